@@ -1,0 +1,74 @@
+/** Helpers for stored message records: sticky flags, importance, locations and inline images. */
+import { getLocalStore } from "../registries";
+import type { AuthenticatedUser } from "../types/auth";
+
+interface StickyFlags {
+  hasSentReadReceipt?: boolean;
+  isEdited?: boolean;
+  isDeleted?: boolean;
+  isImportant?: boolean;
+}
+
+/** The four flags never go back from true to false when a stored record is replaced. */
+export function mergeStickyMessageFlags<T extends StickyFlags>(stored: StickyFlags | null | undefined, incoming: T): T {
+  if (!stored) return incoming;
+  return {
+    ...incoming,
+    hasSentReadReceipt: stored.hasSentReadReceipt === true || incoming.hasSentReadReceipt === true,
+    isEdited: stored.isEdited === true || incoming.isEdited === true,
+    isDeleted: stored.isDeleted === true || incoming.isDeleted === true,
+    isImportant: stored.isImportant === true || incoming.isImportant === true,
+  };
+}
+
+interface ImportantFlagStore {
+  setIsImportantFlag(user: AuthenticatedUser, messageId: string, flag: boolean): Promise<void>;
+}
+
+export interface TimelineEntryLike {
+  isImportant?: boolean;
+  original: { messageId: string };
+}
+
+export async function toggleImportantFlag(user: AuthenticatedUser, entry: TimelineEntryLike): Promise<void> {
+  const store: ImportantFlagStore = getLocalStore();
+  await store.setIsImportantFlag(user, entry.original.messageId, !(entry.isImportant === true));
+}
+
+export interface LocationPayload {
+  latitude: number;
+  longitude: number;
+  [field: string]: unknown;
+}
+
+export function isLocationPayload(value: unknown): value is LocationPayload {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as { latitude?: unknown; longitude?: unknown };
+  return typeof v.latitude === "number" && typeof v.longitude === "number";
+}
+
+/**
+ * The stored content of a location message. A stored copy that already holds a location is kept
+ * when the new copy carries none, so a later unreadable copy cannot erase it.
+ */
+export function buildLocationPayload(
+  location: unknown,
+  timestamp: string | undefined,
+  stored: { encryptedMessageDataBase64?: string | null } | null | undefined,
+): string {
+  if (!isLocationPayload(location) && stored && typeof stored.encryptedMessageDataBase64 === "string") {
+    try {
+      const parsed: unknown = JSON.parse(stored.encryptedMessageDataBase64);
+      if (isLocationPayload((parsed as { message?: unknown } | null)?.message)) return stored.encryptedMessageDataBase64;
+    } catch {
+      // Not JSON: build from the new location.
+    }
+  }
+  return JSON.stringify({ message: location, timestamp, isLocationMessage: true });
+}
+
+export function toImageDataUrl(base64: string | null | undefined): string {
+  if (!base64) return "";
+  if (base64.startsWith("data:")) return base64;
+  return `data:image/jpeg;base64,${base64}`;
+}

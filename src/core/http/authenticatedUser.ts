@@ -1,0 +1,47 @@
+import type { AuthenticatedUser, AuthenticatedUserProfile, SignInUser } from "../types/auth";
+
+const DECODE_FAILED = "Failed to decode id_token payload";
+
+/** The payload of a JWT as a record. The signature is not verified: the token came from our own provider. */
+export function decodeJwtPayload(jwt: string): Record<string, unknown> {
+  try {
+    const parts = jwt.split(".");
+    if (parts.length !== 3) throw new Error(DECODE_FAILED);
+    let b64 = parts[1].replace(/-/g, "+").replace(/_/g, "/");
+    while (b64.length % 4 !== 0) b64 += "=";
+    const binary = atob(b64);
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) throw new Error(DECODE_FAILED);
+    return payload as Record<string, unknown>;
+  } catch {
+    throw new Error(DECODE_FAILED);
+  }
+}
+
+function textClaim(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The session record services receive; the refresh token and all other claims stay behind. */
+export function toAuthenticatedUser(user: SignInUser): AuthenticatedUser {
+  const p = (user.profile ?? {}) as Record<string, unknown>;
+  const profile: AuthenticatedUserProfile = { sub: textClaim(p.sub) ?? "" };
+  const name = textClaim(p.name);
+  const email = textClaim(p.email);
+  const preferred = textClaim(p.preferred_username);
+  if (name !== undefined) profile.name = name;
+  if (email !== undefined) profile.email = email;
+  if (preferred !== undefined) profile.preferred_username = preferred;
+  return {
+    access_token: user.access_token,
+    id_token: user.id_token ?? "",
+    expires_at: user.expires_at ?? 0,
+    expired: user.expired === true,
+    profile,
+  };
+}
+
+export function getRefreshToken(user: SignInUser | null | undefined): string | null {
+  return user?.refresh_token ? user.refresh_token : null;
+}

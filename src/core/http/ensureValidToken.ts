@@ -1,0 +1,155 @@
+import { User } from "oidc-client-ts";
+import { logWarn } from "../logger";
+import { NetworkStore } from "../networkStore";
+import { getPlatform, getUserManager } from "../registries";
+import type { SignInClient, SignInUser } from "../types/auth";
+import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication } from "./authSessionLink";
+import { decodeJwtPayload, getRefreshToken } from "./authenticatedUser";
+
+/** The identity provider's token answer as the host passes it on. */
+export interface OidcTokenResponse {
+  access_token: string;
+  refresh_token?: string;
+  id_token?: string;
+  token_type?: string;
+  expires_in?: number;
+  scope?: string;
+  [extra: string]: unknown;
+}
+
+export type RefreshResult =
+  | { ok: true; tokens: OidcTokenResponse }
+  | { ok: false; kind: "network"; message?: string; status?: number }
+  | { ok: false; kind: "invalid_grant" | "server_error"; status?: number; message?: string };
+
+/** The one host operation the token check uses. */
+interface TokenRefreshBridge {
+  refreshToken(refreshToken: string): Promise<RefreshResult>;
+}
+
+const RENEW_FAILED = "[Auth] ensureValidToken: silent renew failed:";
+
+/** A failed host refresh, kept as the renewal's failure reason. */
+class BridgeRefreshFailure extends Error {
+  constructor(readonly result: Extract<RefreshResult, { ok: false }>) {
+    super(result.message ?? result.kind);
+  }
+}
+
+function desktopBridge(): TokenRefreshBridge | undefined {
+  const bridge = (globalThis as { desktopBridge?: Partial<TokenRefreshBridge> }).desktopBridge;
+  return bridge && typeof bridge.refreshToken === "function" ? (bridge as TokenRefreshBridge) : undefined;
+}
+
+function hasProfile(profile: unknown): boolean {
+  return typeof profile === "object" && profile !== null && Object.keys(profile).length > 0;
+}
+
+/** The sign-in client user built from a host token answer. */
+export function signInUserFromTokens(tokens: OidcTokenResponse, previousProfile?: unknown): SignInUser {
+  const profile = hasProfile(previousProfile)
+    ? (previousProfile as SignInUser["profile"])
+    : (decodeJwtPayload(tokens.id_token ?? "") as SignInUser["profile"]);
+  return new User({
+    access_token: tokens.access_token,
+    refresh_token: tokens.refresh_token,
+    id_token: tokens.id_token,
+    token_type: tokens.token_type ?? "Bearer",
+    scope: tokens.scope,
+    expires_at: Math.floor(Date.now() / 1000) + Number(tokens.expires_in ?? 0),
+    profile,
+    session_state: "",
+  });
+}
+
+async function renewThroughBridge(
+  client: SignInClient,
+  bridge: TokenRefreshBridge,
+  stored: SignInUser,
+  refreshToken: string,
+): Promise<SignInUser | null> {
+  const result = await bridge.refreshToken(refreshToken);
+  if (!result.ok) {
+    if (result.kind === "network" || result.kind === "server_error") NetworkStore.getState().setOffline();
+    throw new BridgeRefreshFailure(result);
+  }
+  if (isAuthTornDown()) return null;
+  const renewed = signInUserFromTokens(result.tokens, stored.profile);
+  await client.storeUser(renewed);
+  if (isAuthTornDown()) {
+    // The sign-out may have removed the stored user before our write landed; take ours back out so
+    // no tokens outlive the session. A user stored by a newer sign-in is left alone.
+    try {
+      const now = await client.getUser();
+      if (now && now.access_token === renewed.access_token) await client.removeUser();
+    } catch {
+      // Nothing more can be done; the next sign-in replaces the stored user anyway.
+    }
+    return null;
+  }
+  await client.events.load(renewed);
+  return renewed;
+}
+
+function logRenewalFailure(err: unknown): void {
+  if (err instanceof BridgeRefreshFailure) {
+    const r = err.result;
+    logWarn(RENEW_FAILED, r.kind ?? "unknown", r.status !== undefined ? `(status ${r.status})` : "", r.message ?? "");
+    return;
+  }
+  const e = (typeof err === "object" && err !== null ? err : {}) as {
+    error?: unknown;
+    message?: unknown;
+    error_description?: unknown;
+  };
+  const code = typeof e.error === "string" && e.error !== "" ? e.error
+    : typeof e.message === "string" && e.message !== "" ? e.message
+      : "unknown";
+  logWarn(RENEW_FAILED, code, typeof e.error_description === "string" ? e.error_description : "");
+}
+
+let renewalInFlight: Promise<SignInUser | null> | null = null;
+
+/** Starts a renewal, or returns null when the desktop has nothing to renew with. */
+function startRenewal(client: SignInClient, stored: SignInUser | null): Promise<SignInUser | null> | null {
+  let attempt: Promise<SignInUser | null>;
+  const bridge = getPlatform().isDesktop ? desktopBridge() : undefined;
+  if (bridge) {
+    const refreshToken = getRefreshToken(stored);
+    if (!stored || !refreshToken) return null;
+    attempt = renewThroughBridge(client, bridge, stored, refreshToken);
+  } else {
+    attempt = (async () => client.signinSilent())();
+  }
+  const renewal = attempt.then(
+    (user) => user ?? null,
+    (err: unknown) => {
+      logRenewalFailure(err);
+      const reason = err instanceof BridgeRefreshFailure ? err.result : err;
+      if (isInvalidGrant(reason)) requestForcedReauthentication("invalid_grant on token refresh");
+      return null;
+    },
+  );
+  const slot = renewal.finally(() => {
+    if (renewalInFlight === slot) renewalInFlight = null;
+  });
+  return slot;
+}
+
+/**
+ * An access token the sign-in client does not consider expired, renewing the session when needed.
+ * Concurrent callers share one renewal; when no better token can be had, the caller's fallback
+ * token comes back. Rejects only when the stored user cannot be read.
+ */
+export async function ensureValidToken(fallbackToken: string): Promise<string> {
+  const client = getUserManager<SignInClient>();
+  const stored = await client.getUser();
+  if (stored && stored.expired !== true) return stored.access_token;
+  if (!renewalInFlight) {
+    const started = startRenewal(client, stored);
+    if (!started) return fallbackToken;
+    renewalInFlight = started;
+  }
+  const renewed = await renewalInFlight;
+  return renewed?.access_token || fallbackToken;
+}

@@ -1,0 +1,21 @@
+export { apiPath, encodePathSegment, joinUrl } from "./apiPath";
+export { decodeJwtPayload, getRefreshToken, toAuthenticatedUser } from "./authenticatedUser";
+export {
+  isAuthTornDown,
+  isInvalidGrant,
+  registerForcedReauthenticationHandler,
+  requestForcedReauthentication,
+  setAuthTornDown,
+} from "./authSessionLink";
+export { ensureValidToken, signInUserFromTokens, type OidcTokenResponse, type RefreshResult } from "./ensureValidToken";
+export { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "./errors";
+export {
+  fetchWithToken,
+  READ_ONLY_REFUSAL,
+  REQUEST_TIMEOUT_MS,
+  type FetchWithTokenOptions,
+  type FetchWithTokenRequest,
+} from "./fetchWithToken";
+export { normalizeLogPath } from "./normalizeLogPath";
+export { noteServerAnswer } from "./noteServerAnswer";
+export { parseCommandEnvelope, parseJsonResponse } from "./responseBody";

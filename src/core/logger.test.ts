@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHostLogConsole, routeConsoleToHostLog } from "./hostLogConsole";
+import {
+  addLogSink,
+  createLogger,
+  logDebug,
+  logInfo,
+  logMessage,
+  logWarn,
+  type LogEntry,
+  serializeError,
+  setLogThreshold,
+  writeErrorLog,
+} from "./logger";
+
+let spies: Record<"debug" | "log" | "warn" | "error", ReturnType<typeof vi.spyOn>>;
+let entries: LogEntry[];
+let cleanups: (() => void)[];
+
+beforeEach(() => {
+  spies = {
+    debug: vi.spyOn(console, "debug").mockImplementation(() => {}),
+    log: vi.spyOn(console, "log").mockImplementation(() => {}),
+    warn: vi.spyOn(console, "warn").mockImplementation(() => {}),
+    error: vi.spyOn(console, "error").mockImplementation(() => {}),
+  };
+  entries = [];
+  cleanups = [addLogSink({ write: (e) => entries.push(e) })];
+});
+
+afterEach(() => {
+  cleanups.forEach((c) => c());
+  setLogThreshold("warn");
+  vi.restoreAllMocks();
+});
+
+describe("writing entries", () => {
+  it("cuts the leading tag into the entry and prints the whole text", () => {
+    logWarn("[API] GET /chats/:id → 404 (3ms)");
+    expect(spies.warn).toHaveBeenCalledWith("[API] GET /chats/:id → 404 (3ms)");
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toEqual({ level: "warn", timestamp: expect.any(String), message: "GET /chats/:id → 404 (3ms)", tag: "API" });
+    expect(new Date(entries[0].timestamp).toISOString()).toBe(entries[0].timestamp);
+    expect("data" in entries[0]).toBe(false);
+  });
+
+  it("drops entries below the threshold entirely", () => {
+    logInfo("[API] fine");
+    logMessage("x");
+    logDebug("y");
+    expect(Object.values(spies).every((s) => s.mock.calls.length === 0)).toBe(true);
+    expect(entries).toEqual([]);
+  });
+
+  it.each([
+    [logDebug, "debug", "debug"],
+    [logMessage, "info", "log"],
+    [logInfo, "info", "log"],
+    [logWarn, "warn", "warn"],
+    [writeErrorLog, "error", "error"],
+  ] as const)("%o writes level %s to console.%s", (fn, level, method) => {
+    setLogThreshold("debug");
+    fn("m");
+    expect(spies[method]).toHaveBeenCalledWith("m");
+    expect(entries[0].level).toBe(level);
+  });
+
+  it.each([
+    [["plain text"], { message: "plain text" }],
+    [["[] no tag"], { message: "[] no tag" }],
+    [[" [A] later"], { message: " [A] later" }],
+    [["[Auth]x"], { message: "x", tag: "Auth" }],
+    [[], { message: "" }],
+    [[42, "x"], { message: "42", data: "x" }],
+    [["[T] m", 1, { a: 2 }], { message: "m", tag: "T", data: [1, { a: 2 }] }],
+  ])("entry of %j", (args, expected) => {
+    logWarn(...args);
+    const { level: _l, timestamp: _t, ...rest } = entries[0];
+    expect(rest).toEqual(expected);
+  });
+
+  it("scoped logger: bracketed tag first, caller's arguments as data", () => {
+    setLogThreshold("info");
+    createLogger("ptt-sfu").log("joined", 7);
+    expect(spies.log).toHaveBeenCalledWith("[ptt-sfu]", "joined", 7);
+    expect(entries[0]).toMatchObject({ level: "info", tag: "ptt-sfu", message: "", data: ["joined", 7] });
+    createLogger("ptt-sync").error("boom");
+    expect(entries[1]).toMatchObject({ level: "error", tag: "ptt-sync", message: "", data: "boom" });
+  });
+
+  it("a sink that logs cannot recurse; a throwing sink does not stop the next one", () => {
+    const second: LogEntry[] = [];
+    cleanups.push(
+      addLogSink({
+        write: () => {
+          logWarn("[Sink] inner");
+          throw new Error("sink broke");
+        },
+      }),
+      addLogSink({ write: (e) => second.push(e) }),
+    );
+    expect(() => logWarn("outer")).not.toThrow();
+    expect(spies.warn.mock.calls).toEqual([["outer"], ["[Sink] inner"]]);
+    expect(entries.map((e) => e.message)).toEqual(["outer"]);
+    expect(second.map((e) => e.message)).toEqual(["outer"]);
+    logWarn("next"); // the writing flag was cleared
+    expect(second.map((e) => e.message)).toEqual(["outer", "next"]);
+  });
+
+  it("masks a token in the entry's message", () => {
+    logWarn("[SignalR] connect wss://h/hub?id=1&access_token=abc.def failed");
+    expect(entries[0].message).toBe("connect wss://h/hub?id=1&access_token=[redacted] failed");
+  });
+});
+
+describe("serializeError", () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  it.each([
+    ["an error", Object.assign(new TypeError("bad"), { stack: "TypeError: bad\n at x" }), { message: "bad", name: "TypeError", stack: "TypeError: bad\n at x" }],
+    ["an error-like object", { message: "m", error: "invalid_grant" }, { message: "m", name: "Error" }],
+    ["an error-like object with name and stack", { message: "m", name: "N", stack: "s" }, { message: "m", name: "N", stack: "s" }],
+    ["a plain object", { a: 1, b: [2] }, { value: '{"a":1,"b":[2]}' }],
+    ["a cyclic object", cyclic, { value: "[object Object]" }],
+    ["a text", "just text", { value: "just text" }],
+    ["a number", 5, { value: "5" }],
+    ["undefined", undefined, { value: "undefined" }],
+    ["an object without prototype", Object.create(null), { value: "{}" }],
+  ])("of %s", (_name, input, expected) => {
+    expect(serializeError(input)).toEqual(expected);
+  });
+
+  it.each([
+    [new Error("GET https://h/cb?code=abc123&state=s failed"), "abc123"],
+    [{ headers: { Authorization: "Bearer eyJhbGci.payload.sig" } }, "eyJhbGci"],
+    [{ refresh_token: "rt-secret", user: "u" }, "rt-secret"],
+    ["wss://h/hub?access_token=tok-secret", "tok-secret"],
+  ])("masks credentials in %o", (input, secret) => {
+    const out = JSON.stringify(serializeError(input));
+    expect(out).not.toContain(secret);
+    expect(out).toContain("[redacted]");
+  });
+});
+
+describe("console routing to the host log", () => {
+  function fakeConsole() {
+    const printed: [string, unknown[]][] = [];
+    const mk = (m: string) => (...a: unknown[]) => printed.push([m, a]);
+    return { printed, console: { debug: mk("debug"), log: mk("log"), info: mk("info"), warn: mk("warn"), error: mk("error") } };
+  }
+
+  it("prints as before and forwards clone-safe, masked values at the matching host level", () => {
+    const page = fakeConsole();
+    const host: [string, unknown[]][] = [];
+    const channel = {
+      debug: (...a: unknown[]) => host.push(["debug", a]),
+      info: (...a: unknown[]) => host.push(["info", a]),
+      warn: (...a: unknown[]) => host.push(["warn", a]),
+      error: (...a: unknown[]) => host.push(["error", a]),
+    };
+    const routed = createHostLogConsole(page.console, channel);
+    const err = Object.assign(new Error("x"), { stack: "Error: x\n at y" });
+    routed.log("[SignalR] up", 3, { t: "Bearer abc" }, err);
+    routed.error("[DataStore] failed", null);
+    expect(page.printed[0]).toEqual(["log", ["[SignalR] up", 3, { t: "Bearer abc" }, err]]);
+    expect(host).toEqual([
+      ["info", ["[SignalR] up", 3, '{"t":"Bearer [redacted]"}', "Error: x\n at y"]],
+      ["error", ["[DataStore] failed", null]],
+    ]);
+  });
+
+  it("leaves the console alone without a bridge, replaces it once with one", () => {
+    const page = fakeConsole();
+    const target = { console: page.console as unknown as Console } as Parameters<typeof routeConsoleToHostLog>[0];
+    const original = page.console.warn;
+    expect(routeConsoleToHostLog(target)).toBe(false);
+    expect(target!.console.warn).toBe(original);
+    const forwarded: unknown[][] = [];
+    const log = { debug: () => {}, info: () => {}, warn: (...a: unknown[]) => forwarded.push(a), error: () => {} };
+    const withBridge = { console: page.console as unknown as Console, desktopBridge: { log } };
+    expect(routeConsoleToHostLog(withBridge)).toBe(true);
+    withBridge.console.warn("[Auth] w");
+    expect(forwarded).toEqual([["[Auth] w"]]);
+    expect(page.printed).toEqual([["warn", ["[Auth] w"]]]);
+    expect(routeConsoleToHostLog(withBridge)).toBe(false);
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * Start-up registries: module-level slots that the boot sequence fills once and that services read
+ * at the moment of use, so no service depends on start-up order or imports its configuration, the
+ * session, the platform, the language runtime, the local store or the sign-in client directly.
+ *
+ * Registering again replaces the value; nothing clears a registry.
+ */
+import type { AppConfig } from "./appConfig";
+import type { CryptoProvider } from "../messaging/crypto/types";
+import type { AuthenticatedUser } from "./types/auth";
+
+export interface PlatformInfo {
+  isDesktop: boolean;
+  isMobile: boolean;
+  isWeb: boolean;
+}
+
+export interface TokenProvider {
+  /** The stored sign-in user's access token, or null when nobody is signed in. */
+  getAccessToken(): Promise<string | null>;
+  /** The stored sign-in user as an `AuthenticatedUser`, or null. */
+  getAuthenticatedUser(): Promise<AuthenticatedUser | null>;
+  /** A token the sign-in client does not consider expired, else the fallback token. */
+  ensureValidToken(fallbackToken: string): Promise<string>;
+}
+
+export type LanguageChanger = (language: string) => Promise<unknown>;
+export type LanguageGetter = () => string;
+export type ForcedOfflineHandler = (forcedOffline: boolean) => void | Promise<void>;
+
+const DEFAULT_PLATFORM: Readonly<PlatformInfo> = Object.freeze({ isDesktop: false, isMobile: false, isWeb: true });
+
+/** The language of the English master table, the interface's fallback language. */
+const DEFAULT_LANGUAGE = "en";
+
+const defaultLanguageChanger: LanguageChanger = async () => {
+  console.warn("[languageProvider] No language changer registered");
+};
+
+let appConfig: AppConfig | undefined;
+let tokenProvider: TokenProvider | undefined;
+let platform: PlatformInfo = DEFAULT_PLATFORM;
+let languageChanger: LanguageChanger = defaultLanguageChanger;
+let languageGetter: LanguageGetter | undefined;
+let localStore: unknown;
+let localStoreRegistered = false;
+let userManager: unknown;
+let userManagerRegistered = false;
+let forcedOfflineHandler: ForcedOfflineHandler | undefined;
+
+export function registerAppConfig(config: AppConfig): void {
+  appConfig = config;
+}
+
+export function getAppConfig(): AppConfig {
+  if (!appConfig) throw new Error("AppConfig not registered. Call registerAppConfig() at app initialization.");
+  return appConfig;
+}
+
+export function registerTokenProvider(provider: TokenProvider): void {
+  tokenProvider = provider;
+}
+
+export function getTokenProvider(): TokenProvider {
+  if (!tokenProvider) {
+    throw new Error("TokenProvider not registered. Call registerTokenProvider() at app initialization.");
+  }
+  return tokenProvider;
+}
+
+export function registerPlatform(info: PlatformInfo): void {
+  platform = { ...info };
+}
+
+export function getPlatform(): PlatformInfo {
+  return platform;
+}
+
+export function registerLanguageChanger(changer: LanguageChanger): void {
+  languageChanger = changer;
+}
+
+export async function requestLanguageChange(language: string): Promise<void> {
+  await languageChanger(language);
+}
+
+export function registerLanguageGetter(getter: LanguageGetter): void {
+  languageGetter = getter;
+}
+
+/** The current language; the master table's language until the language runtime registers. */
+export function getCurrentLanguage(): string {
+  return languageGetter ? languageGetter() : DEFAULT_LANGUAGE;
+}
+
+export function registerLocalStore<T>(store: T): void {
+  localStore = store;
+  localStoreRegistered = true;
+}
+
+/** The local store facade; typed by the caller, which knows the facade's shape. */
+export function getLocalStore<T = unknown>(): T {
+  if (!localStoreRegistered) {
+    throw new Error("LocalStore not registered. Call registerLocalStore() at app initialization.");
+  }
+  return localStore as T;
+}
+
+export function registerUserManager<T>(manager: T): void {
+  userManager = manager;
+  userManagerRegistered = true;
+}
+
+/** The sign-in client; typed by the caller. */
+export function getUserManager<T = unknown>(): T {
+  if (!userManagerRegistered) {
+    throw new Error("UserManager not registered. Call registerUserManager() at app initialization.");
+  }
+  return userManager as T;
+}
+
+export function registerForcedOfflineHandler(handler: ForcedOfflineHandler): void {
+  forcedOfflineHandler = handler;
+}
+
+/** The registered forced-offline handler, if any; the network store calls it on every change. */
+export function getForcedOfflineHandler(): ForcedOfflineHandler | undefined {
+  return forcedOfflineHandler;
+}
+
+let cryptoProvider: CryptoProvider | undefined;
+
+/** Keeps the Olm/Megolm object factory; the boot sequence registers it once the library is loaded. */
+export function registerCryptoProvider(provider: CryptoProvider): void {
+  cryptoProvider = provider;
+}
+
+export function getCryptoProvider(): CryptoProvider {
+  if (!cryptoProvider) {
+    throw new Error("CryptoProvider not registered. Call registerCryptoProvider() at app initialization.");
+  }
+  return cryptoProvider;
+}

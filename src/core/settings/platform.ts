@@ -1,0 +1,57 @@
+/**
+ * Platform detection: whether the page runs in the desktop application's window, and on which
+ * operating system. Also the page's narrow view of the desktop bridge members the core calls.
+ */
+
+/** The desktop shell names itself in its pages' user agent; compared in lower case. */
+export const DESKTOP_USER_AGENT_MARKER = "electron";
+
+/** The members of the desktop bridge that the core services call. */
+export interface CoreDesktopBridge {
+  platform?: string;
+  setTheme?: (theme: string) => unknown;
+  setSpellCheckerLanguage?: (language: string) => unknown;
+  getAppVersion?: () => Promise<string>;
+}
+
+export function getDesktopBridge(): CoreDesktopBridge | undefined {
+  const bridge = (globalThis as { desktopBridge?: unknown }).desktopBridge;
+  return typeof bridge === "object" && bridge !== null ? (bridge as CoreDesktopBridge) : undefined;
+}
+
+interface WindowLike {
+  navigator?: { userAgent?: string; platform?: string };
+}
+
+function currentWindow(): WindowLike | undefined {
+  return typeof window === "undefined" ? undefined : (window as unknown as WindowLike);
+}
+
+export function detectIsDesktop(win: WindowLike | undefined = currentWindow()): boolean {
+  const ua = win?.navigator?.userAgent;
+  return typeof ua === "string" && ua.toLowerCase().includes(DESKTOP_USER_AGENT_MARKER);
+}
+
+export interface DesktopPlatform {
+  isDesktop: boolean;
+  isMac: boolean;
+  isWindows: boolean;
+}
+
+export function detectDesktopPlatform(
+  win: WindowLike | undefined = currentWindow(),
+  bridge: CoreDesktopBridge | undefined = getDesktopBridge(),
+): DesktopPlatform {
+  const desktop = detectIsDesktop(win);
+  if (desktop) {
+    const platform = bridge?.platform;
+    return { isDesktop: true, isMac: platform === "darwin", isWindows: platform === "win32" };
+  }
+  const platformText = win?.navigator?.platform ?? "";
+  return { isDesktop: false, isMac: platformText.includes("Mac"), isWindows: platformText.includes("Win") };
+}
+
+/** Read once at load: a page never moves between the desktop window and a browser. */
+export const isDesktop: boolean = detectIsDesktop();
+
+export const desktopPlatform: DesktopPlatform = detectDesktopPlatform();

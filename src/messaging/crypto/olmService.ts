@@ -1,0 +1,735 @@
+/**
+ * The Olm service: owns the signed-in user's Olm account and every Olm session of this device,
+ * and offers the Megolm group-session operations of the senders and the synchronisation code.
+ * It reaches the crypto library only through the registered crypto provider and keeps its state
+ * in the local store.
+ */
+import { getCryptoProvider } from "../../core/registries";
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { OlmSessionRecord } from "../../core/types/crypto";
+import { encodeMegolmPayload } from "./megolmPayload";
+import type { Account, CryptoProvider, InboundGroupSession, OutboundGroupSession, Session } from "./types";
+
+/** The user fields the service reads: the id (`profile.sub`) and, for the store, the token. */
+export type OlmUser = Pick<AuthenticatedUser, "access_token"> & { profile: Pick<AuthenticatedUser["profile"], "sub"> };
+
+/** The local store operations that hold the Olm state. */
+export interface OlmStateStore {
+  getOlmPickle(user: OlmUser): Promise<string | null>;
+  saveOlmPickle(user: OlmUser, pickle: string): Promise<void>;
+  saveSessionData(user: OlmUser, record: OlmSessionRecord): Promise<void>;
+  getSessionData(user: OlmUser, sessionId: string): Promise<OlmSessionRecord | undefined>;
+  getAllSessionDataForUser(user: OlmUser): Promise<OlmSessionRecord[]>;
+  deleteSessionData(user: OlmUser, sessionId: string): Promise<void>;
+}
+
+/**
+ * The shipped default of the pickle passphrase. Deployments may supply their own through
+ * `setPickleSecret` (or the environment key below); every installation that must read stored
+ * accounts and sessions keeps the value it pickled them with.
+ */
+export const DEFAULT_OLM_PICKLE_SECRET = "quorvil-olm-pickle";
+
+/** Environment key under which a deployment may supply its pickle passphrase. */
+export const OLM_PICKLE_SECRET_ENV_KEY = "VITE_OLM_PICKLE_SECRET";
+
+/** The pickle passphrase of an environment map: its value when present and not empty, else the default. */
+export function pickleSecretFromEnv(env: Readonly<Record<string, string | undefined>>): string {
+  const value = env[OLM_PICKLE_SECRET_ENV_KEY];
+  return value ? value : DEFAULT_OLM_PICKLE_SECRET;
+}
+
+/** The `encryptionType` of every Megolm-encrypted chat message. */
+export const MegolmEncryptionType = { Group: "group" } as const;
+
+export type OlmEncryptionType = "PREKEY" | "MESSAGE";
+
+/** Where `encryptMessage` encrypts: a new outbound session, or a stored one. */
+export type OlmEncryptTarget =
+  | { type: "NewSession"; theirIdentityKey: string; theirOneTimeKey: string; theirDeviceId: string }
+  | { type: "ExistingSession"; sessionId: string; encodedSession: string; theirDeviceId: string };
+
+/**
+ * How the loaded account came about:
+ * - "loaded": restored from the stored pickle;
+ * - "created": no account was stored, a new one was made and stored;
+ * - "replaced": the stored pickle could not be restored (wrong pickle secret or damaged data); a
+ *   fresh account with a new identity key serves in memory, and the unreadable pickle is kept
+ *   until `confirmIdentityPublished` is called. The server does not know the fresh identity:
+ *   the device-registration code must publish the fresh keys (identity key, one-time keys,
+ *   fallback key) or send the device through activation again, then confirm. Until then every
+ *   load of this user reports "replaced" again, also after a reload.
+ */
+export type OlmAccountOrigin = "loaded" | "created" | "replaced";
+
+export interface OlmLocalAccountInfo {
+  maxOneTimeKeys: number;
+  unpublishedKeys: Record<string, string>;
+  unpublishedCount: number;
+  fallbackKey: Record<string, string>;
+}
+
+export interface OlmEncryptResult {
+  cipherTextBase64: string;
+  encryptionType: OlmEncryptionType;
+  sessionId: string;
+  encodedSession: string;
+}
+
+export interface OlmDecryptResult {
+  messageContentEncoded: string;
+  sessionId: string;
+  encodedSession: string;
+}
+
+export interface MegolmEncryptResult {
+  cipherTextEncoded: string;
+  encryptionType: typeof MegolmEncryptionType.Group;
+  sessionId: string;
+  /** The advanced session; store it before the next encryption in the same chat. */
+  encodedSession: string;
+}
+
+export interface MegolmDecryptResult {
+  /** The base64 payload text (decode it with `decodeMegolmPayload`). */
+  messageContentEncoded: string;
+  sessionId: string;
+  messageIndex: number;
+}
+
+/**
+ * A pre-key message that an already stored session of the sender accepts, but that no longer
+ * decrypts: a copy of a message this device has decrypted before (the server served it again).
+ * Nothing was changed; the caller can acknowledge it and move on.
+ */
+export class OlmDuplicateMessageError extends Error {
+  override readonly name = "OlmDuplicateMessageError";
+  readonly sessionId: string;
+
+  constructor(sessionId: string) {
+    super(`OLM_MESSAGE_ALREADY_DECRYPTED: the pre-key message belongs to session ${sessionId}, which has moved past it`);
+    this.sessionId = sessionId;
+  }
+}
+
+/**
+ * A Megolm message index met twice: either an encryption from an outbound state that was not
+ * the latest (the advanced session was not stored), or a received message that carries an index
+ * already seen with different content.
+ */
+export class MegolmIndexReuseError extends Error {
+  override readonly name = "MegolmIndexReuseError";
+  readonly sessionId: string;
+  readonly messageIndex: number;
+
+  constructor(message: string, sessionId: string, messageIndex: number) {
+    super(message);
+    this.sessionId = sessionId;
+    this.messageIndex = messageIndex;
+  }
+}
+
+function latin1Base64(text: string): string {
+  return btoa(text);
+}
+
+/** The group-session serialisation key of a user: base64 of the user id, one byte per character. */
+export function getSerializationKey(userId: string): string {
+  return latin1Base64(userId);
+}
+
+function causeText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function provider(): CryptoProvider {
+  return getCryptoProvider();
+}
+
+/** Base64 of the session's pickle under the user's serialisation key. */
+export function serializeOutboundGroupSession(session: OutboundGroupSession, userId: string): string {
+  try {
+    return latin1Base64(session.pickle(getSerializationKey(userId)));
+  } catch (err) {
+    throw new Error(`Failed to serialize OutboundGroupSession to Base64 string: ${causeText(err)}`);
+  }
+}
+
+/** Restores an outbound group session serialised with `serializeOutboundGroupSession`. */
+export function deserializeOutboundGroupSession(serialised: string, key: string): OutboundGroupSession {
+  try {
+    const session = provider().createOutboundGroupSession();
+    session.unpickle(key, atob(serialised));
+    return session;
+  } catch (err) {
+    throw new Error(`Failed to deserialize OutboundGroupSession from Base64 string: ${causeText(err)}`);
+  }
+}
+
+/** Base64 of an Olm session's pickle under the passphrase. */
+export function serializeSession(session: Session, passphrase: string): string {
+  try {
+    return latin1Base64(session.pickle(passphrase));
+  } catch (err) {
+    throw new Error(`Failed to serialize OlmSession to Base64 string: ${causeText(err)}`);
+  }
+}
+
+/** Restores an Olm session serialised with `serializeSession`. */
+export function deserializeSession(serialised: string, passphrase: string): Session {
+  try {
+    const session = provider().createSession();
+    session.unpickle(passphrase, atob(serialised));
+    return session;
+  } catch (err) {
+    throw new Error(`Failed to deserialize OlmSession from Base64 string: ${causeText(err)}`);
+  }
+}
+
+function defaultStore(): OlmStateStore {
+  return getLocalStore<OlmStateStore>();
+}
+
+/** Stores an Olm session record (replacing the one with the same session id). */
+export function saveOlmSessionRecord(user: OlmUser, record: OlmSessionRecord, store = defaultStore()): Promise<void> {
+  return store.saveSessionData(user, record);
+}
+
+/** The Olm session record with that session id, or absent. */
+export function getOlmSessionRecord(
+  user: OlmUser,
+  sessionId: string,
+  store = defaultStore(),
+): Promise<OlmSessionRecord | undefined> {
+  return store.getSessionData(user, sessionId);
+}
+
+/** Every Olm session record of the signed-in user. */
+export function getAllOlmSessionRecords(user: OlmUser, store = defaultStore()): Promise<OlmSessionRecord[]> {
+  return store.getAllSessionDataForUser(user);
+}
+
+/** The records whose `peerUserId` equals the given id exactly. */
+export async function getOlmSessionRecordsForPeer(
+  user: OlmUser,
+  peerUserId: string,
+  store = defaultStore(),
+): Promise<OlmSessionRecord[]> {
+  const all = await store.getAllSessionDataForUser(user);
+  return all.filter((r) => r.peerUserId === peerUserId);
+}
+
+/** Deletes the Olm session record with that session id. */
+export function deleteOlmSessionRecord(user: OlmUser, sessionId: string, store = defaultStore()): Promise<void> {
+  return store.deleteSessionData(user, sessionId);
+}
+
+function sameDevice(a: string | undefined, b: string | undefined): boolean {
+  return (a ?? "").toLowerCase() === (b ?? "").toLowerCase();
+}
+
+function parseMaybeJson(value: unknown): unknown {
+  if (typeof value !== "string") return value;
+  return JSON.parse(value) as unknown;
+}
+
+/** The `curve25519` member of a key list when it has one, else the map itself. */
+function keyMap(value: unknown, unwrapOnlyWhenPresent: boolean): Record<string, string> {
+  const parsed = parseMaybeJson(value);
+  if (typeof parsed !== "object" || parsed === null) return {};
+  const rec = parsed as Record<string, unknown>;
+  if (typeof rec.curve25519 === "object" && rec.curve25519 !== null) return { ...(rec.curve25519 as Record<string, string>) };
+  if (!unwrapOnlyWhenPresent) return {};
+  return { ...(rec as Record<string, string>) };
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+// Decrypted Olm messages kept for the page's life, so a copy served again gives the same result.
+const RECENT_OLM_RESULTS_LIMIT = 256;
+// Message indexes remembered per inbound Megolm session.
+const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;
+
+export interface OlmServiceOptions {
+  /** The store that holds the Olm state; the registered local store when not given. */
+  store?: () => OlmStateStore;
+  /** The crypto provider; the registered one when not given. */
+  cryptoProvider?: () => CryptoProvider;
+  pickleSecret?: string;
+}
+
+export class OlmService {
+  account: Account | null = null;
+  currentUserId: string | null = null;
+  pickleSecret: string;
+  decryptLocks = new Map<string, Promise<unknown>>();
+
+  private accountOrigin: OlmAccountOrigin = "loaded";
+  private readonly loads = new Map<string, Promise<OlmAccountOrigin>>();
+  private readonly replacedListeners = new Set<(userId: string) => void>();
+  private readonly recentOlmResults = new Map<string, OlmDecryptResult>();
+  private readonly nextOutboundIndex = new Map<string, number>();
+  private readonly seenInboundIndexes = new Map<string, Map<number, string>>();
+  private readonly storeOf: () => OlmStateStore;
+  private readonly providerOf: () => CryptoProvider;
+
+  constructor(options: OlmServiceOptions = {}) {
+    this.storeOf = options.store ?? defaultStore;
+    this.providerOf = options.cryptoProvider ?? getCryptoProvider;
+    this.pickleSecret = options.pickleSecret ?? DEFAULT_OLM_PICKLE_SECRET;
+  }
+
+  /** Replaces the pickle passphrase; it must be the one the stored state was pickled with. */
+  setPickleSecret(secret: string): void {
+    if (!secret) throw new Error("The Olm pickle secret must not be empty");
+    this.pickleSecret = secret;
+  }
+
+  /**
+   * Subscribes to the replacement of an unreadable stored account by a fresh one (see
+   * `OlmAccountOrigin` "replaced"); gives the function that unsubscribes.
+   */
+  onIdentityReplaced(listener: (userId: string) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  /**
+   * Loads the user's account from the store, or creates one; concurrent calls for one user share
+   * one load. Resolves with how the account came about (see `OlmAccountOrigin`).
+   */
+  init(user: OlmUser): Promise<OlmAccountOrigin> {
+    const userId = user.profile.sub;
+    if (this.account && this.currentUserId === userId) return Promise.resolve(this.accountOrigin);
+    const running = this.loads.get(userId);
+    if (running) return running;
+    const load = this.load(user).finally(() => this.loads.delete(userId));
+    this.loads.set(userId, load);
+    return load;
+  }
+
+  private async load(user: OlmUser): Promise<OlmAccountOrigin> {
+    const userId = user.profile.sub;
+    this.currentUserId = userId;
+    this.account = null;
+    const pickle = await this.storeOf().getOlmPickle(user);
+    const account = this.providerOf().createAccount();
+    account.create();
+    let origin: OlmAccountOrigin;
+    if (pickle) {
+      try {
+        account.unpickle(this.pickleSecret, pickle);
+        origin = "loaded";
+      } catch (err) {
+        console.warn(`[OlmService.init] unpickle failed for user=${userId}, creating a fresh account`, causeText(err));
+        origin = "replaced";
+      }
+    } else {
+      origin = "created";
+    }
+    if (this.currentUserId !== userId) {
+      // Another user's load began meanwhile and owns the service now.
+      return origin;
+    }
+    this.account = account;
+    this.accountOrigin = origin;
+    if (origin === "created") await this.saveCurrentAccount(user);
+    if (origin === "replaced") {
+      for (const listener of [...this.replacedListeners]) {
+        try {
+          listener(userId);
+        } catch (err) {
+          console.error("[OlmService] identity-replaced listener failed:", err);
+        }
+      }
+    }
+    return origin;
+  }
+
+  /** True while the loaded account is a fresh replacement whose keys the server does not know yet. */
+  needsIdentityRepublish(user: OlmUser): boolean {
+    return this.currentUserId === user.profile.sub && this.account !== null && this.accountOrigin === "replaced";
+  }
+
+  /**
+   * Called by the device-registration code once the fresh identity's keys are on the server (or
+   * the device went through activation again): stores the fresh account in place of the
+   * unreadable pickle and ends the "replaced" state.
+   */
+  async confirmIdentityPublished(user: OlmUser): Promise<void> {
+    if (!this.needsIdentityRepublish(user)) return;
+    this.accountOrigin = "loaded";
+    await this.saveCurrentAccount(user);
+  }
+
+  /**
+   * Stores the loaded account's pickle. While a replacement account waits for its keys to be
+   * published it is not stored, so that the unreadable pickle (and the signal) survive a reload.
+   */
+  async saveCurrentAccount(user: OlmUser): Promise<void> {
+    if (!this.account || !this.currentUserId) return;
+    if (this.accountOrigin === "replaced") return;
+    const pickle = this.account.pickle(this.pickleSecret);
+    await this.storeOf().saveOlmPickle(user, pickle);
+  }
+
+  private async accountFor(user: OlmUser): Promise<Account> {
+    await this.init(user);
+    if (!this.account || this.currentUserId !== user.profile.sub) {
+      throw new Error(`Olm account of user ${user.profile.sub} is not loaded`);
+    }
+    return this.account;
+  }
+
+  /** The account's Curve25519 identity key. */
+  async generateIdentityKey(user: OlmUser): Promise<string> {
+    const account = await this.accountFor(user);
+    const keys = parseMaybeJson(account.identity_keys()) as { curve25519: string };
+    return keys.curve25519;
+  }
+
+  /** Generates `count` one-time keys and gives the public keys of every unpublished one. */
+  async generatePreKeys(user: OlmUser, count: number): Promise<string[]> {
+    const account = await this.accountFor(user);
+    account.generate_one_time_keys(count);
+    const keys = keyMap(account.one_time_keys(), false);
+    await this.saveCurrentAccount(user);
+    return Object.values(keys);
+  }
+
+  /** Makes a new fallback key and gives its public key. */
+  async generateFallbackKey(user: OlmUser): Promise<string> {
+    const account = await this.accountFor(user);
+    account.generate_fallback_key();
+    const keys = keyMap(account.fallback_key(), true);
+    await this.saveCurrentAccount(user);
+    const values = Object.values(keys);
+    if (values.length === 0) throw new Error("generateFallbackKey produced no keys");
+    return values[0];
+  }
+
+  /** Marks every current one-time key and the fallback key as published. */
+  async markKeysAsPublished(user: OlmUser): Promise<void> {
+    const account = await this.accountFor(user);
+    account.mark_keys_as_published();
+    await this.saveCurrentAccount(user);
+  }
+
+  /** The key stock of the local account. */
+  async inspectLocalAccount(user: OlmUser): Promise<OlmLocalAccountInfo> {
+    const account = await this.accountFor(user);
+    const unpublishedKeys = keyMap(account.one_time_keys(), false);
+    return {
+      maxOneTimeKeys: account.max_number_of_one_time_keys(),
+      unpublishedKeys,
+      unpublishedCount: Object.keys(unpublishedKeys).length,
+      fallbackKey: keyMap(account.fallback_key(), true),
+    };
+  }
+
+  private restoreSession(record: OlmSessionRecord): Session {
+    const session = this.providerOf().createSession();
+    session.unpickle(this.pickleSecret, record.pickledSession);
+    return session;
+  }
+
+  private async storeSession(
+    user: OlmUser,
+    session: Session,
+    peerUserId: string,
+    deviceId: string,
+  ): Promise<{ sessionId: string; pickle: string }> {
+    const sessionId = session.session_id();
+    const pickle = session.pickle(this.pickleSecret);
+    await this.storeOf().saveSessionData(user, {
+      userId: user.profile.sub,
+      peerUserId,
+      sessionId,
+      pickledSession: pickle,
+      deviceId,
+    });
+    return { sessionId, pickle };
+  }
+
+  /** Creates an outbound Olm session to a peer device and stores it. */
+  async createSessionAndStore(args: {
+    localUser: OlmUser;
+    theirIdentityKey: string;
+    theirOneTimeKey: string;
+    theirDeviceId: string;
+    theirUserId: string;
+  }): Promise<{ sessionId: string; encodedSession: string }> {
+    const account = await this.accountFor(args.localUser);
+    const session = this.providerOf().createSession();
+    session.create_outbound(account, args.theirIdentityKey, args.theirOneTimeKey);
+    const { sessionId, pickle } = await this.storeSession(args.localUser, session, args.theirUserId, args.theirDeviceId);
+    return { sessionId, encodedSession: pickle };
+  }
+
+  /** Encrypts for a peer device in a new or stored session and stores the advanced session. */
+  async encryptMessage(
+    user: OlmUser,
+    target: OlmEncryptTarget,
+    peerUserId: string,
+    plaintext: string,
+  ): Promise<OlmEncryptResult> {
+    const account = await this.accountFor(user);
+    let session: Session;
+    if (target.type === "NewSession") {
+      session = this.providerOf().createSession();
+      session.create_outbound(account, target.theirIdentityKey, target.theirOneTimeKey);
+    } else {
+      const record = await this.storeOf().getSessionData(user, target.sessionId);
+      if (!record) throw new Error(`No existing session found for sessionId=${target.sessionId}`);
+      session = this.restoreSession(record);
+    }
+    const encrypted = session.encrypt(plaintext);
+    const { sessionId, pickle } = await this.storeSession(user, session, peerUserId, target.theirDeviceId);
+    return {
+      cipherTextBase64: encrypted.body,
+      encryptionType: encrypted.type === 0 ? "PREKEY" : "MESSAGE",
+      sessionId,
+      encodedSession: pickle,
+    };
+  }
+
+  private rememberResult(key: string, result: OlmDecryptResult): void {
+    this.recentOlmResults.delete(key);
+    this.recentOlmResults.set(key, result);
+    while (this.recentOlmResults.size > RECENT_OLM_RESULTS_LIMIT) {
+      const oldest = this.recentOlmResults.keys().next().value;
+      if (oldest === undefined) break;
+      this.recentOlmResults.delete(oldest);
+    }
+  }
+
+  /**
+   * Decrypts an Olm message of a peer device. A normal message is tried against the stored
+   * sessions of that device. A pre-key message is first tried against the stored sessions of the
+   * sender that it belongs to; only when none does is a new inbound session made from it (which
+   * uses up the one-time key it names). A message that was decrypted before in this page gives
+   * the same result again.
+   */
+  async decryptMessage(
+    user: OlmUser,
+    senderUserId: string,
+    senderDeviceId: string,
+    senderIdentityKey: string,
+    ciphertext: string,
+    type: OlmEncryptionType | string,
+  ): Promise<OlmDecryptResult> {
+    if (type !== "PREKEY" && type !== "MESSAGE") throw new Error("Unsupported msgType");
+    const account = await this.accountFor(user);
+    const cacheKey = `${user.profile.sub}\n${senderUserId}\n${senderDeviceId.toLowerCase()}\n${type}\n${ciphertext}`;
+    const cached = this.recentOlmResults.get(cacheKey);
+    if (cached) return { ...cached };
+
+    const store = this.storeOf();
+    const peerRecords = await getOlmSessionRecordsForPeer(user, senderUserId, store);
+    const deviceRecords = peerRecords.filter((r) => sameDevice(r.deviceId, senderDeviceId));
+
+    let result: OlmDecryptResult;
+    if (type === "MESSAGE") {
+      result = await this.decryptNormal(user, senderUserId, senderDeviceId, ciphertext, deviceRecords);
+    } else {
+      // Sessions of this device first, then the sender's others (the message itself decides).
+      const candidates = [...deviceRecords, ...peerRecords.filter((r) => !deviceRecords.includes(r))];
+      result = await this.decryptPreKey(user, account, senderUserId, senderDeviceId, senderIdentityKey, ciphertext, candidates);
+    }
+    this.rememberResult(cacheKey, result);
+    return { ...result };
+  }
+
+  private async decryptNormal(
+    user: OlmUser,
+    senderUserId: string,
+    senderDeviceId: string,
+    ciphertext: string,
+    records: OlmSessionRecord[],
+  ): Promise<OlmDecryptResult> {
+    for (const record of records) {
+      let session: Session;
+      let plaintext: string;
+      try {
+        session = this.restoreSession(record);
+        plaintext = session.decrypt(1, ciphertext);
+      } catch {
+        continue;
+      }
+      const sessionId = session.session_id();
+      const all = await this.storeOf().getAllSessionDataForUser(user);
+      for (const other of all) {
+        if (other.peerUserId === senderUserId && sameDevice(other.deviceId, senderDeviceId) && other.sessionId !== sessionId) {
+          console.log("deleting old session, remove stale records for this device");
+          await this.storeOf().deleteSessionData(user, other.sessionId);
+        }
+      }
+      const stored = await this.storeSession(user, session, senderUserId, record.deviceId || senderDeviceId);
+      return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
+    }
+    throw new Error("FAILED_TO_DECRYPT");
+  }
+
+  private async decryptPreKey(
+    user: OlmUser,
+    account: Account,
+    senderUserId: string,
+    senderDeviceId: string,
+    senderIdentityKey: string,
+    ciphertext: string,
+    candidates: OlmSessionRecord[],
+  ): Promise<OlmDecryptResult> {
+    let matchedSessionId: string | null = null;
+    for (const record of candidates) {
+      let session: Session;
+      try {
+        session = this.restoreSession(record);
+        if (!session.matches_inbound(ciphertext)) continue;
+      } catch {
+        continue;
+      }
+      matchedSessionId = record.sessionId;
+      let plaintext: string;
+      try {
+        plaintext = session.decrypt(0, ciphertext);
+      } catch {
+        continue;
+      }
+      const stored = await this.storeSession(user, session, senderUserId, record.deviceId || senderDeviceId);
+      return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
+    }
+    if (matchedSessionId !== null) {
+      // A new session from this message would restart a session we already hold.
+      throw new OlmDuplicateMessageError(matchedSessionId);
+    }
+    const session = this.providerOf().createSession();
+    session.create_inbound_from(account, senderIdentityKey, ciphertext);
+    const plaintext = session.decrypt(0, ciphertext);
+    const stored = await this.storeSession(user, session, senderUserId, senderDeviceId);
+    // The one-time key the message named is used up.
+    await this.saveCurrentAccount(user);
+    return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
+  }
+
+  /**
+   * `decryptMessage` after every earlier decryption of the same sender device has settled; a
+   * failure of one never blocks the next.
+   */
+  decryptMessageLocked(
+    user: OlmUser,
+    senderUserId: string,
+    senderDeviceId: string,
+    senderIdentityKey: string,
+    ciphertext: string,
+    type: OlmEncryptionType | string,
+  ): Promise<OlmDecryptResult> {
+    const lockKey = senderDeviceId.toLowerCase();
+    const previous = this.decryptLocks.get(lockKey) ?? Promise.resolve();
+    const run = previous.then(() =>
+      this.decryptMessage(user, senderUserId, senderDeviceId, senderIdentityKey, ciphertext, type),
+    );
+    const tail = run.catch(() => undefined);
+    this.decryptLocks.set(lockKey, tail);
+    void tail.then(() => {
+      if (this.decryptLocks.get(lockKey) === tail) this.decryptLocks.delete(lockKey);
+    });
+    return run;
+  }
+
+  /** A new outbound Megolm session. */
+  async createOutboundGroupSession(): Promise<OutboundGroupSession> {
+    const session = this.providerOf().createOutboundGroupSession();
+    session.create();
+    return session;
+  }
+
+  /** An inbound Megolm session from a base64 session key. */
+  async createInboundGroupSession(sessionKey: string): Promise<InboundGroupSession> {
+    const session = this.providerOf().createInboundGroupSession();
+    session.create(sessionKey);
+    return session;
+  }
+
+  /** Restores an outbound Megolm session serialised for the user. */
+  async generateOutboundSession(userId: string, serialised: string): Promise<OutboundGroupSession> {
+    return this.deserializeOutbound(serialised, getSerializationKey(userId));
+  }
+
+  private deserializeOutbound(serialised: string, key: string): OutboundGroupSession {
+    try {
+      const session = this.providerOf().createOutboundGroupSession();
+      session.unpickle(key, atob(serialised));
+      return session;
+    } catch (err) {
+      throw new Error(`Failed to deserialize OutboundGroupSession from Base64 string: ${causeText(err)}`);
+    }
+  }
+
+  /**
+   * Encrypts a message payload (the content JSON text) with the serialised outbound session and
+   * gives the advanced session, which the caller stores before the next encryption. Encrypting
+   * from a state whose index this page has already used fails with `MegolmIndexReuseError`.
+   */
+  async encryptChatMessage(userId: string, serialised: string, payload: string): Promise<MegolmEncryptResult> {
+    const session = this.deserializeOutbound(serialised, getSerializationKey(userId));
+    const sessionId = session.session_id();
+    const index = session.message_index();
+    const next = this.nextOutboundIndex.get(sessionId);
+    if (next !== undefined && index < next) {
+      throw new MegolmIndexReuseError(
+        `Megolm message index ${index} of session ${sessionId} was already used; encrypt with the latest stored session`,
+        sessionId,
+        index,
+      );
+    }
+    const cipherTextEncoded = session.encrypt(encodeMegolmPayload(payload));
+    this.nextOutboundIndex.set(sessionId, index + 1);
+    return {
+      cipherTextEncoded,
+      encryptionType: MegolmEncryptionType.Group,
+      sessionId,
+      encodedSession: serializeOutboundGroupSession(session, userId),
+    };
+  }
+
+  /**
+   * Decrypts a Megolm message with the given inbound session; nothing is stored. The same
+   * message may arrive more than once; a different message carrying an index already seen for
+   * the session fails with `MegolmIndexReuseError`.
+   */
+  async decryptChatMessage(
+    _user: OlmUser | null,
+    ciphertext: string,
+    inbound: InboundGroupSession,
+  ): Promise<MegolmDecryptResult> {
+    const digest = await sha256Hex(ciphertext);
+    const { plaintext, message_index } = inbound.decrypt(ciphertext);
+    const sessionId = inbound.session_id();
+    let seen = this.seenInboundIndexes.get(sessionId);
+    if (!seen) {
+      seen = new Map();
+      this.seenInboundIndexes.set(sessionId, seen);
+    }
+    const earlier = seen.get(message_index);
+    if (earlier !== undefined && earlier !== digest) {
+      throw new MegolmIndexReuseError(
+        `Megolm message index ${message_index} of session ${sessionId} was already used by another message`,
+        sessionId,
+        message_index,
+      );
+    }
+    seen.set(message_index, digest);
+    if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
+      const oldest = seen.keys().next().value;
+      if (oldest !== undefined) seen.delete(oldest);
+    }
+    return { messageContentEncoded: plaintext, sessionId, messageIndex: message_index };
+  }
+}
+
+/** The page's Olm service. */
+export const olmService = new OlmService();

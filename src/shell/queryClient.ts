@@ -1,0 +1,4 @@
+/** The page's one query cache. */
+import { QueryClient } from "@tanstack/react-query";
+
+export const queryClient = new QueryClient();

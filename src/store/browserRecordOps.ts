@@ -1,0 +1,621 @@
+/** Settings, chat events, users, receipts, reactions, drafts, crypto state, transfers and avatars of the browser back end. */
+import { dbEvents } from "../core/events/dbEvents";
+import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
+import type { ChatEvent } from "../core/types/chat";
+import type { OlmSessionRecord } from "../core/types/crypto";
+import type { ChatUser } from "../core/types/user";
+import { putRowsInBatches } from "./batchWriters";
+import { initDB } from "./browserDb";
+import { StoreNames } from "./browserDbSchema";
+import { unique } from "./browserRows";
+import { dbInitMarker } from "./dbInitMarker";
+import {
+  addEncryptedItem,
+  decryptValue,
+  deleteEncryptedItem,
+  encryptValue,
+  getAllEncryptedItems,
+  getEncryptedItemFromBrowserDb,
+  isByteArray,
+  requireRowKey,
+} from "./rowCrypto";
+import type {
+  AvatarBlobEntry,
+  AvatarBlobKey,
+  BufferedV2Message,
+  ContactEntry,
+  DraftMessage,
+  FileDownloadStatus,
+  FileUploadStatus,
+  MegolmInboundSession,
+  MegolmOutboundSession,
+  MessageEmoji,
+  MessageReceipts,
+  OnboardingStatus,
+  PendingReadReceipt,
+  Setting,
+} from "./storeRecords";
+import type { StoreUser } from "./storeUser";
+
+const SLICE = 100;
+
+// ---- settings and markers ----
+
+export async function setSetting(user: StoreUser, setting: Setting): Promise<void> {
+  const db = await initDB(user);
+  await db.put(StoreNames.settings, { type: setting.type, value: setting.value });
+}
+
+export async function getSetting(user: StoreUser, type: string): Promise<Setting | undefined> {
+  const db = await initDB(user);
+  return (await db.get(StoreNames.settings, type)) as Setting | undefined;
+}
+
+export async function deleteSetting(user: StoreUser, type: string): Promise<void> {
+  const db = await initDB(user);
+  await db.delete(StoreNames.settings, type);
+}
+
+export async function getAllSettings(user: StoreUser): Promise<Setting[]> {
+  const db = await initDB(user);
+  return (await db.getAll(StoreNames.settings)) as Setting[];
+}
+
+async function settingValueOrNull(user: StoreUser, type: string): Promise<string | null> {
+  return (await getSetting(user, type))?.value ?? null;
+}
+
+export async function saveCurrentDeviceId(user: StoreUser, deviceId: string): Promise<void> {
+  await setSetting(user, { type: "CurrentDeviceId", value: deviceId });
+  dbInitMarker.markInitialized(user.profile.sub);
+  dbEvents.emit("device-id-saved", deviceId);
+}
+
+export function getCurrentDeviceId(user: StoreUser): Promise<string | null> {
+  return settingValueOrNull(user, "CurrentDeviceId");
+}
+
+export async function getCurrentDeviceIdOrThrow(user: StoreUser): Promise<string> {
+  const id = await getCurrentDeviceId(user);
+  if (!id) throw new Error("Device ID not found");
+  return id;
+}
+
+export async function deleteCurrentDeviceId(user: StoreUser): Promise<void> {
+  await deleteSetting(user, "CurrentDeviceId");
+  dbInitMarker.forget(user.profile.sub);
+}
+
+export async function saveLastSyncTimestamp(user: StoreUser, value: string): Promise<void> {
+  await setSetting(user, { type: "LastSyncTimestamp", value });
+}
+
+export function getLastSyncTimestamp(user: StoreUser): Promise<string | null> {
+  return settingValueOrNull(user, "LastSyncTimestamp");
+}
+
+export async function saveLastMessageEventSyncTimestamp(user: StoreUser, value: string): Promise<void> {
+  await setSetting(user, { type: "LastMessageEventSyncTimestamp", value });
+}
+
+export function getLastMessageEventSyncTimestamp(user: StoreUser): Promise<string | null> {
+  return settingValueOrNull(user, "LastMessageEventSyncTimestamp");
+}
+
+// ---- chat events ----
+
+interface ChatEventRow {
+  id: string;
+  chatId: string;
+  createdUtc: string;
+  data: Uint8Array;
+}
+
+export async function saveChatEvents(user: StoreUser, events: readonly ChatEvent[] | null | undefined): Promise<void> {
+  if (!events || events.length === 0) return;
+  const key = await requireRowKey(user);
+  const rows: ChatEventRow[] = [];
+  for (let start = 0; start < events.length; start += SLICE) {
+    const slice = events.slice(start, start + SLICE);
+    rows.push(
+      ...(await Promise.all(
+        slice.map(async (e) => ({ id: e.id, chatId: e.chatId, createdUtc: e.createdUtc, data: await encryptValue(key, e) })),
+      )),
+    );
+    if (start + SLICE < events.length) await yieldToEventLoop();
+  }
+  await putRowsInBatches(user, StoreNames.chatEvents, rows, (store, row) => store.put(row));
+  dbEvents.emit("chat-event-saved", { chatId: events[0].chatId });
+}
+
+export async function getChatEventsByChatId(user: StoreUser, chatId: string): Promise<ChatEvent[]> {
+  const db = await initDB(user);
+  const rows = (await db.getAllFromIndex(StoreNames.chatEvents, "by_chat", chatId)) as ChatEventRow[];
+  if (rows.length === 0) return [];
+  const key = await requireRowKey(user);
+  const events: ChatEvent[] = [];
+  for (const row of rows) events.push(await decryptValue<ChatEvent>(key, row.data));
+  return events;
+}
+
+export async function getLatestChatEventId(user: StoreUser, chatId: string): Promise<string | null> {
+  try {
+    const db = await initDB(user);
+    const tx = db.transaction(StoreNames.chatEvents, "readonly");
+    const range = IDBKeyRange.bound([chatId, "\0"], [chatId, "\uFFFF"]);
+    const cursor = await tx.store.index("by_chat_and_time").openCursor(range, "prev");
+    const id = cursor ? (cursor.value as ChatEventRow).id : null;
+    await tx.done;
+    if (id !== null) return id;
+  } catch (err) {
+    console.warn("Index lookup failed, falling back to full scan:", err);
+  }
+  const events = await getChatEventsByChatId(user, chatId);
+  let latest: ChatEvent | undefined;
+  for (const e of events) if (!latest || e.createdUtc > latest.createdUtc) latest = e;
+  return latest?.id ?? null;
+}
+
+export async function getLatestChatMessageEventTimestamp(user: StoreUser, chatId: string): Promise<string | null> {
+  const db = await initDB(user);
+  const ids = new Set<string>();
+  const messagesTx = db.transaction(StoreNames.messages, "readonly");
+  let cursor = await messagesTx.store.openCursor();
+  while (cursor) {
+    const row = cursor.value as { messageId: string; chatId?: string };
+    if (row.chatId === chatId) ids.add(String(row.messageId).toLowerCase());
+    cursor = await cursor.continue();
+  }
+  await messagesTx.done;
+  if (ids.size === 0) return null;
+
+  let latest: string | null = null;
+  const receiptsTx = db.transaction(StoreNames.messageReceipts, "readonly");
+  let receiptCursor = await receiptsTx.store.openCursor();
+  while (receiptCursor) {
+    const record = receiptCursor.value as MessageReceipts;
+    if (ids.has(String(record.parentMessageId).toLowerCase())) {
+      for (const entry of record.receipts ?? []) {
+        if (typeof entry.timestamp === "string" && (latest === null || entry.timestamp > latest)) latest = entry.timestamp;
+      }
+    }
+    receiptCursor = await receiptCursor.continue();
+  }
+  await receiptsTx.done;
+  return latest;
+}
+
+// ---- users and the contact directory ----
+
+export async function addChatUsers(user: StoreUser, users: readonly ChatUser[]): Promise<void> {
+  await Promise.all(users.map((u) => addEncryptedItem(user, StoreNames.users, u, u.id)));
+  dbEvents.emit("users-updated", { userIds: users.map((u) => u.id) });
+}
+
+export function getChatUser(user: StoreUser, id: string): Promise<ChatUser | undefined> {
+  return getEncryptedItemFromBrowserDb<ChatUser>(user, StoreNames.users, id);
+}
+
+export function getAllChatUsers(user: StoreUser): Promise<ChatUser[]> {
+  return getAllEncryptedItems<ChatUser>(user, StoreNames.users);
+}
+
+export async function deleteChatUser(user: StoreUser, id: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.users, id);
+  dbEvents.emit("users-updated", { userIds: [id] });
+}
+
+/** Replaces the whole directory in one transaction, so readers see the old or the new one. */
+export async function setContactList(user: StoreUser, entries: readonly ContactEntry[]): Promise<void> {
+  const key = await requireRowKey(user);
+  const rows: { id: string; data: Uint8Array }[] = [];
+  for (const entry of entries) rows.push({ id: entry.id, data: await encryptValue(key, entry) });
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.contactList, "readwrite");
+  await Promise.all([tx.store.clear(), ...rows.map((row) => tx.store.put(row)), tx.done]);
+}
+
+export function getContactList(user: StoreUser): Promise<ContactEntry[]> {
+  return getAllEncryptedItems<ContactEntry>(user, StoreNames.contactList);
+}
+
+// ---- receipts ----
+
+function lowerCased(record: MessageReceipts): MessageReceipts {
+  return { ...record, parentMessageId: record.parentMessageId.toLowerCase() };
+}
+
+export async function putMessageReceiptsSilently(user: StoreUser, record: MessageReceipts): Promise<void> {
+  const db = await initDB(user);
+  await db.put(StoreNames.messageReceipts, lowerCased(record));
+}
+
+export async function saveMessageReceipts(user: StoreUser, record: MessageReceipts, chatId: string): Promise<void> {
+  await putMessageReceiptsSilently(user, record);
+  try {
+    dbEvents.emit("message-receipts-saved", { chatId });
+  } catch (err) {
+    console.warn("[saveMessageReceipts] emit failed", err);
+  }
+}
+
+export async function bulkSaveMessageReceipts(
+  user: StoreUser,
+  items: readonly { record: MessageReceipts; chatId: string }[],
+): Promise<void> {
+  if (items.length === 0) return;
+  await putRowsInBatches(user, StoreNames.messageReceipts, items, (store, item) => store.put(lowerCased(item.record)));
+  try {
+    dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
+  } catch (err) {
+    console.warn("[bulkSaveMessageReceipts] emit failed", err);
+  }
+}
+
+export async function getMessageReceipts(user: StoreUser, parentMessageId: string): Promise<MessageReceipts | undefined> {
+  const db = await initDB(user);
+  return (await db.get(StoreNames.messageReceipts, parentMessageId.toLowerCase())) as MessageReceipts | undefined;
+}
+
+export async function deleteMessageReceipts(user: StoreUser, parentMessageId: string): Promise<void> {
+  const db = await initDB(user);
+  await db.delete(StoreNames.messageReceipts, parentMessageId.toLowerCase());
+}
+
+export async function getAllMessageReceipts(user: StoreUser): Promise<MessageReceipts[]> {
+  const db = await initDB(user);
+  return (await db.getAll(StoreNames.messageReceipts)) as MessageReceipts[];
+}
+
+export async function getMessageReceiptsByIds(user: StoreUser, parentMessageIds: readonly string[]): Promise<MessageReceipts[]> {
+  if (parentMessageIds.length === 0) return [];
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.messageReceipts, "readonly");
+  const found = (await Promise.all(parentMessageIds.map((id) => tx.store.get(id.toLowerCase())))) as (MessageReceipts | undefined)[];
+  await tx.done;
+  return found.filter((r): r is MessageReceipts => r !== undefined);
+}
+
+export async function addPendingReadReceipt(user: StoreUser, messageId: string, chatId: string, timestamp: number): Promise<void> {
+  const db = await initDB(user);
+  await db.put(StoreNames.pendingReceipts, { messageId, chatId, timestamp });
+}
+
+export async function getAllPendingReadReceipts(user: StoreUser): Promise<PendingReadReceipt[]> {
+  const db = await initDB(user);
+  return (await db.getAll(StoreNames.pendingReceipts)) as PendingReadReceipt[];
+}
+
+export async function deletePendingReadReceipts(user: StoreUser, messageIds: readonly string[]): Promise<void> {
+  if (messageIds.length === 0) return;
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.pendingReceipts, "readwrite");
+  await Promise.all([...messageIds.map((id) => tx.store.delete(id)), tx.done]);
+}
+
+// ---- reactions ----
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function decryptEmojiRow(key: CryptoKey, row: MessageEmoji): Promise<MessageEmoji> {
+  return { ...row, emoji: await decryptValue<string>(key, base64ToBytes(row.emoji)) };
+}
+
+async function decryptEmojiRows(user: StoreUser, rows: MessageEmoji[]): Promise<MessageEmoji[]> {
+  if (rows.length === 0) return [];
+  const key = await requireRowKey(user);
+  const out: MessageEmoji[] = [];
+  for (const row of rows) out.push(await decryptEmojiRow(key, row));
+  return out;
+}
+
+export async function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
+  if (emojis.length === 0) return;
+  const key = await requireRowKey(user);
+  const missing = emojis.find((e) => !e.emojiId);
+  if (missing) {
+    throw new Error(`MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`);
+  }
+  const db = await initDB(user);
+  const changedChats: string[] = [];
+  for (let start = 0; start < emojis.length; start += SLICE) {
+    const slice = emojis.slice(start, start + SLICE);
+    const changed = (
+      await Promise.all(
+        slice.map(async (emoji) => {
+          const row = (await db.get(StoreNames.messageEmojis, emoji.emojiId)) as MessageEmoji | undefined;
+          if (!row) return emoji;
+          const stored = await decryptEmojiRow(key, row);
+          const same =
+            stored.emoji === emoji.emoji && stored.isDeleted === emoji.isDeleted && stored.firstAddedUtc === emoji.firstAddedUtc;
+          return same ? undefined : emoji;
+        }),
+      )
+    ).filter((e): e is MessageEmoji => e !== undefined);
+    if (changed.length > 0) {
+      const rows = await Promise.all(
+        changed.map(async (e) => ({ ...e, emoji: bytesToBase64(await encryptValue(key, e.emoji)) })),
+      );
+      const tx = db.transaction(StoreNames.messageEmojis, "readwrite");
+      await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
+      changedChats.push(...changed.map((e) => e.chatId));
+    }
+    if (start + SLICE < emojis.length) await yieldToEventLoop();
+  }
+  for (const chatId of unique(changedChats)) dbEvents.emit("message-emojis-updated", { chatId });
+}
+
+export function upsertMessageEmoji(user: StoreUser, emoji: MessageEmoji): Promise<void> {
+  return bulkUpsertMessageEmojis(user, [emoji]);
+}
+
+export async function getAllMessageEmojis(user: StoreUser): Promise<MessageEmoji[]> {
+  const db = await initDB(user);
+  return decryptEmojiRows(user, (await db.getAll(StoreNames.messageEmojis)) as MessageEmoji[]);
+}
+
+async function liveEmojisFromIndex(user: StoreUser, index: string, value: string): Promise<MessageEmoji[]> {
+  const db = await initDB(user);
+  const rows = (await db.getAllFromIndex(StoreNames.messageEmojis, index, value)) as MessageEmoji[];
+  return (await decryptEmojiRows(user, rows)).filter((e) => e.isDeleted !== true);
+}
+
+export function getMessageEmojisByChatId(user: StoreUser, chatId: string): Promise<MessageEmoji[]> {
+  return liveEmojisFromIndex(user, "by_chat", chatId);
+}
+
+export function getMessageEmojisByMessageId(user: StoreUser, messageId: string): Promise<MessageEmoji[]> {
+  return liveEmojisFromIndex(user, "by_message", messageId);
+}
+
+export async function deleteMessageEmojisByMessageId(user: StoreUser, messageId: string): Promise<void> {
+  const live = await getMessageEmojisByMessageId(user, messageId);
+  if (live.length === 0) return;
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.messageEmojis, "readwrite");
+  await Promise.all([...live.map((e) => tx.store.delete(e.emojiId)), tx.done]);
+}
+
+// ---- drafts ----
+
+interface DraftRow {
+  chatId: string;
+  timestamp: DraftMessage["timestamp"];
+  data: Uint8Array;
+}
+
+export async function saveDraftMessage(user: StoreUser, draft: DraftMessage): Promise<void> {
+  const key = await requireRowKey(user);
+  const data = await encryptValue(key, { text: draft.text, tlpType: draft.tlpType, attachedImages: draft.attachedImages });
+  const db = await initDB(user);
+  await db.put(StoreNames.draftMessages, { chatId: draft.chatId, timestamp: draft.timestamp, data } satisfies DraftRow);
+}
+
+export async function getDraftMessage(user: StoreUser, chatId: string): Promise<DraftMessage | undefined> {
+  const db = await initDB(user);
+  const row = (await db.get(StoreNames.draftMessages, chatId)) as DraftRow | undefined;
+  if (!row) return undefined;
+  const key = await requireRowKey(user);
+  const content = await decryptValue<Pick<DraftMessage, "text" | "tlpType" | "attachedImages">>(key, row.data);
+  return { chatId: row.chatId, timestamp: row.timestamp, text: content.text, tlpType: content.tlpType, attachedImages: content.attachedImages };
+}
+
+export async function deleteDraftMessage(user: StoreUser, chatId: string): Promise<void> {
+  const db = await initDB(user);
+  await db.delete(StoreNames.draftMessages, chatId);
+}
+
+// ---- device onboarding ----
+
+export async function getOnboardingStatus(user: StoreUser): Promise<OnboardingStatus | null> {
+  const db = await initDB(user);
+  const row = (await db.get(StoreNames.onboardingStatus, user.profile.sub)) as (OnboardingStatus & { userId: string }) | undefined;
+  return row ? { activated: row.activated, registered: row.registered } : null;
+}
+
+export async function saveOnboardingStatus(user: StoreUser, status: OnboardingStatus): Promise<void> {
+  const db = await initDB(user);
+  await db.put(StoreNames.onboardingStatus, { userId: user.profile.sub, activated: status.activated, registered: status.registered });
+}
+
+export async function deleteOnboardingStatus(user: StoreUser): Promise<void> {
+  const db = await initDB(user);
+  await db.delete(StoreNames.onboardingStatus, user.profile.sub);
+}
+
+// ---- Olm and Megolm state ----
+
+export async function saveOlmPickle(user: StoreUser, pickle: string): Promise<void> {
+  await addEncryptedItem(user, StoreNames.olmAccounts, { userId: user.profile.sub, pickle }, user.profile.sub);
+}
+
+export async function getOlmPickle(user: StoreUser): Promise<string | null> {
+  try {
+    const record = await getEncryptedItemFromBrowserDb<{ pickle?: string }>(user, StoreNames.olmAccounts, user.profile.sub);
+    return record?.pickle ?? null;
+  } catch (err) {
+    console.warn("legacy OLM pickle detected, falling back to raw:", err);
+    const db = await initDB(user);
+    const raw = (await db.get(StoreNames.olmAccounts, user.profile.sub)) as { pickle?: unknown } | undefined;
+    return typeof raw?.pickle === "string" ? raw.pickle : null;
+  }
+}
+
+export async function deleteOlmPickle(user: StoreUser): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.olmAccounts, user.profile.sub);
+}
+
+export async function saveSessionData(user: StoreUser, record: OlmSessionRecord): Promise<void> {
+  await addEncryptedItem(user, StoreNames.olmSessions, record, record.sessionId);
+}
+
+export function getSessionData(user: StoreUser, sessionId: string): Promise<OlmSessionRecord | undefined> {
+  return getEncryptedItemFromBrowserDb<OlmSessionRecord>(user, StoreNames.olmSessions, sessionId);
+}
+
+export async function getAllSessionDataForUser(user: StoreUser): Promise<OlmSessionRecord[]> {
+  const all = await getAllEncryptedItems<OlmSessionRecord>(user, StoreNames.olmSessions);
+  return all.filter((r) => r.userId === user.profile.sub);
+}
+
+export async function deleteSessionData(user: StoreUser, sessionId: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.olmSessions, sessionId);
+}
+
+export async function saveMegolmOutbound(user: StoreUser, record: MegolmOutboundSession): Promise<void> {
+  await addEncryptedItem(user, StoreNames.megolmOutbound, record, record.chatId);
+}
+
+export function getMegolmOutbound(user: StoreUser, chatId: string): Promise<MegolmOutboundSession | undefined> {
+  return getEncryptedItemFromBrowserDb<MegolmOutboundSession>(user, StoreNames.megolmOutbound, chatId);
+}
+
+export async function deleteMegolmOutbound(user: StoreUser, chatId: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.megolmOutbound, chatId);
+}
+
+export async function saveMegolmInbound(user: StoreUser, record: MegolmInboundSession): Promise<void> {
+  await addEncryptedItem(user, StoreNames.megolmInbound, record, record.sessionId);
+}
+
+export function getMegolmInbound(user: StoreUser, sessionId: string): Promise<MegolmInboundSession | undefined> {
+  return getEncryptedItemFromBrowserDb<MegolmInboundSession>(user, StoreNames.megolmInbound, sessionId);
+}
+
+export function getAllMegolmInbound(user: StoreUser): Promise<MegolmInboundSession[]> {
+  return getAllEncryptedItems<MegolmInboundSession>(user, StoreNames.megolmInbound);
+}
+
+export async function saveBufferedV2Message(user: StoreUser, record: BufferedV2Message): Promise<void> {
+  await addEncryptedItem(user, StoreNames.olmMessageBuffer, record, record.messageId);
+}
+
+export async function getBufferedV2MessagesBySession(user: StoreUser, sessionId: string): Promise<BufferedV2Message[]> {
+  const db = await initDB(user);
+  const rows = (await db.getAllFromIndex(StoreNames.olmMessageBuffer, "by_session", sessionId)) as { data: unknown }[];
+  if (rows.length === 0) return [];
+  const key = await requireRowKey(user);
+  const out: BufferedV2Message[] = [];
+  for (const row of rows) {
+    try {
+      if (!isByteArray(row.data)) throw new Error("row holds no encrypted data");
+      out.push(await decryptValue<BufferedV2Message>(key, row.data));
+    } catch (err) {
+      console.error("Failed to decrypt buffered V2 message", err);
+    }
+  }
+  return out;
+}
+
+export async function deleteBufferedV2Message(user: StoreUser, messageId: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.olmMessageBuffer, messageId);
+}
+
+// ---- file-transfer resume rows ----
+
+async function saveTransferStatus(user: StoreUser, store: string, status: FileDownloadStatus): Promise<void> {
+  await addEncryptedItem(user, store, { ...status, lastUpdated: new Date().toISOString() }, status.fileId);
+}
+
+async function clearStore(user: StoreUser, store: string): Promise<void> {
+  const db = await initDB(user);
+  await db.clear(store);
+}
+
+export function saveFileDownloadStatus(user: StoreUser, status: FileDownloadStatus): Promise<void> {
+  return saveTransferStatus(user, StoreNames.fileDownloads, status);
+}
+
+export async function getFileDownloadStatus(user: StoreUser, fileId: string): Promise<FileDownloadStatus | null> {
+  try {
+    return (await getEncryptedItemFromBrowserDb<FileDownloadStatus>(user, StoreNames.fileDownloads, fileId)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function getAllFileDownloadStatuses(user: StoreUser): Promise<FileDownloadStatus[]> {
+  return getAllEncryptedItems<FileDownloadStatus>(user, StoreNames.fileDownloads);
+}
+
+export async function deleteFileDownloadStatus(user: StoreUser, fileId: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.fileDownloads, fileId);
+}
+
+export function clearFileDownloadStatuses(user: StoreUser): Promise<void> {
+  return clearStore(user, StoreNames.fileDownloads);
+}
+
+export function saveFileUploadStatus(user: StoreUser, status: FileUploadStatus): Promise<void> {
+  return saveTransferStatus(user, StoreNames.fileUploads, status);
+}
+
+export function getFileUploadStatus(user: StoreUser, fileId: string): Promise<FileUploadStatus | undefined> {
+  return getEncryptedItemFromBrowserDb<FileUploadStatus>(user, StoreNames.fileUploads, fileId);
+}
+
+export function getAllFileUploadStatuses(user: StoreUser): Promise<FileUploadStatus[]> {
+  return getAllEncryptedItems<FileUploadStatus>(user, StoreNames.fileUploads);
+}
+
+export async function deleteFileUploadStatus(user: StoreUser, fileId: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.fileUploads, fileId);
+}
+
+export function clearFileUploadStatuses(user: StoreUser): Promise<void> {
+  return clearStore(user, StoreNames.fileUploads);
+}
+
+// ---- avatar images ----
+
+interface AvatarRow {
+  id: string;
+  bytes: AvatarBlobEntry["bytes"];
+  updatedAt: number;
+}
+
+export async function putAvatarBlob(user: StoreUser, key: string, bytes: AvatarBlobEntry["bytes"]): Promise<void> {
+  const db = await initDB(user);
+  await db.put(StoreNames.avatarBlobs, { id: key, bytes, updatedAt: Date.now() } satisfies AvatarRow);
+}
+
+export async function getAvatarBlob(user: StoreUser, key: string): Promise<AvatarBlobEntry["bytes"] | undefined> {
+  const db = await initDB(user);
+  const row = (await db.get(StoreNames.avatarBlobs, key)) as AvatarRow | undefined;
+  if (!row) return undefined;
+  try {
+    await db.put(StoreNames.avatarBlobs, { ...row, updatedAt: Date.now() });
+  } catch {}
+  return row.bytes;
+}
+
+export async function deleteAvatarBlob(user: StoreUser, key: string): Promise<void> {
+  const db = await initDB(user);
+  await db.delete(StoreNames.avatarBlobs, key);
+}
+
+export async function listAvatarBlobKeys(user: StoreUser): Promise<AvatarBlobKey[]> {
+  const db = await initDB(user);
+  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarRow[]).map((r) => ({ key: r.id, updatedAt: r.updatedAt }));
+}
+
+export async function countAvatarBlobs(user: StoreUser): Promise<number> {
+  const db = await initDB(user);
+  return db.count(StoreNames.avatarBlobs);
+}
+
+export async function getAllAvatarBlobs(user: StoreUser): Promise<AvatarBlobEntry[]> {
+  const db = await initDB(user);
+  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarRow[]).map((r) => ({ key: r.id, bytes: r.bytes }));
+}

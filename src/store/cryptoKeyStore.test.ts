@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { dbEvents } from "../core/events/dbEvents";
+import { registerLocalStore } from "../core/registries";
+import { setSecureVaultWait } from "../messaging/keyVault/secureVaultApi";
+import {
+  registerVaultClientEnvironment,
+  startVaultTestServer,
+  type VaultTestServer,
+} from "../messaging/keyVault/vaultTestServer";
+import { CryptoKeyStore, getCryptoKeyGeneration, setCryptoKeyStoreTiming } from "./cryptoKeyStore";
+import { clearGlobalCryptoKey, generateAesGcmKey, getCryptoKey, setGlobalCryptoKey } from "./rowEncryption";
+
+const TOKEN = "store-token";
+let vault: VaultTestServer;
+let waits: number[];
+let clock: number;
+/** Resolved before each read of the facade's row key when set. */
+let gate: Promise<void> | null;
+
+async function vaultHoldsKey(): Promise<CryptoKey> {
+  const key = await generateAesGcmKey();
+  vault.secrets.set(TOKEN, { LocalDbEncryptionKey: JSON.stringify(await crypto.subtle.exportKey("jwk", key)) });
+  return key;
+}
+
+beforeAll(async () => {
+  vault = await startVaultTestServer();
+  registerVaultClientEnvironment(vault.url, TOKEN);
+  setSecureVaultWait(async () => undefined);
+  registerLocalStore({
+    getCryptoKey: async (token: string) => {
+      if (gate) await gate;
+      return getCryptoKey(token);
+    },
+  });
+  for (const level of ["warn", "error", "info", "log"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  setSecureVaultWait(undefined);
+  setCryptoKeyStoreTiming();
+  await vault.close();
+});
+
+beforeEach(() => {
+  waits = [];
+  clock = 0;
+  gate = null;
+  setCryptoKeyStoreTiming({
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+    now: () => clock,
+  });
+});
+
+afterEach(() => {
+  CryptoKeyStore.getState().reset();
+  clearGlobalCryptoKey();
+  vault.secrets.clear();
+  vault.requests.length = 0;
+  vault.hook = undefined;
+});
+
+describe("CryptoKeyStore loads", () => {
+  it("starts idle and becomes ready with the vault's key", async () => {
+    expect(CryptoKeyStore.getState()).toMatchObject({ cryptoKey: null, status: "idle" });
+    await vaultHoldsKey();
+    const load = CryptoKeyStore.getState().loadKey(TOKEN);
+    expect(CryptoKeyStore.getState().status).toBe("loading");
+    await load;
+    expect(CryptoKeyStore.getState().status).toBe("ready");
+    expect(CryptoKeyStore.getState().cryptoKey).toBeInstanceOf(CryptoKey);
+  });
+
+  it("ends in error after three attempts 2000 ms apart when the vault has no key", async () => {
+    await CryptoKeyStore.getState().loadKey(TOKEN);
+    expect(CryptoKeyStore.getState().status).toBe("error");
+    expect(waits).toEqual([2000, 2000]);
+    expect(vault.requests).toHaveLength(3);
+  });
+
+  it("stops retrying once 15000 ms have passed since the start", async () => {
+    vault.hook = () => {
+      clock += 16000;
+      return undefined;
+    };
+    await CryptoKeyStore.getState().retryLoadKey(TOKEN);
+    expect(CryptoKeyStore.getState().status).toBe("error");
+    expect(waits).toEqual([]);
+    expect(vault.requests).toHaveLength(1);
+  });
+
+  it("drops the result of a load that a reset overtook", async () => {
+    await vaultHoldsKey();
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const generation = getCryptoKeyGeneration();
+    const load = CryptoKeyStore.getState().loadKey(TOKEN);
+    CryptoKeyStore.getState().reset();
+    expect(getCryptoKeyGeneration()).toBe(generation + 1);
+    open();
+    await load;
+    expect(CryptoKeyStore.getState()).toMatchObject({ cryptoKey: null, status: "idle" });
+  });
+});
+
+describe("CryptoKeyStore listeners", () => {
+  it("lets the vault's notices change the status only while no load runs", async () => {
+    const remove = CryptoKeyStore.getState().initListeners(() => TOKEN);
+    try {
+      dbEvents.emit("readCryptoKey-retry");
+      expect(CryptoKeyStore.getState().status).toBe("retrying");
+      dbEvents.emit("readCryptoKey-error");
+      expect(CryptoKeyStore.getState().status).toBe("error");
+
+      await vaultHoldsKey();
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      const load = CryptoKeyStore.getState().loadKey(TOKEN);
+      dbEvents.emit("readCryptoKey-error");
+      dbEvents.emit("readCryptoKey-retry");
+      expect(CryptoKeyStore.getState().status).toBe("loading");
+      open();
+      await load;
+      expect(CryptoKeyStore.getState().status).toBe("ready");
+    } finally {
+      remove();
+    }
+    CryptoKeyStore.getState().reset();
+    dbEvents.emit("readCryptoKey-error");
+    expect(CryptoKeyStore.getState().status).toBe("idle");
+  });
+
+  it("loads the announced key with the current token", async () => {
+    const remove = CryptoKeyStore.getState().initListeners(async () => TOKEN);
+    try {
+      const key = await generateAesGcmKey();
+      setGlobalCryptoKey(key);
+      await vi.waitFor(() => expect(CryptoKeyStore.getState().status).toBe("ready"));
+      expect(CryptoKeyStore.getState().cryptoKey).toBe(key);
+      expect(vault.requests).toHaveLength(0);
+    } finally {
+      remove();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import "fake-indexeddb/auto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { dbEvents } from "../core/events/dbEvents";
+import { getLocalStore, registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../core/registries";
+import type { AppConfig } from "../core/appConfig";
+import { initDB } from "./browserDb";
+import { BrowserDbStoreBackend } from "./browserDbStoreBackend";
+import { createLocalStore, LocalStore, STORE_BACKEND_OPERATIONS } from "./localStore";
+import { clearGlobalCryptoKey, getGlobalCryptoKey } from "./rowEncryption";
+import { makeChat, makeUser, setUpStore, type StoreFixture } from "./storeTestFixture";
+
+const user = makeUser();
+let fx: StoreFixture;
+
+beforeEach(async () => {
+  fx = await setUpStore();
+});
+
+afterEach(async () => {
+  await fx.dispose();
+  vi.restoreAllMocks();
+});
+
+describe("the facade's table", () => {
+  it("holds 129 members: the bus, the setting keys, two store names, 118 back-end and 7 browser-only operations", () => {
+    expect(STORE_BACKEND_OPERATIONS).toHaveLength(118);
+    expect(Object.keys(LocalStore)).toHaveLength(129);
+    expect(LocalStore.dbEvents).toBe(dbEvents);
+    expect(LocalStore.MESSAGES_STORE_NAME).toBe("messages_store");
+    expect(LocalStore.CHAT_EVENTS_STORE_NAME).toBe("chat_events");
+    expect(LocalStore.SettingType.CurrentDeviceId).toBe("CurrentDeviceId");
+    for (const name of STORE_BACKEND_OPERATIONS) expect(LocalStore[name], name).toBe(BrowserDbStoreBackend[name]);
+  });
+
+  it("cannot be changed after load, and callers keep reaching the bound members", () => {
+    registerLocalStore(LocalStore);
+    const original = LocalStore.getChat;
+    expect(() => {
+      (LocalStore as Record<string, unknown>).getChat = async () => "replaced";
+    }).toThrow(TypeError);
+    expect(() => {
+      (LocalStore as Record<string, unknown>).extra = 1;
+    }).toThrow(TypeError);
+    expect(getLocalStore<typeof LocalStore>().getChat).toBe(original);
+  });
+
+  it("takes a second back end that offers every operation, and refuses one that lacks any", async () => {
+    const calls: string[] = [];
+    const desktop = Object.fromEntries(
+      STORE_BACKEND_OPERATIONS.map((name) => [name, async () => (calls.push(name), name === "initDB" ? null : undefined)]),
+    ) as unknown as Parameters<typeof createLocalStore>[0];
+    const store = createLocalStore(desktop);
+    expect(await store.initDB(user)).toBeNull();
+    await store.getChat(user, "c1");
+    expect(calls).toEqual(["initDB", "getChat"]);
+    expect(store.getCryptoKey).toBe(LocalStore.getCryptoKey);
+
+    const { getChat: _missing, ...partial } = desktop;
+    expect(() => createLocalStore(partial as never)).toThrow("Store back end lacks the operation getChat");
+  });
+
+  it("resolves a write only after its data event was delivered, and a throwing listener fails it", async () => {
+    const seen: string[] = [];
+    const off = dbEvents.on("chats-updated", ({ chatIds }) => {
+      seen.push(...chatIds);
+      throw new Error("listener broke");
+    });
+    try {
+      await expect(LocalStore.addChat(user, makeChat("c1"))).rejects.toThrow("listener broke");
+      expect(seen).toEqual(["c1"]);
+      expect(await LocalStore.getChat(user, "c1")).toMatchObject({ chatId: "c1" });
+    } finally {
+      off();
+    }
+  });
+});
+
+describe("row key set-up when the key vault refuses the new key", () => {
+  let server: Server;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      req.resume();
+      req.on("end", () => {
+        if (req.url === "/secrets/read") {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(500, { "Content-Type": "text/plain" }).end("vault is read-only");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const base = `http://127.0.0.1:${port}`;
+    registerAppConfig({
+      apiUrl: base,
+      signalRUrl: base,
+      fileVaultUrl: base,
+      secureVaultUrl: base,
+      secureVaultV2Url: base,
+      turnServerUrl: "",
+      turnServerUsername: "",
+      turnServerPassword: "",
+      appVersion: "test",
+      featureFlags: {} as AppConfig["featureFlags"],
+    });
+    // The sign-in client at the boundary: its stored user holds a valid token.
+    registerUserManager({ getUser: async () => ({ access_token: user.access_token, expired: false }) });
+    registerTokenProvider({
+      getAccessToken: () => user.access_token,
+      getAuthenticatedUser: () => user,
+      ensureValidToken: async () => user.access_token,
+    } as never);
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it("fails with a clear error, holds no key and lets nothing be encrypted under it", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    clearGlobalCryptoKey();
+    await expect(LocalStore.setupCryptoKey(user)).rejects.toThrow(/vault did not store the new local database key/);
+    expect(requests).toEqual(["GET /secrets/read", "POST /secrets/write"]);
+    expect(getGlobalCryptoKey()).toBeNull();
+
+    await expect(LocalStore.addChat(user, makeChat("c1"))).rejects.toThrow();
+    const db = await initDB(user);
+    expect(await db.count("chat_store")).toBe(0);
+  });
+});

@@ -1,0 +1,112 @@
+/**
+ * Record shapes of the local store that no shared types module holds: the store needs only their
+ * keys and the fields it decides on, and keeps every other field as the caller gave it.
+ */
+
+export interface Setting {
+  type: string;
+  value: string;
+}
+
+export interface LastMessageMetadata {
+  messageType: string;
+  senderUserId: string;
+  hasSentReadReceipt: boolean;
+  createdUtc: string;
+  messageText?: string;
+}
+
+export interface MessagePage<M = import("../core/types/message").ReceivedMessage> {
+  /** Oldest first. */
+  messages: M[];
+  hasMore: boolean;
+  totalCount: number;
+}
+
+export interface ReceiptEntry {
+  status: string;
+  timestamp: string;
+  userId: string;
+}
+
+export interface MessageReceipts {
+  parentMessageId: string;
+  receipts: ReceiptEntry[];
+}
+
+export interface PendingReadReceipt {
+  messageId: string;
+  chatId: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface MessageEmoji {
+  /** messageId_userId_emoji */
+  emojiId: string;
+  messageId: string;
+  chatId: string;
+  userId: string;
+  emoji: string;
+  isDeleted?: boolean;
+  firstAddedUtc?: string;
+  createdUtc?: string;
+  [field: string]: unknown;
+}
+
+export interface DraftMessage {
+  chatId: string;
+  timestamp: number | string;
+  text: string;
+  tlpType?: string | null;
+  attachedImages?: unknown[];
+}
+
+export interface OnboardingStatus {
+  activated: boolean;
+  registered: boolean;
+}
+
+export interface MegolmOutboundSession {
+  chatId: string;
+  [field: string]: unknown;
+}
+
+export interface MegolmInboundSession {
+  sessionId: string;
+  chatId: string;
+  [field: string]: unknown;
+}
+
+export interface BufferedV2Message {
+  messageId: string;
+  sessionId: string;
+  chatId: string;
+  message: unknown;
+  bufferedUtc: string;
+}
+
+export interface FileTransferStatus {
+  fileId: string;
+  /** Set by the store on every save; ISO text once stored. */
+  lastUpdated?: string | Date;
+  [field: string]: unknown;
+}
+
+export type FileDownloadStatus = FileTransferStatus;
+export type FileUploadStatus = FileTransferStatus;
+
+export interface ContactEntry {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface AvatarBlobKey {
+  key: string;
+  updatedAt: number;
+}
+
+export interface AvatarBlobEntry {
+  key: string;
+  bytes: Uint8Array | ArrayBuffer | Blob;
+}

@@ -1,0 +1,97 @@
+/**
+ * The messaging server's REST API: users and organisations, devices and pre-keys, Olm messages,
+ * the per-device message queue and feeds, messages, reactions, chats, chat events, mute state and
+ * file registration. Every route but the health check needs a valid bearer token.
+ */
+import { Router, requireObject, requireStringList, type VerifyToken } from "./httpKit";
+import type { TestbedState } from "./state/testbedState";
+import type { ChatEvent } from "../src/core/types/chat";
+import type { UserEventRecord } from "../src/core/types/user";
+
+export function createApiRouter(state: TestbedState, verifyToken: VerifyToken): Router {
+  const { directory, devices, chats, messages, olmMessages, files, feeds } = state;
+  const r = new Router({ name: "api", verifyToken, exposeHeaders: ["Location", "Content-Length", "ETag"] });
+
+  r.add("GET", "/health", () => ({ status: "Healthy" }), false);
+
+  // Users and organisations
+  r.post("/users/query", async (c) => {
+    const body = requireObject(await c.json());
+    const ids = body.userIds === undefined || body.userIds === null ? [] : requireStringList(body.userIds, "userIds");
+    return { users: directory.queryUsers(c.userId, ids) };
+  });
+  r.post("/users/update-password", (c) => {
+    // The organisation's mail service is not part of the testbed: the request is accepted and logged.
+    const user = directory.requireUser(c.userId);
+    console.log(`[testbed] password change requested for ${user.username}`);
+    return { success: true };
+  });
+  r.get("/users/device/:deviceId/userevents", (c) => {
+    const device = devices.requireOwnActive(c.userId, c.params.deviceId);
+    const fetched = feeds.fetch<UserEventRecord>(device.id, "user");
+    return { success: true, errorMessage: null, userEvents: fetched.items, deviceFetchStatusToAck: fetched.fetchId };
+  });
+  r.post("/status/acknowledge", async (c) => state.acknowledgeFetches(c.userId, await c.json()));
+  r.get("/tenants", (c) => ({ tenants: directory.tenantsOf(c.userId) }));
+  r.get("/tenants/:tenantId", (c) => directory.tenant(c.userId, c.params.tenantId));
+  r.get("/tenants/:tenantId/contactlist", (c) => ({ users: directory.contactListOf(c.userId, c.params.tenantId) }));
+
+  // Devices, pre-keys and Olm messages
+  r.post("/devices/prekeys/claim", async (c) => devices.claim(c.userId, await c.json()));
+  r.post("/devices/:deviceId/create", async (c) => devices.create(c.userId, c.params.deviceId, await c.json()));
+  r.post("/devices/:deviceId/activate", async (c) => devices.activateWithCode(c.userId, c.params.deviceId, await c.json()));
+  r.get("/devices/:deviceId/verify", (c) => devices.verify(c.userId, c.params.deviceId));
+  r.post("/devices/:deviceId/storedevicekeys", async (c) => devices.storeKeys(c.userId, c.params.deviceId, await c.json()));
+  r.get("/devices/:deviceId/olmmessages", (c) => olmMessages.pending(c.userId, c.params.deviceId));
+  r.post("/devices/:deviceId/olmmessages", async (c) => olmMessages.send(c.userId, c.params.deviceId, await c.json()));
+  r.post("/devices/:deviceId/olmmessages/ack", async (c) => olmMessages.acknowledge(c.userId, c.params.deviceId, await c.json()));
+  r.get("/chats/:chatId/devices", (c) => {
+    const { chat } = chats.requireMember(c.userId, c.params.chatId);
+    const list = chats.memberIds(chat.id).flatMap((userId) =>
+      devices.activeDevicesOf(userId)
+        .filter((d) => d.identity_key !== null)
+        .map((d) => ({ deviceId: d.id, userId: d.user_id, identityKey: d.identity_key as string })),
+    );
+    return { devices: list };
+  });
+
+  // The device's message queue and feeds
+  r.get("/devices/:deviceId/chatmessages", (c) => messages.readQueue(c.userId, c.params.deviceId, c.url.searchParams));
+  r.get("/devices/:deviceId/chatmessages/emojis", (c) => messages.emojiFeed(c.userId, c.params.deviceId));
+  r.get("/devices/:deviceId/chatmessages/:messageId", (c) => messages.readSingle(c.userId, c.params.deviceId, c.params.messageId));
+  r.post("/devices/:deviceId/chatmessages/:messageId/emojis/:emoji", (c) =>
+    messages.addEmoji(c.userId, c.params.deviceId, c.params.messageId, c.params.emoji));
+  r.delete("/devices/:deviceId/chatmessages/:messageId/emojis/:emoji", (c) =>
+    messages.removeEmoji(c.userId, c.params.deviceId, c.params.messageId, c.params.emoji));
+  r.get("/devices/:deviceId/chatmessageevents", (c) => messages.messageEventFeed(c.userId, c.params.deviceId));
+  r.get("/devices/:deviceId/chatevents", (c) => {
+    const device = devices.requireOwnActive(c.userId, c.params.deviceId);
+    const fetched = feeds.fetch<ChatEvent>(device.id, "chat");
+    return { chatEvents: fetched.items, deviceFetchStatusToAck: fetched.fetchId };
+  });
+
+  // Messages
+  r.post("/chats/:chatId/chatmessages", async (c) => messages.send(c.userId, c.params.chatId, await c.json()));
+  r.put("/chatmessages/:messageId/update", async (c) => messages.update(c.userId, c.params.messageId, await c.json()));
+  r.patch("/chatmessages/:messageId/patch", async (c) => messages.patch(c.userId, c.params.messageId, await c.json()));
+  r.delete("/chatmessages/:messageId", (c) => messages.delete(c.userId, c.params.messageId));
+  r.post("/messages/chatmessageevents/bulk", async (c) => messages.addEvents(c.userId, await c.json()));
+
+  // Chats and chat events
+  r.get("/chats", (c) => ({ chats: chats.list(c.userId) }));
+  r.post("/chats/query", async (c) => chats.query(c.userId, await c.json()));
+  r.get("/chats/:chatId", (c) => chats.get(c.userId, c.params.chatId));
+  r.post("/chats/:chatId", async (c) => chats.create(c.userId, c.params.chatId, await c.json()));
+  r.patch("/chats/:chatId", async (c) => chats.patch(c.userId, c.params.chatId, await c.json()));
+  r.patch("/chats/:chatId/mute", async (c) => chats.mute(c.userId, c.params.chatId, await c.json(), "message"));
+  r.patch("/chats/:chatId/call-mute", async (c) => chats.mute(c.userId, c.params.chatId, await c.json(), "call"));
+  r.get("/chats/:chatId/chatevents", (c) => chats.events(c.userId, c.params.chatId));
+  r.get("/chats/:chatId/chatevents/:tail", (c) => chats.events(c.userId, c.params.chatId, c.params.tail));
+  r.post("/chatevents/query", async (c) => chats.queryEvents(c.userId, await c.json()));
+
+  // Files uploaded to the file vault
+  r.post("/filevaultfiles/:fileId", async (c) => files.register(c.userId, c.params.fileId, await c.json()));
+
+  return r;
+}
+

@@ -1,0 +1,22 @@
+/** The testbed's identity provider and the sign-in helper that drives it. */
+export {
+  API_AUDIENCE,
+  BROWSER_POST_LOGOUT_REDIRECT_URIS,
+  BROWSER_REDIRECT_URIS,
+  DESKTOP_CLIENT_ID,
+  DESKTOP_REDIRECT_PATH,
+  startIdentityProvider,
+  type AccessTokenClaims,
+  type IdentityProvider,
+  type IdentityProviderOptions,
+  type IdpUser,
+} from "./identityProvider";
+export {
+  CookieJar,
+  createPkcePair,
+  exchangeCode,
+  refreshTokens,
+  runAuthorization,
+  signInWithPassword,
+  type OidcTokenResponse,
+} from "./signInWithPassword";

@@ -1,0 +1,170 @@
+/**
+ * The local test deployment in one process: identity provider, REST API, key vault (on both vault
+ * addresses), file vault and realtime hub on 127.0.0.1, over one SQLite database.
+ *
+ *   const tb = await startTestbed();          // free ports, in-memory database
+ *   const tokens = await tb.signIn("alice");  // real tokens from the identity provider
+ *   await tb.stop();
+ */
+import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { openTestbedDatabase } from "./db";
+import { listen, type StartedServer, type VerifyToken } from "./httpKit";
+import { createApiRouter } from "./apiServer";
+import { createKeyVaultRouter } from "./keyVaultServer";
+import { createFileVault } from "./fileVaultServer";
+import { startChatHub } from "./chatHub";
+import { TestbedState } from "./state/testbedState";
+import { seedTenant, seedUsers, seedUserByName, type SeedUser } from "./seed";
+import { DESKTOP_CLIENT_ID, signInWithPassword, startIdentityProvider, type IdentityProvider, type OidcTokenResponse } from "./idp";
+import type { SignalRServer } from "./hub/signalrServer";
+
+export interface TestbedPorts {
+  api: number;
+  keyVault: number;
+  keyVaultV2: number;
+  fileVault: number;
+  hub: number;
+  identityProvider: number;
+}
+
+export interface TestbedOptions {
+  /** Ports to listen on; 0 or missing picks a free port. */
+  ports?: Partial<TestbedPorts>;
+  /** Folder for the database, the uploads and the signing key; without one everything lives in memory or a temporary folder. */
+  dataDir?: string;
+  /** Replaces the identity provider's token check (the provider still runs unless `identityProvider` is false). */
+  verifyToken?: VerifyToken;
+  /** Start the identity provider (default true). */
+  identityProvider?: boolean;
+  /** Access-token lifetime of the identity provider. */
+  accessTokenTtlSeconds?: number;
+  /** Extra sign-in redirect addresses for the identity provider (e.g. the dev server's). */
+  redirectUris?: string[];
+  /** Extra browser origins allowed at the identity provider's endpoints. */
+  allowedOrigins?: string[];
+}
+
+export interface TestbedUrls {
+  api: string;
+  keyVault: string;
+  keyVaultV2: string;
+  fileVault: string;
+  hub: string;
+  oidcAuthority: string;
+}
+
+export interface Testbed {
+  urls: TestbedUrls;
+  /** Deployment settings pointing at this testbed (the keys of the settings file). */
+  env: Record<string, string>;
+  tenant: typeof seedTenant;
+  users: readonly SeedUser[];
+  /** The services and their database, for tests that look at queues and feeds. */
+  state: TestbedState;
+  hub: SignalRServer;
+  identityProvider: IdentityProvider | null;
+  /** Signs a seeded user in at the identity provider with the authorisation-code flow. */
+  signIn(username: string): Promise<OidcTokenResponse>;
+  stop(): Promise<void>;
+}
+
+const REALM = "dev";
+const SIGN_IN_REDIRECT = "http://127.0.0.1:5174/callback";
+
+export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
+  const ports = options.ports ?? {};
+  const dataDir = options.dataDir;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const uploadsDir = dataDir ? path.join(dataDir, "uploads") : mkdtempSync(path.join(tmpdir(), "quorvil-testbed-"));
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const db = openTestbedDatabase(dataDir ? path.join(dataDir, "testbed.sqlite") : ":memory:");
+  const state = new TestbedState(db);
+  const started: { close(): Promise<void> }[] = [];
+  let idp: IdentityProvider | null = null;
+  try {
+    if (options.identityProvider !== false) {
+      idp = await startIdentityProvider({
+        port: ports.identityProvider ?? 0,
+        realm: REALM,
+        users: seedUsers,
+        stateDir: dataDir ? path.join(dataDir, "idp") : undefined,
+        accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+        redirectUris: options.redirectUris,
+        allowedOrigins: options.allowedOrigins,
+      });
+      started.push({ close: () => idp!.stop() });
+    }
+    const verifyToken: VerifyToken | undefined = options.verifyToken ?? (idp ? (t) => idp!.verifyAccessToken(t) : undefined);
+    if (!verifyToken) throw new Error("startTestbed needs the identity provider or a verifyToken");
+
+    const api = track(started, await listen(createApiRouter(state, verifyToken).handle, ports.api ?? 0));
+    const vaultRouter = createKeyVaultRouter(state, verifyToken);
+    const vault = track(started, await listen(vaultRouter.handle, ports.keyVault ?? 0));
+    const vaultV2 = track(started, await listen(vaultRouter.handle, ports.keyVaultV2 ?? 0));
+    const fileVault = createFileVault({ directory: uploadsDir, verifyToken, users: state.directory });
+    const files = track(started, await listen(fileVault.handle, ports.fileVault ?? 0));
+    const hub = await startChatHub({ state, verifyToken, port: ports.hub ?? 0 });
+    started.push(hub);
+
+    const urls: TestbedUrls = {
+      api: api.url,
+      keyVault: vault.url,
+      keyVaultV2: vaultV2.url,
+      fileVault: files.url,
+      hub: hub.url,
+      oidcAuthority: idp?.issuer ?? "",
+    };
+    let stopped: Promise<void> | undefined;
+    return {
+      urls,
+      env: {
+        VITE_API_URL: urls.api,
+        VITE_ADMIN_API_URL: `${urls.api}/admin`,
+        VITE_SIGNALR_URL: urls.hub,
+        VITE_FILEVAULT_API_URL: urls.fileVault,
+        VITE_SECUREVAULT_URL: urls.keyVault,
+        VITE_SECUREVAULT_V2_URL: urls.keyVaultV2,
+        VITE_OIDC_AUTHORITY: urls.oidcAuthority,
+        VITE_OIDC_CLIENT_ID: DESKTOP_CLIENT_ID,
+      },
+      tenant: seedTenant,
+      users: seedUsers,
+      state,
+      hub,
+      identityProvider: idp,
+      signIn(username) {
+        if (!idp) return Promise.reject(new Error("The testbed runs without its identity provider"));
+        const user = seedUserByName(username);
+        return signInWithPassword(idp.issuer, DESKTOP_CLIENT_ID, SIGN_IN_REDIRECT, user.username, user.password);
+      },
+      stop: () => (stopped ??= shutDown(started, db, dataDir ? null : uploadsDir)),
+    };
+  } catch (e) {
+    await shutDown(started, db, dataDir ? null : uploadsDir);
+    throw e;
+  }
+}
+
+function track(list: { close(): Promise<void> }[], server: StartedServer): StartedServer {
+  list.push(server);
+  return server;
+}
+
+async function shutDown(started: { close(): Promise<void> }[], db: { close(): void }, tempDir: string | null): Promise<void> {
+  // Servers first (the hub before the identity provider it verifies against), then the database.
+  for (const s of [...started].reverse()) {
+    try {
+      await s.close();
+    } catch (e) {
+      console.warn("[testbed] a server failed to close:", e);
+    }
+  }
+  db.close();
+  if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+}
+
+export type { SeedUser } from "./seed";
+export type { OidcTokenResponse } from "./idp";

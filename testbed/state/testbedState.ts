@@ -1,0 +1,56 @@
+/**
+ * Everything the testbed's servers know, over one database: the services behind the REST API, the
+ * key vault and the file-vault registry, and the realtime push they share.
+ */
+import type { TestbedDb } from "../db";
+import { badRequest, forbidden, requireObject, requireString } from "../httpKit";
+import { noDevicePush, type DevicePush } from "./devicePush";
+import { DeviceFeeds } from "./deviceFeeds";
+import { Directory } from "./directory";
+import { Devices } from "./devices";
+import { Chats } from "./chats";
+import { Messages } from "./messages";
+import { OlmMessages } from "./olmMessages";
+import { FileRegistrations } from "./fileRegistrations";
+import { KeyVault } from "./keyVault";
+
+export class TestbedState {
+  readonly feeds: DeviceFeeds;
+  readonly directory: Directory;
+  readonly devices: Devices;
+  readonly chats: Chats;
+  readonly messages: Messages;
+  readonly olmMessages: OlmMessages;
+  readonly files: FileRegistrations;
+  readonly keyVault: KeyVault;
+  private target: DevicePush = noDevicePush;
+
+  constructor(readonly db: TestbedDb) {
+    // The hub starts after the state; services push through this indirection.
+    const push: DevicePush = { send: (ids, event, ...args) => this.target.send(ids, event, ...args) };
+    this.feeds = new DeviceFeeds(db);
+    this.directory = new Directory(db, this.feeds, push);
+    this.devices = new Devices(db, this.directory);
+    this.chats = new Chats(db, this.directory, this.devices, this.feeds, push);
+    this.messages = new Messages(db, this.chats, this.devices, this.feeds, push);
+    this.olmMessages = new OlmMessages(db, this.devices, this.chats, push);
+    this.files = new FileRegistrations(db, this.directory);
+    this.keyVault = new KeyVault(db, this.directory, this.chats);
+  }
+
+  setPush(push: DevicePush): void {
+    this.target = push;
+  }
+
+  /** Acknowledges per-device feed fetches (user, chat, message-event and reaction feeds) of the caller's devices. */
+  acknowledgeFetches(userId: string, body: unknown) {
+    this.directory.requireUser(userId);
+    const items = requireObject(body).deviceFetchEventItems;
+    if (!Array.isArray(items)) throw badRequest("deviceFetchEventItems must be a list");
+    const ids = items.map((item: unknown, i: number) => requireString(requireObject(item).deviceFetchId, `deviceFetchEventItems[${i}].deviceFetchId`));
+    const own = new Set(this.devices.activeDevicesOf(userId).map((d) => d.id.toLowerCase()));
+    const { acknowledged, foreign } = this.feeds.acknowledge(ids, own);
+    if (foreign.length > 0) throw forbidden("A fetch of another user's device cannot be acknowledged");
+    return { success: true, acknowledgedCount: acknowledged };
+  }
+}
