@@ -1,16 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { bootSequence } from "./bootSequence";
-import { getAppConfig, getPlatform } from "../core/registries";
+import { getAppConfig, getLocalStore, getPlatform } from "../core/registries";
+import { queryCacheEvents } from "../core/events/queryCacheEvents";
+import { queryClient } from "./queryClient";
+import { LocalStore } from "../store/localStore";
 import { featureFlags } from "../env";
 
 describe("bootSequence", () => {
-  it("registers the platform flags and the configuration built from the merged environment", async () => {
+  it("registers the platform flags, the store and the configuration built from the merged environment", async () => {
     expect(() => getAppConfig()).toThrow("AppConfig not registered. Call registerAppConfig() at app initialization.");
     await bootSequence();
     expect(getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
+    expect(getLocalStore()).toBe(LocalStore);
     const config = getAppConfig();
     expect(config.appVersion).toBe("2.0.587");
     expect(config.featureFlags).toEqual(featureFlags);
     expect(config.concealment).toEqual({ kind: "none" });
+  });
+
+  it("answers the cached chat list from the query cache once, however often it runs", async () => {
+    await bootSequence();
+    await bootSequence();
+    queryClient.setQueryData(["chats", "u1"], [{ chatId: "c1" }]);
+    const answers: unknown[] = [];
+    queryCacheEvents.emit("get-cached-chats", { userId: "u1", resolve: (v: unknown) => answers.push(v) });
+    expect(answers).toEqual([[{ chatId: "c1" }]]);
   });
 });
