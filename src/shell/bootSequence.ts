@@ -19,6 +19,8 @@ import { LocalStore } from "../store/localStore";
 import { registerQueryCacheHandlers } from "./queryCacheHandlers";
 import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
+import { loadCryptoProvider } from "../messaging/crypto";
+import { showInitializationError } from "./InitializationErrorScreen";
 
 let queryCacheHandlersInstalled = false;
 
@@ -42,4 +44,11 @@ export async function bootSequence(): Promise<void> {
   registerForcedOfflineHandler(handleForcedOffline);
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (typeof document !== "undefined") activateWebFonts(document);
+  try {
+    await loadCryptoProvider(mergedEnv);
+  } catch (error) {
+    console.error("[boot] Encryption library failed to load:", error);
+    if (typeof document !== "undefined") showInitializationError(document, error);
+    throw error;
+  }
 }

@@ -69,6 +69,29 @@ export interface ChatLocalFields extends Partial<ChatActivity> {
   lastSeenActivityAt?: string | null;
 }
 
+/** The chat's V1 outbound group session of the signed-in user. */
+export interface ChatOutboundSession {
+  /** The Megolm session id. */
+  id: string;
+  /** The session serialised with the user's group-session serialisation key. */
+  encodedSession: string;
+  isActive: boolean;
+}
+
+/** A V1 session key of another sender (or an earlier session), as fetched from the key vault. */
+export interface ChatInboundSession {
+  /** The Megolm session id; the lookup key. */
+  id: string;
+  sessionId: string;
+  /** Base64 session key. */
+  sessionKey: string;
+  /** The user who sends with the session. */
+  ownerUserId: string;
+  chatId: string;
+  /** When the vault says the session was made (ISO text). */
+  createdUtc: string;
+}
+
 export interface Chat extends ChatLocalFields {
   chatId: string;
   tenantId: string;
@@ -89,4 +112,7 @@ export interface Chat extends ChatLocalFields {
   callMuteUntil: string | null;
   avatarId?: string;
   avatarBlurhash?: string;
+  /** The V1 group-session fields; the local copy's values win over the server's. */
+  outboundSession?: ChatOutboundSession | null;
+  inboundSessions?: ChatInboundSession[];
 }

@@ -1,5 +1,5 @@
 import Olm from "@matrix-org/olm";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { getCryptoProvider } from "../../core/registries";
 import { loadCryptoProvider } from "./index";
 import type { Account, CryptoProvider } from "./types";
@@ -30,6 +30,7 @@ describe("crypto provider registry", () => {
 
 describe("crypto adapter over the Olm library", () => {
   beforeAll(async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
     await loadCryptoProvider();
     provider = getCryptoProvider();
   });

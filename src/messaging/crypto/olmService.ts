@@ -134,9 +134,34 @@ function latin1Base64(text: string): string {
   return btoa(text);
 }
 
-/** The group-session serialisation key of a user: base64 of the user id, one byte per character. */
+/**
+ * Environment key under which a deployment may set the serialisation key of the V1 escrowed
+ * outbound group sessions. Unset or empty keeps the built-in key, base64 of the user id, which
+ * every existing installation has pickled its escrowed sessions with and which the user's other
+ * devices read them with; a deployment that sets it must give the same value to every client
+ * before any session is escrowed, or earlier escrows no longer restore.
+ */
+export const GROUP_SESSION_SERIALIZATION_KEY_ENV_KEY = "VITE_GROUP_SESSION_SERIALIZATION_KEY";
+
+let groupSessionSerializationKey: string | undefined;
+
+/** Sets (or, with null or an empty text, clears back to the built-in) the group-session serialisation key. */
+export function setGroupSessionSerializationKey(key: string | null | undefined): void {
+  groupSessionSerializationKey = key ? key : undefined;
+}
+
+/** The group-session serialisation key setting of an environment map; undefined keeps the built-in key. */
+export function groupSessionSerializationKeyFromEnv(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const value = env[GROUP_SESSION_SERIALIZATION_KEY_ENV_KEY];
+  return value ? value : undefined;
+}
+
+/**
+ * The group-session serialisation key of a user, read at each use: the configured key when one is
+ * set, else the built-in base64 of the user id (one byte per character).
+ */
 export function getSerializationKey(userId: string): string {
-  return latin1Base64(userId);
+  return groupSessionSerializationKey ?? latin1Base64(userId);
 }
 
 function causeText(err: unknown): string {
