@@ -42,6 +42,8 @@ export interface TestbedOptions {
   accessTokenTtlSeconds?: number;
   /** Extra sign-in redirect addresses for the identity provider (e.g. the dev server's). */
   redirectUris?: string[];
+  /** Extra sign-out redirect addresses for the identity provider. */
+  postLogoutRedirectUris?: string[];
   /** Extra browser origins allowed at the identity provider's endpoints. */
   allowedOrigins?: string[];
 }
@@ -93,6 +95,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         stateDir: dataDir ? path.join(dataDir, "idp") : undefined,
         accessTokenTtlSeconds: options.accessTokenTtlSeconds,
         redirectUris: options.redirectUris,
+        postLogoutRedirectUris: options.postLogoutRedirectUris,
         allowedOrigins: options.allowedOrigins,
       });
       started.push({ close: () => idp!.stop() });

@@ -1,0 +1,315 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HubConnectionBuilder, HttpTransportType, LogLevel, type HubConnection } from "@microsoft/signalr";
+import { startTestbed, type Testbed } from "./index";
+import { createChat, messageBody, request, signInWithDevice, type Session } from "./testSupport";
+
+let tb: Testbed;
+let alice: Session;
+let bob: Session;
+let carol: Session;
+
+beforeAll(async () => {
+  tb = await startTestbed();
+  [alice, bob, carol] = await Promise.all([
+    signInWithDevice(tb, "alice"),
+    signInWithDevice(tb, "bob", { preKeys: ["bob-otk-1", "bob-otk-2"], fallbackKey: "bob-fallback" }),
+    signInWithDevice(tb, "carol"),
+  ]);
+});
+
+afterAll(async () => {
+  await tb?.stop();
+});
+
+describe("message queue", () => {
+  it("serves a message again until the device posts Delivered, and keeps it for the other devices", async () => {
+    const chatId = await createChat(alice, [bob, carol]);
+    const sent = messageBody(alice);
+    const post = await alice.api("POST", `/chats/${chatId}/chatmessages`, sent);
+    expect(post.status).toBe(200);
+    expect(post.body.success).toBe(true);
+
+    for (let i = 0; i < 2; i++) {
+      const page = await bob.api("GET", `/devices/${bob.deviceId}/chatmessages?maxMB=5`);
+      expect(page.status).toBe(200);
+      expect(page.body).toMatchObject({ hasMore: false, totalCount: 1, remainingCount: 0 });
+      expect(page.body.messages[0]).toMatchObject({
+        messageId: sent.messageId, chatId, senderUserId: alice.user.id, senderDeviceId: alice.deviceId,
+        encryptedMessageDataBase64: sent.encryptedContent, megolmSessionId: "session-1", createdUtc: post.body.createdUtc,
+      });
+    }
+    // Read does not take a message off the queue; Delivered does.
+    const read = await bob.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [sent.messageId], type: "Read", deviceId: bob.deviceId });
+    expect(read.body).toEqual({ success: true, failedMessageIds: [], errorMessage: null });
+    expect(tb.state.messages.queuedIds(bob.deviceId)).toEqual([sent.messageId]);
+    const ack = await bob.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [sent.messageId, randomUUID()], type: "Delivered", deviceId: bob.deviceId,
+    });
+    expect(ack.body.success).toBe(false);
+    expect(ack.body.failedMessageIds).toHaveLength(1);
+    expect((await bob.api("GET", `/devices/${bob.deviceId}/chatmessages`)).body.messages).toEqual([]);
+    // Carol's device has not acknowledged; a DecryptionError report also settles it.
+    expect(tb.state.messages.queuedIds(carol.deviceId)).toEqual([sent.messageId]);
+    await carol.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [sent.messageId], type: "DecryptionError", deviceId: carol.deviceId });
+    expect(tb.state.messages.queuedIds(carol.deviceId)).toEqual([]);
+    // The sender's own device never queues its message.
+    expect(tb.state.messages.queuedIds(alice.deviceId)).not.toContain(sent.messageId);
+  });
+
+  it("pages by size, serves a deleted message as a tombstone and answers a resend like the first send", async () => {
+    const chatId = await createChat(alice, [bob]);
+    const big = "x".repeat(700 * 1024);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const body = messageBody(alice, { encryptedContent: big });
+      ids.push(body.messageId);
+      const first = await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
+      const again = await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
+      expect(again.body).toEqual(first.body);
+    }
+    const page = await bob.api("GET", `/devices/${bob.deviceId}/chatmessages?maxMB=1`);
+    expect(page.body.messages.map((m: any) => m.messageId)).toEqual([ids[0]]);
+    expect(page.body).toMatchObject({ hasMore: true, totalCount: 3, remainingCount: 2 });
+    expect(page.body.remainingMB).toBeGreaterThan(1.3);
+
+    expect((await bob.api("DELETE", `/chatmessages/${ids[1]}`)).status).toBe(403);
+    expect((await alice.api("DELETE", `/chatmessages/${ids[1]}`)).status).toBe(200);
+    const single = await bob.api("GET", `/devices/${bob.deviceId}/chatmessages/${ids[1]}`);
+    expect(single.body).toMatchObject({ messageId: "00000000-0000-0000-0000-000000000000", chatId: "00000000-0000-0000-0000-000000000000" });
+    expect(tb.state.messages.queuedIds(bob.deviceId)).toEqual([ids[0], ids[2]]);
+    const events = await bob.api("GET", `/devices/${bob.deviceId}/chatmessageevents`);
+    expect(events.body.messageEventItem).toContainEqual(expect.objectContaining({ messageId: ids[1], type: "Deleted", userId: alice.user.id }));
+  });
+
+  it("re-queues an edited message with the new content and an Edited event", async () => {
+    const chatId = await createChat(alice, [bob]);
+    const body = messageBody(alice);
+    await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
+    await bob.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [body.messageId], type: "Delivered", deviceId: bob.deviceId });
+    const edit = await alice.api("PUT", `/chatmessages/${body.messageId}/update`, {
+      senderIdentityPublicKey: "", encryptedContent: "ZWRpdGVk", messageType: "Text", encryptionType: "group",
+      megolmSessionId: "session-1", tlpType: "GREEN", isRestricted: false, senderDeviceId: alice.deviceId,
+    });
+    expect(edit.body).toEqual({ success: true });
+    expect((await bob.api("PUT", `/chatmessages/${body.messageId}/update`, { encryptedContent: "x" })).status).toBe(403);
+    const single = await bob.api("GET", `/devices/${bob.deviceId}/chatmessages/${body.messageId}`);
+    expect(single.body).toMatchObject({ encryptedMessageDataBase64: "ZWRpdGVk", isEdited: true, tlpType: "GREEN" });
+    expect(tb.state.messages.queuedIds(bob.deviceId)).toContain(body.messageId);
+  });
+
+  it.each<[string, Record<string, boolean>, Record<string, string>, number]>([
+    ["a closed chat", { isClosed: true }, {}, 403],
+    ["an owners-only chat", { isOnlyOwnersCanPost: true }, {}, 403],
+    ["a TLP chat without a label", { isTlpEnforced: true }, {}, 400],
+    ["an unknown TLP label", {}, { tlpType: "PURPLE" }, 400],
+    ["another user's device id", {}, { senderDeviceId: "alice's" }, 403],
+  ])("refuses a message to %s", async (_label, settings, overrides, status) => {
+    const chatId = await createChat(alice, [bob]);
+    if (Object.keys(settings).length > 0) expect((await alice.api("PATCH", `/chats/${chatId}`, { chatId, ...settings })).status).toBe(200);
+    const body = messageBody(bob, overrides.senderDeviceId ? { senderDeviceId: alice.deviceId } : overrides);
+    const answer = await bob.api("POST", `/chats/${chatId}/chatmessages`, body);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.detail).toBe("string");
+  });
+});
+
+describe("per-device feeds", () => {
+  it("serves user events again until the fetch is acknowledged, and refuses another user's fetch id", async () => {
+    tb.state.directory.updateUser(carol.user.id, { title: "Engineer" });
+    const first = await bob.api("GET", `/users/device/${bob.deviceId}/userevents`);
+    expect(first.body.success).toBe(true);
+    expect(first.body.userEvents).toEqual([expect.objectContaining({ userId: carol.user.id, type: "Update", title: "Engineer" })]);
+    const again = await bob.api("GET", `/users/device/${bob.deviceId}/userevents`);
+    expect(again.body.userEvents).toEqual(first.body.userEvents);
+
+    const foreign = await alice.api("POST", "/status/acknowledge", { deviceFetchEventItems: [{ deviceFetchId: again.body.deviceFetchStatusToAck }] });
+    expect(foreign.status).toBe(403);
+    const ack = await bob.api("POST", "/status/acknowledge", {
+      deviceFetchEventItems: [{ deviceFetchId: first.body.deviceFetchStatusToAck }, { deviceFetchId: again.body.deviceFetchStatusToAck }],
+    });
+    expect(ack.body).toEqual({ success: true, acknowledgedCount: 2 });
+    const after = await bob.api("GET", `/users/device/${bob.deviceId}/userevents`);
+    expect(after.body).toMatchObject({ userEvents: [], deviceFetchStatusToAck: null });
+  });
+
+  it("feeds chat events of a new chat and reactions to members' devices until acknowledged", async () => {
+    const chatId = await createChat(alice, [bob]);
+    const feed = await bob.api("GET", `/devices/${bob.deviceId}/chatevents`);
+    expect(feed.body.chatEvents).toContainEqual(expect.objectContaining({
+      chatId, type: "CreateChat", performedByUserId: alice.user.id, regardingUsers: [alice.user.id, bob.user.id],
+    }));
+    expect(tb.state.feeds.pending(carol.deviceId, "chat")).not.toContainEqual(expect.objectContaining({ chatId }));
+    await bob.api("POST", "/status/acknowledge", { deviceFetchEventItems: [{ deviceFetchId: feed.body.deviceFetchStatusToAck }] });
+    expect((await bob.api("GET", `/devices/${bob.deviceId}/chatevents`)).body.chatEvents).toEqual([]);
+
+    const body = messageBody(alice);
+    await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
+    const thumbs = encodeURIComponent("👍🏽");
+    const added = await bob.api("POST", `/devices/${bob.deviceId}/chatmessages/${body.messageId}/emojis/${thumbs}`);
+    expect(added.body.emojiId).toMatch(/^[0-9a-f-]{36}$/);
+    await bob.api("POST", `/devices/${bob.deviceId}/chatmessages/${body.messageId}/emojis/${encodeURIComponent("🎉")}`);
+    const emojis = await alice.api("GET", `/devices/${alice.deviceId}/chatmessages/emojis`);
+    expect(emojis.body.emojis.map((e: any) => [e.emoji, e.isDeleted])).toEqual([["👍🏽", false], ["👍🏽", true], ["🎉", false]]);
+    expect((await alice.api("GET", `/devices/${alice.deviceId}/chatmessages/emojis`)).body.emojis).toHaveLength(3);
+    expect((await bob.api("DELETE", `/devices/${bob.deviceId}/chatmessages/${body.messageId}/emojis/${thumbs}`)).status).toBe(404);
+  });
+});
+
+describe("pre-key claims", () => {
+  it("hands out each one-time key once, then the fallback key", async () => {
+    const claim = () => alice.api("POST", "/devices/prekeys/claim", { deviceIds: [bob.deviceId, randomUUID()] });
+    const keys = [];
+    for (let i = 0; i < 4; i++) keys.push((await claim()).body.claimedKeys);
+    expect(keys.map((k) => k.map((c: any) => [c.preKey, c.isFallback]))).toEqual([
+      [["bob-otk-1", false]], [["bob-otk-2", false]], [["bob-fallback", true]], [["bob-fallback", true]],
+    ]);
+    expect(keys[0][0]).toMatchObject({ deviceId: bob.deviceId, identityKey: `identity-${bob.deviceId}` });
+    const verify = await bob.api("GET", `/devices/${bob.deviceId}/verify`);
+    expect(verify.body).toMatchObject({ success: true, isAlreadyActivated: true, preKeysCount: 0, hasFallbackKey: true });
+  });
+
+  it("refuses a changed identity key and another user's device", async () => {
+    const changed = await bob.api("POST", `/devices/${bob.deviceId}/storedevicekeys`, { identityKeyPublicKey: "other", preKeys: [] });
+    expect(changed.status).toBe(409);
+    expect((await alice.api("POST", `/devices/${bob.deviceId}/storedevicekeys`, { identityKeyPublicKey: "x", preKeys: [] })).status).toBe(403);
+    const verify = await alice.api("GET", `/devices/${bob.deviceId}/verify`);
+    expect(verify.body).toMatchObject({ success: false, statusCode: 403 });
+  });
+});
+
+describe("Olm messages", () => {
+  it("keeps key shares for the recipient device until acknowledged by id", async () => {
+    const chatId = await createChat(alice, [bob]);
+    const share = { recipientUserId: bob.user.id, recipientDeviceId: bob.deviceId, chatId, payload: "b2xt", messageType: "PreKey" };
+    expect((await alice.api("POST", `/devices/${alice.deviceId}/olmmessages`, { messages: [share] })).status).toBe(200);
+    const toCarol = { ...share, recipientUserId: carol.user.id, recipientDeviceId: carol.deviceId };
+    expect((await alice.api("POST", `/devices/${alice.deviceId}/olmmessages`, { messages: [toCarol] })).status).toBe(403);
+
+    const pending = await bob.api("GET", `/devices/${bob.deviceId}/olmmessages`);
+    expect(pending.body.messages).toEqual([expect.objectContaining({
+      senderUserId: alice.user.id, senderDeviceId: alice.deviceId, chatId, messageType: "PreKey", payload: "b2xt",
+    })]);
+    expect((await bob.api("GET", `/devices/${bob.deviceId}/olmmessages`)).body.messages).toHaveLength(1);
+    await bob.api("POST", `/devices/${bob.deviceId}/olmmessages/ack`, { messageIds: [pending.body.messages[0].id] });
+    expect((await bob.api("GET", `/devices/${bob.deviceId}/olmmessages`)).body.messages).toEqual([]);
+  });
+});
+
+describe("chat membership", () => {
+  it("keeps a one-to-one chat to its two participants", async () => {
+    const chatId = await createChat(alice, [bob], "PrivateChat");
+    const body = messageBody(alice);
+    await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
+
+    expect((await carol.api("GET", `/chats/${chatId}`)).body).toEqual({ chatId: "00000000-0000-0000-0000-000000000000" });
+    expect((await carol.api("GET", "/chats")).body.chats.map((c: any) => c.chatId)).not.toContain(chatId);
+    const refused: [string, string, unknown?][] = [
+      ["POST", `/chats/${chatId}/chatmessages`, messageBody(carol)],
+      ["GET", `/chats/${chatId}/chatevents`],
+      ["GET", `/chats/${chatId}/devices`],
+      ["PATCH", `/chats/${chatId}`, { chatId, addMemberUserIds: [carol.user.id] }],
+      ["PATCH", `/chats/${chatId}/mute`, { isMuted: true }],
+      ["GET", `/devices/${carol.deviceId}/chatmessages/${body.messageId}`],
+      ["POST", "/chatevents/query", { chatId }],
+    ];
+    for (const [method, path, json] of refused) {
+      expect([method, path, (await carol.api(method, path, json)).status]).toEqual([method, path, 403]);
+    }
+    const ack = await carol.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [body.messageId], type: "Read", deviceId: carol.deviceId });
+    expect(ack.body.failedMessageIds).toEqual([body.messageId]);
+    expect((await bob.api("GET", `/chats/${chatId}`)).body).toMatchObject({ chatId, chatType: "PrivateChat", ownerUserIds: [alice.user.id, bob.user.id] });
+  });
+
+  it("lets a user join a public channel, and owners alone manage it", async () => {
+    const chatId = await createChat(alice, [], "PublicChannel");
+    const open = await bob.api("POST", "/chats/query", { userId: bob.user.id, chatTypes: ["PublicChannel"], isJoined: false, isClosed: false });
+    expect(open.body.chats.map((c: any) => c.chatId)).toContain(chatId);
+    expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, addMemberUserIds: [bob.user.id, carol.user.id] })).status).toBe(403);
+    expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, addMemberUserIds: [bob.user.id] })).status).toBe(200);
+    expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, name: "Mine" })).status).toBe(403);
+    expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, removeUserIds: [alice.user.id] })).status).toBe(403);
+    const events = (await alice.api("GET", `/chats/${chatId}/chatevents`)).body.chatEvents.map((e: any) => [e.type, e.regardingUsers]);
+    expect(events).toEqual([["CreateChat", [alice.user.id]], ["JoinChat", [bob.user.id]]]);
+    expect((await alice.api("PATCH", `/chats/${chatId}`, { chatId, removeUserIds: [bob.user.id] })).status).toBe(200);
+    expect((await bob.api("GET", `/chats/${chatId}`)).body.chatId).toBe("00000000-0000-0000-0000-000000000000");
+    const removal = tb.state.feeds.pending<any>(bob.deviceId, "chat").filter((e) => e.chatId === chatId).map((e) => e.type);
+    expect(removal).toContain("RemoveChatMember");
+  });
+
+  it("keeps mute state per user and lets a mute run out", async () => {
+    const chatId = await createChat(alice, [bob]);
+    const past = new Date(Date.now() - 1000).toISOString();
+    const answer = await bob.api("PATCH", `/chats/${chatId}/mute`, { isMuted: true, senderDeviceId: bob.deviceId });
+    expect(answer.body).toEqual({ chatId, isMuted: true, muteUntil: null });
+    expect((await alice.api("GET", `/chats/${chatId}`)).body.isMuted).toBe(false);
+    await bob.api("PATCH", `/chats/${chatId}/call-mute`, { isCallMuted: true, callMuteUntil: past });
+    expect((await bob.api("GET", `/chats/${chatId}`)).body).toMatchObject({ isMuted: true, isCallMuted: false, callMuteUntil: null });
+  });
+});
+
+describe("bad requests", () => {
+  it.each([
+    ["an unknown route", "GET", "/no/such/route", "token", undefined, 404],
+    ["a wrong method", "DELETE", "/chats", "token", undefined, 405],
+    ["a missing token", "GET", "/chats", "none", undefined, 401],
+    ["an invalid token", "GET", "/chats", "bogus", undefined, 401],
+    ["malformed JSON", "POST", "/users/query", "token", "{not json", 400],
+    ["a body that is not an object", "POST", "/devices/prekeys/claim", "token", "[1,2]", 400],
+    ["an id list that is not a list", "POST", "/users/query", "token", '{"userIds":"x"}', 400],
+  ])("answers %s with the right status", async (_label, method, path, auth, rawBody, status) => {
+    const token = auth === "token" ? alice.token : auth === "bogus" ? "not.a.jwt" : undefined;
+    const answer = await request(tb.urls.api, method, path, { token, rawBody });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("answers a browser preflight with the allowed headers", async () => {
+    const res = await fetch(`${tb.urls.api}/chats`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:5174", "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5174");
+    expect(res.headers.get("access-control-allow-headers")).toContain("authorization");
+  });
+});
+
+describe("users and organisations", () => {
+  it("answers the directory, the contact list and the organisation, and only for the own organisation", async () => {
+    const all = await bob.api("POST", "/users/query", { userIds: [] });
+    expect(all.body.users.map((u: any) => u.id).sort()).toEqual(tb.users.map((u) => u.id).sort());
+    const some = await bob.api("POST", "/users/query", { userIds: [alice.user.id.toUpperCase()] });
+    expect(some.body.users).toEqual([expect.objectContaining({ id: alice.user.id, displayName: "Alice Andersen", tenantName: tb.tenant.name })]);
+    expect((await bob.api("GET", `/tenants/${tb.tenant.id}/contactlist`)).body.users).toHaveLength(tb.users.length);
+    expect((await bob.api("GET", "/tenants")).body.tenants).toEqual([expect.objectContaining({ id: tb.tenant.id })]);
+    expect((await bob.api("GET", `/tenants/${randomUUID()}`)).status).toBe(404);
+  });
+});
+
+describe("realtime hub", () => {
+  let connection: HubConnection | undefined;
+  afterAll(async () => {
+    await connection?.stop();
+  });
+
+  it("pushes a new message's id to the recipient device and refuses a device of another user", async () => {
+    const hubUrl = (deviceId: string) => `${tb.urls.hub}/Chat?deviceId=${deviceId}`;
+    connection = new HubConnectionBuilder()
+      .withUrl(hubUrl(bob.deviceId), { transport: HttpTransportType.WebSockets, accessTokenFactory: () => bob.token })
+      .configureLogging(LogLevel.None)
+      .build();
+    const incoming = new Promise<string>((resolve) => connection!.on("IncomingMessage", (id: string) => resolve(id)));
+    await connection.start();
+    const chatId = await createChat(alice, [bob]);
+    const body = messageBody(alice);
+    await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
+    expect(await incoming).toBe(body.messageId);
+
+    const stranger = new HubConnectionBuilder()
+      .withUrl(hubUrl(bob.deviceId), { transport: HttpTransportType.WebSockets, accessTokenFactory: () => carol.token })
+      .configureLogging(LogLevel.None)
+      .build();
+    await expect(stranger.start()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestbed, type Testbed, type TestbedPorts } from "./index";
+import { createChat, messageBody, request, signInWithDevice } from "./testSupport";
+
+const dirs: string[] = [];
+const running: Testbed[] = [];
+
+afterEach(async () => {
+  for (const tb of running.splice(0)) await tb.stop();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function portsOf(tb: Testbed): TestbedPorts {
+  const port = (url: string) => Number(new URL(url).port);
+  return {
+    api: port(tb.urls.api), keyVault: port(tb.urls.keyVault), keyVaultV2: port(tb.urls.keyVaultV2),
+    fileVault: port(tb.urls.fileVault), hub: port(tb.urls.hub), identityProvider: port(tb.urls.oidcAuthority),
+  };
+}
+
+describe("startTestbed", () => {
+  it("keeps queues, chats and secrets across a restart on the same ports", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "quorvil-testbed-test-"));
+    dirs.push(dataDir);
+    const first = await startTestbed({ dataDir });
+    const alice = await signInWithDevice(first, "alice");
+    const bob = await signInWithDevice(first, "bob");
+    const chatId = await createChat(alice, [bob]);
+    const message = messageBody(alice);
+    await alice.api("POST", `/chats/${chatId}/chatmessages`, message);
+    await bob.vault("POST", "/secrets/write", { data: { LocalDbEncryptionKey: "k" } });
+    const ports = portsOf(first);
+    await first.stop();
+
+    const second = await startTestbed({ dataDir, ports });
+    running.push(second);
+    expect(portsOf(second)).toEqual(ports);
+    const { access_token: token } = await second.signIn("bob");
+    const page = await request(second.urls.api, "GET", `/devices/${bob.deviceId}/chatmessages`, { token });
+    expect(page.body.messages.map((m: any) => m.messageId)).toEqual([message.messageId]);
+    expect((await request(second.urls.keyVault, "GET", "/secrets/read", { token })).body.secrets).toEqual({ LocalDbEncryptionKey: "k" });
+    expect((await request(second.urls.api, "GET", `/chats/${chatId}`, { token })).body.chatId).toBe(chatId);
+  });
+
+  it("points its settings at its own servers and can run on an injected token check", async () => {
+    const tb = await startTestbed({
+      identityProvider: false,
+      verifyToken: (t) => (t === "alice-test-token" ? { sub: "a1c4e6f8-2b3d-4f5a-8c7e-1d2b3c4d5e6f" } : null),
+    });
+    running.push(tb);
+    expect(tb.env).toMatchObject({
+      VITE_API_URL: tb.urls.api, VITE_SECUREVAULT_URL: tb.urls.keyVault, VITE_SECUREVAULT_V2_URL: tb.urls.keyVaultV2,
+      VITE_FILEVAULT_API_URL: tb.urls.fileVault, VITE_SIGNALR_URL: tb.urls.hub, VITE_OIDC_CLIENT_ID: "quorvil-desktop",
+    });
+    expect((await request(tb.urls.api, "GET", "/tenants", { token: "alice-test-token" })).body.tenants[0].id).toBe(tb.tenant.id);
+    expect((await request(tb.urls.api, "GET", "/tenants", { token: "other" })).status).toBe(401);
+    await expect(tb.signIn("alice")).rejects.toThrow();
+  });
+});

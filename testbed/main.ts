@@ -1,0 +1,71 @@
+/**
+ * `npm run testbed`: the local test deployment on the addresses of the local-development settings
+ * file (public/env-config.local.js), with its data kept in .testbed-data/ across restarts.
+ */
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
+import { startTestbed, type TestbedPorts } from "./index";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The settings object that the local-development settings file assigns to `window.env`. */
+function readLocalSettings(): Record<string, string> {
+  const file = path.join(root, "public", "env-config.local.js");
+  const sandbox = { window: {} as { env?: Record<string, string> } };
+  vm.runInNewContext(readFileSync(file, "utf8"), sandbox, { filename: file, timeout: 1000 });
+  if (!sandbox.window.env) throw new Error(`${file} sets no window.env`);
+  return sandbox.window.env;
+}
+
+function portOf(settings: Record<string, string>, key: string): number {
+  const value = settings[key];
+  if (!value) throw new Error(`The local settings file has no ${key}`);
+  const port = Number(new URL(value).port);
+  if (!Number.isInteger(port) || port <= 0) throw new Error(`${key} (${value}) names no port`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const settings = readLocalSettings();
+  const ports: TestbedPorts = {
+    api: portOf(settings, "VITE_API_URL"),
+    keyVault: portOf(settings, "VITE_SECUREVAULT_URL"),
+    keyVaultV2: portOf(settings, "VITE_SECUREVAULT_V2_URL"),
+    fileVault: portOf(settings, "VITE_FILEVAULT_API_URL"),
+    hub: portOf(settings, "VITE_SIGNALR_URL"),
+    identityProvider: portOf(settings, "VITE_OIDC_AUTHORITY"),
+  };
+  const redirect = settings.VITE_OIDC_REDIRECT_URI;
+  const logout = settings.VITE_OIDC_POST_LOGOUT_REDIRECT_URI;
+  const tb = await startTestbed({
+    ports,
+    dataDir: path.join(root, ".testbed-data"),
+    redirectUris: redirect ? [redirect] : [],
+    postLogoutRedirectUris: logout ? [logout] : [],
+    allowedOrigins: redirect ? [new URL(redirect).origin] : [],
+  });
+
+  console.log("Quorvil testbed running:");
+  for (const [key, value] of Object.entries(tb.env)) console.log(`  ${key.padEnd(26)} ${value}`);
+  console.log(`Data: ${path.join(root, ".testbed-data")} (delete it to start afresh)`);
+  console.log(`Sign in at ${tb.urls.oidcAuthority} as one of: ${tb.users.map((u) => u.username).join(", ")}`);
+  console.log('  password: "<username>-dev-password", or QUORVIL_TESTBED_<USERNAME>_PASSWORD when that is set');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the testbed…`);
+    await tb.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+}
+
+main().catch((e) => {
+  console.error("[testbed] failed to start:", e);
+  process.exit(1);
+});
