@@ -327,7 +327,7 @@ describe("Megolm group sessions", () => {
     await expect(sender.olm.encryptChatMessage("alice", initial, "{}")).rejects.toBeInstanceOf(MegolmIndexReuseError);
   });
 
-  it("accepts a repeated message but detects another message with a used index", async () => {
+  it("accepts a repeated message and flags, without losing, another message with a used index", async () => {
     const olm = device(ALICE).olm;
     const outbound = await olm.createOutboundGroupSession();
     const key = getSerializationKey("alice");
@@ -343,7 +343,9 @@ describe("Megolm group sessions", () => {
     const inbound = await olm.createInboundGroupSession(sessionKey);
     await olm.decryptChatMessage(null, first, inbound);
     await expect(olm.decryptChatMessage(null, first, inbound)).resolves.toMatchObject({ messageIndex: 0 });
-    await expect(olm.decryptChatMessage(null, reused, inbound)).rejects.toBeInstanceOf(MegolmIndexReuseError);
+    const second = await olm.decryptChatMessage(null, reused, inbound);
+    expect(second).toMatchObject({ messageIndex: 0, indexReused: true });
+    expect(JSON.parse(decodeMegolmPayload(second.messageContentEncoded))).toEqual({ message: "b" });
   });
 });
 

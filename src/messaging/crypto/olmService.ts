@@ -96,6 +96,8 @@ export interface MegolmDecryptResult {
   messageContentEncoded: string;
   sessionId: string;
   messageIndex: number;
+  /** Set when another message with the same index of the session was seen before. */
+  indexReused?: boolean;
 }
 
 /**
@@ -723,8 +725,10 @@ export class OlmService {
 
   /**
    * Decrypts a Megolm message with the given inbound session; nothing is stored. The same
-   * message may arrive more than once; a different message carrying an index already seen for
-   * the session fails with `MegolmIndexReuseError`.
+   * message may arrive more than once. A different message carrying an index already seen for
+   * the session is still decrypted (only a holder of the session can produce one: the sender's
+   * other device resuming the escrowed state), but flagged `indexReused` and logged, so the reuse
+   * is visible without losing the message.
    */
   async decryptChatMessage(
     _user: OlmUser | null,
@@ -740,19 +744,19 @@ export class OlmService {
       this.seenInboundIndexes.set(sessionId, seen);
     }
     const earlier = seen.get(message_index);
-    if (earlier !== undefined && earlier !== digest) {
-      throw new MegolmIndexReuseError(
-        `Megolm message index ${message_index} of session ${sessionId} was already used by another message`,
-        sessionId,
-        message_index,
-      );
+    const indexReused = earlier !== undefined && earlier !== digest;
+    if (indexReused) {
+      console.warn(`[olm] Megolm message index ${message_index} of session ${sessionId} was already used by another message`);
+    } else {
+      seen.set(message_index, digest);
+      if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
+        const oldest = seen.keys().next().value;
+        if (oldest !== undefined) seen.delete(oldest);
+      }
     }
-    seen.set(message_index, digest);
-    if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
-      const oldest = seen.keys().next().value;
-      if (oldest !== undefined) seen.delete(oldest);
-    }
-    return { messageContentEncoded: plaintext, sessionId, messageIndex: message_index };
+    return indexReused
+      ? { messageContentEncoded: plaintext, sessionId, messageIndex: message_index, indexReused }
+      : { messageContentEncoded: plaintext, sessionId, messageIndex: message_index };
   }
 }
 
