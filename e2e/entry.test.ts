@@ -1,53 +1,17 @@
 // The built page in a real browser: the shipped settings file boots the application, a settings file
 // with maintenance mode shows the maintenance screen, and routes passed in the query are restored.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildAndServePage, launchChromium, repoRoot, type ServedPage } from "./support/browser";
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const shippedSettings = readFileSync(join(repoRoot, "public", "env-config.js"), "utf8");
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".json": "application/json",
-  ".wasm": "application/wasm",
-};
-
+let served: ServedPage;
 let outDir: string;
-let server: Server;
 let origin: string;
 let browser: Browser;
-
-function serveStatic(root: string): Server {
-  return createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
-    let file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      // A static host answers unknown routes with the index page.
-      file = join(root, "index.html");
-      body = readFileSync(file);
-    }
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
-    res.end(body);
-  });
-}
 
 function setSettings(text: string): void {
   writeFileSync(join(outDir, "env-config.js"), text);
@@ -66,21 +30,15 @@ async function openPage(path: string): Promise<{ page: Page; errors: string[]; r
 }
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "quorvil-entry-"));
-  await build({ root: repoRoot, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  server = serveStatic(outDir);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.QUORVIL_CHROMIUM ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  served = await buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") });
+  outDir = served.outDir;
+  origin = served.origin;
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 describe("page entry in Chromium", () => {

@@ -1,6 +1,7 @@
 /** Helpers for stored message records: sticky flags, importance, locations and inline images. */
 import { getLocalStore } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
+import type { LocationPayload } from "../types/message";
 
 interface StickyFlags {
   hasSentReadReceipt?: boolean;
@@ -35,11 +36,7 @@ export async function toggleImportantFlag(user: AuthenticatedUser, entry: Timeli
   await store.setIsImportantFlag(user, entry.original.messageId, !(entry.isImportant === true));
 }
 
-export interface LocationPayload {
-  latitude: number;
-  longitude: number;
-  [field: string]: unknown;
-}
+export type { LocationPayload };
 
 export function isLocationPayload(value: unknown): value is LocationPayload {
   if (typeof value !== "object" || value === null) return false;

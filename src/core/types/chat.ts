@@ -116,3 +116,94 @@ export interface Chat extends ChatLocalFields {
   outboundSession?: ChatOutboundSession | null;
   inboundSessions?: ChatInboundSession[];
 }
+
+/** The outcome of reading one chat from the server. */
+export type ChatFetchResult =
+  | { kind: "ok"; chat: Chat }
+  /** The reply carried no chat id or the nil id: the caller is not on the roster. */
+  | { kind: "not-participant" }
+  | { kind: "error"; status: number };
+
+/** The settings a chat update may change. */
+export interface ChatSettingsPatch {
+  name?: string;
+  description?: string;
+  chatType?: ChatType;
+  isOnlyOwnersCanPost?: boolean;
+  isOnlyOwnersCanInvite?: boolean;
+  isCallEnabled?: boolean;
+  isTlpEnforced?: boolean;
+}
+
+/** Body of a chat update; `chatId` also names the chat in the path. */
+export interface ChatPatch extends ChatSettingsPatch {
+  chatId: string;
+  addMemberUserIds?: string[];
+  addOwnerUserIds?: string[];
+  removeUserIds?: string[];
+  isClosed?: boolean;
+}
+
+/** The server's answer to a chat command. */
+export interface ChatCommandReply {
+  success: boolean;
+  statusCode?: number;
+  errorMessage?: string | null;
+}
+
+/** Body of chat creation. */
+export interface CreateChatRequest {
+  /** The creator. */
+  userId: string;
+  tenantId: string;
+  name: string;
+  description: string;
+  chatType: ChatType;
+  ownerUserIds: string[];
+  memberUserIds: string[];
+  isOnlyOwnersCanPost: boolean;
+  isOnlyOwnersCanInvite: boolean;
+  isTlpEnforced: boolean;
+  isCallEnabled: boolean;
+  isRestricted: boolean;
+}
+
+export interface CreateChatReply extends ChatCommandReply {
+  chatId?: string;
+}
+
+/**
+ * The user's message mute. `muteUntil` is left out while the mute lasts until the user unmutes,
+ * and is null when unmuting.
+ */
+export interface ChatMuteBody {
+  isMuted: boolean;
+  muteUntil?: string | null;
+  senderDeviceId: string;
+}
+
+/** The user's call-ring mute, with the same rules as `ChatMuteBody`. */
+export interface ChatCallMuteBody {
+  isCallMuted: boolean;
+  callMuteUntil?: string | null;
+  senderDeviceId: string;
+}
+
+export interface ChatMuteReply {
+  isMuted: boolean;
+  muteUntil: string | null;
+}
+
+export interface ChatCallMuteReply {
+  isCallMuted: boolean;
+  callMuteUntil: string | null;
+}
+
+/** One read of the per-device chat-event feed; the fetch id is acknowledged once applied. */
+export interface DeviceChatEventsBatch {
+  chatEvents: ChatEvent[];
+  deviceFetchStatusToAck: string | null;
+}
+
+/** The server's verdict on a chat-invitation (deep link) visit. */
+export type ChatDeeplinkOnboardingResult = "RegisterUser" | "RedirectToChat" | "RegistrationComplete" | "OnboardingFailed";

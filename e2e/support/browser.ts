@@ -1,0 +1,178 @@
+/**
+ * Shared pieces of the browser tests and browser benchmarks: Debian's Chromium through
+ * playwright-core, a static file server on 127.0.0.1 and a Vite build of a page into a temporary
+ * folder.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { build, type InlineConfig } from "vite";
+
+export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+/** Chromium switches that keep a headless run quiet and on this machine. */
+export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]);
+
+export function chromiumPath(): string {
+  return process.env.QUORVIL_CHROMIUM ?? "/usr/bin/chromium";
+}
+
+/** Headless Chromium with the quiet switches and any extra ones. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+export interface ChromiumProfile {
+  context: BrowserContext;
+  /** Closes the browser and removes its profile folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium over a new on-disk profile in a temporary folder. Page storage then rests on
+ * disk as for a user, where a plain launch keeps it in memory (and writes at another speed).
+ */
+export async function launchChromiumProfile(extraArgs: readonly string[] = []): Promise<ChromiumProfile> {
+  const dir = mkdtempSync(join(tmpdir(), "quorvil-chromium-"));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+};
+
+export interface StaticSite {
+  origin: string;
+  close(): Promise<void>;
+}
+
+function staticHandler(root: string): Server {
+  const base = normalize(root).replace(/[\\/]+$/, "");
+  return createServer((req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(base, path === "/" ? "index.html" : path));
+    if (!file.startsWith(base + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      // Read on every request: tests rewrite files (such as the settings file) between pages.
+      body = readFileSync(file);
+    } catch {
+      // A static host answers unknown routes with the index page.
+      file = join(base, "index.html");
+      try {
+        body = readFileSync(file);
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+    res.end(body);
+  });
+}
+
+/** Serves the files of `root` on 127.0.0.1 at a free port. */
+export async function serveStatic(root: string): Promise<StaticSite> {
+  const server = staticHandler(root);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface BuiltPage {
+  outDir: string;
+  dispose(): void;
+}
+
+/**
+ * Builds the page whose index.html is in `root` into a new temporary folder. Without `config`
+ * no Vite config file is read; pass `{ configFile: ... }` to build with one.
+ */
+export async function buildPage(root: string, config: InlineConfig = {}): Promise<BuiltPage> {
+  const outDir = mkdtempSync(join(tmpdir(), "quorvil-page-"));
+  try {
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      ...config,
+      root,
+      build: { target: "es2022", sourcemap: false, ...config.build, outDir, emptyOutDir: true },
+    });
+  } catch (err) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw err;
+  }
+  return { outDir, dispose: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+export interface ServedPage extends StaticSite {
+  outDir: string;
+}
+
+/** Builds the page of `root` and serves it; `close` stops the server and removes the build. */
+export async function buildAndServePage(root: string, config: InlineConfig = {}): Promise<ServedPage> {
+  const built = await buildPage(root, config);
+  let site: StaticSite;
+  try {
+    site = await serveStatic(built.outDir);
+  } catch (err) {
+    built.dispose();
+    throw err;
+  }
+  return {
+    origin: site.origin,
+    outDir: built.outDir,
+    close: async () => {
+      await site.close();
+      built.dispose();
+    },
+  };
+}

@@ -1,0 +1,285 @@
+/**
+ * `chatApi`: the one way the client talks to the server about chats — the chat list, one chat,
+ * creation and changes, chat events and the per-device chat-event feed, the channel directory,
+ * the chat-invitation (deep link) call, the admin console's chat calls and the user's mute state.
+ */
+import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../../core/coverDomainGuard";
+import {
+  ACCEPT_JSON,
+  adminUrl,
+  apiUrl,
+  bodyText,
+  JSON_HEADERS,
+  requireTenantId,
+  requireToken,
+} from "../../core/api/restSupport";
+import { apiPath } from "../../core/http/apiPath";
+import { fetchWithToken } from "../../core/http/fetchWithToken";
+import { parseJsonResponse } from "../../core/http/responseBody";
+import { getTokenProvider } from "../../core/registries";
+import type {
+  Chat,
+  ChatCallMuteBody,
+  ChatCallMuteReply,
+  ChatCommandReply,
+  ChatDeeplinkOnboardingResult,
+  ChatEvent,
+  ChatFetchResult,
+  ChatMuteBody,
+  ChatMuteReply,
+  ChatPatch,
+  CreateChatReply,
+  CreateChatRequest,
+  DeviceChatEventsBatch,
+} from "../../core/types/chat";
+import { toChatEvent } from "../chatRecords";
+import { isNilGuid } from "../nilGuid";
+
+const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
+
+/** An admin console chat record (`AdminChannel`); the console owns its shape. */
+export type AdminChatRecord = Record<string, unknown>;
+
+/** The signed-in user's id, for the calls that speak for the user. */
+async function currentUserId(): Promise<string> {
+  const user = await getTokenProvider().getAuthenticatedUser();
+  const sub = user?.profile?.sub;
+  if (!sub) throw new Error("Unable to determine current user");
+  return sub;
+}
+
+function eventsOf(list: unknown): ChatEvent[] {
+  return Array.isArray(list) ? list.map(toChatEvent) : [];
+}
+
+async function getChats(token: string): Promise<Chat[]> {
+  requireToken(token);
+  const response = await fetchWithToken(apiUrl("/chats"), { headers: ACCEPT_JSON }, token);
+  if (!response.ok) throw new Error("Network response was not ok");
+  const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "GET /chats");
+  // An answer without a list must not read as "member of no chat": the chat-list merge would archive everything.
+  if (!Array.isArray(body?.chats)) throw new Error("Chat list answer has no chats");
+  return body.chats as Chat[];
+}
+
+/** One chat. Never throws for a failed answer: the caller decides what a failed read means. */
+async function getChat(token: string, chatId: string): Promise<ChatFetchResult> {
+  requireToken(token);
+  const response = await fetchWithToken(apiUrl(apiPath`/chats/${chatId}`), { headers: ACCEPT_JSON }, token);
+  if (!response.ok) return { kind: "error", status: response.status };
+  const body = await parseJsonResponse<Partial<Chat> | null>(response, "GET /chats/:id");
+  if (!body || typeof body !== "object" || !body.chatId || isNilGuid(body.chatId)) return { kind: "not-participant" };
+  return { kind: "ok", chat: body as Chat };
+}
+
+async function failEvents(response: Response, tag: string, errorText: string): Promise<never> {
+  console.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
+  throw new Error(`${errorText} (${response.status})`);
+}
+
+async function getChatEvents(token: string, chatId: string, tail?: string | number): Promise<ChatEvent[]> {
+  requireToken(token);
+  await currentUserId();
+  const path =
+    tail === undefined || tail === null
+      ? apiPath`/chats/${chatId}/chatevents`
+      : apiPath`/chats/${chatId}/chatevents/${tail}`;
+  const response = await fetchWithToken(apiUrl(path), { headers: ACCEPT_JSON }, token);
+  if (!response.ok) return failEvents(response, "getChatEvents", "Could not get chat events");
+  const body = await parseJsonResponse<{ chatEvents?: unknown } | null>(response, "GET /chats/:id/chatevents");
+  return eventsOf(body?.chatEvents);
+}
+
+async function queryChatEvents(token: string, chatId?: string | null, sinceUpdatedUtc?: string | null): Promise<ChatEvent[]> {
+  requireToken(token);
+  const query: { chatId?: string; sinceUpdatedUtc?: string } = {};
+  if (chatId !== undefined && chatId !== null) query.chatId = chatId;
+  if (sinceUpdatedUtc !== undefined && sinceUpdatedUtc !== null) query.sinceUpdatedUtc = sinceUpdatedUtc;
+  const response = await fetchWithToken(
+    apiUrl("/chatevents/query"),
+    { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(query) },
+    token,
+  );
+  if (!response.ok) return failEvents(response, "queryChatEvents", "Could not query chat events");
+  const body = await parseJsonResponse<{ chatEvents?: unknown } | null>(response, "POST /chatevents/query");
+  return eventsOf(body?.chatEvents);
+}
+
+async function getDeviceChatEvents(token: string, deviceId: string): Promise<DeviceChatEventsBatch> {
+  requireToken(token);
+  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/chatevents`), { headers: ACCEPT_JSON }, token);
+  if (!response.ok) return failEvents(response, "getDeviceChatEvents", "Could not get device chat events");
+  const body = await parseJsonResponse<{ chatEvents?: unknown; deviceFetchStatusToAck?: string | null } | null>(
+    response,
+    "GET /devices/:id/chatevents",
+  );
+  return { chatEvents: eventsOf(body?.chatEvents), deviceFetchStatusToAck: body?.deviceFetchStatusToAck ?? null };
+}
+
+/** Public channels of the organisation that the user has not joined and that are open. */
+async function getUnjoinedOpenChannels(token: string): Promise<Chat[]> {
+  requireToken(token);
+  const payload = { userId: await currentUserId(), chatTypes: ["PublicChannel"], isJoined: false, isClosed: false };
+  const response = await fetchWithToken(
+    apiUrl("/chats/query"),
+    { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(payload) },
+    token,
+  );
+  if (!response.ok) {
+    console.error(`[getUnjoinedOpenChannels] HTTP ${response.status}`, await bodyText(response), payload);
+    throw new Error(`Could not fetch available channels (${response.status})`);
+  }
+  const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "POST /chats/query");
+  const chats = Array.isArray(body?.chats) ? (body.chats as Chat[]) : [];
+  return chats.filter((c) => c?.isClosed !== true);
+}
+
+/** Reads a command reply; an explicit `success: false` throws the server's text or the fallback. */
+function rejectUnlessSuccess(reply: ChatCommandReply | null, operation: string, fallbackText: string): void {
+  if (reply?.success !== false) return;
+  console.warn(`${operation} rejected:`, reply.statusCode, reply.errorMessage);
+  throw new Error(reply.errorMessage || fallbackText);
+}
+
+async function patchChat(token: string, patch: ChatPatch): Promise<ChatCommandReply> {
+  requireToken(token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/chats/${patch.chatId}`),
+    { method: "PATCH", headers: JSON_HEADERS, body: JSON.stringify(patch) },
+    token,
+  );
+  if (!response.ok) {
+    console.warn("patchChat failed:", response.status, await response.text());
+    throw new Error(`Could not patch chat (${response.status})`);
+  }
+  const reply = await parseJsonResponse<ChatCommandReply | null>(response, "PATCH /chats/:id");
+  rejectUnlessSuccess(reply, "patchChat", "Could not patch chat");
+  return reply as ChatCommandReply;
+}
+
+/** Creates the chat and reads it back; only a chat that can be read back counts as created. */
+async function createChat(token: string, request: CreateChatRequest, newChatId: string): Promise<Chat> {
+  requireToken(token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/chats/${newChatId}`),
+    { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(request) },
+    token,
+  );
+  if (!response.ok) {
+    console.warn("Create chat failed:", response.status, await response.text());
+    throw new Error(`Could not create chat (${response.status})`);
+  }
+  const reply = await parseJsonResponse<CreateChatReply | null>(response, "POST /chats/:id");
+  rejectUnlessSuccess(reply, "createChat", "Could not create chat");
+  const chatId = reply?.chatId || newChatId;
+  const read = await getChat(token, chatId);
+  if (read.kind !== "ok") throw new Error(`Chat ${chatId} was created but could not be read back (${read.kind})`);
+  return read.chat;
+}
+
+/**
+ * A visit through a chat's invitation link, by a person who may have no account yet: sent without
+ * a token and outside the authenticated client; the cover-domain guard still applies. The access
+ * code is never logged.
+ */
+async function handleChatDeeplinkOnboarding(
+  chatId: string,
+  accessCode: string,
+  username?: string,
+): Promise<ChatDeeplinkOnboardingResult> {
+  const url = apiUrl(apiPath`/chats/${chatId}/handle-chat-deeplink`);
+  assertCoverDomain(url);
+  const body: { deeplinkAccessCode: string; username?: string } = { deeplinkAccessCode: accessCode };
+  if (username !== undefined && username !== null) body.username = username;
+  const redirect = concealedRedirectPolicy();
+  const response = await fetch(url, {
+    method: "POST",
+    headers: JSON_BODY,
+    body: JSON.stringify(body),
+    ...(redirect ? { redirect } : {}),
+  });
+  assertResponseOnCover(response);
+  if (!response.ok) {
+    console.warn("handleChatDeeplinkOnboarding failed:", response.status, await response.text());
+    throw new Error(`Could not handle chat deeplink onboarding (${response.status})`);
+  }
+  return (await response.json()) as ChatDeeplinkOnboardingResult;
+}
+
+// Admin console: failures carry the server's text, or the fixed text with the status.
+
+async function adminFailure(response: Response, fixedText: string): Promise<Error> {
+  const text = await response.text();
+  return new Error(text !== "" ? text : `${fixedText} (${response.status})`);
+}
+
+async function getAdminChats(token: string, tenantId: string): Promise<AdminChatRecord[]> {
+  requireToken(token);
+  requireTenantId(tenantId);
+  const response = await fetchWithToken(adminUrl(apiPath`/chats/all?tenantId=${tenantId}`), { headers: ACCEPT_JSON }, token);
+  if (!response.ok) throw await adminFailure(response, "Failed to fetch admin chats");
+  const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "GET /chats/all");
+  return Array.isArray(body?.chats) ? (body.chats as AdminChatRecord[]) : [];
+}
+
+async function sendAdminChat(token: string, method: "POST" | "PUT", chatId: string, body: unknown, fixedText: string) {
+  requireToken(token);
+  const response = await fetchWithToken(
+    adminUrl(apiPath`/chats/${chatId}`),
+    { method, headers: JSON_HEADERS, body: JSON.stringify(body) },
+    token,
+  );
+  if (!response.ok) throw await adminFailure(response, fixedText);
+}
+
+function createAdminChat(token: string, chatId: string, body: unknown): Promise<void> {
+  return sendAdminChat(token, "POST", chatId, body, "Failed to create chat");
+}
+
+function updateAdminChat(token: string, chatId: string, body: unknown): Promise<void> {
+  return sendAdminChat(token, "PUT", chatId, body, "Failed to update chat");
+}
+
+async function deleteAdminChat(token: string, chatId: string): Promise<void> {
+  requireToken(token);
+  const response = await fetchWithToken(adminUrl(apiPath`/chats/${chatId}`), { method: "DELETE", headers: ACCEPT_JSON }, token);
+  if (!response.ok) throw await adminFailure(response, "Failed to delete chat");
+}
+
+// The user's mute state of a chat.
+
+async function patchMute<R>(token: string, path: string, body: unknown, failureText: string): Promise<R> {
+  const response = await fetchWithToken(
+    apiUrl(path),
+    { method: "PATCH", headers: JSON_HEADERS, body: JSON.stringify(body) },
+    token,
+  );
+  if (!response.ok) throw new Error(`${failureText} (${response.status}): ${await bodyText(response)}`);
+  return (await response.json()) as R;
+}
+
+function patchChatMute(token: string, chatId: string, body: ChatMuteBody): Promise<ChatMuteReply> {
+  return patchMute(token, apiPath`/chats/${chatId}/mute`, body, "Mute chat failed");
+}
+
+function patchChatCallMute(token: string, chatId: string, body: ChatCallMuteBody): Promise<ChatCallMuteReply> {
+  return patchMute(token, apiPath`/chats/${chatId}/call-mute`, body, "Mute call chat failed");
+}
+
+export const chatApi = {
+  getChats,
+  getChat,
+  getChatEvents,
+  queryChatEvents,
+  getDeviceChatEvents,
+  getUnjoinedOpenChannels,
+  patchChat,
+  createChat,
+  handleChatDeeplinkOnboarding,
+  getAdminChats,
+  createAdminChat,
+  updateAdminChat,
+  deleteAdminChat,
+  patchChatMute,
+  patchChatCallMute,
+};

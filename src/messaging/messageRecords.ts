@@ -1,0 +1,366 @@
+/**
+ * The message record model: how a served `ChatMessage` becomes a stored `ReceivedMessage`, the
+ * placeholder records that stand in for unreadable messages, the stored content of each kind and
+ * how a stored plain record reads back.
+ *
+ * Every road that writes messages (paged pull, single-message path, event feed, delayed V2
+ * decryption) builds its records here, so the shapes cannot drift apart.
+ */
+import { buildLocationPayload, mergeStickyMessageFlags } from "../core/domain/messageRecords";
+import { secondsBetween } from "../core/domain/timeFormat";
+import type {
+  CallHistoryRecord,
+  ChatMessage,
+  ChatMessageEvent,
+  ChatMessagePage,
+  MessageKind,
+  ParsedPlainContent,
+  ReceivedMessage,
+} from "../core/types/message";
+import { isNilGuid } from "./nilGuid";
+
+export const PLAIN_ENCRYPTION = "Plain";
+export const DECRYPT_FAILED = "DecryptFailed";
+export const V2_PENDING = "V2Pending";
+export const TOMBSTONE = "tombstone";
+/** The content of the "DecryptFailed" and "V2Pending" placeholders. */
+export const PLACEHOLDER_CONTENT = "{}";
+
+const CALL_RECORD_TYPES = ["started", "ended", "unanswered"];
+
+type Json = Record<string, unknown>;
+
+/** The message kind, lower-cased; "" when the record has none. */
+export function messageKind(message: { messageType?: string | null } | null | undefined): MessageKind | (string & {}) {
+  return (message?.messageType ?? "").toLowerCase();
+}
+
+/** Whether an encryption type is the readable "Plain" (any case). */
+export function isPlainEncryption(encryptionType: string | null | undefined): boolean {
+  return (encryptionType ?? "").toLowerCase() === "plain";
+}
+
+/** Whether the message's key travels device to device. */
+export function isV2Message(message: { cryptoVersion?: string | null }): boolean {
+  return (message.cryptoVersion ?? "").toUpperCase() === "V2";
+}
+
+/** A single-message read for a message the server has deleted: both ids are the nil GUID. */
+export function isTombstoneReply(message: ChatMessage | null | undefined): boolean {
+  return !!message && isNilGuid(message.messageId) && isNilGuid(message.chatId);
+}
+
+/** The message a deletemessage deletes: its `parentMessageId`, else its own id. */
+export function deleteTargetId(message: ChatMessage): string | undefined {
+  return message.parentMessageId || message.messageId;
+}
+
+// ---- Queue pages ----
+
+/** A page of the device's queue: a non-list object with both `hasMore` and `messages`. */
+export function isPaginatedResponse(reply: unknown): reply is ChatMessagePage {
+  return typeof reply === "object" && reply !== null && !Array.isArray(reply) && "hasMore" in reply && "messages" in reply;
+}
+
+export type QueueReplyForm = "paged" | "legacy" | "partial";
+
+/**
+ * Reads a queue reply in any of its forms: a page; a bare list (legacy form) or an object with
+ * only `messages` (partial form), each taken as one last page. Anything else gives null.
+ */
+export function readQueueReply(reply: unknown): { form: QueueReplyForm; page: ChatMessagePage } | null {
+  if (isPaginatedResponse(reply)) {
+    const messages = Array.isArray(reply.messages) ? reply.messages : [];
+    return {
+      form: "paged",
+      page: {
+        messages,
+        hasMore: reply.hasMore === true,
+        totalCount: finiteOr(reply.totalCount, messages.length),
+        remainingCount: finiteOr(reply.remainingCount, 0),
+        pageSizeMB: finiteOr(reply.pageSizeMB, 0),
+        remainingMB: finiteOr(reply.remainingMB, 0),
+      },
+    };
+  }
+  const lastPage = (messages: ChatMessage[]): ChatMessagePage => ({
+    messages,
+    hasMore: false,
+    totalCount: messages.length,
+    remainingCount: 0,
+    pageSizeMB: 0,
+    remainingMB: 0,
+  });
+  if (Array.isArray(reply)) return { form: "legacy", page: lastPage(reply as ChatMessage[]) };
+  if (typeof reply === "object" && reply !== null && "messages" in reply) {
+    const messages = (reply as { messages?: unknown }).messages;
+    return { form: "partial", page: lastPage(Array.isArray(messages) ? (messages as ChatMessage[]) : []) };
+  }
+  return null;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+// ---- Stored records and placeholders ----
+
+function requireIds(message: ChatMessage): { messageId: string; chatId: string } {
+  if (!message.messageId) throw new Error("A message record needs a messageId");
+  return { messageId: message.messageId, chatId: message.chatId ?? "" };
+}
+
+/** The readable record of a served message with its stored content, sticky flags kept from the stored copy. */
+export function plainReceivedMessage(
+  message: ChatMessage,
+  content: string,
+  stored?: ReceivedMessage | null,
+  createdUtc?: string,
+): ReceivedMessage {
+  const record: ReceivedMessage = {
+    ...message,
+    ...requireIds(message),
+    encryptionType: PLAIN_ENCRYPTION,
+    encryptedMessageDataBase64: content,
+    hasSentReadReceipt: false,
+  };
+  if (createdUtc) record.createdUtc = createdUtc;
+  return mergeStickyMessageFlags(stored, record);
+}
+
+/** A lite-mode image: readable, with the image itself fetched on demand. */
+export function liteImagePlaceholder(message: ChatMessage, stored?: ReceivedMessage | null): ReceivedMessage {
+  const content = JSON.stringify({ imageBase64: null, timestamp: message.createdUtc, liteMode: true });
+  return plainReceivedMessage(message, content, stored);
+}
+
+/** The fields the missing-key placeholders copy; session, label and crypto version are left out. */
+const MISSING_KEY_FIELDS = [
+  "messageId",
+  "senderUserId",
+  "senderDeviceId",
+  "chatId",
+  "messageType",
+  "clientTimestamp",
+  "createdUtc",
+  "isEdited",
+  "isDeleted",
+  "parentMessageId",
+  "isRestricted",
+  "senderIdentityPublicKey",
+] as const satisfies readonly (keyof ChatMessage)[];
+
+function missingKeyRecord(message: ChatMessage, encryptionType: string): ReceivedMessage {
+  const record = { ...requireIds(message) } as ReceivedMessage;
+  for (const field of MISSING_KEY_FIELDS) {
+    if (message[field] !== undefined) (record as unknown as Json)[field] = message[field];
+  }
+  record.encryptionType = encryptionType;
+  record.encryptedMessageDataBase64 = PLACEHOLDER_CONTENT;
+  record.hasSentReadReceipt = false;
+  return record;
+}
+
+/** "DecryptFailed" for a V1 message whose key is not to be had. */
+export function missingKeyPlaceholder(message: ChatMessage): ReceivedMessage {
+  return missingKeyRecord(message, DECRYPT_FAILED);
+}
+
+/** "V2Pending" for a V2 message whose key has not arrived yet. */
+export function v2PendingPlaceholder(message: ChatMessage): ReceivedMessage {
+  return { ...missingKeyRecord(message, V2_PENDING), cryptoVersion: "V2" };
+}
+
+/** "DecryptFailed" for a message whose decryption threw or whose plaintext is not JSON. */
+export function unableToDecryptPlaceholder(stored: ReceivedMessage | null | undefined, message: ChatMessage): ReceivedMessage {
+  const record: ReceivedMessage = {
+    ...message,
+    ...requireIds(message),
+    encryptionType: DECRYPT_FAILED,
+    encryptedMessageDataBase64: PLACEHOLDER_CONTENT,
+    hasSentReadReceipt: false,
+  };
+  return mergeStickyMessageFlags(stored, record);
+}
+
+/**
+ * The stand-in for a message that a Deleted event names but that is not stored. Null when the
+ * event has no chat (the record could not be placed) or is not a Deleted event.
+ */
+export function buildDeletedTombstone(event: ChatMessageEvent): ReceivedMessage | null {
+  if (!event.chatId || !event.messageId || (event.type ?? "").toLowerCase() !== "deleted") return null;
+  return {
+    messageId: event.messageId,
+    chatId: event.chatId,
+    senderUserId: event.userId,
+    senderDeviceId: "",
+    messageType: "text",
+    isRestricted: false,
+    encryptionType: TOMBSTONE,
+    encryptedMessageDataBase64: "",
+    senderIdentityPublicKey: "",
+    // The send time, so the stand-in sorts where the message stood.
+    createdUtc: event.messageSentUtc || event.createdUtc,
+    isDeleted: true,
+    isEdited: false,
+    hasSentReadReceipt: true,
+  };
+}
+
+/** The receipt an event stands for. */
+export function receiptFromEvent(event: ChatMessageEvent): { status: string; timestamp: string; userId: string } {
+  return { status: (event.type ?? "").toLowerCase(), timestamp: event.createdUtc, userId: event.userId };
+}
+
+// ---- Call history ----
+
+function asObject(value: unknown): Json | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const v of values) if (typeof v === "string" && v !== "") return v;
+  return undefined;
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** A call record as a plain message carries it. Null when the value is not an object. */
+export function normalizeCallHistoryRecord(raw: unknown, message: ChatMessage): CallHistoryRecord | null {
+  const r = asObject(raw);
+  if (!r) return null;
+  const endedUtc = present(r.endedUtc) ? (r.endedUtc as string) : null;
+  const record: CallHistoryRecord = {
+    type: r.type as string,
+    chatId: present(r.chatId) ? (r.chatId as string) : (message.chatId ?? ""),
+    isVideo: Boolean(r.isVideo),
+    createdByName: present(r.createdByName) ? (r.createdByName as string) : "",
+    createdById: present(r.createdById) ? (r.createdById as string) : null,
+    createdUtc: r.createdUtc as string,
+    endedUtc,
+  };
+  if (typeof r.durationSeconds === "number") record.durationSeconds = r.durationSeconds;
+  else if (endedUtc) record.durationSeconds = secondsBetween(record.createdUtc, endedUtc);
+  return record;
+}
+
+/**
+ * A call record from a decrypted call payload, with the time the stored record takes. Null for a
+ * payload whose type is none of "started", "ended", "unanswered" (it is then stored as text).
+ */
+export function callHistoryFromPayload(
+  payload: unknown,
+  message: ChatMessage,
+): { record: CallHistoryRecord; recordTime: string | undefined } | null {
+  const p = asObject(payload);
+  if (!p || typeof p.type !== "string" || !CALL_RECORD_TYPES.includes(p.type.toLowerCase())) return null;
+  const createdUtc = firstText(p.createdUtc, p.startedUtc, p.timestamp, message.createdUtc) ?? "";
+  const endedUtc = firstText(p.endedUtc, p.ended) ?? null;
+  const record: CallHistoryRecord = {
+    type: p.type,
+    chatId: firstText(p.chatId) ?? message.chatId ?? "",
+    isVideo: Boolean(p.isVideo),
+    createdByName: firstText(p.createdByName, p.creatorName) ?? "",
+    createdById: firstText(p.createdById, p.creatorId) ?? null,
+    createdUtc,
+    endedUtc,
+  };
+  // A sent duration is not trusted: it is computed from the two times.
+  if (endedUtc) record.durationSeconds = secondsBetween(createdUtc, endedUtc);
+  return { record, recordTime: firstText(p.timestamp, endedUtc, createdUtc, message.createdUtc) };
+}
+
+// ---- Stored content of each kind ----
+
+/** The paged pull and the single-message path differ in small ways (see `storedContentFromPayload`). */
+export type ContentRoad = "paged" | "single";
+
+export interface StoredContent {
+  /** The `MessageContent` JSON text. */
+  content: string;
+  /** The time the record takes instead of the served `createdUtc` (a call record on the paged road). */
+  createdUtc?: string;
+}
+
+/**
+ * The stored content of a decrypted payload, by kind. Null for the kinds that are never stored
+ * (deletemessage, editmessage). Differences by road: the paged pull takes a `messageText` before
+ * `message`, keeps a file payload's own time and gives a call record its own time; the single
+ * path stamps the served `createdUtc` throughout.
+ */
+export function storedContentFromPayload(
+  message: ChatMessage,
+  payload: unknown,
+  options: { road: ContentRoad; stored?: { encryptedMessageDataBase64?: string | null } | null },
+): StoredContent | null {
+  const kind = messageKind(message);
+  const p = asObject(payload) ?? {};
+  const createdUtc = message.createdUtc;
+  const paged = options.road === "paged";
+  const fileTime = paged ? (p.timestamp as string | undefined) : createdUtc;
+  switch (kind) {
+    case "deletemessage":
+    case "editmessage":
+      return null;
+    case "filevaultfile":
+      return { content: JSON.stringify({ key: p.key, files: p.files, timestamp: fileTime }) };
+    case "file":
+      return { content: JSON.stringify({ message: payload, timestamp: fileTime }) };
+    case "image":
+      return { content: JSON.stringify({ imageBase64: p.imageBase64, timestamp: createdUtc }) };
+    case "location":
+      return { content: buildLocationPayload(payload, createdUtc, options.stored) };
+    case "callhistory": {
+      const call = callHistoryFromPayload(payload, message);
+      if (call) {
+        const out: StoredContent = { content: JSON.stringify(call.record) };
+        if (paged && call.recordTime) out.createdUtc = call.recordTime;
+        return out;
+      }
+      break;
+    }
+  }
+  const text = paged && present(p.messageText) ? p.messageText : p.message;
+  return { content: JSON.stringify({ message: text, timestamp: createdUtc }) };
+}
+
+// ---- Reading stored records ----
+
+function parseObject(text: string | null | undefined): Json | null {
+  try {
+    return asObject(JSON.parse(text ?? ""));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a stored record reads as without decryption: image and call-history content whatever the
+ * encryption type (an encrypted one does not parse), else plain content only. Deleted records read
+ * as nothing.
+ */
+export function tryParsePlainMessage(message: ReceivedMessage | ChatMessage): ParsedPlainContent | null {
+  if (message.isDeleted === true) return null;
+  const kind = messageKind(message);
+  const timestamp = message.createdUtc;
+  if (kind === "image") {
+    const c = parseObject(message.encryptedMessageDataBase64);
+    if (!c) return null;
+    return {
+      imageBase64: c.imageBase64 as string | null | undefined,
+      timestamp,
+      liteMode: c.liteMode as boolean | undefined,
+    };
+  }
+  if (kind === "callhistory") {
+    const callHistory = normalizeCallHistoryRecord(parseObject(message.encryptedMessageDataBase64), message);
+    return callHistory ? { callHistory, timestamp } : null;
+  }
+  if (!isPlainEncryption(message.encryptionType)) return null;
+  const c = parseObject(message.encryptedMessageDataBase64);
+  if (!c) {
+    console.warn("[decryptPlainMessage] failed parsing", message);
+    return null;
+  }
+  return "message" in c ? { messageText: c.message, timestamp } : { timestamp };
+}

@@ -1,0 +1,3 @@
+/** Message receipts and the read-receipt queue. */
+export * from "./messageReceiptService";
+export * from "./readReceiptQueue";

@@ -1,0 +1,435 @@
+/**
+ * The V2 sending side: one outbound Megolm session per chat kept in the local store, whose key
+ * travels to the other devices of the chat inside Olm messages. The key is offered at every send to
+ * each current device of the chat that has not been sent it yet (tracked on the session row), so
+ * devices that joined later, or that could not be reached before, catch up with the next message.
+ */
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type {
+  ChatDevice,
+  MegolmOutboundSession,
+  MegolmSessionKeyShare,
+  OlmSessionRecord,
+  OlmToDeviceMessage,
+} from "../../core/types/crypto";
+import type { LocalStoreFacade } from "../../store/localStore";
+import {
+  getOlmSessionRecordsForPeer,
+  olmService as defaultOlmService,
+  serializeOutboundGroupSession,
+  type OlmService,
+} from "../crypto/olmService";
+import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
+import { sameId } from "./sameId";
+
+const TAG = "[MegolmV2]";
+
+/** The store operations of the V2 sending side (the Olm session records included). */
+export type MegolmV2Store = Pick<
+  LocalStoreFacade,
+  | "getCurrentDeviceIdOrThrow"
+  | "getMegolmOutbound"
+  | "saveMegolmOutbound"
+  | "getOlmPickle"
+  | "saveOlmPickle"
+  | "saveSessionData"
+  | "getSessionData"
+  | "getAllSessionDataForUser"
+  | "deleteSessionData"
+>;
+
+/** Where the session key of a chat stands after a send tried to share it. */
+export interface V2KeyDistributionResult {
+  chatId: string;
+  sessionId: string;
+  /** The chat's devices other than this one, as the server listed them at this send. */
+  targetDeviceIds: string[];
+  /** Devices that have been sent the key, at this send or an earlier one. */
+  deliveredDeviceIds: string[];
+  /** Devices sent the key at this send. */
+  sentDeviceIds: string[];
+  /** Devices of the chat still without the key; the next send tries them again. */
+  missingDeviceIds: string[];
+  /** Why the distribution stopped early (device list, pre-key claim or send failed). */
+  error?: string;
+}
+
+/**
+ * True when no other device is known to hold the key although the chat has (or may have) other
+ * devices: a message sent now could not be read by anyone else.
+ */
+export function isKeyUndeliverable(result: V2KeyDistributionResult): boolean {
+  if (result.deliveredDeviceIds.length > 0) return false;
+  return result.targetDeviceIds.length > 0 || result.error !== undefined;
+}
+
+export interface V2EncryptResult {
+  /** The Megolm message (base64). */
+  ciphertext: string;
+  sessionId: string;
+  keyDistribution: V2KeyDistributionResult;
+}
+
+export interface MegolmV2Options {
+  store?: () => MegolmV2Store;
+  olm?: OlmService;
+  api?: OlmMessagesApi;
+  now?: () => Date;
+}
+
+interface DistributionProgress {
+  targets: ChatDevice[] | null;
+  sent: string[];
+}
+
+function lower(id: string): string {
+  return id.toLowerCase();
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function distinctDevices(devices: readonly ChatDevice[]): ChatDevice[] {
+  const seen = new Set<string>();
+  return devices.filter((d) => {
+    const key = lower(d.deviceId);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export class MegolmV2Service {
+  /**
+   * Per chat, the tail of the work on its outbound session: creation, key distribution and each
+   * encryption run one after another, so at most one session is made per chat and no message
+   * index is used twice.
+   */
+  private readonly chatLocks = new Map<string, Promise<unknown>>();
+  private readonly storeOf: () => MegolmV2Store;
+  private readonly olm: OlmService;
+  private readonly api: OlmMessagesApi;
+  private readonly now: () => Date;
+
+  constructor(options: MegolmV2Options = {}) {
+    this.storeOf = options.store ?? (() => getLocalStore<MegolmV2Store>());
+    this.olm = options.olm ?? defaultOlmService;
+    this.api = options.api ?? olmMessagesApi;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private withChatLock<T>(chatId: string, work: () => Promise<T>): Promise<T> {
+    const key = lower(chatId);
+    const previous = this.chatLocks.get(key) ?? Promise.resolve();
+    const run = previous.then(work);
+    const tail = run.catch(() => undefined);
+    this.chatLocks.set(key, tail);
+    void tail.then(() => {
+      if (this.chatLocks.get(key) === tail) this.chatLocks.delete(key);
+    });
+    return run;
+  }
+
+  /** The chat's outbound session, made, stored and distributed when there is none. */
+  getOrCreateOutboundSessionV2(user: AuthenticatedUser, chatId: string): Promise<MegolmOutboundSession> {
+    return this.withChatLock(chatId, async () => (await this.getOrCreateLocked(user, chatId)).row);
+  }
+
+  /**
+   * Shares the session key with the chat's devices that have not been sent it; throws when the
+   * device list, the pre-key claim or the send fails.
+   */
+  distributeSessionKey(
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionKey: string,
+    sessionId: string,
+  ): Promise<V2KeyDistributionResult> {
+    return this.withChatLock(chatId, async () => {
+      const row = await this.readOutbound(user, chatId);
+      const already = new Set(row && row.sessionId === sessionId ? (row.keySharedWithDeviceIds ?? []) : []);
+      const progress: DistributionProgress = { targets: null, sent: [] };
+      await this.distributeLocked(user, chatId, sessionKey, sessionId, already, progress);
+      await this.recordShared(user, chatId, sessionId, progress.sent);
+      return this.resultOf(chatId, sessionId, already, progress);
+    });
+  }
+
+  /**
+   * Encrypts a payload (the content JSON text) with the chat's session, after offering its key to
+   * the devices that lack it; the advanced session is stored before the next encryption.
+   */
+  encryptWithOutboundSessionV2(user: AuthenticatedUser, chatId: string, payload: string): Promise<V2EncryptResult> {
+    return this.withChatLock(chatId, async () => {
+      const { row, distribution } = await this.getOrCreateLocked(user, chatId);
+      const keyDistribution = distribution ?? (await this.shareWithMissingDevices(user, row));
+      await this.olm.init(user);
+      const current = (await this.readOutbound(user, chatId)) ?? row;
+      const encrypted = await this.olm.encryptChatMessage(user.profile.sub, current.pickledSession, payload);
+      await this.storeOf().saveMegolmOutbound(user, { ...current, pickledSession: encrypted.encodedSession });
+      return { ciphertext: encrypted.cipherTextEncoded, sessionId: encrypted.sessionId, keyDistribution };
+    });
+  }
+
+  private async readOutbound(user: AuthenticatedUser, chatId: string): Promise<MegolmOutboundSession | undefined> {
+    const row = (await this.storeOf().getMegolmOutbound(user, chatId)) as Partial<MegolmOutboundSession> | undefined;
+    if (!row) return undefined;
+    if (typeof row.sessionId !== "string" || typeof row.sessionKey !== "string" || typeof row.pickledSession !== "string") {
+      console.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
+      return undefined;
+    }
+    return row as MegolmOutboundSession;
+  }
+
+  private async getOrCreateLocked(
+    user: AuthenticatedUser,
+    chatId: string,
+  ): Promise<{ row: MegolmOutboundSession; distribution?: V2KeyDistributionResult }> {
+    const stored = await this.readOutbound(user, chatId);
+    if (stored) {
+      console.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
+      return { row: stored };
+    }
+    console.log(`${TAG} Creating new outbound session for chat=${chatId}`);
+    await this.olm.init(user);
+    const session = await this.olm.createOutboundGroupSession();
+    const row: MegolmOutboundSession = {
+      chatId,
+      sessionId: session.session_id(),
+      sessionKey: session.session_key(),
+      pickledSession: serializeOutboundGroupSession(session, user.profile.sub),
+      createdUtc: this.now().toISOString(),
+      keySharedWithDeviceIds: [],
+    };
+    await this.storeOf().saveMegolmOutbound(user, row);
+    console.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
+    const distribution = await this.shareWithMissingDevices(user, row);
+    return { row: (await this.readOutbound(user, chatId)) ?? row, distribution };
+  }
+
+  /** Distribution whose failure is only logged: the session is used all the same. */
+  private async shareWithMissingDevices(
+    user: AuthenticatedUser,
+    row: MegolmOutboundSession,
+  ): Promise<V2KeyDistributionResult> {
+    const already = new Set(row.keySharedWithDeviceIds ?? []);
+    const progress: DistributionProgress = { targets: null, sent: [] };
+    let error: string | undefined;
+    try {
+      await this.distributeLocked(user, row.chatId, row.sessionKey, row.sessionId, already, progress);
+    } catch (err) {
+      console.warn(`${TAG} distributeSessionKey failed:`, err);
+      error = errorText(err);
+    }
+    try {
+      await this.recordShared(user, row.chatId, row.sessionId, progress.sent);
+    } catch (err) {
+      // The devices got the key; at worst they are sent it once more at the next send.
+      console.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
+    }
+    return this.resultOf(row.chatId, row.sessionId, already, progress, error);
+  }
+
+  private resultOf(
+    chatId: string,
+    sessionId: string,
+    already: ReadonlySet<string>,
+    progress: DistributionProgress,
+    error?: string,
+  ): V2KeyDistributionResult {
+    const sent = new Set(progress.sent.map(lower));
+    const holds = (id: string) => already.has(lower(id)) || sent.has(lower(id));
+    const targetDeviceIds = (progress.targets ?? []).map((d) => d.deviceId);
+    const deliveredDeviceIds = progress.targets
+      ? targetDeviceIds.filter(holds)
+      : [...new Set([...already, ...sent])];
+    const result: V2KeyDistributionResult = {
+      chatId,
+      sessionId,
+      targetDeviceIds,
+      deliveredDeviceIds,
+      sentDeviceIds: [...progress.sent],
+      missingDeviceIds: targetDeviceIds.filter((id) => !holds(id)),
+    };
+    if (error !== undefined) result.error = error;
+    return result;
+  }
+
+  private async recordShared(
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionId: string,
+    deviceIds: readonly string[],
+  ): Promise<void> {
+    if (deviceIds.length === 0) return;
+    const row = await this.readOutbound(user, chatId);
+    if (!row || row.sessionId !== sessionId) return;
+    const shared = new Set(row.keySharedWithDeviceIds ?? []);
+    for (const id of deviceIds) shared.add(lower(id));
+    await this.storeOf().saveMegolmOutbound(user, { ...row, keySharedWithDeviceIds: [...shared] });
+  }
+
+  private async distributeLocked(
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionKey: string,
+    sessionId: string,
+    alreadyShared: ReadonlySet<string>,
+    progress: DistributionProgress,
+  ): Promise<void> {
+    const store = this.storeOf();
+    const token = user.access_token;
+    const myDeviceId = await store.getCurrentDeviceIdOrThrow(user);
+    console.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
+
+    const devices = await this.api.getChatDevices(chatId, token);
+    console.log(`${TAG} Chat has ${devices.length} devices:`, devices.map((d) => d.deviceId));
+    const others = distinctDevices(devices.filter((d) => !sameId(d.deviceId, myDeviceId)));
+    progress.targets = others;
+    if (others.length === 0) {
+      console.warn(`${TAG} No other devices to distribute to!`);
+      return;
+    }
+    const pending = others.filter((d) => !alreadyShared.has(lower(d.deviceId)));
+    if (pending.length === 0) {
+      console.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
+      return;
+    }
+
+    const recordsByUser = new Map<string, OlmSessionRecord[]>();
+    const recordsOf = async (userId: string): Promise<OlmSessionRecord[]> => {
+      let records = recordsByUser.get(userId);
+      if (!records) {
+        records = await getOlmSessionRecordsForPeer(user, userId, store);
+        recordsByUser.set(userId, records);
+      }
+      return records;
+    };
+
+    const withSession: ChatDevice[] = [];
+    const needSession: ChatDevice[] = [];
+    for (const device of pending) {
+      const records = await recordsOf(device.userId);
+      const has = records.some((r) => sameId(r.deviceId, device.deviceId));
+      console.debug(
+        `${TAG} Device ${device.deviceId} ${has ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
+      );
+      (has ? withSession : needSession).push(device);
+    }
+
+    const newSessions = new Map<string, string>();
+    if (needSession.length > 0) {
+      const ids = needSession.map((d) => d.deviceId);
+      console.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
+      const claimed = await this.api.claimPreKeys(ids, token);
+      console.log(`${TAG} Claimed ${claimed.length} keys:`, claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })));
+      for (const key of claimed) {
+        const device = needSession.find((d) => sameId(d.deviceId, key.deviceId));
+        if (!device) {
+          console.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
+          continue;
+        }
+        if (newSessions.has(lower(device.deviceId))) continue;
+        if (key.identityKey !== device.identityKey) {
+          // The chat's device list is what a receiver checks the key share against.
+          console.warn(`${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`);
+          continue;
+        }
+        try {
+          const created = await this.olm.createSessionAndStore({
+            localUser: user,
+            theirIdentityKey: key.identityKey,
+            theirOneTimeKey: key.preKey,
+            theirDeviceId: device.deviceId,
+            theirUserId: device.userId,
+          });
+          console.log(`${TAG} Created Olm session for device ${device.deviceId}`);
+          newSessions.set(lower(device.deviceId), created.sessionId);
+          withSession.push(device);
+        } catch (err) {
+          console.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
+        }
+      }
+    }
+
+    console.log(`${TAG} Total devices with sessions: ${withSession.length}`);
+    const share: MegolmSessionKeyShare = {
+      type: "megolm_session_key",
+      chatId,
+      sessionId,
+      sessionKey,
+      senderUserId: user.profile.sub,
+    };
+    const shareText = JSON.stringify(share);
+
+    const messages: OlmToDeviceMessage[] = [];
+    const recipients: string[] = [];
+    for (const device of withSession) {
+      let olmSessionId = newSessions.get(lower(device.deviceId));
+      let encodedSession = "";
+      if (!olmSessionId) {
+        const record = (await recordsOf(device.userId)).find((r) => sameId(r.deviceId, device.deviceId));
+        olmSessionId = record?.sessionId;
+        encodedSession = record?.pickledSession ?? "";
+      }
+      if (!olmSessionId) {
+        console.warn(`${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`);
+        continue;
+      }
+      try {
+        const encrypted = await this.olm.encryptMessage(
+          user,
+          { type: "ExistingSession", sessionId: olmSessionId, encodedSession, theirDeviceId: device.deviceId },
+          device.userId,
+          shareText,
+        );
+        messages.push({
+          recipientUserId: device.userId,
+          recipientDeviceId: device.deviceId,
+          chatId,
+          payload: encrypted.cipherTextBase64,
+          messageType: encrypted.encryptionType === "PREKEY" ? "PreKey" : "Normal",
+        });
+        recipients.push(device.deviceId);
+        console.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
+      } catch (err) {
+        console.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
+      }
+    }
+
+    if (messages.length === 0) {
+      console.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
+      return;
+    }
+    console.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
+    const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
+    console.log(`${TAG} sendOlmMessages result:`, answer);
+    progress.sent.push(...recipients);
+  }
+}
+
+/** The page's V2 sending side. */
+export const megolmV2Service = new MegolmV2Service();
+
+export function getOrCreateOutboundSessionV2(user: AuthenticatedUser, chatId: string): Promise<MegolmOutboundSession> {
+  return megolmV2Service.getOrCreateOutboundSessionV2(user, chatId);
+}
+
+export function distributeSessionKey(
+  user: AuthenticatedUser,
+  chatId: string,
+  sessionKey: string,
+  sessionId: string,
+): Promise<V2KeyDistributionResult> {
+  return megolmV2Service.distributeSessionKey(user, chatId, sessionKey, sessionId);
+}
+
+export function encryptWithOutboundSessionV2(
+  user: AuthenticatedUser,
+  chatId: string,
+  payload: string,
+): Promise<V2EncryptResult> {
+  return megolmV2Service.encryptWithOutboundSessionV2(user, chatId, payload);
+}

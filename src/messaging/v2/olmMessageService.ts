@@ -1,0 +1,370 @@
+/**
+ * The V2 receiving side: fetches the Olm messages waiting for this device, decrypts them one
+ * sender device at a time, keeps the Megolm keys they carry, releases the chat messages that were
+ * waiting for those keys and acknowledges the processed messages by id.
+ *
+ * A key share is bound to the Olm sender that delivered it: it must name that sender and the
+ * chat the message was sent for, the sender's device must be a device of that chat, and the key
+ * must belong to the session it names. A share that fails any of these is dropped with a warning.
+ */
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type {
+  BufferedV2Message,
+  ChatDevice,
+  MegolmInboundSession,
+  MegolmSessionKeyShare,
+  ReceivedOlmToDeviceMessage,
+} from "../../core/types/crypto";
+import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
+import type { LocalStoreFacade } from "../../store/localStore";
+import { decodeMegolmPayload } from "../crypto/megolmPayload";
+import { OlmDuplicateMessageError, olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
+import { PLAIN_ENCRYPTION } from "../messageRecords";
+import { buildDrainedMessageContent } from "./drainedMessageContent";
+import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
+import { sameId } from "./sameId";
+
+const TAG = "[OlmMsgSvc]";
+
+/** The store operations of the V2 receiving side (the Olm state included). */
+export type OlmMessageStore = Pick<
+  LocalStoreFacade,
+  | "getCurrentDeviceIdOrThrow"
+  | "getMegolmInbound"
+  | "saveMegolmInbound"
+  | "getBufferedV2MessagesBySession"
+  | "deleteBufferedV2Message"
+  | "saveReceivedMessage"
+>;
+
+/** Whose key a session is: the chat and the user that shared it. */
+export interface SessionBinding {
+  chatId: string;
+  senderUserId: string;
+}
+
+export interface OlmMessageServiceOptions {
+  store?: () => OlmMessageStore;
+  olm?: OlmService;
+  api?: OlmMessagesApi;
+}
+
+type Outcome = "processed" | "retry";
+
+type ShareDecision =
+  | { kind: "drop"; reason: string }
+  | { kind: "save"; record: MegolmInboundSession }
+  | { kind: "known"; record: MegolmInboundSession };
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function firstKnownIndex(olm: OlmService, sessionKey: string): Promise<number> {
+  return olm.createInboundGroupSession(sessionKey).then((s) => s.first_known_index());
+}
+
+export class OlmMessageService {
+  /** Per sender user and device ("user:device"), the tail of its Olm messages being processed. */
+  readonly olmSenderChains = new Map<string, Promise<unknown>>();
+  private readonly storeOf: () => OlmMessageStore;
+  private readonly olm: OlmService;
+  private readonly api: OlmMessagesApi;
+
+  constructor(options: OlmMessageServiceOptions = {}) {
+    this.storeOf = options.store ?? (() => getLocalStore<OlmMessageStore>());
+    this.olm = options.olm ?? defaultOlmService;
+    this.api = options.api ?? olmMessagesApi;
+  }
+
+  /** Processes every Olm message waiting for this device; a failed fetch ends the run quietly. */
+  async processPendingOlmMessages(user: AuthenticatedUser): Promise<void> {
+    const deviceId = await this.storeOf().getCurrentDeviceIdOrThrow(user);
+    console.log(`${TAG} Fetching pending Olm messages for device=${deviceId}`);
+    let messages: ReceivedOlmToDeviceMessage[];
+    try {
+      messages = await this.api.getOlmMessages(deviceId, user.access_token);
+    } catch (err) {
+      console.warn(`${TAG} Failed to fetch Olm messages:`, err);
+      return;
+    }
+    console.log(`${TAG} Got ${messages.length} Olm messages`);
+    if (messages.length === 0) return;
+
+    const processed: string[] = [];
+    const devicesByChat = new Map<string, Promise<ChatDevice[]>>();
+    for (const message of messages) {
+      if (typeof message !== "object" || message === null || !isText(message.id)) {
+        console.warn(`${TAG} Skipped an Olm message without an id`);
+        continue;
+      }
+      console.log(
+        `${TAG} Processing Olm message id=${message.id} from sender=${message.senderUserId} device=${message.senderDeviceId} type=${message.messageType}`,
+      );
+      const outcome = await this.inSenderChain(message, () => this.processOne(user, message, devicesByChat));
+      if (outcome === "processed") processed.push(message.id);
+    }
+
+    if (processed.length === 0) return;
+    console.log(`${TAG} ACKing ${processed.length} Olm messages`);
+    try {
+      const answer = await this.api.ackOlmMessages(deviceId, processed, user.access_token);
+      console.log(`${TAG} ACK result:`, answer);
+    } catch (err) {
+      console.warn(`${TAG} Failed to ACK Olm messages:`, err);
+    }
+  }
+
+  private inSenderChain<T>(message: ReceivedOlmToDeviceMessage, work: () => Promise<T>): Promise<T> {
+    const key = `${String(message.senderUserId).toLowerCase()}:${String(message.senderDeviceId).toLowerCase()}`;
+    const previous = this.olmSenderChains.get(key) ?? Promise.resolve();
+    const run = previous.then(work);
+    const tail = run.catch(() => undefined);
+    this.olmSenderChains.set(key, tail);
+    void tail.then(() => {
+      if (this.olmSenderChains.get(key) === tail) this.olmSenderChains.delete(key);
+    });
+    return run;
+  }
+
+  private chatDevices(user: AuthenticatedUser, chatId: string, cache: Map<string, Promise<ChatDevice[]>>) {
+    const key = chatId.toLowerCase();
+    let devices = cache.get(key);
+    if (!devices) {
+      devices = this.api.getChatDevices(chatId, user.access_token);
+      cache.set(key, devices);
+    }
+    return devices;
+  }
+
+  private async processOne(
+    user: AuthenticatedUser,
+    message: ReceivedOlmToDeviceMessage,
+    devicesByChat: Map<string, Promise<ChatDevice[]>>,
+  ): Promise<Outcome> {
+    const id = message.id;
+    try {
+      if (!isText(message.senderUserId) || !isText(message.senderDeviceId) || !isText(message.chatId) || !isText(message.payload)) {
+        throw new Error("the message lacks its sender, chat or payload");
+      }
+      await this.olm.init(user);
+
+      let devices: ChatDevice[];
+      try {
+        devices = await this.chatDevices(user, message.chatId, devicesByChat);
+      } catch (err) {
+        console.warn(`${TAG} Could not resolve sender identity key:`, err);
+        if (err instanceof OlmApiStatusError && (err.status === 403 || err.status === 404)) {
+          // This user is not (or no longer) in the chat: no key of it can be used here.
+          console.warn(`${TAG} Dropped Olm message ${id}: chat ${message.chatId} is not open to this user`);
+          return "processed";
+        }
+        // Without the chat's devices the sender cannot be checked; the message stays queued.
+        return "retry";
+      }
+      const sender = devices.find((d) => sameId(d.deviceId, message.senderDeviceId));
+      if (!sender || !sameId(sender.userId, message.senderUserId)) {
+        console.warn(`${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`);
+        console.warn(`${TAG} Dropped Olm message ${id}: its sender is not a member of chat ${message.chatId}`);
+        return "processed";
+      }
+      console.log(`${TAG} Resolved sender identity key for device ${message.senderDeviceId}`);
+
+      console.log(`${TAG} Decrypting Olm message ${id}...`);
+      let plaintext: string;
+      try {
+        const decrypted = await this.olm.decryptMessageLocked(
+          user,
+          message.senderUserId,
+          message.senderDeviceId,
+          sender.identityKey,
+          message.payload,
+          message.messageType === "PreKey" ? "PREKEY" : "MESSAGE",
+        );
+        plaintext = decrypted.messageContentEncoded;
+      } catch (err) {
+        if (err instanceof OlmDuplicateMessageError) {
+          console.log(`${TAG} Olm message ${id} was decrypted before; acknowledging it again`);
+          return "processed";
+        }
+        throw err;
+      }
+      console.log(`${TAG} Decrypted Olm message ${id}, payload length=${plaintext.length}`);
+
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(plaintext);
+      } catch {
+        console.warn(`${TAG} Failed to parse Olm message payload:`, plaintext.slice(0, 200));
+        return "processed";
+      }
+      const share = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Partial<MegolmSessionKeyShare>;
+      console.log(`${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`);
+      if (share.type !== "megolm_session_key") {
+        console.log(`${TAG} Unknown Olm payload type: ${share.type}`);
+        return "processed";
+      }
+
+      const decision = await this.decideOnShare(user, message, share);
+      if (decision.kind === "drop") {
+        console.warn(
+          `${TAG} Dropped key share of Olm message ${id} from ${message.senderUserId}/${message.senderDeviceId}: ${decision.reason}`,
+        );
+        return "processed";
+      }
+      const record = decision.record;
+      if (decision.kind === "save") {
+        await this.storeOf().saveMegolmInbound(user, record);
+        console.log(`${TAG} Saved inbound Megolm session: sessionId=${record.sessionId}, chatId=${record.chatId}`);
+      } else {
+        console.log(`${TAG} Inbound Megolm session ${record.sessionId} is already known; nothing to save`);
+      }
+      await this.drainBufferedV2Messages(user, record.sessionId, record.sessionKey, {
+        chatId: record.chatId,
+        senderUserId: record.senderUserId,
+      });
+      return "processed";
+    } catch (err) {
+      console.warn(`${TAG} Failed to process Olm message ${id}:`, err);
+      return "processed";
+    }
+  }
+
+  private async decideOnShare(
+    user: AuthenticatedUser,
+    message: ReceivedOlmToDeviceMessage,
+    share: Partial<MegolmSessionKeyShare>,
+  ): Promise<ShareDecision> {
+    const { chatId, sessionId, sessionKey, senderUserId } = share;
+    if (!isText(chatId) || !isText(sessionId) || !isText(sessionKey) || !isText(senderUserId)) {
+      return { kind: "drop", reason: "the key share lacks its chat, session, key or sender" };
+    }
+    if (!sameId(senderUserId, message.senderUserId)) {
+      return { kind: "drop", reason: `the key share names user ${senderUserId}, but ${message.senderUserId} sent it` };
+    }
+    if (!sameId(chatId, message.chatId)) {
+      return { kind: "drop", reason: `the key share names chat ${chatId}, but was sent for chat ${message.chatId}` };
+    }
+    let newIndex: number;
+    try {
+      const inbound = await this.olm.createInboundGroupSession(sessionKey);
+      if (inbound.session_id() !== sessionId) {
+        return { kind: "drop", reason: `the key belongs to another session than ${sessionId}` };
+      }
+      newIndex = inbound.first_known_index();
+    } catch (err) {
+      return { kind: "drop", reason: `the session key is not usable (${err instanceof Error ? err.message : String(err)})` };
+    }
+
+    const record: MegolmInboundSession = {
+      sessionId,
+      chatId,
+      sessionKey,
+      senderUserId,
+      createdUtc: message.createdUtc,
+      senderDeviceId: message.senderDeviceId,
+    };
+    const existing = (await this.storeOf().getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined;
+    if (!existing || !isText(existing.sessionKey)) return { kind: "save", record };
+    if (!sameId(existing.chatId, chatId) || !sameId(existing.senderUserId, senderUserId)) {
+      return {
+        kind: "drop",
+        reason: `session ${sessionId} was shared by ${existing.senderUserId} for chat ${existing.chatId} before`,
+      };
+    }
+    const known = existing as MegolmInboundSession;
+    if (known.sessionKey === sessionKey) return { kind: "known", record: known };
+    // The same session shared again from another message index: keep the key that reaches further back.
+    const knownIndex = await firstKnownIndex(this.olm, known.sessionKey).catch(() => Number.POSITIVE_INFINITY);
+    if (newIndex < knownIndex) return { kind: "save", record: { ...record, createdUtc: known.createdUtc ?? record.createdUtc } };
+    return { kind: "known", record: known };
+  }
+
+  /**
+   * Decrypts and stores the messages that waited for the session's key. Each message must come
+   * from the user who shared the key, in the chat it was shared for (`binding`; the stored inbound
+   * session when not given). A message that fails stays buffered for the next share.
+   */
+  async drainBufferedV2Messages(
+    user: AuthenticatedUser,
+    sessionId: string,
+    sessionKey: string,
+    binding?: SessionBinding,
+  ): Promise<void> {
+    const store = this.storeOf();
+    const rows = (await store.getBufferedV2MessagesBySession(user, sessionId)) as BufferedV2Message[];
+    if (rows.length === 0) {
+      console.debug(`${TAG} No buffered messages for session ${sessionId}`);
+      return;
+    }
+    const bound = binding ?? (await this.storedBinding(user, sessionId));
+    if (!bound) {
+      console.warn(`${TAG} No key share is recorded for session ${sessionId}; its ${rows.length} buffered messages stay pending`);
+      return;
+    }
+    console.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
+    for (const row of rows) await this.drainOne(user, row, sessionId, sessionKey, bound);
+  }
+
+  private async storedBinding(user: AuthenticatedUser, sessionId: string): Promise<SessionBinding | undefined> {
+    const record = (await this.storeOf().getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined;
+    if (!record || !isText(record.chatId) || !isText(record.senderUserId)) return undefined;
+    return { chatId: record.chatId, senderUserId: record.senderUserId };
+  }
+
+  private async drainOne(
+    user: AuthenticatedUser,
+    row: BufferedV2Message,
+    sessionId: string,
+    sessionKey: string,
+    bound: SessionBinding,
+  ): Promise<void> {
+    const messageId = row.messageId;
+    try {
+      const message = row.message as ChatMessage | undefined;
+      if (typeof message !== "object" || message === null) throw new Error("the buffered row holds no message");
+      const chatId = message.chatId ?? row.chatId;
+      if (!sameId(chatId, bound.chatId) || !sameId(message.senderUserId, bound.senderUserId)) {
+        console.warn(
+          `${TAG} Buffered message ${messageId} is not from ${bound.senderUserId} in chat ${bound.chatId}, who shared session ${sessionId}; it stays pending`,
+        );
+        return;
+      }
+      await this.olm.init(user);
+      const inbound = await this.olm.createInboundGroupSession(sessionKey);
+      const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
+      const payload: unknown = JSON.parse(decodeMegolmPayload(decrypted.messageContentEncoded));
+      const content = buildDrainedMessageContent(message.messageType, payload, message.createdUtc ?? "");
+      const record: ReceivedMessage = {
+        ...message,
+        messageId,
+        chatId,
+        encryptionType: PLAIN_ENCRYPTION,
+        encryptedMessageDataBase64: content,
+        hasSentReadReceipt: false,
+      };
+      await this.storeOf().saveReceivedMessage(user, record);
+      await this.storeOf().deleteBufferedV2Message(user, messageId);
+      console.log(`${TAG} Drained buffered message ${messageId}`);
+    } catch (err) {
+      console.warn(`${TAG} Failed to drain buffered message ${messageId}:`, err);
+    }
+  }
+}
+
+/** The page's V2 receiving side. */
+export const olmMessageService = new OlmMessageService();
+
+export function processPendingOlmMessages(user: AuthenticatedUser): Promise<void> {
+  return olmMessageService.processPendingOlmMessages(user);
+}
+
+export function drainBufferedV2Messages(
+  user: AuthenticatedUser,
+  sessionId: string,
+  sessionKey: string,
+  binding?: SessionBinding,
+): Promise<void> {
+  return olmMessageService.drainBufferedV2Messages(user, sessionId, sessionKey, binding);
+}
