@@ -1,0 +1,31 @@
+/**
+ * The local-store operations the user directory works with, reached through the registered store
+ * facade so this layer never imports a back end.
+ */
+import { getLocalStore } from "../registries";
+import type { LocalStoreFacade } from "../../store/localStore";
+
+export type DirectoryStore = Pick<
+  LocalStoreFacade,
+  | "getCurrentDeviceId"
+  | "addChatUsers"
+  | "getChatUser"
+  | "getAllChatUsers"
+  | "deleteChatUser"
+  | "setContactList"
+  | "getContactList"
+  | "getSetting"
+  | "setSetting"
+  | "getAllChats"
+  | "getDistinctMessageSenderIds"
+  | "getChatEventsByChatId"
+>;
+
+export function directoryStore(): DirectoryStore {
+  return getLocalStore<DirectoryStore>();
+}
+
+/** User ids are compared without regard to letter case. */
+export function sameUserId(a: string | null | undefined, b: string | null | undefined): boolean {
+  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
+}

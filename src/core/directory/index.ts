@@ -1,0 +1,5 @@
+/** The user directory and the organisation's contact list. */
+export * from "./userService";
+export * from "./contactListService";
+export * from "./pruneUserCache";
+export { sameUserId } from "./directoryStore";

@@ -1,0 +1,3 @@
+/** Chat list and chat event synchronisation. */
+export * from "./chatMerge";
+export * from "./chatService";
