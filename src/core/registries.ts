@@ -7,6 +7,7 @@
  */
 import type { AppConfig } from "./appConfig";
 import type { CryptoProvider } from "../messaging/crypto/types";
+import type { DecryptWorker } from "../messaging/worker/decryptWorkerClient";
 import type { AuthenticatedUser } from "./types/auth";
 
 export interface PlatformInfo {
@@ -140,4 +141,19 @@ export function getCryptoProvider(): CryptoProvider {
     throw new Error("CryptoProvider not registered. Call registerCryptoProvider() at app initialization.");
   }
   return cryptoProvider;
+}
+
+/** Makes a new decryption-worker client; the message synchronisation keeps the one it made. */
+export type DecryptWorkerFactory = () => DecryptWorker;
+
+let decryptWorkerFactory: DecryptWorkerFactory | undefined;
+
+/** Keeps the decryption-worker factory; the boot sequence registers it. */
+export function registerDecryptWorkerFactory(factory: DecryptWorkerFactory): void {
+  decryptWorkerFactory = factory;
+}
+
+/** The registered factory, or null: without one, bulk decryption runs on the main thread. */
+export function getDecryptWorkerFactory(): DecryptWorkerFactory | null {
+  return decryptWorkerFactory ?? null;
 }

@@ -1,0 +1,215 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Worker as NodeWorker } from "node:worker_threads";
+import { createNodeDecryptWorker, nodeOlmWasmUrl, startNodeDecryptWorkerThread } from "../../../testbed/nodeDecryptWorker";
+import { encodeMegolmPayload, escapeNonAsciiJson } from "../crypto/megolmPayload";
+import { initOlmLibrary } from "../crypto/olmLibrary";
+import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
+import { DecryptWorker } from "./decryptWorkerClient";
+import { decryptBatchWithFallback, decryptOnMainThread } from "./mainThreadDecrypt";
+import { MegolmBatchDecryptor } from "./megolmBatchDecryptor";
+
+type OlmNs = Awaited<ReturnType<typeof initOlmLibrary>>;
+
+let olm: OlmNs;
+const workers: DecryptWorker[] = [];
+
+function track(worker: DecryptWorker): DecryptWorker {
+  workers.push(worker);
+  return worker;
+}
+
+interface Sender {
+  key: string;
+  encrypt(content: object): string;
+}
+
+function newSender(): Sender {
+  const session = new olm.OutboundGroupSession();
+  session.create();
+  const key = session.session_key();
+  return { key, encrypt: (content) => session.encrypt(encodeMegolmPayload(content)) };
+}
+
+/** A page of messages from two sessions; the text holds non-ASCII characters on purpose. */
+function page(count: number, prefix = "m"): { requests: DecryptRequest[]; expected: DecryptResult[] } {
+  const senders = [newSender(), newSender()];
+  const requests: DecryptRequest[] = [];
+  const expected: DecryptResult[] = [];
+  for (let i = 0; i < count; i++) {
+    const sender = senders[i % 2];
+    const content = { message: `${prefix} ${i}: grüße — 你好 🙂`, timestamp: "2024-05-01T10:00:00Z" };
+    requests.push({ messageId: `${prefix}-${i}`, sessionKey: sender.key, encryptedData: sender.encrypt(content) });
+    // The sender escapes non-ASCII characters; the reader gets that JSON text back unchanged.
+    expected.push({ messageId: `${prefix}-${i}`, plaintext: escapeNonAsciiJson(JSON.stringify(content)), error: null });
+  }
+  return { requests, expected };
+}
+
+beforeAll(async () => {
+  olm = await initOlmLibrary();
+});
+
+afterEach(() => {
+  for (const worker of workers.splice(0)) worker.terminate();
+  vi.restoreAllMocks();
+});
+
+describe("decryption on the worker thread and in-process", () => {
+  it("gives the same results for a page of Megolm messages on both", async () => {
+    const { requests, expected } = page(40);
+    const worker = track(createNodeDecryptWorker());
+    expect(worker.isAvailable).toBe(true);
+    expect(await worker.waitForReady()).toBe(true);
+
+    const onWorker = await worker.decrypt(requests);
+    const inProcess = await decryptOnMainThread(requests);
+
+    expect(onWorker).toEqual(expected);
+    expect(JSON.parse(onWorker[3].plaintext!)).toEqual({ message: "m 3: grüße — 你好 🙂", timestamp: "2024-05-01T10:00:00Z" });
+    expect(inProcess).toEqual(onWorker);
+  });
+
+  const other = () => newSender();
+  // One worker for the whole table: its session cache must not let one case leak into the next.
+  let shared: DecryptWorker | undefined;
+  afterAll(() => shared?.terminate());
+  it.each([
+    ["a key of another session", (good: Sender) => ({ sessionKey: other().key, encryptedData: good.encrypt({ message: "x" }) }), "OLM.BAD_SIGNATURE"],
+    ["a key that is not a session key", (good: Sender) => ({ sessionKey: "notakey", encryptedData: good.encrypt({ message: "x" }) }), "OLM.BAD_SESSION_KEY"],
+    ["ciphertext that is not base64", (good: Sender) => ({ sessionKey: good.key, encryptedData: "garbage!!" }), "OLM.INVALID_BASE64"],
+    ["a truncated ciphertext", (good: Sender) => ({ sessionKey: good.key, encryptedData: good.encrypt({ message: "x" }).slice(0, 40) }), "OLM.BAD_MESSAGE_VERSION"],
+    ["a payload that is not base64", () => {
+      const s = new olm.OutboundGroupSession();
+      s.create();
+      return { sessionKey: s.session_key(), encryptedData: s.encrypt("not base64 ~~") };
+    }, /./],
+    ["a request without a ciphertext", (good: Sender) => ({ sessionKey: good.key }) as DecryptRequest, "Malformed decrypt request"],
+  ])("fails only the message with %s, on both", async (_name, make, error) => {
+    shared ??= createNodeDecryptWorker();
+    const good = newSender();
+    const requests: DecryptRequest[] = [
+      { messageId: "a", sessionKey: good.key, encryptedData: good.encrypt({ message: "first" }) },
+      { messageId: "b", ...(make(good) as Omit<DecryptRequest, "messageId">) },
+      { messageId: "c", sessionKey: good.key, encryptedData: good.encrypt({ message: "third" }) },
+    ];
+    const onWorker = await shared.decrypt(requests);
+
+    expect(onWorker.map((r) => r.messageId)).toEqual(["a", "b", "c"]);
+    expect(JSON.parse(onWorker[0].plaintext!)).toEqual({ message: "first" });
+    expect(JSON.parse(onWorker[2].plaintext!)).toEqual({ message: "third" });
+    expect(onWorker[1].plaintext).toBeNull();
+    expect(onWorker[1].error).toMatch(error);
+    expect(await decryptOnMainThread(requests)).toEqual(onWorker);
+  });
+
+  it("reports a failure without a message as FAILED_TO_DECRYPT", () => {
+    const silent = new MegolmBatchDecryptor({
+      InboundGroupSession: class {
+        create() {}
+        decrypt(): never {
+          throw new Error("");
+        }
+        free() {}
+      },
+    });
+    expect(silent.decryptOne({ messageId: "x", sessionKey: "k", encryptedData: "d" })).toEqual({
+      messageId: "x",
+      plaintext: null,
+      error: "FAILED_TO_DECRYPT",
+    });
+  });
+});
+
+describe("DecryptWorker batches", () => {
+  it("answers a batch sent before ready after initialisation, and overlapping batches by their own id", async () => {
+    const worker = track(createNodeDecryptWorker());
+    const batches = [page(30, "a"), page(5, "b"), page(12, "c")];
+    const settled: string[] = [];
+    // All three go out before the worker has loaded its library.
+    const answers = batches.map((b, i) =>
+      worker.decrypt(b.requests).then((results) => {
+        settled.push("abc"[i]);
+        return results;
+      }),
+    );
+    const results = await Promise.all(answers);
+
+    results.forEach((r, i) => expect(r).toEqual(batches[i].expected));
+    expect(settled).toEqual(["a", "b", "c"]);
+  });
+
+  it("rejects a pending batch with Worker terminated and refuses batches after terminate", async () => {
+    const worker = track(createNodeDecryptWorker());
+    const pending = worker.decrypt(page(3).requests);
+    worker.terminate();
+
+    await expect(pending).rejects.toThrow("Worker terminated");
+    expect(worker.isAvailable).toBe(false);
+    expect(() => worker.decrypt([])).toThrow("Worker not available");
+  });
+
+  it("rejects pending batches with Worker crashed when the thread dies, and the next batch falls back", async () => {
+    let thread: NodeWorker | undefined;
+    const worker = track(
+      new DecryptWorker({
+        wasmUrl: nodeOlmWasmUrl,
+        startThread: () => {
+          const started = startNodeDecryptWorkerThread();
+          thread = started.thread;
+          return started.port;
+        },
+      }),
+    );
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(await worker.waitForReady()).toBe(true);
+    const { requests, expected } = page(6);
+    const pending = worker.decrypt(requests);
+    await thread!.terminate();
+
+    await expect(pending).rejects.toThrow("Worker crashed");
+    expect(console.error).toHaveBeenCalledWith("[DecryptWorker] Worker error:", expect.stringContaining("exited"));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "main-thread" });
+  });
+});
+
+describe("DecryptWorker start-up failures", () => {
+  it.each([
+    ["the thread cannot be created", () => new DecryptWorker({ startThread: () => { throw new Error("no workers here"); } })],
+    // Node has no Web Worker: the page's own start fails the same way.
+    ["the page's module worker is missing", () => new DecryptWorker()],
+  ])("when %s: unavailable, not ready, and the page decrypts in-process", async (_name, make) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const worker = track(make());
+
+    expect(warn).toHaveBeenCalledWith("[DecryptWorker] Failed to create worker, will use main-thread fallback:", expect.any(Error));
+    expect(worker.isAvailable).toBe(false);
+    expect(await worker.waitForReady()).toBe(false);
+    expect(() => worker.decrypt([])).toThrow("Worker not available");
+
+    const { requests, expected } = page(25);
+    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "main-thread" });
+    expect(await decryptBatchWithFallback(null, requests)).toEqual({ results: expected, via: "main-thread" });
+  });
+
+  it("gives false from waitForReady after an init-error and answers waiting batches at once", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const worker = track(createNodeDecryptWorker({ wasmUrl: new URL("./missing-olm.wasm", nodeOlmWasmUrl).href }));
+    const queued = worker.decrypt(page(2).requests);
+
+    expect(await worker.waitForReady()).toBe(false);
+    expect(worker.isAvailable).toBe(true);
+    expect(error).toHaveBeenCalledWith("[DecryptWorker] Init failed:", expect.stringContaining("missing-olm.wasm"));
+    await expect(queued).rejects.toThrow("Worker not ready");
+    await expect(worker.decrypt(page(1).requests)).rejects.toThrow("Worker not ready");
+
+    const { requests, expected } = page(4);
+    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "main-thread" });
+  });
+
+  it("uses the worker when it is ready", async () => {
+    const worker = track(createNodeDecryptWorker());
+    const { requests, expected } = page(8);
+    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "worker" });
+  });
+});

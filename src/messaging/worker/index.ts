@@ -1,0 +1,18 @@
+/** Bulk Megolm decryption off the page's thread, with its in-process stand-in. */
+export { DecryptWorker, startPageDecryptWorker, webWorkerPort, type DecryptWorkerOptions } from "./decryptWorkerClient";
+export {
+  FAILED_TO_DECRYPT,
+  type DecryptRequest,
+  type DecryptResult,
+  type DecryptWorkerReply,
+  type DecryptWorkerRequest,
+  type WorkerScopePort,
+  type WorkerThreadPort,
+} from "./decryptProtocol";
+export {
+  MAIN_THREAD_DECRYPT_YIELD_EVERY,
+  decryptBatchWithFallback,
+  decryptOnMainThread,
+  type BatchDecryption,
+  type MainThreadDecryptOptions,
+} from "./mainThreadDecrypt";

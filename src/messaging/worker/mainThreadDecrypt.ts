@@ -1,0 +1,66 @@
+/**
+ * The in-process stand-in for the decryption worker: the same batch decryption run on the page's
+ * own Olm library, pausing every few messages so the page stays responsive.
+ */
+import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
+import { initOlmLibrary } from "../crypto/olmLibrary";
+import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
+import type { DecryptWorker } from "./decryptWorkerClient";
+import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
+
+/** Main-thread decryptions between two pauses. */
+export const MAIN_THREAD_DECRYPT_YIELD_EVERY = 10;
+
+export interface MainThreadDecryptOptions {
+  /** The page's initialised library; the page's shared load by default. */
+  loadLibrary?: () => Promise<MegolmLibrary>;
+  yieldEvery?: number;
+}
+
+/**
+ * Decrypts a batch on the page's thread with the results the worker would give. Sessions are
+ * built once per batch and freed afterwards. Rejects only when the library cannot be loaded.
+ */
+export async function decryptOnMainThread(
+  requests: readonly DecryptRequest[],
+  options: MainThreadDecryptOptions = {},
+): Promise<DecryptResult[]> {
+  const library = await (options.loadLibrary ?? initOlmLibrary)();
+  const every = Math.max(1, options.yieldEvery ?? MAIN_THREAD_DECRYPT_YIELD_EVERY);
+  const decryptor = new MegolmBatchDecryptor(library);
+  const results: DecryptResult[] = [];
+  try {
+    for (let i = 0; i < requests.length; i++) {
+      results.push(decryptor.decryptOne(requests[i]));
+      if ((i + 1) % every === 0 && i + 1 < requests.length) await yieldToEventLoop();
+    }
+  } finally {
+    decryptor.release();
+  }
+  return results;
+}
+
+export interface BatchDecryption {
+  results: DecryptResult[];
+  /** Where the batch ran. */
+  via: "worker" | "main-thread";
+}
+
+/**
+ * Decrypts a batch on the worker when it is there and ready, otherwise, or when the worker fails
+ * the batch, on the page's thread.
+ */
+export async function decryptBatchWithFallback(
+  worker: DecryptWorker | null,
+  requests: DecryptRequest[],
+  options: MainThreadDecryptOptions = {},
+): Promise<BatchDecryption> {
+  if (worker?.isAvailable && (await worker.waitForReady())) {
+    try {
+      return { results: await worker.decrypt(requests), via: "worker" };
+    } catch (error) {
+      console.warn("[DecryptWorker] Batch failed on the worker, decrypting on the main thread:", error);
+    }
+  }
+  return { results: await decryptOnMainThread(requests, options), via: "main-thread" };
+}
