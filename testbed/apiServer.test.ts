@@ -282,7 +282,7 @@ describe("users and organisations", () => {
     const some = await bob.api("POST", "/users/query", { userIds: [alice.user.id.toUpperCase()] });
     expect(some.body.users).toEqual([expect.objectContaining({ id: alice.user.id, displayName: "Alice Andersen", tenantName: tb.tenant.name })]);
     expect((await bob.api("GET", `/tenants/${tb.tenant.id}/contactlist`)).body.users).toHaveLength(tb.users.length);
-    expect((await bob.api("GET", "/tenants")).body.tenants).toEqual([expect.objectContaining({ id: tb.tenant.id })]);
+    expect((await bob.api("GET", "/tenants")).body.tenants).toEqual([expect.objectContaining({ id: tb.tenant.id, tenantId: tb.tenant.id })]);
     expect((await bob.api("GET", `/tenants/${randomUUID()}`)).status).toBe(404);
   });
 });

@@ -55,7 +55,7 @@ describe("startTestbed", () => {
       VITE_API_URL: tb.urls.api, VITE_SECUREVAULT_URL: tb.urls.keyVault, VITE_SECUREVAULT_V2_URL: tb.urls.keyVaultV2,
       VITE_FILEVAULT_API_URL: tb.urls.fileVault, VITE_SIGNALR_URL: tb.urls.hub, VITE_OIDC_CLIENT_ID: "quorvil-desktop",
     });
-    expect((await request(tb.urls.api, "GET", "/tenants", { token: "alice-test-token" })).body.tenants[0].id).toBe(tb.tenant.id);
+    expect((await request(tb.urls.api, "GET", "/tenants", { token: "alice-test-token" })).body.tenants[0].tenantId).toBe(tb.tenant.id);
     expect((await request(tb.urls.api, "GET", "/tenants", { token: "other" })).status).toBe(401);
     await expect(tb.signIn("alice")).rejects.toThrow();
   });

@@ -106,8 +106,10 @@ export class Directory {
     return (this.contactList.all(tenant.id) as UserRow[]).map((u) => toChatUser(u, tenant.name));
   }
 
-  tenantsOf(callerId: string): Tenant[] {
-    return [toTenant(this.tenantOf(this.requireUser(callerId)))];
+  /** The organisations the caller may see; list entries name their id `tenantId`. */
+  tenantsOf(callerId: string): (Tenant & { tenantId: string })[] {
+    const tenant = toTenant(this.tenantOf(this.requireUser(callerId)));
+    return [{ tenantId: tenant.id, ...tenant }];
   }
 
   tenant(callerId: string, tenantId: string): Tenant {
