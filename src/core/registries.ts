@@ -157,3 +157,20 @@ export function registerDecryptWorkerFactory(factory: DecryptWorkerFactory): voi
 export function getDecryptWorkerFactory(): DecryptWorkerFactory | null {
   return decryptWorkerFactory ?? null;
 }
+
+let dataStore: unknown;
+let dataStoreRegistered = false;
+
+/** Keeps the interface's data store (chats, users and the sync state) for code that must not import it. */
+export function registerDataStore<T>(store: T): void {
+  dataStore = store;
+  dataStoreRegistered = true;
+}
+
+/** The data store; typed by the caller, which knows the part of its state it reads. */
+export function getDataStore<T = unknown>(): T {
+  if (!dataStoreRegistered) {
+    throw new Error("DataStore not registered. Call registerDataStore() at app initialization.");
+  }
+  return dataStore as T;
+}

@@ -103,6 +103,8 @@ export interface Chat extends ChatLocalFields {
   isOnlyOwnersCanPost: boolean;
   isOnlyOwnersCanInvite: boolean;
   isTlpEnforced: boolean;
+  /** TLP offered in the chat; read for channels of a peered organisation. */
+  isTlpEnabled?: boolean;
   isCallEnabled: boolean;
   isRestricted: boolean;
   isClosed: boolean;

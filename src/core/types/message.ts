@@ -279,3 +279,17 @@ export interface FileVaultFile {
   /** Length of a voice message. */
   durationSeconds?: number;
 }
+
+// ---- Single-message path ----
+
+/**
+ * Where one message stands after the single-message path: "settled" (nothing left to do; it may be
+ * acknowledged as Delivered or dropped from a backlog), "reported" (a DecryptionError was sent; not
+ * to be acknowledged as Delivered), "transient-failure" (nothing settled; it stays queued).
+ */
+export type SingleSyncOutcome = "settled" | "reported" | "transient-failure";
+
+// ---- Traffic Light Protocol ----
+
+/** The TLP label keys that messages and drafts store. */
+export type TlpLevel = "CLEAR" | "GREEN" | "AMBER" | "AMBERSTRICT" | "RED";

@@ -1,0 +1,514 @@
+/**
+ * Fetches a vault file chunk by chunk with range requests, decrypts each chunk and writes it to the
+ * save target, keeping a resume row after every chunk so that a download to the same target
+ * continues where it stopped. A download is done only when every chunk of the stored file arrived
+ * whole and the bytes written equal the plain size.
+ */
+import type { StoreApi } from "zustand/vanilla";
+import { fetchWithToken } from "../../core/http/fetchWithToken";
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
+import type { DownloadSink, SinkWriter } from "./downloadSink";
+import {
+  ENCRYPTED_CHUNK_SIZE,
+  encryptedChunkCountOf,
+  encryptedChunkLength,
+  CHUNK_OVERHEAD,
+  TRANSFER_CHUNK_SIZE,
+} from "./encryptedFileLayout";
+import {
+  CHUNK_DOWNLOAD_TIMEOUT_MS,
+  FileVaultError,
+  fileReadUrl,
+  fileVaultApi,
+  TRANSPORT_DEADLINE_MARGIN_MS,
+  type FileVaultApi,
+  type VaultFileStatus,
+} from "./fileVaultApi";
+import type { DownloadResumeStore, FileDownloadStatus } from "./resumeRows";
+import {
+  classifyTransferError,
+  defaultRetryTiming,
+  errorMessageOf,
+  RetryBudget,
+  waitBeforeRetry,
+  type RetryTiming,
+  type TransferErrorClass,
+} from "./retryPolicy";
+import { TransferStore, type TransferFailure, type TransferRowFields, type TransferStoreState } from "./transferStore";
+
+const C = TRANSFER_CHUNK_SIZE;
+const E = ENCRYPTED_CHUNK_SIZE;
+export const DISK_HEADROOM_FACTOR = 1.1;
+
+export interface DownloadRequest {
+  messageId: string;
+  chatId: string;
+  fileId: string;
+  /** The uploader; forms the read address. */
+  createdByUserId: string;
+  fileName: string;
+  mimeType: string;
+  /** Base64 raw key; empty when the stored bytes are plain. */
+  encryptionKey: string;
+  /** Plain size stated in the message. */
+  declaredSize: number;
+}
+
+export interface FileDownloadManagerOptions {
+  store?: () => DownloadResumeStore;
+  api?: Pick<FileVaultApi, "getFileStatus">;
+  transfers?: StoreApi<TransferStoreState>;
+  retry?: Partial<RetryTiming>;
+  chunkTimeoutMs?: number;
+}
+
+type Outcome<T> =
+  | { kind: "ok"; value: T }
+  | { kind: "paused" }
+  | { kind: "cancelled" }
+  | { kind: "failed"; failure: TransferFailure; message: string };
+
+/** An answer that ended before the chunk did: the link dropped, never the end of the file. */
+class IncompleteChunkError extends Error {
+  override readonly name = "IncompleteChunkError";
+}
+
+interface DownloadRun {
+  user: AuthenticatedUser;
+  request: DownloadRequest;
+  fileId: string;
+  controller: AbortController;
+}
+
+export class FileDownloadManager {
+  private readonly controllers = new Map<string, AbortController>();
+  private readonly attemptControllers = new Map<string, AbortController>();
+  private readonly pausedFlags = new Map<string, boolean>();
+  private readonly pauseResolvers = new Map<string, () => void>();
+  private readonly messageIds = new Map<string, string>();
+  private readonly keepOnCancel = new Set<string>();
+  private readonly cancelledSinks = new Map<string, SinkWriter>();
+
+  private readonly storeOf: () => DownloadResumeStore;
+  private readonly api: NonNullable<FileDownloadManagerOptions["api"]>;
+  private readonly transfers: StoreApi<TransferStoreState>;
+  private readonly timing: RetryTiming;
+  private readonly chunkTimeoutMs: number;
+
+  constructor(options: FileDownloadManagerOptions = {}) {
+    this.storeOf = options.store ?? (() => getLocalStore<DownloadResumeStore>());
+    this.api = options.api ?? fileVaultApi;
+    this.transfers = options.transfers ?? TransferStore;
+    this.timing = { ...defaultRetryTiming, ...options.retry };
+    this.chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_DOWNLOAD_TIMEOUT_MS;
+  }
+
+  isActive(fileId: string): boolean {
+    return this.controllers.has(fileId);
+  }
+
+  pause(fileId: string): void {
+    this.pausedFlags.set(fileId, true);
+    this.attemptControllers.get(fileId)?.abort();
+    const messageId = this.messageIds.get(fileId);
+    if (messageId) this.transfers.getState().patch(messageId, { phase: "paused" });
+  }
+
+  resume(fileId: string): void {
+    this.pausedFlags.delete(fileId);
+    const release = this.pauseResolvers.get(fileId);
+    this.pauseResolvers.delete(fileId);
+    release?.();
+  }
+
+  cancel(fileId: string, options: { discard: boolean } = { discard: true }): void {
+    if (!options.discard) this.keepOnCancel.add(fileId);
+    this.controllers.get(fileId)?.abort();
+    const release = this.pauseResolvers.get(fileId);
+    this.pauseResolvers.delete(fileId);
+    release?.();
+  }
+
+  async discardCancelled(user: AuthenticatedUser, fileId: string): Promise<void> {
+    this.keepOnCancel.delete(fileId);
+    const writer = this.cancelledSinks.get(fileId);
+    this.cancelledSinks.delete(fileId);
+    if (writer) await writer.abort().catch(() => undefined);
+    await this.dropRow(user, fileId);
+  }
+
+  async keepCancelled(fileId: string): Promise<void> {
+    this.keepOnCancel.delete(fileId);
+    const writer = this.cancelledSinks.get(fileId);
+    this.cancelledSinks.delete(fileId);
+    if (writer) await writer.release().catch(() => undefined);
+  }
+
+  private row(run: DownloadRun, fields: TransferRowFields): void {
+    this.transfers.getState().patch(run.request.messageId, fields);
+  }
+
+  private isPaused(fileId: string): boolean {
+    return this.pausedFlags.get(fileId) === true;
+  }
+
+  private async waitIfPaused(run: DownloadRun): Promise<void> {
+    while (this.isPaused(run.fileId) && !run.controller.signal.aborted) {
+      await new Promise<void>((resolve) => {
+        this.pauseResolvers.set(run.fileId, resolve);
+        if (run.controller.signal.aborted) resolve();
+      });
+    }
+  }
+
+  private cleanup(run: DownloadRun): void {
+    if (this.controllers.get(run.fileId) !== run.controller) return;
+    this.controllers.delete(run.fileId);
+    this.attemptControllers.delete(run.fileId);
+    this.pausedFlags.delete(run.fileId);
+    this.pauseResolvers.delete(run.fileId);
+    this.messageIds.delete(run.fileId);
+  }
+
+  private async dropRow(user: AuthenticatedUser, fileId: string): Promise<void> {
+    try {
+      await this.storeOf().deleteFileDownloadStatus(user, fileId);
+    } catch (err) {
+      console.warn("Could not drop download resume row:", err);
+    }
+  }
+
+  private fail(run: DownloadRun, failure: TransferFailure, requiredBytes?: number): null {
+    this.row(run, { phase: "failed", failure, requiredBytes });
+    this.cleanup(run);
+    return null;
+  }
+
+  private async releaseOnFailure(run: DownloadRun, sink: DownloadSink, writer: SinkWriter): Promise<void> {
+    if (sink.locator !== null) {
+      await writer.release().catch(() => undefined);
+      return;
+    }
+    await writer.abort().catch(() => undefined);
+    await this.dropRow(run.user, run.fileId);
+  }
+
+  private async finishCancelled(run: DownloadRun, sink: DownloadSink, writer: SinkWriter | null): Promise<null> {
+    if (this.keepOnCancel.has(run.fileId) && sink.locator !== null) {
+      if (writer) this.cancelledSinks.set(run.fileId, writer);
+    } else {
+      this.keepOnCancel.delete(run.fileId);
+      if (writer) await writer.abort().catch(() => undefined);
+      await this.dropRow(run.user, run.fileId);
+    }
+    this.row(run, { phase: "cancelled" });
+    this.cleanup(run);
+    return null;
+  }
+
+  async download(
+    user: AuthenticatedUser,
+    request: DownloadRequest,
+    sink: DownloadSink,
+  ): Promise<{ locator: string | null; bytesWritten: number } | null> {
+    const fileId = request.fileId;
+    if (this.controllers.has(fileId)) {
+      console.warn("[FileDownloadManager] a download of this file is already running");
+      return null;
+    }
+    const run: DownloadRun = { user, request, fileId, controller: new AbortController() };
+    this.controllers.set(fileId, run.controller);
+    this.messageIds.set(fileId, request.messageId);
+    const now = Date.now();
+    this.transfers.getState().upsert({
+      messageId: request.messageId,
+      fileId,
+      chatId: request.chatId,
+      direction: "download",
+      fileName: request.fileName,
+      totalBytes: request.declaredSize,
+      transferredBytes: 0,
+      phase: "preparing",
+      failure: undefined,
+      requiredBytes: undefined,
+      restarted: false,
+      startedAt: now,
+      updatedAt: now,
+    });
+
+    // The stored file's length and version.
+    let status: VaultFileStatus | null = null;
+    while (status === null) {
+      const outcome = await this.attemptWithinBudget(
+        fileId,
+        run.controller.signal,
+        () => this.row(run, { phase: "waiting" }),
+        () => this.api.getFileStatus(user.access_token, request.createdByUserId, fileId),
+      );
+      if (outcome.kind === "cancelled") return this.finishCancelled(run, sink, null);
+      if (outcome.kind === "paused") {
+        this.row(run, { phase: "paused" });
+        await this.waitIfPaused(run);
+        if (run.controller.signal.aborted) return this.finishCancelled(run, sink, null);
+        this.row(run, { phase: "preparing" });
+        continue;
+      }
+      if (outcome.kind === "failed") {
+        if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
+        else this.row(run, { phase: "failed", failure: outcome.failure });
+        this.cleanup(run);
+        return null;
+      }
+      status = outcome.value;
+    }
+
+    this.row(run, { phase: "preparing" });
+    const encryptedTotal = status.contentLength;
+    if (!(encryptedTotal > 0)) return this.fail(run, "unknown");
+    const chunks = encryptedChunkCountOf(encryptedTotal);
+    // Every stored chunk holds at least one plain byte; anything else is not a file of ours.
+    if (encryptedChunkLength(encryptedTotal, chunks - 1) <= CHUNK_OVERHEAD) return this.fail(run, "unknown");
+    const plainTotal = encryptedTotal - CHUNK_OVERHEAD * chunks;
+    this.row(run, { totalBytes: plainTotal });
+
+    if (sink.maxBytes !== null && plainTotal > sink.maxBytes) return this.fail(run, "browser-too-large");
+    const required = Math.ceil(plainTotal * DISK_HEADROOM_FACTOR);
+    let available: number | null = null;
+    try {
+      available = await sink.availableBytes();
+    } catch {
+      available = null;
+    }
+    if (available !== null && available < required) return this.fail(run, "disk-space", required);
+
+    let start = 0;
+    let written = 0;
+    let resumeRow: FileDownloadStatus | null = null;
+    try {
+      resumeRow = (await this.storeOf().getFileDownloadStatus(user, fileId)) as FileDownloadStatus | null;
+    } catch (err) {
+      console.warn("Could not read download resume row:", err);
+    }
+    if (resumeRow && this.resumes(resumeRow, status, encryptedTotal, sink, chunks, plainTotal)) {
+      start = resumeRow.nextChunkIndex;
+      written = resumeRow.bytesWritten;
+    }
+
+    let key: CryptoKey | null = null;
+    if (request.encryptionKey) {
+      try {
+        key = await importRawKeyBase64(request.encryptionKey);
+      } catch (err) {
+        console.warn("[FileDownloadManager] the file key could not be read:", err);
+        return this.fail(run, "unknown");
+      }
+    }
+    const url = fileReadUrl(request.createdByUserId, fileId);
+
+    let writer: SinkWriter;
+    try {
+      writer = await sink.open(start * C);
+    } catch (err) {
+      console.warn("Could not open download target:", err);
+      if (start > 0) await this.dropRow(user, fileId);
+      return this.fail(run, "save-failed");
+    }
+    this.row(run, { phase: "transferring", transferredBytes: written });
+
+    let i = start;
+    while (i < chunks) {
+      if (run.controller.signal.aborted) return this.finishCancelled(run, sink, writer);
+      const outcome = await this.pullChunk(run, url, i * E, encryptedChunkLength(encryptedTotal, i));
+      if (outcome.kind === "cancelled") return this.finishCancelled(run, sink, writer);
+      if (outcome.kind === "paused") {
+        this.row(run, { phase: "paused" });
+        await this.waitIfPaused(run);
+        if (run.controller.signal.aborted) return this.finishCancelled(run, sink, writer);
+        this.row(run, { phase: "transferring" });
+        continue;
+      }
+      if (outcome.kind === "failed") {
+        await this.releaseOnFailure(run, sink, writer);
+        if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
+        else this.row(run, { phase: "failed", failure: outcome.failure });
+        this.cleanup(run);
+        return null;
+      }
+      try {
+        const plain = key ? await decryptIvPrefixed(key, outcome.value) : outcome.value;
+        await writer.write(plain);
+        written += plain.length;
+      } catch (err) {
+        console.warn("Could not write download chunk:", err);
+        await writer.abort().catch(() => undefined);
+        await this.dropRow(user, fileId);
+        return this.fail(run, "save-failed");
+      }
+      const row: FileDownloadStatus = {
+        fileId,
+        messageId: request.messageId,
+        chatId: request.chatId,
+        fileName: request.fileName,
+        mimeType: request.mimeType,
+        createdByUserId: request.createdByUserId,
+        encryptionKey: request.encryptionKey,
+        encryptedTotalBytes: encryptedTotal,
+        bytesWritten: written,
+        nextChunkIndex: i + 1,
+        etag: status.etag,
+        targetUri: sink.locator,
+        progress: plainTotal > 0 ? Math.round((written / plainTotal) * 100) : 0,
+      };
+      try {
+        await this.storeOf().saveFileDownloadStatus(user, row);
+      } catch (err) {
+        console.warn("Could not persist download progress:", err);
+      }
+      this.row(run, { transferredBytes: written, phase: "transferring" });
+      i += 1;
+    }
+
+    if (written !== plainTotal) {
+      // Never hand over a shorter file as finished.
+      console.warn(`[FileDownloadManager] wrote ${written} of ${plainTotal} bytes`);
+      await this.releaseOnFailure(run, sink, writer);
+      return this.fail(run, "unknown");
+    }
+
+    this.row(run, { phase: "finalizing" });
+    try {
+      await writer.close();
+    } catch (err) {
+      console.warn("Could not close download target:", err);
+      return this.fail(run, "save-failed");
+    }
+    await this.dropRow(user, fileId);
+    this.row(run, { phase: "done", transferredBytes: written });
+    this.cleanup(run);
+    return { locator: sink.locator, bytesWritten: written };
+  }
+
+  /** Whether a stored resume row continues this download: same file, same target, consistent counts. */
+  private resumes(
+    row: FileDownloadStatus,
+    status: VaultFileStatus,
+    encryptedTotal: number,
+    sink: DownloadSink,
+    chunks: number,
+    plainTotal: number,
+  ): boolean {
+    const sameFile = row.etag && status.etag ? row.etag === status.etag : Number(row.encryptedTotalBytes) === encryptedTotal;
+    if (!sameFile || sink.locator === null || sink.locator !== row.targetUri) return false;
+    const next = Number(row.nextChunkIndex);
+    if (!Number.isInteger(next) || next < 0 || next > chunks) return false;
+    return Number(row.bytesWritten) === Math.min(next * C, plainTotal);
+  }
+
+  private retryWait(fileId: string, signal: AbortSignal, ms: number) {
+    return waitBeforeRetry(this.attemptControllers, fileId, signal, ms, this.timing.wait);
+  }
+
+  /** A request retried within the network budget (the status read). */
+  private async attemptWithinBudget<T>(
+    fileId: string,
+    signal: AbortSignal,
+    onWaiting: () => void,
+    request: () => Promise<T>,
+  ): Promise<Outcome<T>> {
+    const budget = new RetryBudget(this.timing);
+    for (;;) {
+      if (signal.aborted) return { kind: "cancelled" };
+      if (this.isPaused(fileId)) return { kind: "paused" };
+      try {
+        return { kind: "ok", value: await request() };
+      } catch (err) {
+        if (signal.aborted) return { kind: "cancelled" };
+        if (this.isPaused(fileId)) return { kind: "paused" };
+        const kind = classifyTransferError(err);
+        const failed = this.failureFor(kind, err, budget);
+        if (failed) return failed;
+        if (budget.takeWaitingNotice()) onWaiting();
+        const waited = await this.retryWait(fileId, signal, budget.nextDelay());
+        if (waited === "cancelled" || waited === "paused") return { kind: waited };
+        budget.retries += 1;
+      }
+    }
+  }
+
+  private failureFor(kind: TransferErrorClass, err: unknown, budget: RetryBudget): Outcome<never> | null {
+    if (kind === "auth") return { kind: "failed", failure: "auth-expired", message: "Sign in again to continue" };
+    if (kind === "fatal") return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Download failed") };
+    if (!budget.noteFailure()) {
+      return { kind: "failed", failure: "network-budget-exhausted", message: errorMessageOf(err, "Download failed") };
+    }
+    return null;
+  }
+
+  /** One stored chunk of `expected` bytes from byte `from`, retried within the network budget. */
+  private async pullChunk(run: DownloadRun, url: string, from: number, expected: number): Promise<Outcome<Uint8Array>> {
+    const budget = new RetryBudget(this.timing);
+    const fileId = run.fileId;
+    const signal = run.controller.signal;
+    for (;;) {
+      if (signal.aborted) return { kind: "cancelled" };
+      if (this.isPaused(fileId)) return { kind: "paused" };
+      const attempt = new AbortController();
+      const onRunAbort = () => attempt.abort();
+      signal.addEventListener("abort", onRunAbort, { once: true });
+      this.attemptControllers.set(fileId, attempt);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        attempt.abort();
+      }, this.chunkTimeoutMs);
+      try {
+        const response = await fetchWithToken(
+          url,
+          { method: "GET", headers: { accept: "*/*", range: `bytes=${from}-${from + E - 1}` }, signal: attempt.signal },
+          run.user.access_token,
+          { timeoutMs: this.chunkTimeoutMs + TRANSPORT_DEADLINE_MARGIN_MS },
+        );
+        if (response.status === 404 || response.status === 410) {
+          await response.body?.cancel().catch(() => undefined);
+          return { kind: "failed", failure: "session-gone", message: "File no longer exists" };
+        }
+        if (response.status === 416) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new IncompleteChunkError(`Chunk download ended early (416) at byte ${from}`);
+        }
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new FileVaultError(`Chunk download failed (${response.status})`, response.status);
+        }
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (bytes.length < expected) {
+          throw new IncompleteChunkError(`Chunk download incomplete: ${bytes.length} of ${expected} bytes at byte ${from}`);
+        }
+        if (bytes.length > expected) {
+          return { kind: "failed", failure: "unknown", message: `Unexpected chunk length ${bytes.length} at byte ${from}` };
+        }
+        return { kind: "ok", value: bytes };
+      } catch (err) {
+        if (signal.aborted) return { kind: "cancelled" };
+        if (this.isPaused(fileId) || (attempt.signal.aborted && !timedOut)) return { kind: "paused" };
+        const kind = timedOut || err instanceof IncompleteChunkError ? "retryable" : classifyTransferError(err);
+        const failed = this.failureFor(kind, err, budget);
+        if (failed) return failed;
+        if (budget.takeWaitingNotice()) this.row(run, { phase: "waiting" });
+        clearTimeout(timer);
+        const waited = await this.retryWait(fileId, signal, budget.nextDelay());
+        if (waited === "cancelled" || waited === "paused") return { kind: waited };
+        budget.retries += 1;
+      } finally {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", onRunAbort);
+        if (this.attemptControllers.get(fileId) === attempt) this.attemptControllers.delete(fileId);
+      }
+    }
+  }
+}
+
+/** The one download manager of the client. */
+export const fileDownloadManager = new FileDownloadManager();

@@ -1,0 +1,364 @@
+/**
+ * The file vault client: tus 1.0.0 uploads (creation, offset query, PATCH, termination), the
+ * stored file's status, the registration of a finished upload with the messaging API, and the
+ * whole-file download used for inline previews.
+ */
+import { emitFileDownloadProgress } from "../../core/events/uiEvents";
+import { apiPath, joinUrl } from "../../core/http/apiPath";
+import { fetchWithToken } from "../../core/http/fetchWithToken";
+import { getAppConfig } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
+import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
+
+const TUS_VERSION = "1.0.0";
+
+/** The deadline of one chunk upload; a 10 MiB request needs more than an ordinary REST call may take. */
+export const CHUNK_UPLOAD_TIMEOUT_MS = 30_000;
+/** The deadline of one chunk download. */
+export const CHUNK_DOWNLOAD_TIMEOUT_MS = 300_000;
+/**
+ * Extra time the transport's own deadline gets over a chunk deadline, so the chunk timer (whose
+ * time-out is retried) always fires first.
+ */
+export const TRANSPORT_DEADLINE_MARGIN_MS = 5_000;
+
+/** A failed vault request; `status` is the HTTP status of the answer. */
+export class FileVaultError extends Error {
+  override readonly name = "FileVaultError";
+  constructor(message: string, readonly status?: number) {
+    super(message);
+  }
+}
+
+/** The answer of the HEAD on a stored file; absent headers are null. */
+export interface VaultFileStatus {
+  acceptRanges: string | null;
+  /** The stored (encrypted) length; 0 when absent. */
+  contentLength: number;
+  contentType: string | null;
+  contentDisposition: string | null;
+  lastModified: string | null;
+  uploadMetadata: string | null;
+  etag: string | null;
+}
+
+export interface WholeFileDownload {
+  chunks: Uint8Array[];
+  fileName: string;
+  mimeType: string;
+}
+
+function requireToken(token: string): void {
+  if (!token) throw new Error("No token provided");
+}
+
+function vaultUrl(path: string): string {
+  return joinUrl(getAppConfig().fileVaultUrl, path);
+}
+
+export function uploadUrl(fileId: string): string {
+  return vaultUrl(apiPath`/upload/${fileId}`);
+}
+
+/** The read address of a stored file: by its uploader (lower-cased) and id. */
+export function fileReadUrl(ownerId: string, fileId: string): string {
+  return vaultUrl(apiPath`/file/${ownerId.toLowerCase()}/${fileId}`);
+}
+
+async function bodyText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return "";
+  }
+}
+
+function utf8Base64(value: string): string {
+  const bytes = new TextEncoder().encode(value);
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** The "Upload-Metadata" value: each entry as key, a blank and the base64 of its UTF-8 value. */
+export function encodeMetadata(metadata: Record<string, string>): string {
+  return Object.entries(metadata)
+    .map(([key, value]) => `${key} ${utf8Base64(value)}`)
+    .join(",");
+}
+
+function readUploadOffset(response: Response): number {
+  const header = response.headers.get("Upload-Offset");
+  if (header === null) throw new FileVaultError("Missing Upload-Offset in response");
+  const value = Number(header.trim());
+  if (header.trim() === "" || !Number.isFinite(value) || value < 0 || !Number.isInteger(value)) {
+    throw new FileVaultError(`Invalid Upload-Offset in response: ${header}`);
+  }
+  return value;
+}
+
+async function createFile(token: string, fileName: string, uploadLength: string): Promise<string> {
+  requireToken(token);
+  const response = await fetchWithToken(
+    vaultUrl("/upload"),
+    {
+      method: "POST",
+      headers: {
+        "Tus-Resumable": TUS_VERSION,
+        "Upload-Length": uploadLength,
+        "Upload-Metadata": encodeMetadata({ fileName, contentType: OCTET_STREAM }),
+        accept: "*/*",
+      },
+    },
+    token,
+  );
+  if (!response.ok) {
+    const body = await bodyText(response);
+    console.error("createFileUpload failed:", response.status, body);
+    throw new FileVaultError(`Could not create upload (${response.status})`, response.status);
+  }
+  await response.body?.cancel().catch(() => undefined);
+  const location = response.headers.get("Location");
+  if (!location) throw new FileVaultError("Missing Location in response headers");
+  const path = location.split(/[?#]/)[0].replace(/\/+$/, "");
+  const id = path.split("/").pop() ?? "";
+  if (id === "") throw new FileVaultError("Missing Location in response headers");
+  return decodeURIComponent(id);
+}
+
+async function uploadChunk(
+  token: string,
+  fileId: string,
+  bytes: Uint8Array,
+  offset: number,
+  signal?: AbortSignal,
+  timeoutMs: number = CHUNK_UPLOAD_TIMEOUT_MS + TRANSPORT_DEADLINE_MARGIN_MS,
+): Promise<number> {
+  requireToken(token);
+  const response = await fetchWithToken(
+    uploadUrl(fileId),
+    {
+      method: "PATCH",
+      headers: {
+        "Tus-Resumable": TUS_VERSION,
+        "Upload-Offset": String(offset),
+        "Content-Type": "application/offset+octet-stream",
+      },
+      body: bytes as Uint8Array<ArrayBuffer>,
+      signal,
+    },
+    token,
+    { timeoutMs },
+  );
+  if (!response.ok) {
+    const body = await bodyText(response);
+    console.error("uploadChunk failed:", response.status, body);
+    throw new FileVaultError(`Could not upload chunk (${response.status})`, response.status);
+  }
+  await response.body?.cancel().catch(() => undefined);
+  return readUploadOffset(response);
+}
+
+async function getUploadOffset(token: string, fileId: string): Promise<number | null> {
+  requireToken(token);
+  const response = await fetchWithToken(
+    uploadUrl(fileId),
+    { method: "HEAD", headers: { "Tus-Resumable": TUS_VERSION, accept: "*/*" } },
+    token,
+  );
+  if (response.status === 404 || response.status === 410) return null;
+  if (!response.ok) {
+    const body = await bodyText(response);
+    console.error("getUploadOffset failed:", response.status, body);
+    throw new FileVaultError(`Could not read upload offset (${response.status})`, response.status);
+  }
+  return readUploadOffset(response);
+}
+
+async function deleteFile(token: string, fileId: string): Promise<void> {
+  const response = await fetchWithToken(
+    uploadUrl(fileId),
+    { method: "DELETE", headers: { accept: "*/*", "Tus-Resumable": TUS_VERSION } },
+    token,
+  );
+  if (!response.ok) {
+    throw new FileVaultError(`Failed to delete file: ${response.status} ${await bodyText(response)}`, response.status);
+  }
+  await response.body?.cancel().catch(() => undefined);
+}
+
+async function getFileStatus(token: string, ownerId: string, fileId: string): Promise<VaultFileStatus> {
+  const response = await fetchWithToken(
+    fileReadUrl(ownerId, fileId),
+    { method: "HEAD", headers: { accept: "*/*", "Tus-Resumable": TUS_VERSION } },
+    token,
+  );
+  if (!response.ok) {
+    throw new FileVaultError(`HEAD request failed: ${response.status} ${await bodyText(response)}`, response.status);
+  }
+  const h = response.headers;
+  const length = Number(h.get("Content-Length") ?? "");
+  return {
+    acceptRanges: h.get("Accept-Ranges"),
+    contentLength: h.get("Content-Length") !== null && Number.isFinite(length) ? length : 0,
+    contentType: h.get("Content-Type"),
+    contentDisposition: h.get("Content-Disposition"),
+    lastModified: h.get("Last-Modified"),
+    uploadMetadata: h.get("Upload-Metadata"),
+    etag: h.get("ETag"),
+  };
+}
+
+async function addToFileVault(token: string, fileId: string, fileName: string, mimeType: string, fileSize: number): Promise<void> {
+  requireToken(token);
+  const body = { fileName, mimeType, fileSize: Number(fileSize) };
+  const response = await fetchWithToken(
+    joinUrl(getAppConfig().apiUrl, apiPath`/filevaultfiles/${fileId}`),
+    {
+      method: "POST",
+      headers: { accept: "application/json", "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    },
+    token,
+  );
+  if (!response.ok) {
+    console.error("addToFileVault failed:", response.status, await bodyText(response), body);
+    throw new FileVaultError(`Could not add file to vault (${response.status})`, response.status);
+  }
+  await response.body?.cancel().catch(() => undefined);
+}
+
+async function uploadFile(token: string, fileId: string, bytes: Uint8Array): Promise<void> {
+  const response = await fetchWithToken(
+    vaultUrl(apiPath`/${fileId}`),
+    {
+      method: "PATCH",
+      headers: {
+        accept: "*/*",
+        "Tus-Resumable": TUS_VERSION,
+        "Upload-Offset": "0",
+        "Content-Type": "application/offset+octet-stream",
+      },
+      body: bytes.slice(),
+    },
+    token,
+    { timeoutMs: CHUNK_UPLOAD_TIMEOUT_MS + TRANSPORT_DEADLINE_MARGIN_MS },
+  );
+  if (!response.ok) {
+    throw new FileVaultError(`Upload failed: ${response.status} ${await bodyText(response)}`, response.status);
+  }
+  await response.body?.cancel().catch(() => undefined);
+}
+
+type Wait = (ms: number) => Promise<void>;
+const realWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let wholeFileWait: Wait = realWait;
+
+/** Replaces the pause between tries of the whole-file download (tests); undefined restores it. */
+export function setWholeFileRetryWait(wait: Wait | undefined): void {
+  wholeFileWait = wait ?? realWait;
+}
+
+const WHOLE_FILE_TRIES = 3;
+
+async function fetchRange(token: string, url: string, first: number, last: number): Promise<Uint8Array | null> {
+  const response = await fetchWithToken(
+    url,
+    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` } },
+    token,
+    { timeoutMs: CHUNK_DOWNLOAD_TIMEOUT_MS },
+  );
+  if (response.status === 416) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.ok) {
+    throw new FileVaultError(`Chunk download failed: ${response.status} ${await bodyText(response)}`, response.status);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * The whole plain file in memory, chunk by chunk. A stored file is read to its full length: an
+ * answer that ends early (416, empty or short body) is a failed try, never a shorter file.
+ */
+export async function downloadFileVaultFile(
+  user: AuthenticatedUser,
+  ownerId: string,
+  fileId: string,
+  fileName: string,
+  encryptionKey: string | null | undefined,
+  mimeType: string,
+): Promise<WholeFileDownload> {
+  const token = user.access_token;
+  const progress = (value: number, phase: "preparing" | "downloading" | "completed") =>
+    emitFileDownloadProgress({ fileId, selectedFileName: fileName, progress: value, phase });
+  progress(0, "preparing");
+  const status = await getFileStatus(token, ownerId, fileId);
+  const total = status.contentLength;
+  const key = encryptionKey ? await importRawKeyBase64(encryptionKey) : null;
+  const url = fileReadUrl(ownerId, fileId);
+  const chunks: Uint8Array[] = [];
+  let position = 0;
+  for (;;) {
+    if (total > 0 && position >= total) break;
+    progress(total > 0 ? Math.min(Math.round((position / total) * 100), 99) : 0, "downloading");
+    // Without a known length the file ends at the first empty answer.
+    const expected = total > 0 ? Math.min(ENCRYPTED_CHUNK_SIZE, total - position) : null;
+    let chunk: Uint8Array | null = null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        chunk = await fetchRange(token, url, position, position + ENCRYPTED_CHUNK_SIZE - 1);
+        if (expected !== null && (chunk === null || chunk.length !== expected)) {
+          throw new FileVaultError(`Chunk download incomplete: ${chunk?.length ?? 0} of ${expected} bytes`);
+        }
+        break;
+      } catch (err) {
+        if (attempt >= WHOLE_FILE_TRIES - 1) throw err;
+        await wholeFileWait(500 * 2 ** attempt);
+      }
+    }
+    if (chunk === null || chunk.length === 0) break;
+    chunks.push(key ? await decryptIvPrefixed(key, chunk) : chunk);
+    position += chunk.length;
+  }
+  progress(100, "completed");
+  return { chunks, fileName, mimeType };
+}
+
+function joinChunks(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+async function getFileBuffer(
+  user: AuthenticatedUser,
+  ownerId: string,
+  fileId: string,
+  fileName: string,
+  encryptionKey: string | null | undefined,
+  mimeType: string,
+): Promise<{ buffer: Uint8Array; filename: string; mimeType: string }> {
+  const result = await downloadFileVaultFile(user, ownerId, fileId, fileName, encryptionKey, mimeType);
+  return { buffer: joinChunks(result.chunks), filename: result.fileName, mimeType: result.mimeType };
+}
+
+export const fileVaultApi = {
+  createFile,
+  uploadChunk,
+  getUploadOffset,
+  deleteFile,
+  getFileStatus,
+  addToFileVault,
+  uploadFile,
+  getFileBuffer,
+  encodeMetadata,
+};
+
+export type FileVaultApi = typeof fileVaultApi;
