@@ -1,0 +1,33 @@
+/** Images attached to a composer draft travel as data URLs and come back as files. */
+
+export interface DraftImage {
+  id: string;
+  url: string;
+  file: File;
+}
+
+const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
+
+/**
+ * The image of a data URL ("data:<type>;base64,<data>") as a file named "draft-image-<id>.<ext>",
+ * or null when the URL has another form or does not decode.
+ */
+export function dataUrlToFile(url: string, id: string): DraftImage | null {
+  try {
+    const match = DATA_URL.exec(url);
+    if (!match) {
+      console.warn("[Draft] Invalid image URL format:", url);
+      return null;
+    }
+    const [, mimeType, data] = match;
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const extension = mimeType.split("/")[1] || "jpg";
+    const file = new File([bytes], `draft-image-${id}.${extension}`, { type: mimeType });
+    return { id, url, file };
+  } catch (err) {
+    console.warn("[Draft] Failed to convert data URL to file:", err);
+    return null;
+  }
+}

@@ -1,0 +1,5 @@
+/** Message sending: texts, locations, file-vault messages, edits, TLP changes, deletions, resends and drafts. */
+export { dataUrlToFile, type DraftImage } from "./draftImages";
+export { createMessageActions, useMessageActions, type MessageActions, type MessageActionsOptions } from "./messageActions";
+export * from "./messageService";
+export { raceWithTimeout, SEND_TIMEOUT_MS, type RaceOutcome } from "./raceWithTimeout";

@@ -1,0 +1,120 @@
+/**
+ * The composer's message actions for one chat: each makes a new `MessageService` for the
+ * signed-in user, acts, and announces the change on `dbEvents` so the timeline refreshes. Sends
+ * are refused while the client is read-only (started offline); edits and deletions are not.
+ */
+import { useMemo } from "react";
+import { toast } from "sonner";
+import { dbEvents } from "../../core/events/dbEvents";
+import { translate } from "../../core/i18n";
+import { NetworkStore } from "../../core/networkStore";
+import { getLocalStore, getTokenProvider } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { ReceivedMessage } from "../../core/types/message";
+import type { LocalStoreFacade } from "../../store/localStore";
+import { MESSAGES_STORE_NAME } from "../../store/browserDbSchema";
+import { MessageService, type SendItemsResult } from "./messageService";
+
+export interface MessageActions {
+  sendText(text: string, tlpType?: string | null): Promise<SendItemsResult | undefined>;
+  sendLocation(latitude: number, longitude: number, tlpType?: string | null): Promise<void>;
+  resendMessage(messageId: string): Promise<void>;
+  sendDelete(messageId: string): Promise<void>;
+  sendEdit(messageId: string, text: string, tlpType?: string | null): Promise<void>;
+  sendEditTlp(messageId: string, tlpType: string | null): Promise<void>;
+}
+
+export interface MessageActionsOptions {
+  /** The signed-in user, or null; the token provider's user when not given. */
+  currentUser?: () => Promise<AuthenticatedUser | null>;
+  isReadOnly?: () => boolean;
+  showOfflineError?: () => void;
+  serviceFor?: (user: AuthenticatedUser, chatId: string) => MessageService;
+  store?: () => Pick<LocalStoreFacade, "getEncryptedItem">;
+}
+
+async function signedInUser(): Promise<AuthenticatedUser | null> {
+  try {
+    return await getTokenProvider().getAuthenticatedUser();
+  } catch {
+    // Nothing registered yet: nobody is signed in.
+    return null;
+  }
+}
+
+function showDeviceOffline(): void {
+  toast.error(translate("common.deviceOffline", "Device is offline"));
+}
+
+export function createMessageActions(chatId: string | null | undefined, options: MessageActionsOptions = {}): MessageActions {
+  const currentUser = options.currentUser ?? signedInUser;
+  const isReadOnly = options.isReadOnly ?? (() => NetworkStore.getState().isReadOnly);
+  const showOfflineError = options.showOfflineError ?? showDeviceOffline;
+  const serviceFor = options.serviceFor ?? ((user, id) => new MessageService(user, id));
+  const storeOf = options.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "getEncryptedItem">>());
+
+  /** The user and a service for the chat, or null when the action must do nothing. */
+  async function begin(refusedWhileReadOnly: boolean): Promise<{ user: AuthenticatedUser; service: MessageService } | null> {
+    if (!chatId) return null;
+    if (refusedWhileReadOnly && isReadOnly()) {
+      showOfflineError();
+      return null;
+    }
+    const user = await currentUser();
+    if (!user) return null;
+    return { user, service: serviceFor(user, chatId) };
+  }
+
+  function saved(): void {
+    dbEvents.emit("message-saved", { chatId: chatId as string });
+  }
+
+  return {
+    async sendText(text, tlpType = null) {
+      if (text.trim() === "") return undefined;
+      const ctx = await begin(true);
+      if (!ctx) return undefined;
+      const result = await ctx.service.sendText(text, tlpType);
+      saved();
+      return result;
+    },
+    async sendLocation(latitude, longitude, tlpType = null) {
+      const ctx = await begin(true);
+      if (!ctx) return;
+      await ctx.service.sendLocation(latitude, longitude, tlpType);
+      saved();
+    },
+    async resendMessage(messageId) {
+      const ctx = await begin(true);
+      if (!ctx) return;
+      const stored = await storeOf().getEncryptedItem<ReceivedMessage>(ctx.user, MESSAGES_STORE_NAME, messageId);
+      if (!stored) return;
+      if (stored.isEdited) await ctx.service.resendEdit(stored);
+      else await ctx.service.resendMessage(stored);
+      saved();
+    },
+    async sendDelete(messageId) {
+      const ctx = await begin(false);
+      if (!ctx) return;
+      await ctx.service.sendDelete(messageId);
+      saved();
+    },
+    async sendEdit(messageId, text, tlpType) {
+      const ctx = await begin(false);
+      if (!ctx) return;
+      await ctx.service.sendEdit(messageId, text, tlpType);
+      saved();
+    },
+    async sendEditTlp(messageId, tlpType) {
+      const ctx = await begin(false);
+      if (!ctx) return;
+      await ctx.service.sendEditTlp(messageId, tlpType);
+      saved();
+    },
+  };
+}
+
+/** The composer's hook: the message actions of the chat. */
+export function useMessageActions(chatId: string | null | undefined): MessageActions {
+  return useMemo(() => createMessageActions(chatId), [chatId]);
+}

@@ -1,0 +1,92 @@
+/**
+ * Engine operations for multi-device tests of message sending: each engine (a worker thread of
+ * the engine harness) loads its own Olm library, holds its own row key and local store, sends
+ * through `MessageService` and reads its device's queue the way a receiver does.
+ */
+import { register } from "node:module";
+import type { EngineContext } from "../../../../e2e/support/engineWorker";
+import type { Chat } from "../../../core/types/chat";
+import type { ChatMessagePage, ReceivedMessage } from "../../../core/types/message";
+import { LocalStore } from "../../../store/localStore";
+import { generateAesGcmKey, setGlobalCryptoKey } from "../../../store/rowEncryption";
+import { chatMessageApi } from "../../api/chatMessageApi";
+import { decodeMegolmPayload } from "../../crypto/megolmPayload";
+import { olmService } from "../../crypto/olmService";
+import { ChatSessionService } from "../../groupSessions/chatSessionService";
+import { MessageService } from "../messageService";
+
+export interface ReadMessage {
+  messageId: string;
+  senderUserId: string;
+  tlpType: string | null;
+  cryptoVersion: string | null;
+  payload: Record<string, unknown>;
+}
+
+export const engineOperations = {
+  /** The row key and the Olm library of this engine. */
+  async setUpCrypto(): Promise<void> {
+    setGlobalCryptoKey(await generateAesGcmKey());
+    // The library module imports its compiled file as a bundler asset; Node needs a hook for that.
+    register(new URL("./assetUrlHooks.mjs", import.meta.url).href);
+    const crypto = await import("../../crypto/index");
+    await crypto.loadCryptoProvider();
+  },
+  /** The chat's local record, as the chat synchronisation would store it. */
+  async storeChat(ctx: EngineContext, chatId: string, ownerUserIds: string[], memberUserIds: string[]): Promise<void> {
+    const chat = {
+      chatId,
+      tenantId: "",
+      name: "chat",
+      description: "",
+      chatType: "GroupChat",
+      ownerUserIds,
+      memberUserIds,
+      isOnlyOwnersCanPost: false,
+      isOnlyOwnersCanInvite: true,
+      isTlpEnforced: false,
+      isCallEnabled: true,
+      isRestricted: false,
+      isClosed: false,
+      isMuted: false,
+      muteUntil: null,
+      isCallMuted: false,
+      callMuteUntil: null,
+    } as Chat;
+    await LocalStore.addChat(await ctx.user(), chat);
+  },
+  async sendText(ctx: EngineContext, chatId: string, text: string, tlpType: string | null) {
+    return new MessageService(await ctx.user(), chatId).sendText(text, tlpType);
+  },
+  async storedMessage(ctx: EngineContext, messageId: string): Promise<ReceivedMessage | null> {
+    const user = await ctx.user();
+    return (await LocalStore.getEncryptedItem<ReceivedMessage>(user, LocalStore.MESSAGES_STORE_NAME, messageId)) ?? null;
+  },
+  /** This device's queued messages of the chat, decrypted with the session keys fetched from the vault. */
+  async readChat(ctx: EngineContext, chatId: string): Promise<ReadMessage[]> {
+    const user = await ctx.user();
+    const page = (await chatMessageApi.readChatMessages(user.access_token, await ctx.deviceId())) as ChatMessagePage;
+    const sessions = new ChatSessionService(user);
+    const read: ReadMessage[] = [];
+    for (const m of page.messages.filter((q) => q.chatId?.toLowerCase() === chatId.toLowerCase())) {
+      const [key] = await sessions.bulkFetchSessionKeys(user.access_token, [
+        { chatId, userId: m.senderUserId ?? "", sessionId: m.megolmSessionId ?? "", messageId: m.messageId ?? "" },
+      ]);
+      if (!key) throw new Error(`No session key for message ${m.messageId}`);
+      const inbound = await olmService.createInboundGroupSession(key.sessionKey);
+      try {
+        const { messageContentEncoded } = await olmService.decryptChatMessage(null, m.encryptedMessageDataBase64 ?? "", inbound);
+        read.push({
+          messageId: m.messageId ?? "",
+          senderUserId: m.senderUserId ?? "",
+          tlpType: m.tlpType ?? null,
+          cryptoVersion: m.cryptoVersion ?? null,
+          payload: JSON.parse(decodeMegolmPayload(messageContentEncoded)) as Record<string, unknown>,
+        });
+      } finally {
+        inbound.free();
+      }
+    }
+    return read;
+  },
+};
