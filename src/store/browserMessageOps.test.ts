@@ -319,3 +319,21 @@ describe("reads of a chat's messages", () => {
     expect(fx.events).toEqual([{ name: "chat-deleted", payload: { chatId: "c1" } }]);
   });
 });
+
+describe("concurrent chat writes", () => {
+  it("a last-message update never puts back a chat field written while it ran", async () => {
+    await LocalStore.addChat(user, makeChat("c1"));
+    const session = { id: "s1", encodedSession: "pickled", isActive: true };
+    // Saving messages reads the chat, then writes its summary after several awaits; the session
+    // write lands in between. Both must survive, whatever the interleaving.
+    await Promise.all([
+      LocalStore.saveReceivedMessage(user, makeMessage({ chatId: "c1", createdUtc: at(5) })),
+      LocalStore.updateChat(user, { chatId: "c1", outboundSession: session }),
+      LocalStore.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: at(6) })]),
+      LocalStore.updateChatActivityFields(user, "c1", { lastActivityAt: at(7) }),
+    ]);
+    const chat = await LocalStore.getChat(user, "c1");
+    expect(chat?.outboundSession).toEqual(session);
+    expect(chat?.lastMessageTimestamp).toBe(at(6));
+  });
+});

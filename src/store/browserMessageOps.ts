@@ -143,10 +143,9 @@ export async function updateMessageCreatedUtc(user: StoreUser, messageId: string
   if (!message) return;
   const oldCreatedUtc = message.createdUtc;
   await addMessage(user, { ...message, createdUtc });
-  const chat = await getChat(user, message.chatId);
-  if (chat && chat.lastMessageTimestamp === oldCreatedUtc) {
-    await writeChat(user, { ...chat, lastMessageTimestamp: createdUtc });
-  }
+  await modifyChat(user, message.chatId, (chat) =>
+    chat.lastMessageTimestamp === oldCreatedUtc ? { ...chat, lastMessageTimestamp: createdUtc } : null,
+  );
   dbEvents.emit("message-saved", { chatId: message.chatId });
 }
 
@@ -163,8 +162,38 @@ async function writeChat(user: StoreUser, chat: Chat): Promise<void> {
   await addEncryptedItem(user, CHATS, chat, chat.chatId);
 }
 
+// Reading, changing and writing a chat row spans several awaits (decrypt, encrypt). Every such
+// write runs on one chain per user database, so a writer that read the chat earlier cannot put
+// back fields that another writer changed meanwhile (the chat's outbound group session above all).
+const chatWriteChains = new Map<string, Promise<unknown>>();
+
+function withChatWrites<T>(user: StoreUser, work: () => Promise<T>): Promise<T> {
+  const key = userIdOf(user).toLowerCase();
+  const run = (chatWriteChains.get(key) ?? Promise.resolve()).then(work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  chatWriteChains.set(key, tail);
+  void tail.then(() => {
+    if (chatWriteChains.get(key) === tail) chatWriteChains.delete(key);
+  });
+  return run;
+}
+
+/** Applies `change` to the freshly read chat and writes the result; null or a missing chat writes nothing. */
+function modifyChat(user: StoreUser, chatId: string, change: (chat: Chat) => Chat | null): Promise<boolean> {
+  return withChatWrites(user, async () => {
+    const chat = await getChat(user, chatId);
+    const next = chat ? change(chat) : null;
+    if (!next) return false;
+    await writeChat(user, next);
+    return true;
+  });
+}
+
 export async function addChats(user: StoreUser, chats: readonly Chat[]): Promise<void> {
-  await Promise.all(chats.map((chat) => writeChat(user, chat)));
+  await withChatWrites(user, () => Promise.all(chats.map((chat) => writeChat(user, chat))));
   dbEvents.emit("chats-updated", { chatIds: chats.map((c) => c.chatId) });
 }
 
@@ -181,14 +210,14 @@ export function getAllChats(user: StoreUser): Promise<Chat[]> {
 }
 
 export async function updateChat(user: StoreUser, fields: Partial<Chat> & { chatId: string }): Promise<void> {
-  const stored = await getChat(user, fields.chatId);
-  await writeChat(user, (stored ? { ...stored, ...fields } : fields) as Chat);
+  await withChatWrites(user, async () => {
+    const stored = await getChat(user, fields.chatId);
+    await writeChat(user, (stored ? { ...stored, ...fields } : fields) as Chat);
+  });
 }
 
 export async function updateChatActivityFields(user: StoreUser, chatId: string, fields: Partial<Chat>): Promise<void> {
-  const stored = await getChat(user, chatId);
-  if (!stored) return;
-  await writeChat(user, { ...stored, ...fields, chatId });
+  await modifyChat(user, chatId, (stored) => ({ ...stored, ...fields, chatId }));
 }
 
 export async function deleteChat(user: StoreUser, chatId: string): Promise<void> {
@@ -245,28 +274,30 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   if (isPlainMessage(message) && shouldCountAsUnread(message.messageType)) {
     try {
       const text = contentText(message.encryptedMessageDataBase64);
-      const chat = await getChat(user, message.chatId);
-      if (chat && (!chat.lastMessageTimestamp || notOlder(merged.createdUtc, chat.lastMessageTimestamp))) {
-        const isRead = merged.senderUserId === userIdOf(user) || merged.hasSentReadReceipt === true;
-        const effectiveType = getEffectiveMessageType(merged);
-        const changed =
-          text !== chat.lastMessageText ||
-          effectiveType !== chat.lastMessageType ||
-          merged.createdUtc !== chat.lastMessageTimestamp ||
-          merged.senderUserId !== chat.lastMessageSenderId;
-        if (changed || chat.lastMessageIsRead !== isRead) {
-          const deleted = merged.isDeleted === true;
-          await writeChat(user, {
-            ...chat,
-            lastMessageText: deleted ? "" : text,
-            lastMessageType: deleted ? "deleted" : effectiveType,
-            lastMessageTimestamp: merged.createdUtc,
-            lastMessageSenderId: merged.senderUserId,
-            lastMessageIsRead: isRead,
-          });
+      await withChatWrites(user, async () => {
+        const chat = await getChat(user, message.chatId);
+        if (chat && (!chat.lastMessageTimestamp || notOlder(merged.createdUtc, chat.lastMessageTimestamp))) {
+          const isRead = merged.senderUserId === userIdOf(user) || merged.hasSentReadReceipt === true;
+          const effectiveType = getEffectiveMessageType(merged);
+          const changed =
+            text !== chat.lastMessageText ||
+            effectiveType !== chat.lastMessageType ||
+            merged.createdUtc !== chat.lastMessageTimestamp ||
+            merged.senderUserId !== chat.lastMessageSenderId;
+          if (changed || chat.lastMessageIsRead !== isRead) {
+            const deleted = merged.isDeleted === true;
+            await writeChat(user, {
+              ...chat,
+              lastMessageText: deleted ? "" : text,
+              lastMessageType: deleted ? "deleted" : effectiveType,
+              lastMessageTimestamp: merged.createdUtc,
+              lastMessageSenderId: merged.senderUserId,
+              lastMessageIsRead: isRead,
+            });
+          }
+          chatChanged = changed;
         }
-        chatChanged = changed;
-      }
+      });
     } catch (err) {
       console.warn("Failed to update chat last-message metadata", err);
     }
@@ -307,50 +338,52 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
     if (newest) candidates.set(chatId, newest);
   }
 
-  const chats = await Promise.all([...candidates.keys()].map((chatId) => getChat(user, chatId)));
   const changedChats: Chat[] = [];
   const recomputeList: string[] = [];
-  for (const chat of chats) {
-    if (!chat) continue;
-    const candidate = candidates.get(chat.chatId) as ReceivedMessage;
-    if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) continue;
-    const text = contentText(candidate.encryptedMessageDataBase64);
-    const effectiveType = getEffectiveMessageType(candidate);
-    const differs =
-      text !== chat.lastMessageText ||
-      effectiveType !== chat.lastMessageType ||
-      candidate.createdUtc !== chat.lastMessageTimestamp ||
-      candidate.senderUserId !== chat.lastMessageSenderId;
-    if (!differs) continue;
-    const updated: Chat = {
-      ...chat,
-      lastMessageText: text,
-      lastMessageType: effectiveType,
-      lastMessageTimestamp: candidate.createdUtc,
-      lastMessageSenderId: candidate.senderUserId,
-      lastMessageIsRead: candidate.senderUserId === userIdOf(user) || candidate.hasSentReadReceipt === true,
-    };
-    if (!chat.lastActivityAt || notOlder(candidate.createdUtc, chat.lastActivityAt)) {
-      Object.assign(updated, {
-        lastActivityAt: candidate.createdUtc,
-        lastActivityKind: "message",
-        lastEventType: null,
-        lastEventActorId: null,
-        lastEventRegardingUsers: [],
-        lastEventWasMissedForMe: false,
-      });
-    } else {
-      recomputeList.push(chat.chatId);
+  await withChatWrites(user, async () => {
+    const chats = await Promise.all([...candidates.keys()].map((chatId) => getChat(user, chatId)));
+    for (const chat of chats) {
+      if (!chat) continue;
+      const candidate = candidates.get(chat.chatId) as ReceivedMessage;
+      if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) continue;
+      const text = contentText(candidate.encryptedMessageDataBase64);
+      const effectiveType = getEffectiveMessageType(candidate);
+      const differs =
+        text !== chat.lastMessageText ||
+        effectiveType !== chat.lastMessageType ||
+        candidate.createdUtc !== chat.lastMessageTimestamp ||
+        candidate.senderUserId !== chat.lastMessageSenderId;
+      if (!differs) continue;
+      const updated: Chat = {
+        ...chat,
+        lastMessageText: text,
+        lastMessageType: effectiveType,
+        lastMessageTimestamp: candidate.createdUtc,
+        lastMessageSenderId: candidate.senderUserId,
+        lastMessageIsRead: candidate.senderUserId === userIdOf(user) || candidate.hasSentReadReceipt === true,
+      };
+      if (!chat.lastActivityAt || notOlder(candidate.createdUtc, chat.lastActivityAt)) {
+        Object.assign(updated, {
+          lastActivityAt: candidate.createdUtc,
+          lastActivityKind: "message",
+          lastEventType: null,
+          lastEventActorId: null,
+          lastEventRegardingUsers: [],
+          lastEventWasMissedForMe: false,
+        });
+      } else {
+        recomputeList.push(chat.chatId);
+      }
+      changedChats.push(updated);
     }
-    changedChats.push(updated);
-  }
 
-  if (changedChats.length > 0) {
-    const rows = await Promise.all(changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })));
-    const db = await initDB(user);
-    const tx = db.transaction(CHATS, "readwrite");
-    await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
-  }
+    if (changedChats.length > 0) {
+      const rows = await Promise.all(changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })));
+      const db = await initDB(user);
+      const tx = db.transaction(CHATS, "readwrite");
+      await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
+    }
+  });
 
   if (changedChats.length === 0) {
     logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`);
@@ -422,10 +455,11 @@ export function setMessageToDeleted(user: StoreUser, messageId: string): Promise
     alreadyText: "already marked as deleted",
     apply: (m) => ({ ...m, isDeleted: true, encryptedMessageDataBase64: "" }),
     afterWrite: async (u, m) => {
-      const chat = await getChat(u, m.chatId);
-      if (chat && chat.lastMessageTimestamp === m.createdUtc && chat.lastMessageSenderId === m.senderUserId) {
-        await writeChat(u, { ...chat, lastMessageText: "", lastMessageType: "deleted" });
-      }
+      await modifyChat(u, m.chatId, (chat) =>
+        chat.lastMessageTimestamp === m.createdUtc && chat.lastMessageSenderId === m.senderUserId
+          ? { ...chat, lastMessageText: "", lastMessageType: "deleted" }
+          : null,
+      );
       dbEvents.emit("message-saved", { chatId: m.chatId });
       dbEvents.emit("message-deleted", { chatId: m.chatId, messageId: m.messageId });
     },
@@ -440,15 +474,13 @@ async function putMessageRow(user: StoreUser, row: MessageRow): Promise<void> {
 }
 
 async function markChatReadIfLast(user: StoreUser, message: ReceivedMessage): Promise<void> {
-  const chat = await getChat(user, message.chatId);
-  if (
-    chat &&
+  await modifyChat(user, message.chatId, (chat) =>
     chat.lastMessageTimestamp === message.createdUtc &&
     chat.lastMessageSenderId === message.senderUserId &&
     chat.lastMessageIsRead === false
-  ) {
-    await writeChat(user, { ...chat, lastMessageIsRead: true });
-  }
+      ? { ...chat, lastMessageIsRead: true }
+      : null,
+  );
 }
 
 /**
@@ -515,11 +547,12 @@ export async function bulkMarkMessagesAsReadByMe(user: StoreUser, messageIds: re
   }
   for (const [chatId, marked] of remembered) {
     try {
-      const chat = await getChat(user, chatId);
-      if (!chat || chat.lastMessageIsRead) continue;
-      if (marked.some((m) => m.createdUtc === chat.lastMessageTimestamp && m.senderUserId === chat.lastMessageSenderId)) {
-        await writeChat(user, { ...chat, lastMessageIsRead: true });
-      }
+      await modifyChat(user, chatId, (chat) =>
+        !chat.lastMessageIsRead &&
+        marked.some((m) => m.createdUtc === chat.lastMessageTimestamp && m.senderUserId === chat.lastMessageSenderId)
+          ? { ...chat, lastMessageIsRead: true }
+          : null,
+      );
     } catch (err) {
       console.warn("[bulkMarkMessagesAsReadByMe] Failed to update chat last-message read status", err);
     }
@@ -699,21 +732,27 @@ export async function fixChatLastMessageIfNeeded(user: StoreUser, chat: Chat): P
   const reason = systemMessage ? `system message (${type})` : "missing data";
   logDebug(`[DB] Fixing chat ${chat.chatId.slice(0, 8)} lastMessage* - reason: ${reason}`);
   const meta = await getLastMessageMetadataForChat(user, chat.chatId, true);
-  const fixed: Chat = { ...chat };
-  if (meta) {
-    fixed.lastMessageText = meta.messageText ?? "";
-    fixed.lastMessageType = meta.messageType;
-    fixed.lastMessageTimestamp = meta.createdUtc;
-    fixed.lastMessageSenderId = meta.senderUserId;
-    fixed.lastMessageIsRead = meta.senderUserId === userIdOf(user) || meta.hasSentReadReceipt;
-  } else {
-    fixed.lastMessageText = "";
-    delete fixed.lastMessageType;
-    delete fixed.lastMessageTimestamp;
-    delete fixed.lastMessageSenderId;
-    fixed.lastMessageIsRead = true;
-  }
-  await writeChat(user, fixed);
+  const fix = (fixed: Chat): Chat => {
+    if (meta) {
+      fixed.lastMessageText = meta.messageText ?? "";
+      fixed.lastMessageType = meta.messageType;
+      fixed.lastMessageTimestamp = meta.createdUtc;
+      fixed.lastMessageSenderId = meta.senderUserId;
+      fixed.lastMessageIsRead = meta.senderUserId === userIdOf(user) || meta.hasSentReadReceipt;
+    } else {
+      fixed.lastMessageText = "";
+      delete fixed.lastMessageType;
+      delete fixed.lastMessageTimestamp;
+      delete fixed.lastMessageSenderId;
+      fixed.lastMessageIsRead = true;
+    }
+    return fixed;
+  };
+  // Only the last-message fields are the fix; the rest comes from the stored copy when there is one.
+  await withChatWrites(user, async () => {
+    const stored = await getChat(user, chat.chatId);
+    await writeChat(user, fix({ ...(stored ?? chat) }));
+  });
   dbEvents.emit("chats-updated", { chatIds: [chat.chatId] });
   return true;
 }
