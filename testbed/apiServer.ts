@@ -7,8 +7,11 @@ import { Router, requireObject, requireStringList, type VerifyToken } from "./ht
 import type { TestbedState } from "./state/testbedState";
 import type { ChatEvent } from "../src/core/types/chat";
 import type { UserEventRecord } from "../src/core/types/user";
+import { addAvatarRoutes } from "./avatarRoutes";
+import type { ObjectStore } from "./objectStore";
+import { Avatars } from "./state/avatars";
 
-export function createApiRouter(state: TestbedState, verifyToken: VerifyToken): Router {
+export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, objectStore?: ObjectStore): Router {
   const { directory, devices, chats, messages, olmMessages, files, feeds } = state;
   const r = new Router({ name: "api", verifyToken, exposeHeaders: ["Location", "Content-Length", "ETag"] });
 
@@ -91,6 +94,9 @@ export function createApiRouter(state: TestbedState, verifyToken: VerifyToken): 
 
   // Files uploaded to the file vault
   r.post("/filevaultfiles/:fileId", async (c) => files.register(c.userId, c.params.fileId, await c.json()));
+
+  // Avatars, whose images travel through the object store's presigned addresses
+  if (objectStore) addAvatarRoutes(r, new Avatars(state.db, directory, chats), objectStore);
 
   return r;
 }

@@ -19,6 +19,7 @@ import { TestbedState } from "./state/testbedState";
 import { seedTenant, seedUsers, seedUserByName, type SeedUser } from "./seed";
 import { DESKTOP_CLIENT_ID, signInWithPassword, startIdentityProvider, type IdentityProvider, type OidcTokenResponse } from "./idp";
 import type { SignalRServer } from "./hub/signalrServer";
+import { startObjectStore, type ObjectStore } from "./objectStore";
 
 export interface TestbedPorts {
   api: number;
@@ -27,6 +28,7 @@ export interface TestbedPorts {
   fileVault: number;
   hub: number;
   identityProvider: number;
+  objectStore: number;
 }
 
 export interface TestbedOptions {
@@ -55,6 +57,7 @@ export interface TestbedUrls {
   fileVault: string;
   hub: string;
   oidcAuthority: string;
+  objectStore: string;
 }
 
 export interface Testbed {
@@ -66,6 +69,8 @@ export interface Testbed {
   /** The services and their database, for tests that look at queues and feeds. */
   state: TestbedState;
   hub: SignalRServer;
+  /** The object store behind the avatar routes' presigned addresses. */
+  objectStore: ObjectStore;
   identityProvider: IdentityProvider | null;
   /** Signs a seeded user in at the identity provider with the authorisation-code flow. */
   signIn(username: string): Promise<OidcTokenResponse>;
@@ -103,7 +108,9 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     const verifyToken: VerifyToken | undefined = options.verifyToken ?? (idp ? (t) => idp!.verifyAccessToken(t) : undefined);
     if (!verifyToken) throw new Error("startTestbed needs the identity provider or a verifyToken");
 
-    const api = track(started, await listen(createApiRouter(state, verifyToken).handle, ports.api ?? 0));
+    const objectStore = await startObjectStore({ port: ports.objectStore ?? 0 });
+    started.push(objectStore);
+    const api = track(started, await listen(createApiRouter(state, verifyToken, objectStore).handle, ports.api ?? 0));
     const vaultRouter = createKeyVaultRouter(state, verifyToken);
     const vault = track(started, await listen(vaultRouter.handle, ports.keyVault ?? 0));
     const vaultV2 = track(started, await listen(vaultRouter.handle, ports.keyVaultV2 ?? 0));
@@ -119,6 +126,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       fileVault: files.url,
       hub: hub.url,
       oidcAuthority: idp?.issuer ?? "",
+      objectStore: objectStore.url,
     };
     let stopped: Promise<void> | undefined;
     return {
@@ -137,6 +145,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       users: seedUsers,
       state,
       hub,
+      objectStore,
       identityProvider: idp,
       signIn(username) {
         if (!idp) return Promise.reject(new Error("The testbed runs without its identity provider"));

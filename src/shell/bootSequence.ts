@@ -1,26 +1,48 @@
 /**
- * The interface's start-up: fills the registries the services read, in the order they depend on,
- * before any screen is shown. The boot screen of the page stays up until a screen replaces it.
+ * The interface's start-up, run once per page load: connects the query cache to the stores, fills
+ * the registries in the order the services depend on them, brings up the Olm/Megolm library,
+ * registers the sign-in client and the token provider, waits for the language runtime and mounts the
+ * router. The page's boot screen stays until the first render replaces it; a failure on the way
+ * shows the initialisation error screen instead.
  */
 // The logger comes first: importing it routes the page console to the host log on the desktop.
 import "../core/logger";
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { RouterProvider } from "@tanstack/react-router";
 import { featureFlags, mergedEnv } from "../env";
 import { buildAppConfig } from "../core/appConfig";
 import {
   registerAppConfig,
+  registerDecryptWorkerFactory,
   registerForcedOfflineHandler,
+  registerLanguageChanger,
+  registerLanguageGetter,
   registerLocalStore,
   registerPlatform,
+  registerTokenProvider,
+  registerUserManager,
+  type TokenProvider,
 } from "../core/registries";
-import { isDesktop } from "../core/settings/platform";
+import { desktopPlatform, isDesktop, isMobileUserAgent } from "../core/settings/platform";
 import { installWebSocketCloseCapture } from "../core/hub/wsCloseCapture";
 import { signalRService } from "../core/hub/SignalRService";
+import { ensureValidToken, toAuthenticatedUser } from "../core/http";
+import { userManager } from "../core/auth/userManager";
 import { LocalStore } from "../store/localStore";
 import { registerQueryCacheHandlers } from "./queryCacheHandlers";
 import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../messaging/crypto";
+import { DecryptWorker } from "../messaging/worker/decryptWorkerClient";
 import { showInitializationError } from "./InitializationErrorScreen";
+import i18n, { changeAppLanguage, i18nReady } from "./i18n";
+import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
+
+export { clearChunkRecoveryFlag, isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "./chunkRecovery";
+
+/** The browser deployment's notification worker, served at the root of the site. */
+export const NOTIFICATION_WORKER_URL = "/sw.js";
 
 let queryCacheHandlersInstalled = false;
 
@@ -33,22 +55,128 @@ export function handleForcedOffline(forcedOffline: boolean): void {
   }
 }
 
+/** The token provider over the sign-in client's stored user. */
+export function createTokenProvider(client: Pick<typeof userManager, "getUser">): TokenProvider {
+  return {
+    getAccessToken: async () => (await client.getUser())?.access_token ?? null,
+    getAuthenticatedUser: async () => {
+      const user = await client.getUser();
+      return user ? toAuthenticatedUser(user) : null;
+    },
+    ensureValidToken,
+  };
+}
+
+/** A hidden frame of the browser deployment that only completes a silent renewal. */
+export function isSilentRenewFrame(win: Pick<Window, "top" | "self" | "location"> | undefined, desktop: boolean): boolean {
+  if (desktop || !win) return false;
+  if (win.top === win.self) return false;
+  const query = new URLSearchParams(win.location.search);
+  return query.has("code") || query.has("error");
+}
+
+function markRootElement(doc: Document): void {
+  const classes = doc.documentElement.classList;
+  if (isMobileUserAgent()) classes.add("mobile-ua");
+  if (desktopPlatform.isDesktop) {
+    classes.add("desktop-app");
+    if (desktopPlatform.isMac) classes.add("desktop-mac");
+    if (desktopPlatform.isWindows) classes.add("desktop-windows");
+  }
+}
+
+async function completeSilentRenew(href: string): Promise<void> {
+  try {
+    await userManager.signinSilentCallback(href);
+  } catch (error) {
+    const e = (typeof error === "object" && error !== null ? error : {}) as { error?: unknown; message?: unknown; error_description?: unknown };
+    const code = typeof e.error === "string" && e.error !== "" ? e.error : typeof e.message === "string" && e.message !== "" ? e.message : "unknown";
+    if (code === "login_required") {
+      console.debug("[OIDC] Silent renew callback: login_required (SSO session expired)");
+    } else {
+      console.warn("[OIDC] Silent renew callback error:", code, typeof e.error_description === "string" ? e.error_description : "");
+    }
+  }
+}
+
+/** Whether the site serves the worker script (a deployment may ship without it). */
+async function notificationWorkerShipped(): Promise<boolean> {
+  try {
+    const answer = await fetch(NOTIFICATION_WORKER_URL, { method: "HEAD", cache: "no-store" });
+    return answer.ok && /javascript/i.test(answer.headers.get("content-type") ?? "");
+  } catch {
+    return false;
+  }
+}
+
+function registerNotificationWorker(): void {
+  if (isDesktop || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  void notificationWorkerShipped().then((shipped) => {
+    if (!shipped) {
+      console.debug("[Main] No notification worker served at", NOTIFICATION_WORKER_URL);
+      return;
+    }
+    return navigator.serviceWorker.register(NOTIFICATION_WORKER_URL).then(
+    (registration) => console.info("[Main] Service Worker registered:", registration.scope),
+      (error: unknown) => console.error("[Main] Service Worker registration failed:", error),
+    );
+  });
+}
+
+async function mountRouter(doc: Document): Promise<void> {
+  const { appRouter } = await import("./routes/appRouter");
+  const element = doc.getElementById("root");
+  if (!element) throw new Error('The page has no element with id "root"');
+  createRoot(element).render(createElement(RouterProvider, { router: appRouter }));
+}
+
 export async function bootSequence(): Promise<void> {
+  const doc = typeof document !== "undefined" ? document : undefined;
+  const win = typeof window !== "undefined" ? window : undefined;
+
   if (!queryCacheHandlersInstalled) {
     registerQueryCacheHandlers(queryClient);
     queryCacheHandlersInstalled = true;
   }
   if (typeof WebSocket !== "undefined") installWebSocketCloseCapture("/Chat");
+  if (doc) {
+    activateWebFonts(doc);
+    doc.querySelectorAll<HTMLLinkElement>("link[data-async-font]").forEach((link) => {
+      link.media = "all";
+    });
+  }
   registerPlatform({ isDesktop, isMobile: false, isWeb: true });
+  registerLanguageChanger(changeAppLanguage);
+  registerLanguageGetter(() => i18n.language ?? "en");
   registerLocalStore(LocalStore);
+  registerDecryptWorkerFactory(() => new DecryptWorker());
   registerForcedOfflineHandler(handleForcedOffline);
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
-  if (typeof document !== "undefined") activateWebFonts(document);
+  if (doc) markRootElement(doc);
+
+  if (isSilentRenewFrame(win, isDesktop)) {
+    await completeSilentRenew(win!.location.href);
+    return;
+  }
+
+  win?.addEventListener("vite:preloadError", (event) => {
+    console.warn("[Main] A code chunk failed to load:", event);
+    // The recovery decides; the loader's own error still reaches the screen that asked for the code.
+    recoverFromStaleChunk();
+  });
+  clearChunkRecoveryFlag();
+
   try {
     await loadCryptoProvider(mergedEnv);
+    console.info("[Main] Olm module initialised");
+    console.info("[Main] Olm bindings initialised");
+    registerNotificationWorker();
+    registerUserManager(userManager);
+    registerTokenProvider(createTokenProvider(userManager));
+    await i18nReady;
+    if (doc) await mountRouter(doc);
   } catch (error) {
-    console.error("[boot] Encryption library failed to load:", error);
-    if (typeof document !== "undefined") showInitializationError(document, error);
-    throw error;
+    console.error("[Main] Failed to initialize crypto module:", error);
+    if (doc) showInitializationError(doc, error);
   }
 }

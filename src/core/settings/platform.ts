@@ -55,3 +55,11 @@ export function detectDesktopPlatform(
 export const isDesktop: boolean = detectIsDesktop();
 
 export const desktopPlatform: DesktopPlatform = detectDesktopPlatform();
+
+const MOBILE_USER_AGENT = /android|iphone|ipad|ipod|mobile|blackberry|iemobile|opera mini/i;
+
+/** Whether the page runs under a phone or tablet browser's user agent. */
+export function isMobileUserAgent(win: WindowLike | undefined = currentWindow()): boolean {
+  const ua = win?.navigator?.userAgent;
+  return typeof ua === "string" && MOBILE_USER_AGENT.test(ua);
+}

@@ -1,0 +1,54 @@
+/** The admin console's user and user-template pages. */
+import { PageHeading } from "../../shell/PageHeading";
+
+export function AdminUsersPage() {
+  return <PageHeading title="Users" testId="admin-users-page" />;
+}
+
+export function AdminUsersNewPage() {
+  return <PageHeading title="New user" testId="admin-users-new-page" />;
+}
+
+export function AdminUsersImportPage() {
+  return <PageHeading title="Import users" testId="admin-users-import-page" />;
+}
+
+export function AdminUsersImportReviewPage() {
+  return <PageHeading title="Review import" testId="admin-users-import-review-page" />;
+}
+
+export function AdminUsersImportDonePage() {
+  return <PageHeading title="Import finished" testId="admin-users-import-done-page" />;
+}
+
+export function AdminUserDetailPage() {
+  return <PageHeading title="User" testId="admin-user-detail-page" />;
+}
+
+export function AdminUserEditPage() {
+  return <PageHeading title="Edit user" testId="admin-user-edit-page" />;
+}
+
+export function AdminUserSmsLogPage() {
+  return <PageHeading title="SMS log" testId="admin-user-sms-log-page" />;
+}
+
+export function AdminUserEmailLogPage() {
+  return <PageHeading title="Email log" testId="admin-user-email-log-page" />;
+}
+
+export function AdminUserTemplatesPage() {
+  return <PageHeading title="User templates" testId="admin-user-templates-page" />;
+}
+
+export function AdminUserTemplatesNewPage() {
+  return <PageHeading title="New user template" testId="admin-user-templates-new-page" />;
+}
+
+export function AdminUserTemplateDetailPage() {
+  return <PageHeading title="User template" testId="admin-user-template-detail-page" />;
+}
+
+export function AdminUserTemplateEditPage() {
+  return <PageHeading title="Edit user template" testId="admin-user-template-edit-page" />;
+}

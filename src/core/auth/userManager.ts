@@ -1,0 +1,31 @@
+/**
+ * The OpenID Connect sign-in client of the interface: code flow with PKCE against the deployment's
+ * identity provider, the signed-in user kept in local storage (a session survives a browser
+ * restart), silent renewal by the client itself only in the browser deployment.
+ */
+import { UserManager, WebStorageStateStore, type UserManagerSettings } from "oidc-client-ts";
+import { mergedEnv } from "../../env";
+import { isDesktop } from "../settings/platform";
+
+/** Warns of an expiring access token this long before it expires. */
+export const ACCESS_TOKEN_EXPIRING_NOTICE_SECONDS = 60;
+
+export function userManagerSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  options: { desktop: boolean; storage?: Storage } = { desktop: isDesktop },
+): UserManagerSettings {
+  const storage = options.storage ?? (typeof window !== "undefined" ? window.localStorage : undefined);
+  return {
+    authority: env.VITE_OIDC_AUTHORITY ?? "",
+    client_id: env.VITE_OIDC_CLIENT_ID ?? "",
+    redirect_uri: env.VITE_OIDC_REDIRECT_URI ?? "",
+    post_logout_redirect_uri: env.VITE_OIDC_POST_LOGOUT_REDIRECT_URI,
+    response_type: "code",
+    scope: "openid profile email",
+    ...(storage ? { userStore: new WebStorageStateStore({ store: storage }) } : {}),
+    automaticSilentRenew: !options.desktop,
+    accessTokenExpiringNotificationTimeInSeconds: ACCESS_TOKEN_EXPIRING_NOTICE_SECONDS,
+  };
+}
+
+export const userManager: UserManager = new UserManager(userManagerSettings(mergedEnv));

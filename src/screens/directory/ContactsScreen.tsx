@@ -1,0 +1,5 @@
+import { PageHeading } from "../../shell/PageHeading";
+
+export function ContactsScreen() {
+  return <PageHeading title="Contacts" testId="contacts-screen" />;
+}

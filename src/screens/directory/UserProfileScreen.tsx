@@ -1,0 +1,5 @@
+import { PageHeading } from "../../shell/PageHeading";
+
+export function UserProfileScreen() {
+  return <PageHeading title="User profile" testId="user-profile-screen" />;
+}

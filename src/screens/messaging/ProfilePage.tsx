@@ -1,0 +1,5 @@
+import { PageHeading } from "../../shell/PageHeading";
+
+export function ProfilePage() {
+  return <PageHeading title="Profile" testId="profile-page" />;
+}

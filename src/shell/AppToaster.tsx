@@ -1,0 +1,17 @@
+/** The toast host: above dialogs and menus, below the app lock and the incoming-call overlay. */
+import { Toaster, type ToasterProps } from "sonner";
+import { useStore } from "zustand";
+import { SettingsStore } from "../core/settings/settingsStore";
+
+export const TOASTER_Z_INDEX = 10040;
+
+export function toasterTheme(theme: string): ToasterProps["theme"] {
+  if (theme === "classic" || theme === "dark") return "dark";
+  if (theme === "light") return "light";
+  return "system";
+}
+
+export function AppToaster(props: ToasterProps) {
+  const theme = useStore(SettingsStore, (s) => s.theme);
+  return <Toaster theme={toasterTheme(theme)} {...props} style={{ zIndex: TOASTER_Z_INDEX, ...props.style }} />;
+}

@@ -1,0 +1,9 @@
+/** The developer page of the encryption layer. */
+export function DevOlmPage() {
+  return (
+    <main data-testid="dev-olm-page">
+      <h1>OLM Debug Tools</h1>
+      <p>Encryption debugging panel</p>
+    </main>
+  );
+}

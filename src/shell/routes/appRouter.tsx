@@ -1,0 +1,292 @@
+/**
+ * The route tree of the main window and the router over it. Lazily loaded screens keep their route
+ * here (address, parameters, search parsing, guard); their code arrives with the first navigation
+ * to them or the first sign of intent.
+ */
+import {
+  createBrowserHistory,
+  createHashHistory,
+  createLazyRoute,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  redirect,
+  useNavigate,
+  type AnyRoute,
+} from "@tanstack/react-router";
+import type { ComponentType } from "react";
+import { AuthStore } from "../../core/auth/authStore";
+import { getAppConfig } from "../../core/registries";
+import { isDesktop } from "../../core/settings/platform";
+import { ChatDetailPage } from "../../screens/messaging/ChatDetailPage";
+import { ProfilePage } from "../../screens/messaging/ProfilePage";
+import { AppShell } from "../AppShell";
+import { AuthLayout } from "../AuthLayout";
+import { CallbackPage } from "../CallbackPage";
+import { DeeplinkOnboardingScreen } from "../DeeplinkOnboardingScreen";
+import { DeviceOnboardingScreen } from "../DeviceOnboardingScreen";
+import { DevOlmPage } from "../DevOlmPage";
+import { HomePage } from "../HomePage";
+import { LoadingScreen } from "../LoadingScreen";
+import { LoginPage } from "../LoginPage";
+import { NoAccessPage } from "../NoAccessPage";
+import { RootErrorPage } from "../RootErrorPage";
+import { RootLayout } from "../RootLayout";
+import { SettingsPage } from "../SettingsPage";
+import {
+  adminGuard,
+  devGuard,
+  parseChatSearch,
+  parseOnboardingChatSearch,
+  parseSearchScreenSearch,
+  parseTipsSearch,
+  signedInGuard,
+  systemAdminGuard,
+} from "./guards";
+
+/** Gives a route its own id segment where the id differs from its path ("users_/new" at "users/new"). */
+function withIdSegment<R extends AnyRoute>(route: R, id: string): R {
+  (route.update as (options: { id: string }) => unknown)({ id });
+  return route;
+}
+
+/** Attaches code that is loaded on first use: the module's component becomes the route's. */
+function lazily<R extends AnyRoute>(route: R, load: () => Promise<ComponentType>): R {
+  route.lazy(() => load().then((component) => createLazyRoute(route.id as never)({ component: component as never })));
+  return route;
+}
+
+function redirectTo(target: string | null): void {
+  if (target !== null) throw redirect({ to: target, replace: true });
+}
+
+const online = (): boolean => (typeof navigator === "undefined" ? true : navigator.onLine !== false);
+
+export const rootRoute = createRootRoute({ component: RootLayout, errorComponent: RootErrorPage });
+
+export const AuthRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  id: "_auth",
+  component: AuthLayout,
+  beforeLoad: () => redirectTo(signedInGuard(AuthStore.getState(), { isDesktop, online: online() })),
+});
+export const CallbackRoute = createRoute({ getParentRoute: () => rootRoute, path: "callback", component: CallbackPage });
+export const LoginRoute = createRoute({ getParentRoute: () => rootRoute, path: "login", component: LoginPage });
+export const NoAccessRoute = createRoute({ getParentRoute: () => rootRoute, path: "no-access", component: NoAccessPage });
+export const OnboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: "onboarding", component: Outlet });
+export const OnboardingIndexRoute = createRoute({ getParentRoute: () => OnboardingRoute, path: "/", component: DeviceOnboardingScreen });
+
+function OnboardingChatsChatIdPage() {
+  const { chatId } = OnboardingChatsChatIdRoute.useParams();
+  const { code, username } = OnboardingChatsChatIdRoute.useSearch();
+  const navigate = useNavigate();
+  return (
+    <DeeplinkOnboardingScreen
+      chatId={chatId}
+      code={code}
+      username={username}
+      onContinueToChat={(id) => void navigate({ to: "/chats/$chatId", params: { chatId: id }, search: { join: true }, replace: true })}
+      onGoToLogin={() => void navigate({ to: "/login", replace: true })}
+    />
+  );
+}
+
+export const OnboardingChatsChatIdRoute = createRoute({
+  getParentRoute: () => OnboardingRoute,
+  path: "chats/$chatId",
+  validateSearch: parseOnboardingChatSearch,
+  component: OnboardingChatsChatIdPage,
+});
+
+export const AuthLayoutRoute = createRoute({ getParentRoute: () => AuthRoute, id: "_layout", component: AppShell });
+
+const underLayout = () => AuthLayoutRoute;
+
+export const AuthLayoutIndexRoute = createRoute({ getParentRoute: underLayout, path: "/", component: HomePage });
+export const AuthLayoutChatsChatIdRoute = createRoute({
+  getParentRoute: underLayout,
+  path: "chats/$chatId",
+  validateSearch: parseChatSearch,
+  component: ChatDetailPage,
+});
+export const AuthLayoutCallChatIdRoute = lazily(createRoute({ getParentRoute: underLayout, path: "call/$chatId" }), () =>
+  import("../../screens/calls/CallView").then((m) => m.CallView),
+);
+export const AuthLayoutProfileRoute = createRoute({ getParentRoute: underLayout, path: "profile", component: ProfilePage });
+export const AuthLayoutSettingsRoute = createRoute({ getParentRoute: underLayout, path: "settings", component: SettingsPage });
+export const AuthLayoutSearchRoute = lazily(
+  createRoute({ getParentRoute: underLayout, path: "search", validateSearch: parseSearchScreenSearch }),
+  () => import("../../screens/directory/SearchScreen").then((m) => m.SearchScreen),
+);
+export const AuthLayoutTipsRoute = lazily(
+  createRoute({ getParentRoute: underLayout, path: "tips", validateSearch: parseTipsSearch }),
+  () => import("../../screens/directory/TipsLibraryScreen").then((m) => m.TipsLibraryScreen),
+);
+export const AuthLayoutContactsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "contacts" }), () =>
+  import("../../screens/directory/ContactsScreen").then((m) => m.ContactsScreen),
+);
+export const AuthLayoutContactsNewGroupRoute = lazily(
+  withIdSegment(createRoute({ getParentRoute: underLayout, path: "contacts/new-group" }), "contacts_/new-group"),
+  () => import("../../screens/directory/NewGroupScreen").then((m) => m.NewGroupScreen),
+);
+export const AuthLayoutChannelsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "channels" }), () =>
+  import("../../screens/directory/ChannelDirectoryScreen").then((m) => m.ChannelDirectoryScreen),
+);
+export const AuthLayoutUsersUserIdRoute = lazily(createRoute({ getParentRoute: underLayout, path: "users/$userId" }), () =>
+  import("../../screens/directory/UserProfileScreen").then((m) => m.UserProfileScreen),
+);
+export const AuthLayoutDevOlmRoute = createRoute({
+  getParentRoute: underLayout,
+  path: "dev/olm",
+  beforeLoad: () => devGuard(getAppConfig().featureFlags.enableDevTools),
+  component: DevOlmPage,
+});
+export const AuthLayoutAdminRoute = lazily(
+  createRoute({
+    getParentRoute: underLayout,
+    path: "admin",
+    beforeLoad: () => redirectTo(adminGuard(AuthStore.getState().role, getAppConfig().featureFlags.enableAdminPanel)),
+  }),
+  () => import("../../admin/users/AdminLayout").then((m) => m.AdminLayout),
+);
+
+const underAdmin = () => AuthLayoutAdminRoute;
+const onlySystemAdmin = (fallback: string) => () => redirectTo(systemAdminGuard(AuthStore.getState().role, fallback));
+
+type PageModule = Record<string, ComponentType>;
+const userPages = () => import("../../admin/users/AdminUserPages") as Promise<PageModule>;
+const organisationPages = () => import("../../admin/organisations/AdminOrganisationPages") as Promise<PageModule>;
+
+/** One admin page: its address under "/admin", its id segment, the module and export it shows. */
+function adminPage(path: string, idSegment: string, pages: () => Promise<PageModule>, name: string, beforeLoad?: () => void) {
+  const route = createRoute({ getParentRoute: underAdmin, path, ...(beforeLoad ? { beforeLoad } : {}) });
+  if (idSegment !== path) withIdSegment(route, idSegment);
+  return lazily(route, () =>
+    pages().then((m) => {
+      const page = m[name];
+      if (!page) throw new Error(`Admin page ${name} is missing`);
+      return page;
+    }),
+  );
+}
+
+export const AuthLayoutAdminIndexRoute = createRoute({
+  getParentRoute: underAdmin,
+  path: "/",
+  beforeLoad: () => redirectTo("/admin/channels"),
+});
+export const AuthLayoutAdminUsersRoute = adminPage("users", "users", userPages, "AdminUsersPage");
+export const AuthLayoutAdminUsersNewRoute = adminPage("users/new", "users_/new", userPages, "AdminUsersNewPage");
+export const AuthLayoutAdminUsersImportRoute = adminPage("users/import", "users_/import", userPages, "AdminUsersImportPage");
+export const AuthLayoutAdminUsersImportReviewRoute = adminPage("users/import/review", "users_/import_/review", userPages, "AdminUsersImportReviewPage");
+export const AuthLayoutAdminUsersImportDoneRoute = adminPage("users/import/done", "users_/import_/done", userPages, "AdminUsersImportDonePage");
+export const AuthLayoutAdminUsersUserIdRoute = adminPage("users/$userId", "users_/$userId", userPages, "AdminUserDetailPage");
+export const AuthLayoutAdminUsersUserIdEditRoute = adminPage("users/$userId/edit", "users_/$userId_/edit", userPages, "AdminUserEditPage");
+export const AuthLayoutAdminUsersUserIdSmsLogRoute = adminPage("users/$userId/sms-log", "users_/$userId_/sms-log", userPages, "AdminUserSmsLogPage");
+export const AuthLayoutAdminUsersUserIdEmailLogRoute = adminPage("users/$userId/email-log", "users_/$userId_/email-log", userPages, "AdminUserEmailLogPage");
+export const AuthLayoutAdminUserTemplatesRoute = adminPage("user-templates", "user-templates", userPages, "AdminUserTemplatesPage");
+export const AuthLayoutAdminUserTemplatesNewRoute = adminPage("user-templates/new", "user-templates_/new", userPages, "AdminUserTemplatesNewPage");
+export const AuthLayoutAdminUserTemplatesTemplateIdRoute = adminPage("user-templates/$templateId", "user-templates_/$templateId", userPages, "AdminUserTemplateDetailPage");
+export const AuthLayoutAdminUserTemplatesTemplateIdEditRoute = adminPage("user-templates/$templateId/edit", "user-templates_/$templateId_/edit", userPages, "AdminUserTemplateEditPage");
+export const AuthLayoutAdminTenantsRoute = adminPage("tenants", "tenants", organisationPages, "AdminTenantsPage");
+export const AuthLayoutAdminTenantsNewRoute = adminPage("tenants/new", "tenants_/new", organisationPages, "AdminTenantsNewPage", onlySystemAdmin("/admin/tenants"));
+export const AuthLayoutAdminTenantsTenantIdRoute = adminPage("tenants/$tenantId", "tenants_/$tenantId", organisationPages, "AdminTenantDetailPage");
+export const AuthLayoutAdminTenantsTenantIdEditRoute = adminPage("tenants/$tenantId/edit", "tenants_/$tenantId_/edit", organisationPages, "AdminTenantEditPage");
+export const AuthLayoutAdminGroupsRoute = adminPage("groups", "groups", organisationPages, "AdminGroupsPage");
+export const AuthLayoutAdminGroupsNewRoute = adminPage("groups/new", "groups_/new", organisationPages, "AdminGroupsNewPage");
+export const AuthLayoutAdminGroupsGroupIdRoute = adminPage("groups/$groupId", "groups_/$groupId", organisationPages, "AdminGroupDetailPage");
+export const AuthLayoutAdminGroupsGroupIdEditRoute = adminPage("groups/$groupId/edit", "groups_/$groupId_/edit", organisationPages, "AdminGroupEditPage");
+export const AuthLayoutAdminChannelsRoute = adminPage("channels", "channels", organisationPages, "AdminChannelsPage");
+export const AuthLayoutAdminChannelsNewRoute = adminPage("channels/new", "channels_/new", organisationPages, "AdminChannelsNewPage");
+export const AuthLayoutAdminChannelsChatIdRoute = adminPage("channels/$chatId", "channels_/$chatId", organisationPages, "AdminChannelDetailPage");
+export const AuthLayoutAdminChannelsChatIdEditRoute = adminPage("channels/$chatId/edit", "channels_/$chatId_/edit", organisationPages, "AdminChannelEditPage");
+export const AuthLayoutAdminSystemSettingsRoute = adminPage("system-settings", "system-settings", organisationPages, "AdminSystemSettingsPage", onlySystemAdmin("/admin/users"));
+export const AuthLayoutAdminSystemSettingsEditRoute = adminPage("system-settings/edit", "system-settings_/edit", organisationPages, "AdminSystemSettingsEditPage", onlySystemAdmin("/admin/users"));
+
+export const routeTree = rootRoute.addChildren([
+  AuthRoute.addChildren([
+    AuthLayoutRoute.addChildren([
+      AuthLayoutIndexRoute,
+      AuthLayoutChatsChatIdRoute,
+      AuthLayoutCallChatIdRoute,
+      AuthLayoutProfileRoute,
+      AuthLayoutSettingsRoute,
+      AuthLayoutSearchRoute,
+      AuthLayoutTipsRoute,
+      AuthLayoutContactsRoute,
+      AuthLayoutContactsNewGroupRoute,
+      AuthLayoutChannelsRoute,
+      AuthLayoutUsersUserIdRoute,
+      AuthLayoutDevOlmRoute,
+      AuthLayoutAdminRoute.addChildren([
+        AuthLayoutAdminIndexRoute,
+        AuthLayoutAdminUsersRoute,
+        AuthLayoutAdminUsersNewRoute,
+        AuthLayoutAdminUsersImportRoute,
+        AuthLayoutAdminUsersImportReviewRoute,
+        AuthLayoutAdminUsersImportDoneRoute,
+        AuthLayoutAdminUsersUserIdRoute,
+        AuthLayoutAdminUsersUserIdEditRoute,
+        AuthLayoutAdminUsersUserIdSmsLogRoute,
+        AuthLayoutAdminUsersUserIdEmailLogRoute,
+        AuthLayoutAdminUserTemplatesRoute,
+        AuthLayoutAdminUserTemplatesNewRoute,
+        AuthLayoutAdminUserTemplatesTemplateIdRoute,
+        AuthLayoutAdminUserTemplatesTemplateIdEditRoute,
+        AuthLayoutAdminTenantsRoute,
+        AuthLayoutAdminTenantsNewRoute,
+        AuthLayoutAdminTenantsTenantIdRoute,
+        AuthLayoutAdminTenantsTenantIdEditRoute,
+        AuthLayoutAdminGroupsRoute,
+        AuthLayoutAdminGroupsNewRoute,
+        AuthLayoutAdminGroupsGroupIdRoute,
+        AuthLayoutAdminGroupsGroupIdEditRoute,
+        AuthLayoutAdminChannelsRoute,
+        AuthLayoutAdminChannelsNewRoute,
+        AuthLayoutAdminChannelsChatIdRoute,
+        AuthLayoutAdminChannelsChatIdEditRoute,
+        AuthLayoutAdminSystemSettingsRoute,
+        AuthLayoutAdminSystemSettingsEditRoute,
+      ]),
+    ]),
+  ]),
+  CallbackRoute,
+  LoginRoute,
+  NoAccessRoute,
+  OnboardingRoute.addChildren([OnboardingIndexRoute, OnboardingChatsChatIdRoute]),
+]);
+
+/** Search values stay texts as they stand in the address ("?code=0123" keeps its leading zero). */
+function parseSearch(search: string): Record<string, unknown> {
+  return Object.fromEntries(new URLSearchParams(search.startsWith("?") ? search.slice(1) : search));
+}
+
+function stringifySearch(search: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(search)) {
+    if (value === undefined || value === null) continue;
+    params.set(key, typeof value === "object" ? JSON.stringify(value) : String(value));
+  }
+  const text = params.toString();
+  return text === "" ? "" : `?${text}`;
+}
+
+export const appRouter = createRouter({
+  routeTree,
+  history: isDesktop ? createHashHistory() : createBrowserHistory(),
+  defaultPreload: "intent",
+  defaultPendingComponent: () => <LoadingScreen />,
+  defaultPendingMs: 600,
+  defaultPendingMinMs: 500,
+  scrollRestoration: true,
+  parseSearch,
+  stringifySearch,
+});
+
+declare module "@tanstack/react-router" {
+  interface Register {
+    router: typeof appRouter;
+  }
+}
+

@@ -1,0 +1,93 @@
+/**
+ * The route guards as plain decisions over the stores' state at the moment of navigation: each
+ * answers the address to redirect to, or null to let the route load.
+ */
+import { UserRole } from "../../core/types/user";
+
+export interface SignedInGuardState {
+  user: unknown;
+  loading: boolean;
+  userDeleted: boolean;
+}
+
+export interface GuardPlatform {
+  isDesktop: boolean;
+  /** The web engine's network report. */
+  online: boolean;
+}
+
+export function signedInGuard(auth: SignedInGuardState, platform: GuardPlatform): string | null {
+  if (auth.userDeleted) return "/no-access";
+  if (!auth.user && !auth.loading) {
+    // The desktop app may start offline from its local database; the authenticated layout decides.
+    if (platform.isDesktop && !platform.online) return null;
+    return "/login";
+  }
+  return null;
+}
+
+const isAdministrator = (role: UserRole | null | undefined): boolean =>
+  role === UserRole.Admin || role === UserRole.Systemadministrator;
+
+export function adminGuard(role: UserRole | null | undefined, enableAdminPanel: boolean): string | null {
+  if (!enableAdminPanel) return "/";
+  return isAdministrator(role) ? null : "/";
+}
+
+/** Pages only a system administrator may open; others land on `fallback`. */
+export function systemAdminGuard(role: UserRole | null | undefined, fallback: string): string | null {
+  return role === UserRole.Systemadministrator ? null : fallback;
+}
+
+export const DEV_TOOLS_DISABLED = "Dev tools are not enabled";
+
+export function devGuard(enableDevTools: boolean): void {
+  if (!enableDevTools) throw new Error(DEV_TOOLS_DISABLED);
+}
+
+// Search parameters, parsed from the address on every navigation.
+
+const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+
+export interface ChatSearch {
+  messageId?: string;
+  join?: true;
+}
+
+export function parseChatSearch(raw: Record<string, unknown>): ChatSearch {
+  const out: ChatSearch = {};
+  const messageId = nonEmptyText(raw.messageId);
+  if (messageId !== undefined) out.messageId = messageId;
+  if (raw.join === true || raw.join === "true") out.join = true;
+  return out;
+}
+
+export interface SearchScreenSearch {
+  q: string;
+  chatId: string;
+}
+
+export function parseSearchScreenSearch(raw: Record<string, unknown>): SearchScreenSearch {
+  return { q: nonEmptyText(raw.q) ?? "", chatId: nonEmptyText(raw.chatId) ?? "" };
+}
+
+export interface TipsSearch {
+  topic?: string;
+}
+
+export function parseTipsSearch(raw: Record<string, unknown>): TipsSearch {
+  const topic = nonEmptyText(raw.topic);
+  return topic !== undefined ? { topic } : {};
+}
+
+export interface OnboardingChatSearch {
+  code?: string;
+  username?: string;
+}
+
+export function parseOnboardingChatSearch(raw: Record<string, unknown>): OnboardingChatSearch {
+  const out: OnboardingChatSearch = {};
+  if (typeof raw.code === "string") out.code = raw.code;
+  if (typeof raw.username === "string") out.username = raw.username;
+  return out;
+}
