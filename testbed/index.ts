@@ -28,7 +28,8 @@ export interface TestbedPorts {
   fileVault: number;
   hub: number;
   identityProvider: number;
-  objectStore: number;
+  /** The object store of avatar images; it is reached only through the addresses the API signs. */
+  objectStore?: number;
 }
 
 export interface TestbedOptions {
