@@ -23,9 +23,16 @@ import {
   resetQuotaFailures,
 } from "../../core/shared/quotaFailures";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { Chat, ChatEvent, ChatFetchResult } from "../../core/types/chat";
+import type { Chat, ChatEvent, ChatFetchResult, ChatPatch } from "../../core/types/chat";
 import type { LocalStoreFacade } from "../../store/localStore";
 import { chatApi } from "../api/chatApi";
+import {
+  ChatActions,
+  type ChatActionApi,
+  type ChatMuteFields,
+  type CreateChatOptions,
+  type MuteOptions,
+} from "../chatActions/chatActions";
 import { NIL_GUID } from "../nilGuid";
 import {
   chatRosterIds,
@@ -75,6 +82,8 @@ export interface ChatServiceOptions {
   api?: ChatSyncApi;
   /** The pause between attempts of `syncChatFully`. */
   wait?: (ms: number) => Promise<void>;
+  /** The chat REST operations of the user's chat actions. */
+  actionApi?: ChatActionApi;
 }
 
 export interface SyncAllChatsOptions {
@@ -104,10 +113,12 @@ export class ChatService {
   private deviceChatEventsSyncInFlight: Promise<void> | null = null;
   private readonly api: ChatSyncApi;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly actions: ChatActions;
 
   constructor(options: ChatServiceOptions = {}) {
     this.api = options.api ?? chatApi;
     this.wait = options.wait ?? sleep;
+    this.actions = new ChatActions(this, { api: options.actionApi ?? chatApi });
   }
 
   protected store(): ChatSyncStore {
@@ -610,6 +621,84 @@ export class ChatService {
 
   async getChatEvents(user: AuthenticatedUser, chatId: string, tail?: number | string): Promise<ChatEvent[]> {
     return this.api.getChatEvents(user.access_token, chatId, tail);
+  }
+
+  // ---- the user's chat actions ----
+
+  createOrReuseChat(user: AuthenticatedUser, tenantId: string, userIds: readonly string[], options?: CreateChatOptions): Promise<Chat> {
+    return this.actions.createOrReuseChat(user, tenantId, userIds, options);
+  }
+
+  findExisting1to1Chat(user: AuthenticatedUser, otherUserId: string): Promise<Chat | null> {
+    return this.actions.findExisting1to1Chat(user, otherUserId);
+  }
+
+  joinChannel(user: AuthenticatedUser, chatId: string): Promise<Chat | null> {
+    return this.actions.joinChannel(user, chatId);
+  }
+
+  addMembers(user: AuthenticatedUser, chatId: string, userIds: readonly string[]): Promise<Chat | null> {
+    return this.actions.addMembers(user, chatId, userIds);
+  }
+
+  addOwners(user: AuthenticatedUser, chatId: string, userIds: readonly string[]): Promise<Chat | null> {
+    return this.actions.addOwners(user, chatId, userIds);
+  }
+
+  removeUsers(user: AuthenticatedUser, chatId: string, userIds: readonly string[]): Promise<Chat | null> {
+    return this.actions.removeUsers(user, chatId, userIds);
+  }
+
+  updateChat(user: AuthenticatedUser, patch: ChatPatch): Promise<void> {
+    return this.actions.updateChat(user, patch);
+  }
+
+  closeChannel(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.closeChannel(user, chatId);
+  }
+
+  archiveChat(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.archiveChat(user, chatId);
+  }
+
+  leaveAndArchive(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.leaveAndArchive(user, chatId);
+  }
+
+  deleteFromArchive(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.deleteFromArchive(user, chatId);
+  }
+
+  markLocalChatAsDeleted(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.markLocalChatAsDeleted(user, chatId);
+  }
+
+  deleteChatLocal(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.deleteChatLocal(user, chatId);
+  }
+
+  toggleFavorite(user: AuthenticatedUser, chatId: string, value: boolean): Promise<void> {
+    return this.actions.toggleFavorite(user, chatId, value);
+  }
+
+  muteChat(user: AuthenticatedUser, chatId: string, options?: MuteOptions): Promise<void> {
+    return this.actions.muteChat(user, chatId, options);
+  }
+
+  unmuteChat(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.unmuteChat(user, chatId);
+  }
+
+  muteCallChat(user: AuthenticatedUser, chatId: string, options?: MuteOptions): Promise<void> {
+    return this.actions.muteCallChat(user, chatId, options);
+  }
+
+  unmuteCallChat(user: AuthenticatedUser, chatId: string): Promise<void> {
+    return this.actions.unmuteCallChat(user, chatId);
+  }
+
+  applyChatMuteFields(user: AuthenticatedUser, chatId: string, fields: ChatMuteFields): Promise<void> {
+    return this.actions.applyChatMuteFields(user, chatId, fields);
   }
 }
 

@@ -1,0 +1,199 @@
+/**
+ * Reactions: each user holds at most one emoji per message. These functions keep the user's own
+ * reaction in step between the server and the local store, store reactions that arrive over the
+ * hub, and turn the stored reactions of a chat into the summaries drawn under each message.
+ */
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { LocalStoreFacade } from "../../store/localStore";
+import type { MessageEmoji } from "../../store/storeRecords";
+import { chatMessageApi } from "../api/chatMessageApi";
+import { isNilGuid } from "../nilGuid";
+
+export type { MessageEmoji };
+
+export interface ReactionSummary {
+  emoji: string;
+  userIds: string[];
+  count: number;
+  hasCurrentUser: boolean;
+  firstAddedUtc: string;
+}
+
+export interface ToggleReactionResult {
+  action: "added" | "changed" | "removed";
+  emoji: string;
+}
+
+export type ReactionStore = Pick<
+  LocalStoreFacade,
+  "getCurrentDeviceId" | "upsertMessageEmoji" | "getMessageEmojisByMessageId" | "getMessageEmojisByChatId"
+>;
+
+export type ReactionApi = Pick<typeof chatMessageApi, "addMessageEmoji" | "removeMessageEmoji">;
+
+export interface ReactionDeps {
+  store?: () => ReactionStore;
+  api?: ReactionApi;
+  now?: () => string;
+}
+
+const EPOCH = "1970-01-01T00:00:00.000Z";
+
+function sameId(a: string | null | undefined, b: string | null | undefined): boolean {
+  return (a ?? "").toLowerCase() === (b ?? "").toLowerCase();
+}
+
+function minText(a: string, b: string): string {
+  return b < a ? b : a;
+}
+
+function recordTime(r: Pick<MessageEmoji, "firstAddedUtc" | "createdUtc">): string {
+  return r.firstAddedUtc || r.createdUtc || EPOCH;
+}
+
+/** The earliest time anyone added this emoji to the message, given the start time. */
+export function earliestEmojiTime(reactions: readonly MessageEmoji[], emoji: string, start: string): string {
+  let earliest = start;
+  for (const r of reactions) if (r.emoji === emoji) earliest = minText(earliest, recordTime(r));
+  return earliest;
+}
+
+export class Reactions {
+  private readonly storeOf: () => ReactionStore;
+  private readonly api: ReactionApi;
+  private readonly now: () => string;
+
+  constructor(deps: ReactionDeps = {}) {
+    this.storeOf = deps.store ?? (() => getLocalStore<ReactionStore>());
+    this.api = deps.api ?? chatMessageApi;
+    this.now = deps.now ?? (() => new Date().toISOString());
+  }
+
+  private async deviceId(user: AuthenticatedUser): Promise<string> {
+    const deviceId = await this.storeOf().getCurrentDeviceId(user);
+    if (!deviceId) throw new Error("Device ID not found. Cannot modify reaction.");
+    return deviceId;
+  }
+
+  async findOwnReaction(user: AuthenticatedUser, messageId: string): Promise<MessageEmoji | undefined> {
+    const reactions = await this.storeOf().getMessageEmojisByMessageId(user, messageId);
+    return reactions.find((r) => !r.isDeleted && sameId(r.userId, user.profile.sub));
+  }
+
+  async addUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<void> {
+    const deviceId = await this.deviceId(user);
+    try {
+      const { emojiId } = await this.api.addMessageEmoji(user.access_token, deviceId, messageId, emoji);
+      if (!emojiId) throw new Error("The server gave no reaction id");
+      const now = this.now();
+      const stored = await this.storeOf().getMessageEmojisByMessageId(user, messageId);
+      await this.storeOf().upsertMessageEmoji(user, {
+        emojiId,
+        messageId,
+        chatId,
+        emoji,
+        userId: user.profile.sub,
+        createdUtc: now,
+        isDeleted: false,
+        firstAddedUtc: earliestEmojiTime(stored, emoji, now),
+      });
+    } catch (error) {
+      console.warn("[addUserReaction] Failed to add reaction:", error);
+      throw error;
+    }
+  }
+
+  async removeUserReaction(user: AuthenticatedUser, messageId: string, _chatId: string, emoji: string): Promise<void> {
+    const deviceId = await this.deviceId(user);
+    try {
+      const stored = await this.storeOf().getMessageEmojisByMessageId(user, messageId);
+      const mine = stored.find((r) => !r.isDeleted && r.emoji === emoji && sameId(r.userId, user.profile.sub));
+      if (!mine) return;
+      await this.api.removeMessageEmoji(user.access_token, deviceId, messageId, emoji);
+      await this.storeOf().upsertMessageEmoji(user, { ...mine, isDeleted: true });
+    } catch (error) {
+      console.warn("[removeUserReaction] Failed to remove reaction:", error);
+      throw error;
+    }
+  }
+
+  async toggleUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<ToggleReactionResult> {
+    const mine = await this.findOwnReaction(user, messageId);
+    if (mine && mine.emoji === emoji) {
+      await this.removeUserReaction(user, messageId, chatId, emoji);
+      return { action: "removed", emoji };
+    }
+    if (mine) await this.removeUserReaction(user, messageId, chatId, mine.emoji);
+    await this.addUserReaction(user, messageId, chatId, emoji);
+    return { action: mine ? "changed" : "added", emoji };
+  }
+
+  async getReactionSummaries(user: AuthenticatedUser, chatId: string): Promise<Map<string, ReactionSummary[]>> {
+    const reactions = (await this.storeOf().getMessageEmojisByChatId(user, chatId)).filter((r) => !r.isDeleted);
+    const byMessage = new Map<string, MessageEmoji[]>();
+    for (const r of reactions) {
+      const list = byMessage.get(r.messageId);
+      if (list) list.push(r);
+      else byMessage.set(r.messageId, [r]);
+    }
+    const result = new Map<string, ReactionSummary[]>();
+    for (const [messageId, list] of byMessage) {
+      const byEmoji = new Map<string, ReactionSummary>();
+      for (const r of list) {
+        const time = recordTime(r);
+        const summary = byEmoji.get(r.emoji);
+        if (summary) {
+          summary.userIds.push(r.userId);
+          summary.firstAddedUtc = minText(summary.firstAddedUtc, time);
+        } else {
+          byEmoji.set(r.emoji, { emoji: r.emoji, userIds: [r.userId], count: 0, hasCurrentUser: false, firstAddedUtc: time });
+        }
+      }
+      const summaries = [...byEmoji.values()].map((s) => ({
+        ...s,
+        count: s.userIds.length,
+        hasCurrentUser: s.userIds.some((id) => sameId(id, user.profile.sub)),
+      }));
+      summaries.sort((a, b) => ((a.firstAddedUtc ?? "") < (b.firstAddedUtc ?? "") ? -1 : (a.firstAddedUtc ?? "") > (b.firstAddedUtc ?? "") ? 1 : 0));
+      result.set(messageId, summaries);
+    }
+    return result;
+  }
+
+  /** One reaction change from the hub; a reaction without a record id changes nothing. */
+  async applyIncomingEmoji(user: AuthenticatedUser, reaction: MessageEmoji | null | undefined): Promise<void> {
+    if (!reaction || !reaction.emojiId || isNilGuid(reaction.emojiId)) return;
+    if (!reaction.messageId || !reaction.chatId || typeof reaction.emoji !== "string") return;
+    const time = reaction.createdUtc || this.now();
+    const deleted = reaction.isDeleted === true;
+    const record: MessageEmoji = {
+      emojiId: reaction.emojiId,
+      chatId: reaction.chatId,
+      messageId: reaction.messageId,
+      userId: reaction.userId,
+      emoji: reaction.emoji,
+      isDeleted: deleted,
+      createdUtc: time,
+    };
+    if (!deleted) {
+      const stored = await this.storeOf().getMessageEmojisByMessageId(user, reaction.messageId);
+      record.firstAddedUtc = earliestEmojiTime(stored, reaction.emoji, time);
+    }
+    await this.storeOf().upsertMessageEmoji(user, record);
+  }
+}
+
+/** The page's reaction functions over the registered store and the REST client. */
+export const reactions = new Reactions();
+
+export const addUserReaction = (user: AuthenticatedUser, messageId: string, chatId: string, emoji: string) =>
+  reactions.addUserReaction(user, messageId, chatId, emoji);
+export const removeUserReaction = (user: AuthenticatedUser, messageId: string, chatId: string, emoji: string) =>
+  reactions.removeUserReaction(user, messageId, chatId, emoji);
+export const toggleUserReaction = (user: AuthenticatedUser, messageId: string, chatId: string, emoji: string) =>
+  reactions.toggleUserReaction(user, messageId, chatId, emoji);
+export const getReactionSummaries = (user: AuthenticatedUser, chatId: string) => reactions.getReactionSummaries(user, chatId);
+export const applyIncomingEmoji = (user: AuthenticatedUser, reaction: MessageEmoji | null | undefined) =>
+  reactions.applyIncomingEmoji(user, reaction);
+export const findOwnReaction = (user: AuthenticatedUser, messageId: string) => reactions.findOwnReaction(user, messageId);

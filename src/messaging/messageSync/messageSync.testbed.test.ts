@@ -1,0 +1,279 @@
+/**
+ * The paged pull against the local test deployment: real Olm and Megolm, the real key vault, a
+ * device queue that serves every message again until it is acknowledged, and a real local store.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNodeDecryptWorker } from "../../../testbed/nodeDecryptWorker";
+import { dbEvents } from "../../core/events/dbEvents";
+import { uiEvents } from "../../core/events/uiEvents";
+import { getAppConfig, registerAppConfig } from "../../core/registries";
+import type { ReceivedMessage } from "../../core/types/message";
+import { LocalStore } from "../../store/localStore";
+import { setSecureVaultWait } from "../keyVault/secureVaultApi";
+import { MessageSyncService, type MessageSyncServiceOptions } from "./messageSyncService";
+import { StallRetry } from "./stallRetry";
+import { withSuppressedDataEvents } from "./suppressedDataEvents";
+import type { MessageSyncProgress } from "./syncProgress";
+import { startQueueScenario, type QueueScenario, type Receiver } from "./testing/queueScenario";
+
+let s: QueueScenario;
+let warnings: string[];
+let infos: string[];
+
+beforeAll(async () => {
+  s = await startQueueScenario();
+  setSecureVaultWait(async () => undefined);
+}, 60_000);
+
+afterAll(async () => {
+  MessageSyncService.registerDecryptWorkerFactory(null);
+  MessageSyncService.terminateWorker();
+  setSecureVaultWait(undefined);
+  await s?.stop();
+});
+
+function quiet(): void {
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+  });
+  infos = [];
+  vi.spyOn(console, "info").mockImplementation((...args: unknown[]) => {
+    infos.push(args.map(String).join(" "));
+  });
+  for (const level of ["debug", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+}
+
+/** The run's bulk store writes, one per page that had records. */
+function bulkWrites(): string[] {
+  return infos.filter((line) => /^\[MessageSync\] Saved \d+ messages/.test(line));
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  s.front.swallowDelivered = false;
+  MessageSyncService.registerDecryptWorkerFactory(null);
+  MessageSyncService.terminateWorker();
+});
+
+/** A service with small pages and no gap between them, so a few hundred messages span several pages. */
+function service(r: Receiver, options: MessageSyncServiceOptions = {}): MessageSyncService {
+  return new MessageSyncService(r.user, { pageSizeMb: () => 0.01, pageGapMs: 0, ...options });
+}
+
+async function storedOfChat(r: Receiver): Promise<ReceivedMessage[]> {
+  return (await LocalStore.getAllMessages(r.user)).filter((m) => m.chatId === s.chatId);
+}
+
+function textOf(record: ReceivedMessage | undefined): unknown {
+  return record ? (JSON.parse(record.encryptedMessageDataBase64) as { message?: unknown }).message : undefined;
+}
+
+describe("a queue that built up while the receiver was away", () => {
+  it("arrives once each in one run over several pages, decrypted on the worker, with one completion", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 300, { parallel: 20 });
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+
+    const progress: MessageSyncProgress[] = [];
+    const firstPage = vi.fn();
+    const offFirst = dbEvents.on("first-page-synced", firstPage);
+    const result = await service(r).syncOnce(r.user, r.user.access_token, (p) => progress.push(p));
+    offFirst();
+
+    expect(result).toEqual({ stalled: false });
+    expect(infos.filter((line) => line.startsWith("[syncOnce] Worker returned: ")).length).toBeGreaterThan(2);
+    const stored = await storedOfChat(r);
+    expect(stored).toHaveLength(300);
+    const byId = new Map(stored.map((m) => [m.messageId, m]));
+    for (const m of sent) {
+      expect(byId.get(m.messageId)?.encryptionType).toBe("Plain");
+      expect(textOf(byId.get(m.messageId))).toBe(m.text);
+    }
+    expect(await LocalStore.getUnreadCountForChat(r.user, s.chatId)).toBe(300);
+    expect(s.queued(r)).toEqual([]);
+    expect(s.serverReceipts(sent[0].messageId)).toEqual(["Delivered"]);
+
+    const pages = infos.filter((line) => line.startsWith("[MessageSync] Fetching page")).length;
+    expect(pages).toBeGreaterThan(2);
+    expect(bulkWrites()).toHaveLength(pages);
+    expect(firstPage).toHaveBeenCalledTimes(1);
+    const ends = progress.filter((p) => p.phase === "complete" || p.phase === "error");
+    expect(ends).toEqual([progress[progress.length - 1]]);
+    expect(ends[0]).toMatchObject({ phase: "complete", totalCount: 300, syncedCount: 300, remainingCount: 0, percentageByCount: 100 });
+    expect(progress.filter((p) => p.phase === "processing").map((p) => p.syncedCount)).toEqual(
+      [...progress.filter((p) => p.phase === "processing").map((p) => p.syncedCount)].sort((a, b) => a - b),
+    );
+    expect(warnings.filter((w) => w.includes(sent[0].text.slice(0, 20)))).toEqual([]);
+
+    // A second run finds the queue empty and writes nothing.
+    const before = r.fixture.events.length;
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+    expect(r.fixture.events.length).toBe(before);
+  });
+
+  it("holds the data events of the follow-up work and delivers each distinct one once at the end", async () => {
+    quiet();
+    const r = await s.newReceiver();
+    const seen: unknown[] = [];
+    const off = dbEvents.on("message-receipts-saved", (p) => seen.push(p));
+    await withSuppressedDataEvents(async () => {
+      const receipts = { parentMessageId: "m-1", receipts: [{ status: "read", timestamp: "2024-01-01T00:00:00.000Z", userId: "u" }] };
+      await LocalStore.saveMessageReceipts(r.user, receipts, s.chatId);
+      // A nested holder leaves the replay to the outer one.
+      await withSuppressedDataEvents(() => LocalStore.saveMessageReceipts(r.user, { ...receipts, parentMessageId: "m-2" }, s.chatId));
+      expect(seen).toEqual([]);
+    });
+    off();
+    expect(seen).toEqual([{ chatId: s.chatId }]);
+    expect(dbEvents.isSuppressed()).toBe(false);
+  });
+});
+
+describe("the stall rule", () => {
+  it("processes a re-served page twice, stops at the third, and the one delayed retry empties the queue", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 40);
+    s.front.swallowDelivered = true;
+    const readsBefore = s.front.queueReads;
+    const progress: MessageSyncProgress[] = [];
+
+    const result = await service(r).syncOnce(r.user, r.user.access_token, (p) => progress.push(p));
+
+    expect(result).toEqual({ stalled: true });
+    expect(s.front.queueReads - readsBefore).toBe(3);
+    const writes = bulkWrites().map((line) => Number(/Saved (\d+)/.exec(line)?.[1]));
+    expect(writes).toHaveLength(2);
+    expect(writes[0]).toBe(writes[1]);
+    expect(warnings.some((w) => w.includes("is the same page for the third time"))).toBe(true);
+    expect(progress[progress.length - 1].phase).toBe("error");
+    expect(s.queued(r)).toHaveLength(40);
+
+    // The server commits again; the retry after the (shortened) delay takes the rest.
+    s.front.swallowDelivered = false;
+    const retry = new StallRetry({ delayMs: 20 });
+    let retried: Promise<unknown> | undefined;
+    expect(
+      retry.afterRun(result, () => (retried = service(r).syncOnce(r.user, r.user.access_token))),
+    ).toBe(true);
+    await vi.waitFor(() => expect(retried).toBeDefined());
+    expect(await retried).toEqual({ stalled: false });
+    expect(s.queued(r)).toEqual([]);
+    expect((await storedOfChat(r)).filter((m) => m.encryptionType === "Plain")).toHaveLength(sent.length);
+  });
+});
+
+describe("keys that cannot be had", () => {
+  it("a key the vault does not hold gives a DecryptFailed placeholder and a DecryptionError, not Delivered", async () => {
+    quiet();
+    const unescrowed = await s.newSenderSession(false);
+    const r = await s.newReceiver();
+    const [lost] = await s.send(unescrowed, 1);
+    const announced = vi.fn();
+    const off = uiEvents.on("MessageReceived", announced);
+
+    const result = await service(r).syncOnce(r.user, r.user.access_token);
+    off();
+
+    expect(result).toEqual({ stalled: false });
+    const stored = await LocalStore.getReceivedMessage(r.user, lost.messageId);
+    expect(stored).toMatchObject({ encryptionType: "DecryptFailed", encryptedMessageDataBase64: "{}" });
+    const receipts = await LocalStore.getMessageReceipts(r.user, lost.messageId);
+    expect(receipts?.receipts.map((e) => e.status)).toEqual(["failedtoretrievesession"]);
+    expect(announced).toHaveBeenCalledWith(expect.objectContaining({ messageId: lost.messageId, preview: "" }));
+    expect(s.serverReceipts(lost.messageId)).toEqual(["DecryptionError"]);
+    expect(s.queued(r)).toEqual([]);
+  });
+
+  let outage: Server | undefined;
+  afterEach(
+    () =>
+      new Promise<void>((resolve) => {
+        if (!outage) return resolve();
+        outage.closeAllConnections();
+        outage.close(() => resolve());
+        outage = undefined;
+      }),
+  );
+
+  async function vaultAnswering(status: number): Promise<string> {
+    outage = createServer((_req, res) => {
+      res.writeHead(status, { "Content-Type": "text/plain" });
+      res.end("vault down");
+    });
+    await new Promise<void>((resolve) => outage!.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(outage.address() as AddressInfo).port}`;
+  }
+
+  async function closedPort(): Promise<string> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return url;
+  }
+
+  it.each([
+    ["answers 503", () => vaultAnswering(503)],
+    ["cannot be reached", closedPort],
+  ])("a vault that %s leaves the message queued, acknowledged in no way, and a later run reads it", async (_label, vaultUrl) => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver({ secureVaultUrl: await vaultUrl() });
+    const [held] = await s.send(sender, 1);
+
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
+    expect(s.queued(r)).toEqual([held.messageId]);
+    expect(s.serverReceipts(held.messageId)).toEqual([]);
+    expect((await LocalStore.getReceivedMessage(r.user, held.messageId))?.encryptionType).toBe("DecryptFailed");
+
+    // The vault is back: the placeholder is replaced and its failure receipt cleared.
+    const back = new MessageSyncService(r.user, { pageSizeMb: () => 1, pageGapMs: 0 });
+    registerAppConfig({ ...getAppConfig(), secureVaultUrl: s.tb.urls.keyVault });
+    expect(await back.syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+    const stored = await LocalStore.getReceivedMessage(r.user, held.messageId);
+    expect(stored?.encryptionType).toBe("Plain");
+    expect(textOf(stored)).toBe(held.text);
+    expect(await LocalStore.getMessageReceipts(r.user, held.messageId)).toBeUndefined();
+    expect(s.queued(r)).toEqual([]);
+  });
+
+  it("a crypto library that will not load leaves the page queued and the run stalled", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const [held] = await s.send(sender, 1);
+    const broken = service(r, { mainThreadDecrypt: { loadLibrary: () => Promise.reject(new Error("wasm missing")) } });
+
+    expect(await broken.syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
+    expect(s.queued(r)).toEqual([held.messageId]);
+    expect(await LocalStore.getReceivedMessage(r.user, held.messageId)).toBeUndefined();
+    expect(warnings.some((w) => w.includes("OLM unavailable — leaving 1 message(s) queued"))).toBe(true);
+  });
+
+  it("a message whose session belongs to someone other than its claimed sender is refused and reported", async () => {
+    quiet();
+    const sender = await s.newSenderSession(false);
+    const r = await s.newReceiver();
+    // The receiver holds the key, but as the session of another member.
+    const carol = s.tb.users.find((u) => u.username === "carol")!.id;
+    await LocalStore.updateChat(r.user, {
+      chatId: s.chatId,
+      inboundSessions: [
+        { id: sender.sessionId, sessionId: sender.sessionId, sessionKey: sender.sessionKey, ownerUserId: carol, chatId: s.chatId, createdUtc: "2024-01-01T00:00:00.000Z" },
+      ],
+    });
+    const [forged] = await s.send(sender, 1);
+
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+    expect((await LocalStore.getReceivedMessage(r.user, forged.messageId))?.encryptionType).toBe("DecryptFailed");
+    expect(s.serverReceipts(forged.messageId)).toEqual(["DecryptionError"]);
+    expect(warnings.some((w) => w.includes(forged.text.slice(0, 12)))).toBe(false);
+  });
+});

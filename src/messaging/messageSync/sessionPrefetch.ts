@@ -1,0 +1,120 @@
+/**
+ * Finding the Megolm session key of every encrypted message of a page: V2 keys from the device's
+ * own inbound sessions, V1 keys from the stored chat, else from the key vault in one bulk query.
+ * Every key is kept with the user who owns the session, so that a message claiming another sender
+ * than the session's owner is refused after decryption.
+ */
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { Chat } from "../../core/types/chat";
+import type { MegolmInboundSession } from "../../core/types/crypto";
+import type { ChatMessage } from "../../core/types/message";
+import type { ChatSessionService, SessionKeyRequest } from "../groupSessions/chatSessionService";
+import { isPlainEncryption, isV2Message } from "../messageRecords";
+
+export interface SessionPrefetchResult {
+  /** Megolm session id → base64 session key. */
+  sessionKeyMap: Map<string, string>;
+  /** Megolm session id → the user who sends with the session. */
+  sessionOwners: Map<string, string>;
+  /** Message ids whose key was not obtained. */
+  failedSessions: Set<string>;
+  /** Subset of `failedSessions`: V1 messages for which the vault answered but held no key. */
+  missingSessions: Set<string>;
+}
+
+export interface PrefetchDeps {
+  user: AuthenticatedUser;
+  chatSessionService: Pick<ChatSessionService, "bulkFetchSessionKeys" | "storeInboundSession">;
+  getMegolmInbound(user: AuthenticatedUser, sessionId: string): Promise<MegolmInboundSession | undefined>;
+}
+
+export function lowerId(id: string | null | undefined): string {
+  return (id ?? "").toLowerCase();
+}
+
+export async function prefetchSessionKeys(
+  deps: PrefetchDeps,
+  token: string,
+  messages: readonly ChatMessage[],
+  chatsById: ReadonlyMap<string, Chat>,
+): Promise<SessionPrefetchResult> {
+  const started = performance.now();
+  const result: SessionPrefetchResult = {
+    sessionKeyMap: new Map(),
+    sessionOwners: new Map(),
+    failedSessions: new Set(),
+    missingSessions: new Set(),
+  };
+  const queries: SessionKeyRequest[] = [];
+  /** Messages waiting on each vault query entry; one entry per chat, sender and session. */
+  const queried: { sessionId: string; messageId: string }[] = [];
+  const queryKeys = new Set<string>();
+  const v2Missing = new Set<string>();
+  for (const message of messages) {
+    const sessionId = message.megolmSessionId;
+    if (!sessionId || isPlainEncryption(message.encryptionType) || !message.messageId) continue;
+    if (result.sessionKeyMap.has(sessionId)) continue;
+    if (isV2Message(message)) {
+      if (v2Missing.has(sessionId)) {
+        result.failedSessions.add(message.messageId);
+        continue;
+      }
+      const inbound = await deps.getMegolmInbound(deps.user, sessionId);
+      if (inbound?.sessionKey) {
+        result.sessionKeyMap.set(sessionId, inbound.sessionKey);
+        result.sessionOwners.set(sessionId, inbound.senderUserId ?? "");
+      } else {
+        v2Missing.add(sessionId);
+        result.failedSessions.add(message.messageId);
+      }
+      continue;
+    }
+    const chat = chatsById.get(lowerId(message.chatId));
+    // An entry without its owner cannot be checked against the sender: the vault says who owns it.
+    const held = chat?.inboundSessions?.find((s) => s.id === sessionId && !!s.ownerUserId && !!s.sessionKey);
+    if (held) {
+      result.sessionKeyMap.set(sessionId, held.sessionKey);
+      result.sessionOwners.set(sessionId, held.ownerUserId);
+      continue;
+    }
+    queried.push({ sessionId, messageId: message.messageId });
+    const queryKey = `${lowerId(message.chatId)}|${lowerId(message.senderUserId)}|${sessionId}`;
+    if (queryKeys.has(queryKey)) continue;
+    queryKeys.add(queryKey);
+    queries.push({ chatId: message.chatId ?? "", userId: message.senderUserId ?? "", sessionId, messageId: message.messageId });
+  }
+
+  if (queries.length > 0) {
+    try {
+      const keys = await deps.chatSessionService.bulkFetchSessionKeys(token, queries);
+      for (const key of keys) {
+        if (!key?.sessionId || !key.sessionKey) continue;
+        result.sessionKeyMap.set(key.sessionId, key.sessionKey);
+        result.sessionOwners.set(key.sessionId, key.userId ?? "");
+        deps.chatSessionService
+          .storeInboundSession(key.chatId, key.userId, key.sessionId, key.sessionKey, key.createdUtc)
+          .catch((error: unknown) => console.warn(`Failed to store session ${key.sessionId}:`, error));
+      }
+      for (const q of queried) {
+        if (result.sessionKeyMap.has(q.sessionId)) continue;
+        result.failedSessions.add(q.messageId);
+        result.missingSessions.add(q.messageId);
+      }
+      console.debug(
+        `[PERF][SessionPrefetch] ${queries.length} vault quer(ies), ${keys.length} key(s) in ${Math.round(performance.now() - started)}ms`,
+      );
+    } catch (error) {
+      console.warn("[SessionPrefetch] Vault key query failed:", error);
+      for (const q of queried) result.failedSessions.add(q.messageId);
+      console.debug(
+        `[PERF][SessionPrefetch] vault query failed after ${Math.round(performance.now() - started)}ms for ${queried.length} message(s)`,
+      );
+    }
+  }
+  return result;
+}
+
+/** The key of the message's session from a prefetch, or undefined. */
+export function getInboundSessionKey(message: ChatMessage, sessionKeyMap: ReadonlyMap<string, string>): string | undefined {
+  return message.megolmSessionId ? sessionKeyMap.get(message.megolmSessionId) : undefined;
+}
