@@ -1,0 +1,350 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { acknowledgeDeviceFetches } from "../../core/api/deviceFetchAck";
+import { dbEvents } from "../../core/events/dbEvents";
+import { hubEvents } from "../../core/hub/hubEvents";
+import { uiEvents } from "../../core/events/uiEvents";
+import { LocalStore } from "../../store/localStore";
+import { DeliveredAckService } from "../acks/deliveredAckService";
+import { applyIncomingEmoji } from "../acks/reactions";
+import { chatMessageApi } from "../api/chatMessageApi";
+import { ChatService } from "../chatSync/chatService";
+import { encodeMegolmPayload } from "../crypto";
+import { backfillAttemptedIds } from "../messageEvents/backfillBacklog";
+import { processPendingOlmMessages } from "../v2/olmMessageService";
+import { InboundMessageGuard } from "./inboundMessageGuard";
+import { createChatStatusHandler, createMessageSyncHandlers } from "./liveHandlers";
+import { LiveMessageSync } from "./liveMessageSync";
+import { signInWithDevice } from "../../../testbed/testSupport";
+import { startLiveScenario, type LiveScenario } from "./testing/liveScenario";
+
+let s: LiveScenario;
+let live: LiveMessageSync;
+let acks: DeliveredAckService;
+let guard: InboundMessageGuard;
+/** Ids of every Delivered post, one list per request. */
+const posted: string[][] = [];
+const running: Promise<unknown>[] = [];
+let liveOn = true;
+const offs: (() => void)[] = [];
+
+function text(id: string) {
+  return LocalStore.getReceivedMessage(s.bob.user, id).then((m) => {
+    if (!m) return undefined;
+    return { text: (JSON.parse(m.encryptedMessageDataBase64 || "{}") as { message?: string }).message, m };
+  });
+}
+
+/** Waits for the hub event and for every handler it started. */
+async function delivered(id: string, after = 0): Promise<void> {
+  await s.hubEvent("IncomingMessage", (first) => first === id, after);
+  await settle();
+}
+
+async function settle(): Promise<void> {
+  while (running.length > 0) await Promise.all(running.splice(0));
+}
+
+beforeAll(async () => {
+  s = await startLiveScenario();
+  live = new LiveMessageSync(s.bob.user);
+  guard = new InboundMessageGuard();
+  acks = new DeliveredAckService({
+    post: (token, request) => {
+      posted.push([...request.messageIds]);
+      return chatMessageApi.addChatMessageEventsBulk(token, request);
+    },
+  });
+  const handlers = createMessageSyncHandlers({
+    getUser: () => s.bob.user,
+    getService: () => live,
+    acks,
+    guard,
+    applyIncomingEmoji,
+    processPendingOlmMessages,
+  });
+  const chatStatus = createChatStatusHandler({ getUser: () => s.bob.user, chatService: new ChatService({ wait: async () => undefined }) });
+  const first = (p: unknown) => (Array.isArray(p) ? p[0] : p);
+  const on = (name: Parameters<typeof hubEvents.on>[0], run: (p: unknown) => Promise<unknown>) => {
+    const listener = (p: unknown) => {
+      if (liveOn) running.push(run(p));
+    };
+    hubEvents.on(name, listener);
+    offs.push(() => hubEvents.off(name, listener));
+  };
+  on("IncomingMessage", (p) => handlers.onIncomingMessage(first(p)));
+  on("ChatMessageEvent", (p) => handlers.onChatMessageEvent(first(p)));
+  on("ChatMessageEmoji", (p) => handlers.onChatMessageEmoji(first(p)));
+  on("ChatStatus", (p) => chatStatus(...(Array.isArray(p) ? p : [p])));
+}, 60_000);
+
+afterAll(async () => {
+  offs.forEach((off) => off());
+  acks.clear();
+  await s?.stop();
+});
+
+describe("live message delivery against the test deployment", () => {
+  it("stores and acknowledges a live message exactly once when announcements and the paged pull overlap", async () => {
+    const saved: string[] = [];
+    const off = dbEvents.on("message-saved", (p) => p.messageId && saved.push(p.messageId));
+    const notices: string[] = [];
+    const onNotice = (p: { messageId: string; preview: string }) => notices.push(`${p.messageId}:${p.preview}`);
+    uiEvents.on("MessageReceived", onNotice);
+    try {
+      const id = randomUUID();
+      const announced = s.hubEvent("IncomingMessage", (f) => f === id, s.mark());
+      await s.send(s.alice, { message: "hello bob", timestamp: new Date().toISOString() }, { messageId: id });
+      await announced;
+      // The same announcement again while the first is still being handled.
+      running.push(createDuplicate(id));
+      await settle();
+      // A paged pull that now serves the message leaves it alone once; the next time it is its own.
+      expect(guard.claimPage([id]).has(id)).toBe(true);
+      expect(guard.claimPage([id]).has(id)).toBe(false);
+      guard.releasePage([id], new Set());
+
+      await acks.flush();
+      expect(saved.filter((m) => m === id)).toHaveLength(1);
+      expect(notices).toEqual([`${id}:hello bob`]);
+      expect(posted.flat().filter((m) => m === id)).toHaveLength(1);
+      expect((await text(id))?.text).toBe("hello bob");
+      expect(s.queued()).not.toContain(id);
+
+      // A page holding the message when it is announced: the live road does nothing with it.
+      const held = randomUUID();
+      expect(guard.claimPage([held]).size).toBe(0);
+      await s.send(s.alice, { message: "pulled by the page" }, { messageId: held });
+      await delivered(held);
+      await acks.flush();
+      expect(await LocalStore.getReceivedMessage(s.bob.user, held)).toBeUndefined();
+      expect(posted.flat()).not.toContain(held);
+      expect(s.queued()).toContain(held);
+      guard.releasePage([held], new Set());
+    } finally {
+      off();
+      uiEvents.off("MessageReceived", onNotice);
+    }
+  });
+
+  it("stores unreadable messages as DecryptFailed, reports them and does not acknowledge them", async () => {
+    const warn = vi.spyOn(console, "warn");
+    // Alice's session is now on bob's chat record, owned by alice.
+    const first = randomUUID();
+    await s.send(s.alice, { message: "key holder" }, { messageId: first });
+    await delivered(first);
+    await vi.waitFor(async () => {
+      const chat = await LocalStore.getChat(s.bob.user, s.chatId);
+      expect(chat?.inboundSessions?.some((e) => e.sessionId === s.alice.sessionId)).toBe(true);
+    });
+    // Carol sends under alice's session; a key carol never escrowed cannot be had at all.
+    const spoofed = await s.send(s.carol, { message: "pretending to be alice" }, { outbound: s.alice.outbound });
+    await delivered(spoofed);
+    const keyless = await s.send(s.carol, { message: "no key anywhere" }, { outbound: s.unescrowedSession() });
+    await delivered(keyless);
+    await acks.flush();
+    for (const id of [spoofed, keyless]) {
+      expect((await LocalStore.getReceivedMessage(s.bob.user, id))?.encryptionType).toBe("DecryptFailed");
+      expect(posted.flat()).not.toContain(id);
+      expect(s.queued()).not.toContain(id);
+    }
+    expect(warn.mock.calls.some((c) => c.map(String).join(" ").includes(`belongs to ${s.alice.session.user.id}, not to sender ${s.carol.session.user.id}`))).toBe(true);
+    expect(warn.mock.calls.flat().map(String).join("\n")).not.toContain("pretending to be alice");
+    warn.mockRestore();
+  });
+
+  it("applies an edit from the sender and ignores one from another member", async () => {
+    const target = randomUUID();
+    await s.send(s.alice, { message: "original" }, { messageId: target });
+    await delivered(target);
+    const logs = (["debug", "log", "info", "warn", "error"] as const).map((level) => vi.spyOn(console, level));
+    const warn = logs[3];
+
+    const forged = await s.send(s.carol, { messageId: target, message: "carol was here" }, { messageType: "EditMessage" });
+    await delivered(forged);
+    expect((await text(target))?.text).toBe("original");
+    expect((await text(target))?.m.isEdited).toBe(false);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes(`Ignored edit of message ${target}`))).toBe(true);
+
+    const own = await s.send(s.alice, { messageId: target, message: "fixed" }, { messageType: "EditMessage" });
+    await delivered(own);
+    expect((await text(target))?.text).toBe("fixed");
+    expect((await text(target))?.m.isEdited).toBe(true);
+
+    // An edit as an update of the message itself comes back under the same id.
+    const beforeUpdate = s.mark();
+    const edited = s.hubEvent("ChatMessageEvent", (e) => (e as { type?: string; messageId?: string }).messageId === target, s.mark());
+    const update = await s.alice.session.api("PUT", `/chatmessages/${target}/update`, {
+      senderIdentityPublicKey: "",
+      encryptedContent: s.alice.outbound.encrypt(encodeMegolmPayload(JSON.stringify({ message: "updated" }))),
+      messageType: "Text",
+      encryptionType: "group",
+      megolmSessionId: s.alice.sessionId,
+      tlpType: null,
+      isRestricted: false,
+    });
+    expect(update.status).toBe(200);
+    await delivered(target, beforeUpdate);
+    await edited;
+    await settle();
+    expect((await text(target))?.text).toBe("updated");
+    await acks.flush();
+    // No log line carries the decrypted words.
+    const logged = logs.flatMap((spy) => spy.mock.calls.flat()).map((v) => (typeof v === "string" ? v : JSON.stringify(v) ?? String(v))).join("\n");
+    expect(logged).not.toMatch(/carol was here|original|fixed|"updated"/);
+    logs.forEach((spy) => spy.mockRestore());
+    // Every edit message was settled and acknowledged.
+    expect(posted.flat()).toEqual(expect.arrayContaining([forged, own]));
+  });
+
+  it("applies a delete by the sender, ignores one by the chat owner, and settles a deleted message's announcement", async () => {
+    const mine = randomUUID();
+    const carols = randomUUID();
+    await s.send(s.alice, { message: "to be deleted" }, { messageId: mine });
+    await delivered(mine);
+    await s.send(s.carol, { message: "carol's words" }, { messageId: carols });
+    await delivered(carols);
+
+    const deleted = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string }).messageId === mine, s.mark());
+    expect((await s.alice.session.api("DELETE", `/chatmessages/${mine}`)).status).toBe(200);
+    await deleted;
+    await settle();
+    const gone = await LocalStore.getReceivedMessage(s.bob.user, mine);
+    expect(gone).toMatchObject({ isDeleted: true, encryptedMessageDataBase64: "" });
+
+    // The owner may delete on the server, but only the sender's deletion counts here.
+    const ownerDelete = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string }).messageId === carols, s.mark());
+    expect((await s.alice.session.api("DELETE", `/chatmessages/${carols}`)).status).toBe(200);
+    await ownerDelete;
+    await settle();
+    expect((await text(carols))?.text).toBe("carol's words");
+    expect((await text(carols))?.m.isDeleted).toBe(false);
+
+    // A late announcement of a deleted message: the server's tombstone reply settles it.
+    expect(await live.syncSingleMessage(s.bob.user, s.bob.user.access_token, mine)).toBe("settled");
+
+    // A Deleted event for a message never stored leaves a tombstone in its chat.
+    const unknown = randomUUID();
+    await live.handleChatMessageEvent(s.bob.user, {
+      messageId: unknown,
+      chatId: s.chatId,
+      type: "Deleted",
+      userId: s.alice.session.user.id,
+      createdUtc: new Date().toISOString(),
+      messageSentUtc: "2024-01-01T00:00:00.000Z",
+    });
+    expect(await LocalStore.getReceivedMessage(s.bob.user, unknown)).toMatchObject({
+      encryptionType: "tombstone",
+      isDeleted: true,
+      createdUtc: "2024-01-01T00:00:00.000Z",
+    });
+  });
+
+  it("turns receipt events into receipts, live and from the feed, and backfills a message read elsewhere", async () => {
+    // A message of bob's own, which the server reports receipts of to him.
+    const ownId = randomUUID();
+    const createdUtc = new Date().toISOString();
+    const sent = await s.bob.session.api("POST", `/chats/${s.chatId}/chatmessages`, {
+      messageId: ownId,
+      senderDeviceId: s.bob.deviceId,
+      senderIdentityPublicKey: "",
+      encryptedContent: "x",
+      messageType: "Text",
+      encryptionType: "group",
+      megolmSessionId: "own-session",
+      tlpType: null,
+      isRestricted: false,
+    });
+    expect(sent.status).toBe(200);
+    await LocalStore.saveReceivedMessage(s.bob.user, {
+      messageId: ownId,
+      chatId: s.chatId,
+      senderUserId: s.bob.user.profile.sub,
+      messageType: "Text",
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: "mine", timestamp: createdUtc }),
+      createdUtc,
+    });
+    const readEvent = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string; type?: string }).type === "Read", s.mark());
+    const read = await s.carol.session.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [ownId],
+      type: "Read",
+      deviceId: s.carol.session.deviceId,
+    });
+    expect(read.status).toBe(200);
+    await readEvent;
+    await settle();
+    const receipts = await LocalStore.getMessageReceipts(s.bob.user, ownId);
+    expect(receipts?.receipts).toEqual([expect.objectContaining({ status: "read", userId: s.carol.session.user.id })]);
+
+    // A message bob read on another device, which this device never received.
+    liveOn = false;
+    const missed = randomUUID();
+    const missedAnnouncement = s.hubEvent("IncomingMessage", (f) => f === missed, s.mark());
+    await s.send(s.alice, { message: "read elsewhere" }, { messageId: missed });
+    await missedAnnouncement;
+    const otherDevice = await signInWithDevice(s.tb, "bob");
+    const ownRead = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string }).messageId === missed, s.mark());
+    await otherDevice.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [missed], type: "Read", deviceId: otherDevice.deviceId });
+    await ownRead;
+    liveOn = true;
+    expect(await LocalStore.getReceivedMessage(s.bob.user, missed)).toBeUndefined();
+
+    const result = await live.syncChatMessageEvents(s.bob.user);
+    expect(result.ackId).toEqual(expect.any(String));
+    expect(result.affectedChatIds.has(s.chatId)).toBe(true);
+    // The feed repeats the live Read: it is not added twice.
+    expect((await LocalStore.getMessageReceipts(s.bob.user, ownId))?.receipts).toHaveLength(1);
+    const backfilled = await text(missed);
+    expect(backfilled?.text).toBe("read elsewhere");
+    expect(backfilled?.m.hasSentReadReceipt).toBe(true);
+    expect(backfillAttemptedIds.has(missed)).toBe(true);
+    expect(await live.readBackfillBacklog(s.bob.user)).not.toContain(missed);
+
+    await acknowledgeDeviceFetches(s.bob.user.access_token, [{ deviceFetchId: result.ackId! }]);
+    const again = await live.syncChatMessageEvents(s.bob.user);
+    expect(again).toEqual({ affectedChatIds: new Set(), ackId: null });
+  });
+
+  it("applies a live reaction and acknowledges the reaction feed once its batch is stored", async () => {
+    const id = randomUUID();
+    await s.send(s.alice, { message: "react to me" }, { messageId: id });
+    await delivered(id);
+    const reacted = s.hubEvent("ChatMessageEmoji", (r) => (r as { messageId?: string }).messageId === id, s.mark());
+    const answer = await s.carol.session.api("POST", `/devices/${s.carol.session.deviceId}/chatmessages/${id}/emojis/${encodeURIComponent("👍")}`);
+    expect(answer.status).toBe(200);
+    await reacted;
+    await settle();
+    expect(await LocalStore.getMessageEmojisByMessageId(s.bob.user, id)).toEqual([
+      expect.objectContaining({ emoji: "👍", userId: s.carol.session.user.id, isDeleted: false }),
+    ]);
+
+    const ackId = await live.syncMessageEmojis(s.bob.user);
+    expect(ackId).toEqual(expect.any(String));
+    await acknowledgeDeviceFetches(s.bob.user.access_token, [{ deviceFetchId: ackId! }]);
+    expect(await live.syncMessageEmojis(s.bob.user)).toBeNull();
+  });
+
+  it("resynchronises a chat when its status is announced", async () => {
+    await new ChatService({ wait: async () => undefined }).syncChatFully(s.bob.user, s.chatId);
+    expect((await LocalStore.getChat(s.bob.user, s.chatId))?.name).toBe("Test chat");
+    const status = s.hubEvent("ChatStatus", (id) => typeof id === "string" && id.toLowerCase() === s.chatId.toLowerCase(), s.mark());
+    expect((await s.alice.session.api("PATCH", `/chats/${s.chatId}`, { name: "Renamed" })).status).toBe(200);
+    await status;
+    await settle();
+    expect((await LocalStore.getChat(s.bob.user, s.chatId))?.name).toBe("Renamed");
+  });
+});
+
+/** A second handling of an announcement that is already being handled. */
+function createDuplicate(id: string): Promise<void> {
+  const handlers = createMessageSyncHandlers({
+    getUser: () => s.bob.user,
+    getService: () => live,
+    acks,
+    guard,
+    applyIncomingEmoji,
+    processPendingOlmMessages,
+  });
+  return handlers.onIncomingMessage(id);
+}

@@ -1,0 +1,61 @@
+/**
+ * The preview of a live message for the new-message notice: the sender's label and a short text
+ * by kind, translated into the interface language. Only text messages show their own words.
+ */
+import i18next from "i18next";
+import { getNotificationMessageKind, type NotificationMessageKind } from "../../core/domain/messageKinds";
+import { userLabelOrId } from "../../core/domain/userLabel";
+import type { ReceivedMessage } from "../../core/types/message";
+
+export { getNotificationMessageKind };
+
+export interface NotificationPreview {
+  messageId: string;
+  chatId: string;
+  senderUserId: string;
+  senderDisplayName: string;
+  preview: string;
+  messageType: NotificationMessageKind;
+}
+
+/** The preview texts by kind, with their English texts. */
+export const NOTIFICATION_PREVIEW_TEXTS: Readonly<Record<Exclude<NotificationMessageKind, "text">, { key: string; english: string }>> = {
+  image: { key: "notification.preview.image", english: "sent an image" },
+  file: { key: "notification.preview.file", english: "sent a file" },
+  fileVaultFile: { key: "notification.preview.file", english: "sent a file" },
+  location: { key: "notification.preview.location", english: "sent a location" },
+  callHistory: { key: "inbox.preview.callHistory", english: "Call log" },
+};
+
+function translated(key: string, english: string, language: string): string {
+  if (!i18next.isInitialized) return english;
+  const text = i18next.t(key, { lng: language, defaultValue: english });
+  return typeof text === "string" && text !== "" ? text : english;
+}
+
+function ownText(content: string | null | undefined): string {
+  try {
+    const parsed: unknown = JSON.parse(content ?? "");
+    const message = (parsed as { message?: unknown } | null)?.message;
+    return typeof message === "string" ? message : "";
+  } catch {
+    return "";
+  }
+}
+
+export function buildNotificationPreview(record: ReceivedMessage, language: string): NotificationPreview {
+  const messageType = getNotificationMessageKind(record.messageType);
+  const senderUserId = record.senderUserId ?? "";
+  const preview =
+    messageType === "text"
+      ? ownText(record.encryptedMessageDataBase64)
+      : translated(NOTIFICATION_PREVIEW_TEXTS[messageType].key, NOTIFICATION_PREVIEW_TEXTS[messageType].english, language);
+  return {
+    messageId: record.messageId,
+    chatId: record.chatId,
+    senderUserId,
+    senderDisplayName: userLabelOrId(senderUserId),
+    preview,
+    messageType,
+  };
+}

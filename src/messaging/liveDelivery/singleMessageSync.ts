@@ -1,0 +1,398 @@
+/**
+ * The single-message path: one message of the device's queue fetched, decrypted on the main
+ * thread and stored at once, for each hub announcement, for the event backfill and for lite-mode
+ * images downloaded on demand. Every failure becomes an outcome, so nothing throws to the hub.
+ *
+ * Safety rules held here: a decrypted message whose Megolm session belongs to another user than
+ * its claimed sender is treated as undecryptable; an edit or delete takes effect only when it comes
+ * from the sender of the message it targets; no log line carries decrypted content.
+ */
+import { emitMessageReceived } from "../../core/events/uiEvents";
+import { userService } from "../../core/directory/userService";
+import { buildLocationPayload } from "../../core/domain/messageRecords";
+import { userLabelOrId } from "../../core/domain/userLabel";
+import { getCurrentLanguage, getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { Chat } from "../../core/types/chat";
+import type { CallHistoryRecord, ChatMessage, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
+import type { LocalStoreFacade } from "../../store/localStore";
+import { chatMessageApi } from "../api/chatMessageApi";
+import { decodeMegolmPayload } from "../crypto/megolmPayload";
+import { olmService, type OlmService } from "../crypto/olmService";
+import type { InboundGroupSession } from "../crypto/types";
+import {
+  callHistoryFromPayload,
+  deleteTargetId,
+  isTombstoneReply,
+  isV2Message,
+  messageKind,
+  plainReceivedMessage,
+  storedContentFromPayload,
+  TOMBSTONE,
+  unableToDecryptPlaceholder,
+} from "../messageRecords";
+import { isSenderOf, warnNotSender } from "../messageEvents/senderAuthority";
+import type { SessionPrefetchResult } from "../messageSync/sessionPrefetch";
+import { buildNotificationPreview } from "./notificationPreview";
+
+export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
+const TAG = "[syncSingleMessage]";
+
+/** What `decryptSingle` gives: the content by kind, or a call record. */
+export type DecryptedContent =
+  | { message: unknown; timestamp: string | undefined; isLocationMessage?: true; callHistory?: undefined }
+  | { callHistory: CallHistoryRecord; timestamp: string | undefined; message?: undefined };
+
+/** The shared helpers of the paged pull that this path uses. */
+export interface PagedSyncHelpers {
+  prefetchSessionKeys(token: string, messages: readonly ChatMessage[], chatsById: ReadonlyMap<string, Chat>): Promise<SessionPrefetchResult>;
+  handleFailedToRetrieveSession(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
+  handleDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
+  clearFailedToRetrieveSessionEvents(user: AuthenticatedUser, messages: readonly ReceivedMessage[]): Promise<void>;
+}
+
+export type SingleMessageStore = Pick<
+  LocalStoreFacade,
+  | "getCurrentDeviceId"
+  | "getAllChats"
+  | "getReceivedMessage"
+  | "saveReceivedMessage"
+  | "deleteReceivedMessage"
+  | "setMessageToDeleted"
+  | "editReceivedMessage"
+>;
+
+export type SingleMessageApi = Pick<typeof chatMessageApi, "readSingleChatMessage" | "sendDecryptionErrorEvent">;
+export type SingleMessageOlm = Pick<OlmService, "init" | "createInboundGroupSession" | "decryptChatMessage">;
+
+export interface SingleMessageSyncDeps {
+  /** The user whose store `fetchAndDecryptImage` writes. */
+  user: AuthenticatedUser;
+  helpers: PagedSyncHelpers;
+  store?: () => SingleMessageStore;
+  api?: SingleMessageApi;
+  olm?: SingleMessageOlm;
+  ensureUsersCached?: (user: AuthenticatedUser, ids: readonly string[]) => Promise<void>;
+  /** The interface language for previews ("en" when none is known). */
+  language?: () => string;
+}
+
+/** Session cache of one decryption run: session key → inbound session. */
+export type InboundSessionCache = Map<string, InboundGroupSession>;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Thrown for every decryption failure; the reason is safe to log (never content). */
+class DecryptFailure extends Error {
+  constructor(readonly reason: string) {
+    super(FAILED_TO_DECRYPT);
+    this.name = "DecryptFailure";
+  }
+}
+
+export function isDecryptFailure(err: unknown): boolean {
+  return err instanceof Error && err.message === FAILED_TO_DECRYPT;
+}
+
+export class SingleMessageSync {
+  private readonly user: AuthenticatedUser;
+  private readonly helpers: PagedSyncHelpers;
+  private readonly storeOf: () => SingleMessageStore;
+  private readonly api: SingleMessageApi;
+  private readonly olm: SingleMessageOlm;
+  private readonly ensureUsersCached: (user: AuthenticatedUser, ids: readonly string[]) => Promise<void>;
+  private readonly language: () => string;
+
+  constructor(deps: SingleMessageSyncDeps) {
+    this.user = deps.user;
+    this.helpers = deps.helpers;
+    this.storeOf = deps.store ?? (() => getLocalStore<SingleMessageStore>());
+    this.api = deps.api ?? chatMessageApi;
+    this.olm = deps.olm ?? olmService;
+    this.ensureUsersCached = deps.ensureUsersCached ?? ((user, ids) => userService.ensureUsersCached(user, ids));
+    this.language = deps.language ?? (() => getCurrentLanguage() || "en");
+  }
+
+  // ---- decryption ----
+
+  /**
+   * Decrypts one message with its session key and decodes the payload JSON. With `sessionOwner`
+   * given, a message whose claimed sender is not the session's owner fails. Throws Error
+   * "FAILED_TO_DECRYPT" on any failure.
+   */
+  async decryptPayload(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    sessionKey: string | undefined,
+    cache?: InboundSessionCache,
+    sessionOwner?: string,
+  ): Promise<unknown> {
+    let created: InboundGroupSession | undefined;
+    try {
+      await this.olm.init(user);
+      if (!sessionKey) throw new DecryptFailure("no session key");
+      if (sessionOwner !== undefined && !isSenderOf(sessionOwner, message)) {
+        throw new DecryptFailure(`session ${message.megolmSessionId ?? ""} belongs to ${sessionOwner || "an unknown user"}, not to sender ${message.senderUserId ?? ""}`);
+      }
+      let inbound = cache?.get(sessionKey);
+      if (!inbound) {
+        inbound = await this.olm.createInboundGroupSession(sessionKey);
+        if (cache) cache.set(sessionKey, inbound);
+        else created = inbound;
+      }
+      const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
+      let text: string;
+      try {
+        text = decodeMegolmPayload(decrypted.messageContentEncoded);
+      } catch {
+        throw new DecryptFailure(`payload is not UTF-8 base64 (${decrypted.messageContentEncoded.length} chars)`);
+      }
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        // The parser's message quotes the text: only its length is logged.
+        throw new DecryptFailure(`payload is not JSON (${text.length} chars)`);
+      }
+    } catch (err) {
+      const reason = err instanceof DecryptFailure ? err.reason : errorText(err);
+      console.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
+      throw new Error(FAILED_TO_DECRYPT);
+    } finally {
+      try {
+        created?.free();
+      } catch {
+        // Freed already.
+      }
+    }
+  }
+
+  /** The decrypted content of one message by kind; throws Error "FAILED_TO_DECRYPT". */
+  async decryptSingle(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    sessionKey: string | undefined,
+    cache?: InboundSessionCache,
+    sessionOwner?: string,
+  ): Promise<DecryptedContent> {
+    const payload = await this.decryptPayload(user, message, sessionKey, cache, sessionOwner);
+    const p = asObject(payload);
+    const timestamp = p.timestamp as string | undefined;
+    switch (messageKind(message)) {
+      case "filevaultfile":
+        return { message: { key: p.key, files: p.files, timestamp }, timestamp };
+      case "file":
+        return { message: payload, timestamp };
+      case "image":
+        return { message: p.imageBase64, timestamp };
+      case "location":
+        return { message: payload, timestamp, isLocationMessage: true };
+      case "callhistory": {
+        const call = callHistoryFromPayload(payload, message);
+        if (call) return { callHistory: call.record, timestamp: call.recordTime };
+        break;
+      }
+    }
+    return { message: p.message, timestamp };
+  }
+
+  // ---- the single-message path ----
+
+  async syncSingleMessage(user: AuthenticatedUser, token: string, messageId: string): Promise<SingleSyncOutcome> {
+    const started = performance.now();
+    const store = this.storeOf();
+    try {
+      const deviceId = await store.getCurrentDeviceId(user);
+      if (!deviceId) return "transient-failure";
+
+      const message = await this.api.readSingleChatMessage(token, deviceId, messageId);
+      if (!message) {
+        console.warn(`${TAG} No message returned for ID: ${messageId}`);
+        return "settled";
+      }
+      if (isTombstoneReply(message)) {
+        // The server itself says the message is gone.
+        console.debug(`${TAG} Detected tombstone for deleted message ${messageId}`);
+        await store.setMessageToDeleted(user, messageId);
+        console.debug(`${TAG} Marked message ${messageId} as deleted (tombstone)`);
+        return "settled";
+      }
+
+      const chatsById = new Map<string, Chat>();
+      for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
+      if (!chatsById.has((message.chatId ?? "").toLowerCase())) {
+        console.debug(`${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`);
+      }
+
+      const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
+      const id = message.messageId ?? messageId;
+      if (prefetch.failedSessions.has(id)) {
+        if (isV2Message(message)) {
+          await this.helpers.handleFailedToRetrieveSession(user, message);
+          return "settled";
+        }
+        if (prefetch.missingSessions.has(id)) {
+          await this.helpers.handleFailedToRetrieveSession(user, message);
+          await this.api.sendDecryptionErrorEvent(user, id);
+          return "reported";
+        }
+        console.warn(`${TAG} Session lookup for ${id} did not complete — leaving it queued`);
+        return "transient-failure";
+      }
+      const sessionKey = message.megolmSessionId ? prefetch.sessionKeyMap.get(message.megolmSessionId) : undefined;
+      const owner = message.megolmSessionId ? (prefetch.sessionOwners.get(message.megolmSessionId) ?? "") : "";
+
+      const kind = messageKind(message);
+      let outcome: SingleSyncOutcome;
+      if (kind === "deletemessage") outcome = await this.applyDeleteMessage(user, message);
+      else if (kind === "editmessage") outcome = await this.applyEditMessage(user, message, sessionKey, owner);
+      else outcome = await this.storeMessage(user, message, sessionKey, owner);
+      console.debug(`${TAG} Processed message ${messageId} in ${Math.round(performance.now() - started)}ms`);
+      return outcome;
+    } catch (err) {
+      console.warn(`${TAG} Failed to sync message ${messageId}:`, errorText(err));
+      const text = errorText(err);
+      return text.includes("(404)") || text.includes("(410)") ? "settled" : "transient-failure";
+    }
+  }
+
+  private async applyDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<SingleSyncOutcome> {
+    const targetId = deleteTargetId(message);
+    const target = targetId ? await this.storeOf().getReceivedMessage(user, targetId) : undefined;
+    if (target && !isSenderOf(message.senderUserId, target)) {
+      warnNotSender("syncSingleMessage", "delete", target.messageId, message.senderUserId);
+      return "settled";
+    }
+    await this.helpers.handleDeleteMessage(user, message);
+    return "settled";
+  }
+
+  private async applyEditMessage(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    sessionKey: string | undefined,
+    owner: string,
+  ): Promise<SingleSyncOutcome> {
+    let payload: unknown;
+    try {
+      payload = await this.decryptPayload(user, message, sessionKey, undefined, owner);
+    } catch (err) {
+      if (!isDecryptFailure(err)) throw err;
+      console.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
+      return "settled";
+    }
+    const p = asObject(payload);
+    const targetId = typeof p.messageId === "string" ? p.messageId : "";
+    const store = this.storeOf();
+    const target = targetId ? await store.getReceivedMessage(user, targetId) : undefined;
+    if (!target) {
+      console.warn(`${TAG} Cannot edit message ${targetId} - not found`);
+      return "settled";
+    }
+    if (!isSenderOf(message.senderUserId, target)) {
+      warnNotSender("syncSingleMessage", "edit", target.messageId, message.senderUserId);
+      return "settled";
+    }
+    if (typeof p.message !== "string") {
+      console.warn(`${TAG} Edit message ${message.messageId ?? ""} carries no text for ${targetId}`);
+      return "settled";
+    }
+    await store.editReceivedMessage(user, target.messageId, p.message);
+    console.debug(`${TAG} Edited message ${target.messageId} via edit message ${message.messageId ?? ""}`);
+    return "settled";
+  }
+
+  private async storeMessage(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    sessionKey: string | undefined,
+    owner: string,
+  ): Promise<SingleSyncOutcome> {
+    const store = this.storeOf();
+    const id = message.messageId ?? "";
+    let stored = await store.getReceivedMessage(user, id);
+    if (stored && !isSenderOf(message.senderUserId, stored)) {
+      if (stored.encryptionType === TOMBSTONE) {
+        // A deletion by someone other than the sender must not stick to the message when it arrives.
+        warnNotSender("syncSingleMessage", "delete", id, stored.senderUserId);
+        await store.deleteReceivedMessage(user, id, stored.chatId);
+        stored = undefined;
+      } else {
+        // Another sender's message under a stored id: replacing it would be an edit by a non-sender.
+        warnNotSender("syncSingleMessage", "edit", id, message.senderUserId);
+        return "settled";
+      }
+    }
+
+    let payload: unknown;
+    try {
+      payload = await this.decryptPayload(user, message, sessionKey, undefined, owner);
+    } catch (err) {
+      if (!isDecryptFailure(err)) throw err;
+      await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
+      emitMessageReceived({ messageId: id, chatId: message.chatId ?? "", senderName: this.senderName(message), preview: "" });
+      await this.api.sendDecryptionErrorEvent(user, id);
+      console.warn(`${TAG} Failed to decrypt message ${id} — placeholder saved, reported`);
+      return "reported";
+    }
+
+    const record = this.readableRecord(message, payload, stored);
+    await store.saveReceivedMessage(user, record);
+    console.debug(`${TAG} Saved message ${id}`);
+    if (message.senderUserId) {
+      void this.ensureUsersCached(user, [message.senderUserId]).catch(() => undefined);
+    }
+    const preview = buildNotificationPreview(record, this.language() || "en");
+    emitMessageReceived({ messageId: id, chatId: record.chatId, senderName: preview.senderDisplayName, preview: preview.preview });
+    await this.helpers.clearFailedToRetrieveSessionEvents(user, [record]);
+    return "settled";
+  }
+
+  /** The stored record of a decrypted message; the served `createdUtc` throughout. */
+  private readableRecord(message: ChatMessage, payload: unknown, stored: ReceivedMessage | undefined): ReceivedMessage {
+    if (messageKind(message) === "location") {
+      return plainReceivedMessage(message, buildLocationPayload(payload, message.createdUtc, stored), stored);
+    }
+    const content = storedContentFromPayload(message, payload, { road: "single", stored });
+    const text = content?.content ?? JSON.stringify({ message: asObject(payload).message, timestamp: message.createdUtc });
+    return plainReceivedMessage(message, text, stored);
+  }
+
+  private senderName(message: ChatMessage): string {
+    return userLabelOrId(message.senderUserId ?? "");
+  }
+
+  // ---- lite-mode images on demand ----
+
+  /** Downloads and decrypts one image; the stored lite copy becomes the full image. Gives the base64 text. */
+  async fetchAndDecryptImage(token: string, messageId: string): Promise<string> {
+    const user = this.user;
+    const store = this.storeOf();
+    const deviceId = await store.getCurrentDeviceId(user);
+    if (!deviceId) throw new Error("No device ID");
+    const message = await this.api.readSingleChatMessage(token, deviceId, messageId);
+    if (!message || !message.encryptedMessageDataBase64) throw new Error("Message has no content");
+    const chatsById = new Map<string, Chat>();
+    for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
+    const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
+    const sessionKey = message.megolmSessionId ? prefetch.sessionKeyMap.get(message.megolmSessionId) : undefined;
+    if (!sessionKey) throw new Error("Failed to retrieve session key");
+    const owner = prefetch.sessionOwners.get(message.megolmSessionId ?? "") ?? "";
+    const decrypted = await this.decryptSingle(user, message, sessionKey, undefined, owner);
+    if (typeof decrypted.message !== "string") throw new Error("No image data in decrypted message");
+    const imageBase64 = decrypted.message;
+    const stored = await store.getReceivedMessage(user, messageId);
+    if (stored) {
+      await store.saveReceivedMessage(user, {
+        ...stored,
+        encryptedMessageDataBase64: JSON.stringify({ imageBase64, timestamp: stored.createdUtc }),
+      });
+    }
+    return imageBase64;
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * The hooks the authenticated layout mounts once: `useMessageSync` binds the hub's message
+ * events (IncomingMessage, ChatMessageEvent, ChatMessageEmoji, IncomingOlmMessage) to their
+ * handlers for the signed-in user, `useChatStatusSync` binds ChatStatus to the chat service. The
+ * calls side mounts the same `useChatStatusSync`; there is one.
+ */
+import { useMemo, useRef } from "react";
+import { useStore } from "zustand";
+import { AuthStore } from "../../core/auth/authStore";
+import { useHubEvent } from "../../core/hub/hubHooks";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import { deliveredAckService } from "../acks/deliveredAckService";
+import { applyIncomingEmoji } from "../acks/reactions";
+import { chatService } from "../chatSync/chatService";
+import { processPendingOlmMessages } from "../v2/olmMessageService";
+import { inboundMessageGuard } from "./inboundMessageGuard";
+import {
+  createChatStatusHandler,
+  createMessageSyncHandlers,
+  type ChatStatusHandlerDeps,
+  type LiveSyncServiceLike,
+  type MessageSyncHandlerDeps,
+} from "./liveHandlers";
+import { LiveMessageSync } from "./liveMessageSync";
+
+/** What the hooks are wired to; replaceable as a whole for a screen test. */
+export interface LiveDeliveryWiring extends Omit<MessageSyncHandlerDeps, "getUser" | "getService"> {
+  createService(user: AuthenticatedUser): LiveSyncServiceLike;
+  chatService: ChatStatusHandlerDeps["chatService"];
+  /** The signed-in user's store (the auth store). */
+  authStore: { getState(): { user: AuthenticatedUser | null }; subscribe(listener: () => void): () => void };
+}
+
+const defaultWiring = (): LiveDeliveryWiring => ({
+  createService: (user) => new LiveMessageSync(user),
+  acks: deliveredAckService,
+  guard: inboundMessageGuard,
+  applyIncomingEmoji: (user, reaction) => applyIncomingEmoji(user, reaction),
+  processPendingOlmMessages: (user) => processPendingOlmMessages(user),
+  chatService,
+  authStore: AuthStore,
+});
+
+let wiring: LiveDeliveryWiring | undefined;
+
+function currentWiring(): LiveDeliveryWiring {
+  wiring ??= defaultWiring();
+  return wiring;
+}
+
+/** Replaces parts of the wiring (tests); `null` goes back to the application's own. */
+export function setLiveDeliveryWiring(partial: Partial<LiveDeliveryWiring> | null): void {
+  wiring = partial === null ? undefined : { ...currentWiring(), ...partial };
+}
+
+function useSignedInUser(w: LiveDeliveryWiring): AuthenticatedUser | null {
+  return useStore(w.authStore as never, (s: { user: AuthenticatedUser | null }) => s.user);
+}
+
+export function useMessageSync(): void {
+  const w = currentWiring();
+  const user = useSignedInUser(w);
+  const userId = user?.profile.sub ?? "";
+  // One service per signed-in user, made again when the user changes (not on token refresh).
+  const userRef = useRef(user);
+  userRef.current = user;
+  const service = useMemo(() => (userRef.current && userId ? w.createService(userRef.current) : null), [userId, w]);
+  const latest = useRef({ user, service });
+  latest.current = { user, service };
+
+  const handlers = useMemo(
+    () =>
+      createMessageSyncHandlers({
+        ...w,
+        getUser: () => latest.current.user,
+        getService: () => latest.current.service,
+      }),
+    [w],
+  );
+  useHubEvent("IncomingMessage", (messageId: unknown) => void handlers.onIncomingMessage(messageId));
+  useHubEvent("ChatMessageEvent", (event: unknown) => void handlers.onChatMessageEvent(event));
+  useHubEvent("ChatMessageEmoji", (reaction: unknown) => void handlers.onChatMessageEmoji(reaction));
+  useHubEvent("IncomingOlmMessage", () => void handlers.onIncomingOlmMessage());
+}
+
+export function useChatStatusSync(): void {
+  const w = currentWiring();
+  const user = useSignedInUser(w);
+  const latest = useRef(user);
+  latest.current = user;
+  const onChatStatus = useMemo(
+    () => createChatStatusHandler({ getUser: () => latest.current, chatService: w.chatService }),
+    [w],
+  );
+  useHubEvent("ChatStatus", (...args: unknown[]) => void onChatStatus(...args));
+}

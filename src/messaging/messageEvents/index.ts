@@ -1,0 +1,4 @@
+/** Message events, the backfill backlog and the reaction feed. */
+export * from "./backfillBacklog";
+export * from "./messageEventSync";
+export * from "./senderAuthority";
