@@ -191,15 +191,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(res.req?.method === "HEAD" ? undefined : text);
 }
 
-export async function readJson(req: IncomingMessage): Promise<any> {
+/** The request body as UTF-8 text; past `maxBytes` the read stops with the error `tooLarge` makes. */
+export async function readBodyText(req: IncomingMessage, maxBytes: number, tooLarge: () => Error): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_JSON_BODY) throw new HttpError(413, "Request body too large");
+    if (size > maxBytes) throw tooLarge();
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export async function readJson(req: IncomingMessage): Promise<any> {
+  const text = await readBodyText(req, MAX_JSON_BODY, () => new HttpError(413, "Request body too large"));
   if (text.trim() === "") return {};
   try {
     return JSON.parse(text);

@@ -9,6 +9,7 @@ import {
   assertResponseOnCover,
   concealedRedirectPolicy,
   describeUrlPath,
+  fetchOnCover,
   getConcealment,
   parseUrlHost,
 } from "./coverDomainGuard";
@@ -194,5 +195,17 @@ describe("assertResponseOnCover against a real server", () => {
     const response = await fetch(`http://127.0.0.1:${port}/away`);
     await response.text();
     expect(() => assertResponseOnCover(response)).not.toThrow();
+  });
+
+  it("fetchOnCover: refuses a host off the cover list before sending, and any redirect while concealed", async () => {
+    configure(CONCEALED, ["127.0.0.1"]);
+    await expect(fetchOnCover(`http://localhost:${port}/final`)).rejects.toThrow(ConcealmentRefusedError);
+    await expect(fetchOnCover(`http://127.0.0.1:${port}/stay`, { redirect: "follow" })).rejects.toThrow();
+    const direct = await fetchOnCover(`http://127.0.0.1:${port}/final`, { method: "POST", body: "{}" });
+    expect(await direct.text()).toBe("ok");
+
+    configure({ kind: "none" });
+    const followed = await fetchOnCover(`http://127.0.0.1:${port}/away`);
+    expect(await followed.text()).toBe("ok");
   });
 });

@@ -131,3 +131,16 @@ export function concealedRedirectPolicy(): RequestRedirect | undefined {
 export function assertResponseOnCover(response: { url?: string | null }): void {
   if (response.url) assertCoverDomain(response.url);
 }
+
+/**
+ * A request sent without the signed-in user's token, under the same guard as every other: the
+ * address must be allowed, redirects are refused while concealed and the answer's final address
+ * is checked.
+ */
+export async function fetchOnCover(url: string, init: RequestInit = {}): Promise<Response> {
+  assertCoverDomain(url);
+  const redirect = concealedRedirectPolicy();
+  const response = await fetch(url, redirect ? { ...init, redirect } : init);
+  assertResponseOnCover(response);
+  return response;
+}

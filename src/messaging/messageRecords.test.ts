@@ -98,7 +98,7 @@ describe("stored content by kind and road", () => {
   const at = (messageType: string) => ({ ...served, messageType });
   const T = served.createdUtc;
   const files = [{ fileId: "f1", mimeType: "image/png" }];
-  it.each<[string, ChatMessage, unknown, "paged" | "single", unknown]>([
+  it.each<[string, ChatMessage, unknown, "paged" | "single" | "drain", unknown]>([
     ["text", at("Text"), { message: "hi", timestamp: "P" }, "single", { content: JSON.stringify({ message: "hi", timestamp: T }) }],
     ["text: the paged pull takes messageText first", at("Text"), { message: "b", messageText: "a" }, "paged", { content: JSON.stringify({ message: "a", timestamp: T }) }],
     ["text: the single path does not", at("Text"), { message: "b", messageText: "a" }, "single", { content: JSON.stringify({ message: "b", timestamp: T }) }],
@@ -113,6 +113,10 @@ describe("stored content by kind and road", () => {
     ["a call payload of another type is stored as text", at("CallHistory"), { type: "ringing", message: "?" }, "paged", { content: JSON.stringify({ message: "?", timestamp: T }) }],
     ["deletemessage is never stored", at("DeleteMessage"), {}, "paged", null],
     ["editmessage is never stored", at("editmessage"), { messageId: "m0", message: "new" }, "single", null],
+    ["drain: the single rules", at("Image"), { caption: "no data" }, "drain", { content: JSON.stringify({ timestamp: T }) }],
+    ["drain: messageText when there is no message", at("Text"), { messageText: "a" }, "drain", { content: JSON.stringify({ message: "a", timestamp: T }) }],
+    ["drain: message before messageText", at("Text"), { message: "b", messageText: "a" }, "drain", { content: JSON.stringify({ message: "b", timestamp: T }) }],
+    ["drain: an edit replaces its placeholder as text", at("EditMessage"), { messageId: "m0", message: "new" }, "drain", { content: JSON.stringify({ message: "new", timestamp: T }) }],
   ])("%s", (_name, message, payload, road, expected) => {
     expect(storedContentFromPayload(message, payload, { road })).toEqual(expected);
   });
@@ -170,11 +174,14 @@ describe("reading stored records", () => {
     expect(tryParsePlainMessage(record)).toEqual(expected);
   });
 
-  it("plain content that is not JSON is warned about", () => {
+  it("plain content that is not JSON is warned about by ids and length, never by its text", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const record = rec({ encryptedMessageDataBase64: "not json" });
+    const record = rec({ encryptedMessageDataBase64: "meet me at noon" });
     expect(tryParsePlainMessage(record)).toBeNull();
-    expect(warn).toHaveBeenCalledWith("[decryptPlainMessage] failed parsing", record);
+    expect(warn).toHaveBeenCalledWith("[decryptPlainMessage] failed parsing", {
+      messageId: "m1", chatId: "c1", messageType: "Text", encryptionType: "Plain", contentLength: 15,
+    });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("noon");
   });
 });
 

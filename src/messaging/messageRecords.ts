@@ -6,7 +6,7 @@
  * Every road that writes messages (paged pull, single-message path, event feed, delayed V2
  * decryption) builds its records here, so the shapes cannot drift apart.
  */
-import { buildLocationPayload, mergeStickyMessageFlags } from "../core/domain/messageRecords";
+import { buildLocationPayload, isPlainEncryption, mergeStickyMessageFlags, messageLogFields } from "../core/domain/messageRecords";
 import { secondsBetween } from "../core/domain/timeFormat";
 import type {
   CallHistoryRecord,
@@ -33,11 +33,6 @@ type Json = Record<string, unknown>;
 /** The message kind, lower-cased; "" when the record has none. */
 export function messageKind(message: { messageType?: string | null } | null | undefined): MessageKind | (string & {}) {
   return (message?.messageType ?? "").toLowerCase();
-}
-
-/** Whether an encryption type is the readable "Plain" (any case). */
-export function isPlainEncryption(encryptionType: string | null | undefined): boolean {
-  return (encryptionType ?? "").toLowerCase() === "plain";
 }
 
 /** Whether the message's key travels device to device. */
@@ -272,8 +267,11 @@ export function callHistoryFromPayload(
 
 // ---- Stored content of each kind ----
 
-/** The paged pull and the single-message path differ in small ways (see `storedContentFromPayload`). */
-export type ContentRoad = "paged" | "single";
+/**
+ * The paged pull, the single-message path and the release of buffered V2 messages differ in small
+ * ways (see `storedContentFromPayload`).
+ */
+export type ContentRoad = "paged" | "single" | "drain";
 
 export interface StoredContent {
   /** The `MessageContent` JSON text. */
@@ -286,7 +284,9 @@ export interface StoredContent {
  * The stored content of a decrypted payload, by kind. Null for the kinds that are never stored
  * (deletemessage, editmessage). Differences by road: the paged pull takes a `messageText` before
  * `message`, keeps a file payload's own time and gives a call record its own time; the single
- * path stamps the served `createdUtc` throughout.
+ * path stamps the served `createdUtc` throughout. The drain of buffered V2 messages follows the
+ * single path, but takes a `messageText` when there is no `message`, and stores deletemessage and
+ * editmessage like text: their "V2Pending" placeholder is already stored and must be replaced.
  */
 export function storedContentFromPayload(
   message: ChatMessage,
@@ -297,11 +297,13 @@ export function storedContentFromPayload(
   const p = asObject(payload) ?? {};
   const createdUtc = message.createdUtc;
   const paged = options.road === "paged";
+  const drain = options.road === "drain";
   const fileTime = paged ? (p.timestamp as string | undefined) : createdUtc;
   switch (kind) {
     case "deletemessage":
     case "editmessage":
-      return null;
+      if (!drain) return null;
+      break;
     case "filevaultfile":
       return { content: JSON.stringify({ key: p.key, files: p.files, timestamp: fileTime }) };
     case "file":
@@ -320,7 +322,8 @@ export function storedContentFromPayload(
       break;
     }
   }
-  const text = paged && present(p.messageText) ? p.messageText : p.message;
+  let text = paged && present(p.messageText) ? p.messageText : p.message;
+  if (drain && !present(text)) text = p.messageText;
   return { content: JSON.stringify({ message: text, timestamp: createdUtc }) };
 }
 
@@ -359,7 +362,7 @@ export function tryParsePlainMessage(message: ReceivedMessage | ChatMessage): Pa
   if (!isPlainEncryption(message.encryptionType)) return null;
   const c = parseObject(message.encryptedMessageDataBase64);
   if (!c) {
-    console.warn("[decryptPlainMessage] failed parsing", message);
+    console.warn("[decryptPlainMessage] failed parsing", messageLogFields(message));
     return null;
   }
   return "message" in c ? { messageText: c.message, timestamp } : { timestamp };

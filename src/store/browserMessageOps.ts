@@ -1,10 +1,11 @@
 /** Message and chat operations of the browser back end. */
 import { dbEvents } from "../core/events/dbEvents";
 import { logDebug } from "../core/logger";
+import { runOnKeyedChain } from "../core/shared/keyedChain";
 import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
 import { recomputeChatActivity } from "../core/domain/chatActivity";
 import { getEffectiveMessageType, shouldCountAsUnread } from "../core/domain/messageKinds";
-import { mergeStickyMessageFlags } from "../core/domain/messageRecords";
+import { isPlainEncryption, mergeStickyMessageFlags } from "../core/domain/messageRecords";
 import type { Chat } from "../core/types/chat";
 import type { ReceivedMessage } from "../core/types/message";
 import { buildAndPutRowsInBatches } from "./batchWriters";
@@ -14,7 +15,6 @@ import {
   contentText,
   formatMs,
   groupBy,
-  isPlainMessage,
   MAIN_THREAD_BLOCKED_SUFFIX,
   messageColumns,
   newestByCreatedUtc,
@@ -168,17 +168,7 @@ async function writeChat(user: StoreUser, chat: Chat): Promise<void> {
 const chatWriteChains = new Map<string, Promise<unknown>>();
 
 function withChatWrites<T>(user: StoreUser, work: () => Promise<T>): Promise<T> {
-  const key = userIdOf(user).toLowerCase();
-  const run = (chatWriteChains.get(key) ?? Promise.resolve()).then(work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  chatWriteChains.set(key, tail);
-  void tail.then(() => {
-    if (chatWriteChains.get(key) === tail) chatWriteChains.delete(key);
-  });
-  return run;
+  return runOnKeyedChain(chatWriteChains, userIdOf(user).toLowerCase(), work);
 }
 
 /** Applies `change` to the freshly read chat and writes the result; null or a missing chat writes nothing. */
@@ -271,7 +261,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   await addMessage(user, merged);
 
   let chatChanged = false;
-  if (isPlainMessage(message) && shouldCountAsUnread(message.messageType)) {
+  if (isPlainEncryption(message.encryptionType) && shouldCountAsUnread(message.messageType)) {
     try {
       const text = contentText(message.encryptedMessageDataBase64);
       await withChatWrites(user, async () => {
@@ -306,7 +296,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   dbEvents.emit("message-saved", { chatId: message.chatId, messageId: message.messageId });
   if (chatChanged) await recomputeActivity(user, [message.chatId]);
 
-  if (stored && isPlainMessage(message)) {
+  if (stored && isPlainEncryption(message.encryptionType)) {
     const content = message.encryptedMessageDataBase64;
     if (content && stored.encryptedMessageDataBase64 !== content) {
       let newText = "";

@@ -2,7 +2,7 @@
 import { dbEvents } from "../core/events/dbEvents";
 import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
 import type { ChatEvent } from "../core/types/chat";
-import type { OlmSessionRecord } from "../core/types/crypto";
+import type { BufferedV2Message, OlmSessionRecord } from "../core/types/crypto";
 import type { ChatUser } from "../core/types/user";
 import { putRowsInBatches } from "./batchWriters";
 import { initDB } from "./browserDb";
@@ -22,7 +22,6 @@ import {
 import type {
   AvatarBlobEntry,
   AvatarBlobKey,
-  BufferedV2Message,
   ContactEntry,
   DraftMessage,
   FileDownloadStatus,

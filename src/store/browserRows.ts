@@ -33,10 +33,6 @@ export function messageColumns(record: ReceivedMessage, withCryptoVersion: boole
   return columns;
 }
 
-export function isPlainMessage(message: { encryptionType?: string }): boolean {
-  return (message.encryptionType ?? "").toLowerCase() === "plain";
-}
-
 /** The `message` text of a content JSON text, or "" when there is none. */
 export function contentText(content: string | undefined): string {
   if (!content) return "";

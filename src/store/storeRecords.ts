@@ -78,14 +78,6 @@ export interface MegolmInboundSession {
   [field: string]: unknown;
 }
 
-export interface BufferedV2Message {
-  messageId: string;
-  sessionId: string;
-  chatId: string;
-  message: unknown;
-  bufferedUtc: string;
-}
-
 export interface FileTransferStatus {
   fileId: string;
   /** Set by the store on every save; ISO text once stored. */

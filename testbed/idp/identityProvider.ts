@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual, type KeyObject } from "node:c
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider, { errors, type GrantInstance, type InteractionDetails } from "oidc-provider";
+import { readBodyText } from "../httpKit";
 import { LOGIN_ERROR_TEXT, renderLoginPage, renderLogoutPage, renderMessagePage } from "./loginPage";
 import { MemoryAdapterStore } from "./memoryAdapter";
 import { loadOrCreateSigningKey, verifyJwt, type JwtClaims } from "./signingKeys";
@@ -130,14 +131,7 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   if (!type.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
     throw new FormError(415, "Expected a form-encoded body");
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) throw new FormError(413, "The form is too large");
-    chunks.push(chunk as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+  return new URLSearchParams(await readBodyText(req, MAX_FORM_BYTES, () => new FormError(413, "The form is too large")));
 }
 
 class FormError extends Error {

@@ -1,4 +1,4 @@
-import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../coverDomainGuard";
+import { fetchOnCover } from "../coverDomainGuard";
 import { apiPath } from "../http/apiPath";
 import { fetchWithToken } from "../http/fetchWithToken";
 import { parseJsonResponse } from "../http/responseBody";
@@ -91,16 +91,11 @@ async function getUserEvents(token: string, deviceId: string): Promise<UserEvent
  * out without a token and outside the authenticated client; the cover-domain guard still applies.
  */
 async function registerDeeplinkUser(chatId: string, request: unknown): Promise<unknown> {
-  const url = apiUrl(apiPath`/chats/${chatId}/register-deeplink-user`);
-  assertCoverDomain(url);
-  const redirect = concealedRedirectPolicy();
-  const response = await fetch(url, {
+  const response = await fetchOnCover(apiUrl(apiPath`/chats/${chatId}/register-deeplink-user`), {
     method: "POST",
     headers: JSON_HEADERS,
     body: JSON.stringify(request),
-    ...(redirect ? { redirect } : {}),
   });
-  assertResponseOnCover(response);
   if (!response.ok) {
     let detail: unknown;
     try {

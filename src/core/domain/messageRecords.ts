@@ -22,6 +22,39 @@ export function mergeStickyMessageFlags<T extends StickyFlags>(stored: StickyFla
   };
 }
 
+/** Whether an encryption type is the readable "Plain" (any case). */
+export function isPlainEncryption(encryptionType: string | null | undefined): boolean {
+  return (encryptionType ?? "").toLowerCase() === "plain";
+}
+
+interface LoggableMessage {
+  messageId?: string | null;
+  chatId?: string | null;
+  messageType?: string | null;
+  encryptionType?: string | null;
+  encryptedMessageDataBase64?: string | null;
+}
+
+/**
+ * What a log line may say about a message: its ids, kind and the length of its content. Plain
+ * content is readable text, so the content itself never goes to the log.
+ */
+export function messageLogFields(message: LoggableMessage): {
+  messageId: string | null | undefined;
+  chatId: string | null | undefined;
+  messageType: string | null | undefined;
+  encryptionType: string | null | undefined;
+  contentLength: number;
+} {
+  return {
+    messageId: message.messageId,
+    chatId: message.chatId,
+    messageType: message.messageType,
+    encryptionType: message.encryptionType,
+    contentLength: message.encryptedMessageDataBase64?.length ?? 0,
+  };
+}
+
 interface ImportantFlagStore {
   setIsImportantFlag(user: AuthenticatedUser, messageId: string, flag: boolean): Promise<void>;
 }

@@ -3,7 +3,7 @@
  * creation and changes, chat events and the per-device chat-event feed, the channel directory,
  * the chat-invitation (deep link) call, the admin console's chat calls and the user's mute state.
  */
-import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../../core/coverDomainGuard";
+import { fetchOnCover } from "../../core/coverDomainGuard";
 import {
   ACCEPT_JSON,
   adminUrl,
@@ -187,18 +187,13 @@ async function handleChatDeeplinkOnboarding(
   accessCode: string,
   username?: string,
 ): Promise<ChatDeeplinkOnboardingResult> {
-  const url = apiUrl(apiPath`/chats/${chatId}/handle-chat-deeplink`);
-  assertCoverDomain(url);
   const body: { deeplinkAccessCode: string; username?: string } = { deeplinkAccessCode: accessCode };
   if (username !== undefined && username !== null) body.username = username;
-  const redirect = concealedRedirectPolicy();
-  const response = await fetch(url, {
+  const response = await fetchOnCover(apiUrl(apiPath`/chats/${chatId}/handle-chat-deeplink`), {
     method: "POST",
     headers: JSON_BODY,
     body: JSON.stringify(body),
-    ...(redirect ? { redirect } : {}),
   });
-  assertResponseOnCover(response);
   if (!response.ok) {
     console.warn("handleChatDeeplinkOnboarding failed:", response.status, await response.text());
     throw new Error(`Could not handle chat deeplink onboarding (${response.status})`);

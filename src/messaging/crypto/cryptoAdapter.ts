@@ -61,6 +61,18 @@ function adopt<T extends Freeable>(owner: object, previous: T | null, next: T): 
   return next;
 }
 
+/** A new library object set up by `init`; one whose set-up fails is released at once. */
+function built<T extends Freeable>(make: () => T, init: (obj: T) => void): T {
+  const obj = make();
+  try {
+    init(obj);
+  } catch (err) {
+    obj.free();
+    throw err;
+  }
+  return obj;
+}
+
 function notInitialised(kind: string): Error {
   return new Error(`${kind} is not initialised: call create or unpickle first`);
 }
@@ -88,8 +100,7 @@ export class Account implements AccountApi {
   }
 
   create(): void {
-    const acc = new (olmLibrary().Account)();
-    acc.create();
+    const acc = built(() => new (olmLibrary().Account)(), (a) => a.create());
     this.inner = adopt(this, this.inner, acc);
   }
 
@@ -131,13 +142,7 @@ export class Account implements AccountApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const acc = new (olmLibrary().Account)();
-    try {
-      acc.unpickle(passphraseBytes(passphrase), pickle);
-    } catch (err) {
-      acc.free();
-      throw err;
-    }
+    const acc = built(() => new (olmLibrary().Account)(), (a) => a.unpickle(passphraseBytes(passphrase), pickle));
     this.inner = adopt(this, this.inner, acc);
   }
 
@@ -160,8 +165,8 @@ export class Session implements SessionApi {
   }
 
   create_outbound(account: AccountApi, theirIdentityKey: string, theirOneTimeKey: string): void {
-    const s = new (olmLibrary().Session)();
-    s.create_outbound(libraryAccountOf(account), theirIdentityKey, theirOneTimeKey);
+    const acc = libraryAccountOf(account);
+    const s = built(() => new (olmLibrary().Session)(), (x) => x.create_outbound(acc, theirIdentityKey, theirOneTimeKey));
     this.inner = adopt(this, this.inner, s);
     this.preDecrypted = null;
   }
@@ -171,9 +176,14 @@ export class Session implements SessionApi {
       `${TAG} create_inbound_from: sender identity key=${theirIdentityKey}, message len=${preKeyMessage.length}, type=0 (PreKey), head=${head(preKeyMessage)}`,
     );
     const acc = libraryAccountOf(account);
-    const s = new (olmLibrary().Session)();
-    s.create_inbound_from(acc, theirIdentityKey, preKeyMessage);
-    const plaintext = s.decrypt(0, preKeyMessage);
+    let plaintext = "";
+    const s = built(
+      () => new (olmLibrary().Session)(),
+      (x) => {
+        x.create_inbound_from(acc, theirIdentityKey, preKeyMessage);
+        plaintext = x.decrypt(0, preKeyMessage);
+      },
+    );
     // The message decrypted, so the one-time key it names is used up (a fallback key stays).
     acc.remove_one_time_keys(s);
     this.inner = adopt(this, this.inner, s);
@@ -220,13 +230,7 @@ export class Session implements SessionApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const s = new (olmLibrary().Session)();
-    try {
-      s.unpickle(passphraseBytes(passphrase), pickle);
-    } catch (err) {
-      s.free();
-      throw err;
-    }
+    const s = built(() => new (olmLibrary().Session)(), (x) => x.unpickle(passphraseBytes(passphrase), pickle));
     this.inner = adopt(this, this.inner, s);
     this.preDecrypted = null;
   }
@@ -265,8 +269,7 @@ export class OutboundGroupSession implements OutboundGroupSessionApi {
   }
 
   create(): void {
-    const s = new (olmLibrary().OutboundGroupSession)();
-    s.create();
+    const s = built(() => new (olmLibrary().OutboundGroupSession)(), (x) => x.create());
     this.inner = adopt(this, this.inner, s);
   }
 
@@ -291,13 +294,7 @@ export class OutboundGroupSession implements OutboundGroupSessionApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const s = new (olmLibrary().OutboundGroupSession)();
-    try {
-      s.unpickle(passphraseBytes(passphrase), pickle);
-    } catch (err) {
-      s.free();
-      throw err;
-    }
+    const s = built(() => new (olmLibrary().OutboundGroupSession)(), (x) => x.unpickle(passphraseBytes(passphrase), pickle));
     this.inner = adopt(this, this.inner, s);
   }
 
@@ -314,13 +311,7 @@ export class InboundGroupSession implements InboundGroupSessionApi {
   }
 
   create(sessionKey: string): void {
-    const s = new (olmLibrary().InboundGroupSession)();
-    try {
-      s.create(sessionKey);
-    } catch (err) {
-      s.free();
-      throw err;
-    }
+    const s = built(() => new (olmLibrary().InboundGroupSession)(), (x) => x.create(sessionKey));
     this.inner = adopt(this, this.inner, s);
   }
 
@@ -342,13 +333,7 @@ export class InboundGroupSession implements InboundGroupSessionApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const s = new (olmLibrary().InboundGroupSession)();
-    try {
-      s.unpickle(passphraseBytes(passphrase), pickle);
-    } catch (err) {
-      s.free();
-      throw err;
-    }
+    const s = built(() => new (olmLibrary().InboundGroupSession)(), (x) => x.unpickle(passphraseBytes(passphrase), pickle));
     this.inner = adopt(this, this.inner, s);
   }
 

@@ -6,6 +6,7 @@
  */
 import { getCryptoProvider } from "../../core/registries";
 import { getLocalStore } from "../../core/registries";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { OlmSessionRecord } from "../../core/types/crypto";
 import { encodeMegolmPayload } from "./megolmPayload";
@@ -439,6 +440,12 @@ export class OlmService {
     return values[0];
   }
 
+  /** How many one-time keys the account holds at most; beyond that it drops the oldest. */
+  async maxOneTimeKeys(user: OlmUser): Promise<number> {
+    const account = await this.accountFor(user);
+    return account.max_number_of_one_time_keys();
+  }
+
   /** Marks every current one-time key and the fallback key as published. */
   async markKeysAsPublished(user: OlmUser): Promise<void> {
     const account = await this.accountFor(user);
@@ -654,17 +661,9 @@ export class OlmService {
     ciphertext: string,
     type: OlmEncryptionType | string,
   ): Promise<OlmDecryptResult> {
-    const lockKey = senderDeviceId.toLowerCase();
-    const previous = this.decryptLocks.get(lockKey) ?? Promise.resolve();
-    const run = previous.then(() =>
+    return runOnKeyedChain(this.decryptLocks, senderDeviceId.toLowerCase(), () =>
       this.decryptMessage(user, senderUserId, senderDeviceId, senderIdentityKey, ciphertext, type),
     );
-    const tail = run.catch(() => undefined);
-    this.decryptLocks.set(lockKey, tail);
-    void tail.then(() => {
-      if (this.decryptLocks.get(lockKey) === tail) this.decryptLocks.delete(lockKey);
-    });
-    return run;
   }
 
   /** A new outbound Megolm session. */

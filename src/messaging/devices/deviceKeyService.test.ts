@@ -159,21 +159,29 @@ describe("top-up at start", () => {
   }
 
   const DAY = 86_400_000;
+  const STALE = FALLBACK_KEY_MAX_AGE_MS + 60_000;
+  // The account of the Olm library holds 100 one-time keys at most.
   it.each([
-    ["25 keys and a 6-day-old fallback key: nothing", 25, 6 * DAY, 25, false],
-    ["24 keys and a fresh fallback key: 50 keys, no fallback key", 24, 0, 74, false],
-    ["100 keys and no fallback key: 50 keys and a fallback key", 100, null, 150, true],
-    ["30 keys and a fallback key a little over 7 days old: 50 keys and a new fallback key", 30, FALLBACK_KEY_MAX_AGE_MS + 60_000, 80, true],
-  ])("%s", async (_label, preKeys, fallbackAge, expectedCount, newFallback) => {
+    ["25 keys and a 6-day-old fallback key: nothing", 25, 6 * DAY, null, false],
+    ["24 keys and a fresh fallback key: 50 keys, no fallback key", 24, 0, 50, false],
+    ["100 keys and no fallback key: no keys, only a fallback key", 100, null, 0, true],
+    ["30 keys and a stale fallback key: 50 keys and a new fallback key", 30, STALE, 50, true],
+    ["80 keys and a stale fallback key: only the 20 the account has room for, and a new fallback key", 80, STALE, 20, true],
+  ])("%s", async (_label, preKeys, fallbackAge, generated, newFallback) => {
     const olm = olmFor();
     const { service, deviceId, fallbackBefore } = await registered(olm);
+    expect(await olm.maxOneTimeKeys(alice())).toBe(100);
     arrange(deviceId, preKeys, fallbackAge);
     const verify = await verifyDevice(deviceId, alice().access_token);
     expect(verify.preKeysCount).toBe(preKeys);
+    const log = vi.mocked(console.log);
+    log.mockClear();
 
     await service.ensureDeviceKeys(alice(), deviceId, alice().access_token, verify);
     const row = serverDevice(deviceId);
-    expect(row.preKeys).toBe(expectedCount);
+    expect(row.preKeys).toBe(preKeys + (generated ?? 0));
+    const generating = log.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith("[DeviceKeys] Generating") && line.includes("pre-keys"));
+    expect(generating).toEqual(generated === null ? [] : [`[DeviceKeys] Generating ${generated} pre-keys (current count: ${preKeys})`]);
     if (newFallback) {
       expect(row.fallback_key).toBeTruthy();
       expect(row.fallback_key).not.toBe(fallbackBefore);
@@ -181,6 +189,24 @@ describe("top-up at start", () => {
       expect(row.fallback_key).toBe(fallbackBefore);
     }
     expect((await olm.inspectLocalAccount(alice())).unpublishedCount).toBe(0);
+  });
+
+  it("weekly fallback renewals never leave keys on the server that the account has dropped", async () => {
+    const olm = olmFor();
+    const { service, deviceId } = await registered(olm);
+    const capacity = await olm.maxOneTimeKeys(alice());
+    for (let week = 0; week < 3; week++) {
+      sql("UPDATE devices SET fallback_key_updated_utc = ? WHERE id = ?", new Date(Date.now() - STALE).toISOString(), deviceId);
+      await service.ensureDeviceKeys(alice(), deviceId, alice().access_token, await verifyDevice(deviceId, alice().access_token));
+      expect(serverDevice(deviceId).preKeys).toBeLessThanOrEqual(capacity);
+    }
+    expect(serverDevice(deviceId).preKeys).toBe(capacity);
+
+    // The oldest key on the server, from the registration, still opens a session to this device.
+    const bobOlm = new OlmService({ store: () => LocalStore, cryptoProvider: () => wasmCryptoProvider });
+    const [oldest] = await claimPreKeys([deviceId], bob.access_token);
+    expect(oldest.isFallback).toBe(false);
+    await deliverOverClaimedKey(olm, bobOlm, oldest);
   });
 
   it("two callers at once share one top-up and one upload", async () => {

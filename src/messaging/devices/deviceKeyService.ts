@@ -54,6 +54,14 @@ export function isFallbackKeyStale(updatedUtc: string | null | undefined, now: n
   return now - Date.parse(updatedUtc) > FALLBACK_KEY_MAX_AGE_MS;
 }
 
+/**
+ * One-time keys a top-up generates: a batch, but never more than the account has room for beside
+ * the keys still on the server.
+ */
+function preKeysToGenerate(preKeysCount: number, capacity: number): number {
+  return Math.min(PREKEY_BATCH_SIZE, Math.max(0, capacity - preKeysCount));
+}
+
 export interface DeviceKeyServiceOptions {
   olm?: OlmService;
   api?: DeviceApi;
@@ -105,13 +113,17 @@ export class DeviceKeyService {
     const identityKey = await this.olm.generateIdentityKey(user);
     // One-time keys generated earlier and never uploaded are dropped from the unpublished list.
     await this.olm.markKeysAsPublished(user);
-    const preKeys = await this.olm.generatePreKeys(user, PREKEY_BATCH_SIZE);
-    console.log(`[DeviceKeys] Generating ${preKeys.length} pre-keys (current count: ${preKeysCount})`);
+    // The account keeps only so many one-time keys and silently drops the oldest beyond that; the
+    // server would then hand out keys whose pre-key messages this device can no longer read.
+    const count = preKeysToGenerate(preKeysCount, await this.olm.maxOneTimeKeys(user));
+    console.log(`[DeviceKeys] Generating ${count} pre-keys (current count: ${preKeysCount})`);
+    const preKeys = count > 0 ? await this.olm.generatePreKeys(user, count) : [];
     let fallbackKey: string | undefined;
     if (needFallback) {
       fallbackKey = await this.olm.generateFallbackKey(user);
       console.log(`[DeviceKeys] Generating new fallback key (missing: ${missing}, expired: ${expired})`);
     }
+    if (preKeys.length === 0 && fallbackKey === undefined) return;
     await this.api.storeDeviceKeys(
       deviceId,
       fallbackKey === undefined ? { identityKeyPublicKey: identityKey, preKeys } : { identityKeyPublicKey: identityKey, preKeys, fallbackKey },

@@ -26,6 +26,7 @@ import {
   type FileVaultApi,
   type VaultFileStatus,
 } from "./fileVaultApi";
+import { PauseGates } from "./pauseGates";
 import type { DownloadResumeStore, FileDownloadStatus } from "./resumeRows";
 import {
   classifyTransferError,
@@ -85,8 +86,7 @@ interface DownloadRun {
 export class FileDownloadManager {
   private readonly controllers = new Map<string, AbortController>();
   private readonly attemptControllers = new Map<string, AbortController>();
-  private readonly pausedFlags = new Map<string, boolean>();
-  private readonly pauseResolvers = new Map<string, () => void>();
+  private readonly pauses = new PauseGates();
   private readonly messageIds = new Map<string, string>();
   private readonly keepOnCancel = new Set<string>();
   private readonly cancelledSinks = new Map<string, SinkWriter>();
@@ -110,25 +110,20 @@ export class FileDownloadManager {
   }
 
   pause(fileId: string): void {
-    this.pausedFlags.set(fileId, true);
+    this.pauses.pause(fileId);
     this.attemptControllers.get(fileId)?.abort();
     const messageId = this.messageIds.get(fileId);
     if (messageId) this.transfers.getState().patch(messageId, { phase: "paused" });
   }
 
   resume(fileId: string): void {
-    this.pausedFlags.delete(fileId);
-    const release = this.pauseResolvers.get(fileId);
-    this.pauseResolvers.delete(fileId);
-    release?.();
+    this.pauses.resume(fileId);
   }
 
   cancel(fileId: string, options: { discard: boolean } = { discard: true }): void {
     if (!options.discard) this.keepOnCancel.add(fileId);
     this.controllers.get(fileId)?.abort();
-    const release = this.pauseResolvers.get(fileId);
-    this.pauseResolvers.delete(fileId);
-    release?.();
+    this.pauses.release(fileId);
   }
 
   async discardCancelled(user: AuthenticatedUser, fileId: string): Promise<void> {
@@ -151,24 +146,18 @@ export class FileDownloadManager {
   }
 
   private isPaused(fileId: string): boolean {
-    return this.pausedFlags.get(fileId) === true;
+    return this.pauses.isPaused(fileId);
   }
 
-  private async waitIfPaused(run: DownloadRun): Promise<void> {
-    while (this.isPaused(run.fileId) && !run.controller.signal.aborted) {
-      await new Promise<void>((resolve) => {
-        this.pauseResolvers.set(run.fileId, resolve);
-        if (run.controller.signal.aborted) resolve();
-      });
-    }
+  private waitIfPaused(run: DownloadRun): Promise<void> {
+    return this.pauses.waitWhilePaused(() => run.fileId, run.controller.signal);
   }
 
   private cleanup(run: DownloadRun): void {
     if (this.controllers.get(run.fileId) !== run.controller) return;
     this.controllers.delete(run.fileId);
     this.attemptControllers.delete(run.fileId);
-    this.pausedFlags.delete(run.fileId);
-    this.pauseResolvers.delete(run.fileId);
+    this.pauses.forget(run.fileId);
     this.messageIds.delete(run.fileId);
   }
 

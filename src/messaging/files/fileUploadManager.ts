@@ -17,6 +17,7 @@ import {
   TRANSFER_CHUNK_SIZE,
 } from "./encryptedFileLayout";
 import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
+import { PauseGates } from "./pauseGates";
 import type { FileUploadStatus, UploadResumeStore } from "./resumeRows";
 import {
   classifyTransferError,
@@ -137,8 +138,7 @@ function asBytes(value: Uint8Array | ArrayBuffer): Uint8Array {
 export class FileUploadManager {
   private readonly abortControllers = new Map<string, AbortController>();
   private readonly attemptControllers = new Map<string, AbortController>();
-  private readonly pausedFlags = new Map<string, boolean>();
-  private readonly pauseResolvers = new Map<string, () => void>();
+  private readonly pauses = new PauseGates();
   private readonly uploadContexts = new Map<string, UploadContext>();
   private readonly pendingDiscards = new Map<string, UploadContext>();
   private readonly activeUploads = new Map<string, UploadProgress>();
@@ -289,7 +289,7 @@ export class FileUploadManager {
 
   pause(key: string): void {
     const k = this.resolveKey(key);
-    this.pausedFlags.set(k, true);
+    this.pauses.pause(k);
     this.attemptControllers.get(k)?.abort();
     const last = this.activeUploads.get(k);
     if (last) this.emitProgress(k, { ...last, status: "paused" });
@@ -297,10 +297,7 @@ export class FileUploadManager {
 
   resume(key: string): void {
     const k = this.resolveKey(key);
-    this.pausedFlags.delete(k);
-    const release = this.pauseResolvers.get(k);
-    this.pauseResolvers.delete(k);
-    release?.();
+    this.pauses.resume(k);
     const last = this.activeUploads.get(k);
     if (last) this.emitProgress(k, { ...last, status: "uploading", failure: undefined, error: undefined });
   }
@@ -308,9 +305,7 @@ export class FileUploadManager {
   cancel(key: string, options: { discard: boolean } = { discard: true }): void {
     const k = this.resolveKey(key);
     this.abortControllers.get(k)?.abort();
-    const release = this.pauseResolvers.get(k);
-    this.pauseResolvers.delete(k);
-    release?.();
+    this.pauses.release(k);
     const context = this.uploadContexts.get(k);
     this.cleanup(k);
     if (!context) return;
@@ -353,24 +348,17 @@ export class FileUploadManager {
     if (run && this.abortControllers.get(key) !== run.controller) return;
     this.abortControllers.delete(key);
     this.attemptControllers.delete(key);
-    this.pausedFlags.delete(key);
-    this.pauseResolvers.delete(key);
+    this.pauses.forget(key);
     this.uploadContexts.delete(key);
     if (!run || this.runs.get(key) === run) this.runs.delete(key);
   }
 
   private isPaused(run: UploadRun): boolean {
-    return this.pausedFlags.get(run.key) === true;
+    return this.pauses.isPaused(run.key);
   }
 
-  private async waitIfPaused(run: UploadRun): Promise<void> {
-    while (this.isPaused(run) && !run.controller.signal.aborted) {
-      await new Promise<void>((resolve) => {
-        this.pauseResolvers.set(run.key, resolve);
-        // A cancel releases the wait through the resolver as well.
-        if (run.controller.signal.aborted) resolve();
-      });
-    }
+  private waitIfPaused(run: UploadRun): Promise<void> {
+    return this.pauses.waitWhilePaused(() => run.key, run.controller.signal);
   }
 
   // ---- the upload ----
@@ -642,8 +630,7 @@ export class FileUploadManager {
     };
     move(this.abortControllers);
     move(this.attemptControllers);
-    move(this.pausedFlags);
-    move(this.pauseResolvers);
+    this.pauses.rekey(from, to);
     this.uploadContexts.delete(from);
     this.activeUploads.delete(from);
     this.runs.delete(from);

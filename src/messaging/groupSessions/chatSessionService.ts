@@ -6,6 +6,7 @@
  */
 import { getLocalStore } from "../../core/registries";
 import { serializeError } from "../../core/serializeError";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatInboundSession, ChatOutboundSession } from "../../core/types/chat";
 import {
@@ -107,15 +108,7 @@ function epochMs(createdUtc: string | null | undefined): number {
 const chatChains = new Map<string, Promise<unknown>>();
 
 function onChatChain<T>(userId: string, chatId: string, work: () => Promise<T>): Promise<T> {
-  const key = `${userId.toLowerCase()}\n${chatId.toLowerCase()}`;
-  const previous = chatChains.get(key) ?? Promise.resolve();
-  const run = previous.then(work);
-  const tail = run.catch(() => undefined);
-  chatChains.set(key, tail);
-  void tail.then(() => {
-    if (chatChains.get(key) === tail) chatChains.delete(key);
-  });
-  return run;
+  return runOnKeyedChain(chatChains, `${userId.toLowerCase()}\n${chatId.toLowerCase()}`, work);
 }
 
 /**

@@ -4,12 +4,13 @@
  * Every key is kept with the user who owns the session, so that a message claiming another sender
  * than the session's owner is refused after decryption.
  */
+import { isPlainEncryption } from "../../core/domain/messageRecords";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { MegolmInboundSession } from "../../core/types/crypto";
 import type { ChatMessage } from "../../core/types/message";
 import type { ChatSessionService, SessionKeyRequest } from "../groupSessions/chatSessionService";
-import { isPlainEncryption, isV2Message } from "../messageRecords";
+import { isV2Message } from "../messageRecords";
 
 export interface SessionPrefetchResult {
   /** Megolm session id → base64 session key. */

@@ -4,6 +4,7 @@
  * its own messages, and its own failures).
  */
 import { getLocalStore } from "../../core/registries";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../store/localStore";
 import type { MessageReceipts, ReceiptEntry } from "../../store/storeRecords";
@@ -49,14 +50,7 @@ export class MessageReceiptService {
   }
 
   private onMessage<T>(messageId: string, work: () => Promise<T>): Promise<T> {
-    const key = messageId.toLowerCase();
-    const run = (this.chains.get(key) ?? Promise.resolve()).then(work);
-    const tail = run.catch(() => undefined);
-    this.chains.set(key, tail);
-    void tail.then(() => {
-      if (this.chains.get(key) === tail) this.chains.delete(key);
-    });
-    return run;
+    return runOnKeyedChain(this.chains, messageId.toLowerCase(), work);
   }
 
   /** Adds a server's message event as a receipt. */

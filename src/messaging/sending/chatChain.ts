@@ -1,3 +1,5 @@
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
+
 /**
  * The order of the sender's work on one chat, per user: encryptions run one after another in the
  * order they were asked for, so messages are encrypted in send order and an outbound session is
@@ -11,12 +13,5 @@
 const chains = new Map<string, Promise<unknown>>();
 
 export function onChatChain<T>(userId: string, chatId: string, work: () => Promise<T>): Promise<T> {
-  const key = `${userId.toLowerCase()}\n${chatId.toLowerCase()}`;
-  const run = (chains.get(key) ?? Promise.resolve()).then(work);
-  const tail = run.catch(() => undefined);
-  chains.set(key, tail);
-  void tail.then(() => {
-    if (chains.get(key) === tail) chains.delete(key);
-  });
-  return run;
+  return runOnKeyedChain(chains, `${userId.toLowerCase()}\n${chatId.toLowerCase()}`, work);
 }

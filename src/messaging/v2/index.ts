@@ -1,6 +1,5 @@
 /** V2 key distribution: per-chat Megolm keys travelling device to device inside Olm messages. */
 export { isCryptoVersionV2Enabled, setCryptoVersionV2Enabled } from "./cryptoVersionSetting";
-export { buildDrainedMessageContent } from "./drainedMessageContent";
 export {
   MegolmV2Service,
   distributeSessionKey,

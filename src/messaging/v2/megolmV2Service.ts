@@ -5,6 +5,7 @@
  * devices that joined later, or that could not be reached before, catch up with the next message.
  */
 import { getLocalStore } from "../../core/registries";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type {
   ChatDevice,
@@ -121,15 +122,7 @@ export class MegolmV2Service {
   }
 
   private withChatLock<T>(chatId: string, work: () => Promise<T>): Promise<T> {
-    const key = lower(chatId);
-    const previous = this.chatLocks.get(key) ?? Promise.resolve();
-    const run = previous.then(work);
-    const tail = run.catch(() => undefined);
-    this.chatLocks.set(key, tail);
-    void tail.then(() => {
-      if (this.chatLocks.get(key) === tail) this.chatLocks.delete(key);
-    });
-    return run;
+    return runOnKeyedChain(this.chatLocks, lower(chatId), work);
   }
 
   /** The chat's outbound session, made, stored and distributed when there is none. */

@@ -8,6 +8,7 @@
  * must belong to the session it names. A share that fails any of these is dropped with a warning.
  */
 import { getLocalStore } from "../../core/registries";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type {
   BufferedV2Message,
@@ -16,16 +17,24 @@ import type {
   MegolmSessionKeyShare,
   ReceivedOlmToDeviceMessage,
 } from "../../core/types/crypto";
-import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
+import type { ChatMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../store/localStore";
 import { decodeMegolmPayload } from "../crypto/megolmPayload";
 import { OlmDuplicateMessageError, olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
-import { PLAIN_ENCRYPTION } from "../messageRecords";
-import { buildDrainedMessageContent } from "./drainedMessageContent";
+import { plainReceivedMessage, storedContentFromPayload } from "../messageRecords";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "./sameId";
 
 const TAG = "[OlmMsgSvc]";
+
+/** The JSON of a decrypted payload; the parser's own error quotes the text, so it is not passed on. */
+function parsePayload(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`the decrypted payload is not JSON (${text.length} chars)`);
+  }
+}
 
 /** The store operations of the V2 receiving side (the Olm state included). */
 export type OlmMessageStore = Pick<
@@ -118,14 +127,7 @@ export class OlmMessageService {
 
   private inSenderChain<T>(message: ReceivedOlmToDeviceMessage, work: () => Promise<T>): Promise<T> {
     const key = `${String(message.senderUserId).toLowerCase()}:${String(message.senderDeviceId).toLowerCase()}`;
-    const previous = this.olmSenderChains.get(key) ?? Promise.resolve();
-    const run = previous.then(work);
-    const tail = run.catch(() => undefined);
-    this.olmSenderChains.set(key, tail);
-    void tail.then(() => {
-      if (this.olmSenderChains.get(key) === tail) this.olmSenderChains.delete(key);
-    });
-    return run;
+    return runOnKeyedChain(this.olmSenderChains, key, work);
   }
 
   private chatDevices(user: AuthenticatedUser, chatId: string, cache: Map<string, Promise<ChatDevice[]>>) {
@@ -196,7 +198,8 @@ export class OlmMessageService {
       try {
         parsed = JSON.parse(plaintext);
       } catch {
-        console.warn(`${TAG} Failed to parse Olm message payload:`, plaintext.slice(0, 200));
+        // The plaintext may hold key material: only its length goes to the log.
+        console.warn(`${TAG} Failed to parse Olm message payload of ${id} (${plaintext.length} chars)`);
         return "processed";
       }
       const share = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Partial<MegolmSessionKeyShare>;
@@ -334,17 +337,12 @@ export class OlmMessageService {
       await this.olm.init(user);
       const inbound = await this.olm.createInboundGroupSession(sessionKey);
       const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
-      const payload: unknown = JSON.parse(decodeMegolmPayload(decrypted.messageContentEncoded));
-      const content = buildDrainedMessageContent(message.messageType, payload, message.createdUtc ?? "");
-      const record: ReceivedMessage = {
-        ...message,
-        messageId,
-        chatId,
-        encryptionType: PLAIN_ENCRYPTION,
-        encryptedMessageDataBase64: content,
-        hasSentReadReceipt: false,
-      };
-      await this.storeOf().saveReceivedMessage(user, record);
+      const payload = parsePayload(decodeMegolmPayload(decrypted.messageContentEncoded));
+      const served: ChatMessage = { ...message, messageId, chatId };
+      const content = storedContentFromPayload(served, payload, { road: "drain" });
+      if (!content) throw new Error(`no stored content for kind ${message.messageType ?? ""}`);
+      // The store keeps the sticky flags of the stored placeholder.
+      await this.storeOf().saveReceivedMessage(user, plainReceivedMessage(served, content.content));
       await this.storeOf().deleteBufferedV2Message(user, messageId);
       console.log(`${TAG} Drained buffered message ${messageId}`);
     } catch (err) {

@@ -360,6 +360,7 @@ describe("messages waiting for their key", () => {
     expect(JSON.parse((await b1.store.getReceivedMessage(b1.user, location.messageId!))!.encryptedMessageDataBase64)).toEqual({
       message: { latitude: 55.67, longitude: 12.56, timestamp: "2024-05-01T10:00:00.000Z" },
       timestamp: "2024-05-01T10:01:00.000Z",
+      isLocationMessage: true,
     });
     for (const m of [broken, foreign]) {
       expect((await b1.store.getReceivedMessage(b1.user, m.messageId!))?.encryptionType).toBe("V2Pending");
@@ -368,6 +369,76 @@ describe("messages waiting for their key", () => {
     expect(left.map((r) => r.messageId).sort()).toEqual([broken.messageId!, foreign.messageId!].sort());
     expect(warned(`Failed to drain buffered message ${broken.messageId}`)).toHaveLength(1);
     expect(warned(`Buffered message ${foreign.messageId} is not from`)).toHaveLength(1);
+  });
+});
+
+describe("the content of released messages", () => {
+  const createdUtc = "2024-05-01T10:05:00.000Z";
+  it.each([
+    [
+      "an image without image data stores none",
+      "Image",
+      { caption: "no data", timestamp: "2024-05-01T09:00:00.000Z" },
+      { timestamp: createdUtc },
+    ],
+    [
+      "a call payload is stored as a normalised call record",
+      "CallHistory",
+      { type: "ended", isVideo: 1, creatorName: "Alice", creatorId: "u-1", startedUtc: "2024-05-01T09:00:00.000Z", ended: "2024-05-01T09:01:30.000Z" },
+      {
+        type: "ended", chatId: "<chat>", isVideo: true, createdByName: "Alice", createdById: "u-1",
+        createdUtc: "2024-05-01T09:00:00.000Z", endedUtc: "2024-05-01T09:01:30.000Z", durationSeconds: 90,
+      },
+    ],
+    [
+      "a call payload of another type is stored as text",
+      "CallHistory",
+      { type: "ringing", message: "ring" },
+      { message: "ring", timestamp: createdUtc },
+    ],
+    [
+      "a text payload with only messageText keeps its text",
+      "Text",
+      { messageText: "legacy text" },
+      { message: "legacy text", timestamp: createdUtc },
+    ],
+    [
+      "a file-vault payload takes the message's time",
+      "FileVaultFile",
+      { key: "k", files: [{ fileId: "f-1" }], timestamp: "2024-05-01T09:00:00.000Z" },
+      { key: "k", files: [{ fileId: "f-1" }], timestamp: createdUtc },
+    ],
+  ])("%s", async (_label, messageType, payload, expected) => {
+    const a1 = await addDevice("alice");
+    const b1 = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob"]);
+    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, JSON.stringify(payload)), {
+      messageType,
+      createdUtc,
+    });
+    await holdAsPending(b1, message);
+
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    const stored = await b1.store.getReceivedMessage(b1.user, message.messageId!);
+    expect(stored?.encryptionType).toBe("Plain");
+    expect(JSON.parse(stored!.encryptedMessageDataBase64)).toEqual(JSON.parse(JSON.stringify(expected).replace("<chat>", chatId)));
+  });
+
+  it("a payload that is not JSON stays buffered, and its text reaches no log line", async () => {
+    const a1 = await addDevice("alice");
+    const b1 = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob"]);
+    const secret = "the launch code is 0000";
+    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, secret));
+    await holdAsPending(b1, message);
+
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    expect((await b1.store.getReceivedMessage(b1.user, message.messageId!))?.encryptionType).toBe("V2Pending");
+    expect(await b1.store.getBufferedV2MessagesBySession(b1.user, message.megolmSessionId!)).toHaveLength(1);
+    expect(warned(`Failed to drain buffered message ${message.messageId}`)).toEqual([
+      expect.stringContaining(`not JSON (${secret.length} chars)`),
+    ]);
+    expect(warnings.filter((w) => w.includes("launch code"))).toEqual([]);
   });
 });
 
