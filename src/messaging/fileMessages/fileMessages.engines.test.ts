@@ -1,0 +1,218 @@
+/**
+ * File messages between two users on the local test deployment, each in an engine of their own:
+ * alice's flow stores a placeholder, uploads through the real upload manager (via a proxy in
+ * front of the file vault that can refuse requests), and sends the file message; bob's device reads
+ * the message from its queue and downloads the file with the key inside it.
+ */
+import { randomBytes } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EngineHarness, type Engine } from "../../../e2e/support/engineHarness";
+import { startTestbed, type Testbed } from "../../../testbed/index";
+import { seedUserByName } from "../../../testbed/seed";
+import type { FileVaultFile, ReceivedMessage } from "../../core/types/message";
+import { TRANSFER_CHUNK_SIZE } from "../files/encryptedFileLayout";
+import { startFaultProxy, type FaultProxy } from "../files/vaultTestKit";
+import type { ReadMessage } from "../sending/testing/senderEngineOperations";
+import type { FileToSend } from "./testing/fileMessageEngineOperations";
+
+const aliceSeed = seedUserByName("alice");
+const bobSeed = seedUserByName("bob");
+const operationModules = [
+  new URL("../sending/testing/senderEngineOperations.ts", import.meta.url),
+  new URL("./testing/fileMessageEngineOperations.ts", import.meta.url),
+];
+
+let tb: Testbed;
+let proxy: FaultProxy;
+const engines = new EngineHarness();
+let alice: Engine;
+let bob: Engine;
+let chatId: string;
+
+interface FlowRecord {
+  placeholders: ReceivedMessage[];
+  phases: string[];
+  row: { phase: string; failure?: string } | null;
+  sendStarted: boolean;
+}
+
+beforeAll(async () => {
+  tb = await startTestbed();
+  proxy = await startFaultProxy(tb.urls.fileVault);
+  [alice, bob] = await Promise.all([
+    engines.start("alice", { env: { ...tb.env, VITE_FILEVAULT_API_URL: proxy.url }, operationModules, callTimeoutMs: 30_000 }),
+    engines.start("bob", { env: tb.env, operationModules, callTimeoutMs: 30_000 }),
+  ]);
+  for (const [engine, seed] of [[alice, aliceSeed], [bob, bobSeed]] as const) {
+    await engine.call("signIn", await tb.signIn(seed.username));
+    await engine.call("registerDevice");
+    await engine.call("setUpCrypto");
+  }
+  chatId = await alice.call<string>("createChat", { otherUserIds: [bobSeed.id] });
+  await alice.call("storeChat", chatId, [aliceSeed.id], [bobSeed.id]);
+  await bob.call("storeChat", chatId, [aliceSeed.id], [bobSeed.id]);
+}, 60_000);
+
+afterEach(() => {
+  proxy.hook = undefined;
+});
+
+afterAll(async () => {
+  await engines.stopAll();
+  await proxy?.close();
+  await tb?.stop();
+});
+
+function filesOf(message: ReadMessage | ReceivedMessage): FileVaultFile[] {
+  const payload = "payload" in message ? message.payload : JSON.parse(message.encryptedMessageDataBase64);
+  return (payload as { files: FileVaultFile[] }).files;
+}
+
+async function bobReads(messageId: string): Promise<ReadMessage | undefined> {
+  const read = await bob.call<ReadMessage[]>("readChat", chatId);
+  return read.find((m) => m.messageId === messageId);
+}
+
+describe("file messages between two engines", () => {
+  it("a voice recording: placeholder first, then the message with its file record, readable and downloadable by bob", async () => {
+    const bytes = new Uint8Array(randomBytes(150_000));
+    const file: FileToSend = { name: "voice.webm", bytes, mimeType: "audio/webm", tlpType: "AMBER", durationSeconds: 12 };
+    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [file]);
+    expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
+
+    const record = await alice.call<FlowRecord>("fileFlowRecord", messageId);
+    expect(record.placeholders).toHaveLength(1);
+    expect(record.placeholders[0]).toMatchObject({
+      messageId,
+      chatId,
+      senderUserId: aliceSeed.id.toLowerCase(),
+      senderDeviceId: "",
+      messageType: "FileVaultFile",
+      encryptionType: "Plain",
+      tlpType: "AMBER",
+      isDeleted: false,
+    });
+    expect(JSON.parse(record.placeholders[0].encryptedMessageDataBase64)).toMatchObject({
+      key: "",
+      files: [{ fileId: "", fileName: "voice.webm", fileSize: "150000", mimeType: "audio/webm", createdByUserId: aliceSeed.id, durationSeconds: 12 }],
+    });
+    expect(record.phases[0]).toBe("preparing");
+    expect(record.phases).toContain("finalizing");
+    expect(record.phases.at(-1)).toBe("removed");
+
+    // Alice's own copy is now the sent message, under the same id.
+    const own = await alice.call<ReceivedMessage>("storedMessage", messageId);
+    const [ownFile] = filesOf(own);
+    expect(ownFile.fileId).not.toBe("");
+
+    const received = await bobReads(messageId);
+    expect(received).toMatchObject({ senderUserId: aliceSeed.id, tlpType: "AMBER" });
+    const [sent] = filesOf(received!);
+    expect(sent).toEqual({
+      fileId: ownFile.fileId,
+      fileName: "voice.webm",
+      fileSize: "150000",
+      mimeType: "audio/webm",
+      createdByUserId: aliceSeed.id,
+      encryptionKey: ownFile.encryptionKey,
+      chunkSize: TRANSFER_CHUNK_SIZE,
+      durationSeconds: 12,
+    });
+    expect((received!.payload as { key: string }).key).toBe(sent.encryptionKey);
+    expect(Buffer.from(await bob.call<Uint8Array>("downloadFile", sent)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("two files of the same name started together get their own message, vault file, key and transfer row", async () => {
+    const first = new Uint8Array(randomBytes(40_000));
+    const second = new Uint8Array(randomBytes(70_000));
+    const ids = await alice.call<string[]>("startFileUploads", chatId, [
+      { name: "report.pdf", bytes: first, mimeType: "application/pdf" },
+      { name: "report.pdf", bytes: second, mimeType: "application/pdf" },
+    ]);
+    expect(new Set(ids).size).toBe(2);
+    for (const id of ids) expect(await alice.call("fileMessageSent", id)).toEqual({ failed: [] });
+
+    const files = await Promise.all(ids.map(async (id) => filesOf((await bobReads(id))!)[0]));
+    expect(files.map((f) => f.fileSize)).toEqual(["40000", "70000"]);
+    expect(files[0].fileId).not.toBe(files[1].fileId);
+    expect(files[0].encryptionKey).not.toBe(files[1].encryptionKey);
+    for (const id of ids) {
+      const record = await alice.call<FlowRecord>("fileFlowRecord", id);
+      expect(record.placeholders).toHaveLength(1);
+      expect(record.phases.at(-1)).toBe("removed");
+    }
+    const downloaded = await Promise.all(files.map((f) => bob.call<Uint8Array>("downloadFile", f)));
+    expect(Buffer.from(downloaded[0]).equals(Buffer.from(first))).toBe(true);
+    expect(Buffer.from(downloaded[1]).equals(Buffer.from(second))).toBe(true);
+  });
+
+  it("a failed upload keeps its placeholder marked failed and sends nothing; resumed, it sends the file", async () => {
+    const bytes = new Uint8Array(randomBytes(90_000));
+    proxy.hook = (request) => (request.method === "PATCH" ? { kind: "status", status: 400 } : undefined);
+    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [
+      { name: "plan.txt", bytes, mimeType: "text/plain" },
+    ]);
+
+    const failed = await alice.call<FlowRecord>("fileFlowRecord", messageId);
+    expect(failed.row).toMatchObject({ phase: "failed", failure: "unknown" });
+    expect(failed.sendStarted).toBe(false);
+    const kept = await alice.call<ReceivedMessage>("storedMessage", messageId);
+    expect(filesOf(kept)[0].fileId).toBe("");
+    expect(await bobReads(messageId)).toBeUndefined();
+
+    proxy.hook = undefined;
+    await alice.call("resumeFileUpload", messageId);
+    expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
+    const [sent] = filesOf((await bobReads(messageId))!);
+    expect(sent).toMatchObject({ fileName: "plan.txt", fileSize: "90000", mimeType: "text/plain" });
+    expect(Buffer.from(await bob.call<Uint8Array>("downloadFile", sent)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  describe("cancel with undo", () => {
+    /** Holds the first chunk in flight; resolves once the vault has it half and the client waits. */
+    function holdFirstChunk(): Promise<void> {
+      return new Promise((resolve) => {
+        let held = false;
+        proxy.hook = (request) => {
+          if (request.method !== "PATCH" || held) return undefined;
+          held = true;
+          return { kind: "partial-then-hold", bytes: 1000, onHeld: resolve };
+        };
+      });
+    }
+
+    it("undo within the window keeps the placeholder and resumes the upload to a sent message", async () => {
+      const bytes = new Uint8Array(randomBytes(60_000));
+      const held = holdFirstChunk();
+      const messageId = await alice.call<string>("startFileUploadInBackground", chatId, { name: "draft.bin", bytes, mimeType: "" });
+      await held;
+      expect(await alice.call("cancelFileUpload", messageId)).toContain("Cancelled");
+      await alice.call("undoLastCancel");
+      // The settling timer was cleared by the undo.
+      expect(await alice.call("runTimers", 5000)).toBe(0);
+
+      expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
+      const [sent] = filesOf((await bobReads(messageId))!);
+      expect(sent).toMatchObject({ fileName: "draft.bin", fileSize: "60000", mimeType: "application/octet-stream" });
+      expect(Buffer.from(await bob.call<Uint8Array>("downloadFile", sent)).equals(Buffer.from(bytes))).toBe(true);
+    });
+
+    it("without undo the placeholder is removed when the window has passed, and nothing is sent", async () => {
+      const held = holdFirstChunk();
+      const messageId = await alice.call<string>("startFileUploadInBackground", chatId, {
+        name: "gone.bin",
+        bytes: new Uint8Array(randomBytes(30_000)),
+        mimeType: "application/octet-stream",
+      });
+      await held;
+      await alice.call("cancelFileUpload", messageId);
+      // Inside the window the placeholder stays.
+      expect(await alice.call("storedMessage", messageId)).not.toBeNull();
+      expect(await alice.call("runTimers", 5000)).toBe(1);
+      expect(await alice.call("messageGone", messageId)).toBe(true);
+      const record = await alice.call<FlowRecord>("fileFlowRecord", messageId);
+      expect(record).toMatchObject({ row: null, sendStarted: false });
+      expect(await bobReads(messageId)).toBeUndefined();
+    });
+  });
+});

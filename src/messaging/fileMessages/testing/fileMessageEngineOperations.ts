@@ -1,0 +1,205 @@
+/**
+ * Engine operations for multi-device tests of file messages (used with the sender's operations):
+ * the engine's one file-message flow over its real upload manager, local store and message
+ * sender, what the flow stored and the phases its transfer rows went through, and a receiver's
+ * download of a file named in a message.
+ */
+import type { EngineContext } from "../../../../e2e/support/engineWorker";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { FileVaultFile, ReceivedMessage } from "../../../core/types/message";
+import { LocalStore } from "../../../store/localStore";
+import { downloadFileVaultFile } from "../../files/fileVaultApi";
+import { TransferStore, type TransferRow } from "../../files/transferStore";
+import { MessageService, type SendItemsResult } from "../../sending/messageService";
+import type { FileUploadFlow } from "../fileUploadFlow";
+
+interface Recorder {
+  flow: FileUploadFlow;
+  /** Every message the flow itself stored (the placeholders), in order. */
+  stored: ReceivedMessage[];
+  phases: Map<string, string[]>;
+  sends: Map<string, Promise<SendItemsResult>>;
+  sent: Map<string, (result: SendItemsResult) => void>;
+  notices: string[];
+  /** The undo actions of the cancel notices, newest last. */
+  undos: (() => void)[];
+  /** Timers the flow set; run by the test instead of by the clock. */
+  timers: { run: () => void; ms: number; cleared: boolean }[];
+}
+
+function sentPromise(recorder: Recorder, messageId: string): Promise<SendItemsResult> {
+  let promise = recorder.sends.get(messageId);
+  if (!promise) {
+    promise = new Promise((resolve) => recorder.sent.set(messageId, resolve));
+    recorder.sends.set(messageId, promise);
+  }
+  return promise;
+}
+
+async function recorderOf(ctx: EngineContext): Promise<Recorder> {
+  const held = ctx.scratch.get("fileMessages") as Recorder | undefined;
+  if (held) return held;
+  const user: AuthenticatedUser = await ctx.user();
+  // Loaded once the engine's crypto set-up has taught Node the bundler's asset imports.
+  const { FileUploadFlow } = await import("../fileUploadFlow");
+  const recorder = { stored: [], phases: new Map(), sends: new Map(), sent: new Map(), notices: [], undos: [], timers: [] } as unknown as Recorder;
+  recorder.flow = new FileUploadFlow({
+    getUser: () => user,
+    store: () => ({
+      saveReceivedMessage: async (u, message) => {
+        recorder.stored.push(message);
+        await LocalStore.saveReceivedMessage(u, message);
+      },
+      deleteReceivedMessage: (u, messageId, chatId) => LocalStore.deleteReceivedMessage(u, messageId, chatId),
+    }),
+    serviceFor: (u, chatId) => {
+      const service = new MessageService(u, chatId);
+      return {
+        sendFileVaultFiles: async (files, tlpType, messageId) => {
+          const result = await service.sendFileVaultFiles(files, tlpType, messageId);
+          if (messageId) {
+            void sentPromise(recorder, messageId);
+            recorder.sent.get(messageId)?.(result);
+          }
+          return result;
+        },
+      };
+    },
+    notices: {
+      warning: (text) => recorder.notices.push(text),
+      undoable: (text, _ms, onUndo) => {
+        recorder.notices.push(text);
+        recorder.undos.push(onUndo);
+      },
+    },
+    timers: {
+      setTimeout: (run, ms) => {
+        const timer = { run, ms, cleared: false };
+        recorder.timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => {
+        (timer as { cleared: boolean }).cleared = true;
+      },
+    },
+  });
+  recorder.flow.attach();
+  TransferStore.subscribe((state) => {
+    const ids = new Set([...recorder.phases.keys(), ...state.rows.keys()]);
+    for (const id of ids) {
+      const phase = state.rows.get(id)?.phase ?? "removed";
+      const seen = recorder.phases.get(id) ?? [];
+      if (seen[seen.length - 1] !== phase) seen.push(phase);
+      recorder.phases.set(id, seen);
+    }
+  });
+  ctx.scratch.set("fileMessages", recorder);
+  return recorder;
+}
+
+export interface FileToSend {
+  name: string;
+  bytes: Uint8Array;
+  mimeType: string;
+  tlpType?: string | null;
+  durationSeconds?: number;
+}
+
+export const engineOperations = {
+  /** Starts the uploads together and waits until each has ended; gives their message ids. */
+  async startFileUploads(ctx: EngineContext, chatId: string, files: FileToSend[]): Promise<string[]> {
+    const recorder = await recorderOf(ctx);
+    const user = await ctx.user();
+    return Promise.all(
+      files.map((f) =>
+        recorder.flow.runStart(
+          user,
+          new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType, lastModified: 1_700_000_000_000 }),
+          chatId,
+          f.tlpType ?? null,
+          f.durationSeconds === undefined ? {} : { durationSeconds: f.durationSeconds },
+        ),
+      ),
+    );
+  },
+  /** Waits until the file message of the upload has been sent and its row has gone. */
+  async fileMessageSent(ctx: EngineContext, messageId: string): Promise<SendItemsResult> {
+    const recorder = await recorderOf(ctx);
+    const result = await sentPromise(recorder, messageId);
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (TransferStore.getState().rows.has(messageId)) return;
+        off();
+        resolve();
+      };
+      const off = TransferStore.subscribe(check);
+      check();
+    });
+    return result;
+  },
+  async fileFlowRecord(ctx: EngineContext, messageId: string) {
+    const recorder = await recorderOf(ctx);
+    return {
+      placeholders: recorder.stored.filter((m) => m.messageId === messageId),
+      phases: recorder.phases.get(messageId) ?? [],
+      row: (TransferStore.getState().rows.get(messageId) as TransferRow | undefined) ?? null,
+      sendStarted: recorder.sends.has(messageId),
+    };
+  },
+  /** Starts one upload without waiting for its end; gives its message id once the placeholder is stored. */
+  async startFileUploadInBackground(ctx: EngineContext, chatId: string, f: FileToSend): Promise<string> {
+    const recorder = await recorderOf(ctx);
+    const before = recorder.stored.length;
+    const user = await ctx.user();
+    void recorder.flow.runStart(user, new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }), chatId, f.tlpType ?? null, {});
+    for (;;) {
+      if (recorder.stored.length > before) return recorder.stored[before].messageId;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  },
+  async cancelFileUpload(ctx: EngineContext, messageId: string): Promise<string[]> {
+    const recorder = await recorderOf(ctx);
+    const row = TransferStore.getState().rows.get(messageId);
+    if (!row) throw new Error(`No transfer row for message ${messageId}`);
+    recorder.flow.cancelTransfer(row);
+    return recorder.notices;
+  },
+  async undoLastCancel(ctx: EngineContext): Promise<void> {
+    const recorder = await recorderOf(ctx);
+    recorder.undos.pop()?.();
+  },
+  /** Runs the flow's timers of `ms` that were not cleared; gives how many ran. */
+  async runTimers(ctx: EngineContext, ms: number): Promise<number> {
+    const recorder = await recorderOf(ctx);
+    const due = recorder.timers.filter((t) => t.ms === ms && !t.cleared);
+    recorder.timers = recorder.timers.filter((t) => !due.includes(t));
+    for (const timer of due) timer.run();
+    return due.length;
+  },
+  /** Waits until the local store no longer holds the message. */
+  async messageGone(ctx: EngineContext, messageId: string): Promise<true> {
+    const user = await ctx.user();
+    while (await LocalStore.getEncryptedItem(user, LocalStore.MESSAGES_STORE_NAME, messageId)) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return true;
+  },
+  async resumeFileUpload(ctx: EngineContext, messageId: string): Promise<void> {
+    const recorder = await recorderOf(ctx);
+    const row = TransferStore.getState().rows.get(messageId);
+    if (!row) throw new Error(`No transfer row for message ${messageId}`);
+    recorder.flow.resumeTransfer(row);
+  },
+  /** The whole plain file a message names, read from the vault and decrypted with its key. */
+  async downloadFile(ctx: EngineContext, file: FileVaultFile): Promise<Uint8Array> {
+    const user = await ctx.user();
+    const got = await downloadFileVaultFile(user, file.createdByUserId, file.fileId, file.fileName, file.encryptionKey, file.mimeType);
+    const out = new Uint8Array(got.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of got.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  },
+};
