@@ -30,6 +30,7 @@ import { isKeyUndeliverable, megolmV2Service, type V2EncryptResult } from "../v2
 import { dataUrlToFile, type DraftImage } from "./draftImages";
 import { onChatChain } from "./chatChain";
 import { raceWithTimeout, SEND_TIMEOUT_MS } from "./raceWithTimeout";
+import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
 
 /** One message handed to `sendItems`. */
 export interface SendItem {
@@ -384,6 +385,10 @@ export class MessageService {
 
   /** Clears the failure receipts and sends the stored message again under its id; does not wait. */
   async resendMessage(stored: ReceivedMessage): Promise<void> {
+    // A placeholder has no file yet: posting it would send a file message without a file.
+    if (isUploadPlaceholder(stored)) {
+      throw new Error(`Message ${stored.messageId} is an unfinished upload; resume its upload instead`);
+    }
     void this.receipts.clearReceiptsOfType(this.user, stored.messageId, this.chatId, RETRY_CLEARED_RECEIPT_TYPES);
     const item: SendItem = {
       messageId: stored.messageId,

@@ -120,3 +120,17 @@ describe("message actions", () => {
     rw.off();
   });
 });
+
+describe("resendMessage", () => {
+  it("refuses an upload placeholder before touching its receipts", async () => {
+    const user = makeUser() as unknown as AuthenticatedUser;
+    const service = new MessageService(user, "c1");
+    const placeholder = {
+      messageId: "m1",
+      chatId: "c1",
+      messageType: "FileVaultFile",
+      encryptedMessageDataBase64: JSON.stringify({ files: [{ fileName: "report.pdf", fileSize: "10" }] }),
+    } as never;
+    await expect(service.resendMessage(placeholder)).rejects.toThrow("m1 is an unfinished upload");
+  });
+});
