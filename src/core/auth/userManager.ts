@@ -1,9 +1,11 @@
 /**
  * The OpenID Connect sign-in client of the interface: code flow with PKCE against the deployment's
- * identity provider, the signed-in user kept in local storage (a session survives a browser
- * restart), silent renewal by the client itself only in the browser deployment.
+ * identity provider, silent renewal by the client itself only in the browser deployment. The browser
+ * keeps the signed-in user in local storage (a session survives a browser restart); the desktop app
+ * keeps it in memory only, since there the host's encrypted credential vault is the one place the
+ * tokens may persist.
  */
-import { UserManager, WebStorageStateStore, type UserManagerSettings } from "oidc-client-ts";
+import { InMemoryWebStorage, UserManager, WebStorageStateStore, type UserManagerSettings } from "oidc-client-ts";
 import { mergedEnv } from "../../env";
 import { isDesktop } from "../settings/platform";
 
@@ -14,7 +16,9 @@ export function userManagerSettings(
   env: Readonly<Record<string, string | undefined>>,
   options: { desktop: boolean; storage?: Storage } = { desktop: isDesktop },
 ): UserManagerSettings {
-  const storage = options.storage ?? (typeof window !== "undefined" ? window.localStorage : undefined);
+  const storage = options.desktop
+    ? new InMemoryWebStorage()
+    : (options.storage ?? (typeof window !== "undefined" ? window.localStorage : undefined));
   return {
     authority: env.VITE_OIDC_AUTHORITY ?? "",
     client_id: env.VITE_OIDC_CLIENT_ID ?? "",

@@ -17,6 +17,7 @@ import { StallRetry } from "./stallRetry";
 import { withSuppressedDataEvents } from "./suppressedDataEvents";
 import type { MessageSyncProgress } from "./syncProgress";
 import { startQueueScenario, type QueueScenario, type Receiver } from "./testing/queueScenario";
+import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
 
 let s: QueueScenario;
 let warnings: string[];
@@ -131,6 +132,25 @@ describe("a queue that built up while the receiver was away", () => {
     off();
     expect(seen).toEqual([{ chatId: s.chatId }]);
     expect(dbEvents.isSuppressed()).toBe(false);
+  });
+});
+
+describe("overlap with the live road", () => {
+  it("leaves a message the live road is working on neither stored nor acknowledged by the page", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 3);
+    const held = sent[1].messageId;
+    expect(inboundMessageGuard.tryClaim(held, "live")).toBe(true);
+    try {
+      await service(r).syncOnce(r.user, r.user.access_token);
+      const storedIds = (await storedOfChat(r)).map((m) => m.messageId);
+      expect(storedIds.sort()).toEqual([sent[0].messageId, sent[2].messageId].sort());
+      expect(s.queued(r)).toEqual([held]);
+    } finally {
+      inboundMessageGuard.release(held, "live", false);
+    }
   });
 });
 

@@ -54,6 +54,7 @@ import {
   type SessionPrefetchResult,
 } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
+import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
 
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
@@ -525,10 +526,17 @@ export class MessageSyncService {
       }
       previousKey = pageKey;
 
-      const keys = await timings.time("Sessions", () => this.prefetchSessionKeys(token, messages, chatsById));
+      // Messages the live road is working on (or has just stored and acknowledged) are left to it.
+      const pageIds = messages.map((m) => m.messageId ?? "");
+      const heldByLive = inboundMessageGuard.claimPage(pageIds);
+      const pageMessages = heldByLive.size > 0 ? messages.filter((m) => !heldByLive.has(m.messageId ?? "")) : messages;
+      const claimedIds = pageIds.filter((id) => !heldByLive.has(id));
+      const settledIds = new Set<string>();
+      try {
+      const keys = await timings.time("Sessions", () => this.prefetchSessionKeys(token, pageMessages, chatsById));
 
       const outcome = await timings.time("Decrypt loop", () =>
-        this.processPage(user, messages, keys, chatsById, storedById, deletedInRun, chatsToRecover, liteMode),
+        this.processPage(user, pageMessages, keys, chatsById, storedById, deletedInRun, chatsToRecover, liteMode),
       );
 
       const records = outcome.records;
@@ -564,6 +572,7 @@ export class MessageSyncService {
       const accepted = await timings.time("ACK", () => this.sendDeliveredAcks(token, outcome.ackIds));
       console.info(`[MessageSync] ACK complete in ${ms(ackStarted)}ms`);
       const reported = await timings.time("DecryptionErrors", () => this.reportDecryptionErrors(token, outcome.errorIds));
+      if (accepted > 0) for (const id of outcome.ackIds) settledIds.add(id);
 
       leftInQueue = outcome.stuck + (distinctAcks - accepted) + (outcome.errorIds.size - reported);
 
@@ -573,6 +582,9 @@ export class MessageSyncService {
         );
         stalled = true;
         break;
+      }
+      } finally {
+        inboundMessageGuard.releasePage(claimedIds, settledIds);
       }
       console.info(
         `[MessageSync] Page ${page} complete in ${ms(pageStarted)}ms${more ? ` | Waiting ${this.pageGapMs}ms before next page...` : " | No more pages"}`,
