@@ -45,6 +45,16 @@ async function signIn(page: Page): Promise<void> {
   await page.fill('input[name="username"]', alice.username);
   await page.fill('input[name="password"]', alice.password);
   await page.click("#kc-login");
+  // A first sign-in on a device goes through its activation first.
+  await page.waitForSelector('[data-testid="home-page"], [data-testid="onboarding-btn-accept-terms"], [data-testid="onboarding-btn-add-device"]');
+  if (await page.locator('[data-testid="onboarding-btn-add-device"]').count()) await page.click('[data-testid="onboarding-btn-add-device"]');
+  if (await page.locator('[data-testid="onboarding-terms"]').count()) {
+    await page.$eval('[data-testid="onboarding-terms"]', (el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await page.click('[data-testid="onboarding-btn-accept-terms"]:not([disabled])');
+  }
   await page.waitForSelector('[data-testid="home-page"]');
 }
 
@@ -88,7 +98,8 @@ describe("browser deployment", () => {
       loads += 1;
     });
     await page.goto(`${served.origin}/search`);
-    await page.waitForSelector('[data-testid="root-error-page"]');
+    // The frame's error boundary around the routed page shows the stale-code notice after the one reload.
+    await page.waitForSelector('[data-testid="root-error-page"], [data-testid="error-boundary-reload"]');
     expect(loads).toBe(2);
     expect(await page.evaluate(() => sessionStorage.getItem("chunkRecoveryReloaded"))).toBe("1");
     await context.close();

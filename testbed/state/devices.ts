@@ -127,7 +127,17 @@ export class Devices {
   verify(userId: string, deviceId: string) {
     const user = this.directory.requireUser(userId);
     const device = this.find(deviceId);
-    if (!device) throw new DeviceAnswer(404, "Device not found");
+    if (!device) {
+      // A device the server has not seen yet: the answer still tells the client what its activation
+      // involves (another device of the user to add it beside, an SMS code).
+      throw new HttpError(404, "Device not found", {
+        success: false,
+        statusCode: 404,
+        errorMessage: "Device not found",
+        isAlreadyActivated: this.activeDevicesOf(user.id).length > 0,
+        isSmsActivationEnabled: this.directory.isSmsActivationEnabled(user),
+      });
+    }
     if (device.user_id.toLowerCase() !== user.id.toLowerCase()) throw new DeviceAnswer(403, "The device belongs to another user");
     return {
       success: true,

@@ -13,6 +13,23 @@ export interface ChatDataState {
   setChats(chats: Chat[]): void;
 }
 
+/** The further state that the chat list, the header and the refresh hooks read. */
+export interface ChatListDataState extends ChatDataState {
+  setUsers(users: ChatUser[]): void;
+  /** Null while not loaded, or after a failed load. */
+  contacts?: ChatUser[] | null;
+  isLoadingContacts?: boolean;
+  refreshContacts?(): Promise<void> | void;
+  isDataReady?: boolean;
+  isSyncingMessages?: boolean;
+  /** Set while a message synchronisation runs, shown or not. */
+  _isSyncingMessages?: boolean;
+}
+
 export function chatDataStore(): StoreApi<ChatDataState> {
   return getDataStore<StoreApi<ChatDataState>>();
+}
+
+export function chatListDataStore(): StoreApi<ChatListDataState> {
+  return getDataStore<StoreApi<ChatListDataState>>();
 }

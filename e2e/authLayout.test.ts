@@ -1,0 +1,180 @@
+// The signed-in start of the browser deployment against the local test deployment: a first sign-in
+// activates the device (terms, key publication) and lands on "/", a reload starts without a new key
+// upload, an unreachable key vault shows the connection error until it is back, and a second
+// device of the same user is asked whether to add it.
+import { writeFileSync } from "node:fs";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestbed, type Testbed } from "../testbed/index";
+import { buildAndServePage, launchChromium, repoRoot, type ServedPage } from "./support/browser";
+
+/** A forwarding proxy in front of one service that can be switched off (connections are dropped). */
+interface SwitchableProxy {
+  url: string;
+  up: boolean;
+  close(): Promise<void>;
+}
+
+async function startProxy(target: string): Promise<SwitchableProxy> {
+  const to = new URL(target);
+  const state = { up: true };
+  const server: Server = createServer((req, res) => {
+    if (!state.up) {
+      req.socket.destroy();
+      return;
+    }
+    const upstream = httpRequest(
+      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get up() {
+      return state.up;
+    },
+    set up(value: boolean) {
+      state.up = value;
+      if (!value) server.closeAllConnections();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let served: ServedPage;
+let testbed: Testbed;
+let browser: Browser;
+let vault: SwitchableProxy;
+let firstContext: BrowserContext;
+
+beforeAll(async () => {
+  [served, testbed, browser] = await Promise.all([
+    buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
+    startTestbed(),
+    launchChromium(),
+  ]);
+  vault = await startProxy(testbed.urls.keyVault);
+  const env = {
+    ...testbed.env,
+    VITE_SECUREVAULT_URL: vault.url,
+    VITE_OIDC_REDIRECT_URI: `${served.origin}/callback`,
+    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${served.origin}/login`,
+  };
+  writeFileSync(join(served.outDir, "env-config.js"), `window.env = ${JSON.stringify(env)};`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([served?.close(), testbed?.stop(), vault?.close()]);
+});
+
+const alice = () => testbed.users.find((u) => u.username === "alice")!;
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Counts the page's key uploads and the addresses it shows. */
+function watch(page: Page) {
+  const seen = { keyUploads: 0, paths: [] as string[] };
+  page.on("request", (request) => {
+    if (request.method() === "POST" && /\/devices\/[^/]+\/storedevicekeys$/.test(new URL(request.url()).pathname)) seen.keyUploads += 1;
+  });
+  if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[page:${m.type()}]`, m.text()));
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) seen.paths.push(new URL(frame.url()).pathname);
+  });
+  return seen;
+}
+
+async function signInAtProvider(page: Page): Promise<void> {
+  await page.goto(`${served.origin}/login`);
+  await page.click('[data-testid="login-btn-sign-in"]');
+  await page.waitForSelector('input[name="username"]');
+  await page.fill('input[name="username"]', alice().username);
+  await page.fill('input[name="password"]', alice().password);
+  await page.click("#kc-login");
+}
+
+describe("signed-in start-up", () => {
+  it("activates the device on the first sign-in: terms read to the end, keys published, then the start page", async () => {
+    // A short window, so that the terms must be scrolled.
+    firstContext = await browser.newContext({ viewport: { width: 1280, height: 400 } });
+    const page = await firstContext.newPage();
+    const seen = watch(page);
+    await signInAtProvider(page);
+    await page.waitForSelector('[data-testid="onboarding-screen"][data-step="accept-terms"]');
+    expect(path(page)).toMatch(/^\/onboarding\/?$/);
+
+    const accept = page.locator('[data-testid="onboarding-btn-accept-terms"]');
+    expect(await accept.isDisabled()).toBe(true);
+    await page.$eval('[data-testid="onboarding-terms"]', (el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await page.waitForSelector('[data-testid="onboarding-btn-accept-terms"]:not([disabled])');
+    await accept.click();
+    await page.waitForSelector('[data-testid="home-page"]', { timeout: 20_000 });
+    expect(path(page)).toBe("/");
+
+    const devices = testbed.state.devices.activeDevicesOf(alice().id);
+    expect(devices).toHaveLength(1);
+    const device = devices[0]!;
+    expect(device.identity_key).toBeTruthy();
+    expect(device.fallback_key).toBeTruthy();
+    expect(testbed.state.devices.preKeyCount(device.id)).toBe(50);
+    expect(seen.keyUploads).toBe(1);
+  });
+
+  it("starts a reloaded page straight on the start page without a new key upload", async () => {
+    const page = firstContext.pages()[0]!;
+    const device = testbed.state.devices.activeDevicesOf(alice().id)[0]!;
+    const seen = watch(page);
+    await page.reload();
+    await page.waitForSelector('[data-testid="home-page"]');
+    // The hub connection is a sign that the post-login start-up ran.
+    await expect.poll(() => testbed.hub.connections().some((c) => c.deviceId.toLowerCase() === device.id.toLowerCase()), { timeout: 10_000 }).toBe(true);
+    expect(seen.paths.some((p) => p.startsWith("/onboarding"))).toBe(false);
+    expect(seen.keyUploads).toBe(0);
+    expect(testbed.state.devices.preKeyCount(device.id)).toBe(50);
+  });
+
+  it("shows the connection error while the key vault is unreachable and recovers with Try again", async () => {
+    const page = firstContext.pages()[0]!;
+    vault.up = false;
+    try {
+      await page.reload();
+      await page.waitForSelector('[data-testid="vault-retry-btn-retry"]', { timeout: 15_000 });
+      expect(await page.textContent('[data-testid="boot-error-screen"] h1')).toBe("Connection error");
+      expect(await page.locator('[data-testid="home-page"]').count()).toBe(0);
+    } finally {
+      vault.up = true;
+    }
+    await page.click('[data-testid="vault-retry-btn-retry"]');
+    await page.waitForSelector('[data-testid="home-page"]', { timeout: 15_000 });
+    expect(path(page)).toBe("/");
+  });
+
+  it("asks a second device of the same user whether to add it; Cancel leaves only Log out", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signInAtProvider(page);
+    await page.waitForSelector('[data-testid="onboarding-screen"][data-step="add-device"]');
+    expect(await page.textContent("h1")).toBe("Add new device?");
+    await page.click('[data-testid="onboarding-btn-cancel-add-device"]');
+    await page.waitForSelector('[data-testid="onboarding-screen"][data-step="dont-add-device"]');
+    expect(await page.locator('[data-testid="onboarding-screen"] button').allTextContents()).toEqual(["Log out"]);
+    expect(testbed.state.devices.activeDevicesOf(alice().id)).toHaveLength(1);
+    await context.close();
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * The left column of the signed-in interface: filter chips, the chat list (sections or a flat
+ * list, by filter) and the admin link. It also runs the unread counter, the activity-seen map and
+ * the app badge for as long as it is mounted.
+ */
+import { Link } from "@tanstack/react-router";
+import { Shield } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { getAppConfig } from "../../../core/registries";
+import { UserRole } from "../../../core/types/user";
+import { DraftChatStore } from "../../../shell/draftChatStore";
+import { chatListDataStore } from "../helpers/chatDataStore";
+import { ChatListFilterChips } from "./ChatListFilterChips";
+import { ChatSectionList } from "./ChatSectionList";
+import {
+  categorizeChats,
+  favouriteChats,
+  recentChats,
+  unreadChatCount,
+  type ChatListFilter,
+} from "./chatSections";
+import { FlatChatList } from "./FlatChatList";
+import { useActivitySeen } from "./useActivitySeen";
+import { useAppBadgeCount } from "./useAppBadgeCount";
+import { useChatListContext } from "./useChatListContext";
+import { useUnreadCounts } from "./useUnreadCounts";
+import "./chatList.css";
+
+/** The admin console's routes load lazily, so the path is not among the typed ones. */
+const ADMIN_USERS_PATH: string = "/admin/users";
+
+function adminPanelEnabled(): boolean {
+  try {
+    return getAppConfig().featureFlags.enableAdminPanel === true;
+  } catch {
+    return false;
+  }
+}
+
+export function ChatListSidebar() {
+  const { t } = useTranslation();
+  const [filter, setFilter] = useState<ChatListFilter>("all");
+  const dataStore = chatListDataStore();
+  const chats = useStore(dataStore, (s) => s.chats);
+  const users = useStore(dataStore, (s) => s.users);
+  const isDataReady = useStore(dataStore, (s) => s.isDataReady === true);
+  const role = useStore(AuthStore, (s) => s.role);
+  const draftChat = useStore(DraftChatStore, (s) => s.draftChat);
+  const context = useChatListContext();
+  const { myUserId } = context;
+
+  const unreadCounts = useUnreadCounts(chats);
+  const activitySeen = useActivitySeen();
+  useAppBadgeCount(unreadCounts, chats, myUserId);
+
+  const categorized = useMemo(
+    () => categorizeChats(chats, myUserId, filter, unreadCounts, draftChat),
+    [chats, myUserId, filter, unreadCounts, draftChat],
+  );
+  const recent = useMemo(() => recentChats(chats), [chats]);
+  const favourites = useMemo(() => favouriteChats(chats), [chats]);
+  const unreadChats = useMemo(() => unreadChatCount(chats, unreadCounts), [chats, unreadCounts]);
+  const showAdminLink = adminPanelEnabled() && (role === UserRole.Admin || role === UserRole.Systemadministrator);
+
+  const rows = { ...context, users, unreadCounts, activitySeen, isSyncing: !isDataReady };
+  let list;
+  if (filter === "recent") {
+    list = <FlatChatList chats={recent} emptyTextKey="common.noMessagesYet" {...rows} />;
+  } else if (filter === "favourites") {
+    list = <FlatChatList chats={favourites} emptyTextKey="common.none" {...rows} />;
+  } else if (filter === "unread" && isDataReady && unreadChats === 0) {
+    list = (
+      <p className="chat-list-empty" data-testid="chat-list-unread-none">
+        {t("common.none")}
+      </p>
+    );
+  } else {
+    list = (
+      <ChatSectionList
+        categorizedChats={categorized}
+        unreadCounts={unreadCounts}
+        activitySeen={activitySeen}
+        users={users}
+        isLoading={!isDataReady}
+        isFiltered={filter === "unread"}
+        activeCallChatIds={context.activeCallChatIds}
+      />
+    );
+  }
+
+  return (
+    <nav className="chat-list-sidebar" data-testid="chat-list-sidebar">
+      <ChatListFilterChips value={filter} onChange={setFilter} />
+      <div className="chat-list-scroll">{list}</div>
+      {showAdminLink ? (
+        <Link to={ADMIN_USERS_PATH} className="chat-list-admin-link" data-testid="sidebar-admin-link">
+          <Shield size={16} aria-hidden="true" />
+          <span>{t("admin.administration")}</span>
+        </Link>
+      ) : null}
+    </nav>
+  );
+}

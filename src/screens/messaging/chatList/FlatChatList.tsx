@@ -1,0 +1,38 @@
+/** The chat list as one list, for the "recent" and "favourites" filters. */
+import { useTranslation } from "react-i18next";
+import type { Chat } from "../../../core/types/chat";
+import { ChatListRow, type ChatListRowsProps } from "./ChatListRow";
+
+export interface FlatChatListProps extends ChatListRowsProps {
+  chats: readonly Chat[];
+  emptyTextKey?: string;
+}
+
+const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5];
+
+export function FlatChatList({ chats, emptyTextKey = "common.noMessagesYet", ...rows }: FlatChatListProps) {
+  const { t } = useTranslation();
+  if (chats.length === 0 && rows.isSyncing) {
+    return (
+      <div className="chat-flat-list" aria-busy="true">
+        {PLACEHOLDER_ROWS.map((i) => (
+          <div key={i} className="chat-row-skeleton" data-testid="chat-row-skeleton">
+            <span className="chat-row-skeleton-avatar" />
+            <span className="chat-row-placeholders">
+              <span className="chat-row-bar" />
+              <span className="chat-row-bar chat-row-bar-short" />
+            </span>
+          </div>
+        ))}
+      </div>
+    );
+  }
+  if (chats.length === 0) return <p className="chat-list-empty">{t(emptyTextKey)}</p>;
+  return (
+    <div className="chat-flat-list">
+      {chats.map((chat) => (
+        <ChatListRow key={chat.chatId} chat={chat} {...rows} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+/** The words of one chat list row: its preview line, picture initials, title and marks. */
+import { formatActivityPreview } from "../../../core/domain/chatEventText";
+import { fillPlaceholders } from "../../../core/domain/placeholders";
+import { formatShortTimestamp } from "../../../core/domain/timeFormat";
+import { hasUnseenNotableActivity } from "../../../core/domain/chatActivity";
+import type { Translate } from "../../../core/i18n";
+import type { Chat } from "../../../core/types/chat";
+import type { ChatUser } from "../../../core/types/user";
+import type { AvatarEntity } from "../../../shell/avatar/avatarVisual";
+import { getChatDisplayName, getUserInitials, getUserLabel, isChannel, isUserInactive } from "../../../shell/userUtils";
+
+type Users = readonly ChatUser[] | null | undefined;
+
+function findUser(users: Users, id: string): ChatUser | undefined {
+  const wanted = id.toLowerCase();
+  return (users ?? []).find((u) => typeof u?.id === "string" && u.id.toLowerCase() === wanted);
+}
+
+function previewUserName(users: Users, myUserId: string, t: Translate): (id: string) => string {
+  return (id) => {
+    if (!id) return t("status.unknown");
+    if (id === myUserId) return t("chat.you");
+    const user = findUser(users, id);
+    return user ? getUserLabel(user, t) : t("status.unknown");
+  };
+}
+
+function senderLabel(users: Users, myUserId: string, senderId: string | undefined, t: Translate): string {
+  if (senderId && senderId === myUserId) return t("chat.you");
+  const sender = senderId ? findUser(users, senderId) : undefined;
+  const initials = getUserInitials(sender);
+  // A deleted sender has no initials; its label says it was deleted.
+  return initials !== "" ? initials : getUserLabel(sender, t);
+}
+
+export function chatPreviewText(chat: Chat, users: Users, myUserId: string, t: Translate, isCallOngoing: boolean): string {
+  if (chat.lastActivityKind === "event" && chat.lastEventType) {
+    const activity = formatActivityPreview({
+      chat: {
+        lastActivityKind: chat.lastActivityKind,
+        lastEventType: chat.lastEventType,
+        lastEventActorId: chat.lastEventActorId ?? null,
+        lastEventRegardingUsers: chat.lastEventRegardingUsers ?? [],
+        lastEventWasMissedForMe: chat.lastEventWasMissedForMe ?? false,
+      },
+      currentUserId: myUserId,
+      getUserName: previewUserName(users, myUserId, t),
+      t,
+      isCallOngoing,
+    });
+    if (activity) return activity;
+  }
+  if (!chat.lastMessageText && !chat.lastMessageType) return "";
+  const label = senderLabel(users, myUserId, chat.lastMessageSenderId, t);
+  switch ((chat.lastMessageType ?? "").toLowerCase()) {
+    case "deleted":
+      return `${label}: ${t("chat.status.messageWasDeleted")}`;
+    case "image":
+      return fillPlaceholders(t("inbox.preview.image"), label);
+    case "file":
+    case "filevaultfile":
+      return fillPlaceholders(t("inbox.preview.file"), label);
+    case "location":
+      return fillPlaceholders(t("inbox.preview.location"), label);
+    default:
+      return chat.lastMessageText ? `${label}: ${chat.lastMessageText}` : "";
+  }
+}
+
+export interface ChatRowModel {
+  activeMemberCount: number;
+  isChannel: boolean;
+  isPrivateChannel: boolean;
+  isGroupChat: boolean;
+  /** Undefined for a channel, whose picture shows its glyph. */
+  avatarInitials: string | undefined;
+  avatarEntity: AvatarEntity;
+  displayName: string;
+  timeText: string;
+  missedCallLook: boolean;
+  activityDot: boolean;
+  dotTone: "warning" | "activity";
+}
+
+export interface ChatRowInput {
+  chat: Chat;
+  users: Users;
+  myUserId: string;
+  hasOngoingCall: boolean;
+  activitySeenAt: string | null | undefined;
+  locale: string;
+  t: Translate;
+}
+
+export function chatRowModel({ chat, users, myUserId, hasOngoingCall, activitySeenAt, locale, t }: ChatRowInput): ChatRowModel {
+  const active = new Set((users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u.id));
+  const activeMemberIds = [...new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])])].filter((id) => active.has(id));
+  const others = activeMemberIds.filter((id) => id !== myUserId);
+  const channel = isChannel(chat);
+  const group = chat.chatType === "GroupChat";
+  const groupLike = group || others.length > 1;
+  let avatarInitials: string | undefined;
+  if (!channel) avatarInitials = groupLike ? String(activeMemberIds.length) : getUserInitials(findUser(users, others[0] ?? "") ?? null);
+  const time = chat.lastActivityAt || chat.lastMessageTimestamp;
+  return {
+    activeMemberCount: activeMemberIds.length,
+    isChannel: channel,
+    isPrivateChannel: chat.chatType === "PrivateChannel",
+    isGroupChat: group,
+    avatarInitials,
+    avatarEntity: channel ? "channel" : groupLike ? "group" : "user",
+    displayName: getChatDisplayName(chat, users, myUserId, t) ?? t("multichat.noMembers"),
+    timeText: time ? formatShortTimestamp(time, locale) : "",
+    missedCallLook: chat.lastActivityKind === "event" && chat.lastEventType === "CallUnanswered" && !hasOngoingCall,
+    activityDot: hasUnseenNotableActivity({
+      lastNotableEventAt: chat.lastNotableEventAt,
+      lastActivityAt: chat.lastActivityAt,
+      lastSeenActivityAt: activitySeenAt ?? null,
+    }),
+    dotTone: chat.lastNotableEventType === "CallUnanswered" ? "warning" : "activity",
+  };
+}

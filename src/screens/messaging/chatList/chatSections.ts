@@ -1,0 +1,130 @@
+/** How the chat list sorts, filters and splits the chats into its sections. */
+import type { Chat } from "../../../core/types/chat";
+import { isChannel, isPrivateChat } from "../../../shell/userUtils";
+import { chatActivityTime, isArchivedForUser } from "../helpers/chatListHelpers";
+import type { UnreadInfo } from "./unreadInfo";
+
+export type ChatListFilter = "all" | "unread" | "favourites" | "recent";
+
+export const CHAT_LIST_FILTERS: readonly { key: ChatListFilter; labelKey: string }[] = [
+  { key: "all", labelKey: "status.multichat.all" },
+  { key: "unread", labelKey: "chat.details.unread" },
+  { key: "favourites", labelKey: "common.favourites" },
+  { key: "recent", labelKey: "search.recent" },
+];
+
+export interface CategorizedChats {
+  favorites: Chat[];
+  channels: Chat[];
+  privateMessages: Chat[];
+  groupMessages: Chat[];
+  archived: Chat[];
+}
+
+export type NewMessageTarget = "channel" | "private" | "group";
+
+export interface SectionSpec {
+  key: "favorites" | "channels" | "private" | "group" | "archive";
+  headerKey: string;
+  fallback: string;
+  list: keyof CategorizedChats;
+  newTarget: NewMessageTarget | null;
+}
+
+export const CHAT_SECTIONS: readonly SectionSpec[] = [
+  { key: "favorites", headerKey: "common.favourites", fallback: "Favourites", list: "favorites", newTarget: null },
+  { key: "channels", headerKey: "common.channels", fallback: "Channels", list: "channels", newTarget: "channel" },
+  { key: "private", headerKey: "common.privateMessages", fallback: "Private messages", list: "privateMessages", newTarget: "private" },
+  { key: "group", headerKey: "common.groupChats", fallback: "Group messages", list: "groupMessages", newTarget: "group" },
+  { key: "archive", headerKey: "common.archive", fallback: "Archive", list: "archived", newTarget: null },
+];
+
+export const NEW_MESSAGE_TARGETS: Readonly<Record<NewMessageTarget, { labelKey: string; to: string }>> = {
+  channel: { labelKey: "chat.availableChannels", to: "/channels" },
+  group: { labelKey: "admin.groups.new", to: "/contacts/new-group" },
+  private: { labelKey: "common.newConversation", to: "/contacts" },
+};
+
+export type UnreadMap = Readonly<Record<string, UnreadInfo>>;
+
+const unreadCountOf = (unread: UnreadMap, chatId: string): number => unread[chatId]?.count ?? 0;
+
+/** Newest activity first; `Array.prototype.sort` is stable, so equal times keep the store's order. */
+export function sortByActivity(chats: readonly Chat[]): Chat[] {
+  return [...chats].sort((a, b) => chatActivityTime(b) - chatActivityTime(a));
+}
+
+export function categorizeChats(
+  chats: readonly Chat[],
+  myUserId: string,
+  filter: ChatListFilter,
+  unread: UnreadMap,
+  draftChat: Chat | null | undefined,
+  now: () => number = Date.now,
+): CategorizedChats | undefined {
+  if (chats.length === 0) return undefined;
+  const kept = sortByActivity(chats).filter((chat) => {
+    if (filter === "unread") return unreadCountOf(unread, chat.chatId) > 0;
+    if (filter === "favourites") return chat.isFavourite === true;
+    return true;
+  });
+  const result: CategorizedChats = { favorites: [], channels: [], privateMessages: [], groupMessages: [], archived: [] };
+  for (const chat of kept) {
+    if (isArchivedForUser(chat, myUserId)) result.archived.push(chat);
+    else if (chat.isFavourite === true) result.favorites.push(chat);
+    else if (isChannel(chat)) result.channels.push(chat);
+    else if (isPrivateChat(chat)) result.privateMessages.push(chat);
+    else result.groupMessages.push(chat);
+  }
+  if (draftChat && filter === "all") {
+    result.privateMessages.unshift({ ...draftChat, lastActivityAt: new Date(now()).toISOString() });
+  }
+  return result;
+}
+
+const isOpen = (chat: Chat): boolean => chat.isArchived !== true && chat.isClosed !== true;
+
+export function recentChats(chats: readonly Chat[]): Chat[] {
+  return sortByActivity(chats.filter(isOpen));
+}
+
+export function favouriteChats(chats: readonly Chat[]): Chat[] {
+  return sortByActivity(chats.filter((chat) => chat.isFavourite === true && isOpen(chat)));
+}
+
+/** Archived chats included: the count decides whether the "unread" filter has anything to show. */
+export function unreadChatCount(chats: readonly Chat[], unread: UnreadMap): number {
+  return chats.filter((chat) => unreadCountOf(unread, chat.chatId) > 0).length;
+}
+
+/** The chat id of an address "…/chats/<id>", else null. */
+export function selectedChatIdFromPath(pathname: string): string | null {
+  const marker = "/chats/";
+  const at = pathname.indexOf(marker);
+  if (at < 0) return null;
+  const rest = pathname.slice(at + marker.length);
+  return rest.length > 0 ? rest : null;
+}
+
+interface ActiveCallLike {
+  id: string;
+  chatId?: string;
+  ended?: boolean;
+}
+
+export function connectedCallChatIds(calls: readonly ActiveCallLike[], connectedCallId: string | null | undefined): Set<string> {
+  const ids = new Set<string>();
+  if (!connectedCallId) return ids;
+  const call = calls.find((c) => c.id === connectedCallId);
+  if (call?.chatId) ids.add(call.chatId);
+  return ids;
+}
+
+export function activeCallChatIds(calls: readonly ActiveCallLike[]): Set<string> {
+  return new Set(calls.filter((c) => c.ended !== true && !!c.chatId).map((c) => c.chatId as string));
+}
+
+/** "chat-section-toggle-" and the header in lower case, white-space runs as "-". */
+export function sectionToggleTestId(headerText: string): string {
+  return `chat-section-toggle-${headerText.toLowerCase().replace(/\s+/g, "-")}`;
+}

@@ -1,0 +1,58 @@
+/** The total unread count on the operating system's app badge, in the desktop app. */
+import { useEffect, useRef, useState } from "react";
+import { getDesktopBridge, isDesktop } from "../../../core/settings/platform";
+import type { Chat } from "../../../core/types/chat";
+import { isArchivedForUser } from "../helpers/chatListHelpers";
+import type { UnreadMap } from "./chatSections";
+
+interface BadgeBridge {
+  setBadgeCount?: (count: number) => unknown;
+}
+
+/** Archived, closed and left chats do not count, though their rows still show their numbers. */
+export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserId: string): number {
+  let total = 0;
+  for (const chat of chats) {
+    if (!isArchivedForUser(chat, myUserId)) total += unread[chat.chatId]?.count ?? 0;
+  }
+  return total;
+}
+
+function badgeSender(): ((count: number) => void) | null {
+  if (!isDesktop) return null;
+  const bridge = getDesktopBridge() as BadgeBridge | undefined;
+  const setBadgeCount = bridge?.setBadgeCount;
+  if (typeof setBadgeCount !== "function") return null;
+  return (count) => {
+    // The host answers nothing the page waits for.
+    void Promise.resolve(setBadgeCount.call(bridge, count)).catch((error: unknown) => console.warn("[useAppBadgeCount] setBadgeCount failed:", error));
+  };
+}
+
+/** `sendOverride` stands in for the desktop bridge (it must keep its identity between renders). */
+export function useAppBadgeCount(
+  unread: UnreadMap,
+  chats: readonly Chat[],
+  myUserId: string,
+  sendOverride?: (count: number) => void,
+): void {
+  const [bridgeSend] = useState(badgeSender);
+  const send = sendOverride ?? bridgeSend;
+  const lastSent = useRef(-1);
+
+  useEffect(() => {
+    if (!send) return;
+    const total = appBadgeTotal(unread, chats, myUserId);
+    if (total === lastSent.current) return;
+    lastSent.current = total;
+    send(total);
+  }, [send, unread, chats, myUserId]);
+
+  useEffect(() => {
+    if (!send) return;
+    return () => {
+      lastSent.current = -1;
+      send(0);
+    };
+  }, [send]);
+}

@@ -1,0 +1,137 @@
+/** One message in the inline layout, in the classic theme or the normal one. */
+import { Flag } from "lucide-react";
+import { memo, useMemo, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { formatCallHistoryText } from "../../../core/domain/chatEventText";
+import { Avatar } from "../../../shell/avatar/Avatar";
+import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { getInitials } from "../../../shell/userUtils";
+import { TlpBadge } from "../components/TlpBadge";
+import { RESENDABLE_STATUSES } from "../helpers/deliveryStatus";
+import { senderColorClass } from "../helpers/timelineHelpers";
+import { isPendingVaultUpload } from "../helpers/vaultFiles";
+import { ClassicMessageStatus, MessageStatusIcon } from "../timeline/MessageStatusIcon";
+import { ReactionChips } from "../timeline/ReactionChips";
+import { SystemRow } from "../timeline/SystemRow";
+import { displayKind, messageAttachment } from "./classifyMessageKind";
+import { MessageBody } from "./MessageBody";
+import type { ClassicMessageRowProps } from "./messageRowTypes";
+import { useMessageMenuGesture } from "./useMessageMenuGesture";
+import { useMessageTimeLabel } from "./useMessageTimeLabel";
+
+const CLASSIC_AVATAR_PX = 35;
+const FLAG_TOOLTIP_DELAY_MS = 300;
+
+function ImportantFlag({ messageId, isImportant, onClick }: { messageId: string; isImportant: boolean; onClick?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      className={isImportant ? "message-flag message-flag-on" : "message-flag"}
+      data-testid={`message-flag-${messageId}`}
+      data-tooltip-delay={FLAG_TOOLTIP_DELAY_MS}
+      title={t("chat.menu.markImportant")}
+      aria-label={t("chat.menu.markImportant")}
+      aria-pressed={isImportant}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick?.();
+      }}
+    >
+      <Flag size={14} fill={isImportant ? "currentColor" : "none"} aria-hidden />
+    </button>
+  );
+}
+
+function InlineRow(props: ClassicMessageRowProps) {
+  const { t } = useTranslation();
+  const classic = useIsClassicTheme();
+  const { message, isOwnMessage, isUnread, isFirstInGroup, myUserId, editingMessageId } = props;
+  const original = message.original;
+  const attachment = useMemo(() => messageAttachment(original, message.messageText), [original, message.messageText]);
+  const kind = displayKind(original, attachment);
+  const gesture = useMessageMenuGesture(message, isOwnMessage, props.onContextMenu);
+  const time = useMessageTimeLabel(message.timestamp);
+  const editing = editingMessageId === original.messageId;
+
+  if ((original.messageType ?? "").toLowerCase() === "callhistory") {
+    return <SystemRow text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))} timestamp={message.timestamp} classic={classic} />;
+  }
+
+  const tlp = original.tlpType && !message.isDeleted ? original.tlpType : null;
+  const senderLabel = isOwnMessage ? (classic && props.ownDisplayName) || t("chat.you") : message.senderName || t("status.unknown");
+  const canResend = !!props.onResend && RESENDABLE_STATUSES.has(message.status);
+  const statusProps = {
+    status: message.status,
+    onClick: props.onShowReceipts ? () => props.onShowReceipts!(message) : undefined,
+    onResend: canResend ? () => props.onResend!(message) : undefined,
+  };
+  const showStatus = isOwnMessage && !editing && !isPendingVaultUpload(original);
+  const flag = !message.isDeleted && (
+    <ImportantFlag messageId={original.messageId} isImportant={message.isImportant} onClick={() => props.onToggleImportant?.(message)} />
+  );
+  const reactions = (
+    <ReactionChips reactions={message.reactions} myUserId={myUserId} classic={classic} onToggle={(emoji) => props.onReactionToggle?.(original.messageId, emoji)} />
+  );
+
+  if (classic) {
+    return (
+      <div className="message-classic-row" style={{ display: "flex", gap: 8 }} {...gesture}>
+        <div style={{ width: CLASSIC_AVATAR_PX, flex: "none" }}>
+          {original.senderUserId && (
+            <Avatar kind="user" id={original.senderUserId} avatarId={props.senderAvatarId} sizePx={CLASSIC_AVATAR_PX} initials={message.senderInitials || getInitials(message.senderName)} />
+          )}
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="message-classic-header" data-testid="message-classic-header" style={{ display: "flex", alignItems: "flex-start" }}>
+            <div style={{ flex: 1 }}>
+              {time && <div className="message-time" data-testid="message-time">{time}</div>}
+              <div className="message-sender-name">{senderLabel}</div>
+            </div>
+            {tlp && !editing && <TlpBadge tlpType={tlp} />}
+            {flag}
+          </div>
+          <MessageBody {...props} kind={kind} attachment={attachment} variant="inline" editedInline={false} boldText={false} />
+          {message.isEdited && !message.isDeleted && <div className="message-edited-line">({t("chat.status.edited")})</div>}
+          {reactions}
+          {showStatus && (
+            <div style={{ display: "flex", justifyContent: "flex-end" }}>
+              <ClassicMessageStatus {...statusProps} />
+            </div>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  const textTlp: ReactNode = tlp && (kind === "text" || kind === "encrypted" || kind === "decryptFailed") ? <TlpBadge tlpType={tlp} /> : undefined;
+  const mediaTlp = tlp && !textTlp;
+  const nameClass = isOwnMessage ? "message-sender-name message-sender-own" : `message-sender-name ${senderColorClass(original.senderUserId)}`;
+  return (
+    <div className={isOwnMessage ? "message-inline-row own" : "message-inline-row"} style={{ display: "flex", gap: 8 }} {...gesture}>
+      <div style={{ flex: 1, minWidth: 0, borderLeft: isOwnMessage ? "3px solid var(--accent, #3b82f6)" : undefined, paddingLeft: isOwnMessage ? 6 : undefined }}>
+        {isFirstInGroup && (
+          <div className="message-inline-header" style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
+            <span className={nameClass} style={{ fontWeight: isOwnMessage ? 600 : isUnread ? 700 : 600 }}>{senderLabel}</span>
+            {time && <span className="message-time" data-testid="message-time">{time}</span>}
+          </div>
+        )}
+        {mediaTlp && (
+          <span style={{ float: "right" }}>
+            <TlpBadge tlpType={tlp} />
+          </span>
+        )}
+        <MessageBody {...props} kind={kind} attachment={attachment} variant="inline" editedInline boldText={!isOwnMessage && isUnread} textFloatedEnd={textTlp} />
+        {reactions}
+        {showStatus && (
+          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+            <MessageStatusIcon {...statusProps} />
+          </div>
+        )}
+      </div>
+      {!editing && <div style={{ width: 24, flex: "none" }}>{flag}</div>}
+    </div>
+  );
+}
+
+export const ClassicMessageRow = memo(InlineRow);

@@ -1,0 +1,84 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { ReceivedMessage } from "../../../core/types/message";
+import { LocalStore } from "../../../store/localStore";
+import { makeChat, makeUser, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { fetchMessagesPage, mergeMessagePages, nextPageOffset, type MessagesPage } from "./messagePages";
+
+let fixture: StoreFixture;
+const user = makeUser() as AuthenticatedUser;
+const CHAT = "chat-a";
+
+function numberedMessages(count: number, start = 0, chatId = CHAT): ReceivedMessage[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = start + i;
+    const createdUtc = new Date(Date.UTC(2024, 0, 1, 0, 0, n)).toISOString();
+    return {
+      messageId: `m-${String(n).padStart(4, "0")}`,
+      chatId,
+      senderUserId: "user-other",
+      messageType: "Text",
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: `n${n}`, timestamp: createdUtc }),
+      createdUtc,
+    };
+  });
+}
+
+/** Every page until the store says there is none older, as the hook asks for them. */
+async function readAllPages(): Promise<{ pages: MessagesPage[]; offsets: number[] }> {
+  const pages: MessagesPage[] = [];
+  const offsets: number[] = [];
+  let offset: number | undefined = 0;
+  while (offset !== undefined) {
+    offsets.push(offset);
+    pages.push(await fetchMessagesPage(LocalStore, user, CHAT, offset));
+    offset = nextPageOffset(pages[pages.length - 1], pages);
+  }
+  return { pages, offsets };
+}
+
+beforeEach(async () => {
+  fixture = await setUpStore();
+  await LocalStore.addChat(user, makeChat(CHAT));
+});
+afterEach(() => fixture.dispose());
+
+describe("paged reads of a chat's messages over the local store", () => {
+  it.each([
+    [120, [0, 50, 100]],
+    [50, [0]],
+    [0, [0]],
+  ])("a chat of %i messages is read at offsets %j and merges oldest first", async (count, expectedOffsets) => {
+    await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(count));
+    const { pages, offsets } = await readAllPages();
+    expect(offsets).toEqual(expectedOffsets);
+    expect(mergeMessagePages(pages).messages.map((m) => m.messageId)).toEqual(numberedMessages(count).map((m) => m.messageId));
+  });
+
+  it("keys receipts by the lower-cased parent id and asks for none on a page of receipt messages only", async () => {
+    const receipts = numberedMessages(3).map((m) => ({ ...m, messageType: "Receipt" }));
+    await LocalStore.bulkSaveReceivedMessages(user, [...receipts, ...numberedMessages(2, 10)]);
+    await LocalStore.saveMessageReceipts(user, { parentMessageId: "M-0011", receipts: [{ userId: "u", status: "Read", timestamp: "t" }] }, CHAT);
+    const page = await fetchMessagesPage(LocalStore, user, CHAT, 0);
+    expect(page.messages).toHaveLength(5);
+    expect(page.receipts).toEqual({ "m-0011": [{ userId: "u", status: "Read", timestamp: "t" }] });
+
+    const asked: string[][] = [];
+    const onlyReceipts = { ...LocalStore, getMessageReceiptsByIds: async (_u: unknown, ids: readonly string[]) => (asked.push([...ids]), []) };
+    const second = await fetchMessagesPage(onlyReceipts as typeof LocalStore, user, CHAT, 2);
+    expect(second.messages.map((m) => m.messageType)).toEqual(["Receipt", "Receipt", "Receipt"]);
+    expect(asked).toEqual([]);
+    expect(nextPageOffset({ ...second, hasMore: true }, [page, second])).toBe(8);
+  });
+
+  it("lists a message that slid into the older page once, when new messages arrived between two reads", async () => {
+    await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(60));
+    const first = await fetchMessagesPage(LocalStore, user, CHAT, 0);
+    await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(3, 60));
+    const second = await fetchMessagesPage(LocalStore, user, CHAT, nextPageOffset(first, [first])!);
+    const merged = mergeMessagePages([first, second]).messages.map((m) => m.messageId);
+    expect(merged).toEqual(numberedMessages(60).map((m) => m.messageId));
+  });
+});

@@ -1,0 +1,95 @@
+/** Reading a chat's stored messages page by page, newest page first, with the receipts of each page. */
+import { getLocalStore } from "../../../core/registries";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { ReceivedMessage } from "../../../core/types/message";
+import type { LocalStoreFacade } from "../../../store/localStore";
+import type { ReceiptEntry } from "../../../store/storeRecords";
+import { MESSAGES_PAGE_SIZE } from "../helpers/deliveryStatus";
+
+export { MESSAGES_PAGE_SIZE };
+
+/** The store reads of the timeline. */
+export type TimelineStore = Pick<
+  LocalStoreFacade,
+  "getMessagesByChatIdPaginated" | "getMessageReceiptsByIds" | "getChatEventsByChatId"
+>;
+
+export const timelineStore = (): TimelineStore => getLocalStore<TimelineStore>();
+
+/** Lower-cased parent message id → the receipts of that message. */
+export type ReceiptsMap = Readonly<Record<string, readonly ReceiptEntry[]>>;
+
+export interface MessagesPage {
+  /** Oldest first, receipt messages included. */
+  messages: ReceivedMessage[];
+  receipts: ReceiptsMap;
+  hasMore: boolean;
+}
+
+export const messagesQueryKey = (chatId: string, userId: string) => ["messages", chatId, userId] as const;
+export const chatEventsQueryKey = (chatId: string, userId: string) => ["chat-events", chatId, userId] as const;
+
+const isReceiptMessage = (m: Pick<ReceivedMessage, "messageType">): boolean => (m.messageType ?? "").toLowerCase() === "receipt";
+
+/** The key a message's receipts are stored under: its parent's id when set, else its own, lower-cased. */
+export function receiptKeyOf(m: Pick<ReceivedMessage, "messageId" | "parentMessageId">): string {
+  return (m.parentMessageId || m.messageId || "").toLowerCase();
+}
+
+export async function fetchMessagesPage(
+  store: TimelineStore,
+  user: AuthenticatedUser,
+  chatId: string,
+  offset: number,
+): Promise<MessagesPage> {
+  const page = await store.getMessagesByChatIdPaginated(user, chatId, offset, MESSAGES_PAGE_SIZE);
+  const ids = [...new Set(page.messages.filter((m) => !isReceiptMessage(m)).map(receiptKeyOf).filter((id) => id !== ""))];
+  const receipts: Record<string, readonly ReceiptEntry[]> = {};
+  if (ids.length > 0) {
+    for (const record of await store.getMessageReceiptsByIds(user, ids)) {
+      receipts[record.parentMessageId.toLowerCase()] = record.receipts ?? [];
+    }
+  }
+  return { messages: page.messages, receipts, hasMore: page.hasMore };
+}
+
+/** The next page's offset: every row fetched so far, or none when the last page was the oldest. */
+export function nextPageOffset(lastPage: MessagesPage | undefined, allPages: readonly MessagesPage[]): number | undefined {
+  if (!lastPage?.hasMore) return undefined;
+  return allPages.reduce((sum, p) => sum + p.messages.length, 0);
+}
+
+export interface MergedMessages {
+  messages: ReceivedMessage[];
+  receipts: ReceiptsMap;
+}
+
+/**
+ * One oldest-first list over the pages. A message that slid into the next page because new ones
+ * arrived between fetches is kept once, at its place in the older page; the newest page's receipts win.
+ */
+export function mergeMessagePages(pages: readonly MessagesPage[] | undefined): MergedMessages {
+  const messages: ReceivedMessage[] = [];
+  const receipts: Record<string, readonly ReceiptEntry[]> = {};
+  const seen = new Set<string>();
+  for (let i = (pages?.length ?? 0) - 1; i >= 0; i--) {
+    const page = pages![i];
+    for (const m of page.messages) {
+      if (seen.has(m.messageId)) continue;
+      seen.add(m.messageId);
+      messages.push(m);
+    }
+    Object.assign(receipts, page.receipts);
+  }
+  return { messages, receipts };
+}
+
+const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
+export const MOBILE_LAYOUT_MAX_WIDTH_PX = 768;
+
+/** Mobile agents and narrow windows poll the messages query. */
+export function isMobileLayoutNow(): boolean {
+  if (typeof window === "undefined") return false;
+  const agent = typeof navigator !== "undefined" ? navigator.userAgent : "";
+  return MOBILE_AGENT.test(agent) || window.innerWidth < MOBILE_LAYOUT_MAX_WIDTH_PX;
+}

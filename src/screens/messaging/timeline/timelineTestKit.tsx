@@ -1,0 +1,85 @@
+/** Shared pieces of the timeline tests: English texts, view-model and event factories, a render wrapper. */
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { render } from "@testing-library/react";
+import i18next from "i18next";
+import type { ReactNode } from "react";
+import { I18nextProvider, initReactI18next } from "react-i18next";
+import { createStore } from "zustand/vanilla";
+import { registerDataStore } from "../../../core/registries";
+import type { ChatEvent } from "../../../core/types/chat";
+import type { ReceivedMessage } from "../../../core/types/message";
+import type { ChatUser } from "../../../core/types/user";
+import { englishTable } from "../../../locales/en";
+import type { ChatDataState } from "../helpers/chatDataStore";
+import type { MessageViewModel } from "./messageViewModels";
+
+export const ME = "me-1";
+export const ANN = "ann-1";
+export const BEN = "ben-1";
+
+export async function initEnglish(): Promise<void> {
+  if (!i18next.isInitialized) {
+    await i18next.use(initReactI18next).init({ lng: "en", fallbackLng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
+  } else {
+    i18next.addResourceBundle("en", "translation", englishTable, true, false);
+    await i18next.changeLanguage("en");
+  }
+}
+
+export const testDataStore = createStore<ChatDataState>()((set) => ({ chats: [], users: [], setChats: (chats) => set({ chats }) }));
+registerDataStore(testDataStore);
+
+export function stored(fields: Partial<ReceivedMessage> & { messageId: string }): ReceivedMessage {
+  return {
+    chatId: "chat-1",
+    senderUserId: ANN,
+    messageType: "Text",
+    encryptionType: "Plain",
+    encryptedMessageDataBase64: JSON.stringify({ message: `text of ${fields.messageId}` }),
+    createdUtc: "2024-03-01T10:00:00.000Z",
+    ...fields,
+  };
+}
+
+export function vm(fields: Partial<ReceivedMessage> & { messageId: string }, extra: Partial<MessageViewModel> = {}): MessageViewModel {
+  const original = stored(fields);
+  let text = "";
+  try {
+    const c = JSON.parse(original.encryptedMessageDataBase64) as { message?: unknown };
+    if (typeof c.message === "string") text = c.message;
+  } catch {
+    text = "";
+  }
+  return {
+    original,
+    messageText: text,
+    timestamp: original.createdUtc ?? "",
+    isDeleted: original.isDeleted === true,
+    isEdited: original.isEdited === true,
+    isImportant: original.isImportant === true,
+    status: "sent",
+    isDecryptFailed: original.encryptionType === "DecryptFailed",
+    ...extra,
+  };
+}
+
+export function chatEvent(fields: Partial<ChatEvent> & { id: string; createdUtc: string }): ChatEvent {
+  return { chatId: "chat-1", type: "AddChatMember", performedByUserId: ANN, regardingUsers: [BEN], callId: null, ...fields };
+}
+
+export const people: ChatUser[] = [
+  { id: ME, displayName: "Me Myself" } as ChatUser,
+  { id: ANN, displayName: "Anna" } as ChatUser,
+  { id: BEN, displayName: "Ben" } as ChatUser,
+];
+
+export function renderWithProviders(node: ReactNode, client: QueryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
+  const wrap = (inner: ReactNode) => (
+    <QueryClientProvider client={client}>
+      <I18nextProvider i18n={i18next}>{inner}</I18nextProvider>
+    </QueryClientProvider>
+  );
+  const result = render(wrap(node));
+  // Re-rendering keeps the providers around the new tree.
+  return { client, ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
+}

@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthStore } from "../../../core/auth/authStore";
+import { dbEvents } from "../../../core/events/dbEvents";
+import { registerLocalStore } from "../../../core/registries";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { ChatEvent } from "../../../core/types/chat";
+import type { ReceivedMessage } from "../../../core/types/message";
+import { mergeMessagePages, type MessagesPage } from "./messagePages";
+import { useChatEvents } from "./useChatEvents";
+import { useChatMessages } from "./useChatMessages";
+import { useDeeplinkRejoinWith } from "./useDeeplinkRejoin";
+
+const user = { access_token: "t", profile: { sub: "me" } } as AuthenticatedUser;
+const CHAT = "chat-a";
+
+/** An in-memory data source with the store's paging contract: newest first, offset and limit. */
+function memoryStore(count: number) {
+  const all: ReceivedMessage[] = Array.from({ length: count }, (_, n) => ({
+    messageId: `m-${String(n).padStart(4, "0")}`,
+    chatId: CHAT,
+    encryptionType: "Plain",
+    encryptedMessageDataBase64: "{}",
+    createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, n)).toISOString(),
+  }));
+  const calls: number[] = [];
+  const events: ChatEvent[] = [];
+  return {
+    calls,
+    events,
+    getMessagesByChatIdPaginated: async (_u: unknown, _c: string, offset: number, limit: number) => {
+      calls.push(offset);
+      const newestFirst = [...all].reverse().slice(offset, offset + limit);
+      return { messages: newestFirst.reverse(), hasMore: offset + newestFirst.length < all.length, totalCount: all.length };
+    },
+    getMessageReceiptsByIds: async () => [],
+    getChatEventsByChatId: vi.fn(async () => [...events]),
+  };
+}
+
+let client: QueryClient;
+const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+
+beforeEach(() => {
+  AuthStore.setState({ user });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+
+afterEach(() => {
+  cleanup();
+  client.clear();
+  AuthStore.setState({ user: null });
+});
+
+describe("useChatMessages", () => {
+  it("loads older pages only on request, 50 at a time, until none is left", async () => {
+    const store = memoryStore(120);
+    registerLocalStore(store);
+    const { result } = renderHook(() => useChatMessages(CHAT), { wrapper });
+    await waitFor(() => expect(result.current.messages).toHaveLength(50));
+    expect(result.current.messages[0].messageId).toBe("m-0070");
+    for (const expected of [100, 120]) {
+      expect(result.current.hasNextPage).toBe(true);
+      act(() => result.current.fetchNextPage());
+      await waitFor(() => expect(result.current.messages).toHaveLength(expected));
+    }
+    expect(result.current.hasNextPage).toBe(false);
+    expect(store.calls).toEqual([0, 50, 100]);
+  });
+
+  it("yields nothing without a chat id", () => {
+    registerLocalStore(memoryStore(3));
+    const { result } = renderHook(() => useChatMessages(undefined), { wrapper });
+    expect(result.current).toMatchObject({ messages: [], receipts: {}, hasNextPage: false, isLoading: false });
+  });
+});
+
+describe("mergeMessagePages", () => {
+  const page = (ids: string[], hasMore: boolean, receipts: MessagesPage["receipts"] = {}): MessagesPage => ({
+    messages: ids.map((id) => ({ messageId: id, chatId: CHAT, encryptionType: "Plain", encryptedMessageDataBase64: "{}" })),
+    receipts,
+    hasMore,
+  });
+  it("lists a message that slid into the older page once, at its older place; newest receipts win", () => {
+    const newest = page(["c", "d", "e"], true, { c: [{ userId: "u", status: "Read", timestamp: "2" }] });
+    const older = page(["a", "b", "c"], false, { c: [{ userId: "u", status: "Delivered", timestamp: "1" }] });
+    const merged = mergeMessagePages([newest, older]);
+    expect(merged.messages.map((m) => m.messageId)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(merged.receipts.c[0].status).toBe("Read");
+  });
+});
+
+describe("useChatEvents", () => {
+  it("reloads when an event of its chat is saved, not for another chat", async () => {
+    const store = memoryStore(0);
+    registerLocalStore(store);
+    const { result } = renderHook(() => useChatEvents(CHAT), { wrapper });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    const calls = store.getChatEventsByChatId.mock.calls.length;
+    store.events.push({ id: "e1", chatId: CHAT, type: "JoinChat", createdUtc: "2024-01-01T00:00:00.000Z", performedByUserId: "me", regardingUsers: [], callId: null });
+    act(() => dbEvents.emit("chat-event-saved", { chatId: "other" }));
+    act(() => dbEvents.emit("chat-event-saved", { chatId: CHAT }));
+    await waitFor(() => expect(result.current.data).toHaveLength(1));
+    expect(store.getChatEventsByChatId.mock.calls.length).toBe(calls + 1);
+  });
+});
+
+describe("useDeeplinkRejoinWith", () => {
+  const deferred = () => {
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+
+  it("joins once per chat, is rejoining from the first render, and leaves the join address on success", async () => {
+    const join = deferred();
+    const deps = { joinChannel: vi.fn(() => join.promise), leaveJoinAddress: vi.fn(), showError: vi.fn() };
+    const { result, rerender } = renderHook(({ id }) => useDeeplinkRejoinWith(id, true, deps), { initialProps: { id: CHAT } });
+    expect(result.current.isRejoining).toBe(true);
+    rerender({ id: CHAT });
+    expect(deps.joinChannel).toHaveBeenCalledTimes(1);
+    await act(async () => join.resolve());
+    expect(deps.leaveJoinAddress).toHaveBeenCalledWith(CHAT);
+    expect(result.current.isRejoining).toBe(false);
+  });
+
+  it("neither navigates nor toasts when the page is left before the join settles", async () => {
+    const join = deferred();
+    const deps = { joinChannel: vi.fn(() => join.promise), leaveJoinAddress: vi.fn(), showError: vi.fn() };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { unmount } = renderHook(() => useDeeplinkRejoinWith(CHAT, true, deps));
+    unmount();
+    await act(async () => join.reject(new Error("gone")));
+    expect(deps.leaveJoinAddress).not.toHaveBeenCalled();
+    expect(deps.showError).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith("[deeplink rejoin] failed", expect.any(Error));
+    errors.mockRestore();
+  });
+
+  it("shows the unknown-error toast for a failed join while mounted", async () => {
+    const deps = { joinChannel: vi.fn(() => Promise.reject(new Error("nope"))), leaveJoinAddress: vi.fn(), showError: vi.fn() };
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    renderHook(() => useDeeplinkRejoinWith(CHAT, true, deps));
+    await waitFor(() => expect(deps.showError).toHaveBeenCalledWith("An unknown error occurred."));
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,57 @@
+/** The stored messages of one open chat, 50 at a time, with their receipts. */
+import { useInfiniteQuery } from "@tanstack/react-query";
+import { useMemo } from "react";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import type { ReceivedMessage } from "../../../core/types/message";
+import {
+  fetchMessagesPage,
+  isMobileLayoutNow,
+  mergeMessagePages,
+  messagesQueryKey,
+  nextPageOffset,
+  timelineStore,
+  type ReceiptsMap,
+} from "./messagePages";
+
+export const MESSAGES_STALE_MS = 30_000;
+export const MESSAGES_MOBILE_POLL_MS = 5_000;
+
+export interface ChatMessagesResult {
+  messages: ReceivedMessage[];
+  receipts: ReceiptsMap;
+  fetchNextPage: () => void;
+  hasNextPage: boolean;
+  isFetchingNextPage: boolean;
+  isFetching: boolean;
+  isLoading: boolean;
+}
+
+export function useChatMessages(chatId: string | null | undefined): ChatMessagesResult {
+  const user = useStore(AuthStore, (s) => s.user);
+  const userId = user?.profile.sub ?? "";
+  const enabled = !!user && !!chatId;
+  const query = useInfiniteQuery({
+    queryKey: messagesQueryKey(chatId ?? "", userId),
+    queryFn: ({ pageParam }) => fetchMessagesPage(timelineStore(), user!, chatId!, pageParam),
+    initialPageParam: 0,
+    getNextPageParam: nextPageOffset,
+    enabled,
+    staleTime: MESSAGES_STALE_MS,
+    refetchOnMount: "always",
+    refetchInterval: isMobileLayoutNow() ? MESSAGES_MOBILE_POLL_MS : false,
+  });
+  const pages = enabled ? query.data?.pages : undefined;
+  const merged = useMemo(() => mergeMessagePages(pages), [pages]);
+  const { fetchNextPage } = query;
+  const fetchNext = useMemo(() => () => void fetchNextPage(), [fetchNextPage]);
+  return {
+    messages: merged.messages,
+    receipts: merged.receipts,
+    fetchNextPage: fetchNext,
+    hasNextPage: enabled && query.hasNextPage === true,
+    isFetchingNextPage: query.isFetchingNextPage,
+    isFetching: query.isFetching,
+    isLoading: enabled && query.isLoading,
+  };
+}

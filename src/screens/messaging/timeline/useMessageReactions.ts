@@ -1,0 +1,98 @@
+/** The open chat's reactions, with the user's own toggles shown at once and confirmed by the store. */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { dbEvents } from "../../../core/events/dbEvents";
+import { useOnChatMessageEmoji } from "../../../core/hub/hubHooks";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks/reactions";
+import { currentUserReaction, EMPTY_EMOJI_ID, type ReactionSummary } from "../helpers/reactions";
+import { applyReactionToggle } from "./applyReactionToggle";
+
+export type ReactionsMap = ReadonlyMap<string, ReactionSummary[]>;
+
+export interface ReactionDeps {
+  load(user: AuthenticatedUser, chatId: string): Promise<Map<string, ReactionSummary[]>>;
+  toggle(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<unknown>;
+}
+
+export const storeReactionDeps: ReactionDeps = { load: getReactionSummaries, toggle: toggleUserReaction };
+
+const EMPTY: ReactionsMap = new Map();
+
+export function useMessageReactions(chatId: string, deps: ReactionDeps = storeReactionDeps) {
+  const user = useStore(AuthStore, (s) => s.user);
+  const [reactionsMap, setReactionsMap] = useState<ReactionsMap>(EMPTY);
+  const [isLoading, setIsLoading] = useState(false);
+  const inFlight = useRef(0);
+  const loadSeq = useRef(0);
+  const mapRef = useRef(reactionsMap);
+  mapRef.current = reactionsMap;
+  const depsRef = useRef(deps);
+  depsRef.current = deps;
+  const userRef = useRef(user);
+  userRef.current = user;
+
+  /** Loads the map; a load overtaken by a newer one is discarded. */
+  const reload = useCallback(async (): Promise<void> => {
+    const u = userRef.current;
+    if (!u) return;
+    const seq = ++loadSeq.current;
+    const map = await depsRef.current.load(u, chatId);
+    if (seq === loadSeq.current) setReactionsMap(map);
+  }, [chatId]);
+
+  useEffect(() => {
+    if (!user) {
+      setIsLoading(false);
+      return;
+    }
+    const seq = loadSeq.current + 1;
+    setIsLoading(true);
+    reload()
+      .catch((error: unknown) => console.error(error))
+      .finally(() => {
+        if (seq === loadSeq.current) setIsLoading(false);
+      });
+  }, [user, reload]);
+
+  useEffect(
+    () =>
+      dbEvents.on("message-emojis-updated", (payload) => {
+        if (inFlight.current > 0 || (payload?.chatId ?? "").toLowerCase() !== chatId.toLowerCase()) return;
+        reload().catch((error: unknown) => console.error("[useMessageReactions] dbEvent refresh failed:", error));
+      }),
+    [chatId, reload],
+  );
+
+  useOnChatMessageEmoji((reaction: { emojiId?: string } | null | undefined) => {
+    if (inFlight.current > 0 || reaction?.emojiId === EMPTY_EMOJI_ID) return;
+    reload().catch((error: unknown) => console.error(error));
+  });
+
+  const toggleReaction = useCallback(
+    async (messageId: string, emoji: string): Promise<void> => {
+      const u = userRef.current;
+      if (!u) return;
+      const myId = u.profile.sub;
+      const current = mapRef.current.get(messageId);
+      const action = currentUserReaction(current, myId) === emoji ? "remove" : "add";
+      const next = new Map(mapRef.current);
+      next.set(messageId, applyReactionToggle(current, emoji, myId, action));
+      mapRef.current = next;
+      setReactionsMap(next);
+      inFlight.current += 1;
+      try {
+        await depsRef.current.toggle(u, messageId, chatId, emoji);
+      } catch (error) {
+        console.error("[useMessageReactions] toggle failed:", error);
+      } finally {
+        inFlight.current -= 1;
+        await reload().catch((error: unknown) => console.error(error));
+      }
+    },
+    [chatId, reload],
+  );
+
+  return { reactionsMap, toggleReaction, isLoading };
+}

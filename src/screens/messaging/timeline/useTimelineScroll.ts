@@ -1,0 +1,203 @@
+/**
+ * The scroll position of the timeline. The container lays its rows out bottom up (a reversed
+ * column), so the newest end is scroll position 0 and reading older messages moves away from it.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import type { MessageViewModel } from "./messageViewModels";
+
+export const AT_BOTTOM_PX = 48;
+export const TARGET_GRACE_MS = 5000;
+export const HIGHLIGHT_MS = 2000;
+export const NOT_FOUND_NOTICE_MS = 3000;
+
+export type SeekingTarget = null | "seeking" | "not-found";
+
+export interface TimelineScrollInput {
+  chatId: string;
+  targetMessageId?: string | null;
+  messages: readonly MessageViewModel[];
+  myUserId: string;
+  timelineLength: number;
+  fetchNextPage: () => void;
+  hasNextPage: boolean;
+  isFetchingNextPage: boolean;
+  isFetching: boolean;
+}
+
+interface Anchor {
+  msgId: string;
+  offsetTop: number;
+  timelineLen: number;
+}
+
+/** The row of a message inside the container, found without building a selector from the id. */
+export function findMessageRow(container: ParentNode, messageId: string): HTMLElement | null {
+  for (const el of container.querySelectorAll<HTMLElement>("[data-msg-id]")) {
+    if (el.getAttribute("data-msg-id") === messageId) return el;
+  }
+  return null;
+}
+
+export function countNewMessagesBelow(messages: readonly MessageViewModel[], myUserId: string, since: string): number {
+  let count = 0;
+  for (const m of messages) {
+    const o = m.original;
+    if (o.senderUserId === myUserId || m.isDeleted) continue;
+    if ((o.createdUtc ?? "") > since) count += 1;
+  }
+  return count;
+}
+
+export function useTimelineScroll(input: TimelineScrollInput) {
+  const { chatId, targetMessageId, messages, myUserId, timelineLength, fetchNextPage, hasNextPage, isFetchingNextPage, isFetching } = input;
+  const scrollRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
+  const bottomAnchorRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
+  const [isAtBottom, setIsAtBottom] = useState(true);
+  const isAtBottomRef = useRef(true);
+  const [lastAtBottomAt, setLastAtBottomAt] = useState(() => new Date().toISOString());
+  const [highlightedMessageId, setHighlightedMessageId] = useState<string | null>(null);
+  const [seekingTarget, setSeekingTarget] = useState<SeekingTarget>(null);
+  const [grace, setGrace] = useState(false);
+  const openedAt = useRef(Date.now());
+  const lastScrolledTarget = useRef<string | null>(null);
+  const abandonedTarget = useRef<string | null>(null);
+  const anchor = useRef<Anchor | null>(null);
+  const targetRef = useRef(targetMessageId);
+  targetRef.current = targetMessageId;
+
+  const markAtBottom = useCallback((value: boolean) => {
+    if (isAtBottomRef.current === value) return;
+    isAtBottomRef.current = value;
+    setIsAtBottom(value);
+    if (value) setLastAtBottomAt(new Date().toISOString());
+  }, []);
+
+  // A change of chat starts over at the newest end, unless a target asks for another place.
+  useLayoutEffect(() => {
+    lastScrolledTarget.current = null;
+    abandonedTarget.current = null;
+    anchor.current = null;
+    setSeekingTarget(null);
+    setGrace(false);
+    openedAt.current = Date.now();
+    setLastAtBottomAt(new Date().toISOString());
+    if (!targetRef.current) {
+      isAtBottomRef.current = true;
+      setIsAtBottom(true);
+      if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    }
+  }, [chatId]);
+
+  const handleScroll = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    markAtBottom(Math.abs(el.scrollTop) < AT_BOTTOM_PX);
+  }, [markAtBottom]);
+
+  const handleScrollToBottom = useCallback(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, []);
+
+  const handleLoadMore = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) {
+      const box = el.getBoundingClientRect();
+      for (const row of el.querySelectorAll<HTMLElement>("[data-msg-id]")) {
+        const r = row.getBoundingClientRect();
+        if (r.bottom > box.top && r.top < box.bottom) {
+          anchor.current = { msgId: row.getAttribute("data-msg-id") ?? "", offsetTop: r.top - box.top, timelineLen: timelineLength };
+          break;
+        }
+      }
+    }
+    fetchNextPage();
+  }, [fetchNextPage, timelineLength]);
+
+  // After every render, before paint: keep the anchored row in place, or stay at the newest end.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const held = anchor.current;
+    if (held && timelineLength > held.timelineLen) {
+      const row = findMessageRow(el, held.msgId);
+      if (row) {
+        const now = row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        el.scrollTop += now - held.offsetTop;
+      }
+      anchor.current = null;
+    }
+    if (!targetRef.current && isAtBottomRef.current) el.scrollTop = 0;
+  });
+
+  // The grace period runs from the chat's opening, not from the target's arrival.
+  useEffect(() => {
+    if (!targetMessageId || grace) return;
+    const remaining = openedAt.current + TARGET_GRACE_MS - Date.now();
+    if (remaining <= 0) {
+      setGrace(true);
+      return;
+    }
+    const timer = setTimeout(() => setGrace(true), remaining);
+    return () => clearTimeout(timer);
+  }, [targetMessageId, grace, chatId]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!targetMessageId || !el) return;
+    if (targetMessageId === lastScrolledTarget.current || targetMessageId === abandonedTarget.current) return;
+    const row = findMessageRow(el, targetMessageId);
+    if (row) {
+      lastScrolledTarget.current = targetMessageId;
+      abandonedTarget.current = null;
+      setSeekingTarget(null);
+      const box = el.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      el.scrollTop += r.top - box.top - box.height / 2 + r.height / 2;
+      setHighlightedMessageId(targetMessageId);
+      return;
+    }
+    if (hasNextPage && !isFetchingNextPage && !isFetching) {
+      setSeekingTarget("seeking");
+      fetchNextPage();
+      return;
+    }
+    if (!hasNextPage && !isFetchingNextPage && !isFetching) {
+      if (grace) {
+        abandonedTarget.current = targetMessageId;
+        setSeekingTarget("not-found");
+      } else setSeekingTarget("seeking");
+    }
+  }, [targetMessageId, timelineLength, messages.length, hasNextPage, isFetchingNextPage, isFetching, grace, fetchNextPage]);
+
+  useEffect(() => {
+    if (highlightedMessageId === null) return;
+    const timer = setTimeout(() => setHighlightedMessageId(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlightedMessageId]);
+
+  useEffect(() => {
+    if (seekingTarget !== "not-found") return;
+    const timer = setTimeout(() => setSeekingTarget(null), NOT_FOUND_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [seekingTarget]);
+
+  const newMessagesBelowCount = useMemo(
+    () => (isAtBottom ? 0 : countNewMessagesBelow(messages, myUserId, lastAtBottomAt)),
+    [isAtBottom, messages, myUserId, lastAtBottomAt],
+  );
+  const newestMsgId = messages.length > 0 ? messages[messages.length - 1].original.messageId : "";
+
+  return {
+    scrollRef,
+    bottomAnchorRef,
+    isAtBottom,
+    isAtBottomRef,
+    newMessagesBelowCount,
+    highlightedMessageId,
+    seekingTarget,
+    newestMsgId,
+    handleScroll,
+    handleScrollToBottom,
+    handleLoadMore,
+  };
+}

@@ -1,0 +1,70 @@
+/**
+ * The question before a file leaves the app's control. Layered above the ordinary dialogs and
+ * below the incoming-call overlay; every way of closing but Continue answers no.
+ */
+import * as Dialog from "@radix-ui/react-dialog";
+import type { CSSProperties } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { FileOpenConfirmStore } from "./fileOpenConfirmStore";
+
+/** Above the ordinary dialogs (50/51), below the incoming-call overlay. */
+const OVERLAY_Z = 60;
+
+const overlayStyle: CSSProperties = { position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.5)", zIndex: OVERLAY_Z };
+
+const contentStyle: CSSProperties = {
+  position: "fixed",
+  top: "50%",
+  left: "50%",
+  transform: "translate(-50%, -50%)",
+  width: "calc(100% - 2rem)",
+  maxWidth: "32rem",
+  boxSizing: "border-box",
+  padding: "1.5rem",
+  borderRadius: "0.75rem",
+  background: "var(--color-popover, #ffffff)",
+  color: "var(--color-popover-foreground, #0f172a)",
+  boxShadow: "0 10px 30px rgba(0, 0, 0, 0.25)",
+  zIndex: OVERLAY_Z + 1,
+};
+
+const buttonStyle: CSSProperties = {
+  padding: "0.5rem 1rem",
+  borderRadius: "0.5rem",
+  border: "1px solid var(--color-border, #cbd5e1)",
+  background: "transparent",
+  color: "inherit",
+  cursor: "pointer",
+};
+
+export function FileOpenWarningDialog() {
+  const { t } = useTranslation();
+  const open = useStore(FileOpenConfirmStore, (s) => s.open);
+  const settle = (result: boolean) => FileOpenConfirmStore.getState().settle(result);
+
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => { if (!next) settle(false); }}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="app-no-drag" style={overlayStyle} />
+        <Dialog.Content role="alertdialog" className="app-no-drag" style={contentStyle} onPointerDownOutside={(e) => e.preventDefault()}>
+          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>{t("file.openWarning")}</Dialog.Title>
+          <Dialog.Description style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>{t("file.openWarningMessage")}</Dialog.Description>
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: "0.5rem", marginTop: "1.25rem" }}>
+            <button type="button" style={buttonStyle} data-testid="file-exit-btn-cancel" onClick={() => settle(false)}>
+              {t("common.cancel")}
+            </button>
+            <button
+              type="button"
+              style={{ ...buttonStyle, border: "none", fontWeight: 600, color: "#ffffff", background: "var(--color-primary, #3b76b0)" }}
+              data-testid="file-exit-btn-continue"
+              onClick={() => settle(true)}
+            >
+              {t("common.continue")}
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

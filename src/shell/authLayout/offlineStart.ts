@@ -1,0 +1,60 @@
+/**
+ * The desktop app's start without a network: the user's local database opened with the key kept in
+ * the credential vault, the cached data shown read-only. The host allows it only when the OS
+ * encryption is available, a database key and user id are stored and the last sign-in is recent.
+ */
+import { NetworkStore } from "../../core/networkStore";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import { DataStore, type DataStoreApi } from "../../messaging/dataStore/dataStore";
+import { warmUpAvatarBlobCache } from "../avatar/avatarBlobCache";
+import type { ShellDesktopBridge } from "../shellDesktopBridge";
+
+export type OfflineStartOutcome = "refused" | "aborted" | "started" | "failed";
+
+export interface OfflineStartDeps {
+  dataStore: DataStoreApi;
+  warmUpAvatars(user: Pick<AuthenticatedUser, "profile">): Promise<void>;
+  /** Called once the start is under way (the layout marks the start-up begun). */
+  onBegin(): void;
+}
+
+/** An offline user record: only the user id is known without signing in. */
+function offlineUser(userId: string): AuthenticatedUser {
+  return { access_token: "", id_token: "", expires_at: 0, expired: true, profile: { sub: userId } };
+}
+
+export async function runOfflineStart(bridge: ShellDesktopBridge, deps: Partial<OfflineStartDeps> & Pick<OfflineStartDeps, "onBegin">): Promise<OfflineStartOutcome> {
+  const dataStore = deps.dataStore ?? DataStore;
+  const warmUp = deps.warmUpAvatars ?? warmUpAvatarBlobCache;
+  try {
+    const capability = await bridge.getOfflineCapability();
+    if (!capability.canOffline) {
+      console.debug("[AuthLayout] Offline boot not possible:", capability.reason);
+      return "refused";
+    }
+    deps.onBegin();
+    console.info("[AuthLayout] Starting offline boot...");
+    const dbKey = await bridge.credentials.get("dbKey");
+    const userId = await bridge.credentials.get("userId");
+    if (!dbKey || !userId) {
+      console.warn("[AuthLayout] Offline boot aborted: missing dbKey or userId");
+      return "aborted";
+    }
+    await bridge.db.open(userId, dbKey);
+    NetworkStore.getState().setOffline();
+    const user = offlineUser(userId);
+    try {
+      await warmUp(user);
+    } catch (error) {
+      // Avatars then load lazily.
+      console.warn("[AuthLayout] Avatar warm-up failed during offline boot:", error);
+    }
+    await dataStore.getState().hydrateContactsFromCache(user);
+    dataStore.setState({ isDataReady: true, isThreadReady: true });
+    console.info("[AuthLayout] Offline boot complete — showing cached data in read-only mode");
+    return "started";
+  } catch (error) {
+    console.error("[AuthLayout] Offline boot failed:", error);
+    return "failed";
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * What the signed-in frame mounts: the app-wide hooks, in the order the frame runs them, and the
+ * components it places around the routed page. This is the one place where they are bound to their
+ * modules; an area whose module is not part of the app leaves its place in the frame empty.
+ */
+import { createContext, useContext, type ComponentType } from "react";
+import type { MessageSyncProgress } from "../../messaging/messageSync/syncProgress";
+import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
+import { AppHeader, type AppHeaderProps } from "../header/AppHeader";
+import { useMessagesQueryInvalidation } from "../messagesQueryInvalidation";
+import { useMuteFieldSync } from "../muteFieldSync";
+import { useChatRefreshBatching, useUserRefreshBatching } from "../refreshBatching";
+
+export type { AppHeaderProps };
+
+export interface SyncProgressBarProps {
+  isSyncing: boolean;
+  progress: MessageSyncProgress | null;
+  isSyncComplete: boolean;
+}
+
+/** Navigation used by a clicked notification to open its chat. */
+export type NotificationNavigate = (options: { to: string; params?: Record<string, string> }) => unknown;
+
+/** The notification operations the frame binds to the router while it is mounted. */
+export interface NotificationClickBinding {
+  registerNotificationNavigator(navigate: NotificationNavigate): void;
+  requestNotificationPermission(): Promise<boolean>;
+  listenForNotificationClicks(): void;
+  stopListeningForNotificationClicks(): void;
+}
+
+/**
+ * The app-wide hooks. They live exactly as long as the frame; each subscribes on mount and
+ * unsubscribes on unmount. Listed in the order the frame calls them.
+ */
+export interface AppShellHooks {
+  useMessagesQueryInvalidation?: () => void;
+  NewMessageNotifier?: (openChatId: string | null) => void;
+  useChatRefreshBatching?: () => void;
+  useMuteFieldSync?: () => void;
+  useUserRefreshBatching?: () => void;
+  notificationClicks?: NotificationClickBinding;
+}
+
+export interface FrameParts {
+  AppHeader?: ComponentType<AppHeaderProps>;
+  SyncProgressBar?: ComponentType<SyncProgressBarProps>;
+  UpdateBanner?: ComponentType;
+  AlertBanner?: ComponentType;
+  ChatListSidebar?: ComponentType;
+  PttChannelRail?: ComponentType;
+  FileOpenWarningDialog?: ComponentType;
+  BetaWelcomeDialog?: ComponentType;
+  TipsShowcaseHost?: ComponentType;
+  PttShellLayer?: ComponentType;
+}
+
+export interface FrameBindings {
+  hooks: AppShellHooks;
+  parts: FrameParts;
+}
+
+export const defaultFrameBindings: FrameBindings = Object.freeze({
+  hooks: Object.freeze({
+    useMessagesQueryInvalidation,
+    useChatRefreshBatching,
+    useMuteFieldSync: () => useMuteFieldSync(),
+    useUserRefreshBatching,
+  }),
+  parts: Object.freeze({ AppHeader, ChatListSidebar }),
+});
+
+/** Read once per frame: the set of hooks a frame calls never changes while it is mounted. */
+export const FrameBindingsContext = createContext<FrameBindings>(defaultFrameBindings);
+
+export function useFrameBindings(): FrameBindings {
+  return useContext(FrameBindingsContext);
+}
