@@ -36,7 +36,7 @@ import {
   migrateMessagesToV48,
   requireRowKey,
 } from "./rowCrypto";
-import type { LastMessageMetadata, MessagePage } from "./storeRecords";
+import type { ActivitySeen, LastMessageMetadata, MessagePage } from "./storeRecords";
 import type { StoreUser } from "./storeUser";
 
 const MESSAGES = StoreNames.messages;
@@ -218,19 +218,19 @@ export async function deleteChat(user: StoreUser, chatId: string): Promise<void>
 
 export async function getChatActivitySeen(user: StoreUser, chatId: string): Promise<string | undefined> {
   const db = await initDB(user);
-  const row = (await db.get(StoreNames.activitySeen, chatId)) as { seenAt: string } | undefined;
+  const row = (await db.get(StoreNames.activitySeen, chatId)) as ActivitySeen | undefined;
   return row?.seenAt;
 }
 
 export async function getAllChatActivitySeen(user: StoreUser): Promise<Record<string, string>> {
   const db = await initDB(user);
-  const rows = (await db.getAll(StoreNames.activitySeen)) as { chatId: string; seenAt: string }[];
+  const rows = (await db.getAll(StoreNames.activitySeen)) as ActivitySeen[];
   return Object.fromEntries(rows.map((r) => [r.chatId, r.seenAt]));
 }
 
 export async function markChatActivitySeen(user: StoreUser, chatId: string): Promise<void> {
   const db = await initDB(user);
-  await db.put(StoreNames.activitySeen, { chatId, seenAt: new Date().toISOString() });
+  await db.put(StoreNames.activitySeen, { chatId, seenAt: new Date().toISOString() } satisfies ActivitySeen);
   dbEvents.emit("chats-updated", { chatIds: [chatId] });
 }
 

@@ -20,6 +20,7 @@ import {
   requireRowKey,
 } from "./rowCrypto";
 import type {
+  AvatarBlob,
   AvatarBlobEntry,
   AvatarBlobKey,
   ContactEntry,
@@ -578,20 +579,14 @@ export function clearFileUploadStatuses(user: StoreUser): Promise<void> {
 
 // ---- avatar images ----
 
-interface AvatarRow {
-  id: string;
-  bytes: AvatarBlobEntry["bytes"];
-  updatedAt: number;
-}
-
 export async function putAvatarBlob(user: StoreUser, key: string, bytes: AvatarBlobEntry["bytes"]): Promise<void> {
   const db = await initDB(user);
-  await db.put(StoreNames.avatarBlobs, { id: key, bytes, updatedAt: Date.now() } satisfies AvatarRow);
+  await db.put(StoreNames.avatarBlobs, { id: key, bytes, updatedAt: Date.now() } satisfies AvatarBlob);
 }
 
 export async function getAvatarBlob(user: StoreUser, key: string): Promise<AvatarBlobEntry["bytes"] | undefined> {
   const db = await initDB(user);
-  const row = (await db.get(StoreNames.avatarBlobs, key)) as AvatarRow | undefined;
+  const row = (await db.get(StoreNames.avatarBlobs, key)) as AvatarBlob | undefined;
   if (!row) return undefined;
   try {
     await db.put(StoreNames.avatarBlobs, { ...row, updatedAt: Date.now() });
@@ -606,7 +601,7 @@ export async function deleteAvatarBlob(user: StoreUser, key: string): Promise<vo
 
 export async function listAvatarBlobKeys(user: StoreUser): Promise<AvatarBlobKey[]> {
   const db = await initDB(user);
-  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarRow[]).map((r) => ({ key: r.id, updatedAt: r.updatedAt }));
+  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarBlob[]).map((r) => ({ key: r.id, updatedAt: r.updatedAt }));
 }
 
 export async function countAvatarBlobs(user: StoreUser): Promise<number> {
@@ -616,5 +611,5 @@ export async function countAvatarBlobs(user: StoreUser): Promise<number> {
 
 export async function getAllAvatarBlobs(user: StoreUser): Promise<AvatarBlobEntry[]> {
   const db = await initDB(user);
-  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarRow[]).map((r) => ({ key: r.id, bytes: r.bytes }));
+  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarBlob[]).map((r) => ({ key: r.id, bytes: r.bytes }));
 }

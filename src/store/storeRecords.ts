@@ -102,3 +102,16 @@ export interface AvatarBlobEntry {
   key: string;
   bytes: Uint8Array | ArrayBuffer | Blob;
 }
+
+/** A cached avatar image as stored: `id` is the cache key; `updatedAt` (ms) is refreshed on every read. */
+export interface AvatarBlob {
+  id: string;
+  bytes: AvatarBlobEntry["bytes"];
+  updatedAt: number;
+}
+
+/** When the user last looked at a chat's activity (ISO time). */
+export interface ActivitySeen {
+  chatId: string;
+  seenAt: string;
+}

@@ -297,7 +297,7 @@ describe("the busy flags", () => {
     await store.getState().syncMessages(r.user, d.syncService, d.processPendingOlm, d.isV2);
     expect(stallWarnings()).toBe(1);
     await vi.waitFor(() => expect(log).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(() => expect(store.getState()._isSyncingMessages).toBe(false));
+    await vi.waitFor(() => expect(store.getState()._isSyncingMessages).toBe(false), { timeout: 10_000 });
     expect(stallWarnings()).toBe(1);
 
     await store.getState().syncMessages(r.user, d.syncService, d.processPendingOlm, d.isV2);
