@@ -1,0 +1,459 @@
+/**
+ * The input area at the foot of the chat page: text, staged files, TLP label, emoji, location and
+ * voice messages. It sends nothing itself: staged files go to `onFileUpload` (before the text),
+ * the text to `onSend`, a voice draft to `onVoiceUpload`.
+ */
+import { File as FileIcon, Image as ImageIcon, LoaderCircle, MapPin, Mic, Paperclip, Send, Square, Trash2, X } from "lucide-react";
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type ComponentType,
+  type CSSProperties,
+  type KeyboardEvent,
+} from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { useStore } from "zustand";
+import { CallStore, type CallStoreState } from "../../../calls/callStore";
+import type { TlpLevel } from "../../../core/types/message";
+import { TlpBadge } from "../components/TlpBadge";
+import { TlpSelector } from "../components/TlpSelector";
+import { composerMicState, isVoiceRecordingSupported, VOICE_MAX_BYTES, voiceDraftToFile, voiceTimerLabel } from "../helpers/voiceMessage";
+import { TrafficLightIcon } from "../overlays/menuParts";
+import type { EmojiPickerProps } from "./emojiPickerTypes";
+import { LazyEmojiPicker } from "./LazyEmojiPicker";
+import { imagesFirst, isImageFile, useStagedAttachments } from "./useStagedAttachments";
+import { useVoiceRecorder, type RecordingPlatform } from "./useVoiceRecorder";
+
+export interface ComposerHandle {
+  /** Stages files (the chat page's drop zone). */
+  addFiles(files: File[]): void;
+  /** Opens the picker for files of any type. */
+  openFilePicker(): void;
+}
+
+export interface ComposerProps {
+  chatId: string;
+  onSend(text: string): void;
+  onFileUpload?: (file: File) => void;
+  /** False means the voice message was not accepted; the draft stays. */
+  onVoiceUpload?: (file: File, durationSeconds: number) => Promise<boolean> | boolean | void;
+  onLocationRequest?: () => void;
+  isLocationLoading?: boolean;
+  disabled?: boolean;
+  placeholder?: string;
+  selectedTlp?: TlpLevel | null;
+  onTlpChange?: (tlp: TlpLevel | null) => void;
+  initialText?: string;
+  onTextChange?: (text: string) => void;
+  isTlpEnforced?: boolean;
+  isTlpEnabled?: boolean;
+  /** The emoji picker; the lazily loaded one unless given. */
+  EmojiPickerComponent?: ComponentType<EmojiPickerProps>;
+  /** The platform the voice recorder records with. */
+  recordingPlatform?: RecordingPlatform;
+  /** Whether the platform can record voice messages; asked of the browser unless given. */
+  isVoiceSupported?: () => boolean;
+}
+
+export const COMPOSER_MIN_HEIGHT_PX = 44;
+export const COMPOSER_MAX_HEIGHT_PX = 160;
+export const IMAGE_PICKER_ACCEPT = "image/jpeg,image/png,image/gif,image/webp";
+export const VOICE_DRAFT_MESSAGE_ID = "composer-voice-draft";
+const VOICE_UNAVAILABLE_TOAST_ID = "composer-voice-unavailable";
+
+function hasConnectedCall(state: CallStoreState): boolean {
+  const { connectedCallId } = state as CallStoreState & { connectedCallId?: string | null };
+  return typeof connectedCallId === "string" && connectedCallId !== "";
+}
+
+const iconButton: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 36,
+  height: 36,
+  flex: "none",
+  border: "none",
+  borderRadius: 8,
+  background: "transparent",
+  color: "inherit",
+  cursor: "pointer",
+};
+
+export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(props, ref) {
+  const {
+    chatId,
+    onSend,
+    onFileUpload,
+    onVoiceUpload,
+    onLocationRequest,
+    isLocationLoading = false,
+    disabled = false,
+    placeholder,
+    selectedTlp = null,
+    onTlpChange,
+    initialText,
+    onTextChange,
+    isTlpEnforced = false,
+    isTlpEnabled = true,
+    EmojiPickerComponent = LazyEmojiPicker,
+    recordingPlatform,
+    isVoiceSupported = isVoiceRecordingSupported,
+  } = props;
+  const { t } = useTranslation();
+  const [text, setText] = useState("");
+  const [tlpPickerOpen, setTlpPickerOpen] = useState(false);
+  const initialApplied = useRef(false);
+  const textRef = useRef<HTMLTextAreaElement | null>(null);
+  const imageInputRef = useRef<HTMLInputElement | null>(null);
+  const fileInputRef = useRef<HTMLInputElement | null>(null);
+  const attachments = useStagedAttachments();
+  const recorder = useVoiceRecorder(recordingPlatform);
+  const inCall = useStore(CallStore, hasConnectedCall);
+  const textValue = useRef(text);
+  textValue.current = text;
+
+  // A new chat starts empty; a take in progress belongs to the chat it was started in.
+  const { clear: clearAttachments } = attachments;
+  const { cancel: cancelRecording } = recorder;
+  const previousChat = useRef(chatId);
+  useEffect(() => {
+    if (previousChat.current === chatId) return;
+    previousChat.current = chatId;
+    setText("");
+    clearAttachments();
+    initialApplied.current = false;
+    cancelRecording();
+  }, [chatId, clearAttachments, cancelRecording]);
+
+  useEffect(() => {
+    if (initialText === undefined || initialApplied.current) return;
+    initialApplied.current = true;
+    setText(initialText);
+  }, [initialText, chatId]);
+
+  useEffect(() => {
+    if (!isTlpEnabled) setTlpPickerOpen(false);
+  }, [isTlpEnabled]);
+
+  // A call that connects during a take ends the take as a draft.
+  const { stop: stopRecording, state: recorderState } = recorder;
+  useEffect(() => {
+    if (inCall && recorderState === "recording") stopRecording();
+  }, [inCall, recorderState, stopRecording]);
+
+  useLayoutEffect(() => {
+    const area = textRef.current;
+    if (!area) return;
+    area.style.height = `${COMPOSER_MIN_HEIGHT_PX}px`;
+    const next = Math.min(COMPOSER_MAX_HEIGHT_PX, Math.max(COMPOSER_MIN_HEIGHT_PX, area.scrollHeight));
+    area.style.height = `${next}px`;
+    area.style.overflowY = area.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? "auto" : "hidden";
+  }, [text]);
+
+  const { add: addAttachments, snapshot } = attachments;
+  const addFiles = useCallback(
+    (files: File[]) => {
+      if (files.length === 0) return;
+      addAttachments(imagesFirst(files));
+    },
+    [addAttachments],
+  );
+
+  useImperativeHandle(ref, () => ({ addFiles, openFilePicker: () => fileInputRef.current?.click() }), [addFiles]);
+
+  const trimmed = text.trim();
+  const hasAttachments = attachments.staged.length > 0;
+  const canSend = (trimmed !== "" || hasAttachments) && !disabled;
+
+  const send = () => {
+    if (disabled) return;
+    const message = textValue.current.trim();
+    const staged = snapshot();
+    if (message === "" && staged.length === 0) return;
+    for (const item of staged) onFileUpload?.(item.file);
+    if (message !== "") onSend(message);
+    setText("");
+    clearAttachments();
+  };
+
+  const changeText = (next: string) => {
+    setText(next);
+    onTextChange?.(next);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    send();
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const items = Array.from(event.clipboardData?.items ?? []);
+    const images = items
+      .filter((item) => item.kind === "file" && item.type.startsWith("image/"))
+      .map((item) => item.getAsFile())
+      .filter((file): file is File => file !== null);
+    if (images.length === 0) return;
+    event.preventDefault();
+    addAttachments(images);
+  };
+
+  const insertEmoji = (emoji: string) => {
+    const area = textRef.current;
+    const current = textValue.current;
+    const start = area ? area.selectionStart : 0;
+    const end = area ? area.selectionEnd : 0;
+    const next = current.slice(0, start) + emoji + current.slice(end);
+    changeText(next);
+    const caret = start + emoji.length;
+    requestAnimationFrame(() => {
+      const field = textRef.current;
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(caret, caret);
+    });
+  };
+
+  const supported = !!onVoiceUpload && isVoiceSupported();
+  const mode = composerMicState({
+    recorderState: recorder.state,
+    hasText: trimmed !== "",
+    hasStagedAttachment: hasAttachments,
+    isOffline: disabled,
+    isInCall: inCall,
+    isSupported: supported,
+  });
+
+  const startRecording = async () => {
+    const started = await recorder.start();
+    if (!started) toast.error(t("chat.voice.micDenied"));
+  };
+
+  const sendDraft = async () => {
+    const draft = recorder.draft;
+    if (!draft || !onVoiceUpload) return;
+    if (draft.sizeBytes === 0) {
+      toast.error(t("chat.error.failedToSend.title"));
+      return;
+    }
+    if (draft.sizeBytes > VOICE_MAX_BYTES) {
+      toast.error(t("chat.voice.tooLong"));
+      return;
+    }
+    try {
+      const file = voiceDraftToFile(draft, crypto.randomUUID());
+      const accepted = await onVoiceUpload(file, draft.durationSeconds);
+      if (accepted !== false) recorder.discardDraft();
+    } catch (err) {
+      console.error("[Composer] Voice upload failed:", err);
+    }
+  };
+
+  const unavailableReason = mode === "inCall" ? t("chat.voice.notDuringCall") : t("chat.voice.browserUnsupported");
+
+  const pickFiles = (input: HTMLInputElement | null, withPreview: (file: File) => boolean) => {
+    const files = Array.from(input?.files ?? []);
+    if (input) input.value = "";
+    addAttachments(files, withPreview);
+  };
+
+  const showSelector = isTlpEnabled && (isTlpEnforced || tlpPickerOpen);
+  const showTlpBadge = isTlpEnabled && selectedTlp !== null && !isTlpEnforced && !tlpPickerOpen;
+
+  if (mode === "recording") {
+    const timer = voiceTimerLabel(recorder.elapsedMs, recorder.ceilingMs);
+    return (
+      <div className="composer composer-recording" data-testid="composer" style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
+        <button type="button" style={iconButton} data-testid="composer-voice-cancel" title={t("common.cancel")} aria-label={t("common.cancel")} onClick={recorder.cancel}>
+          <X size={18} aria-hidden />
+        </button>
+        <span className="recording-dot pulse" aria-hidden style={{ width: 10, height: 10, borderRadius: "50%", background: "#ef4444" }} />
+        <span>{t("chat.recording.title")}</span>
+        <span
+          data-testid="composer-voice-timer"
+          data-warning={timer.isWarning || undefined}
+          style={{ fontVariantNumeric: "tabular-nums", color: timer.isWarning ? "var(--color-warning, #f59e0b)" : undefined }}
+        >
+          {timer.label}
+        </span>
+        <span style={{ flex: 1 }} />
+        <button type="button" style={iconButton} data-testid="composer-voice-stop" title={t("chat.recording.title")} aria-label={t("chat.recording.title")} onClick={recorder.stop}>
+          <Square size={18} aria-hidden />
+        </button>
+      </div>
+    );
+  }
+
+  if (mode === "draft" && recorder.draft) {
+    return (
+      <div className="composer composer-voice-draft" data-testid="composer" style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
+        <button type="button" style={iconButton} data-testid="composer-voice-discard" title={t("common.delete")} aria-label={t("common.delete")} onClick={recorder.discardDraft}>
+          <Trash2 size={18} aria-hidden />
+        </button>
+        <audio
+          controls
+          src={recorder.draft.url}
+          data-testid={`message-voice-${VOICE_DRAFT_MESSAGE_ID}`}
+          style={{ flex: 1, minWidth: 0, height: 36 }}
+        />
+        <button
+          type="button"
+          style={iconButton}
+          data-testid="composer-voice-send"
+          title={t("chat.composer.accessibility.sendMessage")}
+          aria-label={t("chat.composer.accessibility.sendMessage")}
+          onClick={() => void sendDraft()}
+        >
+          <Send size={18} aria-hidden />
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="composer" data-testid="composer" style={{ display: "flex", flexDirection: "column", gap: 6, padding: 8 }}>
+      {showSelector && (
+        <TlpSelector selectedTlpType={selectedTlp} enforced={isTlpEnforced} onSelect={(level) => onTlpChange?.(level)} />
+      )}
+      {showTlpBadge && (
+        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+          <TlpBadge tlpType={selectedTlp} />
+          <button type="button" data-testid="composer-clear-tlp" aria-label={t("common.delete")} style={{ ...iconButton, width: 24, height: 24 }} onClick={() => onTlpChange?.(null)}>
+            <X size={14} aria-hidden />
+          </button>
+        </div>
+      )}
+      {hasAttachments && (
+        <div className="composer-attachments" style={{ display: "flex", gap: 8, overflowX: "auto" }}>
+          {attachments.staged.map((item, index) => (
+            <div key={`${index}-${item.file.name}`} className="composer-attachment" style={{ position: "relative", width: 64, flex: "none" }}>
+              {item.previewUrl ? (
+                <img src={item.previewUrl} alt={item.file.name} style={{ width: 64, height: 64, objectFit: "cover", borderRadius: 8 }} />
+              ) : (
+                <div style={{ width: 64, height: 64, display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 8, background: "rgba(127, 127, 127, 0.2)" }}>
+                  <FileIcon size={24} aria-hidden />
+                </div>
+              )}
+              <div style={{ fontSize: "0.6875rem", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{item.file.name}</div>
+              <button
+                type="button"
+                data-testid={`composer-remove-attachment-${index}`}
+                aria-label={t("common.delete")}
+                onClick={() => attachments.removeAt(index)}
+                style={{ position: "absolute", top: -6, right: -6, width: 20, height: 20, borderRadius: "50%", border: "none", background: "#111827", color: "#ffffff", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+              >
+                <X size={12} aria-hidden />
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
+      <div style={{ display: "flex", alignItems: "flex-end", gap: 4 }}>
+        <button type="button" style={iconButton} data-testid="composer-btn-image" aria-label={t("chat.sharedImage")} disabled={disabled} onClick={() => imageInputRef.current?.click()}>
+          <ImageIcon size={20} aria-hidden />
+        </button>
+        {isTlpEnabled && (
+          <button
+            type="button"
+            style={{ ...iconButton, background: selectedTlp !== null || isTlpEnforced ? "rgba(127, 127, 127, 0.25)" : "transparent" }}
+            data-testid="composer-btn-tlp"
+            title={t("common.tlp.label")}
+            aria-label={t("common.tlp.label")}
+            aria-pressed={tlpPickerOpen}
+            disabled={disabled}
+            onClick={() => setTlpPickerOpen((open) => !open)}
+          >
+            <TrafficLightIcon size={18} />
+          </button>
+        )}
+        <EmojiPickerComponent onEmojiSelect={insertEmoji} disabled={disabled} />
+        <button type="button" style={iconButton} data-testid="composer-btn-attach" aria-label={t("common.file")} disabled={disabled} onClick={() => fileInputRef.current?.click()}>
+          <Paperclip size={20} aria-hidden />
+        </button>
+        {onLocationRequest && (
+          <button
+            type="button"
+            style={iconButton}
+            data-testid="composer-btn-location"
+            title={t("chat.input.sendLocation")}
+            aria-label={t("chat.input.sendLocation")}
+            disabled={disabled || isLocationLoading}
+            onClick={onLocationRequest}
+          >
+            {isLocationLoading ? <LoaderCircle size={20} className="spin" aria-hidden /> : <MapPin size={20} aria-hidden />}
+          </button>
+        )}
+        <textarea
+          ref={textRef}
+          data-testid="composer-textarea"
+          value={text}
+          rows={1}
+          disabled={disabled}
+          placeholder={placeholder ?? `${t("multichat.writeMessage")}...`}
+          onChange={(e) => changeText(e.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          style={{ flex: 1, minWidth: 0, resize: "none", height: COMPOSER_MIN_HEIGHT_PX, maxHeight: COMPOSER_MAX_HEIGHT_PX, boxSizing: "border-box", font: "inherit", padding: "10px 12px", borderRadius: 12 }}
+        />
+        {mode === "mic" && (
+          <button
+            type="button"
+            style={iconButton}
+            data-testid="composer-btn-voice"
+            title={t("chat.input.recordAudio")}
+            aria-label={t("chat.input.recordAudio")}
+            disabled={disabled}
+            onClick={() => void startRecording()}
+          >
+            <Mic size={20} aria-hidden />
+          </button>
+        )}
+        {(mode === "unsupported" || mode === "inCall") && (
+          <button
+            type="button"
+            style={{ ...iconButton, opacity: 0.4 }}
+            data-testid="composer-btn-voice-unavailable"
+            data-reason={mode}
+            title={unavailableReason}
+            aria-label={unavailableReason}
+            aria-disabled="true"
+            onClick={() => toast.info(unavailableReason, { id: VOICE_UNAVAILABLE_TOAST_ID })}
+          >
+            <Mic size={20} aria-hidden />
+          </button>
+        )}
+        {mode === "hidden" && (
+          <button
+            type="button"
+            style={{ ...iconButton, transform: canSend ? "scale(1)" : "scale(0)", transition: "transform 120ms ease-out" }}
+            data-testid="composer-btn-send"
+            aria-label={t("chat.composer.accessibility.sendMessage")}
+            aria-hidden={!canSend || undefined}
+            disabled={!canSend}
+            onClick={send}
+          >
+            <Send size={20} aria-hidden />
+          </button>
+        )}
+      </div>
+      <input
+        ref={imageInputRef}
+        type="file"
+        multiple
+        accept={IMAGE_PICKER_ACCEPT}
+        hidden
+        data-testid="composer-input-image"
+        onChange={(e) => pickFiles(e.currentTarget, () => true)}
+      />
+      <input ref={fileInputRef} type="file" multiple hidden data-testid="composer-input-file" onChange={(e) => pickFiles(e.currentTarget, isImageFile)} />
+    </div>
+  );
+});

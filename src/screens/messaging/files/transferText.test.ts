@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { fillPlaceholders } from "../../../core/domain/placeholders";
+import { englishTable } from "../../../locales/en";
+import { estimateSecondsLeft, formatFileSize, formatTimeLeft, formatTransferMeta } from "./transferText";
+
+// The time-left text with its number placeholder, as the card fills it.
+const texts: Record<string, string> = { ...englishTable, "file.transfer.timeLeft": "about %@ left" };
+const tr = (key: string, ...values: unknown[]) => fillPlaceholders(texts[key] ?? key, ...values);
+const MiB = 1024 * 1024;
+
+describe("file card texts", () => {
+  it.each<[number, string, string]>([
+    [0, "en", "0\u2009B"],
+    [1023, "en", "1,023\u2009B"],
+    [1536, "en", "1.5\u2009KB"],
+    [1536, "de", "1,5\u2009KB"],
+    [4 * MiB, "en", "4.0\u2009MB"],
+    [104857600, "en", "100\u2009MB"],
+    [99.96 * MiB, "en", "100.0\u2009MB"],
+    [3 * 1024 * MiB, "en", "3.0\u2009GB"],
+    [524288000, "en", "500\u2009MB"],
+  ])("formatFileSize(%s, %s) is %j", (bytes, locale, expected) => {
+    expect(formatFileSize(bytes, locale)).toBe(expected);
+  });
+
+  it.each<[number, number | null | undefined, number | null]>([
+    [100, undefined, null],
+    [100, 0, null],
+    [100, Number.NaN, null],
+    [0, 10, 0],
+    [-5, 10, 0],
+    [15 * MiB, MiB, 15],
+    [25, 10, 3],
+  ])("estimateSecondsLeft(%s, %s) is %s", (remaining, rate, expected) => {
+    expect(estimateSecondsLeft(remaining, rate)).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [0.2, "1 sec"],
+    [15, "15 sec"],
+    [89, "1 min"],
+    [5400, "2 h"],
+  ])("formatTimeLeft(%s) is %j", (seconds, expected) => {
+    expect(formatTimeLeft(seconds, tr)).toBe(expected);
+  });
+
+  it("below 10 MiB shows the total and a floored percentage", () => {
+    expect(formatTransferMeta({ transferredBytes: 1234567, totalBytes: 4 * MiB, locale: "en", translate: tr })).toBe("4.0\u2009MB · 29\u2009%");
+    expect(formatTransferMeta({ transferredBytes: 0.996 * 4 * MiB, totalBytes: 4 * MiB, locale: "en", translate: tr })).toBe("4.0\u2009MB · 99\u2009%");
+    expect(formatTransferMeta({ transferredBytes: 10, totalBytes: 0, locale: "en", translate: tr })).toBe("0\u2009B · 0\u2009%");
+  });
+
+  it("from 10 MiB shows done of total and, once known, the time left", () => {
+    const base = { transferredBytes: 5 * MiB, totalBytes: 20 * MiB, locale: "en", translate: tr };
+    expect(formatTransferMeta({ ...base, secondsLeft: 15 })).toBe("5.0\u2009MB of 20.0\u2009MB · about 15 sec left");
+    expect(formatTransferMeta({ ...base, secondsLeft: null })).toBe("5.0\u2009MB of 20.0\u2009MB");
+  });
+});

@@ -1,0 +1,97 @@
+/** Sets, changes or removes the TLP label of a sent message. */
+import { useEffect, useState } from "react";
+import { createPortal } from "react-dom";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { isInlineImageAttachment, parseAttachmentDescriptor } from "../../../core/domain/attachments";
+import { NetworkStore } from "../../../core/networkStore";
+import type { TlpLevel } from "../../../core/types/message";
+import { TlpBadge } from "../components/TlpBadge";
+import { TlpSelector } from "../components/TlpSelector";
+import { tlpInfo } from "../helpers/tlp";
+import type { MessageViewModel } from "../timeline/messageViewModels";
+
+export interface TlpPickerModalProps {
+  message: MessageViewModel;
+  onSave(level: TlpLevel | null): void;
+  onClose(): void;
+}
+
+/** What the picker shows of the message: "Photo" for pictures, the file name for files, else the text. */
+export function tlpPickerPreviewText(message: MessageViewModel, t: (key: string) => string): string {
+  const kind = (message.original.messageType ?? "").toLowerCase();
+  if (kind === "image") return t("chat.preview.photo");
+  if (kind === "filevaultfile" || kind === "file") {
+    const attachment = parseAttachmentDescriptor(message.original.encryptedMessageDataBase64, message.messageText ?? "", t);
+    if (attachment && kind === "filevaultfile" && isInlineImageAttachment(attachment)) return t("chat.preview.photo");
+    return attachment?.fileName ?? "";
+  }
+  return message.messageText ?? "";
+}
+
+const buttonStyle = { padding: "6px 12px", borderRadius: 8, border: "1px solid rgba(127, 127, 127, 0.4)", background: "transparent", color: "inherit", cursor: "pointer" } as const;
+
+export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps) {
+  const { t } = useTranslation();
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const current = (tlpInfo(message.original.tlpType)?.level as TlpLevel | undefined) ?? null;
+  const [selection, setSelection] = useState<TlpLevel | null>(current);
+  const preview = tlpPickerPreviewText(message, (key) => t(key));
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [onClose]);
+
+  return createPortal(
+    <div
+      className="tlp-picker-backdrop app-no-drag"
+      data-testid="tlp-picker-modal"
+      onClick={onClose}
+      style={{ position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.5)", display: "flex", alignItems: "center", justifyContent: "center", zIndex: 60 }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="tlp-picker-title"
+        onClick={(e) => e.stopPropagation()}
+        style={{ width: "calc(100% - 2rem)", maxWidth: "28rem", padding: 20, borderRadius: 12, background: "var(--color-popover, #1f2937)", color: "var(--color-popover-foreground, #f9fafb)", display: "flex", flexDirection: "column", gap: 12 }}
+      >
+        <h2 id="tlp-picker-title" style={{ margin: 0, fontSize: "1.0625rem" }}>
+          {t(current ? "admin.users.selectTlpLabel" : "chat.menu.activateTlp")}
+        </h2>
+        {preview !== "" && (
+          <div className="tlp-picker-preview" data-testid="tlp-picker-preview" style={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", opacity: 0.85 }}>
+            {current && <TlpBadge tlpType={current} />} {preview}
+          </div>
+        )}
+        <TlpSelector selectedTlpType={selection} onSelect={setSelection} />
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+          {current && (
+            <button type="button" data-testid="tlp-picker-remove" style={buttonStyle} disabled={readOnly} onClick={() => !readOnly && onSave(null)}>
+              {t("common.delete")}
+            </button>
+          )}
+          <button type="button" data-testid="tlp-picker-cancel" style={buttonStyle} onClick={onClose}>
+            {t("common.cancel")}
+          </button>
+          <button
+            type="button"
+            data-testid="tlp-picker-save"
+            style={buttonStyle}
+            disabled={readOnly || selection === current}
+            onClick={() => {
+              if (!readOnly && selection !== current) onSave(selection);
+            }}
+          >
+            {t("multichat.save")}
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
