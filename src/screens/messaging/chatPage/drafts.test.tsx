@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+/** Drafts kept per chat in the real local store (fake-indexeddb), and the composer's TLP selection. */
+import "fake-indexeddb/auto";
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthStore } from "../../../core/auth/authStore";
+import { registerLocalStore } from "../../../core/registries";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { TlpLevel } from "../../../core/types/message";
+import { MessageService } from "../../../messaging/sending/messageService";
+import { LocalStore } from "../../../store/localStore";
+import { makeUser, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { useComposerTlp, type ComposerTlpInput } from "./useComposerTlp";
+import { DRAFT_SAVE_DELAY_MS, useDraftAutosave } from "./useDraftAutosave";
+
+let fixture: StoreFixture;
+const user = makeUser() as AuthenticatedUser;
+const stored = (chatId: string) => new MessageService(user, chatId).restoreDraft();
+
+beforeEach(async () => {
+  fixture = await setUpStore();
+  registerLocalStore(LocalStore);
+  AuthStore.setState({ user });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  AuthStore.setState({ user: null });
+  await fixture.dispose();
+});
+
+/** Retries an assertion while the store's work (on real immediates) runs; timeouts stay fake. */
+async function waitFor(assertion: () => unknown | Promise<unknown>): Promise<void> {
+  let lastError: unknown;
+  for (let i = 0; i < 500; i++) {
+    try {
+      await assertion();
+      return;
+    } catch (error) {
+      lastError = error;
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+  }
+  throw lastError;
+}
+
+async function restored(chatId: string) {
+  const hook = renderHook(({ id }) => useDraftAutosave(id), { initialProps: { id: chatId } });
+  await waitFor(() => expect(hook.result.current.isRestored).toBe(true));
+  return hook;
+}
+
+describe("drafts kept per chat", () => {
+  it("stores a draft after the pause, keeps it for its own chat only, and restores it on return", async () => {
+    const hook = await restored("chat-a");
+    act(() => hook.result.current.updateDraft("half a thought", "AMBER"));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    });
+    await waitFor(async () => expect(await stored("chat-a")).toMatchObject({ text: "half a thought", tlpType: "AMBER" }));
+
+    hook.rerender({ id: "chat-b" });
+    await waitFor(() => expect(hook.result.current.isRestored).toBe(true));
+    expect(hook.result.current.draftText).toBe("");
+
+    hook.rerender({ id: "chat-a" });
+    await waitFor(() => expect(hook.result.current.draftText).toBe("half a thought"));
+    expect(hook.result.current.draftTlp).toBe("AMBER");
+    expect(await stored("chat-b")).toBeNull();
+  });
+
+  it("a change made less than the pause before leaving is not stored", async () => {
+    const hook = await restored("chat-a");
+    act(() => hook.result.current.updateDraft("gone", null));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 1);
+    });
+    hook.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    });
+    expect(await stored("chat-a")).toBeNull();
+  });
+
+  it("emptying the text deletes the stored draft, and a newer change replaces a waiting one", async () => {
+    await new MessageService(user, "chat-a").saveDraft("old", null);
+    const hook = await restored("chat-a");
+    expect(hook.result.current.draftText).toBe("old");
+    act(() => hook.result.current.updateDraft("old and new", null));
+    act(() => hook.result.current.updateDraft("   ", null));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    });
+    await waitFor(async () => expect(await stored("chat-a")).toBeNull());
+  });
+
+  it("clearDraft removes the stored draft at once and drops a waiting save", async () => {
+    await new MessageService(user, "chat-a").saveDraft("sent soon", null);
+    const hook = await restored("chat-a");
+    act(() => hook.result.current.updateDraft("sent now", null));
+    act(() => hook.result.current.clearDraft());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    });
+    await waitFor(async () => expect(await stored("chat-a")).toBeNull());
+    expect(hook.result.current.draftText).toBe("");
+  });
+
+  it("a read that finishes after the page moved on does not become the new chat's draft", async () => {
+    await new MessageService(user, "chat-a").saveDraft("from a", null);
+    const hook = renderHook(({ id }) => useDraftAutosave(id), { initialProps: { id: "chat-a" } });
+    hook.rerender({ id: "chat-b" });
+    await waitFor(() => expect(hook.result.current.isRestored).toBe(true));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(hook.result.current.draftText).toBe("");
+  });
+});
+
+describe("the composer's TLP selection", () => {
+  const input = (fields: Partial<ComposerTlpInput>): ComposerTlpInput => ({
+    chatId: "c",
+    isTlpEnabled: true,
+    isTlpEnforced: false,
+    draftTlp: null,
+    isRestored: true,
+    draftText: "",
+    ...fields,
+  });
+
+  it.each<[string, Partial<ComposerTlpInput>, TlpLevel | null]>([
+    ["an enforcing chat without a draft starts at CLEAR", { isTlpEnforced: true }, "CLEAR"],
+    ["a restored draft's level wins", { isTlpEnforced: true, draftTlp: "AMBER" }, "AMBER"],
+    ["before the draft is restored the default holds", { isTlpEnforced: true, draftTlp: "AMBER", isRestored: false }, "CLEAR"],
+    ["a chat without TLP selects nothing", { isTlpEnabled: false, isTlpEnforced: true, draftTlp: "RED" }, null],
+    ["a free chat without a draft selects nothing", {}, null],
+  ])("%s", (_name, fields, expected) => {
+    const { result } = renderHook(() => useComposerTlp(input(fields)));
+    expect(result.current.selectedTlp).toBe(expected);
+  });
+
+  it("a TLP change alone saves the draft text with the new level; turning TLP off clears it; reset returns to the default", () => {
+    const onTlpChange = vi.fn();
+    const hook = renderHook((p: ComposerTlpInput) => useComposerTlp(p), { initialProps: input({ isTlpEnforced: true, draftText: "note", onTlpChange }) });
+    act(() => hook.result.current.handleTlpChange("RED"));
+    expect(onTlpChange).toHaveBeenCalledWith("note", "RED");
+    expect(hook.result.current.selectedTlp).toBe("RED");
+    act(() => hook.result.current.resetTlp());
+    expect(hook.result.current.selectedTlp).toBe("CLEAR");
+    hook.rerender(input({ isTlpEnforced: true, isTlpEnabled: false, onTlpChange }));
+    expect(hook.result.current.selectedTlp).toBeNull();
+  });
+});
