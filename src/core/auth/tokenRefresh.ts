@@ -4,7 +4,7 @@
  * sign-in client renews by itself and this module only answers its notices with back-off retries.
  * One refresh run at a time; a sign-out sets the torn-down flag so late answers store nothing.
  */
-import { getRefreshToken, setAuthTornDown, isAuthTornDown, signInUserFromTokens, toAuthenticatedUser } from "../http";
+import { getRefreshToken, setAuthTornDown, isAuthTornDown, signInUserFromTokens, silentRenewal, toAuthenticatedUser } from "../http";
 import { NetworkStore } from "../networkStore";
 import { getUserManager } from "../registries";
 import type { AuthenticatedUser, SignInClient, SignInUser } from "../types/auth";
@@ -159,7 +159,7 @@ async function renew(): Promise<SignInUser | undefined> {
   const client = signInClient();
   const bridge = getAuthDesktopBridge();
   if (!bridge) {
-    const renewed = await client.signinSilent();
+    const renewed = await silentRenewal(client);
     if (!renewed) throw new Error("Silent renewal returned no user");
     return renewed;
   }

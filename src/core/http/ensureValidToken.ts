@@ -109,6 +109,26 @@ function logRenewalFailure(err: unknown): void {
 }
 
 let renewalInFlight: Promise<SignInUser | null> | null = null;
+let silentRenewalInFlight: Promise<SignInUser | null> | null = null;
+
+/**
+ * The sign-in client's silent renewal, one at a time for the whole page: the provider rotates
+ * refresh tokens and ends the grant when a used one comes again, so every road that renews in the
+ * browser (a request's token check, the session's refresh run) joins the renewal in flight.
+ * Rejects with the renewal's error.
+ */
+export function silentRenewal(client: Pick<SignInClient, "signinSilent">): Promise<SignInUser | null> {
+  if (!silentRenewalInFlight) {
+    const run: Promise<SignInUser | null> = client
+      .signinSilent()
+      .then((user) => user ?? null)
+      .finally(() => {
+        if (silentRenewalInFlight === run) silentRenewalInFlight = null;
+      });
+    silentRenewalInFlight = run;
+  }
+  return silentRenewalInFlight;
+}
 
 /** Starts a renewal, or returns null when the desktop has nothing to renew with. */
 function startRenewal(client: SignInClient, stored: SignInUser | null): Promise<SignInUser | null> | null {
@@ -119,7 +139,7 @@ function startRenewal(client: SignInClient, stored: SignInUser | null): Promise<
     if (!stored || !refreshToken) return null;
     attempt = renewThroughBridge(client, bridge, stored, refreshToken);
   } else {
-    attempt = (async () => client.signinSilent())();
+    attempt = silentRenewal(client);
   }
   const renewal = attempt.then(
     (user) => user ?? null,

@@ -237,6 +237,46 @@ describe("V1 sending against the testbed", () => {
     expect(await service.sendEdit(crypto.randomUUID(), "nothing")).toBeUndefined();
   });
 
+  it("an edit made while V2 is on keeps the V1 scheme of the message, so receivers still read it with the vault key", async () => {
+    const chatId = await newChat();
+    const service = new MessageService(aliceUser, chatId);
+    await service.sendText("sent under V1", null);
+    const [sent] = await bobReads(chatId);
+    const id = sent.message.messageId ?? "";
+
+    await setCryptoVersionV2Enabled(aliceUser, true);
+    expect(await service.sendEdit(id, "edited after V2 was turned on")).toBe(true);
+    const [read] = await bobReads(chatId);
+    expect(read.message.cryptoVersion ?? null).toBeNull();
+    expect(read.payload.message).toBe("edited after V2 was turned on");
+  });
+
+  it("refuses to edit or relabel a message someone else sent, leaving the local copy as it was", async () => {
+    const chatId = await newChat();
+    const id = crypto.randomUUID();
+    const theirs: ReceivedMessage = {
+      messageId: id,
+      chatId,
+      senderUserId: bob.user.id,
+      messageType: "Text",
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: "bob's words" }),
+      createdUtc: new Date().toISOString(),
+      tlpType: "GREEN",
+    } as ReceivedMessage;
+    await LocalStore.saveReceivedMessage(aliceUser, theirs);
+    const service = new MessageService(aliceUser, chatId);
+
+    expect(await service.sendEdit(id, "alice's words")).toBe(false);
+    expect(await service.sendEditTlp(id, "RED")).toBe(false);
+    const kept = await stored(id);
+    expect(JSON.parse(kept!.encryptedMessageDataBase64).message).toBe("bob's words");
+    expect(kept).toMatchObject({ tlpType: "GREEN" });
+    expect(kept?.isEdited).not.toBe(true);
+    expect(console.warn).toHaveBeenCalledWith(`[sendEdit] Refusing to change ${id}: only its sender may change it.`);
+    expect(await receiptStatuses(id)).toEqual([]);
+  });
+
   it("keeps an edit locally and records FailedOnDevice when the server cannot be reached", async () => {
     const chatId = await newChat();
     const service = new MessageService(aliceUser, chatId);

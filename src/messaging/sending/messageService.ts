@@ -19,6 +19,7 @@ import type {
   UpdateChatMessageRequest,
 } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../store/localStore";
+import { isSenderOf } from "../messageEvents/senderAuthority";
 import { MESSAGES_STORE_NAME } from "../../store/browserDbSchema";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { MegolmEncryptionType, olmService } from "../crypto/olmService";
@@ -330,20 +331,32 @@ export class MessageService {
       } catch (err) {
         return this.encryptionFailed(err, messageId, false);
       }
-      if (v2) return this.encryptV2(payload, messageId);
-      try {
-        await this.olm.init(this.user);
-        const result = await this.chatSessions(this.user).encryptForChat(this.chatId, payload);
-        return {
-          cipherTextEncoded: result.cipherTextEncoded,
-          encryptionType: MegolmEncryptionType.Group,
-          sessionId: result.sessionId,
-          encodedSession: result.encodedSession,
-        };
-      } catch (err) {
-        return this.encryptionFailed(err, messageId, false);
-      }
+      return v2 ? this.encryptV2(payload, messageId) : this.encryptV1(payload, messageId);
     });
+  }
+
+  /**
+   * New content of a stored message, encrypted in the scheme the message was sent with: an update
+   * keeps the server's crypto version of the message, so receivers look for the key where the
+   * original's key is (the vault for V1, the device-to-device shares for V2).
+   */
+  private encryptForStored(stored: ReceivedMessage, payload: string, messageId: string): Promise<EncryptionResult | null> {
+    return this.onChat(() => (stored.cryptoVersion === "V2" ? this.encryptV2(payload, messageId) : this.encryptV1(payload, messageId)));
+  }
+
+  private async encryptV1(payload: string, messageId: string | undefined): Promise<EncryptionResult | null> {
+    try {
+      await this.olm.init(this.user);
+      const result = await this.chatSessions(this.user).encryptForChat(this.chatId, payload);
+      return {
+        cipherTextEncoded: result.cipherTextEncoded,
+        encryptionType: MegolmEncryptionType.Group,
+        sessionId: result.sessionId,
+        encodedSession: result.encodedSession,
+      };
+    } catch (err) {
+      return this.encryptionFailed(err, messageId, false);
+    }
   }
 
   /** V2 encryption alone, in the chat's encryption order. */
@@ -419,6 +432,13 @@ export class MessageService {
     return stored;
   }
 
+  /** Only the sender changes a message; the server refuses anyone else, and so must the local copy. */
+  private refusesChangeByOther(stored: ReceivedMessage, tag: string): boolean {
+    if (isSenderOf(this.user.profile.sub, stored)) return false;
+    console.warn(`[${tag}] Refusing to change ${stored.messageId}: only its sender may change it.`);
+    return true;
+  }
+
   private updateBody(
     stored: ReceivedMessage,
     encrypted: EncryptionResult,
@@ -457,6 +477,7 @@ export class MessageService {
   async sendEdit(messageId: string, newText: string, tlpType?: string | null): Promise<boolean | undefined> {
     const stored = await this.readStored(messageId);
     if (!stored) return undefined;
+    if (this.refusesChangeByOther(stored, "sendEdit")) return false;
     const kind = (stored.messageType ?? "").toLowerCase();
     if (kind !== "text" && kind !== "") {
       console.warn(`[sendEdit] Refusing to edit ${messageId}: type "${stored.messageType}" is not editable.`);
@@ -465,7 +486,7 @@ export class MessageService {
     const content: { message: string; timestamp?: string } = { message: newText };
     if (stored.clientTimestamp) content.timestamp = stored.clientTimestamp;
     const label = tlpType ?? stored.tlpType ?? null;
-    const encrypted = await this.encryptMessageForChat(escapeUnicodeInJson(JSON.stringify(content)), messageId);
+    const encrypted = await this.encryptForStored(stored, escapeUnicodeInJson(JSON.stringify(content)), messageId);
     const deviceId = (await this.storeOf().getCurrentDeviceId(this.user)) ?? "";
     const answer = encrypted ? await this.postUpdate(messageId, this.updateBody(stored, encrypted, label, deviceId)) : undefined;
 
@@ -482,7 +503,8 @@ export class MessageService {
   async sendEditTlp(messageId: string, tlpType: string | null): Promise<boolean | undefined> {
     const stored = await this.readStored(messageId);
     if (!stored) return undefined;
-    const encrypted = await this.encryptMessageForChat(escapeUnicodeInJson(stored.encryptedMessageDataBase64), messageId);
+    if (this.refusesChangeByOther(stored, "sendEditTlp")) return false;
+    const encrypted = await this.encryptForStored(stored, escapeUnicodeInJson(stored.encryptedMessageDataBase64), messageId);
     const deviceId = (await this.storeOf().getCurrentDeviceId(this.user)) ?? "";
     const answer = encrypted ? await this.postUpdate(messageId, this.updateBody(stored, encrypted, tlpType, deviceId)) : undefined;
     await this.onChat(() => this.storeOf().editReceivedMessageTlpType(this.user, messageId, tlpType));
