@@ -32,4 +32,24 @@ export function userManagerSettings(
   };
 }
 
-export const userManager: UserManager = new UserManager(userManagerSettings(mergedEnv));
+/**
+ * Makes every silent renewal of the client share one request while it runs, the client's own
+ * automatic renewal included: the provider rotates refresh tokens and ends the whole grant when a
+ * used one comes back, so two renewals at once could sign the user out.
+ */
+export function shareSilentRenewals<T extends Pick<UserManager, "signinSilent">>(manager: T): T {
+  const renew = manager.signinSilent.bind(manager);
+  let inFlight: ReturnType<UserManager["signinSilent"]> | null = null;
+  manager.signinSilent = (args) => {
+    if (!inFlight) {
+      const run = renew(args).finally(() => {
+        if (inFlight === run) inFlight = null;
+      });
+      inFlight = run;
+    }
+    return inFlight;
+  };
+  return manager;
+}
+
+export const userManager: UserManager = shareSilentRenewals(new UserManager(userManagerSettings(mergedEnv)));
