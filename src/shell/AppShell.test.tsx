@@ -15,7 +15,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallStore } from "../calls/callStore";
 import { DataStore } from "../messaging/dataStore/dataStore";
 import { AppShell } from "./AppShell";
-import { FrameBindingsContext, type AppHeaderProps, type FrameBindings, type SyncProgressBarProps } from "./frame/frameBindings";
+import { FileOpenConfirmStore } from "./fileOpenConfirmStore";
+import {
+  defaultFrameBindings,
+  FrameBindingsContext,
+  type AppHeaderProps,
+  type FrameBindings,
+  type SyncProgressBarProps,
+} from "./frame/frameBindings";
 import { HomePage } from "./HomePage";
 import { LayoutStore } from "./layoutStore";
 
@@ -257,6 +264,27 @@ describe("AppShell layout", () => {
     expect(screen.getByTestId("settings-page")).toBeTruthy();
     expect(screen.queryByTestId("header-double")).toBeNull();
     expect(sidebar()).toBeNull();
+  });
+});
+
+describe("AppShell file-open warning", () => {
+  it("carries the warning by default, so a download's question is answered by the user's choice", async () => {
+    await renderFrame("/settings", { parts: { FileOpenWarningDialog: defaultFrameBindings.parts.FileOpenWarningDialog } });
+    expect(screen.queryByTestId("file-exit-btn-continue")).toBeNull();
+
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = FileOpenConfirmStore.getState().request();
+    });
+    fireEvent.click(await screen.findByTestId("file-exit-btn-continue"));
+    await expect(answer).resolves.toBe(true);
+
+    act(() => {
+      answer = FileOpenConfirmStore.getState().request();
+    });
+    fireEvent.click(await screen.findByTestId("file-exit-btn-cancel"));
+    await expect(answer).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByTestId("file-exit-btn-cancel")).toBeNull());
   });
 });
 

@@ -21,7 +21,7 @@ import {
   cancelTransferWithUndo,
   isCancelPending,
   TRANSFER_UNDO_WINDOW_MS,
-  uploadKeyOf,
+  transferKeyOf,
   type TransferCancelHandle,
   type TransferCancelOptions,
 } from "../../screens/messaging/helpers/transferCancel";
@@ -370,7 +370,7 @@ export class FileUploadFlow implements FileUploadControls {
 
   pauseTransfer(row: TransferRow): void {
     if (row.direction === "download") this.downloads.pause(row.fileId);
-    else this.uploads.pause(uploadKeyOf(row));
+    else this.uploads.pause(transferKeyOf(row));
   }
 
   resumeTransfer(row: TransferRow): void {
@@ -378,7 +378,7 @@ export class FileUploadFlow implements FileUploadControls {
       this.downloads.resume(row.fileId);
       return;
     }
-    const key = uploadKeyOf(row);
+    const key = transferKeyOf(row);
     if (this.uploads.isActive(key)) {
       this.uploads.resume(key);
       return;

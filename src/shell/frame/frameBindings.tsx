@@ -6,6 +6,7 @@
 import { createContext, useContext, type ComponentType } from "react";
 import type { MessageSyncProgress } from "../../messaging/messageSync/syncProgress";
 import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
+import { FileOpenWarningDialog } from "../FileOpenWarningDialog";
 import { AppHeader, type AppHeaderProps } from "../header/AppHeader";
 import { useMessagesQueryInvalidation } from "../messagesQueryInvalidation";
 import { useMuteFieldSync } from "../muteFieldSync";
@@ -68,7 +69,8 @@ export const defaultFrameBindings: FrameBindings = Object.freeze({
     useMuteFieldSync: () => useMuteFieldSync(),
     useUserRefreshBatching,
   }),
-  parts: Object.freeze({ AppHeader, ChatListSidebar }),
+  // Every download asks the file-open warning first; without it mounted the question goes unanswered.
+  parts: Object.freeze({ AppHeader, ChatListSidebar, FileOpenWarningDialog }),
 });
 
 /** Read once per frame: the set of hooks a frame calls never changes while it is mounted. */

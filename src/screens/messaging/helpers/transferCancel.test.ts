@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { createTransferStore, type TransferPhase, type TransferRow } from "../../../messaging/files/transferStore";
-import { cancelTransferWithUndo, isCancelPending } from "./transferCancel";
+import { cancelTransferWithUndo, isCancelPending, NOOP_TRANSFER_UNDO } from "./transferCancel";
 
 const user = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "u1" } } as AuthenticatedUser;
 
@@ -36,6 +36,7 @@ function setUp(phase: TransferPhase, running: boolean) {
 describe("cancelTransferWithUndo", () => {
   it.each(["finalizing", "done", "cancelled"] as const)("leaves a %s transfer alone", async (phase) => {
     const { uploads, handle, deleteReceivedMessage } = setUp(phase, true);
+    expect(handle).toBe(NOOP_TRANSFER_UNDO);
     await handle.settle();
     expect(uploads.cancel).not.toHaveBeenCalled();
     expect(deleteReceivedMessage).not.toHaveBeenCalled();

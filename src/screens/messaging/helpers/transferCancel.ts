@@ -29,11 +29,11 @@ export interface TransferCancelOptions {
   store?: () => Pick<LocalStoreFacade, "deleteReceivedMessage">;
 }
 
-const pendingCancels = new Set<string>();
+const cancelUndoPendingIds = new Set<string>();
 
 /** True while a cancel of the message waits in its undo window. */
 export function isCancelPending(messageId: string): boolean {
-  return pendingCancels.has(messageId);
+  return cancelUndoPendingIds.has(messageId);
 }
 
 /**
@@ -41,18 +41,18 @@ export function isCancelPending(messageId: string): boolean {
  * manager finds a run by its message id, which keeps two same-named uploads apart where the
  * file name alone would not.
  */
-export function uploadKeyOf(row: Pick<TransferRow, "fileId" | "messageId">): string {
+export function transferKeyOf(row: Pick<TransferRow, "fileId" | "messageId">): string {
   return row.fileId || row.messageId;
 }
 
-const NOTHING: TransferCancelHandle = { undo: () => undefined, settle: async () => undefined };
+export const NOOP_TRANSFER_UNDO: TransferCancelHandle = { undo: () => undefined, settle: async () => undefined };
 
 export function cancelTransferWithUndo(
   user: AuthenticatedUser,
   row: TransferRow,
   options: TransferCancelOptions = {},
 ): TransferCancelHandle {
-  if (row.phase === "finalizing" || row.phase === "done" || row.phase === "cancelled") return NOTHING;
+  if (row.phase === "finalizing" || row.phase === "done" || row.phase === "cancelled") return NOOP_TRANSFER_UNDO;
   const uploads = options.uploads ?? fileUploadManager;
   const downloads = options.downloads ?? fileDownloadManager;
   const transfers = options.transfers ?? TransferStore;
@@ -60,9 +60,9 @@ export function cancelTransferWithUndo(
   const { messageId } = row;
   const snapshot: TransferRow = { ...(transfers.getState().rows.get(messageId) ?? row) };
   const isUpload = row.direction === "upload";
-  const key = isUpload ? uploadKeyOf(row) : row.fileId;
+  const key = isUpload ? transferKeyOf(row) : row.fileId;
 
-  pendingCancels.add(messageId);
+  cancelUndoPendingIds.add(messageId);
   const wasRunning = isUpload ? uploads.isActive(key) : downloads.isActive(key);
   if (isUpload) uploads.cancel(key, { discard: false });
   else downloads.cancel(key, { discard: false });
@@ -73,7 +73,7 @@ export function cancelTransferWithUndo(
   const finish = (): boolean => {
     if (finished) return false;
     finished = true;
-    pendingCancels.delete(messageId);
+    cancelUndoPendingIds.delete(messageId);
     return true;
   };
 
