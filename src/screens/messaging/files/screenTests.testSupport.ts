@@ -18,20 +18,11 @@ export const testUser = {
   profile: { sub: "me" },
 } as unknown as AuthenticatedUser;
 
-/** The file card's texts as the card fills them: each with the placeholders its values go into. */
-export const FILE_CARD_TEXTS: Readonly<Record<string, string>> = {
-  "file.transfer.signInAgain.message": "You need to sign in again to continue the transfer. Your progress is saved.",
-  "file.download.sizeExceeded.message": "This file requires at least %@ of available disk space to be downloaded.",
-  "file.transfer.tooLargeForBrowser.message": "Files over %@ can be downloaded in the Quorvil app, in Chrome or in Edge.",
-  "file.transfer.reloaded.title": "The send was interrupted",
-  "file.transfer.timeLeft": "about %@ left",
-};
-
 export async function initEnglish(): Promise<void> {
   if (i18next.isInitialized) return;
   await i18next.use(initReactI18next).init({
     lng: "en",
-    resources: { en: { translation: { ...englishTable, ...FILE_CARD_TEXTS } } },
+    resources: { en: { translation: englishTable } },
     keySeparator: false,
     nsSeparator: false,
     interpolation: { escapeValue: false },

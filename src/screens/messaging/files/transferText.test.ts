@@ -3,9 +3,7 @@ import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { englishTable } from "../../../locales/en";
 import { estimateSecondsLeft, formatFileSize, formatTimeLeft, formatTransferMeta } from "./transferText";
 
-// The time-left text with its number placeholder, as the card fills it.
-const texts: Record<string, string> = { ...englishTable, "file.transfer.timeLeft": "about %@ left" };
-const tr = (key: string, ...values: unknown[]) => fillPlaceholders(texts[key] ?? key, ...values);
+const tr = (key: string, ...values: unknown[]) => fillPlaceholders(englishTable[key] ?? key, ...values);
 const MiB = 1024 * 1024;
 
 describe("file card texts", () => {
