@@ -119,6 +119,26 @@ describe("drafts kept per chat", () => {
     });
     expect(hook.result.current.draftText).toBe("");
   });
+
+  it("never offers the previous chat's unsaved text as the next chat's restored draft, not even for one render", async () => {
+    const renders: { id: string; text: string; isRestored: boolean }[] = [];
+    const hook = renderHook(
+      ({ id }) => {
+        const autosave = useDraftAutosave(id);
+        renders.push({ id, text: autosave.draftText, isRestored: autosave.isRestored });
+        return autosave;
+      },
+      { initialProps: { id: "chat-a" } },
+    );
+    await waitFor(() => expect(hook.result.current.isRestored).toBe(true));
+    act(() => hook.result.current.updateDraft("typed in a", null));
+    hook.rerender({ id: "chat-b" });
+    await waitFor(() => expect(hook.result.current.isRestored).toBe(true));
+    const inB = renders.filter((r) => r.id === "chat-b");
+    expect(inB.length).toBeGreaterThan(0);
+    expect(inB.filter((r) => r.isRestored || r.text !== "").every((r) => r.isRestored && r.text === "")).toBe(true);
+    expect(inB[0]).toEqual({ id: "chat-b", text: "", isRestored: false });
+  });
 });
 
 describe("the composer's TLP selection", () => {

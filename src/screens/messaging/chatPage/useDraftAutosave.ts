@@ -28,8 +28,11 @@ interface Saved {
 
 export function useDraftAutosave(chatId: string | null | undefined, draftsFor: DraftStoreFor = messageServiceDrafts): DraftAutosave {
   const user = useStore(AuthStore, (s) => s.user);
-  const [draft, setDraft] = useState<Saved>({ text: "", tlpType: null });
-  const [isRestored, setIsRestored] = useState(false);
+  // Each value names the chat it belongs to: on the render where the chat changes, the previous
+  // chat's text must not be handed to the composer as the new chat's draft.
+  const [draftState, setDraftState] = useState<Saved & { chatId: string | null | undefined }>({ chatId, text: "", tlpType: null });
+  const [restoredFor, setRestoredFor] = useState<{ chatId: string | null | undefined } | null>(null);
+  const setDraft = useCallback((value: Saved) => setDraftState({ ...value, chatId: target.current.chatId }), []);
   const lastSaved = useRef<Saved | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Counts chat changes, so a read that finishes after the page moved on is dropped.
@@ -50,10 +53,10 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
     setDraft({ text: "", tlpType: null });
     lastSaved.current = null;
     if (!user || !chatId) {
-      setIsRestored(true);
+      setRestoredFor({ chatId });
       return;
     }
-    setIsRestored(false);
+    setRestoredFor(null);
     let restored: Awaited<ReturnType<DraftStore["restoreDraft"]>> = null;
     draftsForRef.current(user, chatId)
       .restoreDraft()
@@ -70,10 +73,10 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
           setDraft(value);
           lastSaved.current = value;
         }
-        setIsRestored(true);
+        setRestoredFor({ chatId });
       });
     return cancelPending;
-  }, [user, chatId]);
+  }, [user, chatId, setDraft]);
 
   const updateDraft = useCallback((text: string, tlpType: TlpLevel | null) => {
     setDraft({ text, tlpType });
@@ -90,7 +93,7 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
       // A failed write is retried by the next change.
       write.catch(() => undefined);
     }, DRAFT_SAVE_DELAY_MS);
-  }, []);
+  }, [setDraft]);
 
   const clearDraft = useCallback(() => {
     cancelPending();
@@ -99,7 +102,9 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
     const { user: u, chatId: id } = target.current;
     if (!u || !id) return;
     draftsForRef.current(u, id).deleteDraft().catch(() => undefined);
-  }, []);
+  }, [setDraft]);
 
+  const draft = draftState.chatId === chatId ? draftState : { text: "", tlpType: null };
+  const isRestored = restoredFor !== null && restoredFor.chatId === chatId;
   return { draftText: draft.text, draftTlp: draft.tlpType, isRestored, updateDraft, clearDraft };
 }
