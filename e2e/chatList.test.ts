@@ -1,5 +1,5 @@
 // The chat list and the header in the browser deployment against the local test deployment: a
-// message from another user raises the unread pill, the header search opens a
+// message from another user raises the unread pill and becomes the row's preview, the header search opens a
 // draft chat with a person, and the profile menu signs out.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -71,7 +71,7 @@ async function signIn(page: Page, username: string): Promise<void> {
 }
 
 describe("chat list in the browser", () => {
-  it("raises the unread pill of a chat when another user writes in it", async () => {
+  it("raises the unread pill and shows the message as the row's preview when another user writes in a chat", async () => {
     const page = await (await browser.newContext()).newPage();
     await signIn(page, "alice");
     await page.waitForSelector(row(DEV_TEAM));
@@ -83,6 +83,11 @@ describe("chat list in the browser", () => {
     });
     const badge = await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="unread-count-badge"]`, { timeout: 10_000 });
     expect(await badge.textContent()).toBe("1");
+    // The row takes the message as its last one: preview with the sender's initials, its time, and a bold name.
+    const preview = await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="chat-row-preview"]:has-text("Hello from Bob")`, { timeout: 10_000 });
+    expect(await preview.textContent()).toBe("BB: Hello from Bob");
+    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-time"]`).textContent()).not.toBe("");
+    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class")).toContain("chat-row-name-unread");
     await page.click('[data-testid="sidebar-filter-unread"]');
     expect(await page.locator('[data-testid^="chat-list-item-"]').count()).toBe(1);
     await page.click(row(DEV_TEAM));

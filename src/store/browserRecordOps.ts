@@ -440,16 +440,27 @@ export async function saveOlmPickle(user: StoreUser, pickle: string): Promise<vo
   await addEncryptedItem(user, StoreNames.olmAccounts, { userId: user.profile.sub, pickle }, user.profile.sub);
 }
 
+/**
+ * The stored account's pickle, or null when none is stored. Fails while the row key cannot be
+ * had: "no account" would make the caller create and store a fresh identity over the real one.
+ * A row that is not encrypted, or does not decrypt under the key, gives its raw pickle field.
+ */
 export async function getOlmPickle(user: StoreUser): Promise<string | null> {
-  try {
-    const record = await getEncryptedItemFromBrowserDb<{ pickle?: string }>(user, StoreNames.olmAccounts, user.profile.sub);
-    return record?.pickle ?? null;
-  } catch (err) {
-    console.warn("legacy OLM pickle detected, falling back to raw:", err);
-    const db = await initDB(user);
-    const raw = (await db.get(StoreNames.olmAccounts, user.profile.sub)) as { pickle?: unknown } | undefined;
-    return typeof raw?.pickle === "string" ? raw.pickle : null;
+  const db = await initDB(user);
+  const row = (await db.get(StoreNames.olmAccounts, user.profile.sub)) as { data?: unknown; pickle?: unknown } | undefined;
+  if (!row) return null;
+  const rawPickle = typeof row.pickle === "string" ? row.pickle : null;
+  let failure: unknown = new Error("the account row holds no encrypted data");
+  if (isByteArray(row.data)) {
+    const key = await requireRowKey(user);
+    try {
+      return (await decryptValue<{ pickle?: string }>(key, row.data))?.pickle ?? null;
+    } catch (err) {
+      failure = err;
+    }
   }
+  console.warn("legacy OLM pickle detected, falling back to raw:", failure);
+  return rawPickle;
 }
 
 export async function deleteOlmPickle(user: StoreUser): Promise<void> {

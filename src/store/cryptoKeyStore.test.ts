@@ -16,6 +16,8 @@ let waits: number[];
 let clock: number;
 /** Resolved before each read of the facade's row key when set. */
 let gate: Promise<void> | null;
+/** Calls of the facade's row-key read. */
+let keyReads: number;
 
 async function vaultHoldsKey(): Promise<CryptoKey> {
   const key = await generateAesGcmKey();
@@ -29,6 +31,7 @@ beforeAll(async () => {
   setSecureVaultWait(async () => undefined);
   registerLocalStore({
     getCryptoKey: async (token: string) => {
+      keyReads++;
       if (gate) await gate;
       return getCryptoKey(token);
     },
@@ -46,6 +49,7 @@ beforeEach(() => {
   waits = [];
   clock = 0;
   gate = null;
+  keyReads = 0;
   setCryptoKeyStoreTiming({
     wait: async (ms) => {
       waits.push(ms);
@@ -130,6 +134,44 @@ describe("CryptoKeyStore listeners", () => {
     CryptoKeyStore.getState().reset();
     dbEvents.emit("readCryptoKey-error");
     expect(CryptoKeyStore.getState().status).toBe("idle");
+  });
+
+  it("reads the key once per sign-in: the announcement of the key being loaded starts no second load", async () => {
+    await vaultHoldsKey();
+    const statuses: string[] = [];
+    const unsubscribe = CryptoKeyStore.subscribe((state) => statuses.push(state.status));
+    const remove = CryptoKeyStore.getState().initListeners(async () => TOKEN);
+    try {
+      await CryptoKeyStore.getState().loadKey(TOKEN);
+      // Let a load started by the announcement run, if one was.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(CryptoKeyStore.getState()).toMatchObject({ status: "ready", cryptoKey: expect.any(CryptoKey) });
+      expect(vault.requests).toHaveLength(1);
+      expect(keyReads).toBe(1);
+      expect(statuses).toEqual(["loading", "ready"]);
+    } finally {
+      remove();
+      unsubscribe();
+    }
+  });
+
+  it("loads a key announced while only a load that a reset overtook runs", async () => {
+    const remove = CryptoKeyStore.getState().initListeners(() => TOKEN);
+    try {
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      const stale = CryptoKeyStore.getState().loadKey(TOKEN);
+      CryptoKeyStore.getState().reset();
+      gate = null;
+      const key = await generateAesGcmKey();
+      setGlobalCryptoKey(key);
+      await vi.waitFor(() => expect(CryptoKeyStore.getState()).toMatchObject({ status: "ready", cryptoKey: key }));
+      open();
+      await stale;
+      expect(CryptoKeyStore.getState()).toMatchObject({ status: "ready", cryptoKey: key });
+    } finally {
+      remove();
+    }
   });
 
   it("loads the announced key with the current token", async () => {

@@ -49,6 +49,8 @@ export function setCryptoKeyStoreTiming(replacement?: Partial<Timing>): void {
 
 let cryptoKeyGeneration = 0;
 let runningLoads = 0;
+/** Running loads started since the last `reset`: their result still counts. */
+let loadsOfThisGeneration = 0;
 
 /** The generation counter; `reset` raises it so that running loads drop their results. */
 export function getCryptoKeyGeneration(): number {
@@ -60,6 +62,7 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
     const generation = cryptoKeyGeneration;
     const started = timing.now();
     runningLoads++;
+    loadsOfThisGeneration++;
     try {
       for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
         if (generation !== cryptoKeyGeneration) return;
@@ -88,6 +91,7 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
       }
     } finally {
       runningLoads--;
+      if (generation === cryptoKeyGeneration) loadsOfThisGeneration--;
     }
   }
 
@@ -117,7 +121,11 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
         console.log("[CryptoKey] onReadCryptoKeyError event received");
         set({ status: "error" });
       });
-      const offReady = dbEvents.on("globalCryptoKey-ready", () => {
+      const offReady = dbEvents.on("globalCryptoKey-ready", (key) => {
+        // Every key read from the vault is announced. A load of this generation that is running
+        // takes the held key from its own read, and a store that holds the key has it already:
+        // neither needs a second load.
+        if (loadsOfThisGeneration > 0 || CryptoKeyStore.getState().cryptoKey === key) return;
         void (async () => {
           const token = await getAccessToken();
           if (token) await CryptoKeyStore.getState().loadKey(token);
@@ -132,6 +140,7 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
 
     reset() {
       cryptoKeyGeneration++;
+      loadsOfThisGeneration = 0;
       set({ cryptoKey: null, status: "idle" });
     },
   };

@@ -11,6 +11,7 @@ export {
   getAllEncryptedItems,
   getEncryptedItemFromBrowserDb,
   getCryptoKey,
+  isByteArray,
   migrateMessagesToV48,
 } from "./rowEncryption";
 
@@ -29,8 +30,4 @@ export async function encryptValue(key: CryptoKey, value: unknown): Promise<Uint
 export async function decryptValue<T>(key: CryptoKey, data: Uint8Array | ArrayBuffer): Promise<T> {
   const { iv, ciphertext } = splitIvAndCiphertext(data);
   return (await decryptJson(key, iv, ciphertext)) as T;
-}
-
-export function isByteArray(value: unknown): value is Uint8Array | ArrayBuffer {
-  return value instanceof Uint8Array || value instanceof ArrayBuffer;
 }

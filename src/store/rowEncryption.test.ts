@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { runInNewContext } from "node:vm";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../core/events/dbEvents";
@@ -16,7 +17,9 @@ import {
   addEncryptedItem,
   clearGlobalCryptoKey,
   decryptIvPrefixed,
+  buildEncryptedRow,
   decryptJson,
+  decryptRowData,
   deleteEncryptedItem,
   encryptIvPrefixed,
   encryptJson,
@@ -27,6 +30,7 @@ import {
   getEncryptedItemFromBrowserDb,
   getGlobalCryptoKey,
   importRawKeyBase64,
+  isByteArray,
   joinIvAndCiphertext,
   migrateMessagesToV48,
   setupCryptoKey,
@@ -177,6 +181,36 @@ describe("encrypted rows", () => {
     await expect(getEncryptedItemFromBrowserDb(USER, "chat_store", "b")).rejects.toThrow();
     expect(console.warn).toHaveBeenCalledWith("Skipping unencrypted legacy row in chat_store: c");
     expect(console.error).toHaveBeenCalledWith("Failed to decrypt item with key b", expect.anything());
+  });
+});
+
+describe("encrypted bytes from another realm", () => {
+  /** A value made by the constructors of a fresh realm, as a test DOM, a frame or a worker gives them. */
+  const foreign = (source: string, bytes: number[] = [1, 2, 3]) => runInNewContext(source, { bytes }) as unknown;
+
+  it.each<[string, () => unknown, boolean]>([
+    ["a Uint8Array of this realm", () => new Uint8Array([1]), true],
+    ["an ArrayBuffer of this realm", () => new ArrayBuffer(4), true],
+    ["a Node Buffer", () => Buffer.from([1, 2]), true],
+    ["a Uint8Array of another realm", () => foreign("new Uint8Array(bytes)"), true],
+    ["an ArrayBuffer of another realm", () => foreign("new ArrayBuffer(4)"), true],
+    ["an Int8Array", () => new Int8Array(2), false],
+    ["a DataView of another realm", () => foreign("new DataView(new ArrayBuffer(2))"), false],
+    ["a list of numbers", () => [1, 2, 3], false],
+    ["an object that claims to be bytes", () => ({ [Symbol.toStringTag]: "Uint8Array", length: 1 }), false],
+    ["a text", () => "AQID", false],
+    ["nothing", () => undefined, false],
+  ])("%s counts as encrypted bytes: %s", (_name, make, expected) => {
+    expect(isByteArray(make())).toBe(expected);
+  });
+
+  it("decrypts a stored row whose bytes come from another realm", async () => {
+    const key = await generateAesGcmKey();
+    const row = await buildEncryptedRow(key, "chat_store", { id: "c1", name: "Grüße" }, "c1");
+    const bytes = foreign("new Uint8Array(bytes)", [...row.data]) as Uint8Array;
+    expect(bytes instanceof Uint8Array).toBe(false);
+    expect(await decryptRowData(key, bytes)).toEqual({ id: "c1", name: "Grüße" });
+    expect(await decryptRowData(key, foreign("new Uint8Array(bytes).buffer", [...row.data]) as ArrayBuffer)).toEqual({ id: "c1", name: "Grüße" });
   });
 });
 

@@ -27,9 +27,19 @@ const KEY_USAGES: KeyUsage[] = ["encrypt", "decrypt"];
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-/** A copy (or the same array) backed by a plain ArrayBuffer, as the cipher interface wants. */
+// Stored rows may come from another realm (a test DOM, a frame, a worker's transfer), where
+// `instanceof` against this realm's constructors fails: the type tag decides instead.
+const typeTag = (value: unknown): string => Object.prototype.toString.call(value);
+const isArrayBuffer = (value: unknown): value is ArrayBuffer => typeTag(value) === "[object ArrayBuffer]";
+
+/** Whether a stored value is encrypted bytes: a Uint8Array or an ArrayBuffer of any realm. */
+export function isByteArray(value: unknown): value is Uint8Array | ArrayBuffer {
+  return (ArrayBuffer.isView(value) && typeTag(value) === "[object Uint8Array]") || isArrayBuffer(value);
+}
+
+/** A copy (or the same array) backed by a plain ArrayBuffer of this realm, as the cipher interface wants. */
 function plainBytes(data: Uint8Array | ArrayBuffer): Bytes {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (!ArrayBuffer.isView(data)) return new Uint8Array(data);
   if (data.buffer instanceof ArrayBuffer) return data as Bytes;
   return new Uint8Array(data);
 }
@@ -181,10 +191,6 @@ export async function buildEncryptedRow(
 export async function decryptRowData<T = unknown>(cryptoKey: CryptoKey, data: Uint8Array | ArrayBuffer): Promise<T> {
   const { iv, ciphertext } = splitIvAndCiphertext(data);
   return (await decryptJson(cryptoKey, iv, ciphertext)) as T;
-}
-
-function isByteArray(value: unknown): value is Uint8Array | ArrayBuffer {
-  return value instanceof Uint8Array || value instanceof ArrayBuffer;
 }
 
 async function rowKeyOrFail(user: StoreUser): Promise<CryptoKey> {

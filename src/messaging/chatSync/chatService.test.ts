@@ -8,7 +8,7 @@ import { NetworkStore } from "../../core/networkStore";
 import type { Chat, ChatEvent } from "../../core/types/chat";
 import { startTestbedClient, type TestbedClient } from "../../core/directory/testbedClient.testSupport";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, makeMessage, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import { ChatService } from "./chatService";
 import { NIL_GUID } from "../nilGuid";
@@ -106,6 +106,39 @@ describe("chat list synchronisation", () => {
     expect(service.hasPendingMembershipAction(chatId)).toBe(false);
     await service.syncAllChats(user());
     expect((await stored(chatId))?.isArchived).toBe(true);
+  });
+
+  it.each([
+    ["one chat in full (chat status, unknown chat of a message)", (chatId: string) => service.syncChatFully(user(), chatId)],
+    ["the whole list", () => service.syncAllChats(user())],
+  ])("a chat first stored after its messages takes its last message from them: %s", async (_road, sync) => {
+    const chatId = await createChat(bob, [client.session]);
+    // Delivered before the chat itself was known here.
+    const message = makeMessage({
+      chatId,
+      senderUserId: bob.user.id,
+      encryptedMessageDataBase64: JSON.stringify({ message: "before the chat" }),
+      createdUtc: new Date(Date.now() + 1000).toISOString(),
+    });
+    await LocalStore.saveReceivedMessage(user(), message);
+    expect(await stored(chatId)).toBeUndefined();
+
+    await sync(chatId);
+    expect(await stored(chatId)).toMatchObject({
+      lastMessageText: "before the chat",
+      lastMessageType: "Text",
+      lastMessageTimestamp: message.createdUtc,
+      lastMessageSenderId: bob.user.id,
+      lastMessageIsRead: false,
+    });
+    expect(chatsUpdatedFor(chatId)).toBeGreaterThan(0);
+
+    // A chat without stored messages is stored as the server gives it, summary-less.
+    const empty = await createChat(bob, [client.session]);
+    await sync(empty);
+    const chat = await stored(empty);
+    expect(chat?.chatId).toBe(empty);
+    expect(chat?.lastMessageTimestamp).toBeUndefined();
   });
 
   it("confirms a stored chat the server no longer lists, and archives it without the user", async () => {

@@ -76,6 +76,7 @@ export type ChatSyncStore = Pick<
   | "setSetting"
   | "getLastMessageMetadataForChat"
   | "updateChatActivityFields"
+  | "fixChatLastMessageIfNeeded"
 >;
 
 export interface ChatServiceOptions {
@@ -275,8 +276,12 @@ export class ChatService {
       toWrite.push(entry.chat);
     }
     if (toWrite.length > 0) await store.addChats(user, toWrite);
+    const summarised = await this.summariseStoredMessages(
+      user,
+      toWrite.filter((chat) => !storedText.has(idKey(chat.chatId))),
+    );
 
-    let result = taken.map((t) => t.chat);
+    let result = taken.map((t) => summarised.get(idKey(t.chat.chatId)) ?? t.chat);
     if (fromServer) {
       const missing = stored
         .filter((c) => !serverById.has(idKey(c.chatId)) && !c.isArchived && !c.isDeleted)
@@ -358,7 +363,32 @@ export class ChatService {
     const merged = mergeChat(ownId, result, local);
     if (!merged) return { chat: null, authoritative };
     await store.addChat(user, merged);
-    return { chat: merged.isDeleted ? null : merged, authoritative };
+    const chat = local ? merged : ((await this.summariseStoredMessages(user, [merged])).get(idKey(chatId)) ?? merged);
+    return { chat: chat.isDeleted ? null : chat, authoritative };
+  }
+
+  /**
+   * Chats stored here for the first time may come after their own messages: a message announced
+   * or pulled before its chat was known is stored anyway, and no chat took it as its last message
+   * then. Once such a chat is stored, its last-message fields are taken from the stored messages.
+   * Gives the chats so completed, as now stored.
+   */
+  private async summariseStoredMessages(user: AuthenticatedUser, chats: readonly Chat[]): Promise<Map<string, Chat>> {
+    const store = this.store();
+    const done = new Map<string, Chat>();
+    for (const chat of chats) {
+      if (chat.isDeleted || chat.lastMessageTimestamp || chat.lastMessageText) continue;
+      try {
+        // A chat without stored messages has nothing to take.
+        if (!(await store.getLastMessageMetadataForChat(user, chat.chatId))) continue;
+        if (!(await store.fixChatLastMessageIfNeeded(user, chat))) continue;
+        const now = await store.getChat(user, chat.chatId);
+        if (now) done.set(idKey(chat.chatId), now);
+      } catch (error) {
+        console.warn(`[ChatService] could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`, error);
+      }
+    }
+    return done;
   }
 
   // ---- chat events ----

@@ -365,7 +365,16 @@ export class OlmService {
     }
     this.account = account;
     this.accountOrigin = origin;
-    if (origin === "created") await this.saveCurrentAccount(user);
+    if (origin === "created") {
+      try {
+        await this.saveCurrentAccount(user);
+      } catch (err) {
+        // An identity that is not stored must not serve: its keys would be published and then
+        // lost with the page. The next `init` starts over.
+        if (this.currentUserId === userId && this.account === account) this.account = null;
+        throw err;
+      }
+    }
     if (origin === "replaced") {
       for (const listener of [...this.replacedListeners]) {
         try {

@@ -127,6 +127,45 @@ describe("live message delivery against the test deployment", () => {
     }
   });
 
+  it("stores a plain message as served, makes it the chat's last message, and reports a plain one that is not JSON", async () => {
+    const postPlain = async (content: string) => {
+      const messageId = randomUUID();
+      const answer = await s.alice.session.api("POST", `/chats/${s.chatId}/chatmessages`, {
+        messageId,
+        senderDeviceId: s.alice.session.deviceId,
+        senderIdentityPublicKey: "",
+        encryptedContent: content,
+        messageType: "Text",
+        encryptionType: "Plain",
+        tlpType: null,
+        clientTimestamp: new Date().toISOString(),
+        isRestricted: false,
+      });
+      expect(answer.status).toBe(200);
+      await delivered(messageId);
+      return messageId;
+    };
+    const readable = await postPlain(JSON.stringify({ message: "plain hello" }));
+    const broken = await postPlain("not json at all");
+    await acks.flush();
+
+    const stored = await text(readable);
+    expect(stored).toMatchObject({ text: "plain hello", m: { encryptionType: "Plain", hasSentReadReceipt: false } });
+    expect(posted.flat()).toContain(readable);
+    expect(await LocalStore.getChat(s.bob.user, s.chatId)).toMatchObject({
+      lastMessageText: "plain hello",
+      lastMessageType: "Text",
+      lastMessageTimestamp: stored?.m.createdUtc,
+      lastMessageSenderId: s.alice.session.user.id,
+      lastMessageIsRead: false,
+      lastActivityKind: "message",
+    });
+
+    expect((await LocalStore.getReceivedMessage(s.bob.user, broken))?.encryptionType).toBe("DecryptFailed");
+    expect(posted.flat()).not.toContain(broken);
+    expect(s.queued()).not.toContain(broken);
+  });
+
   it("stores unreadable messages as DecryptFailed, reports them and does not acknowledge them", async () => {
     const warn = vi.spyOn(console, "warn");
     // Alice's session is now on bob's chat record, owned by alice.

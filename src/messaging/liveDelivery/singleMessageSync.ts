@@ -9,7 +9,7 @@
  */
 import { emitMessageReceived } from "../../core/events/uiEvents";
 import { userService } from "../../core/directory/userService";
-import { buildLocationPayload } from "../../core/domain/messageRecords";
+import { buildLocationPayload, isPlainEncryption } from "../../core/domain/messageRecords";
 import { userLabelOrId } from "../../core/domain/userLabel";
 import { getCurrentLanguage, getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -96,6 +96,18 @@ class DecryptFailure extends Error {
   }
 }
 
+/** The content JSON of a message served plain; Error "FAILED_TO_DECRYPT" when it is not JSON. */
+function plainPayload(message: ChatMessage): unknown {
+  const content = message.encryptedMessageDataBase64 ?? "";
+  try {
+    return JSON.parse(content) as unknown;
+  } catch {
+    // Only the length is logged: the content is the message itself.
+    console.warn("Decryption error:", `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`);
+    throw new Error(FAILED_TO_DECRYPT);
+  }
+}
+
 export function isDecryptFailure(err: unknown): boolean {
   return err instanceof Error && err.message === FAILED_TO_DECRYPT;
 }
@@ -122,9 +134,10 @@ export class SingleMessageSync {
   // ---- decryption ----
 
   /**
-   * Decrypts one message with its session key and decodes the payload JSON. With `sessionOwner`
-   * given, a message whose claimed sender is not the session's owner fails. Throws Error
-   * "FAILED_TO_DECRYPT" on any failure.
+   * The payload JSON of one message: decrypted with its session key, or, for a message served
+   * plain, its content as it stands (the paged pull reads those without decryption too). With
+   * `sessionOwner` given, an encrypted message whose claimed sender is not the session's owner
+   * fails. Throws Error "FAILED_TO_DECRYPT" on any failure.
    */
   async decryptPayload(
     user: AuthenticatedUser,
@@ -133,6 +146,7 @@ export class SingleMessageSync {
     cache?: InboundSessionCache,
     sessionOwner?: string,
   ): Promise<unknown> {
+    if (isPlainEncryption(message.encryptionType)) return plainPayload(message);
     let created: InboundGroupSession | undefined;
     try {
       await this.olm.init(user);
