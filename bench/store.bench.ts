@@ -4,7 +4,7 @@
  * size, measured in the same page and run.
  */
 import { fileURLToPath } from "node:url";
-import { buildAndServePage, launchChromiumProfile } from "../e2e/support/browser";
+import { withReadyProfilePage } from "../e2e/support/browser";
 import type { StoreBenchmarkOptions, StoreBenchmarkResult } from "../e2e/fixtures/storePage/pageBench";
 
 const pageRoot = fileURLToPath(new URL("../e2e/fixtures/storePage/", import.meta.url));
@@ -41,21 +41,9 @@ export function report(r: StoreBenchmarkResult): string[] {
 }
 
 export async function run(): Promise<StoreBenchmarkResult> {
-  const served = await buildAndServePage(pageRoot);
-  try {
-    // An on-disk profile, as a user's browser has: in-memory page storage writes at another speed.
-    const browser = await launchChromiumProfile();
-    try {
-      const page = await browser.context.newPage();
-      await page.goto(`${served.origin}/`, { waitUntil: "load" });
-      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-      const result = await page.evaluate((options) => window.storeHarness.runStoreBenchmark(options), OPTIONS);
-      for (const line of report(result)) console.log(line);
-      return result;
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await served.close();
-  }
+  const result = await withReadyProfilePage(pageRoot, {}, (page) =>
+    page.evaluate((options) => window.storeHarness.runStoreBenchmark(options), OPTIONS),
+  );
+  for (const line of report(result)) console.log(line);
+  return result;
 }

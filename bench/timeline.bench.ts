@@ -5,7 +5,7 @@
  */
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
-import { buildAndServePage, launchChromiumProfile } from "../e2e/support/browser";
+import { withReadyProfilePage } from "../e2e/support/browser";
 import type { TimelineBenchOptions, TimelineBenchResult } from "../e2e/fixtures/timelinePage/main";
 
 const pageRoot = fileURLToPath(new URL("../e2e/fixtures/timelinePage/", import.meta.url));
@@ -32,20 +32,9 @@ export function report(r: TimelineBenchResult): string[] {
 }
 
 export async function run(): Promise<TimelineBenchResult> {
-  const served = await buildAndServePage(pageRoot, { plugins: [react()] });
-  try {
-    const browser = await launchChromiumProfile();
-    try {
-      const page = await browser.context.newPage();
-      await page.goto(`${served.origin}/`, { waitUntil: "load" });
-      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-      const result = await page.evaluate((options) => window.timelineHarness.run(options), OPTIONS);
-      for (const line of report(result)) console.log(line);
-      return result;
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await served.close();
-  }
+  const result = await withReadyProfilePage(pageRoot, { plugins: [react()] }, (page) =>
+    page.evaluate((options) => window.timelineHarness.run(options), OPTIONS),
+  );
+  for (const line of report(result)) console.log(line);
+  return result;
 }

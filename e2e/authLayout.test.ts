@@ -2,14 +2,13 @@
 // activates the device (terms, key publication) and lands on "/", a reload starts without a new key
 // upload, an unreachable key vault shows the connection error until it is back, and a second
 // device of the same user is asked whether to add it.
-import { writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestbed, type Testbed } from "../testbed/index";
-import { buildAndServePage, launchChromium, repoRoot, type ServedPage } from "./support/browser";
+import type { Testbed } from "../testbed/index";
+import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import type { ServedPage } from "./support/browser";
 
 /** A forwarding proxy in front of one service that can be switched off (connections are dropped). */
 interface SwitchableProxy {
@@ -54,6 +53,7 @@ async function startProxy(target: string): Promise<SwitchableProxy> {
   };
 }
 
+let app: BrowserDeployment;
 let served: ServedPage;
 let testbed: Testbed;
 let browser: Browser;
@@ -61,24 +61,14 @@ let vault: SwitchableProxy;
 let firstContext: BrowserContext;
 
 beforeAll(async () => {
-  [served, testbed, browser] = await Promise.all([
-    buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
-    startTestbed(),
-    launchChromium(),
-  ]);
+  app = await startBrowserDeployment();
+  ({ served, testbed, browser } = app);
   vault = await startProxy(testbed.urls.keyVault);
-  const env = {
-    ...testbed.env,
-    VITE_SECUREVAULT_URL: vault.url,
-    VITE_OIDC_REDIRECT_URI: `${served.origin}/callback`,
-    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${served.origin}/login`,
-  };
-  writeFileSync(join(served.outDir, "env-config.js"), `window.env = ${JSON.stringify(env)};`);
+  app.writeSettings({ VITE_SECUREVAULT_URL: vault.url });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([served?.close(), testbed?.stop(), vault?.close()]);
+  await Promise.all([app?.close(), vault?.close()]);
 });
 
 const alice = () => testbed.users.find((u) => u.username === "alice")!;

@@ -1,31 +1,22 @@
 // Picture preparation in a real browser: Chromium's own decoder, off-screen canvas and JPEG
 // encoder scale a large photo down, turn it upright from its orientation tag and drop its metadata.
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, repoRoot } from "./support/browser";
+import { launchChromium, repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 
-let vite: ViteDevServer;
+let site: StaticSite;
 let browser: Browser;
 let origin: string;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: repoRoot,
-    configFile: false,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  origin = `http://127.0.0.1:${address.port}`;
+  site = await serveDevSources(repoRoot);
+  origin = site.origin;
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await site?.close();
 });
 
 interface Prepared {

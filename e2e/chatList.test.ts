@@ -1,16 +1,16 @@
 // The chat list and the header in the browser deployment against the local test deployment: a
 // message from another user raises the unread pill and becomes the row's preview, the header search opens a
 // draft chat with a person, and the profile menu signs out.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestbed, type Testbed } from "../testbed/index";
+import type { Testbed } from "../testbed/index";
+import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { EngineHarness, type Engine } from "./support/engineHarness";
-import { buildAndServePage, launchChromium, repoRoot, type ServedPage } from "./support/browser";
+import type { ServedPage } from "./support/browser";
 
 const DEV_TEAM = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
 
+let app: BrowserDeployment;
 let served: ServedPage;
 let testbed: Testbed;
 let browser: Browser;
@@ -18,17 +18,8 @@ const engines = new EngineHarness();
 let bob: Engine;
 
 beforeAll(async () => {
-  [served, testbed, browser] = await Promise.all([
-    buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
-    startTestbed(),
-    launchChromium(),
-  ]);
-  const env = {
-    ...testbed.env,
-    VITE_OIDC_REDIRECT_URI: `${served.origin}/callback`,
-    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${served.origin}/login`,
-  };
-  writeFileSync(join(served.outDir, "env-config.js"), `window.env = ${JSON.stringify(env)};`);
+  app = await startBrowserDeployment();
+  ({ served, testbed, browser } = app);
   // Bob writes from a device of his own, outside the browser.
   bob = await engines.start("bob", { env: testbed.env });
   await bob.call("signIn", await testbed.signIn("bob"));
@@ -37,8 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await engines.stopAll();
-  await browser?.close();
-  await Promise.all([served?.close(), testbed?.stop()]);
+  await app?.close();
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -46,28 +36,7 @@ const row = (chatId: string) => `[data-testid="chat-list-item-${chatId}"]`;
 
 /** Signs in through the provider's form and activates the browser's device on first use. */
 async function signIn(page: Page, username: string): Promise<void> {
-  const seed = testbed.users.find((u) => u.username === username)!;
-  await page.goto(`${served.origin}/login`);
-  await page.click('[data-testid="login-btn-sign-in"]');
-  await page.waitForSelector('input[name="username"]');
-  await page.fill('input[name="username"]', seed.username);
-  await page.fill('input[name="password"]', seed.password);
-  await page.click("#kc-login");
-  const shown = '[data-testid="chat-list-sidebar"], [data-testid="onboarding-btn-accept-terms"], [data-testid="onboarding-btn-add-device"]';
-  let step = await (await page.waitForSelector(shown)).getAttribute("data-testid");
-  // A user with an activated device elsewhere first confirms adding this one.
-  if (step === "onboarding-btn-add-device") {
-    await page.click('[data-testid="onboarding-btn-add-device"]');
-    step = await (await page.waitForSelector(shown.replace(', [data-testid="onboarding-btn-add-device"]', ""))).getAttribute("data-testid");
-  }
-  if (step === "onboarding-btn-accept-terms") {
-    await page.$eval('[data-testid="onboarding-terms"]', (box) => {
-      box.scrollTop = box.scrollHeight;
-      box.dispatchEvent(new Event("scroll"));
-    });
-    await page.click('[data-testid="onboarding-btn-accept-terms"]');
-    await page.waitForSelector('[data-testid="chat-list-sidebar"]');
-  }
+  await signInAndActivate(page, served.origin, testbed.users.find((u) => u.username === username)!);
 }
 
 describe("chat list in the browser", () => {

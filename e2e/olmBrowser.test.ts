@@ -1,35 +1,22 @@
 // The Olm/Megolm library in a real browser: the module file shipped beside the page loads, the
 // adapter's provider registers, and Olm and Megolm round trips work there.
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-let vite: ViteDevServer;
+let site: StaticSite;
 let browser: Browser;
 let origin: string;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: repoRoot,
-    configFile: false,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.QUORVIL_CHROMIUM ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  site = await serveDevSources(repoRoot);
+  origin = site.origin;
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await site?.close();
 });
 
 describe("Olm in the browser", () => {

@@ -1,34 +1,24 @@
 // The browser deployment against the local test deployment: boot to the sign-in page, sign in
 // through the identity provider's form and back into the signed-in routes, the route guard, the
 // initialisation error screen, the browser-support gate and the stale-code recovery.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestbed, type Testbed } from "../testbed/index";
-import { buildAndServePage, launchChromium, repoRoot, type ServedPage } from "./support/browser";
+import type { Testbed } from "../testbed/index";
+import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import type { ServedPage } from "./support/browser";
 
+let app: BrowserDeployment;
 let served: ServedPage;
 let testbed: Testbed;
 let browser: Browser;
 
 beforeAll(async () => {
-  [served, testbed, browser] = await Promise.all([
-    buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
-    startTestbed(),
-    launchChromium(),
-  ]);
-  const env = {
-    ...testbed.env,
-    VITE_OIDC_REDIRECT_URI: `${served.origin}/callback`,
-    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${served.origin}/login`,
-  };
-  writeFileSync(join(served.outDir, "env-config.js"), `window.env = ${JSON.stringify(env)};`);
+  app = await startBrowserDeployment();
+  ({ served, testbed, browser } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([served?.close(), testbed?.stop()]);
+  await app?.close();
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -38,23 +28,7 @@ async function newPage(context?: BrowserContext): Promise<Page> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  const alice = testbed.users.find((u) => u.username === "alice")!;
-  await page.goto(`${served.origin}/login`);
-  await page.click('[data-testid="login-btn-sign-in"]');
-  await page.waitForSelector('input[name="username"]');
-  await page.fill('input[name="username"]', alice.username);
-  await page.fill('input[name="password"]', alice.password);
-  await page.click("#kc-login");
-  // A first sign-in on a device goes through its activation first.
-  await page.waitForSelector('[data-testid="home-page"], [data-testid="onboarding-btn-accept-terms"], [data-testid="onboarding-btn-add-device"]');
-  if (await page.locator('[data-testid="onboarding-btn-add-device"]').count()) await page.click('[data-testid="onboarding-btn-add-device"]');
-  if (await page.locator('[data-testid="onboarding-terms"]').count()) {
-    await page.$eval('[data-testid="onboarding-terms"]', (el) => {
-      el.scrollTop = el.scrollHeight;
-      el.dispatchEvent(new Event("scroll"));
-    });
-    await page.click('[data-testid="onboarding-btn-accept-terms"]:not([disabled])');
-  }
+  await signInAndActivate(page, served.origin, testbed.users.find((u) => u.username === "alice")!);
   await page.waitForSelector('[data-testid="home-page"]');
 }
 

@@ -9,6 +9,7 @@ import type { AuthenticatedUser } from "../src/core/types/auth";
 import type { Chat } from "../src/core/types/chat";
 import type { ReceivedMessage } from "../src/core/types/message";
 import { startTestbed, type Testbed } from "../testbed/index";
+import { groupChat } from "./fixtures/groupChat";
 import type { SignedInSession } from "./fixtures/storePage/main";
 import type { RawStoreDump } from "./fixtures/storePage/rawDatabase";
 import { buildAndServePage, launchChromium, type ServedPage } from "./support/browser";
@@ -34,25 +35,14 @@ let user: AuthenticatedUser;
 const pageErrors: string[] = [];
 
 function chat(chatId: string, name: string): Chat {
-  return {
+  return groupChat({
     chatId,
     tenantId: "tenant",
     name,
     description: `${name} – ${chatMarker}`,
-    chatType: "GroupChat",
     ownerUserIds: [user.profile.sub],
     memberUserIds: [user.profile.sub, "peer"],
-    isOnlyOwnersCanPost: false,
-    isOnlyOwnersCanInvite: false,
-    isTlpEnforced: false,
-    isCallEnabled: true,
-    isRestricted: false,
-    isClosed: false,
-    isMuted: false,
-    muteUntil: null,
-    isCallMuted: false,
-    callMuteUntil: null,
-  };
+  });
 }
 
 function message(index: number, chatId = MAIN_CHAT): ReceivedMessage {

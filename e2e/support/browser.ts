@@ -1,7 +1,7 @@
 /**
  * Shared pieces of the browser tests and browser benchmarks: Debian's Chromium through
- * playwright-core, a static file server on 127.0.0.1 and a Vite build of a page into a temporary
- * folder.
+ * playwright-core, a static file server on 127.0.0.1, a Vite build of a page into a temporary
+ * folder and a Vite dev server over the source tree.
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
-import { build, type InlineConfig } from "vite";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build, createServer as createViteServer, type InlineConfig } from "vite";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -175,4 +175,53 @@ export async function buildAndServePage(root: string, config: InlineConfig = {})
       built.dispose();
     },
   };
+}
+
+/**
+ * A Vite dev server over `root` on 127.0.0.1 at a free port, without a config file or hot reload:
+ * pages import the source modules as they are.
+ */
+export async function serveDevSources(root: string): Promise<StaticSite> {
+  const vite = await createViteServer({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+  });
+  try {
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === "string") throw new Error("no dev server address");
+    return { origin: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
+  } catch (err) {
+    await vite.close();
+    throw err;
+  }
+}
+
+/** Waits until a fixture page has marked its body ready (`data-ready="true"`). */
+export async function waitForPageReady(page: Page): Promise<void> {
+  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+}
+
+/**
+ * Builds and serves the fixture page of `root`, opens it in Chromium over an on-disk profile (page
+ * storage then writes at a user's speed, not an in-memory one), waits until it is ready and runs
+ * `use` on it; everything is closed afterwards.
+ */
+export async function withReadyProfilePage<T>(root: string, config: InlineConfig, use: (page: Page) => Promise<T>): Promise<T> {
+  const served = await buildAndServePage(root, config);
+  try {
+    const browser = await launchChromiumProfile();
+    try {
+      const page = await browser.context.newPage();
+      await page.goto(`${served.origin}/`, { waitUntil: "load" });
+      await waitForPageReady(page);
+      return await use(page);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await served.close();
+  }
 }

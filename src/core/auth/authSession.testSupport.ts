@@ -10,6 +10,7 @@ import type { AppConfig } from "../appConfig";
 import { NetworkStore } from "../networkStore";
 import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../registries";
 import { ensureValidToken, toAuthenticatedUser } from "../http";
+import { testbedAppConfig } from "../testing/testbedClientCore";
 import type { AuthenticatedUser } from "../types/auth";
 import { LocalStore } from "../../store/localStore";
 import { MemoryStorage } from "../../store/storeTestFixture";
@@ -24,19 +25,7 @@ export const BROWSER_REDIRECT_URI = "http://127.0.0.1:5174/callback";
 export const BROWSER_POST_LOGOUT_URI = "http://127.0.0.1:5174/login";
 
 export function testbedConfig(tb: Testbed): AppConfig {
-  return {
-    apiUrl: tb.urls.api,
-    adminApiUrl: `${tb.urls.api}/admin`,
-    signalRUrl: tb.urls.hub,
-    fileVaultUrl: tb.urls.fileVault,
-    secureVaultUrl: tb.urls.keyVault,
-    secureVaultV2Url: tb.urls.keyVaultV2,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-  } as AppConfig;
+  return testbedAppConfig(tb);
 }
 
 export async function startAuthTestbed(options: TestbedOptions = {}): Promise<Testbed> {

@@ -3,10 +3,10 @@
  * signed-in user, the client core pointed at it, and the real local store.
  */
 import { randomUUID } from "node:crypto";
-import type { AppConfig } from "../appConfig";
 import { FakeSignInClient, makeSignInUser } from "../http/testing/fakeSignInClient";
 import { NetworkStore } from "../networkStore";
 import { registerAppConfig, registerLocalStore, registerPlatform, registerUserManager } from "../registries";
+import { asAuthenticatedUser, testbedAppConfig } from "../testing/testbedClientCore";
 import type { AuthenticatedUser } from "../types/auth";
 import { LocalStore } from "../../store/localStore";
 import { startTestbed, type Testbed } from "../../../testbed/index";
@@ -22,28 +22,13 @@ export interface TestbedClient {
   stop(): Promise<void>;
 }
 
-export function asAuthenticatedUser(session: Session): AuthenticatedUser {
-  return { access_token: session.token, id_token: "", expires_at: 0, expired: false, profile: { sub: session.user.id } };
-}
+export { asAuthenticatedUser };
 
 export async function startTestbedClient(username = "alice"): Promise<TestbedClient> {
   const tb = await startTestbed();
   try {
     const session = await signInWithDevice(tb, username);
-    const config: AppConfig = {
-      apiUrl: tb.urls.api,
-      adminApiUrl: `${tb.urls.api}/admin`,
-      signalRUrl: tb.urls.hub,
-      fileVaultUrl: tb.urls.fileVault,
-      secureVaultUrl: tb.urls.keyVault,
-      secureVaultV2Url: tb.urls.keyVaultV2,
-      turnServerUrl: "",
-      turnServerUsername: "",
-      turnServerPassword: "",
-      appVersion: "test",
-      featureFlags: {} as AppConfig["featureFlags"],
-    };
-    registerAppConfig(config);
+    registerAppConfig(testbedAppConfig(tb));
     const signIn = new FakeSignInClient();
     signIn.stored = makeSignInUser(session.token, 3600);
     registerUserManager(signIn.asClient());

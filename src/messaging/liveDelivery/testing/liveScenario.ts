@@ -8,14 +8,10 @@ import { randomUUID } from "node:crypto";
 import type Olm from "@matrix-org/olm";
 import { startTestbed, type Testbed } from "../../../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../../../testbed/testSupport";
-import type { AppConfig } from "../../../core/appConfig";
 import { HUB_EVENT_NAMES, hubEvents, type HubEventName } from "../../../core/hub/hubEvents";
 import { signalRService } from "../../../core/hub/SignalRService";
-import { FakeSignInClient, makeSignInUser } from "../../../core/http/testing/fakeSignInClient";
-import { NetworkStore } from "../../../core/networkStore";
-import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import { registerTestbedClientCore } from "../../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { LocalStore } from "../../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
 import { encodeMegolmPayload, loadCryptoProvider } from "../../crypto";
 import { olmLibrary } from "../../crypto/olmLibrary";
@@ -69,38 +65,7 @@ export async function startLiveScenario(): Promise<LiveScenario> {
   const carol = await newSender(carolSession, chatId);
 
   const fixture = await setUpStore();
-  const user: AuthenticatedUser = {
-    access_token: bobSession.token,
-    id_token: "",
-    expires_at: 0,
-    expired: false,
-    profile: { sub: bobSession.user.id },
-  };
-  registerAppConfig({
-    apiUrl: tb.urls.api,
-    adminApiUrl: `${tb.urls.api}/admin`,
-    signalRUrl: tb.urls.hub,
-    fileVaultUrl: tb.urls.fileVault,
-    secureVaultUrl: tb.urls.keyVault,
-    secureVaultV2Url: tb.urls.keyVaultV2,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-  });
-  const signIn = new FakeSignInClient();
-  signIn.stored = makeSignInUser(bobSession.token, 3600);
-  registerUserManager(signIn.asClient());
-  registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
-  registerTokenProvider({
-    getAccessToken: async () => bobSession.token,
-    getAuthenticatedUser: async () => user,
-    ensureValidToken: async (fallback) => fallback,
-  });
-  registerLocalStore(LocalStore);
-  NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
-  await LocalStore.saveCurrentDeviceId(user, bobSession.deviceId);
+  const user = await registerTestbedClientCore(tb, bobSession);
   const seen: { name: HubEventName; args: unknown[] }[] = [];
   for (const name of HUB_EVENT_NAMES) {
     hubEvents.on(name, (payload: unknown) => seen.push({ name, args: Array.isArray(payload) ? payload : [payload] }));

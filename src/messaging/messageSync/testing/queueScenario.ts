@@ -11,9 +11,7 @@ import type Olm from "@matrix-org/olm";
 import { startTestbed, type Testbed } from "../../../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../../../testbed/testSupport";
 import type { AppConfig } from "../../../core/appConfig";
-import { FakeSignInClient, makeSignInUser } from "../../../core/http/testing/fakeSignInClient";
-import { NetworkStore } from "../../../core/networkStore";
-import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import { registerTestbedClientCore } from "../../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { LocalStore } from "../../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
@@ -184,33 +182,8 @@ export async function startQueueScenario(): Promise<QueueScenario> {
       if (fixture) await fixture.dispose();
       fixture = await setUpStore();
       const session = await signInWithDevice(tb, "bob");
-      const user: AuthenticatedUser = { access_token: session.token, id_token: "", expires_at: 0, expired: false, profile: { sub: session.user.id } };
-      registerAppConfig({
-        apiUrl: front.url,
-        adminApiUrl: `${front.url}/admin`,
-        signalRUrl: tb.urls.hub,
-        fileVaultUrl: tb.urls.fileVault,
-        secureVaultUrl: tb.urls.keyVault,
-        secureVaultV2Url: tb.urls.keyVaultV2,
-        turnServerUrl: "",
-        turnServerUsername: "",
-        turnServerPassword: "",
-        appVersion: "test",
-        featureFlags: {} as AppConfig["featureFlags"],
-        ...overrides,
-      });
-      const signIn = new FakeSignInClient();
-      signIn.stored = makeSignInUser(session.token, 3600);
-      registerUserManager(signIn.asClient());
-      registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
-      registerTokenProvider({
-        getAccessToken: async () => session.token,
-        getAuthenticatedUser: async () => user,
-        ensureValidToken: async (fallback) => fallback,
-      });
-      registerLocalStore(LocalStore);
-      NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
-      await LocalStore.saveCurrentDeviceId(user, session.deviceId);
+      // The client core talks to the REST API through the front, so that a test can change what it sees.
+      const user = await registerTestbedClientCore(tb, session, { apiUrl: front.url, adminApiUrl: `${front.url}/admin`, ...overrides });
       await LocalStore.addChat(user, makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [session.user.id] }));
       return { session, user, deviceId: session.deviceId, fixture };
     },
