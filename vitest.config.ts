@@ -6,6 +6,9 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A busy CI machine can take well over the default second to reach a polled state; a poll that
+    // holds returns at once, so a longer limit only costs time when a test fails.
+    expect: { poll: { timeout: 5_000 } },
     pool: "forks",
   },
 });

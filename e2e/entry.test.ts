@@ -25,10 +25,13 @@ async function openPage(path: string): Promise<{ page: Page; errors: string[]; r
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (msg) => { if (msg.type() === "error") errors.push(msg.text()); });
   page.on("request", (request) => requests.push(request.url()));
-  // The address as the entry script left it, before the router (mounted later) may redirect.
+  // The page as the entry script left it (address, boot screen), before the router, mounted later,
+  // may redirect and draw its own screen.
   await page.addInitScript(() => {
     document.addEventListener("DOMContentLoaded", () => {
-      (window as unknown as { __entryAddress: string }).__entryAddress = location.pathname + location.search + location.hash;
+      const w = window as unknown as { __entryAddress: string; __entryBootScreen: boolean };
+      w.__entryAddress = location.pathname + location.search + location.hash;
+      w.__entryBootScreen = document.querySelector('[data-testid="boot-screen"]') !== null;
     });
   });
   await page.goto(origin + path, { waitUntil: "load" });
@@ -52,7 +55,9 @@ describe("page entry in Chromium", () => {
     setSettings(shippedSettings);
     const { page, errors, requests } = await openPage("/");
     await expect.poll(() => requests.some((url) => /bootSequence[^/]*\.js$/.test(url))).toBe(true);
-    expect(await page.isVisible('[data-testid="boot-screen"]')).toBe(true);
+    // The boot screen stays until the router draws: signed out, that is the login page.
+    expect(await page.evaluate(() => (window as unknown as { __entryBootScreen?: boolean }).__entryBootScreen)).toBe(true);
+    await page.locator('[data-testid="login-page"]').waitFor();
     expect(await page.locator('[data-testid="maintenance-screen"]').count()).toBe(0);
     expect(await page.title()).toBe("Quorvil Desktop");
     expect(errors).toEqual([]);
@@ -79,6 +84,8 @@ describe("page entry in Chromium", () => {
     setSettings(shippedSettings);
     const { page, errors } = await openPage(path);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __entryAddress?: string }).__entryAddress)).toBe(expected);
+    // Once the router has drawn, the page is still on this origin and nothing failed on the way.
+    await page.locator('[data-testid="login-page"]').waitFor();
     expect(new URL(page.url()).origin).toBe(origin);
     expect(errors).toEqual([]);
     await page.context().close();

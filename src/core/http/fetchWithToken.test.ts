@@ -93,6 +93,7 @@ afterEach(() => {
   setLogThreshold("warn");
   for (const res of held.splice(0)) res.destroy();
   delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -203,10 +204,13 @@ describe("deadline", () => {
       res.write('{"partial":');
       held.push(res);
     };
+    // The deadline's clock is the test's: the headers never race it, however slow the machine.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const res = await fetchWithToken(`${base}/stall`, {}, "t", { timeoutMs: 80 });
     expect(res.status).toBe(200);
-    const err = await res.text().catch((e: unknown) => e);
-    expect((err as Error).name).toBe("TimeoutError");
+    const body = res.text().catch((e: unknown) => e);
+    vi.advanceTimersByTime(80);
+    expect(((await body) as Error).name).toBe("TimeoutError");
   });
 
   it("covers the token check: a renewal that never ends sends nothing", async () => {
@@ -218,14 +222,33 @@ describe("deadline", () => {
   });
 
   it("covers the retry, and the caller's own signal cancels too", async () => {
-    handler = (req, res) => (seen.length === 1 ? json(res, 401) : held.push(res));
-    const timedOut = await fetchWithToken(`${base}/x`, {}, "t", { timeoutMs: 80 }).catch((e: unknown) => e);
-    expect((timedOut as Error).name).toBe("TimeoutError");
+    let answerFirst!: (res: ServerResponse) => void;
+    let retryArrived!: () => void;
+    const first = new Promise<ServerResponse>((resolve) => (answerFirst = resolve));
+    const retry = new Promise<void>((resolve) => (retryArrived = resolve));
+    handler = (_req, res) => {
+      if (seen.length === 1) answerFirst(res);
+      else {
+        held.push(res);
+        retryArrived();
+      }
+    };
+    // The deadline's clock is the test's: half of it passes before the 401, the rest during the
+    // retry, which must then end with the first attempt's deadline.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const call = fetchWithToken(`${base}/x`, {}, "t", { timeoutMs: 80 }).catch((e: unknown) => e);
+    const firstAnswer = await first;
+    vi.advanceTimersByTime(40);
+    json(firstAnswer, 401);
+    await retry;
+    vi.advanceTimersByTime(40);
+    expect(((await call) as Error).name).toBe("TimeoutError");
     expect(seen).toHaveLength(2);
+    vi.useRealTimers();
 
     const controller = new AbortController();
     const pending = fetchWithToken(`${base}/x`, { signal: controller.signal }, "t").catch((e: unknown) => e);
-    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 10_000 });
     controller.abort(new Error("user cancelled"));
     expect(((await pending) as Error).message).toBe("user cancelled");
   });

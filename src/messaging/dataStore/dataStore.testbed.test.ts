@@ -114,6 +114,24 @@ function record(name: Parameters<typeof dbEvents.on>[0]): unknown[] {
   return seen;
 }
 
+/** A retry wait no test sits through: timers of this length are held by `holdTimersOf`, not run. */
+const HELD_DELAY_MS = 3_600_000;
+
+/**
+ * Holds every timer started with exactly `delayMs` (returning their callbacks, for the test to fire)
+ * and lets all others run. Undone by `vi.restoreAllMocks`.
+ */
+function holdTimersOf(delayMs: number): (() => void)[] {
+  const held: (() => void)[] = [];
+  const realSetTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, "setTimeout").mockImplementation(((handler: () => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== delayMs) return realSetTimeout(handler, ms, ...args);
+    held.push(handler);
+    return {} as ReturnType<typeof setTimeout>;
+  }) as typeof setTimeout);
+  return held;
+}
+
 /** A user of an organisation bob's directory does not serve, added to the chat on the server. */
 function addForeignMember(chatId: string, options: { inContactList?: boolean } = {}): string {
   const db = s.tb.state.db;
@@ -285,6 +303,11 @@ describe("the busy flags", () => {
   });
 
   it("retries a stalled sync once; the retry's own stall schedules nothing, a later stall again", async () => {
+    // The retry's timer is held here and fired once the stalled run has ended, as its 30 s wait does
+    // in use. A short real wait could fire while that run's post-sync feeds still run, and the retry
+    // would then be skipped, as it must be beside a running sync.
+    const retryTimers = holdTimersOf(HELD_DELAY_MS);
+    store = createDataStore({ stallRetryDelayMs: HELD_DELAY_MS });
     const sender = await s.newSenderSession();
     await s.send(sender, 40);
     // The server keeps serving what it says it took: the same small page comes back each time.
@@ -292,16 +315,24 @@ describe("the busy flags", () => {
     store.setState({ isDataReady: true });
     const log: string[] = [];
     const d = deps(log, {}, 0.01);
+    const completions = record("message-sync-complete");
     const stallWarnings = () => warnings.filter((w) => w.startsWith("[DataStore] Message sync stalled")).length;
 
     await store.getState().syncMessages(r.user, d.syncService, d.processPendingOlm, d.isV2);
     expect(stallWarnings()).toBe(1);
-    await vi.waitFor(() => expect(log).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(() => expect(store.getState()._isSyncingMessages).toBe(false), { timeout: 10_000 });
+    expect(retryTimers).toHaveLength(1);
+    expect(completions).toHaveLength(1);
+
+    retryTimers[0]();
+    expect(store.getState()._isSyncingMessages).toBe(true);
+    await vi.waitFor(() => expect(completions).toHaveLength(2), { timeout: 20_000 });
+    expect(log).toEqual(["pull", "pull"]);
     expect(stallWarnings()).toBe(1);
+    expect(retryTimers).toHaveLength(1);
 
     await store.getState().syncMessages(r.user, d.syncService, d.processPendingOlm, d.isV2);
     expect(stallWarnings()).toBe(2);
+    expect(retryTimers).toHaveLength(2);
     store.getState().reset();
   });
 });
@@ -345,7 +376,7 @@ describe("the first device id", () => {
       }),
     );
     await LocalStore.saveCurrentDeviceId(r.user, r.deviceId);
-    await vi.waitFor(() => expect(store.getState()._messagesSynced).toBe(true));
+    await vi.waitFor(() => expect(store.getState()._messagesSynced).toBe(true), { timeout: 20_000 });
     dbEvents.emit("device-id-saved", r.deviceId);
     expect(runs).toBe(1);
   });

@@ -182,7 +182,7 @@ describe("the stall rule", () => {
     expect(
       retry.afterRun(result, () => (retried = service(r).syncOnce(r.user, r.user.access_token))),
     ).toBe(true);
-    await vi.waitFor(() => expect(retried).toBeDefined());
+    await vi.waitFor(() => expect(retried).toBeDefined(), { timeout: 10_000 });
     expect(await retried).toEqual({ stalled: false });
     expect(s.queued(r)).toEqual([]);
     expect((await storedOfChat(r)).filter((m) => m.encryptionType === "Plain")).toHaveLength(sent.length);

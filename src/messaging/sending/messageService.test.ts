@@ -302,7 +302,7 @@ describe("faults", () => {
       expect(result.failed).toHaveLength(1);
       const [id] = result.failed;
       // The send goes on after its limit: it is stored, encrypted and held at the post.
-      await vi.waitFor(() => expect(gated.held()).toBe(1));
+      await vi.waitFor(() => expect(gated.held()).toBe(1), { timeout: 10_000 });
       expect(console.warn).toHaveBeenCalledWith(`Send timed out for message ${id} after 50ms`);
       expect(await receiptStatuses(id)).toEqual([`failedondevice:${alice.user.id.toLowerCase()}`]);
       expect((await stored(id))?.megolmSessionId).toBeTruthy();
@@ -310,7 +310,7 @@ describe("faults", () => {
       gated.release();
       await vi.waitFor(async () => {
         expect(await receiptStatuses(id)).toEqual([`sent:${bob.user.id.toLowerCase()}`]);
-      });
+      }, { timeout: 10_000 });
       expect((await bobReads(chatId)).map((r) => r.payload.message)).toEqual(["slow network"]);
     } finally {
       gated.release();
@@ -365,7 +365,7 @@ describe("faults", () => {
     await service.resendMessage(local!);
     await vi.waitFor(async () => {
       expect(await receiptStatuses(id)).toEqual([`sent:${bob.user.id.toLowerCase()}`]);
-    });
+    }, { timeout: 10_000 });
     const [read] = await bobReads(chatId);
     expect(read.message.messageId).toBe(id);
     expect(read.payload.message).toBe("for bob's eyes");

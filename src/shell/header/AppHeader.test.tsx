@@ -41,13 +41,18 @@ const data = createStore<ChatListDataState>()((set) => ({
 }));
 registerDataStore(data);
 
-/** The users endpoint of a deployment; every profile read is counted. */
+/** The users endpoint of a deployment; the ids of every profile read are kept. */
 let server: Server;
-let profileReads = 0;
+let profileReads: string[][] = [];
+const readsOf = (id: string) => profileReads.filter((ids) => ids.includes(id)).length;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.method === "POST" && req.url === "/users/query") profileReads += 1;
+    if (req.method === "POST" && req.url === "/users/query") {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("end", () => profileReads.push((JSON.parse(body) as { userIds: string[] }).userIds));
+    }
     res.writeHead(200, {
       "content-type": "application/json",
       "access-control-allow-origin": "*",
@@ -97,7 +102,7 @@ async function type(text: string) {
 }
 
 beforeEach(() => {
-  profileReads = 0;
+  profileReads = [];
   signout = vi.fn();
   AuthStore.setState({ user, tenantId: "tenant-1", tenant: null, signoutRedirect: signout as never });
   DraftChatStore.getState().clearDraftChat();
@@ -218,15 +223,17 @@ describe("profile menu", () => {
   });
 
   it("reads the own profile again when the directory rewrites the own id in another letter case", async () => {
+    // A user of this test alone: reads that the earlier tests' unmounted headers still had on the
+    // way, however late they arrive, are for the other user and are not counted here.
+    const own = "User-Renamed";
+    AuthStore.setState({ user: { ...user, profile: { ...user.profile, sub: own } } });
     renderHeader();
-    await waitFor(() => expect(profileReads).toBeGreaterThan(0));
-    // Reads of the earlier tests' unmounted headers may still arrive; wait until they have.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const before = profileReads;
+    await waitFor(() => expect(readsOf(own)).toBeGreaterThan(0));
+    const before = readsOf(own);
     act(() => dbEvents.emit("users-updated", { userIds: ["someone"] }));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(profileReads).toBe(before);
-    act(() => dbEvents.emit("users-updated", { userIds: [ME.toLowerCase()] }));
-    await waitFor(() => expect(profileReads).toBe(before + 1));
+    expect(readsOf(own)).toBe(before);
+    act(() => dbEvents.emit("users-updated", { userIds: [own.toLowerCase()] }));
+    await waitFor(() => expect(readsOf(own)).toBe(before + 1));
   });
 });
