@@ -55,6 +55,7 @@ import {
 } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
+import { drainBufferedV2Messages } from "../v2/olmMessageService";
 
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
@@ -110,6 +111,8 @@ export interface MessageSyncServiceOptions {
   chatService?: ChatRecovery;
   /** Starts the processing of pending Olm device messages (V2 key shares). */
   processPendingOlm?: (user: AuthenticatedUser) => Promise<void>;
+  /** Releases the buffered V2 messages of a session whose key is stored (the page's V2 receiver by default). */
+  drainBufferedV2?: (user: AuthenticatedUser, sessionId: string, sessionKey: string) => Promise<void>;
   saveLocalMessageReceipt?: (user: AuthenticatedUser, messageId: string, type: string, chatId: string) => Promise<void>;
   /** Page size for the queue read; adaptive by default. */
   pageSizeMb?: () => number;
@@ -191,6 +194,7 @@ export class MessageSyncService {
   private readonly api: MessageSyncApi;
   private readonly chatRecovery: ChatRecovery | undefined;
   private readonly processPendingOlm: ((user: AuthenticatedUser) => Promise<void>) | undefined;
+  private readonly drainBufferedV2: NonNullable<MessageSyncServiceOptions["drainBufferedV2"]>;
   private readonly saveLocalReceipt: NonNullable<MessageSyncServiceOptions["saveLocalMessageReceipt"]>;
   private readonly pageSizeMb: () => number;
   private readonly pageGapMs: number;
@@ -206,6 +210,7 @@ export class MessageSyncService {
     this.api = options.api ?? chatMessageApi;
     this.chatRecovery = options.chatService;
     this.processPendingOlm = options.processPendingOlm;
+    this.drainBufferedV2 = options.drainBufferedV2 ?? ((u, sessionId, sessionKey) => drainBufferedV2Messages(u, sessionId, sessionKey));
     this.saveLocalReceipt =
       options.saveLocalMessageReceipt ?? ((u, id, type, chatId) => messageReceiptService.saveLocalMessageReceipt(u, id, type, chatId));
     this.pageSizeMb = options.pageSizeMb ?? (() => computeAdaptivePageSizeMb());
@@ -298,6 +303,15 @@ export class MessageSyncService {
       if (!keepStored) {
         await store.saveReceivedMessage(user, v2PendingPlaceholder(message));
         announce();
+      }
+      // A key share stored after this message's key lookup but before the buffering above found
+      // nothing to release, and no later share may come: with its key now at hand, release it here.
+      const sessionId = message.megolmSessionId ?? "";
+      const known = sessionId ? ((await store.getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined) : undefined;
+      if (typeof known?.sessionKey === "string" && known.sessionKey !== "") {
+        console.debug(`[syncOnce] V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`);
+        await this.drainBufferedV2(user, sessionId, known.sessionKey);
+        return;
       }
       if (this.processPendingOlm) {
         this.processPendingOlm(user).catch((error: unknown) =>

@@ -17,6 +17,7 @@ import { LocalStore, type LocalStoreFacade } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
 import { v2PendingPlaceholder } from "../messageRecords";
 import { decodeMegolmPayload, loadCryptoProvider, OlmService, wasmCryptoProvider } from "../crypto";
+import { MessageSyncService } from "../messageSync/messageSyncService";
 import { isCryptoVersionV2Enabled, setCryptoVersionV2Enabled } from "./cryptoVersionSetting";
 import { isKeyUndeliverable, MegolmV2Service } from "./megolmV2Service";
 import { OlmMessageService } from "./olmMessageService";
@@ -369,6 +370,50 @@ describe("messages waiting for their key", () => {
     expect(left.map((r) => r.messageId).sort()).toEqual([broken.messageId!, foreign.messageId!].sort());
     expect(warned(`Failed to drain buffered message ${broken.messageId}`)).toHaveLength(1);
     expect(warned(`Buffered message ${foreign.messageId} is not from`)).toHaveLength(1);
+  });
+});
+
+describe("a key share that lands while its message is being held", () => {
+  it("releases the message when the share was stored after the message's key lookup but before its buffering", async () => {
+    const a1 = await addDevice("alice");
+    const b1 = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob"]);
+    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("in between")));
+    // The share is processed first and finds nothing buffered; only then is the message, whose key
+    // lookup came too early, held by the synchronisation.
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    expect(await inbound(b1, message.megolmSessionId!)).toBeDefined();
+    const sync = new MessageSyncService(b1.user, {
+      store: () => b1.store,
+      drainBufferedV2: (user, sessionId, sessionKey) => b1.receiver.drainBufferedV2Messages(user, sessionId, sessionKey),
+    });
+
+    await sync.handleFailedToRetrieveSession(b1.user, message);
+
+    expect(await b1.store.getReceivedMessage(b1.user, message.messageId!)).toMatchObject({
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: "in between", timestamp: message.createdUtc }),
+      megolmSessionId: message.megolmSessionId,
+    });
+    expect(await b1.store.getBufferedV2MessagesBySession(b1.user, message.megolmSessionId!)).toEqual([]);
+  });
+
+  it("keeps a message held while its key has not arrived", async () => {
+    const a1 = await addDevice("alice");
+    const b1 = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob"]);
+    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("later")));
+    const sync = new MessageSyncService(b1.user, {
+      store: () => b1.store,
+      drainBufferedV2: (user, sessionId, sessionKey) => b1.receiver.drainBufferedV2Messages(user, sessionId, sessionKey),
+    });
+
+    await sync.handleFailedToRetrieveSession(b1.user, message);
+    expect((await b1.store.getReceivedMessage(b1.user, message.messageId!))?.encryptionType).toBe("V2Pending");
+
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    expect((await b1.store.getReceivedMessage(b1.user, message.messageId!))?.encryptionType).toBe("Plain");
+    expect(await b1.store.getBufferedV2MessagesBySession(b1.user, message.megolmSessionId!)).toEqual([]);
   });
 });
 
