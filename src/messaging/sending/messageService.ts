@@ -104,7 +104,7 @@ export interface MessageServiceDeps {
   now?: () => Date;
 }
 
-/** Replaces every character from U+0080 to U+FFFF of a JSON text by its \uXXXX escape. */
+/** Replaces every character from U+0080 to U+FFFF of a JSON text by its \u escape of four hex digits (the payload convention of the group session). */
 export function escapeUnicodeInJson(json: string): string {
   return escapeNonAsciiJson(json);
 }
