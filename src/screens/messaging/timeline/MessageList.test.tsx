@@ -211,6 +211,22 @@ describe("read receipts for messages in view", () => {
     expect(deps.getReceivedMessage).not.toHaveBeenCalled();
   });
 
+  it("reads a message seen before a focus loss that came without a blur once the window has focus again", async () => {
+    vi.useFakeTimers();
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    const message = vm({ messageId: "a" });
+    const deps: ReadReceiptDeps = { getReceivedMessage: vi.fn(async () => message.original), bulkMarkMessagesAsReadByMe: vi.fn(), enqueue: vi.fn(), emitBulkSaved: vi.fn() };
+    renderWithProviders(<ReceiptList deps={deps} messages={[message]} />);
+    TestIntersectionObserver.show(["a"]);
+    focus.mockReturnValue(false);
+    await act(async () => void vi.advanceTimersByTime(1500));
+    expect(deps.enqueue).not.toHaveBeenCalled();
+    focus.mockReturnValue(true);
+    await act(async () => void window.dispatchEvent(new Event("focus")));
+    await act(async () => void vi.advanceTimersByTime(1500));
+    expect((deps.enqueue as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[2].messageId)).toEqual(["a"]);
+  });
+
   it("in an archived chat marks the message read locally only", async () => {
     vi.useFakeTimers();
     vi.spyOn(document, "hasFocus").mockReturnValue(true);
@@ -296,6 +312,15 @@ describe("paging and targets", () => {
     renderWithProviders(<MessageList {...listProps([], { filter, hasNextPage: true })} />);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText("Load older messages")).toBeNull();
+  });
+
+  it("keeps a scroll away from the newest end when a render comes before its scroll event", () => {
+    const { rerender } = renderWithProviders(<MessageList {...listProps(page(0, 3))} />);
+    const container = screen.getByTestId("message-list-scroll");
+    Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -300 });
+    rerender(<MessageList {...listProps([...page(0, 3), vm({ messageId: "late", senderUserId: ANN })])} />);
+    expect(container.scrollTop).toBe(-300);
+    expect(screen.getByTestId("scroll-to-bottom")).toBeTruthy();
   });
 
   it("counts new messages from others while scrolled up, 99+ above 99", () => {

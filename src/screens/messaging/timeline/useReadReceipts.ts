@@ -94,7 +94,12 @@ export function useReadReceipts(input: ReadReceiptsInput, deps: ReadReceiptDeps 
         id,
         setTimeout(() => {
           timers.current.delete(id);
-          if (!pageVisible() || !windowFocused()) return;
+          if (!pageVisible()) return;
+          // Focus lost without a blur event: wait for the next focus, which arms the timers again.
+          if (!windowFocused()) {
+            setFocused(false);
+            return;
+          }
           void settle(id);
         }, READ_RECEIPT_DWELL_MS),
       );

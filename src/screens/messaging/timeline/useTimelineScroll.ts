@@ -126,7 +126,11 @@ export function useTimelineScroll(input: TimelineScrollInput) {
       }
       anchor.current = null;
     }
-    if (!targetRef.current && isAtBottomRef.current) el.scrollTop = 0;
+    if (targetRef.current || !isAtBottomRef.current) return;
+    // The scroll event of a move away from the newest end arrives a frame later; a render in
+    // between must not pull the reader back, so the position itself decides.
+    if (Math.abs(el.scrollTop) < AT_BOTTOM_PX) el.scrollTop = 0;
+    else markAtBottom(false);
   });
 
   // The grace period runs from the chat's opening, not from the target's arrival.
