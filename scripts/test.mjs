@@ -1,7 +1,8 @@
 // `npm test`: installs the Debian packages the browser tests need when missing (and allowed),
 // then type-checks, lints and runs every test, ending with one plain "N passed, N failed" line.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: "inherit", ...opts });
@@ -32,15 +33,25 @@ if (run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]) !== 0) { console.log(
 if (run("npx", ["eslint", "."]) !== 0) { console.log("lint failed"); failedSteps++; }
 
 mkdirSync("test-results", { recursive: true });
-const out = "test-results/vitest.json";
-const status = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
-let passed = 0, failed = 0;
-if (existsSync(out)) {
-  const r = JSON.parse(readFileSync(out, "utf8"));
-  passed = r.numPassedTests ?? 0;
-  failed = r.numFailedTests ?? 0;
-  if (status !== 0 && failed === 0) failed = (r.numFailedTestSuites ?? 0) || 1;
-} else if (status !== 0) failed = 1;
+// The browser and engine suites each start a deployment and browsers; they run after the rest, a
+// few at a time, so their live timings do not compete with hundreds of unit files for the machine.
+const e2eWorkers = String(Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))));
+const runs = [
+  { out: "test-results/vitest-unit.json", args: ["--exclude", "e2e/**"] },
+  { out: "test-results/vitest-e2e.json", args: ["e2e/", "--maxWorkers", e2eWorkers] },
+];
+let passed = 0, failed = 0, exitBad = false;
+for (const { out, args } of runs) {
+  rmSync(out, { force: true });
+  const status = run("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
+  if (status !== 0) exitBad = true;
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, "utf8"));
+    passed += r.numPassedTests ?? 0;
+    const f = r.numFailedTests ?? 0;
+    failed += status !== 0 && f === 0 ? (r.numFailedTestSuites ?? 0) || 1 : f;
+  } else if (status !== 0) failed += 1;
+}
 failed += failedSteps;
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || status !== 0 ? 1 : 0);
+process.exit(failed > 0 || exitBad ? 1 : 0);
