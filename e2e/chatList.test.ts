@@ -59,8 +59,15 @@ describe("chat list in the browser", () => {
     expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class")).toContain("chat-row-name-unread");
     await page.click('[data-testid="sidebar-filter-unread"]');
     expect(await page.locator('[data-testid^="chat-list-item-"]').count()).toBe(1);
+    await page.click('[data-testid="sidebar-filter-all"]');
     await page.click(row(DEV_TEAM));
     await page.waitForURL(`**/chats/${DEV_TEAM}`);
+    // Reading the chat clears its pill and its bold name; the preview stays.
+    await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="unread-count-badge"]`, { state: "detached", timeout: 10_000 });
+    await expect
+      .poll(() => page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class"), { timeout: 10_000 })
+      .not.toContain("chat-row-name-unread");
+    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-preview"]`).textContent()).toBe("BB: Hello from Bob");
     await page.context().close();
   }, 60_000);
 

@@ -19,10 +19,14 @@ class MemoryStore implements RefreshStore {
   users = new Map<string, ChatUser>();
   failing = new Set<string>();
   reads: string[] = [];
+  /** While set, a read takes the record as it is now and answers only once this settles. */
+  hold: Promise<void> | null = null;
   async getChat(_u: AuthenticatedUser, id: string) {
     this.reads.push(id);
     if (this.failing.has(id)) throw new Error("read failed");
-    return this.chats.get(id);
+    const record = this.chats.get(id);
+    if (this.hold) await this.hold;
+    return record;
   }
   async getChatUser(_u: AuthenticatedUser, id: string) {
     this.reads.push(id);
@@ -104,6 +108,45 @@ describe("chat refresh batching", () => {
     events.emit("chats-updated", { chatIds: ["x", "y"] });
     await vi.runAllTimersAsync();
     expect(setChats).not.toHaveBeenCalled();
+  });
+
+  it("applies reloads in order, so a slow one never lands over the newer one after it", async () => {
+    data.setState({ chats: [chat("a")] });
+    store.chats.set("a", chat("a", { lastMessageText: "first" }));
+    let release!: () => void;
+    store.hold = new Promise<void>((resolve) => (release = resolve));
+    events.emit("message-saved", { chatId: "a" });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(store.reads).toEqual(["a"]);
+
+    store.hold = null;
+    store.chats.set("a", chat("a", { lastMessageText: "second" }));
+    events.emit("message-saved", { chatId: "a" });
+    await vi.advanceTimersByTimeAsync(300);
+    // The second reload waits for the first one to land.
+    expect(store.reads).toEqual(["a"]);
+    release();
+    await vi.runAllTimersAsync();
+    expect(store.reads).toEqual(["a", "a"]);
+    expect(data.getState().chats.map((c) => c.lastMessageText)).toEqual(["second"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["the user signs out", () => (signedIn = null)],
+    ["another user signs in", () => (signedIn = { ...user, profile: { sub: "someone-else" } })],
+    ["the hook stops", () => stops.forEach((stop) => stop())],
+  ])("drops a reload under way when %s", async (_name, interrupt) => {
+    store.chats.set("a", chat("a"));
+    let release!: () => void;
+    store.hold = new Promise<void>((resolve) => (release = resolve));
+    events.emit("chats-updated", { chatIds: ["a"] });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(store.reads).toEqual(["a"]);
+    interrupt();
+    release();
+    await vi.runAllTimersAsync();
+    expect(setChats).not.toHaveBeenCalled();
+    expect(data.getState().chats).toEqual([]);
   });
 
   it("stops listening and drops the pending reload on stop", async () => {

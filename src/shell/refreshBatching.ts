@@ -15,10 +15,15 @@ import type { StoreApi } from "zustand/vanilla";
 
 export const REFRESH_BATCH_DELAY_MS = 300;
 
-/** Collects ids and hands them over once, `delayMs` after the last addition. */
+/**
+ * Collects ids and hands them over once, `delayMs` after the last addition. Hand-overs run one
+ * after another, so a slow reload never lands after (and over) the newer one that followed it.
+ */
 export class IdBatcher {
   private readonly pending = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> = Promise.resolve();
+  private cancelled = false;
 
   constructor(
     private readonly delayMs: number,
@@ -39,11 +44,25 @@ export class IdBatcher {
       this.timer = null;
       const ids = [...this.pending];
       this.pending.clear();
-      if (ids.length > 0) void this.flush(ids);
+      if (ids.length === 0) return;
+      this.running = this.running.then(async () => {
+        if (this.cancelled) return;
+        try {
+          await this.flush(ids);
+        } catch {
+          // The flush reports its own failures; the next one still runs.
+        }
+      });
     }, this.delayMs);
   }
 
+  /** Whether `cancel` was called: a reload still under way then leaves the lists alone. */
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
   cancel(): void {
+    this.cancelled = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.pending.clear();
@@ -87,24 +106,32 @@ async function loadAll<T>(ids: readonly string[], load: (id: string) => Promise<
   return results.filter((item): item is T => item !== undefined && item !== null);
 }
 
-export async function reloadChats(ids: readonly string[], deps: RefreshDeps): Promise<void> {
+/**
+ * The records were read for the user who is still signed in and the hook still runs; a reload that
+ * outlives a sign-out must not put that user's records into the next session's lists.
+ */
+function stillCurrent(user: AuthenticatedUser, deps: RefreshDeps, live: () => boolean): boolean {
+  return live() && deps.user()?.profile.sub === user.profile.sub;
+}
+
+export async function reloadChats(ids: readonly string[], deps: RefreshDeps, live: () => boolean = () => true): Promise<void> {
   const user = deps.user();
   if (!user || ids.length === 0) return;
   const store = deps.store();
   const chats = (await loadAll(ids, (id) => store.getChat(user, id))).filter((chat) => chat.isDeleted !== true);
-  if (chats.length === 0) return;
+  if (chats.length === 0 || !stillCurrent(user, deps, live)) return;
   const loaded = new Map(chats.map((chat) => [chat.chatId, chat]));
   const data = deps.dataStore().getState();
   const next = mergeById(data.chats, loaded, (chat) => chat.chatId);
   if (!sameElements(next, data.chats)) data.setChats(next);
 }
 
-export async function reloadUsers(ids: readonly string[], deps: RefreshDeps): Promise<void> {
+export async function reloadUsers(ids: readonly string[], deps: RefreshDeps, live: () => boolean = () => true): Promise<void> {
   const user = deps.user();
   if (!user || ids.length === 0) return;
   const store = deps.store();
   const users = await loadAll(ids, (id) => store.getChatUser(user, id));
-  if (users.length === 0) return;
+  if (users.length === 0 || !stillCurrent(user, deps, live)) return;
   const loaded = new Map(users.map((u) => [u.id, u]));
   const data = deps.dataStore().getState();
   const next = mergeById(data.users, loaded, (u) => u.id);
@@ -113,8 +140,10 @@ export async function reloadUsers(ids: readonly string[], deps: RefreshDeps): Pr
 
 export function startChatRefreshBatching(deps: RefreshDeps): () => void {
   const events = deps.events ?? defaultDbEvents;
-  const batcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
-    reloadChats(ids, deps).catch((error: unknown) => console.error("[useChatRefreshBatching] Chat reload failed:", error)),
+  const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
+    reloadChats(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
+      console.error("[useChatRefreshBatching] Chat reload failed:", error),
+    ),
   );
   const offs = [
     events.on("message-saved", (p) => batcher.add([p?.chatId])),
@@ -129,8 +158,10 @@ export function startChatRefreshBatching(deps: RefreshDeps): () => void {
 
 export function startUserRefreshBatching(deps: RefreshDeps): () => void {
   const events = deps.events ?? defaultDbEvents;
-  const batcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
-    reloadUsers(ids, deps).catch((error: unknown) => console.error("[useUserRefreshBatching] User reload failed:", error)),
+  const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
+    reloadUsers(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
+      console.error("[useUserRefreshBatching] User reload failed:", error),
+    ),
   );
   const off = events.on("users-updated", (p) => batcher.add(p?.userIds));
   return () => {

@@ -13,7 +13,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
 import { Avatar, type AvatarProps } from "./Avatar";
-import { avatarBlobKey, avatarObjectUrls } from "./avatarBlobCache";
+import { avatarBlobKey, avatarObjectUrls, releaseAvatarObjectUrl } from "./avatarBlobCache";
 
 /** The avatar routes of a deployment that holds no pictures; every lookup is recorded. */
 let server: Server;
@@ -107,6 +107,21 @@ describe("Avatar", () => {
     expect(lookups).toEqual([]);
   });
 
+  it("asks again for a picture whose object URL eviction released, instead of drawing the dead URL", async () => {
+    const key = avatarBlobKey("evicted", "thumb");
+    avatarObjectUrls.set(key, URL.createObjectURL(new Blob([new Uint8Array([1])])));
+    const first = draw({ avatarId: "evicted" });
+    expect(frame().querySelector("img")?.getAttribute("src")).toBe(avatarObjectUrls.get(key));
+    first.unmount();
+    releaseAvatarObjectUrl(key);
+
+    draw({ avatarId: "evicted" });
+    expect(frame().querySelector("img")).toBeNull();
+    // This deployment has no picture for it any more: the initials, after one lookup.
+    await waitFor(() => expect(fallback()?.textContent).toBe("AB"));
+    expect(lookups).toEqual(["/avatars/user/abc/url?size=thumb&isConcealed=false"]);
+  });
+
   it("keeps the frame empty when the image cannot be decoded", () => {
     avatarObjectUrls.set(avatarBlobKey("pic2", "thumb"), "blob:broken");
     draw({ avatarId: "pic2" });
@@ -146,8 +161,10 @@ describe("Avatar", () => {
 
   it("in the classic theme draws a group without photo as the stack with its member count", () => {
     SettingsStore.setState({ theme: "classic" });
-    draw({ kind: "chat", entity: "group", memberCount: 7, "data-testid": undefined });
+    draw({ kind: "chat", entity: "group", memberCount: 7, ring: "call", "data-testid": undefined });
     const stack = screen.getByTestId("avatar-group-stack");
+    // The call ring is the visual's ring width (1.5 px) plus 2.5 px.
+    expect(stack.style.boxShadow).toContain("4px");
     const front = stack.querySelector<HTMLElement>("[data-stack-square='front']")!;
     const back = stack.querySelector<HTMLElement>("[data-stack-square='back']")!;
     expect(front.textContent).toBe("7");

@@ -1,7 +1,6 @@
 /** The classic theme's group picture: two offset squares, the front one with the member count. */
 import type { CSSProperties } from "react";
-import { groupStackGeometry, type AvatarVisual } from "./avatarVisual";
-import { ringShadow } from "./ringShadow";
+import { AVATAR_SUCCESS_COLOR, groupStackGeometry, type AvatarVisual } from "./avatarVisual";
 
 export interface GroupStackAvatarProps {
   size: number;
@@ -33,7 +32,8 @@ export function GroupStackAvatar({ size, count, visual, ring = "none", "data-tes
         width: size,
         height: size,
         borderRadius: visual.radius,
-        boxShadow: ringShadow(0, visual.ringColor, ring),
+        // The squares carry the visual's ring; the frame only the call ring, as wide as on any avatar.
+        boxShadow: ring === "call" ? `0 0 0 ${visual.ringWidth + 2.5}px ${AVATAR_SUCCESS_COLOR}` : undefined,
       }}
     >
       <div data-stack-square="back" style={{ ...square(margin - offset), opacity: 0.8, border: `1px solid ${visual.text}` }} />

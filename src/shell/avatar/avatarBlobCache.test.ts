@@ -20,6 +20,7 @@ import {
   fetchAvatarBlobUrl,
   getCachedAvatarUrl,
   warmUpAvatarBlobCache,
+  wasAvatarUrlReleased,
 } from "./avatarBlobCache";
 
 let tb: Testbed;
@@ -189,7 +190,9 @@ describe("evictAvatarBlobs", () => {
     expect(await LocalStore.getAvatarBlob(user, "k1-thumb")).toBeUndefined();
     expect(getCachedAvatarUrl("k1-thumb")).toBeUndefined();
     expect(resolveObjectURL(secondUrl)).toBeUndefined();
+    expect(wasAvatarUrlReleased(secondUrl)).toBe(true);
     expect(getCachedAvatarUrl("k0-thumb")).toBe(oldestUrl);
+    expect(wasAvatarUrlReleased(oldestUrl)).toBe(false);
 
     // At the cap nothing more goes.
     await evictAvatarBlobs(user);

@@ -33,6 +33,22 @@ const store = (): AvatarBlobStore => getLocalStore<AvatarBlobStore>();
 /** Cache key → object URL; one per page, shared by every user of the page, emptied only by eviction. */
 export const avatarObjectUrls = new Map<string, string>();
 
+/** Object URLs that eviction released; a lookup that still holds one must fetch its picture again. */
+const releasedUrls = new Set<string>();
+
+export function wasAvatarUrlReleased(url: string): boolean {
+  return releasedUrls.has(url);
+}
+
+/** Releases the object URL held under the key, if any, and forgets the entry. */
+export function releaseAvatarObjectUrl(key: string): void {
+  const url = avatarObjectUrls.get(key);
+  if (url === undefined) return;
+  URL.revokeObjectURL(url);
+  releasedUrls.add(url);
+  avatarObjectUrls.delete(key);
+}
+
 export function avatarBlobKey(avatarId: string, size: AvatarSizeVariant): string {
   return `${avatarId}-${size}`;
 }
@@ -75,11 +91,7 @@ export async function evictAvatarBlobs(user: StoreUser): Promise<void> {
     const oldest = [...entries].sort((a, b) => a.updatedAt - b.updatedAt).slice(0, entries.length - AVATAR_BLOB_CAP);
     for (const { key } of oldest) {
       await store().deleteAvatarBlob(user, key);
-      const url = avatarObjectUrls.get(key);
-      if (url !== undefined) {
-        URL.revokeObjectURL(url);
-        avatarObjectUrls.delete(key);
-      }
+      releaseAvatarObjectUrl(key);
     }
   } catch (error) {
     logWarn("[avatarBlobCache] Eviction failed:", error);

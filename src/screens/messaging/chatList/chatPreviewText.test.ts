@@ -61,6 +61,7 @@ describe("chatPreviewText", () => {
       false,
       "Missed call",
     ],
+    ["an unanswered call of a record without the missed flag", { lastActivityKind: "event", lastEventType: "CallUnanswered" }, false, "Missed call"],
     ["a missed call while a new call runs", { lastActivityKind: "event", lastEventType: "CallUnanswered" }, true, "Ongoing call"],
     ["an unanswered call not missed by me", { lastActivityKind: "event", lastEventType: "CallUnanswered", lastEventWasMissedForMe: false }, false, "Call ended"],
     ["a call that ended", { lastActivityKind: "event", lastEventType: "CallEnded" }, false, "Call ended"],

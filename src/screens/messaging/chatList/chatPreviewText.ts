@@ -41,7 +41,8 @@ export function chatPreviewText(chat: Chat, users: Users, myUserId: string, t: T
         lastEventType: chat.lastEventType,
         lastEventActorId: chat.lastEventActorId ?? null,
         lastEventRegardingUsers: chat.lastEventRegardingUsers ?? [],
-        lastEventWasMissedForMe: chat.lastEventWasMissedForMe ?? false,
+        // Only an explicit false says the user did not miss the call; a record without the flag did.
+        lastEventWasMissedForMe: chat.lastEventWasMissedForMe !== false,
       },
       currentUserId: myUserId,
       getUserName: previewUserName(users, myUserId, t),
