@@ -125,10 +125,16 @@ describe("create or reuse", () => {
         ownerUserIds: [ME, other],
         memberUserIds: c.third ? [carol.user.id] : [],
         isClosed: c.isClosed ?? false,
+        // What a stored chat holds besides its ids: the V1 session and the last message's words.
+        outboundSession: { id: "s0", encodedSession: "pickled-outbound-secret", isActive: true },
+        inboundSessions: [{ id: "s1", sessionId: "s1", sessionKey: "inbound-key-secret", ownerUserId: BOB, chatId: c.id, createdUtc: OLD }],
+        lastMessageText: "words of the last message",
         ...(c.at ? { lastMessageTimestamp: c.at } : {}),
       }));
     }
     expect((await service.findExisting1to1Chat(user(), BOB))?.chatId ?? null).toBe(expected);
+    const logged = JSON.stringify(vi.mocked(console.debug).mock.calls);
+    expect(logged).not.toMatch(/secret|words of the last message/);
   });
 });
 

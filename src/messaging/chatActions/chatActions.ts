@@ -214,7 +214,8 @@ export class ChatActions {
         const everyone = new Set([...(chat.memberUserIds ?? []), ...owners]);
         return everyone.size === 2 && owners.includes(ownId) && owners.includes(otherUserId);
       });
-      console.debug(`Found ${JSON.stringify(found)} existing 1:1 chats with user ${otherUserId}`);
+      // Ids only: a stored chat carries its group-session keys and its last message's words.
+      console.debug(`Found ${JSON.stringify(found.map((chat) => chat.chatId))} existing 1:1 chats with user ${otherUserId}`);
       if (found.length === 0) return null;
       let best = found[0];
       for (const chat of found.slice(1)) if (timeOf(chat) > timeOf(best)) best = chat;

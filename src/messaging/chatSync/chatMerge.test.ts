@@ -125,10 +125,11 @@ describe("membership rules of chat events", () => {
     expect(wasUserRemovedByEvents(events, ME)).toBe(removed);
   });
 
-  it("the add test matches the user id letter for letter", () => {
+  it("the add test, like the removal test, ignores the letter case of user ids", () => {
     expect(isUserAddedToChat(ev("AddChatMember", T1), ME)).toBe(true);
     expect(isUserAddedToChat(ev("AddChatOwner", T1), ME)).toBe(true);
-    expect(isUserAddedToChat(ev("AddChatMember", T1, [ME.toUpperCase()]), ME)).toBe(false);
+    expect(isUserAddedToChat(ev("AddChatMember", T1, [ME.toUpperCase()]), ME)).toBe(true);
+    expect(isUserAddedToChat(ev("AddChatMember", T1, ["other"]), ME)).toBe(false);
     expect(isUserAddedToChat(ev("JoinChat", T1), ME)).toBe(false);
   });
 });

@@ -151,9 +151,9 @@ export const QUERY_SKIPPED_TYPES: ReadonlySet<string> = new Set([...DEVICE_FEED_
 
 const timeOf = (iso: string | null | undefined): number => (iso ? Date.parse(iso) : Number.NaN);
 
-/** Whether an event added the user to the chat; the id must match letter for letter. */
+/** Whether an event added the user to the chat (user ids compared ignoring letter case). */
 export function isUserAddedToChat(event: Pick<ChatEvent, "type" | "regardingUsers">, userId: string): boolean {
-  return (event.type === "AddChatMember" || event.type === "AddChatOwner") && (event.regardingUsers ?? []).includes(userId);
+  return (event.type === "AddChatMember" || event.type === "AddChatOwner") && (event.regardingUsers ?? []).some((id) => sameId(id, userId));
 }
 
 /**

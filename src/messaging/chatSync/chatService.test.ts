@@ -246,7 +246,7 @@ describe("chat event synchronisation", () => {
     ["an add before the archive time leaves it archived", { isArchived: true, archivedUtc: T("10:00") }, "same", false, ["a", "b", "c"]],
     ["an add after the archive time revives it and hides older history", { isArchived: true, archivedUtc: T("10:00") }, "same", true, ["b", "c"]],
     ["a revived tombstone loses both flags", { isDeleted: true, deletedUtc: T("10:00"), isArchived: true, archivedUtc: T("09:00") }, "same", true, ["b", "c"]],
-    ["an add naming the user in other letter case revives nothing", { isArchived: true, archivedUtc: T("10:00") }, "UPPER", false, ["a", "b", "c"]],
+    ["an add naming the user in other letter case revives it too", { isArchived: true, archivedUtc: T("10:00") }, "UPPER", true, ["b", "c"]],
   ])("restore rule: %s", async (name, flags, regarding, revived, keptIds) => {
     const chatId = randomUUID();
     await LocalStore.addChat(user(), makeChat(chatId, { ownerUserIds: ["someone"], memberUserIds: [], ...flags }));

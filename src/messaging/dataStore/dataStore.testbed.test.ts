@@ -23,6 +23,7 @@ import {
   type DataStoreChatService,
   type DataStoreUserService,
   type LightSyncDeps,
+  LOAD_OVERTAKEN,
 } from "./dataStore";
 import { refreshAfterAbsence, startOfflineDataSession } from "./dataSession";
 import { createSyncDeps } from "./syncDeps";
@@ -291,8 +292,42 @@ describe("the busy flags", () => {
     const queued = store.getState().lightSync(r.user, deps(log, recorded(log)));
     store.getState().reset();
     await queued;
-    await load;
+    await expect(load).rejects.toThrow(LOAD_OVERTAKEN);
     expect(log).toEqual([]);
+  });
+
+  it("a load that a reset (sign-out) overtakes publishes nothing and leaves the next session's busy flag alone", async () => {
+    let reachedServer!: () => void;
+    const atServer = new Promise<void>((resolve) => (reachedServer = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: DataStoreChatService = {
+      getAllChats: async (u, refresh) => {
+        if (refresh) {
+          reachedServer();
+          await gate;
+        }
+        return chatService.getAllChats(u, refresh);
+      },
+      syncDeviceChatEvents: (u) => chatService.syncDeviceChatEvents(u),
+      refreshChatsFromServer: (u) => chatService.refreshChatsFromServer(u),
+    };
+    const log: string[] = [];
+    const completions = record("message-sync-complete");
+    const load = store.getState().loadData(r.user, slow, userService, deps(log));
+    await atServer;
+    expect(store.getState().chats.map((c) => c.chatId)).toEqual([s.chatId]);
+
+    store.getState().reset();
+    // The next session's load has begun by the time the old one gets its answer.
+    store.setState({ _isLoadingData: true });
+    release();
+    // A failure, so that the caller neither marks the data ready nor wires its listeners.
+    await expect(load).rejects.toThrow(LOAD_OVERTAKEN);
+
+    expect(store.getState()).toMatchObject({ chats: [], users: [], isThreadReady: false, _isLoadingData: true });
+    expect(log).toEqual([]);
+    expect(completions).toEqual([]);
   });
 
   it("refuses a second message sync while one runs", async () => {

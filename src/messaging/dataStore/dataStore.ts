@@ -40,6 +40,8 @@ import { keepArrayIfEqual } from "./keepArrayIfEqual";
 export { STALL_RETRY_DELAY_MS };
 
 const SLOW_RECONCILIATION_MS = 2000;
+/** The failure of a load that a reset (sign-out) overtook. */
+export const LOAD_OVERTAKEN = "The data store was reset while the load ran";
 
 /** The chat service as the data store uses it. */
 export interface DataStoreChatService {
@@ -228,6 +230,15 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
   const eventFeeds = options.eventFeeds ?? ((user, syncService) => new LiveMessageSync(user, { helpers: syncService }));
 
   const api = createStore<DataStoreState>()((set, get) => {
+    /**
+     * Raised by every reset (sign-out). Work that began before a reset neither publishes its results
+     * nor touches the busy flags afterwards: they belong to the next session by then.
+     */
+    let generation = 0;
+    const sessionCheck = () => {
+      const started = generation;
+      return () => generation === started;
+    };
     const publishChats = (chats: Chat[]) => set({ chats: keepArrayIfEqual(get().chats, chats, "chatId") });
     const publishUsers = (users: ChatUser[]) => set({ users: keepArrayIfEqual(get().users, users, "id") });
 
@@ -297,6 +308,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
       userService: DataStoreUserService,
       chats: readonly Chat[],
       contactsLoaded: Promise<void>,
+      current: () => boolean,
     ): Promise<void> => {
       const store = storeOf();
       const started = performance.now();
@@ -369,11 +381,12 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
         list.push(...(await storePlaceholders(user, rest)));
         console.debug(`[DataStore] Saved ${rest.length} unresolvable event user(s) as deleted placeholders`);
       }
-      publishUsers(list);
+      if (current()) publishUsers(list);
     };
 
     const runLightSync = async (user: AuthenticatedUser, deps: LightSyncDeps): Promise<void> => {
       set({ _isLightSyncing: true });
+      const current = sessionCheck();
       const started = performance.now();
       console.debug("[PERF] lightSync START");
       try {
@@ -385,7 +398,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
       } catch (error) {
         console.warn("[PERF] lightSync failed:", error);
       } finally {
-        set({ _isLightSyncing: false });
+        if (current()) set({ _isLightSyncing: false });
       }
     };
 
@@ -456,6 +469,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           _lastSyncAffectedChatIds: new Set(),
         });
         const runtime = runtimeOf(api);
+        const current = sessionCheck();
         let running = true;
         try {
           const deviceId = await storeOf().getCurrentDeviceId(user);
@@ -467,6 +481,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
             user,
             user.access_token,
             (progress) => {
+              if (!current()) return;
               set({ messageSyncProgress: progress });
               if (progress.isFirstPageComplete && running) set({ isSyncingMessages: false });
             },
@@ -493,7 +508,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
             console.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
             return outcome;
           });
-          set({ _lastSyncAffectedChatIds: new Set(events.affectedChatIds) });
+          if (current()) set({ _lastSyncAffectedChatIds: new Set(events.affectedChatIds) });
           const acks: DeviceFetchAck[] = [events.ackId, emojiAck]
             .filter((id): id is string => typeof id === "string" && id !== "")
             .map((deviceFetchId) => ({ deviceFetchId }));
@@ -505,8 +520,9 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           return true;
         } finally {
           running = false;
-          set({ _isSyncingMessages: false });
-          if (finalize) {
+          // After a reset the flags and the completion notice belong to the next session.
+          if (current()) set({ _isSyncingMessages: false });
+          if (finalize && current()) {
             set({ isSyncingMessages: false, messageSyncProgress: null });
             console.debug("[DataStore] Sync finally: progress cleared, isSyncing=false");
             const affectedChatIds = [...get()._lastSyncAffectedChatIds];
@@ -520,10 +536,13 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
       },
 
       async hydrateFromCache(user, chatService, userService) {
+        const current = sessionCheck();
         try {
           const started = performance.now();
           const [chats, users] = await Promise.all([chatService.getAllChats(user, false), userService.getUsers(user, [], false)]);
+          if (!current()) return;
           await get().hydrateContactsFromCache(user);
+          if (!current()) return;
           if (chats.length > 0 || users.length > 0) {
             publishChats(chats);
             publishUsers(users);
@@ -540,6 +559,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           return;
         }
         set({ _isLoadingData: true });
+        const current = sessionCheck();
         const started = performance.now();
         console.debug("[PERF][BOOT] loadData START");
         try {
@@ -568,6 +588,8 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           const users =
             missing.length > 0 ? await reconcileMissingMembers(user, userService, missing, loadedUsers, contactsLoaded) : loadedUsers;
 
+          // Overtaken by a sign-out: the caller must not mark this data ready or wire its listeners.
+          if (!current()) throw new Error(LOAD_OVERTAKEN);
           publishChats(chats);
           publishUsers(users);
 
@@ -577,10 +599,11 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           console.debug(`[PERF] Sync chat events: ${elapsed(chatEventsStarted)}ms`);
 
           try {
-            await reconcileEvents(user, userService, chats, contactsLoaded);
+            await reconcileEvents(user, userService, chats, contactsLoaded, current);
           } catch (error) {
             console.warn("[DataStore] Event user reconciliation failed:", error);
           }
+          if (!current()) throw new Error(LOAD_OVERTAKEN);
 
           void contactsLoaded
             .then(() => {
@@ -600,11 +623,11 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           console.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
           console.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
         } catch (error) {
-          set({ isSyncingMessages: false });
+          if (current()) set({ isSyncingMessages: false });
           console.warn("[PERF] loadData failed:", error);
           throw error;
         } finally {
-          set({ _isLoadingData: false });
+          if (current()) set({ _isLoadingData: false });
         }
       },
 
@@ -676,6 +699,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
       },
 
       reset() {
+        generation += 1;
         clearStallRetry(api);
         contactList.reset();
         set({ ...initialDataStoreFields(), selectedLanguage: get().selectedLanguage });

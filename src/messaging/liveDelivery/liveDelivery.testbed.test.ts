@@ -15,6 +15,7 @@ import { processPendingOlmMessages } from "../v2/olmMessageService";
 import { InboundMessageGuard } from "./inboundMessageGuard";
 import { createChatStatusHandler, createMessageSyncHandlers } from "./liveHandlers";
 import { LiveMessageSync } from "./liveMessageSync";
+import { MessageSyncService } from "../messageSync/messageSyncService";
 import { signInWithDevice } from "../../../testbed/testSupport";
 import { startLiveScenario, type LiveScenario } from "./testing/liveScenario";
 
@@ -372,6 +373,84 @@ describe("live message delivery against the test deployment", () => {
     await status;
     await settle();
     expect((await LocalStore.getChat(s.bob.user, s.chatId))?.name).toBe("Renamed");
+  });
+});
+
+describe("the paged pull holds the same sender rules", () => {
+  /** A deletion item on the queue, as a client of that sender would post it. */
+  async function sendDelete(sender: typeof s.alice, targetId: string): Promise<string> {
+    const messageId = randomUUID();
+    const answer = await sender.session.api("POST", `/chats/${s.chatId}/chatmessages`, {
+      messageId,
+      senderDeviceId: sender.session.deviceId,
+      senderIdentityPublicKey: "",
+      encryptedContent: "",
+      messageType: "DeleteMessage",
+      encryptionType: "Plain",
+      parentMessageId: targetId,
+      tlpType: null,
+      isRestricted: false,
+    });
+    expect(answer.status).toBe(200);
+    return messageId;
+  }
+
+  it("applies edits and deletions only from the sender of their message, and a stranger's deletion never sticks", async () => {
+    liveOn = false;
+    const logs = (["debug", "log", "info", "warn", "error"] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => {}));
+    const warn = logs[3];
+    const pull = () => new MessageSyncService(s.bob.user, { pageGapMs: 0 }).syncOnce(s.bob.user, s.bob.user.access_token);
+    try {
+      const [a, b, d] = [randomUUID(), randomUUID(), randomUUID()];
+      await s.send(s.alice, { message: "alice's words" }, { messageId: a });
+      await s.send(s.alice, { message: "bee" }, { messageId: b });
+      await s.send(s.alice, { message: "dee" }, { messageId: d });
+      await pull();
+      expect((await text(a))?.text).toBe("alice's words");
+
+      // Against stored messages.
+      await s.send(s.carol, { messageId: a, message: "carol was here" }, { messageType: "EditMessage" });
+      await s.send(s.alice, { messageId: b, message: "bee, fixed" }, { messageType: "EditMessage" });
+      await sendDelete(s.carol, b);
+      await sendDelete(s.alice, d);
+      // Against messages that arrive after the change, in the same run.
+      const [e, h, g] = [randomUUID(), randomUUID(), randomUUID()];
+      await s.send(s.carol, { messageId: e, message: "carol again" }, { messageType: "EditMessage" });
+      await s.send(s.alice, { message: "ee" }, { messageId: e });
+      await sendDelete(s.carol, h);
+      await s.send(s.alice, { message: "aitch" }, { messageId: h });
+      // A Deleted event from carol for a message bob has not received leaves a stand-in first.
+      await live.handleChatMessageEvent(s.bob.user, {
+        messageId: g,
+        chatId: s.chatId,
+        type: "Deleted",
+        userId: s.carol.session.user.id,
+        createdUtc: new Date().toISOString(),
+      });
+      expect(await LocalStore.getReceivedMessage(s.bob.user, g)).toMatchObject({ encryptionType: "tombstone", isDeleted: true });
+      const lastAnnounced = s.hubEvent("IncomingMessage", (f) => f === g, s.mark());
+      await s.send(s.alice, { message: "gee" }, { messageId: g });
+      // Every announcement has passed while the live road was off, so only the pull handles these.
+      await lastAnnounced;
+
+      await pull();
+
+      expect(await text(a)).toMatchObject({ text: "alice's words", m: expect.objectContaining({ isEdited: false, isDeleted: false }) });
+      expect(await text(b)).toMatchObject({ text: "bee, fixed", m: expect.objectContaining({ isEdited: true, isDeleted: false }) });
+      expect((await LocalStore.getReceivedMessage(s.bob.user, d))?.isDeleted).toBe(true);
+      expect(await text(e)).toMatchObject({ text: "ee", m: expect.objectContaining({ isEdited: false }) });
+      expect(await text(h)).toMatchObject({ text: "aitch", m: expect.objectContaining({ isDeleted: false }) });
+      expect(await text(g)).toMatchObject({ text: "gee", m: expect.objectContaining({ isDeleted: false, encryptionType: "Plain" }) });
+      const warned = warn.mock.calls.map((c) => String(c[0]));
+      for (const [change, id] of [["edit", a], ["delete", b], ["edit", e]]) {
+        expect(warned.some((w) => w.includes(`Ignored ${change} of message ${id}`)), `${change} ${id}`).toBe(true);
+      }
+      const logged = logs.flatMap((spy) => spy.mock.calls.flat()).map((v) => (typeof v === "string" ? v : (JSON.stringify(v) ?? String(v)))).join("\n");
+      expect(logged).not.toMatch(/carol was here|carol again|alice's words|bee, fixed/);
+    } finally {
+      logs.forEach((spy) => spy.mockRestore());
+      liveOn = true;
+    }
   });
 });
 

@@ -88,19 +88,21 @@ describe("syncChatMessageEvents", () => {
   });
 
   it.each([
-    { actor: ME, applied: true },
-    { actor: ME.toUpperCase(), applied: true },
-    { actor: THIRD, applied: false },
-  ])("deletes and marks edited only for the sender (actor $actor)", async ({ actor, applied }) => {
+    { actors: [ME], applied: true },
+    { actors: [ME.toUpperCase()], applied: true },
+    { actors: [THIRD], applied: false },
+    // A stranger's event ahead of the sender's in one batch does not hide the sender's.
+    { actors: [THIRD, ME], applied: true },
+  ])("deletes and marks edited only for the sender (actors $actors)", async ({ actors, applied }) => {
     const toDelete = makeMessage({ chatId: CHAT, senderUserId: ME });
     const toEdit = makeMessage({ chatId: CHAT, senderUserId: ME });
     await LocalStore.saveReceivedMessage(user, toDelete);
     await LocalStore.saveReceivedMessage(user, toEdit);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    feed.messageEventItem = [
+    feed.messageEventItem = actors.flatMap((actor) => [
       event({ messageId: toDelete.messageId, type: "Deleted", userId: actor }),
       event({ messageId: toEdit.messageId, type: "Edited", userId: actor }),
-    ];
+    ]);
     await sync().syncChatMessageEvents(user);
     expect((await LocalStore.getReceivedMessage(user, toDelete.messageId))?.isDeleted).toBe(applied);
     expect((await LocalStore.getReceivedMessage(user, toEdit.messageId))?.isEdited).toBe(applied);

@@ -100,8 +100,9 @@ interface ClassifiedEvents {
   lookupIds: Set<string>;
   receiptTargets: Set<string>;
   readByMe: Set<string>;
-  deletes: Map<string, ChatMessageEvent>;
-  edits: Map<string, ChatMessageEvent>;
+  /** Per message id, its events of that kind in feed order. */
+  deletes: Map<string, ChatMessageEvent[]>;
+  edits: Map<string, ChatMessageEvent[]>;
 }
 
 export class MessageEventSync {
@@ -179,13 +180,14 @@ export class MessageEventSync {
       if (changeTargets.length > 0) {
         for (const m of await store.getReceivedMessagesByIds(user, changeTargets)) storedById.set(m.messageId, m);
       }
-      const authorised = (events: Map<string, ChatMessageEvent>, change: "edit" | "delete"): string[] => {
+      // One event of the sender among several of a batch is enough.
+      const authorised = (events: Map<string, ChatMessageEvent[]>, change: "edit" | "delete"): string[] => {
         const ids: string[] = [];
-        for (const [id, event] of events) {
+        for (const [id, list] of events) {
           const message = storedById.get(id);
           if (!message) continue;
-          if (isSenderOf(event.userId, message)) ids.push(id);
-          else warnNotSender(EVENTS_OPERATION, change, id, event.userId);
+          if (list.some((event) => isSenderOf(event.userId, message))) ids.push(id);
+          else warnNotSender(EVENTS_OPERATION, change, id, list[0].userId);
         }
         return ids;
       };
@@ -195,7 +197,7 @@ export class MessageEventSync {
       await store.bulkSetMessagesToDeleted(user, deleteIds);
 
       let tombstones = 0;
-      for (const [id, event] of c.deletes) {
+      for (const [id, [event]] of c.deletes) {
         if (stored.has(id)) continue;
         const tombstone = tombstoneOf(event);
         if (!tombstone) continue;
@@ -257,11 +259,13 @@ export class MessageEventSync {
           break;
         case "deleted":
           c.lookupIds.add(id);
-          if (!c.deletes.has(id)) c.deletes.set(id, event);
+          if (c.deletes.has(id)) c.deletes.get(id)!.push(event);
+          else c.deletes.set(id, [event]);
           break;
         case "edited":
           c.lookupIds.add(id);
-          if (!c.edits.has(id)) c.edits.set(id, event);
+          if (c.edits.has(id)) c.edits.get(id)!.push(event);
+          else c.edits.set(id, [event]);
           break;
         default:
           break;

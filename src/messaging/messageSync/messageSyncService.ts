@@ -6,7 +6,9 @@
  * (DecryptionError); the server drops a message from the device's queue once it holds either.
  * Whatever is not acknowledged stays queued and is served again by a later run.
  *
- * Nothing here logs decrypted content: log lines carry ids, kinds and lengths only.
+ * Nothing here logs decrypted content: log lines carry ids, kinds and lengths only. Edits and
+ * deletions take effect only on messages of their own sender, and a stored message is never
+ * replaced by another sender's message under the same id.
  */
 import { mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import { userLabelOrId } from "../../core/domain/userLabel";
@@ -32,6 +34,7 @@ import {
   plainReceivedMessage,
   readQueueReply,
   storedContentFromPayload,
+  TOMBSTONE,
   tryParsePlainMessage,
   unableToDecryptPlaceholder,
   v2PendingPlaceholder,
@@ -55,6 +58,7 @@ import {
 } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
+import { isSenderOf, warnNotSender } from "../messageEvents/senderAuthority";
 import { drainBufferedV2Messages } from "../v2/olmMessageService";
 
 /** Pause before fetching the next page. */
@@ -73,6 +77,8 @@ export interface PendingEdit {
   messageId: string;
   newText: string;
   chatId: string;
+  /** Who sent the edit; it applies only to a message of that sender. */
+  editorUserId?: string;
 }
 
 export type MessageSyncStore = Pick<
@@ -466,7 +472,8 @@ export class MessageSyncService {
     let stalled = false;
     let leftInQueue = 0;
     const chatsToRecover = new Set<string>();
-    const deletedInRun = new Set<string>();
+    /** Message ids deleted in this run (lower-cased) → who deleted them. */
+    const deletedInRun = new Map<string, string>();
     let storedCount = 0;
 
     while (more) {
@@ -611,8 +618,9 @@ export class MessageSyncService {
       for (const edit of pendingEdits) {
         try {
           const target = await store.getReceivedMessage(user, edit.messageId);
-          if (target) await store.editReceivedMessage(user, edit.messageId, edit.newText);
-          else console.warn("[syncOnce] pending edit could not be applied (message still missing)", edit.messageId);
+          if (!target) console.warn("[syncOnce] pending edit could not be applied (message still missing)", edit.messageId);
+          else if (!isSenderOf(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
+          else await store.editReceivedMessage(user, target.messageId, edit.newText);
         } catch (error) {
           console.warn("[syncOnce] error applying pending edit", edit.messageId, error);
         }
@@ -662,7 +670,7 @@ export class MessageSyncService {
     keys: SessionPrefetchResult,
     chatsById: ReadonlyMap<string, Chat>,
     storedById: ReadonlyMap<string, ReceivedMessage>,
-    deletedInRun: Set<string>,
+    deletedInRun: Map<string, string>,
     chatsToRecover: Set<string>,
     liteMode: boolean,
   ): Promise<{
@@ -682,13 +690,27 @@ export class MessageSyncService {
     let stuck = 0;
     let unknownChatMessages = 0;
     const prepare = (record: ReceivedMessage) => prepared.set(lowerId(record.messageId), record);
-    const storedOf = (m: ChatMessage) => storedById.get(lowerId(m.messageId));
+    /**
+     * The stored copy a record of this message is merged with. A deletion stand-in left by someone
+     * other than the sender does not count: its deleted flag must not stick to the message.
+     */
+    const storedOf = (m: Pick<ChatMessage, "messageId" | "senderUserId">): ReceivedMessage | undefined => {
+      const stored = storedById.get(lowerId(m.messageId));
+      if (stored && stored.encryptionType === TOMBSTONE && !isSenderOf(m.senderUserId, stored)) return undefined;
+      return stored;
+    };
+    /** The message an edit or deletion names: stored, or prepared earlier on this page. */
+    const targetOf = async (targetId: string): Promise<ReceivedMessage | undefined> =>
+      prepared.get(lowerId(targetId)) ?? storedById.get(lowerId(targetId)) ?? (await this.storeOf().getReceivedMessage(user, targetId));
     /** A placeholder never replaces a stored readable copy; the failure is still reported. */
     const preparePlaceholder = (m: ChatMessage) => {
       const stored = storedOf(m);
       if (!isReadable(stored)) prepare(unableToDecryptPlaceholder(stored, m));
     };
-    const isDeletedInRun = (m: ChatMessage) => deletedInRun.has(lowerId(deleteTargetId(m)));
+    const isDeletedInRun = (m: ChatMessage) => {
+      const deleter = deletedInRun.get(lowerId(deleteTargetId(m)));
+      return deleter !== undefined && isSenderOf(deleter, m);
+    };
     const skipDeleted = (m: ChatMessage) => console.debug(`[syncOnce] Skipping re-save of deleted message ${m.messageId}`);
 
     for (let i = 0; i < messages.length; i++) {
@@ -700,6 +722,21 @@ export class MessageSyncService {
         continue;
       }
       const kind = messageKind(m);
+      const held = storedById.get(lowerId(id));
+      if (
+        held &&
+        kind !== "deletemessage" &&
+        kind !== "editmessage" &&
+        held.encryptionType !== TOMBSTONE &&
+        !!held.senderUserId &&
+        !!m.senderUserId &&
+        !isSenderOf(m.senderUserId, held)
+      ) {
+        // Another sender's message under a stored id: taking it would be an edit by a non-sender.
+        warnNotSender("syncOnce", "edit", id, m.senderUserId);
+        ackIds.push(id);
+        continue;
+      }
       if (keys.failedSessions.has(id)) {
         await this.handleFailedToRetrieveSession(user, m);
         if (isV2Message(m)) ackIds.push(id);
@@ -717,8 +754,14 @@ export class MessageSyncService {
         continue;
       }
       if (kind === "deletemessage") {
+        const targetId = deleteTargetId(m) ?? "";
+        const target = targetId ? await targetOf(targetId) : undefined;
+        if (target && !isSenderOf(m.senderUserId, target)) {
+          warnNotSender("syncOnce", "delete", targetId, m.senderUserId);
+          continue;
+        }
         await this.handleDeleteMessage(user, m);
-        deletedInRun.add(lowerId(deleteTargetId(m)));
+        if (targetId) deletedInRun.set(lowerId(targetId), m.senderUserId ?? "");
         continue;
       }
       if (kind === "filevaultfile" || kind === "file" || kind === "editmessage") {
@@ -822,9 +865,18 @@ export class MessageSyncService {
       if (kind === "editmessage") {
         const p = asObject(payload);
         if (!p || typeof p.messageId !== "string" || p.messageId === "") continue;
-        const edit: PendingEdit = { messageId: p.messageId, newText: typeof p.message === "string" ? p.message : String(p.message ?? ""), chatId: m.chatId ?? "" };
-        if (storedById.has(lowerId(edit.messageId))) await this.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
-        else if (prepared.has(lowerId(edit.messageId))) editsAfterSave.push(edit);
+        const edit: PendingEdit = {
+          messageId: p.messageId,
+          newText: typeof p.message === "string" ? p.message : String(p.message ?? ""),
+          chatId: m.chatId ?? "",
+          editorUserId: m.senderUserId ?? "",
+        };
+        const onPage = prepared.get(lowerId(edit.messageId));
+        const stored = onPage ? undefined : storedById.get(lowerId(edit.messageId));
+        const target = onPage ?? stored;
+        if (target && !isSenderOf(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
+        else if (onPage) editsAfterSave.push(edit);
+        else if (stored) await this.applyEdit(user, { ...edit, messageId: stored.messageId }, "[syncOnce] failed processing editmessage");
         else pendingEdits.push(edit);
         continue;
       }
