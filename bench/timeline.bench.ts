@@ -1,7 +1,8 @@
 /**
- * Opening a chat's timeline in headless Chromium over the real store: the time to the first drawn
- * message row of a 10,000-message chat next to that of a 50-message chat. The timeline reads one
- * page of 50 at a time, so the ratio should stay near 1.
+ * Opening a chat's timeline in headless Chromium over the real store, through the chat page's own
+ * timeline composition: the time to the first drawn message row of a 10,000-message chat next to
+ * that of a 50-message chat. The timeline reads one page of 50 at a time, so the ratio should stay
+ * near 1.
  */
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";

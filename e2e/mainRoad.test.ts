@@ -234,6 +234,17 @@ describe("main road in the browser", () => {
     await chip.waitFor(LIVE);
     expect(await chip.getAttribute("aria-pressed")).toBe("false");
     await snap("reaction");
+
+    // Alice's click on the chip joins the reaction at once and reaches Bob; a second click leaves it.
+    const bobsChip = onBob.locator(`[data-testid="message-reaction-${THUMBS_UP}"]`);
+    await chip.click();
+    await expect.poll(() => chip.getAttribute("aria-pressed")).toBe("true");
+    expect(await chip.textContent()).toBe(`${THUMBS_UP}2`);
+    await expect.poll(() => bobsChip.textContent(), LIVE).toBe(`${THUMBS_UP}2`);
+    await chip.click();
+    await expect.poll(() => chip.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => bobsChip.textContent(), LIVE).toBe(THUMBS_UP);
+    await expect.poll(() => chip.textContent(), LIVE).toBe(THUMBS_UP);
   });
 
   const fileBytes = new Uint8Array(FILE_BYTES);

@@ -14,7 +14,6 @@ import { AuthStore } from "../../core/auth/authStore";
 import { findRemovedByUserId } from "../../core/domain/chatActivity";
 import { toggleImportantFlag } from "../../core/domain/messageRecords";
 import { fillPlaceholders } from "../../core/domain/placeholders";
-import { buildReadByMap } from "../../core/domain/receipts";
 import { uiEvents } from "../../core/events/uiEvents";
 import { translate } from "../../core/i18n";
 import { NetworkStore } from "../../core/networkStore";
@@ -38,7 +37,6 @@ import { ChatHeader } from "./chatPage/ChatHeader";
 import { createChatPageActions, locateDevice, locationFailureText, type Position } from "./chatPage/chatPageActions";
 import { ChatSearchBar } from "./chatPage/ChatSearchBar";
 import { composerLockText } from "./chatPage/composerLock";
-import { useFilterCandidates } from "./chatPage/filterCandidates";
 import { LocationPreviewDialog } from "./chatPage/LocationPreviewDialog";
 import { ChatPageSlotsProvider, useChatPageSlots, type ComposerHandle } from "./chatPage/pageSlots";
 import { TransferPill } from "./chatPage/TransferPill";
@@ -47,23 +45,17 @@ import { useDraftAutosave } from "./chatPage/useDraftAutosave";
 import { useDraftChat } from "./chatPage/useDraftChat";
 import { useFileDropZone } from "./chatPage/useFileDropZone";
 import { useInChatSearch } from "./chatPage/useInChatSearch";
-import { useLegacyImageFetch } from "./chatPage/useLegacyImageFetch";
 import type { ChatSettingsDraft } from "./chatSettings/chatSettingsModel";
 import { composerPageSlots } from "./composer/composerPageSlots";
 import { useFileDownload } from "./files/useFileDownload";
-import { EMPTY_EVENTS, type TimelineFilter } from "./helpers/timelineHelpers";
+import type { TimelineFilter } from "./helpers/timelineHelpers";
 import { useTlpEnabledForChat } from "./helpers/tlp";
 import { useUserNameResolver } from "./helpers/useUserNameResolver";
 import { MessageSlotsProvider } from "./message/messageSlots";
 import { messageOverlaySlots } from "./overlays/messageOverlaySlots";
-import { MessageList } from "./timeline/MessageList";
+import { ChatTimeline, useChatTimeline } from "./timeline/ChatTimeline";
 import type { MessageViewModel } from "./timeline/messageViewModels";
-import { useChatEvents } from "./timeline/useChatEvents";
-import { useChatMessages } from "./timeline/useChatMessages";
 import { useDeeplinkRejoin } from "./timeline/useDeeplinkRejoin";
-import { useMessageReactions } from "./timeline/useMessageReactions";
-import { useMessageViewModels } from "./timeline/useMessageViewModels";
-import { useReadReceipts } from "./timeline/useReadReceipts";
 
 /** Wide windows show the call report as a right-hand column of this width. */
 export const CALL_REPORT_COLUMN_PX = 380;
@@ -95,12 +87,6 @@ export function timelineFilterOf(isSearchMode: boolean, important: boolean, medi
   if (important) return "important";
   if (media) return "media";
   return "all";
-}
-
-/** More than two distinct people among the chat's members and owners. */
-export function isGroupChatRoster(chat: Pick<Chat, "memberUserIds" | "ownerUserIds"> | null | undefined): boolean {
-  if (!chat) return false;
-  return new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].map((id) => id.toLowerCase())).size > 2;
 }
 
 /** The chat shown for an id: the draft for a draft id, else the data store's chat of that id. */
@@ -171,7 +157,6 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
 
   const isDraft = isDraftChatId(chatId);
   const chat = selectShownChat(chatId, chats, draftChat);
-  const realChatId = isDraft ? undefined : chatId;
 
   // ---- screen state ----
   const [perChat, setPerChat] = useState<PerChatState>(() => freshChatState(chatId));
@@ -181,7 +166,6 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
 
   const [messageInfo, setMessageInfo] = useState<MessageViewModel | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
-  const [visibleUnread, setVisibleUnread] = useState<{ chatId: string; ids: string[] }>({ chatId, ids: [] });
   const [callConfirmOpen, setCallConfirmOpen] = useState(false);
   const [pendingLocation, setPendingLocation] = useState<Position | null>(null);
   const [isLocationLoading, setLocationLoading] = useState(false);
@@ -234,28 +218,9 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   const targetMessageId = inChatSearch.currentMatchId ?? messageId;
 
   // ---- data ----
-  const pages = useChatMessages(realChatId);
-  const candidates = useFilterCandidates(realChatId, filter);
-  const eventsQuery = useChatEvents(realChatId);
-  const events = (realChatId ? eventsQuery.data : undefined) ?? EMPTY_EVENTS;
-  const reactions = useMessageReactions(chatId);
-  const imageFetch = useLegacyImageFetch();
-  const filtered = filter !== "all";
-  const receivedMessages = isDraft ? undefined : filtered ? candidates.messages : pages.messages;
-  const receipts = useMemo(() => (isDraft ? {} : filtered ? candidates.receipts : pages.receipts), [isDraft, filtered, candidates.receipts, pages.receipts]);
-  const rows = useMessageViewModels({ user, chat, receivedMessages, messageReceipts: receipts, users, loadingImageIds: imageFetch.loadingIds });
-
-  const readHorizons = useMemo(() => {
-    if (rows.length === 0 || Object.keys(receipts).length === 0) return {};
-    const own = myUserId.toLowerCase();
-    const ids = rows
-      .filter((r) => (r.original.senderUserId ?? "").toLowerCase() === own)
-      .map((r) => (r.original.parentMessageId || r.original.messageId).toLowerCase());
-    return Object.fromEntries(buildReadByMap(ids, receipts, myUserId));
-  }, [rows, receipts, myUserId]);
-
-  const isLoading =
-    !isThreadReady || (!isDraft && (pages.isLoading || eventsQuery.isLoading)) || reactions.isLoading || (filtered && candidates.isLoading);
+  const panelsCover = state.settingsOpen || state.membersOpen || messageInfo !== null;
+  const timeline = useChatTimeline({ chatId, chat, users, filter, receiptsPaused: panelsCover, isThreadReady });
+  const { rows, receipts, events } = timeline;
 
   // ---- derived ----
   const oneToOne = isPrivateChat(chat);
@@ -263,24 +228,17 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   const writeBlock = getChatWriteBlockReason(chat, myUserId);
   const resolveName = useUserNameResolver(users);
   const removerId = writeBlock === "left" ? findRemovedByUserId(events, myUserId) : undefined;
-  const panelsCover = state.settingsOpen || state.membersOpen || messageInfo !== null;
   const isTlpEnforced = chat?.isTlpEnforced === true;
   const isTlpEnabled = useTlpEnabledForChat(chatId);
 
-  useReadReceipts({
-    user,
-    token: user?.access_token ?? "",
-    chatId,
-    visibleUnreadMessageIds: panelsCover || visibleUnread.chatId !== chatId ? [] : visibleUnread.ids,
-    isArchived: chat?.isArchived === true,
-  });
-
+  // Once per chat and person: a renewed token is the same person.
   useEffect(() => {
-    if (isDraft || !user) return;
+    const seenBy = AuthStore.getState().user;
+    if (isDraft || !myUserId || !seenBy) return;
     getLocalStore<Pick<LocalStoreFacade, "markChatActivitySeen">>()
-      .markChatActivitySeen(user, chatId)
+      .markChatActivitySeen(seenBy, chatId)
       .catch(() => undefined);
-  }, [chatId, isDraft, user]);
+  }, [chatId, isDraft, myUserId]);
 
   useEffect(
     () =>
@@ -474,40 +432,20 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
             )}
             {chat && !state.settingsOpen && slots.CallBanner && <slots.CallBanner chat={chat} onShowCall={showCall} />}
             <div className="chat-message-area" data-testid="chat-message-area" style={{ flex: 1, minHeight: 0 }}>
-              {isLoading ? (
-                <div data-testid="chat-loading" role="status" style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
-                  <LoaderCircle className="spin" size={24} aria-label={t("common.loading", "Loading...")} />
-                </div>
-              ) : (
-                <MessageList
-                  messages={rows}
-                  events={events}
-                  users={users}
-                  chatId={chatId}
-                  isGroupChat={isGroupChatRoster(chat)}
-                  filter={filter}
-                  readHorizons={readHorizons}
-                  targetMessageId={targetMessageId}
-                  onVisibleUnreadChange={(ids) => setVisibleUnread({ chatId, ids })}
-                  onReactionToggle={(id, emoji) => void reactions.toggleReaction(id, emoji)}
-                  reactionsMap={reactions.reactionsMap}
-                  onDeleteMessage={setDeleteTarget}
-                  onEditMessage={(id, text, tlpType) => void pageActions.onEditMessage(id, text, tlpType)}
-                  onEditMessageTlp={(id, tlpType: TlpLevel | null) => void pageActions.onEditMessageTlp(id, tlpType)}
-                  onResendMessage={(id) => void pageActions.onResendMessage(id)}
-                  onToggleImportant={(row) => void pageActions.onToggleImportant(row)}
-                  onShowReceipts={setMessageInfo}
-                  onTransferAction={(row, action) => fileDownload.handleTransferAction(row, action as never)}
-                  onTransferTrailing={(row, action) => fileDownload.handleTransferTrailing(row, action as never)}
-                  onSaveFileAs={(row) => void fileDownload.saveFileAs(row)}
-                  fetchNextPage={pages.fetchNextPage}
-                  hasNextPage={pages.hasNextPage}
-                  isFetchingNextPage={pages.isFetchingNextPage}
-                  isFetching={pages.isFetching}
-                  onFetchImage={(id) => void imageFetch.fetchImage(id)}
-                  onOpenCallReport={(callId) => update({ callReportId: callId })}
-                />
-              )}
+              <ChatTimeline
+                timeline={timeline}
+                targetMessageId={targetMessageId}
+                onDeleteMessage={setDeleteTarget}
+                onEditMessage={(id, text, tlpType) => void pageActions.onEditMessage(id, text, tlpType)}
+                onEditMessageTlp={(id, tlpType: TlpLevel | null) => void pageActions.onEditMessageTlp(id, tlpType)}
+                onResendMessage={(id) => void pageActions.onResendMessage(id)}
+                onToggleImportant={(row) => void pageActions.onToggleImportant(row)}
+                onShowReceipts={setMessageInfo}
+                onTransferAction={(row, action) => fileDownload.handleTransferAction(row, action as never)}
+                onTransferTrailing={(row, action) => fileDownload.handleTransferTrailing(row, action as never)}
+                onSaveFileAs={(row) => void fileDownload.saveFileAs(row)}
+                onOpenCallReport={(callId) => update({ callReportId: callId })}
+              />
             </div>
             <div className="chat-composer-area" data-testid="chat-composer-area" style={{ padding: "8px 12px", display: "flex", flexDirection: "column", gap: 6 }}>
               {composerArea}

@@ -141,6 +141,37 @@ describe("drafts kept per chat", () => {
   });
 });
 
+describe("a renewed access token", () => {
+  it("keeps the draft, its waiting save and the chosen TLP: the same person goes on writing", async () => {
+    const hook = renderHook(() => {
+      const autosave = useDraftAutosave("chat-a");
+      const tlp = useComposerTlp({
+        chatId: "chat-a",
+        isTlpEnabled: true,
+        isTlpEnforced: true,
+        draftTlp: autosave.draftTlp,
+        isRestored: autosave.isRestored,
+        onTlpChange: autosave.updateDraft,
+        draftText: autosave.draftText,
+      });
+      return { autosave, tlp };
+    });
+    await waitFor(() => expect(hook.result.current.autosave.isRestored).toBe(true));
+    expect(hook.result.current.tlp.selectedTlp).toBe("CLEAR");
+    // A level picked before any text is typed is kept by no stored draft.
+    act(() => hook.result.current.tlp.handleTlpChange("RED"));
+    act(() => hook.result.current.autosave.updateDraft("for the board", "RED"));
+
+    act(() => AuthStore.setState({ user: { ...user, access_token: "renewed-token" } }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    });
+    await waitFor(async () => expect(await stored("chat-a")).toMatchObject({ text: "for the board", tlpType: "RED" }));
+    expect(hook.result.current.tlp.selectedTlp).toBe("RED");
+    expect(hook.result.current.autosave).toMatchObject({ draftText: "for the board", draftTlp: "RED", isRestored: true });
+  });
+});
+
 describe("the composer's TLP selection", () => {
   const input = (fields: Partial<ComposerTlpInput>): ComposerTlpInput => ({
     chatId: "c",

@@ -28,6 +28,9 @@ interface Saved {
 
 export function useDraftAutosave(chatId: string | null | undefined, draftsFor: DraftStoreFor = messageServiceDrafts): DraftAutosave {
   const user = useStore(AuthStore, (s) => s.user);
+  // A renewed token gives a new user object for the same person: the draft, its pending save and
+  // the TLP restored from it stay; only another person or another chat starts over.
+  const userId = user?.profile.sub ?? null;
   // Each value names the chat it belongs to: on the render where the chat changes, the previous
   // chat's text must not be handed to the composer as the new chat's draft.
   const [draftState, setDraftState] = useState<Saved & { chatId: string | null | undefined }>({ chatId, text: "", tlpType: null });
@@ -52,13 +55,14 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
     cancelPending();
     setDraft({ text: "", tlpType: null });
     lastSaved.current = null;
-    if (!user || !chatId) {
+    const reader = target.current.user;
+    if (!userId || !reader || !chatId) {
       setRestoredFor({ chatId });
       return;
     }
     setRestoredFor(null);
     let restored: Awaited<ReturnType<DraftStore["restoreDraft"]>> = null;
-    draftsForRef.current(user, chatId)
+    draftsForRef.current(reader, chatId)
       .restoreDraft()
       .then(
         (value) => {
@@ -76,7 +80,7 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
         setRestoredFor({ chatId });
       });
     return cancelPending;
-  }, [user, chatId, setDraft]);
+  }, [userId, chatId, setDraft]);
 
   const updateDraft = useCallback((text: string, tlpType: TlpLevel | null) => {
     setDraft({ text, tlpType });

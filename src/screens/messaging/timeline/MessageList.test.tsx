@@ -11,38 +11,7 @@ import { MessageList, type MessageListProps } from "./MessageList";
 import type { MessageViewModel } from "./messageViewModels";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 import { useReadReceipts, type ReadReceiptDeps } from "./useReadReceipts";
-import { ANN, initEnglish, ME, people, renderWithProviders, testDataStore, vm } from "./timelineTestKit";
-
-/** The platform's intersection observer, driven by the test: `show` decides which rows are in view. */
-class TestIntersectionObserver {
-  static all: TestIntersectionObserver[] = [];
-  readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    TestIntersectionObserver.all.push(this);
-  }
-  observe(el: Element) {
-    this.targets.add(el);
-  }
-  unobserve(el: Element) {
-    this.targets.delete(el);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-  takeRecords() {
-    return [];
-  }
-  static show(ids: string[]) {
-    for (const io of TestIntersectionObserver.all) {
-      const entries = [...io.targets].map((target) => {
-        const id = target.getAttribute("data-unread-msg-id") ?? target.getAttribute("data-msg-id") ?? "";
-        const visible = ids.includes(id);
-        return { target, isIntersecting: visible, intersectionRatio: visible ? 1 : 0 } as unknown as IntersectionObserverEntry;
-      });
-      if (entries.length > 0) act(() => io.callback(entries, io as unknown as IntersectionObserver));
-    }
-  }
-}
+import { ANN, initEnglish, ME, people, renderWithProviders, TestIntersectionObserver, testDataStore, vm } from "./timelineTestKit";
 
 const me = { access_token: "token", profile: { sub: ME } } as AuthenticatedUser;
 const T = (minute: number) => new Date(Date.UTC(2024, 2, 1, 9, minute)).toISOString();
@@ -323,14 +292,16 @@ describe("paging and targets", () => {
     expect(screen.getByTestId("scroll-to-bottom")).toBeTruthy();
   });
 
-  it("counts new messages from others while scrolled up, 99+ above 99", () => {
+  it("counts new messages from others while scrolled up, 99+ above 99; own ones in any letter case are not counted", () => {
     const { rerender } = renderWithProviders(<MessageList {...listProps(page(0, 3))} />);
     const container = screen.getByTestId("message-list-scroll");
     Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -300 });
     fireEvent.scroll(container);
     const later = (n: number, sender = ANN) => Array.from({ length: n }, (_, i) => vm({ messageId: `new${sender}${i}`, senderUserId: sender, createdUtc: new Date(Date.now() + 60_000 + i).toISOString() }));
-    rerender(<MessageList {...listProps([...page(0, 3), ...later(3), ...later(2, ME)])} />);
+    rerender(<MessageList {...listProps([...page(0, 3), ...later(3), ...later(2, ME), ...later(1, ME.toUpperCase())])} />);
     expect(screen.getByTestId("scroll-to-bottom-badge").textContent).toBe("3");
+    // The server may spell the user's id in capitals: the message is still the user's own.
+    expect(document.querySelector(`[data-msg-id="new${ME.toUpperCase()}0"] [data-testid="message-status-classic"]`)).toBeTruthy();
     rerender(<MessageList {...listProps([...page(0, 3), ...later(100)])} />);
     expect(screen.getByTestId("scroll-to-bottom-badge").textContent).toBe("99+");
     Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -10 });

@@ -1,9 +1,10 @@
 /** The scrolling timeline of one open chat. */
 import { LoaderCircle } from "lucide-react";
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
+import { sameUserId } from "../../../core/directory/directoryStore";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { ErrorBoundary } from "../../../shell/ErrorBoundary";
@@ -66,6 +67,11 @@ interface MenuState {
 
 const NO_USERS: readonly ChatUser[] = [];
 
+interface WithReactions {
+  reactions: ReactionSummary[] | undefined;
+  message: MessageViewModel;
+}
+
 export function MessageList(props: MessageListProps) {
   const { t } = useTranslation();
   const slots = useMessageSlots();
@@ -104,6 +110,19 @@ export function MessageList(props: MessageListProps) {
     newestMsgId: scroll.newestMsgId,
     onVisibleUnreadChange: props.onVisibleUnreadChange,
   });
+
+  // Each row keeps the one object of its message with its reactions while neither changes, so the
+  // memoised rows redraw only the messages whose data changed.
+  const withReactions = useRef(new WeakMap<MessageViewModel, WithReactions>());
+  const messageWithReactions = (vm: MessageViewModel): MessageViewModel => {
+    if (!reactionsMap) return vm;
+    const reactions = reactionsMap.get(vm.original.messageId);
+    const cached = withReactions.current.get(vm);
+    if (cached && cached.reactions === reactions) return cached.message;
+    const message = { ...vm, reactions };
+    withReactions.current.set(vm, { reactions, message });
+    return message;
+  };
 
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [editingMessageId, setEditingMessageId] = useState<string | null>(null);
@@ -189,10 +208,9 @@ export function MessageList(props: MessageListProps) {
     const vm = item.message;
     const o = vm.original;
     const id = o.messageId;
-    const isOwn = o.senderUserId === myUserId;
+    const isOwn = sameUserId(o.senderUserId, myUserId);
     const unread = isUnreadForUser(o, myUserId);
-    const reactions = reactionsMap ? reactionsMap.get(id) : vm.reactions;
-    const message = reactionsMap ? { ...vm, reactions } : vm;
+    const message = messageWithReactions(vm);
     const highlighted = scroll.highlightedMessageId === id;
     const divider = inline && (classic ? showsClassicDivider("msg", prev) : prev === "msg" && item.isFirstInGroup);
     const horizonKey = (o.parentMessageId || id).toLowerCase();

@@ -1,6 +1,6 @@
 /** Shared pieces of the timeline tests: English texts, view-model and event factories, a render wrapper. */
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import i18next from "i18next";
 import type { ReactNode } from "react";
 import { I18nextProvider, initReactI18next } from "react-i18next";
@@ -82,4 +82,35 @@ export function renderWithProviders(node: ReactNode, client: QueryClient = new Q
   const result = render(wrap(node));
   // Re-rendering keeps the providers around the new tree.
   return { client, ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
+}
+
+/** The platform's intersection observer, driven by the test: `show` decides which rows are in view. */
+export class TestIntersectionObserver {
+  static all: TestIntersectionObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    TestIntersectionObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  takeRecords() {
+    return [];
+  }
+  static show(ids: string[]) {
+    for (const io of TestIntersectionObserver.all) {
+      const entries = [...io.targets].map((target) => {
+        const id = target.getAttribute("data-unread-msg-id") ?? target.getAttribute("data-msg-id") ?? "";
+        const visible = ids.includes(id);
+        return { target, isIntersecting: visible, intersectionRatio: visible ? 1 : 0 } as unknown as IntersectionObserverEntry;
+      });
+      if (entries.length > 0) act(() => io.callback(entries, io as unknown as IntersectionObserver));
+    }
+  }
 }

@@ -22,10 +22,13 @@ const EMPTY: ReactionsMap = new Map();
 
 export function useMessageReactions(chatId: string, deps: ReactionDeps = storeReactionDeps) {
   const user = useStore(AuthStore, (s) => s.user);
+  // A renewed token gives a new user object for the same person; only a new person reloads.
+  const userId = user?.profile.sub ?? null;
   const [reactionsMap, setReactionsMap] = useState<ReactionsMap>(EMPTY);
   const [isLoading, setIsLoading] = useState(false);
   const inFlight = useRef(0);
   const loadSeq = useRef(0);
+  const openSeq = useRef(0);
   const mapRef = useRef(reactionsMap);
   mapRef.current = reactionsMap;
   const depsRef = useRef(deps);
@@ -42,19 +45,21 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
     if (seq === loadSeq.current) setReactionsMap(map);
   }, [chatId]);
 
+  // The opening load of a user and chat. A reload by an event or a toggle may overtake it and fill
+  // the map instead; the loading state still ends when this load settles.
   useEffect(() => {
-    if (!user) {
+    const seq = ++openSeq.current;
+    if (!userId) {
       setIsLoading(false);
       return;
     }
-    const seq = loadSeq.current + 1;
     setIsLoading(true);
     reload()
       .catch((error: unknown) => console.error(error))
       .finally(() => {
-        if (seq === loadSeq.current) setIsLoading(false);
+        if (seq === openSeq.current) setIsLoading(false);
       });
-  }, [user, reload]);
+  }, [userId, reload]);
 
   useEffect(
     () =>
