@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildAppConfig, concealmentFromEnv, coverDomainsFromEnv } from "./appConfig";
+import { buildAppConfig, deriveConcealmentState, parseCoverDomains } from "./appConfig";
 import { deriveFeatureFlags } from "../env";
 
 const flags = deriveFeatureFlags({});
@@ -39,6 +39,7 @@ describe("buildAppConfig", () => {
     ["signalRUrl falls back to the API when empty", { VITE_API_URL: "http://a", VITE_SIGNALR_URL: "" }, { signalRUrl: "http://a" }],
     ["signalRUrl falls back to the API when missing", { VITE_API_URL: "http://a" }, { signalRUrl: "http://a" }],
     ["defaults for a bare map", {}, { apiUrl: "", signalRUrl: "", secureVaultV2Url: "http://127.0.0.1:5020", turnServerUrl: "", turnServerUsername: "", turnServerPassword: "", appVersion: "x.x.x-dev" }],
+    ["defaults for empty texts", { VITE_SECUREVAULT_V2_URL: "", VITE_APP_VERSION: "" }, { secureVaultV2Url: "http://127.0.0.1:5020", appVersion: "x.x.x-dev" }],
   ])("%s", (_name, env, expected) => {
     expect(buildAppConfig(env, flags)).toMatchObject(expected);
   });
@@ -58,7 +59,7 @@ describe("concealment and cover domains", () => {
     [{ VITE_PARTNER_MODE: "false", VITE_IS_CONCEALED: "1" }, { kind: "none" }],
     [{}, { kind: "none" }],
   ])("%j -> %j", (env, expected) => {
-    expect(concealmentFromEnv(env)).toEqual(expected);
+    expect(deriveConcealmentState(env)).toEqual(expected);
   });
 
   it.each([
@@ -68,6 +69,6 @@ describe("concealment and cover domains", () => {
     [{ VITE_COVER_TURN_DOMAINS: "last.example" }, ["last.example"]],
     [{}, []],
   ])("%j -> %j", (env, expected) => {
-    expect(coverDomainsFromEnv(env)).toEqual(expected);
+    expect(parseCoverDomains(env)).toEqual(expected);
   });
 });

@@ -43,12 +43,12 @@ function firstFilled(...values: Array<string | undefined>): string | undefined {
   return values.find((v) => v !== undefined && v !== "");
 }
 
-export function concealmentFromEnv(env: Env): ConcealmentState {
+export function deriveConcealmentState(env: Env): ConcealmentState {
   return CONCEALMENT_KEYS.some((key) => env[key] === "true") ? { kind: "active", concealed: true } : { kind: "none" };
 }
 
 /** The first present key wins, even when it is empty; entries are trimmed and lower-cased. */
-export function coverDomainsFromEnv(env: Env): string[] {
+export function parseCoverDomains(env: Env): string[] {
   const key = COVER_DOMAIN_KEYS.find((k) => env[k] !== undefined);
   if (!key) return [];
   return (env[key] as string)
@@ -63,14 +63,14 @@ export function buildAppConfig(env: Env, featureFlags: FeatureFlags): AppConfig 
     signalRUrl: firstFilled(env.VITE_SIGNALR_URL, env.VITE_API_URL) ?? "",
     fileVaultUrl: env.VITE_FILEVAULT_API_URL ?? "",
     secureVaultUrl: env.VITE_SECUREVAULT_URL ?? "",
-    secureVaultV2Url: env.VITE_SECUREVAULT_V2_URL ?? DEFAULT_SECUREVAULT_V2_URL,
+    secureVaultV2Url: firstFilled(env.VITE_SECUREVAULT_V2_URL) ?? DEFAULT_SECUREVAULT_V2_URL,
     turnServerUrl: env.VITE_TURN_SERVER_IP_ADDRESS ?? "",
     turnServerUsername: env.VITE_TURN_SERVER_USERNAME ?? "",
     turnServerPassword: env.VITE_TURN_SERVER_PASSWORD ?? "",
-    appVersion: env.VITE_APP_VERSION ?? DEFAULT_APP_VERSION,
+    appVersion: firstFilled(env.VITE_APP_VERSION) ?? DEFAULT_APP_VERSION,
     featureFlags: { ...featureFlags },
-    concealment: concealmentFromEnv(env),
-    coverDomains: coverDomainsFromEnv(env),
+    concealment: deriveConcealmentState(env),
+    coverDomains: parseCoverDomains(env),
   };
   const adminApiUrl = firstFilled(env.VITE_ADMIN_API_URL);
   if (adminApiUrl !== undefined) config.adminApiUrl = adminApiUrl;

@@ -166,6 +166,31 @@ describe("browser renewal through the sign-in client", () => {
     expect(forced).toHaveLength(reauths);
   });
 
+  it("a silent renewal that ends after sign-out leaves no stored user and gives the fallback", async () => {
+    let finish!: () => void;
+    client.silentResult = () => new Promise((resolve) => (finish = () => resolve(makeSignInUser("late", 300, "late-refresh"))));
+    const pending = ensureValidToken("fallback");
+    await vi.waitFor(() => expect(client.silentCalls).toBe(1));
+    setAuthTornDown(true); // sign-out while the renewal frame is still out
+    client.stored = null;
+    finish();
+    expect(await pending).toBe("fallback");
+    expect(client.stored).toBeNull();
+  });
+
+  it("a late silent renewal leaves alone a user stored since by a newer sign-in", async () => {
+    client.silentResult = async () => {
+      setAuthTornDown(true);
+      return makeSignInUser("late", 300);
+    };
+    const newer = makeSignInUser("newer-session", 300);
+    let reads = 0;
+    client.getUser = async () => (++reads === 1 ? client.stored : newer);
+    const removeUser = vi.spyOn(client, "removeUser");
+    expect(await ensureValidToken("fallback")).toBe("fallback");
+    expect(removeUser).not.toHaveBeenCalled();
+  });
+
   it("rejects only when the stored user cannot be read", async () => {
     client.getUser = async () => {
       throw new Error("storage unavailable");

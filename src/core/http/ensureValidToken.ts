@@ -62,6 +62,19 @@ export function signInUserFromTokens(tokens: OidcTokenResponse, previousProfile?
   });
 }
 
+/**
+ * Takes a renewed user back out of the sign-in client when the session ended while it was being
+ * renewed, so no tokens outlive a sign-out. A user stored since by a newer sign-in is left alone.
+ */
+async function discardLateRenewal(client: Pick<SignInClient, "getUser" | "removeUser">, renewed: SignInUser): Promise<void> {
+  try {
+    const now = await client.getUser();
+    if (now && now.access_token === renewed.access_token) await client.removeUser();
+  } catch {
+    // Nothing more can be done; the next sign-in replaces the stored user anyway.
+  }
+}
+
 async function renewThroughBridge(
   client: SignInClient,
   bridge: TokenRefreshBridge,
@@ -77,14 +90,8 @@ async function renewThroughBridge(
   const renewed = signInUserFromTokens(result.tokens, stored.profile);
   await client.storeUser(renewed);
   if (isAuthTornDown()) {
-    // The sign-out may have removed the stored user before our write landed; take ours back out so
-    // no tokens outlive the session. A user stored by a newer sign-in is left alone.
-    try {
-      const now = await client.getUser();
-      if (now && now.access_token === renewed.access_token) await client.removeUser();
-    } catch {
-      // Nothing more can be done; the next sign-in replaces the stored user anyway.
-    }
+    // The sign-out may have removed the stored user before our write landed.
+    await discardLateRenewal(client, renewed);
     return null;
   }
   await client.events.load(renewed);
@@ -115,13 +122,23 @@ let silentRenewalInFlight: Promise<SignInUser | null> | null = null;
  * The sign-in client's silent renewal, one at a time for the whole page: the provider rotates
  * refresh tokens and ends the grant when a used one comes again, so every road that renews in the
  * browser (a request's token check, the session's refresh run) joins the renewal in flight.
- * Rejects with the renewal's error.
+ * The sign-in client stores the renewed user itself; a renewal that ends after a sign-out is taken
+ * back out and yields nothing. Rejects with the renewal's error.
  */
-export function silentRenewal(client: Pick<SignInClient, "signinSilent">): Promise<SignInUser | null> {
+export function silentRenewal(
+  client: Pick<SignInClient, "signinSilent" | "getUser" | "removeUser">,
+): Promise<SignInUser | null> {
   if (!silentRenewalInFlight) {
     const run: Promise<SignInUser | null> = client
       .signinSilent()
-      .then((user) => user ?? null)
+      .then(async (user) => {
+        if (!user) return null;
+        if (isAuthTornDown()) {
+          await discardLateRenewal(client, user);
+          return null;
+        }
+        return user;
+      })
       .finally(() => {
         if (silentRenewalInFlight === run) silentRenewalInFlight = null;
       });
