@@ -37,6 +37,7 @@ import {
   endPowerHandling,
   handleResume,
   handleSuspend,
+  isAuthTornDown,
   requestRefreshRun,
   resetRefreshMachinery,
   scheduleRefresh,
@@ -258,6 +259,8 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
       const unwatchAdmin = watchAdminFlag();
       const client = signInClient();
       const onLoaded = (loaded: SignInUser) => {
+        // A renewal that lands after the sign-out must not bring the session back.
+        if (isAuthTornDown()) return;
         forcedReauthentication = false;
         if (getAuthDesktopBridge()) void storeDesktopTokens(loaded, "refresh");
         const held = get().user;

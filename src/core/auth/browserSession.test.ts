@@ -197,6 +197,15 @@ describe("browser sign-in and sign-out", () => {
     removeHandlers();
   });
 
+  it("a renewed user announced after the sign-out began does not sign the user back in", async () => {
+    await signInWithDevice("alice");
+    const renewed = (await client.getUser())!;
+    AuthStore.getState().signoutRedirect();
+    await until(() => redirects.length === 2 && AuthStore.getState().user === null, "the provider's sign-out");
+    await client.events.load(renewed);
+    expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null });
+  });
+
   it("a sign-out the provider redirect cannot start still clears the session and loads the sign-in page", async () => {
     await signInWithDevice("alice");
     redirectFails = true;
