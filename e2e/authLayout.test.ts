@@ -1,7 +1,8 @@
 // The signed-in start of the browser deployment against the local test deployment: a first sign-in
 // activates the device (terms, key publication) and lands on "/", a reload starts without a new key
-// upload, an unreachable key vault shows the connection error until it is back, and a second
-// device of the same user is asked whether to add it.
+// upload, an unreachable key vault shows the connection error until it is back, a second device of
+// the same user is asked whether to add it, and an organisation with SMS activation asks for the
+// code sent to the user's phone.
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -71,7 +72,8 @@ afterAll(async () => {
   await Promise.all([app?.close(), vault?.close()]);
 });
 
-const alice = () => testbed.users.find((u) => u.username === "alice")!;
+const seeded = (username: string) => testbed.users.find((u) => u.username === username)!;
+const alice = () => seeded("alice");
 const path = (page: Page) => new URL(page.url()).pathname;
 
 /** Counts the page's key uploads and the addresses it shows. */
@@ -87,12 +89,12 @@ function watch(page: Page) {
   return seen;
 }
 
-async function signInAtProvider(page: Page): Promise<void> {
+async function signInAtProvider(page: Page, who = alice()): Promise<void> {
   await page.goto(`${served.origin}/login`);
   await page.click('[data-testid="login-btn-sign-in"]');
   await page.waitForSelector('input[name="username"]');
-  await page.fill('input[name="username"]', alice().username);
-  await page.fill('input[name="password"]', alice().password);
+  await page.fill('input[name="username"]', who.username);
+  await page.fill('input[name="password"]', who.password);
   await page.click("#kc-login");
 }
 
@@ -166,5 +168,66 @@ describe("signed-in start-up", () => {
     expect(await page.locator('[data-testid="onboarding-screen"] button').allTextContents()).toEqual(["Log out"]);
     expect(testbed.state.devices.activeDevicesOf(alice().id)).toHaveLength(1);
     await context.close();
+  });
+
+  it("activates with the SMS code when the organisation uses it: digits only, a wrong code stays typed, a new code starts over", async () => {
+    const bob = seeded("bob");
+    const db = testbed.state.db;
+    db.prepare("UPDATE tenants SET is_sms_activation_enabled = 1 WHERE id = ?").run(testbed.tenant.id);
+    db.prepare("UPDATE users SET phone_number = ? WHERE id = ?").run("+47 12345678", bob.id);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 400 } });
+    try {
+      const page = await context.newPage();
+      const seen = watch(page);
+      await signInAtProvider(page, bob);
+      await page.waitForSelector('[data-testid="onboarding-screen"][data-step="accept-terms"]');
+      await page.$eval('[data-testid="onboarding-terms"]', (el) => {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event("scroll"));
+      });
+      await page.click('[data-testid="onboarding-btn-accept-terms"]:not([disabled])');
+
+      await page.waitForSelector('[data-testid="onboarding-screen"][data-step="request-sms"]');
+      expect(await page.textContent("h1")).toBe("Verify your device");
+      expect(await page.locator('[data-testid="onboarding-btn-logout"]').count()).toBe(0);
+      await page.click('[data-testid="onboarding-btn-request-sms"]');
+      await page.waitForSelector('[data-testid="onboarding-screen"][data-step="enter-code"]');
+      expect((await page.textContent('[data-testid="onboarding-sms-info"]'))?.replace(/\s+/g, " ")).toBe("Code sent to +47 12****78");
+
+      const pending = db.prepare("SELECT id, sms_code FROM devices WHERE user_id = ? AND is_activated = 0").all(bob.id) as { id: string; sms_code: string }[];
+      expect(pending).toHaveLength(1);
+      const { id: deviceId, sms_code: code } = pending[0]!;
+      expect(code).toMatch(/^\d{6}$/);
+      const wrong = code === "000000" ? "111111" : "000000";
+
+      const input = page.locator('[data-testid="onboarding-input-sms-code"]');
+      const confirm = page.locator('[data-testid="onboarding-btn-confirm-code"]');
+      await input.pressSequentially("12a-3");
+      expect(await input.inputValue()).toBe("123");
+      expect(await confirm.isDisabled()).toBe(true);
+      await input.fill(wrong);
+      await page.click('[data-testid="onboarding-btn-confirm-code"]:not([disabled])');
+      await page.waitForSelector('[data-testid="onboarding-error"]');
+      expect(await page.textContent('[data-testid="onboarding-error"]')).toBe("Verification failed");
+      expect(await input.inputValue()).toBe(wrong);
+      expect(seen.keyUploads).toBe(0);
+
+      await page.click('[data-testid="onboarding-btn-resend-code"]');
+      await page.waitForSelector('[data-testid="onboarding-screen"][data-step="request-sms"]');
+      await page.click('[data-testid="onboarding-btn-request-sms"]');
+      await page.waitForSelector('[data-testid="onboarding-screen"][data-step="enter-code"]');
+      expect(await input.inputValue()).toBe("");
+      await input.fill(code);
+      await input.press("Enter");
+      await page.waitForSelector('[data-testid="home-page"]', { timeout: 20_000 });
+      expect(path(page)).toBe("/");
+
+      expect(testbed.state.devices.activeDevicesOf(bob.id).map((d) => d.id)).toEqual([deviceId]);
+      expect(testbed.state.devices.preKeyCount(deviceId)).toBe(50);
+      expect(seen.keyUploads).toBe(1);
+    } finally {
+      db.prepare("UPDATE tenants SET is_sms_activation_enabled = 0 WHERE id = ?").run(testbed.tenant.id);
+      await context.close();
+    }
   });
 });

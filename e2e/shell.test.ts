@@ -1,5 +1,5 @@
 // The browser deployment against the local test deployment: boot to the sign-in page, sign in
-// through the identity provider's form and back into the signed-in routes, the route guard, the
+// through the identity provider's form and back into the signed-in routes, the route guards, the
 // initialisation error screen, the browser-support gate and the stale-code recovery.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -59,6 +59,14 @@ describe("browser deployment", () => {
     await page.goto(`${served.origin}/settings`);
     await page.waitForSelector('[data-testid="settings-page"]');
     expect(path(page)).toBe("/settings");
+    // This deployment has neither the admin console nor the developer tools switched on.
+    await page.goto(`${served.origin}/admin`);
+    await page.waitForSelector('[data-testid="home-page"]');
+    expect(path(page)).toBe("/");
+    await page.goto(`${served.origin}/dev/olm`);
+    await page.waitForSelector('[data-testid="root-error-page"]');
+    expect(await page.textContent('[data-testid="root-error-message"]')).toBe("Dev tools are not enabled");
+    expect(await page.locator('[data-testid="dev-olm-page"]').count()).toBe(0);
     await page.context().close();
   });
 

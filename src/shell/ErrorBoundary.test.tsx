@@ -4,6 +4,7 @@ import { createInstance } from "i18next";
 import { I18nextProvider, initReactI18next } from "react-i18next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { englishTable } from "../locales/en";
+import { TOASTER_Z_INDEX } from "./AppToaster";
 import { CHUNK_RECOVERY_FLAG_KEY, setChunkRecoveryEnvironment } from "./chunkRecovery";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { FileOpenConfirmStore } from "./fileOpenConfirmStore";
@@ -97,6 +98,10 @@ describe("file-open warning", () => {
       pending = FileOpenConfirmStore.getState().request();
     });
     expect(screen.getByText("Warning!")).toBeTruthy();
+    // Above every ordinary dialog and menu, yet toasts still show over it.
+    const layer = Number(screen.getByRole("alertdialog").style.zIndex);
+    expect(layer).toBeGreaterThan(10_000);
+    expect(layer).toBeLessThan(TOASTER_Z_INDEX);
     act(close);
     expect(await pending).toBe(answer);
     expect(screen.queryByText("Warning!")).toBeNull();

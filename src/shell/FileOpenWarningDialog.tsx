@@ -8,10 +8,13 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { FileOpenConfirmStore } from "./fileOpenConfirmStore";
 
-/** Above the ordinary dialogs (50/51), below the incoming-call overlay. */
-const OVERLAY_Z = 60;
+/**
+ * Above the ordinary dialogs and menus, below the toasts (10040), the app lock (10050) and the
+ * incoming-call overlay (10100); the content sits one above its backdrop.
+ */
+export const FILE_OPEN_WARNING_Z_INDEX = 10_000;
 
-const overlayStyle: CSSProperties = { position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.5)", zIndex: OVERLAY_Z };
+const overlayStyle: CSSProperties = { position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.5)", zIndex: FILE_OPEN_WARNING_Z_INDEX };
 
 const contentStyle: CSSProperties = {
   position: "fixed",
@@ -26,7 +29,7 @@ const contentStyle: CSSProperties = {
   background: "var(--color-popover, #ffffff)",
   color: "var(--color-popover-foreground, #0f172a)",
   boxShadow: "0 10px 30px rgba(0, 0, 0, 0.25)",
-  zIndex: OVERLAY_Z + 1,
+  zIndex: FILE_OPEN_WARNING_Z_INDEX + 1,
 };
 
 const buttonStyle: CSSProperties = {

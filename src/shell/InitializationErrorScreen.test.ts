@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { showInitializationError } from "./InitializationErrorScreen";
+import { InitErrorScreen } from "./InitializationErrorScreen";
 
-describe("showInitializationError", () => {
+describe("InitErrorScreen", () => {
   it("replaces the root with the fixed texts and the error message as plain text", () => {
     document.body.innerHTML = '<div id="root"><div data-testid="boot-screen"></div></div>';
-    showInitializationError(document, new Error("<img src=x onerror=alert(1)> wasm missing"));
+    InitErrorScreen(document, new Error("<img src=x onerror=alert(1)> wasm missing"));
     const panel = document.querySelector('[data-testid="init-error-screen"]')!;
     expect(document.querySelector('[data-testid="boot-screen"]')).toBeNull();
     expect(panel.querySelector("h1")!.textContent).toBe("Initialization Error");

@@ -1,5 +1,5 @@
 /** The screen that replaces the page when start-up fails before the router is mounted. */
-export function showInitializationError(doc: Document, error: unknown): void {
+export function InitErrorScreen(doc: Document, error: unknown): void {
   const root = doc.getElementById("root") ?? doc.body;
   const panel = doc.createElement("div");
   // The page's style sheet gives "boot-screen" its full-screen look.

@@ -35,7 +35,7 @@ import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../messaging/crypto";
 import { DecryptWorker } from "../messaging/worker/decryptWorkerClient";
-import { showInitializationError } from "./InitializationErrorScreen";
+import { InitErrorScreen } from "./InitializationErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "./i18n";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
 
@@ -177,6 +177,6 @@ export async function bootSequence(): Promise<void> {
     if (doc) await mountRouter(doc);
   } catch (error) {
     console.error("[Main] Failed to initialize crypto module:", error);
-    if (doc) showInitializationError(doc, error);
+    if (doc) InitErrorScreen(doc, error);
   }
 }

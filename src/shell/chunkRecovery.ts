@@ -11,11 +11,12 @@ export type ChunkReloadStatus = "looped" | "deferred" | "reloading";
 export const CHUNK_RECOVERY_FLAG_KEY = "chunkRecoveryReloaded";
 export const CHUNK_RECOVERY_FLAG_TTL_MS = 30_000;
 
+/** The module loaders' messages for a code chunk that could not be fetched; compared without case. */
 const CHUNK_ERROR_TEXTS = [
-  "failed to fetch dynamically imported module",
+  "Failed to fetch dynamically imported module",
   "error loading dynamically imported module",
-  "importing a module script failed",
-];
+  "Importing a module script failed",
+].map((text) => text.toLowerCase());
 
 export function isChunkLoadError(error: unknown): boolean {
   if (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "ChunkLoadError") return true;

@@ -141,6 +141,8 @@ export const AuthLayoutDevOlmRoute = createRoute({
   path: "dev/olm",
   beforeLoad: () => devGuard(getAppConfig().featureFlags.enableDevTools),
   component: DevOlmPage,
+  // The guard's refusal shows the root error page in the page's place, not the frame's notice.
+  errorComponent: RootErrorPage,
 });
 export const AuthLayoutAdminRoute = lazily(
   createRoute({

@@ -45,9 +45,12 @@ export function devGuard(enableDevTools: boolean): void {
   if (!enableDevTools) throw new Error(DEV_TOOLS_DISABLED);
 }
 
-// Search parameters, parsed from the address on every navigation.
+// Search parameters, parsed from the address on every navigation. A parameter that does not parse
+// is set to undefined rather than left out: the router lays the parsed values over the raw ones,
+// so an omitted key would hand the component the raw text.
 
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 export interface ChatSearch {
   messageId?: string;
@@ -55,11 +58,7 @@ export interface ChatSearch {
 }
 
 export function parseChatSearch(raw: Record<string, unknown>): ChatSearch {
-  const out: ChatSearch = {};
-  const messageId = nonEmptyText(raw.messageId);
-  if (messageId !== undefined) out.messageId = messageId;
-  if (raw.join === true || raw.join === "true") out.join = true;
-  return out;
+  return { messageId: nonEmptyText(raw.messageId), join: raw.join === true || raw.join === "true" ? true : undefined };
 }
 
 export interface SearchScreenSearch {
@@ -76,8 +75,7 @@ export interface TipsSearch {
 }
 
 export function parseTipsSearch(raw: Record<string, unknown>): TipsSearch {
-  const topic = nonEmptyText(raw.topic);
-  return topic !== undefined ? { topic } : {};
+  return { topic: nonEmptyText(raw.topic) };
 }
 
 export interface OnboardingChatSearch {
@@ -86,8 +84,5 @@ export interface OnboardingChatSearch {
 }
 
 export function parseOnboardingChatSearch(raw: Record<string, unknown>): OnboardingChatSearch {
-  const out: OnboardingChatSearch = {};
-  if (typeof raw.code === "string") out.code = raw.code;
-  if (typeof raw.username === "string") out.username = raw.username;
-  return out;
+  return { code: text(raw.code), username: text(raw.username) };
 }

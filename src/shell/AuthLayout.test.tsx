@@ -1,0 +1,208 @@
+// @vitest-environment jsdom
+// The authenticated layout's panes around a real router: the loading pane with its late "Log out",
+// the connection error with "Try again", the own-account revocation that runs once however it is
+// announced, the shell made inert behind the app lock, and the desktop app's start without a
+// network (with a test double of the desktop bridge). The stores' network work is replaced.
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
+import i18next from "i18next";
+import { initReactI18next } from "react-i18next";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthStore } from "../core/auth/authStore";
+import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
+import { userService } from "../core/directory/userService";
+import { hubEvents } from "../core/hub/hubEvents";
+import { NetworkStore } from "../core/networkStore";
+import { registerLocalStore, registerPlatform } from "../core/registries";
+import type { AuthenticatedUser } from "../core/types/auth";
+import { englishTable } from "../locales/en";
+import { DataStore } from "../messaging/dataStore/dataStore";
+import { CryptoKeyStore } from "../store/cryptoKeyStore";
+import { AppLockStore } from "./appLockStore";
+import { AuthLayout, SLOW_LOADING_MS } from "./AuthLayout";
+
+const user: AuthenticatedUser = { access_token: "token-1", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
+
+const initialAuth = AuthStore.getState();
+const initialKeys = CryptoKeyStore.getState();
+const initialData = DataStore.getState();
+let rowKey: CryptoKey;
+
+beforeAll(async () => {
+  await i18next.use(initReactI18next).init({
+    lng: "en",
+    resources: { en: { translation: englishTable } },
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+  });
+  rowKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
+  // A store without rows: every read answers empty.
+  registerLocalStore(new Proxy({}, { get: (_target, name) => (name === "then" ? undefined : async () => []) }));
+});
+
+function stubStores(options: { loading?: boolean; keyStatus?: "ready" | "error"; hydrate?: () => Promise<void> } = {}) {
+  const auth = {
+    initialize: vi.fn(async () => () => undefined),
+    signoutRedirect: vi.fn(),
+    handleUserDeletion: vi.fn(() => new Promise<void>(() => undefined)),
+  };
+  AuthStore.setState({ user, _oidcUser: null, loading: options.loading ?? false, userDeleted: false, ...auth } as never);
+  const keys = { loadKey: vi.fn(async () => undefined), retryLoadKey: vi.fn(async () => undefined), initListeners: () => () => undefined };
+  const ready = (options.keyStatus ?? "ready") === "ready";
+  CryptoKeyStore.setState({ cryptoKey: ready ? rowKey : null, status: options.keyStatus ?? "ready", ...keys });
+  const data = {
+    hydrateFromCache: vi.fn(options.hydrate ?? (async () => undefined)),
+    loadData: vi.fn(async () => undefined),
+    initUnreadCountsListener: vi.fn(() => () => undefined),
+    initConnectionListener: vi.fn(() => () => undefined),
+    initDeviceIdListener: vi.fn(() => () => undefined),
+  };
+  DataStore.setState({ isDataReady: false, ...data } as never);
+  return { auth, keys, data };
+}
+
+function renderLayout() {
+  const root = createRootRoute({ component: AuthLayout });
+  const child = createRoute({ getParentRoute: () => root, path: "/", component: () => <p data-testid="shell-child">shell</p> });
+  const router = createRouter({ routeTree: root.addChildren([child]), history: createMemoryHistory({ initialEntries: ["/"] }) });
+  render(<RouterProvider router={router} />);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  vi.spyOn(console, "info").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  AuthStore.setState(initialAuth, true);
+  CryptoKeyStore.setState(initialKeys, true);
+  DataStore.setState(initialData, true);
+  AppLockStore.setState({ isLocked: false });
+  NetworkStore.getState().setOnline();
+  registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
+  Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
+});
+
+describe("authenticated layout panes", () => {
+  it("offers Log out under the loading pane after 10 s, counted afresh each time the pane shows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { auth } = stubStores({ loading: true });
+    renderLayout();
+    await act(() => vi.advanceTimersByTimeAsync(SLOW_LOADING_MS - 100));
+    expect(screen.getByTestId("loading-screen")).toBeTruthy();
+    expect(screen.queryByTestId("auth-loading-btn-logout")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.click(screen.getByTestId("auth-loading-btn-logout"));
+    expect(auth.signoutRedirect).toHaveBeenCalledTimes(1);
+
+    // The pane gives way to the shell, then shows again: the offer waits another 10 s.
+    await act(async () => AuthStore.setState({ loading: false }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getByTestId("shell-child")).toBeTruthy();
+    await act(async () => AuthStore.setState({ loading: true }));
+    expect(screen.queryByTestId("auth-loading-btn-logout")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(SLOW_LOADING_MS + 100));
+    expect(screen.getByTestId("auth-loading-btn-logout")).toBeTruthy();
+  });
+
+  it("shows the connection error when the start-up fails, and Try again runs it again into the shell", async () => {
+    let failures = 1;
+    const { data } = stubStores({
+      hydrate: async () => {
+        if (failures-- > 0) throw new Error("store unreadable");
+      },
+    });
+    renderLayout();
+    fireEvent.click(await screen.findByTestId("vault-retry-btn-retry"));
+    expect(await screen.findByTestId("shell-child")).toBeTruthy();
+    await vi.waitFor(() => expect(DataStore.getState().isDataReady).toBe(true));
+    expect(data.hydrateFromCache).toHaveBeenCalledTimes(2);
+    expect(data.loadData).toHaveBeenCalledTimes(1);
+    // The failed run gave its unread-count listener back; the second run keeps its own.
+    expect(data.initUnreadCountsListener).toHaveBeenCalledTimes(2);
+    expect(data.initDeviceIdListener).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the connection error while the row key cannot be read; Try again reads it again", async () => {
+    const { keys } = stubStores({ keyStatus: "error" });
+    renderLayout();
+    expect((await screen.findByTestId("boot-error-screen")).querySelector("h1")?.textContent).toBe("Connection error");
+    fireEvent.click(screen.getByTestId("vault-retry-btn-retry"));
+    expect(keys.retryLoadKey).toHaveBeenCalledWith("token-1");
+    expect(screen.queryByTestId("shell-child")).toBeNull();
+  });
+
+  it("runs the deletion handling once when the hub and a user event announce it together", async () => {
+    const { auth } = stubStores();
+    renderLayout();
+    await screen.findByTestId("shell-child");
+    act(() => {
+      hubEvents.emit("UserDeleted", []);
+      void userService.handleUserEvent(user, { userId: "u-1", type: "Delete" });
+      hubEvents.emit("UserDeleted", []);
+    });
+    expect(auth.handleUserDeletion).toHaveBeenCalledTimes(1);
+  });
+
+  it("makes the shell inert while the app is locked", async () => {
+    stubStores();
+    renderLayout();
+    await screen.findByTestId("shell-child");
+    const content = screen.getByTestId("auth-layout-content");
+    expect(content.hasAttribute("inert")).toBe(false);
+    act(() => AppLockStore.getState().setLocked(true));
+    expect(content.hasAttribute("inert")).toBe(true);
+  });
+});
+
+describe("desktop start without a network", () => {
+  /** The desktop app offline, signed out, with a database key, user id and last sign-in in its vault. */
+  function offlineDesktop(lastSignInDaysAgo: number) {
+    const bridge = new FakeDesktopBridge();
+    bridge.vault.set("dbKey", "ab".repeat(32));
+    bridge.vault.set("userId", "u-1");
+    bridge.vault.set("lastAuthTimestamp", new Date(Date.now() - lastSignInDaysAgo * 86_400_000).toISOString());
+    const uninstall = bridge.install();
+    registerPlatform({ isDesktop: true, isMobile: false, isWeb: false });
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => false });
+    const stubs = stubStores();
+    AuthStore.setState({ user: null });
+    return { bridge, uninstall, ...stubs };
+  }
+
+  it("shows the connection error, not the sign-in page, when the last sign-in is too old", async () => {
+    const { bridge, uninstall } = offlineDesktop(31);
+    renderLayout();
+    fireEvent.click(await screen.findByTestId("vault-retry-btn-logout"));
+    expect(AuthStore.getState().signoutRedirect).toHaveBeenCalledTimes(1);
+    expect(bridge.openDatabases.size).toBe(0);
+    uninstall();
+  });
+
+  it("shows the cached data offline, and signs in again when the network comes back", async () => {
+    const { bridge, uninstall, auth } = offlineDesktop(29);
+    renderLayout();
+    expect(await screen.findByTestId("shell-child")).toBeTruthy();
+    expect(bridge.openDatabases.get("u-1")).toBe("ab".repeat(32));
+    expect(NetworkStore.getState().isOffline).toBe(true);
+    expect(DataStore.getState().isDataReady).toBe(true);
+    expect(auth.initialize).toHaveBeenCalledTimes(1);
+
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await vi.waitFor(() => expect(auth.initialize).toHaveBeenCalledTimes(2));
+    expect(NetworkStore.getState().isOffline).toBe(false);
+    // Signed out again until the new sign-in start settles: the loading pane, not the cached shell.
+    expect(await screen.findByTestId("loading-screen")).toBeTruthy();
+    uninstall();
+  });
+});
