@@ -40,6 +40,9 @@ const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" }
 /** An admin console chat record (`AdminChannel`); the console owns its shape. */
 export type AdminChatRecord = Record<string, unknown>;
 
+/** The body of an admin console chat creation or update; the console owns its shape. */
+export type AdminChannelRequest = object;
+
 /** The signed-in user's id, for the calls that speak for the user. */
 async function currentUserId(): Promise<string> {
   const user = await getTokenProvider().getAuthenticatedUser();
@@ -217,7 +220,7 @@ async function getAdminChats(token: string, tenantId: string): Promise<AdminChat
   return Array.isArray(body?.chats) ? (body.chats as AdminChatRecord[]) : [];
 }
 
-async function sendAdminChat(token: string, method: "POST" | "PUT", chatId: string, body: unknown, fixedText: string) {
+async function sendAdminChat(token: string, method: "POST" | "PUT", chatId: string, body: AdminChannelRequest, fixedText: string) {
   requireToken(token);
   const response = await fetchWithToken(
     adminUrl(apiPath`/chats/${chatId}`),
@@ -227,11 +230,11 @@ async function sendAdminChat(token: string, method: "POST" | "PUT", chatId: stri
   if (!response.ok) throw await adminFailure(response, fixedText);
 }
 
-function createAdminChat(token: string, chatId: string, body: unknown): Promise<void> {
+function createAdminChat(token: string, chatId: string, body: AdminChannelRequest): Promise<void> {
   return sendAdminChat(token, "POST", chatId, body, "Failed to create chat");
 }
 
-function updateAdminChat(token: string, chatId: string, body: unknown): Promise<void> {
+function updateAdminChat(token: string, chatId: string, body: AdminChannelRequest): Promise<void> {
   return sendAdminChat(token, "PUT", chatId, body, "Failed to update chat");
 }
 

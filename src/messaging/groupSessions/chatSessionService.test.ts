@@ -339,6 +339,18 @@ describe("inbound session keys on the chat record", () => {
     }
     expect((await LocalStore.getChat(USER, "chat-in"))?.inboundSessions).toEqual(expected);
   });
+
+  it("keeps every key of a page stored together, and the chat's other fields beside them", async () => {
+    await LocalStore.addChat(USER, makeChat("chat-in", { inboundSessions: [entry("s0")] }));
+    const ids = ["s1", "s2", "s3", "s4"];
+    // The synchronisation stores the keys of one page without waiting for each other.
+    await Promise.all(
+      ids.map((id) => new ChatSessionService(USER).storeInboundSession("chat-in", "sender", id, `key-${id}`, "2024-01-01T00:00:00.000Z")),
+    );
+    const chat = await LocalStore.getChat(USER, "chat-in");
+    expect(chat?.inboundSessions).toEqual([entry("s0"), ...ids.map((id) => entry(id))]);
+    expect(chat?.chatId).toBe("chat-in");
+  });
 });
 
 describe("the group-session serialisation key setting", () => {

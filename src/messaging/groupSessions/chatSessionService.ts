@@ -112,6 +112,16 @@ function onChatChain<T>(userId: string, chatId: string, work: () => Promise<T>):
 }
 
 /**
+ * The tail of the inbound-key writes per user and chat: each reads the chat's list, merges and
+ * writes it back, so writes of one chat must not overlap or one would drop the other's keys.
+ */
+const inboundChains = new Map<string, Promise<unknown>>();
+
+function onInboundChain<T>(userId: string, chatId: string, work: () => Promise<T>): Promise<T> {
+  return runOnKeyedChain(inboundChains, `${userId.toLowerCase()}\n${chatId.toLowerCase()}`, work);
+}
+
+/**
  * The inbound list with one entry per session id: an entry for an id already held replaces it in
  * its place; duplicates that older records carry collapse into their first place.
  */
@@ -329,19 +339,21 @@ export class ChatSessionService {
   }
 
   /** `storeInboundSession` for several keys of one chat, with one write. */
-  async storeInboundSessions(chatId: string, sessions: readonly InboundSessionInput[]): Promise<void> {
-    const chat = await this.requireChat(chatId);
-    const added: ChatInboundSession[] = sessions.map((s) => ({
-      id: s.sessionId,
-      sessionId: s.sessionId,
-      sessionKey: s.sessionKey,
-      ownerUserId: s.ownerUserId,
-      chatId,
-      createdUtc: s.createdUtc,
-    }));
-    const { list, changed } = mergeInboundSessions(chat.inboundSessions ?? [], added);
-    if (!changed) return;
-    await this.storeOf().updateChat(this.user, { chatId: chat.chatId, inboundSessions: list });
+  storeInboundSessions(chatId: string, sessions: readonly InboundSessionInput[]): Promise<void> {
+    return onInboundChain(this.userId, chatId, async () => {
+      const chat = await this.requireChat(chatId);
+      const added: ChatInboundSession[] = sessions.map((s) => ({
+        id: s.sessionId,
+        sessionId: s.sessionId,
+        sessionKey: s.sessionKey,
+        ownerUserId: s.ownerUserId,
+        chatId,
+        createdUtc: s.createdUtc,
+      }));
+      const { list, changed } = mergeInboundSessions(chat.inboundSessions ?? [], added);
+      if (!changed) return;
+      await this.storeOf().updateChat(this.user, { chatId: chat.chatId, inboundSessions: list });
+    });
   }
 
   /** The vault's sessions as outbound sessions serialised for this user, oldest first; unreadable ones are skipped. */

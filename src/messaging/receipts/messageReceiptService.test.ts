@@ -92,13 +92,16 @@ describe("clearing receipts of some types", () => {
   const entry = (status: string) => ({ status, timestamp: "2024-01-01T00:00:00.000Z", userId: "user-a" });
 
   it.each([
-    ["a record holding only a cleared type is deleted", ["failedondevice"], undefined],
-    ["other types stay", ["FailedOnDevice", "read"], ["read"]],
-    ["a record without a match is left as it is", ["read", "delivered"], ["read", "delivered"]],
-  ])("%s", async (_label, held, expected) => {
+    ["a record holding only a cleared type is deleted", ["failedondevice"], undefined, 1],
+    ["other types stay", ["FailedOnDevice", "read"], ["read"], 1],
+    ["a record without a match is left as it is", ["read", "delivered"], ["read", "delivered"], 0],
+  ])("%s", async (_label, held, expected, announced) => {
     await LocalStore.saveMessageReceipts(USER, { parentMessageId: "msg-c", receipts: held.map(entry) }, "chat-1");
+    const before = fixture.eventsNamed("message-receipts-saved").length;
     await service.clearReceiptsOfType(USER, "msg-c", "chat-1", failures);
     const left = await entries("msg-c");
     expect(left?.map((e) => e.status)).toEqual(expected);
+    // The timeline hears of every change of the message's status, a deleted record included.
+    expect(fixture.eventsNamed("message-receipts-saved").slice(before)).toEqual(Array(announced).fill({ chatId: "chat-1" }));
   });
 });

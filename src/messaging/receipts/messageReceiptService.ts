@@ -3,6 +3,7 @@
  * delivered, read, failed to decrypt) and what this device recorded itself (the "sent" state of
  * its own messages, and its own failures).
  */
+import { dbEvents } from "../../core/events/dbEvents";
 import { getLocalStore } from "../../core/registries";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -132,6 +133,8 @@ export class MessageReceiptService {
         if (kept.length === receipts.length) return;
         if (kept.length === 0) {
           await store.deleteMessageReceipts(user, messageId);
+          // The store announces saves only; the status shown for the message changed all the same.
+          dbEvents.emit("message-receipts-saved", { chatId });
           return;
         }
         await store.saveMessageReceipts(user, { ...record, receipts: kept }, chatId);

@@ -199,6 +199,34 @@ describe("batching", () => {
     expect(server.requests).toEqual([[a.messageId, b.messageId]]);
   });
 
+  it("sends a message whose wait ended while a slow flush was running once that flush is done", async () => {
+    const [a, b] = await storedMessages(2);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.mocked(chatMessageApi.addChatMessageEvent).mockImplementationOnce(async (...args) => {
+      calls.push("single");
+      await gate;
+      return sendSingle(...args);
+    });
+    const queue = newQueue();
+    const flush = vi.spyOn(queue, "flush");
+    queue.enqueue(USER, TOKEN, a);
+    await vi.advanceTimersByTimeAsync(500);
+    queue.enqueue(USER, TOKEN, b);
+    await vi.advanceTimersByTimeAsync(500);
+    // The second flush found the first one running and left b queued.
+    expect(flush).toHaveBeenCalledTimes(2);
+    expect(queue.pending.has(b.messageId.toLowerCase())).toBe(true);
+
+    release();
+    await flush.mock.results[0].value;
+    await vi.advanceTimersByTimeAsync(0);
+    await flush.mock.results[2].value;
+    expect(server.requests).toEqual([[a.messageId], [b.messageId]]);
+    expect(queue.pending.size).toBe(0);
+    expect(await readFlags([a, b])).toEqual([true, true]);
+  });
+
   it("ignores messages already read, also those marked read in the store after they were queued", async () => {
     const [a, b, c] = await storedMessages(3);
     const queue = newQueue();

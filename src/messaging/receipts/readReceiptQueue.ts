@@ -91,6 +91,8 @@ export class ReadReceiptQueue {
    * persisted receipts only deletes them, so no Read event goes out twice.
    */
   private readonly sentAwaitingCleanup = new Set<string>();
+  /** A flush was asked for while one ran; the messages it was for go once the running one ends. */
+  private flushAskedWhileRunning = false;
   private readonly api: () => ReadReceiptEventsApi;
   private readonly storeOf: () => ReadReceiptStore;
   private readonly timers: ReadReceiptTimers;
@@ -181,8 +183,12 @@ export class ReadReceiptQueue {
 
   /** Sends the queued Read events. */
   async flush(user: AuthenticatedUser, token: string): Promise<void> {
-    if (this.flushing) return;
+    if (this.flushing) {
+      this.flushAskedWhileRunning = true;
+      return;
+    }
     this.flushing = true;
+    this.flushAskedWhileRunning = false;
     this.cancelTimer();
     try {
       const messages = await this.takeUnsent(user);
@@ -216,6 +222,12 @@ export class ReadReceiptQueue {
       this.removeFromPending(messages);
     } finally {
       this.flushing = false;
+      // A timer that fired during this flush found it running: without a new flush its messages
+      // would wait in memory for the next message the user looks at, or be lost with the page.
+      if (this.flushAskedWhileRunning) {
+        this.flushAskedWhileRunning = false;
+        if (this.pending.size > 0 && this.timer === null) this.scheduleFlush(user, token, 0);
+      }
     }
   }
 

@@ -16,7 +16,8 @@ export function dataUrlToFile(url: string, id: string): DraftImage | null {
   try {
     const match = DATA_URL.exec(url);
     if (!match) {
-      console.warn("[Draft] Invalid image URL format:", url);
+      // The URL may carry the image itself: only its start and length go to the log.
+      console.warn("[Draft] Invalid image URL format:", `${url.slice(0, 24)}… (${url.length} chars)`);
       return null;
     }
     const [, mimeType, data] = match;

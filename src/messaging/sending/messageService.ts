@@ -369,7 +369,7 @@ export class MessageService {
       const result = await this.v2.encryptWithOutboundSessionV2(this.user, this.chatId, payload);
       if (isKeyUndeliverable(result.keyDistribution)) {
         // Nobody else could read this message: a failure the user can retry, not a send.
-        const reason = result.keyDistribution.error ?? "no other device of the chat received the session key";
+        const reason = result.keyDistribution.error ?? "no device of another member received the session key";
         throw new Error(`Session key of chat ${this.chatId} was not delivered: ${reason}`);
       }
       return {

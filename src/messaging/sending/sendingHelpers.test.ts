@@ -45,13 +45,17 @@ describe("raceWithTimeout", () => {
 
 describe("dataUrlToFile", () => {
   it("turns a base64 PNG data URL into a named file of its type", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const image = dataUrlToFile("data:image/png;base64,iVBORw0K", "7");
     expect(image?.file.name).toBe("draft-image-7.png");
     expect(image?.file.type).toBe("image/png");
     expect([...new Uint8Array(await image!.file.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
     expect(dataUrlToFile("data:image/png,iVBORw0K", "8")).toBeNull();
     expect(dataUrlToFile("data:image/png;base64,***", "9")).toBeNull();
+    // An image in an unexpected form is the user's content: it never reaches the log whole.
+    const picture = "A".repeat(5000);
+    expect(dataUrlToFile(`data:image/png;charset=x;base64,${picture}`, "10")).toBeNull();
+    expect(warn.mock.calls.flat().join(" ")).not.toContain(picture.slice(0, 100));
   });
 });
 

@@ -52,15 +52,24 @@ export interface V2KeyDistributionResult {
   sentDeviceIds: string[];
   /** Devices of the chat still without the key; the next send tries them again. */
   missingDeviceIds: string[];
+  /** The target devices that belong to users other than the sender. */
+  otherUserDeviceIds: string[];
   /** Why the distribution stopped early (device list, pre-key claim or send failed). */
   error?: string;
 }
 
 /**
- * True when no other device is known to hold the key although the chat has (or may have) other
- * devices: a message sent now could not be read by anyone else.
+ * True when a message sent now could be read by nobody else: no other member's device holds the
+ * key although other members have devices (the sender's own other devices do not count, so a
+ * one-to-one message that only reached the sender's phone is not a send), or, when no other
+ * member has a device, no other device at all holds it although the chat has (or may have) some.
  */
 export function isKeyUndeliverable(result: V2KeyDistributionResult): boolean {
+  const others = result.otherUserDeviceIds ?? [];
+  if (others.length > 0) {
+    const delivered = new Set(result.deliveredDeviceIds.map(lower));
+    return !others.some((id) => delivered.has(lower(id)));
+  }
   if (result.deliveredDeviceIds.length > 0) return false;
   return result.targetDeviceIds.length > 0 || result.error !== undefined;
 }
@@ -104,11 +113,11 @@ function distinctDevices(devices: readonly ChatDevice[]): ChatDevice[] {
 
 export class MegolmV2Service {
   /**
-   * Per chat, the tail of the work on its outbound session: creation, key distribution and each
-   * encryption run one after another, so at most one session is made per chat and no message
-   * index is used twice.
+   * Per chat, the tail of the work on its outbound session: its creation, key distribution and
+   * each encryption run one after another, so a caller that finds a creation running waits for it
+   * (at most one session is made per chat) and no message index is used twice.
    */
-  private readonly chatLocks = new Map<string, Promise<unknown>>();
+  private readonly outboundCreationsByChat = new Map<string, Promise<unknown>>();
   private readonly storeOf: () => MegolmV2Store;
   private readonly olm: OlmService;
   private readonly api: OlmMessagesApi;
@@ -122,7 +131,7 @@ export class MegolmV2Service {
   }
 
   private withChatLock<T>(chatId: string, work: () => Promise<T>): Promise<T> {
-    return runOnKeyedChain(this.chatLocks, lower(chatId), work);
+    return runOnKeyedChain(this.outboundCreationsByChat, lower(chatId), work);
   }
 
   /** The chat's outbound session, made, stored and distributed when there is none. */
@@ -146,7 +155,7 @@ export class MegolmV2Service {
       const progress: DistributionProgress = { targets: null, sent: [] };
       await this.distributeLocked(user, chatId, sessionKey, sessionId, already, progress);
       await this.recordShared(user, chatId, sessionId, progress.sent);
-      return this.resultOf(chatId, sessionId, already, progress);
+      return this.resultOf(user, chatId, sessionId, already, progress);
     });
   }
 
@@ -222,10 +231,11 @@ export class MegolmV2Service {
       // The devices got the key; at worst they are sent it once more at the next send.
       console.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
     }
-    return this.resultOf(row.chatId, row.sessionId, already, progress, error);
+    return this.resultOf(user, row.chatId, row.sessionId, already, progress, error);
   }
 
   private resultOf(
+    user: AuthenticatedUser,
     chatId: string,
     sessionId: string,
     already: ReadonlySet<string>,
@@ -245,6 +255,7 @@ export class MegolmV2Service {
       deliveredDeviceIds,
       sentDeviceIds: [...progress.sent],
       missingDeviceIds: targetDeviceIds.filter((id) => !holds(id)),
+      otherUserDeviceIds: (progress.targets ?? []).filter((d) => !sameId(d.userId, user.profile.sub)).map((d) => d.deviceId),
     };
     if (error !== undefined) result.error = error;
     return result;

@@ -328,6 +328,13 @@ describe("key distribution", () => {
     expect(solo.keyDistribution).toMatchObject({ targetDeviceIds: [], deliveredDeviceIds: [] });
     expect(isKeyUndeliverable(solo.keyDistribution)).toBe(false);
     expect(await a1.store.getMegolmOutbound(a1.user, alone)).toMatchObject({ sessionId: solo.sessionId });
+
+    // The sender's own phone holding the key does not make a one-to-one message readable by dave.
+    const a2 = await addDevice("alice");
+    const direct = await createChat(a1, ["dave"]);
+    const ownOnly = await a1.sender.encryptWithOutboundSessionV2(a1.user, direct, textPayload("only my phone reads this"));
+    expect(ownOnly.keyDistribution).toMatchObject({ deliveredDeviceIds: [a2.deviceId], otherUserDeviceIds: [d1.deviceId] });
+    expect(isKeyUndeliverable(ownOnly.keyDistribution)).toBe(true);
   });
 });
 

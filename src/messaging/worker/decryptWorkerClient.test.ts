@@ -69,6 +69,22 @@ describe("decryption on the worker thread and in-process", () => {
     expect(inProcess).toEqual(onWorker);
   });
 
+  it("gives the page's thread its turns while it decrypts a long batch in-process", async () => {
+    const { requests, expected } = page(250);
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      turns += 1;
+      if (running) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const results = await decryptOnMainThread(requests);
+    running = false;
+    expect(results).toEqual(expected);
+    // However fast the messages go, the loop pauses at least every hundred of them.
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
+
   const other = () => newSender();
   // One worker for the whole table: its session cache must not let one case leak into the next.
   let shared: DecryptWorker | undefined;

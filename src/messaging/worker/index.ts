@@ -10,6 +10,7 @@ export {
   type WorkerThreadPort,
 } from "./decryptProtocol";
 export {
+  MAIN_THREAD_DECRYPT_SLICE_MS,
   MAIN_THREAD_DECRYPT_YIELD_EVERY,
   decryptBatchWithFallback,
   decryptOnMainThread,

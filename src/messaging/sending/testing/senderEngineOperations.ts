@@ -5,6 +5,7 @@
  */
 import { register } from "node:module";
 import type { EngineContext } from "../../../../e2e/support/engineWorker";
+import { apiPath } from "../../../core/http/apiPath";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatMessagePage, ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
@@ -14,6 +15,23 @@ import { decodeMegolmPayload } from "../../crypto/megolmPayload";
 import { olmService } from "../../crypto/olmService";
 import { ChatSessionService } from "../../groupSessions/chatSessionService";
 import { MessageService } from "../messageService";
+
+/** A stored message of this device as the timeline reads it. */
+export interface StoredView {
+  messageId: string;
+  encryptionType: string;
+  cryptoVersion: string | null;
+  text: string | null;
+}
+
+function viewOf(m: ReceivedMessage): StoredView {
+  let text: string | null = null;
+  if (m.encryptionType === "Plain") {
+    const content = JSON.parse(m.encryptedMessageDataBase64) as { message?: unknown };
+    text = typeof content.message === "string" ? content.message : null;
+  }
+  return { messageId: m.messageId, encryptionType: m.encryptionType, cryptoVersion: m.cryptoVersion ?? null, text };
+}
 
 export interface ReadMessage {
   messageId: string;
@@ -54,6 +72,41 @@ export const engineOperations = {
       callMuteUntil: null,
     } as Chat;
     await LocalStore.addChat(await ctx.user(), chat);
+  },
+  /** The device's identity key, ten one-time keys and a fallback key on the server. */
+  async publishKeys(ctx: EngineContext): Promise<void> {
+    const user = await ctx.user();
+    const identityKeyPublicKey = await olmService.generateIdentityKey(user);
+    const preKeys = await olmService.generatePreKeys(user, 10);
+    const fallbackKey = await olmService.generateFallbackKey(user);
+    await ctx.restOk("POST", apiPath`/devices/${await ctx.deviceId()}/storedevicekeys`, {
+      json: { identityKeyPublicKey, preKeys, fallbackKey },
+    });
+    await olmService.markKeysAsPublished(user);
+  },
+  async setCryptoV2(ctx: EngineContext, enabled: boolean): Promise<void> {
+    const { setCryptoVersionV2Enabled } = await import("../../v2/cryptoVersionSetting");
+    await setCryptoVersionV2Enabled(await ctx.user(), enabled);
+  },
+  /** The key shares waiting for this device, processed as the hub's announcement would have them. */
+  async receiveKeyShares(ctx: EngineContext): Promise<void> {
+    const { processPendingOlmMessages } = await import("../../v2/olmMessageService");
+    await processPendingOlmMessages(await ctx.user());
+  },
+  /** One run of the paged pull of this device's queue, then the chat's stored messages. */
+  async syncChat(ctx: EngineContext, chatId: string): Promise<StoredView[]> {
+    const user = await ctx.user();
+    // Imported late: the synchronisation reaches the decryption worker, whose asset import needs the hook.
+    const { MessageSyncService } = await import("../../messageSync/messageSyncService");
+    await new MessageSyncService(user).syncOnce(user, user.access_token);
+    return engineOperations.chatMessages(ctx, chatId);
+  },
+  async chatMessages(ctx: EngineContext, chatId: string): Promise<StoredView[]> {
+    const all = await LocalStore.getAllMessages(await ctx.user());
+    return all
+      .filter((m) => m.chatId.toLowerCase() === chatId.toLowerCase())
+      .sort((a, b) => (a.createdUtc ?? "").localeCompare(b.createdUtc ?? ""))
+      .map(viewOf);
   },
   async sendText(ctx: EngineContext, chatId: string, text: string, tlpType: string | null) {
     return new MessageService(await ctx.user(), chatId).sendText(text, tlpType);
