@@ -4,13 +4,16 @@
  * front of the file vault that can refuse requests), and sends the file message; bob's device reads
  * the message from its queue and downloads the file with the key inside it.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { EngineHarness, type Engine } from "../../../e2e/support/engineHarness";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { seedUserByName } from "../../../testbed/seed";
 import type { FileVaultFile, ReceivedMessage } from "../../core/types/message";
-import { TRANSFER_CHUNK_SIZE } from "../files/encryptedFileLayout";
+import { ENCRYPTED_CHUNK_SIZE, encryptedLengthOf, TRANSFER_CHUNK_SIZE } from "../files/encryptedFileLayout";
 import { startFaultProxy, type FaultProxy } from "../files/vaultTestKit";
 import type { ReadMessage } from "../sending/testing/senderEngineOperations";
 import type { FileToSend } from "./testing/fileMessageEngineOperations";
@@ -23,6 +26,7 @@ const operationModules = [
 ];
 
 let tb: Testbed;
+let dataDir: string;
 let proxy: FaultProxy;
 const engines = new EngineHarness();
 let alice: Engine;
@@ -37,7 +41,8 @@ interface FlowRecord {
 }
 
 beforeAll(async () => {
-  tb = await startTestbed();
+  dataDir = mkdtempSync(path.join(tmpdir(), "quorvil-file-messages-"));
+  tb = await startTestbed({ dataDir });
   proxy = await startFaultProxy(tb.urls.fileVault);
   [alice, bob] = await Promise.all([
     engines.start("alice", { env: { ...tb.env, VITE_FILEVAULT_API_URL: proxy.url }, operationModules, callTimeoutMs: 30_000 }),
@@ -55,12 +60,16 @@ beforeAll(async () => {
 
 afterEach(() => {
   proxy.hook = undefined;
+  proxy.log.length = 0;
 });
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 afterAll(async () => {
   await engines.stopAll();
   await proxy?.close();
   await tb?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 function filesOf(message: ReadMessage | ReceivedMessage): FileVaultFile[] {
@@ -74,6 +83,43 @@ async function bobReads(messageId: string): Promise<ReadMessage | undefined> {
 }
 
 describe("file messages between two engines", () => {
+  it("a 25 MiB file: the vault stores only its ciphertext, and bob's ranged download has the same SHA-256", async () => {
+    const bytes = new Uint8Array(randomBytes(25 * 1024 * 1024));
+    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [{ name: "survey.bin", bytes, mimeType: "application/octet-stream" }]);
+    expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
+    const [sent] = filesOf((await bobReads(messageId))!);
+    expect(sent).toMatchObject({ fileName: "survey.bin", fileSize: String(bytes.length), createdByUserId: aliceSeed.id });
+
+    const stored = readFileSync(path.join(dataDir, "uploads", sent.fileId));
+    expect(stored.length).toBe(encryptedLengthOf(bytes.length));
+    for (const at of [0, TRANSFER_CHUNK_SIZE - 16, 2 * TRANSFER_CHUNK_SIZE + 4096, bytes.length - 64]) {
+      expect(stored.indexOf(Buffer.from(bytes.subarray(at, at + 64)))).toBe(-1);
+    }
+    expect(await bob.call("downloadFileRanged", messageId, sent)).toEqual({ sha256: sha256(bytes), bytesWritten: bytes.length });
+  });
+
+  it("a file that became unreadable mid-upload, picked again, continues its own message at the vault's offset", async () => {
+    const bytes = new Uint8Array(randomBytes(TRANSFER_CHUNK_SIZE + 300_000));
+    const picked = { name: "minutes.bin", bytes, mimeType: "application/octet-stream" };
+    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [{ ...picked, unreadableFrom: TRANSFER_CHUNK_SIZE }]);
+    const failed = await alice.call<FlowRecord>("fileFlowRecord", messageId);
+    expect(failed.row).toMatchObject({ phase: "failed", failure: "source-missing" });
+    expect(failed.sendStarted).toBe(false);
+    expect(proxy.log.filter((r) => r.method === "PATCH").map((r) => r.offset)).toEqual([0]);
+    proxy.log.length = 0;
+
+    const [again] = await alice.call<string[]>("startFileUploads", chatId, [picked]);
+    expect(again).toBe(messageId);
+    expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
+    expect(proxy.log.filter((r) => r.method === "POST" && r.path === "/upload")).toEqual([]);
+    expect(proxy.log.filter((r) => r.method === "PATCH").map((r) => r.offset)).toEqual([ENCRYPTED_CHUNK_SIZE]);
+    expect((await alice.call<FlowRecord>("fileFlowRecord", messageId)).placeholders).toHaveLength(1);
+
+    const [sent] = filesOf((await bobReads(messageId))!);
+    expect(sent).toMatchObject({ fileName: "minutes.bin", fileSize: String(bytes.length) });
+    expect(await bob.call("downloadFileRanged", messageId, sent)).toEqual({ sha256: sha256(bytes), bytesWritten: bytes.length });
+  });
+
   it("a voice recording: placeholder first, then the message with its file record, readable and downloadable by bob", async () => {
     const bytes = new Uint8Array(randomBytes(150_000));
     const file: FileToSend = { name: "voice.webm", bytes, mimeType: "audio/webm", tlpType: "AMBER", durationSeconds: 12 };

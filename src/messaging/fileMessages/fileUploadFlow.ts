@@ -28,6 +28,7 @@ import {
 import type { LocalStoreFacade } from "../../store/localStore";
 import { fileDownloadManager, type FileDownloadManager } from "../files/fileDownloadManager";
 import { fileUploadManager, type FileUploadManager, type UploadCompletion, type UploadErrorReport, type UploadSource } from "../files/fileUploadManager";
+import type { FileUploadStatus, UploadResumeStore } from "../files/resumeRows";
 import { TransferStore, type TransferRow, type TransferStoreState } from "../files/transferStore";
 import { transferSupervisor, type TransferSupervisor } from "../files/transferSupervisor";
 import { MessageService } from "../sending/messageService";
@@ -78,6 +79,18 @@ function forgetUpload(messageId: string): void {
 }
 
 transferSupervisor.setUploadSourceResolver((row) => uploadSourcesByMessageId.get(row.messageId) ?? null);
+
+/**
+ * Whether an upload that ended without a result takes its placeholder with it: only when no row
+ * shows it any more (a failed upload keeps its row, and so its placeholder, for a resume) and no
+ * cancel of it can still be undone.
+ */
+export function shouldRemovePlaceholder(messageId: string, transfers: StoreApi<TransferStoreState> = TransferStore): boolean {
+  return !transfers.getState().rows.has(messageId) && !isCancelPending(messageId);
+}
+
+/** Failures after which the card asks for the file to be chosen again. */
+const PICK_AGAIN_FAILURES: ReadonlySet<string> = new Set(["source-reload", "source-missing"]);
 
 // ---- the flow ----
 
@@ -130,6 +143,8 @@ export interface FileUploadFlowDeps {
   supervisor?: Pick<TransferSupervisor, "resumeUpload">;
   transfers?: StoreApi<TransferStoreState>;
   store?: () => Pick<LocalStoreFacade, "saveReceivedMessage" | "deleteReceivedMessage">;
+  /** The resume rows of uploads, read when a file is picked again. */
+  resumeRows?: () => Pick<UploadResumeStore, "getAllFileUploadStatuses">;
   serviceFor?: (user: AuthenticatedUser, chatId: string) => Pick<MessageService, "sendFileVaultFiles">;
   imageCodec?: ImageCodec;
   notices?: FileUploadNotices;
@@ -160,6 +175,7 @@ export class FileUploadFlow implements FileUploadControls {
   private readonly supervisor: NonNullable<FileUploadFlowDeps["supervisor"]>;
   private readonly transfers: StoreApi<TransferStoreState>;
   private readonly storeOf: NonNullable<FileUploadFlowDeps["store"]>;
+  private readonly resumeRowsOf: NonNullable<FileUploadFlowDeps["resumeRows"]>;
   private readonly serviceFor: NonNullable<FileUploadFlowDeps["serviceFor"]>;
   private readonly imageCodec: ImageCodec | undefined;
   private readonly notices: FileUploadNotices;
@@ -180,6 +196,7 @@ export class FileUploadFlow implements FileUploadControls {
     this.supervisor = deps.supervisor ?? transferSupervisor;
     this.transfers = deps.transfers ?? TransferStore;
     this.storeOf = deps.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "saveReceivedMessage" | "deleteReceivedMessage">>());
+    this.resumeRowsOf = deps.resumeRows ?? (() => getLocalStore<Pick<UploadResumeStore, "getAllFileUploadStatuses">>());
     this.serviceFor = deps.serviceFor ?? ((user, chatId) => new MessageService(user, chatId));
     this.imageCodec = deps.imageCodec;
     this.notices = deps.notices ?? toastNotices;
@@ -231,7 +248,7 @@ export class FileUploadFlow implements FileUploadControls {
 
   /** The background part of `startUpload`; resolves when the upload has ended one way or another. */
   async runStart(user: AuthenticatedUser, file: File, chatId: string, tlpType: string | null, options: StartUploadOptions): Promise<string> {
-    const messageId = crypto.randomUUID();
+    let messageId: string = crypto.randomUUID();
     let placeholderStored = false;
     try {
       const prepared = await prepareChatImage(file, {
@@ -245,6 +262,19 @@ export class FileUploadFlow implements FileUploadControls {
           ),
       });
       const source = uploadSourceFromFile(prepared);
+
+      // The same file picked again for a card that asked for it continues that card's message.
+      const waiting = await this.messageAwaitingPick(user, chatId, source);
+      if (waiting) {
+        messageId = waiting.messageId;
+        placeholderStored = true;
+        if (options.durationSeconds !== undefined) voiceDurationsByMessageId.set(messageId, options.durationSeconds);
+        uploadSourcesByMessageId.set(messageId, source);
+        uploadStartsByMessageId.set(messageId, { chatId, tlpType: waiting.tlpType ?? null, file: prepared });
+        await this.runUpload(user, messageId);
+        return messageId;
+      }
+
       if (options.durationSeconds !== undefined) voiceDurationsByMessageId.set(messageId, options.durationSeconds);
       uploadSourcesByMessageId.set(messageId, source);
       uploadStartsByMessageId.set(messageId, { chatId, tlpType, file: prepared });
@@ -270,6 +300,42 @@ export class FileUploadFlow implements FileUploadControls {
       if (placeholderStored) this.markFailed(messageId, chatId, file.name, file.size);
     }
     return messageId;
+  }
+
+  /**
+   * The interrupted upload of this very file (same name, size and modification time) in this chat
+   * whose card waits for the file to be chosen again, with its resume row; null when there is none.
+   */
+  private async messageAwaitingPick(user: AuthenticatedUser, chatId: string, source: UploadSource): Promise<FileUploadStatus | null> {
+    const candidates = [...this.transfers.getState().rows.values()].filter(
+      (row) =>
+        row.direction === "upload" &&
+        row.chatId === chatId &&
+        row.phase === "failed" &&
+        row.failure !== undefined &&
+        PICK_AGAIN_FAILURES.has(row.failure) &&
+        row.fileName === source.name &&
+        !this.runs.has(row.messageId),
+    );
+    if (candidates.length === 0) return null;
+    let statuses: FileUploadStatus[];
+    try {
+      statuses = (await this.resumeRowsOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
+    } catch (err) {
+      console.warn("[useFileUpload] could not read upload resume rows:", err);
+      return null;
+    }
+    for (const row of candidates) {
+      const status = statuses.find(
+        (s) =>
+          s.messageId === row.messageId &&
+          s.fileName === source.name &&
+          Number(s.fileSize) === source.size &&
+          Number(s.lastModified) === source.lastModified,
+      );
+      if (status && !this.uploads.isActive(status.fileId)) return status;
+    }
+    return null;
   }
 
   private markFailed(messageId: string, chatId: string, fileName: string, totalBytes: number): void {
@@ -303,7 +369,7 @@ export class FileUploadFlow implements FileUploadControls {
       }
       return;
     }
-    if (!this.transfers.getState().rows.has(messageId) && !isCancelPending(messageId)) {
+    if (shouldRemovePlaceholder(messageId, this.transfers)) {
       forgetUpload(messageId);
       await this.storeOf().deleteReceivedMessage(user, messageId, start.chatId);
       dbEvents.emit("message-saved", { chatId: start.chatId });

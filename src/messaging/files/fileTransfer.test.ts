@@ -247,6 +247,38 @@ describe("upload and download through the file vault", () => {
     expect(await downloadHash(fileId, plain.length, result!.encryptionKey)).toBe(sha256Hex(plain));
   });
 
+  it("sends the rest of a chunk the vault took only part of, at the offset it answered", async () => {
+    const plain = new Uint8Array(randomBytes(MiB));
+    let cut = false;
+    proxy.hook = (r) => {
+      if (r.method !== "PATCH" || cut) return undefined;
+      cut = true;
+      return { kind: "partial-accept", bytes: 300_000 };
+    };
+    const result = await new FileUploadManager({ transfers: createTransferStore() }).upload(user, bytesSource("part.bin", plain), "chat-1");
+    expect(patches().map((p) => [p.offset, p.bodyLength])).toEqual([
+      [0, MiB + 28],
+      [300_000, MiB + 28 - 300_000],
+    ]);
+    expect(await downloadHash(result!.fileId, plain.length, result!.encryptionKey)).toBe(sha256Hex(plain));
+  });
+
+  it("fails a file that changes size while it is sent instead of storing it out of its layout", async () => {
+    const plain = new Uint8Array(randomBytes(C + 1000));
+    const transfers = createTransferStore();
+    const uploads = new FileUploadManager({ transfers });
+    const done: UploadCompletion[] = [];
+    uploads.onComplete((c) => done.push(c));
+    const source: UploadSource = {
+      ...bytesSource("shrinking.bin", plain),
+      readChunk: (start, end) => plain.slice(start, start === 0 ? end : end - 500),
+    };
+    expect(await uploads.upload(user, source, "chat-1", null, "m-shrink")).toBeNull();
+    expect(done).toEqual([]);
+    expect(transfers.getState().rows.get("m-shrink")).toMatchObject({ phase: "failed", failure: "source-missing" });
+    expect(patches().map((p) => p.offset)).toEqual([0]);
+  });
+
   it.each([
     { name: "rides out six 503 answers on the retry schedule", failures: 6, completes: true },
     { name: "gives up 600 s after the first failure", failures: Infinity, completes: false },
@@ -476,6 +508,33 @@ describe("ranged downloads", () => {
     expect(transfers.getState().rows.has("m-lost")).toBe(false);
     expect(await LocalStore.getFileDownloadStatus(user, "dl-lost")).toBeNull();
     await LocalStore.deleteFileDownloadStatus(user, "dl-kept");
+  });
+});
+
+describe("rebuilding upload rows", () => {
+  it.each([
+    { name: "keeps a failed row of this page's own upload while the page holds its file", holdsFile: true, failure: "network-budget-exhausted" },
+    { name: "asks for the file again when nothing holds it any more", holdsFile: false, failure: "source-reload" },
+  ])("$name", async ({ holdsFile, failure }) => {
+    const status: FileUploadStatus = {
+      fileId: "up-held", messageId: "m-held", fileName: "held.bin", fileType: "application/octet-stream", fileSize: 3 * C, chatId: "chat-1",
+      chatName: "", isChannel: false, tlpType: null, lastModified: 1, processedChunks: 0, totalChunks: 3, chunkSize: C, progress: 33,
+      encryptionKey: "", sourceUri: null,
+    };
+    await LocalStore.saveFileUploadStatus(user, status);
+    try {
+      const transfers = createTransferStore();
+      transfers.getState().upsert({
+        messageId: "m-held", fileId: "up-held", chatId: "chat-1", direction: "upload", fileName: "held.bin", totalBytes: 3 * C,
+        transferredBytes: C, phase: "failed", failure: "network-budget-exhausted",
+      });
+      const supervisor = new TransferSupervisor({ transfers, uploads: new FileUploadManager({ transfers }) });
+      supervisor.setUploadSourceResolver(() => (holdsFile ? { ...bytesSource("held.bin", new Uint8Array(0)), size: 3 * C } : null));
+      await supervisor.rehydrate(user);
+      expect(transfers.getState().rows.get("m-held")).toMatchObject({ phase: "failed", failure });
+    } finally {
+      await LocalStore.deleteFileUploadStatus(user, "up-held");
+    }
   });
 });
 

@@ -516,7 +516,10 @@ export class FileUploadManager {
         offset = i * E + from;
       } else {
         try {
-          const plain = asBytes(await source.readChunk(i * C, Math.min(i * C + C, source.size)));
+          const end = Math.min(i * C + C, source.size);
+          const plain = asBytes(await source.readChunk(i * C, end));
+          // A file that changed size while it was being sent would be stored out of its layout.
+          if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
           full = await encryptIvPrefixed(key, plain);
         } catch (err) {
           return this.failUpload(run, "source-missing", errorMessageOf(err, "Failed to read or encrypt chunk"));
@@ -557,6 +560,15 @@ export class FileUploadManager {
       }
       if (outcome.kind === "failed") return this.failUpload(run, outcome.failure, outcome.message);
 
+      const chunkEnd: number = i * E + full.length;
+      if (outcome.offset !== chunkEnd) {
+        // The vault took only part of the chunk: the rest of the same encrypted chunk follows.
+        if (outcome.offset >= i * E && outcome.offset < chunkEnd) {
+          carry = { index: i, full, from: outcome.offset - i * E };
+          continue;
+        }
+        return this.failUpload(run, "unknown", `Unexpected Upload-Offset ${outcome.offset} after a chunk ending at ${chunkEnd}`);
+      }
       offset = outcome.offset;
       done += 1;
       this.report(run, this.isPaused(run) ? "paused" : "uploading", {

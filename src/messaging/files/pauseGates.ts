@@ -3,27 +3,28 @@
  * between chunks until it is resumed, or released to notice its cancellation.
  */
 export class PauseGates {
-  private readonly paused = new Set<string>();
-  private readonly waiters = new Map<string, () => void>();
+  private readonly pausedFlags = new Set<string>();
+  /** The release of a transfer waiting while paused. */
+  private readonly pauseResolvers = new Map<string, () => void>();
 
   pause(key: string): void {
-    this.paused.add(key);
+    this.pausedFlags.add(key);
   }
 
   isPaused(key: string): boolean {
-    return this.paused.has(key);
+    return this.pausedFlags.has(key);
   }
 
   /** Clears the pause and lets a waiting transfer go on. */
   resume(key: string): void {
-    this.paused.delete(key);
+    this.pausedFlags.delete(key);
     this.release(key);
   }
 
   /** Lets a waiting transfer go on without clearing the pause (a cancel: the transfer then sees its abort). */
   release(key: string): void {
-    const waiter = this.waiters.get(key);
-    this.waiters.delete(key);
+    const waiter = this.pauseResolvers.get(key);
+    this.pauseResolvers.delete(key);
     waiter?.();
   }
 
@@ -31,7 +32,7 @@ export class PauseGates {
   async waitWhilePaused(keyOf: () => string, signal: AbortSignal): Promise<void> {
     while (this.isPaused(keyOf()) && !signal.aborted) {
       await new Promise<void>((resolve) => {
-        this.waiters.set(keyOf(), resolve);
+        this.pauseResolvers.set(keyOf(), resolve);
         // A cancel releases the wait through the waiter as well.
         if (signal.aborted) resolve();
       });
@@ -39,17 +40,17 @@ export class PauseGates {
   }
 
   forget(key: string): void {
-    this.paused.delete(key);
-    this.waiters.delete(key);
+    this.pausedFlags.delete(key);
+    this.pauseResolvers.delete(key);
   }
 
   /** Moves the pause state of a run to its new key. */
   rekey(from: string, to: string): void {
-    if (this.paused.delete(from)) this.paused.add(to);
-    const waiter = this.waiters.get(from);
+    if (this.pausedFlags.delete(from)) this.pausedFlags.add(to);
+    const waiter = this.pauseResolvers.get(from);
     if (waiter) {
-      this.waiters.delete(from);
-      this.waiters.set(to, waiter);
+      this.pauseResolvers.delete(from);
+      this.pauseResolvers.set(to, waiter);
     }
   }
 }

@@ -52,6 +52,9 @@ export class TransferSupervisor {
       const rows = (await store.getAllFileUploadStatuses(user)) as FileUploadStatus[];
       for (const row of rows) {
         if (!row.messageId || this.hasActiveRow(row.messageId)) continue;
+        // A row of this page's own upload, whose file the page still holds, already says how it
+        // stands; it must not be turned into a request to choose the file again.
+        if (this.transfers.getState().rows.has(row.messageId) && this.resolver?.(row)) continue;
         const now = Date.now();
         const size = Number(row.fileSize);
         this.transfers.getState().upsert({

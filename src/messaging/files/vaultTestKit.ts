@@ -31,6 +31,8 @@ export type ProxyDecision =
   | { kind: "status"; status: number }
   /** Forwards only the first bytes of a PATCH body, then never answers the client. */
   | { kind: "partial-then-hold"; bytes: number; onHeld?: () => void }
+  /** Forwards only the first bytes of a PATCH body and hands the vault's answer back. */
+  | { kind: "partial-accept"; bytes: number }
   /** Answers a read with only the first bytes of the real body. */
   | { kind: "short-body"; bytes: number }
   | { kind: "empty-body" };
@@ -115,7 +117,7 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
       decision.onHeld?.();
       return;
     }
-    const answerFromUpstream = await forward(upstream, req, body);
+    const answerFromUpstream = await forward(upstream, req, decision?.kind === "partial-accept" ? body.subarray(0, decision.bytes) : body);
     const headers = { ...answerFromUpstream.headers };
     delete headers["transfer-encoding"];
     delete headers.connection;

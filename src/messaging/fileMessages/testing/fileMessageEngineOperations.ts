@@ -2,14 +2,16 @@
  * Engine operations for multi-device tests of file messages (used with the sender's operations):
  * the engine's one file-message flow over its real upload manager, local store and message
  * sender, what the flow stored and the phases its transfer rows went through, and a receiver's
- * download of a file named in a message.
+ * download of a file named in a message (whole, or by range into a target that hashes it).
  */
 import type { EngineContext } from "../../../../e2e/support/engineWorker";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { FileVaultFile, ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
+import { FileDownloadManager } from "../../files/fileDownloadManager";
 import { downloadFileVaultFile } from "../../files/fileVaultApi";
-import { TransferStore, type TransferRow } from "../../files/transferStore";
+import { createTransferStore, TransferStore, type TransferRow } from "../../files/transferStore";
+import { hashingSink } from "../../files/vaultTestKit";
 import { MessageService, type SendItemsResult } from "../../sending/messageService";
 import type { FileUploadFlow } from "../fileUploadFlow";
 
@@ -103,6 +105,21 @@ export interface FileToSend {
   mimeType: string;
   tlpType?: string | null;
   durationSeconds?: number;
+  /** Reads of the file from this byte on fail, as when it was moved or deleted meanwhile. */
+  unreadableFrom?: number;
+}
+
+/** A picked file; its bytes become unreadable from `unreadableFrom` on, when given. */
+function pickedFile(f: FileToSend): File {
+  const file = new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType, lastModified: 1_700_000_000_000 });
+  const from = f.unreadableFrom;
+  if (from === undefined) return file;
+  const slice = file.slice.bind(file);
+  file.slice = (start?: number, end?: number, type?: string) => {
+    if ((start ?? 0) >= from) throw new DOMException("The file could not be read", "NotReadableError");
+    return slice(start, end, type);
+  };
+  return file;
 }
 
 export const engineOperations = {
@@ -114,7 +131,7 @@ export const engineOperations = {
       files.map((f) =>
         recorder.flow.runStart(
           user,
-          new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType, lastModified: 1_700_000_000_000 }),
+          pickedFile(f),
           chatId,
           f.tlpType ?? null,
           f.durationSeconds === undefined ? {} : { durationSeconds: f.durationSeconds },
@@ -189,6 +206,26 @@ export const engineOperations = {
     const row = TransferStore.getState().rows.get(messageId);
     if (!row) throw new Error(`No transfer row for message ${messageId}`);
     recorder.flow.resumeTransfer(row);
+  },
+  /** The file a message names, downloaded by range with its key; gives the SHA-256 and length written. */
+  async downloadFileRanged(ctx: EngineContext, messageId: string, file: FileVaultFile): Promise<{ sha256: string; bytesWritten: number } | null> {
+    const user = await ctx.user();
+    const sink = hashingSink();
+    const result = await new FileDownloadManager({ transfers: createTransferStore() }).download(
+      user,
+      {
+        messageId,
+        chatId: "",
+        fileId: file.fileId,
+        createdByUserId: file.createdByUserId,
+        fileName: file.fileName,
+        mimeType: file.mimeType,
+        encryptionKey: file.encryptionKey,
+        declaredSize: Number(file.fileSize),
+      },
+      sink,
+    );
+    return result && sink.closed ? { sha256: sink.digest(), bytesWritten: result.bytesWritten } : null;
   },
   /** The whole plain file a message names, read from the vault and decrypted with its key. */
   async downloadFile(ctx: EngineContext, file: FileVaultFile): Promise<Uint8Array> {

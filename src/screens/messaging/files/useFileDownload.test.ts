@@ -64,6 +64,13 @@ describe("file download actions", () => {
     expect(notices.success).toHaveBeenCalledWith("Saved to Downloads");
   });
 
+  it("reads a file without a recorded uploader from its sender's vault folder", async () => {
+    const { actions, downloads } = setUp();
+    const payload = JSON.stringify({ files: [{ fileId: "f2", fileName: "a.pdf", mimeType: "application/pdf", fileSize: "5", createdByUserId: "" }], key: "k" });
+    await actions.downloadFile(viewModel({ original: { messageId: "m2", senderUserId: "sender-7", messageType: "FileVaultFile", encryptedMessageDataBase64: payload } }));
+    expect(downloads.download).toHaveBeenCalledWith(testUser, expect.objectContaining({ fileId: "f2", createdByUserId: "sender-7" }), sink);
+  });
+
   it("a cancelled save dialog ends silently and leaves no row", async () => {
     const abort = new DOMException("Save cancelled", "AbortError");
     const openFile = vi.fn(async () => "");

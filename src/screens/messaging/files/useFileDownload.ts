@@ -106,6 +106,14 @@ function isAbortError(err: unknown): boolean {
   return typeof err === "object" && err !== null && (err as { name?: unknown }).name === "AbortError";
 }
 
+/**
+ * Whose upload a file without a recorded uploader is: the message's sender, whose vault folder
+ * it was stored in, else the signed-in user.
+ */
+function fallbackOwnerOf(message: MessageViewModel, user: AuthenticatedUser | null): string {
+  return message.original.senderUserId || user?.profile.sub || "";
+}
+
 function browserSavePicker(): TypedSaveFilePicker | undefined {
   const picker = (globalThis as { showSaveFilePicker?: TypedSaveFilePicker }).showSaveFilePicker;
   return picker ? picker.bind(globalThis) : undefined;
@@ -274,7 +282,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
         await saveBytes(image.bytes, image.fileName, image.mimeType, true, t("file.savedToDownloads", "Saved to Downloads"));
         return;
       }
-      const descriptor = downloadDescriptorOf(message, user.profile.sub);
+      const descriptor = downloadDescriptorOf(message, fallbackOwnerOf(message, user));
       if (!descriptor) return;
       if (descriptor.type === "legacy") {
         await saveBytes(base64ToBytes(descriptor.dataBase64), descriptor.fileName, undefined, true, t("file.savedToDownloads", "Saved to Downloads"));
@@ -300,7 +308,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
         await saveBytesAs(image.bytes, image.fileName, image.mimeType);
         return;
       }
-      const descriptor = downloadDescriptorOf(message, user.profile.sub);
+      const descriptor = downloadDescriptorOf(message, fallbackOwnerOf(message, user));
       if (!descriptor) return;
       if (descriptor.type === "legacy") {
         await saveBytesAs(base64ToBytes(descriptor.dataBase64), descriptor.fileName, "application/octet-stream");
@@ -342,7 +350,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
   function fileIdOf(message: MessageViewModel, row: TransferRow | undefined): string {
     if (row?.fileId) return row.fileId;
     const user = deps.getUser();
-    const descriptor = downloadDescriptorOf(message, user?.profile.sub ?? "");
+    const descriptor = downloadDescriptorOf(message, fallbackOwnerOf(message, user));
     return descriptor?.type === "filevault" ? descriptor.fileId : "";
   }
 
