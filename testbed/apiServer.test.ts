@@ -264,6 +264,19 @@ describe("bad requests", () => {
     expect(answer.headers.get("access-control-allow-origin")).toBe("*");
   });
 
+  it.each(["api", "keyVault", "fileVault", "objectStore"] as const)(
+    "answers request targets that read as another host on the %s server with an error, and keeps serving",
+    async (server) => {
+      const base = tb.urls[server];
+      for (const target of ["//", "//127.0.0.1/chats", "//x/health"]) {
+        const answer = await fetch(base + target, { headers: { authorization: `Bearer ${alice.token}` } });
+        expect(answer.status, target).toBeGreaterThanOrEqual(400);
+        expect(answer.status, target).toBeLessThan(500);
+      }
+      expect((await request(tb.urls.api, "GET", "/health")).status).toBe(200);
+    },
+  );
+
   it("answers a browser preflight with the allowed headers", async () => {
     const res = await fetch(`${tb.urls.api}/chats`, {
       method: "OPTIONS",

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Server as TusServer } from "@tus/server";
 import { FileStore } from "@tus/file-store";
-import { HttpError, authenticate, isGuid, notFound, sendJson, writeCors, type VerifyToken } from "./httpKit";
+import { HttpError, authenticate, isGuid, notFound, requestUrl, sendJson, writeCors, type VerifyToken } from "./httpKit";
 import type { Directory } from "./state/directory";
 
 const OWNER_KEY = "ownerUserId";
@@ -140,7 +140,7 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
     directory,
     async handle(req, res) {
       try {
-        const url = new URL(req.url ?? "/", "http://testbed.invalid");
+        const url = requestUrl(req);
         const segments = url.pathname.split("/").filter((s) => s !== "");
         if (segments[0] === "upload") return await handleUpload(req, res, segments);
         if (segments[0] === "file" && segments.length === 3) return await handleRead(req, res, segments[1], segments[2]);

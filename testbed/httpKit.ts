@@ -95,7 +95,7 @@ export class Router {
         res.end();
         return;
       }
-      const url = new URL(req.url ?? "/", "http://testbed.invalid");
+      const url = requestUrl(req);
       const segments = splitPath(url.pathname);
       let pathMatched = false;
       for (const route of this.routes) {
@@ -148,6 +148,20 @@ export class Router {
     console.error(`[testbed:${this.options.name}] request failed:`, e);
     sendJson(res, 500, { status: 500, title: "Internal Server Error", detail: "The server failed to handle the request" });
   }
+}
+
+/**
+ * The request's target as a URL on a placeholder origin, read as a path: a target such as "//x"
+ * or "//host/path" is a path here, not another host. 400 for a target that is not a path.
+ */
+export function requestUrl(req: IncomingMessage, origin = "http://testbed.invalid"): URL {
+  const target = req.url ?? "/";
+  if (target.startsWith("/")) {
+    try {
+      return new URL(origin + target);
+    } catch {}
+  }
+  throw badRequest("Malformed request target");
 }
 
 /** The bearer token of the request, verified; 401 when missing or not valid. */
@@ -247,7 +261,16 @@ export async function listen(
   port = 0,
   host = "127.0.0.1",
 ): Promise<StartedServer> {
-  const server = http.createServer((req, res) => void handler(req, res));
+  const server = http.createServer((req, res) => {
+    // A handler that fails outside its own error handling answers 500; it never stops the process.
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch((e: unknown) => {
+        console.error("[testbed] request failed:", e);
+        if (res.headersSent || res.writableEnded) res.destroy();
+        else sendJson(res, 500, { status: 500, title: "Internal Server Error", detail: "The server failed to handle the request" });
+      });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

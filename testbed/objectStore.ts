@@ -9,7 +9,7 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { listen, sendJson, writeCors, type StartedServer } from "./httpKit";
+import { listen, requestUrl, sendJson, writeCors, type StartedServer } from "./httpKit";
 
 export type ObjectMethod = "GET" | "PUT";
 
@@ -90,7 +90,6 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
       res.end();
       return;
     }
-    const url = new URL(req.url ?? "/", "http://objects.invalid");
     const method = req.method === "HEAD" ? "GET" : (req.method ?? "");
     let key = "";
     const answer = (status: number, detail: string) => {
@@ -98,6 +97,12 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
       req.resume();
       sendJson(res, status, { status, detail });
     };
+    let url: URL;
+    try {
+      url = requestUrl(req, "http://objects.invalid");
+    } catch {
+      return answer(400, "Malformed request target");
+    }
     if (!url.pathname.startsWith(PREFIX)) return answer(404, "No such route");
     try {
       key = url.pathname.slice(PREFIX.length).split("/").map(decodeURIComponent).join("/");

@@ -118,6 +118,31 @@ describe("opening and upgrading the browser database", () => {
     expect([...db.transaction("chat_events").store.indexNames].sort()).toEqual(["by_chat", "by_chat_and_time"]);
   });
 
+  it("opens a database of every earlier version at version 60, keeping every row its history keeps", async () => {
+    for (let version = 1; version < BROWSER_DB_VERSION; version++) {
+      const user = makeUser(`user-v${version}`);
+      const written = new Map<string, Record<string, unknown>>();
+      await buildOldDb(user.profile.sub, version, async (raw) => {
+        const db = raw as unknown as { put(store: string, value: unknown): Promise<unknown> };
+        for (const name of [...raw.objectStoreNames]) {
+          const keyPath = raw.transaction(name).objectStore(name).keyPath as string;
+          const row = { [keyPath]: `${name}-row`, chatId: "c1", kept: version };
+          await db.put(name, row);
+          written.set(name, row);
+        }
+      });
+      const db = await initDB(user);
+      expect(db.version).toBe(BROWSER_DB_VERSION);
+      expect([...db.objectStoreNames].sort(), `from version ${version}`).toEqual(Object.keys(STORES_AT_60).sort());
+      for (const [name, row] of written) {
+        if (!(name in STORES_AT_60)) continue;
+        // Device onboarding restarts below 28; Olm sessions and chat events start afresh below 41.
+        const cleared = (name === "onboarding_status" && version < 28) || (["olm_sessions", "chat_events"].includes(name) && version < 41);
+        expect(await db.getAll(name), `${name} from version ${version}`).toEqual(cleared ? [] : [row]);
+      }
+    }
+  });
+
   it("retries an open that failed instead of failing for the rest of the page", async () => {
     // A later build left the database at a version above ours: the open must fail...
     const newer = await openBrowserDatabase(factory, browserDbName("user-me"), 61, () => undefined);

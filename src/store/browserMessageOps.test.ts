@@ -337,3 +337,35 @@ describe("concurrent chat writes", () => {
     expect(chat?.lastMessageTimestamp).toBe(at(6));
   });
 });
+
+describe("a chat deleted while its summary is being written", () => {
+  const ticks = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each([
+    ["an activity update", () => LocalStore.updateChatActivityFields(user, "c1", { lastActivityAt: at(7) })],
+    ["a message save", () => LocalStore.saveReceivedMessage(user, makeMessage({ chatId: "c1", createdUtc: at(8) }))],
+    ["a read mark", () => LocalStore.bulkMarkMessagesAsReadByMe(user, ["m-last"])],
+  ])("stays deleted after %s that had read it", async (_label, write) => {
+    await LocalStore.addChat(user, makeChat("c1"));
+    await LocalStore.saveReceivedMessage(user, makeMessage({ chatId: "c1", messageId: "m-last", createdUtc: at(5) }));
+    // The delete starts right after the writer decrypted the chat and gets every chance to finish
+    // before the writer goes on to write the chat back.
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let deleting: Promise<void> | undefined;
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...args) => {
+      const plain = await decrypt(...args);
+      if (!deleting && (JSON.parse(new TextDecoder().decode(plain)) as { tenantId?: unknown }).tenantId !== undefined) {
+        deleting = LocalStore.deleteChat(user, "c1");
+        await ticks(50);
+      }
+      return plain;
+    });
+    await write();
+    await deleting;
+    vi.mocked(crypto.subtle.decrypt).mockRestore();
+    expect(deleting).toBeDefined();
+    expect(await LocalStore.getChat(user, "c1")).toBeUndefined();
+  });
+});

@@ -211,7 +211,8 @@ export async function updateChatActivityFields(user: StoreUser, chatId: string, 
 }
 
 export async function deleteChat(user: StoreUser, chatId: string): Promise<void> {
-  await deleteEncryptedItem(user, CHATS, chatId);
+  // On the chat chain: a writer that read the chat before the delete must not write it back after.
+  await withChatWrites(user, () => deleteEncryptedItem(user, CHATS, chatId));
   await deleteChatChildItems(user, chatId);
   dbEvents.emit("chat-deleted", { chatId });
 }

@@ -1,10 +1,8 @@
 import "fake-indexeddb/auto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../core/events/dbEvents";
-import { getLocalStore, registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../core/registries";
-import type { AppConfig } from "../core/appConfig";
+import { getLocalStore, registerLocalStore } from "../core/registries";
+import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../messaging/keyVault/vaultTestServer";
 import { initDB } from "./browserDb";
 import { BrowserDbStoreBackend } from "./browserDbStoreBackend";
 import { createLocalStore, LocalStore, STORE_BACKEND_OPERATIONS } from "./localStore";
@@ -78,54 +76,22 @@ describe("the facade's table", () => {
 });
 
 describe("row key set-up when the key vault refuses the new key", () => {
-  let server: Server;
-  const requests: string[] = [];
+  let vault: VaultTestServer;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      requests.push(`${req.method} ${req.url}`);
-      req.resume();
-      req.on("end", () => {
-        if (req.url === "/secrets/read") {
-          res.writeHead(404).end();
-          return;
-        }
-        res.writeHead(500, { "Content-Type": "text/plain" }).end("vault is read-only");
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    const base = `http://127.0.0.1:${port}`;
-    registerAppConfig({
-      apiUrl: base,
-      signalRUrl: base,
-      fileVaultUrl: base,
-      secureVaultUrl: base,
-      secureVaultV2Url: base,
-      turnServerUrl: "",
-      turnServerUsername: "",
-      turnServerPassword: "",
-      appVersion: "test",
-      featureFlags: {} as AppConfig["featureFlags"],
-    });
-    // The sign-in client at the boundary: its stored user holds a valid token.
-    registerUserManager({ getUser: async () => ({ access_token: user.access_token, expired: false }) });
-    registerTokenProvider({
-      getAccessToken: () => user.access_token,
-      getAuthenticatedUser: () => user,
-      ensureValidToken: async () => user.access_token,
-    } as never);
+    vault = await startVaultTestServer();
+    // The vault holds no key and refuses every write.
+    vault.hook = (r) => (r.path === "/secrets/write" ? { status: 500, body: "vault is read-only" } : undefined);
+    registerVaultClientEnvironment(vault.url, user.access_token, user.profile.sub);
   });
 
-  afterAll(async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => vault.close());
 
   it("fails with a clear error, holds no key and lets nothing be encrypted under it", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     clearGlobalCryptoKey();
     await expect(LocalStore.setupCryptoKey(user)).rejects.toThrow(/vault did not store the new local database key/);
-    expect(requests).toEqual(["GET /secrets/read", "POST /secrets/write"]);
+    expect(vault.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /secrets/read", "POST /secrets/write"]);
     expect(getGlobalCryptoKey()).toBeNull();
 
     await expect(LocalStore.addChat(user, makeChat("c1"))).rejects.toThrow();

@@ -240,6 +240,36 @@ describe("the row key", () => {
     expect(getGlobalCryptoKey()).toBeNull();
   });
 
+  it("holds the next user's own key when a sign-out overtakes a running key read", async () => {
+    const [keyA, keyB] = [await generateAesGcmKey(), await generateAesGcmKey()];
+    await vaultHoldsKey(keyA);
+    vault.secrets.set("token-b", { LocalDbEncryptionKey: await jwkText(keyB) });
+    // The first vault request waits until the second user has asked for their key.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockImplementationOnce(async (...args) => {
+      await gate;
+      return realFetch(...args);
+    });
+    try {
+      const first = getCryptoKey(TOKEN);
+      await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
+      clearGlobalCryptoKey();
+      registerVaultClientEnvironment(vault.url, "token-b", "user-2");
+      const second = getCryptoKey("token-b");
+      release();
+      const [a, b] = await Promise.all([first, second]);
+      expect(a && (await sameKey(a, keyA))).toBe(true);
+      expect(b && (await sameKey(b, keyB))).toBe(true);
+      expect(getGlobalCryptoKey()).toBe(b);
+      expect(vault.requests.map((r) => r.authorization)).toEqual([`Bearer ${TOKEN}`, "Bearer token-b"]);
+    } finally {
+      release();
+      fetchSpy.mockRestore();
+    }
+  });
+
   it("fails on an answer that has no key and is not a 404", async () => {
     vault.secrets.set(TOKEN, { Other: "x" });
     await expect(getCryptoKey(TOKEN)).rejects.toThrow("readCryptoKey failed with status: 200");

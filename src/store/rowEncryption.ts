@@ -130,6 +130,9 @@ export function importRawKeyBase64(text: string): Promise<CryptoKey> {
 
 // The held row key: at most one per page, that of the signed-in user.
 let heldKey: CryptoKey | null = null;
+// Raised when the held key is dropped at sign-out: a vault read started before then belongs to the
+// user who signed out, so its key is not held for whoever signs in next.
+let keyEpoch = 0;
 
 /** The held row key, or null. */
 export function getGlobalCryptoKey(): CryptoKey | null {
@@ -145,6 +148,7 @@ export function setGlobalCryptoKey(key: CryptoKey): void {
 /** Drops the held row key without an event (sign-out). */
 export function clearGlobalCryptoKey(): void {
   heldKey = null;
+  keyEpoch++;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -280,9 +284,9 @@ async function importVaultValue(value: string): Promise<CryptoKey> {
   }
 }
 
-let keyReadInFlight: Promise<CryptoKey | null> | null = null;
+let keyReadInFlight: { epoch: number; read: Promise<CryptoKey | null> } | null = null;
 
-async function readKeyFromVault(accessToken: string): Promise<CryptoKey | null> {
+async function readKeyFromVault(accessToken: string, epoch: number): Promise<CryptoKey | null> {
   const answer = await secureVaultApi.readCryptoKey(accessToken);
   const value = answer?.success ? answer.secrets?.[LOCAL_DB_ENCRYPTION_KEY] : undefined;
   if (typeof value === "string") {
@@ -293,7 +297,7 @@ async function readKeyFromVault(accessToken: string): Promise<CryptoKey | null> 
       console.error("Failed to import stored Vault key", err);
       return null;
     }
-    setGlobalCryptoKey(key);
+    if (epoch === keyEpoch) setGlobalCryptoKey(key);
     return key;
   }
   if (answer?.statusCode === 404) return null;
@@ -306,13 +310,19 @@ async function readKeyFromVault(accessToken: string): Promise<CryptoKey | null> 
  */
 export async function getCryptoKey(accessToken: string): Promise<CryptoKey | null> {
   if (heldKey) return heldKey;
-  if (!keyReadInFlight) {
-    const read = readKeyFromVault(accessToken).finally(() => {
-      if (keyReadInFlight === read) keyReadInFlight = null;
-    });
-    keyReadInFlight = read;
-  }
-  return keyReadInFlight;
+  if (keyReadInFlight?.epoch === keyEpoch) return keyReadInFlight.read;
+  // A read still running for the user who signed out settles first: the vault client would
+  // otherwise hand its answer, that user's key, to this read as well.
+  const earlier = keyReadInFlight?.read;
+  const epoch = keyEpoch;
+  const read = (async () => {
+    if (earlier) await earlier.catch(() => undefined);
+    return readKeyFromVault(accessToken, epoch);
+  })().finally(() => {
+    if (keyReadInFlight?.read === read) keyReadInFlight = null;
+  });
+  keyReadInFlight = { epoch, read };
+  return read;
 }
 
 /** The vault refused to keep a new row key; no data was encrypted with it. */

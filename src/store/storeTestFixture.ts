@@ -4,6 +4,7 @@
  */
 import { IDBFactory } from "fake-indexeddb";
 import { dbEvents, type DbEventName } from "../core/events/dbEvents";
+import { groupChat } from "../core/testing/groupChat";
 import type { Chat } from "../core/types/chat";
 import type { ReceivedMessage } from "../core/types/message";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "./browserDb";
@@ -111,24 +112,5 @@ export function makeMessage(fields: Partial<ReceivedMessage> & { chatId: string 
 }
 
 export function makeChat(chatId: string, fields: Partial<Chat> = {}): Chat {
-  return {
-    chatId,
-    tenantId: "tenant",
-    name: `chat ${chatId}`,
-    description: "",
-    chatType: "GroupChat",
-    ownerUserIds: [ME],
-    memberUserIds: [OTHER],
-    isOnlyOwnersCanPost: false,
-    isOnlyOwnersCanInvite: false,
-    isTlpEnforced: false,
-    isCallEnabled: true,
-    isRestricted: false,
-    isClosed: false,
-    isMuted: false,
-    muteUntil: null,
-    isCallMuted: false,
-    callMuteUntil: null,
-    ...fields,
-  };
+  return groupChat({ chatId, tenantId: "tenant", name: `chat ${chatId}`, ownerUserIds: [ME], memberUserIds: [OTHER], ...fields });
 }

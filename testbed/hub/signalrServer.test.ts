@@ -116,6 +116,17 @@ describe("negotiation and authentication", () => {
     expect(typeof c === "number" ? c : "open").toBe(expected);
   });
 
+  it("refuses an upgrade for another path of its own server", async () => {
+    const answer = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${hub.url.replace(/^http/, "ws")}/Other?deviceId=d1`, { headers: { Authorization: "Bearer tok-alice" } });
+      sockets.push(ws);
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => resolve(-1));
+    });
+    expect(answer).toBe(404);
+    await connect("d1");
+  });
+
   it("refuses negotiations and upgrades with 503 while not accepting", async () => {
     hub.setAccepting(false);
     expect((await negotiate("Bearer tok-alice")).status).toBe(503);

@@ -138,6 +138,10 @@ export class SignalRServer {
       }
     });
     hub.attach(server);
+    // Nothing else on this server takes upgrades: one for another path is refused, not left hanging.
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
+      if (hub.pathOf(req) !== hub.path) hub.refuse(socket, 404, "Not Found");
+    });
     hub.ownServer = server;
     const host = options.host ?? "127.0.0.1";
     await new Promise<void>((resolve, reject) => {

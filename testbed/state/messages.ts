@@ -271,7 +271,7 @@ export class Messages {
     return { success: true };
   }
 
-  /** Delivered, Read and DecryptionError from a device; the first two of those take the message off its queue. */
+  /** Delivered, Read and DecryptionError from a device; Delivered and DecryptionError take the message off its queue. */
   addEvents(userId: string, body: unknown) {
     const b = requireObject(body);
     const device = this.devices.requireOwnActive(userId, requireString(b.deviceId, "deviceId"));

@@ -1,31 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, ChatEvent } from "../../core/types/chat";
+import { groupChat } from "../../core/testing/groupChat";
 import { isUserAddedToChat, mergeChat, stableJsonOf, wasUserRemovedByEvents, type ChatReadResult } from "./chatMerge";
 
 const ME = "me-0001";
 const NOW = "2024-05-01T10:00:00.000Z";
 
 function chat(fields: Partial<Chat> = {}): Chat {
-  return {
-    chatId: "chat-1",
-    tenantId: "t",
-    name: "Chat",
-    description: "",
-    chatType: "GroupChat",
-    ownerUserIds: [ME],
-    memberUserIds: ["other"],
-    isOnlyOwnersCanPost: false,
-    isOnlyOwnersCanInvite: true,
-    isTlpEnforced: false,
-    isCallEnabled: true,
-    isRestricted: false,
-    isClosed: false,
-    isMuted: false,
-    muteUntil: null,
-    isCallMuted: false,
-    callMuteUntil: null,
-    ...fields,
-  };
+  return groupChat({ chatId: "chat-1", tenantId: "t", name: "Chat", ownerUserIds: [ME], memberUserIds: ["other"], isOnlyOwnersCanInvite: true, ...fields });
 }
 
 const ok = (c: Chat): ChatReadResult => ({ kind: "ok", chat: c });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Translate } from "../../../core/i18n";
+import { groupChat } from "../../../core/testing/groupChat";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import { englishTable } from "../../../locales/en";
@@ -20,26 +21,7 @@ const users = [
 ];
 
 function chat(fields: Partial<Chat>): Chat {
-  return {
-    chatId: "c1",
-    tenantId: "t",
-    name: "",
-    description: "",
-    chatType: "PrivateChat",
-    ownerUserIds: [ME],
-    memberUserIds: ["ann"],
-    isOnlyOwnersCanPost: false,
-    isOnlyOwnersCanInvite: false,
-    isTlpEnforced: false,
-    isCallEnabled: true,
-    isRestricted: false,
-    isClosed: false,
-    isMuted: false,
-    muteUntil: null,
-    isCallMuted: false,
-    callMuteUntil: null,
-    ...fields,
-  };
+  return groupChat({ chatId: "c1", tenantId: "t", name: "", chatType: "PrivateChat", ownerUserIds: [ME], memberUserIds: ["ann"], ...fields });
 }
 
 describe("chatPreviewText", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { groupChat } from "../../../core/testing/groupChat";
 import type { Chat } from "../../../core/types/chat";
 import {
   activeCallChatIds,
@@ -16,26 +17,7 @@ import {
 const ME = "me";
 
 function chat(chatId: string, fields: Partial<Chat> = {}): Chat {
-  return {
-    chatId,
-    tenantId: "t",
-    name: chatId,
-    description: "",
-    chatType: "GroupChat",
-    ownerUserIds: [ME],
-    memberUserIds: ["u1"],
-    isOnlyOwnersCanPost: false,
-    isOnlyOwnersCanInvite: false,
-    isTlpEnforced: false,
-    isCallEnabled: true,
-    isRestricted: false,
-    isClosed: false,
-    isMuted: false,
-    muteUntil: null,
-    isCallMuted: false,
-    callMuteUntil: null,
-    ...fields,
-  };
+  return groupChat({ chatId, tenantId: "t", name: chatId, ownerUserIds: [ME], memberUserIds: ["u1"], ...fields });
 }
 
 const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 12, minute)).toISOString();
