@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HubConnectionBuilder, HttpTransportType, LogLevel, type HubConnection } from "@microsoft/signalr";
 import { startTestbed, type Testbed } from "./index";
 import { createChat, messageBody, request, signInWithDevice, type Session } from "./testSupport";
+import { UserRole } from "../src/core/types/user";
 
 let tb: Testbed;
 let alice: Session;
@@ -297,6 +298,17 @@ describe("users and organisations", () => {
     expect((await bob.api("GET", `/tenants/${tb.tenant.id}/contactlist`)).body.users).toHaveLength(tb.users.length);
     expect((await bob.api("GET", "/tenants")).body.tenants).toEqual([expect.objectContaining({ id: tb.tenant.id, tenantId: tb.tenant.id })]);
     expect((await bob.api("GET", `/tenants/${randomUUID()}`)).status).toBe(404);
+  });
+
+  it("gives an administrator a member's role and refuses everyone else", async () => {
+    const detail = (caller: typeof alice, userId: string, tenantId = tb.tenant.id) => caller.api("GET", `/admin/users/${userId}/tenants/${tenantId}`);
+    const own = await detail(alice, alice.user.id);
+    expect(own.status).toBe(200);
+    expect(own.body.user).toMatchObject({ id: alice.user.id, role: UserRole.Admin, isAdmin: true });
+    expect((await detail(alice, bob.user.id)).body.user).toMatchObject({ id: bob.user.id, role: UserRole.User });
+    expect((await detail(bob, alice.user.id)).status).toBe(403);
+    expect((await detail(alice, randomUUID())).status).toBe(404);
+    expect((await detail(alice, bob.user.id, randomUUID())).status).toBe(404);
   });
 });
 

@@ -116,6 +116,16 @@ export class Directory {
     return toTenant(this.requireOwnTenant(this.requireUser(callerId), tenantId));
   }
 
+  /** An organisation member as the admin console reads it: only the organisation's administrators may. */
+  adminUserDetail(callerId: string, userId: string, tenantId: string): ChatUser & { username: string; role: number } {
+    const caller = this.requireUser(callerId);
+    const tenant = this.requireOwnTenant(caller, tenantId);
+    if (caller.is_admin !== 1) throw forbidden("Administrators only");
+    const row = this.findUser(userId);
+    if (!row || row.tenant_id.toLowerCase() !== tenant.id.toLowerCase()) throw notFound("No such user in this organisation");
+    return toChatUser(row, tenant.name);
+  }
+
   isSmsActivationEnabled(user: UserRow): boolean {
     return this.tenantOf(user).is_sms_activation_enabled === 1;
   }
