@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppConfig } from "../core/appConfig";
 import { registerAppConfig, registerTokenProvider, registerUserManager } from "../core/registries";
+import { testAppConfig } from "../core/testing/testAppConfig";
 import { avatarApi } from "./avatarApi";
 
 interface Seen {
@@ -19,20 +19,12 @@ let server: Server;
 let base: string;
 
 function configure(concealed: boolean): void {
-  registerAppConfig({
-    apiUrl: base,
-    signalRUrl: base,
-    fileVaultUrl: base,
-    secureVaultUrl: base,
-    secureVaultV2Url: base,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: concealed ? { kind: "active", concealed: true } : { kind: "none" },
-    coverDomains: ["127.0.0.1"],
-  });
+  registerAppConfig(
+    testAppConfig(base, {
+      concealment: concealed ? { kind: "active", concealed: true } : { kind: "none" },
+      coverDomains: ["127.0.0.1"],
+    }),
+  );
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppConfig } from "../appConfig";
 import { NetworkStore } from "../networkStore";
 import { registerAppConfig, registerPlatform, registerUserManager } from "../registries";
+import { testAppConfig } from "../testing/testAppConfig";
 import { FakeSignInClient, makeSignInUser } from "../http/testing/fakeSignInClient";
 import type { AuthenticatedUser } from "../types/auth";
 import type { UserCreateRequest } from "../types/user";
@@ -66,20 +67,7 @@ afterAll(async () => {
 });
 
 function config(extra: Partial<AppConfig> = {}): AppConfig {
-  return {
-    apiUrl: `${base}/api`,
-    adminApiUrl: `${base}/admin/`,
-    signalRUrl: base,
-    fileVaultUrl: base,
-    secureVaultUrl: base,
-    secureVaultV2Url: base,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    ...extra,
-  };
+  return testAppConfig(base, { apiUrl: `${base}/api`, adminApiUrl: `${base}/admin/`, ...extra });
 }
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { ConcealmentRefusedError } from "../coverDomainGuard";
 import { addLogSink, type LogEntry, setLogThreshold } from "../logger";
 import { NetworkStore } from "../networkStore";
 import { registerAppConfig, registerPlatform, registerUserManager } from "../registries";
+import { testAppConfig } from "../testing/testAppConfig";
 import { apiPath } from "./apiPath";
 import { registerForcedReauthenticationHandler, setAuthTornDown } from "./authSessionLink";
 import { ensureValidToken } from "./ensureValidToken";
@@ -53,21 +54,7 @@ let entries: LogEntry[];
 let removeSink: () => void;
 
 function config(extra: Partial<AppConfig> = {}): AppConfig {
-  return {
-    apiUrl: base,
-    signalRUrl: base,
-    fileVaultUrl: base,
-    secureVaultUrl: base,
-    secureVaultV2Url: base,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-    coverDomains: [],
-    ...extra,
-  };
+  return testAppConfig(base, extra);
 }
 
 beforeEach(() => {

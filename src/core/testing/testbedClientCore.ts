@@ -6,6 +6,7 @@ import type { AppConfig } from "../appConfig";
 import { FakeSignInClient, makeSignInUser } from "../http/testing/fakeSignInClient";
 import { NetworkStore } from "../networkStore";
 import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../registries";
+import { testAppConfig } from "./testAppConfig";
 import type { AuthenticatedUser } from "../types/auth";
 import { LocalStore } from "../../store/localStore";
 import type { Testbed } from "../../../testbed/index";
@@ -13,20 +14,14 @@ import type { Session } from "../../../testbed/testSupport";
 
 /** The settings of a deployment whose services are the testbed's, with `overrides` on top. */
 export function testbedAppConfig(tb: Testbed, overrides: Partial<AppConfig> = {}): AppConfig {
-  return {
-    apiUrl: tb.urls.api,
+  return testAppConfig(tb.urls.api, {
     adminApiUrl: `${tb.urls.api}/admin`,
     signalRUrl: tb.urls.hub,
     fileVaultUrl: tb.urls.fileVault,
     secureVaultUrl: tb.urls.keyVault,
     secureVaultV2Url: tb.urls.keyVaultV2,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
     ...overrides,
-  };
+  });
 }
 
 export function asAuthenticatedUser(session: Session): AuthenticatedUser {

@@ -9,8 +9,8 @@ import { promises as fsp } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { AppConfig } from "../../core/appConfig";
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { DesktopFileBridge } from "../../host/bridgeTypes";
 import { LocalStore } from "../../store/localStore";
@@ -146,19 +146,7 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
 
 /** Registers the configuration, the signed-in user and the browser store the transfer code uses. */
 export function registerTransferClientEnvironment(options: { fileVaultUrl: string; apiUrl: string; user: AuthenticatedUser }): void {
-  registerAppConfig({
-    apiUrl: options.apiUrl,
-    signalRUrl: "http://127.0.0.1:1",
-    fileVaultUrl: options.fileVaultUrl,
-    secureVaultUrl: "http://127.0.0.1:1",
-    secureVaultV2Url: "http://127.0.0.1:1",
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-  } as AppConfig);
+  registerAppConfig(testAppConfig(UNREACHABLE_URL, { apiUrl: options.apiUrl, fileVaultUrl: options.fileVaultUrl }));
   const { user } = options;
   registerUserManager({ getUser: async () => ({ access_token: user.access_token, expired: false, profile: user.profile }) });
   registerTokenProvider({

@@ -3,8 +3,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";
-import type { AppConfig } from "../../core/appConfig";
 import { registerAppConfig, registerLocalStore, registerUserManager } from "../../core/registries";
+import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
@@ -21,19 +21,7 @@ import { startVaultTestServer, type RecordedRequest, type VaultTestServer } from
 import { ChatSessionService, type ChatSessionVault } from "./chatSessionService";
 
 function configure(secureVaultUrl: string): void {
-  registerAppConfig({
-    apiUrl: "http://127.0.0.1:1",
-    signalRUrl: "http://127.0.0.1:1",
-    fileVaultUrl: "http://127.0.0.1:1",
-    secureVaultUrl,
-    secureVaultV2Url: "http://127.0.0.1:1",
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-  });
+  registerAppConfig(testAppConfig(UNREACHABLE_URL, { secureVaultUrl }));
 }
 
 function asUser(id: string, token: string): AuthenticatedUser {

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { registerAppConfig, registerTokenProvider, registerUserManager } from "../../core/registries";
-import type { AppConfig } from "../../core/appConfig";
+import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig";
 
 export interface RecordedRequest {
   method: string;
@@ -107,19 +107,7 @@ export async function startVaultTestServer(): Promise<VaultTestServer> {
  * the server, a sign-in client whose stored user holds the token, and a token provider over it.
  */
 export function registerVaultClientEnvironment(vaultUrl: string, accessToken: string, userId = "user-1"): void {
-  registerAppConfig({
-    apiUrl: "http://127.0.0.1:1",
-    signalRUrl: "http://127.0.0.1:1",
-    fileVaultUrl: "http://127.0.0.1:1",
-    secureVaultUrl: vaultUrl,
-    secureVaultV2Url: "http://127.0.0.1:1",
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-  } as AppConfig);
+  registerAppConfig(testAppConfig(UNREACHABLE_URL, { secureVaultUrl: vaultUrl }));
   const stored = { access_token: accessToken, expired: false, profile: { sub: userId } };
   registerUserManager({ getUser: async () => stored });
   registerTokenProvider({

@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppConfig } from "../../core/appConfig";
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { MessageEventBulkRequest, MessageEventBulkResult, ReceivedMessage } from "../../core/types/message";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
@@ -98,19 +98,7 @@ async function pendingIds(): Promise<string[]> {
 }
 
 function configure(apiUrl: string): void {
-  registerAppConfig({
-    apiUrl,
-    signalRUrl: apiUrl,
-    fileVaultUrl: apiUrl,
-    secureVaultUrl: apiUrl,
-    secureVaultV2Url: apiUrl,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-  });
+  registerAppConfig(testAppConfig(apiUrl));
   registerTokenProvider({
     getAccessToken: async () => TOKEN,
     getAuthenticatedUser: async () => USER,

@@ -5,10 +5,10 @@ import type { AddressInfo } from "node:net";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AppConfig } from "../../core/appConfig";
 import { AuthStore } from "../../core/auth/authStore";
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
 import { SettingsStore } from "../../core/settings/settingsStore";
+import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
@@ -30,19 +30,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  registerAppConfig({
-    apiUrl: base,
-    signalRUrl: base,
-    fileVaultUrl: base,
-    secureVaultUrl: base,
-    secureVaultV2Url: base,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-  });
+  registerAppConfig(testAppConfig(base));
   const stored = { ...user, expires_at: Math.floor(Date.now() / 1000) + 3600 };
   registerUserManager({ getUser: async () => stored });
   registerTokenProvider({ getAccessToken: async () => "tok", getAuthenticatedUser: async () => stored, ensureValidToken: async (t) => t });

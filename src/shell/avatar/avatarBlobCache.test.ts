@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppConfig } from "../../core/appConfig";
 import { ConcealmentRefusedError } from "../../core/coverDomainGuard";
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
@@ -32,20 +33,7 @@ let fixture: StoreFixture;
 const images = { full: solidPng(16, [10, 120, 200]), thumb: solidPng(4, [10, 120, 200]), contentType: "image/png" };
 
 function configure(apiUrl: string, extra: Partial<AppConfig> = {}): void {
-  registerAppConfig({
-    apiUrl,
-    signalRUrl: apiUrl,
-    fileVaultUrl: apiUrl,
-    secureVaultUrl: apiUrl,
-    secureVaultV2Url: apiUrl,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-    concealment: { kind: "none" },
-    ...extra,
-  });
+  registerAppConfig(testAppConfig(apiUrl, extra));
 }
 
 const downloads = () => tb.objectStore.requests.filter((r) => r.method === "GET").length;

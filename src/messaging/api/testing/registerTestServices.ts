@@ -6,6 +6,7 @@ import type { AppConfig } from "../../../core/appConfig";
 import { FakeSignInClient, makeSignInUser } from "../../../core/http/testing/fakeSignInClient";
 import { NetworkStore } from "../../../core/networkStore";
 import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import { testAppConfig } from "../../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 
 export interface TestServices {
@@ -17,19 +18,7 @@ export interface TestServices {
 }
 
 export function testConfig(apiUrl: string, adminApiUrl: string): AppConfig {
-  return {
-    apiUrl,
-    adminApiUrl,
-    signalRUrl: apiUrl,
-    fileVaultUrl: apiUrl,
-    secureVaultUrl: apiUrl,
-    secureVaultV2Url: apiUrl,
-    turnServerUrl: "",
-    turnServerUsername: "",
-    turnServerPassword: "",
-    appVersion: "test",
-    featureFlags: {} as AppConfig["featureFlags"],
-  };
+  return testAppConfig(apiUrl, { adminApiUrl });
 }
 
 export function authenticatedUser(userId: string, token: string): AuthenticatedUser {
