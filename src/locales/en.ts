@@ -1148,6 +1148,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.newMessageFrom": "New message from",
   "chat.noChannelsFound": "No channels found",
   "chat.noGroupsAvailable": "No groups available.",
+  "chat.notAvailable": "This chat is not available.",
   "chat.notifications": "Notifications",
   "chat.notificationsHeader": "Notifications",
   "chat.numberOfChannels": "Number of channels",

@@ -157,6 +157,9 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
 
   const isDraft = isDraftChatId(chatId);
   const chat = selectShownChat(chatId, chats, draftChat);
+  // Once the chat list is in, an address that names no chat of the user offers no composer. An
+  // offline start shows cached data without a chat list, so it never decides this.
+  const isChatUnavailable = chat === null && !isDraft && isThreadReady && !isReadOnly;
 
   // ---- screen state ----
   const [perChat, setPerChat] = useState<PerChatState>(() => freshChatState(chatId));
@@ -268,8 +271,8 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   const messageActions = useMessageActions(chatId);
   const fileUpload = useFileUpload();
   const fileDownload = useFileDownload({ onPickAgain: () => composerRef.current?.openFilePicker() });
-  const latest = useRef({ isReadOnly, isTlpEnforced, selectedTlp: tlp.selectedTlp, rows });
-  latest.current = { isReadOnly, isTlpEnforced, selectedTlp: tlp.selectedTlp, rows };
+  const latest = useRef({ isReadOnly, isTlpEnforced, hasChat: chat !== null, selectedTlp: tlp.selectedTlp, rows });
+  latest.current = { isReadOnly, isTlpEnforced, hasChat: chat !== null, selectedTlp: tlp.selectedTlp, rows };
   const { resetTlp } = tlp;
   const { clearDraft, updateDraft } = autosave;
   const { materializeAndRun } = draftRoad;
@@ -280,6 +283,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
         getUser: () => AuthStore.getState().user,
         isReadOnly: () => latest.current.isReadOnly,
         isTlpEnforced: () => latest.current.isTlpEnforced,
+        hasChat: () => latest.current.hasChat,
         selectedTlp: () => latest.current.selectedTlp,
         resetTlp,
         clearDraft,
@@ -321,7 +325,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   };
 
   const composerDisabled = !user || draftRoad.isMaterializing || isReadOnly;
-  const dropZone = useFileDropZone((files) => composerRef.current?.addFiles(files), composerDisabled || writeBlock !== null || !chatId);
+  const dropZone = useFileDropZone((files) => composerRef.current?.addFiles(files), composerDisabled || writeBlock !== null || isChatUnavailable || !chatId);
 
   // ---- rendering ----
   const reportEvents = events;
@@ -335,6 +339,12 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
     composerArea = (
       <div data-testid="chat-composer-rejoining-pill" style={pill}>
         <LoaderCircle className="spin" size={16} aria-hidden /> {t("common.loading", "Loading...")}
+      </div>
+    );
+  } else if (isChatUnavailable) {
+    composerArea = (
+      <div data-testid="chat-composer-unavailable-pill" role="status" style={pill}>
+        {t("chat.notAvailable", "This chat is not available.")}
       </div>
     );
   } else if (writeBlock) {
@@ -358,7 +368,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
         <slots.Composer
           ref={composerRef}
           chatId={chatId}
-          onSend={(text) => void pageActions.onSend(text)}
+          onSend={(text) => pageActions.onSend(text)}
           onFileUpload={(file) => void pageActions.onFileUpload(file)}
           onVoiceUpload={(file, seconds) => pageActions.onVoiceUpload(file, seconds)}
           onLocationRequest={() => void onLocationRequest()}

@@ -3,7 +3,8 @@
 import "fake-indexeddb/auto";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import { registerDataStore, registerLocalStore } from "../../../core/registries";
@@ -103,5 +104,30 @@ describe("the chat page", () => {
     renderAt("/chats/unknown-chat");
     await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Chat"));
     expect(screen.queryByTestId("chat-header-search")).toBeNull();
+    expect(screen.getByTestId("chat-composer-unavailable-pill").textContent).toBe("This chat is not available.");
+    expect(screen.queryByTestId("composer")).toBeNull();
+  });
+
+  it("an address of no chat of the user keeps a text it cannot send, shows the notice once the chat list is in, and the composer once the chat arrives", async () => {
+    const foreign = "5d0c6b1e-8f3a-4c2e-9b7d-1a2b3c4d5e6f";
+    const shown = vi.spyOn(toast, "error").mockImplementation(() => "" as never);
+    DataStore.setState({ isThreadReady: false, chats: [makeChat("chat-1")] });
+    renderAt(`/chats/${foreign}`);
+    const field = () => screen.getByTestId("composer-textarea") as HTMLTextAreaElement;
+    await settle(() => expect(field()).toBeTruthy());
+    fireEvent.change(field(), { target: { value: "still mine" } });
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await settle(() => expect(field().value).toBe("still mine"));
+    expect(shown).toHaveBeenCalledWith("Sending failed. Press to retry.");
+    expect(await LocalStore.getMessagesByChatId(user, foreign)).toEqual([]);
+
+    act(() => DataStore.setState({ isThreadReady: true }));
+    await settle(() => expect(screen.getByTestId("chat-composer-unavailable-pill").textContent).toBe("This chat is not available."));
+    expect(screen.queryByTestId("composer")).toBeNull();
+
+    act(() => DataStore.setState({ chats: [makeChat("chat-1"), makeChat(foreign, { name: "Arrived" })] }));
+    await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Arrived"));
+    expect(screen.queryByTestId("chat-composer-unavailable-pill")).toBeNull();
+    expect(screen.getByTestId("composer")).toBeTruthy();
   });
 });

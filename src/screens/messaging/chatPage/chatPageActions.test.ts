@@ -42,6 +42,7 @@ function actions(overrides: Partial<ChatPageActionDeps> = {}) {
     getUser: () => user,
     isReadOnly: () => false,
     isTlpEnforced: () => false,
+    hasChat: () => true,
     selectedTlp: () => null,
     resetTlp: () => calls.push("resetTlp"),
     clearDraft: () => calls.push("clearDraft"),
@@ -73,19 +74,31 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("sending a text", () => {
-  it.each<[string, Partial<ChatPageActionDeps>, string[], string[]]>([
-    ["read-only: refused, the draft stays", { isReadOnly: () => true }, [], ["Device is offline"]],
-    ["TLP enforced without a level: refused", { isTlpEnforced: () => true }, [], ["TLP is required for all messages."]],
-    ["TLP enforced with a level: sent", { isTlpEnforced: () => true, selectedTlp: () => "AMBER" }, ['sendText(["hi","AMBER"])', "resetTlp", "clearDraft"], []],
-    ["a draft chat sends on its own road", { materializeAndRun: async () => ({ handled: true, realChatId: "real" }) }, [], []],
+  // The result tells the composer whether the text went somewhere; false gives it back to the field.
+  it.each<[string, Partial<ChatPageActionDeps>, string[], string[], boolean]>([
+    ["read-only: refused, the draft stays", { isReadOnly: () => true }, [], ["Device is offline"], false],
+    ["TLP enforced without a level: refused", { isTlpEnforced: () => true }, [], ["TLP is required for all messages."], false],
+    ["TLP enforced with a level: sent", { isTlpEnforced: () => true, selectedTlp: () => "AMBER" }, ['sendText(["hi","AMBER"])', "resetTlp", "clearDraft"], [], true],
+    ["a draft chat sends on its own road", { materializeAndRun: async () => ({ handled: true, realChatId: "real" }) }, [], [], true],
+    ["a draft chat that could not be made keeps the text", { materializeAndRun: async () => ({ handled: true }) }, [], [], false],
+    ["no chat behind the address: nothing is sent, the draft stays", { hasChat: () => false }, [], ["Sending failed. Press to retry."], false],
     [
       "a failed message: the draft is cleared and the failure shown",
       { actions: engine({ sendText: async () => ({ failed: ["x"] }) }) },
       ["resetTlp", "clearDraft"],
       ["Sending failed. Press to retry."],
+      true,
     ],
-  ])("%s", async (_name, deps, expectedCalls, expectedErrors) => {
-    await actions(deps).onSend("hi");
+    [
+      "a send that threw before any message existed gives the text back",
+      { actions: engine({ sendText: () => Promise.reject(new Error("store closed")) }) },
+      ["resetTlp", "clearDraft"],
+      ["Sending failed. Press to retry."],
+      false,
+    ],
+    ["a send the engine declined to start gives the text back", { actions: engine({ sendText: async () => undefined }) }, ["resetTlp", "clearDraft"], [], false],
+  ])("%s", async (_name, deps, expectedCalls, expectedErrors, accepted) => {
+    expect(await actions(deps).onSend("hi")).toBe(accepted);
     await flush();
     expect(calls).toEqual(expectedCalls);
     expect(errors).toEqual(expectedErrors);
@@ -101,6 +114,14 @@ describe("files and voice notes", () => {
     const failedDraft = actions({ materializeAndRun: async () => ({ handled: true }) });
     expect(await failedDraft.onVoiceUpload(new File(["x"], "z.m4a"), 3)).toBe(false);
     expect(calls).toEqual(["upload(a.txt,c1,RED,-)", "upload(v.m4a,c1,null,7)", "upload(w.m4a,real-1,null,3)"]);
+  });
+
+  it("without a chat behind the address nothing is uploaded and the voice draft is kept", async () => {
+    const none = actions({ hasChat: () => false, materializeAndRun: async () => (calls.push("materialize"), { handled: false }) });
+    await none.onFileUpload(new File(["x"], "a.txt"));
+    expect(await none.onVoiceUpload(new File(["x"], "v.m4a"), 7)).toBe(false);
+    expect(calls).toEqual([]);
+    expect(errors).toEqual(["Sending failed. Press to retry.", "Sending failed. Press to retry."]);
   });
 });
 

@@ -22,6 +22,8 @@ export interface ChatPageActionDeps {
   getUser(): AuthenticatedUser | null;
   isReadOnly(): boolean;
   isTlpEnforced(): boolean;
+  /** Whether the page shows a chat that can take messages: a chat of the user, or the draft. */
+  hasChat(): boolean;
   selectedTlp(): TlpLevel | null;
   resetTlp(): void;
   clearDraft(): void;
@@ -46,7 +48,8 @@ const text = {
 };
 
 export interface ChatPageActions {
-  onSend(text: string): Promise<void>;
+  /** Resolves to false when the text went nowhere, so that the composer gives it back. */
+  onSend(text: string): Promise<boolean>;
   onFileUpload(file: File): Promise<void>;
   onVoiceUpload(file: File, durationSeconds: number): Promise<boolean>;
   sendLocation(position: Position): Promise<void>;
@@ -64,36 +67,53 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
     async onSend(message) {
       if (deps.isReadOnly()) {
         deps.showError(text.offline());
-        return;
+        return false;
       }
       const tlpType = deps.selectedTlp();
       if (deps.isTlpEnforced() && !tlpType) {
         deps.showError(text.tlpRequired());
-        return;
+        return false;
+      }
+      // Without a chat the message could be neither encrypted nor shown: it is not sent at all.
+      if (!deps.hasChat()) {
+        deps.showError(text.sendFailed());
+        return false;
       }
       const draft = await deps.materializeAndRun(undefined, { type: "text", text: message, tlpType });
-      if (draft.handled) return;
-      actions.sendText(message, tlpType).then(
+      if (draft.handled) return draft.realChatId !== undefined;
+      const sending = actions.sendText(message, tlpType).then(
         (result) => {
           if (result && result.failed.length > 0) deps.showError(text.sendFailed());
+          // A failed message stays in the timeline with its retry; no result means nothing went out.
+          return result !== undefined;
         },
         (error: unknown) => {
           console.error("[ChatDetailPage] Send failed:", error);
           deps.showError(text.sendFailed());
+          return false;
         },
       );
       // The draft goes at once: a failed message offers its retry in the timeline.
       deps.resetTlp();
       deps.clearDraft();
+      return sending;
     },
 
     async onFileUpload(file) {
+      if (!deps.hasChat()) {
+        deps.showError(text.sendFailed());
+        return;
+      }
       const tlpType = deps.selectedTlp();
       const draft = await deps.materializeAndRun((realChatId) => deps.startUpload(file, realChatId, tlpType));
       if (!draft.handled) deps.startUpload(file, chatId, tlpType);
     },
 
     async onVoiceUpload(file, durationSeconds) {
+      if (!deps.hasChat()) {
+        deps.showError(text.sendFailed());
+        return false;
+      }
       const tlpType = deps.selectedTlp();
       let started = false;
       const draft = await deps.materializeAndRun((realChatId) => {

@@ -22,7 +22,8 @@ export interface ComposerHandle {
 
 export interface ComposerProps {
   chatId: string;
-  onSend: (text: string) => void;
+  /** False, or a promise of false, means the text went nowhere: the composer keeps it or gives it back. */
+  onSend: (text: string) => void | boolean | Promise<void | boolean>;
   onFileUpload: (file: File) => void;
   onVoiceUpload: (file: File, durationSeconds: number) => Promise<boolean> | boolean;
   onLocationRequest: () => void;
@@ -104,6 +105,8 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
     setText(props.initialText);
   }
   const value = seededFor.current === props.chatId ? (text ?? "") : "";
+  const shown = useRef(value);
+  shown.current = value;
 
   useImperativeHandle(ref, () => ({
     addFiles: (added) => setFiles((current) => [...current, ...added]),
@@ -115,10 +118,22 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
     const trimmed = value.trim();
     if (trimmed === "" && files.length === 0) return;
     for (const file of files) props.onFileUpload(file);
-    if (trimmed !== "") props.onSend(trimmed);
+    const outcome = trimmed !== "" ? props.onSend(trimmed) : undefined;
     setFiles([]);
+    if (outcome === false) return;
     setText("");
+    shown.current = "";
     props.onTextChange("");
+    const sentIn = props.chatId;
+    if (outcome instanceof Promise) {
+      void outcome.then((accepted) => {
+        // Given back only where it was typed and while the user has not started anew.
+        if (accepted !== false || seededFor.current !== sentIn || shown.current !== "") return;
+        setText(value);
+        shown.current = value;
+        props.onTextChange(value);
+      });
+    }
   };
 
   return (

@@ -53,6 +53,31 @@ describe("Composer: text and files", () => {
     expect(area().value).toBe("");
   });
 
+  it("a text the host refuses at once stays in the field", () => {
+    const { area, onTextChange } = renderComposer({ onSend: () => false });
+    fireEvent.change(area(), { target: { value: "keep me" } });
+    fireEvent.keyDown(area(), { key: "Enter" });
+    expect(area().value).toBe("keep me");
+    expect(onTextChange).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, (c: ReturnType<typeof renderComposer>) => void, string, string[]]>([
+    ["a text that went nowhere comes back and is reported as the draft again", false, () => undefined, "lost?", ["lost?", "lost?"]],
+    ["a text that went out stays gone", true, () => undefined, "", ["lost?"]],
+    ["a text typed meanwhile is not overwritten", false, (c) => fireEvent.change(c.area(), { target: { value: "next one" } }), "next one", ["lost?", "next one"]],
+    ["another chat does not get it", false, (c) => c.rerender({ chatId: "c2" }), "", ["lost?"]],
+  ])("%s", async (_name, accepted, meanwhile, expected, reported) => {
+    let settle: (accepted: boolean) => void = () => undefined;
+    const composer = renderComposer({ onSend: () => new Promise<boolean>((resolve) => (settle = resolve)) });
+    fireEvent.change(composer.area(), { target: { value: "lost?" } });
+    fireEvent.keyDown(composer.area(), { key: "Enter" });
+    expect(composer.area().value).toBe("");
+    meanwhile(composer);
+    await act(async () => settle(accepted));
+    expect(composer.area().value).toBe(expected);
+    expect(composer.onTextChange.mock.calls.map((call) => call[0])).toEqual(reported);
+  });
+
   it("Enter on an empty field with nothing staged sends nothing", () => {
     const { area, onSend, onFileUpload } = renderComposer();
     fireEvent.keyDown(area(), { key: "Enter" });

@@ -40,7 +40,8 @@ export interface ComposerHandle {
 
 export interface ComposerProps {
   chatId: string;
-  onSend(text: string): void;
+  /** False, or a promise of false, means the text went nowhere: the field keeps it or gets it back. */
+  onSend(text: string): void | boolean | Promise<void | boolean>;
   onFileUpload?: (file: File) => void;
   /** False means the voice message was not accepted; the draft stays. */
   onVoiceUpload?: (file: File, durationSeconds: number) => Promise<boolean> | boolean | void;
@@ -67,6 +68,10 @@ export const COMPOSER_MAX_HEIGHT_PX = 160;
 export const IMAGE_PICKER_ACCEPT = "image/jpeg,image/png,image/gif,image/webp";
 export const VOICE_DRAFT_MESSAGE_ID = "composer-voice-draft";
 const VOICE_UNAVAILABLE_TOAST_ID = "composer-voice-unavailable";
+
+function isPromise<T>(value: unknown): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === "function";
+}
 
 function hasConnectedCall(state: CallStoreState): boolean {
   const { connectedCallId } = state as CallStoreState & { connectedCallId?: string | null };
@@ -133,6 +138,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     cancelRecording();
   }, [chatId, clearAttachments, cancelRecording]);
 
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   useEffect(() => {
     if (initialText === undefined || initialApplied.current) return;
     initialApplied.current = true;
@@ -178,14 +191,26 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     const message = textValue.current.trim();
     const staged = snapshot();
     if (message === "" && staged.length === 0) return;
+    const typed = textValue.current;
     for (const item of staged) onFileUpload?.(item.file);
-    if (message !== "") onSend(message);
-    setText("");
+    const outcome = message !== "" ? onSend(message) : undefined;
     clearAttachments();
+    if (outcome === false) return;
+    setText("");
+    textValue.current = "";
+    if (isPromise(outcome)) {
+      const sentIn = chatId;
+      void outcome.then((accepted) => {
+        // Given back only where it was typed and while the user has not started anew.
+        if (accepted !== false || !mounted.current || previousChat.current !== sentIn || textValue.current !== "") return;
+        changeText(typed);
+      });
+    }
   };
 
   const changeText = (next: string) => {
     setText(next);
+    textValue.current = next;
     onTextChange?.(next);
   };
 
