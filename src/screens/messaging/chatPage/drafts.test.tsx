@@ -72,17 +72,25 @@ describe("drafts kept per chat", () => {
     expect(await stored("chat-b")).toBeNull();
   });
 
-  it("a change made less than the pause before leaving is not stored", async () => {
+  it.each<[string, (hook: Awaited<ReturnType<typeof restored>>) => void]>([
+    ["another chat is opened", (hook) => hook.rerender({ id: "chat-b" })],
+    ["the page goes away", (hook) => hook.unmount()],
+    ["the browser page is hidden", () => window.dispatchEvent(new Event("pagehide"))],
+    [
+      "the window is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      },
+    ],
+  ])("a change made just before %s is stored at once for its own chat", async (_name, leave) => {
     const hook = await restored("chat-a");
-    act(() => hook.result.current.updateDraft("gone", null));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 1);
-    });
+    act(() => hook.result.current.updateDraft("not lost", "GREEN"));
+    act(() => leave(hook));
+    await waitFor(async () => expect(await stored("chat-a")).toMatchObject({ text: "not lost", tlpType: "GREEN" }));
+    expect(await stored("chat-b")).toBeNull();
     hook.unmount();
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    });
-    expect(await stored("chat-a")).toBeNull();
   });
 
   it("emptying the text deletes the stored draft, and a newer change replaces a waiting one", async () => {

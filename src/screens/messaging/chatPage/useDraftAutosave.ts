@@ -38,6 +38,8 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
   const setDraft = useCallback((value: Saved) => setDraftState({ ...value, chatId: target.current.chatId }), []);
   const lastSaved = useRef<Saved | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The change the timer waits to store, with the person and chat it was typed for.
+  const pending = useRef<(Saved & { user: AuthenticatedUser; chatId: string }) | null>(null);
   // Counts chat changes, so a read that finishes after the page moved on is dropped.
   const generation = useRef(0);
   const draftsForRef = useRef(draftsFor);
@@ -48,7 +50,34 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
   const cancelPending = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    pending.current = null;
   };
+
+  // Stores the waiting change now: leaving the chat or the page must not lose what was typed.
+  const flushPending = useCallback(() => {
+    const change = pending.current;
+    cancelPending();
+    if (!change) return;
+    const last = lastSaved.current;
+    if (last && last.text === change.text && last.tlpType === change.tlpType) return;
+    lastSaved.current = { text: change.text, tlpType: change.tlpType };
+    const drafts = draftsForRef.current(change.user, change.chatId);
+    const write = change.text.trim() !== "" ? drafts.saveDraft(change.text, change.tlpType, []) : drafts.deleteDraft();
+    // A failed write is retried by the next change.
+    write.catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") flushPending();
+    };
+    window.addEventListener("pagehide", flushPending);
+    document.addEventListener("visibilitychange", onHidden);
+    return () => {
+      window.removeEventListener("pagehide", flushPending);
+      document.removeEventListener("visibilitychange", onHidden);
+    };
+  }, [flushPending]);
 
   useEffect(() => {
     const gen = ++generation.current;
@@ -79,25 +108,17 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
         }
         setRestoredFor({ chatId });
       });
-    return cancelPending;
-  }, [userId, chatId, setDraft]);
+    return flushPending;
+  }, [userId, chatId, setDraft, flushPending]);
 
   const updateDraft = useCallback((text: string, tlpType: TlpLevel | null) => {
     setDraft({ text, tlpType });
     const { user: u, chatId: id } = target.current;
     if (!u || !id) return;
     cancelPending();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      const last = lastSaved.current;
-      if (last && last.text === text && last.tlpType === tlpType) return;
-      lastSaved.current = { text, tlpType };
-      const drafts = draftsForRef.current(u, id);
-      const write = text.trim() !== "" ? drafts.saveDraft(text, tlpType, []) : drafts.deleteDraft();
-      // A failed write is retried by the next change.
-      write.catch(() => undefined);
-    }, DRAFT_SAVE_DELAY_MS);
-  }, [setDraft]);
+    pending.current = { user: u, chatId: id, text, tlpType };
+    timer.current = setTimeout(flushPending, DRAFT_SAVE_DELAY_MS);
+  }, [setDraft, flushPending]);
 
   const clearDraft = useCallback(() => {
     cancelPending();
