@@ -496,10 +496,12 @@ export async function deleteMegolmOutbound(user: StoreUser, chatId: string): Pro
   await deleteEncryptedItem(user, StoreNames.megolmOutbound, chatId);
 }
 
-export async function saveMegolmInbound(user: StoreUser, record: MegolmInboundSession): Promise<void> {
-  await addEncryptedItem(user, StoreNames.megolmInbound, record, record.sessionId);
+/** Stores the record under `key`, its session id unless the caller keys it otherwise. */
+export async function saveMegolmInbound(user: StoreUser, record: MegolmInboundSession, key: string = record.sessionId): Promise<void> {
+  await addEncryptedItem(user, StoreNames.megolmInbound, record, key);
 }
 
+/** The record stored under the key (a session id, or the key it was saved under). */
 export function getMegolmInbound(user: StoreUser, sessionId: string): Promise<MegolmInboundSession | undefined> {
   return getEncryptedItemFromBrowserDb<MegolmInboundSession>(user, StoreNames.megolmInbound, sessionId);
 }

@@ -20,6 +20,11 @@ export interface OlmSessionRecord {
   pickledSession: string;
   /** The peer's device id. */
   deviceId: string;
+  /**
+   * The peer device's Curve25519 identity key the session was made with. Records stored before it
+   * was kept lack it; they get it at their next use with a known key.
+   */
+  peerIdentityKey?: string;
 }
 
 /**
@@ -37,9 +42,17 @@ export type MegolmOutboundSession = {
   createdUtc: string;
   /** Lower-cased ids of the devices that have been sent this session's key. */
   keySharedWithDeviceIds?: string[];
+  /**
+   * Lower-cased device id → the identity key the device had when it was sent this session's key.
+   * A device that has published another identity since then no longer holds the key.
+   */
+  keySharedWithIdentityKeys?: Record<string, string>;
 };
 
-/** A V2 inbound Megolm session received in a key share (store "megolm_inbound", keyed by `sessionId`). */
+/**
+ * A V2 inbound Megolm session received in a key share (store "megolm_inbound", keyed by `sessionId`
+ * and the sharer: see `inboundShareKey`; records stored before that are keyed by `sessionId` alone).
+ */
 export type MegolmInboundSession = {
   sessionId: string;
   chatId: string;

@@ -6,6 +6,7 @@ import {
   OlmDuplicateMessageError,
   OlmService,
   getSerializationKey,
+  olmSessionIdentity,
   serializeOutboundGroupSession,
   type OlmStateStore,
   type OlmUser,
@@ -198,6 +199,33 @@ describe("OlmService sessions between two real accounts", () => {
     const normal = await p.aliceSends("now normal");
     expect(normal.encryptionType).toBe("MESSAGE");
     expect((await p.bobReceives(normal)).messageContentEncoded).toBe("now normal");
+  });
+
+  it("keeps the peer's identity key with each session, and gives it to a record stored without it once the peer writes in it", async () => {
+    const p = await pairAliceWithBob();
+    const aliceRecord = () => [...p.alice.store.sessions.values()][0];
+    const bobRecord = () => [...p.bob.store.sessions.values()][0];
+    expect(olmSessionIdentity(aliceRecord(), p.bobIdentity)).toBe("same");
+    const got = await p.bobReceives(await p.aliceSends("one"));
+    expect(bobRecord().peerIdentityKey).toBe(p.aliceIdentity);
+
+    // Both records as they were stored before the key was kept: usable, but nothing to compare.
+    for (const store of [p.alice.store, p.bob.store]) {
+      for (const r of store.sessions.values()) delete r.peerIdentityKey;
+    }
+    expect(olmSessionIdentity(aliceRecord(), p.bobIdentity)).toBe("unknown");
+    expect((await p.bobReceives(await p.aliceSends("two"))).messageContentEncoded).toBe("two");
+    expect(bobRecord().peerIdentityKey).toBe(p.aliceIdentity);
+    const reply = await p.bob.olm.encryptMessage(
+      BOB,
+      { type: "ExistingSession", sessionId: got.sessionId, encodedSession: "", theirDeviceId: ALICE_DEVICE },
+      "alice",
+      "reply",
+    );
+    await p.alice.olm.decryptMessage(ALICE, "bob", "BOB-DEVICE", p.bobIdentity, reply.cipherTextBase64, "MESSAGE");
+    expect(aliceRecord().peerIdentityKey).toBe(p.bobIdentity);
+    // A device that publishes another key now is told apart.
+    expect(olmSessionIdentity(aliceRecord(), p.aliceIdentity)).toBe("other");
   });
 
   it("keeps working across a pickle/unpickle cycle of both devices", async () => {

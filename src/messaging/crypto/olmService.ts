@@ -46,10 +46,25 @@ export const MegolmEncryptionType = { Group: "group" } as const;
 
 export type OlmEncryptionType = "PREKEY" | "MESSAGE";
 
-/** Where `encryptMessage` encrypts: a new outbound session, or a stored one. */
+/**
+ * Where `encryptMessage` encrypts: a new outbound session, or a stored one. `theirIdentityKey` of
+ * a stored session is the peer's currently published key, kept on a record that has none yet.
+ */
 export type OlmEncryptTarget =
   | { type: "NewSession"; theirIdentityKey: string; theirOneTimeKey: string; theirDeviceId: string }
-  | { type: "ExistingSession"; sessionId: string; encodedSession: string; theirDeviceId: string };
+  | { type: "ExistingSession"; sessionId: string; encodedSession: string; theirDeviceId: string; theirIdentityKey?: string };
+
+/**
+ * How a stored Olm session stands to the identity key a peer device publishes now: made with that
+ * key ("same"), made with another one ("other": the device has a new account, and whatever is
+ * encrypted in the session is lost on it), or not known (a record stored before the key was kept).
+ */
+export type OlmSessionIdentity = "same" | "other" | "unknown";
+
+export function olmSessionIdentity(record: Pick<OlmSessionRecord, "peerIdentityKey">, publishedIdentityKey: string): OlmSessionIdentity {
+  if (!record.peerIdentityKey || !publishedIdentityKey) return "unknown";
+  return record.peerIdentityKey === publishedIdentityKey ? "same" : "other";
+}
 
 /**
  * How the loaded account came about:
@@ -281,6 +296,9 @@ async function sha256Hex(text: string): Promise<string> {
 const RECENT_OLM_RESULTS_LIMIT = 256;
 // Message indexes remembered per inbound Megolm session.
 const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;
+// Message indexes remembered over all sessions; the sessions used longest ago are forgotten first,
+// so a long paged pull through many sessions keeps a bounded memory.
+const SEEN_INDEXES_TOTAL_LIMIT = 200_000;
 
 export interface OlmServiceOptions {
   /** The store that holds the Olm state; the registered local store when not given. */
@@ -302,6 +320,7 @@ export class OlmService {
   private readonly recentOlmResults = new Map<string, OlmDecryptResult>();
   private readonly nextOutboundIndex = new Map<string, number>();
   private readonly seenInboundIndexes = new Map<string, Map<number, string>>();
+  private seenInboundIndexCount = 0;
   private readonly storeOf: () => OlmStateStore;
   private readonly providerOf: () => CryptoProvider;
 
@@ -485,16 +504,19 @@ export class OlmService {
     session: Session,
     peerUserId: string,
     deviceId: string,
+    peerIdentityKey: string | undefined,
   ): Promise<{ sessionId: string; pickle: string }> {
     const sessionId = session.session_id();
     const pickle = session.pickle(this.pickleSecret);
-    await this.storeOf().saveSessionData(user, {
+    const record: OlmSessionRecord = {
       userId: user.profile.sub,
       peerUserId,
       sessionId,
       pickledSession: pickle,
       deviceId,
-    });
+    };
+    if (peerIdentityKey) record.peerIdentityKey = peerIdentityKey;
+    await this.storeOf().saveSessionData(user, record);
     return { sessionId, pickle };
   }
 
@@ -509,7 +531,13 @@ export class OlmService {
     const account = await this.accountFor(args.localUser);
     const session = this.providerOf().createSession();
     session.create_outbound(account, args.theirIdentityKey, args.theirOneTimeKey);
-    const { sessionId, pickle } = await this.storeSession(args.localUser, session, args.theirUserId, args.theirDeviceId);
+    const { sessionId, pickle } = await this.storeSession(
+      args.localUser,
+      session,
+      args.theirUserId,
+      args.theirDeviceId,
+      args.theirIdentityKey,
+    );
     return { sessionId, encodedSession: pickle };
   }
 
@@ -522,16 +550,19 @@ export class OlmService {
   ): Promise<OlmEncryptResult> {
     const account = await this.accountFor(user);
     let session: Session;
+    let peerIdentityKey: string | undefined;
     if (target.type === "NewSession") {
       session = this.providerOf().createSession();
       session.create_outbound(account, target.theirIdentityKey, target.theirOneTimeKey);
+      peerIdentityKey = target.theirIdentityKey;
     } else {
       const record = await this.storeOf().getSessionData(user, target.sessionId);
       if (!record) throw new Error(`No existing session found for sessionId=${target.sessionId}`);
       session = this.restoreSession(record);
+      peerIdentityKey = record.peerIdentityKey || target.theirIdentityKey;
     }
     const encrypted = session.encrypt(plaintext);
-    const { sessionId, pickle } = await this.storeSession(user, session, peerUserId, target.theirDeviceId);
+    const { sessionId, pickle } = await this.storeSession(user, session, peerUserId, target.theirDeviceId, peerIdentityKey);
     return {
       cipherTextBase64: encrypted.body,
       encryptionType: encrypted.type === 0 ? "PREKEY" : "MESSAGE",
@@ -577,7 +608,7 @@ export class OlmService {
 
     let result: OlmDecryptResult;
     if (type === "MESSAGE") {
-      result = await this.decryptNormal(user, senderUserId, senderDeviceId, ciphertext, deviceRecords);
+      result = await this.decryptNormal(user, senderUserId, senderDeviceId, senderIdentityKey, ciphertext, deviceRecords);
     } else {
       // Sessions of this device first, then the sender's others (the message itself decides).
       const candidates = [...deviceRecords, ...peerRecords.filter((r) => !deviceRecords.includes(r))];
@@ -591,6 +622,7 @@ export class OlmService {
     user: OlmUser,
     senderUserId: string,
     senderDeviceId: string,
+    senderIdentityKey: string,
     ciphertext: string,
     records: OlmSessionRecord[],
   ): Promise<OlmDecryptResult> {
@@ -611,7 +643,14 @@ export class OlmService {
           await this.storeOf().deleteSessionData(user, other.sessionId);
         }
       }
-      const stored = await this.storeSession(user, session, senderUserId, record.deviceId || senderDeviceId);
+      // The peer wrote in this session, so it still holds it: a record without its key gets the one published now.
+      const stored = await this.storeSession(
+        user,
+        session,
+        senderUserId,
+        record.deviceId || senderDeviceId,
+        record.peerIdentityKey || senderIdentityKey,
+      );
       return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
     }
     throw new Error("FAILED_TO_DECRYPT");
@@ -642,7 +681,13 @@ export class OlmService {
       } catch {
         continue;
       }
-      const stored = await this.storeSession(user, session, senderUserId, record.deviceId || senderDeviceId);
+      const stored = await this.storeSession(
+        user,
+        session,
+        senderUserId,
+        record.deviceId || senderDeviceId,
+        record.peerIdentityKey || (sameDevice(record.deviceId, senderDeviceId) ? senderIdentityKey : undefined),
+      );
       return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
     }
     if (matchedSessionId !== null) {
@@ -652,7 +697,7 @@ export class OlmService {
     const session = this.providerOf().createSession();
     session.create_inbound_from(account, senderIdentityKey, ciphertext);
     const plaintext = session.decrypt(0, ciphertext);
-    const stored = await this.storeSession(user, session, senderUserId, senderDeviceId);
+    const stored = await this.storeSession(user, session, senderUserId, senderDeviceId, senderIdentityKey);
     // The one-time key the message named is used up.
     await this.saveCurrentAccount(user);
     return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
@@ -743,28 +788,47 @@ export class OlmService {
     ciphertext: string,
     inbound: InboundGroupSession,
   ): Promise<MegolmDecryptResult> {
-    const digest = await sha256Hex(ciphertext);
     const { plaintext, message_index } = inbound.decrypt(ciphertext);
     const sessionId = inbound.session_id();
-    let seen = this.seenInboundIndexes.get(sessionId);
-    if (!seen) {
-      seen = new Map();
-      this.seenInboundIndexes.set(sessionId, seen);
-    }
-    const earlier = seen.get(message_index);
-    const indexReused = earlier !== undefined && earlier !== digest;
-    if (indexReused) {
-      console.warn(`[olm] Megolm message index ${message_index} of session ${sessionId} was already used by another message`);
-    } else {
-      seen.set(message_index, digest);
-      if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
-        const oldest = seen.keys().next().value;
-        if (oldest !== undefined) seen.delete(oldest);
-      }
-    }
+    const indexReused = await this.noteMegolmIndex(sessionId, message_index, ciphertext);
     return indexReused
       ? { messageContentEncoded: plaintext, sessionId, messageIndex: message_index, indexReused }
       : { messageContentEncoded: plaintext, sessionId, messageIndex: message_index };
+  }
+
+  /**
+   * Notes that a decrypted message of an inbound Megolm session carried this index, wherever it
+   * was decrypted (here, on the decryption worker or in its in-process stand-in). True, with a
+   * warning, when a different message of the session carried the same index before; the same
+   * message seen again is no reuse.
+   */
+  async noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean> {
+    const digest = await sha256Hex(ciphertext);
+    let seen = this.seenInboundIndexes.get(sessionId);
+    if (seen) {
+      // Most recently used last.
+      this.seenInboundIndexes.delete(sessionId);
+    } else {
+      seen = new Map();
+    }
+    this.seenInboundIndexes.set(sessionId, seen);
+    const earlier = seen.get(messageIndex);
+    if (earlier !== undefined && earlier !== digest) {
+      console.warn(`[olm] Megolm message index ${messageIndex} of session ${sessionId} was already used by another message`);
+      return true;
+    }
+    if (earlier === undefined) this.seenInboundIndexCount += 1;
+    seen.set(messageIndex, digest);
+    if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
+      const oldest = seen.keys().next().value;
+      if (oldest !== undefined && seen.delete(oldest)) this.seenInboundIndexCount -= 1;
+    }
+    while (this.seenInboundIndexCount > SEEN_INDEXES_TOTAL_LIMIT && this.seenInboundIndexes.size > 1) {
+      const [leastRecent, indexes] = this.seenInboundIndexes.entries().next().value as [string, Map<number, string>];
+      this.seenInboundIndexes.delete(leastRecent);
+      this.seenInboundIndexCount -= indexes.size;
+    }
+    return false;
   }
 }
 

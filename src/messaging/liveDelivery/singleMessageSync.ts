@@ -32,7 +32,7 @@ import {
   unableToDecryptPlaceholder,
 } from "../messageRecords";
 import { isSenderOf, warnNotSender } from "../messageEvents/senderAuthority";
-import type { SessionPrefetchResult } from "../messageSync/sessionPrefetch";
+import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "../messageSync/sessionPrefetch";
 import { buildNotificationPreview } from "./notificationPreview";
 
 export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
@@ -258,8 +258,8 @@ export class SingleMessageSync {
         console.warn(`${TAG} Session lookup for ${id} did not complete — leaving it queued`);
         return "transient-failure";
       }
-      const sessionKey = message.megolmSessionId ? prefetch.sessionKeyMap.get(message.megolmSessionId) : undefined;
-      const owner = message.megolmSessionId ? (prefetch.sessionOwners.get(message.megolmSessionId) ?? "") : "";
+      const sessionKey = getInboundSessionKey(message, prefetch.sessionKeyMap);
+      const owner = getInboundSessionOwner(message, prefetch.sessionOwners) ?? "";
 
       const kind = messageKind(message);
       let outcome: SingleSyncOutcome;
@@ -394,9 +394,9 @@ export class SingleMessageSync {
     const chatsById = new Map<string, Chat>();
     for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
     const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
-    const sessionKey = message.megolmSessionId ? prefetch.sessionKeyMap.get(message.megolmSessionId) : undefined;
+    const sessionKey = getInboundSessionKey(message, prefetch.sessionKeyMap);
     if (!sessionKey) throw new Error("Failed to retrieve session key");
-    const owner = prefetch.sessionOwners.get(message.megolmSessionId ?? "") ?? "";
+    const owner = getInboundSessionOwner(message, prefetch.sessionOwners) ?? "";
     const decrypted = await this.decryptSingle(user, message, sessionKey, undefined, owner);
     if (typeof decrypted.message !== "string") throw new Error("No image data in decrypted message");
     const imageBase64 = decrypted.message;

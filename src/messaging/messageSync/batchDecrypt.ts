@@ -1,6 +1,9 @@
 /**
  * Decrypting one page: in a single batch on the decryption worker when it is there and ready,
- * otherwise on the main thread with the page's own copy of the library.
+ * otherwise on the main thread with the page's own copy of the library. Either way each decrypted
+ * message comes back with its Megolm message index, and a message that carries an index another
+ * message of its session carried before is flagged `indexReused` (it is still read: only a holder
+ * of the session can produce one).
  */
 import type { ChatMessage } from "../../core/types/message";
 import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
@@ -11,8 +14,13 @@ export const OUTCOME_FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 export const OUTCOME_OLM_UNAVAILABLE = "OLM_UNAVAILABLE";
 
 export type DecryptOutcome =
-  | { plaintext: string; error?: undefined }
+  | { plaintext: string; error?: undefined; messageIndex?: number; indexReused?: true }
   | { error: typeof OUTCOME_FAILED_TO_DECRYPT | typeof OUTCOME_OLM_UNAVAILABLE; plaintext?: undefined };
+
+/** Remembers the indexes of decrypted Megolm messages per session (the Olm service does). */
+export interface MegolmIndexLedger {
+  noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean>;
+}
 
 export interface DecryptItem {
   msg: ChatMessage;
@@ -25,7 +33,13 @@ function reasonText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function toOutcomes(results: readonly DecryptResult[], into: Map<string, DecryptOutcome>): { ok: number; errors: number } {
+async function toOutcomes(
+  results: readonly DecryptResult[],
+  requests: readonly DecryptRequest[],
+  into: Map<string, DecryptOutcome>,
+  ledger: MegolmIndexLedger | undefined,
+): Promise<{ ok: number; errors: number }> {
+  const ciphertexts = new Map(requests.map((r) => [r.messageId, r.encryptedData]));
   let ok = 0;
   let errors = 0;
   for (const r of results) {
@@ -34,10 +48,23 @@ function toOutcomes(results: readonly DecryptResult[], into: Map<string, Decrypt
       console.warn(`[syncOnce] Decrypt failed for message ${r.messageId}: ${r.error ?? "no plaintext"}`);
       into.set(r.messageId, { error: OUTCOME_FAILED_TO_DECRYPT });
       errors += 1;
-    } else {
-      into.set(r.messageId, { plaintext: r.plaintext });
-      ok += 1;
+      continue;
     }
+    const outcome: DecryptOutcome = { plaintext: r.plaintext };
+    if (typeof r.messageIndex === "number") {
+      outcome.messageIndex = r.messageIndex;
+      const ciphertext = ciphertexts.get(r.messageId);
+      if (ledger && typeof r.sessionId === "string" && ciphertext !== undefined) {
+        try {
+          if (await ledger.noteMegolmIndex(r.sessionId, r.messageIndex, ciphertext)) outcome.indexReused = true;
+        } catch (error) {
+          // The message is read all the same; only the reuse check is missing for it.
+          console.warn(`[syncOnce] Could not check the Megolm index of message ${r.messageId}: ${reasonText(error)}`);
+        }
+      }
+    }
+    into.set(r.messageId, outcome);
+    ok += 1;
   }
   return { ok, errors };
 }
@@ -50,6 +77,7 @@ export async function decryptBatch(
   worker: DecryptWorker | null,
   items: readonly DecryptItem[],
   options: MainThreadDecryptOptions = {},
+  ledger?: MegolmIndexLedger,
 ): Promise<Map<string, DecryptOutcome>> {
   const outcomes = new Map<string, DecryptOutcome>();
   const requests: DecryptRequest[] = [];
@@ -69,7 +97,7 @@ export async function decryptBatch(
     if (await worker.waitForReady()) {
       try {
         const results = await worker.decrypt(requests);
-        const { ok, errors } = toOutcomes(results, outcomes);
+        const { ok, errors } = await toOutcomes(results, requests, outcomes, ledger);
         console.info(`[syncOnce] Worker returned: ${ok} ok, ${errors} errors`);
         return outcomes;
       } catch (error) {
@@ -88,6 +116,6 @@ export async function decryptBatch(
     for (const r of requests) outcomes.set(r.messageId, { error: OUTCOME_OLM_UNAVAILABLE });
     return outcomes;
   }
-  toOutcomes(results, outcomes);
+  await toOutcomes(results, requests, outcomes, ledger);
   return outcomes;
 }

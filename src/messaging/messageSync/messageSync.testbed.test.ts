@@ -18,6 +18,9 @@ import { withSuppressedDataEvents } from "./suppressedDataEvents";
 import type { MessageSyncProgress } from "./syncProgress";
 import { startQueueScenario, type QueueScenario, type Receiver } from "./testing/queueScenario";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
+import { encodeMegolmPayload } from "../crypto/megolmPayload";
+import { initOlmLibrary } from "../crypto/olmLibrary";
+import { OlmService } from "../crypto/olmService";
 
 let s: QueueScenario;
 let warnings: string[];
@@ -132,6 +135,68 @@ describe("a queue that built up while the receiver was away", () => {
     off();
     expect(seen).toEqual([{ chatId: s.chatId }]);
     expect(dbEvents.isSuppressed()).toBe(false);
+  });
+});
+
+describe("a Megolm index used twice", () => {
+  /** A session of the sender and the same session resumed from an earlier state, as the sender's other device can. */
+  async function resumedPair() {
+    const olm = await initOlmLibrary();
+    const session = new olm.OutboundGroupSession();
+    session.create();
+    const resumed = new olm.OutboundGroupSession();
+    resumed.unpickle("state", session.pickle("state"));
+    return { session, resumed, sessionId: session.session_id(), sessionKey: session.session_key() };
+  }
+
+  it.each([
+    ["on the worker", () => createNodeDecryptWorker()],
+    ["on the main thread", null],
+  ] as const)("is read and flagged %s, and a message served twice is not", async (_where, factory) => {
+    quiet();
+    const r = await s.newReceiver();
+    if (factory) MessageSyncService.registerDecryptWorkerFactory(factory);
+    const pair = await resumedPair();
+    const first = pair.session.encrypt(encodeMegolmPayload({ message: "first at 0" }));
+    const next = pair.session.encrypt(encodeMegolmPayload({ message: "first at 1" }));
+    const again = pair.resumed.encrypt(encodeMegolmPayload({ message: "second at 0" }));
+    const item = (messageId: string, ciphertext: string) => ({
+      msg: { messageId, chatId: s.chatId, encryptedMessageDataBase64: ciphertext, megolmSessionId: pair.sessionId },
+      sessionKey: pair.sessionKey,
+      type: "text",
+    });
+    const sync = service(r, { megolmIndexes: new OlmService() });
+
+    const outcomes = await sync.decryptBatchViaWorker(r.user, [item("a", first), item("b", next), item("c", again), item("a-copy", first)]);
+
+    expect(outcomes.get("a")).toEqual({ plaintext: JSON.stringify({ message: "first at 0" }), messageIndex: 0 });
+    expect(outcomes.get("b")).toEqual({ plaintext: JSON.stringify({ message: "first at 1" }), messageIndex: 1 });
+    expect(outcomes.get("c")).toEqual({ plaintext: JSON.stringify({ message: "second at 0" }), messageIndex: 0, indexReused: true });
+    expect(outcomes.get("a-copy")).toEqual(outcomes.get("a"));
+    expect(infos.some((line) => line.startsWith("[syncOnce] Worker returned: "))).toBe(factory !== null);
+    expect(warnings.filter((w) => w.includes(`Megolm message index 0 of session ${pair.sessionId} was already used`))).toHaveLength(1);
+  });
+
+  it("stores both messages of a run that reuses an index on the worker, and names the reuse", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const resumed = (await resumedPair()).resumed;
+    resumed.unpickle("state", sender.session.pickle("state"));
+    const [original] = await s.send(sender, 1, { label: "original" });
+    const [reused] = await s.send({ ...sender, session: resumed }, 1, { label: "resumed" });
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+
+    expect(await service(r, { megolmIndexes: new OlmService() }).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+
+    expect(infos.some((line) => line.startsWith("[syncOnce] Worker returned: "))).toBe(true);
+    for (const m of [original, reused]) {
+      const stored = await LocalStore.getReceivedMessage(r.user, m.messageId);
+      expect(stored?.encryptionType).toBe("Plain");
+      expect(textOf(stored)).toBe(m.text);
+    }
+    expect(warnings.filter((w) => w.includes(`Megolm message index 0 of session ${sender.sessionId} was already used`))).toHaveLength(1);
+    expect(s.queued(r)).toEqual([]);
   });
 });
 

@@ -18,11 +18,11 @@ import { getAppConfig, getDecryptWorkerFactory, getLocalStore } from "../../core
 import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
-import type { MegolmInboundSession } from "../../core/types/crypto";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../store/localStore";
 import { sendBulkEvents, sleep, type BulkEventPoster } from "../acks/bulkMessageEvents";
 import { chatMessageApi } from "../api/chatMessageApi";
+import { olmService } from "../crypto/olmService";
 import { ChatSessionService } from "../groupSessions/chatSessionService";
 import {
   callHistoryFromPayload,
@@ -48,10 +48,12 @@ import {
   OUTCOME_OLM_UNAVAILABLE,
   type DecryptItem,
   type DecryptOutcome,
+  type MegolmIndexLedger,
 } from "./batchDecrypt";
 import { computeAdaptivePageSizeMb } from "./pageSize";
 import {
   getInboundSessionKey as keyFromMap,
+  getInboundSessionOwner,
   lowerId,
   prefetchSessionKeys as prefetch,
   type SessionPrefetchResult,
@@ -59,7 +61,8 @@ import {
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
 import { isSenderOf, warnNotSender } from "../messageEvents/senderAuthority";
-import { drainBufferedV2Messages } from "../v2/olmMessageService";
+import { findInboundShare } from "../v2/inboundShares";
+import { drainBufferedV2Messages, type SessionBinding } from "../v2/olmMessageService";
 
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
@@ -117,8 +120,11 @@ export interface MessageSyncServiceOptions {
   chatService?: ChatRecovery;
   /** Starts the processing of pending Olm device messages (V2 key shares). */
   processPendingOlm?: (user: AuthenticatedUser) => Promise<void>;
-  /** Releases the buffered V2 messages of a session whose key is stored (the page's V2 receiver by default). */
-  drainBufferedV2?: (user: AuthenticatedUser, sessionId: string, sessionKey: string) => Promise<void>;
+  /**
+   * Releases the buffered V2 messages of a session whose key is stored, those of the share's
+   * sender and chat (`binding`) (the page's V2 receiver by default).
+   */
+  drainBufferedV2?: (user: AuthenticatedUser, sessionId: string, sessionKey: string, binding: SessionBinding) => Promise<void>;
   saveLocalMessageReceipt?: (user: AuthenticatedUser, messageId: string, type: string, chatId: string) => Promise<void>;
   /** Page size for the queue read; adaptive by default. */
   pageSizeMb?: () => number;
@@ -126,6 +132,8 @@ export interface MessageSyncServiceOptions {
   wait?: (ms: number) => Promise<void>;
   /** The main-thread fallback's library load. */
   mainThreadDecrypt?: MainThreadDecryptOptions;
+  /** Where the Megolm indexes of decrypted messages are remembered (the page's Olm service by default). */
+  megolmIndexes?: MegolmIndexLedger;
 }
 
 type DecryptWorkerFactory = () => DecryptWorker;
@@ -206,6 +214,7 @@ export class MessageSyncService {
   private readonly pageGapMs: number;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly mainThreadDecrypt: MainThreadDecryptOptions;
+  private readonly megolmIndexes: MegolmIndexLedger;
 
   constructor(
     readonly user: AuthenticatedUser,
@@ -216,13 +225,15 @@ export class MessageSyncService {
     this.api = options.api ?? chatMessageApi;
     this.chatRecovery = options.chatService;
     this.processPendingOlm = options.processPendingOlm;
-    this.drainBufferedV2 = options.drainBufferedV2 ?? ((u, sessionId, sessionKey) => drainBufferedV2Messages(u, sessionId, sessionKey));
+    this.drainBufferedV2 =
+      options.drainBufferedV2 ?? ((u, sessionId, sessionKey, binding) => drainBufferedV2Messages(u, sessionId, sessionKey, binding));
     this.saveLocalReceipt =
       options.saveLocalMessageReceipt ?? ((u, id, type, chatId) => messageReceiptService.saveLocalMessageReceipt(u, id, type, chatId));
     this.pageSizeMb = options.pageSizeMb ?? (() => computeAdaptivePageSizeMb());
     this.pageGapMs = options.pageGapMs ?? SYNC_PAGE_GAP_MS;
     this.wait = options.wait ?? sleep;
     this.mainThreadDecrypt = options.mainThreadDecrypt ?? {};
+    this.megolmIndexes = options.megolmIndexes ?? olmService;
   }
 
   // ---- the decryption worker slot (class-wide) ----
@@ -273,7 +284,7 @@ export class MessageSyncService {
       {
         user: this.user,
         chatSessionService: this.chatSessionService,
-        getMegolmInbound: async (u, id) => (await this.storeOf().getMegolmInbound(u, id)) as MegolmInboundSession | undefined,
+        getMegolmInbound: (u, id, sender) => findInboundShare(this.storeOf(), u, id, sender),
       },
       token,
       messages,
@@ -313,10 +324,10 @@ export class MessageSyncService {
       // A key share stored after this message's key lookup but before the buffering above found
       // nothing to release, and no later share may come: with its key now at hand, release it here.
       const sessionId = message.megolmSessionId ?? "";
-      const known = sessionId ? ((await store.getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined) : undefined;
-      if (typeof known?.sessionKey === "string" && known.sessionKey !== "") {
+      const known = await findInboundShare(store, user, sessionId, message.senderUserId);
+      if (known) {
         console.debug(`[syncOnce] V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`);
-        await this.drainBufferedV2(user, sessionId, known.sessionKey);
+        await this.drainBufferedV2(user, sessionId, known.sessionKey, { chatId: known.chatId, senderUserId: known.senderUserId });
         return;
       }
       if (this.processPendingOlm) {
@@ -349,7 +360,7 @@ export class MessageSyncService {
   }
 
   decryptBatchViaWorker(_user: AuthenticatedUser, items: readonly DecryptItem[]): Promise<Map<string, DecryptOutcome>> {
-    return decryptBatch(MessageSyncService.getDecryptWorker(), items, this.mainThreadDecrypt);
+    return decryptBatch(MessageSyncService.getDecryptWorker(), items, this.mainThreadDecrypt, this.megolmIndexes);
   }
 
   sendBulkEvents(token: string, ids: Iterable<string>, type: "Delivered" | "DecryptionError"): Promise<number> {
@@ -825,7 +836,7 @@ export class MessageSyncService {
         await this.dropSenderOlmSessions(user, m);
         continue;
       }
-      const owner = m.megolmSessionId ? keys.sessionOwners.get(m.megolmSessionId) : undefined;
+      const owner = getInboundSessionOwner(m, keys.sessionOwners);
       if (!sameId(owner, m.senderUserId) || !owner) {
         // The session belongs to someone else: the claimed sender did not write this message.
         errors += 1;

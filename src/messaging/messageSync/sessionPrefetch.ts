@@ -2,7 +2,8 @@
  * Finding the Megolm session key of every encrypted message of a page: V2 keys from the device's
  * own inbound sessions, V1 keys from the stored chat, else from the key vault in one bulk query.
  * Every key is kept with the user who owns the session, so that a message claiming another sender
- * than the session's owner is refused after decryption.
+ * than the session's owner is refused after decryption. A V2 key is the share the message's claimed
+ * sender made: another member's share of the same session id is never taken for it.
  */
 import { isPlainEncryption } from "../../core/domain/messageRecords";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -11,11 +12,12 @@ import type { MegolmInboundSession } from "../../core/types/crypto";
 import type { ChatMessage } from "../../core/types/message";
 import type { ChatSessionService, SessionKeyRequest } from "../groupSessions/chatSessionService";
 import { isV2Message } from "../messageRecords";
+import { inboundShareKey } from "../v2/inboundShares";
 
 export interface SessionPrefetchResult {
-  /** Megolm session id → base64 session key. */
+  /** The lookup id of a message's session (`sessionLookupId`) → base64 session key. */
   sessionKeyMap: Map<string, string>;
-  /** Megolm session id → the user who sends with the session. */
+  /** The lookup id of a message's session → the user who sends with the session. */
   sessionOwners: Map<string, string>;
   /** Message ids whose key was not obtained. */
   failedSessions: Set<string>;
@@ -26,11 +28,22 @@ export interface SessionPrefetchResult {
 export interface PrefetchDeps {
   user: AuthenticatedUser;
   chatSessionService: Pick<ChatSessionService, "bulkFetchSessionKeys" | "storeInboundSession">;
-  getMegolmInbound(user: AuthenticatedUser, sessionId: string): Promise<MegolmInboundSession | undefined>;
+  /** The share of a V2 session by that sender. */
+  getMegolmInbound(user: AuthenticatedUser, sessionId: string, senderUserId: string): Promise<MegolmInboundSession | undefined>;
 }
 
 export function lowerId(id: string | null | undefined): string {
   return (id ?? "").toLowerCase();
+}
+
+/**
+ * Under which id a message's session key is kept in a prefetch: a V2 key belongs to the session
+ * and the sender who shared it, a V1 key to the session. Undefined without a session id.
+ */
+export function sessionLookupId(message: Pick<ChatMessage, "megolmSessionId" | "senderUserId" | "cryptoVersion">): string | undefined {
+  const sessionId = message.megolmSessionId;
+  if (!sessionId) return undefined;
+  return isV2Message(message) ? inboundShareKey(sessionId, message.senderUserId ?? "") : sessionId;
 }
 
 export async function prefetchSessionKeys(
@@ -53,19 +66,20 @@ export async function prefetchSessionKeys(
   const v2Missing = new Set<string>();
   for (const message of messages) {
     const sessionId = message.megolmSessionId;
-    if (!sessionId || isPlainEncryption(message.encryptionType) || !message.messageId) continue;
-    if (result.sessionKeyMap.has(sessionId)) continue;
+    const lookupId = sessionLookupId(message);
+    if (!sessionId || !lookupId || isPlainEncryption(message.encryptionType) || !message.messageId) continue;
+    if (result.sessionKeyMap.has(lookupId)) continue;
     if (isV2Message(message)) {
-      if (v2Missing.has(sessionId)) {
+      if (v2Missing.has(lookupId)) {
         result.failedSessions.add(message.messageId);
         continue;
       }
-      const inbound = await deps.getMegolmInbound(deps.user, sessionId);
+      const inbound = message.senderUserId ? await deps.getMegolmInbound(deps.user, sessionId, message.senderUserId) : undefined;
       if (inbound?.sessionKey) {
-        result.sessionKeyMap.set(sessionId, inbound.sessionKey);
-        result.sessionOwners.set(sessionId, inbound.senderUserId ?? "");
+        result.sessionKeyMap.set(lookupId, inbound.sessionKey);
+        result.sessionOwners.set(lookupId, inbound.senderUserId ?? "");
       } else {
-        v2Missing.add(sessionId);
+        v2Missing.add(lookupId);
         result.failedSessions.add(message.messageId);
       }
       continue;
@@ -117,5 +131,12 @@ export async function prefetchSessionKeys(
 
 /** The key of the message's session from a prefetch, or undefined. */
 export function getInboundSessionKey(message: ChatMessage, sessionKeyMap: ReadonlyMap<string, string>): string | undefined {
-  return message.megolmSessionId ? sessionKeyMap.get(message.megolmSessionId) : undefined;
+  const lookupId = sessionLookupId(message);
+  return lookupId ? sessionKeyMap.get(lookupId) : undefined;
+}
+
+/** The owner of the message's session from a prefetch, or undefined. */
+export function getInboundSessionOwner(message: ChatMessage, sessionOwners: ReadonlyMap<string, string>): string | undefined {
+  const lookupId = sessionLookupId(message);
+  return lookupId ? sessionOwners.get(lookupId) : undefined;
 }

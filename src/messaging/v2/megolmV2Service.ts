@@ -18,6 +18,7 @@ import type { LocalStoreFacade } from "../../store/localStore";
 import {
   getOlmSessionRecordsForPeer,
   olmService as defaultOlmService,
+  olmSessionIdentity,
   serializeOutboundGroupSession,
   type OlmService,
 } from "../crypto/olmService";
@@ -91,6 +92,47 @@ export interface MegolmV2Options {
 interface DistributionProgress {
   targets: ChatDevice[] | null;
   sent: string[];
+  /** Identity keys to record for devices that hold the key, by lower-cased device id. */
+  identityKeys: Record<string, string>;
+}
+
+function newProgress(): DistributionProgress {
+  return { targets: null, sent: [], identityKeys: {} };
+}
+
+/**
+ * The devices a session's key went to. A device sent the key under an identity key it has since
+ * replaced lost it with its old account: it is no longer among them.
+ */
+class SharedDevices {
+  private readonly ids: Set<string>;
+  private readonly identityKeys: Readonly<Record<string, string>>;
+
+  constructor(row: Pick<MegolmOutboundSession, "keySharedWithDeviceIds" | "keySharedWithIdentityKeys"> | undefined) {
+    this.ids = new Set((row?.keySharedWithDeviceIds ?? []).map(lower));
+    this.identityKeys = row?.keySharedWithIdentityKeys ?? {};
+  }
+
+  /** Sent the key at some time, whatever its identity now. */
+  has(deviceId: string): boolean {
+    return this.ids.has(lower(deviceId));
+  }
+
+  /** The identity key the device was sent the key under; absent for shares recorded before it was kept. */
+  identityKeyOf(deviceId: string): string | undefined {
+    return this.identityKeys[lower(deviceId)];
+  }
+
+  /** Holds the key as the device is now (without a recorded identity key, as it was sent). */
+  holds(device: Pick<ChatDevice, "deviceId" | "identityKey">): boolean {
+    if (!this.has(device.deviceId)) return false;
+    const sentUnder = this.identityKeyOf(device.deviceId);
+    return sentUnder === undefined || !device.identityKey || sentUnder === device.identityKey;
+  }
+
+  list(): string[] {
+    return [...this.ids];
+  }
 }
 
 function lower(id: string): string {
@@ -151,10 +193,10 @@ export class MegolmV2Service {
   ): Promise<V2KeyDistributionResult> {
     return this.withChatLock(chatId, async () => {
       const row = await this.readOutbound(user, chatId);
-      const already = new Set(row && row.sessionId === sessionId ? (row.keySharedWithDeviceIds ?? []) : []);
-      const progress: DistributionProgress = { targets: null, sent: [] };
+      const already = new SharedDevices(row && row.sessionId === sessionId ? row : undefined);
+      const progress = newProgress();
       await this.distributeLocked(user, chatId, sessionKey, sessionId, already, progress);
-      await this.recordShared(user, chatId, sessionId, progress.sent);
+      await this.recordShared(user, chatId, sessionId, progress);
       return this.resultOf(user, chatId, sessionId, already, progress);
     });
   }
@@ -216,8 +258,8 @@ export class MegolmV2Service {
     user: AuthenticatedUser,
     row: MegolmOutboundSession,
   ): Promise<V2KeyDistributionResult> {
-    const already = new Set(row.keySharedWithDeviceIds ?? []);
-    const progress: DistributionProgress = { targets: null, sent: [] };
+    const already = new SharedDevices(row);
+    const progress = newProgress();
     let error: string | undefined;
     try {
       await this.distributeLocked(user, row.chatId, row.sessionKey, row.sessionId, already, progress);
@@ -226,7 +268,7 @@ export class MegolmV2Service {
       error = errorText(err);
     }
     try {
-      await this.recordShared(user, row.chatId, row.sessionId, progress.sent);
+      await this.recordShared(user, row.chatId, row.sessionId, progress);
     } catch (err) {
       // The devices got the key; at worst they are sent it once more at the next send.
       console.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
@@ -238,23 +280,24 @@ export class MegolmV2Service {
     user: AuthenticatedUser,
     chatId: string,
     sessionId: string,
-    already: ReadonlySet<string>,
+    already: SharedDevices,
     progress: DistributionProgress,
     error?: string,
   ): V2KeyDistributionResult {
     const sent = new Set(progress.sent.map(lower));
-    const holds = (id: string) => already.has(lower(id)) || sent.has(lower(id));
-    const targetDeviceIds = (progress.targets ?? []).map((d) => d.deviceId);
+    const holds = (d: ChatDevice) => already.holds(d) || sent.has(lower(d.deviceId));
+    const targets = progress.targets ?? [];
+    const targetDeviceIds = targets.map((d) => d.deviceId);
     const deliveredDeviceIds = progress.targets
-      ? targetDeviceIds.filter(holds)
-      : [...new Set([...already, ...sent])];
+      ? targets.filter(holds).map((d) => d.deviceId)
+      : [...new Set([...already.list(), ...sent])];
     const result: V2KeyDistributionResult = {
       chatId,
       sessionId,
       targetDeviceIds,
       deliveredDeviceIds,
       sentDeviceIds: [...progress.sent],
-      missingDeviceIds: targetDeviceIds.filter((id) => !holds(id)),
+      missingDeviceIds: targets.filter((d) => !holds(d)).map((d) => d.deviceId),
       otherUserDeviceIds: (progress.targets ?? []).filter((d) => !sameId(d.userId, user.profile.sub)).map((d) => d.deviceId),
     };
     if (error !== undefined) result.error = error;
@@ -265,14 +308,18 @@ export class MegolmV2Service {
     user: AuthenticatedUser,
     chatId: string,
     sessionId: string,
-    deviceIds: readonly string[],
+    progress: DistributionProgress,
   ): Promise<void> {
-    if (deviceIds.length === 0) return;
+    if (progress.sent.length === 0 && Object.keys(progress.identityKeys).length === 0) return;
     const row = await this.readOutbound(user, chatId);
     if (!row || row.sessionId !== sessionId) return;
     const shared = new Set(row.keySharedWithDeviceIds ?? []);
-    for (const id of deviceIds) shared.add(lower(id));
-    await this.storeOf().saveMegolmOutbound(user, { ...row, keySharedWithDeviceIds: [...shared] });
+    for (const id of progress.sent) shared.add(lower(id));
+    await this.storeOf().saveMegolmOutbound(user, {
+      ...row,
+      keySharedWithDeviceIds: [...shared],
+      keySharedWithIdentityKeys: { ...(row.keySharedWithIdentityKeys ?? {}), ...progress.identityKeys },
+    });
   }
 
   private async distributeLocked(
@@ -280,7 +327,7 @@ export class MegolmV2Service {
     chatId: string,
     sessionKey: string,
     sessionId: string,
-    alreadyShared: ReadonlySet<string>,
+    alreadyShared: SharedDevices,
     progress: DistributionProgress,
   ): Promise<void> {
     const store = this.storeOf();
@@ -296,7 +343,18 @@ export class MegolmV2Service {
       console.warn(`${TAG} No other devices to distribute to!`);
       return;
     }
-    const pending = others.filter((d) => !alreadyShared.has(lower(d.deviceId)));
+    for (const d of others) {
+      // A share recorded before identity keys were kept counts as made under the key published now.
+      if (alreadyShared.has(d.deviceId) && alreadyShared.identityKeyOf(d.deviceId) === undefined && d.identityKey) {
+        progress.identityKeys[lower(d.deviceId)] = d.identityKey;
+      }
+    }
+    const pending = others.filter((d) => !alreadyShared.holds(d));
+    for (const d of pending) {
+      if (alreadyShared.has(d.deviceId)) {
+        console.warn(`${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`);
+      }
+    }
     if (pending.length === 0) {
       console.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
       return;
@@ -312,11 +370,30 @@ export class MegolmV2Service {
       return records;
     };
 
+    /**
+     * The stored session to encrypt for a device in: one made with the identity key the device
+     * publishes now, else one whose key was not recorded (it cannot be told apart). A device with
+     * only sessions of an identity it has replaced gets a new session: its new account cannot read
+     * anything encrypted in the old ones.
+     */
+    const sessionFor = async (device: ChatDevice): Promise<OlmSessionRecord | undefined> => {
+      const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
+      return (
+        own.find((r) => olmSessionIdentity(r, device.identityKey) === "same") ??
+        own.find((r) => olmSessionIdentity(r, device.identityKey) === "unknown")
+      );
+    };
+
     const withSession: ChatDevice[] = [];
     const needSession: ChatDevice[] = [];
     for (const device of pending) {
       const records = await recordsOf(device.userId);
-      const has = records.some((r) => sameId(r.deviceId, device.deviceId));
+      const has = (await sessionFor(device)) !== undefined;
+      if (!has && records.some((r) => sameId(r.deviceId, device.deviceId))) {
+        console.warn(
+          `${TAG} Device ${device.deviceId} publishes another identity key than its Olm sessions were made with; starting a new session`,
+        );
+      }
       console.debug(
         `${TAG} Device ${device.deviceId} ${has ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
       );
@@ -369,12 +446,12 @@ export class MegolmV2Service {
     const shareText = JSON.stringify(share);
 
     const messages: OlmToDeviceMessage[] = [];
-    const recipients: string[] = [];
+    const recipients: ChatDevice[] = [];
     for (const device of withSession) {
       let olmSessionId = newSessions.get(lower(device.deviceId));
       let encodedSession = "";
       if (!olmSessionId) {
-        const record = (await recordsOf(device.userId)).find((r) => sameId(r.deviceId, device.deviceId));
+        const record = await sessionFor(device);
         olmSessionId = record?.sessionId;
         encodedSession = record?.pickledSession ?? "";
       }
@@ -385,7 +462,13 @@ export class MegolmV2Service {
       try {
         const encrypted = await this.olm.encryptMessage(
           user,
-          { type: "ExistingSession", sessionId: olmSessionId, encodedSession, theirDeviceId: device.deviceId },
+          {
+            type: "ExistingSession",
+            sessionId: olmSessionId,
+            encodedSession,
+            theirDeviceId: device.deviceId,
+            theirIdentityKey: device.identityKey,
+          },
           device.userId,
           shareText,
         );
@@ -396,7 +479,7 @@ export class MegolmV2Service {
           payload: encrypted.cipherTextBase64,
           messageType: encrypted.encryptionType === "PREKEY" ? "PreKey" : "Normal",
         });
-        recipients.push(device.deviceId);
+        recipients.push(device);
         console.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
       } catch (err) {
         console.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
@@ -410,7 +493,10 @@ export class MegolmV2Service {
     console.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
     const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
     console.log(`${TAG} sendOlmMessages result:`, answer);
-    progress.sent.push(...recipients);
+    for (const device of recipients) {
+      progress.sent.push(device.deviceId);
+      if (device.identityKey) progress.identityKeys[lower(device.deviceId)] = device.identityKey;
+    }
   }
 }
 

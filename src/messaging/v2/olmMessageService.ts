@@ -6,6 +6,8 @@
  * A key share is bound to the Olm sender that delivered it: it must name that sender and the
  * chat the message was sent for, the sender's device must be a device of that chat, and the key
  * must belong to the session it names. A share that fails any of these is dropped with a warning.
+ * Shares are kept per session and sharer, so one member's share of a session id never stands in
+ * for another's, and a held message is released only with its claimed sender's share.
  */
 import { getLocalStore } from "../../core/registries";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
@@ -22,6 +24,7 @@ import type { LocalStoreFacade } from "../../store/localStore";
 import { decodeMegolmPayload } from "../crypto/megolmPayload";
 import { OlmDuplicateMessageError, olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
 import { plainReceivedMessage, storedContentFromPayload } from "../messageRecords";
+import { findInboundShare, saveInboundShare } from "./inboundShares";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "./sameId";
 
@@ -218,7 +221,7 @@ export class OlmMessageService {
       }
       const record = decision.record;
       if (decision.kind === "save") {
-        await this.storeOf().saveMegolmInbound(user, record);
+        await saveInboundShare(this.storeOf(), user, record);
         console.log(`${TAG} Saved inbound Megolm session: sessionId=${record.sessionId}, chatId=${record.chatId}`);
       } else {
         console.log(`${TAG} Inbound Megolm session ${record.sessionId} is already known; nothing to save`);
@@ -268,15 +271,15 @@ export class OlmMessageService {
       createdUtc: message.createdUtc,
       senderDeviceId: message.senderDeviceId,
     };
-    const existing = (await this.storeOf().getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined;
-    if (!existing || !isText(existing.sessionKey)) return { kind: "save", record };
-    if (!sameId(existing.chatId, chatId) || !sameId(existing.senderUserId, senderUserId)) {
+    // Only this sender's own earlier share counts: another member's share of the same id is kept apart.
+    const known = await findInboundShare(this.storeOf(), user, sessionId, senderUserId);
+    if (!known) return { kind: "save", record };
+    if (!sameId(known.chatId, chatId)) {
       return {
         kind: "drop",
-        reason: `session ${sessionId} was shared by ${existing.senderUserId} for chat ${existing.chatId} before`,
+        reason: `session ${sessionId} was shared by ${known.senderUserId} for chat ${known.chatId} before`,
       };
     }
-    const known = existing as MegolmInboundSession;
     if (known.sessionKey === sessionKey) return { kind: "known", record: known };
     // The same session shared again from another message index: keep the key that reaches further back.
     const knownIndex = await firstKnownIndex(this.olm, known.sessionKey).catch(() => Number.POSITIVE_INFINITY);
@@ -286,8 +289,10 @@ export class OlmMessageService {
 
   /**
    * Decrypts and stores the messages that waited for the session's key. Each message must come
-   * from the user who shared the key, in the chat it was shared for (`binding`; the stored inbound
-   * session when not given). A message that fails stays buffered for the next share.
+   * from the user who shared the key, in the chat it was shared for (`binding`). Without a binding
+   * each message is released with the share its own claimed sender made of the session, when this
+   * device holds one (`sessionKey` is then not used). A message that fails stays buffered for the
+   * next share.
    */
   async drainBufferedV2Messages(
     user: AuthenticatedUser,
@@ -301,19 +306,37 @@ export class OlmMessageService {
       console.debug(`${TAG} No buffered messages for session ${sessionId}`);
       return;
     }
-    const bound = binding ?? (await this.storedBinding(user, sessionId));
-    if (!bound) {
-      console.warn(`${TAG} No key share is recorded for session ${sessionId}; its ${rows.length} buffered messages stay pending`);
+    if (binding) {
+      console.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
+      for (const row of rows) await this.drainOne(user, row, sessionId, sessionKey, binding);
       return;
     }
-    console.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
-    for (const row of rows) await this.drainOne(user, row, sessionId, sessionKey, bound);
-  }
-
-  private async storedBinding(user: AuthenticatedUser, sessionId: string): Promise<SessionBinding | undefined> {
-    const record = (await this.storeOf().getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined;
-    if (!record || !isText(record.chatId) || !isText(record.senderUserId)) return undefined;
-    return { chatId: record.chatId, senderUserId: record.senderUserId };
+    const shares = new Map<string, Promise<MegolmInboundSession | undefined>>();
+    const shareOf = (senderUserId: string) => {
+      const key = senderUserId.toLowerCase();
+      let share = shares.get(key);
+      if (!share) {
+        share = findInboundShare(store, user, sessionId, senderUserId);
+        shares.set(key, share);
+      }
+      return share;
+    };
+    let waiting = 0;
+    const releasable: { row: BufferedV2Message; share: MegolmInboundSession }[] = [];
+    for (const row of rows) {
+      const sender = (row.message as Partial<ChatMessage> | undefined)?.senderUserId;
+      const share = isText(sender) ? await shareOf(sender) : undefined;
+      if (share) releasable.push({ row, share });
+      else waiting += 1;
+    }
+    if (waiting > 0) {
+      console.warn(`${TAG} No key share of their senders is recorded for session ${sessionId}; ${waiting} buffered messages stay pending`);
+    }
+    if (releasable.length === 0) return;
+    console.log(`${TAG} Draining ${releasable.length} buffered messages for session ${sessionId}`);
+    for (const { row, share } of releasable) {
+      await this.drainOne(user, row, sessionId, share.sessionKey, { chatId: share.chatId, senderUserId: share.senderUserId });
+    }
   }
 
   private async drainOne(

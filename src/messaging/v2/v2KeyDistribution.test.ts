@@ -18,7 +18,9 @@ import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
 import { v2PendingPlaceholder } from "../messageRecords";
 import { decodeMegolmPayload, loadCryptoProvider, OlmService, wasmCryptoProvider } from "../crypto";
 import { MessageSyncService } from "../messageSync/messageSyncService";
+import { getInboundSessionOwner } from "../messageSync/sessionPrefetch";
 import { isCryptoVersionV2Enabled, setCryptoVersionV2Enabled } from "./cryptoVersionSetting";
+import { findInboundShare } from "./inboundShares";
 import { isKeyUndeliverable, MegolmV2Service } from "./megolmV2Service";
 import { OlmMessageService } from "./olmMessageService";
 import { getChatDevices, getOlmMessages, olmMessagesApi, sendOlmMessages } from "./olmMessagesApi";
@@ -169,13 +171,17 @@ async function holdAsPending(d: Device, message: ChatMessage): Promise<void> {
   });
 }
 
-async function inbound(d: Device, sessionId: string): Promise<MegolmInboundSession | undefined> {
-  return (await d.store.getMegolmInbound(d.user, sessionId)) as MegolmInboundSession | undefined;
+/** The share of the session by that user; without one named, the only share the device holds of it. */
+async function inbound(d: Device, sessionId: string, senderUserId?: string): Promise<MegolmInboundSession | undefined> {
+  if (senderUserId !== undefined) return findInboundShare(d.store, d.user, sessionId, senderUserId);
+  const shares = ((await d.store.getAllMegolmInbound(d.user)) as MegolmInboundSession[]).filter((r) => r.sessionId === sessionId);
+  if (shares.length > 1) throw new Error(`device ${d.tag} holds ${shares.length} shares of ${sessionId}`);
+  return shares[0];
 }
 
 /** Decrypts a Megolm message with the key a device received. */
-async function readWith(d: Device, sessionId: string, ciphertext: string) {
-  const record = await inbound(d, sessionId);
+async function readWith(d: Device, sessionId: string, ciphertext: string, senderUserId?: string) {
+  const record = await inbound(d, sessionId, senderUserId);
   if (!record) throw new Error(`device ${d.tag} holds no key for ${sessionId}`);
   const session = await d.olm.createInboundGroupSession(record.sessionKey);
   const out = await d.olm.decryptChatMessage(d.user, ciphertext, session);
@@ -335,6 +341,95 @@ describe("key distribution", () => {
     const ownOnly = await a1.sender.encryptWithOutboundSessionV2(a1.user, direct, textPayload("only my phone reads this"));
     expect(ownOnly.keyDistribution).toMatchObject({ deliveredDeviceIds: [a2.deviceId], otherUserDeviceIds: [d1.deviceId] });
     expect(isKeyUndeliverable(ownOnly.keyDistribution)).toBe(true);
+  });
+});
+
+describe("a device whose Olm account was replaced", () => {
+  /**
+   * The device's stored Olm state cannot be read any more (here: another pickle secret), so it
+   * starts over with a fresh account and publishes the new identity. This deployment keeps a
+   * device's first identity; the test lets it take the new one, as a deployment that allows it does.
+   */
+  async function replaceAccount(d: Device): Promise<Device> {
+    const olm = new OlmService({ store: () => d.store, cryptoProvider: () => wasmCryptoProvider, pickleSecret: "another-pickle-secret" });
+    expect(await olm.init(d.user)).toBe("replaced");
+    tb.state.db.prepare("UPDATE devices SET identity_key = NULL WHERE id = ?").run(d.deviceId);
+    tb.state.db.prepare("DELETE FROM one_time_keys WHERE device_id = ?").run(d.deviceId);
+    const fresh: Device = {
+      ...d,
+      olm,
+      sender: new MegolmV2Service({ store: () => d.store, olm }),
+      receiver: new OlmMessageService({ store: () => d.store, olm }),
+    };
+    await publishKeys(fresh, 5);
+    await olm.confirmIdentityPublished(d.user);
+    return fresh;
+  }
+
+  async function sessionsWith(d: Device, peer: Device): Promise<OlmSessionRecord[]> {
+    return (await d.store.getAllSessionDataForUser(d.user)).filter((r) => r.deviceId === peer.deviceId);
+  }
+
+  it("gets a new Olm session from a freshly claimed key, and the keys it held again", async () => {
+    const a1 = await addDevice("alice");
+    const old = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob"]);
+    const first = await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("to the old account"));
+    await old.receiver.processPendingOlmMessages(old.user);
+    const oldIdentity = await old.olm.generateIdentityKey(old.user);
+    expect(await sessionsWith(a1, old)).toEqual([expect.objectContaining({ peerIdentityKey: oldIdentity })]);
+
+    const b1 = await replaceAccount(old);
+    const newIdentity = await b1.olm.generateIdentityKey(b1.user);
+    expect(newIdentity).not.toBe(oldIdentity);
+    const preKeysBefore = tb.state.devices.preKeyCount(b1.deviceId);
+
+    // The chat's session was sent under the old identity: it is sent again, in a new Olm session.
+    const again = await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("to the new account"));
+    expect(again.sessionId).toBe(first.sessionId);
+    expect(again.keyDistribution.sentDeviceIds).toEqual([b1.deviceId]);
+    expect(queued(b1).map((m) => m.messageType)).toEqual(["PreKey"]);
+    expect(tb.state.devices.preKeyCount(b1.deviceId)).toBe(preKeysBefore - 1);
+    // A new chat's key goes the same new way.
+    const otherChat = await createChat(a1, ["bob"]);
+    const fresh = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("a new chat"));
+    expect(fresh.keyDistribution.deliveredDeviceIds).toEqual([b1.deviceId]);
+
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    expect(queued(b1)).toEqual([]);
+    expect(warned("Failed to process Olm message")).toEqual([]);
+    expect((await readWith(b1, fresh.sessionId, fresh.ciphertext)).payload.message).toBe("a new chat");
+    expect((await readWith(b1, again.sessionId, again.ciphertext)).payload.message).toBe("to the new account");
+    const records = await sessionsWith(a1, b1);
+    expect(records.filter((r) => r.peerIdentityKey === newIdentity)).toHaveLength(1);
+
+    // Nothing changed since: the next send shares nothing and claims no key.
+    const calm = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("calm"));
+    expect(calm.keyDistribution).toMatchObject({ sentDeviceIds: [], missingDeviceIds: [], deliveredDeviceIds: [b1.deviceId] });
+    expect(tb.state.devices.preKeyCount(b1.deviceId)).toBe(preKeysBefore - 1);
+  });
+
+  it("keeps using a session stored without the peer's identity key, which then keeps the key", async () => {
+    const a1 = await addDevice("alice");
+    const b1 = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob"]);
+    await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("one"));
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    // The record as it was stored before the peer's identity key was kept.
+    const [record] = await sessionsWith(a1, b1);
+    const { peerIdentityKey, ...stored } = record;
+    expect(peerIdentityKey).toBeTruthy();
+    await a1.store.saveSessionData(a1.user, stored);
+    const preKeysBefore = tb.state.devices.preKeyCount(b1.deviceId);
+
+    const otherChat = await createChat(a1, ["bob"]);
+    const sent = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("two"));
+
+    expect(sent.keyDistribution.sentDeviceIds).toEqual([b1.deviceId]);
+    expect(tb.state.devices.preKeyCount(b1.deviceId)).toBe(preKeysBefore);
+    expect(await sessionsWith(a1, b1)).toEqual([expect.objectContaining({ sessionId: record.sessionId, peerIdentityKey })]);
+    await b1.receiver.processPendingOlmMessages(b1.user);
+    expect((await readWith(b1, sent.sessionId, sent.ciphertext)).payload.message).toBe("two");
   });
 });
 
@@ -542,7 +637,7 @@ describe("key shares that do not fit their sender", () => {
     return JSON.stringify({ type: "megolm_session_key", ...fields });
   }
 
-  it("drops shares that name another user or chat, rebind a known session or carry a key of another session", async () => {
+  it("drops shares that name another user or chat or carry a key of another session, and keeps a re-share of a known session apart", async () => {
     const a1 = await addDevice("alice");
     const b1 = await addDevice("bob");
     const c1 = await addDevice("carol");
@@ -563,10 +658,11 @@ describe("key shares that do not fit their sender", () => {
     await holdAsPending(a1, served(b1, chatId, { ciphertext: forgedCipher, sessionId: impersonation.sessionId }));
 
     const cases = [
-      { name: "names bob as its sender", checkSession: impersonation.sessionId, fields: { chatId, ...pick(impersonation), senderUserId: userId("bob") } },
-      { name: "names a chat carol is not in", checkSession: wrongChat.sessionId, fields: { chatId: otherChat, ...pick(wrongChat), senderUserId: carol } },
-      { name: "re-shares bob's session as carol's", checkSession: fromBob.sessionId, fields: { chatId, sessionId: fromBob.sessionId, sessionKey: bobsKey, senderUserId: carol } },
-      { name: "labels its key with another session id", checkSession: fromBob.sessionId + "x", fields: { chatId, sessionId: fromBob.sessionId + "x", sessionKey: mislabelled.sessionKey, senderUserId: carol } },
+      { name: "names bob as its sender", dropped: true, fields: { chatId, ...pick(impersonation), senderUserId: userId("bob") } },
+      { name: "names a chat carol is not in", dropped: true, fields: { chatId: otherChat, ...pick(wrongChat), senderUserId: carol } },
+      // Carol's own share of the id: kept under her name, bob's share stays his.
+      { name: "re-shares bob's session as carol's", dropped: false, fields: { chatId, sessionId: fromBob.sessionId, sessionKey: bobsKey, senderUserId: carol } },
+      { name: "labels its key with another session id", dropped: true, fields: { chatId, sessionId: fromBob.sessionId + "x", sessionKey: mislabelled.sessionKey, senderUserId: carol } },
     ];
     for (const c of cases) await sendAsCarol(c1, a1, chatId, share(c.fields));
     const forged = queued(a1).map((m) => m.id);
@@ -575,14 +671,91 @@ describe("key shares that do not fit their sender", () => {
     await a1.receiver.processPendingOlmMessages(a1.user);
 
     expect(queued(a1)).toEqual([]);
-    for (const id of forged) expect(warned(`Dropped key share of Olm message ${id}`), id).toHaveLength(1);
-    expect(await inbound(a1, impersonation.sessionId)).toBeUndefined();
-    expect(await inbound(a1, wrongChat.sessionId)).toBeUndefined();
-    expect(await inbound(a1, fromBob.sessionId + "x")).toBeUndefined();
-    expect(await inbound(a1, fromBob.sessionId)).toMatchObject({ senderUserId: userId("bob"), chatId });
+    forged.forEach((id, i) => expect(warned(`Dropped key share of Olm message ${id}`), cases[i].name).toHaveLength(cases[i].dropped ? 1 : 0));
+    for (const sender of [userId("bob"), carol]) {
+      expect(await inbound(a1, impersonation.sessionId, sender)).toBeUndefined();
+      expect(await inbound(a1, wrongChat.sessionId, sender)).toBeUndefined();
+      expect(await inbound(a1, fromBob.sessionId + "x", sender)).toBeUndefined();
+    }
+    expect(await inbound(a1, fromBob.sessionId, userId("bob"))).toMatchObject({ senderUserId: userId("bob"), chatId, sessionKey: bobsKey });
+    expect(await inbound(a1, fromBob.sessionId, carol)).toMatchObject({ senderUserId: carol, chatId });
+    // Bob's message is read with bob's share, whoever else shared the id.
+    const bobsMessage = served(b1, chatId, fromBob);
+    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(a1.user.access_token, [bobsMessage], new Map());
+    expect(getInboundSessionOwner(bobsMessage, keys.sessionOwners)).toBe(userId("bob"));
     const pending = await a1.store.getBufferedV2MessagesBySession(a1.user, impersonation.sessionId);
     expect(pending).toHaveLength(1);
     expect(warnings.filter((w) => w.includes("Failed to process"))).toEqual([]);
+  });
+
+  it("a member who shares another member's session first does not keep the owner's share, or the owner's messages, out", async () => {
+    const b1 = await addDevice("bob");
+    const c1 = await addDevice("carol");
+    const chatId = await createChat(b1, ["alice", "carol"]);
+    const first = await b1.sender.encryptWithOutboundSessionV2(b1.user, chatId, textPayload("before alice came"));
+    await c1.receiver.processPendingOlmMessages(c1.user);
+    const bobsKey = (await inbound(c1, first.sessionId))!.sessionKey;
+
+    // Alice's new device: carol hands it bob's session under her own name before bob does.
+    const a1 = await addDevice("alice");
+    const held = served(b1, chatId, first);
+    await holdAsPending(a1, held);
+    await sendAsCarol(c1, a1, chatId, share({ chatId, sessionId: first.sessionId, sessionKey: bobsKey, senderUserId: userId("carol") }));
+    await a1.receiver.processPendingOlmMessages(a1.user);
+    expect((await a1.store.getReceivedMessage(a1.user, held.messageId!))?.encryptionType).toBe("V2Pending");
+
+    // Bob's next send offers the key to the new device; his share is taken and his messages read.
+    const second = await b1.sender.encryptWithOutboundSessionV2(b1.user, chatId, textPayload("after alice came"));
+    expect(second.keyDistribution.sentDeviceIds).toEqual([a1.deviceId]);
+    await a1.receiver.processPendingOlmMessages(a1.user);
+
+    expect(await inbound(a1, first.sessionId, userId("bob"))).toMatchObject({ senderUserId: userId("bob"), chatId, sessionKey: bobsKey });
+    expect(await inbound(a1, first.sessionId, userId("carol"))).toMatchObject({ senderUserId: userId("carol") });
+    expect(await a1.store.getReceivedMessage(a1.user, held.messageId!)).toMatchObject({
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: "before alice came", timestamp: held.createdUtc }),
+    });
+    expect((await readWith(a1, second.sessionId, second.ciphertext, userId("bob"))).payload.message).toBe("after alice came");
+    expect(warnings.filter((w) => w.includes("Dropped key share"))).toEqual([]);
+
+    // On one page, each message gets the share of its own claimed sender.
+    const asCarol = served(b1, chatId, second, { senderUserId: userId("carol"), senderDeviceId: c1.deviceId });
+    const fromBob = served(b1, chatId, second);
+    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(
+      a1.user.access_token,
+      [asCarol, fromBob],
+      new Map(),
+    );
+    expect([asCarol, fromBob].map((m) => getInboundSessionOwner(m, keys.sessionOwners))).toEqual([userId("carol"), userId("bob")]);
+    expect(keys.failedSessions.size).toBe(0);
+  });
+
+  it("reads a share stored under its session id alone, for the sender it names only", async () => {
+    const a1 = await addDevice("alice");
+    const b1 = await addDevice("bob");
+    const chatId = await createChat(a1, ["bob", "carol"]);
+    const sent = await b1.sender.encryptWithOutboundSessionV2(b1.user, chatId, textPayload("stored the old way"));
+    const row = (await b1.store.getMegolmOutbound(b1.user, chatId)) as MegolmOutboundSession;
+    // The record as this device stored shares before they were keyed by their sharer.
+    await a1.store.saveMegolmInbound(a1.user, {
+      sessionId: sent.sessionId,
+      chatId,
+      sessionKey: row.sessionKey,
+      senderUserId: userId("bob"),
+      createdUtc: "2024-05-01T10:00:00.000Z",
+    });
+    const held = served(b1, chatId, sent);
+    const foreign = served(b1, chatId, sent, { senderUserId: userId("carol") });
+    for (const m of [held, foreign]) await holdAsPending(a1, m);
+
+    await a1.receiver.drainBufferedV2Messages(a1.user, sent.sessionId, row.sessionKey);
+
+    expect((await a1.store.getReceivedMessage(a1.user, held.messageId!))?.encryptionType).toBe("Plain");
+    expect((await a1.store.getReceivedMessage(a1.user, foreign.messageId!))?.encryptionType).toBe("V2Pending");
+    expect(await inbound(a1, sent.sessionId, userId("carol"))).toBeUndefined();
+    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(a1.user.access_token, [held, foreign], new Map());
+    expect(getInboundSessionOwner(held, keys.sessionOwners)).toBe(userId("bob"));
+    expect([...keys.failedSessions]).toEqual([foreign.messageId]);
   });
 
   it("drops a share whose sender is no longer a member of the chat", async () => {

@@ -12,11 +12,17 @@ export interface DecryptRequest {
   encryptedData: string;
 }
 
-/** The outcome of one request: the payload text, or the error that stopped it. */
+/**
+ * The outcome of one request: the payload text, or the error that stopped it. A decrypted message
+ * also carries its Megolm message index and the id of the session that decrypted it, so the page
+ * can tell a reused index whichever thread decrypted the message.
+ */
 export interface DecryptResult {
   messageId: string;
   plaintext: string | null;
   error: string | null;
+  messageIndex?: number;
+  sessionId?: string;
 }
 
 /** The error text of a failure that carried no message of its own. */

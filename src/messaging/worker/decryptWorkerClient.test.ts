@@ -20,6 +20,7 @@ function track(worker: DecryptWorker): DecryptWorker {
 
 interface Sender {
   key: string;
+  sessionId: string;
   encrypt(content: object): string;
 }
 
@@ -27,7 +28,7 @@ function newSender(): Sender {
   const session = new olm.OutboundGroupSession();
   session.create();
   const key = session.session_key();
-  return { key, encrypt: (content) => session.encrypt(encodeMegolmPayload(content)) };
+  return { key, sessionId: session.session_id(), encrypt: (content) => session.encrypt(encodeMegolmPayload(content)) };
 }
 
 /** A page of messages from two sessions; the text holds non-ASCII characters on purpose. */
@@ -39,8 +40,15 @@ function page(count: number, prefix = "m"): { requests: DecryptRequest[]; expect
     const sender = senders[i % 2];
     const content = { message: `${prefix} ${i}: grüße — 你好 🙂`, timestamp: "2024-05-01T10:00:00Z" };
     requests.push({ messageId: `${prefix}-${i}`, sessionKey: sender.key, encryptedData: sender.encrypt(content) });
-    // The sender escapes non-ASCII characters; the reader gets that JSON text back unchanged.
-    expected.push({ messageId: `${prefix}-${i}`, plaintext: escapeNonAsciiJson(JSON.stringify(content)), error: null });
+    // The sender escapes non-ASCII characters; the reader gets that JSON text back unchanged,
+    // with the index the message carried in its session.
+    expected.push({
+      messageId: `${prefix}-${i}`,
+      plaintext: escapeNonAsciiJson(JSON.stringify(content)),
+      error: null,
+      messageIndex: Math.floor(i / 2),
+      sessionId: sender.sessionId,
+    });
   }
   return { requests, expected };
 }
@@ -67,6 +75,31 @@ describe("decryption on the worker thread and in-process", () => {
     expect(onWorker).toEqual(expected);
     expect(JSON.parse(onWorker[3].plaintext!)).toEqual({ message: "m 3: grüße — 你好 🙂", timestamp: "2024-05-01T10:00:00Z" });
     expect(inProcess).toEqual(onWorker);
+  });
+
+  it("gives back the index each message carried, also when two messages of a session carry the same one", async () => {
+    const session = new olm.OutboundGroupSession();
+    session.create();
+    const key = session.session_key();
+    const sessionId = session.session_id();
+    const first = session.encrypt(encodeMegolmPayload({ message: "zero" }));
+    const before = session.pickle("k");
+    const second = session.encrypt(encodeMegolmPayload({ message: "one" }));
+    // The state before index 1 resumed elsewhere: a different message with index 1 again.
+    const resumed = new olm.OutboundGroupSession();
+    resumed.unpickle("k", before);
+    const again = resumed.encrypt(encodeMegolmPayload({ message: "one, again" }));
+    const requests: DecryptRequest[] = [first, second, again].map((encryptedData, i) => ({ messageId: `r-${i}`, sessionKey: key, encryptedData }));
+    const worker = track(createNodeDecryptWorker());
+
+    const onWorker = await worker.decrypt(requests);
+
+    expect(onWorker.map((r) => [r.messageIndex, r.sessionId, JSON.parse(r.plaintext!).message])).toEqual([
+      [0, sessionId, "zero"],
+      [1, sessionId, "one"],
+      [1, sessionId, "one, again"],
+    ]);
+    expect(await decryptOnMainThread(requests)).toEqual(onWorker);
   });
 
   it("gives the page's thread its turns while it decrypts a long batch in-process", async () => {
@@ -124,6 +157,9 @@ describe("decryption on the worker thread and in-process", () => {
         create() {}
         decrypt(): never {
           throw new Error("");
+        }
+        session_id() {
+          return "s";
         }
         free() {}
       },

@@ -13,12 +13,18 @@ export interface MegolmLibrary {
 export interface LibraryInboundGroupSession {
   create(sessionKey: string): void;
   decrypt(message: string): { plaintext: string; message_index: number };
+  session_id(): string;
   free(): void;
+}
+
+interface CachedSession {
+  session: LibraryInboundGroupSession;
+  sessionId: string;
 }
 
 export class MegolmBatchDecryptor {
   /** One inbound session per session key, so a page of one session builds it once. */
-  private readonly sessions = new Map<string, LibraryInboundGroupSession>();
+  private readonly sessions = new Map<string, CachedSession>();
 
   constructor(private readonly library: MegolmLibrary) {}
 
@@ -33,10 +39,10 @@ export class MegolmBatchDecryptor {
       if (typeof request.sessionKey !== "string" || typeof request.encryptedData !== "string") {
         throw new Error("Malformed decrypt request");
       }
-      const session = this.sessionFor(request.sessionKey);
+      const { session, sessionId } = this.sessionFor(request.sessionKey);
       // The library hands back the decrypted bytes as UTF-8 text: the base64 text of the payload.
-      const { plaintext } = session.decrypt(request.encryptedData);
-      return { messageId, plaintext: decodeMegolmPayload(plaintext), error: null };
+      const { plaintext, message_index } = session.decrypt(request.encryptedData);
+      return { messageId, plaintext: decodeMegolmPayload(plaintext), error: null, messageIndex: message_index, sessionId };
     } catch (error) {
       return { messageId, plaintext: null, error: failureText(error) };
     }
@@ -48,7 +54,7 @@ export class MegolmBatchDecryptor {
 
   /** Frees every cached session; the decryptor builds new ones if it is used again. */
   release(): void {
-    for (const session of this.sessions.values()) {
+    for (const { session } of this.sessions.values()) {
       try {
         session.free();
       } catch {
@@ -58,17 +64,19 @@ export class MegolmBatchDecryptor {
     this.sessions.clear();
   }
 
-  private sessionFor(sessionKey: string): LibraryInboundGroupSession {
+  private sessionFor(sessionKey: string): CachedSession {
     const cached = this.sessions.get(sessionKey);
     if (cached) return cached;
     const session = new this.library.InboundGroupSession();
+    let entry: CachedSession;
     try {
       session.create(sessionKey);
+      entry = { session, sessionId: session.session_id() };
     } catch (error) {
       session.free();
       throw error;
     }
-    this.sessions.set(sessionKey, session);
-    return session;
+    this.sessions.set(sessionKey, entry);
+    return entry;
   }
 }

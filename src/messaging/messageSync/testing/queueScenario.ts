@@ -53,8 +53,8 @@ export interface QueueScenario {
   front: ApiFront;
   /** A new V1 session of the sender; escrowed in the vault unless `escrow` is false. */
   newSenderSession(escrow?: boolean): Promise<SenderSession>;
-  /** Posts encrypted text messages from the sender, `parallel` at a time. */
-  send(sender: SenderSession, count: number, options?: { textLength?: number; parallel?: number }): Promise<SentMessage[]>;
+  /** Posts encrypted text messages from the sender, `parallel` at a time; their texts begin with `label`. */
+  send(sender: SenderSession, count: number, options?: { textLength?: number; parallel?: number; label?: string }): Promise<SentMessage[]>;
   /** A fresh device of the receiving user, with its own store holding the chat; the client core speaks for it. */
   newReceiver(config?: Partial<AppConfig>): Promise<Receiver>;
   queued(receiver: Receiver): string[];
@@ -152,7 +152,7 @@ export async function startQueueScenario(): Promise<QueueScenario> {
     async send(sender, count, options = {}) {
       const textLength = options.textLength ?? 120;
       const prepared = Array.from({ length: count }, (_, i) => {
-        const text = `message ${i} — ünïcødé `.padEnd(textLength, "lorem ipsum ");
+        const text = `${options.label ?? "message"} ${i} — ünïcødé `.padEnd(textLength, "lorem ipsum ");
         const payload = encodeMegolmPayload({ message: text, timestamp: new Date().toISOString() });
         return { messageId: randomUUID(), text, ciphertext: sender.session.encrypt(payload) };
       });
