@@ -5,6 +5,7 @@ import {
   MegolmIndexReuseError,
   OlmDuplicateMessageError,
   OlmService,
+  OlmSessionUnreadableError,
   getSerializationKey,
   olmSessionIdentity,
   serializeOutboundGroupSession,
@@ -329,6 +330,82 @@ describe("OlmService sessions between two real accounts", () => {
     await expect(
       d.olm.encryptMessage(ALICE, { type: "ExistingSession", sessionId: "nope", encodedSession: "", theirDeviceId: "x" }, "bob", "t"),
     ).rejects.toThrow("No existing session found for sessionId=nope");
+  });
+});
+
+describe("OlmService with a stored session it cannot read", () => {
+  /** The record as another pickle secret or a damaged store leaves it. */
+  const unreadable = {
+    "another pickle secret": (r: OlmSessionRecord) => {
+      const session = wasmCryptoProvider.createSession();
+      session.unpickle(new OlmService().pickleSecret, r.pickledSession);
+      return { ...r, pickledSession: session.pickle("another-pickle-secret") };
+    },
+    "a damaged pickle": (r: OlmSessionRecord) => ({ ...r, pickledSession: r.pickledSession.slice(0, r.pickledSession.length >> 1) }),
+    "no pickle": (r: OlmSessionRecord) => ({ ...r, pickledSession: undefined as unknown as string }),
+  };
+
+  it.each(Object.entries(unreadable))("%s: refuses to encrypt in it, by name, and only an unreadable record is deleted", async (_name, spoil) => {
+    const p = await pairAliceWithBob();
+    const readable = p.alice.store.sessions.get(p.sessionId)!;
+    expect(p.alice.olm.sessionReadError(readable)).toBeNull();
+    const spoilt = spoil(readable);
+    p.alice.store.sessions.set(p.sessionId, spoilt);
+    expect(p.alice.olm.sessionReadError(spoilt)).toEqual(expect.any(String));
+
+    const failure = await p.aliceSends("never sent").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(OlmSessionUnreadableError);
+    expect((failure as OlmSessionUnreadableError).sessionId).toBe(p.sessionId);
+    if (spoilt.pickledSession) expect((failure as Error).message).not.toContain(spoilt.pickledSession);
+    expect(p.alice.store.sessions.get(p.sessionId)).toEqual(spoilt);
+
+    // A readable record under the id is kept; the unreadable one goes.
+    p.alice.store.sessions.set(p.sessionId, readable);
+    await expect(p.alice.olm.deleteUnreadableSession(ALICE, p.sessionId)).resolves.toBe(false);
+    expect(p.alice.store.sessions.get(p.sessionId)).toEqual(readable);
+    p.alice.store.sessions.set(p.sessionId, spoilt);
+    await expect(p.alice.olm.deleteUnreadableSession(ALICE, p.sessionId)).resolves.toBe(true);
+    expect(p.alice.store.sessions.has(p.sessionId)).toBe(false);
+  });
+
+  it("passes over it to decrypt pre-key and normal messages in the readable sessions of the device", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const p = await pairAliceWithBob();
+      const first = await p.bobReceives(await p.aliceSends("in the first session"));
+      const { sessionId: second } = await p.alice.olm.createSessionAndStore({
+        localUser: ALICE,
+        theirIdentityKey: p.bobIdentity,
+        theirOneTimeKey: p.preKeys[1],
+        theirDeviceId: "BOB-DEVICE",
+        theirUserId: "bob",
+      });
+      const damaged = unreadable["a damaged pickle"](p.bob.store.sessions.get(first.sessionId)!);
+      p.bob.store.sessions.set(first.sessionId, damaged);
+
+      // A new session from a pre-key message, then another pre-key message of it, past the unreadable one.
+      expect((await p.bobReceives(await p.aliceSends("opens the second", second))).messageContentEncoded).toBe("opens the second");
+      expect((await p.bobReceives(await p.aliceSends("again pre-key", second))).messageContentEncoded).toBe("again pre-key");
+      const reply = await p.bob.olm.encryptMessage(
+        BOB,
+        { type: "ExistingSession", sessionId: second, encodedSession: "", theirDeviceId: ALICE_DEVICE },
+        "alice",
+        "reply",
+      );
+      await p.alice.olm.decryptMessage(ALICE, "bob", "BOB-DEVICE", p.bobIdentity, reply.cipherTextBase64, "MESSAGE");
+      const normal = await p.aliceSends("normal", second);
+      expect(normal.encryptionType).toBe("MESSAGE");
+      expect((await p.bobReceives(normal)).messageContentEncoded).toBe("normal");
+
+      // The session that decrypted stays; the unreadable one of the device is gone with the other stale ones.
+      expect([...p.bob.store.sessions.keys()]).toEqual([second]);
+      const lines = warn.mock.calls.map((c) => c.map(String).join(" ")).filter((l) => l.includes("cannot be read"));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(first.sessionId);
+      expect(lines[0]).not.toContain(damaged.pickledSession);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

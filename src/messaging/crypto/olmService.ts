@@ -132,6 +132,22 @@ export class OlmDuplicateMessageError extends Error {
 }
 
 /**
+ * A stored Olm session that cannot be restored: it was pickled under another pickle secret, or its
+ * record is damaged. The message names the session and the library's reason, never the pickle.
+ */
+export class OlmSessionUnreadableError extends Error {
+  override readonly name = "OlmSessionUnreadableError";
+  readonly sessionId: string;
+  readonly reason: string;
+
+  constructor(sessionId: string, reason: string) {
+    super(`Stored Olm session ${sessionId} cannot be read: ${reason}`);
+    this.sessionId = sessionId;
+    this.reason = reason;
+  }
+}
+
+/**
  * A Megolm message index met twice: either an encryption from an outbound state that was not
  * the latest (the advanced session was not stored), or a received message that carries an index
  * already seen with different content.
@@ -321,6 +337,7 @@ export class OlmService {
   private readonly nextOutboundIndex = new Map<string, number>();
   private readonly seenInboundIndexes = new Map<string, Map<number, string>>();
   private seenInboundIndexCount = 0;
+  private readonly reportedUnreadable = new Set<string>();
   private readonly storeOf: () => OlmStateStore;
   private readonly providerOf: () => CryptoProvider;
 
@@ -493,10 +510,62 @@ export class OlmService {
     };
   }
 
+  /** The stored session; `OlmSessionUnreadableError` when its record cannot be restored. */
   private restoreSession(record: OlmSessionRecord): Session {
     const session = this.providerOf().createSession();
-    session.unpickle(this.pickleSecret, record.pickledSession);
+    try {
+      if (typeof record.pickledSession !== "string") throw new Error("the record holds no pickle");
+      session.unpickle(this.pickleSecret, record.pickledSession);
+    } catch (err) {
+      throw new OlmSessionUnreadableError(record.sessionId, causeText(err));
+    }
     return session;
+  }
+
+  /**
+   * Why a stored session record cannot be restored under the current pickle secret, or null when
+   * it can. A sender treats an unreadable session as absent and opens a new one. Any other
+   * failure (the library itself not usable) is thrown: it says nothing about the record.
+   */
+  sessionReadError(record: OlmSessionRecord): string | null {
+    try {
+      this.restoreSession(record);
+      return null;
+    } catch (err) {
+      if (err instanceof OlmSessionUnreadableError) return err.reason;
+      throw err;
+    }
+  }
+
+  /**
+   * Deletes a stored session record that still cannot be restored; a record that reads (stored
+   * meanwhile under the same id) is kept. True when it was deleted.
+   */
+  async deleteUnreadableSession(user: OlmUser, sessionId: string): Promise<boolean> {
+    const store = this.storeOf();
+    const record = await store.getSessionData(user, sessionId);
+    if (!record || this.sessionReadError(record) === null) return false;
+    await store.deleteSessionData(user, sessionId);
+    return true;
+  }
+
+  /**
+   * The stored session for a decryption, or null when it cannot be restored: the caller tries the
+   * other sessions. Each unreadable session is reported once.
+   */
+  private restoreOrSkip(record: OlmSessionRecord): Session | null {
+    try {
+      return this.restoreSession(record);
+    } catch (err) {
+      if (!(err instanceof OlmSessionUnreadableError)) throw err;
+      if (!this.reportedUnreadable.has(record.sessionId)) {
+        this.reportedUnreadable.add(record.sessionId);
+        console.warn(
+          `[OlmService] Skipping stored Olm session ${record.sessionId} of device ${record.deviceId}: it cannot be read (${err.reason})`,
+        );
+      }
+      return null;
+    }
   }
 
   private async storeSession(
@@ -627,10 +696,10 @@ export class OlmService {
     records: OlmSessionRecord[],
   ): Promise<OlmDecryptResult> {
     for (const record of records) {
-      let session: Session;
+      const session = this.restoreOrSkip(record);
+      if (!session) continue;
       let plaintext: string;
       try {
-        session = this.restoreSession(record);
         plaintext = session.decrypt(1, ciphertext);
       } catch {
         continue;
@@ -667,9 +736,9 @@ export class OlmService {
   ): Promise<OlmDecryptResult> {
     let matchedSessionId: string | null = null;
     for (const record of candidates) {
-      let session: Session;
+      const session = this.restoreOrSkip(record);
+      if (!session) continue;
       try {
-        session = this.restoreSession(record);
         if (!session.matches_inbound(ciphertext)) continue;
       } catch {
         continue;

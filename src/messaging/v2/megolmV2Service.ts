@@ -374,30 +374,54 @@ export class MegolmV2Service {
      * The stored session to encrypt for a device in: one made with the identity key the device
      * publishes now, else one whose key was not recorded (it cannot be told apart). A device with
      * only sessions of an identity it has replaced gets a new session: its new account cannot read
-     * anything encrypted in the old ones.
+     * anything encrypted in the old ones. A session this device cannot restore (pickled under
+     * another secret, or a damaged record) counts as absent; it is listed so that the new session
+     * replaces it.
      */
-    const sessionFor = async (device: ChatDevice): Promise<OlmSessionRecord | undefined> => {
+    const sessionFor = async (device: ChatDevice): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> => {
       const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
-      return (
-        own.find((r) => olmSessionIdentity(r, device.identityKey) === "same") ??
-        own.find((r) => olmSessionIdentity(r, device.identityKey) === "unknown")
-      );
+      const candidates = [
+        ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "same"),
+        ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "unknown"),
+      ];
+      const unreadable: OlmSessionRecord[] = [];
+      let reason = "";
+      // One line per device; it names sessions and the library's reason, never a pickle.
+      const report = (outcome: string) =>
+        console.warn(
+          `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
+        );
+      for (const record of candidates) {
+        const error = this.olm.sessionReadError(record);
+        if (error === null) {
+          if (unreadable.length > 0) report(`using session ${record.sessionId}`);
+          return { record, unreadable };
+        }
+        unreadable.push(record);
+        reason = error;
+      }
+      if (unreadable.length > 0) report("claiming a new one-time key");
+      return { unreadable };
     };
 
+    const chosen = new Map<string, OlmSessionRecord>();
+    const toReplace = new Map<string, OlmSessionRecord[]>();
     const withSession: ChatDevice[] = [];
     const needSession: ChatDevice[] = [];
     for (const device of pending) {
       const records = await recordsOf(device.userId);
-      const has = (await sessionFor(device)) !== undefined;
-      if (!has && records.some((r) => sameId(r.deviceId, device.deviceId))) {
+      const { record, unreadable } = await sessionFor(device);
+      if (record) chosen.set(lower(device.deviceId), record);
+      else if (unreadable.length > 0) toReplace.set(lower(device.deviceId), unreadable);
+      else if (records.some((r) => sameId(r.deviceId, device.deviceId))) {
         console.warn(
           `${TAG} Device ${device.deviceId} publishes another identity key than its Olm sessions were made with; starting a new session`,
         );
       }
       console.debug(
-        `${TAG} Device ${device.deviceId} ${has ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
+        `${TAG} Device ${device.deviceId} ${record ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
       );
-      (has ? withSession : needSession).push(device);
+      (record ? withSession : needSession).push(device);
     }
 
     const newSessions = new Map<string, string>();
@@ -431,6 +455,15 @@ export class MegolmV2Service {
           withSession.push(device);
         } catch (err) {
           console.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
+          continue;
+        }
+        for (const stale of toReplace.get(lower(device.deviceId)) ?? []) {
+          try {
+            await this.olm.deleteUnreadableSession(user, stale.sessionId);
+          } catch (err) {
+            // The new session is the one used; the unreadable record is only passed over again.
+            console.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
+          }
         }
       }
     }
@@ -451,7 +484,7 @@ export class MegolmV2Service {
       let olmSessionId = newSessions.get(lower(device.deviceId));
       let encodedSession = "";
       if (!olmSessionId) {
-        const record = await sessionFor(device);
+        const record = chosen.get(lower(device.deviceId));
         olmSessionId = record?.sessionId;
         encodedSession = record?.pickledSession ?? "";
       }

@@ -344,32 +344,32 @@ describe("key distribution", () => {
   });
 });
 
+/**
+ * The device's stored Olm state cannot be read any more (here: another pickle secret), so it
+ * starts over with a fresh account and publishes the new identity. This deployment keeps a
+ * device's first identity; the test lets it take the new one, as a deployment that allows it does.
+ */
+async function replaceAccount(d: Device): Promise<Device> {
+  const olm = new OlmService({ store: () => d.store, cryptoProvider: () => wasmCryptoProvider, pickleSecret: "another-pickle-secret" });
+  expect(await olm.init(d.user)).toBe("replaced");
+  tb.state.db.prepare("UPDATE devices SET identity_key = NULL WHERE id = ?").run(d.deviceId);
+  tb.state.db.prepare("DELETE FROM one_time_keys WHERE device_id = ?").run(d.deviceId);
+  const fresh: Device = {
+    ...d,
+    olm,
+    sender: new MegolmV2Service({ store: () => d.store, olm }),
+    receiver: new OlmMessageService({ store: () => d.store, olm }),
+  };
+  await publishKeys(fresh, 5);
+  await olm.confirmIdentityPublished(d.user);
+  return fresh;
+}
+
+async function sessionsWith(d: Device, peer: Device): Promise<OlmSessionRecord[]> {
+  return (await d.store.getAllSessionDataForUser(d.user)).filter((r) => r.deviceId === peer.deviceId);
+}
+
 describe("a device whose Olm account was replaced", () => {
-  /**
-   * The device's stored Olm state cannot be read any more (here: another pickle secret), so it
-   * starts over with a fresh account and publishes the new identity. This deployment keeps a
-   * device's first identity; the test lets it take the new one, as a deployment that allows it does.
-   */
-  async function replaceAccount(d: Device): Promise<Device> {
-    const olm = new OlmService({ store: () => d.store, cryptoProvider: () => wasmCryptoProvider, pickleSecret: "another-pickle-secret" });
-    expect(await olm.init(d.user)).toBe("replaced");
-    tb.state.db.prepare("UPDATE devices SET identity_key = NULL WHERE id = ?").run(d.deviceId);
-    tb.state.db.prepare("DELETE FROM one_time_keys WHERE device_id = ?").run(d.deviceId);
-    const fresh: Device = {
-      ...d,
-      olm,
-      sender: new MegolmV2Service({ store: () => d.store, olm }),
-      receiver: new OlmMessageService({ store: () => d.store, olm }),
-    };
-    await publishKeys(fresh, 5);
-    await olm.confirmIdentityPublished(d.user);
-    return fresh;
-  }
-
-  async function sessionsWith(d: Device, peer: Device): Promise<OlmSessionRecord[]> {
-    return (await d.store.getAllSessionDataForUser(d.user)).filter((r) => r.deviceId === peer.deviceId);
-  }
-
   it("gets a new Olm session from a freshly claimed key, and the keys it held again", async () => {
     const a1 = await addDevice("alice");
     const old = await addDevice("bob");
@@ -430,6 +430,60 @@ describe("a device whose Olm account was replaced", () => {
     expect(await sessionsWith(a1, b1)).toEqual([expect.objectContaining({ sessionId: record.sessionId, peerIdentityKey })]);
     await b1.receiver.processPendingOlmMessages(b1.user);
     expect((await readWith(b1, sent.sessionId, sent.ciphertext)).payload.message).toBe("two");
+  });
+});
+
+describe("a stored Olm session this device cannot read", () => {
+  const damageSessionWith = async (a1: Device, peer: Device): Promise<Device> => {
+    const [record] = await sessionsWith(a1, peer);
+    await a1.store.saveSessionData(a1.user, { ...record, pickledSession: record.pickledSession.slice(0, record.pickledSession.length >> 1) });
+    return a1;
+  };
+
+  it.each([
+    // The other bob device's session is still readable: it is used as it is.
+    { name: "a damaged record", makeUnreadable: damageSessionWith, unreadableDevices: ["b1"] },
+    // The whole stored state was pickled under another secret: the account is replaced and every session is unreadable.
+    { name: "another pickle secret", makeUnreadable: (a1: Device) => replaceAccount(a1), unreadableDevices: ["b1", "b2"] },
+  ])("$name: a fresh one-time key is claimed and the unreadable session replaced, readable ones stay", async ({ makeUnreadable, unreadableDevices }) => {
+    const first = await addDevice("alice");
+    const peers = { b1: await addDevice("bob"), b2: await addDevice("bob") };
+    const chatId = await createChat(first, ["bob"]);
+    await first.sender.encryptWithOutboundSessionV2(first.user, chatId, textPayload("before"));
+    for (const d of Object.values(peers)) await d.receiver.processPendingOlmMessages(d.user);
+    const before = { b1: await sessionsWith(first, peers.b1), b2: await sessionsWith(first, peers.b2) };
+    const preKeys = { b1: tb.state.devices.preKeyCount(peers.b1.deviceId), b2: tb.state.devices.preKeyCount(peers.b2.deviceId) };
+
+    const a1 = await makeUnreadable(first, peers.b1);
+    const unreadablePickles = (await a1.store.getAllSessionDataForUser(a1.user)).map((r) => r.pickledSession);
+    const otherChat = await createChat(a1, ["bob"]);
+    const sent = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("after"));
+
+    expect(sorted(sent.keyDistribution.sentDeviceIds)).toEqual(sorted([peers.b1.deviceId, peers.b2.deviceId]));
+    expect(warned("Failed to encrypt")).toEqual([]);
+    const lines = warned("cannot be read");
+    expect(lines).toHaveLength(unreadableDevices.length);
+    for (const [tag, peer] of Object.entries(peers)) {
+      const unreadable = unreadableDevices.includes(tag);
+      const key = tag as keyof typeof peers;
+      expect(tb.state.devices.preKeyCount(peer.deviceId), tag).toBe(preKeys[key] - (unreadable ? 1 : 0));
+      const now = await sessionsWith(a1, peer);
+      expect(now, tag).toEqual([expect.objectContaining({ peerIdentityKey: await peer.olm.generateIdentityKey(peer.user) })]);
+      expect(now[0].sessionId === before[key][0].sessionId, tag).toBe(!unreadable);
+      expect(lines.filter((l) => l.includes(peer.deviceId)), tag).toHaveLength(unreadable ? 1 : 0);
+      await peer.receiver.processPendingOlmMessages(peer.user);
+      expect((await readWith(peer, sent.sessionId, sent.ciphertext)).payload.message).toBe("after");
+    }
+    // No key material in the lines.
+    for (const pickle of unreadablePickles) expect(lines.filter((l) => l.includes(pickle))).toEqual([]);
+
+    // The new sessions serve the next chat: no claim and no further warning.
+    const third = await a1.sender.encryptWithOutboundSessionV2(a1.user, await createChat(a1, ["bob"]), textPayload("later"));
+    expect(sorted(third.keyDistribution.sentDeviceIds)).toEqual(sorted([peers.b1.deviceId, peers.b2.deviceId]));
+    for (const [tag, peer] of Object.entries(peers)) {
+      expect(tb.state.devices.preKeyCount(peer.deviceId), tag).toBe(preKeys[tag as keyof typeof peers] - (unreadableDevices.includes(tag) ? 1 : 0));
+    }
+    expect(warned("cannot be read")).toHaveLength(unreadableDevices.length);
   });
 });
 
