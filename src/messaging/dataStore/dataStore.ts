@@ -34,6 +34,7 @@ import { StallRetry, STALL_RETRY_DELAY_MS } from "../messageSync/stallRetry";
 import { withSuppressedDataEvents } from "../messageSync/suppressedDataEvents";
 import type { MessageSyncProgress } from "../messageSync/syncProgress";
 import { readReceiptQueue as defaultReadReceiptQueue } from "../receipts/readReceiptQueue";
+import { unpostedSends } from "../sending/unpostedSends";
 import { deletedUserPlaceholder } from "./deletedUserPlaceholder";
 import { keepArrayIfEqual } from "./keepArrayIfEqual";
 
@@ -172,6 +173,11 @@ export interface DataStoreOptions {
   ) => Pick<LiveMessageSync, "syncChatMessageEvents" | "syncMessageEmojis">;
   /** The hub connection's state when the connection listener starts. */
   hubStatus?: () => string;
+  /**
+   * Settles the own sends that an earlier life of the page left without a posted outcome (closed
+   * or reloaded while a text waited for its turn or its post was under way).
+   */
+  recoverUnpostedSends?: (user: AuthenticatedUser) => Promise<unknown>;
 }
 
 /** What runs beside one store: the stall retry and the one queued light sync. */
@@ -228,6 +234,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
   const readReceipts = options.readReceipts ?? defaultReadReceiptQueue;
   const hubStatus = options.hubStatus ?? (() => signalRService.getConnectionStatus());
   const eventFeeds = options.eventFeeds ?? ((user, syncService) => new LiveMessageSync(user, { helpers: syncService }));
+  const recoverUnposted = options.recoverUnpostedSends ?? ((user: AuthenticatedUser) => unpostedSends.recover(user));
 
   const api = createStore<DataStoreState>()((set, get) => {
     /**
@@ -592,6 +599,11 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
           if (!current()) throw new Error(LOAD_OVERTAKEN);
           publishChats(chats);
           publishUsers(users);
+
+          // With the chats and their members stored, so that a send found posted gets its receipts.
+          void recoverUnposted(user).catch((error: unknown) =>
+            console.warn("[DataStore] Could not settle the unposted sends of an earlier session:", error),
+          );
 
           await userService.syncUserEvents(user);
           const chatEventsStarted = performance.now();

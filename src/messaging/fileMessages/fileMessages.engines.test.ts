@@ -16,7 +16,7 @@ import type { FileVaultFile, ReceivedMessage } from "../../core/types/message";
 import { ENCRYPTED_CHUNK_SIZE, encryptedLengthOf, TRANSFER_CHUNK_SIZE } from "../files/encryptedFileLayout";
 import { startFaultProxy, type FaultProxy } from "../files/vaultTestKit";
 import type { ReadMessage } from "../sending/testing/senderEngineOperations";
-import type { FileToSend } from "./testing/fileMessageEngineOperations";
+import type { FileToSend, TimelineEntry } from "./testing/fileMessageEngineOperations";
 
 const aliceSeed = seedUserByName("alice");
 const bobSeed = seedUserByName("bob");
@@ -259,6 +259,121 @@ describe("file messages between two engines", () => {
       const record = await alice.call<FlowRecord>("fileFlowRecord", messageId);
       expect(record).toMatchObject({ row: null, sendStarted: false });
       expect(await bobReads(messageId)).toBeUndefined();
+    });
+  });
+
+  describe("the items of one send reach the chat in their staged order", () => {
+    const CAPTION = "The three files of Monday";
+    const labels = (entries: TimelineEntry[]) => entries.map((e) => e.label);
+
+    /** A new chat of alice and bob, so that only this send is in it. */
+    async function newChat(): Promise<string> {
+      const id = await alice.call<string>("createChat", { otherUserIds: [bobSeed.id] });
+      await alice.call("storeChat", id, [aliceSeed.id], [bobSeed.id]);
+      await bob.call("storeChat", id, [aliceSeed.id], [bobSeed.id]);
+      return id;
+    }
+
+    /** The messages the server holds for the chat, in the order of its stamps. */
+    function serverOrder(id: string): { id: string; createdUtc: string }[] {
+      return tb.state.db.prepare("SELECT id, created_utc AS createdUtc FROM messages WHERE chat_id = ? ORDER BY created_utc, id").all(id) as {
+        id: string;
+        createdUtc: string;
+      }[];
+    }
+
+    /** Bob's timeline of the chat once his device has pulled its queue. */
+    async function bobsTimeline(id: string): Promise<TimelineEntry[]> {
+      await bob.call("syncChat", id);
+      return bob.call<TimelineEntry[]>("timeline", id);
+    }
+
+    /** Three files, the first the largest and held at its second chunk, and the caption, handed over as Send does. */
+    async function sendHeldFirst(id: string): Promise<Record<"a" | "b" | "c" | "caption", string>> {
+      const files: FileToSend[] = [
+        { name: "a-first.txt", bytes: new Uint8Array(randomBytes(TRANSFER_CHUNK_SIZE + 200_000)), mimeType: "text/plain", heldFrom: TRANSFER_CHUNK_SIZE },
+        { name: "b-second.txt", bytes: new Uint8Array(randomBytes(300_000)), mimeType: "text/plain" },
+        { name: "c-third.txt", bytes: new Uint8Array(randomBytes(5_000)), mimeType: "text/plain" },
+      ];
+      await alice.call("sendAsComposer", id, files, CAPTION);
+      // From the start alice sees the four in their staged order.
+      await expect.poll(async () => labels(await alice.call<TimelineEntry[]>("timeline", id))).toEqual([
+        "a-first.txt",
+        "b-second.txt",
+        "c-third.txt",
+        CAPTION,
+      ]);
+      const [a, b, c, caption] = (await alice.call<TimelineEntry[]>("timeline", id)).map((e) => e.messageId);
+      // The later files finish their uploads while the first waits on its read.
+      await expect.poll(() => alice.call<boolean>("readGateReached", "a-first.txt"), { timeout: 15_000 }).toBe(true);
+      for (const later of [b, c]) {
+        await expect.poll(async () => (await alice.call<FlowRecord>("fileFlowRecord", later)).phases, { timeout: 15_000 }).toContain("finalizing");
+      }
+      return { a, b, c, caption };
+    }
+
+    it("three files (the first the largest) and the caption: nothing overtakes the first upload, and both sides and the server keep the staged order", async () => {
+      const id = await newChat();
+      const ids = await sendHeldFirst(id);
+
+      // Finished uploads and the caption wait for the first file; alice still sees the staged order.
+      expect(serverOrder(id)).toEqual([]);
+      const waiting = await alice.call<TimelineEntry[]>("timeline", id);
+      expect(waiting.map((e) => [e.label, e.pending])).toEqual([
+        ["a-first.txt", true],
+        ["b-second.txt", true],
+        ["c-third.txt", true],
+        [CAPTION, true],
+      ]);
+
+      await alice.call("openReadGate", "a-first.txt", "pass");
+      expect(await alice.call("composerTextsSent")).toEqual([{ failed: [] }]);
+      for (const file of [ids.a, ids.b, ids.c]) expect(await alice.call("fileMessageSent", file)).toEqual({ failed: [] });
+
+      const stamped = serverOrder(id);
+      expect(stamped.map((m) => m.id)).toEqual([ids.a, ids.b, ids.c, ids.caption]);
+      expect(new Set(stamped.map((m) => m.createdUtc)).size).toBe(4);
+
+      // Alice's stored copies (what a reload shows her) carry the server's stamps, in the same order.
+      const own = await alice.call<TimelineEntry[]>("timeline", id);
+      expect(own.map((e) => [e.label, e.pending])).toEqual([
+        ["a-first.txt", false],
+        ["b-second.txt", false],
+        ["c-third.txt", false],
+        [CAPTION, false],
+      ]);
+      expect(own.map((e) => Date.parse(e.createdUtc))).toEqual(stamped.map((m) => Date.parse(m.createdUtc)));
+      expect(labels(await bobsTimeline(id))).toEqual(["a-first.txt", "b-second.txt", "c-third.txt", CAPTION]);
+    });
+
+    it.each<[string, (messageId: string) => Promise<void>]>([
+      ["fails", async () => alice.call("openReadGate", "a-first.txt", "fail")],
+      [
+        "is cancelled",
+        async (messageId) => {
+          await alice.call("cancelFileUpload", messageId);
+          await alice.call("openReadGate", "a-first.txt", "pass");
+        },
+      ],
+      ["is paused", async (messageId) => alice.call("pauseFileUpload", messageId)],
+    ])("when the first upload %s, the other files and the caption still go, in their order", async (_case, stop) => {
+      const id = await newChat();
+      const ids = await sendHeldFirst(id);
+      await stop(ids.a);
+
+      expect(await alice.call("composerTextsSent")).toEqual([{ failed: [] }]);
+      for (const file of [ids.b, ids.c]) expect(await alice.call("fileMessageSent", file)).toEqual({ failed: [] });
+      expect(serverOrder(id).map((m) => m.id)).toEqual([ids.b, ids.c, ids.caption]);
+      expect(labels(await bobsTimeline(id))).toEqual(["b-second.txt", "c-third.txt", CAPTION]);
+      // The first file keeps its place on alice's side while it is not sent.
+      const own = await alice.call<TimelineEntry[]>("timeline", id);
+      expect(own.map((e) => [e.label, e.pending])).toEqual([
+        ["a-first.txt", true],
+        ["b-second.txt", false],
+        ["c-third.txt", false],
+        [CAPTION, false],
+      ]);
+      await alice.call("runTimers", 5000);
     });
   });
 });

@@ -3,7 +3,9 @@
  * the bytes go to the file vault through the upload manager, and when the upload completes the
  * file-vault message carrying the file's id and key is sent under the placeholder's id, which it
  * replaces. A failed upload keeps its placeholder (its transfer row shows the failure) so it can be
- * resumed; a message is only ever sent for a file that reached the vault.
+ * resumed; a message is only ever sent for a file that reached the vault. The files of one send
+ * keep their send's posting order (`sendOrder`): a finished upload's message waits for the files
+ * staged before it, while the uploads run side by side.
  */
 import { toast } from "sonner";
 import type { StoreApi } from "zustand/vanilla";
@@ -34,6 +36,7 @@ import { transferSupervisor, type TransferSupervisor } from "../files/transferSu
 import { MessageService } from "../sending/messageService";
 import { buildPlaceholderMessage } from "./placeholderMessage";
 import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
+import { sendOrder as pageSendOrder, type SendOrder, type SendTurn } from "./sendOrder";
 import { uploadSourceFromFile } from "./uploadSource";
 
 /** Pictures the timeline shows inline, from the image cache. */
@@ -147,6 +150,8 @@ export interface FileUploadFlowDeps {
   resumeRows?: () => Pick<UploadResumeStore, "getAllFileUploadStatuses">;
   serviceFor?: (user: AuthenticatedUser, chatId: string) => Pick<MessageService, "sendFileVaultFiles">;
   imageCodec?: ImageCodec;
+  /** The posting order of the items of one send. */
+  order?: Pick<SendOrder, "claimFile">;
   notices?: FileUploadNotices;
   timers?: Timers;
   now?: () => Date;
@@ -178,12 +183,15 @@ export class FileUploadFlow implements FileUploadControls {
   private readonly resumeRowsOf: NonNullable<FileUploadFlowDeps["resumeRows"]>;
   private readonly serviceFor: NonNullable<FileUploadFlowDeps["serviceFor"]>;
   private readonly imageCodec: ImageCodec | undefined;
+  private readonly order: Pick<SendOrder, "claimFile">;
   private readonly notices: FileUploadNotices;
   private readonly timers: Timers;
   private readonly now: () => Date;
   /** Completions being handled, by message id: one file message per upload, however often told. */
   private readonly handling = new Set<string>();
   private readonly runs = new Map<string, Promise<void>>();
+  /** Message id → the upload's place in the posting order of its send, until its message went. */
+  private readonly turns = new Map<string, SendTurn>();
   private attachCount = 0;
   private detachListeners: (() => void) | null = null;
   /** The controls as functions that can be passed around on their own. */
@@ -199,6 +207,7 @@ export class FileUploadFlow implements FileUploadControls {
     this.resumeRowsOf = deps.resumeRows ?? (() => getLocalStore<Pick<UploadResumeStore, "getAllFileUploadStatuses">>());
     this.serviceFor = deps.serviceFor ?? ((user, chatId) => new MessageService(user, chatId));
     this.imageCodec = deps.imageCodec;
+    this.order = deps.order ?? pageSendOrder;
     this.notices = deps.notices ?? toastNotices;
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? (() => new Date());
@@ -246,8 +255,18 @@ export class FileUploadFlow implements FileUploadControls {
     return true;
   }
 
-  /** The background part of `startUpload`; resolves when the upload has ended one way or another. */
-  async runStart(user: AuthenticatedUser, file: File, chatId: string, tlpType: string | null, options: StartUploadOptions): Promise<string> {
+  /**
+   * The background part of `startUpload`; resolves when the upload has ended one way or another.
+   * A file handed over with a send takes its place in the send's posting order at once.
+   */
+  async runStart(
+    user: AuthenticatedUser,
+    file: File,
+    chatId: string,
+    tlpType: string | null,
+    options: StartUploadOptions,
+    turn: SendTurn | null = this.order.claimFile(file),
+  ): Promise<string> {
     let messageId: string = crypto.randomUUID();
     let placeholderStored = false;
     try {
@@ -268,6 +287,10 @@ export class FileUploadFlow implements FileUploadControls {
       if (waiting) {
         messageId = waiting.messageId;
         placeholderStored = true;
+        if (turn) {
+          turn.adoptCopy({ user, chatId, messageId });
+          this.turns.set(messageId, turn);
+        }
         if (options.durationSeconds !== undefined) voiceDurationsByMessageId.set(messageId, options.durationSeconds);
         uploadSourcesByMessageId.set(messageId, source);
         uploadStartsByMessageId.set(messageId, { chatId, tlpType: waiting.tlpType ?? null, file: prepared });
@@ -279,22 +302,33 @@ export class FileUploadFlow implements FileUploadControls {
       uploadSourcesByMessageId.set(messageId, source);
       uploadStartsByMessageId.set(messageId, { chatId, tlpType, file: prepared });
 
-      const placeholder = buildPlaceholderMessage({
-        messageId,
-        chatId,
-        userId: user.profile.sub,
-        source,
-        tlpType,
-        durationSeconds: options.durationSeconds,
-        now: this.now(),
-      });
-      await this.storeOf().saveReceivedMessage(user, placeholder);
+      const storePlaceholder = (createdUtc: string | null) =>
+        this.storeOf().saveReceivedMessage(
+          user,
+          buildPlaceholderMessage({
+            messageId,
+            chatId,
+            userId: user.profile.sub,
+            source,
+            tlpType,
+            durationSeconds: options.durationSeconds,
+            now: createdUtc === null ? this.now() : new Date(createdUtc),
+          }),
+        );
+      if (turn) {
+        this.turns.set(messageId, turn);
+        // In its place among the items of its send, whenever its picture is ready.
+        await turn.storeCopy({ user, chatId, messageId }, storePlaceholder);
+      } else {
+        await storePlaceholder(null);
+      }
       placeholderStored = true;
       dbEvents.emit("message-saved", { chatId });
 
       await this.runUpload(user, messageId);
     } catch (err) {
-      forgetUpload(messageId);
+      turn?.release();
+      this.forget(messageId);
       console.error("[useFileUpload] Upload failed:", err);
       // A stored placeholder must not read as an upload still in progress.
       if (placeholderStored) this.markFailed(messageId, chatId, file.name, file.size);
@@ -360,17 +394,24 @@ export class FileUploadFlow implements FileUploadControls {
   private async runUploadOnce(user: AuthenticatedUser, messageId: string): Promise<void> {
     const source = uploadSourcesByMessageId.get(messageId);
     const start = uploadStartsByMessageId.get(messageId);
-    if (!source || !start) return;
+    if (!source || !start) {
+      this.turns.get(messageId)?.release();
+      return;
+    }
     const result = await this.uploads.upload(user, source, start.chatId, start.tlpType, messageId);
     if (result) {
       // Only while the completion is still being handled; it forgets the entry when done.
       if ((isInlineImage(source.mimeType) || isAudio(source.mimeType)) && uploadSourcesByMessageId.has(messageId)) {
         uploadedFilesById.set(result.fileId, start.file);
       }
+      // Nobody took up the completion, so no message will go for it: the items behind it must not wait.
+      if (!this.handling.has(messageId)) this.turns.get(messageId)?.release();
       return;
     }
+    // Failed, cancelled or stopped by an expired sign-in: the items behind it in its send go on.
+    this.turns.get(messageId)?.release();
     if (shouldRemovePlaceholder(messageId, this.transfers)) {
-      forgetUpload(messageId);
+      this.forget(messageId);
       await this.storeOf().deleteReceivedMessage(user, messageId, start.chatId);
       dbEvents.emit("message-saved", { chatId: start.chatId });
     }
@@ -393,6 +434,7 @@ export class FileUploadFlow implements FileUploadControls {
         return;
       }
       this.uploads.setPhase(key, "sending");
+      const turn = completion.messageId ? this.turns.get(completion.messageId) : undefined;
       const file: FileVaultFile = {
         fileId: completion.fileId,
         fileName: completion.fileName,
@@ -405,7 +447,9 @@ export class FileUploadFlow implements FileUploadControls {
       const duration = completion.messageId ? voiceDurationsByMessageId.get(completion.messageId) : undefined;
       if (duration !== undefined) file.durationSeconds = duration;
       try {
-        await this.serviceFor(user, completion.chatId).sendFileVaultFiles([file], completion.tlpType, messageId);
+        const send = () => this.serviceFor(user, completion.chatId).sendFileVaultFiles([file], completion.tlpType, messageId);
+        // After the items handed over before it in the same send.
+        await (turn ? turn.post(send) : send());
         const prepared = uploadedFilesById.get(completion.fileId) ?? uploadStartsByMessageId.get(completion.messageId)?.file;
         if (prepared) {
           const type = resolveMimeType(prepared.name, prepared.type);
@@ -421,10 +465,22 @@ export class FileUploadFlow implements FileUploadControls {
       }
     } finally {
       uploadedFilesById.delete(completion.fileId);
-      if (completion.messageId) forgetUpload(completion.messageId);
+      if (completion.messageId) this.forget(completion.messageId);
       this.handling.delete(messageId);
       this.timers.setTimeout(() => this.uploads.removeUpload(key), UPLOAD_LIST_LINGER_MS);
     }
+  }
+
+  /** Forgets everything held for an upload, its place in its send's posting order included. */
+  private forget(messageId: string): void {
+    forgetUpload(messageId);
+    this.turns.get(messageId)?.release();
+    this.turns.delete(messageId);
+  }
+
+  /** A stopped upload holds the items behind it in its send no longer. */
+  private releaseTurnOf(row: TransferRow): void {
+    if (row.direction === "upload") this.turns.get(row.messageId)?.release();
   }
 
   handleUploadError(report: UploadErrorReport): void {
@@ -437,6 +493,7 @@ export class FileUploadFlow implements FileUploadControls {
   pauseTransfer(row: TransferRow): void {
     if (row.direction === "download") this.downloads.pause(row.fileId);
     else this.uploads.pause(transferKeyOf(row));
+    this.releaseTurnOf(row);
   }
 
   resumeTransfer(row: TransferRow): void {
@@ -482,11 +539,12 @@ export class FileUploadFlow implements FileUploadControls {
   cancelTransfer(row: TransferRow): void {
     const user = this.getUser();
     if (!user) return;
+    this.releaseTurnOf(row);
     const handle = cancelTransferWithUndo(
       user,
       row,
       this.cancelOptions(() => {
-        if (row.direction === "upload") forgetUpload(row.messageId);
+        if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
     this.offerUndo(handle, translate("file.transfer.cancelled", "Cancelled"), [row]);
@@ -496,11 +554,12 @@ export class FileUploadFlow implements FileUploadControls {
     if (rows.length === 0) return;
     const user = this.getUser();
     if (!user) return;
+    for (const row of rows) this.releaseTurnOf(row);
     const handle = cancelTransfersWithUndo(
       user,
       rows,
       this.cancelOptions(() => {
-        for (const row of rows) if (row.direction === "upload") forgetUpload(row.messageId);
+        for (const row of rows) if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
     this.offerUndo(handle, fillPlaceholders(translate("file.transfer.cancelledMany", "%@ transfers cancelled"), rows.length), rows);

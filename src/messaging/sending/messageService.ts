@@ -32,6 +32,8 @@ import { dataUrlToFile, type DraftImage } from "./draftImages";
 import { onChatChain } from "./chatChain";
 import { raceWithTimeout, SEND_TIMEOUT_MS } from "./raceWithTimeout";
 import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
+import { sendOrder, sendTextInTurn } from "../fileMessages/sendOrder";
+import { unpostedSends, type UnpostedSends } from "./unpostedSends";
 
 /** One message handed to `sendItems`. */
 export interface SendItem {
@@ -102,6 +104,8 @@ export interface MessageServiceDeps {
   /** The limit of one message's send; `SEND_TIMEOUT_MS` when not given. */
   sendTimeoutMs?: number;
   now?: () => Date;
+  /** The record of the page's sends that have no posted outcome yet. */
+  unposted?: Pick<UnpostedSends, "register" | "settle" | "release">;
 }
 
 /** Replaces every character from U+0080 to U+FFFF of a JSON text by its \u escape of four hex digits (the payload convention of the group session). */
@@ -119,6 +123,7 @@ export class MessageService {
   private readonly isV2Enabled: (user: AuthenticatedUser) => Promise<boolean>;
   private readonly sendTimeoutMs: number;
   private readonly now: () => Date;
+  private readonly unposted: NonNullable<MessageServiceDeps["unposted"]>;
 
   constructor(
     readonly user: AuthenticatedUser,
@@ -134,6 +139,7 @@ export class MessageService {
     this.isV2Enabled = deps.isV2Enabled ?? ((u) => isCryptoVersionV2Enabled(u));
     this.sendTimeoutMs = deps.sendTimeoutMs ?? SEND_TIMEOUT_MS;
     this.now = deps.now ?? (() => new Date());
+    this.unposted = deps.unposted ?? unpostedSends;
   }
 
   /** Runs work on the chat's chain of encryptions and local message writes. */
@@ -153,9 +159,21 @@ export class MessageService {
 
   sendText(text: string, tlpType: string | null): Promise<SendItemsResult> {
     const payload = JSON.stringify({ message: text.trim(), timestamp: this.nowIso() });
-    return this.sendItems([
-      { messageId: crypto.randomUUID(), payload: escapeUnicodeInJson(payload), messageType: "Text", tlpType },
-    ]);
+    const item: SendItem = { messageId: crypto.randomUUID(), payload: escapeUnicodeInJson(payload), messageType: "Text", tlpType };
+    // The text of a send with files is shown behind them at once and posted after them.
+    const turn = sendOrder.claimText(this.chatId, text.trim());
+    if (turn) {
+      return sendTextInTurn({
+        turn,
+        user: this.user,
+        chatId: this.chatId,
+        item,
+        store: this.storeOf,
+        unposted: this.unposted,
+        send: () => this.sendItems([item]),
+      });
+    }
+    return this.sendItems([item]);
   }
 
   sendLocation(latitude: number, longitude: number, tlpType: string | null): Promise<SendItemsResult> {
@@ -216,18 +234,41 @@ export class MessageService {
     return { failed };
   }
 
-  /** Encrypts, stores and posts one message, and records its outcome. Never throws. */
+  /**
+   * Encrypts, stores and posts one message, and records its outcome. Never throws. From before its
+   * local copy is stored until its outcome is recorded, the send is on record as not yet posted, so
+   * that a page closed meanwhile leaves the message failed and resendable rather than seemingly sent.
+   */
   async sendOneMessage(
     item: SendItem,
     senderUserId: string,
     deviceId: string,
     isV2: boolean,
   ): Promise<{ success: boolean }> {
-    const encrypted = await this.encryptMessageForChat(item.payload, item.messageId);
+    // Asked for at once, so that the chat's encryptions keep the order of the sends.
+    const encrypting = this.encryptMessageForChat(item.payload, item.messageId);
+    const registered = this.unposted.register(this.user, item.messageId, this.chatId);
+    try {
+      return await this.storeAndPost(item, await encrypting, registered, senderUserId, deviceId, isV2);
+    } finally {
+      await registered;
+      await this.unposted.settle(this.user, item.messageId);
+    }
+  }
+
+  private async storeAndPost(
+    item: SendItem,
+    encrypted: EncryptionResult | null,
+    registered: Promise<void>,
+    senderUserId: string,
+    deviceId: string,
+    isV2: boolean,
+  ): Promise<{ success: boolean }> {
     // The record and the post name the scheme the message was really encrypted with.
     const v2 = encrypted ? encrypted.cryptoVersion === "V2" : isV2;
     const createdUtc = this.nowIso();
     const record = this.localRecord(item, senderUserId, deviceId, createdUtc, v2, encrypted?.sessionId);
+    await registered;
     try {
       await this.onChat(() => this.storeOf().saveReceivedMessage(this.user, record));
     } catch (err) {
@@ -396,12 +437,14 @@ export class MessageService {
 
   // ---- resends ----
 
-  /** Clears the failure receipts and sends the stored message again under its id; does not wait. */
+  /** Clears the failure receipts and sends the stored message again under its id; does not wait for the send. */
   async resendMessage(stored: ReceivedMessage): Promise<void> {
     // A placeholder has no file yet: posting it would send a file message without a file.
     if (isUploadPlaceholder(stored)) {
       throw new Error(`Message ${stored.messageId} is an unfinished upload; resume its upload instead`);
     }
+    // On record before its failure goes: a page closed in between must not leave it looking sent.
+    await this.unposted.register(this.user, stored.messageId, this.chatId);
     void this.receipts.clearReceiptsOfType(this.user, stored.messageId, this.chatId, RETRY_CLEARED_RECEIPT_TYPES);
     const item: SendItem = {
       messageId: stored.messageId,
@@ -410,9 +453,12 @@ export class MessageService {
       tlpType: stored.tlpType ?? null,
       extraFields: { clientTimestamp: this.nowIso() },
     };
-    void this.sendItems([item]).catch((err: unknown) => {
-      console.warn(`Failed to resend message ${stored.messageId}:`, err);
-    });
+    void this.sendItems([item])
+      .catch(async (err: unknown) => {
+        console.warn(`Failed to resend message ${stored.messageId}:`, err);
+        await this.saveLocalReceipt(stored.messageId, LocalReceiptType.FailedOnDevice);
+      })
+      .finally(() => this.unposted.release(this.user, stored.messageId));
   }
 
   /** Sends the stored edit again; a stored payload that is not JSON throws before anything is sent. */

@@ -13,7 +13,10 @@ import { downloadFileVaultFile } from "../../files/fileVaultApi";
 import { createTransferStore, TransferStore, type TransferRow } from "../../files/transferStore";
 import { hashingSink } from "../../files/vaultTestKit";
 import { MessageService, type SendItemsResult } from "../../sending/messageService";
+import { buildTimeline } from "../../../screens/messaging/timeline/buildTimeline";
+import type { MessageViewModel } from "../../../screens/messaging/timeline/messageViewModels";
 import type { FileUploadFlow } from "../fileUploadFlow";
+import { sendOrder } from "../sendOrder";
 
 interface Recorder {
   flow: FileUploadFlow;
@@ -27,6 +30,22 @@ interface Recorder {
   undos: (() => void)[];
   /** Timers the flow set; run by the test instead of by the clock. */
   timers: { run: () => void; ms: number; cleared: boolean }[];
+  /** Files whose reads wait, by file name, until the test lets them go on or fail. */
+  gates: Map<string, ReadGate>;
+  /** The text sends of `sendAsComposer`, in order. */
+  textSends: Promise<SendItemsResult>[];
+}
+
+interface ReadGate {
+  reached: boolean;
+  opened: Promise<"pass" | "fail">;
+  open(outcome: "pass" | "fail"): void;
+}
+
+function readGate(): ReadGate {
+  let open: (outcome: "pass" | "fail") => void = () => undefined;
+  const opened = new Promise<"pass" | "fail">((resolve) => (open = resolve));
+  return { reached: false, opened, open };
 }
 
 function sentPromise(recorder: Recorder, messageId: string): Promise<SendItemsResult> {
@@ -44,7 +63,17 @@ async function recorderOf(ctx: EngineContext): Promise<Recorder> {
   const user: AuthenticatedUser = await ctx.user();
   // Loaded once the engine's crypto set-up has taught Node the bundler's asset imports.
   const { FileUploadFlow } = await import("../fileUploadFlow");
-  const recorder = { stored: [], phases: new Map(), sends: new Map(), sent: new Map(), notices: [], undos: [], timers: [] } as unknown as Recorder;
+  const recorder = {
+    stored: [],
+    phases: new Map(),
+    sends: new Map(),
+    sent: new Map(),
+    notices: [],
+    undos: [],
+    timers: [],
+    gates: new Map(),
+    textSends: [],
+  } as unknown as Recorder;
   recorder.flow = new FileUploadFlow({
     getUser: () => user,
     store: () => ({
@@ -107,22 +136,104 @@ export interface FileToSend {
   durationSeconds?: number;
   /** Reads of the file from this byte on fail, as when it was moved or deleted meanwhile. */
   unreadableFrom?: number;
+  /** Reads of the file from this byte on wait until `openReadGate` lets them go on (or fail). */
+  heldFrom?: number;
 }
 
-/** A picked file; its bytes become unreadable from `unreadableFrom` on, when given. */
-function pickedFile(f: FileToSend): File {
+/** A picked file; its bytes become unreadable from `unreadableFrom` on, or wait from `heldFrom` on, when given. */
+function pickedFile(f: FileToSend, recorder?: Recorder): File {
   const file = new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType, lastModified: 1_700_000_000_000 });
   const from = f.unreadableFrom;
-  if (from === undefined) return file;
+  const heldFrom = f.heldFrom;
+  if (from === undefined && heldFrom === undefined) return file;
   const slice = file.slice.bind(file);
+  const gate = readGate();
+  if (heldFrom !== undefined) recorder?.gates.set(f.name, gate);
   file.slice = (start?: number, end?: number, type?: string) => {
-    if ((start ?? 0) >= from) throw new DOMException("The file could not be read", "NotReadableError");
-    return slice(start, end, type);
+    if (from !== undefined && (start ?? 0) >= from) throw new DOMException("The file could not be read", "NotReadableError");
+    const part = slice(start, end, type);
+    if (heldFrom === undefined || (start ?? 0) < heldFrom) return part;
+    gate.reached = true;
+    return {
+      arrayBuffer: async () => {
+        if ((await gate.opened) === "fail") throw new DOMException("The file could not be read", "NotReadableError");
+        return part.arrayBuffer();
+      },
+    } as Blob;
   };
   return file;
 }
 
+/** What the timeline shows of a stored message: the file's name or the text, and whether it is still on its way. */
+export interface TimelineEntry {
+  messageId: string;
+  label: string;
+  pending: boolean;
+  createdUtc: string;
+}
+
+function timelineEntry(m: ReceivedMessage): TimelineEntry {
+  const content = JSON.parse(m.encryptedMessageDataBase64) as { message?: string; files?: FileVaultFile[] };
+  const file = content.files?.[0];
+  return {
+    messageId: m.messageId,
+    label: file ? file.fileName : (content.message ?? ""),
+    // A placeholder has no file id yet; a text not yet posted has no session.
+    pending: file ? !file.fileId : !m.megolmSessionId,
+    createdUtc: m.createdUtc ?? "",
+  };
+}
+
 export const engineOperations = {
+  /**
+   * Hands files and a text over as the composer's Send does: the send announced, then each file
+   * to the flow, then the text to the message sender. Does not wait for any of them.
+   */
+  async sendAsComposer(ctx: EngineContext, chatId: string, files: FileToSend[], text: string): Promise<void> {
+    const recorder = await recorderOf(ctx);
+    const user = await ctx.user();
+    const picked = files.map((f) => pickedFile(f, recorder));
+    sendOrder.beginSend(chatId, picked, text);
+    for (const file of picked) recorder.flow.startUpload(file, chatId, null);
+    recorder.textSends.push(new MessageService(user, chatId).sendText(text, null));
+  },
+  /** The outcomes of the texts of `sendAsComposer` since the last call, once all were sent. */
+  async composerTextsSent(ctx: EngineContext): Promise<SendItemsResult[]> {
+    return Promise.all((await recorderOf(ctx)).textSends.splice(0));
+  },
+  /** Whether a held file's upload is waiting on its read. */
+  async readGateReached(ctx: EngineContext, name: string): Promise<boolean> {
+    return (await recorderOf(ctx)).gates.get(name)?.reached ?? false;
+  },
+  async openReadGate(ctx: EngineContext, name: string, outcome: "pass" | "fail"): Promise<void> {
+    const gate = (await recorderOf(ctx)).gates.get(name);
+    if (!gate) throw new Error(`No held file ${name}`);
+    gate.open(outcome);
+  },
+  /** The chat's stored messages in the order the timeline shows them. */
+  async timeline(ctx: EngineContext, chatId: string): Promise<TimelineEntry[]> {
+    const user = await ctx.user();
+    const messages = (await LocalStore.getAllMessages(user)).filter((m) => m.chatId.toLowerCase() === chatId.toLowerCase());
+    const rows = messages.map((m) => ({ original: m, timestamp: "" }) as unknown as MessageViewModel);
+    const items = buildTimeline({
+      messages: rows,
+      events: [],
+      filter: "all",
+      isGroupChat: true,
+      hasNextPage: false,
+      myUserId: user.profile.sub,
+      isBubbleLayout: true,
+      getUserName: () => "",
+      t: ((_key: string, fallback?: string) => fallback ?? "") as never,
+    });
+    return items.flatMap((item) => (item.kind === "msg" ? [timelineEntry(item.message.original)] : []));
+  },
+  async pauseFileUpload(ctx: EngineContext, messageId: string): Promise<void> {
+    const recorder = await recorderOf(ctx);
+    const row = TransferStore.getState().rows.get(messageId);
+    if (!row) throw new Error(`No transfer row for message ${messageId}`);
+    recorder.flow.pauseTransfer(row);
+  },
   /** Starts the uploads together and waits until each has ended; gives their message ids. */
   async startFileUploads(ctx: EngineContext, chatId: string, files: FileToSend[]): Promise<string[]> {
     const recorder = await recorderOf(ctx);
