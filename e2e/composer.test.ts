@@ -175,6 +175,14 @@ describe("composer and file cards in the browser", () => {
     const picture = rows(bob).filter({ has: bob.locator('[data-testid^="message-image-"]') });
     await Promise.all([picture.waitFor(LIVE), rowWithFile(bob, "notes.txt").waitFor(LIVE), rowWithText(bob, CAPTION).waitFor(LIVE)]);
     await bob.locator(`[data-testid="message-image-${await messageIdOf(picture)}"]`).waitFor(LIVE);
+
+    // In the order they were staged, the text last: at the server, and in both timelines.
+    const stagedOrder = [await messageIdOf(picture), await messageIdOf(rowWithFile(bob, "notes.txt")), await messageIdOf(rowWithText(bob, CAPTION))];
+    const byStamp = app.testbed.state.db.prepare("SELECT id FROM messages WHERE chat_id = ? ORDER BY created_utc").all(CHAT_ID) as { id: string }[];
+    expect(byStamp.map((r) => r.id)).toEqual(stagedOrder);
+    const shownOrder = (page: Page) => rows(page).evaluateAll((els, ids) => els.map((e) => e.getAttribute("data-msg-id")).filter((id) => ids.includes(id ?? "")), stagedOrder);
+    await expect.poll(() => shownOrder(bob), LIVE).toEqual(stagedOrder);
+    await expect.poll(() => shownOrder(alice), LIVE).toEqual(stagedOrder);
   }, 30_000);
 
   let bigId = "";
@@ -261,4 +269,23 @@ describe("composer and file cards in the browser", () => {
     });
     expect(saved).toEqual({ name: "big.bin", length: BIG_BYTES, sha256: sha256(bigBytes) });
   }, 45_000);
+
+  it("keeps the text box wide at a phone's width: the icon buttons stay compact and the placeholder on one line", async () => {
+    await alice.setViewportSize({ width: 390, height: 844 });
+    try {
+      const field = alice.locator('[data-testid="composer-textarea"]');
+      await field.fill("");
+      const measured = await field.evaluate((area) => {
+        const own = area.getBoundingClientRect();
+        const row = area.parentElement!.getBoundingClientRect();
+        return { width: own.width, share: own.width / row.width, height: own.height };
+      });
+      expect(measured.width).toBeGreaterThanOrEqual(170);
+      expect(measured.share).toBeGreaterThan(0.45);
+      // A wrapped placeholder would grow the box past its one-line height.
+      expect(measured.height).toBeLessThanOrEqual(45);
+    } finally {
+      await alice.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

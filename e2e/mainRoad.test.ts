@@ -121,6 +121,23 @@ async function inTimelineView(row: Locator): Promise<boolean> {
   });
 }
 
+/** The contrast ratio between the initials of the chat header's avatar and their tile. */
+async function headerInitialsContrast(page: Page): Promise<number> {
+  return page.locator('[data-testid="chat-header-avatar"] [data-avatar-layer="fallback"]').evaluate((tile) => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (css: string) => {
+      const [r, g, b] = channels(css).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const style = getComputedStyle(tile);
+    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
 /** A small, valid PNG of one colour. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -185,6 +202,8 @@ describe("main road in the browser", () => {
     const stored = testbed.state.db.prepare("SELECT content FROM messages WHERE chat_id = ?").all(chatId) as { content: string }[];
     expect(stored).toHaveLength(1);
     expect(stored[0]!.content).not.toContain("Grüße");
+    // The initials stand out from their tile in the theme the app starts in.
+    expect(await headerInitialsContrast(alice)).toBeGreaterThanOrEqual(4.5);
     await snap("first-message");
   });
 
@@ -363,6 +382,14 @@ describe("timeline in the browser", () => {
     await snap("read-in-view");
 
     await rowWithText(bob, "Punkt 1.1").scrollIntoViewIfNeeded();
+    // Away from the newest message, the way back floats as a round button in the list's lower right corner.
+    const back = bob.locator('[data-testid="scroll-to-bottom"]');
+    await back.waitFor();
+    const [button, list] = await Promise.all([back.boundingBox(), bob.locator('[data-testid="message-list-scroll"]').boundingBox()]);
+    expect(button!.width).toBe(button!.height);
+    expect(button!.width).toBeLessThan(64);
+    expect(button!.x).toBeGreaterThan(list!.x + list!.width / 2);
+    expect(button!.y).toBeGreaterThan(list!.y + list!.height / 2);
     await expect.poll(() => receiptTypes(firstId, bobId), LIVE).toEqual(["Delivered", "Read"]);
     await expect.poll(() => first.locator("[data-status]").getAttribute("data-status"), LIVE).toBe("read");
     await snap("read-after-scroll");

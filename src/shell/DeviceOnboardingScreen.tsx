@@ -218,6 +218,7 @@ export function DeviceOnboardingScreen() {
           {errorLine}
           <button
             type="button"
+            className="btn btn-primary"
             data-testid="onboarding-btn-retry-verify"
             onClick={() => {
               setError("");
@@ -236,10 +237,10 @@ export function DeviceOnboardingScreen() {
         <>
           <h1>{t("onboarding.addDevice.title")}</h1>
           <Paragraphs text={t("onboarding.addDevice.description")} />
-          <button type="button" data-testid="onboarding-btn-add-device" onClick={() => setStep("accept-terms")}>
+          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-add-device" onClick={() => setStep("accept-terms")}>
             {t("onboarding.addDevice.button.add")}
           </button>
-          <button type="button" data-testid="onboarding-btn-cancel-add-device" onClick={() => setStep("dont-add-device")}>
+          <button type="button" className="btn btn-secondary" data-testid="onboarding-btn-cancel-add-device" onClick={() => setStep("dont-add-device")}>
             {t("common.cancel")}
           </button>
         </>
@@ -260,7 +261,7 @@ export function DeviceOnboardingScreen() {
           <h1>{textOr(t("onboarding.welcome.title"), "Terms of Service")}</h1>
           <TermsBox html={t("onboarding.terms.content")} onReadToEnd={() => setTermsRead(true)} />
           {errorLine}
-          <button type="button" data-testid="onboarding-btn-accept-terms" disabled={!termsRead || busy} onClick={acceptTerms}>
+          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-accept-terms" disabled={!termsRead || busy} onClick={acceptTerms}>
             {busy ? (
               <>
                 <span className="spinner" aria-hidden="true" /> {t("message.processing")}...
@@ -280,7 +281,7 @@ export function DeviceOnboardingScreen() {
           <p>{t("onboarding.activate.description")}</p>
           <p style={{ opacity: 0.8 }}>{t("onboarding.activate.notReceived")}</p>
           {errorLine}
-          <button type="button" data-testid="onboarding-btn-request-sms" disabled={busy} onClick={sendCode}>
+          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-request-sms" disabled={busy} onClick={sendCode}>
             {requestSms.isPending ? `${t("status.sending")}...` : t("onboarding.activate.sendSMSCode")}
           </button>
         </>
@@ -297,11 +298,12 @@ export function DeviceOnboardingScreen() {
           </p>
           {errorLine}
           <SmsCodeEntry code={code} onChange={setCode} onEnter={confirmCode} disabled={busy} />
-          <button type="button" data-testid="onboarding-btn-confirm-code" disabled={code.length !== SMS_CODE_LENGTH || busy} onClick={confirmCode}>
+          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-confirm-code" disabled={code.length !== SMS_CODE_LENGTH || busy} onClick={confirmCode}>
             {confirmSms.isPending ? t("common.verifying") : t("common.confirm")}
           </button>
           <button
             type="button"
+            className="btn btn-ghost"
             data-testid="onboarding-btn-resend-code"
             disabled={busy}
             onClick={() => {

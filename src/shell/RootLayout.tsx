@@ -5,6 +5,7 @@ import { desktopPlatform } from "../core/settings/platform";
 import { AppToaster } from "./AppToaster";
 import { BrowserSupportGate } from "./BrowserSupportGate";
 import { queryClient } from "./queryClient";
+import "./theme.css";
 import "./shell.css";
 
 export function RootLayout() {

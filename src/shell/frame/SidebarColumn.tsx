@@ -85,7 +85,7 @@ export function SidebarColumn({ hasConnectedCall, children }: SidebarColumnProps
           overflow: "hidden",
           transform: sidebarOpen ? "none" : "translateX(-100%)",
           visibility: sidebarOpen ? "visible" : "hidden",
-          background: "var(--background, #fff)",
+          background: "var(--color-sidebar, #fff)",
         }}
       >
         {children}

@@ -27,15 +27,7 @@ export function TermsBox({ html, onReadToEnd }: TermsBoxProps) {
       ref={ref}
       data-testid="onboarding-terms"
       onScroll={check}
-      style={{
-        height: "60vh",
-        overflowY: "auto",
-        width: "100%",
-        border: "1px solid var(--color-border, #cbd5e1)",
-        borderRadius: "0.5rem",
-        padding: "1rem",
-        boxSizing: "border-box",
-      }}
+      className="onboarding-terms"
       dangerouslySetInnerHTML={{ __html: clean }}
     />
   );

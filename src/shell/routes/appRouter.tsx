@@ -31,6 +31,7 @@ import { HomePage } from "../HomePage";
 import { LoadingScreen } from "../LoadingScreen";
 import { LoginPage } from "../LoginPage";
 import { NoAccessPage } from "../NoAccessPage";
+import { NotFoundPage } from "../NotFoundPage";
 import { RootErrorPage } from "../RootErrorPage";
 import { RootLayout } from "../RootLayout";
 import { SettingsPage } from "../SettingsPage";
@@ -278,6 +279,7 @@ export const appRouter = createRouter({
   routeTree,
   history: isDesktop ? createHashHistory() : createBrowserHistory(),
   defaultPreload: "intent",
+  defaultNotFoundComponent: NotFoundPage,
   defaultPendingComponent: () => <LoadingScreen />,
   defaultPendingMs: 600,
   defaultPendingMinMs: 500,

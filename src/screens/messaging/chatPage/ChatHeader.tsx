@@ -10,6 +10,7 @@ import { chatAvatarSubject } from "../../../shell/avatar/avatarSubject";
 import { RestrictedBadge } from "../../../shell/ui/RestrictedBadge";
 import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
 import { countActiveChatMembers, getUserInitials, isChannel } from "../../../shell/userUtils";
+import "./chatPage.css";
 
 export interface ChatHeaderProps {
   chatName: string;
@@ -39,19 +40,7 @@ export function settingsLabelKey(chat: Pick<Chat, "chatType"> | null | undefined
   return isChannel(chat) ? { key: "chat.settings.channel.title", english: "Channel settings" } : { key: "chat.settings.group.title", english: "Group settings" };
 }
 
-const iconButton = (active = false): React.CSSProperties => ({
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  width: 36,
-  height: 36,
-  borderRadius: 8,
-  border: "none",
-  cursor: "pointer",
-  background: active ? "var(--color-accent, #dbeafe)" : "transparent",
-  color: active ? "var(--color-primary, #3b76b0)" : "inherit",
-  position: "relative",
-});
+const iconButton = (active = false): string => (active ? "chat-header-button chat-header-button-active" : "chat-header-button");
 
 export function ChatHeader(props: ChatHeaderProps) {
   const { t } = useTranslation();
@@ -70,7 +59,7 @@ export function ChatHeader(props: ChatHeaderProps) {
     const entity = channel ? "channel" : subject.kind === "user" ? "user" : "group";
     const initials = subject.kind === "user" ? getUserInitials(users.find((u) => u.id === subject.id)) : String(memberCount);
     avatar = (
-      <span data-testid="chat-header-avatar" style={{ flex: "none" }}>
+      <span className="chat-header-avatar" data-testid="chat-header-avatar">
         <Avatar
           kind={subject.kind}
           id={subject.id}
@@ -95,31 +84,31 @@ export function ChatHeader(props: ChatHeaderProps) {
   };
 
   return (
-    <header className="chat-header" data-testid="chat-header" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px", borderBottom: "1px solid var(--color-border, #e2e8f0)" }}>
+    <header className="chat-header" data-testid="chat-header">
       {narrow && (
-        <button type="button" data-testid="chat-header-back" aria-label={t("common.back", "Back")} title={t("common.back", "Back")} style={iconButton()} onClick={props.onBack}>
+        <button type="button" data-testid="chat-header-back" aria-label={t("common.back", "Back")} title={t("common.back", "Back")} className={iconButton()} onClick={props.onBack}>
           <ArrowLeft size={18} aria-hidden />
         </button>
       )}
       {avatar}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div className="chat-header-name" data-testid="chat-header-name" style={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <div className="chat-header-title">
+        <div className="chat-header-name" data-testid="chat-header-name">
           {props.chatName}
         </div>
         {chat && (chat.isRestricted || !oneToOne) && (
-          <div className="chat-header-subline" data-testid="chat-header-subline" style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 12, opacity: 0.75 }}>
+          <div className="chat-header-subline" data-testid="chat-header-subline">
             {chat.isRestricted && <RestrictedBadge />}
             {!oneToOne && <span data-testid="chat-header-member-count">{`${memberCount} ${membersLabel}`}</span>}
           </div>
         )}
       </div>
       {chat && (
-        <button type="button" data-testid="chat-header-search" aria-label={t("chat.header.search", "Search in thread")} title={t("chat.header.search", "Search in thread")} style={iconButton()} onClick={props.onSearchOpen}>
+        <button type="button" data-testid="chat-header-search" aria-label={t("chat.header.search", "Search in thread")} title={t("chat.header.search", "Search in thread")} className={iconButton()} onClick={props.onSearchOpen}>
           <Search size={18} aria-hidden />
         </button>
       )}
       {chat && !oneToOne && !narrow && (
-        <button type="button" data-testid="chat-header-members" aria-label={membersLabel} title={membersLabel} style={iconButton()} onClick={props.onMembersOpen}>
+        <button type="button" data-testid="chat-header-members" aria-label={membersLabel} title={membersLabel} className={iconButton()} onClick={props.onMembersOpen}>
           <Users size={18} aria-hidden />
         </button>
       )}
@@ -131,7 +120,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           aria-label={t("call.startCall", "Start call")}
           title={t("call.startCall", "Start call")}
           aria-disabled={props.isReadOnly || undefined}
-          style={{ ...iconButton(), opacity: props.isReadOnly ? 0.5 : 1 }}
+          className={props.isReadOnly ? `${iconButton()} chat-header-button-dimmed` : iconButton()}
           onClick={props.onInitiateCall}
         >
           <Phone size={18} aria-hidden />
@@ -145,7 +134,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             aria-label={t("chat.header.media", "Files and images")}
             title={t("chat.header.media", "Files and images")}
             aria-pressed={showMediaOnly}
-            style={iconButton(showMediaOnly)}
+            className={iconButton(showMediaOnly)}
             onClick={props.onToggleMedia}
           >
             <ImageIcon size={18} aria-hidden />
@@ -156,7 +145,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             aria-label={t("chat.header.important", "Important messages")}
             title={t("chat.header.important", "Important messages")}
             aria-pressed={showFlaggedOnly}
-            style={iconButton(showFlaggedOnly)}
+            className={iconButton(showFlaggedOnly)}
             onClick={props.onToggleFlagged}
           >
             <Flag size={18} aria-hidden />
@@ -164,7 +153,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         </>
       )}
       {chat && narrow && (
-        <div style={{ position: "relative" }}>
+        <div className="chat-header-overflow">
           <button
             type="button"
             data-testid="chat-header-overflow"
@@ -172,26 +161,26 @@ export function ChatHeader(props: ChatHeaderProps) {
             title={t("common.more", "More")}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
-            style={iconButton()}
+            className={iconButton()}
             onClick={() => setMenuOpen((open) => !open)}
           >
             <MoreVertical size={18} aria-hidden />
             {(showFlaggedOnly || showMediaOnly) && (
-              <span data-testid="chat-header-overflow-dot" aria-hidden style={{ position: "absolute", top: 6, right: 6, width: 7, height: 7, borderRadius: "50%", background: "var(--color-primary, #3b76b0)" }} />
+              <span className="chat-header-overflow-dot" data-testid="chat-header-overflow-dot" aria-hidden />
             )}
           </button>
           {menuOpen && (
-            <div role="menu" className="chat-header-menu" style={{ position: "absolute", right: 0, top: 40, zIndex: 20, minWidth: 220, padding: 8, borderRadius: 8, background: "var(--color-popover, #fff)", boxShadow: "0 6px 20px rgba(0,0,0,.2)" }}>
-              <div style={{ fontSize: 12, fontWeight: 600, opacity: 0.7, padding: "4px 6px" }}>{t("chat.header.filters", "Filters")}</div>
+            <div role="menu" className="chat-header-menu app-no-drag">
+              <div className="chat-header-menu-title">{t("chat.header.filters", "Filters")}</div>
               <MenuSwitch testId="chat-header-switch-flagged" label={t("chat.header.important", "Important messages")} checked={showFlaggedOnly} onChange={props.onSetFlaggedOnly} />
               <MenuSwitch testId="chat-header-switch-media" label={t("chat.header.media", "Files and images")} checked={showMediaOnly} onChange={props.onSetMediaOnly} />
               {!oneToOne && (
                 <>
-                  <hr style={{ margin: "6px 0", border: "none", borderTop: "1px solid var(--color-border, #e2e8f0)" }} />
-                  <button type="button" role="menuitem" data-testid="chat-overflow-members" style={menuItem} onClick={closeMenuThen(props.onMembersOpen)}>
+                  <hr className="chat-header-menu-divider" />
+                  <button type="button" role="menuitem" className="chat-header-menu-item" data-testid="chat-overflow-members" onClick={closeMenuThen(props.onMembersOpen)}>
                     <Users size={16} aria-hidden /> {fillPlaceholders(t("chat.settings.members.count", "Members (%@)"), memberCount)}
                   </button>
-                  <button type="button" role="menuitem" data-testid="chat-overflow-settings" style={menuItem} onClick={closeMenuThen(props.onSettingsOpen)}>
+                  <button type="button" role="menuitem" className="chat-header-menu-item" data-testid="chat-overflow-settings" onClick={closeMenuThen(props.onSettingsOpen)}>
                     <Settings size={16} aria-hidden /> {settingsLabel}
                   </button>
                 </>
@@ -201,7 +190,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         </div>
       )}
       {chat && !oneToOne && !narrow && (
-        <button type="button" data-testid="chat-header-settings" aria-label={settingsLabel} title={settingsLabel} style={iconButton()} onClick={props.onSettingsOpen}>
+        <button type="button" data-testid="chat-header-settings" aria-label={settingsLabel} title={settingsLabel} className={iconButton()} onClick={props.onSettingsOpen}>
           <Settings size={18} aria-hidden />
         </button>
       )}
@@ -209,13 +198,11 @@ export function ChatHeader(props: ChatHeaderProps) {
   );
 }
 
-const menuItem: React.CSSProperties = { display: "flex", alignItems: "center", gap: 8, width: "100%", padding: "6px", border: "none", background: "transparent", cursor: "pointer", textAlign: "left", color: "inherit" };
-
 function MenuSwitch({ testId, label, checked, onChange }: { testId: string; label: string; checked: boolean; onChange: (on: boolean) => void }) {
   return (
-    <label style={{ ...menuItem, justifyContent: "space-between" }}>
+    <label className="chat-header-menu-item chat-header-menu-switch">
       <span>{label}</span>
-      <input type="checkbox" role="switch" data-testid={testId} checked={checked} aria-checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input type="checkbox" role="switch" className="switch-input" data-testid={testId} checked={checked} aria-checked={checked} onChange={(e) => onChange(e.target.checked)} />
     </label>
   );
 }

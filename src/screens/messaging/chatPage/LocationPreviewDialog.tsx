@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
 import { MAP_DIALOG_ZOOM, mapMarkerColor, OSM_RASTER_STYLE, type RasterMapStyle } from "../helpers/timelineHelpers";
+import "./chatPage.css";
 
 export const MAP_CREATE_DELAY_MS = 250;
 const TILE = 256;
@@ -93,13 +94,9 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay style={{ position: "fixed", inset: 0, background: "rgba(0,0,0,.5)", zIndex: 50 }} />
-        <Dialog.Content
-          data-testid="location-preview-dialog"
-          aria-describedby={undefined}
-          style={{ position: "fixed", top: "50%", left: "50%", transform: "translate(-50%,-50%)", width: "90vw", maxWidth: 960, height: "70vh", display: "flex", flexDirection: "column", borderRadius: 12, overflow: "hidden", background: "var(--color-popover, #fff)", zIndex: 51 }}
-        >
-          <Dialog.Title style={{ position: "absolute", width: 1, height: 1, overflow: "hidden", clip: "rect(0 0 0 0)" }}>{title}</Dialog.Title>
+        <Dialog.Overlay className="location-preview-overlay" />
+        <Dialog.Content className="location-preview-dialog app-no-drag" data-testid="location-preview-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="sr-only">{title}</Dialog.Title>
           <div
             ref={areaRef}
             data-testid="location-preview-map"
@@ -107,27 +104,27 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
             onTouchStart={stop}
             onTouchMove={stop}
             onTouchEnd={stop}
-            style={{ position: "relative", flex: 1, overflow: "hidden", background: "#e5e7eb" }}
+            className="location-preview-map"
           >
             {view && (
               <>
                 <RasterMap latitude={latitude} longitude={longitude} view={view} markerColor={mapMarkerColor(classic)} />
-                <div style={{ position: "absolute", top: 8, right: 8, display: "flex", flexDirection: "column", gap: 4 }}>
-                  <button type="button" aria-label="+" onClick={() => zoomBy(1)} style={zoomButton}>
+                <div className="location-preview-zoom">
+                  <button type="button" aria-label="+" onClick={() => zoomBy(1)} className="location-preview-zoom-button">
                     <Plus size={16} aria-hidden />
                   </button>
-                  <button type="button" aria-label="-" onClick={() => zoomBy(-1)} style={zoomButton}>
+                  <button type="button" aria-label="-" onClick={() => zoomBy(-1)} className="location-preview-zoom-button">
                     <Minus size={16} aria-hidden />
                   </button>
                 </div>
               </>
             )}
           </div>
-          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, padding: 12 }}>
-            <button type="button" data-testid="location-preview-btn-cancel" onClick={onCancel} style={{ padding: "8px 14px", borderRadius: 8, border: "1px solid var(--color-border, #cbd5e1)", background: "transparent", color: "inherit", cursor: "pointer" }}>
+          <div className="location-preview-actions">
+            <button type="button" className="btn btn-secondary" data-testid="location-preview-btn-cancel" onClick={onCancel}>
               {t("common.cancel", "Cancel")}
             </button>
-            <button type="button" data-testid="location-preview-btn-send" onClick={onSend} style={{ padding: "8px 14px", borderRadius: 8, border: "none", background: "var(--color-primary, #3b76b0)", color: "#fff", cursor: "pointer" }}>
+            <button type="button" className="btn btn-primary" data-testid="location-preview-btn-send" onClick={onSend}>
               {title}
             </button>
           </div>
@@ -136,5 +133,3 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
     </Dialog.Root>
   );
 }
-
-const zoomButton: React.CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", width: 30, height: 30, borderRadius: 6, border: "none", background: "#fff", color: "#0f172a", cursor: "pointer", boxShadow: "0 1px 3px rgba(0,0,0,.3)" };

@@ -6,6 +6,7 @@ import { Avatar } from "../../../shell/avatar/Avatar";
 import { getUserInitials, getUserLabel } from "../../../shell/userUtils";
 import { READ_HORIZON_AVATARS_MAX } from "../helpers/timelineHelpers";
 import { indexUsers } from "../helpers/useUserNameResolver";
+import "../timeline/timeline.css";
 
 export interface ReadHorizonAvatarsProps {
   userIds: readonly string[];

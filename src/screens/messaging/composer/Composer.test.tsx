@@ -4,6 +4,7 @@ import { createRef } from "react";
 import { toast } from "sonner";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TlpLevel } from "../../../core/types/message";
+import { sendOrder, type SendTurn } from "../../../messaging/fileMessages/sendOrder";
 import { initEnglish } from "../files/screenTests.testSupport";
 import { Composer, type ComposerHandle, type ComposerProps } from "./Composer";
 import type { EmojiPickerProps } from "./emojiPickerTypes";
@@ -100,6 +101,27 @@ describe("Composer: text and files", () => {
     fireEvent.change(area(), { target: { value: "   " } });
     fireEvent.keyDown(area(), { key: "Enter" });
     expect(calls).toEqual(["file:a.pdf", "file:b.png", "text:caption", "file:c.txt"]);
+  });
+
+  it("Send hands its files and text over as one send: each takes its place, and the text posts after the files", async () => {
+    const taken: [string, SendTurn | null][] = [];
+    const { area } = renderComposer({
+      onSend: (t) => void taken.push([t, sendOrder.claimText("c1", t)]),
+      onFileUpload: (f) => void taken.push([f.name, sendOrder.claimFile(f)]),
+    });
+    const input = screen.getByTestId("composer-input-file") as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [file("a.pdf", "application/pdf"), file("b.txt", "text/plain")] } });
+    fireEvent.change(area(), { target: { value: "caption" } });
+    fireEvent.click(screen.getByTestId("composer-btn-send"));
+    expect(taken.map(([name, turn]) => [name, turn !== null])).toEqual([
+      ["a.pdf", true],
+      ["b.txt", true],
+      ["caption", true],
+    ]);
+    const ran: string[] = [];
+    // Started the other way round, as when the small file's upload ends first.
+    await Promise.all([...taken].reverse().map(([name, turn]) => turn!.post(async () => void ran.push(name))));
+    expect(ran).toEqual(["a.pdf", "b.txt", "caption"]);
   });
 
   it("addFiles stages images before the other files of the call, and a staged file can be removed", () => {

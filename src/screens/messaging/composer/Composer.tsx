@@ -14,7 +14,6 @@ import {
   useState,
   type ClipboardEvent,
   type ComponentType,
-  type CSSProperties,
   type KeyboardEvent,
 } from "react";
 import { useTranslation } from "react-i18next";
@@ -22,6 +21,7 @@ import { toast } from "sonner";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import type { TlpLevel } from "../../../core/types/message";
+import { sendOrder } from "../../../messaging/fileMessages/sendOrder";
 import { TlpBadge } from "../components/TlpBadge";
 import { TlpSelector } from "../components/TlpSelector";
 import { composerMicState, isVoiceRecordingSupported, VOICE_MAX_BYTES, voiceDraftToFile, voiceTimerLabel } from "../helpers/voiceMessage";
@@ -30,6 +30,7 @@ import type { EmojiPickerProps } from "./emojiPickerTypes";
 import { LazyEmojiPicker } from "./LazyEmojiPicker";
 import { imagesFirst, isImageFile, useStagedAttachments } from "./useStagedAttachments";
 import { useVoiceRecorder, type RecordingPlatform } from "./useVoiceRecorder";
+import "./composer.css";
 
 export interface ComposerHandle {
   /** Stages files (the chat page's drop zone). */
@@ -77,20 +78,6 @@ function hasConnectedCall(state: CallStoreState): boolean {
   const { connectedCallId } = state as CallStoreState & { connectedCallId?: string | null };
   return typeof connectedCallId === "string" && connectedCallId !== "";
 }
-
-const iconButton: CSSProperties = {
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  width: 36,
-  height: 36,
-  flex: "none",
-  border: "none",
-  borderRadius: 8,
-  background: "transparent",
-  color: "inherit",
-  cursor: "pointer",
-};
 
 export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer(props, ref) {
   const {
@@ -192,6 +179,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     const staged = snapshot();
     if (message === "" && staged.length === 0) return;
     const typed = textValue.current;
+    // The chat gets the files in their staged order, then the text, however long each upload takes.
+    sendOrder.beginSend(chatId, onFileUpload ? staged.map((item) => item.file) : [], message);
     for (const item of staged) onFileUpload?.(item.file);
     const outcome = message !== "" ? onSend(message) : undefined;
     clearAttachments();
@@ -296,21 +285,17 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   if (mode === "recording") {
     const timer = voiceTimerLabel(recorder.elapsedMs, recorder.ceilingMs);
     return (
-      <div className="composer composer-recording" data-testid="composer" style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
-        <button type="button" style={iconButton} data-testid="composer-voice-cancel" title={t("common.cancel")} aria-label={t("common.cancel")} onClick={recorder.cancel}>
+      <div className="composer composer-recording" data-testid="composer">
+        <button type="button" className="composer-icon-button" data-testid="composer-voice-cancel" title={t("common.cancel")} aria-label={t("common.cancel")} onClick={recorder.cancel}>
           <X size={18} aria-hidden />
         </button>
-        <span className="recording-dot pulse" aria-hidden style={{ width: 10, height: 10, borderRadius: "50%", background: "#ef4444" }} />
+        <span className="recording-dot pulse" aria-hidden />
         <span>{t("chat.recording.title")}</span>
-        <span
-          data-testid="composer-voice-timer"
-          data-warning={timer.isWarning || undefined}
-          style={{ fontVariantNumeric: "tabular-nums", color: timer.isWarning ? "var(--color-warning, #f59e0b)" : undefined }}
-        >
+        <span className="composer-voice-timer" data-testid="composer-voice-timer" data-warning={timer.isWarning || undefined}>
           {timer.label}
         </span>
-        <span style={{ flex: 1 }} />
-        <button type="button" style={iconButton} data-testid="composer-voice-stop" title={t("chat.recording.title")} aria-label={t("chat.recording.title")} onClick={recorder.stop}>
+        <span className="composer-spacer" />
+        <button type="button" className="composer-icon-button" data-testid="composer-voice-stop" title={t("chat.recording.title")} aria-label={t("chat.recording.title")} onClick={recorder.stop}>
           <Square size={18} aria-hidden />
         </button>
       </div>
@@ -319,19 +304,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
 
   if (mode === "draft" && recorder.draft) {
     return (
-      <div className="composer composer-voice-draft" data-testid="composer" style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
-        <button type="button" style={iconButton} data-testid="composer-voice-discard" title={t("common.delete")} aria-label={t("common.delete")} onClick={recorder.discardDraft}>
+      <div className="composer composer-voice-draft" data-testid="composer">
+        <button type="button" className="composer-icon-button" data-testid="composer-voice-discard" title={t("common.delete")} aria-label={t("common.delete")} onClick={recorder.discardDraft}>
           <Trash2 size={18} aria-hidden />
         </button>
-        <audio
-          controls
-          src={recorder.draft.url}
-          data-testid={`message-voice-${VOICE_DRAFT_MESSAGE_ID}`}
-          style={{ flex: 1, minWidth: 0, height: 36 }}
-        />
+        <audio controls src={recorder.draft.url} className="composer-voice-audio" data-testid={`message-voice-${VOICE_DRAFT_MESSAGE_ID}`} />
         <button
           type="button"
-          style={iconButton}
+          className="composer-icon-button composer-icon-button-primary"
           data-testid="composer-voice-send"
           title={t("chat.composer.accessibility.sendMessage")}
           aria-label={t("chat.composer.accessibility.sendMessage")}
@@ -344,36 +324,36 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   }
 
   return (
-    <div className="composer" data-testid="composer" style={{ display: "flex", flexDirection: "column", gap: 6, padding: 8 }}>
+    <div className="composer" data-testid="composer">
       {showSelector && (
         <TlpSelector selectedTlpType={selectedTlp} enforced={isTlpEnforced} onSelect={(level) => onTlpChange?.(level)} />
       )}
       {showTlpBadge && (
-        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <div className="composer-tlp-badge">
           <TlpBadge tlpType={selectedTlp} />
-          <button type="button" data-testid="composer-clear-tlp" aria-label={t("common.delete")} style={{ ...iconButton, width: 24, height: 24 }} onClick={() => onTlpChange?.(null)}>
+          <button type="button" className="composer-icon-button composer-icon-button-small" data-testid="composer-clear-tlp" aria-label={t("common.delete")} onClick={() => onTlpChange?.(null)}>
             <X size={14} aria-hidden />
           </button>
         </div>
       )}
       {hasAttachments && (
-        <div className="composer-attachments" style={{ display: "flex", gap: 8, overflowX: "auto" }}>
+        <div className="composer-attachments">
           {attachments.staged.map((item, index) => (
-            <div key={`${index}-${item.file.name}`} className="composer-attachment" style={{ position: "relative", width: 64, flex: "none" }}>
+            <div key={`${index}-${item.file.name}`} className="composer-attachment">
               {item.previewUrl ? (
-                <img src={item.previewUrl} alt={item.file.name} style={{ width: 64, height: 64, objectFit: "cover", borderRadius: 8 }} />
+                <img src={item.previewUrl} alt={item.file.name} className="composer-attachment-preview" />
               ) : (
-                <div style={{ width: 64, height: 64, display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 8, background: "rgba(127, 127, 127, 0.2)" }}>
+                <div className="composer-attachment-preview composer-attachment-file">
                   <FileIcon size={24} aria-hidden />
                 </div>
               )}
-              <div style={{ fontSize: "0.6875rem", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{item.file.name}</div>
+              <div className="composer-attachment-name">{item.file.name}</div>
               <button
                 type="button"
+                className="composer-attachment-remove"
                 data-testid={`composer-remove-attachment-${index}`}
                 aria-label={t("common.delete")}
                 onClick={() => attachments.removeAt(index)}
-                style={{ position: "absolute", top: -6, right: -6, width: 20, height: 20, borderRadius: "50%", border: "none", background: "#111827", color: "#ffffff", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
               >
                 <X size={12} aria-hidden />
               </button>
@@ -381,14 +361,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           ))}
         </div>
       )}
-      <div style={{ display: "flex", alignItems: "flex-end", gap: 4 }}>
-        <button type="button" style={iconButton} data-testid="composer-btn-image" aria-label={t("chat.sharedImage")} disabled={disabled} onClick={() => imageInputRef.current?.click()}>
+      <div className="composer-row">
+        <button type="button" className="composer-icon-button" data-testid="composer-btn-image" aria-label={t("chat.sharedImage")} disabled={disabled} onClick={() => imageInputRef.current?.click()}>
           <ImageIcon size={20} aria-hidden />
         </button>
         {isTlpEnabled && (
           <button
             type="button"
-            style={{ ...iconButton, background: selectedTlp !== null || isTlpEnforced ? "rgba(127, 127, 127, 0.25)" : "transparent" }}
+            className={selectedTlp !== null || isTlpEnforced ? "composer-icon-button composer-icon-button-active" : "composer-icon-button"}
             data-testid="composer-btn-tlp"
             title={t("common.tlp.label")}
             aria-label={t("common.tlp.label")}
@@ -400,13 +380,13 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           </button>
         )}
         <EmojiPickerComponent onEmojiSelect={insertEmoji} disabled={disabled} />
-        <button type="button" style={iconButton} data-testid="composer-btn-attach" aria-label={t("common.file")} disabled={disabled} onClick={() => fileInputRef.current?.click()}>
+        <button type="button" className="composer-icon-button" data-testid="composer-btn-attach" aria-label={t("common.file")} disabled={disabled} onClick={() => fileInputRef.current?.click()}>
           <Paperclip size={20} aria-hidden />
         </button>
         {onLocationRequest && (
           <button
             type="button"
-            style={iconButton}
+            className="composer-icon-button"
             data-testid="composer-btn-location"
             title={t("chat.input.sendLocation")}
             aria-label={t("chat.input.sendLocation")}
@@ -418,6 +398,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         )}
         <textarea
           ref={textRef}
+          className="composer-textarea"
           data-testid="composer-textarea"
           value={text}
           rows={1}
@@ -426,12 +407,12 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           onChange={(e) => changeText(e.target.value)}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
-          style={{ flex: 1, minWidth: 0, resize: "none", height: COMPOSER_MIN_HEIGHT_PX, maxHeight: COMPOSER_MAX_HEIGHT_PX, boxSizing: "border-box", font: "inherit", padding: "10px 12px", borderRadius: 12 }}
+          style={{ height: COMPOSER_MIN_HEIGHT_PX, maxHeight: COMPOSER_MAX_HEIGHT_PX }}
         />
         {mode === "mic" && (
           <button
             type="button"
-            style={iconButton}
+            className="composer-icon-button"
             data-testid="composer-btn-voice"
             title={t("chat.input.recordAudio")}
             aria-label={t("chat.input.recordAudio")}
@@ -444,7 +425,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         {(mode === "unsupported" || mode === "inCall") && (
           <button
             type="button"
-            style={{ ...iconButton, opacity: 0.4 }}
+            className="composer-icon-button composer-icon-button-unavailable"
             data-testid="composer-btn-voice-unavailable"
             data-reason={mode}
             title={unavailableReason}
@@ -458,7 +439,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         {mode === "hidden" && (
           <button
             type="button"
-            style={{ ...iconButton, transform: canSend ? "scale(1)" : "scale(0)", transition: "transform 120ms ease-out" }}
+            className={canSend ? "composer-icon-button composer-send" : "composer-icon-button composer-send composer-send-hidden"}
             data-testid="composer-btn-send"
             aria-label={t("chat.composer.accessibility.sendMessage")}
             aria-hidden={!canSend || undefined}

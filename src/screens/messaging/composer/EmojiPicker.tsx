@@ -9,6 +9,7 @@ import { Smile } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { emojiPickerLocale, type EmojiPickerProps } from "./emojiPickerTypes";
+import "./composer.css";
 
 interface EmojiChoice {
   native?: string;
@@ -28,7 +29,6 @@ export default function EmojiPicker({ onEmojiSelect, disabled = false }: EmojiPi
           aria-label={t("composer.emoji")}
           disabled={disabled}
           data-active={open || undefined}
-          style={{ background: open ? "rgba(127, 127, 127, 0.25)" : "transparent" }}
         >
           <Smile size={20} aria-hidden />
         </button>

@@ -3,13 +3,14 @@ import { Smile } from "lucide-react";
 import { lazy, Suspense } from "react";
 import { useTranslation } from "react-i18next";
 import type { EmojiPickerProps } from "./emojiPickerTypes";
+import "./composer.css";
 
 const LoadedEmojiPicker = lazy(() => import("./EmojiPicker"));
 
 export function EmojiPickerPlaceholder({ disabled = false }: { disabled?: boolean }) {
   const { t } = useTranslation();
   return (
-    <button type="button" className="composer-icon-button" aria-label={t("composer.emoji")} title={t("composer.emoji")} disabled={disabled} tabIndex={-1} style={{ background: "transparent" }}>
+    <button type="button" className="composer-icon-button" aria-label={t("composer.emoji")} title={t("composer.emoji")} disabled={disabled} tabIndex={-1}>
       <Smile size={20} aria-hidden />
     </button>
   );

@@ -18,6 +18,7 @@ import { MessageBody } from "./MessageBody";
 import type { ClassicMessageRowProps } from "./messageRowTypes";
 import { useMessageMenuGesture } from "./useMessageMenuGesture";
 import { useMessageTimeLabel } from "./useMessageTimeLabel";
+import "./message.css";
 
 const CLASSIC_AVATAR_PX = 35;
 const FLAG_TOOLTIP_DELAY_MS = 300;
@@ -76,15 +77,15 @@ function InlineRow(props: ClassicMessageRowProps) {
 
   if (classic) {
     return (
-      <div className="message-classic-row" style={{ display: "flex", gap: 8 }} {...gesture}>
-        <div style={{ width: CLASSIC_AVATAR_PX, flex: "none" }}>
+      <div className={isOwnMessage ? "message-classic-row own" : "message-classic-row"} {...gesture}>
+        <div className="message-classic-avatar">
           {original.senderUserId && (
             <Avatar kind="user" id={original.senderUserId} avatarId={props.senderAvatarId} sizePx={CLASSIC_AVATAR_PX} initials={message.senderInitials || getInitials(message.senderName)} />
           )}
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div className="message-classic-header" data-testid="message-classic-header" style={{ display: "flex", alignItems: "flex-start" }}>
-            <div style={{ flex: 1 }}>
+        <div className="message-classic-body">
+          <div className="message-classic-header" data-testid="message-classic-header">
+            <div className="message-classic-meta">
               {time && <div className="message-time" data-testid="message-time">{time}</div>}
               <div className="message-sender-name">{senderLabel}</div>
             </div>
@@ -95,7 +96,7 @@ function InlineRow(props: ClassicMessageRowProps) {
           {message.isEdited && !message.isDeleted && <div className="message-edited-line">({t("chat.status.edited")})</div>}
           {reactions}
           {showStatus && (
-            <div style={{ display: "flex", justifyContent: "flex-end" }}>
+            <div className="message-status-line">
               <ClassicMessageStatus {...statusProps} />
             </div>
           )}
@@ -106,30 +107,32 @@ function InlineRow(props: ClassicMessageRowProps) {
 
   const textTlp: ReactNode = tlp && (kind === "text" || kind === "encrypted" || kind === "decryptFailed") ? <TlpBadge tlpType={tlp} /> : undefined;
   const mediaTlp = tlp && !textTlp;
-  const nameClass = isOwnMessage ? "message-sender-name message-sender-own" : `message-sender-name ${senderColorClass(original.senderUserId)}`;
+  const nameClass = isOwnMessage
+    ? "message-sender-name message-sender-own"
+    : `message-sender-name ${senderColorClass(original.senderUserId)}${isUnread ? " message-sender-unread" : ""}`;
   return (
-    <div className={isOwnMessage ? "message-inline-row own" : "message-inline-row"} style={{ display: "flex", gap: 8 }} {...gesture}>
-      <div style={{ flex: 1, minWidth: 0, borderLeft: isOwnMessage ? "3px solid var(--accent, #3b82f6)" : undefined, paddingLeft: isOwnMessage ? 6 : undefined }}>
+    <div className={isOwnMessage ? "message-inline-row own" : "message-inline-row"} {...gesture}>
+      <div className="message-inline-body">
         {isFirstInGroup && (
-          <div className="message-inline-header" style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
-            <span className={nameClass} style={{ fontWeight: isOwnMessage ? 600 : isUnread ? 700 : 600 }}>{senderLabel}</span>
+          <div className="message-inline-header">
+            <span className={nameClass}>{senderLabel}</span>
             {time && <span className="message-time" data-testid="message-time">{time}</span>}
           </div>
         )}
         {mediaTlp && (
-          <span style={{ float: "right" }}>
+          <span className="message-media-tlp">
             <TlpBadge tlpType={tlp} />
           </span>
         )}
         <MessageBody {...props} kind={kind} attachment={attachment} variant="inline" editedInline boldText={!isOwnMessage && isUnread} textFloatedEnd={textTlp} />
         {reactions}
         {showStatus && (
-          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+          <div className="message-status-line">
             <MessageStatusIcon {...statusProps} />
           </div>
         )}
       </div>
-      {!editing && <div style={{ width: 24, flex: "none" }}>{flag}</div>}
+      {!editing && <div className="message-flag-slot">{flag}</div>}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 import { LONG_TEXT_COLLAPSE_PX, LONG_TEXT_COLLAPSED_HEIGHT_PX } from "../helpers/messageText";
 import { FullMessageOverlay } from "./FullMessageOverlay";
 import { linkifyText } from "./linkifyText";
+import "./message.css";
 
 export interface CollapsibleMessageTextProps {
   text: string;

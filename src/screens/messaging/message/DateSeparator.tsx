@@ -2,6 +2,7 @@
 import { useTranslation } from "react-i18next";
 import { useLocaleTag } from "../../../shell/localeTag";
 import { formatDateSeparator } from "./messageTime";
+import "./message.css";
 
 export function DateSeparator({ date, classic = false }: { date: string; classic?: boolean }) {
   const { t } = useTranslation();

@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { linkifyText } from "./linkifyText";
+import "./message.css";
 
 export interface FullMessageOverlayProps {
   text: string;

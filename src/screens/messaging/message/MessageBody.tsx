@@ -17,6 +17,7 @@ import { useMessageSlots } from "./messageSlots";
 import type { MessageRowProps } from "./messageRowTypes";
 import { useInView } from "./useInView";
 import { useVaultImage } from "./useVaultImage";
+import "./message.css";
 
 export interface MessageBodyProps extends MessageRowProps {
   kind: MessageKind;
@@ -56,8 +57,8 @@ function ImageView({ messageId, src, status, onLoad, onSaveAs }: { messageId: st
         <img
           src={src}
           alt={t("chat.sharedImage")}
+          className="message-image-view"
           data-testid={`message-image-${messageId}`}
-          style={{ maxHeight: 256, maxWidth: "100%", cursor: "zoom-in", display: "block" }}
           onError={() => setFailedSrc(src)}
           onClick={(e) => {
             e.stopPropagation();
@@ -97,13 +98,13 @@ export function MessageBody(props: MessageBodyProps) {
   const onSaveAs = props.onSaveFileAs ? () => props.onSaveFileAs!(message) : undefined;
 
   if (message.isDeleted) {
-    return <p className="message-deleted" style={{ fontStyle: "italic" }} data-testid="message-deleted">{t("chat.status.messageWasDeleted")}</p>;
+    return <p className="message-deleted" data-testid="message-deleted">{t("chat.status.messageWasDeleted")}</p>;
   }
 
   const parts: ReactNode[] = [];
   if (message.isDecryptFailed) {
     parts.push(
-      <p key="decrypt" className="message-undecryptable" style={{ fontStyle: "italic" }} data-testid="message-unable-to-decrypt">
+      <p key="decrypt" className="message-undecryptable" data-testid="message-unable-to-decrypt">
         <CircleAlert size={14} aria-hidden /> {t("chat.status.unableToDecrypt")}
       </p>,
     );
@@ -133,7 +134,7 @@ export function MessageBody(props: MessageBodyProps) {
       message.locationData ? (
         <slots.LocationMessageMap key="location" messageId={id} latitude={message.locationData.latitude} longitude={message.locationData.longitude} />
       ) : (
-        <p key="location" className="message-location-unavailable" style={{ fontStyle: "italic" }} data-testid={`message-location-unavailable-${id}`}>
+        <p key="location" className="message-location-unavailable" data-testid={`message-location-unavailable-${id}`}>
           <MapPin size={14} aria-hidden /> {t("chat.preview.location")}
         </p>
       ),

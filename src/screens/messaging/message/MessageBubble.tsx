@@ -1,6 +1,6 @@
 /** One message in the bubble layout: own messages on the right, others on the left beside their avatar. */
 import { Flag } from "lucide-react";
-import { memo, useMemo, type CSSProperties } from "react";
+import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { Avatar } from "../../../shell/avatar/Avatar";
 import { getInitials } from "../../../shell/userUtils";
@@ -16,10 +16,9 @@ import { MessageBody } from "./MessageBody";
 import type { MessageBubbleProps } from "./messageRowTypes";
 import { useMessageMenuGesture } from "./useMessageMenuGesture";
 import { useMessageTimeLabel } from "./useMessageTimeLabel";
+import "./message.css";
 
 const AVATAR_COLUMN_PX = 26;
-const ROUND_PX = 22;
-const TIGHT_PX = 6;
 
 function BubbleRow(props: MessageBubbleProps) {
   const { t } = useTranslation();
@@ -38,47 +37,40 @@ function BubbleRow(props: MessageBubbleProps) {
   const sender = users.find((u) => u.id === original.senderUserId);
   const showAvatar = !isOwnMessage && isLastInGroup;
   const tlp = original.tlpType && !message.isDeleted ? original.tlpType : null;
-  const corners: CSSProperties = isOwnMessage
-    ? {
-        borderTopLeftRadius: ROUND_PX,
-        borderBottomLeftRadius: ROUND_PX,
-        borderTopRightRadius: isFirstInGroup ? ROUND_PX : TIGHT_PX,
-        borderBottomRightRadius: isLastInGroup ? TIGHT_PX : ROUND_PX,
-      }
-    : {
-        borderTopRightRadius: ROUND_PX,
-        borderBottomRightRadius: ROUND_PX,
-        borderTopLeftRadius: isFirstInGroup ? ROUND_PX : TIGHT_PX,
-        borderBottomLeftRadius: isLastInGroup ? TIGHT_PX : ROUND_PX,
-      };
+  // The corners on the sender's side are tight inside a group; the stylesheet rounds the others.
+  const bubbleClass = [
+    "message-bubble",
+    isOwnMessage ? "message-bubble-own" : "message-bubble-other",
+    isFirstInGroup ? "message-bubble-first" : null,
+    isLastInGroup ? "message-bubble-last" : null,
+    tlp ? "message-bubble-sealed" : null,
+  ]
+    .filter(Boolean)
+    .join(" ");
   const canResend = !!props.onResend && RESENDABLE_STATUSES.has(message.status);
 
   return (
-    <div className={isOwnMessage ? "message-bubble-row own" : "message-bubble-row"} style={{ display: "flex", justifyContent: isOwnMessage ? "flex-end" : "flex-start", gap: 6 }} data-testid="message-bubble">
+    <div className={isOwnMessage ? "message-bubble-row own" : "message-bubble-row"} data-testid="message-bubble">
       {!isOwnMessage && (
-        <div style={{ width: AVATAR_COLUMN_PX, flex: "none", alignSelf: "flex-end" }}>
+        <div className="message-bubble-avatar">
           {showAvatar && (
             <Avatar kind="user" id={original.senderUserId ?? ""} avatarId={sender?.avatarId} sizePx={AVATAR_COLUMN_PX} initials={message.senderInitials || getInitials(message.senderName)} />
           )}
         </div>
       )}
-      <div style={{ display: "flex", flexDirection: "column", alignItems: isOwnMessage ? "flex-end" : "flex-start", maxWidth: editing ? "100%" : "min(85%, 600px)", width: editing ? "100%" : undefined }}>
-        <div
-          className={isOwnMessage ? "message-bubble message-bubble-own" : "message-bubble message-bubble-other"}
-          style={{ ...corners, minWidth: 150, position: "relative", paddingTop: tlp ? 14 : undefined }}
-          {...gesture}
-        >
+      <div className={editing ? "message-bubble-column message-bubble-column-editing" : "message-bubble-column"}>
+        <div className={bubbleClass} {...gesture}>
           {tlp && (
-            <span style={{ position: "absolute", top: -8, [isOwnMessage ? "right" : "left"]: 12 }}>
+            <span className="message-bubble-seal">
               <TlpBadge tlpType={tlp} seal />
             </span>
           )}
           {showSenderName && !isOwnMessage && (
-            <div className="message-sender-name" style={{ fontWeight: isUnread ? 800 : 600 }}>{message.senderName || t("status.unknown")}</div>
+            <div className={isUnread ? "message-sender-name message-sender-unread" : "message-sender-name"}>{message.senderName || t("status.unknown")}</div>
           )}
           <MessageBody {...props} kind={kind} attachment={attachment} variant="bubble" editedInline boldText={!isOwnMessage && isUnread} />
           {!editing && (
-            <div className="message-footer" style={{ display: "flex", gap: 4, justifyContent: "flex-end", alignItems: "center" }}>
+            <div className="message-footer">
               {time && <span className="message-time" data-testid="message-time">{time}</span>}
               {message.isImportant && <Flag size={12} fill="currentColor" aria-label={t("chat.menu.markImportant")} data-testid="message-important" />}
               {isOwnMessage && !isPendingVaultUpload(original) && (
@@ -92,7 +84,7 @@ function BubbleRow(props: MessageBubbleProps) {
           )}
         </div>
         {message.reactions && message.reactions.length > 0 && (
-          <div style={{ marginTop: -6 }}>
+          <div className="message-bubble-reactions">
             <ReactionChips reactions={message.reactions} myUserId={myUserId} onToggle={(emoji) => props.onReactionToggle?.(original.messageId, emoji)} />
           </div>
         )}

@@ -15,6 +15,7 @@ import { TlpSelector } from "../components/TlpSelector";
 import { openExternalLink } from "../helpers/messageText";
 import { formatMinutesSeconds } from "../helpers/voiceMessage";
 import type { MessageViewModel } from "../timeline/messageViewModels";
+import "./message.css";
 
 export type FileCardAction = "download" | "open" | "cancel" | "pause" | "resume" | "retry" | "check" | "none" | (string & {});
 

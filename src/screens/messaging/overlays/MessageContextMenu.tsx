@@ -83,7 +83,7 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
     >
       {showReactions && (
         <>
-          <div className="message-menu-reactions" style={{ display: "flex", gap: 2, padding: "2px 4px" }}>
+          <div className="message-menu-reactions">
             {QUICK_REACTIONS.map((emoji) => (
               <button
                 key={emoji}
@@ -92,15 +92,7 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
                 aria-pressed={currentUserReaction === emoji}
                 data-testid={`message-context-reaction-${emoji}`}
                 onClick={run(() => props.onReactionToggle?.(messageId, emoji))}
-                style={{
-                  fontSize: "1.125rem",
-                  lineHeight: 1,
-                  padding: 4,
-                  border: "none",
-                  borderRadius: 6,
-                  cursor: "pointer",
-                  background: currentUserReaction === emoji ? "rgba(59, 130, 246, 0.35)" : "transparent",
-                }}
+                className="message-menu-reaction"
               >
                 {emoji}
               </button>

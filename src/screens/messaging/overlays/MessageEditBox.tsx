@@ -8,6 +8,7 @@ import { TlpSelector } from "../components/TlpSelector";
 import { EDIT_BOX_MAX_HEIGHT_PX } from "../helpers/messageText";
 import { useTlpEnabledForChat } from "../helpers/tlp";
 import { TrafficLightIcon } from "./menuParts";
+import "./overlays.css";
 
 export interface MessageEditBoxProps {
   chatId: string;
@@ -38,13 +39,13 @@ function TipButton({ tip, testId, onClick, disabled, pressed, children }: { tip:
           aria-pressed={pressed}
           disabled={disabled}
           onClick={onClick}
-          style={{ display: "inline-flex", alignItems: "center", justifyContent: "center", width: 28, height: 28, border: "none", borderRadius: 6, background: "transparent", color: "inherit", opacity: disabled ? 0.4 : 1, cursor: disabled ? "default" : "pointer" }}
+          className="message-edit-button"
         >
           {children}
         </button>
       </Tooltip.Trigger>
       <Tooltip.Portal>
-        <Tooltip.Content className="app-no-drag" sideOffset={4} style={{ padding: "4px 8px", borderRadius: 6, background: "#111827", color: "#f9fafb", fontSize: "0.75rem", zIndex: 80 }}>
+        <Tooltip.Content className="app-tooltip app-no-drag" sideOffset={4}>
           {tip}
         </Tooltip.Content>
       </Tooltip.Portal>
@@ -83,10 +84,11 @@ export function MessageEditBox({ chatId, initialText, initialTlpType, onSave, on
 
   return (
     <Tooltip.Provider delayDuration={EDIT_TOOLTIP_DELAY_MS}>
-      <div className="message-edit-box" data-testid="message-edit-box" onClick={(e) => e.stopPropagation()} style={{ display: "flex", flexDirection: "column", gap: 4 }}>
-        <span style={{ fontSize: "0.75rem", opacity: 0.7 }}>{t("chat.edit")}</span>
+      <div className="message-edit-box" data-testid="message-edit-box" onClick={(e) => e.stopPropagation()}>
+        <span className="message-edit-title">{t("chat.edit")}</span>
         <textarea
           ref={areaRef}
+          className="message-edit-textarea"
           data-testid="message-edit-textarea"
           value={text}
           rows={1}
@@ -101,10 +103,9 @@ export function MessageEditBox({ chatId, initialText, initialTlpType, onSave, on
               else onCancel();
             }
           }}
-          style={{ resize: "none", width: "100%", boxSizing: "border-box", font: "inherit" }}
         />
         {tlpAllowed && showTlp && <TlpSelector selectedTlpType={tlp} onSelect={setTlp} />}
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4 }}>
+        <div className="message-edit-actions">
           {tlpAllowed && (
             <TipButton tip={t("common.tlp.label")} testId="message-edit-btn-tlp" pressed={showTlp} onClick={() => setShowTlp((v) => !v)}>
               <TrafficLightIcon size={16} />

@@ -10,6 +10,7 @@ import { TlpBadge } from "../components/TlpBadge";
 import { TlpSelector } from "../components/TlpSelector";
 import { tlpInfo } from "../helpers/tlp";
 import type { MessageViewModel } from "../timeline/messageViewModels";
+import "./overlays.css";
 
 export interface TlpPickerModalProps {
   message: MessageViewModel;
@@ -28,8 +29,6 @@ export function tlpPickerPreviewText(message: MessageViewModel, t: (key: string)
   }
   return message.messageText ?? "";
 }
-
-const buttonStyle = { padding: "6px 12px", borderRadius: 8, border: "1px solid rgba(127, 127, 127, 0.4)", background: "transparent", color: "inherit", cursor: "pointer" } as const;
 
 export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps) {
   const { t } = useTranslation();
@@ -51,16 +50,15 @@ export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps
       className="tlp-picker-backdrop app-no-drag"
       data-testid="tlp-picker-modal"
       onClick={onClose}
-      style={{ position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.5)", display: "flex", alignItems: "center", justifyContent: "center", zIndex: 60 }}
     >
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="tlp-picker-title"
+        className="tlp-picker-panel"
         onClick={(e) => e.stopPropagation()}
-        style={{ width: "calc(100% - 2rem)", maxWidth: "28rem", padding: 20, borderRadius: 12, background: "var(--color-popover, #1f2937)", color: "var(--color-popover-foreground, #f9fafb)", display: "flex", flexDirection: "column", gap: 12 }}
       >
-        <h2 id="tlp-picker-title" style={{ margin: 0, fontSize: "1.0625rem" }}>
+        <h2 id="tlp-picker-title">
           {t(current ? "admin.users.selectTlpLabel" : "chat.menu.activateTlp")}
         </h2>
         {preview !== "" && (
@@ -69,19 +67,19 @@ export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps
           </div>
         )}
         <TlpSelector selectedTlpType={selection} onSelect={setSelection} />
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+        <div className="tlp-picker-actions">
           {current && (
-            <button type="button" data-testid="tlp-picker-remove" style={buttonStyle} disabled={readOnly} onClick={() => !readOnly && onSave(null)}>
+            <button type="button" className="btn btn-ghost tlp-picker-remove" data-testid="tlp-picker-remove" disabled={readOnly} onClick={() => !readOnly && onSave(null)}>
               {t("common.delete")}
             </button>
           )}
-          <button type="button" data-testid="tlp-picker-cancel" style={buttonStyle} onClick={onClose}>
+          <button type="button" className="btn btn-secondary" data-testid="tlp-picker-cancel" onClick={onClose}>
             {t("common.cancel")}
           </button>
           <button
             type="button"
+            className="btn btn-primary"
             data-testid="tlp-picker-save"
-            style={buttonStyle}
             disabled={readOnly || selection === current}
             onClick={() => {
               if (!readOnly && selection !== current) onSave(selection);

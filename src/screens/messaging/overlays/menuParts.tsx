@@ -1,20 +1,6 @@
 /** Buttons and glyphs of the message menu and the image preview. */
 import type { CSSProperties, ReactNode } from "react";
-
-const itemStyle: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  width: "100%",
-  padding: "6px 10px",
-  border: "none",
-  borderRadius: 6,
-  background: "transparent",
-  color: "inherit",
-  textAlign: "left",
-  cursor: "pointer",
-  fontSize: "0.875rem",
-};
+import "./overlays.css";
 
 export interface MenuItemProps {
   testId: string;
@@ -30,8 +16,7 @@ export function MessageMenuItem({ testId, onClick, icon, danger = false, childre
       type="button"
       role="menuitem"
       data-testid={testId}
-      className="message-menu-item"
-      style={{ ...itemStyle, color: danger ? "var(--color-danger, #dc2626)" : "inherit" }}
+      className={danger ? "message-menu-item message-menu-item-danger" : "message-menu-item"}
       onClick={onClick}
     >
       {icon}
@@ -93,7 +78,7 @@ export function TrafficLightIcon({ size = 16 }: { size?: number }) {
 }
 
 export function MenuDivider() {
-  return <div role="separator" style={{ height: 1, margin: "4px 0", background: "rgba(127, 127, 127, 0.3)" }} />;
+  return <div role="separator" className="message-menu-divider" />;
 }
 
 export const floatingMenuStyle: CSSProperties = {
@@ -103,6 +88,7 @@ export const floatingMenuStyle: CSSProperties = {
   borderRadius: 10,
   background: "var(--color-popover, #1f2937)",
   color: "var(--color-popover-foreground, #f9fafb)",
-  boxShadow: "0 10px 30px rgba(0, 0, 0, 0.3)",
+  border: "1px solid var(--color-border, transparent)",
+  boxShadow: "var(--shadow-popover, 0 10px 30px rgba(0, 0, 0, 0.3))",
   zIndex: 70,
 };

@@ -26,6 +26,7 @@ import { SystemRow } from "./SystemRow";
 import { useTimeline } from "./useTimeline";
 import { useTimelineScroll } from "./useTimelineScroll";
 import { useVisibleUnread } from "./useVisibleUnread";
+import "./timeline.css";
 
 export interface MessageListProps {
   messages: readonly MessageViewModel[];
@@ -217,7 +218,7 @@ export function MessageList(props: MessageListProps) {
     const horizon = !classic && isOwn ? props.readHorizons?.[horizonKey] : undefined;
     const className = ["message-row", highlighted ? "message-row-highlighted" : null, classic && unread && !highlighted ? "message-row-unread" : null].filter(Boolean).join(" ");
     return (
-      <div key={item.key} className={className} data-msg-id={id} data-unread-msg-id={unread ? id : undefined} data-highlighted={highlighted || undefined} style={{ transition: "background-color 700ms" }}>
+      <div key={item.key} className={className} data-msg-id={id} data-unread-msg-id={unread ? id : undefined} data-highlighted={highlighted || undefined}>
         {divider && <hr className="message-divider" data-testid="message-divider" />}
         {inline ? (
           <ClassicMessageRow
@@ -247,7 +248,7 @@ export function MessageList(props: MessageListProps) {
           />
         )}
         {horizon && horizon.length > 0 && (
-          <div style={{ display: "flex", justifyContent: "flex-end" }}>
+          <div className="message-read-horizon">
             <ReadHorizonAvatars userIds={horizon} users={users} onClick={props.onShowReceipts ? () => props.onShowReceipts!(vm) : undefined} />
           </div>
         )}

@@ -3,6 +3,7 @@ import { Check, CheckCheck, CircleAlert, RotateCw } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { FAILED_STATUSES, RESENDABLE_STATUSES, type DeliveryStatus } from "../helpers/deliveryStatus";
+import "./timeline.css";
 
 export interface MessageStatusProps {
   status: DeliveryStatus | (string & {});

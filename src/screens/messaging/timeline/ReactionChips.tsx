@@ -7,6 +7,7 @@ import type { ChatUser } from "../../../core/types/user";
 import { getUserDisplayName } from "../../../shell/userUtils";
 import { chatDataStore } from "../helpers/chatDataStore";
 import type { ReactionSummary } from "../helpers/reactions";
+import "./timeline.css";
 
 export interface ReactionChipsProps {
   reactions: readonly ReactionSummary[] | null | undefined;

@@ -1,6 +1,7 @@
 /** The round button that brings the list back to its newest message, with the count of new ones. */
 import { ArrowDown } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import "./timeline.css";
 
 export const NEW_MESSAGES_BADGE_MAX = 99;
 

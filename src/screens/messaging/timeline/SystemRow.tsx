@@ -3,6 +3,7 @@ import { ChevronRight } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useLocaleTag } from "../../../shell/localeTag";
 import { formatClockTime } from "../message/messageTime";
+import "./timeline.css";
 
 export interface SystemRowProps {
   text: string;
@@ -24,13 +25,13 @@ export function SystemRow({ text, timestamp, classic = false, showDivider = fals
     return (
       <>
         {showDivider && <hr className="system-row-divider" data-testid="system-row-divider" />}
-        <div className="system-row-classic" data-testid="system-row-classic" style={{ display: "flex", gap: 8, alignItems: "center" }}>
+        <div className="system-row-classic" data-testid="system-row-classic">
           <span className="system-row-time">{time}</span>
-          <span className={tone === "missed" ? "system-row-text system-row-missed" : "system-row-text"} style={{ fontStyle: italic ? "italic" : undefined, flex: 1 }}>
+          <span className={["system-row-text", tone === "missed" ? "system-row-missed" : null, italic ? "system-row-italic" : null].filter(Boolean).join(" ")}>
             {text}
           </span>
           {onDetails && (
-            <button type="button" data-testid={detailsTestId} aria-label={`${text} ${details}`} onClick={onDetails}>
+            <button type="button" className="system-row-details" data-testid={detailsTestId} aria-label={`${text} ${details}`} onClick={onDetails}>
               {details} <ChevronRight size={14} aria-hidden />
             </button>
           )}
@@ -39,8 +40,8 @@ export function SystemRow({ text, timestamp, classic = false, showDivider = fals
     );
   }
   return (
-    <div className="system-row" data-testid="system-row" style={{ textAlign: "center" }}>
-      <div style={{ fontStyle: "italic" }} className={tone === "missed" ? "system-row-missed" : undefined}>{text}</div>
+    <div className="system-row" data-testid="system-row">
+      <div className={tone === "missed" ? "system-row-text system-row-missed" : "system-row-text"}>{text}</div>
       {time && <div className="system-row-time">{time}</div>}
     </div>
   );
