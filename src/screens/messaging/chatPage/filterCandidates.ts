@@ -12,6 +12,7 @@ import type { LocalStoreFacade } from "../../../store/localStore";
 import type { ReceiptEntry } from "../../../store/storeRecords";
 import { matchesMessageFilter, type TimelineFilter } from "../helpers/timelineHelpers";
 import { receiptKeyOf, type ReceiptsMap } from "../timeline/messagePages";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
 
 export const FILTER_CANDIDATES_STALE_MS = 30_000;
 
@@ -51,6 +52,7 @@ export function useFilterCandidates(chatId: string | null | undefined, filter: T
   const user = useStore(AuthStore, (s) => s.user);
   const enabled = filter !== "all" && !!user && !!chatId;
   const query = useQuery({
+    networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: filterCandidatesQueryKey(chatId ?? "", user?.profile.sub ?? ""),
     queryFn: () => loadFilterCandidates(getLocalStore<FilterCandidateStore>(), user!, chatId!),
     enabled,

@@ -7,6 +7,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { LocalStoreFacade } from "../../../store/localStore";
 import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "./messagePreviewText";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
 
 export const IN_CHAT_SEARCH_MIN_CHARS = 2;
 export const IN_CHAT_SEARCH_STALE_MS = 30_000;
@@ -55,6 +56,7 @@ export function useInChatSearchQuery(query: string, chatId: string | null | unde
   const text = query.trim();
   const enabled = !!user && !!chatId && text.length >= IN_CHAT_SEARCH_MIN_CHARS;
   const result = useQuery({
+    networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: inChatSearchQueryKey(chatId ?? "", text, user?.profile.sub ?? ""),
     queryFn: () => searchChatMessages(getLocalStore<ChatMessageReader>(), user!, chatId!, text),
     enabled,

@@ -6,12 +6,14 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import type { ChatEvent } from "../../../core/types/chat";
 import { chatEventsQueryKey, timelineStore } from "./messagePages";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
 
 export function useChatEvents(chatId: string | null | undefined) {
   const user = useStore(AuthStore, (s) => s.user);
   const userId = user?.profile.sub ?? "";
   const queryClient = useQueryClient();
   const query = useQuery({
+    networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: chatEventsQueryKey(chatId ?? "", userId),
     queryFn: async (): Promise<ChatEvent[]> => {
       if (!user || !chatId) return [];

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { onlineManager, QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -69,6 +69,18 @@ describe("useChatMessages", () => {
     }
     expect(result.current.hasNextPage).toBe(false);
     expect(store.calls).toEqual([0, 50, 100]);
+  });
+
+  it("reads the stored messages and events while the browser is offline", async () => {
+    registerLocalStore(memoryStore(3));
+    onlineManager.setOnline(false);
+    try {
+      const { result } = renderHook(() => ({ messages: useChatMessages(CHAT), events: useChatEvents(CHAT) }), { wrapper });
+      await waitFor(() => expect(result.current.messages.messages).toHaveLength(3));
+      await waitFor(() => expect(result.current.events.isSuccess).toBe(true));
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it("yields nothing without a chat id", () => {

@@ -13,6 +13,7 @@ import {
   timelineStore,
   type ReceiptsMap,
 } from "./messagePages";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
 
 export const MESSAGES_STALE_MS = 30_000;
 export const MESSAGES_MOBILE_POLL_MS = 5_000;
@@ -32,6 +33,7 @@ export function useChatMessages(chatId: string | null | undefined): ChatMessages
   const userId = user?.profile.sub ?? "";
   const enabled = !!user && !!chatId;
   const query = useInfiniteQuery({
+    networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: messagesQueryKey(chatId ?? "", userId),
     queryFn: ({ pageParam }) => fetchMessagesPage(timelineStore(), user!, chatId!, pageParam),
     initialPageParam: 0,
