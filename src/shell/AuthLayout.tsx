@@ -11,6 +11,7 @@ import { useStore } from "zustand";
 import { AuthStore, type Navigate as AuthNavigate } from "../core/auth/authStore";
 import { setOwnAccountRevokedHandler } from "../core/directory/userService";
 import { useOnTenantEvent, useOnUserDeleted } from "../core/hub/hubHooks";
+import { signalRService } from "../core/hub/SignalRService";
 import { NetworkStore } from "../core/networkStore";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
 import { useUserEventSync, useUserStatusSync } from "../screens/directory/userEventSync";
@@ -18,6 +19,7 @@ import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockStore } from "./appLockStore";
 import { runOfflineStart } from "./authLayout/offlineStart";
 import { runOnlineStartup } from "./authLayout/onlineStartup";
+import { OtherTabNotice } from "./authLayout/OtherTabNotice";
 import { handleWake } from "./authLayout/wakeHandler";
 import { warmUpAvatarBlobCache } from "./avatar/avatarBlobCache";
 import { BootErrorScreen } from "./BootErrorScreen";
@@ -25,6 +27,7 @@ import { DeepLink } from "./DeepLink";
 import { LoadingScreen } from "./LoadingScreen";
 import { getShellDesktopBridge } from "./shellDesktopBridge";
 import { SleepWakeDetector, SLEEP_WAKE_THRESHOLD_MS } from "./SleepWakeDetector";
+import { useTabOwnership } from "./tabOwnership";
 
 /** After this long on the loading pane a "Log out" button appears under the spinner. */
 export const SLOW_LOADING_MS = 10_000;
@@ -106,6 +109,18 @@ export function AuthLayout() {
   const listeners = useRef<StartedListeners | null>(null);
   const reSignIn = useRef<Promise<() => void> | null>(null);
   const mounted = useRef(true);
+  const [isBrowser] = useState(() => !getShellDesktopBridge());
+
+  // In the browser only one tab of the device runs the hub and the syncs; the others wait.
+  const stepped = useRef(false);
+  const stepBack = useCallback(async () => {
+    stepped.current = true;
+    listeners.current?.stop();
+    listeners.current = null;
+    await signalRService.stop();
+  }, []);
+  const tab = useTabOwnership(userId, isBrowser, stepBack);
+  const tabActive = tab.status === "active";
 
   DeepLink();
   useMessageSync();
@@ -117,6 +132,7 @@ export function AuthLayout() {
     if (typeof event === "object" && event !== null) AuthStore.getState().handleTenantEvent(event as never);
   });
   const onWake = useCallback((sleptMs: number) => {
+    if (stepped.current) return;
     handleWake(AuthStore.getState().user, sleptMs).catch((error: unknown) => console.warn("[AuthLayout] Resync after wake failed:", error));
   }, []);
   SleepWakeDetector(onWake, SLEEP_WAKE_THRESHOLD_MS);
@@ -180,7 +196,7 @@ export function AuthLayout() {
 
   // The online start-up: once per mount, again after "Try again".
   useEffect(() => {
-    if (!user || loading || !cryptoKey || startupBegun.current) return;
+    if (!user || loading || !cryptoKey || !tabActive || startupBegun.current) return;
     startupBegun.current = true;
     const signInUser = AuthStore.getState()._oidcUser;
     const startedFor = user.profile.sub;
@@ -188,7 +204,7 @@ export function AuthLayout() {
       try {
         const stop = await runOnlineStartup(user, signInUser ?? (user as never), cryptoKey);
         const now = AuthStore.getState().user?.profile.sub;
-        if (!mounted.current || now !== startedFor || CryptoKeyStore.getState().cryptoKey !== cryptoKey) {
+        if (!mounted.current || stepped.current || now !== startedFor || CryptoKeyStore.getState().cryptoKey !== cryptoKey) {
           stop();
           return;
         }
@@ -199,7 +215,7 @@ export function AuthLayout() {
         if (mounted.current) setStartupFailed(true);
       }
     })();
-  }, [user, loading, cryptoKey, retryCount]);
+  }, [user, loading, cryptoKey, tabActive, retryCount]);
 
   // The offline start: considered once, when the layout mounts without a network.
   useEffect(() => {
@@ -246,9 +262,11 @@ export function AuthLayout() {
   }, []);
 
   if (userDeleted) return <Navigate to="/no-access" replace />;
+  if (user !== null && !loading && tab.status === "elsewhere") return <OtherTabNotice onUseHere={tab.takeOver} onLogout={signOut} />;
 
   const showLoading =
     loading ||
+    (user !== null && tab.status === "pending") ||
     (user !== null && cryptoKey === null && keyStatus !== "error") ||
     (user !== null && cryptoKey !== null && !avatarCacheWarm) ||
     // Without a user the layout waits for the redirect or the offline start.
