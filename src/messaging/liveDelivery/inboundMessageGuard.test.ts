@@ -26,4 +26,18 @@ describe("InboundMessageGuard", () => {
     guard.release("m2", "live", false);
     expect(guard.tryClaim("m2", "paged")).toBe(true);
   });
+
+  it("tells its listeners of every settled id, whichever road settled it, until they unsubscribe", () => {
+    const guard = new InboundMessageGuard();
+    const told: string[] = [];
+    const off = guard.onSettled((id, road) => told.push(`${road}:${id}`));
+    guard.tryClaim("M1", "live");
+    guard.release("M1", "live", true);
+    guard.claimPage(["m2", "m3"]);
+    guard.releasePage(["m2", "m3"], new Set(["m3"]));
+    off();
+    guard.tryClaim("m4", "live");
+    guard.release("m4", "live", true);
+    expect(told).toEqual(["live:M1", "paged:m3"]);
+  });
 });

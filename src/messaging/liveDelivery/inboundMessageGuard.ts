@@ -12,6 +12,9 @@
 
 export type InboundRoad = "live" | "paged";
 
+/** Told of every id a road has settled (stored and acknowledged, or otherwise done with). */
+export type SettledListener = (messageId: string, road: InboundRoad) => void;
+
 /** How long a settled id holds off the other road. */
 export const SETTLED_HOLD_MS = 30_000;
 const MAX_SETTLED_IDS = 5000;
@@ -24,6 +27,7 @@ export interface InboundMessageGuardOptions {
 export class InboundMessageGuard {
   private readonly inFlight = new Map<string, InboundRoad>();
   private readonly settled = new Map<string, { road: InboundRoad; at: number }>();
+  private readonly settledListeners = new Set<SettledListener>();
   private readonly now: () => number;
   private readonly holdMs: number;
 
@@ -58,6 +62,19 @@ export class InboundMessageGuard {
       const oldest = this.settled.keys().next().value;
       if (oldest !== undefined) this.settled.delete(oldest);
     }
+    for (const listener of [...this.settledListeners]) {
+      try {
+        listener(messageId, road);
+      } catch (err) {
+        console.error("[InboundMessageGuard] settled listener failed:", err);
+      }
+    }
+  }
+
+  /** Subscribes to settled ids; gives the unsubscribe function. */
+  onSettled(listener: SettledListener): () => void {
+    this.settledListeners.add(listener);
+    return () => void this.settledListeners.delete(listener);
   }
 
   /**

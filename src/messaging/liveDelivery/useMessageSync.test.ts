@@ -41,6 +41,8 @@ beforeEach(() => {
       return {
         syncSingleMessage: async (u, token, id) => {
           calls.push(`single#${n}:${u.profile.sub}:${token}:${id}`);
+          // A "flaky" message fails its first fetch, as while the API cannot be reached.
+          if (id.startsWith("flaky") && calls.filter((c) => c.endsWith(`:${id}`)).length === 1) return "transient-failure";
           return id === "reported" ? "reported" : "settled";
         },
         handleChatMessageEvent: async (u, e) => void calls.push(`event#${n}:${u.profile.sub}:${e.type}`),
@@ -93,5 +95,13 @@ describe("useMessageSync and useChatStatusSync", () => {
       "single#2:bob:t-bob:m3",
       "ack:m3",
     ]);
+  });
+
+  it("fetches a message again after a failed fetch, with the wiring's retry policy", async () => {
+    setLiveDeliveryWiring({ retryPolicy: { firstDelayMs: 10 } });
+    act(() => root.render(createElement(Layout)));
+    act(() => auth.setState({ user: userOf("alice") }));
+    await emit("IncomingMessage", ["flaky1"]);
+    await expect.poll(() => calls).toEqual(["single#1:alice:t-alice:flaky1", "single#1:alice:t-alice:flaky1", "ack:flaky1"]);
   });
 });

@@ -4,7 +4,7 @@
  * handlers for the signed-in user, `useChatStatusSync` binds ChatStatus to the chat service. The
  * calls side mounts the same `useChatStatusSync`; there is one.
  */
-import { useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { useHubEvent } from "../../core/hub/hubHooks";
@@ -12,6 +12,8 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { deliveredAckService } from "../acks/deliveredAckService";
 import { applyIncomingEmoji } from "../acks/reactions";
 import { chatService } from "../chatSync/chatService";
+import { DataStore } from "../dataStore/dataStore";
+import { createSyncDeps } from "../dataStore/syncDeps";
 import { processPendingOlmMessages } from "../v2/olmMessageService";
 import { inboundMessageGuard } from "./inboundMessageGuard";
 import {
@@ -37,6 +39,11 @@ const defaultWiring = (): LiveDeliveryWiring => ({
   guard: inboundMessageGuard,
   applyIncomingEmoji: (user, reaction) => applyIncomingEmoji(user, reaction),
   processPendingOlmMessages: (user) => processPendingOlmMessages(user),
+  // A light sync: it waits behind a running load or sync, and before the start-up load is done that load pulls the queue.
+  requestPagedPull: async (user) => {
+    const store = DataStore.getState();
+    if (store.isDataReady) await store.lightSync(user, createSyncDeps(user));
+  },
   chatService,
   authStore: AuthStore,
 });
@@ -77,6 +84,7 @@ export function useMessageSync(): void {
       }),
     [w],
   );
+  useEffect(() => () => handlers.dispose(), [handlers]);
   useHubEvent("IncomingMessage", (messageId: unknown) => void handlers.onIncomingMessage(messageId));
   useHubEvent("ChatMessageEvent", (event: unknown) => void handlers.onChatMessageEvent(event));
   useHubEvent("ChatMessageEmoji", (reaction: unknown) => void handlers.onChatMessageEmoji(reaction));
