@@ -230,6 +230,26 @@ describe("reactions", () => {
     expect(fx.events).toEqual([]);
   });
 
+  it.each([
+    { stored: true, batch: ["remove", "add"], live: true },
+    { stored: true, batch: ["add", "remove"], live: false },
+    { stored: false, batch: ["add", "remove", "add", "remove"], live: false },
+    { stored: false, batch: ["remove", "add", "remove", "add"], live: true },
+  ])("keeps the last state of a record a batch names more than once: $batch over a stored one: $stored", async ({ stored, batch, live }) => {
+    if (stored) await LocalStore.upsertMessageEmoji(user, emoji());
+    await LocalStore.bulkUpsertMessageEmojis(user, batch.map((step) => emoji({ isDeleted: step === "remove" })));
+    expect((await LocalStore.getMessageEmojisByMessageId(user, "m1")).length).toBe(live ? 1 : 0);
+  });
+
+  it("writes reactions in the order the writes were called, a removal after a larger batch included", async () => {
+    const others = Array.from({ length: 150 }, (_, i) => emoji({ emojiId: `m2_u${i}_👍`, messageId: "m2", userId: `u${i}` }));
+    const batch = LocalStore.bulkUpsertMessageEmojis(user, [...others, emoji()]);
+    const removal = LocalStore.upsertMessageEmoji(user, emoji({ isDeleted: true }));
+    await Promise.all([batch, removal]);
+    expect(await LocalStore.getMessageEmojisByMessageId(user, "m1")).toEqual([]);
+    expect(await LocalStore.getMessageEmojisByMessageId(user, "m2")).toHaveLength(150);
+  });
+
   it("hides reactions marked deleted from the chat and message reads", async () => {
     await LocalStore.bulkUpsertMessageEmojis(user, [emoji(), emoji({ emojiId: "m1_o_x", isDeleted: true })]);
     expect(await LocalStore.getMessageEmojisByChatId(user, "c1")).toHaveLength(1);

@@ -1,5 +1,6 @@
 /** Settings, chat events, users, receipts, reactions, drafts, crypto state, transfers and avatars of the browser back end. */
 import { dbEvents } from "../core/events/dbEvents";
+import { runOnKeyedChain } from "../core/shared/keyedChain";
 import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
 import type { ChatEvent } from "../core/types/chat";
 import type { BufferedV2Message, OlmSessionRecord } from "../core/types/crypto";
@@ -320,17 +321,30 @@ async function decryptEmojiRows(user: StoreUser, rows: MessageEmoji[]): Promise<
   return out;
 }
 
-export async function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
-  if (emojis.length === 0) return;
+/** Reaction writes per database, each after the one called before it. */
+const emojiWrites = new Map<string, Promise<unknown>>();
+
+/**
+ * A write compares with the stored rows before it puts, so two writes of one record must not
+ * overlap: a removal written while an earlier addition is still encrypting would be overwritten.
+ */
+export function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
+  if (emojis.length === 0) return Promise.resolve();
+  return runOnKeyedChain(emojiWrites, user.profile.sub, () => writeMessageEmojis(user, emojis));
+}
+
+async function writeMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
   const key = await requireRowKey(user);
   const missing = emojis.find((e) => !e.emojiId);
   if (missing) {
     throw new Error(`MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`);
   }
+  // A batch may name one record more than once (added, removed, added again): its last state counts.
+  const latest = [...new Map(emojis.map((e) => [e.emojiId, e])).values()];
   const db = await initDB(user);
   const changedChats: string[] = [];
-  for (let start = 0; start < emojis.length; start += SLICE) {
-    const slice = emojis.slice(start, start + SLICE);
+  for (let start = 0; start < latest.length; start += SLICE) {
+    const slice = latest.slice(start, start + SLICE);
     const changed = (
       await Promise.all(
         slice.map(async (emoji) => {
@@ -351,7 +365,7 @@ export async function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly 
       await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
       changedChats.push(...changed.map((e) => e.chatId));
     }
-    if (start + SLICE < emojis.length) await yieldToEventLoop();
+    if (start + SLICE < latest.length) await yieldToEventLoop();
   }
   for (const chatId of unique(changedChats)) dbEvents.emit("message-emojis-updated", { chatId });
 }

@@ -2,8 +2,13 @@
  * Reactions: each user holds at most one emoji per message. These functions keep the user's own
  * reaction in step between the server and the local store, store reactions that arrive over the
  * hub, and turn the stored reactions of a chat into the summaries drawn under each message.
+ *
+ * Every change of one message's reactions, the user's own toggles and the hub's events alike,
+ * runs after the changes started before it for that message: a toggle then decides from the state
+ * its predecessor left, and a quick add-then-remove from the hub is stored in that order.
  */
 import { getLocalStore } from "../../core/registries";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../store/localStore";
 import type { MessageEmoji } from "../../store/storeRecords";
@@ -27,7 +32,7 @@ export interface ToggleReactionResult {
 
 export type ReactionStore = Pick<
   LocalStoreFacade,
-  "getCurrentDeviceId" | "upsertMessageEmoji" | "getMessageEmojisByMessageId" | "getMessageEmojisByChatId"
+  "getCurrentDeviceId" | "upsertMessageEmoji" | "bulkUpsertMessageEmojis" | "getMessageEmojisByMessageId" | "getMessageEmojisByChatId"
 >;
 
 export type ReactionApi = Pick<typeof chatMessageApi, "addMessageEmoji" | "removeMessageEmoji">;
@@ -52,6 +57,13 @@ function recordTime(r: Pick<MessageEmoji, "firstAddedUtc" | "createdUtc">): stri
   return r.firstAddedUtc || r.createdUtc || EPOCH;
 }
 
+/** Stored live records of the same user and emoji as `record` under other ids: each is a stale copy. */
+function staleCopies(stored: readonly MessageEmoji[], record: Pick<MessageEmoji, "emojiId" | "emoji" | "userId">): MessageEmoji[] {
+  return stored
+    .filter((r) => !r.isDeleted && r.emoji === record.emoji && sameId(r.userId, record.userId) && r.emojiId !== record.emojiId)
+    .map((r) => ({ ...r, isDeleted: true }));
+}
+
 /** The earliest time anyone added this emoji to the message, given the start time. */
 export function earliestEmojiTime(reactions: readonly MessageEmoji[], emoji: string, start: string): string {
   let earliest = start;
@@ -63,6 +75,8 @@ export class Reactions {
   private readonly storeOf: () => ReactionStore;
   private readonly api: ReactionApi;
   private readonly now: () => string;
+  /** One chain per message for every change of its reactions. */
+  private readonly chains = new Map<string, Promise<unknown>>();
 
   constructor(deps: ReactionDeps = {}) {
     this.storeOf = deps.store ?? (() => getLocalStore<ReactionStore>());
@@ -81,14 +95,30 @@ export class Reactions {
     return reactions.find((r) => !r.isDeleted && sameId(r.userId, user.profile.sub));
   }
 
-  async addUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<void> {
+  private inOrder<T>(messageId: string, work: () => Promise<T>): Promise<T> {
+    return runOnKeyedChain(this.chains, messageId.toLowerCase(), work);
+  }
+
+  addUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<void> {
+    return this.inOrder(messageId, () => this.add(user, messageId, chatId, emoji));
+  }
+
+  removeUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<void> {
+    return this.inOrder(messageId, () => this.remove(user, messageId, chatId, emoji));
+  }
+
+  toggleUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<ToggleReactionResult> {
+    return this.inOrder(messageId, () => this.toggle(user, messageId, chatId, emoji));
+  }
+
+  private async add(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<void> {
     const deviceId = await this.deviceId(user);
     try {
       const { emojiId } = await this.api.addMessageEmoji(user.access_token, deviceId, messageId, emoji);
       if (!emojiId) throw new Error("The server gave no reaction id");
       const now = this.now();
       const stored = await this.storeOf().getMessageEmojisByMessageId(user, messageId);
-      await this.storeOf().upsertMessageEmoji(user, {
+      const record: MessageEmoji = {
         emojiId,
         messageId,
         chatId,
@@ -97,35 +127,36 @@ export class Reactions {
         createdUtc: now,
         isDeleted: false,
         firstAddedUtc: earliestEmojiTime(stored, emoji, now),
-      });
+      };
+      await this.storeOf().bulkUpsertMessageEmojis(user, [...staleCopies(stored, record), record]);
     } catch (error) {
       console.warn("[addUserReaction] Failed to add reaction:", error);
       throw error;
     }
   }
 
-  async removeUserReaction(user: AuthenticatedUser, messageId: string, _chatId: string, emoji: string): Promise<void> {
+  private async remove(user: AuthenticatedUser, messageId: string, _chatId: string, emoji: string): Promise<void> {
     const deviceId = await this.deviceId(user);
     try {
       const stored = await this.storeOf().getMessageEmojisByMessageId(user, messageId);
-      const mine = stored.find((r) => !r.isDeleted && r.emoji === emoji && sameId(r.userId, user.profile.sub));
-      if (!mine) return;
+      const mine = stored.filter((r) => !r.isDeleted && r.emoji === emoji && sameId(r.userId, user.profile.sub));
+      if (mine.length === 0) return;
       await this.api.removeMessageEmoji(user.access_token, deviceId, messageId, emoji);
-      await this.storeOf().upsertMessageEmoji(user, { ...mine, isDeleted: true });
+      await this.storeOf().bulkUpsertMessageEmojis(user, mine.map((r) => ({ ...r, isDeleted: true })));
     } catch (error) {
       console.warn("[removeUserReaction] Failed to remove reaction:", error);
       throw error;
     }
   }
 
-  async toggleUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<ToggleReactionResult> {
+  private async toggle(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<ToggleReactionResult> {
     const mine = await this.findOwnReaction(user, messageId);
     if (mine && mine.emoji === emoji) {
-      await this.removeUserReaction(user, messageId, chatId, emoji);
+      await this.remove(user, messageId, chatId, emoji);
       return { action: "removed", emoji };
     }
-    if (mine) await this.removeUserReaction(user, messageId, chatId, mine.emoji);
-    await this.addUserReaction(user, messageId, chatId, emoji);
+    if (mine) await this.remove(user, messageId, chatId, mine.emoji);
+    await this.add(user, messageId, chatId, emoji);
     return { action: mine ? "changed" : "added", emoji };
   }
 
@@ -144,7 +175,8 @@ export class Reactions {
         const time = recordTime(r);
         const summary = byEmoji.get(r.emoji);
         if (summary) {
-          summary.userIds.push(r.userId);
+          // A user counts once per emoji, however many records the store still holds for them.
+          if (!summary.userIds.some((id) => sameId(id, r.userId))) summary.userIds.push(r.userId);
           summary.firstAddedUtc = minText(summary.firstAddedUtc, time);
         } else {
           byEmoji.set(r.emoji, { emoji: r.emoji, userIds: [r.userId], count: 0, hasCurrentUser: false, firstAddedUtc: time });
@@ -161,10 +193,17 @@ export class Reactions {
     return result;
   }
 
-  /** One reaction change from the hub; a reaction without a record id changes nothing. */
-  async applyIncomingEmoji(user: AuthenticatedUser, reaction: MessageEmoji | null | undefined): Promise<void> {
-    if (!reaction || !reaction.emojiId || isNilGuid(reaction.emojiId)) return;
-    if (!reaction.messageId || !reaction.chatId || typeof reaction.emoji !== "string") return;
+  /**
+   * One reaction change from the hub; a reaction without a record id changes nothing. It is stored
+   * after the changes of the same message that came before it.
+   */
+  applyIncomingEmoji(user: AuthenticatedUser, reaction: MessageEmoji | null | undefined): Promise<void> {
+    if (!reaction || !reaction.emojiId || isNilGuid(reaction.emojiId)) return Promise.resolve();
+    if (!reaction.messageId || !reaction.chatId || typeof reaction.emoji !== "string") return Promise.resolve();
+    return this.inOrder(reaction.messageId, () => this.storeIncoming(user, reaction));
+  }
+
+  private async storeIncoming(user: AuthenticatedUser, reaction: MessageEmoji): Promise<void> {
     const time = reaction.createdUtc || this.now();
     const deleted = reaction.isDeleted === true;
     const record: MessageEmoji = {
@@ -176,11 +215,13 @@ export class Reactions {
       isDeleted: deleted,
       createdUtc: time,
     };
-    if (!deleted) {
-      const stored = await this.storeOf().getMessageEmojisByMessageId(user, reaction.messageId);
-      record.firstAddedUtc = earliestEmojiTime(stored, reaction.emoji, time);
+    if (deleted) {
+      await this.storeOf().upsertMessageEmoji(user, record);
+      return;
     }
-    await this.storeOf().upsertMessageEmoji(user, record);
+    const stored = await this.storeOf().getMessageEmojisByMessageId(user, reaction.messageId);
+    record.firstAddedUtc = earliestEmojiTime(stored, reaction.emoji, time);
+    await this.storeOf().bulkUpsertMessageEmojis(user, [...staleCopies(stored, record), record]);
   }
 }
 

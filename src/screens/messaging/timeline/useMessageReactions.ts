@@ -1,9 +1,12 @@
 /** The open chat's reactions, with the user's own toggles shown at once and confirmed by the store. */
 import { useCallback, useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { useOnChatMessageEmoji } from "../../../core/hub/hubHooks";
+import { translate } from "../../../core/i18n";
+import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks/reactions";
 import { currentUserReaction, EMPTY_EMOJI_ID, type ReactionSummary } from "../helpers/reactions";
@@ -14,9 +17,16 @@ export type ReactionsMap = ReadonlyMap<string, ReactionSummary[]>;
 export interface ReactionDeps {
   load(user: AuthenticatedUser, chatId: string): Promise<Map<string, ReactionSummary[]>>;
   toggle(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<unknown>;
+  /** Whether the device is offline (or held offline); the network state when not given. */
+  isReadOnly?(): boolean;
+  /** Tells the user that the change needs a connection; a toast when not given. */
+  showOffline?(): void;
 }
 
 export const storeReactionDeps: ReactionDeps = { load: getReactionSummaries, toggle: toggleUserReaction };
+
+const isReadOnlyNow = (): boolean => NetworkStore.getState().isReadOnly;
+const showDeviceOffline = (): void => void toast.error(translate("common.deviceOffline", "Device is offline"));
 
 const EMPTY: ReactionsMap = new Map();
 
@@ -79,6 +89,11 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
     async (messageId: string, emoji: string): Promise<void> => {
       const u = userRef.current;
       if (!u) return;
+      const { isReadOnly = isReadOnlyNow, showOffline = showDeviceOffline } = depsRef.current;
+      if (isReadOnly()) {
+        showOffline();
+        return;
+      }
       const myId = u.profile.sub;
       const current = mapRef.current.get(messageId);
       const action = currentUserReaction(current, myId) === emoji ? "remove" : "add";
@@ -86,14 +101,19 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
       next.set(messageId, applyReactionToggle(current, emoji, myId, action));
       mapRef.current = next;
       setReactionsMap(next);
+      // A load already under way read the store before this click and must not undo it.
+      loadSeq.current += 1;
       inFlight.current += 1;
       try {
         await depsRef.current.toggle(u, messageId, chatId, emoji);
       } catch (error) {
         console.error("[useMessageReactions] toggle failed:", error);
+        // The device went offline while the change was on its way.
+        if (isReadOnly()) showOffline();
       } finally {
         inFlight.current -= 1;
-        await reload().catch((error: unknown) => console.error(error));
+        // Toggles run one after another; the store's answer is shown once the last has ended.
+        if (inFlight.current === 0) await reload().catch((error: unknown) => console.error(error));
       }
     },
     [chatId, reload],
