@@ -271,7 +271,12 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
     if (rows.has(messageId)) patch(messageId, { phase: "failed", failure: "unknown" });
   }
 
-  async function downloadFile(message: MessageViewModel): Promise<void> {
+  /** Saves a file message's bytes: inline pictures and legacy files directly, vault files by download. */
+  async function deliverFile(
+    message: MessageViewModel,
+    save: (bytes: Uint8Array, fileName: string, mimeType: string | undefined) => Promise<void>,
+    failureLine: string,
+  ): Promise<void> {
     const user = deps.getUser();
     if (!user) return;
     try {
@@ -279,48 +284,38 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       const image = inlineImage(message);
       if (image === null) return;
       if (image) {
-        await saveBytes(image.bytes, image.fileName, image.mimeType, true, t("file.savedToDownloads", "Saved to Downloads"));
+        await save(image.bytes, image.fileName, image.mimeType);
         return;
       }
       const descriptor = downloadDescriptorOf(message, fallbackOwnerOf(message, user));
       if (!descriptor) return;
       if (descriptor.type === "legacy") {
-        await saveBytes(base64ToBytes(descriptor.dataBase64), descriptor.fileName, undefined, true, t("file.savedToDownloads", "Saved to Downloads"));
+        await save(base64ToBytes(descriptor.dataBase64), descriptor.fileName, undefined);
         return;
       }
       await runVaultDownload(user, message, descriptor);
     } catch (err) {
       if (isAbortError(err)) return;
-      console.error("[useFileDownload] File download failed:", err);
+      console.error(failureLine, err);
       failRow(message.original.messageId);
       notices.error(t("file.download.failed", "Download failed"));
     }
   }
 
-  async function saveFileAs(message: MessageViewModel): Promise<void> {
-    const user = deps.getUser();
-    if (!user) return;
-    try {
-      if (!(await deps.confirm())) return;
-      const image = inlineImage(message);
-      if (image === null) return;
-      if (image) {
-        await saveBytesAs(image.bytes, image.fileName, image.mimeType);
-        return;
-      }
-      const descriptor = downloadDescriptorOf(message, fallbackOwnerOf(message, user));
-      if (!descriptor) return;
-      if (descriptor.type === "legacy") {
-        await saveBytesAs(base64ToBytes(descriptor.dataBase64), descriptor.fileName, "application/octet-stream");
-        return;
-      }
-      await runVaultDownload(user, message, descriptor);
-    } catch (err) {
-      if (isAbortError(err)) return;
-      console.error("[useFileDownload] File save-as failed:", err);
-      failRow(message.original.messageId);
-      notices.error(t("file.download.failed", "Download failed"));
-    }
+  function downloadFile(message: MessageViewModel): Promise<void> {
+    return deliverFile(
+      message,
+      (bytes, fileName, mimeType) => saveBytes(bytes, fileName, mimeType, true, t("file.savedToDownloads", "Saved to Downloads")),
+      "[useFileDownload] File download failed:",
+    );
+  }
+
+  function saveFileAs(message: MessageViewModel): Promise<void> {
+    return deliverFile(
+      message,
+      (bytes, fileName, mimeType) => saveBytesAs(bytes, fileName, mimeType ?? "application/octet-stream"),
+      "[useFileDownload] File save-as failed:",
+    );
   }
 
   async function downloadImageSrc(src: string): Promise<void> {
