@@ -1,7 +1,7 @@
 // Two tabs of one browser share the stored device id, and the hub keeps one socket per device. Only
 // one tab runs the hub: a second tab shows that Quorvil is open elsewhere, the hub is not kicked
 // back and forth, "Use here" moves the live updates to the second tab, and closing the active tab
-// hands them back to the waiting one.
+// hands them back to the waiting one. Signing out in one tab signs out the others as well.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
@@ -118,4 +118,26 @@ describe("two tabs of one browser", () => {
     await expect.poll(aliceHubSockets, LIVE).toBe(1);
     expect(await first.evaluate(() => sessionStorage.getItem("e2e.noticeSeen"))).toBeNull();
   }, 60_000);
+
+  it("signing out in the active tab signs out the waiting one too; signing in again works", async () => {
+    second = watch(await aliceContext.newPage(), "alice-2");
+    await second.goto(`${app.served.origin}/`);
+    await second.waitForSelector(NOTICE, LIVE);
+
+    await first.click('[data-testid="header-profile-button"]');
+    await first.click('[data-testid="profile-dropdown-logout-button"]');
+    for (const tab of [first, second]) {
+      await tab.waitForSelector('[data-testid="login-btn-sign-in"]', LIVE);
+      await expect.poll(() => new URL(tab.url()).pathname, LIVE).toBe("/login");
+    }
+    // The waiting tab neither took over with the signed-out user nor kept any of her chats.
+    expect(await second.locator(`${SIGNED_IN}, [data-testid="chat-list-item-${chatId}"], ${NOTICE}`).count()).toBe(0);
+    await expect.poll(aliceHubSockets, LIVE).toBe(0);
+
+    await signInAndActivate(second, app.served.origin, user("alice"));
+    await preview(second).waitFor(LIVE);
+    await send(bob, "Nach der Abmeldung");
+    await expect.poll(() => preview(second).textContent().catch(() => ""), LIVE).toContain("Nach der Abmeldung");
+    await expect.poll(aliceHubSockets, LIVE).toBe(1);
+  }, 90_000);
 });

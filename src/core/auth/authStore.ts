@@ -29,6 +29,7 @@ import { MessageSyncService } from "../../messaging/messageSync/messageSyncServi
 import { errorCodeOrMessage, errorDescription, isInvalidGrant } from "./authErrors";
 import { authLog } from "./authLog";
 import { getAuthDesktopBridge } from "./desktopAuthBridge";
+import { watchOtherTabSignOut, type OtherTabSessionChange } from "./otherTabSignOut";
 import { cleanupDesktopStorage, openDesktopDatabase, readVaultSession, storeDesktopTokens } from "./desktopCredentials";
 import { pageNavigation } from "./pageNavigation";
 import { applyTenantEvent, type TenantEvent } from "./tenantEvent";
@@ -240,6 +241,21 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
     }
   };
 
+  /**
+   * Another tab of the browser signed out or signed in another user: this tab ends its session the
+   * way a sign-out does, without a second visit to the provider, and starts afresh as a new page.
+   */
+  const endSessionChangedElsewhere = (change: OtherTabSessionChange) => {
+    authLog.info(change === "signed-out" ? "[Auth] Signed out in another tab" : "[Auth] Another user signed in in another tab");
+    set({ loading: true });
+    stopAuthTimers();
+    stopHub("[Auth] signalR stop after a sign-out elsewhere failed:");
+    step("Terminating the decryption worker", () => MessageSyncService.terminateWorker());
+    get()._cleanupAllState();
+    set({ user: null, _oidcUser: null, loading: false });
+    pageNavigation.load(change === "signed-out" ? "/login" : "/");
+  };
+
   return {
     user: null,
     _oidcUser: null,
@@ -295,6 +311,17 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
       resetRefreshMachinery();
       const power: (() => void)[] = [];
       const bridge = getAuthDesktopBridge();
+      // The desktop app has one window and keeps the stored user in memory: no other tab to follow.
+      const unwatchOtherTabs =
+        !bridge && typeof window !== "undefined"
+          ? watchOtherTabSignOut({
+              target: window,
+              readStoredUserId: async () => idOf(await client.getUser()),
+              heldUserId: () => get().user?.profile.sub ?? idOf(get()._oidcUser),
+              onChange: endSessionChangedElsewhere,
+              onError: (error) => authLog.warn("[Auth] Reading the stored user after a change in another tab failed:", error),
+            })
+          : () => undefined;
       if (bridge) {
         power.push(bridge.onSuspend(handleSuspend), bridge.onResume(handleResume));
         scheduleRefresh();
@@ -308,6 +335,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
         client.events.removeAccessTokenExpired(onExpired);
         client.events.removeSilentRenewError(onSilentRenewError);
         unwatchAdmin();
+        unwatchOtherTabs();
         for (const unsubscribe of power) {
           try {
             unsubscribe();
