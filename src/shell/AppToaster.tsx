@@ -13,5 +13,6 @@ export function toasterTheme(theme: string): ToasterProps["theme"] {
 
 export function AppToaster(props: ToasterProps) {
   const theme = useStore(SettingsStore, (s) => s.theme);
-  return <Toaster theme={toasterTheme(theme)} {...props} style={{ zIndex: TOASTER_Z_INDEX, ...props.style }} />;
+  // At the top, so a notice never covers the composer and its send button.
+  return <Toaster theme={toasterTheme(theme)} position="top-center" {...props} style={{ zIndex: TOASTER_Z_INDEX, ...props.style }} />;
 }

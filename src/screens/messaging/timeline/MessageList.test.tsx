@@ -292,6 +292,23 @@ describe("paging and targets", () => {
     expect(screen.getByTestId("scroll-to-bottom")).toBeTruthy();
   });
 
+  it("does not count messages that arrived while the list was at the newest end", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2030-01-01T10:00:00Z"));
+    const seen = (n: number) => vm({ messageId: `seen${n}`, senderUserId: ANN, createdUtc: new Date(Date.now() + n).toISOString() });
+    const { rerender } = renderWithProviders(<MessageList {...listProps(page(0, 3))} />);
+    vi.setSystemTime(new Date("2030-01-01T10:01:00Z"));
+    const inView = [seen(1), seen(2)];
+    rerender(<MessageList {...listProps([...page(0, 3), ...inView])} />);
+    vi.setSystemTime(new Date("2030-01-01T10:02:00Z"));
+    const container = screen.getByTestId("message-list-scroll");
+    Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -300 });
+    fireEvent.scroll(container);
+    vi.setSystemTime(new Date("2030-01-01T10:03:00Z"));
+    rerender(<MessageList {...listProps([...page(0, 3), ...inView, vm({ messageId: "later", senderUserId: ANN, createdUtc: new Date().toISOString() })])} />);
+    expect(screen.getByTestId("scroll-to-bottom-badge").textContent).toBe("1");
+  });
+
   it("counts new messages from others while scrolled up, 99+ above 99; own ones in any letter case are not counted", () => {
     const { rerender } = renderWithProviders(<MessageList {...listProps(page(0, 3))} />);
     const container = screen.getByTestId("message-list-scroll");

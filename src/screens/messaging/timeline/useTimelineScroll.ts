@@ -70,7 +70,8 @@ export function useTimelineScroll(input: TimelineScrollInput) {
     if (isAtBottomRef.current === value) return;
     isAtBottomRef.current = value;
     setIsAtBottom(value);
-    if (value) setLastAtBottomAt(new Date().toISOString());
+    // Leaving the newest end is also the last moment at it: what came before was in view.
+    setLastAtBottomAt(new Date().toISOString());
   }, []);
 
   // A change of chat starts over at the newest end, unless a target asks for another place.
