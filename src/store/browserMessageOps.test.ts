@@ -227,6 +227,21 @@ describe("single-message writes", () => {
     expect(await LocalStore.getChat(user, "c1")).toMatchObject({ lastMessageText: "", lastMessageType: "deleted" });
   });
 
+  it("editReceivedMessage of the chat's last message shows the new text in the chat's summary, of an older one leaves it", async () => {
+    await LocalStore.addChat(user, makeChat("c1"));
+    const older = makeMessage({ chatId: "c1", createdUtc: at(1) });
+    const last = makeMessage({ chatId: "c1", createdUtc: at(2) });
+    await LocalStore.saveReceivedMessage(user, older);
+    await LocalStore.saveReceivedMessage(user, last);
+    const before = (await LocalStore.getChat(user, "c1"))?.lastMessageText;
+    await LocalStore.editReceivedMessage(user, older.messageId, "older, edited");
+    expect((await LocalStore.getChat(user, "c1"))?.lastMessageText).toBe(before);
+    fx.events.length = 0;
+    await LocalStore.editReceivedMessage(user, last.messageId, "last, edited");
+    expect((await LocalStore.getChat(user, "c1"))?.lastMessageText).toBe("last, edited");
+    expect(fx.events.map((e) => e.name)).toEqual(["message-saved", "message-edited", "chats-updated"]);
+  });
+
   it("updateMessageCreatedUtc moves the chat's timestamp when it held the old time", async () => {
     await LocalStore.addChat(user, makeChat("c1"));
     const m = makeMessage({ chatId: "c1", createdUtc: at(2) });

@@ -3,6 +3,7 @@ import { dbEvents } from "../core/events/dbEvents";
 import { logDebug } from "../core/logger";
 import { runOnKeyedChain } from "../core/shared/keyedChain";
 import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
+import { sameUserId } from "../core/directory/directoryStore";
 import { recomputeChatActivity } from "../core/domain/chatActivity";
 import { getEffectiveMessageType, shouldCountAsUnread } from "../core/domain/messageKinds";
 import { isPlainEncryption, mergeStickyMessageFlags } from "../core/domain/messageRecords";
@@ -127,8 +128,19 @@ export async function editReceivedMessage(user: StoreUser, messageId: string, ne
     encryptedMessageDataBase64: JSON.stringify({ message: newText, timestamp: message.createdUtc }),
   };
   await addMessage(user, edited);
+  // The chat list shows the edited text when this message is the chat's last one, as it does
+  // for an edit that arrives from another device.
+  const isLast = (chat: Chat) =>
+    chat.lastMessageTimestamp === message.createdUtc && sameUserId(chat.lastMessageSenderId, message.senderUserId) && chat.lastMessageType !== "deleted";
+  let chatChanged = false;
+  await modifyChat(user, message.chatId, (chat) => {
+    if (!isLast(chat) || chat.lastMessageText === newText) return null;
+    chatChanged = true;
+    return { ...chat, lastMessageText: newText };
+  });
   dbEvents.emit("message-saved", { chatId: message.chatId });
   dbEvents.emit("message-edited", { chatId: message.chatId, messageId, newText });
+  if (chatChanged) dbEvents.emit("chats-updated", { chatIds: [message.chatId] });
 }
 
 export async function editReceivedMessageTlpType(user: StoreUser, messageId: string, tlpType: string | null): Promise<void> {
