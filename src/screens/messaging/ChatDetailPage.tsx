@@ -442,7 +442,8 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
             )}
             {chat && !state.settingsOpen && slots.CallBanner && <slots.CallBanner chat={chat} onShowCall={showCall} />}
             <div className="chat-message-area" data-testid="chat-message-area" style={{ flex: 1, minHeight: 0 }}>
-              <ChatTimeline
+              {/* A chat that is not available has no history to show and nothing to invite a message to. */}
+              {!isChatUnavailable && <ChatTimeline
                 timeline={timeline}
                 targetMessageId={targetMessageId}
                 onDeleteMessage={setDeleteTarget}
@@ -455,7 +456,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
                 onTransferTrailing={(row, action) => fileDownload.handleTransferTrailing(row, action as never)}
                 onSaveFileAs={(row) => void fileDownload.saveFileAs(row)}
                 onOpenCallReport={(callId) => update({ callReportId: callId })}
-              />
+              />}
             </div>
             <div className="chat-composer-area" data-testid="chat-composer-area" style={{ padding: "8px 12px", display: "flex", flexDirection: "column", gap: 6 }}>
               {composerArea}

@@ -100,12 +100,14 @@ describe("the chat page", () => {
     await settle(() => expect(router.state.location.pathname).toBe("/"));
   });
 
-  it("a real chat the data store does not hold is named Chat and offers nothing but its empty timeline", async () => {
+  it("a real chat the data store does not hold is named Chat and offers neither a composer nor an invitation to write", async () => {
     renderAt("/chats/unknown-chat");
     await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Chat"));
     expect(screen.queryByTestId("chat-header-search")).toBeNull();
     expect(screen.getByTestId("chat-composer-unavailable-pill").textContent).toBe("This chat is not available.");
     expect(screen.queryByTestId("composer")).toBeNull();
+    expect(screen.queryByText("No messages yet")).toBeNull();
+    expect(screen.queryByText("Send a message to start the conversation")).toBeNull();
   });
 
   it("an address of no chat of the user keeps a text it cannot send, shows the notice once the chat list is in, and the composer once the chat arrives", async () => {
