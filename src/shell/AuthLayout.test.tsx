@@ -5,8 +5,6 @@
 // network (with a test double of the desktop bridge). The stores' network work is replaced.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../core/auth/authStore";
 import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
@@ -15,11 +13,11 @@ import { hubEvents } from "../core/hub/hubEvents";
 import { NetworkStore } from "../core/networkStore";
 import { registerLocalStore, registerPlatform } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
-import { englishTable } from "../locales/en";
 import { DataStore } from "../messaging/dataStore/dataStore";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockStore } from "./appLockStore";
 import { AuthLayout, SLOW_LOADING_MS } from "./AuthLayout";
+import { initEnglish } from "../core/testing/initEnglish";
 
 const user: AuthenticatedUser = { access_token: "token-1", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
 
@@ -29,13 +27,7 @@ const initialData = DataStore.getState();
 let rowKey: CryptoKey;
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({
-    lng: "en",
-    resources: { en: { translation: englishTable } },
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-  });
+  await initEnglish();
   rowKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
   // A store without rows: every read answers empty.

@@ -3,26 +3,18 @@
 // deactivation notice, and the desktop-only pieces (environment box, version label, beta badge)
 // that the browser deployment leaves out.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../core/auth/authStore";
 import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
-import { englishTable } from "../locales/en";
 import { toasterTheme } from "./AppToaster";
 import { LoginPage } from "./LoginPage";
+import { initEnglish } from "../core/testing/initEnglish";
 
 const initialAuth = AuthStore.getState();
 const browserUserAgent = navigator.userAgent;
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({
-    lng: "en",
-    resources: { en: { translation: englishTable } },
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-  });
+  await initEnglish();
 });
 
 afterEach(() => {

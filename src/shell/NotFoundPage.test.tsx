@@ -3,20 +3,13 @@
 // back to the start page.
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { englishTable } from "../locales/en";
 import { appRouter } from "./routes/appRouter";
+import { initEnglish } from "../core/testing/initEnglish";
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({
-    lng: "en",
-    resources: { en: { translation: englishTable } },
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-  });
+  await initEnglish();
 });
 
 afterEach(cleanup);

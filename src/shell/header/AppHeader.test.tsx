@@ -4,8 +4,6 @@ import type { AddressInfo } from "node:net";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
 import type { AppConfig } from "../../core/appConfig";
@@ -15,11 +13,11 @@ import { registerAppConfig, registerDataStore, registerTokenProvider, registerUs
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
-import { englishTable } from "../../locales/en";
 import type { ChatListDataState } from "../../screens/messaging/helpers/chatDataStore";
 import { AppLockStore } from "../appLockStore";
 import { DraftChatStore } from "../draftChatStore";
 import { AppHeader } from "./AppHeader";
+import { initEnglish } from "../../core/testing/initEnglish";
 
 const ME = "User-Me";
 const ann = { id: "ann", displayName: "Ann Berg", firstName: "Ann", lastName: "Berg", title: "", tenantName: "" } as ChatUser;
@@ -66,7 +64,7 @@ beforeAll(async () => {
   registerAppConfig({ apiUrl: base, featureFlags: {}, concealment: { kind: "none" } } as unknown as AppConfig);
   registerUserManager({ getUser: async () => user });
   registerTokenProvider({ getAccessToken: async () => "tok", getAuthenticatedUser: async () => user, ensureValidToken: async (t) => t });
-  await i18next.use(initReactI18next).init({ lng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
+  await initEnglish();
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 

@@ -1,22 +1,20 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, render, screen, within } from "@testing-library/react";
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
-import { englishTable } from "../../../locales/en";
 import { makeChat, makeUser, ME, OTHER } from "../../../store/storeTestFixture";
 import { ChatListItem, type ChatListItemProps } from "./ChatListItem";
 import { UnreadCountBadge } from "./UnreadCountBadge";
+import { initEnglish } from "../../../core/testing/initEnglish";
 
 const users = [{ id: ME, displayName: "My Self" } as ChatUser, { id: OTHER, displayName: "Olga Other" } as ChatUser];
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ lng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
+  await initEnglish();
 });
 beforeEach(() => {
   AuthStore.setState({ user: makeUser(ME) });

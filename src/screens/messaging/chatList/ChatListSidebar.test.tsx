@@ -2,8 +2,6 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createStore } from "zustand/vanilla";
 import type { AppConfig } from "../../../core/appConfig";
@@ -12,12 +10,12 @@ import { registerAppConfig, registerDataStore, registerLocalStore } from "../../
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import type { Chat } from "../../../core/types/chat";
 import { UserRole, type ChatUser } from "../../../core/types/user";
-import { englishTable } from "../../../locales/en";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { makeChat, makeUser, ME, OTHER } from "../../../store/storeTestFixture";
 import type { ChatListDataState } from "../helpers/chatDataStore";
 import { ChatListSidebar } from "./ChatListSidebar";
+import { initEnglish } from "../../../core/testing/initEnglish";
 
 /** The data store as the sidebar reads it; the test sets its state directly. */
 const data = createStore<ChatListDataState>()((set) => ({
@@ -93,7 +91,7 @@ const group = (id: string, minute: number, fields: Partial<Chat> = {}) =>
   makeChat(id, { name: id, lastActivityAt: new Date(Date.UTC(2024, 0, 1, 9, minute)).toISOString(), ...fields });
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ lng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
+  await initEnglish();
 });
 
 beforeEach(() => {

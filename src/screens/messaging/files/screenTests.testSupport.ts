@@ -1,13 +1,10 @@
 /** Shared set-up of the chat-screen component tests: English texts and a signed-in user with TLP. */
-import i18next from "i18next";
-import { initReactI18next } from "react-i18next";
 import { createStore } from "zustand/vanilla";
 import { AuthStore } from "../../../core/auth/authStore";
 import { registerDataStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import type { ReceivedMessage } from "../../../core/types/message";
-import { englishTable } from "../../../locales/en";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 
 export const testUser = {
@@ -18,16 +15,7 @@ export const testUser = {
   profile: { sub: "me" },
 } as unknown as AuthenticatedUser;
 
-export async function initEnglish(): Promise<void> {
-  if (i18next.isInitialized) return;
-  await i18next.use(initReactI18next).init({
-    lng: "en",
-    resources: { en: { translation: englishTable } },
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-  });
-}
+export { initEnglish } from "../../../core/testing/initEnglish";
 
 /** Signs the test user in, in an organisation whose TLP switch is `tlp`. */
 export function signIn(tlp = true): void {

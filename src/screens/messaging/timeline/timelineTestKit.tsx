@@ -3,13 +3,12 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render } from "@testing-library/react";
 import i18next from "i18next";
 import type { ReactNode } from "react";
-import { I18nextProvider, initReactI18next } from "react-i18next";
+import { I18nextProvider } from "react-i18next";
 import { createStore } from "zustand/vanilla";
 import { registerDataStore } from "../../../core/registries";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
-import { englishTable } from "../../../locales/en";
 import type { ChatDataState } from "../helpers/chatDataStore";
 import type { MessageViewModel } from "./messageViewModels";
 
@@ -17,14 +16,7 @@ export const ME = "me-1";
 export const ANN = "ann-1";
 export const BEN = "ben-1";
 
-export async function initEnglish(): Promise<void> {
-  if (!i18next.isInitialized) {
-    await i18next.use(initReactI18next).init({ lng: "en", fallbackLng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
-  } else {
-    i18next.addResourceBundle("en", "translation", englishTable, true, false);
-    await i18next.changeLanguage("en");
-  }
-}
+export { initEnglish } from "../../../core/testing/initEnglish";
 
 export const testDataStore = createStore<ChatDataState>()((set) => ({ chats: [], users: [], setChats: (chats) => set({ chats }) }));
 registerDataStore(testDataStore);
