@@ -3,11 +3,10 @@
 // upload, an unreachable key vault shows the connection error until it is back, a second device of
 // the same user is asked whether to add it, and an organisation with SMS activation asks for the
 // code sent to the user's phone.
-import { createServer, request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
+import { startLinkProxy } from "../testbed/linkProxy";
 import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import type { ServedPage } from "./support/browser";
 
@@ -19,38 +18,17 @@ interface SwitchableProxy {
 }
 
 async function startProxy(target: string): Promise<SwitchableProxy> {
-  const to = new URL(target);
-  const state = { up: true };
-  const server: Server = createServer((req, res) => {
-    if (!state.up) {
-      req.socket.destroy();
-      return;
-    }
-    const upstream = httpRequest(
-      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const link = await startLinkProxy(target);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: link.url,
     get up() {
-      return state.up;
+      return link.drop === null;
     },
     set up(value: boolean) {
-      state.up = value;
-      if (!value) server.closeAllConnections();
+      link.drop = value ? null : () => true;
+      if (!value) link.closeAllConnections();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => link.close(),
   };
 }
 

@@ -1,5 +1,4 @@
-import { createServer, request, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerAppConfig, registerLocalStore } from "../../core/registries";
@@ -17,46 +16,11 @@ import { inboundMessageGuard } from "./inboundMessageGuard";
 import { createMessageSyncHandlers, type LiveRetryPolicy, type MessageSyncHandlers } from "./liveHandlers";
 import { LiveMessageSync } from "./liveMessageSync";
 import { startLiveScenario, type LiveScenario } from "./testing/liveScenario";
+import { startLinkProxy, type LinkProxy } from "../../../testbed/linkProxy";
 
-/**
- * The API as bob's client reaches it: a pass-through on 127.0.0.1 that can drop requests
- * unanswered, as a connection the network aborts.
- */
-interface ApiLink {
-  url: string;
-  /** Requests it drops while this says so. */
-  drop: ((req: IncomingMessage) => boolean) | null;
-  dropped: string[];
-  close(): Promise<void>;
-}
-
-async function startApiLink(target: string): Promise<ApiLink> {
-  const to = new URL(target);
-  const link: ApiLink = { url: "", drop: null, dropped: [], close: async () => undefined };
-  const server: Server = createServer((req, res) => {
-    if (link.drop?.(req)) {
-      link.dropped.push(`${req.method} ${req.url}`);
-      req.socket.destroy();
-      return;
-    }
-    const upstream = request(
-      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  link.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${to.pathname.replace(/\/$/, "")}`;
-  link.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return link;
-}
 
 let s: LiveScenario;
-let link: ApiLink;
+let link: LinkProxy;
 let live: LiveMessageSync;
 let acks: DeliveredAckService;
 const posted: string[][] = [];
@@ -105,7 +69,7 @@ const count = (list: readonly string[], id: string) => list.filter((x) => x === 
 
 beforeAll(async () => {
   s = await startLiveScenario();
-  link = await startApiLink(s.tb.urls.api);
+  link = await startLinkProxy(s.tb.urls.api);
   registerAppConfig(testbedAppConfig(s.tb, { apiUrl: link.url }));
   live = new LiveMessageSync(s.bob.user);
   acks = new DeliveredAckService({
