@@ -2,12 +2,36 @@
 import { registerCryptoProvider } from "../../core/registries";
 import { wasmCryptoProvider } from "./cryptoAdapter";
 import { initOlmLibrary } from "./olmLibrary";
-import { groupSessionSerializationKeyFromEnv, olmService, pickleSecretFromEnv, setGroupSessionSerializationKey } from "./olmService";
+import { groupSessionSerializationKeyFromEnv, pickleSecretFromEnv, setGroupSessionSerializationKey } from "./olmPickling";
+import { olmService } from "./olmService";
 
 export { Account, InboundGroupSession, OutboundGroupSession, Session, wasmCryptoProvider } from "./cryptoAdapter";
 export { decodeMegolmPayload, encodeMegolmPayload, escapeNonAsciiJson } from "./megolmPayload";
 export { initOlmLibrary } from "./olmLibrary";
+export { MegolmEncryptionType, type MegolmDecryptResult, type MegolmEncryptResult } from "./megolmSessions";
+export type { OlmAccountOrigin, OlmLocalAccountInfo } from "./olmAccount";
+export { MegolmIndexReuseError, OlmDuplicateMessageError, OlmSessionUnreadableError } from "./olmErrors";
+export {
+  olmSessionIdentity,
+  type OlmDecryptResult,
+  type OlmEncryptionType,
+  type OlmEncryptResult,
+  type OlmEncryptTarget,
+  type OlmSessionIdentity,
+} from "./olmPairwiseSessions";
+export {
+  DEFAULT_OLM_PICKLE_SECRET,
+  deserializeOutboundGroupSession,
+  getSerializationKey,
+  GROUP_SESSION_SERIALIZATION_KEY_ENV_KEY,
+  groupSessionSerializationKeyFromEnv,
+  OLM_PICKLE_SECRET_ENV_KEY,
+  pickleSecretFromEnv,
+  serializeOutboundGroupSession,
+  setGroupSessionSerializationKey,
+} from "./olmPickling";
 export * from "./olmService";
+export { getOlmSessionRecordsForPeer, type OlmStateStore, type OlmUser } from "./olmStateStore";
 export type { CryptoProvider, OlmMessageType } from "./types";
 
 /**

@@ -10,12 +10,8 @@ import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
 import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../crypto";
-import {
-  OlmService,
-  getSerializationKey,
-  serializeOutboundGroupSession,
-  setGroupSessionSerializationKey,
-} from "../crypto/olmService";
+import { getSerializationKey, serializeOutboundGroupSession, setGroupSessionSerializationKey } from "../crypto/olmPickling";
+import { OlmService } from "../crypto/olmService";
 import { secureVaultApi, setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { startVaultTestServer, type RecordedRequest, type VaultTestServer } from "../keyVault/vaultTestServer";
 import { ChatSessionService, type ChatSessionVault } from "./chatSessionService";

@@ -9,12 +9,9 @@ import { serializeError } from "../../core/serializeError";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatInboundSession, ChatOutboundSession } from "../../core/types/chat";
-import {
-  olmService,
-  serializeOutboundGroupSession,
-  type MegolmEncryptResult,
-  type OlmService,
-} from "../crypto/olmService";
+import type { MegolmEncryptResult } from "../crypto/megolmSessions";
+import { serializeOutboundGroupSession } from "../crypto/olmPickling";
+import { olmService, type OlmService } from "../crypto/olmService";
 import type { OutboundGroupSession } from "../crypto/types";
 import {
   SessionNotFoundError,

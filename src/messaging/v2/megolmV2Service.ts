@@ -15,13 +15,10 @@ import type {
   OlmToDeviceMessage,
 } from "../../core/types/crypto";
 import type { LocalStoreFacade } from "../../store/localStore";
-import {
-  getOlmSessionRecordsForPeer,
-  olmService as defaultOlmService,
-  olmSessionIdentity,
-  serializeOutboundGroupSession,
-  type OlmService,
-} from "../crypto/olmService";
+import { olmSessionIdentity } from "../crypto/olmPairwiseSessions";
+import { serializeOutboundGroupSession } from "../crypto/olmPickling";
+import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
+import { getOlmSessionRecordsForPeer } from "../crypto/olmStateStore";
 import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "./sameId";
 

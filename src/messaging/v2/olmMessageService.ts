@@ -22,7 +22,8 @@ import type {
 import type { ChatMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../store/localStore";
 import { decodeMegolmPayload } from "../crypto/megolmPayload";
-import { OlmDuplicateMessageError, olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
+import { OlmDuplicateMessageError } from "../crypto/olmErrors";
+import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
 import { plainReceivedMessage, storedContentFromPayload } from "../messageRecords";
 import { findInboundShare, saveInboundShare } from "./inboundShares";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";

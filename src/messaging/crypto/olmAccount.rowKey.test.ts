@@ -60,7 +60,8 @@ describe("the Olm account while the row key is missing", () => {
     await expect(LocalStore.getOlmPickle(user)).rejects.toThrow();
     await expect(reloaded.init(user)).rejects.toThrow();
     await expect(reloaded.init(user)).rejects.toThrow();
-    expect(reloaded.account).toBeNull();
+    // No account serves meanwhile: every key operation fails like the load.
+    await expect(reloaded.generateIdentityKey(user)).rejects.toThrow();
     expect(await storedRow()).toEqual(before);
     expect(vi.mocked(console.warn).mock.calls.flat().join(" ")).not.toContain("legacy OLM pickle");
 
@@ -76,7 +77,8 @@ describe("the Olm account while the row key is missing", () => {
     vault.hook = () => ({ status: 404, body: "{}", contentType: "application/json" });
     const page = newService();
     await expect(page.init(user)).rejects.toThrow("No crypto key");
-    expect(page.account).toBeNull();
+    // The identity that could not be stored does not serve: the next use tries to store one again.
+    await expect(page.generateIdentityKey(user)).rejects.toThrow("No crypto key");
     expect(await storedRow()).toBeUndefined();
 
     vault.hook = undefined;
@@ -90,7 +92,8 @@ describe("the Olm account while the row key is missing", () => {
   it("still reads a legacy row that holds its pickle unencrypted, also without the row key", async () => {
     const legacy = newService();
     await legacy.init(user);
-    const pickle = legacy.account!.pickle(legacy.pickleSecret);
+    const pickle = await LocalStore.getOlmPickle(user);
+    if (!pickle) throw new Error("the account was not stored");
     await (await initDB(user)).put("olm_accounts", { userId: user.profile.sub, pickle });
     clearGlobalCryptoKey();
     vault.hook = () => ({ status: 503, body: "down" });

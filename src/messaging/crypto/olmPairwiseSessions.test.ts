@@ -1,174 +1,16 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { OlmSessionRecord } from "../../core/types/crypto";
-import { decodeMegolmPayload, encodeMegolmPayload, escapeNonAsciiJson } from "./megolmPayload";
-import {
-  MegolmIndexReuseError,
-  OlmDuplicateMessageError,
-  OlmService,
-  OlmSessionUnreadableError,
-  getSerializationKey,
-  olmSessionIdentity,
-  serializeOutboundGroupSession,
-  type OlmStateStore,
-  type OlmUser,
-} from "./olmService";
-import { loadCryptoProvider, wasmCryptoProvider } from "./index";
-import type { CryptoProvider } from "./types";
-
-/** The local store's Olm operations over plain maps. */
-class MemoryOlmStore implements OlmStateStore {
-  pickles = new Map<string, string>();
-  sessions = new Map<string, OlmSessionRecord>();
-  pickleReads = 0;
-
-  async getOlmPickle(user: OlmUser) {
-    this.pickleReads++;
-    return this.pickles.get(user.profile.sub) ?? null;
-  }
-  async saveOlmPickle(user: OlmUser, pickle: string) {
-    this.pickles.set(user.profile.sub, pickle);
-  }
-  async saveSessionData(_user: OlmUser, record: OlmSessionRecord) {
-    this.sessions.set(record.sessionId, { ...record });
-  }
-  async getSessionData(_user: OlmUser, sessionId: string) {
-    const r = this.sessions.get(sessionId);
-    return r ? { ...r } : undefined;
-  }
-  async getAllSessionDataForUser(user: OlmUser) {
-    return [...this.sessions.values()].filter((r) => r.userId === user.profile.sub).map((r) => ({ ...r }));
-  }
-  async deleteSessionData(_user: OlmUser, sessionId: string) {
-    this.sessions.delete(sessionId);
-  }
-}
-
-const user = (sub: string): OlmUser => ({ access_token: `token-${sub}`, profile: { sub } });
-const ALICE = user("alice");
-const BOB = user("bob");
-const ALICE_DEVICE = "ALICE-DEVICE-1";
-
-/** One device: its own store and service. */
-function device(who: OlmUser, store = new MemoryOlmStore()) {
-  return { user: who, store, olm: new OlmService({ store: () => store, cryptoProvider: () => wasmCryptoProvider }) };
-}
-
-/** Bob publishes keys; Alice opens a session to Bob's device with one of them. */
-async function pairAliceWithBob(opts: { useFallback?: boolean } = {}) {
-  const alice = device(ALICE);
-  const bob = device(BOB);
-  await bob.olm.markKeysAsPublished(BOB);
-  const preKeys = await bob.olm.generatePreKeys(BOB, 5);
-  const fallback = await bob.olm.generateFallbackKey(BOB);
-  await bob.olm.markKeysAsPublished(BOB);
-  const bobIdentity = await bob.olm.generateIdentityKey(BOB);
-  const aliceIdentity = await alice.olm.generateIdentityKey(ALICE);
-  const { sessionId } = await alice.olm.createSessionAndStore({
-    localUser: ALICE,
-    theirIdentityKey: bobIdentity,
-    theirOneTimeKey: opts.useFallback ? fallback : preKeys[0],
-    theirDeviceId: "BOB-DEVICE",
-    theirUserId: "bob",
-  });
-  const aliceSends = (text: string, sid = sessionId) =>
-    alice.olm.encryptMessage(
-      ALICE,
-      { type: "ExistingSession", sessionId: sid, encodedSession: "", theirDeviceId: "BOB-DEVICE" },
-      "bob",
-      text,
-    );
-  const bobReceives = (msg: { cipherTextBase64: string; encryptionType: string }, service = bob.olm) =>
-    service.decryptMessageLocked(BOB, "alice", ALICE_DEVICE, aliceIdentity, msg.cipherTextBase64, msg.encryptionType);
-  return { alice, bob, sessionId, preKeys, fallback, bobIdentity, aliceIdentity, aliceSends, bobReceives };
-}
+import { wasmCryptoProvider } from "./cryptoAdapter";
+import { loadCryptoProvider } from "./index";
+import { OlmDuplicateMessageError, OlmSessionUnreadableError } from "./olmErrors";
+import { olmSessionIdentity } from "./olmPairwiseSessions";
+import { DEFAULT_OLM_PICKLE_SECRET } from "./olmPickling";
+import { ALICE, ALICE_DEVICE, BOB, device, pairAliceWithBob, user } from "./testing/olmTestDevices";
 
 beforeAll(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   await loadCryptoProvider();
-});
-
-describe("OlmService accounts", () => {
-  it("loads an account once per user and replaces it for another user", async () => {
-    const d = device(ALICE);
-    await expect(d.olm.init(ALICE)).resolves.toBe("created");
-    await expect(d.olm.init(ALICE)).resolves.toBe("created");
-    expect(d.store.pickleReads).toBe(1);
-    const aliceKey = await d.olm.generateIdentityKey(ALICE);
-
-    await d.olm.init(BOB);
-    expect(d.olm.currentUserId).toBe("bob");
-    expect(await d.olm.generateIdentityKey(BOB)).not.toBe(aliceKey);
-
-    // A reload restores the stored account with its identity.
-    const reloaded = device(ALICE, d.store);
-    await expect(reloaded.olm.init(ALICE)).resolves.toBe("loaded");
-    expect(await reloaded.olm.generateIdentityKey(ALICE)).toBe(aliceKey);
-  });
-
-  it("shares one load between concurrent first calls", async () => {
-    const d = device(ALICE);
-    const [k1, k2] = await Promise.all([d.olm.generateIdentityKey(ALICE), d.olm.generateIdentityKey(ALICE)]);
-    expect(k1).toBe(k2);
-    expect(d.store.pickleReads).toBe(1);
-  });
-
-  it("reports a replaced identity until its keys are confirmed as published", async () => {
-    const store = new MemoryOlmStore();
-    store.pickles.set("alice", "not-a-pickle");
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-
-    const first = device(ALICE, store);
-    const replaced = vi.fn();
-    first.olm.onIdentityReplaced(replaced);
-    await expect(first.olm.init(ALICE)).resolves.toBe("replaced");
-    expect(replaced).toHaveBeenCalledWith("alice");
-    expect(first.olm.needsIdentityRepublish(ALICE)).toBe(true);
-    await first.olm.generatePreKeys(ALICE, 50);
-    // The fresh identity is not stored yet: a reload before publication raises the signal again.
-    expect(store.pickles.get("alice")).toBe("not-a-pickle");
-    await expect(device(ALICE, store).olm.init(ALICE)).resolves.toBe("replaced");
-
-    const freshKey = await first.olm.generateIdentityKey(ALICE);
-    await first.olm.confirmIdentityPublished(ALICE);
-    expect(first.olm.needsIdentityRepublish(ALICE)).toBe(false);
-    const after = device(ALICE, store);
-    await expect(after.olm.init(ALICE)).resolves.toBe("loaded");
-    expect(await after.olm.generateIdentityKey(ALICE)).toBe(freshKey);
-    // Keys generated before the confirmation are in the stored account.
-    expect((await after.olm.inspectLocalAccount(ALICE)).unpublishedCount).toBe(50);
-  });
-
-  it("lists only new pre-keys after marking the earlier ones as published", async () => {
-    const d = device(ALICE);
-    await d.olm.generatePreKeys(ALICE, 10);
-    expect(await d.olm.generatePreKeys(ALICE, 5)).toHaveLength(15);
-    await d.olm.markKeysAsPublished(ALICE);
-    expect(await d.olm.generatePreKeys(ALICE, 50)).toHaveLength(50);
-    const info = await d.olm.inspectLocalAccount(ALICE);
-    expect(info.unpublishedCount).toBe(50);
-    expect(info.maxOneTimeKeys).toBeGreaterThanOrEqual(50);
-  });
-
-  it.each([
-    ["JSON text", (map: Record<string, string>) => JSON.stringify({ curve25519: map })],
-    ["a map wrapped in curve25519", (map: Record<string, string>) => ({ curve25519: map })],
-    ["a bare map", (map: Record<string, string>) => map],
-  ])("takes the fallback key from %s", async (_form, shape) => {
-    const wrapping: CryptoProvider = {
-      ...wasmCryptoProvider,
-      createAccount: () => {
-        const account = wasmCryptoProvider.createAccount();
-        const original = account.fallback_key.bind(account);
-        account.fallback_key = () => shape(original()) as Record<string, string>;
-        return account;
-      },
-    };
-    const store = new MemoryOlmStore();
-    const olm = new OlmService({ store: () => store, cryptoProvider: () => wrapping });
-    const key = await olm.generateFallbackKey(ALICE);
-    expect(key).toMatch(/^[A-Za-z0-9+/]{43}$/);
-  });
 });
 
 describe("OlmService sessions between two real accounts", () => {
@@ -338,7 +180,7 @@ describe("OlmService with a stored session it cannot read", () => {
   const unreadable = {
     "another pickle secret": (r: OlmSessionRecord) => {
       const session = wasmCryptoProvider.createSession();
-      session.unpickle(new OlmService().pickleSecret, r.pickledSession);
+      session.unpickle(DEFAULT_OLM_PICKLE_SECRET, r.pickledSession);
       return { ...r, pickledSession: session.pickle("another-pickle-secret") };
     },
     "a damaged pickle": (r: OlmSessionRecord) => ({ ...r, pickledSession: r.pickledSession.slice(0, r.pickledSession.length >> 1) }),
@@ -406,68 +248,5 @@ describe("OlmService with a stored session it cannot read", () => {
     } finally {
       warn.mockRestore();
     }
-  });
-});
-
-describe("Megolm group sessions", () => {
-  it("encrypts consecutive indexes from the returned state and refuses a stale state", async () => {
-    const sender = device(ALICE);
-    const outbound = await sender.olm.createOutboundGroupSession();
-    const inbound = await device(BOB).olm.createInboundGroupSession(outbound.session_key());
-    let state = serializeOutboundGroupSession(outbound, "alice");
-    const initial = state;
-    const receiver = device(BOB).olm;
-
-    const texts = ["Grüße 👋", "zweite", "dritte"];
-    for (const [i, text] of texts.entries()) {
-      const sent = await sender.olm.encryptChatMessage("alice", state, JSON.stringify({ message: text, timestamp: "t" }));
-      expect(sent.encryptionType).toBe("group");
-      state = sent.encodedSession;
-      const got = await receiver.decryptChatMessage(BOB, sent.cipherTextEncoded, inbound);
-      expect(got.messageIndex).toBe(i);
-      expect(got.sessionId).toBe(outbound.session_id());
-      expect(JSON.parse(decodeMegolmPayload(got.messageContentEncoded))).toEqual({ message: text, timestamp: "t" });
-    }
-    expect((await sender.olm.generateOutboundSession("alice", state)).message_index()).toBe(3);
-    await expect(sender.olm.encryptChatMessage("alice", initial, "{}")).rejects.toBeInstanceOf(MegolmIndexReuseError);
-  });
-
-  it("accepts a repeated message and flags, without losing, another message with a used index", async () => {
-    const olm = device(ALICE).olm;
-    const outbound = await olm.createOutboundGroupSession();
-    const key = getSerializationKey("alice");
-    const stale = outbound.pickle(key);
-    const sessionKey = outbound.session_key();
-    const first = outbound.encrypt(encodeMegolmPayload('{"message":"a"}'));
-
-    // A sender that lost its advanced state encrypts again from the stale one.
-    const replayed = wasmCryptoProvider.createOutboundGroupSession();
-    replayed.unpickle(key, stale);
-    const reused = replayed.encrypt(encodeMegolmPayload('{"message":"b"}'));
-
-    const inbound = await olm.createInboundGroupSession(sessionKey);
-    await olm.decryptChatMessage(null, first, inbound);
-    await expect(olm.decryptChatMessage(null, first, inbound)).resolves.toMatchObject({ messageIndex: 0 });
-    const second = await olm.decryptChatMessage(null, reused, inbound);
-    expect(second).toMatchObject({ messageIndex: 0, indexReused: true });
-    expect(JSON.parse(decodeMegolmPayload(second.messageContentEncoded))).toEqual({ message: "b" });
-  });
-});
-
-describe("Megolm payload convention", () => {
-  it("escapes non-ASCII characters, encodes as base64 and reads back", () => {
-    const json = JSON.stringify({ message: "Grüße 👋", timestamp: "2024-01-01T00:00:00Z" });
-    expect(escapeNonAsciiJson(json)).toBe('{"message":"Gr\\u00fc\\u00dfe \\ud83d\\udc4b","timestamp":"2024-01-01T00:00:00Z"}');
-    const encoded = encodeMegolmPayload(json);
-    expect(encoded).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(encoded.length % 4).toBe(0);
-    expect(JSON.parse(decodeMegolmPayload(encoded))).toEqual(JSON.parse(json));
-    expect(encodeMegolmPayload({ message: "Grüße 👋", timestamp: "2024-01-01T00:00:00Z" })).toBe(encoded);
-  });
-
-  it("reads a payload whose base64 holds raw UTF-8 and refuses bytes that are not UTF-8", () => {
-    const raw = btoa(String.fromCharCode(...new TextEncoder().encode('{"message":"Grüße 👋"}')));
-    expect(JSON.parse(decodeMegolmPayload(raw))).toEqual({ message: "Grüße 👋" });
-    expect(() => decodeMegolmPayload(btoa("\xff\xfe"))).toThrow();
   });
 });

@@ -1,0 +1,76 @@
+/**
+ * The Megolm message indexes this page has met: on the sending side the next index of each
+ * outbound session, so that no state whose index was already used encrypts again; on the
+ * receiving side the indexes each inbound session's messages carried, so that a different message
+ * under an index already seen is flagged. Memory stays bounded over long pulls.
+ */
+import { MegolmIndexReuseError } from "./olmErrors";
+
+// Message indexes remembered per inbound Megolm session.
+const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;
+// Message indexes remembered over all sessions; the sessions used longest ago are forgotten first,
+// so a long paged pull through many sessions keeps a bounded memory.
+const SEEN_INDEXES_TOTAL_LIMIT = 200_000;
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export class MegolmIndexLedger {
+  private readonly nextOutboundIndex = new Map<string, number>();
+  private readonly seenInboundIndexes = new Map<string, Map<number, string>>();
+  private seenInboundIndexCount = 0;
+
+  /** Fails with `MegolmIndexReuseError` when this page already encrypted at that index of the session. */
+  checkOutboundIndex(sessionId: string, index: number): void {
+    const next = this.nextOutboundIndex.get(sessionId);
+    if (next !== undefined && index < next) {
+      throw new MegolmIndexReuseError(
+        `Megolm message index ${index} of session ${sessionId} was already used; encrypt with the latest stored session`,
+        sessionId,
+        index,
+      );
+    }
+  }
+
+  /** Notes that the session encrypted at `index`. */
+  noteOutboundIndex(sessionId: string, index: number): void {
+    this.nextOutboundIndex.set(sessionId, index + 1);
+  }
+
+  /**
+   * Notes that a decrypted message of an inbound Megolm session carried this index, wherever it
+   * was decrypted (here, on the decryption worker or in its in-process stand-in). True, with a
+   * warning, when a different message of the session carried the same index before; the same
+   * message seen again is no reuse.
+   */
+  async noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean> {
+    const digest = await sha256Hex(ciphertext);
+    let seen = this.seenInboundIndexes.get(sessionId);
+    if (seen) {
+      // Most recently used last.
+      this.seenInboundIndexes.delete(sessionId);
+    } else {
+      seen = new Map();
+    }
+    this.seenInboundIndexes.set(sessionId, seen);
+    const earlier = seen.get(messageIndex);
+    if (earlier !== undefined && earlier !== digest) {
+      console.warn(`[olm] Megolm message index ${messageIndex} of session ${sessionId} was already used by another message`);
+      return true;
+    }
+    if (earlier === undefined) this.seenInboundIndexCount += 1;
+    seen.set(messageIndex, digest);
+    if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
+      const oldest = seen.keys().next().value;
+      if (oldest !== undefined && seen.delete(oldest)) this.seenInboundIndexCount -= 1;
+    }
+    while (this.seenInboundIndexCount > SEEN_INDEXES_TOTAL_LIMIT && this.seenInboundIndexes.size > 1) {
+      const [leastRecent, indexes] = this.seenInboundIndexes.entries().next().value as [string, Map<number, string>];
+      this.seenInboundIndexes.delete(leastRecent);
+      this.seenInboundIndexCount -= indexes.size;
+    }
+    return false;
+  }
+}
