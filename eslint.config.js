@@ -1,6 +1,11 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// Page and engine code logs through core/logger (a tag per module), which alone writes to the
+// console. Host, test deployment, browser suites, benchmarks and scripts are Node programs and keep
+// their console. "off" until every module logs through the logger; then "error".
+const consoleOutsideNodePrograms = "off";
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "public/**"] },
   js.configs.recommended,
@@ -26,5 +31,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/host/*", "!**/host/bridgeTypes*"], message: "Page code reaches the host only through the desktop bridge." }] }],
     },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["src/host/**", "src/core/logger.ts", "src/core/hostLogConsole.ts"],
+    rules: { "no-console": consoleOutsideNodePrograms },
   },
 );

@@ -19,9 +19,9 @@ import {
   registerTransferClientEnvironment,
   sha256Hex,
   userFromToken,
-} from "../src/messaging/files/vaultTestKit";
+} from "../src/messaging/files/testing/vaultTestKit";
 import { decryptIvPrefixed, encryptIvPrefixed, generateAesGcmKey } from "../src/store/rowEncryption";
-import { setUpStore } from "../src/store/storeTestFixture";
+import { setUpStore } from "../src/store/testing/storeTestFixture";
 
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;

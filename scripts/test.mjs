@@ -1,6 +1,6 @@
 // `npm test`: installs the Debian packages the browser tests need when missing (and allowed),
 // then type-checks, lints and runs every test, ending with one plain "N passed, N failed" line.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 
@@ -28,8 +28,22 @@ if (!has("chromium") && !process.env.QUORVIL_CHROMIUM) {
   }
 }
 
+function runAsync(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: "inherit" });
+    child.on("error", () => resolve(1));
+    child.on("exit", (code) => resolve(code ?? 1));
+  });
+}
+
 let failedSteps = 0;
-if (run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]) !== 0) { console.log("type check failed"); failedSteps++; }
+// Each environment is checked on its own (page code without Node types, host code without DOM
+// types, tests and tools with both); the three checks share nothing, so they run side by side.
+const typeChecks = ["tsconfig.page.json", "tsconfig.host.json", "tsconfig.test.json"];
+const typeStatuses = await Promise.all(typeChecks.map((p) => runAsync("npx", ["tsc", "-p", p])));
+typeStatuses.forEach((status, i) => {
+  if (status !== 0) { console.log(`type check failed (${typeChecks[i]})`); failedSteps++; }
+});
 if (run("npx", ["eslint", "."]) !== 0) { console.log("lint failed"); failedSteps++; }
 
 mkdirSync("test-results", { recursive: true });

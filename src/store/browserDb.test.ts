@@ -9,7 +9,7 @@ import { buildAndPutRowsInBatches, putRowsInBatches } from "./batchWriters";
 import { closeAllBrowserDbs, initDB, openBrowserDatabase, setBrowserDbFactory } from "./browserDb";
 import { BROWSER_DB_VERSION, browserDbName, upgradeBrowserDb } from "./browserDbSchema";
 import { dbInitMarker, setDbInitMarkerStorage } from "./dbInitMarker";
-import { MemoryStorage, makeUser } from "./storeTestFixture";
+import { MemoryStorage, makeUser } from "./testing/storeTestFixture";
 
 const STORES_AT_60: Record<string, { keyPath: string | string[]; indexes: Record<string, string | string[]> }> = {
   settings: { keyPath: "type", indexes: {} },

@@ -4,7 +4,7 @@ import type { ReceivedMessage } from "../core/types/message";
 import { initDB, openBrowserDatabase } from "./browserDb";
 import { browserDbName, upgradeBrowserDb } from "./browserDbSchema";
 import { LocalStore } from "./localStore";
-import { ME, OTHER, makeChat, makeUser, setUpStore, type StoreFixture } from "./storeTestFixture";
+import { ME, OTHER, makeChat, makeUser, setUpStore, type StoreFixture } from "./testing/storeTestFixture";
 
 const user = makeUser();
 let fx: StoreFixture;

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalStore } from "./localStore";
 import { initDB } from "./browserDb";
-import { ME, OTHER, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "./storeTestFixture";
+import { ME, OTHER, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "./testing/storeTestFixture";
 import type { ReceivedMessage } from "../core/types/message";
 
 const user = makeUser();

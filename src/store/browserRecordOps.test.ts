@@ -6,7 +6,7 @@ import { initDB } from "./browserDb";
 import { dbInitMarker } from "./dbInitMarker";
 import { LocalStore } from "./localStore";
 import { generateAesGcmKey, setGlobalCryptoKey } from "./rowEncryption";
-import { ME, makeUser, setUpStore, type StoreFixture } from "./storeTestFixture";
+import { ME, makeUser, setUpStore, type StoreFixture } from "./testing/storeTestFixture";
 import type { MessageEmoji } from "./storeRecords";
 
 const user = makeUser();

@@ -6,7 +6,7 @@ import {
   registerVaultClientEnvironment,
   startVaultTestServer,
   type VaultTestServer,
-} from "../messaging/keyVault/vaultTestServer";
+} from "../messaging/keyVault/testing/vaultTestServer";
 import { CryptoKeyStore, getCryptoKeyGeneration, setCryptoKeyStoreTiming } from "./cryptoKeyStore";
 import { clearGlobalCryptoKey, generateAesGcmKey, getCryptoKey, setGlobalCryptoKey } from "./rowEncryption";
 

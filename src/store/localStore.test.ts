@@ -2,12 +2,12 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../core/events/dbEvents";
 import { getLocalStore, registerLocalStore } from "../core/registries";
-import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../messaging/keyVault/vaultTestServer";
+import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../messaging/keyVault/testing/vaultTestServer";
 import { initDB } from "./browserDb";
 import { BrowserDbStoreBackend } from "./browserDbStoreBackend";
 import { createLocalStore, LocalStore, STORE_BACKEND_OPERATIONS } from "./localStore";
 import { clearGlobalCryptoKey, getGlobalCryptoKey } from "./rowEncryption";
-import { makeChat, makeUser, setUpStore, type StoreFixture } from "./storeTestFixture";
+import { makeChat, makeUser, setUpStore, type StoreFixture } from "./testing/storeTestFixture";
 
 const user = makeUser();
 let fx: StoreFixture;

@@ -10,7 +10,7 @@ import {
   registerVaultClientEnvironment,
   startVaultTestServer,
   type VaultTestServer,
-} from "../messaging/keyVault/vaultTestServer";
+} from "../messaging/keyVault/testing/vaultTestServer";
 import { closeAllBrowserDbs, initDB, setBrowserDbFactory } from "./browserDb";
 import {
   RowKeyNotStoredError,

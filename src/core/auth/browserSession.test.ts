@@ -21,7 +21,7 @@ import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { dbInitMarker } from "../../store/dbInitMarker";
 import { LocalStore } from "../../store/localStore";
 import { getGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { registerQueryCacheHandlers } from "../../shell/queryCacheHandlers";
 import { runAuthorization } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
@@ -36,7 +36,7 @@ import {
   storeUserFor,
   until,
   type PageDouble,
-} from "./authSession.testSupport";
+} from "./testing/authSessionTestKit";
 import { AuthStore, watchAdminFlag, type Navigate } from "./authStore";
 import { isNetworkError } from "./authErrors";
 

@@ -11,7 +11,7 @@ import { getTenants } from "../api/tenantsApi";
 import { NetworkStore } from "../networkStore";
 import { registerUserManager } from "../registries";
 import { signalRService } from "../hub/SignalRService";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { LocalStore } from "../../store/localStore";
 import { setGlobalCryptoKey } from "../../store/rowEncryption";
 import { DESKTOP_CLIENT_ID } from "../../../testbed/idp";
@@ -27,7 +27,7 @@ import {
   startAuthTestbed,
   until,
   type PageDouble,
-} from "./authSession.testSupport";
+} from "./testing/authSessionTestKit";
 import { AuthStore, type Navigate } from "./authStore";
 import { FakeDesktopBridge, providerGrants } from "./testing/fakeDesktopBridge";
 import { getRefreshFailureCount } from "./tokenRefresh";

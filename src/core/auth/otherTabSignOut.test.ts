@@ -11,7 +11,7 @@ import { signInUserFromTokens } from "../http";
 import { registerDataStore } from "../registries";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { setGlobalCryptoKey } from "../../store/rowEncryption";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import type { Testbed } from "../../../testbed/index";
 import {
   activateDevice,
@@ -24,7 +24,7 @@ import {
   storeUserFor,
   until,
   type PageDouble,
-} from "./authSession.testSupport";
+} from "./testing/authSessionTestKit";
 import { AuthStore } from "./authStore";
 
 const ALICE = seedUserId("alice");

@@ -9,7 +9,7 @@ import type { UserManager } from "oidc-client-ts";
 import { ensureValidToken, signInUserFromTokens } from "../http";
 import { refreshTokens } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
-import { installPageDouble, makeSignInClient, registerClientCore, resetAuthStore, startAuthTestbed } from "./authSession.testSupport";
+import { installPageDouble, makeSignInClient, registerClientCore, resetAuthStore, startAuthTestbed } from "./testing/authSessionTestKit";
 import { AuthStore } from "./authStore";
 import { requestRefreshRun } from "./tokenRefresh";
 

@@ -2,10 +2,10 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { usersApi } from "../api/usersApi";
 import { LocalStore } from "../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import type { ChatUser } from "../types/user";
 import { ContactListService } from "./contactListService";
-import { startTestbedClient, type TestbedClient } from "./testbedClient.testSupport";
+import { startTestbedClient, type TestbedClient } from "./testing/testbedClient";
 
 let client: TestbedClient;
 let fixture: StoreFixture;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerLocalStore } from "../registries";
 import { SettingType } from "../settings/settingType";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, makeMessage, makeUser, ME, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, makeMessage, makeUser, ME, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import type { ChatUser } from "../types/user";
 import { pruneUserCache } from "./pruneUserCache";
 

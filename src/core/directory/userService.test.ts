@@ -2,11 +2,11 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../events/dbEvents";
 import { LocalStore } from "../../store/localStore";
-import { MemoryStorage, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { MemoryStorage, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { registerLocalStore } from "../registries";
 import { readQuotaFailures } from "../shared/quotaFailures";
 import type { ChatUser, UserEventRecord } from "../types/user";
-import { startTestbedClient, type TestbedClient } from "./testbedClient.testSupport";
+import { startTestbedClient, type TestbedClient } from "./testing/testbedClient";
 import { setOwnAccountRevokedHandler, UserService } from "./userService";
 
 let client: TestbedClient;

@@ -4,7 +4,7 @@ import { registerLocalStore } from "../../core/registries";
 import { closeAllBrowserDbs } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
 import type { MessageEmoji } from "../../store/storeRecords";
-import { makeUser, OTHER, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeUser, OTHER, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { registerTestServices, testConfig } from "../api/testing/registerTestServices";
 import { NIL_GUID } from "../nilGuid";

@@ -14,7 +14,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
 import type { MessageEmoji } from "../../store/storeRecords";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, messageBody, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import type { ChatMessageEmojiReply } from "../api/chatMessageApi";

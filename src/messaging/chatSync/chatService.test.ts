@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getAppConfig, registerAppConfig } from "../../core/registries";
 import { NetworkStore } from "../../core/networkStore";
 import type { Chat, ChatEvent } from "../../core/types/chat";
-import { startTestbedClient, type TestbedClient } from "../../core/directory/testbedClient.testSupport";
+import { startTestbedClient, type TestbedClient } from "../../core/directory/testing/testbedClient";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, makeMessage, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, makeMessage, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import { ChatService } from "./chatService";
 import { NIL_GUID } from "../nilGuid";

@@ -3,11 +3,11 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSecureVaultWait } from "../keyVault/secureVaultApi";
-import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../keyVault/vaultTestServer";
+import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../keyVault/testing/vaultTestServer";
 import { initDB } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { clearGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
-import { makeUser, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { loadCryptoProvider, wasmCryptoProvider } from "./index";
 import { OlmService } from "./olmService";
 

@@ -5,11 +5,11 @@
 import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbedClient, asAuthenticatedUser, type TestbedClient } from "../../core/directory/testbedClient.testSupport";
+import { startTestbedClient, asAuthenticatedUser, type TestbedClient } from "../../core/directory/testing/testbedClient";
 import { getAppConfig, registerAppConfig, registerTokenProvider } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { signInWithDevice } from "../../../testbed/testSupport";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { loadCryptoProvider, OlmService, wasmCryptoProvider } from "../crypto";

@@ -14,7 +14,7 @@ import { startTestbed, type Testbed } from "../../../testbed/index";
 import { seedUserByName } from "../../../testbed/seed";
 import type { FileVaultFile, ReceivedMessage } from "../../core/types/message";
 import { ENCRYPTED_CHUNK_SIZE, encryptedLengthOf, TRANSFER_CHUNK_SIZE } from "../files/encryptedFileLayout";
-import { startFaultProxy, type FaultProxy } from "../files/vaultTestKit";
+import { startFaultProxy, type FaultProxy } from "../files/testing/vaultTestKit";
 import type { ReadMessage } from "../sending/testing/senderEngineOperations";
 import type { FileToSend, TimelineEntry } from "./testing/fileMessageEngineOperations";
 

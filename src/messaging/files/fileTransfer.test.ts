@@ -9,7 +9,7 @@ import { startTestbed, type Testbed } from "../../../testbed/index";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { createDesktopDownloadSink } from "../../screens/messaging/downloadSinks";
 import { LocalStore } from "../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { uiEvents } from "../../core/events/uiEvents";
 import {
   encryptedChunkCountOf,
@@ -35,7 +35,7 @@ import {
   startFaultProxy,
   userFromToken,
   type FaultProxy,
-} from "./vaultTestKit";
+} from "./testing/vaultTestKit";
 
 const MiB = 1024 * 1024;
 

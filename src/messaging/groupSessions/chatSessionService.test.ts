@@ -8,12 +8,12 @@ import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../crypto";
 import { getSerializationKey, serializeOutboundGroupSession, setGroupSessionSerializationKey } from "../crypto/olmPickling";
 import { OlmService } from "../crypto/olmService";
 import { secureVaultApi, setSecureVaultWait } from "../keyVault/secureVaultApi";
-import { startVaultTestServer, type RecordedRequest, type VaultTestServer } from "../keyVault/vaultTestServer";
+import { startVaultTestServer, type RecordedRequest, type VaultTestServer } from "../keyVault/testing/vaultTestServer";
 import { ChatSessionService, type ChatSessionVault } from "./chatSessionService";
 
 function configure(secureVaultUrl: string): void {

@@ -8,7 +8,7 @@ import {
   secureVaultApi,
   setSecureVaultWait,
 } from "./secureVaultApi";
-import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "./vaultTestServer";
+import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "./testing/vaultTestServer";
 
 const TOKEN = "vault-token";
 let vault: VaultTestServer;

@@ -4,7 +4,7 @@ import { registerLocalStore } from "../../core/registries";
 import { SettingType } from "../../core/settings/settingType";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, makeMessage, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, makeMessage, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { registerTestServices, testConfig } from "../api/testing/registerTestServices";
 import { BACKFILL_BACKLOG_MAX, backfillAttemptedIds } from "./backfillBacklog";

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerLocalStore } from "../../core/registries";
 import type { ChatUser } from "../../core/types/user";
 import { LocalStore } from "../../store/localStore";
-import { ME, makeChat, makeUser, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { ME, makeChat, makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { MessageReceiptService } from "./messageReceiptService";
 
 const USER = makeUser();

@@ -7,7 +7,7 @@ import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { MessageEventBulkRequest, MessageEventBulkResult, ReceivedMessage } from "../../core/types/message";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { ReadReceiptQueue, assertBulkReceiptVerdict } from "./readReceiptQueue";
 

@@ -11,7 +11,7 @@ import type { ChatMessage, ChatMessagePage, ReceivedMessage } from "../../core/t
 import type { ChatUser } from "../../core/types/user";
 import { deriveFeatureFlags } from "../../env";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../crypto";
 import { OlmService } from "../crypto/olmService";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../../core/events/dbEvents";
 import { registerLocalStore } from "../../core/registries";
 import { LocalStore } from "../../store/localStore";
-import { makeUser, setUpStore } from "../../store/storeTestFixture";
+import { makeUser, setUpStore } from "../../store/testing/storeTestFixture";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { dataUrlToFile } from "./draftImages";
 import { createMessageActions } from "./messageActions";

@@ -14,7 +14,7 @@ import type { MegolmInboundSession, MegolmOutboundSession, OlmSessionRecord } fr
 import type { ChatMessage } from "../../core/types/message";
 import { StoreNames } from "../../store/browserDbSchema";
 import { LocalStore, type LocalStoreFacade } from "../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { v2PendingPlaceholder } from "../messageRecords";
 import { decodeMegolmPayload, loadCryptoProvider, OlmService, wasmCryptoProvider } from "../crypto";
 import { MessageSyncService } from "../messageSync/messageSyncService";

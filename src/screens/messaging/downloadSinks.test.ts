@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { folderFileBridge } from "../../messaging/files/vaultTestKit";
+import { folderFileBridge } from "../../messaging/files/testing/vaultTestKit";
 import { createBrowserDownloadSink, createDesktopDownloadSink, IN_MEMORY_DOWNLOAD_LIMIT, type WritableFile } from "./downloadSinks";
 
 const bytes = (text: string) => new TextEncoder().encode(text);

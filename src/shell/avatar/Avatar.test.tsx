@@ -11,7 +11,7 @@ import { SettingsStore } from "../../core/settings/settingsStore";
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { Avatar, type AvatarProps } from "./Avatar";
 import { avatarBlobKey, avatarObjectUrls, releaseAvatarObjectUrl } from "./avatarBlobCache";
 

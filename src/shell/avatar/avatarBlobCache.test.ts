@@ -9,7 +9,7 @@ import { registerAppConfig, registerLocalStore, registerTokenProvider, registerU
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { setAvatar, solidPng } from "../../../testbed/avatarSupport";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import {

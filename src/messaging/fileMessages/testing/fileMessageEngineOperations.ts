@@ -11,7 +11,7 @@ import { LocalStore } from "../../../store/localStore";
 import { FileDownloadManager } from "../../files/fileDownloadManager";
 import { downloadFileVaultFile } from "../../files/fileVaultApi";
 import { createTransferStore, TransferStore, type TransferRow } from "../../files/transferStore";
-import { hashingSink } from "../../files/vaultTestKit";
+import { hashingSink } from "../../files/testing/vaultTestKit";
 import { MessageService, type SendItemsResult } from "../../sending/messageService";
 import { buildTimeline } from "../../../screens/messaging/timeline/buildTimeline";
 import type { MessageViewModel } from "../../../screens/messaging/timeline/messageViewModels";

@@ -12,7 +12,7 @@ import { HUB_EVENT_NAMES, hubEvents, type HubEventName } from "../../../core/hub
 import { signalRService } from "../../../core/hub/SignalRService";
 import { registerTestbedClientCore } from "../../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { encodeMegolmPayload, loadCryptoProvider } from "../../crypto";
 import { olmLibrary } from "../../crypto/olmLibrary";
 import { ChatService } from "../../chatSync/chatService";

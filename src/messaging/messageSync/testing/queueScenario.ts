@@ -14,7 +14,7 @@ import type { AppConfig } from "../../../core/appConfig";
 import { registerTestbedClientCore } from "../../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { LocalStore } from "../../../store/localStore";
-import { makeChat, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { makeChat, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { encodeMegolmPayload } from "../../crypto/megolmPayload";
 import { initOlmLibrary } from "../../crypto/olmLibrary";
 

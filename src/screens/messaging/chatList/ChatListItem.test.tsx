@@ -6,7 +6,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
-import { makeChat, makeUser, ME, OTHER } from "../../../store/storeTestFixture";
+import { makeChat, makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
 import { ChatListItem, type ChatListItemProps } from "./ChatListItem";
 import { UnreadCountBadge } from "./UnreadCountBadge";
 import { initEnglish } from "../../../core/testing/initEnglish";

@@ -12,7 +12,7 @@ import type { Chat } from "../../../core/types/chat";
 import { UserRole, type ChatUser } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { dbEvents } from "../../../core/events/dbEvents";
-import { makeChat, makeUser, ME, OTHER } from "../../../store/storeTestFixture";
+import { makeChat, makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
 import type { ChatListDataState } from "../helpers/chatDataStore";
 import { ChatListSidebar } from "./ChatListSidebar";
 import { initEnglish } from "../../../core/testing/initEnglish";

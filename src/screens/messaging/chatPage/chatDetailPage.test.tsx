@@ -12,7 +12,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { LocalStore } from "../../../store/localStore";
-import { makeChat, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { makeChat, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { ChatDetailPage } from "../ChatDetailPage";
 

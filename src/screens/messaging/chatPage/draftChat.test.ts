@@ -4,11 +4,11 @@
  */
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbedClient, type TestbedClient } from "../../../core/directory/testbedClient.testSupport";
+import { startTestbedClient, type TestbedClient } from "../../../core/directory/testing/testbedClient";
 import type { Chat } from "../../../core/types/chat";
 import { ChatService } from "../../../messaging/chatSync/chatService";
 import { LocalStore } from "../../../store/localStore";
-import { setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { signInWithDevice, type Session } from "../../../../testbed/testSupport";
 import { createChatActions } from "./useCreateChat";
 import { runOnDraftChat, sharedPrivateChatCreation, type DraftChatDeps } from "./useDraftChat";

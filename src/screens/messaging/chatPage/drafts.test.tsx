@@ -9,7 +9,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { TlpLevel } from "../../../core/types/message";
 import { MessageService } from "../../../messaging/sending/messageService";
 import { LocalStore } from "../../../store/localStore";
-import { makeUser, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { makeUser, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { useComposerTlp, type ComposerTlpInput } from "./useComposerTlp";
 import { DRAFT_SAVE_DELAY_MS, useDraftAutosave } from "./useDraftAutosave";
 

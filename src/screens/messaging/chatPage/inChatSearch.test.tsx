@@ -9,7 +9,7 @@ import { registerLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
-import { makeMessage, makeUser, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { makeMessage, makeUser, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { ChatSearchBar } from "./ChatSearchBar";
 import { loadFilterCandidates } from "./filterCandidates";
 import { searchChatMessages } from "./inChatSearchQuery";

@@ -5,10 +5,10 @@ import { toast } from "sonner";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TlpLevel } from "../../../core/types/message";
 import { sendOrder, type SendTurn } from "../../../messaging/fileMessages/sendOrder";
-import { initEnglish } from "../files/screenTests.testSupport";
+import { initEnglish } from "../files/testing/screenTestKit";
 import { Composer, type ComposerHandle, type ComposerProps } from "./Composer";
 import type { EmojiPickerProps } from "./emojiPickerTypes";
-import { fakeRecordingPlatform } from "./recorderDouble.testSupport";
+import { fakeRecordingPlatform } from "./testing/recorderDouble";
 
 beforeAll(initEnglish);
 beforeEach(() => {

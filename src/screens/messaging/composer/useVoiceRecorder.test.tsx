@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeRecordingPlatform } from "./recorderDouble.testSupport";
+import { fakeRecordingPlatform } from "./testing/recorderDouble";
 import { useVoiceRecorder } from "./useVoiceRecorder";
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { act } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTransferStore, type TransferRow } from "../../../messaging/files/transferStore";
 import { FileCard } from "./FileCard";
-import { initEnglish } from "./screenTests.testSupport";
+import { initEnglish } from "./testing/screenTestKit";
 
 const MiB = 1024 * 1024;
 

@@ -3,7 +3,7 @@ import { FileUploadFlow } from "../../../messaging/fileMessages/fileUploadFlow";
 import type { DownloadSink } from "../../../messaging/files/downloadSink";
 import { createTransferStore, type TransferRow } from "../../../messaging/files/transferStore";
 import { TRANSFER_UNDO_WINDOW_MS } from "../helpers/transferCancel";
-import { testUser, viewModel } from "./screenTests.testSupport";
+import { testUser, viewModel } from "./testing/screenTestKit";
 import { createFileDownloadActions, type FileDownloadDeps } from "./useFileDownload";
 
 const vaultPayload = JSON.stringify({ files: [{ fileId: "f1", fileName: "big.bin", mimeType: "application/octet-stream", fileSize: "100", createdByUserId: "owner" }], key: "k" });

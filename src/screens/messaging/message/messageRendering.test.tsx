@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { initEnglish } from "../timeline/timelineTestKit";
+import { initEnglish } from "../timeline/testing/timelineTestKit";
 import { classifyMessageKind, displayKind, messageAttachment } from "./classifyMessageKind";
 import { CollapsibleMessageText } from "./CollapsibleMessageText";
 import { linkifyText } from "./linkifyText";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { initEnglish } from "../files/screenTests.testSupport";
+import { initEnglish } from "../files/testing/screenTestKit";
 import { ImagePreviewOverlay } from "./ImagePreviewOverlay";
 
 beforeAll(initEnglish);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { initEnglish, signIn, viewModel, type ViewModelFields } from "../files/screenTests.testSupport";
+import { initEnglish, signIn, viewModel, type ViewModelFields } from "../files/testing/screenTestKit";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 import { MessageContextMenu } from "./MessageContextMenu";
 import { QUICK_REACTIONS } from "./quickReactions";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkStore } from "../../../core/networkStore";
-import { initEnglish, signIn, viewModel } from "../files/screenTests.testSupport";
+import { initEnglish, signIn, viewModel } from "../files/testing/screenTestKit";
 import { isEditChanged, MessageEditBox } from "./MessageEditBox";
 import { TlpPickerModal } from "./TlpPickerModal";
 

@@ -12,13 +12,13 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
-import { makeChat, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { makeChat, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { linkSegments } from "../helpers/messageText";
 import type { ReactionSummary } from "../helpers/reactions";
 import { ChatTimeline, useChatTimeline, type ChatTimelineInput } from "./ChatTimeline";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 import type { ReadReceiptDeps } from "./useReadReceipts";
-import { initEnglish, renderWithProviders, TestIntersectionObserver } from "./timelineTestKit";
+import { initEnglish, renderWithProviders, TestIntersectionObserver } from "./testing/timelineTestKit";
 
 vi.mock("../helpers/messageText", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../helpers/messageText")>();

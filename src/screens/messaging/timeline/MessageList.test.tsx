@@ -11,7 +11,7 @@ import { MessageList, type MessageListProps } from "./MessageList";
 import type { MessageViewModel } from "./messageViewModels";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 import { useReadReceipts, type ReadReceiptDeps } from "./useReadReceipts";
-import { ANN, initEnglish, ME, people, renderWithProviders, TestIntersectionObserver, testDataStore, vm } from "./timelineTestKit";
+import { ANN, initEnglish, ME, people, renderWithProviders, TestIntersectionObserver, testDataStore, vm } from "./testing/timelineTestKit";
 
 const me = { access_token: "token", profile: { sub: ME } } as AuthenticatedUser;
 const T = (minute: number) => new Date(Date.UTC(2024, 2, 1, 9, minute)).toISOString();

@@ -3,7 +3,7 @@ import type { ChatEvent } from "../../../core/types/chat";
 import { showsClassicDivider, type TimelineItemKind } from "../helpers/timelineHelpers";
 import { buildTimeline, type BuildTimelineInput, type TimelineItem } from "./buildTimeline";
 import type { MessageViewModel } from "./messageViewModels";
-import { ANN, BEN, chatEvent, ME, vm } from "./timelineTestKit";
+import { ANN, BEN, chatEvent, ME, vm } from "./testing/timelineTestKit";
 
 const base = (messages: MessageViewModel[], events: ChatEvent[] = [], extra: Partial<BuildTimelineInput> = {}): BuildTimelineInput => ({
   messages,

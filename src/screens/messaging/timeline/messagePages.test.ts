@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
-import { makeChat, makeUser, setUpStore, type StoreFixture } from "../../../store/storeTestFixture";
+import { makeChat, makeUser, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { fetchMessagesPage, mergeMessagePages, nextPageOffset, type MessagesPage } from "./messagePages";
 
 let fixture: StoreFixture;

@@ -4,7 +4,7 @@ import type { ReceiptEntry } from "../../../store/storeRecords";
 import type { ReactionSummary } from "../helpers/reactions";
 import { applyReactionToggle } from "./applyReactionToggle";
 import { buildMessageViewModels } from "./messageViewModels";
-import { ANN, BEN, ME, people, stored } from "./timelineTestKit";
+import { ANN, BEN, ME, people, stored } from "./testing/timelineTestKit";
 
 const user = { profile: { sub: ME } } as AuthenticatedUser;
 const group = { memberUserIds: [ME, ANN, ` ${BEN.toUpperCase()} `, ""], ownerUserIds: [ME] };

@@ -4,7 +4,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { makeUser, ME, OTHER } from "../../../store/storeTestFixture";
+import { makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
 import type { ReactionSummary } from "../helpers/reactions";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 

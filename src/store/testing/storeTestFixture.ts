@@ -3,14 +3,14 @@
  * AES-GCM row key installed as the held key, and a recorder of the data events.
  */
 import { IDBFactory } from "fake-indexeddb";
-import { dbEvents, type DbEventName } from "../core/events/dbEvents";
-import { groupChat } from "../core/testing/groupChat";
-import type { Chat } from "../core/types/chat";
-import type { ReceivedMessage } from "../core/types/message";
-import { closeAllBrowserDbs, setBrowserDbFactory } from "./browserDb";
-import { setDbInitMarkerStorage } from "./dbInitMarker";
-import { clearGlobalCryptoKey, generateAesGcmKey, migrateMessagesToV48, setGlobalCryptoKey } from "./rowEncryption";
-import type { StoreUser } from "./storeUser";
+import { dbEvents, type DbEventName } from "../../core/events/dbEvents";
+import { groupChat } from "../../core/testing/groupChat";
+import type { Chat } from "../../core/types/chat";
+import type { ReceivedMessage } from "../../core/types/message";
+import { closeAllBrowserDbs, setBrowserDbFactory } from "../browserDb";
+import { setDbInitMarkerStorage } from "../dbInitMarker";
+import { clearGlobalCryptoKey, generateAesGcmKey, migrateMessagesToV48, setGlobalCryptoKey } from "../rowEncryption";
+import type { StoreUser } from "../storeUser";
 
 export const ME = "user-me";
 export const OTHER = "user-other";

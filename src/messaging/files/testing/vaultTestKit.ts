@@ -9,13 +9,13 @@ import { promises as fsp } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
-import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig";
-import type { AuthenticatedUser } from "../../core/types/auth";
-import type { DesktopFileBridge } from "../../host/bridgeTypes";
-import { LocalStore } from "../../store/localStore";
-import type { DownloadSink, SinkWriter } from "./downloadSink";
-import type { UploadSource } from "./fileUploadManager";
+import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import { testAppConfig, UNREACHABLE_URL } from "../../../core/testing/testAppConfig";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { DesktopFileBridge } from "../../../host/bridgeTypes";
+import { LocalStore } from "../../../store/localStore";
+import type { DownloadSink, SinkWriter } from "../downloadSink";
+import type { UploadSource } from "../fileUploadManager";
 
 export interface ProxiedRequest {
   method: string;

@@ -5,18 +5,18 @@ import i18next from "i18next";
 import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { createStore } from "zustand/vanilla";
-import { registerDataStore } from "../../../core/registries";
-import type { ChatEvent } from "../../../core/types/chat";
-import type { ReceivedMessage } from "../../../core/types/message";
-import type { ChatUser } from "../../../core/types/user";
-import type { ChatDataState } from "../helpers/chatDataStore";
-import type { MessageViewModel } from "./messageViewModels";
+import { registerDataStore } from "../../../../core/registries";
+import type { ChatEvent } from "../../../../core/types/chat";
+import type { ReceivedMessage } from "../../../../core/types/message";
+import type { ChatUser } from "../../../../core/types/user";
+import type { ChatDataState } from "../../helpers/chatDataStore";
+import type { MessageViewModel } from "../messageViewModels";
 
 export const ME = "me-1";
 export const ANN = "ann-1";
 export const BEN = "ben-1";
 
-export { initEnglish } from "../../../core/testing/initEnglish";
+export { initEnglish } from "../../../../core/testing/initEnglish";
 
 export const testDataStore = createStore<ChatDataState>()((set) => ({ chats: [], users: [], setChats: (chats) => set({ chats }) }));
 registerDataStore(testDataStore);

@@ -3,14 +3,14 @@
  * signed-in user, the client core pointed at it, and the real local store.
  */
 import { randomUUID } from "node:crypto";
-import { FakeSignInClient, makeSignInUser } from "../http/testing/fakeSignInClient";
-import { NetworkStore } from "../networkStore";
-import { registerAppConfig, registerLocalStore, registerPlatform, registerUserManager } from "../registries";
-import { asAuthenticatedUser, testbedAppConfig } from "../testing/testbedClientCore";
-import type { AuthenticatedUser } from "../types/auth";
-import { LocalStore } from "../../store/localStore";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { signInWithDevice, type Session } from "../../../testbed/testSupport";
+import { FakeSignInClient, makeSignInUser } from "../../http/testing/fakeSignInClient";
+import { NetworkStore } from "../../networkStore";
+import { registerAppConfig, registerLocalStore, registerPlatform, registerUserManager } from "../../registries";
+import { asAuthenticatedUser, testbedAppConfig } from "../../testing/testbedClientCore";
+import type { AuthenticatedUser } from "../../types/auth";
+import { LocalStore } from "../../../store/localStore";
+import { startTestbed, type Testbed } from "../../../../testbed/index";
+import { signInWithDevice, type Session } from "../../../../testbed/testSupport";
 
 export interface TestbedClient {
   tb: Testbed;

@@ -4,8 +4,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { registerAppConfig, registerTokenProvider, registerUserManager } from "../../core/registries";
-import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig";
+import { registerAppConfig, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import { testAppConfig, UNREACHABLE_URL } from "../../../core/testing/testAppConfig";
 
 export interface RecordedRequest {
   method: string;

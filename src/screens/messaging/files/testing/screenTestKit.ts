@@ -1,11 +1,11 @@
 /** Shared set-up of the chat-screen component tests: English texts and a signed-in user with TLP. */
 import { createStore } from "zustand/vanilla";
-import { AuthStore } from "../../../core/auth/authStore";
-import { registerDataStore } from "../../../core/registries";
-import type { AuthenticatedUser } from "../../../core/types/auth";
-import type { Chat } from "../../../core/types/chat";
-import type { ReceivedMessage } from "../../../core/types/message";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import { AuthStore } from "../../../../core/auth/authStore";
+import { registerDataStore } from "../../../../core/registries";
+import type { AuthenticatedUser } from "../../../../core/types/auth";
+import type { Chat } from "../../../../core/types/chat";
+import type { ReceivedMessage } from "../../../../core/types/message";
+import type { MessageViewModel } from "../../timeline/messageViewModels";
 
 export const testUser = {
   access_token: "token",
@@ -15,7 +15,7 @@ export const testUser = {
   profile: { sub: "me" },
 } as unknown as AuthenticatedUser;
 
-export { initEnglish } from "../../../core/testing/initEnglish";
+export { initEnglish } from "../../../../core/testing/initEnglish";
 
 /** Signs the test user in, in an organisation whose TLP switch is `tlp`. */
 export function signIn(tlp = true): void {

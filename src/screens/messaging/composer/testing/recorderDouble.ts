@@ -1,6 +1,6 @@
 /** A stand-in for the platform's media recorder and microphone: the tests drive time and data. */
 import { vi } from "vitest";
-import type { RecorderLike, RecordingPlatform } from "./useVoiceRecorder";
+import type { RecorderLike, RecordingPlatform } from "../useVoiceRecorder";
 
 export class FakeRecorder implements RecorderLike {
   state: RecorderLike["state"] = "inactive";
