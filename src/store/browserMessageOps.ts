@@ -3,7 +3,7 @@ import { dbEvents } from "../core/events/dbEvents";
 import { logDebug } from "../core/logger";
 import { runOnKeyedChain } from "../core/shared/keyedChain";
 import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
-import { sameUserId } from "../core/directory/directoryStore";
+import { sameUserId } from "../core/ids";
 import { recomputeChatActivity } from "../core/domain/chatActivity";
 import { getEffectiveMessageType, shouldCountAsUnread } from "../core/domain/messageKinds";
 import { isPlainEncryption, mergeStickyMessageFlags } from "../core/domain/messageRecords";

@@ -6,7 +6,8 @@
 import { usersApi } from "../api/usersApi";
 import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser } from "../types/user";
-import { directoryStore, sameUserId } from "./directoryStore";
+import { sameUserId } from "../ids";
+import { directoryStore } from "./directoryStore";
 
 /** A loaded list; null when there is nothing to show. */
 export type ContactListResult = ChatUser[] | null;

@@ -24,8 +24,3 @@ export type DirectoryStore = Pick<
 export function directoryStore(): DirectoryStore {
   return getLocalStore<DirectoryStore>();
 }
-
-/** User ids are compared without regard to letter case. */
-export function sameUserId(a: string | null | undefined, b: string | null | undefined): boolean {
-  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
-}

@@ -2,4 +2,3 @@
 export * from "./userService";
 export * from "./contactListService";
 export * from "./pruneUserCache";
-export { sameUserId } from "./directoryStore";

@@ -14,7 +14,8 @@ import {
 import { yieldToEventLoop } from "../shared/yieldToEventLoop";
 import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser, UserEventRecord, UserEventType } from "../types/user";
-import { directoryStore, sameUserId } from "./directoryStore";
+import { sameUserId } from "../ids";
+import { directoryStore } from "./directoryStore";
 
 export const OWN_ACCOUNT_REVOKING_EVENTS: readonly UserEventType[] = ["Deactivate", "SoftDelete", "Delete", "HardDelete"];
 

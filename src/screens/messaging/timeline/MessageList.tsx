@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { sameUserId } from "../../../core/directory/directoryStore";
+import { sameUserId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { ErrorBoundary } from "../../../shell/ErrorBoundary";

@@ -3,7 +3,7 @@
  * column), so the newest end is scroll position 0 and reading older messages moves away from it.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { sameUserId } from "../../../core/directory/directoryStore";
+import { sameUserId } from "../../../core/ids";
 import type { MessageViewModel } from "./messageViewModels";
 
 export const AT_BOTTOM_PX = 48;
