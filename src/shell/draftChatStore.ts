@@ -5,7 +5,7 @@
 import { createStore } from "zustand/vanilla";
 import type { Chat } from "../core/types/chat";
 import type { ChatUser } from "../core/types/user";
-import { DRAFT_CHAT_ID_PREFIX } from "./draftChatId";
+import { DRAFT_CHAT_ID_PREFIX } from "../core/domain/draftChatId";
 
 export interface DraftChatState {
   draftChat: Chat | null;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../core/events/dbEvents";
-import { isDraftChatId } from "./draftChatId";
+import { isDraftChatId } from "../core/domain/draftChatId";
 import { DraftChatStore } from "./draftChatStore";
 import { toLocaleTag } from "./toLocaleTag";
 import { waitForMessageSaved } from "./waitForMessageSaved";

@@ -27,7 +27,7 @@ import { useFileUpload } from "../../messaging/fileMessages/useFileUpload";
 import { useMessageActions } from "../../messaging/sending/messageActions";
 import type { LocalStoreFacade } from "../../store/localStore";
 import { discardUnsentUpload } from "../../shell/discardUnsentUpload";
-import { isDraftChatId } from "../../shell/draftChatId";
+import { isDraftChatId } from "../../core/domain/draftChatId";
 import { DraftChatStore } from "../../shell/draftChatStore";
 import { ConfirmDialog } from "../../shell/ui/ConfirmDialog";
 import { useIsNarrowLayout } from "../../shell/useIsNarrowLayout";

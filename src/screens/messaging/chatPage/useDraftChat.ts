@@ -11,7 +11,7 @@ import { dbEvents } from "../../../core/events/dbEvents";
 import { translate } from "../../../core/i18n";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { MessageService } from "../../../messaging/sending/messageService";
-import { isDraftChatId } from "../../../shell/draftChatId";
+import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";
 

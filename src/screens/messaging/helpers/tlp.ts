@@ -4,7 +4,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import type { Chat } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import type { Tenant } from "../../../core/types/user";
-import { isDraftChatId } from "../../../shell/draftChatId";
+import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { isChannel } from "../../../shell/userUtils";
 import { chatDataStore } from "./chatDataStore";
 

@@ -12,7 +12,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { buildReadByMap } from "../../../core/domain/receipts";
 import type { Chat, ChatEvent } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
-import { isDraftChatId } from "../../../shell/draftChatId";
+import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { useFilterCandidates } from "../chatPage/filterCandidates";
 import { useLegacyImageFetch } from "../chatPage/useLegacyImageFetch";
 import { EMPTY_EVENTS, type TimelineFilter } from "../helpers/timelineHelpers";
