@@ -36,7 +36,7 @@ import { transferSupervisor, type TransferSupervisor } from "../files/transferSu
 import { MessageService } from "../sending/messageService";
 import { buildPlaceholderMessage } from "./placeholderMessage";
 import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
-import { sendOrder as pageSendOrder, type SendOrder, type SendTurn } from "./sendOrder";
+import { sendOrder as pageSendOrder, type SendOrder, type SendTurn } from "../sending/sendOrder";
 import { uploadSourceFromFile } from "./uploadSource";
 
 /** Pictures the timeline shows inline, from the image cache. */

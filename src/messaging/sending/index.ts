@@ -2,4 +2,5 @@
 export { dataUrlToFile, type DraftImage } from "./draftImages";
 export { createMessageActions, useMessageActions, type MessageActions, type MessageActionsOptions } from "./messageActions";
 export * from "./messageService";
+export type { SendItem, SendItemsResult } from "./sendItems";
 export { raceWithTimeout, SEND_TIMEOUT_MS, type RaceOutcome } from "./raceWithTimeout";

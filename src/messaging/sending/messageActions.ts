@@ -10,10 +10,9 @@ import { translate } from "../../core/i18n";
 import { NetworkStore } from "../../core/networkStore";
 import { getLocalStore, getTokenProvider } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { ReceivedMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../store/localStore";
-import { MESSAGES_STORE_NAME } from "../../store/browserDbSchema";
-import { MessageService, type SendItemsResult } from "./messageService";
+import { MessageService } from "./messageService";
+import type { SendItemsResult } from "./sendItems";
 
 export interface MessageActions {
   sendText(text: string, tlpType?: string | null): Promise<SendItemsResult | undefined>;
@@ -30,7 +29,7 @@ export interface MessageActionsOptions {
   isReadOnly?: () => boolean;
   showOfflineError?: () => void;
   serviceFor?: (user: AuthenticatedUser, chatId: string) => MessageService;
-  store?: () => Pick<LocalStoreFacade, "getEncryptedItem">;
+  store?: () => Pick<LocalStoreFacade, "getMessage">;
 }
 
 async function signedInUser(): Promise<AuthenticatedUser | null> {
@@ -51,7 +50,7 @@ export function createMessageActions(chatId: string | null | undefined, options:
   const isReadOnly = options.isReadOnly ?? (() => NetworkStore.getState().isReadOnly);
   const showOfflineError = options.showOfflineError ?? showDeviceOffline;
   const serviceFor = options.serviceFor ?? ((user, id) => new MessageService(user, id));
-  const storeOf = options.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "getEncryptedItem">>());
+  const storeOf = options.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "getMessage">>());
 
   /** The user and a service for the chat, or null when the action must do nothing. */
   async function begin(refusedWhileReadOnly: boolean): Promise<{ user: AuthenticatedUser; service: MessageService } | null> {
@@ -87,7 +86,7 @@ export function createMessageActions(chatId: string | null | undefined, options:
     async resendMessage(messageId) {
       const ctx = await begin(true);
       if (!ctx) return;
-      const stored = await storeOf().getEncryptedItem<ReceivedMessage>(ctx.user, MESSAGES_STORE_NAME, messageId);
+      const stored = await storeOf().getMessage(ctx.user, messageId);
       if (!stored) return;
       if (stored.isEdited) await ctx.service.resendEdit(stored);
       else await ctx.service.resendMessage(stored);

@@ -17,7 +17,8 @@ import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../
 import { OlmService } from "../crypto/olmService";
 import { ChatSessionService } from "../groupSessions/chatSessionService";
 import { setCryptoVersionV2Enabled } from "../v2/cryptoVersionSetting";
-import { MessageService, type MessageServiceStore, type SendItem } from "./messageService";
+import { MessageService, type MessageServiceStore } from "./messageService";
+import type { SendItem } from "./sendItems";
 
 function asUser(id: string, token: string): AuthenticatedUser {
   return { access_token: token, id_token: "", expires_at: Math.floor(Date.now() / 1000) + 3600, expired: false, profile: { sub: id } };
@@ -143,7 +144,7 @@ async function bobReads(chatId: string) {
 }
 
 function stored(messageId: string): Promise<ReceivedMessage | undefined> {
-  return LocalStore.getEncryptedItem<ReceivedMessage>(aliceUser, LocalStore.MESSAGES_STORE_NAME, messageId);
+  return LocalStore.getMessage(aliceUser, messageId);
 }
 
 async function receiptStatuses(messageId: string): Promise<string[]> {

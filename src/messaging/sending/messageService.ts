@@ -10,7 +10,6 @@
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type {
-  ChatMessageType,
   FileVaultFile,
   FileVaultFilePayload,
   ReceivedMessage,
@@ -20,7 +19,6 @@ import type {
 } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../store/localStore";
 import { isSenderOf } from "../messageEvents/senderAuthority";
-import { MESSAGES_STORE_NAME } from "../../store/browserDbSchema";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { MegolmEncryptionType } from "../crypto/megolmSessions";
 import { olmService } from "../crypto/olmService";
@@ -33,25 +31,9 @@ import { dataUrlToFile, type DraftImage } from "./draftImages";
 import { onChatChain } from "./chatChain";
 import { raceWithTimeout, SEND_TIMEOUT_MS } from "./raceWithTimeout";
 import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
-import { sendOrder, sendTextInTurn } from "../fileMessages/sendOrder";
+import type { SendItem, SendItemsResult } from "./sendItems";
+import { sendOrder, sendTextInTurn } from "./sendOrder";
 import { unpostedSends, type UnpostedSends } from "./unpostedSends";
-
-/** One message handed to `sendItems`. */
-export interface SendItem {
-  /** A new random UUID for a new message; the stored id for a resend. */
-  messageId: string;
-  /** The content JSON text, already escaped to ASCII. */
-  payload: string;
-  messageType: ChatMessageType;
-  tlpType: string | null;
-  /** Fields copied into the local record ({clientTimestamp} for file-vault messages and resends). */
-  extraFields?: Record<string, unknown>;
-}
-
-/** The outcome of a batch: the ids of the messages that failed, in item order. */
-export interface SendItemsResult {
-  failed: string[];
-}
 
 /** What an encryption gives; V1 carries the advanced session, V2 the empty text. */
 export interface EncryptionResult {
@@ -80,7 +62,7 @@ export type MessageServiceStore = Pick<
   | "editReceivedMessage"
   | "editReceivedMessageTlpType"
   | "setMessageToDeleted"
-  | "getEncryptedItem"
+  | "getMessage"
   | "saveDraftMessage"
   | "getDraftMessage"
   | "deleteDraftMessage"
@@ -474,7 +456,7 @@ export class MessageService {
   // ---- edits and deletions ----
 
   private async readStored(messageId: string): Promise<ReceivedMessage | undefined> {
-    const stored = await this.storeOf().getEncryptedItem<ReceivedMessage>(this.user, MESSAGES_STORE_NAME, messageId);
+    const stored = await this.storeOf().getMessage(this.user, messageId);
     if (!stored) console.warn(`Message with id ${messageId} not found.`);
     return stored;
   }

@@ -12,11 +12,12 @@ import { FileDownloadManager } from "../../files/fileDownloadManager";
 import { downloadFileVaultFile } from "../../files/fileVaultApi";
 import { createTransferStore, TransferStore, type TransferRow } from "../../files/transferStore";
 import { hashingSink } from "../../files/testing/vaultTestKit";
-import { MessageService, type SendItemsResult } from "../../sending/messageService";
+import { MessageService } from "../../sending/messageService";
+import type { SendItemsResult } from "../../sending/sendItems";
 import { buildTimeline } from "../../../screens/messaging/timeline/buildTimeline";
 import type { MessageViewModel } from "../../../screens/messaging/timeline/messageViewModels";
 import type { FileUploadFlow } from "../fileUploadFlow";
-import { sendOrder } from "../sendOrder";
+import { sendOrder } from "../../sending/sendOrder";
 
 interface Recorder {
   flow: FileUploadFlow;
@@ -307,7 +308,7 @@ export const engineOperations = {
   /** Waits until the local store no longer holds the message. */
   async messageGone(ctx: EngineContext, messageId: string): Promise<true> {
     const user = await ctx.user();
-    while (await LocalStore.getEncryptedItem(user, LocalStore.MESSAGES_STORE_NAME, messageId)) {
+    while (await LocalStore.getMessage(user, messageId)) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     return true;

@@ -113,7 +113,7 @@ export const engineOperations = {
   },
   async storedMessage(ctx: EngineContext, messageId: string): Promise<ReceivedMessage | null> {
     const user = await ctx.user();
-    return (await LocalStore.getEncryptedItem<ReceivedMessage>(user, LocalStore.MESSAGES_STORE_NAME, messageId)) ?? null;
+    return (await LocalStore.getMessage(user, messageId)) ?? null;
   },
   /** This device's queued messages of the chat, decrypted with the session keys fetched from the vault. */
   async readChat(ctx: EngineContext, chatId: string): Promise<ReadMessage[]> {

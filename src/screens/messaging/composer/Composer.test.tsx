@@ -4,7 +4,7 @@ import { createRef } from "react";
 import { toast } from "sonner";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TlpLevel } from "../../../core/types/message";
-import { sendOrder, type SendTurn } from "../../../messaging/fileMessages/sendOrder";
+import { sendOrder, type SendTurn } from "../../../messaging/sending/sendOrder";
 import { initEnglish } from "../files/testing/screenTestKit";
 import { Composer, type ComposerHandle, type ComposerProps } from "./Composer";
 import type { EmojiPickerProps } from "./emojiPickerTypes";

@@ -21,7 +21,7 @@ import { toast } from "sonner";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import type { TlpLevel } from "../../../core/types/message";
-import { sendOrder } from "../../../messaging/fileMessages/sendOrder";
+import { sendOrder } from "../../../messaging/sending/sendOrder";
 import { TlpBadge } from "../components/TlpBadge";
 import { TlpSelector } from "../components/TlpSelector";
 import { composerMicState, isVoiceRecordingSupported, VOICE_MAX_BYTES, voiceDraftToFile, voiceTimerLabel } from "../helpers/voiceMessage";

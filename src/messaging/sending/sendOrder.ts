@@ -17,13 +17,11 @@
  */
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { ReceivedMessage } from "../../core/types/message";
-import { isDraftChatId } from "../../shell/draftChatId";
-import { MESSAGES_STORE_NAME } from "../../store/browserDbSchema";
+import { isDraftChatId } from "../../core/domain/draftChatId";
 import type { LocalStoreFacade } from "../../store/localStore";
-import { onChatChain } from "../sending/chatChain";
-import type { SendItem, SendItemsResult } from "../sending/messageService";
-import type { UnpostedSends } from "../sending/unpostedSends";
+import { onChatChain } from "./chatChain";
+import type { SendItem, SendItemsResult } from "./sendItems";
+import type { UnpostedSends } from "./unpostedSends";
 
 /**
  * How far ahead of the moment an item is posted the items behind it are moved: the posted item's
@@ -38,7 +36,7 @@ export const POST_LEAD_MS = 2000;
  */
 export const POST_GAP_MS = 2;
 
-export type SendOrderStore = Pick<LocalStoreFacade, "updateMessageCreatedUtc" | "getEncryptedItem">;
+export type SendOrderStore = Pick<LocalStoreFacade, "updateMessageCreatedUtc" | "getMessage">;
 
 export interface SendOrderDeps {
   store?: () => SendOrderStore;
@@ -209,7 +207,7 @@ export class SendOrder {
   async stampOfCopy(place: Place): Promise<number | null> {
     if (!place.copy) return null;
     try {
-      const stored = await this.storeOf().getEncryptedItem<ReceivedMessage>(place.copy.user, MESSAGES_STORE_NAME, place.copy.messageId);
+      const stored = await this.storeOf().getMessage(place.copy.user, place.copy.messageId);
       const ms = stored?.createdUtc ? Date.parse(stored.createdUtc) : Number.NaN;
       return Number.isNaN(ms) ? null : ms;
     } catch (err) {
