@@ -133,6 +133,10 @@ export const BrowserDbStoreBackend = Object.freeze({
   listAvatarBlobKeys: records.listAvatarBlobKeys,
   countAvatarBlobs: records.countAvatarBlobs,
   getAllAvatarBlobs: records.getAllAvatarBlobs,
+  // sends without a posted outcome
+  saveUnpostedSend: records.saveUnpostedSend,
+  getAllUnpostedSends: records.getAllUnpostedSends,
+  deleteUnpostedSend: records.deleteUnpostedSend,
   // database and generic rows
   initDB,
   getEncryptedItem: getEncryptedItemFromBrowserDb,

@@ -73,6 +73,7 @@ describe("absent and null answers", () => {
     ["getFileUploadStatus", () => LocalStore.getFileUploadStatus(user, "f1"), undefined],
     ["getAvatarBlob", () => LocalStore.getAvatarBlob(user, "a1"), undefined],
     ["countAvatarBlobs", () => LocalStore.countAvatarBlobs(user), 0],
+    ["getAllUnpostedSends", () => LocalStore.getAllUnpostedSends(user), []],
     ["saveChatEvents of an empty list", () => LocalStore.saveChatEvents(user, []), undefined],
     ["bulkSaveMessageReceipts of an empty list", () => LocalStore.bulkSaveMessageReceipts(user, []), undefined],
     ["bulkUpsertMessageEmojis of an empty list", () => LocalStore.bulkUpsertMessageEmojis(user, []), undefined],
@@ -193,6 +194,23 @@ describe("round trips and their events", () => {
     setGlobalCryptoKey(await generateAesGcmKey());
     expect(await LocalStore.getFileDownloadStatus(user, "f1")).toBeNull();
     await expect(LocalStore.getFileUploadStatus(user, "f2")).rejects.toThrow();
+  });
+
+  it("keeps unposted sends as encrypted rows under a key of their lower-cased message id, apart from other generic rows", async () => {
+    await LocalStore.saveUnpostedSend(user, { messageId: "Msg-A", chatId: "c1", registeredUtc: "2024-01-01T00:00:00.000Z" });
+    await LocalStore.saveUnpostedSend(user, { messageId: "msg-b", chatId: "c2", registeredUtc: "2024-01-02T00:00:00.000Z" });
+    await LocalStore.addEncryptedItem(user, "app_settings", { id: "something-else", messageId: "m" }, "something-else");
+    const raw = (await (await initDB(user)).getAll("app_settings")) as { id: string; data: unknown }[];
+    expect(raw.map((row) => Object.keys(row).sort())).toEqual([["data", "id"], ["data", "id"], ["data", "id"]]);
+    expect(raw.map((row) => row.id).sort()).toEqual(["something-else", "unposted-send:msg-a", "unposted-send:msg-b"]);
+
+    expect((await LocalStore.getAllUnpostedSends(user)).map((send) => [send.messageId, send.chatId])).toEqual([
+      ["Msg-A", "c1"],
+      ["msg-b", "c2"],
+    ]);
+    await LocalStore.deleteUnpostedSend(user, "MSG-A");
+    expect((await LocalStore.getAllUnpostedSends(user)).map((send) => send.messageId)).toEqual(["msg-b"]);
+    expect(fx.events).toEqual([]);
   });
 
   it("refreshes an avatar's time when it is read", async () => {

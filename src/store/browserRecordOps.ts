@@ -35,6 +35,7 @@ import type {
   OnboardingStatus,
   PendingReadReceipt,
   Setting,
+  UnpostedSend,
 } from "./storeRecords";
 import type { StoreUser } from "./storeUser";
 
@@ -639,4 +640,25 @@ export async function countAvatarBlobs(user: StoreUser): Promise<number> {
 export async function getAllAvatarBlobs(user: StoreUser): Promise<AvatarBlobEntry[]> {
   const db = await initDB(user);
   return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarBlob[]).map((r) => ({ key: r.id, bytes: r.bytes }));
+}
+
+// ---- sends without a posted outcome ----
+
+// Kept among the generic "app_settings" rows, which nothing else writes, under a prefix of their own.
+const UNPOSTED_SEND_KEY_PREFIX = "unposted-send:";
+
+const unpostedSendKey = (messageId: string): string => UNPOSTED_SEND_KEY_PREFIX + messageId.toLowerCase();
+
+export async function saveUnpostedSend(user: StoreUser, send: UnpostedSend): Promise<void> {
+  const id = unpostedSendKey(send.messageId);
+  await addEncryptedItem(user, StoreNames.appSettings, { id, ...send }, id);
+}
+
+export async function getAllUnpostedSends(user: StoreUser): Promise<UnpostedSend[]> {
+  const rows = await getAllEncryptedItems<UnpostedSend & { id?: unknown }>(user, StoreNames.appSettings);
+  return rows.filter((row) => typeof row?.id === "string" && row.id.startsWith(UNPOSTED_SEND_KEY_PREFIX) && typeof row.messageId === "string");
+}
+
+export async function deleteUnpostedSend(user: StoreUser, messageId: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.appSettings, unpostedSendKey(messageId));
 }

@@ -1,5 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerRowKeyVault } from "./rowKeyVault";
+import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { dbEvents } from "../core/events/dbEvents";
 import { getLocalStore, registerLocalStore } from "../core/registries";
 import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../messaging/keyVault/testing/vaultTestServer";
@@ -22,9 +24,9 @@ afterEach(async () => {
 });
 
 describe("the facade's table", () => {
-  it("holds 129 members: the bus, the setting keys, two store names, 118 back-end and 7 browser-only operations", () => {
-    expect(STORE_BACKEND_OPERATIONS).toHaveLength(118);
-    expect(Object.keys(LocalStore)).toHaveLength(129);
+  it("holds 132 members: the bus, the setting keys, two store names, 121 back-end and 7 browser-only operations", () => {
+    expect(STORE_BACKEND_OPERATIONS).toHaveLength(121);
+    expect(Object.keys(LocalStore)).toHaveLength(132);
     expect(LocalStore.dbEvents).toBe(dbEvents);
     expect(LocalStore.MESSAGES_STORE_NAME).toBe("messages_store");
     expect(LocalStore.CHAT_EVENTS_STORE_NAME).toBe("chat_events");
@@ -83,6 +85,7 @@ describe("row key set-up when the key vault refuses the new key", () => {
     // The vault holds no key and refuses every write.
     vault.hook = (r) => (r.path === "/secrets/write" ? { status: 500, body: "vault is read-only" } : undefined);
     registerVaultClientEnvironment(vault.url, user.access_token, user.profile.sub);
+    registerRowKeyVault(secureVaultApi);
   });
 
   afterAll(() => vault.close());

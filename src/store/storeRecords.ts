@@ -115,3 +115,14 @@ export interface ActivitySeen {
   chatId: string;
   seenAt: string;
 }
+
+/**
+ * An own message shown on this device whose post has no outcome yet: kept from before its local
+ * copy is written until the outcome is recorded, so a page closed in between leaves it behind.
+ */
+export interface UnpostedSend {
+  messageId: string;
+  chatId: string;
+  /** ISO time. */
+  registeredUtc: string;
+}

@@ -11,6 +11,7 @@ import type { ChatMessagePage, ReceivedMessage } from "../../core/types/message"
 import { LocalStore } from "../../store/localStore";
 import { seedTenant } from "../../../testbed/seed";
 import { createChat } from "../../../testbed/testSupport";
+import type { UnpostedSend } from "../../store/storeRecords";
 import { makeChat } from "../../store/testing/storeTestFixture";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { ChatService } from "../chatSync/chatService";
@@ -19,12 +20,12 @@ import { OlmService } from "../crypto/olmService";
 import { createDataStore } from "../dataStore/dataStore";
 import { createSyncDeps } from "../dataStore/syncDeps";
 import { buildPlaceholderMessage } from "../fileMessages/placeholderMessage";
-import { sendOrder } from "../fileMessages/sendOrder";
+import { sendOrder } from "./sendOrder";
 import { ChatSessionService } from "../groupSessions/chatSessionService";
 import { setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { startQueueScenario, type QueueScenario, type Receiver } from "../messageSync/testing/queueScenario";
 import { MessageService, type MessageServiceApi } from "./messageService";
-import { UNPOSTED_SEND_STORE, UnpostedSends, unpostedSends, type UnpostedSendRow } from "./unpostedSends";
+import { UnpostedSends, unpostedSends } from "./unpostedSends";
 
 let s: QueueScenario;
 let r: Receiver;
@@ -91,7 +92,7 @@ const bobId = () => r.user.profile.sub.toLowerCase();
 const aliceId = () => s.alice.user.id.toLowerCase();
 
 function stored(messageId: string): Promise<ReceivedMessage | undefined> {
-  return LocalStore.getEncryptedItem<ReceivedMessage>(r.user, LocalStore.MESSAGES_STORE_NAME, messageId);
+  return LocalStore.getMessage(r.user, messageId);
 }
 
 async function receipts(messageId: string): Promise<string[]> {
@@ -133,8 +134,8 @@ async function aliceReads(messageId: string): Promise<string[]> {
   return texts;
 }
 
-function leftRows(): Promise<UnpostedSendRow[]> {
-  return LocalStore.getAllEncryptedItems<UnpostedSendRow>(r.user, UNPOSTED_SEND_STORE);
+function leftRows(): Promise<UnpostedSend[]> {
+  return LocalStore.getAllUnpostedSends(r.user);
 }
 
 describe("own sends a page left without a posted outcome", () => {

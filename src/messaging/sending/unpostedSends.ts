@@ -4,9 +4,9 @@
  * them), so when the page is closed or reloaded in between, its local copy stays and looks sent
  * although the server never had it, and nothing would ever send it.
  *
- * Every send therefore leaves a row of its own (in the local store's generic "app_settings" rows,
- * encrypted like every row) from before its local copy is written until its outcome is recorded:
- * accepted by the server, or a failure receipt that the user can resend from. A row that outlives
+ * Every send therefore leaves a row of its own in the local store (an unposted send) from before its
+ * local copy is written until its outcome is recorded: accepted by the server, or a failure receipt
+ * that the user can resend from. A row that outlives
  * its page is settled at the next signed-in start (`recover`): its message gets "FailedOnDevice",
  * so its status offers the resend, unless the message turns out to have been posted after all.
  * Rows of the sends this page still runs are left alone, so a reload of the data within the page
@@ -17,34 +17,23 @@ import { isPlainEncryption } from "../../core/domain/messageRecords";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
-import { MESSAGES_STORE_NAME, StoreNames } from "../../store/browserDbSchema";
 import type { LocalStoreFacade } from "../../store/localStore";
+import type { UnpostedSend } from "../../store/storeRecords";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
 import { isNilGuid } from "../nilGuid";
 import { LocalReceiptType, messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
 import { onChatChain } from "./chatChain";
 
-/** The store of the rows; shared with nothing else that reads it by this prefix. */
-export const UNPOSTED_SEND_STORE = StoreNames.appSettings;
-export const UNPOSTED_SEND_ROW_PREFIX = "unposted-send:";
-
 /** The own failure receipts from which the status offers a resend. */
 const RESENDABLE_FAILURES: ReadonlySet<string> = new Set(["failedtoencrypt", "failedondevice"]);
 
-export interface UnpostedSendRow {
-  id: string;
-  messageId: string;
-  chatId: string;
-  registeredUtc: string;
-}
-
 export type UnpostedSendsStore = Pick<
   LocalStoreFacade,
-  | "addEncryptedItem"
-  | "deleteEncryptedItem"
-  | "getAllEncryptedItems"
-  | "getEncryptedItem"
+  | "saveUnpostedSend"
+  | "deleteUnpostedSend"
+  | "getAllUnpostedSends"
+  | "getMessage"
   | "getMessageReceipts"
   | "getCurrentDeviceId"
   | "updateMessageCreatedUtc"
@@ -70,10 +59,6 @@ interface LiveSend {
 }
 
 const lower = (id: string | null | undefined): string => (id ?? "").toLowerCase();
-
-function rowIdOf(messageId: string): string {
-  return UNPOSTED_SEND_ROW_PREFIX + lower(messageId);
-}
 
 export class UnpostedSends {
   private readonly storeOf: () => UnpostedSendsStore;
@@ -104,9 +89,9 @@ export class UnpostedSends {
     } else {
       this.live.set(key, { holders: 1, settled: false });
     }
-    const row: UnpostedSendRow = { id: rowIdOf(messageId), messageId, chatId, registeredUtc: new Date().toISOString() };
+    const row: UnpostedSend = { messageId, chatId, registeredUtc: new Date().toISOString() };
     try {
-      await this.onRow(key, () => this.storeOf().addEncryptedItem(user, UNPOSTED_SEND_STORE, row, row.id));
+      await this.onRow(key, () => this.storeOf().saveUnpostedSend(user, row));
     } catch (err) {
       console.warn(`[UnpostedSends] Could not record the pending send of message ${messageId}:`, err);
     }
@@ -136,7 +121,7 @@ export class UnpostedSends {
       await this.onRow(key, async () => {
         // A new send of the message may have begun meanwhile; its row must stay.
         if (this.live.has(key)) return;
-        await this.storeOf().deleteEncryptedItem(user, UNPOSTED_SEND_STORE, rowIdOf(messageId));
+        await this.storeOf().deleteUnpostedSend(user, messageId);
       });
     } catch (err) {
       console.warn(`[UnpostedSends] Could not clear the pending send of message ${messageId}:`, err);
@@ -169,9 +154,7 @@ export class UnpostedSends {
   private async runRecovery(user: AuthenticatedUser): Promise<UnpostedRecovery> {
     const outcome: UnpostedRecovery = { failed: [], posted: [] };
     const store = this.storeOf();
-    const rows = (await store.getAllEncryptedItems<UnpostedSendRow>(user, UNPOSTED_SEND_STORE)).filter(
-      (row) => typeof row?.id === "string" && row.id.startsWith(UNPOSTED_SEND_ROW_PREFIX) && typeof row.messageId === "string",
-    );
+    const rows = await store.getAllUnpostedSends(user);
     if (rows.length === 0) return outcome;
     const deviceId = (await store.getCurrentDeviceId(user)) ?? "";
     for (const row of rows) {
@@ -182,7 +165,7 @@ export class UnpostedSends {
         else if (verdict === "posted") outcome.posted.push(row.messageId);
         await this.onRow(lower(row.messageId), async () => {
           if (this.isLive(row.messageId)) return;
-          await store.deleteEncryptedItem(user, UNPOSTED_SEND_STORE, row.id);
+          await store.deleteUnpostedSend(user, row.messageId);
         });
       } catch (err) {
         // The row stays for the next start.
@@ -197,11 +180,11 @@ export class UnpostedSends {
 
   private async settleLeftRow(
     user: AuthenticatedUser,
-    row: UnpostedSendRow,
+    row: UnpostedSend,
     deviceId: string,
   ): Promise<"failed" | "posted" | "none"> {
     const store = this.storeOf();
-    const message = await store.getEncryptedItem<ReceivedMessage>(user, MESSAGES_STORE_NAME, row.messageId);
+    const message = await store.getMessage(user, row.messageId);
     if (!message || !isOwnLocalCopy(message, user, deviceId)) return "none";
 
     const receipts = (await store.getMessageReceipts(user, row.messageId))?.receipts ?? [];
