@@ -37,6 +37,8 @@ import {
 import type { AuthenticatedUser } from "../../src/core/types/auth";
 import { deriveFeatureFlags } from "../../src/env";
 import { LocalStore } from "../../src/store/localStore";
+import { registerRowKeyVault } from "../../src/store/rowKeyVault";
+import { secureVaultApi } from "../../src/messaging/keyVault/secureVaultApi";
 
 export type EngineLogLevel = "debug" | "info" | "warn" | "error";
 
@@ -407,6 +409,7 @@ async function startWorker(): Promise<void> {
     registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
     registerAppConfig(buildAppConfig(data.env, deriveFeatureFlags(data.env)));
     registerLocalStore(LocalStore);
+    registerRowKeyVault(secureVaultApi);
     // The real sign-in client, holding its user in memory; renewal is the refresh-token grant.
     const signInClient = new UserManager({
       authority: data.env.VITE_OIDC_AUTHORITY ?? "",

@@ -4,14 +4,17 @@ import { getAppConfig, getLocalStore, getPlatform } from "../core/registries";
 import { queryCacheEvents } from "../core/events/queryCacheEvents";
 import { queryClient } from "./queryClient";
 import { LocalStore } from "../store/localStore";
+import { rowKeyVault } from "../store/rowKeyVault";
+import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { featureFlags } from "../env";
 
 describe("bootSequence", () => {
-  it("registers the platform flags, the store and the configuration built from the merged environment", async () => {
+  it("registers the platform flags, the store with the vault of its row key and the configuration built from the merged environment", async () => {
     expect(() => getAppConfig()).toThrow("AppConfig not registered. Call registerAppConfig() at app initialization.");
     await bootSequence();
     expect(getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
     expect(getLocalStore()).toBe(LocalStore);
+    expect(rowKeyVault()).toBe(secureVaultApi);
     const config = getAppConfig();
     expect(config.appVersion).toBe("2.0.587");
     expect(config.featureFlags).toEqual(featureFlags);

@@ -30,6 +30,8 @@ import { signalRService } from "../core/hub/SignalRService";
 import { ensureValidToken, toAuthenticatedUser } from "../core/http";
 import { userManager } from "../core/auth/userManager";
 import { LocalStore } from "../store/localStore";
+import { registerRowKeyVault } from "../store/rowKeyVault";
+import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { registerQueryCacheHandlers } from "./queryCacheHandlers";
 import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
@@ -149,6 +151,7 @@ export async function bootSequence(): Promise<void> {
   registerLanguageChanger(changeAppLanguage);
   registerLanguageGetter(() => i18n.language ?? "en");
   registerLocalStore(LocalStore);
+  registerRowKeyVault(secureVaultApi);
   registerDecryptWorkerFactory(() => new DecryptWorker());
   registerForcedOfflineHandler(handleForcedOffline);
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerRowKeyVault } from "./rowKeyVault";
 import { dbEvents } from "../core/events/dbEvents";
 import { registerLocalStore } from "../core/registries";
-import { setSecureVaultWait } from "../messaging/keyVault/secureVaultApi";
+import { secureVaultApi, setSecureVaultWait } from "../messaging/keyVault/secureVaultApi";
 import {
   registerVaultClientEnvironment,
   startVaultTestServer,
@@ -28,6 +29,7 @@ async function vaultHoldsKey(): Promise<CryptoKey> {
 beforeAll(async () => {
   vault = await startVaultTestServer();
   registerVaultClientEnvironment(vault.url, TOKEN);
+  registerRowKeyVault(secureVaultApi);
   setSecureVaultWait(async () => undefined);
   registerLocalStore({
     getCryptoKey: async (token: string) => {

@@ -2,10 +2,11 @@ import "fake-indexeddb/auto";
 import { runInNewContext } from "node:vm";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerRowKeyVault } from "./rowKeyVault";
 import { dbEvents } from "../core/events/dbEvents";
 import { registerTokenProvider } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
-import { setSecureVaultWait } from "../messaging/keyVault/secureVaultApi";
+import { secureVaultApi, setSecureVaultWait } from "../messaging/keyVault/secureVaultApi";
 import {
   registerVaultClientEnvironment,
   startVaultTestServer,
@@ -80,6 +81,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   registerVaultClientEnvironment(vault.url, TOKEN, USER.profile.sub);
+  registerRowKeyVault(secureVaultApi);
   setBrowserDbFactory(new IDBFactory());
   announced = [];
 });

@@ -11,9 +11,9 @@ import { dbEvents } from "../core/events/dbEvents";
 import { logDebug } from "../core/logger";
 import { getTokenProvider } from "../core/registries";
 import type { ReceivedMessage } from "../core/types/message";
-import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { initDB } from "./browserDb";
 import { messageColumns } from "./browserRows";
+import { rowKeyVault } from "./rowKeyVault";
 import type { StoreUser } from "./storeUser";
 
 /** Name of the row-key secret in the key vault (and of its legacy local copy in "settings"). */
@@ -287,7 +287,7 @@ async function importVaultValue(value: string): Promise<CryptoKey> {
 let keyReadInFlight: { epoch: number; read: Promise<CryptoKey | null> } | null = null;
 
 async function readKeyFromVault(accessToken: string, epoch: number): Promise<CryptoKey | null> {
-  const answer = await secureVaultApi.readCryptoKey(accessToken);
+  const answer = await rowKeyVault().readCryptoKey(accessToken);
   const value = answer?.success ? answer.secrets?.[LOCAL_DB_ENCRYPTION_KEY] : undefined;
   if (typeof value === "string") {
     let key: CryptoKey;
@@ -337,7 +337,7 @@ export class RowKeyNotStoredError extends Error {
 
 /** Stores the secret and fails when the vault's answer says it refused (also with a success status). */
 async function storeRowKeySecret(accessToken: string, value: string): Promise<void> {
-  const answer = (await secureVaultApi.storeSecret(accessToken, { [LOCAL_DB_ENCRYPTION_KEY]: value })) as
+  const answer = (await rowKeyVault().storeSecret(accessToken, { [LOCAL_DB_ENCRYPTION_KEY]: value })) as
     | { success?: unknown; errorMessage?: unknown }
     | null;
   if (answer && typeof answer === "object" && answer.success === false) {

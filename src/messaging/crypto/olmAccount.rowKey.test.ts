@@ -2,7 +2,8 @@
 // and nothing is written, so the stored identity survives until the key is back.
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSecureVaultWait } from "../keyVault/secureVaultApi";
+import { registerRowKeyVault } from "../../store/rowKeyVault";
+import { secureVaultApi, setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../keyVault/testing/vaultTestServer";
 import { initDB } from "../../store/browserDb";
 import { LocalStore } from "../../store/localStore";
@@ -32,6 +33,7 @@ afterAll(async () => {
 beforeEach(async () => {
   fx = await setUpStore();
   registerVaultClientEnvironment(vault.url, user.access_token, user.profile.sub);
+  registerRowKeyVault(secureVaultApi);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 
