@@ -260,9 +260,10 @@ describe("bad requests", () => {
     ["an id list that is not a list", "POST", "/users/query", "token", '{"userIds":"x"}', 400],
   ])("answers %s with the right status", async (_label, method, path, auth, rawBody, status) => {
     const token = auth === "token" ? alice.token : auth === "bogus" ? "not.a.jwt" : undefined;
-    const answer = await request(tb.urls.api, method, path, { token, rawBody });
+    const answer = await request(tb.urls.api, method, path, { token, rawBody, headers: { origin: "http://127.0.0.1:5174" } });
     expect(answer.status).toBe(status);
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    // The client's page can read the refusal.
+    expect(answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5174");
   });
 
   it.each(["api", "keyVault", "fileVault", "objectStore"] as const)(

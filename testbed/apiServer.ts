@@ -10,10 +10,11 @@ import type { UserEventRecord } from "../src/core/types/user";
 import { addAvatarRoutes } from "./avatarRoutes";
 import type { ObjectStore } from "./objectStore";
 import { Avatars } from "./state/avatars";
+import type { OriginPolicy } from "./originPolicy";
 
-export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, objectStore?: ObjectStore): Router {
+export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, origins: OriginPolicy, objectStore?: ObjectStore): Router {
   const { directory, devices, chats, messages, olmMessages, files, feeds } = state;
-  const r = new Router({ name: "api", verifyToken, exposeHeaders: ["Location", "Content-Length", "ETag"] });
+  const r = new Router({ name: "api", verifyToken, origins, exposeHeaders: ["Location", "Content-Length", "ETag"] });
 
   r.add("GET", "/health", () => ({ status: "Healthy" }), false);
 

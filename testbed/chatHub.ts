@@ -7,12 +7,19 @@ import type { IncomingMessage } from "node:http";
 import { SignalRServer } from "./hub/signalrServer";
 import type { VerifyToken } from "./httpKit";
 import type { TestbedState } from "./state/testbedState";
+import type { OriginPolicy } from "./originPolicy";
 
-export async function startChatHub(options: { state: TestbedState; verifyToken: VerifyToken; port?: number }): Promise<SignalRServer> {
-  const { state, verifyToken } = options;
+export async function startChatHub(options: {
+  state: TestbedState;
+  verifyToken: VerifyToken;
+  origins: OriginPolicy;
+  port?: number;
+}): Promise<SignalRServer> {
+  const { state, verifyToken, origins } = options;
   const hub = await SignalRServer.listen({
     path: "/Chat",
     port: options.port ?? 0,
+    allowsOrigin: (origin) => origins.allows(origin),
     authenticate: async (token: string | undefined, req: IncomingMessage) => {
       if (!token) return null;
       const claims = await Promise.resolve(verifyToken(token)).catch(() => null);

@@ -182,6 +182,16 @@ CREATE TABLE IF NOT EXISTS file_registrations (
   file_size INTEGER NOT NULL,
   created_utc TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS file_registration_chats (
+  file_id TEXT NOT NULL COLLATE NOCASE,
+  chat_id TEXT NOT NULL COLLATE NOCASE,
+  PRIMARY KEY (file_id, chat_id)
+);
+CREATE TABLE IF NOT EXISTS revoked_users (
+  user_id TEXT PRIMARY KEY COLLATE NOCASE,
+  reason TEXT NOT NULL CHECK (reason IN ('revoked', 'deleted')),
+  revoked_utc TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS vault_secrets (
   user_id TEXT NOT NULL COLLATE NOCASE,
   name TEXT NOT NULL,

@@ -2,15 +2,16 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestbed, type Testbed } from "./index";
 import { parseRange } from "./fileVaultServer";
-import { request, signInWithDevice, type Session } from "./testSupport";
+import { createChat, request, signInWithDevice, type Session } from "./testSupport";
 
 let tb: Testbed;
 let alice: Session;
 let bob: Session;
+let carol: Session;
 
 beforeAll(async () => {
   tb = await startTestbed();
-  [alice, bob] = await Promise.all([signInWithDevice(tb, "alice"), signInWithDevice(tb, "bob")]);
+  [alice, bob, carol] = await Promise.all([signInWithDevice(tb, "alice"), signInWithDevice(tb, "bob"), signInWithDevice(tb, "carol")]);
 });
 
 afterAll(async () => {
@@ -56,30 +57,75 @@ describe("tus uploads and ranged reads", () => {
     const head = await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "HEAD", headers: tusHeaders(alice.token) });
     expect(head.headers.get("upload-offset")).toBe("40000");
     const owner = alice.user.id.toUpperCase();
-    expect((await fetch(`${tb.urls.fileVault}/file/${owner}/${fileId}`, { headers: tusHeaders(bob.token) })).status).toBe(409);
+    const fileUrl = `${tb.urls.fileVault}/file/${owner}/${fileId}`;
+    expect((await fetch(fileUrl, { headers: tusHeaders(alice.token) })).status).toBe(409);
     expect((await patch(alice.token, fileId, 40_000, data.subarray(40_000))).headers.get("upload-offset")).toBe("100000");
 
-    const status = await fetch(`${tb.urls.fileVault}/file/${owner}/${fileId}`, { method: "HEAD", headers: tusHeaders(bob.token) });
+    // Before the uploader registers it to a chat, the file is only hers.
+    expect((await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(alice.token) })).status).toBe(200);
+    expect((await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(bob.token) })).status).toBe(404);
+    const chatId = await createChat(alice, [bob]);
+    const registered = await alice.api("POST", `/filevaultfiles/${fileId}`, { fileName: "résumé.pdf", mimeType: "application/pdf", fileSize: 99_972, chatId });
+    expect(registered.status).toBe(200);
+
+    const status = await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(bob.token) });
     expect(status.status).toBe(200);
     expect(status.headers.get("content-length")).toBe("100000");
     expect(status.headers.get("accept-ranges")).toBe("bytes");
     expect(status.headers.get("etag")).toBeTruthy();
     expect(Buffer.from(status.headers.get("upload-metadata")!.split(",")[0].split(" ")[1], "base64").toString()).toBe("résumé.pdf");
 
-    const range = await fetch(`${tb.urls.fileVault}/file/${owner}/${fileId}`, { headers: tusHeaders(bob.token, { range: "bytes=99990-100500" }) });
+    const range = await fetch(fileUrl, { headers: tusHeaders(bob.token, { range: "bytes=99990-100500" }) });
     expect(range.status).toBe(206);
     expect(range.headers.get("content-range")).toBe("bytes 99990-99999/100000");
     expect(Buffer.from(await range.arrayBuffer())).toEqual(data.subarray(99_990));
-    const past = await fetch(`${tb.urls.fileVault}/file/${owner}/${fileId}`, { headers: tusHeaders(bob.token, { range: "bytes=100000-100100" }) });
+    const past = await fetch(fileUrl, { headers: tusHeaders(bob.token, { range: "bytes=100000-100100" }) });
     expect(past.status).toBe(416);
-    const whole = await fetch(`${tb.urls.fileVault}/file/${owner}/${fileId}`, { headers: tusHeaders(bob.token) });
+    const whole = await fetch(fileUrl, { headers: tusHeaders(bob.token) });
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(data);
     expect((await fetch(`${tb.urls.fileVault}/file/${bob.user.id}/${fileId}`, { headers: tusHeaders(bob.token) })).status).toBe(404);
+  });
 
-    const registered = await alice.api("POST", `/filevaultfiles/${fileId}`, { fileName: "résumé.pdf", mimeType: "application/pdf", fileSize: 99_972 });
-    expect(registered.status).toBe(200);
-    expect((await bob.api("POST", `/filevaultfiles/${fileId}`, { fileName: "x", mimeType: "x", fileSize: 1 })).status).toBe(409);
+  it("serves a file's bytes and name only to its uploader and the members of the chats she registered it to", async () => {
+    const data = randomBytes(64);
+    const fileId = await createUpload(alice.token, data.length);
+    expect((await patch(alice.token, fileId, 0, data)).status).toBe(204);
+    const fileUrl = `${tb.urls.fileVault}/file/${alice.user.id}/${fileId}`;
+    const reads = async () =>
+      Promise.all(
+        [alice, bob, carol].map(async (s) => {
+          const answers = await Promise.all([
+            fetch(fileUrl, { method: "HEAD", headers: tusHeaders(s.token) }),
+            fetch(fileUrl, { headers: tusHeaders(s.token) }),
+          ]);
+          // Nothing of a refused file leaks: neither its name nor its bytes.
+          if (answers[0].status !== 200) expect(answers[0].headers.get("upload-metadata")).toBeNull();
+          if (answers[1].status !== 200) expect(await answers[1].text()).not.toContain("résumé");
+          return answers.map((a) => a.status);
+        }),
+      );
+    expect(await reads()).toEqual([[200, 200], [404, 404], [404, 404]]);
+
+    const withBob = await createChat(alice, [bob]);
+    const withoutAlice = await createChat(bob, [carol]);
+    const register = (s: Session, chatId?: string) =>
+      s.api("POST", `/filevaultfiles/${fileId}`, { fileName: "résumé.pdf", mimeType: "application/pdf", fileSize: 36, ...(chatId ? { chatId } : {}) });
+    // Only the uploader registers, and only to a chat she is in.
+    expect((await register(bob, withBob)).status).toBe(403);
+    expect((await register(alice, withoutAlice)).status).toBe(403);
+    expect(await reads()).toEqual([[200, 200], [404, 404], [404, 404]]);
+    expect((await register(alice, withBob)).status).toBe(200);
+    expect(await reads()).toEqual([[200, 200], [200, 200], [404, 404]]);
+    // Registering again to another chat opens it to that chat too; a bad chat id is refused.
+    const withCarol = await createChat(alice, [carol]);
+    expect((await register(alice, "not-a-guid")).status).toBe(400);
+    expect((await register(alice, withCarol)).status).toBe(200);
+    expect(await reads()).toEqual([[200, 200], [200, 200], [200, 200]]);
+    expect(tb.state.files.chatIdsOf(fileId).sort()).toEqual([withBob, withCarol].sort());
     expect((await alice.api("POST", `/filevaultfiles/${fileId}`, { fileName: "x", mimeType: "x", fileSize: "12" })).status).toBe(400);
+    // Nobody else can write to or end the upload.
+    expect((await patch(bob.token, fileId, 64, Buffer.from("x"))).status).toBe(403);
+    expect((await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(bob.token) })).status).toBe(403);
   });
 
   it("ends an upload for its owner only and needs a token everywhere", async () => {

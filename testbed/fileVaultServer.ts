@@ -1,8 +1,9 @@
 /**
  * The file vault: tus 1.0.0 resumable uploads of encrypted files under "/upload", and ranged reads
  * of finished files under "/file/{uploader id}/{file id}". Only the uploader may continue, query or
- * end an upload; any user of the uploader's organisation may read a finished file (its bytes are
- * encrypted with a key that travels only inside chat messages).
+ * end an upload. A finished file is read by its uploader and by the members of a chat the uploader
+ * registered it to; anyone else is told there is no such file, so neither its bytes nor its name
+ * (in the metadata and the disposition) reach a colleague it was never sent to.
  */
 import { randomUUID } from "node:crypto";
 import { createReadStream, promises as fsp } from "node:fs";
@@ -11,7 +12,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Server as TusServer } from "@tus/server";
 import { FileStore } from "@tus/file-store";
 import { HttpError, authenticate, isGuid, notFound, requestUrl, sendJson, writeCors, type VerifyToken } from "./httpKit";
-import type { Directory } from "./state/directory";
+import type { OriginPolicy } from "./originPolicy";
+
+/** Who may read a finished file, asked of the messaging server's registrations. */
+export interface FileReadAccess {
+  mayRead(readerId: string, uploaderId: string, fileId: string): boolean;
+}
 
 const OWNER_KEY = "ownerUserId";
 const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
@@ -21,6 +27,15 @@ export interface FileVault {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The folder holding the uploads. */
   directory: string;
+  /** The uploader of an upload, or null when the vault holds no such upload. */
+  uploaderOf(fileId: string): Promise<string | null>;
+}
+
+export interface FileVaultOptions {
+  directory: string;
+  verifyToken: VerifyToken;
+  access: FileReadAccess;
+  origins: OriginPolicy;
 }
 
 interface StoredUpload {
@@ -30,9 +45,8 @@ interface StoredUpload {
   metadata?: Record<string, string | null>;
 }
 
-export function createFileVault(options: { directory: string; verifyToken: VerifyToken; users: Directory }): FileVault {
-  const { directory, verifyToken } = options;
-  const users = options.users;
+export function createFileVault(options: FileVaultOptions): FileVault {
+  const { directory, verifyToken, access, origins } = options;
   const datastore = new FileStore({ directory });
   const tus = new TusServer({
     path: "/upload",
@@ -41,6 +55,7 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
     namingFunction: () => randomUUID(),
     allowedHeaders: ["Accept"],
     exposedHeaders: EXPOSED,
+    allowedOrigins: (origin: string) => origins.allows(origin),
     onUploadCreate: async (req, upload) => {
       // The uploader is taken from the verified token, never from what the client put in the metadata.
       const header = req.headers.get("authorization") ?? "";
@@ -63,7 +78,7 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
       res.destroy();
       return;
     }
-    writeCors(req, res, { exposeHeaders: EXPOSED });
+    writeCors(req, res, { origins, exposeHeaders: EXPOSED });
     if (e instanceof HttpError) {
       if (e.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
       sendJson(res, e.status, { status: e.status, detail: e.message });
@@ -89,7 +104,7 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
 
   async function handleRead(req: IncomingMessage, res: ServerResponse, ownerId: string, fileId: string): Promise<void> {
     if (req.method === "OPTIONS") {
-      writeCors(req, res, { exposeHeaders: EXPOSED, allowHeaders: ["range", "tus-resumable"] });
+      writeCors(req, res, { origins, exposeHeaders: EXPOSED, allowHeaders: ["range", "tus-resumable"] });
       res.statusCode = 204;
       res.end();
       return;
@@ -99,15 +114,14 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
     const upload = await uploadOf(fileId);
     const owner = upload?.metadata?.[OWNER_KEY];
     if (!upload || !owner || owner !== ownerId.toLowerCase()) throw notFound("No such file");
-    const reader = users.findUser(claims.sub);
-    const uploader = users.findUser(owner);
-    if (!reader || !uploader || !users.sameTenant(reader, uploader)) throw new HttpError(403, "The file belongs to another organisation");
+    // A file the reader may not see is answered as one that does not exist.
+    if (!access.mayRead(claims.sub, owner, upload.id)) throw notFound("No such file");
     if (upload.size === undefined || upload.offset < upload.size) throw new HttpError(409, "The upload is not complete");
     const file = path.join(directory, upload.id);
     const stat = await fsp.stat(file);
     const size = upload.size;
 
-    writeCors(req, res, { exposeHeaders: EXPOSED, allowHeaders: ["range", "tus-resumable"] });
+    writeCors(req, res, { origins, exposeHeaders: EXPOSED, allowHeaders: ["range", "tus-resumable"] });
     res.setHeader("Accept-Ranges", "bytes");
     res.setHeader("Content-Type", "application/octet-stream");
     res.setHeader("ETag", `"${upload.id}-${size}"`);
@@ -138,6 +152,9 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
 
   return {
     directory,
+    async uploaderOf(fileId) {
+      return (await uploadOf(fileId))?.metadata?.[OWNER_KEY] ?? null;
+    },
     async handle(req, res) {
       try {
         const url = requestUrl(req);
@@ -150,7 +167,7 @@ export function createFileVault(options: { directory: string; verifyToken: Verif
           return await handleUpload(req, res, ["upload", segments[0]]);
         }
         if (segments.length === 1 && segments[0] === "health" && req.method === "GET") {
-          writeCors(req, res, {});
+          writeCors(req, res, { origins });
           res.setHeader("Content-Type", "text/plain; charset=utf-8");
           res.end("Healthy");
           return;

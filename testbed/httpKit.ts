@@ -6,6 +6,7 @@
 import http from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { OriginPolicy } from "./originPolicy";
 
 /** Claims of a verified access token; `sub` is the user id. */
 export interface TokenClaims {
@@ -33,6 +34,8 @@ export const notFound = (detail: string, body?: unknown) => new HttpError(404, d
 export const conflict = (detail: string, body?: unknown) => new HttpError(409, detail, body);
 
 const MAX_JSON_BODY = 8 * 1024 * 1024;
+/** How much of an oversized body is read and dropped before the connection is given up. */
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -59,6 +62,8 @@ interface Route {
 
 export interface RouterOptions {
   verifyToken: VerifyToken;
+  /** The browser origins answered with CORS. */
+  origins: OriginPolicy;
   /** Response headers the browser may read. */
   exposeHeaders?: string[];
   /** Request headers the browser may send besides the usual ones. */
@@ -126,7 +131,7 @@ export class Router {
       req, res, url, params,
       claims: { sub: "" },
       userId: "",
-      json: () => (bodyPromise ??= readJson(req)),
+      json: () => (bodyPromise ??= readJson(req, res)),
     };
     if (auth) {
       ctx.claims = await authenticate(req, this.options.verifyToken);
@@ -179,10 +184,21 @@ export async function authenticate(req: IncomingMessage, verifyToken: VerifyToke
   return claims;
 }
 
-export function writeCors(req: IncomingMessage, res: ServerResponse, options: { exposeHeaders?: string[]; allowHeaders?: string[] }): void {
-  const origin = req.headers.origin;
-  res.setHeader("Access-Control-Allow-Origin", typeof origin === "string" && origin !== "" ? origin : "*");
+export interface CorsOptions {
+  origins: OriginPolicy;
+  exposeHeaders?: string[];
+  allowHeaders?: string[];
+}
+
+/**
+ * CORS headers for a request from an allowed browser origin; a request of another origin gets
+ * none, so its page cannot read the answer (requests without an origin are not from a page).
+ */
+export function writeCors(req: IncomingMessage, res: ServerResponse, options: CorsOptions): void {
   res.setHeader("Vary", "Origin");
+  const origin = req.headers.origin;
+  if (!options.origins.allows(origin)) return;
+  res.setHeader("Access-Control-Allow-Origin", origin);
   res.setHeader("Access-Control-Allow-Methods", "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS");
   const requested = req.headers["access-control-request-headers"];
   const allowed = [...DEFAULT_ALLOW_HEADERS, ...(options.allowHeaders ?? [])];
@@ -205,20 +221,61 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(res.req?.method === "HEAD" ? undefined : text);
 }
 
-/** The request body as UTF-8 text; past `maxBytes` the read stops with the error `tooLarge` makes. */
-export async function readBodyText(req: IncomingMessage, maxBytes: number, tooLarge: () => Error): Promise<string> {
+/**
+ * The request body, or null when it is longer than `maxBytes`. An oversized body is still read to
+ * its end (and dropped): leaving the loop early would destroy the request and with it the
+ * connection, so the client could not read the refusal and its next request on that connection
+ * would fail. A body that goes on far past the limit ends the connection after the answer.
+ */
+export async function readBodyBytes(req: IncomingMessage, maxBytes: number, res?: ServerResponse): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBytes) throw tooLarge();
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const drainLimit = maxBytes + MAX_DRAINED_BYTES;
+  return new Promise<Buffer | null>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.length = 0;
+      if (size > drainLimit) {
+        req.off("data", onData);
+        req.off("end", onEnd);
+        req.off("error", onError);
+        // The rest is not read: the answer goes out, then the connection ends.
+        req.pause();
+        if (res) {
+          res.setHeader("Connection", "close");
+          res.once("finish", () => req.socket.destroy());
+        } else {
+          req.socket.destroy();
+        }
+        resolve(null);
+      }
+    };
+    const onEnd = () => resolve(size > maxBytes ? null : Buffer.concat(chunks));
+    const onError = (e: Error) => reject(e);
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", onError);
+  });
 }
 
-export async function readJson(req: IncomingMessage): Promise<any> {
-  const text = await readBodyText(req, MAX_JSON_BODY, () => new HttpError(413, "Request body too large"));
+/** The request body as UTF-8 text; past `maxBytes` the read fails with the error `tooLarge` makes. */
+export async function readBodyText(
+  req: IncomingMessage,
+  maxBytes: number,
+  tooLarge: () => Error,
+  res?: ServerResponse,
+): Promise<string> {
+  const bytes = await readBodyBytes(req, maxBytes, res);
+  if (bytes === null) throw tooLarge();
+  return bytes.toString("utf8");
+}
+
+export async function readJson(req: IncomingMessage, res?: ServerResponse): Promise<any> {
+  const text = await readBodyText(req, MAX_JSON_BODY, () => new HttpError(413, "Request body too large"), res);
   if (text.trim() === "") return {};
   try {
     return JSON.parse(text);

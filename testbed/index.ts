@@ -13,11 +13,18 @@ import { openTestbedDatabase } from "./db";
 import { listen, type StartedServer, type VerifyToken } from "./httpKit";
 import { createApiRouter } from "./apiServer";
 import { createKeyVaultRouter } from "./keyVaultServer";
-import { createFileVault } from "./fileVaultServer";
+import { createFileVault, type FileVault } from "./fileVaultServer";
 import { startChatHub } from "./chatHub";
 import { TestbedState } from "./state/testbedState";
 import { seedTenant, seedUsers, seedUserByName, type SeedUser } from "./seed";
-import { DESKTOP_CLIENT_ID, signInWithPassword, startIdentityProvider, type IdentityProvider, type OidcTokenResponse } from "./idp";
+import {
+  DESKTOP_CLIENT_ID,
+  clientOriginPolicy,
+  signInWithPassword,
+  startIdentityProvider,
+  type IdentityProvider,
+  type OidcTokenResponse,
+} from "./idp";
 import type { SignalRServer } from "./hub/signalrServer";
 import { startObjectStore, type ObjectStore } from "./objectStore";
 
@@ -47,7 +54,10 @@ export interface TestbedOptions {
   redirectUris?: string[];
   /** Extra sign-out redirect addresses for the identity provider. */
   postLogoutRedirectUris?: string[];
-  /** Extra browser origins allowed at the identity provider's endpoints. */
+  /**
+   * Extra browser origins of the client's pages; every server answers CORS only for these and the
+   * origins of the sign-in redirects (a loopback origin on any port of its host).
+   */
   allowedOrigins?: string[];
 }
 
@@ -73,9 +83,27 @@ export interface Testbed {
   /** The object store behind the avatar routes' presigned addresses. */
   objectStore: ObjectStore;
   identityProvider: IdentityProvider | null;
+  /** The file vault's listener, which a test may stop and start again on the same port and folder. */
+  fileVaultServer: RestartableServer;
   /** Signs a seeded user in at the identity provider with the authorisation-code flow. */
   signIn(username: string): Promise<OidcTokenResponse>;
+  /**
+   * Ends a user's access: their grants at the identity provider, every token issued so far on
+   * every server, and their hub connections. A later sign-in works again.
+   */
+  revokeUser(userId: string): void;
+  /** Deletes a user's access for good: no token of theirs is accepted any more, and their hub connections close. */
+  deleteUser(userId: string): void;
   stop(): Promise<void>;
+}
+
+export interface RestartableServer {
+  readonly url: string;
+  readonly running: boolean;
+  /** Closes the listener and every open connection, as a crashed or stopped server would. */
+  stop(): Promise<void>;
+  /** Listens again on the same port, with fresh server state over the same stored data. */
+  start(): Promise<void>;
 }
 
 const REALM = "dev";
@@ -106,25 +134,53 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       });
       started.push({ close: () => idp!.stop() });
     }
-    const verifyToken: VerifyToken | undefined = options.verifyToken ?? (idp ? (t) => idp!.verifyAccessToken(t) : undefined);
-    if (!verifyToken) throw new Error("startTestbed needs the identity provider or a verifyToken");
+    const providerCheck: VerifyToken | undefined = options.verifyToken ?? (idp ? (t) => idp!.verifyAccessToken(t) : undefined);
+    if (!providerCheck) throw new Error("startTestbed needs the identity provider or a verifyToken");
+    const verifyToken = state.access.gate(providerCheck);
+    const origins = clientOriginPolicy(options);
 
-    const objectStore = await startObjectStore({ port: ports.objectStore ?? 0 });
+    const objectStore = await startObjectStore({ port: ports.objectStore ?? 0, origins });
     started.push(objectStore);
-    const api = track(started, await listen(createApiRouter(state, verifyToken, objectStore).handle, ports.api ?? 0));
-    const vaultRouter = createKeyVaultRouter(state, verifyToken);
+    const api = track(started, await listen(createApiRouter(state, verifyToken, origins, objectStore).handle, ports.api ?? 0));
+    const vaultRouter = createKeyVaultRouter(state, verifyToken, origins);
     const vault = track(started, await listen(vaultRouter.handle, ports.keyVault ?? 0));
     const vaultV2 = track(started, await listen(vaultRouter.handle, ports.keyVaultV2 ?? 0));
-    const fileVault = createFileVault({ directory: uploadsDir, verifyToken, users: state.directory });
-    const files = track(started, await listen(fileVault.handle, ports.fileVault ?? 0));
-    const hub = await startChatHub({ state, verifyToken, port: ports.hub ?? 0 });
+    const newFileVault = () => createFileVault({ directory: uploadsDir, verifyToken, access: state.files, origins });
+    let fileVault: FileVault = newFileVault();
+    state.files.setUploaderLookup((fileId) => fileVault.uploaderOf(fileId));
+    let files: StartedServer | null = await listen((req, res) => fileVault.handle(req, res), ports.fileVault ?? 0);
+    const filesPort = files.port;
+    const filesUrl = files.url;
+    started.push({ close: async () => void (await files?.close()) });
+    const fileVaultServer: RestartableServer = {
+      url: filesUrl,
+      get running() {
+        return files !== null;
+      },
+      async stop() {
+        const running = files;
+        files = null;
+        await running?.close();
+      },
+      async start() {
+        if (files) return;
+        fileVault = newFileVault();
+        files = await listen((req, res) => fileVault.handle(req, res), filesPort);
+      },
+    };
+    const hub = await startChatHub({ state, verifyToken, origins, port: ports.hub ?? 0 });
     started.push(hub);
+    const endAccess = (userId: string, reason: "revoked" | "deleted") => {
+      idp?.revokeUser(userId);
+      state.access.revoke(userId, reason);
+      hub.closeUser(userId, { error: "Unauthorized: the user's access has ended", allowReconnect: false });
+    };
 
     const urls: TestbedUrls = {
       api: api.url,
       keyVault: vault.url,
       keyVaultV2: vaultV2.url,
-      fileVault: files.url,
+      fileVault: filesUrl,
       hub: hub.url,
       oidcAuthority: idp?.issuer ?? "",
       objectStore: objectStore.url,
@@ -148,6 +204,9 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       hub,
       objectStore,
       identityProvider: idp,
+      fileVaultServer,
+      revokeUser: (userId) => endAccess(userId, "revoked"),
+      deleteUser: (userId) => endAccess(userId, "deleted"),
       signIn(username) {
         if (!idp) return Promise.reject(new Error("The testbed runs without its identity provider"));
         const user = seedUserByName(username);

@@ -5,10 +5,11 @@
 import { Router, badRequest, requireObject, type VerifyToken } from "./httpKit";
 import { parseKeyRequest } from "./state/keyVault";
 import type { TestbedState } from "./state/testbedState";
+import type { OriginPolicy } from "./originPolicy";
 
-export function createKeyVaultRouter(state: TestbedState, verifyToken: VerifyToken): Router {
+export function createKeyVaultRouter(state: TestbedState, verifyToken: VerifyToken, origins: OriginPolicy): Router {
   const vault = state.keyVault;
-  const r = new Router({ name: "key-vault", verifyToken });
+  const r = new Router({ name: "key-vault", verifyToken, origins });
 
   r.add("GET", "/health", (c) => {
     c.res.setHeader("Content-Type", "text/plain; charset=utf-8");

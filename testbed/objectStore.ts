@@ -9,7 +9,8 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { listen, requestUrl, sendJson, writeCors, type StartedServer } from "./httpKit";
+import { listen, readBodyBytes, requestUrl, sendJson, writeCors, type StartedServer } from "./httpKit";
+import { NO_BROWSER_ORIGINS, type OriginPolicy } from "./originPolicy";
 
 export type ObjectMethod = "GET" | "PUT";
 
@@ -52,6 +53,8 @@ export interface ObjectStoreOptions {
   secret?: Buffer;
   /** The clock in milliseconds (tests move it past an expiry). */
   now?: () => number;
+  /** Browser origins answered with CORS (the deployment's client pages); none by default. */
+  origins?: OriginPolicy;
 }
 
 const PREFIX = "/objects/";
@@ -72,6 +75,7 @@ function canonical(method: string, key: string, expires: string, contentType: st
 export async function startObjectStore(options: ObjectStoreOptions = {}): Promise<ObjectStore> {
   const secret = options.secret ?? randomBytes(32);
   const now = options.now ?? Date.now;
+  const origins = options.origins ?? NO_BROWSER_ORIGINS;
   const objects = new Map<string, StoredObject>();
   const requests: ObjectRequest[] = [];
 
@@ -84,7 +88,7 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    writeCors(req, res, { exposeHeaders: ["Content-Length", "Content-Type"] });
+    writeCors(req, res, { origins, exposeHeaders: ["Content-Length", "Content-Type"] });
     if (req.method === "OPTIONS") {
       res.statusCode = 204;
       res.end();
@@ -139,15 +143,10 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
     const sentType = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
     if (contentType !== "" && sentType !== contentType.toLowerCase()) return answer(403, "Content-Type differs from the signed one");
     const limit = Math.min(maxBytes === "" ? HARD_MAX_BYTES : Number(maxBytes), HARD_MAX_BYTES);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > limit) return answer(413, "EntityTooLarge");
-      chunks.push(chunk as Buffer);
-    }
-    if (size === 0) return answer(400, "Empty upload");
-    objects.set(key, { bytes: Buffer.concat(chunks), contentType: sentType || "application/octet-stream" });
+    const bytes = await readBodyBytes(req, limit, res);
+    if (bytes === null) return answer(413, "EntityTooLarge");
+    if (bytes.length === 0) return answer(400, "Empty upload");
+    objects.set(key, { bytes, contentType: sentType || "application/octet-stream" });
     requests.push({ method: "PUT", key, status: 200 });
     res.statusCode = 200;
     res.end();

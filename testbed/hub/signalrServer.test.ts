@@ -212,11 +212,29 @@ describe("hub protocol", () => {
     await expect.poll(() => hub.connections().map((c) => c.deviceId)).toEqual(["a1"]);
     expect(disconnected.sort()).toEqual(["a1", "a2", "b1"]);
   });
+
+  it("closes every connection of one user and leaves the others", async () => {
+    const [a1, a2, b1] = [await connect("u1"), await connect("u2"), await connect("u3", "tok-bob")];
+    const ofAlice = hub.connections().filter((c) => c.userId === "alice").length;
+    expect(ofAlice).toBeGreaterThanOrEqual(2);
+    expect(hub.closeUser("ALICE", { error: "Unauthorized", allowReconnect: false })).toBe(ofAlice);
+    for (const c of [a1, a2]) {
+      expect(await c.next((m) => m.type === 7)).toEqual({ type: 7, error: "Unauthorized", allowReconnect: false });
+      expect(await c.closed).toBe(1000);
+    }
+    await expect.poll(() => hub.connections().filter((c) => c.userId === "alice")).toEqual([]);
+    expect(hub.connections().map((c) => c.deviceId)).toContain("u3");
+    expect(b1.messages.filter((m) => m.type === 7)).toEqual([]);
+  });
 });
 
 describe("mounted into a host server", () => {
   it("serves the hub path and leaves other routes to the host, with CORS for browsers", async () => {
-    const mounted = new SignalRServer({ path: "/Chat", authenticate: (t) => (t === "tok-alice" ? { userId: "alice" } : null) });
+    const mounted = new SignalRServer({
+      path: "/Chat",
+      authenticate: (t) => (t === "tok-alice" ? { userId: "alice" } : null),
+      allowsOrigin: (origin) => origin === "http://app.local",
+    });
     const server = http.createServer((req, res) => {
       if (mounted.handleHttp(req, res)) return;
       res.end("host route");
@@ -235,6 +253,9 @@ describe("mounted into a host server", () => {
       expect(pre.headers.get("access-control-allow-origin")).toBe("http://app.local");
       expect(pre.headers.get("access-control-allow-credentials")).toBe("true");
       expect(pre.headers.get("access-control-allow-headers")).toBe("authorization,x-deviceid");
+      // Another site's page gets no CORS answer to read.
+      const foreign = await fetch(`${base}/Chat/negotiate`, { method: "OPTIONS", headers: { Origin: "http://evil.test" } });
+      expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
       const neg = await fetch(`${base}/Chat/negotiate?negotiateVersion=1`, { method: "POST", headers: { Authorization: "Bearer tok-alice" } });
       expect(neg.status).toBe(200);
       const ws = new WebSocket(`ws://127.0.0.1:${port}/Chat?deviceId=m1&access_token=tok-alice`);

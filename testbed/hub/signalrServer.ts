@@ -18,6 +18,7 @@
  * Authentication: `authenticate(token, req)` receives the bearer token (the Authorization header of
  * Node clients, or `?access_token=` of browsers) and returns the principal {userId} or null (401).
  * Connections are keyed by the `deviceId` query parameter; a new socket for a device replaces the old.
+ * CORS answers go only to the browser origins `allowsOrigin` accepts (none by default).
  *
  * API:
  *   onInvoke(method, (ctx, ...args) => result)   handler for a client invocation; a thrown error becomes
@@ -28,6 +29,7 @@
  *   broadcast(target, ...args)                   event to every connection; the count reached
  *   dropDevice(deviceId) / dropAll()             kill the TCP socket without a close frame (network loss)
  *   closeDevice(deviceId, {error, allowReconnect})  send a close message (type 7), then close the socket
+ *   closeUser(userId, {error, allowReconnect})  the same for every connection of a user; the count closed
  *   setAccepting(false)                          refuse new negotiations and upgrades with 503
  *   connections()                                the open connections {connectionId, deviceId, userId, ...}
  *   waitForConnection(deviceId, timeoutMs)       resolves when the device has completed its handshake
@@ -63,6 +65,8 @@ export interface SignalRServerOptions {
   pingIntervalMs?: number;
   /** How long a negotiated connection token stays valid for the upgrade (default 60000 ms). */
   negotiateTtlMs?: number;
+  /** Browser origins whose pages may negotiate; none when absent. */
+  allowsOrigin?: (origin: string) => boolean;
 }
 
 export interface HubConnectionInfo {
@@ -112,6 +116,7 @@ export class SignalRServer {
   private readonly authenticate: HubAuthenticator;
   private readonly pingIntervalMs: number;
   private readonly negotiateTtlMs: number;
+  private readonly allowsOrigin: (origin: string) => boolean;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly handlers = new Map<string, HubMethodHandler>();
   private readonly byDevice = new Map<string, Connection>();
@@ -126,6 +131,7 @@ export class SignalRServer {
     this.authenticate = options.authenticate;
     this.pingIntervalMs = options.pingIntervalMs ?? 15_000;
     this.negotiateTtlMs = options.negotiateTtlMs ?? 60_000;
+    this.allowsOrigin = options.allowsOrigin ?? (() => false);
   }
 
   /** A server of its own on 127.0.0.1 (port 0 picks a free port). */
@@ -248,6 +254,13 @@ export class SignalRServer {
     return true;
   }
 
+  /** Closes every connection of the user as `closeDevice` does; gives how many were open. */
+  closeUser(userId: string, opts: { error?: string; allowReconnect?: boolean } = {}): number {
+    const ids = [...this.byDevice.values()].filter((c) => c.userId.toLowerCase() === userId.toLowerCase()).map((c) => c.deviceId);
+    for (const id of ids) this.closeDevice(id, opts);
+    return ids.length;
+  }
+
   /** While false, negotiations and upgrades are refused with 503 (a server that is down). */
   setAccepting(accepting: boolean): void {
     this.accepting = accepting;
@@ -319,7 +332,8 @@ export class SignalRServer {
 
   private writeCors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
-    if (!origin) return;
+    res.setHeader("Vary", "Origin");
+    if (!origin || !this.allowsOrigin(origin)) return;
     res.setHeader("Access-Control-Allow-Origin", origin);
     res.setHeader("Access-Control-Allow-Credentials", "true");
     res.setHeader("Access-Control-Allow-Methods", "POST, OPTIONS");
@@ -327,7 +341,6 @@ export class SignalRServer {
       "Access-Control-Allow-Headers",
       req.headers["access-control-request-headers"] ?? "authorization, content-type, x-requested-with, x-signalr-user-agent, x-deviceid",
     );
-    res.setHeader("Vary", "Origin");
   }
 
   private async principalOf(req: IncomingMessage): Promise<HubPrincipal | null> {

@@ -6,6 +6,7 @@ import { readBodyText } from "../httpKit";
 import { LOGIN_ERROR_TEXT, renderLoginPage, renderLogoutPage, renderMessagePage } from "./loginPage";
 import { MemoryAdapterStore } from "./memoryAdapter";
 import { loadOrCreateSigningKey, verifyJwt, type JwtClaims } from "./signingKeys";
+import { createOriginPolicy, isLoopbackHttp, type OriginPolicy } from "../originPolicy";
 
 /** The one client of the deployment: the desktop application and the browser deployment share it. */
 export const DESKTOP_CLIENT_ID = "quorvil-desktop";
@@ -24,7 +25,6 @@ export const API_AUDIENCE = "quorvil-api";
 
 const SCOPE = "openid profile email";
 const OPENID_PATH = "/protocol/openid-connect";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const MAX_FORM_BYTES = 16 * 1024;
 
 export interface IdpUser {
@@ -92,10 +92,6 @@ function passwordMatches(given: string, expected: string): boolean {
   return timingSafeEqual(sha256(given), sha256(expected));
 }
 
-function isLoopbackHttp(url: URL): boolean {
-  return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && url.username === "" && url.password === "";
-}
-
 /**
  * Whether `value` is one of `registered`, or a loopback address that differs from a registered
  * loopback address only in its port: native and local apps listen on whatever port is free.
@@ -116,14 +112,20 @@ export function matchesRegisteredUri(value: string, registered: readonly string[
   });
 }
 
-function originAllowed(origin: string, allowedOrigins: readonly string[]): boolean {
-  const parsed = URL.parse(origin);
-  if (!parsed || parsed.origin !== origin) return false;
-  return allowedOrigins.some((allowed) => {
-    if (allowed === origin) return true;
-    const known = URL.parse(allowed);
-    return known !== null && isLoopbackHttp(known) && isLoopbackHttp(parsed) && known.hostname === parsed.hostname;
-  });
+/**
+ * The browser origins of the deployment's client: those of its sign-in and sign-out redirects
+ * (the desktop loopback redirect is caught inside the host and is no page) and the extra ones.
+ */
+export function clientOriginPolicy(
+  options: Pick<IdentityProviderOptions, "redirectUris" | "postLogoutRedirectUris" | "allowedOrigins">,
+): OriginPolicy {
+  return createOriginPolicy([
+    ...BROWSER_REDIRECT_URIS,
+    ...(options.redirectUris ?? []),
+    ...BROWSER_POST_LOGOUT_REDIRECT_URIS,
+    ...(options.postLogoutRedirectUris ?? []),
+    ...(options.allowedOrigins ?? []),
+  ].filter((uri) => !DESKTOP_REDIRECT_URIS.includes(uri)));
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -197,14 +199,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   const postLogoutRedirectUris = [
     ...new Set([...BROWSER_POST_LOGOUT_REDIRECT_URIS, ...(options.postLogoutRedirectUris ?? [])]),
   ];
-  const allowedOrigins = [
-    ...new Set(
-      [...redirectUris, ...postLogoutRedirectUris, ...(options.allowedOrigins ?? [])]
-        .filter((uri) => !DESKTOP_REDIRECT_URIS.includes(uri))
-        .map((uri) => URL.parse(uri)?.origin)
-        .filter((origin): origin is string => typeof origin === "string" && origin !== "null"),
-    ),
-  ];
+  const origins = clientOriginPolicy(options);
 
   const signingKey = await loadOrCreateSigningKey(options.stateDir);
   const verificationKeys = new Map<string, KeyObject>([[signingKey.kid, signingKey.publicKey]]);
@@ -254,7 +249,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
    */
   async function handleUserinfo(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;
-    if (origin && originAllowed(origin, allowedOrigins)) {
+    if (origins.allows(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Vary", "Origin");
     }
@@ -496,7 +491,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
           },
         },
       },
-      clientBasedCORS: (_ctx: unknown, origin: string) => origin !== "null" && originAllowed(origin, allowedOrigins),
+      clientBasedCORS: (_ctx: unknown, origin: string) => origins.allows(origin),
       ttl: {
         AccessToken: accessTtl,
         IdToken: accessTtl,

@@ -3,6 +3,7 @@ export {
   API_AUDIENCE,
   BROWSER_POST_LOGOUT_REDIRECT_URIS,
   BROWSER_REDIRECT_URIS,
+  clientOriginPolicy,
   DESKTOP_CLIENT_ID,
   DESKTOP_REDIRECT_PATH,
   startIdentityProvider,

@@ -13,6 +13,7 @@ import { Messages } from "./messages";
 import { OlmMessages } from "./olmMessages";
 import { FileRegistrations } from "./fileRegistrations";
 import { KeyVault } from "./keyVault";
+import { AccessRevocations } from "./accessRevocations";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -23,6 +24,7 @@ export class TestbedState {
   readonly olmMessages: OlmMessages;
   readonly files: FileRegistrations;
   readonly keyVault: KeyVault;
+  readonly access: AccessRevocations;
   private target: DevicePush = noDevicePush;
 
   constructor(readonly db: TestbedDb) {
@@ -34,8 +36,9 @@ export class TestbedState {
     this.chats = new Chats(db, this.directory, this.devices, this.feeds, push);
     this.messages = new Messages(db, this.chats, this.devices, this.feeds, push);
     this.olmMessages = new OlmMessages(db, this.devices, this.chats, push);
-    this.files = new FileRegistrations(db, this.directory);
+    this.files = new FileRegistrations(db, this.directory, this.chats);
     this.keyVault = new KeyVault(db, this.directory, this.chats);
+    this.access = new AccessRevocations(db);
   }
 
   setPush(push: DevicePush): void {

@@ -588,7 +588,7 @@ export class FileUploadManager {
     });
     const mimeType = source.mimeType || OCTET_STREAM;
     try {
-      await this.api.addToFileVault(token, run.fileId, source.name, mimeType, source.size);
+      await this.api.addToFileVault(token, run.fileId, source.name, mimeType, source.size, run.chatId);
     } catch (err) {
       console.warn("Failed to register file in FileVault:", err);
     }

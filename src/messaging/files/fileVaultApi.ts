@@ -210,9 +210,20 @@ async function getFileStatus(token: string, ownerId: string, fileId: string): Pr
   };
 }
 
-async function addToFileVault(token: string, fileId: string, fileName: string, mimeType: string, fileSize: number): Promise<void> {
+/**
+ * Registers a finished upload. The chat it is sent to goes with it: the vault serves the bytes
+ * only to the uploader and to the members of the chats the file was registered to.
+ */
+async function addToFileVault(
+  token: string,
+  fileId: string,
+  fileName: string,
+  mimeType: string,
+  fileSize: number,
+  chatId?: string,
+): Promise<void> {
   requireToken(token);
-  const body = { fileName, mimeType, fileSize: Number(fileSize) };
+  const body = { fileName, mimeType, fileSize: Number(fileSize), ...(chatId ? { chatId } : {}) };
   const response = await fetchWithToken(
     joinUrl(getAppConfig().apiUrl, apiPath`/filevaultfiles/${fileId}`),
     {
