@@ -439,7 +439,7 @@ export const engineOperations = {
     };
     const chats = await readable(() => m.LocalStore.getAllChats(who));
     const messages = await readable(() => m.LocalStore.getAllMessages(who));
-    const { initDB } = await import("../../src/store/browserDb");
+    const { initDB } = await import("../../src/store/browser/browserDb");
     const db = await initDB(who);
     return {
       chatIds: chats.map((c) => c.chatId.toLowerCase()),

@@ -4,7 +4,7 @@
  */
 import type { QueryClient } from "@tanstack/react-query";
 import { queryCacheEvents, type GetCachedChatsRequest } from "../core/events/queryCacheEvents";
-import { dbInitMarker } from "../store/dbInitMarker";
+import { dbInitMarker } from "../store/browser/dbInitMarker";
 
 /** Subscribes the handlers for the given cache; the returned function removes them again. */
 export function registerQueryCacheHandlers(client: QueryClient): () => void {

@@ -5,9 +5,9 @@
  */
 import { dbEvents } from "../core/events/dbEvents";
 import { SettingType } from "../core/settings/settingType";
-import { BrowserDbStoreBackend } from "./browserDbStoreBackend";
-import type { BrowserDb } from "./browserDb";
-import { CHAT_EVENTS_STORE_NAME, MESSAGES_STORE_NAME } from "./browserDbSchema";
+import { BrowserDbStoreBackend } from "./browser/browserDbStoreBackend";
+import type { BrowserDb } from "./browser/browserDb";
+import { CHAT_EVENTS_STORE_NAME, MESSAGES_STORE_NAME } from "./browser/browserDbSchema";
 import {
   addEncryptedItem,
   deleteEncryptedItem,

@@ -12,7 +12,7 @@ import {
   startVaultTestServer,
   type VaultTestServer,
 } from "../messaging/keyVault/testing/vaultTestServer";
-import { closeAllBrowserDbs, initDB, setBrowserDbFactory } from "./browserDb";
+import { closeAllBrowserDbs, initDB, setBrowserDbFactory } from "./browser/browserDb";
 import {
   RowKeyNotStoredError,
   addEncryptedItem,

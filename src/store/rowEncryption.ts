@@ -11,8 +11,8 @@ import { dbEvents } from "../core/events/dbEvents";
 import { logDebug } from "../core/logger";
 import { getTokenProvider } from "../core/registries";
 import type { ReceivedMessage } from "../core/types/message";
-import { initDB } from "./browserDb";
-import { messageColumns } from "./browserRows";
+import { initDB } from "./browser/browserDb";
+import { messageColumns } from "./browser/browserRows";
 import { rowKeyVault } from "./rowKeyVault";
 import type { StoreUser } from "./storeUser";
 

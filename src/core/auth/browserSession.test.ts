@@ -18,7 +18,7 @@ import { UserImportStore } from "../shared/userImportStore";
 import { CallStore } from "../../calls/callStore";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
-import { dbInitMarker } from "../../store/dbInitMarker";
+import { dbInitMarker } from "../../store/browser/dbInitMarker";
 import { LocalStore } from "../../store/localStore";
 import { getGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";

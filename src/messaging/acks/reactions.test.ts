@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerLocalStore } from "../../core/registries";
-import { closeAllBrowserDbs } from "../../store/browserDb";
+import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import type { MessageEmoji } from "../../store/storeRecords";
 import { makeUser, OTHER, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";

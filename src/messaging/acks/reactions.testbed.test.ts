@@ -11,7 +11,7 @@ import { hubEvents } from "../../core/hub/hubEvents";
 import { signalRService } from "../../core/hub/SignalRService";
 import { asAuthenticatedUser, registerTestbedClientCore } from "../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { closeAllBrowserDbs } from "../../store/browserDb";
+import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import type { MessageEmoji } from "../../store/storeRecords";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";

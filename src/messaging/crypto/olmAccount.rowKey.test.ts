@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registerRowKeyVault } from "../../store/rowKeyVault";
 import { secureVaultApi, setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../keyVault/testing/vaultTestServer";
-import { initDB } from "../../store/browserDb";
+import { initDB } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { clearGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
 import { makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";

@@ -6,7 +6,7 @@ import { createChat, signInWithDevice, type Session } from "../../../testbed/tes
 import { registerAppConfig, registerLocalStore, registerUserManager } from "../../core/registries";
 import { testAppConfig, UNREACHABLE_URL } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
+import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../crypto";

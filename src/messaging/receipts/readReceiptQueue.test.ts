@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { MessageEventBulkRequest, MessageEventBulkResult, ReceivedMessage } from "../../core/types/message";
-import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browserDb";
+import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { chatMessageApi } from "../api/chatMessageApi";

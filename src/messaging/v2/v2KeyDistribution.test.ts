@@ -12,7 +12,7 @@ import { registerAppConfig, registerUserManager } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { MegolmInboundSession, MegolmOutboundSession, OlmSessionRecord } from "../../core/types/crypto";
 import type { ChatMessage } from "../../core/types/message";
-import { StoreNames } from "../../store/browserDbSchema";
+import { StoreNames } from "../../store/browser/browserDbSchema";
 import { LocalStore, type LocalStoreFacade } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { v2PendingPlaceholder } from "../messageRecords";

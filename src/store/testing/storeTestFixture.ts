@@ -7,8 +7,8 @@ import { dbEvents, type DbEventName } from "../../core/events/dbEvents";
 import { groupChat } from "../../core/testing/groupChat";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
-import { closeAllBrowserDbs, setBrowserDbFactory } from "../browserDb";
-import { setDbInitMarkerStorage } from "../dbInitMarker";
+import { closeAllBrowserDbs, setBrowserDbFactory } from "../browser/browserDb";
+import { setDbInitMarkerStorage } from "../browser/dbInitMarker";
 import { clearGlobalCryptoKey, generateAesGcmKey, migrateMessagesToV48, setGlobalCryptoKey } from "../rowEncryption";
 import type { StoreUser } from "../storeUser";
 

@@ -2,7 +2,10 @@
  * The browser back end of the local store: one database per user in the browser's own database
  * facility, rows encrypted with the row key.
  */
-import * as messages from "./browserMessageOps";
+import * as chats from "./chatRows";
+import * as summaries from "./chatSummaries";
+import * as flags from "./messageFlags";
+import * as messages from "./messageRows";
 import * as records from "./browserRecordOps";
 import { initDB } from "./browserDb";
 import { getEncryptedItemFromBrowserDb } from "./rowCrypto";
@@ -22,20 +25,20 @@ export const BrowserDbStoreBackend = Object.freeze({
   saveLastMessageEventSyncTimestamp: records.saveLastMessageEventSyncTimestamp,
   getLastMessageEventSyncTimestamp: records.getLastMessageEventSyncTimestamp,
   // chats and activity seen
-  addChat: messages.addChat,
-  addChats: messages.addChats,
-  getChat: messages.getChat,
-  getAllChats: messages.getAllChats,
-  updateChat: messages.updateChat,
-  updateChatActivityFields: messages.updateChatActivityFields,
-  fixChatLastMessageIfNeeded: messages.fixChatLastMessageIfNeeded,
-  deleteChat: messages.deleteChat,
-  deleteChatChildItems: messages.deleteChatChildItems,
-  getChatActivitySeen: messages.getChatActivitySeen,
-  getAllChatActivitySeen: messages.getAllChatActivitySeen,
-  markChatActivitySeen: messages.markChatActivitySeen,
+  addChat: chats.addChat,
+  addChats: chats.addChats,
+  getChat: chats.getChat,
+  getAllChats: chats.getAllChats,
+  updateChat: chats.updateChat,
+  updateChatActivityFields: chats.updateChatActivityFields,
+  fixChatLastMessageIfNeeded: summaries.fixChatLastMessageIfNeeded,
+  deleteChat: chats.deleteChat,
+  deleteChatChildItems: chats.deleteChatChildItems,
+  getChatActivitySeen: chats.getChatActivitySeen,
+  getAllChatActivitySeen: chats.getAllChatActivitySeen,
+  markChatActivitySeen: chats.markChatActivitySeen,
   // messages
-  saveReceivedMessage: messages.saveReceivedMessage,
+  saveReceivedMessage: summaries.saveReceivedMessage,
   addMessage: messages.addMessage,
   getMessage: messages.getMessage,
   getReceivedMessage: messages.getReceivedMessage,
@@ -50,18 +53,18 @@ export const BrowserDbStoreBackend = Object.freeze({
   editReceivedMessageTlpType: messages.editReceivedMessageTlpType,
   updateMessageCreatedUtc: messages.updateMessageCreatedUtc,
   setIsImportantFlag: messages.setIsImportantFlag,
-  setMessageToEdited: messages.setMessageToEdited,
-  setMessageToDeleted: messages.setMessageToDeleted,
-  bulkSaveReceivedMessages: messages.bulkSaveReceivedMessages,
-  bulkMarkMessagesAsRead: messages.bulkMarkMessagesAsRead,
-  bulkMarkMessagesAsReadByMe: messages.bulkMarkMessagesAsReadByMe,
-  bulkSetMessagesToDeleted: messages.bulkSetMessagesToDeleted,
-  bulkSetMessagesToEdited: messages.bulkSetMessagesToEdited,
+  setMessageToEdited: flags.setMessageToEdited,
+  setMessageToDeleted: flags.setMessageToDeleted,
+  bulkSaveReceivedMessages: summaries.bulkSaveReceivedMessages,
+  bulkMarkMessagesAsRead: flags.bulkMarkMessagesAsRead,
+  bulkMarkMessagesAsReadByMe: flags.bulkMarkMessagesAsReadByMe,
+  bulkSetMessagesToDeleted: flags.bulkSetMessagesToDeleted,
+  bulkSetMessagesToEdited: flags.bulkSetMessagesToEdited,
   getMessagesByChatId: messages.getMessagesByChatId,
   getMessagesByChatIdPaginated: messages.getMessagesByChatIdPaginated,
   getUnreadCountForChat: messages.getUnreadCountForChat,
   getUnreadMessageIdsForChat: messages.getUnreadMessageIdsForChat,
-  getLastMessageMetadataForChat: messages.getLastMessageMetadataForChat,
+  getLastMessageMetadataForChat: summaries.getLastMessageMetadataForChat,
   getDistinctMessageSenderIds: messages.getDistinctMessageSenderIds,
   // chat events
   saveChatEvents: records.saveChatEvents,

@@ -1,10 +1,10 @@
 /** Settings, chat events, users, receipts, reactions, drafts, crypto state, transfers and avatars of the browser back end. */
-import { dbEvents } from "../core/events/dbEvents";
-import { runOnKeyedChain } from "../core/shared/keyedChain";
-import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
-import type { ChatEvent } from "../core/types/chat";
-import type { BufferedV2Message, OlmSessionRecord } from "../core/types/crypto";
-import type { ChatUser } from "../core/types/user";
+import { dbEvents } from "../../core/events/dbEvents";
+import { runOnKeyedChain } from "../../core/shared/keyedChain";
+import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
+import type { ChatEvent } from "../../core/types/chat";
+import type { BufferedV2Message, OlmSessionRecord } from "../../core/types/crypto";
+import type { ChatUser } from "../../core/types/user";
 import { putRowsInBatches } from "./batchWriters";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
@@ -36,8 +36,8 @@ import type {
   PendingReadReceipt,
   Setting,
   UnpostedSend,
-} from "./storeRecords";
-import type { StoreUser } from "./storeUser";
+} from "../storeRecords";
+import type { StoreUser } from "../storeUser";
 
 const SLICE = 100;
 

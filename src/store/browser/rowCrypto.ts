@@ -2,8 +2,8 @@
  * The row-encryption primitives the browser back end builds its rows with: the row key and the
  * byte layout of an encrypted value (12 IV bytes, then the ciphertext with its 16-byte tag).
  */
-import { decryptJson, encryptJson, getCryptoKey, joinIvAndCiphertext, splitIvAndCiphertext } from "./rowEncryption";
-import type { StoreUser } from "./storeUser";
+import { decryptJson, encryptJson, getCryptoKey, joinIvAndCiphertext, splitIvAndCiphertext } from "../rowEncryption";
+import type { StoreUser } from "../storeUser";
 
 export {
   addEncryptedItem,
@@ -13,7 +13,7 @@ export {
   getCryptoKey,
   isByteArray,
   migrateMessagesToV48,
-} from "./rowEncryption";
+} from "../rowEncryption";
 
 /** The row key of the signed-in user; fails clearly when the vault holds none. */
 export async function requireRowKey(user: StoreUser): Promise<CryptoKey> {

@@ -1,5 +1,6 @@
 /** Shared row shapes and small rules of the browser back end. */
-import type { ReceivedMessage } from "../core/types/message";
+import type { ReceivedMessage } from "../../core/types/message";
+import type { StoreUser } from "../storeUser";
 
 /** Plain columns of a message row rewritten by the bulk flag operations. */
 export interface MessageRowColumns {
@@ -88,3 +89,16 @@ export function formatMs(ms: number): string {
 
 /** The marker appended to performance lines of operations that held the page too long. */
 export const MAIN_THREAD_BLOCKED_SUFFIX = " \u26A0\uFE0F MAIN THREAD BLOCKED";
+
+export function userIdOf(user: StoreUser): string {
+  return user.profile.sub;
+}
+
+export function chatRange(chatId: string): IDBKeyRange {
+  // [chatId] sorts before every [chatId, text] and [chatId, []] after them.
+  return IDBKeyRange.bound([chatId], [chatId, []]);
+}
+
+export interface PlainMessageRow extends Partial<MessageRow> {
+  messageId: string;
+}

@@ -1,7 +1,7 @@
 import type { IDBPObjectStore } from "idb";
-import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
+import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import { initDB } from "./browserDb";
-import type { StoreUser } from "./storeUser";
+import type { StoreUser } from "../storeUser";
 
 export type WritableStore = IDBPObjectStore<unknown, [string], string, "readwrite">;
 

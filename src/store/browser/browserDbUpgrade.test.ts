@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ReceivedMessage } from "../core/types/message";
+import type { ReceivedMessage } from "../../core/types/message";
 import { initDB, openBrowserDatabase } from "./browserDb";
 import { browserDbName, upgradeBrowserDb } from "./browserDbSchema";
-import { LocalStore } from "./localStore";
-import { ME, OTHER, makeChat, makeUser, setUpStore, type StoreFixture } from "./testing/storeTestFixture";
+import { LocalStore } from "../localStore";
+import { ME, OTHER, makeChat, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
 
 const user = makeUser();
 let fx: StoreFixture;

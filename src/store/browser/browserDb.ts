@@ -1,7 +1,7 @@
 import { wrap, type IDBPDatabase } from "idb";
 import { BROWSER_DB_VERSION, browserDbName, StoreNames, upgradeBrowserDb } from "./browserDbSchema";
 import { dbInitMarker } from "./dbInitMarker";
-import type { StoreUser } from "./storeUser";
+import type { StoreUser } from "../storeUser";
 
 export type BrowserDb = IDBPDatabase<unknown>;
 

@@ -2,14 +2,14 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../core/shared/yieldToEventLoop", () => ({ yieldToEventLoop: vi.fn(async () => undefined) }));
+vi.mock("../../core/shared/yieldToEventLoop", () => ({ yieldToEventLoop: vi.fn(async () => undefined) }));
 
-import { yieldToEventLoop } from "../core/shared/yieldToEventLoop";
+import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import { buildAndPutRowsInBatches, putRowsInBatches } from "./batchWriters";
 import { closeAllBrowserDbs, initDB, openBrowserDatabase, setBrowserDbFactory } from "./browserDb";
 import { BROWSER_DB_VERSION, browserDbName, upgradeBrowserDb } from "./browserDbSchema";
 import { dbInitMarker, setDbInitMarkerStorage } from "./dbInitMarker";
-import { MemoryStorage, makeUser } from "./testing/storeTestFixture";
+import { MemoryStorage, makeUser } from "../testing/storeTestFixture";
 
 const STORES_AT_60: Record<string, { keyPath: string | string[]; indexes: Record<string, string | string[]> }> = {
   settings: { keyPath: "type", indexes: {} },

@@ -1,13 +1,13 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dbEvents } from "../core/events/dbEvents";
-import type { ChatEvent } from "../core/types/chat";
+import { dbEvents } from "../../core/events/dbEvents";
+import type { ChatEvent } from "../../core/types/chat";
 import { initDB } from "./browserDb";
 import { dbInitMarker } from "./dbInitMarker";
-import { LocalStore } from "./localStore";
-import { generateAesGcmKey, setGlobalCryptoKey } from "./rowEncryption";
-import { ME, makeUser, setUpStore, type StoreFixture } from "./testing/storeTestFixture";
-import type { MessageEmoji } from "./storeRecords";
+import { LocalStore } from "../localStore";
+import { generateAesGcmKey, setGlobalCryptoKey } from "../rowEncryption";
+import { ME, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
+import type { MessageEmoji } from "../storeRecords";
 
 const user = makeUser();
 let fx: StoreFixture;

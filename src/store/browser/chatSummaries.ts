@@ -1,0 +1,255 @@
+/**
+ * Chat summaries of the browser back end: a chat's last-message fields follow the messages stored
+ * for it, and its activity is recomputed when a message changes it.
+ */
+import { dbEvents } from "../../core/events/dbEvents";
+import { logDebug } from "../../core/logger";
+import { recomputeChatActivity } from "../../core/domain/chatActivity";
+import { getEffectiveMessageType, shouldCountAsUnread } from "../../core/domain/messageKinds";
+import { isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
+import type { Chat } from "../../core/types/chat";
+import type { ReceivedMessage } from "../../core/types/message";
+import type { LastMessageMetadata } from "../storeRecords";
+import type { StoreUser } from "../storeUser";
+import { buildAndPutRowsInBatches } from "./batchWriters";
+import { initDB } from "./browserDb";
+import { StoreNames } from "./browserDbSchema";
+import { getChatEventsByChatId } from "./browserRecordOps";
+import {
+  chatRange,
+  contentText,
+  formatMs,
+  groupBy,
+  MAIN_THREAD_BLOCKED_SUFFIX,
+  messageColumns,
+  newestByCreatedUtc,
+  notNewer,
+  notOlder,
+  userIdOf,
+  type MessageRow,
+  type PlainMessageRow,
+} from "./browserRows";
+import { getChat, updateChatActivityFields, withChatWrites, writeChat } from "./chatRows";
+import { addMessage, getMessage } from "./messageRows";
+import { decryptValue, encryptValue, getCryptoKey, requireRowKey } from "./rowCrypto";
+
+const MESSAGES = StoreNames.messages;
+const CHATS = StoreNames.chats;
+
+async function recomputeActivity(user: StoreUser, chatIds: readonly string[]): Promise<void> {
+  if (chatIds.length === 0) return;
+  const store = {
+    getLastMessageMetadataForChat: (u: StoreUser, chatId: string) => getLastMessageMetadataForChat(u, chatId),
+    getChatEventsByChatId,
+    updateChatActivityFields,
+  };
+  await Promise.all(
+    chatIds.map(async (chatId) => {
+      try {
+        await recomputeChatActivity(store, user, chatId, userIdOf(user));
+      } catch (err) {
+        console.error(`[DB] recomputeChatActivity failed for ${chatId}`, err);
+      }
+    }),
+  );
+  dbEvents.emit("chats-updated", { chatIds: [...chatIds] });
+}
+
+export async function saveReceivedMessage(user: StoreUser, message: ReceivedMessage): Promise<void> {
+  const stored = await getMessage(user, message.messageId);
+  const merged = mergeStickyMessageFlags(stored, message);
+  await addMessage(user, merged);
+
+  let chatChanged = false;
+  if (isPlainEncryption(message.encryptionType) && shouldCountAsUnread(message.messageType)) {
+    try {
+      const text = contentText(message.encryptedMessageDataBase64);
+      await withChatWrites(user, async () => {
+        const chat = await getChat(user, message.chatId);
+        if (chat && (!chat.lastMessageTimestamp || notOlder(merged.createdUtc, chat.lastMessageTimestamp))) {
+          const isRead = merged.senderUserId === userIdOf(user) || merged.hasSentReadReceipt === true;
+          const effectiveType = getEffectiveMessageType(merged);
+          const changed =
+            text !== chat.lastMessageText ||
+            effectiveType !== chat.lastMessageType ||
+            merged.createdUtc !== chat.lastMessageTimestamp ||
+            merged.senderUserId !== chat.lastMessageSenderId;
+          if (changed || chat.lastMessageIsRead !== isRead) {
+            const deleted = merged.isDeleted === true;
+            await writeChat(user, {
+              ...chat,
+              lastMessageText: deleted ? "" : text,
+              lastMessageType: deleted ? "deleted" : effectiveType,
+              lastMessageTimestamp: merged.createdUtc,
+              lastMessageSenderId: merged.senderUserId,
+              lastMessageIsRead: isRead,
+            });
+          }
+          chatChanged = changed;
+        }
+      });
+    } catch (err) {
+      console.warn("Failed to update chat last-message metadata", err);
+    }
+  }
+
+  dbEvents.emit("message-saved", { chatId: message.chatId, messageId: message.messageId });
+  if (chatChanged) await recomputeActivity(user, [message.chatId]);
+
+  if (stored && isPlainEncryption(message.encryptionType)) {
+    const content = message.encryptedMessageDataBase64;
+    if (content && stored.encryptedMessageDataBase64 !== content) {
+      let newText = "";
+      try {
+        const parsed = JSON.parse(content) as { message?: unknown } | null;
+        newText = typeof parsed?.message === "string" ? parsed.message : "";
+      } catch {}
+      if (newText) dbEvents.emit("message-edited", { chatId: message.chatId, messageId: message.messageId, newText });
+    }
+  }
+}
+
+export async function bulkSaveReceivedMessages(user: StoreUser, messages: readonly ReceivedMessage[]): Promise<void> {
+  if (messages.length === 0) return;
+  const byChat = groupBy(messages, (m) => m.chatId);
+
+  const key = await requireRowKey(user);
+  const started = performance.now();
+  await buildAndPutRowsInBatches(user, MESSAGES, messages, async (m): Promise<MessageRow> => ({
+    ...messageColumns(m, true),
+    data: await encryptValue(key, m),
+  }));
+  const writeMs = performance.now() - started;
+  logDebug(`[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`);
+
+  const candidates = new Map<string, ReceivedMessage>();
+  for (const [chatId, group] of byChat) {
+    const newest = newestByCreatedUtc(group.filter((m) => shouldCountAsUnread(m.messageType)));
+    if (newest) candidates.set(chatId, newest);
+  }
+
+  const changedChats: Chat[] = [];
+  const recomputeList: string[] = [];
+  await withChatWrites(user, async () => {
+    const chats = await Promise.all([...candidates.keys()].map((chatId) => getChat(user, chatId)));
+    for (const chat of chats) {
+      if (!chat) continue;
+      const candidate = candidates.get(chat.chatId) as ReceivedMessage;
+      if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) continue;
+      const text = contentText(candidate.encryptedMessageDataBase64);
+      const effectiveType = getEffectiveMessageType(candidate);
+      const differs =
+        text !== chat.lastMessageText ||
+        effectiveType !== chat.lastMessageType ||
+        candidate.createdUtc !== chat.lastMessageTimestamp ||
+        candidate.senderUserId !== chat.lastMessageSenderId;
+      if (!differs) continue;
+      const updated: Chat = {
+        ...chat,
+        lastMessageText: text,
+        lastMessageType: effectiveType,
+        lastMessageTimestamp: candidate.createdUtc,
+        lastMessageSenderId: candidate.senderUserId,
+        lastMessageIsRead: candidate.senderUserId === userIdOf(user) || candidate.hasSentReadReceipt === true,
+      };
+      if (!chat.lastActivityAt || notOlder(candidate.createdUtc, chat.lastActivityAt)) {
+        Object.assign(updated, {
+          lastActivityAt: candidate.createdUtc,
+          lastActivityKind: "message",
+          lastEventType: null,
+          lastEventActorId: null,
+          lastEventRegardingUsers: [],
+          lastEventWasMissedForMe: false,
+        });
+      } else {
+        recomputeList.push(chat.chatId);
+      }
+      changedChats.push(updated);
+    }
+
+    if (changedChats.length > 0) {
+      const rows = await Promise.all(changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })));
+      const db = await initDB(user);
+      const tx = db.transaction(CHATS, "readwrite");
+      await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
+    }
+  });
+
+  if (changedChats.length === 0) {
+    logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`);
+    return;
+  }
+  logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, ${changedChats.length} chats had metadata changes`);
+  const changedIds = changedChats.map((c) => c.chatId);
+  dbEvents.emit("bulk-messages-saved", { chatIds: changedIds });
+  await recomputeActivity(user, recomputeList);
+  const rest = changedIds.filter((id) => !recomputeList.includes(id));
+  if (rest.length > 0) dbEvents.emit("chats-updated", { chatIds: rest });
+}
+
+export async function getLastMessageMetadataForChat(
+  user: StoreUser,
+  chatId: string,
+  includeText = false,
+): Promise<LastMessageMetadata | null> {
+  const key = includeText ? await getCryptoKey(user.access_token) : null;
+  try {
+    const db = await initDB(user);
+    const rows = (await db.getAllFromIndex(MESSAGES, "by_chat_date", chatRange(chatId))) as PlainMessageRow[];
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i];
+      if (row.isDeleted === true || !shouldCountAsUnread(row.messageType)) continue;
+      const meta: LastMessageMetadata = {
+        messageType: row.messageType as string,
+        senderUserId: row.senderUserId as string,
+        hasSentReadReceipt: row.hasSentReadReceipt ?? false,
+        createdUtc: row.createdUtc as string,
+      };
+      if (includeText && key && row.data) {
+        const record = await decryptValue<ReceivedMessage>(key, row.data);
+        if (record.encryptedMessageDataBase64) {
+          const parsed = JSON.parse(record.encryptedMessageDataBase64) as { message?: unknown } | null;
+          if (typeof parsed?.message === "string") meta.messageText = parsed.message;
+          meta.messageType = getEffectiveMessageType(record) ?? meta.messageType;
+        }
+      }
+      return meta;
+    }
+    return null;
+  } catch (err) {
+    console.error("Failed to get last message metadata", err);
+    return null;
+  }
+}
+
+export async function fixChatLastMessageIfNeeded(user: StoreUser, chat: Chat): Promise<boolean> {
+  const type = (chat.lastMessageType ?? "").toLowerCase();
+  const systemMessage = type === "deletemessage" || type === "editmessage";
+  if (!systemMessage && (chat.lastMessageTimestamp || chat.lastMessageText)) return false;
+  const reason = systemMessage ? `system message (${type})` : "missing data";
+  logDebug(`[DB] Fixing chat ${chat.chatId.slice(0, 8)} lastMessage* - reason: ${reason}`);
+  const meta = await getLastMessageMetadataForChat(user, chat.chatId, true);
+  const fix = (fixed: Chat): Chat => {
+    if (meta) {
+      fixed.lastMessageText = meta.messageText ?? "";
+      fixed.lastMessageType = meta.messageType;
+      fixed.lastMessageTimestamp = meta.createdUtc;
+      fixed.lastMessageSenderId = meta.senderUserId;
+      fixed.lastMessageIsRead = meta.senderUserId === userIdOf(user) || meta.hasSentReadReceipt;
+    } else {
+      fixed.lastMessageText = "";
+      delete fixed.lastMessageType;
+      delete fixed.lastMessageTimestamp;
+      delete fixed.lastMessageSenderId;
+      fixed.lastMessageIsRead = true;
+    }
+    return fixed;
+  };
+  // Only the last-message fields are the fix; the rest comes from the stored copy when there is one.
+  await withChatWrites(user, async () => {
+    const stored = await getChat(user, chat.chatId);
+    await writeChat(user, fix({ ...(stored ?? chat) }));
+  });
+  dbEvents.emit("chats-updated", { chatIds: [chat.chatId] });
+  return true;
+}

@@ -1,0 +1,140 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalStore } from "../localStore";
+import { ME, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
+
+const user = makeUser();
+let fx: StoreFixture;
+
+beforeEach(async () => {
+  fx = await setUpStore();
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await fx.dispose();
+  vi.restoreAllMocks();
+});
+
+const at = (minute: number) => new Date(Date.UTC(2024, 5, 1, 10, minute)).toISOString();
+
+describe("absent and null answers of the message and chat reads", () => {
+  it.each([
+    ["getMessage", () => LocalStore.getMessage(user, "nope"), undefined],
+    ["getReceivedMessage", () => LocalStore.getReceivedMessage(user, "nope"), undefined],
+    ["getReceivedMessagesByIds", () => LocalStore.getReceivedMessagesByIds(user, ["a", "b"]), []],
+    ["getAllMessages", () => LocalStore.getAllMessages(user), []],
+    ["messageExists", () => LocalStore.messageExists(user, "nope"), false],
+    ["bulkMessageExists", () => LocalStore.bulkMessageExists(user, ["a"]), new Set()],
+    ["getChat", () => LocalStore.getChat(user, "nope"), undefined],
+    ["getAllChats", () => LocalStore.getAllChats(user), []],
+    ["getChatActivitySeen", () => LocalStore.getChatActivitySeen(user, "nope"), undefined],
+    ["getAllChatActivitySeen", () => LocalStore.getAllChatActivitySeen(user), {}],
+    ["getMessagesByChatId", () => LocalStore.getMessagesByChatId(user, "c"), []],
+    ["getMessagesByChatIdPaginated", () => LocalStore.getMessagesByChatIdPaginated(user, "c"), { messages: [], hasMore: false, totalCount: 0 }],
+    ["getUnreadCountForChat", () => LocalStore.getUnreadCountForChat(user, "c"), 0],
+    ["getUnreadMessageIdsForChat", () => LocalStore.getUnreadMessageIdsForChat(user, "c"), []],
+    ["getLastMessageMetadataForChat", () => LocalStore.getLastMessageMetadataForChat(user, "c", true), null],
+    ["getDistinctMessageSenderIds", () => LocalStore.getDistinctMessageSenderIds(user), []],
+    ["editReceivedMessage", () => LocalStore.editReceivedMessage(user, "nope", "x"), undefined],
+    ["setMessageToDeleted", () => LocalStore.setMessageToDeleted(user, "nope"), undefined],
+    ["updateChatActivityFields", () => LocalStore.updateChatActivityFields(user, "nope", { lastActivityAt: at(1) }), undefined],
+  ] as const)("%s", async (_name, run, expected) => {
+    expect(await run()).toEqual(expected);
+    expect(fx.events).toEqual([]);
+    expect(await LocalStore.getAllChats(user)).toEqual([]);
+  });
+});
+
+describe("single-message writes", () => {
+  it.each([
+    {
+      op: "editReceivedMessage",
+      run: (id: string) => LocalStore.editReceivedMessage(user, id, "new text"),
+      stored: { isEdited: true },
+      events: ["message-saved", "message-edited"],
+    },
+    { op: "editReceivedMessageTlpType", run: (id: string) => LocalStore.editReceivedMessageTlpType(user, id, "RED"), stored: { isEdited: true, tlpType: "RED" }, events: ["message-saved"] },
+    { op: "setIsImportantFlag", run: (id: string) => LocalStore.setIsImportantFlag(user, id, true), stored: { isImportant: true }, events: ["message-saved"] },
+    { op: "setMessageToEdited", run: (id: string) => LocalStore.setMessageToEdited(user, id), stored: { isEdited: true }, events: ["message-saved"] },
+    {
+      op: "setMessageToDeleted",
+      run: (id: string) => LocalStore.setMessageToDeleted(user, id),
+      stored: { isDeleted: true, encryptedMessageDataBase64: "" },
+      events: ["message-saved", "message-deleted"],
+    },
+    { op: "deleteReceivedMessage", run: (id: string) => LocalStore.deleteReceivedMessage(user, id, "c1"), stored: undefined, events: ["message-saved"] },
+  ])("$op stores its change and emits $events", async ({ run, stored, events }) => {
+    const m = makeMessage({ chatId: "c1" });
+    await LocalStore.addMessage(user, m);
+    await run(m.messageId);
+    const after = await LocalStore.getMessage(user, m.messageId);
+    if (stored) expect(after).toMatchObject(stored);
+    else expect(after).toBeUndefined();
+    expect(fx.events.map((e) => e.name)).toEqual(events);
+    expect(fx.events.every((e) => (e.payload as { chatId: string }).chatId === "c1")).toBe(true);
+  });
+
+  it("setMessageToDeleted of the chat's last message clears the chat's summary", async () => {
+    await LocalStore.addChat(user, makeChat("c1"));
+    const m = makeMessage({ chatId: "c1", createdUtc: at(2) });
+    await LocalStore.saveReceivedMessage(user, m);
+    await LocalStore.setMessageToDeleted(user, m.messageId);
+    expect(await LocalStore.getChat(user, "c1")).toMatchObject({ lastMessageText: "", lastMessageType: "deleted" });
+  });
+
+  it("editReceivedMessage of the chat's last message shows the new text in the chat's summary, of an older one leaves it", async () => {
+    await LocalStore.addChat(user, makeChat("c1"));
+    const older = makeMessage({ chatId: "c1", createdUtc: at(1) });
+    const last = makeMessage({ chatId: "c1", createdUtc: at(2) });
+    await LocalStore.saveReceivedMessage(user, older);
+    await LocalStore.saveReceivedMessage(user, last);
+    const before = (await LocalStore.getChat(user, "c1"))?.lastMessageText;
+    await LocalStore.editReceivedMessage(user, older.messageId, "older, edited");
+    expect((await LocalStore.getChat(user, "c1"))?.lastMessageText).toBe(before);
+    fx.events.length = 0;
+    await LocalStore.editReceivedMessage(user, last.messageId, "last, edited");
+    expect((await LocalStore.getChat(user, "c1"))?.lastMessageText).toBe("last, edited");
+    expect(fx.events.map((e) => e.name)).toEqual(["message-saved", "message-edited", "chats-updated"]);
+  });
+
+  it("updateMessageCreatedUtc moves the chat's timestamp when it held the old time", async () => {
+    await LocalStore.addChat(user, makeChat("c1"));
+    const m = makeMessage({ chatId: "c1", createdUtc: at(2) });
+    await LocalStore.saveReceivedMessage(user, m);
+    await LocalStore.updateMessageCreatedUtc(user, m.messageId, at(7));
+    expect((await LocalStore.getMessage(user, m.messageId))?.createdUtc).toBe(at(7));
+    expect((await LocalStore.getChat(user, "c1"))?.lastMessageTimestamp).toBe(at(7));
+  });
+});
+
+describe("reads of a chat's messages", () => {
+  it("pages from the newest message, oldest first", async () => {
+    const messages = Array.from({ length: 120 }, (_, i) => makeMessage({ chatId: "c1", createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }));
+    await LocalStore.bulkSaveReceivedMessages(user, [...messages, makeMessage({ chatId: "c2" })]);
+    const cases = [
+      { offset: 0, limit: 50, from: 70, to: 120, hasMore: true },
+      { offset: 100, limit: 50, from: 0, to: 20, hasMore: false },
+      { offset: 120, limit: 50, from: 0, to: 0, hasMore: false },
+    ];
+    for (const c of cases) {
+      const page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", c.offset, c.limit);
+      expect(page.messages.map((m) => m.messageId)).toEqual(messages.slice(c.from, c.to).map((m) => m.messageId));
+      expect(page).toMatchObject({ hasMore: c.hasMore, totalCount: 120 });
+    }
+  });
+
+  it("counts unread messages by the plain columns", async () => {
+    const counted = makeMessage({ chatId: "c1" });
+    await LocalStore.bulkSaveReceivedMessages(user, [
+      counted,
+      makeMessage({ chatId: "c1", senderUserId: ME }),
+      makeMessage({ chatId: "c1", senderUserId: "" }),
+      makeMessage({ chatId: "c1", isDeleted: true }),
+      makeMessage({ chatId: "c1", hasSentReadReceipt: true }),
+      makeMessage({ chatId: "c1", messageType: "callhistory" }),
+    ]);
+    expect(await LocalStore.getUnreadCountForChat(user, "c1")).toBe(1);
+    expect(await LocalStore.getUnreadMessageIdsForChat(user, "c1")).toEqual([counted.messageId]);
+  });
+});

@@ -1,0 +1,237 @@
+/** Message rows of the browser back end: single-message reads and writes, and the reads of a chat's messages. */
+import { dbEvents } from "../../core/events/dbEvents";
+import { sameUserId } from "../../core/ids";
+import { shouldCountAsUnread } from "../../core/domain/messageKinds";
+import type { Chat } from "../../core/types/chat";
+import type { ReceivedMessage } from "../../core/types/message";
+import type { MessagePage } from "../storeRecords";
+import type { StoreUser } from "../storeUser";
+import { initDB } from "./browserDb";
+import { StoreNames } from "./browserDbSchema";
+import { chatRange, userIdOf, type MessageRow, type PlainMessageRow } from "./browserRows";
+import { modifyChat } from "./chatRows";
+import {
+  addEncryptedItem,
+  decryptValue,
+  deleteEncryptedItem,
+  getAllEncryptedItems,
+  getEncryptedItemFromBrowserDb,
+  migrateMessagesToV48,
+  requireRowKey,
+} from "./rowCrypto";
+
+const MESSAGES = StoreNames.messages;
+const PAGE_DECRYPT_CONCURRENCY = 10;
+
+export async function addMessage(user: StoreUser, message: ReceivedMessage): Promise<void> {
+  await addEncryptedItem(user, MESSAGES, message, message.messageId);
+}
+
+export function getMessage(user: StoreUser, messageId: string): Promise<ReceivedMessage | undefined> {
+  return getEncryptedItemFromBrowserDb<ReceivedMessage>(user, MESSAGES, messageId);
+}
+
+export const getReceivedMessage = getMessage;
+
+export function getAllMessages(user: StoreUser): Promise<ReceivedMessage[]> {
+  return getAllEncryptedItems<ReceivedMessage>(user, MESSAGES);
+}
+
+export async function getReceivedMessagesByIds(user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+  const found: ReceivedMessage[] = [];
+  for (const id of messageIds) {
+    const message = await getMessage(user, id);
+    if (message) found.push(message);
+  }
+  return found;
+}
+
+export async function deleteMessage(user: StoreUser, messageId: string): Promise<void> {
+  await deleteEncryptedItem(user, MESSAGES, messageId);
+}
+
+export async function deleteReceivedMessage(user: StoreUser, messageId: string, chatId: string): Promise<void> {
+  await deleteMessage(user, messageId);
+  dbEvents.emit("message-saved", { chatId });
+}
+
+export async function clearAllReceivedMessages(user: StoreUser): Promise<void> {
+  const db = await initDB(user);
+  const tx = db.transaction(MESSAGES, "readwrite");
+  await Promise.all([tx.store.clear(), tx.done]);
+}
+
+export async function messageExists(user: StoreUser, messageId: string): Promise<boolean> {
+  const db = await initDB(user);
+  return (await db.getKey(MESSAGES, messageId)) !== undefined;
+}
+
+export async function bulkMessageExists(user: StoreUser, messageIds: readonly string[]): Promise<Set<string>> {
+  if (messageIds.length === 0) return new Set();
+  const db = await initDB(user);
+  const tx = db.transaction(MESSAGES, "readonly");
+  const keys = await Promise.all(messageIds.map((id) => tx.store.getKey(id)));
+  await tx.done;
+  return new Set(messageIds.filter((_, i) => keys[i] !== undefined));
+}
+
+export async function editReceivedMessage(user: StoreUser, messageId: string, newText: string): Promise<void> {
+  const message = await getMessage(user, messageId);
+  if (!message) return;
+  const edited: ReceivedMessage = {
+    ...message,
+    isEdited: true,
+    encryptedMessageDataBase64: JSON.stringify({ message: newText, timestamp: message.createdUtc }),
+  };
+  await addMessage(user, edited);
+  // The chat list shows the edited text when this message is the chat's last one, as it does
+  // for an edit that arrives from another device.
+  const isLast = (chat: Chat) =>
+    chat.lastMessageTimestamp === message.createdUtc && sameUserId(chat.lastMessageSenderId, message.senderUserId) && chat.lastMessageType !== "deleted";
+  let chatChanged = false;
+  await modifyChat(user, message.chatId, (chat) => {
+    if (!isLast(chat) || chat.lastMessageText === newText) return null;
+    chatChanged = true;
+    return { ...chat, lastMessageText: newText };
+  });
+  dbEvents.emit("message-saved", { chatId: message.chatId });
+  dbEvents.emit("message-edited", { chatId: message.chatId, messageId, newText });
+  if (chatChanged) dbEvents.emit("chats-updated", { chatIds: [message.chatId] });
+}
+
+export async function editReceivedMessageTlpType(user: StoreUser, messageId: string, tlpType: string | null): Promise<void> {
+  const message = await getMessage(user, messageId);
+  if (!message) return;
+  await addMessage(user, { ...message, isEdited: true, tlpType });
+  dbEvents.emit("message-saved", { chatId: message.chatId });
+}
+
+export async function updateMessageCreatedUtc(user: StoreUser, messageId: string, createdUtc: string): Promise<void> {
+  const message = await getMessage(user, messageId);
+  if (!message) return;
+  const oldCreatedUtc = message.createdUtc;
+  await addMessage(user, { ...message, createdUtc });
+  await modifyChat(user, message.chatId, (chat) =>
+    chat.lastMessageTimestamp === oldCreatedUtc ? { ...chat, lastMessageTimestamp: createdUtc } : null,
+  );
+  dbEvents.emit("message-saved", { chatId: message.chatId });
+}
+
+export async function setIsImportantFlag(user: StoreUser, messageId: string, flag: boolean): Promise<void> {
+  const message = await getMessage(user, messageId);
+  if (!message) return;
+  await addMessage(user, { ...message, isImportant: flag });
+  dbEvents.emit("message-saved", { chatId: message.chatId });
+}
+
+export async function getMessagesByChatId(user: StoreUser, chatId: string): Promise<ReceivedMessage[]> {
+  const db = await initDB(user);
+  let rows: PlainMessageRow[];
+  try {
+    rows = (await db.getAllFromIndex(MESSAGES, "by_chat", chatId)) as PlainMessageRow[];
+  } catch {
+    rows = ((await db.getAll(MESSAGES)) as PlainMessageRow[]).filter((r) => r.chatId === chatId);
+  }
+  if (rows.length === 0) return [];
+  const key = await requireRowKey(user);
+  const messages: ReceivedMessage[] = [];
+  for (const row of rows) {
+    try {
+      messages.push(await decryptValue<ReceivedMessage>(key, row.data as Uint8Array));
+    } catch (err) {
+      console.error("Failed decrypt message for chat", chatId, err);
+    }
+  }
+  return messages;
+}
+
+export async function getMessagesByChatIdPaginated(
+  user: StoreUser,
+  chatId: string,
+  offset = 0,
+  limit = 50,
+): Promise<MessagePage> {
+  const db = await initDB(user);
+  const tx = db.transaction(MESSAGES, "readonly");
+  const index = tx.store.index("by_chat_date");
+  const range = chatRange(chatId);
+  const total = await index.count(range);
+  const collected: Uint8Array[] = [];
+  let cursor = await index.openCursor(range, "prev");
+  if (cursor && offset > 0) cursor = await cursor.advance(offset);
+  while (cursor && collected.length < limit) {
+    collected.push((cursor.value as MessageRow).data);
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+
+  const key = collected.length > 0 ? await requireRowKey(user) : null;
+  const messages: ReceivedMessage[] = [];
+  for (let start = 0; start < collected.length; start += PAGE_DECRYPT_CONCURRENCY) {
+    const batch = collected.slice(start, start + PAGE_DECRYPT_CONCURRENCY);
+    const results = await Promise.all(
+      batch.map((data) =>
+        decryptValue<ReceivedMessage>(key as CryptoKey, data).catch((err: unknown) => {
+          console.error("Failed decrypt message for chat", chatId, err);
+          return undefined;
+        }),
+      ),
+    );
+    for (const m of results) if (m) messages.push(m);
+  }
+  messages.reverse();
+  return { messages, hasMore: offset + collected.length < total, totalCount: total };
+}
+
+function startMessageMigration(user: StoreUser): void {
+  migrateMessagesToV48(user).catch((err: unknown) => console.error("[DB Migration] Background migration failed:", err));
+}
+
+async function unreadRows(user: StoreUser, chatId: string): Promise<PlainMessageRow[]> {
+  startMessageMigration(user);
+  const db = await initDB(user);
+  const rows = (await db.getAllFromIndex(MESSAGES, "by_chat", chatId)) as PlainMessageRow[];
+  const me = userIdOf(user);
+  return rows.filter(
+    (r) => !r.hasSentReadReceipt && !!r.senderUserId && r.senderUserId !== me && !r.isDeleted && shouldCountAsUnread(r.messageType),
+  );
+}
+
+export async function getUnreadCountForChat(user: StoreUser, chatId: string): Promise<number> {
+  try {
+    return (await unreadRows(user, chatId)).length;
+  } catch (err) {
+    console.error("Failed to count unread messages", err);
+    return 0;
+  }
+}
+
+export async function getUnreadMessageIdsForChat(user: StoreUser, chatId: string): Promise<string[]> {
+  try {
+    return (await unreadRows(user, chatId)).map((r) => r.messageId);
+  } catch (err) {
+    console.error("Failed to collect unread message ids", err);
+    return [];
+  }
+}
+
+export async function getDistinctMessageSenderIds(user: StoreUser): Promise<string[]> {
+  const db = await initDB(user);
+  const tx = db.transaction(MESSAGES, "readonly");
+  const index = tx.store.index("by_sender");
+  const [rowCount, senderCount] = await Promise.all([tx.store.count(), index.count()]);
+  if (rowCount !== senderCount) {
+    await tx.done;
+    throw new Error(
+      `[DB] ${rowCount - senderCount} message row(s) have no plaintext senderUserId (pre-v48 format) — cannot enumerate senders reliably yet`,
+    );
+  }
+  const senders: string[] = [];
+  let cursor = await index.openKeyCursor(null, "nextunique");
+  while (cursor) {
+    if (typeof cursor.key === "string" && cursor.key !== "") senders.push(cursor.key);
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+  return senders;
+}
