@@ -29,7 +29,14 @@ export default tseslint.config(
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: ["src/host/**"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/host/*", "!**/host/bridgeTypes*"], message: "Page code reaches the host only through the desktop bridge." }] }],
+      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)host/(?!contract/)", message: "Page code reaches the host only through the desktop bridge and its contract." }] }],
+    },
+  },
+  {
+    // Page code imports the bridge contract, so it stays plain types and constants of its own.
+    files: ["src/host/contract/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "^(?!\\./)", message: "The bridge contract imports nothing outside itself." }] }],
     },
   },
   {

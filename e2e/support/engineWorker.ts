@@ -21,7 +21,7 @@ import { usersApi } from "../../src/core/api/usersApi";
 import { buildAppConfig } from "../../src/core/appConfig";
 import { apiPath } from "../../src/core/http/apiPath";
 import { toAuthenticatedUser } from "../../src/core/http/authenticatedUser";
-import { ensureValidToken, signInUserFromTokens, type OidcTokenResponse } from "../../src/core/http/ensureValidToken";
+import { ensureValidToken, signInUserFromTokens } from "../../src/core/http/ensureValidToken";
 import { fetchWithToken } from "../../src/core/http/fetchWithToken";
 import { parseCommandEnvelope } from "../../src/core/http/responseBody";
 import { HUB_EVENT_NAMES, hubEvents } from "../../src/core/hub/hubEvents";
@@ -36,6 +36,7 @@ import {
 } from "../../src/core/registries";
 import type { AuthenticatedUser } from "../../src/core/types/auth";
 import { deriveFeatureFlags } from "../../src/env";
+import type { OidcTokenResponse } from "../../src/host/contract/bridgeRecords";
 import { LocalStore } from "../../src/store/localStore";
 import { registerRowKeyVault } from "../../src/store/rowKeyVault";
 import { secureVaultApi } from "../../src/messaging/keyVault/secureVaultApi";

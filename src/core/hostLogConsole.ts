@@ -1,16 +1,10 @@
+import type { HostLogChannel } from "../host/contract/desktopBridge";
+import { getDesktopBridge } from "./platform/desktopBridge";
 import { redactSecrets } from "./redactSecrets";
 import { safeText, serializeError } from "./serializeError";
 
 type ConsoleMethod = "debug" | "log" | "info" | "warn" | "error";
 type HostLogLevel = "debug" | "info" | "warn" | "error";
-
-/** The part of the desktop bridge's `log` group the page console forwards to. */
-export interface HostLogChannel {
-  debug(...values: unknown[]): void;
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-}
 
 export type ConsoleLike = Record<ConsoleMethod, (...args: unknown[]) => void>;
 
@@ -55,17 +49,17 @@ let routed = false;
  * In the desktop application the page console is replaced once by the forwarding console; the
  * browser deployment (no bridge) keeps its console untouched.
  */
-export function routeConsoleToHostLog(target: { console: Console; desktopBridge?: { log?: Partial<HostLogChannel> } } =
-  globalThis as unknown as { console: Console; desktopBridge?: { log?: Partial<HostLogChannel> } }): boolean {
+export function routeConsoleToHostLog(
+  target: { console: Console; desktopBridge?: { log: HostLogChannel } } = { console: globalThis.console, desktopBridge: getDesktopBridge() },
+): boolean {
   if (routed) return false;
   const log = target.desktopBridge?.log;
-  if (!log || typeof log.info !== "function" || typeof log.warn !== "function"
-    || typeof log.error !== "function" || typeof log.debug !== "function") return false;
+  if (!log) return false;
   const c = target.console;
   const original: ConsoleLike = {
     debug: c.debug.bind(c), log: c.log.bind(c), info: c.info.bind(c), warn: c.warn.bind(c), error: c.error.bind(c),
   };
-  const forwarding = createHostLogConsole(original, log as HostLogChannel);
+  const forwarding = createHostLogConsole(original, log);
   c.debug = forwarding.debug;
   c.log = forwarding.log;
   c.info = forwarding.info;

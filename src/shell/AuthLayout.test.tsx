@@ -7,10 +7,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../core/auth/authStore";
-import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
 import { userService } from "../core/directory/userService";
 import { hubEvents } from "../core/hub/hubEvents";
 import { NetworkStore } from "../core/networkStore";
+import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerLocalStore, registerPlatform } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import { DataStore } from "../messaging/dataStore/dataStore";

@@ -13,6 +13,7 @@ import { setOwnAccountRevokedHandler } from "../core/directory/userService";
 import { useOnTenantEvent, useOnUserDeleted } from "../core/hub/hubHooks";
 import { signalRService } from "../core/hub/SignalRService";
 import { NetworkStore } from "../core/networkStore";
+import { getDesktopAppBridge } from "../core/platform/desktopBridge";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
 import { useUserEventSync, useUserStatusSync } from "../screens/directory/userEventSync";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
@@ -25,7 +26,6 @@ import { warmUpAvatarBlobCache } from "./avatar/avatarBlobCache";
 import { BootErrorScreen } from "./BootErrorScreen";
 import { DeepLink } from "./DeepLink";
 import { LoadingScreen } from "./LoadingScreen";
-import { getShellDesktopBridge } from "./shellDesktopBridge";
 import { SleepWakeDetector, SLEEP_WAKE_THRESHOLD_MS } from "./SleepWakeDetector";
 import { useTabOwnership } from "./tabOwnership";
 
@@ -109,7 +109,7 @@ export function AuthLayout() {
   const listeners = useRef<StartedListeners | null>(null);
   const reSignIn = useRef<Promise<() => void> | null>(null);
   const mounted = useRef(true);
-  const [isBrowser] = useState(() => !getShellDesktopBridge());
+  const [isBrowser] = useState(() => !getDesktopAppBridge());
 
   // In the browser only one tab of the device runs the hub and the syncs; the others wait.
   const stepped = useRef(false);
@@ -151,7 +151,7 @@ export function AuthLayout() {
   // Without a user: the sign-in page, except in the desktop app without a network.
   useEffect(() => {
     if (loading || user) return;
-    if (getShellDesktopBridge() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
+    if (getDesktopAppBridge() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
     void navigate("/login", { replace: true });
   }, [loading, user, navigate]);
 
@@ -219,7 +219,7 @@ export function AuthLayout() {
 
   // The offline start: considered once, when the layout mounts without a network.
   useEffect(() => {
-    const bridge = getShellDesktopBridge();
+    const bridge = getDesktopAppBridge();
     if (!bridge || !webEngineOffline() || startupBegun.current) return;
     let onOnline: (() => void) | null = null;
     const clearMarks = () => {

@@ -4,7 +4,7 @@
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
-import { getShellDesktopBridge } from "./shellDesktopBridge";
+import { getDesktopAppBridge } from "../core/platform/desktopBridge";
 
 export type DeepLinkTarget = { kind: "chat"; chatId: string } | { kind: "none" } | { kind: "unknown" } | { kind: "invalid" };
 
@@ -34,7 +34,7 @@ export function DeepLink(): void {
   navigateRef.current = navigate;
 
   useEffect(() => {
-    const bridge = getShellDesktopBridge();
+    const bridge = getDesktopAppBridge();
     if (!bridge) return;
     let active = true;
     const handle = (link: unknown) => {

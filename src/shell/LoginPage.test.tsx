@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../core/auth/authStore";
-import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
+import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { toasterTheme } from "./AppToaster";
 import { LoginPage } from "./LoginPage";
 import { initEnglish } from "../core/testing/initEnglish";

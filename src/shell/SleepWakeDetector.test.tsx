@@ -2,7 +2,7 @@
 import { cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
-import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
+import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import type { DataStoreApi, LightSyncDeps } from "../messaging/dataStore/dataStore";

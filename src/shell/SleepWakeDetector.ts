@@ -4,7 +4,7 @@
  * the threshold is reported with its length in milliseconds.
  */
 import { useEffect } from "react";
-import { getShellDesktopBridge } from "./shellDesktopBridge";
+import { getDesktopAppBridge } from "../core/platform/desktopBridge";
 
 export const SLEEP_WAKE_THRESHOLD_MS = 30_000;
 
@@ -77,7 +77,7 @@ export function SleepWakeDetector(onWake: (elapsedMs: number) => void, threshold
     };
     document.addEventListener("visibilitychange", onVisibility);
     const offs: (() => void)[] = [() => document.removeEventListener("visibilitychange", onVisibility)];
-    const bridge = getShellDesktopBridge();
+    const bridge = getDesktopAppBridge();
     if (bridge) {
       offs.push(
         bridge.onSuspend(() => tracker.suspend()),

@@ -2,13 +2,13 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeDesktopBridge } from "../core/auth/testing/fakeDesktopBridge";
 import { NetworkStore } from "../core/networkStore";
+import { getDesktopAppBridge } from "../core/platform/desktopBridge";
+import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../core/registries";
 import { createDataStore } from "../messaging/dataStore/dataStore";
 import { runOfflineStart } from "./authLayout/offlineStart";
 import { DeepLink, parseDeepLink } from "./DeepLink";
-import { getShellDesktopBridge } from "./shellDesktopBridge";
 
 const DB_KEY = "ab".repeat(32);
 const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
@@ -82,7 +82,7 @@ describe("offline start", () => {
     const dataStore = storeWithCachedContacts();
     const onBegin = vi.fn();
     const warmUpAvatars = vi.fn(async () => undefined);
-    expect(await runOfflineStart(getShellDesktopBridge()!, { dataStore, onBegin, warmUpAvatars })).toBe("started");
+    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin, warmUpAvatars })).toBe("started");
     expect(onBegin).toHaveBeenCalledTimes(1);
     expect(bridge.openDatabases.get("user-1")).toBe(DB_KEY);
     expect(NetworkStore.getState().isOffline).toBe(true);
@@ -97,7 +97,7 @@ describe("offline start", () => {
     arrange();
     const dataStore = storeWithCachedContacts();
     const onBegin = vi.fn();
-    expect(await runOfflineStart(getShellDesktopBridge()!, { dataStore, onBegin })).toBe(outcome);
+    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin })).toBe(outcome);
     expect(onBegin).not.toHaveBeenCalled();
     expect(bridge.openDatabases.size).toBe(0);
     expect(dataStore.getState().isDataReady).toBe(false);
@@ -107,7 +107,7 @@ describe("offline start", () => {
     vaultWith(1);
     bridge.vault.set("dbKey", "not-a-key");
     const dataStore = storeWithCachedContacts();
-    expect(await runOfflineStart(getShellDesktopBridge()!, { dataStore, onBegin: () => undefined })).toBe("failed");
+    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin: () => undefined })).toBe("failed");
     expect(console.error).toHaveBeenCalledWith("[AuthLayout] Offline boot failed:", expect.any(Error));
     expect(dataStore.getState().isDataReady).toBe(false);
   });

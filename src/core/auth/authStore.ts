@@ -14,6 +14,7 @@ import { queryCacheEvents } from "../events/queryCacheEvents";
 import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenticatedUser } from "../http";
 import { signalRService } from "../hub/SignalRService";
 import { NetworkStore } from "../networkStore";
+import { getDesktopAppBridge } from "../platform/desktopBridge";
 import { getDataStore, getLocalStore, getPlatform, getUserManager } from "../registries";
 import type { AuthenticatedUser, SignInClient, SignInUser } from "../types/auth";
 import { UserRole, type ChatUser, type Tenant } from "../types/user";
@@ -28,7 +29,6 @@ import { DeviceReactivationRequiredError, ensureDeviceKeys } from "../../messagi
 import { MessageSyncService } from "../../messaging/messageSync/messageSyncService";
 import { errorCodeOrMessage, errorDescription, isInvalidGrant } from "./authErrors";
 import { authLog } from "./authLog";
-import { getAuthDesktopBridge } from "./desktopAuthBridge";
 import { watchOtherTabSignOut, type OtherTabSessionChange } from "./otherTabSignOut";
 import { cleanupDesktopStorage, openDesktopDatabase, readVaultSession, storeDesktopTokens } from "./desktopCredentials";
 import { pageNavigation } from "./pageNavigation";
@@ -120,7 +120,7 @@ function idOf(user: SignInUser | null | undefined): string | undefined {
 async function readStoredUser(): Promise<SignInUser | null> {
   const client = signInClient();
   const stored = await client.getUser();
-  if (stored || !getAuthDesktopBridge()) return stored;
+  if (stored || !getDesktopAppBridge()) return stored;
   const fromVault = await readVaultSession();
   if (fromVault) await client.storeUser(fromVault);
   return fromVault;
@@ -166,7 +166,7 @@ function stopHub(warning: string): void {
 }
 
 function goToLogin(): void {
-  if (getAuthDesktopBridge()) pageNavigation.setHash("/login");
+  if (getDesktopAppBridge()) pageNavigation.setHash("/login");
   else pageNavigation.load("/login");
 }
 
@@ -278,7 +278,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
         // A renewal that lands after the sign-out must not bring the session back.
         if (isAuthTornDown()) return;
         forcedReauthentication = false;
-        if (getAuthDesktopBridge()) void storeDesktopTokens(loaded, "refresh");
+        if (getDesktopAppBridge()) void storeDesktopTokens(loaded, "refresh");
         const held = get().user;
         if (held && sameId(held.profile.sub, idOf(loaded))) {
           held.access_token = loaded.access_token;
@@ -310,7 +310,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
 
       resetRefreshMachinery();
       const power: (() => void)[] = [];
-      const bridge = getAuthDesktopBridge();
+      const bridge = getDesktopAppBridge();
       // The desktop app has one window and keeps the stored user in memory: no other tab to follow.
       const unwatchOtherTabs =
         !bridge && typeof window !== "undefined"
@@ -351,7 +351,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
 
     async signinRedirect() {
       set({ loading: true });
-      const bridge = getAuthDesktopBridge();
+      const bridge = getDesktopAppBridge();
       if (!bridge) {
         try {
           await signInClient().signinRedirect();
@@ -391,7 +391,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
       stopHub("[Auth] signalR stop on logout failed:");
       step("Terminating the decryption worker", () => MessageSyncService.terminateWorker());
       const client = signInClient();
-      const bridge = getAuthDesktopBridge();
+      const bridge = getDesktopAppBridge();
       if (bridge) {
         void (async () => {
           try {
@@ -553,7 +553,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => {
  */
 export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUser | "dead" | null> {
   const client = signInClient();
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (bridge) {
     const refreshToken = stored.refresh_token;
     if (!refreshToken) {
@@ -600,7 +600,7 @@ export async function forceReauthentication(reason: string): Promise<void> {
   } catch {
     userId = undefined;
   }
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (bridge) {
     // Wipes the sign-in view's storage; the provider's answer does not matter here.
     void bridge.logout("").catch(() => undefined);

@@ -5,9 +5,9 @@
  */
 import { User } from "oidc-client-ts";
 import { decodeJwtPayload, getRefreshToken } from "../http";
+import { getDesktopAppBridge } from "../platform/desktopBridge";
 import type { AuthenticatedUser, SignInUser } from "../types/auth";
 import { authLog } from "./authLog";
-import { getAuthDesktopBridge } from "./desktopAuthBridge";
 
 /** 32 random bytes from the platform's cryptographic source as 64 lower-case hexadecimal digits. */
 export function generateDbKey(): string {
@@ -18,7 +18,7 @@ export function generateDbKey(): string {
 
 /** Opens the user's database, creating its key in the vault on first use. Failures are rethrown. */
 export async function openDesktopDatabase(user: AuthenticatedUser): Promise<void> {
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (!bridge) return;
   const userId = user.profile.sub;
   try {
@@ -41,7 +41,7 @@ export type StoreTokensMode = "initial" | "refresh";
 
 /** Keeps the current tokens and the time of this sign-in or refresh in the vault; never throws. */
 export async function storeDesktopTokens(user: SignInUser, mode: StoreTokensMode): Promise<void> {
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (!bridge) return;
   try {
     await bridge.credentials.store("accessToken", user.access_token);
@@ -55,7 +55,7 @@ export async function storeDesktopTokens(user: SignInUser, mode: StoreTokensMode
 
 /** Closes and deletes the user's database and empties the vault; every step runs whatever the others did. */
 export async function cleanupDesktopStorage(userId: string): Promise<void> {
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (!bridge) return;
   try {
     await bridge.db.close();
@@ -83,7 +83,7 @@ const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerC
  * place the tokens are found again. Null when the vault holds no usable session.
  */
 export async function readVaultSession(): Promise<SignInUser | null> {
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (!bridge) return null;
   try {
     const [accessToken, refreshToken, userId] = await Promise.all([

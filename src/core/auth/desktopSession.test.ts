@@ -16,7 +16,7 @@ import { LocalStore } from "../../store/localStore";
 import { setGlobalCryptoKey } from "../../store/rowEncryption";
 import { DESKTOP_CLIENT_ID } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
-import type { RefreshResult } from "../http";
+import type { RefreshResult } from "../../host/contract/bridgeRecords";
 import {
   activateDevice,
   installPageDouble,
@@ -29,7 +29,8 @@ import {
   type PageDouble,
 } from "./testing/authSessionTestKit";
 import { AuthStore, type Navigate } from "./authStore";
-import { FakeDesktopBridge, providerGrants } from "./testing/fakeDesktopBridge";
+import { FakeDesktopBridge } from "../platform/testing/fakeDesktopBridge";
+import { providerGrants } from "./testing/providerGrants";
 import { getRefreshFailureCount } from "./tokenRefresh";
 
 const ACCESS_TTL_S = 90;

@@ -13,6 +13,5 @@ export {
 } from "./authStore";
 export { isInvalidGrant, isNetworkError } from "./authErrors";
 export { cleanupDesktopStorage, openDesktopDatabase, storeDesktopTokens, type StoreTokensMode } from "./desktopCredentials";
-export { getAuthDesktopBridge, type AuthDesktopBridge, type CredentialName } from "./desktopAuthBridge";
 export { isAuthTornDown, stopAuthTimers, TOKEN_REFRESH_BACKOFF_MS } from "./tokenRefresh";
 export { userManager, userManagerSettings } from "./userManager";

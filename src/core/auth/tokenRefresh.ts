@@ -5,12 +5,13 @@
  * One refresh run at a time; a sign-out sets the torn-down flag so late answers store nothing.
  */
 import { getRefreshToken, setAuthTornDown, isAuthTornDown, signInUserFromTokens, silentRenewal, toAuthenticatedUser } from "../http";
+import type { RefreshResult } from "../../host/contract/bridgeRecords";
 import { NetworkStore } from "../networkStore";
+import { getDesktopAppBridge } from "../platform/desktopBridge";
 import { getUserManager } from "../registries";
 import type { AuthenticatedUser, SignInClient, SignInUser } from "../types/auth";
 import { errorCodeOrMessage, errorDescription, isInvalidGrant, isNetworkError } from "./authErrors";
 import { authLog } from "./authLog";
-import { getAuthDesktopBridge, type RefreshResult } from "./desktopAuthBridge";
 import { storeDesktopTokens } from "./desktopCredentials";
 
 export { isAuthTornDown };
@@ -157,7 +158,7 @@ async function storeRenewedUser(client: SignInClient, renewed: SignInUser): Prom
 /** One refresh: undefined when it ended without effect (suspended, torn down). */
 async function renew(): Promise<SignInUser | undefined> {
   const client = signInClient();
-  const bridge = getAuthDesktopBridge();
+  const bridge = getDesktopAppBridge();
   if (!bridge) {
     const renewed = await silentRenewal(client);
     if (!renewed) throw new Error("Silent renewal returned no user");
@@ -195,7 +196,7 @@ async function refreshRun(): Promise<void> {
     authLog.warn("[Auth] Token refresh skipped: system suspended");
     return;
   }
-  const desktop = getAuthDesktopBridge() !== undefined;
+  const desktop = getDesktopAppBridge() !== undefined;
   let renewed: SignInUser | undefined;
   try {
     renewed = await renew();
@@ -272,7 +273,7 @@ function handleFailure(error: unknown, desktop: boolean): void {
 
 /** Desktop: arms the refresh timer for the held user's expiry (nothing in the browser). */
 export function scheduleRefresh(): void {
-  if (isAuthTornDown() || suspended || retryTimers.size > 0 || !getAuthDesktopBridge()) return;
+  if (isAuthTornDown() || suspended || retryTimers.size > 0 || !getDesktopAppBridge()) return;
   const expiresAt = store().getState().user?.expires_at;
   if (!expiresAt) return;
   const due = (expiresAt - Math.floor(Date.now() / 1000) - REFRESH_LEAD_SECONDS) * 1000;

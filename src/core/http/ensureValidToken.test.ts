@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addLogSink, type LogEntry } from "../logger";
 import { NetworkStore } from "../networkStore";
+import { FakeDesktopBridge } from "../platform/testing/fakeDesktopBridge";
 import { registerPlatform, registerUserManager } from "../registries";
 import { decodeJwtPayload, toAuthenticatedUser } from "./authenticatedUser";
 import { registerForcedReauthenticationHandler, setAuthTornDown } from "./authSessionLink";
-import { ensureValidToken, type RefreshResult } from "./ensureValidToken";
+import type { RefreshResult } from "../../host/contract/bridgeRecords";
+import { ensureValidToken } from "./ensureValidToken";
 import { FakeSignInClient, makeSignInUser } from "./testing/fakeSignInClient";
 
 function jwt(payload: unknown): string {
@@ -17,6 +19,7 @@ let warnings: LogEntry[];
 let removeSink: () => void;
 let forced: string[];
 let refreshToken: ReturnType<typeof vi.fn<(rt: string) => Promise<RefreshResult>>>;
+let uninstallBridge: () => void;
 
 function tokens(access: string): RefreshResult {
   return {
@@ -31,7 +34,7 @@ beforeEach(() => {
   registerUserManager(client.asClient());
   registerPlatform({ isDesktop: true, isMobile: false, isWeb: true });
   refreshToken = vi.fn(async () => tokens("new"));
-  (globalThis as { desktopBridge?: unknown }).desktopBridge = { refreshToken };
+  uninstallBridge = new FakeDesktopBridge({ refreshToken }).install();
   setAuthTornDown(false);
   forced = [];
   registerForcedReauthenticationHandler((reason) => {
@@ -45,7 +48,7 @@ beforeEach(() => {
 
 afterEach(() => {
   removeSink();
-  delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
+  uninstallBridge();
   registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
   registerForcedReauthenticationHandler(undefined);
   vi.restoreAllMocks();

@@ -1,31 +1,13 @@
 import { User } from "oidc-client-ts";
+import type { OidcTokenResponse, RefreshResult } from "../../host/contract/bridgeRecords";
+import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import { logWarn } from "../logger";
 import { NetworkStore } from "../networkStore";
-import { getPlatform, getUserManager } from "../registries";
+import { getDesktopAppBridge } from "../platform/desktopBridge";
+import { getUserManager } from "../registries";
 import type { SignInClient, SignInUser } from "../types/auth";
 import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication } from "./authSessionLink";
 import { decodeJwtPayload, getRefreshToken } from "./authenticatedUser";
-
-/** The identity provider's token answer as the host passes it on. */
-export interface OidcTokenResponse {
-  access_token: string;
-  refresh_token?: string;
-  id_token?: string;
-  token_type?: string;
-  expires_in?: number;
-  scope?: string;
-  [extra: string]: unknown;
-}
-
-export type RefreshResult =
-  | { ok: true; tokens: OidcTokenResponse }
-  | { ok: false; kind: "network"; message?: string; status?: number }
-  | { ok: false; kind: "invalid_grant" | "server_error"; status?: number; message?: string };
-
-/** The one host operation the token check uses. */
-interface TokenRefreshBridge {
-  refreshToken(refreshToken: string): Promise<RefreshResult>;
-}
 
 const RENEW_FAILED = "[Auth] ensureValidToken: silent renew failed:";
 
@@ -34,11 +16,6 @@ class BridgeRefreshFailure extends Error {
   constructor(readonly result: Extract<RefreshResult, { ok: false }>) {
     super(result.message ?? result.kind);
   }
-}
-
-function desktopBridge(): TokenRefreshBridge | undefined {
-  const bridge = (globalThis as { desktopBridge?: Partial<TokenRefreshBridge> }).desktopBridge;
-  return bridge && typeof bridge.refreshToken === "function" ? (bridge as TokenRefreshBridge) : undefined;
 }
 
 function hasProfile(profile: unknown): boolean {
@@ -77,7 +54,7 @@ async function discardLateRenewal(client: Pick<SignInClient, "getUser" | "remove
 
 async function renewThroughBridge(
   client: SignInClient,
-  bridge: TokenRefreshBridge,
+  bridge: Pick<DesktopBridge, "refreshToken">,
   stored: SignInUser,
   refreshToken: string,
 ): Promise<SignInUser | null> {
@@ -101,7 +78,7 @@ async function renewThroughBridge(
 function logRenewalFailure(err: unknown): void {
   if (err instanceof BridgeRefreshFailure) {
     const r = err.result;
-    logWarn(RENEW_FAILED, r.kind ?? "unknown", r.status !== undefined ? `(status ${r.status})` : "", r.message ?? "");
+    logWarn(RENEW_FAILED, r.kind ?? "unknown", "status" in r ? `(status ${r.status})` : "", r.message ?? "");
     return;
   }
   const e = (typeof err === "object" && err !== null ? err : {}) as {
@@ -150,7 +127,7 @@ export function silentRenewal(
 /** Starts a renewal, or returns null when the desktop has nothing to renew with. */
 function startRenewal(client: SignInClient, stored: SignInUser | null): Promise<SignInUser | null> | null {
   let attempt: Promise<SignInUser | null>;
-  const bridge = getPlatform().isDesktop ? desktopBridge() : undefined;
+  const bridge = getDesktopAppBridge();
   if (bridge) {
     const refreshToken = getRefreshToken(stored);
     if (!stored || !refreshToken) return null;

@@ -7,7 +7,7 @@ export {
   requestForcedReauthentication,
   setAuthTornDown,
 } from "./authSessionLink";
-export { ensureValidToken, signInUserFromTokens, silentRenewal, type OidcTokenResponse, type RefreshResult } from "./ensureValidToken";
+export { ensureValidToken, signInUserFromTokens, silentRenewal } from "./ensureValidToken";
 export { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "./errors";
 export {
   fetchWithToken,

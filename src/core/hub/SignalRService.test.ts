@@ -405,6 +405,7 @@ describe("reconnection", () => {
         desktopBridge: {
           onSuspend: (cb) => ((bridge.suspend = cb), () => {}),
           onResume: (cb) => ((bridge.resume = cb), () => {}),
+          onWindowFocus: () => () => {},
         },
       }),
     });

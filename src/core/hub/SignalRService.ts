@@ -6,9 +6,11 @@
  */
 import { HttpTransportType, HubConnectionBuilder, HubConnectionState } from "@microsoft/signalr";
 import type { HubConnection } from "@microsoft/signalr";
+import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import { assertCoverDomain } from "../coverDomainGuard";
 import { decodeJwtPayload } from "../http/authenticatedUser";
 import { NetworkStore } from "../networkStore";
+import { getDesktopBridge } from "../platform/desktopBridge";
 import { getAppConfig, getLocalStore, getTokenProvider } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
 import { HUB_EVENT_NAMES, hubEvents } from "./hubEvents";
@@ -58,14 +60,8 @@ export interface HubPageEnv {
   document?: Pick<EventTarget, "addEventListener" | "removeEventListener"> & { visibilityState?: string };
   window?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   navigator?: { onLine?: boolean };
-  desktopBridge?: HubDesktopBridge;
-}
-
-/** The desktop bridge's power and focus subscriptions; each returns its unsubscriber. */
-export interface HubDesktopBridge {
-  onSuspend?: (callback: () => void) => () => void;
-  onResume?: (callback: () => void) => () => void;
-  onWindowFocus?: (callback: () => void) => () => void;
+  /** The bridge's power and focus subscriptions. */
+  desktopBridge?: Pick<DesktopBridge, "onSuspend" | "onResume" | "onWindowFocus">;
 }
 
 export interface SignalRServiceOptions {
@@ -92,7 +88,7 @@ function defaultPageEnv(): HubPageEnv {
     document: g.document,
     window: typeof g.window === "object" && g.window ? g.window : undefined,
     navigator: g.navigator,
-    desktopBridge: g.desktopBridge,
+    desktopBridge: getDesktopBridge(),
   };
 }
 
@@ -358,14 +354,12 @@ export class SignalRService {
     }
 
     const bridge = env.desktopBridge;
-    if (bridge && typeof bridge.onSuspend === "function" && typeof bridge.onResume === "function") {
+    if (bridge) {
       this.suspendUnsubscribe = bridge.onSuspend(() => {
         this.suspendedAt = this.now();
         log("info", "[SignalR] power-suspend");
       });
       this.resumeUnsubscribe = bridge.onResume(() => this.onPowerResume());
-    }
-    if (bridge && typeof bridge.onWindowFocus === "function") {
       this.focusUnsubscribe = bridge.onWindowFocus(() => this.ensureConnected("window-focus"));
     }
   }

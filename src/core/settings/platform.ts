@@ -1,23 +1,12 @@
 /**
  * Platform detection: whether the page runs in the desktop application's window, and on which
- * operating system. Also the page's narrow view of the desktop bridge members the core calls.
+ * operating system.
  */
+import type { DesktopBridge } from "../../host/contract/desktopBridge";
+import { getDesktopBridge } from "../platform/desktopBridge";
 
 /** The desktop shell names itself in its pages' user agent; compared in lower case. */
 export const DESKTOP_USER_AGENT_MARKER = "electron";
-
-/** The members of the desktop bridge that the core services call. */
-export interface CoreDesktopBridge {
-  platform?: string;
-  setTheme?: (theme: string) => unknown;
-  setSpellCheckerLanguage?: (language: string) => unknown;
-  getAppVersion?: () => Promise<string>;
-}
-
-export function getDesktopBridge(): CoreDesktopBridge | undefined {
-  const bridge = (globalThis as { desktopBridge?: unknown }).desktopBridge;
-  return typeof bridge === "object" && bridge !== null ? (bridge as CoreDesktopBridge) : undefined;
-}
 
 interface WindowLike {
   navigator?: { userAgent?: string; platform?: string };
@@ -40,7 +29,7 @@ export interface DesktopPlatform {
 
 export function detectDesktopPlatform(
   win: WindowLike | undefined = currentWindow(),
-  bridge: CoreDesktopBridge | undefined = getDesktopBridge(),
+  bridge: Pick<DesktopBridge, "platform"> | undefined = getDesktopBridge(),
 ): DesktopPlatform {
   const desktop = detectIsDesktop(win);
   if (desktop) {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDesktopBridge } from "../platform/testing/fakeDesktopBridge";
 import { registerAppConfig, registerLanguageChanger, registerLanguageGetter, registerLocalStore } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
 import { DEVICE_PREFS_DEFAULTS, DevicePrefsStore } from "./devicePrefsStore";
@@ -93,16 +94,16 @@ describe("SettingsStore.loadSettings", () => {
   });
 
   it("applies the theme, switches a differing language and tells the desktop host", async () => {
-    const host = { setTheme: vi.fn(), setSpellCheckerLanguage: vi.fn(async () => {}) };
-    (globalThis as { desktopBridge?: unknown }).desktopBridge = host;
+    const host = new FakeDesktopBridge();
+    host.install();
     store.rows.set("Theme", "light");
     store.rows.set("Language", "nb");
     await SettingsStore.getState().loadSettings(user);
     expect(document.documentElement.getAttribute("data-theme")).toBe("light");
     expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe("light");
     expect(languageChanges).toEqual(["nb"]);
-    expect(host.setTheme).toHaveBeenCalledWith("light");
-    expect(host.setSpellCheckerLanguage).toHaveBeenCalledWith("nb");
+    expect(host.callsOf("setTheme")).toEqual([["light"]]);
+    expect(host.callsOf("setSpellCheckerLanguage")).toEqual([["nb"]]);
   });
 });
 

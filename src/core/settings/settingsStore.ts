@@ -3,9 +3,9 @@
  * held in memory. Loaded at each sign-in; not reset at sign-out (the next user's load overwrites).
  */
 import { createStore } from "zustand/vanilla";
+import { getDesktopBridge } from "../platform/desktopBridge";
 import { getAppConfig, getCurrentLanguage, getLocalStore, requestLanguageChange } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
-import { getDesktopBridge } from "./platform";
 import { booleanSettingText, readBooleanSetting, SettingType, type Setting } from "./settingType";
 import { applyDocumentTheme, isTheme, setThemeChoiceReader, type Theme } from "./theme";
 
@@ -73,9 +73,7 @@ function currentUiLanguage(): string {
 
 async function tellHostSpellChecker(language: string): Promise<void> {
   const bridge = getDesktopBridge();
-  if (bridge && typeof bridge.setSpellCheckerLanguage === "function") {
-    await bridge.setSpellCheckerLanguage(language);
-  }
+  if (bridge) await bridge.setSpellCheckerLanguage(language);
 }
 
 export const SettingsStore = createStore<SettingsState>()((set, get) => {

@@ -2,7 +2,7 @@
  * Theme choice applied to the page and the desktop host. The chosen theme (not the resolved one) is
  * kept in local storage so the page can paint in the right colours before the application starts.
  */
-import { getDesktopBridge } from "./platform";
+import { getDesktopBridge } from "../platform/desktopBridge";
 
 export const THEMES = ["dark", "light", "system", "classic"] as const;
 export type Theme = (typeof THEMES)[number];
@@ -64,7 +64,7 @@ export function applyDocumentTheme(theme: Theme): void {
     // A full or refused storage does not stop the theme from being applied.
   }
   const bridge = getDesktopBridge();
-  if (bridge && typeof bridge.setTheme === "function") {
+  if (bridge) {
     try {
       void Promise.resolve(bridge.setTheme(theme)).catch((err) => console.warn("[Theme] host setTheme failed:", err));
     } catch (err) {

@@ -1,12 +1,12 @@
 /** The running application's version in the desktop app; null before the answer and in a browser. */
 import { useEffect, useState } from "react";
-import { getDesktopBridge } from "../settings/platform";
+import { getDesktopBridge } from "../platform/desktopBridge";
 
 export function useAppVersion(): string | null {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     const bridge = getDesktopBridge();
-    if (!bridge || typeof bridge.getAppVersion !== "function") return;
+    if (!bridge) return;
     let active = true;
     bridge
       .getAppVersion()

@@ -18,6 +18,7 @@ import { uiEvents } from "../../core/events/uiEvents";
 import { translate } from "../../core/i18n";
 import { NetworkStore } from "../../core/networkStore";
 import { getLocalStore } from "../../core/registries";
+import { getDesktopBridge } from "../../core/platform/desktopBridge";
 import { isDesktop } from "../../core/settings/platform";
 import type { Chat } from "../../core/types/chat";
 import type { TlpLevel } from "../../core/types/message";
@@ -98,12 +99,10 @@ export function selectShownChat(chatId: string, chats: readonly Chat[], draftCha
 
 const NO_USERS: readonly ChatUser[] = [];
 
-type NativeLocationBridge = { getLocation?: () => Promise<Position> };
-
+/** The host's location program, in the desktop app. */
 function nativeLocation(): (() => Promise<Position>) | undefined {
-  if (!isDesktop) return undefined;
-  const bridge = (globalThis as { desktopBridge?: NativeLocationBridge }).desktopBridge;
-  return typeof bridge?.getLocation === "function" ? () => bridge.getLocation!() : undefined;
+  const bridge = isDesktop ? getDesktopBridge() : undefined;
+  return bridge ? () => bridge.getLocation() : undefined;
 }
 
 const pill: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center", gap: 8, padding: "10px 14px", borderRadius: 999, background: "var(--color-muted, #f1f5f9)", fontSize: 14 };

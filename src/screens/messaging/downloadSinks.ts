@@ -3,7 +3,7 @@
  * picker (or, without one, the bytes collected in memory and offered as a download), on the
  * desktop a host download stream into a path picked in the save dialog.
  */
-import type { DesktopFileBridge } from "../../host/bridgeTypes";
+import type { DesktopFileBridge } from "../../host/contract/desktopBridge";
 import type { DownloadSink, SinkWriter } from "../../messaging/files/downloadSink";
 
 /** The most a download collected in memory may hold. */
@@ -119,17 +119,13 @@ const STREAM_OPERATIONS = [
   "streamAbort",
 ] as const;
 
-function desktopFileBridge(): Partial<DesktopFileBridge> | undefined {
-  return (globalThis as { desktopBridge?: { file?: Partial<DesktopFileBridge> } }).desktopBridge?.file;
-}
-
 /**
  * The desktop target: a path picked in the host's save dialog, written through a host download
  * stream into "<path>.part", which takes the path's name when the download closes.
  */
 export async function createDesktopDownloadSink(
   fileName: string,
-  bridge: Partial<DesktopFileBridge> | undefined = desktopFileBridge(),
+  bridge: Partial<DesktopFileBridge> | undefined,
 ): Promise<DownloadSink> {
   if (!bridge || STREAM_OPERATIONS.some((op) => typeof bridge[op] !== "function")) {
     throw new Error("Desktop file streaming is unavailable");

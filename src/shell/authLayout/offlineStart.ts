@@ -5,9 +5,9 @@
  */
 import { NetworkStore } from "../../core/networkStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
+import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import { DataStore, type DataStoreApi } from "../../messaging/dataStore/dataStore";
 import { warmUpAvatarBlobCache } from "../avatar/avatarBlobCache";
-import type { ShellDesktopBridge } from "../shellDesktopBridge";
 
 export type OfflineStartOutcome = "refused" | "aborted" | "started" | "failed";
 
@@ -23,7 +23,7 @@ function offlineUser(userId: string): AuthenticatedUser {
   return { access_token: "", id_token: "", expires_at: 0, expired: true, profile: { sub: userId } };
 }
 
-export async function runOfflineStart(bridge: ShellDesktopBridge, deps: Partial<OfflineStartDeps> & Pick<OfflineStartDeps, "onBegin">): Promise<OfflineStartOutcome> {
+export async function runOfflineStart(bridge: Pick<DesktopBridge, "getOfflineCapability" | "credentials" | "db">, deps: Partial<OfflineStartDeps> & Pick<OfflineStartDeps, "onBegin">): Promise<OfflineStartOutcome> {
   const dataStore = deps.dataStore ?? DataStore;
   const warmUp = deps.warmUpAvatars ?? warmUpAvatarBlobCache;
   try {

@@ -12,7 +12,7 @@ import path from "node:path";
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../../core/registries";
 import { testAppConfig, UNREACHABLE_URL } from "../../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import type { DesktopFileBridge } from "../../../host/bridgeTypes";
+import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { LocalStore } from "../../../store/localStore";
 import type { DownloadSink, SinkWriter } from "../downloadSink";
 import type { UploadSource } from "../fileUploadManager";

@@ -1,13 +1,10 @@
 /** The total unread count on the operating system's app badge, in the desktop app. */
 import { useEffect, useRef, useState } from "react";
-import { getDesktopBridge, isDesktop } from "../../../core/settings/platform";
+import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { isDesktop } from "../../../core/settings/platform";
 import type { Chat } from "../../../core/types/chat";
 import { isArchivedForUser } from "../helpers/chatListHelpers";
 import type { UnreadMap } from "./chatSections";
-
-interface BadgeBridge {
-  setBadgeCount?: (count: number) => unknown;
-}
 
 /** Archived, closed and left chats do not count, though their rows still show their numbers. */
 export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserId: string): number {
@@ -20,12 +17,11 @@ export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserI
 
 function badgeSender(): ((count: number) => void) | null {
   if (!isDesktop) return null;
-  const bridge = getDesktopBridge() as BadgeBridge | undefined;
-  const setBadgeCount = bridge?.setBadgeCount;
-  if (typeof setBadgeCount !== "function") return null;
+  const bridge = getDesktopBridge();
+  if (!bridge) return null;
   return (count) => {
     // The host answers nothing the page waits for.
-    void Promise.resolve(setBadgeCount.call(bridge, count)).catch((error: unknown) => console.warn("[useAppBadgeCount] setBadgeCount failed:", error));
+    void bridge.setBadgeCount(count).catch((error: unknown) => console.warn("[useAppBadgeCount] setBadgeCount failed:", error));
   };
 }
 

@@ -1,6 +1,6 @@
 /** Saving bytes: the browser's save picker and downloads, the desktop's save dialog, data URLs, clipboard images. */
 import { extensionForMime } from "../../../core/domain/mimeTypes";
-import type { DesktopFileBridge } from "../../../host/bridgeTypes";
+import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { offerFileDownload } from "../downloadSinks";
 
 export interface SavePickerType {

@@ -10,9 +10,11 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { toImageDataUrl } from "../../../core/domain/messageRecords";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { translate } from "../../../core/i18n";
+import { getDesktopBridge } from "../../../core/platform/desktopBridge";
 import { getLocalStore } from "../../../core/registries";
+import { isDesktop } from "../../../core/settings/platform";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import type { DesktopFileBridge } from "../../../host/bridgeTypes";
+import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { fileUploadFlow, type FileUploadControls } from "../../../messaging/fileMessages/fileUploadFlow";
 import type { DownloadSink } from "../../../messaging/files/downloadSink";
 import { fileDownloadManager, type FileDownloadManager } from "../../../messaging/files/fileDownloadManager";
@@ -22,7 +24,6 @@ import { FileOpenConfirmStore } from "../../../shell/fileOpenConfirmStore";
 import type { LocalStoreFacade } from "../../../store/localStore";
 import { createBrowserDownloadSink, createDesktopDownloadSink, type SaveFileHandle } from "../downloadSinks";
 import type { MessageViewModel } from "../timeline/messageViewModels";
-import { getDesktopFileBridge } from "./desktopFiles";
 import { downloadDescriptorOf, type VaultDownloadDescriptor } from "./downloadDescriptor";
 import type { FileCardAction, FileCardTrailing } from "./fileCardState";
 import {
@@ -127,8 +128,13 @@ export function openBrowserSaveTarget(fileName: string, mimeType: string, picker
   });
 }
 
+/** The host's file group when the page runs in the desktop app. */
+function desktopFileGroup(): DesktopFileBridge | undefined {
+  return isDesktop ? getDesktopBridge()?.file : undefined;
+}
+
 export function openDesktopSaveTarget(fileName: string): Promise<DownloadSink> {
-  return createDesktopDownloadSink(fileName, getDesktopFileBridge());
+  return createDesktopDownloadSink(fileName, desktopFileGroup());
 }
 
 export function defaultFileDownloadDeps(): FileDownloadDeps {
@@ -140,7 +146,7 @@ export function defaultFileDownloadDeps(): FileDownloadDeps {
     supervisor: transferSupervisor,
     transfers: TransferStore,
     store: () => getLocalStore<Pick<LocalStoreFacade, "deleteReceivedMessage">>(),
-    desktopFiles: getDesktopFileBridge,
+    desktopFiles: desktopFileGroup,
     savePicker: browserSavePicker,
     openBrowserSaveTarget: (name, type) => openBrowserSaveTarget(name, type),
     openDesktopSaveTarget,

@@ -4,9 +4,19 @@
  * five entries, `setEnvironment` always refuses, pending deep links and notifications are handed
  * out once), every subscription can be fired from the test. The sign-in operations delegate to
  * functions the test gives, such as a real sign-in and refresh at the test deployment's provider.
+ *
+ * The database group keeps no rows: its lifecycle is modelled (open needs a 64-digit hexadecimal
+ * key), reads answer the empty result, and writes are recorded and, like the host's, fail while no
+ * database is open. Tests of stored data use the host's database service itself.
  */
-import type { OidcTokenResponse, RefreshResult } from "../../http";
-import { CREDENTIAL_NAMES, type AuthDesktopBridge, type CredentialName } from "../desktopAuthBridge";
+import type { NotificationData, OidcTokenResponse, RefreshResult } from "../../../host/contract/bridgeRecords";
+import type { DesktopDatabaseBridge } from "../../../host/contract/databaseBridge";
+import {
+  CREDENTIAL_NAMES,
+  type CredentialName,
+  type DesktopBridge,
+  type DesktopFileBridge,
+} from "../../../host/contract/desktopBridge";
 
 export type BridgeEventName =
   | "suspend"
@@ -44,23 +54,102 @@ export interface FakeDesktopBridgeOptions {
 
 type Listener = (payload?: unknown) => void;
 
+type DataOperation = Exclude<keyof DesktopDatabaseBridge, "open" | "close" | "delete">;
+/** What an operation answers with nothing stored: a single value (null), a list, a count, or a write. */
+type DatabaseAnswer = "value" | "list" | "count" | "write";
+
+/** Every data operation of the group; a missing or unknown name fails the type check. */
+const DATABASE_ANSWERS: Record<DataOperation, DatabaseAnswer> = {
+  getSetting: "value",
+  setSetting: "write",
+  getAllSettings: "list",
+  deleteSetting: "write",
+  putItem: "write",
+  getItem: "value",
+  getAllItems: "list",
+  deleteItem: "write",
+  clearTable: "write",
+  putAvatarBlob: "write",
+  getAvatarBlob: "value",
+  deleteAvatarBlob: "write",
+  listAvatarBlobKeys: "list",
+  countAvatarBlobs: "count",
+  getAllAvatarBlobs: "list",
+  updateChat: "write",
+  saveMessage: "write",
+  getMessage: "value",
+  getMessagesByIds: "list",
+  getMessagesByChatId: "list",
+  getMessagesByChatIdPaginated: "list",
+  deleteMessage: "write",
+  deleteMessagesByChatId: "write",
+  updateMessageField: "write",
+  getUnreadCountForChat: "count",
+  getUnreadMessageIdsForChat: "list",
+  getMessageCountForChat: "count",
+  getLastMessageForChat: "value",
+  getAllMessagesData: "list",
+  getDistinctMessageSenderIds: "list",
+  clearMessages: "write",
+  batch: "write",
+  saveChatEvent: "write",
+  getChatEventsByChatId: "list",
+  getLatestChatEventId: "value",
+  upsertEmoji: "write",
+  getEmojisByMessageId: "list",
+  getEmojisByChatId: "list",
+  getAllEmojis: "list",
+  deleteEmojisByMessageId: "write",
+  getOlmPickle: "value",
+  saveOlmPickle: "write",
+  deleteOlmAccount: "write",
+  getSessionData: "value",
+  saveSessionData: "write",
+  deleteSessionData: "write",
+  getAllSessionData: "list",
+  getMegolmOutbound: "value",
+  saveMegolmOutbound: "write",
+  deleteMegolmOutbound: "write",
+  getMegolmInbound: "value",
+  saveMegolmInbound: "write",
+  getOnboarding: "value",
+  saveOnboarding: "write",
+  deleteOnboarding: "write",
+  getDraft: "value",
+  saveDraft: "write",
+  deleteDraft: "write",
+  getReceipt: "value",
+  saveReceipt: "write",
+  deleteReceipt: "write",
+  getReceiptsByIds: "list",
+  getAllReceipts: "list",
+  deleteReceipts: "write",
+  getLatestReceiptTimestamp: "value",
+  saveBufferedV2Message: "write",
+  getBufferedV2MessagesBySession: "list",
+  deleteBufferedV2Message: "write",
+  addPendingReceipt: "write",
+  getAllPendingReceipts: "list",
+  deletePendingReceipts: "write",
+};
+
 export class FakeDesktopBridge {
   readonly calls: BridgeCall[] = [];
   /** The vault's entries, in clear text (the host would keep them OS-encrypted). */
   readonly vault = new Map<CredentialName, string>();
-  /** Databases open now, by user id, with the key they were opened with. */
+  /** The database open now (the host holds at most one), by user id, with the key it was opened with. */
   readonly openDatabases = new Map<string, string>();
   readonly deletedDatabases: string[] = [];
   /** How often the sign-in partition was wiped. */
   loginPartitionWipes = 0;
   pendingDeepLink: string | null = null;
-  pendingNotification: unknown = null;
+  pendingNotification: NotificationData | null = null;
   osEncryptionAvailable: boolean;
 
   private readonly listeners = new Map<BridgeEventName, Set<Listener>>();
   private readonly refreshQueue: (RefreshResult | Error)[] = [];
   private readonly options: FakeDesktopBridgeOptions;
-  readonly bridge: AuthDesktopBridge & Record<string, unknown>;
+  readonly bridge: DesktopBridge;
 
   constructor(options: FakeDesktopBridgeOptions = {}) {
     this.options = options;
@@ -100,12 +189,13 @@ export class FakeDesktopBridge {
     this.calls.push({ op, args });
   }
 
+  /** A subscription of any payload type: the test decides what it emits. */
   private subscription(event: BridgeEventName) {
-    return (callback: Listener): (() => void) => {
+    return (callback: (payload: never) => void): (() => void) => {
       const set = this.listeners.get(event) ?? new Set<Listener>();
       this.listeners.set(event, set);
       // A second subscription of the same callback is a second subscriber.
-      const entry: Listener = (payload) => callback(payload);
+      const entry: Listener = (payload) => (callback as Listener)(payload);
       set.add(entry);
       return () => {
         set.delete(entry);
@@ -134,7 +224,7 @@ export class FakeDesktopBridge {
     if (!this.osEncryptionAvailable) throw new Error("The operating system's encryption is not available");
   }
 
-  private build(): AuthDesktopBridge & Record<string, unknown> {
+  private build(): DesktopBridge {
     const o = this.options;
     const nothing = async () => undefined;
     return {
@@ -175,7 +265,7 @@ export class FakeDesktopBridge {
       checkForUpdates: this.request("checkForUpdates", nothing),
       installUpdate: this.request("installUpdate", nothing),
       getAppVersion: this.request("getAppVersion", () => "0.0.0-test"),
-      getUpdateState: this.request("getUpdateState", () => ({ state: "idle", progress: null })),
+      getUpdateState: this.request("getUpdateState", () => ({ state: "idle" as const, progress: null })),
       __devSimulateUpdate: this.request("__devSimulateUpdate", nothing),
       getEnvironment: this.request("getEnvironment", () => "prod"),
       getAvailableEnvironments: this.request("getAvailableEnvironments", () => ["prod"]),
@@ -237,19 +327,8 @@ export class FakeDesktopBridge {
           return this.vault.has(name);
         }),
       },
-      db: {
-        open: this.request("db.open", (userId: string, key: string) => {
-          if (!/^[0-9a-f]{64}$/i.test(key)) throw new Error("Invalid database key");
-          this.openDatabases.set(userId, key);
-        }),
-        close: this.request("db.close", () => {
-          this.openDatabases.clear();
-        }),
-        delete: this.request("db.delete", (userId: string) => {
-          this.openDatabases.delete(userId);
-          this.deletedDatabases.push(userId);
-        }),
-      },
+      db: this.database(),
+      file: this.files(),
       log: {
         error: this.oneWay("log.error"),
         warn: this.oneWay("log.warn"),
@@ -282,6 +361,64 @@ export class FakeDesktopBridge {
     };
   }
 
+  /** The file group without a disk: the save dialog is cancelled, writes are recorded, streams open and close by id. */
+  private files(): DesktopFileBridge {
+    const streams = new Map<string, string>();
+    let nextStream = 0;
+    return {
+      pickSavePath: this.request("file.pickSavePath", (_suggestedName: string): string | null => null),
+      writeFile: this.request("file.writeFile", (path: string, _bytes: Uint8Array) => path),
+      showInFolder: this.request("file.showInFolder", async () => undefined),
+      openFile: this.request("file.openFile", () => ""),
+      streamPath: this.request("file.streamPath", (target: string) => `${target}.part`),
+      streamOpen: this.request("file.streamOpen", (target: string, _offset: number) => {
+        const id = `stream-${++nextStream}`;
+        streams.set(id, target);
+        return { id, filePath: `${target}.part` };
+      }),
+      streamWrite: this.request("file.streamWrite", async (_id: string, _bytes: Uint8Array) => undefined),
+      streamRelease: this.request("file.streamRelease", (id: string) => void streams.delete(id)),
+      streamClose: this.request("file.streamClose", (id: string) => {
+        const target = streams.get(id) ?? null;
+        streams.delete(id);
+        return target;
+      }),
+      streamAbort: this.request("file.streamAbort", (id: string) => void streams.delete(id)),
+      freeSpace: this.request("file.freeSpace", (_target?: string): number | null => null),
+    };
+  }
+
+  private database(): DesktopDatabaseBridge {
+    const lifecycle = {
+      open: this.request("db.open", (userId: string, key: string) => {
+        if (!/^[0-9a-f]{64}$/i.test(key)) throw new Error("Invalid database key");
+        this.openDatabases.clear();
+        this.openDatabases.set(userId, key);
+      }),
+      close: this.request("db.close", () => {
+        this.openDatabases.clear();
+      }),
+      delete: this.request("db.delete", (userId: string) => {
+        this.openDatabases.clear();
+        this.deletedDatabases.push(userId);
+      }),
+    };
+    const empty: Record<Exclude<DatabaseAnswer, "write">, () => unknown> = {
+      value: () => null,
+      list: () => [],
+      count: () => 0,
+    };
+    const data: Record<string, unknown> = {};
+    for (const [name, answer] of Object.entries(DATABASE_ANSWERS) as [DataOperation, DatabaseAnswer][]) {
+      data[name] = this.request(`db.${name}`, (...args: unknown[]) => {
+        if (answer !== "write") return empty[answer]();
+        if (this.openDatabases.size === 0) throw new Error("Database not open. Call open() first.");
+        return name === "batch" ? (args[0] as unknown[]).map(() => undefined) : undefined;
+      });
+    }
+    return { ...lifecycle, ...(data as Omit<DesktopDatabaseBridge, keyof typeof lifecycle>) };
+  }
+
   private offlineCapability(): { canOffline: true } | { canOffline: false; reason: string } {
     if (!this.osEncryptionAvailable) return { canOffline: false, reason: "OS encryption not available" };
     if (!this.vault.has("dbKey")) return { canOffline: false, reason: "No stored database key" };
@@ -292,48 +429,8 @@ export class FakeDesktopBridge {
     if (Number.isNaN(at)) return { canOffline: false, reason: "Invalid auth timestamp" };
     const days = (Date.now() - at) / 86_400_000;
     if (days < 0) return { canOffline: false, reason: "Auth timestamp is in the future" };
-    if (days > 30) return { canOffline: false, reason: `Last authentication was ${Math.floor(days)} days ago (limit: 30)` };
+    if (days > 30)
+      return { canOffline: false, reason: `Last authentication was ${Math.floor(days)} days ago (limit: 30)` };
     return { canOffline: true };
   }
-}
-
-/**
- * The host's refresh-token grant and provider logout against a real identity provider, with the
- * host's tagged results: no answer is "network", a JSON body with `error` "invalid_grant" is
- * "invalid_grant", any other error status "server_error".
- */
-export function providerGrants(authority: string, clientId: string) {
-  const endpoint = (name: "token" | "logout") => `${authority}/protocol/openid-connect/${name}`;
-  const post = (url: string, form: Record<string, string>) =>
-    fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(form).toString(),
-    });
-  return {
-    async refreshToken(refreshToken: string): Promise<RefreshResult> {
-      let response: Response;
-      try {
-        response = await post(endpoint("token"), { grant_type: "refresh_token", client_id: clientId, refresh_token: refreshToken });
-      } catch (error) {
-        const e = error as Error;
-        return { ok: false, kind: "network", message: `${e.name}: ${e.message}` };
-      }
-      const body = await response.text().catch(() => "");
-      if (response.ok) return { ok: true, tokens: JSON.parse(body) as OidcTokenResponse };
-      let invalidGrant = false;
-      try {
-        invalidGrant = (JSON.parse(body) as { error?: unknown }).error === "invalid_grant";
-      } catch {
-        invalidGrant = false;
-      }
-      return { ok: false, kind: invalidGrant ? "invalid_grant" : "server_error", status: response.status, message: body };
-    },
-    async logout(refreshToken: string): Promise<void> {
-      await post(endpoint("logout"), { client_id: clientId, refresh_token: refreshToken }).then(
-        (r) => r.body?.cancel(),
-        () => undefined,
-      );
-    },
-  };
 }
