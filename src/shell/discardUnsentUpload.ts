@@ -8,7 +8,7 @@ import { getLocalStore } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import { TransferStore, type TransferStoreState } from "../messaging/files/transferStore";
 import { cancelTransferWithUndo, type TransferCancelOptions } from "../screens/messaging/helpers/transferCancel";
-import type { LocalStoreFacade } from "../store/localStore";
+import type { LocalStoreFacade } from "../core/types/localStore";
 
 export interface DiscardUnsentUploadDeps {
   transfers?: StoreApi<TransferStoreState>;

@@ -21,7 +21,7 @@ import { UserRole, type ChatUser, type Tenant } from "../types/user";
 import { UserImportStore } from "../shared/userImportStore";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { clearGlobalCryptoKey } from "../../store/rowEncryption";
-import type { OnboardingStatus } from "../../store/storeRecords";
+import type { OnboardingStatus } from "../types/storeRecords";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CallStore } from "../../calls/callStore";
 import { verifyDevice } from "../../messaging/devices/deviceApi";

@@ -3,7 +3,7 @@
  * facade so this layer never imports a back end.
  */
 import { getLocalStore } from "../registries";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../types/localStore";
 
 export type DirectoryStore = Pick<
   LocalStoreFacade,

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registerLocalStore } from "../../core/registries";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
-import type { MessageEmoji } from "../../store/storeRecords";
+import type { MessageEmoji } from "../../core/types/storeRecords";
 import { makeUser, OTHER, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { registerTestServices, testConfig } from "../api/testing/registerTestServices";

@@ -13,7 +13,7 @@ import { asAuthenticatedUser, registerTestbedClientCore } from "../../core/testi
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
-import type { MessageEmoji } from "../../store/storeRecords";
+import type { MessageEmoji } from "../../core/types/storeRecords";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, messageBody, signInWithDevice, type Session } from "../../../testbed/testSupport";

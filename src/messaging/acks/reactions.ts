@@ -10,8 +10,8 @@
 import { getLocalStore } from "../../core/registries";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { LocalStoreFacade } from "../../store/localStore";
-import type { MessageEmoji } from "../../store/storeRecords";
+import type { LocalStoreFacade } from "../../core/types/localStore";
+import type { MessageEmoji } from "../../core/types/storeRecords";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { isNilGuid } from "../nilGuid";
 

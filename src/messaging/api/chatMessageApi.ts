@@ -20,7 +20,7 @@ import type {
   SendChatMessageResult,
   UpdateChatMessageRequest,
 } from "../../core/types/message";
-import type { MessageEmoji } from "../../store/storeRecords";
+import type { MessageEmoji } from "../../core/types/storeRecords";
 import { isPaginatedResponse } from "../messageRecords";
 
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };

@@ -20,7 +20,7 @@ import type {
   ChatType,
   CreateChatRequest,
 } from "../../core/types/chat";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatApi } from "../api/chatApi";
 
 /** The chat REST operations the actions use. */

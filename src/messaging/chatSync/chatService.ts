@@ -24,7 +24,7 @@ import {
 } from "../../core/shared/quotaFailures";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatEvent, ChatFetchResult, ChatPatch } from "../../core/types/chat";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatApi } from "../api/chatApi";
 import {
   ChatActions,

@@ -26,7 +26,7 @@ import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatEvent } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { registerChatListStore } from "../chatActions/chatActions";
 import { LiveMessageSync } from "../liveDelivery/liveMessageSync";
 import type { MessageSyncService } from "../messageSync/messageSyncService";

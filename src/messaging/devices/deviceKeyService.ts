@@ -8,7 +8,7 @@
  */
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
 import {
   DeviceActivationError,

@@ -27,7 +27,7 @@ import {
   type TransferCancelHandle,
   type TransferCancelOptions,
 } from "../../screens/messaging/helpers/transferCancel";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { fileDownloadManager, type FileDownloadManager } from "../files/fileDownloadManager";
 import { fileUploadManager, type FileUploadManager, type UploadCompletion, type UploadErrorReport, type UploadSource } from "../files/fileUploadManager";
 import type { FileUploadStatus, UploadResumeStore } from "../files/resumeRows";

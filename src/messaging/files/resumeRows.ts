@@ -2,7 +2,7 @@
  * The stored rows that let a transfer continue after a pause, a failure or a restart of the client,
  * and the store operations the transfer managers use on them.
  */
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 
 /** Links an upload's source file to its vault upload and key. Keyed by `fileId`. */
 export type FileUploadStatus = {

@@ -12,7 +12,7 @@
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
-import type { MessageEmoji } from "../../store/storeRecords";
+import type { MessageEmoji } from "../../core/types/storeRecords";
 import type { InboundMessageGuard } from "./inboundMessageGuard";
 
 export interface LiveSyncServiceLike {

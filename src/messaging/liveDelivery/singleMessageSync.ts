@@ -15,7 +15,7 @@ import { getCurrentLanguage, getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { CallHistoryRecord, ChatMessage, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { decodeMegolmPayload } from "../crypto/megolmPayload";
 import { olmService, type OlmService } from "../crypto/olmService";

@@ -6,7 +6,7 @@
 import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 
 export const BACKFILL_BATCH_SIZE = 25;
 export const BACKFILL_BACKLOG_MAX = 500;

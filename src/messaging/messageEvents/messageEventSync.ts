@@ -17,8 +17,8 @@ import {
 import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
-import type { MessageReceipts, ReceiptEntry } from "../../store/storeRecords";
+import type { LocalStoreFacade } from "../../core/types/localStore";
+import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
 import { messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";

@@ -19,7 +19,7 @@ import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { sendBulkEvents, sleep, type BulkEventPoster } from "../acks/bulkMessageEvents";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { olmService } from "../crypto/olmService";

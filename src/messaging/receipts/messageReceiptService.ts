@@ -7,8 +7,8 @@ import { dbEvents } from "../../core/events/dbEvents";
 import { getLocalStore } from "../../core/registries";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { LocalStoreFacade } from "../../store/localStore";
-import type { MessageReceipts, ReceiptEntry } from "../../store/storeRecords";
+import type { LocalStoreFacade } from "../../core/types/localStore";
+import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
 
 export type MessageReceiptStore = Pick<
   LocalStoreFacade,

@@ -13,7 +13,7 @@ import type {
   MessageEventBulkResult,
   ReceivedMessage,
 } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatMessageApi } from "../api/chatMessageApi";
 
 /** The message-event requests the queue sends. */

@@ -10,7 +10,7 @@ import { translate } from "../../core/i18n";
 import { NetworkStore } from "../../core/networkStore";
 import { getLocalStore, getTokenProvider } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { MessageService } from "./messageService";
 import type { SendItemsResult } from "./sendItems";
 

@@ -17,7 +17,7 @@ import type {
   SendChatMessageResult,
   UpdateChatMessageRequest,
 } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { isSenderOf } from "../messageEvents/senderAuthority";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { MegolmEncryptionType } from "../crypto/megolmSessions";

@@ -18,7 +18,7 @@
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { isDraftChatId } from "../../core/domain/draftChatId";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { onChatChain } from "./chatChain";
 import type { SendItem, SendItemsResult } from "./sendItems";
 import type { UnpostedSends } from "./unpostedSends";

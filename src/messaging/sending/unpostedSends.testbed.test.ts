@@ -11,7 +11,7 @@ import type { ChatMessagePage, ReceivedMessage } from "../../core/types/message"
 import { LocalStore } from "../../store/localStore";
 import { seedTenant } from "../../../testbed/seed";
 import { createChat } from "../../../testbed/testSupport";
-import type { UnpostedSend } from "../../store/storeRecords";
+import type { UnpostedSend } from "../../core/types/storeRecords";
 import { makeChat } from "../../store/testing/storeTestFixture";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { ChatService } from "../chatSync/chatService";

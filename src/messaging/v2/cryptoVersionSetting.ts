@@ -6,7 +6,7 @@
 import { getLocalStore } from "../../core/registries";
 import { SettingType, booleanSettingText } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 
 export type CryptoVersionSettingStore = Pick<LocalStoreFacade, "getSetting" | "setSetting">;
 

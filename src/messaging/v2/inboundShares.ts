@@ -10,7 +10,7 @@
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { MegolmInboundSession } from "../../core/types/crypto";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { sameId } from "./sameId";
 
 export type InboundShareStore = Pick<LocalStoreFacade, "getMegolmInbound" | "saveMegolmInbound">;

@@ -14,7 +14,7 @@ import type {
   OlmSessionRecord,
   OlmToDeviceMessage,
 } from "../../core/types/crypto";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { olmSessionIdentity } from "../crypto/olmPairwiseSessions";
 import { serializeOutboundGroupSession } from "../crypto/olmPickling";
 import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";

@@ -20,7 +20,7 @@ import type {
   ReceivedOlmToDeviceMessage,
 } from "../../core/types/crypto";
 import type { ChatMessage } from "../../core/types/message";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { decodeMegolmPayload } from "../crypto/megolmPayload";
 import { OlmDuplicateMessageError } from "../crypto/olmErrors";
 import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";

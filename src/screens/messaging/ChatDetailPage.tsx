@@ -26,7 +26,7 @@ import type { ChatUser } from "../../core/types/user";
 import { useDataStore } from "../../messaging/dataStore/useDataStore";
 import { useFileUpload } from "../../messaging/fileMessages/useFileUpload";
 import { useMessageActions } from "../../messaging/sending/messageActions";
-import type { LocalStoreFacade } from "../../store/localStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 import { discardUnsentUpload } from "../../shell/discardUnsentUpload";
 import { isDraftChatId } from "../../core/domain/draftChatId";
 import { DraftChatStore } from "../../shell/draftChatStore";

@@ -8,7 +8,7 @@ import { avatarApi } from "../../calls/avatarApi";
 import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../../core/coverDomainGuard";
 import { logWarn } from "../../core/logger";
 import { getLocalStore } from "../../core/registries";
-import type { AvatarBlobEntry, AvatarBlobKey } from "../../store/storeRecords";
+import type { AvatarBlobEntry, AvatarBlobKey } from "../../core/types/storeRecords";
 import type { StoreUser } from "../../store/storeUser";
 import type { AvatarSizeVariant, AvatarSubject } from "./avatarSubject";
 

@@ -18,7 +18,7 @@ import {
   type DeviceVerifyResult,
 } from "../../messaging/devices/deviceApi";
 import { deviceKeyService } from "../../messaging/devices/deviceKeyService";
-import type { OnboardingStatus } from "../../store/storeRecords";
+import type { OnboardingStatus } from "../../core/types/storeRecords";
 
 /** The local store operations activation reads and writes. */
 interface OnboardingLocalStore {

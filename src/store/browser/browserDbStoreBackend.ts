@@ -2,6 +2,7 @@
  * The browser back end of the local store: one database per user in the browser's own database
  * facility, rows encrypted with the row key.
  */
+import type { StoreBackend } from "../../core/types/localStore";
 import * as chats from "./chatRows";
 import * as summaries from "./chatSummaries";
 import * as flags from "./messageFlags";
@@ -10,7 +11,7 @@ import * as records from "./browserRecordOps";
 import { initDB } from "./browserDb";
 import { getEncryptedItemFromBrowserDb } from "./rowCrypto";
 
-export const BrowserDbStoreBackend = Object.freeze({
+const operations: StoreBackend = {
   // settings and markers
   setSetting: records.setSetting,
   getSetting: records.getSetting,
@@ -143,4 +144,6 @@ export const BrowserDbStoreBackend = Object.freeze({
   // database and generic rows
   initDB,
   getEncryptedItem: getEncryptedItemFromBrowserDb,
-});
+};
+
+export const BrowserDbStoreBackend: Readonly<StoreBackend> = Object.freeze(operations);

@@ -7,7 +7,7 @@ import { dbInitMarker } from "./dbInitMarker";
 import { LocalStore } from "../localStore";
 import { generateAesGcmKey, setGlobalCryptoKey } from "../rowEncryption";
 import { ME, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
-import type { MessageEmoji } from "../storeRecords";
+import type { MessageEmoji } from "../../core/types/storeRecords";
 
 const user = makeUser();
 let fx: StoreFixture;

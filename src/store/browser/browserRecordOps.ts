@@ -36,7 +36,7 @@ import type {
   PendingReadReceipt,
   Setting,
   UnpostedSend,
-} from "../storeRecords";
+} from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 
 const SLICE = 100;

@@ -2,7 +2,7 @@
 import { dbEvents } from "../../core/events/dbEvents";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { Chat } from "../../core/types/chat";
-import type { ActivitySeen } from "../storeRecords";
+import type { ActivitySeen } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";

@@ -9,7 +9,7 @@ import { getEffectiveMessageType, shouldCountAsUnread } from "../../core/domain/
 import { isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { LastMessageMetadata } from "../storeRecords";
+import type { LastMessageMetadata } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import { buildAndPutRowsInBatches } from "./batchWriters";
 import { initDB } from "./browserDb";

@@ -4,7 +4,7 @@ import { sameUserId } from "../../core/ids";
 import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { MessagePage } from "../storeRecords";
+import type { MessagePage } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";

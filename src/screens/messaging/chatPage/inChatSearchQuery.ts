@@ -5,7 +5,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
-import type { LocalStoreFacade } from "../../../store/localStore";
+import type { LocalStoreFacade } from "../../../core/types/localStore";
 import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "./messagePreviewText";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
 

@@ -10,7 +10,7 @@ import { useTranslation } from "react-i18next";
 import type { Chat, ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
-import type { ReceiptEntry } from "../../../store/storeRecords";
+import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import type { ChatSettingsDraft } from "../chatSettings/chatSettingsModel";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 

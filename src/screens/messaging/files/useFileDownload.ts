@@ -21,7 +21,7 @@ import { fileDownloadManager, type FileDownloadManager } from "../../../messagin
 import { TransferStore, type TransferRow, type TransferStoreState } from "../../../messaging/files/transferStore";
 import { transferSupervisor, type TransferSupervisor } from "../../../messaging/files/transferSupervisor";
 import { FileOpenConfirmStore } from "../../../shell/fileOpenConfirmStore";
-import type { LocalStoreFacade } from "../../../store/localStore";
+import type { LocalStoreFacade } from "../../../core/types/localStore";
 import { createBrowserDownloadSink, createDesktopDownloadSink, type SaveFileHandle } from "../downloadSinks";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 import { downloadDescriptorOf, type VaultDownloadDescriptor } from "./downloadDescriptor";

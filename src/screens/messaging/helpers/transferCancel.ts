@@ -9,7 +9,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import { fileDownloadManager, type FileDownloadManager } from "../../../messaging/files/fileDownloadManager";
 import { fileUploadManager, type FileUploadManager } from "../../../messaging/files/fileUploadManager";
 import { TransferStore, type TransferRow, type TransferStoreState } from "../../../messaging/files/transferStore";
-import type { LocalStoreFacade } from "../../../store/localStore";
+import type { LocalStoreFacade } from "../../../core/types/localStore";
 
 /** Time before a cancel is settled; also how long its undo notice shows. */
 export const TRANSFER_UNDO_WINDOW_MS = 5000;

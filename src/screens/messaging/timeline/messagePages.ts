@@ -2,8 +2,8 @@
 import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
-import type { LocalStoreFacade } from "../../../store/localStore";
-import type { ReceiptEntry } from "../../../store/storeRecords";
+import type { LocalStoreFacade } from "../../../core/types/localStore";
+import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import { MESSAGES_PAGE_SIZE } from "../helpers/deliveryStatus";
 
 export { MESSAGES_PAGE_SIZE };

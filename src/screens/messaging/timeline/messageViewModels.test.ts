@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import type { ReceiptEntry } from "../../../store/storeRecords";
+import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import type { ReactionSummary } from "../helpers/reactions";
 import { applyReactionToggle } from "./applyReactionToggle";
 import { buildMessageViewModels } from "./messageViewModels";

@@ -5,7 +5,7 @@ import type { Chat } from "../../../core/types/chat";
 import type { CallHistoryRecord, ReceivedMessage } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
 import { tryParsePlainMessage } from "../../../messaging/messageRecords";
-import type { ReceiptEntry } from "../../../store/storeRecords";
+import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import { getUserInitials, getUserLabel, type TranslateFn } from "../../../shell/userUtils";
 import { aggregateDeliveryStatus, receiptStatusRank, type DeliveryStatus } from "../helpers/deliveryStatus";
 import type { ReactionSummary } from "../helpers/reactions";

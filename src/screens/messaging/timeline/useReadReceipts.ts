@@ -5,7 +5,7 @@ import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { readReceiptQueue } from "../../../messaging/receipts/readReceiptQueue";
-import type { LocalStoreFacade } from "../../../store/localStore";
+import type { LocalStoreFacade } from "../../../core/types/localStore";
 
 export const READ_RECEIPT_DWELL_MS = 1500;
 

@@ -16,7 +16,7 @@ export interface LastMessageMetadata {
   messageText?: string;
 }
 
-export interface MessagePage<M = import("../core/types/message").ReceivedMessage> {
+export interface MessagePage<M = import("./message").ReceivedMessage> {
   /** Oldest first. */
   messages: M[];
   hasMore: boolean;
