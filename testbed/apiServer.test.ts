@@ -177,6 +177,12 @@ describe("pre-key claims", () => {
     const verify = await alice.api("GET", `/devices/${bob.deviceId}/verify`);
     expect(verify.body).toMatchObject({ success: false, statusCode: 403 });
   });
+
+  it("answers the verification of a device it has not seen with a verdict, not a failed request", async () => {
+    const unseen = await bob.api("GET", `/devices/${randomUUID()}/verify`);
+    expect(unseen.status).toBe(200);
+    expect(unseen.body).toMatchObject({ success: false, statusCode: 404, isAlreadyActivated: true, isSmsActivationEnabled: false });
+  });
 });
 
 describe("Olm messages", () => {

@@ -128,15 +128,16 @@ export class Devices {
     const user = this.directory.requireUser(userId);
     const device = this.find(deviceId);
     if (!device) {
-      // A device the server has not seen yet: the answer still tells the client what its activation
-      // involves (another device of the user to add it beside, an SMS code).
-      throw new HttpError(404, "Device not found", {
+      // A device the server has not seen yet is the normal case of a first sign-in, not a failed
+      // request: the answer is a verdict (the status inside it) that still tells the client what its
+      // activation involves (another device of the user to add it beside, an SMS code).
+      return {
         success: false,
         statusCode: 404,
         errorMessage: "Device not found",
         isAlreadyActivated: this.activeDevicesOf(user.id).length > 0,
         isSmsActivationEnabled: this.directory.isSmsActivationEnabled(user),
-      });
+      };
     }
     if (device.user_id.toLowerCase() !== user.id.toLowerCase()) throw new DeviceAnswer(403, "The device belongs to another user");
     return {
