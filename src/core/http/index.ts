@@ -18,4 +18,4 @@ export {
 } from "./fetchWithToken";
 export { normalizeLogPath } from "./normalizeLogPath";
 export { noteServerAnswer } from "./noteServerAnswer";
-export { parseCommandEnvelope, parseJsonResponse } from "./responseBody";
+export { finishResponse, parseCommandEnvelope, parseJsonResponse } from "./responseBody";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addLogSink, type LogEntry } from "../logger";
 import { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "./errors";
-import { parseCommandEnvelope, parseJsonResponse } from "./responseBody";
+import { finishResponse, parseCommandEnvelope, parseJsonResponse } from "./responseBody";
 
 let entries: LogEntry[];
 let removeSink: () => void;
@@ -15,6 +15,17 @@ beforeEach(() => {
 afterEach(() => {
   removeSink();
   vi.restoreAllMocks();
+});
+
+describe("finishResponse", () => {
+  it("reads the body to its end, and takes a body that fails midway as read", async () => {
+    const answer = new Response("created");
+    await finishResponse(answer);
+    expect(answer.bodyUsed).toBe(true);
+    const broken = new Response(new ReadableStream({ pull: (c) => c.error(new Error("reset")) }));
+    await expect(finishResponse(broken)).resolves.toBeUndefined();
+    await expect(finishResponse(new Response(null, { status: 204 }))).resolves.toBeUndefined();
+  });
 });
 
 describe("parseJsonResponse", () => {

@@ -1,6 +1,19 @@
 import { logWarn } from "../logger";
 import { serializeError } from "../serializeError";
 
+/**
+ * Reads an answer whose content is not needed to its end. A body that is left unread, or
+ * cancelled, ends its request as aborted in the browser (HEAD answers included, which carry an
+ * empty body there), although the server answered.
+ */
+export async function finishResponse(response: Response): Promise<void> {
+  try {
+    await response.arrayBuffer();
+  } catch {
+    // An answer that cannot be read to its end is still the answer that was given.
+  }
+}
+
 /** The parsed JSON body; a body that is not JSON is logged with its label and the parse error rethrown. */
 export async function parseJsonResponse<T = any>(response: Response, label: string): Promise<T> {
   try {

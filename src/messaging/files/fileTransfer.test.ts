@@ -599,6 +599,17 @@ describe("file vault client", () => {
       await expect(fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y")).rejects.toThrow(
         "Chunk download incomplete",
       );
+
+      // A stored length the caller has just read is not asked for a second time.
+      let heads = 0;
+      proxy.hook = (r) => {
+        if (r.method === "HEAD") heads += 1;
+        return undefined;
+      };
+      const { contentLength } = await fileVaultApi.getFileStatus(user.access_token, owner, file.fileId);
+      const known = await fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y", contentLength);
+      expect(sha256Hex(known.buffer)).toBe(sha256Hex(plain));
+      expect(heads).toBe(1);
     } finally {
       off();
       setWholeFileRetryWait(undefined);

@@ -6,6 +6,7 @@
 import { emitFileDownloadProgress } from "../../core/events/uiEvents";
 import { apiPath, joinUrl } from "../../core/http/apiPath";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
+import { finishResponse } from "../../core/http/responseBody";
 import { getAppConfig } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
@@ -118,7 +119,7 @@ async function createFile(token: string, fileName: string, uploadLength: string)
     console.error("createFileUpload failed:", response.status, body);
     throw new FileVaultError(`Could not create upload (${response.status})`, response.status);
   }
-  await response.body?.cancel().catch(() => undefined);
+  await finishResponse(response);
   const location = response.headers.get("Location");
   if (!location) throw new FileVaultError("Missing Location in response headers");
   const path = location.split(/[?#]/)[0].replace(/\/+$/, "");
@@ -156,7 +157,7 @@ async function uploadChunk(
     console.error("uploadChunk failed:", response.status, body);
     throw new FileVaultError(`Could not upload chunk (${response.status})`, response.status);
   }
-  await response.body?.cancel().catch(() => undefined);
+  await finishResponse(response);
   return readUploadOffset(response);
 }
 
@@ -167,12 +168,16 @@ async function getUploadOffset(token: string, fileId: string): Promise<number | 
     { method: "HEAD", headers: { "Tus-Resumable": TUS_VERSION, accept: "*/*" } },
     token,
   );
-  if (response.status === 404 || response.status === 410) return null;
+  if (response.status === 404 || response.status === 410) {
+    await finishResponse(response);
+    return null;
+  }
   if (!response.ok) {
     const body = await bodyText(response);
     console.error("getUploadOffset failed:", response.status, body);
     throw new FileVaultError(`Could not read upload offset (${response.status})`, response.status);
   }
+  await finishResponse(response);
   return readUploadOffset(response);
 }
 
@@ -185,7 +190,7 @@ async function deleteFile(token: string, fileId: string): Promise<void> {
   if (!response.ok) {
     throw new FileVaultError(`Failed to delete file: ${response.status} ${await bodyText(response)}`, response.status);
   }
-  await response.body?.cancel().catch(() => undefined);
+  await finishResponse(response);
 }
 
 async function getFileStatus(token: string, ownerId: string, fileId: string): Promise<VaultFileStatus> {
@@ -197,6 +202,7 @@ async function getFileStatus(token: string, ownerId: string, fileId: string): Pr
   if (!response.ok) {
     throw new FileVaultError(`HEAD request failed: ${response.status} ${await bodyText(response)}`, response.status);
   }
+  await finishResponse(response);
   const h = response.headers;
   const length = Number(h.get("Content-Length") ?? "");
   return {
@@ -237,7 +243,7 @@ async function addToFileVault(
     console.error("addToFileVault failed:", response.status, await bodyText(response), body);
     throw new FileVaultError(`Could not add file to vault (${response.status})`, response.status);
   }
-  await response.body?.cancel().catch(() => undefined);
+  await finishResponse(response);
 }
 
 async function uploadFile(token: string, fileId: string, bytes: Uint8Array): Promise<void> {
@@ -259,7 +265,7 @@ async function uploadFile(token: string, fileId: string, bytes: Uint8Array): Pro
   if (!response.ok) {
     throw new FileVaultError(`Upload failed: ${response.status} ${await bodyText(response)}`, response.status);
   }
-  await response.body?.cancel().catch(() => undefined);
+  await finishResponse(response);
 }
 
 type Wait = (ms: number) => Promise<void>;
@@ -281,7 +287,7 @@ async function fetchRange(token: string, url: string, first: number, last: numbe
     { timeoutMs: CHUNK_DOWNLOAD_TIMEOUT_MS },
   );
   if (response.status === 416) {
-    await response.body?.cancel().catch(() => undefined);
+    await finishResponse(response);
     return null;
   }
   if (!response.ok) {
@@ -301,13 +307,14 @@ export async function downloadFileVaultFile(
   fileName: string,
   encryptionKey: string | null | undefined,
   mimeType: string,
+  storedLength?: number,
 ): Promise<WholeFileDownload> {
   const token = user.access_token;
   const progress = (value: number, phase: "preparing" | "downloading" | "completed") =>
     emitFileDownloadProgress({ fileId, selectedFileName: fileName, progress: value, phase });
   progress(0, "preparing");
-  const status = await getFileStatus(token, ownerId, fileId);
-  const total = status.contentLength;
+  // A caller that has just asked for the stored length gives it, so the file is not asked twice.
+  const total = storedLength ?? (await getFileStatus(token, ownerId, fileId)).contentLength;
   const key = encryptionKey ? await importRawKeyBase64(encryptionKey) : null;
   const url = fileReadUrl(ownerId, fileId);
   const chunks: Uint8Array[] = [];
@@ -355,8 +362,9 @@ async function getFileBuffer(
   fileName: string,
   encryptionKey: string | null | undefined,
   mimeType: string,
+  storedLength?: number,
 ): Promise<{ buffer: Uint8Array; filename: string; mimeType: string }> {
-  const result = await downloadFileVaultFile(user, ownerId, fileId, fileName, encryptionKey, mimeType);
+  const result = await downloadFileVaultFile(user, ownerId, fileId, fileName, encryptionKey, mimeType, storedLength);
   return { buffer: joinChunks(result.chunks), filename: result.fileName, mimeType: result.mimeType };
 }
 

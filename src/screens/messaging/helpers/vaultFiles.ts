@@ -9,6 +9,8 @@ export interface VaultFileRecord {
   encryptionKey: string | null | undefined;
   mimeType: string;
   fileSize?: number | string;
+  /** The stored (encrypted) length when it was just read; asked of the vault otherwise. */
+  storedLength?: number;
 }
 
 /** The decrypted bytes of a vault file and their MIME type. */
@@ -16,7 +18,7 @@ export async function fetchVaultFileBuffer(
   user: AuthenticatedUser,
   file: VaultFileRecord,
 ): Promise<{ buffer: Uint8Array; mimeType: string }> {
-  const result = await fileVaultApi.getFileBuffer(user, file.ownerId, file.fileId, file.fileName, file.encryptionKey, file.mimeType);
+  const result = await fileVaultApi.getFileBuffer(user, file.ownerId, file.fileId, file.fileName, file.encryptionKey, file.mimeType, file.storedLength);
   return { buffer: result.buffer, mimeType: result.mimeType };
 }
 

@@ -58,7 +58,11 @@ describe("useVaultImage", () => {
     hook.rerender({ inView: true });
     await waitFor(() => expect(hook.result.current.status).toBe("loaded"));
     expect(fetcher.size).toHaveBeenCalledWith(user, "owner-1", "file-1");
-    expect(fetcher.buffer).toHaveBeenCalledWith(user, expect.objectContaining({ ownerId: "owner-1", fileId: "file-1", encryptionKey: "key", mimeType: "image/png" }));
+    // The length the size check read goes with the download, which then does not ask for it again.
+    expect(fetcher.buffer).toHaveBeenCalledWith(
+      user,
+      expect.objectContaining({ ownerId: "owner-1", fileId: "file-1", encryptionKey: "key", mimeType: "image/png", storedLength: 1 * MiB }),
+    );
     expect(hook.result.current.src).toBe(getCachedImageUrl("m-1"));
 
     // A row drawn again for the same message starts from the cache, without a download.

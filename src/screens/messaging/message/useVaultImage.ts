@@ -66,9 +66,10 @@ export function useVaultImage(
       running.current = true;
       const ownerId = attachment?.createdByUserId || senderUserId || "";
       const download = async (): Promise<void> => {
+        let storedLength: number | undefined;
         if (options.auto) {
-          const size = await fetcher.size(user, ownerId, fileId);
-          if (size > AUTO_DOWNLOAD_IMAGE_MAX_BYTES) {
+          storedLength = await fetcher.size(user, ownerId, fileId);
+          if (storedLength > AUTO_DOWNLOAD_IMAGE_MAX_BYTES) {
             tooLarge.current = true;
             return;
           }
@@ -81,6 +82,7 @@ export function useVaultImage(
           encryptionKey,
           mimeType,
           fileSize: attachment?.fileSize,
+          storedLength,
         });
         const url = putCachedImageUrl(messageId, URL.createObjectURL(new Blob([buffer as BlobPart], { type })));
         if (!mounted.current) return;
