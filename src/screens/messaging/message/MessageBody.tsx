@@ -167,11 +167,12 @@ export function MessageBody(props: MessageBodyProps) {
     );
   }
 
-  if (kind === "file" && attachment) {
-    if (isLegacyVoiceAttachment(attachment as AttachmentLike) || isVaultAudioAttachment(attachment as AttachmentLike)) {
+  if (kind === "file") {
+    if (attachment && (isLegacyVoiceAttachment(attachment as AttachmentLike) || isVaultAudioAttachment(attachment as AttachmentLike))) {
       parts.push(<slots.VoiceMessagePlayer key="file" messageId={id} source={toAttachmentSource(attachment as AttachmentLike)} isOwnMessage={isOwnMessage} />);
     } else {
-      const a = attachment as AttachmentLike;
+      // An attachment that cannot be read is still a file message: its card names it "File".
+      const a: Partial<AttachmentLike> = attachment ?? {};
       parts.push(
         <slots.FileCard
           key="file"

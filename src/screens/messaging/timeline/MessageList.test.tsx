@@ -50,6 +50,7 @@ const everyKind: MessageViewModel[] = [
   vm({ messageId: "doc", createdUtc: T(7), messageType: "FileVaultFile", encryptedMessageDataBase64: vault("application/pdf") }),
   vm({ messageId: "voice", createdUtc: T(8), messageType: "FileVaultFile", encryptedMessageDataBase64: vault("audio/ogg", { encryptionKey: "k2", durationSeconds: 7 }) }),
   vm({ messageId: "big", createdUtc: T(9), messageType: "FileVaultFile", encryptedMessageDataBase64: vault("image/webp") }),
+  vm({ messageId: "unreadable", createdUtc: T(9), messageType: "FileVaultFile", encryptedMessageDataBase64: "not a payload" }),
   vm({ messageId: "call", createdUtc: T(10), messageType: "CallHistory" }, { callHistoryPayload: { type: "unanswered", chatId: "chat-1", isVideo: false, createdByName: "Anna", createdById: ANN, createdUtc: T(10), endedUtc: null } }),
 ];
 
@@ -72,6 +73,8 @@ describe("MessageList draws every kind of message", () => {
     expect(screen.getByTestId("message-location-where").textContent).toContain("59.91000, 10.75000");
     expect(screen.getByTestId("message-location-unavailable-nowhere").textContent).toContain("Location");
     expect(screen.getByTestId("message-file-doc").textContent).toContain("doc.pdf");
+    // An attachment that cannot be read still draws a file card, named File.
+    expect(screen.getByTestId("message-file-unreadable").textContent).toContain("File");
     expect(screen.getByTestId("message-voice-voice").textContent).toContain("0:07");
     // A 6 MiB vault picture waits for a tap.
     expect(screen.getByTestId("message-image-placeholder-big").textContent).toContain("Tap to load image");
