@@ -227,16 +227,30 @@ describe("file messages between two engines", () => {
       });
     }
 
-    it("undo within the window keeps the placeholder and resumes the upload to a sent message", async () => {
+    it("undo within the window keeps the placeholder and brings the upload back paused; resumed, it ends in a sent message", async () => {
       const bytes = new Uint8Array(randomBytes(60_000));
       const held = holdFirstChunk();
       const messageId = await alice.call<string>("startFileUploadInBackground", chatId, { name: "draft.bin", bytes, mimeType: "" });
       await held;
       expect(await alice.call("cancelFileUpload", messageId)).toContain("Cancelled");
+      let patchesAfterUndo = 0;
+      proxy.hook = (request) => {
+        if (request.method === "PATCH") patchesAfterUndo += 1;
+        return undefined;
+      };
       await alice.call("undoLastCancel");
       // The settling timer was cleared by the undo.
       expect(await alice.call("runTimers", 5000)).toBe(0);
 
+      // Undo takes only the cancel back: the card stands paused with its progress until resumed.
+      await expect.poll(async () => (await alice.call<FlowRecord>("fileFlowRecord", messageId)).row?.phase).toBe("paused");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stood = await alice.call<FlowRecord>("fileFlowRecord", messageId);
+      expect(stood.row).toMatchObject({ phase: "paused" });
+      expect(stood.sendStarted).toBe(false);
+      expect(patchesAfterUndo).toBe(0);
+
+      await alice.call("resumeFileUpload", messageId);
       expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
       const [sent] = filesOf((await bobReads(messageId))!);
       expect(sent).toMatchObject({ fileName: "draft.bin", fileSize: "60000", mimeType: "application/octet-stream" });

@@ -170,9 +170,6 @@ export interface FileUploadControls {
   cancelAllTransfers(rows: readonly TransferRow[]): void;
 }
 
-/** Phases in which a transfer was moving; an undone cancel of one sets it moving again. */
-const MOVING_PHASES = new Set(["preparing", "transferring", "waiting"]);
-
 export class FileUploadFlow implements FileUploadControls {
   private readonly getUser: () => AuthenticatedUser | null;
   private readonly uploads: FileUploadManagerPart;
@@ -526,13 +523,15 @@ export class FileUploadFlow implements FileUploadControls {
     return { onSettled, uploads: this.uploads, downloads: this.downloads, transfers: this.transfers, store: this.storeOf };
   }
 
-  /** Settles the cancel after the undo window; undo stops the timer and sets moving rows moving again. */
-  private offerUndo(handle: TransferCancelHandle, text: string, rows: readonly TransferRow[]): void {
+  /**
+   * Settles the cancel after the undo window; undo stops the timer and brings the rows back paused
+   * (or failed), to be resumed from their cards: an undo only takes the cancel back.
+   */
+  private offerUndo(handle: TransferCancelHandle, text: string): void {
     const timer = this.timers.setTimeout(() => void handle.settle(), TRANSFER_UNDO_WINDOW_MS);
     this.notices.undoable(text, TRANSFER_UNDO_WINDOW_MS, () => {
       this.timers.clearTimeout(timer);
       handle.undo();
-      for (const row of rows) if (row.direction === "upload" && MOVING_PHASES.has(row.phase)) this.resumeTransfer(row);
     });
   }
 
@@ -547,7 +546,7 @@ export class FileUploadFlow implements FileUploadControls {
         if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
-    this.offerUndo(handle, translate("file.transfer.cancelled", "Cancelled"), [row]);
+    this.offerUndo(handle, translate("file.transfer.cancelled", "Cancelled"));
   }
 
   cancelAllTransfers(rows: readonly TransferRow[]): void {
@@ -562,7 +561,7 @@ export class FileUploadFlow implements FileUploadControls {
         for (const row of rows) if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
-    this.offerUndo(handle, fillPlaceholders(translate("file.transfer.cancelledMany", "%@ transfers cancelled"), rows.length), rows);
+    this.offerUndo(handle, fillPlaceholders(translate("file.transfer.cancelledMany", "%@ transfers cancelled"), rows.length));
   }
 }
 
