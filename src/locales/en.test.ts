@@ -8,7 +8,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2357);
+    expect(keys).toHaveLength(2369);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -28,12 +28,12 @@ describe("English master table", () => {
       "call",
     ]);
     const count = <T,>(values: T[]) => values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 626, 3: 1028, 4: 645, 5: 49, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 626, 3: 1034, 4: 651, 5: 49, 6: 1 });
     const namespaces = {
       admin: 752, alerts: 1, android: 4, app: 11, appAlerts: 13, appVersion: 9, applock: 22, aria: 2,
       authentication: 9, backend: 14, background: 2, biometry: 13, button: 2, call: 204, callLog: 9,
-      callReliability: 2, channel: 7, chat: 326, chats: 1, common: 196, composer: 6, confirm: 6,
-      connection: 5, desktop: 16, device: 4, emoji: 2, error: 5, errors: 4, file: 83, filevault: 2, groups: 6,
+      callReliability: 2, channel: 7, chat: 330, chats: 1, common: 196, composer: 6, confirm: 6,
+      connection: 5, desktop: 16, device: 4, emoji: 2, error: 5, errors: 4, file: 91, filevault: 2, groups: 6,
       history: 4, home: 1, image: 4, inbox: 11, location: 7, lock: 4, main: 8, menu: 4, message: 5,
       multichat: 43, noAccess: 1, notification: 10, onboarding: 74, ota: 8, pasteboard: 1, permission: 3,
       pip: 1, profile: 4, proxy: 10, proxyUnresolvable: 4, ptt: 63, receipts: 3, search: 13, settings: 87,
@@ -41,7 +41,7 @@ describe("English master table", () => {
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(81);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(32);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(44);
     for (const key of ["common.time.lessThanAMinte", "admin.channels.call.tooltop", "chat.setting.IsChatHistoryEnabled", "admin.organizations.PeeringDeleted"]) {
       expect(englishTable[key], key).toBeTypeOf("string");
     }

@@ -238,6 +238,10 @@ describe("AppShell layout", () => {
     act(() => LayoutStore.getState().toggleSidebar());
     expect(screen.getByTestId("appshell-sidebar-overlay")).toBeTruthy();
     expect(sidebar()!.style.visibility).toBe("visible");
+
+    // Escape closes the drawer as well.
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(LayoutStore.getState().sidebarOpen).toBe(false);
   });
 
   it("on a narrow layout closes the sidebar on every route change and reopens it when the window turns wide", async () => {

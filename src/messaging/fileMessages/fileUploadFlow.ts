@@ -11,7 +11,6 @@ import { toast } from "sonner";
 import type { StoreApi } from "zustand/vanilla";
 import { AuthStore } from "../../core/auth/authStore";
 import { resolveMimeType } from "../../core/domain/mimeTypes";
-import { fillPlaceholders } from "../../core/domain/placeholders";
 import { dbEvents } from "../../core/events/dbEvents";
 import { translate } from "../../core/i18n";
 import { getLocalStore } from "../../core/registries";
@@ -561,7 +560,7 @@ export class FileUploadFlow implements FileUploadControls {
         for (const row of rows) if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
-    this.offerUndo(handle, fillPlaceholders(translate("file.transfer.cancelledMany", "%@ transfers cancelled"), rows.length));
+    this.offerUndo(handle, translate("file.transfer.cancelledCount", "{{count}} transfers cancelled", { count: rows.length }));
   }
 }
 

@@ -4,10 +4,11 @@
  * The sidebar stays mounted while the drawer is closed or the column collapsed, so its unread
  * counter keeps running.
  */
-import type { CSSProperties, ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { desktopPlatform } from "../../core/settings/platform";
 import { LayoutStore } from "../layoutStore";
+import { useDismiss } from "../ui/useDismiss";
 import { SIDEBAR_COLUMN_MIN_REM, SIDEBAR_WIDE_COLUMN_MIN_REM, useMinWidth } from "./useMinWidth";
 
 export const SIDEBAR_COLUMN_WIDTH_PX = 320;
@@ -37,6 +38,14 @@ export function SidebarColumn({ hasConnectedCall, children }: SidebarColumnProps
   const sidebarOpen = useStore(LayoutStore, (s) => s.sidebarOpen);
   const asColumn = useMinWidth(SIDEBAR_COLUMN_MIN_REM);
   const wideColumn = useMinWidth(SIDEBAR_WIDE_COLUMN_MIN_REM);
+  const drawer = useRef<HTMLElement>(null);
+  // The drawer goes on Escape too; a press outside it lands on its backdrop, which closes it.
+  useDismiss({
+    open: sidebarOpen && !asColumn,
+    onDismiss: () => LayoutStore.getState().setSidebarOpen(false),
+    inside: [drawer],
+    closeOnOutsidePress: false,
+  });
 
   if (asColumn) {
     const collapsed = hasConnectedCall && !sidebarOpen;
@@ -71,6 +80,7 @@ export function SidebarColumn({ hasConnectedCall, children }: SidebarColumnProps
         className="appshell-sidebar"
         data-testid="appshell-sidebar"
         data-mode="drawer"
+        ref={drawer}
         inert={!sidebarOpen || undefined}
         aria-hidden={!sidebarOpen || undefined}
         style={{

@@ -69,6 +69,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let location = () => ({ pathname: "/", search: {} as Record<string, unknown> });
+let goTo: (path: string) => Promise<void> = async () => undefined;
 let signout: ReturnType<typeof vi.fn>;
 
 function renderHeader() {
@@ -86,6 +87,7 @@ function renderHeader() {
     history: createMemoryHistory({ initialEntries: ["/"] }),
   });
   location = () => ({ pathname: router.state.location.pathname, search: router.state.location.search as Record<string, unknown> });
+  goTo = (path) => router.navigate({ to: path } as never);
   render(
     <QueryClientProvider client={new QueryClient()}>
       <RouterProvider router={router as never} />
@@ -218,6 +220,25 @@ describe("profile menu", () => {
     fireEvent.click(screen.getByTestId("profile-dropdown-settings-link"));
     await waitFor(() => expect(location().pathname).toBe("/settings"));
     expect(screen.queryByTestId("profile-dropdown-menu")).toBeNull();
+  });
+
+  it("closes on Escape with the focus back on its button, on a second press of the button, and when the page changes", async () => {
+    renderHeader();
+    const button = await screen.findByTestId("header-profile-button");
+    fireEvent.click(button);
+    screen.getByTestId("profile-dropdown-contacts-link").focus();
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByTestId("profile-dropdown-menu")).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    fireEvent.click(button);
+    fireEvent.mouseDown(button);
+    fireEvent.click(button);
+    expect(screen.queryByTestId("profile-dropdown-menu")).toBeNull();
+
+    fireEvent.click(button);
+    await act(() => goTo("/profile"));
+    await waitFor(() => expect(screen.queryByTestId("profile-dropdown-menu")).toBeNull());
   });
 
   it("reads the own profile again when the directory rewrites the own id in another letter case", async () => {

@@ -3,7 +3,7 @@
  * brand, the global search with live suggestions, and the profile button with its menu. In the
  * desktop app it is the window's drag area.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link, useNavigate, useRouterState } from "@tanstack/react-router";
 import { ArrowLeft, Lock, Menu, PanelLeft, Search } from "lucide-react";
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
@@ -194,6 +194,10 @@ function LockNowButton() {
 function ProfileButton() {
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  // A page left by any road (a link, the browser's back) takes the menu along.
+  const pathname = useRouterState({ select: (s) => s.location.pathname });
+  useEffect(() => setMenuOpen(false), [pathname]);
   const user = useStore(AuthStore, (s) => s.user);
   const profile = useMyProfile();
   const signedInName = user?.profile.name || user?.profile.preferred_username || "";
@@ -207,8 +211,7 @@ function ProfileButton() {
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         data-testid="header-profile-button"
-        // The menu closes on any press outside it; this press toggles it instead.
-        onMouseDown={(event) => event.stopPropagation()}
+        ref={buttonRef}
         onClick={() => setMenuOpen((open) => !open)}
       >
         <Avatar
@@ -221,7 +224,7 @@ function ProfileButton() {
           initials={initials}
         />
       </button>
-      {menuOpen ? <ProfileMenu onClose={() => setMenuOpen(false)} /> : null}
+      {menuOpen ? <ProfileMenu onClose={() => setMenuOpen(false)} triggerRef={buttonRef} /> : null}
     </div>
   );
 }

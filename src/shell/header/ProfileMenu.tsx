@@ -1,34 +1,26 @@
 /** The menu under the profile button: who is signed in, links to the own pages, and sign-out. */
 import { Link } from "@tanstack/react-router";
-import { useEffect, useRef } from "react";
+import { useRef, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
+import { useDismiss } from "../ui/useDismiss";
 
 export interface ProfileMenuProps {
   onClose: () => void;
+  /** The profile button: pressing it toggles the menu, and the focus returns to it. */
+  triggerRef?: RefObject<HTMLElement | null>;
 }
 
 /** The contacts screen loads lazily, so its path is not among the typed ones. */
 const CONTACTS_PATH: string = "/contacts";
 
-export function ProfileMenu({ onClose }: ProfileMenuProps) {
+export function ProfileMenu({ onClose, triggerRef }: ProfileMenuProps) {
   const { t } = useTranslation();
   const profile = useStore(AuthStore, (s) => s.user?.profile);
   const menuRef = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
-
-  useEffect(() => {
-    const onPress = (event: MouseEvent) => {
-      if (menuRef.current && event.target instanceof Node && menuRef.current.contains(event.target)) return;
-      closeRef.current();
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, []);
+  const noTrigger = useRef<HTMLElement>(null);
+  useDismiss({ open: true, onDismiss: onClose, inside: [menuRef, triggerRef ?? noTrigger], returnFocus: triggerRef });
 
   const name = profile?.name || profile?.preferred_username || "User";
   return (

@@ -1,6 +1,6 @@
 /** The top of the chat page: who the chat is with, and the chat's actions. */
 import { ArrowLeft, Flag, Image as ImageIcon, MoreVertical, Phone, Search, Settings, Users } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import type { Chat } from "../../../core/types/chat";
@@ -8,6 +8,7 @@ import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/avatar/Avatar";
 import { chatAvatarSubject } from "../../../shell/avatar/avatarSubject";
 import { RestrictedBadge } from "../../../shell/ui/RestrictedBadge";
+import { useDismiss } from "../../../shell/ui/useDismiss";
 import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
 import { countActiveChatMembers, getUserInitials, isChannel } from "../../../shell/userUtils";
 import "./chatPage.css";
@@ -46,6 +47,9 @@ export function ChatHeader(props: ChatHeaderProps) {
   const { t } = useTranslation();
   const narrow = useIsNarrowLayout();
   const [menuOpen, setMenuOpen] = useState(false);
+  const overflowButton = useRef<HTMLButtonElement>(null);
+  const overflowMenu = useRef<HTMLDivElement>(null);
+  useDismiss({ open: menuOpen, onDismiss: () => setMenuOpen(false), inside: [overflowMenu, overflowButton], returnFocus: overflowButton });
   const { chat, users, myUserId, isPrivateChat: oneToOne, showFlaggedOnly, showMediaOnly } = props;
   const memberCount = countActiveChatMembers(chat, users);
   const settings = settingsLabelKey(chat);
@@ -98,7 +102,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         {chat && (chat.isRestricted || !oneToOne) && (
           <div className="chat-header-subline" data-testid="chat-header-subline">
             {chat.isRestricted && <RestrictedBadge />}
-            {!oneToOne && <span data-testid="chat-header-member-count">{`${memberCount} ${membersLabel}`}</span>}
+            {!oneToOne && <span data-testid="chat-header-member-count">{t("chat.header.memberCount", { count: memberCount })}</span>}
           </div>
         )}
       </div>
@@ -157,6 +161,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           <button
             type="button"
             data-testid="chat-header-overflow"
+            ref={overflowButton}
             aria-label={t("common.more", "More")}
             title={t("common.more", "More")}
             aria-haspopup="menu"
@@ -170,7 +175,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             )}
           </button>
           {menuOpen && (
-            <div role="menu" className="chat-header-menu app-no-drag">
+            <div role="menu" className="chat-header-menu app-no-drag" data-testid="chat-header-menu" ref={overflowMenu}>
               <div className="chat-header-menu-title">{t("chat.header.filters", "Filters")}</div>
               <MenuSwitch testId="chat-header-switch-flagged" label={t("chat.header.important", "Important messages")} checked={showFlaggedOnly} onChange={props.onSetFlaggedOnly} />
               <MenuSwitch testId="chat-header-switch-media" label={t("chat.header.media", "Files and images")} checked={showMediaOnly} onChange={props.onSetMediaOnly} />

@@ -51,10 +51,11 @@ export function TransferPill({ chatId, onPause, onResume, onCancel, onCancelAll,
   const locale = platformLocale();
 
   if (!expanded) {
-    const label = allUploads ? t("file.transfer.pill.sending", "Sending %@ files · %@ %") : t("file.transfer.pill.receiving", "Receiving %@ files · %@ %");
+    const counted = { count: active.length, percent };
+    const label = allUploads ? t("file.transfer.pill.sendingFiles", counted) : t("file.transfer.pill.receivingFiles", counted);
     return (
       <button type="button" className="transfer-pill" data-testid="transfer-pill" onClick={() => setExpanded(true)} style={{ display: "block", width: "100%", padding: "6px 12px", border: "none", borderRadius: 999, background: "var(--color-muted, #f1f5f9)", color: "inherit", cursor: "pointer", textAlign: "left" }}>
-        <span style={{ fontSize: 13 }}>{fillPlaceholders(label, active.length, percent)}</span>
+        <span style={{ fontSize: 13 }}>{label}</span>
         {bar(percent, 2)}
       </button>
     );
@@ -63,7 +64,7 @@ export function TransferPill({ chatId, onPause, onResume, onCancel, onCancelAll,
   return (
     <div className="transfer-pill-expanded" data-testid="transfer-pill-expanded" style={{ padding: 8, borderRadius: 12, background: "var(--color-muted, #f1f5f9)" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 6 }}>
-        <span style={{ flex: 1, fontWeight: 600, fontSize: 13 }}>{fillPlaceholders(t("file.transfer.pill.transfers", "%@ transfers"), active.length)}</span>
+        <span style={{ flex: 1, fontWeight: 600, fontSize: 13 }}>{t("file.transfer.pill.transferCount", { count: active.length })}</span>
         <button
           type="button"
           data-testid="transfer-pill-pause-all"

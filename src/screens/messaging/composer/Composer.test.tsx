@@ -191,6 +191,27 @@ describe("Composer: TLP", () => {
     expect(onTlpChange).toHaveBeenLastCalledWith(null);
   });
 
+  it("an opened selector closes on Escape with the focus back on its button, and on a press elsewhere; an enforced one stays", () => {
+    const { rerender } = renderComposer({ selectedTlp: null });
+    const button = screen.getByTestId("composer-btn-tlp");
+    fireEvent.click(button);
+    screen.getByTestId("tlp-option-amber").focus();
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByTestId("composer-tlp-row")).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    fireEvent.click(button);
+    fireEvent.mouseDown(screen.getByTestId("tlp-option-amber"));
+    expect(screen.getByTestId("composer-tlp-row")).toBeTruthy();
+    fireEvent.mouseDown(screen.getByTestId("composer-textarea"));
+    expect(screen.queryByTestId("composer-tlp-row")).toBeNull();
+
+    rerender({ selectedTlp: "RED" as TlpLevel, isTlpEnforced: true });
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    fireEvent.mouseDown(screen.getByTestId("composer-textarea"));
+    expect(screen.getByTestId("composer-tlp-row")).toBeTruthy();
+  });
+
   it("without TLP for the chat there are no TLP controls", () => {
     renderComposer({ isTlpEnabled: false, selectedTlp: "RED" });
     expect(screen.queryByTestId("composer-btn-tlp")).toBeNull();

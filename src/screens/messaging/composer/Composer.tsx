@@ -22,6 +22,7 @@ import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import type { TlpLevel } from "../../../core/types/message";
 import { sendOrder } from "../../../messaging/sending/sendOrder";
+import { useDismiss } from "../../../shell/ui/useDismiss";
 import { TlpBadge } from "../components/TlpBadge";
 import { TlpSelector } from "../components/TlpSelector";
 import { composerMicState, isVoiceRecordingSupported, VOICE_MAX_BYTES, voiceDraftToFile, voiceTimerLabel } from "../helpers/voiceMessage";
@@ -102,6 +103,15 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   const { t } = useTranslation();
   const [text, setText] = useState("");
   const [tlpPickerOpen, setTlpPickerOpen] = useState(false);
+  const tlpButtonRef = useRef<HTMLButtonElement | null>(null);
+  const tlpRowRef = useRef<HTMLDivElement | null>(null);
+  // An enforced label keeps its row; an opened one goes on Escape or a press elsewhere.
+  useDismiss({
+    open: tlpPickerOpen && isTlpEnabled && !isTlpEnforced,
+    onDismiss: () => setTlpPickerOpen(false),
+    inside: [tlpRowRef, tlpButtonRef],
+    returnFocus: tlpButtonRef,
+  });
   const initialApplied = useRef(false);
   const textRef = useRef<HTMLTextAreaElement | null>(null);
   const imageInputRef = useRef<HTMLInputElement | null>(null);
@@ -326,7 +336,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   return (
     <div className="composer" data-testid="composer">
       {showSelector && (
-        <TlpSelector selectedTlpType={selectedTlp} enforced={isTlpEnforced} onSelect={(level) => onTlpChange?.(level)} />
+        <div className="composer-tlp-row" data-testid="composer-tlp-row" ref={tlpRowRef}>
+          <TlpSelector selectedTlpType={selectedTlp} enforced={isTlpEnforced} onSelect={(level) => onTlpChange?.(level)} />
+        </div>
       )}
       {showTlpBadge && (
         <div className="composer-tlp-badge">
@@ -370,6 +382,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             type="button"
             className={selectedTlp !== null || isTlpEnforced ? "composer-icon-button composer-icon-button-active" : "composer-icon-button"}
             data-testid="composer-btn-tlp"
+            ref={tlpButtonRef}
             title={t("common.tlp.label")}
             aria-label={t("common.tlp.label")}
             aria-pressed={tlpPickerOpen}

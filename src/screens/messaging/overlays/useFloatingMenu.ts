@@ -1,5 +1,9 @@
-/** A menu opened at the pointer: kept inside the window, closed by a press outside it or by Escape. */
-import { useLayoutEffect, useEffect, useRef, useState } from "react";
+/**
+ * A menu opened at the pointer: kept inside the window, closed by a press outside it or by Escape,
+ * with the focus back where it was when the menu opened.
+ */
+import { useLayoutEffect, useRef, useState } from "react";
+import { useDismiss } from "../../../shell/ui/useDismiss";
 import { placeMenu, type MenuPlacement } from "./menuPosition";
 
 /**
@@ -9,8 +13,6 @@ import { placeMenu, type MenuPlacement } from "./menuPosition";
 export function useFloatingMenu(x: number, y: number, onClose: () => void, closeOnOutsidePress = true) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [placement, setPlacement] = useState<MenuPlacement>({ left: x, top: y });
-  const close = useRef(onClose);
-  close.current = onClose;
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -19,22 +21,7 @@ export function useFloatingMenu(x: number, y: number, onClose: () => void, close
     setPlacement(placeMenu(x, y, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
   }, [x, y]);
 
-  useEffect(() => {
-    if (!closeOnOutsidePress) return;
-    const onPointerDown = (event: MouseEvent) => {
-      if (ref.current && event.target instanceof Node && ref.current.contains(event.target)) return;
-      close.current();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close.current();
-    };
-    document.addEventListener("mousedown", onPointerDown);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("mousedown", onPointerDown);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [closeOnOutsidePress]);
+  useDismiss({ open: closeOnOutsidePress, onDismiss: onClose, inside: [ref] });
 
   return { ref, placement };
 }
