@@ -27,7 +27,7 @@ import {
 import { desktopPlatform, isDesktop, isMobileUserAgent } from "../core/settings/platform";
 import { installWebSocketCloseCapture } from "../core/hub/wsCloseCapture";
 import { signalRService } from "../core/hub/SignalRService";
-import { ensureValidToken, toAuthenticatedUser } from "../core/http";
+import { ensureValidToken, finishResponse, toAuthenticatedUser } from "../core/http";
 import { userManager } from "../core/auth/userManager";
 import { LocalStore } from "../store/localStore";
 import { registerRowKeyVault } from "../store/rowKeyVault";
@@ -105,6 +105,7 @@ async function completeSilentRenew(href: string): Promise<void> {
 async function notificationWorkerShipped(): Promise<boolean> {
   try {
     const answer = await fetch(NOTIFICATION_WORKER_URL, { method: "HEAD", cache: "no-store" });
+    await finishResponse(answer);
     return answer.ok && /javascript/i.test(answer.headers.get("content-type") ?? "");
   } catch {
     return false;
