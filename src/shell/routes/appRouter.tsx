@@ -19,7 +19,7 @@ import type { ComponentType } from "react";
 import { AuthStore } from "../../core/auth/authStore";
 import { getAppConfig } from "../../core/registries";
 import { isDesktop } from "../../core/settings/platform";
-import { ChatDetailPage } from "../../screens/messaging/ChatDetailPage";
+import { ChatDetailPage } from "../../screens/messaging/chatPage/ChatDetailPage";
 import { ProfilePage } from "../../screens/messaging/ProfilePage";
 import { AppShell } from "../AppShell";
 import { AuthLayout } from "../AuthLayout";

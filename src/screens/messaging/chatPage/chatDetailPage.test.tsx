@@ -14,7 +14,7 @@ import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { LocalStore } from "../../../store/localStore";
 import { makeChat, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { DraftChatStore } from "../../../shell/draftChatStore";
-import { ChatDetailPage } from "../ChatDetailPage";
+import { ChatDetailPage } from "./ChatDetailPage";
 
 let fixture: StoreFixture;
 let client: QueryClient;
@@ -86,6 +86,25 @@ describe("the chat page", () => {
       expect(screen.getByTestId("chat-composer-locked-pill").textContent).toBe(locked);
       expect(screen.queryByTestId("composer")).toBeNull();
     }
+  });
+
+  it("gives every chat a fresh screen: filters and the search of one chat do not carry over to the next", async () => {
+    DataStore.setState({ chats: [makeChat("chat-1", { name: "Ops" }), makeChat("chat-2", { name: "Second" })] });
+    const router = renderAt("/chats/chat-1");
+    await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Ops"));
+    fireEvent.click(screen.getByTestId("chat-header-filter-flagged"));
+    await settle(() => expect(screen.getByTestId("chat-filter-banner")).toBeTruthy());
+
+    await act(async () => void (await router.navigate({ to: "/chats/$chatId", params: { chatId: "chat-2" } } as never)));
+    await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Second"));
+    expect(screen.queryByTestId("chat-filter-banner")).toBeNull();
+    expect(screen.getByTestId("chat-header-filter-flagged").getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(screen.getByTestId("chat-header-search"));
+    await settle(() => expect(screen.queryByTestId("chat-header")).toBeNull());
+
+    await act(async () => void (await router.navigate({ to: "/chats/$chatId", params: { chatId: "chat-1" } } as never)));
+    await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Ops"));
+    expect(screen.queryByTestId("chat-filter-banner")).toBeNull();
   });
 
   it("shows a draft chat with the other person's name, and a draft id without a draft lands on the start page", async () => {

@@ -1,4 +1,7 @@
-/** The search state of one chat page: the bar, the submitted text, the matches and the current one. */
+/**
+ * The search state of one chat's page: the bar, the submitted text, the matches and the current one.
+ * The chat page gives every chat a screen of its own, so a search starts closed in each chat.
+ */
 import { useCallback, useEffect, useState } from "react";
 import { useInChatSearchQuery } from "./inChatSearchQuery";
 
@@ -24,20 +27,16 @@ export interface InChatSearch {
 }
 
 interface SearchState {
-  chatId: string;
   isSearchMode: boolean;
   query: string;
   submittedQuery: string;
   currentMatchIndex: number;
 }
 
-const closed = (chatId: string): SearchState => ({ chatId, isSearchMode: false, query: "", submittedQuery: "", currentMatchIndex: 0 });
+const CLOSED: SearchState = { isSearchMode: false, query: "", submittedQuery: "", currentMatchIndex: 0 };
 
 export function useInChatSearch(chatId: string): InChatSearch {
-  const [state, setState] = useState<SearchState>(() => closed(chatId));
-  // A new chat starts closed: the state of the previous one is dropped during the render.
-  const current = state.chatId === chatId ? state : closed(chatId);
-  if (current !== state) setState(current);
+  const [current, setState] = useState<SearchState>(CLOSED);
 
   const { matches, totalMatches, isSearching } = useInChatSearchQuery(current.isSearchMode ? current.submittedQuery : "", chatId);
   const matchKey = matches.map((m) => m.messageId).join(",");
@@ -49,7 +48,7 @@ export function useInChatSearch(chatId: string): InChatSearch {
   }, [matchKey]);
 
   const open = useCallback(() => setState((s) => (s.isSearchMode ? s : { ...s, isSearchMode: true })), []);
-  const close = useCallback(() => setState((s) => closed(s.chatId)), []);
+  const close = useCallback(() => setState(CLOSED), []);
   const setQuery = useCallback((text: string) => setState((s) => ({ ...s, query: text })), []);
   const submit = useCallback(() => setState((s) => ({ ...s, submittedQuery: s.query.trim() })), []);
   const step = useCallback(

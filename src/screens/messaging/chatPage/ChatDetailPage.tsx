@@ -1,0 +1,24 @@
+/**
+ * The chat route: the chat id and link parameters of the address, and the slots the page's parts
+ * are drawn with. Each chat gets a screen of its own, so no screen state of one chat carries over
+ * to the next.
+ */
+import { useParams, useSearch } from "@tanstack/react-router";
+import { composerPageSlots } from "../composer/composerPageSlots";
+import { MessageSlotsProvider } from "../message/messageSlots";
+import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
+import { ChatDetailScreen } from "./ChatDetailScreen";
+import { ChatPageSlotsProvider } from "./pageSlots";
+
+export function ChatDetailPage() {
+  const { chatId } = useParams({ strict: false }) as { chatId: string };
+  const search = useSearch({ strict: false }) as { messageId?: string; join?: boolean };
+  const messageId = typeof search.messageId === "string" && search.messageId !== "" ? search.messageId : undefined;
+  return (
+    <ChatPageSlotsProvider slots={composerPageSlots}>
+      <MessageSlotsProvider slots={messageOverlaySlots}>
+        <ChatDetailScreen key={chatId} chatId={chatId} messageId={messageId} join={search.join === true} />
+      </MessageSlotsProvider>
+    </ChatPageSlotsProvider>
+  );
+}
