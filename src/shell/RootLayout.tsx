@@ -1,5 +1,9 @@
-/** The root of every route: support gate, query cache, desktop title-bar strips, outlet, toasts. */
+/**
+ * The root of every route: support gate, query cache, desktop title-bar strips, outlet, toasts and,
+ * in development builds, the query cache's developer button.
+ */
 import { QueryClientProvider } from "@tanstack/react-query";
+import { ReactQueryDevtools } from "@tanstack/react-query-devtools";
 import { Outlet } from "@tanstack/react-router";
 import { desktopPlatform } from "../core/settings/platform";
 import { AppToaster } from "./AppToaster";
@@ -18,6 +22,8 @@ export function RootLayout() {
           <Outlet />
         </div>
         <AppToaster />
+        {/* The package draws nothing in production builds. */}
+        <ReactQueryDevtools buttonPosition="bottom-left" initialIsOpen={false} />
       </QueryClientProvider>
     </BrowserSupportGate>
   );
