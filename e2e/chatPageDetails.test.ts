@@ -2,7 +2,8 @@
 // browser contexts: a first sign-in whose requests all succeed but the one the key vault answers
 // "none yet", menus and chip rows that close on Escape and give the focus back, counts in their
 // plural form, uploads and picture loads whose requests each run once to their end, and a file
-// message whose attachment cannot be read drawn as a file card.
+// message whose attachment cannot be read drawn as a file card; and a message read after signing
+// out and back in.
 import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page, Request, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -212,4 +213,27 @@ describe("details of the chat screens in the browser", () => {
     await card.waitFor(LIVE);
     expect(await card.textContent()).toContain("File");
   });
+
+  it("reads a message in view after signing out and back in: answered right below, its unread pill goes and its Read receipt reaches the server", async () => {
+    await bob.click('[data-testid="header-profile-button"]');
+    await bob.click('[data-testid="profile-dropdown-logout-button"]');
+    await bob.waitForURL(/\/login/, LIVE);
+    await openChat(alice, DEV_TEAM);
+    await alice.fill('[data-testid="composer-textarea"]', "Written while Bob was away");
+    await alice.press('[data-testid="composer-textarea"]', "Enter");
+    const row = alice.locator("[data-msg-id]").filter({ has: alice.locator('[data-testid="message-text"]', { hasText: "Written while Bob was away" }) });
+    await row.waitFor(LIVE);
+    const messageId = (await row.getAttribute("data-msg-id"))!;
+
+    await signInAndActivate(bob, app.served.origin, user("bob"));
+    const pill = bob.locator(`[data-testid="chat-list-item-${DEV_TEAM}"] [data-testid="unread-count-badge"]`);
+    await pill.waitFor(LIVE);
+    await openChat(bob, DEV_TEAM);
+    await bob.fill('[data-testid="composer-textarea"]', "Answered right below");
+    await bob.press('[data-testid="composer-textarea"]', "Enter");
+    const readsOf = () =>
+      (testbed.state.db.prepare("SELECT type FROM message_receipts WHERE message_id = ? AND user_id = ?").all(messageId, user("bob").id) as { type: string }[]).map((r) => r.type);
+    await expect.poll(readsOf, LIVE).toContain("Read");
+    await pill.waitFor({ state: "detached", ...LIVE });
+  }, 60_000);
 });
