@@ -1,8 +1,10 @@
 /**
  * Batches the Delivered acknowledgements of messages that arrive one by one over the realtime hub,
- * so a burst of announcements costs one request. A batch leaves 750 ms after the last addition, or
- * at once when 2000 ids wait. A failed send is not retried here: the messages stay queued on the
- * server and the next paged pull acknowledges them itself.
+ * so a burst of announcements costs one request. A batch leaves 750 ms after the last addition, at
+ * the latest 2 s after its first id (a steady stream of announcements less than 750 ms apart would
+ * otherwise never leave before 2000 ids wait), or at once when 2000 ids wait. A failed send is not
+ * retried here: the messages stay queued on the server and the next paged pull acknowledges them
+ * itself.
  */
 import { getTokenProvider } from "../../core/registries";
 import { chunks, EVENT_CHUNK_GAP_MS, sleep, type BulkEventPoster } from "./bulkMessageEvents";
@@ -17,8 +19,12 @@ export interface DeliveredAckServiceOptions {
 export class DeliveredAckService {
   readonly DELAY_MS = 750;
   readonly MAX_BATCH_SIZE = 2000;
+  /** The longest a queued id waits for its batch, however often the 750 ms wait is restarted. */
+  readonly MAX_WAIT_MS = 2000;
   readonly pendingMessageIds = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Started by the first id of a batch and never restarted by later additions. */
+  private deadline: ReturnType<typeof setTimeout> | null = null;
   private readonly post: BulkEventPoster;
   private readonly getAccessToken: () => Promise<string | null>;
   private readonly wait: (ms: number) => Promise<void>;
@@ -63,12 +69,25 @@ export class DeliveredAckService {
       console.debug(`${expiredLine} ${this.pendingMessageIds.size} messages`);
       void this.sendBatch();
     }, this.DELAY_MS);
+    this.deadline ??= setTimeout(() => {
+      this.deadline = null;
+      console.debug(
+        `[DeliveredAckService] Batch waited ${this.MAX_WAIT_MS}ms since its first message, flushing ${this.pendingMessageIds.size} messages`,
+      );
+      void this.sendBatch();
+    }, this.MAX_WAIT_MS);
+  }
+
+  private stopTimers(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.timer = null;
+    this.deadline = null;
   }
 
   /** Sends everything queued now. Callers need not wait; the promise settles when the send ends and never rejects. */
   sendBatch(): Promise<void> {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopTimers();
     if (this.pendingMessageIds.size === 0) return Promise.resolve();
     const ids = [...this.pendingMessageIds];
     this.pendingMessageIds.clear();
@@ -83,8 +102,7 @@ export class DeliveredAckService {
   }
 
   clear(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopTimers();
     this.pendingMessageIds.clear();
   }
 
