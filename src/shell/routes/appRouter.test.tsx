@@ -53,18 +53,17 @@ afterEach(() => {
 });
 
 describe("route tree", () => {
-  it("holds 49 route keys under their router ids, 35 of them loaded on first use", () => {
+  it("holds 49 route keys under their router ids; only the pages a signed-out visitor reaches come with the start-up code", () => {
     expect(routeKeys).toHaveLength(49);
     const lazy = routeKeys.filter(([, route]) => typeof route.lazyFn === "function").map(([key]) => key);
-    expect(lazy).toHaveLength(35);
-    expect(lazy.filter((key) => !key.startsWith("AuthLayoutAdmin")).sort()).toEqual([
-      "AuthLayoutCallChatIdRoute",
-      "AuthLayoutChannelsRoute",
-      "AuthLayoutContactsNewGroupRoute",
-      "AuthLayoutContactsRoute",
-      "AuthLayoutSearchRoute",
-      "AuthLayoutTipsRoute",
-      "AuthLayoutUsersUserIdRoute",
+    expect(lazy).toHaveLength(44);
+    // Besides these, only routes without a screen of their own (an outlet, a redirect) are eager.
+    expect(routeKeys.filter(([, route]) => typeof route.lazyFn !== "function").map(([key]) => key).sort()).toEqual([
+      "AuthLayoutAdminIndexRoute",
+      "CallbackRoute",
+      "LoginRoute",
+      "NoAccessRoute",
+      "OnboardingRoute",
     ]);
     expect(lazy).not.toContain("AuthLayoutAdminIndexRoute");
     expect(

@@ -1,7 +1,9 @@
 /**
- * The route tree of the main window and the router over it. Lazily loaded screens keep their route
- * here (address, parameters, search parsing, guard); their code arrives with the first navigation
- * to them or the first sign of intent.
+ * The route tree of the main window and the router over it. Every screen keeps its route here
+ * (address, parameters, search parsing, guard); only the root layout and the pages a signed-out
+ * visitor can reach (sign-in, its callback, no access, not found) come with the start-up code. The
+ * authenticated layout, its screens and onboarding arrive with the first navigation to them or the
+ * first sign of intent, so the sign-in page draws without the messaging engine and its screens.
  */
 import {
   createBrowserHistory,
@@ -15,26 +17,17 @@ import {
   useNavigate,
   type AnyRoute,
 } from "@tanstack/react-router";
-import type { ComponentType } from "react";
+import type { ComponentProps, ComponentType } from "react";
 import { AuthStore } from "../../core/auth/authStore";
 import { getAppConfig } from "../../core/registries";
 import { isDesktop } from "../../core/settings/platform";
-import { ChatDetailPage } from "../../screens/messaging/chatPage/ChatDetailPage";
-import { ProfilePage } from "../../screens/messaging/ProfilePage";
-import { AppShell } from "../AppShell";
-import { AuthLayout } from "../AuthLayout";
 import { CallbackPage } from "../CallbackPage";
-import { DeeplinkOnboardingScreen } from "../DeeplinkOnboardingScreen";
-import { DeviceOnboardingScreen } from "../DeviceOnboardingScreen";
-import { DevOlmPage } from "../DevOlmPage";
-import { HomePage } from "../HomePage";
 import { LoadingScreen } from "../LoadingScreen";
 import { LoginPage } from "../LoginPage";
 import { NoAccessPage } from "../NoAccessPage";
 import { NotFoundPage } from "../NotFoundPage";
 import { RootErrorPage } from "../RootErrorPage";
 import { RootLayout } from "../RootLayout";
-import { SettingsPage } from "../SettingsPage";
 import {
   adminGuard,
   devGuard,
@@ -53,8 +46,11 @@ function withIdSegment<R extends AnyRoute>(route: R, id: string): R {
 }
 
 /** Attaches code that is loaded on first use: the module's component becomes the route's. */
-function lazily<R extends AnyRoute>(route: R, load: () => Promise<ComponentType>): R {
-  route.lazy(() => load().then((component) => createLazyRoute(route.id as never)({ component: component as never })));
+function lazily<R extends object>(route: R, load: () => Promise<ComponentType>): R {
+  // Typed loosely on purpose: a parameter typed as any route would become the contextual type of
+  // the `createRoute` call passed in and erase its parent and path from the route tree's type.
+  const target = route as unknown as AnyRoute;
+  target.lazy(() => load().then((component) => createLazyRoute(target.id as never)({ component: component as never })));
   return route;
 }
 
@@ -66,56 +62,72 @@ const online = (): boolean => (typeof navigator === "undefined" ? true : navigat
 
 export const rootRoute = createRootRoute({ component: RootLayout, errorComponent: RootErrorPage });
 
-export const AuthRoute = createRoute({
-  getParentRoute: () => rootRoute,
-  id: "_auth",
-  component: AuthLayout,
-  beforeLoad: () => redirectTo(signedInGuard(AuthStore.getState(), { isDesktop, online: online() })),
-});
+export const AuthRoute = lazily(
+  createRoute({
+    getParentRoute: () => rootRoute,
+    id: "_auth",
+    beforeLoad: () => redirectTo(signedInGuard(AuthStore.getState(), { isDesktop, online: online() })),
+  }),
+  () => import("../AuthLayout").then((m) => m.AuthLayout),
+);
 export const CallbackRoute = createRoute({ getParentRoute: () => rootRoute, path: "callback", component: CallbackPage });
 export const LoginRoute = createRoute({ getParentRoute: () => rootRoute, path: "login", component: LoginPage });
 export const NoAccessRoute = createRoute({ getParentRoute: () => rootRoute, path: "no-access", component: NoAccessPage });
 export const OnboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: "onboarding", component: Outlet });
-export const OnboardingIndexRoute = createRoute({ getParentRoute: () => OnboardingRoute, path: "/", component: DeviceOnboardingScreen });
+export const OnboardingIndexRoute = lazily(createRoute({ getParentRoute: () => OnboardingRoute, path: "/" }), () =>
+  import("../DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
+);
 
-function OnboardingChatsChatIdPage() {
-  const { chatId } = OnboardingChatsChatIdRoute.useParams();
-  const { code, username } = OnboardingChatsChatIdRoute.useSearch();
-  const navigate = useNavigate();
-  return (
-    <DeeplinkOnboardingScreen
-      chatId={chatId}
-      code={code}
-      username={username}
-      onContinueToChat={(id) => void navigate({ to: "/chats/$chatId", params: { chatId: id }, search: { join: true }, replace: true })}
-      onGoToLogin={() => void navigate({ to: "/login", replace: true })}
-    />
-  );
+/** The deep-link onboarding page over the screen's module once it has arrived. */
+function onboardingChatsChatIdPage(Screen: ComponentType<ComponentProps<typeof import("../DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>>) {
+  return function OnboardingChatsChatIdPage() {
+    const { chatId } = OnboardingChatsChatIdRoute.useParams();
+    const { code, username } = OnboardingChatsChatIdRoute.useSearch();
+    const navigate = useNavigate();
+    return (
+      <Screen
+        chatId={chatId}
+        code={code}
+        username={username}
+        onContinueToChat={(id) => void navigate({ to: "/chats/$chatId", params: { chatId: id }, search: { join: true }, replace: true })}
+        onGoToLogin={() => void navigate({ to: "/login", replace: true })}
+      />
+    );
+  };
 }
 
 export const OnboardingChatsChatIdRoute = createRoute({
   getParentRoute: () => OnboardingRoute,
   path: "chats/$chatId",
   validateSearch: parseOnboardingChatSearch,
-  component: OnboardingChatsChatIdPage,
 });
+// Attached apart from the declaration: the page reads the route's own parameters.
+lazily(OnboardingChatsChatIdRoute, () =>
+  import("../DeeplinkOnboardingScreen").then((m) => onboardingChatsChatIdPage(m.DeeplinkOnboardingScreen)),
+);
 
-export const AuthLayoutRoute = createRoute({ getParentRoute: () => AuthRoute, id: "_layout", component: AppShell });
+export const AuthLayoutRoute = lazily(createRoute({ getParentRoute: () => AuthRoute, id: "_layout" }), () =>
+  import("../AppShell").then((m) => m.AppShell),
+);
 
 const underLayout = () => AuthLayoutRoute;
 
-export const AuthLayoutIndexRoute = createRoute({ getParentRoute: underLayout, path: "/", component: HomePage });
-export const AuthLayoutChatsChatIdRoute = createRoute({
-  getParentRoute: underLayout,
-  path: "chats/$chatId",
-  validateSearch: parseChatSearch,
-  component: ChatDetailPage,
-});
+export const AuthLayoutIndexRoute = lazily(createRoute({ getParentRoute: underLayout, path: "/" }), () =>
+  import("../HomePage").then((m) => m.HomePage),
+);
+export const AuthLayoutChatsChatIdRoute = lazily(
+  createRoute({ getParentRoute: underLayout, path: "chats/$chatId", validateSearch: parseChatSearch }),
+  () => import("../../screens/messaging/chatPage/ChatDetailPage").then((m) => m.ChatDetailPage),
+);
 export const AuthLayoutCallChatIdRoute = lazily(createRoute({ getParentRoute: underLayout, path: "call/$chatId" }), () =>
   import("../../screens/calls/CallView").then((m) => m.CallView),
 );
-export const AuthLayoutProfileRoute = createRoute({ getParentRoute: underLayout, path: "profile", component: ProfilePage });
-export const AuthLayoutSettingsRoute = createRoute({ getParentRoute: underLayout, path: "settings", component: SettingsPage });
+export const AuthLayoutProfileRoute = lazily(createRoute({ getParentRoute: underLayout, path: "profile" }), () =>
+  import("../../screens/messaging/ProfilePage").then((m) => m.ProfilePage),
+);
+export const AuthLayoutSettingsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "settings" }), () =>
+  import("../SettingsPage").then((m) => m.SettingsPage),
+);
 export const AuthLayoutSearchRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "search", validateSearch: parseSearchScreenSearch }),
   () => import("../../screens/directory/SearchScreen").then((m) => m.SearchScreen),
@@ -137,14 +149,16 @@ export const AuthLayoutChannelsRoute = lazily(createRoute({ getParentRoute: unde
 export const AuthLayoutUsersUserIdRoute = lazily(createRoute({ getParentRoute: underLayout, path: "users/$userId" }), () =>
   import("../../screens/directory/UserProfileScreen").then((m) => m.UserProfileScreen),
 );
-export const AuthLayoutDevOlmRoute = createRoute({
-  getParentRoute: underLayout,
-  path: "dev/olm",
-  beforeLoad: () => devGuard(getAppConfig().featureFlags.enableDevTools),
-  component: DevOlmPage,
-  // The guard's refusal shows the root error page in the page's place, not the frame's notice.
-  errorComponent: RootErrorPage,
-});
+export const AuthLayoutDevOlmRoute = lazily(
+  createRoute({
+    getParentRoute: underLayout,
+    path: "dev/olm",
+    beforeLoad: () => devGuard(getAppConfig().featureFlags.enableDevTools),
+    // The guard's refusal shows the root error page in the page's place, not the frame's notice.
+    errorComponent: RootErrorPage,
+  }),
+  () => import("../DevOlmPage").then((m) => m.DevOlmPage),
+);
 export const AuthLayoutAdminRoute = lazily(
   createRoute({
     getParentRoute: underLayout,
