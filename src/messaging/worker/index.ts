@@ -1,6 +1,16 @@
 /** Bulk Megolm decryption off the page's thread, with its in-process stand-in. */
 export { DecryptWorker, startPageDecryptWorker, webWorkerPort, type DecryptWorkerOptions } from "./decryptWorkerClient";
 export {
+  DECRYPT_SLICE_SIZE,
+  DecryptWorkerPool,
+  MAX_DECRYPT_POOL_SIZE,
+  decryptPoolSize,
+  reportedCores,
+  type BatchDecryptWorker,
+  type DecryptedSlice,
+  type DecryptWorkerPoolOptions,
+} from "./decryptWorkerPool";
+export {
   FAILED_TO_DECRYPT,
   type DecryptRequest,
   type DecryptResult,

@@ -1,0 +1,153 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodeDecryptWorker } from "../../../testbed/nodeDecryptWorker";
+import { encodeMegolmPayload } from "../crypto/megolmPayload";
+import { initOlmLibrary } from "../crypto/olmLibrary";
+import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
+import { decryptPoolSize, DecryptWorkerPool, type BatchDecryptWorker } from "./decryptWorkerPool";
+import { decryptOnMainThread } from "./mainThreadDecrypt";
+
+type OlmNs = Awaited<ReturnType<typeof initOlmLibrary>>;
+
+let olm: OlmNs;
+const pools: DecryptWorkerPool[] = [];
+
+function track(pool: DecryptWorkerPool): DecryptWorkerPool {
+  pools.push(pool);
+  return pool;
+}
+
+beforeAll(async () => {
+  olm = await initOlmLibrary();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.terminate();
+  vi.restoreAllMocks();
+});
+
+/** `count` messages of three sessions, interleaved as a queue serves them. */
+function batch(count: number): DecryptRequest[] {
+  const sessions = Array.from({ length: 3 }, () => {
+    const s = new olm.OutboundGroupSession();
+    s.create();
+    return { s, key: s.session_key() };
+  });
+  return Array.from({ length: count }, (_, i) => {
+    const { s, key } = sessions[i % 3];
+    return { messageId: `m-${i}`, sessionKey: key, encryptedData: s.encrypt(encodeMegolmPayload({ message: `text ${i}` })) };
+  });
+}
+
+/** A worker double whose batches the test answers, in any order it likes. */
+class HeldWorker implements BatchDecryptWorker {
+  isAvailable = true;
+  isTerminated = false;
+  readonly batches: { requests: DecryptRequest[]; answer(): void; fail(error: Error): void }[] = [];
+  constructor(private readonly ready: boolean | Promise<boolean> = true) {}
+  waitForReady(): Promise<boolean> {
+    return Promise.resolve(this.ready);
+  }
+  decrypt(requests: DecryptRequest[]): Promise<DecryptResult[]> {
+    return new Promise((resolve, reject) => {
+      this.batches.push({
+        requests,
+        answer: () => resolve(requests.map((r) => ({ messageId: r.messageId, plaintext: `plain ${r.messageId}`, error: null }))),
+        fail: reject,
+      });
+    });
+  }
+  terminate(): void {
+    this.isTerminated = true;
+    this.isAvailable = false;
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("decryption worker pool", () => {
+  it("gives a batch decrypted over three worker threads back exactly as one thread does, in the batch's order", async () => {
+    const requests = batch(700);
+    const pool = track(new DecryptWorkerPool({ size: 3, sliceSize: 64, startWorker: () => createNodeDecryptWorker() }));
+    expect(await pool.waitForReady()).toBe(true);
+
+    const results = await pool.decrypt(requests);
+
+    expect(results.map((r) => r.messageId)).toEqual(requests.map((r) => r.messageId));
+    expect(results).toEqual(await decryptOnMainThread(requests));
+    // The same pool's sessions carry on into the next batch, whichever worker a session lands on.
+    const next = batch(10);
+    expect(await pool.decrypt(next)).toEqual(await decryptOnMainThread(next));
+  });
+
+  it("hands the slices on in the batch's order however the workers finish, round robin over the ready ones", async () => {
+    const workers = [new HeldWorker(), new HeldWorker(false), new HeldWorker()];
+    let started = 0;
+    const pool = track(new DecryptWorkerPool({ size: 3, sliceSize: 2, startWorker: () => workers[started++] }));
+    const requests = Array.from({ length: 7 }, (_, i) => ({ messageId: `r-${i}`, sessionKey: "k", encryptedData: "c" }));
+    const seen: { offset: number; ids: string[] }[] = [];
+    const run = pool.decryptInSlices(requests, (slice) => void seen.push({ offset: slice.offset, ids: slice.results.map((r) => r.messageId) }));
+    await flush();
+
+    // The worker that failed to start takes nothing; the other two take slices 0, 2 and 1, 3.
+    expect(workers.map((w) => w.batches.map((b) => b.requests.map((r) => r.messageId)))).toEqual([
+      [["r-0", "r-1"], ["r-4", "r-5"]],
+      [],
+      [["r-2", "r-3"], ["r-6"]],
+    ]);
+    workers[2].batches[1].answer();
+    workers[2].batches[0].answer();
+    await flush();
+    expect(seen).toEqual([]);
+    workers[0].batches[0].answer();
+    await flush();
+    expect(seen.map((s) => s.offset)).toEqual([0, 2]);
+    workers[0].batches[1].answer();
+    await run;
+    expect(seen).toEqual([
+      { offset: 0, ids: ["r-0", "r-1"] },
+      { offset: 2, ids: ["r-2", "r-3"] },
+      { offset: 4, ids: ["r-4", "r-5"] },
+      { offset: 6, ids: ["r-6"] },
+    ]);
+  });
+
+  it("fails the batch when a worker fails a slice, and refuses batches once no worker is there", async () => {
+    const workers = [new HeldWorker(), new HeldWorker()];
+    let started = 0;
+    const pool = track(new DecryptWorkerPool({ size: 2, sliceSize: 1, startWorker: () => workers[started++] }));
+    const requests = ["a", "b", "c"].map((messageId) => ({ messageId, sessionKey: "k", encryptedData: "c" }));
+    const run = pool.decrypt(requests);
+    await flush();
+    workers[1].batches[0].fail(new Error("Worker crashed"));
+    workers[0].batches[0].answer();
+    await expect(run).rejects.toThrow("Worker crashed");
+
+    pool.terminate();
+    expect(pool.isAvailable).toBe(false);
+    expect(workers.every((w) => w.isTerminated)).toBe(true);
+    await expect(pool.decrypt(requests)).rejects.toThrow("Worker not available");
+  });
+
+  it("reports itself not ready when no worker starts", async () => {
+    const pool = track(new DecryptWorkerPool({ size: 2, startWorker: () => new HeldWorker(false) }));
+    expect(await pool.waitForReady()).toBe(false);
+    await expect(pool.decrypt([{ messageId: "a", sessionKey: "k", encryptedData: "c" }])).rejects.toThrow("Worker not available");
+  });
+
+  it.each([
+    [undefined, 1],
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 2],
+    [6, 3],
+    [8, 4],
+    [64, 4],
+  ])("sizes a pool for %s logical processors at %i worker(s)", (cores, size) => {
+    expect(decryptPoolSize(cores)).toBe(size);
+  });
+});
