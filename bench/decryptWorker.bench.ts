@@ -1,7 +1,8 @@
 /**
  * Bulk Megolm decryption of one page of 2,000 messages: on the decryption worker (a Node worker
  * thread running the page's worker code, including the trip of the records to the worker and
- * back), on the main-thread fallback, and the library's raw decrypt rate, measured in one run.
+ * back), on a pool of such workers, on the main-thread fallback, and the library's raw decrypt
+ * rate, measured in one run.
  * Also the longest stall of the main thread's event loop while each runs.
  */
 import type Olm from "@matrix-org/olm";
@@ -120,6 +121,8 @@ async function measureAll(): Promise<void> {
   const { encodeMegolmPayload } = await import("../src/messaging/crypto/megolmPayload");
   const { decryptOnMainThread } = await import("../src/messaging/worker/mainThreadDecrypt");
   const { createNodeDecryptWorker } = await import("../testbed/nodeDecryptWorker");
+  const { DecryptWorkerPool, decryptPoolSize } = await import("../src/messaging/worker/decryptWorkerPool");
+  const { availableParallelism } = await import("node:os");
 
   const olm = await initOlmLibrary();
   const pages = makePages(olm, encodeMegolmPayload, ROUNDS + 1);
@@ -139,16 +142,29 @@ async function measureAll(): Promise<void> {
     worker.terminate();
   }
 
+  // A pool of the size the client takes on this machine (at least two, to show the spread).
+  const poolSize = Math.max(2, decryptPoolSize(availableParallelism()));
+  const pool = new DecryptWorkerPool({ size: poolSize, startWorker: () => createNodeDecryptWorker() });
+  if (!(await pool.waitForReady())) throw new Error("the decryption worker pool did not become ready");
+  let onPool: Measured;
+  try {
+    onPool = await best(async (round) => assertAllDecrypted(await pool.decrypt(pages[round]), "pool"));
+  } finally {
+    pool.terminate();
+  }
+
   const row = (label: string, value: string) => `  ${label.padEnd(40)}${value}`;
   const lines = [
     `decrypt worker: ${MESSAGES.toLocaleString("en-US")} Megolm messages in ${SESSIONS} sessions, ${Math.round(payloadChars / MESSAGES)} base64 characters each, median of ${ROUNDS}`,
     row("raw Olm decrypt (main thread)", `${formatRate(rate(raw.ms))}  (${raw.ms.toFixed(0)} ms)`),
     row("main-thread fallback", `${formatRate(rate(mainThread.ms))}  (${mainThread.ms.toFixed(0)} ms, longest main-thread stall ${mainThread.maxStallMs.toFixed(1)} ms)`),
     row("decrypt worker (worker thread)", `${formatRate(rate(onWorker.ms))}  (${onWorker.ms.toFixed(0)} ms, longest main-thread stall ${onWorker.maxStallMs.toFixed(1)} ms)`),
+    row(`pool of ${poolSize} workers (worker threads)`, `${formatRate(rate(onPool.ms))}  (${onPool.ms.toFixed(0)} ms, longest main-thread stall ${onPool.maxStallMs.toFixed(1)} ms)`),
     row("worker start until ready", `${startMs.toFixed(0)} ms`),
     row("fallback / raw", (rate(mainThread.ms) / rate(raw.ms)).toFixed(3)),
     row("worker / raw", (rate(onWorker.ms) / rate(raw.ms)).toFixed(3)),
     row("worker / fallback", (rate(onWorker.ms) / rate(mainThread.ms)).toFixed(3)),
+    row(`pool of ${poolSize} / raw`, (rate(onPool.ms) / rate(raw.ms)).toFixed(3)),
   ];
   for (const line of lines) console.log(line);
 }

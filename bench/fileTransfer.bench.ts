@@ -1,14 +1,14 @@
 /**
  * Encrypted file transfer on loopback: a 100 MiB file uploaded in AES-GCM chunks over tus to the
- * testbed's file vault and downloaded again by range, beside the raw AES-GCM rate of Web Crypto
- * for the same chunks, measured in the same run.
+ * test deployment's file vault and downloaded again by range, with the resume rows in the store,
+ * beside the raw AES-GCM rate of Web Crypto encrypting and decrypting the same chunks, in one run.
+ * The deployment runs in a process of its own, so the vault's writes and reads are not the client's
+ * work. Median of 3 transfers.
  */
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { startTestbed } from "../testbed/index";
+import { startDeploymentProcess } from "./support/deployment";
+import { median } from "./support/stats";
 import { TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
 import { FileDownloadManager } from "../src/messaging/files/fileDownloadManager";
 import { FileUploadManager } from "../src/messaging/files/fileUploadManager";
@@ -25,11 +25,13 @@ import { setUpStore } from "../src/store/testing/storeTestFixture";
 
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
 
 function rate(bytes: number, ms: number): string {
   return `${((bytes / MiB) * (1000 / ms)).toFixed(0).padStart(5)} MiB/s  (${ms.toFixed(0)} ms)`;
 }
 
+/** Web Crypto alone over the transfer's chunks: every chunk encrypted, then every chunk decrypted. */
 async function rawAesGcm(plain: Uint8Array): Promise<{ encryptMs: number; decryptMs: number }> {
   const key = await generateAesGcmKey();
   const sealed: Uint8Array[] = [];
@@ -44,53 +46,62 @@ async function rawAesGcm(plain: Uint8Array): Promise<{ encryptMs: number; decryp
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorvil-bench-files-"));
-  const tb = await startTestbed({ dataDir });
+  const deployment = await startDeploymentProcess();
   const store = await setUpStore();
   try {
-    const tokens = await tb.signIn("alice");
-    const alice = tb.users.find((u) => u.username === "alice")!;
-    const user = userFromToken(tokens.access_token, alice.id);
-    registerTransferClientEnvironment({ fileVaultUrl: tb.urls.fileVault, apiUrl: tb.urls.api, user });
+    const alice = await deployment.call("signIn", { username: "alice" });
+    const user = userFromToken(alice.token, alice.userId);
+    registerTransferClientEnvironment({ fileVaultUrl: deployment.env.VITE_FILEVAULT_API_URL, apiUrl: deployment.env.VITE_API_URL, user });
     const plain = new Uint8Array(randomBytes(SIZE));
+    const digest = sha256Hex(plain);
 
-    const raw = await rawAesGcm(plain);
+    await rawAesGcm(plain.subarray(0, 2 * TRANSFER_CHUNK_SIZE));
+    const raws = [];
+    for (let i = 0; i < ROUNDS; i++) raws.push(await rawAesGcm(plain));
+    const uploads: number[] = [];
+    const downloads: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      let t = performance.now();
+      const uploaded = await new FileUploadManager({ transfers: createTransferStore() }).upload(user, bytesSource(`bench-${i}.bin`, plain), "bench");
+      uploads.push(performance.now() - t);
+      if (!uploaded) throw new Error("upload failed");
+      const sink = hashingSink();
+      t = performance.now();
+      const downloaded = await new FileDownloadManager({ transfers: createTransferStore() }).download(
+        user,
+        {
+          messageId: `bench-${i}`,
+          chatId: "bench",
+          fileId: uploaded.fileId,
+          createdByUserId: alice.userId,
+          fileName: `bench-${i}.bin`,
+          mimeType: "application/octet-stream",
+          encryptionKey: uploaded.encryptionKey,
+          declaredSize: SIZE,
+        },
+        sink,
+      );
+      downloads.push(performance.now() - t);
+      if (!downloaded || sink.digest() !== digest) throw new Error("download failed or differs");
+    }
+    const uploadMs = median(uploads);
+    const downloadMs = median(downloads);
+    const encryptMs = median(raws.map((r) => r.encryptMs));
+    const decryptMs = median(raws.map((r) => r.decryptMs));
 
-    let t = performance.now();
-    const uploaded = await new FileUploadManager({ transfers: createTransferStore() }).upload(user, bytesSource("bench.bin", plain), "bench");
-    const uploadMs = performance.now() - t;
-    if (!uploaded) throw new Error("upload failed");
-
-    const sink = hashingSink();
-    t = performance.now();
-    const downloaded = await new FileDownloadManager({ transfers: createTransferStore() }).download(
-      user,
-      {
-        messageId: "bench",
-        chatId: "bench",
-        fileId: uploaded.fileId,
-        createdByUserId: alice.id,
-        fileName: "bench.bin",
-        mimeType: "application/octet-stream",
-        encryptionKey: uploaded.encryptionKey,
-        declaredSize: SIZE,
-      },
-      sink,
+    const row = (label: string, value: string) => console.log(`  ${label.padEnd(60)}${value}`);
+    console.log(
+      `file transfer: ${SIZE / MiB} MiB in ${Math.ceil(SIZE / TRANSFER_CHUNK_SIZE)} chunks, file vault on loopback in its own process, median of ${ROUNDS}`,
     );
-    const downloadMs = performance.now() - t;
-    if (!downloaded || sink.digest() !== sha256Hex(plain)) throw new Error("download failed or differs");
-
-    const row = (label: string, value: string) => console.log(`  ${label.padEnd(44)}${value}`);
-    console.log(`file transfer: ${SIZE / MiB} MiB in ${Math.ceil(SIZE / TRANSFER_CHUNK_SIZE)} chunks, testbed file vault on loopback`);
     row("upload (encrypt + tus PATCH + resume rows)", rate(SIZE, uploadMs));
     row("download (ranged GET + decrypt + resume rows)", rate(SIZE, downloadMs));
-    row("raw AES-GCM encrypt (Web Crypto)", rate(SIZE, raw.encryptMs));
-    row("raw AES-GCM decrypt (Web Crypto)", rate(SIZE, raw.decryptMs));
-    row("upload / raw encrypt", (raw.encryptMs / uploadMs).toFixed(3));
-    row("download / raw decrypt", (raw.decryptMs / downloadMs).toFixed(3));
+    row("raw AES-GCM encrypt (Web Crypto)", rate(SIZE, encryptMs));
+    row("raw AES-GCM decrypt (Web Crypto)", rate(SIZE, decryptMs));
+    row("upload / raw encrypt", (encryptMs / uploadMs).toFixed(3));
+    row("download / raw decrypt", (decryptMs / downloadMs).toFixed(3));
+    row("upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)", ((encryptMs + decryptMs) / (uploadMs + downloadMs)).toFixed(3));
   } finally {
     await store.dispose();
-    await tb.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await deployment.stop();
   }
 }

@@ -1,103 +1,156 @@
 /**
- * The paged pull of 10,000 messages queued while the receiver was away: from the local test
- * deployment's device queue, through the key vault's bulk key query, decryption on the decryption
- * worker (a Node worker thread running the page's worker code) and the bulk store writes, to the
- * Delivered acknowledgements — in messages/s, next to the library's raw Megolm decrypt rate
- * measured in the same run.
+ * The paged pull of messages queued while the receiver was away, in headless Chromium over the real
+ * browser store (IndexedDB on disk, Web Crypto), the bundled decryption worker and the key vault's
+ * bulk key query, against the local test deployment running in a process of its own (its queue
+ * reads, acknowledgements and the sender's encryption never run on the client's thread). The
+ * deployment serves the queue in pages of at most 2 MB, so a run spans several pages; the pauses
+ * between pages are reported apart. Every run starts from a store that already holds 10,000 other
+ * messages.
+ *
+ * Printed, each a median of 3 runs in one session:
+ * - a sync of 10,000 messages beside the library's raw Megolm decrypt of the same ciphertexts on
+ *   the page's one thread, with one decryption worker and with a pool where the machine has the cores;
+ * - a sync of 30,000 beside that of 10,000 (linear: ≤ 3.0), with the page's peak heap growth of each
+ *   (bounded by the page size, not the queue).
  */
-import type Olm from "@matrix-org/olm";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
+import type { SyncRun, SyncSetUp } from "./fixtures/syncPage/main";
+import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
+import { median } from "./support/stats";
 import { registerViteUrlImports } from "./support/viteUrlImports";
 
-const MESSAGES = 10_000;
-const TEXT_LENGTH = 300;
+const pageRoot = fileURLToPath(new URL("./fixtures/syncPage/", import.meta.url));
 
-function rate(count: number, ms: number): string {
-  return `${Math.round((count * 1000) / ms).toLocaleString("en-US")} messages/s`;
+const SMALL = 10_000;
+const LARGE = 30_000;
+const PREFILLED = 10_000;
+const TEXT_LENGTH = 300;
+const PAGE_CAP_MB = 2;
+const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
+
+interface Harness {
+  setUp(s: SyncSetUp): Promise<void>;
+  prefill(count: number, chatId: string, senderUserId: string): Promise<void>;
+  sync(): Promise<SyncRun>;
+  rawDecrypt(sessionKey: string, ciphertexts: readonly string[]): Promise<number>;
+  storedCount(chatId: string): Promise<number>;
 }
 
-/** The library alone: one inbound session, decrypt only, over the same ciphertexts. */
-function rawDecryptMs(olm: typeof Olm, sessionKey: string, ciphertexts: readonly string[]): number {
-  const inbound = new olm.InboundGroupSession();
-  inbound.create(sessionKey);
-  const started = performance.now();
-  for (const c of ciphertexts) inbound.decrypt(c);
-  const ms = performance.now() - started;
-  inbound.free();
-  return ms;
+declare global {
+  interface Window {
+    syncHarness: Harness;
+  }
+}
+
+interface Measured extends SyncRun {
+  messages: number;
+}
+
+/** One run: a fresh receiver device and store, pre-filled, then `count` messages queued and pulled. */
+async function runOnce(page: Page, origin: string, deployment: DeploymentProcess, count: number, workers: number): Promise<Measured> {
+  const receiver = await deployment.call("receiver", {});
+  try {
+    await page.goto(`${origin}/`, { waitUntil: "load" });
+    await waitForPageReady(page);
+    const setUp: SyncSetUp = { env: deployment.env, ...receiver, workers };
+    await page.evaluate((s) => window.syncHarness.setUp(s), setUp);
+    await page.evaluate(([n, chatId, sender]) => window.syncHarness.prefill(n, chatId, sender), [PREFILLED, receiver.chatId, receiver.senderUserId] as const);
+    const sender = await deployment.call("senderSession", {});
+    await deployment.call("send", { sessionId: sender.sessionId, count, textLength: TEXT_LENGTH, label: "queued", returnCiphertexts: false });
+    const run = await page.evaluate(() => window.syncHarness.sync());
+    const left = await deployment.call("queued", { deviceId: receiver.deviceId });
+    const stored = await page.evaluate((chatId) => window.syncHarness.storedCount(chatId), receiver.chatId);
+    if (run.stalled || left !== 0 || run.synced !== count || stored !== count + PREFILLED / 2) {
+      throw new Error(`sync incomplete: stalled=${run.stalled}, synced=${run.synced}/${count}, stored=${stored}, left in queue=${left}`);
+    }
+    return { ...run, messages: count };
+  } finally {
+    await deployment.call("retire", { deviceId: receiver.deviceId });
+  }
+}
+
+async function medianRun(page: Page, origin: string, deployment: DeploymentProcess, count: number, workers: number): Promise<Measured> {
+  const runs: Measured[] = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await runOnce(page, origin, deployment, count, workers));
+  // The run in the middle by its time without pauses, with its own pages, pauses and heap.
+  runs.sort((a, b) => a.totalMs - a.pauseMs - (b.totalMs - b.pauseMs));
+  return runs[Math.floor(runs.length / 2)];
+}
+
+async function rawDecryptMs(page: Page, origin: string, deployment: DeploymentProcess): Promise<number> {
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await waitForPageReady(page);
+  const sender = await deployment.call("senderSession", {});
+  const receiver = await deployment.call("receiver", {});
+  try {
+    const { ciphertexts } = await deployment.call("send", { sessionId: sender.sessionId, count: SMALL, textLength: TEXT_LENGTH, label: "raw", returnCiphertexts: true });
+    const times: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) times.push(await page.evaluate(([key, list]) => window.syncHarness.rawDecrypt(key, list), [sender.sessionKey, ciphertexts] as const));
+    return median(times);
+  } finally {
+    await deployment.call("retire", { deviceId: receiver.deviceId });
+  }
+}
+
+const rate = (count: number, ms: number) => `${Math.round((count * 1000) / ms).toLocaleString("en-US")} messages/s`;
+const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+
+function describeRun(label: string, r: Measured): string[] {
+  const active = r.totalMs - r.pauseMs;
+  const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;
+  return [
+    row(label, `${rate(r.messages, active)}  (${(active / 1000).toFixed(2)} s without pauses, ${r.pages} pages)`),
+    row("  with the pauses between pages", `${rate(r.messages, r.totalMs)}  (${(r.totalMs / 1000).toFixed(2)} s, pauses ${(r.pauseMs / 1000).toFixed(2)} s)`),
+    row("  page heap growth at its peak", `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`),
+  ];
 }
 
 export async function run(): Promise<void> {
   registerViteUrlImports();
-  const saved = { debug: console.debug, info: console.info, warn: console.warn };
-  const warnings: unknown[][] = [];
-  console.debug = () => undefined;
-  console.info = () => undefined;
-  console.warn = (...args: unknown[]) => void warnings.push(args);
+  const { decryptPoolSize } = await import("../src/messaging/worker/decryptWorkerPool");
+  const warnings: string[] = [];
+  const deployment = await startDeploymentProcess({ pageCapMb: PAGE_CAP_MB });
   try {
-    await measure();
-  } finally {
-    Object.assign(console, saved);
-    if (warnings.length > 0) console.warn(`(${warnings.length} warning(s) during the run; first:`, ...warnings[0], ")");
-  }
-}
+    const served = await buildAndServePage(pageRoot, { worker: { format: "es" } });
+    try {
+      const browser = await launchChromiumProfile(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
+      try {
+        const page = await browser.context.newPage();
+        page.on("console", (msg) => {
+          if (msg.type() === "warning" || msg.type() === "error") warnings.push(msg.text());
+        });
+        const poolSize = decryptPoolSize(availableParallelism());
+        const rawMs = await rawDecryptMs(page, served.origin, deployment);
+        const single = await medianRun(page, served.origin, deployment, SMALL, 1);
+        const pooled = poolSize > 1 ? await medianRun(page, served.origin, deployment, SMALL, poolSize) : null;
+        const large = await medianRun(page, served.origin, deployment, LARGE, poolSize);
+        const smallAtPool = pooled ?? single;
 
-async function measure(): Promise<void> {
-  const { startQueueScenario } = await import("../src/messaging/messageSync/testing/queueScenario");
-  const { MessageSyncService } = await import("../src/messaging/messageSync/messageSyncService");
-  const { createNodeDecryptWorker } = await import("../testbed/nodeDecryptWorker");
-  const { initOlmLibrary } = await import("../src/messaging/crypto/olmLibrary");
-  const { encodeMegolmPayload } = await import("../src/messaging/crypto/megolmPayload");
-  const { LocalStore } = await import("../src/store/localStore");
-
-  const scenario = await startQueueScenario();
-  try {
-    const olm = await initOlmLibrary();
-    const sender = await scenario.newSenderSession();
-    const rawSender = new olm.OutboundGroupSession();
-    rawSender.create();
-    const rawKey = rawSender.session_key();
-    const receiver = await scenario.newReceiver();
-    const sendStarted = performance.now();
-    await scenario.send(sender, MESSAGES, { textLength: TEXT_LENGTH, parallel: 50 });
-    const sendMs = performance.now() - sendStarted;
-
-    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
-    const worker = MessageSyncService.getDecryptWorker();
-    await worker?.waitForReady();
-    const service = new MessageSyncService(receiver.user);
-    let pages = 0;
-    const started = performance.now();
-    const result = await service.syncOnce(receiver.user, receiver.user.access_token, (p) => {
-      pages = Math.max(pages, p.currentPage);
-    });
-    const syncMs = performance.now() - started;
-
-    const stored = (await LocalStore.getAllMessages(receiver.user)).filter((m) => m.encryptionType === "Plain").length;
-    const left = scenario.queued(receiver).length;
-    if (result.stalled || stored !== MESSAGES || left !== 0) {
-      throw new Error(`sync incomplete: stalled=${result.stalled}, stored=${stored}, left in queue=${left}`);
-    }
-
-    const ciphertexts = Array.from({ length: MESSAGES }, (_, i) =>
-      rawSender.encrypt(encodeMegolmPayload({ message: `message ${i} `.padEnd(TEXT_LENGTH, "lorem ipsum "), timestamp: new Date(0).toISOString() })),
-    );
-    rawDecryptMs(olm, rawKey, ciphertexts.slice(0, 500));
-    const rawMs = rawDecryptMs(olm, rawKey, ciphertexts);
-    rawSender.free();
-
-    const row = (label: string, value: string) => `  ${label.padEnd(44)}${value}`;
-    for (const line of [
-      `message sync: ${MESSAGES.toLocaleString("en-US")} queued V1 messages of ${TEXT_LENGTH} characters, one sender session`,
-      row("paged pull into the store (worker decrypt)", `${rate(MESSAGES, syncMs)}  (${(syncMs / 1000).toFixed(2)} s, ${pages} page(s))`),
-      row("raw Megolm decrypt (main thread)", `${rate(MESSAGES, rawMs)}  (${rawMs.toFixed(0)} ms)`),
-      row("sync / raw decrypt", (rawMs / syncMs).toFixed(3)),
-      row("queueing by the sender (for reference)", `${rate(MESSAGES, sendMs)}`),
-    ]) {
-      console.log(line);
+        const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;
+        const activeOf = (r: Measured) => r.totalMs - r.pauseMs;
+        const lines = [
+          `message sync: queued V1 messages of ${TEXT_LENGTH} characters, one sender session, pages of at most ${PAGE_CAP_MB} MB, store pre-filled with ${PREFILLED.toLocaleString("en-US")} messages, Chromium IndexedDB on disk, deployment in its own process, median of ${ROUNDS}`,
+          row(`raw Megolm decrypt of ${SMALL.toLocaleString("en-US")} (page thread)`, `${rate(SMALL, rawMs)}  (${rawMs.toFixed(0)} ms)`),
+          ...describeRun(`sync of ${SMALL.toLocaleString("en-US")}, one decryption worker`, single),
+          ...(pooled ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled) : []),
+          ...describeRun(`sync of ${LARGE.toLocaleString("en-US")}, ${poolSize > 1 ? `pool of ${poolSize}` : "one worker"}`, large),
+          row("sync / raw decrypt, one worker (target ≥ 0.5)", (rawMs / activeOf(single)).toFixed(3)),
+          ...(pooled ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))] : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
+          row(`sync of ${LARGE / 1000}k ÷ sync of ${SMALL / 1000}k (target ≤ 3.0)`, (activeOf(large) / activeOf(smallAtPool)).toFixed(2)),
+          row(`peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (bounded: near 1)`, ((large.heapPeakBytes - large.heapBeforeBytes) / Math.max(1, smallAtPool.heapPeakBytes - smallAtPool.heapBeforeBytes)).toFixed(2)),
+        ];
+        for (const line of lines) console.log(line);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await served.close();
     }
   } finally {
-    MessageSyncService.terminateWorker();
-    MessageSyncService.registerDecryptWorkerFactory(null);
-    await scenario.stop();
+    await deployment.stop();
+    if (warnings.length > 0) console.log(`  (${warnings.length} warning(s) in the page; first: ${warnings[0]})`);
   }
 }
