@@ -28,7 +28,8 @@ import {
 } from "../../screens/messaging/helpers/transferCancel";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { fileDownloadManager, type FileDownloadManager } from "../files/fileDownloadManager";
-import { fileUploadManager, type FileUploadManager, type UploadCompletion, type UploadErrorReport, type UploadSource } from "../files/fileUploadManager";
+import { fileUploadManager, type FileUploadManager, type UploadSource } from "../files/fileUploadManager";
+import type { UploadCompletion, UploadErrorReport } from "../files/uploadReports";
 import type { FileUploadStatus, UploadResumeStore } from "../files/resumeRows";
 import { TransferStore, type TransferRow, type TransferStoreState } from "../files/transferStore";
 import { transferSupervisor, type TransferSupervisor } from "../files/transferSupervisor";

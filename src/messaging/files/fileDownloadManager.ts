@@ -27,7 +27,7 @@ import {
   type VaultFileStatus,
 } from "./fileVaultApi";
 import { PauseGates } from "./pauseGates";
-import type { DownloadResumeStore, FileDownloadStatus } from "./resumeRows";
+import { continuesDownload, type DownloadResumeStore, type FileDownloadStatus } from "./resumeRows";
 import {
   classifyTransferError,
   defaultRetryTiming,
@@ -81,6 +81,29 @@ interface DownloadRun {
   request: DownloadRequest;
   fileId: string;
   controller: AbortController;
+}
+
+/** The target and the plain bytes written of a finished download; null for one that was cancelled or failed. */
+export type DownloadResult = { locator: string | null; bytesWritten: number } | null;
+
+/** The chunk layout of the stored file. */
+interface StoredLayout {
+  etag: string | null;
+  /** The vault's (encrypted) length. */
+  encryptedTotal: number;
+  chunks: number;
+  plainTotal: number;
+}
+
+/** The chunk a download starts at and the plain bytes already written before it. */
+interface ResumePoint {
+  start: number;
+  written: number;
+}
+
+/** A step of a download that ended the run, with the result `download` gives. */
+class DownloadEnd {
+  constructor(readonly result: DownloadResult) {}
 }
 
 export class FileDownloadManager {
@@ -197,16 +220,54 @@ export class FileDownloadManager {
     return null;
   }
 
-  async download(
-    user: AuthenticatedUser,
-    request: DownloadRequest,
-    sink: DownloadSink,
-  ): Promise<{ locator: string | null; bytesWritten: number } | null> {
+  /**
+   * Fetches the stored file chunk by chunk into the sink, continuing a download to the same target
+   * where its resume row says. Resolves with the target and the bytes written, or null when the
+   * download was cancelled or failed (shown on its transfer row).
+   */
+  async download(user: AuthenticatedUser, request: DownloadRequest, sink: DownloadSink): Promise<DownloadResult> {
     const fileId = request.fileId;
     if (this.controllers.has(fileId)) {
       console.warn("[FileDownloadManager] a download of this file is already running");
       return null;
     }
+    const run = this.beginRun(user, request);
+
+    const status = await this.readFileStatus(run, sink);
+    if (status instanceof DownloadEnd) return status.result;
+    this.row(run, { phase: "preparing" });
+    const layout = await this.layoutWithRoom(run, status, sink);
+    if (layout instanceof DownloadEnd) return layout.result;
+    const resumeAt = await this.resumePoint(run, layout, sink);
+
+    let key: CryptoKey | null = null;
+    if (request.encryptionKey) {
+      try {
+        key = await importRawKeyBase64(request.encryptionKey);
+      } catch (err) {
+        console.warn("[FileDownloadManager] the file key could not be read:", err);
+        return this.fail(run, "unknown");
+      }
+    }
+
+    let writer: SinkWriter;
+    try {
+      writer = await sink.open(resumeAt.start * C);
+    } catch (err) {
+      console.warn("Could not open download target:", err);
+      if (resumeAt.start > 0) await this.dropRow(user, fileId);
+      return this.fail(run, "save-failed");
+    }
+    this.row(run, { phase: "transferring", transferredBytes: resumeAt.written });
+
+    const written = await this.pullChunks(run, layout, sink, writer, key, resumeAt);
+    if (written instanceof DownloadEnd) return written.result;
+    return this.finishDownload(run, layout, sink, writer, written);
+  }
+
+  /** Registers the run and shows its transfer row as preparing. */
+  private beginRun(user: AuthenticatedUser, request: DownloadRequest): DownloadRun {
+    const fileId = request.fileId;
     const run: DownloadRun = { user, request, fileId, controller: new AbortController() };
     this.controllers.set(fileId, run.controller);
     this.messageIds.set(fileId, request.messageId);
@@ -226,21 +287,24 @@ export class FileDownloadManager {
       startedAt: now,
       updatedAt: now,
     });
+    return run;
+  }
 
-    // The stored file's length and version.
-    let status: VaultFileStatus | null = null;
-    while (status === null) {
+  /** The stored file's length and version, asked for within the network budget and across pauses. */
+  private async readFileStatus(run: DownloadRun, sink: DownloadSink): Promise<VaultFileStatus | DownloadEnd> {
+    const { user, request, fileId } = run;
+    for (;;) {
       const outcome = await this.attemptWithinBudget(
         fileId,
         run.controller.signal,
         () => this.row(run, { phase: "waiting" }),
         () => this.api.getFileStatus(user.access_token, request.createdByUserId, fileId),
       );
-      if (outcome.kind === "cancelled") return this.finishCancelled(run, sink, null);
+      if (outcome.kind === "cancelled") return new DownloadEnd(await this.finishCancelled(run, sink, null));
       if (outcome.kind === "paused") {
         this.row(run, { phase: "paused" });
         await this.waitIfPaused(run);
-        if (run.controller.signal.aborted) return this.finishCancelled(run, sink, null);
+        if (run.controller.signal.aborted) return new DownloadEnd(await this.finishCancelled(run, sink, null));
         this.row(run, { phase: "preparing" });
         continue;
       }
@@ -248,21 +312,23 @@ export class FileDownloadManager {
         if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
         else this.row(run, { phase: "failed", failure: outcome.failure });
         this.cleanup(run);
-        return null;
+        return new DownloadEnd(null);
       }
-      status = outcome.value;
+      return outcome.value;
     }
+  }
 
-    this.row(run, { phase: "preparing" });
+  /** The chunk layout of the stored file, once it is known to be one of ours and to fit the target. */
+  private async layoutWithRoom(run: DownloadRun, status: VaultFileStatus, sink: DownloadSink): Promise<StoredLayout | DownloadEnd> {
     const encryptedTotal = status.contentLength;
-    if (!(encryptedTotal > 0)) return this.fail(run, "unknown");
+    if (!(encryptedTotal > 0)) return new DownloadEnd(this.fail(run, "unknown"));
     const chunks = encryptedChunkCountOf(encryptedTotal);
     // Every stored chunk holds at least one plain byte; anything else is not a file of ours.
-    if (encryptedChunkLength(encryptedTotal, chunks - 1) <= CHUNK_OVERHEAD) return this.fail(run, "unknown");
+    if (encryptedChunkLength(encryptedTotal, chunks - 1) <= CHUNK_OVERHEAD) return new DownloadEnd(this.fail(run, "unknown"));
     const plainTotal = encryptedTotal - CHUNK_OVERHEAD * chunks;
     this.row(run, { totalBytes: plainTotal });
 
-    if (sink.maxBytes !== null && plainTotal > sink.maxBytes) return this.fail(run, "browser-too-large");
+    if (sink.maxBytes !== null && plainTotal > sink.maxBytes) return new DownloadEnd(this.fail(run, "browser-too-large"));
     const required = Math.ceil(plainTotal * DISK_HEADROOM_FACTOR);
     let available: number | null = null;
     try {
@@ -270,51 +336,48 @@ export class FileDownloadManager {
     } catch {
       available = null;
     }
-    if (available !== null && available < required) return this.fail(run, "disk-space", required);
+    if (available !== null && available < required) return new DownloadEnd(this.fail(run, "disk-space", required));
+    return { etag: status.etag, encryptedTotal, chunks, plainTotal };
+  }
 
-    let start = 0;
-    let written = 0;
+  /** Where a stored resume row of this download lets it go on; the start otherwise. */
+  private async resumePoint(run: DownloadRun, layout: StoredLayout, sink: DownloadSink): Promise<ResumePoint> {
     let resumeRow: FileDownloadStatus | null = null;
     try {
-      resumeRow = (await this.storeOf().getFileDownloadStatus(user, fileId)) as FileDownloadStatus | null;
+      resumeRow = (await this.storeOf().getFileDownloadStatus(run.user, run.fileId)) as FileDownloadStatus | null;
     } catch (err) {
       console.warn("Could not read download resume row:", err);
     }
-    if (resumeRow && this.resumes(resumeRow, status, encryptedTotal, sink, chunks, plainTotal)) {
-      start = resumeRow.nextChunkIndex;
-      written = resumeRow.bytesWritten;
+    if (resumeRow && continuesDownload(resumeRow, layout, sink.locator)) {
+      return { start: resumeRow.nextChunkIndex, written: resumeRow.bytesWritten };
     }
+    return { start: 0, written: 0 };
+  }
 
-    let key: CryptoKey | null = null;
-    if (request.encryptionKey) {
-      try {
-        key = await importRawKeyBase64(request.encryptionKey);
-      } catch (err) {
-        console.warn("[FileDownloadManager] the file key could not be read:", err);
-        return this.fail(run, "unknown");
-      }
-    }
+  /**
+   * Fetches, decrypts and writes the chunks from the resume point on, keeping the resume row after
+   * each; gives the plain bytes written.
+   */
+  private async pullChunks(
+    run: DownloadRun,
+    layout: StoredLayout,
+    sink: DownloadSink,
+    writer: SinkWriter,
+    key: CryptoKey | null,
+    from: ResumePoint,
+  ): Promise<number | DownloadEnd> {
+    const { user, request, fileId } = run;
     const url = fileReadUrl(request.createdByUserId, fileId);
-
-    let writer: SinkWriter;
-    try {
-      writer = await sink.open(start * C);
-    } catch (err) {
-      console.warn("Could not open download target:", err);
-      if (start > 0) await this.dropRow(user, fileId);
-      return this.fail(run, "save-failed");
-    }
-    this.row(run, { phase: "transferring", transferredBytes: written });
-
-    let i = start;
-    while (i < chunks) {
-      if (run.controller.signal.aborted) return this.finishCancelled(run, sink, writer);
-      const outcome = await this.pullChunk(run, url, i * E, encryptedChunkLength(encryptedTotal, i));
-      if (outcome.kind === "cancelled") return this.finishCancelled(run, sink, writer);
+    let written = from.written;
+    let i = from.start;
+    while (i < layout.chunks) {
+      if (run.controller.signal.aborted) return new DownloadEnd(await this.finishCancelled(run, sink, writer));
+      const outcome = await this.pullChunk(run, url, i * E, encryptedChunkLength(layout.encryptedTotal, i));
+      if (outcome.kind === "cancelled") return new DownloadEnd(await this.finishCancelled(run, sink, writer));
       if (outcome.kind === "paused") {
         this.row(run, { phase: "paused" });
         await this.waitIfPaused(run);
-        if (run.controller.signal.aborted) return this.finishCancelled(run, sink, writer);
+        if (run.controller.signal.aborted) return new DownloadEnd(await this.finishCancelled(run, sink, writer));
         this.row(run, { phase: "transferring" });
         continue;
       }
@@ -323,7 +386,7 @@ export class FileDownloadManager {
         if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
         else this.row(run, { phase: "failed", failure: outcome.failure });
         this.cleanup(run);
-        return null;
+        return new DownloadEnd(null);
       }
       try {
         const plain = key ? await decryptIvPrefixed(key, outcome.value) : outcome.value;
@@ -333,7 +396,7 @@ export class FileDownloadManager {
         console.warn("Could not write download chunk:", err);
         await writer.abort().catch(() => undefined);
         await this.dropRow(user, fileId);
-        return this.fail(run, "save-failed");
+        return new DownloadEnd(this.fail(run, "save-failed"));
       }
       const row: FileDownloadStatus = {
         fileId,
@@ -343,12 +406,12 @@ export class FileDownloadManager {
         mimeType: request.mimeType,
         createdByUserId: request.createdByUserId,
         encryptionKey: request.encryptionKey,
-        encryptedTotalBytes: encryptedTotal,
+        encryptedTotalBytes: layout.encryptedTotal,
         bytesWritten: written,
         nextChunkIndex: i + 1,
-        etag: status.etag,
+        etag: layout.etag,
         targetUri: sink.locator,
-        progress: plainTotal > 0 ? Math.round((written / plainTotal) * 100) : 0,
+        progress: layout.plainTotal > 0 ? Math.round((written / layout.plainTotal) * 100) : 0,
       };
       try {
         await this.storeOf().saveFileDownloadStatus(user, row);
@@ -358,10 +421,20 @@ export class FileDownloadManager {
       this.row(run, { transferredBytes: written, phase: "transferring" });
       i += 1;
     }
+    return written;
+  }
 
-    if (written !== plainTotal) {
+  /** Every chunk arrived: closes the target when the bytes add up to the plain size, and drops the resume row. */
+  private async finishDownload(
+    run: DownloadRun,
+    layout: StoredLayout,
+    sink: DownloadSink,
+    writer: SinkWriter,
+    written: number,
+  ): Promise<DownloadResult> {
+    if (written !== layout.plainTotal) {
       // Never hand over a shorter file as finished.
-      console.warn(`[FileDownloadManager] wrote ${written} of ${plainTotal} bytes`);
+      console.warn(`[FileDownloadManager] wrote ${written} of ${layout.plainTotal} bytes`);
       await this.releaseOnFailure(run, sink, writer);
       return this.fail(run, "unknown");
     }
@@ -373,26 +446,10 @@ export class FileDownloadManager {
       console.warn("Could not close download target:", err);
       return this.fail(run, "save-failed");
     }
-    await this.dropRow(user, fileId);
+    await this.dropRow(run.user, run.fileId);
     this.row(run, { phase: "done", transferredBytes: written });
     this.cleanup(run);
     return { locator: sink.locator, bytesWritten: written };
-  }
-
-  /** Whether a stored resume row continues this download: same file, same target, consistent counts. */
-  private resumes(
-    row: FileDownloadStatus,
-    status: VaultFileStatus,
-    encryptedTotal: number,
-    sink: DownloadSink,
-    chunks: number,
-    plainTotal: number,
-  ): boolean {
-    const sameFile = row.etag && status.etag ? row.etag === status.etag : Number(row.encryptedTotalBytes) === encryptedTotal;
-    if (!sameFile || sink.locator === null || sink.locator !== row.targetUri) return false;
-    const next = Number(row.nextChunkIndex);
-    if (!Number.isInteger(next) || next < 0 || next > chunks) return false;
-    return Number(row.bytesWritten) === Math.min(next * C, plainTotal);
   }
 
   private retryWait(fileId: string, signal: AbortSignal, ms: number) {

@@ -20,12 +20,13 @@ import {
 } from "./encryptedFileLayout";
 import { downloadFileVaultFile, encodeMetadata, fileVaultApi, setWholeFileRetryWait } from "./fileVaultApi";
 import { FileDownloadManager, type DownloadRequest } from "./fileDownloadManager";
-import { FileUploadManager, type UploadCompletion, type UploadSource } from "./fileUploadManager";
+import { FileUploadManager, type UploadSource } from "./fileUploadManager";
 import type { DownloadSink } from "./downloadSink";
 import type { FileDownloadStatus, FileUploadStatus } from "./resumeRows";
 import { waitForRetrySignal, type RetryTiming } from "./retryPolicy";
 import { createTransferStore, type TransferRow, type TransferStoreState } from "./transferStore";
 import { TransferSupervisor } from "./transferSupervisor";
+import type { UploadCompletion } from "./uploadReports";
 import {
   bytesSource,
   folderFileBridge,

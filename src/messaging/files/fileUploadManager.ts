@@ -4,7 +4,7 @@
  * row keeps the file id and the key, and a new run reconciles with the vault's offset before it
  * sends anything.
  */
-import { emitFileUploaded, emitFileUploadProgress, emitStartFileUpload } from "../../core/events/uiEvents";
+import { emitFileUploaded, emitStartFileUpload } from "../../core/events/uiEvents";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { FileVaultFile } from "../../core/types/message";
@@ -18,7 +18,7 @@ import {
 } from "./encryptedFileLayout";
 import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
 import { PauseGates } from "./pauseGates";
-import type { FileUploadStatus, UploadResumeStore } from "./resumeRows";
+import { findResumableUpload, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
 import {
   classifyTransferError,
   defaultRetryTiming,
@@ -28,13 +28,8 @@ import {
   type RetryTiming,
   type RetryWaitOutcome,
 } from "./retryPolicy";
-import {
-  TransferStore,
-  uploadStatusToPhase,
-  type TransferFailure,
-  type TransferStoreState,
-  type UploadRunStatus,
-} from "./transferStore";
+import { TransferStore, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
+import { UploadReports, type UploadCompletion, type UploadErrorReport, type UploadProgress } from "./uploadReports";
 import type { StoreApi } from "zustand/vanilla";
 
 const C = TRANSFER_CHUNK_SIZE;
@@ -51,44 +46,6 @@ export interface UploadSource {
   readChunk(start: number, end: number): Promise<Uint8Array | ArrayBuffer> | Uint8Array | ArrayBuffer;
   /** Where the source can be opened again after a restart; absent for browser and desktop picks. */
   sourceUri?: string | null;
-}
-
-export interface UploadProgress {
-  /** "" before the vault gave an id. */
-  fileId: string;
-  messageId: string;
-  fileName: string;
-  chatId: string;
-  processedChunks: number;
-  totalChunks: number;
-  processedBytes: number;
-  /** Plain size. */
-  totalBytes: number;
-  percentage: number;
-  status: UploadRunStatus;
-  failure?: TransferFailure;
-  error?: string;
-  /** Only on the reports that begin a restarted upload. */
-  restarted?: boolean;
-}
-
-export interface UploadCompletion {
-  fileId: string;
-  messageId: string;
-  encryptionKey: string;
-  chatId: string;
-  fileName: string;
-  fileSize: number;
-  mimeType: string;
-  chunkSize: number;
-  tlpType: string | null;
-}
-
-export interface UploadErrorReport {
-  fileId: string;
-  chatId: string;
-  fileName: string;
-  error: string;
 }
 
 export interface UploadContext {
@@ -125,6 +82,28 @@ interface UploadRun {
   controller: AbortController;
 }
 
+/** The vault's file id and the key of a finished upload; null for one that was cancelled or failed. */
+export type UploadResult = { fileId: string; encryptionKey: string } | null;
+
+/** The key of an upload and the chunk its sending starts at. */
+interface UploadKeys {
+  key: CryptoKey;
+  encryptionKey: string;
+  start: number;
+}
+
+/** The part of encrypted chunk `index` from byte `from` that the vault does not hold yet. */
+interface ChunkRest {
+  index: number;
+  full: Uint8Array;
+  from: number;
+}
+
+/** A step of an upload that ended the run, with the result `upload` gives. */
+class UploadEnd {
+  constructor(readonly result: UploadResult) {}
+}
+
 type Listener<T> = (value: T) => void;
 
 function percent(done: number, total: number): number {
@@ -141,23 +120,19 @@ export class FileUploadManager {
   private readonly pauses = new PauseGates();
   private readonly uploadContexts = new Map<string, UploadContext>();
   private readonly pendingDiscards = new Map<string, UploadContext>();
-  private readonly activeUploads = new Map<string, UploadProgress>();
   /** The running uploads by key, to find a run by its message id and to keep vault uploads unshared. */
   private readonly runs = new Map<string, UploadRun>();
-  private readonly progressCallbacks = new Set<Listener<UploadProgress>>();
-  private readonly completionCallbacks = new Set<Listener<UploadCompletion>>();
-  private readonly errorCallbacks = new Set<Listener<UploadErrorReport>>();
+  private readonly reports: UploadReports;
 
   private readonly storeOf: () => UploadResumeStore;
   private readonly api: NonNullable<FileUploadManagerOptions["api"]>;
-  private readonly transfers: StoreApi<TransferStoreState>;
   private readonly timing: RetryTiming;
   private readonly chunkTimeoutMs: number;
 
   constructor(options: FileUploadManagerOptions = {}) {
     this.storeOf = options.store ?? (() => getLocalStore<UploadResumeStore>());
     this.api = options.api ?? fileVaultApi;
-    this.transfers = options.transfers ?? TransferStore;
+    this.reports = new UploadReports(options.transfers ?? TransferStore);
     this.timing = { ...defaultRetryTiming, ...options.retry };
     this.chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_UPLOAD_TIMEOUT_MS;
   }
@@ -165,105 +140,45 @@ export class FileUploadManager {
   // ---- listeners and reports ----
 
   onProgress(listener: Listener<UploadProgress>): () => void {
-    this.progressCallbacks.add(listener);
-    return () => this.progressCallbacks.delete(listener);
+    return this.reports.onProgress(listener);
   }
 
   onComplete(listener: Listener<UploadCompletion>): () => void {
-    this.completionCallbacks.add(listener);
-    return () => this.completionCallbacks.delete(listener);
+    return this.reports.onComplete(listener);
   }
 
   onError(listener: Listener<UploadErrorReport>): () => void {
-    this.errorCallbacks.add(listener);
-    return () => this.errorCallbacks.delete(listener);
+    return this.reports.onError(listener);
   }
 
   /** The key a control call means: a known key as given, else the key of the run of that message. */
   private resolveKey(keyOrMessageId: string): string {
     const k = keyOrMessageId;
-    if (this.abortControllers.has(k) || this.activeUploads.has(k) || this.pendingDiscards.has(k)) return k;
+    if (this.abortControllers.has(k) || this.reports.has(k) || this.pendingDiscards.has(k)) return k;
     for (const run of this.runs.values()) if (run.messageId !== "" && run.messageId === k) return run.key;
-    for (const [key, report] of this.activeUploads) if (report.messageId !== "" && report.messageId === k) return key;
-    return k;
+    return this.reports.keyOfMessage(k) ?? k;
   }
 
   isActive(key: string): boolean {
     return this.abortControllers.has(this.resolveKey(key));
   }
 
-  getActiveUploads(): Map<string, UploadProgress> {
-    return new Map(this.activeUploads);
-  }
-
   getUpload(key: string): UploadProgress | undefined {
-    return this.activeUploads.get(this.resolveKey(key));
+    return this.reports.last(this.resolveKey(key));
   }
 
   removeUpload(key: string): void {
-    const k = this.resolveKey(key);
-    const last = this.activeUploads.get(k);
-    if (!last) return;
-    this.activeUploads.delete(k);
-    for (const cb of [...this.progressCallbacks]) cb(last);
+    this.reports.remove(this.resolveKey(key));
   }
 
   setPhase(key: string, status: UploadRunStatus): void {
     const k = this.resolveKey(key);
-    const last = this.activeUploads.get(k);
-    if (last) this.emitProgress(k, { ...last, status });
-  }
-
-  private emitProgress(key: string, report: UploadProgress): void {
-    this.activeUploads.set(key, report);
-    for (const cb of [...this.progressCallbacks]) {
-      try {
-        cb(report);
-      } catch (err) {
-        console.error("[FileUploadManager] progress listener failed:", err);
-      }
-    }
-    emitFileUploadProgress(report.fileId, report.fileName, report.percentage);
-    this.publishTransfer(report);
-  }
-
-  private publishTransfer(report: UploadProgress): void {
-    if (!report.messageId) return;
-    const phase = uploadStatusToPhase(report.status);
-    const state = this.transfers.getState();
-    const row = state.rows.get(report.messageId);
-    const now = Date.now();
-    if (!row) {
-      if (phase === "done" || phase === "cancelled") return;
-      state.upsert({
-        messageId: report.messageId,
-        fileId: report.fileId,
-        chatId: report.chatId,
-        direction: "upload",
-        fileName: report.fileName,
-        totalBytes: report.totalBytes,
-        transferredBytes: report.processedBytes,
-        phase,
-        failure: report.failure,
-        restarted: report.restarted,
-        startedAt: now,
-        updatedAt: now,
-      });
-      return;
-    }
-    state.patch(report.messageId, {
-      fileId: report.fileId || row.fileId,
-      transferredBytes: report.processedBytes,
-      totalBytes: report.totalBytes,
-      phase,
-      failure: report.failure,
-      restarted: report.restarted,
-      updatedAt: now,
-    });
+    const last = this.reports.last(k);
+    if (last) this.reports.emit(k, { ...last, status });
   }
 
   private report(run: UploadRun, status: UploadRunStatus, fields: Partial<UploadProgress> = {}): void {
-    this.emitProgress(run.key, {
+    this.reports.emit(run.key, {
       fileId: run.fileId,
       messageId: run.messageId,
       fileName: run.source.name,
@@ -280,8 +195,8 @@ export class FileUploadManager {
 
   /** The last report of the run again, with another status. */
   private rereport(run: UploadRun, status: UploadRunStatus): void {
-    const last = this.activeUploads.get(run.key);
-    if (last) this.emitProgress(run.key, { ...last, status, failure: undefined, error: undefined, restarted: undefined });
+    const last = this.reports.last(run.key);
+    if (last) this.reports.emit(run.key, { ...last, status, failure: undefined, error: undefined, restarted: undefined });
     else this.report(run, status);
   }
 
@@ -291,15 +206,15 @@ export class FileUploadManager {
     const k = this.resolveKey(key);
     this.pauses.pause(k);
     this.attemptControllers.get(k)?.abort();
-    const last = this.activeUploads.get(k);
-    if (last) this.emitProgress(k, { ...last, status: "paused" });
+    const last = this.reports.last(k);
+    if (last) this.reports.emit(k, { ...last, status: "paused" });
   }
 
   resume(key: string): void {
     const k = this.resolveKey(key);
     this.pauses.resume(k);
-    const last = this.activeUploads.get(k);
-    if (last) this.emitProgress(k, { ...last, status: "uploading", failure: undefined, error: undefined });
+    const last = this.reports.last(k);
+    if (last) this.reports.emit(k, { ...last, status: "uploading", failure: undefined, error: undefined });
   }
 
   cancel(key: string, options: { discard: boolean } = { discard: true }): void {
@@ -385,6 +300,11 @@ export class FileUploadManager {
     return null;
   }
 
+  /**
+   * Sends the source to the vault: continues a stored upload of the same source where the vault
+   * has it, else creates a new one; then sends the chunks and registers the file. Resolves with
+   * the vault's file id and the key, or null when the upload was cancelled or failed (reported).
+   */
   async upload(
     user: AuthenticatedUser,
     source: UploadSource,
@@ -392,8 +312,38 @@ export class FileUploadManager {
     tlpType: string | null = null,
     messageId = "",
     restartAttempt = 0,
-  ): Promise<{ fileId: string; encryptionKey: string } | null> {
-    const total = chunkCountOf(source.size);
+  ): Promise<UploadResult> {
+    const run = this.beginRun(user, source, chatId, tlpType, messageId, restartAttempt);
+
+    const resumed = await this.resumeStoredUpload(run);
+    if (resumed instanceof UploadEnd) return resumed.result;
+    if (run.controller.signal.aborted && !run.fileId) return this.cancelledExit(run);
+
+    const keys = resumed ?? (await this.createVaultUpload(run));
+    if (keys instanceof UploadEnd) return keys.result;
+    if (run.controller.signal.aborted) {
+      this.api.deleteFile(user.access_token, run.fileId).catch((err: unknown) => {
+        console.warn("Failed to terminate cancelled upload session:", err);
+      });
+      return this.cancelledExit(run);
+    }
+
+    this.adoptFileId(run);
+    await this.persistResumeRow(run, keys.encryptionKey, keys.start, keys.start);
+    const sent = await this.sendChunks(run, keys);
+    if (sent instanceof UploadEnd) return sent.result;
+    return this.finishUpload(run, keys.encryptionKey);
+  }
+
+  /** Registers a new run under a pending key and reports it as initialising. */
+  private beginRun(
+    user: AuthenticatedUser,
+    source: UploadSource,
+    chatId: string,
+    tlpType: string | null,
+    messageId: string,
+    restartAttempt: number,
+  ): UploadRun {
     const run: UploadRun = {
       key: this.pendingKeyFor(source.name),
       user,
@@ -402,7 +352,7 @@ export class FileUploadManager {
       tlpType,
       messageId,
       restartAttempt,
-      total,
+      total: chunkCountOf(source.size),
       encryptedLength: encryptedLengthOf(source.size),
       fileId: "",
       controller: new AbortController(),
@@ -412,80 +362,68 @@ export class FileUploadManager {
     this.abortControllers.set(run.key, run.controller);
     this.uploadContexts.set(run.key, { user });
     this.report(run, "initializing", restartAttempt > 0 ? { restarted: true } : {});
+    return run;
+  }
 
-    const token = user.access_token;
-    let key: CryptoKey | null = null;
-    let encryptionKey = "";
-    let start = 0;
-
-    // Resumption: a stored row for this very source whose vault upload is at a chunk boundary.
+  /**
+   * Resumption: a stored row for this very source whose vault upload is at a chunk boundary gives
+   * the key and the chunk to go on from; null when there is none (a stale row is dropped).
+   */
+  private async resumeStoredUpload(run: UploadRun): Promise<UploadKeys | null | UploadEnd> {
+    const { user, source, total } = run;
     try {
       const rows = (await this.storeOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
-      if (run.controller.signal.aborted) return this.cancelledExit(run);
-      const row = rows.find(
-        (r) =>
-          r.fileName === source.name &&
-          Number(r.fileSize) === source.size &&
-          Number(r.lastModified) === source.lastModified &&
-          Number(r.chunkSize) === C &&
-          // Another message's upload, or one that is running, is never taken over.
-          (!r.messageId || !messageId || r.messageId === messageId) &&
-          !this.isHeld(r.fileId),
-      );
-      if (row && row.processedChunks < total) {
-        run.fileId = row.fileId;
-        const offset = await this.runWithinBudget(run, () => this.api.getUploadOffset(token, row.fileId));
-        if (offset === null) return null;
-        const v = offset.value;
-        if (v !== null && v === run.encryptedLength) start = total;
-        else if (v !== null && v % E === 0) start = v / E;
-        else {
-          run.fileId = "";
-          await this.storeOf()
-            .deleteFileUploadStatus(user, row.fileId)
-            .catch((err: unknown) => console.warn("Failed to drop stale upload status:", err));
-        }
-        if (run.fileId) {
-          key = await importRawKeyBase64(row.encryptionKey);
-          encryptionKey = row.encryptionKey;
-          console.info(`Resuming upload for ${source.name} from chunk ${start}/${total} (server-reconciled)`);
-        }
+      if (run.controller.signal.aborted) return new UploadEnd(this.cancelledExit(run));
+      const row = findResumableUpload(rows, source, run.messageId, total, (fileId) => this.isHeld(fileId));
+      if (!row) return null;
+      run.fileId = row.fileId;
+      const offset = await this.runWithinBudget(run, () => this.api.getUploadOffset(user.access_token, row.fileId));
+      if (offset === null) return new UploadEnd(null);
+      const v = offset.value;
+      const start = v !== null && v === run.encryptedLength ? total : v !== null && v % E === 0 ? v / E : null;
+      if (start === null) {
+        run.fileId = "";
+        await this.storeOf()
+          .deleteFileUploadStatus(user, row.fileId)
+          .catch((err: unknown) => console.warn("Failed to drop stale upload status:", err));
+        return null;
       }
+      const key = await importRawKeyBase64(row.encryptionKey);
+      console.info(`Resuming upload for ${source.name} from chunk ${start}/${total} (server-reconciled)`);
+      return { key, encryptionKey: row.encryptionKey, start };
     } catch (err) {
       console.warn("[FileUploadManager] resumption failed, starting a new upload:", err);
       run.fileId = "";
-      key = null;
-      start = 0;
+      return null;
     }
-    if (run.controller.signal.aborted && !run.fileId) return this.cancelledExit(run);
+  }
 
-    if (!key) {
-      run.fileId = "";
-      start = 0;
-      try {
-        key = await generateAesGcmKey();
-        encryptionKey = await exportRawKeyBase64(key);
-      } catch (err) {
-        return this.failUpload(run, "unknown", errorMessageOf(err, "Upload failed"));
-      }
-      const created = await this.runWithinBudget(run, () =>
-        this.api.createFile(token, source.name, String(run.encryptedLength)),
-      );
-      if (created === null) return null;
-      run.fileId = created.value;
+  /** A new key and a new vault upload of the encrypted length. */
+  private async createVaultUpload(run: UploadRun): Promise<UploadKeys | UploadEnd> {
+    run.fileId = "";
+    let key: CryptoKey;
+    let encryptionKey: string;
+    try {
+      key = await generateAesGcmKey();
+      encryptionKey = await exportRawKeyBase64(key);
+    } catch (err) {
+      return new UploadEnd(this.failUpload(run, "unknown", errorMessageOf(err, "Upload failed")));
     }
+    const created = await this.runWithinBudget(run, () =>
+      this.api.createFile(run.user.access_token, run.source.name, String(run.encryptedLength)),
+    );
+    if (created === null) return new UploadEnd(null);
+    run.fileId = created.value;
+    return { key, encryptionKey, start: 0 };
+  }
 
-    if (run.controller.signal.aborted) {
-      const fileId = run.fileId;
-      this.api.deleteFile(token, fileId).catch((err: unknown) => {
-        console.warn("Failed to terminate cancelled upload session:", err);
-      });
-      return this.cancelledExit(run);
-    }
-
-    this.adoptFileId(run);
-    await this.persistResumeRow(run, encryptionKey, start, start);
-
+  /**
+   * Sends the chunks from `keys.start` on, each encrypted on its own; after a pause the vault's
+   * offset says where to go on. Gives nothing once the vault holds the whole file.
+   */
+  private async sendChunks(run: UploadRun, keys: UploadKeys): Promise<UploadEnd | undefined> {
+    const { source, total } = run;
+    const start = keys.start;
     let offset = start * E;
     let done = start;
     if (start > 0) {
@@ -496,15 +434,15 @@ export class FileUploadManager {
       });
     }
 
-    let carry: { index: number; full: Uint8Array; from: number } | null = null;
+    let carry: ChunkRest | null = null;
     let i = start;
     while (i < total) {
       if (run.controller.signal.aborted) {
-        return this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) });
+        return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }));
       }
       await this.waitIfPaused(run);
       if (run.controller.signal.aborted) {
-        return this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) });
+        return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }));
       }
       this.report(run, "uploading", { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) });
 
@@ -515,50 +453,30 @@ export class FileUploadManager {
         from = carry.from;
         offset = i * E + from;
       } else {
-        try {
-          const end = Math.min(i * C + C, source.size);
-          const plain = asBytes(await source.readChunk(i * C, end));
-          // A file that changed size while it was being sent would be stored out of its layout.
-          if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
-          full = await encryptIvPrefixed(key, plain);
-        } catch (err) {
-          return this.failUpload(run, "source-missing", errorMessageOf(err, "Failed to read or encrypt chunk"));
-        }
+        const read = await this.encryptedChunk(run, keys.key, i);
+        if (read instanceof UploadEnd) return read;
+        full = read;
       }
       carry = null;
 
       const outcome = await this.pushChunk(run, from > 0 ? full.subarray(from) : full, offset);
       if (outcome.kind === "cancelled") {
-        return this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) });
+        return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }));
       }
       if (outcome.kind === "paused") {
-        await this.waitIfPaused(run);
-        if (run.controller.signal.aborted) {
-          return this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) });
-        }
-        const fileId = run.fileId;
-        const read = await this.runWithinBudget(run, () => this.api.getUploadOffset(token, fileId));
-        if (read === null) return null;
-        const v = read.value;
-        const b: number = i * E;
-        if (v !== null && v >= b && v < b + full.length) {
-          carry = { index: i, full, from: v - b };
+        const next = await this.reconcileAfterPause(run, i, full, done);
+        if (next instanceof UploadEnd) return next;
+        if (next.kind === "rest") {
+          carry = next.rest;
           continue;
         }
-        if (v !== null && v === run.encryptedLength) {
-          done = total;
-          break;
-        }
-        if (v === null || v < b || v % E !== 0) {
-          if (restartAttempt === 0) return this.restartFromScratch(run);
-          return this.failUpload(run, "session-gone", "Upload session no longer exists");
-        }
-        done = v / E;
-        offset = v;
+        if (next.kind === "complete") break;
+        done = next.index;
+        offset = next.index * E;
         i = done;
         continue;
       }
-      if (outcome.kind === "failed") return this.failUpload(run, outcome.failure, outcome.message);
+      if (outcome.kind === "failed") return new UploadEnd(this.failUpload(run, outcome.failure, outcome.message));
 
       const chunkEnd: number = i * E + full.length;
       if (outcome.offset !== chunkEnd) {
@@ -567,7 +485,9 @@ export class FileUploadManager {
           carry = { index: i, full, from: outcome.offset - i * E };
           continue;
         }
-        return this.failUpload(run, "unknown", `Unexpected Upload-Offset ${outcome.offset} after a chunk ending at ${chunkEnd}`);
+        return new UploadEnd(
+          this.failUpload(run, "unknown", `Unexpected Upload-Offset ${outcome.offset} after a chunk ending at ${chunkEnd}`),
+        );
       }
       offset = outcome.offset;
       done += 1;
@@ -576,19 +496,68 @@ export class FileUploadManager {
         processedBytes: Math.min((i + 1) * C, source.size),
         percentage: percent(done, total),
       });
-      await this.persistResumeRow(run, encryptionKey, i, done);
+      await this.persistResumeRow(run, keys.encryptionKey, i, done);
       i += 1;
     }
+    return undefined;
+  }
 
+  /** Chunk `i` of the source, read and encrypted. */
+  private async encryptedChunk(run: UploadRun, key: CryptoKey, i: number): Promise<Uint8Array | UploadEnd> {
+    const { source } = run;
+    try {
+      const end = Math.min(i * C + C, source.size);
+      const plain = asBytes(await source.readChunk(i * C, end));
+      // A file that changed size while it was being sent would be stored out of its layout.
+      if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
+      return await encryptIvPrefixed(key, plain);
+    } catch (err) {
+      return new UploadEnd(this.failUpload(run, "source-missing", errorMessageOf(err, "Failed to read or encrypt chunk")));
+    }
+  }
+
+  /**
+   * Where to go on after a pause interrupted chunk `i`: the rest of that chunk, another chunk
+   * boundary, or nowhere (the vault holds the whole file), as the vault's offset says. An offset
+   * that fits none means the vault upload is gone: the upload starts over once, else fails.
+   */
+  private async reconcileAfterPause(
+    run: UploadRun,
+    i: number,
+    full: Uint8Array,
+    done: number,
+  ): Promise<{ kind: "rest"; rest: ChunkRest } | { kind: "complete" } | { kind: "chunk"; index: number } | UploadEnd> {
+    const total = run.total;
+    await this.waitIfPaused(run);
+    if (run.controller.signal.aborted) {
+      return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }));
+    }
+    const fileId = run.fileId;
+    const read = await this.runWithinBudget(run, () => this.api.getUploadOffset(run.user.access_token, fileId));
+    if (read === null) return new UploadEnd(null);
+    const v = read.value;
+    const b: number = i * E;
+    if (v !== null && v >= b && v < b + full.length) return { kind: "rest", rest: { index: i, full, from: v - b } };
+    if (v !== null && v === run.encryptedLength) return { kind: "complete" };
+    if (v === null || v < b || v % E !== 0) {
+      if (run.restartAttempt === 0) return new UploadEnd(await this.restartFromScratch(run));
+      return new UploadEnd(this.failUpload(run, "session-gone", "Upload session no longer exists"));
+    }
+    return { kind: "chunk", index: v / E };
+  }
+
+  /** The vault holds every chunk: registers the file, drops the resume row and announces the completion. */
+  private async finishUpload(run: UploadRun, encryptionKey: string): Promise<UploadResult> {
+    const { user, source } = run;
     this.uploadContexts.delete(run.key);
     this.report(run, "finalizing", {
-      processedChunks: total,
+      processedChunks: run.total,
       processedBytes: source.size,
       percentage: 100,
     });
     const mimeType = source.mimeType || OCTET_STREAM;
     try {
-      await this.api.addToFileVault(token, run.fileId, source.name, mimeType, source.size, run.chatId);
+      await this.api.addToFileVault(user.access_token, run.fileId, source.name, mimeType, source.size, run.chatId);
     } catch (err) {
       console.warn("Failed to register file in FileVault:", err);
     }
@@ -598,24 +567,17 @@ export class FileUploadManager {
       console.warn("[FileUploadManager] deleting the upload status failed:", err);
     }
 
-    const completion: UploadCompletion = {
+    this.reports.complete({
       fileId: run.fileId,
-      messageId,
+      messageId: run.messageId,
       encryptionKey,
-      chatId,
+      chatId: run.chatId,
       fileName: source.name,
       fileSize: source.size,
       mimeType,
       chunkSize: C,
-      tlpType,
-    };
-    for (const cb of [...this.completionCallbacks]) {
-      try {
-        cb(completion);
-      } catch (err) {
-        console.error("[FileUploadManager] completion listener failed:", err);
-      }
-    }
+      tlpType: run.tlpType,
+    });
     const file: FileVaultFile = {
       fileId: run.fileId,
       fileName: source.name,
@@ -644,7 +606,7 @@ export class FileUploadManager {
     move(this.attemptControllers);
     this.pauses.rekey(from, to);
     this.uploadContexts.delete(from);
-    this.activeUploads.delete(from);
+    this.reports.forget(from);
     this.runs.delete(from);
     run.key = to;
     this.runs.set(to, run);
@@ -677,19 +639,19 @@ export class FileUploadManager {
     }
   }
 
-  private async restartFromScratch(run: UploadRun): Promise<{ fileId: string; encryptionKey: string } | null> {
+  private async restartFromScratch(run: UploadRun): Promise<UploadResult> {
     const deadId = run.fileId;
     this.cleanup(run.key, run);
     await this.storeOf()
       .deleteFileUploadStatus(run.user, deadId)
       .catch((err: unknown) => console.warn("Failed to drop dead upload session row:", err));
     this.report(run, "initializing", { fileId: "", restarted: true });
-    this.activeUploads.delete(run.key);
+    this.reports.forget(run.key);
     return this.upload(run.user, run.source, run.chatId, run.tlpType, run.messageId, run.restartAttempt + 1);
   }
 
   private failUpload(run: UploadRun, failure: TransferFailure, message: string): null {
-    const last = this.activeUploads.get(run.key);
+    const last = this.reports.last(run.key);
     const processed = last?.processedChunks ?? 0;
     this.report(run, failure === "auth-expired" ? "paused" : "error", {
       processedChunks: processed,
@@ -698,14 +660,7 @@ export class FileUploadManager {
       failure,
       error: message,
     });
-    const report: UploadErrorReport = { fileId: run.fileId, chatId: run.chatId, fileName: run.source.name, error: message };
-    for (const cb of [...this.errorCallbacks]) {
-      try {
-        cb(report);
-      } catch (err) {
-        console.error("[FileUploadManager] error listener failed:", err);
-      }
-    }
+    this.reports.fail({ fileId: run.fileId, chatId: run.chatId, fileName: run.source.name, error: message });
     this.cleanup(run.key, run);
     return null;
   }
