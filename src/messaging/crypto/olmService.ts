@@ -75,11 +75,6 @@ export class OlmService {
     return this.accounts.confirmIdentityPublished(user);
   }
 
-  /** Stores the loaded account's pickle (not while a replacement waits for publication). */
-  saveCurrentAccount(user: OlmUser): Promise<void> {
-    return this.accounts.saveCurrentAccount(user);
-  }
-
   /** The account's Curve25519 identity key. */
   generateIdentityKey(user: OlmUser): Promise<string> {
     return this.accounts.generateIdentityKey(user);

@@ -15,6 +15,7 @@ import {
   encryptedChunkCountOf,
   encryptedChunkLength,
   CHUNK_OVERHEAD,
+  plainLengthOf,
   TRANSFER_CHUNK_SIZE,
 } from "./encryptedFileLayout";
 import {
@@ -325,7 +326,7 @@ export class FileDownloadManager {
     const chunks = encryptedChunkCountOf(encryptedTotal);
     // Every stored chunk holds at least one plain byte; anything else is not a file of ours.
     if (encryptedChunkLength(encryptedTotal, chunks - 1) <= CHUNK_OVERHEAD) return new DownloadEnd(this.fail(run, "unknown"));
-    const plainTotal = encryptedTotal - CHUNK_OVERHEAD * chunks;
+    const plainTotal = plainLengthOf(encryptedTotal);
     this.row(run, { totalBytes: plainTotal });
 
     if (sink.maxBytes !== null && plainTotal > sink.maxBytes) return new DownloadEnd(this.fail(run, "browser-too-large"));

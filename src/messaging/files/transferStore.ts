@@ -166,10 +166,6 @@ export function selectChatTransfers(rows: ReadonlyMap<string, TransferRow>, chat
   return [...rows.values()].filter((r) => r.chatId === chatId).sort((a, b) => a.startedAt - b.startedAt);
 }
 
-export function selectActiveTransfers(rows: readonly TransferRow[]): TransferRow[] {
-  return rows.filter((r) => isActivePhase(r.phase));
-}
-
 /** The rows of one chat, oldest first. */
 export function useChatTransfers(chatId: string, store: StoreApi<TransferStoreState> = TransferStore): TransferRow[] {
   return useStore(store, useShallow((s: TransferStoreState) => selectChatTransfers(s.rows, chatId)));

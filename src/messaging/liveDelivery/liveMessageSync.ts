@@ -7,13 +7,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import { MessageEventSync, type EventSyncResult, type MessageEventSyncDeps } from "../messageEvents/messageEventSync";
 import { MessageSyncService } from "../messageSync/messageSyncService";
-import {
-  SingleMessageSync,
-  type DecryptedContent,
-  type InboundSessionCache,
-  type PagedSyncHelpers,
-  type SingleMessageSyncDeps,
-} from "./singleMessageSync";
+import { SingleMessageSync, type PagedSyncHelpers, type SingleMessageSyncDeps } from "./singleMessageSync";
 
 export interface LiveMessageSyncOptions {
   /** The paged pull's helpers; a new `MessageSyncService` of the user when not given. */
@@ -42,10 +36,6 @@ export class LiveMessageSync {
     return this.single.syncSingleMessage(user, token, messageId);
   }
 
-  decryptSingle(user: AuthenticatedUser, message: Parameters<SingleMessageSync["decryptSingle"]>[1], sessionKey: string | undefined, cache?: InboundSessionCache): Promise<DecryptedContent> {
-    return this.single.decryptSingle(user, message, sessionKey, cache);
-  }
-
   fetchAndDecryptImage(token: string, messageId: string): Promise<string> {
     return this.single.fetchAndDecryptImage(token, messageId);
   }
@@ -62,23 +52,7 @@ export class LiveMessageSync {
     return this.events.syncMessageEmojis(user);
   }
 
-  setMessageToReadByMe(user: AuthenticatedUser, event: Pick<ChatMessageEvent, "messageId">): Promise<void> {
-    return this.events.setMessageToReadByMe(user, event);
-  }
-
   readBackfillBacklog(user: AuthenticatedUser): Promise<string[]> {
     return this.events.backlog.readBackfillBacklog(user);
-  }
-
-  writeBackfillBacklog(user: AuthenticatedUser, ids: readonly string[]): Promise<void> {
-    return this.events.backlog.writeBackfillBacklog(user, ids);
-  }
-
-  enqueueBackfillIds(user: AuthenticatedUser, ids: readonly string[]): Promise<void> {
-    return this.events.backlog.enqueueBackfillIds(user, ids);
-  }
-
-  drainBackfillBacklog(user: AuthenticatedUser, priorityIds?: readonly string[]): Promise<void> {
-    return this.events.backlog.drainBackfillBacklog(user, priorityIds);
   }
 }

@@ -3,9 +3,11 @@
  * thread and stored at once, for each hub announcement, for the event backfill and for lite-mode
  * images downloaded on demand. Every failure becomes an outcome, so nothing throws to the hub.
  *
- * Safety rules held here: a decrypted message whose Megolm session belongs to another user than
- * its claimed sender is treated as undecryptable; an edit or delete takes effect only when it comes
- * from the sender of the message it targets; no log line carries decrypted content.
+ * The message is classified as the paged pull classifies it (the inbound classification), so both
+ * roads hold the same sender rules: a decrypted message whose Megolm session belongs to another user
+ * than its claimed sender is treated as undecryptable; an edit or delete takes effect only when it
+ * comes from the sender of the message it targets; another sender's message never replaces a stored
+ * one. No log line carries decrypted content.
  */
 import { emitMessageReceived } from "../../core/events/uiEvents";
 import { userService } from "../../core/directory/userService";
@@ -22,16 +24,14 @@ import { olmService, type OlmService } from "../crypto/olmService";
 import type { InboundGroupSession } from "../crypto/types";
 import {
   callHistoryFromPayload,
-  deleteTargetId,
   isTombstoneReply,
-  isV2Message,
   messageKind,
   plainReceivedMessage,
   storedContentFromPayload,
-  TOMBSTONE,
   unableToDecryptPlaceholder,
 } from "../messageRecords";
-import { isSenderOf, warnNotSender } from "../messageEvents/senderAuthority";
+import { warnNotSender } from "../messageEvents/senderAuthority";
+import { classifyInbound, isChangeAllowed, isForeignDeletion, isSessionOfSender } from "../messageSync/inboundClassification";
 import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "../messageSync/sessionPrefetch";
 import { buildNotificationPreview } from "./notificationPreview";
 
@@ -77,8 +77,6 @@ export interface SingleMessageSyncDeps {
   language?: () => string;
 }
 
-/** Session cache of one decryption run: session key → inbound session. */
-export type InboundSessionCache = Map<string, InboundGroupSession>;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -135,31 +133,25 @@ export class SingleMessageSync {
 
   /**
    * The payload JSON of one message: decrypted with its session key, or, for a message served
-   * plain, its content as it stands (the paged pull reads those without decryption too). With
-   * `sessionOwner` given, an encrypted message whose claimed sender is not the session's owner
-   * fails. Throws Error "FAILED_TO_DECRYPT" on any failure.
+   * plain, its content as it stands (the paged pull reads those without decryption too). An
+   * encrypted message whose claimed sender is not the owner of its session (`sessionOwner`, "" when
+   * not known) fails. Throws Error "FAILED_TO_DECRYPT" on any failure.
    */
-  async decryptPayload(
+  private async decryptPayload(
     user: AuthenticatedUser,
     message: ChatMessage,
     sessionKey: string | undefined,
-    cache?: InboundSessionCache,
-    sessionOwner?: string,
+    sessionOwner: string,
   ): Promise<unknown> {
     if (isPlainEncryption(message.encryptionType)) return plainPayload(message);
-    let created: InboundGroupSession | undefined;
+    let inbound: InboundGroupSession | undefined;
     try {
       await this.olm.init(user);
       if (!sessionKey) throw new DecryptFailure("no session key");
-      if (sessionOwner !== undefined && !isSenderOf(sessionOwner, message)) {
+      if (!isSessionOfSender(sessionOwner, message)) {
         throw new DecryptFailure(`session ${message.megolmSessionId ?? ""} belongs to ${sessionOwner || "an unknown user"}, not to sender ${message.senderUserId ?? ""}`);
       }
-      let inbound = cache?.get(sessionKey);
-      if (!inbound) {
-        inbound = await this.olm.createInboundGroupSession(sessionKey);
-        if (cache) cache.set(sessionKey, inbound);
-        else created = inbound;
-      }
+      inbound = await this.olm.createInboundGroupSession(sessionKey);
       const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
       let text: string;
       try {
@@ -179,7 +171,7 @@ export class SingleMessageSync {
       throw new Error(FAILED_TO_DECRYPT);
     } finally {
       try {
-        created?.free();
+        inbound?.free();
       } catch {
         // Freed already.
       }
@@ -187,14 +179,13 @@ export class SingleMessageSync {
   }
 
   /** The decrypted content of one message by kind; throws Error "FAILED_TO_DECRYPT". */
-  async decryptSingle(
+  private async decryptSingle(
     user: AuthenticatedUser,
     message: ChatMessage,
     sessionKey: string | undefined,
-    cache?: InboundSessionCache,
-    sessionOwner?: string,
+    sessionOwner: string,
   ): Promise<DecryptedContent> {
-    const payload = await this.decryptPayload(user, message, sessionKey, cache, sessionOwner);
+    const payload = await this.decryptPayload(user, message, sessionKey, sessionOwner);
     const p = asObject(payload);
     const timestamp = p.timestamp as string | undefined;
     switch (messageKind(message)) {
@@ -245,12 +236,19 @@ export class SingleMessageSync {
 
       const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
       const id = message.messageId ?? messageId;
-      if (prefetch.failedSessions.has(id)) {
-        if (isV2Message(message)) {
+      const stored = await store.getReceivedMessage(user, id);
+      const inbound = classifyInbound(message, id, stored, prefetch);
+      if (inbound.verdict === "foreign-sender") {
+        // Another sender's message under a stored id: replacing it would be an edit by a non-sender.
+        warnNotSender("syncSingleMessage", "edit", id, message.senderUserId);
+        return "settled";
+      }
+      if (inbound.verdict === "missing-key") {
+        if (inbound.outcome === "buffered") {
           await this.helpers.handleFailedToRetrieveSession(user, message);
           return "settled";
         }
-        if (prefetch.missingSessions.has(id)) {
+        if (inbound.outcome === "reported") {
           await this.helpers.handleFailedToRetrieveSession(user, message);
           await this.api.sendDecryptionErrorEvent(user, id);
           return "reported";
@@ -261,11 +259,10 @@ export class SingleMessageSync {
       const sessionKey = getInboundSessionKey(message, prefetch.sessionKeyMap);
       const owner = getInboundSessionOwner(message, prefetch.sessionOwners) ?? "";
 
-      const kind = messageKind(message);
       let outcome: SingleSyncOutcome;
-      if (kind === "deletemessage") outcome = await this.applyDeleteMessage(user, message);
-      else if (kind === "editmessage") outcome = await this.applyEditMessage(user, message, sessionKey, owner);
-      else outcome = await this.storeMessage(user, message, sessionKey, owner);
+      if (inbound.verdict === "delete") outcome = await this.applyDeleteMessage(user, message, inbound.targetId);
+      else if (inbound.verdict === "edit") outcome = await this.applyEditMessage(user, message, sessionKey, owner);
+      else outcome = await this.storeMessage(user, message, stored, sessionKey, owner);
       console.debug(`${TAG} Processed message ${messageId} in ${Math.round(performance.now() - started)}ms`);
       return outcome;
     } catch (err) {
@@ -275,10 +272,9 @@ export class SingleMessageSync {
     }
   }
 
-  private async applyDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<SingleSyncOutcome> {
-    const targetId = deleteTargetId(message);
+  private async applyDeleteMessage(user: AuthenticatedUser, message: ChatMessage, targetId: string): Promise<SingleSyncOutcome> {
     const target = targetId ? await this.storeOf().getReceivedMessage(user, targetId) : undefined;
-    if (target && !isSenderOf(message.senderUserId, target)) {
+    if (target && !isChangeAllowed(message.senderUserId, target)) {
       warnNotSender("syncSingleMessage", "delete", target.messageId, message.senderUserId);
       return "settled";
     }
@@ -294,7 +290,7 @@ export class SingleMessageSync {
   ): Promise<SingleSyncOutcome> {
     let payload: unknown;
     try {
-      payload = await this.decryptPayload(user, message, sessionKey, undefined, owner);
+      payload = await this.decryptPayload(user, message, sessionKey, owner);
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
       console.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
@@ -308,7 +304,7 @@ export class SingleMessageSync {
       console.warn(`${TAG} Cannot edit message ${targetId} - not found`);
       return "settled";
     }
-    if (!isSenderOf(message.senderUserId, target)) {
+    if (!isChangeAllowed(message.senderUserId, target)) {
       warnNotSender("syncSingleMessage", "edit", target.messageId, message.senderUserId);
       return "settled";
     }
@@ -321,31 +317,26 @@ export class SingleMessageSync {
     return "settled";
   }
 
+  /** Stores a content message; `stored` is its stored copy: the sender's own, another member's deletion stand-in, or none. */
   private async storeMessage(
     user: AuthenticatedUser,
     message: ChatMessage,
+    stored: ReceivedMessage | undefined,
     sessionKey: string | undefined,
     owner: string,
   ): Promise<SingleSyncOutcome> {
     const store = this.storeOf();
     const id = message.messageId ?? "";
-    let stored = await store.getReceivedMessage(user, id);
-    if (stored && !isSenderOf(message.senderUserId, stored)) {
-      if (stored.encryptionType === TOMBSTONE) {
-        // A deletion by someone other than the sender must not stick to the message when it arrives.
-        warnNotSender("syncSingleMessage", "delete", id, stored.senderUserId);
-        await store.deleteReceivedMessage(user, id, stored.chatId);
-        stored = undefined;
-      } else {
-        // Another sender's message under a stored id: replacing it would be an edit by a non-sender.
-        warnNotSender("syncSingleMessage", "edit", id, message.senderUserId);
-        return "settled";
-      }
+    if (stored && isForeignDeletion(stored, message)) {
+      // A deletion by someone other than the sender must not stick to the message when it arrives.
+      warnNotSender("syncSingleMessage", "delete", id, stored.senderUserId);
+      await store.deleteReceivedMessage(user, id, stored.chatId);
+      stored = undefined;
     }
 
     let payload: unknown;
     try {
-      payload = await this.decryptPayload(user, message, sessionKey, undefined, owner);
+      payload = await this.decryptPayload(user, message, sessionKey, owner);
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
       await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
@@ -397,7 +388,7 @@ export class SingleMessageSync {
     const sessionKey = getInboundSessionKey(message, prefetch.sessionKeyMap);
     if (!sessionKey) throw new Error("Failed to retrieve session key");
     const owner = getInboundSessionOwner(message, prefetch.sessionOwners) ?? "";
-    const decrypted = await this.decryptSingle(user, message, sessionKey, undefined, owner);
+    const decrypted = await this.decryptSingle(user, message, sessionKey, owner);
     if (typeof decrypted.message !== "string") throw new Error("No image data in decrypted message");
     const imageBase64 = decrypted.message;
     const stored = await store.getReceivedMessage(user, messageId);

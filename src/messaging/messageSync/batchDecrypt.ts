@@ -6,6 +6,7 @@
  * of the session can produce one).
  */
 import type { ChatMessage } from "../../core/types/message";
+import type { MegolmIndexLedger } from "../crypto/megolmIndexLedger";
 import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
 import type { DecryptWorker } from "../worker/decryptWorkerClient";
 import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
@@ -17,10 +18,8 @@ export type DecryptOutcome =
   | { plaintext: string; error?: undefined; messageIndex?: number; indexReused?: true }
   | { error: typeof OUTCOME_FAILED_TO_DECRYPT | typeof OUTCOME_OLM_UNAVAILABLE; plaintext?: undefined };
 
-/** Remembers the indexes of decrypted Megolm messages per session (the Olm service does). */
-export interface MegolmIndexLedger {
-  noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean>;
-}
+/** Where the indexes of decrypted Megolm messages are noted per session (the Olm service's ledger). */
+export type MegolmIndexNotes = Pick<MegolmIndexLedger, "noteMegolmIndex">;
 
 export interface DecryptItem {
   msg: ChatMessage;
@@ -37,7 +36,7 @@ async function toOutcomes(
   results: readonly DecryptResult[],
   requests: readonly DecryptRequest[],
   into: Map<string, DecryptOutcome>,
-  ledger: MegolmIndexLedger | undefined,
+  ledger: MegolmIndexNotes | undefined,
 ): Promise<{ ok: number; errors: number }> {
   const ciphertexts = new Map(requests.map((r) => [r.messageId, r.encryptedData]));
   let ok = 0;
@@ -77,7 +76,7 @@ export async function decryptBatch(
   worker: DecryptWorker | null,
   items: readonly DecryptItem[],
   options: MainThreadDecryptOptions = {},
-  ledger?: MegolmIndexLedger,
+  ledger?: MegolmIndexNotes,
 ): Promise<Map<string, DecryptOutcome>> {
   const outcomes = new Map<string, DecryptOutcome>();
   const requests: DecryptRequest[] = [];

@@ -1,0 +1,42 @@
+/**
+ * The one decryption worker of the page: made from the registered factory at the first use, kept
+ * across runs and users, and ended at sign-out; the next use then makes a new one.
+ */
+import { getDecryptWorkerFactory } from "../../core/registries";
+import type { DecryptWorker } from "../worker/decryptWorkerClient";
+
+export type DecryptWorkerFactory = () => DecryptWorker;
+
+export class DecryptWorkerSlot {
+  private decryptWorker: DecryptWorker | null = null;
+  private decryptWorkerFactory: DecryptWorkerFactory | null = null;
+
+  /** The factory used before the one of the start-up registry (null falls back to that one). */
+  registerFactory(factory: DecryptWorkerFactory | null): void {
+    this.decryptWorkerFactory = factory;
+  }
+
+  /** The worker client, created from the factory at the first call; null without a factory or when it throws. */
+  get(): DecryptWorker | null {
+    if (this.decryptWorker && !this.decryptWorker.isTerminated) return this.decryptWorker;
+    const factory = this.decryptWorkerFactory ?? getDecryptWorkerFactory();
+    if (!factory) return null;
+    try {
+      this.decryptWorker = factory();
+    } catch (error) {
+      console.warn("[MessageSync] Could not create the decryption worker:", error);
+      this.decryptWorker = null;
+    }
+    return this.decryptWorker;
+  }
+
+  /** Ends the worker and empties the slot; the next run creates a new one. */
+  terminate(): void {
+    const worker = this.decryptWorker;
+    this.decryptWorker = null;
+    worker?.terminate();
+  }
+}
+
+/** The page's slot. */
+export const decryptWorkerSlot = new DecryptWorkerSlot();

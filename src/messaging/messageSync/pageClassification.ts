@@ -1,0 +1,366 @@
+/**
+ * What one page of the device's queue becomes: every message is classified (the inbound
+ * classification first, then the paged pull's own rules for lite images, call records, messages
+ * deleted earlier in the run and plain content), the rest is decrypted in one batch, and each
+ * decrypted payload is turned into the record to store. Nothing is stored in bulk here: the page
+ * loop writes the records and acknowledges the ids.
+ */
+import { mergeStickyMessageFlags } from "../../core/domain/messageRecords";
+import { getAppConfig } from "../../core/registries";
+import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { Chat } from "../../core/types/chat";
+import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
+import type { LocalStoreFacade } from "../../core/types/localStore";
+import { warnNotSender } from "../messageEvents/senderAuthority";
+import {
+  callHistoryFromPayload,
+  liteImagePlaceholder,
+  plainReceivedMessage,
+  storedContentFromPayload,
+  tryParsePlainMessage,
+  unableToDecryptPlaceholder,
+} from "../messageRecords";
+import { OUTCOME_FAILED_TO_DECRYPT, OUTCOME_OLM_UNAVAILABLE, type DecryptItem, type DecryptOutcome } from "./batchDecrypt";
+import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
+import { classifyInbound, isChangeAllowed, isSessionOfSender, storedCopyFor } from "./inboundClassification";
+import {
+  getInboundSessionKey,
+  getInboundSessionOwner,
+  lowerId,
+  type SessionPrefetchResult,
+} from "./sessionPrefetch";
+
+/** The per-message loops yield to the event loop after this many messages. */
+export const SYNC_YIELD_EVERY = 200;
+
+/** What the page classification asks of the message synchronisation. */
+export interface PageClassificationHost {
+  store(): Pick<LocalStoreFacade, "getReceivedMessage">;
+  handleFailedToRetrieveSession(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
+  handleDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
+  decryptBatchViaWorker(user: AuthenticatedUser, items: readonly DecryptItem[]): Promise<Map<string, DecryptOutcome>>;
+  /** Drops every Olm session the user holds with the sender's device. */
+  dropSenderOlmSessions(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
+  applyEdit(user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void>;
+}
+
+export interface PageInput {
+  user: AuthenticatedUser;
+  messages: readonly ChatMessage[];
+  keys: SessionPrefetchResult;
+  chatsById: ReadonlyMap<string, Chat>;
+  /** Every stored record by lower-cased id (the run keeps it up to date after each page). */
+  storedById: ReadonlyMap<string, ReceivedMessage>;
+  deletions: DeletionsInRun;
+  /** Ids of chats the store does not hold; the run recovers them at its end. */
+  chatsToRecover: Set<string>;
+  liteMode: boolean;
+}
+
+export interface PageOutcome {
+  /** The page's records, each merged with its stored copy, for one bulk write. */
+  records: ReceivedMessage[];
+  /** Ids to acknowledge as Delivered. */
+  ackIds: string[];
+  /** Ids to report as DecryptionError. */
+  errorIds: Set<string>;
+  /** Messages left queued (key lookup or crypto library unavailable). */
+  stuck: number;
+  /** Edits whose target has not arrived: applied at the end of the run. */
+  pendingEdits: PendingEdit[];
+  /** Edits of a message prepared on this page: applied once the page is saved. */
+  editsAfterSave: PendingEdit[];
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const v of values) if (typeof v === "string" && v !== "") return v;
+  return undefined;
+}
+
+/** True for a stored copy that shows the message readable. */
+export function isReadable(record: ReceivedMessage | undefined): boolean {
+  return !!record && (record.encryptionType ?? "").toLowerCase() === "plain";
+}
+
+function devToolsEnabled(): boolean {
+  try {
+    return getAppConfig().featureFlags?.enableDevTools === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Classifies, decrypts and prepares one page. */
+export function classifyPage(host: PageClassificationHost, input: PageInput): Promise<PageOutcome> {
+  return new PageClassification(host, input).run();
+}
+
+class PageClassification {
+  private readonly prepared = new Map<string, ReceivedMessage>();
+  private readonly ackIds: string[] = [];
+  private readonly errorIds = new Set<string>();
+  private readonly pendingEdits: PendingEdit[] = [];
+  private readonly editsAfterSave: PendingEdit[] = [];
+  private readonly decryptList: DecryptItem[] = [];
+  private stuck = 0;
+
+  constructor(
+    private readonly host: PageClassificationHost,
+    private readonly input: PageInput,
+  ) {}
+
+  async run(): Promise<PageOutcome> {
+    await this.sortMessages();
+    await this.readDecrypted();
+    const records = [...this.prepared.values()].map((r) => mergeStickyMessageFlags(this.storedOf(r), r));
+    return {
+      records,
+      ackIds: this.ackIds,
+      errorIds: this.errorIds,
+      stuck: this.stuck,
+      pendingEdits: this.pendingEdits,
+      editsAfterSave: this.editsAfterSave,
+    };
+  }
+
+  private prepare(record: ReceivedMessage): void {
+    this.prepared.set(lowerId(record.messageId), record);
+  }
+
+  /** The stored copy a record of this message is merged with. */
+  private storedOf(m: Pick<ChatMessage, "messageId" | "senderUserId">): ReceivedMessage | undefined {
+    return storedCopyFor(m, this.input.storedById.get(lowerId(m.messageId)));
+  }
+
+  /** The message an edit or deletion names: prepared earlier on this page, or stored. */
+  private async targetOf(targetId: string): Promise<ReceivedMessage | undefined> {
+    const { storedById, user } = this.input;
+    return (
+      this.prepared.get(lowerId(targetId)) ??
+      storedById.get(lowerId(targetId)) ??
+      (await this.host.store().getReceivedMessage(user, targetId))
+    );
+  }
+
+  /** A placeholder never replaces a stored readable copy; the failure is still reported. */
+  private preparePlaceholder(m: ChatMessage): void {
+    const stored = this.storedOf(m);
+    if (!isReadable(stored)) this.prepare(unableToDecryptPlaceholder(stored, m));
+  }
+
+  private skipDeleted(m: ChatMessage): void {
+    console.debug(`[syncOnce] Skipping re-save of deleted message ${m.messageId}`);
+  }
+
+  private toDecrypt(m: ChatMessage, kind: string): void {
+    this.decryptList.push({ msg: m, sessionKey: getInboundSessionKey(m, this.input.keys.sessionKeyMap), type: kind });
+  }
+
+  /** First pass: classifies every message; what needs its key goes to the decrypt list. */
+  private async sortMessages(): Promise<void> {
+    const { user, messages, keys, chatsById, storedById, deletions, chatsToRecover } = this.input;
+    let unknownChatMessages = 0;
+    for (let i = 0; i < messages.length; i++) {
+      if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
+      const m = messages[i];
+      const id = m.messageId;
+      if (!id) {
+        console.warn("[syncOnce] Skipping a queued message without an id");
+        continue;
+      }
+      const inbound = classifyInbound(m, id, storedById.get(lowerId(id)), keys);
+      if (inbound.verdict === "foreign-sender") {
+        warnNotSender("syncOnce", "edit", id, m.senderUserId);
+        this.ackIds.push(id);
+        continue;
+      }
+      if (inbound.verdict === "missing-key") {
+        await this.host.handleFailedToRetrieveSession(user, m);
+        if (inbound.outcome === "buffered") this.ackIds.push(id);
+        else if (inbound.outcome === "reported") this.errorIds.add(id);
+        else this.stuck += 1;
+        continue;
+      }
+      if (!chatsById.has(lowerId(m.chatId)) && m.chatId) {
+        chatsToRecover.add(m.chatId);
+        unknownChatMessages += 1;
+      }
+      if (inbound.verdict === "delete") {
+        const targetId = inbound.targetId;
+        const target = targetId ? await this.targetOf(targetId) : undefined;
+        if (!isChangeAllowed(m.senderUserId, target)) {
+          warnNotSender("syncOnce", "delete", targetId, m.senderUserId);
+          continue;
+        }
+        await this.host.handleDeleteMessage(user, m);
+        if (targetId) deletions.record(targetId, m.senderUserId ?? "");
+        continue;
+      }
+      if (inbound.verdict === "edit") {
+        this.toDecrypt(m, "editmessage");
+        continue;
+      }
+      this.sortContent(m, id, inbound.kind);
+    }
+    if (unknownChatMessages > 0) {
+      console.debug(`[syncOnce] ${unknownChatMessages} message(s) belong to chats not yet in the local DB — saved anyway`);
+    }
+  }
+
+  /** The paged pull's own rules for content: lite images, plain call records, messages deleted in the run, plain content. */
+  private sortContent(m: ChatMessage, id: string, kind: string): void {
+    const { deletions, liteMode } = this.input;
+    if (liteMode && kind === "image" && !m.encryptedMessageDataBase64) {
+      this.prepare(liteImagePlaceholder(m, this.storedOf(m)));
+      this.ackIds.push(id);
+      return;
+    }
+    if (kind === "filevaultfile" || kind === "file") {
+      this.toDecrypt(m, kind);
+      return;
+    }
+    if (kind === "callhistory") {
+      const parsed = tryParsePlainMessage(m);
+      if (parsed && "callHistory" in parsed) {
+        const record = parsed.callHistory;
+        const createdUtc = firstText(parsed.timestamp, record.endedUtc, record.createdUtc, m.createdUtc);
+        this.prepare(plainReceivedMessage(m, JSON.stringify(record), this.storedOf(m), createdUtc));
+        this.ackIds.push(id);
+      } else {
+        this.toDecrypt(m, kind);
+      }
+      return;
+    }
+    if (deletions.hides(m)) {
+      this.skipDeleted(m);
+      return;
+    }
+    const parsed = tryParsePlainMessage(m);
+    if (parsed) {
+      if (kind === "image" && "imageBase64" in parsed && parsed.imageBase64 !== undefined) {
+        this.prepare(plainReceivedMessage(m, JSON.stringify({ imageBase64: parsed.imageBase64, timestamp: m.createdUtc }), this.storedOf(m)));
+        this.ackIds.push(id);
+      } else if ("messageText" in parsed) {
+        this.prepare(plainReceivedMessage(m, JSON.stringify({ message: parsed.messageText, timestamp: m.createdUtc }), this.storedOf(m)));
+        this.ackIds.push(id);
+      }
+      return;
+    }
+    this.toDecrypt(m, kind);
+  }
+
+  /** Second pass: decrypts the list in one batch and handles each item in list order. */
+  private async readDecrypted(): Promise<void> {
+    const { user, keys } = this.input;
+    const decryptList = this.decryptList;
+    const outcomes = decryptList.length > 0 ? await this.host.decryptBatchViaWorker(user, decryptList) : new Map<string, DecryptOutcome>();
+    let noResult = 0;
+    let errors = 0;
+    for (let i = 0; i < decryptList.length; i++) {
+      if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
+      const { msg: m, type: kind } = decryptList[i];
+      const id = m.messageId as string;
+      const result = outcomes.get(id);
+      if (!result) {
+        noResult += 1;
+        await this.host.dropSenderOlmSessions(user, m);
+        continue;
+      }
+      if (result.error === OUTCOME_OLM_UNAVAILABLE) {
+        this.stuck += 1;
+        continue;
+      }
+      if (result.error === OUTCOME_FAILED_TO_DECRYPT) {
+        errors += 1;
+        this.preparePlaceholder(m);
+        this.errorIds.add(id);
+        await this.host.dropSenderOlmSessions(user, m);
+        continue;
+      }
+      const owner = getInboundSessionOwner(m, keys.sessionOwners);
+      if (!isSessionOfSender(owner, m)) {
+        // The session belongs to someone else: the claimed sender did not write this message.
+        errors += 1;
+        console.warn(
+          `[syncOnce] Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
+        );
+        this.preparePlaceholder(m);
+        this.errorIds.add(id);
+        continue;
+      }
+      const plaintext = result.plaintext;
+      if (typeof plaintext !== "string") continue;
+      const json = parseJson(plaintext);
+      if (!json.ok) {
+        errors += 1;
+        this.reportUndecodable(m, kind, plaintext);
+        this.preparePlaceholder(m);
+        this.errorIds.add(id);
+        continue;
+      }
+      const payload = json.value;
+      if (kind === "editmessage") {
+        await this.takeEdit(m, payload);
+        continue;
+      }
+      const keepsOwnRule = kind === "filevaultfile" || kind === "file" || (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
+      if (!keepsOwnRule && this.input.deletions.hides(m)) {
+        this.skipDeleted(m);
+        continue;
+      }
+      const stored = this.storedOf(m);
+      const content = storedContentFromPayload(m, payload, { road: "paged", stored });
+      if (!content) continue;
+      this.prepare(plainReceivedMessage(m, content.content, stored, content.createdUtc));
+      this.ackIds.push(id);
+    }
+    console.debug(
+      `[syncOnce] Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${noResult}, errors=${errors}, preparedMessages=${this.prepared.size}`,
+    );
+  }
+
+  /** Ids, kinds and lengths only: the payload is the message itself. */
+  private reportUndecodable(m: ChatMessage, kind: string, plaintext: string): void {
+    console.warn(`[syncOnce] Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): not JSON`);
+    if (!devToolsEnabled()) return;
+    console.warn("[syncOnce] Undecodable payload — detail (dev tools only)", {
+      messageId: m.messageId,
+      chatId: m.chatId,
+      messageType: m.messageType,
+      encryptionType: m.encryptionType,
+      cryptoVersion: m.cryptoVersion,
+      senderUserId: m.senderUserId,
+      senderDeviceId: m.senderDeviceId,
+      createdUtc: m.createdUtc,
+      megolmSessionId: m.megolmSessionId,
+      plaintextLength: plaintext.length,
+      ciphertextLength: m.encryptedMessageDataBase64?.length ?? 0,
+    });
+  }
+
+  /** A decrypted edit: applied now (target stored), after the page's save (target on this page) or at the run's end. */
+  private async takeEdit(m: ChatMessage, payload: unknown): Promise<void> {
+    const edit = editFromPayload(asObject(payload), m);
+    if (!edit) return;
+    const onPage = this.prepared.get(lowerId(edit.messageId));
+    const stored = onPage ? undefined : this.input.storedById.get(lowerId(edit.messageId));
+    const target = onPage ?? stored;
+    if (!isChangeAllowed(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
+    else if (onPage) this.editsAfterSave.push(edit);
+    else if (stored) await this.host.applyEdit(this.input.user, { ...edit, messageId: stored.messageId }, "[syncOnce] failed processing editmessage");
+    else this.pendingEdits.push(edit);
+  }
+}
