@@ -18,7 +18,8 @@
  *                                        testbed's), `operationModules` (file URLs of modules that
  *                                        export more `engineOperations`), `printLevel` (console lines
  *                                        of the worker printed here; default "error", or the level in
- *                                        QUORVIL_ENGINE_LOG), `callTimeoutMs`
+ *                                        QUORVIL_ENGINE_LOG), `callTimeoutMs`, `maxLogLines` (lines
+ *                                        kept for `logs`, the newest; default 5000)
  *   EngineHarness.stopAll()              stops the hub connections and terminates every worker
  *   engine.call(name, ...args)           runs a named operation in the worker; rejects with the
  *                                        operation's error (name, message and `status` kept)
@@ -72,6 +73,8 @@ export interface EngineStartOptions {
   callTimeoutMs?: number;
   /** Guard against a worker that never comes up (default 20000 ms). */
   startTimeoutMs?: number;
+  /** Console lines kept for `logs` (the newest); a suite that scans every line raises it. */
+  maxLogLines?: number;
 }
 
 export interface EngineEvent {
@@ -164,6 +167,7 @@ export class Engine {
     private readonly worker: Worker,
     private readonly printLevel: EngineLogLevel | "silent",
     private readonly callTimeoutMs: number,
+    private readonly maxLogLines: number,
   ) {}
 
   static start(name: string, options: EngineStartOptions): Promise<Engine> {
@@ -176,7 +180,13 @@ export class Engine {
     const entry = new URL("./engineWorker.ts", import.meta.url).href;
     const bootstrap = `import(${JSON.stringify(tsxRegisterUrl())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
     const worker = new Worker(bootstrap, { eval: true, workerData: data });
-    const engine = new Engine(name, worker, printLevelFromEnv() ?? options.printLevel ?? "error", options.callTimeoutMs ?? 15_000);
+    const engine = new Engine(
+      name,
+      worker,
+      printLevelFromEnv() ?? options.printLevel ?? "error",
+      options.callTimeoutMs ?? 15_000,
+      options.maxLogLines ?? MAX_LOG_LINES,
+    );
     return engine.waitUntilReady(options.startTimeoutMs ?? 20_000);
   }
 
@@ -240,7 +250,7 @@ export class Engine {
       }
       case "log": {
         this.lines.push({ level: reply.level, text: reply.text });
-        if (this.lines.length > MAX_LOG_LINES) this.lines.shift();
+        if (this.lines.length > this.maxLogLines) this.lines.shift();
         if (LEVEL_ORDER[reply.level] >= LEVEL_ORDER[this.printLevel]) {
           process.stderr.write(`[engine ${this.name}] ${reply.level}: ${reply.text}\n`);
         }

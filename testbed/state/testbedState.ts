@@ -14,6 +14,7 @@ import { OlmMessages } from "./olmMessages";
 import { FileRegistrations } from "./fileRegistrations";
 import { KeyVault } from "./keyVault";
 import { AccessRevocations } from "./accessRevocations";
+import { Tampering } from "./tampering";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -25,6 +26,8 @@ export class TestbedState {
   readonly files: FileRegistrations;
   readonly keyVault: KeyVault;
   readonly access: AccessRevocations;
+  /** Writes of a hostile server, for tests of what the client refuses. */
+  readonly tampering: Tampering;
   private target: DevicePush = noDevicePush;
 
   constructor(readonly db: TestbedDb) {
@@ -39,6 +42,7 @@ export class TestbedState {
     this.files = new FileRegistrations(db, this.directory, this.chats);
     this.keyVault = new KeyVault(db, this.directory, this.chats);
     this.access = new AccessRevocations(db);
+    this.tampering = new Tampering(db, this.messages, this.feeds, push);
   }
 
   setPush(push: DevicePush): void {

@@ -58,7 +58,22 @@ function summary({ DataStore }: Modules): DataStoreSummary {
   };
 }
 
+/** Options a suite set for the session's syncs (`useSyncOptions`), e.g. a tiny page to get many pages. */
+export interface EngineSyncOptions {
+  pageSizeMb?: number;
+}
+
+function syncOptionsOf(ctx: EngineContext): { pageSizeMb?: () => number } {
+  const options = ctx.scratch.get("syncOptions") as EngineSyncOptions | undefined;
+  const pageSizeMb = options?.pageSizeMb;
+  return pageSizeMb === undefined ? {} : { pageSizeMb: () => pageSizeMb };
+}
+
 export const engineOperations = {
+  /** Options for the syncs of the data session started afterwards (and of its reloads). */
+  useSyncOptions(ctx: EngineContext, options: EngineSyncOptions): void {
+    ctx.scratch.set("syncOptions", options);
+  },
   /** Signs the engine's user into the auth store and starts the data session over the real services. */
   async startDataSession(ctx: EngineContext): Promise<DataStoreSummary> {
     const m = await modules();
@@ -74,7 +89,7 @@ export const engineOperations = {
     }
     const session = await startDataSession(user, {
       cryptoKey: getGlobalCryptoKey(),
-      newSyncDeps: (u) => createSyncDeps(u, { syncServiceOptions: { pageGapMs: 0 } }),
+      newSyncDeps: (u) => createSyncDeps(u, { syncServiceOptions: { pageGapMs: 0, ...syncOptionsOf(ctx) } }),
     });
     ctx.scratch.set("session", session);
     return summary(m);
