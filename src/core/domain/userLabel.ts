@@ -1,5 +1,5 @@
 /** A sender's label for notices and previews: the user's display label, else the id itself. */
-import { findUserLabel } from "../../shell/userUtils";
+import { findUserLabel } from "./userDisplay";
 import type { ChatUser } from "../types/user";
 
 type UsersSource = () => readonly ChatUser[] | null | undefined;

@@ -3,7 +3,7 @@
  * initials on a colour, a channel glyph, or in the classic theme the group stack.
  */
 import { useState, type CSSProperties, type ReactNode } from "react";
-import { getChannelKind } from "../userUtils";
+import { getChannelKind } from "../../core/domain/chatDisplay";
 import { useIsClassicTheme } from "../useIsClassicTheme";
 import type { AvatarKind, AvatarSizeVariant } from "./avatarSubject";
 import { AVATAR_NAMED_FILLS, avatarColorForId, avatarThemeTokens, avatarVisual, type AvatarEntity, type AvatarFillName } from "./avatarVisual";

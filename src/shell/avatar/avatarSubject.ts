@@ -1,7 +1,7 @@
 /** Whose picture an avatar shows: a user, or a chat (or, for a one-to-one chat, its partner). */
 import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
-import { isChannel } from "../userUtils";
+import { isChannel } from "../../core/domain/chatDisplay";
 
 export type AvatarKind = "user" | "chat";
 export type AvatarSizeVariant = "thumb" | "full";

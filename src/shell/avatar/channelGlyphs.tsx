@@ -1,6 +1,6 @@
 /** The three channel glyphs, drawn on a 24 × 24 grid in the current text colour. */
 import type { ComponentType, ReactNode, SVGProps } from "react";
-import type { ChannelKind } from "../userUtils";
+import type { ChannelKind } from "../../core/domain/chatDisplay";
 
 type GlyphProps = Omit<SVGProps<SVGSVGElement>, "children">;
 

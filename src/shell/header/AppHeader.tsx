@@ -15,7 +15,7 @@ import { AppLockStore } from "../appLockStore";
 import { Avatar } from "../avatar/Avatar";
 import { BetaBadge } from "../BetaBadge";
 import { LayoutStore } from "../layoutStore";
-import { getInitials, getUserInitials } from "../userUtils";
+import { getInitials, getUserInitials } from "../../core/domain/userDisplay";
 import { ProfileMenu } from "./ProfileMenu";
 import { SearchSuggestionsDropdown } from "./SearchSuggestionsDropdown";
 import { useMyProfile } from "./useMyProfile";

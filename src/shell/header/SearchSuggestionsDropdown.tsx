@@ -8,7 +8,7 @@ import { EnterKeyHint } from "../../screens/messaging/components/EnterKeyHint";
 import { chatListDataStore } from "../../screens/messaging/helpers/chatDataStore";
 import { Avatar } from "../avatar/Avatar";
 import { DraftChatStore } from "../draftChatStore";
-import { getInitials } from "../userUtils";
+import { getInitials } from "../../core/domain/userDisplay";
 import { ContactsLoadError } from "./ContactsLoadError";
 import { dropdownItems, findOpenDirectChat, moveHighlight, type DropdownItem, type SearchSuggestion } from "./searchSuggestions";
 

@@ -18,7 +18,7 @@ import { useAvatarImage } from "../../../shell/avatar/useAvatarImage";
 import { toLocaleTag } from "../../../shell/localeTag";
 import { RestrictedBadge } from "../../../shell/ui/RestrictedBadge";
 import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
-import { getChannelKind, isChatCallMuted, isChatMuted } from "../../../shell/userUtils";
+import { getChannelKind, isChatCallMuted, isChatMuted } from "../../../core/domain/chatDisplay";
 import { chatPreviewText, chatRowModel } from "./chatPreviewText";
 import { UnreadCountBadge } from "./UnreadCountBadge";
 import type { UnreadInfo } from "./unreadInfo";

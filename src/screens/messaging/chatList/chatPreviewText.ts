@@ -7,7 +7,8 @@ import type { Translate } from "../../../core/i18n";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import type { AvatarEntity } from "../../../shell/avatar/avatarVisual";
-import { getChatDisplayName, getUserInitials, getUserLabel, isChannel, isUserInactive } from "../../../shell/userUtils";
+import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay";
+import { getUserInitials, getUserLabel, isUserInactive } from "../../../core/domain/userDisplay";
 
 type Users = readonly ChatUser[] | null | undefined;
 

@@ -1,6 +1,6 @@
 /** How the chat list sorts, filters and splits the chats into its sections. */
 import type { Chat } from "../../../core/types/chat";
-import { isChannel, isPrivateChat } from "../../../shell/userUtils";
+import { isChannel, isPrivateChat } from "../../../core/domain/chatDisplay";
 import { chatActivityTime, isArchivedForUser } from "../helpers/chatListHelpers";
 import type { UnreadInfo } from "./unreadInfo";
 

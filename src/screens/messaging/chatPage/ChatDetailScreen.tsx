@@ -21,7 +21,7 @@ import { useFileUpload } from "../../../messaging/fileMessages/useFileUpload";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
-import { getChatDisplayName, getChatWriteBlockReason, isChannel, isPrivateChat } from "../../../shell/userUtils";
+import { getChatDisplayName, getChatWriteBlockReason, isChannel, isPrivateChat } from "../../../core/domain/chatDisplay";
 import type { ChatSettingsDraft } from "../chatSettings/chatSettingsModel";
 import { useFileDownload } from "../files/useFileDownload";
 import { useTlpEnabledForChat } from "../helpers/tlp";

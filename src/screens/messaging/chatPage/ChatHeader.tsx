@@ -10,7 +10,8 @@ import { chatAvatarSubject } from "../../../shell/avatar/avatarSubject";
 import { RestrictedBadge } from "../../../shell/ui/RestrictedBadge";
 import { useDismiss } from "../../../shell/ui/useDismiss";
 import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
-import { countActiveChatMembers, getUserInitials, isChannel } from "../../../shell/userUtils";
+import { countActiveChatMembers, isChannel } from "../../../core/domain/chatDisplay";
+import { getUserInitials } from "../../../core/domain/userDisplay";
 import "./chatPage.css";
 
 export interface ChatHeaderProps {

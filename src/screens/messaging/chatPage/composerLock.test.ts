@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../../core/types/chat";
-import { getChatWriteBlockReason, isChannel } from "../../../shell/userUtils";
+import { getChatWriteBlockReason, isChannel } from "../../../core/domain/chatDisplay";
 import { composerLockText } from "./composerLock";
 
 const ME = "me";

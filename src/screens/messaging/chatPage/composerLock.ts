@@ -1,5 +1,5 @@
 /** The text of the pill that stands in for the composer when the user may not write in the chat. */
-import type { ChatWriteBlockReason } from "../../../shell/userUtils";
+import type { ChatWriteBlockReason } from "../../../core/domain/chatDisplay";
 
 export interface ComposerLockText {
   key: string;

@@ -3,7 +3,7 @@ import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/avatar/Avatar";
-import { getUserInitials, getUserLabel } from "../../../shell/userUtils";
+import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { READ_HORIZON_AVATARS_MAX } from "../helpers/timelineHelpers";
 import { indexUsers } from "../helpers/useUserNameResolver";
 import "../timeline/timeline.css";

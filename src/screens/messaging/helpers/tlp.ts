@@ -5,7 +5,7 @@ import type { Chat } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import type { Tenant } from "../../../core/types/user";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
-import { isChannel } from "../../../shell/userUtils";
+import { isChannel } from "../../../core/domain/chatDisplay";
 import { chatDataStore } from "./chatDataStore";
 
 export type { TlpLevel };

@@ -2,7 +2,7 @@
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { getChatDisplayName } from "../../../shell/userUtils";
+import { getChatDisplayName } from "../../../core/domain/chatDisplay";
 import { chatDataStore } from "./chatDataStore";
 
 export function useChatDisplayName(chatId: string): string | null {

@@ -2,7 +2,7 @@
 import { useCallback, useMemo } from "react";
 import { translate } from "../../../core/i18n";
 import type { ChatUser } from "../../../core/types/user";
-import { getUserLabel } from "../../../shell/userUtils";
+import { getUserLabel } from "../../../core/domain/userDisplay";
 
 type Translate = (key: string, english: string) => string;
 

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { formatCallHistoryText } from "../../../core/domain/chatEventText";
 import { Avatar } from "../../../shell/avatar/Avatar";
 import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
-import { getInitials } from "../../../shell/userUtils";
+import { getInitials } from "../../../core/domain/userDisplay";
 import { TlpBadge } from "../components/TlpBadge";
 import { RESENDABLE_STATUSES } from "../helpers/deliveryStatus";
 import { senderColorClass } from "../helpers/timelineHelpers";

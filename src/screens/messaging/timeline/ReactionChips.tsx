@@ -4,7 +4,7 @@ import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { ChatUser } from "../../../core/types/user";
-import { getUserDisplayName } from "../../../shell/userUtils";
+import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { chatDataStore } from "../helpers/chatDataStore";
 import type { ReactionSummary } from "../helpers/reactions";
 import "./timeline.css";

@@ -6,7 +6,7 @@ import type { CallHistoryRecord, ReceivedMessage } from "../../../core/types/mes
 import type { ChatUser } from "../../../core/types/user";
 import { tryParsePlainMessage } from "../../../messaging/messageRecords";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
-import { getUserInitials, getUserLabel, type TranslateFn } from "../../../shell/userUtils";
+import { getUserInitials, getUserLabel, type TranslateFn } from "../../../core/domain/userDisplay";
 import { aggregateDeliveryStatus, receiptStatusRank, type DeliveryStatus } from "../helpers/deliveryStatus";
 import type { ReactionSummary } from "../helpers/reactions";
 import { receiptKeyOf, type ReceiptsMap } from "./messagePages";
