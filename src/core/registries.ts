@@ -6,8 +6,6 @@
  * Registering again replaces the value; nothing clears a registry.
  */
 import type { AppConfig } from "./appConfig";
-import type { CryptoProvider } from "../messaging/crypto/types";
-import type { DecryptWorker } from "../messaging/worker/decryptWorkerClient";
 import type { AuthenticatedUser } from "./types/auth";
 
 export interface PlatformInfo {
@@ -129,33 +127,38 @@ export function getForcedOfflineHandler(): ForcedOfflineHandler | undefined {
   return forcedOfflineHandler;
 }
 
-let cryptoProvider: CryptoProvider | undefined;
+let cryptoProvider: unknown;
+let cryptoProviderRegistered = false;
 
-/** Keeps the Olm/Megolm object factory; the boot sequence registers it once the library is loaded. */
-export function registerCryptoProvider(provider: CryptoProvider): void {
+/**
+ * Keeps the Olm/Megolm object factory; the boot sequence registers it once the library is loaded.
+ * Messaging makes and reads it, so its type is messaging's to name.
+ */
+export function registerCryptoProvider<P>(provider: P): void {
   cryptoProvider = provider;
+  cryptoProviderRegistered = true;
 }
 
-export function getCryptoProvider(): CryptoProvider {
-  if (!cryptoProvider) {
+export function getCryptoProvider<P>(): P {
+  if (!cryptoProviderRegistered) {
     throw new Error("CryptoProvider not registered. Call registerCryptoProvider() at app initialization.");
   }
-  return cryptoProvider;
+  return cryptoProvider as P;
 }
 
-/** Makes a new decryption-worker client; the message synchronisation keeps the one it made. */
-export type DecryptWorkerFactory = () => DecryptWorker;
+let decryptWorkerFactory: (() => unknown) | undefined;
 
-let decryptWorkerFactory: DecryptWorkerFactory | undefined;
-
-/** Keeps the decryption-worker factory; the boot sequence registers it. */
-export function registerDecryptWorkerFactory(factory: DecryptWorkerFactory): void {
+/**
+ * Keeps the factory of decryption-worker clients; the boot sequence registers it and the message
+ * synchronisation keeps the one it made. The client's type is messaging's to name.
+ */
+export function registerDecryptWorkerFactory<F extends () => unknown>(factory: F): void {
   decryptWorkerFactory = factory;
 }
 
 /** The registered factory, or null: without one, bulk decryption runs on the main thread. */
-export function getDecryptWorkerFactory(): DecryptWorkerFactory | null {
-  return decryptWorkerFactory ?? null;
+export function getDecryptWorkerFactory<F extends () => unknown>(): F | null {
+  return (decryptWorkerFactory as F | undefined) ?? null;
 }
 
 let dataStore: unknown;
