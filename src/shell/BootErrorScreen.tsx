@@ -1,6 +1,6 @@
 /** The authenticated layout's connection error pane: try the failed step again, or log out. */
 import { useTranslation } from "react-i18next";
-import { AppLogo } from "../core/shared/AppLogo";
+import { AppLogo } from "./ui/AppLogo";
 
 export interface BootErrorScreenProps {
   onRetry(): void;

@@ -1,5 +1,5 @@
 /** The sign-in page's environment box and version label; desktop app only. */
-import { useAppVersion } from "../core/shared/useAppVersion";
+import { useAppVersion } from "./ui/useAppVersion";
 import { useEnvironmentSwitch } from "./useEnvironmentSwitch";
 
 const capitalised = (key: string) => key.charAt(0).toUpperCase() + key.slice(1);

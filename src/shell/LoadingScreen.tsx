@@ -1,7 +1,7 @@
 /** The one waiting view: the turning logo, announced politely, with optional content below. */
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AppLogo } from "../core/shared/AppLogo";
+import { AppLogo } from "./ui/AppLogo";
 
 export function LoadingScreen({ children }: { children?: ReactNode }) {
   const { t } = useTranslation();

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../core/auth/authStore";
-import { AppLogo } from "../core/shared/AppLogo";
+import { AppLogo } from "./ui/AppLogo";
 import { BetaBadge } from "./BetaBadge";
 import { EnvironmentSelector } from "./EnvironmentSelector";
 

@@ -1,7 +1,7 @@
 /** What an address that no route knows shows: a framed notice and the way back to the start. */
 import { Link } from "@tanstack/react-router";
 import { useTranslation } from "react-i18next";
-import { AppLogo } from "../core/shared/AppLogo";
+import { AppLogo } from "./ui/AppLogo";
 
 export function NotFoundPage() {
   const { t } = useTranslation();

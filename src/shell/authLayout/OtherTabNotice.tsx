@@ -1,6 +1,6 @@
 /** Shown instead of the shell while Quorvil runs in another tab of this browser. */
 import { useTranslation } from "react-i18next";
-import { AppLogo } from "../../core/shared/AppLogo";
+import { AppLogo } from "../ui/AppLogo";
 
 export function OtherTabNotice({ onUseHere, onLogout }: { onUseHere(): void; onLogout(): void }) {
   const { t } = useTranslation();

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } fro
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { AppLogo } from "../../core/shared/AppLogo";
+import { AppLogo } from "../ui/AppLogo";
 import { desktopPlatform, isDesktop } from "../../core/settings/platform";
 import { AppLockStore } from "../appLockStore";
 import { Avatar } from "../avatar/Avatar";

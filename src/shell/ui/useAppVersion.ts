@@ -1,6 +1,6 @@
 /** The running application's version in the desktop app; null before the answer and in a browser. */
 import { useEffect, useState } from "react";
-import { getDesktopBridge } from "../platform/desktopBridge";
+import { getDesktopBridge } from "../../core/platform/desktopBridge";
 
 export function useAppVersion(): string | null {
   const [version, setVersion] = useState<string | null>(null);
