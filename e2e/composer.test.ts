@@ -7,7 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
-import { TRANSFER_UNDO_WINDOW_MS } from "../src/screens/messaging/helpers/transferCancel";
+import { TRANSFER_UNDO_WINDOW_MS } from "../src/messaging/files/transferCancel";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { startVaultGate, type VaultGate } from "./support/vaultGate";
 

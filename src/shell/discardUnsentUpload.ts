@@ -7,7 +7,7 @@ import type { StoreApi } from "zustand/vanilla";
 import { getLocalStore } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import { TransferStore, type TransferStoreState } from "../messaging/files/transferStore";
-import { cancelTransferWithUndo, type TransferCancelOptions } from "../screens/messaging/helpers/transferCancel";
+import { cancelTransferWithUndo, type TransferCancelOptions } from "../messaging/files/transferCancel";
 import type { LocalStoreFacade } from "../core/types/localStore";
 
 export interface DiscardUnsentUploadDeps {

@@ -16,7 +16,7 @@ import { translate } from "../../core/i18n";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { FileVaultFile } from "../../core/types/message";
-import { primeAudioBlobCache, primeImageBlobCache } from "../../screens/messaging/helpers/mediaCaches";
+import { primeAudioBlobCache, primeImageBlobCache } from "../files/mediaCaches";
 import {
   cancelTransfersWithUndo,
   cancelTransferWithUndo,
@@ -25,7 +25,7 @@ import {
   transferKeyOf,
   type TransferCancelHandle,
   type TransferCancelOptions,
-} from "../../screens/messaging/helpers/transferCancel";
+} from "../files/transferCancel";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { fileDownloadManager, type FileDownloadManager } from "../files/fileDownloadManager";
 import { fileUploadManager, type FileUploadManager, type UploadSource } from "../files/fileUploadManager";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileUploadFlow } from "../../../messaging/fileMessages/fileUploadFlow";
 import type { DownloadSink } from "../../../messaging/files/downloadSink";
 import { createTransferStore, type TransferRow } from "../../../messaging/files/transferStore";
-import { TRANSFER_UNDO_WINDOW_MS } from "../helpers/transferCancel";
+import { TRANSFER_UNDO_WINDOW_MS } from "../../../messaging/files/transferCancel";
 import { testUser, viewModel } from "./testing/screenTestKit";
 import { createFileDownloadActions, type FileDownloadDeps } from "./useFileDownload";
 

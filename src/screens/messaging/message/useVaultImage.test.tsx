@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { clearImageBlobCache, getCachedImageUrl } from "../helpers/mediaCaches";
+import { clearImageBlobCache, getCachedImageUrl } from "../../../messaging/files/mediaCaches";
 import { useVaultImage, type VaultImageAttachment, type VaultImageFetcher } from "./useVaultImage";
 
 const MiB = 1024 * 1024;

@@ -4,7 +4,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { AUTO_DOWNLOAD_IMAGE_MAX_BYTES } from "../../../core/domain/messageKinds";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../helpers/mediaCaches";
+import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../../../messaging/files/mediaCaches";
 import { fetchVaultFileBuffer, fetchVaultFileSize, type VaultFileRecord } from "../helpers/vaultFiles";
 
 export type VaultImageStatus = "idle" | "loading" | "loaded" | "error";

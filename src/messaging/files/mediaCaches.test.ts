@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthStore } from "../../../core/auth/authStore";
-import type { AuthenticatedUser } from "../../../core/types/auth";
+import { AuthStore } from "../../core/auth/authStore";
+import type { AuthenticatedUser } from "../../core/types/auth";
 import {
   audioBlobCache,
   BlobUrlCache,

@@ -4,12 +4,12 @@
  * undo can bring the row back and the transfer can continue where it stopped.
  */
 import type { StoreApi } from "zustand/vanilla";
-import { getLocalStore } from "../../../core/registries";
-import type { AuthenticatedUser } from "../../../core/types/auth";
-import { fileDownloadManager, type FileDownloadManager } from "../../../messaging/files/fileDownloadManager";
-import { fileUploadManager, type FileUploadManager } from "../../../messaging/files/fileUploadManager";
-import { TransferStore, type TransferRow, type TransferStoreState } from "../../../messaging/files/transferStore";
-import type { LocalStoreFacade } from "../../../core/types/localStore";
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import { fileDownloadManager, type FileDownloadManager } from "./fileDownloadManager";
+import { fileUploadManager, type FileUploadManager } from "./fileUploadManager";
+import { TransferStore, type TransferRow, type TransferStoreState } from "./transferStore";
+import type { LocalStoreFacade } from "../../core/types/localStore";
 
 /** Time before a cancel is settled; also how long its undo notice shows. */
 export const TRANSFER_UNDO_WINDOW_MS = 5000;

@@ -3,7 +3,7 @@
  * the limiter of automatic image downloads. A URL pins its bytes in memory until it is revoked, so
  * every URL that leaves a cache is revoked.
  */
-import { AuthStore } from "../../../core/auth/authStore";
+import { AuthStore } from "../../core/auth/authStore";
 
 export const IMAGE_BLOB_CACHE_CAPACITY = 100;
 export const AUDIO_BLOB_CACHE_CAPACITY = 20;

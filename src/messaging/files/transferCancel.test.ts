@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AuthenticatedUser } from "../../../core/types/auth";
-import { createTransferStore, type TransferPhase, type TransferRow } from "../../../messaging/files/transferStore";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import { createTransferStore, type TransferPhase, type TransferRow } from "./transferStore";
 import { cancelTransferWithUndo, isCancelPending, NOOP_TRANSFER_UNDO } from "./transferCancel";
 
 const user = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "u1" } } as AuthenticatedUser;
