@@ -4,7 +4,7 @@ import { AuthStore } from "../core/auth/authStore";
 import type { AuthenticatedUser } from "../core/types/auth";
 import type { Chat } from "../core/types/chat";
 import { chatService } from "../messaging/chatSync/chatService";
-import { chatListDataStore } from "../screens/messaging/helpers/chatDataStore";
+import { chatListDataStore } from "./chatDataStore";
 
 type MuteFields = { isMuted: boolean; muteUntil: string | null } | { isCallMuted: boolean; callMuteUntil: string | null };
 

@@ -2,7 +2,7 @@
 import { AlertTriangle } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { chatListDataStore } from "../../screens/messaging/helpers/chatDataStore";
+import { chatListDataStore } from "../chatDataStore";
 
 export interface ContactsLoadErrorProps {
   testIdPrefix: string;

@@ -12,7 +12,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/draftChatStore";
-import { chatListDataStore } from "../helpers/chatDataStore";
+import { chatListDataStore } from "../../../shell/chatDataStore";
 import { ChatListFilterChips } from "./ChatListFilterChips";
 import { ChatSectionList } from "./ChatSectionList";
 import {

@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getLocalStore } from "../../../core/registries";
 import type { Chat } from "../../../core/types/chat";
-import { chatListDataStore } from "../helpers/chatDataStore";
+import { chatListDataStore } from "../../../shell/chatDataStore";
 import { UnreadCounter, type UnreadCountStore, type UnreadMap } from "./unreadCounter";
 
 const EMPTY: UnreadMap = {};

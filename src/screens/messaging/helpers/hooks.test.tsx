@@ -8,7 +8,7 @@ import { registerDataStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser, Tenant } from "../../../core/types/user";
-import type { ChatDataState } from "./chatDataStore";
+import type { ChatDataState } from "../../../shell/chatDataStore";
 import { useTlpEnabledForChat } from "./tlp";
 import { useChatDisplayName } from "./useChatDisplayName";
 import { usePlayWhenReady, type LoadStatus } from "./usePlayWhenReady";

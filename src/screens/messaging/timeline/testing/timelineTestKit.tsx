@@ -9,7 +9,7 @@ import { registerDataStore } from "../../../../core/registries";
 import type { ChatEvent } from "../../../../core/types/chat";
 import type { ReceivedMessage } from "../../../../core/types/message";
 import type { ChatUser } from "../../../../core/types/user";
-import type { ChatDataState } from "../../helpers/chatDataStore";
+import type { ChatDataState } from "../../../../shell/chatDataStore";
 import type { MessageViewModel } from "../messageViewModels";
 
 export const ME = "me-1";

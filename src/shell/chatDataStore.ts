@@ -1,11 +1,11 @@
 /**
- * The part of the data store that the chat screens' helpers read, reached through the registry so
- * that these helpers need no import of the store itself.
+ * The part of the data store that the header, the refresh batching and the chat screens read,
+ * reached through the registry so that none of them needs an import of the store itself.
  */
 import type { StoreApi } from "zustand/vanilla";
-import { getDataStore } from "../../../core/registries";
-import type { Chat } from "../../../core/types/chat";
-import type { ChatUser } from "../../../core/types/user";
+import { getDataStore } from "../core/registries";
+import type { Chat } from "../core/types/chat";
+import type { ChatUser } from "../core/types/user";
 
 export interface ChatDataState {
   chats: Chat[];
