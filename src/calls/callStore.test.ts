@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { computeChatActivity } from "../core/domain/chatActivity";
 import { callStatusOverrides } from "./callStatusOverrides";
-import { CallStore, callStatusForCall, type ActiveCallCore, type CallStatus } from "./callStore";
+import { activeCallStatus, CallStore, callStatusForCall, type ActiveCallCore, type CallStatus } from "./callStore";
 
 const call = (id: string, status?: CallStatus): ActiveCallCore => ({ id, chatId: "c", localUser: status ? { callStatus: status } : null });
 
@@ -37,14 +37,15 @@ describe("CallStore", () => {
     expect(CallStore.getState().lastKnownLocalStatusByCallId.size).toBe(0);
   });
 
-  it.each<[string, ActiveCallCore[], Array<[string, CallStatus]>, string | null, CallStatus | undefined]>([
-    ["active call wins, ids in any case", [call("abc", "Connected")], [["abc", "Declined"]], "ABC", "Connected"],
-    ["last known status when not active", [], [["abc", "Declined"]], "AbC", "Declined"],
-    ["no id", [call("abc", "Connected")], [], null, undefined],
-    ["unknown call", [], [], "zzz", undefined],
-  ])("callStatusForCall: %s", (_name, active, known, id, expected) => {
+  it.each<[string, ActiveCallCore[], Array<[string, CallStatus]>, string | null, CallStatus | undefined, CallStatus | undefined]>([
+    ["active call wins, ids in any case", [call("abc", "Connected")], [["abc", "Declined"]], "ABC", "Connected", "Connected"],
+    ["last known status when not active", [], [["abc", "Declined"]], "AbC", "Declined", undefined],
+    ["no id", [call("abc", "Connected")], [], null, undefined, undefined],
+    ["unknown call", [], [], "zzz", undefined, undefined],
+  ])("callStatusForCall and activeCallStatus: %s", (_name, active, known, id, expected, activeOnly) => {
     CallStore.setState({ activeCalls: active, lastKnownLocalStatusByCallId: new Map(known) });
     expect(callStatusForCall(id)).toBe(expected);
+    expect(activeCallStatus(id)).toBe(activeOnly);
   });
 
   it("a declined call is not counted as missed by the chat activity", () => {

@@ -80,3 +80,10 @@ export function callStatusForCall(callId: string | null | undefined): CallStatus
   const active = activeCalls.find((c) => (c.id ?? "").toLowerCase() === key);
   return active?.localUser?.callStatus ?? lastKnownLocalStatusByCallId.get(key);
 }
+
+/** The signed-in user's own status in the active call of that id (lower case compared), and nothing else. */
+export function activeCallStatus(callId: string | null | undefined): CallStatus | undefined {
+  if (!callId) return undefined;
+  const key = callId.toLowerCase();
+  return CallStore.getState().activeCalls.find((c) => (c.id ?? "").toLowerCase() === key)?.localUser?.callStatus ?? undefined;
+}

@@ -19,10 +19,11 @@ describe("registries before registration", () => {
     expect(() => read(reg)).toThrow(new Error(text));
   });
 
-  it("gives the browser platform, the master language and no forced-offline handler", () => {
+  it("gives the browser platform, the master language, no forced-offline handler and no call statuses", () => {
     expect(reg.getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
     expect(reg.getCurrentLanguage()).toBe("en");
     expect(reg.getForcedOfflineHandler()).toBeUndefined();
+    expect([reg.getCallStatusLookups().statusOf("call-1"), reg.getCallStatusLookups().activeStatusOf("call-1")]).toEqual([undefined, undefined]);
   });
 
   it("has a default language changer that warns and resolves", async () => {

@@ -6,6 +6,7 @@
  * Registering again replaces the value; nothing clears a registry.
  */
 import type { AppConfig } from "./appConfig";
+import type { CallStatusLookup } from "./domain/chatActivity";
 import type { AuthenticatedUser } from "./types/auth";
 
 export interface PlatformInfo {
@@ -176,4 +177,25 @@ export function getDataStore<T = unknown>(): T {
     throw new Error("DataStore not registered. Call registerDataStore() at app initialization.");
   }
   return dataStore as T;
+}
+
+/** How the chat synchronisation reads the signed-in user's status in a call. */
+export interface CallStatusLookups {
+  /** The active call's local status, else the last status this device knew for the call. */
+  statusOf: CallStatusLookup;
+  /** The active call's local status only. */
+  activeStatusOf: CallStatusLookup;
+}
+
+const noCallStatus: CallStatusLookup = () => undefined;
+let callStatusLookups: CallStatusLookups = { statusOf: noCallStatus, activeStatusOf: noCallStatus };
+
+/** Keeps the calls engine's status lookups; the boot sequence registers them. */
+export function registerCallStatusLookups(lookups: CallStatusLookups): void {
+  callStatusLookups = { ...lookups };
+}
+
+/** The registered lookups; before the calls engine registers, no call has a status. */
+export function getCallStatusLookups(): CallStatusLookups {
+  return callStatusLookups;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bootSequence } from "./bootSequence";
-import { getAppConfig, getLocalStore, getPlatform } from "../core/registries";
+import { getAppConfig, getCallStatusLookups, getLocalStore, getPlatform } from "../core/registries";
+import { CallStore } from "../calls/callStore";
 import { queryCacheEvents } from "../core/events/queryCacheEvents";
 import { queryClient } from "./queryClient";
 import { LocalStore } from "../store/localStore";
@@ -19,6 +20,19 @@ describe("bootSequence", () => {
     expect(config.appVersion).toBe("2.0.587");
     expect(config.featureFlags).toEqual(featureFlags);
     expect(config.concealment).toEqual({ kind: "none" });
+  });
+
+  it("gives the chat synchronisation the call store's statuses", async () => {
+    await bootSequence();
+    CallStore.getState().recordLocalCallStatus("call-1", "Declined");
+    CallStore.getState().setActiveCalls([{ id: "call-2", localUser: { callStatus: "Connected" } }]);
+    const { statusOf, activeStatusOf } = getCallStatusLookups();
+    expect([statusOf("CALL-1"), statusOf("call-2"), activeStatusOf("call-1"), activeStatusOf("Call-2")]).toEqual([
+      "Declined",
+      "Connected",
+      undefined,
+      "Connected",
+    ]);
   });
 
   it("answers the cached chat list from the query cache once, however often it runs", async () => {

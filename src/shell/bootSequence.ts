@@ -14,6 +14,7 @@ import { featureFlags, mergedEnv } from "../env";
 import { buildAppConfig } from "../core/appConfig";
 import {
   registerAppConfig,
+  registerCallStatusLookups,
   registerDecryptWorkerFactory,
   registerForcedOfflineHandler,
   registerLanguageChanger,
@@ -32,6 +33,7 @@ import { userManager } from "../core/auth/userManager";
 import { LocalStore } from "../store/localStore";
 import { registerRowKeyVault } from "../store/rowKeyVault";
 import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
+import { activeCallStatus, callStatusForCall } from "../calls/callStore";
 import { registerQueryCacheHandlers } from "./queryCacheHandlers";
 import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
@@ -155,6 +157,7 @@ export async function bootSequence(): Promise<void> {
   registerRowKeyVault(secureVaultApi);
   registerDecryptWorkerFactory(() => new DecryptWorker());
   registerForcedOfflineHandler(handleForcedOffline);
+  registerCallStatusLookups({ statusOf: callStatusForCall, activeStatusOf: activeCallStatus });
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
 

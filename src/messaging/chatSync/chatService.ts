@@ -7,14 +7,13 @@
  * `endMembershipAction`; a synchronisation that overlaps such a bracket keeps the stored chat, so a
  * stale server answer cannot undo what the user just did.
  */
-import { CallStore, callStatusForCall } from "../../calls/callStore";
 import { acknowledgeDeviceFetches } from "../../core/api/deviceFetchAck";
 import { userService } from "../../core/directory/userService";
-import { recomputeChatActivity, type CallStatusLookup } from "../../core/domain/chatActivity";
+import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { dbEvents } from "../../core/events/dbEvents";
 import { queryCacheEvents } from "../../core/events/queryCacheEvents";
 import { NetworkStore } from "../../core/networkStore";
-import { getLocalStore } from "../../core/registries";
+import { getCallStatusLookups, getLocalStore } from "../../core/registries";
 import { SettingType } from "../../core/settings/settingType";
 import {
   describeStorageEstimate,
@@ -100,13 +99,6 @@ const FULL_SYNC_PAUSE_MS = 2000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const isReadOnly = () => NetworkStore.getState().isReadOnly;
 const oneDecimal = (ms: number) => ms.toFixed(1);
-
-/** The local user's status in the call store's active call of that id, and nothing else. */
-const activeCallStatusOnly: CallStatusLookup = (callId) => {
-  if (!callId) return undefined;
-  const key = callId.toLowerCase();
-  return CallStore.getState().activeCalls.find((c) => (c.id ?? "").toLowerCase() === key)?.localUser?.callStatus ?? undefined;
-};
 
 export class ChatService {
   private readonly chatMembershipEpochs = new Map<string, number>();
@@ -449,7 +441,7 @@ export class ChatService {
 
       if (touched.size > 0) {
         const chatIds = [...touched.values()];
-        for (const chatId of chatIds) await recomputeChatActivity(store, user, chatId, ownId, callStatusForCall);
+        for (const chatId of chatIds) await recomputeChatActivity(store, user, chatId, ownId, getCallStatusLookups().statusOf);
         dbEvents.emit("chats-updated", { chatIds });
       }
       resetQuotaFailures(QUOTA_OPERATION);
@@ -562,7 +554,7 @@ export class ChatService {
     const filtered = performance.now();
     await store.saveChatEvents(user, kept);
     if (kept.length > 0) {
-      await recomputeChatActivity(store, user, chatId, user.profile.sub, activeCallStatusOnly);
+      await recomputeChatActivity(store, user, chatId, user.profile.sub, getCallStatusLookups().activeStatusOf);
       dbEvents.emit("chats-updated", { chatIds: [chatId] });
     }
     const saved = performance.now();
@@ -630,7 +622,7 @@ export class ChatService {
             if (outcome.chat) {
               if (!wasStored) {
                 try {
-                  await recomputeChatActivity(store, user, chatId, user.profile.sub, callStatusForCall);
+                  await recomputeChatActivity(store, user, chatId, user.profile.sub, getCallStatusLookups().statusOf);
                   dbEvents.emit("chats-updated", { chatIds: [chatId] });
                 } catch (error) {
                   console.warn(`[syncChatFully] recomputeChatActivity failed for ${shortId(chatId)}:`, error);
