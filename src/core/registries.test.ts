@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { partialLocalStore } from "./testing/partialLocalStore";
 
 type Registries = typeof import("./registries");
 let reg: Registries;
@@ -46,9 +47,9 @@ describe("registries after registration", () => {
     reg.registerTokenProvider(provider);
     expect(reg.getTokenProvider()).toBe(provider);
 
-    const store = { name: "facade" };
+    const store = partialLocalStore({ getChat: async () => undefined });
     reg.registerLocalStore(store);
-    expect(reg.getLocalStore<typeof store>()).toBe(store);
+    expect(reg.getLocalStore()).toBe(store);
     reg.registerUserManager(null);
     expect(reg.getUserManager()).toBeNull();
 

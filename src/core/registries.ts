@@ -8,6 +8,7 @@
 import type { AppConfig } from "./appConfig";
 import type { CallStatusLookup } from "./domain/chatActivity";
 import type { AuthenticatedUser } from "./types/auth";
+import type { LocalStoreFacade } from "./types/localStore";
 
 export interface PlatformInfo {
   isDesktop: boolean;
@@ -42,8 +43,7 @@ let tokenProvider: TokenProvider | undefined;
 let platform: PlatformInfo = DEFAULT_PLATFORM;
 let languageChanger: LanguageChanger = defaultLanguageChanger;
 let languageGetter: LanguageGetter | undefined;
-let localStore: unknown;
-let localStoreRegistered = false;
+let localStore: LocalStoreFacade | undefined;
 let userManager: unknown;
 let userManagerRegistered = false;
 let forcedOfflineHandler: ForcedOfflineHandler | undefined;
@@ -93,17 +93,16 @@ export function getCurrentLanguage(): string {
   return languageGetter ? languageGetter() : DEFAULT_LANGUAGE;
 }
 
-export function registerLocalStore<T>(store: T): void {
+export function registerLocalStore(store: LocalStoreFacade): void {
   localStore = store;
-  localStoreRegistered = true;
 }
 
-/** The local store facade; typed by the caller, which knows the facade's shape. */
-export function getLocalStore<T = unknown>(): T {
-  if (!localStoreRegistered) {
+/** The local store facade. */
+export function getLocalStore(): LocalStoreFacade {
+  if (!localStore) {
     throw new Error("LocalStore not registered. Call registerLocalStore() at app initialization.");
   }
-  return localStore as T;
+  return localStore;
 }
 
 export function registerUserManager<T>(manager: T): void {

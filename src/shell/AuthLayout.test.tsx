@@ -18,6 +18,7 @@ import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockStore } from "./appLockStore";
 import { AuthLayout, SLOW_LOADING_MS } from "./AuthLayout";
 import { initEnglish } from "../core/testing/initEnglish";
+import { partialLocalStore } from "../core/testing/partialLocalStore";
 
 const user: AuthenticatedUser = { access_token: "token-1", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
   rowKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
   // A store without rows: every read answers empty.
-  registerLocalStore(new Proxy({}, { get: (_target, name) => (name === "then" ? undefined : async () => []) }));
+  registerLocalStore(partialLocalStore(new Proxy({}, { get: (_target, name) => (name === "then" ? undefined : async () => []) })));
 });
 
 function stubStores(options: { loading?: boolean; keyStatus?: "ready" | "error"; hydrate?: () => Promise<void> } = {}) {

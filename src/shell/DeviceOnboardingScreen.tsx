@@ -9,7 +9,6 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../core/auth/authStore";
 import { getLocalStore } from "../core/registries";
-import type { AuthenticatedUser } from "../core/types/auth";
 import type { DeviceVerifyResult } from "../messaging/devices/deviceApi";
 import { LoadingScreen } from "./LoadingScreen";
 import { ACTIVATED_STATUS } from "./onboarding/deviceOnboardingService";
@@ -27,11 +26,6 @@ import { TermsBox } from "./onboarding/TermsBox";
 export type OnboardingStep = "loading" | "add-device" | "dont-add-device" | "accept-terms" | "request-sms" | "enter-code";
 
 const SMS_CODE_LENGTH = 6;
-
-interface VerifiedDeviceStore {
-  saveOnboardingStatus(user: AuthenticatedUser, status: { activated: boolean; registered: boolean }): Promise<void>;
-  saveCurrentDeviceId(user: AuthenticatedUser, deviceId: string): Promise<void>;
-}
 
 const column = { display: "flex", flexDirection: "column" as const, alignItems: "center", gap: "1rem", margin: "6vh auto", maxWidth: "40rem", padding: "1.5rem" };
 const errorStyle = { color: "var(--color-danger, #b91c1c)" };
@@ -130,7 +124,7 @@ export function DeviceOnboardingScreen() {
         if (result.success && !result.isAlreadyActivated) {
           const signedIn = AuthStore.getState().user;
           if (!signedIn) return;
-          const store = getLocalStore<VerifiedDeviceStore>();
+          const store = getLocalStore();
           void (async () => {
             try {
               await store.saveOnboardingStatus(signedIn, { ...ACTIVATED_STATUS });

@@ -25,7 +25,7 @@ export async function discardUnsentUpload(
   deps: DiscardUnsentUploadDeps = {},
 ): Promise<boolean> {
   const transfers = deps.transfers ?? TransferStore;
-  const storeOf = deps.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "deleteReceivedMessage">>());
+  const storeOf = deps.store ?? (() => getLocalStore());
   const row = transfers.getState().rows.get(messageId);
   if (row && (row.phase === "finalizing" || row.phase === "done")) return false;
   if (row) {

@@ -171,7 +171,7 @@ export function startUserRefreshBatching(deps: RefreshDeps): () => void {
 }
 
 const defaultDeps: RefreshDeps = {
-  store: () => getLocalStore<RefreshStore>(),
+  store: () => getLocalStore(),
   dataStore: chatListDataStore,
   user: () => AuthStore.getState().user,
 };

@@ -10,6 +10,7 @@ import {
 } from "../messaging/keyVault/testing/vaultTestServer";
 import { CryptoKeyStore, getCryptoKeyGeneration, setCryptoKeyStoreTiming } from "./cryptoKeyStore";
 import { clearGlobalCryptoKey, generateAesGcmKey, getCryptoKey, setGlobalCryptoKey } from "./rowEncryption";
+import { partialLocalStore } from "../core/testing/partialLocalStore";
 
 const TOKEN = "store-token";
 let vault: VaultTestServer;
@@ -31,13 +32,13 @@ beforeAll(async () => {
   registerVaultClientEnvironment(vault.url, TOKEN);
   registerRowKeyVault(secureVaultApi);
   setSecureVaultWait(async () => undefined);
-  registerLocalStore({
+  registerLocalStore(partialLocalStore({
     getCryptoKey: async (token: string) => {
       keyReads++;
       if (gate) await gate;
       return getCryptoKey(token);
     },
-  });
+  }));
   for (const level of ["warn", "error", "info", "log"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 

@@ -22,11 +22,6 @@ export interface CryptoKeyState {
   reset(): void;
 }
 
-/** The store's part of the facade: the row-key read. */
-interface RowKeySource {
-  getCryptoKey(accessToken: string): Promise<CryptoKey | null>;
-}
-
 const ATTEMPTS = 3;
 const RETRY_DELAY_MS = 2000;
 const AUTO_RETRY_WINDOW_MS = 15000;
@@ -68,7 +63,7 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
         if (generation !== cryptoKeyGeneration) return;
         let error: unknown;
         try {
-          const key = await getLocalStore<RowKeySource>().getCryptoKey(accessToken);
+          const key = await getLocalStore().getCryptoKey(accessToken);
           if (generation !== cryptoKeyGeneration) return;
           if (key) {
             set({ cryptoKey: key, status: "ready" });

@@ -43,7 +43,7 @@ describe("the facade's table", () => {
     expect(() => {
       (LocalStore as Record<string, unknown>).extra = 1;
     }).toThrow(TypeError);
-    expect(getLocalStore<typeof LocalStore>().getChat).toBe(original);
+    expect(getLocalStore().getChat).toBe(original);
   });
 
   it("takes a second back end that offers every operation, and refuses one that lacks any", async () => {

@@ -100,7 +100,7 @@ interface SessionLocalStore {
 }
 
 const signInClient = (): SignInClient => getUserManager<SignInClient>();
-const localStore = (): SessionLocalStore => getLocalStore<SessionLocalStore>();
+const localStore = (): SessionLocalStore => getLocalStore();
 const sameId = (a: string | null | undefined, b: string | null | undefined): boolean =>
   typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
 

@@ -22,5 +22,5 @@ export type DirectoryStore = Pick<
 >;
 
 export function directoryStore(): DirectoryStore {
-  return getLocalStore<DirectoryStore>();
+  return getLocalStore();
 }

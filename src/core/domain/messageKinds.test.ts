@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { getEffectiveMessageType, getNotificationMessageKind, isUnreadForUser, shouldCountAsUnread } from "./messageKinds";
 import { registerLocalStore } from "../registries";
 import { buildLocationPayload, mergeStickyMessageFlags, toggleImportantFlag, toImageDataUrl } from "./messageRecords";
+import { partialLocalStore } from "../testing/partialLocalStore";
 
 const fileContent = (mimeType: string) => JSON.stringify({ key: "k", files: [{ fileId: "f", mimeType }] });
 
@@ -82,7 +83,7 @@ describe("message record helpers", () => {
 describe("toggleImportantFlag", () => {
   it.each([[true, false], [false, true], [undefined, true]])("an entry marked %s is written as %s", async (isImportant, written) => {
     const calls: unknown[] = [];
-    registerLocalStore({ setIsImportantFlag: async (_u: unknown, id: string, flag: boolean) => void calls.push([id, flag]) });
+    registerLocalStore(partialLocalStore({ setIsImportantFlag: async (_u: unknown, id: string, flag: boolean) => void calls.push([id, flag]) }));
     await toggleImportantFlag({ profile: { sub: "me" } } as never, { isImportant, original: { messageId: "m1" } });
     expect(calls).toEqual([["m1", written]]);
   });

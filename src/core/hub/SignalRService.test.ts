@@ -9,6 +9,7 @@ import { HUB_EVENT_NAMES, hubEvents } from "./hubEvents";
 import { registerHubCloseRecordReader, SignalRService } from "./SignalRService";
 import type { HubPageEnv, SignalRServiceOptions } from "./SignalRService";
 import { installWebSocketCloseCapture } from "./wsCloseCapture";
+import { partialLocalStore } from "../testing/partialLocalStore";
 
 const DEVICE = "dev-1111";
 const USER_ID = "user-1";
@@ -103,7 +104,7 @@ beforeEach(async () => {
     getAuthenticatedUser: async () => user,
     ensureValidToken: async (fallback) => fallback,
   });
-  registerLocalStore({ getCurrentDeviceId: async () => deviceId });
+  registerLocalStore(partialLocalStore({ getCurrentDeviceId: async () => deviceId }));
   NetworkStore.setState({ isForcedOffline: false, isOffline: false, isReadOnly: false });
 });
 
@@ -378,7 +379,7 @@ describe("reconnection", () => {
 
   it("a stop while init waits for the device id cancels that init", async () => {
     let release!: (id: string) => void;
-    registerLocalStore({ getCurrentDeviceId: () => new Promise<string>((r) => (release = r)) });
+    registerLocalStore(partialLocalStore({ getCurrentDeviceId: () => new Promise<string>((r) => (release = r)) }));
     const service = makeService();
     const pending = service.init();
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));

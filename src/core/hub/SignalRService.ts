@@ -12,7 +12,6 @@ import { decodeJwtPayload } from "../http/authenticatedUser";
 import { NetworkStore } from "../networkStore";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { getAppConfig, getLocalStore, getTokenProvider } from "../registries";
-import type { AuthenticatedUser } from "../types/auth";
 import { HUB_EVENT_NAMES, hubEvents } from "./hubEvents";
 import type { HubConnectionStatus, HubEventHandler, HubEventName } from "./hubEvents";
 import { hubLogger, redactLogArg } from "./hubLogger";
@@ -76,10 +75,6 @@ export interface SignalRServiceOptions {
   clearTimer?: (handle: unknown) => void;
   /** The page objects the lifecycle listeners attach to; by default the globals of the page. */
   pageEnv?: () => HubPageEnv;
-}
-
-interface LocalStoreDeviceIds {
-  getCurrentDeviceId(user: AuthenticatedUser): Promise<string | null | undefined>;
 }
 
 function defaultPageEnv(): HubPageEnv {
@@ -171,7 +166,7 @@ export class SignalRService {
       log("warn", "[SignalR] No user found, cannot get deviceId.");
       return false;
     }
-    const deviceId = await getLocalStore<LocalStoreDeviceIds>().getCurrentDeviceId(user);
+    const deviceId = await getLocalStore().getCurrentDeviceId(user);
     if (!deviceId) return false;
     if (generation !== this.stopGeneration) return false;
     // Another run (a restart racing a retry) may have connected while this one waited.

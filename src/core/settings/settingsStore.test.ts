@@ -7,6 +7,7 @@ import { DEVICE_PREFS_DEFAULTS, DevicePrefsStore } from "./devicePrefsStore";
 import { SETTINGS_DEFAULTS, SettingsStore } from "./settingsStore";
 import type { Setting, SettingType } from "./settingType";
 import { THEME_STORAGE_KEY, resolveDisplayTheme } from "./theme";
+import { partialLocalStore } from "../testing/partialLocalStore";
 
 const user = { access_token: "t", profile: { sub: "u1" } } as AuthenticatedUser;
 
@@ -39,7 +40,7 @@ let languageChanges: string[];
 
 beforeEach(() => {
   store = new MemorySettings();
-  registerLocalStore(store);
+  registerLocalStore(partialLocalStore(store));
   uiLanguage = "en";
   languageChanges = [];
   registerLanguageGetter(() => uiLanguage);

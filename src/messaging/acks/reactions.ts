@@ -79,7 +79,7 @@ export class Reactions {
   private readonly chains = new Map<string, Promise<unknown>>();
 
   constructor(deps: ReactionDeps = {}) {
-    this.storeOf = deps.store ?? (() => getLocalStore<ReactionStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.api = deps.api ?? chatMessageApi;
     this.now = deps.now ?? (() => new Date().toISOString());
   }

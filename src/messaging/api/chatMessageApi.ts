@@ -43,12 +43,8 @@ export interface ChatMessageEmojiBatch {
   deviceFetchStatusToAck: string | null;
 }
 
-interface CurrentDeviceIdSource {
-  getCurrentDeviceId(user: AuthenticatedUser): Promise<string | null>;
-}
-
 function currentDeviceId(user: AuthenticatedUser): Promise<string | null> {
-  return getLocalStore<CurrentDeviceIdSource>().getCurrentDeviceId(user);
+  return getLocalStore().getCurrentDeviceId(user);
 }
 
 /** The `detail` member of a JSON problem reply, else the reply text itself. */

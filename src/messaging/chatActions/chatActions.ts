@@ -146,7 +146,7 @@ export class ChatActions {
     options: ChatActionsOptions = {},
   ) {
     this.api = options.api ?? chatApi;
-    this.storeOf = options.store ?? (() => getLocalStore<ChatActionStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.chatListOf = options.chatList ?? (() => registeredChatList);
     this.newChatId = options.newChatId ?? (() => crypto.randomUUID());
   }

@@ -115,7 +115,7 @@ export class ChatService {
   }
 
   protected store(): ChatSyncStore {
-    return getLocalStore<ChatSyncStore>();
+    return getLocalStore();
   }
 
   // ---- membership epochs ----

@@ -18,7 +18,7 @@ export interface OlmStateStore {
 
 /** The registered local store. */
 export function defaultOlmStateStore(): OlmStateStore {
-  return getLocalStore<OlmStateStore>();
+  return getLocalStore();
 }
 
 /** The records whose `peerUserId` equals the given id exactly. */

@@ -226,7 +226,7 @@ function networkReportedDown(): boolean {
 }
 
 export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
-  const storeOf = options.store ?? (() => getLocalStore<DataStoreLocalStore>());
+  const storeOf = options.store ?? (() => getLocalStore());
   const authOf: () => DataStoreAuthView = options.auth ?? (() => AuthStore.getState());
   const contactList = options.contactList ?? defaultContactListService;
   const prune = options.pruneUserCache ?? defaultPruneUserCache;

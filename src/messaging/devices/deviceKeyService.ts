@@ -80,7 +80,7 @@ export class DeviceKeyService {
   constructor(options: DeviceKeyServiceOptions = {}) {
     this.olm = options.olm ?? defaultOlmService;
     this.api = options.api ?? defaultDeviceApi;
-    this.storeOf = options.store ?? (() => getLocalStore<DeviceKeyStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
   }
 
   /**

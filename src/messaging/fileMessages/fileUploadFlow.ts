@@ -200,8 +200,8 @@ export class FileUploadFlow implements FileUploadControls {
     this.downloads = deps.downloads ?? fileDownloadManager;
     this.supervisor = deps.supervisor ?? transferSupervisor;
     this.transfers = deps.transfers ?? TransferStore;
-    this.storeOf = deps.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "saveReceivedMessage" | "deleteReceivedMessage">>());
-    this.resumeRowsOf = deps.resumeRows ?? (() => getLocalStore<Pick<UploadResumeStore, "getAllFileUploadStatuses">>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
+    this.resumeRowsOf = deps.resumeRows ?? (() => getLocalStore());
     this.serviceFor = deps.serviceFor ?? ((user, chatId) => new MessageService(user, chatId));
     this.imageCodec = deps.imageCodec;
     this.order = deps.order ?? pageSendOrder;

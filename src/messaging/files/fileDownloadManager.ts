@@ -122,7 +122,7 @@ export class FileDownloadManager {
   private readonly chunkTimeoutMs: number;
 
   constructor(options: FileDownloadManagerOptions = {}) {
-    this.storeOf = options.store ?? (() => getLocalStore<DownloadResumeStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.api = options.api ?? fileVaultApi;
     this.transfers = options.transfers ?? TransferStore;
     this.timing = { ...defaultRetryTiming, ...options.retry };

@@ -130,7 +130,7 @@ export class FileUploadManager {
   private readonly chunkTimeoutMs: number;
 
   constructor(options: FileUploadManagerOptions = {}) {
-    this.storeOf = options.store ?? (() => getLocalStore<UploadResumeStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.api = options.api ?? fileVaultApi;
     this.reports = new UploadReports(options.transfers ?? TransferStore);
     this.timing = { ...defaultRetryTiming, ...options.retry };

@@ -56,7 +56,7 @@ export function cancelTransferWithUndo(
   const uploads = options.uploads ?? fileUploadManager;
   const downloads = options.downloads ?? fileDownloadManager;
   const transfers = options.transfers ?? TransferStore;
-  const storeOf = options.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "deleteReceivedMessage">>());
+  const storeOf = options.store ?? (() => getLocalStore());
   const { messageId } = row;
   const snapshot: TransferRow = { ...(transfers.getState().rows.get(messageId) ?? row) };
   const isUpload = row.direction === "upload";

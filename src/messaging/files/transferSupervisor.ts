@@ -33,7 +33,7 @@ export class TransferSupervisor {
   private readonly transfers: StoreApi<TransferStoreState>;
 
   constructor(options: TransferSupervisorOptions = {}) {
-    this.storeOf = options.store ?? (() => getLocalStore<TransferResumeStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.uploads = options.uploads ?? fileUploadManager;
     this.transfers = options.transfers ?? TransferStore;
   }

@@ -158,7 +158,7 @@ export class ChatSessionService {
     readonly user: AuthenticatedUser,
     deps: ChatSessionServiceDeps = {},
   ) {
-    this.storeOf = deps.store ?? (() => getLocalStore<ChatSessionStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.vault = deps.vault ?? secureVaultApi;
     this.olm = deps.olm ?? olmService;
   }

@@ -122,7 +122,7 @@ export class SingleMessageSync {
   constructor(deps: SingleMessageSyncDeps) {
     this.user = deps.user;
     this.helpers = deps.helpers;
-    this.storeOf = deps.store ?? (() => getLocalStore<SingleMessageStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.api = deps.api ?? chatMessageApi;
     this.olm = deps.olm ?? olmService;
     this.ensureUsersCached = deps.ensureUsersCached ?? ((user, ids) => userService.ensureUsersCached(user, ids));

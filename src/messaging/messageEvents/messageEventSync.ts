@@ -112,7 +112,7 @@ export class MessageEventSync {
   private readonly receipts: Pick<MessageReceiptService, "saveChatMessageEventReceipt">;
 
   constructor(deps: MessageEventSyncDeps) {
-    this.storeOf = deps.store ?? (() => getLocalStore<MessageEventStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.api = deps.api ?? chatMessageApi;
     this.receipts = deps.receipts ?? messageReceiptService;
     this.backlog = new BackfillBacklog({ store: this.storeOf, syncSingleMessage: deps.syncSingleMessage });

@@ -93,7 +93,7 @@ export class MessageSyncService {
     options: MessageSyncServiceOptions = {},
   ) {
     this.chatSessionService = options.chatSessionService ?? new ChatSessionService(user);
-    this.storeOf = options.store ?? (() => getLocalStore<MessageSyncStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.api = options.api ?? chatMessageApi;
     this.chatRecovery = options.chatService;
     this.processPendingOlm = options.processPendingOlm;

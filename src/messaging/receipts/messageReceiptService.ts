@@ -47,7 +47,7 @@ export class MessageReceiptService {
   private readonly storeOf: () => MessageReceiptStore;
 
   constructor(store?: () => MessageReceiptStore) {
-    this.storeOf = store ?? (() => getLocalStore<MessageReceiptStore>());
+    this.storeOf = store ?? (() => getLocalStore());
   }
 
   private onMessage<T>(messageId: string, work: () => Promise<T>): Promise<T> {

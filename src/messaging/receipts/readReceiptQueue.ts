@@ -100,7 +100,7 @@ export class ReadReceiptQueue {
 
   constructor(deps: ReadReceiptQueueDeps = {}) {
     this.api = deps.api ?? (() => chatMessageApi);
-    this.storeOf = deps.store ?? (() => getLocalStore<ReadReceiptStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.timers = deps.timers ?? pageTimers;
     this.now = deps.now ?? Date.now;
   }

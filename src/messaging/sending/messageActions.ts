@@ -50,7 +50,7 @@ export function createMessageActions(chatId: string | null | undefined, options:
   const isReadOnly = options.isReadOnly ?? (() => NetworkStore.getState().isReadOnly);
   const showOfflineError = options.showOfflineError ?? showDeviceOffline;
   const serviceFor = options.serviceFor ?? ((user, id) => new MessageService(user, id));
-  const storeOf = options.store ?? (() => getLocalStore<Pick<LocalStoreFacade, "getMessage">>());
+  const storeOf = options.store ?? (() => getLocalStore());
 
   /** The user and a service for the chat, or null when the action must do nothing. */
   async function begin(refusedWhileReadOnly: boolean): Promise<{ user: AuthenticatedUser; service: MessageService } | null> {

@@ -113,7 +113,7 @@ export class MessageService {
     readonly chatId: string,
     deps: MessageServiceDeps = {},
   ) {
-    this.storeOf = deps.store ?? (() => getLocalStore<MessageServiceStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.api = deps.api ?? chatMessageApi;
     this.receipts = deps.receipts ?? messageReceiptService;
     this.chatSessions = deps.chatSessions ?? ((u) => new ChatSessionService(u));

@@ -89,7 +89,7 @@ export class SendOrder {
   private lastStampMs = 0;
 
   constructor(deps: SendOrderDeps = {}) {
-    this.storeOf = deps.store ?? (() => getLocalStore<SendOrderStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.now = deps.now ?? (() => Date.now());
     this.delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }

@@ -71,7 +71,7 @@ export class UnpostedSends {
   private readonly recoveries = new Map<string, Promise<UnpostedRecovery>>();
 
   constructor(deps: UnpostedSendsDeps = {}) {
-    this.storeOf = deps.store ?? (() => getLocalStore<UnpostedSendsStore>());
+    this.storeOf = deps.store ?? (() => getLocalStore());
     this.api = deps.api ?? chatMessageApi;
     this.receipts = deps.receipts ?? messageReceiptService;
   }

@@ -11,7 +11,7 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 export type CryptoVersionSettingStore = Pick<LocalStoreFacade, "getSetting" | "setSetting">;
 
 function defaultStore(): CryptoVersionSettingStore {
-  return getLocalStore<CryptoVersionSettingStore>();
+  return getLocalStore();
 }
 
 /** True exactly when the stored value is "true"; an absent row means V1. */

@@ -163,7 +163,7 @@ export class MegolmV2Service {
   private readonly now: () => Date;
 
   constructor(options: MegolmV2Options = {}) {
-    this.storeOf = options.store ?? (() => getLocalStore<MegolmV2Store>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.olm = options.olm ?? defaultOlmService;
     this.api = options.api ?? olmMessagesApi;
     this.now = options.now ?? (() => new Date());

@@ -86,7 +86,7 @@ export class OlmMessageService {
   private readonly api: OlmMessagesApi;
 
   constructor(options: OlmMessageServiceOptions = {}) {
-    this.storeOf = options.store ?? (() => getLocalStore<OlmMessageStore>());
+    this.storeOf = options.store ?? (() => getLocalStore());
     this.olm = options.olm ?? defaultOlmService;
     this.api = options.api ?? olmMessagesApi;
   }

@@ -28,7 +28,7 @@ export interface AvatarBlobStore {
   getAllAvatarBlobs(user: StoreUser): Promise<AvatarBlobEntry[]>;
 }
 
-const store = (): AvatarBlobStore => getLocalStore<AvatarBlobStore>();
+const store = (): AvatarBlobStore => getLocalStore();
 
 /** Cache key → object URL; one per page, shared by every user of the page, emptied only by eviction. */
 export const avatarObjectUrls = new Map<string, string>();

@@ -27,7 +27,7 @@ interface OnboardingLocalStore {
   saveOnboardingStatus(user: AuthenticatedUser, status: OnboardingStatus): Promise<void>;
 }
 
-const store = (): OnboardingLocalStore => getLocalStore<OnboardingLocalStore>();
+const store = (): OnboardingLocalStore => getLocalStore();
 
 export const ACTIVATED_STATUS: OnboardingStatus = Object.freeze({ activated: true, registered: true });
 

@@ -8,6 +8,7 @@ import { NetworkStore } from "../../../core/networkStore";
 import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../../../core/registries";
 import { testAppConfig } from "../../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../../core/types/auth";
+import { partialLocalStore } from "../../../core/testing/partialLocalStore";
 
 export interface TestServices {
   /** The signed-in user the token provider reports; null for nobody. */
@@ -41,7 +42,7 @@ export function registerTestServices(config: AppConfig, options: { storedToken?:
     getAuthenticatedUser: async () => services.user,
     ensureValidToken: async (fallback) => fallback,
   });
-  registerLocalStore({ getCurrentDeviceId: async () => services.deviceId });
+  registerLocalStore(partialLocalStore({ getCurrentDeviceId: async () => services.deviceId }));
   NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
   return services;
 }

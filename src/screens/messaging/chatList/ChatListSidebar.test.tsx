@@ -16,6 +16,7 @@ import { makeChat, makeUser, ME, OTHER } from "../../../store/testing/storeTestF
 import type { ChatListDataState } from "../../../shell/chatDataStore";
 import { ChatListSidebar } from "./ChatListSidebar";
 import { initEnglish } from "../../../core/testing/initEnglish";
+import { partialLocalStore } from "../../../core/testing/partialLocalStore";
 
 /** The data store as the sidebar reads it; the test sets its state directly. */
 const data = createStore<ChatListDataState>()((set) => ({
@@ -52,7 +53,7 @@ const local = {
     dbEvents.emit("message-saved", { chatId });
   },
 };
-registerLocalStore(local);
+registerLocalStore(partialLocalStore(local));
 
 let adminPanel = true;
 function registerConfig(): void {

@@ -4,16 +4,11 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { getLocalStore } from "../../../core/registries";
-import type { AuthenticatedUser } from "../../../core/types/auth";
 import { shallowEqualRecords } from "../helpers/chatListHelpers";
 
 export const ACTIVITY_SEEN_RELOAD_MS = 250;
 
 type ActivitySeenMap = Readonly<Record<string, string>>;
-
-interface ActivitySeenStore {
-  getAllChatActivitySeen(user: AuthenticatedUser): Promise<Record<string, string>>;
-}
 
 const EMPTY: ActivitySeenMap = {};
 
@@ -28,7 +23,7 @@ export function useActivitySeen(): ActivitySeenMap {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const load = async () => {
       try {
-        const loaded = await getLocalStore<ActivitySeenStore>().getAllChatActivitySeen(user);
+        const loaded = await getLocalStore().getAllChatActivitySeen(user);
         // An unchanged map keeps its identity, so the rows do not redraw.
         if (active) setMap((held) => (shallowEqualRecords(held, loaded) ? held : loaded));
       } catch (error) {

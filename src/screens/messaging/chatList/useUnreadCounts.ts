@@ -5,7 +5,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { getLocalStore } from "../../../core/registries";
 import type { Chat } from "../../../core/types/chat";
 import { chatListDataStore } from "../../../shell/chatDataStore";
-import { UnreadCounter, type UnreadCountStore, type UnreadMap } from "./unreadCounter";
+import { UnreadCounter, type UnreadMap } from "./unreadCounter";
 
 const EMPTY: UnreadMap = {};
 
@@ -29,7 +29,7 @@ export function useUnreadCounts(chats: readonly Chat[]): Readonly<UnreadMap> {
       return;
     }
     const next = new UnreadCounter(user, {
-      store: () => getLocalStore<UnreadCountStore>(),
+      store: () => getLocalStore(),
       isSyncingMessages,
       onChange: setMap,
     });

@@ -54,7 +54,7 @@ export function useFilterCandidates(chatId: string | null | undefined, filter: T
   const query = useQuery({
     networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: filterCandidatesQueryKey(chatId ?? "", user?.profile.sub ?? ""),
-    queryFn: () => loadFilterCandidates(getLocalStore<FilterCandidateStore>(), user!, chatId!),
+    queryFn: () => loadFilterCandidates(getLocalStore(), user!, chatId!),
     enabled,
     staleTime: FILTER_CANDIDATES_STALE_MS,
   });

@@ -58,7 +58,7 @@ export function useInChatSearchQuery(query: string, chatId: string | null | unde
   const result = useQuery({
     networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: inChatSearchQueryKey(chatId ?? "", text, user?.profile.sub ?? ""),
-    queryFn: () => searchChatMessages(getLocalStore<ChatMessageReader>(), user!, chatId!, text),
+    queryFn: () => searchChatMessages(getLocalStore(), user!, chatId!, text),
     enabled,
     staleTime: IN_CHAT_SEARCH_STALE_MS,
   });

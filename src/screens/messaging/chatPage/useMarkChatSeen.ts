@@ -3,14 +3,13 @@ import { useEffect } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { getLocalStore } from "../../../core/registries";
-import type { LocalStoreFacade } from "../../../core/types/localStore";
 
 export function useMarkChatSeen(chatId: string, myUserId: string): void {
   const isDraft = isDraftChatId(chatId);
   useEffect(() => {
     const seenBy = AuthStore.getState().user;
     if (isDraft || !myUserId || !seenBy) return;
-    getLocalStore<Pick<LocalStoreFacade, "markChatActivitySeen">>()
+    getLocalStore()
       .markChatActivitySeen(seenBy, chatId)
       .catch(() => undefined);
   }, [chatId, isDraft, myUserId]);

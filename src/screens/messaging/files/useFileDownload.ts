@@ -145,7 +145,7 @@ export function defaultFileDownloadDeps(): FileDownloadDeps {
     uploadControls: fileUploadFlow.controls,
     supervisor: transferSupervisor,
     transfers: TransferStore,
-    store: () => getLocalStore<Pick<LocalStoreFacade, "deleteReceivedMessage">>(),
+    store: () => getLocalStore(),
     desktopFiles: desktopFileGroup,
     savePicker: browserSavePicker,
     openBrowserSaveTarget: (name, type) => openBrowserSaveTarget(name, type),

@@ -14,7 +14,7 @@ export type TimelineStore = Pick<
   "getMessagesByChatIdPaginated" | "getMessageReceiptsByIds" | "getChatEventsByChatId"
 >;
 
-export const timelineStore = (): TimelineStore => getLocalStore<TimelineStore>();
+export const timelineStore = (): TimelineStore => getLocalStore();
 
 /** Lower-cased parent message id → the receipts of that message. */
 export type ReceiptsMap = Readonly<Record<string, readonly ReceiptEntry[]>>;

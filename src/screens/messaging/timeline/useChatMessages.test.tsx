@@ -13,6 +13,7 @@ import { mergeMessagePages, type MessagesPage } from "./messagePages";
 import { useChatEvents } from "./useChatEvents";
 import { useChatMessages } from "./useChatMessages";
 import { useDeeplinkRejoinWith } from "./useDeeplinkRejoin";
+import { partialLocalStore } from "../../../core/testing/partialLocalStore";
 
 const user = { access_token: "t", profile: { sub: "me" } } as AuthenticatedUser;
 const CHAT = "chat-a";
@@ -58,7 +59,7 @@ afterEach(() => {
 describe("useChatMessages", () => {
   it("loads older pages only on request, 50 at a time, until none is left", async () => {
     const store = memoryStore(120);
-    registerLocalStore(store);
+    registerLocalStore(partialLocalStore(store));
     const { result } = renderHook(() => useChatMessages(CHAT), { wrapper });
     await waitFor(() => expect(result.current.messages).toHaveLength(50));
     expect(result.current.messages[0].messageId).toBe("m-0070");
@@ -72,7 +73,7 @@ describe("useChatMessages", () => {
   });
 
   it("reads the stored messages and events while the browser is offline", async () => {
-    registerLocalStore(memoryStore(3));
+    registerLocalStore(partialLocalStore(memoryStore(3)));
     onlineManager.setOnline(false);
     try {
       const { result } = renderHook(() => ({ messages: useChatMessages(CHAT), events: useChatEvents(CHAT) }), { wrapper });
@@ -84,7 +85,7 @@ describe("useChatMessages", () => {
   });
 
   it("yields nothing without a chat id", () => {
-    registerLocalStore(memoryStore(3));
+    registerLocalStore(partialLocalStore(memoryStore(3)));
     const { result } = renderHook(() => useChatMessages(undefined), { wrapper });
     expect(result.current).toMatchObject({ messages: [], receipts: {}, hasNextPage: false, isLoading: false });
   });
@@ -108,7 +109,7 @@ describe("mergeMessagePages", () => {
 describe("useChatEvents", () => {
   it("reloads when an event of its chat is saved, not for another chat", async () => {
     const store = memoryStore(0);
-    registerLocalStore(store);
+    registerLocalStore(partialLocalStore(store));
     const { result } = renderHook(() => useChatEvents(CHAT), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const calls = store.getChatEventsByChatId.mock.calls.length;

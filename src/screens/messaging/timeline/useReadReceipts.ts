@@ -5,7 +5,6 @@ import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { readReceiptQueue } from "../../../messaging/receipts/readReceiptQueue";
-import type { LocalStoreFacade } from "../../../core/types/localStore";
 
 export const READ_RECEIPT_DWELL_MS = 1500;
 
@@ -16,11 +15,9 @@ export interface ReadReceiptDeps {
   emitBulkSaved(chatId: string): void;
 }
 
-type ReceiptStore = Pick<LocalStoreFacade, "getReceivedMessage" | "bulkMarkMessagesAsReadByMe">;
-
 export const storeReadReceiptDeps: ReadReceiptDeps = {
-  getReceivedMessage: (user, id) => getLocalStore<ReceiptStore>().getReceivedMessage(user, id),
-  bulkMarkMessagesAsReadByMe: (user, ids) => getLocalStore<ReceiptStore>().bulkMarkMessagesAsReadByMe(user, ids),
+  getReceivedMessage: (user, id) => getLocalStore().getReceivedMessage(user, id),
+  bulkMarkMessagesAsReadByMe: (user, ids) => getLocalStore().bulkMarkMessagesAsReadByMe(user, ids),
   enqueue: (user, token, message) => readReceiptQueue.enqueue(user, token, message),
   emitBulkSaved: (chatId) => dbEvents.emit("bulk-messages-saved", { chatIds: [chatId] }),
 };
