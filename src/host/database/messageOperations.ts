@@ -1,0 +1,227 @@
+/**
+ * Database operations on messages, chats, chat events and reactions. Rows and JSON texts only:
+ * the back end in the page builds and parses every record, except the chat merge of `updateChat`.
+ */
+import type { Database, Statement } from "better-sqlite3-multiple-ciphers";
+import {
+  UPDATABLE_MESSAGE_FIELDS,
+  type ChatEventRow,
+  type EmojiRow,
+  type MessageRow,
+  type MessageRowInput,
+} from "../contract/databaseBridge";
+import type { DataOperationHandlers } from "./databaseHandlers";
+import { assertList, chunked, type OperationContext } from "./operationContext";
+import { prepared } from "./preparedStatements";
+
+type MessageOperationName =
+  | "updateChat"
+  | "saveMessage"
+  | "getMessage"
+  | "getMessagesByIds"
+  | "getMessagesByChatId"
+  | "getMessagesByChatIdPaginated"
+  | "deleteMessage"
+  | "deleteMessagesByChatId"
+  | "updateMessageField"
+  | "getUnreadCountForChat"
+  | "getUnreadMessageIdsForChat"
+  | "getMessageCountForChat"
+  | "getLastMessageForChat"
+  | "getAllMessagesData"
+  | "getDistinctMessageSenderIds"
+  | "clearMessages"
+  | "saveChatEvent"
+  | "getChatEventsByChatId"
+  | "getLatestChatEventId"
+  | "upsertEmoji"
+  | "getEmojisByMessageId"
+  | "getEmojisByChatId"
+  | "getAllEmojis"
+  | "deleteEmojisByMessageId";
+
+export type MessageOperations = Pick<DataOperationHandlers, MessageOperationName>;
+
+const MESSAGE_COLUMNS =
+  "messageId, chatId, senderUserId, createdUtc, messageType, isDeleted, hasSentReadReceipt, isEdited, isImportant, cryptoVersion, data";
+const EMOJI_COLUMNS = "emojiId, chatId, messageId, userId, data";
+
+// Rows of others, neither read nor deleted; a row without a sender never counts.
+const UNREAD_WHERE =
+  "chatId = ? AND senderUserId IS NOT NULL AND senderUserId <> ? AND hasSentReadReceipt = 0 AND isDeleted = 0";
+// A row without a type is never among the kept ones while a list is given.
+const NOT_EXCLUDED = "AND lower(messageType) NOT IN (SELECT lower(value) FROM json_each(?))";
+
+type JsonObject = Record<string, unknown>;
+
+function parseObject(text: unknown, what: string): JsonObject {
+  const value: unknown = JSON.parse(String(text));
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${what} is not a JSON object`);
+  return value as JsonObject;
+}
+
+function assertUpdatableField(field: unknown): asserts field is (typeof UPDATABLE_MESSAGE_FIELDS)[number] {
+  if (typeof field !== "string" || !(UPDATABLE_MESSAGE_FIELDS as readonly string[]).includes(field)) {
+    throw new Error(`Field "${String(field)}" is not allowed for update`);
+  }
+}
+
+function excludedList(excludedTypes: unknown): unknown[] {
+  if (excludedTypes === undefined || excludedTypes === null) return [];
+  assertList(excludedTypes, "Excluded types");
+  return excludedTypes;
+}
+
+/** The statement and its parameters for the unread rows of a chat. */
+function unreadQuery(db: Database, select: string, chatId: string, userId: string, excludedTypes: unknown): [Statement, unknown[]] {
+  const excluded = excludedList(excludedTypes);
+  if (excluded.length === 0) return [prepared(db, `SELECT ${select} FROM messages WHERE ${UNREAD_WHERE}`), [chatId, userId]];
+  return [prepared(db, `SELECT ${select} FROM messages WHERE ${UNREAD_WHERE} ${NOT_EXCLUDED}`), [chatId, userId, JSON.stringify(excluded)]];
+}
+
+export function createMessageOperations({ read, write }: OperationContext): MessageOperations {
+  return {
+    // ---- chats ----
+    updateChat: (chatId, json) =>
+      write((db) => {
+        const given = parseObject(json, "The chat");
+        const stored = prepared(db, "SELECT data FROM chats WHERE id = ?").pluck().get(chatId) as string | null | undefined;
+        // Top-level fields of the given record win; a nested value is replaced whole. Spreading
+        // copies a "__proto__" member as a plain field instead of reaching the prototype.
+        const text = typeof stored === "string" ? JSON.stringify({ ...parseObject(stored, "The stored chat"), ...given }) : String(json);
+        prepared(db, "INSERT OR REPLACE INTO chats (id, data) VALUES (?, ?)").run(chatId, text);
+      }),
+
+    // ---- messages ----
+    saveMessage: (row: MessageRowInput) =>
+      write((db) => {
+        prepared(db, `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+          row.messageId,
+          row.chatId,
+          row.senderUserId,
+          row.createdUtc,
+          row.messageType,
+          row.isDeleted ?? 0,
+          row.hasSentReadReceipt ?? 0,
+          row.isEdited ?? 0,
+          row.isImportant ?? 0,
+          row.cryptoVersion ?? "",
+          row.data,
+        );
+      }),
+    getMessage: (messageId) =>
+      read(null, (db) => (prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE messageId = ?`).get(messageId) as MessageRow | undefined) ?? null),
+    getMessagesByIds: (messageIds) => {
+      assertList(messageIds, "Message ids");
+      if (messageIds.length === 0) return [];
+      return read([], (db) => {
+        const statement = prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE messageId IN (SELECT value FROM json_each(?))`);
+        // A repeated id is looked up once, so each stored row is answered once.
+        return chunked([...new Set(messageIds)]).flatMap((chunk) => statement.all(JSON.stringify(chunk)) as MessageRow[]);
+      });
+    },
+    getMessagesByChatId: (chatId) =>
+      read([], (db) => prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc ASC`).all(chatId) as MessageRow[]),
+    getMessagesByChatIdPaginated: (chatId, offset, limit) =>
+      read(
+        [],
+        (db) =>
+          prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc DESC LIMIT ? OFFSET ?`).all(
+            chatId,
+            limit,
+            offset,
+          ) as MessageRow[],
+      ),
+    deleteMessage: (messageId) =>
+      write((db) => {
+        prepared(db, "DELETE FROM messages WHERE messageId = ?").run(messageId);
+      }),
+    deleteMessagesByChatId: (chatId) =>
+      write((db) => {
+        prepared(db, "DELETE FROM messages WHERE chatId = ?").run(chatId);
+      }),
+    updateMessageField: (messageId, field, value, data) =>
+      write((db) => {
+        // The name is tested before it is placed into the statement.
+        assertUpdatableField(field);
+        if (data === undefined || data === null) {
+          prepared(db, `UPDATE messages SET ${field} = ? WHERE messageId = ?`).run(value, messageId);
+        } else {
+          prepared(db, `UPDATE messages SET ${field} = ?, data = ? WHERE messageId = ?`).run(value, data, messageId);
+        }
+      }),
+    getUnreadCountForChat: (chatId, userId, excludedTypes) =>
+      read(0, (db) => {
+        const [statement, params] = unreadQuery(db, "COUNT(*)", chatId, userId, excludedTypes);
+        return statement.pluck().get(...params) as number;
+      }),
+    getUnreadMessageIdsForChat: (chatId, userId, excludedTypes) =>
+      read([], (db) => {
+        const [statement, params] = unreadQuery(db, "messageId", chatId, userId, excludedTypes);
+        return statement.pluck().all(...params) as string[];
+      }),
+    getMessageCountForChat: (chatId) => read(0, (db) => prepared(db, "SELECT COUNT(*) FROM messages WHERE chatId = ?").pluck().get(chatId) as number),
+    getLastMessageForChat: (chatId) =>
+      read(
+        null,
+        (db) =>
+          (prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1`).get(chatId) as
+            | MessageRow
+            | undefined) ?? null,
+      ),
+    getAllMessagesData: () => read([], (db) => prepared(db, "SELECT data FROM messages").pluck().all() as string[]),
+    getDistinctMessageSenderIds: () =>
+      read(
+        [],
+        (db) => prepared(db, "SELECT DISTINCT senderUserId FROM messages WHERE senderUserId IS NOT NULL AND senderUserId <> ''").pluck().all() as string[],
+      ),
+    clearMessages: () =>
+      write((db) => {
+        prepared(db, "DELETE FROM messages").run();
+      }),
+
+    // ---- chat events ----
+    saveChatEvent: (row) =>
+      write((db) => {
+        prepared(db, "INSERT OR REPLACE INTO chat_events (id, chatId, createdUtc, data) VALUES (?, ?, ?, ?)").run(
+          row.id,
+          row.chatId,
+          row.createdUtc,
+          row.data,
+        );
+      }),
+    getChatEventsByChatId: (chatId) =>
+      read(
+        [],
+        (db) => prepared(db, "SELECT id, chatId, createdUtc, data FROM chat_events WHERE chatId = ? ORDER BY createdUtc ASC").all(chatId) as ChatEventRow[],
+      ),
+    getLatestChatEventId: (chatId) =>
+      read(
+        null,
+        (db) =>
+          (prepared(db, "SELECT id FROM chat_events WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1").pluck().get(chatId) as string | undefined) ??
+          null,
+      ),
+
+    // ---- reactions ----
+    upsertEmoji: (row) =>
+      write((db) => {
+        prepared(db, `INSERT OR REPLACE INTO message_emojis (${EMOJI_COLUMNS}) VALUES (?, ?, ?, ?, ?)`).run(
+          row.emojiId,
+          row.chatId,
+          row.messageId,
+          row.userId,
+          row.data,
+        );
+      }),
+    getEmojisByMessageId: (messageId) =>
+      read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE messageId = ?`).all(messageId) as EmojiRow[]),
+    getEmojisByChatId: (chatId) =>
+      read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE chatId = ?`).all(chatId) as EmojiRow[]),
+    getAllEmojis: () => read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis`).all() as EmojiRow[]),
+    deleteEmojisByMessageId: (messageId) =>
+      write((db) => {
+        prepared(db, "DELETE FROM message_emojis WHERE messageId = ?").run(messageId);
+      }),
+  };
+}
