@@ -25,9 +25,10 @@ export default tseslint.config(
     },
   },
   {
-    // Page code never reaches host-only modules directly; it goes through the bridge.
+    // Page code never reaches host-only modules directly; it goes through the bridge. Tests and
+    // test kits may wire the host's real services to page code in-process.
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/host/**"],
+    ignores: ["src/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)host/(?!contract/)", message: "Page code reaches the host only through the desktop bridge and its contract." }] }],
     },

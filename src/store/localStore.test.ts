@@ -34,6 +34,23 @@ describe("the facade's table", () => {
     for (const name of STORE_BACKEND_OPERATIONS) expect(LocalStore[name], name).toBe(BrowserDbStoreBackend[name]);
   });
 
+  it("is bound to the desktop back end when the page loads in the desktop application", async () => {
+    const globals = globalThis as { window?: unknown };
+    const before = globals.window;
+    globals.window = { navigator: { userAgent: "Mozilla/5.0 Chrome/130.0 Electron/36.0.0", platform: "MacIntel" } };
+    try {
+      vi.resetModules();
+      const desktop = await import("./localStore");
+      const { BridgeStoreBackend } = await import("./bridge/bridgeStoreBackend");
+      for (const name of desktop.STORE_BACKEND_OPERATIONS) expect(desktop.LocalStore[name], name).toBe(BridgeStoreBackend[name]);
+      expect(desktop.LocalStore.getAllEncryptedItems).toBe(desktop.browserOnlyOperations.getAllEncryptedItems);
+      expect(await desktop.LocalStore.initDB(user)).toBeNull();
+    } finally {
+      globals.window = before;
+      vi.resetModules();
+    }
+  });
+
   it("cannot be changed after load, and callers keep reaching the bound members", () => {
     registerLocalStore(LocalStore);
     const original = LocalStore.getChat;

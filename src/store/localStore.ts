@@ -1,11 +1,14 @@
 /**
  * `LocalStore`: the one door to the signed-in user's local data. A fixed, frozen table of
- * operations over one back end chosen when the module loads, plus the row-key and generic
- * encrypted-row operations that always work on the browser database.
+ * operations over one back end chosen when the module loads (the host's database in the desktop
+ * application, the browser's own elsewhere), plus the row-key and generic encrypted-row
+ * operations that always work on the browser database.
  */
 import { dbEvents } from "../core/events/dbEvents";
+import { isDesktop } from "../core/settings/platform";
 import { SettingType } from "../core/settings/settingType";
 import type { BrowserRowOperations, LocalStoreFacade, StoreBackend } from "../core/types/localStore";
+import { BridgeStoreBackend } from "./bridge/bridgeStoreBackend";
 import { BrowserDbStoreBackend } from "./browser/browserDbStoreBackend";
 import { CHAT_EVENTS_STORE_NAME, MESSAGES_STORE_NAME } from "./browser/browserDbSchema";
 import {
@@ -49,4 +52,4 @@ export function createLocalStore(backend: StoreBackend): LocalStoreFacade {
   });
 }
 
-export const LocalStore: LocalStoreFacade = createLocalStore(BrowserDbStoreBackend);
+export const LocalStore: LocalStoreFacade = createLocalStore(isDesktop ? BridgeStoreBackend : BrowserDbStoreBackend);

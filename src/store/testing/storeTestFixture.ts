@@ -65,6 +65,23 @@ const RECORDED: DbEventName[] = [
   "device-id-saved",
 ];
 
+export interface DbEventRecorder {
+  events: { name: DbEventName; payload: unknown }[];
+  eventsNamed(name: DbEventName): unknown[];
+  stop(): void;
+}
+
+/** Records the data events a store announces, in order. */
+export function recordDbEvents(): DbEventRecorder {
+  const events: DbEventRecorder["events"] = [];
+  const offs = RECORDED.map((name) => dbEvents.on(name, (payload: unknown) => events.push({ name, payload })));
+  return {
+    events,
+    eventsNamed: (name) => events.filter((e) => e.name === name).map((e) => e.payload),
+    stop: () => offs.forEach((off) => off()),
+  };
+}
+
 export async function setUpStore(): Promise<StoreFixture> {
   const factory = new IDBFactory();
   setBrowserDbFactory(factory);
@@ -72,16 +89,15 @@ export async function setUpStore(): Promise<StoreFixture> {
   setDbInitMarkerStorage(storage);
   const rowKey = await generateAesGcmKey();
   setGlobalCryptoKey(rowKey);
-  const events: StoreFixture["events"] = [];
-  const offs = RECORDED.map((name) => dbEvents.on(name, (payload: unknown) => events.push({ name, payload })));
+  const recorder = recordDbEvents();
   return {
     factory,
     storage,
     rowKey,
-    events,
-    eventsNamed: (name) => events.filter((e) => e.name === name).map((e) => e.payload),
+    events: recorder.events,
+    eventsNamed: recorder.eventsNamed,
     dispose: async () => {
-      offs.forEach((off) => off());
+      recorder.stop();
       // The unread reads start the message migration in the background; let it finish first.
       await migrateMessagesToV48(makeUser()).catch(() => undefined);
       clearGlobalCryptoKey();
