@@ -8,6 +8,7 @@
 import type { AppConfig } from "./appConfig";
 import type { CallStatusLookup } from "./domain/chatActivity";
 import type { AuthenticatedUser } from "./types/auth";
+import type { RegisteredDataStore } from "./types/dataStoreView";
 import type { LocalStoreFacade } from "./types/localStore";
 
 export interface PlatformInfo {
@@ -161,21 +162,19 @@ export function getDecryptWorkerFactory<F extends () => unknown>(): F | null {
   return (decryptWorkerFactory as F | undefined) ?? null;
 }
 
-let dataStore: unknown;
-let dataStoreRegistered = false;
+let dataStore: RegisteredDataStore | undefined;
 
 /** Keeps the interface's data store (chats, users and the sync state) for code that must not import it. */
-export function registerDataStore<T>(store: T): void {
+export function registerDataStore(store: RegisteredDataStore): void {
   dataStore = store;
-  dataStoreRegistered = true;
 }
 
-/** The data store; typed by the caller, which knows the part of its state it reads. */
-export function getDataStore<T = unknown>(): T {
-  if (!dataStoreRegistered) {
+/** The data store, as far as code that must not import it reads it. */
+export function getDataStore(): RegisteredDataStore {
+  if (!dataStore) {
     throw new Error("DataStore not registered. Call registerDataStore() at app initialization.");
   }
-  return dataStore as T;
+  return dataStore;
 }
 
 /** How the chat synchronisation reads the signed-in user's status in a call. */

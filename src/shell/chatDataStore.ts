@@ -4,32 +4,12 @@
  */
 import type { StoreApi } from "zustand/vanilla";
 import { getDataStore } from "../core/registries";
-import type { Chat } from "../core/types/chat";
-import type { ChatUser } from "../core/types/user";
-
-export interface ChatDataState {
-  chats: Chat[];
-  users: ChatUser[];
-  setChats(chats: Chat[]): void;
-}
-
-/** The further state that the chat list, the header and the refresh hooks read. */
-export interface ChatListDataState extends ChatDataState {
-  setUsers(users: ChatUser[]): void;
-  /** Null while not loaded, or after a failed load. */
-  contacts?: ChatUser[] | null;
-  isLoadingContacts?: boolean;
-  refreshContacts?(): Promise<void> | void;
-  isDataReady?: boolean;
-  isSyncingMessages?: boolean;
-  /** Set while a message synchronisation runs, shown or not. */
-  _isSyncingMessages?: boolean;
-}
+import type { ChatDataState, RegisteredDataStore } from "../core/types/dataStoreView";
 
 export function chatDataStore(): StoreApi<ChatDataState> {
-  return getDataStore<StoreApi<ChatDataState>>();
+  return getDataStore();
 }
 
-export function chatListDataStore(): StoreApi<ChatListDataState> {
-  return getDataStore<StoreApi<ChatListDataState>>();
+export function chatListDataStore(): RegisteredDataStore {
+  return getDataStore();
 }

@@ -5,7 +5,7 @@ import { DbEventBus } from "../core/events/dbEvents";
 import type { AuthenticatedUser } from "../core/types/auth";
 import type { Chat } from "../core/types/chat";
 import type { ChatUser } from "../core/types/user";
-import type { ChatListDataState } from "./chatDataStore";
+import type { ChatListDataState } from "../core/types/dataStoreView";
 import { startMessagesQueryInvalidation } from "./messagesQueryInvalidation";
 import { applyMuteStatus, type MuteSyncDeps } from "./muteFieldSync";
 import { startChatRefreshBatching, startUserRefreshBatching, type RefreshDeps, type RefreshStore } from "./refreshBatching";

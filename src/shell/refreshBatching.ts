@@ -10,7 +10,8 @@ import { getLocalStore } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import type { Chat } from "../core/types/chat";
 import type { ChatUser } from "../core/types/user";
-import { chatListDataStore, type ChatListDataState } from "./chatDataStore";
+import type { ChatListDataState } from "../core/types/dataStoreView";
+import { chatListDataStore } from "./chatDataStore";
 import type { StoreApi } from "zustand/vanilla";
 
 export const REFRESH_BATCH_DELAY_MS = 300;

@@ -8,7 +8,6 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { QueryClient } from "@tanstack/react-query";
 import type { UserManager } from "oidc-client-ts";
-import { createStore } from "zustand/vanilla";
 import { dbEvents } from "../events/dbEvents";
 import { signInUserFromTokens, toAuthenticatedUser } from "../http";
 import { registerDataStore } from "../registries";
@@ -39,6 +38,8 @@ import {
 } from "./testing/authSessionTestKit";
 import { AuthStore, watchAdminFlag, type Navigate } from "./authStore";
 import { isNetworkError } from "./authErrors";
+import { createTestDataStore } from "../testing/testDataStore";
+import { groupChat } from "../testing/groupChat";
 
 const ALICE = seedUserId("alice");
 const BOB = seedUserId("bob");
@@ -157,7 +158,7 @@ describe("browser sign-in and sign-out", () => {
     const removeHandlers = registerQueryCacheHandlers(queryClient);
     queryClient.setQueryData(["chats", ALICE], [{ id: "chat-1" }]);
     dbInitMarker.markInitialized(ALICE);
-    const dataStore = createStore<{ chats: string[]; reset(): void }>()((set) => ({ chats: ["chat-1"], reset: () => set({ chats: [] }) }));
+    const dataStore = createTestDataStore({ chats: [groupChat({ chatId: "chat-1", tenantId: "t", name: "", ownerUserIds: [], memberUserIds: [] })] });
     registerDataStore(dataStore);
     CryptoKeyStore.setState({ cryptoKey: fixture.rowKey, status: "ready" });
     UserImportStore.getState().setUpload({ rows: 3 });

@@ -6,7 +6,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserManager } from "oidc-client-ts";
-import { createStore } from "zustand/vanilla";
 import { signInUserFromTokens } from "../http";
 import { registerDataStore } from "../registries";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
@@ -26,6 +25,8 @@ import {
   type PageDouble,
 } from "./testing/authSessionTestKit";
 import { AuthStore } from "./authStore";
+import { createTestDataStore } from "../testing/testDataStore";
+import { groupChat } from "../testing/groupChat";
 
 const ALICE = seedUserId("alice");
 
@@ -40,7 +41,8 @@ let navigations: string[];
 let dataStore: ReturnType<typeof makeDataStore>;
 
 const userKey = () => `oidc.user:${tb.urls.oidcAuthority}:quorvil-desktop`;
-const makeDataStore = () => createStore<{ chats: string[]; reset(): void }>()((set) => ({ chats: ["chat-1"], reset: () => set({ chats: [] }) }));
+const makeDataStore = () =>
+  createTestDataStore({ chats: [groupChat({ chatId: "chat-1", tenantId: "t", name: "", ownerUserIds: [], memberUserIds: [] })] });
 
 /** What the browser delivers to every other tab when one of them changes a local storage entry. */
 function storageEvent(key: string | null): Event {

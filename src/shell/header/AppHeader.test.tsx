@@ -13,7 +13,7 @@ import { registerAppConfig, registerDataStore, registerTokenProvider, registerUs
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
-import type { ChatListDataState } from "../chatDataStore";
+import type { ChatListDataState } from "../../core/types/dataStoreView";
 import { AppLockStore } from "../appLockStore";
 import { DraftChatStore } from "../draftChatStore";
 import { AppHeader } from "./AppHeader";

@@ -13,7 +13,7 @@ import { UserRole, type ChatUser } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { makeChat, makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
-import type { ChatListDataState } from "../../../shell/chatDataStore";
+import type { ChatListDataState } from "../../../core/types/dataStoreView";
 import { ChatListSidebar } from "./ChatListSidebar";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { partialLocalStore } from "../../../core/testing/partialLocalStore";

@@ -2,20 +2,19 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import i18next from "i18next";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createStore } from "zustand/vanilla";
 import { AuthStore } from "../../../core/auth/authStore";
 import { registerDataStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser, Tenant } from "../../../core/types/user";
-import type { ChatDataState } from "../../../shell/chatDataStore";
 import { useTlpEnabledForChat } from "./tlp";
 import { useChatDisplayName } from "./useChatDisplayName";
 import { usePlayWhenReady, type LoadStatus } from "./usePlayWhenReady";
 import { useUserNameResolver } from "./useUserNameResolver";
 import { detachAudioElement } from "./voiceMessage";
+import { createTestDataStore } from "../../../core/testing/testDataStore";
 
-const dataStore = createStore<ChatDataState>()((set) => ({ chats: [], users: [], setChats: (chats) => set({ chats }) }));
+const dataStore = createTestDataStore();
 registerDataStore(dataStore);
 
 const chat = (fields: Partial<Chat>) => ({ chatId: "c1", tenantId: "t-own", chatType: "GroupChat", name: "", memberUserIds: [], ownerUserIds: [], ...fields }) as Chat;

@@ -1,11 +1,10 @@
 /** Shared set-up of the chat-screen component tests: English texts and a signed-in user with TLP. */
-import { createStore } from "zustand/vanilla";
 import { AuthStore } from "../../../../core/auth/authStore";
 import { registerDataStore } from "../../../../core/registries";
 import type { AuthenticatedUser } from "../../../../core/types/auth";
-import type { Chat } from "../../../../core/types/chat";
 import type { ReceivedMessage } from "../../../../core/types/message";
 import type { MessageViewModel } from "../../timeline/messageViewModels";
+import { createTestDataStore } from "../../../../core/testing/testDataStore";
 
 export const testUser = {
   access_token: "token",
@@ -20,7 +19,7 @@ export { initEnglish } from "../../../../core/testing/initEnglish";
 /** Signs the test user in, in an organisation whose TLP switch is `tlp`. */
 export function signIn(tlp = true): void {
   AuthStore.setState({ user: testUser, tenant: { id: "t1", name: "Org", isTlpEnabled: tlp } } as never);
-  registerDataStore(createStore(() => ({ chats: [] as Chat[], users: [], setChats: () => undefined })));
+  registerDataStore(createTestDataStore({ setChats: () => undefined }));
 }
 
 export type ViewModelFields = Partial<Omit<MessageViewModel, "original">> & { original?: Partial<ReceivedMessage> };

@@ -4,13 +4,12 @@ import { act, render } from "@testing-library/react";
 import i18next from "i18next";
 import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
-import { createStore } from "zustand/vanilla";
 import { registerDataStore } from "../../../../core/registries";
 import type { ChatEvent } from "../../../../core/types/chat";
 import type { ReceivedMessage } from "../../../../core/types/message";
 import type { ChatUser } from "../../../../core/types/user";
-import type { ChatDataState } from "../../../../shell/chatDataStore";
 import type { MessageViewModel } from "../messageViewModels";
+import { createTestDataStore } from "../../../../core/testing/testDataStore";
 
 export const ME = "me-1";
 export const ANN = "ann-1";
@@ -18,7 +17,7 @@ export const BEN = "ben-1";
 
 export { initEnglish } from "../../../../core/testing/initEnglish";
 
-export const testDataStore = createStore<ChatDataState>()((set) => ({ chats: [], users: [], setChats: (chats) => set({ chats }) }));
+export const testDataStore = createTestDataStore();
 registerDataStore(testDataStore);
 
 export function stored(fields: Partial<ReceivedMessage> & { messageId: string }): ReceivedMessage {
