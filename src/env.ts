@@ -1,3 +1,6 @@
+import { taggedConsole } from "./core/logger";
+
+const envLog = taggedConsole("env");
 /**
  * The entry script's environment: one flat map of text settings merged from the build constants, the
  * deployment settings file ("env-config", which sets the page-wide `env`) and, in the desktop
@@ -102,7 +105,7 @@ export function applyPathRestore(win: Pick<Window, "location" | "history"> | und
     const next = restorePathFromQuery(win.location.href);
     if (next !== null) win.history.replaceState(win.history.state, "", next);
   } catch (error) {
-    console.warn("[env] Path restore skipped:", error);
+    envLog.warn("Path restore skipped:", error);
   }
 }
 

@@ -1,6 +1,9 @@
 /** The page entry: restore a route passed in the query, then the maintenance screen or the app. */
 import { applyPathRestore, featureFlags } from "./env";
 import { MaintenanceScreen } from "./shell/MaintenanceScreen";
+import { taggedConsole } from "./core/logger";
+
+const mainLog = taggedConsole("main");
 
 applyPathRestore();
 
@@ -10,6 +13,6 @@ if (featureFlags.maintenanceMode) {
   import("./shell/bootSequence")
     .then(({ bootSequence }) => bootSequence())
     .catch((error: unknown) => {
-      console.error("[main] Start-up failed:", error);
+      mainLog.error("Start-up failed:", error);
     });
 }

@@ -58,13 +58,34 @@ export function removeLogSink(sink: LogSink): void {
   if (i >= 0) sinks.splice(i, 1);
 }
 
-function printToConsole(level: LogLevel, args: unknown[]): void {
+type ConsoleMethod = "debug" | "log" | "info" | "warn" | "error";
+
+/** Where printed lines go; `null` prints to the page console itself. */
+export type ConsoleOutput = Record<ConsoleMethod, (...args: unknown[]) => void>;
+
+let output: ConsoleOutput | null = null;
+
+/**
+ * Replaces the console as the destination of every printed line (tests use a silent one); `null`
+ * goes back to the page console.
+ */
+export function setConsoleOutput(next: ConsoleOutput | null): void {
+  output = next;
+}
+
+function print(method: ConsoleMethod, args: unknown[]): void {
   try {
+    if (output) output[method](...args);
     // Looked up at each call: the desktop routing replaces the console methods.
-    console[CONSOLE_METHOD[level]](...args);
+    // eslint-disable-next-line no-console -- the one place page code reaches the console
+    else console[method](...args);
   } catch {
     // Logging never throws to its caller.
   }
+}
+
+function printToConsole(level: LogLevel, args: unknown[]): void {
+  print(CONSOLE_METHOD[level], args);
 }
 
 function buildEntry(level: LogLevel, args: unknown[]): LogEntry {
@@ -139,3 +160,24 @@ export function createLogger(tag: string): ScopedLogger {
 // The desktop application sends the page console to the host log file; done once, before any
 // service has logged anything.
 routeConsoleToHostLog();
+
+/**
+ * A module's diagnostic lines, printed straight to the console at every level (no threshold, no
+ * sinks), each with the console method of its name. The tag is joined into the leading text, so a
+ * line reads "[Tag] text" with the caller's other arguments after it, exactly as a direct console
+ * call would print it.
+ */
+export type TaggedConsole = ConsoleOutput;
+
+export function taggedConsole(tag?: string): TaggedConsole {
+  const withTag = (args: unknown[]): unknown[] => {
+    if (tag === undefined) return args;
+    if (typeof args[0] === "string") return [`[${tag}] ${args[0]}`, ...args.slice(1)];
+    return [`[${tag}]`, ...args];
+  };
+  const make = (method: ConsoleMethod) => (...args: unknown[]) => print(method, withTag(args));
+  return { debug: make("debug"), log: make("log"), info: make("info"), warn: make("warn"), error: make("error") };
+}
+
+/** Lines that carry no tag of their own. */
+export const pageConsole: TaggedConsole = taggedConsole();

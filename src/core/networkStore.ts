@@ -6,6 +6,9 @@
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { getForcedOfflineHandler } from "./registries";
+import { taggedConsole } from "./logger";
+
+const networkStoreLog = taggedConsole("NetworkStore");
 
 export interface NetworkFlags {
   isOffline: boolean;
@@ -28,11 +31,11 @@ function notifyForcedOffline(flag: boolean): void {
     const result = handler(flag);
     if (result && typeof (result as Promise<void>).then === "function") {
       (result as Promise<void>).catch((error: unknown) => {
-        console.error("[NetworkStore] Forced-offline handler failed:", error);
+        networkStoreLog.error("Forced-offline handler failed:", error);
       });
     }
   } catch (error) {
-    console.error("[NetworkStore] Forced-offline handler failed:", error);
+    networkStoreLog.error("Forced-offline handler failed:", error);
   }
 }
 

@@ -10,6 +10,9 @@ import type { CallStatusLookup } from "./domain/chatActivity";
 import type { AuthenticatedUser } from "./types/auth";
 import type { RegisteredDataStore } from "./types/dataStoreView";
 import type { LocalStoreFacade } from "./types/localStore";
+import { taggedConsole } from "./logger";
+
+const languageProviderLog = taggedConsole("languageProvider");
 
 export interface PlatformInfo {
   isDesktop: boolean;
@@ -36,7 +39,7 @@ const DEFAULT_PLATFORM: Readonly<PlatformInfo> = Object.freeze({ isDesktop: fals
 const DEFAULT_LANGUAGE = "en";
 
 const defaultLanguageChanger: LanguageChanger = async () => {
-  console.warn("[languageProvider] No language changer registered");
+  languageProviderLog.warn("No language changer registered");
 };
 
 let appConfig: AppConfig | undefined;

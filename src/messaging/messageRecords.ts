@@ -18,6 +18,9 @@ import type {
   ReceivedMessage,
 } from "../core/types/message";
 import { isNilGuid } from "./nilGuid";
+import { taggedConsole } from "../core/logger";
+
+const decryptPlainMessageLog = taggedConsole("decryptPlainMessage");
 
 export const PLAIN_ENCRYPTION = "Plain";
 export const DECRYPT_FAILED = "DecryptFailed";
@@ -362,7 +365,7 @@ export function tryParsePlainMessage(message: ReceivedMessage | ChatMessage): Pa
   if (!isPlainEncryption(message.encryptionType)) return null;
   const c = parseObject(message.encryptedMessageDataBase64);
   if (!c) {
-    console.warn("[decryptPlainMessage] failed parsing", messageLogFields(message));
+    decryptPlainMessageLog.warn("failed parsing", messageLogFields(message));
     return null;
   }
   return "message" in c ? { messageText: c.message, timestamp } : { timestamp };

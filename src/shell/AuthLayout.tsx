@@ -13,7 +13,7 @@ import { setOwnAccountRevokedHandler } from "../core/directory/userService";
 import { useOnTenantEvent, useOnUserDeleted } from "../core/hub/hubHooks";
 import { signalRService } from "../core/hub/SignalRService";
 import { NetworkStore } from "../core/networkStore";
-import { getDesktopAppBridge } from "../core/platform/desktopBridge";
+import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
 import { useUserEventSync, useUserStatusSync } from "../screens/directory/userEventSync";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
@@ -28,6 +28,9 @@ import { DeepLink } from "./DeepLink";
 import { LoadingScreen } from "./LoadingScreen";
 import { SleepWakeDetector, SLEEP_WAKE_THRESHOLD_MS } from "./SleepWakeDetector";
 import { useTabOwnership } from "./tabOwnership";
+import { taggedConsole } from "../core/logger";
+
+const authLayoutLog = taggedConsole("AuthLayout");
 
 /** After this long on the loading pane a "Log out" button appears under the spinner. */
 export const SLOW_LOADING_MS = 10_000;
@@ -53,7 +56,7 @@ function useOwnAccountRevocation(navigate: AuthNavigate): void {
     running.current = true;
     void AuthStore.getState()
       .handleUserDeletion((target, options) => navigateRef.current(target, options))
-      .catch((error: unknown) => console.warn("[AuthLayout] Handling the account deletion failed:", error))
+      .catch((error: unknown) => authLayoutLog.warn("Handling the account deletion failed:", error))
       .finally(() => {
         running.current = false;
       });
@@ -133,7 +136,7 @@ export function AuthLayout() {
   });
   const onWake = useCallback((sleptMs: number) => {
     if (stepped.current) return;
-    handleWake(AuthStore.getState().user, sleptMs).catch((error: unknown) => console.warn("[AuthLayout] Resync after wake failed:", error));
+    handleWake(AuthStore.getState().user, sleptMs).catch((error: unknown) => authLayoutLog.warn("Resync after wake failed:", error));
   }, []);
   SleepWakeDetector(onWake, SLEEP_WAKE_THRESHOLD_MS);
 
@@ -143,7 +146,7 @@ export function AuthLayout() {
     const cleanup = AuthStore.getState().initialize(navigate);
     return () => {
       mounted.current = false;
-      void cleanup.then((fn) => fn()).catch((error: unknown) => console.warn("[AuthLayout] Sign-in cleanup failed:", error));
+      void cleanup.then((fn) => fn()).catch((error: unknown) => authLayoutLog.warn("Sign-in cleanup failed:", error));
     };
     // The navigation function of the router is stable for the layout's lifetime.
   }, []);
@@ -171,7 +174,7 @@ export function AuthLayout() {
     if (!user || loading || !cryptoKey || avatarWarmUpStarted.current) return;
     avatarWarmUpStarted.current = true;
     warmUpAvatarBlobCache(user)
-      .catch((error: unknown) => console.warn("[AuthLayout] Avatar warm-up failed:", error))
+      .catch((error: unknown) => authLayoutLog.warn("Avatar warm-up failed:", error))
       .finally(() => {
         if (mounted.current) setAvatarCacheWarm(true);
       });
@@ -210,7 +213,7 @@ export function AuthLayout() {
         }
         listeners.current = { userId: startedFor, key: cryptoKey, stop };
       } catch (error) {
-        console.error("[AuthLayout] Boot failed:", error);
+        authLayoutLog.error("Boot failed:", error);
         startupBegun.current = false;
         if (mounted.current) setStartupFailed(true);
       }
@@ -240,7 +243,7 @@ export function AuthLayout() {
       }
       setOfflineStarted(true);
       onOnline = () => {
-        console.info("[AuthLayout] Network recovered during offline mode — triggering re-auth");
+        authLayoutLog.info("Network recovered during offline mode — triggering re-auth");
         window.removeEventListener("online", onOnline!);
         onOnline = null;
         NetworkStore.getState().setOnline();

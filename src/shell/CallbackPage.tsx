@@ -6,6 +6,9 @@ import { toAuthenticatedUser } from "../core/http";
 import { getUserManager } from "../core/registries";
 import type { SignInClient } from "../core/types/auth";
 import { LoadingScreen } from "./LoadingScreen";
+import { taggedConsole } from "../core/logger";
+
+const callbackLog = taggedConsole("Callback");
 
 export function CallbackPage() {
   const navigate = useNavigate();
@@ -21,7 +24,7 @@ export function CallbackPage() {
         return navigate({ to: "/", replace: true });
       })
       .catch((error: unknown) => {
-        console.error("[Callback] OIDC callback failed:", error);
+        callbackLog.error("OIDC callback failed:", error);
         return navigate({ to: "/login", replace: true });
       });
   }, [navigate]);

@@ -4,7 +4,10 @@
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
-import { getDesktopAppBridge } from "../core/platform/desktopBridge";
+import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
+import { taggedConsole } from "../core/logger";
+
+const deepLinkLog = taggedConsole("DeepLink");
 
 export type DeepLinkTarget = { kind: "chat"; chatId: string } | { kind: "none" } | { kind: "unknown" } | { kind: "invalid" };
 
@@ -41,14 +44,14 @@ export function DeepLink(): void {
       if (!active || typeof link !== "string" || link === "") return;
       const target = parseDeepLink(link);
       if (target.kind === "chat") void navigateRef.current({ to: "/chats/$chatId", params: { chatId: target.chatId } });
-      else if (target.kind === "unknown") console.warn("[DeepLink] Unknown deep link path:", link);
-      else if (target.kind === "invalid") console.warn("[DeepLink] Failed to parse deep link URL:", link);
+      else if (target.kind === "unknown") deepLinkLog.warn("Unknown deep link path:", link);
+      else if (target.kind === "invalid") deepLinkLog.warn("Failed to parse deep link URL:", link);
     };
     const off = bridge.onDeepLink(handle);
     void bridge
       .getPendingDeepLink()
       .then(handle)
-      .catch((error: unknown) => console.warn("[DeepLink] Reading the pending deep link failed:", error));
+      .catch((error: unknown) => deepLinkLog.warn("Reading the pending deep link failed:", error));
     return () => {
       active = false;
       off();

@@ -22,6 +22,9 @@ import {
   useVerifyDevice,
 } from "./onboarding/onboardingHooks";
 import { TermsBox } from "./onboarding/TermsBox";
+import { taggedConsole } from "../core/logger";
+
+const onboardingLog = taggedConsole("Onboarding");
 
 export type OnboardingStep = "loading" | "add-device" | "dont-add-device" | "accept-terms" | "request-sms" | "enter-code";
 
@@ -131,7 +134,7 @@ export function DeviceOnboardingScreen() {
               await store.saveCurrentDeviceId(signedIn, deviceId);
               finish();
             } catch (saveError) {
-              console.warn("[Onboarding] Saving the verified device failed:", saveError);
+              onboardingLog.warn("Saving the verified device failed:", saveError);
               setError(failedText);
             }
           })();
@@ -141,7 +144,7 @@ export function DeviceOnboardingScreen() {
         setStep(result.isAlreadyActivated ? "add-device" : "accept-terms");
       },
       onError: (verifyError) => {
-        console.warn("[Onboarding] Device verification failed:", verifyError);
+        onboardingLog.warn("Device verification failed:", verifyError);
         setError(failedText);
       },
     });
@@ -164,7 +167,7 @@ export function DeviceOnboardingScreen() {
     register.mutate(deviceId, {
       onSuccess: finish,
       onError: (registerError) => {
-        console.warn("[Onboarding] Registration without SMS failed:", registerError);
+        onboardingLog.warn("Registration without SMS failed:", registerError);
         setError(failedText);
       },
     });
@@ -176,7 +179,7 @@ export function DeviceOnboardingScreen() {
     requestSms.mutate(deviceId, {
       onSuccess: () => setStep("enter-code"),
       onError: (smsError) => {
-        console.warn("[Onboarding] Requesting the SMS code failed:", smsError);
+        onboardingLog.warn("Requesting the SMS code failed:", smsError);
         setError(failedText);
       },
     });
@@ -190,7 +193,7 @@ export function DeviceOnboardingScreen() {
       {
         onSuccess: finish,
         onError: (confirmError) => {
-          console.warn("[Onboarding] Activation with the SMS code failed:", confirmError);
+          onboardingLog.warn("Activation with the SMS code failed:", confirmError);
           setError(failedText);
         },
       },

@@ -6,6 +6,7 @@
  */
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "./chunkRecovery";
+import { pageConsole } from "../core/logger";
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -53,7 +54,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error("[ErrorBoundary]", error, info.componentStack);
+    pageConsole.error("[ErrorBoundary]", error, info.componentStack);
     if (!isChunkLoadError(error)) return;
     const reloadStatus = recoverFromStaleChunk();
     this.setState({ reloadStatus });

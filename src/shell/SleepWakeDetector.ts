@@ -4,7 +4,10 @@
  * the threshold is reported with its length in milliseconds.
  */
 import { useEffect } from "react";
-import { getDesktopAppBridge } from "../core/platform/desktopBridge";
+import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
+import { taggedConsole } from "../core/logger";
+
+const sleepWakeDetectorLog = taggedConsole("SleepWakeDetector");
 
 export const SLEEP_WAKE_THRESHOLD_MS = 30_000;
 
@@ -42,25 +45,25 @@ export function createSleepWakeTracker(
     visible() {
       const elapsed = takeHidden();
       if (elapsed === null || elapsed <= thresholdMs) return;
-      console.debug(`[SleepWakeDetector] Wake detected: hidden for ${seconds(elapsed)}s (threshold: ${threshold}s)`);
+      sleepWakeDetectorLog.debug(`Wake detected: hidden for ${seconds(elapsed)}s (threshold: ${threshold}s)`);
       onWake(elapsed);
     },
     suspend() {
       suspendedSince = now();
-      console.info("[SleepWakeDetector] OS suspend detected");
+      sleepWakeDetectorLog.info("OS suspend detected");
     },
     resume() {
       if (suspendedSince === null) return;
       const elapsed = now() - suspendedSince;
       suspendedSince = null;
       if (elapsed <= thresholdMs) return;
-      console.info(`[SleepWakeDetector] OS resume detected: suspended for ${seconds(elapsed)}s (threshold: ${threshold}s)`);
+      sleepWakeDetectorLog.info(`OS resume detected: suspended for ${seconds(elapsed)}s (threshold: ${threshold}s)`);
       onWake(elapsed);
     },
     windowFocus() {
       const elapsed = takeHidden();
       if (elapsed === null || elapsed <= thresholdMs) return;
-      console.info(`[SleepWakeDetector] Window focus wake: hidden for ${seconds(elapsed)}s (threshold: ${threshold}s)`);
+      sleepWakeDetectorLog.info(`Window focus wake: hidden for ${seconds(elapsed)}s (threshold: ${threshold}s)`);
       onWake(elapsed);
     },
   };

@@ -42,6 +42,10 @@ import { DecryptWorker } from "../messaging/worker/decryptWorkerClient";
 import { InitErrorScreen } from "./InitializationErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "./i18n";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
+import { taggedConsole } from "../core/logger";
+
+const oidcLog = taggedConsole("OIDC");
+const mainLog = taggedConsole("Main");
 
 export { clearChunkRecoveryFlag, isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "./chunkRecovery";
 
@@ -96,9 +100,9 @@ async function completeSilentRenew(href: string): Promise<void> {
     const e = (typeof error === "object" && error !== null ? error : {}) as { error?: unknown; message?: unknown; error_description?: unknown };
     const code = typeof e.error === "string" && e.error !== "" ? e.error : typeof e.message === "string" && e.message !== "" ? e.message : "unknown";
     if (code === "login_required") {
-      console.debug("[OIDC] Silent renew callback: login_required (SSO session expired)");
+      oidcLog.debug("Silent renew callback: login_required (SSO session expired)");
     } else {
-      console.warn("[OIDC] Silent renew callback error:", code, typeof e.error_description === "string" ? e.error_description : "");
+      oidcLog.warn("Silent renew callback error:", code, typeof e.error_description === "string" ? e.error_description : "");
     }
   }
 }
@@ -118,12 +122,12 @@ function registerNotificationWorker(): void {
   if (isDesktop || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   void notificationWorkerShipped().then((shipped) => {
     if (!shipped) {
-      console.debug("[Main] No notification worker served at", NOTIFICATION_WORKER_URL);
+      mainLog.debug("No notification worker served at", NOTIFICATION_WORKER_URL);
       return;
     }
     return navigator.serviceWorker.register(NOTIFICATION_WORKER_URL).then(
-    (registration) => console.info("[Main] Service Worker registered:", registration.scope),
-      (error: unknown) => console.error("[Main] Service Worker registration failed:", error),
+    (registration) => mainLog.info("Service Worker registered:", registration.scope),
+      (error: unknown) => mainLog.error("Service Worker registration failed:", error),
     );
   });
 }
@@ -167,7 +171,7 @@ export async function bootSequence(): Promise<void> {
   }
 
   win?.addEventListener("vite:preloadError", (event) => {
-    console.warn("[Main] A code chunk failed to load:", event);
+    mainLog.warn("A code chunk failed to load:", event);
     // The recovery decides; the loader's own error still reaches the screen that asked for the code.
     recoverFromStaleChunk();
   });
@@ -175,15 +179,15 @@ export async function bootSequence(): Promise<void> {
 
   try {
     await loadCryptoProvider(mergedEnv);
-    console.info("[Main] Olm module initialised");
-    console.info("[Main] Olm bindings initialised");
+    mainLog.info("Olm module initialised");
+    mainLog.info("Olm bindings initialised");
     registerNotificationWorker();
     registerUserManager(userManager);
     registerTokenProvider(createTokenProvider(userManager));
     await i18nReady;
     if (doc) await mountRouter(doc);
   } catch (error) {
-    console.error("[Main] Failed to initialize crypto module:", error);
+    mainLog.error("Failed to initialize crypto module:", error);
     if (doc) InitErrorScreen(doc, error);
   }
 }

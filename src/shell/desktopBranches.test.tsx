@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkStore } from "../core/networkStore";
-import { getDesktopAppBridge } from "../core/platform/desktopBridge";
+import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../core/registries";
 import { createDataStore } from "../messaging/dataStore/dataStore";

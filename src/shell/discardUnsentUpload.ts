@@ -9,6 +9,7 @@ import type { AuthenticatedUser } from "../core/types/auth";
 import { TransferStore, type TransferStoreState } from "../messaging/files/transferStore";
 import { cancelTransferWithUndo, type TransferCancelOptions } from "../messaging/files/transferCancel";
 import type { LocalStoreFacade } from "../core/types/localStore";
+import { pageConsole } from "../core/logger";
 
 export interface DiscardUnsentUploadDeps {
   transfers?: StoreApi<TransferStoreState>;
@@ -36,7 +37,7 @@ export async function discardUnsentUpload(
   try {
     await storeOf().deleteReceivedMessage(user, messageId, chatId);
   } catch (error) {
-    console.warn("Could not remove the unsent message:", error);
+    pageConsole.warn("Could not remove the unsent message:", error);
   }
   return true;
 }

@@ -6,6 +6,7 @@
  * `i18n.ts` creates the page's one runtime over the global i18next instance; tests create their own.
  */
 import type { i18n as I18n, Module, Newable } from "i18next";
+import { pageConsole } from "../core/logger";
 
 export type LocaleTable = Readonly<Record<string, string>>;
 export type LocaleTableLoader = () => Promise<{ default: LocaleTable }>;
@@ -56,7 +57,7 @@ function detectStartLanguage(Detector: Newable<LanguageDetectorLike>): string {
 
 export function createLanguageRuntime(options: LanguageRuntimeOptions): LanguageRuntime {
   const { instance, englishTable, loaders, Detector } = options;
-  const warn = options.warn ?? ((...values: unknown[]) => console.warn(...values));
+  const warn = options.warn ?? ((...values: unknown[]) => pageConsole.warn(...values));
 
   async function ensureLocaleLoaded(code: string): Promise<void> {
     const base = baseLanguage(code);

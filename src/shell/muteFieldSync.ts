@@ -5,6 +5,9 @@ import type { AuthenticatedUser } from "../core/types/auth";
 import type { Chat } from "../core/types/chat";
 import { chatService } from "../messaging/chatSync/chatService";
 import { chatListDataStore } from "./chatDataStore";
+import { taggedConsole } from "../core/logger";
+
+const useMuteFieldSyncLog = taggedConsole("useMuteFieldSync");
 
 type MuteFields = { isMuted: boolean; muteUntil: string | null } | { isCallMuted: boolean; callMuteUntil: string | null };
 
@@ -52,7 +55,7 @@ const defaultDeps: MuteSyncDeps = {
   apply: (user, chatId, fields) => chatService.applyChatMuteFields(user, chatId, fields),
 };
 
-const report = (error: unknown) => console.error("[useMuteFieldSync] Could not apply the mute change:", error);
+const report = (error: unknown) => useMuteFieldSyncLog.error("Could not apply the mute change:", error);
 
 export function useMuteFieldSync(deps: MuteSyncDeps = defaultDeps): void {
   useOnChatMuteStatus((payload) => void applyMuteStatus("chat", payload, deps).catch(report));

@@ -13,6 +13,10 @@ import type { ChatUser } from "../core/types/user";
 import type { ChatListDataState } from "../core/types/dataStoreView";
 import { chatListDataStore } from "./chatDataStore";
 import type { StoreApi } from "zustand/vanilla";
+import { taggedConsole } from "../core/logger";
+
+const useChatRefreshBatchingLog = taggedConsole("useChatRefreshBatching");
+const useUserRefreshBatchingLog = taggedConsole("useUserRefreshBatching");
 
 export const REFRESH_BATCH_DELAY_MS = 300;
 
@@ -143,7 +147,7 @@ export function startChatRefreshBatching(deps: RefreshDeps): () => void {
   const events = deps.events ?? defaultDbEvents;
   const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
     reloadChats(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
-      console.error("[useChatRefreshBatching] Chat reload failed:", error),
+      useChatRefreshBatchingLog.error("Chat reload failed:", error),
     ),
   );
   const offs = [
@@ -161,7 +165,7 @@ export function startUserRefreshBatching(deps: RefreshDeps): () => void {
   const events = deps.events ?? defaultDbEvents;
   const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
     reloadUsers(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
-      console.error("[useUserRefreshBatching] User reload failed:", error),
+      useUserRefreshBatchingLog.error("User reload failed:", error),
     ),
   );
   const off = events.on("users-updated", (p) => batcher.add(p?.userIds));

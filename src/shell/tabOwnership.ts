@@ -8,6 +8,9 @@
  * held, shows the notice itself. A tab that stepped back thus never starts again in place.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import { taggedConsole } from "../core/logger";
+
+const tabOwnershipLog = taggedConsole("TabOwnership");
 
 export type TabOwnershipStatus = "pending" | "active" | "elsewhere";
 
@@ -137,10 +140,10 @@ export class TabOwnership {
           if (this.disposed) return;
           // A held lock taken by another tab's "Use here": step back if not done yet, then start afresh.
           if (held) {
-            console.info("[TabOwnership] Another tab took over");
+            tabOwnershipLog.info("Another tab took over");
             void this.stepBackOnce().finally(() => this.env.reload());
           } else if (!isAbort(error)) {
-            console.warn("[TabOwnership] Lock request failed:", error);
+            tabOwnershipLog.warn("Lock request failed:", error);
           }
         },
       );
@@ -153,7 +156,7 @@ export class TabOwnership {
       return;
     }
     if (message.type !== "step-back" || this.status !== "active") return;
-    console.info("[TabOwnership] Stepping back for another tab");
+    tabOwnershipLog.info("Stepping back for another tab");
     void this.stepBackOnce().then(() => {
       this.channel?.postMessage({ type: "stepped-back", lock: this.lockName, to: message.from });
       // Normally the other tab takes the lock now; should it not (it closed meanwhile), start afresh.
@@ -169,7 +172,7 @@ export class TabOwnership {
     try {
       await this.stepBack();
     } catch (error) {
-      console.warn("[TabOwnership] Stepping back failed:", error);
+      tabOwnershipLog.warn("Stepping back failed:", error);
     }
   }
 }

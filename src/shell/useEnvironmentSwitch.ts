@@ -2,6 +2,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { getDesktopBridge, getDesktopEnv } from "../core/platform/desktopBridge";
 import { isDesktop } from "../core/settings/platform";
+import { taggedConsole } from "../core/logger";
+
+const envLog = taggedConsole("Env");
 
 export interface EnvironmentSwitch {
   environment: string;
@@ -34,7 +37,7 @@ export function useEnvironmentSwitch(): EnvironmentSwitch {
   const switchEnvironment = useCallback(
     (name: string) => {
       if (!canSwitchEnv) return;
-      bridge?.setEnvironment(name).catch((error: unknown) => console.warn("[Env] Switching environment failed:", error));
+      bridge?.setEnvironment(name).catch((error: unknown) => envLog.warn("Switching environment failed:", error));
     },
     [bridge, canSwitchEnv],
   );

@@ -6,6 +6,9 @@
 import { createStore } from "zustand/vanilla";
 import { dbEvents } from "../core/events/dbEvents";
 import { getLocalStore } from "../core/registries";
+import { taggedConsole } from "../core/logger";
+
+const cryptoKeyLog = taggedConsole("CryptoKey");
 
 export type CryptoKeyStatus = "idle" | "loading" | "retrying" | "ready" | "error";
 
@@ -75,12 +78,12 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
           error = err;
         }
         if (attempt < ATTEMPTS && timing.now() - started < AUTO_RETRY_WINDOW_MS) {
-          console.warn(`[CryptoKey] ${label} attempt ${attempt} failed, auto-retrying...`, error);
+          cryptoKeyLog.warn(`${label} attempt ${attempt} failed, auto-retrying...`, error);
           set({ status: "retrying" });
           await timing.wait(RETRY_DELAY_MS);
           continue;
         }
-        console.warn(`[CryptoKey] ${label} failed after all auto-retries:`, error);
+        cryptoKeyLog.warn(`${label} failed after all auto-retries:`, error);
         set({ status: "error" });
         return;
       }
@@ -110,10 +113,10 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
       });
       const offError = dbEvents.on("readCryptoKey-error", () => {
         if (runningLoads > 0) {
-          console.log("[CryptoKey] readCryptoKey-error suppressed (auto-retry in progress)");
+          cryptoKeyLog.log("readCryptoKey-error suppressed (auto-retry in progress)");
           return;
         }
-        console.log("[CryptoKey] onReadCryptoKeyError event received");
+        cryptoKeyLog.log("onReadCryptoKeyError event received");
         set({ status: "error" });
       });
       const offReady = dbEvents.on("globalCryptoKey-ready", (key) => {
@@ -124,7 +127,7 @@ export const CryptoKeyStore = createStore<CryptoKeyState>()((set) => {
         void (async () => {
           const token = await getAccessToken();
           if (token) await CryptoKeyStore.getState().loadKey(token);
-        })().catch((err: unknown) => console.warn("[CryptoKey] load after key announcement failed:", err));
+        })().catch((err: unknown) => cryptoKeyLog.warn("load after key announcement failed:", err));
       });
       return () => {
         offRetry();

@@ -15,6 +15,9 @@ import { initDB } from "./browser/browserDb";
 import { messageColumns } from "./browser/browserRows";
 import { rowKeyVault } from "./rowKeyVault";
 import type { StoreUser } from "./storeUser";
+import { taggedConsole, pageConsole } from "../core/logger";
+
+const dBMigrationLog = taggedConsole("DB Migration");
 
 /** Name of the row-key secret in the key vault (and of its legacy local copy in "settings"). */
 export const LOCAL_DB_ENCRYPTION_KEY = "LocalDbEncryptionKey";
@@ -250,13 +253,13 @@ export async function getAllEncryptedItems<T = unknown>(user: StoreUser, storeNa
   const out: T[] = [];
   for (const row of rows) {
     if (!isByteArray(row.data)) {
-      console.warn(`Skipping unencrypted legacy row in ${storeName}: ${rowLabel(row, "id")}`);
+      pageConsole.warn(`Skipping unencrypted legacy row in ${storeName}: ${rowLabel(row, "id")}`);
       continue;
     }
     try {
       out.push(await decryptRowData<T>(cryptoKey, row.data));
     } catch (err) {
-      console.error(`Failed to decrypt item with key ${rowLabel(row, "messageId", "id")}`, err);
+      pageConsole.error(`Failed to decrypt item with key ${rowLabel(row, "messageId", "id")}`, err);
     }
   }
   if (rows.length > 100) {
@@ -294,7 +297,7 @@ async function readKeyFromVault(accessToken: string, epoch: number): Promise<Cry
     try {
       key = await importVaultValue(value);
     } catch (err) {
-      console.error("Failed to import stored Vault key", err);
+      pageConsole.error("Failed to import stored Vault key", err);
       return null;
     }
     if (epoch === keyEpoch) setGlobalCryptoKey(key);
@@ -355,7 +358,7 @@ async function moveLocalCopy(user: StoreUser): Promise<CryptoKey | null> {
   try {
     key = await crypto.subtle.importKey("jwk", JSON.parse(value) as JsonWebKey, { name: AES_GCM }, true, KEY_USAGES);
   } catch {
-    console.warn("Legacy key parse/import failed, continuing to Vault generation");
+    pageConsole.warn("Legacy key parse/import failed, continuing to Vault generation");
     return null;
   }
   try {
@@ -366,7 +369,7 @@ async function moveLocalCopy(user: StoreUser): Promise<CryptoKey | null> {
       await db.delete("settings", LOCAL_DB_ENCRYPTION_KEY);
     }
   } catch (err) {
-    console.warn("Failed to migrate DB key into Vault:", err);
+    pageConsole.warn("Failed to migrate DB key into Vault:", err);
   }
   setGlobalCryptoKey(key);
   return key;
@@ -389,7 +392,7 @@ async function runSetup(user: StoreUser): Promise<CryptoKey | null> {
   } catch (err) {
     // A key the vault does not keep would be gone at the next load, and with it every row
     // written under it: refuse to use it.
-    console.warn("Failed to persist new key to Vault; the local database key was not set up", err);
+    pageConsole.warn("Failed to persist new key to Vault; the local database key was not set up", err);
     throw new RowKeyNotStoredError(err);
   }
   setGlobalCryptoKey(key);
@@ -425,7 +428,7 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
   if (marker?.value === "true") return;
   const cryptoKey = await getCryptoKey(user.access_token);
   if (!cryptoKey) {
-    console.warn("[DB Migration] Cannot migrate - no crypto key");
+    dBMigrationLog.warn("Cannot migrate - no crypto key");
     return;
   }
   const markDone = () => db.put("settings", { type: V48_MIGRATION_SETTING, value: "true" });
@@ -452,7 +455,7 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
       migrated++;
       if (migrated % 50 === 0) logDebug(`[DB Migration] Migrated ${migrated}/${rows.length - skipped} messages...`);
     } catch (err) {
-      console.error(`[DB Migration] Failed to migrate message ${id}:`, err);
+      dBMigrationLog.error(`Failed to migrate message ${id}:`, err);
       failedIds.push(id);
       failed++;
     }
@@ -465,14 +468,14 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
     await markDone();
     if (failed > 0) {
       const ids = failedIds.slice(0, 10).join(", ") + (failedIds.length > 10 ? "..." : "");
-      console.warn(
-        `[DB Migration] Completed with ${failed} failed messages (${percent}%). These messages may be corrupt and will not affect unread counts. Failed message IDs: ${ids}`,
+      dBMigrationLog.warn(
+        `Completed with ${failed} failed messages (${percent}%). These messages may be corrupt and will not affect unread counts. Failed message IDs: ${ids}`,
       );
     }
     return;
   }
-  console.error(
-    `[DB Migration] Failed: ${failed}/${total} errors (${percent}%). Migration will retry on next load. This may indicate a crypto key or database issue.`,
+  dBMigrationLog.error(
+    `Failed: ${failed}/${total} errors (${percent}%). Migration will retry on next load. This may indicate a crypto key or database issue.`,
   );
   throw new Error(`Migration failed with ${percent}% error rate`);
 }

@@ -1,5 +1,8 @@
 import { fetchWithToken } from "../http/fetchWithToken";
 import { apiUrl, bodyText, JSON_HEADERS } from "./restSupport";
+import { taggedConsole } from "../logger";
+
+const acknowledgeDeviceFetchesLog = taggedConsole("acknowledgeDeviceFetches");
 
 /** One acknowledgement of a per-device feed; the feeds hand out the id as `deviceFetchStatusToAck`. */
 export interface DeviceFetchAck {
@@ -16,7 +19,7 @@ export async function acknowledgeDeviceFetches(token: string, acks: DeviceFetchA
   );
   if (!response.ok) {
     const body = await bodyText(response);
-    console.warn(`[acknowledgeDeviceFetches] failed (${response.status}):`, body);
+    acknowledgeDeviceFetchesLog.warn(`failed (${response.status}):`, body);
     throw new Error(`Could not acknowledge device fetches (${response.status})`);
   }
 }

@@ -10,6 +10,9 @@ import type {
   TenantUpdateRequest,
 } from "../types/user";
 import { ACCEPT_JSON, adminFailure, adminUrl, apiUrl, bodyText, HttpStatusError, JSON_HEADERS } from "./restSupport";
+import { taggedConsole } from "../logger";
+
+const postPeeringActionLog = taggedConsole("postPeeringAction");
 
 /** An organisation the signed-in user may see, as the organisation list names it. */
 export interface TenantListEntry {
@@ -71,7 +74,7 @@ export async function postPeeringAction(url: string, token: string, request: Pee
   );
   if (response.ok) return;
   const text = await bodyText(response);
-  console.error(`[postPeeringAction] ${url} → ${response.status}`, text);
+  postPeeringActionLog.error(`${url} → ${response.status}`, text);
   throw new HttpStatusError(text !== "" ? text : `Peering request failed (${response.status})`, response.status);
 }
 

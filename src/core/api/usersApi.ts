@@ -25,6 +25,9 @@ import {
   requireTenantId,
   requireToken,
 } from "./restSupport";
+import { taggedConsole, pageConsole } from "../logger";
+
+const getAdminUsersLog = taggedConsole("getAdminUsers");
 
 export type UserAction = "invitation" | "update-password" | "configure-otp";
 
@@ -52,7 +55,7 @@ async function getContactListUsers(token: string, tenantId: string): Promise<Cha
   requireTenantId(tenantId);
   const response = await fetchWithToken(apiUrl(apiPath`/tenants/${tenantId}/contactlist`), { headers: JSON_HEADERS }, token);
   if (!response.ok) {
-    console.warn("getContactListUsers failed:", response.status, await bodyText(response));
+    pageConsole.warn("getContactListUsers failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch contact-list users (${response.status})`);
   }
   const body = await parseJsonResponse<{ users: ChatUser[] }>(response, "GET /tenants/:id/contactlist");
@@ -79,7 +82,7 @@ async function getUserEvents(token: string, deviceId: string): Promise<UserEvent
     token,
   );
   if (!response.ok) {
-    console.warn("getUserEvents failed:", response.status, await bodyText(response));
+    pageConsole.warn("getUserEvents failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch user events (${response.status})`);
   }
   const body = await parseJsonResponse<UserEventsResponse>(response, "GET /users/device/:id/userevents");
@@ -116,7 +119,7 @@ async function getAdminUsers(token: string, tenantId: string): Promise<ChatUser[
   const response = await fetchWithToken(adminUrl(apiPath`/users/tenants/${tenantId}/all`), { headers: ACCEPT_JSON }, token);
   if (!response.ok) {
     const text = await bodyText(response);
-    console.error(`[getAdminUsers] HTTP ${response.status}`, text);
+    getAdminUsersLog.error(`HTTP ${response.status}`, text);
     throw new Error(text !== "" ? text : `Failed to load users (${response.status})`);
   }
   const body = await parseJsonResponse<{ users?: ChatUser[] }>(response, "GET /users/tenants/:id/all");

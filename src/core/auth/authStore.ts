@@ -14,7 +14,7 @@ import { queryCacheEvents } from "../events/queryCacheEvents";
 import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenticatedUser } from "../http";
 import { signalRService } from "../hub/SignalRService";
 import { NetworkStore } from "../networkStore";
-import { getDesktopAppBridge } from "../platform/desktopBridge";
+import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import { getDataStore, getLocalStore, getPlatform, getUserManager } from "../registries";
 import type { AuthenticatedUser, SignInClient, SignInUser } from "../types/auth";
 import { UserRole, type ChatUser, type Tenant } from "../types/user";

@@ -5,7 +5,7 @@
  */
 import { User } from "oidc-client-ts";
 import { decodeJwtPayload, getRefreshToken } from "../http";
-import { getDesktopAppBridge } from "../platform/desktopBridge";
+import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import type { AuthenticatedUser, SignInUser } from "../types/auth";
 import { authLog } from "./authLog";
 

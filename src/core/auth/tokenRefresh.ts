@@ -7,7 +7,7 @@
 import { getRefreshToken, setAuthTornDown, isAuthTornDown, signInUserFromTokens, silentRenewal, toAuthenticatedUser } from "../http";
 import type { RefreshResult } from "../../host/contract/bridgeRecords";
 import { NetworkStore } from "../networkStore";
-import { getDesktopAppBridge } from "../platform/desktopBridge";
+import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import { getUserManager } from "../registries";
 import type { AuthenticatedUser, SignInClient, SignInUser } from "../types/auth";
 import { errorCodeOrMessage, errorDescription, isInvalidGrant, isNetworkError } from "./authErrors";

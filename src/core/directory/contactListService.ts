@@ -8,6 +8,9 @@ import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser } from "../types/user";
 import { sameUserId } from "../ids";
 import { directoryStore } from "./directoryStore";
+import { taggedConsole, pageConsole } from "../logger";
+
+const contactListServiceLog = taggedConsole("ContactListService");
 
 /** A loaded list; null when there is nothing to show. */
 export type ContactListResult = ChatUser[] | null;
@@ -69,12 +72,12 @@ export class ContactListService {
     try {
       persisted = (await store.getContactList(user)) as unknown as ChatUser[];
     } catch (error) {
-      console.warn("[ContactListService] Could not read the persisted contact list:", error);
+      contactListServiceLog.warn("Could not read the persisted contact list:", error);
     }
     if (stale()) return null;
     const fallback = persisted.length > 0 ? persisted : null;
     if (!tenantId) {
-      console.warn("[ContactListService] No tenantId — cannot fetch the contact list");
+      contactListServiceLog.warn("No tenantId — cannot fetch the contact list");
       return this.keep(user, fallback);
     }
     let fetched: ChatUser[];
@@ -84,17 +87,17 @@ export class ContactListService {
       if (stale()) return null;
       const served =
         persisted.length > 0 ? "serving " + persisted.length + " persisted contact(s)" : "nothing persisted to fall back on";
-      console.warn("[ContactListService] Contact-list fetch failed — " + served + ":", error);
+      pageConsole.warn("[ContactListService] Contact-list fetch failed — " + served + ":", error);
       return this.keep(user, fallback);
     }
     if (stale()) {
-      console.warn("[ContactListService] Discarding contact list fetched before a reset");
+      contactListServiceLog.warn("Discarding contact list fetched before a reset");
       return null;
     }
     try {
       await store.setContactList(user, fetched as unknown as Parameters<typeof store.setContactList>[1]);
     } catch (error) {
-      console.warn("[ContactListService] Failed to persist the contact list:", error);
+      contactListServiceLog.warn("Failed to persist the contact list:", error);
     }
     if (stale()) return null;
     this.loadedAt = Date.now();

@@ -6,6 +6,7 @@
 import { SettingType } from "../settings/settingType";
 import type { AuthenticatedUser } from "../types/auth";
 import { directoryStore } from "./directoryStore";
+import { pageConsole } from "../logger";
 
 export interface PruneKeepInputs {
   scopedUserIds: readonly string[] | null | undefined;
@@ -42,7 +43,7 @@ async function doPrune(user: AuthenticatedUser, { scopedUserIds, contactUserIds 
   const contacts = contactUserIds ?? null;
   const selfMissing = scoped !== null && scoped.length > 0 && !scoped.some((id) => id.toLowerCase() === ownId);
   if (scoped === null || scoped.length === 0 || selfMissing || contacts === null) {
-    console.debug(
+    pageConsole.debug(
       "[UserCachePrune] Skipping — no complete keep-set this boot (scoped=" +
         (scoped === null ? "n/a" : scoped.length) +
         (selfMissing ? ", self missing → treating as a soft failure" : "") +
@@ -76,7 +77,7 @@ async function doPrune(user: AuthenticatedUser, { scopedUserIds, contactUserIds 
   const unreferenced = cached.filter((u) => typeof u.id === "string" && u.id !== "" && !keepSet.has(u.id.toLowerCase()));
   const total = cached.length;
   if (unreferenced.length > 0) {
-    console.debug(
+    pageConsole.debug(
       "[UserCachePrune] Removing " + unreferenced.length + " unreferenced user row(s); keeping " + (total - unreferenced.length) + " of " + total,
     );
     for (const u of unreferenced) await store.deleteChatUser(user, u.id);

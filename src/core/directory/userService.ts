@@ -16,6 +16,9 @@ import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser, UserEventRecord, UserEventType } from "../types/user";
 import { sameUserId } from "../ids";
 import { directoryStore } from "./directoryStore";
+import { taggedConsole, pageConsole } from "../logger";
+
+const userServiceLog = taggedConsole("UserService");
 
 export const OWN_ACCOUNT_REVOKING_EVENTS: readonly UserEventType[] = ["Deactivate", "SoftDelete", "Delete", "HardDelete"];
 
@@ -36,9 +39,9 @@ function notifyOwnAccountRevoked(): void {
   const handler = ownAccountRevokedHandler;
   if (!handler) return;
   try {
-    void Promise.resolve(handler()).catch((error: unknown) => console.error("[UserService] Own-account handler failed:", error));
+    void Promise.resolve(handler()).catch((error: unknown) => userServiceLog.error("Own-account handler failed:", error));
   } catch (error) {
-    console.error("[UserService] Own-account handler failed:", error);
+    userServiceLog.error("Own-account handler failed:", error);
   }
 }
 
@@ -123,20 +126,20 @@ export class UserService {
         store.getAllChatUsers(user),
       ]);
       this.lastScopedUserIds = serverUsers.map((u) => u.id);
-      console.debug(
+      pageConsole.debug(
         "[UserService] syncAllUsers: API returned " + serverUsers.length + " users, local DB has " + cachedUsers.length + " users",
       );
       const served = new Set(serverUsers.map((u) => String(u.id).toLowerCase()));
       const localOnly = cachedUsers.filter((u) => !served.has(String(u.id).toLowerCase()));
       if (localOnly.length > 0) {
-        console.debug(
+        pageConsole.debug(
           "[UserService] " + localOnly.length + " users exist locally but NOT in API response: " + localOnly.map((u) => u.id).join(", "),
         );
       }
       if (serverUsers.length > 0) await store.addChatUsers(user, serverUsers);
       return [...localOnly, ...serverUsers];
     } catch (error) {
-      console.warn('[UserService] syncAllUsers FAILED — returning empty array! This will cause "no members" everywhere:', error);
+      userServiceLog.warn('syncAllUsers FAILED — returning empty array! This will cause "no members" everywhere:', error);
       return [];
     }
   }
@@ -150,13 +153,13 @@ export class UserService {
     const foundIds = new Set(found.map((u) => u.id.toLowerCase()));
     const missing = [...new Set(ids.filter((id) => !foundIds.has(id.toLowerCase())))];
     if (missing.length === 0 || forceSync) return found;
-    console.debug("[UserService] Fetching " + missing.length + " missing users from API:", missing);
+    pageConsole.debug("[UserService] Fetching " + missing.length + " missing users from API:", missing);
     try {
       const fetched = await usersApi.getUsers(user.access_token, missing);
       if (fetched.length > 0) await directoryStore().addChatUsers(user, fetched);
       return [...found, ...fetched];
     } catch (error) {
-      console.warn("[UserService] Failed to fetch missing users:", error);
+      userServiceLog.warn("Failed to fetch missing users:", error);
       return found;
     }
   }
@@ -173,7 +176,7 @@ export class UserService {
       const fetched = await usersApi.getUsers(user.access_token, missing);
       if (fetched.length > 0) await store.addChatUsers(user, fetched);
     } catch (error) {
-      console.warn("[UserService] ensureUsersCached failed:", error);
+      userServiceLog.warn("ensureUsersCached failed:", error);
     }
   }
 
@@ -182,7 +185,7 @@ export class UserService {
     try {
       return await usersApi.getContactListUsers(user.access_token, tenantId);
     } catch (error) {
-      console.warn("[UserService] Failed to fetch contact list users:", error);
+      userServiceLog.warn("Failed to fetch contact list users:", error);
       return [];
     }
   }
@@ -210,7 +213,7 @@ export class UserService {
       if (!deviceId) return;
       const { response, deviceFetchStatusToAck } = await usersApi.getUserEvents(user.access_token, deviceId);
       if (!response || response.success === false) {
-        console.warn("getUserEvents failed:", response?.errorMessage);
+        pageConsole.warn("getUserEvents failed:", response?.errorMessage);
         return;
       }
       const events = response.userEvents ?? [];
@@ -229,7 +232,7 @@ export class UserService {
     } catch (error) {
       if (isQuotaExceededError(error)) {
         const { consecutive, total, lastFailedAt } = recordQuotaFailure(QUOTA_OPERATION);
-        console.error(
+        pageConsole.error(
           "[syncUserEvents] QuotaExceededError — events stay queued for retry. consecutive=" +
             consecutive +
             " total=" +
@@ -240,7 +243,7 @@ export class UserService {
           error,
         );
       } else {
-        console.warn("Failed to sync user events:", error);
+        pageConsole.warn("Failed to sync user events:", error);
       }
     }
   }
@@ -258,7 +261,7 @@ export class UserService {
       OWN_ACCOUNT_REVOKING_EVENTS.includes(e.type) &&
       !(e.type === "Deactivate" && e.isDeactivated === false)
     ) {
-      console.warn("[UserService] Own account " + e.type + " — revoking this session");
+      pageConsole.warn("[UserService] Own account " + e.type + " — revoking this session");
       notifyOwnAccountRevoked();
       return true;
     }

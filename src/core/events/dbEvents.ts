@@ -1,3 +1,6 @@
+import { taggedConsole } from "../logger";
+
+const dbEventsLog = taggedConsole("dbEvents");
 /**
  * The data event bus: the local store and the messaging engine announce their writes here.
  *
@@ -116,7 +119,7 @@ export class DbEventBus {
         try {
           h(payload as never);
         } catch (err) {
-          console.error(`[dbEvents] listener for '${event}' threw during replay:`, err);
+          dbEventsLog.error(`listener for '${event}' threw during replay:`, err);
         }
       }
     }

@@ -3,7 +3,7 @@ import type { OidcTokenResponse, RefreshResult } from "../../host/contract/bridg
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import { logWarn } from "../logger";
 import { NetworkStore } from "../networkStore";
-import { getDesktopAppBridge } from "../platform/desktopBridge";
+import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import { getUserManager } from "../registries";
 import type { SignInClient, SignInUser } from "../types/auth";
 import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication } from "./authSessionLink";

@@ -4,6 +4,7 @@
  */
 import { LogLevel } from "@microsoft/signalr";
 import type { ILogger } from "@microsoft/signalr";
+import { pageConsole } from "../logger";
 
 // Letters, digits, "_", "." and "-" cover a JWT; "%" also covers a percent-encoded opaque token, so
 // no tail of such a token survives the redaction.
@@ -45,19 +46,19 @@ export const hubLogger: ILogger = {
     if (logLevel < LogLevel.Information) return;
     const text = redactAccessTokens(String(message));
     if (ALREADY_REPORTED.some((prefix) => text.startsWith(prefix))) {
-      console.debug(text);
+      pageConsole.debug(text);
       return;
     }
     switch (logLevel) {
       case LogLevel.Critical:
       case LogLevel.Error:
-        console.error(text);
+        pageConsole.error(text);
         return;
       case LogLevel.Warning:
-        console.warn(text);
+        pageConsole.warn(text);
         return;
       default:
-        console.info(text);
+        pageConsole.info(text);
     }
   },
 };

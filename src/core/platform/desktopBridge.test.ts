@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registerPlatform } from "../registries";
-import { getDesktopAppBridge, getDesktopBridge, getDesktopEnv, hasDesktopBridge } from "./desktopBridge";
+import { getDesktopAppBridge } from "./desktopAppBridge";
+import { getDesktopBridge, getDesktopEnv, hasDesktopBridge } from "./desktopBridge";
 import { FakeDesktopBridge } from "./testing/fakeDesktopBridge";
 
 const page = globalThis as { desktopBridge?: unknown; desktopEnv?: unknown };

@@ -5,7 +5,6 @@
  */
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import type { DesktopEnv } from "../../host/contract/desktopEnv";
-import { getPlatform } from "../registries";
 
 interface HostGlobals {
   desktopBridge?: unknown;
@@ -23,14 +22,6 @@ export function getDesktopBridge(): DesktopBridge | undefined {
 
 export function hasDesktopBridge(): boolean {
   return getDesktopBridge() !== undefined;
-}
-
-/**
- * The bridge when the page also runs as the desktop application by the registered platform: the
- * roads of sign-in, session and start-up are chosen on both facts.
- */
-export function getDesktopAppBridge(): DesktopBridge | undefined {
-  return getPlatform().isDesktop ? getDesktopBridge() : undefined;
 }
 
 /** The host's start-up values, when the host placed them on the page. */

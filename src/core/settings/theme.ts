@@ -3,6 +3,9 @@
  * kept in local storage so the page can paint in the right colours before the application starts.
  */
 import { getDesktopBridge } from "../platform/desktopBridge";
+import { taggedConsole } from "../logger";
+
+const themeLog = taggedConsole("Theme");
 
 export const THEMES = ["dark", "light", "system", "classic"] as const;
 export type Theme = (typeof THEMES)[number];
@@ -66,9 +69,9 @@ export function applyDocumentTheme(theme: Theme): void {
   const bridge = getDesktopBridge();
   if (bridge) {
     try {
-      void Promise.resolve(bridge.setTheme(theme)).catch((err) => console.warn("[Theme] host setTheme failed:", err));
+      void Promise.resolve(bridge.setTheme(theme)).catch((err) => themeLog.warn("host setTheme failed:", err));
     } catch (err) {
-      console.warn("[Theme] host setTheme failed:", err);
+      themeLog.warn("host setTheme failed:", err);
     }
   }
   if (theme === "system") installSystemThemeListener();

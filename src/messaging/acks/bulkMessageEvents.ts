@@ -5,6 +5,9 @@
  */
 import type { ClientMessageEventType, MessageEventBulkRequest, MessageEventBulkResult } from "../../core/types/message";
 import { chatMessageApi } from "../api/chatMessageApi";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const syncOnceLog = taggedConsole("syncOnce");
 
 /** Ids per bulk event post. */
 export const EVENT_CHUNK_SIZE = 2000;
@@ -46,11 +49,11 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
 function acceptedOf(type: string, chunk: readonly string[], reply: MessageEventBulkResult | null | undefined): number {
   const failed = Array.isArray(reply?.failedMessageIds) ? reply.failedMessageIds : [];
   if (reply?.success === false && failed.length === 0) {
-    console.warn(`[syncOnce] ${type} for ${chunk.length} message(s) was not stored: ${reply.errorMessage || "no per-id verdict"}`);
+    syncOnceLog.warn(`${type} for ${chunk.length} message(s) was not stored: ${reply.errorMessage || "no per-id verdict"}`);
     return 0;
   }
   if (failed.length > 0) {
-    console.warn(`[syncOnce] ${failed.length} message(s) failed to send as ${type}:`, failed);
+    syncOnceLog.warn(`${failed.length} message(s) failed to send as ${type}:`, failed);
     const failedKeys = new Set(failed.map((id) => String(id).toLowerCase()));
     return chunk.filter((id) => !failedKeys.has(id.toLowerCase())).length;
   }
@@ -77,19 +80,19 @@ export async function sendBulkEvents(
     try {
       reply = await post(token, { messageIds: chunk, type });
     } catch (first) {
-      console.warn(`[syncOnce] ${type} chunk threw, retrying once:`, first);
+      syncOnceLog.warn(`${type} chunk threw, retrying once:`, first);
       await wait(ACK_RETRY_DELAY_MS);
       try {
         reply = await post(token, { messageIds: chunk, type });
       } catch (second) {
-        console.warn(`[syncOnce] Failed to send ${type} events:`, second);
+        syncOnceLog.warn(`Failed to send ${type} events:`, second);
         reply = null;
       }
     }
     if (reply !== null) accepted += acceptedOf(type, chunk, reply);
     if (i + 1 < parts.length) await wait(EVENT_CHUNK_GAP_MS);
   }
-  console.debug(
+  pageConsole.debug(
     `[PERF][MessageSync] ${type}: ${Math.round(performance.now() - started)}ms for ${unique.length} messages (${parts.length} chunks, ${accepted} accepted)`,
   );
   return accepted;

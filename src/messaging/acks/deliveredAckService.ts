@@ -9,6 +9,9 @@
 import { getTokenProvider } from "../../core/registries";
 import { chunks, EVENT_CHUNK_GAP_MS, sleep, type BulkEventPoster } from "./bulkMessageEvents";
 import { chatMessageApi } from "../api/chatMessageApi";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const deliveredAckServiceLog = taggedConsole("DeliveredAckService");
 
 export interface DeliveredAckServiceOptions {
   post?: BulkEventPoster;
@@ -39,8 +42,8 @@ export class DeliveredAckService {
     if (typeof id !== "string" || id === "") return;
     const hadTimer = this.timer !== null;
     this.pendingMessageIds.add(id);
-    console.debug(
-      `[DeliveredAckService] Added message ${id}, queue size: ${this.pendingMessageIds.size}, hadTimer: ${hadTimer}, will ${hadTimer ? "RESET" : "START"} ${this.DELAY_MS}ms timer`,
+    deliveredAckServiceLog.debug(
+      `Added message ${id}, queue size: ${this.pendingMessageIds.size}, hadTimer: ${hadTimer}, will ${hadTimer ? "RESET" : "START"} ${this.DELAY_MS}ms timer`,
     );
     this.schedule("[DeliveredAckService] Timer expired after 750ms, flushing");
   }
@@ -53,26 +56,26 @@ export class DeliveredAckService {
       added += 1;
     }
     if (added === 0) return;
-    console.debug(`[DeliveredAckService] Added ${added} messages, queue size: ${this.pendingMessageIds.size}`);
+    deliveredAckServiceLog.debug(`Added ${added} messages, queue size: ${this.pendingMessageIds.size}`);
     this.schedule("[DeliveredAckService] Timer expired, flushing");
   }
 
   private schedule(expiredLine: string): void {
     if (this.pendingMessageIds.size >= this.MAX_BATCH_SIZE) {
-      console.debug(`[DeliveredAckService] Max batch size reached (${this.MAX_BATCH_SIZE}), flushing immediately`);
+      deliveredAckServiceLog.debug(`Max batch size reached (${this.MAX_BATCH_SIZE}), flushing immediately`);
       void this.sendBatch();
       return;
     }
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      console.debug(`${expiredLine} ${this.pendingMessageIds.size} messages`);
+      pageConsole.debug(`${expiredLine} ${this.pendingMessageIds.size} messages`);
       void this.sendBatch();
     }, this.DELAY_MS);
     this.deadline ??= setTimeout(() => {
       this.deadline = null;
-      console.debug(
-        `[DeliveredAckService] Batch waited ${this.MAX_WAIT_MS}ms since its first message, flushing ${this.pendingMessageIds.size} messages`,
+      deliveredAckServiceLog.debug(
+        `Batch waited ${this.MAX_WAIT_MS}ms since its first message, flushing ${this.pendingMessageIds.size} messages`,
       );
       void this.sendBatch();
     }, this.MAX_WAIT_MS);
@@ -91,9 +94,9 @@ export class DeliveredAckService {
     if (this.pendingMessageIds.size === 0) return Promise.resolve();
     const ids = [...this.pendingMessageIds];
     this.pendingMessageIds.clear();
-    console.debug(`[DeliveredAckService] Flushing ${ids.length} Delivered ACKs`);
+    deliveredAckServiceLog.debug(`Flushing ${ids.length} Delivered ACKs`);
     return this.doSend(ids).catch((error: unknown) => {
-      console.warn("[DeliveredAckService] Send failed:", error);
+      deliveredAckServiceLog.warn("Send failed:", error);
     });
   }
 
@@ -109,7 +112,7 @@ export class DeliveredAckService {
   async doSend(ids: readonly string[]): Promise<void> {
     const token = await this.getAccessToken();
     if (!token) {
-      console.warn("[DeliveredAckService] No token available, cannot send ACKs");
+      deliveredAckServiceLog.warn("No token available, cannot send ACKs");
       return;
     }
     const started = performance.now();
@@ -119,14 +122,14 @@ export class DeliveredAckService {
       try {
         reply = await this.post(token, { messageIds: slices[i], type: "Delivered" });
       } catch (error) {
-        console.warn("[DeliveredAckService] API call failed:", error);
+        deliveredAckServiceLog.warn("API call failed:", error);
         throw error;
       }
       const failed = Array.isArray(reply?.failedMessageIds) ? reply.failedMessageIds : [];
-      if (failed.length > 0) console.warn(`[DeliveredAckService] ${failed.length} ACKs failed:`, failed);
+      if (failed.length > 0) deliveredAckServiceLog.warn(`${failed.length} ACKs failed:`, failed);
       if (i + 1 < slices.length) await this.wait(EVENT_CHUNK_GAP_MS);
     }
-    console.debug(`[PERF][DeliveredAck] ${Math.round(performance.now() - started)}ms for ${ids.length} messages`);
+    pageConsole.debug(`[PERF][DeliveredAck] ${Math.round(performance.now() - started)}ms for ${ids.length} messages`);
   }
 }
 

@@ -14,6 +14,10 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { isNilGuid } from "../nilGuid";
+import { taggedConsole } from "../../core/logger";
+
+const addUserReactionLog = taggedConsole("addUserReaction");
+const removeUserReactionLog = taggedConsole("removeUserReaction");
 
 export type { MessageEmoji };
 
@@ -130,7 +134,7 @@ export class Reactions {
       };
       await this.storeOf().bulkUpsertMessageEmojis(user, [...staleCopies(stored, record), record]);
     } catch (error) {
-      console.warn("[addUserReaction] Failed to add reaction:", error);
+      addUserReactionLog.warn("Failed to add reaction:", error);
       throw error;
     }
   }
@@ -144,7 +148,7 @@ export class Reactions {
       await this.api.removeMessageEmoji(user.access_token, deviceId, messageId, emoji);
       await this.storeOf().bulkUpsertMessageEmojis(user, mine.map((r) => ({ ...r, isDeleted: true })));
     } catch (error) {
-      console.warn("[removeUserReaction] Failed to remove reaction:", error);
+      removeUserReactionLog.warn("Failed to remove reaction:", error);
       throw error;
     }
   }

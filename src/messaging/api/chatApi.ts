@@ -34,6 +34,9 @@ import type {
 } from "../../core/types/chat";
 import { toChatEvent } from "../chatRecords";
 import { isNilGuid } from "../nilGuid";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const getUnjoinedOpenChannelsLog = taggedConsole("getUnjoinedOpenChannels");
 
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
 
@@ -76,7 +79,7 @@ async function getChat(token: string, chatId: string): Promise<ChatFetchResult> 
 }
 
 async function failEvents(response: Response, tag: string, errorText: string): Promise<never> {
-  console.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
+  pageConsole.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
   throw new Error(`${errorText} (${response.status})`);
 }
 
@@ -129,7 +132,7 @@ async function getUnjoinedOpenChannels(token: string): Promise<Chat[]> {
     token,
   );
   if (!response.ok) {
-    console.error(`[getUnjoinedOpenChannels] HTTP ${response.status}`, await bodyText(response), payload);
+    getUnjoinedOpenChannelsLog.error(`HTTP ${response.status}`, await bodyText(response), payload);
     throw new Error(`Could not fetch available channels (${response.status})`);
   }
   const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "POST /chats/query");
@@ -140,7 +143,7 @@ async function getUnjoinedOpenChannels(token: string): Promise<Chat[]> {
 /** Reads a command reply; an explicit `success: false` throws the server's text or the fallback. */
 function rejectUnlessSuccess(reply: ChatCommandReply | null, operation: string, fallbackText: string): void {
   if (reply?.success !== false) return;
-  console.warn(`${operation} rejected:`, reply.statusCode, reply.errorMessage);
+  pageConsole.warn(`${operation} rejected:`, reply.statusCode, reply.errorMessage);
   throw new Error(reply.errorMessage || fallbackText);
 }
 
@@ -152,7 +155,7 @@ async function patchChat(token: string, patch: ChatPatch): Promise<ChatCommandRe
     token,
   );
   if (!response.ok) {
-    console.warn("patchChat failed:", response.status, await response.text());
+    pageConsole.warn("patchChat failed:", response.status, await response.text());
     throw new Error(`Could not patch chat (${response.status})`);
   }
   const reply = await parseJsonResponse<ChatCommandReply | null>(response, "PATCH /chats/:id");
@@ -169,7 +172,7 @@ async function createChat(token: string, request: CreateChatRequest, newChatId: 
     token,
   );
   if (!response.ok) {
-    console.warn("Create chat failed:", response.status, await response.text());
+    pageConsole.warn("Create chat failed:", response.status, await response.text());
     throw new Error(`Could not create chat (${response.status})`);
   }
   const reply = await parseJsonResponse<CreateChatReply | null>(response, "POST /chats/:id");
@@ -198,7 +201,7 @@ async function handleChatDeeplinkOnboarding(
     body: JSON.stringify(body),
   });
   if (!response.ok) {
-    console.warn("handleChatDeeplinkOnboarding failed:", response.status, await response.text());
+    pageConsole.warn("handleChatDeeplinkOnboarding failed:", response.status, await response.text());
     throw new Error(`Could not handle chat deeplink onboarding (${response.status})`);
   }
   return (await response.json()) as ChatDeeplinkOnboardingResult;

@@ -22,6 +22,7 @@ import type {
 } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { isPaginatedResponse } from "../messageRecords";
+import { pageConsole } from "../../core/logger";
 
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
 
@@ -81,7 +82,7 @@ async function commandFailure(response: Response, conflictDetail: boolean): Prom
 }
 
 async function failWithWarning(response: Response, operation: string, errorText: string): Promise<never> {
-  console.warn(`${operation} failed (${response.status}):`, await bodyText(response));
+  pageConsole.warn(`${operation} failed (${response.status}):`, await bodyText(response));
   throw new Error(`${errorText} (${response.status})`);
 }
 

@@ -22,6 +22,9 @@ import type {
 } from "../../core/types/chat";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatApi } from "../api/chatApi";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const leaveAndArchiveLog = taggedConsole("leaveAndArchive");
 
 /** The chat REST operations the actions use. */
 export interface ChatActionApi {
@@ -215,13 +218,13 @@ export class ChatActions {
         return everyone.size === 2 && owners.includes(ownId) && owners.includes(otherUserId);
       });
       // Ids only: a stored chat carries its group-session keys and its last message's words.
-      console.debug(`Found ${JSON.stringify(found.map((chat) => chat.chatId))} existing 1:1 chats with user ${otherUserId}`);
+      pageConsole.debug(`Found ${JSON.stringify(found.map((chat) => chat.chatId))} existing 1:1 chats with user ${otherUserId}`);
       if (found.length === 0) return null;
       let best = found[0];
       for (const chat of found.slice(1)) if (timeOf(chat) > timeOf(best)) best = chat;
       return best;
     } catch (error) {
-      console.error("Error finding existing 1:1 chat:", error);
+      pageConsole.error("Error finding existing 1:1 chat:", error);
       return null;
     }
   }
@@ -293,7 +296,7 @@ export class ChatActions {
       try {
         await this.api.patchChat(user.access_token, { chatId, removeUserIds: [user.profile.sub] });
       } catch (error) {
-        console.debug("[leaveAndArchive] server update failed", error);
+        leaveAndArchiveLog.debug("server update failed", error);
         if (before) await this.undoArchive(user, before);
         throw error;
       }

@@ -13,6 +13,7 @@ import type {
   OutboundGroupSession as OutboundGroupSessionApi,
   Session as SessionApi,
 } from "./types";
+import { pageConsole } from "../../core/logger";
 
 const TAG = "[olm-adapter]";
 const utf8 = new TextEncoder();
@@ -172,7 +173,7 @@ export class Session implements SessionApi {
   }
 
   create_inbound_from(account: AccountApi, theirIdentityKey: string, preKeyMessage: string): void {
-    console.debug(
+    pageConsole.debug(
       `${TAG} create_inbound_from: sender identity key=${theirIdentityKey}, message len=${preKeyMessage.length}, type=0 (PreKey), head=${head(preKeyMessage)}`,
     );
     const acc = libraryAccountOf(account);
@@ -188,13 +189,13 @@ export class Session implements SessionApi {
     acc.remove_one_time_keys(s);
     this.inner = adopt(this, this.inner, s);
     this.preDecrypted = plaintext;
-    console.debug(`${TAG} create_inbound_from: session ready, plaintext len=${plaintext.length}`);
+    pageConsole.debug(`${TAG} create_inbound_from: session ready, plaintext len=${plaintext.length}`);
   }
 
   encrypt(plaintext: string): { type: OlmMessageType; body: string } {
     const out = this.lib().encrypt(plaintext);
     const type: OlmMessageType = out.type === 0 ? 0 : 1;
-    console.debug(
+    pageConsole.debug(
       `${TAG} encrypt: plaintext len=${plaintext.length}, ciphertext len=${out.body.length}, type=${type} (${typeName(type)}), head=${head(out.body)}`,
     );
     return { type, body: out.body };
@@ -202,21 +203,21 @@ export class Session implements SessionApi {
 
   decrypt(type: number, body: string): string {
     const held = this.preDecrypted !== null;
-    console.debug(
+    pageConsole.debug(
       `${TAG} decrypt: message len=${body.length}, type=${type} (${typeName(type)}), pre-decrypted held=${held}, head=${head(body)}`,
     );
     if (this.preDecrypted !== null) {
       const plaintext = this.preDecrypted;
       this.preDecrypted = null;
-      console.debug(`${TAG} returning pre-decrypted plaintext, len=${plaintext.length}`);
+      pageConsole.debug(`${TAG} returning pre-decrypted plaintext, len=${plaintext.length}`);
       return plaintext;
     }
     try {
       const plaintext = this.lib().decrypt(type === 0 ? 0 : 1, body);
-      console.debug(`${TAG} decrypt: plaintext len=${plaintext.length}`);
+      pageConsole.debug(`${TAG} decrypt: plaintext len=${plaintext.length}`);
       return plaintext;
     } catch (err) {
-      console.error(`${TAG} decrypt FAILED:`, err);
+      pageConsole.error(`${TAG} decrypt FAILED:`, err);
       throw err;
     }
   }

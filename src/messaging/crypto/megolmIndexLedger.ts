@@ -5,6 +5,9 @@
  * under an index already seen is flagged. Memory stays bounded over long pulls.
  */
 import { MegolmIndexReuseError } from "./olmErrors";
+import { taggedConsole } from "../../core/logger";
+
+const olmLog = taggedConsole("olm");
 
 // Message indexes remembered per inbound Megolm session.
 const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;
@@ -57,7 +60,7 @@ export class MegolmIndexLedger {
     this.seenInboundIndexes.set(sessionId, seen);
     const earlier = seen.get(messageIndex);
     if (earlier !== undefined && earlier !== digest) {
-      console.warn(`[olm] Megolm message index ${messageIndex} of session ${sessionId} was already used by another message`);
+      olmLog.warn(`Megolm message index ${messageIndex} of session ${sessionId} was already used by another message`);
       return true;
     }
     if (earlier === undefined) this.seenInboundIndexCount += 1;

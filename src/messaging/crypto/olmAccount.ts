@@ -7,6 +7,10 @@ import { causeText } from "./olmErrors";
 import type { PickleSecret } from "./olmPickling";
 import type { OlmStateStore, OlmUser } from "./olmStateStore";
 import type { Account, CryptoProvider } from "./types";
+import { taggedConsole } from "../../core/logger";
+
+const olmServiceInitLog = taggedConsole("OlmService.init");
+const olmServiceLog = taggedConsole("OlmService");
 
 /**
  * How the loaded account came about:
@@ -94,7 +98,7 @@ export class OlmAccountHolder {
         account.unpickle(this.deps.pickleSecret.current, pickle);
         origin = "loaded";
       } catch (err) {
-        console.warn(`[OlmService.init] unpickle failed for user=${userId}, creating a fresh account`, causeText(err));
+        olmServiceInitLog.warn(`unpickle failed for user=${userId}, creating a fresh account`, causeText(err));
         origin = "replaced";
       }
     } else {
@@ -121,7 +125,7 @@ export class OlmAccountHolder {
         try {
           listener(userId);
         } catch (err) {
-          console.error("[OlmService] identity-replaced listener failed:", err);
+          olmServiceLog.error("identity-replaced listener failed:", err);
         }
       }
     }

@@ -10,6 +10,9 @@ import { causeText, OlmDuplicateMessageError, OlmSessionUnreadableError } from "
 import type { PickleSecret } from "./olmPickling";
 import { getOlmSessionRecordsForPeer, type OlmStateStore, type OlmUser } from "./olmStateStore";
 import type { Account, CryptoProvider, Session } from "./types";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const olmServiceLog = taggedConsole("OlmService");
 
 export type OlmEncryptionType = "PREKEY" | "MESSAGE";
 
@@ -126,8 +129,8 @@ export class OlmPairwiseSessions {
       if (!(err instanceof OlmSessionUnreadableError)) throw err;
       if (!this.reportedUnreadable.has(record.sessionId)) {
         this.reportedUnreadable.add(record.sessionId);
-        console.warn(
-          `[OlmService] Skipping stored Olm session ${record.sessionId} of device ${record.deviceId}: it cannot be read (${err.reason})`,
+        olmServiceLog.warn(
+          `Skipping stored Olm session ${record.sessionId} of device ${record.deviceId}: it cannot be read (${err.reason})`,
         );
       }
       return null;
@@ -274,7 +277,7 @@ export class OlmPairwiseSessions {
       const all = await this.storeOf().getAllSessionDataForUser(user);
       for (const other of all) {
         if (other.peerUserId === senderUserId && sameDevice(other.deviceId, senderDeviceId) && other.sessionId !== sessionId) {
-          console.log("deleting old session, remove stale records for this device");
+          pageConsole.log("deleting old session, remove stale records for this device");
           await this.storeOf().deleteSessionData(user, other.sessionId);
         }
       }

@@ -7,6 +7,7 @@ import { JSON_HEADERS, apiUrl } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { buildDeviceName } from "./deviceName";
+import { pageConsole } from "../../core/logger";
 
 /** The verification answer as the client passes it on. */
 export interface DeviceVerifyResult {
@@ -109,7 +110,7 @@ export async function createDevice(deviceId: string, accessToken: string): Promi
   );
   const answer = (await response.json()) as CreateDeviceAnswer | null;
   if (!response.ok || answer?.success === false) {
-    console.warn("createDevice failed", answer);
+    pageConsole.warn("createDevice failed", answer);
     const text = typeof answer?.errorMessage === "string" && answer.errorMessage !== "" ? answer.errorMessage : `Status ${response.status}`;
     const code = typeof answer?.statusCode === "number" ? answer.statusCode : response.status;
     throw new DeviceRequestError(text, code, response.status);
@@ -127,7 +128,7 @@ export async function activateDevice(deviceId: string, smsCode: string, accessTo
   }
   const text = await textOf(response);
   if (!response.ok) {
-    console.warn(`ActivateDevice failed (status ${response.status}):`, text);
+    pageConsole.warn(`ActivateDevice failed (status ${response.status}):`, text);
     throw new DeviceActivationError("failed", `ActivateDevice returned status ${response.status}`, response.status);
   }
   let parsed: unknown = null;
@@ -140,7 +141,7 @@ export async function activateDevice(deviceId: string, smsCode: string, accessTo
   if (typeof parsed !== "object" || parsed === null) return;
   const answer = parsed as { success?: unknown; statusCode?: unknown; errorMessage?: unknown };
   if (answer.success !== false) return;
-  console.warn("ActivateDevice refused:", answer);
+  pageConsole.warn("ActivateDevice refused:", answer);
   const statusCode = typeof answer.statusCode === "number" ? answer.statusCode : undefined;
   const message = typeof answer.errorMessage === "string" && answer.errorMessage !== "" ? answer.errorMessage : "Activation refused";
   throw new DeviceActivationError(statusCode === 403 ? "wrong-code" : "failed", message, statusCode);
@@ -172,7 +173,7 @@ export async function storeDeviceKeys(deviceId: string, keys: DeviceKeysUpload, 
   if (keys.fallbackKey !== undefined) body.fallbackKey = keys.fallbackKey;
   const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/storedevicekeys`), postJson(body), accessToken);
   if (!response.ok) {
-    console.warn(`storeDeviceKeys failed (status ${response.status}):`, await textOf(response));
+    pageConsole.warn(`storeDeviceKeys failed (status ${response.status}):`, await textOf(response));
     throw new DeviceRequestError(`storeDeviceKeys returned status ${response.status}`, response.status, response.status);
   }
   // A command answer that says it failed must not pass for a published key set.
@@ -185,7 +186,7 @@ export async function storeDeviceKeys(deviceId: string, keys: DeviceKeysUpload, 
   }
   if (typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === false) {
     const a = answer as { statusCode?: unknown; errorMessage?: unknown };
-    console.warn(`storeDeviceKeys failed (status ${response.status}):`, text);
+    pageConsole.warn(`storeDeviceKeys failed (status ${response.status}):`, text);
     const code = typeof a.statusCode === "number" ? a.statusCode : response.status;
     throw new DeviceRequestError(
       typeof a.errorMessage === "string" && a.errorMessage !== "" ? a.errorMessage : `storeDeviceKeys returned status ${code}`,

@@ -18,6 +18,9 @@ import {
   type DeviceApi,
   type DeviceVerifyResult,
 } from "./deviceApi";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const deviceKeysLog = taggedConsole("DeviceKeys");
 
 /** Fewer one-time keys than this on the server starts a top-up. */
 export const PREKEY_REFILL_THRESHOLD = 25;
@@ -116,12 +119,12 @@ export class DeviceKeyService {
     // The account keeps only so many one-time keys and silently drops the oldest beyond that; the
     // server would then hand out keys whose pre-key messages this device can no longer read.
     const count = preKeysToGenerate(preKeysCount, await this.olm.maxOneTimeKeys(user));
-    console.log(`[DeviceKeys] Generating ${count} pre-keys (current count: ${preKeysCount})`);
+    deviceKeysLog.log(`Generating ${count} pre-keys (current count: ${preKeysCount})`);
     const preKeys = count > 0 ? await this.olm.generatePreKeys(user, count) : [];
     let fallbackKey: string | undefined;
     if (needFallback) {
       fallbackKey = await this.olm.generateFallbackKey(user);
-      console.log(`[DeviceKeys] Generating new fallback key (missing: ${missing}, expired: ${expired})`);
+      deviceKeysLog.log(`Generating new fallback key (missing: ${missing}, expired: ${expired})`);
     }
     if (preKeys.length === 0 && fallbackKey === undefined) return;
     await this.api.storeDeviceKeys(
@@ -130,18 +133,18 @@ export class DeviceKeyService {
       accessToken,
     );
     await this.olm.markKeysAsPublished(user);
-    console.log("[DeviceKeys] Successfully stored device keys");
+    deviceKeysLog.log("Successfully stored device keys");
   }
 
   /** Publishes a full key set of the fresh identity, or sends the device through activation again. */
   private async republishReplacedIdentity(user: AuthenticatedUser, deviceId: string, accessToken: string): Promise<void> {
-    console.warn("[DeviceKeys] The stored Olm account could not be read; publishing the keys of its replacement");
+    deviceKeysLog.warn("The stored Olm account could not be read; publishing the keys of its replacement");
     try {
       await this.olm.markKeysAsPublished(user);
       await this.publishFullKeySet(user, deviceId, accessToken);
     } catch (err) {
       if (err instanceof DeviceRequestError && err.httpStatus === IDENTITY_CONFLICT_STATUS) {
-        console.warn("[DeviceKeys] The server keeps the device's earlier identity; the device must be activated again");
+        deviceKeysLog.warn("The server keeps the device's earlier identity; the device must be activated again");
         // The refused one-time keys are never uploaded: the registration publishes a batch of its own.
         await this.olm.markKeysAsPublished(user);
         const store = this.storeOf();
@@ -151,7 +154,7 @@ export class DeviceKeyService {
       }
       throw err;
     }
-    console.log("[DeviceKeys] Successfully stored device keys");
+    deviceKeysLog.log("Successfully stored device keys");
   }
 
   /** Identity key, `PREKEY_BATCH_SIZE` one-time keys and a fallback key; the account is kept once they are on the server. */
@@ -200,9 +203,9 @@ export class DeviceKeyService {
    * the code the user typed, publish the keys, record the device.
    */
   async completeSmsActivation(user: AuthenticatedUser, deviceId: string, smsCode: string): Promise<void> {
-    console.info("→ activating device…");
+    pageConsole.info("→ activating device…");
     await this.api.activateDevice(deviceId, smsCode, user.access_token);
-    console.info("→ provisioning OLM keys…");
+    pageConsole.info("→ provisioning OLM keys…");
     await this.publishDeviceKeys(user, deviceId);
     await this.recordRegistration(user, deviceId);
   }

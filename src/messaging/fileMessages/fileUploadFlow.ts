@@ -38,6 +38,9 @@ import { buildPlaceholderMessage } from "./placeholderMessage";
 import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
 import { sendOrder as pageSendOrder, type SendOrder, type SendTurn } from "../sending/sendOrder";
 import { uploadSourceFromFile } from "./uploadSource";
+import { taggedConsole } from "../../core/logger";
+
+const useFileUploadLog = taggedConsole("useFileUpload");
 
 /** Pictures the timeline shows inline, from the image cache. */
 export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze(["image/jpeg", "image/png", "image/gif", "image/webp"]);
@@ -326,7 +329,7 @@ export class FileUploadFlow implements FileUploadControls {
     } catch (err) {
       turn?.release();
       this.forget(messageId);
-      console.error("[useFileUpload] Upload failed:", err);
+      useFileUploadLog.error("Upload failed:", err);
       // A stored placeholder must not read as an upload still in progress.
       if (placeholderStored) this.markFailed(messageId, chatId, file.name, file.size);
     }
@@ -353,7 +356,7 @@ export class FileUploadFlow implements FileUploadControls {
     try {
       statuses = (await this.resumeRowsOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
     } catch (err) {
-      console.warn("[useFileUpload] could not read upload resume rows:", err);
+      useFileUploadLog.warn("could not read upload resume rows:", err);
       return null;
     }
     for (const row of candidates) {
@@ -426,7 +429,7 @@ export class FileUploadFlow implements FileUploadControls {
       if (!user) return;
       if (!completion.fileId || !completion.encryptionKey) {
         // Without both the message would name a file nobody can read.
-        console.error("[useFileUpload] Failed to send file message:", new Error("The upload gave no file id or key"));
+        useFileUploadLog.error("Failed to send file message:", new Error("The upload gave no file id or key"));
         this.uploads.setPhase(key, "error");
         return;
       }
@@ -456,7 +459,7 @@ export class FileUploadFlow implements FileUploadControls {
         this.uploads.setPhase(key, "completed");
         dbEvents.emit("message-saved", { chatId: completion.chatId });
       } catch (err) {
-        console.error("[useFileUpload] Failed to send file message:", err);
+        useFileUploadLog.error("Failed to send file message:", err);
         // Nothing was sent: the row must not wait in "sending" for ever.
         this.uploads.setPhase(key, "error");
       }
@@ -515,7 +518,7 @@ export class FileUploadFlow implements FileUploadControls {
       if (uploadSourcesByMessageId.has(messageId)) await this.runUpload(user, messageId);
       else await this.supervisor.resumeUpload(user, messageId);
     } catch (err) {
-      console.error("[useFileUpload] Upload failed:", err);
+      useFileUploadLog.error("Upload failed:", err);
     }
   }
 

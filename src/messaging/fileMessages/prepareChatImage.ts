@@ -1,3 +1,6 @@
+import { taggedConsole } from "../../core/logger";
+
+const chatImageLog = taggedConsole("ChatImage");
 /**
  * Pictures are re-encoded before they leave the device: scaled down to at most 2048 pixels on the
  * long side, turned upright from their own orientation tag, and written anew, which drops every
@@ -94,7 +97,7 @@ export async function prepareChatImage(file: File, options: PrepareChatImageOpti
     try {
       options.onStripFailure?.();
     } catch (err) {
-      console.warn("[ChatImage] strip-failure callback failed:", err);
+      chatImageLog.warn("strip-failure callback failed:", err);
     }
   };
   let image: DecodedImage | null = null;
@@ -110,7 +113,7 @@ export async function prepareChatImage(file: File, options: PrepareChatImageOpti
     }
     return new File([blob], replaceExtension(file.name, output.extension), { type: output.type, lastModified: file.lastModified });
   } catch (err) {
-    console.warn("[ChatImage] processing failed, sending original (EXIF not stripped):", err);
+    chatImageLog.warn("processing failed, sending original (EXIF not stripped):", err);
     stripFailed();
     return file;
   } finally {

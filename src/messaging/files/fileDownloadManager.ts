@@ -39,6 +39,9 @@ import {
   type TransferErrorClass,
 } from "./retryPolicy";
 import { TransferStore, type TransferFailure, type TransferRowFields, type TransferStoreState } from "./transferStore";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const fileDownloadManagerLog = taggedConsole("FileDownloadManager");
 
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
@@ -189,7 +192,7 @@ export class FileDownloadManager {
     try {
       await this.storeOf().deleteFileDownloadStatus(user, fileId);
     } catch (err) {
-      console.warn("Could not drop download resume row:", err);
+      pageConsole.warn("Could not drop download resume row:", err);
     }
   }
 
@@ -229,7 +232,7 @@ export class FileDownloadManager {
   async download(user: AuthenticatedUser, request: DownloadRequest, sink: DownloadSink): Promise<DownloadResult> {
     const fileId = request.fileId;
     if (this.controllers.has(fileId)) {
-      console.warn("[FileDownloadManager] a download of this file is already running");
+      fileDownloadManagerLog.warn("a download of this file is already running");
       return null;
     }
     const run = this.beginRun(user, request);
@@ -246,7 +249,7 @@ export class FileDownloadManager {
       try {
         key = await importRawKeyBase64(request.encryptionKey);
       } catch (err) {
-        console.warn("[FileDownloadManager] the file key could not be read:", err);
+        fileDownloadManagerLog.warn("the file key could not be read:", err);
         return this.fail(run, "unknown");
       }
     }
@@ -255,7 +258,7 @@ export class FileDownloadManager {
     try {
       writer = await sink.open(resumeAt.start * C);
     } catch (err) {
-      console.warn("Could not open download target:", err);
+      pageConsole.warn("Could not open download target:", err);
       if (resumeAt.start > 0) await this.dropRow(user, fileId);
       return this.fail(run, "save-failed");
     }
@@ -347,7 +350,7 @@ export class FileDownloadManager {
     try {
       resumeRow = (await this.storeOf().getFileDownloadStatus(run.user, run.fileId)) as FileDownloadStatus | null;
     } catch (err) {
-      console.warn("Could not read download resume row:", err);
+      pageConsole.warn("Could not read download resume row:", err);
     }
     if (resumeRow && continuesDownload(resumeRow, layout, sink.locator)) {
       return { start: resumeRow.nextChunkIndex, written: resumeRow.bytesWritten };
@@ -394,7 +397,7 @@ export class FileDownloadManager {
         await writer.write(plain);
         written += plain.length;
       } catch (err) {
-        console.warn("Could not write download chunk:", err);
+        pageConsole.warn("Could not write download chunk:", err);
         await writer.abort().catch(() => undefined);
         await this.dropRow(user, fileId);
         return new DownloadEnd(this.fail(run, "save-failed"));
@@ -417,7 +420,7 @@ export class FileDownloadManager {
       try {
         await this.storeOf().saveFileDownloadStatus(user, row);
       } catch (err) {
-        console.warn("Could not persist download progress:", err);
+        pageConsole.warn("Could not persist download progress:", err);
       }
       this.row(run, { transferredBytes: written, phase: "transferring" });
       i += 1;
@@ -435,7 +438,7 @@ export class FileDownloadManager {
   ): Promise<DownloadResult> {
     if (written !== layout.plainTotal) {
       // Never hand over a shorter file as finished.
-      console.warn(`[FileDownloadManager] wrote ${written} of ${layout.plainTotal} bytes`);
+      fileDownloadManagerLog.warn(`wrote ${written} of ${layout.plainTotal} bytes`);
       await this.releaseOnFailure(run, sink, writer);
       return this.fail(run, "unknown");
     }
@@ -444,7 +447,7 @@ export class FileDownloadManager {
     try {
       await writer.close();
     } catch (err) {
-      console.warn("Could not close download target:", err);
+      pageConsole.warn("Could not close download target:", err);
       return this.fail(run, "save-failed");
     }
     await this.dropRow(run.user, run.fileId);

@@ -31,6 +31,9 @@ import {
 import { TransferStore, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
 import { UploadReports, type UploadCompletion, type UploadErrorReport, type UploadProgress } from "./uploadReports";
 import type { StoreApi } from "zustand/vanilla";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const fileUploadManagerLog = taggedConsole("FileUploadManager");
 
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
@@ -248,13 +251,13 @@ export class FileUploadManager {
     if (!fileId) return;
     try {
       this.api.deleteFile(context.user.access_token, fileId).catch((err: unknown) => {
-        console.warn("Failed to terminate cancelled upload session:", err);
+        pageConsole.warn("Failed to terminate cancelled upload session:", err);
       });
       this.storeOf()
         .deleteFileUploadStatus(context.user, fileId)
-        .catch((err: unknown) => console.warn("Failed to drop cancelled upload status:", err));
+        .catch((err: unknown) => pageConsole.warn("Failed to drop cancelled upload status:", err));
     } catch (err) {
-      console.warn("Failed to clean up cancelled upload:", err);
+      pageConsole.warn("Failed to clean up cancelled upload:", err);
     }
   }
 
@@ -323,7 +326,7 @@ export class FileUploadManager {
     if (keys instanceof UploadEnd) return keys.result;
     if (run.controller.signal.aborted) {
       this.api.deleteFile(user.access_token, run.fileId).catch((err: unknown) => {
-        console.warn("Failed to terminate cancelled upload session:", err);
+        pageConsole.warn("Failed to terminate cancelled upload session:", err);
       });
       return this.cancelledExit(run);
     }
@@ -385,14 +388,14 @@ export class FileUploadManager {
         run.fileId = "";
         await this.storeOf()
           .deleteFileUploadStatus(user, row.fileId)
-          .catch((err: unknown) => console.warn("Failed to drop stale upload status:", err));
+          .catch((err: unknown) => pageConsole.warn("Failed to drop stale upload status:", err));
         return null;
       }
       const key = await importRawKeyBase64(row.encryptionKey);
-      console.info(`Resuming upload for ${source.name} from chunk ${start}/${total} (server-reconciled)`);
+      pageConsole.info(`Resuming upload for ${source.name} from chunk ${start}/${total} (server-reconciled)`);
       return { key, encryptionKey: row.encryptionKey, start };
     } catch (err) {
-      console.warn("[FileUploadManager] resumption failed, starting a new upload:", err);
+      fileUploadManagerLog.warn("resumption failed, starting a new upload:", err);
       run.fileId = "";
       return null;
     }
@@ -559,12 +562,12 @@ export class FileUploadManager {
     try {
       await this.api.addToFileVault(user.access_token, run.fileId, source.name, mimeType, source.size, run.chatId);
     } catch (err) {
-      console.warn("Failed to register file in FileVault:", err);
+      pageConsole.warn("Failed to register file in FileVault:", err);
     }
     try {
       await this.storeOf().deleteFileUploadStatus(user, run.fileId);
     } catch (err) {
-      console.warn("[FileUploadManager] deleting the upload status failed:", err);
+      fileUploadManagerLog.warn("deleting the upload status failed:", err);
     }
 
     this.reports.complete({
@@ -635,7 +638,7 @@ export class FileUploadManager {
     try {
       await this.storeOf().saveFileUploadStatus(run.user, row);
     } catch (err) {
-      console.warn("[FileUploadManager] persisting the upload status failed:", err);
+      fileUploadManagerLog.warn("persisting the upload status failed:", err);
     }
   }
 
@@ -644,7 +647,7 @@ export class FileUploadManager {
     this.cleanup(run.key, run);
     await this.storeOf()
       .deleteFileUploadStatus(run.user, deadId)
-      .catch((err: unknown) => console.warn("Failed to drop dead upload session row:", err));
+      .catch((err: unknown) => pageConsole.warn("Failed to drop dead upload session row:", err));
     this.report(run, "initializing", { fileId: "", restarted: true });
     this.reports.forget(run.key);
     return this.upload(run.user, run.source, run.chatId, run.tlpType, run.messageId, run.restartAttempt + 1);

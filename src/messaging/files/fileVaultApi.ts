@@ -11,6 +11,7 @@ import { getAppConfig } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
+import { pageConsole } from "../../core/logger";
 
 const TUS_VERSION = "1.0.0";
 
@@ -116,7 +117,7 @@ async function createFile(token: string, fileName: string, uploadLength: string)
   );
   if (!response.ok) {
     const body = await bodyText(response);
-    console.error("createFileUpload failed:", response.status, body);
+    pageConsole.error("createFileUpload failed:", response.status, body);
     throw new FileVaultError(`Could not create upload (${response.status})`, response.status);
   }
   await finishResponse(response);
@@ -154,7 +155,7 @@ async function uploadChunk(
   );
   if (!response.ok) {
     const body = await bodyText(response);
-    console.error("uploadChunk failed:", response.status, body);
+    pageConsole.error("uploadChunk failed:", response.status, body);
     throw new FileVaultError(`Could not upload chunk (${response.status})`, response.status);
   }
   await finishResponse(response);
@@ -174,7 +175,7 @@ async function getUploadOffset(token: string, fileId: string): Promise<number | 
   }
   if (!response.ok) {
     const body = await bodyText(response);
-    console.error("getUploadOffset failed:", response.status, body);
+    pageConsole.error("getUploadOffset failed:", response.status, body);
     throw new FileVaultError(`Could not read upload offset (${response.status})`, response.status);
   }
   await finishResponse(response);
@@ -240,7 +241,7 @@ async function addToFileVault(
     token,
   );
   if (!response.ok) {
-    console.error("addToFileVault failed:", response.status, await bodyText(response), body);
+    pageConsole.error("addToFileVault failed:", response.status, await bodyText(response), body);
     throw new FileVaultError(`Could not add file to vault (${response.status})`, response.status);
   }
   await finishResponse(response);

@@ -4,6 +4,9 @@
  * every URL that leaves a cache is revoked.
  */
 import { AuthStore } from "../../core/auth/authStore";
+import { taggedConsole } from "../../core/logger";
+
+const audioBlobCacheLog = taggedConsole("audioBlobCache");
 
 export const IMAGE_BLOB_CACHE_CAPACITY = 100;
 export const AUDIO_BLOB_CACHE_CAPACITY = 20;
@@ -78,7 +81,7 @@ export class BlobUrlCache {
       try {
         listener(key);
       } catch (error) {
-        console.warn("[audioBlobCache] Eviction subscriber failed:", error);
+        audioBlobCacheLog.warn("Eviction subscriber failed:", error);
       }
     }
   }

@@ -11,6 +11,9 @@ import { CHUNK_OVERHEAD, ENCRYPTED_CHUNK_SIZE } from "./encryptedFileLayout";
 import { fileUploadManager, type FileUploadManager, type UploadSource } from "./fileUploadManager";
 import type { FileDownloadStatus, FileUploadStatus, TransferResumeStore } from "./resumeRows";
 import { isActivePhase, TransferStore, type TransferStoreState } from "./transferStore";
+import { taggedConsole } from "../../core/logger";
+
+const transferSupervisorLog = taggedConsole("TransferSupervisor");
 
 export type UploadSourceResolver = (status: FileUploadStatus) => UploadSource | null;
 
@@ -72,7 +75,7 @@ export class TransferSupervisor {
         });
       }
     } catch (err) {
-      console.warn("[TransferSupervisor] could not scan uploads:", err);
+      transferSupervisorLog.warn("could not scan uploads:", err);
     }
     try {
       const rows = (await store.getAllFileDownloadStatuses(user)) as FileDownloadStatus[];
@@ -81,7 +84,7 @@ export class TransferSupervisor {
         if (!row.targetUri) {
           await store
             .deleteFileDownloadStatus(user, row.fileId)
-            .catch((err: unknown) => console.warn("[TransferSupervisor] could not drop unresumable download row:", err));
+            .catch((err: unknown) => transferSupervisorLog.warn("could not drop unresumable download row:", err));
           continue;
         }
         const now = Date.now();
@@ -102,7 +105,7 @@ export class TransferSupervisor {
         });
       }
     } catch (err) {
-      console.warn("[TransferSupervisor] could not scan downloads:", err);
+      transferSupervisorLog.warn("could not scan downloads:", err);
     }
   }
 

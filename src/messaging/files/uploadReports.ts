@@ -6,6 +6,9 @@
 import type { StoreApi } from "zustand/vanilla";
 import { emitFileUploadProgress } from "../../core/events/uiEvents";
 import { uploadStatusToPhase, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
+import { taggedConsole } from "../../core/logger";
+
+const fileUploadManagerLog = taggedConsole("FileUploadManager");
 
 export interface UploadProgress {
   /** "" before the vault gave an id. */
@@ -92,7 +95,7 @@ export class UploadReports {
       try {
         cb(report);
       } catch (err) {
-        console.error("[FileUploadManager] progress listener failed:", err);
+        fileUploadManagerLog.error("progress listener failed:", err);
       }
     }
     emitFileUploadProgress(report.fileId, report.fileName, report.percentage);
@@ -117,7 +120,7 @@ export class UploadReports {
       try {
         cb(completion);
       } catch (err) {
-        console.error("[FileUploadManager] completion listener failed:", err);
+        fileUploadManagerLog.error("completion listener failed:", err);
       }
     }
   }
@@ -127,7 +130,7 @@ export class UploadReports {
       try {
         cb(report);
       } catch (err) {
-        console.error("[FileUploadManager] error listener failed:", err);
+        fileUploadManagerLog.error("error listener failed:", err);
       }
     }
   }

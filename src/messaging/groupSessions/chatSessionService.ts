@@ -20,6 +20,7 @@ import {
   type VaultChatSessionsAnswer,
   type VaultMegolmSession,
 } from "../keyVault/secureVaultApi";
+import { pageConsole } from "../../core/logger";
 
 /** The local store operations that hold a chat's group-session fields. */
 export interface ChatSessionStore {
@@ -216,11 +217,11 @@ export class ChatSessionService {
   /** Removes the chat's outbound session (also from the vault) and sets up a new one. */
   clearAndSetupNewMegolmSessionForChat(chatId: string): Promise<void> {
     return onChatChain(this.userId, chatId, async () => {
-      console.debug(`Clear and create new megolm session for chatId=${chatId}`);
+      pageConsole.debug(`Clear and create new megolm session for chatId=${chatId}`);
       const chat = await this.requireChat(chatId);
       if (chat.outboundSession) {
         await this.deleteRemoteSession(chat.outboundSession.id, chat.chatId);
-        console.debug(`Old session ID: ${chat.outboundSession.id}`);
+        pageConsole.debug(`Old session ID: ${chat.outboundSession.id}`);
       }
       await this.storeOutboundSession(chat, null);
       await this.setupMegolmSessionForChat(chat.chatId);
@@ -255,7 +256,7 @@ export class ChatSessionService {
     try {
       return await this.olm.generateOutboundSession(this.userId, session.encodedSession);
     } catch (err) {
-      console.warn("tryGenerateOutboundSession", err);
+      pageConsole.warn("tryGenerateOutboundSession", err);
       return null;
     }
   }
@@ -274,10 +275,10 @@ export class ChatSessionService {
   async postOrRenewRemoteSession(chatId: string, session: OutboundGroupSession): Promise<void> {
     const answer = await this.postRemoteSession(chatId, session);
     if (answer?.statusCode !== 409) return;
-    console.warn(`We have a conflict for chatId=${chatId}`);
+    pageConsole.warn(`We have a conflict for chatId=${chatId}`);
     const renewed = await this.renewRemoteSession(chatId, session);
-    if (renewed?.success === true) console.debug(`Successfully renewed session for chatId=${chatId}`);
-    else console.warn(`Failed to renew session for chatId=${chatId}`);
+    if (renewed?.success === true) pageConsole.debug(`Successfully renewed session for chatId=${chatId}`);
+    else pageConsole.warn(`Failed to renew session for chatId=${chatId}`);
   }
 
   private vaultBody(session: OutboundGroupSession): VaultMegolmSession {
@@ -301,7 +302,7 @@ export class ChatSessionService {
     try {
       return (await this.vault.renewSession(this.user.access_token, chatId, this.vaultBody(session))) as VaultSessionAnswer;
     } catch (err) {
-      console.warn("renewRemoteSession failed", err);
+      pageConsole.warn("renewRemoteSession failed", err);
       return { success: false, errorMessage: errorText(err) };
     }
   }
@@ -320,7 +321,7 @@ export class ChatSessionService {
       }
       await this.vault.deleteSession(this.user.access_token, target);
     } catch (err) {
-      console.warn("Failed to delete session:", err);
+      pageConsole.warn("Failed to delete session:", err);
     }
   }
 
@@ -376,7 +377,7 @@ export class ChatSessionService {
     }
     if (failed > 0) {
       // Expected for sessions that an older client version pickled.
-      console.debug(`Skipped ${failed} vault session(s) that could not be restored`, serializeError(firstError));
+      pageConsole.debug(`Skipped ${failed} vault session(s) that could not be restored`, serializeError(firstError));
     }
     return result;
   }

@@ -8,6 +8,7 @@ import { apiPath, joinUrl } from "../../core/http/apiPath";
 import { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "../../core/http/errors";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { getAppConfig } from "../../core/registries";
+import { pageConsole } from "../../core/logger";
 
 export { BadRequestError, NetworkError, SessionNotFoundError, UnauthorizedError };
 
@@ -126,7 +127,7 @@ async function classifyKeyQueryFailure(
   if (!bulk && unauthorized) return new UnauthorizedError(`Auth error: ${text}`, status);
   if (status < 500) return new BadRequestError(`Request failed: ${text}`, status);
   if (attempt >= KEY_QUERY_ATTEMPTS) return new NetworkError(`Server error: ${text}`, status);
-  console.warn(`Server error (${status}) on attempt ${attempt}/${KEY_QUERY_ATTEMPTS}. Retrying...`);
+  pageConsole.warn(`Server error (${status}) on attempt ${attempt}/${KEY_QUERY_ATTEMPTS}. Retrying...`);
   return null;
 }
 

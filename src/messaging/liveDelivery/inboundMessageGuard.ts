@@ -1,3 +1,6 @@
+import { taggedConsole } from "../../core/logger";
+
+const inboundMessageGuardLog = taggedConsole("InboundMessageGuard");
 /**
  * Keeps the two inbound roads (the live single-message path and the paged pull) from storing and
  * acknowledging one message twice when they overlap in time.
@@ -66,7 +69,7 @@ export class InboundMessageGuard {
       try {
         listener(messageId, road);
       } catch (err) {
-        console.error("[InboundMessageGuard] settled listener failed:", err);
+        inboundMessageGuardLog.error("settled listener failed:", err);
       }
     }
   }

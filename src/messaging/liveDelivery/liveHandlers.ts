@@ -14,6 +14,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import type { InboundMessageGuard } from "./inboundMessageGuard";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const useChatStatusSyncLog = taggedConsole("useChatStatusSync");
 
 export interface LiveSyncServiceLike {
   syncSingleMessage(user: AuthenticatedUser, token: string, messageId: string): Promise<SingleSyncOutcome>;
@@ -100,7 +103,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (!pull) return;
     void Promise.resolve()
       .then(() => pull(user))
-      .catch((err: unknown) => console.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err));
+      .catch((err: unknown) => pageConsole.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err));
   }
 
   async function fetchOnce(user: AuthenticatedUser, service: LiveSyncServiceLike, messageId: string): Promise<FetchOutcome> {
@@ -108,12 +111,12 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (!deps.guard.tryClaim(messageId, "live")) return "held";
     let outcome: SingleSyncOutcome = "transient-failure";
     try {
-      console.debug(`${TAG} Fetching single message: ${messageId}`);
+      pageConsole.debug(`${TAG} Fetching single message: ${messageId}`);
       outcome = await service.syncSingleMessage(user, user.access_token ?? "", messageId);
       if (outcome === "settled") deps.acks.addMessageId(messageId);
     } catch (err) {
       outcome = "transient-failure";
-      console.error(`${TAG} syncSingleMessage failed for ${messageId}:`, err);
+      pageConsole.error(`${TAG} syncSingleMessage failed for ${messageId}:`, err);
     } finally {
       deps.guard.release(messageId, "live", outcome === "settled");
     }
@@ -130,12 +133,12 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (entry.failures > policy.attempts) {
       pending.delete(key);
       givenUp.set(key, entry.userId);
-      console.warn(`${TAG} Message ${messageId} could not be fetched in ${entry.failures} attempts — asking for a paged pull`);
+      pageConsole.warn(`${TAG} Message ${messageId} could not be fetched in ${entry.failures} attempts — asking for a paged pull`);
       requestPull(user);
       return;
     }
     const delay = liveRetryDelayMs(entry.failures, policy);
-    console.info(`${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${policy.attempts} in ${delay}ms`);
+    pageConsole.info(`${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${policy.attempts} in ${delay}ms`);
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
       void retry(entry);
@@ -161,7 +164,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
         return;
       case "held":
         if (!isRetry) {
-          console.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
+          pageConsole.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
         } else if (deps.guard.isInFlight(messageId)) {
           // The paged pull has it now and may fail as well: look again later.
           scheduleRetry(user, messageId);
@@ -201,7 +204,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       const service = deps.getService();
       if (!user || !service) return;
       if (typeof messageId !== "string" || messageId === "") {
-        console.debug(`${TAG} Ignoring legacy IncomingMessage signal without ID`);
+        pageConsole.debug(`${TAG} Ignoring legacy IncomingMessage signal without ID`);
         return;
       }
       watchSettled();
@@ -220,7 +223,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await service.handleChatMessageEvent(user, event as ChatMessageEvent);
       } catch (err) {
-        console.error(`${TAG} handleChatMessageEvent failed:`, err);
+        pageConsole.error(`${TAG} handleChatMessageEvent failed:`, err);
       }
     },
 
@@ -230,7 +233,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await deps.applyIncomingEmoji(user, reaction as MessageEmoji);
       } catch (err) {
-        console.error(`${TAG} applyIncomingEmoji failed:`, err);
+        pageConsole.error(`${TAG} applyIncomingEmoji failed:`, err);
       }
     },
 
@@ -240,7 +243,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await deps.processPendingOlmMessages(user);
       } catch (err) {
-        console.error(`${TAG} processPendingOlmMessages failed:`, err);
+        pageConsole.error(`${TAG} processPendingOlmMessages failed:`, err);
       }
     },
 
@@ -277,7 +280,7 @@ export function createChatStatusHandler(deps: ChatStatusHandlerDeps): (...args: 
       try {
         await deps.chatService.syncChatFully(user, chatId);
       } catch (err) {
-        console.error(`[useChatStatusSync] syncChatFully failed for ${chatId}:`, err);
+        useChatStatusSyncLog.error(`syncChatFully failed for ${chatId}:`, err);
       }
     }
   };

@@ -34,6 +34,7 @@ import { warnNotSender } from "../messageEvents/senderAuthority";
 import { classifyInbound, isChangeAllowed, isForeignDeletion, isSessionOfSender } from "../messageSync/inboundClassification";
 import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "../messageSync/sessionPrefetch";
 import { buildNotificationPreview } from "./notificationPreview";
+import { pageConsole } from "../../core/logger";
 
 export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 const TAG = "[syncSingleMessage]";
@@ -101,7 +102,7 @@ function plainPayload(message: ChatMessage): unknown {
     return JSON.parse(content) as unknown;
   } catch {
     // Only the length is logged: the content is the message itself.
-    console.warn("Decryption error:", `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`);
+    pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`);
     throw new Error(FAILED_TO_DECRYPT);
   }
 }
@@ -167,7 +168,7 @@ export class SingleMessageSync {
       }
     } catch (err) {
       const reason = err instanceof DecryptFailure ? err.reason : errorText(err);
-      console.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
+      pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
       throw new Error(FAILED_TO_DECRYPT);
     } finally {
       try {
@@ -217,21 +218,21 @@ export class SingleMessageSync {
 
       const message = await this.api.readSingleChatMessage(token, deviceId, messageId);
       if (!message) {
-        console.warn(`${TAG} No message returned for ID: ${messageId}`);
+        pageConsole.warn(`${TAG} No message returned for ID: ${messageId}`);
         return "settled";
       }
       if (isTombstoneReply(message)) {
         // The server itself says the message is gone.
-        console.debug(`${TAG} Detected tombstone for deleted message ${messageId}`);
+        pageConsole.debug(`${TAG} Detected tombstone for deleted message ${messageId}`);
         await store.setMessageToDeleted(user, messageId);
-        console.debug(`${TAG} Marked message ${messageId} as deleted (tombstone)`);
+        pageConsole.debug(`${TAG} Marked message ${messageId} as deleted (tombstone)`);
         return "settled";
       }
 
       const chatsById = new Map<string, Chat>();
       for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
       if (!chatsById.has((message.chatId ?? "").toLowerCase())) {
-        console.debug(`${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`);
+        pageConsole.debug(`${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`);
       }
 
       const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
@@ -253,7 +254,7 @@ export class SingleMessageSync {
           await this.api.sendDecryptionErrorEvent(user, id);
           return "reported";
         }
-        console.warn(`${TAG} Session lookup for ${id} did not complete — leaving it queued`);
+        pageConsole.warn(`${TAG} Session lookup for ${id} did not complete — leaving it queued`);
         return "transient-failure";
       }
       const sessionKey = getInboundSessionKey(message, prefetch.sessionKeyMap);
@@ -263,10 +264,10 @@ export class SingleMessageSync {
       if (inbound.verdict === "delete") outcome = await this.applyDeleteMessage(user, message, inbound.targetId);
       else if (inbound.verdict === "edit") outcome = await this.applyEditMessage(user, message, sessionKey, owner);
       else outcome = await this.storeMessage(user, message, stored, sessionKey, owner);
-      console.debug(`${TAG} Processed message ${messageId} in ${Math.round(performance.now() - started)}ms`);
+      pageConsole.debug(`${TAG} Processed message ${messageId} in ${Math.round(performance.now() - started)}ms`);
       return outcome;
     } catch (err) {
-      console.warn(`${TAG} Failed to sync message ${messageId}:`, errorText(err));
+      pageConsole.warn(`${TAG} Failed to sync message ${messageId}:`, errorText(err));
       const text = errorText(err);
       return text.includes("(404)") || text.includes("(410)") ? "settled" : "transient-failure";
     }
@@ -293,7 +294,7 @@ export class SingleMessageSync {
       payload = await this.decryptPayload(user, message, sessionKey, owner);
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
-      console.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
+      pageConsole.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
       return "settled";
     }
     const p = asObject(payload);
@@ -301,7 +302,7 @@ export class SingleMessageSync {
     const store = this.storeOf();
     const target = targetId ? await store.getReceivedMessage(user, targetId) : undefined;
     if (!target) {
-      console.warn(`${TAG} Cannot edit message ${targetId} - not found`);
+      pageConsole.warn(`${TAG} Cannot edit message ${targetId} - not found`);
       return "settled";
     }
     if (!isChangeAllowed(message.senderUserId, target)) {
@@ -309,11 +310,11 @@ export class SingleMessageSync {
       return "settled";
     }
     if (typeof p.message !== "string") {
-      console.warn(`${TAG} Edit message ${message.messageId ?? ""} carries no text for ${targetId}`);
+      pageConsole.warn(`${TAG} Edit message ${message.messageId ?? ""} carries no text for ${targetId}`);
       return "settled";
     }
     await store.editReceivedMessage(user, target.messageId, p.message);
-    console.debug(`${TAG} Edited message ${target.messageId} via edit message ${message.messageId ?? ""}`);
+    pageConsole.debug(`${TAG} Edited message ${target.messageId} via edit message ${message.messageId ?? ""}`);
     return "settled";
   }
 
@@ -342,13 +343,13 @@ export class SingleMessageSync {
       await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
       emitMessageReceived({ messageId: id, chatId: message.chatId ?? "", senderName: this.senderName(message), preview: "" });
       await this.api.sendDecryptionErrorEvent(user, id);
-      console.warn(`${TAG} Failed to decrypt message ${id} — placeholder saved, reported`);
+      pageConsole.warn(`${TAG} Failed to decrypt message ${id} — placeholder saved, reported`);
       return "reported";
     }
 
     const record = this.readableRecord(message, payload, stored);
     await store.saveReceivedMessage(user, record);
-    console.debug(`${TAG} Saved message ${id}`);
+    pageConsole.debug(`${TAG} Saved message ${id}`);
     if (message.senderUserId) {
       void this.ensureUsersCached(user, [message.senderUserId]).catch(() => undefined);
     }

@@ -7,6 +7,7 @@ import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
+import { pageConsole } from "../../core/logger";
 
 export const BACKFILL_BATCH_SIZE = 25;
 export const BACKFILL_BACKLOG_MAX = 500;
@@ -82,13 +83,13 @@ export class BackfillBacklog {
         const outcome = await this.deps.syncSingleMessage(user, user.access_token, id);
         if (outcome !== "transient-failure") done.add(id);
       }
-      console.debug(`${TAG} backfill drained ${done.size}/${candidates.length} attempted (backlog ${backlog.length})`);
+      pageConsole.debug(`${TAG} backfill drained ${done.size}/${candidates.length} attempted (backlog ${backlog.length})`);
       if (done.size === 0) return;
       // Read again: ids may have joined while the fetches ran.
       const latest = await this.readBackfillBacklog(user);
       await this.writeBackfillBacklog(user, latest.filter((id) => !done.has(id)));
     } catch (err) {
-      console.warn(`${TAG} backfill drain failed:`, err);
+      pageConsole.warn(`${TAG} backfill drain failed:`, err);
     }
   }
 }

@@ -24,6 +24,9 @@ import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
 import { messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
 import { BackfillBacklog } from "./backfillBacklog";
 import { isSenderOf, warnNotSender } from "./senderAuthority";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const perfLog = taggedConsole("PERF");
 
 export const EVENT_SYNC_OVERLAP_MS = 5000;
 const RECEIPT_YIELD_EVERY = 500;
@@ -87,7 +90,7 @@ function sameReceipt(a: ReceiptEntry, b: ReceiptEntry): boolean {
 async function logQuotaFailure(operation: string, error: unknown): Promise<void> {
   const counters = recordQuotaFailure(operation);
   const estimate = await describeStorageEstimate();
-  console.error(
+  pageConsole.error(
     `[${operation}] QuotaExceededError — events stay queued for retry. consecutive=${counters.consecutive} total=${counters.total} since=${counters.lastFailedAt ?? ""}`,
     estimate,
     error,
@@ -143,12 +146,12 @@ export class MessageEventSync {
       // An event time that does not parse is not "earlier" than anything: it is kept.
       const kept = batch.items.filter((e) => !(timeOf(e.createdUtc) < cutOff));
       if (kept.length === 0) {
-        console.debug(`[${EVENTS_OPERATION}] No new events since last sync`);
+        pageConsole.debug(`[${EVENTS_OPERATION}] No new events since last sync`);
         await this.backlog.drainBackfillBacklog(user);
         resetQuotaFailures(EVENTS_OPERATION);
         return { affectedChatIds: empty(), ackId };
       }
-      console.debug(
+      pageConsole.debug(
         `[${EVENTS_OPERATION}] Processing ${kept.length} new events (${batch.items.length - kept.length} skipped as already processed)`,
       );
 
@@ -162,7 +165,7 @@ export class MessageEventSync {
       if (missingTargets.length > 0) {
         const missingSet = new Set(missingTargets);
         const k = c.receiptEvents.filter((e) => missingSet.has(e.messageId)).length;
-        console.warn(
+        pageConsole.warn(
           `[${EVENTS_OPERATION}] ${k} events reference ${missingTargets.length} messages missing locally — sample: ${missingTargets
             .slice(0, MISSING_SAMPLE_SIZE)
             .join(",")}`,
@@ -220,14 +223,14 @@ export class MessageEventSync {
       }
       if (newest) await store.saveLastMessageEventSyncTimestamp(user, newest.createdUtc);
 
-      console.debug(
-        `[PERF] ${EVENTS_OPERATION} (batched): ${Math.round(performance.now() - started)}ms | ${kept.length} events → ${receiptCount} receipts, ${deleteIds.length} deletes, ${tombstones} tombstones, ${editIds.length} edits, ${c.readByMe.size} readByMe`,
+      perfLog.debug(
+        `${EVENTS_OPERATION} (batched): ${Math.round(performance.now() - started)}ms | ${kept.length} events → ${receiptCount} receipts, ${deleteIds.length} deletes, ${tombstones} tombstones, ${editIds.length} edits, ${c.readByMe.size} readByMe`,
       );
       resetQuotaFailures(EVENTS_OPERATION);
       return { affectedChatIds: c.affectedChatIds, ackId };
     } catch (err) {
       if (isQuotaExceededError(err)) await logQuotaFailure(EVENTS_OPERATION, err);
-      else console.warn(`[${EVENTS_OPERATION}] failed:`, err);
+      else pageConsole.warn(`[${EVENTS_OPERATION}] failed:`, err);
       return { affectedChatIds: empty(), ackId: null };
     }
   }
@@ -360,7 +363,7 @@ export class MessageEventSync {
       if (!message || message.hasSentReadReceipt === true) return;
       await store.saveReceivedMessage(user, { ...message, hasSentReadReceipt: true });
     } catch (err) {
-      console.warn("Failed to set message to read by me:", err);
+      pageConsole.warn("Failed to set message to read by me:", err);
     }
   }
 
@@ -385,7 +388,7 @@ export class MessageEventSync {
       return batch.deviceFetchStatusToAck;
     } catch (err) {
       if (isQuotaExceededError(err)) await logQuotaFailure(EMOJIS_OPERATION, err);
-      else console.warn(`[${EMOJIS_OPERATION}] failed:`, err);
+      else pageConsole.warn(`[${EMOJIS_OPERATION}] failed:`, err);
       return null;
     }
   }

@@ -1,3 +1,4 @@
+import { pageConsole } from "../../core/logger";
 /**
  * Who may change a stored message: only its sender edits or deletes it. Anyone else in the chat
  * can put an edit or delete on the wire (a crafted edit message, a forged event), so every road
@@ -13,5 +14,5 @@ export function isSenderOf(actorUserId: string | null | undefined, message: { se
 
 /** The warning logged when a change from someone other than the sender is dropped (ids only). */
 export function warnNotSender(tag: string, change: "edit" | "delete", messageId: string, actorUserId: string | null | undefined): void {
-  console.warn(`[${tag}] Ignored ${change} of message ${messageId} by ${actorUserId || "an unknown user"}: only the sender may ${change} it`);
+  pageConsole.warn(`[${tag}] Ignored ${change} of message ${messageId} by ${actorUserId || "an unknown user"}: only the sender may ${change} it`);
 }

@@ -10,6 +10,9 @@ import type { MegolmIndexLedger } from "../crypto/megolmIndexLedger";
 import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
 import type { DecryptWorker } from "../worker/decryptWorkerClient";
 import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
+import { taggedConsole } from "../../core/logger";
+
+const syncOnceLog = taggedConsole("syncOnce");
 
 export const OUTCOME_FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 export const OUTCOME_OLM_UNAVAILABLE = "OLM_UNAVAILABLE";
@@ -44,7 +47,7 @@ async function toOutcomes(
   for (const r of results) {
     if (!r || typeof r.messageId !== "string") continue;
     if (r.error || typeof r.plaintext !== "string") {
-      console.warn(`[syncOnce] Decrypt failed for message ${r.messageId}: ${r.error ?? "no plaintext"}`);
+      syncOnceLog.warn(`Decrypt failed for message ${r.messageId}: ${r.error ?? "no plaintext"}`);
       into.set(r.messageId, { error: OUTCOME_FAILED_TO_DECRYPT });
       errors += 1;
       continue;
@@ -58,7 +61,7 @@ async function toOutcomes(
           if (await ledger.noteMegolmIndex(r.sessionId, r.messageIndex, ciphertext)) outcome.indexReused = true;
         } catch (error) {
           // The message is read all the same; only the reuse check is missing for it.
-          console.warn(`[syncOnce] Could not check the Megolm index of message ${r.messageId}: ${reasonText(error)}`);
+          syncOnceLog.warn(`Could not check the Megolm index of message ${r.messageId}: ${reasonText(error)}`);
         }
       }
     }
@@ -83,7 +86,7 @@ export async function decryptBatch(
   for (const item of items) {
     const id = item.msg.messageId ?? "";
     if (!item.sessionKey || typeof item.msg.encryptedMessageDataBase64 !== "string" || item.msg.encryptedMessageDataBase64 === "") {
-      console.warn(`[syncOnce] Decrypt failed for message ${id}: ${item.sessionKey ? "no content" : "no session key"}`);
+      syncOnceLog.warn(`Decrypt failed for message ${id}: ${item.sessionKey ? "no content" : "no session key"}`);
       outcomes.set(id, { error: OUTCOME_FAILED_TO_DECRYPT });
       continue;
     }
@@ -92,18 +95,18 @@ export async function decryptBatch(
   if (requests.length === 0) return outcomes;
 
   if (worker?.isAvailable) {
-    console.info("[syncOnce] Worker available, waiting for ready...");
+    syncOnceLog.info("Worker available, waiting for ready...");
     if (await worker.waitForReady()) {
       try {
         const results = await worker.decrypt(requests);
         const { ok, errors } = await toOutcomes(results, requests, outcomes, ledger);
-        console.info(`[syncOnce] Worker returned: ${ok} ok, ${errors} errors`);
+        syncOnceLog.info(`Worker returned: ${ok} ok, ${errors} errors`);
         return outcomes;
       } catch (error) {
-        console.warn("[syncOnce] Worker decrypt failed, falling back to main thread:", error);
+        syncOnceLog.warn("Worker decrypt failed, falling back to main thread:", error);
       }
     } else {
-      console.warn("[syncOnce] Worker decrypt failed, falling back to main thread:", new Error("the worker did not become ready"));
+      syncOnceLog.warn("Worker decrypt failed, falling back to main thread:", new Error("the worker did not become ready"));
     }
   }
 
@@ -111,7 +114,7 @@ export async function decryptBatch(
   try {
     results = await decryptOnMainThread(requests, options);
   } catch (error) {
-    console.warn(`[syncOnce] OLM unavailable — leaving ${requests.length} message(s) queued: ${reasonText(error)}`);
+    syncOnceLog.warn(`OLM unavailable — leaving ${requests.length} message(s) queued: ${reasonText(error)}`);
     for (const r of requests) outcomes.set(r.messageId, { error: OUTCOME_OLM_UNAVAILABLE });
     return outcomes;
   }

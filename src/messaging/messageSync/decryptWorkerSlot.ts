@@ -4,6 +4,9 @@
  */
 import { getDecryptWorkerFactory } from "../../core/registries";
 import type { DecryptWorker } from "../worker/decryptWorkerClient";
+import { taggedConsole } from "../../core/logger";
+
+const messageSyncLog = taggedConsole("MessageSync");
 
 export type DecryptWorkerFactory = () => DecryptWorker;
 
@@ -24,7 +27,7 @@ export class DecryptWorkerSlot {
     try {
       this.decryptWorker = factory();
     } catch (error) {
-      console.warn("[MessageSync] Could not create the decryption worker:", error);
+      messageSyncLog.warn("Could not create the decryption worker:", error);
       this.decryptWorker = null;
     }
     return this.decryptWorker;

@@ -12,6 +12,10 @@ import { warnNotSender } from "../messageEvents/senderAuthority";
 import { deleteTargetId } from "../messageRecords";
 import { isChangeAllowed } from "./inboundClassification";
 import { lowerId } from "./sessionPrefetch";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const handleDeleteMessageLog = taggedConsole("handleDeleteMessage");
+const syncOnceLog = taggedConsole("syncOnce");
 
 export interface PendingEdit {
   messageId: string;
@@ -40,9 +44,9 @@ export async function deleteMessage(store: EditStore, user: AuthenticatedUser, m
     const target = deleteTargetId(message);
     if (!target) return;
     await store.setMessageToDeleted(user, target);
-    console.debug(`[handleDeleteMessage] message ${target} deleted (via deletemessage ${message.messageId})`);
+    handleDeleteMessageLog.debug(`message ${target} deleted (via deletemessage ${message.messageId})`);
   } catch (error) {
-    console.warn("[handleDeleteMessage] Failed to handle delete message:", error);
+    handleDeleteMessageLog.warn("Failed to handle delete message:", error);
   }
 }
 
@@ -51,7 +55,7 @@ export async function applyEdit(store: EditStore, user: AuthenticatedUser, edit:
   try {
     await store.editReceivedMessage(user, edit.messageId, edit.newText);
   } catch (error) {
-    console.warn(failureLine, error);
+    pageConsole.warn(failureLine, error);
   }
 }
 
@@ -60,11 +64,11 @@ export async function applyPendingEdits(store: EditStore, user: AuthenticatedUse
   for (const edit of edits) {
     try {
       const target = await store.getReceivedMessage(user, edit.messageId);
-      if (!target) console.warn("[syncOnce] pending edit could not be applied (message still missing)", edit.messageId);
+      if (!target) syncOnceLog.warn("pending edit could not be applied (message still missing)", edit.messageId);
       else if (!isChangeAllowed(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
       else await store.editReceivedMessage(user, target.messageId, edit.newText);
     } catch (error) {
-      console.warn("[syncOnce] error applying pending edit", edit.messageId, error);
+      syncOnceLog.warn("error applying pending edit", edit.messageId, error);
     }
   }
 }

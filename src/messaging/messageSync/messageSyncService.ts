@@ -36,6 +36,9 @@ import { isReadable } from "./pageClassification";
 import { computeAdaptivePageSizeMb } from "./pageSize";
 import { lowerId, prefetchSessionKeys as prefetch, type SessionPrefetchResult } from "./sessionPrefetch";
 import type { MessageSyncProgress, SyncRunResult } from "./syncProgress";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const syncOnceLog = taggedConsole("syncOnce");
 
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
@@ -195,16 +198,16 @@ export class MessageSyncService {
       const sessionId = message.megolmSessionId ?? "";
       const known = await findInboundShare(store, user, sessionId, message.senderUserId);
       if (known) {
-        console.debug(`[syncOnce] V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`);
+        syncOnceLog.debug(`V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`);
         await this.drainBufferedV2(user, sessionId, known.sessionKey, { chatId: known.chatId, senderUserId: known.senderUserId });
         return;
       }
       if (this.processPendingOlm) {
         this.processPendingOlm(user).catch((error: unknown) =>
-          console.warn("[syncOnce] Background processPendingOlmMessages failed:", error),
+          syncOnceLog.warn("Background processPendingOlmMessages failed:", error),
         );
       }
-      console.debug(`[syncOnce] V2 message ${messageId} buffered, waiting for session key (sessionId=${message.megolmSessionId})`);
+      syncOnceLog.debug(`V2 message ${messageId} buffered, waiting for session key (sessionId=${message.megolmSessionId})`);
       return;
     }
     if (!keepStored) {
@@ -212,8 +215,8 @@ export class MessageSyncService {
       announce();
     }
     await this.saveLocalReceipt(user, messageId, LocalReceiptType.FailedToRetrieveSession, chatId);
-    console.warn(
-      `[syncOnce] Failed to retrieve session for userId=${message.senderUserId}, chatId=${chatId}, sessionId=${message.megolmSessionId} messageId=${messageId} createdUtc=${message.createdUtc} clientTimestamp=${message.clientTimestamp} messageType=${message.messageType}`,
+    syncOnceLog.warn(
+      `Failed to retrieve session for userId=${message.senderUserId}, chatId=${chatId}, sessionId=${message.megolmSessionId} messageId=${messageId} createdUtc=${message.createdUtc} clientTimestamp=${message.clientTimestamp} messageType=${message.messageType}`,
     );
   }
 
@@ -236,7 +239,7 @@ export class MessageSyncService {
 
   async reportDecryptionErrors(token: string, ids: ReadonlySet<string>): Promise<number> {
     if (ids.size === 0) return 0;
-    console.warn(`[syncOnce] Reporting ${ids.size} decryption error(s) for this page`);
+    syncOnceLog.warn(`Reporting ${ids.size} decryption error(s) for this page`);
     return this.sendBulkEvents(token, ids, "DecryptionError");
   }
 
@@ -245,12 +248,12 @@ export class MessageSyncService {
     for (const chatId of chatIds) {
       try {
         if (await this.chatRecovery.syncChatFully(user, chatId)) {
-          console.debug(`[syncOnce] Recovered unknown chat ${chatId.slice(0, 8)} from message sync`);
+          syncOnceLog.debug(`Recovered unknown chat ${chatId.slice(0, 8)} from message sync`);
         } else {
-          console.warn(`[syncOnce] Could not recover unknown chat ${chatId} — the chat-events feed replay will retry it`);
+          syncOnceLog.warn(`Could not recover unknown chat ${chatId} — the chat-events feed replay will retry it`);
         }
       } catch (error) {
-        console.warn(`[syncOnce] Failed to recover unknown chat ${chatId}:`, error);
+        syncOnceLog.warn(`Failed to recover unknown chat ${chatId}:`, error);
       }
     }
   }
@@ -271,7 +274,7 @@ export class MessageSyncService {
             if (kept.length === 0) await store.deleteMessageReceipts(user, m.messageId);
             else await store.saveMessageReceipts(user, { ...record, receipts: kept }, m.chatId);
           } catch (error) {
-            console.warn("Failed to clear FailedToRetrieveSession receipts:", error);
+            pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
           }
         }),
       );
@@ -289,7 +292,7 @@ export class MessageSyncService {
         }
       }
     } catch (error) {
-      console.warn(`[syncOnce] Could not drop the Olm sessions of device ${message.senderDeviceId}:`, error);
+      syncOnceLog.warn(`Could not drop the Olm sessions of device ${message.senderDeviceId}:`, error);
     }
   }
 }

@@ -30,6 +30,9 @@ import {
   lowerId,
   type SessionPrefetchResult,
 } from "./sessionPrefetch";
+import { taggedConsole } from "../../core/logger";
+
+const syncOnceLog = taggedConsole("syncOnce");
 
 /** The per-message loops yield to the event loop after this many messages. */
 export const SYNC_YIELD_EVERY = 200;
@@ -162,7 +165,7 @@ class PageClassification {
   }
 
   private skipDeleted(m: ChatMessage): void {
-    console.debug(`[syncOnce] Skipping re-save of deleted message ${m.messageId}`);
+    syncOnceLog.debug(`Skipping re-save of deleted message ${m.messageId}`);
   }
 
   private toDecrypt(m: ChatMessage, kind: string): void {
@@ -178,7 +181,7 @@ class PageClassification {
       const m = messages[i];
       const id = m.messageId;
       if (!id) {
-        console.warn("[syncOnce] Skipping a queued message without an id");
+        syncOnceLog.warn("Skipping a queued message without an id");
         continue;
       }
       const inbound = classifyInbound(m, id, storedById.get(lowerId(id)), keys);
@@ -216,7 +219,7 @@ class PageClassification {
       this.sortContent(m, id, inbound.kind);
     }
     if (unknownChatMessages > 0) {
-      console.debug(`[syncOnce] ${unknownChatMessages} message(s) belong to chats not yet in the local DB — saved anyway`);
+      syncOnceLog.debug(`${unknownChatMessages} message(s) belong to chats not yet in the local DB — saved anyway`);
     }
   }
 
@@ -294,8 +297,8 @@ class PageClassification {
       if (!isSessionOfSender(owner, m)) {
         // The session belongs to someone else: the claimed sender did not write this message.
         errors += 1;
-        console.warn(
-          `[syncOnce] Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
+        syncOnceLog.warn(
+          `Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
         );
         this.preparePlaceholder(m);
         this.errorIds.add(id);
@@ -327,16 +330,16 @@ class PageClassification {
       this.prepare(plainReceivedMessage(m, content.content, stored, content.createdUtc));
       this.ackIds.push(id);
     }
-    console.debug(
-      `[syncOnce] Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${noResult}, errors=${errors}, preparedMessages=${this.prepared.size}`,
+    syncOnceLog.debug(
+      `Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${noResult}, errors=${errors}, preparedMessages=${this.prepared.size}`,
     );
   }
 
   /** Ids, kinds and lengths only: the payload is the message itself. */
   private reportUndecodable(m: ChatMessage, kind: string, plaintext: string): void {
-    console.warn(`[syncOnce] Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): not JSON`);
+    syncOnceLog.warn(`Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): not JSON`);
     if (!devToolsEnabled()) return;
-    console.warn("[syncOnce] Undecodable payload — detail (dev tools only)", {
+    syncOnceLog.warn("Undecodable payload — detail (dev tools only)", {
       messageId: m.messageId,
       chatId: m.chatId,
       messageType: m.messageType,

@@ -19,6 +19,10 @@ import { classifyPage, type PageClassificationHost, type PageOutcome } from "./p
 import { logRunEnd, ms, RunTimings } from "./runLog";
 import { lowerId, type SessionPrefetchResult } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const messageSyncLog = taggedConsole("MessageSync");
+const syncOnceLog = taggedConsole("syncOnce");
 
 /** The third identical page in a row ends the run. */
 export const REPEATED_PAGE_LIMIT = 3;
@@ -105,7 +109,7 @@ export class PagedRun {
     if (!deviceId) return { stalled: false };
 
     this.maxMb = this.deps.pageSizeMb();
-    console.info(`[MessageSync] Starting message sync (maxMb=${this.maxMb})`);
+    messageSyncLog.info(`Starting message sync (maxMb=${this.maxMb})`);
     this.report(createProgress("fetching", 0, 0, 0, 0, 0, 0, false, true));
 
     const chatsById = await this.timings.time("Chats", async () => {
@@ -117,14 +121,14 @@ export class PagedRun {
     const storedById = new Map<string, ReceivedMessage>();
     for (const m of await store.getAllMessages(user)) storedById.set(lowerId(m.messageId), m);
     this.readMs = ms(readStarted);
-    console.debug(
+    pageConsole.debug(
       `[PERF][BOOT] Pre-load existing messages: ${this.readMs}ms (${storedById.size} messages)${this.readMs > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
     );
 
     while (this.more) {
       this.page += 1;
       const pageStarted = performance.now();
-      console.info(`[MessageSync] Fetching page ${this.page}... (maxMb=${this.maxMb})`);
+      messageSyncLog.info(`Fetching page ${this.page}... (maxMb=${this.maxMb})`);
 
       const read = await this.readPage(deviceId);
       if ("failed" in read) {
@@ -138,18 +142,18 @@ export class PagedRun {
       }
       if (this.servedOnceTooOften(messages)) break;
       if (await this.takePage(messages, chatsById, storedById)) break;
-      console.info(
-        `[MessageSync] Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
+      messageSyncLog.info(
+        `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
       if (this.more) await this.deps.wait(this.deps.pageGapMs);
     }
 
     await this.deps.recoverUnknownChats(user, this.chatsToRecover);
     await this.timings.time("PendingEdits", () => applyPendingEdits(store, user, this.pendingEdits));
-    if (this.reportedIds.size > 0) console.warn(`[syncOnce] ${this.reportedIds.size} decryption error(s) reported during this run`);
+    if (this.reportedIds.size > 0) syncOnceLog.warn(`${this.reportedIds.size} decryption error(s) reported during this run`);
     if (!this.stalled && this.leftInQueue > 0) {
-      console.warn(
-        `[MessageSync] Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
+      messageSyncLog.warn(
+        `Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
       );
       this.stalled = true;
     }
@@ -172,7 +176,7 @@ export class PagedRun {
     try {
       this.onProgress?.(p);
     } catch (error) {
-      console.warn("[MessageSync] Progress listener failed:", error);
+      messageSyncLog.warn("Progress listener failed:", error);
     }
   }
 
@@ -188,7 +192,7 @@ export class PagedRun {
       const reply = await this.timings.time("API", () => this.deps.api.readChatMessages(this.token, deviceId, this.maxMb, this.liteMode));
       const read = readQueueReply(reply);
       if (!read) {
-        console.warn("[syncOnce] Unexpected API response format");
+        syncOnceLog.warn("Unexpected API response format");
         this.more = false;
         return { messages: [] };
       }
@@ -202,8 +206,8 @@ export class PagedRun {
           this.initialMb = read.page.pageSizeMB + read.page.remainingMB;
         }
         const pct = this.total === 0 ? 0 : Math.round(((this.total - this.remaining) / this.total) * 100);
-        console.info(
-          `[MessageSync] Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
+        messageSyncLog.info(
+          `Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
         );
       } else {
         this.more = false;
@@ -211,13 +215,13 @@ export class PagedRun {
         this.remaining = 0;
         this.remainingMb = 0;
         this.initialMb = 0;
-        console.info(
-          `[MessageSync] Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
+        messageSyncLog.info(
+          `Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
         );
       }
       return { messages };
     } catch (error) {
-      console.warn("[syncOnce] Failed to fetch chat messages:", error);
+      syncOnceLog.warn("Failed to fetch chat messages:", error);
       return { failed: true };
     }
   }
@@ -236,15 +240,15 @@ export class PagedRun {
     if (pageKey === this.previousKey) {
       this.repeats += 1;
       if (this.repeats >= REPEATED_PAGE_LIMIT - 1) {
-        console.warn(
-          `[MessageSync] Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
+        messageSyncLog.warn(
+          `Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
         );
         this.stalled = true;
         this.more = false;
         return true;
       }
-      console.warn(
-        `[MessageSync] Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
+      messageSyncLog.warn(
+        `Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
       );
     } else {
       this.repeats = 0;
@@ -300,8 +304,8 @@ export class PagedRun {
       const saveStarted = performance.now();
       await timings.time("Save", () => store.bulkSaveReceivedMessages(user, records));
       for (const r of records) storedById.set(lowerId(r.messageId), r);
-      console.info(
-        `[MessageSync] Saved ${records.length} messages in ${ms(saveStarted)}ms${outcome.errorIds.size > 0 ? ` (${outcome.errorIds.size} decryption errors)` : ""}`,
+      messageSyncLog.info(
+        `Saved ${records.length} messages in ${ms(saveStarted)}ms${outcome.errorIds.size > 0 ? ` (${outcome.errorIds.size} decryption errors)` : ""}`,
       );
     }
     for (const edit of outcome.editsAfterSave) await this.deps.classification.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
@@ -315,12 +319,12 @@ export class PagedRun {
   private reportPageProgress(): void {
     const syncedMb = this.initialMb - this.remainingMb;
     const pctMb = this.initialMb === 0 ? 0 : Math.round((syncedMb / this.initialMb) * 100);
-    console.info(`[MessageSync] Progress: ${syncedMb.toFixed(2)}/${this.initialMb.toFixed(2)} MB (${pctMb}%) | ${this.synced}/${this.total} messages`);
+    messageSyncLog.info(`Progress: ${syncedMb.toFixed(2)}/${this.initialMb.toFixed(2)} MB (${pctMb}%) | ${this.synced}/${this.total} messages`);
     this.report(this.progress("processing", true));
     if (this.page === 1) {
       this.firstPageDone = true;
       dbEvents.emit("first-page-synced");
-      console.info(`[MessageSync] First page complete - UI can update${this.more ? ` (${this.remainingMb.toFixed(2)} MB remaining in background)` : ""}`);
+      messageSyncLog.info(`First page complete - UI can update${this.more ? ` (${this.remainingMb.toFixed(2)} MB remaining in background)` : ""}`);
       this.report(this.progress("processing", true, true));
     }
   }
@@ -334,17 +338,17 @@ export class PagedRun {
     const { token, timings } = this;
     const ackStarted = performance.now();
     const distinctAcks = new Set(outcome.ackIds.map(lowerId)).size;
-    console.info(`[MessageSync] ACKing ${distinctAcks} messages...`);
+    messageSyncLog.info(`ACKing ${distinctAcks} messages...`);
     const accepted = await timings.time("ACK", () => this.deps.sendDeliveredAcks(token, outcome.ackIds));
-    console.info(`[MessageSync] ACK complete in ${ms(ackStarted)}ms`);
+    messageSyncLog.info(`ACK complete in ${ms(ackStarted)}ms`);
     const reported = await timings.time("DecryptionErrors", () => this.deps.reportDecryptionErrors(token, outcome.errorIds));
     if (accepted > 0) for (const id of outcome.ackIds) settledIds.add(id);
 
     this.leftInQueue = outcome.stuck + (distinctAcks - accepted) + (outcome.errorIds.size - reported);
 
     if (this.more && accepted + reported === 0) {
-      console.warn(
-        `[MessageSync] Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
+      messageSyncLog.warn(
+        `Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
       );
       this.stalled = true;
       return true;

@@ -3,6 +3,9 @@
  * fast connection, small fixed pages on mobile platforms.
  */
 import { getPlatform } from "../../core/registries";
+import { taggedConsole } from "../../core/logger";
+
+const adaptiveSyncLog = taggedConsole("AdaptiveSync");
 
 /** Fixed page size on mobile platforms. */
 export const MOBILE_SYNC_PAGE_MB = 5;
@@ -49,7 +52,7 @@ function orUnknown(value: number | string | null): string {
 /** Page size in MB for the queue read, from the platform, the device memory and the network. */
 export function computeAdaptivePageSizeMb(capabilities: DeviceCapabilities = getDeviceCapabilities()): number {
   if (getPlatform().isMobile) {
-    console.info(`[AdaptiveSync] Android — fixed ${MOBILE_SYNC_PAGE_MB} MB page`);
+    adaptiveSyncLog.info(`Android — fixed ${MOBILE_SYNC_PAGE_MB} MB page`);
     return MOBILE_SYNC_PAGE_MB;
   }
   const { memoryGb, cpuCores, connectionType, downlinkMbits } = capabilities;
@@ -58,8 +61,8 @@ export function computeAdaptivePageSizeMb(capabilities: DeviceCapabilities = get
   if (downlinkMbits !== null && downlinkMbits > 0 && downlinkMbits < 10 && connectionType !== "4g") {
     mb = Math.min(mb, Math.max(10, Math.floor(downlinkMbits * 2)));
   }
-  console.info(
-    `[AdaptiveSync] Calculated ${mb} MB (device: ${orUnknown(memoryGb)} GB RAM, ${cpuCores} cores, network: ${orUnknown(connectionType)}, downlink: ${orUnknown(downlinkMbits)} Mbit/s)`,
+  adaptiveSyncLog.info(
+    `Calculated ${mb} MB (device: ${orUnknown(memoryGb)} GB RAM, ${cpuCores} cores, network: ${orUnknown(connectionType)}, downlink: ${orUnknown(downlinkMbits)} Mbit/s)`,
   );
   return mb;
 }

@@ -4,6 +4,9 @@
  * that stalls may schedule one again.
  */
 import type { SyncRunResult } from "./syncProgress";
+import { taggedConsole } from "../../core/logger";
+
+const dataStoreLog = taggedConsole("DataStore");
 
 export const STALL_RETRY_DELAY_MS = 30_000;
 
@@ -34,13 +37,13 @@ export class StallRetry {
    */
   afterRun(result: SyncRunResult, retry: () => Promise<unknown>, canRun: () => boolean = () => true): boolean {
     if (!result.stalled || this.running || this.timer !== null) return false;
-    console.warn(`[DataStore] Message sync stalled — one retry in ${Math.round(this.delayMs / 1000)}s`);
+    dataStoreLog.warn(`Message sync stalled — one retry in ${Math.round(this.delayMs / 1000)}s`);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!canRun()) return;
       this.running = true;
       void retry()
-        .catch((error: unknown) => console.warn("[DataStore] Stall retry failed:", error))
+        .catch((error: unknown) => dataStoreLog.warn("Stall retry failed:", error))
         .finally(() => {
           this.running = false;
         });

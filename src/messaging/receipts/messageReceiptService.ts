@@ -9,6 +9,7 @@ import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
+import { pageConsole } from "../../core/logger";
 
 export type MessageReceiptStore = Pick<
   LocalStoreFacade,
@@ -107,7 +108,7 @@ export class MessageReceiptService {
         await this.saveMessageReceipt(user, { messageId, type: "sent", createdUtc: now, userId: memberId }, chatId);
       }
     } catch (err) {
-      console.warn(`Failed to save sent receipt for message ${messageId}:`, err);
+      pageConsole.warn(`Failed to save sent receipt for message ${messageId}:`, err);
     }
   }
 
@@ -140,7 +141,7 @@ export class MessageReceiptService {
         await store.saveMessageReceipts(user, { ...record, receipts: kept }, chatId);
       });
     } catch (err) {
-      console.warn(`Failed to clear receipts of types '${types.join(", ")}':`, err);
+      pageConsole.warn(`Failed to clear receipts of types '${types.join(", ")}':`, err);
     }
   }
 }

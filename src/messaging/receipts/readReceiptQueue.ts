@@ -15,6 +15,9 @@ import type {
 } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatMessageApi } from "../api/chatMessageApi";
+import { taggedConsole } from "../../core/logger";
+
+const readReceiptQueueLog = taggedConsole("ReadReceiptQueue");
 
 /** The message-event requests the queue sends. */
 export interface ReadReceiptEventsApi {
@@ -158,7 +161,7 @@ export class ReadReceiptQueue {
     try {
       await this.storeOf().bulkMarkMessagesAsRead(user, messages);
     } catch (err) {
-      console.warn("[ReadReceiptQueue] Failed to mark messages read locally", err);
+      readReceiptQueueLog.warn("Failed to mark messages read locally", err);
     }
   }
 
@@ -168,12 +171,12 @@ export class ReadReceiptQueue {
     try {
       accepted = await this.api().addChatMessageEvent(token, message.messageId, { type: "Read" });
     } catch {
-      console.warn("[ReadReceiptQueue] Single read failed, will retry later");
+      readReceiptQueueLog.warn("Single read failed, will retry later");
       return false;
     }
     if (!accepted) {
-      console.warn(
-        `[ReadReceiptQueue] Read receipt for ${message.messageId} rejected by server (permanent), local read state stands`,
+      readReceiptQueueLog.warn(
+        `Read receipt for ${message.messageId} rejected by server (permanent), local read state stands`,
       );
     }
     await this.markReadLocally(user, [message]);
@@ -205,7 +208,7 @@ export class ReadReceiptQueue {
         });
         rejected = assertBulkReceiptVerdict(answer);
       } catch {
-        console.warn("[ReadReceiptQueue] Bulk read failed, falling back to sequential");
+        readReceiptQueueLog.warn("Bulk read failed, falling back to sequential");
         const failed: ReceivedMessage[] = [];
         for (const message of messages) {
           if (!(await this.sendSingle(user, token, message))) failed.push(message);
@@ -214,8 +217,8 @@ export class ReadReceiptQueue {
         return;
       }
       if (rejected.length > 0) {
-        console.warn(
-          `[ReadReceiptQueue] ${rejected.length} read receipts rejected by server (permanent), local read state stands`,
+        readReceiptQueueLog.warn(
+          `${rejected.length} read receipts rejected by server (permanent), local read state stands`,
         );
       }
       await this.markReadLocally(user, messages);
@@ -241,7 +244,7 @@ export class ReadReceiptQueue {
     try {
       for (const m of messages) await store.addPendingReadReceipt(user, m.messageId, m.chatId, timestamp);
     } catch {
-      console.warn("[ReadReceiptQueue] Failed to persist receipts to local DB, keeping in memory");
+      readReceiptQueueLog.warn("Failed to persist receipts to local DB, keeping in memory");
       // Rows written before the failure would be sent a second time beside the queued copies.
       try {
         await store.deletePendingReadReceipts(user, messages.map((m) => m.messageId));
@@ -252,7 +255,7 @@ export class ReadReceiptQueue {
     }
     await this.markReadLocally(user, messages);
     this.removeFromPending(messages);
-    console.debug(`[ReadReceiptQueue] Persisted ${messages.length} failed receipts to local DB`);
+    readReceiptQueueLog.debug(`Persisted ${messages.length} failed receipts to local DB`);
   }
 
   /** Sends the Read events kept in the store, in chunks; a failing chunk's rows stay for the next time. */
@@ -263,7 +266,7 @@ export class ReadReceiptQueue {
       const store = this.storeOf();
       const rows = await store.getAllPendingReadReceipts(user);
       if (rows.length === 0) return;
-      console.info(`[ReadReceiptQueue] Flushing ${rows.length} persisted pending receipts`);
+      readReceiptQueueLog.info(`Flushing ${rows.length} persisted pending receipts`);
       const alreadySent = new Set(rows.map((r) => r.messageId).filter((id) => this.sentAwaitingCleanup.has(id)));
       if (alreadySent.size > 0) {
         try {
@@ -285,7 +288,7 @@ export class ReadReceiptQueue {
           );
         } catch {
           failedChunks += 1;
-          console.warn("[ReadReceiptQueue] Failed to flush a chunk of persisted receipts, its rows stay for the next reconnect");
+          readReceiptQueueLog.warn("Failed to flush a chunk of persisted receipts, its rows stay for the next reconnect");
           continue;
         }
         accepted += chunk.length - rejected.length;
@@ -294,19 +297,19 @@ export class ReadReceiptQueue {
           await store.deletePendingReadReceipts(user, chunk);
         } catch (err) {
           chunk.forEach((id) => this.sentAwaitingCleanup.add(id));
-          console.warn("[ReadReceiptQueue] Sent persisted receipts could not be removed from the local DB", err);
+          readReceiptQueueLog.warn("Sent persisted receipts could not be removed from the local DB", err);
         }
         try {
           const found = await store.getReceivedMessagesByIds(user, chunk);
           await store.bulkMarkMessagesAsRead(user, found);
         } catch (err) {
-          console.warn("[ReadReceiptQueue] Failed to mark messages read locally", err);
+          readReceiptQueueLog.warn("Failed to mark messages read locally", err);
         }
       }
-      console.info(`[ReadReceiptQueue] Flushed ${accepted} persisted receipts (${failedChunks} chunk(s) failed)`);
+      readReceiptQueueLog.info(`Flushed ${accepted} persisted receipts (${failedChunks} chunk(s) failed)`);
       if (rejectedTotal > 0) {
-        console.warn(
-          `[ReadReceiptQueue] ${rejectedTotal} persisted receipts rejected by server (permanent), dropped from pending_receipts`,
+        readReceiptQueueLog.warn(
+          `${rejectedTotal} persisted receipts rejected by server (permanent), dropped from pending_receipts`,
         );
       }
     } finally {
@@ -330,12 +333,12 @@ export class ReadReceiptQueue {
           await this.api().addChatMessageEventsBulk(token, { messageIds: chunk, type: "Read" }),
         );
         if (rejected.length > 0) {
-          console.warn(
-            `[ReadReceiptQueue] markChatAsRead: ${rejected.length} receipts rejected by server (permanent), local read state stands`,
+          readReceiptQueueLog.warn(
+            `markChatAsRead: ${rejected.length} receipts rejected by server (permanent), local read state stands`,
           );
         }
       } catch {
-        console.warn("[ReadReceiptQueue] markChatAsRead chunk failed, persisting for retry on reconnect");
+        readReceiptQueueLog.warn("markChatAsRead chunk failed, persisting for retry on reconnect");
         await this.persistFailedIds(user, chatId, chunk);
       }
     }
@@ -348,7 +351,7 @@ export class ReadReceiptQueue {
       const store = this.storeOf();
       for (const id of ids) await store.addPendingReadReceipt(user, id, chatId, timestamp);
     } catch {
-      console.warn("[ReadReceiptQueue] Failed to persist mark-as-read receipts to local DB");
+      readReceiptQueueLog.warn("Failed to persist mark-as-read receipts to local DB");
     }
   }
 }

@@ -1,3 +1,6 @@
+import { taggedConsole } from "../../core/logger";
+
+const draftLog = taggedConsole("Draft");
 /** Images attached to a composer draft travel as data URLs and come back as files. */
 
 export interface DraftImage {
@@ -17,7 +20,7 @@ export function dataUrlToFile(url: string, id: string): DraftImage | null {
     const match = DATA_URL.exec(url);
     if (!match) {
       // The URL may carry the image itself: only its start and length go to the log.
-      console.warn("[Draft] Invalid image URL format:", `${url.slice(0, 24)}… (${url.length} chars)`);
+      draftLog.warn("Invalid image URL format:", `${url.slice(0, 24)}… (${url.length} chars)`);
       return null;
     }
     const [, mimeType, data] = match;
@@ -28,7 +31,7 @@ export function dataUrlToFile(url: string, id: string): DraftImage | null {
     const file = new File([bytes], `draft-image-${id}.${extension}`, { type: mimeType });
     return { id, url, file };
   } catch (err) {
-    console.warn("[Draft] Failed to convert data URL to file:", err);
+    draftLog.warn("Failed to convert data URL to file:", err);
     return null;
   }
 }

@@ -34,6 +34,11 @@ import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
 import type { SendItem, SendItemsResult } from "./sendItems";
 import { sendOrder, sendTextInTurn } from "./sendOrder";
 import { unpostedSends, type UnpostedSends } from "./unpostedSends";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const messageServiceLog = taggedConsole("MessageService");
+const sendEditLog = taggedConsole("sendEdit");
+const draftLog = taggedConsole("Draft");
 
 /** What an encryption gives; V1 carries the advanced session, V2 the empty text. */
 export interface EncryptionResult {
@@ -174,7 +179,7 @@ export class MessageService {
     if (files.length === 0) return Promise.reject(new Error("A file message needs at least one file"));
     const timestamp = this.nowIso();
     const content: FileVaultFilePayload<FileVaultFile> = { key: files[0].encryptionKey, files: [...files], timestamp };
-    console.info("[MessageService] outgoing FileVault payload:", {
+    messageServiceLog.info("outgoing FileVault payload:", {
       files: files.map((f) => ({ fileId: f.fileId, fileSize: f.fileSize, mimeType: f.mimeType })),
       timestamp,
     });
@@ -199,7 +204,7 @@ export class MessageService {
       const running = this.sendOneMessage(item, senderUserId, deviceId, isV2);
       const outcome = await raceWithTimeout(running, this.sendTimeoutMs);
       if (outcome.timedOut) {
-        console.warn(`Send timed out for message ${item.messageId} after ${this.sendTimeoutMs}ms`);
+        pageConsole.warn(`Send timed out for message ${item.messageId} after ${this.sendTimeoutMs}ms`);
         await this.saveLocalReceipt(item.messageId, LocalReceiptType.FailedOnDevice);
         failed.push(item.messageId);
         // The send keeps running; when it still gets through, the failure just written no longer holds.
@@ -256,7 +261,7 @@ export class MessageService {
       await this.onChat(() => this.storeOf().saveReceivedMessage(this.user, record));
     } catch (err) {
       // Without its local copy the message could be neither shown nor resent: it is not posted.
-      console.warn(`Failed to store message ${item.messageId}:`, err);
+      pageConsole.warn(`Failed to store message ${item.messageId}:`, err);
       await this.saveLocalReceipt(item.messageId, LocalReceiptType.FailedOnDevice);
       return { success: false };
     }
@@ -280,7 +285,7 @@ export class MessageService {
     try {
       answer = await this.api.sendChatMessage(this.user.access_token, this.chatId, request);
     } catch (err) {
-      console.warn(`Failed to send message ${item.messageId}:`, err);
+      pageConsole.warn(`Failed to send message ${item.messageId}:`, err);
       await this.saveLocalReceipt(item.messageId, LocalReceiptType.FailedOnDevice);
       return { success: false };
     }
@@ -289,7 +294,7 @@ export class MessageService {
         const serverTime = answer.createdUtc;
         await this.onChat(() => this.storeOf().updateMessageCreatedUtc(this.user, item.messageId, serverTime));
       } catch (err) {
-        console.warn(`Failed to store the server time of message ${item.messageId}:`, err);
+        pageConsole.warn(`Failed to store the server time of message ${item.messageId}:`, err);
       }
     }
     if (answer?.success === true) {
@@ -336,7 +341,7 @@ export class MessageService {
     try {
       await this.receipts.saveLocalMessageReceipt(this.user, messageId, type, this.chatId);
     } catch (err) {
-      console.warn(`Failed to record the ${type} receipt of message ${messageId}:`, err);
+      pageConsole.warn(`Failed to record the ${type} receipt of message ${messageId}:`, err);
     }
   }
 
@@ -410,9 +415,9 @@ export class MessageService {
 
   private async encryptionFailed(err: unknown, messageId: string | undefined, v2: boolean): Promise<null> {
     const suffix = v2 ? " (V2)" : "";
-    console.warn(`Failed to encrypt message${suffix}:`, err);
+    pageConsole.warn(`Failed to encrypt message${suffix}:`, err);
     if (messageId) {
-      console.warn(`Logging FailedToEncrypt receipt for message${suffix}`, messageId);
+      pageConsole.warn(`Logging FailedToEncrypt receipt for message${suffix}`, messageId);
       await this.saveLocalReceipt(messageId, LocalReceiptType.FailedToEncrypt);
     }
     return null;
@@ -438,7 +443,7 @@ export class MessageService {
     };
     void this.sendItems([item])
       .catch(async (err: unknown) => {
-        console.warn(`Failed to resend message ${stored.messageId}:`, err);
+        pageConsole.warn(`Failed to resend message ${stored.messageId}:`, err);
         await this.saveLocalReceipt(stored.messageId, LocalReceiptType.FailedOnDevice);
       })
       .finally(() => this.unposted.release(this.user, stored.messageId));
@@ -449,7 +454,7 @@ export class MessageService {
     const parsed = JSON.parse(stored.encryptedMessageDataBase64) as { message?: unknown };
     const text = typeof parsed?.message === "string" ? parsed.message : "";
     void this.sendEdit(stored.messageId, text).catch((err: unknown) => {
-      console.warn(`Failed to resend the edit of message ${stored.messageId}:`, err);
+      pageConsole.warn(`Failed to resend the edit of message ${stored.messageId}:`, err);
     });
   }
 
@@ -457,14 +462,14 @@ export class MessageService {
 
   private async readStored(messageId: string): Promise<ReceivedMessage | undefined> {
     const stored = await this.storeOf().getMessage(this.user, messageId);
-    if (!stored) console.warn(`Message with id ${messageId} not found.`);
+    if (!stored) pageConsole.warn(`Message with id ${messageId} not found.`);
     return stored;
   }
 
   /** Only the sender changes a message; the server refuses anyone else, and so must the local copy. */
   private refusesChangeByOther(stored: ReceivedMessage, tag: string): boolean {
     if (isSenderOf(this.user.profile.sub, stored)) return false;
-    console.warn(`[${tag}] Refusing to change ${stored.messageId}: only its sender may change it.`);
+    pageConsole.warn(`[${tag}] Refusing to change ${stored.messageId}: only its sender may change it.`);
     return true;
   }
 
@@ -493,7 +498,7 @@ export class MessageService {
       void this.receipts.clearReceiptsOfType(this.user, messageId, this.chatId, RETRY_CLEARED_RECEIPT_TYPES);
       return answer;
     } catch (err) {
-      console.warn(`Failed to update message ${messageId}:`, err);
+      pageConsole.warn(`Failed to update message ${messageId}:`, err);
       await this.saveLocalReceipt(messageId, LocalReceiptType.FailedOnDevice);
       return undefined;
     }
@@ -509,7 +514,7 @@ export class MessageService {
     if (this.refusesChangeByOther(stored, "sendEdit")) return false;
     const kind = (stored.messageType ?? "").toLowerCase();
     if (kind !== "text" && kind !== "") {
-      console.warn(`[sendEdit] Refusing to edit ${messageId}: type "${stored.messageType}" is not editable.`);
+      sendEditLog.warn(`Refusing to edit ${messageId}: type "${stored.messageType}" is not editable.`);
       return false;
     }
     const content: { message: string; timestamp?: string } = { message: newText };
@@ -576,7 +581,7 @@ export class MessageService {
       }
       return { text: draft.text, tlpType: draft.tlpType ?? null, attachedImages: images };
     } catch (err) {
-      console.error("[Draft] Failed to load draft message:", err);
+      draftLog.error("Failed to load draft message:", err);
       return null;
     }
   }

@@ -22,6 +22,9 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import { onChatChain } from "./chatChain";
 import type { SendItem, SendItemsResult } from "./sendItems";
 import type { UnpostedSends } from "./unpostedSends";
+import { taggedConsole } from "../../core/logger";
+
+const sendOrderLog = taggedConsole("SendOrder");
 
 /**
  * How far ahead of the moment an item is posted the items behind it are moved: the posted item's
@@ -166,7 +169,7 @@ export class SendOrder {
   write(send: Send, work: () => Promise<void>): Promise<void> {
     const run = send.writes.then(work);
     send.writes = run.catch((err: unknown) => {
-      console.warn("[SendOrder] Could not store the place of a message:", err);
+      sendOrderLog.warn("Could not store the place of a message:", err);
     });
     return run;
   }
@@ -211,7 +214,7 @@ export class SendOrder {
       const ms = stored?.createdUtc ? Date.parse(stored.createdUtc) : Number.NaN;
       return Number.isNaN(ms) ? null : ms;
     } catch (err) {
-      console.warn("[SendOrder] Could not read the stamp of a posted message:", err);
+      sendOrderLog.warn("Could not read the stamp of a posted message:", err);
       return null;
     }
   }
@@ -348,7 +351,7 @@ async function storeAndPostInTurn({ turn, user, chatId, item, store, send }: Omi
     );
   } catch (err) {
     // The send stores the message itself; it only shows later.
-    console.warn(`[SendOrder] Could not store message ${item.messageId} in its place:`, err);
+    sendOrderLog.warn(`Could not store message ${item.messageId} in its place:`, err);
   }
   return turn.post(send);
 }

@@ -24,6 +24,9 @@ import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
 import { isNilGuid } from "../nilGuid";
 import { LocalReceiptType, messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
 import { onChatChain } from "./chatChain";
+import { taggedConsole } from "../../core/logger";
+
+const unpostedSendsLog = taggedConsole("UnpostedSends");
 
 /** The own failure receipts from which the status offers a resend. */
 const RESENDABLE_FAILURES: ReadonlySet<string> = new Set(["failedtoencrypt", "failedondevice"]);
@@ -93,7 +96,7 @@ export class UnpostedSends {
     try {
       await this.onRow(key, () => this.storeOf().saveUnpostedSend(user, row));
     } catch (err) {
-      console.warn(`[UnpostedSends] Could not record the pending send of message ${messageId}:`, err);
+      unpostedSendsLog.warn(`Could not record the pending send of message ${messageId}:`, err);
     }
   }
 
@@ -124,7 +127,7 @@ export class UnpostedSends {
         await this.storeOf().deleteUnpostedSend(user, messageId);
       });
     } catch (err) {
-      console.warn(`[UnpostedSends] Could not clear the pending send of message ${messageId}:`, err);
+      unpostedSendsLog.warn(`Could not clear the pending send of message ${messageId}:`, err);
     }
   }
 
@@ -169,11 +172,11 @@ export class UnpostedSends {
         });
       } catch (err) {
         // The row stays for the next start.
-        console.warn(`[UnpostedSends] Could not settle the pending send of message ${row.messageId}:`, err);
+        unpostedSendsLog.warn(`Could not settle the pending send of message ${row.messageId}:`, err);
       }
     }
     if (outcome.failed.length > 0 || outcome.posted.length > 0) {
-      console.info(`[UnpostedSends] Settled sends of an earlier session: ${outcome.failed.length} failed, ${outcome.posted.length} found posted`);
+      unpostedSendsLog.info(`Settled sends of an earlier session: ${outcome.failed.length} failed, ${outcome.posted.length} found posted`);
     }
     return outcome;
   }

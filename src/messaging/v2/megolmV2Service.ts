@@ -21,6 +21,7 @@ import { olmService as defaultOlmService, type OlmService } from "../crypto/olmS
 import { getOlmSessionRecordsForPeer } from "../crypto/olmStateStore";
 import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "./sameId";
+import { pageConsole } from "../../core/logger";
 
 const TAG = "[MegolmV2]";
 
@@ -218,7 +219,7 @@ export class MegolmV2Service {
     const row = (await this.storeOf().getMegolmOutbound(user, chatId)) as Partial<MegolmOutboundSession> | undefined;
     if (!row) return undefined;
     if (typeof row.sessionId !== "string" || typeof row.sessionKey !== "string" || typeof row.pickledSession !== "string") {
-      console.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
+      pageConsole.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
       return undefined;
     }
     return row as MegolmOutboundSession;
@@ -230,10 +231,10 @@ export class MegolmV2Service {
   ): Promise<{ row: MegolmOutboundSession; distribution?: V2KeyDistributionResult }> {
     const stored = await this.readOutbound(user, chatId);
     if (stored) {
-      console.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
+      pageConsole.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
       return { row: stored };
     }
-    console.log(`${TAG} Creating new outbound session for chat=${chatId}`);
+    pageConsole.log(`${TAG} Creating new outbound session for chat=${chatId}`);
     await this.olm.init(user);
     const session = await this.olm.createOutboundGroupSession();
     const row: MegolmOutboundSession = {
@@ -245,7 +246,7 @@ export class MegolmV2Service {
       keySharedWithDeviceIds: [],
     };
     await this.storeOf().saveMegolmOutbound(user, row);
-    console.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
+    pageConsole.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
     const distribution = await this.shareWithMissingDevices(user, row);
     return { row: (await this.readOutbound(user, chatId)) ?? row, distribution };
   }
@@ -261,14 +262,14 @@ export class MegolmV2Service {
     try {
       await this.distributeLocked(user, row.chatId, row.sessionKey, row.sessionId, already, progress);
     } catch (err) {
-      console.warn(`${TAG} distributeSessionKey failed:`, err);
+      pageConsole.warn(`${TAG} distributeSessionKey failed:`, err);
       error = errorText(err);
     }
     try {
       await this.recordShared(user, row.chatId, row.sessionId, progress);
     } catch (err) {
       // The devices got the key; at worst they are sent it once more at the next send.
-      console.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
+      pageConsole.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
     }
     return this.resultOf(user, row.chatId, row.sessionId, already, progress, error);
   }
@@ -330,14 +331,14 @@ export class MegolmV2Service {
     const store = this.storeOf();
     const token = user.access_token;
     const myDeviceId = await store.getCurrentDeviceIdOrThrow(user);
-    console.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
+    pageConsole.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
 
     const devices = await this.api.getChatDevices(chatId, token);
-    console.log(`${TAG} Chat has ${devices.length} devices:`, devices.map((d) => d.deviceId));
+    pageConsole.log(`${TAG} Chat has ${devices.length} devices:`, devices.map((d) => d.deviceId));
     const others = distinctDevices(devices.filter((d) => !sameId(d.deviceId, myDeviceId)));
     progress.targets = others;
     if (others.length === 0) {
-      console.warn(`${TAG} No other devices to distribute to!`);
+      pageConsole.warn(`${TAG} No other devices to distribute to!`);
       return;
     }
     for (const d of others) {
@@ -349,11 +350,11 @@ export class MegolmV2Service {
     const pending = others.filter((d) => !alreadyShared.holds(d));
     for (const d of pending) {
       if (alreadyShared.has(d.deviceId)) {
-        console.warn(`${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`);
+        pageConsole.warn(`${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`);
       }
     }
     if (pending.length === 0) {
-      console.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
+      pageConsole.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
       return;
     }
 
@@ -385,7 +386,7 @@ export class MegolmV2Service {
       let reason = "";
       // One line per device; it names sessions and the library's reason, never a pickle.
       const report = (outcome: string) =>
-        console.warn(
+        pageConsole.warn(
           `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
         );
       for (const record of candidates) {
@@ -411,11 +412,11 @@ export class MegolmV2Service {
       if (record) chosen.set(lower(device.deviceId), record);
       else if (unreadable.length > 0) toReplace.set(lower(device.deviceId), unreadable);
       else if (records.some((r) => sameId(r.deviceId, device.deviceId))) {
-        console.warn(
+        pageConsole.warn(
           `${TAG} Device ${device.deviceId} publishes another identity key than its Olm sessions were made with; starting a new session`,
         );
       }
-      console.debug(
+      pageConsole.debug(
         `${TAG} Device ${device.deviceId} ${record ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
       );
       (record ? withSession : needSession).push(device);
@@ -424,19 +425,19 @@ export class MegolmV2Service {
     const newSessions = new Map<string, string>();
     if (needSession.length > 0) {
       const ids = needSession.map((d) => d.deviceId);
-      console.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
+      pageConsole.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
       const claimed = await this.api.claimPreKeys(ids, token);
-      console.log(`${TAG} Claimed ${claimed.length} keys:`, claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })));
+      pageConsole.log(`${TAG} Claimed ${claimed.length} keys:`, claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })));
       for (const key of claimed) {
         const device = needSession.find((d) => sameId(d.deviceId, key.deviceId));
         if (!device) {
-          console.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
+          pageConsole.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
           continue;
         }
         if (newSessions.has(lower(device.deviceId))) continue;
         if (key.identityKey !== device.identityKey) {
           // The chat's device list is what a receiver checks the key share against.
-          console.warn(`${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`);
+          pageConsole.warn(`${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`);
           continue;
         }
         try {
@@ -447,11 +448,11 @@ export class MegolmV2Service {
             theirDeviceId: device.deviceId,
             theirUserId: device.userId,
           });
-          console.log(`${TAG} Created Olm session for device ${device.deviceId}`);
+          pageConsole.log(`${TAG} Created Olm session for device ${device.deviceId}`);
           newSessions.set(lower(device.deviceId), created.sessionId);
           withSession.push(device);
         } catch (err) {
-          console.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
+          pageConsole.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
           continue;
         }
         for (const stale of toReplace.get(lower(device.deviceId)) ?? []) {
@@ -459,13 +460,13 @@ export class MegolmV2Service {
             await this.olm.deleteUnreadableSession(user, stale.sessionId);
           } catch (err) {
             // The new session is the one used; the unreadable record is only passed over again.
-            console.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
+            pageConsole.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
           }
         }
       }
     }
 
-    console.log(`${TAG} Total devices with sessions: ${withSession.length}`);
+    pageConsole.log(`${TAG} Total devices with sessions: ${withSession.length}`);
     const share: MegolmSessionKeyShare = {
       type: "megolm_session_key",
       chatId,
@@ -486,7 +487,7 @@ export class MegolmV2Service {
         encodedSession = record?.pickledSession ?? "";
       }
       if (!olmSessionId) {
-        console.warn(`${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`);
+        pageConsole.warn(`${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`);
         continue;
       }
       try {
@@ -510,19 +511,19 @@ export class MegolmV2Service {
           messageType: encrypted.encryptionType === "PREKEY" ? "PreKey" : "Normal",
         });
         recipients.push(device);
-        console.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
+        pageConsole.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
       } catch (err) {
-        console.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
+        pageConsole.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
       }
     }
 
     if (messages.length === 0) {
-      console.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
+      pageConsole.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
       return;
     }
-    console.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
+    pageConsole.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
     const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
-    console.log(`${TAG} sendOlmMessages result:`, answer);
+    pageConsole.log(`${TAG} sendOlmMessages result:`, answer);
     for (const device of recipients) {
       progress.sent.push(device.deviceId);
       if (device.identityKey) progress.identityKeys[lower(device.deviceId)] = device.identityKey;

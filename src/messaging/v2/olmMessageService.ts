@@ -28,6 +28,7 @@ import { plainReceivedMessage, storedContentFromPayload } from "../messageRecord
 import { findInboundShare, saveInboundShare } from "./inboundShares";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "./sameId";
+import { pageConsole } from "../../core/logger";
 
 const TAG = "[OlmMsgSvc]";
 
@@ -94,25 +95,25 @@ export class OlmMessageService {
   /** Processes every Olm message waiting for this device; a failed fetch ends the run quietly. */
   async processPendingOlmMessages(user: AuthenticatedUser): Promise<void> {
     const deviceId = await this.storeOf().getCurrentDeviceIdOrThrow(user);
-    console.log(`${TAG} Fetching pending Olm messages for device=${deviceId}`);
+    pageConsole.log(`${TAG} Fetching pending Olm messages for device=${deviceId}`);
     let messages: ReceivedOlmToDeviceMessage[];
     try {
       messages = await this.api.getOlmMessages(deviceId, user.access_token);
     } catch (err) {
-      console.warn(`${TAG} Failed to fetch Olm messages:`, err);
+      pageConsole.warn(`${TAG} Failed to fetch Olm messages:`, err);
       return;
     }
-    console.log(`${TAG} Got ${messages.length} Olm messages`);
+    pageConsole.log(`${TAG} Got ${messages.length} Olm messages`);
     if (messages.length === 0) return;
 
     const processed: string[] = [];
     const devicesByChat = new Map<string, Promise<ChatDevice[]>>();
     for (const message of messages) {
       if (typeof message !== "object" || message === null || !isText(message.id)) {
-        console.warn(`${TAG} Skipped an Olm message without an id`);
+        pageConsole.warn(`${TAG} Skipped an Olm message without an id`);
         continue;
       }
-      console.log(
+      pageConsole.log(
         `${TAG} Processing Olm message id=${message.id} from sender=${message.senderUserId} device=${message.senderDeviceId} type=${message.messageType}`,
       );
       const outcome = await this.inSenderChain(message, () => this.processOne(user, message, devicesByChat));
@@ -120,12 +121,12 @@ export class OlmMessageService {
     }
 
     if (processed.length === 0) return;
-    console.log(`${TAG} ACKing ${processed.length} Olm messages`);
+    pageConsole.log(`${TAG} ACKing ${processed.length} Olm messages`);
     try {
       const answer = await this.api.ackOlmMessages(deviceId, processed, user.access_token);
-      console.log(`${TAG} ACK result:`, answer);
+      pageConsole.log(`${TAG} ACK result:`, answer);
     } catch (err) {
-      console.warn(`${TAG} Failed to ACK Olm messages:`, err);
+      pageConsole.warn(`${TAG} Failed to ACK Olm messages:`, err);
     }
   }
 
@@ -160,10 +161,10 @@ export class OlmMessageService {
       try {
         devices = await this.chatDevices(user, message.chatId, devicesByChat);
       } catch (err) {
-        console.warn(`${TAG} Could not resolve sender identity key:`, err);
+        pageConsole.warn(`${TAG} Could not resolve sender identity key:`, err);
         if (err instanceof OlmApiStatusError && (err.status === 403 || err.status === 404)) {
           // This user is not (or no longer) in the chat: no key of it can be used here.
-          console.warn(`${TAG} Dropped Olm message ${id}: chat ${message.chatId} is not open to this user`);
+          pageConsole.warn(`${TAG} Dropped Olm message ${id}: chat ${message.chatId} is not open to this user`);
           return "processed";
         }
         // Without the chat's devices the sender cannot be checked; the message stays queued.
@@ -171,13 +172,13 @@ export class OlmMessageService {
       }
       const sender = devices.find((d) => sameId(d.deviceId, message.senderDeviceId));
       if (!sender || !sameId(sender.userId, message.senderUserId)) {
-        console.warn(`${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`);
-        console.warn(`${TAG} Dropped Olm message ${id}: its sender is not a member of chat ${message.chatId}`);
+        pageConsole.warn(`${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`);
+        pageConsole.warn(`${TAG} Dropped Olm message ${id}: its sender is not a member of chat ${message.chatId}`);
         return "processed";
       }
-      console.log(`${TAG} Resolved sender identity key for device ${message.senderDeviceId}`);
+      pageConsole.log(`${TAG} Resolved sender identity key for device ${message.senderDeviceId}`);
 
-      console.log(`${TAG} Decrypting Olm message ${id}...`);
+      pageConsole.log(`${TAG} Decrypting Olm message ${id}...`);
       let plaintext: string;
       try {
         const decrypted = await this.olm.decryptMessageLocked(
@@ -191,31 +192,31 @@ export class OlmMessageService {
         plaintext = decrypted.messageContentEncoded;
       } catch (err) {
         if (err instanceof OlmDuplicateMessageError) {
-          console.log(`${TAG} Olm message ${id} was decrypted before; acknowledging it again`);
+          pageConsole.log(`${TAG} Olm message ${id} was decrypted before; acknowledging it again`);
           return "processed";
         }
         throw err;
       }
-      console.log(`${TAG} Decrypted Olm message ${id}, payload length=${plaintext.length}`);
+      pageConsole.log(`${TAG} Decrypted Olm message ${id}, payload length=${plaintext.length}`);
 
       let parsed: unknown;
       try {
         parsed = JSON.parse(plaintext);
       } catch {
         // The plaintext may hold key material: only its length goes to the log.
-        console.warn(`${TAG} Failed to parse Olm message payload of ${id} (${plaintext.length} chars)`);
+        pageConsole.warn(`${TAG} Failed to parse Olm message payload of ${id} (${plaintext.length} chars)`);
         return "processed";
       }
       const share = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Partial<MegolmSessionKeyShare>;
-      console.log(`${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`);
+      pageConsole.log(`${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`);
       if (share.type !== "megolm_session_key") {
-        console.log(`${TAG} Unknown Olm payload type: ${share.type}`);
+        pageConsole.log(`${TAG} Unknown Olm payload type: ${share.type}`);
         return "processed";
       }
 
       const decision = await this.decideOnShare(user, message, share);
       if (decision.kind === "drop") {
-        console.warn(
+        pageConsole.warn(
           `${TAG} Dropped key share of Olm message ${id} from ${message.senderUserId}/${message.senderDeviceId}: ${decision.reason}`,
         );
         return "processed";
@@ -223,9 +224,9 @@ export class OlmMessageService {
       const record = decision.record;
       if (decision.kind === "save") {
         await saveInboundShare(this.storeOf(), user, record);
-        console.log(`${TAG} Saved inbound Megolm session: sessionId=${record.sessionId}, chatId=${record.chatId}`);
+        pageConsole.log(`${TAG} Saved inbound Megolm session: sessionId=${record.sessionId}, chatId=${record.chatId}`);
       } else {
-        console.log(`${TAG} Inbound Megolm session ${record.sessionId} is already known; nothing to save`);
+        pageConsole.log(`${TAG} Inbound Megolm session ${record.sessionId} is already known; nothing to save`);
       }
       await this.drainBufferedV2Messages(user, record.sessionId, record.sessionKey, {
         chatId: record.chatId,
@@ -233,7 +234,7 @@ export class OlmMessageService {
       });
       return "processed";
     } catch (err) {
-      console.warn(`${TAG} Failed to process Olm message ${id}:`, err);
+      pageConsole.warn(`${TAG} Failed to process Olm message ${id}:`, err);
       return "processed";
     }
   }
@@ -304,11 +305,11 @@ export class OlmMessageService {
     const store = this.storeOf();
     const rows = (await store.getBufferedV2MessagesBySession(user, sessionId)) as BufferedV2Message[];
     if (rows.length === 0) {
-      console.debug(`${TAG} No buffered messages for session ${sessionId}`);
+      pageConsole.debug(`${TAG} No buffered messages for session ${sessionId}`);
       return;
     }
     if (binding) {
-      console.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
+      pageConsole.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
       for (const row of rows) await this.drainOne(user, row, sessionId, sessionKey, binding);
       return;
     }
@@ -331,10 +332,10 @@ export class OlmMessageService {
       else waiting += 1;
     }
     if (waiting > 0) {
-      console.warn(`${TAG} No key share of their senders is recorded for session ${sessionId}; ${waiting} buffered messages stay pending`);
+      pageConsole.warn(`${TAG} No key share of their senders is recorded for session ${sessionId}; ${waiting} buffered messages stay pending`);
     }
     if (releasable.length === 0) return;
-    console.log(`${TAG} Draining ${releasable.length} buffered messages for session ${sessionId}`);
+    pageConsole.log(`${TAG} Draining ${releasable.length} buffered messages for session ${sessionId}`);
     for (const { row, share } of releasable) {
       await this.drainOne(user, row, sessionId, share.sessionKey, { chatId: share.chatId, senderUserId: share.senderUserId });
     }
@@ -353,7 +354,7 @@ export class OlmMessageService {
       if (typeof message !== "object" || message === null) throw new Error("the buffered row holds no message");
       const chatId = message.chatId ?? row.chatId;
       if (!sameId(chatId, bound.chatId) || !sameId(message.senderUserId, bound.senderUserId)) {
-        console.warn(
+        pageConsole.warn(
           `${TAG} Buffered message ${messageId} is not from ${bound.senderUserId} in chat ${bound.chatId}, who shared session ${sessionId}; it stays pending`,
         );
         return;
@@ -368,9 +369,9 @@ export class OlmMessageService {
       // The store keeps the sticky flags of the stored placeholder.
       await this.storeOf().saveReceivedMessage(user, plainReceivedMessage(served, content.content));
       await this.storeOf().deleteBufferedV2Message(user, messageId);
-      console.log(`${TAG} Drained buffered message ${messageId}`);
+      pageConsole.log(`${TAG} Drained buffered message ${messageId}`);
     } catch (err) {
-      console.warn(`${TAG} Failed to drain buffered message ${messageId}:`, err);
+      pageConsole.warn(`${TAG} Failed to drain buffered message ${messageId}:`, err);
     }
   }
 }

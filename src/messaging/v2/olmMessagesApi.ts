@@ -13,6 +13,7 @@ import type {
   OlmToDeviceMessage,
   ReceivedOlmToDeviceMessage,
 } from "../../core/types/crypto";
+import { pageConsole } from "../../core/logger";
 
 const TAG = "[OlmMessagesApi]";
 
@@ -80,7 +81,7 @@ function keepValid<T>(operation: string, items: unknown[], valid: (item: Record<
   const out: T[] = [];
   for (const item of items) {
     if (typeof item === "object" && item !== null && valid(item as Record<string, unknown>)) out.push(item as T);
-    else console.warn(`${TAG} ${operation}: skipped a malformed entry`, item);
+    else pageConsole.warn(`${TAG} ${operation}: skipped a malformed entry`, item);
   }
   return out;
 }

@@ -4,6 +4,9 @@
  */
 import olmWasmUrl from "@matrix-org/olm/olm.wasm?url";
 import type { DecryptRequest, DecryptResult, DecryptWorkerRequest, WorkerThreadPort } from "./decryptProtocol";
+import { taggedConsole } from "../../core/logger";
+
+const decryptWorkerLog = taggedConsole("DecryptWorker");
 
 export interface DecryptWorkerOptions {
   /** Starts the worker thread; the page's module worker when not given. */
@@ -83,7 +86,7 @@ export class DecryptWorker {
       this.worker = thread;
       thread.post({ type: "init", wasmUrl: absoluteUrl(options.wasmUrl ?? olmWasmUrl) });
     } catch (error) {
-      console.warn("[DecryptWorker] Failed to create worker, will use main-thread fallback:", error);
+      decryptWorkerLog.warn("Failed to create worker, will use main-thread fallback:", error);
       if (thread) {
         try {
           thread.terminate();
@@ -157,7 +160,7 @@ export class DecryptWorker {
     const message = data as { type?: unknown; id?: unknown; results?: unknown; error?: unknown };
     switch (message.type) {
       case "ready":
-        console.debug("[DecryptWorker] Olm library ready in the worker");
+        decryptWorkerLog.debug("Olm library ready in the worker");
         if (this.readiness === "starting") {
           this.readiness = "ready";
           this.resolveReady();
@@ -165,7 +168,7 @@ export class DecryptWorker {
         break;
       case "init-error": {
         const text = typeof message.error === "string" ? message.error : String(message.error);
-        console.error("[DecryptWorker] Init failed:", text);
+        decryptWorkerLog.error("Init failed:", text);
         const error = new Error(text);
         this.failReadiness(error);
         // The worker keeps batches queued until a ready that will not come.
@@ -183,7 +186,7 @@ export class DecryptWorker {
         }
         const results = message.results as DecryptResult[];
         const errors = results.filter((r) => r.error).length;
-        console.debug(`[DecryptWorker] Batch ${id} complete: ${results.length - errors} ok, ${errors} errors`);
+        decryptWorkerLog.debug(`Batch ${id} complete: ${results.length - errors} ok, ${errors} errors`);
         batch.resolve(results);
         break;
       }
@@ -194,7 +197,7 @@ export class DecryptWorker {
 
   private handleError(error: Error): void {
     if (this.terminated) return;
-    console.error("[DecryptWorker] Worker error:", error.message);
+    decryptWorkerLog.error("Worker error:", error.message);
     this.rejectAll(new Error("Worker crashed"));
     // A thread that fails before it is ready (its script did not load) will never answer "init".
     this.failReadiness(error);

@@ -7,6 +7,9 @@ import { initOlmLibrary } from "../crypto/olmLibrary";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
 import type { DecryptWorker } from "./decryptWorkerClient";
 import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
+import { taggedConsole } from "../../core/logger";
+
+const decryptWorkerLog = taggedConsole("DecryptWorker");
 
 /** Main-thread decryptions between two pauses at most, however fast they run. */
 export const MAIN_THREAD_DECRYPT_YIELD_EVERY = 100;
@@ -74,7 +77,7 @@ export async function decryptBatchWithFallback(
     try {
       return { results: await worker.decrypt(requests), via: "worker" };
     } catch (error) {
-      console.warn("[DecryptWorker] Batch failed on the worker, decrypting on the main thread:", error);
+      decryptWorkerLog.warn("Batch failed on the worker, decrypting on the main thread:", error);
     }
   }
   return { results: await decryptOnMainThread(requests, options), via: "main-thread" };

@@ -8,6 +8,9 @@ import { userService } from "../../core/directory/userService";
 import { useOnUserEvent, useOnUserStatus } from "../../core/hub/hubHooks";
 import type { UserEventRecord } from "../../core/types/user";
 import { DataStore } from "../../messaging/dataStore/dataStore";
+import { taggedConsole } from "../../core/logger";
+
+const userEventSyncLog = taggedConsole("UserEventSync");
 
 /** Quiet time before the contact list is read again after a burst of user notices. */
 export const CONTACT_REFRESH_DEBOUNCE_MS = 1000;
@@ -26,7 +29,7 @@ function useDebouncedContactRefresh(): () => void {
       timer.current = null;
       DataStore.getState()
         .refreshContacts()
-        .catch((error: unknown) => console.warn("[UserEventSync] Contact refresh failed:", error));
+        .catch((error: unknown) => userEventSyncLog.warn("Contact refresh failed:", error));
     }, CONTACT_REFRESH_DEBOUNCE_MS);
   };
 }
@@ -41,7 +44,7 @@ export function useUserEventSync(): void {
       .then((revoked) => {
         if (!revoked) refresh();
       })
-      .catch((error: unknown) => console.warn("[UserEventSync] Applying a user event failed:", error));
+      .catch((error: unknown) => userEventSyncLog.warn("Applying a user event failed:", error));
   });
 }
 

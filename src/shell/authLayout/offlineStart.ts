@@ -8,6 +8,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import { DataStore, type DataStoreApi } from "../../messaging/dataStore/dataStore";
 import { warmUpAvatarBlobCache } from "../avatar/avatarBlobCache";
+import { taggedConsole } from "../../core/logger";
+
+const authLayoutLog = taggedConsole("AuthLayout");
 
 export type OfflineStartOutcome = "refused" | "aborted" | "started" | "failed";
 
@@ -29,15 +32,15 @@ export async function runOfflineStart(bridge: Pick<DesktopBridge, "getOfflineCap
   try {
     const capability = await bridge.getOfflineCapability();
     if (!capability.canOffline) {
-      console.debug("[AuthLayout] Offline boot not possible:", capability.reason);
+      authLayoutLog.debug("Offline boot not possible:", capability.reason);
       return "refused";
     }
     deps.onBegin();
-    console.info("[AuthLayout] Starting offline boot...");
+    authLayoutLog.info("Starting offline boot...");
     const dbKey = await bridge.credentials.get("dbKey");
     const userId = await bridge.credentials.get("userId");
     if (!dbKey || !userId) {
-      console.warn("[AuthLayout] Offline boot aborted: missing dbKey or userId");
+      authLayoutLog.warn("Offline boot aborted: missing dbKey or userId");
       return "aborted";
     }
     await bridge.db.open(userId, dbKey);
@@ -47,14 +50,14 @@ export async function runOfflineStart(bridge: Pick<DesktopBridge, "getOfflineCap
       await warmUp(user);
     } catch (error) {
       // Avatars then load lazily.
-      console.warn("[AuthLayout] Avatar warm-up failed during offline boot:", error);
+      authLayoutLog.warn("Avatar warm-up failed during offline boot:", error);
     }
     await dataStore.getState().hydrateContactsFromCache(user);
     dataStore.setState({ isDataReady: true, isThreadReady: true });
-    console.info("[AuthLayout] Offline boot complete — showing cached data in read-only mode");
+    authLayoutLog.info("Offline boot complete — showing cached data in read-only mode");
     return "started";
   } catch (error) {
-    console.error("[AuthLayout] Offline boot failed:", error);
+    authLayoutLog.error("Offline boot failed:", error);
     return "failed";
   }
 }

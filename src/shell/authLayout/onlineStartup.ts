@@ -12,6 +12,9 @@ import { chatService as defaultChatService } from "../../messaging/chatSync/chat
 import { DataStore, type DataStoreApi, type DataStoreChatService, type DataStoreUserService, type SyncDeps } from "../../messaging/dataStore/dataStore";
 import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
 import { transferSupervisor } from "../../messaging/files/transferSupervisor";
+import { taggedConsole } from "../../core/logger";
+
+const authLayoutLog = taggedConsole("AuthLayout");
 
 export interface OnlineStartupDeps {
   dataStore: DataStoreApi;
@@ -51,7 +54,7 @@ export async function runOnlineStartup(
       try {
         off();
       } catch (error) {
-        console.warn("[AuthLayout] Removing a start-up listener failed:", error);
+        authLayoutLog.warn("Removing a start-up listener failed:", error);
       }
     }
   };
@@ -60,9 +63,9 @@ export async function runOnlineStartup(
     await ds().hydrateFromCache(user, deps.chatService, deps.userService);
     // The full load runs while the hub connects; the hub client schedules its own reconnection.
     try {
-      deps.startHub().catch((error: unknown) => console.error("[AuthLayout] SignalR init failed:", error));
+      deps.startHub().catch((error: unknown) => authLayoutLog.error("SignalR init failed:", error));
     } catch (error) {
-      console.error("[AuthLayout] SignalR init failed:", error);
+      authLayoutLog.error("SignalR init failed:", error);
     }
     await load();
     deps.dataStore.setState({ isDataReady: true });

@@ -8,6 +8,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
 import { DataStore, type DataStoreApi, type LightSyncDeps } from "../../messaging/dataStore/dataStore";
 import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
+import { taggedConsole } from "../../core/logger";
+
+const authLayoutLog = taggedConsole("AuthLayout");
 
 /** An absence longer than this runs the full data load; a shorter one a light sync. */
 export const FULL_RESYNC_AFTER_MS = 300_000;
@@ -31,11 +34,11 @@ export async function handleWake(
   const sync = deps.newSyncDeps(user);
   const seconds = Math.round(sleptMs / 1000);
   if (sleptMs > FULL_RESYNC_AFTER_MS) {
-    console.debug(`[AuthLayout] Long sleep (${seconds}s), full data resync...`);
+    authLayoutLog.debug(`Long sleep (${seconds}s), full data resync...`);
     await deps.dataStore.getState().loadData(user, sync.chatService, sync.userService, sync);
     return "full";
   }
-  console.info(`[AuthLayout] Short sleep (${seconds}s), light sync...`);
+  authLayoutLog.info(`Short sleep (${seconds}s), light sync...`);
   await deps.dataStore.getState().lightSync(user, sync);
   return "light";
 }

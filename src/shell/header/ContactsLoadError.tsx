@@ -3,6 +3,9 @@ import { AlertTriangle } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { chatListDataStore } from "../chatDataStore";
+import { taggedConsole } from "../../core/logger";
+
+const contactsLoadErrorLog = taggedConsole("ContactsLoadError");
 
 export interface ContactsLoadErrorProps {
   testIdPrefix: string;
@@ -17,7 +20,7 @@ export function ContactsLoadError({ testIdPrefix, compact = false }: ContactsLoa
   const retry = () => {
     const state = store.getState();
     if (state.isLoadingContacts) return;
-    void Promise.resolve(state.refreshContacts?.()).catch((error: unknown) => console.warn("[ContactsLoadError] Retry failed:", error));
+    void Promise.resolve(state.refreshContacts?.()).catch((error: unknown) => contactsLoadErrorLog.warn("Retry failed:", error));
   };
   return (
     <div className={compact ? "contacts-load-error contacts-load-error-compact" : "contacts-load-error"} data-testid={`${testIdPrefix}-error`} role="alert">

@@ -2,6 +2,9 @@ import { wrap, type IDBPDatabase } from "idb";
 import { BROWSER_DB_VERSION, browserDbName, StoreNames, upgradeBrowserDb } from "./browserDbSchema";
 import { dbInitMarker } from "./dbInitMarker";
 import type { StoreUser } from "../storeUser";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const dbLog = taggedConsole("DB");
 
 export type BrowserDb = IDBPDatabase<unknown>;
 
@@ -53,13 +56,13 @@ async function checkInitMarker(db: BrowserDb, userId: string): Promise<void> {
     }
     if (dbInitMarker.read(userId).hasExistingDb) {
       const since = dbInitMarker.recordWipeDetected(userId);
-      console.warn(
+      pageConsole.warn(
         `[DB] The browser database of user ${userId} was lost while the sign-in survived: ` +
           `the browser storage was cleared from outside. First detected at ${since}.`,
       );
     }
   } catch (err) {
-    console.error("[DB] init-marker check failed:", err);
+    dbLog.error("init-marker check failed:", err);
   }
 }
 

@@ -38,6 +38,10 @@ import type {
   UnpostedSend,
 } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
+const bulkSaveMessageReceiptsLog = taggedConsole("bulkSaveMessageReceipts");
 
 const SLICE = 100;
 
@@ -150,7 +154,7 @@ export async function getLatestChatEventId(user: StoreUser, chatId: string): Pro
     await tx.done;
     if (id !== null) return id;
   } catch (err) {
-    console.warn("Index lookup failed, falling back to full scan:", err);
+    pageConsole.warn("Index lookup failed, falling back to full scan:", err);
   }
   const events = await getChatEventsByChatId(user, chatId);
   let latest: ChatEvent | undefined;
@@ -237,7 +241,7 @@ export async function saveMessageReceipts(user: StoreUser, record: MessageReceip
   try {
     dbEvents.emit("message-receipts-saved", { chatId });
   } catch (err) {
-    console.warn("[saveMessageReceipts] emit failed", err);
+    saveMessageReceiptsLog.warn("emit failed", err);
   }
 }
 
@@ -250,7 +254,7 @@ export async function bulkSaveMessageReceipts(
   try {
     dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
   } catch (err) {
-    console.warn("[bulkSaveMessageReceipts] emit failed", err);
+    bulkSaveMessageReceiptsLog.warn("emit failed", err);
   }
 }
 
@@ -474,7 +478,7 @@ export async function getOlmPickle(user: StoreUser): Promise<string | null> {
       failure = err;
     }
   }
-  console.warn("legacy OLM pickle detected, falling back to raw:", failure);
+  pageConsole.warn("legacy OLM pickle detected, falling back to raw:", failure);
   return rawPickle;
 }
 
@@ -540,7 +544,7 @@ export async function getBufferedV2MessagesBySession(user: StoreUser, sessionId:
       if (!isByteArray(row.data)) throw new Error("row holds no encrypted data");
       out.push(await decryptValue<BufferedV2Message>(key, row.data));
     } catch (err) {
-      console.error("Failed to decrypt buffered V2 message", err);
+      pageConsole.error("Failed to decrypt buffered V2 message", err);
     }
   }
   return out;

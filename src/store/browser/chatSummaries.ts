@@ -32,6 +32,9 @@ import {
 import { getChat, updateChatActivityFields, withChatWrites, writeChat } from "./chatRows";
 import { addMessage, getMessage } from "./messageRows";
 import { decryptValue, encryptValue, getCryptoKey, requireRowKey } from "./rowCrypto";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const dbLog = taggedConsole("DB");
 
 const MESSAGES = StoreNames.messages;
 const CHATS = StoreNames.chats;
@@ -48,7 +51,7 @@ async function recomputeActivity(user: StoreUser, chatIds: readonly string[]): P
       try {
         await recomputeChatActivity(store, user, chatId, userIdOf(user));
       } catch (err) {
-        console.error(`[DB] recomputeChatActivity failed for ${chatId}`, err);
+        dbLog.error(`recomputeChatActivity failed for ${chatId}`, err);
       }
     }),
   );
@@ -89,7 +92,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
         }
       });
     } catch (err) {
-      console.warn("Failed to update chat last-message metadata", err);
+      pageConsole.warn("Failed to update chat last-message metadata", err);
     }
   }
 
@@ -217,7 +220,7 @@ export async function getLastMessageMetadataForChat(
     }
     return null;
   } catch (err) {
-    console.error("Failed to get last message metadata", err);
+    pageConsole.error("Failed to get last message metadata", err);
     return null;
   }
 }

@@ -15,6 +15,10 @@ import { messageColumns, unique, type MessageRow } from "./browserRows";
 import { modifyChat } from "./chatRows";
 import { addMessage, getMessage } from "./messageRows";
 import { decryptValue, encryptValue, getCryptoKey, isByteArray, requireRowKey } from "./rowCrypto";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const bulkMarkMessagesAsReadLog = taggedConsole("bulkMarkMessagesAsRead");
+const bulkMarkMessagesAsReadByMeLog = taggedConsole("bulkMarkMessagesAsReadByMe");
 
 const MESSAGES = StoreNames.messages;
 
@@ -58,7 +62,7 @@ async function writeFlagWithRecheck(user: StoreUser, messageId: string, write: F
     await write.afterWrite(user, updated);
     return;
   }
-  console.warn(`[${write.tag}] Failed to update message ${messageId} after 3 attempts due to concurrent updates`);
+  pageConsole.warn(`[${write.tag}] Failed to update message ${messageId} after 3 attempts due to concurrent updates`);
 }
 
 export function setMessageToEdited(user: StoreUser, messageId: string): Promise<void> {
@@ -130,7 +134,7 @@ export async function bulkMarkMessagesAsRead(user: StoreUser, messages: readonly
     try {
       await markChatReadIfLast(user, record);
     } catch (err) {
-      console.warn("[bulkMarkMessagesAsRead] Failed to update chat last-message read status", err);
+      bulkMarkMessagesAsReadLog.warn("Failed to update chat last-message read status", err);
     }
   }
   if (wrote) {
@@ -179,7 +183,7 @@ export async function bulkMarkMessagesAsReadByMe(user: StoreUser, messageIds: re
           : null,
       );
     } catch (err) {
-      console.warn("[bulkMarkMessagesAsReadByMe] Failed to update chat last-message read status", err);
+      bulkMarkMessagesAsReadByMeLog.warn("Failed to update chat last-message read status", err);
     }
   }
   if (failure !== undefined) throw failure;

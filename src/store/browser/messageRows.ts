@@ -19,6 +19,9 @@ import {
   migrateMessagesToV48,
   requireRowKey,
 } from "./rowCrypto";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const dBMigrationLog = taggedConsole("DB Migration");
 
 const MESSAGES = StoreNames.messages;
 const PAGE_DECRYPT_CONCURRENCY = 10;
@@ -139,7 +142,7 @@ export async function getMessagesByChatId(user: StoreUser, chatId: string): Prom
     try {
       messages.push(await decryptValue<ReceivedMessage>(key, row.data as Uint8Array));
     } catch (err) {
-      console.error("Failed decrypt message for chat", chatId, err);
+      pageConsole.error("Failed decrypt message for chat", chatId, err);
     }
   }
   return messages;
@@ -172,7 +175,7 @@ export async function getMessagesByChatIdPaginated(
     const results = await Promise.all(
       batch.map((data) =>
         decryptValue<ReceivedMessage>(key as CryptoKey, data).catch((err: unknown) => {
-          console.error("Failed decrypt message for chat", chatId, err);
+          pageConsole.error("Failed decrypt message for chat", chatId, err);
           return undefined;
         }),
       ),
@@ -184,7 +187,7 @@ export async function getMessagesByChatIdPaginated(
 }
 
 function startMessageMigration(user: StoreUser): void {
-  migrateMessagesToV48(user).catch((err: unknown) => console.error("[DB Migration] Background migration failed:", err));
+  migrateMessagesToV48(user).catch((err: unknown) => dBMigrationLog.error("Background migration failed:", err));
 }
 
 async function unreadRows(user: StoreUser, chatId: string): Promise<PlainMessageRow[]> {
@@ -201,7 +204,7 @@ export async function getUnreadCountForChat(user: StoreUser, chatId: string): Pr
   try {
     return (await unreadRows(user, chatId)).length;
   } catch (err) {
-    console.error("Failed to count unread messages", err);
+    pageConsole.error("Failed to count unread messages", err);
     return 0;
   }
 }
@@ -210,7 +213,7 @@ export async function getUnreadMessageIdsForChat(user: StoreUser, chatId: string
   try {
     return (await unreadRows(user, chatId)).map((r) => r.messageId);
   } catch (err) {
-    console.error("Failed to collect unread message ids", err);
+    pageConsole.error("Failed to collect unread message ids", err);
     return [];
   }
 }

@@ -1,3 +1,6 @@
+import { taggedConsole } from "../../../core/logger";
+
+const chatSectionLog = taggedConsole("ChatSection");
 /** The "View More" state of a chat section, kept for the browsing session. */
 export const SECTION_EXPANDED_KEY_PREFIX = "chatSection-expanded-";
 
@@ -24,6 +27,6 @@ export function writeSectionExpanded(headerText: string, storage: SessionStorage
     storage?.setItem(`${SECTION_EXPANDED_KEY_PREFIX}${headerText}`, "true");
   } catch (error) {
     // A full or blocked storage only costs the remembered state.
-    console.warn("[ChatSection] Could not store the expanded state:", error);
+    chatSectionLog.warn("Could not store the expanded state:", error);
   }
 }

@@ -9,6 +9,7 @@ import { logDebug, logInfo } from "../../../core/logger";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { NO_UNREAD, type UnreadInfo } from "./unreadInfo";
+import { pageConsole } from "../../../core/logger";
 
 export const UNREAD_BATCH_DELAY_MS = 250;
 export const UNREAD_CONCURRENCY = 5;
@@ -60,7 +61,7 @@ export async function computeUnreadInfo(store: UnreadCountStore, user: Authentic
       record.lastMessageIsRead !== true;
     return { count, lastMessageUnread };
   } catch (error) {
-    console.error(`Failed to get unread count for chat ${chat.chatId}`, error);
+    pageConsole.error(`Failed to get unread count for chat ${chat.chatId}`, error);
     throw error;
   }
 }
@@ -212,7 +213,7 @@ export class UnreadCounter {
           const info = await computeUnreadInfo(store, this.user, chat);
           if (this.running) this.publish({ ...this.map, [chatId]: info });
         } catch (error) {
-          console.error(`Failed to update unread for chat ${chatId}`, error);
+          pageConsole.error(`Failed to update unread for chat ${chatId}`, error);
         }
       },
       () => !this.running,

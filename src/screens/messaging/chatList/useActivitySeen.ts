@@ -5,6 +5,9 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { getLocalStore } from "../../../core/registries";
 import { shallowEqualRecords } from "../helpers/chatListHelpers";
+import { taggedConsole } from "../../../core/logger";
+
+const useActivitySeenLog = taggedConsole("useActivitySeen");
 
 export const ACTIVITY_SEEN_RELOAD_MS = 250;
 
@@ -27,7 +30,7 @@ export function useActivitySeen(): ActivitySeenMap {
         // An unchanged map keeps its identity, so the rows do not redraw.
         if (active) setMap((held) => (shallowEqualRecords(held, loaded) ? held : loaded));
       } catch (error) {
-        console.error("[useActivitySeen] Failed to load activity-seen map", error);
+        useActivitySeenLog.error("Failed to load activity-seen map", error);
       }
     };
     void load();

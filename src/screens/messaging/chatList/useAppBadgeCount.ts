@@ -5,6 +5,9 @@ import { isDesktop } from "../../../core/settings/platform";
 import type { Chat } from "../../../core/types/chat";
 import { isArchivedForUser } from "../helpers/chatListHelpers";
 import type { UnreadMap } from "./chatSections";
+import { taggedConsole } from "../../../core/logger";
+
+const useAppBadgeCountLog = taggedConsole("useAppBadgeCount");
 
 /** Archived, closed and left chats do not count, though their rows still show their numbers. */
 export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserId: string): number {
@@ -21,7 +24,7 @@ function badgeSender(): ((count: number) => void) | null {
   if (!bridge) return null;
   return (count) => {
     // The host answers nothing the page waits for.
-    void bridge.setBadgeCount(count).catch((error: unknown) => console.warn("[useAppBadgeCount] setBadgeCount failed:", error));
+    void bridge.setBadgeCount(count).catch((error: unknown) => useAppBadgeCountLog.warn("setBadgeCount failed:", error));
   };
 }
 

@@ -11,6 +11,9 @@ import type { MessageActions } from "../../../messaging/sending/messageActions";
 import { isPendingVaultUpload } from "../helpers/vaultFiles";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 import type { DraftChat } from "./useDraftChat";
+import { taggedConsole } from "../../../core/logger";
+
+const chatDetailPageLog = taggedConsole("ChatDetailPage");
 
 export interface Position {
   latitude: number;
@@ -88,7 +91,7 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
           return result !== undefined;
         },
         (error: unknown) => {
-          console.error("[ChatDetailPage] Send failed:", error);
+          chatDetailPageLog.error("Send failed:", error);
           deps.showError(text.sendFailed());
           return false;
         },
@@ -131,7 +134,7 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
         await actions.sendLocation(latitude, longitude, tlpType);
         deps.resetTlp();
       } catch (error) {
-        console.error("[ChatDetailPage] Send location failed:", error);
+        chatDetailPageLog.error("Send location failed:", error);
         deps.showError(text.locationError());
       }
     },
@@ -145,14 +148,14 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
         try {
           await actions.sendEdit(messageId, newText, newTlp !== oldTlp ? newTlp : undefined);
         } catch (error) {
-          console.error("[ChatDetailPage] Edit failed:", error);
+          chatDetailPageLog.error("Edit failed:", error);
           deps.showError(text.editFailed());
         }
       } else if (newTlp !== oldTlp) {
         try {
           await actions.sendEditTlp(messageId, newTlp);
         } catch (error) {
-          console.error("[ChatDetailPage] Edit TLP failed:", error);
+          chatDetailPageLog.error("Edit TLP failed:", error);
           deps.showError(text.editFailed());
         }
       }
@@ -162,7 +165,7 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
       try {
         await actions.sendEditTlp(messageId, tlpType);
       } catch (error) {
-        console.error("[ChatDetailPage] Edit TLP failed:", error);
+        chatDetailPageLog.error("Edit TLP failed:", error);
         deps.showError(text.tlpFailed());
       }
     },
@@ -180,7 +183,7 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
         }
         await actions.sendDelete(messageId);
       } catch (error) {
-        console.error("[ChatDetailPage] Delete failed:", error);
+        chatDetailPageLog.error("Delete failed:", error);
         deps.showError(text.deleteFailed());
       }
     },
@@ -189,7 +192,7 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
       try {
         await actions.resendMessage(messageId);
       } catch (error) {
-        console.error("[ChatDetailPage] Resend failed:", error);
+        chatDetailPageLog.error("Resend failed:", error);
         deps.showError(text.sendFailed());
       }
     },
@@ -200,7 +203,7 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
       try {
         await deps.toggleImportantFlag(user, row);
       } catch (error) {
-        console.error("[ChatDetailPage] Toggle important failed:", error);
+        chatDetailPageLog.error("Toggle important failed:", error);
       }
     },
   };
@@ -255,6 +258,6 @@ export function locationFailureText(error: unknown): string {
       "Access to location was denied. Please activate permission for location sharing in your browser settings.",
     );
   }
-  console.error("[ChatDetailPage] Get location failed:", error);
+  chatDetailPageLog.error("Get location failed:", error);
   return text.locationError();
 }

@@ -14,6 +14,9 @@ import { MessageService } from "../../../messaging/sending/messageService";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";
+import { taggedConsole } from "../../../core/logger";
+
+const draftMaterializationLog = taggedConsole("DraftMaterialization");
 
 export type DraftAction =
   | { type: "text"; text: string; tlpType: string | null }
@@ -76,7 +79,7 @@ export async function runOnDraftChat(
     if (!options.skipNavigation) deps.openChat(realChatId);
     return { handled: true, realChatId };
   } catch (error) {
-    console.error("[DraftMaterialization] Failed:", error);
+    draftMaterializationLog.error("Failed:", error);
     deps.showError(translate("chat.error.failedToSend.title", "Sending failed. Press to retry."));
     return { handled: true };
   }

@@ -6,6 +6,9 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { LiveMessageSync } from "../../../messaging/liveDelivery/liveMessageSync";
+import { taggedConsole } from "../../../core/logger";
+
+const useLegacyImageFetchLog = taggedConsole("useLegacyImageFetch");
 
 export type ImageFetcher = (user: AuthenticatedUser, token: string, messageId: string) => Promise<string>;
 
@@ -28,7 +31,7 @@ export function useLegacyImageFetch(fetcher: ImageFetcher = defaultImageFetcher,
       return asImageDataUrl(await latest.current.fetcher(user, user.access_token, messageId));
     } catch (error) {
       // The row shows its placeholder again; the user can ask again.
-      console.warn("[useLegacyImageFetch] Image fetch failed:", error);
+      useLegacyImageFetchLog.warn("Image fetch failed:", error);
       return null;
     } finally {
       setLoadingIds((ids) => {

@@ -32,6 +32,9 @@ import { LazyEmojiPicker } from "./LazyEmojiPicker";
 import { imagesFirst, isImageFile, useStagedAttachments } from "./useStagedAttachments";
 import { useVoiceRecorder, type RecordingPlatform } from "./useVoiceRecorder";
 import "./composer.css";
+import { taggedConsole } from "../../../core/logger";
+
+const composerLog = taggedConsole("Composer");
 
 export interface ComposerHandle {
   /** Stages files (the chat page's drop zone). */
@@ -277,7 +280,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       const accepted = await onVoiceUpload(file, draft.durationSeconds);
       if (accepted !== false) recorder.discardDraft();
     } catch (err) {
-      console.error("[Composer] Voice upload failed:", err);
+      composerLog.error("Voice upload failed:", err);
     }
   };
 

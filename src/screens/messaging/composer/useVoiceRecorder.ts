@@ -13,6 +13,9 @@ import {
   VOICE_SAMPLE_RATE_HZ,
   voiceCeilingMs,
 } from "../helpers/voiceMessage";
+import { taggedConsole } from "../../../core/logger";
+
+const useVoiceRecorderLog = taggedConsole("useVoiceRecorder");
 
 export type VoiceRecorderState = "idle" | "recording" | "draft";
 
@@ -131,7 +134,7 @@ export function useVoiceRecorder(platform: RecordingPlatform = browserRecordingP
       const recorder = p.createRecorder(stream, { mimeType: VOICE_RECORDER_MIME, audioBitsPerSecond: VOICE_RECORDER_BITRATE });
       t.recorder = recorder;
       recorder.onerror = (event) => {
-        console.error("[useVoiceRecorder] encoder error, discarding take:", event.error?.name ?? event.name);
+        useVoiceRecorderLog.error("encoder error, discarding take:", event.error?.name ?? event.name);
         t.discard = true;
         if (recorder.state === "recording") recorder.stop();
       };
@@ -166,7 +169,7 @@ export function useVoiceRecorder(platform: RecordingPlatform = browserRecordingP
       }, ceiling);
       return true;
     } catch (err) {
-      console.error("[useVoiceRecorder] start failed:", err);
+      useVoiceRecorderLog.error("start failed:", err);
       release();
       setState("idle");
       return false;

@@ -36,6 +36,9 @@ import {
   type SavePickerType,
 } from "./saveHelpers";
 import { BROWSER_SAVE_MAX_BYTES, formatFileSize, platformLocale } from "./transferText";
+import { taggedConsole, pageConsole } from "../../../core/logger";
+
+const useFileDownloadLog = taggedConsole("useFileDownload");
 
 /** The browser's save picker with the type filters it is offered. */
 export type TypedSaveFilePicker = (options: { suggestedName: string; types?: SavePickerType[] }) => Promise<SaveFileHandle>;
@@ -171,9 +174,9 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
   const starting = new Set<string>();
 
   const savedActions = (files: DesktopFiles, path: string): SavedFileActions => ({
-    open: files.openFile ? () => void files.openFile!(path).catch((err: unknown) => console.error("[useFileDownload] Open failed:", err)) : undefined,
+    open: files.openFile ? () => void files.openFile!(path).catch((err: unknown) => useFileDownloadLog.error("Open failed:", err)) : undefined,
     showInFolder: files.showInFolder
-      ? () => void files.showInFolder!(path).catch((err: unknown) => console.error("[useFileDownload] Show in folder failed:", err))
+      ? () => void files.showInFolder!(path).catch((err: unknown) => useFileDownloadLog.error("Show in folder failed:", err))
       : undefined,
   });
 
@@ -302,7 +305,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       await runVaultDownload(user, message, descriptor);
     } catch (err) {
       if (isAbortError(err)) return;
-      console.error(failureLine, err);
+      pageConsole.error(failureLine, err);
       failRow(message.original.messageId);
       notices.error(t("file.download.failed", "Download failed"));
     }
@@ -341,7 +344,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       notices.success(t("file.savedToDownloads", "Saved to Downloads"));
     } catch (err) {
       if (isAbortError(err)) return;
-      console.error("[useFileDownload] Image download failed:", err);
+      useFileDownloadLog.error("Image download failed:", err);
       notices.error(t("file.download.failed", "Download failed"));
     }
   }
@@ -358,7 +361,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
   function resumeUploadOf(messageId: string): void {
     const user = deps.getUser();
     if (!user) return;
-    deps.supervisor.resumeUpload(user, messageId).catch((err: unknown) => console.error("[useFileDownload] Upload resume failed:", err));
+    deps.supervisor.resumeUpload(user, messageId).catch((err: unknown) => useFileDownloadLog.error("Upload resume failed:", err));
   }
 
   function handleTransferAction(message: MessageViewModel, action: FileCardAction | (string & {})): void {
@@ -420,7 +423,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
           deps
             .store()
             .deleteReceivedMessage(user, messageId, row.chatId || chatId)
-            .catch((err: unknown) => console.error("[useFileDownload] Could not remove the message:", err));
+            .catch((err: unknown) => useFileDownloadLog.error("Could not remove the message:", err));
         }
         return;
       }

@@ -1,5 +1,8 @@
 /** Rules of the chat list sidebar: sections, archive, activity order, active calls and push-to-talk. */
 import type { Chat } from "../../../core/types/chat";
+import { taggedConsole } from "../../../core/logger";
+
+const chatSectionLog = taggedConsole("ChatSection");
 
 // ---- Sections ----
 
@@ -37,7 +40,7 @@ export function writeSectionCollapsed(
     storage?.setItem(sectionCollapsedKey(headerText), collapsed ? "true" : "false");
   } catch (error) {
     // A full or blocked storage only costs the remembered state.
-    console.warn("[ChatSection] Could not store the collapsed state:", error);
+    chatSectionLog.warn("Could not store the collapsed state:", error);
   }
 }
 

@@ -6,6 +6,9 @@ import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../../../messaging/files/mediaCaches";
 import { fetchVaultFileBuffer, fetchVaultFileSize, type VaultFileRecord } from "../helpers/vaultFiles";
+import { taggedConsole } from "../../../core/logger";
+
+const useVaultImageLog = taggedConsole("useVaultImage");
 
 export type VaultImageStatus = "idle" | "loading" | "loaded" | "error";
 
@@ -92,7 +95,7 @@ export function useVaultImage(
       const task = options.auto ? runWithDownloadSlot(download) : download();
       task
         .catch((error: unknown) => {
-          console.error("[useVaultImage] download failed:", error);
+          useVaultImageLog.error("download failed:", error);
           if (mounted.current) setStatus("error");
         })
         .finally(() => {

@@ -11,6 +11,9 @@ import { isDragDistance, PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP
 import { useZoomPan } from "../zoom/useZoomPan";
 import { floatingMenuStyle, PreviewMenuItem, PreviewToolbarButton } from "./menuParts";
 import { useFloatingMenu } from "./useFloatingMenu";
+import { taggedConsole } from "../../../core/logger";
+
+const imagePreviewOverlayLog = taggedConsole("ImagePreviewOverlay");
 
 /** Kept free at the toolbar's right end for the Windows window buttons of the desktop app. */
 export const WINDOWS_CONTROLS_RESERVE_PX = 138;
@@ -89,7 +92,7 @@ export function ImagePreviewOverlay({ src, alt = "Image preview", onClose, onSav
   const copy = useCallback(() => {
     copyImageToClipboard(src)
       .then(() => toast.success(t("pasteboard.copied")))
-      .catch((err: unknown) => console.error("[ImagePreviewOverlay] Copy failed:", err));
+      .catch((err: unknown) => imagePreviewOverlayLog.error("Copy failed:", err));
   }, [src, t]);
 
   const { zoomBy, reset } = zoom;

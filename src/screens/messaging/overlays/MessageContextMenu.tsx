@@ -11,6 +11,9 @@ import { copyImageToClipboard } from "../files/saveHelpers";
 import { floatingMenuStyle, MenuDivider, MessageMenuItem, TrafficLightIcon } from "./menuParts";
 import { QUICK_REACTIONS } from "./quickReactions";
 import { useFloatingMenu } from "./useFloatingMenu";
+import { taggedConsole } from "../../../core/logger";
+
+const messageContextMenuLog = taggedConsole("MessageContextMenu");
 
 export interface MessageMenuState {
   x: number;
@@ -39,7 +42,7 @@ const FILE_KINDS = new Set(["file", "image", "filevaultfile"]);
 function writeClipboardText(text: string): void {
   // The toast does not wait for the clipboard; a refusal is only logged.
   const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
-  clipboard?.writeText(text).catch((err: unknown) => console.error("[MessageContextMenu] Copy failed:", err));
+  clipboard?.writeText(text).catch((err: unknown) => messageContextMenuLog.error("Copy failed:", err));
 }
 
 export function MessageContextMenu(props: MessageContextMenuProps) {
@@ -126,7 +129,7 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
           onClick={run(() => {
             copyImageToClipboard(toImageDataUrl(message.imageData))
               .then(() => toast.success(t("pasteboard.copied")))
-              .catch((err: unknown) => console.error("[MessageContextMenu] Image copy failed:", err));
+              .catch((err: unknown) => messageContextMenuLog.error("Image copy failed:", err));
           })}
         >
           {t("chat.copy")}

@@ -4,6 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../../core/i18n";
 import { useJoinChannel } from "../helpers/joinChannel";
+import { taggedConsole } from "../../../core/logger";
+
+const deeplinkRejoinLog = taggedConsole("deeplink rejoin");
 
 export interface DeeplinkRejoinDeps {
   joinChannel: (chatId: string) => Promise<void>;
@@ -41,7 +44,7 @@ export function useDeeplinkRejoinWith(chatId: string, join: boolean, deps: Deepl
           if (mounted.current) depsRef.current.leaveJoinAddress(chatId);
         },
         (error: unknown) => {
-          console.error("[deeplink rejoin] failed", error);
+          deeplinkRejoinLog.error("failed", error);
           if (mounted.current) depsRef.current.showError(translate("errors.unknown", "An unknown error occurred."));
         },
       )

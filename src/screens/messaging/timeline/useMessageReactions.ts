@@ -11,6 +11,9 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks/reactions";
 import { currentUserReaction, EMPTY_EMOJI_ID, type ReactionSummary } from "../helpers/reactions";
 import { applyReactionToggle } from "./applyReactionToggle";
+import { taggedConsole, pageConsole } from "../../../core/logger";
+
+const useMessageReactionsLog = taggedConsole("useMessageReactions");
 
 export type ReactionsMap = ReadonlyMap<string, ReactionSummary[]>;
 
@@ -65,7 +68,7 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
     }
     setIsLoading(true);
     reload()
-      .catch((error: unknown) => console.error(error))
+      .catch((error: unknown) => pageConsole.error(error))
       .finally(() => {
         if (seq === openSeq.current) setIsLoading(false);
       });
@@ -75,14 +78,14 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
     () =>
       dbEvents.on("message-emojis-updated", (payload) => {
         if (inFlight.current > 0 || (payload?.chatId ?? "").toLowerCase() !== chatId.toLowerCase()) return;
-        reload().catch((error: unknown) => console.error("[useMessageReactions] dbEvent refresh failed:", error));
+        reload().catch((error: unknown) => useMessageReactionsLog.error("dbEvent refresh failed:", error));
       }),
     [chatId, reload],
   );
 
   useOnChatMessageEmoji((reaction: { emojiId?: string } | null | undefined) => {
     if (inFlight.current > 0 || reaction?.emojiId === EMPTY_EMOJI_ID) return;
-    reload().catch((error: unknown) => console.error(error));
+    reload().catch((error: unknown) => pageConsole.error(error));
   });
 
   const toggleReaction = useCallback(
@@ -107,13 +110,13 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
       try {
         await depsRef.current.toggle(u, messageId, chatId, emoji);
       } catch (error) {
-        console.error("[useMessageReactions] toggle failed:", error);
+        useMessageReactionsLog.error("toggle failed:", error);
         // The device went offline while the change was on its way.
         if (isReadOnly()) showOffline();
       } finally {
         inFlight.current -= 1;
         // Toggles run one after another; the store's answer is shown once the last has ended.
-        if (inFlight.current === 0) await reload().catch((error: unknown) => console.error(error));
+        if (inFlight.current === 0) await reload().catch((error: unknown) => pageConsole.error(error));
       }
     },
     [chatId, reload],

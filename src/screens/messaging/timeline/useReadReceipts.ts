@@ -5,6 +5,9 @@ import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { readReceiptQueue } from "../../../messaging/receipts/readReceiptQueue";
+import { taggedConsole } from "../../../core/logger";
+
+const useReadReceiptsLog = taggedConsole("useReadReceipts");
 
 export const READ_RECEIPT_DWELL_MS = 1500;
 
@@ -112,7 +115,7 @@ export function useReadReceipts(input: ReadReceiptsInput, deps: ReadReceiptDeps 
         handled.current.add(id);
         d.emitBulkSaved(chat);
       } catch (error) {
-        console.error("[useReadReceipts] Error marking archived message read:", error);
+        useReadReceiptsLog.error("Error marking archived message read:", error);
       }
       return;
     }
@@ -122,7 +125,7 @@ export function useReadReceipts(input: ReadReceiptsInput, deps: ReadReceiptDeps 
       handled.current.add(id);
       d.enqueue(u, tk, message);
     } catch (error) {
-      console.error("[useReadReceipts] Error fetching message:", error);
+      useReadReceiptsLog.error("Error fetching message:", error);
     }
   }
 }
