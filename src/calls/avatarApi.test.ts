@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../core/testing/silentLog";
 import { registerAppConfig, registerTokenProvider, registerUserManager } from "../core/registries";
 import { testAppConfig } from "../core/testing/testAppConfig";
 import { avatarApi } from "./avatarApi";
@@ -47,7 +48,7 @@ beforeEach(() => {
   seen.length = 0;
   reply = { status: 200, body: "" };
   configure(false);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 const target = { kind: "user" as const, id: "u/1" };

@@ -9,7 +9,10 @@ import {
   logWarn,
   type LogEntry,
   serializeError,
+  setConsoleOutput,
   setLogThreshold,
+  taggedConsole,
+  pageConsole,
   writeErrorLog,
 } from "./logger";
 
@@ -110,6 +113,40 @@ describe("writing entries", () => {
   it("masks a token in the entry's message", () => {
     logWarn("[SignalR] connect wss://h/hub?id=1&access_token=abc.def failed");
     expect(entries[0].message).toBe("connect wss://h/hub?id=1&access_token=[redacted] failed");
+  });
+});
+
+describe("tagged console lines", () => {
+  it.each([
+    ["a text joins the tag", () => taggedConsole("MessageSync").warn("Page failed:", 3), "warn", ["[MessageSync] Page failed:", 3]],
+    ["a template text joins it too", () => taggedConsole("DB").log(`v${2}`), "log", ["[DB] v2"]],
+    ["another first value keeps the tag ahead of it", () => taggedConsole("Main").error(new RangeError("r")), "error", ["[Main]", new RangeError("r")]],
+    ["an untagged line passes its arguments unchanged", () => pageConsole.info("plain", null), "info", ["plain", null]],
+    ["debug below the threshold still prints", () => taggedConsole("Theme").debug("x"), "debug", ["[Theme] x"]],
+  ] as const)("%s", (_name, write, method, args) => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    write();
+    const spy = method === "info" ? info : spies[method];
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledWith(...args);
+    expect(entries).toEqual([]);
+  });
+
+  it("a silent output takes every printed line, leveled or tagged, until it is removed", () => {
+    const taken: unknown[][] = [];
+    const keep = (...a: unknown[]) => void taken.push(a);
+    setConsoleOutput({ debug: keep, log: keep, info: keep, warn: keep, error: keep });
+    try {
+      taggedConsole("A").warn("one");
+      logWarn("[B] two");
+    } finally {
+      setConsoleOutput(null);
+    }
+    expect(taken).toEqual([["[A] one"], ["[B] two"]]);
+    expect(spies.warn).not.toHaveBeenCalled();
+    expect(entries.map((e) => e.tag)).toEqual(["B"]);
+    taggedConsole("A").warn("three");
+    expect(spies.warn).toHaveBeenCalledWith("[A] three");
   });
 });
 

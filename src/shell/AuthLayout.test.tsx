@@ -6,6 +6,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../core/testing/silentLog";
 import { AuthStore } from "../core/auth/authStore";
 import { userService } from "../core/directory/userService";
 import { hubEvents } from "../core/hub/hubEvents";
@@ -64,10 +65,7 @@ function renderLayout() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterEach(() => {

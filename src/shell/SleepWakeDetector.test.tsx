@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../core/testing/silentLog";
 import { createStore } from "zustand/vanilla";
 import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../core/registries";
@@ -22,8 +23,7 @@ function setVisibility(state: "hidden" | "visible") {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterEach(() => {

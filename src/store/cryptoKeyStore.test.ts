@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../core/testing/silentLog";
 import { registerRowKeyVault } from "./rowKeyVault";
 import { dbEvents } from "../core/events/dbEvents";
 import { registerLocalStore } from "../core/registries";
@@ -39,7 +40,7 @@ beforeAll(async () => {
       return getCryptoKey(token);
     },
   }));
-  for (const level of ["warn", "error", "info", "log"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterAll(async () => {

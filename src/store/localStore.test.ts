@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../core/testing/silentLog";
 import { registerRowKeyVault } from "./rowKeyVault";
 import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { dbEvents } from "../core/events/dbEvents";
@@ -108,7 +109,7 @@ describe("row key set-up when the key vault refuses the new key", () => {
   afterAll(() => vault.close());
 
   it("fails with a clear error, holds no key and lets nothing be encrypted under it", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    silenceLog();
     clearGlobalCryptoKey();
     await expect(LocalStore.setupCryptoKey(user)).rejects.toThrow(/vault did not store the new local database key/);
     expect(vault.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /secrets/read", "POST /secrets/write"]);

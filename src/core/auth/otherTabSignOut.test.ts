@@ -5,6 +5,7 @@
  */
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../testing/silentLog";
 import type { UserManager } from "oidc-client-ts";
 import { signInUserFromTokens } from "../http";
 import { registerDataStore } from "../registries";
@@ -98,7 +99,7 @@ beforeEach(async () => {
   registerClientCore(tb, client, false);
   navigations = [];
   dataStore = makeDataStore();
-  for (const level of ["debug", "info", "log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  silenceLog();
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@
  */
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../testing/silentLog";
 import type { UserManager } from "oidc-client-ts";
 import { ensureValidToken, signInUserFromTokens } from "../http";
 import { refreshTokens } from "../../../testbed/idp";
@@ -32,7 +33,7 @@ afterEach(() => {
 
 describe("browser token renewal", () => {
   it("a request's token check and the refresh run started together share one refresh; the grant lives on", async () => {
-    for (const level of ["debug", "info", "log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    silenceLog();
     client = makeSignInClient(tb, false);
     registerClientCore(tb, client, false);
     const tokens = await tb.signIn("alice");

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../testing/silentLog";
 import { addLogSink, type LogEntry } from "../logger";
 import { NetworkStore } from "../networkStore";
 import { FakeDesktopBridge } from "../platform/testing/fakeDesktopBridge";
@@ -43,7 +44,7 @@ beforeEach(() => {
   NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
   warnings = [];
   removeSink = addLogSink({ write: (e) => warnings.push(e) });
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  silenceLog();
 });
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../testing/silentLog";
 import { addLogSink, type LogEntry } from "../logger";
 import { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "./errors";
 import { finishResponse, parseCommandEnvelope, parseJsonResponse } from "./responseBody";
@@ -9,7 +10,7 @@ let removeSink: () => void;
 beforeEach(() => {
   entries = [];
   removeSink = addLogSink({ write: (e) => entries.push(e) });
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  silenceLog();
 });
 
 afterEach(() => {

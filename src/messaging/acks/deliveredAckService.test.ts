@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { authenticatedUser, registerTestServices, testConfig, type TestServices } from "../api/testing/registerTestServices";
 import { DeliveredAckService } from "./deliveredAckService";
@@ -18,7 +19,7 @@ beforeEach(() => {
   services.user = authenticatedUser("me-1", "tok");
   services.deviceId = "dev-mine";
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  for (const level of ["debug", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  silenceLog();
 });
 afterEach(() => {
   vi.useRealTimers();

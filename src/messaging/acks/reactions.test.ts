@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { registerLocalStore } from "../../core/registries";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
@@ -31,7 +32,7 @@ beforeEach(async () => {
   await LocalStore.saveCurrentDeviceId(me, "dev-1");
   clock = 0;
   reactions = new Reactions({ now: () => new Date(Date.UTC(2024, 0, 1, 0, 0, ++clock)).toISOString() });
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  silenceLog();
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -1,6 +1,7 @@
 /** The chat and chat-message clients against the local test deployment's REST API. */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { request } from "../../../testbed/testSupport";
 import { acknowledgeDeviceFetches } from "../../core/api/deviceFetchAck";
@@ -40,7 +41,7 @@ afterAll(() => tb?.stop());
 
 beforeEach(() => {
   services = registerTestServices(testConfig(tb.urls.api, `${tb.urls.api}/admin`));
-  for (const level of ["warn", "error", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  silenceLog();
   return () => vi.restoreAllMocks();
 });
 

@@ -1,5 +1,6 @@
 import Olm from "@matrix-org/olm";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { getCryptoProvider } from "../../core/registries";
 import { loadCryptoProvider } from "./index";
 import type { Account, CryptoProvider } from "./types";
@@ -30,7 +31,7 @@ describe("crypto provider registry", () => {
 
 describe("crypto adapter over the Olm library", () => {
   beforeAll(async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    silenceLog();
     await loadCryptoProvider();
     provider = getCryptoProvider();
   });

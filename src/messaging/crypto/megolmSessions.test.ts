@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { wasmCryptoProvider } from "./cryptoAdapter";
 import { loadCryptoProvider } from "./index";
 import { decodeMegolmPayload, encodeMegolmPayload } from "./megolmPayload";
@@ -7,8 +8,7 @@ import { getSerializationKey, serializeOutboundGroupSession } from "./olmPicklin
 import { ALICE, BOB, device } from "./testing/olmTestDevices";
 
 beforeAll(async () => {
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  silenceLog();
   await loadCryptoProvider();
 });
 

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { wasmCryptoProvider } from "./cryptoAdapter";
 import { loadCryptoProvider } from "./index";
 import { OlmService } from "./olmService";
@@ -6,8 +7,7 @@ import { ALICE, BOB, device, MemoryOlmStore } from "./testing/olmTestDevices";
 import type { CryptoProvider } from "./types";
 
 beforeAll(async () => {
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  silenceLog();
   await loadCryptoProvider();
 });
 
@@ -39,7 +39,6 @@ describe("OlmService accounts", () => {
   it("reports a replaced identity until its keys are confirmed as published", async () => {
     const store = new MemoryOlmStore();
     store.pickles.set("alice", "not-a-pickle");
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
 
     const first = device(ALICE, store);
     const replaced = vi.fn();

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import type { StoreApi } from "zustand/vanilla";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -55,7 +56,7 @@ beforeAll(async () => {
   user = userFromToken(tokens.access_token, alice.id);
   registerTransferClientEnvironment({ fileVaultUrl: proxy.url, apiUrl: tb.urls.api, user });
   store = await setUpStore();
-  for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import { registerAppConfig, registerLocalStore, registerUserManager } from "../../core/registries";
@@ -54,8 +55,7 @@ beforeAll(async () => {
   registerLocalStore(LocalStore);
   // No stored sign-in: every request carries the token its caller gives.
   registerUserManager({ getUser: async () => null, signinSilent: async () => null });
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { dbEvents } from "../../core/events/dbEvents";
 import {
   BadRequestError,
@@ -21,8 +22,7 @@ beforeAll(async () => {
   registerVaultClientEnvironment(vault.url, TOKEN);
   offs.push(dbEvents.on("readCryptoKey-retry", () => events.push("retry")));
   offs.push(dbEvents.on("readCryptoKey-error", () => events.push("error")));
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterAll(async () => {

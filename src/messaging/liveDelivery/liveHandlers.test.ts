@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
 import { InboundMessageGuard } from "./inboundMessageGuard";
@@ -34,10 +35,7 @@ function setUp(answers: Record<string, (SingleSyncOutcome | "throw")[]>, policy:
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "debug").mockImplementation(() => {});
+  silenceLog();
 });
 
 afterEach(() => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { registerPlatform } from "../../core/registries";
 import { computeAdaptivePageSizeMb, type DeviceCapabilities } from "./pageSize";
 import { StallRetry } from "./stallRetry";
 import { createProgress } from "./syncProgress";
 
 beforeEach(() => {
-  for (const level of ["info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  silenceLog();
 });
 afterEach(() => {
   vi.useRealTimers();

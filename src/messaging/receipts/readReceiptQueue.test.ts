@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { MessageEventBulkRequest, MessageEventBulkResult, ReceivedMessage } from "../../core/types/message";
@@ -119,7 +120,7 @@ beforeAll(async () => {
     calls.push(`bulk:${args[1].messageIds.length}`);
     return sendBulk(...args);
   });
-  for (const level of ["warn", "info", "debug"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@
  * what was left.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { AuthStore } from "../../core/auth/authStore";
 import { userService } from "../../core/directory/userService";
 import type { ChatMessagePage, ReceivedMessage } from "../../core/types/message";
@@ -47,7 +48,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  for (const level of ["debug", "info", "log", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  silenceLog();
   r = await s.newReceiver();
   chatId = await createChat(s.alice, [r.session]);
   await LocalStore.addChat(r.user, makeChat(chatId, { ownerUserIds: [s.alice.user.id], memberUserIds: [r.session.user.id] }));

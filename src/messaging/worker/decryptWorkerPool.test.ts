@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { createNodeDecryptWorker } from "../../../testbed/nodeDecryptWorker";
 import { encodeMegolmPayload } from "../crypto/megolmPayload";
 import { initOlmLibrary } from "../crypto/olmLibrary";
@@ -21,7 +22,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterEach(() => {

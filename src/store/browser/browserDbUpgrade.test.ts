@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import type { ReceivedMessage } from "../../core/types/message";
 import { initDB, openBrowserDatabase } from "./browserDb";
 import { browserDbName, upgradeBrowserDb } from "./browserDbSchema";
@@ -11,7 +12,7 @@ let fx: StoreFixture;
 
 beforeEach(async () => {
   fx = await setUpStore();
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../core/testing/silentLog";
 import { LocalStore } from "../localStore";
 import { ME, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
 
@@ -8,7 +9,7 @@ let fx: StoreFixture;
 
 beforeEach(async () => {
   fx = await setUpStore();
-  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterEach(async () => {

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRootRoute, createRoute, createRouter, Router
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import { AuthStore } from "../../../core/auth/authStore";
 import { registerDataStore, registerLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
@@ -54,7 +55,7 @@ beforeEach(async () => {
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   AuthStore.setState({ user });
   DataStore.setState({ isThreadReady: true, users: [{ id: ME, displayName: "Me" }, { id: OTHER, displayName: "Ann Other" }] as never });
-  for (const level of ["debug", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  silenceLog();
 });
 
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { createRef } from "react";
 import { toast } from "sonner";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import type { TlpLevel } from "../../../core/types/message";
 import { sendOrder, type SendTurn } from "../../../messaging/sending/sendOrder";
 import { initEnglish } from "../files/testing/screenTestKit";
@@ -267,7 +268,7 @@ describe("Composer: voice", () => {
 
   it("a denied microphone shows the notice; switching chats during a take discards it", async () => {
     const error = vi.spyOn(toast, "error");
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    silenceLog();
     const denied = fakeRecordingPlatform({ denied: true });
     const first = renderComposer({ onVoiceUpload: vi.fn(), isVoiceSupported: () => true, recordingPlatform: denied.platform });
     await act(async () => fireEvent.click(screen.getByTestId("composer-btn-voice")));

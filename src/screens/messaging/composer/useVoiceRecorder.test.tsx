@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import { fakeRecordingPlatform } from "./testing/recorderDouble";
 import { useVoiceRecorder } from "./useVoiceRecorder";
 
@@ -68,7 +69,7 @@ describe("useVoiceRecorder", () => {
 
   it("an encoder error in the middle of a take leaves no draft", async () => {
     const { hook, pass, recorder } = setUp();
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    silenceLog();
     await act(async () => void (await hook.result.current.start()));
     await pass(1000);
     await act(async () => recorder().fail());
@@ -80,7 +81,6 @@ describe("useVoiceRecorder", () => {
     const unsupported = setUp({ supported: false });
     await act(async () => expect(await unsupported.hook.result.current.start()).toBe(false));
     expect(unsupported.getMicrophone).not.toHaveBeenCalled();
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
     const denied = setUp({ denied: true });
     await act(async () => expect(await denied.hook.result.current.start()).toBe(false));
     expect(denied.hook.result.current.state).toBe("idle");

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import { FileUploadFlow } from "../../../messaging/fileMessages/fileUploadFlow";
 import type { DownloadSink } from "../../../messaging/files/downloadSink";
 import { createTransferStore, type TransferRow } from "../../../messaging/files/transferStore";
@@ -80,7 +81,7 @@ describe("file download actions", () => {
         throw abort;
       },
     });
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    silenceLog();
     await actions.downloadFile(vaultMessage);
     expect(downloads.download).not.toHaveBeenCalled();
     expect(transfers.getState().rows.size).toBe(0);
@@ -112,7 +113,6 @@ describe("file download actions", () => {
 
   it("an unexpected failure marks the row failed and says so", async () => {
     const { actions, downloads, transfers, notices } = setUp();
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
     downloads.download.mockImplementation(async () => {
       transfers.getState().upsert({ messageId: "m1", fileId: "f1", direction: "download", phase: "transferring" });
       throw new Error("boom");

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import { AuthStore } from "../../../core/auth/authStore";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
@@ -139,7 +140,7 @@ describe("reaction chips", () => {
 
   it("undoes the optimistic view when the server call fails", async () => {
     const deps: ReactionDeps = { load: vi.fn(async () => new Map([["m1", [summary("👍", [ANN])]]])), toggle: vi.fn(async () => Promise.reject(new Error("offline"))) };
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    silenceLog();
     renderWithProviders(<ReactingList deps={deps} messages={[vm({ messageId: "m1" })]} />);
     await waitFor(() => expect(screen.getByTestId("message-reaction-👍")).toBeTruthy());
     fireEvent.click(screen.getByTestId("message-reaction-👍"));

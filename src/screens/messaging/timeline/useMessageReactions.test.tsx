@@ -2,6 +2,7 @@
 /** The open chat's reactions under fast taps and without a connection. */
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
@@ -64,7 +65,7 @@ describe("useMessageReactions", () => {
       isReadOnly: () => offline,
       showOffline,
     };
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    silenceLog();
     const hook = renderHook(() => useMessageReactions("chat-1", deps));
     await waitFor(() => expect(usersOf(hook.result.current.reactionsMap)).toEqual([`👍:${OTHER}`]));
 
