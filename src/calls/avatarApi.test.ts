@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { silenceLog } from "../core/testing/silentLog";
 import { registerAppConfig, registerTokenProvider, registerUserManager } from "../core/registries";
 import { testAppConfig } from "../core/testing/testAppConfig";

@@ -1,5 +1,5 @@
 import Olm from "@matrix-org/olm";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { getCryptoProvider } from "../../core/registries";
 import { loadCryptoProvider } from "./index";

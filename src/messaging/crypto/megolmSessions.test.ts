@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { wasmCryptoProvider } from "./cryptoAdapter";
 import { loadCryptoProvider } from "./index";

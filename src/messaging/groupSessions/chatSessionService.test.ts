@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";

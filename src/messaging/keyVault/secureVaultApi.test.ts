@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { dbEvents } from "../../core/events/dbEvents";
 import {

@@ -15,6 +15,9 @@ import { contentText, groupBy, newestByCreatedUtc, notOlder } from "../summaryRu
 import { getChat, getChatEventsByChatId, putChatOp, updateChatActivityFields, withChatWrites, writeChat } from "./bridgeChatRows";
 import { getMessage, parseMessageRow, writeMessage } from "./bridgeMessageRows";
 import { requireDbBridge, saveMessageOp, userIdOf } from "./bridgeRows";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const dbLog = taggedConsole("DB");
 
 async function recomputeActivityForChats(user: StoreUser, chatIds: readonly string[]): Promise<void> {
   if (chatIds.length === 0) return;
@@ -28,7 +31,7 @@ async function recomputeActivityForChats(user: StoreUser, chatIds: readonly stri
       try {
         await recomputeChatActivity(store, user, chatId, userIdOf(user));
       } catch (err) {
-        console.warn(`[DB] recomputeChatActivity failed for ${chatId}`, err);
+        dbLog.warn(`recomputeChatActivity failed for ${chatId}`, err);
       }
     }),
   );
@@ -68,7 +71,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
         chatChanged = changed;
       });
     } catch (err) {
-      console.warn("Failed to update chat last-message metadata", err);
+      pageConsole.warn("Failed to update chat last-message metadata", err);
     }
   }
 

@@ -12,6 +12,10 @@ import { groupBy, unique } from "../summaryRules";
 import { modifyChat } from "./bridgeChatRows";
 import { getMessage, parseMessageRow, writeMessage } from "./bridgeMessageRows";
 import { BATCH_CHUNK_SIZE, requireDbBridge, runBatchInChunks, saveMessageOp } from "./bridgeRows";
+import { taggedConsole } from "../../core/logger";
+
+const bulkMarkMessagesAsReadLog = taggedConsole("bulkMarkMessagesAsRead");
+const bulkMarkMessagesAsReadByMeLog = taggedConsole("bulkMarkMessagesAsReadByMe");
 
 export async function setMessageToEdited(user: StoreUser, messageId: string): Promise<void> {
   const message = await getMessage(user, messageId);
@@ -76,7 +80,7 @@ export async function bulkMarkMessagesAsRead(user: StoreUser, messages: readonly
     try {
       await markChatReadIfLast(user, chatId, ofChat);
     } catch (err) {
-      console.warn("[bulkMarkMessagesAsRead] Failed to update chat last-message read status", err);
+      bulkMarkMessagesAsReadLog.warn("Failed to update chat last-message read status", err);
     }
   }
   dbEvents.emit("bulk-messages-saved", { chatIds: [...touched.keys()], messageIds: messages.map((m) => m.messageId) });
@@ -106,7 +110,7 @@ export async function bulkMarkMessagesAsReadByMe(user: StoreUser, messageIds: re
     try {
       await markChatReadIfLast(user, chatId, ofChat);
     } catch (err) {
-      console.warn("[bulkMarkMessagesAsReadByMe] Failed to update chat last-message read status", err);
+      bulkMarkMessagesAsReadByMeLog.warn("Failed to update chat last-message read status", err);
     }
   }
   if (failure !== undefined) throw failure;

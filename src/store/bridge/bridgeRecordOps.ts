@@ -27,6 +27,10 @@ import type { BatchOp, GenericTable } from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
 import { unique } from "../summaryRules";
 import { parseJson, parseOrAbsent, requireDbBridge, runBatchInChunks, toEmojiRow, toJson, userIdOf } from "./bridgeRows";
+import { taggedConsole } from "../../core/logger";
+
+const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
+const bulkSaveMessageReceiptsLog = taggedConsole("bulkSaveMessageReceipts");
 
 // ---- settings and markers ----
 
@@ -147,7 +151,7 @@ export async function saveMessageReceipts(user: StoreUser, record: MessageReceip
   try {
     dbEvents.emit("message-receipts-saved", { chatId });
   } catch (err) {
-    console.warn("[saveMessageReceipts] emit failed", err);
+    saveMessageReceiptsLog.warn("emit failed", err);
   }
 }
 
@@ -160,7 +164,7 @@ export async function bulkSaveMessageReceipts(
   try {
     dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
   } catch (err) {
-    console.warn("[bulkSaveMessageReceipts] emit failed", err);
+    bulkSaveMessageReceiptsLog.warn("emit failed", err);
   }
 }
 
