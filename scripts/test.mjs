@@ -45,6 +45,8 @@ typeStatuses.forEach((status, i) => {
   if (status !== 0) { console.log(`type check failed (${typeChecks[i]})`); failedSteps++; }
 });
 if (run("npx", ["eslint", "."]) !== 0) { console.log("lint failed"); failedSteps++; }
+// The layer, boundary and cycle rules of .dependency-cruiser.mjs; each offending import is named.
+if (run("npm", ["run", "--silent", "depcheck"]) !== 0) { console.log("dependency check failed"); failedSteps++; }
 
 mkdirSync("test-results", { recursive: true });
 // The browser and engine suites each start a deployment and browsers; they run after the rest, a

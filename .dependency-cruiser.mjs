@@ -1,0 +1,123 @@
+// The structure of the code, checked by `npm test` (`npm run depcheck`): each rule names the
+// offending import. Layers, bottom to top: core, store, messaging, calls, shell, screens and admin;
+// the desktop host stands apart and page code sees only its contract.
+//
+// Layer and boundary rules hold for the shipped code. Tests (`*.test.ts`, `*.test.tsx`) and test kits
+// (`testing/` folders) may reach any layer to set up what they test, and may use Node; the shipped
+// code never imports them. Cycles are forbidden everywhere.
+import { readFileSync } from "node:fs";
+
+const { devDependencies } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+
+const TEST_CODE = "\\.test\\.tsx?$|(^|/)testing/";
+// Everything the shipped page code may not lean on: tests, test kits and the Node programs around it.
+const NOT_SHIPPED = `${TEST_CODE}|^(testbed|e2e|bench|scripts)/`;
+// Page code: everything under src/ but the desktop host and the tests.
+const PAGE_CODE = { path: "^src/", pathNot: `^src/host/|${TEST_CODE}` };
+// Below every layer: the deployment settings the entry script reads, and the host's contract.
+const BASE = "src/env\\.ts$|src/host/contract/";
+
+// The test and build tools (devDependencies) run in Node; of the runtime dependencies only the
+// SQLCipher binding of the desktop host's database is Node-only.
+const NODE_ONLY_PACKAGES = [...Object.keys(devDependencies), "better-sqlite3-multiple-ciphers"];
+const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(escapeRegExp).join("|")})/`;
+
+const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: "core-imports-only-core",
+      comment: "core is the bottom layer: it imports nothing above it.",
+      severity: "error",
+      from: shipped("^src/core/"),
+      to: { path: "^src/", pathNot: `^src/core/|^(${BASE})` },
+    },
+    {
+      name: "store-imports-only-core",
+      comment: "The store sits on core alone; what it needs from above is handed to it.",
+      severity: "error",
+      from: shipped("^src/store/"),
+      to: { path: "^src/", pathNot: `^src/(store|core)/|^(${BASE})` },
+    },
+    {
+      name: "messaging-imports-only-store-and-core",
+      comment: "Messaging sits on the store and core; calls, shell and screens sit above it.",
+      severity: "error",
+      from: shipped("^src/messaging/"),
+      to: { path: "^src/", pathNot: `^src/(messaging|store|core)/|^(${BASE})` },
+    },
+    {
+      name: "calls-import-no-ui",
+      comment: "The calls engine has no screens: it never imports shell, screens or admin.",
+      severity: "error",
+      from: shipped("^src/calls/"),
+      to: { path: "^src/(shell|screens|admin)/" },
+    },
+    {
+      name: "shell-reaches-screens-only-through-routes",
+      comment: "Only the route tree (shell/routes/) mounts screens and admin pages; the rest of the shell is below them.",
+      severity: "error",
+      from: shipped("^src/shell/", "^src/shell/routes/"),
+      to: { path: "^src/(screens|admin)/" },
+    },
+    {
+      name: "no-admin-in-messaging-or-screens",
+      comment: "The admin console is its own route tree; messaging and the user's screens never reach into it.",
+      severity: "error",
+      from: shipped("^src/(messaging|screens)/"),
+      to: { path: "^src/admin/" },
+    },
+    {
+      name: "page-code-sees-only-host-contract",
+      comment: "Page code reaches the desktop host only through the bridge; of src/host/ it imports the contract alone.",
+      severity: "error",
+      from: PAGE_CODE,
+      to: { path: "^src/host/", pathNot: "^src/host/contract/" },
+    },
+    {
+      name: "node-builtin-outside-node-programs",
+      comment:
+        "Node built-ins belong to the host, the test deployment, the browser suites, benchmarks, scripts and tests; page code runs in a browser.",
+      severity: "error",
+      from: PAGE_CODE,
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "node-package-outside-node-programs",
+      comment:
+        "Node-only packages (the tools and test kit, the SQLCipher binding) belong to the host, the test deployment, the browser suites, benchmarks, scripts and tests.",
+      severity: "error",
+      from: PAGE_CODE,
+      to: { path: NODE_ONLY_PACKAGE_PATH },
+    },
+    {
+      name: "no-test-code-in-shipped-code",
+      comment: "Shipped code never imports tests, test kits, the test deployment or tools (they may use Node).",
+      severity: "error",
+      from: shipped("^src/"),
+      to: { path: NOT_SHIPPED },
+    },
+    {
+      name: "no-cycles",
+      comment: "No module reaches itself again through its imports.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "(^|/)node_modules/" },
+    // The planted violations that prove each rule fires.
+    exclude: { path: "^scripts/depcheck-fixture/" },
+    // Type-only imports count: a layer that names another's types depends on it.
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".tsx", ".mjs", ".js", ".cjs", ".json"],
+    },
+  },
+};

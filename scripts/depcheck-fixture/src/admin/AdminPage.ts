@@ -1,0 +1,1 @@
+export const AdminPage = (): string => "admin";

@@ -1,0 +1,3 @@
+import { ChatScreen } from "../screens/chat/ChatScreen";
+
+export const screen = ChatScreen;

@@ -1,0 +1,2 @@
+// A module every layer may use.
+export const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();

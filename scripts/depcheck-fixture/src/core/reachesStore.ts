@@ -1,0 +1,3 @@
+import { readRow } from "../store/facade";
+
+export const viaStore = readRow;

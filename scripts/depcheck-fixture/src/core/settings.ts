@@ -1,0 +1,3 @@
+import { mergedEnv } from "../env";
+
+export const mode = mergedEnv.MODE;

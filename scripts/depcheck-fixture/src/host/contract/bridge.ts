@@ -1,0 +1,3 @@
+export interface DesktopBridge {
+  version: string;
+}

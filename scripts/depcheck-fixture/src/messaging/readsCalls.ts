@@ -1,0 +1,3 @@
+import { activeCall } from "../calls/callState";
+
+export const inCall = activeCall;

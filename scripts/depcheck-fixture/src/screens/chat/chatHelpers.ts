@@ -1,0 +1,1 @@
+export const chatTitle = (name: string): string => name.trim();

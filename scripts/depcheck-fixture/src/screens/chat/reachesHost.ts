@@ -1,0 +1,3 @@
+import { openDatabase } from "../../host/databaseService";
+
+export const open = openDatabase;

@@ -1,0 +1,3 @@
+import { chatTitle } from "../screens/chat/chatHelpers";
+
+export const title = chatTitle;

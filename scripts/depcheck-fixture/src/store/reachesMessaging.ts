@@ -1,0 +1,3 @@
+import { sendText } from "../messaging/sending";
+
+export const send = sendText;

@@ -1,0 +1,3 @@
+import { newRowId } from "./testing/memoryRows";
+
+export const rowId = newRowId;
