@@ -22,7 +22,7 @@ import {
   type AppHeaderProps,
   type FrameBindings,
   type SyncProgressBarProps,
-} from "./frame/frameBindings";
+} from "./routes/frameBindings";
 import { HomePage } from "./HomePage";
 import { LayoutStore } from "./layoutStore";
 

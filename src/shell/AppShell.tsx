@@ -9,7 +9,7 @@ import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../calls/callStore";
 import { DataStore } from "../messaging/dataStore/dataStore";
 import { ErrorBoundary } from "./ErrorBoundary";
-import { useFrameBindings } from "./frame/frameBindings";
+import { useFrameBindings } from "./routes/frameBindings";
 import { frameRouteOf } from "./frame/frameRoute";
 import { SidebarColumn } from "./frame/SidebarColumn";
 import { useAppShellHooks } from "./frame/useAppShellHooks";

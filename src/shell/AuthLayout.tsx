@@ -15,7 +15,7 @@ import { signalRService } from "../core/hub/SignalRService";
 import { NetworkStore } from "../core/networkStore";
 import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
-import { useUserEventSync, useUserStatusSync } from "../screens/directory/userEventSync";
+import { useUserEventSync, useUserStatusSync } from "./authLayout/userEventSync";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockStore } from "./appLockStore";
 import { runOfflineStart } from "./authLayout/offlineStart";

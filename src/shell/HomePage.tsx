@@ -3,7 +3,7 @@
  * on a wide layout a centred welcome.
  */
 import { useTranslation } from "react-i18next";
-import { useFrameBindings } from "./frame/frameBindings";
+import { useFrameBindings } from "./routes/frameBindings";
 import { useIsNarrowLayout } from "./useIsNarrowLayout";
 
 export function HomePage() {
