@@ -4,7 +4,7 @@
  * entry rolls every change of the batch back and fails the request with that entry's error.
  */
 import { BATCH_OPERATIONS, type BatchOperationName } from "../contract/databaseBridge";
-import type { DatabaseHandlers, DataOperationHandlers } from "./databaseHandlers";
+import type { DatabaseHandlers, DataOperationHandlers } from "./databaseHandlerTypes";
 import { assertList, type OperationContext } from "./operationContext";
 
 type BatchEntryHandler = (...args: unknown[]) => void;

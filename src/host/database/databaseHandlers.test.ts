@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageRowInput } from "../contract/databaseBridge";
-import type { DatabaseHandlers } from "./databaseHandlers";
+import type { DatabaseHandlers } from "./databaseHandlerTypes";
 import { newHexKey, startTestDatabaseHost, type TestDatabaseHost } from "./testing/inProcessDatabaseBridge";
 
 let host: TestDatabaseHost;

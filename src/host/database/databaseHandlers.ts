@@ -4,21 +4,12 @@
  * start to end on the host's loop, so every request (a whole batch included) is atomic with
  * respect to every other.
  */
-import type { DesktopDatabaseBridge } from "../contract/databaseBridge";
 import { createBatchOperation } from "./batchOperation";
+import type { DatabaseHandlers, DataOperationHandlers } from "./databaseHandlerTypes";
 import type { LocalDatabaseService } from "./localDatabaseService";
 import { createMessageOperations } from "./messageOperations";
 import { operationContext } from "./operationContext";
 import { createRecordOperations } from "./recordOperations";
-
-export type DatabaseOperationName = keyof DesktopDatabaseBridge;
-
-/** What the host answers for each operation; the bridge turns it into the request's settled value. */
-export type DatabaseHandlers = {
-  [K in DatabaseOperationName]: (...args: Parameters<DesktopDatabaseBridge[K]>) => Awaited<ReturnType<DesktopDatabaseBridge[K]>>;
-};
-
-export type DataOperationHandlers = Omit<DatabaseHandlers, "open" | "close" | "delete" | "batch">;
 
 export function createDatabaseHandlers(service: LocalDatabaseService): DatabaseHandlers {
   const context = operationContext(service);

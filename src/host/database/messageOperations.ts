@@ -10,7 +10,7 @@ import {
   type MessageRow,
   type MessageRowInput,
 } from "../contract/databaseBridge";
-import type { DataOperationHandlers } from "./databaseHandlers";
+import type { DataOperationHandlers } from "./databaseHandlerTypes";
 import { assertList, chunked, type OperationContext } from "./operationContext";
 import { prepared } from "./preparedStatements";
 

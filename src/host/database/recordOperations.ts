@@ -15,7 +15,7 @@ import type {
   SessionRow,
   SettingRow,
 } from "../contract/databaseBridge";
-import type { DataOperationHandlers } from "./databaseHandlers";
+import type { DataOperationHandlers } from "./databaseHandlerTypes";
 import { assertGenericTable, assertList, chunked, type OperationContext } from "./operationContext";
 import { prepared } from "./preparedStatements";
 

@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { DesktopDatabaseBridge } from "../../contract/databaseBridge";
-import { createDatabaseHandlers, type DatabaseHandlers } from "../databaseHandlers";
+import { createDatabaseHandlers } from "../databaseHandlers";
+import type { DatabaseHandlers } from "../databaseHandlerTypes";
 import { LocalDatabaseService, type DatabaseLog } from "../localDatabaseService";
 
 /** A host answer arrives after the page's current work, as a reply message would. */
