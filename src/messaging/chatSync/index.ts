@@ -1,3 +1,0 @@
-/** Chat list and chat event synchronisation. */
-export * from "./chatMerge";
-export * from "./chatService";
