@@ -3,8 +3,9 @@
  * layout's whole road — the sign-in client's code flow, the auth store's session, device
  * registration with key publication, the row key, the data session, the live hub wiring the
  * layout's hooks mount, and the composer's message actions — each reached the way the page
- * reaches it, through the registries. Used together with the data-store operations
- * (`dataStoreEngineOperations.ts`), whose data session this module starts.
+ * reaches it, through the registries and the session flows the boot sequence installs. Used
+ * together with the data-store operations (`dataStoreEngineOperations.ts`), whose data session
+ * this module starts.
  */
 import { register } from "node:module";
 import { OidcClient } from "oidc-client-ts";
@@ -17,9 +18,10 @@ type Modules = Awaited<ReturnType<typeof importAll>>;
 let loaded: Promise<Modules> | undefined;
 
 async function importAll() {
-  const [auth, http, hub, hubEvents, registries, dbEvents, localStore, rows, keyStore, crypto, devices, chatSync, sending, live, acks, receipts, v2, dataOps, dataStore] =
+  const [auth, session, http, hub, hubEvents, registries, dbEvents, localStore, rows, keyStore, crypto, devices, chatSync, sending, live, acks, receipts, v2, dataOps, dataStore] =
     await Promise.all([
       import("../../src/core/auth/authStore"),
+      import("../../src/shell/session/sessionLifecycle"),
       import("../../src/core/http"),
       import("../../src/core/hub/SignalRService"),
       import("../../src/core/hub/hubEvents"),
@@ -40,6 +42,8 @@ async function importAll() {
       import("../../src/messaging/dataStore/dataStore"),
     ]);
   await crypto.loadCryptoProvider();
+  // The auth store's sign-in, sign-out and restore run the session flows the boot sequence installs.
+  session.installSessionLifecycle();
   return {
     AuthStore: auth.AuthStore,
     toAuthenticatedUser: http.toAuthenticatedUser,

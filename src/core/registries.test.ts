@@ -16,6 +16,7 @@ describe("registries before registration", () => {
     ["getTokenProvider", (r) => r.getTokenProvider(), "TokenProvider not registered. Call registerTokenProvider() at app initialization."],
     ["getLocalStore", (r) => r.getLocalStore(), "LocalStore not registered. Call registerLocalStore() at app initialization."],
     ["getUserManager", (r) => r.getUserManager(), "UserManager not registered. Call registerUserManager() at app initialization."],
+    ["getSessionLifecycle", (r) => r.getSessionLifecycle(), "SessionLifecycle not registered. Call registerSessionLifecycle() at app initialization."],
   ])("%s throws the text naming its registration call", (_name, read, text) => {
     expect(() => read(reg)).toThrow(new Error(text));
   });

@@ -7,7 +7,7 @@
  */
 import type { AppConfig } from "./appConfig";
 import type { CallStatusLookup } from "./domain/chatActivity";
-import type { AuthenticatedUser } from "./types/auth";
+import type { AuthenticatedUser, Navigate } from "./types/auth";
 import type { RegisteredDataStore } from "./types/dataStoreView";
 import type { LocalStoreFacade } from "./types/localStore";
 import { taggedConsole } from "./logger";
@@ -199,4 +199,35 @@ export function registerCallStatusLookups(lookups: CallStatusLookups): void {
 /** The registered lookups; before the calls engine registers, no call has a status. */
 export function getCallStatusLookups(): CallStatusLookups {
   return callStatusLookups;
+}
+
+/**
+ * A session's start and end across every module: the auth store keeps the tokens and the session
+ * state, and its actions run these flows, which the layer above messaging and calls supplies.
+ */
+export interface SessionLifecycle {
+  /** Restores the stored session and follows the sign-in client; gives the clean-up of what it started. */
+  initialize(navigate: Navigate): Promise<() => void>;
+  signIn(): Promise<void>;
+  signOut(): void;
+  /** The own account was deleted or revoked: the session ends on the no-access page. */
+  handleUserDeletion(navigate: Navigate): Promise<void>;
+  /** This device's activation has completed. */
+  completeOnboarding(): Promise<void>;
+  /** Drops what every module holds of the session. */
+  cleanUp(): void;
+}
+
+let sessionLifecycle: SessionLifecycle | undefined;
+
+/** Keeps the session flows; the boot sequence registers them. */
+export function registerSessionLifecycle(lifecycle: SessionLifecycle): void {
+  sessionLifecycle = lifecycle;
+}
+
+export function getSessionLifecycle(): SessionLifecycle {
+  if (!sessionLifecycle) {
+    throw new Error("SessionLifecycle not registered. Call registerSessionLifecycle() at app initialization.");
+  }
+  return sessionLifecycle;
 }

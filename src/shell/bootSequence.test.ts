@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bootSequence } from "./bootSequence";
-import { getAppConfig, getCallStatusLookups, getLocalStore, getPlatform } from "../core/registries";
+import { getAppConfig, getCallStatusLookups, getLocalStore, getPlatform, getSessionLifecycle } from "../core/registries";
+import { sessionLifecycle } from "./session/sessionLifecycle";
 import { CallStore } from "../calls/callStore";
 import { queryCacheEvents } from "../core/events/queryCacheEvents";
 import { queryClient } from "./queryClient";
@@ -15,6 +16,7 @@ describe("bootSequence", () => {
     await bootSequence();
     expect(getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
     expect(getLocalStore()).toBe(LocalStore);
+    expect(getSessionLifecycle()).toBe(sessionLifecycle);
     expect(rowKeyVault()).toBe(secureVaultApi);
     const config = getAppConfig();
     expect(config.appVersion).toBe("2.0.587");

@@ -35,6 +35,7 @@ import { registerRowKeyVault } from "../store/rowKeyVault";
 import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { activeCallStatus, callStatusForCall } from "../calls/callStore";
 import { registerQueryCacheHandlers } from "./queryCacheHandlers";
+import { installSessionLifecycle } from "./session/sessionLifecycle";
 import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../messaging/crypto";
@@ -162,6 +163,7 @@ export async function bootSequence(): Promise<void> {
   registerDecryptWorkerFactory(() => new DecryptWorker());
   registerForcedOfflineHandler(handleForcedOffline);
   registerCallStatusLookups({ statusOf: callStatusForCall, activeStatusOf: activeCallStatus });
+  installSessionLifecycle();
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
 

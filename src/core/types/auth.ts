@@ -45,3 +45,6 @@ export type SignInClient = Pick<
   UserManager,
   "getUser" | "storeUser" | "removeUser" | "signinRedirect" | "signinRedirectCallback" | "signinSilent" | "signoutRedirect"
 > & { readonly events: SignInClientEvents };
+
+/** The router's navigation as the session flows use it. */
+export type Navigate = (path: string, options?: { replace?: boolean }) => void | Promise<void>;

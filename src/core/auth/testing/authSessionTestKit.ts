@@ -17,6 +17,7 @@ import { MemoryStorage } from "../../../store/testing/storeTestFixture";
 import { startTestbed, type Testbed, type TestbedOptions } from "../../../../testbed/index";
 import { request } from "../../../../testbed/testSupport";
 import { seedUserByName } from "../../../../testbed/seed";
+import { installSessionLifecycle } from "../../../shell/session/sessionLifecycle";
 import { AuthStore } from "../authStore";
 import { stopAuthTimers } from "../tokenRefresh";
 import { userManagerSettings } from "../userManager";
@@ -45,7 +46,7 @@ export function makeSignInClient(tb: Testbed, desktop: boolean, navigator?: Cons
   return new UserManager({ ...settings, ...stateStore, automaticSilentRenew: false }, navigator);
 }
 
-/** Registers the client core against the testbed, as the boot sequence does. */
+/** Registers the client core against the testbed, and the session flows, as the boot sequence does. */
 export function registerClientCore(tb: Testbed, client: UserManager, desktop: boolean): void {
   registerAppConfig(testbedConfig(tb));
   registerPlatform({ isDesktop: desktop, isMobile: false, isWeb: true });
@@ -59,6 +60,7 @@ export function registerClientCore(tb: Testbed, client: UserManager, desktop: bo
     },
     ensureValidToken,
   });
+  installSessionLifecycle();
   NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
 }
 

@@ -8,20 +8,21 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { QueryClient } from "@tanstack/react-query";
 import type { UserManager } from "oidc-client-ts";
-import { dbEvents } from "../events/dbEvents";
-import { signInUserFromTokens, toAuthenticatedUser } from "../http";
-import { registerDataStore } from "../registries";
-import { DevicePrefsStore } from "../settings/devicePrefsStore";
-import { SettingsStore } from "../settings/settingsStore";
-import { UserImportStore } from "../shared/userImportStore";
+import { dbEvents } from "../../core/events/dbEvents";
+import { signInUserFromTokens, toAuthenticatedUser } from "../../core/http";
+import { registerDataStore } from "../../core/registries";
+import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
+import { SettingsStore } from "../../core/settings/settingsStore";
+import { UserImportStore } from "../../core/shared/userImportStore";
 import { CallStore } from "../../calls/callStore";
+import { MessageSyncService } from "../../messaging/messageSync/messageSyncService";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { dbInitMarker } from "../../store/browser/dbInitMarker";
 import { LocalStore } from "../../store/localStore";
 import { getGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { registerQueryCacheHandlers } from "../../shell/queryCacheHandlers";
+import { registerQueryCacheHandlers } from "../queryCacheHandlers";
 import { runAuthorization } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
 import {
@@ -35,11 +36,10 @@ import {
   storeUserFor,
   until,
   type PageDouble,
-} from "./testing/authSessionTestKit";
-import { AuthStore, watchAdminFlag, type Navigate } from "./authStore";
-import { isNetworkError } from "./authErrors";
-import { createTestDataStore } from "../testing/testDataStore";
-import { groupChat } from "../testing/groupChat";
+} from "../../core/auth/testing/authSessionTestKit";
+import { AuthStore, watchAdminFlag, type Navigate } from "../../core/auth/authStore";
+import { createTestDataStore } from "../../core/testing/testDataStore";
+import { groupChat } from "../../core/testing/groupChat";
 
 const ALICE = seedUserId("alice");
 const BOB = seedUserId("bob");
@@ -170,9 +170,11 @@ describe("browser sign-in and sign-out", () => {
     const prefsBefore = DevicePrefsStore.getState();
     const activeCalls = CallStore.getState().activeCalls;
     const idToken = signedIn.user!.id_token;
+    const terminateWorker = vi.spyOn(MessageSyncService, "terminateWorker");
 
     AuthStore.getState().signoutRedirect();
     expect(AuthStore.getState().loading).toBe(true);
+    expect(terminateWorker).toHaveBeenCalledTimes(1);
     await until(() => redirects.length === 2 && AuthStore.getState().user === null, "the provider's sign-out");
     const logout = new URL(redirects[1]!);
     expect(logout.pathname).toMatch(/\/logout$|\/session\/end$/);
@@ -196,6 +198,25 @@ describe("browser sign-in and sign-out", () => {
     setGlobalCryptoKey(fixture.rowKey);
     expect(await LocalStore.getCurrentDeviceId(storeUserFor("alice"))).not.toBeNull();
     removeHandlers();
+  });
+
+  it("a clean-up step that fails is logged, and the steps after it still run", async () => {
+    await signInWithDevice("alice");
+    registerDataStore(
+      createTestDataStore({
+        reset: () => {
+          throw new Error("reset broke");
+        },
+      }),
+    );
+    CryptoKeyStore.setState({ cryptoKey: fixture.rowKey, status: "ready" });
+    callStatusOverrides.record("call-2", "Declined");
+    AuthStore.getState().signoutRedirect();
+    await until(() => redirects.length === 2 && AuthStore.getState().user === null, "the provider's sign-out");
+    expect(warnings).toContain("[Auth] Resetting the data store failed during clean-up: reset broke");
+    expect(CryptoKeyStore.getState()).toMatchObject({ cryptoKey: null, status: "idle" });
+    expect(callStatusOverrides.has("call-2")).toBe(false);
+    registerDataStore(createTestDataStore());
   });
 
   it("a renewed user announced after the sign-out began does not sign the user back in", async () => {
@@ -281,19 +302,6 @@ describe("organisation", () => {
     await forAlice;
     expect(AuthStore.getState().tenant).toBeNull();
   });
-
-  const held = { id: "t-1", name: "Org", isRestrictedEnabled: false, isTlpEnabled: true, isPushToTalkEnabled: true };
-  it.each([
-    ["a new tenant id replaces the record whole", { tenantId: "T-2", name: "New", isRestrictedEnabled: true, isTlpEnabled: false }, { id: "T-2", name: "New", isRestrictedEnabled: true, isTlpEnabled: false }],
-    ["the same id in other letter case with a new name updates in place", { tenantId: "T-1", name: "Renamed", isRestrictedEnabled: false, isTlpEnabled: true }, { ...held, name: "Renamed" }],
-    ["the same values change nothing", { tenantId: "t-1", name: "Org", isRestrictedEnabled: false, isTlpEnabled: true }, held],
-  ])("TenantEvent: %s", (_label, event, expected) => {
-    AuthStore.setState({ tenantId: "t-1", tenant: held });
-    const before = AuthStore.getState().tenant;
-    AuthStore.getState().handleTenantEvent(event);
-    expect(AuthStore.getState().tenant).toEqual(expected);
-    if (expected === held) expect(AuthStore.getState().tenant).toBe(before);
-  });
 });
 
 describe("hub notices", () => {
@@ -327,19 +335,5 @@ describe("hub notices", () => {
     dbEvents.emit("users-updated", { userIds: [ALICE.toUpperCase()] });
     await until(() => AuthStore.getState().isAdmin === false, "the admin flag from the store");
     unwatch();
-  });
-});
-
-describe("isNetworkError", () => {
-  it.each([
-    [new TypeError("fetch failed"), true],
-    [{ kind: "network" }, true],
-    [{ name: "ErrorTimeout", message: "x" }, true],
-    [new Error("NetworkError when attempting to fetch resource."), true],
-    [new Error("Request Timed Out"), true],
-    [new Error("invalid_grant"), false],
-    ["failed to fetch", false],
-  ])("%o → %s", (error, expected) => {
-    expect(isNetworkError(error)).toBe(expected);
   });
 });

@@ -5,10 +5,10 @@
  */
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { silenceLog } from "../testing/silentLog";
+import { silenceLog } from "../../core/testing/silentLog";
 import type { UserManager } from "oidc-client-ts";
-import { signInUserFromTokens } from "../http";
-import { registerDataStore } from "../registries";
+import { signInUserFromTokens } from "../../core/http";
+import { registerDataStore } from "../../core/registries";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { setGlobalCryptoKey } from "../../store/rowEncryption";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
@@ -24,10 +24,10 @@ import {
   storeUserFor,
   until,
   type PageDouble,
-} from "./testing/authSessionTestKit";
-import { AuthStore } from "./authStore";
-import { createTestDataStore } from "../testing/testDataStore";
-import { groupChat } from "../testing/groupChat";
+} from "../../core/auth/testing/authSessionTestKit";
+import { AuthStore } from "../../core/auth/authStore";
+import { createTestDataStore } from "../../core/testing/testDataStore";
+import { groupChat } from "../../core/testing/groupChat";
 
 const ALICE = seedUserId("alice");
 

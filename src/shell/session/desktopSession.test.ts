@@ -7,10 +7,10 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserManager } from "oidc-client-ts";
-import { getTenants } from "../api/tenantsApi";
-import { NetworkStore } from "../networkStore";
-import { registerUserManager } from "../registries";
-import { signalRService } from "../hub/SignalRService";
+import { getTenants } from "../../core/api/tenantsApi";
+import { NetworkStore } from "../../core/networkStore";
+import { registerUserManager } from "../../core/registries";
+import { signalRService } from "../../core/hub/SignalRService";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { LocalStore } from "../../store/localStore";
 import { setGlobalCryptoKey } from "../../store/rowEncryption";
@@ -27,11 +27,11 @@ import {
   startAuthTestbed,
   until,
   type PageDouble,
-} from "./testing/authSessionTestKit";
-import { AuthStore, type Navigate } from "./authStore";
-import { FakeDesktopBridge } from "../platform/testing/fakeDesktopBridge";
-import { providerGrants } from "./testing/providerGrants";
-import { getRefreshFailureCount } from "./tokenRefresh";
+} from "../../core/auth/testing/authSessionTestKit";
+import { AuthStore, type Navigate } from "../../core/auth/authStore";
+import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
+import { providerGrants } from "../../core/auth/testing/providerGrants";
+import { getRefreshFailureCount } from "../../core/auth/tokenRefresh";
 
 const ACCESS_TTL_S = 90;
 const ALICE = seedUserId("alice");

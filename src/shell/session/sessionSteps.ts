@@ -1,0 +1,138 @@
+/**
+ * Each module's part in a session's start and end, in the order the session lifecycle runs them:
+ * the check that lets a restored session in, the background work a sign-out stops, and what the
+ * clean-up drops when a session ends.
+ */
+import { AuthStore, isSignedInUser } from "../../core/auth/authStore";
+import { authLog } from "../../core/auth/authLog";
+import { queryCacheEvents } from "../../core/events/queryCacheEvents";
+import { getDataStore, getLocalStore } from "../../core/registries";
+import { UserImportStore } from "../../core/shared/userImportStore";
+import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
+import type { RegisteredDataStore } from "../../core/types/dataStoreView";
+import { callStatusOverrides } from "../../calls/callStatusOverrides";
+import { CallStore } from "../../calls/callStore";
+import { verifyDevice, type DeviceVerifyResult } from "../../messaging/devices/deviceApi";
+import { DeviceReactivationRequiredError, ensureDeviceKeys } from "../../messaging/devices/deviceKeyService";
+import { MessageSyncService } from "../../messaging/messageSync/messageSyncService";
+import { CryptoKeyStore } from "../../store/cryptoKeyStore";
+import { clearGlobalCryptoKey } from "../../store/rowEncryption";
+
+/** One labelled step; the label names it in the warning when it fails. */
+export interface SessionStep {
+  label: string;
+  run(): void;
+}
+
+/** One module's part in a session's start and end. */
+export interface SessionSteps {
+  /**
+   * Checked while a stored session is restored, before the user is let in: the route the page is to
+   * be held at instead (the layout keeps loading there), or null to go on.
+   */
+  admit?(user: AuthenticatedUser, navigate: Navigate): Promise<string | null>;
+  /** Background work stopped when the user signs out, here or in another tab. */
+  stop?: readonly SessionStep[];
+  /** What the module holds of the session, dropped whenever a session ends. */
+  clear?: readonly SessionStep[];
+  /** Runs when this device's activation has completed. */
+  onboarded?(): void;
+}
+
+function startDeviceKeyTopUp(user: AuthenticatedUser, deviceId: string, verify: DeviceVerifyResult, navigate: Navigate): void {
+  void ensureDeviceKeys(user, deviceId, user.access_token, verify).catch((error: unknown) => {
+    authLog.warn("[Auth] Failed to replenish device keys:", error);
+    // The server keeps an identity this device lost: it must be activated again.
+    if (error instanceof DeviceReactivationRequiredError && isSignedInUser(user.profile.sub)) {
+      AuthStore.setState({ loading: true });
+      void navigate("/onboarding", { replace: true });
+    }
+  });
+}
+
+/** The user state of the session itself. */
+const userStateSteps: SessionSteps = {
+  clear: [{ label: "Resetting the user state", run: () => AuthStore.getState()._resetUserState() }],
+};
+
+/**
+ * This device's activation: a device the server no longer accepts, or one never activated, sends
+ * the page to the activation; an accepted one has its keys topped up in the background.
+ */
+const deviceSteps: SessionSteps = {
+  async admit(user, navigate) {
+    const store = getLocalStore();
+    const deviceId = await store.getCurrentDeviceId(user);
+    if (deviceId) {
+      const verify = await verifyDevice(deviceId, user.access_token);
+      if (!verify.success) {
+        await store.deleteCurrentDeviceId(user);
+        await store.deleteOnboardingStatus(user);
+        return "/onboarding";
+      }
+      startDeviceKeyTopUp(user, deviceId, verify, navigate);
+    }
+    const onboarding = await store.getOnboardingStatus(user);
+    return !deviceId || onboarding?.registered !== true ? "/onboarding" : null;
+  },
+};
+
+const decryptionWorkerSteps: SessionSteps = {
+  stop: [{ label: "Terminating the decryption worker", run: () => MessageSyncService.terminateWorker() }],
+};
+
+function resetDataStore(): void {
+  let registered: RegisteredDataStore;
+  try {
+    registered = getDataStore();
+  } catch {
+    // No data store on this page yet: it holds nothing to reset.
+    return;
+  }
+  registered.getState().reset?.();
+}
+
+const dataStoreSteps: SessionSteps = {
+  clear: [{ label: "Resetting the data store", run: resetDataStore }],
+};
+
+/** The row key: dropped at the end, and loaded afresh after an activation. */
+const rowKeySteps: SessionSteps = {
+  clear: [
+    {
+      label: "Resetting the crypto key store",
+      run: () => {
+        CryptoKeyStore.getState().reset();
+        clearGlobalCryptoKey();
+      },
+    },
+  ],
+  onboarded: () => CryptoKeyStore.getState().reset(),
+};
+
+const userImportSteps: SessionSteps = {
+  clear: [{ label: "Resetting the user import store", run: () => UserImportStore.getState().reset() }],
+};
+
+const callSteps: SessionSteps = {
+  clear: [
+    { label: "Clearing the call-status overrides", run: () => callStatusOverrides.clearAll() },
+    { label: "Clearing the last known call statuses", run: () => CallStore.getState().clearLastKnownLocalStatus() },
+  ],
+};
+
+const queryCacheSteps: SessionSteps = {
+  clear: [{ label: "Clearing the query cache", run: () => queryCacheEvents.emit("clear-all", undefined) }],
+};
+
+/** Every module's part, in the order the lifecycle runs them. */
+export const SESSION_STEPS: readonly SessionSteps[] = Object.freeze([
+  userStateSteps,
+  deviceSteps,
+  decryptionWorkerSteps,
+  dataStoreSteps,
+  rowKeySteps,
+  userImportSteps,
+  callSteps,
+  queryCacheSteps,
+]);
