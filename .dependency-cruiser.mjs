@@ -25,19 +25,6 @@ const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(esca
 
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 
-// Known breaks still being mended, let through by name until they are gone; any other import that
-// breaks a rule fails the check. Sign-in and sign-out still orchestrate the store, messaging and calls
-// from core's auth store, until that moves to the session lifecycle above messaging and calls.
-const KNOWN_VIOLATIONS = [
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/store/rowEncryption.ts"],
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/store/cryptoKeyStore.ts"],
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/messaging/messageSync/messageSyncService.ts"],
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/messaging/devices/deviceKeyService.ts"],
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/messaging/devices/deviceApi.ts"],
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/calls/callStore.ts"],
-  ["core-imports-only-core", "src/core/auth/authStore.ts", "src/calls/callStatusOverrides.ts"],
-].map(([name, from, to]) => ({ type: "dependency", from, to, rule: { name, severity: "error" } }));
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
@@ -127,7 +114,6 @@ export default {
     exclude: { path: "^scripts/depcheck-fixture/" },
     // Type-only imports count: a layer that names another's types depends on it.
     tsPreCompilationDeps: true,
-    knownViolations: KNOWN_VIOLATIONS,
     enhancedResolveOptions: {
       exportsFields: ["exports"],
       conditionNames: ["import", "require", "node", "default", "types"],
