@@ -158,10 +158,12 @@ describe("encrypted rows", () => {
       messageType: "text",
       isDeleted: false,
       hasSentReadReceipt: false,
+      unreadFlag: 1,
+      deletedFlag: 0,
       data: expect.any(Uint8Array),
     });
     expect(new TextDecoder().decode(raw.data as Uint8Array)).not.toContain("Grüße");
-    expect(await db.get("messages_store", "m2")).toMatchObject({ cryptoVersion: "V2", isDeleted: true });
+    expect(await db.get("messages_store", "m2")).toMatchObject({ cryptoVersion: "V2", isDeleted: true, unreadFlag: 0, deletedFlag: 1 });
 
     expect(await getEncryptedItemFromBrowserDb(USER, "messages_store", "m1")).toEqual(message);
     expect(await getEncryptedItemFromBrowserDb(USER, "messages_store", "missing")).toBeUndefined();

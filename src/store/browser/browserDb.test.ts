@@ -11,7 +11,7 @@ import { BROWSER_DB_VERSION, browserDbName, upgradeBrowserDb } from "./browserDb
 import { dbInitMarker, setDbInitMarkerStorage } from "./dbInitMarker";
 import { MemoryStorage, makeUser } from "../testing/storeTestFixture";
 
-const STORES_AT_60: Record<string, { keyPath: string | string[]; indexes: Record<string, string | string[]> }> = {
+const STORES_AT_61: Record<string, { keyPath: string | string[]; indexes: Record<string, string | string[]> }> = {
   settings: { keyPath: "type", indexes: {} },
   olm_accounts: { keyPath: "userId", indexes: {} },
   onboarding_status: { keyPath: "userId", indexes: {} },
@@ -26,7 +26,7 @@ const STORES_AT_60: Record<string, { keyPath: string | string[]; indexes: Record
       by_chat: "chatId",
       by_chat_date: ["chatId", "createdUtc"],
       by_sender: "senderUserId",
-      by_unread_metadata: ["chatId", "hasSentReadReceipt", "senderUserId", "isDeleted"],
+      by_unread_metadata: ["chatId", "unreadFlag", "senderUserId", "deletedFlag"],
     },
   },
   chat_events: { keyPath: "id", indexes: { by_chat: "chatId", by_chat_and_time: ["chatId", "createdUtc"] } },
@@ -73,13 +73,13 @@ async function putRaw(db: { put(store: string, value: unknown): Promise<unknown>
 }
 
 describe("opening and upgrading the browser database", () => {
-  it("creates a new database with exactly the 21 stores of version 60 and their indexes", async () => {
+  it("creates a new database with exactly the 21 stores of version 61 and their indexes", async () => {
     const db = await initDB(makeUser());
     expect(db.name).toBe("user-me_QuorvilUserData");
     expect(db.version).toBe(BROWSER_DB_VERSION);
-    expect([...db.objectStoreNames].sort()).toEqual(Object.keys(STORES_AT_60).sort());
+    expect([...db.objectStoreNames].sort()).toEqual(Object.keys(STORES_AT_61).sort());
     const tx = db.transaction([...db.objectStoreNames], "readonly");
-    for (const [name, shape] of Object.entries(STORES_AT_60)) {
+    for (const [name, shape] of Object.entries(STORES_AT_61)) {
       const store = tx.objectStore(name);
       expect(store.keyPath, name).toEqual(shape.keyPath);
       expect([...store.indexNames].sort(), name).toEqual(Object.keys(shape.indexes).sort());
@@ -112,13 +112,13 @@ describe("opening and upgrading the browser database", () => {
       for (const [store, rows] of Object.entries(fill)) await putRaw(db, store, rows);
     });
     const db = await initDB(makeUser());
-    expect(db.version).toBe(60);
-    expect([...db.objectStoreNames].sort()).toEqual(Object.keys(STORES_AT_60).sort());
+    expect(db.version).toBe(61);
+    expect([...db.objectStoreNames].sort()).toEqual(Object.keys(STORES_AT_61).sort());
     for (const [store, rows] of Object.entries(expected)) expect(await db.getAll(store), store).toEqual(rows);
     expect([...db.transaction("chat_events").store.indexNames].sort()).toEqual(["by_chat", "by_chat_and_time"]);
   });
 
-  it("opens a database of every earlier version at version 60, keeping every row its history keeps", async () => {
+  it("opens a database of every earlier version at version 61, keeping every row its history keeps", async () => {
     for (let version = 1; version < BROWSER_DB_VERSION; version++) {
       const user = makeUser(`user-v${version}`);
       const written = new Map<string, Record<string, unknown>>();
@@ -133,19 +133,21 @@ describe("opening and upgrading the browser database", () => {
       });
       const db = await initDB(user);
       expect(db.version).toBe(BROWSER_DB_VERSION);
-      expect([...db.objectStoreNames].sort(), `from version ${version}`).toEqual(Object.keys(STORES_AT_60).sort());
+      expect([...db.objectStoreNames].sort(), `from version ${version}`).toEqual(Object.keys(STORES_AT_61).sort());
       for (const [name, row] of written) {
-        if (!(name in STORES_AT_60)) continue;
+        if (!(name in STORES_AT_61)) continue;
         // Device onboarding restarts below 28; Olm sessions and chat events start afresh below 41.
         const cleared = (name === "onboarding_status" && version < 28) || (["olm_sessions", "chat_events"].includes(name) && version < 41);
-        expect(await db.getAll(name), `${name} from version ${version}`).toEqual(cleared ? [] : [row]);
+        // A message row with its plain columns gets the unread index's key parts at version 61.
+        const upgraded = name === "messages_store" ? { ...row, unreadFlag: 1, deletedFlag: 0 } : row;
+        expect(await db.getAll(name), `${name} from version ${version}`).toEqual(cleared ? [] : [upgraded]);
       }
     }
   });
 
   it("retries an open that failed instead of failing for the rest of the page", async () => {
     // A later build left the database at a version above ours: the open must fail...
-    const newer = await openBrowserDatabase(factory, browserDbName("user-me"), 61, () => undefined);
+    const newer = await openBrowserDatabase(factory, browserDbName("user-me"), BROWSER_DB_VERSION + 1, () => undefined);
     newer.close();
     await expect(initDB(makeUser())).rejects.toThrow();
     // ...and once the cause is gone, the next call opens it.
@@ -155,7 +157,7 @@ describe("opening and upgrading the browser database", () => {
       req.onerror = () => reject(req.error);
     });
     const db = await initDB(makeUser());
-    expect(db.version).toBe(60);
+    expect(db.version).toBe(BROWSER_DB_VERSION);
   });
 
   it("shares one pending open between concurrent callers", async () => {

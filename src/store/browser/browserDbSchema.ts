@@ -1,7 +1,8 @@
-import type { IDBPDatabase, IDBPTransaction } from "idb";
+import type { IDBPDatabase, IDBPObjectStore, IDBPTransaction } from "idb";
+import { unreadIndexFlags } from "./browserRows";
 
 /** Schema version of the per-user browser database; versions only rise. */
-export const BROWSER_DB_VERSION = 60;
+export const BROWSER_DB_VERSION = 61;
 
 export const MESSAGES_STORE_NAME = "messages_store";
 export const CHAT_EVENTS_STORE_NAME = "chat_events";
@@ -39,6 +40,12 @@ export const BROWSER_DB_NAME_SUFFIX = "QuorvilUserData";
 export function browserDbName(userId: string): string {
   return `${userId}_${BROWSER_DB_NAME_SUFFIX}`;
 }
+
+/**
+ * Key path of the message index that unread counting walks: the chat, whether the message waits to
+ * be read, its sender and whether it is deleted, all as storable keys (numbers, not booleans).
+ */
+export const UNREAD_INDEX_KEY_PATH = ["chatId", "unreadFlag", "senderUserId", "deletedFlag"];
 
 type UpgradeDb = IDBPDatabase<unknown>;
 type UpgradeTx = IDBPTransaction<unknown, string[], "versionchange">;
@@ -136,7 +143,7 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
       messages.createIndex("by_chat", "chatId");
       messages.createIndex("by_chat_date", ["chatId", "createdUtc"]);
       messages.createIndex("by_sender", "senderUserId");
-      messages.createIndex("by_unread_metadata", ["chatId", "hasSentReadReceipt", "senderUserId", "isDeleted"]);
+      messages.createIndex("by_unread_metadata", UNREAD_INDEX_KEY_PATH);
     },
   },
   {
@@ -168,7 +175,35 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
   { below: 56, run: (db) => createWhereMissing(db, "activity_seen", "chatId") },
   { below: 59, run: (db) => createWhereMissing(db, "avatar_blobs", "id") },
   { below: 60, run: (db) => createWhereMissing(db, "contact_list", "id") },
+  {
+    // Up to version 60 the unread index was keyed on the boolean columns, which IndexedDB does not
+    // take as keys: it stayed empty. It is keyed on numbers now, and every row that has its plain
+    // columns gets the numeric key parts (rows of before version 48 get them from their migration).
+    below: 61,
+    run: (db, tx) => {
+      if (!has(db, MESSAGES_STORE_NAME)) return;
+      const messages = tx.objectStore(MESSAGES_STORE_NAME);
+      const current = messages.indexNames.contains("by_unread_metadata") ? messages.index("by_unread_metadata").keyPath : null;
+      if (JSON.stringify(current) !== JSON.stringify(UNREAD_INDEX_KEY_PATH)) {
+        if (current !== null) messages.deleteIndex("by_unread_metadata");
+        messages.createIndex("by_unread_metadata", UNREAD_INDEX_KEY_PATH);
+      }
+      void fillUnreadKeyParts(messages);
+    },
+  },
 ];
+
+type MessageStoreInUpgrade = IDBPObjectStore<unknown, string[], typeof MESSAGES_STORE_NAME, "versionchange">;
+
+/** Gives every message row with plain columns the numeric key parts of the unread index. */
+async function fillUnreadKeyParts(messages: MessageStoreInUpgrade): Promise<void> {
+  let cursor = await messages.openCursor();
+  while (cursor) {
+    const row = cursor.value as { messageType?: string; hasSentReadReceipt?: boolean; isDeleted?: boolean; chatId?: unknown; unreadFlag?: unknown };
+    if (row.chatId !== undefined && row.unreadFlag === undefined) void cursor.update({ ...row, ...unreadIndexFlags(row) });
+    cursor = await cursor.continue();
+  }
+}
 
 /**
  * Runs every upgrade step that a database found at `oldVersion` still needs to reach

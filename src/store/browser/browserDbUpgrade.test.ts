@@ -62,7 +62,7 @@ function expectedUnread(messages: ReceivedMessage[], chatId: string): number {
 }
 
 describe("upgrading a version-47 database", () => {
-  it("opens at version 60 with every one of 1,000 message rows and the correct unread counts", async () => {
+  it("opens at version 61 with every one of 1,000 message rows and the correct unread counts", async () => {
     const messages = Array.from({ length: 1000 }, (_, i) => oldMessage(i));
     const chat = makeChat("chat-a", { lastMessageText: "kept" });
 
@@ -90,7 +90,7 @@ describe("upgrading a version-47 database", () => {
     old.close();
 
     const db = await initDB(user);
-    expect(db.version).toBe(60);
+    expect(db.version).toBe(61);
     expect(db.objectStoreNames).toHaveLength(21);
     expect([...db.transaction("messages_store").store.indexNames].sort()).toEqual(["by_chat", "by_chat_date", "by_sender", "by_unread_metadata"]);
     expect(await db.count("messages_store")).toBe(1000);
@@ -111,5 +111,65 @@ describe("upgrading a version-47 database", () => {
     expect(await LocalStore.getChat(user, "chat-a")).toEqual(chat);
     expect(await LocalStore.getCurrentDeviceId(user)).toBe("device-1");
     expect((await LocalStore.getDistinctMessageSenderIds(user)).sort()).toEqual([OTHER, ME].sort());
+  });
+});
+
+function expectedUnreadIds(messages: ReceivedMessage[], chatId: string): string[] {
+  const counted = new Set(messages.filter((m) => m.chatId === chatId).map((m) => m.messageId));
+  return messages
+    .filter((m) => counted.has(m.messageId))
+    .filter((m) => !!m.senderUserId && m.senderUserId !== ME && !m.hasSentReadReceipt && !m.isDeleted)
+    .filter((m) => !["callhistory", "deletemessage", "editmessage"].includes((m.messageType ?? "").toLowerCase()))
+    .map((m) => m.messageId)
+    .sort();
+}
+
+describe("upgrading a version-60 database", () => {
+  it("fills the unread index for every row, so that unread counts and ids come from it", async () => {
+    const messages = Array.from({ length: 600 }, (_, i) => oldMessage(i));
+    // The version-60 build keyed the index on its boolean columns, which IndexedDB leaves out of an index.
+    const old = await openBrowserDatabase(fx.factory, browserDbName(ME), 60, (db, oldVersion, tx) => {
+      upgradeBrowserDb(db, oldVersion, tx, 60);
+      const store = tx.objectStore("messages_store");
+      store.deleteIndex("by_unread_metadata");
+      store.createIndex("by_unread_metadata", ["chatId", "hasSentReadReceipt", "senderUserId", "isDeleted"]);
+    });
+    const rows = await Promise.all(
+      messages.map(async (m) => ({
+        messageId: m.messageId,
+        chatId: m.chatId,
+        senderUserId: m.senderUserId,
+        createdUtc: m.createdUtc,
+        messageType: m.messageType,
+        isDeleted: m.isDeleted ?? false,
+        hasSentReadReceipt: m.hasSentReadReceipt ?? false,
+        data: await encryptAsOldBuild(fx.rowKey, m),
+      })),
+    );
+    const tx = old.transaction(["messages_store", "settings"], "readwrite");
+    for (const row of rows) void tx.objectStore("messages_store").put(row);
+    void tx.objectStore("settings").put({ type: "CurrentDeviceId", value: "device-1" });
+    void tx.objectStore("settings").put({ type: "V48MigrationComplete", value: "true" });
+    await tx.done;
+    expect(await old.countFromIndex("messages_store", "by_unread_metadata")).toBe(0);
+    old.close();
+
+    const db = await initDB(user);
+    expect(db.version).toBe(61);
+    expect(db.transaction("messages_store").store.index("by_unread_metadata").keyPath).toEqual(["chatId", "unreadFlag", "senderUserId", "deletedFlag"]);
+    // Every row has a chat and a sender text, so every row is in the index now.
+    expect(await db.countFromIndex("messages_store", "by_unread_metadata")).toBe(600);
+    for (const chatId of CHATS) {
+      expect(await LocalStore.getUnreadCountForChat(user, chatId), chatId).toBe(expectedUnread(messages, chatId));
+      expect((await LocalStore.getUnreadMessageIdsForChat(user, chatId)).sort(), chatId).toEqual(expectedUnreadIds(messages, chatId));
+    }
+    expect(await LocalStore.getAllMessages(user)).toEqual(messages);
+
+    // Writes keep the index: reading and deleting take messages out of the count.
+    const [first, second] = expectedUnreadIds(messages, "chat-b");
+    await LocalStore.bulkMarkMessagesAsReadByMe(user, [first]);
+    await LocalStore.setMessageToDeleted(user, second);
+    expect(await LocalStore.getUnreadCountForChat(user, "chat-b")).toBe(expectedUnread(messages, "chat-b") - 2);
+    expect(await LocalStore.getUnreadMessageIdsForChat(user, "chat-b")).not.toContain(first);
   });
 });

@@ -1,4 +1,5 @@
 /** Shared row shapes and small rules of the browser back end. */
+import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
 
@@ -13,6 +14,13 @@ export interface MessageRowColumns {
   messageType: string | undefined;
   isDeleted: boolean;
   hasSentReadReceipt: boolean;
+  /**
+   * Key parts of the index `by_unread_metadata`, which cannot be keyed on booleans (IndexedDB
+   * leaves a row whose key part is a boolean out of the index): 1 when the message waits to be
+   * read (no read receipt, not deleted, a kind that counts), else 0; and 1 when it is deleted.
+   */
+  unreadFlag: 0 | 1;
+  deletedFlag: 0 | 1;
   isEdited?: boolean;
   cryptoVersion?: string;
 }
@@ -31,9 +39,28 @@ export function messageColumns(record: ReceivedMessage, withCryptoVersion: boole
     messageType: record.messageType,
     isDeleted: record.isDeleted ?? false,
     hasSentReadReceipt: record.hasSentReadReceipt ?? false,
+    ...unreadIndexFlags(record),
   };
   if (withCryptoVersion && record.cryptoVersion !== undefined) columns.cryptoVersion = record.cryptoVersion;
   return columns;
+}
+
+/** The storable key parts of `by_unread_metadata` for a message's plain columns. */
+export function unreadIndexFlags(
+  m: Pick<ReceivedMessage, "hasSentReadReceipt" | "isDeleted" | "messageType">,
+): Pick<MessageRowColumns, "unreadFlag" | "deletedFlag"> {
+  const waiting = m.hasSentReadReceipt !== true && m.isDeleted !== true && shouldCountAsUnread(m.messageType);
+  return { unreadFlag: waiting ? 1 : 0, deletedFlag: m.isDeleted === true ? 1 : 0 };
+}
+
+/** Keys of `by_unread_metadata` of a chat's messages that wait to be read, from any sender. */
+export function waitingToBeReadRange(chatId: string): IDBKeyRange {
+  return IDBKeyRange.bound([chatId, 1], [chatId, 1, []]);
+}
+
+/** Keys of `by_unread_metadata` of a chat's messages of one sender that wait to be read. */
+export function waitingFromSenderRange(chatId: string, senderUserId: string): IDBKeyRange {
+  return IDBKeyRange.bound([chatId, 1, senderUserId], [chatId, 1, senderUserId, []]);
 }
 
 export function formatMs(ms: number): string {

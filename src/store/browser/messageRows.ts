@@ -1,14 +1,13 @@
 /** Message rows of the browser back end: single-message reads and writes, and the reads of a chat's messages. */
 import { dbEvents } from "../../core/events/dbEvents";
 import { sameUserId } from "../../core/ids";
-import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { MessagePage } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
-import { chatRange, userIdOf, type MessageRow, type PlainMessageRow } from "./browserRows";
+import { chatRange, userIdOf, waitingFromSenderRange, waitingToBeReadRange, type MessageRow, type PlainMessageRow } from "./browserRows";
 import { modifyChat } from "./chatRows";
 import {
   addEncryptedItem,
@@ -190,19 +189,45 @@ function startMessageMigration(user: StoreUser): void {
   migrateMessagesToV48(user).catch((err: unknown) => dBMigrationLog.error("Background migration failed:", err));
 }
 
-async function unreadRows(user: StoreUser, chatId: string): Promise<PlainMessageRow[]> {
+/**
+ * The ids of a chat's messages that wait to be read and were sent by someone else, from the keys
+ * of `by_unread_metadata` alone (no row is read or decrypted): every waiting message of the chat
+ * less the user's own and those without a sender.
+ */
+async function unreadMessageIds(user: StoreUser, chatId: string): Promise<string[]> {
   startMessageMigration(user);
   const db = await initDB(user);
-  const rows = (await db.getAllFromIndex(MESSAGES, "by_chat", chatId)) as PlainMessageRow[];
-  const me = userIdOf(user);
-  return rows.filter(
-    (r) => !r.hasSentReadReceipt && !!r.senderUserId && r.senderUserId !== me && !r.isDeleted && shouldCountAsUnread(r.messageType),
-  );
+  const tx = db.transaction(MESSAGES, "readonly");
+  const index = tx.store.index("by_unread_metadata");
+  const [waiting, own, senderless] = await Promise.all([
+    index.getAllKeys(waitingToBeReadRange(chatId)),
+    index.getAllKeys(waitingFromSenderRange(chatId, userIdOf(user))),
+    index.getAllKeys(waitingFromSenderRange(chatId, "")),
+  ]);
+  await tx.done;
+  if (own.length === 0 && senderless.length === 0) return waiting as string[];
+  const excluded = new Set([...own, ...senderless]);
+  return (waiting as string[]).filter((id) => !excluded.has(id));
+}
+
+/** The number of such messages, counted by the index. */
+async function unreadMessageCount(user: StoreUser, chatId: string): Promise<number> {
+  startMessageMigration(user);
+  const db = await initDB(user);
+  const tx = db.transaction(MESSAGES, "readonly");
+  const index = tx.store.index("by_unread_metadata");
+  const [waiting, own, senderless] = await Promise.all([
+    index.count(waitingToBeReadRange(chatId)),
+    index.count(waitingFromSenderRange(chatId, userIdOf(user))),
+    index.count(waitingFromSenderRange(chatId, "")),
+  ]);
+  await tx.done;
+  return waiting - own - senderless;
 }
 
 export async function getUnreadCountForChat(user: StoreUser, chatId: string): Promise<number> {
   try {
-    return (await unreadRows(user, chatId)).length;
+    return await unreadMessageCount(user, chatId);
   } catch (err) {
     pageConsole.error("Failed to count unread messages", err);
     return 0;
@@ -211,7 +236,7 @@ export async function getUnreadCountForChat(user: StoreUser, chatId: string): Pr
 
 export async function getUnreadMessageIdsForChat(user: StoreUser, chatId: string): Promise<string[]> {
   try {
-    return (await unreadRows(user, chatId)).map((r) => r.messageId);
+    return await unreadMessageIds(user, chatId);
   } catch (err) {
     pageConsole.error("Failed to collect unread message ids", err);
     return [];
