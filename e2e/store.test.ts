@@ -198,7 +198,6 @@ describe("local store in Chromium", () => {
       { u: user, chatId: MAIN_CHAT, o: offset, l: limit },
     );
     const expected = mainMessages.slice(first, first + size);
-    expect(result.totalCount).toBe(MESSAGE_COUNT);
     expect(result.hasMore).toBe(hasMore);
     expect(result.messages.map((m) => m.messageId)).toEqual(expected.map((m) => m.messageId));
     expect(result.messages.map(textOf)).toEqual(expected.map(textOf));
@@ -220,13 +219,14 @@ describe("local store in Chromium", () => {
         // Dropping the wrong key makes the store read the vault's again.
         h.clearHeldRowKey();
         const rightRead = await h.store.getMessage(u, single);
-        return { wrongRead, wrongPageSize: wrongPage.messages.length, wrongTotal: wrongPage.totalCount, rightRead };
+        return { wrongRead, wrongPageSize: wrongPage.messages.length, wrongHasMore: wrongPage.hasMore, rightRead };
       },
       { u: user, single: sideMessage().messageId, chatId: MAIN_CHAT },
     );
     expect(outcome.wrongRead).toBe("OperationError");
     expect(outcome.wrongPageSize).toBe(0);
-    expect(outcome.wrongTotal).toBe(MESSAGE_COUNT);
+    // The rows are there, only unreadable with this key.
+    expect(outcome.wrongHasMore).toBe(true);
     expect(outcome.rightRead).toMatchObject(sideMessage());
   });
 });

@@ -27,6 +27,7 @@ import type {
   MegolmOutboundSession,
   MessageEmoji,
   MessagePage,
+  MessagePageCursor,
   MessageReceipts,
   OnboardingStatus,
   PendingReadReceipt,
@@ -110,8 +111,12 @@ export interface MessageOperations {
   bulkSetMessagesToEdited(user: User, messageIds: readonly string[]): Promise<void>;
   /** Every message of the chat; no order is promised. */
   getMessagesByChatId(user: User, chatId: string): Promise<ReceivedMessage[]>;
-  /** Counted from the newest message, returned oldest first. */
-  getMessagesByChatIdPaginated(user: User, chatId: string, offset?: number, limit?: number): Promise<MessagePage>;
+  /**
+   * Counted from the newest message, returned oldest first. With `after` (the `cursor` of the page
+   * before), the page starts just past that message and `offset` is not walked; a back end that
+   * cannot page by key reads by `offset`, which callers pass as well.
+   */
+  getMessagesByChatIdPaginated(user: User, chatId: string, offset?: number, limit?: number, after?: MessagePageCursor): Promise<MessagePage>;
   getUnreadCountForChat(user: User, chatId: string): Promise<number>;
   getUnreadMessageIdsForChat(user: User, chatId: string): Promise<string[]>;
   /** Of the newest counting, not deleted message, or null. */

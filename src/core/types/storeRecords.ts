@@ -20,7 +20,17 @@ export interface MessagePage<M = import("./message").ReceivedMessage> {
   /** Oldest first. */
   messages: M[];
   hasMore: boolean;
-  totalCount: number;
+  /**
+   * Where the page ended (its oldest row), when more follow: handed back to read the next page from
+   * there by key, instead of counting past every row of the pages before.
+   */
+  cursor?: MessagePageCursor;
+}
+
+/** A position in a chat's messages, newest first: the time and id of the last message read. */
+export interface MessagePageCursor {
+  createdUtc: string;
+  messageId: string;
 }
 
 export interface ReceiptEntry {

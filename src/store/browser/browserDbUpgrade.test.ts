@@ -105,7 +105,7 @@ describe("upgrading a version-47 database", () => {
     expect(stored).toEqual(messages);
     for (const chatId of CHATS) {
       expect(await LocalStore.getUnreadCountForChat(user, chatId), chatId).toBe(expectedUnread(messages, chatId));
-      expect((await LocalStore.getMessagesByChatIdPaginated(user, chatId, 0, 10)).totalCount).toBe(250);
+      expect(await LocalStore.getMessagesByChatIdPaginated(user, chatId, 240, 20)).toMatchObject({ messages: { length: 10 }, hasMore: false });
     }
     expect(CHATS.reduce((n, c) => n + expectedUnread(messages, c), 0)).toBeGreaterThan(100);
     expect(await LocalStore.getChat(user, "chat-a")).toEqual(chat);

@@ -198,10 +198,21 @@ export async function getLastMessageMetadataForChat(
   const key = includeText ? await getCryptoKey(user.access_token) : null;
   try {
     const db = await initDB(user);
-    const rows = (await db.getAllFromIndex(MESSAGES, "by_chat_date", chatRange(chatId))) as PlainMessageRow[];
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const row = rows[i];
-      if (row.isDeleted === true || !shouldCountAsUnread(row.messageType)) continue;
+    // From the newest backwards, reading rows only until the first that counts.
+    const tx = db.transaction(MESSAGES, "readonly");
+    let cursor = await tx.store.index("by_chat_date").openCursor(chatRange(chatId), "prev");
+    let found: PlainMessageRow | undefined;
+    while (cursor) {
+      const candidate = cursor.value as PlainMessageRow;
+      if (candidate.isDeleted !== true && shouldCountAsUnread(candidate.messageType)) {
+        found = candidate;
+        break;
+      }
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    if (found) {
+      const row = found;
       const meta: LastMessageMetadata = {
         messageType: row.messageType as string,
         senderUserId: row.senderUserId as string,

@@ -32,7 +32,7 @@ describe("absent and null answers of the message and chat reads", () => {
     ["getChatActivitySeen", () => LocalStore.getChatActivitySeen(user, "nope"), undefined],
     ["getAllChatActivitySeen", () => LocalStore.getAllChatActivitySeen(user), {}],
     ["getMessagesByChatId", () => LocalStore.getMessagesByChatId(user, "c"), []],
-    ["getMessagesByChatIdPaginated", () => LocalStore.getMessagesByChatIdPaginated(user, "c"), { messages: [], hasMore: false, totalCount: 0 }],
+    ["getMessagesByChatIdPaginated", () => LocalStore.getMessagesByChatIdPaginated(user, "c"), { messages: [], hasMore: false }],
     ["getUnreadCountForChat", () => LocalStore.getUnreadCountForChat(user, "c"), 0],
     ["getUnreadMessageIdsForChat", () => LocalStore.getUnreadMessageIdsForChat(user, "c"), []],
     ["getLastMessageMetadataForChat", () => LocalStore.getLastMessageMetadataForChat(user, "c", true), null],
@@ -121,8 +121,33 @@ describe("reads of a chat's messages", () => {
     for (const c of cases) {
       const page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", c.offset, c.limit);
       expect(page.messages.map((m) => m.messageId)).toEqual(messages.slice(c.from, c.to).map((m) => m.messageId));
-      expect(page).toMatchObject({ hasMore: c.hasMore, totalCount: 120 });
+      expect(page.hasMore).toBe(c.hasMore);
     }
+  });
+
+  it("pages by key from where the page before ended, through messages of one time and rows gone meanwhile", async () => {
+    // Seven messages share each second, so page ends fall among messages of the same time.
+    const messages = Array.from({ length: 130 }, (_, i) =>
+      makeMessage({ chatId: "c1", messageId: `k-${String(i).padStart(3, "0")}`, createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, Math.floor(i / 7))).toISOString() }),
+    );
+    await LocalStore.bulkSaveReceivedMessages(user, [...messages, makeMessage({ chatId: "c2" })]);
+    const newestFirst = [...messages].sort((a, b) => (b.createdUtc! > a.createdUtc! ? 1 : b.createdUtc! < a.createdUtc! ? -1 : b.messageId > a.messageId ? 1 : -1));
+    const read: string[] = [];
+    let page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", 0, 25);
+    read.push(...page.messages.map((m) => m.messageId).reverse());
+    for (let n = 1; page.hasMore; n++) {
+      expect(page.cursor).toEqual({ createdUtc: newestFirst[read.length - 1].createdUtc, messageId: newestFirst[read.length - 1].messageId });
+      // The message the last page ended on goes, and a newer one arrives: the next page is unmoved.
+      if (n === 2) {
+        await LocalStore.deleteMessage(user, page.cursor!.messageId);
+        await LocalStore.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: "2025-01-01T00:00:00.000Z" })]);
+      }
+      // A wrong offset shows that the key decides the page.
+      page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", 999, 25, page.cursor);
+      read.push(...page.messages.map((m) => m.messageId).reverse());
+    }
+    expect(read).toEqual(newestFirst.map((m) => m.messageId));
+    expect(page.cursor).toBeUndefined();
   });
 
   it("counts unread messages by the plain columns", async () => {

@@ -3,7 +3,7 @@ import { dbEvents } from "../../core/events/dbEvents";
 import { sameUserId } from "../../core/ids";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { MessagePage } from "../../core/types/storeRecords";
+import type { MessagePage, MessagePageCursor } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
@@ -147,24 +147,45 @@ export async function getMessagesByChatId(user: StoreUser, chatId: string): Prom
   return messages;
 }
 
+/**
+ * One page of a chat, newest first. By key when `after` is given: the walk starts just past that
+ * message (found through the time index, then its id), so a page costs the same wherever it lies;
+ * otherwise it skips `offset` rows from the newest. Either way the page reads one row more than it
+ * gives to learn whether more follow, and hands back where it ended. The chat's rows are not
+ * counted: counting them costs as much as walking them, and no reader needs the number.
+ */
 export async function getMessagesByChatIdPaginated(
   user: StoreUser,
   chatId: string,
   offset = 0,
   limit = 50,
+  after?: MessagePageCursor,
 ): Promise<MessagePage> {
   const db = await initDB(user);
   const tx = db.transaction(MESSAGES, "readonly");
   const index = tx.store.index("by_chat_date");
   const range = chatRange(chatId);
-  const total = await index.count(range);
+  let cursor: Awaited<ReturnType<typeof index.openCursor>>;
+  if (after) {
+    cursor = await index.openCursor(IDBKeyRange.bound([chatId], [chatId, after.createdUtc]), "prev");
+    const atTime = (c: NonNullable<typeof cursor>) => (c.key as [string, string])[1] === after.createdUtc;
+    // Among messages of the same time the walk goes down by id: move to the given one, or just below.
+    if (cursor && atTime(cursor) && (cursor.primaryKey as string) > after.messageId) {
+      cursor = await cursor.continuePrimaryKey([chatId, after.createdUtc], after.messageId);
+    }
+    if (cursor && atTime(cursor) && cursor.primaryKey === after.messageId) cursor = await cursor.continue();
+  } else {
+    cursor = await index.openCursor(range, "prev");
+    if (cursor && offset > 0) cursor = await cursor.advance(offset);
+  }
   const collected: Uint8Array[] = [];
-  let cursor = await index.openCursor(range, "prev");
-  if (cursor && offset > 0) cursor = await cursor.advance(offset);
+  let last: MessagePageCursor | undefined;
   while (cursor && collected.length < limit) {
     collected.push((cursor.value as MessageRow).data);
+    last = { createdUtc: (cursor.key as [string, string])[1], messageId: cursor.primaryKey as string };
     cursor = await cursor.continue();
   }
+  const hasMore = cursor !== null;
   await tx.done;
 
   const key = collected.length > 0 ? await requireRowKey(user) : null;
@@ -182,7 +203,9 @@ export async function getMessagesByChatIdPaginated(
     for (const m of results) if (m) messages.push(m);
   }
   messages.reverse();
-  return { messages, hasMore: offset + collected.length < total, totalCount: total };
+  const page: MessagePage = { messages, hasMore };
+  if (hasMore && last) page.cursor = last;
+  return page;
 }
 
 function startMessageMigration(user: StoreUser): void {

@@ -4,7 +4,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
 import { makeChat, makeUser, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
-import { fetchMessagesPage, mergeMessagePages, nextPageOffset, type MessagesPage } from "./messagePages";
+import { FIRST_MESSAGE_PAGE, fetchMessagesPage, mergeMessagePages, nextPageParam, type MessagePageParam, type MessagesPage } from "./messagePages";
 
 let fixture: StoreFixture;
 const user = makeUser() as AuthenticatedUser;
@@ -27,16 +27,18 @@ function numberedMessages(count: number, start = 0, chatId = CHAT): ReceivedMess
 }
 
 /** Every page until the store says there is none older, as the hook asks for them. */
-async function readAllPages(): Promise<{ pages: MessagesPage[]; offsets: number[] }> {
+async function readAllPages(): Promise<{ pages: MessagesPage[]; offsets: number[]; byKey: boolean[] }> {
   const pages: MessagesPage[] = [];
   const offsets: number[] = [];
-  let offset: number | undefined = 0;
-  while (offset !== undefined) {
-    offsets.push(offset);
-    pages.push(await fetchMessagesPage(LocalStore, user, CHAT, offset));
-    offset = nextPageOffset(pages[pages.length - 1], pages);
+  const byKey: boolean[] = [];
+  let param: MessagePageParam | undefined = FIRST_MESSAGE_PAGE;
+  while (param !== undefined) {
+    offsets.push(param.offset);
+    byKey.push(param.after !== undefined);
+    pages.push(await fetchMessagesPage(LocalStore, user, CHAT, param));
+    param = nextPageParam(pages[pages.length - 1], pages);
   }
-  return { pages, offsets };
+  return { pages, offsets, byKey };
 }
 
 beforeEach(async () => {
@@ -50,10 +52,11 @@ describe("paged reads of a chat's messages over the local store", () => {
     [120, [0, 50, 100]],
     [50, [0]],
     [0, [0]],
-  ])("a chat of %i messages is read at offsets %j and merges oldest first", async (count, expectedOffsets) => {
+  ])("a chat of %i messages is read at offsets %j, every page after the first by key, and merges oldest first", async (count, expectedOffsets) => {
     await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(count));
-    const { pages, offsets } = await readAllPages();
+    const { pages, offsets, byKey } = await readAllPages();
     expect(offsets).toEqual(expectedOffsets);
+    expect(byKey).toEqual(expectedOffsets.map((_, i) => i > 0));
     expect(mergeMessagePages(pages).messages.map((m) => m.messageId)).toEqual(numberedMessages(count).map((m) => m.messageId));
   });
 
@@ -61,23 +64,25 @@ describe("paged reads of a chat's messages over the local store", () => {
     const receipts = numberedMessages(3).map((m) => ({ ...m, messageType: "Receipt" }));
     await LocalStore.bulkSaveReceivedMessages(user, [...receipts, ...numberedMessages(2, 10)]);
     await LocalStore.saveMessageReceipts(user, { parentMessageId: "M-0011", receipts: [{ userId: "u", status: "Read", timestamp: "t" }] }, CHAT);
-    const page = await fetchMessagesPage(LocalStore, user, CHAT, 0);
+    const page = await fetchMessagesPage(LocalStore, user, CHAT, FIRST_MESSAGE_PAGE);
     expect(page.messages).toHaveLength(5);
     expect(page.receipts).toEqual({ "m-0011": [{ userId: "u", status: "Read", timestamp: "t" }] });
 
     const asked: string[][] = [];
     const onlyReceipts = { ...LocalStore, getMessageReceiptsByIds: async (_u: unknown, ids: readonly string[]) => (asked.push([...ids]), []) };
-    const second = await fetchMessagesPage(onlyReceipts as typeof LocalStore, user, CHAT, 2);
+    const second = await fetchMessagesPage(onlyReceipts as typeof LocalStore, user, CHAT, { offset: 2 });
     expect(second.messages.map((m) => m.messageType)).toEqual(["Receipt", "Receipt", "Receipt"]);
     expect(asked).toEqual([]);
-    expect(nextPageOffset({ ...second, hasMore: true }, [page, second])).toBe(8);
+    expect(nextPageParam({ ...second, hasMore: true }, [page, second])).toEqual({ offset: 8 });
   });
 
   it("lists a message that slid into the older page once, when new messages arrived between two reads", async () => {
     await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(60));
-    const first = await fetchMessagesPage(LocalStore, user, CHAT, 0);
+    const first = await fetchMessagesPage(LocalStore, user, CHAT, FIRST_MESSAGE_PAGE);
     await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(3, 60));
-    const second = await fetchMessagesPage(LocalStore, user, CHAT, nextPageOffset(first, [first])!);
+    const second = await fetchMessagesPage(LocalStore, user, CHAT, nextPageParam(first, [first])!);
+    // By key, the second page begins right where the first ended: nothing slid over.
+    expect(second.messages.map((m) => m.messageId)).toEqual(numberedMessages(10).map((m) => m.messageId));
     const merged = mergeMessagePages([first, second]).messages.map((m) => m.messageId);
     expect(merged).toEqual(numberedMessages(60).map((m) => m.messageId));
   });

@@ -3,7 +3,7 @@ import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
-import type { ReceiptEntry } from "../../../core/types/storeRecords";
+import type { MessagePageCursor, ReceiptEntry } from "../../../core/types/storeRecords";
 import { MESSAGES_PAGE_SIZE } from "../helpers/deliveryStatus";
 
 export { MESSAGES_PAGE_SIZE };
@@ -24,7 +24,17 @@ export interface MessagesPage {
   messages: ReceivedMessage[];
   receipts: ReceiptsMap;
   hasMore: boolean;
+  /** Where the page ended, for reading the next one by key. */
+  cursor?: MessagePageCursor;
 }
+
+/** Which page to read: past `offset` rows from the newest, or, by key, just past `after`. */
+export interface MessagePageParam {
+  offset: number;
+  after?: MessagePageCursor;
+}
+
+export const FIRST_MESSAGE_PAGE: MessagePageParam = { offset: 0 };
 
 export const messagesQueryKey = (chatId: string, userId: string) => ["messages", chatId, userId] as const;
 export const chatEventsQueryKey = (chatId: string, userId: string) => ["chat-events", chatId, userId] as const;
@@ -40,9 +50,9 @@ export async function fetchMessagesPage(
   store: TimelineStore,
   user: AuthenticatedUser,
   chatId: string,
-  offset: number,
+  param: MessagePageParam,
 ): Promise<MessagesPage> {
-  const page = await store.getMessagesByChatIdPaginated(user, chatId, offset, MESSAGES_PAGE_SIZE);
+  const page = await store.getMessagesByChatIdPaginated(user, chatId, param.offset, MESSAGES_PAGE_SIZE, param.after);
   const ids = [...new Set(page.messages.filter((m) => !isReceiptMessage(m)).map(receiptKeyOf).filter((id) => id !== ""))];
   const receipts: Record<string, readonly ReceiptEntry[]> = {};
   if (ids.length > 0) {
@@ -50,13 +60,20 @@ export async function fetchMessagesPage(
       receipts[record.parentMessageId.toLowerCase()] = record.receipts ?? [];
     }
   }
-  return { messages: page.messages, receipts, hasMore: page.hasMore };
+  const read: MessagesPage = { messages: page.messages, receipts, hasMore: page.hasMore };
+  if (page.cursor) read.cursor = page.cursor;
+  return read;
 }
 
-/** The next page's offset: every row fetched so far, or none when the last page was the oldest. */
-export function nextPageOffset(lastPage: MessagesPage | undefined, allPages: readonly MessagesPage[]): number | undefined {
+/**
+ * The next page: just past where the last one ended (by key, so reading a long chat costs the same
+ * per page), with the offset of every row fetched so far for a store that pages by offset; none
+ * when the last page was the oldest.
+ */
+export function nextPageParam(lastPage: MessagesPage | undefined, allPages: readonly MessagesPage[]): MessagePageParam | undefined {
   if (!lastPage?.hasMore) return undefined;
-  return allPages.reduce((sum, p) => sum + p.messages.length, 0);
+  const offset = allPages.reduce((sum, p) => sum + p.messages.length, 0);
+  return lastPage.cursor ? { offset, after: lastPage.cursor } : { offset };
 }
 
 export interface MergedMessages {

@@ -35,7 +35,7 @@ function memoryStore(count: number) {
     getMessagesByChatIdPaginated: async (_u: unknown, _c: string, offset: number, limit: number) => {
       calls.push(offset);
       const newestFirst = [...all].reverse().slice(offset, offset + limit);
-      return { messages: newestFirst.reverse(), hasMore: offset + newestFirst.length < all.length, totalCount: all.length };
+      return { messages: newestFirst.reverse(), hasMore: offset + newestFirst.length < all.length };
     },
     getMessageReceiptsByIds: async () => [],
     getChatEventsByChatId: vi.fn(async () => [...events]),

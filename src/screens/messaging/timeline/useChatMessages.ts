@@ -5,11 +5,12 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { ReceivedMessage } from "../../../core/types/message";
 import {
+  FIRST_MESSAGE_PAGE,
   fetchMessagesPage,
   isMobileLayoutNow,
   mergeMessagePages,
   messagesQueryKey,
-  nextPageOffset,
+  nextPageParam,
   timelineStore,
   type ReceiptsMap,
 } from "./messagePages";
@@ -36,8 +37,8 @@ export function useChatMessages(chatId: string | null | undefined): ChatMessages
     networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: messagesQueryKey(chatId ?? "", userId),
     queryFn: ({ pageParam }) => fetchMessagesPage(timelineStore(), user!, chatId!, pageParam),
-    initialPageParam: 0,
-    getNextPageParam: nextPageOffset,
+    initialPageParam: FIRST_MESSAGE_PAGE,
+    getNextPageParam: nextPageParam,
     enabled,
     staleTime: MESSAGES_STALE_MS,
     refetchOnMount: "always",
