@@ -25,9 +25,9 @@ afterEach(async () => {
 });
 
 describe("the facade's table", () => {
-  it("holds 132 members: the bus, the setting keys, two store names, 121 back-end and 7 browser-only operations", () => {
-    expect(STORE_BACKEND_OPERATIONS).toHaveLength(121);
-    expect(Object.keys(LocalStore)).toHaveLength(132);
+  it("holds 133 members: the bus, the setting keys, two store names, 122 back-end and 7 browser-only operations", () => {
+    expect(STORE_BACKEND_OPERATIONS).toHaveLength(122);
+    expect(Object.keys(LocalStore)).toHaveLength(133);
     expect(LocalStore.dbEvents).toBe(dbEvents);
     expect(LocalStore.MESSAGES_STORE_NAME).toBe("messages_store");
     expect(LocalStore.CHAT_EVENTS_STORE_NAME).toBe("chat_events");

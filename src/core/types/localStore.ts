@@ -88,8 +88,10 @@ export interface MessageOperations {
   addMessage(user: User, message: ReceivedMessage): Promise<void>;
   getMessage(user: User, messageId: string): Promise<ReceivedMessage | undefined>;
   getReceivedMessage(user: User, messageId: string): Promise<ReceivedMessage | undefined>;
-  /** The stored ones; no order is promised. */
+  /** The stored ones; no order is promised. Fails when one does not decrypt. */
   getReceivedMessagesByIds(user: User, messageIds: readonly string[]): Promise<ReceivedMessage[]>;
+  /** The stored ones that decrypt, read at once; the others are left out (logged). */
+  getStoredMessagesByIds(user: User, messageIds: readonly string[]): Promise<ReceivedMessage[]>;
   getAllMessages(user: User): Promise<ReceivedMessage[]>;
   messageExists(user: User, messageId: string): Promise<boolean>;
   /** The given ids that are stored. */

@@ -34,7 +34,9 @@ export async function putRowsInBatches<T>(
 
 /**
  * Builds each slice's rows first (encryption is asynchronous and must not run inside an open
- * transaction), then writes them in one transaction per slice.
+ * transaction), then writes them in one transaction per slice. The next slice's rows are built
+ * while the current slice's transaction commits, so the cipher and the database work at once; no
+ * transaction waits on a build.
  */
 export async function buildAndPutRowsInBatches<T, R>(
   user: StoreUser,
@@ -45,11 +47,17 @@ export async function buildAndPutRowsInBatches<T, R>(
 ): Promise<void> {
   if (items.length === 0) return;
   const db = await initDB(user);
-  for (let start = 0; start < items.length; start += batchSize) {
-    const rows = await Promise.all(items.slice(start, start + batchSize).map(buildRow));
+  const build = (start: number) => Promise.all(items.slice(start, start + batchSize).map(buildRow));
+  let next: Promise<R[]> | null = build(0);
+  for (let start = 0; next !== null; start += batchSize) {
+    const rows: R[] = await next;
+    const following = start + batchSize < items.length ? build(start + batchSize) : null;
+    // A failed build of the next slice fails the call once this slice is written.
+    following?.catch(() => undefined);
     const tx = db.transaction(storeName, "readwrite");
     const store = tx.objectStore(storeName);
     await Promise.all([...rows.map((row) => store.put(row)), tx.done]);
-    if (start + batchSize < items.length) await yieldToEventLoop();
+    next = following;
+    if (next !== null) await yieldToEventLoop();
   }
 }

@@ -235,9 +235,15 @@ describe("batch writers", () => {
         return row;
       });
     }
-    // Items belong to the transaction opened before them (put) or after them (build).
-    const groups = writer === "put" ? trace.join("").split("T").slice(1) : trace.join("").split("T").slice(0, -1);
-    expect(groups.map((g) => g.length)).toEqual(transactions);
+    if (writer === "put") {
+      // Items belong to the transaction opened before them.
+      expect(trace.join("").split("T").slice(1).map((g) => g.length)).toEqual(transactions);
+    } else {
+      // Each slice is built before its transaction opens, and the next one is built while it
+      // commits: slices 1 and 2 before the first transaction, slice 3 before the second.
+      const expected = transactions.map((_, i) => "i".repeat((transactions[i + 1] ?? 0) + (i === 0 ? transactions[0] : 0)) + "T").join("");
+      expect(trace.join("")).toBe(expected);
+    }
     expect(vi.mocked(yieldToEventLoop)).toHaveBeenCalledTimes(yields);
     if (db) expect(await db.count("contact_list")).toBe(items);
     else expect(await factory.databases()).toEqual([]);

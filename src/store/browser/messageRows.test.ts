@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { LocalStore } from "../localStore";
+import { initDB } from "./browserDb";
 import { ME, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
 
 const user = makeUser();
@@ -106,6 +107,27 @@ describe("single-message writes", () => {
     await LocalStore.updateMessageCreatedUtc(user, m.messageId, at(7));
     expect((await LocalStore.getMessage(user, m.messageId))?.createdUtc).toBe(at(7));
     expect((await LocalStore.getChat(user, "c1"))?.lastMessageTimestamp).toBe(at(7));
+  });
+});
+
+describe("reads by id", () => {
+  it("reads the stored messages of a list of ids at once, in their order; an unreadable row fails one read and is left out of the other", async () => {
+    const [a, b, c] = [makeMessage({ chatId: "c1" }), makeMessage({ chatId: "c1" }), makeMessage({ chatId: "c2" })];
+    await LocalStore.bulkSaveReceivedMessages(user, [a, b, c]);
+    const ids = [c.messageId, "absent", a.messageId, b.messageId];
+    expect(await LocalStore.getReceivedMessagesByIds(user, ids)).toEqual([c, a, b]);
+    expect(await LocalStore.getStoredMessagesByIds(user, ids)).toEqual([c, a, b]);
+
+    // The row of b damaged behind the store's back.
+    const db = await initDB(user);
+    const row = (await db.get("messages_store", b.messageId)) as { data: Uint8Array };
+    row.data[row.data.length - 1] ^= 1;
+    await db.put("messages_store", row);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(LocalStore.getReceivedMessagesByIds(user, ids)).rejects.toThrow();
+    expect(await LocalStore.getStoredMessagesByIds(user, ids)).toEqual([c, a]);
+    expect(error).toHaveBeenCalledWith(`Failed to decrypt item with key ${b.messageId}`, expect.anything());
+    expect(await LocalStore.getStoredMessagesByIds(user, [])).toEqual([]);
   });
 });
 

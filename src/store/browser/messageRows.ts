@@ -15,6 +15,7 @@ import {
   deleteEncryptedItem,
   getAllEncryptedItems,
   getEncryptedItemFromBrowserDb,
+  isByteArray,
   migrateMessagesToV48,
   requireRowKey,
 } from "./rowCrypto";
@@ -39,13 +40,66 @@ export function getAllMessages(user: StoreUser): Promise<ReceivedMessage[]> {
   return getAllEncryptedItems<ReceivedMessage>(user, MESSAGES);
 }
 
-export async function getReceivedMessagesByIds(user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
-  const found: ReceivedMessage[] = [];
-  for (const id of messageIds) {
-    const message = await getMessage(user, id);
-    if (message) found.push(message);
+/** Rows decrypted at the same time by the reads by id. */
+const ID_READ_DECRYPT_SLICE = 100;
+
+/** The rows of the given ids (absent ones as undefined), read in one transaction with every read at once. */
+async function messageRowsByIds(user: StoreUser, messageIds: readonly string[]): Promise<(PlainMessageRow | undefined)[]> {
+  const db = await initDB(user);
+  const tx = db.transaction(MESSAGES, "readonly");
+  const rows = (await Promise.all(messageIds.map((id) => tx.store.get(id)))) as (PlainMessageRow | undefined)[];
+  await tx.done;
+  return rows;
+}
+
+/**
+ * Decrypts the found rows a slice at a time, in the order of the ids; `onFailure` decides what a row
+ * that does not decrypt becomes (it throws to fail the read, or returns undefined to leave it out).
+ */
+async function decryptFoundRows(
+  user: StoreUser,
+  messageIds: readonly string[],
+  rows: readonly (PlainMessageRow | undefined)[],
+  onFailure: (id: string, error: unknown) => undefined,
+): Promise<ReceivedMessage[]> {
+  const found = rows.map((row, i) => ({ row, id: messageIds[i] })).filter((f): f is { row: PlainMessageRow; id: string } => f.row !== undefined);
+  if (found.length === 0) return [];
+  const key = await requireRowKey(user);
+  const messages: ReceivedMessage[] = [];
+  for (let at = 0; at < found.length; at += ID_READ_DECRYPT_SLICE) {
+    const slice = found.slice(at, at + ID_READ_DECRYPT_SLICE);
+    const decrypted = await Promise.all(
+      slice.map(({ row, id }) => {
+        if (!isByteArray(row.data)) return onFailure(id, new Error(`Row ${id} of ${MESSAGES} is not encrypted`));
+        return decryptValue<ReceivedMessage>(key, row.data).catch((error: unknown) => onFailure(id, error));
+      }),
+    );
+    for (const m of decrypted) if (m) messages.push(m);
   }
-  return found;
+  return messages;
+}
+
+/** The stored ones, in the order of the ids; fails when one of them does not decrypt. */
+export async function getReceivedMessagesByIds(user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+  if (messageIds.length === 0) return [];
+  const rows = await messageRowsByIds(user, messageIds);
+  return decryptFoundRows(user, messageIds, rows, (_id, error) => {
+    throw error;
+  });
+}
+
+/**
+ * The stored copies of the given messages, in the order of the ids, read at once: the message
+ * synchronisation's look-up of a page's messages. A row that does not decrypt is left out with the
+ * list reads' log line.
+ */
+export async function getStoredMessagesByIds(user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+  if (messageIds.length === 0) return [];
+  const rows = await messageRowsByIds(user, messageIds);
+  return decryptFoundRows(user, messageIds, rows, (id, error) => {
+    console.error(`Failed to decrypt item with key ${id}`, error);
+    return undefined;
+  });
 }
 
 export async function deleteMessage(user: StoreUser, messageId: string): Promise<void> {
