@@ -20,6 +20,13 @@ async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** One decrypted message of an inbound session: the index it carried and its ciphertext. */
+export interface MegolmIndexNote {
+  sessionId: string;
+  messageIndex: number;
+  ciphertext: string;
+}
+
 export class MegolmIndexLedger {
   private readonly nextOutboundIndex = new Map<string, number>();
   private readonly seenInboundIndexes = new Map<string, Map<number, string>>();
@@ -49,7 +56,20 @@ export class MegolmIndexLedger {
    * message seen again is no reuse.
    */
   async noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean> {
-    const digest = await sha256Hex(ciphertext);
+    return this.noteDigest(sessionId, messageIndex, await sha256Hex(ciphertext));
+  }
+
+  /**
+   * `noteMegolmIndex` for many messages, in their order: their digests are computed at once (the
+   * platform hashes them off the page's thread), then noted one after another, so that two of the
+   * list that share an index are judged as if noted in turn.
+   */
+  async noteMegolmIndexes(notes: readonly MegolmIndexNote[]): Promise<boolean[]> {
+    const digests = await Promise.all(notes.map((n) => sha256Hex(n.ciphertext)));
+    return notes.map((n, i) => this.noteDigest(n.sessionId, n.messageIndex, digests[i]));
+  }
+
+  private noteDigest(sessionId: string, messageIndex: number, digest: string): boolean {
     let seen = this.seenInboundIndexes.get(sessionId);
     if (seen) {
       // Most recently used last.

@@ -7,7 +7,7 @@
  */
 import { getCryptoProvider } from "../../core/registries";
 import type { OlmSessionRecord } from "../../core/types/crypto";
-import { MegolmIndexLedger } from "./megolmIndexLedger";
+import { MegolmIndexLedger, type MegolmIndexNote } from "./megolmIndexLedger";
 import { MegolmSessions, type MegolmDecryptResult, type MegolmEncryptResult } from "./megolmSessions";
 import { OlmAccountHolder, type OlmAccountOrigin, type OlmLocalAccountInfo } from "./olmAccount";
 import {
@@ -187,6 +187,11 @@ export class OlmService {
   /** Notes the index of a message decrypted elsewhere (the worker); true when another message used it before. */
   noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean> {
     return this.indexes.noteMegolmIndex(sessionId, messageIndex, ciphertext);
+  }
+
+  /** `noteMegolmIndex` for many messages, their digests computed at once. */
+  noteMegolmIndexes(notes: readonly MegolmIndexNote[]): Promise<boolean[]> {
+    return this.indexes.noteMegolmIndexes(notes);
   }
 }
 
