@@ -68,6 +68,7 @@ export class Messages {
   private readonly dequeue;
   private readonly dequeueEverywhere;
   private readonly queueOf;
+  private readonly queueTotals;
   private readonly inQueue;
   private readonly updateContent;
   private readonly patchRow;
@@ -97,6 +98,11 @@ export class Messages {
     this.dequeueEverywhere = db.prepare("DELETE FROM message_queue WHERE message_id = ?");
     this.queueOf = db.prepare(
       "SELECT m.* FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = ? ORDER BY q.seq",
+    );
+    // The queue's count and size by the rule of `messageSize`, without reading its contents.
+    this.queueTotals = db.prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN @lite = 1 AND LOWER(m.message_type) = 'image' THEN 0 ELSE LENGTH(CAST(m.content AS BLOB)) END + 512), 0) AS bytes
+       FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = @device`,
     );
     this.inQueue = db.prepare("SELECT 1 FROM message_queue WHERE device_id = ? AND message_id = ?");
     this.updateContent = db.prepare(
@@ -179,20 +185,24 @@ export class Messages {
       maxMB = Math.min(maxMB, MAX_PAGE_MB);
     }
     const lite = query.get("lite")?.toLowerCase() === "true";
-    const rows = this.queueOf.all(device.id) as MessageRow[];
-    const sizes = rows.map((r) => messageSize(r, lite));
     const limit = maxMB * MB;
+    const totals = this.queueTotals.get({ device: device.id, lite: lite ? 1 : 0 }) as { n: number; bytes: number };
+    // Only the head of the queue is read, up to a full page, so that a long queue costs no more per page.
+    const rows: MessageRow[] = [];
     let pageBytes = 0;
-    let count = 0;
-    while (count < rows.length && (count === 0 || pageBytes + sizes[count] <= limit)) pageBytes += sizes[count++];
-    const remainingBytes = sizes.slice(count).reduce((a, b) => a + b, 0);
+    for (const r of this.queueOf.iterate(device.id) as IterableIterator<MessageRow>) {
+      const size = messageSize(r, lite);
+      if (rows.length > 0 && pageBytes + size > limit) break;
+      rows.push(r);
+      pageBytes += size;
+    }
     return {
-      messages: rows.slice(0, count).map((r) => toChatMessage(r, lite)),
-      hasMore: count < rows.length,
-      totalCount: rows.length,
-      remainingCount: rows.length - count,
+      messages: rows.map((r) => toChatMessage(r, lite)),
+      hasMore: rows.length < totals.n,
+      totalCount: totals.n,
+      remainingCount: totals.n - rows.length,
       pageSizeMB: pageBytes / MB,
-      remainingMB: remainingBytes / MB,
+      remainingMB: (totals.bytes - pageBytes) / MB,
     };
   }
 
