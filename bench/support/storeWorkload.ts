@@ -6,7 +6,7 @@
 import type { AuthenticatedUser } from "../../src/core/types/auth";
 import type { StoreBackend } from "../../src/core/types/localStore";
 import type { ReceivedMessage } from "../../src/core/types/message";
-import { fetchMessagesPage, nextPageOffset, type MessagesPage } from "../../src/screens/messaging/timeline/messagePages";
+import { FIRST_MESSAGE_PAGE, fetchMessagesPage, nextPageParam, type MessagePageParam, type MessagesPage } from "../../src/screens/messaging/timeline/messagePages";
 import { groupChat } from "../../e2e/fixtures/groupChat";
 
 export interface StoreWorkloadOptions {
@@ -76,18 +76,18 @@ export async function runStoreWorkload(store: StoreBackend, user: AuthenticatedU
 
   const pages: MessagesPage[] = [];
   const readAllMs = await timed(async () => {
-    let offset: number | undefined = 0;
-    while (offset !== undefined) {
-      const page: MessagesPage = await fetchMessagesPage(store, user, WORKLOAD_CHAT, offset);
+    let param: MessagePageParam | undefined = FIRST_MESSAGE_PAGE;
+    while (param !== undefined) {
+      const page: MessagesPage = await fetchMessagesPage(store, user, WORKLOAD_CHAT, param);
       pages.push(page);
-      offset = nextPageOffset(page, pages);
+      param = nextPageParam(page, pages);
     }
   });
   const messagesRead = pages.reduce((n, p) => n + p.messages.length, 0);
   if (messagesRead !== messages.length) throw new Error(`read ${messagesRead} of ${messages.length} messages back`);
 
   const firstPage: number[] = [];
-  for (let i = 0; i < options.firstPageReads; i++) firstPage.push(await timed(() => fetchMessagesPage(store, user, WORKLOAD_CHAT, 0)));
+  for (let i = 0; i < options.firstPageReads; i++) firstPage.push(await timed(() => fetchMessagesPage(store, user, WORKLOAD_CHAT, FIRST_MESSAGE_PAGE)));
 
   return { messages: messages.length, payloadBytes, saveMs, readAllMs, pages: pages.length, messagesRead, firstPageMs: median(firstPage) };
 }

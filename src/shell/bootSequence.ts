@@ -39,7 +39,7 @@ import { installSessionLifecycle } from "./session/sessionLifecycle";
 import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../messaging/crypto";
-import { DecryptWorker } from "../messaging/worker/decryptWorkerClient";
+import { DecryptWorkerPool } from "../messaging/worker/decryptWorkerPool";
 import { InitErrorScreen } from "./InitializationErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "./i18n";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
@@ -160,7 +160,8 @@ export async function bootSequence(): Promise<void> {
   registerLanguageGetter(() => i18n.language ?? "en");
   registerLocalStore(LocalStore);
   registerRowKeyVault(secureVaultApi);
-  registerDecryptWorkerFactory(() => new DecryptWorker());
+  // One decryption worker, or a small pool of them where the machine has the cores.
+  registerDecryptWorkerFactory(() => new DecryptWorkerPool());
   registerForcedOfflineHandler(handleForcedOffline);
   registerCallStatusLookups({ statusOf: callStatusForCall, activeStatusOf: activeCallStatus });
   installSessionLifecycle();

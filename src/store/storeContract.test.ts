@@ -432,11 +432,21 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
 
       const first = await store.getMessagesByChatIdPaginated(user, "c1");
       expect(first.messages.map((m) => m.messageId)).toEqual(messages.slice(70).map((m) => m.messageId));
-      expect([first.hasMore, first.totalCount]).toEqual([true, 120]);
+      expect(first.hasMore).toBe(true);
       const last = await store.getMessagesByChatIdPaginated(user, "c1", 100, 50);
       expect(last.messages.map((m) => m.messageId)).toEqual(messages.slice(0, 20).map((m) => m.messageId));
-      expect([last.hasMore, last.totalCount]).toEqual([false, 120]);
-      expect(await store.getMessagesByChatIdPaginated(user, "c1", 120, 50)).toEqual({ messages: [], hasMore: false, totalCount: 120 });
+      expect(last.hasMore).toBe(false);
+      expect(await store.getMessagesByChatIdPaginated(user, "c1", 120, 50)).toEqual({ messages: [], hasMore: false });
+
+      // Handed the page's key, where a back end gives one, and the offset, the next pages follow on.
+      const read: string[] = [];
+      let page = await store.getMessagesByChatIdPaginated(user, "c1", 0, 50);
+      read.unshift(...page.messages.map((m) => m.messageId));
+      while (page.hasMore) {
+        page = await store.getMessagesByChatIdPaginated(user, "c1", read.length, 50, page.cursor);
+        read.unshift(...page.messages.map((m) => m.messageId));
+      }
+      expect(read).toEqual(messages.map((m) => m.messageId));
     });
 
     it("counts as unread only others' counting messages that are neither read nor deleted", async () => {

@@ -1,14 +1,16 @@
 /**
- * Decrypting one page: in a single batch on the decryption worker when it is there and ready,
- * otherwise on the main thread with the page's own copy of the library. Either way each decrypted
- * message comes back with its Megolm message index, and a message that carries an index another
- * message of its session carried before is flagged `indexReused` (it is still read: only a holder
- * of the session can produce one).
+ * Decrypting one page, slice by slice: every slice is posted at once to the decryption worker (one
+ * thread or a pool of them), and each is handed on in the page's order as soon as it and the
+ * slices before it are done, so the caller stores and acknowledges the first slices while the
+ * workers decrypt the rest. Without a ready worker, or from the slice a worker fails on, the page's
+ * own copy of the library decrypts. Either way each decrypted message comes back with its Megolm
+ * message index, and a message that carries an index another message of its session carried
+ * before is flagged `indexReused` (it is still read: only a holder of the session can produce one).
  */
 import type { ChatMessage } from "../../core/types/message";
 import type { MegolmIndexLedger } from "../crypto/megolmIndexLedger";
 import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
-import type { DecryptWorker } from "../worker/decryptWorkerClient";
+import { DECRYPT_SLICE_SIZE, type BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
 import { taggedConsole } from "../../core/logger";
 
@@ -22,7 +24,7 @@ export type DecryptOutcome =
   | { error: typeof OUTCOME_FAILED_TO_DECRYPT | typeof OUTCOME_OLM_UNAVAILABLE; plaintext?: undefined };
 
 /** Where the indexes of decrypted Megolm messages are noted per session (the Olm service's ledger). */
-export type MegolmIndexNotes = Pick<MegolmIndexLedger, "noteMegolmIndex">;
+export type MegolmIndexNotes = Pick<MegolmIndexLedger, "noteMegolmIndexes">;
 
 export interface DecryptItem {
   msg: ChatMessage;
@@ -31,10 +33,39 @@ export interface DecryptItem {
   type: string;
 }
 
+/** One slice of the page's decrypt list, in list order, with the outcome of each of its messages. */
+export interface DecryptedSlice {
+  items: readonly DecryptItem[];
+  outcomes: ReadonlyMap<string, DecryptOutcome>;
+}
+
+export interface SliceDecryptOptions {
+  mainThread?: MainThreadDecryptOptions;
+  ledger?: MegolmIndexNotes;
+  /** Items per slice (`DECRYPT_SLICE_SIZE` when not given). */
+  sliceSize?: number;
+}
+
 function reasonText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The requests of a slice; items that cannot be decrypted get their failure outcome at once. */
+function requestsOf(items: readonly DecryptItem[], into: Map<string, DecryptOutcome>): DecryptRequest[] {
+  const requests: DecryptRequest[] = [];
+  for (const item of items) {
+    const id = item.msg.messageId ?? "";
+    if (!item.sessionKey || typeof item.msg.encryptedMessageDataBase64 !== "string" || item.msg.encryptedMessageDataBase64 === "") {
+      syncOnceLog.warn(`Decrypt failed for message ${id}: ${item.sessionKey ? "no content" : "no session key"}`);
+      into.set(id, { error: OUTCOME_FAILED_TO_DECRYPT });
+      continue;
+    }
+    requests.push({ messageId: id, encryptedData: item.msg.encryptedMessageDataBase64, sessionKey: item.sessionKey });
+  }
+  return requests;
+}
+
+/** Turns a slice's results into outcomes; the indexes of the decrypted ones are noted at once. */
 async function toOutcomes(
   results: readonly DecryptResult[],
   requests: readonly DecryptRequest[],
@@ -44,6 +75,7 @@ async function toOutcomes(
   const ciphertexts = new Map(requests.map((r) => [r.messageId, r.encryptedData]));
   let ok = 0;
   let errors = 0;
+  const indexed: { outcome: { indexReused?: true }; messageId: string; sessionId: string; messageIndex: number; ciphertext: string }[] = [];
   for (const r of results) {
     if (!r || typeof r.messageId !== "string") continue;
     if (r.error || typeof r.plaintext !== "string") {
@@ -57,67 +89,118 @@ async function toOutcomes(
       outcome.messageIndex = r.messageIndex;
       const ciphertext = ciphertexts.get(r.messageId);
       if (ledger && typeof r.sessionId === "string" && ciphertext !== undefined) {
-        try {
-          if (await ledger.noteMegolmIndex(r.sessionId, r.messageIndex, ciphertext)) outcome.indexReused = true;
-        } catch (error) {
-          // The message is read all the same; only the reuse check is missing for it.
-          syncOnceLog.warn(`Could not check the Megolm index of message ${r.messageId}: ${reasonText(error)}`);
-        }
+        indexed.push({ outcome, messageId: r.messageId, sessionId: r.sessionId, messageIndex: r.messageIndex, ciphertext });
       }
     }
     into.set(r.messageId, outcome);
     ok += 1;
   }
+  if (ledger && indexed.length > 0) {
+    try {
+      const reused = await ledger.noteMegolmIndexes(indexed);
+      indexed.forEach((entry, i) => {
+        if (reused[i]) entry.outcome.indexReused = true;
+      });
+    } catch (error) {
+      // The messages are read all the same; only the reuse check is missing for them.
+      for (const entry of indexed) {
+        syncOnceLog.warn(`Could not check the Megolm index of message ${entry.messageId}: ${reasonText(error)}`);
+      }
+    }
+  }
   return { ok, errors };
 }
 
 /**
- * Map message id → outcome. Items without a session key fail at once; a message the worker
- * answered nothing for has no outcome.
+ * Decrypts `items` and hands each slice, with its outcomes, to `onSlice` in list order, waiting for
+ * it before the next. A message the worker answered nothing for has no outcome. Rejects only when
+ * `onSlice` does.
  */
-export async function decryptBatch(
-  worker: DecryptWorker | null,
+export async function decryptInSlices(
+  worker: BatchDecryptWorker | null,
   items: readonly DecryptItem[],
-  options: MainThreadDecryptOptions = {},
-  ledger?: MegolmIndexNotes,
-): Promise<Map<string, DecryptOutcome>> {
-  const outcomes = new Map<string, DecryptOutcome>();
-  const requests: DecryptRequest[] = [];
-  for (const item of items) {
-    const id = item.msg.messageId ?? "";
-    if (!item.sessionKey || typeof item.msg.encryptedMessageDataBase64 !== "string" || item.msg.encryptedMessageDataBase64 === "") {
-      syncOnceLog.warn(`Decrypt failed for message ${id}: ${item.sessionKey ? "no content" : "no session key"}`);
-      outcomes.set(id, { error: OUTCOME_FAILED_TO_DECRYPT });
-      continue;
-    }
-    requests.push({ messageId: id, encryptedData: item.msg.encryptedMessageDataBase64, sessionKey: item.sessionKey });
+  onSlice: (slice: DecryptedSlice) => Promise<void>,
+  options: SliceDecryptOptions = {},
+): Promise<void> {
+  const size = Math.max(1, options.sliceSize ?? DECRYPT_SLICE_SIZE);
+  const slices: { items: readonly DecryptItem[]; outcomes: Map<string, DecryptOutcome>; requests: DecryptRequest[] }[] = [];
+  for (let at = 0; at < items.length; at += size) {
+    const sliceItems = items.slice(at, at + size);
+    const outcomes = new Map<string, DecryptOutcome>();
+    slices.push({ items: sliceItems, outcomes, requests: requestsOf(sliceItems, outcomes) });
   }
-  if (requests.length === 0) return outcomes;
+  if (slices.length === 0) return;
+  const wanted = slices.reduce((n, s) => n + s.requests.length, 0);
 
-  if (worker?.isAvailable) {
+  // Every slice is posted at once; the worker (or each worker of a pool) takes them in turn.
+  let posted: (Promise<DecryptResult[]> | null)[] | null = null;
+  if (wanted > 0 && worker?.isAvailable) {
     syncOnceLog.info("Worker available, waiting for ready...");
     if (await worker.waitForReady()) {
-      try {
-        const results = await worker.decrypt(requests);
-        const { ok, errors } = await toOutcomes(results, requests, outcomes, ledger);
-        syncOnceLog.info(`Worker returned: ${ok} ok, ${errors} errors`);
-        return outcomes;
-      } catch (error) {
-        syncOnceLog.warn("Worker decrypt failed, falling back to main thread:", error);
-      }
+      posted = slices.map((s) => (s.requests.length > 0 ? worker.decrypt(s.requests) : null));
+      // A failure of a later slice must not go unhandled while an earlier one is awaited.
+      for (const p of posted) p?.catch(() => undefined);
     } else {
       syncOnceLog.warn("Worker decrypt failed, falling back to main thread:", new Error("the worker did not become ready"));
     }
   }
 
-  let results: DecryptResult[];
-  try {
-    results = await decryptOnMainThread(requests, options);
-  } catch (error) {
-    syncOnceLog.warn(`OLM unavailable — leaving ${requests.length} message(s) queued: ${reasonText(error)}`);
-    for (const r of requests) outcomes.set(r.messageId, { error: OUTCOME_OLM_UNAVAILABLE });
-    return outcomes;
+  let onWorker = posted !== null;
+  let olmUnavailable = false;
+  let ok = 0;
+  let errors = 0;
+  for (let i = 0; i < slices.length; i++) {
+    const slice = slices[i];
+    if (slice.requests.length > 0) {
+      let results: DecryptResult[] | null = null;
+      if (onWorker && posted) {
+        try {
+          results = await posted[i];
+        } catch (error) {
+          syncOnceLog.warn("Worker decrypt failed, falling back to main thread:", error);
+          onWorker = false;
+        }
+      }
+      if (!results && !olmUnavailable) {
+        try {
+          results = await decryptOnMainThread(slice.requests, options.mainThread);
+        } catch (error) {
+          const left = slices.slice(i).reduce((n, s) => n + s.requests.length, 0);
+          syncOnceLog.warn(`OLM unavailable — leaving ${left} message(s) queued: ${reasonText(error)}`);
+          olmUnavailable = true;
+        }
+      }
+      if (results) {
+        const counted = await toOutcomes(results, slice.requests, slice.outcomes, options.ledger);
+        ok += counted.ok;
+        errors += counted.errors;
+      } else {
+        for (const r of slice.requests) slice.outcomes.set(r.messageId, { error: OUTCOME_OLM_UNAVAILABLE });
+      }
+    }
+    await onSlice({ items: slice.items, outcomes: slice.outcomes });
   }
-  await toOutcomes(results, requests, outcomes, ledger);
+  if (posted && onWorker) syncOnceLog.info(`Worker returned: ${ok} ok, ${errors} errors`);
+}
+
+/**
+ * Map message id → outcome for the whole list (`decryptInSlices` gathered). Items without a session
+ * key fail at once; a message the worker answered nothing for has no outcome.
+ */
+export async function decryptBatch(
+  worker: BatchDecryptWorker | null,
+  items: readonly DecryptItem[],
+  options: MainThreadDecryptOptions = {},
+  ledger?: MegolmIndexNotes,
+): Promise<Map<string, DecryptOutcome>> {
+  const outcomes = new Map<string, DecryptOutcome>();
+  await decryptInSlices(
+    worker,
+    items,
+    async (slice) => {
+      for (const [id, outcome] of slice.outcomes) outcomes.set(id, outcome);
+    },
+    { mainThread: options, ledger },
+  );
   return outcomes;
 }

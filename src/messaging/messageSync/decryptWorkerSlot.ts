@@ -1,17 +1,18 @@
 /**
- * The one decryption worker of the page: made from the registered factory at the first use, kept
- * across runs and users, and ended at sign-out; the next use then makes a new one.
+ * The decryption worker of the page (one thread, or a pool of them): made from the registered
+ * factory at the first use, kept across runs and users, and ended at sign-out; the next use then
+ * makes a new one.
  */
 import { getDecryptWorkerFactory } from "../../core/registries";
-import type { DecryptWorker } from "../worker/decryptWorkerClient";
+import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import { taggedConsole } from "../../core/logger";
 
 const messageSyncLog = taggedConsole("MessageSync");
 
-export type DecryptWorkerFactory = () => DecryptWorker;
+export type DecryptWorkerFactory = () => BatchDecryptWorker;
 
 export class DecryptWorkerSlot {
-  private decryptWorker: DecryptWorker | null = null;
+  private decryptWorker: BatchDecryptWorker | null = null;
   private decryptWorkerFactory: DecryptWorkerFactory | null = null;
 
   /** The factory used before the one of the start-up registry (null falls back to that one). */
@@ -20,7 +21,7 @@ export class DecryptWorkerSlot {
   }
 
   /** The worker client, created from the factory at the first call; null without a factory or when it throws. */
-  get(): DecryptWorker | null {
+  get(): BatchDecryptWorker | null {
     if (this.decryptWorker && !this.decryptWorker.isTerminated) return this.decryptWorker;
     const factory = this.decryptWorkerFactory ?? getDecryptWorkerFactory();
     if (!factory) return null;

@@ -362,3 +362,118 @@ describe("keys that cannot be had", () => {
     expect(warnings.some((w) => w.includes(forged.text.slice(0, 12)))).toBe(false);
   });
 });
+
+/** The local store with a count of the calls of the named operations. */
+function countingStore(names: readonly string[]): { store: () => typeof LocalStore; calls: Record<string, unknown[][]> } {
+  const calls: Record<string, unknown[][]> = Object.fromEntries(names.map((n) => [n, []]));
+  // The facade is frozen: the count goes on a copy of its table.
+  const counted = { ...LocalStore } as Record<string, unknown>;
+  for (const name of names) {
+    const op = counted[name] as (...a: unknown[]) => unknown;
+    counted[name] = (...args: unknown[]) => {
+      calls[name].push(args);
+      return op(...args);
+    };
+  }
+  return { store: () => counted as unknown as typeof LocalStore, calls };
+}
+
+/** A decryption worker that answers its first batch and holds every later one until released. */
+class FirstSliceOnly {
+  private readonly inner = createNodeDecryptWorker();
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  private posted = 0;
+  get isAvailable(): boolean {
+    return this.inner.isAvailable;
+  }
+  get isTerminated(): boolean {
+    return this.inner.isTerminated;
+  }
+  waitForReady(): Promise<boolean> {
+    return this.inner.waitForReady();
+  }
+  async decrypt(requests: Parameters<typeof this.inner.decrypt>[0]) {
+    const first = this.posted++ === 0;
+    const results = await this.inner.decrypt(requests);
+    if (!first) await this.gate;
+    return results;
+  }
+  terminate(): void {
+    this.release();
+    this.inner.terminate();
+  }
+  open(): void {
+    this.release();
+  }
+}
+
+describe("the page pipeline", () => {
+  it("stores and acknowledges a page's first slice while its later slices are still decrypting", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    await s.send(sender, 600, { parallel: 50 });
+    const worker = new FirstSliceOnly();
+    MessageSyncService.registerDecryptWorkerFactory(() => worker);
+    let done = false;
+    // One page of 600: the worker decrypts it in slices of 250.
+    const run = new MessageSyncService(r.user, { pageSizeMb: () => 100, pageGapMs: 0 })
+      .syncOnce(r.user, r.user.access_token)
+      .finally(() => (done = true));
+
+    await expect.poll(async () => (await storedOfChat(r)).length, { timeout: 15_000 }).toBe(250);
+    await expect.poll(() => s.queued(r).length, { timeout: 15_000 }).toBe(350);
+    expect(done).toBe(false);
+
+    worker.open();
+    expect(await run).toEqual({ stalled: false });
+    expect(await storedOfChat(r)).toHaveLength(600);
+    expect(s.queued(r)).toEqual([]);
+  });
+
+  it("looks up only the stored copies of each page's messages, never the whole store", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 120, { parallel: 20 });
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+    const { store, calls } = countingStore(["getAllMessages", "getStoredMessagesByIds", "getMessageReceiptsByIds"]);
+
+    expect(await service(r, { store }).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+
+    expect(calls.getAllMessages).toEqual([]);
+    // None of them was stored before, so none can hold a failure receipt to clear.
+    expect(calls.getMessageReceiptsByIds).toEqual([]);
+    const lookedUp = calls.getStoredMessagesByIds.map((args) => args[1] as string[]);
+    expect(lookedUp.length).toBeGreaterThan(2);
+    expect(new Set(lookedUp.flat())).toEqual(new Set(sent.map((m) => m.messageId)));
+    expect(Math.max(...lookedUp.map((ids) => ids.length))).toBeLessThan(120);
+  });
+
+  it("clears failure receipts with one look-up per page for the messages stored before, writing only those that hold one", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const unreachable = "http://127.0.0.1:1";
+    const r = await s.newReceiver({ secureVaultUrl: unreachable });
+    const sent = await s.send(sender, 30, { parallel: 10 });
+    const onePage = { pageSizeMb: () => 1, pageGapMs: 0 };
+    expect(await new MessageSyncService(r.user, onePage).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
+    const [withRead] = sent;
+    const failure = await LocalStore.getMessageReceipts(r.user, withRead.messageId);
+    expect(failure?.receipts.map((e) => e.status.toLowerCase())).toEqual(["failedtoretrievesession"]);
+    const read = { userId: "someone", status: "Read", timestamp: "2024-01-01T00:00:00.000Z" };
+    await LocalStore.saveMessageReceipts(r.user, { ...failure!, receipts: [...failure!.receipts, read] }, s.chatId);
+
+    registerAppConfig({ ...getAppConfig(), secureVaultUrl: s.tb.urls.keyVault });
+    const { store, calls } = countingStore(["getMessageReceipts", "getMessageReceiptsByIds", "saveMessageReceipts", "deleteMessageReceipts"]);
+    expect(await new MessageSyncService(r.user, { ...onePage, store }).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+
+    expect(calls.getMessageReceipts).toEqual([]);
+    expect(calls.getMessageReceiptsByIds).toHaveLength(1);
+    expect(calls.deleteMessageReceipts).toHaveLength(29);
+    expect(calls.saveMessageReceipts).toHaveLength(1);
+    expect((await LocalStore.getMessageReceipts(r.user, withRead.messageId))?.receipts).toEqual([read]);
+    for (const m of sent.slice(1)) expect(await LocalStore.getMessageReceipts(r.user, m.messageId)).toBeUndefined();
+  });
+});

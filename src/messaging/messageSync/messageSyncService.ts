@@ -1,8 +1,8 @@
 /**
  * `MessageSyncService`: empties the device's message queue on the server. A run pulls the queue page
- * by page, finds the Megolm key of every encrypted message, decrypts a page in one batch (on the
- * decryption worker when it is there), writes the page's records in one bulk store write and then
- * tells the server which messages it took (Delivered) and which it could not read
+ * by page, finds the Megolm key of every encrypted message, decrypts a page in slices (on the
+ * decryption workers when they are there), writes the page's records as the slices come and tells
+ * the server which messages it took (Delivered) once they are stored and which it could not read
  * (DecryptionError); the server drops a message from the device's queue once it holds either.
  * Whatever is not acknowledged stays queued and is served again by a later run.
  *
@@ -18,6 +18,7 @@ import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatMessage } from "../../core/types/message";
+import type { MessageReceipts } from "../../core/types/storeRecords";
 import { sendBulkEvents, sleep } from "../acks/bulkMessageEvents";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { olmService } from "../crypto/olmService";
@@ -26,9 +27,9 @@ import { isV2Message, missingKeyPlaceholder, v2PendingPlaceholder } from "../mes
 import { LocalReceiptType, messageReceiptService } from "../receipts/messageReceiptService";
 import { findInboundShare } from "../v2/inboundShares";
 import { drainBufferedV2Messages, type SessionBinding } from "../v2/olmMessageService";
-import type { DecryptWorker } from "../worker/decryptWorkerClient";
+import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import type { MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
-import { decryptBatch, type DecryptItem, type DecryptOutcome, type MegolmIndexNotes } from "./batchDecrypt";
+import { decryptBatch, decryptInSlices, type DecryptItem, type DecryptOutcome, type MegolmIndexNotes } from "./batchDecrypt";
 import { decryptWorkerSlot, type DecryptWorkerFactory } from "./decryptWorkerSlot";
 import { applyEdit, deleteMessage } from "./editsAndDeletes";
 import { PagedRun, type MessageSyncApi, type MessageSyncStore, type PagedRunDeps } from "./pageLoop";
@@ -117,7 +118,8 @@ export class MessageSyncService {
         store: this.storeOf,
         handleFailedToRetrieveSession: (u, m) => this.handleFailedToRetrieveSession(u, m),
         handleDeleteMessage: (u, m) => this.handleDeleteMessage(u, m),
-        decryptBatchViaWorker: (u, items) => this.decryptBatchViaWorker(u, items),
+        decryptInSlices: (_u, items, onSlice) =>
+          decryptInSlices(decryptWorkerSlot.get(), items, onSlice, { mainThread: this.mainThreadDecrypt, ledger: this.megolmIndexes }),
         dropSenderOlmSessions: (u, m) => this.dropSenderOlmSessions(u, m),
         applyEdit: (u, edit, failureLine) => applyEdit(this.storeOf(), u, edit, failureLine),
       },
@@ -136,7 +138,7 @@ export class MessageSyncService {
   }
 
   /** The worker client, created from the factory at the first call; null without a factory or when it throws. */
-  static getDecryptWorker(): DecryptWorker | null {
+  static getDecryptWorker(): BatchDecryptWorker | null {
     return decryptWorkerSlot.get();
   }
 
@@ -258,21 +260,37 @@ export class MessageSyncService {
     }
   }
 
-  /** Drops the "FailedToRetrieveSession" receipts of messages that are now stored. */
+  /**
+   * Drops the "FailedToRetrieveSession" receipts of messages that are now stored. The receipts of
+   * a slice of messages are read in one look-up; only the few messages that hold such a receipt
+   * are written.
+   */
   async clearFailedToRetrieveSessionEvents(user: AuthenticatedUser, messages: readonly { messageId: string; chatId: string }[]): Promise<void> {
     const store = this.storeOf();
     for (let i = 0; i < messages.length; i += RECEIPT_CLEAR_SLICE) {
       if (i > 0) await this.wait(0);
+      const slice = messages.slice(i, i + RECEIPT_CLEAR_SLICE);
+      let records: MessageReceipts[];
+      try {
+        records = await store.getMessageReceiptsByIds(
+          user,
+          slice.map((m) => m.messageId),
+        );
+      } catch (error) {
+        pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
+        continue;
+      }
+      const chatOf = new Map(slice.map((m) => [lowerId(m.messageId), m]));
       await Promise.all(
-        messages.slice(i, i + RECEIPT_CLEAR_SLICE).map(async (m) => {
+        records.map(async (record) => {
+          const receipts = record.receipts ?? [];
+          const kept = receipts.filter((r) => (r.status ?? "").toLowerCase() !== FAILED_TO_RETRIEVE_SESSION);
+          if (receipts.length === 0 || kept.length === receipts.length) return;
+          const message = chatOf.get(lowerId(record.parentMessageId));
+          if (!message) return;
           try {
-            const record = await store.getMessageReceipts(user, m.messageId);
-            const receipts = record?.receipts ?? [];
-            if (!record || receipts.length === 0) return;
-            const kept = receipts.filter((r) => (r.status ?? "").toLowerCase() !== FAILED_TO_RETRIEVE_SESSION);
-            if (kept.length === receipts.length) return;
-            if (kept.length === 0) await store.deleteMessageReceipts(user, m.messageId);
-            else await store.saveMessageReceipts(user, { ...record, receipts: kept }, m.chatId);
+            if (kept.length === 0) await store.deleteMessageReceipts(user, message.messageId);
+            else await store.saveMessageReceipts(user, { ...record, receipts: kept }, message.chatId);
           } catch (error) {
             pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
           }

@@ -1,9 +1,10 @@
 /**
  * What one page of the device's queue becomes: every message is classified (the inbound
  * classification first, then the paged pull's own rules for lite images, call records, messages
- * deleted earlier in the run and plain content), the rest is decrypted in one batch, and each
- * decrypted payload is turned into the record to store. Nothing is stored in bulk here: the page
- * loop writes the records and acknowledges the ids.
+ * deleted earlier in the run and plain content), the rest is decrypted slice by slice, and each
+ * decrypted payload is turned into the record to store. Nothing is stored in bulk here: what is
+ * ready (after the first pass, then after each decrypted slice) goes to the page loop's writer,
+ * which stores it and acknowledges its ids while the next slices decrypt.
  */
 import { mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import { getAppConfig } from "../../core/registries";
@@ -21,7 +22,7 @@ import {
   tryParsePlainMessage,
   unableToDecryptPlaceholder,
 } from "../messageRecords";
-import { OUTCOME_FAILED_TO_DECRYPT, OUTCOME_OLM_UNAVAILABLE, type DecryptItem, type DecryptOutcome } from "./batchDecrypt";
+import { OUTCOME_FAILED_TO_DECRYPT, OUTCOME_OLM_UNAVAILABLE, type DecryptedSlice, type DecryptItem } from "./batchDecrypt";
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
 import { classifyInbound, isChangeAllowed, isSessionOfSender, storedCopyFor } from "./inboundClassification";
 import {
@@ -42,7 +43,8 @@ export interface PageClassificationHost {
   store(): Pick<LocalStoreFacade, "getReceivedMessage">;
   handleFailedToRetrieveSession(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   handleDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
-  decryptBatchViaWorker(user: AuthenticatedUser, items: readonly DecryptItem[]): Promise<Map<string, DecryptOutcome>>;
+  /** Decrypts the list and hands it on slice by slice, in list order. */
+  decryptInSlices(user: AuthenticatedUser, items: readonly DecryptItem[], onSlice: (slice: DecryptedSlice) => Promise<void>): Promise<void>;
   /** Drops every Olm session the user holds with the sender's device. */
   dropSenderOlmSessions(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   applyEdit(user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void>;
@@ -53,12 +55,20 @@ export interface PageInput {
   messages: readonly ChatMessage[];
   keys: SessionPrefetchResult;
   chatsById: ReadonlyMap<string, Chat>;
-  /** Every stored record by lower-cased id (the run keeps it up to date after each page). */
+  /** The stored copies of the page's messages by lower-cased id. */
   storedById: ReadonlyMap<string, ReceivedMessage>;
   deletions: DeletionsInRun;
   /** Ids of chats the store does not hold; the run recovers them at its end. */
   chatsToRecover: Set<string>;
   liteMode: boolean;
+  /** Takes what is ready to store and acknowledge, as soon as it is (not waited for). */
+  onReady?: (ready: ReadyRecords) => void;
+}
+
+/** Records ready for the store (merged with their stored copies) and the ids to acknowledge once they are stored. */
+export interface ReadyRecords {
+  records: ReceivedMessage[];
+  ackIds: string[];
 }
 
 export interface PageOutcome {
@@ -119,6 +129,9 @@ class PageClassification {
   private readonly editsAfterSave: PendingEdit[] = [];
   private readonly decryptList: DecryptItem[] = [];
   private stuck = 0;
+  /** Prepared records (lower-cased ids) and acknowledgements not yet handed on. */
+  private readonly unhanded = new Set<string>();
+  private handedAcks = 0;
 
   constructor(
     private readonly host: PageClassificationHost,
@@ -127,7 +140,9 @@ class PageClassification {
 
   async run(): Promise<PageOutcome> {
     await this.sortMessages();
+    this.handOn();
     await this.readDecrypted();
+    this.handOn();
     const records = [...this.prepared.values()].map((r) => mergeStickyMessageFlags(this.storedOf(r), r));
     return {
       records,
@@ -141,6 +156,21 @@ class PageClassification {
 
   private prepare(record: ReceivedMessage): void {
     this.prepared.set(lowerId(record.messageId), record);
+    this.unhanded.add(lowerId(record.messageId));
+  }
+
+  /** Hands what was prepared and acknowledged since the last time to the page loop's writer. */
+  private handOn(): void {
+    const onReady = this.input.onReady;
+    if (!onReady) return;
+    const records = [...this.unhanded].map((id) => {
+      const r = this.prepared.get(id) as ReceivedMessage;
+      return mergeStickyMessageFlags(this.storedOf(r), r);
+    });
+    const ackIds = this.ackIds.slice(this.handedAcks);
+    this.unhanded.clear();
+    this.handedAcks = this.ackIds.length;
+    if (records.length > 0 || ackIds.length > 0) onReady({ records, ackIds });
   }
 
   /** The stored copy a record of this message is merged with. */
@@ -265,74 +295,79 @@ class PageClassification {
     this.toDecrypt(m, kind);
   }
 
-  /** Second pass: decrypts the list in one batch and handles each item in list order. */
+  /** Second pass: decrypts the list slice by slice and handles each item in list order. */
   private async readDecrypted(): Promise<void> {
-    const { user, keys } = this.input;
     const decryptList = this.decryptList;
-    const outcomes = decryptList.length > 0 ? await this.host.decryptBatchViaWorker(user, decryptList) : new Map<string, DecryptOutcome>();
-    let noResult = 0;
-    let errors = 0;
-    for (let i = 0; i < decryptList.length; i++) {
-      if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
-      const { msg: m, type: kind } = decryptList[i];
-      const id = m.messageId as string;
-      const result = outcomes.get(id);
-      if (!result) {
-        noResult += 1;
-        await this.host.dropSenderOlmSessions(user, m);
-        continue;
-      }
-      if (result.error === OUTCOME_OLM_UNAVAILABLE) {
-        this.stuck += 1;
-        continue;
-      }
-      if (result.error === OUTCOME_FAILED_TO_DECRYPT) {
-        errors += 1;
-        this.preparePlaceholder(m);
-        this.errorIds.add(id);
-        await this.host.dropSenderOlmSessions(user, m);
-        continue;
-      }
-      const owner = getInboundSessionOwner(m, keys.sessionOwners);
-      if (!isSessionOfSender(owner, m)) {
-        // The session belongs to someone else: the claimed sender did not write this message.
-        errors += 1;
-        syncOnceLog.warn(
-          `Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
-        );
-        this.preparePlaceholder(m);
-        this.errorIds.add(id);
-        continue;
-      }
-      const plaintext = result.plaintext;
-      if (typeof plaintext !== "string") continue;
-      const json = parseJson(plaintext);
-      if (!json.ok) {
-        errors += 1;
-        this.reportUndecodable(m, kind, plaintext);
-        this.preparePlaceholder(m);
-        this.errorIds.add(id);
-        continue;
-      }
-      const payload = json.value;
-      if (kind === "editmessage") {
-        await this.takeEdit(m, payload);
-        continue;
-      }
-      const keepsOwnRule = kind === "filevaultfile" || kind === "file" || (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
-      if (!keepsOwnRule && this.input.deletions.hides(m)) {
-        this.skipDeleted(m);
-        continue;
-      }
-      const stored = this.storedOf(m);
-      const content = storedContentFromPayload(m, payload, { road: "paged", stored });
-      if (!content) continue;
-      this.prepare(plainReceivedMessage(m, content.content, stored, content.createdUtc));
-      this.ackIds.push(id);
+    const counts = { noResult: 0, errors: 0 };
+    if (decryptList.length > 0) {
+      await this.host.decryptInSlices(this.input.user, decryptList, async (slice) => {
+        for (let i = 0; i < slice.items.length; i++) {
+          if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
+          await this.readOne(slice.items[i], slice, counts);
+        }
+        this.handOn();
+      });
     }
-    syncOnceLog.debug(
-      `Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${noResult}, errors=${errors}, preparedMessages=${this.prepared.size}`,
+    syncOnceLog.debug(`Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${counts.noResult}, errors=${counts.errors}, preparedMessages=${this.prepared.size}`,
     );
+  }
+
+  private async readOne(item: DecryptItem, slice: DecryptedSlice, counts: { noResult: number; errors: number }): Promise<void> {
+    const { user, keys } = this.input;
+    const { msg: m, type: kind } = item;
+    const id = m.messageId as string;
+    const result = slice.outcomes.get(id);
+    if (!result) {
+      counts.noResult += 1;
+      await this.host.dropSenderOlmSessions(user, m);
+      return;
+    }
+    if (result.error === OUTCOME_OLM_UNAVAILABLE) {
+      this.stuck += 1;
+      return;
+    }
+    if (result.error === OUTCOME_FAILED_TO_DECRYPT) {
+      counts.errors += 1;
+      this.preparePlaceholder(m);
+      this.errorIds.add(id);
+      await this.host.dropSenderOlmSessions(user, m);
+      return;
+    }
+    const owner = getInboundSessionOwner(m, keys.sessionOwners);
+    if (!isSessionOfSender(owner, m)) {
+      // The session belongs to someone else: the claimed sender did not write this message.
+      counts.errors += 1;
+      syncOnceLog.warn(`Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
+      );
+      this.preparePlaceholder(m);
+      this.errorIds.add(id);
+      return;
+    }
+    const plaintext = result.plaintext;
+    if (typeof plaintext !== "string") return;
+    const json = parseJson(plaintext);
+    if (!json.ok) {
+      counts.errors += 1;
+      this.reportUndecodable(m, kind, plaintext);
+      this.preparePlaceholder(m);
+      this.errorIds.add(id);
+      return;
+    }
+    const payload = json.value;
+    if (kind === "editmessage") {
+      await this.takeEdit(m, payload);
+      return;
+    }
+    const keepsOwnRule = kind === "filevaultfile" || kind === "file" || (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
+    if (!keepsOwnRule && this.input.deletions.hides(m)) {
+      this.skipDeleted(m);
+      return;
+    }
+    const stored = this.storedOf(m);
+    const content = storedContentFromPayload(m, payload, { road: "paged", stored });
+    if (!content) return;
+    this.prepare(plainReceivedMessage(m, content.content, stored, content.createdUtc));
+    this.ackIds.push(id);
   }
 
   /** Ids, kinds and lengths only: the payload is the message itself. */
@@ -359,7 +394,10 @@ class PageClassification {
     const edit = editFromPayload(asObject(payload), m);
     if (!edit) return;
     const onPage = this.prepared.get(lowerId(edit.messageId));
-    const stored = onPage ? undefined : this.input.storedById.get(lowerId(edit.messageId));
+    // The page's look-up holds the page's own messages; a target sent earlier is read from the store.
+    const stored = onPage
+      ? undefined
+      : (this.input.storedById.get(lowerId(edit.messageId)) ?? (await this.host.store().getReceivedMessage(this.input.user, edit.messageId)));
     const target = onPage ?? stored;
     if (!isChangeAllowed(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
     else if (onPage) this.editsAfterSave.push(edit);

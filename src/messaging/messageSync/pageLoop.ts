@@ -1,6 +1,8 @@
 /**
- * One run of the paged pull: reads the device's queue page by page, classifies and stores each
- * page in one bulk write, acknowledges what it took and reports what it could not read, and ends
+ * One run of the paged pull: reads the device's queue page by page, looks up the stored copies of
+ * the page's messages only, classifies and decrypts each page in slices and stores each slice as it
+ * comes, acknowledges what it took once it is stored (while the next slices decrypt) and reports
+ * what it could not read, and ends
  * complete (the queue is empty) or stalled (something stays queued; the caller schedules one
  * delayed retry). A page served three times in a row, or a page of which the server accepted
  * nothing while more follow, ends the run stalled. All run state lives in one run.
@@ -15,9 +17,9 @@ import type { chatMessageApi } from "../api/chatMessageApi";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
 import { readQueueReply } from "../messageRecords";
 import { applyPendingEdits, DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
-import { classifyPage, type PageClassificationHost, type PageOutcome } from "./pageClassification";
+import { classifyPage, type PageClassificationHost, type PageOutcome, type ReadyRecords } from "./pageClassification";
 import { logRunEnd, ms, RunTimings } from "./runLog";
-import { lowerId, type SessionPrefetchResult } from "./sessionPrefetch";
+import { lowerId, rememberPageKeys, type SessionPrefetchResult } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
@@ -28,11 +30,69 @@ const syncOnceLog = taggedConsole("syncOnce");
 export const REPEATED_PAGE_LIMIT = 3;
 const SLOW_READ_WARNING_MS = 2000;
 
+/**
+ * Stores what a page has ready and then acknowledges it, one batch after another, while the page
+ * goes on decrypting: what arrives during a write waits and goes with the next one. Nothing is
+ * acknowledged before it is stored; after a failed write nothing more is written or acknowledged,
+ * and `finish` fails with that error.
+ */
+class PageWriter {
+  private waiting: ReadyRecords = { records: [], ackIds: [] };
+  private draining: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private readonly acked = new Set<string>();
+  /** Ids the server accepted as Delivered. */
+  accepted = 0;
+  /** Distinct ids sent as Delivered. */
+  sent = 0;
+
+  constructor(
+    private readonly write: (records: ReceivedMessage[]) => Promise<void>,
+    private readonly ack: (ids: string[]) => Promise<number>,
+  ) {}
+
+  push(ready: ReadyRecords): void {
+    this.waiting.records.push(...ready.records);
+    this.waiting.ackIds.push(...ready.ackIds);
+    this.draining ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.failure && (this.waiting.records.length > 0 || this.waiting.ackIds.length > 0)) {
+        const batch = this.waiting;
+        this.waiting = { records: [], ackIds: [] };
+        if (batch.records.length > 0) await this.write(batch.records);
+        const fresh = batch.ackIds.filter((id) => {
+          const key = lowerId(id);
+          if (this.acked.has(key)) return false;
+          this.acked.add(key);
+          return true;
+        });
+        if (fresh.length > 0) {
+          this.sent += fresh.length;
+          this.accepted += await this.ack(fresh);
+        }
+      }
+    } catch (error) {
+      this.failure = { error };
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  /** Waits until everything pushed is stored and acknowledged. */
+  async finish(): Promise<void> {
+    while (this.draining) await this.draining;
+    if (this.failure) throw this.failure.error;
+  }
+}
+
 export type MessageSyncStore = Pick<
   LocalStoreFacade,
   | "getCurrentDeviceId"
   | "getAllChats"
-  | "getAllMessages"
+  | "getStoredMessagesByIds"
   | "getMegolmInbound"
   | "saveBufferedV2Message"
   | "saveReceivedMessage"
@@ -41,6 +101,7 @@ export type MessageSyncStore = Pick<
   | "editReceivedMessage"
   | "setMessageToDeleted"
   | "getMessageReceipts"
+  | "getMessageReceiptsByIds"
   | "deleteMessageReceipts"
   | "saveMessageReceipts"
   | "getAllSessionDataForUser"
@@ -117,13 +178,6 @@ export class PagedRun {
       for (const chat of await store.getAllChats(user)) map.set(lowerId(chat.chatId), chat);
       return map;
     });
-    const readStarted = performance.now();
-    const storedById = new Map<string, ReceivedMessage>();
-    for (const m of await store.getAllMessages(user)) storedById.set(lowerId(m.messageId), m);
-    this.readMs = ms(readStarted);
-    pageConsole.debug(
-      `[PERF][BOOT] Pre-load existing messages: ${this.readMs}ms (${storedById.size} messages)${this.readMs > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
-    );
 
     while (this.more) {
       this.page += 1;
@@ -141,9 +195,8 @@ export class PagedRun {
         break;
       }
       if (this.servedOnceTooOften(messages)) break;
-      if (await this.takePage(messages, chatsById, storedById)) break;
-      messageSyncLog.info(
-        `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
+      if (await this.takePage(messages, chatsById)) break;
+      messageSyncLog.info(`Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
       if (this.more) await this.deps.wait(this.deps.pageGapMs);
     }
@@ -152,8 +205,7 @@ export class PagedRun {
     await this.timings.time("PendingEdits", () => applyPendingEdits(store, user, this.pendingEdits));
     if (this.reportedIds.size > 0) syncOnceLog.warn(`${this.reportedIds.size} decryption error(s) reported during this run`);
     if (!this.stalled && this.leftInQueue > 0) {
-      messageSyncLog.warn(
-        `Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
+      messageSyncLog.warn(`Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
       );
       this.stalled = true;
     }
@@ -206,8 +258,7 @@ export class PagedRun {
           this.initialMb = read.page.pageSizeMB + read.page.remainingMB;
         }
         const pct = this.total === 0 ? 0 : Math.round(((this.total - this.remaining) / this.total) * 100);
-        messageSyncLog.info(
-          `Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
+        messageSyncLog.info(`Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
         );
       } else {
         this.more = false;
@@ -215,8 +266,7 @@ export class PagedRun {
         this.remaining = 0;
         this.remainingMb = 0;
         this.initialMb = 0;
-        messageSyncLog.info(
-          `Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
+        messageSyncLog.info(`Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
         );
       }
       return { messages };
@@ -240,15 +290,13 @@ export class PagedRun {
     if (pageKey === this.previousKey) {
       this.repeats += 1;
       if (this.repeats >= REPEATED_PAGE_LIMIT - 1) {
-        messageSyncLog.warn(
-          `Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
+        messageSyncLog.warn(`Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
         );
         this.stalled = true;
         this.more = false;
         return true;
       }
-      messageSyncLog.warn(
-        `Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
+      messageSyncLog.warn(`Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
       );
     } else {
       this.repeats = 0;
@@ -261,11 +309,7 @@ export class PagedRun {
    * Works one page: the messages the live road holds are left to it; the rest are classified,
    * stored, acknowledged and reported. True when the run must stop after it (stalled).
    */
-  private async takePage(
-    messages: readonly ChatMessage[],
-    chatsById: ReadonlyMap<string, Chat>,
-    storedById: Map<string, ReceivedMessage>,
-  ): Promise<boolean> {
+  private async takePage(messages: readonly ChatMessage[], chatsById: Map<string, Chat>): Promise<boolean> {
     // Messages the live road is working on (or has just stored and acknowledged) are left to it.
     const pageIds = messages.map((m) => m.messageId ?? "");
     const heldByLive = inboundMessageGuard.claimPage(pageIds);
@@ -274,7 +318,16 @@ export class PagedRun {
     const settledIds = new Set<string>();
     try {
       const { user, token, timings } = this;
-      const keys = await timings.time("Sessions", () => this.deps.prefetchSessionKeys(token, pageMessages, chatsById));
+      const [keys, storedById] = await Promise.all([
+        timings.time("Sessions", () => this.deps.prefetchSessionKeys(token, pageMessages, chatsById)),
+        this.storedCopies(pageMessages),
+      ]);
+      rememberPageKeys(chatsById, pageMessages, keys);
+      const writer = new PageWriter(
+        (records) => this.storeRecords(records, storedById),
+        (ids) => timings.time("ACK", () => this.deps.sendDeliveredAcks(token, ids)),
+      );
+      const ackStarted = performance.now();
       const outcome = await timings.time("Decrypt loop", () =>
         classifyPage(this.deps.classification, {
           user,
@@ -285,31 +338,63 @@ export class PagedRun {
           deletions: this.deletions,
           chatsToRecover: this.chatsToRecover,
           liteMode: this.liteMode,
+          onReady: (ready) => writer.push(ready),
         }),
       );
-      await this.storePage(outcome, storedById);
+      const distinctAcks = new Set(outcome.ackIds.map(lowerId)).size;
+      messageSyncLog.info(`ACKing ${distinctAcks} messages...`);
+      await writer.finish();
+      messageSyncLog.info(`ACK complete in ${ms(ackStarted)}ms`);
+      await this.finishPage(outcome);
       this.reportPageProgress();
-      return await this.acknowledge(messages.length, outcome, settledIds);
+      return await this.acknowledge(messages.length, outcome, writer, settledIds);
     } finally {
       inboundMessageGuard.releasePage(claimedIds, settledIds);
     }
   }
 
-  /** One bulk write of the page's records, then the edits that waited for it. */
-  private async storePage(outcome: PageOutcome, storedById: Map<string, ReceivedMessage>): Promise<void> {
-    const { user, timings } = this;
-    const store = this.deps.store();
-    const records = outcome.records;
-    if (records.length > 0) {
-      const saveStarted = performance.now();
-      await timings.time("Save", () => store.bulkSaveReceivedMessages(user, records));
-      for (const r of records) storedById.set(lowerId(r.messageId), r);
-      messageSyncLog.info(
-        `Saved ${records.length} messages in ${ms(saveStarted)}ms${outcome.errorIds.size > 0 ? ` (${outcome.errorIds.size} decryption errors)` : ""}`,
-      );
+  /**
+   * The stored copies of the page's messages, by lower-cased id, read at once: only these are
+   * merged with and checked against, so a run holds no more than a page in memory.
+   */
+  private async storedCopies(messages: readonly ChatMessage[]): Promise<Map<string, ReceivedMessage>> {
+    const started = performance.now();
+    const ids = new Set<string>();
+    for (const m of messages) {
+      if (!m.messageId) continue;
+      ids.add(m.messageId);
+      // A message this device sent itself is stored under its own spelling of the id.
+      ids.add(lowerId(m.messageId));
     }
+    const storedById = new Map<string, ReceivedMessage>();
+    for (const m of await this.deps.store().getStoredMessagesByIds(this.user, [...ids])) storedById.set(lowerId(m.messageId), m);
+    const took = ms(started);
+    this.readMs += took;
+    pageConsole.debug(`[PERF][MessageSync] Page ${this.page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
+    );
+    return storedById;
+  }
+
+  /**
+   * One bulk write of records that are ready, and the clearing of their failure receipts. A failure
+   * receipt is written only beside a stored stand-in of its message, so only records that had a
+   * stored copy when the page was looked up can hold one.
+   */
+  private async storeRecords(records: ReceivedMessage[], storedById: ReadonlyMap<string, ReceivedMessage>): Promise<void> {
+    const { user, timings } = this;
+    const saveStarted = performance.now();
+    await timings.time("Save", () => this.deps.store().bulkSaveReceivedMessages(user, records));
+    messageSyncLog.info(`Saved ${records.length} messages in ${ms(saveStarted)}ms`);
+    const hadCopies = records.filter((r) => storedById.has(lowerId(r.messageId)));
+    await timings.time("ClearReceipts", () => this.deps.clearFailedToRetrieveSessionEvents(user, hadCopies));
+  }
+
+  /** Once the page is stored: the edits that waited for it, and the run's counts. */
+  private async finishPage(outcome: PageOutcome): Promise<void> {
+    const { user } = this;
+    const records = outcome.records;
+    if (outcome.errorIds.size > 0) messageSyncLog.info(`Page ${this.page}: ${outcome.errorIds.size} decryption errors`);
     for (const edit of outcome.editsAfterSave) await this.deps.classification.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
-    await timings.time("ClearReceipts", () => this.deps.clearFailedToRetrieveSessionEvents(user, records));
     this.pendingEdits.push(...outcome.pendingEdits);
     for (const id of outcome.errorIds) this.reportedIds.add(lowerId(id));
     this.synced += records.length;
@@ -334,21 +419,17 @@ export class PagedRun {
    * did not accept stays in the queue. True when nothing was accepted while more pages follow: the
    * next read would serve this page again.
    */
-  private async acknowledge(served: number, outcome: PageOutcome, settledIds: Set<string>): Promise<boolean> {
+  private async acknowledge(served: number, outcome: PageOutcome, writer: PageWriter, settledIds: Set<string>): Promise<boolean> {
     const { token, timings } = this;
-    const ackStarted = performance.now();
-    const distinctAcks = new Set(outcome.ackIds.map(lowerId)).size;
-    messageSyncLog.info(`ACKing ${distinctAcks} messages...`);
-    const accepted = await timings.time("ACK", () => this.deps.sendDeliveredAcks(token, outcome.ackIds));
-    messageSyncLog.info(`ACK complete in ${ms(ackStarted)}ms`);
+    const distinctAcks = writer.sent;
+    const accepted = writer.accepted;
     const reported = await timings.time("DecryptionErrors", () => this.deps.reportDecryptionErrors(token, outcome.errorIds));
     if (accepted > 0) for (const id of outcome.ackIds) settledIds.add(id);
 
     this.leftInQueue = outcome.stuck + (distinctAcks - accepted) + (outcome.errorIds.size - reported);
 
     if (this.more && accepted + reported === 0) {
-      messageSyncLog.warn(
-        `Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
+      messageSyncLog.warn(`Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
       );
       this.stalled = true;
       return true;

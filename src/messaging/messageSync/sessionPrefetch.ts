@@ -132,6 +132,25 @@ export async function prefetchSessionKeys(
   return result;
 }
 
+/**
+ * Keeps the V1 keys a page's prefetch found on the run's copies of their chats, as the background
+ * store of each fetched key does on the stored chats, so that a later page of the same sessions
+ * finds them there instead of asking the vault again.
+ */
+export function rememberPageKeys(chatsById: Map<string, Chat>, messages: readonly ChatMessage[], keys: SessionPrefetchResult): void {
+  for (const m of messages) {
+    const sessionId = m.megolmSessionId;
+    if (!sessionId || isV2Message(m) || isPlainEncryption(m.encryptionType)) continue;
+    const sessionKey = keys.sessionKeyMap.get(sessionId);
+    const ownerUserId = keys.sessionOwners.get(sessionId);
+    const chat = chatsById.get(lowerId(m.chatId));
+    if (!sessionKey || !ownerUserId || !chat) continue;
+    if (chat.inboundSessions?.some((s) => s.id === sessionId && !!s.ownerUserId && !!s.sessionKey)) continue;
+    const known = { id: sessionId, sessionId, sessionKey, ownerUserId, chatId: chat.chatId, createdUtc: new Date().toISOString() };
+    chatsById.set(lowerId(m.chatId), { ...chat, inboundSessions: [...(chat.inboundSessions ?? []), known] });
+  }
+}
+
 /** The key of the message's session from a prefetch, or undefined. */
 export function getInboundSessionKey(message: ChatMessage, sessionKeyMap: ReadonlyMap<string, string>): string | undefined {
   const lookupId = sessionLookupId(message);

@@ -84,36 +84,32 @@ describe("decryption worker pool", () => {
     expect(await pool.decrypt(next)).toEqual(await decryptOnMainThread(next));
   });
 
-  it("hands the slices on in the batch's order however the workers finish, round robin over the ready ones", async () => {
+  it("gives the answers in the batch's order however the workers finish, taking turns over the ready workers across batches", async () => {
     const workers = [new HeldWorker(), new HeldWorker(false), new HeldWorker()];
     let started = 0;
     const pool = track(new DecryptWorkerPool({ size: 3, sliceSize: 2, startWorker: () => workers[started++] }));
-    const requests = Array.from({ length: 7 }, (_, i) => ({ messageId: `r-${i}`, sessionKey: "k", encryptedData: "c" }));
-    const seen: { offset: number; ids: string[] }[] = [];
-    const run = pool.decryptInSlices(requests, (slice) => void seen.push({ offset: slice.offset, ids: slice.results.map((r) => r.messageId) }));
+    const requests = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ messageId: `${prefix}-${i}`, sessionKey: "k", encryptedData: "c" }));
+    let answered: string[] | null = null;
+    const run = pool.decrypt(requests("r", 5)).then((results) => (answered = results.map((r) => r.messageId)));
+    // A caller that posts slice by slice: its one slice goes to the worker whose turn it is.
+    const next = pool.decrypt(requests("s", 2));
     await flush();
 
-    // The worker that failed to start takes nothing; the other two take slices 0, 2 and 1, 3.
+    // The worker that failed to start takes nothing; the other two take the slices in turn.
     expect(workers.map((w) => w.batches.map((b) => b.requests.map((r) => r.messageId)))).toEqual([
-      [["r-0", "r-1"], ["r-4", "r-5"]],
+      [["r-0", "r-1"], ["r-4"]],
       [],
-      [["r-2", "r-3"], ["r-6"]],
+      [["r-2", "r-3"], ["s-0", "s-1"]],
     ]);
-    workers[2].batches[1].answer();
     workers[2].batches[0].answer();
-    await flush();
-    expect(seen).toEqual([]);
-    workers[0].batches[0].answer();
-    await flush();
-    expect(seen.map((s) => s.offset)).toEqual([0, 2]);
     workers[0].batches[1].answer();
+    await flush();
+    expect(answered).toBeNull();
+    workers[0].batches[0].answer();
     await run;
-    expect(seen).toEqual([
-      { offset: 0, ids: ["r-0", "r-1"] },
-      { offset: 2, ids: ["r-2", "r-3"] },
-      { offset: 4, ids: ["r-4", "r-5"] },
-      { offset: 6, ids: ["r-6"] },
-    ]);
+    expect(answered).toEqual(["r-0", "r-1", "r-2", "r-3", "r-4"]);
+    workers[2].batches[1].answer();
+    expect((await next).map((r) => r.messageId)).toEqual(["s-0", "s-1"]);
   });
 
   it("fails the batch when a worker fails a slice, and refuses batches once no worker is there", async () => {

@@ -1,10 +1,10 @@
 /**
  * A small pool of decryption workers behind the one-worker client's interface. A batch is cut into
- * slices that the ready workers take in turn, each slice keeping the batch's order of messages (so a
- * worker meets a session's message indexes rising, as the queue serves them); the answers come back
- * in the batch's order whichever worker decrypted them. With one worker the pool is the plain client.
- * Callers that want the first messages early (to store them while the rest decrypt) take the slices
- * as they complete through `decryptInSlices`.
+ * slices that the ready workers take in turn (the turn carries on from one batch to the next, so a
+ * caller that posts a page slice by slice spreads it too), each slice keeping the batch's order of
+ * messages, so a worker meets a session's message indexes rising as the queue serves them; the
+ * answers come back in the batch's order whichever worker decrypted them. With one worker the pool
+ * is the plain client.
  */
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
 import { DecryptWorker, type DecryptWorkerOptions } from "./decryptWorkerClient";
@@ -38,12 +38,6 @@ export interface BatchDecryptWorker {
   terminate(): void;
 }
 
-/** One completed slice: its results, in order, and where they start in the batch. */
-export interface DecryptedSlice {
-  offset: number;
-  results: DecryptResult[];
-}
-
 export interface DecryptWorkerPoolOptions extends DecryptWorkerOptions {
   /** Number of workers; `decryptPoolSize` of the reported cores when not given. */
   size?: number;
@@ -60,6 +54,8 @@ export class DecryptWorkerPool implements BatchDecryptWorker {
   /** Per worker: its readiness, taken once. */
   private readonly readiness: Promise<boolean[]>;
   private terminated = false;
+  /** The worker whose turn it is. */
+  private turn = 0;
 
   constructor(options: DecryptWorkerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? decryptPoolSize(reportedCores())));
@@ -83,36 +79,25 @@ export class DecryptWorkerPool implements BatchDecryptWorker {
     return (await this.readiness).some(Boolean) && !this.terminated;
   }
 
-  /** Decrypts one batch over the ready workers; one result per request, in the batch's order. */
-  async decrypt(requests: DecryptRequest[]): Promise<DecryptResult[]> {
-    const results = new Array<DecryptResult>(requests.length);
-    await this.decryptInSlices(requests, ({ offset, results: slice }) => {
-      for (let i = 0; i < slice.length; i++) results[offset + i] = slice[i];
-    });
-    return results;
-  }
-
   /**
-   * Decrypts one batch in slices and hands each slice to `onSlice` in the batch's order, as soon as
-   * it and every slice before it are done. Rejects when a worker fails a slice (the caller then
-   * decrypts the batch another way); throws "Worker not available" when no worker can take it.
+   * Decrypts one batch over the ready workers; one result per request, in the batch's order.
+   * Rejects when a worker fails a slice (the caller then decrypts the batch another way); fails
+   * with "Worker not available" when no worker can take it.
    */
-  async decryptInSlices(requests: DecryptRequest[], onSlice: (slice: DecryptedSlice) => void | Promise<void>): Promise<void> {
+  async decrypt(requests: DecryptRequest[]): Promise<DecryptResult[]> {
     if (!this.isAvailable) throw new Error("Worker not available");
     const ready = await this.readiness;
     const workers = this.workers.filter((w, i) => ready[i] && w.isAvailable);
     if (this.terminated || workers.length === 0) throw new Error("Worker not available");
-    const slices: DecryptRequest[][] = [];
-    for (let at = 0; at < requests.length; at += this.sliceSize) slices.push(requests.slice(at, at + this.sliceSize));
-    // Round robin: worker k takes slices k, k + n, …; each worker's own batches run in the order posted.
-    const pending = slices.map((slice, i) => workers[i % workers.length].decrypt(slice));
-    // A failure of a later slice must not go unhandled while an earlier one is awaited.
-    for (const p of pending) p.catch(() => undefined);
-    for (let i = 0; i < pending.length; i++) {
-      const results = await pending[i];
-      if (results.length !== slices[i].length) throw new Error(`Malformed reply: ${results.length} results for ${slices[i].length} messages`);
-      await onSlice({ offset: i * this.sliceSize, results });
+    const pending: Promise<DecryptResult[]>[] = [];
+    for (let at = 0; at < requests.length; at += this.sliceSize) {
+      const worker = workers[this.turn++ % workers.length];
+      pending.push(worker.decrypt(requests.slice(at, at + this.sliceSize)));
     }
+    const slices = await Promise.all(pending);
+    const results = slices.flat();
+    if (results.length !== requests.length) throw new Error(`Malformed reply: ${results.length} results for ${requests.length} messages`);
+    return results;
   }
 
   /** Ends every worker; pending batches reject with "Worker terminated". */

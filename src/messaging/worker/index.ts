@@ -7,7 +7,6 @@ export {
   decryptPoolSize,
   reportedCores,
   type BatchDecryptWorker,
-  type DecryptedSlice,
   type DecryptWorkerPoolOptions,
 } from "./decryptWorkerPool";
 export {

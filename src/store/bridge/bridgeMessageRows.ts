@@ -9,6 +9,7 @@ import type { MessageRow } from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
 import { modifyChat } from "./bridgeChatRows";
 import { parseJson, parseOrAbsent, requireDbBridge, toMessageRow, userIdOf } from "./bridgeRows";
+import { pageConsole } from "../../core/logger";
 
 export function parseMessageRow(row: MessageRow): ReceivedMessage {
   return parseJson<ReceivedMessage>(row.data);
@@ -34,6 +35,20 @@ export const getReceivedMessage = getMessage;
 export async function getReceivedMessagesByIds(_user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
   if (messageIds.length === 0) return [];
   return (await requireDbBridge().getMessagesByIds([...messageIds])).map(parseMessageRow);
+}
+
+/** The stored ones that read, in the host's order; a row that does not read is left out with the list reads' log line. */
+export async function getStoredMessagesByIds(_user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+  if (messageIds.length === 0) return [];
+  const messages: ReceivedMessage[] = [];
+  for (const row of await requireDbBridge().getMessagesByIds([...messageIds])) {
+    try {
+      messages.push(parseMessageRow(row));
+    } catch (error) {
+      pageConsole.error(`Failed to decrypt item with key ${row.messageId}`, error);
+    }
+  }
+  return messages;
 }
 
 export async function getAllMessages(_user: StoreUser): Promise<ReceivedMessage[]> {
@@ -112,11 +127,12 @@ export async function getMessagesByChatId(_user: StoreUser, chatId: string): Pro
   return (await requireDbBridge().getMessagesByChatId(chatId)).map(parseMessageRow);
 }
 
+/** By offset: the host's database pages by offset, quickly, so a page's key (`after`) is not needed here. */
 export async function getMessagesByChatIdPaginated(_user: StoreUser, chatId: string, offset = 0, limit = 50): Promise<MessagePage> {
   const db = requireDbBridge();
   const rows = await db.getMessagesByChatIdPaginated(chatId, offset, limit);
   const total = await db.getMessageCountForChat(chatId);
-  return { messages: rows.map(parseMessageRow).reverse(), hasMore: offset + rows.length < total, totalCount: total };
+  return { messages: rows.map(parseMessageRow).reverse(), hasMore: offset + rows.length < total };
 }
 
 export async function getUnreadCountForChat(user: StoreUser, chatId: string): Promise<number> {

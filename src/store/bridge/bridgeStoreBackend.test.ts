@@ -98,7 +98,7 @@ describe("requests and batches", () => {
     await store.bulkSaveReceivedMessages(user, messages);
     expect(batchSizes()).toEqual([3000]);
     expect(fx.events).toEqual([]);
-    expect((await store.getMessagesByChatIdPaginated(user, "not-stored", 0, 1)).totalCount).toBe(3000);
+    expect((await store.getMessagesByChatIdPaginated(user, "not-stored", 2999, 5)).messages).toHaveLength(1);
   });
 
   it("sends receipts in slices of 500, announcing the chats once", async () => {

@@ -43,6 +43,7 @@ const operations: StoreBackend = {
   getMessage: messages.getMessage,
   getReceivedMessage: messages.getReceivedMessage,
   getReceivedMessagesByIds: messages.getReceivedMessagesByIds,
+  getStoredMessagesByIds: messages.getStoredMessagesByIds,
   getAllMessages: messages.getAllMessages,
   messageExists: messages.messageExists,
   bulkMessageExists: messages.bulkMessageExists,

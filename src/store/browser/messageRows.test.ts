@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConsoleOutput } from "../../core/logger";
 import { silenceLog } from "../../core/testing/silentLog";
 import { LocalStore } from "../localStore";
 import { initDB } from "./browserDb";
@@ -123,7 +124,8 @@ describe("reads by id", () => {
     const row = (await db.get("messages_store", b.messageId)) as { data: Uint8Array };
     row.data[row.data.length - 1] ^= 1;
     await db.put("messages_store", row);
-    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const error = vi.fn();
+    setConsoleOutput({ debug: () => {}, log: () => {}, info: () => {}, warn: () => {}, error });
     await expect(LocalStore.getReceivedMessagesByIds(user, ids)).rejects.toThrow();
     expect(await LocalStore.getStoredMessagesByIds(user, ids)).toEqual([c, a]);
     expect(error).toHaveBeenCalledWith(`Failed to decrypt item with key ${b.messageId}`, expect.anything());

@@ -97,7 +97,7 @@ export async function getStoredMessagesByIds(user: StoreUser, messageIds: readon
   if (messageIds.length === 0) return [];
   const rows = await messageRowsByIds(user, messageIds);
   return decryptFoundRows(user, messageIds, rows, (id, error) => {
-    console.error(`Failed to decrypt item with key ${id}`, error);
+    pageConsole.error(`Failed to decrypt item with key ${id}`, error);
     return undefined;
   });
 }
