@@ -3,8 +3,8 @@ import tseslint from "typescript-eslint";
 
 // Page and engine code logs through core/logger (a tag per module), which alone writes to the
 // console. Host, test deployment, browser suites, benchmarks and scripts are Node programs and keep
-// their console. "off" until every module logs through the logger; then "error".
-const consoleOutsideNodePrograms = "off";
+// their console; tests observe what reaches the console.
+const consoleOutsideNodePrograms = "error";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "public/**"] },
@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/host/**", "src/core/logger.ts", "src/core/hostLogConsole.ts"],
+    ignores: ["src/host/**", "src/core/hostLogConsole.ts", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
     rules: { "no-console": consoleOutsideNodePrograms },
   },
 );

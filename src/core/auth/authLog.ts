@@ -2,6 +2,7 @@
  * The auth session's console lines. Texts that came from a server or the host (response bodies,
  * failure descriptions) pass through the secret mask, so no token reaches a log line.
  */
+import { pageConsole } from "../logger";
 import { redactSecrets } from "../redactSecrets";
 
 type Level = "debug" | "info" | "warn" | "error";
@@ -11,7 +12,7 @@ function mask(value: unknown): unknown {
 }
 
 function write(level: Level, args: unknown[]): void {
-  console[level](...args.map(mask));
+  pageConsole[level](...args.map(mask));
 }
 
 export const authLog = {

@@ -4,6 +4,7 @@
  * of its own on top of the hub client's automatic reconnection, forwards the server's events onto
  * `hubEvents` and sends the few client-to-server hub messages.
  */
+import { pageConsole } from "../logger";
 import { HttpTransportType, HubConnectionBuilder, HubConnectionState } from "@microsoft/signalr";
 import type { HubConnection } from "@microsoft/signalr";
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
@@ -88,7 +89,7 @@ function defaultPageEnv(): HubPageEnv {
 }
 
 function log(level: "debug" | "info" | "warn", ...args: unknown[]): void {
-  console[level](...args.map(redactLogArg));
+  pageConsole[level](...args.map(redactLogArg));
 }
 
 function isForcedOffline(): boolean {

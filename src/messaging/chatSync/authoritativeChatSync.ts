@@ -16,6 +16,10 @@ import { idKey, isChatMember, mergeChat, shortId, type ChatReadResult, type Chat
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import type { MembershipGuard } from "./membershipGuard";
 import { summariseStoredMessages } from "./storedMessageSummary";
+import { taggedConsole } from "../../core/logger";
+
+const syncChatLog = taggedConsole("syncChat");
+const syncChatFullyLog = taggedConsole("syncChatFully");
 
 const RECENT_DELETION_MS = 5000;
 const FULL_SYNC_ATTEMPTS = 3;
@@ -42,7 +46,7 @@ export class AuthoritativeChatSync {
     const [read, stored] = await Promise.all([
       // A request that fails outright is a missing answer, never a loss of membership.
       api.getChat(user.access_token, chatId).catch((error: unknown): ChatFetchResult => {
-        console.warn(`[syncChat] could not read chat ${shortId(chatId)}:`, error);
+        syncChatLog.warn(`could not read chat ${shortId(chatId)}:`, error);
         return { kind: "error", status: 0 };
       }),
       store.getChat(user, chatId),
@@ -59,10 +63,10 @@ export class AuthoritativeChatSync {
       const deletedAt = local.deletedUtc ? Date.parse(local.deletedUtc) : Number.NaN;
       const age = Date.now() - deletedAt;
       if (!Number.isNaN(deletedAt) && age < RECENT_DELETION_MS) {
-        console.log(`[syncChat] Chat ${shortId(chatId)} was recently deleted (${age}ms ago), ignoring restore to avoid race condition`);
+        syncChatLog.log(`Chat ${shortId(chatId)} was recently deleted (${age}ms ago), ignoring restore to avoid race condition`);
         return { chat: null, authoritative };
       }
-      console.log(`[syncChat] Restoring deleted chat ${shortId(chatId)} - user is participant on server`);
+      syncChatLog.log(`Restoring deleted chat ${shortId(chatId)} - user is participant on server`);
       local = { ...local, isDeleted: false, deletedUtc: null, isArchived: false, archivedUtc: null };
       await store.addChat(user, local);
     }
@@ -96,7 +100,7 @@ export class AuthoritativeChatSync {
           await this.deps.events.syncChatEvents(user, chatId);
           eventsDone = true;
         } catch (error) {
-          console.warn(`[syncChatFully] syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`, error);
+          syncChatFullyLog.warn(`syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`, error);
         }
       }
       if (!chatDone) {
@@ -110,14 +114,14 @@ export class AuthoritativeChatSync {
                   await recomputeChatActivity(store, user, chatId, user.profile.sub, getCallStatusLookups().statusOf);
                   dbEvents.emit("chats-updated", { chatIds: [chatId] });
                 } catch (error) {
-                  console.warn(`[syncChatFully] recomputeChatActivity failed for ${shortId(chatId)}:`, error);
+                  syncChatFullyLog.warn(`recomputeChatActivity failed for ${shortId(chatId)}:`, error);
                 }
               }
               await userService.ensureUsersCached(user, [...(outcome.chat.memberUserIds ?? []), ...(outcome.chat.ownerUserIds ?? [])]);
             }
           }
         } catch (error) {
-          console.warn(`[syncChatFully] syncChat failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`, error);
+          syncChatFullyLog.warn(`syncChat failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`, error);
         }
       }
       if (eventsDone && chatDone) return true;

@@ -11,6 +11,10 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatEvent } from "../../core/types/chat";
 import { groupEventsByChat, isUserAddedToChat, keptEvents, newestEvent, QUERY_SKIPPED_TYPES, shortId } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const chatEventsLog = taggedConsole("ChatEvents");
+const restoreChatIfNeededLog = taggedConsole("restoreChatIfNeeded");
 
 const oneDecimal = (ms: number) => ms.toFixed(1);
 
@@ -24,7 +28,7 @@ export class ChatEventQueries {
       this.ports
         .store()
         .setSetting(user, { type: SettingType.ActiveChatId, value: e.chatId })
-        .catch((error: unknown) => console.warn("[ChatEvents] could not remember the redirect chat:", error));
+        .catch((error: unknown) => chatEventsLog.warn("could not remember the redirect chat:", error));
     }
   }
 
@@ -47,18 +51,18 @@ export class ChatEventQueries {
     const added = newestEvent(candidates, (e) => isUserAddedToChat(e, ownId));
     if (!added) return undefined;
     if (!stored || !inactive) {
-      console.debug(`[restoreChatIfNeeded] Chat ${shortId(chatId)} not deleted/archived - showing all events`);
+      restoreChatIfNeededLog.debug(`Chat ${shortId(chatId)} not deleted/archived - showing all events`);
       return undefined;
     }
     const reference = stored.isDeleted ? stored.deletedUtc : stored.archivedUtc;
     if (reference && !(Date.parse(added.createdUtc) > Date.parse(reference))) {
-      console.log(
-        `[restoreChatIfNeeded] NOT restoring chat ${shortId(chatId)} - user added event (${added.createdUtc}) is before deletion/archive time (${reference})`,
+      restoreChatIfNeededLog.log(
+        `NOT restoring chat ${shortId(chatId)} - user added event (${added.createdUtc}) is before deletion/archive time (${reference})`,
       );
       return undefined;
     }
-    console.log(
-      `[restoreChatIfNeeded] Restoring chat ${shortId(chatId)} - was ${stored.isDeleted ? "deleted" : "archived"}, filtering events before ${added.createdUtc}`,
+    restoreChatIfNeededLog.log(
+      `Restoring chat ${shortId(chatId)} - was ${stored.isDeleted ? "deleted" : "archived"}, filtering events before ${added.createdUtc}`,
     );
     await store.addChat(user, { ...stored, isArchived: false, archivedUtc: null, isDeleted: false, deletedUtc: null });
     return added.createdUtc;
@@ -74,7 +78,7 @@ export class ChatEventQueries {
     const events = (await this.ports.api.queryChatEvents(user.access_token, chatId, since ?? undefined)) ?? [];
     const answered = performance.now();
     if (events.length === 0) {
-      console.debug(
+      pageConsole.debug(
         `[PERF][ChatEvents] ${shortId(chatId)}: ${oneDecimal(answered - started)}ms (no events, getTimestamp: ${oneDecimal(gotTimestamp - started)}ms, API: ${oneDecimal(answered - gotTimestamp)}ms)`,
       );
       return;
@@ -89,7 +93,7 @@ export class ChatEventQueries {
       dbEvents.emit("chats-updated", { chatIds: [chatId] });
     }
     const saved = performance.now();
-    console.debug(
+    pageConsole.debug(
       `[PERF][ChatEvents] ${shortId(chatId)}: ${oneDecimal(saved - started)}ms (getTimestamp: ${oneDecimal(gotTimestamp - started)}ms, API: ${oneDecimal(answered - gotTimestamp)}ms, restore: ${oneDecimal(restored - answered)}ms, filter: ${oneDecimal(filtered - restored)}ms, save: ${oneDecimal(saved - filtered)}ms, events: ${events.length}→${kept.length})`,
     );
   }
@@ -114,7 +118,7 @@ export class ChatEventQueries {
     const processed = performance.now();
     await store.saveLastSyncTimestamp(user, new Date().toISOString());
     const done = performance.now();
-    console.debug(
+    pageConsole.debug(
       `[PERF][BulkChatEvents] Total: ${oneDecimal(done - started)}ms | GetTimestamp: ${oneDecimal(gotTimestamp - started)}ms, API (ONE request): ${oneDecimal(answered - gotTimestamp)}ms, Process: ${oneDecimal(processed - answered)}ms, SaveTimestamp: ${oneDecimal(done - processed)}ms | Events: ${events.length}→${keptCount} (${groups.length} chats)`,
     );
   }

@@ -12,6 +12,10 @@ import { chatRosterIds, idKey, mergeChat, shortId, stableJsonOf } from "./chatMe
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import type { MembershipGuard } from "./membershipGuard";
 import { summariseStoredMessages } from "./storedMessageSummary";
+import { taggedConsole } from "../../core/logger";
+
+const syncAllChatsLog = taggedConsole("syncAllChats");
+const refreshChatsFromServerLog = taggedConsole("refreshChatsFromServer");
 
 const MAX_CONFIRMED_MISSING = 10;
 
@@ -124,7 +128,7 @@ export class ChatListSync {
         try {
           await this.deps.chats.syncChatAuthoritative(user, chat.chatId);
         } catch (error) {
-          console.warn(`[syncAllChats] could not confirm missing chat ${shortId(chat.chatId)}:`, error);
+          syncAllChatsLog.warn(`could not confirm missing chat ${shortId(chat.chatId)}:`, error);
         }
       }
       if (missing.length > 0) {
@@ -156,7 +160,7 @@ export class ChatListSync {
       }
       if (newcomers.length > 0) await userService.ensureUsersCached(user, newcomers);
     } catch (error) {
-      console.error("[refreshChatsFromServer] failed:", error);
+      refreshChatsFromServerLog.error("failed:", error);
     }
   }
 }

@@ -35,6 +35,7 @@ import {
 import type { ChatSyncApi, ChatSyncPorts, ChatSyncStore } from "./chatSyncPorts";
 import { DeviceChatEventFeed } from "./deviceChatEventFeed";
 import { MembershipGuard } from "./membershipGuard";
+import { pageConsole } from "../../core/logger";
 
 export type { ChatSyncApi, ChatSyncStore } from "./chatSyncPorts";
 export type { SyncAllChatsOptions } from "./chatListSync";
@@ -121,7 +122,7 @@ export class ChatService {
       const chat = await this.store().getChat(user, chatId);
       return chat && !chat.isDeleted ? chat : null;
     } catch (error) {
-      console.error("Failed to fetch chat by Id:", error);
+      pageConsole.error("Failed to fetch chat by Id:", error);
       return null;
     }
   }

@@ -13,6 +13,9 @@ import type { AuthoritativeChatSync } from "./authoritativeChatSync";
 import type { ChatEventQueries } from "./chatEventQueries";
 import { DEVICE_FEED_SKIPPED_TYPES, groupEventsByChat, idKey, isChatMember, keptEvents, shortId, wasUserRemovedByEvents } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
+import { taggedConsole } from "../../core/logger";
+
+const syncDeviceChatEventsLog = taggedConsole("syncDeviceChatEvents");
 
 const QUOTA_OPERATION = "syncDeviceChatEvents";
 
@@ -73,8 +76,8 @@ export class DeviceChatEventFeed {
         if (await this.deps.chats.syncChatFully(user, group.chatId)) {
           if (await store.getChat(user, group.chatId)) touched.set(idKey(group.chatId), group.chatId);
         } else {
-          console.warn(
-            `[syncDeviceChatEvents] could not materialize chat ${shortId(group.chatId)} — leaving batch unacknowledged for replay`,
+          syncDeviceChatEventsLog.warn(
+            `could not materialize chat ${shortId(group.chatId)} — leaving batch unacknowledged for replay`,
           );
           fetchId = null;
         }
@@ -90,13 +93,13 @@ export class DeviceChatEventFeed {
     } catch (error) {
       if (isQuotaExceededError(error)) {
         const { consecutive, total, lastFailedAt } = recordQuotaFailure(QUOTA_OPERATION);
-        console.error(
-          `[syncDeviceChatEvents] QuotaExceededError — events stay queued for retry. consecutive=${consecutive} total=${total} since=${lastFailedAt}`,
+        syncDeviceChatEventsLog.error(
+          `QuotaExceededError — events stay queued for retry. consecutive=${consecutive} total=${total} since=${lastFailedAt}`,
           await describeStorageEstimate(),
           error,
         );
       } else {
-        console.error("[syncDeviceChatEvents] failed:", error);
+        syncDeviceChatEventsLog.error("failed:", error);
       }
     }
   }
@@ -115,7 +118,7 @@ export class DeviceChatEventFeed {
         if (stored.isArchived && !isChatMember(stored, user.profile.sub)) continue;
         await this.deps.chats.syncChatAuthoritative(user, chatId);
       } catch (error) {
-        console.warn(`[syncDeviceChatEvents] removal catch-up failed for chat ${shortId(chatId)}:`, error);
+        syncDeviceChatEventsLog.warn(`removal catch-up failed for chat ${shortId(chatId)}:`, error);
       }
     }
   }

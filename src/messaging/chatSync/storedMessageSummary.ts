@@ -7,6 +7,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import { idKey, shortId } from "./chatMerge";
 import type { ChatSyncStore } from "./chatSyncPorts";
+import { taggedConsole } from "../../core/logger";
+
+const chatServiceLog = taggedConsole("ChatService");
 
 /** Completes the new chats from their stored messages; gives the chats so completed, as now stored. */
 export async function summariseStoredMessages(store: ChatSyncStore, user: AuthenticatedUser, chats: readonly Chat[]): Promise<Map<string, Chat>> {
@@ -20,7 +23,7 @@ export async function summariseStoredMessages(store: ChatSyncStore, user: Authen
       const now = await store.getChat(user, chat.chatId);
       if (now) done.set(idKey(chat.chatId), now);
     } catch (error) {
-      console.warn(`[ChatService] could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`, error);
+      chatServiceLog.warn(`could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`, error);
     }
   }
   return done;

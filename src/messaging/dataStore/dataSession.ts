@@ -10,6 +10,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { chatService as defaultChatService } from "../chatSync/chatService";
 import { DataStore, type DataStoreApi, type DataStoreChatService, type DataStoreUserService, type LightSyncDeps } from "./dataStore";
 import { createSyncDeps } from "./syncDeps";
+import { taggedConsole } from "../../core/logger";
+
+const dataStoreLog = taggedConsole("DataStore");
 
 /** An absence longer than this runs the full load again; a shorter one a light sync. */
 export const FULL_RELOAD_AFTER_ABSENCE_MS = 300_000;
@@ -53,7 +56,7 @@ export async function startDataSession(user: AuthenticatedUser, options: DataSes
   const reload = () => s().loadData(user, chatService, userService, newSyncDeps(user));
   try {
     await s().hydrateFromCache(user, chatService, userService);
-    startHub().catch((error: unknown) => console.warn("[DataStore] Hub start failed:", error));
+    startHub().catch((error: unknown) => dataStoreLog.warn("Hub start failed:", error));
     await reload();
     store.setState({ isDataReady: true });
     offs.push(s().initConnectionListener(user, reload, options.cryptoKey));

@@ -16,6 +16,9 @@ import type { LiveMessageSync } from "../liveDelivery/liveMessageSync";
 import type { MessageSyncService } from "../messageSync/messageSyncService";
 import type { MessageSyncProgress } from "../messageSync/syncProgress";
 import { keepArrayIfEqual } from "./keepArrayIfEqual";
+import { taggedConsole } from "../../core/logger";
+
+const dataStoreLog = taggedConsole("DataStore");
 
 /** The chat service as the data store uses it. */
 export interface DataStoreChatService {
@@ -234,7 +237,7 @@ export function createStateActions(ctx: DataStoreContext): StateActions {
         if (wasMissing) {
           await services.auth()._fetchAndSetTenant?.(user);
           if (!sameUser(services.auth().user, user)) {
-            console.warn("[DataStore] loadContacts aborted — signed-in user changed during tenant fetch");
+            dataStoreLog.warn("loadContacts aborted — signed-in user changed during tenant fetch");
             return;
           }
           tenantId = services.auth().tenantId;
@@ -242,7 +245,7 @@ export function createStateActions(ctx: DataStoreContext): StateActions {
         const result =
           force || (wasMissing && !!tenantId) ? await services.contactList.refresh(user, tenantId) : await services.contactList.loadOnce(user, tenantId);
         if (!sameUser(services.auth().user, user)) {
-          console.warn("[DataStore] loadContacts result dropped — signed-in user changed during fetch");
+          dataStoreLog.warn("loadContacts result dropped — signed-in user changed during fetch");
           return;
         }
         if (result === null) set({ contacts: null });
@@ -263,7 +266,7 @@ export function createStateActions(ctx: DataStoreContext): StateActions {
         const stored = (await services.store().getContactList(user)) as unknown as ChatUser[];
         if (stored.length > 0 && get().contacts === undefined) set({ contacts: stored });
       } catch (error) {
-        console.warn("[DataStore] Contact-list cache hydrate failed (non-fatal):", error);
+        dataStoreLog.warn("Contact-list cache hydrate failed (non-fatal):", error);
       }
     },
 

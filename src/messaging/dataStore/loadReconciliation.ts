@@ -11,6 +11,9 @@ import type { Chat, ChatEvent } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
 import { publishUsers, type DataStoreContext, type DataStoreUserService } from "./dataStoreState";
 import { deletedUserPlaceholder } from "./deletedUserPlaceholder";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const dataStoreLog = taggedConsole("DataStore");
 
 const SLOW_RECONCILIATION_MS = 2000;
 
@@ -67,27 +70,27 @@ export async function reconcileMissingMembers(
     return added;
   };
   const stillMissing = () => missing.filter((id) => !known.has(lower(id)));
-  console.warn(`[DataStore] ${missing.length} user(s) referenced in chats but missing from bulk sync — fetching by ID...`);
+  dataStoreLog.warn(`${missing.length} user(s) referenced in chats but missing from bulk sync — fetching by ID...`);
   try {
     const found = await userService.getUsers(user, missing, false);
     const k = add(found);
-    console.debug(`[DataStore] Reconciled ${k}/${missing.length} missing users via /users/query`);
+    dataStoreLog.debug(`Reconciled ${k}/${missing.length} missing users via /users/query`);
   } catch (error) {
-    console.warn("[DataStore] Failed to fetch missing users by ID:", error);
+    dataStoreLog.warn("Failed to fetch missing users by ID:", error);
   }
   if (stillMissing().length > 0) {
     try {
       await contactsLoaded;
       const k = add(await contactsMatching(ctx, user, stillMissing()));
-      console.debug(`[DataStore] Reconciled ${k} more users via contact list (persisted to DB)`);
+      dataStoreLog.debug(`Reconciled ${k} more users via contact list (persisted to DB)`);
     } catch (error) {
-      console.warn("[DataStore] Failed to fetch contact list for reconciliation:", error);
+      dataStoreLog.warn("Failed to fetch contact list for reconciliation:", error);
     }
   }
   const rest = stillMissing();
   if (rest.length > 0) {
     add(await storePlaceholders(ctx, user, rest));
-    console.debug(`[DataStore] Saved ${rest.length} unresolvable chat member(s) as deleted placeholders`);
+    dataStoreLog.debug(`Saved ${rest.length} unresolvable chat member(s) as deleted placeholders`);
   }
   return list;
 }
@@ -114,7 +117,7 @@ export async function reconcileEvents(
   );
   const ms = elapsed(started);
   const count = eventsByChat.reduce((n, e) => n + e.events.length, 0);
-  console.debug(
+  pageConsole.debug(
     `[PERF][BOOT] Event reconciliation: ${ms}ms | ${chats.length} chats, ${count} events loaded${ms > SLOW_RECONCILIATION_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
   );
 
@@ -156,7 +159,7 @@ export async function reconcileEvents(
         resolved.add(lower(c.id));
       }
     } catch (error) {
-      console.warn("[DataStore] Failed to fetch contact list for event reconciliation:", error);
+      dataStoreLog.warn("Failed to fetch contact list for event reconciliation:", error);
     }
   }
   let joined = 0;
@@ -166,11 +169,11 @@ export async function reconcileEvents(
     list.push(u);
     joined += 1;
   }
-  if (joined > 0) console.debug(`[DataStore] Resolved ${joined} event user(s) across all chats`);
+  if (joined > 0) dataStoreLog.debug(`Resolved ${joined} event user(s) across all chats`);
   const rest = eventUserIds.filter((id) => !resolved.has(lower(id)) && !listed.has(lower(id)));
   if (rest.length > 0) {
     list.push(...(await storePlaceholders(ctx, user, rest)));
-    console.debug(`[DataStore] Saved ${rest.length} unresolvable event user(s) as deleted placeholders`);
+    dataStoreLog.debug(`Saved ${rest.length} unresolvable event user(s) as deleted placeholders`);
   }
   if (current()) publishUsers(ctx, list);
 }

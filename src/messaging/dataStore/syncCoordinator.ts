@@ -29,6 +29,10 @@ import {
   type LightSyncDeps,
 } from "./dataStoreState";
 import { reconcileEvents, reconcileMissingMembers, unknownIds } from "./loadReconciliation";
+import { taggedConsole, pageConsole } from "../../core/logger";
+
+const perfLog = taggedConsole("PERF");
+const dataStoreLog = taggedConsole("DataStore");
 
 /** The failure of a load that a reset (sign-out) overtook. */
 export const LOAD_OVERTAKEN = "The data store was reset while the load ran";
@@ -78,15 +82,15 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
     set({ _isLightSyncing: true });
     const current = sessionCheck();
     const started = performance.now();
-    console.debug("[PERF] lightSync START");
+    perfLog.debug("lightSync START");
     try {
       await deps.chatService.syncDeviceChatEvents(user);
       await deps.userService.syncUserEvents(user);
       await get().syncMessages(user, deps.syncService, deps.processPendingOlm, deps.isV2, true);
       await deps.chatService.refreshChatsFromServer(user);
-      console.debug(`[PERF] lightSync completed: ${elapsed(started)}ms`);
+      perfLog.debug(`lightSync completed: ${elapsed(started)}ms`);
     } catch (error) {
-      console.warn("[PERF] lightSync failed:", error);
+      perfLog.warn("lightSync failed:", error);
     } finally {
       if (current()) set({ _isLightSyncing: false });
     }
@@ -108,7 +112,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
       try {
         const deviceId = await services.store().getCurrentDeviceId(user);
         if (!deviceId) {
-          console.debug("[DataStore] No deviceId found, skipping sync");
+          dataStoreLog.debug("No deviceId found, skipping sync");
           return false;
         }
         const result = await syncService.syncOnce(
@@ -137,9 +141,9 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
             feeds.syncMessageEmojis(user),
             (async () => {
               if (await isV2(user)) await processPendingOlm(user);
-            })().catch((error: unknown) => console.warn("[DataStore] processPendingOlmMessages failed:", error)),
+            })().catch((error: unknown) => dataStoreLog.warn("processPendingOlmMessages failed:", error)),
           ]);
-          console.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
+          pageConsole.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
           return outcome;
         });
         if (current()) set({ _lastSyncAffectedChatIds: new Set(events.affectedChatIds) });
@@ -148,7 +152,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
           .map((deviceFetchId) => ({ deviceFetchId }));
         if (acks.length > 0) {
           services.acknowledgeDeviceFetches(user.access_token, acks).catch((error: unknown) =>
-            console.warn("[DataStore] Failed to acknowledge fetches:", error),
+            dataStoreLog.warn("Failed to acknowledge fetches:", error),
           );
         }
         return true;
@@ -158,12 +162,12 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
         if (current()) set({ _isSyncingMessages: false });
         if (finalize && current()) {
           set({ isSyncingMessages: false, messageSyncProgress: null });
-          console.debug("[DataStore] Sync finally: progress cleared, isSyncing=false");
+          dataStoreLog.debug("Sync finally: progress cleared, isSyncing=false");
           const affectedChatIds = [...get()._lastSyncAffectedChatIds];
           try {
             dbEvents.emit("message-sync-complete", { affectedChatIds });
           } catch (error) {
-            console.error("[DataStore] A message-sync-complete listener failed:", error);
+            dataStoreLog.error("A message-sync-complete listener failed:", error);
           }
         }
       }
@@ -180,22 +184,22 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
         if (chats.length > 0 || users.length > 0) {
           publishChats(ctx, chats);
           publishUsers(ctx, users);
-          console.debug(`[PERF] Local-first hydrate: ${elapsed(started)}ms | ${chats.length} chats, ${users.length} users from cache`);
+          perfLog.debug(`Local-first hydrate: ${elapsed(started)}ms | ${chats.length} chats, ${users.length} users from cache`);
         }
       } catch (error) {
-        console.warn("[PERF] Local-first hydrate failed (non-fatal):", error);
+        perfLog.warn("Local-first hydrate failed (non-fatal):", error);
       }
     },
 
     async loadData(user, chatService, userService, deps) {
       if (get()._isLoadingData) {
-        console.warn("[PERF] loadData already in progress, skipping");
+        perfLog.warn("loadData already in progress, skipping");
         return;
       }
       set({ _isLoadingData: true });
       const current = sessionCheck();
       const started = performance.now();
-      console.debug("[PERF][BOOT] loadData START");
+      pageConsole.debug("[PERF][BOOT] loadData START");
       try {
         const language = await services.store().getSetting(user, SettingType.Language);
         set({ selectedLanguage: language?.value ?? "" });
@@ -205,8 +209,8 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
 
         const fetchStarted = performance.now();
         const [chats, loadedUsers] = await Promise.all([chatService.getAllChats(user, true), userService.getUsers(user, [], true)]);
-        console.debug(
-          `[PERF] Fetch chats/users: ${elapsed(fetchStarted)}ms | Loaded ${chats.length} chats, ${loadedUsers.length} users`,
+        perfLog.debug(
+          `Fetch chats/users: ${elapsed(fetchStarted)}ms | Loaded ${chats.length} chats, ${loadedUsers.length} users`,
         );
 
         const known = new Set(loadedUsers.map((u) => lower(u.id)));
@@ -217,7 +221,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
 
         const contactsLoaded = get()
           .loadContacts(user)
-          .catch((error: unknown) => console.warn("[DataStore] Contact-list load failed:", error));
+          .catch((error: unknown) => dataStoreLog.warn("Contact-list load failed:", error));
 
         const users =
           missing.length > 0 ? await reconcileMissingMembers(ctx, user, userService, missing, loadedUsers, contactsLoaded) : loadedUsers;
@@ -229,18 +233,18 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
 
         // With the chats and their members stored, so that a send found posted gets its receipts.
         void services.recoverUnpostedSends(user).catch((error: unknown) =>
-          console.warn("[DataStore] Could not settle the unposted sends of an earlier session:", error),
+          dataStoreLog.warn("Could not settle the unposted sends of an earlier session:", error),
         );
 
         await userService.syncUserEvents(user);
         const chatEventsStarted = performance.now();
         await chatService.syncDeviceChatEvents(user);
-        console.debug(`[PERF] Sync chat events: ${elapsed(chatEventsStarted)}ms`);
+        perfLog.debug(`Sync chat events: ${elapsed(chatEventsStarted)}ms`);
 
         try {
           await reconcileEvents(ctx, user, userService, chats, contactsLoaded, current);
         } catch (error) {
-          console.warn("[DataStore] Event user reconciliation failed:", error);
+          dataStoreLog.warn("Event user reconciliation failed:", error);
         }
         if (!current()) throw new Error(LOAD_OVERTAKEN);
 
@@ -252,18 +256,18 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
               contactUserIds: contacts ? contacts.map((c) => c.id) : null,
             });
           })
-          .catch((error: unknown) => console.warn("[DataStore] Leaked user-cache prune failed (will retry next boot):", error));
+          .catch((error: unknown) => dataStoreLog.warn("Leaked user-cache prune failed (will retry next boot):", error));
 
         set({ isThreadReady: true });
 
         const syncStarted = performance.now();
         const synced = await get().syncMessages(user, deps.syncService, deps.processPendingOlm, deps.isV2, true);
         set({ _messagesSynced: synced });
-        console.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
-        console.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
+        pageConsole.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
+        pageConsole.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
       } catch (error) {
         if (current()) set({ isSyncingMessages: false });
-        console.warn("[PERF] loadData failed:", error);
+        perfLog.warn("loadData failed:", error);
         throw error;
       } finally {
         if (current()) set({ _isLoadingData: false });
@@ -286,8 +290,8 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
       return hubEvents.on("ConnectionStatus", (payload) => {
         const status = connectionStatusOf(payload);
         const s = get();
-        console.debug(
-          `[DataStore] ConnectionStatus: ${status} | hasBeenConnected: ${s._hasBeenConnected}, hadDisconnect: ${s._hadDisconnect}`,
+        dataStoreLog.debug(
+          `ConnectionStatus: ${status} | hasBeenConnected: ${s._hasBeenConnected}, hadDisconnect: ${s._hadDisconnect}`,
         );
         if (status === "connected") {
           NetworkStore.getState().setOnline();
@@ -295,11 +299,11 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
           if (signedIn?.access_token) {
             services.readReceipts
               .flushPending(signedIn, signedIn.access_token)
-              .catch((error: unknown) => console.warn("[DataStore] Failed to flush pending read receipts:", error));
+              .catch((error: unknown) => dataStoreLog.warn("Failed to flush pending read receipts:", error));
           }
           if (s._hasBeenConnected && s._hadDisconnect && s.isDataReady) {
-            console.debug("[DataStore] Triggering reload on reconnect");
-            reload().catch((error: unknown) => console.warn("[DataStore] Reload on reconnect failed:", error));
+            dataStoreLog.debug("Triggering reload on reconnect");
+            reload().catch((error: unknown) => dataStoreLog.warn("Reload on reconnect failed:", error));
           }
           set({ _hasBeenConnected: true, _hadDisconnect: false });
         } else if (status === "disconnected" || status === "reconnecting") {
@@ -322,7 +326,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
             done = true;
             off();
           })
-          .catch((error: unknown) => console.warn("[DataStore] Message sync after the first device id failed:", error));
+          .catch((error: unknown) => dataStoreLog.warn("Message sync after the first device id failed:", error));
       });
       return () => {
         done = true;
@@ -332,7 +336,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
 
     initUnreadCountsListener() {
       return dbEvents.on("unread-counts-ready", () => {
-        console.debug("[DataStore] Unread counts ready, finalizing sync");
+        dataStoreLog.debug("Unread counts ready, finalizing sync");
         set({ messageSyncProgress: null, isSyncComplete: true });
       });
     },
@@ -355,18 +359,18 @@ export function waitForDataStoreIdle(store: DataStoreApi): Promise<void> {
 export function queueLightSync(store: DataStoreApi, user: AuthenticatedUser, deps: LightSyncDeps): Promise<void> {
   const runtime = runtimeOf(store);
   if (runtime.queued) {
-    console.debug("[PERF] lightSync already queued behind the running sync");
+    perfLog.debug("lightSync already queued behind the running sync");
     runtime.queued.user = user;
     runtime.queued.deps = deps;
     return runtime.queued.promise;
   }
-  console.debug("[PERF] lightSync queued — sync already in progress");
+  perfLog.debug("lightSync queued — sync already in progress");
   const entry = { user, deps, promise: Promise.resolve() };
   entry.promise = (async () => {
     await waitForDataStoreIdle(store);
     if (runtime.queued === entry) runtime.queued = null;
     if (!store.getState().isDataReady) {
-      console.debug("[PERF] queued lightSync dropped — store reset while waiting");
+      perfLog.debug("queued lightSync dropped — store reset while waiting");
       return;
     }
     await store.getState().lightSync(entry.user, entry.deps);
