@@ -13,26 +13,54 @@ import type { Chat } from "../../../core/types/chat";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
 import { LocalStore } from "../../../store/localStore";
-import { makeChat, makeMessage, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
+import {
+  makeChat,
+  makeMessage,
+  makeUser,
+  ME,
+  OTHER,
+  setUpStore,
+  type StoreFixture,
+} from "../../../store/testing/storeTestFixture";
 import { contactsMarker, resultChatName, searchLocal, useLocalSearch, type SearchSources } from "./localSearch";
 
 const user = makeUser() as AuthenticatedUser;
 let fixture: StoreFixture;
 
 const person = (id: string, firstName: string, lastName: string, fields: Partial<ChatUser> = {}): ChatUser => ({
-  id, firstName, lastName, displayName: `${firstName} ${lastName}`, tenantName: "Org", title: "", phoneNumber: "", email: "", isAdmin: false, isRestrictedEnabled: false, isDeactivated: false, ...fields,
+  id,
+  firstName,
+  lastName,
+  displayName: `${firstName} ${lastName}`,
+  tenantName: "Org",
+  title: "",
+  phoneNumber: "",
+  email: "",
+  isAdmin: false,
+  isRestrictedEnabled: false,
+  isDeactivated: false,
+  ...fields,
 });
 const other = person(OTHER, "Olga", "Berg");
 const text = (chatId: string, message: string, fields: Partial<ReceivedMessage> = {}) =>
   makeMessage({ chatId, encryptedMessageDataBase64: JSON.stringify({ message }), ...fields });
 
-const group = makeChat("g1", { name: "Budget team", memberUserIds: [OTHER, "gone"], ownerUserIds: [ME.toUpperCase(), OTHER] });
+const group = makeChat("g1", {
+  name: "Budget team",
+  memberUserIds: [OTHER, "gone"],
+  ownerUserIds: [ME.toUpperCase(), OTHER],
+});
 const archived = makeChat("g2", { name: "Budget archive", isArchived: true });
 const dm = makeChat("dm", { name: "", chatType: "PrivateChat", ownerUserIds: [ME, "stranger"], memberUserIds: [] });
 const channel = makeChat("c1", { name: "News", chatType: "PrivateChannel", isOnlyOwnersCanPost: true, avatarId: "av" });
 
 function sources(fields: Partial<SearchSources> = {}): SearchSources {
-  return { chats: [group, archived, dm, channel], users: [other, person(ME, "Me", "Myself"), person("gone", "Gus", "Gone", { isDeactivated: true })], contacts: [other, person("u3", "Bud", "Spencer", { isDeactivated: true })], ...fields };
+  return {
+    chats: [group, archived, dm, channel],
+    users: [other, person(ME, "Me", "Myself"), person("gone", "Gus", "Gone", { isDeactivated: true })],
+    contacts: [other, person("u3", "Bud", "Spencer", { isDeactivated: true })],
+    ...fields,
+  };
 }
 
 async function save(...messages: ReceivedMessage[]): Promise<void> {
@@ -56,18 +84,48 @@ describe("the local search", () => {
       text("g2", "old BUDGET", { createdUtc: "2024-01-01T12:00:00Z" }),
       text("dm", "budget for you", { createdUtc: "2024-01-01T11:00:00Z", senderUserId: "nobody" }),
       text("g1", "lunch", { createdUtc: "2024-01-01T13:00:00Z" }),
-      makeMessage({ chatId: "c1", messageType: "FileVaultFile", createdUtc: "2024-01-01T09:00:00Z", senderUserId: OTHER.toUpperCase(), encryptedMessageDataBase64: JSON.stringify({ files: [{ fileName: "plan.pdf", mimeType: "application/pdf", fileSize: 42 }, { fileName: "budget.xlsx" }] }) }),
+      makeMessage({
+        chatId: "c1",
+        messageType: "FileVaultFile",
+        createdUtc: "2024-01-01T09:00:00Z",
+        senderUserId: OTHER.toUpperCase(),
+        encryptedMessageDataBase64: JSON.stringify({
+          files: [{ fileName: "plan.pdf", mimeType: "application/pdf", fileSize: 42 }, { fileName: "budget.xlsx" }],
+        }),
+      }),
     );
     const r = await searchLocal(LocalStore, sources(), user, "  BUD ", "all");
     expect(r.persons.map((p) => p.id)).toEqual(["u3"]); // a deactivated contact still matches
-    expect(r.chats).toEqual([{ chatId: "g1", chatName: "Budget team", chatType: "GroupChat", isChannel: false, avatarId: null, avatarBlurhash: null, isPrivateChannel: false, isShoutOutChannel: false, memberCount: 2 }]);
+    expect(r.chats).toEqual([
+      {
+        chatId: "g1",
+        chatName: "Budget team",
+        chatType: "GroupChat",
+        isChannel: false,
+        avatarId: null,
+        avatarBlurhash: null,
+        isPrivateChannel: false,
+        isShoutOutChannel: false,
+        memberCount: 2,
+      },
+    ]);
     expect(r.messages.map((m) => [m.chatId, m.chatName, m.senderName, m.content])).toEqual([
       ["g2", "Budget archive", "Olga Berg", "old BUDGET"],
       ["dm", "Chat", "Unknown", "budget for you"],
       ["g1", "Budget team", "Olga Berg", "budget draft"],
     ]);
     // Matched on its second file, shown with the first.
-    expect(r.files).toEqual([expect.objectContaining({ chatId: "c1", chatName: "News", senderName: "Olga Berg", fileName: "plan.pdf", fileSize: 42, mimeType: "application/pdf", isChannel: true })]);
+    expect(r.files).toEqual([
+      expect.objectContaining({
+        chatId: "c1",
+        chatName: "News",
+        senderName: "Olga Berg",
+        fileName: "plan.pdf",
+        fileSize: 42,
+        mimeType: "application/pdf",
+        isChannel: true,
+      }),
+    ]);
     expect(r.personsUnavailable).toBe(false);
   });
 
@@ -84,14 +142,21 @@ describe("the local search", () => {
     ["a loaded list", [other], false, 1],
   ])("%s", async (_name, contacts, unavailable, marker) => {
     expect(contactsMarker(contacts)).toBe(marker);
-    expect((await searchLocal(LocalStore, sources({ contacts }), user, "  ", "all")).personsUnavailable).toBe(unavailable);
+    expect((await searchLocal(LocalStore, sources({ contacts }), user, "  ", "all")).personsUnavailable).toBe(
+      unavailable,
+    );
   });
 
   it("leaves out a chat whose messages cannot be read and reports hits as they are found", async () => {
-    const failing = { getMessagesByChatId: async (_u: unknown, chatId: string) => (chatId === "g1" ? Promise.reject(new Error("unreadable")) : LocalStore.getMessagesByChatId(user, chatId)) };
+    const failing = {
+      getMessagesByChatId: async (_u: unknown, chatId: string) =>
+        chatId === "g1" ? Promise.reject(new Error("unreadable")) : LocalStore.getMessagesByChatId(user, chatId),
+    };
     await save(text("g1", "budget one"), text("g2", "budget two"));
     const seen: number[] = [];
-    const r = await searchLocal(failing, sources(), user, "budget", "all", { onProgress: (p) => seen.push(p.messages.length) });
+    const r = await searchLocal(failing, sources(), user, "budget", "all", {
+      onProgress: (p) => seen.push(p.messages.length),
+    });
     expect(r.messages.map((m) => m.chatId)).toEqual(["g2"]);
     expect(seen).toEqual([0, 1]);
   });
@@ -117,13 +182,18 @@ describe("the search query", () => {
     registerDataStore(store);
     AuthStore.setState({ user });
     await save(text("g1", "budget one"));
-    const { result, rerender } = renderHook(({ term }) => useLocalSearch(term, "all"), { wrapper, initialProps: { term: " bu " } });
+    const { result, rerender } = renderHook(({ term }) => useLocalSearch(term, "all"), {
+      wrapper,
+      initialProps: { term: " bu " },
+    });
     expect(result.current.fetchStatus).toBe("idle");
     store.setState({ isDataReady: true });
     rerender({ term: " bu " });
     await waitFor(() => expect(result.current.data?.messages).toHaveLength(1));
     expect(client.getQueryCache().find({ queryKey: ["search", " bu ", "all", ME, 2] })).toBeDefined();
     rerender({ term: "b" });
-    expect(client.getQueryCache().find({ queryKey: ["search", "b", "all", ME, 2] })?.state.fetchStatus ?? "idle").toBe("idle");
+    expect(client.getQueryCache().find({ queryKey: ["search", "b", "all", ME, 2] })?.state.fetchStatus ?? "idle").toBe(
+      "idle",
+    );
   });
 });

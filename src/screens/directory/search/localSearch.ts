@@ -16,7 +16,11 @@ import type { ChatListDataState } from "../../../core/types/dataStoreView";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import type { ChatUser } from "../../../core/types/user";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
-import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "../../messaging/chatPage/messagePreviewText";
+import {
+  getMessagePreviewText,
+  plainMessageParser,
+  type PlainMessageParser,
+} from "../../messaging/chatPage/messagePreviewText";
 
 export const LOCAL_SEARCH_MIN_CHARS = 2;
 export const LOCAL_SEARCH_STALE_MS = 10_000;
@@ -80,7 +84,11 @@ export function contactsMarker(contacts: readonly ChatUser[] | null | undefined)
 }
 
 /** The label of the chat a message or file hit belongs to. */
-export function resultChatName(chat: Pick<Chat, "name" | "chatType" | "memberUserIds" | "ownerUserIds">, users: readonly ChatUser[], ownId: string): string {
+export function resultChatName(
+  chat: Pick<Chat, "name" | "chatType" | "memberUserIds" | "ownerUserIds">,
+  users: readonly ChatUser[],
+  ownId: string,
+): string {
   if (chat.name) return chat.name;
   if (isPrivateChat(chat)) {
     const me = lower(ownId);
@@ -109,7 +117,8 @@ const timeOf = (iso: string): number => {
 };
 
 /** Newest first; a stable sort keeps collection order for equal times. */
-const newestFirst = <T extends { createdUtc: string }>(hits: T[]): T[] => hits.sort((a, b) => timeOf(b.createdUtc) - timeOf(a.createdUtc));
+const newestFirst = <T extends { createdUtc: string }>(hits: T[]): T[] =>
+  hits.sort((a, b) => timeOf(b.createdUtc) - timeOf(a.createdUtc));
 
 export interface LocalSearchOptions {
   parser?: PlainMessageParser;
@@ -134,7 +143,9 @@ export async function searchLocal(
   const users = sources.users ?? [];
   const usersById = new Map(users.map((u) => [lower(u.id), u]));
 
-  result.persons = (sources.contacts ?? []).filter((c) => has(getUserDisplayName(c)) || has(c.firstName) || has(c.lastName));
+  result.persons = (sources.contacts ?? []).filter(
+    (c) => has(getUserDisplayName(c)) || has(c.firstName) || has(c.lastName),
+  );
 
   if (isAllScope(scope)) {
     for (const chat of sources.chats) {
@@ -153,7 +164,11 @@ export async function searchLocal(
     }
   }
 
-  const snapshot = (): LocalSearchResults => ({ ...result, messages: newestFirst([...result.messages]), files: newestFirst([...result.files]) });
+  const snapshot = (): LocalSearchResults => ({
+    ...result,
+    messages: newestFirst([...result.messages]),
+    files: newestFirst([...result.files]),
+  });
   options.onProgress?.(snapshot());
 
   const parser = options.parser ?? plainMessageParser;
@@ -179,12 +194,33 @@ export async function searchLocal(
       const type = lower(message.messageType);
       if (type === "file" || type === "filevaultfile") {
         const descriptor = parseAttachmentDescriptor(message.encryptedMessageDataBase64, text, coreT);
-        const hit: FileHit = { messageId: message.messageId, chatId: chat.chatId, chatName, chatType: chat.chatType, senderName, fileName: descriptor?.fileName ?? text, createdUtc, isChannel: channel };
-        if (descriptor && "fileSize" in descriptor && descriptor.fileSize !== undefined) hit.fileSize = descriptor.fileSize;
-        if (descriptor && "mimeType" in descriptor && descriptor.mimeType !== undefined) hit.mimeType = descriptor.mimeType;
+        const hit: FileHit = {
+          messageId: message.messageId,
+          chatId: chat.chatId,
+          chatName,
+          chatType: chat.chatType,
+          senderName,
+          fileName: descriptor?.fileName ?? text,
+          createdUtc,
+          isChannel: channel,
+        };
+        if (descriptor && "fileSize" in descriptor && descriptor.fileSize !== undefined)
+          hit.fileSize = descriptor.fileSize;
+        if (descriptor && "mimeType" in descriptor && descriptor.mimeType !== undefined)
+          hit.mimeType = descriptor.mimeType;
         result.files.push(hit);
       } else {
-        result.messages.push({ messageId: message.messageId, chatId: chat.chatId, chatName, chatType: chat.chatType, senderUserId, senderName, content: text, createdUtc, isChannel: channel });
+        result.messages.push({
+          messageId: message.messageId,
+          chatId: chat.chatId,
+          chatName,
+          chatType: chat.chatType,
+          senderUserId,
+          senderName,
+          content: text,
+          createdUtc,
+          isChannel: channel,
+        });
       }
     }
     if (found) options.onProgress?.(snapshot());
@@ -192,7 +228,8 @@ export async function searchLocal(
   return snapshot();
 }
 
-export const localSearchQueryKey = (term: string, scope: string, userId: string, marker: number) => ["search", term, scope, userId, marker] as const;
+export const localSearchQueryKey = (term: string, scope: string, userId: string, marker: number) =>
+  ["search", term, scope, userId, marker] as const;
 
 export function useLocalSearch(term: string, scope: string) {
   const user = useStore(AuthStore, (s) => s.user);

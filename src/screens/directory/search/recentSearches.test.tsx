@@ -20,7 +20,8 @@ describe("recent searches", () => {
   it("puts a new term first, once ignoring case, and keeps eight", () => {
     const { result } = renderHook(() => useRecentSearches(storage));
     act(() => {
-      for (const term of ["one", "two", "three", "four", "five", "six", "seven", "eight"]) result.current.addRecent(term);
+      for (const term of ["one", "two", "three", "four", "five", "six", "seven", "eight"])
+        result.current.addRecent(term);
       result.current.addRecent("  TWO ");
       result.current.addRecent("   ");
       result.current.addRecent("nine");

@@ -49,7 +49,8 @@ export function useRecentSearches(storage: Storage = localStorage): RecentSearch
   const userId = useStore(AuthStore, (s) => s.user?.profile.sub ?? "");
   const [state, setState] = useState(() => ({ userId, terms: userId ? readRecentSearches(storage, userId) : [] }));
   // Another user signing in on a mounted screen reads that user's own list.
-  const current = state.userId === userId ? state : { userId, terms: userId ? readRecentSearches(storage, userId) : [] };
+  const current =
+    state.userId === userId ? state : { userId, terms: userId ? readRecentSearches(storage, userId) : [] };
   if (current !== state) setState(current);
 
   const update = useCallback(
@@ -65,9 +66,12 @@ export function useRecentSearches(storage: Storage = localStorage): RecentSearch
 
   return {
     recentSearches: current.terms,
-    addRecent: useCallback((term: string) => {
-      if (term.trim() !== "") update((terms) => withRecentTerm(terms, term));
-    }, [update]),
+    addRecent: useCallback(
+      (term: string) => {
+        if (term.trim() !== "") update((terms) => withRecentTerm(terms, term));
+      },
+      [update],
+    ),
     removeRecent: useCallback((term: string) => update((terms) => terms.filter((t) => t !== term)), [update]),
     clearAll: useCallback(() => update(() => []), [update]),
   };
