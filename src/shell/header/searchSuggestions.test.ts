@@ -69,6 +69,7 @@ describe("findOpenDirectChat", () => {
     ["a group", dm("x", { chatType: "GroupChat" }), false],
     ["a chat with a third person", dm("x", { memberUserIds: ["q"] }), false],
     ["a chat the person is only a member of", dm("x", { ownerUserIds: ["me"], memberUserIds: ["p"] }), false],
+    ["a chat whose ids differ in letter case", dm("ok", { ownerUserIds: ["ME", "P"], memberUserIds: ["p"] }), true],
   ])("finds %s: %s", (_name, candidate, found) => {
     expect(findOpenDirectChat([candidate], "me", "p") === candidate).toBe(found);
   });

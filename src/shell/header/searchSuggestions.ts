@@ -81,9 +81,10 @@ export function computeSearchSuggestions(rawQuery: string, sources: SuggestionSo
 export function findOpenDirectChat(chats: readonly Chat[], myUserId: string, personId: string): Chat | undefined {
   return chats.find((chat) => {
     if (chat.isClosed || chat.isArchived || chat.isDeleted || !isPrivateChat(chat)) return false;
-    const roster = new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])]);
-    const owners = chat.ownerUserIds ?? [];
-    return roster.size === 2 && owners.includes(myUserId) && owners.includes(personId);
+    // Ids reach us in different letter cases; compared exactly, one person could get a second chat.
+    const roster = new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].map((id) => id.toLowerCase()));
+    const owners = (chat.ownerUserIds ?? []).map((id) => id.toLowerCase());
+    return roster.size === 2 && owners.includes(myUserId.toLowerCase()) && owners.includes(personId.toLowerCase());
   });
 }
 
