@@ -14,7 +14,7 @@ import type { OriginPolicy } from "./originPolicy";
 
 export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, origins: OriginPolicy, objectStore?: ObjectStore): Router {
   const { directory, devices, chats, messages, olmMessages, files, feeds } = state;
-  const r = new Router({ name: "api", verifyToken, origins, exposeHeaders: ["Location", "Content-Length", "ETag"] });
+  const r = new Router({ name: "api", verifyToken, origins, exposeHeaders: ["Location", "Content-Length", "ETag", "Retry-After"] });
 
   r.add("GET", "/health", () => ({ status: "Healthy" }), false);
 
@@ -97,6 +97,17 @@ export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, o
 
   // Files uploaded to the file vault
   r.post("/filevaultfiles/:fileId", async (c) => files.register(c.userId, c.params.fileId, await c.json()));
+
+  // Calls
+  const { calls } = state;
+  r.get("/calls/active", (c) => (calls.throttle(c), calls.active(c.userId)));
+  r.post("/calls/:callId", async (c) => (calls.throttle(c), calls.startCall(c.userId, c.params.callId, await c.json())));
+  r.post("/calls/:callId/join", async (c) => (calls.throttle(c), calls.join(c.userId, c.params.callId, await c.json())));
+  r.post("/calls/:callId/leave", async (c) => (calls.throttle(c), calls.leave(c.userId, c.params.callId, await c.json())));
+  r.post("/calls/:callId/decline", async (c) => (calls.throttle(c), calls.decline(c.userId, c.params.callId, await c.json())));
+  r.post("/calls/:callId/heartbeat", async (c) => (calls.throttle(c), calls.heartbeat(c.userId, c.params.callId, await c.json())));
+  r.patch("/calls/:callId/media", async (c) => (calls.throttle(c), calls.media(c.userId, c.params.callId, await c.json())));
+  r.put("/calls/:callId/presenter", async (c) => (calls.throttle(c), calls.presenter(c.userId, c.params.callId, await c.json())));
 
   // Avatars, whose images travel through the object store's presigned addresses
   if (objectStore) addAvatarRoutes(r, new Avatars(state.db, directory, chats), objectStore);

@@ -6,6 +6,7 @@
  *   const tokens = await tb.signIn("alice");  // real tokens from the identity provider
  *   await tb.stop();
  */
+import type { CallServerOptions } from "./state/calls";
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -59,6 +60,8 @@ export interface TestbedOptions {
    * origins of the sign-in redirects (a loopback origin on any port of its host).
    */
   allowedOrigins?: string[];
+  /** The call server's heartbeat interval, device limit, rate limit and relay addresses. */
+  calls?: CallServerOptions;
 }
 
 export interface TestbedUrls {
@@ -117,8 +120,9 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   mkdirSync(uploadsDir, { recursive: true });
 
   const db = openTestbedDatabase(dataDir ? path.join(dataDir, "testbed.sqlite") : ":memory:");
-  const state = new TestbedState(db);
-  const started: { close(): Promise<void> }[] = [];
+  const state = new TestbedState(db, { calls: options.calls });
+  state.calls.start();
+  const started: { close(): Promise<void> }[] = [{ close: async () => state.calls.stop() }];
   let idp: IdentityProvider | null = null;
   try {
     if (options.identityProvider !== false) {

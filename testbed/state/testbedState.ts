@@ -2,6 +2,7 @@
  * Everything the testbed's servers know, over one database: the services behind the REST API, the
  * key vault and the file-vault registry, and the realtime push they share.
  */
+import { Calls, type CallServerOptions } from "./calls";
 import type { TestbedDb } from "../db";
 import { badRequest, forbidden, requireObject, requireString } from "../httpKit";
 import { noDevicePush, type DevicePush } from "./devicePush";
@@ -26,11 +27,12 @@ export class TestbedState {
   readonly files: FileRegistrations;
   readonly keyVault: KeyVault;
   readonly access: AccessRevocations;
+  readonly calls: Calls;
   /** Writes of a hostile server, for tests of what the client refuses. */
   readonly tampering: Tampering;
   private target: DevicePush = noDevicePush;
 
-  constructor(readonly db: TestbedDb) {
+  constructor(readonly db: TestbedDb, options: { calls?: CallServerOptions } = {}) {
     // The hub starts after the state; services push through this indirection.
     const push: DevicePush = { send: (ids, event, ...args) => this.target.send(ids, event, ...args) };
     this.feeds = new DeviceFeeds(db);
@@ -42,6 +44,7 @@ export class TestbedState {
     this.files = new FileRegistrations(db, this.directory, this.chats);
     this.keyVault = new KeyVault(db, this.directory, this.chats);
     this.access = new AccessRevocations(db);
+    this.calls = new Calls(this.chats, this.devices, this.feeds, push, options.calls);
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
   }
 

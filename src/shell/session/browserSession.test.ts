@@ -17,6 +17,7 @@ import { UserImportStore } from "../../core/shared/userImportStore";
 import { CallStore } from "../../calls/callStore";
 import { MessageSyncService } from "../../messaging/messageSync/messageSyncService";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
+import { hasCallTurnServer, setCallTurnServer } from "../../calls/session/callTurnServers";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { dbInitMarker } from "../../store/browser/dbInitMarker";
 import { LocalStore } from "../../store/localStore";
@@ -163,6 +164,7 @@ describe("browser sign-in and sign-out", () => {
     CryptoKeyStore.setState({ cryptoKey: fixture.rowKey, status: "ready" });
     UserImportStore.getState().setUpload({ rows: 3 });
     callStatusOverrides.record("CALL-1", "Declined");
+    setCallTurnServer("call-1", { urls: ["turn:relay.example"], username: "u", credential: "p" });
     CallStore.getState().setActiveCalls([{ id: "call-1", localUser: { callStatus: "Connected" } } as never]);
     SettingsStore.setState({ theme: "dark" });
     DevicePrefsStore.setState({ preferredMicId: "mic-7" });
@@ -188,6 +190,7 @@ describe("browser sign-in and sign-out", () => {
     expect(getGlobalCryptoKey()).toBeNull();
     expect(UserImportStore.getState().upload).toBeNull();
     expect(callStatusOverrides.has("call-1")).toBe(false);
+    expect(hasCallTurnServer("call-1")).toBe(false);
     expect(CallStore.getState().lastKnownLocalStatusByCallId.size).toBe(0);
     expect(queryClient.getQueryData(["chats", ALICE])).toBeUndefined();
     expect(dbInitMarker.read(ALICE).hasExistingDb).toBe(false);
