@@ -3,7 +3,7 @@
 // "none yet", menus and chip rows that close on Escape and give the focus back, counts in their
 // plural form, uploads and picture loads whose requests each run once to their end, and a file
 // message whose attachment cannot be read drawn as a file card; and a message read after signing
-// out and back in.
+// out and back in, whose info sheet then lists the reader's receipt.
 import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page, Request, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -235,5 +235,24 @@ describe("details of the chat screens in the browser", () => {
       (testbed.state.db.prepare("SELECT type FROM message_receipts WHERE message_id = ? AND user_id = ?").all(messageId, user("bob").id) as { type: string }[]).map((r) => r.type);
     await expect.poll(readsOf, LIVE).toContain("Read");
     await pill.waitFor({ state: "detached", ...LIVE });
+  }, 60_000);
+
+  it("lists the message's receipts per person in its info sheet: Bob as Read, never the sender herself", async () => {
+    const row = alice.locator("[data-msg-id]").filter({ has: alice.locator('[data-testid="message-text"]', { hasText: "Written while Bob was away" }) });
+    await row.locator('[data-testid^="message-status"]').first().click();
+    const sheet = alice.locator('[data-testid="chat-message-info-sheet"]');
+    await sheet.waitFor(LIVE);
+    expect(await sheet.locator('[data-testid="message-info-text"]').textContent()).toBe("Written while Bob was away");
+    const people = sheet.locator('[data-testid="message-info-person"]');
+    const listedPeople = () =>
+      people.evaluateAll((rows) =>
+        rows.map((r) => ({ id: r.getAttribute("data-user-id"), status: r.querySelector('[data-testid="receipt-status-line"]')?.getAttribute("data-status") })),
+      );
+    await expect.poll(listedPeople, LIVE).toContainEqual({ id: user("bob").id.toLowerCase(), status: "read" });
+    const listed = await listedPeople();
+    expect(listed.map((p) => p.id)).not.toContain(user("alice").id.toLowerCase());
+    const bobRow = sheet.locator(`[data-testid="message-info-person"][data-user-id="${user("bob").id.toLowerCase()}"]`);
+    expect(await bobRow.locator('[data-testid="receipt-status-line"]').textContent()).toBe("Read");
+    expect(await sheet.locator('[data-testid="message-info-count"]').textContent()).toBe(`${listed.length} Persons`);
   }, 60_000);
 });

@@ -6,16 +6,19 @@
 import { useParams, useSearch } from "@tanstack/react-router";
 import { composerPageSlots } from "../composer/composerPageSlots";
 import { MessageSlotsProvider } from "../message/messageSlots";
+import { MessageInfoPanel } from "../messageInfo/MessageInfoPanel";
 import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
 import { ChatDetailScreen } from "./ChatDetailScreen";
-import { ChatPageSlotsProvider } from "./pageSlots";
+import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
+
+const chatPageSlots: Partial<ChatPageSlots> = { ...composerPageSlots, MessageInfoPanel };
 
 export function ChatDetailPage() {
   const { chatId } = useParams({ strict: false }) as { chatId: string };
   const search = useSearch({ strict: false }) as { messageId?: string; join?: boolean };
   const messageId = typeof search.messageId === "string" && search.messageId !== "" ? search.messageId : undefined;
   return (
-    <ChatPageSlotsProvider slots={composerPageSlots}>
+    <ChatPageSlotsProvider slots={chatPageSlots}>
       <MessageSlotsProvider slots={messageOverlaySlots}>
         <ChatDetailScreen key={chatId} chatId={chatId} messageId={messageId} join={search.join === true} />
       </MessageSlotsProvider>
