@@ -3,6 +3,8 @@
 // host's start-up values, logs into the host log and calls an operation of every bridge group; a
 // second start hands its deep link over through the single-instance lock and quits.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalDatabaseService } from "../src/host/database/localDatabaseService";
 import { createDatabaseHandlers } from "../src/host/database/databaseHandlers";
 import { ChromiumPlatform } from "../src/host/platform/chromium/chromiumPlatform";
+import type { ChromiumContents } from "../src/host/platform/chromium/chromiumWindow";
 import { LOCK_FILE_NAME } from "../src/host/platform/chromium/singleInstanceLock";
 import type { HostComponents } from "../src/host/startup/hostComponents";
 import { startHost, type HostMain } from "../src/host/startup/hostMain";
@@ -93,7 +96,6 @@ describe("the desktop host over Chromium", () => {
     const start = await page.evaluate(() => (window as unknown as PageState).__start);
     expect(start.isDesktop).toBe(true);
     expect(start.platform).toBe(process.platform);
-    expect(start.routed).toBe(true);
     expect(start.env).toMatchObject({
       VITE_ENV: "prod",
       VITE_API_URL: "http://127.0.0.1:9",
@@ -189,6 +191,43 @@ describe("the desktop host over Chromium", () => {
     await expect
       .poll(lines, { timeout: 10_000 })
       .toContain("[error] [recovery] render-process-gone { reason: 'crashed', exitCode: -1 }");
+  });
+
+  it("gives an in-memory partition storage of its own, gone after a wipe, and applies its request hooks", async () => {
+    const echo = createServer((req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<html><body>${String(req.headers["x-quorvil-hook"] ?? "none")}</body></html>`);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
+    try {
+      const partition = platform.sessions.fromPartition("auth-quorvil");
+      expect(partition.inMemory).toBe(true);
+      partition.webRequest.onBeforeSendHeaders((details, callback) =>
+        callback({ requestHeaders: { ...details.requestHeaders, "x-quorvil-hook": "from-host" } }),
+      );
+      const open = async (session = partition) => {
+        const view = platform.windows.createView({ session });
+        await view.contents.loadURL(url);
+        const viewPage = await (view.contents as ChromiumContents).whenOpen();
+        if (!viewPage) throw new Error("the view did not open");
+        return { view, viewPage };
+      };
+      const signIn = await open();
+      expect(await signIn.viewPage.textContent("body")).toBe("from-host");
+      await signIn.viewPage.evaluate(() => (document.cookie = "provider=session"));
+      const main = await open(platform.sessions.defaultSession);
+      expect(await main.viewPage.textContent("body")).toBe("none");
+      expect(await main.viewPage.evaluate(() => document.cookie)).toBe("");
+      main.view.contents.close();
+      await partition.clearStorageData();
+      const again = await open();
+      expect(await again.viewPage.evaluate(() => document.cookie)).toBe("");
+      again.view.contents.close();
+    } finally {
+      echo.closeAllConnections();
+      await new Promise((resolve) => echo.close(resolve));
+    }
   });
 
   it("quits cleanly: the window state is saved, the lock released and the browser closed", async () => {

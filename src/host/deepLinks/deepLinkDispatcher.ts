@@ -35,8 +35,9 @@ export class DeepLinkDispatcher {
     this.bridge.sendEvent(window.contents, "onDeepLink", url);
   }
 
+  /** Keeps a link for the page to fetch; a malformed one or one of another scheme is dropped silently. */
   hold(url: string): void {
-    this.pending = url;
+    if (this.isOwnLink(url)) this.pending = url;
   }
 
   get pendingLink(): string | null {

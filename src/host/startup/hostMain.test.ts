@@ -276,6 +276,8 @@ describe("macOS events", () => {
     const first = { preventDefault: vi.fn(), defaultPrevented: false };
     s.platform.app.emit("open-url", first, "quorvil://one");
     s.platform.app.emit("open-url", { preventDefault() {}, defaultPrevented: false }, "quorvil://two");
+    s.platform.app.emit("open-url", { preventDefault() {}, defaultPrevented: false }, "https://elsewhere.test/");
+    s.platform.app.emit("open-url", { preventDefault() {}, defaultPrevented: false }, "quorvil://%zz bad");
     expect(first.preventDefault).toHaveBeenCalled();
     expect(s.host.pendingDeepLink).toBe("quorvil://two");
     await ready(s);
