@@ -80,7 +80,7 @@ describe("sign-in page", () => {
 describe("environment selector in the desktop app", () => {
   /** The selector as the desktop page loads it: the platform is read once, when its module loads. */
   async function renderSelector(buildVariant: string | undefined, environments: string[]) {
-    Object.defineProperty(navigator, "userAgent", { configurable: true, value: `${browserUserAgent} Electron/36.0.0` });
+    Object.defineProperty(navigator, "userAgent", { configurable: true, value: `${browserUserAgent} QuorvilDesktop/0.1.0` });
     if (buildVariant !== undefined) (globalThis as { desktopEnv?: unknown }).desktopEnv = { buildVariant };
     const fake = new FakeDesktopBridge();
     const setEnvironment = vi.fn(async () => undefined);

@@ -38,7 +38,7 @@ describe("the facade's table", () => {
   it("is bound to the desktop back end when the page loads in the desktop application", async () => {
     const globals = globalThis as { window?: unknown };
     const before = globals.window;
-    globals.window = { navigator: { userAgent: "Mozilla/5.0 Chrome/130.0 Electron/36.0.0", platform: "MacIntel" } };
+    globals.window = { navigator: { userAgent: "Mozilla/5.0 Chrome/130.0 QuorvilDesktop/0.1.0", platform: "MacIntel" } };
     try {
       vi.resetModules();
       const desktop = await import("./localStore");

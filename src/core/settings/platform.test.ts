@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { detectDesktopPlatform, detectIsDesktop, isDesktop } from "./platform";
 
 const chromeUa = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
-const desktopUa = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quorvil/2.0.587 Chrome/124.0 Electron/30.0.1 Safari/537.36";
+const desktopUa = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36 QuorvilDesktop/0.1.0";
 
 describe("platform flags", () => {
   it("is false without a window", () => {

@@ -6,7 +6,7 @@ import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import { getDesktopBridge } from "../platform/desktopBridge";
 
 /** The desktop shell names itself in its pages' user agent; compared in lower case. */
-export const DESKTOP_USER_AGENT_MARKER = "electron";
+export const DESKTOP_USER_AGENT_MARKER = "quorvildesktop";
 
 interface WindowLike {
   navigator?: { userAgent?: string; platform?: string };

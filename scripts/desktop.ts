@@ -1,0 +1,85 @@
+// `npm run desktop`: the desktop host against the local test deployment. The test deployment and a
+// Vite dev server run in this process; the host runs as a process of its own with its main window
+// loaded from the dev server, and its user data in .desktop-data/ (delete it to start afresh).
+// Headless unless QUORVIL_HOST_WINDOWED=1. Ctrl-C stops everything.
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer, type Plugin, type ViteDevServer } from "vite";
+import { startTestbed, type Testbed } from "../testbed/index";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The page's "env-config.js": the test deployment's addresses. */
+function deploymentSettings(settings: () => Record<string, string>): Plugin {
+  return {
+    name: "quorvil-desktop-env-config",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? "").split("?")[0] !== "/env-config.js") return next();
+        res.setHeader("Content-Type", "text/javascript; charset=utf-8");
+        res.setHeader("Cache-Control", "no-store");
+        res.end(`window.env = ${JSON.stringify(settings())};`);
+      });
+    },
+  };
+}
+
+let testbed: Testbed | undefined;
+let vite: ViteDevServer | undefined;
+let hostProcess: ChildProcess | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  if (hostProcess && hostProcess.exitCode === null && hostProcess.signalCode === null) {
+    const exited = new Promise((resolve) => hostProcess?.once("exit", resolve));
+    hostProcess.kill("SIGTERM");
+    await exited;
+  }
+  await vite?.close().catch(() => undefined);
+  await testbed?.stop().catch(() => undefined);
+  process.exit(code);
+}
+
+process.on("SIGINT", () => void stop(0));
+process.on("SIGTERM", () => void stop(0));
+
+try {
+  let env: Record<string, string> = {};
+  vite = await createServer({ root, server: { host: "127.0.0.1", port: 0 }, plugins: [deploymentSettings(() => env)] });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The dev server has no address");
+  const origin = `http://127.0.0.1:${address.port}`;
+  testbed = await startTestbed({ dataDir: path.join(root, ".testbed-data", "desktop"), allowedOrigins: [origin] });
+  env = testbed.env;
+
+  console.log("Quorvil desktop host against the local test deployment:");
+  for (const [key, value] of Object.entries(env)) console.log(`  ${key.padEnd(26)} ${value}`);
+  console.log(`  pages from ${origin}`);
+  console.log(`Sign in as one of: ${testbed.users.map((u) => u.username).join(", ")}`);
+
+  const tsx = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
+  hostProcess = spawn(tsx, [path.join(root, "src", "host", "main.ts")], {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      ...env,
+      NODE_ENV: "development",
+      VITE_DEV_SERVER_URL: `${origin}/`,
+      QUORVIL_USER_DATA: process.env.QUORVIL_USER_DATA ?? path.join(root, ".desktop-data"),
+    },
+  });
+  hostProcess.on("exit", (code) => {
+    if (!stopping) {
+      console.log(`The desktop host ended (${code ?? "signal"}).`);
+      void stop(code ?? 0);
+    }
+  });
+} catch (error) {
+  console.error("The desktop host could not start:", error);
+  await stop(1);
+}

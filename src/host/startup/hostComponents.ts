@@ -1,0 +1,109 @@
+/**
+ * The components the start-up runs that belong to other parts of the host: their bridge operations,
+ * their ready steps and their parts of quitting. Each is called at its place in the start-up order
+ * (`HostMain`); until a component is built, its entry does nothing and its bridge operations answer
+ * that they are not available in this host.
+ */
+import type { DesktopBridgeHost } from "../bridge/desktopBridgeHost";
+import type { HostLogger } from "../log/hostLogger";
+import type { HostPlatform, HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
+import type { HostSettings } from "../settings/hostSettings";
+import type { EnvironmentMap } from "../environmentPresets";
+import type { BuildInfo, HostPaths } from "./buildInfo";
+
+/** What a component may use of the running host. */
+export interface HostContext {
+  platform: HostPlatform;
+  bridge: DesktopBridgeHost;
+  log: HostLogger;
+  settings: HostSettings;
+  build: BuildInfo;
+  paths: HostPaths;
+  /** The main window while it exists and is not destroyed. */
+  mainWindow(): HostWindow | undefined;
+  ensureMainWindow(): void;
+  getEnvironmentConfig(): EnvironmentMap;
+  isQuitting(): boolean;
+  /** Marks the application as really quitting (the main window may then close) and asks to quit. */
+  quit(): void;
+  setQuitting(): void;
+  isDevelopment: boolean;
+  devServerUrl: string | undefined;
+}
+
+export interface HostComponents {
+  // Bridge operations, registered when the host loads, in this order.
+  /** The updater's operations; its 4-hour background check starts here. */
+  registerUpdaterOperations(host: HostContext): void;
+  registerSignInOperations(host: HostContext): void;
+  /** Notifications, badge, attention and auto-launch. */
+  registerNotificationOperations(host: HostContext): void;
+  registerLocationOperation(host: HostContext): void;
+  registerCredentialOperations(host: HostContext): void;
+  registerDatabaseOperations(host: HostContext): void;
+  registerFileOperations(host: HostContext): void;
+  /** Media access, screen sources, the power-save blocker and Touch ID. */
+  registerMediaOperations(host: HostContext): void;
+  /** Before the platform is ready. */
+  registerPrivilegedSchemes(host: HostContext): void;
+  /** The theme operation and the listener for the operating system's colour changes. */
+  registerThemeOperation(host: HostContext): void;
+  registerOfflineCapabilityCheck(host: HostContext): void;
+
+  // Ready steps.
+  registerAppProtocol(host: HostContext): void;
+  installSessionSecurity(host: HostContext): void;
+  buildApplicationMenu(host: HostContext): void;
+  cleanupOrphanDatabases(host: HostContext): void;
+  createTray(host: HostContext): HostTray | undefined;
+  setupSpellChecker(host: HostContext): void;
+  attachEditableContextMenu(host: HostContext, contents: PageContents, window: HostWindow): void;
+  wireMiniCallPopup(host: HostContext): void;
+  wireIncomingCallRelays(host: HostContext): void;
+  /** The push-to-talk hotkey operations, with the main window as their only accepted caller. */
+  registerPttHotkeyHandlers(host: HostContext): void;
+  wireIncomingCallHandlers(host: HostContext): void;
+  runStartupUpdateCheck(host: HostContext): void;
+  /** Suspend, resume, screen lock and the main window's focus and blur to the page. */
+  forwardPowerEvents(host: HostContext): void;
+
+  // Quitting.
+  allowPopupsToClose(host: HostContext): void;
+  destroyPopups(host: HostContext): void;
+  stopUpdateChecks(host: HostContext): void;
+  closeDatabase(host: HostContext): void;
+}
+
+const nothing = () => undefined;
+
+/** The components built so far; the others do nothing yet. */
+export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
+  registerUpdaterOperations: nothing,
+  registerSignInOperations: nothing,
+  registerNotificationOperations: nothing,
+  registerLocationOperation: nothing,
+  registerCredentialOperations: nothing,
+  registerDatabaseOperations: nothing,
+  registerFileOperations: nothing,
+  registerMediaOperations: nothing,
+  registerPrivilegedSchemes: nothing,
+  registerThemeOperation: nothing,
+  registerOfflineCapabilityCheck: nothing,
+  registerAppProtocol: nothing,
+  installSessionSecurity: nothing,
+  buildApplicationMenu: nothing,
+  cleanupOrphanDatabases: nothing,
+  createTray: nothing,
+  setupSpellChecker: nothing,
+  attachEditableContextMenu: nothing,
+  wireMiniCallPopup: nothing,
+  wireIncomingCallRelays: nothing,
+  registerPttHotkeyHandlers: nothing,
+  wireIncomingCallHandlers: nothing,
+  runStartupUpdateCheck: nothing,
+  forwardPowerEvents: nothing,
+  allowPopupsToClose: nothing,
+  destroyPopups: nothing,
+  stopUpdateChecks: nothing,
+  closeDatabase: nothing,
+});
