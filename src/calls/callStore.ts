@@ -3,6 +3,7 @@
  * in each call, which outlives the call so a missed call can still be told from a declined one.
  */
 import { createStore } from "zustand/vanilla";
+import { sameId } from "../core/ids";
 
 export type CallStatus = "Pending" | "Connected" | "Disconnected" | "Declined";
 
@@ -77,13 +78,12 @@ export function callStatusForCall(callId: string | null | undefined): CallStatus
   if (!callId) return undefined;
   const key = callId.toLowerCase();
   const { activeCalls, lastKnownLocalStatusByCallId } = CallStore.getState();
-  const active = activeCalls.find((c) => (c.id ?? "").toLowerCase() === key);
+  const active = activeCalls.find((c) => sameId(c.id, callId));
   return active?.localUser?.callStatus ?? lastKnownLocalStatusByCallId.get(key);
 }
 
 /** The signed-in user's own status in the active call of that id (lower case compared), and nothing else. */
 export function activeCallStatus(callId: string | null | undefined): CallStatus | undefined {
   if (!callId) return undefined;
-  const key = callId.toLowerCase();
-  return CallStore.getState().activeCalls.find((c) => (c.id ?? "").toLowerCase() === key)?.localUser?.callStatus ?? undefined;
+  return CallStore.getState().activeCalls.find((c) => sameId(c.id, callId))?.localUser?.callStatus ?? undefined;
 }

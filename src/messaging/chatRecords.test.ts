@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatCallMuteBody, chatMuteBody, isChatInArchive, isChatListed, isMuteInEffect, toChatEvent } from "./chatRecords";
+import { chatCallMuteBody, chatMuteBody, toChatEvent } from "./chatRecords";
 
 describe("chat records", () => {
   it.each<[string, unknown, unknown]>([
@@ -8,27 +8,6 @@ describe("chat records", () => {
     ["nulls read as absent", { id: "e3", chatId: "c1", type: "JoinChat", createdUtc: "T", performedByUserId: null, regardingUsers: null }, expect.objectContaining({ performedByUserId: "", regardingUsers: [], callId: null })],
   ])("event: %s", (_name, raw, expected) => {
     expect(toChatEvent(raw)).toEqual(expected);
-  });
-
-  it.each<[{ isDeleted?: boolean; isArchived?: boolean }, boolean, boolean]>([
-    [{}, true, false],
-    [{ isArchived: true }, false, true],
-    [{ isDeleted: true }, false, false],
-    [{ isDeleted: true, isArchived: true }, false, false],
-  ])("chat %o: listed %s, in the archive %s", (chat, listed, archived) => {
-    expect(isChatListed(chat)).toBe(listed);
-    expect(isChatInArchive(chat)).toBe(archived);
-  });
-
-  const now = Date.parse("2024-05-01T12:00:00Z");
-  it.each<[boolean | undefined, string | null | undefined, boolean]>([
-    [true, null, true],
-    [true, "2024-05-01T13:00:00Z", true],
-    [true, "2024-05-01T11:00:00Z", false],
-    [false, "2024-05-01T13:00:00Z", false],
-    [undefined, null, false],
-  ])("muted %s until %s: in effect %s", (muted, until, expected) => {
-    expect(isMuteInEffect(muted, until, now)).toBe(expected);
   });
 
   it.each<[string, unknown, string]>([

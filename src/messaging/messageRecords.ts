@@ -18,6 +18,7 @@ import type {
   ReceivedMessage,
 } from "../core/types/message";
 import { isNilGuid } from "./nilGuid";
+import { firstText, isRecord, parseJson } from "../core/jsonGuards";
 import { taggedConsole } from "../core/logger";
 
 const decryptPlainMessageLog = taggedConsole("decryptPlainMessage");
@@ -57,7 +58,7 @@ export function deleteTargetId(message: ChatMessage): string | undefined {
 
 /** A page of the device's queue: a non-list object with both `hasMore` and `messages`. */
 export function isPaginatedResponse(reply: unknown): reply is ChatMessagePage {
-  return typeof reply === "object" && reply !== null && !Array.isArray(reply) && "hasMore" in reply && "messages" in reply;
+  return isRecord(reply) && "hasMore" in reply && "messages" in reply;
 }
 
 export type QueueReplyForm = "paged" | "legacy" | "partial";
@@ -90,8 +91,8 @@ export function readQueueReply(reply: unknown): { form: QueueReplyForm; page: Ch
     remainingMB: 0,
   });
   if (Array.isArray(reply)) return { form: "legacy", page: lastPage(reply as ChatMessage[]) };
-  if (typeof reply === "object" && reply !== null && "messages" in reply) {
-    const messages = (reply as { messages?: unknown }).messages;
+  if (isRecord(reply) && "messages" in reply) {
+    const messages = reply.messages;
     return { form: "partial", page: lastPage(Array.isArray(messages) ? (messages as ChatMessage[]) : []) };
   }
   return null;
@@ -205,20 +206,10 @@ export function buildDeletedTombstone(event: ChatMessageEvent): ReceivedMessage 
   };
 }
 
-/** The receipt an event stands for. */
-export function receiptFromEvent(event: ChatMessageEvent): { status: string; timestamp: string; userId: string } {
-  return { status: (event.type ?? "").toLowerCase(), timestamp: event.createdUtc, userId: event.userId };
-}
-
 // ---- Call history ----
 
 function asObject(value: unknown): Json | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  for (const v of values) if (typeof v === "string" && v !== "") return v;
-  return undefined;
+  return isRecord(value) ? value : null;
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
@@ -333,11 +324,7 @@ export function storedContentFromPayload(
 // ---- Reading stored records ----
 
 function parseObject(text: string | null | undefined): Json | null {
-  try {
-    return asObject(JSON.parse(text ?? ""));
-  } catch {
-    return null;
-  }
+  return asObject(parseJson(text));
 }
 
 /**

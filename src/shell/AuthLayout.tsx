@@ -28,6 +28,7 @@ import { DeepLink } from "./DeepLink";
 import { LoadingScreen } from "./LoadingScreen";
 import { SleepWakeDetector, SLEEP_WAKE_THRESHOLD_MS } from "./SleepWakeDetector";
 import { useTabOwnership } from "./tabOwnership";
+import { isRecord } from "../core/jsonGuards";
 import { taggedConsole } from "../core/logger";
 
 const authLayoutLog = taggedConsole("AuthLayout");
@@ -132,7 +133,7 @@ export function AuthLayout() {
   useUserStatusSync();
   useOwnAccountRevocation(navigate);
   useOnTenantEvent((event: unknown) => {
-    if (typeof event === "object" && event !== null) AuthStore.getState().handleTenantEvent(event as never);
+    if (isRecord(event)) AuthStore.getState().handleTenantEvent(event as never);
   });
   const onWake = useCallback((sleptMs: number) => {
     if (stepped.current) return;

@@ -6,6 +6,7 @@
  */
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "./chunkRecovery";
+import { errorText } from "../core/errorText";
 import { pageConsole } from "../core/logger";
 
 export interface ErrorBoundaryProps {
@@ -41,11 +42,6 @@ const boxStyle = {
   flex: 1,
 };
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
-
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   override state: ErrorBoundaryState = START;
 
@@ -80,7 +76,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     return (
       <div role="alert" style={boxStyle} data-testid="error-boundary">
         <p style={{ fontWeight: 600 }}>Something went wrong</p>
-        <p style={{ opacity: 0.8 }}>{messageOf(error)}</p>
+        <p style={{ opacity: 0.8 }}>{errorText(error)}</p>
         <button type="button" onClick={this.reset}>
           Try again
         </button>

@@ -1,4 +1,5 @@
 /** The screen that replaces the page when start-up fails before the router is mounted. */
+import { errorText } from "../core/errorText";
 export function InitErrorScreen(doc: Document, error: unknown): void {
   const root = doc.getElementById("root") ?? doc.body;
   const panel = doc.createElement("div");
@@ -13,7 +14,7 @@ export function InitErrorScreen(doc: Document, error: unknown): void {
   const detail = doc.createElement("pre");
   detail.style.cssText = "opacity:.7;font-size:.9em;white-space:pre-wrap";
   // textContent, never HTML: the message may carry text from outside.
-  detail.textContent = error instanceof Error ? error.message : String(error);
+  detail.textContent = errorText(error);
   const button = doc.createElement("button");
   button.type = "button";
   button.textContent = "Reload";

@@ -2,13 +2,14 @@
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { isChunkLoadError, recoverFromStaleChunk } from "./chunkRecovery";
+import { errorText } from "../core/errorText";
 
 export function RootErrorPage({ error }: { error: unknown }) {
   const { t } = useTranslation();
   useEffect(() => {
     if (isChunkLoadError(error)) recoverFromStaleChunk();
   }, [error]);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return (
     <div className="root-error" data-testid="root-error-page">
       <h1>{t("errors.unknown")}</h1>

@@ -29,6 +29,7 @@ import { desktopPlatform, isDesktop, isMobileUserAgent } from "../core/settings/
 import { installWebSocketCloseCapture } from "../core/hub/wsCloseCapture";
 import { ensureValidToken, finishResponse, toAuthenticatedUser } from "../core/http";
 import { userManager } from "../core/auth/userManager";
+import { errorCodeOrMessage, errorDescription } from "../core/auth/authErrors";
 import { LocalStore } from "../store/localStore";
 import { registerRowKeyVault } from "../store/rowKeyVault";
 import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
@@ -100,12 +101,11 @@ async function completeSilentRenew(href: string): Promise<void> {
   try {
     await userManager.signinSilentCallback(href);
   } catch (error) {
-    const e = (typeof error === "object" && error !== null ? error : {}) as { error?: unknown; message?: unknown; error_description?: unknown };
-    const code = typeof e.error === "string" && e.error !== "" ? e.error : typeof e.message === "string" && e.message !== "" ? e.message : "unknown";
+    const code = errorCodeOrMessage(error);
     if (code === "login_required") {
       oidcLog.debug("Silent renew callback: login_required (SSO session expired)");
     } else {
-      oidcLog.warn("Silent renew callback error:", code, typeof e.error_description === "string" ? e.error_description : "");
+      oidcLog.warn("Silent renew callback error:", code, errorDescription(error));
     }
   }
 }

@@ -5,6 +5,7 @@
  */
 import { CallStore } from "../calls/callStore";
 import { hasUnendedCall } from "../calls/hasUnendedCall";
+import { asRecord } from "../core/jsonGuards";
 
 export type ChunkReloadStatus = "looped" | "deferred" | "reloading";
 
@@ -19,11 +20,9 @@ const CHUNK_ERROR_TEXTS = [
 ].map((text) => text.toLowerCase());
 
 export function isChunkLoadError(error: unknown): boolean {
-  if (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "ChunkLoadError") return true;
-  const message =
-    typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"
-      ? (error as { message: string }).message
-      : String(error);
+  const fields = asRecord(error);
+  if (fields.name === "ChunkLoadError") return true;
+  const message = typeof fields.message === "string" ? fields.message : String(error);
   const lower = message.toLowerCase();
   return CHUNK_ERROR_TEXTS.some((text) => lower.includes(text));
 }

@@ -5,6 +5,7 @@ import type { AuthenticatedUser } from "../core/types/auth";
 import type { Chat } from "../core/types/chat";
 import { chatService } from "../messaging/chatSync/chatService";
 import { chatListDataStore } from "./chatDataStore";
+import { sameId } from "../core/ids";
 import { taggedConsole } from "../core/logger";
 
 const useMuteFieldSyncLog = taggedConsole("useMuteFieldSync");
@@ -35,8 +36,7 @@ export function muteFieldsOf(kind: "chat" | "call", payload: unknown): { chatId:
 export async function applyMuteStatus(kind: "chat" | "call", payload: unknown, deps: MuteSyncDeps): Promise<void> {
   const notice = muteFieldsOf(kind, payload);
   if (!notice) return;
-  const wanted = notice.chatId.toLowerCase();
-  const chat = deps.chats().find((c) => c.chatId.toLowerCase() === wanted);
+  const chat = deps.chats().find((c) => sameId(c.chatId, notice.chatId));
   if (!chat) return;
   const fields = notice.fields;
   const unchanged =

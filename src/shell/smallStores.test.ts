@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../core/events/dbEvents";
 import { isDraftChatId } from "../core/domain/draftChatId";
 import { DraftChatStore } from "./draftChatStore";
-import { toLocaleTag } from "./toLocaleTag";
+import { toLocaleTag } from "./localeTag";
 import { waitForMessageSaved } from "./waitForMessageSaved";
 
 afterEach(() => {

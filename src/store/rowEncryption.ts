@@ -15,6 +15,9 @@ import { initDB } from "./browser/browserDb";
 import { messageColumns } from "./browser/browserRows";
 import { rowKeyVault } from "./rowKeyVault";
 import type { StoreUser } from "./storeUser";
+import { base64ToBytes, bytesToBase64 } from "../core/base64";
+import { errorText } from "../core/errorText";
+import { asRecord } from "../core/jsonGuards";
 import { taggedConsole, pageConsole } from "../core/logger";
 
 const dBMigrationLog = taggedConsole("DB Migration");
@@ -49,19 +52,6 @@ function plainBytes(data: Uint8Array | ArrayBuffer): Bytes {
 
 function randomIv(): Bytes {
   return crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-function base64ToBytes(text: string): Bytes {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /** A new row-key-shaped key: AES-GCM 256, extractable, for encryption and decryption. */
@@ -162,7 +152,7 @@ export type EncryptedRow = { data: Bytes } & Record<string, unknown>;
 
 /** The plain columns that a store's rows carry beside `data`; the key column takes `key`. */
 export function plainColumnsFor(storeName: string, record: unknown, key: IDBValidKey): Record<string, unknown> {
-  const rec = (typeof record === "object" && record !== null ? record : {}) as Record<string, unknown>;
+  const rec = asRecord(record);
   switch (storeName) {
     case "messages_store":
       return { ...messageColumns(rec as unknown as ReceivedMessage, true), messageId: key };
@@ -333,8 +323,7 @@ export class RowKeyNotStoredError extends Error {
   override readonly name = "RowKeyNotStoredError";
 
   constructor(cause: unknown) {
-    const detail = cause instanceof Error ? cause.message : String(cause);
-    super(`The key vault did not store the new local database key, so it was not used: ${detail}`, { cause });
+    super(`The key vault did not store the new local database key, so it was not used: ${errorText(cause)}`, { cause });
   }
 }
 

@@ -25,6 +25,7 @@ import {
   requireTenantId,
   requireToken,
 } from "./restSupport";
+import { asRecord, parseJson } from "../jsonGuards";
 import { taggedConsole, pageConsole } from "../logger";
 
 const getAdminUsersLog = taggedConsole("getAdminUsers");
@@ -225,12 +226,7 @@ async function createUsersBulk(token: string, userItems: BulkUserItem[]): Promis
   const response = await postAdmin(token, "/users/create/bulk", "POST", { userItems }, "Failed to bulk-create users");
   const text = await bodyText(response);
   if (text.trim() === "") return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return asRecord(parseJson(text));
 }
 
 async function sendSms(token: string, tenantId: string, request: SendSmsRequest): Promise<void> {

@@ -1,4 +1,5 @@
 /** How the auth session tells the kinds of sign-in and refresh failures apart. */
+import { asRecord } from "../jsonGuards";
 export { isInvalidGrant } from "../http/authSessionLink";
 
 const NETWORK_MESSAGES = [
@@ -25,7 +26,7 @@ export function isNetworkError(error: unknown): boolean {
 
 /** The OAuth error code of a failure, else its message, else "unknown". */
 export function errorCodeOrMessage(error: unknown): string {
-  const e = (typeof error === "object" && error !== null ? error : {}) as { error?: unknown; message?: unknown };
+  const e = asRecord(error);
   if (typeof e.error === "string" && e.error !== "") return e.error;
   if (typeof e.message === "string" && e.message !== "") return e.message;
   return "unknown";

@@ -9,7 +9,7 @@ import { createStore } from "zustand/vanilla";
 import { getTenant, getTenants } from "../api/tenantsApi";
 import { userService } from "../directory/userService";
 import { dbEvents } from "../events/dbEvents";
-import { sameUserId } from "../ids";
+import { sameId } from "../ids";
 import { getLocalStore, getSessionLifecycle, getUserManager } from "../registries";
 import type { AuthenticatedUser, Navigate, SignInClient, SignInUser } from "../types/auth";
 import { UserRole, type Tenant } from "../types/user";
@@ -74,7 +74,7 @@ export function signInUserId(user: SignInUser | null | undefined): string | unde
 
 /** Whether the given user is still the signed-in one (ids in any letter case). */
 export function isSignedInUser(userId: string): boolean {
-  return sameUserId(AuthStore.getState().user?.profile.sub, userId);
+  return sameId(AuthStore.getState().user?.profile.sub, userId);
 }
 
 /** The profile of the sign-in client's stored user, or nothing. */
@@ -158,7 +158,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
 
   _fetchAndSetTenant(user) {
     const userId = user.profile.sub;
-    if (tenantFetch && sameUserId(tenantFetch.userId, userId)) return tenantFetch.promise;
+    if (tenantFetch && sameId(tenantFetch.userId, userId)) return tenantFetch.promise;
     const run = (async () => {
       try {
         const tenants = await getTenants(user.access_token);
@@ -189,7 +189,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
 export function watchAdminFlag(): () => void {
   return dbEvents.on("users-updated", (payload) => {
     const user = AuthStore.getState().user;
-    if (!user || !payload?.userIds?.some((id) => sameUserId(id, user.profile.sub))) return;
+    if (!user || !payload?.userIds?.some((id) => sameId(id, user.profile.sub))) return;
     void (async () => {
       try {
         const own = await getLocalStore().getChatUser(user, user.profile.sub);

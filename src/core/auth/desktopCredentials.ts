@@ -8,6 +8,7 @@ import { decodeJwtPayload, getRefreshToken } from "../http";
 import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import type { AuthenticatedUser, SignInUser } from "../types/auth";
 import { authLog } from "./authLog";
+import { sameId } from "../ids";
 
 /** 32 random bytes from the platform's cryptographic source as 64 lower-case hexadecimal digits. */
 export function generateDbKey(): string {
@@ -74,8 +75,6 @@ export async function cleanupDesktopStorage(userId: string): Promise<void> {
   }
   authLog.info("[Auth] Desktop storage cleaned up for user " + userId);
 }
-
-const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
 /**
  * The session kept in the vault across a restart of the desktop app, as a sign-in client user. The

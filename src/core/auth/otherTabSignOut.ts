@@ -8,6 +8,7 @@
  * message of our own would have to be sent from each of those places and could be lost with the
  * page that sends it.
  */
+import { sameId } from "../ids";
 
 /** The sign-in client's key of its stored user starts with this (its store prefix and "user:"). */
 export const STORED_USER_KEY_PREFIX = "oidc.user:";
@@ -31,8 +32,6 @@ export interface OtherTabWatch {
   onChange(change: OtherTabSessionChange): void;
   onError?(error: unknown): void;
 }
-
-const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** Watches the stored user for changes made by other tabs; returns the function that stops it. */
 export function watchOtherTabSignOut(watch: OtherTabWatch): () => void {

@@ -1,5 +1,6 @@
 /** How a "TenantEvent" of the hub changes the held organisation. */
 import type { Tenant } from "../types/user";
+import { sameId } from "../ids";
 
 export interface TenantEvent {
   tenantId: string;
@@ -13,8 +14,6 @@ export interface HeldTenant {
   tenantId: string;
   tenant: Tenant | null;
 }
-
-const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
 /** The organisation after the event, or null when nothing changes (so the store does not notify). */
 export function applyTenantEvent(held: HeldTenant, event: TenantEvent): HeldTenant | null {

@@ -13,6 +13,7 @@ import type { AuthenticatedUser, SignInClient, SignInUser } from "../types/auth"
 import { errorCodeOrMessage, errorDescription, isInvalidGrant, isNetworkError } from "./authErrors";
 import { authLog } from "./authLog";
 import { storeDesktopTokens } from "./desktopCredentials";
+import { sameId } from "../ids";
 
 export { isAuthTornDown };
 
@@ -68,10 +69,6 @@ let resumeWait: { timer?: ReturnType<typeof setTimeout>; removeOnline?: () => vo
 /** The failure count of network, server and transient failures since the last success (tests read it). */
 export function getRefreshFailureCount(): number {
   return failureCount;
-}
-
-export function isRefreshSuspended(): boolean {
-  return suspended;
 }
 
 function clearRefreshTimer(): void {
@@ -178,7 +175,7 @@ async function renew(): Promise<SignInUser | undefined> {
 export function applyRenewedUser(renewed: SignInUser): void {
   const s = store();
   const held = s.getState().user;
-  if (held && renewed.profile?.sub !== undefined && held.profile.sub.toLowerCase() === String(renewed.profile.sub).toLowerCase()) {
+  if (held && renewed.profile?.sub !== undefined && sameId(held.profile.sub, String(renewed.profile.sub))) {
     // Services hold this object: the new tokens must reach them without a new session record.
     held.access_token = renewed.access_token;
     held.expires_at = renewed.expires_at ?? held.expires_at;

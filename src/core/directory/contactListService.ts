@@ -6,7 +6,7 @@
 import { usersApi } from "../api/usersApi";
 import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser } from "../types/user";
-import { sameUserId } from "../ids";
+import { sameId } from "../ids";
 import { directoryStore } from "./directoryStore";
 import { taggedConsole, pageConsole } from "../logger";
 
@@ -34,8 +34,8 @@ export class ContactListService {
 
   loadOnce(user: AuthenticatedUser, tenantId: string): Promise<ContactListResult> {
     const userId = user.profile.sub;
-    if (this.cached !== undefined && sameUserId(this.cachedFor, userId)) return Promise.resolve(this.cached);
-    if (this.inflight && sameUserId(this.inflightFor, userId)) return this.inflight;
+    if (this.cached !== undefined && sameId(this.cachedFor, userId)) return Promise.resolve(this.cached);
+    if (this.inflight && sameId(this.inflightFor, userId)) return this.inflight;
     const load = this.fetchAndPersist(user, tenantId);
     this.inflight = load;
     this.inflightFor = userId;

@@ -6,6 +6,7 @@
 import { SettingType } from "../settings/settingType";
 import type { AuthenticatedUser } from "../types/auth";
 import { directoryStore } from "./directoryStore";
+import { sameId } from "../ids";
 import { pageConsole } from "../logger";
 
 export interface PruneKeepInputs {
@@ -41,7 +42,7 @@ async function doPrune(user: AuthenticatedUser, { scopedUserIds, contactUserIds 
   const ownId = user.profile.sub.toLowerCase();
   const scoped = scopedUserIds ?? null;
   const contacts = contactUserIds ?? null;
-  const selfMissing = scoped !== null && scoped.length > 0 && !scoped.some((id) => id.toLowerCase() === ownId);
+  const selfMissing = scoped !== null && scoped.length > 0 && !scoped.some((id) => sameId(id, user.profile.sub));
   if (scoped === null || scoped.length === 0 || selfMissing || contacts === null) {
     pageConsole.debug(
       "[UserCachePrune] Skipping — no complete keep-set this boot (scoped=" +

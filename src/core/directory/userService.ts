@@ -14,7 +14,7 @@ import {
 import { yieldToEventLoop } from "../shared/yieldToEventLoop";
 import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser, UserEventRecord, UserEventType } from "../types/user";
-import { sameUserId } from "../ids";
+import { sameId } from "../ids";
 import { directoryStore } from "./directoryStore";
 import { taggedConsole, pageConsole } from "../logger";
 
@@ -257,7 +257,7 @@ export class UserService {
   async handleUserEvent(user: AuthenticatedUser, event: UserEventRecord): Promise<boolean> {
     const e = event as WireEvent;
     if (
-      sameUserId(e.userId, user.profile.sub) &&
+      sameId(e.userId, user.profile.sub) &&
       OWN_ACCOUNT_REVOKING_EVENTS.includes(e.type) &&
       !(e.type === "Deactivate" && e.isDeactivated === false)
     ) {
@@ -309,7 +309,7 @@ export class UserService {
     const exact = await store.getChatUser(user, userId);
     if (exact) return exact;
     const all = await store.getAllChatUsers(user);
-    return all.find((u) => sameUserId(u.id, userId));
+    return all.find((u) => sameId(u.id, userId));
   }
 }
 

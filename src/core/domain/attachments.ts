@@ -1,6 +1,7 @@
 /** Describing and naming the attachment of a file message, for both content forms. */
 import type { Translate } from "../i18n";
 import { ensureFileExtension, isInlineImageMime } from "./mimeTypes";
+import { asRecord, isRecord } from "../jsonGuards";
 
 export interface VaultAttachmentDescriptor {
   fileName: string;
@@ -102,10 +103,9 @@ export function parseAttachmentDescriptor(
     return descriptor;
   }
 
-  const message = root.message as Record<string, unknown> | null | undefined;
-  const attachment = typeof message === "object" && message !== null ? message.attachment : undefined;
-  if (typeof attachment === "object" && attachment !== null) {
-    const a = attachment as Record<string, unknown>;
+  const attachment = asRecord(root.message).attachment;
+  if (isRecord(attachment)) {
+    const a = attachment;
     const extension = nonEmptyText(a.fileExtension)?.replace(/^\./, "");
     let fileName = nonEmptyText(a.fileName) ?? t("common.file");
     if (!(fileName.indexOf(".", 1) > 0) && extension) fileName = `${fileName}.${extension}`;

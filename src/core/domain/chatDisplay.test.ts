@@ -129,6 +129,7 @@ describe("mute state and labels", () => {
     ["muted until one second ago", true, at(-1000), false],
     ["muted until later", true, at(60_000), true],
     ["not muted, future end", false, at(60_000), false],
+    ["muted, end the empty text", true, "", true],
   ])("%s", (_n, flag, until, expected) => {
     expect(isChatMuted({ isMuted: flag, muteUntil: until as never })).toBe(expected);
     expect(isChatCallMuted({ isCallMuted: flag, callMuteUntil: until as never })).toBe(expected);
@@ -137,6 +138,12 @@ describe("mute state and labels", () => {
   it("muteUntilFromHours adds whole hours to now as ISO UTC with milliseconds", () => {
     expect(muteUntilFromHours(8)).toBe(new Date(NOW.getTime() + 8 * 3_600_000).toISOString());
     expect(muteUntilFromHours(1)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(muteUntilFromHours(1.5, Date.parse("2024-05-01T10:00:00.000Z"))).toBe("2024-05-01T11:30:00.000Z");
+  });
+
+  it("an absent mute flag mutes nothing", () => {
+    expect(isChatMuted({ muteUntil: null })).toBe(false);
+    expect(isChatCallMuted({ callMuteUntil: null })).toBe(false);
   });
 
   it("labels a mute without end, until a local time, and no mute", () => {

@@ -6,6 +6,7 @@
 import { fillPlaceholders } from "./placeholders";
 import type { Chat } from "../types/chat";
 import { getUserDisplayName, getUserLabel, isUserInactive, type DisplayUser, type TranslateFn, type UserList } from "./userDisplay";
+import { sameId } from "../ids";
 
 /** The chat fields these helpers read; any may be missing. */
 export type DisplayChat = Partial<
@@ -69,14 +70,9 @@ export function countActiveChatMembers(chat: DisplayChat | null | undefined, use
   return rosterIds(chat).filter((id) => active.has(id)).length;
 }
 
-function includesIgnoringCase(list: string[], id: string): boolean {
-  const wanted = id.toLowerCase();
-  return list.some((entry) => entry.toLowerCase() === wanted);
-}
-
 export function isChatMember(chat: DisplayChat | null | undefined, userId: string | null | undefined): boolean {
   if (!chat || !userId) return false;
-  return includesIgnoringCase(ids(chat.memberUserIds), userId) || includesIgnoringCase(ids(chat.ownerUserIds), userId);
+  return [...ids(chat.memberUserIds), ...ids(chat.ownerUserIds)].some((id) => sameId(id, userId));
 }
 
 export function getChatWriteBlockReason(
@@ -88,7 +84,7 @@ export function getChatWriteBlockReason(
   if (userId && !isChatMember(chat, userId)) return "left";
   if (chat.isArchived) return "archived";
   if (chat.isOnlyOwnersCanPost) {
-    const isOwner = !!userId && includesIgnoringCase(ids(chat.ownerUserIds), userId);
+    const isOwner = ids(chat.ownerUserIds).some((id) => sameId(id, userId));
     if (!isOwner) return "owners-only";
   }
   return null;
@@ -133,8 +129,9 @@ export function isChatCallMuted(chat: DisplayChat | null | undefined): boolean {
   return muteHolds(chat?.isCallMuted, chat?.callMuteUntil);
 }
 
-export function muteUntilFromHours(hours: number): string {
-  return new Date(Date.now() + hours * HOUR_MS).toISOString();
+/** The end of a mute that lasts that many hours from now, as ISO text. */
+export function muteUntilFromHours(hours: number, now: number = Date.now()): string {
+  return new Date(now + hours * HOUR_MS).toISOString();
 }
 
 function muteLabel(until: string | null | undefined, t: TranslateFn, alwaysKey: string, untilKey: string, locale: string): string {

@@ -5,6 +5,7 @@ import type { CallHistoryRecord } from "../types/message";
 import { isCallEventType } from "./chatActivity";
 import { fillPlaceholders } from "./placeholders";
 import { formatDurationHms } from "./timeFormat";
+import { sameId } from "../ids";
 
 type TextEvent = Pick<ChatEvent, "type" | "performedByUserId" | "regardingUsers">;
 
@@ -97,8 +98,7 @@ type HistoryRecord = Pick<CallHistoryRecord, "type" | "createdById" | "createdBy
 export function formatCallHistoryText(record: HistoryRecord | null | undefined, ownUserId: string | null | undefined, t: Translate): string {
   switch ((record?.type ?? "").toLowerCase()) {
     case "started": {
-      const creator = record!.createdById ?? "";
-      if (creator !== "" && creator.toLowerCase() === (ownUserId ?? "").toLowerCase()) return t("history.call.startedYou");
+      if (sameId(record!.createdById, ownUserId)) return t("history.call.startedYou");
       return fillPlaceholders(t("history.call.startedBy"), record!.createdByName || t("status.unknown"));
     }
     case "ended":

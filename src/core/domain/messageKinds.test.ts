@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getEffectiveMessageType, getNotificationMessageKind, isUnreadForUser, shouldCountAsUnread } from "./messageKinds";
 import { registerLocalStore } from "../registries";
-import { buildLocationPayload, mergeStickyMessageFlags, toggleImportantFlag, toImageDataUrl } from "./messageRecords";
+import { buildLocationPayload, contentText, mergeStickyMessageFlags, toggleImportantFlag, toImageDataUrl } from "./messageRecords";
 import { partialLocalStore } from "../testing/partialLocalStore";
 
 const fileContent = (mimeType: string) => JSON.stringify({ key: "k", files: [{ fileId: "f", mimeType }] });
@@ -78,6 +78,23 @@ describe("message record helpers", () => {
   it.each([["", ""], ["data:image/png;base64,AA", "data:image/png;base64,AA"], ["AA", "data:image/jpeg;base64,AA"]])(
     "toImageDataUrl(%j)", (input, expected) => expect(toImageDataUrl(input)).toBe(expected),
   );
+});
+
+describe("contentText", () => {
+  it.each([
+    ['{"message":"hello","timestamp":"t"}', "hello"],
+    ['{"message":""}', ""],
+    ['{"message":42}', ""],
+    ['{"imageBase64":"AA"}', ""],
+    ['["message"]', ""],
+    ["null", ""],
+    ["not json", ""],
+    ["", ""],
+    [undefined, ""],
+    [null, ""],
+  ])("the message text of %j is %j", (content, expected) => {
+    expect(contentText(content)).toBe(expected);
+  });
 });
 
 describe("toggleImportantFlag", () => {

@@ -1,5 +1,6 @@
 /** Which message kinds count as unread and as a chat's last message, and how they are labelled. */
 import { isInlineImageMime } from "./mimeTypes";
+import { sameId } from "../ids";
 
 /** Never unread and never a chat's last message (compared in lower case). */
 export const HIDDEN_MESSAGE_TYPES: readonly string[] = ["callhistory", "deletemessage", "editmessage"];
@@ -61,8 +62,7 @@ interface UnreadCandidate {
  * kind that counts. Sender ids are compared case-insensitively.
  */
 export function isUnreadForUser(message: UnreadCandidate, userId: string): boolean {
-  const sender = message.senderUserId ?? "";
-  if (sender !== "" && sender.toLowerCase() === userId.toLowerCase()) return false;
+  if (sameId(message.senderUserId, userId)) return false;
   if (message.hasSentReadReceipt === true) return false;
   if (message.isDeleted === true) return false;
   return shouldCountAsUnread(message.messageType);

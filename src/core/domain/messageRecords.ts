@@ -1,4 +1,5 @@
 /** Helpers for stored message records: sticky flags, importance, locations and inline images. */
+import { asRecord, parseJson } from "../jsonGuards";
 import { getLocalStore } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
 import type { LocationPayload } from "../types/message";
@@ -20,6 +21,12 @@ export function mergeStickyMessageFlags<T extends StickyFlags>(stored: StickyFla
     isDeleted: stored.isDeleted === true || incoming.isDeleted === true,
     isImportant: stored.isImportant === true || incoming.isImportant === true,
   };
+}
+
+/** The `message` text of a content JSON text, or "" when there is none. */
+export function contentText(content: string | null | undefined): string {
+  const message = asRecord(parseJson(content)).message;
+  return typeof message === "string" ? message : "";
 }
 
 /** Whether an encryption type is the readable "Plain" (any case). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildReadByMap, getHighestReceiptPerUser, groupUsersByLastRead, normalizeReceiptStatus } from "./receipts";
+import { buildReadByMap, getHighestReceiptPerUser, groupUsersByLastRead, normalizeReceiptStatus, sameReceiptEntry } from "./receipts";
 
 describe("receipts", () => {
   it.each([
@@ -57,5 +57,16 @@ describe("receipts", () => {
 
     const pooled = buildReadByMap(["AbC"], { abc: [{ userId: "x", status: "read" }], ABC: [{ userId: "y", status: "read" }] }, "me");
     expect([...pooled]).toEqual([["abc", ["x", "y"]]]);
+  });
+
+  it.each([
+    ["status and user in another letter case", { status: "read", userId: "ann", timestamp: "t1" }, { status: "Read", userId: "ANN", timestamp: "t1" }, true],
+    ["two entries without a user", { status: "sent", timestamp: "t1" }, { status: "sent", userId: "", timestamp: "t1" }, true],
+    ["another time", { status: "read", userId: "ann", timestamp: "t1" }, { status: "read", userId: "ann", timestamp: "t2" }, false],
+    ["another status", { status: "read", userId: "ann", timestamp: "t1" }, { status: "delivered", userId: "ann", timestamp: "t1" }, false],
+    ["another user", { status: "read", userId: "ann", timestamp: "t1" }, { status: "read", userId: "bob", timestamp: "t1" }, false],
+  ])("sameReceiptEntry: %s", (_case, a, b, expected) => {
+    expect(sameReceiptEntry(a, b)).toBe(expected);
+    expect(sameReceiptEntry(b, a)).toBe(expected);
   });
 });

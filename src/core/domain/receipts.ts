@@ -1,4 +1,5 @@
 /** How a message's receipts collapse to one status per reader, and who has read up to where. */
+import { idKey } from "../ids";
 
 export type ReceiptStatus =
   | "failed"
@@ -36,6 +37,14 @@ export interface UserReceipt {
 
 function isReceiptStatus(value: string): value is ReceiptStatus {
   return Object.prototype.hasOwnProperty.call(USER_RECEIPT_STATUS_RANK, value);
+}
+
+/**
+ * Two entries of a message's receipt record are one: the same status and user in any letter case,
+ * at the same time. A record keeps one of them.
+ */
+export function sameReceiptEntry(a: ReceiptLike, b: ReceiptLike): boolean {
+  return (a.status ?? "").toLowerCase() === (b.status ?? "").toLowerCase() && a.timestamp === b.timestamp && idKey(a.userId) === idKey(b.userId);
 }
 
 export function normalizeReceiptStatus(status: string | null | undefined): ReceiptStatus {

@@ -1,4 +1,5 @@
 import type { AuthenticatedUser, AuthenticatedUserProfile, SignInUser } from "../types/auth";
+import { base64UrlToBytes } from "../base64";
 
 const DECODE_FAILED = "Failed to decode id_token payload";
 
@@ -7,11 +8,7 @@ export function decodeJwtPayload(jwt: string): Record<string, unknown> {
   try {
     const parts = jwt.split(".");
     if (parts.length !== 3) throw new Error(DECODE_FAILED);
-    let b64 = parts[1].replace(/-/g, "+").replace(/_/g, "/");
-    while (b64.length % 4 !== 0) b64 += "=";
-    const binary = atob(b64);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const payload: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    const payload: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(base64UrlToBytes(parts[1])));
     if (typeof payload !== "object" || payload === null || Array.isArray(payload)) throw new Error(DECODE_FAILED);
     return payload as Record<string, unknown>;
   } catch {

@@ -8,6 +8,7 @@ import { getUserManager } from "../registries";
 import type { SignInClient, SignInUser } from "../types/auth";
 import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication } from "./authSessionLink";
 import { decodeJwtPayload, getRefreshToken } from "./authenticatedUser";
+import { errorCodeOrMessage, errorDescription } from "../auth/authErrors";
 
 const RENEW_FAILED = "[Auth] ensureValidToken: silent renew failed:";
 
@@ -81,15 +82,7 @@ function logRenewalFailure(err: unknown): void {
     logWarn(RENEW_FAILED, r.kind ?? "unknown", "status" in r ? `(status ${r.status})` : "", r.message ?? "");
     return;
   }
-  const e = (typeof err === "object" && err !== null ? err : {}) as {
-    error?: unknown;
-    message?: unknown;
-    error_description?: unknown;
-  };
-  const code = typeof e.error === "string" && e.error !== "" ? e.error
-    : typeof e.message === "string" && e.message !== "" ? e.message
-      : "unknown";
-  logWarn(RENEW_FAILED, code, typeof e.error_description === "string" ? e.error_description : "");
+  logWarn(RENEW_FAILED, errorCodeOrMessage(err), errorDescription(err));
 }
 
 let renewalInFlight: Promise<SignInUser | null> | null = null;

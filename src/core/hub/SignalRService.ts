@@ -241,11 +241,6 @@ export class SignalRService {
     this.retryTimer = undefined;
   }
 
-  /** Whether an own reconnection attempt is waiting. */
-  get hasScheduledReconnect(): boolean {
-    return this.retryTimer !== undefined;
-  }
-
   ensureConnected(reason: string): void {
     if (!this.shouldBeConnected || isForcedOffline() || this.getConnectionStatus() !== "disconnected") return;
     log("info", `[SignalR] ensureConnected(${reason}) — reconnecting now`);

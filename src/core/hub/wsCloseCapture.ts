@@ -40,8 +40,3 @@ export function installWebSocketCloseCapture(urlFragment: string): void {
   g.WebSocket = CapturingWebSocket;
   registerHubCloseRecordReader(() => lastClose);
 }
-
-/** The recorded close of the last hub socket, if any. */
-export function getLastHubSocketClose(): HubSocketCloseRecord | undefined {
-  return lastClose;
-}

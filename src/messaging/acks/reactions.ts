@@ -14,6 +14,7 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { isNilGuid } from "../nilGuid";
+import { sameId } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
 
 const addUserReactionLog = taggedConsole("addUserReaction");
@@ -48,10 +49,6 @@ export interface ReactionDeps {
 }
 
 const EPOCH = "1970-01-01T00:00:00.000Z";
-
-function sameId(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a ?? "").toLowerCase() === (b ?? "").toLowerCase();
-}
 
 function minText(a: string, b: string): string {
   return b < a ? b : a;

@@ -14,7 +14,7 @@ import { makeChat, makeMessage, setUpStore, type StoreFixture } from "../../stor
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import { chatApi } from "../api/chatApi";
 import { ChatService } from "../chatSync/chatService";
-import { muteUntilFromHours, registerChatListStore } from "./chatActions";
+import { registerChatListStore } from "./chatActions";
 
 let client: TestbedClient;
 let bob: Session;
@@ -268,10 +268,6 @@ describe("mute", () => {
     await LocalStore.deleteCurrentDeviceId(user());
     await expect(service.muteChat(user(), chatId)).rejects.toThrow("No device ID");
     expect(await stored(chatId)).toMatchObject({ isMuted: false });
-  });
-
-  it("gives the mute end from hours", () => {
-    expect(muteUntilFromHours(1.5, Date.parse("2024-05-01T10:00:00.000Z"))).toBe("2024-05-01T11:30:00.000Z");
   });
 });
 

@@ -22,6 +22,9 @@ import type {
 } from "../../core/types/chat";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatApi } from "../api/chatApi";
+import { sameId } from "../../core/ids";
+import { isPrivateChat, muteUntilFromHours } from "../../core/domain/chatDisplay";
+import { chatCallMuteBody, chatMuteBody } from "../chatRecords";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const leaveAndArchiveLog = taggedConsole("leaveAndArchive");
@@ -92,20 +95,6 @@ const LOCAL_PATCH_FIELDS = [
   "isClosed",
 ] as const;
 const ARCHIVE_FIELDS = ["isArchived", "archivedUtc", "isFavourite"] as const;
-
-/** A one-to-one chat. */
-export function isPrivateChat(chat: Pick<Chat, "chatType"> | null | undefined): boolean {
-  return chat?.chatType === "PrivateChat";
-}
-
-/** The end of a mute that lasts that many hours from now, as ISO text. */
-export function muteUntilFromHours(hours: number, now: number = Date.now()): string {
-  return new Date(now + hours * 3_600_000).toISOString();
-}
-
-function sameIdIgnoringCase(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
 
 function timeOf(chat: Chat): number {
   const t = chat.lastMessageTimestamp ? Date.parse(chat.lastMessageTimestamp) : 0;
@@ -355,26 +344,24 @@ export class ChatActions {
 
   async muteChat(user: AuthenticatedUser, chatId: string, options: MuteOptions = {}): Promise<void> {
     const senderDeviceId = await this.senderDeviceId(user);
-    const body: ChatMuteBody = { isMuted: true, senderDeviceId };
-    if (options.durationHours) body.muteUntil = muteUntilFromHours(options.durationHours);
-    await this.sendMute(user, chatId, body);
+    const until = options.durationHours ? muteUntilFromHours(options.durationHours) : null;
+    await this.sendMute(user, chatId, chatMuteBody(true, until, senderDeviceId));
   }
 
   async unmuteChat(user: AuthenticatedUser, chatId: string): Promise<void> {
     const senderDeviceId = await this.senderDeviceId(user);
-    await this.sendMute(user, chatId, { isMuted: false, muteUntil: null, senderDeviceId });
+    await this.sendMute(user, chatId, chatMuteBody(false, null, senderDeviceId));
   }
 
   async muteCallChat(user: AuthenticatedUser, chatId: string, options: MuteOptions = {}): Promise<void> {
     const senderDeviceId = await this.senderDeviceId(user);
-    const body: ChatCallMuteBody = { isCallMuted: true, senderDeviceId };
-    if (options.durationHours) body.callMuteUntil = muteUntilFromHours(options.durationHours);
-    await this.sendCallMute(user, chatId, body);
+    const until = options.durationHours ? muteUntilFromHours(options.durationHours) : null;
+    await this.sendCallMute(user, chatId, chatCallMuteBody(true, until, senderDeviceId));
   }
 
   async unmuteCallChat(user: AuthenticatedUser, chatId: string): Promise<void> {
     const senderDeviceId = await this.senderDeviceId(user);
-    await this.sendCallMute(user, chatId, { isCallMuted: false, callMuteUntil: null, senderDeviceId });
+    await this.sendCallMute(user, chatId, chatCallMuteBody(false, null, senderDeviceId));
   }
 
   private async sendMute(user: AuthenticatedUser, chatId: string, body: ChatMuteBody): Promise<void> {
@@ -400,8 +387,8 @@ export class ChatActions {
     const list = this.chatListOf();
     if (list) {
       const state = list.getState();
-      if (state.chats.some((c) => sameIdIgnoringCase(c.chatId, chatId))) {
-        state.setChats(state.chats.map((c) => (sameIdIgnoringCase(c.chatId, chatId) ? { ...c, ...changes } : c)));
+      if (state.chats.some((c) => sameId(c.chatId, chatId))) {
+        state.setChats(state.chats.map((c) => (sameId(c.chatId, chatId) ? { ...c, ...changes } : c)));
       }
     }
     const store = this.storeOf();

@@ -12,10 +12,12 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatFetchResult } from "../../core/types/chat";
 import { NIL_GUID } from "../nilGuid";
 import type { ChatEventQueries } from "./chatEventQueries";
-import { idKey, isChatMember, mergeChat, shortId, type ChatReadResult, type ChatSyncOutcome } from "./chatMerge";
+import { mergeChat, shortId, type ChatReadResult, type ChatSyncOutcome } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import type { MembershipGuard } from "./membershipGuard";
 import { summariseStoredMessages } from "./storedMessageSummary";
+import { idKey } from "../../core/ids";
+import { isChatMember } from "../../core/domain/chatDisplay";
 import { taggedConsole } from "../../core/logger";
 
 const syncChatLog = taggedConsole("syncChat");

@@ -8,10 +8,11 @@ import { queryCacheEvents } from "../../core/events/queryCacheEvents";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { AuthoritativeChatSync } from "./authoritativeChatSync";
-import { chatRosterIds, idKey, mergeChat, shortId, stableJsonOf } from "./chatMerge";
+import { chatRosterIds, mergeChat, shortId, stableJsonOf } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import type { MembershipGuard } from "./membershipGuard";
 import { summariseStoredMessages } from "./storedMessageSummary";
+import { idKey } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
 
 const syncAllChatsLog = taggedConsole("syncAllChats");
@@ -148,7 +149,7 @@ export class ChatListSync {
     try {
       const before = new Map<string, Set<string>>();
       for (const chat of await this.deps.store().getAllChats(user)) {
-        before.set(idKey(chat.chatId), new Set(chatRosterIds(chat).map((id) => id.toLowerCase())));
+        before.set(idKey(chat.chatId), new Set(chatRosterIds(chat).map(idKey)));
       }
       const chats = await this.syncAllChats(user, { bypassCache: true });
       const newcomers: string[] = [];

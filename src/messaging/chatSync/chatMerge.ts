@@ -4,6 +4,8 @@
  * and the summaries of local messages and events.
  */
 import type { Chat, ChatEvent, ChatFetchResult } from "../../core/types/chat";
+import { idKey, sameId } from "../../core/ids";
+import { isChatMember } from "../../core/domain/chatDisplay";
 
 /** The outcome of reading one chat; "unknown" stands for a missing answer. */
 export type ChatReadResult = ChatFetchResult | { kind: "unknown" };
@@ -14,20 +16,8 @@ export interface ChatSyncOutcome {
   authoritative: boolean;
 }
 
-/** Chat and user ids are compared without regard to letter case. */
-export const idKey = (id: string): string => id.toLowerCase();
-
-export function sameId(a: string | null | undefined, b: string | null | undefined): boolean {
-  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
-}
-
 /** The first 8 characters of an id, as the log lines show it. */
 export const shortId = (id: string | null | undefined): string => String(id ?? "").slice(0, 8);
-
-export function isChatMember(chat: Pick<Chat, "memberUserIds" | "ownerUserIds"> | null | undefined, userId: string | null | undefined): boolean {
-  if (!chat || !userId) return false;
-  return chatRosterIds(chat).some((id) => sameId(id, userId));
-}
 
 export function chatRosterIds(chat: Pick<Chat, "memberUserIds" | "ownerUserIds">): string[] {
   return [...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])];

@@ -23,18 +23,11 @@ import {
 import { AuthoritativeChatSync } from "./authoritativeChatSync";
 import { ChatEventQueries } from "./chatEventQueries";
 import { ChatListSync, type SyncAllChatsOptions } from "./chatListSync";
-import {
-  isChatMember,
-  isUserAddedToChat,
-  mergeChat,
-  stripSelfFromRoster,
-  wasUserRemovedByEvents,
-  type ChatReadResult,
-  type ChatSyncOutcome,
-} from "./chatMerge";
+import { isUserAddedToChat, mergeChat, stripSelfFromRoster, wasUserRemovedByEvents, type ChatReadResult, type ChatSyncOutcome } from "./chatMerge";
 import type { ChatSyncApi, ChatSyncPorts, ChatSyncStore } from "./chatSyncPorts";
 import { DeviceChatEventFeed } from "./deviceChatEventFeed";
 import { MembershipGuard } from "./membershipGuard";
+import { isChatMember } from "../../core/domain/chatDisplay";
 import { pageConsole } from "../../core/logger";
 
 export type { ChatSyncApi, ChatSyncStore } from "./chatSyncPorts";

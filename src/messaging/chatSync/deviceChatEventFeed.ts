@@ -11,8 +11,10 @@ import { describeStorageEstimate, isQuotaExceededError, recordQuotaFailure, rese
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { AuthoritativeChatSync } from "./authoritativeChatSync";
 import type { ChatEventQueries } from "./chatEventQueries";
-import { DEVICE_FEED_SKIPPED_TYPES, groupEventsByChat, idKey, isChatMember, keptEvents, shortId, wasUserRemovedByEvents } from "./chatMerge";
+import { DEVICE_FEED_SKIPPED_TYPES, groupEventsByChat, keptEvents, shortId, wasUserRemovedByEvents } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
+import { idKey } from "../../core/ids";
+import { isChatMember } from "../../core/domain/chatDisplay";
 import { taggedConsole } from "../../core/logger";
 
 const syncDeviceChatEventsLog = taggedConsole("syncDeviceChatEvents");

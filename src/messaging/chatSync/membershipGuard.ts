@@ -1,10 +1,11 @@
+import { idKey } from "../../core/ids";
 /**
  * The guard between the user's own membership actions and the synchronisation. The user's joins,
  * leaves and deletions bracket their work with `begin` / `end`; each bracket edge moves the chat's
  * epoch on. A synchronisation that overlaps a bracket keeps the stored chat, so a stale server answer
  * cannot undo what the user just did.
  */
-import { idKey } from "./chatMerge";
+
 
 export class MembershipGuard {
   private readonly epochs = new Map<string, number>();

@@ -5,8 +5,9 @@
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
-import { idKey, shortId } from "./chatMerge";
+import { shortId } from "./chatMerge";
 import type { ChatSyncStore } from "./chatSyncPorts";
+import { idKey } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
 
 const chatServiceLog = taggedConsole("ChatService");

@@ -13,6 +13,7 @@ import type {
   OutboundGroupSession as OutboundGroupSessionApi,
   Session as SessionApi,
 } from "./types";
+import { base64ToBytes } from "../../core/base64";
 import { pageConsole } from "../../core/logger";
 
 const TAG = "[olm-adapter]";
@@ -28,15 +29,6 @@ function typeName(type: number): string {
 
 function head(text: string): string {
   return text.slice(0, 80);
-}
-
-/** Decodes the library's unpadded standard base64. */
-function decodeUnpaddedBase64(text: string): Uint8Array {
-  const padded = text + "=".repeat((4 - (text.length % 4)) % 4);
-  const bin = atob(padded);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 interface Freeable {
@@ -135,7 +127,8 @@ export class Account implements AccountApi {
   }
 
   sign(text: string): Uint8Array {
-    return decodeUnpaddedBase64(this.lib().sign(utf8.encode(text)));
+    // The library's base64 is unpadded, which the decoder takes as it is.
+    return base64ToBytes(this.lib().sign(utf8.encode(text)));
   }
 
   pickle(passphrase: string): string {

@@ -5,6 +5,7 @@
  * A reader decodes the base64 to bytes and the bytes as UTF-8, which gives the JSON text back
  * also for senders that put raw UTF-8 into the base64.
  */
+import { base64ToBytes } from "../../core/base64";
 
 /** Escapes every character above U+007F of a JSON text as a \u escape of four hex digits. */
 export function escapeNonAsciiJson(json: string): string {
@@ -25,8 +26,5 @@ export function encodeMegolmPayload(content: string | object): string {
  * Fails on text that is not base64 or bytes that are not UTF-8.
  */
 export function decodeMegolmPayload(encoded: string): string {
-  const bin = atob(encoded);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  return new TextDecoder("utf-8", { fatal: true }).decode(base64ToBytes(encoded));
 }

@@ -29,6 +29,19 @@ describe("OlmService accounts", () => {
     expect(await reloaded.olm.generateIdentityKey(ALICE)).toBe(aliceKey);
   });
 
+  it("stores the loaded account on saveCurrentAccount, and nothing before an account is loaded", async () => {
+    const d = device(ALICE);
+    await d.olm.saveCurrentAccount(ALICE);
+    expect(d.store.pickles.size).toBe(0);
+
+    const key = await d.olm.generateIdentityKey(ALICE);
+    d.store.pickles.clear();
+    await d.olm.saveCurrentAccount(ALICE);
+    const reloaded = device(ALICE, d.store);
+    await expect(reloaded.olm.init(ALICE)).resolves.toBe("loaded");
+    expect(await reloaded.olm.generateIdentityKey(ALICE)).toBe(key);
+  });
+
   it("shares one load between concurrent first calls", async () => {
     const d = device(ALICE);
     const [k1, k2] = await Promise.all([d.olm.generateIdentityKey(ALICE), d.olm.generateIdentityKey(ALICE)]);

@@ -3,10 +3,10 @@
  * load shared by concurrent first calls), a fresh one when the stored pickle cannot be restored,
  * and the key stock that device registration publishes.
  */
-import { causeText } from "./olmErrors";
 import type { PickleSecret } from "./olmPickling";
 import type { OlmStateStore, OlmUser } from "./olmStateStore";
 import type { Account, CryptoProvider } from "./types";
+import { errorText } from "../../core/errorText";
 import { taggedConsole } from "../../core/logger";
 
 const olmServiceInitLog = taggedConsole("OlmService.init");
@@ -98,7 +98,7 @@ export class OlmAccountHolder {
         account.unpickle(this.deps.pickleSecret.current, pickle);
         origin = "loaded";
       } catch (err) {
-        olmServiceInitLog.warn(`unpickle failed for user=${userId}, creating a fresh account`, causeText(err));
+        olmServiceInitLog.warn(`unpickle failed for user=${userId}, creating a fresh account`, errorText(err));
         origin = "replaced";
       }
     } else {

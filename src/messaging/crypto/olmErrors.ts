@@ -1,9 +1,4 @@
-/** The errors the Olm layer gives its callers, and the reason text of a failure the library threw. */
-
-/** The library's reason for a failure: its message, or the thrown value as text. */
-export function causeText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** The errors the Olm layer gives its callers. */
 
 /**
  * A pre-key message that an already stored session of the sender accepts, but that no longer

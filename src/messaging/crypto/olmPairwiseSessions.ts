@@ -6,10 +6,20 @@
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { OlmSessionRecord } from "../../core/types/crypto";
 import type { OlmAccountHolder } from "./olmAccount";
-import { causeText, OlmDuplicateMessageError, OlmSessionUnreadableError } from "./olmErrors";
+import { OlmDuplicateMessageError, OlmSessionUnreadableError } from "./olmErrors";
 import type { PickleSecret } from "./olmPickling";
-import { getOlmSessionRecordsForPeer, type OlmStateStore, type OlmUser } from "./olmStateStore";
+import {
+  deleteOlmSessionRecord,
+  getAllOlmSessionRecords,
+  getOlmSessionRecord,
+  getOlmSessionRecordsForPeer,
+  saveOlmSessionRecord,
+  type OlmStateStore,
+  type OlmUser,
+} from "./olmStateStore";
 import type { Account, CryptoProvider, Session } from "./types";
+import { sameId } from "../../core/ids";
+import { errorText } from "../../core/errorText";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const olmServiceLog = taggedConsole("OlmService");
@@ -59,10 +69,6 @@ export interface OlmPairwiseSessionsDeps {
 // Decrypted Olm messages kept for the page's life, so a copy served again gives the same result.
 const RECENT_OLM_RESULTS_LIMIT = 256;
 
-function sameDevice(a: string | undefined, b: string | undefined): boolean {
-  return (a ?? "").toLowerCase() === (b ?? "").toLowerCase();
-}
-
 export class OlmPairwiseSessions {
   /** The tail of the chain of Olm decryptions per sender device. */
   private readonly decryptLocks = new Map<string, Promise<unknown>>();
@@ -86,7 +92,7 @@ export class OlmPairwiseSessions {
       if (typeof record.pickledSession !== "string") throw new Error("the record holds no pickle");
       session.unpickle(this.deps.pickleSecret.current, record.pickledSession);
     } catch (err) {
-      throw new OlmSessionUnreadableError(record.sessionId, causeText(err));
+      throw new OlmSessionUnreadableError(record.sessionId, errorText(err));
     }
     return session;
   }
@@ -112,9 +118,9 @@ export class OlmPairwiseSessions {
    */
   async deleteUnreadableSession(user: OlmUser, sessionId: string): Promise<boolean> {
     const store = this.storeOf();
-    const record = await store.getSessionData(user, sessionId);
+    const record = await getOlmSessionRecord(user, sessionId, store);
     if (!record || this.sessionReadError(record) === null) return false;
-    await store.deleteSessionData(user, sessionId);
+    await deleteOlmSessionRecord(user, sessionId, store);
     return true;
   }
 
@@ -154,7 +160,7 @@ export class OlmPairwiseSessions {
       deviceId,
     };
     if (peerIdentityKey) record.peerIdentityKey = peerIdentityKey;
-    await this.storeOf().saveSessionData(user, record);
+    await saveOlmSessionRecord(user, record, this.storeOf());
     return { sessionId, pickle };
   }
 
@@ -194,7 +200,7 @@ export class OlmPairwiseSessions {
       session.create_outbound(account, target.theirIdentityKey, target.theirOneTimeKey);
       peerIdentityKey = target.theirIdentityKey;
     } else {
-      const record = await this.storeOf().getSessionData(user, target.sessionId);
+      const record = await getOlmSessionRecord(user, target.sessionId, this.storeOf());
       if (!record) throw new Error(`No existing session found for sessionId=${target.sessionId}`);
       session = this.restoreSession(record);
       peerIdentityKey = record.peerIdentityKey || target.theirIdentityKey;
@@ -242,7 +248,7 @@ export class OlmPairwiseSessions {
 
     const store = this.storeOf();
     const peerRecords = await getOlmSessionRecordsForPeer(user, senderUserId, store);
-    const deviceRecords = peerRecords.filter((r) => sameDevice(r.deviceId, senderDeviceId));
+    const deviceRecords = peerRecords.filter((r) => sameId(r.deviceId, senderDeviceId));
 
     let result: OlmDecryptResult;
     if (type === "MESSAGE") {
@@ -274,11 +280,11 @@ export class OlmPairwiseSessions {
         continue;
       }
       const sessionId = session.session_id();
-      const all = await this.storeOf().getAllSessionDataForUser(user);
+      const all = await getAllOlmSessionRecords(user, this.storeOf());
       for (const other of all) {
-        if (other.peerUserId === senderUserId && sameDevice(other.deviceId, senderDeviceId) && other.sessionId !== sessionId) {
+        if (other.peerUserId === senderUserId && sameId(other.deviceId, senderDeviceId) && other.sessionId !== sessionId) {
           pageConsole.log("deleting old session, remove stale records for this device");
-          await this.storeOf().deleteSessionData(user, other.sessionId);
+          await deleteOlmSessionRecord(user, other.sessionId, this.storeOf());
         }
       }
       // The peer wrote in this session, so it still holds it: a record without its key gets the one published now.
@@ -324,7 +330,7 @@ export class OlmPairwiseSessions {
         session,
         senderUserId,
         record.deviceId || senderDeviceId,
-        record.peerIdentityKey || (sameDevice(record.deviceId, senderDeviceId) ? senderIdentityKey : undefined),
+        record.peerIdentityKey || (sameId(record.deviceId, senderDeviceId) ? senderIdentityKey : undefined),
       );
       return { messageContentEncoded: plaintext, sessionId: stored.sessionId, encodedSession: stored.pickle };
     }

@@ -1,11 +1,11 @@
 /**
  * The passphrases and keys under which Olm and Megolm state is pickled: the pickle secret of the
  * account and the Olm sessions, and the serialisation key of the escrowed V1 outbound group
- * sessions, with the (de)serialisation of those sessions.
+ * sessions, with the (de)serialisation of those sessions and of Olm sessions.
  */
 import { getCryptoProvider } from "../../core/registries";
-import { causeText } from "./olmErrors";
-import type { CryptoProvider, OutboundGroupSession } from "./types";
+import type { CryptoProvider, OutboundGroupSession, Session } from "./types";
+import { errorText } from "../../core/errorText";
 
 /**
  * The shipped default of the pickle passphrase. Deployments may supply their own through
@@ -76,13 +76,33 @@ export function getSerializationKey(userId: string): string {
   return groupSessionSerializationKey ?? latin1Base64(userId);
 }
 
+interface Unpicklable {
+  unpickle(passphrase: string, pickle: string): void;
+}
+
+/** Base64 of a pickle; a failure becomes an error of the given text followed by its cause. */
+function pickleAsBase64(pickle: () => string, failure: string): string {
+  try {
+    return latin1Base64(pickle());
+  } catch (err) {
+    throw new Error(`${failure}${errorText(err)}`);
+  }
+}
+
+/** A new object restored from the base64 of its pickle; a failure becomes an error of the given text followed by its cause. */
+function restoreFromBase64<T extends Unpicklable>(make: () => T, passphrase: string, serialised: string, failure: string): T {
+  try {
+    const restored = make();
+    restored.unpickle(passphrase, atob(serialised));
+    return restored;
+  } catch (err) {
+    throw new Error(`${failure}${errorText(err)}`);
+  }
+}
+
 /** Base64 of the session's pickle under the user's serialisation key. */
 export function serializeOutboundGroupSession(session: OutboundGroupSession, userId: string): string {
-  try {
-    return latin1Base64(session.pickle(getSerializationKey(userId)));
-  } catch (err) {
-    throw new Error(`Failed to serialize OutboundGroupSession to Base64 string: ${causeText(err)}`);
-  }
+  return pickleAsBase64(() => session.pickle(getSerializationKey(userId)), "Failed to serialize OutboundGroupSession to Base64 string: ");
 }
 
 /** Restores an outbound group session serialised with `serializeOutboundGroupSession`. */
@@ -91,11 +111,24 @@ export function deserializeOutboundGroupSession(
   key: string,
   providerOf: () => CryptoProvider = getCryptoProvider,
 ): OutboundGroupSession {
-  try {
-    const session = providerOf().createOutboundGroupSession();
-    session.unpickle(key, atob(serialised));
-    return session;
-  } catch (err) {
-    throw new Error(`Failed to deserialize OutboundGroupSession from Base64 string: ${causeText(err)}`);
-  }
+  return restoreFromBase64(
+    () => providerOf().createOutboundGroupSession(),
+    key,
+    serialised,
+    "Failed to deserialize OutboundGroupSession from Base64 string: ",
+  );
+}
+
+/** Base64 of an Olm session's pickle under the passphrase. */
+export function serializeSession(session: Session, passphrase: string): string {
+  return pickleAsBase64(() => session.pickle(passphrase), "Failed to serialize OlmSession to Base64 string: ");
+}
+
+/** Restores an Olm session serialised with `serializeSession`. */
+export function deserializeSession(
+  serialised: string,
+  passphrase: string,
+  providerOf: () => CryptoProvider = getCryptoProvider,
+): Session {
+  return restoreFromBase64(() => providerOf().createSession(), passphrase, serialised, "Failed to deserialize OlmSession from Base64 string: ");
 }

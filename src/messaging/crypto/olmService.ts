@@ -65,6 +65,11 @@ export class OlmService {
     return this.accounts.init(user);
   }
 
+  /** Stores the loaded account's pickle (not while a replacement waits for its keys to be published). */
+  saveCurrentAccount(user: OlmUser): Promise<void> {
+    return this.accounts.saveCurrentAccount(user);
+  }
+
   /** True while the loaded account is a fresh replacement whose keys the server does not know yet. */
   needsIdentityRepublish(user: OlmUser): boolean {
     return this.accounts.needsIdentityRepublish(user);

@@ -21,12 +21,36 @@ export function defaultOlmStateStore(): OlmStateStore {
   return getLocalStore();
 }
 
+/** Stores an Olm session record (replacing the one with the same session id). */
+export function saveOlmSessionRecord(user: OlmUser, record: OlmSessionRecord, store = defaultOlmStateStore()): Promise<void> {
+  return store.saveSessionData(user, record);
+}
+
+/** The Olm session record with that session id, or absent. */
+export function getOlmSessionRecord(
+  user: OlmUser,
+  sessionId: string,
+  store = defaultOlmStateStore(),
+): Promise<OlmSessionRecord | undefined> {
+  return store.getSessionData(user, sessionId);
+}
+
+/** Every Olm session record of the signed-in user. */
+export function getAllOlmSessionRecords(user: OlmUser, store = defaultOlmStateStore()): Promise<OlmSessionRecord[]> {
+  return store.getAllSessionDataForUser(user);
+}
+
 /** The records whose `peerUserId` equals the given id exactly. */
 export async function getOlmSessionRecordsForPeer(
   user: OlmUser,
   peerUserId: string,
   store = defaultOlmStateStore(),
 ): Promise<OlmSessionRecord[]> {
-  const all = await store.getAllSessionDataForUser(user);
+  const all = await getAllOlmSessionRecords(user, store);
   return all.filter((r) => r.peerUserId === peerUserId);
+}
+
+/** Deletes the Olm session record with that session id. */
+export function deleteOlmSessionRecord(user: OlmUser, sessionId: string, store = defaultOlmStateStore()): Promise<void> {
+  return store.deleteSessionData(user, sessionId);
 }

@@ -16,6 +16,7 @@ import type { LiveMessageSync } from "../liveDelivery/liveMessageSync";
 import type { MessageSyncService } from "../messageSync/messageSyncService";
 import type { MessageSyncProgress } from "../messageSync/syncProgress";
 import { keepArrayIfEqual } from "./keepArrayIfEqual";
+import { sameId } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
 
 const dataStoreLog = taggedConsole("DataStore");
@@ -185,11 +186,9 @@ export interface DataStoreContext {
   endSession(): void;
 }
 
-const lower = (id: string | null | undefined): string => (id ?? "").toLowerCase();
-
 /** Whether both name the same user (ids in any letter case). */
 export function sameUser(a: AuthenticatedUser | null | undefined, b: AuthenticatedUser): boolean {
-  return !!a && lower(a.profile.sub) === lower(b.profile.sub);
+  return !!a && sameId(a.profile.sub, b.profile.sub);
 }
 
 /** Whether no load, message sync or light sync runs. */

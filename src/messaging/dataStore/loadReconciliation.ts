@@ -11,13 +11,13 @@ import type { Chat, ChatEvent } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
 import { publishUsers, type DataStoreContext, type DataStoreUserService } from "./dataStoreState";
 import { deletedUserPlaceholder } from "./deletedUserPlaceholder";
+import { idKey } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const dataStoreLog = taggedConsole("DataStore");
 
 const SLOW_RECONCILIATION_MS = 2000;
 
-const lower = (id: string | null | undefined): string => (id ?? "").toLowerCase();
 const elapsed = (since: number): number => Math.round(performance.now() - since);
 
 /** Distinct ids (letter case ignored) that are not in `known`, in first-seen order. */
@@ -36,8 +36,8 @@ export function unknownIds(ids: Iterable<string | null | undefined>, known: Read
 
 /** Matches `ids` in the contact list; stores and returns the matches. */
 async function contactsMatching(ctx: DataStoreContext, user: AuthenticatedUser, ids: readonly string[]): Promise<ChatUser[]> {
-  const wanted = new Set(ids.map(lower));
-  const matches = (ctx.get().contacts ?? []).filter((c) => wanted.has(lower(c.id)));
+  const wanted = new Set(ids.map(idKey));
+  const matches = (ctx.get().contacts ?? []).filter((c) => wanted.has(idKey(c.id)));
   if (matches.length > 0) await ctx.services.store().addChatUsers(user, matches);
   return matches;
 }
@@ -58,18 +58,18 @@ export async function reconcileMissingMembers(
   contactsLoaded: Promise<void>,
 ): Promise<ChatUser[]> {
   const list = [...users];
-  const known = new Set(list.map((u) => lower(u.id)));
+  const known = new Set(list.map((u) => idKey(u.id)));
   const add = (found: readonly ChatUser[]): number => {
     let added = 0;
     for (const u of found) {
-      if (known.has(lower(u.id))) continue;
-      known.add(lower(u.id));
+      if (known.has(idKey(u.id))) continue;
+      known.add(idKey(u.id));
       list.push(u);
       added += 1;
     }
     return added;
   };
-  const stillMissing = () => missing.filter((id) => !known.has(lower(id)));
+  const stillMissing = () => missing.filter((id) => !known.has(idKey(id)));
   dataStoreLog.warn(`${missing.length} user(s) referenced in chats but missing from bulk sync — fetching by ID...`);
   try {
     const found = await userService.getUsers(user, missing, false);
@@ -121,7 +121,7 @@ export async function reconcileEvents(
     `[PERF][BOOT] Event reconciliation: ${ms}ms | ${chats.length} chats, ${count} events loaded${ms > SLOW_RECONCILIATION_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
   );
 
-  const known = new Set(ctx.get().users.map((u) => lower(u.id)));
+  const known = new Set(ctx.get().users.map((u) => idKey(u.id)));
   const eventUserIds = unknownIds(
     eventsByChat.flatMap(({ events }) => events.flatMap((e) => [e.performedByUserId, ...(e.regardingUsers ?? [])])),
     known,
@@ -146,17 +146,17 @@ export async function reconcileEvents(
 
   if (eventUserIds.length === 0) return;
   const list = [...ctx.get().users];
-  const listed = new Set(list.map((u) => lower(u.id)));
+  const listed = new Set(list.map((u) => idKey(u.id)));
   const resolved = new Set<string>();
   const found: ChatUser[] = [...(await userService.getUsers(user, eventUserIds, false))];
-  for (const u of found) resolved.add(lower(u.id));
-  const notFound = eventUserIds.filter((id) => !resolved.has(lower(id)));
+  for (const u of found) resolved.add(idKey(u.id));
+  const notFound = eventUserIds.filter((id) => !resolved.has(idKey(id)));
   if (notFound.length > 0) {
     try {
       await contactsLoaded;
       for (const c of await contactsMatching(ctx, user, notFound)) {
         found.push(c);
-        resolved.add(lower(c.id));
+        resolved.add(idKey(c.id));
       }
     } catch (error) {
       dataStoreLog.warn("Failed to fetch contact list for event reconciliation:", error);
@@ -164,13 +164,13 @@ export async function reconcileEvents(
   }
   let joined = 0;
   for (const u of found) {
-    if (listed.has(lower(u.id))) continue;
-    listed.add(lower(u.id));
+    if (listed.has(idKey(u.id))) continue;
+    listed.add(idKey(u.id));
     list.push(u);
     joined += 1;
   }
   if (joined > 0) dataStoreLog.debug(`Resolved ${joined} event user(s) across all chats`);
-  const rest = eventUserIds.filter((id) => !resolved.has(lower(id)) && !listed.has(lower(id)));
+  const rest = eventUserIds.filter((id) => !resolved.has(idKey(id)) && !listed.has(idKey(id)));
   if (rest.length > 0) {
     list.push(...(await storePlaceholders(ctx, user, rest)));
     dataStoreLog.debug(`Saved ${rest.length} unresolvable event user(s) as deleted placeholders`);

@@ -29,6 +29,7 @@ import {
   type LightSyncDeps,
 } from "./dataStoreState";
 import { reconcileEvents, reconcileMissingMembers, unknownIds } from "./loadReconciliation";
+import { idKey } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const perfLog = taggedConsole("PERF");
@@ -37,7 +38,6 @@ const dataStoreLog = taggedConsole("DataStore");
 /** The failure of a load that a reset (sign-out) overtook. */
 export const LOAD_OVERTAKEN = "The data store was reset while the load ran";
 
-const lower = (id: string | null | undefined): string => (id ?? "").toLowerCase();
 const elapsed = (since: number): number => Math.round(performance.now() - since);
 
 /** What runs beside one store: the stall retry and the one queued light sync. */
@@ -213,7 +213,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
           `Fetch chats/users: ${elapsed(fetchStarted)}ms | Loaded ${chats.length} chats, ${loadedUsers.length} users`,
         );
 
-        const known = new Set(loadedUsers.map((u) => lower(u.id)));
+        const known = new Set(loadedUsers.map((u) => idKey(u.id)));
         const missing = unknownIds(
           chats.flatMap((c) => [...(c.memberUserIds ?? []), ...(c.ownerUserIds ?? [])]),
           known,

@@ -7,6 +7,7 @@ import { JSON_HEADERS, apiUrl } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { buildDeviceName } from "./deviceName";
+import { errorText } from "../../core/errorText";
 import { pageConsole } from "../../core/logger";
 
 /** The verification answer as the client passes it on. */
@@ -69,6 +70,17 @@ export function isDeviceActivationError(value: unknown): value is DeviceActivati
   return v.name === "DeviceActivationError" && (v.reason === "failed" || v.reason === "wrong-code");
 }
 
+/**
+ * A failed registration of the device as an activation failure: the failure itself when it is one,
+ * else "failed" with its message ("Device registration failed" without one) and its status code.
+ */
+export function toDeviceActivationError(error: unknown): DeviceActivationError {
+  if (isDeviceActivationError(error)) return error;
+  const message = error instanceof Error && error.message ? error.message : "Device registration failed";
+  const code = (error as { statusCode?: unknown } | null)?.statusCode;
+  return new DeviceActivationError("failed", message, typeof code === "number" ? code : undefined);
+}
+
 /** A device call that the server refused; `statusCode` is the answer's code, else the HTTP status. */
 export class DeviceRequestError extends Error {
   override readonly name = "DeviceRequestError";
@@ -80,10 +92,6 @@ export class DeviceRequestError extends Error {
     this.statusCode = statusCode;
     this.httpStatus = httpStatus;
   }
-}
-
-function causeText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function textOf(response: Response): Promise<string> {
@@ -124,7 +132,7 @@ export async function activateDevice(deviceId: string, smsCode: string, accessTo
   try {
     response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/activate`), postJson({ smsCode }), accessToken);
   } catch (err) {
-    throw new DeviceActivationError("failed", `ActivateDevice request failed: ${causeText(err)}`);
+    throw new DeviceActivationError("failed", `ActivateDevice request failed: ${errorText(err)}`);
   }
   const text = await textOf(response);
   if (!response.ok) {

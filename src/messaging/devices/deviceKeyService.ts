@@ -11,10 +11,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
 import {
-  DeviceActivationError,
   DeviceRequestError,
   deviceApi as defaultDeviceApi,
-  isDeviceActivationError,
+  toDeviceActivationError,
   type DeviceApi,
   type DeviceVerifyResult,
 } from "./deviceApi";
@@ -189,10 +188,7 @@ export class DeviceKeyService {
     try {
       await this.api.createDevice(deviceId, user.access_token);
     } catch (err) {
-      if (isDeviceActivationError(err)) throw err;
-      const message = err instanceof Error && err.message ? err.message : "Device registration failed";
-      const code = (err as { statusCode?: unknown } | null)?.statusCode;
-      throw new DeviceActivationError("failed", message, typeof code === "number" ? code : undefined);
+      throw toDeviceActivationError(err);
     }
     await this.publishDeviceKeys(user, deviceId);
     await this.recordRegistration(user, deviceId);

@@ -267,6 +267,7 @@ describe("upload and download through the file vault", () => {
     await holding;
     uploads.pause(fileId);
     expect(uploads.getUpload(fileId)?.status).toBe("paused");
+    expect([...uploads.getActiveUploads()].map(([key, report]) => [key, report.status])).toEqual([[fileId, "paused"]]);
     expect(await vaultOffset(fileId)).toBe(E + 3 * MiB);
     uploads.resume(fileId);
     const result = await running;

@@ -169,6 +169,11 @@ export class FileUploadManager {
     return this.abortControllers.has(this.resolveKey(key));
   }
 
+  /** The last report of every upload, by upload key. */
+  getActiveUploads(): Map<string, UploadProgress> {
+    return this.reports.all();
+  }
+
   getUpload(key: string): UploadProgress | undefined {
     return this.reports.last(this.resolveKey(key));
   }
@@ -180,11 +185,11 @@ export class FileUploadManager {
   setPhase(key: string, status: UploadRunStatus): void {
     const k = this.resolveKey(key);
     const last = this.reports.last(k);
-    if (last) this.reports.emit(k, { ...last, status });
+    if (last) this.reports.emitProgress(k, { ...last, status });
   }
 
   private report(run: UploadRun, status: UploadRunStatus, fields: Partial<UploadProgress> = {}): void {
-    this.reports.emit(run.key, {
+    this.reports.emitProgress(run.key, {
       fileId: run.fileId,
       messageId: run.messageId,
       fileName: run.source.name,
@@ -202,7 +207,7 @@ export class FileUploadManager {
   /** The last report of the run again, with another status. */
   private rereport(run: UploadRun, status: UploadRunStatus): void {
     const last = this.reports.last(run.key);
-    if (last) this.reports.emit(run.key, { ...last, status, failure: undefined, error: undefined, restarted: undefined });
+    if (last) this.reports.emitProgress(run.key, { ...last, status, failure: undefined, error: undefined, restarted: undefined });
     else this.report(run, status);
   }
 
@@ -213,14 +218,14 @@ export class FileUploadManager {
     this.pauses.pause(k);
     this.attemptControllers.get(k)?.abort();
     const last = this.reports.last(k);
-    if (last) this.reports.emit(k, { ...last, status: "paused" });
+    if (last) this.reports.emitProgress(k, { ...last, status: "paused" });
   }
 
   resume(key: string): void {
     const k = this.resolveKey(key);
     this.pauses.resume(k);
     const last = this.reports.last(k);
-    if (last) this.reports.emit(k, { ...last, status: "uploading", failure: undefined, error: undefined });
+    if (last) this.reports.emitProgress(k, { ...last, status: "uploading", failure: undefined, error: undefined });
   }
 
   cancel(key: string, options: { discard: boolean } = { discard: true }): void {

@@ -11,6 +11,7 @@ import { getAppConfig } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
+import { bytesToBase64 } from "../../core/base64";
 import { pageConsole } from "../../core/logger";
 
 const TUS_VERSION = "1.0.0";
@@ -76,17 +77,10 @@ async function bodyText(response: Response): Promise<string> {
   }
 }
 
-function utf8Base64(value: string): string {
-  const bytes = new TextEncoder().encode(value);
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
 /** The "Upload-Metadata" value: each entry as key, a blank and the base64 of its UTF-8 value. */
 export function encodeMetadata(metadata: Record<string, string>): string {
   return Object.entries(metadata)
-    .map(([key, value]) => `${key} ${utf8Base64(value)}`)
+    .map(([key, value]) => `${key} ${bytesToBase64(new TextEncoder().encode(value))}`)
     .join(",");
 }
 

@@ -4,6 +4,7 @@
  */
 import type { StoreApi } from "zustand/vanilla";
 import { NetworkStore, type NetworkState } from "../../core/networkStore";
+import { asRecord, isText } from "../../core/jsonGuards";
 
 /** Retry k waits entry min(k, 4). */
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 4000, 8000, 16000, 30000]);
@@ -145,6 +146,6 @@ export class RetryBudget {
 }
 
 export function errorMessageOf(error: unknown, fallback: string): string {
-  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === "string" && message !== "" ? message : fallback;
+  const message = asRecord(error).message;
+  return isText(message) ? message : fallback;
 }

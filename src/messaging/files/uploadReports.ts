@@ -52,7 +52,7 @@ type Listener<T> = (value: T) => void;
 
 export class UploadReports {
   /** The last report of each upload the client still shows, by upload key. */
-  private readonly latest = new Map<string, UploadProgress>();
+  private readonly activeUploads = new Map<string, UploadProgress>();
   private readonly progressCallbacks = new Set<Listener<UploadProgress>>();
   private readonly completionCallbacks = new Set<Listener<UploadCompletion>>();
   private readonly errorCallbacks = new Set<Listener<UploadErrorReport>>();
@@ -75,22 +75,27 @@ export class UploadReports {
   }
 
   has(key: string): boolean {
-    return this.latest.has(key);
+    return this.activeUploads.has(key);
   }
 
   last(key: string): UploadProgress | undefined {
-    return this.latest.get(key);
+    return this.activeUploads.get(key);
   }
 
   /** The key of the upload whose last report names this message, if any. */
   keyOfMessage(messageId: string): string | undefined {
-    for (const [key, report] of this.latest) if (report.messageId !== "" && report.messageId === messageId) return key;
+    for (const [key, report] of this.activeUploads) if (report.messageId !== "" && report.messageId === messageId) return key;
     return undefined;
   }
 
+  /** The last report of every upload the client still shows, by upload key. */
+  all(): Map<string, UploadProgress> {
+    return new Map(this.activeUploads);
+  }
+
   /** Keeps the report as the upload's last and hands it on. */
-  emit(key: string, report: UploadProgress): void {
-    this.latest.set(key, report);
+  emitProgress(key: string, report: UploadProgress): void {
+    this.activeUploads.set(key, report);
     for (const cb of [...this.progressCallbacks]) {
       try {
         cb(report);
@@ -104,14 +109,14 @@ export class UploadReports {
 
   /** Forgets the upload's last report without telling anyone. */
   forget(key: string): void {
-    this.latest.delete(key);
+    this.activeUploads.delete(key);
   }
 
   /** Forgets the upload and gives its last report to the progress listeners once more. */
   remove(key: string): void {
-    const last = this.latest.get(key);
+    const last = this.activeUploads.get(key);
     if (!last) return;
-    this.latest.delete(key);
+    this.activeUploads.delete(key);
     for (const cb of [...this.progressCallbacks]) cb(last);
   }
 

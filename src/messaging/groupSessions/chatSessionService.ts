@@ -20,6 +20,7 @@ import {
   type VaultChatSessionsAnswer,
   type VaultMegolmSession,
 } from "../keyVault/secureVaultApi";
+import { errorText } from "../../core/errorText";
 import { pageConsole } from "../../core/logger";
 
 /** The local store operations that hold a chat's group-session fields. */
@@ -77,10 +78,6 @@ export interface InboundSessionInput {
 
 function chatNotFound(chatId: string): Error {
   return new Error(`Chat with ID ${chatId} not found`);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function freeQuietly(session: { free(): void } | null | undefined): void {

@@ -42,6 +42,14 @@ async function delivered(id: string, after = 0): Promise<void> {
   await settle();
 }
 
+/** Waits until alice's session is on bob's chat record, owned by alice. */
+async function aliceSessionOnBobsChat(): Promise<void> {
+  await vi.waitFor(async () => {
+    const chat = await LocalStore.getChat(s.bob.user, s.chatId);
+    expect(chat?.inboundSessions?.some((e) => e.sessionId === s.alice.sessionId)).toBe(true);
+  });
+}
+
 async function settle(): Promise<void> {
   while (running.length > 0) await Promise.all(running.splice(0));
 }
@@ -173,10 +181,7 @@ describe("live message delivery against the test deployment", () => {
     const first = randomUUID();
     await s.send(s.alice, { message: "key holder" }, { messageId: first });
     await delivered(first);
-    await vi.waitFor(async () => {
-      const chat = await LocalStore.getChat(s.bob.user, s.chatId);
-      expect(chat?.inboundSessions?.some((e) => e.sessionId === s.alice.sessionId)).toBe(true);
-    });
+    await aliceSessionOnBobsChat();
     // Carol sends under alice's session; a key carol never escrowed cannot be had at all.
     const spoofed = await s.send(s.carol, { message: "pretending to be alice" }, { outbound: s.alice.outbound });
     await delivered(spoofed);
@@ -191,6 +196,40 @@ describe("live message delivery against the test deployment", () => {
     expect(warn.mock.calls.some((c) => c.map(String).join(" ").includes(`belongs to ${s.alice.session.user.id}, not to sender ${s.carol.session.user.id}`))).toBe(true);
     expect(warn.mock.calls.flat().map(String).join("\n")).not.toContain("pretending to be alice");
     warn.mockRestore();
+  });
+
+  it("keeps a stored readable copy when the live copy of the message does not decrypt, and still reports it", async () => {
+    const earlier = randomUUID();
+    await s.send(s.alice, { message: "read before" }, { messageId: earlier });
+    await delivered(earlier);
+    await aliceSessionOnBobsChat();
+    const readable = (await LocalStore.getReceivedMessage(s.bob.user, earlier))!;
+    // A readable copy of carol's message, whose live copy then comes under alice's session: its key
+    // is at hand, but the message does not count as decrypted.
+    const id = randomUUID();
+    await LocalStore.saveReceivedMessage(s.bob.user, {
+      ...readable,
+      messageId: id,
+      senderUserId: s.carol.session.user.id,
+      encryptedMessageDataBase64: JSON.stringify({ message: "readable copy" }),
+    });
+    const notices: string[] = [];
+    const onNotice = (p: { messageId: string }) => notices.push(p.messageId);
+    uiEvents.on("MessageReceived", onNotice);
+    try {
+      await s.send(s.carol, { message: "unreadable copy" }, { messageId: id, outbound: s.alice.outbound });
+      await delivered(id);
+      await acks.flush();
+    } finally {
+      uiEvents.off("MessageReceived", onNotice);
+    }
+    const kept = await LocalStore.getReceivedMessage(s.bob.user, id);
+    expect(kept?.encryptionType).toBe(readable.encryptionType);
+    expect((await text(id))?.text).toBe("readable copy");
+    expect(notices).not.toContain(id);
+    // Reported like any undecryptable message: off the queue, never acknowledged as delivered.
+    expect(posted.flat()).not.toContain(id);
+    expect(s.queued()).not.toContain(id);
   });
 
   it("applies an edit from the sender and ignores one from another member", async () => {

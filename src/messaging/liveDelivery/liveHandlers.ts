@@ -14,6 +14,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import type { InboundMessageGuard } from "./inboundMessageGuard";
+import { sameId } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const useChatStatusSyncLog = taggedConsole("useChatStatusSync");
@@ -209,9 +210,8 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       }
       watchSettled();
       // Messages announced before this one and still waiting for a retry go first, so they arrive in order.
-      const key = messageId.toLowerCase();
       for (const entry of [...pending.values()]) {
-        if (entry.messageId.toLowerCase() !== key && entry.userId === user.profile.sub) await retry(entry);
+        if (!sameId(entry.messageId, messageId) && entry.userId === user.profile.sub) await retry(entry);
       }
       afterFetch(user, messageId, await fetchOnce(user, service, messageId), false);
     },

@@ -4,6 +4,7 @@
  */
 import i18next from "i18next";
 import { getNotificationMessageKind, type NotificationMessageKind } from "../../core/domain/messageKinds";
+import { contentText } from "../../core/domain/messageRecords";
 import { userLabelOrId } from "../../core/domain/userLabel";
 import type { ReceivedMessage } from "../../core/types/message";
 
@@ -33,22 +34,12 @@ function translated(key: string, english: string, language: string): string {
   return typeof text === "string" && text !== "" ? text : english;
 }
 
-function ownText(content: string | null | undefined): string {
-  try {
-    const parsed: unknown = JSON.parse(content ?? "");
-    const message = (parsed as { message?: unknown } | null)?.message;
-    return typeof message === "string" ? message : "";
-  } catch {
-    return "";
-  }
-}
-
 export function buildNotificationPreview(record: ReceivedMessage, language: string): NotificationPreview {
   const messageType = getNotificationMessageKind(record.messageType);
   const senderUserId = record.senderUserId ?? "";
   const preview =
     messageType === "text"
-      ? ownText(record.encryptedMessageDataBase64)
+      ? contentText(record.encryptedMessageDataBase64)
       : translated(NOTIFICATION_PREVIEW_TEXTS[messageType].key, NOTIFICATION_PREVIEW_TEXTS[messageType].english, language);
   return {
     messageId: record.messageId,

@@ -31,9 +31,11 @@ import {
   unableToDecryptPlaceholder,
 } from "../messageRecords";
 import { warnNotSender } from "../messageEvents/senderAuthority";
-import { classifyInbound, isChangeAllowed, isForeignDeletion, isSessionOfSender } from "../messageSync/inboundClassification";
+import { classifyInbound, isChangeAllowed, isForeignDeletion, isReadable, isSessionOfSender } from "../messageSync/inboundClassification";
 import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "../messageSync/sessionPrefetch";
 import { buildNotificationPreview } from "./notificationPreview";
+import { errorText } from "../../core/errorText";
+import { asRecord, parseJson } from "../../core/jsonGuards";
 import { pageConsole } from "../../core/logger";
 
 export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
@@ -79,14 +81,6 @@ export interface SingleMessageSyncDeps {
 }
 
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** Thrown for every decryption failure; the reason is safe to log (never content). */
 class DecryptFailure extends Error {
   constructor(readonly reason: string) {
@@ -98,13 +92,11 @@ class DecryptFailure extends Error {
 /** The content JSON of a message served plain; Error "FAILED_TO_DECRYPT" when it is not JSON. */
 function plainPayload(message: ChatMessage): unknown {
   const content = message.encryptedMessageDataBase64 ?? "";
-  try {
-    return JSON.parse(content) as unknown;
-  } catch {
-    // Only the length is logged: the content is the message itself.
-    pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`);
-    throw new Error(FAILED_TO_DECRYPT);
-  }
+  const payload = parseJson(content);
+  if (payload !== undefined) return payload;
+  // Only the length is logged: the content is the message itself.
+  pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`);
+  throw new Error(FAILED_TO_DECRYPT);
 }
 
 export function isDecryptFailure(err: unknown): boolean {
@@ -160,12 +152,10 @@ export class SingleMessageSync {
       } catch {
         throw new DecryptFailure(`payload is not UTF-8 base64 (${decrypted.messageContentEncoded.length} chars)`);
       }
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        // The parser's message quotes the text: only its length is logged.
-        throw new DecryptFailure(`payload is not JSON (${text.length} chars)`);
-      }
+      const payload = parseJson(text);
+      // The parser's message would quote the text: only its length is logged.
+      if (payload === undefined) throw new DecryptFailure(`payload is not JSON (${text.length} chars)`);
+      return payload;
     } catch (err) {
       const reason = err instanceof DecryptFailure ? err.reason : errorText(err);
       pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
@@ -187,7 +177,7 @@ export class SingleMessageSync {
     sessionOwner: string,
   ): Promise<DecryptedContent> {
     const payload = await this.decryptPayload(user, message, sessionKey, sessionOwner);
-    const p = asObject(payload);
+    const p = asRecord(payload);
     const timestamp = p.timestamp as string | undefined;
     switch (messageKind(message)) {
       case "filevaultfile":
@@ -297,7 +287,7 @@ export class SingleMessageSync {
       pageConsole.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
       return "settled";
     }
-    const p = asObject(payload);
+    const p = asRecord(payload);
     const targetId = typeof p.messageId === "string" ? p.messageId : "";
     const store = this.storeOf();
     const target = targetId ? await store.getReceivedMessage(user, targetId) : undefined;
@@ -340,10 +330,14 @@ export class SingleMessageSync {
       payload = await this.decryptPayload(user, message, sessionKey, owner);
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
-      await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
-      emitMessageReceived({ messageId: id, chatId: message.chatId ?? "", senderName: this.senderName(message), preview: "" });
+      // As on the paged pull, the failure is reported but a readable stored copy stays.
+      const keepStored = isReadable(stored);
+      if (!keepStored) {
+        await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
+        emitMessageReceived({ messageId: id, chatId: message.chatId ?? "", senderName: this.senderName(message), preview: "" });
+      }
       await this.api.sendDecryptionErrorEvent(user, id);
-      pageConsole.warn(`${TAG} Failed to decrypt message ${id} — placeholder saved, reported`);
+      pageConsole.warn(`${TAG} Failed to decrypt message ${id} — ${keepStored ? "readable copy kept" : "placeholder saved"}, reported`);
       return "reported";
     }
 
@@ -365,7 +359,7 @@ export class SingleMessageSync {
       return plainReceivedMessage(message, buildLocationPayload(payload, message.createdUtc, stored), stored);
     }
     const content = storedContentFromPayload(message, payload, { road: "single", stored });
-    const text = content?.content ?? JSON.stringify({ message: asObject(payload).message, timestamp: message.createdUtc });
+    const text = content?.content ?? JSON.stringify({ message: asRecord(payload).message, timestamp: message.createdUtc });
     return plainReceivedMessage(message, text, stored);
   }
 

@@ -22,6 +22,7 @@ import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecord
 import { chatMessageApi } from "../api/chatMessageApi";
 import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
 import { messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
+import { sameReceiptEntry } from "../../core/domain/receipts";
 import { BackfillBacklog } from "./backfillBacklog";
 import { isSenderOf, warnNotSender } from "./senderAuthority";
 import { taggedConsole, pageConsole } from "../../core/logger";
@@ -81,10 +82,6 @@ const lower = (value: string | null | undefined): string => (value ?? "").toLowe
 function timeOf(text: string | null | undefined): number {
   const ms = Date.parse(text ?? "");
   return Number.isNaN(ms) ? Number.NaN : ms;
-}
-
-function sameReceipt(a: ReceiptEntry, b: ReceiptEntry): boolean {
-  return lower(a.status) === lower(b.status) && a.timestamp === b.timestamp && lower(a.userId) === lower(b.userId);
 }
 
 async function logQuotaFailure(operation: string, error: unknown): Promise<void> {
@@ -299,7 +296,7 @@ export class MessageEventSync {
     for (const [id, group] of grouped) {
       const held = storedById.get(id)?.receipts ?? [];
       // Duplicates are removed against the stored entries only: two equal events of one batch both count.
-      const added = group.entries.filter((entry) => !held.some((h) => sameReceipt(h, entry)));
+      const added = group.entries.filter((entry) => !held.some((h) => sameReceiptEntry(h, entry)));
       if (added.length === 0) continue;
       items.push({ record: { parentMessageId: id, receipts: [...held, ...added] }, chatId: group.chatId });
       if (items.length % RECEIPT_YIELD_EVERY === 0) await yieldToEventLoop();

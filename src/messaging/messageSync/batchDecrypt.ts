@@ -13,6 +13,7 @@ import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
 import { DECRYPT_SLICE_SIZE, type BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
 import { taggedConsole } from "../../core/logger";
+import { errorText } from "../../core/errorText";
 
 const syncOnceLog = taggedConsole("syncOnce");
 
@@ -44,10 +45,6 @@ export interface SliceDecryptOptions {
   ledger?: MegolmIndexNotes;
   /** Items per slice (`DECRYPT_SLICE_SIZE` when not given). */
   sliceSize?: number;
-}
-
-function reasonText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The requests of a slice; items that cannot be decrypted get their failure outcome at once. */
@@ -104,7 +101,7 @@ async function toOutcomes(
     } catch (error) {
       // The messages are read all the same; only the reuse check is missing for them.
       for (const entry of indexed) {
-        syncOnceLog.warn(`Could not check the Megolm index of message ${entry.messageId}: ${reasonText(error)}`);
+        syncOnceLog.warn(`Could not check the Megolm index of message ${entry.messageId}: ${errorText(error)}`);
       }
     }
   }
@@ -166,7 +163,7 @@ export async function decryptInSlices(
           results = await decryptOnMainThread(slice.requests, options.mainThread);
         } catch (error) {
           const left = slices.slice(i).reduce((n, s) => n + s.requests.length, 0);
-          syncOnceLog.warn(`OLM unavailable — leaving ${left} message(s) queued: ${reasonText(error)}`);
+          syncOnceLog.warn(`OLM unavailable — leaving ${left} message(s) queued: ${errorText(error)}`);
           olmUnavailable = true;
         }
       }

@@ -13,17 +13,17 @@ export type DecryptWorkerFactory = () => BatchDecryptWorker;
 
 export class DecryptWorkerSlot {
   private decryptWorker: BatchDecryptWorker | null = null;
-  private decryptWorkerFactory: DecryptWorkerFactory | null = null;
+  private _decryptWorkerFactory: DecryptWorkerFactory | null = null;
 
   /** The factory used before the one of the start-up registry (null falls back to that one). */
   registerFactory(factory: DecryptWorkerFactory | null): void {
-    this.decryptWorkerFactory = factory;
+    this._decryptWorkerFactory = factory;
   }
 
   /** The worker client, created from the factory at the first call; null without a factory or when it throws. */
   get(): BatchDecryptWorker | null {
     if (this.decryptWorker && !this.decryptWorker.isTerminated) return this.decryptWorker;
-    const factory = this.decryptWorkerFactory ?? getDecryptWorkerFactory();
+    const factory = this._decryptWorkerFactory ?? getDecryptWorkerFactory();
     if (!factory) return null;
     try {
       this.decryptWorker = factory();

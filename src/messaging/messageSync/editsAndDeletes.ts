@@ -11,7 +11,7 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import { warnNotSender } from "../messageEvents/senderAuthority";
 import { deleteTargetId } from "../messageRecords";
 import { isChangeAllowed } from "./inboundClassification";
-import { lowerId } from "./sessionPrefetch";
+import { idKey } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const handleDeleteMessageLog = taggedConsole("handleDeleteMessage");
@@ -78,12 +78,12 @@ export class DeletionsInRun {
   private readonly deleters = new Map<string, string>();
 
   record(targetId: string, deleterUserId: string): void {
-    this.deleters.set(lowerId(targetId), deleterUserId);
+    this.deleters.set(idKey(targetId), deleterUserId);
   }
 
   /** True when the message's sender deleted it earlier in the run: its copy is not stored again. */
   hides(message: ChatMessage): boolean {
-    const deleter = this.deleters.get(lowerId(deleteTargetId(message)));
+    const deleter = this.deleters.get(idKey(deleteTargetId(message)));
     return deleter !== undefined && isChangeAllowed(deleter, message);
   }
 }

@@ -4,9 +4,11 @@
  * what becomes of a message whose key was not obtained, and the sender rules. Only a message's
  * sender edits or deletes it; a stored message is never replaced by a message that is not proven
  * to be its sender's (that would be an edit by someone else); a deletion stand-in left by someone
- * other than the sender does not count as the message's stored copy; and a decrypted message
- * counts only when its Megolm session belongs to its claimed sender.
+ * other than the sender does not count as the message's stored copy; a decrypted message counts
+ * only when its Megolm session belongs to its claimed sender; and a failure placeholder never
+ * replaces a stored readable copy.
  */
+import { isPlainEncryption } from "../../core/domain/messageRecords";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import { isSenderOf } from "../messageEvents/senderAuthority";
 import { deleteTargetId, isV2Message, messageKind, TOMBSTONE } from "../messageRecords";
@@ -51,6 +53,11 @@ export function classifyInbound(
   if (kind === "deletemessage") return { verdict: "delete", targetId: deleteTargetId(message) ?? "" };
   if (kind === "editmessage") return { verdict: "edit" };
   return { verdict: "content", kind };
+}
+
+/** True for a stored copy that shows the message readable: a failure placeholder must not replace it. */
+export function isReadable(record: ReceivedMessage | undefined): boolean {
+  return !!record && isPlainEncryption(record.encryptionType);
 }
 
 /** True for a stored deletion stand-in that someone other than the message's sender left. */

@@ -33,10 +33,11 @@ import { decryptBatch, decryptInSlices, type DecryptItem, type DecryptOutcome, t
 import { decryptWorkerSlot, type DecryptWorkerFactory } from "./decryptWorkerSlot";
 import { applyEdit, deleteMessage } from "./editsAndDeletes";
 import { PagedRun, type MessageSyncApi, type MessageSyncStore, type PagedRunDeps } from "./pageLoop";
-import { isReadable } from "./pageClassification";
+import { isReadable } from "./inboundClassification";
 import { computeAdaptivePageSizeMb } from "./pageSize";
-import { lowerId, prefetchSessionKeys as prefetch, type SessionPrefetchResult } from "./sessionPrefetch";
+import { prefetchSessionKeys as prefetch, type SessionPrefetchResult } from "./sessionPrefetch";
 import type { MessageSyncProgress, SyncRunResult } from "./syncProgress";
+import { idKey, sameId } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const syncOnceLog = taggedConsole("syncOnce");
@@ -73,10 +74,6 @@ export interface MessageSyncServiceOptions {
   mainThreadDecrypt?: MainThreadDecryptOptions;
   /** Where the Megolm indexes of decrypted messages are remembered (the page's Olm service by default). */
   megolmIndexes?: MegolmIndexNotes;
-}
-
-function sameId(a: string | null | undefined, b: string | null | undefined): boolean {
-  return lowerId(a) === lowerId(b);
 }
 
 export class MessageSyncService {
@@ -280,13 +277,13 @@ export class MessageSyncService {
         pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
         continue;
       }
-      const chatOf = new Map(slice.map((m) => [lowerId(m.messageId), m]));
+      const chatOf = new Map(slice.map((m) => [idKey(m.messageId), m]));
       await Promise.all(
         records.map(async (record) => {
           const receipts = record.receipts ?? [];
           const kept = receipts.filter((r) => (r.status ?? "").toLowerCase() !== FAILED_TO_RETRIEVE_SESSION);
           if (receipts.length === 0 || kept.length === receipts.length) return;
-          const message = chatOf.get(lowerId(record.parentMessageId));
+          const message = chatOf.get(idKey(record.parentMessageId));
           if (!message) return;
           try {
             if (kept.length === 0) await store.deleteMessageReceipts(user, message.messageId);

@@ -24,13 +24,10 @@ import {
 } from "../messageRecords";
 import { OUTCOME_FAILED_TO_DECRYPT, OUTCOME_OLM_UNAVAILABLE, type DecryptedSlice, type DecryptItem } from "./batchDecrypt";
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
-import { classifyInbound, isChangeAllowed, isSessionOfSender, storedCopyFor } from "./inboundClassification";
-import {
-  getInboundSessionKey,
-  getInboundSessionOwner,
-  lowerId,
-  type SessionPrefetchResult,
-} from "./sessionPrefetch";
+import { classifyInbound, isChangeAllowed, isReadable, isSessionOfSender, storedCopyFor } from "./inboundClassification";
+import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "./sessionPrefetch";
+import { idKey } from "../../core/ids";
+import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
 import { taggedConsole } from "../../core/logger";
 
 const syncOnceLog = taggedConsole("syncOnce");
@@ -86,28 +83,6 @@ export interface PageOutcome {
   editsAfterSave: PendingEdit[];
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  for (const v of values) if (typeof v === "string" && v !== "") return v;
-  return undefined;
-}
-
-/** True for a stored copy that shows the message readable. */
-export function isReadable(record: ReceivedMessage | undefined): boolean {
-  return !!record && (record.encryptionType ?? "").toLowerCase() === "plain";
-}
-
 function devToolsEnabled(): boolean {
   try {
     return getAppConfig().featureFlags?.enableDevTools === true;
@@ -155,8 +130,8 @@ class PageClassification {
   }
 
   private prepare(record: ReceivedMessage): void {
-    this.prepared.set(lowerId(record.messageId), record);
-    this.unhanded.add(lowerId(record.messageId));
+    this.prepared.set(idKey(record.messageId), record);
+    this.unhanded.add(idKey(record.messageId));
   }
 
   /** Hands what was prepared and acknowledged since the last time to the page loop's writer. */
@@ -175,15 +150,15 @@ class PageClassification {
 
   /** The stored copy a record of this message is merged with. */
   private storedOf(m: Pick<ChatMessage, "messageId" | "senderUserId">): ReceivedMessage | undefined {
-    return storedCopyFor(m, this.input.storedById.get(lowerId(m.messageId)));
+    return storedCopyFor(m, this.input.storedById.get(idKey(m.messageId)));
   }
 
   /** The message an edit or deletion names: prepared earlier on this page, or stored. */
   private async targetOf(targetId: string): Promise<ReceivedMessage | undefined> {
     const { storedById, user } = this.input;
     return (
-      this.prepared.get(lowerId(targetId)) ??
-      storedById.get(lowerId(targetId)) ??
+      this.prepared.get(idKey(targetId)) ??
+      storedById.get(idKey(targetId)) ??
       (await this.host.store().getReceivedMessage(user, targetId))
     );
   }
@@ -214,7 +189,7 @@ class PageClassification {
         syncOnceLog.warn("Skipping a queued message without an id");
         continue;
       }
-      const inbound = classifyInbound(m, id, storedById.get(lowerId(id)), keys);
+      const inbound = classifyInbound(m, id, storedById.get(idKey(id)), keys);
       if (inbound.verdict === "foreign-sender") {
         warnNotSender("syncOnce", "edit", id, m.senderUserId);
         this.ackIds.push(id);
@@ -227,7 +202,7 @@ class PageClassification {
         else this.stuck += 1;
         continue;
       }
-      if (!chatsById.has(lowerId(m.chatId)) && m.chatId) {
+      if (!chatsById.has(idKey(m.chatId)) && m.chatId) {
         chatsToRecover.add(m.chatId);
         unknownChatMessages += 1;
       }
@@ -345,15 +320,14 @@ class PageClassification {
     }
     const plaintext = result.plaintext;
     if (typeof plaintext !== "string") return;
-    const json = parseJson(plaintext);
-    if (!json.ok) {
+    const payload = parseJson(plaintext);
+    if (payload === undefined) {
       counts.errors += 1;
       this.reportUndecodable(m, kind, plaintext);
       this.preparePlaceholder(m);
       this.errorIds.add(id);
       return;
     }
-    const payload = json.value;
     if (kind === "editmessage") {
       await this.takeEdit(m, payload);
       return;
@@ -391,13 +365,13 @@ class PageClassification {
 
   /** A decrypted edit: applied now (target stored), after the page's save (target on this page) or at the run's end. */
   private async takeEdit(m: ChatMessage, payload: unknown): Promise<void> {
-    const edit = editFromPayload(asObject(payload), m);
+    const edit = editFromPayload(isRecord(payload) ? payload : null, m);
     if (!edit) return;
-    const onPage = this.prepared.get(lowerId(edit.messageId));
+    const onPage = this.prepared.get(idKey(edit.messageId));
     // The page's look-up holds the page's own messages; a target sent earlier is read from the store.
     const stored = onPage
       ? undefined
-      : (this.input.storedById.get(lowerId(edit.messageId)) ?? (await this.host.store().getReceivedMessage(this.input.user, edit.messageId)));
+      : (this.input.storedById.get(idKey(edit.messageId)) ?? (await this.host.store().getReceivedMessage(this.input.user, edit.messageId)));
     const target = onPage ?? stored;
     if (!isChangeAllowed(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
     else if (onPage) this.editsAfterSave.push(edit);

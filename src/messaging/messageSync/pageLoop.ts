@@ -19,9 +19,10 @@ import { readQueueReply } from "../messageRecords";
 import { applyPendingEdits, DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
 import { classifyPage, type PageClassificationHost, type PageOutcome, type ReadyRecords } from "./pageClassification";
 import { logRunEnd, ms, RunTimings } from "./runLog";
-import { lowerId, rememberPageKeys, type SessionPrefetchResult } from "./sessionPrefetch";
+import { rememberPageKeys, type SessionPrefetchResult } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
 import { taggedConsole, pageConsole } from "../../core/logger";
+import { idKey } from "../../core/ids";
 
 const messageSyncLog = taggedConsole("MessageSync");
 const syncOnceLog = taggedConsole("syncOnce");
@@ -64,7 +65,7 @@ class PageWriter {
         this.waiting = { records: [], ackIds: [] };
         if (batch.records.length > 0) await this.write(batch.records);
         const fresh = batch.ackIds.filter((id) => {
-          const key = lowerId(id);
+          const key = idKey(id);
           if (this.acked.has(key)) return false;
           this.acked.add(key);
           return true;
@@ -175,7 +176,7 @@ export class PagedRun {
 
     const chatsById = await this.timings.time("Chats", async () => {
       const map = new Map<string, Chat>();
-      for (const chat of await store.getAllChats(user)) map.set(lowerId(chat.chatId), chat);
+      for (const chat of await store.getAllChats(user)) map.set(idKey(chat.chatId), chat);
       return map;
     });
 
@@ -284,7 +285,7 @@ export class PagedRun {
   private servedOnceTooOften(messages: readonly ChatMessage[]): boolean {
     const page = this.page;
     const pageKey = messages
-      .map((m) => lowerId(m.messageId))
+      .map((m) => idKey(m.messageId))
       .sort()
       .join(",");
     if (pageKey === this.previousKey) {
@@ -341,7 +342,7 @@ export class PagedRun {
           onReady: (ready) => writer.push(ready),
         }),
       );
-      const distinctAcks = new Set(outcome.ackIds.map(lowerId)).size;
+      const distinctAcks = new Set(outcome.ackIds.map(idKey)).size;
       messageSyncLog.info(`ACKing ${distinctAcks} messages...`);
       await writer.finish();
       messageSyncLog.info(`ACK complete in ${ms(ackStarted)}ms`);
@@ -364,10 +365,10 @@ export class PagedRun {
       if (!m.messageId) continue;
       ids.add(m.messageId);
       // A message this device sent itself is stored under its own spelling of the id.
-      ids.add(lowerId(m.messageId));
+      ids.add(idKey(m.messageId));
     }
     const storedById = new Map<string, ReceivedMessage>();
-    for (const m of await this.deps.store().getStoredMessagesByIds(this.user, [...ids])) storedById.set(lowerId(m.messageId), m);
+    for (const m of await this.deps.store().getStoredMessagesByIds(this.user, [...ids])) storedById.set(idKey(m.messageId), m);
     const took = ms(started);
     this.readMs += took;
     pageConsole.debug(`[PERF][MessageSync] Page ${this.page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
@@ -385,7 +386,7 @@ export class PagedRun {
     const saveStarted = performance.now();
     await timings.time("Save", () => this.deps.store().bulkSaveReceivedMessages(user, records));
     messageSyncLog.info(`Saved ${records.length} messages in ${ms(saveStarted)}ms`);
-    const hadCopies = records.filter((r) => storedById.has(lowerId(r.messageId)));
+    const hadCopies = records.filter((r) => storedById.has(idKey(r.messageId)));
     await timings.time("ClearReceipts", () => this.deps.clearFailedToRetrieveSessionEvents(user, hadCopies));
   }
 
@@ -396,7 +397,7 @@ export class PagedRun {
     if (outcome.errorIds.size > 0) messageSyncLog.info(`Page ${this.page}: ${outcome.errorIds.size} decryption errors`);
     for (const edit of outcome.editsAfterSave) await this.deps.classification.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
     this.pendingEdits.push(...outcome.pendingEdits);
-    for (const id of outcome.errorIds) this.reportedIds.add(lowerId(id));
+    for (const id of outcome.errorIds) this.reportedIds.add(idKey(id));
     this.synced += records.length;
     this.storedCount += records.length;
   }

@@ -13,6 +13,7 @@ import type { ChatMessage } from "../../core/types/message";
 import type { ChatSessionService, SessionKeyRequest } from "../groupSessions/chatSessionService";
 import { isV2Message } from "../messageRecords";
 import { inboundShareKey } from "../v2/inboundShares";
+import { idKey } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const sessionPrefetchLog = taggedConsole("SessionPrefetch");
@@ -33,10 +34,6 @@ export interface PrefetchDeps {
   chatSessionService: Pick<ChatSessionService, "bulkFetchSessionKeys" | "storeInboundSession">;
   /** The share of a V2 session by that sender. */
   getMegolmInbound(user: AuthenticatedUser, sessionId: string, senderUserId: string): Promise<MegolmInboundSession | undefined>;
-}
-
-export function lowerId(id: string | null | undefined): string {
-  return (id ?? "").toLowerCase();
 }
 
 /**
@@ -87,7 +84,7 @@ export async function prefetchSessionKeys(
       }
       continue;
     }
-    const chat = chatsById.get(lowerId(message.chatId));
+    const chat = chatsById.get(idKey(message.chatId));
     // An entry without its owner cannot be checked against the sender: the vault says who owns it.
     const held = chat?.inboundSessions?.find((s) => s.id === sessionId && !!s.ownerUserId && !!s.sessionKey);
     if (held) {
@@ -96,7 +93,7 @@ export async function prefetchSessionKeys(
       continue;
     }
     queried.push({ sessionId, messageId: message.messageId });
-    const queryKey = `${lowerId(message.chatId)}|${lowerId(message.senderUserId)}|${sessionId}`;
+    const queryKey = `${idKey(message.chatId)}|${idKey(message.senderUserId)}|${sessionId}`;
     if (queryKeys.has(queryKey)) continue;
     queryKeys.add(queryKey);
     queries.push({ chatId: message.chatId ?? "", userId: message.senderUserId ?? "", sessionId, messageId: message.messageId });
@@ -143,11 +140,11 @@ export function rememberPageKeys(chatsById: Map<string, Chat>, messages: readonl
     if (!sessionId || isV2Message(m) || isPlainEncryption(m.encryptionType)) continue;
     const sessionKey = keys.sessionKeyMap.get(sessionId);
     const ownerUserId = keys.sessionOwners.get(sessionId);
-    const chat = chatsById.get(lowerId(m.chatId));
+    const chat = chatsById.get(idKey(m.chatId));
     if (!sessionKey || !ownerUserId || !chat) continue;
     if (chat.inboundSessions?.some((s) => s.id === sessionId && !!s.ownerUserId && !!s.sessionKey)) continue;
     const known = { id: sessionId, sessionId, sessionKey, ownerUserId, chatId: chat.chatId, createdUtc: new Date().toISOString() };
-    chatsById.set(lowerId(m.chatId), { ...chat, inboundSessions: [...(chat.inboundSessions ?? []), known] });
+    chatsById.set(idKey(m.chatId), { ...chat, inboundSessions: [...(chat.inboundSessions ?? []), known] });
   }
 }
 

@@ -27,10 +27,6 @@ export class StallRetry {
     return this.timer !== null;
   }
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   /**
    * After a run: when it stalled and no retry is pending or running, starts the timer. When it
    * fires, `retry` runs only if `canRun` still allows it at that moment. True when scheduled.

@@ -9,6 +9,7 @@ import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
+import { sameReceiptEntry } from "../../core/domain/receipts";
 import { pageConsole } from "../../core/logger";
 
 export type MessageReceiptStore = Pick<
@@ -30,14 +31,6 @@ export const LocalReceiptType = {
   FailedOnDevice: "FailedOnDevice",
   FailedToRetrieveSession: "FailedToRetrieveSession",
 } as const;
-
-function sameId(a: string | null | undefined, b: string | null | undefined): boolean {
-  return (a ?? "").toLowerCase() === (b ?? "").toLowerCase();
-}
-
-function sameEntry(a: ReceiptEntry, b: ReceiptEntry): boolean {
-  return (a.status ?? "").toLowerCase() === b.status && a.timestamp === b.timestamp && sameId(a.userId, b.userId);
-}
 
 export class MessageReceiptService {
   /**
@@ -77,7 +70,7 @@ export class MessageReceiptService {
       const record = await store.getMessageReceipts(user, receipt.messageId);
       if (record) {
         const receipts = record.receipts ?? [];
-        if (receipts.some((e) => sameEntry(e, entry))) return;
+        if (receipts.some((e) => sameReceiptEntry(e, entry))) return;
         await store.saveMessageReceipts(user, { ...record, receipts: [...receipts, entry] }, chatId);
         return;
       }

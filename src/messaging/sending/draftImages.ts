@@ -2,6 +2,7 @@ import { taggedConsole } from "../../core/logger";
 
 const draftLog = taggedConsole("Draft");
 /** Images attached to a composer draft travel as data URLs and come back as files. */
+import { base64ToBytes } from "../../core/base64";
 
 export interface DraftImage {
   id: string;
@@ -24,9 +25,7 @@ export function dataUrlToFile(url: string, id: string): DraftImage | null {
       return null;
     }
     const [, mimeType, data] = match;
-    const binary = atob(data);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const bytes = base64ToBytes(data);
     const extension = mimeType.split("/")[1] || "jpg";
     const file = new File([bytes], `draft-image-${id}.${extension}`, { type: mimeType });
     return { id, url, file };

@@ -24,6 +24,7 @@ import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
 import { isNilGuid } from "../nilGuid";
 import { LocalReceiptType, messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
 import { onChatChain } from "./chatChain";
+import { idKey, sameId } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
 
 const unpostedSendsLog = taggedConsole("UnpostedSends");
@@ -61,8 +62,6 @@ interface LiveSend {
   settled: boolean;
 }
 
-const lower = (id: string | null | undefined): string => (id ?? "").toLowerCase();
-
 export class UnpostedSends {
   private readonly storeOf: () => UnpostedSendsStore;
   private readonly api: Pick<typeof chatMessageApi, "readSingleChatMessage">;
@@ -84,7 +83,7 @@ export class UnpostedSends {
    * is stored. A row that cannot be stored does not stop the send.
    */
   async register(user: AuthenticatedUser, messageId: string, chatId: string): Promise<void> {
-    const key = lower(messageId);
+    const key = idKey(messageId);
     const entry = this.live.get(key);
     if (entry) {
       entry.holders += 1;
@@ -111,7 +110,7 @@ export class UnpostedSends {
   }
 
   private async drop(user: AuthenticatedUser, messageId: string, settled: boolean): Promise<void> {
-    const key = lower(messageId);
+    const key = idKey(messageId);
     const entry = this.live.get(key);
     if (!entry) return;
     if (settled) entry.settled = true;
@@ -137,7 +136,7 @@ export class UnpostedSends {
 
   /** True while this page runs or holds a send of the message. */
   isLive(messageId: string): boolean {
-    return this.live.has(lower(messageId));
+    return this.live.has(idKey(messageId));
   }
 
   /**
@@ -146,7 +145,7 @@ export class UnpostedSends {
    * One run per user at a time.
    */
   recover(user: AuthenticatedUser): Promise<UnpostedRecovery> {
-    const key = lower(user.profile.sub);
+    const key = idKey(user.profile.sub);
     const running = this.recoveries.get(key);
     if (running) return running;
     const run = this.runRecovery(user).finally(() => this.recoveries.delete(key));
@@ -166,7 +165,7 @@ export class UnpostedSends {
         const verdict = await this.settleLeftRow(user, row, deviceId);
         if (verdict === "failed") outcome.failed.push(row.messageId);
         else if (verdict === "posted") outcome.posted.push(row.messageId);
-        await this.onRow(lower(row.messageId), async () => {
+        await this.onRow(idKey(row.messageId), async () => {
           if (this.isLive(row.messageId)) return;
           await store.deleteUnpostedSend(user, row.messageId);
         });
@@ -191,10 +190,10 @@ export class UnpostedSends {
     if (!message || !isOwnLocalCopy(message, user, deviceId)) return "none";
 
     const receipts = (await store.getMessageReceipts(user, row.messageId))?.receipts ?? [];
-    const own = lower(user.profile.sub);
+    const own = user.profile.sub;
     // Already failed and resendable, or other members have receipts: the server had it.
-    if (receipts.some((r) => lower(r.userId) === own && RESENDABLE_FAILURES.has(lower(r.status)))) return "none";
-    if (receipts.some((r) => lower(r.userId) !== own && lower(r.userId) !== "")) return "none";
+    if (receipts.some((r) => sameId(r.userId, own) && RESENDABLE_FAILURES.has((r.status ?? "").toLowerCase()))) return "none";
+    if (receipts.some((r) => !!r.userId && !sameId(r.userId, own))) return "none";
 
     // A post under way when the page went may have reached the server before its answer was lost.
     const onServer = await this.serverCopy(user, deviceId, row.messageId);
@@ -219,7 +218,7 @@ export class UnpostedSends {
       const copy = await this.api.readSingleChatMessage(user.access_token, deviceId, messageId);
       if (!copy) return null;
       if (isNilGuid(copy.messageId)) return "deleted";
-      return lower(copy.messageId) === lower(messageId) ? copy : null;
+      return sameId(copy.messageId, messageId) ? copy : null;
     } catch {
       return null;
     }
@@ -231,9 +230,9 @@ export class UnpostedSends {
  * uploading (the transfer resumption looks after those), not a message of another device.
  */
 function isOwnLocalCopy(message: ReceivedMessage, user: AuthenticatedUser, deviceId: string): boolean {
-  if (lower(message.senderUserId) !== lower(user.profile.sub)) return false;
+  if (!sameId(message.senderUserId, user.profile.sub)) return false;
   const device = message.senderDeviceId ?? "";
-  if (device !== "" && lower(device) !== lower(deviceId)) return false;
+  if (device !== "" && !sameId(device, deviceId)) return false;
   if (!isPlainEncryption(message.encryptionType) || message.isDeleted === true) return false;
   return !isUploadPlaceholder(message);
 }

@@ -11,7 +11,8 @@
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { MegolmInboundSession } from "../../core/types/crypto";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { sameId } from "./sameId";
+import { sameId } from "../../core/ids";
+import { isText } from "../../core/jsonGuards";
 
 export type InboundShareStore = Pick<LocalStoreFacade, "getMegolmInbound" | "saveMegolmInbound">;
 
@@ -21,10 +22,6 @@ export type InboundShareStore = Pick<LocalStoreFacade, "getMegolmInbound" | "sav
  */
 export function inboundShareKey(sessionId: string, senderUserId: string): string {
   return `${sessionId}|${senderUserId.toLowerCase()}`;
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 function usable(record: Partial<MegolmInboundSession> | undefined, sessionId: string, senderUserId: string): record is MegolmInboundSession {

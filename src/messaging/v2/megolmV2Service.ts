@@ -20,7 +20,8 @@ import { serializeOutboundGroupSession } from "../crypto/olmPickling";
 import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
 import { getOlmSessionRecordsForPeer } from "../crypto/olmStateStore";
 import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
-import { sameId } from "./sameId";
+import { idKey, sameId } from "../../core/ids";
+import { errorText } from "../../core/errorText";
 import { pageConsole } from "../../core/logger";
 
 const TAG = "[MegolmV2]";
@@ -66,8 +67,8 @@ export interface V2KeyDistributionResult {
 export function isKeyUndeliverable(result: V2KeyDistributionResult): boolean {
   const others = result.otherUserDeviceIds ?? [];
   if (others.length > 0) {
-    const delivered = new Set(result.deliveredDeviceIds.map(lower));
-    return !others.some((id) => delivered.has(lower(id)));
+    const delivered = new Set(result.deliveredDeviceIds.map(idKey));
+    return !others.some((id) => delivered.has(idKey(id)));
   }
   if (result.deliveredDeviceIds.length > 0) return false;
   return result.targetDeviceIds.length > 0 || result.error !== undefined;
@@ -107,18 +108,18 @@ class SharedDevices {
   private readonly identityKeys: Readonly<Record<string, string>>;
 
   constructor(row: Pick<MegolmOutboundSession, "keySharedWithDeviceIds" | "keySharedWithIdentityKeys"> | undefined) {
-    this.ids = new Set((row?.keySharedWithDeviceIds ?? []).map(lower));
+    this.ids = new Set((row?.keySharedWithDeviceIds ?? []).map(idKey));
     this.identityKeys = row?.keySharedWithIdentityKeys ?? {};
   }
 
   /** Sent the key at some time, whatever its identity now. */
   has(deviceId: string): boolean {
-    return this.ids.has(lower(deviceId));
+    return this.ids.has(idKey(deviceId));
   }
 
   /** The identity key the device was sent the key under; absent for shares recorded before it was kept. */
   identityKeyOf(deviceId: string): string | undefined {
-    return this.identityKeys[lower(deviceId)];
+    return this.identityKeys[idKey(deviceId)];
   }
 
   /** Holds the key as the device is now (without a recorded identity key, as it was sent). */
@@ -133,18 +134,10 @@ class SharedDevices {
   }
 }
 
-function lower(id: string): string {
-  return id.toLowerCase();
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function distinctDevices(devices: readonly ChatDevice[]): ChatDevice[] {
   const seen = new Set<string>();
   return devices.filter((d) => {
-    const key = lower(d.deviceId);
+    const key = idKey(d.deviceId);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
@@ -171,7 +164,7 @@ export class MegolmV2Service {
   }
 
   private withChatLock<T>(chatId: string, work: () => Promise<T>): Promise<T> {
-    return runOnKeyedChain(this.outboundCreationsByChat, lower(chatId), work);
+    return runOnKeyedChain(this.outboundCreationsByChat, idKey(chatId), work);
   }
 
   /** The chat's outbound session, made, stored and distributed when there is none. */
@@ -282,8 +275,8 @@ export class MegolmV2Service {
     progress: DistributionProgress,
     error?: string,
   ): V2KeyDistributionResult {
-    const sent = new Set(progress.sent.map(lower));
-    const holds = (d: ChatDevice) => already.holds(d) || sent.has(lower(d.deviceId));
+    const sent = new Set(progress.sent.map(idKey));
+    const holds = (d: ChatDevice) => already.holds(d) || sent.has(idKey(d.deviceId));
     const targets = progress.targets ?? [];
     const targetDeviceIds = targets.map((d) => d.deviceId);
     const deliveredDeviceIds = progress.targets
@@ -312,7 +305,7 @@ export class MegolmV2Service {
     const row = await this.readOutbound(user, chatId);
     if (!row || row.sessionId !== sessionId) return;
     const shared = new Set(row.keySharedWithDeviceIds ?? []);
-    for (const id of progress.sent) shared.add(lower(id));
+    for (const id of progress.sent) shared.add(idKey(id));
     await this.storeOf().saveMegolmOutbound(user, {
       ...row,
       keySharedWithDeviceIds: [...shared],
@@ -344,7 +337,7 @@ export class MegolmV2Service {
     for (const d of others) {
       // A share recorded before identity keys were kept counts as made under the key published now.
       if (alreadyShared.has(d.deviceId) && alreadyShared.identityKeyOf(d.deviceId) === undefined && d.identityKey) {
-        progress.identityKeys[lower(d.deviceId)] = d.identityKey;
+        progress.identityKeys[idKey(d.deviceId)] = d.identityKey;
       }
     }
     const pending = others.filter((d) => !alreadyShared.holds(d));
@@ -409,8 +402,8 @@ export class MegolmV2Service {
     for (const device of pending) {
       const records = await recordsOf(device.userId);
       const { record, unreadable } = await sessionFor(device);
-      if (record) chosen.set(lower(device.deviceId), record);
-      else if (unreadable.length > 0) toReplace.set(lower(device.deviceId), unreadable);
+      if (record) chosen.set(idKey(device.deviceId), record);
+      else if (unreadable.length > 0) toReplace.set(idKey(device.deviceId), unreadable);
       else if (records.some((r) => sameId(r.deviceId, device.deviceId))) {
         pageConsole.warn(
           `${TAG} Device ${device.deviceId} publishes another identity key than its Olm sessions were made with; starting a new session`,
@@ -434,7 +427,7 @@ export class MegolmV2Service {
           pageConsole.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
           continue;
         }
-        if (newSessions.has(lower(device.deviceId))) continue;
+        if (newSessions.has(idKey(device.deviceId))) continue;
         if (key.identityKey !== device.identityKey) {
           // The chat's device list is what a receiver checks the key share against.
           pageConsole.warn(`${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`);
@@ -449,13 +442,13 @@ export class MegolmV2Service {
             theirUserId: device.userId,
           });
           pageConsole.log(`${TAG} Created Olm session for device ${device.deviceId}`);
-          newSessions.set(lower(device.deviceId), created.sessionId);
+          newSessions.set(idKey(device.deviceId), created.sessionId);
           withSession.push(device);
         } catch (err) {
           pageConsole.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
           continue;
         }
-        for (const stale of toReplace.get(lower(device.deviceId)) ?? []) {
+        for (const stale of toReplace.get(idKey(device.deviceId)) ?? []) {
           try {
             await this.olm.deleteUnreadableSession(user, stale.sessionId);
           } catch (err) {
@@ -479,10 +472,10 @@ export class MegolmV2Service {
     const messages: OlmToDeviceMessage[] = [];
     const recipients: ChatDevice[] = [];
     for (const device of withSession) {
-      let olmSessionId = newSessions.get(lower(device.deviceId));
+      let olmSessionId = newSessions.get(idKey(device.deviceId));
       let encodedSession = "";
       if (!olmSessionId) {
-        const record = chosen.get(lower(device.deviceId));
+        const record = chosen.get(idKey(device.deviceId));
         olmSessionId = record?.sessionId;
         encodedSession = record?.pickledSession ?? "";
       }
@@ -526,7 +519,7 @@ export class MegolmV2Service {
     pageConsole.log(`${TAG} sendOlmMessages result:`, answer);
     for (const device of recipients) {
       progress.sent.push(device.deviceId);
-      if (device.identityKey) progress.identityKeys[lower(device.deviceId)] = device.identityKey;
+      if (device.identityKey) progress.identityKeys[idKey(device.deviceId)] = device.identityKey;
     }
   }
 }

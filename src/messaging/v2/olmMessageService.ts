@@ -27,7 +27,9 @@ import { olmService as defaultOlmService, type OlmService } from "../crypto/olmS
 import { plainReceivedMessage, storedContentFromPayload } from "../messageRecords";
 import { findInboundShare, saveInboundShare } from "./inboundShares";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
-import { sameId } from "./sameId";
+import { sameId } from "../../core/ids";
+import { errorText } from "../../core/errorText";
+import { asRecord, isText } from "../../core/jsonGuards";
 import { pageConsole } from "../../core/logger";
 
 const TAG = "[OlmMsgSvc]";
@@ -70,10 +72,6 @@ type ShareDecision =
   | { kind: "drop"; reason: string }
   | { kind: "save"; record: MegolmInboundSession }
   | { kind: "known"; record: MegolmInboundSession };
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function firstKnownIndex(olm: OlmService, sessionKey: string): Promise<number> {
   return olm.createInboundGroupSession(sessionKey).then((s) => s.first_known_index());
@@ -207,7 +205,7 @@ export class OlmMessageService {
         pageConsole.warn(`${TAG} Failed to parse Olm message payload of ${id} (${plaintext.length} chars)`);
         return "processed";
       }
-      const share = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Partial<MegolmSessionKeyShare>;
+      const share = asRecord(parsed) as Partial<MegolmSessionKeyShare>;
       pageConsole.log(`${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`);
       if (share.type !== "megolm_session_key") {
         pageConsole.log(`${TAG} Unknown Olm payload type: ${share.type}`);
@@ -262,7 +260,7 @@ export class OlmMessageService {
       }
       newIndex = inbound.first_known_index();
     } catch (err) {
-      return { kind: "drop", reason: `the session key is not usable (${err instanceof Error ? err.message : String(err)})` };
+      return { kind: "drop", reason: `the session key is not usable (${errorText(err)})` };
     }
 
     const record: MegolmInboundSession = {

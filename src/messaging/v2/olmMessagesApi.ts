@@ -13,6 +13,7 @@ import type {
   OlmToDeviceMessage,
   ReceivedOlmToDeviceMessage,
 } from "../../core/types/crypto";
+import { asRecord, isRecord, isText } from "../../core/jsonGuards";
 import { pageConsole } from "../../core/logger";
 
 const TAG = "[OlmMessagesApi]";
@@ -61,26 +62,21 @@ async function call(
     throw new OlmApiStatusError(operation, response.status, `the answer is not JSON: ${text.slice(0, 200)}`);
   }
   // A command answer that says it failed must not pass for a delivery.
-  if (typeof parsed === "object" && parsed !== null && (parsed as { success?: unknown }).success === false) {
+  if (asRecord(parsed).success === false) {
     throw new OlmApiStatusError(operation, response.status, text);
   }
   return parsed;
 }
 
 function listMember(answer: unknown, member: string): unknown[] {
-  if (typeof answer !== "object" || answer === null) return [];
-  const list = (answer as Record<string, unknown>)[member];
+  const list = asRecord(answer)[member];
   return Array.isArray(list) ? list : [];
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 function keepValid<T>(operation: string, items: unknown[], valid: (item: Record<string, unknown>) => boolean): T[] {
   const out: T[] = [];
   for (const item of items) {
-    if (typeof item === "object" && item !== null && valid(item as Record<string, unknown>)) out.push(item as T);
+    if (isRecord(item) && valid(item)) out.push(item as T);
     else pageConsole.warn(`${TAG} ${operation}: skipped a malformed entry`, item);
   }
   return out;

@@ -55,9 +55,9 @@ export interface WorkerScopePort {
   listen(onMessage: (data: unknown) => void): void;
 }
 
-/** The text of a failure: its message, else the fixed decryption failure text. */
-export function failureText(error: unknown): string {
+/** The text of a failure: its message, a thrown text as it is, else the fallback (the decryption failure text). */
+export function failureText(error: unknown, fallback: string = FAILED_TO_DECRYPT): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
-  return FAILED_TO_DECRYPT;
+  return fallback;
 }

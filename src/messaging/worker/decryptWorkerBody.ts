@@ -4,11 +4,9 @@
  * order. Batches that arrive before the library is ready wait in arrival order. It keeps nothing
  * but its inbound sessions and never stores or pickles anything.
  */
-import {
-  type DecryptRequest,
-  type WorkerScopePort,
-} from "./decryptProtocol";
+import { failureText, type DecryptRequest, type WorkerScopePort } from "./decryptProtocol";
 import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
+import { isRecord } from "../../core/jsonGuards";
 
 /** Loads and initialises the library from the URL of its compiled module file. */
 export type MegolmLibraryLoader = (wasmUrl: string) => Promise<MegolmLibrary>;
@@ -18,10 +16,6 @@ const INIT_FAILED = "Failed to initialize the Olm library in the decryption work
 interface QueuedBatch {
   id: number;
   messages: DecryptRequest[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 export function runDecryptWorker(scope: WorkerScopePort, loadLibrary: MegolmLibraryLoader): void {
@@ -42,7 +36,7 @@ export function runDecryptWorker(scope: WorkerScopePort, loadLibrary: MegolmLibr
       scope.post({ type: "ready" });
       for (const batch of queue.splice(0)) processBatch(batch, active);
     } catch (error) {
-      const text = error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : INIT_FAILED;
+      const text = failureText(error, INIT_FAILED);
       scope.post({ type: "init-error", error: text });
     }
   };

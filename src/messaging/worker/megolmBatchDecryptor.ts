@@ -28,10 +28,6 @@ export class MegolmBatchDecryptor {
 
   constructor(private readonly library: MegolmLibrary) {}
 
-  get cachedSessionCount(): number {
-    return this.sessions.size;
-  }
-
   /** Decrypts one request; a failure becomes the request's result and never escapes. */
   decryptOne(request: DecryptRequest): DecryptResult {
     const messageId = typeof request?.messageId === "string" ? request.messageId : String(request?.messageId ?? "");

@@ -11,6 +11,7 @@ import { Avatar } from "../../shell/avatar/Avatar";
 import { userAvatarSubject } from "../../shell/avatar/avatarSubject";
 import { findPersonRecord, useOpenDirectMessage } from "./profile/useOpenDirectMessage";
 import { UserProfileLayout } from "./profile/UserProfileLayout";
+import { sameId } from "../../core/ids";
 
 interface DetailRow {
   key: string;
@@ -70,7 +71,7 @@ export function UserProfileScreen() {
       value: subject.tenantName ?? "",
     },
   ].filter((row) => row.value !== "");
-  const isSelf = userId.toLowerCase() === myUserId.toLowerCase();
+  const isSelf = sameId(userId, myUserId);
 
   return (
     <UserProfileLayout>

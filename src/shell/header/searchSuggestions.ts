@@ -3,6 +3,7 @@ import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
 import { countActiveChatMembers, isChannel, isPrivateChannelType, isPrivateChat } from "../../core/domain/chatDisplay";
 import { getUserDisplayName } from "../../core/domain/userDisplay";
+import { idKey, sameId } from "../../core/ids";
 
 export const SUGGESTION_LIMIT = 4;
 
@@ -82,9 +83,9 @@ export function findOpenDirectChat(chats: readonly Chat[], myUserId: string, per
   return chats.find((chat) => {
     if (chat.isClosed || chat.isArchived || chat.isDeleted || !isPrivateChat(chat)) return false;
     // Ids reach us in different letter cases; compared exactly, one person could get a second chat.
-    const roster = new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].map((id) => id.toLowerCase()));
-    const owners = (chat.ownerUserIds ?? []).map((id) => id.toLowerCase());
-    return roster.size === 2 && owners.includes(myUserId.toLowerCase()) && owners.includes(personId.toLowerCase());
+    const roster = new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].map(idKey));
+    const owners = chat.ownerUserIds ?? [];
+    return roster.size === 2 && owners.some((id) => sameId(id, myUserId)) && owners.some((id) => sameId(id, personId));
   });
 }
 

@@ -5,6 +5,7 @@ import { useStore } from "zustand";
 import { usersApi } from "../../core/api/usersApi";
 import { AuthStore } from "../../core/auth/authStore";
 import { dbEvents } from "../../core/events/dbEvents";
+import { sameId } from "../../core/ids";
 
 export const MY_PROFILE_STALE_MS = 30_000;
 
@@ -24,10 +25,9 @@ export function useMyProfile() {
 
   useEffect(() => {
     if (!userId) return;
-    const own = userId.toLowerCase();
     return dbEvents.on("users-updated", (payload) => {
       const ids = Array.isArray(payload?.userIds) ? payload.userIds : [];
-      if (ids.some((id) => typeof id === "string" && id.toLowerCase() === own)) {
+      if (ids.some((id) => typeof id === "string" && sameId(id, userId))) {
         void client.invalidateQueries({ queryKey: ["my-profile", userId] });
       }
     });

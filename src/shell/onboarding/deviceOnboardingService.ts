@@ -9,14 +9,7 @@ import { logInfo } from "../../core/logger";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatUser } from "../../core/types/user";
-import {
-  activateDevice,
-  createDevice,
-  DeviceActivationError,
-  isDeviceActivationError,
-  verifyDevice,
-  type DeviceVerifyResult,
-} from "../../messaging/devices/deviceApi";
+import { activateDevice, createDevice, toDeviceActivationError, verifyDevice, type DeviceVerifyResult } from "../../messaging/devices/deviceApi";
 import { deviceKeyService } from "../../messaging/devices/deviceKeyService";
 import type { OnboardingStatus } from "../../core/types/storeRecords";
 
@@ -66,10 +59,7 @@ export const deviceOnboardingService = {
     try {
       await createDevice(deviceId, user.access_token);
     } catch (error) {
-      if (isDeviceActivationError(error)) throw error;
-      const message = error instanceof Error && error.message ? error.message : "Device registration failed";
-      const code = (error as { statusCode?: unknown } | null)?.statusCode;
-      throw new DeviceActivationError("failed", message, typeof code === "number" ? code : undefined);
+      throw toDeviceActivationError(error);
     }
     await deviceOnboardingService.finalizeRegistration(user, deviceId);
   },

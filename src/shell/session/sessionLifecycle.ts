@@ -23,7 +23,7 @@ import {
 } from "../../core/auth/tokenRefresh";
 import { usersApi } from "../../core/api/usersApi";
 import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenticatedUser } from "../../core/http";
-import { sameUserId } from "../../core/ids";
+import { sameId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
 import { getLocalStore, getPlatform, getUserManager, registerSessionLifecycle, type SessionLifecycle } from "../../core/registries";
@@ -112,7 +112,7 @@ async function restoreSession(navigate: Navigate): Promise<void> {
     }
 
     await auth()._fetchAndSetAdminStatus(user);
-    if (auth().tenantId === "" || !sameUserId(auth()._tenantFetchedForSub, user.profile.sub)) {
+    if (auth().tenantId === "" || !sameId(auth()._tenantFetchedForSub, user.profile.sub)) {
       await auth()._fetchAndSetTenant(user);
     }
     const { isAdmin, tenantId } = auth();
@@ -159,7 +159,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
     forcedReauthentication = false;
     if (getDesktopAppBridge()) void storeDesktopTokens(loaded, "refresh");
     const held = auth().user;
-    if (held && sameUserId(held.profile.sub, signInUserId(loaded))) {
+    if (held && sameId(held.profile.sub, signInUserId(loaded))) {
       held.access_token = loaded.access_token;
       held.expires_at = loaded.expires_at ?? held.expires_at;
       held.expired = loaded.expired === true;

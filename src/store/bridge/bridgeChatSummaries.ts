@@ -6,12 +6,21 @@ import { dbEvents } from "../../core/events/dbEvents";
 import { logDebug } from "../../core/logger";
 import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { getEffectiveMessageType, shouldCountAsUnread } from "../../core/domain/messageKinds";
-import { isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
+import { contentText, isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { LastMessageMetadata } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
-import { contentText, groupBy, newestByCreatedUtc, notOlder } from "../summaryRules";
+import {
+  changesLastMessage,
+  groupBy,
+  lastMessageFieldsOf,
+  lastMessageFixReason,
+  lastMessageOnSave,
+  newestByCreatedUtc,
+  notOlder,
+  withLastMessageFix,
+} from "../summaryRules";
 import { getChat, getChatEventsByChatId, putChatOp, updateChatActivityFields, withChatWrites, writeChat } from "./bridgeChatRows";
 import { getMessage, parseMessageRow, writeMessage } from "./bridgeMessageRows";
 import { requireDbBridge, saveMessageOp, userIdOf } from "./bridgeRows";
@@ -46,28 +55,11 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   let chatChanged = false;
   if (isPlainEncryption(message.encryptionType) && shouldCountAsUnread(message.messageType)) {
     try {
-      const text = contentText(message.encryptedMessageDataBase64);
       await withChatWrites(user, async () => {
         const chat = await getChat(user, message.chatId);
-        if (!chat || (chat.lastMessageTimestamp && !notOlder(merged.createdUtc, chat.lastMessageTimestamp))) return;
-        const isRead = merged.senderUserId === userIdOf(user) || merged.hasSentReadReceipt === true;
-        const effectiveType = getEffectiveMessageType(merged);
-        const changed =
-          text !== chat.lastMessageText ||
-          effectiveType !== chat.lastMessageType ||
-          merged.createdUtc !== chat.lastMessageTimestamp ||
-          merged.senderUserId !== chat.lastMessageSenderId;
-        if (changed || chat.lastMessageIsRead !== isRead) {
-          const deleted = merged.isDeleted === true;
-          await writeChat({
-            ...chat,
-            lastMessageText: deleted ? "" : text,
-            lastMessageType: deleted ? "deleted" : effectiveType,
-            lastMessageTimestamp: merged.createdUtc,
-            lastMessageSenderId: merged.senderUserId,
-            lastMessageIsRead: isRead,
-          });
-        }
+        if (!chat) return;
+        const { next, changed } = lastMessageOnSave(chat, merged, userIdOf(user));
+        if (next) await writeChat(next);
         chatChanged = changed;
       });
     } catch (err) {
@@ -112,22 +104,9 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
       if (!chat) continue;
       const candidate = candidates.get(chat.chatId) as ReceivedMessage;
       if (chat.lastMessageTimestamp && !notOlder(candidate.createdUtc, chat.lastMessageTimestamp)) continue;
-      const text = contentText(candidate.encryptedMessageDataBase64);
-      const effectiveType = getEffectiveMessageType(candidate);
-      const differs =
-        text !== chat.lastMessageText ||
-        effectiveType !== chat.lastMessageType ||
-        candidate.createdUtc !== chat.lastMessageTimestamp ||
-        candidate.senderUserId !== chat.lastMessageSenderId;
-      if (!differs) continue;
-      changed.push({
-        ...chat,
-        lastMessageText: text,
-        lastMessageType: effectiveType,
-        lastMessageTimestamp: candidate.createdUtc,
-        lastMessageSenderId: candidate.senderUserId,
-        lastMessageIsRead: candidate.senderUserId === userIdOf(user) || candidate.hasSentReadReceipt === true,
-      });
+      const fields = lastMessageFieldsOf(candidate, userIdOf(user));
+      if (!changesLastMessage(chat, fields)) continue;
+      changed.push({ ...chat, ...fields });
     }
     if (changed.length > 0) await db.batch(changed.map(putChatOp));
     changedIds.push(...changed.map((c) => c.chatId));
@@ -182,33 +161,15 @@ export async function getLastMessageMetadataForChat(
 }
 
 export async function fixChatLastMessageIfNeeded(user: StoreUser, chat: Chat): Promise<boolean> {
-  const type = (chat.lastMessageType ?? "").toLowerCase();
-  const systemMessage = type === "deletemessage" || type === "editmessage";
-  if (!systemMessage && (chat.lastMessageTimestamp || chat.lastMessageText)) return false;
-  const reason = systemMessage ? `system message (${type})` : "missing data";
+  const reason = lastMessageFixReason(chat);
+  if (reason === null) return false;
   logDebug(`[DB] Fixing chat ${chat.chatId.slice(0, 8)} lastMessage* - reason: ${reason}`);
   const meta = await getLastMessageMetadataForChat(user, chat.chatId, true);
-  const fix = (fixed: Chat): Chat => {
-    if (meta) {
-      fixed.lastMessageText = meta.messageText ?? "";
-      fixed.lastMessageType = meta.messageType;
-      fixed.lastMessageTimestamp = meta.createdUtc;
-      fixed.lastMessageSenderId = meta.senderUserId;
-      fixed.lastMessageIsRead = meta.senderUserId === userIdOf(user) || meta.hasSentReadReceipt;
-    } else {
-      fixed.lastMessageText = "";
-      delete fixed.lastMessageType;
-      delete fixed.lastMessageTimestamp;
-      delete fixed.lastMessageSenderId;
-      fixed.lastMessageIsRead = true;
-    }
-    return fixed;
-  };
   // Only the last-message fields are the fix; the rest comes from the stored copy when there is one.
   // The whole chat is written, so the removed fields leave the stored record.
   await withChatWrites(user, async () => {
     const stored = await getChat(user, chat.chatId);
-    await writeChat(fix({ ...(stored ?? chat) }));
+    await writeChat(withLastMessageFix(stored ?? chat, meta, userIdOf(user)));
   });
   dbEvents.emit("chats-updated", { chatIds: [chat.chatId] });
   return true;

@@ -1,6 +1,6 @@
 /** Message rows of the desktop back end: single-message reads and writes, and the reads of a chat's messages. */
 import { dbEvents } from "../../core/events/dbEvents";
-import { sameUserId } from "../../core/ids";
+import { sameId } from "../../core/ids";
 import { HIDDEN_MESSAGE_TYPES } from "../../core/domain/messageKinds";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
@@ -88,7 +88,7 @@ export async function editReceivedMessage(user: StoreUser, messageId: string, ne
   // The chat list shows the edited text when this message is the chat's last one, as it does
   // for an edit that arrives from another device.
   const isLast = (chat: Chat) =>
-    chat.lastMessageTimestamp === message.createdUtc && sameUserId(chat.lastMessageSenderId, message.senderUserId) && chat.lastMessageType !== "deleted";
+    chat.lastMessageTimestamp === message.createdUtc && sameId(chat.lastMessageSenderId, message.senderUserId) && chat.lastMessageType !== "deleted";
   const chatChanged = await modifyChat(user, message.chatId, (chat) =>
     !isLast(chat) || chat.lastMessageText === newText ? null : { ...chat, lastMessageText: newText },
   );

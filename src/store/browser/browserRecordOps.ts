@@ -38,6 +38,7 @@ import type {
   UnpostedSend,
 } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
+import { base64ToBytes, bytesToBase64 } from "../../core/base64";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
@@ -300,19 +301,6 @@ export async function deletePendingReadReceipts(user: StoreUser, messageIds: rea
 }
 
 // ---- reactions ----
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 async function decryptEmojiRow(key: CryptoKey, row: MessageEmoji): Promise<MessageEmoji> {
   return { ...row, emoji: await decryptValue<string>(key, base64ToBytes(row.emoji)) };

@@ -3,7 +3,7 @@ import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
 
-export { contentText, groupBy, newestByCreatedUtc, notNewer, notOlder, unique } from "../summaryRules";
+export { groupBy, newestByCreatedUtc, notNewer, notOlder, unique } from "../summaryRules";
 
 /** Plain columns of a message row rewritten by the bulk flag operations. */
 export interface MessageRowColumns {

@@ -6,7 +6,7 @@ import { dbEvents } from "../../core/events/dbEvents";
 import { logDebug } from "../../core/logger";
 import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { getEffectiveMessageType, shouldCountAsUnread } from "../../core/domain/messageKinds";
-import { isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
+import { contentText, isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { LastMessageMetadata } from "../../core/types/storeRecords";
@@ -17,7 +17,6 @@ import { StoreNames } from "./browserDbSchema";
 import { getChatEventsByChatId } from "./browserRecordOps";
 import {
   chatRange,
-  contentText,
   formatMs,
   groupBy,
   MAIN_THREAD_BLOCKED_SUFFIX,
@@ -29,6 +28,7 @@ import {
   type MessageRow,
   type PlainMessageRow,
 } from "./browserRows";
+import { changesLastMessage, lastMessageFieldsOf, lastMessageFixReason, lastMessageOnSave, withLastMessageFix } from "../summaryRules";
 import { getChat, updateChatActivityFields, withChatWrites, writeChat } from "./chatRows";
 import { addMessage, getMessage } from "./messageRows";
 import { decryptValue, encryptValue, getCryptoKey, requireRowKey } from "./rowCrypto";
@@ -66,30 +66,12 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   let chatChanged = false;
   if (isPlainEncryption(message.encryptionType) && shouldCountAsUnread(message.messageType)) {
     try {
-      const text = contentText(message.encryptedMessageDataBase64);
       await withChatWrites(user, async () => {
         const chat = await getChat(user, message.chatId);
-        if (chat && (!chat.lastMessageTimestamp || notOlder(merged.createdUtc, chat.lastMessageTimestamp))) {
-          const isRead = merged.senderUserId === userIdOf(user) || merged.hasSentReadReceipt === true;
-          const effectiveType = getEffectiveMessageType(merged);
-          const changed =
-            text !== chat.lastMessageText ||
-            effectiveType !== chat.lastMessageType ||
-            merged.createdUtc !== chat.lastMessageTimestamp ||
-            merged.senderUserId !== chat.lastMessageSenderId;
-          if (changed || chat.lastMessageIsRead !== isRead) {
-            const deleted = merged.isDeleted === true;
-            await writeChat(user, {
-              ...chat,
-              lastMessageText: deleted ? "" : text,
-              lastMessageType: deleted ? "deleted" : effectiveType,
-              lastMessageTimestamp: merged.createdUtc,
-              lastMessageSenderId: merged.senderUserId,
-              lastMessageIsRead: isRead,
-            });
-          }
-          chatChanged = changed;
-        }
+        if (!chat) return;
+        const { next, changed } = lastMessageOnSave(chat, merged, userIdOf(user));
+        if (next) await writeChat(user, next);
+        chatChanged = changed;
       });
     } catch (err) {
       pageConsole.warn("Failed to update chat last-message metadata", err);
@@ -102,11 +84,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   if (stored && isPlainEncryption(message.encryptionType)) {
     const content = message.encryptedMessageDataBase64;
     if (content && stored.encryptedMessageDataBase64 !== content) {
-      let newText = "";
-      try {
-        const parsed = JSON.parse(content) as { message?: unknown } | null;
-        newText = typeof parsed?.message === "string" ? parsed.message : "";
-      } catch {}
+      const newText = contentText(content);
       if (newText) dbEvents.emit("message-edited", { chatId: message.chatId, messageId: message.messageId, newText });
     }
   }
@@ -139,22 +117,9 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
       if (!chat) continue;
       const candidate = candidates.get(chat.chatId) as ReceivedMessage;
       if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) continue;
-      const text = contentText(candidate.encryptedMessageDataBase64);
-      const effectiveType = getEffectiveMessageType(candidate);
-      const differs =
-        text !== chat.lastMessageText ||
-        effectiveType !== chat.lastMessageType ||
-        candidate.createdUtc !== chat.lastMessageTimestamp ||
-        candidate.senderUserId !== chat.lastMessageSenderId;
-      if (!differs) continue;
-      const updated: Chat = {
-        ...chat,
-        lastMessageText: text,
-        lastMessageType: effectiveType,
-        lastMessageTimestamp: candidate.createdUtc,
-        lastMessageSenderId: candidate.senderUserId,
-        lastMessageIsRead: candidate.senderUserId === userIdOf(user) || candidate.hasSentReadReceipt === true,
-      };
+      const fields = lastMessageFieldsOf(candidate, userIdOf(user));
+      if (!changesLastMessage(chat, fields)) continue;
+      const updated: Chat = { ...chat, ...fields };
       if (!chat.lastActivityAt || notOlder(candidate.createdUtc, chat.lastActivityAt)) {
         Object.assign(updated, {
           lastActivityAt: candidate.createdUtc,
@@ -237,32 +202,14 @@ export async function getLastMessageMetadataForChat(
 }
 
 export async function fixChatLastMessageIfNeeded(user: StoreUser, chat: Chat): Promise<boolean> {
-  const type = (chat.lastMessageType ?? "").toLowerCase();
-  const systemMessage = type === "deletemessage" || type === "editmessage";
-  if (!systemMessage && (chat.lastMessageTimestamp || chat.lastMessageText)) return false;
-  const reason = systemMessage ? `system message (${type})` : "missing data";
+  const reason = lastMessageFixReason(chat);
+  if (reason === null) return false;
   logDebug(`[DB] Fixing chat ${chat.chatId.slice(0, 8)} lastMessage* - reason: ${reason}`);
   const meta = await getLastMessageMetadataForChat(user, chat.chatId, true);
-  const fix = (fixed: Chat): Chat => {
-    if (meta) {
-      fixed.lastMessageText = meta.messageText ?? "";
-      fixed.lastMessageType = meta.messageType;
-      fixed.lastMessageTimestamp = meta.createdUtc;
-      fixed.lastMessageSenderId = meta.senderUserId;
-      fixed.lastMessageIsRead = meta.senderUserId === userIdOf(user) || meta.hasSentReadReceipt;
-    } else {
-      fixed.lastMessageText = "";
-      delete fixed.lastMessageType;
-      delete fixed.lastMessageTimestamp;
-      delete fixed.lastMessageSenderId;
-      fixed.lastMessageIsRead = true;
-    }
-    return fixed;
-  };
   // Only the last-message fields are the fix; the rest comes from the stored copy when there is one.
   await withChatWrites(user, async () => {
     const stored = await getChat(user, chat.chatId);
-    await writeChat(user, fix({ ...(stored ?? chat) }));
+    await writeChat(user, withLastMessageFix(stored ?? chat, meta, userIdOf(user)));
   });
   dbEvents.emit("chats-updated", { chatIds: [chat.chatId] });
   return true;

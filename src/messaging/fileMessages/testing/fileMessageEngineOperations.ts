@@ -7,6 +7,7 @@
 import type { EngineContext } from "../../../../e2e/support/engineWorker";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { FileVaultFile, ReceivedMessage } from "../../../core/types/message";
+import { sameId } from "../../../core/ids";
 import { LocalStore } from "../../../store/localStore";
 import { FileDownloadManager } from "../../files/fileDownloadManager";
 import { downloadFileVaultFile } from "../../files/fileVaultApi";
@@ -214,7 +215,7 @@ export const engineOperations = {
   /** The chat's stored messages in the order the timeline shows them. */
   async timeline(ctx: EngineContext, chatId: string): Promise<TimelineEntry[]> {
     const user = await ctx.user();
-    const messages = (await LocalStore.getAllMessages(user)).filter((m) => m.chatId.toLowerCase() === chatId.toLowerCase());
+    const messages = (await LocalStore.getAllMessages(user)).filter((m) => sameId(m.chatId, chatId));
     const rows = messages.map((m) => ({ original: m, timestamp: "" }) as unknown as MessageViewModel);
     const items = buildTimeline({
       messages: rows,

@@ -8,6 +8,7 @@ import type { EngineContext } from "../../../../e2e/support/engineWorker";
 import { apiPath } from "../../../core/http/apiPath";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatMessagePage, ReceivedMessage } from "../../../core/types/message";
+import { sameId } from "../../../core/ids";
 import { LocalStore } from "../../../store/localStore";
 import { generateAesGcmKey, setGlobalCryptoKey } from "../../../store/rowEncryption";
 import { chatMessageApi } from "../../api/chatMessageApi";
@@ -104,7 +105,7 @@ export const engineOperations = {
   async chatMessages(ctx: EngineContext, chatId: string): Promise<StoredView[]> {
     const all = await LocalStore.getAllMessages(await ctx.user());
     return all
-      .filter((m) => m.chatId.toLowerCase() === chatId.toLowerCase())
+      .filter((m) => sameId(m.chatId, chatId))
       .sort((a, b) => (a.createdUtc ?? "").localeCompare(b.createdUtc ?? ""))
       .map(viewOf);
   },
@@ -121,7 +122,7 @@ export const engineOperations = {
     const page = (await chatMessageApi.readChatMessages(user.access_token, await ctx.deviceId())) as ChatMessagePage;
     const sessions = new ChatSessionService(user);
     const read: ReadMessage[] = [];
-    for (const m of page.messages.filter((q) => q.chatId?.toLowerCase() === chatId.toLowerCase())) {
+    for (const m of page.messages.filter((q) => sameId(q.chatId, chatId))) {
       const [key] = await sessions.bulkFetchSessionKeys(user.access_token, [
         { chatId, userId: m.senderUserId ?? "", sessionId: m.megolmSessionId ?? "", messageId: m.messageId ?? "" },
       ]);

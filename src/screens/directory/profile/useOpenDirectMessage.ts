@@ -9,6 +9,7 @@ import { getDataStore } from "../../../core/registries";
 import type { ChatUser } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { findOpenDirectChat } from "../../../shell/header/searchSuggestions";
+import { sameId } from "../../../core/ids";
 
 /** A person's record from the user list, else from the contact list; ids compared ignoring case. */
 export function findPersonRecord(
@@ -16,8 +17,7 @@ export function findPersonRecord(
   contacts: readonly ChatUser[] | null | undefined,
   userId: string,
 ): ChatUser | undefined {
-  const id = userId.toLowerCase();
-  return users.find((u) => u.id.toLowerCase() === id) ?? (contacts ?? []).find((u) => u.id.toLowerCase() === id);
+  return users.find((u) => sameId(u.id, userId)) ?? (contacts ?? []).find((u) => sameId(u.id, userId));
 }
 
 /** The chat to open for a person, or null when the person is unknown or nobody is signed in. */

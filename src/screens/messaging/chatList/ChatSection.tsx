@@ -5,10 +5,9 @@ import { Fragment, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
 import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
-import { readSectionCollapsed, writeSectionCollapsed } from "../helpers/chatListHelpers";
+import { readSectionCollapsed, readSectionExpanded, writeSectionCollapsed, writeSectionExpanded } from "../helpers/chatListHelpers";
 import { ChatListRow, type ChatListRowsProps } from "./ChatListRow";
 import { NEW_MESSAGE_TARGETS, sectionToggleTestId, type NewMessageTarget } from "./chatSections";
-import { readSectionExpanded, writeSectionExpanded } from "./sectionExpandedState";
 
 export interface ChatSectionProps extends ChatListRowsProps {
   header: string;

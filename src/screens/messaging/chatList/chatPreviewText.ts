@@ -9,12 +9,12 @@ import type { ChatUser } from "../../../core/types/user";
 import type { AvatarEntity } from "../../../shell/avatar/avatarVisual";
 import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay";
 import { getUserInitials, getUserLabel, isUserInactive } from "../../../core/domain/userDisplay";
+import { sameId } from "../../../core/ids";
 
 type Users = readonly ChatUser[] | null | undefined;
 
 function findUser(users: Users, id: string): ChatUser | undefined {
-  const wanted = id.toLowerCase();
-  return (users ?? []).find((u) => typeof u?.id === "string" && u.id.toLowerCase() === wanted);
+  return (users ?? []).find((u) => sameId(u?.id, id));
 }
 
 function previewUserName(users: Users, myUserId: string, t: Translate): (id: string) => string {

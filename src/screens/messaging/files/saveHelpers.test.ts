@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { downloadDescriptorOf } from "./downloadDescriptor";
-import { base64ToBytes, copyImageToClipboard, imageSaveFileName, parseDataUrl, saveFilePickerTypes, saveWithDesktopDialog } from "./saveHelpers";
+import { copyImageToClipboard, imageSaveFileName, parseDataUrl, saveFilePickerTypes, saveWithDesktopDialog } from "./saveHelpers";
 
 const message = (payload: unknown) => ({ original: { encryptedMessageDataBase64: typeof payload === "string" ? payload : JSON.stringify(payload) } as ReceivedMessage });
 
@@ -33,10 +33,6 @@ describe("saving helpers", () => {
     ["iVBO", null],
   ])("parseDataUrl(%j)", (text, expected) => {
     expect(parseDataUrl(text)).toEqual(expected);
-  });
-
-  it("decodes base64 to bytes", () => {
-    expect(Array.from(base64ToBytes("AAEC/w=="))).toEqual([0, 1, 2, 255]);
   });
 
   it("writes through the desktop dialog, and writes nothing when it is cancelled", async () => {

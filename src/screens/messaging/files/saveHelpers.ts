@@ -37,13 +37,6 @@ export function parseDataUrl(text: string): { mimeType: string; base64: string }
   return { mimeType: match[1], base64: match[2] };
 }
 
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.replace(/\s+/g, ""));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** "image_YYYYMMDD_HHMMSS.<ext>" in local time. */

@@ -27,7 +27,6 @@ import type { MessageViewModel } from "../timeline/messageViewModels";
 import { downloadDescriptorOf, type VaultDownloadDescriptor } from "./downloadDescriptor";
 import type { FileCardAction, FileCardTrailing } from "./fileCardState";
 import {
-  base64ToBytes,
   downloadBlobAsFile,
   imageSaveFileName,
   parseDataUrl,
@@ -36,6 +35,7 @@ import {
   type SavePickerType,
 } from "./saveHelpers";
 import { BROWSER_SAVE_MAX_BYTES, formatFileSize, platformLocale } from "./transferText";
+import { base64ToBytes } from "../../../core/base64";
 import { taggedConsole, pageConsole } from "../../../core/logger";
 
 const useFileDownloadLog = taggedConsole("useFileDownload");

@@ -7,9 +7,11 @@ import {
   pttSessionsListModel,
   pttStatusView,
   readSectionCollapsed,
+  readSectionExpanded,
   sectionCollapsedKey,
   shallowEqualRecords,
   writeSectionCollapsed,
+  writeSectionExpanded,
   type PttStatusFields,
   type PttStatusView,
 } from "./chatListHelpers";
@@ -38,6 +40,16 @@ describe("section state", () => {
     expect(storage.items.get("chatSection-collapsed-Groups")).toBe("false");
     expect(readSectionCollapsed("Groups", storage)).toBe(false);
     expect(readSectionCollapsed("Groups", null)).toBe(false);
+  });
+
+  it("keeps the expanded flag of View More apart from the collapsed one", () => {
+    const storage = new MemoryStorage();
+    expect(readSectionExpanded("Groups", storage)).toBe(false);
+    writeSectionExpanded("Groups", storage);
+    expect(storage.items.get("chatSection-expanded-Groups")).toBe("true");
+    expect(readSectionExpanded("Groups", storage)).toBe(true);
+    expect(readSectionCollapsed("Groups", storage)).toBe(false);
+    expect(readSectionExpanded("Groups", null)).toBe(false);
   });
 });
 

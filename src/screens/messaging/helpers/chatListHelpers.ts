@@ -7,6 +7,8 @@ const chatSectionLog = taggedConsole("ChatSection");
 // ---- Sections ----
 
 export const SECTION_COLLAPSED_KEY_PREFIX = "chatSection-collapsed-";
+/** The "View More" state of a chat section, kept for the browsing session. */
+export const SECTION_EXPANDED_KEY_PREFIX = "chatSection-expanded-";
 
 export function sectionCollapsedKey(headerText: string): string {
   return `${SECTION_COLLAPSED_KEY_PREFIX}${headerText}`;
@@ -22,13 +24,27 @@ const windowSession = (): SessionStorageLike | null => {
   }
 };
 
-/** A missing key, or storage that cannot be read, means expanded. */
-export function readSectionCollapsed(headerText: string, storage: SessionStorageLike | null = windowSession()): boolean {
+/** A section flag: "true" under its key; a missing key, or storage that cannot be read, is false. */
+function readSectionFlag(key: string, storage: SessionStorageLike | null): boolean {
   try {
-    return storage?.getItem(sectionCollapsedKey(headerText)) === "true";
+    return storage?.getItem(key) === "true";
   } catch {
     return false;
   }
+}
+
+function writeSectionFlag(key: string, value: boolean, storage: SessionStorageLike | null, failure: string): void {
+  try {
+    storage?.setItem(key, value ? "true" : "false");
+  } catch (error) {
+    // A full or blocked storage only costs the remembered state.
+    chatSectionLog.warn(failure, error);
+  }
+}
+
+/** A missing key, or storage that cannot be read, means expanded. */
+export function readSectionCollapsed(headerText: string, storage: SessionStorageLike | null = windowSession()): boolean {
+  return readSectionFlag(sectionCollapsedKey(headerText), storage);
 }
 
 export function writeSectionCollapsed(
@@ -36,12 +52,16 @@ export function writeSectionCollapsed(
   collapsed: boolean,
   storage: SessionStorageLike | null = windowSession(),
 ): void {
-  try {
-    storage?.setItem(sectionCollapsedKey(headerText), collapsed ? "true" : "false");
-  } catch (error) {
-    // A full or blocked storage only costs the remembered state.
-    chatSectionLog.warn("Could not store the collapsed state:", error);
-  }
+  writeSectionFlag(sectionCollapsedKey(headerText), collapsed, storage, "Could not store the collapsed state:");
+}
+
+/** Whether the section lists all its chats ("View More" pressed in this browsing session). */
+export function readSectionExpanded(headerText: string, storage: SessionStorageLike | null = windowSession()): boolean {
+  return readSectionFlag(`${SECTION_EXPANDED_KEY_PREFIX}${headerText}`, storage);
+}
+
+export function writeSectionExpanded(headerText: string, storage: SessionStorageLike | null = windowSession()): void {
+  writeSectionFlag(`${SECTION_EXPANDED_KEY_PREFIX}${headerText}`, true, storage, "Could not store the expanded state:");
 }
 
 // ---- Records ----

@@ -24,6 +24,7 @@ import { useChatMessages, type ChatMessagesResult } from "./useChatMessages";
 import { useMessageReactions, type ReactionDeps, type ReactionsMap } from "./useMessageReactions";
 import { useMessageViewModels } from "./useMessageViewModels";
 import { storeReadReceiptDeps, useReadReceipts, type ReadReceiptDeps } from "./useReadReceipts";
+import { sameId } from "../../../core/ids";
 
 /** More than two distinct people among the chat's members and owners. */
 export function isGroupChatRoster(chat: Pick<Chat, "memberUserIds" | "ownerUserIds"> | null | undefined): boolean {
@@ -37,9 +38,8 @@ export function isGroupChatRoster(chat: Pick<Chat, "memberUserIds" | "ownerUserI
  */
 export function readHorizonsOf(rows: readonly MessageViewModel[], receipts: ReceiptsMap, myUserId: string): Record<string, string[]> {
   if (rows.length === 0 || Object.keys(receipts).length === 0) return {};
-  const own = myUserId.toLowerCase();
   const ids = rows
-    .filter((r) => (r.original.senderUserId ?? "").toLowerCase() === own)
+    .filter((r) => sameId(r.original.senderUserId, myUserId))
     .map((r) => (r.original.parentMessageId || r.original.messageId).toLowerCase());
   return Object.fromEntries(buildReadByMap(ids, receipts, myUserId));
 }

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { sameUserId } from "../../../core/ids";
+import { sameId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { ErrorBoundary } from "../../../shell/ErrorBoundary";
@@ -209,7 +209,7 @@ export function MessageList(props: MessageListProps) {
     const vm = item.message;
     const o = vm.original;
     const id = o.messageId;
-    const isOwn = sameUserId(o.senderUserId, myUserId);
+    const isOwn = sameId(o.senderUserId, myUserId);
     const unread = isUnreadForUser(o, myUserId);
     const message = messageWithReactions(vm);
     const highlighted = scroll.highlightedMessageId === id;

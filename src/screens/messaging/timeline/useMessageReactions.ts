@@ -9,8 +9,9 @@ import { translate } from "../../../core/i18n";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks/reactions";
-import { currentUserReaction, EMPTY_EMOJI_ID, type ReactionSummary } from "../helpers/reactions";
+import { currentUserReaction, shouldReloadReactions, type ReactionSummary } from "../helpers/reactions";
 import { applyReactionToggle } from "./applyReactionToggle";
+import { sameId } from "../../../core/ids";
 import { taggedConsole, pageConsole } from "../../../core/logger";
 
 const useMessageReactionsLog = taggedConsole("useMessageReactions");
@@ -77,14 +78,14 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
   useEffect(
     () =>
       dbEvents.on("message-emojis-updated", (payload) => {
-        if (inFlight.current > 0 || (payload?.chatId ?? "").toLowerCase() !== chatId.toLowerCase()) return;
+        if (inFlight.current > 0 || !sameId(payload?.chatId, chatId)) return;
         reload().catch((error: unknown) => useMessageReactionsLog.error("dbEvent refresh failed:", error));
       }),
     [chatId, reload],
   );
 
   useOnChatMessageEmoji((reaction: { emojiId?: string } | null | undefined) => {
-    if (inFlight.current > 0 || reaction?.emojiId === EMPTY_EMOJI_ID) return;
+    if (!shouldReloadReactions(reaction?.emojiId, inFlight.current > 0)) return;
     reload().catch((error: unknown) => pageConsole.error(error));
   });
 

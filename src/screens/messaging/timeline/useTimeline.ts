@@ -2,22 +2,14 @@
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { MessageLayout } from "../../../core/settings/settingsStore";
-import type { ChatEvent } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import { useUserNameResolver } from "../helpers/useUserNameResolver";
-import { buildTimeline, type CallEventFilter, type TimelineFilter, type TimelineItem } from "./buildTimeline";
-import type { MessageViewModel } from "./messageViewModels";
+import { buildTimeline, type BuildTimelineInput, type TimelineItem } from "./buildTimeline";
 
-export interface UseTimelineInput {
-  messages: readonly MessageViewModel[];
-  events: readonly ChatEvent[] | null | undefined;
-  filter: TimelineFilter | (string & {});
-  isGroupChat: boolean;
-  hasNextPage: boolean;
-  myUserId: string;
+/** The timeline's inputs, with the layout and the users the names come from in place of what they give. */
+export interface UseTimelineInput extends Omit<BuildTimelineInput, "isBubbleLayout" | "getUserName" | "t"> {
   messageLayout: MessageLayout;
   users: readonly ChatUser[] | null | undefined;
-  filterCallEvents?: CallEventFilter;
 }
 
 export function useTimeline({ messages, events, filter, isGroupChat, hasNextPage, myUserId, messageLayout, users, filterCallEvents }: UseTimelineInput): {

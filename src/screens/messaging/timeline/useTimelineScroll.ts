@@ -3,7 +3,7 @@
  * column), so the newest end is scroll position 0 and reading older messages moves away from it.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { sameUserId } from "../../../core/ids";
+import { sameId } from "../../../core/ids";
 import type { MessageViewModel } from "./messageViewModels";
 
 export const AT_BOTTOM_PX = 48;
@@ -43,7 +43,7 @@ export function countNewMessagesBelow(messages: readonly MessageViewModel[], myU
   let count = 0;
   for (const m of messages) {
     const o = m.original;
-    if (sameUserId(o.senderUserId, myUserId) || m.isDeleted) continue;
+    if (sameId(o.senderUserId, myUserId) || m.isDeleted) continue;
     if ((o.createdUtc ?? "") > since) count += 1;
   }
   return count;

@@ -1,4 +1,0 @@
-/** The user directory and the organisation's contact list. */
-export * from "./userService";
-export * from "./contactListService";
-export * from "./pruneUserCache";

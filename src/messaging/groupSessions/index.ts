@@ -1,2 +1,0 @@
-/** V1 chat group sessions: outbound sessions escrowed in the key vault, inbound keys fetched in bulk. */
-export * from "./chatSessionService";
