@@ -99,11 +99,11 @@ export function joinIvAndCiphertext(iv: Uint8Array, ciphertext: Uint8Array): Byt
   return out;
 }
 
-/** Splits a stored value into its 12 IV bytes and the rest. */
+/** Splits a stored value into its 12 IV bytes and the rest; the rest is a view of the value, not a copy (a file chunk is 10 MiB). */
 export function splitIvAndCiphertext(bytes: Uint8Array | ArrayBuffer): { iv: Bytes; ciphertext: Bytes } {
   const all = plainBytes(bytes);
   if (all.length < IV_LENGTH) throw new Error("Encrypted value is shorter than its IV");
-  return { iv: all.slice(0, IV_LENGTH), ciphertext: all.slice(IV_LENGTH) };
+  return { iv: all.slice(0, IV_LENGTH), ciphertext: all.subarray(IV_LENGTH) };
 }
 
 /** 12 fresh IV bytes, the ciphertext and the 16-byte tag: the input length plus 28. */

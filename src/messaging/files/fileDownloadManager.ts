@@ -360,7 +360,9 @@ export class FileDownloadManager {
 
   /**
    * Fetches, decrypts and writes the chunks from the resume point on, keeping the resume row after
-   * each; gives the plain bytes written.
+   * each; gives the plain bytes written. The next chunk is fetched while the current one is
+   * decrypted and written, so the network, the cipher and the target work at once; one request is
+   * in flight at a time. Resume rows are written in order, each after its chunk was written.
    */
   private async pullChunks(
     run: DownloadRun,
@@ -372,35 +374,51 @@ export class FileDownloadManager {
   ): Promise<number | DownloadEnd> {
     const { user, request, fileId } = run;
     const url = fileReadUrl(request.createdByUserId, fileId);
+    const pull = (i: number) => this.pullChunk(run, url, i * E, encryptedChunkLength(layout.encryptedTotal, i));
     let written = from.written;
     let i = from.start;
-    while (i < layout.chunks) {
-      if (run.controller.signal.aborted) return new DownloadEnd(await this.finishCancelled(run, sink, writer));
-      const outcome = await this.pullChunk(run, url, i * E, encryptedChunkLength(layout.encryptedTotal, i));
-      if (outcome.kind === "cancelled") return new DownloadEnd(await this.finishCancelled(run, sink, writer));
+    let rows: Promise<void> = Promise.resolve();
+    // Whatever ends the run, no resume row is written after it.
+    const end = async (result: () => Promise<DownloadResult> | DownloadResult): Promise<DownloadEnd> => {
+      await rows;
+      return new DownloadEnd(await result());
+    };
+    let next = i < layout.chunks ? pull(i) : null;
+    while (next) {
+      const outcome = await next;
+      next = null;
+      if (run.controller.signal.aborted || outcome.kind === "cancelled") return end(() => this.finishCancelled(run, sink, writer));
       if (outcome.kind === "paused") {
         this.row(run, { phase: "paused" });
         await this.waitIfPaused(run);
-        if (run.controller.signal.aborted) return new DownloadEnd(await this.finishCancelled(run, sink, writer));
+        if (run.controller.signal.aborted) return end(() => this.finishCancelled(run, sink, writer));
         this.row(run, { phase: "transferring" });
+        next = pull(i);
         continue;
       }
       if (outcome.kind === "failed") {
-        await this.releaseOnFailure(run, sink, writer);
-        if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
-        else this.row(run, { phase: "failed", failure: outcome.failure });
-        this.cleanup(run);
-        return new DownloadEnd(null);
+        return end(async () => {
+          await this.releaseOnFailure(run, sink, writer);
+          if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
+          else this.row(run, { phase: "failed", failure: outcome.failure });
+          this.cleanup(run);
+          return null;
+        });
       }
+      if (i + 1 < layout.chunks) next = pull(i + 1);
       try {
         const plain = key ? await decryptIvPrefixed(key, outcome.value) : outcome.value;
         await writer.write(plain);
         written += plain.length;
       } catch (err) {
         pageConsole.warn("Could not write download chunk:", err);
-        await writer.abort().catch(() => undefined);
-        await this.dropRow(user, fileId);
-        return new DownloadEnd(this.fail(run, "save-failed"));
+        // The fetch of the next chunk is no longer wanted.
+        this.attemptControllers.get(fileId)?.abort();
+        return end(async () => {
+          await writer.abort().catch(() => undefined);
+          await this.dropRow(user, fileId);
+          return this.fail(run, "save-failed");
+        });
       }
       const row: FileDownloadStatus = {
         fileId,
@@ -417,14 +435,15 @@ export class FileDownloadManager {
         targetUri: sink.locator,
         progress: layout.plainTotal > 0 ? Math.round((written / layout.plainTotal) * 100) : 0,
       };
-      try {
-        await this.storeOf().saveFileDownloadStatus(user, row);
-      } catch (err) {
-        pageConsole.warn("Could not persist download progress:", err);
-      }
+      rows = rows.then(() =>
+        this.storeOf()
+          .saveFileDownloadStatus(user, row)
+          .catch((err: unknown) => pageConsole.warn("Could not persist download progress:", err)),
+      );
       this.row(run, { transferredBytes: written, phase: "transferring" });
       i += 1;
     }
+    await rows;
     return written;
   }
 

@@ -208,6 +208,38 @@ describe("upload and download through the file vault", () => {
     expect(await downloadHash(fileId, plain.length, encryptionKey)).toBe(sha256Hex(plain));
   });
 
+  it("reads and encrypts the next chunk while the current one is sent", async () => {
+    const bytes = new Uint8Array(randomBytes(2 * C + 100));
+    const reads: number[] = [];
+    let secondReadBeforeFirstSent: boolean | null = null;
+    const source: UploadSource = { ...bytesSource("overlap.bin", bytes), readChunk: (start, end) => (reads.push(start), bytes.slice(start, end)) };
+    const api = {
+      ...fileVaultApi,
+      uploadChunk: async (...args: Parameters<typeof fileVaultApi.uploadChunk>) => {
+        if (args[3] === 0) {
+          // The first chunk travels until the second one was read: without the overlap it never is.
+          for (let i = 0; i < 200 && !reads.includes(C); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+          secondReadBeforeFirstSent = reads.includes(C);
+        }
+        return fileVaultApi.uploadChunk(...args);
+      },
+    };
+
+    const uploaded = await new FileUploadManager({ transfers: createTransferStore(), api }).upload(user, source, "chat-1");
+
+    expect(uploaded).not.toBeNull();
+    expect(secondReadBeforeFirstSent).toBe(true);
+    expect(reads).toEqual([0, C, 2 * C]);
+    const sink = hashingSink();
+    await new FileDownloadManager({ transfers: createTransferStore() }).download(
+      user,
+      downloadRequest(uploaded!.fileId, "m-overlap-up", bytes.length, uploaded!.encryptionKey),
+      sink,
+    );
+    expect(sink.digest()).toBe(sha256Hex(bytes));
+    expect(await LocalStore.getFileUploadStatus(user, uploaded!.fileId)).toBeUndefined();
+  });
+
   it("creates an empty file with length 0, sends no chunk and completes", async () => {
     const result = await new FileUploadManager({ transfers: createTransferStore() }).upload(
       user,
@@ -438,6 +470,51 @@ describe("ranged downloads", () => {
         transferredBytes: C,
       });
     }
+  });
+
+  it("fetches the next chunk while the current one is decrypted and written, one request at a time", async () => {
+    const inner = hashingSink();
+    const heldWrite = { sawNextFetch: false, inFlight: 0, mostInFlight: 0 };
+    proxy.hook = (r) => {
+      if (r.method === "GET" && r.rangeStart !== null) {
+        heldWrite.inFlight += 1;
+        heldWrite.mostInFlight = Math.max(heldWrite.mostInFlight, heldWrite.inFlight);
+      }
+      return undefined;
+    };
+    const sink: DownloadSink = {
+      ...inner,
+      open: async (offset) => {
+        const writer = await inner.open(offset);
+        let first = true;
+        return {
+          ...writer,
+          write: async (bytes) => {
+            heldWrite.inFlight = 0;
+            if (first) {
+              first = false;
+              // The first chunk's write waits for the second chunk's request: without the overlap it never comes.
+              for (let i = 0; i < 200 && !proxy.log.some((r) => r.method === "GET" && r.rangeStart === E); i++) {
+                await new Promise((resolve) => setTimeout(resolve, 10));
+              }
+              heldWrite.sawNextFetch = proxy.log.some((r) => r.method === "GET" && r.rangeStart === E);
+            }
+            await writer.write(bytes);
+          },
+        };
+      },
+    };
+
+    const result = await new FileDownloadManager({ transfers: createTransferStore() }).download(
+      user,
+      downloadRequest(big.fileId, "m-overlap", plain.length, big.encryptionKey),
+      sink,
+    );
+
+    expect(result).toEqual({ locator: null, bytesWritten: plain.length });
+    expect(inner.digest()).toBe(sha256Hex(plain));
+    expect(heldWrite.sawNextFetch).toBe(true);
+    expect(heldWrite.mostInFlight).toBe(1);
   });
 
   it("continues a kept cancelled desktop download at the next chunk after saving to the same path", async () => {

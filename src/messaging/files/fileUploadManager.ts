@@ -102,6 +102,9 @@ interface ChunkRest {
   from: number;
 }
 
+/** A chunk read and encrypted, or the error that stopped it. */
+type PreparedChunk = { bytes: Uint8Array } | { error: unknown };
+
 /** A step of an upload that ended the run, with the result `upload` gives. */
 class UploadEnd {
   constructor(readonly result: UploadResult) {}
@@ -422,9 +425,20 @@ export class FileUploadManager {
 
   /**
    * Sends the chunks from `keys.start` on, each encrypted on its own; after a pause the vault's
-   * offset says where to go on. Gives nothing once the vault holds the whole file.
+   * offset says where to go on. Gives nothing once the vault holds the whole file. The next chunk
+   * is read and encrypted while the current one travels (tus takes one chunk after another), and
+   * the resume rows are written in order beside the sending; none is written after the run ends.
    */
   private async sendChunks(run: UploadRun, keys: UploadKeys): Promise<UploadEnd | undefined> {
+    const rows = { written: Promise.resolve() };
+    try {
+      return await this.sendChunksFrom(run, keys, rows);
+    } finally {
+      await rows.written;
+    }
+  }
+
+  private async sendChunksFrom(run: UploadRun, keys: UploadKeys, rows: { written: Promise<void> }): Promise<UploadEnd | undefined> {
     const { source, total } = run;
     const start = keys.start;
     let offset = start * E;
@@ -438,6 +452,7 @@ export class FileUploadManager {
     }
 
     let carry: ChunkRest | null = null;
+    let ahead: { index: number; ready: Promise<PreparedChunk> } | null = null;
     let i = start;
     while (i < total) {
       if (run.controller.signal.aborted) {
@@ -456,17 +471,22 @@ export class FileUploadManager {
         from = carry.from;
         offset = i * E + from;
       } else {
-        const read = await this.encryptedChunk(run, keys.key, i);
-        if (read instanceof UploadEnd) return read;
-        full = read;
+        const prepared = ahead?.index === i ? await ahead.ready : await this.prepareChunk(run, keys.key, i);
+        if ("error" in prepared) {
+          return new UploadEnd(this.failUpload(run, "source-missing", errorMessageOf(prepared.error, "Failed to read or encrypt chunk")));
+        }
+        full = prepared.bytes;
       }
       carry = null;
+      if (ahead?.index !== i + 1) ahead = i + 1 < total ? { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1) } : null;
 
       const outcome = await this.pushChunk(run, from > 0 ? full.subarray(from) : full, offset);
       if (outcome.kind === "cancelled") {
         return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }));
       }
       if (outcome.kind === "paused") {
+        // A restart drops the resume row: the rows written so far come first.
+        await rows.written;
         const next = await this.reconcileAfterPause(run, i, full, done);
         if (next instanceof UploadEnd) return next;
         if (next.kind === "rest") {
@@ -499,23 +519,28 @@ export class FileUploadManager {
         processedBytes: Math.min((i + 1) * C, source.size),
         percentage: percent(done, total),
       });
-      await this.persistResumeRow(run, keys.encryptionKey, i, done);
+      const chunkDone = i;
+      const completed = done;
+      // A cancelled run's rows are dropped by the cancel: none may come back after it.
+      rows.written = rows.written.then(() =>
+        run.controller.signal.aborted ? undefined : this.persistResumeRow(run, keys.encryptionKey, chunkDone, completed),
+      );
       i += 1;
     }
     return undefined;
   }
 
-  /** Chunk `i` of the source, read and encrypted. */
-  private async encryptedChunk(run: UploadRun, key: CryptoKey, i: number): Promise<Uint8Array | UploadEnd> {
+  /** Chunk `i` of the source, read and encrypted, or what stopped it (the caller decides whether it still matters). */
+  private async prepareChunk(run: UploadRun, key: CryptoKey, i: number): Promise<PreparedChunk> {
     const { source } = run;
     try {
       const end = Math.min(i * C + C, source.size);
       const plain = asBytes(await source.readChunk(i * C, end));
       // A file that changed size while it was being sent would be stored out of its layout.
       if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
-      return await encryptIvPrefixed(key, plain);
-    } catch (err) {
-      return new UploadEnd(this.failUpload(run, "source-missing", errorMessageOf(err, "Failed to read or encrypt chunk")));
+      return { bytes: await encryptIvPrefixed(key, plain) };
+    } catch (error) {
+      return { error };
     }
   }
 
