@@ -1,15 +1,17 @@
 /**
  * Encrypted file transfer on loopback: a 100 MiB file uploaded in AES-GCM chunks over tus to the
  * test deployment's file vault and downloaded again by range, with the resume rows in the store,
- * beside the raw AES-GCM rate of Web Crypto encrypting and decrypting the same chunks, in one run.
- * The deployment runs in a process of its own, so the vault's writes and reads are not the client's
- * work. Median of 3 transfers.
+ * beside the raw AES-GCM rate of Web Crypto encrypting and decrypting the same chunks, and beside
+ * the vault alone taking and giving the same sealed chunks (tus PATCH and ranged GET, nothing
+ * else), in one run. The deployment runs in a process of its own, so the vault's writes and reads
+ * are not the client's work. Median of 3 transfers.
  */
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
 import { startDeploymentProcess } from "./support/deployment";
 import { median } from "./support/stats";
-import { TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
+import { ENCRYPTED_CHUNK_SIZE, TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
+import { fileReadUrl, fileVaultApi } from "../src/messaging/files/fileVaultApi";
 import { FileDownloadManager } from "../src/messaging/files/fileDownloadManager";
 import { FileUploadManager } from "../src/messaging/files/fileUploadManager";
 import { createTransferStore } from "../src/messaging/files/transferStore";
@@ -31,6 +33,25 @@ function rate(bytes: number, ms: number): string {
   return `${((bytes / MiB) * (1000 / ms)).toFixed(0).padStart(5)} MiB/s  (${ms.toFixed(0)} ms)`;
 }
 
+/** The vault alone: the sealed chunks sent one after another over tus, then read back by range. */
+async function vaultAlone(token: string, sealed: readonly Uint8Array[]): Promise<{ patchMs: number; getMs: number }> {
+  const length = sealed.reduce((n, c) => n + c.length, 0);
+  const fileId = await fileVaultApi.createFile(token, "vault-alone.bin", String(length));
+  let t = performance.now();
+  let offset = 0;
+  for (const chunk of sealed) offset = await fileVaultApi.uploadChunk(token, fileId, chunk, offset);
+  const patchMs = performance.now() - t;
+  const url = fileReadUrl(OWNER.id, fileId);
+  t = performance.now();
+  for (let at = 0; at < length; at += ENCRYPTED_CHUNK_SIZE) {
+    const answer = await fetch(url, { headers: { authorization: `Bearer ${token}`, range: `bytes=${at}-${at + ENCRYPTED_CHUNK_SIZE - 1}` } });
+    await answer.arrayBuffer();
+  }
+  return { patchMs, getMs: performance.now() - t };
+}
+
+const OWNER = { id: "" };
+
 /** Web Crypto alone over the transfer's chunks: every chunk encrypted, then every chunk decrypted. */
 async function rawAesGcm(plain: Uint8Array): Promise<{ encryptMs: number; decryptMs: number }> {
   const key = await generateAesGcmKey();
@@ -50,6 +71,7 @@ export async function run(): Promise<void> {
   const store = await setUpStore();
   try {
     const alice = await deployment.call("signIn", { username: "alice" });
+    OWNER.id = alice.userId;
     const user = userFromToken(alice.token, alice.userId);
     registerTransferClientEnvironment({ fileVaultUrl: deployment.env.VITE_FILEVAULT_API_URL, apiUrl: deployment.env.VITE_API_URL, user });
     const plain = new Uint8Array(randomBytes(SIZE));
@@ -58,6 +80,11 @@ export async function run(): Promise<void> {
     await rawAesGcm(plain.subarray(0, 2 * TRANSFER_CHUNK_SIZE));
     const raws = [];
     for (let i = 0; i < ROUNDS; i++) raws.push(await rawAesGcm(plain));
+    const key = await generateAesGcmKey();
+    const sealed: Uint8Array[] = [];
+    for (let at = 0; at < plain.length; at += TRANSFER_CHUNK_SIZE) sealed.push(await encryptIvPrefixed(key, plain.subarray(at, at + TRANSFER_CHUNK_SIZE)));
+    const vaults = [];
+    for (let i = 0; i < ROUNDS; i++) vaults.push(await vaultAlone(alice.token, sealed));
     const uploads: number[] = [];
     const downloads: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -88,6 +115,8 @@ export async function run(): Promise<void> {
     const downloadMs = median(downloads);
     const encryptMs = median(raws.map((r) => r.encryptMs));
     const decryptMs = median(raws.map((r) => r.decryptMs));
+    const patchMs = median(vaults.map((v) => v.patchMs));
+    const getMs = median(vaults.map((v) => v.getMs));
 
     const row = (label: string, value: string) => console.log(`  ${label.padEnd(60)}${value}`);
     console.log(
@@ -97,9 +126,12 @@ export async function run(): Promise<void> {
     row("download (ranged GET + decrypt + resume rows)", rate(SIZE, downloadMs));
     row("raw AES-GCM encrypt (Web Crypto)", rate(SIZE, encryptMs));
     row("raw AES-GCM decrypt (Web Crypto)", rate(SIZE, decryptMs));
+    row("vault alone: tus PATCH of the sealed chunks", rate(SIZE, patchMs));
+    row("vault alone: ranged GET of them", rate(SIZE, getMs));
     row("upload / raw encrypt", (encryptMs / uploadMs).toFixed(3));
     row("download / raw decrypt", (decryptMs / downloadMs).toFixed(3));
     row("upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)", ((encryptMs + decryptMs) / (uploadMs + downloadMs)).toFixed(3));
+    row("upload + download ÷ vault alone (PATCH + GET)", ((patchMs + getMs) / (uploadMs + downloadMs)).toFixed(3));
   } finally {
     await store.dispose();
     await deployment.stop();
