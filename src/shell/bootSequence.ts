@@ -27,7 +27,6 @@ import {
 } from "../core/registries";
 import { desktopPlatform, isDesktop, isMobileUserAgent } from "../core/settings/platform";
 import { installWebSocketCloseCapture } from "../core/hub/wsCloseCapture";
-import { signalRService } from "../core/hub/SignalRService";
 import { ensureValidToken, finishResponse, toAuthenticatedUser } from "../core/http";
 import { userManager } from "../core/auth/userManager";
 import { LocalStore } from "../store/localStore";
@@ -55,12 +54,15 @@ export const NOTIFICATION_WORKER_URL = "/sw.js";
 
 let queryCacheHandlersInstalled = false;
 
+/** The hub client, loaded when first needed: the sign-in page does without it. */
+const hubClient = () => import("../core/hub/SignalRService").then((m) => m.signalRService);
+
 /** Stops the hub while the user forces the client offline and starts it again afterwards. */
 export function handleForcedOffline(forcedOffline: boolean): void {
   if (forcedOffline) {
-    void signalRService.stop();
+    void hubClient().then((hub) => hub.stop());
   } else {
-    void signalRService.init();
+    void hubClient().then((hub) => hub.init());
   }
 }
 

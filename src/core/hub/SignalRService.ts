@@ -16,6 +16,9 @@ import { getAppConfig, getLocalStore, getTokenProvider } from "../registries";
 import { HUB_EVENT_NAMES, hubEvents } from "./hubEvents";
 import type { HubConnectionStatus, HubEventHandler, HubEventName } from "./hubEvents";
 import { hubLogger, redactLogArg } from "./hubLogger";
+import { lastHubSocketClose } from "./hubCloseRecord";
+
+export { registerHubCloseRecordReader, type HubCloseRecordReader, type HubSocketCloseRecord } from "./hubCloseRecord";
 
 export const HUB_PATH = "/Chat";
 export const SERVER_TIMEOUT_MS = 120_000;
@@ -30,22 +33,6 @@ export const SEND_WAIT_MS = 3_000;
 /** A socket close older than this is not mentioned in the log lines. */
 export const RECENT_CLOSE_WINDOW_MS = 5_000;
 
-/** The close event of the last hub WebSocket, kept by `installWebSocketCloseCapture`. */
-export interface HubSocketCloseRecord {
-  code: number;
-  reason: string;
-  wasClean: boolean;
-  at: number;
-}
-
-export type HubCloseRecordReader = () => HubSocketCloseRecord | undefined;
-
-let closeRecordReader: HubCloseRecordReader | undefined;
-
-/** Lets the socket close capture hand its record to the log lines of the service. */
-export function registerHubCloseRecordReader(reader: HubCloseRecordReader | undefined): void {
-  closeRecordReader = reader;
-}
 
 /** A signalling message of the calls engine; other fields travel along unchanged. */
 export interface HubSignalingMessage {
@@ -385,7 +372,7 @@ export class SignalRService {
   }
 
   formatRecentCloseEvent(): string {
-    const record = closeRecordReader?.();
+    const record = lastHubSocketClose();
     if (!record || this.now() - record.at > RECENT_CLOSE_WINDOW_MS) return "CloseEvent=none";
     const reason = record.reason === "" ? "<empty>" : record.reason;
     return `CloseEvent code=${record.code} reason="${reason}" wasClean=${record.wasClean ? "true" : "false"}`;

@@ -2,8 +2,7 @@
  * Keeps the close event of the last hub WebSocket, so the hub client's reconnect and close log lines
  * can say how the socket ended (the hub client library itself only reports an error text).
  */
-import { registerHubCloseRecordReader } from "./SignalRService";
-import type { HubSocketCloseRecord } from "./SignalRService";
+import { registerHubCloseRecordReader, type HubSocketCloseRecord } from "./hubCloseRecord";
 
 const PATCHED_FLAG = "__quorvilHubWsPatched";
 

@@ -15,7 +15,7 @@ import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { UserImportStore } from "../../core/shared/userImportStore";
 import { CallStore } from "../../calls/callStore";
-import { MessageSyncService } from "../../messaging/messageSync/messageSyncService";
+import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { hasCallTurnServer, setCallTurnServer } from "../../calls/session/callTurnServers";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
@@ -172,7 +172,7 @@ describe("browser sign-in and sign-out", () => {
     const prefsBefore = DevicePrefsStore.getState();
     const activeCalls = CallStore.getState().activeCalls;
     const idToken = signedIn.user!.id_token;
-    const terminateWorker = vi.spyOn(MessageSyncService, "terminateWorker");
+    const terminateWorker = vi.spyOn(decryptWorkerSlot, "terminate");
 
     AuthStore.getState().signoutRedirect();
     expect(AuthStore.getState().loading).toBe(true);

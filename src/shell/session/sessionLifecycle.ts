@@ -23,7 +23,6 @@ import {
 } from "../../core/auth/tokenRefresh";
 import { usersApi } from "../../core/api/usersApi";
 import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenticatedUser } from "../../core/http";
-import { signalRService } from "../../core/hub/SignalRService";
 import { sameUserId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
@@ -51,9 +50,14 @@ function runStep({ label, run }: SessionStep): void {
   }
 }
 
+/** The hub client, loaded when first needed: a signed-out page does without it. */
+const hubClient = () => import("../../core/hub/SignalRService").then((m) => m.signalRService);
+
 function stopHub(warning: string): void {
   try {
-    void signalRService.stop().catch((error: unknown) => authLog.warn(warning, error));
+    void hubClient()
+      .then((hub) => hub.stop())
+      .catch((error: unknown) => authLog.warn(warning, error));
   } catch (error) {
     authLog.warn(warning, error);
   }
@@ -325,7 +329,7 @@ async function handleUserDeletion(navigate: Navigate): Promise<void> {
     await signInClient().removeUser();
     await getLocalStore().deleteCurrentDeviceId(user);
     await getLocalStore().deleteOnboardingStatus(user);
-    await signalRService.stop();
+    await (await hubClient()).stop();
     await cleanupDesktopStorage(id);
     cleanUp();
     setAuth({ userDeleted: true });

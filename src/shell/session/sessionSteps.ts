@@ -12,9 +12,8 @@ import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
 import type { RegisteredDataStore } from "../../core/types/dataStoreView";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CallStore } from "../../calls/callStore";
-import { verifyDevice, type DeviceVerifyResult } from "../../messaging/devices/deviceApi";
-import { DeviceReactivationRequiredError, ensureDeviceKeys } from "../../messaging/devices/deviceKeyService";
-import { MessageSyncService } from "../../messaging/messageSync/messageSyncService";
+import type { DeviceVerifyResult } from "../../messaging/devices/deviceApi";
+import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { clearGlobalCryptoKey } from "../../store/rowEncryption";
 
@@ -39,7 +38,21 @@ export interface SessionSteps {
   onboarded?(): void;
 }
 
-function startDeviceKeyTopUp(user: AuthenticatedUser, deviceId: string, verify: DeviceVerifyResult, navigate: Navigate): void {
+/**
+ * The device check and key top-up, loaded with the first signed-in start: the sign-in page does not
+ * carry the Olm key code.
+ */
+const deviceKeys = () =>
+  Promise.all([import("../../messaging/devices/deviceApi"), import("../../messaging/devices/deviceKeyService")]).then(([api, keys]) => ({
+    verifyDevice: api.verifyDevice,
+    ensureDeviceKeys: keys.ensureDeviceKeys,
+    DeviceReactivationRequiredError: keys.DeviceReactivationRequiredError,
+  }));
+
+type DeviceKeys = Awaited<ReturnType<typeof deviceKeys>>;
+
+function startDeviceKeyTopUp(keys: DeviceKeys, user: AuthenticatedUser, deviceId: string, verify: DeviceVerifyResult, navigate: Navigate): void {
+  const { ensureDeviceKeys, DeviceReactivationRequiredError } = keys;
   void ensureDeviceKeys(user, deviceId, user.access_token, verify).catch((error: unknown) => {
     authLog.warn("[Auth] Failed to replenish device keys:", error);
     // The server keeps an identity this device lost: it must be activated again.
@@ -64,13 +77,14 @@ const deviceSteps: SessionSteps = {
     const store = getLocalStore();
     const deviceId = await store.getCurrentDeviceId(user);
     if (deviceId) {
-      const verify = await verifyDevice(deviceId, user.access_token);
+      const keys = await deviceKeys();
+      const verify = await keys.verifyDevice(deviceId, user.access_token);
       if (!verify.success) {
         await store.deleteCurrentDeviceId(user);
         await store.deleteOnboardingStatus(user);
         return "/onboarding";
       }
-      startDeviceKeyTopUp(user, deviceId, verify, navigate);
+      startDeviceKeyTopUp(keys, user, deviceId, verify, navigate);
     }
     const onboarding = await store.getOnboardingStatus(user);
     return !deviceId || onboarding?.registered !== true ? "/onboarding" : null;
@@ -78,7 +92,7 @@ const deviceSteps: SessionSteps = {
 };
 
 const decryptionWorkerSteps: SessionSteps = {
-  stop: [{ label: "Terminating the decryption worker", run: () => MessageSyncService.terminateWorker() }],
+  stop: [{ label: "Terminating the decryption worker", run: () => decryptWorkerSlot.terminate() }],
 };
 
 function resetDataStore(): void {
