@@ -58,7 +58,8 @@ export default {
     },
     {
       name: "shell-reaches-screens-only-through-routes",
-      comment: "Only the route tree (shell/routes/) mounts screens and admin pages; the rest of the shell is below them.",
+      comment:
+        "Only the route tree (shell/routes/) mounts screens and admin pages; the rest of the shell is below them.",
       severity: "error",
       from: shipped("^src/shell/", "^src/shell/routes/"),
       to: { path: "^src/(screens|admin)/" },
@@ -72,7 +73,8 @@ export default {
     },
     {
       name: "page-code-sees-only-host-contract",
-      comment: "Page code reaches the desktop host only through the bridge; of src/host/ it imports the contract alone.",
+      comment:
+        "Page code reaches the desktop host only through the bridge; of src/host/ it imports the contract alone.",
       severity: "error",
       from: PAGE_CODE,
       to: { path: "^src/host/", pathNot: "^src/host/contract/" },

@@ -13,13 +13,24 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        window: "readonly", document: "readonly", console: "readonly", process: "readonly",
-        globalThis: "readonly", setTimeout: "readonly", clearTimeout: "readonly",
-        setInterval: "readonly", clearInterval: "readonly", URL: "readonly", fetch: "readonly",
+        window: "readonly",
+        document: "readonly",
+        console: "readonly",
+        process: "readonly",
+        globalThis: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        URL: "readonly",
+        fetch: "readonly",
       },
     },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/no-explicit-any": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
@@ -30,19 +41,38 @@ export default tseslint.config(
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: ["src/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)host/(?!contract/)", message: "Page code reaches the host only through the desktop bridge and its contract." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)host/(?!contract/)",
+              message: "Page code reaches the host only through the desktop bridge and its contract.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
     // Page code imports the bridge contract, so it stays plain types and constants of its own.
     files: ["src/host/contract/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ regex: "^(?!\\./)", message: "The bridge contract imports nothing outside itself." }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(?!\\./)", message: "The bridge contract imports nothing outside itself." }] },
+      ],
     },
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: ["src/host/**", "src/core/hostLogConsole.ts", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
+    ignores: [
+      "src/host/**",
+      "src/core/hostLogConsole.ts",
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "src/**/testing/**",
+    ],
     rules: { "no-console": consoleOutsideNodePrograms },
   },
 );

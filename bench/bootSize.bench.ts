@@ -67,7 +67,9 @@ async function visit(browser: Browser, origin: string, outDir: string, path: str
       const kind = kindOf(url.pathname);
       // Files of the build only (the notification worker probe finds none on this site).
       if (url.origin !== origin || kind === null || !existsSync(join(outDir, url.pathname))) return;
-      bodies.push(response.body().then((body) => void fetched.push({ path: url.pathname, kind, gzipBytes: gzipSize(body) })));
+      bodies.push(
+        response.body().then((body) => void fetched.push({ path: url.pathname, kind, gzipBytes: gzipSize(body) })),
+      );
     });
     await page.goto(`${origin}${path}`, { waitUntil: "load" });
     await page.waitForSelector('[data-testid="login-btn-sign-in"]', { timeout: 30_000 });
@@ -82,7 +84,10 @@ async function visit(browser: Browser, origin: string, outDir: string, path: str
 const sum = (files: readonly Fetched[]) => files.reduce((n, f) => n + f.gzipBytes, 0);
 
 export async function run(): Promise<{ signInGzipBytes: number; rootVisitGzipBytes: number }> {
-  const served = await buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts"), build: { sourcemap: false } });
+  const served = await buildAndServePage(repoRoot, {
+    configFile: join(repoRoot, "vite.config.ts"),
+    build: { sourcemap: false },
+  });
   try {
     // The shipped settings file boots the page without a deployment behind it: the visitor is signed out.
     const browser = await launchChromium();
@@ -104,9 +109,15 @@ export async function run(): Promise<{ signInGzipBytes: number; rootVisitGzipByt
     console.log("boot size: production build opened signed out in Chromium until the sign-in button shows, gzip -9");
     console.log("  files fetched to draw the sign-in page at /login:");
     for (const f of [...code(direct)].sort((a, b) => b.gzipBytes - a.gzipBytes)) row(`    ${f.path}`, kib(f.gzipBytes));
-    row(`JavaScript and CSS to draw the sign-in page (${code(direct).length} files)`, `${kib(signIn)}  (target ≤ ${TARGET_KIB} KiB)`);
+    row(
+      `JavaScript and CSS to draw the sign-in page (${code(direct).length} files)`,
+      `${kib(signIn)}  (target ≤ ${TARGET_KIB} KiB)`,
+    );
     const extra = code(root).filter((f) => !direct.some((d) => d.path === f.path));
-    row(`visit of / (the authenticated layout decides): ${extra.length} more files`, `${kib(rootVisit)}  (+${kib(rootVisit - signIn)})`);
+    row(
+      `visit of / (the authenticated layout decides): ${extra.length} more files`,
+      `${kib(rootVisit)}  (+${kib(rootVisit - signIn)})`,
+    );
     row("Olm module fetched at boot (WebAssembly, apart)", kib(sum(direct.filter((f) => f.kind === "wasm"))));
     row(`whole build, JavaScript and CSS (${all.files} files)`, kib(whole));
     row("loaded later, per route (whole build − sign-in page)", kib(whole - signIn));

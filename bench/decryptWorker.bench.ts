@@ -68,7 +68,11 @@ function makePages(olm: OlmNs, encode: (json: string) => string, count: number):
       const session = sessions[i % SESSIONS];
       const text = `message ${p}/${i} `.padEnd(TEXT_LENGTH, "lorem ipsum dolor sit amet ");
       const json = JSON.stringify({ message: text, timestamp: new Date(0).toISOString() });
-      requests.push({ messageId: `m-${p}-${i}`, sessionKey: session.key, encryptedData: session.outbound.encrypt(encode(json)) });
+      requests.push({
+        messageId: `m-${p}-${i}`,
+        sessionKey: session.key,
+        encryptedData: session.outbound.encrypt(encode(json)),
+      });
     }
     pages.push(requests);
   }
@@ -101,7 +105,8 @@ function formatRate(value: number): string {
 
 function assertAllDecrypted(results: DecryptResult[], where: string): void {
   const failed = results.filter((r) => r.error !== null).length;
-  if (results.length !== MESSAGES || failed > 0) throw new Error(`${where}: ${failed} of ${results.length} messages failed`);
+  if (results.length !== MESSAGES || failed > 0)
+    throw new Error(`${where}: ${failed} of ${results.length} messages failed`);
 }
 
 export async function run(): Promise<void> {
@@ -129,7 +134,9 @@ async function measureAll(): Promise<void> {
   const payloadChars = pages[0].reduce((n, r) => n + r.encryptedData.length, 0);
 
   const raw = await best((round) => rawDecrypt(olm, pages[round]));
-  const mainThread = await best(async (round) => assertAllDecrypted(await decryptOnMainThread(pages[round]), "main thread"));
+  const mainThread = await best(async (round) =>
+    assertAllDecrypted(await decryptOnMainThread(pages[round]), "main thread"),
+  );
 
   const startedAt = performance.now();
   const worker = createNodeDecryptWorker();
@@ -157,9 +164,18 @@ async function measureAll(): Promise<void> {
   const lines = [
     `decrypt worker: ${MESSAGES.toLocaleString("en-US")} Megolm messages in ${SESSIONS} sessions, ${Math.round(payloadChars / MESSAGES)} base64 characters each, median of ${ROUNDS}`,
     row("raw Olm decrypt (main thread)", `${formatRate(rate(raw.ms))}  (${raw.ms.toFixed(0)} ms)`),
-    row("main-thread fallback", `${formatRate(rate(mainThread.ms))}  (${mainThread.ms.toFixed(0)} ms, longest main-thread stall ${mainThread.maxStallMs.toFixed(1)} ms)`),
-    row("decrypt worker (worker thread)", `${formatRate(rate(onWorker.ms))}  (${onWorker.ms.toFixed(0)} ms, longest main-thread stall ${onWorker.maxStallMs.toFixed(1)} ms)`),
-    row(`pool of ${poolSize} workers (worker threads)`, `${formatRate(rate(onPool.ms))}  (${onPool.ms.toFixed(0)} ms, longest main-thread stall ${onPool.maxStallMs.toFixed(1)} ms)`),
+    row(
+      "main-thread fallback",
+      `${formatRate(rate(mainThread.ms))}  (${mainThread.ms.toFixed(0)} ms, longest main-thread stall ${mainThread.maxStallMs.toFixed(1)} ms)`,
+    ),
+    row(
+      "decrypt worker (worker thread)",
+      `${formatRate(rate(onWorker.ms))}  (${onWorker.ms.toFixed(0)} ms, longest main-thread stall ${onWorker.maxStallMs.toFixed(1)} ms)`,
+    ),
+    row(
+      `pool of ${poolSize} workers (worker threads)`,
+      `${formatRate(rate(onPool.ms))}  (${onPool.ms.toFixed(0)} ms, longest main-thread stall ${onPool.maxStallMs.toFixed(1)} ms)`,
+    ),
     row("worker start until ready", `${startMs.toFixed(0)} ms`),
     row("fallback / raw", (rate(mainThread.ms) / rate(raw.ms)).toFixed(3)),
     row("worker / raw", (rate(onWorker.ms) / rate(raw.ms)).toFixed(3)),

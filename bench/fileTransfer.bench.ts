@@ -44,7 +44,9 @@ async function vaultAlone(token: string, sealed: readonly Uint8Array[]): Promise
   const url = fileReadUrl(OWNER.id, fileId);
   t = performance.now();
   for (let at = 0; at < length; at += ENCRYPTED_CHUNK_SIZE) {
-    const answer = await fetch(url, { headers: { authorization: `Bearer ${token}`, range: `bytes=${at}-${at + ENCRYPTED_CHUNK_SIZE - 1}` } });
+    const answer = await fetch(url, {
+      headers: { authorization: `Bearer ${token}`, range: `bytes=${at}-${at + ENCRYPTED_CHUNK_SIZE - 1}` },
+    });
     await answer.arrayBuffer();
   }
   return { patchMs, getMs: performance.now() - t };
@@ -73,7 +75,11 @@ export async function run(): Promise<void> {
     const alice = await deployment.call("signIn", { username: "alice" });
     OWNER.id = alice.userId;
     const user = userFromToken(alice.token, alice.userId);
-    registerTransferClientEnvironment({ fileVaultUrl: deployment.env.VITE_FILEVAULT_API_URL, apiUrl: deployment.env.VITE_API_URL, user });
+    registerTransferClientEnvironment({
+      fileVaultUrl: deployment.env.VITE_FILEVAULT_API_URL,
+      apiUrl: deployment.env.VITE_API_URL,
+      user,
+    });
     const plain = new Uint8Array(randomBytes(SIZE));
     const digest = sha256Hex(plain);
 
@@ -82,14 +88,19 @@ export async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) raws.push(await rawAesGcm(plain));
     const key = await generateAesGcmKey();
     const sealed: Uint8Array[] = [];
-    for (let at = 0; at < plain.length; at += TRANSFER_CHUNK_SIZE) sealed.push(await encryptIvPrefixed(key, plain.subarray(at, at + TRANSFER_CHUNK_SIZE)));
+    for (let at = 0; at < plain.length; at += TRANSFER_CHUNK_SIZE)
+      sealed.push(await encryptIvPrefixed(key, plain.subarray(at, at + TRANSFER_CHUNK_SIZE)));
     const vaults = [];
     for (let i = 0; i < ROUNDS; i++) vaults.push(await vaultAlone(alice.token, sealed));
     const uploads: number[] = [];
     const downloads: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       let t = performance.now();
-      const uploaded = await new FileUploadManager({ transfers: createTransferStore() }).upload(user, bytesSource(`bench-${i}.bin`, plain), "bench");
+      const uploaded = await new FileUploadManager({ transfers: createTransferStore() }).upload(
+        user,
+        bytesSource(`bench-${i}.bin`, plain),
+        "bench",
+      );
       uploads.push(performance.now() - t);
       if (!uploaded) throw new Error("upload failed");
       const sink = hashingSink();
@@ -130,7 +141,10 @@ export async function run(): Promise<void> {
     row("vault alone: ranged GET of them", rate(SIZE, getMs));
     row("upload / raw encrypt", (encryptMs / uploadMs).toFixed(3));
     row("download / raw decrypt", (decryptMs / downloadMs).toFixed(3));
-    row("upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)", ((encryptMs + decryptMs) / (uploadMs + downloadMs)).toFixed(3));
+    row(
+      "upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)",
+      ((encryptMs + decryptMs) / (uploadMs + downloadMs)).toFixed(3),
+    );
     row("upload + download ÷ vault alone (PATCH + GET)", ((patchMs + getMs) / (uploadMs + downloadMs)).toFixed(3));
   } finally {
     await store.dispose();

@@ -50,21 +50,39 @@ interface Measured extends SyncRun {
 }
 
 /** One run: a fresh receiver device and store, pre-filled, then `count` messages queued and pulled. */
-async function runOnce(page: Page, origin: string, deployment: DeploymentProcess, count: number, workers: number): Promise<Measured> {
+async function runOnce(
+  page: Page,
+  origin: string,
+  deployment: DeploymentProcess,
+  count: number,
+  workers: number,
+): Promise<Measured> {
   const receiver = await deployment.call("receiver", {});
   try {
     await page.goto(`${origin}/`, { waitUntil: "load" });
     await waitForPageReady(page);
     const setUp: SyncSetUp = { env: deployment.env, ...receiver, workers };
     await page.evaluate((s) => window.syncHarness.setUp(s), setUp);
-    await page.evaluate(([n, chatId, sender]) => window.syncHarness.prefill(n, chatId, sender), [PREFILLED, receiver.chatId, receiver.senderUserId] as const);
+    await page.evaluate(([n, chatId, sender]) => window.syncHarness.prefill(n, chatId, sender), [
+      PREFILLED,
+      receiver.chatId,
+      receiver.senderUserId,
+    ] as const);
     const sender = await deployment.call("senderSession", {});
-    await deployment.call("send", { sessionId: sender.sessionId, count, textLength: TEXT_LENGTH, label: "queued", returnCiphertexts: false });
+    await deployment.call("send", {
+      sessionId: sender.sessionId,
+      count,
+      textLength: TEXT_LENGTH,
+      label: "queued",
+      returnCiphertexts: false,
+    });
     const run = await page.evaluate(() => window.syncHarness.sync());
     const left = await deployment.call("queued", { deviceId: receiver.deviceId });
     const stored = await page.evaluate((chatId) => window.syncHarness.storedCount(chatId), receiver.chatId);
     if (run.stalled || left !== 0 || run.synced !== count || stored !== count + PREFILLED / 2) {
-      throw new Error(`sync incomplete: stalled=${run.stalled}, synced=${run.synced}/${count}, stored=${stored}, left in queue=${left}`);
+      throw new Error(
+        `sync incomplete: stalled=${run.stalled}, synced=${run.synced}/${count}, stored=${stored}, left in queue=${left}`,
+      );
     }
     return { ...run, messages: count };
   } finally {
@@ -72,7 +90,13 @@ async function runOnce(page: Page, origin: string, deployment: DeploymentProcess
   }
 }
 
-async function medianRun(page: Page, origin: string, deployment: DeploymentProcess, count: number, workers: number): Promise<Measured> {
+async function medianRun(
+  page: Page,
+  origin: string,
+  deployment: DeploymentProcess,
+  count: number,
+  workers: number,
+): Promise<Measured> {
   const runs: Measured[] = [];
   for (let i = 0; i < ROUNDS; i++) runs.push(await runOnce(page, origin, deployment, count, workers));
   // The run in the middle by its time without pauses, with its own pages, pauses and heap.
@@ -86,9 +110,21 @@ async function rawDecryptMs(page: Page, origin: string, deployment: DeploymentPr
   const sender = await deployment.call("senderSession", {});
   const receiver = await deployment.call("receiver", {});
   try {
-    const { ciphertexts } = await deployment.call("send", { sessionId: sender.sessionId, count: SMALL, textLength: TEXT_LENGTH, label: "raw", returnCiphertexts: true });
+    const { ciphertexts } = await deployment.call("send", {
+      sessionId: sender.sessionId,
+      count: SMALL,
+      textLength: TEXT_LENGTH,
+      label: "raw",
+      returnCiphertexts: true,
+    });
     const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) times.push(await page.evaluate(([key, list]) => window.syncHarness.rawDecrypt(key, list), [sender.sessionKey, ciphertexts] as const));
+    for (let i = 0; i < ROUNDS; i++)
+      times.push(
+        await page.evaluate(([key, list]) => window.syncHarness.rawDecrypt(key, list), [
+          sender.sessionKey,
+          ciphertexts,
+        ] as const),
+      );
     return median(times);
   } finally {
     await deployment.call("retire", { deviceId: receiver.deviceId });
@@ -103,8 +139,14 @@ function describeRun(label: string, r: Measured): string[] {
   const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;
   return [
     row(label, `${rate(r.messages, active)}  (${(active / 1000).toFixed(2)} s without pauses, ${r.pages} pages)`),
-    row("  with the pauses between pages", `${rate(r.messages, r.totalMs)}  (${(r.totalMs / 1000).toFixed(2)} s, pauses ${(r.pauseMs / 1000).toFixed(2)} s)`),
-    row("  page heap growth at its peak", `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`),
+    row(
+      "  with the pauses between pages",
+      `${rate(r.messages, r.totalMs)}  (${(r.totalMs / 1000).toFixed(2)} s, pauses ${(r.pauseMs / 1000).toFixed(2)} s)`,
+    ),
+    row(
+      "  page heap growth at its peak",
+      `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`,
+    ),
   ];
 }
 
@@ -133,14 +175,33 @@ export async function run(): Promise<void> {
         const activeOf = (r: Measured) => r.totalMs - r.pauseMs;
         const lines = [
           `message sync: queued V1 messages of ${TEXT_LENGTH} characters, one sender session, pages of at most ${PAGE_CAP_MB} MB, store pre-filled with ${PREFILLED.toLocaleString("en-US")} messages, Chromium IndexedDB on disk, deployment in its own process, median of ${ROUNDS}`,
-          row(`raw Megolm decrypt of ${SMALL.toLocaleString("en-US")} (page thread)`, `${rate(SMALL, rawMs)}  (${rawMs.toFixed(0)} ms)`),
+          row(
+            `raw Megolm decrypt of ${SMALL.toLocaleString("en-US")} (page thread)`,
+            `${rate(SMALL, rawMs)}  (${rawMs.toFixed(0)} ms)`,
+          ),
           ...describeRun(`sync of ${SMALL.toLocaleString("en-US")}, one decryption worker`, single),
-          ...(pooled ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled) : []),
-          ...describeRun(`sync of ${LARGE.toLocaleString("en-US")}, ${poolSize > 1 ? `pool of ${poolSize}` : "one worker"}`, large),
+          ...(pooled
+            ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled)
+            : []),
+          ...describeRun(
+            `sync of ${LARGE.toLocaleString("en-US")}, ${poolSize > 1 ? `pool of ${poolSize}` : "one worker"}`,
+            large,
+          ),
           row("sync / raw decrypt, one worker (target ≥ 0.5)", (rawMs / activeOf(single)).toFixed(3)),
-          ...(pooled ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))] : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
-          row(`sync of ${LARGE / 1000}k ÷ sync of ${SMALL / 1000}k (target ≤ 3.0)`, (activeOf(large) / activeOf(smallAtPool)).toFixed(2)),
-          row(`peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (bounded: near 1)`, ((large.heapPeakBytes - large.heapBeforeBytes) / Math.max(1, smallAtPool.heapPeakBytes - smallAtPool.heapBeforeBytes)).toFixed(2)),
+          ...(pooled
+            ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))]
+            : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
+          row(
+            `sync of ${LARGE / 1000}k ÷ sync of ${SMALL / 1000}k (target ≤ 3.0)`,
+            (activeOf(large) / activeOf(smallAtPool)).toFixed(2),
+          ),
+          row(
+            `peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (bounded: near 1)`,
+            (
+              (large.heapPeakBytes - large.heapBeforeBytes) /
+              Math.max(1, smallAtPool.heapPeakBytes - smallAtPool.heapBeforeBytes)
+            ).toFixed(2),
+          ),
         ];
         for (const line of lines) console.log(line);
       } finally {

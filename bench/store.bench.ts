@@ -10,7 +10,13 @@ import type { StoreBenchOptions, StoreBenchResult } from "./fixtures/storeBenchP
 
 const pageRoot = fileURLToPath(new URL("./fixtures/storeBenchPage/", import.meta.url));
 
-const OPTIONS: StoreBenchOptions = { chatMessages: 10_000, otherMessages: 10_000, saveBatch: 2_000, textLength: 200, firstPageReads: 7 };
+const OPTIONS: StoreBenchOptions = {
+  chatMessages: 10_000,
+  otherMessages: 10_000,
+  saveBatch: 2_000,
+  textLength: 200,
+  firstPageReads: 7,
+};
 const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
 
 declare global {
@@ -20,7 +26,8 @@ declare global {
 }
 
 const perSecond = (count: number, ms: number) => (ms > 0 ? (count * 1000) / ms : Number.POSITIVE_INFINITY);
-const rate = (count: number, ms: number) => `${Math.round(perSecond(count, ms)).toLocaleString("en-US")} messages/s  (${ms.toFixed(0)} ms)`;
+const rate = (count: number, ms: number) =>
+  `${Math.round(perSecond(count, ms)).toLocaleString("en-US")} messages/s  (${ms.toFixed(0)} ms)`;
 
 export function report(r: StoreBenchResult, rounds: number): string[] {
   const row = (label: string, value: string) => `  ${label.padEnd(56)}${value}`;
@@ -45,10 +52,15 @@ export function report(r: StoreBenchResult, rounds: number): string[] {
 export async function run(): Promise<StoreBenchResult> {
   const results: StoreBenchResult[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    results.push(await withReadyProfilePage(pageRoot, {}, (page) => page.evaluate((options) => window.storeBench.run(options), OPTIONS)));
+    results.push(
+      await withReadyProfilePage(pageRoot, {}, (page) =>
+        page.evaluate((options) => window.storeBench.run(options), OPTIONS),
+      ),
+    );
   }
   // Each figure is the median of its own rounds.
-  const mid = <K extends keyof StoreBenchResult>(key: K) => [...results].map((r) => r[key] as number).sort((a, b) => a - b)[Math.floor(results.length / 2)];
+  const mid = <K extends keyof StoreBenchResult>(key: K) =>
+    [...results].map((r) => r[key] as number).sort((a, b) => a - b)[Math.floor(results.length / 2)];
   const result = { ...results[0] };
   for (const key of Object.keys(result) as (keyof StoreBenchResult)[]) (result[key] as number) = mid(key);
   for (const line of report(result, results.length)) console.log(line);

@@ -30,7 +30,13 @@ declare global {
 
 async function desktopRound(options: StoreWorkloadOptions): Promise<StoreWorkloadResult> {
   const host = startTestDatabaseHost();
-  const user: AuthenticatedUser = { access_token: "", id_token: "", expires_at: 0, expired: false, profile: { sub: "bench-user" } };
+  const user: AuthenticatedUser = {
+    access_token: "",
+    id_token: "",
+    expires_at: 0,
+    expired: false,
+    profile: { sub: "bench-user" },
+  };
   const uninstall = installDesktopDatabaseBridge(host.db);
   const quiet = console.debug;
   console.debug = () => undefined;
@@ -45,14 +51,16 @@ async function desktopRound(options: StoreWorkloadOptions): Promise<StoreWorkloa
 }
 
 function median(results: StoreWorkloadResult[]): StoreWorkloadResult {
-  const mid = (key: keyof StoreWorkloadResult) => results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(results.length / 2)]!;
+  const mid = (key: keyof StoreWorkloadResult) =>
+    results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(results.length / 2)]!;
   const out = { ...results[0]! };
   for (const key of Object.keys(out) as (keyof StoreWorkloadResult)[]) out[key] = mid(key);
   return out;
 }
 
 const perSecond = (count: number, ms: number) => (ms > 0 ? (count * 1000) / ms : Number.POSITIVE_INFINITY);
-const rate = (count: number, ms: number) => `${Math.round(perSecond(count, ms)).toLocaleString("en-US")} messages/s  (${ms.toFixed(0)} ms)`;
+const rate = (count: number, ms: number) =>
+  `${Math.round(perSecond(count, ms)).toLocaleString("en-US")} messages/s  (${ms.toFixed(0)} ms)`;
 
 export function report(browser: StoreWorkloadResult, desktop: StoreWorkloadResult, rounds: number): string[] {
   const row = (label: string, value: string) => `  ${label.padEnd(58)}${value}`;
@@ -60,10 +68,18 @@ export function report(browser: StoreWorkloadResult, desktop: StoreWorkloadResul
     `store back ends: ${desktop.messages.toLocaleString("en-US")} messages in one chat, ${desktop.payloadBytes}-byte records, saved ${OPTIONS.saveBatch.toLocaleString("en-US")} per bulk save, median of ${rounds}`,
     row("bulk save, browser back end (IndexedDB, AES-GCM rows)", rate(browser.messages, browser.saveMs)),
     row("bulk save, desktop back end (bridge, SQLCipher)", rate(desktop.messages, desktop.saveMs)),
-    row("  desktop ÷ browser (goal ≥ 1)", (perSecond(desktop.messages, desktop.saveMs) / perSecond(browser.messages, browser.saveMs)).toFixed(2)),
+    row(
+      "  desktop ÷ browser (goal ≥ 1)",
+      (perSecond(desktop.messages, desktop.saveMs) / perSecond(browser.messages, browser.saveMs)).toFixed(2),
+    ),
     row(`page read, browser back end (${browser.pages} pages)`, rate(browser.messagesRead, browser.readAllMs)),
     row(`page read, desktop back end (${desktop.pages} pages)`, rate(desktop.messagesRead, desktop.readAllMs)),
-    row("  desktop ÷ browser (goal ≥ 1)", (perSecond(desktop.messagesRead, desktop.readAllMs) / perSecond(browser.messagesRead, browser.readAllMs)).toFixed(2)),
+    row(
+      "  desktop ÷ browser (goal ≥ 1)",
+      (perSecond(desktop.messagesRead, desktop.readAllMs) / perSecond(browser.messagesRead, browser.readAllMs)).toFixed(
+        2,
+      ),
+    ),
     row("first page alone, browser back end", `${browser.firstPageMs.toFixed(1)} ms`),
     row("first page alone, desktop back end", `${desktop.firstPageMs.toFixed(1)} ms`),
   ];
@@ -74,7 +90,11 @@ export async function run(): Promise<{ browser: StoreWorkloadResult; desktop: St
   const desktopRuns: StoreWorkloadResult[] = [];
   // The sides take turns, so a busy moment of the machine does not fall on one side alone.
   for (let i = 0; i < ROUNDS; i++) {
-    browserRuns.push(await withReadyProfilePage(pageRoot, {}, (page) => page.evaluate((options) => window.storeSides.run(options), OPTIONS)));
+    browserRuns.push(
+      await withReadyProfilePage(pageRoot, {}, (page) =>
+        page.evaluate((options) => window.storeSides.run(options), OPTIONS),
+      ),
+    );
     desktopRuns.push(await desktopRound(OPTIONS));
   }
   const browser = median(browserRuns);

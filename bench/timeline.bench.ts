@@ -26,7 +26,10 @@ export function report(r: TimelineBenchResult): string[] {
   return [
     `timeline: time to first message row, median of ${r.largeMs.length} rounds, Chromium IndexedDB on disk`,
     row(`${r.smallChatMessages.toLocaleString("en-US")}-message chat`, `${small.toFixed(1)} ms`),
-    row(`${r.largeChatMessages.toLocaleString("en-US")}-message chat`, `${large.toFixed(1)} ms  (${r.largeRowsDrawn} rows drawn)`),
+    row(
+      `${r.largeChatMessages.toLocaleString("en-US")}-message chat`,
+      `${large.toFixed(1)} ms  (${r.largeRowsDrawn} rows drawn)`,
+    ),
     row("ratio large / small", (large / small).toFixed(2)),
     row("seeding the store", `${r.seedMs.toFixed(0)} ms`),
   ];

@@ -58,7 +58,8 @@ const path = (page: Page) => new URL(page.url()).pathname;
 function watch(page: Page) {
   const seen = { keyUploads: 0, paths: [] as string[] };
   page.on("request", (request) => {
-    if (request.method() === "POST" && /\/devices\/[^/]+\/storedevicekeys$/.test(new URL(request.url()).pathname)) seen.keyUploads += 1;
+    if (request.method() === "POST" && /\/devices\/[^/]+\/storedevicekeys$/.test(new URL(request.url()).pathname))
+      seen.keyUploads += 1;
   });
   if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[page:${m.type()}]`, m.text()));
   page.on("framenavigated", (frame) => {
@@ -113,7 +114,11 @@ describe("signed-in start-up", () => {
     await page.reload();
     await page.waitForSelector('[data-testid="home-page"]');
     // The hub connection is a sign that the post-login start-up ran.
-    await expect.poll(() => testbed.hub.connections().some((c) => c.deviceId.toLowerCase() === device.id.toLowerCase()), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => testbed.hub.connections().some((c) => c.deviceId.toLowerCase() === device.id.toLowerCase()), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     expect(seen.paths.some((p) => p.startsWith("/onboarding"))).toBe(false);
     expect(seen.keyUploads).toBe(0);
     expect(testbed.state.devices.preKeyCount(device.id)).toBe(50);
@@ -170,9 +175,13 @@ describe("signed-in start-up", () => {
       expect(await page.locator('[data-testid="onboarding-btn-logout"]').count()).toBe(0);
       await page.click('[data-testid="onboarding-btn-request-sms"]');
       await page.waitForSelector('[data-testid="onboarding-screen"][data-step="enter-code"]');
-      expect((await page.textContent('[data-testid="onboarding-sms-info"]'))?.replace(/\s+/g, " ")).toBe("Code sent to +47 12****78");
+      expect((await page.textContent('[data-testid="onboarding-sms-info"]'))?.replace(/\s+/g, " ")).toBe(
+        "Code sent to +47 12****78",
+      );
 
-      const pending = db.prepare("SELECT id, sms_code FROM devices WHERE user_id = ? AND is_activated = 0").all(bob.id) as { id: string; sms_code: string }[];
+      const pending = db
+        .prepare("SELECT id, sms_code FROM devices WHERE user_id = ? AND is_activated = 0")
+        .all(bob.id) as { id: string; sms_code: string }[];
       expect(pending).toHaveLength(1);
       const { id: deviceId, sms_code: code } = pending[0]!;
       expect(code).toMatch(/^\d{6}$/);

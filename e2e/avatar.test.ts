@@ -49,11 +49,16 @@ beforeAll(async () => {
   aliceId = testbed.users.find((u) => u.username === "alice")!.id;
   bobId = testbed.users.find((u) => u.username === "bob")!.id;
   const alice = await testbed.signIn("alice");
-  await setAvatar(testbed.urls.api, alice.access_token, { kind: "user", id: aliceId }, {
-    full: solidPng(32, [220, 40, 40]),
-    thumb: solidPng(8, [220, 40, 40]),
-    contentType: "image/png",
-  });
+  await setAvatar(
+    testbed.urls.api,
+    alice.access_token,
+    { kind: "user", id: aliceId },
+    {
+      full: solidPng(32, [220, 40, 40]),
+      thumb: solidPng(8, [220, 40, 40]),
+      contentType: "image/png",
+    },
+  );
   const bob = await testbed.signIn("bob");
   session = {
     apiUrl: testbed.urls.api,
@@ -99,7 +104,9 @@ describe("avatar in Chromium", () => {
     await expect.poll(() => shownPhotoSize(aliceId), { timeout: 15_000 }).toEqual([8, 8]);
     // The frame never showed initials while the photo was on its way.
     expect(await page.getByTestId(`avatar-${aliceId}`).textContent()).toBe("");
-    expect(avatarRequests.slice(before.page).filter((u) => u.includes(aliceId) || u.startsWith(testbed.urls.objectStore))).toEqual([]);
+    expect(
+      avatarRequests.slice(before.page).filter((u) => u.includes(aliceId) || u.startsWith(testbed.urls.objectStore)),
+    ).toEqual([]);
     expect(testbed.objectStore.requests.length).toBe(before.store);
     expect(pageErrors).toEqual([]);
   });

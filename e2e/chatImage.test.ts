@@ -90,7 +90,14 @@ describe("prepareChatImage in Chromium", () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/src/messaging/fileMessages/prepareChatImage.ts`);
     const result = (await page.evaluate(prepareInPage(4000, 3000, null))) as Prepared;
-    expect(result).toMatchObject({ name: "holiday.jpg", type: "image/jpeg", width: 2048, height: 1536, startsAsJpeg: true, stripFailures: 0 });
+    expect(result).toMatchObject({
+      name: "holiday.jpg",
+      type: "image/jpeg",
+      width: 2048,
+      height: 1536,
+      startsAsJpeg: true,
+      stripFailures: 0,
+    });
     await page.close();
   }, 60_000);
 
@@ -98,7 +105,14 @@ describe("prepareChatImage in Chromium", () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/src/messaging/fileMessages/prepareChatImage.ts`);
     const result = (await page.evaluate(prepareInPage(4000, 3000, 6))) as Prepared;
-    expect(result).toMatchObject({ type: "image/jpeg", width: 1536, height: 2048, inputHasExif: true, hasExif: false, stripFailures: 0 });
+    expect(result).toMatchObject({
+      type: "image/jpeg",
+      width: 1536,
+      height: 2048,
+      inputHasExif: true,
+      hasExif: false,
+      stripFailures: 0,
+    });
     await page.close();
   }, 60_000);
 });

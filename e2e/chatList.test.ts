@@ -36,7 +36,11 @@ const row = (chatId: string) => `[data-testid="chat-list-item-${chatId}"]`;
 
 /** Signs in through the provider's form and activates the browser's device on first use. */
 async function signIn(page: Page, username: string): Promise<void> {
-  await signInAndActivate(page, served.origin, testbed.users.find((u) => u.username === username)!);
+  await signInAndActivate(
+    page,
+    served.origin,
+    testbed.users.find((u) => u.username === username)!,
+  );
 }
 
 describe("chat list in the browser", () => {
@@ -50,24 +54,38 @@ describe("chat list in the browser", () => {
       encryptionType: "Plain",
       encryptedContent: JSON.stringify({ message: "Hello from Bob" }),
     });
-    const badge = await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="unread-count-badge"]`, { timeout: 10_000 });
+    const badge = await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="unread-count-badge"]`, {
+      timeout: 10_000,
+    });
     expect(await badge.textContent()).toBe("1");
     // The row takes the message as its last one: preview with the sender's initials, its time, and a bold name.
-    const preview = await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="chat-row-preview"]:has-text("Hello from Bob")`, { timeout: 10_000 });
+    const preview = await page.waitForSelector(
+      `${row(DEV_TEAM)} [data-testid="chat-row-preview"]:has-text("Hello from Bob")`,
+      { timeout: 10_000 },
+    );
     expect(await preview.textContent()).toBe("BB: Hello from Bob");
     expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-time"]`).textContent()).not.toBe("");
-    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class")).toContain("chat-row-name-unread");
+    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class")).toContain(
+      "chat-row-name-unread",
+    );
     await page.click('[data-testid="sidebar-filter-unread"]');
     expect(await page.locator('[data-testid^="chat-list-item-"]').count()).toBe(1);
     await page.click('[data-testid="sidebar-filter-all"]');
     await page.click(row(DEV_TEAM));
     await page.waitForURL(`**/chats/${DEV_TEAM}`);
     // Reading the chat clears its pill and its bold name; the preview stays.
-    await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="unread-count-badge"]`, { state: "detached", timeout: 10_000 });
+    await page.waitForSelector(`${row(DEV_TEAM)} [data-testid="unread-count-badge"]`, {
+      state: "detached",
+      timeout: 10_000,
+    });
     await expect
-      .poll(() => page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class"), { timeout: 10_000 })
+      .poll(() => page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-name"]`).getAttribute("class"), {
+        timeout: 10_000,
+      })
       .not.toContain("chat-row-name-unread");
-    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-preview"]`).textContent()).toBe("BB: Hello from Bob");
+    expect(await page.locator(`${row(DEV_TEAM)} [data-testid="chat-row-preview"]`).textContent()).toBe(
+      "BB: Hello from Bob",
+    );
     await page.context().close();
   }, 60_000);
 

@@ -35,7 +35,9 @@ function watch(page: Page): void {
   page.on("response", (r: Response) => {
     if (r.status() >= 400) failedAnswers.get(page)!.push(`${r.request().method()} ${pathOf(r.url())} ${r.status()}`);
   });
-  page.on("requestfailed", (r) => abortedRequests.get(page)!.push(`${r.method()} ${pathOf(r.url())} ${r.failure()?.errorText}`));
+  page.on("requestfailed", (r) =>
+    abortedRequests.get(page)!.push(`${r.method()} ${pathOf(r.url())} ${r.failure()?.errorText}`),
+  );
   page.on("request", (r) => requests.get(page)!.push(r));
 }
 
@@ -45,7 +47,10 @@ beforeAll(async () => {
   const viewport = { width: 1280, height: 720 };
   contexts = await Promise.all([app.browser.newContext({ viewport }), app.browser.newContext({ viewport })]);
   for (const context of contexts) {
-    await context.route((url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost", (route) => route.abort());
+    await context.route(
+      (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+      (route) => route.abort(),
+    );
     context.setDefaultTimeout(10_000);
   }
   [alice, bob] = await Promise.all(contexts.map((c) => c.newPage()));
@@ -90,7 +95,10 @@ function png(width: number, height: number): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [40, 120, 200]).flat())]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: width }, () => [40, 120, 200]).flat()),
+  ]);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -101,7 +109,10 @@ function png(width: number, height: number): Buffer {
 
 describe("details of the chat screens in the browser", () => {
   it("signs both people in for the first time with no failed request but the key vault's answer that no row key is stored yet", async () => {
-    await Promise.all([signInAndActivate(alice, app.served.origin, user("alice")), signInAndActivate(bob, app.served.origin, user("bob"))]);
+    await Promise.all([
+      signInAndActivate(alice, app.served.origin, user("alice")),
+      signInAndActivate(bob, app.served.origin, user("bob")),
+    ]);
     for (const page of [alice, bob]) {
       await page.waitForSelector(`[data-testid="chat-list-item-${DEV_TEAM}"]`, LIVE);
       // Another device of the user may have stored the row key, so the first device asks; the
@@ -167,15 +178,28 @@ describe("details of the chat screens in the browser", () => {
       abortedRequests.set(page, []);
       requests.set(page, []);
     }
-    await alice.setInputFiles('[data-testid="composer-input-file"]', { name: "notes.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(200 * 1024, 7) });
+    await alice.setInputFiles('[data-testid="composer-input-file"]', {
+      name: "notes.bin",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.alloc(200 * 1024, 7),
+    });
     await alice.click('[data-testid="composer-btn-send"]');
-    await bob.locator('[data-testid^="message-file-action-"][data-action="download"]').last().waitFor({ timeout: 30_000 });
-    await alice.setInputFiles('[data-testid="composer-input-image"]', { name: "dot.png", mimeType: "image/png", buffer: png(30, 20) });
+    await bob
+      .locator('[data-testid^="message-file-action-"][data-action="download"]')
+      .last()
+      .waitFor({ timeout: 30_000 });
+    await alice.setInputFiles('[data-testid="composer-input-image"]', {
+      name: "dot.png",
+      mimeType: "image/png",
+      buffer: png(30, 20),
+    });
     await alice.click('[data-testid="composer-btn-send"]');
     for (const page of [alice, bob]) {
       const picture = page.locator('img[data-testid^="message-image-"]').last();
       await picture.waitFor({ timeout: 20_000 });
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), LIVE).toBe(30);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), LIVE)
+        .toBe(30);
     }
 
     const vault = new URL(testbed.urls.fileVault).origin;
@@ -221,7 +245,9 @@ describe("details of the chat screens in the browser", () => {
     await openChat(alice, DEV_TEAM);
     await alice.fill('[data-testid="composer-textarea"]', "Written while Bob was away");
     await alice.press('[data-testid="composer-textarea"]', "Enter");
-    const row = alice.locator("[data-msg-id]").filter({ has: alice.locator('[data-testid="message-text"]', { hasText: "Written while Bob was away" }) });
+    const row = alice
+      .locator("[data-msg-id]")
+      .filter({ has: alice.locator('[data-testid="message-text"]', { hasText: "Written while Bob was away" }) });
     await row.waitFor(LIVE);
     const messageId = (await row.getAttribute("data-msg-id"))!;
 
@@ -232,13 +258,19 @@ describe("details of the chat screens in the browser", () => {
     await bob.fill('[data-testid="composer-textarea"]', "Answered right below");
     await bob.press('[data-testid="composer-textarea"]', "Enter");
     const readsOf = () =>
-      (testbed.state.db.prepare("SELECT type FROM message_receipts WHERE message_id = ? AND user_id = ?").all(messageId, user("bob").id) as { type: string }[]).map((r) => r.type);
+      (
+        testbed.state.db
+          .prepare("SELECT type FROM message_receipts WHERE message_id = ? AND user_id = ?")
+          .all(messageId, user("bob").id) as { type: string }[]
+      ).map((r) => r.type);
     await expect.poll(readsOf, LIVE).toContain("Read");
     await pill.waitFor({ state: "detached", ...LIVE });
   }, 60_000);
 
   it("lists the message's receipts per person in its info sheet: Bob as Read, never the sender herself", async () => {
-    const row = alice.locator("[data-msg-id]").filter({ has: alice.locator('[data-testid="message-text"]', { hasText: "Written while Bob was away" }) });
+    const row = alice
+      .locator("[data-msg-id]")
+      .filter({ has: alice.locator('[data-testid="message-text"]', { hasText: "Written while Bob was away" }) });
     await row.locator('[data-testid^="message-status"]').first().click();
     const sheet = alice.locator('[data-testid="chat-message-info-sheet"]');
     await sheet.waitFor(LIVE);
@@ -246,7 +278,10 @@ describe("details of the chat screens in the browser", () => {
     const people = sheet.locator('[data-testid="message-info-person"]');
     const listedPeople = () =>
       people.evaluateAll((rows) =>
-        rows.map((r) => ({ id: r.getAttribute("data-user-id"), status: r.querySelector('[data-testid="receipt-status-line"]')?.getAttribute("data-status") })),
+        rows.map((r) => ({
+          id: r.getAttribute("data-user-id"),
+          status: r.querySelector('[data-testid="receipt-status-line"]')?.getAttribute("data-status"),
+        })),
       );
     await expect.poll(listedPeople, LIVE).toContainEqual({ id: user("bob").id.toLowerCase(), status: "read" });
     const listed = await listedPeople();

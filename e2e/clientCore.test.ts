@@ -35,7 +35,10 @@ afterAll(async () => {
 
 describe("client core against the testbed, two users on their own devices", () => {
   it("signs each user in through the provider's code flow and reads the organisation and contacts", async () => {
-    for (const [engine, seed] of [[alice, aliceSeed], [bob, bobSeed]] as const) {
+    for (const [engine, seed] of [
+      [alice, aliceSeed],
+      [bob, bobSeed],
+    ] as const) {
       const user = await engine.call("signIn", await tb.signIn(seed.username));
       expect(user.profile).toMatchObject({ sub: seed.id, preferred_username: seed.username, email: seed.email });
       expect(user.expired).toBe(false);
@@ -48,7 +51,11 @@ describe("client core against the testbed, two users on their own devices", () =
 
     const tenants = (await alice.call("getTenants")) ?? [];
     expect(tenants.map((t) => (t as { id?: string }).id)).toEqual([tb.tenant.id]);
-    expect(await bob.call("getTenant", tb.tenant.id)).toMatchObject({ id: tb.tenant.id, name: "Quorvil Dev", isTlpEnabled: true });
+    expect(await bob.call("getTenant", tb.tenant.id)).toMatchObject({
+      id: tb.tenant.id,
+      name: "Quorvil Dev",
+      isTlpEnabled: true,
+    });
     expect(await bob.call("getTenant", randomUUID())).toBeNull();
 
     const contacts = await alice.call("getContactList", tb.tenant.id);
@@ -61,7 +68,10 @@ describe("client core against the testbed, two users on their own devices", () =
     for (const engine of [alice, bob]) {
       const created = await engine.call("registerDevice");
       expect(created.isAlreadyActivated).toBe(false);
-      expect(await engine.call("verifyDevice")).toMatchObject({ isAlreadyActivated: false, isSmsActivationEnabled: true });
+      expect(await engine.call("verifyDevice")).toMatchObject({
+        isAlreadyActivated: false,
+        isSmsActivationEnabled: true,
+      });
       // Without an activated device there is nothing to connect the hub with.
       expect(await engine.call("connectHub")).toBe(false);
       await expect(engine.call("activateDevice", "not-the-code")).rejects.toThrow("Wrong activation code");
@@ -75,7 +85,12 @@ describe("client core against the testbed, two users on their own devices", () =
       const mark = engine.mark();
       expect(await engine.call("connectHub")).toBe(true);
       expect(await engine.call("hubStatus")).toBe("connected");
-      expect(engine.events("ConnectionStatus").filter((e) => e.seq > mark).map((e) => e.payload)).toEqual(["connecting", "connected"]);
+      expect(
+        engine
+          .events("ConnectionStatus")
+          .filter((e) => e.seq > mark)
+          .map((e) => e.payload),
+      ).toEqual(["connecting", "connected"]);
     }
     const connected = tb.hub.connections().map((c) => c.deviceId.toLowerCase());
     expect(connected).toEqual(expect.arrayContaining([deviceOf.alice, deviceOf.bob].map((d) => d.toLowerCase())));
@@ -96,7 +111,10 @@ describe("client core against the testbed, two users on their own devices", () =
     // Read is a receipt only; the message leaves the queue with Delivered.
     await bob.call("postMessageEvents", "Read", [messageId]);
     expect(await queuedIds()).toContain(messageId);
-    expect(await bob.call("postMessageEvents", "Delivered", [messageId])).toMatchObject({ success: true, failedMessageIds: [] });
+    expect(await bob.call("postMessageEvents", "Delivered", [messageId])).toMatchObject({
+      success: true,
+      failedMessageIds: [],
+    });
     expect(await queuedIds()).not.toContain(messageId);
 
     // The sender learns of both receipts on the hub.
@@ -116,15 +134,21 @@ describe("client core against the testbed, two users on their own devices", () =
   it("serves a user event on every feed read until the fetch is acknowledged", async () => {
     const bobMark = bob.mark();
     tb.state.directory.updateUser(carolSeed.id, { title: "Chief tester" });
-    const pushed = await bob.waitForEvent("UserEvent", (args) => (firstArg(args) as UserEventRecord).userId === carolSeed.id, {
-      after: bobMark,
-    });
+    const pushed = await bob.waitForEvent(
+      "UserEvent",
+      (args) => (firstArg(args) as UserEventRecord).userId === carolSeed.id,
+      {
+        after: bobMark,
+      },
+    );
     expect(firstArg(pushed.payload)).toMatchObject({ title: "Chief tester" });
 
     const first = await bob.call("getUserEvents");
     const again = await bob.call("getUserEvents");
     for (const read of [first, again]) {
-      expect(read.response.userEvents).toEqual([expect.objectContaining({ userId: carolSeed.id, title: "Chief tester" })]);
+      expect(read.response.userEvents).toEqual([
+        expect.objectContaining({ userId: carolSeed.id, title: "Chief tester" }),
+      ]);
       expect(read.deviceFetchStatusToAck).toEqual(expect.any(String));
     }
 
@@ -133,7 +157,10 @@ describe("client core against the testbed, two users on their own devices", () =
       "Could not acknowledge device fetches (403)",
     );
     await bob.call("acknowledgeDeviceFetches", [again.deviceFetchStatusToAck as string]);
-    expect(await bob.call("getUserEvents")).toMatchObject({ response: { userEvents: [] }, deviceFetchStatusToAck: null });
+    expect(await bob.call("getUserEvents")).toMatchObject({
+      response: { userEvents: [] },
+      deviceFetchStatusToAck: null,
+    });
     expect((await alice.call("getUserEvents")).response.userEvents).toEqual([
       expect.objectContaining({ userId: carolSeed.id, title: "Chief tester" }),
     ]);
@@ -156,9 +183,27 @@ describe("client core against the testbed, two users on their own devices", () =
         init: { rawBody: '{"messageId": ' },
         status: 400,
       },
-      { label: "a query that is not an object", method: "POST", path: () => "/users/query", init: { json: [1, 2] }, status: 400 },
-      { label: "a chat id that is not a GUID", method: "POST", path: () => "/chats/not-a-guid", init: { json: {} }, status: 400 },
-      { label: "another user's device queue", method: "GET", path: () => `/devices/${deviceOf.bob}/chatmessages`, init: {}, status: 403 },
+      {
+        label: "a query that is not an object",
+        method: "POST",
+        path: () => "/users/query",
+        init: { json: [1, 2] },
+        status: 400,
+      },
+      {
+        label: "a chat id that is not a GUID",
+        method: "POST",
+        path: () => "/chats/not-a-guid",
+        init: { json: {} },
+        status: 400,
+      },
+      {
+        label: "another user's device queue",
+        method: "GET",
+        path: () => `/devices/${deviceOf.bob}/chatmessages`,
+        init: {},
+        status: 403,
+      },
     ])("$label gets $status through fetchWithToken", async ({ method, path, init, status }) => {
       const answer = await alice.call("rest", method, path(), init);
       expect(answer.status).toBe(status);
@@ -172,7 +217,12 @@ describe("client core against the testbed, two users on their own devices", () =
         message: /failed \(403\): Not a participant of this chat$/,
         status: 403,
       },
-      { label: "posting to an unknown chat", run: () => alice.call("postChatMessage", randomUUID()), message: /failed \(404\)/, status: 404 },
+      {
+        label: "posting to an unknown chat",
+        run: () => alice.call("postChatMessage", randomUUID()),
+        message: /failed \(404\)/,
+        status: 404,
+      },
       {
         label: "reading another organisation's contact list",
         run: () => alice.call("getContactList", randomUUID()),

@@ -50,7 +50,9 @@ beforeAll(async () => {
   await contextB.addInitScript(() => {
     const saved = { name: "", data: new Uint8Array(0), length: 0, closed: false };
     (window as unknown as { __saved: typeof saved }).__saved = saved;
-    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: { suggestedName: string }) => {
+    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+      suggestedName: string;
+    }) => {
       saved.name = options.suggestedName;
       return {
         createWritable: async () => {
@@ -85,15 +87,21 @@ beforeAll(async () => {
     };
   });
   [alice, bob] = await Promise.all([contextA.newPage(), contextB.newPage()]);
-  for (const [name, page] of [["alice", alice], ["bob", bob]] as const) {
+  for (const [name, page] of [
+    ["alice", alice],
+    ["bob", bob],
+  ] as const) {
     if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
   }
+  await Promise.all([signInAndActivate(alice, app.served.origin, a), signInAndActivate(bob, app.served.origin, b)]);
   await Promise.all([
-    signInAndActivate(alice, app.served.origin, a),
-    signInAndActivate(bob, app.served.origin, b),
+    alice.goto(`${app.served.origin}/chats/${CHAT_ID}`),
+    bob.goto(`${app.served.origin}/chats/${CHAT_ID}`),
   ]);
-  await Promise.all([alice.goto(`${app.served.origin}/chats/${CHAT_ID}`), bob.goto(`${app.served.origin}/chats/${CHAT_ID}`)]);
-  await Promise.all([alice.waitForSelector('[data-testid="composer-textarea"]', LIVE), bob.waitForSelector('[data-testid="composer-textarea"]', LIVE)]);
+  await Promise.all([
+    alice.waitForSelector('[data-testid="composer-textarea"]', LIVE),
+    bob.waitForSelector('[data-testid="composer-textarea"]', LIVE),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -107,7 +115,8 @@ const rowWithText = (page: Page, text: string): Locator =>
 const rowWithFile = (page: Page, fileName: string): Locator =>
   rows(page).filter({ has: page.locator(".file-card-name", { hasText: fileName }) });
 const storedCount = () =>
-  (app.testbed.state.db.prepare("SELECT count(*) AS n FROM messages WHERE chat_id = ?").get(CHAT_ID) as { n: number }).n;
+  (app.testbed.state.db.prepare("SELECT count(*) AS n FROM messages WHERE chat_id = ?").get(CHAT_ID) as { n: number })
+    .n;
 const messageIdOf = async (row: Locator): Promise<string> => (await row.getAttribute("data-msg-id"))!;
 
 async function waitUntil(what: string, probe: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
@@ -130,7 +139,11 @@ const undoToast = (page: Page) => page.locator("[data-sonner-toast]").filter({ h
 
 /** Picks a file in the composer and sends it; gives the id of its message once its card shows. */
 async function sendFile(name: string, bytes: Uint8Array): Promise<string> {
-  await alice.setInputFiles('[data-testid="composer-input-file"]', { name, mimeType: "application/octet-stream", buffer: Buffer.from(bytes) });
+  await alice.setInputFiles('[data-testid="composer-input-file"]', {
+    name,
+    mimeType: "application/octet-stream",
+    buffer: Buffer.from(bytes),
+  });
   await alice.click('[data-testid="composer-btn-send"]');
   const row = rowWithFile(alice, name);
   await row.waitFor(LIVE);
@@ -156,7 +169,11 @@ describe("composer and file cards in the browser", () => {
     expect(await staged.nth(0).locator("img").getAttribute("alt")).toBe("pasted.png");
     expect(await field.inputValue()).toBe("");
 
-    await alice.setInputFiles('[data-testid="composer-input-file"]', { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from(NOTES) });
+    await alice.setInputFiles('[data-testid="composer-input-file"]', {
+      name: "notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from(NOTES),
+    });
     await expect.poll(() => staged.count()).toBe(2);
     expect(await staged.allInnerTexts()).toEqual(["pasted.png", "notes.txt"]);
     expect(await staged.nth(1).locator("img").count()).toBe(0);
@@ -169,18 +186,39 @@ describe("composer and file cards in the browser", () => {
 
     // Both files went to the vault and all three messages reach Bob.
     await waitUntil("all three stored at the server", () => storedCount() === 3);
-    const types = app.testbed.state.db.prepare("SELECT message_type AS t FROM messages WHERE chat_id = ? ORDER BY t").all(CHAT_ID) as { t: string }[];
+    const types = app.testbed.state.db
+      .prepare("SELECT message_type AS t FROM messages WHERE chat_id = ? ORDER BY t")
+      .all(CHAT_ID) as { t: string }[];
     expect(types.map((r) => r.t)).toEqual(["FileVaultFile", "FileVaultFile", "Text"]);
-    expect(gate.requests({ method: "POST" }).map((r) => r.fileName).sort()).toEqual(["notes.txt", "pasted.png"]);
+    expect(
+      gate
+        .requests({ method: "POST" })
+        .map((r) => r.fileName)
+        .sort(),
+    ).toEqual(["notes.txt", "pasted.png"]);
     const picture = rows(bob).filter({ has: bob.locator('[data-testid^="message-image-"]') });
-    await Promise.all([picture.waitFor(LIVE), rowWithFile(bob, "notes.txt").waitFor(LIVE), rowWithText(bob, CAPTION).waitFor(LIVE)]);
+    await Promise.all([
+      picture.waitFor(LIVE),
+      rowWithFile(bob, "notes.txt").waitFor(LIVE),
+      rowWithText(bob, CAPTION).waitFor(LIVE),
+    ]);
     await bob.locator(`[data-testid="message-image-${await messageIdOf(picture)}"]`).waitFor(LIVE);
 
     // In the order they were staged, the text last: at the server, and in both timelines.
-    const stagedOrder = [await messageIdOf(picture), await messageIdOf(rowWithFile(bob, "notes.txt")), await messageIdOf(rowWithText(bob, CAPTION))];
-    const byStamp = app.testbed.state.db.prepare("SELECT id FROM messages WHERE chat_id = ? ORDER BY created_utc").all(CHAT_ID) as { id: string }[];
+    const stagedOrder = [
+      await messageIdOf(picture),
+      await messageIdOf(rowWithFile(bob, "notes.txt")),
+      await messageIdOf(rowWithText(bob, CAPTION)),
+    ];
+    const byStamp = app.testbed.state.db
+      .prepare("SELECT id FROM messages WHERE chat_id = ? ORDER BY created_utc")
+      .all(CHAT_ID) as { id: string }[];
     expect(byStamp.map((r) => r.id)).toEqual(stagedOrder);
-    const shownOrder = (page: Page) => rows(page).evaluateAll((els, ids) => els.map((e) => e.getAttribute("data-msg-id")).filter((id) => ids.includes(id ?? "")), stagedOrder);
+    const shownOrder = (page: Page) =>
+      rows(page).evaluateAll(
+        (els, ids) => els.map((e) => e.getAttribute("data-msg-id")).filter((id) => ids.includes(id ?? "")),
+        stagedOrder,
+      );
     await expect.poll(() => shownOrder(bob), LIVE).toEqual(stagedOrder);
     await expect.poll(() => shownOrder(alice), LIVE).toEqual(stagedOrder);
   }, 30_000);
@@ -194,7 +232,10 @@ describe("composer and file cards in the browser", () => {
     // The first chunk goes through; the second is held, so the upload stands at 40 %.
     await waitUntil("the first chunk of big.bin held", () => gate.waiting("big.bin").length === 1);
     gate.waiting("big.bin")[0]!.release();
-    await waitUntil("the second chunk of big.bin held", () => gate.waiting("big.bin").length === 1 && gate.held("big.bin").length === 2);
+    await waitUntil(
+      "the second chunk of big.bin held",
+      () => gate.waiting("big.bin").length === 1 && gate.held("big.bin").length === 2,
+    );
     await expect.poll(big.percent, LIVE).toBe("40");
     expect(await big.phase()).toBe("transferring");
     expect(await big.action.getAttribute("data-action")).toBe("pause");
@@ -221,13 +262,19 @@ describe("composer and file cards in the browser", () => {
     expect(await undoToast(alice).locator("button", { hasText: "Undo" }).count()).toBe(1);
     await waitUntil("the chunk of gone.bin given up", () => gate.waiting("gone.bin").length === 0);
     // The message stays while the cancel can still be undone.
-    expect(await rows(alice).filter({ has: alice.locator(`[data-testid="message-file-${goneId}"]`) }).count()).toBe(1);
+    expect(
+      await rows(alice)
+        .filter({ has: alice.locator(`[data-testid="message-file-${goneId}"]`) })
+        .count(),
+    ).toBe(1);
     await undoToast(alice).waitFor({ state: "detached", timeout: TRANSFER_UNDO_WINDOW_MS + 5_000 });
     await alice.locator(`[data-msg-id="${goneId}"]`).waitFor({ state: "detached", timeout: 5_000 });
     expect(Date.now() - cancelledAt).toBeGreaterThanOrEqual(TRANSFER_UNDO_WINDOW_MS - 100);
     const goneFileId = gate.requests({ method: "POST", fileName: "gone.bin" })[0]?.fileId;
     await waitUntil("the vault upload of gone.bin deleted", () =>
-      gate.requests({ method: "DELETE" }).some((r) => r.fileId === goneFileId && r.status !== undefined && r.status < 300),
+      gate
+        .requests({ method: "DELETE" })
+        .some((r) => r.fileId === goneFileId && r.status !== undefined && r.status < 300),
     );
     gate.pass("gone.bin");
 
@@ -250,7 +297,10 @@ describe("composer and file cards in the browser", () => {
     await expect.poll(big.phase, { timeout: 30_000 }).toBe("idle");
     const bigUploads = gate.requests({ method: "POST", fileName: "big.bin" });
     expect(bigUploads).toHaveLength(1);
-    const offsets = gate.requests({ method: "PATCH", fileName: "big.bin" }).filter((r) => r.status === 204).map((r) => r.offset);
+    const offsets = gate
+      .requests({ method: "PATCH", fileName: "big.bin" })
+      .filter((r) => r.status === 204)
+      .map((r) => r.offset);
     expect(offsets).toEqual([0, TRANSFER_CHUNK_SIZE + 28, 2 * (TRANSFER_CHUNK_SIZE + 28)]);
     await rowWithFile(bob, "big.bin").waitFor(LIVE);
   }, 45_000);
@@ -261,11 +311,20 @@ describe("composer and file cards in the browser", () => {
     await expect.poll(() => onBob.action.getAttribute("data-action"), LIVE).toBe("download");
     await onBob.action.click();
     await bob.click('[data-testid="file-exit-btn-continue"]');
-    await waitUntil("the saved file closed", () => bob.evaluate(() => (window as unknown as { __saved: { closed: boolean } }).__saved.closed), 30_000);
+    await waitUntil(
+      "the saved file closed",
+      () => bob.evaluate(() => (window as unknown as { __saved: { closed: boolean } }).__saved.closed),
+      30_000,
+    );
     const saved = await bob.evaluate(async () => {
-      const s = (window as unknown as { __saved: { name: string; data: Uint8Array<ArrayBuffer>; length: number } }).__saved;
+      const s = (window as unknown as { __saved: { name: string; data: Uint8Array<ArrayBuffer>; length: number } })
+        .__saved;
       const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", s.data.subarray(0, s.length)));
-      return { name: s.name, length: s.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") };
+      return {
+        name: s.name,
+        length: s.length,
+        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""),
+      };
     });
     expect(saved).toEqual({ name: "big.bin", length: BIG_BYTES, sha256: sha256(bigBytes) });
   }, 45_000);

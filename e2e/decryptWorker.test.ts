@@ -34,9 +34,7 @@ describe("decryption worker in the browser", () => {
     await page.goto(`${served.origin}/index.html`);
     await page.waitForFunction(() => "decryptWorkerHarness" in window);
 
-    const result = (await page.evaluate(
-      "window.decryptWorkerHarness.check(120)",
-    )) as DecryptWorkerCheck;
+    const result = (await page.evaluate("window.decryptWorkerHarness.check(120)")) as DecryptWorkerCheck;
 
     expect(errors).toEqual([]);
     expect(result.ready).toBe(true);

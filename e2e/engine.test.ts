@@ -37,7 +37,15 @@ async function signIn(engine: Engine, username: string): Promise<{ userId: strin
   const request = new URL(await engine.call<string>("beginSignIn"));
   const q = request.searchParams;
   expect(q.get("code_challenge_method")).toBe("S256");
-  const known = new Set(["client_id", "redirect_uri", "response_type", "scope", "state", "code_challenge", "code_challenge_method"]);
+  const known = new Set([
+    "client_id",
+    "redirect_uri",
+    "response_type",
+    "scope",
+    "state",
+    "code_challenge",
+    "code_challenge_method",
+  ]);
   const extraParams = Object.fromEntries([...q].filter(([k]) => !known.has(k)));
   const outcome = await runAuthorization({
     issuer: tb.urls.oidcAuthority,
@@ -110,13 +118,20 @@ describe.sequential("the engine's main road", () => {
     // Opening the one-to-one chat again finds the same chat.
     expect(await laptop.call("openChat", [BOB.id])).toBe(direct);
     expect(await bob.call("waitForChat", direct)).toMatchObject({ chatType: "PrivateChat" });
-    expect(await bob.call("waitForChat", group)).toMatchObject({ chatType: "GroupChat", memberUserIds: [BOB.id, CAROL.id] });
+    expect(await bob.call("waitForChat", group)).toMatchObject({
+      chatType: "GroupChat",
+      memberUserIds: [BOB.id, CAROL.id],
+    });
     await phone.call("waitForChat", direct);
     await phone.call("waitForChat", group);
   });
 
   it("exchanges V1 messages both ways; alice's other device reads them too", async () => {
-    const sent = await laptop.call<{ messageId: string; failed: string[] }>("sendMessage", direct, "Hei Bob, blåbær? 🫐");
+    const sent = await laptop.call<{ messageId: string; failed: string[] }>(
+      "sendMessage",
+      direct,
+      "Hei Bob, blåbær? 🫐",
+    );
     expect(sent.failed).toEqual([]);
     hello = sent.messageId;
     const received = await bob.call<MessageView>("waitForMessage", hello, { text: "Hei Bob, blåbær? 🫐" });
@@ -125,7 +140,9 @@ describe.sequential("the engine's main road", () => {
 
     const reply = await bob.call<{ messageId: string }>("sendMessage", direct, "Ja takk");
     for (const engine of [laptop, phone]) {
-      expect(await engine.call("waitForMessage", reply.messageId, { text: "Ja takk" })).toMatchObject({ senderUserId: id(BOB) });
+      expect(await engine.call("waitForMessage", reply.messageId, { text: "Ja takk" })).toMatchObject({
+        senderUserId: id(BOB),
+      });
     }
     const inGroup = await laptop.call<{ messageId: string }>("sendMessage", group, "Welcome to the crew");
     await bob.call("waitForMessage", inGroup.messageId, { text: "Welcome to the crew" });
@@ -136,7 +153,9 @@ describe.sequential("the engine's main road", () => {
     const first = await laptop.call<{ messageId: string; failed: string[] }>("sendMessage", group, "Keys by Olm");
     expect(first.failed).toEqual([]);
     for (const engine of [bob, phone]) {
-      expect(await engine.call("waitForMessage", first.messageId, { text: "Keys by Olm" })).toMatchObject({ cryptoVersion: "V2" });
+      expect(await engine.call("waitForMessage", first.messageId, { text: "Keys by Olm" })).toMatchObject({
+        cryptoVersion: "V2",
+      });
     }
     // The same outbound session carries the next message; bob answers in V2 as well.
     const second = await laptop.call<{ messageId: string }>("sendMessage", group, "Same session");
@@ -144,9 +163,16 @@ describe.sequential("the engine's main road", () => {
     const answer = await bob.call<{ messageId: string }>("sendMessage", group, "V2 back");
     await bob.call("waitForMessage", second.messageId, { text: "Same session" });
     for (const engine of [laptop, phone]) {
-      expect(await engine.call("waitForMessage", answer.messageId, { text: "V2 back" })).toMatchObject({ cryptoVersion: "V2" });
+      expect(await engine.call("waitForMessage", answer.messageId, { text: "V2 back" })).toMatchObject({
+        cryptoVersion: "V2",
+      });
     }
-    expect(texts(await phone.call<MessageView[]>("messages", group))).toEqual(["Keys by Olm", "Same session", "V2 back", "Welcome to the crew"]);
+    expect(texts(await phone.call<MessageView[]>("messages", group))).toEqual([
+      "Keys by Olm",
+      "Same session",
+      "V2 back",
+      "Welcome to the crew",
+    ]);
   });
 
   it("bob's reaction reaches alice", async () => {
@@ -156,7 +182,9 @@ describe.sequential("the engine's main road", () => {
 
   it("alice's edit reaches bob; an edit by someone who did not send the message is ignored", async () => {
     await laptop.call("editMessage", direct, hello, "Hei Bob, bringebær?");
-    expect(await bob.call("waitForMessage", hello, { text: "Hei Bob, bringebær?", isEdited: true })).toMatchObject({ senderUserId: id(ALICE) });
+    expect(await bob.call("waitForMessage", hello, { text: "Hei Bob, bringebær?", isEdited: true })).toMatchObject({
+      senderUserId: id(ALICE),
+    });
     await phone.call("waitForMessage", hello, { text: "Hei Bob, bringebær?" });
 
     // Bob puts an edit message for alice's message on the wire; the server carries it, the engines drop it.
@@ -168,7 +196,10 @@ describe.sequential("the engine's main road", () => {
     const marker = await bob.call<{ messageId: string }>("sendMessage", direct, "after the forgery");
     await laptop.call("waitForMessage", marker.messageId, { text: "after the forgery" });
     for (const engine of [laptop, phone, bob]) {
-      expect(await engine.call("message", hello), engine.name).toMatchObject({ text: "Hei Bob, bringebær?", senderUserId: id(ALICE) });
+      expect(await engine.call("message", hello), engine.name).toMatchObject({
+        text: "Hei Bob, bringebær?",
+        senderUserId: id(ALICE),
+      });
     }
   });
 
@@ -195,7 +226,13 @@ describe.sequential("the engine's main road", () => {
       authStoreHasNewToken: boolean;
       tokenVersionDelta: number;
     }>("concurrentCallsAfterExpiry", (ACCESS_TOKEN_TTL_SECONDS + 5) * 1000);
-    expect(outcome).toEqual({ statuses: [200, 200, 200], renewals: 1, tokenChanged: true, authStoreHasNewToken: true, tokenVersionDelta: 1 });
+    expect(outcome).toEqual({
+      statuses: [200, 200, 200],
+      renewals: 1,
+      tokenChanged: true,
+      authStoreHasNewToken: true,
+      tokenVersionDelta: 1,
+    });
     // The session goes on with the renewed tokens.
     const next = await laptop.call<{ messageId: string }>("sendMessage", direct, "Still signed in");
     await bob.call("waitForMessage", next.messageId, { text: "Still signed in" });
@@ -216,7 +253,10 @@ describe.sequential("the engine's main road", () => {
       tb.hub.setAccepting(true);
       await bob.waitForEvent("ConnectionStatus", (p) => p === "connected", { after: before, timeoutMs: 15_000 });
       await bob.waitForEvent("message-sync-complete", undefined, { after: before, timeoutMs: 15_000 });
-      for (const [m, text] of [[missed[0], "While you were away"], [missed[1], "Group news meanwhile"]] as const) {
+      for (const [m, text] of [
+        [missed[0], "While you were away"],
+        [missed[1], "Group news meanwhile"],
+      ] as const) {
         expect(await bob.call("message", m.messageId)).toMatchObject({ text });
       }
     } finally {

@@ -23,7 +23,9 @@ async function openPage(path: string): Promise<{ page: Page; errors: string[]; r
   const errors: string[] = [];
   const requests: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (msg) => { if (msg.type() === "error") errors.push(msg.text()); });
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
   page.on("request", (request) => requests.push(request.url()));
   // The page as the entry script left it (address, boot screen), before the router, mounted later,
   // may redirect and draw its own screen.
@@ -56,7 +58,9 @@ describe("page entry in Chromium", () => {
     const { page, errors, requests } = await openPage("/");
     await expect.poll(() => requests.some((url) => /bootSequence[^/]*\.js$/.test(url))).toBe(true);
     // The boot screen stays until the router draws: signed out, that is the login page.
-    expect(await page.evaluate(() => (window as unknown as { __entryBootScreen?: boolean }).__entryBootScreen)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __entryBootScreen?: boolean }).__entryBootScreen)).toBe(
+      true,
+    );
     await page.locator('[data-testid="login-page"]').waitFor();
     expect(await page.locator('[data-testid="maintenance-screen"]').count()).toBe(0);
     expect(await page.title()).toBe("Quorvil Desktop");
@@ -83,7 +87,9 @@ describe("page entry in Chromium", () => {
   ])("restores the route of %s as %s without errors", async (path, expected) => {
     setSettings(shippedSettings);
     const { page, errors } = await openPage(path);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __entryAddress?: string }).__entryAddress)).toBe(expected);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __entryAddress?: string }).__entryAddress))
+      .toBe(expected);
     // Once the router has drawn, the page is still on this origin and nothing failed on the way.
     await page.locator('[data-testid="login-page"]').waitFor();
     expect(new URL(page.url()).origin).toBe(origin);

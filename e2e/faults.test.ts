@@ -36,18 +36,29 @@ const fileKeys: string[] = [];
 beforeAll(async () => {
   tb = await startTestbed({ accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS });
   [api, vault] = await Promise.all([startLinkProxy(tb.urls.api), startLinkProxy(tb.urls.fileVault)]);
-  const env = { ...tb.env, VITE_API_URL: api.url, VITE_ADMIN_API_URL: `${api.url}/admin`, VITE_FILEVAULT_API_URL: vault.url };
+  const env = {
+    ...tb.env,
+    VITE_API_URL: api.url,
+    VITE_ADMIN_API_URL: `${api.url}/admin`,
+    VITE_FILEVAULT_API_URL: vault.url,
+  };
   [alice, bob, carol] = await startSignedInPages(harness, tb, ["alice", "bob", "carol"], {
     env,
     callTimeoutMs: 60_000,
     maxLogLines: Number.POSITIVE_INFINITY,
     // One message a page, so that a pull of a few messages has many pages.
     sync: { pageSizeMb: 0.001 },
-    operationModules: [new URL("../src/messaging/fileMessages/testing/fileMessageEngineOperations.ts", import.meta.url)],
+    operationModules: [
+      new URL("../src/messaging/fileMessages/testing/fileMessageEngineOperations.ts", import.meta.url),
+    ],
   });
   direct = await alice.engine.call<string>("openChat", [bob.userId]);
   group = await alice.engine.call<string>("openChat", [bob.userId, carol.userId], "Fault line");
-  await Promise.all([bob.engine.call("waitForChat", direct), bob.engine.call("waitForChat", group), carol.engine.call("waitForChat", group)]);
+  await Promise.all([
+    bob.engine.call("waitForChat", direct),
+    bob.engine.call("waitForChat", group),
+    carol.engine.call("waitForChat", group),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -59,7 +70,11 @@ afterAll(async () => {
 async function send(from: SignedInPage, chatId: string, label: string): Promise<{ messageId: string; text: string }> {
   const text = `${label} ${crypto.randomUUID()}`;
   sentTexts.push(text);
-  const { messageId, failed } = await from.engine.call<{ messageId: string; failed: string[] }>("sendMessage", chatId, text);
+  const { messageId, failed } = await from.engine.call<{ messageId: string; failed: string[] }>(
+    "sendMessage",
+    chatId,
+    text,
+  );
   expect(failed).toEqual([]);
   return { messageId, text };
 }
@@ -69,7 +84,10 @@ async function survives(receiver: SignedInPage, sent: readonly { messageId: stri
   for (const m of sent) await receiver.engine.call("waitForMessage", m.messageId, { text: m.text }, 30_000);
   const records = await receiver.engine.call<StoredRecord[]>("storedRecords");
   for (const m of sent) {
-    expect(records.filter((r) => r.text === m.text).map((r) => r.messageId.toLowerCase()), m.text).toEqual([m.messageId]);
+    expect(
+      records.filter((r) => r.text === m.text).map((r) => r.messageId.toLowerCase()),
+      m.text,
+    ).toEqual([m.messageId]);
   }
   await expect.poll(() => tb.state.messages.queuedIds(receiver.deviceId), { timeout: 15_000 }).toEqual([]);
 }
@@ -80,7 +98,11 @@ const isSingleRead = (page: SignedInPage, messageId: string) => (req: IncomingMe
   req.method === "GET" && (req.url ?? "").toLowerCase() === `/devices/${page.deviceId}/chatmessages/${messageId}`;
 
 /** Applies `fault` to the first `times` requests that `picks` (then forwards again). */
-function faultFor(picks: (req: IncomingMessage) => boolean, fault: LinkFault | ((req: IncomingMessage) => LinkFault), times = 1) {
+function faultFor(
+  picks: (req: IncomingMessage) => boolean,
+  fault: LinkFault | ((req: IncomingMessage) => LinkFault),
+  times = 1,
+) {
   let left = times;
   return (req: IncomingMessage) => {
     if (left <= 0 || !picks(req)) return null;
@@ -92,13 +114,19 @@ function faultFor(picks: (req: IncomingMessage) => boolean, fault: LinkFault | (
 function fileOf(record: StoredRecord, senderId: string): FileVaultFile {
   const content = JSON.parse(record.content) as { key?: string; files: FileVaultFile[] };
   const file = content.files[0];
-  return { ...file, encryptionKey: content.key || file.encryptionKey, createdByUserId: file.createdByUserId || senderId };
+  return {
+    ...file,
+    encryptionKey: content.key || file.encryptionKey,
+    createdByUserId: file.createdByUserId || senderId,
+  };
 }
 
 /** Alice uploads a file to the direct chat; bob receives the message and downloads the same bytes. */
 async function fileArrives(name: string, size: number): Promise<void> {
   const bytes = randomBytes(size);
-  const [messageId] = await alice.engine.call<string[]>("startFileUploads", direct, [{ name, bytes, mimeType: "application/octet-stream" }]);
+  const [messageId] = await alice.engine.call<string[]>("startFileUploads", direct, [
+    { name, bytes, mimeType: "application/octet-stream" },
+  ]);
   const sent = await alice.engine.call<{ failed: string[] }>("fileMessageSent", messageId);
   expect(sent.failed).toEqual([]);
   const record = await eventually(async () => {
@@ -107,7 +135,11 @@ async function fileArrives(name: string, size: number): Promise<void> {
   });
   const file = fileOf(record, alice.userId);
   fileKeys.push(file.encryptionKey);
-  const got = await bob.engine.call<{ sha256: string; bytesWritten: number } | null>("downloadFileRanged", messageId, file);
+  const got = await bob.engine.call<{ sha256: string; bytesWritten: number } | null>(
+    "downloadFileRanged",
+    messageId,
+    file,
+  );
   expect(got).toEqual({ sha256: createHash("sha256").update(bytes).digest("hex"), bytesWritten: size });
 }
 
@@ -137,8 +169,12 @@ describe.sequential("faults and what survives them", () => {
       });
       tb.hub.setAccepting(true);
       await survives(bob, backlog);
-      expect(api.faults.filter((f) => f.startsWith(`delay GET /devices/${bob.deviceId}/chatmessages?`))).toHaveLength(1);
-      expect(bob.engine.logs().filter((l) => l.text.startsWith("[MessageSync] Fetching page 2")).length).toBeGreaterThan(0);
+      expect(api.faults.filter((f) => f.startsWith(`delay GET /devices/${bob.deviceId}/chatmessages?`))).toHaveLength(
+        1,
+      );
+      expect(
+        bob.engine.logs().filter((l) => l.text.startsWith("[MessageSync] Fetching page 2")).length,
+      ).toBeGreaterThan(0);
     } finally {
       tb.hub.setAccepting(true);
       api.fault = null;
@@ -156,7 +192,13 @@ describe.sequential("faults and what survives them", () => {
     const messageId = crypto.randomUUID();
     api.fault = faultFor(isSingleRead(bob, messageId), fault, 2);
     try {
-      const { failed } = await alice.engine.call<{ failed: string[] }>("sendRawPayload", direct, "Text", JSON.stringify({ message: text, timestamp: new Date().toISOString() }), messageId);
+      const { failed } = await alice.engine.call<{ failed: string[] }>(
+        "sendRawPayload",
+        direct,
+        "Text",
+        JSON.stringify({ message: text, timestamp: new Date().toISOString() }),
+        messageId,
+      );
       expect(failed).toEqual([]);
       await survives(bob, [{ messageId, text }]);
       expect(api.faults.filter((f) => f.includes(messageId)).length).toBeGreaterThanOrEqual(1);
@@ -206,7 +248,9 @@ describe.sequential("faults and what survives them", () => {
       [bob.deviceId],
     );
     await expect
-      .poll(() => bob.engine.logs("warn").filter((l) => l.text.includes("Dropped key share")).length, { timeout: 15_000 })
+      .poll(() => bob.engine.logs("warn").filter((l) => l.text.includes("Dropped key share")).length, {
+        timeout: 15_000,
+      })
       .toBe(dropsBefore + 1);
     const shown = await bob.engine.call<StoredRecord[]>("storedRecords", group);
     expect(shown.filter((r) => r.text === forgedText)).toEqual([]);
@@ -256,11 +300,15 @@ describe.sequential("faults and what survives them", () => {
   it("leaves nothing readable at rest and no token, key or message text in any log line", async () => {
     const pages = [alice, bob, carol];
     for (const page of pages) expect(page.engine.logs().length, page.engine.name).toBeGreaterThan(20);
-    for (const page of pages) expect(await page.engine.call<string[]>("plaintextAtRest", sentTexts), page.engine.name).toEqual([]);
+    for (const page of pages)
+      expect(await page.engine.call<string[]>("plaintextAtRest", sentTexts), page.engine.name).toEqual([]);
     expect(plaintextOnServer(tb, sentTexts)).toEqual([]);
     const secrets = [
       ...deploymentSecrets(tb),
-      ...(await heldSecrets(pages.map((p) => p.engine), [direct, group])),
+      ...(await heldSecrets(
+        pages.map((p) => p.engine),
+        [direct, group],
+      )),
       ...fileKeys.map((value) => ({ kind: "file key", value })),
       ...sentTexts.map((value) => ({ kind: "message text", value })),
     ];

@@ -45,7 +45,11 @@ afterAll(async () => {
 async function send(from: SignedInPage, chatId: string, label: string): Promise<{ messageId: string; text: string }> {
   const text = `${label} ${crypto.randomUUID()}`;
   sentTexts.push(text);
-  const { messageId, failed } = await from.engine.call<{ messageId: string; failed: string[] }>("sendMessage", chatId, text);
+  const { messageId, failed } = await from.engine.call<{ messageId: string; failed: string[] }>(
+    "sendMessage",
+    chatId,
+    text,
+  );
   expect(failed).toEqual([]);
   return { messageId, text };
 }
@@ -81,7 +85,9 @@ const rows: HostileRow[] = [
       await drained();
     },
     stored: async () => {
-      expect((await records()).filter((r) => r.text === original.text).map((r) => r.messageId.toLowerCase())).toEqual([original.messageId]);
+      expect((await records()).filter((r) => r.text === original.text).map((r) => r.messageId.toLowerCase())).toEqual([
+        original.messageId,
+      ]);
     },
     logged: null,
     about: () => [original.messageId],
@@ -106,7 +112,15 @@ const rows: HostileRow[] = [
     send: async () => {
       tb.state.tampering.injectReaction(
         [bob.deviceId],
-        { emojiId: NIL_GUID, messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "👍", createdUtc: new Date().toISOString(), isDeleted: false },
+        {
+          emojiId: NIL_GUID,
+          messageId: original.messageId,
+          chatId: direct,
+          userId: alice.userId,
+          emoji: "👍",
+          createdUtc: new Date().toISOString(),
+          isDeleted: false,
+        },
         "hub",
       );
       await reactionMarker(original.messageId);
@@ -139,11 +153,15 @@ describe.sequential("hostile input and what bob makes of it", () => {
 
   it("leaves nothing readable at rest and no token, key or message text in any log line", async () => {
     const pages = [alice, bob, carol];
-    for (const page of pages) expect(await page.engine.call<string[]>("plaintextAtRest", sentTexts), page.engine.name).toEqual([]);
+    for (const page of pages)
+      expect(await page.engine.call<string[]>("plaintextAtRest", sentTexts), page.engine.name).toEqual([]);
     expect(plaintextOnServer(tb, sentTexts)).toEqual([]);
     const secrets = [
       ...deploymentSecrets(tb),
-      ...(await heldSecrets(pages.map((p) => p.engine), [direct])),
+      ...(await heldSecrets(
+        pages.map((p) => p.engine),
+        [direct],
+      )),
       ...sentTexts.map((value) => ({ kind: "message text", value })),
     ];
     expect(findLeaks(harness.all(), secrets)).toEqual([]);

@@ -37,7 +37,11 @@ beforeAll(async () => {
   app = await startBrowserDeployment();
   testbed = app.testbed;
   const viewport = { width: 1280, height: 720 };
-  contextA = await app.browser.newContext({ viewport, permissions: ["geolocation"], geolocation: { latitude: 48.13743, longitude: 11.57549 } });
+  contextA = await app.browser.newContext({
+    viewport,
+    permissions: ["geolocation"],
+    geolocation: { latitude: 48.13743, longitude: 11.57549 },
+  });
   contextB = await app.browser.newContext({ viewport, acceptDownloads: true });
   // Without the save-file picker the download is collected in memory and handed to the browser.
   await contextB.addInitScript(() => {
@@ -45,13 +49,19 @@ beforeAll(async () => {
   });
   // Everything stays on this machine: map tiles and any other outside address are refused.
   for (const context of [contextA, contextB]) {
-    await context.route((url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost", (route) => route.abort());
+    await context.route(
+      (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+      (route) => route.abort(),
+    );
   }
   // Steps fail at the action that hangs rather than at the test's own time limit.
   contextA.setDefaultTimeout(10_000);
   contextB.setDefaultTimeout(10_000);
   [alice, bob] = await Promise.all([contextA.newPage(), contextB.newPage()]);
-  for (const [name, page] of [["alice", alice], ["bob", bob]] as const) {
+  for (const [name, page] of [
+    ["alice", alice],
+    ["bob", bob],
+  ] as const) {
     if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
   }
 }, 120_000);
@@ -199,7 +209,9 @@ describe("main road in the browser", () => {
     // The sent text went with the draft chat; the real chat's composer starts empty.
     expect(await alice.inputValue('[data-testid="composer-textarea"]')).toBe("");
     // The server holds one message for the chat, and not its text.
-    const stored = testbed.state.db.prepare("SELECT content FROM messages WHERE chat_id = ?").all(chatId) as { content: string }[];
+    const stored = testbed.state.db.prepare("SELECT content FROM messages WHERE chat_id = ?").all(chatId) as {
+      content: string;
+    }[];
     expect(stored).toHaveLength(1);
     expect(stored[0]!.content).not.toContain("Grüße");
     // The initials stand out from their tile in the theme the app starts in.
@@ -225,8 +237,15 @@ describe("main road in the browser", () => {
     const listRow = alice.locator(`[data-testid="chat-list-item-${chatId}"]`);
     await expect.poll(() => listRow.locator('[data-testid="chat-row-preview"]').textContent(), LIVE).toContain(REPLY);
     // Bob has the greeting in view: it is read, and his unread pill is gone.
-    await expect.poll(() => rowWithText(alice, GREETING).locator("[data-status]").getAttribute("data-status"), LIVE).toBe("read");
-    await expect.poll(() => bob.locator(`[data-testid="chat-list-item-${chatId}"] [data-testid="unread-count-badge"]`).count(), LIVE).toBe(0);
+    await expect
+      .poll(() => rowWithText(alice, GREETING).locator("[data-status]").getAttribute("data-status"), LIVE)
+      .toBe("read");
+    await expect
+      .poll(
+        () => bob.locator(`[data-testid="chat-list-item-${chatId}"] [data-testid="unread-count-badge"]`).count(),
+        LIVE,
+      )
+      .toBe(0);
     await snap("reply");
   });
 
@@ -270,7 +289,11 @@ describe("main road in the browser", () => {
   for (let i = 0; i < FILE_BYTES; i += 1) fileBytes[i] = (i * 2654435761) >>> 24;
 
   it("sends a 3 MiB file that Bob downloads byte for byte", async () => {
-    await alice.setInputFiles('[data-testid="composer-input-file"]', { name: "bericht.bin", mimeType: "application/octet-stream", buffer: Buffer.from(fileBytes) });
+    await alice.setInputFiles('[data-testid="composer-input-file"]', {
+      name: "bericht.bin",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(fileBytes),
+    });
     await alice.click('[data-testid="composer-btn-send"]');
     const card = bob.locator('[data-testid^="message-file-action-"][data-action="download"]');
     await card.waitFor({ timeout: 30_000 });
@@ -301,7 +324,9 @@ describe("main road in the browser", () => {
     expect(await bob.locator(`[data-testid="chat-list-item-${chatId}"]`).count()).toBe(1);
     // The reload starts on the chat's own address; the frame's assets still come from the app's root.
     const logo = bob.locator('[data-testid="app-header"] img.app-logo-dark');
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), LIVE).toBe(true);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), LIVE)
+      .toBe(true);
     await snap("after-reload");
   });
 
@@ -340,7 +365,11 @@ describe("timeline in the browser", () => {
     await location.waitFor(LIVE);
     expect(await location.textContent()).toContain("48.13743, 11.57549");
 
-    await alice.setInputFiles('[data-testid="composer-input-image"]', { name: "punkt.png", mimeType: "image/png", buffer: png(24, 16, [200, 40, 40]) });
+    await alice.setInputFiles('[data-testid="composer-input-image"]', {
+      name: "punkt.png",
+      mimeType: "image/png",
+      buffer: png(24, 16, [200, 40, 40]),
+    });
     await alice.click('[data-testid="composer-btn-send"]');
     const image = bob.locator('img[data-testid^="message-image-"]').last();
     await image.waitFor({ timeout: 20_000 });
@@ -349,7 +378,9 @@ describe("timeline in the browser", () => {
     // The file of the main road is there beside them, with its name and size.
     const card = bob.locator(`[data-testid="message-file-${fileMessageId}"]`);
     expect(await card.textContent()).toContain("bericht.bin");
-    expect(await card.locator(`[data-testid="message-file-meta-${fileMessageId}"]`).textContent()).toMatch(/3(\.0)?\s?MB/);
+    expect(await card.locator(`[data-testid="message-file-meta-${fileMessageId}"]`).textContent()).toMatch(
+      /3(\.0)?\s?MB/,
+    );
     await snap("every-kind");
   }, 45_000);
 
@@ -385,7 +416,10 @@ describe("timeline in the browser", () => {
     // Away from the newest message, the way back floats as a round button in the list's lower right corner.
     const back = bob.locator('[data-testid="scroll-to-bottom"]');
     await back.waitFor();
-    const [button, list] = await Promise.all([back.boundingBox(), bob.locator('[data-testid="message-list-scroll"]').boundingBox()]);
+    const [button, list] = await Promise.all([
+      back.boundingBox(),
+      bob.locator('[data-testid="message-list-scroll"]').boundingBox(),
+    ]);
     expect(button!.width).toBe(button!.height);
     expect(button!.width).toBeLessThan(64);
     expect(button!.x).toBeGreaterThan(list!.x + list!.width / 2);

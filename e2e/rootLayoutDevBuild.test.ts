@@ -44,7 +44,10 @@ afterAll(async () => {
 describe("root layout of a development build", () => {
   it("offers the query cache's developer button at the lower left", async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.route((url) => url.origin !== origin, (route) => route.abort());
+    await page.route(
+      (url) => url.origin !== origin,
+      (route) => route.abort(),
+    );
     await page.goto(`${origin}/login`);
     await page.waitForSelector('[data-testid="login-btn-sign-in"]', { timeout: 45_000 });
     const button = page.getByRole("button", { name: "Open Tanstack query devtools" });

@@ -28,7 +28,11 @@ async function newPage(context?: BrowserContext): Promise<Page> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await signInAndActivate(page, served.origin, testbed.users.find((u) => u.username === "alice")!);
+  await signInAndActivate(
+    page,
+    served.origin,
+    testbed.users.find((u) => u.username === "alice")!,
+  );
   await page.waitForSelector('[data-testid="home-page"]');
 }
 
@@ -49,7 +53,8 @@ describe("browser deployment", () => {
     const page = await newPage();
     const callbacks: string[] = [];
     page.on("request", (request) => {
-      if (request.isNavigationRequest() && new URL(request.url()).pathname === "/callback") callbacks.push(request.url());
+      if (request.isNavigationRequest() && new URL(request.url()).pathname === "/callback")
+        callbacks.push(request.url());
     });
     await signIn(page);
     expect(callbacks).toHaveLength(1);
@@ -94,7 +99,9 @@ describe("browser deployment", () => {
     await page.goto(`${served.origin}/`);
     await page.waitForSelector('[data-testid="boot-error-btn-reload"]');
     expect(await page.textContent("#boot-screen h1")).toBe("Initialization Error");
-    expect(await page.textContent("#boot-screen")).toContain("Failed to initialize encryption library. Please refresh the page.");
+    expect(await page.textContent("#boot-screen")).toContain(
+      "Failed to initialize encryption library. Please refresh the page.",
+    );
     expect(await page.locator('[data-testid="login-page"]').count()).toBe(0);
     await context.close();
   });

@@ -111,7 +111,10 @@ afterAll(async () => {
 describe("local store in Chromium", () => {
   it("creates the row key with Web Crypto and keeps it in the key vault, not in the browser", async () => {
     expect(await page.evaluate(() => window.storeHarness.hasHeldRowKey())).toBe(false);
-    const created = await page.evaluate(async (u) => (await window.storeHarness.store.setupCryptoKey(u)) !== null, user);
+    const created = await page.evaluate(
+      async (u) => (await window.storeHarness.store.setupCryptoKey(u)) !== null,
+      user,
+    );
     expect(created).toBe(true);
 
     const answer = await fetch(`${testbed.urls.keyVault}/secrets/read`, {
@@ -144,14 +147,23 @@ describe("local store in Chromium", () => {
         await store.saveReceivedMessage(u, single);
         const all = await store.getAllMessages(u);
         return {
-          chats: (await store.getAllChats(u)).map((c) => ({ chatId: c.chatId, name: c.name, lastMessageText: c.lastMessageText })),
+          chats: (await store.getAllChats(u)).map((c) => ({
+            chatId: c.chatId,
+            name: c.name,
+            lastMessageText: c.lastMessageText,
+          })),
           single: await store.getMessage(u, single.messageId),
           last: await store.getReceivedMessage(u, bulk[bulk.length - 1]!.messageId),
           count: all.length,
           jsonLengths: all.map((m) => new TextEncoder().encode(JSON.stringify(m)).byteLength),
         };
       },
-      { u: user, chats: [chat(MAIN_CHAT, `Main ${chatMarker}`), chat(SIDE_CHAT, `Side ${chatMarker}`)], bulk: mainMessages, single: sideMessage() },
+      {
+        u: user,
+        chats: [chat(MAIN_CHAT, `Main ${chatMarker}`), chat(SIDE_CHAT, `Side ${chatMarker}`)],
+        bulk: mainMessages,
+        single: sideMessage(),
+      },
     );
 
     expect(readBack.count).toBe(MESSAGE_COUNT + 1);
@@ -166,7 +178,8 @@ describe("local store in Chromium", () => {
     const dump = await dumpRaw();
     const databases = new Set(dump.map((d) => d.database));
     expect([...databases]).toEqual([`${user.profile.sub}_QuorvilUserData`]);
-    for (const needle of [secretMarker, secretText, "Grüße", chatMarker]) expect(rowsContaining(dump, needle), needle).toEqual([]);
+    for (const needle of [secretMarker, secretText, "Grüße", chatMarker])
+      expect(rowsContaining(dump, needle), needle).toEqual([]);
 
     // The plain index columns are there, so the scan did read the message rows.
     expect(rowsContaining(dump, `"chatId":"${MAIN_CHAT}"`).length).toBe(MESSAGE_COUNT);
@@ -187,23 +200,26 @@ describe("local store in Chromium", () => {
     [150, 50, 0, 50, false],
     [190, 50, 0, 10, false],
     [200, 50, 0, 0, false],
-  ])("after a reload reads the key from the vault and pages from offset %i (limit %i) oldest first", async (offset, limit, first, size, hasMore) => {
-    await page.reload();
-    await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-    await page.evaluate((s) => void window.storeHarness.signIn(s), session);
-    expect(await page.evaluate(() => window.storeHarness.hasHeldRowKey())).toBe(false);
+  ])(
+    "after a reload reads the key from the vault and pages from offset %i (limit %i) oldest first",
+    async (offset, limit, first, size, hasMore) => {
+      await page.reload();
+      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+      await page.evaluate((s) => void window.storeHarness.signIn(s), session);
+      expect(await page.evaluate(() => window.storeHarness.hasHeldRowKey())).toBe(false);
 
-    const result = await page.evaluate(
-      async ({ u, chatId, o, l }) => window.storeHarness.store.getMessagesByChatIdPaginated(u, chatId, o, l),
-      { u: user, chatId: MAIN_CHAT, o: offset, l: limit },
-    );
-    const expected = mainMessages.slice(first, first + size);
-    expect(result.hasMore).toBe(hasMore);
-    expect(result.messages.map((m) => m.messageId)).toEqual(expected.map((m) => m.messageId));
-    expect(result.messages.map(textOf)).toEqual(expected.map(textOf));
-    if (size > 0) expect(await page.evaluate(() => window.storeHarness.hasHeldRowKey())).toBe(true);
-    expect(pageErrors).toEqual([]);
-  });
+      const result = await page.evaluate(
+        async ({ u, chatId, o, l }) => window.storeHarness.store.getMessagesByChatIdPaginated(u, chatId, o, l),
+        { u: user, chatId: MAIN_CHAT, o: offset, l: limit },
+      );
+      const expected = mainMessages.slice(first, first + size);
+      expect(result.hasMore).toBe(hasMore);
+      expect(result.messages.map((m) => m.messageId)).toEqual(expected.map((m) => m.messageId));
+      expect(result.messages.map(textOf)).toEqual(expected.map(textOf));
+      if (size > 0) expect(await page.evaluate(() => window.storeHarness.hasHeldRowKey())).toBe(true);
+      expect(pageErrors).toEqual([]);
+    },
+  );
 
   it("opens no row with a key other than the vault's", async () => {
     const outcome = await page.evaluate(

@@ -25,7 +25,8 @@ const reconnects = new Map<Page, number>();
 
 const user = (username: string) => testbed.users.find((u) => u.username === username)!;
 const aliceDevice = () => testbed.state.devices.activeDevicesOf(user("alice").id)[0]!.id.toLowerCase();
-const aliceHubSockets = () => testbed.hub.connections().filter((c) => c.deviceId.toLowerCase() === aliceDevice()).length;
+const aliceHubSockets = () =>
+  testbed.hub.connections().filter((c) => c.deviceId.toLowerCase() === aliceDevice()).length;
 
 function watch(page: Page, name: string): Page {
   reconnects.set(page, 0);
@@ -41,7 +42,8 @@ async function send(page: Page, text: string): Promise<void> {
   await page.press('[data-testid="composer-textarea"]', "Enter");
 }
 
-const preview = (page: Page) => page.locator(`[data-testid="chat-list-item-${chatId}"] [data-testid="chat-row-preview"]`);
+const preview = (page: Page) =>
+  page.locator(`[data-testid="chat-list-item-${chatId}"] [data-testid="chat-row-preview"]`);
 
 beforeAll(async () => {
   app = await startBrowserDeployment();
@@ -49,7 +51,10 @@ beforeAll(async () => {
   aliceContext = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
   bobContext = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
   for (const context of [aliceContext, bobContext]) {
-    await context.route((url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost", (route) => route.abort());
+    await context.route(
+      (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+      (route) => route.abort(),
+    );
     context.setDefaultTimeout(15_000);
   }
   // Notes in the tab's session storage whether the notice was ever shown (kept across reloads).
@@ -60,7 +65,10 @@ beforeAll(async () => {
   });
   first = watch(await aliceContext.newPage(), "alice-1");
   bob = watch(await bobContext.newPage(), "bob");
-  await Promise.all([signInAndActivate(first, app.served.origin, user("alice")), signInAndActivate(bob, app.served.origin, user("bob"))]);
+  await Promise.all([
+    signInAndActivate(first, app.served.origin, user("alice")),
+    signInAndActivate(bob, app.served.origin, user("bob")),
+  ]);
   await bob.fill('[data-testid="header-search-input"]', "alice");
   await bob.click(`[data-testid="search-dropdown-person-${user("alice").id}"]`);
   await bob.waitForURL(/\/chats\/draft-/);
@@ -96,11 +104,21 @@ describe("two tabs of one browser", () => {
     await second.click('[data-testid="other-tab-btn-use-here"]');
     await second.waitForSelector(SIGNED_IN, LIVE);
     await first.waitForSelector(NOTICE, LIVE);
-    await expect.poll(() => testbed.hub.connections().some((c) => c.deviceId.toLowerCase() === aliceDevice()), LIVE).toBe(true);
+    await expect
+      .poll(() => testbed.hub.connections().some((c) => c.deviceId.toLowerCase() === aliceDevice()), LIVE)
+      .toBe(true);
     expect(aliceHubSockets()).toBe(1);
 
     await send(bob, "Jetzt im zweiten Tab");
-    await expect.poll(() => preview(second).textContent().catch(() => ""), LIVE).toContain("Jetzt im zweiten Tab");
+    await expect
+      .poll(
+        () =>
+          preview(second)
+            .textContent()
+            .catch(() => ""),
+        LIVE,
+      )
+      .toContain("Jetzt im zweiten Tab");
     expect(await first.locator(SIGNED_IN).count()).toBe(0);
     expect(reconnects.get(first)! + reconnects.get(second)!).toBeLessThanOrEqual(2);
   }, 60_000);
@@ -109,7 +127,15 @@ describe("two tabs of one browser", () => {
     await second.close();
     await first.waitForSelector(SIGNED_IN, LIVE);
     await send(bob, "Wieder im ersten Tab");
-    await expect.poll(() => preview(first).textContent().catch(() => ""), LIVE).toContain("Wieder im ersten Tab");
+    await expect
+      .poll(
+        () =>
+          preview(first)
+            .textContent()
+            .catch(() => ""),
+        LIVE,
+      )
+      .toContain("Wieder im ersten Tab");
     expect(aliceHubSockets()).toBe(1);
 
     await first.evaluate(() => sessionStorage.removeItem("e2e.noticeSeen"));
@@ -137,7 +163,15 @@ describe("two tabs of one browser", () => {
     await signInAndActivate(second, app.served.origin, user("alice"));
     await preview(second).waitFor(LIVE);
     await send(bob, "Nach der Abmeldung");
-    await expect.poll(() => preview(second).textContent().catch(() => ""), LIVE).toContain("Nach der Abmeldung");
+    await expect
+      .poll(
+        () =>
+          preview(second)
+            .textContent()
+            .catch(() => ""),
+        LIVE,
+      )
+      .toContain("Nach der Abmeldung");
     await expect.poll(aliceHubSockets, LIVE).toBe(1);
   }, 90_000);
 });

@@ -42,11 +42,25 @@ let failedSteps = 0;
 const typeChecks = ["tsconfig.page.json", "tsconfig.host.json", "tsconfig.test.json"];
 const typeStatuses = await Promise.all(typeChecks.map((p) => runAsync("npx", ["tsc", "-p", p])));
 typeStatuses.forEach((status, i) => {
-  if (status !== 0) { console.log(`type check failed (${typeChecks[i]})`); failedSteps++; }
+  if (status !== 0) {
+    console.log(`type check failed (${typeChecks[i]})`);
+    failedSteps++;
+  }
 });
-if (run("npx", ["eslint", "."]) !== 0) { console.log("lint failed"); failedSteps++; }
+if (run("npx", ["eslint", "."]) !== 0) {
+  console.log("lint failed");
+  failedSteps++;
+}
+// One format for the whole tree; `npm run format` rewrites what differs.
+if (run("npx", ["prettier", "--check", "--log-level", "warn", "."]) !== 0) {
+  console.log("format check failed");
+  failedSteps++;
+}
 // The layer, boundary and cycle rules of .dependency-cruiser.mjs; each offending import is named.
-if (run("npm", ["run", "--silent", "depcheck"]) !== 0) { console.log("dependency check failed"); failedSteps++; }
+if (run("npm", ["run", "--silent", "depcheck"]) !== 0) {
+  console.log("dependency check failed");
+  failedSteps++;
+}
 
 mkdirSync("test-results", { recursive: true });
 // The browser and engine suites each start a deployment and browsers; they run after the rest, a
@@ -56,10 +70,19 @@ const runs = [
   { out: "test-results/vitest-unit.json", args: ["--exclude", "e2e/**"] },
   { out: "test-results/vitest-e2e.json", args: ["e2e/", "--maxWorkers", e2eWorkers] },
 ];
-let passed = 0, failed = 0, exitBad = false;
+let passed = 0,
+  failed = 0,
+  exitBad = false;
 for (const { out, args } of runs) {
   rmSync(out, { force: true });
-  const status = run("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
+  const status = run("npx", [
+    "vitest",
+    "run",
+    ...args,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}`,
+  ]);
   if (status !== 0) exitBad = true;
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, "utf8"));

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { BUILD_CONSTANTS, deriveFeatureFlags, featureFlags, mergeEnvLayers, mergedEnv, restorePathFromQuery, type FeatureFlags } from "./env";
+import {
+  BUILD_CONSTANTS,
+  deriveFeatureFlags,
+  featureFlags,
+  mergeEnvLayers,
+  mergedEnv,
+  restorePathFromQuery,
+  type FeatureFlags,
+} from "./env";
 
 describe("deriveFeatureFlags", () => {
   const off = deriveFeatureFlags({
@@ -32,7 +40,11 @@ describe("deriveFeatureFlags", () => {
     ["maintenanceMode", "VITE_MAINTENANCE_MODE", "true", true],
     ["maintenanceMode", "VITE_MAINTENANCE_MODE", " true", false],
   ])("%s from %s = %j is %s", (flag, key, value, expected) => {
-    const env: Record<string, string | undefined> = { VITE_BETA: "false", VITE_FEATURE_FLAG_ENFORCE_PASSWORD_LENGTH: "false", [key]: value };
+    const env: Record<string, string | undefined> = {
+      VITE_BETA: "false",
+      VITE_FEATURE_FLAG_ENFORCE_PASSWORD_LENGTH: "false",
+      [key]: value,
+    };
     const flags = deriveFeatureFlags(env);
     expect(flags[flag]).toBe(expected);
     // No other flag moves.
@@ -46,8 +58,18 @@ describe("mergeEnvLayers", () => {
   it.each([
     {
       name: "later layers win; keys only in the settings file survive on the desktop",
-      layers: [BUILD_CONSTANTS, { VITE_ENABLE_DEV_TOOLS: "true", VITE_ADMIN_API_URL: "http://127.0.0.1:5015/admin" }, { VITE_ENABLE_DEV_TOOLS: "false", buildVariant: "production", theme: "dark" }],
-      expected: { VITE_APP_VERSION: "2.0.587", VITE_ENABLE_DEV_TOOLS: "false", VITE_ADMIN_API_URL: "http://127.0.0.1:5015/admin", buildVariant: "production", theme: "dark" },
+      layers: [
+        BUILD_CONSTANTS,
+        { VITE_ENABLE_DEV_TOOLS: "true", VITE_ADMIN_API_URL: "http://127.0.0.1:5015/admin" },
+        { VITE_ENABLE_DEV_TOOLS: "false", buildVariant: "production", theme: "dark" },
+      ],
+      expected: {
+        VITE_APP_VERSION: "2.0.587",
+        VITE_ENABLE_DEV_TOOLS: "false",
+        VITE_ADMIN_API_URL: "http://127.0.0.1:5015/admin",
+        buildVariant: "production",
+        theme: "dark",
+      },
     },
     {
       name: "missing settings file and missing desktopEnv leave the build constants",

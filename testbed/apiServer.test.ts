@@ -36,23 +36,38 @@ describe("message queue", () => {
       expect(page.status).toBe(200);
       expect(page.body).toMatchObject({ hasMore: false, totalCount: 1, remainingCount: 0 });
       expect(page.body.messages[0]).toMatchObject({
-        messageId: sent.messageId, chatId, senderUserId: alice.user.id, senderDeviceId: alice.deviceId,
-        encryptedMessageDataBase64: sent.encryptedContent, megolmSessionId: "session-1", createdUtc: post.body.createdUtc,
+        messageId: sent.messageId,
+        chatId,
+        senderUserId: alice.user.id,
+        senderDeviceId: alice.deviceId,
+        encryptedMessageDataBase64: sent.encryptedContent,
+        megolmSessionId: "session-1",
+        createdUtc: post.body.createdUtc,
       });
     }
     // Read does not take a message off the queue; Delivered does.
-    const read = await bob.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [sent.messageId], type: "Read", deviceId: bob.deviceId });
+    const read = await bob.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [sent.messageId],
+      type: "Read",
+      deviceId: bob.deviceId,
+    });
     expect(read.body).toEqual({ success: true, failedMessageIds: [], errorMessage: null });
     expect(tb.state.messages.queuedIds(bob.deviceId)).toEqual([sent.messageId]);
     const ack = await bob.api("POST", "/messages/chatmessageevents/bulk", {
-      messageIds: [sent.messageId, randomUUID()], type: "Delivered", deviceId: bob.deviceId,
+      messageIds: [sent.messageId, randomUUID()],
+      type: "Delivered",
+      deviceId: bob.deviceId,
     });
     expect(ack.body.success).toBe(false);
     expect(ack.body.failedMessageIds).toHaveLength(1);
     expect((await bob.api("GET", `/devices/${bob.deviceId}/chatmessages`)).body.messages).toEqual([]);
     // Carol's device has not acknowledged; a DecryptionError report also settles it.
     expect(tb.state.messages.queuedIds(carol.deviceId)).toEqual([sent.messageId]);
-    await carol.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [sent.messageId], type: "DecryptionError", deviceId: carol.deviceId });
+    await carol.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [sent.messageId],
+      type: "DecryptionError",
+      deviceId: carol.deviceId,
+    });
     expect(tb.state.messages.queuedIds(carol.deviceId)).toEqual([]);
     // The sender's own device never queues its message.
     expect(tb.state.messages.queuedIds(alice.deviceId)).not.toContain(sent.messageId);
@@ -77,23 +92,40 @@ describe("message queue", () => {
     expect((await bob.api("DELETE", `/chatmessages/${ids[1]}`)).status).toBe(403);
     expect((await alice.api("DELETE", `/chatmessages/${ids[1]}`)).status).toBe(200);
     const single = await bob.api("GET", `/devices/${bob.deviceId}/chatmessages/${ids[1]}`);
-    expect(single.body).toMatchObject({ messageId: "00000000-0000-0000-0000-000000000000", chatId: "00000000-0000-0000-0000-000000000000" });
+    expect(single.body).toMatchObject({
+      messageId: "00000000-0000-0000-0000-000000000000",
+      chatId: "00000000-0000-0000-0000-000000000000",
+    });
     expect(tb.state.messages.queuedIds(bob.deviceId)).toEqual([ids[0], ids[2]]);
     const events = await bob.api("GET", `/devices/${bob.deviceId}/chatmessageevents`);
-    expect(events.body.messageEventItem).toContainEqual(expect.objectContaining({ messageId: ids[1], type: "Deleted", userId: alice.user.id }));
+    expect(events.body.messageEventItem).toContainEqual(
+      expect.objectContaining({ messageId: ids[1], type: "Deleted", userId: alice.user.id }),
+    );
   });
 
   it("re-queues an edited message with the new content and an Edited event", async () => {
     const chatId = await createChat(alice, [bob]);
     const body = messageBody(alice);
     await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
-    await bob.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [body.messageId], type: "Delivered", deviceId: bob.deviceId });
+    await bob.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [body.messageId],
+      type: "Delivered",
+      deviceId: bob.deviceId,
+    });
     const edit = await alice.api("PUT", `/chatmessages/${body.messageId}/update`, {
-      senderIdentityPublicKey: "", encryptedContent: "ZWRpdGVk", messageType: "Text", encryptionType: "group",
-      megolmSessionId: "session-1", tlpType: "GREEN", isRestricted: false, senderDeviceId: alice.deviceId,
+      senderIdentityPublicKey: "",
+      encryptedContent: "ZWRpdGVk",
+      messageType: "Text",
+      encryptionType: "group",
+      megolmSessionId: "session-1",
+      tlpType: "GREEN",
+      isRestricted: false,
+      senderDeviceId: alice.deviceId,
     });
     expect(edit.body).toEqual({ success: true });
-    expect((await bob.api("PUT", `/chatmessages/${body.messageId}/update`, { encryptedContent: "x" })).status).toBe(403);
+    expect((await bob.api("PUT", `/chatmessages/${body.messageId}/update`, { encryptedContent: "x" })).status).toBe(
+      403,
+    );
     const single = await bob.api("GET", `/devices/${bob.deviceId}/chatmessages/${body.messageId}`);
     expect(single.body).toMatchObject({ encryptedMessageDataBase64: "ZWRpdGVk", isEdited: true, tlpType: "GREEN" });
     expect(tb.state.messages.queuedIds(bob.deviceId)).toContain(body.messageId);
@@ -107,7 +139,8 @@ describe("message queue", () => {
     ["another user's device id", {}, { senderDeviceId: "alice's" }, 403],
   ])("refuses a message to %s", async (_label, settings, overrides, status) => {
     const chatId = await createChat(alice, [bob]);
-    if (Object.keys(settings).length > 0) expect((await alice.api("PATCH", `/chats/${chatId}`, { chatId, ...settings })).status).toBe(200);
+    if (Object.keys(settings).length > 0)
+      expect((await alice.api("PATCH", `/chats/${chatId}`, { chatId, ...settings })).status).toBe(200);
     const body = messageBody(bob, overrides.senderDeviceId ? { senderDeviceId: alice.deviceId } : overrides);
     const answer = await bob.api("POST", `/chats/${chatId}/chatmessages`, body);
     expect(answer.status).toBe(status);
@@ -120,14 +153,21 @@ describe("per-device feeds", () => {
     tb.state.directory.updateUser(carol.user.id, { title: "Engineer" });
     const first = await bob.api("GET", `/users/device/${bob.deviceId}/userevents`);
     expect(first.body.success).toBe(true);
-    expect(first.body.userEvents).toEqual([expect.objectContaining({ userId: carol.user.id, type: "Update", title: "Engineer" })]);
+    expect(first.body.userEvents).toEqual([
+      expect.objectContaining({ userId: carol.user.id, type: "Update", title: "Engineer" }),
+    ]);
     const again = await bob.api("GET", `/users/device/${bob.deviceId}/userevents`);
     expect(again.body.userEvents).toEqual(first.body.userEvents);
 
-    const foreign = await alice.api("POST", "/status/acknowledge", { deviceFetchEventItems: [{ deviceFetchId: again.body.deviceFetchStatusToAck }] });
+    const foreign = await alice.api("POST", "/status/acknowledge", {
+      deviceFetchEventItems: [{ deviceFetchId: again.body.deviceFetchStatusToAck }],
+    });
     expect(foreign.status).toBe(403);
     const ack = await bob.api("POST", "/status/acknowledge", {
-      deviceFetchEventItems: [{ deviceFetchId: first.body.deviceFetchStatusToAck }, { deviceFetchId: again.body.deviceFetchStatusToAck }],
+      deviceFetchEventItems: [
+        { deviceFetchId: first.body.deviceFetchStatusToAck },
+        { deviceFetchId: again.body.deviceFetchStatusToAck },
+      ],
     });
     expect(ack.body).toEqual({ success: true, acknowledgedCount: 2 });
     const after = await bob.api("GET", `/users/device/${bob.deviceId}/userevents`);
@@ -137,11 +177,18 @@ describe("per-device feeds", () => {
   it("feeds chat events of a new chat and reactions to members' devices until acknowledged", async () => {
     const chatId = await createChat(alice, [bob]);
     const feed = await bob.api("GET", `/devices/${bob.deviceId}/chatevents`);
-    expect(feed.body.chatEvents).toContainEqual(expect.objectContaining({
-      chatId, type: "CreateChat", performedByUserId: alice.user.id, regardingUsers: [alice.user.id, bob.user.id],
-    }));
+    expect(feed.body.chatEvents).toContainEqual(
+      expect.objectContaining({
+        chatId,
+        type: "CreateChat",
+        performedByUserId: alice.user.id,
+        regardingUsers: [alice.user.id, bob.user.id],
+      }),
+    );
     expect(tb.state.feeds.pending(carol.deviceId, "chat")).not.toContainEqual(expect.objectContaining({ chatId }));
-    await bob.api("POST", "/status/acknowledge", { deviceFetchEventItems: [{ deviceFetchId: feed.body.deviceFetchStatusToAck }] });
+    await bob.api("POST", "/status/acknowledge", {
+      deviceFetchEventItems: [{ deviceFetchId: feed.body.deviceFetchStatusToAck }],
+    });
     expect((await bob.api("GET", `/devices/${bob.deviceId}/chatevents`)).body.chatEvents).toEqual([]);
 
     const body = messageBody(alice);
@@ -151,9 +198,15 @@ describe("per-device feeds", () => {
     expect(added.body.emojiId).toMatch(/^[0-9a-f-]{36}$/);
     await bob.api("POST", `/devices/${bob.deviceId}/chatmessages/${body.messageId}/emojis/${encodeURIComponent("🎉")}`);
     const emojis = await alice.api("GET", `/devices/${alice.deviceId}/chatmessages/emojis`);
-    expect(emojis.body.emojis.map((e: any) => [e.emoji, e.isDeleted])).toEqual([["👍🏽", false], ["👍🏽", true], ["🎉", false]]);
+    expect(emojis.body.emojis.map((e: any) => [e.emoji, e.isDeleted])).toEqual([
+      ["👍🏽", false],
+      ["👍🏽", true],
+      ["🎉", false],
+    ]);
     expect((await alice.api("GET", `/devices/${alice.deviceId}/chatmessages/emojis`)).body.emojis).toHaveLength(3);
-    expect((await bob.api("DELETE", `/devices/${bob.deviceId}/chatmessages/${body.messageId}/emojis/${thumbs}`)).status).toBe(404);
+    expect(
+      (await bob.api("DELETE", `/devices/${bob.deviceId}/chatmessages/${body.messageId}/emojis/${thumbs}`)).status,
+    ).toBe(404);
   });
 });
 
@@ -163,17 +216,31 @@ describe("pre-key claims", () => {
     const keys = [];
     for (let i = 0; i < 4; i++) keys.push((await claim()).body.claimedKeys);
     expect(keys.map((k) => k.map((c: any) => [c.preKey, c.isFallback]))).toEqual([
-      [["bob-otk-1", false]], [["bob-otk-2", false]], [["bob-fallback", true]], [["bob-fallback", true]],
+      [["bob-otk-1", false]],
+      [["bob-otk-2", false]],
+      [["bob-fallback", true]],
+      [["bob-fallback", true]],
     ]);
     expect(keys[0][0]).toMatchObject({ deviceId: bob.deviceId, identityKey: `identity-${bob.deviceId}` });
     const verify = await bob.api("GET", `/devices/${bob.deviceId}/verify`);
-    expect(verify.body).toMatchObject({ success: true, isAlreadyActivated: true, preKeysCount: 0, hasFallbackKey: true });
+    expect(verify.body).toMatchObject({
+      success: true,
+      isAlreadyActivated: true,
+      preKeysCount: 0,
+      hasFallbackKey: true,
+    });
   });
 
   it("refuses a changed identity key and another user's device", async () => {
-    const changed = await bob.api("POST", `/devices/${bob.deviceId}/storedevicekeys`, { identityKeyPublicKey: "other", preKeys: [] });
+    const changed = await bob.api("POST", `/devices/${bob.deviceId}/storedevicekeys`, {
+      identityKeyPublicKey: "other",
+      preKeys: [],
+    });
     expect(changed.status).toBe(409);
-    expect((await alice.api("POST", `/devices/${bob.deviceId}/storedevicekeys`, { identityKeyPublicKey: "x", preKeys: [] })).status).toBe(403);
+    expect(
+      (await alice.api("POST", `/devices/${bob.deviceId}/storedevicekeys`, { identityKeyPublicKey: "x", preKeys: [] }))
+        .status,
+    ).toBe(403);
     const verify = await alice.api("GET", `/devices/${bob.deviceId}/verify`);
     expect(verify.body).toMatchObject({ success: false, statusCode: 403 });
   });
@@ -181,22 +248,41 @@ describe("pre-key claims", () => {
   it("answers the verification of a device it has not seen with a verdict, not a failed request", async () => {
     const unseen = await bob.api("GET", `/devices/${randomUUID()}/verify`);
     expect(unseen.status).toBe(200);
-    expect(unseen.body).toMatchObject({ success: false, statusCode: 404, isAlreadyActivated: true, isSmsActivationEnabled: false });
+    expect(unseen.body).toMatchObject({
+      success: false,
+      statusCode: 404,
+      isAlreadyActivated: true,
+      isSmsActivationEnabled: false,
+    });
   });
 });
 
 describe("Olm messages", () => {
   it("keeps key shares for the recipient device until acknowledged by id", async () => {
     const chatId = await createChat(alice, [bob]);
-    const share = { recipientUserId: bob.user.id, recipientDeviceId: bob.deviceId, chatId, payload: "b2xt", messageType: "PreKey" };
+    const share = {
+      recipientUserId: bob.user.id,
+      recipientDeviceId: bob.deviceId,
+      chatId,
+      payload: "b2xt",
+      messageType: "PreKey",
+    };
     expect((await alice.api("POST", `/devices/${alice.deviceId}/olmmessages`, { messages: [share] })).status).toBe(200);
     const toCarol = { ...share, recipientUserId: carol.user.id, recipientDeviceId: carol.deviceId };
-    expect((await alice.api("POST", `/devices/${alice.deviceId}/olmmessages`, { messages: [toCarol] })).status).toBe(403);
+    expect((await alice.api("POST", `/devices/${alice.deviceId}/olmmessages`, { messages: [toCarol] })).status).toBe(
+      403,
+    );
 
     const pending = await bob.api("GET", `/devices/${bob.deviceId}/olmmessages`);
-    expect(pending.body.messages).toEqual([expect.objectContaining({
-      senderUserId: alice.user.id, senderDeviceId: alice.deviceId, chatId, messageType: "PreKey", payload: "b2xt",
-    })]);
+    expect(pending.body.messages).toEqual([
+      expect.objectContaining({
+        senderUserId: alice.user.id,
+        senderDeviceId: alice.deviceId,
+        chatId,
+        messageType: "PreKey",
+        payload: "b2xt",
+      }),
+    ]);
     expect((await bob.api("GET", `/devices/${bob.deviceId}/olmmessages`)).body.messages).toHaveLength(1);
     await bob.api("POST", `/devices/${bob.deviceId}/olmmessages/ack`, { messageIds: [pending.body.messages[0].id] });
     expect((await bob.api("GET", `/devices/${bob.deviceId}/olmmessages`)).body.messages).toEqual([]);
@@ -209,7 +295,9 @@ describe("chat membership", () => {
     const body = messageBody(alice);
     await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
 
-    expect((await carol.api("GET", `/chats/${chatId}`)).body).toEqual({ chatId: "00000000-0000-0000-0000-000000000000" });
+    expect((await carol.api("GET", `/chats/${chatId}`)).body).toEqual({
+      chatId: "00000000-0000-0000-0000-000000000000",
+    });
     expect((await carol.api("GET", "/chats")).body.chats.map((c: any) => c.chatId)).not.toContain(chatId);
     const refused: [string, string, unknown?][] = [
       ["POST", `/chats/${chatId}/chatmessages`, messageBody(carol)],
@@ -223,24 +311,48 @@ describe("chat membership", () => {
     for (const [method, path, json] of refused) {
       expect([method, path, (await carol.api(method, path, json)).status]).toEqual([method, path, 403]);
     }
-    const ack = await carol.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [body.messageId], type: "Read", deviceId: carol.deviceId });
+    const ack = await carol.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [body.messageId],
+      type: "Read",
+      deviceId: carol.deviceId,
+    });
     expect(ack.body.failedMessageIds).toEqual([body.messageId]);
-    expect((await bob.api("GET", `/chats/${chatId}`)).body).toMatchObject({ chatId, chatType: "PrivateChat", ownerUserIds: [alice.user.id, bob.user.id] });
+    expect((await bob.api("GET", `/chats/${chatId}`)).body).toMatchObject({
+      chatId,
+      chatType: "PrivateChat",
+      ownerUserIds: [alice.user.id, bob.user.id],
+    });
   });
 
   it("lets a user join a public channel, and owners alone manage it", async () => {
     const chatId = await createChat(alice, [], "PublicChannel");
-    const open = await bob.api("POST", "/chats/query", { userId: bob.user.id, chatTypes: ["PublicChannel"], isJoined: false, isClosed: false });
+    const open = await bob.api("POST", "/chats/query", {
+      userId: bob.user.id,
+      chatTypes: ["PublicChannel"],
+      isJoined: false,
+      isClosed: false,
+    });
     expect(open.body.chats.map((c: any) => c.chatId)).toContain(chatId);
-    expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, addMemberUserIds: [bob.user.id, carol.user.id] })).status).toBe(403);
+    expect(
+      (await bob.api("PATCH", `/chats/${chatId}`, { chatId, addMemberUserIds: [bob.user.id, carol.user.id] })).status,
+    ).toBe(403);
     expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, addMemberUserIds: [bob.user.id] })).status).toBe(200);
     expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, name: "Mine" })).status).toBe(403);
     expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, removeUserIds: [alice.user.id] })).status).toBe(403);
-    const events = (await alice.api("GET", `/chats/${chatId}/chatevents`)).body.chatEvents.map((e: any) => [e.type, e.regardingUsers]);
-    expect(events).toEqual([["CreateChat", [alice.user.id]], ["JoinChat", [bob.user.id]]]);
+    const events = (await alice.api("GET", `/chats/${chatId}/chatevents`)).body.chatEvents.map((e: any) => [
+      e.type,
+      e.regardingUsers,
+    ]);
+    expect(events).toEqual([
+      ["CreateChat", [alice.user.id]],
+      ["JoinChat", [bob.user.id]],
+    ]);
     expect((await alice.api("PATCH", `/chats/${chatId}`, { chatId, removeUserIds: [bob.user.id] })).status).toBe(200);
     expect((await bob.api("GET", `/chats/${chatId}`)).body.chatId).toBe("00000000-0000-0000-0000-000000000000");
-    const removal = tb.state.feeds.pending<any>(bob.deviceId, "chat").filter((e) => e.chatId === chatId).map((e) => e.type);
+    const removal = tb.state.feeds
+      .pending<any>(bob.deviceId, "chat")
+      .filter((e) => e.chatId === chatId)
+      .map((e) => e.type);
     expect(removal).toContain("RemoveChatMember");
   });
 
@@ -251,7 +363,11 @@ describe("chat membership", () => {
     expect(answer.body).toEqual({ chatId, isMuted: true, muteUntil: null });
     expect((await alice.api("GET", `/chats/${chatId}`)).body.isMuted).toBe(false);
     await bob.api("PATCH", `/chats/${chatId}/call-mute`, { isCallMuted: true, callMuteUntil: past });
-    expect((await bob.api("GET", `/chats/${chatId}`)).body).toMatchObject({ isMuted: true, isCallMuted: false, callMuteUntil: null });
+    expect((await bob.api("GET", `/chats/${chatId}`)).body).toMatchObject({
+      isMuted: true,
+      isCallMuted: false,
+      callMuteUntil: null,
+    });
   });
 });
 
@@ -266,7 +382,11 @@ describe("bad requests", () => {
     ["an id list that is not a list", "POST", "/users/query", "token", '{"userIds":"x"}', 400],
   ])("answers %s with the right status", async (_label, method, path, auth, rawBody, status) => {
     const token = auth === "token" ? alice.token : auth === "bogus" ? "not.a.jwt" : undefined;
-    const answer = await request(tb.urls.api, method, path, { token, rawBody, headers: { origin: "http://127.0.0.1:5174" } });
+    const answer = await request(tb.urls.api, method, path, {
+      token,
+      rawBody,
+      headers: { origin: "http://127.0.0.1:5174" },
+    });
     expect(answer.status).toBe(status);
     // The client's page can read the refusal.
     expect(answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5174");
@@ -288,7 +408,11 @@ describe("bad requests", () => {
   it("answers a browser preflight with the allowed headers", async () => {
     const res = await fetch(`${tb.urls.api}/chats`, {
       method: "OPTIONS",
-      headers: { origin: "http://127.0.0.1:5174", "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" },
+      headers: {
+        origin: "http://127.0.0.1:5174",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5174");
@@ -301,14 +425,19 @@ describe("users and organisations", () => {
     const all = await bob.api("POST", "/users/query", { userIds: [] });
     expect(all.body.users.map((u: any) => u.id).sort()).toEqual(tb.users.map((u) => u.id).sort());
     const some = await bob.api("POST", "/users/query", { userIds: [alice.user.id.toUpperCase()] });
-    expect(some.body.users).toEqual([expect.objectContaining({ id: alice.user.id, displayName: "Alice Andersen", tenantName: tb.tenant.name })]);
+    expect(some.body.users).toEqual([
+      expect.objectContaining({ id: alice.user.id, displayName: "Alice Andersen", tenantName: tb.tenant.name }),
+    ]);
     expect((await bob.api("GET", `/tenants/${tb.tenant.id}/contactlist`)).body.users).toHaveLength(tb.users.length);
-    expect((await bob.api("GET", "/tenants")).body.tenants).toEqual([expect.objectContaining({ id: tb.tenant.id, tenantId: tb.tenant.id })]);
+    expect((await bob.api("GET", "/tenants")).body.tenants).toEqual([
+      expect.objectContaining({ id: tb.tenant.id, tenantId: tb.tenant.id }),
+    ]);
     expect((await bob.api("GET", `/tenants/${randomUUID()}`)).status).toBe(404);
   });
 
   it("gives an administrator a member's role and refuses everyone else", async () => {
-    const detail = (caller: typeof alice, userId: string, tenantId = tb.tenant.id) => caller.api("GET", `/admin/users/${userId}/tenants/${tenantId}`);
+    const detail = (caller: typeof alice, userId: string, tenantId = tb.tenant.id) =>
+      caller.api("GET", `/admin/users/${userId}/tenants/${tenantId}`);
     const own = await detail(alice, alice.user.id);
     expect(own.status).toBe(200);
     expect(own.body.user).toMatchObject({ id: alice.user.id, role: UserRole.Admin, isAdmin: true });

@@ -12,9 +12,19 @@ import type { ObjectStore } from "./objectStore";
 import { Avatars } from "./state/avatars";
 import type { OriginPolicy } from "./originPolicy";
 
-export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, origins: OriginPolicy, objectStore?: ObjectStore): Router {
+export function createApiRouter(
+  state: TestbedState,
+  verifyToken: VerifyToken,
+  origins: OriginPolicy,
+  objectStore?: ObjectStore,
+): Router {
   const { directory, devices, chats, messages, olmMessages, files, feeds } = state;
-  const r = new Router({ name: "api", verifyToken, origins, exposeHeaders: ["Location", "Content-Length", "ETag", "Retry-After"] });
+  const r = new Router({
+    name: "api",
+    verifyToken,
+    origins,
+    exposeHeaders: ["Location", "Content-Length", "ETag", "Retry-After"],
+  });
 
   r.add("GET", "/health", () => ({ status: "Healthy" }), false);
 
@@ -40,21 +50,30 @@ export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, o
   r.get("/tenants/:tenantId", (c) => directory.tenant(c.userId, c.params.tenantId));
   r.get("/tenants/:tenantId/contactlist", (c) => ({ users: directory.contactListOf(c.userId, c.params.tenantId) }));
   // The part of the admin API the messaging client itself reads (an administrator's role).
-  r.get("/admin/users/:userId/tenants/:tenantId", (c) => ({ user: directory.adminUserDetail(c.userId, c.params.userId, c.params.tenantId) }));
+  r.get("/admin/users/:userId/tenants/:tenantId", (c) => ({
+    user: directory.adminUserDetail(c.userId, c.params.userId, c.params.tenantId),
+  }));
 
   // Devices, pre-keys and Olm messages
   r.post("/devices/prekeys/claim", async (c) => devices.claim(c.userId, await c.json()));
   r.post("/devices/:deviceId/create", async (c) => devices.create(c.userId, c.params.deviceId, await c.json()));
-  r.post("/devices/:deviceId/activate", async (c) => devices.activateWithCode(c.userId, c.params.deviceId, await c.json()));
+  r.post("/devices/:deviceId/activate", async (c) =>
+    devices.activateWithCode(c.userId, c.params.deviceId, await c.json()),
+  );
   r.get("/devices/:deviceId/verify", (c) => devices.verify(c.userId, c.params.deviceId));
-  r.post("/devices/:deviceId/storedevicekeys", async (c) => devices.storeKeys(c.userId, c.params.deviceId, await c.json()));
+  r.post("/devices/:deviceId/storedevicekeys", async (c) =>
+    devices.storeKeys(c.userId, c.params.deviceId, await c.json()),
+  );
   r.get("/devices/:deviceId/olmmessages", (c) => olmMessages.pending(c.userId, c.params.deviceId));
   r.post("/devices/:deviceId/olmmessages", async (c) => olmMessages.send(c.userId, c.params.deviceId, await c.json()));
-  r.post("/devices/:deviceId/olmmessages/ack", async (c) => olmMessages.acknowledge(c.userId, c.params.deviceId, await c.json()));
+  r.post("/devices/:deviceId/olmmessages/ack", async (c) =>
+    olmMessages.acknowledge(c.userId, c.params.deviceId, await c.json()),
+  );
   r.get("/chats/:chatId/devices", (c) => {
     const { chat } = chats.requireMember(c.userId, c.params.chatId);
     const list = chats.memberIds(chat.id).flatMap((userId) =>
-      devices.activeDevicesOf(userId)
+      devices
+        .activeDevicesOf(userId)
         .filter((d) => d.identity_key !== null)
         .map((d) => ({ deviceId: d.id, userId: d.user_id, identityKey: d.identity_key as string })),
     );
@@ -64,11 +83,15 @@ export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, o
   // The device's message queue and feeds
   r.get("/devices/:deviceId/chatmessages", (c) => messages.readQueue(c.userId, c.params.deviceId, c.url.searchParams));
   r.get("/devices/:deviceId/chatmessages/emojis", (c) => messages.emojiFeed(c.userId, c.params.deviceId));
-  r.get("/devices/:deviceId/chatmessages/:messageId", (c) => messages.readSingle(c.userId, c.params.deviceId, c.params.messageId));
+  r.get("/devices/:deviceId/chatmessages/:messageId", (c) =>
+    messages.readSingle(c.userId, c.params.deviceId, c.params.messageId),
+  );
   r.post("/devices/:deviceId/chatmessages/:messageId/emojis/:emoji", (c) =>
-    messages.addEmoji(c.userId, c.params.deviceId, c.params.messageId, c.params.emoji));
+    messages.addEmoji(c.userId, c.params.deviceId, c.params.messageId, c.params.emoji),
+  );
   r.delete("/devices/:deviceId/chatmessages/:messageId/emojis/:emoji", (c) =>
-    messages.removeEmoji(c.userId, c.params.deviceId, c.params.messageId, c.params.emoji));
+    messages.removeEmoji(c.userId, c.params.deviceId, c.params.messageId, c.params.emoji),
+  );
   r.get("/devices/:deviceId/chatmessageevents", (c) => messages.messageEventFeed(c.userId, c.params.deviceId));
   r.get("/devices/:deviceId/chatevents", (c) => {
     const device = devices.requireOwnActive(c.userId, c.params.deviceId);
@@ -101,17 +124,37 @@ export function createApiRouter(state: TestbedState, verifyToken: VerifyToken, o
   // Calls
   const { calls } = state;
   r.get("/calls/active", (c) => (calls.throttle(c), calls.active(c.userId)));
-  r.post("/calls/:callId", async (c) => (calls.throttle(c), calls.startCall(c.userId, c.params.callId, await c.json())));
-  r.post("/calls/:callId/join", async (c) => (calls.throttle(c), calls.join(c.userId, c.params.callId, await c.json())));
-  r.post("/calls/:callId/leave", async (c) => (calls.throttle(c), calls.leave(c.userId, c.params.callId, await c.json())));
-  r.post("/calls/:callId/decline", async (c) => (calls.throttle(c), calls.decline(c.userId, c.params.callId, await c.json())));
-  r.post("/calls/:callId/heartbeat", async (c) => (calls.throttle(c), calls.heartbeat(c.userId, c.params.callId, await c.json())));
-  r.patch("/calls/:callId/media", async (c) => (calls.throttle(c), calls.media(c.userId, c.params.callId, await c.json())));
-  r.put("/calls/:callId/presenter", async (c) => (calls.throttle(c), calls.presenter(c.userId, c.params.callId, await c.json())));
+  r.post(
+    "/calls/:callId",
+    async (c) => (calls.throttle(c), calls.startCall(c.userId, c.params.callId, await c.json())),
+  );
+  r.post(
+    "/calls/:callId/join",
+    async (c) => (calls.throttle(c), calls.join(c.userId, c.params.callId, await c.json())),
+  );
+  r.post(
+    "/calls/:callId/leave",
+    async (c) => (calls.throttle(c), calls.leave(c.userId, c.params.callId, await c.json())),
+  );
+  r.post(
+    "/calls/:callId/decline",
+    async (c) => (calls.throttle(c), calls.decline(c.userId, c.params.callId, await c.json())),
+  );
+  r.post(
+    "/calls/:callId/heartbeat",
+    async (c) => (calls.throttle(c), calls.heartbeat(c.userId, c.params.callId, await c.json())),
+  );
+  r.patch(
+    "/calls/:callId/media",
+    async (c) => (calls.throttle(c), calls.media(c.userId, c.params.callId, await c.json())),
+  );
+  r.put(
+    "/calls/:callId/presenter",
+    async (c) => (calls.throttle(c), calls.presenter(c.userId, c.params.callId, await c.json())),
+  );
 
   // Avatars, whose images travel through the object store's presigned addresses
   if (objectStore) addAvatarRoutes(r, new Avatars(state.db, directory, chats), objectStore);
 
   return r;
 }
-

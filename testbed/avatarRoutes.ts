@@ -21,7 +21,8 @@ const UPLOAD_TTL_SECONDS = 600;
 const DOWNLOAD_TTL_SECONDS = 300;
 
 function requireSize(value: unknown, field: string, cap: number): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value <= 0) throw badRequest(`${field} must be a positive whole number`);
+  if (typeof value !== "number" || !Number.isInteger(value) || value <= 0)
+    throw badRequest(`${field} must be a positive whole number`);
   if (value > cap) throw badRequest(`${field} exceeds ${cap} bytes`);
   return value;
 }
@@ -33,7 +34,10 @@ export function addAvatarRoutes(r: Router, avatars: Avatars, objects: ObjectStor
     const avatarId = avatars.visibleAvatarId(c.userId, target);
     const key = avatarId ? avatarObjectKey(target, avatarId, size) : null;
     if (!key || !objects.has(key)) throw new HttpError(404, "No picture");
-    return { url: objects.presign("GET", key, { expiresInSeconds: DOWNLOAD_TTL_SECONDS }), expiresInSeconds: DOWNLOAD_TTL_SECONDS };
+    return {
+      url: objects.presign("GET", key, { expiresInSeconds: DOWNLOAD_TTL_SECONDS }),
+      expiresInSeconds: DOWNLOAD_TTL_SECONDS,
+    };
   });
 
   r.post("/avatars/uploads", async (c) => {
@@ -41,7 +45,8 @@ export function addAvatarRoutes(r: Router, avatars: Avatars, objects: ObjectStor
     const target = requireTarget(body.target);
     const contentHash = requireContentHash(body.contentHash);
     const contentType = requireString(body.contentType, "contentType").toLowerCase();
-    if (!AVATAR_CONTENT_TYPES.includes(contentType)) throw badRequest(`contentType must be one of ${AVATAR_CONTENT_TYPES.join(", ")}`);
+    if (!AVATAR_CONTENT_TYPES.includes(contentType))
+      throw badRequest(`contentType must be one of ${AVATAR_CONTENT_TYPES.join(", ")}`);
     const sizes = {
       full: requireSize(body.fullSize, "fullSize", MAX_BYTES.full),
       thumb: requireSize(body.thumbSize, "thumbSize", MAX_BYTES.thumb),
@@ -65,9 +70,15 @@ export function addAvatarRoutes(r: Router, avatars: Avatars, objects: ObjectStor
     const contentHash = requireContentHash(body.contentHash);
     const blurhash = optionalString(body.blurhash, "blurhash");
     avatars.requireMayChange(c.userId, target);
-    const uploaded = (["full", "thumb"] as const).every((size) => objects.has(avatarObjectKey(target, contentHash, size)));
+    const uploaded = (["full", "thumb"] as const).every((size) =>
+      objects.has(avatarObjectKey(target, contentHash, size)),
+    );
     if (!uploaded) {
-      throw new HttpError(400, "Images missing", { success: false, statusCode: 400, errorMessage: "The avatar images have not been uploaded" });
+      throw new HttpError(400, "Images missing", {
+        success: false,
+        statusCode: 400,
+        errorMessage: "The avatar images have not been uploaded",
+      });
     }
     avatars.setAvatar(target, contentHash, blurhash);
     return { success: true, statusCode: 200, errorMessage: null };

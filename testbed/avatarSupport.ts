@@ -42,12 +42,23 @@ export async function setAvatar(
   if (!ticketAnswer.ok) throw new Error(`upload request refused (${ticketAnswer.status})`);
   const ticket = await json(ticketAnswer);
   if (!ticket.alreadyExists) {
-    for (const [url, bytes] of [[ticket.fullUpload.url, images.full], [ticket.thumbUpload.url, images.thumb]] as const) {
-      const put = await fetch(url, { method: "PUT", headers: { "content-type": images.contentType }, body: Buffer.from(bytes) });
+    for (const [url, bytes] of [
+      [ticket.fullUpload.url, images.full],
+      [ticket.thumbUpload.url, images.thumb],
+    ] as const) {
+      const put = await fetch(url, {
+        method: "PUT",
+        headers: { "content-type": images.contentType },
+        body: Buffer.from(bytes),
+      });
       if (!put.ok) throw new Error(`upload refused (${put.status})`);
     }
   }
-  const commit = await fetch(`${apiUrl}/avatars/commit`, { method: "POST", headers, body: JSON.stringify({ target, contentHash, blurhash: null }) });
+  const commit = await fetch(`${apiUrl}/avatars/commit`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ target, contentHash, blurhash: null }),
+  });
   if (!commit.ok) throw new Error(`commit refused (${commit.status})`);
   return { contentHash, alreadyExists: ticket.alreadyExists === true };
 }

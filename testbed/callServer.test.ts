@@ -23,7 +23,10 @@ afterAll(async () => {
 async function listen(session: Session) {
   const seen: Record<string, unknown[]> = { CallSession: [], ChatEvents: [] };
   const hub = new HubConnectionBuilder()
-    .withUrl(`${tb.urls.hub}/Chat?deviceId=${session.deviceId}`, { transport: HttpTransportType.WebSockets, accessTokenFactory: () => session.token })
+    .withUrl(`${tb.urls.hub}/Chat?deviceId=${session.deviceId}`, {
+      transport: HttpTransportType.WebSockets,
+      accessTokenFactory: () => session.token,
+    })
     .configureLogging(LogLevel.None)
     .build();
   for (const name of Object.keys(seen)) hub.on(name, (arg: unknown) => seen[name].push(arg));
@@ -49,17 +52,30 @@ describe("call server", () => {
     const [aliceSeen, bobSeen] = await Promise.all([listen(alice), listen(bob)]);
     const chatId = await createChat(alice, [bob]);
     const callId = randomUUID();
-    const start = await alice.api("POST", `/calls/${callId}`, { chatId, deviceId: alice.deviceId, mode: "SFU", isVideoCall: true, roomSecret: "s3cret" });
+    const start = await alice.api("POST", `/calls/${callId}`, {
+      chatId,
+      deviceId: alice.deviceId,
+      mode: "SFU",
+      isVideoCall: true,
+      roomSecret: "s3cret",
+    });
     expect(start.status).toBe(200);
     expect(start.body.session).toMatchObject({ version: 1, roomSecret: "s3cret", rosterScope: "Full" });
-    expect((await bob.api("POST", `/calls/${callId}/join`, { chatId, deviceId: bob.deviceId })).body.session.version).toBe(2);
+    expect(
+      (await bob.api("POST", `/calls/${callId}/join`, { chatId, deviceId: bob.deviceId })).body.session.version,
+    ).toBe(2);
     await alice.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: alice.deviceId });
     await bob.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: bob.deviceId });
 
     for (const seen of [aliceSeen, bobSeen]) {
       await until(() => seen.CallSession.length === 4 && callEvents(seen).length === 2);
       const signals = seen.CallSession as { kind: string; version: number; roomSecret?: string }[];
-      expect(signals.map((s) => [s.kind, s.version])).toEqual([["Started", 1], ["Joined", 2], ["Left", 3], ["Ended", 4]]);
+      expect(signals.map((s) => [s.kind, s.version])).toEqual([
+        ["Started", 1],
+        ["Joined", 2],
+        ["Left", 3],
+        ["Ended", 4],
+      ]);
       // The media room's secret travels only in REST answers.
       expect(signals.some((s) => "roomSecret" in s)).toBe(false);
       expect(callEvents(seen).map((e) => [e.type, e.callId])).toEqual([
@@ -67,7 +83,9 @@ describe("call server", () => {
         ["CallEnded", callId],
       ]);
     }
-    expect((await alice.api("POST", `/calls/${callId}/join`, { chatId, deviceId: alice.deviceId })).body).toMatchObject({ success: false });
+    expect((await alice.api("POST", `/calls/${callId}/join`, { chatId, deviceId: alice.deviceId })).body).toMatchObject(
+      { success: false },
+    );
   });
 
   it("drops a device whose heartbeat stops and ends the call when none is left", async () => {
@@ -78,11 +96,21 @@ describe("call server", () => {
     const { body } = await bob.api("POST", `/calls/${callId}/heartbeat`, { chatId, deviceId: bob.deviceId });
     expect(body).toEqual({ alive: true, version: 2 });
     // Three missed one-second beats drop a device; keep Bob beating and let Alice fall silent.
-    const beat = setInterval(() => void bob.api("POST", `/calls/${callId}/heartbeat`, { chatId, deviceId: bob.deviceId }), 500);
+    const beat = setInterval(
+      () => void bob.api("POST", `/calls/${callId}/heartbeat`, { chatId, deviceId: bob.deviceId }),
+      500,
+    );
     try {
       await until(async () => {
-        const list = (await bob.api("GET", "/calls/active")).body.sessions.find((s: { callId: string }) => s.callId === callId);
-        return list?.participants.length === 1 && list.invitedUsers.some((i: { userId: string; ringState: string }) => i.userId === alice.user.id && i.ringState === "Dropped");
+        const list = (await bob.api("GET", "/calls/active")).body.sessions.find(
+          (s: { callId: string }) => s.callId === callId,
+        );
+        return (
+          list?.participants.length === 1 &&
+          list.invitedUsers.some(
+            (i: { userId: string; ringState: string }) => i.userId === alice.user.id && i.ringState === "Dropped",
+          )
+        );
       });
     } finally {
       clearInterval(beat);

@@ -245,7 +245,10 @@ function seedDatabase(db: TestbedDb): void {
   );
   db.transaction(() => {
     insertTenant.run(
-      seedTenant.id, seedTenant.name, seedTenant.isRestrictedEnabled ? 1 : 0, seedTenant.isTlpEnabled ? 1 : 0,
+      seedTenant.id,
+      seedTenant.name,
+      seedTenant.isRestrictedEnabled ? 1 : 0,
+      seedTenant.isTlpEnabled ? 1 : 0,
       seedTenant.isPushToTalkEnabled ? 1 : 0,
     );
     for (const u of seedUsers) {
@@ -255,11 +258,26 @@ function seedDatabase(db: TestbedDb): void {
     const now = new Date().toISOString();
     for (const chat of demoChats) {
       if (chatExists.get(chat.id)) continue;
-      insertChat.run(chat.id, seedTenant.id, chat.name, chat.description, chat.chatType, chat.isOnlyOwnersCanInvite ? 1 : 0, now, now);
+      insertChat.run(
+        chat.id,
+        seedTenant.id,
+        chat.name,
+        chat.description,
+        chat.chatType,
+        chat.isOnlyOwnersCanInvite ? 1 : 0,
+        now,
+        now,
+      );
       let seq = 0;
       for (const id of chat.ownerUserIds) insertMember.run(chat.id, id, "owner", seq++);
       for (const id of chat.memberUserIds) insertMember.run(chat.id, id, "member", seq++);
-      insertEvent.run(chat.createEventId, chat.id, now, chat.ownerUserIds[0], JSON.stringify([...chat.ownerUserIds, ...chat.memberUserIds]));
+      insertEvent.run(
+        chat.createEventId,
+        chat.id,
+        now,
+        chat.ownerUserIds[0],
+        JSON.stringify([...chat.ownerUserIds, ...chat.memberUserIds]),
+      );
     }
   })();
 }

@@ -17,7 +17,11 @@ const hubs: HubConnection[] = [];
 
 beforeAll(async () => {
   tb = await startTestbed();
-  [alice, bob, carol] = await Promise.all([signInWithDevice(tb, "alice"), signInWithDevice(tb, "bob"), signInWithDevice(tb, "carol")]);
+  [alice, bob, carol] = await Promise.all([
+    signInWithDevice(tb, "alice"),
+    signInWithDevice(tb, "bob"),
+    signInWithDevice(tb, "carol"),
+  ]);
 });
 
 afterAll(async () => {
@@ -58,7 +62,10 @@ async function statusesOf(token: string): Promise<number[]> {
     request(tb.urls.keyVault, "GET", "/sessions", { token }),
     request(tb.urls.keyVaultV2, "GET", "/sessions", { token }),
     fetch(`${tb.urls.fileVault}/upload`, { method: "POST", headers: tus }),
-    fetch(`${tb.urls.hub}/Chat/negotiate?negotiateVersion=1`, { method: "POST", headers: { authorization: `Bearer ${token}` } }),
+    fetch(`${tb.urls.hub}/Chat/negotiate?negotiateVersion=1`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    }),
   ]);
   return answers.map((a) => a.status);
 }
@@ -119,13 +126,33 @@ describe("users whose access ended", () => {
 
 describe("oversized requests", () => {
   it.each([
-    ["the API", () => ({ url: `${tb.urls.api}/users/query`, next: `${tb.urls.api}/chats`, body: JSON.stringify({ userIds: ["x".repeat(9 * 1024 * 1024)] }) })],
-    ["the key vault", () => ({ url: `${tb.urls.keyVault}/secrets/write`, next: `${tb.urls.keyVault}/sessions`, body: "x".repeat(9 * 1024 * 1024) })],
-    ["the object store", () => ({
-      url: tb.objectStore.presign("PUT", "avatars/user/u1/h/thumb", { contentType: "application/json", maxBytes: 10 }),
-      next: `${tb.urls.api}/chats`,
-      body: "x".repeat(1024 * 1024),
-    })],
+    [
+      "the API",
+      () => ({
+        url: `${tb.urls.api}/users/query`,
+        next: `${tb.urls.api}/chats`,
+        body: JSON.stringify({ userIds: ["x".repeat(9 * 1024 * 1024)] }),
+      }),
+    ],
+    [
+      "the key vault",
+      () => ({
+        url: `${tb.urls.keyVault}/secrets/write`,
+        next: `${tb.urls.keyVault}/sessions`,
+        body: "x".repeat(9 * 1024 * 1024),
+      }),
+    ],
+    [
+      "the object store",
+      () => ({
+        url: tb.objectStore.presign("PUT", "avatars/user/u1/h/thumb", {
+          contentType: "application/json",
+          maxBytes: 10,
+        }),
+        next: `${tb.urls.api}/chats`,
+        body: "x".repeat(1024 * 1024),
+      }),
+    ],
   ])("are refused by %s with 413 and the next request on the connection works", async (_label, target) => {
     const { url, next, body } = target();
     for (let round = 0; round < 4; round++) {

@@ -11,7 +11,11 @@ let carol: Session;
 
 beforeAll(async () => {
   tb = await startTestbed();
-  [alice, bob, carol] = await Promise.all([signInWithDevice(tb, "alice"), signInWithDevice(tb, "bob"), signInWithDevice(tb, "carol")]);
+  [alice, bob, carol] = await Promise.all([
+    signInWithDevice(tb, "alice"),
+    signInWithDevice(tb, "bob"),
+    signInWithDevice(tb, "carol"),
+  ]);
 });
 
 afterAll(async () => {
@@ -19,7 +23,10 @@ afterAll(async () => {
 });
 
 const tusHeaders = (token: string, extra: Record<string, string> = {}) => ({
-  authorization: `Bearer ${token}`, "tus-resumable": "1.0.0", accept: "*/*", ...extra,
+  authorization: `Bearer ${token}`,
+  "tus-resumable": "1.0.0",
+  accept: "*/*",
+  ...extra,
 });
 
 async function createUpload(token: string, length: number): Promise<string> {
@@ -54,18 +61,28 @@ describe("tus uploads and ranged reads", () => {
     expect(first.headers.get("upload-offset")).toBe("40000");
     expect((await patch(alice.token, fileId, 10, data.subarray(10, 20))).status).toBe(409);
     expect((await patch(bob.token, fileId, 40_000, data.subarray(40_000))).status).toBe(403);
-    const head = await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "HEAD", headers: tusHeaders(alice.token) });
+    const head = await fetch(`${tb.urls.fileVault}/upload/${fileId}`, {
+      method: "HEAD",
+      headers: tusHeaders(alice.token),
+    });
     expect(head.headers.get("upload-offset")).toBe("40000");
     const owner = alice.user.id.toUpperCase();
     const fileUrl = `${tb.urls.fileVault}/file/${owner}/${fileId}`;
     expect((await fetch(fileUrl, { headers: tusHeaders(alice.token) })).status).toBe(409);
-    expect((await patch(alice.token, fileId, 40_000, data.subarray(40_000))).headers.get("upload-offset")).toBe("100000");
+    expect((await patch(alice.token, fileId, 40_000, data.subarray(40_000))).headers.get("upload-offset")).toBe(
+      "100000",
+    );
 
     // Before the uploader registers it to a chat, the file is only hers.
     expect((await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(alice.token) })).status).toBe(200);
     expect((await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(bob.token) })).status).toBe(404);
     const chatId = await createChat(alice, [bob]);
-    const registered = await alice.api("POST", `/filevaultfiles/${fileId}`, { fileName: "résumé.pdf", mimeType: "application/pdf", fileSize: 99_972, chatId });
+    const registered = await alice.api("POST", `/filevaultfiles/${fileId}`, {
+      fileName: "résumé.pdf",
+      mimeType: "application/pdf",
+      fileSize: 99_972,
+      chatId,
+    });
     expect(registered.status).toBe(200);
 
     const status = await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(bob.token) });
@@ -73,7 +90,9 @@ describe("tus uploads and ranged reads", () => {
     expect(status.headers.get("content-length")).toBe("100000");
     expect(status.headers.get("accept-ranges")).toBe("bytes");
     expect(status.headers.get("etag")).toBeTruthy();
-    expect(Buffer.from(status.headers.get("upload-metadata")!.split(",")[0].split(" ")[1], "base64").toString()).toBe("résumé.pdf");
+    expect(Buffer.from(status.headers.get("upload-metadata")!.split(",")[0].split(" ")[1], "base64").toString()).toBe(
+      "résumé.pdf",
+    );
 
     const range = await fetch(fileUrl, { headers: tusHeaders(bob.token, { range: "bytes=99990-100500" }) });
     expect(range.status).toBe(206);
@@ -83,7 +102,9 @@ describe("tus uploads and ranged reads", () => {
     expect(past.status).toBe(416);
     const whole = await fetch(fileUrl, { headers: tusHeaders(bob.token) });
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(data);
-    expect((await fetch(`${tb.urls.fileVault}/file/${bob.user.id}/${fileId}`, { headers: tusHeaders(bob.token) })).status).toBe(404);
+    expect(
+      (await fetch(`${tb.urls.fileVault}/file/${bob.user.id}/${fileId}`, { headers: tusHeaders(bob.token) })).status,
+    ).toBe(404);
   });
 
   it("serves a file's bytes and name only to its uploader and the members of the chats she registered it to", async () => {
@@ -104,50 +125,100 @@ describe("tus uploads and ranged reads", () => {
           return answers.map((a) => a.status);
         }),
       );
-    expect(await reads()).toEqual([[200, 200], [404, 404], [404, 404]]);
+    expect(await reads()).toEqual([
+      [200, 200],
+      [404, 404],
+      [404, 404],
+    ]);
 
     const withBob = await createChat(alice, [bob]);
     const withoutAlice = await createChat(bob, [carol]);
     const register = (s: Session, chatId?: string) =>
-      s.api("POST", `/filevaultfiles/${fileId}`, { fileName: "résumé.pdf", mimeType: "application/pdf", fileSize: 36, ...(chatId ? { chatId } : {}) });
+      s.api("POST", `/filevaultfiles/${fileId}`, {
+        fileName: "résumé.pdf",
+        mimeType: "application/pdf",
+        fileSize: 36,
+        ...(chatId ? { chatId } : {}),
+      });
     // Only the uploader registers, and only to a chat she is in.
     expect((await register(bob, withBob)).status).toBe(403);
     expect((await register(alice, withoutAlice)).status).toBe(403);
-    expect(await reads()).toEqual([[200, 200], [404, 404], [404, 404]]);
+    expect(await reads()).toEqual([
+      [200, 200],
+      [404, 404],
+      [404, 404],
+    ]);
     expect((await register(alice, withBob)).status).toBe(200);
-    expect(await reads()).toEqual([[200, 200], [200, 200], [404, 404]]);
+    expect(await reads()).toEqual([
+      [200, 200],
+      [200, 200],
+      [404, 404],
+    ]);
     // Registering again to another chat opens it to that chat too; a bad chat id is refused.
     const withCarol = await createChat(alice, [carol]);
     expect((await register(alice, "not-a-guid")).status).toBe(400);
     expect((await register(alice, withCarol)).status).toBe(200);
-    expect(await reads()).toEqual([[200, 200], [200, 200], [200, 200]]);
+    expect(await reads()).toEqual([
+      [200, 200],
+      [200, 200],
+      [200, 200],
+    ]);
     expect(tb.state.files.chatIdsOf(fileId).sort()).toEqual([withBob, withCarol].sort());
-    expect((await alice.api("POST", `/filevaultfiles/${fileId}`, { fileName: "x", mimeType: "x", fileSize: "12" })).status).toBe(400);
+    expect(
+      (await alice.api("POST", `/filevaultfiles/${fileId}`, { fileName: "x", mimeType: "x", fileSize: "12" })).status,
+    ).toBe(400);
     // Nobody else can write to or end the upload.
     expect((await patch(bob.token, fileId, 64, Buffer.from("x"))).status).toBe(403);
-    expect((await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(bob.token) })).status).toBe(403);
+    expect(
+      (await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(bob.token) }))
+        .status,
+    ).toBe(403);
   });
 
   it("ends an upload for its owner only and needs a token everywhere", async () => {
     const fileId = await createUpload(alice.token, 10);
-    expect((await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(bob.token) })).status).toBe(403);
-    expect((await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(alice.token) })).status).toBe(204);
-    expect((await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "HEAD", headers: tusHeaders(alice.token) })).status).toBe(404);
-    expect((await request(tb.urls.fileVault, "POST", "/upload", { headers: { "tus-resumable": "1.0.0", "upload-length": "5" } })).status).toBe(401);
-    expect((await request(tb.urls.fileVault, "GET", `/file/${alice.user.id}/../../etc/passwd`, { token: alice.token })).status).toBe(404);
+    expect(
+      (await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(bob.token) }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "DELETE", headers: tusHeaders(alice.token) }))
+        .status,
+    ).toBe(204);
+    expect(
+      (await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "HEAD", headers: tusHeaders(alice.token) }))
+        .status,
+    ).toBe(404);
+    expect(
+      (
+        await request(tb.urls.fileVault, "POST", "/upload", {
+          headers: { "tus-resumable": "1.0.0", "upload-length": "5" },
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (await request(tb.urls.fileVault, "GET", `/file/${alice.user.id}/../../etc/passwd`, { token: alice.token }))
+        .status,
+    ).toBe(404);
   });
 
   it("exposes the tus and range headers to the browser", async () => {
     const res = await fetch(`${tb.urls.fileVault}/upload`, {
       method: "OPTIONS",
-      headers: { origin: "http://127.0.0.1:5174", "access-control-request-method": "POST", "access-control-request-headers": "authorization,tus-resumable,upload-length,upload-metadata" },
+      headers: {
+        origin: "http://127.0.0.1:5174",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,tus-resumable,upload-length,upload-metadata",
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
     const created = await fetch(`${tb.urls.fileVault}/upload`, {
-      method: "POST", headers: { ...tusHeaders(alice.token, { "upload-length": "1" }), origin: "http://127.0.0.1:5174" },
+      method: "POST",
+      headers: { ...tusHeaders(alice.token, { "upload-length": "1" }), origin: "http://127.0.0.1:5174" },
     });
-    for (const h of ["location", "upload-offset"]) expect(created.headers.get("access-control-expose-headers")?.toLowerCase()).toContain(h);
+    for (const h of ["location", "upload-offset"])
+      expect(created.headers.get("access-control-expose-headers")?.toLowerCase()).toContain(h);
   });
 });
 

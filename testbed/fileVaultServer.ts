@@ -11,7 +11,16 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Server as TusServer } from "@tus/server";
 import { FileStore } from "@tus/file-store";
-import { HttpError, authenticate, isGuid, notFound, requestUrl, sendJson, writeCors, type VerifyToken } from "./httpKit";
+import {
+  HttpError,
+  authenticate,
+  isGuid,
+  notFound,
+  requestUrl,
+  sendJson,
+  writeCors,
+  type VerifyToken,
+} from "./httpKit";
 import type { OriginPolicy } from "./originPolicy";
 
 /** Who may read a finished file, asked of the messaging server's registrations. */
@@ -21,7 +30,19 @@ export interface FileReadAccess {
 
 const OWNER_KEY = "ownerUserId";
 const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
-const EXPOSED = ["Location", "Upload-Offset", "Upload-Length", "Upload-Metadata", "ETag", "Content-Length", "Content-Range", "Accept-Ranges", "Content-Disposition", "Last-Modified", "Tus-Resumable"];
+const EXPOSED = [
+  "Location",
+  "Upload-Offset",
+  "Upload-Length",
+  "Upload-Metadata",
+  "ETag",
+  "Content-Length",
+  "Content-Range",
+  "Accept-Ranges",
+  "Content-Disposition",
+  "Last-Modified",
+  "Tus-Resumable",
+];
 
 export interface FileVault {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -94,7 +115,8 @@ export function createFileVault(options: FileVaultOptions): FileVault {
       if (segments.length === 2) {
         const upload = await uploadOf(segments[1]);
         if (!upload) throw notFound("No such upload");
-        if (upload.metadata?.[OWNER_KEY] !== claims.sub.toLowerCase()) throw new HttpError(403, "The upload belongs to another user");
+        if (upload.metadata?.[OWNER_KEY] !== claims.sub.toLowerCase())
+          throw new HttpError(403, "The upload belongs to another user");
       } else if (segments.length !== 1 || req.method !== "POST") {
         throw notFound("No such upload");
       }
@@ -116,7 +138,8 @@ export function createFileVault(options: FileVaultOptions): FileVault {
     if (!upload || !owner || owner !== ownerId.toLowerCase()) throw notFound("No such file");
     // A file the reader may not see is answered as one that does not exist.
     if (!access.mayRead(claims.sub, owner, upload.id)) throw notFound("No such file");
-    if (upload.size === undefined || upload.offset < upload.size) throw new HttpError(409, "The upload is not complete");
+    if (upload.size === undefined || upload.offset < upload.size)
+      throw new HttpError(409, "The upload is not complete");
     const file = path.join(directory, upload.id);
     const stat = await fsp.stat(file);
     const size = upload.size;
@@ -160,7 +183,8 @@ export function createFileVault(options: FileVaultOptions): FileVault {
         const url = requestUrl(req);
         const segments = url.pathname.split("/").filter((s) => s !== "");
         if (segments[0] === "upload") return await handleUpload(req, res, segments);
-        if (segments[0] === "file" && segments.length === 3) return await handleRead(req, res, segments[1], segments[2]);
+        if (segments[0] === "file" && segments.length === 3)
+          return await handleRead(req, res, segments[1], segments[2]);
         if (segments.length === 1 && isGuid(segments[0]) && (req.method === "PATCH" || req.method === "OPTIONS")) {
           // The single-request upload form addresses the upload without the "/upload" prefix.
           req.url = `/upload/${segments[0]}${url.search}`;

@@ -85,11 +85,21 @@ export class Router {
     return this;
   }
 
-  get(path: string, handler: RouteHandler) { return this.add("GET", path, handler); }
-  post(path: string, handler: RouteHandler) { return this.add("POST", path, handler); }
-  put(path: string, handler: RouteHandler) { return this.add("PUT", path, handler); }
-  patch(path: string, handler: RouteHandler) { return this.add("PATCH", path, handler); }
-  delete(path: string, handler: RouteHandler) { return this.add("DELETE", path, handler); }
+  get(path: string, handler: RouteHandler) {
+    return this.add("GET", path, handler);
+  }
+  post(path: string, handler: RouteHandler) {
+    return this.add("POST", path, handler);
+  }
+  put(path: string, handler: RouteHandler) {
+    return this.add("PUT", path, handler);
+  }
+  patch(path: string, handler: RouteHandler) {
+    return this.add("PATCH", path, handler);
+  }
+  delete(path: string, handler: RouteHandler) {
+    return this.add("DELETE", path, handler);
+  }
 
   /** Answers CORS preflights and the request; never throws. */
   readonly handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -128,7 +138,10 @@ export class Router {
   ): Promise<RequestContext> {
     let bodyPromise: Promise<any> | undefined;
     const ctx: RequestContext = {
-      req, res, url, params,
+      req,
+      res,
+      url,
+      params,
       claims: { sub: "" },
       userId: "",
       json: () => (bodyPromise ??= readJson(req, res)),
@@ -151,7 +164,11 @@ export class Router {
       return;
     }
     console.error(`[testbed:${this.options.name}] request failed:`, e);
-    sendJson(res, 500, { status: 500, title: "Internal Server Error", detail: "The server failed to handle the request" });
+    sendJson(res, 500, {
+      status: 500,
+      title: "Internal Server Error",
+      detail: "The server failed to handle the request",
+    });
   }
 }
 
@@ -180,7 +197,8 @@ export async function authenticate(req: IncomingMessage, verifyToken: VerifyToke
   } catch {
     claims = null;
   }
-  if (!claims || typeof claims.sub !== "string" || claims.sub === "") throw new HttpError(401, "Invalid or expired token");
+  if (!claims || typeof claims.sub !== "string" || claims.sub === "")
+    throw new HttpError(401, "Invalid or expired token");
   return claims;
 }
 
@@ -204,7 +222,10 @@ export function writeCors(req: IncomingMessage, res: ServerResponse, options: Co
   const allowed = [...DEFAULT_ALLOW_HEADERS, ...(options.allowHeaders ?? [])];
   if (typeof requested === "string") {
     // Echo what the browser asks for, limited to the headers this service accepts.
-    const wanted = requested.split(",").map((h) => h.trim().toLowerCase()).filter((h) => allowed.includes(h));
+    const wanted = requested
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => allowed.includes(h));
     res.setHeader("Access-Control-Allow-Headers", [...new Set([...allowed, ...wanted])].join(", "));
   } else {
     res.setHeader("Access-Control-Allow-Headers", allowed.join(", "));
@@ -227,7 +248,11 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
  * connection, so the client could not read the refusal and its next request on that connection
  * would fail. A body that goes on far past the limit ends the connection after the answer.
  */
-export async function readBodyBytes(req: IncomingMessage, maxBytes: number, res?: ServerResponse): Promise<Buffer | null> {
+export async function readBodyBytes(
+  req: IncomingMessage,
+  maxBytes: number,
+  res?: ServerResponse,
+): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   const drainLimit = maxBytes + MAX_DRAINED_BYTES;
@@ -325,7 +350,12 @@ export async function listen(
       .catch((e: unknown) => {
         console.error("[testbed] request failed:", e);
         if (res.headersSent || res.writableEnded) res.destroy();
-        else sendJson(res, 500, { status: 500, title: "Internal Server Error", detail: "The server failed to handle the request" });
+        else
+          sendJson(res, 500, {
+            status: 500,
+            title: "Internal Server Error",
+            detail: "The server failed to handle the request",
+          });
       });
   });
   await new Promise<void>((resolve, reject) => {
@@ -362,7 +392,8 @@ export function requireGuid(value: unknown, field: string): string {
 }
 
 export function requireObject(body: unknown): Record<string, any> {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw badRequest("The body must be a JSON object");
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw badRequest("The body must be a JSON object");
   return body as Record<string, any>;
 }
 
@@ -384,7 +415,8 @@ export function optionalBoolean(value: unknown, field: string): boolean | undefi
 }
 
 export function requireStringList(value: unknown, field: string, { guids = false } = {}): string[] {
-  if (!Array.isArray(value) || value.some((v) => typeof v !== "string")) throw badRequest(`${field} must be a list of texts`);
+  if (!Array.isArray(value) || value.some((v) => typeof v !== "string"))
+    throw badRequest(`${field} must be a list of texts`);
   if (guids && value.some((v) => !isGuid(v))) throw badRequest(`${field} must hold GUIDs`);
   return guids ? value.map((v: string) => v.toLowerCase()) : (value as string[]);
 }

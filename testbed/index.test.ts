@@ -16,8 +16,12 @@ afterEach(async () => {
 function portsOf(tb: Testbed): TestbedPorts {
   const port = (url: string) => Number(new URL(url).port);
   return {
-    api: port(tb.urls.api), keyVault: port(tb.urls.keyVault), keyVaultV2: port(tb.urls.keyVaultV2),
-    fileVault: port(tb.urls.fileVault), hub: port(tb.urls.hub), identityProvider: port(tb.urls.oidcAuthority),
+    api: port(tb.urls.api),
+    keyVault: port(tb.urls.keyVault),
+    keyVaultV2: port(tb.urls.keyVaultV2),
+    fileVault: port(tb.urls.fileVault),
+    hub: port(tb.urls.hub),
+    identityProvider: port(tb.urls.oidcAuthority),
   };
 }
 
@@ -41,7 +45,9 @@ describe("startTestbed", () => {
     const { access_token: token } = await second.signIn("bob");
     const page = await request(second.urls.api, "GET", `/devices/${bob.deviceId}/chatmessages`, { token });
     expect(page.body.messages.map((m: any) => m.messageId)).toEqual([message.messageId]);
-    expect((await request(second.urls.keyVault, "GET", "/secrets/read", { token })).body.secrets).toEqual({ LocalDbEncryptionKey: "k" });
+    expect((await request(second.urls.keyVault, "GET", "/secrets/read", { token })).body.secrets).toEqual({
+      LocalDbEncryptionKey: "k",
+    });
     expect((await request(second.urls.api, "GET", `/chats/${chatId}`, { token })).body.chatId).toBe(chatId);
   });
 
@@ -52,10 +58,16 @@ describe("startTestbed", () => {
     });
     running.push(tb);
     expect(tb.env).toMatchObject({
-      VITE_API_URL: tb.urls.api, VITE_SECUREVAULT_URL: tb.urls.keyVault, VITE_SECUREVAULT_V2_URL: tb.urls.keyVaultV2,
-      VITE_FILEVAULT_API_URL: tb.urls.fileVault, VITE_SIGNALR_URL: tb.urls.hub, VITE_OIDC_CLIENT_ID: "quorvil-desktop",
+      VITE_API_URL: tb.urls.api,
+      VITE_SECUREVAULT_URL: tb.urls.keyVault,
+      VITE_SECUREVAULT_V2_URL: tb.urls.keyVaultV2,
+      VITE_FILEVAULT_API_URL: tb.urls.fileVault,
+      VITE_SIGNALR_URL: tb.urls.hub,
+      VITE_OIDC_CLIENT_ID: "quorvil-desktop",
     });
-    expect((await request(tb.urls.api, "GET", "/tenants", { token: "alice-test-token" })).body.tenants[0].tenantId).toBe(tb.tenant.id);
+    expect(
+      (await request(tb.urls.api, "GET", "/tenants", { token: "alice-test-token" })).body.tenants[0].tenantId,
+    ).toBe(tb.tenant.id);
     expect((await request(tb.urls.api, "GET", "/tenants", { token: "other" })).status).toBe(401);
     await expect(tb.signIn("alice")).rejects.toThrow();
   });

@@ -138,14 +138,18 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       });
       started.push({ close: () => idp!.stop() });
     }
-    const providerCheck: VerifyToken | undefined = options.verifyToken ?? (idp ? (t) => idp!.verifyAccessToken(t) : undefined);
+    const providerCheck: VerifyToken | undefined =
+      options.verifyToken ?? (idp ? (t) => idp!.verifyAccessToken(t) : undefined);
     if (!providerCheck) throw new Error("startTestbed needs the identity provider or a verifyToken");
     const verifyToken = state.access.gate(providerCheck);
     const origins = clientOriginPolicy(options);
 
     const objectStore = await startObjectStore({ port: ports.objectStore ?? 0, origins });
     started.push(objectStore);
-    const api = track(started, await listen(createApiRouter(state, verifyToken, origins, objectStore).handle, ports.api ?? 0));
+    const api = track(
+      started,
+      await listen(createApiRouter(state, verifyToken, origins, objectStore).handle, ports.api ?? 0),
+    );
     const vaultRouter = createKeyVaultRouter(state, verifyToken, origins);
     const vault = track(started, await listen(vaultRouter.handle, ports.keyVault ?? 0));
     const vaultV2 = track(started, await listen(vaultRouter.handle, ports.keyVaultV2 ?? 0));
@@ -229,7 +233,11 @@ function track(list: { close(): Promise<void> }[], server: StartedServer): Start
   return server;
 }
 
-async function shutDown(started: { close(): Promise<void> }[], db: { close(): void }, tempDir: string | null): Promise<void> {
+async function shutDown(
+  started: { close(): Promise<void> }[],
+  db: { close(): void },
+  tempDir: string | null,
+): Promise<void> {
   // Servers first (the hub before the identity provider it verifies against), then the database.
   for (const s of [...started].reverse()) {
     try {

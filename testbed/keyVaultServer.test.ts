@@ -25,7 +25,10 @@ describe("secrets", () => {
     expect(missing.body).toEqual({ secrets: null, success: false, statusCode: 404, errorMessage: "Secret not found" });
     const jwk = JSON.stringify({ kty: "oct", k: "abc", alg: "A256GCM" });
     expect((await carol.vault("POST", "/secrets/write", { data: { LocalDbEncryptionKey: jwk } })).status).toBe(200);
-    expect((await carol.vault("GET", "/secrets/read")).body).toMatchObject({ success: true, secrets: { LocalDbEncryptionKey: jwk } });
+    expect((await carol.vault("GET", "/secrets/read")).body).toMatchObject({
+      success: true,
+      secrets: { LocalDbEncryptionKey: jwk },
+    });
     expect((await bob.vault("GET", "/secrets/read")).status).toBe(404);
     expect((await carol.vault("POST", "/secrets/delete", { secretKey: "LocalDbEncryptionKey" })).status).toBe(200);
     expect((await carol.vault("GET", "/secrets/read")).status).toBe(404);
@@ -54,14 +57,24 @@ describe("chat sessions", () => {
     expect(conflict.body).toMatchObject({ success: false, statusCode: 409 });
     expect((await alice.vault("PUT", `/chats/${chatId}/sessions`, session("s2"))).status).toBe(200);
     const own = await alice.vault("GET", `/sessions/${chatId}`);
-    expect(own.body.sessionCollection.megolmSessions).toEqual([expect.objectContaining({ sessionId: "s2", encodedSession: "pickle-s2" })]);
+    expect(own.body.sessionCollection.megolmSessions).toEqual([
+      expect.objectContaining({ sessionId: "s2", encodedSession: "pickle-s2" }),
+    ]);
     // Bob is a member but does not see Alice's serialised session, only keys on request.
     expect((await bob.vault("GET", `/sessions/${chatId}`)).body.sessionCollection.megolmSessions).toEqual([]);
     const keys = await bob.vault("POST", "/sessions/bulk/query", {
-      megolmSessionKeys: ["s1", "s2", "s3"].map((sessionId) => ({ chatId, userId: alice.user.id, sessionId, messageId: "m" })),
+      megolmSessionKeys: ["s1", "s2", "s3"].map((sessionId) => ({
+        chatId,
+        userId: alice.user.id,
+        sessionId,
+        messageId: "m",
+      })),
     });
     expect(keys.body.success).toBe(true);
-    expect(keys.body.megolmSessionKeys.map((k: any) => [k.sessionId, k.sessionKey])).toEqual([["s1", "key-s1"], ["s2", "key-s2"]]);
+    expect(keys.body.megolmSessionKeys.map((k: any) => [k.sessionId, k.sessionKey])).toEqual([
+      ["s1", "key-s1"],
+      ["s2", "key-s2"],
+    ]);
   });
 
   it("gives keys only to members, with the not-found body otherwise", async () => {

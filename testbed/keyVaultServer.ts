@@ -11,10 +11,15 @@ export function createKeyVaultRouter(state: TestbedState, verifyToken: VerifyTok
   const vault = state.keyVault;
   const r = new Router({ name: "key-vault", verifyToken, origins });
 
-  r.add("GET", "/health", (c) => {
-    c.res.setHeader("Content-Type", "text/plain; charset=utf-8");
-    c.res.end("Healthy");
-  }, false);
+  r.add(
+    "GET",
+    "/health",
+    (c) => {
+      c.res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      c.res.end("Healthy");
+    },
+    false,
+  );
 
   r.post("/secrets/write", async (c) => vault.storeSecrets(c.userId, await c.json()));
   r.get("/secrets/read", (c) => vault.readSecrets(c.userId));
@@ -30,7 +35,10 @@ export function createKeyVaultRouter(state: TestbedState, verifyToken: VerifyTok
   r.post("/sessions/bulk/query", async (c) => {
     const list = requireObject(await c.json()).megolmSessionKeys;
     if (!Array.isArray(list)) throw badRequest("megolmSessionKeys must be a list");
-    return vault.querySessionKeys(c.userId, list.map((q: unknown, i: number) => parseKeyRequest(q, `megolmSessionKeys[${i}]`)));
+    return vault.querySessionKeys(
+      c.userId,
+      list.map((q: unknown, i: number) => parseKeyRequest(q, `megolmSessionKeys[${i}]`)),
+    );
   });
 
   return r;

@@ -35,8 +35,16 @@ describe("the pass-through proxy", () => {
   it.each<[string, LinkFault | null, (tenants: string) => unknown]>([
     ["forwards what no rule picks", null, (t) => ({ status: 200, body: t })],
     ["drops a request unanswered", { kind: "drop" }, () => "failed"],
-    ["answers in the service's place", { kind: "answer", status: 503, body: '{"down":true}' }, () => ({ status: 503, body: '{"down":true}' })],
-    ["rewrites the service's answer", { kind: "rewrite", body: (text) => text.toUpperCase() }, (t) => ({ status: 200, body: t.toUpperCase() })],
+    [
+      "answers in the service's place",
+      { kind: "answer", status: 503, body: '{"down":true}' },
+      () => ({ status: 503, body: '{"down":true}' }),
+    ],
+    [
+      "rewrites the service's answer",
+      { kind: "rewrite", body: (text) => text.toUpperCase() },
+      (t) => ({ status: 200, body: t.toUpperCase() }),
+    ],
     ["cuts the service's answer short", { kind: "truncate", afterBytes: 10 }, () => "failed"],
     ["forwards after a pause", { kind: "delay", ms: 50 }, (t) => ({ status: 200, body: t })],
   ])("%s", async (_label, fault, expected) => {
@@ -56,7 +64,10 @@ describe("the pass-through proxy", () => {
   it("lets only the start of a request body reach the service, which keeps what it took", async () => {
     const data = randomBytes(200_000);
     const tus = { ...auth(), "tus-resumable": "1.0.0" };
-    const created = await fetch(`${tb.urls.fileVault}/upload`, { method: "POST", headers: { ...tus, "upload-length": String(data.length) } });
+    const created = await fetch(`${tb.urls.fileVault}/upload`, {
+      method: "POST",
+      headers: { ...tus, "upload-length": String(data.length) },
+    });
     const fileId = created.headers.get("location")!.split("/").pop()!;
     files.fault = (req) => (req.method === "PATCH" ? { kind: "cutRequest", afterBytes: 70_000 } : null);
     const cut = await fetch(`${files.url}/upload/${fileId}`, {
@@ -66,7 +77,12 @@ describe("the pass-through proxy", () => {
     }).catch(() => "failed");
     files.fault = null;
     expect(cut).toBe("failed");
-    const offset = async () => Number((await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "HEAD", headers: tus })).headers.get("upload-offset"));
+    const offset = async () =>
+      Number(
+        (await fetch(`${tb.urls.fileVault}/upload/${fileId}`, { method: "HEAD", headers: tus })).headers.get(
+          "upload-offset",
+        ),
+      );
     await expect.poll(offset).toBeGreaterThan(0);
     expect(await offset()).toBeLessThanOrEqual(70_000);
   });
@@ -75,7 +91,10 @@ describe("the pass-through proxy", () => {
 describe("the file vault's restart", () => {
   it("stops answering while stopped and serves the same uploads on the same address again", async () => {
     const tus = { ...auth(), "tus-resumable": "1.0.0" };
-    const created = await fetch(`${tb.urls.fileVault}/upload`, { method: "POST", headers: { ...tus, "upload-length": "10" } });
+    const created = await fetch(`${tb.urls.fileVault}/upload`, {
+      method: "POST",
+      headers: { ...tus, "upload-length": "10" },
+    });
     const fileId = created.headers.get("location")!.split("/").pop()!;
     await fetch(`${tb.urls.fileVault}/upload/${fileId}`, {
       method: "PATCH",

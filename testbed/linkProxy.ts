@@ -17,7 +17,14 @@
  *                                               service, then the connection dies both ways
  *   { kind: "delay", ms }                      forwarded after a pause (a slow link)
  */
-import { createServer, request, type IncomingMessage, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type LinkFault =
@@ -54,7 +61,13 @@ function withLength(headers: IncomingHttpHeaders, length: number): IncomingHttpH
 export async function startLinkProxy(target: string): Promise<LinkProxy> {
   const to = new URL(target);
   const forward = (req: IncomingMessage) =>
-    request({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } });
+    request({
+      host: to.hostname,
+      port: to.port,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, host: to.host },
+    });
 
   const server: Server = createServer((req, res) => {
     const fault: LinkFault | null = link.drop?.(req) ? { kind: "drop" } : link.fault?.(req) || null;
@@ -72,7 +85,11 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       req.resume();
       req.once("end", () => {
         const body = fault.body ?? "";
-        res.writeHead(fault.status, { "content-type": "application/json; charset=utf-8", ...fault.headers, "content-length": Buffer.byteLength(body) });
+        res.writeHead(fault.status, {
+          "content-type": "application/json; charset=utf-8",
+          ...fault.headers,
+          "content-length": Buffer.byteLength(body),
+        });
         res.end(body);
       });
       return;
@@ -108,7 +125,10 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
         const chunks: Buffer[] = [];
         answer.on("data", (chunk: Buffer) => chunks.push(chunk));
         answer.on("end", () => {
-          const body = Buffer.from(fault.body(Buffer.concat(chunks).toString("utf8"), answer.statusCode ?? 502), "utf8");
+          const body = Buffer.from(
+            fault.body(Buffer.concat(chunks).toString("utf8"), answer.statusCode ?? 502),
+            "utf8",
+          );
           res.writeHead(answer.statusCode ?? 502, withLength(answer.headers, body.length));
           res.end(body);
         });

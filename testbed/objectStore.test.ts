@@ -12,7 +12,8 @@ describe("object store presigned addresses", () => {
   });
   afterAll(() => store.close());
 
-  const put = (url: string, body: string, type = "image/png") => fetch(url, { method: "PUT", headers: { "content-type": type }, body });
+  const put = (url: string, body: string, type = "image/png") =>
+    fetch(url, { method: "PUT", headers: { "content-type": type }, body });
 
   it("stores an upload and serves it back only through signed addresses", async () => {
     const upload = store.presign("PUT", "avatars/user/u1/h/full", { contentType: "image/png", maxBytes: 10 });
@@ -75,7 +76,10 @@ describe("avatar routes", () => {
     const { contentHash } = await setAvatar(tb.urls.api, alice.token, { kind: "user", id: alice.user.id }, images);
     const users = await bob.api("POST", "/users/query", { userIds: [alice.user.id] });
     expect(users.body.users[0].avatarId).toBe(contentHash);
-    for (const [size, bytes] of [["thumb", images.thumb], ["full", images.full]] as const) {
+    for (const [size, bytes] of [
+      ["thumb", images.thumb],
+      ["full", images.full],
+    ] as const) {
       const answer = await bob.api("GET", `/avatars/user/${alice.user.id}/url?size=${size}&isConcealed=false`);
       expect(answer.status).toBe(200);
       expect(answer.body.url.startsWith(`${tb.urls.objectStore}/objects/`)).toBe(true);
@@ -83,11 +87,15 @@ describe("avatar routes", () => {
       expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     }
     // The same images again: the server already holds them.
-    expect((await setAvatar(tb.urls.api, alice.token, { kind: "user", id: alice.user.id }, images)).alreadyExists).toBe(true);
+    expect((await setAvatar(tb.urls.api, alice.token, { kind: "user", id: alice.user.id }, images)).alreadyExists).toBe(
+      true,
+    );
   });
 
   it("refuses changes to another user's picture and to a chat's picture by a non-owner", async () => {
-    await expect(setAvatar(tb.urls.api, bob.token, { kind: "user", id: alice.user.id }, images)).rejects.toThrow("(403)");
+    await expect(setAvatar(tb.urls.api, bob.token, { kind: "user", id: alice.user.id }, images)).rejects.toThrow(
+      "(403)",
+    );
     await expect(setAvatar(tb.urls.api, bob.token, { kind: "chat", id: chatId }, images)).rejects.toThrow("(403)");
     expect((await bob.api("DELETE", `/avatars/user/${alice.user.id}`)).status).toBe(403);
   });
@@ -99,7 +107,11 @@ describe("avatar routes", () => {
   });
 
   it("commits only uploaded images and answers with the envelope", async () => {
-    const answer = await alice.api("POST", "/avatars/commit", { target: { kind: "user", id: alice.user.id }, contentHash: "0".repeat(64), blurhash: null });
+    const answer = await alice.api("POST", "/avatars/commit", {
+      target: { kind: "user", id: alice.user.id },
+      contentHash: "0".repeat(64),
+      blurhash: null,
+    });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ success: false, errorMessage: "The avatar images have not been uploaded" });
   });

@@ -141,7 +141,8 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
     }
 
     const sentType = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    if (contentType !== "" && sentType !== contentType.toLowerCase()) return answer(403, "Content-Type differs from the signed one");
+    if (contentType !== "" && sentType !== contentType.toLowerCase())
+      return answer(403, "Content-Type differs from the signed one");
     const limit = Math.min(maxBytes === "" ? HARD_MAX_BYTES : Number(maxBytes), HARD_MAX_BYTES);
     const bytes = await readBodyBytes(req, limit, res);
     if (bytes === null) return answer(413, "EntityTooLarge");

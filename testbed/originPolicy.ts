@@ -21,7 +21,9 @@ export function isLoopbackHttp(url: URL): boolean {
 export function createOriginPolicy(configured: Iterable<string>): OriginPolicy {
   const origins = [
     ...new Set(
-      [...configured].map((uri) => URL.parse(uri)?.origin).filter((o): o is string => typeof o === "string" && o !== "null"),
+      [...configured]
+        .map((uri) => URL.parse(uri)?.origin)
+        .filter((o): o is string => typeof o === "string" && o !== "null"),
     ),
   ];
   return {

@@ -35,13 +35,7 @@ export function seedPassword(username: string): string {
   return fromEnv !== undefined && fromEnv !== "" ? fromEnv : `${username}-dev-password`;
 }
 
-function seedUser(
-  id: string,
-  username: string,
-  firstName: string,
-  lastName: string,
-  role: UserRole,
-): SeedUser {
+function seedUser(id: string, username: string, firstName: string, lastName: string, role: UserRole): SeedUser {
   return {
     id,
     username,

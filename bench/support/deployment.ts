@@ -26,7 +26,13 @@ export interface DeploymentCommands {
   /** A new V1 session of the sender, escrowed in the key vault. */
   senderSession(args: Record<string, never>): Promise<{ sessionId: string; sessionKey: string }>;
   /** Queues `count` encrypted text messages of the sender session for every member's devices. */
-  send(args: { sessionId: string; count: number; textLength: number; label: string; returnCiphertexts: boolean }): Promise<{ ciphertexts: string[] }>;
+  send(args: {
+    sessionId: string;
+    count: number;
+    textLength: number;
+    label: string;
+    returnCiphertexts: boolean;
+  }): Promise<{ ciphertexts: string[] }>;
   /** Messages still queued for a device. */
   queued(args: { deviceId: string }): Promise<number>;
   /** A seeded user signed in with a new registered device. */
@@ -49,7 +55,10 @@ export interface DeploymentReady {
 
 export interface DeploymentProcess {
   env: Record<string, string>;
-  call<C extends CommandName>(command: C, args: Parameters<DeploymentCommands[C]>[0]): ReturnType<DeploymentCommands[C]>;
+  call<C extends CommandName>(
+    command: C,
+    args: Parameters<DeploymentCommands[C]>[0],
+  ): ReturnType<DeploymentCommands[C]>;
   stop(): Promise<void>;
 }
 
@@ -64,7 +73,8 @@ export async function startDeploymentProcess(options: { pageCapMb?: number } = {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 0;
   const env = await new Promise<Record<string, string>>((resolve, reject) => {
-    const failed = (code: number | null) => reject(new Error(`the deployment process ended before it was ready (exit ${code})`));
+    const failed = (code: number | null) =>
+      reject(new Error(`the deployment process ended before it was ready (exit ${code})`));
     child.once("exit", failed);
     child.on("message", (message: DeploymentReady | { id: number; result?: unknown; error?: string }) => {
       if ("ready" in message) {

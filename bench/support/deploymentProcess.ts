@@ -29,7 +29,8 @@ async function startApiFront(target: string): Promise<{ url: string; close(): Pr
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === "string" && name !== "host" && name !== "content-length" && name !== "connection") headers[name] = value;
+      if (typeof value === "string" && name !== "host" && name !== "content-length" && name !== "connection")
+        headers[name] = value;
     }
     const answer = await fetch(target + url.pathname + url.search, {
       method: req.method,
@@ -81,7 +82,13 @@ async function main(): Promise<void> {
   const commands: DeploymentCommands = {
     async receiver() {
       const session = await signInWithDevice(tb, "bob");
-      return { userId: session.user.id, deviceId: session.deviceId, token: session.token, chatId, senderUserId: alice.user.id };
+      return {
+        userId: session.user.id,
+        deviceId: session.deviceId,
+        token: session.token,
+        chatId,
+        senderUserId: alice.user.id,
+      };
     },
     async retire({ deviceId }) {
       // Later sends no longer queue for it, and what it left is gone.
@@ -107,7 +114,9 @@ async function main(): Promise<void> {
       const ciphertexts: string[] = [];
       for (let i = 0; i < count; i++) {
         const text = `${label} ${i} — ünïcødé `.padEnd(textLength, "lorem ipsum ");
-        const encryptedContent = session.encrypt(encodeMegolmPayload({ message: text, timestamp: new Date().toISOString() }));
+        const encryptedContent = session.encrypt(
+          encodeMegolmPayload({ message: text, timestamp: new Date().toISOString() }),
+        );
         if (returnCiphertexts) ciphertexts.push(encryptedContent);
         // The deployment's own send handling, without a round trip per message.
         tb.state.messages.send(alice.user.id, chatId, {
@@ -140,13 +149,17 @@ async function main(): Promise<void> {
       .then(() => run(raw.args))
       .then(
         (result) => process.send?.({ id: raw.id, result }),
-        (error: unknown) => process.send?.({ id: raw.id, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) =>
+          process.send?.({ id: raw.id, error: error instanceof Error ? error.message : String(error) }),
       );
   });
   process.on("disconnect", () => {
     void Promise.all([front.close(), tb.stop()]).finally(() => process.exit(0));
   });
-  const ready: DeploymentReady = { ready: true, env: { ...tb.env, VITE_API_URL: front.url, VITE_ADMIN_API_URL: `${front.url}/admin` } };
+  const ready: DeploymentReady = {
+    ready: true,
+    env: { ...tb.env, VITE_API_URL: front.url, VITE_ADMIN_API_URL: `${front.url}/admin` },
+  };
   process.send?.(ready);
 }
 

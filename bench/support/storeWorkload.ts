@@ -6,7 +6,13 @@
 import type { AuthenticatedUser } from "../../src/core/types/auth";
 import type { StoreBackend } from "../../src/core/types/localStore";
 import type { ReceivedMessage } from "../../src/core/types/message";
-import { FIRST_MESSAGE_PAGE, fetchMessagesPage, nextPageParam, type MessagePageParam, type MessagesPage } from "../../src/screens/messaging/timeline/messagePages";
+import {
+  FIRST_MESSAGE_PAGE,
+  fetchMessagesPage,
+  nextPageParam,
+  type MessagePageParam,
+  type MessagesPage,
+} from "../../src/screens/messaging/timeline/messagePages";
 import { groupChat } from "../../e2e/fixtures/groupChat";
 
 export interface StoreWorkloadOptions {
@@ -40,7 +46,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 export function workloadMessages(options: StoreWorkloadOptions): ReceivedMessage[] {
-  const filler = "Grüße aus dem Büro, bis später 👋 ".repeat(Math.ceil(options.textLength / 30)).slice(0, options.textLength);
+  const filler = "Grüße aus dem Büro, bis später 👋 "
+    .repeat(Math.ceil(options.textLength / 30))
+    .slice(0, options.textLength);
   const start = Date.UTC(2024, 0, 1);
   return Array.from({ length: options.messages }, (_, i) => {
     const createdUtc = new Date(start + i * 1000).toISOString();
@@ -61,17 +69,30 @@ export function workloadMessages(options: StoreWorkloadOptions): ReceivedMessage
   });
 }
 
-export async function runStoreWorkload(store: StoreBackend, user: AuthenticatedUser, options: StoreWorkloadOptions): Promise<StoreWorkloadResult> {
+export async function runStoreWorkload(
+  store: StoreBackend,
+  user: AuthenticatedUser,
+  options: StoreWorkloadOptions,
+): Promise<StoreWorkloadResult> {
   const messages = workloadMessages(options);
   const encoder = new TextEncoder();
-  const payloadBytes = Math.round(messages.reduce((sum, m) => sum + encoder.encode(JSON.stringify(m)).byteLength, 0) / messages.length);
+  const payloadBytes = Math.round(
+    messages.reduce((sum, m) => sum + encoder.encode(JSON.stringify(m)).byteLength, 0) / messages.length,
+  );
   await store.addChat(
     user,
-    groupChat({ chatId: WORKLOAD_CHAT, tenantId: "bench-tenant", name: WORKLOAD_CHAT, ownerUserIds: ["bench-owner"], memberUserIds: ["bench-owner", "bench-peer"] }),
+    groupChat({
+      chatId: WORKLOAD_CHAT,
+      tenantId: "bench-tenant",
+      name: WORKLOAD_CHAT,
+      ownerUserIds: ["bench-owner"],
+      memberUserIds: ["bench-owner", "bench-peer"],
+    }),
   );
 
   const saveMs = await timed(async () => {
-    for (let at = 0; at < messages.length; at += options.saveBatch) await store.bulkSaveReceivedMessages(user, messages.slice(at, at + options.saveBatch));
+    for (let at = 0; at < messages.length; at += options.saveBatch)
+      await store.bulkSaveReceivedMessages(user, messages.slice(at, at + options.saveBatch));
   });
 
   const pages: MessagesPage[] = [];
@@ -87,7 +108,16 @@ export async function runStoreWorkload(store: StoreBackend, user: AuthenticatedU
   if (messagesRead !== messages.length) throw new Error(`read ${messagesRead} of ${messages.length} messages back`);
 
   const firstPage: number[] = [];
-  for (let i = 0; i < options.firstPageReads; i++) firstPage.push(await timed(() => fetchMessagesPage(store, user, WORKLOAD_CHAT, FIRST_MESSAGE_PAGE)));
+  for (let i = 0; i < options.firstPageReads; i++)
+    firstPage.push(await timed(() => fetchMessagesPage(store, user, WORKLOAD_CHAT, FIRST_MESSAGE_PAGE)));
 
-  return { messages: messages.length, payloadBytes, saveMs, readAllMs, pages: pages.length, messagesRead, firstPageMs: median(firstPage) };
+  return {
+    messages: messages.length,
+    payloadBytes,
+    saveMs,
+    readAllMs,
+    pages: pages.length,
+    messagesRead,
+    firstPageMs: median(firstPage),
+  };
 }

@@ -57,7 +57,8 @@ function textsOf(value: unknown, out: string[], depth = 0): void {
   if (depth > 8 || value === null || value === undefined) return;
   if (typeof value === "string") out.push(value);
   else if (value instanceof ArrayBuffer) out.push(Buffer.from(value).toString("latin1"));
-  else if (ArrayBuffer.isView(value)) out.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("latin1"));
+  else if (ArrayBuffer.isView(value))
+    out.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("latin1"));
   else if (Array.isArray(value)) for (const v of value) textsOf(v, out, depth + 1);
   else if (typeof value === "object") for (const v of Object.values(value)) textsOf(v, out, depth + 1);
 }
@@ -206,7 +207,10 @@ export const engineOperations = {
   },
 
   /** A new Megolm session of this page's own, not stored: its id and key, and a message it encrypts. */
-  async makeMegolmSession(_ctx: EngineContext, payload: string): Promise<{ sessionId: string; sessionKey: string; ciphertext: string }> {
+  async makeMegolmSession(
+    _ctx: EngineContext,
+    payload: string,
+  ): Promise<{ sessionId: string; sessionKey: string; ciphertext: string }> {
     const m = await modules();
     const session = await m.olmService.createOutboundGroupSession();
     const sessionKey = session.session_key();
@@ -233,7 +237,8 @@ export const engineOperations = {
       const outbound = await m.LocalStore.getMegolmOutbound(user, chatId);
       if (outbound) secrets.push({ kind: "megolm key", value: String(outbound.sessionKey) });
     }
-    for (const inbound of await m.LocalStore.getAllMegolmInbound(user)) secrets.push({ kind: "megolm key", value: String(inbound.sessionKey) });
+    for (const inbound of await m.LocalStore.getAllMegolmInbound(user))
+      secrets.push({ kind: "megolm key", value: String(inbound.sessionKey) });
     return secrets;
   },
 

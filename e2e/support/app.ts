@@ -54,17 +54,25 @@ const ADD_DEVICE = '[data-testid="onboarding-btn-add-device"]';
  * Signs in through the provider's form and activates the browser's device when the user has
  * none yet (terms read to the end) or confirms adding it next to another one.
  */
-export async function signInAndActivate(page: Page, origin: string, user: { username: string; password: string }): Promise<void> {
+export async function signInAndActivate(
+  page: Page,
+  origin: string,
+  user: { username: string; password: string },
+): Promise<void> {
   await page.goto(`${origin}/login`);
   await page.click('[data-testid="login-btn-sign-in"]');
   await page.waitForSelector('input[name="username"]');
   await page.fill('input[name="username"]', user.username);
   await page.fill('input[name="password"]', user.password);
   await page.click("#kc-login");
-  let step = await (await page.waitForSelector(`${SIGNED_IN}, ${TERMS}, ${ADD_DEVICE}`, { timeout: 20_000 })).getAttribute("data-testid");
+  let step = await (
+    await page.waitForSelector(`${SIGNED_IN}, ${TERMS}, ${ADD_DEVICE}`, { timeout: 20_000 })
+  ).getAttribute("data-testid");
   if (step === "onboarding-btn-add-device") {
     await page.click(ADD_DEVICE);
-    step = await (await page.waitForSelector(`${SIGNED_IN}, ${TERMS}`, { timeout: 20_000 })).getAttribute("data-testid");
+    step = await (
+      await page.waitForSelector(`${SIGNED_IN}, ${TERMS}`, { timeout: 20_000 })
+    ).getAttribute("data-testid");
   }
   if (step === "onboarding-btn-accept-terms") {
     await page.$eval('[data-testid="onboarding-terms"]', (box) => {

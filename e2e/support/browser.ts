@@ -47,7 +47,10 @@ export async function launchChromiumProfile(extraArgs: readonly string[] = []): 
   const dir = mkdtempSync(join(tmpdir(), "quorvil-chromium-"));
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, ...extraArgs],
+    });
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -105,7 +108,10 @@ function staticHandler(root: string): Server {
         return;
       }
     }
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+    res.writeHead(200, {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-store",
+    });
     res.end(body);
   });
 }
@@ -209,7 +215,11 @@ export async function waitForPageReady(page: Page): Promise<void> {
  * storage then writes at a user's speed, not an in-memory one), waits until it is ready and runs
  * `use` on it; everything is closed afterwards.
  */
-export async function withReadyProfilePage<T>(root: string, config: InlineConfig, use: (page: Page) => Promise<T>): Promise<T> {
+export async function withReadyProfilePage<T>(
+  root: string,
+  config: InlineConfig,
+  use: (page: Page) => Promise<T>,
+): Promise<T> {
   const served = await buildAndServePage(root, config);
   try {
     const browser = await launchChromiumProfile();

@@ -200,7 +200,10 @@ export class Engine {
         void this.worker.terminate();
         reject(error);
       };
-      const timer = setTimeout(() => fail(new Error(`Engine ${this.name} did not start within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => fail(new Error(`Engine ${this.name} did not start within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       this.worker.on("message", (reply: EngineReply) => {
         if (reply.type === "ready" && !settled) {
           settled = true;
@@ -324,7 +327,11 @@ export class Engine {
         timer: setTimeout(() => {
           this.waiters.delete(waiter);
           const names = this.received.filter((e) => e.seq > after).map((e) => e.name);
-          reject(new Error(`Engine ${this.name}: no matching "${name}" within ${timeoutMs} ms (received: ${names.join(", ") || "nothing"})`));
+          reject(
+            new Error(
+              `Engine ${this.name}: no matching "${name}" within ${timeoutMs} ms (received: ${names.join(", ") || "nothing"})`,
+            ),
+          );
         }, timeoutMs),
       };
       this.waiters.add(waiter);

@@ -18,29 +18,49 @@ type Modules = Awaited<ReturnType<typeof importAll>>;
 let loaded: Promise<Modules> | undefined;
 
 async function importAll() {
-  const [auth, session, http, hub, hubEvents, registries, dbEvents, localStore, rows, keyStore, crypto, devices, chatSync, sending, live, acks, receipts, v2, dataOps, dataStore] =
-    await Promise.all([
-      import("../../src/core/auth/authStore"),
-      import("../../src/shell/session/sessionLifecycle"),
-      import("../../src/core/http"),
-      import("../../src/core/hub/SignalRService"),
-      import("../../src/core/hub/hubEvents"),
-      import("../../src/core/registries"),
-      import("../../src/core/events/dbEvents"),
-      import("../../src/store/localStore"),
-      import("../../src/store/rowEncryption"),
-      import("../../src/store/cryptoKeyStore"),
-      import("../../src/messaging/crypto/index"),
-      import("../../src/messaging/devices/deviceKeyService"),
-      import("../../src/messaging/chatSync/chatService"),
-      import("../../src/messaging/sending/index"),
-      import("../../src/messaging/liveDelivery/index"),
-      import("../../src/messaging/acks/index"),
-      import("../../src/messaging/receipts/index"),
-      import("../../src/messaging/v2/index"),
-      import("../../src/messaging/dataStore/testing/dataStoreEngineOperations"),
-      import("../../src/messaging/dataStore/dataStore"),
-    ]);
+  const [
+    auth,
+    session,
+    http,
+    hub,
+    hubEvents,
+    registries,
+    dbEvents,
+    localStore,
+    rows,
+    keyStore,
+    crypto,
+    devices,
+    chatSync,
+    sending,
+    live,
+    acks,
+    receipts,
+    v2,
+    dataOps,
+    dataStore,
+  ] = await Promise.all([
+    import("../../src/core/auth/authStore"),
+    import("../../src/shell/session/sessionLifecycle"),
+    import("../../src/core/http"),
+    import("../../src/core/hub/SignalRService"),
+    import("../../src/core/hub/hubEvents"),
+    import("../../src/core/registries"),
+    import("../../src/core/events/dbEvents"),
+    import("../../src/store/localStore"),
+    import("../../src/store/rowEncryption"),
+    import("../../src/store/cryptoKeyStore"),
+    import("../../src/messaging/crypto/index"),
+    import("../../src/messaging/devices/deviceKeyService"),
+    import("../../src/messaging/chatSync/chatService"),
+    import("../../src/messaging/sending/index"),
+    import("../../src/messaging/liveDelivery/index"),
+    import("../../src/messaging/acks/index"),
+    import("../../src/messaging/receipts/index"),
+    import("../../src/messaging/v2/index"),
+    import("../../src/messaging/dataStore/testing/dataStoreEngineOperations"),
+    import("../../src/messaging/dataStore/dataStore"),
+  ]);
   await crypto.loadCryptoProvider();
   // The auth store's sign-in, sign-out and restore run the session flows the boot sequence installs.
   session.installSessionLifecycle();
@@ -79,7 +99,11 @@ function modules(): Promise<Modules> {
 
 const POLL_MS = 10;
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined | null | false>): Promise<T> {
+async function until<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => Promise<T | undefined | null | false>,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -271,7 +295,11 @@ export const engineOperations = {
   },
 
   /** The composer's send; gives the id of the message it stored. */
-  async sendMessage(_ctx: EngineContext, chatId: string, text: string): Promise<{ messageId: string; failed: string[] }> {
+  async sendMessage(
+    _ctx: EngineContext,
+    chatId: string,
+    text: string,
+  ): Promise<{ messageId: string; failed: string[] }> {
     const m = await modules();
     const user = await signedIn(m);
     const before = new Set((await m.LocalStore.getAllMessages(user)).map((x) => x.messageId.toLowerCase()));
@@ -290,7 +318,12 @@ export const engineOperations = {
   },
 
   /** An edit message naming another message, sent through the ordinary sender as any member could. */
-  async sendEditMessageFor(_ctx: EngineContext, chatId: string, targetMessageId: string, text: string): Promise<{ failed: string[] }> {
+  async sendEditMessageFor(
+    _ctx: EngineContext,
+    chatId: string,
+    targetMessageId: string,
+    text: string,
+  ): Promise<{ failed: string[] }> {
     const m = await modules();
     const service = new m.MessageService(await signedIn(m), chatId);
     return service.sendItems([
@@ -314,7 +347,13 @@ export const engineOperations = {
   },
 
   /** Waits until the chat holds a reaction with that emoji on the message; gives who reacted. */
-  async waitForReaction(_ctx: EngineContext, chatId: string, messageId: string, emoji: string, timeoutMs = 10_000): Promise<string[]> {
+  async waitForReaction(
+    _ctx: EngineContext,
+    chatId: string,
+    messageId: string,
+    emoji: string,
+    timeoutMs = 10_000,
+  ): Promise<string[]> {
     const m = await modules();
     const user = await signedIn(m);
     const summary = await until(`reaction ${emoji} on ${messageId}`, timeoutMs, async () => {
@@ -342,7 +381,9 @@ export const engineOperations = {
     const record = await until(`receipt ${status} on ${messageId}`, timeoutMs, async () => {
       const r = await m.LocalStore.getMessageReceipts(user, messageId);
       const found = r?.receipts?.some(
-        (e) => (e.status ?? "").toLowerCase() === status.toLowerCase() && (e.userId ?? "").toLowerCase() === fromUserId.toLowerCase(),
+        (e) =>
+          (e.status ?? "").toLowerCase() === status.toLowerCase() &&
+          (e.userId ?? "").toLowerCase() === fromUserId.toLowerCase(),
       );
       return found ? r : undefined;
     });
@@ -362,7 +403,12 @@ export const engineOperations = {
   },
 
   /** Waits until the stored message looks as expected. */
-  async waitForMessage(_ctx: EngineContext, messageId: string, expected: MessageExpectation = {}, timeoutMs = 10_000): Promise<MessageView> {
+  async waitForMessage(
+    _ctx: EngineContext,
+    messageId: string,
+    expected: MessageExpectation = {},
+    timeoutMs = 10_000,
+  ): Promise<MessageView> {
     const m = await modules();
     const user = await signedIn(m);
     return until(`message ${messageId} ${JSON.stringify(expected)}`, timeoutMs, async () => {
@@ -433,7 +479,13 @@ export const engineOperations = {
    */
   async probeStoreOf(_ctx: EngineContext, userId: string): Promise<StoreProbe> {
     const m = await modules();
-    const who = { access_token: "", id_token: "", expires_at: 0, expired: false, profile: { sub: userId } } as AuthenticatedUser;
+    const who = {
+      access_token: "",
+      id_token: "",
+      expires_at: 0,
+      expired: false,
+      profile: { sub: userId },
+    } as AuthenticatedUser;
     const readable = async <T>(read: () => Promise<T[]>): Promise<T[]> => {
       try {
         return await read();

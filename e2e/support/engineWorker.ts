@@ -205,7 +205,10 @@ export const engineOperations = {
 
   // devices
   /** Registers a new device; an organisation without SMS activation activates it at once. */
-  async registerDevice(ctx: EngineContext, options: { deviceId?: string; deviceName?: string } = {}): Promise<DeviceAnswer> {
+  async registerDevice(
+    ctx: EngineContext,
+    options: { deviceId?: string; deviceName?: string } = {},
+  ): Promise<DeviceAnswer> {
     const deviceId = options.deviceId ?? crypto.randomUUID();
     const answer = await ctx.restOk<DeviceAnswer>("POST", apiPath`/devices/${deviceId}/create`, {
       json: { deviceName: options.deviceName ?? `Engine-${ctx.name}` },
@@ -342,7 +345,11 @@ function parseBody(text: string): unknown {
   }
 }
 
-function createContext(data: EngineWorkerData, signInClient: UserManager, post: (reply: EngineReply) => void): EngineContext {
+function createContext(
+  data: EngineWorkerData,
+  signInClient: UserManager,
+  post: (reply: EngineReply) => void,
+): EngineContext {
   const ctx: EngineContext = {
     name: data.name,
     env: data.env,
@@ -365,7 +372,8 @@ function createContext(data: EngineWorkerData, signInClient: UserManager, post: 
         headers["Content-Type"] = "application/json";
         body = JSON.stringify(init.json);
       } else if (init.rawBody !== undefined) {
-        if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) headers["Content-Type"] = "application/json";
+        if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-type"))
+          headers["Content-Type"] = "application/json";
         body = init.rawBody;
       }
       const response = await fetchWithToken(apiUrl(path), { method, headers, body }, (await ctx.user()).access_token);
@@ -376,7 +384,10 @@ function createContext(data: EngineWorkerData, signInClient: UserManager, post: 
       if (!answer.ok) {
         const detail = (answer.body as { detail?: unknown; errorMessage?: unknown } | null) ?? {};
         const text = typeof detail === "string" ? detail : String(detail.detail ?? detail.errorMessage ?? "");
-        throw new HttpStatusError(`${method} ${path} failed (${answer.status})${text ? `: ${text}` : ""}`, answer.status);
+        throw new HttpStatusError(
+          `${method} ${path} failed (${answer.status})${text ? `: ${text}` : ""}`,
+          answer.status,
+        );
       }
       return answer.body;
     },

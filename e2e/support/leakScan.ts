@@ -33,7 +33,9 @@ export function findLeaks(engines: readonly Engine[], secrets: readonly Secret[]
       const secret = token ? undefined : wanted.find((s) => text.includes(s.value));
       if (!token && !secret) continue;
       // The report shows where the secret stood, not the secret.
-      const redacted = token ? text.replace(new RegExp(JSON_WEB_TOKEN.source, "g"), "<token>") : text.split(secret!.value).join(`<${secret!.kind}>`);
+      const redacted = token
+        ? text.replace(new RegExp(JSON_WEB_TOKEN.source, "g"), "<token>")
+        : text.split(secret!.value).join(`<${secret!.kind}>`);
       leaks.push({ engine: engine.name, kind: token ? "token" : secret!.kind, line: redacted.slice(0, 160) });
     }
   }
@@ -43,7 +45,9 @@ export function findLeaks(engines: readonly Engine[], secrets: readonly Secret[]
 /** The keys the deployment holds for its users: row keys and escrowed Megolm session keys. */
 export function deploymentSecrets(tb: Testbed): Secret[] {
   const rows = tb.state.db.prepare("SELECT value FROM vault_secrets").all() as { value: string }[];
-  const sessions = tb.state.db.prepare("SELECT session_key FROM vault_megolm_sessions").all() as { session_key: string }[];
+  const sessions = tb.state.db.prepare("SELECT session_key FROM vault_megolm_sessions").all() as {
+    session_key: string;
+  }[];
   return [
     ...rows.map((r) => ({ kind: "vault secret", value: r.value })),
     ...sessions.map((r) => ({ kind: "megolm key", value: r.session_key })),
@@ -58,6 +62,8 @@ export async function heldSecrets(engines: readonly Engine[], chatIds: readonly 
 
 /** Which of the texts the deployment's database or file store holds in the clear. */
 export function plaintextOnServer(tb: Testbed, texts: readonly string[]): string[] {
-  const contents = (tb.state.db.prepare("SELECT content FROM messages").all() as { content: string }[]).map((r) => r.content);
+  const contents = (tb.state.db.prepare("SELECT content FROM messages").all() as { content: string }[]).map(
+    (r) => r.content,
+  );
   return texts.filter((t) => contents.some((c) => c.includes(t)));
 }

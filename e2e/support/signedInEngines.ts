@@ -26,7 +26,15 @@ export interface SignedInPage {
 export async function signInThroughProvider(engine: Engine, tb: Testbed, username: string): Promise<string> {
   const request = new URL(await engine.call<string>("beginSignIn"));
   const q = request.searchParams;
-  const known = new Set(["client_id", "redirect_uri", "response_type", "scope", "state", "code_challenge", "code_challenge_method"]);
+  const known = new Set([
+    "client_id",
+    "redirect_uri",
+    "response_type",
+    "scope",
+    "state",
+    "code_challenge",
+    "code_challenge_method",
+  ]);
   const outcome = await runAuthorization({
     issuer: tb.urls.oidcAuthority,
     clientId: q.get("client_id")!,
@@ -49,12 +57,18 @@ export async function startSignedInPages(
   harness: EngineHarness,
   tb: Testbed,
   usernames: readonly string[],
-  options: Omit<EngineStartOptions, "operationModules"> & { sync?: EngineSyncOptions; operationModules?: (string | URL)[] },
+  options: Omit<EngineStartOptions, "operationModules"> & {
+    sync?: EngineSyncOptions;
+    operationModules?: (string | URL)[];
+  },
 ): Promise<SignedInPage[]> {
   const { sync, operationModules = [], ...start } = options;
   return Promise.all(
     usernames.map(async (username) => {
-      const engine = await harness.start(username, { ...start, operationModules: [...pageOperationModules, ...operationModules] });
+      const engine = await harness.start(username, {
+        ...start,
+        operationModules: [...pageOperationModules, ...operationModules],
+      });
       const userId = await signInThroughProvider(engine, tb, username);
       const { deviceId } = await engine.call<{ deviceId: string }>("activateThisDevice");
       if (sync) await engine.call("useSyncOptions", sync);

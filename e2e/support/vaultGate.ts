@@ -59,9 +59,21 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
   const log: VaultRequest[] = [];
 
   /** Forwards the request, its body read from `req` or, when already read, given as `body`. */
-  const forward = (req: IncomingMessage, res: ServerResponse, entry: VaultRequest, onAnswer?: (answer: IncomingMessage) => void, body?: Buffer) => {
+  const forward = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: VaultRequest,
+    onAnswer?: (answer: IncomingMessage) => void,
+    body?: Buffer,
+  ) => {
     const upstream = httpRequest(
-      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
+      {
+        host: to.hostname,
+        port: to.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: to.host },
+      },
       (answer) => {
         entry.status = answer.statusCode;
         onAnswer?.(answer);
@@ -151,7 +163,11 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
     waiting: (name) => chunks.filter((c) => isWaiting(c) && (name === undefined || c.fileName === name)),
     held: (name) => chunks.filter((c) => name === undefined || c.fileName === name),
     requests: (filter = {}) =>
-      log.filter((r) => (filter.method === undefined || r.method === filter.method) && (filter.fileName === undefined || r.fileName === filter.fileName)),
+      log.filter(
+        (r) =>
+          (filter.method === undefined || r.method === filter.method) &&
+          (filter.fileName === undefined || r.fileName === filter.fileName),
+      ),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

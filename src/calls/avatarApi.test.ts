@@ -39,9 +39,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const user = { access_token: "tok", profile: { sub: "me" }, expires_at: Math.floor(Date.now() / 1000) + 3600, expired: false };
+  const user = {
+    access_token: "tok",
+    profile: { sub: "me" },
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expired: false,
+  };
   registerUserManager({ getUser: async () => user });
-  registerTokenProvider({ getAccessToken: async () => "tok", getAuthenticatedUser: async () => user as never, ensureValidToken: async (t) => t });
+  registerTokenProvider({
+    getAccessToken: async () => "tok",
+    getAuthenticatedUser: async () => user as never,
+    ensureValidToken: async (t) => t,
+  });
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
@@ -69,7 +78,18 @@ describe("avatarApi", () => {
 
   it.each([
     ["getUrl", () => avatarApi.getUrl("tok", target, "thumb"), "Failed to get avatar url (500)"],
-    ["requestUpload", () => avatarApi.requestUpload("tok", { target, contentHash: "h", contentType: "image/webp", fullSize: 2, thumbSize: 1 }), "Failed to request avatar upload (500)"],
+    [
+      "requestUpload",
+      () =>
+        avatarApi.requestUpload("tok", {
+          target,
+          contentHash: "h",
+          contentType: "image/webp",
+          fullSize: 2,
+          thumbSize: 1,
+        }),
+      "Failed to request avatar upload (500)",
+    ],
     ["commit", () => avatarApi.commit("tok", { target, contentHash: "h" }), "Failed to commit avatar (500)"],
     ["remove", () => avatarApi.remove("tok", target), "Failed to remove avatar (500)"],
   ])("%s fails with its text on a failure status", async (_name, call, text) => {
@@ -85,10 +105,26 @@ describe("avatarApi", () => {
 
   it("sends the upload request with the concealment flag", async () => {
     configure(true);
-    reply = { status: 200, body: JSON.stringify({ alreadyExists: false, fullUpload: { url: "f" }, thumbUpload: { url: "t" } }) };
-    const ticket = await avatarApi.requestUpload("tok", { target, contentHash: "h", contentType: "image/webp", fullSize: 2, thumbSize: 1 });
+    reply = {
+      status: 200,
+      body: JSON.stringify({ alreadyExists: false, fullUpload: { url: "f" }, thumbUpload: { url: "t" } }),
+    };
+    const ticket = await avatarApi.requestUpload("tok", {
+      target,
+      contentHash: "h",
+      contentType: "image/webp",
+      fullSize: 2,
+      thumbSize: 1,
+    });
     expect(ticket.fullUpload.url).toBe("f");
-    expect(JSON.parse(seen[0].body)).toEqual({ target, contentHash: "h", contentType: "image/webp", fullSize: 2, thumbSize: 1, isConcealed: true });
+    expect(JSON.parse(seen[0].body)).toEqual({
+      target,
+      contentHash: "h",
+      contentType: "image/webp",
+      fullSize: 2,
+      thumbSize: 1,
+      isConcealed: true,
+    });
   });
 
   it.each([

@@ -57,7 +57,11 @@ async function requestUpload(token: string, request: AvatarUploadRequest): Promi
     thumbSize: request.thumbSize,
     isConcealed: isConcealmentActive(),
   };
-  const response = await fetchWithToken(apiUrl("/avatars/uploads"), { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) }, token);
+  const response = await fetchWithToken(
+    apiUrl("/avatars/uploads"),
+    { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) },
+    token,
+  );
   if (!response.ok) throw new Error(`Failed to request avatar upload (${response.status})`);
   return parseJsonResponse<AvatarUploadTicket>(response, "POST /avatars/uploads");
 }
@@ -65,7 +69,11 @@ async function requestUpload(token: string, request: AvatarUploadRequest): Promi
 async function commit(token: string, request: AvatarCommitRequest): Promise<void> {
   requireToken(token);
   const body = { target: request.target, contentHash: request.contentHash, blurhash: request.blurhash ?? null };
-  const response = await fetchWithToken(apiUrl("/avatars/commit"), { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) }, token);
+  const response = await fetchWithToken(
+    apiUrl("/avatars/commit"),
+    { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) },
+    token,
+  );
   const failure = `Failed to commit avatar (${response.status})`;
   await parseCommandEnvelope(response, "POST /avatars/commit", failure);
   if (!response.ok) throw new Error(failure);
@@ -87,7 +95,11 @@ async function getUrl(token: string, target: AvatarTarget, size: AvatarSize): Pr
 
 async function remove(token: string, target: AvatarTarget): Promise<void> {
   requireToken(token);
-  const response = await fetchWithToken(apiUrl(apiPath`/avatars/${target.kind}/${target.id}`), { method: "DELETE", headers: ACCEPT_JSON }, token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/avatars/${target.kind}/${target.id}`),
+    { method: "DELETE", headers: ACCEPT_JSON },
+    token,
+  );
   const failure = `Failed to remove avatar (${response.status})`;
   await parseCommandEnvelope(response, "DELETE /avatars/:kind/:id", failure);
   if (!response.ok) throw new Error(failure);

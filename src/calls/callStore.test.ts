@@ -3,7 +3,11 @@ import { computeChatActivity } from "../core/domain/chatActivity";
 import { callStatusOverrides } from "./callStatusOverrides";
 import { activeCallStatus, CallStore, callStatusForCall, type ActiveCallCore, type CallStatus } from "./callStore";
 
-const call = (id: string, status?: CallStatus): ActiveCallCore => ({ id, chatId: "c", localUser: status ? { callStatus: status } : null });
+const call = (id: string, status?: CallStatus): ActiveCallCore => ({
+  id,
+  chatId: "c",
+  localUser: status ? { callStatus: status } : null,
+});
 
 describe("CallStore", () => {
   beforeEach(() => {
@@ -14,7 +18,10 @@ describe("CallStore", () => {
     CallStore.getState().setActiveCalls([call("Call-A", "Pending"), call("call-b", "Connected")]);
     CallStore.getState().setActiveCalls([call("call-b", "Disconnected")]);
     const { lastKnownLocalStatusByCallId, activeCallsVersion } = CallStore.getState();
-    expect([...lastKnownLocalStatusByCallId]).toEqual([["call-a", "Pending"], ["call-b", "Disconnected"]]);
+    expect([...lastKnownLocalStatusByCallId]).toEqual([
+      ["call-a", "Pending"],
+      ["call-b", "Disconnected"],
+    ]);
     expect(activeCallsVersion).toBe(2);
   });
 
@@ -37,8 +44,24 @@ describe("CallStore", () => {
     expect(CallStore.getState().lastKnownLocalStatusByCallId.size).toBe(0);
   });
 
-  it.each<[string, ActiveCallCore[], Array<[string, CallStatus]>, string | null, CallStatus | undefined, CallStatus | undefined]>([
-    ["active call wins, ids in any case", [call("abc", "Connected")], [["abc", "Declined"]], "ABC", "Connected", "Connected"],
+  it.each<
+    [
+      string,
+      ActiveCallCore[],
+      Array<[string, CallStatus]>,
+      string | null,
+      CallStatus | undefined,
+      CallStatus | undefined,
+    ]
+  >([
+    [
+      "active call wins, ids in any case",
+      [call("abc", "Connected")],
+      [["abc", "Declined"]],
+      "ABC",
+      "Connected",
+      "Connected",
+    ],
     ["last known status when not active", [], [["abc", "Declined"]], "AbC", "Declined", undefined],
     ["no id", [call("abc", "Connected")], [], null, undefined, undefined],
     ["unknown call", [], [], "zzz", undefined, undefined],
@@ -50,8 +73,19 @@ describe("CallStore", () => {
 
   it("a declined call is not counted as missed by the chat activity", () => {
     CallStore.getState().recordLocalCallStatus("call-1", "Declined");
-    const events = [{ type: "CallUnanswered" as const, createdUtc: "2024-01-01T10:00:00Z", performedByUserId: "", regardingUsers: [], callId: "CALL-1" }];
-    expect(computeChatActivity(null, events, "me", callStatusForCall)).toMatchObject({ lastEventWasMissedForMe: false, lastNotableEventAt: null });
+    const events = [
+      {
+        type: "CallUnanswered" as const,
+        createdUtc: "2024-01-01T10:00:00Z",
+        performedByUserId: "",
+        regardingUsers: [],
+        callId: "CALL-1",
+      },
+    ];
+    expect(computeChatActivity(null, events, "me", callStatusForCall)).toMatchObject({
+      lastEventWasMissedForMe: false,
+      lastNotableEventAt: null,
+    });
   });
 });
 
@@ -60,7 +94,10 @@ describe("callStatusOverrides", () => {
     callStatusOverrides.record("CALL-1", "Declined");
     callStatusOverrides.record("call-2", "Disconnected");
     callStatusOverrides.record("Call-2", "Declined");
-    expect([callStatusOverrides.has("call-1"), callStatusOverrides.get("CALL-2")]).toEqual([true, { status: "Declined", resendAttempts: 0 }]);
+    expect([callStatusOverrides.has("call-1"), callStatusOverrides.get("CALL-2")]).toEqual([
+      true,
+      { status: "Declined", resendAttempts: 0 },
+    ]);
     callStatusOverrides.clear("call-1");
     expect(callStatusOverrides.has("CALL-1")).toBe(false);
     expect(() => callStatusOverrides.clearAll()).not.toThrow();

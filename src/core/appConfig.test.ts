@@ -36,10 +36,30 @@ describe("buildAppConfig", () => {
   });
 
   it.each([
-    ["signalRUrl falls back to the API when empty", { VITE_API_URL: "http://a", VITE_SIGNALR_URL: "" }, { signalRUrl: "http://a" }],
+    [
+      "signalRUrl falls back to the API when empty",
+      { VITE_API_URL: "http://a", VITE_SIGNALR_URL: "" },
+      { signalRUrl: "http://a" },
+    ],
     ["signalRUrl falls back to the API when missing", { VITE_API_URL: "http://a" }, { signalRUrl: "http://a" }],
-    ["defaults for a bare map", {}, { apiUrl: "", signalRUrl: "", secureVaultV2Url: "http://127.0.0.1:5020", turnServerUrl: "", turnServerUsername: "", turnServerPassword: "", appVersion: "x.x.x-dev" }],
-    ["defaults for empty texts", { VITE_SECUREVAULT_V2_URL: "", VITE_APP_VERSION: "" }, { secureVaultV2Url: "http://127.0.0.1:5020", appVersion: "x.x.x-dev" }],
+    [
+      "defaults for a bare map",
+      {},
+      {
+        apiUrl: "",
+        signalRUrl: "",
+        secureVaultV2Url: "http://127.0.0.1:5020",
+        turnServerUrl: "",
+        turnServerUsername: "",
+        turnServerPassword: "",
+        appVersion: "x.x.x-dev",
+      },
+    ],
+    [
+      "defaults for empty texts",
+      { VITE_SECUREVAULT_V2_URL: "", VITE_APP_VERSION: "" },
+      { secureVaultV2Url: "http://127.0.0.1:5020", appVersion: "x.x.x-dev" },
+    ],
   ])("%s", (_name, env, expected) => {
     expect(buildAppConfig(env, flags)).toMatchObject(expected);
   });

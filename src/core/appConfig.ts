@@ -4,10 +4,7 @@
  */
 import type { FeatureFlags } from "../env";
 
-export type ConcealmentState =
-  | { kind: "none" }
-  | { kind: "active"; concealed: boolean }
-  | { kind: "unresolvable" };
+export type ConcealmentState = { kind: "none" } | { kind: "active"; concealed: boolean } | { kind: "unresolvable" };
 
 export interface AppConfig {
   apiUrl: string;

@@ -27,12 +27,13 @@ describe("base64", () => {
     expect(Array.from(base64ToBytes("YW\nJj\r\n YQ=="))).toEqual([0x61, 0x62, 0x63, 0x61]);
   });
 
-  it.each([["a character outside the alphabet", "YQ*="], ["a cut-off quantum", "YWJjZ"], ["the URL-safe alphabet", "-_8="]])(
-    "refuses %s",
-    (_case, text) => {
-      expect(() => base64ToBytes(text)).toThrow();
-    },
-  );
+  it.each([
+    ["a character outside the alphabet", "YQ*="],
+    ["a cut-off quantum", "YWJjZ"],
+    ["the URL-safe alphabet", "-_8="],
+  ])("refuses %s", (_case, text) => {
+    expect(() => base64ToBytes(text)).toThrow();
+  });
 
   it("decodes base64url with and without padding", () => {
     expect(Array.from(base64UrlToBytes("-_8"))).toEqual([0xfb, 0xff]);

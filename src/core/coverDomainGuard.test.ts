@@ -98,7 +98,9 @@ describe("assertCoverDomain, concealed with cover.example", () => {
 
   it("names the path and query but never the host, and masks tokens", () => {
     configure(CONCEALED, ["cover.example"]);
-    expect(refusal("https://evil.test/users/query?x=1#f")).toBe("CONCEALMENT_REFUSED (host not on cover allowlist): /users/query?x=1#f");
+    expect(refusal("https://evil.test/users/query?x=1#f")).toBe(
+      "CONCEALMENT_REFUSED (host not on cover allowlist): /users/query?x=1#f",
+    );
     const hub = refusal("wss://evil.test/Chat?id=1&access_token=eyJabc.def-ghi");
     expect(hub).not.toContain("eyJabc");
     expect(hub).not.toContain("evil.test");
@@ -115,7 +117,8 @@ describe("assertCoverDomain by concealment state", () => {
   ])("%s", (_name, state, expected) => {
     configure(state, ["cover.example"]);
     expect(refusal("https://evil.test/x")).toBe(expected);
-    if (state?.kind === "unresolvable") expect(refusal("https://cover.example/x")).toBe("CONCEALMENT_REFUSED (terminal state): /x");
+    if (state?.kind === "unresolvable")
+      expect(refusal("https://cover.example/x")).toBe("CONCEALMENT_REFUSED (terminal state): /x");
   });
 
   it("gives the redirect policy and the concealment state", () => {

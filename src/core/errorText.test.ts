@@ -21,6 +21,12 @@ describe("errorText", () => {
 
   it("gives a text also for a value whose text conversion throws", () => {
     expect(errorText(Object.create(null))).toBe("[object Object]");
-    expect(errorText({ toString: () => { throw new Error("no"); } })).toBe("[object Object]");
+    expect(
+      errorText({
+        toString: () => {
+          throw new Error("no");
+        },
+      }),
+    ).toBe("[object Object]");
   });
 });

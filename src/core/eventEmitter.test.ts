@@ -17,7 +17,10 @@ describe("EventEmitter", () => {
   it("does not skip a neighbour when a handler unsubscribes itself during emit", () => {
     const bus = new EventEmitter<{ x: void }>();
     const seen: string[] = [];
-    const once = () => { seen.push("once"); bus.off("x", once); };
+    const once = () => {
+      seen.push("once");
+      bus.off("x", once);
+    };
     bus.on("x", once);
     bus.on("x", () => seen.push("next"));
     bus.emit("x");

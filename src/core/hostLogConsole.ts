@@ -31,15 +31,17 @@ export function toHostLogValue(value: unknown): string | number | boolean | null
 
 /** Console-like functions that print as before and forward each line to the host log. */
 export function createHostLogConsole(original: ConsoleLike, channel: HostLogChannel): ConsoleLike {
-  const make = (method: ConsoleMethod) => (...args: unknown[]) => {
-    original[method](...args);
-    try {
-      channel[HOST_LEVEL[method]](...args.map(toHostLogValue));
-    } catch (err) {
-      // A broken channel must not break the page's logging.
-      original.warn("[hostLog] forwarding failed:", safeText(err));
-    }
-  };
+  const make =
+    (method: ConsoleMethod) =>
+    (...args: unknown[]) => {
+      original[method](...args);
+      try {
+        channel[HOST_LEVEL[method]](...args.map(toHostLogValue));
+      } catch (err) {
+        // A broken channel must not break the page's logging.
+        original.warn("[hostLog] forwarding failed:", safeText(err));
+      }
+    };
   return { debug: make("debug"), log: make("log"), info: make("info"), warn: make("warn"), error: make("error") };
 }
 
@@ -50,14 +52,21 @@ let routed = false;
  * browser deployment (no bridge) keeps its console untouched.
  */
 export function routeConsoleToHostLog(
-  target: { console: Console; desktopBridge?: { log: HostLogChannel } } = { console: globalThis.console, desktopBridge: getDesktopBridge() },
+  target: { console: Console; desktopBridge?: { log: HostLogChannel } } = {
+    console: globalThis.console,
+    desktopBridge: getDesktopBridge(),
+  },
 ): boolean {
   if (routed) return false;
   const log = target.desktopBridge?.log;
   if (!log) return false;
   const c = target.console;
   const original: ConsoleLike = {
-    debug: c.debug.bind(c), log: c.log.bind(c), info: c.info.bind(c), warn: c.warn.bind(c), error: c.error.bind(c),
+    debug: c.debug.bind(c),
+    log: c.log.bind(c),
+    info: c.info.bind(c),
+    warn: c.warn.bind(c),
+    error: c.error.bind(c),
   };
   const forwarding = createHostLogConsole(original, log);
   c.debug = forwarding.debug;

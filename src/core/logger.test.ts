@@ -42,7 +42,12 @@ describe("writing entries", () => {
     logWarn("[API] GET /chats/:id → 404 (3ms)");
     expect(spies.warn).toHaveBeenCalledWith("[API] GET /chats/:id → 404 (3ms)");
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toEqual({ level: "warn", timestamp: expect.any(String), message: "GET /chats/:id → 404 (3ms)", tag: "API" });
+    expect(entries[0]).toEqual({
+      level: "warn",
+      timestamp: expect.any(String),
+      message: "GET /chats/:id → 404 (3ms)",
+      tag: "API",
+    });
     expect(new Date(entries[0].timestamp).toISOString()).toBe(entries[0].timestamp);
     expect("data" in entries[0]).toBe(false);
   });
@@ -118,9 +123,19 @@ describe("writing entries", () => {
 
 describe("tagged console lines", () => {
   it.each([
-    ["a text joins the tag", () => taggedConsole("MessageSync").warn("Page failed:", 3), "warn", ["[MessageSync] Page failed:", 3]],
+    [
+      "a text joins the tag",
+      () => taggedConsole("MessageSync").warn("Page failed:", 3),
+      "warn",
+      ["[MessageSync] Page failed:", 3],
+    ],
     ["a template text joins it too", () => taggedConsole("DB").log(`v${2}`), "log", ["[DB] v2"]],
-    ["another first value keeps the tag ahead of it", () => taggedConsole("Main").error(new RangeError("r")), "error", ["[Main]", new RangeError("r")]],
+    [
+      "another first value keeps the tag ahead of it",
+      () => taggedConsole("Main").error(new RangeError("r")),
+      "error",
+      ["[Main]", new RangeError("r")],
+    ],
     ["an untagged line passes its arguments unchanged", () => pageConsole.info("plain", null), "info", ["plain", null]],
     ["debug below the threshold still prints", () => taggedConsole("Theme").debug("x"), "debug", ["[Theme] x"]],
   ] as const)("%s", (_name, write, method, args) => {
@@ -154,9 +169,17 @@ describe("serializeError", () => {
   const cyclic: Record<string, unknown> = { a: 1 };
   cyclic.self = cyclic;
   it.each([
-    ["an error", Object.assign(new TypeError("bad"), { stack: "TypeError: bad\n at x" }), { message: "bad", name: "TypeError", stack: "TypeError: bad\n at x" }],
+    [
+      "an error",
+      Object.assign(new TypeError("bad"), { stack: "TypeError: bad\n at x" }),
+      { message: "bad", name: "TypeError", stack: "TypeError: bad\n at x" },
+    ],
     ["an error-like object", { message: "m", error: "invalid_grant" }, { message: "m", name: "Error" }],
-    ["an error-like object with name and stack", { message: "m", name: "N", stack: "s" }, { message: "m", name: "N", stack: "s" }],
+    [
+      "an error-like object with name and stack",
+      { message: "m", name: "N", stack: "s" },
+      { message: "m", name: "N", stack: "s" },
+    ],
     ["a plain object", { a: 1, b: [2] }, { value: '{"a":1,"b":[2]}' }],
     ["a cyclic object", cyclic, { value: "[object Object]" }],
     ["a text", "just text", { value: "just text" }],
@@ -182,8 +205,14 @@ describe("serializeError", () => {
 describe("console routing to the host log", () => {
   function fakeConsole() {
     const printed: [string, unknown[]][] = [];
-    const mk = (m: string) => (...a: unknown[]) => printed.push([m, a]);
-    return { printed, console: { debug: mk("debug"), log: mk("log"), info: mk("info"), warn: mk("warn"), error: mk("error") } };
+    const mk =
+      (m: string) =>
+      (...a: unknown[]) =>
+        printed.push([m, a]);
+    return {
+      printed,
+      console: { debug: mk("debug"), log: mk("log"), info: mk("info"), warn: mk("warn"), error: mk("error") },
+    };
   }
 
   it("prints as before and forwards clone-safe, masked values at the matching host level", () => {

@@ -175,7 +175,10 @@ export function taggedConsole(tag?: string): TaggedConsole {
     if (typeof args[0] === "string") return [`[${tag}] ${args[0]}`, ...args.slice(1)];
     return [`[${tag}]`, ...args];
   };
-  const make = (method: ConsoleMethod) => (...args: unknown[]) => print(method, withTag(args));
+  const make =
+    (method: ConsoleMethod) =>
+    (...args: unknown[]) =>
+      print(method, withTag(args));
   return { debug: make("debug"), log: make("log"), info: make("info"), warn: make("warn"), error: make("error") };
 }
 

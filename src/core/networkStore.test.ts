@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNetworkStore, NetworkStore, type NetworkFlags } from "./networkStore";
 import { registerForcedOfflineHandler } from "./registries";
 
-const flags = (s: NetworkFlags): NetworkFlags => ({ isOffline: s.isOffline, isForcedOffline: s.isForcedOffline, isReadOnly: s.isReadOnly });
+const flags = (s: NetworkFlags): NetworkFlags => ({
+  isOffline: s.isOffline,
+  isForcedOffline: s.isForcedOffline,
+  isReadOnly: s.isReadOnly,
+});
 
 afterEach(() => {
   registerForcedOfflineHandler(() => {});
@@ -17,11 +21,27 @@ describe("NetworkStore", () => {
   type Step = "offline" | "online" | "forced" | "unforced";
   it.each<[string, Step[], NetworkFlags]>([
     ["offline makes read-only", ["offline"], { isOffline: true, isForcedOffline: false, isReadOnly: true }],
-    ["back online makes writable", ["offline", "online"], { isOffline: false, isForcedOffline: false, isReadOnly: false }],
+    [
+      "back online makes writable",
+      ["offline", "online"],
+      { isOffline: false, isForcedOffline: false, isReadOnly: false },
+    ],
     ["forced offline makes read-only", ["forced"], { isOffline: false, isForcedOffline: true, isReadOnly: true }],
-    ["coming online keeps a forced offline read-only", ["forced", "offline", "online"], { isOffline: false, isForcedOffline: true, isReadOnly: true }],
-    ["ending forced offline while offline stays read-only", ["offline", "forced", "unforced"], { isOffline: true, isForcedOffline: false, isReadOnly: true }],
-    ["ending forced offline while online is writable", ["forced", "unforced"], { isOffline: false, isForcedOffline: false, isReadOnly: false }],
+    [
+      "coming online keeps a forced offline read-only",
+      ["forced", "offline", "online"],
+      { isOffline: false, isForcedOffline: true, isReadOnly: true },
+    ],
+    [
+      "ending forced offline while offline stays read-only",
+      ["offline", "forced", "unforced"],
+      { isOffline: true, isForcedOffline: false, isReadOnly: true },
+    ],
+    [
+      "ending forced offline while online is writable",
+      ["forced", "unforced"],
+      { isOffline: false, isForcedOffline: false, isReadOnly: false },
+    ],
   ])("%s", (_name, steps, expected) => {
     const store = createNetworkStore();
     for (const step of steps) {
@@ -35,7 +55,9 @@ describe("NetworkStore", () => {
 
   it("calls the forced-offline handler with each new value, only on change", () => {
     const calls: boolean[] = [];
-    registerForcedOfflineHandler((flag) => { calls.push(flag); });
+    registerForcedOfflineHandler((flag) => {
+      calls.push(flag);
+    });
     const s = createNetworkStore().getState();
     s.setForcedOffline(true);
     s.setForcedOffline(true);
@@ -48,7 +70,9 @@ describe("NetworkStore", () => {
   it("keeps the new state when the handler throws or rejects", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const store = createNetworkStore();
-    registerForcedOfflineHandler(() => { throw new Error("hub gone"); });
+    registerForcedOfflineHandler(() => {
+      throw new Error("hub gone");
+    });
     store.getState().setForcedOffline(true);
     expect(store.getState().isForcedOffline).toBe(true);
     registerForcedOfflineHandler(() => Promise.reject(new Error("hub start failed")));

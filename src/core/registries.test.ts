@@ -12,11 +12,31 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("registries before registration", () => {
   it.each<[string, (r: Registries) => unknown, string]>([
-    ["getAppConfig", (r) => r.getAppConfig(), "AppConfig not registered. Call registerAppConfig() at app initialization."],
-    ["getTokenProvider", (r) => r.getTokenProvider(), "TokenProvider not registered. Call registerTokenProvider() at app initialization."],
-    ["getLocalStore", (r) => r.getLocalStore(), "LocalStore not registered. Call registerLocalStore() at app initialization."],
-    ["getUserManager", (r) => r.getUserManager(), "UserManager not registered. Call registerUserManager() at app initialization."],
-    ["getSessionLifecycle", (r) => r.getSessionLifecycle(), "SessionLifecycle not registered. Call registerSessionLifecycle() at app initialization."],
+    [
+      "getAppConfig",
+      (r) => r.getAppConfig(),
+      "AppConfig not registered. Call registerAppConfig() at app initialization.",
+    ],
+    [
+      "getTokenProvider",
+      (r) => r.getTokenProvider(),
+      "TokenProvider not registered. Call registerTokenProvider() at app initialization.",
+    ],
+    [
+      "getLocalStore",
+      (r) => r.getLocalStore(),
+      "LocalStore not registered. Call registerLocalStore() at app initialization.",
+    ],
+    [
+      "getUserManager",
+      (r) => r.getUserManager(),
+      "UserManager not registered. Call registerUserManager() at app initialization.",
+    ],
+    [
+      "getSessionLifecycle",
+      (r) => r.getSessionLifecycle(),
+      "SessionLifecycle not registered. Call registerSessionLifecycle() at app initialization.",
+    ],
   ])("%s throws the text naming its registration call", (_name, read, text) => {
     expect(() => read(reg)).toThrow(new Error(text));
   });
@@ -25,7 +45,10 @@ describe("registries before registration", () => {
     expect(reg.getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
     expect(reg.getCurrentLanguage()).toBe("en");
     expect(reg.getForcedOfflineHandler()).toBeUndefined();
-    expect([reg.getCallStatusLookups().statusOf("call-1"), reg.getCallStatusLookups().activeStatusOf("call-1")]).toEqual([undefined, undefined]);
+    expect([
+      reg.getCallStatusLookups().statusOf("call-1"),
+      reg.getCallStatusLookups().activeStatusOf("call-1"),
+    ]).toEqual([undefined, undefined]);
   });
 
   it("has a default language changer that warns and resolves", async () => {
@@ -44,7 +67,11 @@ describe("registries after registration", () => {
     reg.registerAppConfig(second);
     expect(reg.getAppConfig()).toBe(second);
 
-    const provider = { getAccessToken: async () => "t", getAuthenticatedUser: async () => null, ensureValidToken: async (f: string) => f };
+    const provider = {
+      getAccessToken: async () => "t",
+      getAuthenticatedUser: async () => null,
+      ensureValidToken: async (f: string) => f,
+    };
     reg.registerTokenProvider(provider);
     expect(reg.getTokenProvider()).toBe(provider);
 
@@ -58,7 +85,9 @@ describe("registries after registration", () => {
     expect(reg.getPlatform().isDesktop).toBe(true);
 
     const changed: string[] = [];
-    reg.registerLanguageChanger(async (lng) => { changed.push(lng); });
+    reg.registerLanguageChanger(async (lng) => {
+      changed.push(lng);
+    });
     reg.registerLanguageGetter(() => "da");
     await reg.requestLanguageChange("sv");
     expect(changed).toEqual(["sv"]);

@@ -1,8 +1,6 @@
 import { redactSecrets } from "./redactSecrets";
 
-export type SerializedError =
-  | { message: string; name: string; stack?: string }
-  | { value: string };
+export type SerializedError = { message: string; name: string; stack?: string } | { value: string };
 
 function isErrorObject(value: unknown): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";

@@ -42,7 +42,15 @@ describe("EnvironmentPresets", () => {
     ["VITE_TURN_SERVER_PASSWORD", ["relay-pass-test", "relay-pass-test", "relay-pass-test", "relay-pass-test"]],
     ["VITE_SECUREVAULT_V2_URL", ["https://v2-dev.test", "", "", ""]],
     ["VITE_API_URL", ["https://api-dev.test", "", "", "https://api.test"]],
-    ["VITE_SUPPORT_URL", ["https://site.test/support", "https://site.test/support", "https://site.test/support", "https://site.test/support"]],
+    [
+      "VITE_SUPPORT_URL",
+      [
+        "https://site.test/support",
+        "https://site.test/support",
+        "https://site.test/support",
+        "https://site.test/support",
+      ],
+    ],
   ])("%s", (key, values) => {
     expect(ENVIRONMENT_NAMES.map((name) => table[name][key])).toEqual(values);
   });
@@ -76,7 +84,10 @@ describe("readDeploymentPresetData", () => {
     ["[]", "Deployment presets must be a JSON object"],
     ['{"qa": {}}', 'Deployment presets: unknown block "qa"'],
     ['{"dev": []}', 'Deployment presets: block "dev" must be an object'],
-    ['{"dev": {"VITE_ENABLE_DEV_TOOLS": "true"}}', 'Deployment presets: key "VITE_ENABLE_DEV_TOOLS" in "dev" is not deployment data'],
+    [
+      '{"dev": {"VITE_ENABLE_DEV_TOOLS": "true"}}',
+      'Deployment presets: key "VITE_ENABLE_DEV_TOOLS" in "dev" is not deployment data',
+    ],
     ['{"common": {"VITE_API_URL": 5}}', 'Deployment presets: "common.VITE_API_URL" must be a text'],
   ])("refuses %s", (text, message) => {
     expect(() => readDeploymentPresetData({ QUORVIL_DEPLOYMENT_PRESETS: text })).toThrow(message);
@@ -100,24 +111,52 @@ describe("mergePresetWithProcessEnv", () => {
     expect(merged.VITE_ENV).toBe("prod");
     expect(merged.PATH).toBeUndefined();
     expect(OVERRIDABLE_ENV_KEYS.slice(0, 15)).toEqual([
-      "VITE_API_URL", "VITE_SIGNALR_URL", "VITE_FILEVAULT_API_URL", "VITE_SECUREVAULT_URL", "VITE_SECUREVAULT_V2_URL",
-      "VITE_OIDC_AUTHORITY", "VITE_WEB_ORIGIN", "VITE_PARTNER_MODE", "VITE_PARTNER_DOMAINS", "VITE_PAGE_TITLE",
-      "VITE_PAGE_DESCRIPTION", "VITE_PAGE_ICON", "VITE_TURN_SERVER_IP_ADDRESS", "VITE_TURN_SERVER_USERNAME",
+      "VITE_API_URL",
+      "VITE_SIGNALR_URL",
+      "VITE_FILEVAULT_API_URL",
+      "VITE_SECUREVAULT_URL",
+      "VITE_SECUREVAULT_V2_URL",
+      "VITE_OIDC_AUTHORITY",
+      "VITE_WEB_ORIGIN",
+      "VITE_PARTNER_MODE",
+      "VITE_PARTNER_DOMAINS",
+      "VITE_PAGE_TITLE",
+      "VITE_PAGE_DESCRIPTION",
+      "VITE_PAGE_ICON",
+      "VITE_TURN_SERVER_IP_ADDRESS",
+      "VITE_TURN_SERVER_USERNAME",
       "VITE_TURN_SERVER_PASSWORD",
     ]);
   });
 
   it.each([
-    ["ordinary deployment keeps the preset relay", {}, ["turns:relay.test:443,turn:relay.test:443?transport=udp", "turnuser", "relay-pass-test"]],
+    [
+      "ordinary deployment keeps the preset relay",
+      {},
+      ["turns:relay.test:443,turn:relay.test:443?transport=udp", "turnuser", "relay-pass-test"],
+    ],
     ["concealed without a cover relay drops the preset relay", { VITE_PARTNER_MODE: "true" }, ["", "", ""]],
     [
       "concealed with a cover relay uses it",
-      { VITE_IS_CONCEALED: "true", VITE_TURN_SERVER_IP_ADDRESS: "turns:relay.cover.test:443", VITE_TURN_SERVER_USERNAME: "cover", VITE_TURN_SERVER_PASSWORD: "cover-pass" },
+      {
+        VITE_IS_CONCEALED: "true",
+        VITE_TURN_SERVER_IP_ADDRESS: "turns:relay.cover.test:443",
+        VITE_TURN_SERVER_USERNAME: "cover",
+        VITE_TURN_SERVER_PASSWORD: "cover-pass",
+      },
       ["turns:relay.cover.test:443", "cover", "cover-pass"],
     ],
-    ["a concealment switch that is not exactly true changes nothing", { VITE_PARTNER_MODE: "TRUE" }, ["turns:relay.test:443,turn:relay.test:443?transport=udp", "turnuser", "relay-pass-test"]],
+    [
+      "a concealment switch that is not exactly true changes nothing",
+      { VITE_PARTNER_MODE: "TRUE" },
+      ["turns:relay.test:443,turn:relay.test:443?transport=udp", "turnuser", "relay-pass-test"],
+    ],
   ])("%s", (_name, processEnv, [address, user, password]) => {
     const merged = mergePresetWithProcessEnv(prod, processEnv);
-    expect([merged.VITE_TURN_SERVER_IP_ADDRESS, merged.VITE_TURN_SERVER_USERNAME, merged.VITE_TURN_SERVER_PASSWORD]).toEqual([address, user, password]);
+    expect([
+      merged.VITE_TURN_SERVER_IP_ADDRESS,
+      merged.VITE_TURN_SERVER_USERNAME,
+      merged.VITE_TURN_SERVER_PASSWORD,
+    ]).toEqual([address, user, password]);
   });
 });

@@ -80,7 +80,12 @@ const FIXED_COLUMNS: Record<EnvironmentName, EnvironmentMap> = {
     VITE_ENABLE_SFU: "true",
     VITE_FEATURE_FLAG_CHAT_AVATAR: "true",
   },
-  staging: { VITE_ENV: "staging", VITE_ENABLE_DEV_TOOLS: "false", VITE_ENABLE_CRYPTO_V2: "false", VITE_ENABLE_SFU: "false" },
+  staging: {
+    VITE_ENV: "staging",
+    VITE_ENABLE_DEV_TOOLS: "false",
+    VITE_ENABLE_CRYPTO_V2: "false",
+    VITE_ENABLE_SFU: "false",
+  },
   demo: { VITE_ENV: "demo", VITE_ENABLE_DEV_TOOLS: "false", VITE_ENABLE_CRYPTO_V2: "false", VITE_ENABLE_SFU: "false" },
   prod: {
     VITE_ENV: "prod",

@@ -27,22 +27,78 @@ describe("English master table", () => {
       "NSSiriUsageDescription",
       "call",
     ]);
-    const count = <T,>(values: T[]) => values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
+    const count = <T>(values: T[]) =>
+      values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
     expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 626, 3: 1034, 4: 651, 5: 49, 6: 1 });
     const namespaces = {
-      admin: 752, alerts: 1, android: 4, app: 11, appAlerts: 13, appVersion: 9, applock: 22, aria: 2,
-      authentication: 9, backend: 14, background: 2, biometry: 13, button: 2, call: 204, callLog: 9,
-      callReliability: 2, channel: 7, chat: 330, chats: 1, common: 196, composer: 6, confirm: 6,
-      connection: 5, desktop: 16, device: 4, emoji: 2, error: 5, errors: 4, file: 91, filevault: 2, groups: 6,
-      history: 4, home: 1, image: 4, inbox: 11, location: 7, lock: 4, main: 8, menu: 4, message: 5,
-      multichat: 43, noAccess: 1, notification: 10, onboarding: 74, ota: 8, pasteboard: 1, permission: 3,
-      pip: 1, profile: 4, proxy: 10, proxyUnresolvable: 4, ptt: 63, receipts: 3, search: 13, settings: 87,
-      siri: 2, status: 16, tips: 220,
+      admin: 752,
+      alerts: 1,
+      android: 4,
+      app: 11,
+      appAlerts: 13,
+      appVersion: 9,
+      applock: 22,
+      aria: 2,
+      authentication: 9,
+      backend: 14,
+      background: 2,
+      biometry: 13,
+      button: 2,
+      call: 204,
+      callLog: 9,
+      callReliability: 2,
+      channel: 7,
+      chat: 330,
+      chats: 1,
+      common: 196,
+      composer: 6,
+      confirm: 6,
+      connection: 5,
+      desktop: 16,
+      device: 4,
+      emoji: 2,
+      error: 5,
+      errors: 4,
+      file: 91,
+      filevault: 2,
+      groups: 6,
+      history: 4,
+      home: 1,
+      image: 4,
+      inbox: 11,
+      location: 7,
+      lock: 4,
+      main: 8,
+      menu: 4,
+      message: 5,
+      multichat: 43,
+      noAccess: 1,
+      notification: 10,
+      onboarding: 74,
+      ota: 8,
+      pasteboard: 1,
+      permission: 3,
+      pip: 1,
+      profile: 4,
+      proxy: 10,
+      proxyUnresolvable: 4,
+      ptt: 63,
+      receipts: 3,
+      search: 13,
+      settings: 87,
+      siri: 2,
+      status: 16,
+      tips: 220,
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(81);
     expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(44);
-    for (const key of ["common.time.lessThanAMinte", "admin.channels.call.tooltop", "chat.setting.IsChatHistoryEnabled", "admin.organizations.PeeringDeleted"]) {
+    for (const key of [
+      "common.time.lessThanAMinte",
+      "admin.channels.call.tooltop",
+      "chat.setting.IsChatHistoryEnabled",
+      "admin.organizations.PeeringDeleted",
+    ]) {
       expect(englishTable[key], key).toBeTypeOf("string");
     }
   });

@@ -24,7 +24,11 @@ export function toChatEvent(raw: unknown): ChatEvent {
  * The body of a message mute. Muting without an end leaves `muteUntil` out of the JSON; unmuting
  * sends `muteUntil` null.
  */
-export function chatMuteBody(isMuted: boolean, muteUntil: string | null | undefined, senderDeviceId: string): ChatMuteBody {
+export function chatMuteBody(
+  isMuted: boolean,
+  muteUntil: string | null | undefined,
+  senderDeviceId: string,
+): ChatMuteBody {
   if (!isMuted) return { isMuted: false, muteUntil: null, senderDeviceId };
   return muteUntil ? { isMuted: true, muteUntil, senderDeviceId } : { isMuted: true, senderDeviceId };
 }

@@ -6,7 +6,12 @@
  * Every road that writes messages (paged pull, single-message path, event feed, delayed V2
  * decryption) builds its records here, so the shapes cannot drift apart.
  */
-import { buildLocationPayload, isPlainEncryption, mergeStickyMessageFlags, messageLogFields } from "../core/domain/messageRecords";
+import {
+  buildLocationPayload,
+  isPlainEncryption,
+  mergeStickyMessageFlags,
+  messageLogFields,
+} from "../core/domain/messageRecords";
 import { secondsBetween } from "../core/domain/timeFormat";
 import type {
   CallHistoryRecord,
@@ -171,7 +176,10 @@ export function v2PendingPlaceholder(message: ChatMessage): ReceivedMessage {
 }
 
 /** "DecryptFailed" for a message whose decryption threw or whose plaintext is not JSON. */
-export function unableToDecryptPlaceholder(stored: ReceivedMessage | null | undefined, message: ChatMessage): ReceivedMessage {
+export function unableToDecryptPlaceholder(
+  stored: ReceivedMessage | null | undefined,
+  message: ChatMessage,
+): ReceivedMessage {
   const record: ReceivedMessage = {
     ...message,
     ...requireIds(message),

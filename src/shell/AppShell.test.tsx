@@ -176,12 +176,22 @@ describe("AppShell layout", () => {
     DataStore.setState({ isSyncingMessages: true, isSyncComplete: false });
     const { router } = await renderFrame("/chats/c-42");
     expect(screen.getByTestId("header-double")).toBeTruthy();
-    expect(headerProps.at(-1)).toEqual({ mobile: false, isOnIndexRoute: false, hasOwnBackButton: true, isOnAdminRoute: false });
+    expect(headerProps.at(-1)).toEqual({
+      mobile: false,
+      isOnIndexRoute: false,
+      hasOwnBackButton: true,
+      isOnAdminRoute: false,
+    });
     expect(syncProps.at(-1)).toEqual({ isSyncing: true, progress: null, isSyncComplete: false });
 
     await act(() => router.navigate({ to: "/" }));
     await screen.findByTestId("home-page");
-    expect(headerProps.at(-1)).toEqual({ mobile: false, isOnIndexRoute: true, hasOwnBackButton: false, isOnAdminRoute: false });
+    expect(headerProps.at(-1)).toEqual({
+      mobile: false,
+      isOnIndexRoute: true,
+      hasOwnBackButton: false,
+      isOnAdminRoute: false,
+    });
   });
 
   it.each([
@@ -273,7 +283,9 @@ describe("AppShell layout", () => {
 
 describe("AppShell file-open warning", () => {
   it("carries the warning by default, so a download's question is answered by the user's choice", async () => {
-    await renderFrame("/settings", { parts: { FileOpenWarningDialog: defaultFrameBindings.parts.FileOpenWarningDialog } });
+    await renderFrame("/settings", {
+      parts: { FileOpenWarningDialog: defaultFrameBindings.parts.FileOpenWarningDialog },
+    });
     expect(screen.queryByTestId("file-exit-btn-continue")).toBeNull();
 
     let answer!: Promise<boolean>;

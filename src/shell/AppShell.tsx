@@ -86,7 +86,11 @@ export function AppShell({ children = <Outlet /> }: AppShellProps) {
         )}
         {SyncProgressBar && (
           <div style={{ position: "absolute", top: 0, left: 0, right: 0, pointerEvents: "none" }}>
-            <SyncProgressBar isSyncing={isSyncingMessages} progress={messageSyncProgress} isSyncComplete={isSyncComplete} />
+            <SyncProgressBar
+              isSyncing={isSyncingMessages}
+              progress={messageSyncProgress}
+              isSyncComplete={isSyncComplete}
+            />
           </div>
         )}
       </div>

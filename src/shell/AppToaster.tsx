@@ -14,5 +14,12 @@ export function toasterTheme(theme: string): ToasterProps["theme"] {
 export function AppToaster(props: ToasterProps) {
   const theme = useStore(SettingsStore, (s) => s.theme);
   // At the top, so a notice never covers the composer and its send button.
-  return <Toaster theme={toasterTheme(theme)} position="top-center" {...props} style={{ zIndex: TOASTER_Z_INDEX, ...props.style }} />;
+  return (
+    <Toaster
+      theme={toasterTheme(theme)}
+      position="top-center"
+      {...props}
+      style={{ zIndex: TOASTER_Z_INDEX, ...props.style }}
+    />
+  );
 }

@@ -4,7 +4,13 @@
 // announced, the shell made inert behind the app lock, and the desktop app's start without a
 // network (with a test double of the desktop bridge). The stores' network work is replaced.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  RouterProvider,
+} from "@tanstack/react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../core/testing/silentLog";
 import { AuthStore } from "../core/auth/authStore";
@@ -21,7 +27,13 @@ import { AuthLayout, SLOW_LOADING_MS } from "./AuthLayout";
 import { initEnglish } from "../core/testing/initEnglish";
 import { partialLocalStore } from "../core/testing/partialLocalStore";
 
-const user: AuthenticatedUser = { access_token: "token-1", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
+const user: AuthenticatedUser = {
+  access_token: "token-1",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "u-1" },
+};
 
 const initialAuth = AuthStore.getState();
 const initialKeys = CryptoKeyStore.getState();
@@ -33,7 +45,9 @@ beforeAll(async () => {
   rowKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
   // A store without rows: every read answers empty.
-  registerLocalStore(partialLocalStore(new Proxy({}, { get: (_target, name) => (name === "then" ? undefined : async () => []) })));
+  registerLocalStore(
+    partialLocalStore(new Proxy({}, { get: (_target, name) => (name === "then" ? undefined : async () => []) })),
+  );
 });
 
 function stubStores(options: { loading?: boolean; keyStatus?: "ready" | "error"; hydrate?: () => Promise<void> } = {}) {
@@ -42,8 +56,18 @@ function stubStores(options: { loading?: boolean; keyStatus?: "ready" | "error";
     signoutRedirect: vi.fn(),
     handleUserDeletion: vi.fn(() => new Promise<void>(() => undefined)),
   };
-  AuthStore.setState({ user, _oidcUser: null, loading: options.loading ?? false, userDeleted: false, ...auth } as never);
-  const keys = { loadKey: vi.fn(async () => undefined), retryLoadKey: vi.fn(async () => undefined), initListeners: () => () => undefined };
+  AuthStore.setState({
+    user,
+    _oidcUser: null,
+    loading: options.loading ?? false,
+    userDeleted: false,
+    ...auth,
+  } as never);
+  const keys = {
+    loadKey: vi.fn(async () => undefined),
+    retryLoadKey: vi.fn(async () => undefined),
+    initListeners: () => () => undefined,
+  };
   const ready = (options.keyStatus ?? "ready") === "ready";
   CryptoKeyStore.setState({ cryptoKey: ready ? rowKey : null, status: options.keyStatus ?? "ready", ...keys });
   const data = {
@@ -59,8 +83,15 @@ function stubStores(options: { loading?: boolean; keyStatus?: "ready" | "error";
 
 function renderLayout() {
   const root = createRootRoute({ component: AuthLayout });
-  const child = createRoute({ getParentRoute: () => root, path: "/", component: () => <p data-testid="shell-child">shell</p> });
-  const router = createRouter({ routeTree: root.addChildren([child]), history: createMemoryHistory({ initialEntries: ["/"] }) });
+  const child = createRoute({
+    getParentRoute: () => root,
+    path: "/",
+    component: () => <p data-testid="shell-child">shell</p>,
+  });
+  const router = createRouter({
+    routeTree: root.addChildren([child]),
+    history: createMemoryHistory({ initialEntries: ["/"] }),
+  });
   render(<RouterProvider router={router} />);
 }
 

@@ -137,7 +137,9 @@ export function AuthLayout() {
   });
   const onWake = useCallback((sleptMs: number) => {
     if (stepped.current) return;
-    handleWake(AuthStore.getState().user, sleptMs).catch((error: unknown) => authLayoutLog.warn("Resync after wake failed:", error));
+    handleWake(AuthStore.getState().user, sleptMs).catch((error: unknown) =>
+      authLayoutLog.warn("Resync after wake failed:", error),
+    );
   }, []);
   SleepWakeDetector(onWake, SLEEP_WAKE_THRESHOLD_MS);
 
@@ -208,7 +210,12 @@ export function AuthLayout() {
       try {
         const stop = await runOnlineStartup(user, signInUser ?? (user as never), cryptoKey);
         const now = AuthStore.getState().user?.profile.sub;
-        if (!mounted.current || stepped.current || now !== startedFor || CryptoKeyStore.getState().cryptoKey !== cryptoKey) {
+        if (
+          !mounted.current ||
+          stepped.current ||
+          now !== startedFor ||
+          CryptoKeyStore.getState().cryptoKey !== cryptoKey
+        ) {
           stop();
           return;
         }
@@ -266,7 +273,8 @@ export function AuthLayout() {
   }, []);
 
   if (userDeleted) return <Navigate to="/no-access" replace />;
-  if (user !== null && !loading && tab.status === "elsewhere") return <OtherTabNotice onUseHere={tab.takeOver} onLogout={signOut} />;
+  if (user !== null && !loading && tab.status === "elsewhere")
+    return <OtherTabNotice onUseHere={tab.takeOver} onLogout={signOut} />;
 
   const showLoading =
     loading ||
@@ -288,7 +296,8 @@ export function AuthLayout() {
       />
     );
   }
-  if (user === null && offlineImpossible) return <BootErrorScreen onRetry={() => window.location.reload()} onLogout={signOut} />;
+  if (user === null && offlineImpossible)
+    return <BootErrorScreen onRetry={() => window.location.reload()} onLogout={signOut} />;
   if (keyStatus === "error") {
     return (
       <BootErrorScreen

@@ -12,7 +12,9 @@ const BetaBadgeTooltip = lazy(() => import("./BetaBadgeTooltip"));
 export function BetaBadge({ className }: { className?: string }) {
   const { t } = useTranslation();
   if (!isDesktop || !featureFlags.isBeta) return null;
-  const pill = <span className={["beta-badge", "app-no-drag", className].filter(Boolean).join(" ")}>{t("app.beta.badge")}</span>;
+  const pill = (
+    <span className={["beta-badge", "app-no-drag", className].filter(Boolean).join(" ")}>{t("app.beta.badge")}</span>
+  );
   return (
     <Suspense fallback={pill}>
       <BetaBadgeTooltip pill={pill} text={t("app.beta.tooltip", { sendDebug: t("settings.sendDebugInfoToDev") })} />

@@ -13,7 +13,17 @@ export function BootErrorScreen({ onRetry, onLogout }: BootErrorScreenProps) {
     <main
       className="boot-error-screen"
       data-testid="boot-error-screen"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: "0.75rem", flex: 1, minHeight: "100%", textAlign: "center", padding: "2rem" }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "0.75rem",
+        flex: 1,
+        minHeight: "100%",
+        textAlign: "center",
+        padding: "2rem",
+      }}
     >
       <AppLogo width={64} height={64} />
       <h1 style={{ margin: 0, fontSize: "1.25rem" }}>{t("common.networkError")}</h1>

@@ -6,7 +6,9 @@ import { useEffect, useState, type ReactNode } from "react";
 
 export type MissingFeature = "Web Crypto API" | "IndexedDB" | "WebRTC";
 
-export function missingBrowserFeatures(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): MissingFeature[] {
+export function missingBrowserFeatures(
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): MissingFeature[] {
   const missing: MissingFeature[] = [];
   const crypto = scope.crypto as { subtle?: unknown } | undefined;
   if (!crypto || !crypto.subtle) missing.push("Web Crypto API");

@@ -9,7 +9,8 @@ import { taggedConsole } from "../core/logger";
 
 const deepLinkLog = taggedConsole("DeepLink");
 
-export type DeepLinkTarget = { kind: "chat"; chatId: string } | { kind: "none" } | { kind: "unknown" } | { kind: "invalid" };
+export type DeepLinkTarget =
+  { kind: "chat"; chatId: string } | { kind: "none" } | { kind: "unknown" } | { kind: "invalid" };
 
 /** What a link asks for, read from its path only. */
 export function parseDeepLink(link: string): DeepLinkTarget {

@@ -26,11 +26,20 @@ import { taggedConsole } from "../core/logger";
 
 const onboardingLog = taggedConsole("Onboarding");
 
-export type OnboardingStep = "loading" | "add-device" | "dont-add-device" | "accept-terms" | "request-sms" | "enter-code";
+export type OnboardingStep =
+  "loading" | "add-device" | "dont-add-device" | "accept-terms" | "request-sms" | "enter-code";
 
 const SMS_CODE_LENGTH = 6;
 
-const column = { display: "flex", flexDirection: "column" as const, alignItems: "center", gap: "1rem", margin: "6vh auto", maxWidth: "40rem", padding: "1.5rem" };
+const column = {
+  display: "flex",
+  flexDirection: "column" as const,
+  alignItems: "center",
+  gap: "1rem",
+  margin: "6vh auto",
+  maxWidth: "40rem",
+  padding: "1.5rem",
+};
 const errorStyle = { color: "var(--color-danger, #b91c1c)" };
 
 function textOr(value: string, fallback: string): string {
@@ -49,7 +58,17 @@ function Paragraphs({ text }: { text: string }) {
   );
 }
 
-function SmsCodeEntry({ code, onChange, onEnter, disabled }: { code: string; onChange: (code: string) => void; onEnter: () => void; disabled: boolean }) {
+function SmsCodeEntry({
+  code,
+  onChange,
+  onEnter,
+  disabled,
+}: {
+  code: string;
+  onChange: (code: string) => void;
+  onEnter: () => void;
+  disabled: boolean;
+}) {
   return (
     <div style={{ position: "relative", display: "flex", gap: "0.5rem" }}>
       {Array.from({ length: SMS_CODE_LENGTH }, (_, i) => (
@@ -152,7 +171,12 @@ export function DeviceOnboardingScreen() {
   }, [deviceId, accessToken, attempt, finish, failedText]);
 
   const logOutLink = (
-    <button type="button" className="link-button" data-testid="onboarding-btn-logout" onClick={() => AuthStore.getState().signoutRedirect()}>
+    <button
+      type="button"
+      className="link-button"
+      data-testid="onboarding-btn-logout"
+      onClick={() => AuthStore.getState().signoutRedirect()}
+    >
       {t("authentication.logout")}
     </button>
   );
@@ -200,11 +224,12 @@ export function DeviceOnboardingScreen() {
     );
   };
 
-  const errorLine = error !== "" ? (
-    <p role="alert" data-testid="onboarding-error" style={errorStyle}>
-      {error}
-    </p>
-  ) : null;
+  const errorLine =
+    error !== "" ? (
+      <p role="alert" data-testid="onboarding-error" style={errorStyle}>
+        {error}
+      </p>
+    ) : null;
 
   let content: ReactNode;
   switch (step) {
@@ -234,10 +259,20 @@ export function DeviceOnboardingScreen() {
         <>
           <h1>{t("onboarding.addDevice.title")}</h1>
           <Paragraphs text={t("onboarding.addDevice.description")} />
-          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-add-device" onClick={() => setStep("accept-terms")}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="onboarding-btn-add-device"
+            onClick={() => setStep("accept-terms")}
+          >
             {t("onboarding.addDevice.button.add")}
           </button>
-          <button type="button" className="btn btn-secondary" data-testid="onboarding-btn-cancel-add-device" onClick={() => setStep("dont-add-device")}>
+          <button
+            type="button"
+            className="btn btn-secondary"
+            data-testid="onboarding-btn-cancel-add-device"
+            onClick={() => setStep("dont-add-device")}
+          >
             {t("common.cancel")}
           </button>
         </>
@@ -258,7 +293,13 @@ export function DeviceOnboardingScreen() {
           <h1>{textOr(t("onboarding.welcome.title"), "Terms of Service")}</h1>
           <TermsBox html={t("onboarding.terms.content")} onReadToEnd={() => setTermsRead(true)} />
           {errorLine}
-          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-accept-terms" disabled={!termsRead || busy} onClick={acceptTerms}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="onboarding-btn-accept-terms"
+            disabled={!termsRead || busy}
+            onClick={acceptTerms}
+          >
             {busy ? (
               <>
                 <span className="spinner" aria-hidden="true" /> {t("message.processing")}...
@@ -278,7 +319,13 @@ export function DeviceOnboardingScreen() {
           <p>{t("onboarding.activate.description")}</p>
           <p style={{ opacity: 0.8 }}>{t("onboarding.activate.notReceived")}</p>
           {errorLine}
-          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-request-sms" disabled={busy} onClick={sendCode}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="onboarding-btn-request-sms"
+            disabled={busy}
+            onClick={sendCode}
+          >
             {requestSms.isPending ? `${t("status.sending")}...` : t("onboarding.activate.sendSMSCode")}
           </button>
         </>
@@ -295,7 +342,13 @@ export function DeviceOnboardingScreen() {
           </p>
           {errorLine}
           <SmsCodeEntry code={code} onChange={setCode} onEnter={confirmCode} disabled={busy} />
-          <button type="button" className="btn btn-primary" data-testid="onboarding-btn-confirm-code" disabled={code.length !== SMS_CODE_LENGTH || busy} onClick={confirmCode}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            data-testid="onboarding-btn-confirm-code"
+            disabled={code.length !== SMS_CODE_LENGTH || busy}
+            onClick={confirmCode}
+          >
             {confirmSms.isPending ? t("common.verifying") : t("common.confirm")}
           </button>
           <button

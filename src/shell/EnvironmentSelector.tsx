@@ -11,7 +11,11 @@ export function EnvironmentSelector() {
   return (
     <div className="environment-selector">
       {canSwitchEnv && environments.length > 0 && (
-        <select data-testid="env-selector-select" value={environment} onChange={(e) => switchEnvironment(e.target.value)}>
+        <select
+          data-testid="env-selector-select"
+          value={environment}
+          onChange={(e) => switchEnvironment(e.target.value)}
+        >
           {environments.map((key) => (
             <option key={key} value={key}>
               {capitalised(key)}

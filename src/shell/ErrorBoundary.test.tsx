@@ -46,11 +46,18 @@ describe("error boundary", () => {
     const storage = new Map<string, string>();
     const reload = vi.fn();
     setChunkRecoveryEnvironment({
-      storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k) }),
+      storage: () => ({
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+        removeItem: (k) => void storage.delete(k),
+      }),
       reload,
     });
     const chunkError = new TypeError("Failed to fetch dynamically imported module: /assets/Page-1.js");
-    for (const expected of ["A new version is available. Reloading…", "A new version is available, but auto-recovery didn't work. Please reload manually."]) {
+    for (const expected of [
+      "A new version is available. Reloading…",
+      "A new version is available, but auto-recovery didn't work. Please reload manually.",
+    ]) {
       failing = true;
       render(
         <ErrorBoundary>
@@ -70,7 +77,9 @@ describe("error boundary", () => {
 describe("file-open warning", () => {
   async function renderDialog() {
     const i18n = createInstance();
-    await i18n.use(initReactI18next).init({ lng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
+    await i18n
+      .use(initReactI18next)
+      .init({ lng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
     render(
       <I18nextProvider i18n={i18n}>
         <FileOpenWarningDialog />

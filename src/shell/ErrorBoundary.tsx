@@ -25,8 +25,14 @@ interface ErrorBoundaryState {
 const START: ErrorBoundaryState = { hasError: false, error: null, isChunkError: false, reloadStatus: null };
 
 const CHUNK_NOTICES: Record<ChunkReloadStatus | "none", { text: string; button: string }> = {
-  deferred: { text: "A new version is available. The app will reload after your call ends.", button: "Reload now (ends your call)" },
-  looped: { text: "A new version is available, but auto-recovery didn't work. Please reload manually.", button: "Reload now" },
+  deferred: {
+    text: "A new version is available. The app will reload after your call ends.",
+    button: "Reload now (ends your call)",
+  },
+  looped: {
+    text: "A new version is available, but auto-recovery didn't work. Please reload manually.",
+    button: "Reload now",
+  },
   reloading: { text: "A new version is available. Reloading…", button: "Reload now" },
   none: { text: "A new version is available.", button: "Reload now" },
 };

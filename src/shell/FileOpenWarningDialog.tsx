@@ -14,7 +14,12 @@ import { FileOpenConfirmStore } from "./fileOpenConfirmStore";
  */
 export const FILE_OPEN_WARNING_Z_INDEX = 10_000;
 
-const overlayStyle: CSSProperties = { position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.5)", zIndex: FILE_OPEN_WARNING_Z_INDEX };
+const overlayStyle: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  background: "rgba(0, 0, 0, 0.5)",
+  zIndex: FILE_OPEN_WARNING_Z_INDEX,
+};
 
 const contentStyle: CSSProperties = {
   position: "fixed",
@@ -47,19 +52,39 @@ export function FileOpenWarningDialog() {
   const settle = (result: boolean) => FileOpenConfirmStore.getState().settle(result);
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => { if (!next) settle(false); }}>
+    <Dialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) settle(false);
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="app-no-drag" style={overlayStyle} />
-        <Dialog.Content role="alertdialog" className="app-no-drag" style={contentStyle} onPointerDownOutside={(e) => e.preventDefault()}>
-          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>{t("file.openWarning")}</Dialog.Title>
-          <Dialog.Description style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>{t("file.openWarningMessage")}</Dialog.Description>
+        <Dialog.Content
+          role="alertdialog"
+          className="app-no-drag"
+          style={contentStyle}
+          onPointerDownOutside={(e) => e.preventDefault()}
+        >
+          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
+            {t("file.openWarning")}
+          </Dialog.Title>
+          <Dialog.Description style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>
+            {t("file.openWarningMessage")}
+          </Dialog.Description>
           <div style={{ display: "flex", justifyContent: "flex-end", gap: "0.5rem", marginTop: "1.25rem" }}>
             <button type="button" style={buttonStyle} data-testid="file-exit-btn-cancel" onClick={() => settle(false)}>
               {t("common.cancel")}
             </button>
             <button
               type="button"
-              style={{ ...buttonStyle, border: "none", fontWeight: 600, color: "#ffffff", background: "var(--color-primary, #3b76b0)" }}
+              style={{
+                ...buttonStyle,
+                border: "none",
+                fontWeight: 600,
+                color: "#ffffff",
+                background: "var(--color-primary, #3b76b0)",
+              }}
               data-testid="file-exit-btn-continue"
               onClick={() => settle(true)}
             >

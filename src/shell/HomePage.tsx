@@ -13,7 +13,12 @@ export function HomePage() {
 
   if (narrow && ChatListSidebar) {
     return (
-      <div className="home-page" data-testid="home-page" data-layout="narrow" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, width: "100%" }}>
+      <div
+        className="home-page"
+        data-testid="home-page"
+        data-layout="narrow"
+        style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, width: "100%" }}
+      >
         <ChatListSidebar />
       </div>
     );
@@ -23,7 +28,16 @@ export function HomePage() {
       className="home-page"
       data-testid="home-page"
       data-layout="wide"
-      style={{ display: "flex", flex: 1, flexDirection: "column", alignItems: "center", justifyContent: "center", gap: "0.5rem", textAlign: "center", padding: "2rem" }}
+      style={{
+        display: "flex",
+        flex: 1,
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "0.5rem",
+        textAlign: "center",
+        padding: "2rem",
+      }}
     >
       <h1 data-testid="home-welcome-title">{t("onboarding.welcome.title")}</h1>
       <p data-testid="home-welcome-text">{t("home.selectConversation")}</p>

@@ -6,7 +6,8 @@ export function InitErrorScreen(doc: Document, error: unknown): void {
   // The page's style sheet gives "boot-screen" its full-screen look.
   panel.id = "boot-screen";
   panel.setAttribute("data-testid", "init-error-screen");
-  panel.style.cssText = "max-width:32rem;margin:15vh auto;padding:2rem;font-family:system-ui,sans-serif;text-align:center";
+  panel.style.cssText =
+    "max-width:32rem;margin:15vh auto;padding:2rem;font-family:system-ui,sans-serif;text-align:center";
   const heading = doc.createElement("h1");
   heading.textContent = "Initialization Error";
   const text = doc.createElement("p");

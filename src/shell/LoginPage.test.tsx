@@ -80,11 +80,18 @@ describe("sign-in page", () => {
 describe("environment selector in the desktop app", () => {
   /** The selector as the desktop page loads it: the platform is read once, when its module loads. */
   async function renderSelector(buildVariant: string | undefined, environments: string[]) {
-    Object.defineProperty(navigator, "userAgent", { configurable: true, value: `${browserUserAgent} QuorvilDesktop/0.1.0` });
+    Object.defineProperty(navigator, "userAgent", {
+      configurable: true,
+      value: `${browserUserAgent} QuorvilDesktop/0.1.0`,
+    });
     if (buildVariant !== undefined) (globalThis as { desktopEnv?: unknown }).desktopEnv = { buildVariant };
     const fake = new FakeDesktopBridge();
     const setEnvironment = vi.fn(async () => undefined);
-    Object.assign(fake.bridge, { getAvailableEnvironments: async () => environments, getEnvironment: async () => "staging", setEnvironment });
+    Object.assign(fake.bridge, {
+      getAvailableEnvironments: async () => environments,
+      getEnvironment: async () => "staging",
+      setEnvironment,
+    });
     const uninstall = fake.install();
     vi.resetModules();
     const { EnvironmentSelector } = await import("./EnvironmentSelector");

@@ -36,12 +36,23 @@ export function LoginPage() {
       {userDeleted && (
         <div role="note" className="login-deleted-notice">
           <p>{t("common.accountDeactivated")}</p>
-          <button type="button" className="btn btn-secondary" data-testid="login-btn-dismiss-deleted" onClick={() => AuthStore.getState().clearUserDeleted()}>
+          <button
+            type="button"
+            className="btn btn-secondary"
+            data-testid="login-btn-dismiss-deleted"
+            onClick={() => AuthStore.getState().clearUserDeleted()}
+          >
             {t("common.close")}
           </button>
         </div>
       )}
-      <button type="button" className="btn btn-primary login-sign-in" data-testid="login-btn-sign-in" disabled={signingIn} onClick={signIn}>
+      <button
+        type="button"
+        className="btn btn-primary login-sign-in"
+        data-testid="login-btn-sign-in"
+        disabled={signingIn}
+        onClick={signIn}
+      >
         {signingIn ? t("common.signingIn") : t("authentication.login")}
       </button>
       {failed && (

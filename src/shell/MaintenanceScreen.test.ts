@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MaintenanceScreen } from "./MaintenanceScreen";
 import indexHtml from "../../index.html?raw";
 
-
-
 function inlineScript(id: string): string {
   const match = new RegExp(`<script id="${id}">([\\s\\S]*?)</script>`).exec(indexHtml);
   if (!match) throw new Error(`inline script ${id} missing from index.html`);
@@ -14,7 +12,8 @@ function inlineScript(id: string): string {
 function loadPage(): void {
   const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)![1];
   document.documentElement.removeAttribute("data-theme");
-  document.head.innerHTML = '<meta name="description" content="Quorvil" /><link rel="icon" href="/Quorvil_logo.ico" /><link data-web-font rel="stylesheet" media="print" href="/fonts.css" />';
+  document.head.innerHTML =
+    '<meta name="description" content="Quorvil" /><link rel="icon" href="/Quorvil_logo.ico" /><link data-web-font rel="stylesheet" media="print" href="/fonts.css" />';
   document.title = "Quorvil Desktop";
   document.body.innerHTML = body;
 }
@@ -44,7 +43,10 @@ describe("MaintenanceScreen", () => {
     ]);
     expect(panel.querySelector("hr")).not.toBeNull();
     const logos = [...panel.querySelectorAll("img")].map((img) => [img.getAttribute("src"), img.alt]);
-    expect(logos).toEqual([["/dark_logo.png", "Quorvil"], ["/light_logo.png", "Quorvil"]]);
+    expect(logos).toEqual([
+      ["/dark_logo.png", "Quorvil"],
+      ["/light_logo.png", "Quorvil"],
+    ]);
     expect(document.querySelector<HTMLLinkElement>("link[data-web-font]")!.media).toBe("all");
   });
 });
@@ -59,9 +61,21 @@ describe("pageIdentityOverride", () => {
 
   it.each<[string, unknown, string[]]>([
     ["no settings file keeps the page as built", undefined, ["Quorvil Desktop", "Quorvil", "/Quorvil_logo.ico"]],
-    ["no identity keys keeps the page as built", { VITE_API_URL: "x" }, ["Quorvil Desktop", "Quorvil", "/Quorvil_logo.ico"]],
-    ["all three keys replace title, description and icon", { VITE_PAGE_TITLE: "Portal", VITE_PAGE_DESCRIPTION: "Portal app", VITE_PAGE_ICON: "/portal.ico" }, ["Portal", "Portal app", "/portal.ico"]],
-    ["an empty title is not used; an empty description is", { VITE_PAGE_TITLE: "", VITE_PAGE_DESCRIPTION: "" }, ["Quorvil Desktop", "", "/Quorvil_logo.ico"]],
+    [
+      "no identity keys keeps the page as built",
+      { VITE_API_URL: "x" },
+      ["Quorvil Desktop", "Quorvil", "/Quorvil_logo.ico"],
+    ],
+    [
+      "all three keys replace title, description and icon",
+      { VITE_PAGE_TITLE: "Portal", VITE_PAGE_DESCRIPTION: "Portal app", VITE_PAGE_ICON: "/portal.ico" },
+      ["Portal", "Portal app", "/portal.ico"],
+    ],
+    [
+      "an empty title is not used; an empty description is",
+      { VITE_PAGE_TITLE: "", VITE_PAGE_DESCRIPTION: "" },
+      ["Quorvil Desktop", "", "/Quorvil_logo.ico"],
+    ],
   ])("%s", (_name, env, expected) => {
     if (env !== undefined) win.env = env;
     run();
@@ -72,7 +86,12 @@ describe("pageIdentityOverride", () => {
     win.desktopEnv = { VITE_PAGE_TITLE: "Host title" };
     run();
     expect(document.title).toBe("Quorvil Desktop");
-    Object.defineProperty(window, "env", { configurable: true, get: () => { throw new Error("boom"); } });
+    Object.defineProperty(window, "env", {
+      configurable: true,
+      get: () => {
+        throw new Error("boom");
+      },
+    });
     expect(run).not.toThrow();
     delete win.env;
   });
@@ -102,7 +121,9 @@ describe("prePaintTheme", () => {
 
   it("swallows failures", () => {
     localStorage.setItem("quorvil-theme", "system");
-    win.matchMedia = () => { throw new Error("no media queries"); };
+    win.matchMedia = () => {
+      throw new Error("no media queries");
+    };
     expect(run).not.toThrow();
     expect(document.documentElement.getAttribute("data-theme")).toBeNull();
   });

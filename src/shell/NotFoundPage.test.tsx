@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 // An address no route knows: the app router's not-found page is a framed notice whose button leads
 // back to the start page.
-import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { englishTable } from "../locales/en";
@@ -16,7 +23,11 @@ afterEach(cleanup);
 
 function routerAt(address: string) {
   const root = createRootRoute({ component: Outlet });
-  const home = createRoute({ getParentRoute: () => root, path: "/", component: () => <p data-testid="start-page">start</p> });
+  const home = createRoute({
+    getParentRoute: () => root,
+    path: "/",
+    component: () => <p data-testid="start-page">start</p>,
+  });
   return createRouter({
     routeTree: root.addChildren([home]),
     history: createMemoryHistory({ initialEntries: [address] }),

@@ -13,7 +13,12 @@ export function NotFoundPage() {
           404
         </div>
         <h1>{t("errors.pageNotFound", "Page not found")}</h1>
-        <p>{t("errors.pageNotFoundDescription", "This address does not lead to any page. It may have been mistyped or moved.")}</p>
+        <p>
+          {t(
+            "errors.pageNotFoundDescription",
+            "This address does not lead to any page. It may have been mistyped or moved.",
+          )}
+        </p>
         <Link to="/" replace className="btn btn-primary" data-testid="not-found-btn-home">
           {t("button.toHomeScreen")}
         </Link>

@@ -17,7 +17,9 @@ export function RootLayout() {
     <BrowserSupportGate>
       <QueryClientProvider client={queryClient}>
         {desktopPlatform.isDesktop && desktopPlatform.isMac && <div className="app-drag titlebar-strip-mac" />}
-        {desktopPlatform.isDesktop && desktopPlatform.isWindows && <div className="app-drag titlebar-strip-windows" aria-hidden="true" />}
+        {desktopPlatform.isDesktop && desktopPlatform.isWindows && (
+          <div className="app-drag titlebar-strip-windows" aria-hidden="true" />
+        )}
         <div className="root-column">
           <Outlet />
         </div>

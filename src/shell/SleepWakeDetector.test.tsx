@@ -10,7 +10,13 @@ import type { DataStoreApi, LightSyncDeps } from "../messaging/dataStore/dataSto
 import { handleWake } from "./authLayout/wakeHandler";
 import { createSleepWakeTracker, SleepWakeDetector } from "./SleepWakeDetector";
 
-const user: AuthenticatedUser = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
+const user: AuthenticatedUser = {
+  access_token: "t",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "u-1" },
+};
 
 function clock() {
   let now = 1_000_000;
@@ -80,7 +86,9 @@ describe("sleep/wake rule", () => {
     bridge.emit("resume");
     expect(onWake.mock.calls).toEqual([[40_000], [31_000]]);
     unmount();
-    expect(bridge.listenerCount("suspend") + bridge.listenerCount("resume") + bridge.listenerCount("windowFocus")).toBe(0);
+    expect(bridge.listenerCount("suspend") + bridge.listenerCount("resume") + bridge.listenerCount("windowFocus")).toBe(
+      0,
+    );
     uninstall();
   });
 });

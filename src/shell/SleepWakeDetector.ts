@@ -70,7 +70,10 @@ export function createSleepWakeTracker(
 }
 
 /** Mounted for the owner's lifetime; renewed when `onWake` or the threshold changes. */
-export function SleepWakeDetector(onWake: (elapsedMs: number) => void, thresholdMs: number = SLEEP_WAKE_THRESHOLD_MS): void {
+export function SleepWakeDetector(
+  onWake: (elapsedMs: number) => void,
+  thresholdMs: number = SLEEP_WAKE_THRESHOLD_MS,
+): void {
   useEffect(() => {
     if (typeof document === "undefined") return;
     const tracker = createSleepWakeTracker(onWake, thresholdMs);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { bootSequence } from "./bootSequence";
-import { getAppConfig, getCallStatusLookups, getLocalStore, getPlatform, getSessionLifecycle } from "../core/registries";
+import {
+  getAppConfig,
+  getCallStatusLookups,
+  getLocalStore,
+  getPlatform,
+  getSessionLifecycle,
+} from "../core/registries";
 import { sessionLifecycle } from "./session/sessionLifecycle";
 import { CallStore } from "../calls/callStore";
 import { queryCacheEvents } from "../core/events/queryCacheEvents";

@@ -48,7 +48,12 @@ import { taggedConsole } from "../core/logger";
 const oidcLog = taggedConsole("OIDC");
 const mainLog = taggedConsole("Main");
 
-export { clearChunkRecoveryFlag, isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "./chunkRecovery";
+export {
+  clearChunkRecoveryFlag,
+  isChunkLoadError,
+  recoverFromStaleChunk,
+  type ChunkReloadStatus,
+} from "./chunkRecovery";
 
 /** The browser deployment's notification worker, served at the root of the site. */
 export const NOTIFICATION_WORKER_URL = "/sw.js";
@@ -80,7 +85,10 @@ export function createTokenProvider(client: Pick<typeof userManager, "getUser">)
 }
 
 /** A hidden frame of the browser deployment that only completes a silent renewal. */
-export function isSilentRenewFrame(win: Pick<Window, "top" | "self" | "location"> | undefined, desktop: boolean): boolean {
+export function isSilentRenewFrame(
+  win: Pick<Window, "top" | "self" | "location"> | undefined,
+  desktop: boolean,
+): boolean {
   if (desktop || !win) return false;
   if (win.top === win.self) return false;
   const query = new URLSearchParams(win.location.search);
@@ -129,7 +137,7 @@ function registerNotificationWorker(): void {
       return;
     }
     return navigator.serviceWorker.register(NOTIFICATION_WORKER_URL).then(
-    (registration) => mainLog.info("Service Worker registered:", registration.scope),
+      (registration) => mainLog.info("Service Worker registered:", registration.scope),
       (error: unknown) => mainLog.error("Service Worker registration failed:", error),
     );
   });

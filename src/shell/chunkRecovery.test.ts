@@ -15,7 +15,11 @@ beforeEach(() => {
   store.clear();
   reload.mockClear();
   setChunkRecoveryEnvironment({
-    storage: () => ({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) }),
+    storage: () => ({
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    }),
     reload,
   });
   CallStore.setState({ activeCalls: [] });

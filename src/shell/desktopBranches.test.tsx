@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkStore } from "../core/networkStore";
 import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
@@ -20,7 +27,8 @@ beforeEach(() => {
   bridge = new FakeDesktopBridge();
   uninstall = bridge.install();
   registerPlatform({ isDesktop: true, isMobile: false, isWeb: false });
-  for (const level of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ["debug", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -51,7 +59,10 @@ describe("deep links", () => {
     });
     const index = createRoute({ getParentRoute: () => rootRoute, path: "/", component: () => null });
     const chat = createRoute({ getParentRoute: () => rootRoute, path: "chats/$chatId", component: () => null });
-    const router = createRouter({ routeTree: rootRoute.addChildren([index, chat]), history: createMemoryHistory({ initialEntries: ["/"] }) });
+    const router = createRouter({
+      routeTree: rootRoute.addChildren([index, chat]),
+      history: createMemoryHistory({ initialEntries: ["/"] }),
+    });
     render(<RouterProvider router={router} />);
     await vi.waitFor(() => expect(router.state.location.pathname).toBe("/chats/first"));
     expect(bridge.pendingDeepLink).toBeNull();

@@ -11,7 +11,11 @@ import { createLanguageRuntime, LOADABLE_LANGUAGES, type LocaleTable, type Local
 // Each translated table is its own chunk, fetched through the same lazy-module loader as the lazy
 // routes (so a missing chunk also reaches the stale-code recovery). A language whose table is not
 // shipped has no loader and is answered by English.
-const tableModules = import.meta.glob<{ default: LocaleTable }>(["../locales/*.ts", "!../locales/en.ts", "!../locales/*.test.ts"]);
+const tableModules = import.meta.glob<{ default: LocaleTable }>([
+  "../locales/*.ts",
+  "!../locales/en.ts",
+  "!../locales/*.test.ts",
+]);
 
 export const localeTableLoaders: Readonly<Partial<Record<string, LocaleTableLoader>>> = Object.freeze(
   Object.fromEntries(

@@ -7,7 +7,16 @@ import { fillPlaceholders } from "../core/domain/placeholders";
 import { createLanguageRuntime, type LocaleTableLoader } from "./languageRuntime";
 
 function runtime(loaders: Record<string, LocaleTableLoader> = {}, warn = vi.fn()) {
-  return { warn, ...createLanguageRuntime({ instance: i18next.createInstance(), englishTable, loaders, Detector: LanguageDetector, warn }) };
+  return {
+    warn,
+    ...createLanguageRuntime({
+      instance: i18next.createInstance(),
+      englishTable,
+      loaders,
+      Detector: LanguageDetector,
+      warn,
+    }),
+  };
 }
 
 afterEach(() => localStorage.clear());

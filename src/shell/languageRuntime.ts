@@ -78,7 +78,9 @@ export function createLanguageRuntime(options: LanguageRuntimeOptions): Language
 
   const ready = (async () => {
     const start = detectStartLanguage(Detector);
-    const resources: Record<string, Record<string, LocaleTable>> = { [FALLBACK_LANGUAGE]: { [NAMESPACE]: englishTable } };
+    const resources: Record<string, Record<string, LocaleTable>> = {
+      [FALLBACK_LANGUAGE]: { [NAMESPACE]: englishTable },
+    };
     const startLoader = start !== FALLBACK_LANGUAGE ? loaders[start] : undefined;
     // A failure here rejects `ready`: the page must not draw its first screen in the wrong language.
     if (startLoader) resources[start] = { [NAMESPACE]: (await startLoader()).default };

@@ -19,7 +19,8 @@ export function invalidateChatMessages(client: QueryClient, chatIds: readonly st
   });
 }
 
-const list = (ids: unknown): string[] => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []);
+const list = (ids: unknown): string[] =>
+  Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
 
 export function startMessagesQueryInvalidation(client: QueryClient, events: DbEventBus = defaultDbEvents): () => void {
   const offs = [

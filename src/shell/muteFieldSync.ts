@@ -10,7 +10,8 @@ import { taggedConsole } from "../core/logger";
 
 const useMuteFieldSyncLog = taggedConsole("useMuteFieldSync");
 
-type MuteFields = { isMuted: boolean; muteUntil: string | null } | { isCallMuted: boolean; callMuteUntil: string | null };
+type MuteFields =
+  { isMuted: boolean; muteUntil: string | null } | { isCallMuted: boolean; callMuteUntil: string | null };
 
 export interface MuteSyncDeps {
   chats: () => readonly Chat[];

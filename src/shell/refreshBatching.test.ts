@@ -8,10 +8,30 @@ import type { ChatUser } from "../core/types/user";
 import type { ChatListDataState } from "../core/types/dataStoreView";
 import { startMessagesQueryInvalidation } from "./messagesQueryInvalidation";
 import { applyMuteStatus, type MuteSyncDeps } from "./muteFieldSync";
-import { startChatRefreshBatching, startUserRefreshBatching, type RefreshDeps, type RefreshStore } from "./refreshBatching";
+import {
+  startChatRefreshBatching,
+  startUserRefreshBatching,
+  type RefreshDeps,
+  type RefreshStore,
+} from "./refreshBatching";
 
-const user: AuthenticatedUser = { access_token: "tok", id_token: "", expires_at: 0, expired: false, profile: { sub: "me" } };
-const chat = (chatId: string, fields: Partial<Chat> = {}) => ({ chatId, name: chatId, isMuted: false, muteUntil: null, isCallMuted: false, callMuteUntil: null, ...fields }) as Chat;
+const user: AuthenticatedUser = {
+  access_token: "tok",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "me" },
+};
+const chat = (chatId: string, fields: Partial<Chat> = {}) =>
+  ({
+    chatId,
+    name: chatId,
+    isMuted: false,
+    muteUntil: null,
+    isCallMuted: false,
+    callMuteUntil: null,
+    ...fields,
+  }) as Chat;
 const person = (id: string, displayName = id) => ({ id, displayName }) as ChatUser;
 
 class MemoryStore implements RefreshStore {
@@ -171,7 +191,12 @@ describe("user refresh batching", () => {
 });
 
 describe("message query invalidation", () => {
-  const keys = [["messages", "CHAT-A"], ["messages", "chat-b", 2], ["messages", 7], ["chats", "chat-a"]];
+  const keys = [
+    ["messages", "CHAT-A"],
+    ["messages", "chat-b", 2],
+    ["messages", 7],
+    ["chats", "chat-a"],
+  ];
 
   function staleAfter(emit: (bus: DbEventBus) => void): string[] {
     const client = new QueryClient();
@@ -188,11 +213,31 @@ describe("message query invalidation", () => {
   }
 
   it.each<[string, (bus: DbEventBus) => void, string[]]>([
-    ["a save, ignoring letter case", (bus) => bus.emit("message-saved", { chatId: "chat-a" }), ['["messages","CHAT-A"]']],
-    ["a bulk save", (bus) => bus.emit("bulk-messages-saved", { chatIds: ["chat-b", "chat-a"] }), ['["messages","CHAT-A"]', '["messages","chat-b",2]']],
-    ["receipts of one chat", (bus) => bus.emit("message-receipts-saved", { chatId: "chat-b" }), ['["messages","chat-b",2]']],
-    ["receipts of several chats", (bus) => bus.emit("message-receipts-saved", { chatIds: ["chat-a"] }), ['["messages","CHAT-A"]']],
-    ["a sync naming a chat", (bus) => bus.emit("message-sync-complete", { affectedChatIds: ["chat-b"] }), ['["messages","chat-b",2]']],
+    [
+      "a save, ignoring letter case",
+      (bus) => bus.emit("message-saved", { chatId: "chat-a" }),
+      ['["messages","CHAT-A"]'],
+    ],
+    [
+      "a bulk save",
+      (bus) => bus.emit("bulk-messages-saved", { chatIds: ["chat-b", "chat-a"] }),
+      ['["messages","CHAT-A"]', '["messages","chat-b",2]'],
+    ],
+    [
+      "receipts of one chat",
+      (bus) => bus.emit("message-receipts-saved", { chatId: "chat-b" }),
+      ['["messages","chat-b",2]'],
+    ],
+    [
+      "receipts of several chats",
+      (bus) => bus.emit("message-receipts-saved", { chatIds: ["chat-a"] }),
+      ['["messages","CHAT-A"]'],
+    ],
+    [
+      "a sync naming a chat",
+      (bus) => bus.emit("message-sync-complete", { affectedChatIds: ["chat-b"] }),
+      ['["messages","chat-b",2]'],
+    ],
     [
       "a sync naming none",
       (bus) => bus.emit("message-sync-complete", {}),
@@ -209,13 +254,27 @@ describe("mute field sync", () => {
   beforeEach(() => {
     applied = [];
     const chats = [chat("c1", { isMuted: true, muteUntil: null }), chat("c2", { isCallMuted: false })];
-    muteDeps = { chats: () => chats, user: () => signedIn, apply: async (_u, chatId, fields) => void applied.push({ chatId, fields }) };
+    muteDeps = {
+      chats: () => chats,
+      user: () => signedIn,
+      apply: async (_u, chatId, fields) => void applied.push({ chatId, fields }),
+    };
   });
 
   it.each<[string, "chat" | "call", unknown, unknown[]]>([
-    ["applies a new message mute", "chat", { chatId: "C2", isMuted: true, muteUntil: "2030-01-01T00:00:00Z" }, [{ chatId: "c2", fields: { isMuted: true, muteUntil: "2030-01-01T00:00:00Z" } }]],
+    [
+      "applies a new message mute",
+      "chat",
+      { chatId: "C2", isMuted: true, muteUntil: "2030-01-01T00:00:00Z" },
+      [{ chatId: "c2", fields: { isMuted: true, muteUntil: "2030-01-01T00:00:00Z" } }],
+    ],
     ["writes nothing for a repeat of the current values", "chat", { chatId: "c1", isMuted: true, muteUntil: null }, []],
-    ["applies a call mute", "call", { chatId: "c2", isCallMuted: true, callMuteUntil: null }, [{ chatId: "c2", fields: { isCallMuted: true, callMuteUntil: null } }]],
+    [
+      "applies a call mute",
+      "call",
+      { chatId: "c2", isCallMuted: true, callMuteUntil: null },
+      [{ chatId: "c2", fields: { isCallMuted: true, callMuteUntil: null } }],
+    ],
     ["ignores a chat that is not listed", "chat", { chatId: "zz", isMuted: true, muteUntil: null }, []],
     ["ignores a payload of the wrong shape", "chat", { chatId: "c2", isMuted: "yes" }, []],
   ])("%s", async (_name, kind, payload, expected) => {

@@ -119,7 +119,11 @@ function stillCurrent(user: AuthenticatedUser, deps: RefreshDeps, live: () => bo
   return live() && deps.user()?.profile.sub === user.profile.sub;
 }
 
-export async function reloadChats(ids: readonly string[], deps: RefreshDeps, live: () => boolean = () => true): Promise<void> {
+export async function reloadChats(
+  ids: readonly string[],
+  deps: RefreshDeps,
+  live: () => boolean = () => true,
+): Promise<void> {
   const user = deps.user();
   if (!user || ids.length === 0) return;
   const store = deps.store();
@@ -131,7 +135,11 @@ export async function reloadChats(ids: readonly string[], deps: RefreshDeps, liv
   if (!sameElements(next, data.chats)) data.setChats(next);
 }
 
-export async function reloadUsers(ids: readonly string[], deps: RefreshDeps, live: () => boolean = () => true): Promise<void> {
+export async function reloadUsers(
+  ids: readonly string[],
+  deps: RefreshDeps,
+  live: () => boolean = () => true,
+): Promise<void> {
   const user = deps.user();
   if (!user || ids.length === 0) return;
   const store = deps.store();

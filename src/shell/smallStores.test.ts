@@ -16,7 +16,12 @@ describe("draft chats", () => {
     expect(DraftChatStore.getState().createDraftChat({ id: "bob" }, "me", "t-1").chatId).toBe(first.chatId);
     const other = DraftChatStore.getState().createDraftChat({ id: "carol" }, "me", "t-1");
     expect(other.chatId).not.toBe(first.chatId);
-    expect(other).toMatchObject({ ownerUserIds: ["me", "carol"], memberUserIds: [], chatType: "PrivateChat", tenantId: "t-1" });
+    expect(other).toMatchObject({
+      ownerUserIds: ["me", "carol"],
+      memberUserIds: [],
+      chatType: "PrivateChat",
+      tenantId: "t-1",
+    });
     expect(DraftChatStore.getState().targetUserId).toBe("carol");
     expect(isDraftChatId(other.chatId)).toBe(true);
   });

@@ -19,7 +19,8 @@ export const TAB_CHANNEL = "quorvil.activeTab";
 /** How long "Use here" waits for the active tab to confirm before taking the lock anyway. */
 export const STEP_BACK_WAIT_MS = 3_000;
 
-type TabMessage = { type: "step-back"; lock: string; from: string } | { type: "stepped-back"; lock: string; to: string };
+type TabMessage =
+  { type: "step-back"; lock: string; from: string } | { type: "stepped-back"; lock: string; to: string };
 
 interface TabChannel {
   postMessage(message: TabMessage): void;
@@ -186,7 +187,11 @@ export interface TabOwnershipHandle {
  * Whether this tab runs the signed-in session. Without `enabled` (the desktop app) or without Web
  * Locks every tab is active. `stepBack` stops the hub and the syncs when another tab takes over.
  */
-export function useTabOwnership(userId: string | null, enabled: boolean, stepBack: () => Promise<void>): TabOwnershipHandle {
+export function useTabOwnership(
+  userId: string | null,
+  enabled: boolean,
+  stepBack: () => Promise<void>,
+): TabOwnershipHandle {
   const [env] = useState(() => (enabled ? browserTabOwnershipEnv() : null));
   const [status, setStatus] = useState<TabOwnershipStatus>(env ? "pending" : "active");
   const owner = useRef<TabOwnership | null>(null);

@@ -25,9 +25,15 @@ export function useEnvironmentSwitch(): EnvironmentSwitch {
   useEffect(() => {
     if (!bridge) return;
     let active = true;
-    bridge.getEnvironment().then((env) => active && setEnvironment(env)).catch(() => undefined);
+    bridge
+      .getEnvironment()
+      .then((env) => active && setEnvironment(env))
+      .catch(() => undefined);
     if (canSwitchEnv) {
-      bridge.getAvailableEnvironments().then((list) => active && setEnvironments(list)).catch(() => undefined);
+      bridge
+        .getAvailableEnvironments()
+        .then((list) => active && setEnvironments(list))
+        .catch(() => undefined);
     }
     return () => {
       active = false;
@@ -42,5 +48,12 @@ export function useEnvironmentSwitch(): EnvironmentSwitch {
     [bridge, canSwitchEnv],
   );
 
-  return { environment, environments: canSwitchEnv ? environments : [], switchEnvironment, buildVariant, canSwitchEnv, isAvailable: bridge !== undefined };
+  return {
+    environment,
+    environments: canSwitchEnv ? environments : [],
+    switchEnvironment,
+    buildVariant,
+    canSwitchEnv,
+    isAvailable: bridge !== undefined,
+  };
 }

@@ -33,13 +33,15 @@ beforeAll(async () => {
   registerVaultClientEnvironment(vault.url, TOKEN);
   registerRowKeyVault(secureVaultApi);
   setSecureVaultWait(async () => undefined);
-  registerLocalStore(partialLocalStore({
-    getCryptoKey: async (token: string) => {
-      keyReads++;
-      if (gate) await gate;
-      return getCryptoKey(token);
-    },
-  }));
+  registerLocalStore(
+    partialLocalStore({
+      getCryptoKey: async (token: string) => {
+        keyReads++;
+        if (gate) await gate;
+        return getCryptoKey(token);
+      },
+    }),
+  );
   silenceLog();
 });
 

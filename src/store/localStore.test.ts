@@ -5,7 +5,11 @@ import { registerRowKeyVault } from "./rowKeyVault";
 import { secureVaultApi } from "../messaging/keyVault/secureVaultApi";
 import { dbEvents } from "../core/events/dbEvents";
 import { getLocalStore, registerLocalStore } from "../core/registries";
-import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../messaging/keyVault/testing/vaultTestServer";
+import {
+  registerVaultClientEnvironment,
+  startVaultTestServer,
+  type VaultTestServer,
+} from "../messaging/keyVault/testing/vaultTestServer";
 import { initDB } from "./browser/browserDb";
 import { BrowserDbStoreBackend } from "./browser/browserDbStoreBackend";
 import { createLocalStore, LocalStore, STORE_BACKEND_OPERATIONS } from "./localStore";
@@ -38,12 +42,15 @@ describe("the facade's table", () => {
   it("is bound to the desktop back end when the page loads in the desktop application", async () => {
     const globals = globalThis as { window?: unknown };
     const before = globals.window;
-    globals.window = { navigator: { userAgent: "Mozilla/5.0 Chrome/130.0 QuorvilDesktop/0.1.0", platform: "MacIntel" } };
+    globals.window = {
+      navigator: { userAgent: "Mozilla/5.0 Chrome/130.0 QuorvilDesktop/0.1.0", platform: "MacIntel" },
+    };
     try {
       vi.resetModules();
       const desktop = await import("./localStore");
       const { BridgeStoreBackend } = await import("./bridge/bridgeStoreBackend");
-      for (const name of desktop.STORE_BACKEND_OPERATIONS) expect(desktop.LocalStore[name], name).toBe(BridgeStoreBackend[name]);
+      for (const name of desktop.STORE_BACKEND_OPERATIONS)
+        expect(desktop.LocalStore[name], name).toBe(BridgeStoreBackend[name]);
       expect(desktop.LocalStore.getAllEncryptedItems).toBe(desktop.browserOnlyOperations.getAllEncryptedItems);
       expect(await desktop.LocalStore.initDB(user)).toBeNull();
     } finally {
@@ -67,7 +74,10 @@ describe("the facade's table", () => {
   it("takes a second back end that offers every operation, and refuses one that lacks any", async () => {
     const calls: string[] = [];
     const desktop = Object.fromEntries(
-      STORE_BACKEND_OPERATIONS.map((name) => [name, async () => (calls.push(name), name === "initDB" ? null : undefined)]),
+      STORE_BACKEND_OPERATIONS.map((name) => [
+        name,
+        async () => (calls.push(name), name === "initDB" ? null : undefined),
+      ]),
     ) as unknown as Parameters<typeof createLocalStore>[0];
     const store = createLocalStore(desktop);
     expect(await store.initDB(user)).toBeNull();

@@ -144,7 +144,14 @@ describe("encrypted rows", () => {
   it("stores a message encrypted with its plain index columns and reads it back", async () => {
     const key = await generateAesGcmKey();
     await vaultHoldsKey(key);
-    const message = { messageId: "ignored", chatId: "c1", senderUserId: "u2", createdUtc: "2024-01-01T00:00:00Z", messageType: "text", secret: "Grüße" };
+    const message = {
+      messageId: "ignored",
+      chatId: "c1",
+      senderUserId: "u2",
+      createdUtc: "2024-01-01T00:00:00Z",
+      messageType: "text",
+      secret: "Grüße",
+    };
     await addEncryptedItem(USER, "messages_store", message, "m1");
     await addEncryptedItem(USER, "messages_store", { ...message, cryptoVersion: "V2", isDeleted: true }, "m2");
 
@@ -163,7 +170,12 @@ describe("encrypted rows", () => {
       data: expect.any(Uint8Array),
     });
     expect(new TextDecoder().decode(raw.data as Uint8Array)).not.toContain("Grüße");
-    expect(await db.get("messages_store", "m2")).toMatchObject({ cryptoVersion: "V2", isDeleted: true, unreadFlag: 0, deletedFlag: 1 });
+    expect(await db.get("messages_store", "m2")).toMatchObject({
+      cryptoVersion: "V2",
+      isDeleted: true,
+      unreadFlag: 0,
+      deletedFlag: 1,
+    });
 
     expect(await getEncryptedItemFromBrowserDb(USER, "messages_store", "m1")).toEqual(message);
     expect(await getEncryptedItemFromBrowserDb(USER, "messages_store", "missing")).toBeUndefined();
@@ -214,7 +226,10 @@ describe("encrypted bytes from another realm", () => {
     const bytes = foreign("new Uint8Array(bytes)", [...row.data]) as Uint8Array;
     expect(bytes instanceof Uint8Array).toBe(false);
     expect(await decryptRowData(key, bytes)).toEqual({ id: "c1", name: "Grüße" });
-    expect(await decryptRowData(key, foreign("new Uint8Array(bytes).buffer", [...row.data]) as ArrayBuffer)).toEqual({ id: "c1", name: "Grüße" });
+    expect(await decryptRowData(key, foreign("new Uint8Array(bytes).buffer", [...row.data]) as ArrayBuffer)).toEqual({
+      id: "c1",
+      name: "Grüße",
+    });
   });
 });
 
@@ -237,7 +252,11 @@ describe("the row key", () => {
 
   it.each([
     ["a vault without secrets", () => undefined, null],
-    ["a value that imports in neither form", () => vault.secrets.set(TOKEN, { LocalDbEncryptionKey: "not a key" }), null],
+    [
+      "a value that imports in neither form",
+      () => vault.secrets.set(TOKEN, { LocalDbEncryptionKey: "not a key" }),
+      null,
+    ],
   ])("gives null for %s", async (_case, arrange, expected) => {
     arrange();
     expect(await getCryptoKey(TOKEN)).toBe(expected);
@@ -298,7 +317,10 @@ describe("the row key", () => {
 
   it.each([
     ["an error status", { status: 500, body: "vault down" }],
-    ["a refusal inside a success answer", { status: 200, body: '{"success":false,"errorMessage":"quota"}', contentType: "application/json" }],
+    [
+      "a refusal inside a success answer",
+      { status: 200, body: '{"success":false,"errorMessage":"quota"}', contentType: "application/json" },
+    ],
   ])("fails setup when the vault refuses the new key with %s, and writes nothing under it", async (_case, refusal) => {
     vault.hook = (r) => (r.path === "/secrets/write" ? refusal : undefined);
     const err = await setupCryptoKey(USER).catch((e: unknown) => e);
@@ -345,7 +367,12 @@ describe("message migration of version 48", () => {
     const db = await initDB(USER);
     for (let i = 0; i < total; i++) {
       const messageId = `m${String(i).padStart(3, "0")}`;
-      const { iv, ciphertext } = await encryptJson(key, { messageId, chatId: "c1", senderUserId: "u2", createdUtc: "t" });
+      const { iv, ciphertext } = await encryptJson(key, {
+        messageId,
+        chatId: "c1",
+        senderUserId: "u2",
+        createdUtc: "t",
+      });
       const data = joinIvAndCiphertext(iv, ciphertext);
       if (i < damaged) data[15] ^= 0xff;
       await db.put("messages_store", { messageId, data });

@@ -63,7 +63,9 @@ export function generateAesGcmKey(): Promise<CryptoKey> {
 export async function encryptJson(key: CryptoKey, value: unknown): Promise<{ iv: Bytes; ciphertext: Bytes }> {
   const iv = randomIv();
   const plain = new TextEncoder().encode(JSON.stringify(value));
-  const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: AES_GCM, iv, tagLength: TAG_BITS }, key, plain));
+  const ciphertext = new Uint8Array(
+    await crypto.subtle.encrypt({ name: AES_GCM, iv, tagLength: TAG_BITS }, key, plain),
+  );
   return { iv, ciphertext };
 }
 
@@ -198,7 +200,12 @@ async function rowKeyOrFail(user: StoreUser): Promise<CryptoKey> {
 }
 
 /** Encrypts the record and puts it under `key`, replacing a row with the same key. */
-export async function addEncryptedItem(user: StoreUser, storeName: string, record: unknown, key: IDBValidKey): Promise<void> {
+export async function addEncryptedItem(
+  user: StoreUser,
+  storeName: string,
+  record: unknown,
+  key: IDBValidKey,
+): Promise<void> {
   const db = await initDB(user);
   const cryptoKey = await rowKeyOrFail(user);
   const row = await buildEncryptedRow(cryptoKey, storeName, record, key);
@@ -329,9 +336,10 @@ export class RowKeyNotStoredError extends Error {
 
 /** Stores the secret and fails when the vault's answer says it refused (also with a success status). */
 async function storeRowKeySecret(accessToken: string, value: string): Promise<void> {
-  const answer = (await rowKeyVault().storeSecret(accessToken, { [LOCAL_DB_ENCRYPTION_KEY]: value })) as
-    | { success?: unknown; errorMessage?: unknown }
-    | null;
+  const answer = (await rowKeyVault().storeSecret(accessToken, { [LOCAL_DB_ENCRYPTION_KEY]: value })) as {
+    success?: unknown;
+    errorMessage?: unknown;
+  } | null;
   if (answer && typeof answer === "object" && answer.success === false) {
     const reason = typeof answer.errorMessage === "string" && answer.errorMessage ? answer.errorMessage : "refused";
     throw new Error(`storeSecret refused: ${reason}`);

@@ -120,7 +120,12 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.setSetting(user, { type: "Language", value: "de" });
       await store.setSetting(user, { type: "Empty", value: "" });
       expect(await store.getSetting(user, "Empty")).toEqual({ type: "Empty", value: "" });
-      expect(await store.getAllSettings(user)).toEqual(expect.arrayContaining([{ type: "Language", value: "de" }, { type: "Empty", value: "" }]));
+      expect(await store.getAllSettings(user)).toEqual(
+        expect.arrayContaining([
+          { type: "Language", value: "de" },
+          { type: "Empty", value: "" },
+        ]),
+      );
       await store.deleteSetting(user, "Language");
       expect(await store.getSetting(user, "Language")).toBeUndefined();
     });
@@ -133,7 +138,10 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(await store.getSetting(user, "CurrentDeviceId")).toEqual({ type: "CurrentDeviceId", value: "device-1" });
       await store.saveLastSyncTimestamp(user, at(1));
       await store.saveLastMessageEventSyncTimestamp(user, at(2));
-      expect([await store.getLastSyncTimestamp(user), await store.getLastMessageEventSyncTimestamp(user)]).toEqual([at(1), at(2)]);
+      expect([await store.getLastSyncTimestamp(user), await store.getLastMessageEventSyncTimestamp(user)]).toEqual([
+        at(1),
+        at(2),
+      ]);
       await store.deleteCurrentDeviceId(user);
       expect(await store.getCurrentDeviceId(user)).toBeNull();
     });
@@ -154,7 +162,11 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.updateChat(user, { chatId: "new", name: "only fields" });
       expect(await store.getChat(user, "new")).toEqual({ chatId: "new", name: "only fields" });
       await store.updateChatActivityFields(user, "c1", { lastActivityAt: at(3), lastActivityKind: "event" });
-      expect(await store.getChat(user, "c1")).toMatchObject({ name: "before", lastActivityAt: at(3), lastActivityKind: "event" });
+      expect(await store.getChat(user, "c1")).toMatchObject({
+        name: "before",
+        lastActivityAt: at(3),
+        lastActivityKind: "event",
+      });
       await store.updateChatActivityFields(user, "missing", { lastActivityAt: at(3) });
       expect(await store.getChat(user, "missing")).toBeUndefined();
     });
@@ -196,9 +208,21 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
 
   describe("messages", () => {
     it("keeps the sticky flags of the stored copy whatever the new record says", async () => {
-      const first = makeMessage({ chatId: "c1", hasSentReadReceipt: true, isEdited: true, isDeleted: true, isImportant: true });
+      const first = makeMessage({
+        chatId: "c1",
+        hasSentReadReceipt: true,
+        isEdited: true,
+        isDeleted: true,
+        isImportant: true,
+      });
       await store.saveReceivedMessage(user, first);
-      await store.saveReceivedMessage(user, { ...first, hasSentReadReceipt: false, isEdited: false, isDeleted: false, isImportant: false });
+      await store.saveReceivedMessage(user, {
+        ...first,
+        hasSentReadReceipt: false,
+        isEdited: false,
+        isDeleted: false,
+        isImportant: false,
+      });
       expect(await store.getMessage(user, first.messageId)).toMatchObject({
         hasSentReadReceipt: true,
         isEdited: true,
@@ -239,7 +263,9 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.saveReceivedMessage(user, m);
       clearEvents();
       await store.saveReceivedMessage(user, { ...m, encryptedMessageDataBase64: content });
-      expect(fx.eventsNamed("message-edited")).toEqual(edited.map((newText) => ({ chatId: "c1", messageId: m.messageId, newText })));
+      expect(fx.eventsNamed("message-edited")).toEqual(
+        edited.map((newText) => ({ chatId: "c1", messageId: m.messageId, newText })),
+      );
     });
 
     it.each([
@@ -260,7 +286,9 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(await store.getMessage(user, a.messageId)).toEqual(a);
       expect(await store.getReceivedMessage(user, b.messageId)).toEqual(b);
       expect(await store.getEncryptedItem(user, "messages_store", c.messageId)).toEqual(c);
-      expect(ids(await store.getReceivedMessagesByIds(user, [c.messageId, "missing", a.messageId]))).toEqual(ids([a, c]));
+      expect(ids(await store.getReceivedMessagesByIds(user, [c.messageId, "missing", a.messageId]))).toEqual(
+        ids([a, c]),
+      );
       expect(ids(await store.getAllMessages(user))).toEqual(ids([a, b, c]));
       expect(ids(await store.getMessagesByChatId(user, "c1"))).toEqual(ids([a, b]));
       expect(await store.messageExists(user, a.messageId)).toBe(true);
@@ -316,7 +344,10 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.setMessageToEdited(user, m.messageId);
       await store.setMessageToEdited(user, "missing");
       expect(fx.eventsNamed("message-saved")).toEqual([{ chatId: "c1" }]);
-      expect(await store.getMessage(user, m.messageId)).toMatchObject({ isEdited: true, encryptedMessageDataBase64: m.encryptedMessageDataBase64 });
+      expect(await store.getMessage(user, m.messageId)).toMatchObject({
+        isEdited: true,
+        encryptedMessageDataBase64: m.encryptedMessageDataBase64,
+      });
     });
 
     it("deletes the chat's last message: content emptied, the chat's preview deleted, announced once", async () => {
@@ -328,7 +359,10 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.setMessageToDeleted(user, m.messageId);
       expect(eventNames()).toEqual(["message-saved", "message-deleted"]);
       expect(fx.eventsNamed("message-deleted")).toEqual([{ chatId: "c1", messageId: m.messageId }]);
-      expect(await store.getMessage(user, m.messageId)).toMatchObject({ isDeleted: true, encryptedMessageDataBase64: "" });
+      expect(await store.getMessage(user, m.messageId)).toMatchObject({
+        isDeleted: true,
+        encryptedMessageDataBase64: "",
+      });
       expect(await store.getChat(user, "c1")).toMatchObject({ lastMessageText: "", lastMessageType: "deleted" });
       expect(await store.getUnreadCountForChat(user, "c1")).toBe(0);
     });
@@ -343,18 +377,35 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.bulkSetMessagesToEdited(user, [a.messageId, b.messageId]);
       await store.bulkSetMessagesToDeleted(user, []);
       expect(fx.events).toEqual([]);
-      expect(await store.getMessage(user, a.messageId)).toMatchObject({ isDeleted: true, isEdited: true, encryptedMessageDataBase64: "" });
-      expect(await store.getMessage(user, b.messageId)).toMatchObject({ isDeleted: false, isEdited: true, encryptedMessageDataBase64: b.encryptedMessageDataBase64 });
+      expect(await store.getMessage(user, a.messageId)).toMatchObject({
+        isDeleted: true,
+        isEdited: true,
+        encryptedMessageDataBase64: "",
+      });
+      expect(await store.getMessage(user, b.messageId)).toMatchObject({
+        isDeleted: false,
+        isEdited: true,
+        encryptedMessageDataBase64: b.encryptedMessageDataBase64,
+      });
       expect(await store.getChat(user, "c1")).toEqual(chat);
       expect(await store.getUnreadCountForChat(user, "c1")).toBe(1);
     });
 
     it("saves messages in bulk unchanged, moving each chat's summary to its newest counting message", async () => {
-      await store.addChats(user, [makeChat("c1", { lastMessageTimestamp: at(1), lastMessageText: "old" }), makeChat("c2")]);
+      await store.addChats(user, [
+        makeChat("c1", { lastMessageTimestamp: at(1), lastMessageText: "old" }),
+        makeChat("c2"),
+      ]);
       const stale = makeMessage({ chatId: "c1", createdUtc: at(0) });
       const newest = makeMessage({ chatId: "c1", createdUtc: at(9), encryptedMessageDataBase64: text("newest") });
       const history = makeMessage({ chatId: "c1", createdUtc: at(10), messageType: "CallHistory" });
-      const own = makeMessage({ chatId: "c2", createdUtc: at(4), senderUserId: ME, hasSentReadReceipt: false, isEdited: true });
+      const own = makeMessage({
+        chatId: "c2",
+        createdUtc: at(4),
+        senderUserId: ME,
+        hasSentReadReceipt: false,
+        isEdited: true,
+      });
       clearEvents();
       await store.bulkSaveReceivedMessages(user, [stale, newest, history, own]);
       expect(eventNames()).toEqual(["bulk-messages-saved", "chats-updated"]);
@@ -384,7 +435,9 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(await store.getChat(user, "c1")).toMatchObject({ lastMessageIsRead: false });
       clearEvents();
       await store.bulkMarkMessagesAsRead(user, [a, b]);
-      expect(fx.events).toEqual([{ name: "bulk-messages-saved", payload: { chatIds: ["c1"], messageIds: [a.messageId, b.messageId] } }]);
+      expect(fx.events).toEqual([
+        { name: "bulk-messages-saved", payload: { chatIds: ["c1"], messageIds: [a.messageId, b.messageId] } },
+      ]);
       expect(await store.getUnreadCountForChat(user, "c1")).toBe(0);
       expect(await store.getChat(user, "c1")).toMatchObject({ lastMessageIsRead: true });
 
@@ -402,13 +455,21 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.saveReceivedMessage(user, { ...edited, isEdited: true, encryptedMessageDataBase64: text("after") });
       await store.setMessageToDeleted(user, deleted.messageId);
 
-      await store.bulkMarkMessagesAsRead(user, [edited, deleted, makeMessage({ chatId: "c1", messageId: "never-stored" })]);
+      await store.bulkMarkMessagesAsRead(user, [
+        edited,
+        deleted,
+        makeMessage({ chatId: "c1", messageId: "never-stored" }),
+      ]);
       expect(await store.getMessage(user, edited.messageId)).toMatchObject({
         hasSentReadReceipt: true,
         isEdited: true,
         encryptedMessageDataBase64: text("after"),
       });
-      expect(await store.getMessage(user, deleted.messageId)).toMatchObject({ hasSentReadReceipt: true, isDeleted: true, encryptedMessageDataBase64: "" });
+      expect(await store.getMessage(user, deleted.messageId)).toMatchObject({
+        hasSentReadReceipt: true,
+        isDeleted: true,
+        encryptedMessageDataBase64: "",
+      });
       expect(await store.getMessage(user, "never-stored")).toBeUndefined();
     });
 
@@ -465,7 +526,12 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
     });
 
     it("finds a chat's last counting message that is not deleted", async () => {
-      const counting = makeMessage({ chatId: "c1", createdUtc: at(1), encryptedMessageDataBase64: text("shown"), hasSentReadReceipt: true });
+      const counting = makeMessage({
+        chatId: "c1",
+        createdUtc: at(1),
+        encryptedMessageDataBase64: text("shown"),
+        hasSentReadReceipt: true,
+      });
       await store.bulkSaveReceivedMessages(user, [
         counting,
         makeMessage({ chatId: "c1", createdUtc: at(2), isDeleted: true }),
@@ -483,7 +549,12 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
     });
 
     it("repairs a chat whose last message is a system message or missing, and leaves a sound one alone", async () => {
-      const broken = makeChat("c1", { lastMessageType: "EditMessage", lastMessageText: "x", lastMessageTimestamp: at(1), lastMessageSenderId: OTHER });
+      const broken = makeChat("c1", {
+        lastMessageType: "EditMessage",
+        lastMessageText: "x",
+        lastMessageTimestamp: at(1),
+        lastMessageSenderId: OTHER,
+      });
       await store.addChat(user, broken);
       clearEvents();
       expect(await store.fixChatLastMessageIfNeeded(user, broken)).toBe(true);
@@ -494,7 +565,12 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(fixed).not.toHaveProperty("lastMessageTimestamp");
       expect(fixed).not.toHaveProperty("lastMessageSenderId");
 
-      const m = makeMessage({ chatId: "c2", createdUtc: at(4), encryptedMessageDataBase64: text("real"), senderUserId: ME });
+      const m = makeMessage({
+        chatId: "c2",
+        createdUtc: at(4),
+        encryptedMessageDataBase64: text("real"),
+        senderUserId: ME,
+      });
       await store.addMessage(user, m);
       const missing = makeChat("c2");
       await store.addChat(user, missing);
@@ -527,7 +603,11 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.saveChatEvents(user, []);
       await store.saveChatEvents(user, null);
       expect(fx.events).toEqual([]);
-      await store.saveChatEvents(user, [chatEvent("e2", "c1", at(2)), chatEvent("e1", "c1", at(1)), chatEvent("e3", "c2", at(3))]);
+      await store.saveChatEvents(user, [
+        chatEvent("e2", "c1", at(2)),
+        chatEvent("e1", "c1", at(1)),
+        chatEvent("e3", "c2", at(3)),
+      ]);
       expect(fx.events).toEqual([{ name: "chat-event-saved", payload: { chatId: "c1" } }]);
       expect((await store.getChatEventsByChatId(user, "c1")).map((e) => e.id).sort()).toEqual(["e1", "e2"]);
       expect(await store.getLatestChatEventId(user, "c1")).toBe("e2");
@@ -630,7 +710,9 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(fx.eventsNamed("message-emojis-updated")).toEqual([{ chatId: "c1" }]);
       expect(await store.getMessageEmojisByMessageId(user, "m1")).toEqual([live]);
       expect(await store.getMessageEmojisByChatId(user, "c1")).toEqual([live]);
-      expect((await store.getAllMessageEmojis(user)).map((e) => e.emojiId).sort()).toEqual([live.emojiId, removed.emojiId].sort());
+      expect((await store.getAllMessageEmojis(user)).map((e) => e.emojiId).sort()).toEqual(
+        [live.emojiId, removed.emojiId].sort(),
+      );
       await store.upsertMessageEmoji(user, { ...live, isDeleted: true });
       expect(await store.getMessageEmojisByMessageId(user, "m1")).toEqual([]);
       await store.upsertMessageEmoji(user, emoji({ emojiId: "m1_me_🎉", emoji: "🎉" }));
@@ -660,7 +742,8 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       await store.deleteOlmPickle(user);
       expect(await store.getOlmPickle(user)).toBeNull();
 
-      const session = (sessionId: string, userId: string) => ({ sessionId, userId, peerUserId: OTHER, pickledSession: "p", deviceId: "d" }) as OlmSessionRecord;
+      const session = (sessionId: string, userId: string) =>
+        ({ sessionId, userId, peerUserId: OTHER, pickledSession: "p", deviceId: "d" }) as OlmSessionRecord;
       await store.saveSessionData(user, session("s1", ME));
       await store.saveSessionData(user, session("s2", "someone-else"));
       expect(await store.getSessionData(user, "s2")).toEqual(session("s2", "someone-else"));
@@ -681,7 +764,8 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(await store.getMegolmInbound(user, "s1")).toEqual(inbound);
       expect(await store.getMegolmInbound(user, "s1|sharer")).toMatchObject({ sessionKey: "other sharer" });
 
-      const buffered = (messageId: string, sessionId: string) => ({ messageId, sessionId, chatId: "c1", payload: "x" }) as never;
+      const buffered = (messageId: string, sessionId: string) =>
+        ({ messageId, sessionId, chatId: "c1", payload: "x" }) as never;
       await store.saveBufferedV2Message(user, buffered("m1", "s1"));
       await store.saveBufferedV2Message(user, buffered("m2", "s2"));
       expect(await store.getBufferedV2MessagesBySession(user, "s1")).toEqual([buffered("m1", "s1")]);
@@ -703,7 +787,10 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(await store.getAllFileUploadStatuses(user)).toHaveLength(1);
       await store.deleteFileDownloadStatus(user, "f1");
       await store.deleteFileUploadStatus(user, "f2");
-      expect([await store.getFileDownloadStatus(user, "f1"), await store.getFileUploadStatus(user, "f2")]).toEqual([null, undefined]);
+      expect([await store.getFileDownloadStatus(user, "f1"), await store.getFileUploadStatus(user, "f2")]).toEqual([
+        null,
+        undefined,
+      ]);
       await store.saveFileUploadStatus(user, { fileId: "f3" });
       await store.clearFileUploadStatuses(user);
       await store.clearFileDownloadStatuses(user);

@@ -15,25 +15,42 @@ const message = (fields: Partial<ReceivedMessage> = {}): ReceivedMessage =>
     createdUtc: "2024-05-01T10:00:00.000Z",
     ...fields,
   }) as ReceivedMessage;
-const shown = { lastMessageText: "hi", lastMessageType: "Text", lastMessageTimestamp: "2024-05-01T10:00:00.000Z", lastMessageSenderId: "ann" };
+const shown = {
+  lastMessageText: "hi",
+  lastMessageType: "Text",
+  lastMessageTimestamp: "2024-05-01T10:00:00.000Z",
+  lastMessageSenderId: "ann",
+};
 
 describe("a saved message's effect on its chat's last message", () => {
   it("takes a newer message's text, type, time, sender and read state; the user's own counts as read", () => {
-    const { next, changed } = lastMessageOnSave(chat({ lastMessageTimestamp: "2024-05-01T09:00:00.000Z" }), message(), "me");
+    const { next, changed } = lastMessageOnSave(
+      chat({ lastMessageTimestamp: "2024-05-01T09:00:00.000Z" }),
+      message(),
+      "me",
+    );
     expect(changed).toBe(true);
     expect(next).toMatchObject({ ...shown, lastMessageIsRead: false });
     expect(lastMessageOnSave(chat(), message({ senderUserId: "me" }), "me").next?.lastMessageIsRead).toBe(true);
   });
 
   it.each([
-    ["an older message", chat({ ...shown, lastMessageTimestamp: "2024-05-01T11:00:00.000Z" }), message({ hasSentReadReceipt: true })],
+    [
+      "an older message",
+      chat({ ...shown, lastMessageTimestamp: "2024-05-01T11:00:00.000Z" }),
+      message({ hasSentReadReceipt: true }),
+    ],
     ["the same message, read state unchanged", chat({ ...shown, lastMessageIsRead: false }), message()],
   ])("leaves the chat as it is for %s", (_case, stored, saved) => {
     expect(lastMessageOnSave(stored, saved, "me")).toEqual({ next: null, changed: false });
   });
 
   it("writes a change of the read state alone without counting it as a change", () => {
-    const { next, changed } = lastMessageOnSave(chat({ ...shown, lastMessageIsRead: false }), message({ hasSentReadReceipt: true }), "me");
+    const { next, changed } = lastMessageOnSave(
+      chat({ ...shown, lastMessageIsRead: false }),
+      message({ hasSentReadReceipt: true }),
+      "me",
+    );
     expect(changed).toBe(false);
     expect(next?.lastMessageIsRead).toBe(true);
   });
@@ -56,7 +73,12 @@ describe("rebuilding a chat's last message", () => {
   });
 
   it("takes the newest counting message's metadata, or clears the fields when there is none", () => {
-    const meta = { messageType: "Image", senderUserId: "me", hasSentReadReceipt: false, createdUtc: "2024-05-02T08:00:00.000Z" };
+    const meta = {
+      messageType: "Image",
+      senderUserId: "me",
+      hasSentReadReceipt: false,
+      createdUtc: "2024-05-02T08:00:00.000Z",
+    };
     expect(withLastMessageFix(chat({ ...shown, lastMessageType: "EditMessage" }), meta, "me")).toMatchObject({
       lastMessageText: "",
       lastMessageType: "Image",
@@ -65,6 +87,12 @@ describe("rebuilding a chat's last message", () => {
       lastMessageIsRead: true,
     });
     const cleared = withLastMessageFix(chat({ ...shown, name: "kept" }), null, "me");
-    expect(cleared).toEqual({ chatId: "c1", chatType: "GroupChat", name: "kept", lastMessageText: "", lastMessageIsRead: true });
+    expect(cleared).toEqual({
+      chatId: "c1",
+      chatType: "GroupChat",
+      name: "kept",
+      lastMessageText: "",
+      lastMessageIsRead: true,
+    });
   });
 });

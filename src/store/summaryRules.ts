@@ -10,7 +10,10 @@ import type { Chat } from "../core/types/chat";
 import type { ReceivedMessage } from "../core/types/message";
 import type { LastMessageMetadata } from "../core/types/storeRecords";
 
-type LastMessageFields = Pick<Chat, "lastMessageText" | "lastMessageType" | "lastMessageTimestamp" | "lastMessageSenderId" | "lastMessageIsRead">;
+type LastMessageFields = Pick<
+  Chat,
+  "lastMessageText" | "lastMessageType" | "lastMessageTimestamp" | "lastMessageSenderId" | "lastMessageIsRead"
+>;
 
 /** The last-message fields a chat takes from a counting message; the user's own messages count as read. */
 export function lastMessageFieldsOf(message: ReceivedMessage, ownUserId: string): LastMessageFields {
@@ -38,8 +41,13 @@ export function changesLastMessage(chat: Chat, fields: LastMessageFields): boole
  * the chat's last message is newer) and whether more than the read flag changed. A deleted message
  * shows as "deleted" without text.
  */
-export function lastMessageOnSave(chat: Chat, message: ReceivedMessage, ownUserId: string): { next: Chat | null; changed: boolean } {
-  if (chat.lastMessageTimestamp && !notOlder(message.createdUtc, chat.lastMessageTimestamp)) return { next: null, changed: false };
+export function lastMessageOnSave(
+  chat: Chat,
+  message: ReceivedMessage,
+  ownUserId: string,
+): { next: Chat | null; changed: boolean } {
+  if (chat.lastMessageTimestamp && !notOlder(message.createdUtc, chat.lastMessageTimestamp))
+    return { next: null, changed: false };
   const fields = lastMessageFieldsOf(message, ownUserId);
   const changed = changesLastMessage(chat, fields);
   if (!changed && chat.lastMessageIsRead === fields.lastMessageIsRead) return { next: null, changed };

@@ -10,7 +10,11 @@ let hub: SignalRServer;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  hub = await SignalRServer.listen({ path: "/Chat", authenticate: (t) => (t && TOKENS[t] ? { userId: TOKENS[t] } : null), pingIntervalMs: 30 });
+  hub = await SignalRServer.listen({
+    path: "/Chat",
+    authenticate: (t) => (t && TOKENS[t] ? { userId: TOKENS[t] } : null),
+    pingIntervalMs: 30,
+  });
 });
 
 afterEach(async () => {
@@ -82,7 +86,10 @@ async function connect(deviceId: string, token = "tok-alice"): Promise<Client> {
 }
 
 async function negotiate(auth?: string, query = "deviceId=d1&negotiateVersion=1") {
-  const res = await fetch(`${hub.url}/Chat/negotiate?${query}`, { method: "POST", headers: auth ? { Authorization: auth } : {} });
+  const res = await fetch(`${hub.url}/Chat/negotiate?${query}`, {
+    method: "POST",
+    headers: auth ? { Authorization: auth } : {},
+  });
   return { status: res.status, body: res.status === 200 ? await res.json() : await res.text() };
 }
 
@@ -97,7 +104,11 @@ describe("negotiation and authentication", () => {
     if (typeof c === "number") throw new Error(`refused ${c}`);
     c.send({ protocol: "json", version: 1 });
     expect(await c.next()).toEqual({});
-    expect(await hub.waitForConnection("d1")).toMatchObject({ connectionId: body.connectionId, deviceId: "d1", userId: "alice" });
+    expect(await hub.waitForConnection("d1")).toMatchObject({
+      connectionId: body.connectionId,
+      deviceId: "d1",
+      userId: "alice",
+    });
     // A negotiated token is good for one socket only, and only for its own user.
     expect(await open(`deviceId=d2&id=${body.connectionToken}`, "tok-alice")).toBe(404);
     const other = await negotiate("Bearer tok-alice");
@@ -118,7 +129,9 @@ describe("negotiation and authentication", () => {
 
   it("refuses an upgrade for another path of its own server", async () => {
     const answer = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${hub.url.replace(/^http/, "ws")}/Other?deviceId=d1`, { headers: { Authorization: "Bearer tok-alice" } });
+      const ws = new WebSocket(`${hub.url.replace(/^http/, "ws")}/Other?deviceId=d1`, {
+        headers: { Authorization: "Bearer tok-alice" },
+      });
       sockets.push(ws);
       ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
       ws.on("error", () => resolve(-1));
@@ -160,7 +173,11 @@ describe("hub protocol", () => {
       { type: 3, invocationId: "4" },
     ]);
     expect(hub.received.map((r) => [r.target, r.invocationId])).toEqual([
-      ["Echo", "1"], ["Fail", "2"], ["Missing", "3"], ["Echo", undefined], ["Nothing", "4"],
+      ["Echo", "1"],
+      ["Fail", "2"],
+      ["Missing", "3"],
+      ["Echo", undefined],
+      ["Nothing", "4"],
     ]);
     expect(hub.connections()[0].pingsReceived).toBe(1);
     // Pings arrive at the configured interval.
@@ -188,7 +205,11 @@ describe("hub protocol", () => {
     const events = (c: Client) => c.messages.filter((m) => m.type === 1);
     await expect(a1.next((m) => m.target === "AppAlertsStatus")).resolves.toBeDefined();
     await expect(a2.next((m) => m.target === "AppAlertsStatus")).resolves.toBeDefined();
-    await expect(b1.next((m) => m.target === "AppAlertsStatus")).resolves.toEqual({ type: 1, target: "AppAlertsStatus", arguments: [] });
+    await expect(b1.next((m) => m.target === "AppAlertsStatus")).resolves.toEqual({
+      type: 1,
+      target: "AppAlertsStatus",
+      arguments: [],
+    });
     expect(events(a1)).toEqual([
       { type: 1, target: "IncomingMessage", arguments: ["m1"] },
       { type: 1, target: "ChatStatus", arguments: [["c1"], 2] },
@@ -200,7 +221,12 @@ describe("hub protocol", () => {
     hub.events.on("disconnected", (info) => disconnected.push(info.deviceId));
     const a1again = await connect("a1");
     expect(await a1.closed).toBe(1006);
-    expect(hub.connections().map((c) => c.deviceId).sort()).toEqual(["a1", "a2", "b1"]);
+    expect(
+      hub
+        .connections()
+        .map((c) => c.deviceId)
+        .sort(),
+    ).toEqual(["a1", "a2", "b1"]);
     expect(hub.sendToDevice("a1", "UserDeleted")).toBe(true);
     await a1again.next((m) => m.target === "UserDeleted");
 
@@ -254,9 +280,15 @@ describe("mounted into a host server", () => {
       expect(pre.headers.get("access-control-allow-credentials")).toBe("true");
       expect(pre.headers.get("access-control-allow-headers")).toBe("authorization,x-deviceid");
       // Another site's page gets no CORS answer to read.
-      const foreign = await fetch(`${base}/Chat/negotiate`, { method: "OPTIONS", headers: { Origin: "http://evil.test" } });
+      const foreign = await fetch(`${base}/Chat/negotiate`, {
+        method: "OPTIONS",
+        headers: { Origin: "http://evil.test" },
+      });
       expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
-      const neg = await fetch(`${base}/Chat/negotiate?negotiateVersion=1`, { method: "POST", headers: { Authorization: "Bearer tok-alice" } });
+      const neg = await fetch(`${base}/Chat/negotiate?negotiateVersion=1`, {
+        method: "POST",
+        headers: { Authorization: "Bearer tok-alice" },
+      });
       expect(neg.status).toBe(200);
       const ws = new WebSocket(`ws://127.0.0.1:${port}/Chat?deviceId=m1&access_token=tok-alice`);
       sockets.push(ws);

@@ -123,7 +123,8 @@ export class SignalRServer {
   private readonly negotiated = new Map<string, NegotiatedToken>();
   private accepting = true;
   private ownServer: http.Server | undefined;
-  private attached: { server: http.Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | undefined;
+  private attached:
+    { server: http.Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | undefined;
   private baseUrl = "";
 
   constructor(options: SignalRServerOptions) {
@@ -256,7 +257,9 @@ export class SignalRServer {
 
   /** Closes every connection of the user as `closeDevice` does; gives how many were open. */
   closeUser(userId: string, opts: { error?: string; allowReconnect?: boolean } = {}): number {
-    const ids = [...this.byDevice.values()].filter((c) => c.userId.toLowerCase() === userId.toLowerCase()).map((c) => c.deviceId);
+    const ids = [...this.byDevice.values()]
+      .filter((c) => c.userId.toLowerCase() === userId.toLowerCase())
+      .map((c) => c.deviceId);
     for (const id of ids) this.closeDevice(id, opts);
     return ids.length;
   }
@@ -270,7 +273,11 @@ export class SignalRServer {
     return [...this.byDevice.values()]
       .filter((c) => c.handshakeDone)
       .map(({ connectionId, deviceId, userId, connectedAt, pingsReceived }) => ({
-        connectionId, deviceId, userId, connectedAt, pingsReceived,
+        connectionId,
+        deviceId,
+        userId,
+        connectedAt,
+        pingsReceived,
       }));
   }
 
@@ -339,7 +346,8 @@ export class SignalRServer {
     res.setHeader("Access-Control-Allow-Methods", "POST, OPTIONS");
     res.setHeader(
       "Access-Control-Allow-Headers",
-      req.headers["access-control-request-headers"] ?? "authorization, content-type, x-requested-with, x-signalr-user-agent, x-deviceid",
+      req.headers["access-control-request-headers"] ??
+        "authorization, content-type, x-requested-with, x-signalr-user-agent, x-deviceid",
     );
   }
 
@@ -367,15 +375,21 @@ export class SignalRServer {
     const connectionToken = randomUUID();
     const now = Date.now();
     for (const [k, v] of this.negotiated) if (v.expiresAt < now) this.negotiated.delete(k);
-    this.negotiated.set(connectionToken, { connectionId, userId: principal.userId, expiresAt: now + this.negotiateTtlMs });
+    this.negotiated.set(connectionToken, {
+      connectionId,
+      userId: principal.userId,
+      expiresAt: now + this.negotiateTtlMs,
+    });
     res.statusCode = 200;
     res.setHeader("Content-Type", "application/json");
-    res.end(JSON.stringify({
-      negotiateVersion: 1,
-      connectionId,
-      connectionToken,
-      availableTransports: [{ transport: "WebSockets", transferFormats: ["Text"] }],
-    }));
+    res.end(
+      JSON.stringify({
+        negotiateVersion: 1,
+        connectionId,
+        connectionToken,
+        availableTransports: [{ transport: "WebSockets", transferFormats: ["Text"] }],
+      }),
+    );
   }
 
   private refuse(socket: Duplex, status: number, text: string): void {
@@ -412,8 +426,14 @@ export class SignalRServer {
     const previous = this.byDevice.get(key);
     if (previous) previous.socket.terminate();
     const c: Connection = {
-      socket, deviceId, userId, connectionId, connectedAt: Date.now(), pingsReceived: 0,
-      handshakeDone: false, buffer: "",
+      socket,
+      deviceId,
+      userId,
+      connectionId,
+      connectedAt: Date.now(),
+      pingsReceived: 0,
+      handshakeDone: false,
+      buffer: "",
     };
     this.byDevice.set(key, c);
     socket.on("message", (data: RawData, isBinary: boolean) => this.onData(c, data, isBinary));
@@ -426,7 +446,13 @@ export class SignalRServer {
   }
 
   private info(c: Connection): HubConnectionInfo {
-    return { connectionId: c.connectionId, deviceId: c.deviceId, userId: c.userId, connectedAt: c.connectedAt, pingsReceived: c.pingsReceived };
+    return {
+      connectionId: c.connectionId,
+      deviceId: c.deviceId,
+      userId: c.userId,
+      connectedAt: c.connectedAt,
+      pingsReceived: c.pingsReceived,
+    };
   }
 
   private write(c: Connection, message: unknown): boolean {
@@ -465,7 +491,9 @@ export class SignalRServer {
 
   private onHandshake(c: Connection, msg: any): void {
     if (msg?.protocol !== "json" || msg?.version !== 1) {
-      c.socket.send(JSON.stringify({ error: `Requested protocol '${String(msg?.protocol)}' is not available.` }) + RECORD_SEPARATOR);
+      c.socket.send(
+        JSON.stringify({ error: `Requested protocol '${String(msg?.protocol)}' is not available.` }) + RECORD_SEPARATOR,
+      );
       c.socket.close(1002);
       return;
     }
@@ -512,7 +540,10 @@ export class SignalRServer {
       reply = { error: `Failed to invoke '${target}' because it does not exist.` };
     } else {
       try {
-        const result = await handler({ connectionId: c.connectionId, deviceId: c.deviceId, userId: c.userId, server: this }, ...args);
+        const result = await handler(
+          { connectionId: c.connectionId, deviceId: c.deviceId, userId: c.userId, server: this },
+          ...args,
+        );
         reply = result === undefined ? {} : { result };
       } catch (e) {
         reply = { error: e instanceof Error ? e.message : String(e) };

@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedUserByName, seedUsers } from "../seed";
-import { DESKTOP_CLIENT_ID, matchesRegisteredUri, startIdentityProvider, type IdentityProvider } from "./identityProvider";
+import {
+  DESKTOP_CLIENT_ID,
+  matchesRegisteredUri,
+  startIdentityProvider,
+  type IdentityProvider,
+} from "./identityProvider";
 import { SIGNING_KEY_FILE } from "./signingKeys";
 import {
   CookieJar,
@@ -84,7 +89,13 @@ describe("authorisation code flow with PKCE", () => {
   });
 
   it("accepts the email address as the login name, in any letter case", async () => {
-    const tokens = await signInWithPassword(idp.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, "BOB@Quorvil.test", bob.password);
+    const tokens = await signInWithPassword(
+      idp.issuer,
+      DESKTOP_CLIENT_ID,
+      DESKTOP_REDIRECT,
+      "BOB@Quorvil.test",
+      bob.password,
+    );
     expect((await idp.verifyAccessToken(tokens.access_token)).sub).toBe(bob.id);
   });
 
@@ -166,13 +177,15 @@ describe("authorisation code flow with PKCE", () => {
       return outcome.url.searchParams.get("code") as string;
     };
 
-    await expect(exchangeCode(idp.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, await codeOf(), createPkcePair().verifier)).rejects.toThrow(
-      /Token exchange failed \(400\).*invalid_grant/,
-    );
+    await expect(
+      exchangeCode(idp.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, await codeOf(), createPkcePair().verifier),
+    ).rejects.toThrow(/Token exchange failed \(400\).*invalid_grant/);
 
     const code = await codeOf();
     await exchangeCode(idp.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, code, verifier);
-    await expect(exchangeCode(idp.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, code, verifier)).rejects.toThrow(/invalid_grant/);
+    await expect(exchangeCode(idp.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, code, verifier)).rejects.toThrow(
+      /invalid_grant/,
+    );
   });
 
   it.each([
@@ -266,7 +279,13 @@ describe("browser sign-out", () => {
       jar,
     });
     if (outcome.kind !== "redirect") throw new Error("expected a redirect");
-    const tokens = await exchangeCode(idp.issuer, DESKTOP_CLIENT_ID, BROWSER_REDIRECT, outcome.url.searchParams.get("code") as string, pkce.verifier);
+    const tokens = await exchangeCode(
+      idp.issuer,
+      DESKTOP_CLIENT_ID,
+      BROWSER_REDIRECT,
+      outcome.url.searchParams.get("code") as string,
+      pkce.verifier,
+    );
 
     const logoutUrl = `${idp.issuer}/protocol/openid-connect/logout?${new URLSearchParams({
       id_token_hint: tokens.id_token as string,
@@ -275,10 +294,14 @@ describe("browser sign-out", () => {
     const page = await fetch(logoutUrl, { headers: { Cookie: jar.header() } });
     jar.store(page);
     const html = await page.text();
-    const action = html.match(/<form[^>]*id="op.logoutForm"[^>]*action="([^"]+)"/)?.[1] ?? html.match(/<form[^>]*action="([^"]+)"[^>]*id="op.logoutForm"/)?.[1];
+    const action =
+      html.match(/<form[^>]*id="op.logoutForm"[^>]*action="([^"]+)"/)?.[1] ??
+      html.match(/<form[^>]*action="([^"]+)"[^>]*id="op.logoutForm"/)?.[1];
     expect(action).toBeDefined();
     expect(html).toContain('id="kc-logout"');
-    const fields = Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const fields = Object.fromEntries(
+      [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
     const confirm = await fetch(new URL(action as string, logoutUrl), {
       method: "POST",
       redirect: "manual",
@@ -299,7 +322,9 @@ describe("browser sign-out", () => {
       jar,
     });
     expect(again.kind).toBe("page");
-    expect(errorOf((await refreshTokens(idp.issuer, DESKTOP_CLIENT_ID, tokens.refresh_token as string)).body)).toBe("invalid_grant");
+    expect(errorOf((await refreshTokens(idp.issuer, DESKTOP_CLIENT_ID, tokens.refresh_token as string)).body)).toBe(
+      "invalid_grant",
+    );
   });
 });
 
@@ -316,7 +341,9 @@ describe("verifyAccessToken", () => {
     const other = await startIdentityProvider({ users: seedUsers });
     let foreign: string;
     try {
-      foreign = (await signInWithPassword(other.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, alice.username, alice.password)).access_token;
+      foreign = (
+        await signInWithPassword(other.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, alice.username, alice.password)
+      ).access_token;
     } finally {
       await other.stop();
     }
@@ -364,7 +391,9 @@ describe("discovery, keys, user info and CORS", () => {
   });
 
   it("publishes only the public half of the signing key", async () => {
-    const jwks = (await (await fetch(`${idp.issuer}/protocol/openid-connect/certs`)).json()) as { keys: Array<Record<string, unknown>> };
+    const jwks = (await (await fetch(`${idp.issuer}/protocol/openid-connect/certs`)).json()) as {
+      keys: Array<Record<string, unknown>>;
+    };
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0]).toMatchObject({ kty: "RSA", alg: "RS256", use: "sig", kid: expect.any(String) });
     for (const secret of ["d", "p", "q", "dp", "dq", "qi"]) expect(jwks.keys[0]).not.toHaveProperty(secret);
@@ -394,7 +423,11 @@ describe("discovery, keys, user info and CORS", () => {
     const response = await fetch(`${idp.issuer}/protocol/openid-connect/token`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: origin },
-      body: new URLSearchParams({ grant_type: "refresh_token", client_id: DESKTOP_CLIENT_ID, refresh_token: tokens.refresh_token as string }),
+      body: new URLSearchParams({
+        grant_type: "refresh_token",
+        client_id: DESKTOP_CLIENT_ID,
+        refresh_token: tokens.refresh_token as string,
+      }),
     });
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
     expect(response.status).toBe(allowed ? 200 : 400);
@@ -428,7 +461,11 @@ describe("signing key state", () => {
 });
 
 describe("matchesRegisteredUri", () => {
-  const registered = ["http://127.0.0.1/oauth-callback", "http://127.0.0.1:5174/callback", "https://app.quorvil.test/callback"];
+  const registered = [
+    "http://127.0.0.1/oauth-callback",
+    "http://127.0.0.1:5174/callback",
+    "https://app.quorvil.test/callback",
+  ];
   it.each([
     ["http://127.0.0.1/oauth-callback", true],
     ["http://127.0.0.1:61234/oauth-callback", true],

@@ -119,13 +119,15 @@ export function matchesRegisteredUri(value: string, registered: readonly string[
 export function clientOriginPolicy(
   options: Pick<IdentityProviderOptions, "redirectUris" | "postLogoutRedirectUris" | "allowedOrigins">,
 ): OriginPolicy {
-  return createOriginPolicy([
-    ...BROWSER_REDIRECT_URIS,
-    ...(options.redirectUris ?? []),
-    ...BROWSER_POST_LOGOUT_REDIRECT_URIS,
-    ...(options.postLogoutRedirectUris ?? []),
-    ...(options.allowedOrigins ?? []),
-  ].filter((uri) => !DESKTOP_REDIRECT_URIS.includes(uri)));
+  return createOriginPolicy(
+    [
+      ...BROWSER_REDIRECT_URIS,
+      ...(options.redirectUris ?? []),
+      ...BROWSER_POST_LOGOUT_REDIRECT_URIS,
+      ...(options.postLogoutRedirectUris ?? []),
+      ...(options.allowedOrigins ?? []),
+    ].filter((uri) => !DESKTOP_REDIRECT_URIS.includes(uri)),
+  );
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -133,7 +135,9 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   if (!type.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
     throw new FormError(415, "Expected a form-encoded body");
   }
-  return new URLSearchParams(await readBodyText(req, MAX_FORM_BYTES, () => new FormError(413, "The form is too large")));
+  return new URLSearchParams(
+    await readBodyText(req, MAX_FORM_BYTES, () => new FormError(413, "The form is too large")),
+  );
 }
 
 class FormError extends Error {
@@ -180,7 +184,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   if (!/^[A-Za-z0-9_-]+$/.test(realm)) throw new Error(`Invalid realm name "${realm}"`);
   const accessTtl = options.accessTokenTtlSeconds ?? 300;
   const refreshTtl = options.refreshTokenTtlSeconds ?? 8 * 60 * 60;
-  for (const [name, value] of [["accessTokenTtlSeconds", accessTtl], ["refreshTokenTtlSeconds", refreshTtl]] as const) {
+  for (const [name, value] of [
+    ["accessTokenTtlSeconds", accessTtl],
+    ["refreshTokenTtlSeconds", refreshTtl],
+  ] as const) {
     if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number`);
   }
   const now = options.now ?? Date.now;
@@ -195,7 +202,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   // Unknown names are checked against this too, so they take as long as a wrong password.
   const dummyPassword = randomBytes(32).toString("hex");
 
-  const redirectUris = [...new Set([...BROWSER_REDIRECT_URIS, ...(options.redirectUris ?? []), ...DESKTOP_REDIRECT_URIS])];
+  const redirectUris = [
+    ...new Set([...BROWSER_REDIRECT_URIS, ...(options.redirectUris ?? []), ...DESKTOP_REDIRECT_URIS]),
+  ];
   const postLogoutRedirectUris = [
     ...new Set([...BROWSER_POST_LOGOUT_REDIRECT_URIS, ...(options.postLogoutRedirectUris ?? [])]),
   ];
@@ -313,7 +322,12 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     res.end();
   }
 
-  async function handleLoginAction(req: IncomingMessage, res: ServerResponse, op: Provider, uid: string): Promise<void> {
+  async function handleLoginAction(
+    req: IncomingMessage,
+    res: ServerResponse,
+    op: Provider,
+    uid: string,
+  ): Promise<void> {
     let details: InteractionDetails;
     try {
       details = await op.interactionDetails(req, res);
@@ -321,7 +335,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       sendHtml(
         res,
         400,
-        renderMessagePage("Sign-in expired", "This sign-in attempt is no longer valid. Return to the application and sign in again."),
+        renderMessagePage(
+          "Sign-in expired",
+          "This sign-in attempt is no longer valid. Return to the application and sign in again.",
+        ),
       );
       return;
     }
@@ -368,7 +385,12 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     await op.interactionFinished(req, res, { login: { accountId: user.id } }, { mergeWithLastSubmission: false });
   }
 
-  async function grantConsent(req: IncomingMessage, res: ServerResponse, op: Provider, details: InteractionDetails): Promise<void> {
+  async function grantConsent(
+    req: IncomingMessage,
+    res: ServerResponse,
+    op: Provider,
+    details: InteractionDetails,
+  ): Promise<void> {
     const accountId = details.session?.accountId;
     const clientId = details.params.client_id;
     if (typeof accountId !== "string" || typeof clientId !== "string") {
@@ -450,7 +472,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
         client.grantTypeAllowed("refresh_token"),
       pkce: { required: () => true },
       interactions: {
-        url: async (_ctx: unknown, interaction: { uid: string }) => `${prefix}/login-actions/authenticate/${interaction.uid}`,
+        url: async (_ctx: unknown, interaction: { uid: string }) =>
+          `${prefix}/login-actions/authenticate/${interaction.uid}`,
       },
       routes: {
         authorization: `${OPENID_PATH}/auth`,

@@ -45,7 +45,12 @@ ${body}
 }
 
 /** The sign-in form; `action` is the address the form posts back to. */
-export function renderLoginPage(options: { action: string; realmName: string; username?: string; error?: string }): string {
+export function renderLoginPage(options: {
+  action: string;
+  realmName: string;
+  username?: string;
+  error?: string;
+}): string {
   const error = options.error
     ? `<p class="error" id="input-error" role="alert">${escapeHtml(options.error)}</p>\n`
     : "";

@@ -52,8 +52,7 @@ export class CookieJar {
 
 /** Where an authorisation run ended: back at the redirect address, or on a page of the provider. */
 export type AuthorizationOutcome =
-  | { kind: "redirect"; url: URL }
-  | { kind: "page"; status: number; url: string; html: string };
+  { kind: "redirect"; url: URL } | { kind: "page"; status: number; url: string; html: string };
 
 export interface AuthorizationOptions {
   issuer: string;
@@ -72,8 +71,9 @@ export interface AuthorizationOptions {
 }
 
 function decodeHtml(value: string): string {
-  return value.replace(/&(amp|lt|gt|quot|#39);/g, (_m, entity: string) =>
-    ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[entity] ?? _m,
+  return value.replace(
+    /&(amp|lt|gt|quot|#39);/g,
+    (_m, entity: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[entity] ?? _m,
   );
 }
 
@@ -202,7 +202,9 @@ export async function signInWithPassword(
   });
   if (outcome.kind === "page") {
     const message = outcome.html.match(/id="input-error"[^>]*>([^<]*)</)?.[1];
-    throw new Error(`Sign-in stopped on a provider page (${outcome.status})${message ? `: ${decodeHtml(message)}` : ""}`);
+    throw new Error(
+      `Sign-in stopped on a provider page (${outcome.status})${message ? `: ${decodeHtml(message)}` : ""}`,
+    );
   }
   const params = outcome.url.searchParams;
   if (params.get("state") !== state) throw new Error("State mismatch in the sign-in redirect");

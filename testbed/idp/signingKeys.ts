@@ -92,7 +92,8 @@ export function verifyJwt(
   if (claims.iss !== options.issuer) throw new Error("Invalid token: wrong issuer");
   if (typeof claims.exp !== "number") throw new Error("Invalid token: no expiry");
   if (claims.exp <= options.nowSeconds) throw new Error("Invalid token: expired");
-  if (typeof claims.nbf === "number" && claims.nbf > options.nowSeconds) throw new Error("Invalid token: not yet valid");
+  if (typeof claims.nbf === "number" && claims.nbf > options.nowSeconds)
+    throw new Error("Invalid token: not yet valid");
   if (typeof claims.sub !== "string" || claims.sub === "") throw new Error("Invalid token: no subject");
   return claims as JwtClaims;
 }

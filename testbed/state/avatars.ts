@@ -34,7 +34,8 @@ export function requireTarget(value: unknown): AvatarTarget {
 }
 
 export function requireContentHash(value: unknown): string {
-  if (typeof value !== "string" || !CONTENT_HASH.test(value)) throw badRequest("contentHash must be a lower-case SHA-256 hex digest");
+  if (typeof value !== "string" || !CONTENT_HASH.test(value))
+    throw badRequest("contentHash must be a lower-case SHA-256 hex digest");
   return value;
 }
 
@@ -74,7 +75,8 @@ export class Avatars {
   requireMayChange(callerId: string, target: AvatarTarget): void {
     const caller = this.directory.requireUser(callerId);
     if (target.kind === "user") {
-      if (caller.id.toLowerCase() !== target.id.toLowerCase()) throw forbidden("Only the user may change their picture");
+      if (caller.id.toLowerCase() !== target.id.toLowerCase())
+        throw forbidden("Only the user may change their picture");
       return;
     }
     const { role } = this.chats.requireMember(caller.id, target.id);

@@ -56,7 +56,12 @@ interface CallRow {
 const MEDIA_FLAGS = ["isMuted", "isVideoEnabled", "isAudioOnly", "isOnHold"] as const;
 
 function envelopeError(status: number, errorMessage: string, errorCode?: string): HttpError {
-  return new HttpError(status, errorMessage, { success: false, statusCode: status, errorMessage, ...(errorCode ? { errorCode } : {}) });
+  return new HttpError(status, errorMessage, {
+    success: false,
+    statusCode: status,
+    errorMessage,
+    ...(errorCode ? { errorCode } : {}),
+  });
 }
 
 export class Calls {
@@ -122,10 +127,12 @@ export class Calls {
     const deviceId = this.requireOwnDevice(userId, b.deviceId);
     if (!chat.is_call_enabled || chat.is_closed) throw forbidden("Calls are not allowed in this chat");
     const running = [...this.calls.values()].find((c) => c.chatId === chat.id);
-    if (running) throw new HttpError(409, "A call is running", { activeCallId: running.callId, chatId: running.chatId });
+    if (running)
+      throw new HttpError(409, "A call is running", { activeCallId: running.callId, chatId: running.chatId });
     if (this.calls.has(callId)) throw envelopeError(422, "The call id is taken", "CallIdTaken");
     const members = this.chats.memberIds(chat.id);
-    if (members.length > this.maxChatMembers) throw envelopeError(422, "The chat is too large for a call", "ChatTooLarge");
+    if (members.length > this.maxChatMembers)
+      throw envelopeError(422, "The chat is too large for a call", "ChatTooLarge");
     const mode = b.mode === "SFU" ? "SFU" : "P2P";
     const call: CallRow = {
       callId,
@@ -143,7 +150,8 @@ export class Calls {
       ...(mode === "SFU" && typeof b.roomSecret === "string" ? { roomSecret: b.roomSecret } : {}),
       ...(mode === "SFU" && typeof b.serverUrl === "string" ? { serverUrl: b.serverUrl } : {}),
     };
-    if (this.turnUrls.length > 0) call.turn = { urls: [...this.turnUrls], username: `call-${callId}`, credential: randomUUID() };
+    if (this.turnUrls.length > 0)
+      call.turn = { urls: [...this.turnUrls], username: `call-${callId}`, credential: randomUUID() };
     this.calls.set(callId, call);
     this.announce(call, "Started");
     this.chatEvent(call, "CallStarted", userId);
@@ -187,7 +195,8 @@ export class Calls {
     const callId = callIdRaw.toLowerCase();
     const call = this.calls.get(callId);
     const deviceId = this.requireOwnDevice(userId, requireObject(body).deviceId);
-    if (!call || !call.participants.some((p) => p.deviceId === deviceId)) return { alive: false, version: call?.version ?? 0 };
+    if (!call || !call.participants.some((p) => p.deviceId === deviceId))
+      return { alive: false, version: call?.version ?? 0 };
     call.lastBeat.set(deviceId, Date.now());
     return { alive: true, version: call.version };
   }
@@ -213,7 +222,11 @@ export class Calls {
     const call = this.requireCall(userId, callIdRaw);
     const participant = this.requireParticipant(call, userId, b.deviceId);
     const enabled = optionalBoolean(b.enabled, "enabled") ?? false;
-    const next = enabled ? participant.deviceId : call.presenterDeviceId === participant.deviceId ? null : call.presenterDeviceId;
+    const next = enabled
+      ? participant.deviceId
+      : call.presenterDeviceId === participant.deviceId
+        ? null
+        : call.presenterDeviceId;
     if (next !== call.presenterDeviceId) {
       call.presenterDeviceId = next;
       this.change(call, "Presenter");
@@ -222,7 +235,9 @@ export class Calls {
   }
 
   active(userId: string) {
-    const mine = [...this.calls.values()].filter((c) => c.invitedUsers.some((i) => i.userId === userId) && this.chats.role(c.chatId, userId));
+    const mine = [...this.calls.values()].filter(
+      (c) => c.invitedUsers.some((i) => i.userId === userId) && this.chats.role(c.chatId, userId),
+    );
     return {
       success: true,
       sessions: mine.map((c) => this.snapshot(c)),
@@ -238,7 +253,8 @@ export class Calls {
     const limit = this.heartbeatIntervalSec * 3000;
     for (const call of [...this.calls.values()]) {
       for (const p of [...call.participants]) {
-        if (now - (call.lastBeat.get(p.deviceId) ?? 0) > limit) this.removeDevice(call, p.userId, p.deviceId, "Dropped");
+        if (now - (call.lastBeat.get(p.deviceId) ?? 0) > limit)
+          this.removeDevice(call, p.userId, p.deviceId, "Dropped");
       }
     }
   }

@@ -5,8 +5,16 @@
 import { randomUUID } from "node:crypto";
 import type { TestbedDb } from "../db";
 import {
-  badRequest, conflict, forbidden, isGuid, notFound, optionalBoolean, optionalIsoTime, optionalString,
-  requireObject, requireStringList,
+  badRequest,
+  conflict,
+  forbidden,
+  isGuid,
+  notFound,
+  optionalBoolean,
+  optionalIsoTime,
+  optionalString,
+  requireObject,
+  requireStringList,
 } from "../httpKit";
 import type { DevicePush } from "./devicePush";
 import type { DeviceFeeds } from "./deviceFeeds";
@@ -176,10 +184,14 @@ export class Chats {
   query(userId: string, body: unknown): { chats: Chat[] } {
     const caller = this.directory.requireUser(userId);
     const b = requireObject(body);
-    if (b.userId !== undefined && (typeof b.userId !== "string" || b.userId.toLowerCase() !== caller.id.toLowerCase())) {
+    if (
+      b.userId !== undefined &&
+      (typeof b.userId !== "string" || b.userId.toLowerCase() !== caller.id.toLowerCase())
+    ) {
       throw forbidden("Chats can only be queried for the signed-in user");
     }
-    const types = b.chatTypes === undefined || b.chatTypes === null ? null : requireStringList(b.chatTypes, "chatTypes");
+    const types =
+      b.chatTypes === undefined || b.chatTypes === null ? null : requireStringList(b.chatTypes, "chatTypes");
     const isJoined = optionalBoolean(b.isJoined, "isJoined");
     const isClosed = optionalBoolean(b.isClosed, "isClosed");
     const chats = (this.chatsOfTenant.all(caller.tenant_id) as ChatRow[]).filter((c) => {
@@ -227,13 +239,20 @@ export class Chats {
     const chatType = b.chatType as ChatType;
     if (!CHAT_TYPES.includes(chatType)) throw badRequest(`chatType must be one of ${CHAT_TYPES.join(", ")}`);
     const owners = unique(requireStringList(b.ownerUserIds ?? [], "ownerUserIds", { guids: true }));
-    const members = unique(requireStringList(b.memberUserIds ?? [], "memberUserIds", { guids: true })).filter((m) => !owners.includes(m));
+    const members = unique(requireStringList(b.memberUserIds ?? [], "memberUserIds", { guids: true })).filter(
+      (m) => !owners.includes(m),
+    );
     if (!owners.includes(caller.id.toLowerCase())) throw badRequest("The creator must be an owner of the chat");
     this.requireColleagues(caller, [...owners, ...members]);
     if (chatType === "PrivateChat" && owners.length + members.length !== 2) {
       throw badRequest("A one-to-one chat has exactly two participants");
     }
-    if (this.find(chatId)) throw conflict("A chat with this id exists", { success: false, statusCode: 409, errorMessage: "A chat with this id exists" });
+    if (this.find(chatId))
+      throw conflict("A chat with this id exists", {
+        success: false,
+        statusCode: 409,
+        errorMessage: "A chat with this id exists",
+      });
     const now = new Date().toISOString();
     const flag = (v: unknown, field: string, dflt: boolean) => ((optionalBoolean(v, field) ?? dflt) ? 1 : 0);
     this.db.transaction(() => {
@@ -275,25 +294,49 @@ export class Chats {
     const name = optionalString(b.name, "name");
     const description = optionalString(b.description, "description");
     const chatType = b.chatType === undefined || b.chatType === null ? null : (b.chatType as ChatType);
-    if (chatType !== null && !CHAT_TYPES.includes(chatType)) throw badRequest(`chatType must be one of ${CHAT_TYPES.join(", ")}`);
+    if (chatType !== null && !CHAT_TYPES.includes(chatType))
+      throw badRequest(`chatType must be one of ${CHAT_TYPES.join(", ")}`);
     const isClosed = optionalBoolean(b.isClosed, "isClosed");
     const settings: Partial<Record<keyof typeof SETTING_COLUMNS, boolean>> = {};
     for (const key of Object.keys(SETTING_COLUMNS) as (keyof typeof SETTING_COLUMNS)[]) {
       const v = optionalBoolean(b[key], key);
       if (v !== undefined) settings[key] = v;
     }
-    const changesSettings = name !== null || description !== null || chatType !== null || isClosed !== undefined || Object.keys(settings).length > 0;
+    const changesSettings =
+      name !== null ||
+      description !== null ||
+      chatType !== null ||
+      isClosed !== undefined ||
+      Object.keys(settings).length > 0;
 
-    const selfJoin = !role && chat.chat_type === "PublicChannel" && !chat.is_closed &&
-      addMembers.length === 1 && addMembers[0] === self && addOwners.length === 0 && remove.length === 0 && !changesSettings;
+    const selfJoin =
+      !role &&
+      chat.chat_type === "PublicChannel" &&
+      !chat.is_closed &&
+      addMembers.length === 1 &&
+      addMembers[0] === self &&
+      addOwners.length === 0 &&
+      remove.length === 0 &&
+      !changesSettings;
     if (!role && !selfJoin) throw forbidden("Not a participant of this chat");
     const isOwner = role === "owner";
-    if (chat.is_closed && !(isOwner && isClosed === false) && !(remove.length === 1 && remove[0] === self && addMembers.length === 0 && addOwners.length === 0 && !changesSettings)) {
+    if (
+      chat.is_closed &&
+      !(isOwner && isClosed === false) &&
+      !(
+        remove.length === 1 &&
+        remove[0] === self &&
+        addMembers.length === 0 &&
+        addOwners.length === 0 &&
+        !changesSettings
+      )
+    ) {
       throw forbidden("The chat is closed");
     }
     if (changesSettings && !isOwner) throw forbidden("Only owners can change the chat's settings");
     if (addOwners.length > 0 && !isOwner) throw forbidden("Only owners can add owners");
-    if (addMembers.length > 0 && !selfJoin && !isOwner && chat.is_only_owners_can_invite) throw forbidden("Only owners can add people to this chat");
+    if (addMembers.length > 0 && !selfJoin && !isOwner && chat.is_only_owners_can_invite)
+      throw forbidden("Only owners can add people to this chat");
     if (remove.some((id) => id !== self) && !isOwner) throw forbidden("Only owners can remove other people");
     if (chat.chat_type === "PrivateChat" && (addMembers.length > 0 || addOwners.length > 0)) {
       throw badRequest("A one-to-one chat cannot take more people");
@@ -310,7 +353,8 @@ export class Chats {
       const seq = () => (this.nextMemberSeq.get(chat.id) as { n: number }).n;
       const added = addMembers.filter((id) => !this.role(chat.id, id) && !addOwners.includes(id));
       for (const id of added) this.insertMember.run(chat.id, id, "member", seq());
-      if (added.length > 0) events.push(this.addEvent(chat.id, selfJoin ? "JoinChat" : "AddChatMember", self, added, now));
+      if (added.length > 0)
+        events.push(this.addEvent(chat.id, selfJoin ? "JoinChat" : "AddChatMember", self, added, now));
       const promoted: string[] = [];
       for (const id of addOwners) {
         const current = this.role(chat.id, id);
@@ -341,8 +385,10 @@ export class Chats {
           updated_utc: now,
         };
         this.updateSettings.run(next);
-        if (next.name !== chat.name) events.push(this.addEvent(chat.id, next.name === "" ? "RemoveChatName" : "ChangeChatName", self, [], now));
-        if (next.description !== chat.description) events.push(this.addEvent(chat.id, "ChangeChatDescription", self, [], now));
+        if (next.name !== chat.name)
+          events.push(this.addEvent(chat.id, next.name === "" ? "RemoveChatName" : "ChangeChatName", self, [], now));
+        if (next.description !== chat.description)
+          events.push(this.addEvent(chat.id, "ChangeChatDescription", self, [], now));
         if (next.is_closed && !chat.is_closed) events.push(this.addEvent(chat.id, "CloseChat", self, [], now));
       }
       this.announce(chat.id, events, [...before, ...this.memberIds(chat.id)]);
@@ -361,10 +407,13 @@ export class Chats {
     const senderDeviceId = optionalString(b.senderDeviceId, "senderDeviceId");
     (kind === "message" ? this.upsertMute : this.upsertCallMute).run(chat.id, userId, muted ? 1 : 0, until);
     const state = this.muteState(chat.id, userId);
-    const answer = kind === "message"
-      ? { chatId: chat.id, isMuted: state.isMuted, muteUntil: state.muteUntil }
-      : { chatId: chat.id, isCallMuted: state.isCallMuted, callMuteUntil: state.callMuteUntil };
-    const others = this.devices.activeDevicesOf(userId).map((d) => d.id)
+    const answer =
+      kind === "message"
+        ? { chatId: chat.id, isMuted: state.isMuted, muteUntil: state.muteUntil }
+        : { chatId: chat.id, isCallMuted: state.isCallMuted, callMuteUntil: state.callMuteUntil };
+    const others = this.devices
+      .activeDevicesOf(userId)
+      .map((d) => d.id)
       .filter((id) => senderDeviceId === null || id.toLowerCase() !== senderDeviceId.toLowerCase());
     this.push.send(others, kind === "message" ? "ChatMuteStatus" : "CallMuteStatus", answer);
     return answer;
@@ -412,9 +461,21 @@ export class Chats {
     };
   }
 
-  private addEvent(chatId: string, type: ChatEventType, performedBy: string, regarding: string[], createdUtc: string): ChatEvent {
+  private addEvent(
+    chatId: string,
+    type: ChatEventType,
+    performedBy: string,
+    regarding: string[],
+    createdUtc: string,
+  ): ChatEvent {
     const event: ChatEvent = {
-      id: randomUUID(), chatId, type, createdUtc, performedByUserId: performedBy, regardingUsers: regarding, callId: null,
+      id: randomUUID(),
+      chatId,
+      type,
+      createdUtc,
+      performedByUserId: performedBy,
+      regardingUsers: regarding,
+      callId: null,
     };
     this.insertEvent.run(event.id, chatId, type, createdUtc, performedBy, JSON.stringify(regarding), null);
     return event;
@@ -456,4 +517,3 @@ function unique(ids: string[]): string[] {
 function flagOf(value: boolean | undefined, current: number): number {
   return value === undefined ? current : value ? 1 : 0;
 }
-

@@ -8,4 +8,3 @@ export interface DevicePush {
 }
 
 export const noDevicePush: DevicePush = { send: () => {} };
-

@@ -4,7 +4,17 @@
  */
 import { randomInt } from "node:crypto";
 import type { TestbedDb } from "../db";
-import { HttpError, badRequest, conflict, forbidden, notFound, optionalString, requireObject, requireString, requireStringList } from "../httpKit";
+import {
+  HttpError,
+  badRequest,
+  conflict,
+  forbidden,
+  notFound,
+  optionalString,
+  requireObject,
+  requireString,
+  requireStringList,
+} from "../httpKit";
 import type { Directory } from "./directory";
 
 export interface DeviceRow {
@@ -60,9 +70,13 @@ export class Devices {
     this.setFallback = db.prepare("UPDATE devices SET fallback_key = ?, fallback_key_updated_utc = ? WHERE id = ?");
     this.insertPreKey = db.prepare("INSERT INTO one_time_keys (device_id, public_key) VALUES (?, ?)");
     this.countPreKeys = db.prepare("SELECT COUNT(*) AS n FROM one_time_keys WHERE device_id = ?");
-    this.oldestPreKey = db.prepare("SELECT seq, public_key FROM one_time_keys WHERE device_id = ? ORDER BY seq LIMIT 1");
+    this.oldestPreKey = db.prepare(
+      "SELECT seq, public_key FROM one_time_keys WHERE device_id = ? ORDER BY seq LIMIT 1",
+    );
     this.deletePreKey = db.prepare("DELETE FROM one_time_keys WHERE seq = ?");
-    this.activeOfUser = db.prepare("SELECT * FROM devices WHERE user_id = ? AND is_activated = 1 ORDER BY created_utc, id");
+    this.activeOfUser = db.prepare(
+      "SELECT * FROM devices WHERE user_id = ? AND is_activated = 1 ORDER BY created_utc, id",
+    );
   }
 
   find(deviceId: string): DeviceRow | undefined {
@@ -102,7 +116,8 @@ export class Devices {
     const deviceName = optionalString(requireObject(body).deviceName, "deviceName") ?? "";
     const existing = this.find(deviceId);
     if (existing) {
-      if (existing.user_id.toLowerCase() !== userId.toLowerCase()) throw new DeviceAnswer(409, "Device id already in use");
+      if (existing.user_id.toLowerCase() !== userId.toLowerCase())
+        throw new DeviceAnswer(409, "Device id already in use");
       return { success: true, deviceId: existing.id, isAlreadyActivated: existing.is_activated === 1 };
     }
     const sms = this.directory.isSmsActivationEnabled(user);
@@ -139,7 +154,8 @@ export class Devices {
         isSmsActivationEnabled: this.directory.isSmsActivationEnabled(user),
       };
     }
-    if (device.user_id.toLowerCase() !== user.id.toLowerCase()) throw new DeviceAnswer(403, "The device belongs to another user");
+    if (device.user_id.toLowerCase() !== user.id.toLowerCase())
+      throw new DeviceAnswer(403, "The device belongs to another user");
     return {
       success: true,
       isAlreadyActivated: device.is_activated === 1,
@@ -157,7 +173,8 @@ export class Devices {
     const b = requireObject(body);
     const identityKey = requireString(b.identityKeyPublicKey, "identityKeyPublicKey");
     const preKeys = b.preKeys === undefined || b.preKeys === null ? [] : requireStringList(b.preKeys, "preKeys");
-    if (preKeys.length > MAX_PREKEYS_PER_UPLOAD) throw badRequest(`At most ${MAX_PREKEYS_PER_UPLOAD} pre-keys per upload`);
+    if (preKeys.length > MAX_PREKEYS_PER_UPLOAD)
+      throw badRequest(`At most ${MAX_PREKEYS_PER_UPLOAD} pre-keys per upload`);
     if (preKeys.some((k) => k === "")) throw badRequest("preKeys must not hold empty keys");
     const fallbackKey = optionalString(b.fallbackKey, "fallbackKey");
     // A device's identity is fixed once published: other devices hold Olm sessions bound to it.
@@ -190,9 +207,19 @@ export class Devices {
         const oneTime = this.oldestPreKey.get(device.id) as { seq: number; public_key: string } | undefined;
         if (oneTime) {
           this.deletePreKey.run(oneTime.seq);
-          claimed.push({ deviceId: device.id, identityKey: device.identity_key, preKey: oneTime.public_key, isFallback: false });
+          claimed.push({
+            deviceId: device.id,
+            identityKey: device.identity_key,
+            preKey: oneTime.public_key,
+            isFallback: false,
+          });
         } else if (device.fallback_key) {
-          claimed.push({ deviceId: device.id, identityKey: device.identity_key, preKey: device.fallback_key, isFallback: true });
+          claimed.push({
+            deviceId: device.id,
+            identityKey: device.identity_key,
+            preKey: device.fallback_key,
+            isFallback: true,
+          });
         }
       }
     })();

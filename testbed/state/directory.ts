@@ -97,7 +97,9 @@ export class Directory {
     const tenant = this.tenantOf(caller);
     const all = this.usersOfTenant.all(caller.tenant_id) as UserRow[];
     const wanted = new Set(userIds.map((id) => id.toLowerCase()));
-    return all.filter((u) => wanted.size === 0 || wanted.has(u.id.toLowerCase())).map((u) => toChatUser(u, tenant.name));
+    return all
+      .filter((u) => wanted.size === 0 || wanted.has(u.id.toLowerCase()))
+      .map((u) => toChatUser(u, tenant.name));
   }
 
   contactListOf(callerId: string, tenantId: string): ChatUser[] {
@@ -122,7 +124,8 @@ export class Directory {
     const tenant = this.requireOwnTenant(caller, tenantId);
     if (caller.is_admin !== 1) throw forbidden("Administrators only");
     const row = this.findUser(userId);
-    if (!row || row.tenant_id.toLowerCase() !== tenant.id.toLowerCase()) throw notFound("No such user in this organisation");
+    if (!row || row.tenant_id.toLowerCase() !== tenant.id.toLowerCase())
+      throw notFound("No such user in this organisation");
     return toChatUser(row, tenant.name);
   }
 
@@ -156,7 +159,12 @@ export class Directory {
     const wasDeactivated = row.is_deactivated === 1;
     const event: UserEventRecord = {
       userId: row.id,
-      type: next.isDeactivated && !wasDeactivated ? "Deactivate" : !next.isDeactivated && wasDeactivated ? "Reactivate" : "Update",
+      type:
+        next.isDeactivated && !wasDeactivated
+          ? "Deactivate"
+          : !next.isDeactivated && wasDeactivated
+            ? "Reactivate"
+            : "Update",
       firstName: next.firstName,
       lastName: next.lastName,
       displayName: next.displayName,
@@ -180,7 +188,8 @@ export class Directory {
   private requireOwnTenant(caller: UserRow, tenantId: string): TenantRow {
     const tenant = this.tenantById.get(tenantId) as TenantRow | undefined;
     if (!tenant) throw notFound("No such organisation");
-    if (tenant.id.toLowerCase() !== caller.tenant_id.toLowerCase()) throw new HttpError(403, "Not a member of this organisation");
+    if (tenant.id.toLowerCase() !== caller.tenant_id.toLowerCase())
+      throw new HttpError(403, "Not a member of this organisation");
     return tenant;
   }
 }

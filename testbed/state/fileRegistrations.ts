@@ -57,9 +57,11 @@ export class FileRegistrations {
     const chatText = optionalString(b.chatId, "chatId");
     const chatId = chatText === null ? null : this.chats.requireMember(userId, requireGuid(chatText, "chatId")).chat.id;
     const uploader = this.uploaderOf ? await this.uploaderOf(id) : null;
-    if (uploader !== null && uploader.toLowerCase() !== userId.toLowerCase()) throw forbidden("The file was uploaded by another user");
+    if (uploader !== null && uploader.toLowerCase() !== userId.toLowerCase())
+      throw forbidden("The file was uploaded by another user");
     const existing = this.byId.get(id) as FileRegistrationRow | undefined;
-    if (existing && existing.user_id.toLowerCase() !== userId.toLowerCase()) throw conflict("The file is registered by another user");
+    if (existing && existing.user_id.toLowerCase() !== userId.toLowerCase())
+      throw conflict("The file is registered by another user");
     if (!existing) this.insert.run(id, userId, fileName, mimeType, fileSize, new Date().toISOString());
     if (chatId !== null) this.addChat.run(id, chatId);
     return { success: true, fileId: id };

@@ -99,16 +99,30 @@ export class KeyVault {
     this.directory.requireUser(userId);
     const rows = this.secretsOf.all(userId) as { name: string; value: string }[];
     if (rows.length === 0) {
-      throw new HttpError(404, "Secret not found", { secrets: null, success: false, statusCode: 404, errorMessage: "Secret not found" });
+      throw new HttpError(404, "Secret not found", {
+        secrets: null,
+        success: false,
+        statusCode: 404,
+        errorMessage: "Secret not found",
+      });
     }
-    return { secrets: Object.fromEntries(rows.map((r) => [r.name, r.value])), success: true, statusCode: 200, errorMessage: null };
+    return {
+      secrets: Object.fromEntries(rows.map((r) => [r.name, r.value])),
+      success: true,
+      statusCode: 200,
+      errorMessage: null,
+    };
   }
 
   deleteSecret(userId: string, body: unknown) {
     this.directory.requireUser(userId);
     const name = requireString(requireObject(body).secretKey, "secretKey");
     if (this.deleteSecretRow.run(userId, name).changes === 0) {
-      throw new HttpError(404, "Secret not found", { success: false, statusCode: 404, errorMessage: "Secret not found" });
+      throw new HttpError(404, "Secret not found", {
+        success: false,
+        statusCode: 404,
+        errorMessage: "Secret not found",
+      });
     }
     return { success: true, statusCode: 200, errorMessage: null };
   }
@@ -118,9 +132,14 @@ export class KeyVault {
   createSession(userId: string, chatId: string, body: unknown) {
     const { chat } = this.chats.requireMember(userId, chatId);
     const s = sessionBody(body);
-    if ((this.activeSessionsOf.all(chat.id, userId) as SessionRow[]).length > 0 || this.sessionById.get(chat.id, userId, s.sessionId)) {
+    if (
+      (this.activeSessionsOf.all(chat.id, userId) as SessionRow[]).length > 0 ||
+      this.sessionById.get(chat.id, userId, s.sessionId)
+    ) {
       throw new HttpError(409, "A session for this chat exists", {
-        success: false, statusCode: 409, errorMessage: "A session for this chat exists; renew it instead",
+        success: false,
+        statusCode: 409,
+        errorMessage: "A session for this chat exists; renew it instead",
       });
     }
     this.insertSession.run(chat.id, userId, s.sessionId, s.encodedSession, s.sessionKey, new Date().toISOString());
@@ -135,7 +154,8 @@ export class KeyVault {
     this.db.transaction(() => {
       this.deactivateSessions.run(chat.id, userId);
       if (existing) this.reactivateSession.run(s.encodedSession, chat.id, userId, s.sessionId);
-      else this.insertSession.run(chat.id, userId, s.sessionId, s.encodedSession, s.sessionKey, new Date().toISOString());
+      else
+        this.insertSession.run(chat.id, userId, s.sessionId, s.encodedSession, s.sessionKey, new Date().toISOString());
     })();
     return { success: true, statusCode: 200, errorMessage: null };
   }
@@ -144,7 +164,12 @@ export class KeyVault {
   deleteSessions(userId: string, chatId: string) {
     this.directory.requireUser(userId);
     const removed = this.deactivateSessions.run(chatId, userId).changes;
-    if (removed === 0) throw new HttpError(404, "No session for this chat", { success: false, statusCode: 404, errorMessage: "No session for this chat" });
+    if (removed === 0)
+      throw new HttpError(404, "No session for this chat", {
+        success: false,
+        statusCode: 404,
+        errorMessage: "No session for this chat",
+      });
     return { success: true, statusCode: 200, errorMessage: null };
   }
 
@@ -174,7 +199,13 @@ export class KeyVault {
       const key = `${row.chat_id}|${row.owner_user_id}|${row.session_id}`.toLowerCase();
       if (seen.has(key)) continue;
       seen.add(key);
-      found.push({ chatId: row.chat_id, userId: row.owner_user_id, sessionId: row.session_id, sessionKey: row.session_key, createdUtc: row.created_utc });
+      found.push({
+        chatId: row.chat_id,
+        userId: row.owner_user_id,
+        sessionId: row.session_id,
+        sessionKey: row.session_key,
+        createdUtc: row.created_utc,
+      });
     }
     if (found.length === 0) throw sessionsNotFound("No requested Megolm session exists in the vault");
     return { success: true, errorMessage: null, megolmSessionKeys: found };

@@ -6,8 +6,18 @@
 import { randomUUID } from "node:crypto";
 import type { TestbedDb } from "../db";
 import {
-  HttpError, badRequest, conflict, forbidden, notFound, optionalBoolean, optionalIsoTime, optionalString, requireGuid,
-  requireObject, requireString, requireStringList,
+  HttpError,
+  badRequest,
+  conflict,
+  forbidden,
+  notFound,
+  optionalBoolean,
+  optionalIsoTime,
+  optionalString,
+  requireGuid,
+  requireObject,
+  requireString,
+  requireStringList,
 } from "../httpKit";
 import type { DevicePush } from "./devicePush";
 import type { DeviceFeeds } from "./deviceFeeds";
@@ -140,7 +150,10 @@ export class Messages {
     const existing = this.find(messageId);
     if (existing) {
       // A resend of a message the server already took is answered as the first send was.
-      if (existing.sender_user_id.toLowerCase() === userId.toLowerCase() && existing.chat_id.toLowerCase() === chat.id.toLowerCase()) {
+      if (
+        existing.sender_user_id.toLowerCase() === userId.toLowerCase() &&
+        existing.chat_id.toLowerCase() === chat.id.toLowerCase()
+      ) {
         return { success: true, createdUtc: existing.created_utc };
       }
       throw conflict("A message with this id exists");
@@ -169,8 +182,18 @@ export class Messages {
       for (const d of recipients) this.enqueue.run(d, messageId);
     })();
     this.push.send(recipients, "IncomingMessage", messageId);
-    const ownOthers = this.devices.activeDevicesOf(userId).map((d) => d.id).filter((id) => id !== device.id);
-    this.publishEvent(ownOthers, { messageId, chatId: chat.id, type: "Sent", userId, createdUtc, messageSentUtc: createdUtc });
+    const ownOthers = this.devices
+      .activeDevicesOf(userId)
+      .map((d) => d.id)
+      .filter((id) => id !== device.id);
+    this.publishEvent(ownOthers, {
+      messageId,
+      chatId: chat.id,
+      type: "Sent",
+      userId,
+      createdUtc,
+      messageSentUtc: createdUtc,
+    });
     return { success: true, createdUtc };
   }
 
@@ -222,7 +245,10 @@ export class Messages {
     if (chat.is_closed) throw forbidden("The chat is closed");
     const b = requireObject(body);
     const content = requireString(b.encryptedContent, "encryptedContent");
-    if (b.messageType !== undefined && (typeof b.messageType !== "string" || b.messageType.toLowerCase() !== row.message_type.toLowerCase())) {
+    if (
+      b.messageType !== undefined &&
+      (typeof b.messageType !== "string" || b.messageType.toLowerCase() !== row.message_type.toLowerCase())
+    ) {
       throw badRequest("An edit cannot change the message type");
     }
     const editingDevice = optionalString(b.senderDeviceId, "senderDeviceId");
@@ -243,7 +269,12 @@ export class Messages {
     })();
     this.push.send(recipients, "IncomingMessage", row.id);
     this.publishEvent(recipients, {
-      messageId: row.id, chatId: chat.id, type: "Edited", userId, createdUtc: new Date().toISOString(), messageSentUtc: row.created_utc,
+      messageId: row.id,
+      chatId: chat.id,
+      type: "Edited",
+      userId,
+      createdUtc: new Date().toISOString(),
+      messageSentUtc: row.created_utc,
     });
     return { success: true };
   }
@@ -276,7 +307,12 @@ export class Messages {
       this.dequeueEverywhere.run(row.id);
     })();
     this.publishEvent(this.recipientDevices(chat.id, null), {
-      messageId: row.id, chatId: chat.id, type: "Deleted", userId, createdUtc: new Date().toISOString(), messageSentUtc: row.created_utc,
+      messageId: row.id,
+      chatId: chat.id,
+      type: "Deleted",
+      userId,
+      createdUtc: new Date().toISOString(),
+      messageSentUtc: row.created_utc,
     });
     return { success: true };
   }
@@ -310,7 +346,14 @@ export class Messages {
         ]);
         toPublish.push({
           devices: [...devices],
-          event: { messageId: row.id, chatId: row.chat_id, type, userId, createdUtc: now, messageSentUtc: row.created_utc },
+          event: {
+            messageId: row.id,
+            chatId: row.chat_id,
+            type,
+            userId,
+            createdUtc: now,
+            messageSentUtc: row.created_utc,
+          },
         });
       }
     })();
@@ -342,7 +385,13 @@ export class Messages {
     if (same) return { emojiId: same.id };
     const now = new Date().toISOString();
     const record: MessageEmojiRecord = {
-      emojiId: randomUUID(), messageId: row.id, chatId: row.chat_id, userId, emoji, createdUtc: now, isDeleted: false,
+      emojiId: randomUUID(),
+      messageId: row.id,
+      chatId: row.chat_id,
+      userId,
+      emoji,
+      createdUtc: now,
+      isDeleted: false,
     };
     this.db.transaction(() => {
       for (const old of mine) this.deleteEmoji.run(old.id);
@@ -360,7 +409,9 @@ export class Messages {
     if (!mine) throw notFound("No such reaction");
     this.deleteEmoji.run(mine.id);
     this.publishEmoji(this.recipientDevices(row.chat_id, device.id), {
-      ...toEmoji(mine), isDeleted: true, createdUtc: new Date().toISOString(),
+      ...toEmoji(mine),
+      isDeleted: true,
+      createdUtc: new Date().toISOString(),
     });
     return { success: true, emojiId: mine.id };
   }
@@ -385,7 +436,8 @@ export class Messages {
   private requireOwnMessage(userId: string, messageId: string): MessageRow {
     const row = this.find(messageId);
     if (!row) throw notFound("No such message");
-    if (row.sender_user_id.toLowerCase() !== userId.toLowerCase()) throw forbidden("Only the sender can change this message");
+    if (row.sender_user_id.toLowerCase() !== userId.toLowerCase())
+      throw forbidden("Only the sender can change this message");
     if (row.is_deleted) throw new HttpError(410, "The message was deleted");
     return row;
   }
@@ -429,7 +481,13 @@ interface EmojiRow {
 
 function toEmoji(e: EmojiRow): MessageEmojiRecord {
   return {
-    emojiId: e.id, messageId: e.message_id, chatId: e.chat_id, userId: e.user_id, emoji: e.emoji, createdUtc: e.created_utc, isDeleted: false,
+    emojiId: e.id,
+    messageId: e.message_id,
+    chatId: e.chat_id,
+    userId: e.user_id,
+    emoji: e.emoji,
+    createdUtc: e.created_utc,
+    isDeleted: false,
   };
 }
 

@@ -56,19 +56,31 @@ export class OlmMessages {
       const recipientUserId = requireString(m.recipientUserId, `messages[${i}].recipientUserId`);
       const chatId = requireString(m.chatId, `messages[${i}].chatId`);
       const payload = requireString(m.payload, `messages[${i}].payload`);
-      if (m.messageType !== "PreKey" && m.messageType !== "Normal") throw badRequest(`messages[${i}].messageType must be PreKey or Normal`);
+      if (m.messageType !== "PreKey" && m.messageType !== "Normal")
+        throw badRequest(`messages[${i}].messageType must be PreKey or Normal`);
       const recipient = this.devices.find(recipientDeviceId);
       if (!recipient || !recipient.is_activated) throw notFound(`No such device ${recipientDeviceId}`);
       if (recipient.user_id.toLowerCase() !== recipientUserId.toLowerCase()) {
         throw badRequest(`Device ${recipientDeviceId} does not belong to user ${recipientUserId}`);
       }
       const { chat } = this.chats.requireMember(userId, chatId);
-      if (this.chats.role(chat.id, recipient.user_id) === null) throw forbidden(`The recipient of messages[${i}] is not in the chat`);
+      if (this.chats.role(chat.id, recipient.user_id) === null)
+        throw forbidden(`The recipient of messages[${i}] is not in the chat`);
       return { id: randomUUID(), recipient, chatId: chat.id, messageType: m.messageType as string, payload };
     });
     this.db.transaction(() => {
       for (const r of rows) {
-        this.insert.run(r.id, r.recipient.id, r.recipient.user_id, userId, sender.id, r.chatId, r.messageType, r.payload, now);
+        this.insert.run(
+          r.id,
+          r.recipient.id,
+          r.recipient.user_id,
+          userId,
+          sender.id,
+          r.chatId,
+          r.messageType,
+          r.payload,
+          now,
+        );
       }
     })();
     this.push.send(new Set(rows.map((r) => r.recipient.id)), "IncomingOlmMessage");

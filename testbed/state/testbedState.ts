@@ -32,7 +32,10 @@ export class TestbedState {
   readonly tampering: Tampering;
   private target: DevicePush = noDevicePush;
 
-  constructor(readonly db: TestbedDb, options: { calls?: CallServerOptions } = {}) {
+  constructor(
+    readonly db: TestbedDb,
+    options: { calls?: CallServerOptions } = {},
+  ) {
     // The hub starts after the state; services push through this indirection.
     const push: DevicePush = { send: (ids, event, ...args) => this.target.send(ids, event, ...args) };
     this.feeds = new DeviceFeeds(db);
@@ -57,7 +60,9 @@ export class TestbedState {
     this.directory.requireUser(userId);
     const items = requireObject(body).deviceFetchEventItems;
     if (!Array.isArray(items)) throw badRequest("deviceFetchEventItems must be a list");
-    const ids = items.map((item: unknown, i: number) => requireString(requireObject(item).deviceFetchId, `deviceFetchEventItems[${i}].deviceFetchId`));
+    const ids = items.map((item: unknown, i: number) =>
+      requireString(requireObject(item).deviceFetchId, `deviceFetchEventItems[${i}].deviceFetchId`),
+    );
     const own = new Set(this.devices.activeDevicesOf(userId).map((d) => d.id.toLowerCase()));
     const { acknowledged, foreign } = this.feeds.acknowledge(ids, own);
     if (foreign.length > 0) throw forbidden("A fetch of another user's device cannot be acknowledged");

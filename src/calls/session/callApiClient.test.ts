@@ -68,10 +68,18 @@ describe("answers without a roster scope", () => {
 
   it("fails a created call whose snapshot lacks rosterScope as a contract violation without status", async () => {
     reply = JSON.stringify({ session: { callId: "c", version: 1, participants: [] }, heartbeatIntervalSec: 15 });
-    const error = await callApiClient.startCall("tok", "c", { chatId: "x", deviceId: "d", mode: "P2P", isVideoCall: false }).catch((e: unknown) => e);
+    const error = await callApiClient
+      .startCall("tok", "c", { chatId: "x", deviceId: "d", mode: "P2P", isVideoCall: false })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CallApiError);
-    expect(error).toMatchObject({ outcome: "contract-violation", status: undefined, message: "POST /calls/:id: response snapshot missing rosterScope" });
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("[Calls] POST /calls/:id → missing rosterScope (contract violation)"));
+    expect(error).toMatchObject({
+      outcome: "contract-violation",
+      status: undefined,
+      message: "POST /calls/:id: response snapshot missing rosterScope",
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining("[Calls] POST /calls/:id → missing rosterScope (contract violation)"),
+    );
   });
 
   it("fails the whole active-calls list on its first session without rosterScope, and fills what an answer leaves out", async () => {
@@ -79,7 +87,12 @@ describe("answers without a roster scope", () => {
     await expect(callApiClient.getActiveCalls("tok")).rejects.toMatchObject({ outcome: "contract-violation" });
     reply = JSON.stringify({ success: "yes" });
     expect(await callApiClient.getActiveCalls("tok")).toEqual({
-      success: false, sessions: [], heartbeatIntervalSec: undefined, maxCallDevices: null, turnServers: [], errorMessage: null,
+      success: false,
+      sessions: [],
+      heartbeatIntervalSec: undefined,
+      maxCallDevices: null,
+      turnServers: [],
+      errorMessage: null,
     });
   });
 

@@ -6,8 +6,19 @@ import { request } from "../../../testbed/testSupport";
 import { NetworkStore } from "../../core/networkStore";
 import { registerAppConfig } from "../../core/registries";
 import { testAppConfig } from "../../core/testing/testAppConfig";
-import { authenticatedUser, registerTestServices, testConfig, type TestServices } from "../../messaging/api/testing/registerTestServices";
-import { CallApiError, callApiClient, isCallFullError, isChatTooLargeError, type CallStartRequest } from "./callApiClient";
+import {
+  authenticatedUser,
+  registerTestServices,
+  testConfig,
+  type TestServices,
+} from "../../messaging/api/testing/registerTestServices";
+import {
+  CallApiError,
+  callApiClient,
+  isCallFullError,
+  isChatTooLargeError,
+  type CallStartRequest,
+} from "./callApiClient";
 import { getCallTurnInfo, hasCallTurnServer } from "./callTurnServers";
 
 interface Person {
@@ -32,7 +43,10 @@ beforeAll(async () => {
     const user = tb.users.find((u) => u.username === name)!;
     const person: Person = { id: user.id, token: `${name}-token`, deviceId: randomUUID() };
     byToken.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, { token: person.token, json: { deviceName: "Test" } });
+    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
+      token: person.token,
+      json: { deviceName: "Test" },
+    });
     if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
     people[name] = person;
   }
@@ -57,9 +71,18 @@ async function createChat(owner: Person, members: Person[]): Promise<string> {
   const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
     token: owner.token,
     json: {
-      userId: owner.id, tenantId: tb.tenant.id, name: "Ops", description: "", chatType: "GroupChat",
-      ownerUserIds: [owner.id], memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false, isOnlyOwnersCanInvite: true, isTlpEnforced: false, isCallEnabled: true, isRestricted: false,
+      userId: owner.id,
+      tenantId: tb.tenant.id,
+      name: "Ops",
+      description: "",
+      chatType: "GroupChat",
+      ownerUserIds: [owner.id],
+      memberUserIds: members.map((m) => m.id),
+      isOnlyOwnersCanPost: false,
+      isOnlyOwnersCanInvite: true,
+      isTlpEnforced: false,
+      isCallEnabled: true,
+      isRestricted: false,
     },
   });
   if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
@@ -71,7 +94,10 @@ function startRequest(chatId: string, caller: Person): CallStartRequest {
 }
 
 async function failure(promise: Promise<unknown>): Promise<CallApiError> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(CallApiError);
   return error as CallApiError;
 }
@@ -87,7 +113,13 @@ describe("callApiClient against the call server", () => {
     expect(started.outcome).toBe("started");
     if (started.outcome !== "started") return;
     expect(started.response).toMatchObject({ heartbeatIntervalSec: 15, maxCallDevices: 2 });
-    expect(started.response.session).toMatchObject({ callId: callId.toLowerCase(), version: 1, rosterScope: "Full", ringingCount: 1, usesProxyTurn: false });
+    expect(started.response.session).toMatchObject({
+      callId: callId.toLowerCase(),
+      version: 1,
+      rosterScope: "Full",
+      ringingCount: 1,
+      usesProxyTurn: false,
+    });
     expect(hasCallTurnServer(` ${callId.toLowerCase()} `)).toBe(true);
     expect(getCallTurnInfo(callId, false).turnServer?.urls).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
 
@@ -99,7 +131,11 @@ describe("callApiClient against the call server", () => {
     expect(joined.session?.ringingCount).toBe(0);
 
     expect(await callApiClient.heartbeat(bob.token, chatId, callId, bob.deviceId)).toEqual({ alive: true, version: 2 });
-    const muted = await callApiClient.updateMedia(bob.token, chatId, callId, { deviceId: bob.deviceId, isMuted: true, isVideoEnabled: true });
+    const muted = await callApiClient.updateMedia(bob.token, chatId, callId, {
+      deviceId: bob.deviceId,
+      isMuted: true,
+      isVideoEnabled: true,
+    });
     expect(muted.session?.participants[1]).toMatchObject({ isMuted: true, isVideoEnabled: true, isOnHold: false });
     const presenting = await callApiClient.setPresenter(bob.token, chatId, callId, bob.deviceId, true);
     expect(presenting.session?.presenterDeviceId).toBe(bob.deviceId);
@@ -112,7 +148,10 @@ describe("callApiClient against the call server", () => {
     await callApiClient.leaveCall(bob.token, chatId, callId, bob.deviceId);
     await callApiClient.leaveCall(alice.token, chatId, callId, alice.deviceId);
     expect((await callApiClient.getActiveCalls(alice.token)).sessions).toEqual([]);
-    expect(await callApiClient.heartbeat(alice.token, chatId, callId, alice.deviceId)).toEqual({ alive: false, version: 0 });
+    expect(await callApiClient.heartbeat(alice.token, chatId, callId, alice.deviceId)).toEqual({
+      alive: false,
+      version: 0,
+    });
   });
 
   it("gives each refusal of the server its outcome and status", async () => {
@@ -126,16 +165,31 @@ describe("callApiClient against the call server", () => {
       ["unknown call", () => callApiClient.joinCall(bob.token, chatId, randomUUID(), bob.deviceId), "not-found", 404],
       ["not invited", () => callApiClient.joinCall(dave.token, chatId, callId, dave.deviceId), "forbidden", 403],
       ["device limit", () => callApiClient.joinCall(carol.token, chatId, callId, carol.deviceId), "call-full", 422],
-      ["stale device", () => callApiClient.joinCall(carol.token, chatId, callId, randomUUID()), "recoverable-state", 422],
-      ["unknown chat", () => callApiClient.startCall(carol.token, randomUUID(), startRequest(randomUUID(), carol)), "not-found", 404],
+      [
+        "stale device",
+        () => callApiClient.joinCall(carol.token, chatId, callId, randomUUID()),
+        "recoverable-state",
+        422,
+      ],
+      [
+        "unknown chat",
+        () => callApiClient.startCall(carol.token, randomUUID(), startRequest(randomUUID(), carol)),
+        "not-found",
+        404,
+      ],
     ];
     for (const [name, call, outcome, status] of cases) {
       const error = await failure(call());
       expect({ name, outcome: error.outcome, status: error.status, message: error.message }).toEqual({
-        name, outcome, status, message: expect.stringMatching(new RegExp(`failed: ${outcome}$`)) as unknown,
+        name,
+        outcome,
+        status,
+        message: expect.stringMatching(new RegExp(`failed: ${outcome}$`)) as unknown,
       });
     }
-    expect(isCallFullError(await failure(callApiClient.joinCall(carol.token, chatId, callId, carol.deviceId)))).toBe(true);
+    expect(isCallFullError(await failure(callApiClient.joinCall(carol.token, chatId, callId, carol.deviceId)))).toBe(
+      true,
+    );
 
     const large = await createChat(dave, [alice, bob, carol]);
     const tooLarge = await failure(callApiClient.startCall(dave.token, randomUUID(), startRequest(large, dave)));
@@ -148,7 +202,12 @@ describe("callApiClient against the call server", () => {
     try {
       await callApiClient.getActiveCalls(actAs(people.carol));
       const limited = await failure(callApiClient.getActiveCalls(people.carol.token));
-      expect(limited).toMatchObject({ outcome: "rate-limited", status: 429, retryAfterMs: 120_000, message: "GET /calls/active failed: rate-limited" });
+      expect(limited).toMatchObject({
+        outcome: "rate-limited",
+        status: 429,
+        retryAfterMs: 120_000,
+        message: "GET /calls/active failed: rate-limited",
+      });
     } finally {
       tb.state.calls.setRateLimit({ requests: 120, windowMs: 10_000 });
     }
@@ -158,7 +217,9 @@ describe("callApiClient against the call server", () => {
     registerAppConfig(testAppConfig(`${tb.urls.api}/nowhere`));
     const error = await failure(callApiClient.getActiveCalls(actAs(people.alice)));
     expect(error).toMatchObject({ outcome: "route-absent", status: 404 });
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("[Calls] GET /calls/active → route-absent (envelope-less 404)"));
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining("[Calls] GET /calls/active → route-absent (envelope-less 404)"),
+    );
   });
 
   it("refuses start, join, media and presenter while read-only and still sends leave, heartbeat, decline and the list", async () => {
@@ -181,7 +242,8 @@ describe("callApiClient against the call server", () => {
     }
     expect((await callApiClient.heartbeat(alice.token, chatId, callId, alice.deviceId)).alive).toBe(true);
     await callApiClient.declineCallAuthenticated(bob.token, chatId, callId, bob.deviceId);
-    const session = async () => (await callApiClient.getActiveCalls(alice.token)).sessions.find((s) => s.callId === callId);
+    const session = async () =>
+      (await callApiClient.getActiveCalls(alice.token)).sessions.find((s) => s.callId === callId);
     expect((await session())?.invitedUsers).toContainEqual({ userId: bob.id, ringState: "Declined" });
     await callApiClient.leaveCall(alice.token, chatId, callId, alice.deviceId);
     expect(await session()).toBeUndefined();
@@ -194,7 +256,9 @@ describe("callApiClient against the call server", () => {
 
   it("declines with a capability token as it is, keeping to the cover domains", async () => {
     await expect(callApiClient.declineCall(randomUUID(), "not-a-session")).rejects.toThrow("Decline call failed: 401");
-    registerAppConfig(testAppConfig(tb.urls.api, { concealment: { kind: "active", concealed: true }, coverDomains: ["cover.example"] }));
+    registerAppConfig(
+      testAppConfig(tb.urls.api, { concealment: { kind: "active", concealed: true }, coverDomains: ["cover.example"] }),
+    );
     const sent = vi.spyOn(globalThis, "fetch");
     await expect(callApiClient.declineCall(randomUUID(), "capability")).rejects.toThrow();
     expect(sent).not.toHaveBeenCalled();

@@ -9,7 +9,12 @@ import { fetchWithToken, type FetchWithTokenOptions, type FetchWithTokenRequest 
 import { logWarn, writeErrorLog } from "../../core/logger";
 import { isConcealmentActive } from "../isConcealmentActive";
 import type { CallMode, CallSession } from "./callSession";
-import { cacheActiveCallTurnServers, setCallTurnServer, type CallTurnServerEntry, type TurnServerCredential } from "./callTurnServers";
+import {
+  cacheActiveCallTurnServers,
+  setCallTurnServer,
+  type CallTurnServerEntry,
+  type TurnServerCredential,
+} from "./callTurnServers";
 
 export type CallApiOutcome =
   | "not-found"
@@ -56,8 +61,7 @@ export interface CallConflictResponse {
 }
 
 export type CallStartResult =
-  | { outcome: "started"; response: CallJoinResponse }
-  | { outcome: "conflict"; response: CallConflictResponse };
+  { outcome: "started"; response: CallJoinResponse } | { outcome: "conflict"; response: CallConflictResponse };
 
 export interface CallSessionResponse {
   session?: CallSession;
@@ -179,7 +183,8 @@ async function startCall(token: string, callId: string, request: CallStartReques
   // The client's own concealment always wins over anything the caller put in the request.
   const body = { ...request, isOnProxy: isConcealmentActive() };
   const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}`), post(body), token);
-  if (response.status === 409) return { outcome: "conflict", response: (await response.json()) as CallConflictResponse };
+  if (response.status === 409)
+    return { outcome: "conflict", response: (await response.json()) as CallConflictResponse };
   const answer = await sessionAnswer<CallJoinResponse>(label, response);
   setCallTurnServer(callId, answer.turnServer);
   return { outcome: "started", response: answer };
@@ -196,36 +201,78 @@ async function joinCall(token: string, chatId: string, callId: string, deviceId:
 
 async function leaveCall(token: string, chatId: string, callId: string, deviceId: string): Promise<void> {
   const label = "POST /calls/:id/leave";
-  const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/leave`), post({ chatId, deviceId }), token, readOnlyGateBypass);
+  const response = await callApiFetch(
+    label,
+    apiUrl(apiPath`/calls/${callId}/leave`),
+    post({ chatId, deviceId }),
+    token,
+    readOnlyGateBypass,
+  );
   if (!response.ok) return throwCallApiError(label, response);
   await finish(response);
 }
 
 async function heartbeat(token: string, chatId: string, callId: string, deviceId: string): Promise<HeartbeatResult> {
   const label = "POST /calls/:id/heartbeat";
-  const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/heartbeat`), post({ chatId, deviceId }), token, readOnlyGateBypass);
+  const response = await callApiFetch(
+    label,
+    apiUrl(apiPath`/calls/${callId}/heartbeat`),
+    post({ chatId, deviceId }),
+    token,
+    readOnlyGateBypass,
+  );
   if (!response.ok) return throwCallApiError(label, response);
   const answer = (await response.json()) as HeartbeatResult;
   return { alive: answer.alive, version: answer.version };
 }
 
-async function updateMedia(token: string, chatId: string, callId: string, flags: CallMediaFlags): Promise<CallSessionResponse> {
+async function updateMedia(
+  token: string,
+  chatId: string,
+  callId: string,
+  flags: CallMediaFlags,
+): Promise<CallSessionResponse> {
   const label = "PATCH /calls/:id/media";
-  const init: FetchWithTokenRequest = { method: "PATCH", headers: WITH_BODY, body: JSON.stringify({ chatId, ...flags }) };
+  const init: FetchWithTokenRequest = {
+    method: "PATCH",
+    headers: WITH_BODY,
+    body: JSON.stringify({ chatId, ...flags }),
+  };
   const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/media`), init, token);
   return sessionAnswer(label, response);
 }
 
-async function setPresenter(token: string, chatId: string, callId: string, deviceId: string, enabled: boolean): Promise<CallSessionResponse> {
+async function setPresenter(
+  token: string,
+  chatId: string,
+  callId: string,
+  deviceId: string,
+  enabled: boolean,
+): Promise<CallSessionResponse> {
   const label = "PUT /calls/:id/presenter";
-  const init: FetchWithTokenRequest = { method: "PUT", headers: WITH_BODY, body: JSON.stringify({ chatId, deviceId, enabled }) };
+  const init: FetchWithTokenRequest = {
+    method: "PUT",
+    headers: WITH_BODY,
+    body: JSON.stringify({ chatId, deviceId, enabled }),
+  };
   const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/presenter`), init, token);
   return sessionAnswer(label, response);
 }
 
-async function declineCallAuthenticated(token: string, chatId: string, callId: string, deviceId: string): Promise<void> {
+async function declineCallAuthenticated(
+  token: string,
+  chatId: string,
+  callId: string,
+  deviceId: string,
+): Promise<void> {
   const label = "POST /calls/:id/decline";
-  const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/decline`), post({ chatId, deviceId }), token, readOnlyGateBypass);
+  const response = await callApiFetch(
+    label,
+    apiUrl(apiPath`/calls/${callId}/decline`),
+    post({ chatId, deviceId }),
+    token,
+    readOnlyGateBypass,
+  );
   if (!response.ok) return throwCallApiError(label, response);
   await finish(response);
 }
@@ -248,7 +295,13 @@ async function declineCall(callId: string, capabilityToken: string): Promise<voi
 
 async function getActiveCalls(token: string): Promise<ActiveCallsResponse> {
   const label = "GET /calls/active";
-  const response = await callApiFetch(label, apiUrl("/calls/active"), { method: "GET", headers: ACCEPT }, token, readOnlyGateBypass);
+  const response = await callApiFetch(
+    label,
+    apiUrl("/calls/active"),
+    { method: "GET", headers: ACCEPT },
+    token,
+    readOnlyGateBypass,
+  );
   if (!response.ok) return throwCallApiError(label, response);
   const answer = ((await response.json()) ?? {}) as Partial<Record<keyof ActiveCallsResponse, unknown>>;
   const sessions = Array.isArray(answer.sessions) ? (answer.sessions as CallSession[]) : [];

@@ -20,12 +20,18 @@ let sent: { method: string; url: string; body: Record<string, unknown> | null; a
 
 beforeAll(async () => {
   const byToken = new Map<string, string>();
-  tb = await startTestbed({ identityProvider: false, verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null) });
+  tb = await startTestbed({
+    identityProvider: false,
+    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
+  });
   for (const name of ["alice", "bob"] as const) {
     const user = tb.users.find((u) => u.username === name)!;
     const person: Person = { id: user.id, token: `${name}-token`, deviceId: randomUUID() };
     byToken.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, { token: person.token, json: { deviceName: "Test" } });
+    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
+      token: person.token,
+      json: { deviceName: "Test" },
+    });
     if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
     people[name] = person;
   }
@@ -65,9 +71,18 @@ async function createChat(owner: Person, members: Person[]): Promise<string> {
   const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
     token: owner.token,
     json: {
-      userId: owner.id, tenantId: tb.tenant.id, name: "Ops", description: "", chatType: "GroupChat",
-      ownerUserIds: [owner.id], memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false, isOnlyOwnersCanInvite: true, isTlpEnforced: false, isCallEnabled: true, isRestricted: false,
+      userId: owner.id,
+      tenantId: tb.tenant.id,
+      name: "Ops",
+      description: "",
+      chatType: "GroupChat",
+      ownerUserIds: [owner.id],
+      memberUserIds: members.map((m) => m.id),
+      isOnlyOwnersCanPost: false,
+      isOnlyOwnersCanInvite: true,
+      isTlpEnforced: false,
+      isCallEnabled: true,
+      isRestricted: false,
     },
   });
   if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
@@ -83,32 +98,61 @@ describe("CallService", () => {
     const chatId = await createChat(alice, [bob]);
     const callId = randomUUID();
     const started = await serviceOf(alice).startCall(callId, chatId, true);
-    expect(started).toMatchObject({ callId, heartbeatIntervalSec: 15, session: { version: 1, mode: "P2P", isVideoCall: true } });
-    expect(sent[0].body).toEqual({ chatId, deviceId: alice.deviceId, mode: "P2P", isVideoCall: true, isOnProxy: false });
+    expect(started).toMatchObject({
+      callId,
+      heartbeatIntervalSec: 15,
+      session: { version: 1, mode: "P2P", isVideoCall: true },
+    });
+    expect(sent[0].body).toEqual({
+      chatId,
+      deviceId: alice.deviceId,
+      mode: "P2P",
+      isVideoCall: true,
+      isOnProxy: false,
+    });
 
     const raced = await serviceOf(bob).startCall(randomUUID(), chatId, false);
     expect(raced.callId).toBe(callId);
     expect(raced.session.participants.map((p) => p.deviceId)).toEqual([alice.deviceId, bob.deviceId]);
-    expect(sent.map((r) => r.url.replace(tb.urls.api, ""))).toEqual([`/calls/${callId}`, expect.stringMatching(/^\/calls\//), `/calls/${callId}/join`]);
+    expect(sent.map((r) => r.url.replace(tb.urls.api, ""))).toEqual([
+      `/calls/${callId}`,
+      expect.stringMatching(/^\/calls\//),
+      `/calls/${callId}/join`,
+    ]);
 
     // The echoed chat id is compared exactly.
-    const mismatch = await serviceOf(bob).startCall(randomUUID(), chatId.toUpperCase(), false).catch((e: unknown) => e);
+    const mismatch = await serviceOf(bob)
+      .startCall(randomUUID(), chatId.toUpperCase(), false)
+      .catch((e: unknown) => e);
     expect(mismatch).toBeInstanceOf(CallServiceError);
-    expect(mismatch).toMatchObject({ kind: "chat-mismatch", message: `Start race: expected chatId ${chatId.toUpperCase()}, echoed ${chatId}` });
+    expect(mismatch).toMatchObject({
+      kind: "chat-mismatch",
+      message: `Start race: expected chatId ${chatId.toUpperCase()}, echoed ${chatId}`,
+    });
   });
 
   it("repeats a start refused for a stale device under a new call id with the same room secret", async () => {
     const { alice } = people;
     const chatId = await createChat(alice, [people.bob]);
     const callId = randomUUID();
-    const started = await serviceOf(alice, [randomUUID()]).startCall(callId, chatId, false, true, "wss://sfu.example/janus");
+    const started = await serviceOf(alice, [randomUUID()]).startCall(
+      callId,
+      chatId,
+      false,
+      true,
+      "wss://sfu.example/janus",
+    );
     expect(started.callId).not.toBe(callId);
     const [first, second] = sent.map((r) => r.body!);
     expect(sent[0].url).toBe(`${tb.urls.api}/calls/${callId}`);
     expect(sent[1].url).toBe(`${tb.urls.api}/calls/${started.callId}`);
     expect(typeof first.roomSecret).toBe("string");
     expect(second.roomSecret).toBe(first.roomSecret);
-    expect(started.session).toMatchObject({ mode: "SFU", roomSecret: first.roomSecret, serverUrl: "wss://sfu.example/janus" });
+    expect(started.session).toMatchObject({
+      mode: "SFU",
+      roomSecret: first.roomSecret,
+      serverUrl: "wss://sfu.example/janus",
+    });
   });
 
   it("asks for re-registration after a second stale-device refusal, and fails without a device id before sending", async () => {
@@ -117,9 +161,14 @@ describe("CallService", () => {
     const callId = randomUUID();
     await serviceOf(alice).startCall(callId, chatId, false);
     sent = [];
-    const stale = await serviceOf(bob, [randomUUID(), randomUUID()]).join(chatId, callId).catch((e: unknown) => e);
+    const stale = await serviceOf(bob, [randomUUID(), randomUUID()])
+      .join(chatId, callId)
+      .catch((e: unknown) => e);
     expect(stale).toBeInstanceOf(CallServiceError);
-    expect(stale).toMatchObject({ kind: "re-register", message: "Device registration is stale — re-register this device and try again." });
+    expect(stale).toMatchObject({
+      kind: "re-register",
+      message: "Device registration is stale — re-register this device and try again.",
+    });
     expect(sent).toHaveLength(2);
 
     // Once is recovered by the fresh read.
@@ -142,7 +191,11 @@ describe("CallService", () => {
     await service.startCall(callId, chatId, false);
     sent = [];
 
-    const toggles = [service.setMuted(true, chatId, callId), service.setMuted(false, chatId, callId), service.setVideoEnabled(true, chatId, callId)];
+    const toggles = [
+      service.setMuted(true, chatId, callId),
+      service.setMuted(false, chatId, callId),
+      service.setVideoEnabled(true, chatId, callId),
+    ];
     const sessions = await Promise.all(toggles);
     expect(patches()).toHaveLength(1);
     expect(patches()[0].body).toEqual({ chatId, deviceId: alice.deviceId, isMuted: false, isVideoEnabled: true });
@@ -154,7 +207,10 @@ describe("CallService", () => {
     sent = [];
     await Promise.all([service.setOnHold(true, chatId, callId), serviceOf(alice).setAudioOnly(true, chatId, callId)]);
     expect(patches().map((r) => r.body)).toEqual(
-      expect.arrayContaining([expect.objectContaining({ isOnHold: true }), expect.objectContaining({ isAudioOnly: true })]),
+      expect.arrayContaining([
+        expect.objectContaining({ isOnHold: true }),
+        expect.objectContaining({ isAudioOnly: true }),
+      ]),
     );
     expect(patches()).toHaveLength(2);
   });
@@ -192,7 +248,10 @@ describe("CallService", () => {
     expect((await muted).participants[0].isMuted).toBe(true);
 
     const unknown = randomUUID();
-    const [a, b] = await Promise.allSettled([service.setMuted(false, chatId, unknown), service.setVideoEnabled(true, chatId, unknown)]);
+    const [a, b] = await Promise.allSettled([
+      service.setMuted(false, chatId, unknown),
+      service.setVideoEnabled(true, chatId, unknown),
+    ]);
     expect(a.status === "rejected" && a.reason instanceof CallApiError && a.reason.outcome).toBe("not-found");
     expect(b.status === "rejected" && b.reason).toBe(a.status === "rejected" && a.reason);
   });

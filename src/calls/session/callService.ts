@@ -92,7 +92,13 @@ export class CallService {
     }
   }
 
-  async startCall(callId: string, chatId: string, isVideoCall: boolean, useSfu = false, serverUrl?: string): Promise<CallStartResult> {
+  async startCall(
+    callId: string,
+    chatId: string,
+    isVideoCall: boolean,
+    useSfu = false,
+    serverUrl?: string,
+  ): Promise<CallStartResult> {
     const base: Omit<CallStartRequest, "deviceId"> = {
       chatId,
       mode: useSfu ? "SFU" : "P2P",
@@ -100,7 +106,10 @@ export class CallService {
       // One secret per start: a retry under a new call id must open the same room.
       ...(useSfu ? { roomSecret: crypto.randomUUID(), ...(serverUrl ? { serverUrl } : {}) } : {}),
     };
-    const attempt = async (id: string) => ({ id, result: await callApiClient.startCall(this.token, id, { ...base, deviceId: await this.deviceId() }) });
+    const attempt = async (id: string) => ({
+      id,
+      result: await callApiClient.startCall(this.token, id, { ...base, deviceId: await this.deviceId() }),
+    });
     let outcome: Awaited<ReturnType<typeof attempt>>;
     try {
       outcome = await attempt(callId);
@@ -116,17 +125,29 @@ export class CallService {
     const { id, result } = outcome;
     if (result.outcome === "conflict") {
       const { activeCallId, chatId: echoed } = result.response;
-      if (echoed !== chatId) throw new CallServiceError("chat-mismatch", `Start race: expected chatId ${chatId}, echoed ${echoed}`);
+      if (echoed !== chatId)
+        throw new CallServiceError("chat-mismatch", `Start race: expected chatId ${chatId}, echoed ${echoed}`);
       if (!activeCallId) throw new CallServiceError("protocol", "409 conflict response missing activeCallId");
       return { callId: activeCallId, ...(await this.join(chatId, activeCallId)) };
     }
     const session = requireSession(result.response, "Start");
-    return { callId: id, session, heartbeatIntervalSec: result.response.heartbeatIntervalSec, maxCallDevices: result.response.maxCallDevices };
+    return {
+      callId: id,
+      session,
+      heartbeatIntervalSec: result.response.heartbeatIntervalSec,
+      maxCallDevices: result.response.maxCallDevices,
+    };
   }
 
   async join(chatId: string, callId: string): Promise<CallJoinResult> {
-    const answer = await this.withRecoverableRetry((deviceId) => callApiClient.joinCall(this.token, chatId, callId, deviceId));
-    return { session: requireSession(answer, "Join"), heartbeatIntervalSec: answer.heartbeatIntervalSec, maxCallDevices: answer.maxCallDevices };
+    const answer = await this.withRecoverableRetry((deviceId) =>
+      callApiClient.joinCall(this.token, chatId, callId, deviceId),
+    );
+    return {
+      session: requireSession(answer, "Join"),
+      heartbeatIntervalSec: answer.heartbeatIntervalSec,
+      maxCallDevices: answer.maxCallDevices,
+    };
   }
 
   leave(chatId: string, callId: string): Promise<void> {
@@ -134,11 +155,15 @@ export class CallService {
   }
 
   decline(chatId: string, callId: string): Promise<void> {
-    return this.withRecoverableRetry((deviceId) => callApiClient.declineCallAuthenticated(this.token, chatId, callId, deviceId));
+    return this.withRecoverableRetry((deviceId) =>
+      callApiClient.declineCallAuthenticated(this.token, chatId, callId, deviceId),
+    );
   }
 
   async setPresenter(enabled: boolean, chatId: string, callId: string): Promise<CallSession> {
-    const answer = await this.withRecoverableRetry((deviceId) => callApiClient.setPresenter(this.token, chatId, callId, deviceId, enabled));
+    const answer = await this.withRecoverableRetry((deviceId) =>
+      callApiClient.setPresenter(this.token, chatId, callId, deviceId, enabled),
+    );
     return requireSession(answer, "Presenter");
   }
 

@@ -49,7 +49,9 @@ export function setCallTurnServer(callId: string, credential: TurnServerCredenti
   for (const release of [...(waiters.get(id) ?? [])]) release();
 }
 
-export function cacheActiveCallTurnServers(entries: readonly (CallTurnServerEntry | null | undefined)[] | null | undefined): void {
+export function cacheActiveCallTurnServers(
+  entries: readonly (CallTurnServerEntry | null | undefined)[] | null | undefined,
+): void {
   for (const entry of entries ?? []) {
     if (entry && typeof entry.callId === "string" && entry.callId) setCallTurnServer(entry.callId, entry);
   }

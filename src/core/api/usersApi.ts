@@ -54,7 +54,11 @@ async function getUsers(token: string, userIds: string[]): Promise<ChatUser[]> {
 async function getContactListUsers(token: string, tenantId: string): Promise<ChatUser[]> {
   requireToken(token);
   requireTenantId(tenantId);
-  const response = await fetchWithToken(apiUrl(apiPath`/tenants/${tenantId}/contactlist`), { headers: JSON_HEADERS }, token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/tenants/${tenantId}/contactlist`),
+    { headers: JSON_HEADERS },
+    token,
+  );
   if (!response.ok) {
     pageConsole.warn("getContactListUsers failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch contact-list users (${response.status})`);
@@ -64,7 +68,11 @@ async function getContactListUsers(token: string, tenantId: string): Promise<Cha
 }
 
 async function updatePassword(token: string): Promise<unknown> {
-  const response = await fetchWithToken(apiUrl("/users/update-password"), { method: "POST", headers: JSON_HEADERS }, token);
+  const response = await fetchWithToken(
+    apiUrl("/users/update-password"),
+    { method: "POST", headers: JSON_HEADERS },
+    token,
+  );
   if (!response.ok) throw new Error("Update password request failed");
   return response.json();
 }
@@ -117,7 +125,11 @@ async function registerDeeplinkUser(chatId: string, request: unknown): Promise<u
 async function getAdminUsers(token: string, tenantId: string): Promise<ChatUser[]> {
   requireToken(token);
   requireTenantId(tenantId);
-  const response = await fetchWithToken(adminUrl(apiPath`/users/tenants/${tenantId}/all`), { headers: ACCEPT_JSON }, token);
+  const response = await fetchWithToken(
+    adminUrl(apiPath`/users/tenants/${tenantId}/all`),
+    { headers: ACCEPT_JSON },
+    token,
+  );
   if (!response.ok) {
     const text = await bodyText(response);
     getAdminUsersLog.error(`HTTP ${response.status}`, text);
@@ -166,7 +178,12 @@ async function queryUserAdminEvents(token: string, userId: string): Promise<unkn
   return body.userAdminEvents;
 }
 
-async function deactivateUsers(token: string, tenantId: string, languageCode: string, userIds: string[]): Promise<void> {
+async function deactivateUsers(
+  token: string,
+  tenantId: string,
+  languageCode: string,
+  userIds: string[],
+): Promise<void> {
   const request: UserStatusChangeRequest = { tenantId, languageCode, userIds };
   await postAdmin(token, "/users/deactivate", "POST", request, "Failed to deactivate user(s)");
 }
@@ -176,7 +193,10 @@ async function activateUsers(token: string, tenantId: string, languageCode: stri
   await postAdmin(token, "/users/activate", "POST", request, "Failed to activate user(s)");
 }
 
-async function createUser(token: string, request: UserCreateRequest): Promise<{ userId?: string } & Record<string, unknown>> {
+async function createUser(
+  token: string,
+  request: UserCreateRequest,
+): Promise<{ userId?: string } & Record<string, unknown>> {
   const response = await postAdmin(token, "/users/create", "POST", request, "Failed to create user");
   return parseJsonResponse(response, "POST /users/create");
 }
@@ -190,7 +210,12 @@ async function softDeleteUsers(token: string, userIds: string[]): Promise<void> 
   await postAdmin(token, "/users/soft-delete", "POST", { userIds }, "Failed to delete user(s)");
 }
 
-async function hardDeleteUsers(token: string, tenantId: string, languageCode: string, userIds: string[]): Promise<void> {
+async function hardDeleteUsers(
+  token: string,
+  tenantId: string,
+  languageCode: string,
+  userIds: string[],
+): Promise<void> {
   requireToken(token);
   requireTenantId(tenantId);
   await postAdmin(token, "/users/delete/bulk", "POST", { tenantId, languageCode, userIds }, "Failed to delete user(s)");
@@ -204,7 +229,13 @@ async function setUserPassword(
   isTemporary: boolean,
 ): Promise<void> {
   requireToken(token);
-  await postAdmin(token, apiPath`/users/${userId}/setpassword`, "PUT", { tenantId, password, isTemporary }, "Failed to set password");
+  await postAdmin(
+    token,
+    apiPath`/users/${userId}/setpassword`,
+    "PUT",
+    { tenantId, password, isTemporary },
+    "Failed to set password",
+  );
 }
 
 async function checkUsernamesExistence(token: string, usernames: string[]): Promise<string[]> {
@@ -235,7 +266,14 @@ async function sendSms(token: string, tenantId: string, request: SendSmsRequest)
   await postAdmin(token, apiPath`/sms/send?tenantId=${tenantId}`, "POST", request, "Failed to send SMS");
 }
 
-async function readLog<T>(token: string, tenantId: string, path: string, field: string, fixedText: string, label: string) {
+async function readLog<T>(
+  token: string,
+  tenantId: string,
+  path: string,
+  field: string,
+  fixedText: string,
+  label: string,
+) {
   requireToken(token);
   requireTenantId(tenantId);
   const response = await fetchWithToken(adminUrl(path), { headers: ACCEPT_JSON }, token);

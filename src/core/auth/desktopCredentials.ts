@@ -50,7 +50,10 @@ export async function storeDesktopTokens(user: SignInUser, mode: StoreTokensMode
     if (refreshToken) await bridge.credentials.store("refreshToken", refreshToken);
     await bridge.credentials.store("lastAuthTimestamp", new Date().toISOString());
   } catch (error) {
-    authLog.warn(mode === "initial" ? "[Auth] Failed to store desktop tokens:" : "[Auth] Failed to update desktop tokens:", error);
+    authLog.warn(
+      mode === "initial" ? "[Auth] Failed to store desktop tokens:" : "[Auth] Failed to update desktop tokens:",
+      error,
+    );
   }
 }
 

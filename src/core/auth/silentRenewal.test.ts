@@ -10,7 +10,13 @@ import type { UserManager } from "oidc-client-ts";
 import { ensureValidToken, signInUserFromTokens } from "../http";
 import { refreshTokens } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
-import { installPageDouble, makeSignInClient, registerClientCore, resetAuthStore, startAuthTestbed } from "./testing/authSessionTestKit";
+import {
+  installPageDouble,
+  makeSignInClient,
+  registerClientCore,
+  resetAuthStore,
+  startAuthTestbed,
+} from "./testing/authSessionTestKit";
 import { AuthStore } from "./authStore";
 import { requestRefreshRun } from "./tokenRefresh";
 
@@ -39,7 +45,15 @@ describe("browser token renewal", () => {
     const tokens = await tb.signIn("alice");
     const expired = signInUserFromTokens({ ...tokens, expires_in: -1 });
     await client.storeUser(expired);
-    AuthStore.setState({ user: { access_token: expired.access_token, id_token: "", expires_at: 0, expired: true, profile: { sub: expired.profile.sub } } });
+    AuthStore.setState({
+      user: {
+        access_token: expired.access_token,
+        id_token: "",
+        expires_at: 0,
+        expired: true,
+        profile: { sub: expired.profile.sub },
+      },
+    });
     const silent = vi.spyOn(client, "signinSilent");
 
     const [token] = await Promise.all([ensureValidToken(tokens.access_token), requestRefreshRun()]);

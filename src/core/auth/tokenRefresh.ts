@@ -4,7 +4,14 @@
  * sign-in client renews by itself and this module only answers its notices with back-off retries.
  * One refresh run at a time; a sign-out sets the torn-down flag so late answers store nothing.
  */
-import { getRefreshToken, setAuthTornDown, isAuthTornDown, signInUserFromTokens, silentRenewal, toAuthenticatedUser } from "../http";
+import {
+  getRefreshToken,
+  setAuthTornDown,
+  isAuthTornDown,
+  signInUserFromTokens,
+  silentRenewal,
+  toAuthenticatedUser,
+} from "../http";
 import type { RefreshResult } from "../../host/contract/bridgeRecords";
 import { NetworkStore } from "../networkStore";
 import { getDesktopAppBridge } from "../platform/desktopAppBridge";
@@ -232,7 +239,9 @@ function handleFailure(error: unknown, desktop: boolean): void {
     }
     if (r.kind === "server_error") {
       const wait = nextBackoffMs();
-      authLog.warn(`[Auth] Token refresh hit server error ${r.status ?? ""} (will retry in ${Math.round(wait / 1000)}s) — ${message}`);
+      authLog.warn(
+        `[Auth] Token refresh hit server error ${r.status ?? ""} (will retry in ${Math.round(wait / 1000)}s) — ${message}`,
+      );
       startRetryTimer(wait);
       return;
     }
@@ -248,15 +257,21 @@ function handleFailure(error: unknown, desktop: boolean): void {
     }
     if (isNetworkError(error)) NetworkStore.getState().setOffline();
     const wait = nextBackoffMs();
-    authLog.warn(`[Auth] Token refresh failed; transient, will retry in ${Math.round(wait / 1000)}s — ${errorCodeOrMessage(error)}`);
+    authLog.warn(
+      `[Auth] Token refresh failed; transient, will retry in ${Math.round(wait / 1000)}s — ${errorCodeOrMessage(error)}`,
+    );
     startRetryTimer(wait);
     return;
   }
   const n = store().getState()._tokenRefreshRetries + 1;
   store().setState({ _tokenRefreshRetries: n });
-  const code = typeof (error as { error?: unknown } | null)?.error === "string" ? (error as { error: string }).error : "unknown";
+  const code =
+    typeof (error as { error?: unknown } | null)?.error === "string" ? (error as { error: string }).error : "unknown";
   const detail = errorDescription(error) || (error instanceof Error ? error.message : "");
-  authLog.warn(`[Auth] Token refresh failed (attempt ${n}/${TOKEN_REFRESH_RETRY_LIMIT}): ${code}${detail ? ` — ${detail}` : ""}`, error);
+  authLog.warn(
+    `[Auth] Token refresh failed (attempt ${n}/${TOKEN_REFRESH_RETRY_LIMIT}): ${code}${detail ? ` — ${detail}` : ""}`,
+    error,
+  );
   if (n >= TOKEN_REFRESH_RETRY_LIMIT) {
     authLog.error(`[Auth] Max token refresh retries reached (last error: ${code}). Logging out.`);
     store().setState({ _tokenRefreshRetries: 0 });
@@ -275,12 +290,17 @@ export function scheduleRefresh(): void {
   if (!expiresAt) return;
   const due = (expiresAt - Math.floor(Date.now() / 1000) - REFRESH_LEAD_SECONDS) * 1000;
   const floor =
-    failureCount === 0 ? REFRESH_FLOOR_MS : TOKEN_REFRESH_BACKOFF_MS[Math.min(failureCount - 1, TOKEN_REFRESH_BACKOFF_MS.length - 1)]!;
+    failureCount === 0
+      ? REFRESH_FLOOR_MS
+      : TOKEN_REFRESH_BACKOFF_MS[Math.min(failureCount - 1, TOKEN_REFRESH_BACKOFF_MS.length - 1)]!;
   clearRefreshTimer();
-  refreshTimer = setTimeout(() => {
-    refreshTimer = undefined;
-    void requestRefreshRun().then(() => scheduleRefresh());
-  }, Math.max(due, floor));
+  refreshTimer = setTimeout(
+    () => {
+      refreshTimer = undefined;
+      void requestRefreshRun().then(() => scheduleRefresh());
+    },
+    Math.max(due, floor),
+  );
 }
 
 function cancelResumeWait(): void {

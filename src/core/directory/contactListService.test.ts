@@ -62,7 +62,8 @@ describe("ContactListService", () => {
     expect(service.lastLoadedAt()).toBeNull();
     expect(console.warn).toHaveBeenCalledWith(
       "[ContactListService] Contact-list fetch failed — " +
-        (persist ? "serving 1 persisted contact(s)" : "nothing persisted to fall back on") + ":",
+        (persist ? "serving 1 persisted contact(s)" : "nothing persisted to fall back on") +
+        ":",
       expect.any(Error),
     );
     const refreshed = await service.refresh(client.user, client.tb.tenant.id);

@@ -86,7 +86,9 @@ export class ContactListService {
     } catch (error) {
       if (stale()) return null;
       const served =
-        persisted.length > 0 ? "serving " + persisted.length + " persisted contact(s)" : "nothing persisted to fall back on";
+        persisted.length > 0
+          ? "serving " + persisted.length + " persisted contact(s)"
+          : "nothing persisted to fall back on";
       pageConsole.warn("[ContactListService] Contact-list fetch failed — " + served + ":", error);
       return this.keep(user, fallback);
     }

@@ -34,7 +34,10 @@ export function pruneUserCache(user: AuthenticatedUser, keep: PruneKeepInputs): 
   return run;
 }
 
-async function doPrune(user: AuthenticatedUser, { scopedUserIds, contactUserIds }: PruneKeepInputs): Promise<PruneResult> {
+async function doPrune(
+  user: AuthenticatedUser,
+  { scopedUserIds, contactUserIds }: PruneKeepInputs,
+): Promise<PruneResult> {
   const store = directoryStore();
   const marker = await store.getSetting(user, SettingType.LeakedUserCachePruned);
   if (marker?.value === PRUNED_MARK) return { ...NOT_RUN };
@@ -75,11 +78,18 @@ async function doPrune(user: AuthenticatedUser, { scopedUserIds, contactUserIds 
   }
 
   const cached = await store.getAllChatUsers(user);
-  const unreferenced = cached.filter((u) => typeof u.id === "string" && u.id !== "" && !keepSet.has(u.id.toLowerCase()));
+  const unreferenced = cached.filter(
+    (u) => typeof u.id === "string" && u.id !== "" && !keepSet.has(u.id.toLowerCase()),
+  );
   const total = cached.length;
   if (unreferenced.length > 0) {
     pageConsole.debug(
-      "[UserCachePrune] Removing " + unreferenced.length + " unreferenced user row(s); keeping " + (total - unreferenced.length) + " of " + total,
+      "[UserCachePrune] Removing " +
+        unreferenced.length +
+        " unreferenced user row(s); keeping " +
+        (total - unreferenced.length) +
+        " of " +
+        total,
     );
     for (const u of unreferenced) await store.deleteChatUser(user, u.id);
   }

@@ -59,28 +59,107 @@ afterEach(async () => {
 const userUpdates = () => fixture.eventsNamed("users-updated").length;
 
 describe("handleUserEvent", () => {
-  type Case = [name: string, cached: ChatUser | null, event: UserEventRecord, expected: Partial<ChatUser> | null, writes: number];
+  type Case = [
+    name: string,
+    cached: ChatUser | null,
+    event: UserEventRecord,
+    expected: Partial<ChatUser> | null,
+    writes: number,
+  ];
   const U = "user-x";
   it.each<Case>([
-    ["Update of an uncached user with only a phone number stores nothing", null, { userId: U, type: "Update", phoneNumber: "123" }, null, 0],
-    ["Update of an uncached user with a display name stores a new record", null, { userId: U, type: "Update", displayName: "New" },
-      { id: U, displayName: "New", firstName: "", email: "", isAdmin: false, isDeactivated: false, avatarId: undefined }, 1],
-    ["Update with an empty avatar id removes the avatar", cachedUser(U), { userId: U, type: "Update", avatarId: "" },
-      { avatarId: undefined, displayName: "Old Name" }, 1],
-    ["Update without the avatar field keeps it and takes the new values", cachedUser(U), { userId: U, type: "Update", title: "Boss", isAdmin: true },
-      { avatarId: "avatar-1", title: "Boss", isAdmin: true, email: "old@x.test" }, 1],
-    ["Update that changes nothing writes nothing", cachedUser(U), { userId: U, type: "Update", displayName: "Old Name", avatarId: "avatar-1" },
-      { displayName: "Old Name" }, 0],
-    ["Update finds the cached record under another letter case", cachedUser(U), { userId: U.toUpperCase(), type: "Update", title: "Chief" },
-      { id: U, title: "Chief" }, 1],
-    ["Create of a cached user changes nothing", cachedUser(U), { userId: U, type: "Create", displayName: "Other" }, { displayName: "Old Name" }, 0],
-    ["Create of a new user stores it", null, { userId: U, type: "Create", firstName: "F", avatarId: "a2", isGuestUser: true },
-      { id: U, firstName: "F", lastName: "", avatarId: "a2", isGuestUser: true }, 1],
-    ["Deactivate marks the record", cachedUser(U), { userId: U, type: "Deactivate", isDeactivated: true }, { isDeactivated: true }, 1],
-    ["Deactivate of a deactivated record writes nothing", cachedUser(U, { isDeactivated: true }), { userId: U, type: "Deactivate" }, { isDeactivated: true }, 0],
-    ["Reactivate clears both flags and takes the names", cachedUser(U, { isDeactivated: true, isDeleted: true }),
-      { userId: U, type: "Reactivate", displayName: "Back" }, { isDeactivated: false, isDeleted: false, displayName: "Back", lastName: "Name" }, 1],
-    ["SoftDelete keeps the record for old messages", cachedUser(U), { userId: U, type: "SoftDelete" }, { isDeleted: true, displayName: "Old Name" }, 1],
+    [
+      "Update of an uncached user with only a phone number stores nothing",
+      null,
+      { userId: U, type: "Update", phoneNumber: "123" },
+      null,
+      0,
+    ],
+    [
+      "Update of an uncached user with a display name stores a new record",
+      null,
+      { userId: U, type: "Update", displayName: "New" },
+      {
+        id: U,
+        displayName: "New",
+        firstName: "",
+        email: "",
+        isAdmin: false,
+        isDeactivated: false,
+        avatarId: undefined,
+      },
+      1,
+    ],
+    [
+      "Update with an empty avatar id removes the avatar",
+      cachedUser(U),
+      { userId: U, type: "Update", avatarId: "" },
+      { avatarId: undefined, displayName: "Old Name" },
+      1,
+    ],
+    [
+      "Update without the avatar field keeps it and takes the new values",
+      cachedUser(U),
+      { userId: U, type: "Update", title: "Boss", isAdmin: true },
+      { avatarId: "avatar-1", title: "Boss", isAdmin: true, email: "old@x.test" },
+      1,
+    ],
+    [
+      "Update that changes nothing writes nothing",
+      cachedUser(U),
+      { userId: U, type: "Update", displayName: "Old Name", avatarId: "avatar-1" },
+      { displayName: "Old Name" },
+      0,
+    ],
+    [
+      "Update finds the cached record under another letter case",
+      cachedUser(U),
+      { userId: U.toUpperCase(), type: "Update", title: "Chief" },
+      { id: U, title: "Chief" },
+      1,
+    ],
+    [
+      "Create of a cached user changes nothing",
+      cachedUser(U),
+      { userId: U, type: "Create", displayName: "Other" },
+      { displayName: "Old Name" },
+      0,
+    ],
+    [
+      "Create of a new user stores it",
+      null,
+      { userId: U, type: "Create", firstName: "F", avatarId: "a2", isGuestUser: true },
+      { id: U, firstName: "F", lastName: "", avatarId: "a2", isGuestUser: true },
+      1,
+    ],
+    [
+      "Deactivate marks the record",
+      cachedUser(U),
+      { userId: U, type: "Deactivate", isDeactivated: true },
+      { isDeactivated: true },
+      1,
+    ],
+    [
+      "Deactivate of a deactivated record writes nothing",
+      cachedUser(U, { isDeactivated: true }),
+      { userId: U, type: "Deactivate" },
+      { isDeactivated: true },
+      0,
+    ],
+    [
+      "Reactivate clears both flags and takes the names",
+      cachedUser(U, { isDeactivated: true, isDeleted: true }),
+      { userId: U, type: "Reactivate", displayName: "Back" },
+      { isDeactivated: false, isDeleted: false, displayName: "Back", lastName: "Name" },
+      1,
+    ],
+    [
+      "SoftDelete keeps the record for old messages",
+      cachedUser(U),
+      { userId: U, type: "SoftDelete" },
+      { isDeleted: true, displayName: "Old Name" },
+      1,
+    ],
     ["HardDelete removes the record", cachedUser(U), { userId: U, type: "HardDelete" }, null, 1],
     ["Delete of an uncached user does nothing", null, { userId: U, type: "Delete" }, null, 0],
   ])("%s", async (_name, cached, event, expected, writes) => {
@@ -91,7 +170,8 @@ describe("handleUserEvent", () => {
     if (expected === null) expect(stored).toEqual([]);
     else {
       expect(stored).toHaveLength(1);
-      for (const [field, value] of Object.entries(expected)) expect(stored[0][field as keyof ChatUser], field).toEqual(value);
+      for (const [field, value] of Object.entries(expected))
+        expect(stored[0][field as keyof ChatUser], field).toEqual(value);
     }
     expect(userUpdates() - before).toBe(writes);
   });
@@ -136,7 +216,10 @@ describe("the user-event feed", () => {
     expect(pendingAtWrite).toEqual([3, 3, 3]);
     expect(feed.pending(deviceId, "user")).toEqual([]);
     const stored = (await LocalStore.getAllChatUsers(client.user)).sort((a, b) => a.id.localeCompare(b.id));
-    expect(stored.map((u) => [u.id, u.displayName, u.title])).toEqual([["u-1", "One", "Lead"], ["u-2", "Two", ""]]);
+    expect(stored.map((u) => [u.id, u.displayName, u.title])).toEqual([
+      ["u-1", "One", "Lead"],
+      ["u-2", "Two", ""],
+    ]);
   });
 
   it("stops at the own account's revocation (ids in other letter case) and acknowledges nothing", async () => {
@@ -178,7 +261,9 @@ describe("the user-event feed", () => {
       await service.syncUserEvents(client.user);
       expect(feed.pending(deviceId, "user")).toHaveLength(2);
       expect(readQuotaFailures("syncUserEvents")).toMatchObject({ consecutive: 1, total: 1 });
-      expect(String(error.mock.calls[0][0])).toMatch(/^\[syncUserEvents\] QuotaExceededError — events stay queued for retry\. consecutive=1 total=1 since=/);
+      expect(String(error.mock.calls[0][0])).toMatch(
+        /^\[syncUserEvents\] QuotaExceededError — events stay queued for retry\. consecutive=1 total=1 since=/,
+      );
       await service.syncUserEvents(client.user);
     } finally {
       registerLocalStore(LocalStore);
@@ -195,15 +280,25 @@ describe("directory reads", () => {
     const users = await service.syncAllUsers(client.user);
     const serverIds = client.tb.users.map((u) => u.id).sort();
     expect(users[0].id).toBe("ghost");
-    expect(users.slice(1).map((u) => u.id).sort()).toEqual(serverIds);
+    expect(
+      users
+        .slice(1)
+        .map((u) => u.id)
+        .sort(),
+    ).toEqual(serverIds);
     expect([...(service.getLastScopedUserIds() ?? [])].sort()).toEqual(serverIds);
-    expect((await LocalStore.getAllChatUsers(client.user)).map((u) => u.id).sort()).toEqual(["ghost", ...serverIds].sort());
+    expect((await LocalStore.getAllChatUsers(client.user)).map((u) => u.id).sort()).toEqual(
+      ["ghost", ...serverIds].sort(),
+    );
   });
 
   it("getUsers matches ids in any letter case and fetches the missing ones once", async () => {
     await LocalStore.addChatUsers(client.user, [cachedUser(BOB, { displayName: "Cached Bob" })]);
     const users = await service.getUsers(client.user, [BOB.toUpperCase(), CAROL, "no-such-user"]);
-    expect(users.map((u) => [u.id, u.displayName])).toEqual([[BOB, "Cached Bob"], [CAROL, "Carol Christensen"]]);
+    expect(users.map((u) => [u.id, u.displayName])).toEqual([
+      [BOB, "Cached Bob"],
+      [CAROL, "Carol Christensen"],
+    ]);
     expect((await LocalStore.getChatUser(client.user, CAROL))?.displayName).toBe("Carol Christensen");
     expect((await service.getUsers(client.user, [CAROL])).map((u) => u.id)).toEqual([CAROL]);
   });

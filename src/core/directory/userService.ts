@@ -20,7 +20,12 @@ import { taggedConsole, pageConsole } from "../logger";
 
 const userServiceLog = taggedConsole("UserService");
 
-export const OWN_ACCOUNT_REVOKING_EVENTS: readonly UserEventType[] = ["Deactivate", "SoftDelete", "Delete", "HardDelete"];
+export const OWN_ACCOUNT_REVOKING_EVENTS: readonly UserEventType[] = [
+  "Deactivate",
+  "SoftDelete",
+  "Delete",
+  "HardDelete",
+];
 
 const QUOTA_OPERATION = "syncUserEvents";
 const YIELD_EVERY = 100;
@@ -39,7 +44,9 @@ function notifyOwnAccountRevoked(): void {
   const handler = ownAccountRevokedHandler;
   if (!handler) return;
   try {
-    void Promise.resolve(handler()).catch((error: unknown) => userServiceLog.error("Own-account handler failed:", error));
+    void Promise.resolve(handler()).catch((error: unknown) =>
+      userServiceLog.error("Own-account handler failed:", error),
+    );
   } catch (error) {
     userServiceLog.error("Own-account handler failed:", error);
   }
@@ -52,7 +59,10 @@ const NAME_FIELDS = ["firstName", "lastName", "displayName", "tenantName", "titl
 const COMPARED_FIELDS = [...TEXT_FIELDS, ...FLAG_FIELDS, ...AVATAR_FIELDS] as const;
 
 /** Event fields may arrive as null from the wire. */
-type WireEvent = { [K in keyof UserEventRecord]?: UserEventRecord[K] | null } & Pick<UserEventRecord, "userId" | "type">;
+type WireEvent = { [K in keyof UserEventRecord]?: UserEventRecord[K] | null } & Pick<
+  UserEventRecord,
+  "userId" | "type"
+>;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -127,19 +137,29 @@ export class UserService {
       ]);
       this.lastScopedUserIds = serverUsers.map((u) => u.id);
       pageConsole.debug(
-        "[UserService] syncAllUsers: API returned " + serverUsers.length + " users, local DB has " + cachedUsers.length + " users",
+        "[UserService] syncAllUsers: API returned " +
+          serverUsers.length +
+          " users, local DB has " +
+          cachedUsers.length +
+          " users",
       );
       const served = new Set(serverUsers.map((u) => String(u.id).toLowerCase()));
       const localOnly = cachedUsers.filter((u) => !served.has(String(u.id).toLowerCase()));
       if (localOnly.length > 0) {
         pageConsole.debug(
-          "[UserService] " + localOnly.length + " users exist locally but NOT in API response: " + localOnly.map((u) => u.id).join(", "),
+          "[UserService] " +
+            localOnly.length +
+            " users exist locally but NOT in API response: " +
+            localOnly.map((u) => u.id).join(", "),
         );
       }
       if (serverUsers.length > 0) await store.addChatUsers(user, serverUsers);
       return [...localOnly, ...serverUsers];
     } catch (error) {
-      userServiceLog.warn('syncAllUsers FAILED — returning empty array! This will cause "no members" everywhere:', error);
+      userServiceLog.warn(
+        'syncAllUsers FAILED — returning empty array! This will cause "no members" everywhere:',
+        error,
+      );
       return [];
     }
   }
@@ -275,7 +295,8 @@ export class UserService {
         break;
       case "Update":
         if (!cached) {
-          if (nonEmptyText(e.firstName) || nonEmptyText(e.lastName) || nonEmptyText(e.displayName)) await write(userFromEvent(e));
+          if (nonEmptyText(e.firstName) || nonEmptyText(e.lastName) || nonEmptyText(e.displayName))
+            await write(userFromEvent(e));
         } else {
           const merged = mergeUserUpdate(cached, e);
           if (differsFrom(merged, cached, COMPARED_FIELDS)) await write(merged);

@@ -24,7 +24,8 @@ export interface UnreadableAttachmentDescriptor {
   fileName: string;
 }
 
-export type AttachmentDescriptor = VaultAttachmentDescriptor | LegacyAttachmentDescriptor | UnreadableAttachmentDescriptor;
+export type AttachmentDescriptor =
+  VaultAttachmentDescriptor | LegacyAttachmentDescriptor | UnreadableAttachmentDescriptor;
 
 export type AttachmentSource =
   | { type: "legacy"; dataBase64: string }
@@ -85,7 +86,10 @@ export function parseAttachmentDescriptor(
   const root = parsed as Record<string, unknown>;
 
   if (Array.isArray(root.files) && root.files.length > 0) {
-    const f = (typeof root.files[0] === "object" && root.files[0] !== null ? root.files[0] : {}) as Record<string, unknown>;
+    const f = (typeof root.files[0] === "object" && root.files[0] !== null ? root.files[0] : {}) as Record<
+      string,
+      unknown
+    >;
     const mimeType = nonEmptyText(f.mimeType);
     const descriptor: VaultAttachmentDescriptor = {
       fileName: ensureFileExtension(nonEmptyText(f.fileName) ?? t("common.file"), mimeType),
@@ -141,9 +145,15 @@ export function isInlineImageAttachment(attachment: AttachmentLike): boolean {
 
 export function isLegacyVoiceAttachment(attachment: AttachmentLike): boolean {
   if (!attachment.dataBase64) return false;
-  return (attachment.fileExtension ?? "").toLowerCase() === "m4a" || (attachment.fileName ?? "").toLowerCase().endsWith(".m4a");
+  return (
+    (attachment.fileExtension ?? "").toLowerCase() === "m4a" ||
+    (attachment.fileName ?? "").toLowerCase().endsWith(".m4a")
+  );
 }
 
 export function isVaultAudioAttachment(attachment: AttachmentLike): boolean {
-  return Boolean(attachment.fileId && attachment.mimeType && attachment.encryptionKey) && attachment.mimeType!.startsWith("audio/");
+  return (
+    Boolean(attachment.fileId && attachment.mimeType && attachment.encryptionKey) &&
+    attachment.mimeType!.startsWith("audio/")
+  );
 }

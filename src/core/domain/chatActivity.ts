@@ -41,9 +41,14 @@ export function isActivityEventForUser(event: ActivityEvent, userId: string): bo
   }
 }
 
-const missedByStatus = (status: string | null | undefined): boolean => status === undefined || status === null || status === "Pending";
+const missedByStatus = (status: string | null | undefined): boolean =>
+  status === undefined || status === null || status === "Pending";
 
-export function isNotableEventForUser(event: ActivityEvent, userId: string, localCallStatus: string | null | undefined): boolean {
+export function isNotableEventForUser(
+  event: ActivityEvent,
+  userId: string,
+  localCallStatus: string | null | undefined,
+): boolean {
   switch (event.type) {
     case "CallUnanswered":
       return missedByStatus(localCallStatus);
@@ -96,7 +101,8 @@ export function computeChatActivity(
     lastEventType: isEvent ? latestActivity.type : null,
     lastEventActorId: isEvent ? latestActivity.performedByUserId || null : null,
     lastEventRegardingUsers: isEvent ? [...(latestActivity.regardingUsers ?? [])] : [],
-    lastEventWasMissedForMe: isEvent && latestActivity.type === "CallUnanswered" && missedByStatus(statusOf(latestActivity)),
+    lastEventWasMissedForMe:
+      isEvent && latestActivity.type === "CallUnanswered" && missedByStatus(statusOf(latestActivity)),
     lastNotableEventAt: latestNotable?.createdUtc ?? null,
     lastNotableEventType: (latestNotable?.type as ChatEventType | undefined) ?? null,
   };
@@ -104,7 +110,10 @@ export function computeChatActivity(
 
 /** Any store with the three operations the recomputation uses: the facade or a back end's own. */
 export interface ChatActivityStore {
-  getLastMessageMetadataForChat(user: AuthenticatedUser, chatId: string): Promise<{ createdUtc?: string | null } | null | undefined>;
+  getLastMessageMetadataForChat(
+    user: AuthenticatedUser,
+    chatId: string,
+  ): Promise<{ createdUtc?: string | null } | null | undefined>;
   getChatEventsByChatId(user: AuthenticatedUser, chatId: string): Promise<ActivityEvent[]>;
   updateChatActivityFields(user: AuthenticatedUser, chatId: string, fields: ChatActivity): Promise<void>;
 }
@@ -143,7 +152,10 @@ export function hasUnseenNotableActivity(chat: NotableActivityChat): boolean {
 const REMOVAL_TYPES: readonly string[] = ["RemoveChatMember", "RemoveChatOwner", "LeaveChat", "RemoveChat"];
 
 /** Who removed the given user, when the user's latest removal was done by someone else. */
-export function findRemovedByUserId(events: readonly ActivityEvent[], userId: string | null | undefined): string | undefined {
+export function findRemovedByUserId(
+  events: readonly ActivityEvent[],
+  userId: string | null | undefined,
+): string | undefined {
   if (!userId) return undefined;
   let latest: ActivityEvent | undefined;
   for (const e of events) {

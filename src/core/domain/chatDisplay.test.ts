@@ -83,7 +83,12 @@ describe("chat kinds and membership", () => {
     ["closed chat the user left", { isClosed: true, memberUserIds: [] }, "me", "closed"],
     ["archived chat of a non-member", { isArchived: true, memberUserIds: ["x"] }, "me", "left"],
     ["archived chat of a member", { isArchived: true, memberUserIds: ["me"] }, "me", "archived"],
-    ["owners-only for a member", { isOnlyOwnersCanPost: true, memberUserIds: ["me"], ownerUserIds: ["o"] }, "me", "owners-only"],
+    [
+      "owners-only for a member",
+      { isOnlyOwnersCanPost: true, memberUserIds: ["me"], ownerUserIds: ["o"] },
+      "me",
+      "owners-only",
+    ],
     ["owners-only for an owner in other case", { isOnlyOwnersCanPost: true, ownerUserIds: ["ME"] }, "me", null],
     ["owners-only without a user id", { isOnlyOwnersCanPost: true, ownerUserIds: ["o"] }, undefined, "owners-only"],
     ["writable chat", { memberUserIds: ["me"] }, "me", null],
@@ -93,16 +98,31 @@ describe("chat kinds and membership", () => {
 });
 
 describe("getChatDisplayName", () => {
-  const people = (n: number): DisplayUser[] => Array.from({ length: n }, (_, i) => ({ id: `p${i}`, displayName: `P${i}` }));
-  const chatOf = (memberIds: string[], name = ""): DisplayChat => ({ name, memberUserIds: memberIds, ownerUserIds: ["me"] });
+  const people = (n: number): DisplayUser[] =>
+    Array.from({ length: n }, (_, i) => ({ id: `p${i}`, displayName: `P${i}` }));
+  const chatOf = (memberIds: string[], name = ""): DisplayChat => ({
+    name,
+    memberUserIds: memberIds,
+    ownerUserIds: ["me"],
+  });
 
   it.each<[string, DisplayChat, DisplayUser[], string | null]>([
     ["stored name as it is", chatOf(["p0"], " Team "), people(1), " Team "],
     ["five active others: three and an ellipsis", chatOf(["p0", "p1", "p2", "p3", "p4"]), people(5), "P0, P1, P2, ..."],
     ["exactly three", chatOf(["p0", "p1", "p2"]), people(3), "P0, P1, P2"],
     ["users-list order", chatOf(["p1", "p0"]), people(2), "P0, P1"],
-    ["inactive users left out while an active one remains", chatOf(["p0", "x"]), [...people(1), { id: "x", displayName: "X", isDeactivated: true }], "P0"],
-    ["only a deleted partner: the label", chatOf(["gone12345"]), [{ id: "gone12345", displayName: "G", isDeleted: true }], "<chat.deletedUser> gone12"],
+    [
+      "inactive users left out while an active one remains",
+      chatOf(["p0", "x"]),
+      [...people(1), { id: "x", displayName: "X", isDeactivated: true }],
+      "P0",
+    ],
+    [
+      "only a deleted partner: the label",
+      chatOf(["gone12345"]),
+      [{ id: "gone12345", displayName: "G", isDeleted: true }],
+      "<chat.deletedUser> gone12",
+    ],
     ["an active user without names adds an empty entry", chatOf(["p0", "n"]), [...people(1), { id: "n" }], "P0, "],
     ["members not in the list", chatOf(["zz"]), people(2), null],
     ["ids compared exactly", chatOf(["P0"]), people(1), null],

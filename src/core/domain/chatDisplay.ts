@@ -5,7 +5,14 @@
  */
 import { fillPlaceholders } from "./placeholders";
 import type { Chat } from "../types/chat";
-import { getUserDisplayName, getUserLabel, isUserInactive, type DisplayUser, type TranslateFn, type UserList } from "./userDisplay";
+import {
+  getUserDisplayName,
+  getUserLabel,
+  isUserInactive,
+  type DisplayUser,
+  type TranslateFn,
+  type UserList,
+} from "./userDisplay";
 import { sameId } from "../ids";
 
 /** The chat fields these helpers read; any may be missing. */
@@ -32,7 +39,8 @@ export type ChatWriteBlockReason = "closed" | "left" | "archived" | "owners-only
 const CHANNEL_TYPES: ReadonlySet<string> = new Set(["PublicChannel", "PrivateChannel", "Channel"]);
 const HOUR_MS = 3_600_000;
 
-const ids = (list: unknown): string[] => (Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : []);
+const ids = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
 
 export function isPrivateChat(chat: DisplayChat | null | undefined): boolean {
   return chat?.chatType === "PrivateChat";
@@ -50,7 +58,10 @@ export function isPrivateChannelType(chatType: string | null | undefined): boole
   return chatType === "PrivateChannel";
 }
 
-export function getChannelKind(isPrivate: boolean | null | undefined, isShoutOut: boolean | null | undefined): ChannelKind {
+export function getChannelKind(
+  isPrivate: boolean | null | undefined,
+  isShoutOut: boolean | null | undefined,
+): ChannelKind {
   if (isShoutOut) return "shoutOut";
   return isPrivate ? "private" : "open";
 }
@@ -66,7 +77,9 @@ export function getChatMemberCount(chat: DisplayChat | null | undefined): number
 
 export function countActiveChatMembers(chat: DisplayChat | null | undefined, users: UserList): number {
   if (!chat) return 0;
-  const active = new Set((users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u!.id as string));
+  const active = new Set(
+    (users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u!.id as string),
+  );
   return rosterIds(chat).filter((id) => active.has(id)).length;
 }
 
@@ -134,7 +147,13 @@ export function muteUntilFromHours(hours: number, now: number = Date.now()): str
   return new Date(now + hours * HOUR_MS).toISOString();
 }
 
-function muteLabel(until: string | null | undefined, t: TranslateFn, alwaysKey: string, untilKey: string, locale: string): string {
+function muteLabel(
+  until: string | null | undefined,
+  t: TranslateFn,
+  alwaysKey: string,
+  untilKey: string,
+  locale: string,
+): string {
   const end = typeof until === "string" && until !== "" ? Date.parse(until) : Number.NaN;
   if (Number.isNaN(end)) return t(alwaysKey);
   const time = new Date(end).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });

@@ -6,7 +6,12 @@ import { formatActivityPreview, formatCallHistoryText, formatChatEventText } fro
 const NAMES: Record<string, string> = { me: "Me", eve: "Eve", ann: "Ann", bo: "Bo", cy: "Cy" };
 const getUserName = (id: string) => NAMES[id] ?? id;
 const text = (type: ChatEvent["type"] | "", performedByUserId: string, regardingUsers: string[] = []) =>
-  formatChatEventText({ event: { type: type as ChatEvent["type"], performedByUserId, regardingUsers }, currentUserId: "me", getUserName, t: coreT });
+  formatChatEventText({
+    event: { type: type as ChatEvent["type"], performedByUserId, regardingUsers },
+    currentUserId: "me",
+    getUserName,
+    t: coreT,
+  });
 
 describe("formatChatEventText", () => {
   it.each<[string, ChatEvent["type"] | "", string, string[], string]>([
@@ -42,7 +47,9 @@ describe("formatChatEventText", () => {
   it("a name containing a placeholder is not filled again", () => {
     const sentence = formatChatEventText({
       event: { type: "AddChatMember", performedByUserId: "x", regardingUsers: ["y"] },
-      currentUserId: "me", getUserName: (id) => (id === "x" ? "%@" : "Yan"), t: coreT,
+      currentUserId: "me",
+      getUserName: (id) => (id === "x" ? "%@" : "Yan"),
+      t: coreT,
     });
     expect(sentence).toBe("%@ added Yan.");
   });
@@ -55,12 +62,19 @@ describe("formatActivityPreview", () => {
     ["no event type gives null", { ...base, lastEventType: null }, false, null],
     ["ongoing call", { ...base, lastEventType: "CallEnded" }, true, "Ongoing call"],
     ["missed call", { ...base, lastEventType: "CallUnanswered" }, false, "Missed call"],
-    ["unanswered but not missed for me", { ...base, lastEventType: "CallUnanswered", lastEventWasMissedForMe: false }, false, "Call ended"],
+    [
+      "unanswered but not missed for me",
+      { ...base, lastEventType: "CallUnanswered", lastEventWasMissedForMe: false },
+      false,
+      "Call ended",
+    ],
     ["call started, not ongoing", { ...base, lastEventType: "CallStarted" }, false, "Call ended"],
     ["membership event as a sentence", { ...base, lastEventType: "AddChatMember" }, false, "Eve added Ann."],
     ["missing actor and users", { lastActivityKind: "event", lastEventType: "CreateChat" }, false, "Created by ."],
   ])("%s", (_name, chat, isCallOngoing, expected) => {
-    expect(formatActivityPreview({ chat: chat as never, currentUserId: "me", getUserName, t: coreT, isCallOngoing })).toBe(expected);
+    expect(
+      formatActivityPreview({ chat: chat as never, currentUserId: "me", getUserName, t: coreT, isCallOngoing }),
+    ).toBe(expected);
   });
 });
 

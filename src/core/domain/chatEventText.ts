@@ -67,7 +67,10 @@ export function formatChatEventText({ event, currentUserId, getUserName, t }: Ch
   }
 }
 
-type PreviewChat = Pick<Chat, "lastActivityKind" | "lastEventType" | "lastEventActorId" | "lastEventRegardingUsers" | "lastEventWasMissedForMe">;
+type PreviewChat = Pick<
+  Chat,
+  "lastActivityKind" | "lastEventType" | "lastEventActorId" | "lastEventRegardingUsers" | "lastEventWasMissedForMe"
+>;
 
 export interface ActivityPreviewInput {
   chat: PreviewChat;
@@ -77,7 +80,13 @@ export interface ActivityPreviewInput {
   isCallOngoing?: boolean;
 }
 
-export function formatActivityPreview({ chat, currentUserId, getUserName, t, isCallOngoing }: ActivityPreviewInput): string | null {
+export function formatActivityPreview({
+  chat,
+  currentUserId,
+  getUserName,
+  t,
+  isCallOngoing,
+}: ActivityPreviewInput): string | null {
   if (chat.lastActivityKind !== "event" || !chat.lastEventType) return null;
   const type = chat.lastEventType;
   if (isCallEventType(type)) {
@@ -95,7 +104,11 @@ export function formatActivityPreview({ chat, currentUserId, getUserName, t, isC
 
 type HistoryRecord = Pick<CallHistoryRecord, "type" | "createdById" | "createdByName" | "durationSeconds">;
 
-export function formatCallHistoryText(record: HistoryRecord | null | undefined, ownUserId: string | null | undefined, t: Translate): string {
+export function formatCallHistoryText(
+  record: HistoryRecord | null | undefined,
+  ownUserId: string | null | undefined,
+  t: Translate,
+): string {
   switch ((record?.type ?? "").toLowerCase()) {
     case "started": {
       if (sameId(record!.createdById, ownUserId)) return t("history.call.startedYou");

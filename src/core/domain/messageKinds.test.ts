@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { getEffectiveMessageType, getNotificationMessageKind, isUnreadForUser, shouldCountAsUnread } from "./messageKinds";
+import {
+  getEffectiveMessageType,
+  getNotificationMessageKind,
+  isUnreadForUser,
+  shouldCountAsUnread,
+} from "./messageKinds";
 import { registerLocalStore } from "../registries";
-import { buildLocationPayload, contentText, mergeStickyMessageFlags, toggleImportantFlag, toImageDataUrl } from "./messageRecords";
+import {
+  buildLocationPayload,
+  contentText,
+  mergeStickyMessageFlags,
+  toggleImportantFlag,
+  toImageDataUrl,
+} from "./messageRecords";
 import { partialLocalStore } from "../testing/partialLocalStore";
 
 const fileContent = (mimeType: string) => JSON.stringify({ key: "k", files: [{ fileId: "f", mimeType }] });
@@ -34,8 +45,14 @@ describe("unread rules and last-message labels", () => {
   });
 
   it.each([
-    ["Image", "image"], ["LOCATION", "location"], ["File", "file"], ["FileVaultFile", "fileVaultFile"],
-    ["CallHistory", "callHistory"], ["Text", "text"], ["whatever", "text"], ["", "text"],
+    ["Image", "image"],
+    ["LOCATION", "location"],
+    ["File", "file"],
+    ["FileVaultFile", "fileVaultFile"],
+    ["CallHistory", "callHistory"],
+    ["Text", "text"],
+    ["whatever", "text"],
+    ["", "text"],
   ])("getNotificationMessageKind(%s) is %s", (type, kind) => {
     expect(getNotificationMessageKind(type)).toBe(kind);
   });
@@ -55,29 +72,57 @@ describe("unread rules and last-message labels", () => {
 describe("message record helpers", () => {
   it("keeps sticky flags true from either copy", () => {
     const stored = { hasSentReadReceipt: true, isEdited: false, isDeleted: true, isImportant: false };
-    const incoming = { messageId: "m", hasSentReadReceipt: false, isEdited: true, isDeleted: false, isImportant: false };
+    const incoming = {
+      messageId: "m",
+      hasSentReadReceipt: false,
+      isEdited: true,
+      isDeleted: false,
+      isImportant: false,
+    };
     expect(mergeStickyMessageFlags(stored, incoming)).toEqual({
-      messageId: "m", hasSentReadReceipt: true, isEdited: true, isDeleted: true, isImportant: false,
+      messageId: "m",
+      hasSentReadReceipt: true,
+      isEdited: true,
+      isDeleted: true,
+      isImportant: false,
     });
     expect(mergeStickyMessageFlags(undefined, incoming)).toBe(incoming);
   });
 
   it.each([
-    ["new location", { latitude: 1, longitude: 2 }, undefined,
-      '{"message":{"latitude":1,"longitude":2},"timestamp":"T","isLocationMessage":true}'],
-    ["stored location kept when the new one is not a location", null,
-      { encryptedMessageDataBase64: '{"message":{"latitude":5,"longitude":6}}' }, '{"message":{"latitude":5,"longitude":6}}'],
-    ["new location wins over stored", { latitude: 1, longitude: 2 },
+    [
+      "new location",
+      { latitude: 1, longitude: 2 },
+      undefined,
+      '{"message":{"latitude":1,"longitude":2},"timestamp":"T","isLocationMessage":true}',
+    ],
+    [
+      "stored location kept when the new one is not a location",
+      null,
       { encryptedMessageDataBase64: '{"message":{"latitude":5,"longitude":6}}' },
-      '{"message":{"latitude":1,"longitude":2},"timestamp":"T","isLocationMessage":true}'],
-    ["unparseable stored content", "x", { encryptedMessageDataBase64: "{" }, '{"message":"x","timestamp":"T","isLocationMessage":true}'],
+      '{"message":{"latitude":5,"longitude":6}}',
+    ],
+    [
+      "new location wins over stored",
+      { latitude: 1, longitude: 2 },
+      { encryptedMessageDataBase64: '{"message":{"latitude":5,"longitude":6}}' },
+      '{"message":{"latitude":1,"longitude":2},"timestamp":"T","isLocationMessage":true}',
+    ],
+    [
+      "unparseable stored content",
+      "x",
+      { encryptedMessageDataBase64: "{" },
+      '{"message":"x","timestamp":"T","isLocationMessage":true}',
+    ],
   ])("buildLocationPayload: %s", (_name, location, stored, expected) => {
     expect(buildLocationPayload(location, "T", stored)).toBe(expected);
   });
 
-  it.each([["", ""], ["data:image/png;base64,AA", "data:image/png;base64,AA"], ["AA", "data:image/jpeg;base64,AA"]])(
-    "toImageDataUrl(%j)", (input, expected) => expect(toImageDataUrl(input)).toBe(expected),
-  );
+  it.each([
+    ["", ""],
+    ["data:image/png;base64,AA", "data:image/png;base64,AA"],
+    ["AA", "data:image/jpeg;base64,AA"],
+  ])("toImageDataUrl(%j)", (input, expected) => expect(toImageDataUrl(input)).toBe(expected));
 });
 
 describe("contentText", () => {
@@ -98,9 +143,17 @@ describe("contentText", () => {
 });
 
 describe("toggleImportantFlag", () => {
-  it.each([[true, false], [false, true], [undefined, true]])("an entry marked %s is written as %s", async (isImportant, written) => {
+  it.each([
+    [true, false],
+    [false, true],
+    [undefined, true],
+  ])("an entry marked %s is written as %s", async (isImportant, written) => {
     const calls: unknown[] = [];
-    registerLocalStore(partialLocalStore({ setIsImportantFlag: async (_u: unknown, id: string, flag: boolean) => void calls.push([id, flag]) }));
+    registerLocalStore(
+      partialLocalStore({
+        setIsImportantFlag: async (_u: unknown, id: string, flag: boolean) => void calls.push([id, flag]),
+      }),
+    );
     await toggleImportantFlag({ profile: { sub: "me" } } as never, { isImportant, original: { messageId: "m1" } });
     expect(calls).toEqual([["m1", written]]);
   });

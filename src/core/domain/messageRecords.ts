@@ -96,7 +96,8 @@ export function buildLocationPayload(
   if (!isLocationPayload(location) && stored && typeof stored.encryptedMessageDataBase64 === "string") {
     try {
       const parsed: unknown = JSON.parse(stored.encryptedMessageDataBase64);
-      if (isLocationPayload((parsed as { message?: unknown } | null)?.message)) return stored.encryptedMessageDataBase64;
+      if (isLocationPayload((parsed as { message?: unknown } | null)?.message))
+        return stored.encryptedMessageDataBase64;
     } catch {
       // Not JSON: build from the new location.
     }

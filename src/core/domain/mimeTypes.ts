@@ -75,7 +75,11 @@ function buildExtensionMimeTypes(): ReadonlyMap<string, string> {
 /** Extension → MIME type: the first MIME type of each extension wins. */
 export const EXTENSION_MIME_TYPES: ReadonlyMap<string, string> = buildExtensionMimeTypes();
 
-export const GENERIC_MIME_TYPES: readonly string[] = ["application/octet-stream", "binary/octet-stream", "application/unknown"];
+export const GENERIC_MIME_TYPES: readonly string[] = [
+  "application/octet-stream",
+  "binary/octet-stream",
+  "application/unknown",
+];
 
 export const INLINE_IMAGE_MIME_TYPES: readonly string[] = ["image/jpeg", "image/png", "image/gif", "image/webp"];
 

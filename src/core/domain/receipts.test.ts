@@ -1,10 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { buildReadByMap, getHighestReceiptPerUser, groupUsersByLastRead, normalizeReceiptStatus, sameReceiptEntry } from "./receipts";
+import {
+  buildReadByMap,
+  getHighestReceiptPerUser,
+  groupUsersByLastRead,
+  normalizeReceiptStatus,
+  sameReceiptEntry,
+} from "./receipts";
 
 describe("receipts", () => {
   it.each([
-    ["", "sent"], [null, "sent"], ["Read", "read"], ["delivered-all", "delivered_all"], ["DecryptionError", "decryptionerror"],
-    ["no-access", "no_access"], ["weird", "sent"], ["a-b-c", "sent"],
+    ["", "sent"],
+    [null, "sent"],
+    ["Read", "read"],
+    ["delivered-all", "delivered_all"],
+    ["DecryptionError", "decryptionerror"],
+    ["no-access", "no_access"],
+    ["weird", "sent"],
+    ["a-b-c", "sent"],
   ])("normalizeReceiptStatus(%j) is %s", (status, expected) => expect(normalizeReceiptStatus(status)).toBe(expected));
 
   it.each([
@@ -39,7 +51,11 @@ describe("receipts", () => {
   it("groupUsersByLastRead lists each user at their last position", () => {
     const users: Record<string, string[]> = { m1: ["Ann", "bob"], m2: ["", "cy"], m3: ["ann"] };
     const grouped = groupUsersByLastRead(["m1", "M2", "m3"], (id) => users[id.toLowerCase()]);
-    expect([...grouped]).toEqual([["m3", ["ann"]], ["m1", ["bob"]], ["m2", ["cy"]]]);
+    expect([...grouped]).toEqual([
+      ["m3", ["ann"]],
+      ["m1", ["bob"]],
+      ["m2", ["cy"]],
+    ]);
     expect(groupUsersByLastRead([], () => ["x"]).size).toBe(0);
   });
 
@@ -47,24 +63,60 @@ describe("receipts", () => {
     const map = buildReadByMap(
       ["1", "2", "3"],
       {
-        "1": [{ userId: "U", status: "READ" }, { userId: "me", status: "read" }, { userId: "v", status: "delivered" }],
+        "1": [
+          { userId: "U", status: "READ" },
+          { userId: "me", status: "read" },
+          { userId: "v", status: "delivered" },
+        ],
         "3": [{ userId: "u", status: "read" }],
         "2": [{ userId: "w", status: "read" }],
       },
       "ME",
     );
-    expect([...map]).toEqual([["3", ["u"]], ["2", ["w"]]]);
+    expect([...map]).toEqual([
+      ["3", ["u"]],
+      ["2", ["w"]],
+    ]);
 
-    const pooled = buildReadByMap(["AbC"], { abc: [{ userId: "x", status: "read" }], ABC: [{ userId: "y", status: "read" }] }, "me");
+    const pooled = buildReadByMap(
+      ["AbC"],
+      { abc: [{ userId: "x", status: "read" }], ABC: [{ userId: "y", status: "read" }] },
+      "me",
+    );
     expect([...pooled]).toEqual([["abc", ["x", "y"]]]);
   });
 
   it.each([
-    ["status and user in another letter case", { status: "read", userId: "ann", timestamp: "t1" }, { status: "Read", userId: "ANN", timestamp: "t1" }, true],
-    ["two entries without a user", { status: "sent", timestamp: "t1" }, { status: "sent", userId: "", timestamp: "t1" }, true],
-    ["another time", { status: "read", userId: "ann", timestamp: "t1" }, { status: "read", userId: "ann", timestamp: "t2" }, false],
-    ["another status", { status: "read", userId: "ann", timestamp: "t1" }, { status: "delivered", userId: "ann", timestamp: "t1" }, false],
-    ["another user", { status: "read", userId: "ann", timestamp: "t1" }, { status: "read", userId: "bob", timestamp: "t1" }, false],
+    [
+      "status and user in another letter case",
+      { status: "read", userId: "ann", timestamp: "t1" },
+      { status: "Read", userId: "ANN", timestamp: "t1" },
+      true,
+    ],
+    [
+      "two entries without a user",
+      { status: "sent", timestamp: "t1" },
+      { status: "sent", userId: "", timestamp: "t1" },
+      true,
+    ],
+    [
+      "another time",
+      { status: "read", userId: "ann", timestamp: "t1" },
+      { status: "read", userId: "ann", timestamp: "t2" },
+      false,
+    ],
+    [
+      "another status",
+      { status: "read", userId: "ann", timestamp: "t1" },
+      { status: "delivered", userId: "ann", timestamp: "t1" },
+      false,
+    ],
+    [
+      "another user",
+      { status: "read", userId: "ann", timestamp: "t1" },
+      { status: "read", userId: "bob", timestamp: "t1" },
+      false,
+    ],
   ])("sameReceiptEntry: %s", (_case, a, b, expected) => {
     expect(sameReceiptEntry(a, b)).toBe(expected);
     expect(sameReceiptEntry(b, a)).toBe(expected);

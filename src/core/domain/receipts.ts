@@ -2,14 +2,7 @@
 import { idKey } from "../ids";
 
 export type ReceiptStatus =
-  | "failed"
-  | "read"
-  | "decryptionerror"
-  | "delivered_all"
-  | "delivered"
-  | "sent"
-  | "pending"
-  | "no_access";
+  "failed" | "read" | "decryptionerror" | "delivered_all" | "delivered" | "sent" | "pending" | "no_access";
 
 /** A higher rank wins. */
 export const USER_RECEIPT_STATUS_RANK: Readonly<Record<ReceiptStatus, number>> = {
@@ -44,7 +37,11 @@ function isReceiptStatus(value: string): value is ReceiptStatus {
  * at the same time. A record keeps one of them.
  */
 export function sameReceiptEntry(a: ReceiptLike, b: ReceiptLike): boolean {
-  return (a.status ?? "").toLowerCase() === (b.status ?? "").toLowerCase() && a.timestamp === b.timestamp && idKey(a.userId) === idKey(b.userId);
+  return (
+    (a.status ?? "").toLowerCase() === (b.status ?? "").toLowerCase() &&
+    a.timestamp === b.timestamp &&
+    idKey(a.userId) === idKey(b.userId)
+  );
 }
 
 export function normalizeReceiptStatus(status: string | null | undefined): ReceiptStatus {
@@ -53,7 +50,10 @@ export function normalizeReceiptStatus(status: string | null | undefined): Recei
   return isReceiptStatus(normalized) ? normalized : "sent";
 }
 
-export function getHighestReceiptPerUser(receipts: readonly ReceiptLike[], ownUserId: string | null | undefined): UserReceipt[] {
+export function getHighestReceiptPerUser(
+  receipts: readonly ReceiptLike[],
+  ownUserId: string | null | undefined,
+): UserReceipt[] {
   const own = (ownUserId ?? "").toLowerCase();
   const best = new Map<string, UserReceipt>();
   for (const r of receipts) {

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fillPlaceholders } from "./placeholders";
 import {
-  formatCallLength, formatDurationCompact, formatDurationHms, formatElapsedTimer, formatEventTimeRange, formatShortTimestamp,
+  formatCallLength,
+  formatDurationCompact,
+  formatDurationHms,
+  formatElapsedTimer,
+  formatEventTimeRange,
+  formatShortTimestamp,
   secondsBetween,
 } from "./timeFormat";
 
@@ -59,7 +64,13 @@ describe("timestamps relative to now", () => {
 
   it.each([
     ["started, ends today", "2024-06-10T11:00:00Z", "2024-06-10T18:00:00Z", "Today 18:00"],
-    ["started, ends tomorrow within 6 hours", "2024-06-10T11:00:00Z", "2024-06-11T01:00:00Z", "Today 01:00", "2024-06-10T22:00:00Z"],
+    [
+      "started, ends tomorrow within 6 hours",
+      "2024-06-10T11:00:00Z",
+      "2024-06-11T01:00:00Z",
+      "Today 01:00",
+      "2024-06-10T22:00:00Z",
+    ],
     ["started, ends tomorrow", "2024-06-10T11:00:00Z", "2024-06-11T01:00:00Z", "Tomorrow 01:00"],
     ["started, ends later", "2024-06-10T11:00:00Z", "2024-06-13T20:00:00Z", "13/06 20:00"],
     ["short, starts today", "2024-06-10T14:00:00Z", "2024-06-10T16:30:00Z", "Today 14:00 - 16:30"],

@@ -82,7 +82,8 @@ export function formatEventTimeRange(
   const tomorrow = addDays(now, 1);
 
   if (now.getTime() >= start.getTime()) {
-    if (sameCalendarDate(end, now) || end.getTime() - now.getTime() < SIX_HOURS_MS) return `${todayLabel} ${timeText(end, locale)}`;
+    if (sameCalendarDate(end, now) || end.getTime() - now.getTime() < SIX_HOURS_MS)
+      return `${todayLabel} ${timeText(end, locale)}`;
     if (sameCalendarDate(end, tomorrow)) return `${tomorrowLabel} ${timeText(end, locale)}`;
     return dateTimeText(end, locale);
   }

@@ -61,7 +61,12 @@ describe("names, initials and labels", () => {
     ["deactivated (English)", u({ displayName: "Ann Berg", isDeactivated: true }), undefined, "Ann Berg (deactivated)"],
     ["deactivated without names", u({ isDeactivated: true }), undefined, "?? (deactivated)"],
     ["deactivated (caller's lookup)", u({ displayName: "Ann", isDeactivated: true }), t, "Ann (<common.deactivated>)"],
-    ["deleted and deactivated", u({ displayName: "Ann", isDeleted: true, isDeactivated: true }), undefined, "Deleted user a1b2c3"],
+    [
+      "deleted and deactivated",
+      u({ displayName: "Ann", isDeleted: true, isDeactivated: true }),
+      undefined,
+      "Deleted user a1b2c3",
+    ],
     ["deleted (caller's lookup)", u({ isDeleted: true }), t, "<chat.deletedUser> a1b2c3"],
     ["deleted with a short id", { id: "abc", isDeleted: true }, undefined, "Deleted user abc"],
   ])("getUserLabel: %s", (_n, user, lookup, expected) => {
@@ -125,6 +130,8 @@ describe("names, initials and labels", () => {
   });
 
   it("isUserInactive takes only an exact true", () => {
-    expect([{ isDeleted: true }, { isDeactivated: true }, {}, { isDeleted: "yes" as never }].map(isUserInactive)).toEqual([true, true, false, false]);
+    expect(
+      [{ isDeleted: true }, { isDeactivated: true }, {}, { isDeleted: "yes" as never }].map(isUserInactive),
+    ).toEqual([true, true, false, false]);
   });
 });

@@ -7,7 +7,10 @@ import type { ChatUser } from "../types/user";
 
 /** The user fields these helpers read; any may be missing. */
 export type DisplayUser = Partial<
-  Pick<ChatUser, "id" | "firstName" | "lastName" | "displayName" | "tenantName" | "title" | "isDeleted" | "isDeactivated">
+  Pick<
+    ChatUser,
+    "id" | "firstName" | "lastName" | "displayName" | "tenantName" | "title" | "isDeleted" | "isDeactivated"
+  >
 > & {
   /** Set on the placeholder the user directory makes for an id it could not resolve. */
   isUnresolved?: boolean;
@@ -98,7 +101,10 @@ export function getUserInitials(user: DisplayUser | null | undefined): string {
 
 export function getUserSubtitle(user: DisplayUser | null | undefined): string {
   if (!user) return "";
-  return [user.tenantName, user.title].filter((part) => !isBlank(part)).map(text).join(", ");
+  return [user.tenantName, user.title]
+    .filter((part) => !isBlank(part))
+    .map(text)
+    .join(", ");
 }
 
 export function userMatchesQuery(user: DisplayUser | null | undefined, query: string | null | undefined): boolean {

@@ -1,8 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { coalescingKey, DbEventBus, type DbEventName } from "./dbEvents";
-import { uiEvents, emitFileUploaded, emitFileUploadProgress, emitFavoriteChanged, emitChatArchived, emitChatDeleted,
-  emitFileDownloadProgress, emitStartFileUpload, emitBackgroundBlurFailed, emitMessageReceived, emitPttFloorFeedback,
-  emitPttMediaBlocked, emitPttHandsFreeChanged, type UiEventName } from "./uiEvents";
+import {
+  uiEvents,
+  emitFileUploaded,
+  emitFileUploadProgress,
+  emitFavoriteChanged,
+  emitChatArchived,
+  emitChatDeleted,
+  emitFileDownloadProgress,
+  emitStartFileUpload,
+  emitBackgroundBlurFailed,
+  emitMessageReceived,
+  emitPttFloorFeedback,
+  emitPttMediaBlocked,
+  emitPttHandsFreeChanged,
+  type UiEventName,
+} from "./uiEvents";
 
 type Emit = [DbEventName, unknown?];
 
@@ -24,7 +37,10 @@ describe("dbEvents suppression and replay", () => {
         ["message-saved", { chatId: "A" }],
         ["message-saved", { chatId: "A" }],
       ],
-      expected: [["message-saved", { chatId: "A" }], ["message-saved", { chatId: "B" }]],
+      expected: [
+        ["message-saved", { chatId: "A" }],
+        ["message-saved", { chatId: "B" }],
+      ],
     },
     {
       name: "payload-less notices are one entry",
@@ -156,23 +172,47 @@ describe("uiEvents emit functions", () => {
     ["FavoriteChanged", () => emitFavoriteChanged({ chatId: "c", newValue: true }), { chatId: "c", newValue: true }],
     ["ChatArchived", () => emitChatArchived({ chatId: "c" }), { chatId: "c" }],
     ["ChatDeleted", () => emitChatDeleted({ chatId: "c" }), { chatId: "c" }],
-    ["FileDownloadProgress", () => emitFileDownloadProgress({ fileId: "f", selectedFileName: "n", progress: 50, phase: "downloading" }),
-      { fileId: "f", selectedFileName: "n", progress: 50, phase: "downloading" }],
+    [
+      "FileDownloadProgress",
+      () => emitFileDownloadProgress({ fileId: "f", selectedFileName: "n", progress: 50, phase: "downloading" }),
+      { fileId: "f", selectedFileName: "n", progress: 50, phase: "downloading" },
+    ],
     ["FileUploaded", () => emitFileUploaded(file), { fileVaultFile: file }],
-    ["StartFileUpload", () => emitStartFileUpload({ chatId: "c", chatName: "a.pdf", isChannel: false, tlpType: "GREEN" }),
-      { chatId: "c", chatName: "a.pdf", isChannel: false, tlpType: "GREEN" }],
-    ["FileUploadProgress", () => emitFileUploadProgress("f", "a.pdf", 42), { fileId: "f", selectedFileName: "a.pdf", progress: 42 }],
+    [
+      "StartFileUpload",
+      () => emitStartFileUpload({ chatId: "c", chatName: "a.pdf", isChannel: false, tlpType: "GREEN" }),
+      { chatId: "c", chatName: "a.pdf", isChannel: false, tlpType: "GREEN" },
+    ],
+    [
+      "FileUploadProgress",
+      () => emitFileUploadProgress("f", "a.pdf", 42),
+      { fileId: "f", selectedFileName: "a.pdf", progress: 42 },
+    ],
     ["BackgroundBlurFailed", () => emitBackgroundBlurFailed({ reason: "init-failed" }), { reason: "init-failed" }],
-    ["MessageReceived", () => emitMessageReceived({ messageId: "m", chatId: "c", senderName: "Ann", preview: "hi" }),
-      { messageId: "m", chatId: "c", senderName: "Ann", preview: "hi" }],
+    [
+      "MessageReceived",
+      () => emitMessageReceived({ messageId: "m", chatId: "c", senderName: "Ann", preview: "hi" }),
+      { messageId: "m", chatId: "c", senderName: "Ann", preview: "hi" },
+    ],
     ["PttFloorFeedback", () => emitPttFloorFeedback({ kind: "denied" }), { kind: "denied" }],
     ["PttMediaBlocked", () => emitPttMediaBlocked({ kind: "mic" }), { kind: "mic" }],
     ["PttHandsFreeChanged", () => emitPttHandsFreeChanged({ on: true }), { on: true }],
   ])("%s is emitted once with its payload", (name, emit, payload) => {
     const all: Array<[string, unknown]> = [];
-    const names: UiEventName[] = ["FavoriteChanged", "ChatArchived", "ChatDeleted", "FileDownloadProgress", "FileUploaded",
-      "StartFileUpload", "FileUploadProgress", "BackgroundBlurFailed", "MessageReceived", "PttFloorFeedback", "PttMediaBlocked",
-      "PttHandsFreeChanged"];
+    const names: UiEventName[] = [
+      "FavoriteChanged",
+      "ChatArchived",
+      "ChatDeleted",
+      "FileDownloadProgress",
+      "FileUploaded",
+      "StartFileUpload",
+      "FileUploadProgress",
+      "BackgroundBlurFailed",
+      "MessageReceived",
+      "PttFloorFeedback",
+      "PttMediaBlocked",
+      "PttHandsFreeChanged",
+    ];
     const offs = names.map((n) => uiEvents.on(n, (p) => all.push([n, p])));
     emit();
     offs.forEach((off) => off());

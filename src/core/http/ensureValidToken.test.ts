@@ -25,7 +25,14 @@ let uninstallBridge: () => void;
 function tokens(access: string): RefreshResult {
   return {
     ok: true,
-    tokens: { access_token: access, refresh_token: `r-${access}`, id_token: jwt({ sub: "from-id-token" }), token_type: "Bearer", expires_in: 300, scope: "openid" },
+    tokens: {
+      access_token: access,
+      refresh_token: `r-${access}`,
+      id_token: jwt({ sub: "from-id-token" }),
+      token_type: "Bearer",
+      expires_in: 300,
+      scope: "openid",
+    },
   };
 }
 
@@ -172,7 +179,8 @@ describe("browser renewal through the sign-in client", () => {
 
   it("a silent renewal that ends after sign-out leaves no stored user and gives the fallback", async () => {
     let finish!: () => void;
-    client.silentResult = () => new Promise((resolve) => (finish = () => resolve(makeSignInUser("late", 300, "late-refresh"))));
+    client.silentResult = () =>
+      new Promise((resolve) => (finish = () => resolve(makeSignInUser("late", 300, "late-refresh"))));
     const pending = ensureValidToken("fallback");
     await vi.waitFor(() => expect(client.silentCalls).toBe(1));
     setAuthTornDown(true); // sign-out while the renewal frame is still out

@@ -44,7 +44,10 @@ export function signInUserFromTokens(tokens: OidcTokenResponse, previousProfile?
  * Takes a renewed user back out of the sign-in client when the session ended while it was being
  * renewed, so no tokens outlive a sign-out. A user stored since by a newer sign-in is left alone.
  */
-async function discardLateRenewal(client: Pick<SignInClient, "getUser" | "removeUser">, renewed: SignInUser): Promise<void> {
+async function discardLateRenewal(
+  client: Pick<SignInClient, "getUser" | "removeUser">,
+  renewed: SignInUser,
+): Promise<void> {
   try {
     const now = await client.getUser();
     if (now && now.access_token === renewed.access_token) await client.removeUser();

@@ -87,12 +87,15 @@ afterEach(() => {
 const apiLines = () => entries.filter((e) => e.tag === "API").map((e) => e.message);
 
 describe("read-only gate", () => {
-  it.each(["POST", "post", "PUT", "delete", "Patch"])("refuses %s while read-only, before anything is sent or logged", async (method) => {
-    NetworkStore.setState({ isOffline: true, isReadOnly: true });
-    await expect(fetchWithToken(`${base}/x`, { method }, "t")).rejects.toThrow(READ_ONLY_REFUSAL);
-    expect(seen).toEqual([]);
-    expect(entries).toEqual([]);
-  });
+  it.each(["POST", "post", "PUT", "delete", "Patch"])(
+    "refuses %s while read-only, before anything is sent or logged",
+    async (method) => {
+      NetworkStore.setState({ isOffline: true, isReadOnly: true });
+      await expect(fetchWithToken(`${base}/x`, { method }, "t")).rejects.toThrow(READ_ONLY_REFUSAL);
+      expect(seen).toEqual([]);
+      expect(entries).toEqual([]);
+    },
+  );
 
   it.each([
     ["GET", {}],
@@ -171,7 +174,9 @@ describe("token check and the 401 retry", () => {
     expect(seen.map((s) => s.authorization)).toEqual(expectTokens);
     expect(client.silentCalls).toBe(silent);
     const retried = expectTokens.length === 2 ? " [retried]" : "";
-    expect(apiLines()[0]).toMatch(new RegExp(`^GET /chats/:id/messages → ${status} \\(\\d+ms\\)${retried.replace(/[[\]]/g, "\\$&")}$`));
+    expect(apiLines()[0]).toMatch(
+      new RegExp(`^GET /chats/:id/messages → ${status} \\(\\d+ms\\)${retried.replace(/[[\]]/g, "\\$&")}$`),
+    );
     expect(entries[0].level).toBe(status === 200 ? "info" : "warn");
   });
 });
@@ -256,7 +261,9 @@ describe("server answers while the store says offline", () => {
     const res = await fetchWithToken(`${base}/x`, {}, "t");
     expect(res.status).toBe(503);
     expect(NetworkStore.getState().isOffline).toBe(staysOffline);
-    expect(apiLines().includes("Server answered while the store said offline — clearing offline flag")).toBe(!staysOffline);
+    expect(apiLines().includes("Server answered while the store said offline — clearing offline flag")).toBe(
+      !staysOffline,
+    );
   });
 
   it("does not clear a user's forced offline", async () => {

@@ -34,7 +34,11 @@ describe("parseJsonResponse", () => {
     await expect(parseJsonResponse(new Response('{"a":1}'), "GET /x")).resolves.toEqual({ a: 1 });
     await expect(parseJsonResponse(new Response("<html>"), "POST /users/query")).rejects.toBeInstanceOf(SyntaxError);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ tag: "API", message: "POST /users/query → response body parse failed", data: { name: "SyntaxError" } });
+    expect(entries[0]).toMatchObject({
+      tag: "API",
+      message: "POST /users/query → response body parse failed",
+      data: { name: "SyntaxError" },
+    });
   });
 });
 

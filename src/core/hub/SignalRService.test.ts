@@ -171,8 +171,20 @@ describe("connecting and forwarding", () => {
   });
 
   it.each([
-    ["no user", () => { user = null; }, "[SignalR] No user found, cannot get deviceId."],
-    ["no device id", () => { deviceId = null; }, undefined],
+    [
+      "no user",
+      () => {
+        user = null;
+      },
+      "[SignalR] No user found, cannot get deviceId.",
+    ],
+    [
+      "no device id",
+      () => {
+        deviceId = null;
+      },
+      undefined,
+    ],
     ["forced offline", () => NetworkStore.setState({ isForcedOffline: true }), undefined],
   ])("resolves false without a retry when there is %s", async (_label, arrange, warning) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -195,7 +207,13 @@ describe("connecting and forwarding", () => {
 
 describe("invoke and sends", () => {
   it("resolves with the server's result, rejects with its error, and refuses while not connected", async () => {
-    hub.onInvoke("PttTakeLock", (ctx, sessionId, chatId) => ({ success: true, granted: true, sessionId, chatId, device: ctx.deviceId }));
+    hub.onInvoke("PttTakeLock", (ctx, sessionId, chatId) => ({
+      success: true,
+      granted: true,
+      sessionId,
+      chatId,
+      device: ctx.deviceId,
+    }));
     hub.onInvoke("PttLeave", () => {
       throw new Error("session gone");
     });
@@ -205,7 +223,11 @@ describe("invoke and sends", () => {
     );
     await service.init();
     await expect(service.invoke("PttTakeLock", "s1", "c1")).resolves.toEqual({
-      success: true, granted: true, sessionId: "s1", chatId: "c1", device: DEVICE,
+      success: true,
+      granted: true,
+      sessionId: "s1",
+      chatId: "c1",
+      device: DEVICE,
     });
     await expect(service.invoke("PttLeave", "s1")).rejects.toThrow("session gone");
     await service.stop();
@@ -233,7 +255,11 @@ describe("invoke and sends", () => {
       { target: "Message", a: [message], invocationId: undefined },
       { target: "RequestMuteAudio", a: [{ callId: "call-1", deviceId: "dev-2" }], invocationId: undefined },
     ]);
-    expect(debug).toHaveBeenCalledWith("[SignalR] Sending message", { messageType: "calldata", correlationId: "corr-1", contentLength: 4 });
+    expect(debug).toHaveBeenCalledWith("[SignalR] Sending message", {
+      messageType: "calldata",
+      correlationId: "corr-1",
+      contentLength: 4,
+    });
   });
 
   it("sendMessage waits for a connection that is coming up, and gives up after the send wait", async () => {
@@ -335,7 +361,12 @@ describe("reconnection", () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const timers = new ManualTimers();
     const page = new FakePage();
-    const service = makeService({ setTimer: timers.set, clearTimer: timers.clear, random: () => 0, pageEnv: () => ({ document: page }) });
+    const service = makeService({
+      setTimer: timers.set,
+      clearTimer: timers.clear,
+      random: () => 0,
+      pageEnv: () => ({ document: page }),
+    });
     await service.init();
     hub.setAccepting(false);
     hub.dropDevice(DEVICE);
@@ -357,7 +388,11 @@ describe("reconnection", () => {
   it("a stopped service stays stopped", async () => {
     const timers = new ManualTimers();
     const page = new FakePage();
-    const service = makeService({ setTimer: timers.set, clearTimer: timers.clear, pageEnv: () => ({ document: page }) });
+    const service = makeService({
+      setTimer: timers.set,
+      clearTimer: timers.clear,
+      pageEnv: () => ({ document: page }),
+    });
     await service.init();
     expect(service.getConnectionAgeMs()).toBeGreaterThanOrEqual(0);
     const seen = statusRecorder();
@@ -465,7 +500,9 @@ describe("log lines", () => {
     expect(lines[0]).toMatch(/^\[SignalR\] accessTokenFactory → exp_in=(599|600)s jti=jti-aaaa$/);
     // The factory runs for the negotiation and again for the socket; only the first new one is "changed".
     const fresh = lines.filter((l) => l.includes("jti=jti-bbbb"));
-    expect(fresh[0]).toMatch(/^\[SignalR\] accessTokenFactory → exp_in=(599|600)s jti=jti-bbbb \(changed since last\)$/);
+    expect(fresh[0]).toMatch(
+      /^\[SignalR\] accessTokenFactory → exp_in=(599|600)s jti=jti-bbbb \(changed since last\)$/,
+    );
     expect(fresh.slice(1).every((l) => !l.includes("changed"))).toBe(true);
     expect(lines.filter((l) => l.includes("jti=jti-aaaa")).every((l) => !l.includes("changed"))).toBe(true);
   });
@@ -474,7 +511,13 @@ describe("log lines", () => {
     const lines: string[] = [];
     for (const level of ["debug", "info", "warn", "error", "log"] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        lines.push(args.map((a) => (a instanceof Error ? `${a.message}\n${a.stack}` : typeof a === "string" ? a : JSON.stringify(a))).join(" "));
+        lines.push(
+          args
+            .map((a) =>
+              a instanceof Error ? `${a.message}\n${a.stack}` : typeof a === "string" ? a : JSON.stringify(a),
+            )
+            .join(" "),
+        );
       });
     }
     const g = globalThis as any;
@@ -496,7 +539,11 @@ describe("log lines", () => {
     hub.dropDevice(DEVICE);
     await nextStatus("connected");
     expect(
-      lines.some((l) => /^\[SignalR\] Reconnecting after lifetime=\d+s — CloseEvent code=1006 reason="<empty>" wasClean=false online=\?/.test(l)),
+      lines.some((l) =>
+        /^\[SignalR\] Reconnecting after lifetime=\d+s — CloseEvent code=1006 reason="<empty>" wasClean=false online=\?/.test(
+          l,
+        ),
+      ),
     ).toBe(true);
     const secret = token.split(".")[1];
     expect(lines.filter((l) => l.includes(secret))).toEqual([]);

@@ -33,7 +33,6 @@ export const SEND_WAIT_MS = 3_000;
 /** A socket close older than this is not mentioned in the log lines. */
 export const RECENT_CLOSE_WINDOW_MS = 5_000;
 
-
 /** A signalling message of the calls engine; other fields travel along unchanged. */
 export interface HubSignalingMessage {
   messageType: string;
@@ -115,7 +114,8 @@ export class SignalRService {
   private readonly pageEnv: () => HubPageEnv;
 
   constructor(options: SignalRServiceOptions = {}) {
-    this.retryDelaysMs = options.retryDelaysMs && options.retryDelaysMs.length > 0 ? options.retryDelaysMs : RECONNECT_DELAYS_MS;
+    this.retryDelaysMs =
+      options.retryDelaysMs && options.retryDelaysMs.length > 0 ? options.retryDelaysMs : RECONNECT_DELAYS_MS;
     this.postSuspendThresholdMs = options.postSuspendThresholdMs ?? POST_SUSPEND_THRESHOLD_MS;
     this.sendWaitMs = options.sendWaitMs ?? SEND_WAIT_MS;
     this.webSocket = options.webSocket;
@@ -346,7 +346,10 @@ export class SignalRService {
     const suspendedAt = this.suspendedAt;
     const duration = suspendedAt === undefined ? undefined : this.now() - suspendedAt;
     this.suspendedAt = undefined;
-    log("info", `[SignalR] power-resume (suspended ${duration === undefined ? "?" : `${Math.round(duration / 1000)}s`})`);
+    log(
+      "info",
+      `[SignalR] power-resume (suspended ${duration === undefined ? "?" : `${Math.round(duration / 1000)}s`})`,
+    );
     if (
       duration !== undefined &&
       suspendedAt !== undefined &&
@@ -506,7 +509,10 @@ export class SignalRService {
     if (!connection || this.getConnectionStatus() !== "connected") return;
     // The hub client has no public ping; its own keep-alive sends this cached ping frame, and sending
     // it through the same path also resets the client's keep-alive timer.
-    const internals = connection as unknown as { _sendMessage?: (m: unknown) => Promise<void>; _cachedPingMessage?: unknown };
+    const internals = connection as unknown as {
+      _sendMessage?: (m: unknown) => Promise<void>;
+      _cachedPingMessage?: unknown;
+    };
     try {
       if (typeof internals._sendMessage === "function" && internals._cachedPingMessage !== undefined) {
         await internals._sendMessage.call(connection, internals._cachedPingMessage);
@@ -522,7 +528,11 @@ export class SignalRService {
     await this.sendMuteRequest("RequestMuteVideo", callId, deviceId);
   }
 
-  private async sendMuteRequest(method: "RequestMuteAudio" | "RequestMuteVideo", callId: string, deviceId: string): Promise<void> {
+  private async sendMuteRequest(
+    method: "RequestMuteAudio" | "RequestMuteVideo",
+    callId: string,
+    deviceId: string,
+  ): Promise<void> {
     const connection = this.connection;
     if (!connection || this.getConnectionStatus() !== "connected") {
       log("warn", `[SignalR] ${method} skipped — connection not Connected`);
@@ -553,7 +563,10 @@ export class SignalRService {
       if (typeof payload.jti === "string" && payload.jti !== "") jti = payload.jti;
     } catch {}
     const changed = this.tokenHandedOut && jti !== this.lastTokenJti;
-    log("info", `[SignalR] accessTokenFactory → exp_in=${expIn}s jti=${jti ? jti.slice(0, 8) : "?"}${changed ? " (changed since last)" : ""}`);
+    log(
+      "info",
+      `[SignalR] accessTokenFactory → exp_in=${expIn}s jti=${jti ? jti.slice(0, 8) : "?"}${changed ? " (changed since last)" : ""}`,
+    );
     this.tokenHandedOut = true;
     this.lastTokenJti = jti;
     return token;

@@ -64,7 +64,12 @@ describe("useHubEvent", () => {
     expect(hubEvents.listenerCount("ChatStatus")).toBe(0);
     emit("ChatStatus", ["ignored"]);
     emit("IncomingMessage", ["m1"]);
-    expect(calls).toEqual([["first", "c1", 2], ["first", "bare"], ["second", "c3"], ["second", "m1"]]);
+    expect(calls).toEqual([
+      ["first", "c1", 2],
+      ["first", "bare"],
+      ["second", "c3"],
+      ["second", "m1"],
+    ]);
     expect(mounts).toBe(1);
     act(() => root.unmount());
     expect(hubEvents.listenerCount("IncomingMessage")).toBe(0);
@@ -94,7 +99,12 @@ describe("event hooks", () => {
     ["useOnRequestMuteVideo", "RequestMuteVideo", [{ callId: "k" }], [{ callId: "k" }]],
     ["useOnChatMuteStatus", "ChatMuteStatus", [{ muted: true }], [{ muted: true }]],
     ["useOnCallMuteStatus", "CallMuteStatus", [{ muted: false }], [{ muted: false }]],
-    ["useOnChatEvents", "ChatEvents", [[{ id: 1 }, { id: 2 }], { id: 3 }, [[{ id: 4 }]]], [[{ id: 1 }, { id: 2 }, { id: 3 }, [{ id: 4 }]]]],
+    [
+      "useOnChatEvents",
+      "ChatEvents",
+      [[{ id: 1 }, { id: 2 }], { id: 3 }, [[{ id: 4 }]]],
+      [[{ id: 1 }, { id: 2 }, { id: 3 }, [{ id: 4 }]]],
+    ],
   ])("%s on %s", (hookName, event, payload, expectedArgs) => {
     const seen: unknown[][] = [];
     const hook = hooks[hookName] as (h: (...a: unknown[]) => void) => void;

@@ -42,18 +42,21 @@ function useNoArguments(name: HubEventName, handler: () => void): void {
 
 export const useOnChatStatus = (handler: (chatIds: any) => void): void => useFirstArgument("ChatStatus", handler);
 export const useOnAppAlertsStatus = (handler: () => void): void => useNoArguments("AppAlertsStatus", handler);
-export const useOnIncomingMessage = (handler: (messageId: any) => void): void => useFirstArgument("IncomingMessage", handler);
+export const useOnIncomingMessage = (handler: (messageId: any) => void): void =>
+  useFirstArgument("IncomingMessage", handler);
 export const useOnCallSession = (handler: (call: any) => void): void => useFirstArgument("CallSession", handler);
 export const useOnSignalingMessage = (handler: (messages: any[]) => void): void =>
   useHubEvent("Message", (first: unknown) => handler(asList(first)));
 export const useOnConnectionStatus = (handler: (status: string) => void): void =>
   useFirstArgument("ConnectionStatus", handler);
-export const useOnChatMessageEvent = (handler: (event: any) => void): void => useFirstArgument("ChatMessageEvent", handler);
+export const useOnChatMessageEvent = (handler: (event: any) => void): void =>
+  useFirstArgument("ChatMessageEvent", handler);
 export const useOnTenantEvent = (handler: (tenant: any) => void): void => useFirstArgument("TenantEvent", handler);
 export const useOnUserEvent = (handler: (event: any) => void): void => useFirstArgument("UserEvent", handler);
 export const useOnUserStatus = (handler: () => void): void => useNoArguments("UserStatus", handler);
 export const useOnUserDeleted = (handler: () => void): void => useNoArguments("UserDeleted", handler);
-export const useOnChatMessageEmoji = (handler: (reaction: any) => void): void => useFirstArgument("ChatMessageEmoji", handler);
+export const useOnChatMessageEmoji = (handler: (reaction: any) => void): void =>
+  useFirstArgument("ChatMessageEmoji", handler);
 export const useOnIncomingOlmMessage = (handler: () => void): void => useNoArguments("IncomingOlmMessage", handler);
 export const useOnRequestMuteAudio = (handler: AnyHandler): void => useHubEvent("RequestMuteAudio", handler);
 export const useOnRequestMuteVideo = (handler: AnyHandler): void => useHubEvent("RequestMuteVideo", handler);

@@ -11,8 +11,7 @@ function spyConsole() {
     warn: vi.spyOn(console, "warn").mockImplementation(() => {}),
     error: vi.spyOn(console, "error").mockImplementation(() => {}),
   };
-  const calls = () =>
-    Object.entries(spies).flatMap(([level, spy]) => spy.mock.calls.map((c) => [level, ...c]));
+  const calls = () => Object.entries(spies).flatMap(([level, spy]) => spy.mock.calls.map((c) => [level, ...c]));
   return calls;
 }
 
@@ -30,10 +29,22 @@ describe("hubLogger", () => {
       "Failed to connect: ws://h/Chat?access_token=opaque%2Btoken%3D%3D&deviceId=d",
       [["warn", "Failed to connect: ws://h/Chat?access_token=…<redacted>&deviceId=d"]],
     ],
-    [LogLevel.Error, "Failed to start the connection: Error: boom", [["error", "Failed to start the connection: Error: boom"]]],
+    [
+      LogLevel.Error,
+      "Failed to start the connection: Error: boom",
+      [["error", "Failed to start the connection: Error: boom"]],
+    ],
     [LogLevel.Critical, "fatal", [["error", "fatal"]]],
-    [LogLevel.Error, "Connection disconnected with error 'Error: closed'.", [["debug", "Connection disconnected with error 'Error: closed'."]]],
-    [LogLevel.Warning, "Connection reconnecting because of error 'x'.", [["debug", "Connection reconnecting because of error 'x'."]]],
+    [
+      LogLevel.Error,
+      "Connection disconnected with error 'Error: closed'.",
+      [["debug", "Connection disconnected with error 'Error: closed'."]],
+    ],
+    [
+      LogLevel.Warning,
+      "Connection reconnecting because of error 'x'.",
+      [["debug", "Connection reconnecting because of error 'x'."]],
+    ],
     [LogLevel.Information, "Close message received from server.", [["debug", "Close message received from server."]]],
   ])("level %i %j", (level, message, expected) => {
     const calls = spyConsole();

@@ -65,9 +65,12 @@ export const DevicePrefsStore = createStore<DevicePrefsState>()((set, get) => ({
     const rows = settingsRows();
     const writes: Promise<void>[] = [];
     // A device that is not chosen is neither written nor deleted.
-    if (preferredMicId !== null) writes.push(rows.setSetting(user, { type: SettingType.PreferredMicId, value: preferredMicId }));
-    if (preferredSpeakerId !== null) writes.push(rows.setSetting(user, { type: SettingType.PreferredSpeakerId, value: preferredSpeakerId }));
-    if (preferredCameraId !== null) writes.push(rows.setSetting(user, { type: SettingType.PreferredCameraId, value: preferredCameraId }));
+    if (preferredMicId !== null)
+      writes.push(rows.setSetting(user, { type: SettingType.PreferredMicId, value: preferredMicId }));
+    if (preferredSpeakerId !== null)
+      writes.push(rows.setSetting(user, { type: SettingType.PreferredSpeakerId, value: preferredSpeakerId }));
+    if (preferredCameraId !== null)
+      writes.push(rows.setSetting(user, { type: SettingType.PreferredCameraId, value: preferredCameraId }));
     await Promise.all(writes);
   },
 

@@ -67,23 +67,72 @@ afterEach(() => {
 });
 
 const values = () => {
-  const { theme, language, showMessagePreviews, messageNotifications, sound, callNotifications, messageLayout, _loaded } =
-    SettingsStore.getState();
-  return { theme, language, showMessagePreviews, messageNotifications, sound, callNotifications, messageLayout, _loaded };
+  const {
+    theme,
+    language,
+    showMessagePreviews,
+    messageNotifications,
+    sound,
+    callNotifications,
+    messageLayout,
+    _loaded,
+  } = SettingsStore.getState();
+  return {
+    theme,
+    language,
+    showMessagePreviews,
+    messageNotifications,
+    sound,
+    callNotifications,
+    messageLayout,
+    _loaded,
+  };
 };
 
 describe("SettingsStore.loadSettings", () => {
-  it.each<{ name: string; rows: Record<string, string>; soundFlag?: boolean; expected: Partial<ReturnType<typeof values>> }>([
-    { name: "no rows: defaults, current UI language", rows: {},
-      expected: { theme: "classic", language: "en", showMessagePreviews: true, messageNotifications: true, sound: true,
-        callNotifications: true, messageLayout: "inline", _loaded: true } },
+  it.each<{
+    name: string;
+    rows: Record<string, string>;
+    soundFlag?: boolean;
+    expected: Partial<ReturnType<typeof values>>;
+  }>([
+    {
+      name: "no rows: defaults, current UI language",
+      rows: {},
+      expected: {
+        theme: "classic",
+        language: "en",
+        showMessagePreviews: true,
+        messageNotifications: true,
+        sound: true,
+        callNotifications: true,
+        messageLayout: "inline",
+        _loaded: true,
+      },
+    },
     { name: "unknown theme falls back to classic", rows: { Theme: "blue" }, expected: { theme: "classic" } },
-    { name: "stored values", rows: { Theme: "dark", MessageLayout: "bubble", MessageNotifications: "false", CallNotifications: "false" },
-      expected: { theme: "dark", messageLayout: "bubble", messageNotifications: false, callNotifications: false } },
-    { name: "only the exact text true counts", rows: { ShowMessagePreviews: "TRUE" }, expected: { showMessagePreviews: false } },
-    { name: "a layout other than bubble reads inline", rows: { MessageLayout: "Bubble" }, expected: { messageLayout: "inline" } },
+    {
+      name: "stored values",
+      rows: { Theme: "dark", MessageLayout: "bubble", MessageNotifications: "false", CallNotifications: "false" },
+      expected: { theme: "dark", messageLayout: "bubble", messageNotifications: false, callNotifications: false },
+    },
+    {
+      name: "only the exact text true counts",
+      rows: { ShowMessagePreviews: "TRUE" },
+      expected: { showMessagePreviews: false },
+    },
+    {
+      name: "a layout other than bubble reads inline",
+      rows: { MessageLayout: "Bubble" },
+      expected: { messageLayout: "inline" },
+    },
     { name: "sound row ignored without the feature flag", rows: { Sound: "false" }, expected: { sound: true } },
-    { name: "sound row read with the feature flag", rows: { Sound: "false" }, soundFlag: true, expected: { sound: false } },
+    {
+      name: "sound row read with the feature flag",
+      rows: { Sound: "false" },
+      soundFlag: true,
+      expected: { sound: false },
+    },
     { name: "feature flag on, no row: sound on", rows: {}, soundFlag: true, expected: { sound: true } },
     { name: "empty stored language uses the UI language", rows: { Language: "" }, expected: { language: "en" } },
   ])("$name", async ({ rows, soundFlag, expected }) => {
@@ -121,8 +170,13 @@ describe("SettingsStore setters", () => {
     await s.setTheme(user, "dark");
     expect(values()).toMatchObject({ theme: "dark", messageLayout: "bubble" });
     expect(store.writes).toEqual([
-      ["Theme", "dark"], ["MessageLayout", "bubble"], ["Theme", "classic"], ["MessageLayout", "inline"],
-      ["MessageLayout", "bubble"], ["Theme", "classic"], ["Theme", "dark"],
+      ["Theme", "dark"],
+      ["MessageLayout", "bubble"],
+      ["Theme", "classic"],
+      ["MessageLayout", "inline"],
+      ["MessageLayout", "bubble"],
+      ["Theme", "classic"],
+      ["Theme", "dark"],
     ]);
     expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
   });
@@ -136,7 +190,10 @@ describe("SettingsStore setters", () => {
     await SettingsStore.getState()[setter](user, false);
     expect(SettingsStore.getState()[field]).toBe(false);
     await SettingsStore.getState()[setter](user, true);
-    expect(store.writes).toEqual([[key, "false"], [key, "true"]]);
+    expect(store.writes).toEqual([
+      [key, "false"],
+      [key, "true"],
+    ]);
   });
 
   it("setLanguage changes the UI language, then writes the row", async () => {
@@ -183,7 +240,11 @@ describe("DevicePrefsStore", () => {
     store.rows.set("AutoSwitchEnabled", "false");
     await DevicePrefsStore.getState().loadPreferences(user);
     expect(DevicePrefsStore.getState()).toMatchObject({
-      preferredMicId: "mic-1", preferredSpeakerId: null, preferredCameraId: null, autoSwitchEnabled: false, _loaded: true,
+      preferredMicId: "mic-1",
+      preferredSpeakerId: null,
+      preferredCameraId: null,
+      autoSwitchEnabled: false,
+      _loaded: true,
     });
   });
 

@@ -4,7 +4,11 @@
  * successfully or not, while other keys run freely. The caller owns the map, so each kind of work
  * keeps chains of its own. A key's entry is dropped once its last run has ended.
  */
-export function runOnKeyedChain<T>(chains: Map<string, Promise<unknown>>, key: string, work: () => Promise<T>): Promise<T> {
+export function runOnKeyedChain<T>(
+  chains: Map<string, Promise<unknown>>,
+  key: string,
+  work: () => Promise<T>,
+): Promise<T> {
   const run = (chains.get(key) ?? Promise.resolve()).then(work);
   // A failure belongs to its own caller; the next run waits only for the end.
   const tail = run.then(

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  describeStorageEstimate, isQuotaExceededError, readQuotaFailures, recordQuotaFailure, resetQuotaFailures,
+  describeStorageEstimate,
+  isQuotaExceededError,
+  readQuotaFailures,
+  recordQuotaFailure,
+  resetQuotaFailures,
 } from "./quotaFailures";
 import { UserImportStore } from "./userImportStore";
 import { yieldToEventLoop } from "./yieldToEventLoop";
@@ -22,8 +26,16 @@ describe("storage-quota failure counters", () => {
   it("three failures, a success and a failure read consecutive 1, total 4", () => {
     for (let i = 0; i < 3; i++) recordQuotaFailure("syncUserEvents");
     resetQuotaFailures("syncUserEvents");
-    expect(JSON.parse(localStorage.getItem(KEY)!)).toEqual({ consecutive: 0, total: 3, lastFailedAt: "2024-06-01T10:00:00.000Z" });
-    expect(recordQuotaFailure("syncUserEvents")).toEqual({ consecutive: 1, total: 4, lastFailedAt: "2024-06-01T10:00:00.000Z" });
+    expect(JSON.parse(localStorage.getItem(KEY)!)).toEqual({
+      consecutive: 0,
+      total: 3,
+      lastFailedAt: "2024-06-01T10:00:00.000Z",
+    });
+    expect(recordQuotaFailure("syncUserEvents")).toEqual({
+      consecutive: 1,
+      total: 4,
+      lastFailedAt: "2024-06-01T10:00:00.000Z",
+    });
     expect(readQuotaFailures("syncMessageEmojis")).toEqual({ consecutive: 0, total: 0, lastFailedAt: null });
   });
 
@@ -33,7 +45,11 @@ describe("storage-quota failure counters", () => {
     ["missing fields", "{}"],
   ])("a stored record that is %s counts as the default", (_name, raw) => {
     localStorage.setItem(KEY, raw);
-    expect(recordQuotaFailure("syncUserEvents")).toEqual({ consecutive: 1, total: 1, lastFailedAt: "2024-06-01T10:00:00.000Z" });
+    expect(recordQuotaFailure("syncUserEvents")).toEqual({
+      consecutive: 1,
+      total: 1,
+      lastFailedAt: "2024-06-01T10:00:00.000Z",
+    });
   });
 
   it("a reset with nothing consecutive writes nothing, and a failing storage never throws", () => {
@@ -63,7 +79,15 @@ describe("describeStorageEstimate", () => {
     ["zero quota", { estimate: async () => ({ usage: 10, quota: 0 }) }, "usage=10 / quota=0 (?%)"],
     ["nothing given", { estimate: async () => ({}) }, "usage=0 / quota=? (?%)"],
     ["no estimate offered", {}, "storage estimate unavailable"],
-    ["estimate fails", { estimate: async () => { throw new Error("x"); } }, "storage estimate failed"],
+    [
+      "estimate fails",
+      {
+        estimate: async () => {
+          throw new Error("x");
+        },
+      },
+      "storage estimate failed",
+    ],
   ])("%s", async (_name, storage, expected) => {
     vi.stubGlobal("navigator", { storage });
     expect(await describeStorageEstimate()).toBe(expected);

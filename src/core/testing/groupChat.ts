@@ -5,7 +5,8 @@
  */
 import type { Chat } from "../types/chat";
 
-export type GroupChatFields = Pick<Chat, "chatId" | "tenantId" | "name" | "ownerUserIds" | "memberUserIds"> & Partial<Chat>;
+export type GroupChatFields = Pick<Chat, "chatId" | "tenantId" | "name" | "ownerUserIds" | "memberUserIds"> &
+  Partial<Chat>;
 
 export function groupChat(fields: GroupChatFields): Chat {
   return {

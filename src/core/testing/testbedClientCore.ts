@@ -5,7 +5,13 @@
 import type { AppConfig } from "../appConfig";
 import { FakeSignInClient, makeSignInUser } from "../http/testing/fakeSignInClient";
 import { NetworkStore } from "../networkStore";
-import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerPlatform,
+  registerTokenProvider,
+  registerUserManager,
+} from "../registries";
 import { testAppConfig } from "./testAppConfig";
 import type { AuthenticatedUser } from "../types/auth";
 import { LocalStore } from "../../store/localStore";
@@ -25,14 +31,24 @@ export function testbedAppConfig(tb: Testbed, overrides: Partial<AppConfig> = {}
 }
 
 export function asAuthenticatedUser(session: Session): AuthenticatedUser {
-  return { access_token: session.token, id_token: "", expires_at: 0, expired: false, profile: { sub: session.user.id } };
+  return {
+    access_token: session.token,
+    id_token: "",
+    expires_at: 0,
+    expired: false,
+    profile: { sub: session.user.id },
+  };
 }
 
 /**
  * Registers the client core for `session` on a web platform, online, with the real local store
  * and the session's device recorded as the current one; gives the user the services receive.
  */
-export async function registerTestbedClientCore(tb: Testbed, session: Session, config: Partial<AppConfig> = {}): Promise<AuthenticatedUser> {
+export async function registerTestbedClientCore(
+  tb: Testbed,
+  session: Session,
+  config: Partial<AppConfig> = {},
+): Promise<AuthenticatedUser> {
   const user = asAuthenticatedUser(session);
   registerAppConfig(testbedAppConfig(tb, config));
   const signIn = new FakeSignInClient();

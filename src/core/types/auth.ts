@@ -43,7 +43,13 @@ export type SignInClientEvents = Pick<
  */
 export type SignInClient = Pick<
   UserManager,
-  "getUser" | "storeUser" | "removeUser" | "signinRedirect" | "signinRedirectCallback" | "signinSilent" | "signoutRedirect"
+  | "getUser"
+  | "storeUser"
+  | "removeUser"
+  | "signinRedirect"
+  | "signinRedirectCallback"
+  | "signinSilent"
+  | "signoutRedirect"
 > & { readonly events: SignInClientEvents };
 
 /** The router's navigation as the session flows use it. */

@@ -20,11 +20,7 @@ export type StoredChatEventType =
 
 /** Kinds the server also sends; the chat-event synchronisation handles them itself. */
 export type ServerOnlyChatEventType =
-  | "ChangeChatName"
-  | "RemoveChatName"
-  | "ChangeChatDescription"
-  | "UpgradeClassification"
-  | "RedirectToChat";
+  "ChangeChatName" | "RemoveChatName" | "ChangeChatDescription" | "UpgradeClassification" | "RedirectToChat";
 
 export type ChatEventType = StoredChatEventType | ServerOnlyChatEventType;
 
@@ -208,4 +204,5 @@ export interface DeviceChatEventsBatch {
 }
 
 /** The server's verdict on a chat-invitation (deep link) visit. */
-export type ChatDeeplinkOnboardingResult = "RegisterUser" | "RedirectToChat" | "RegistrationComplete" | "OnboardingFailed";
+export type ChatDeeplinkOnboardingResult =
+  "RegisterUser" | "RedirectToChat" | "RegistrationComplete" | "OnboardingFailed";

@@ -118,7 +118,13 @@ export interface MessageOperations {
    * before), the page starts just past that message and `offset` is not walked; a back end that
    * cannot page by key reads by `offset`, which callers pass as well.
    */
-  getMessagesByChatIdPaginated(user: User, chatId: string, offset?: number, limit?: number, after?: MessagePageCursor): Promise<MessagePage>;
+  getMessagesByChatIdPaginated(
+    user: User,
+    chatId: string,
+    offset?: number,
+    limit?: number,
+    after?: MessagePageCursor,
+  ): Promise<MessagePage>;
   getUnreadCountForChat(user: User, chatId: string): Promise<number>;
   getUnreadMessageIdsForChat(user: User, chatId: string): Promise<string[]>;
   /** Of the newest counting, not deleted message, or null. */
@@ -251,7 +257,8 @@ export interface DatabaseOperations {
 
 /** What every back end of the local store offers. */
 export interface StoreBackend
-  extends SettingOperations,
+  extends
+    SettingOperations,
     ChatOperations,
     MessageOperations,
     ChatEventOperations,

@@ -14,14 +14,7 @@ export type ChatMessageType =
 
 /** A message kind after lower-casing; the form every comparison uses. */
 export type MessageKind =
-  | "text"
-  | "image"
-  | "file"
-  | "filevaultfile"
-  | "location"
-  | "callhistory"
-  | "deletemessage"
-  | "editmessage";
+  "text" | "image" | "file" | "filevaultfile" | "location" | "callhistory" | "deletemessage" | "editmessage";
 
 /** The message as the server keeps it in each device's queue. Every field may be absent. */
 export interface ChatMessage {
@@ -180,12 +173,7 @@ export interface CallHistoryRecord {
 
 /** The stored content of a "Plain" record, by kind. */
 export type MessageContent =
-  | TextContent
-  | ImageContent
-  | LegacyFileContent
-  | FileVaultFileContent
-  | LocationContent
-  | CallHistoryRecord;
+  TextContent | ImageContent | LegacyFileContent | FileVaultFileContent | LocationContent | CallHistoryRecord;
 
 /** What a stored plain record reads as (`tryParsePlainMessage`). */
 export type ParsedPlainContent =

@@ -18,7 +18,10 @@ export function createBatchOperation(
   operations: Pick<DataOperationHandlers, BatchOperationName>,
 ): DatabaseHandlers["batch"] {
   const runBatchOp = (entry: unknown): void => {
-    const { handler, args } = (typeof entry === "object" && entry !== null ? entry : {}) as { handler?: unknown; args?: unknown };
+    const { handler, args } = (typeof entry === "object" && entry !== null ? entry : {}) as {
+      handler?: unknown;
+      args?: unknown;
+    };
     if (!isBatchOperation(handler)) throw new Error(`Handler "${String(handler)}" is not allowed in batch operations`);
     assertList(args, "Batch arguments");
     (operations[handler] as BatchEntryHandler)(...args);

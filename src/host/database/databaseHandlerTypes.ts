@@ -8,7 +8,9 @@ export type DatabaseOperationName = keyof DesktopDatabaseBridge;
 
 /** What the host answers for each operation; the bridge turns it into the request's settled value. */
 export type DatabaseHandlers = {
-  [K in DatabaseOperationName]: (...args: Parameters<DesktopDatabaseBridge[K]>) => Awaited<ReturnType<DesktopDatabaseBridge[K]>>;
+  [K in DatabaseOperationName]: (
+    ...args: Parameters<DesktopDatabaseBridge[K]>
+  ) => Awaited<ReturnType<DesktopDatabaseBridge[K]>>;
 };
 
 export type DataOperationHandlers = Omit<DatabaseHandlers, "open" | "close" | "delete" | "batch">;

@@ -31,7 +31,13 @@ function row(fields: Partial<MessageRowInput> & { chatId: string }): MessageRowI
 describe("message rows", () => {
   it("writes missing flags as 0 and a missing crypto version as the empty text", () => {
     h.saveMessage(row({ chatId: "c", messageId: "m1" }));
-    expect(h.getMessage("m1")).toMatchObject({ isDeleted: 0, hasSentReadReceipt: 0, isEdited: 0, isImportant: 0, cryptoVersion: "" });
+    expect(h.getMessage("m1")).toMatchObject({
+      isDeleted: 0,
+      hasSentReadReceipt: 0,
+      isEdited: 0,
+      isImportant: 0,
+      cryptoVersion: "",
+    });
     expect(h.getMessage("missing")).toBeNull();
   });
 
@@ -55,7 +61,12 @@ describe("message rows", () => {
     const all = h.getMessagesByChatId("c");
     expect(all.map((r) => r.createdUtc)).toEqual([...all.map((r) => r.createdUtc)].sort());
     const page = h.getMessagesByChatIdPaginated("c", 50, 50);
-    expect(page.map((r) => r.messageId)).toEqual(all.slice(20, 70).reverse().map((r) => r.messageId));
+    expect(page.map((r) => r.messageId)).toEqual(
+      all
+        .slice(20, 70)
+        .reverse()
+        .map((r) => r.messageId),
+    );
     expect(h.getMessageCountForChat("c")).toBe(120);
     expect(h.getLastMessageForChat("c")?.messageId).toBe(all[119].messageId);
   });
@@ -89,7 +100,9 @@ describe("message rows", () => {
     h.updateMessageField("m1", "isEdited", 1, "edited");
     expect(h.getMessage("m1")).toMatchObject({ hasSentReadReceipt: 1, isEdited: 1, data: "edited" });
     for (const field of ["data", "chatId", "isDeleted = 1, data", "__proto__"]) {
-      expect(() => h.updateMessageField("m1", field as never, "x")).toThrow(`Field "${field}" is not allowed for update`);
+      expect(() => h.updateMessageField("m1", field as never, "x")).toThrow(
+        `Field "${field}" is not allowed for update`,
+      );
     }
     expect(h.getMessage("m1")).toMatchObject({ chatId: "c", data: "edited", isDeleted: 0 });
   });
@@ -107,10 +120,14 @@ describe("message rows", () => {
 describe("generic tables", () => {
   it("refuses a table outside the list, reads before and writes after the open check", () => {
     expect(() => h.clearTable("messages" as never)).toThrow('Table "messages" is not allowed for generic CRUD');
-    expect(() => h.putItem("settings; --" as never, "a", "b")).toThrow('Table "settings; --" is not allowed for generic CRUD');
+    expect(() => h.putItem("settings; --" as never, "a", "b")).toThrow(
+      'Table "settings; --" is not allowed for generic CRUD',
+    );
     host.service.close();
     expect(() => h.getItem("messages" as never, "a")).toThrow('Table "messages" is not allowed for generic CRUD');
-    expect(() => h.getAllItems("olm_accounts" as never)).toThrow('Table "olm_accounts" is not allowed for generic CRUD');
+    expect(() => h.getAllItems("olm_accounts" as never)).toThrow(
+      'Table "olm_accounts" is not allowed for generic CRUD',
+    );
     expect(() => h.putItem("messages" as never, "a", "b")).toThrow(/^Database not open\./);
     expect(h.getItem("chats", "a")).toBeNull();
   });
@@ -129,15 +146,27 @@ describe("generic tables", () => {
 
 describe("chat merge", () => {
   it("copies the given top-level fields over the stored chat, replacing nested values whole", () => {
-    h.putItem("chats", "c1", JSON.stringify({ chatId: "c1", name: "n", isMuted: false, memberUserIds: ["a", "b"], nested: { x: 1, y: 2 } }));
+    h.putItem(
+      "chats",
+      "c1",
+      JSON.stringify({ chatId: "c1", name: "n", isMuted: false, memberUserIds: ["a", "b"], nested: { x: 1, y: 2 } }),
+    );
     h.updateChat("c1", JSON.stringify({ isMuted: true, memberUserIds: ["c"], nested: { x: 3 } }));
-    expect(JSON.parse(h.getItem("chats", "c1") as string)).toEqual({ chatId: "c1", name: "n", isMuted: true, memberUserIds: ["c"], nested: { x: 3 } });
+    expect(JSON.parse(h.getItem("chats", "c1") as string)).toEqual({
+      chatId: "c1",
+      name: "n",
+      isMuted: true,
+      memberUserIds: ["c"],
+      nested: { x: 3 },
+    });
   });
 
   it("stores the given chat when none is stored, and refuses a text that is no JSON object", () => {
     h.updateChat("c2", '{"chatId":"c2","__proto__":{"polluted":true}}');
     h.updateChat("c2", '{"name":"x"}');
-    expect(JSON.parse(h.getItem("chats", "c2") as string)).toEqual(JSON.parse('{"chatId":"c2","__proto__":{"polluted":true},"name":"x"}'));
+    expect(JSON.parse(h.getItem("chats", "c2") as string)).toEqual(
+      JSON.parse('{"chatId":"c2","__proto__":{"polluted":true},"name":"x"}'),
+    );
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
     expect(() => h.updateChat("c3", "[1,2]")).toThrow();
     expect(() => h.updateChat("c3", "not json")).toThrow();
@@ -150,7 +179,8 @@ describe("receipts", () => {
     h.saveMessage(row({ chatId: "c", messageId: "MSG-Upper" }));
     h.saveMessage(row({ chatId: "c", messageId: "msg-2" }));
     h.saveMessage(row({ chatId: "other", messageId: "msg-3" }));
-    const receipts = (times: string[]) => JSON.stringify({ receipts: times.map((timestamp) => ({ status: "Read", timestamp, userId: "u" })) });
+    const receipts = (times: string[]) =>
+      JSON.stringify({ receipts: times.map((timestamp) => ({ status: "Read", timestamp, userId: "u" })) });
     h.saveReceipt("msg-upper", receipts(["2024-01-01T10:00:00.000Z", "2024-03-01T10:00:00.000Z"]));
     h.saveReceipt("msg-2", receipts(["2024-02-01T10:00:00.000Z"]));
     h.saveReceipt("msg-3", receipts(["2025-01-01T10:00:00.000Z"]));
@@ -183,20 +213,36 @@ describe("batch", () => {
   });
 
   it.each([
-    { label: "a table outside the generic list", bad: { handler: "clearTable", args: ["messages"] }, error: 'Table "messages" is not allowed for generic CRUD' },
-    { label: "a handler that only reads", bad: { handler: "getMessage", args: ["m1"] }, error: 'Handler "getMessage" is not allowed in batch operations' },
-    { label: "the batch itself", bad: { handler: "batch", args: [[]] }, error: 'Handler "batch" is not allowed in batch operations' },
-    { label: "a field outside the list", bad: { handler: "updateMessageField", args: ["m1", "data", "x"] }, error: 'Field "data" is not allowed for update' },
+    {
+      label: "a table outside the generic list",
+      bad: { handler: "clearTable", args: ["messages"] },
+      error: 'Table "messages" is not allowed for generic CRUD',
+    },
+    {
+      label: "a handler that only reads",
+      bad: { handler: "getMessage", args: ["m1"] },
+      error: 'Handler "getMessage" is not allowed in batch operations',
+    },
+    {
+      label: "the batch itself",
+      bad: { handler: "batch", args: [[]] },
+      error: 'Handler "batch" is not allowed in batch operations',
+    },
+    {
+      label: "a field outside the list",
+      bad: { handler: "updateMessageField", args: ["m1", "data", "x"] },
+      error: 'Field "data" is not allowed for update',
+    },
     { label: "an entry without arguments", bad: { handler: "setSetting" }, error: "Batch arguments must be a list" },
-    { label: "a constraint of the schema", bad: { handler: "addPendingReceipt", args: ["m1", null, 1] }, error: "NOT NULL" },
+    {
+      label: "a constraint of the schema",
+      bad: { handler: "addPendingReceipt", args: ["m1", null, 1] },
+      error: "NOT NULL",
+    },
   ])("leaves no trace when its second entry names $label", ({ bad, error }) => {
     h.saveMessage(row({ chatId: "c", messageId: "m1" }));
     h.setSetting("kept", "before");
-    const ops = [
-      { handler: "setSetting", args: ["kept", "after"] },
-      bad,
-      { handler: "deleteMessage", args: ["m1"] },
-    ];
+    const ops = [{ handler: "setSetting", args: ["kept", "after"] }, bad, { handler: "deleteMessage", args: ["m1"] }];
     expect(() => h.batch(ops as never)).toThrow(error);
     expect(h.getSetting("kept")).toBe("before");
     expect(h.getMessage("m1")).not.toBeNull();

@@ -36,19 +36,49 @@ describe("opening a user's database", () => {
     const db = host.service.requireOpenDatabase();
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     const names = (type: string) =>
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all(type) as string[]);
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name")
+        .pluck()
+        .all(type) as string[];
     expect(names("table")).toEqual(
       [
-        "activity_seen", "app_settings", "avatar_blobs", "chat_events", "chats", "contact_list", "draft_messages", "file_downloads",
-        "file_uploads", "megolm_inbound", "megolm_outbound", "message_emojis", "message_receipts", "messages", "olm_accounts",
-        "olm_message_buffer", "olm_sessions", "onboarding_status", "pending_receipts", "settings", "users",
+        "activity_seen",
+        "app_settings",
+        "avatar_blobs",
+        "chat_events",
+        "chats",
+        "contact_list",
+        "draft_messages",
+        "file_downloads",
+        "file_uploads",
+        "megolm_inbound",
+        "megolm_outbound",
+        "message_emojis",
+        "message_receipts",
+        "messages",
+        "olm_accounts",
+        "olm_message_buffer",
+        "olm_sessions",
+        "onboarding_status",
+        "pending_receipts",
+        "settings",
+        "users",
       ].sort(),
     );
     expect(names("index")).toEqual(
       [
-        "idx_chat_events_chatId", "idx_chat_events_createdUtc", "idx_emojis_chatId", "idx_emojis_messageId", "idx_emojis_userId",
-        "idx_megolm_inbound_chatId", "idx_messages_chatId", "idx_messages_chatId_createdUtc", "idx_messages_chatId_readReceipt",
-        "idx_messages_senderUserId", "idx_olm_buffer_chatId", "idx_olm_buffer_sessionId",
+        "idx_chat_events_chatId",
+        "idx_chat_events_createdUtc",
+        "idx_emojis_chatId",
+        "idx_emojis_messageId",
+        "idx_emojis_userId",
+        "idx_megolm_inbound_chatId",
+        "idx_messages_chatId",
+        "idx_messages_chatId_createdUtc",
+        "idx_messages_chatId_readReceipt",
+        "idx_messages_senderUserId",
+        "idx_olm_buffer_chatId",
+        "idx_olm_buffer_sessionId",
       ].sort(),
     );
   });
@@ -70,10 +100,25 @@ describe("opening a user's database", () => {
     { label: "a user id with a path in it", userId: "../u1", key: newHexKey(), error: "Invalid userId format" },
     { label: "a user id with a space", userId: "u 1", key: newHexKey(), error: "Invalid userId format" },
     { label: "an empty key", userId: "u2", key: "", error: "Invalid hex key format" },
-    { label: "a letter beyond f, also of the wrong length", userId: "u2", key: "g".repeat(63), error: "Invalid hex key format" },
+    {
+      label: "a letter beyond f, also of the wrong length",
+      userId: "u2",
+      key: "g".repeat(63),
+      error: "Invalid hex key format",
+    },
     { label: "a quote in the key", userId: "u2", key: `${"a".repeat(62)}'"`, error: "Invalid hex key format" },
-    { label: "63 digits", userId: "u2", key: "a".repeat(63), error: "Hex key must be exactly 64 characters (256 bits)" },
-    { label: "65 digits", userId: "u2", key: "a".repeat(65), error: "Hex key must be exactly 64 characters (256 bits)" },
+    {
+      label: "63 digits",
+      userId: "u2",
+      key: "a".repeat(63),
+      error: "Hex key must be exactly 64 characters (256 bits)",
+    },
+    {
+      label: "65 digits",
+      userId: "u2",
+      key: "a".repeat(65),
+      error: "Hex key must be exactly 64 characters (256 bits)",
+    },
   ])("refuses $label and leaves the open database as it was", ({ userId, key, error }) => {
     start();
     host.service.open("u1", newHexKey());
@@ -104,7 +149,9 @@ describe("opening a user's database", () => {
 
     host.service.open("u1", newHexKey());
     expect(readSetting()).toBeNull();
-    expect(host.logged).toEqual([{ level: "warn", values: ["[DB] Stale database file detected — deleting and creating fresh"] }]);
+    expect(host.logged).toEqual([
+      { level: "warn", values: ["[DB] Stale database file detected — deleting and creating fresh"] },
+    ]);
     putSetting("new");
     expect(readSetting()).toBe("new");
   });
@@ -128,7 +175,8 @@ describe("opening a user's database", () => {
       expect(raw.includes(Buffer.from("SQLite format 3")), name).toBe(false);
     }
     host.service.close();
-    for (const name of files()) expect(readFileSync(join(host.dir, name)).includes(Buffer.from("SECRET")), name).toBe(false);
+    for (const name of files())
+      expect(readFileSync(join(host.dir, name)).includes(Buffer.from("SECRET")), name).toBe(false);
   });
 });
 
@@ -165,7 +213,8 @@ describe("closing and deleting", () => {
 
 describe("start-up clean-up of orphaned database files", () => {
   function plant(): void {
-    for (const name of ["a.db", "a.db-wal", "a.db-shm", "b.db", "settings.json", "notes.dbx"]) writeFileSync(join(host.dir, name), "x");
+    for (const name of ["a.db", "a.db-wal", "a.db-shm", "b.db", "settings.json", "notes.dbx"])
+      writeFileSync(join(host.dir, name), "x");
   }
 
   it("deletes nothing while a database key is stored", () => {
@@ -185,7 +234,9 @@ describe("start-up clean-up of orphaned database files", () => {
     host.service.cleanupOrphanDatabases();
     expect(files()).toEqual(["notes.dbx", "settings.json", "stuck.db"]);
     expect(host.logged[0]).toEqual({ level: "info", values: ["[Main] Cleaning up 5 orphaned database file(s)"] });
-    expect(host.logged.slice(1).map((l) => [l.level, l.values[0]])).toEqual([["warn", "[Main] Failed to delete orphaned file stuck.db:"]]);
+    expect(host.logged.slice(1).map((l) => [l.level, l.values[0]])).toEqual([
+      ["warn", "[Main] Failed to delete orphaned file stuck.db:"],
+    ]);
   });
 
   it("logs a folder it cannot list and lets start-up go on", () => {

@@ -35,8 +35,7 @@ const KEY_DIGITS = 64;
 const COMPANION_SUFFIXES = ["", "-wal", "-shm"] as const;
 const DATABASE_FILE_ENDINGS = [".db", ".db-wal", ".db-shm"] as const;
 
-export const DATABASE_NOT_OPEN =
-  "Database not open. Open the user's database (db.open) before writing to it.";
+export const DATABASE_NOT_OPEN = "Database not open. Open the user's database (db.open) before writing to it.";
 
 function assertUserId(userId: unknown): asserts userId is string {
   if (typeof userId !== "string" || !USER_ID_RULE.test(userId)) throw new Error("Invalid userId format");
@@ -49,7 +48,9 @@ function assertHexKey(hexKey: unknown): asserts hexKey is string {
 
 function isNotADatabase(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
-  return e?.code === "SQLITE_NOTADB" || (typeof e?.message === "string" && e.message.includes("file is not a database"));
+  return (
+    e?.code === "SQLITE_NOTADB" || (typeof e?.message === "string" && e.message.includes("file is not a database"))
+  );
 }
 
 export class LocalDatabaseService {
@@ -122,7 +123,9 @@ export class LocalDatabaseService {
   cleanupOrphanDatabases(): void {
     try {
       if (this.hasStoredDatabaseKey()) return;
-      const names = readdirSync(this.userDataDir).filter((name) => DATABASE_FILE_ENDINGS.some((end) => name.endsWith(end)));
+      const names = readdirSync(this.userDataDir).filter((name) =>
+        DATABASE_FILE_ENDINGS.some((end) => name.endsWith(end)),
+      );
       if (names.length === 0) return;
       this.log.info(`[Main] Cleaning up ${names.length} orphaned database file(s)`);
       for (const name of names) {

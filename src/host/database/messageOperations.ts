@@ -56,7 +56,8 @@ type JsonObject = Record<string, unknown>;
 
 function parseObject(text: unknown, what: string): JsonObject {
   const value: unknown = JSON.parse(String(text));
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${what} is not a JSON object`);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error(`${what} is not a JSON object`);
   return value as JsonObject;
 }
 
@@ -73,10 +74,20 @@ function excludedList(excludedTypes: unknown): unknown[] {
 }
 
 /** The statement and its parameters for the unread rows of a chat. */
-function unreadQuery(db: Database, select: string, chatId: string, userId: string, excludedTypes: unknown): [Statement, unknown[]] {
+function unreadQuery(
+  db: Database,
+  select: string,
+  chatId: string,
+  userId: string,
+  excludedTypes: unknown,
+): [Statement, unknown[]] {
   const excluded = excludedList(excludedTypes);
-  if (excluded.length === 0) return [prepared(db, `SELECT ${select} FROM messages WHERE ${UNREAD_WHERE}`), [chatId, userId]];
-  return [prepared(db, `SELECT ${select} FROM messages WHERE ${UNREAD_WHERE} ${NOT_EXCLUDED}`), [chatId, userId, JSON.stringify(excluded)]];
+  if (excluded.length === 0)
+    return [prepared(db, `SELECT ${select} FROM messages WHERE ${UNREAD_WHERE}`), [chatId, userId]];
+  return [
+    prepared(db, `SELECT ${select} FROM messages WHERE ${UNREAD_WHERE} ${NOT_EXCLUDED}`),
+    [chatId, userId, JSON.stringify(excluded)],
+  ];
 }
 
 export function createMessageOperations({ read, write }: OperationContext): MessageOperations {
@@ -85,17 +96,24 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
     updateChat: (chatId, json) =>
       write((db) => {
         const given = parseObject(json, "The chat");
-        const stored = prepared(db, "SELECT data FROM chats WHERE id = ?").pluck().get(chatId) as string | null | undefined;
+        const stored = prepared(db, "SELECT data FROM chats WHERE id = ?").pluck().get(chatId) as
+          string | null | undefined;
         // Top-level fields of the given record win; a nested value is replaced whole. Spreading
         // copies a "__proto__" member as a plain field instead of reaching the prototype.
-        const text = typeof stored === "string" ? JSON.stringify({ ...parseObject(stored, "The stored chat"), ...given }) : String(json);
+        const text =
+          typeof stored === "string"
+            ? JSON.stringify({ ...parseObject(stored, "The stored chat"), ...given })
+            : String(json);
         prepared(db, "INSERT OR REPLACE INTO chats (id, data) VALUES (?, ?)").run(chatId, text);
       }),
 
     // ---- messages ----
     saveMessage: (row: MessageRowInput) =>
       write((db) => {
-        prepared(db, `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        prepared(
+          db,
+          `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
           row.messageId,
           row.chatId,
           row.senderUserId,
@@ -110,27 +128,42 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
         );
       }),
     getMessage: (messageId) =>
-      read(null, (db) => (prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE messageId = ?`).get(messageId) as MessageRow | undefined) ?? null),
+      read(
+        null,
+        (db) =>
+          (prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE messageId = ?`).get(messageId) as
+            MessageRow | undefined) ?? null,
+      ),
     getMessagesByIds: (messageIds) => {
       assertList(messageIds, "Message ids");
       if (messageIds.length === 0) return [];
       return read([], (db) => {
-        const statement = prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE messageId IN (SELECT value FROM json_each(?))`);
+        const statement = prepared(
+          db,
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE messageId IN (SELECT value FROM json_each(?))`,
+        );
         // A repeated id is looked up once, so each stored row is answered once.
-        return chunked([...new Set(messageIds)]).flatMap((chunk) => statement.all(JSON.stringify(chunk)) as MessageRow[]);
+        return chunked([...new Set(messageIds)]).flatMap(
+          (chunk) => statement.all(JSON.stringify(chunk)) as MessageRow[],
+        );
       });
     },
     getMessagesByChatId: (chatId) =>
-      read([], (db) => prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc ASC`).all(chatId) as MessageRow[]),
+      read(
+        [],
+        (db) =>
+          prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc ASC`).all(
+            chatId,
+          ) as MessageRow[],
+      ),
     getMessagesByChatIdPaginated: (chatId, offset, limit) =>
       read(
         [],
         (db) =>
-          prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc DESC LIMIT ? OFFSET ?`).all(
-            chatId,
-            limit,
-            offset,
-          ) as MessageRow[],
+          prepared(
+            db,
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc DESC LIMIT ? OFFSET ?`,
+          ).all(chatId, limit, offset) as MessageRow[],
       ),
     deleteMessage: (messageId) =>
       write((db) => {
@@ -160,20 +193,28 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
         const [statement, params] = unreadQuery(db, "messageId", chatId, userId, excludedTypes);
         return statement.pluck().all(...params) as string[];
       }),
-    getMessageCountForChat: (chatId) => read(0, (db) => prepared(db, "SELECT COUNT(*) FROM messages WHERE chatId = ?").pluck().get(chatId) as number),
+    getMessageCountForChat: (chatId) =>
+      read(0, (db) => prepared(db, "SELECT COUNT(*) FROM messages WHERE chatId = ?").pluck().get(chatId) as number),
     getLastMessageForChat: (chatId) =>
       read(
         null,
         (db) =>
-          (prepared(db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1`).get(chatId) as
-            | MessageRow
-            | undefined) ?? null,
+          (prepared(
+            db,
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1`,
+          ).get(chatId) as MessageRow | undefined) ?? null,
       ),
     getAllMessagesData: () => read([], (db) => prepared(db, "SELECT data FROM messages").pluck().all() as string[]),
     getDistinctMessageSenderIds: () =>
       read(
         [],
-        (db) => prepared(db, "SELECT DISTINCT senderUserId FROM messages WHERE senderUserId IS NOT NULL AND senderUserId <> ''").pluck().all() as string[],
+        (db) =>
+          prepared(
+            db,
+            "SELECT DISTINCT senderUserId FROM messages WHERE senderUserId IS NOT NULL AND senderUserId <> ''",
+          )
+            .pluck()
+            .all() as string[],
       ),
     clearMessages: () =>
       write((db) => {
@@ -193,14 +234,19 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
     getChatEventsByChatId: (chatId) =>
       read(
         [],
-        (db) => prepared(db, "SELECT id, chatId, createdUtc, data FROM chat_events WHERE chatId = ? ORDER BY createdUtc ASC").all(chatId) as ChatEventRow[],
+        (db) =>
+          prepared(
+            db,
+            "SELECT id, chatId, createdUtc, data FROM chat_events WHERE chatId = ? ORDER BY createdUtc ASC",
+          ).all(chatId) as ChatEventRow[],
       ),
     getLatestChatEventId: (chatId) =>
       read(
         null,
         (db) =>
-          (prepared(db, "SELECT id FROM chat_events WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1").pluck().get(chatId) as string | undefined) ??
-          null,
+          (prepared(db, "SELECT id FROM chat_events WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1")
+            .pluck()
+            .get(chatId) as string | undefined) ?? null,
       ),
 
     // ---- reactions ----
@@ -215,10 +261,18 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
         );
       }),
     getEmojisByMessageId: (messageId) =>
-      read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE messageId = ?`).all(messageId) as EmojiRow[]),
+      read(
+        [],
+        (db) =>
+          prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE messageId = ?`).all(messageId) as EmojiRow[],
+      ),
     getEmojisByChatId: (chatId) =>
-      read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE chatId = ?`).all(chatId) as EmojiRow[]),
-    getAllEmojis: () => read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis`).all() as EmojiRow[]),
+      read(
+        [],
+        (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE chatId = ?`).all(chatId) as EmojiRow[],
+      ),
+    getAllEmojis: () =>
+      read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis`).all() as EmojiRow[]),
     deleteEmojisByMessageId: (messageId) =>
       write((db) => {
         prepared(db, "DELETE FROM message_emojis WHERE messageId = ?").run(messageId);

@@ -98,7 +98,11 @@ function storableBytes(bytes: unknown): Uint8Array {
 
 export function createRecordOperations({ read, write }: OperationContext): RecordOperations {
   const readData = (t: KeyedTable, key: string): string | null =>
-    read(null, (db) => (prepared(db, `SELECT data FROM ${t.table} WHERE ${t.key} = ?`).pluck().get(key) as string | undefined) ?? null);
+    read(
+      null,
+      (db) =>
+        (prepared(db, `SELECT data FROM ${t.table} WHERE ${t.key} = ?`).pluck().get(key) as string | undefined) ?? null,
+    );
   const writeData = (t: KeyedTable, key: string, data: string): void =>
     write((db) => {
       prepared(db, `INSERT OR REPLACE INTO ${t.table} (${t.key}, data) VALUES (?, ?)`).run(key, data);
@@ -115,7 +119,11 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
   return {
     // ---- settings ----
     getSetting: (type) =>
-      read(null, (db) => (prepared(db, "SELECT value FROM settings WHERE type = ?").pluck().get(type) as string | undefined) ?? null),
+      read(
+        null,
+        (db) =>
+          (prepared(db, "SELECT value FROM settings WHERE type = ?").pluck().get(type) as string | undefined) ?? null,
+      ),
     setSetting: (type, value) =>
       write((db) => {
         prepared(db, "INSERT OR REPLACE INTO settings (type, value) VALUES (?, ?)").run(type, value);
@@ -134,7 +142,10 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
       }),
     getItem: (table, id) => {
       assertGenericTable(table);
-      return read(null, (db) => (prepared(db, `SELECT data FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined) ?? null);
+      return read(
+        null,
+        (db) => (prepared(db, `SELECT data FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined) ?? null,
+      );
     },
     getAllItems: (table) => {
       assertGenericTable(table);
@@ -154,7 +165,11 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
     // ---- avatar cache ----
     putAvatarBlob: (id, bytes) =>
       write((db) => {
-        prepared(db, "INSERT OR REPLACE INTO avatar_blobs (id, blob, updated_at) VALUES (?, ?, ?)").run(id, storableBytes(bytes), Date.now());
+        prepared(db, "INSERT OR REPLACE INTO avatar_blobs (id, blob, updated_at) VALUES (?, ?, ?)").run(
+          id,
+          storableBytes(bytes),
+          Date.now(),
+        );
       }),
     getAvatarBlob: (id) =>
       read(null, (db) => {
@@ -188,14 +203,19 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
     getSessionData: (sessionId) => readData(OLM_SESSIONS, sessionId),
     saveSessionData: (sessionId, data) => writeData(OLM_SESSIONS, sessionId, data),
     deleteSessionData: (sessionId) => deleteRow(OLM_SESSIONS, sessionId),
-    getAllSessionData: () => read([], (db) => prepared(db, "SELECT sessionId, data FROM olm_sessions").all() as SessionRow[]),
+    getAllSessionData: () =>
+      read([], (db) => prepared(db, "SELECT sessionId, data FROM olm_sessions").all() as SessionRow[]),
     getMegolmOutbound: (chatId) => readData(MEGOLM_OUTBOUND, chatId),
     saveMegolmOutbound: (chatId, data) => writeData(MEGOLM_OUTBOUND, chatId, data),
     deleteMegolmOutbound: (chatId) => deleteRow(MEGOLM_OUTBOUND, chatId),
     getMegolmInbound: (sessionId) => readData(MEGOLM_INBOUND, sessionId),
     saveMegolmInbound: (sessionId, chatId, data) =>
       write((db) => {
-        prepared(db, "INSERT OR REPLACE INTO megolm_inbound (sessionId, chatId, data) VALUES (?, ?, ?)").run(sessionId, chatId, data);
+        prepared(db, "INSERT OR REPLACE INTO megolm_inbound (sessionId, chatId, data) VALUES (?, ?, ?)").run(
+          sessionId,
+          chatId,
+          data,
+        );
       }),
     getOnboarding: (userId) => readData(ONBOARDING, userId),
     saveOnboarding: (userId, data) => writeData(ONBOARDING, userId, data),
@@ -212,11 +232,15 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
       assertList(ids, "Receipt ids");
       if (ids.length === 0) return [];
       return read([], (db) => {
-        const statement = prepared(db, "SELECT parentMessageId, data FROM message_receipts WHERE parentMessageId IN (SELECT value FROM json_each(?))");
+        const statement = prepared(
+          db,
+          "SELECT parentMessageId, data FROM message_receipts WHERE parentMessageId IN (SELECT value FROM json_each(?))",
+        );
         return chunked([...new Set(ids)]).flatMap((chunk) => statement.all(JSON.stringify(chunk)) as ReceiptRow[]);
       });
     },
-    getAllReceipts: () => read([], (db) => prepared(db, "SELECT parentMessageId, data FROM message_receipts").all() as ReceiptRow[]),
+    getAllReceipts: () =>
+      read([], (db) => prepared(db, "SELECT parentMessageId, data FROM message_receipts").all() as ReceiptRow[]),
     // Each deletion on its own: a failure keeps those made before it. Inside a batch the batch's
     // transaction holds them all.
     deleteReceipts: (ids) =>
@@ -242,16 +266,18 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
     // ---- V2 messages waiting for their key ----
     saveBufferedV2Message: (row) =>
       write((db) => {
-        prepared(db, "INSERT OR REPLACE INTO olm_message_buffer (messageId, sessionId, chatId, data) VALUES (?, ?, ?, ?)").run(
-          row.messageId,
-          row.sessionId,
-          row.chatId,
-          row.data,
-        );
+        prepared(
+          db,
+          "INSERT OR REPLACE INTO olm_message_buffer (messageId, sessionId, chatId, data) VALUES (?, ?, ?, ?)",
+        ).run(row.messageId, row.sessionId, row.chatId, row.data);
       }),
     getBufferedV2MessagesBySession: (sessionId) =>
-      read([], (db) =>
-        prepared(db, "SELECT messageId, sessionId, chatId, data FROM olm_message_buffer WHERE sessionId = ?").all(sessionId) as BufferedMessageRow[],
+      read(
+        [],
+        (db) =>
+          prepared(db, "SELECT messageId, sessionId, chatId, data FROM olm_message_buffer WHERE sessionId = ?").all(
+            sessionId,
+          ) as BufferedMessageRow[],
       ),
     deleteBufferedV2Message: (messageId) =>
       write((db) => {
@@ -261,10 +287,17 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
     // ---- pending read receipts ----
     addPendingReceipt: (messageId, chatId, readAt) =>
       write((db) => {
-        prepared(db, "INSERT OR REPLACE INTO pending_receipts (messageId, chatId, readAt) VALUES (?, ?, ?)").run(messageId, chatId, readAt);
+        prepared(db, "INSERT OR REPLACE INTO pending_receipts (messageId, chatId, readAt) VALUES (?, ?, ?)").run(
+          messageId,
+          chatId,
+          readAt,
+        );
       }),
     getAllPendingReceipts: () =>
-      read([], (db) => prepared(db, "SELECT messageId, chatId, readAt FROM pending_receipts").all() as PendingReceiptRow[]),
+      read(
+        [],
+        (db) => prepared(db, "SELECT messageId, chatId, readAt FROM pending_receipts").all() as PendingReceiptRow[],
+      ),
     deletePendingReceipts: (ids) =>
       write((db) => {
         assertList(ids, "Message ids");

@@ -49,7 +49,9 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
 function acceptedOf(type: string, chunk: readonly string[], reply: MessageEventBulkResult | null | undefined): number {
   const failed = Array.isArray(reply?.failedMessageIds) ? reply.failedMessageIds : [];
   if (reply?.success === false && failed.length === 0) {
-    syncOnceLog.warn(`${type} for ${chunk.length} message(s) was not stored: ${reply.errorMessage || "no per-id verdict"}`);
+    syncOnceLog.warn(
+      `${type} for ${chunk.length} message(s) was not stored: ${reply.errorMessage || "no per-id verdict"}`,
+    );
     return 0;
   }
   if (failed.length > 0) {

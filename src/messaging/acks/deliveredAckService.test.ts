@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
-import { authenticatedUser, registerTestServices, testConfig, type TestServices } from "../api/testing/registerTestServices";
+import {
+  authenticatedUser,
+  registerTestServices,
+  testConfig,
+  type TestServices,
+} from "../api/testing/registerTestServices";
 import { DeliveredAckService } from "./deliveredAckService";
 
 let server: RecordingServer;
@@ -28,7 +33,8 @@ afterEach(() => {
 
 /** Waits (on real I/O turns, not timers) until the server saw `count` requests. */
 async function requestsArrive(count: number): Promise<void> {
-  for (let i = 0; i < 2000 && server.requests.length < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 2000 && server.requests.length < count; i++)
+    await new Promise((resolve) => setImmediate(resolve));
   expect(server.requests).toHaveLength(count);
 }
 
@@ -49,7 +55,11 @@ describe("DeliveredAckService", () => {
     expect(acks.pendingMessageIds.size).toBe(0);
     await requestsArrive(1);
     expect(server.requests[0].url).toBe("/api/messages/chatmessageevents/bulk");
-    expect(posted(0)).toEqual({ messageIds: Array.from({ length: 10 }, (_, i) => `m-${i}`), type: "Delivered", deviceId: "dev-mine" });
+    expect(posted(0)).toEqual({
+      messageIds: Array.from({ length: 10 }, (_, i) => `m-${i}`),
+      type: "Delivered",
+      deviceId: "dev-mine",
+    });
   });
 
   it("sends a steady stream of ids less than 750 ms apart at the latest 2 s after each batch's first id", async () => {

@@ -25,7 +25,10 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests = [];
   let next = 0;
-  server.reply = (req) => ({ status: 200, body: req.method === "POST" ? { emojiId: `e-${++next}` } : { success: true } });
+  server.reply = (req) => ({
+    status: 200,
+    body: req.method === "POST" ? { emojiId: `e-${++next}` } : { success: true },
+  });
   registerTestServices(testConfig(`${server.url}/api`, `${server.url}/admin`));
   fixture = await setUpStore();
   registerLocalStore(LocalStore);
@@ -66,15 +69,41 @@ describe("toggleUserReaction", () => {
 
 describe("summaries and hub reactions", () => {
   it("orders emojis by when anyone first added them and ignores the empty record id", async () => {
-    await reactions.applyIncomingEmoji(me, { emojiId: "h-1", messageId: "m-1", chatId: "c-1", userId: OTHER, emoji: "❤️", createdUtc: "2024-01-01T00:00:00.500Z" });
+    await reactions.applyIncomingEmoji(me, {
+      emojiId: "h-1",
+      messageId: "m-1",
+      chatId: "c-1",
+      userId: OTHER,
+      emoji: "❤️",
+      createdUtc: "2024-01-01T00:00:00.500Z",
+    });
     await reactions.addUserReaction(me, "m-1", "c-1", "👍");
     await reactions.addUserReaction(me, "m-2", "c-1", "❤️");
-    await reactions.applyIncomingEmoji(me, { emojiId: "h-2", messageId: "m-1", chatId: "c-1", userId: "u-3", emoji: "👍", createdUtc: "2023-12-31T00:00:00.000Z" });
-    await reactions.applyIncomingEmoji(me, { emojiId: NIL_GUID, messageId: "m-1", chatId: "c-1", userId: "u-4", emoji: "🔥" });
+    await reactions.applyIncomingEmoji(me, {
+      emojiId: "h-2",
+      messageId: "m-1",
+      chatId: "c-1",
+      userId: "u-3",
+      emoji: "👍",
+      createdUtc: "2023-12-31T00:00:00.000Z",
+    });
+    await reactions.applyIncomingEmoji(me, {
+      emojiId: NIL_GUID,
+      messageId: "m-1",
+      chatId: "c-1",
+      userId: "u-4",
+      emoji: "🔥",
+    });
 
     const summaries = await reactions.getReactionSummaries(me, "c-1");
     expect(summaries.get("m-1")).toEqual([
-      { emoji: "👍", userIds: [me.profile.sub, "u-3"], count: 2, hasCurrentUser: true, firstAddedUtc: "2023-12-31T00:00:00.000Z" },
+      {
+        emoji: "👍",
+        userIds: [me.profile.sub, "u-3"],
+        count: 2,
+        hasCurrentUser: true,
+        firstAddedUtc: "2023-12-31T00:00:00.000Z",
+      },
       { emoji: "❤️", userIds: [OTHER], count: 1, hasCurrentUser: false, firstAddedUtc: "2024-01-01T00:00:00.500Z" },
     ]);
     expect(summaries.get("m-2")?.map((s) => s.emoji)).toEqual(["❤️"]);
@@ -105,24 +134,52 @@ describe("rapid toggles of the user's own reaction", () => {
   }
 
   it.each([
-    { name: "four taps from joined end joined", start: "👍", taps: ["👍", "👍", "👍", "👍"], end: "👍", sent: ["DELETE 👍", "POST 👍", "DELETE 👍", "POST 👍"] },
-    { name: "five taps from nothing end joined", start: null, taps: ["👍", "👍", "👍", "👍", "👍"], end: "👍", sent: ["POST 👍", "DELETE 👍", "POST 👍", "DELETE 👍", "POST 👍"] },
-    { name: "three taps from joined end not joined", start: "👍", taps: ["👍", "👍", "👍"], end: null, sent: ["DELETE 👍", "POST 👍", "DELETE 👍"] },
-    { name: "a change and back replaces the reaction each time", start: null, taps: ["👍", "❤️", "👍"], end: "👍", sent: ["POST 👍", "DELETE 👍", "POST ❤️", "DELETE ❤️", "POST 👍"] },
+    {
+      name: "four taps from joined end joined",
+      start: "👍",
+      taps: ["👍", "👍", "👍", "👍"],
+      end: "👍",
+      sent: ["DELETE 👍", "POST 👍", "DELETE 👍", "POST 👍"],
+    },
+    {
+      name: "five taps from nothing end joined",
+      start: null,
+      taps: ["👍", "👍", "👍", "👍", "👍"],
+      end: "👍",
+      sent: ["POST 👍", "DELETE 👍", "POST 👍", "DELETE 👍", "POST 👍"],
+    },
+    {
+      name: "three taps from joined end not joined",
+      start: "👍",
+      taps: ["👍", "👍", "👍"],
+      end: null,
+      sent: ["DELETE 👍", "POST 👍", "DELETE 👍"],
+    },
+    {
+      name: "a change and back replaces the reaction each time",
+      start: null,
+      taps: ["👍", "❤️", "👍"],
+      end: "👍",
+      sent: ["POST 👍", "DELETE 👍", "POST ❤️", "DELETE ❤️", "POST 👍"],
+    },
   ])("$name: each tap decides from the state the previous one left", async ({ start, taps, end, sent }) => {
     const onServer = statefulServer();
     if (start) await reactions.toggleUserReaction(me, "m-1", "c-1", start);
     server.requests = [];
 
     // Fired as fast taps are: none waits for the one before.
-    const results = await Promise.allSettled(taps.map((emoji) => reactions.toggleUserReaction(me, "m-1", "c-1", emoji)));
+    const results = await Promise.allSettled(
+      taps.map((emoji) => reactions.toggleUserReaction(me, "m-1", "c-1", emoji)),
+    );
     expect(results.map((r) => r.status)).toEqual(taps.map(() => "fulfilled"));
     expect(calls().map((c) => `${c.split(" ")[0]} ${c.split("/").pop()}`)).toEqual(sent);
 
     expect(onServer.get("m-1") ?? null).toBe(end);
     expect((await reactions.findOwnReaction(me, "m-1"))?.emoji ?? null).toBe(end);
     const summaries = (await afterReload()).get("m-1") ?? [];
-    expect(summaries).toEqual(end ? [expect.objectContaining({ emoji: end, userIds: [me.profile.sub], count: 1 })] : []);
+    expect(summaries).toEqual(
+      end ? [expect.objectContaining({ emoji: end, userIds: [me.profile.sub], count: 1 })] : [],
+    );
   });
 });
 
@@ -136,26 +193,58 @@ describe("reaction changes arriving over the hub", () => {
     isDeleted,
     createdUtc: new Date(Date.UTC(2024, 0, 2, 0, 0, second)).toISOString(),
   });
-  const add = (id: string, emoji = "👍") => (second: number) => change(id, emoji, false, second);
-  const del = (id: string, emoji = "👍") => (second: number) => change(id, emoji, true, second);
+  const add =
+    (id: string, emoji = "👍") =>
+    (second: number) =>
+      change(id, emoji, false, second);
+  const del =
+    (id: string, emoji = "👍") =>
+    (second: number) =>
+      change(id, emoji, true, second);
 
   it.each([
-    { name: "one record removed and added again, ending removed", events: [add("x"), del("x"), add("x"), del("x")], live: [], shown: [] },
-    { name: "one record removed and added again, ending added", events: [add("x"), del("x"), add("x"), del("x"), add("x")], live: ["x"], shown: ["👍"] },
-    { name: "a new record per addition, the last one kept", events: [add("x1"), del("x1"), add("x2"), del("x2"), add("x3")], live: ["x3"], shown: ["👍"] },
-    { name: "a new record per addition, all removed", events: [add("x1"), del("x1"), add("x2"), del("x2")], live: [], shown: [] },
+    {
+      name: "one record removed and added again, ending removed",
+      events: [add("x"), del("x"), add("x"), del("x")],
+      live: [],
+      shown: [],
+    },
+    {
+      name: "one record removed and added again, ending added",
+      events: [add("x"), del("x"), add("x"), del("x"), add("x")],
+      live: ["x"],
+      shown: ["👍"],
+    },
+    {
+      name: "a new record per addition, the last one kept",
+      events: [add("x1"), del("x1"), add("x2"), del("x2"), add("x3")],
+      live: ["x3"],
+      shown: ["👍"],
+    },
+    {
+      name: "a new record per addition, all removed",
+      events: [add("x1"), del("x1"), add("x2"), del("x2")],
+      live: [],
+      shown: [],
+    },
     { name: "a change of emoji", events: [add("x1"), del("x1"), add("y1", "❤️")], live: ["y1"], shown: ["❤️"] },
   ])("$name: stored in the order they came, also after a reload", async ({ events, live, shown }) => {
     // Handed over as the hub delivers them: each handler starts before the previous one ends.
     await Promise.all(events.map((make, i) => reactions.applyIncomingEmoji(me, make(i))));
     expect((await LocalStore.getMessageEmojisByMessageId(me, "m-1")).map((r) => r.emojiId)).toEqual(live);
     const summaries = (await afterReload()).get("m-1") ?? [];
-    expect(summaries.map((s) => ({ emoji: s.emoji, userIds: s.userIds }))).toEqual(shown.map((emoji) => ({ emoji, userIds: [OTHER] })));
+    expect(summaries.map((s) => ({ emoji: s.emoji, userIds: s.userIds }))).toEqual(
+      shown.map((emoji) => ({ emoji, userIds: [OTHER] })),
+    );
   });
 
   it("counts a user once per emoji and drops stale copies when the user's reaction arrives again", async () => {
     // Two live copies of one person's reaction, as an earlier feed may have left them.
-    await LocalStore.bulkUpsertMessageEmojis(me, [add("a")(1), add("b")(2), { ...add("m")(3), userId: me.profile.sub }]);
+    await LocalStore.bulkUpsertMessageEmojis(me, [
+      add("a")(1),
+      add("b")(2),
+      { ...add("m")(3), userId: me.profile.sub },
+    ]);
     expect((await reactions.getReactionSummaries(me, "c-1")).get("m-1")).toEqual([
       expect.objectContaining({ emoji: "👍", userIds: [OTHER, me.profile.sub], count: 2, hasCurrentUser: true }),
     ]);

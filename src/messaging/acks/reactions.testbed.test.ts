@@ -57,7 +57,8 @@ beforeAll(async () => {
   aliceReactions = new Reactions({
     api: {
       addMessageEmoji: (_token, deviceId, messageId, emoji) => asAlice("POST", emojiPath(deviceId, messageId, emoji)),
-      removeMessageEmoji: (_token, deviceId, messageId, emoji) => asAlice("DELETE", emojiPath(deviceId, messageId, emoji)),
+      removeMessageEmoji: (_token, deviceId, messageId, emoji) =>
+        asAlice("DELETE", emojiPath(deviceId, messageId, emoji)),
     },
   });
   aliceFeed = new MessageEventSync({
@@ -105,18 +106,29 @@ async function postMessage(): Promise<string> {
 
 /** "name:emoji" of each live reaction, sorted; `ids` lists the record ids the same way. */
 type Rows = { reactions: string[]; ids: string[] };
-const nameOf = (userId: string) => (userId.toLowerCase() === alice.user.id.toLowerCase() ? "alice" : userId.toLowerCase() === bob.user.id.toLowerCase() ? "bob" : userId);
+const nameOf = (userId: string) =>
+  userId.toLowerCase() === alice.user.id.toLowerCase()
+    ? "alice"
+    : userId.toLowerCase() === bob.user.id.toLowerCase()
+      ? "bob"
+      : userId;
 
 function serverRows(messageId: string): Rows {
   const rows = tb.state.db
     .prepare("SELECT id, user_id AS userId, emoji FROM message_emojis WHERE message_id = ? AND is_deleted = 0")
     .all(messageId) as { id: string; userId: string; emoji: string }[];
-  return { reactions: rows.map((r) => `${nameOf(r.userId)}:${r.emoji}`).sort(), ids: rows.map((r) => r.id.toLowerCase()).sort() };
+  return {
+    reactions: rows.map((r) => `${nameOf(r.userId)}:${r.emoji}`).sort(),
+    ids: rows.map((r) => r.id.toLowerCase()).sort(),
+  };
 }
 
 async function storeRows(user: AuthenticatedUser, messageId: string): Promise<Rows> {
   const rows = await LocalStore.getMessageEmojisByMessageId(user, messageId);
-  return { reactions: rows.map((r) => `${nameOf(r.userId)}:${r.emoji}`).sort(), ids: rows.map((r) => r.emojiId.toLowerCase()).sort() };
+  return {
+    reactions: rows.map((r) => `${nameOf(r.userId)}:${r.emoji}`).sort(),
+    ids: rows.map((r) => r.emojiId.toLowerCase()).sort(),
+  };
 }
 
 /** What the chips say after a reload: "emoji:name,name" per summary. */
@@ -144,10 +156,34 @@ async function pullAliceFeed(): Promise<void> {
 
 describe("fast reaction taps of both people in a two-person chat", () => {
   it.each([
-    { name: "Bob reacts; Alice taps 5 times and Bob 4 times at once", before: ["bob"], alice: ["👍", "👍", "👍", "👍", "👍"], bob: ["👍", "👍", "👍", "👍"], live: ["alice:👍", "bob:👍"] },
-    { name: "Bob taps 4 times from joined", before: ["bob"], alice: [], bob: ["👍", "👍", "👍", "👍"], live: ["bob:👍"] },
-    { name: "both tap from nothing, Alice 4 times and Bob 3 times", before: [], alice: ["👍", "👍", "👍", "👍"], bob: ["👍", "👍", "👍"], live: ["bob:👍"] },
-    { name: "both switch emojis back and forth", before: ["alice"], alice: ["❤️", "👍", "❤️"], bob: ["❤️", "👍", "👍", "❤️"], live: ["alice:❤️", "bob:❤️"] },
+    {
+      name: "Bob reacts; Alice taps 5 times and Bob 4 times at once",
+      before: ["bob"],
+      alice: ["👍", "👍", "👍", "👍", "👍"],
+      bob: ["👍", "👍", "👍", "👍"],
+      live: ["alice:👍", "bob:👍"],
+    },
+    {
+      name: "Bob taps 4 times from joined",
+      before: ["bob"],
+      alice: [],
+      bob: ["👍", "👍", "👍", "👍"],
+      live: ["bob:👍"],
+    },
+    {
+      name: "both tap from nothing, Alice 4 times and Bob 3 times",
+      before: [],
+      alice: ["👍", "👍", "👍", "👍"],
+      bob: ["👍", "👍", "👍"],
+      live: ["bob:👍"],
+    },
+    {
+      name: "both switch emojis back and forth",
+      before: ["alice"],
+      alice: ["❤️", "👍", "❤️"],
+      bob: ["❤️", "👍", "👍", "❤️"],
+      live: ["alice:❤️", "bob:❤️"],
+    },
   ])("$name", async ({ before, alice: aliceTaps, bob: bobTaps, live }) => {
     const messageId = await postMessage();
     for (const who of before) {
@@ -166,7 +202,9 @@ describe("fast reaction taps of both people in a two-person chat", () => {
     expect(server.reactions).toEqual(live);
 
     // Bob has heard every change Alice made (his feed holds the same ones) and applied them all.
-    const sentToBob = tb.state.feeds.pending<MessageEmoji>(bob.deviceId, "emoji").filter((e) => e.messageId === messageId).length;
+    const sentToBob = tb.state.feeds
+      .pending<MessageEmoji>(bob.deviceId, "emoji")
+      .filter((e) => e.messageId === messageId).length;
     await expect.poll(() => bobHeard.get(messageId) ?? 0).toBe(sentToBob);
     while (running.length > 0) await Promise.all(running.splice(0));
     expect(await storeRows(bobUser, messageId)).toEqual(server);

@@ -37,7 +37,11 @@ export interface ToggleReactionResult {
 
 export type ReactionStore = Pick<
   LocalStoreFacade,
-  "getCurrentDeviceId" | "upsertMessageEmoji" | "bulkUpsertMessageEmojis" | "getMessageEmojisByMessageId" | "getMessageEmojisByChatId"
+  | "getCurrentDeviceId"
+  | "upsertMessageEmoji"
+  | "bulkUpsertMessageEmojis"
+  | "getMessageEmojisByMessageId"
+  | "getMessageEmojisByChatId"
 >;
 
 export type ReactionApi = Pick<typeof chatMessageApi, "addMessageEmoji" | "removeMessageEmoji">;
@@ -59,9 +63,15 @@ function recordTime(r: Pick<MessageEmoji, "firstAddedUtc" | "createdUtc">): stri
 }
 
 /** Stored live records of the same user and emoji as `record` under other ids: each is a stale copy. */
-function staleCopies(stored: readonly MessageEmoji[], record: Pick<MessageEmoji, "emojiId" | "emoji" | "userId">): MessageEmoji[] {
+function staleCopies(
+  stored: readonly MessageEmoji[],
+  record: Pick<MessageEmoji, "emojiId" | "emoji" | "userId">,
+): MessageEmoji[] {
   return stored
-    .filter((r) => !r.isDeleted && r.emoji === record.emoji && sameId(r.userId, record.userId) && r.emojiId !== record.emojiId)
+    .filter(
+      (r) =>
+        !r.isDeleted && r.emoji === record.emoji && sameId(r.userId, record.userId) && r.emojiId !== record.emojiId,
+    )
     .map((r) => ({ ...r, isDeleted: true }));
 }
 
@@ -108,7 +118,12 @@ export class Reactions {
     return this.inOrder(messageId, () => this.remove(user, messageId, chatId, emoji));
   }
 
-  toggleUserReaction(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<ToggleReactionResult> {
+  toggleUserReaction(
+    user: AuthenticatedUser,
+    messageId: string,
+    chatId: string,
+    emoji: string,
+  ): Promise<ToggleReactionResult> {
     return this.inOrder(messageId, () => this.toggle(user, messageId, chatId, emoji));
   }
 
@@ -143,14 +158,22 @@ export class Reactions {
       const mine = stored.filter((r) => !r.isDeleted && r.emoji === emoji && sameId(r.userId, user.profile.sub));
       if (mine.length === 0) return;
       await this.api.removeMessageEmoji(user.access_token, deviceId, messageId, emoji);
-      await this.storeOf().bulkUpsertMessageEmojis(user, mine.map((r) => ({ ...r, isDeleted: true })));
+      await this.storeOf().bulkUpsertMessageEmojis(
+        user,
+        mine.map((r) => ({ ...r, isDeleted: true })),
+      );
     } catch (error) {
       removeUserReactionLog.warn("Failed to remove reaction:", error);
       throw error;
     }
   }
 
-  private async toggle(user: AuthenticatedUser, messageId: string, chatId: string, emoji: string): Promise<ToggleReactionResult> {
+  private async toggle(
+    user: AuthenticatedUser,
+    messageId: string,
+    chatId: string,
+    emoji: string,
+  ): Promise<ToggleReactionResult> {
     const mine = await this.findOwnReaction(user, messageId);
     if (mine && mine.emoji === emoji) {
       await this.remove(user, messageId, chatId, emoji);
@@ -180,7 +203,13 @@ export class Reactions {
           if (!summary.userIds.some((id) => sameId(id, r.userId))) summary.userIds.push(r.userId);
           summary.firstAddedUtc = minText(summary.firstAddedUtc, time);
         } else {
-          byEmoji.set(r.emoji, { emoji: r.emoji, userIds: [r.userId], count: 0, hasCurrentUser: false, firstAddedUtc: time });
+          byEmoji.set(r.emoji, {
+            emoji: r.emoji,
+            userIds: [r.userId],
+            count: 0,
+            hasCurrentUser: false,
+            firstAddedUtc: time,
+          });
         }
       }
       const summaries = [...byEmoji.values()].map((s) => ({
@@ -188,7 +217,13 @@ export class Reactions {
         count: s.userIds.length,
         hasCurrentUser: s.userIds.some((id) => sameId(id, user.profile.sub)),
       }));
-      summaries.sort((a, b) => ((a.firstAddedUtc ?? "") < (b.firstAddedUtc ?? "") ? -1 : (a.firstAddedUtc ?? "") > (b.firstAddedUtc ?? "") ? 1 : 0));
+      summaries.sort((a, b) =>
+        (a.firstAddedUtc ?? "") < (b.firstAddedUtc ?? "")
+          ? -1
+          : (a.firstAddedUtc ?? "") > (b.firstAddedUtc ?? "")
+            ? 1
+            : 0,
+      );
       result.set(messageId, summaries);
     }
     return result;
@@ -235,7 +270,9 @@ export const removeUserReaction = (user: AuthenticatedUser, messageId: string, c
   reactions.removeUserReaction(user, messageId, chatId, emoji);
 export const toggleUserReaction = (user: AuthenticatedUser, messageId: string, chatId: string, emoji: string) =>
   reactions.toggleUserReaction(user, messageId, chatId, emoji);
-export const getReactionSummaries = (user: AuthenticatedUser, chatId: string) => reactions.getReactionSummaries(user, chatId);
+export const getReactionSummaries = (user: AuthenticatedUser, chatId: string) =>
+  reactions.getReactionSummaries(user, chatId);
 export const applyIncomingEmoji = (user: AuthenticatedUser, reaction: MessageEmoji | null | undefined) =>
   reactions.applyIncomingEmoji(user, reaction);
-export const findOwnReaction = (user: AuthenticatedUser, messageId: string) => reactions.findOwnReaction(user, messageId);
+export const findOwnReaction = (user: AuthenticatedUser, messageId: string) =>
+  reactions.findOwnReaction(user, messageId);

@@ -96,7 +96,11 @@ async function getChatEvents(token: string, chatId: string, tail?: string | numb
   return eventsOf(body?.chatEvents);
 }
 
-async function queryChatEvents(token: string, chatId?: string | null, sinceUpdatedUtc?: string | null): Promise<ChatEvent[]> {
+async function queryChatEvents(
+  token: string,
+  chatId?: string | null,
+  sinceUpdatedUtc?: string | null,
+): Promise<ChatEvent[]> {
   requireToken(token);
   const query: { chatId?: string; sinceUpdatedUtc?: string } = {};
   if (chatId !== undefined && chatId !== null) query.chatId = chatId;
@@ -113,7 +117,11 @@ async function queryChatEvents(token: string, chatId?: string | null, sinceUpdat
 
 async function getDeviceChatEvents(token: string, deviceId: string): Promise<DeviceChatEventsBatch> {
   requireToken(token);
-  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/chatevents`), { headers: ACCEPT_JSON }, token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/devices/${deviceId}/chatevents`),
+    { headers: ACCEPT_JSON },
+    token,
+  );
   if (!response.ok) return failEvents(response, "getDeviceChatEvents", "Could not get device chat events");
   const body = await parseJsonResponse<{ chatEvents?: unknown; deviceFetchStatusToAck?: string | null } | null>(
     response,
@@ -217,13 +225,23 @@ async function adminFailure(response: Response, fixedText: string): Promise<Erro
 async function getAdminChats(token: string, tenantId: string): Promise<AdminChatRecord[]> {
   requireToken(token);
   requireTenantId(tenantId);
-  const response = await fetchWithToken(adminUrl(apiPath`/chats/all?tenantId=${tenantId}`), { headers: ACCEPT_JSON }, token);
+  const response = await fetchWithToken(
+    adminUrl(apiPath`/chats/all?tenantId=${tenantId}`),
+    { headers: ACCEPT_JSON },
+    token,
+  );
   if (!response.ok) throw await adminFailure(response, "Failed to fetch admin chats");
   const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "GET /chats/all");
   return Array.isArray(body?.chats) ? (body.chats as AdminChatRecord[]) : [];
 }
 
-async function sendAdminChat(token: string, method: "POST" | "PUT", chatId: string, body: AdminChannelRequest, fixedText: string) {
+async function sendAdminChat(
+  token: string,
+  method: "POST" | "PUT",
+  chatId: string,
+  body: AdminChannelRequest,
+  fixedText: string,
+) {
   requireToken(token);
   const response = await fetchWithToken(
     adminUrl(apiPath`/chats/${chatId}`),
@@ -243,7 +261,11 @@ function updateAdminChat(token: string, chatId: string, body: AdminChannelReques
 
 async function deleteAdminChat(token: string, chatId: string): Promise<void> {
   requireToken(token);
-  const response = await fetchWithToken(adminUrl(apiPath`/chats/${chatId}`), { method: "DELETE", headers: ACCEPT_JSON }, token);
+  const response = await fetchWithToken(
+    adminUrl(apiPath`/chats/${chatId}`),
+    { method: "DELETE", headers: ACCEPT_JSON },
+    token,
+  );
   if (!response.ok) throw await adminFailure(response, "Failed to delete chat");
 }
 

@@ -26,12 +26,18 @@ const people: Record<"alice" | "bob" | "carol", Person> = {} as never;
 beforeAll(async () => {
   const ids = { alice: "", bob: "", carol: "" };
   const byToken = new Map<string, string>();
-  tb = await startTestbed({ identityProvider: false, verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null) });
+  tb = await startTestbed({
+    identityProvider: false,
+    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
+  });
   for (const name of Object.keys(ids) as (keyof typeof ids)[]) {
     const user = tb.users.find((u) => u.username === name)!;
     const person: Person = { id: user.id, token: `${name}-token`, deviceId: randomUUID() };
     byToken.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, { token: person.token, json: { deviceName: "Test" } });
+    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
+      token: person.token,
+      json: { deviceName: "Test" },
+    });
     if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
     people[name] = person;
   }
@@ -88,14 +94,23 @@ describe("chats", () => {
   it("create, list, read, change, events, feed and mute", async () => {
     const { alice, bob, carol } = people;
     const chat = await chatApi.createChat(actAs(alice), chatRequest(alice, [bob]), randomUUID());
-    expect(chat).toMatchObject({ name: "Ops", chatType: "GroupChat", ownerUserIds: [alice.id], memberUserIds: [bob.id] });
+    expect(chat).toMatchObject({
+      name: "Ops",
+      chatType: "GroupChat",
+      ownerUserIds: [alice.id],
+      memberUserIds: [bob.id],
+    });
     expect((await chatApi.getChats(alice.token)).map((c) => c.chatId)).toContain(chat.chatId);
 
     expect(await chatApi.getChat(actAs(carol), chat.chatId)).toEqual({ kind: "not-participant" });
     expect(await chatApi.getChat(carol.token, randomUUID())).toEqual({ kind: "not-participant" });
 
-    await expect(chatApi.patchChat(actAs(alice), { chatId: chat.chatId, name: "Ops 2" })).resolves.toMatchObject({ success: true });
-    await expect(chatApi.patchChat(actAs(bob), { chatId: chat.chatId, name: "Mine" })).rejects.toThrow("Could not patch chat (403)");
+    await expect(chatApi.patchChat(actAs(alice), { chatId: chat.chatId, name: "Ops 2" })).resolves.toMatchObject({
+      success: true,
+    });
+    await expect(chatApi.patchChat(actAs(bob), { chatId: chat.chatId, name: "Mine" })).rejects.toThrow(
+      "Could not patch chat (403)",
+    );
 
     const events = await chatApi.getChatEvents(actAs(alice), chat.chatId);
     expect(events.map((e) => e.type)).toEqual(["CreateChat", "ChangeChatName"]);
@@ -109,9 +124,17 @@ describe("chats", () => {
     await acknowledgeDeviceFetches(bob.token, [{ deviceFetchId: feed.deviceFetchStatusToAck! }]);
     expect((await chatApi.getDeviceChatEvents(bob.token, bob.deviceId)).chatEvents).toEqual([]);
 
-    expect(await chatApi.patchChatMute(bob.token, chat.chatId, chatMuteBody(true, null, bob.deviceId))).toMatchObject({ isMuted: true, muteUntil: null });
-    expect(await chatApi.getChat(bob.token, chat.chatId)).toMatchObject({ kind: "ok", chat: { isMuted: true, muteUntil: null } });
-    expect(await chatApi.patchChatMute(bob.token, chat.chatId, chatMuteBody(false, null, bob.deviceId))).toMatchObject({ isMuted: false });
+    expect(await chatApi.patchChatMute(bob.token, chat.chatId, chatMuteBody(true, null, bob.deviceId))).toMatchObject({
+      isMuted: true,
+      muteUntil: null,
+    });
+    expect(await chatApi.getChat(bob.token, chat.chatId)).toMatchObject({
+      kind: "ok",
+      chat: { isMuted: true, muteUntil: null },
+    });
+    expect(await chatApi.patchChatMute(bob.token, chat.chatId, chatMuteBody(false, null, bob.deviceId))).toMatchObject({
+      isMuted: false,
+    });
   });
 
   it("the channel directory lists open public channels the user has not joined", async () => {
@@ -131,37 +154,65 @@ describe("chat messages", () => {
     const { alice, bob } = people;
     const chat = await chatApi.createChat(actAs(alice), chatRequest(alice, [bob]), randomUUID());
     const sent = messageRequest(alice);
-    expect(await chatMessageApi.sendChatMessage(alice.token, chat.chatId, sent)).toMatchObject({ success: true, createdUtc: expect.any(String) });
+    expect(await chatMessageApi.sendChatMessage(alice.token, chat.chatId, sent)).toMatchObject({
+      success: true,
+      createdUtc: expect.any(String),
+    });
 
     const page = readQueueReply(await chatMessageApi.readChatMessages(actAs(bob), bob.deviceId));
     expect(page?.form).toBe("paged");
     expect(page?.page.messages.map((m) => m.messageId)).toContain(sent.messageId);
     const lite = readQueueReply(await chatMessageApi.readChatMessages(bob.token, bob.deviceId, 1, true));
     expect(lite?.page.messages.map((m) => m.messageId)).toContain(sent.messageId);
-    expect(await chatMessageApi.readSingleChatMessage(bob.token, bob.deviceId, sent.messageId)).toMatchObject({ messageId: sent.messageId, senderUserId: alice.id });
+    expect(await chatMessageApi.readSingleChatMessage(bob.token, bob.deviceId, sent.messageId)).toMatchObject({
+      messageId: sent.messageId,
+      senderUserId: alice.id,
+    });
 
     expect(await chatMessageApi.addChatMessageEvent(bob.token, sent.messageId, { type: "Delivered" })).toBe(true);
     expect(readQueueReply(await chatMessageApi.readChatMessages(bob.token, bob.deviceId))?.page.messages).toEqual([]);
     expect(await chatMessageApi.addChatMessageEvent(bob.token, randomUUID(), { type: "Read" })).toBe(false);
     const aliceEvents = await chatMessageApi.getChatMessageEvents(actAs(alice), alice.deviceId);
-    expect(aliceEvents.items).toContainEqual(expect.objectContaining({ messageId: sent.messageId, type: "Delivered", userId: bob.id }));
+    expect(aliceEvents.items).toContainEqual(
+      expect.objectContaining({ messageId: sent.messageId, type: "Delivered", userId: bob.id }),
+    );
 
-    expect(await chatMessageApi.addMessageEmoji(actAs(bob), bob.deviceId, sent.messageId, "🇳🇴")).toEqual({ emojiId: expect.any(String) });
+    expect(await chatMessageApi.addMessageEmoji(actAs(bob), bob.deviceId, sent.messageId, "🇳🇴")).toEqual({
+      emojiId: expect.any(String),
+    });
     const reactions = await chatMessageApi.getChatMessageEmojis(actAs(alice), alice.deviceId);
-    expect(reactions.response.emojis).toContainEqual(expect.objectContaining({ messageId: sent.messageId, emoji: "🇳🇴" }));
+    expect(reactions.response.emojis).toContainEqual(
+      expect.objectContaining({ messageId: sent.messageId, emoji: "🇳🇴" }),
+    );
 
-    await expect(chatMessageApi.deleteChatMessage(actAs(bob), sent.messageId)).rejects.toThrow("403|Only the sender or an owner can delete this message");
+    await expect(chatMessageApi.deleteChatMessage(actAs(bob), sent.messageId)).rejects.toThrow(
+      "403|Only the sender or an owner can delete this message",
+    );
     await chatMessageApi.deleteChatMessage(actAs(alice), sent.messageId);
-    expect(isTombstoneReply(await chatMessageApi.readSingleChatMessage(actAs(bob), bob.deviceId, sent.messageId))).toBe(true);
-    const deleted = (await chatMessageApi.getChatMessageEvents(bob.token, bob.deviceId)).items.find((e) => e.type === "Deleted");
-    expect(buildDeletedTombstone(deleted!)).toMatchObject({ messageId: sent.messageId, chatId: chat.chatId, encryptionType: "tombstone", isDeleted: true, createdUtc: expect.any(String) });
+    expect(isTombstoneReply(await chatMessageApi.readSingleChatMessage(actAs(bob), bob.deviceId, sent.messageId))).toBe(
+      true,
+    );
+    const deleted = (await chatMessageApi.getChatMessageEvents(bob.token, bob.deviceId)).items.find(
+      (e) => e.type === "Deleted",
+    );
+    expect(buildDeletedTombstone(deleted!)).toMatchObject({
+      messageId: sent.messageId,
+      chatId: chat.chatId,
+      encryptionType: "tombstone",
+      isDeleted: true,
+      createdUtc: expect.any(String),
+    });
   });
 
   it("server refusals arrive with their detail", async () => {
     const { alice, bob, carol } = people;
     const chat = await chatApi.createChat(actAs(alice), chatRequest(alice, [bob]), randomUUID());
-    await expect(chatMessageApi.sendChatMessage(actAs(carol), chat.chatId, messageRequest(carol))).rejects.toThrow("403|Not a participant of this chat");
+    await expect(chatMessageApi.sendChatMessage(actAs(carol), chat.chatId, messageRequest(carol))).rejects.toThrow(
+      "403|Not a participant of this chat",
+    );
     const bad = { ...messageRequest(alice), tlpType: "PURPLE" };
-    await expect(chatMessageApi.sendChatMessage(actAs(alice), chat.chatId, bad)).rejects.toThrow(/^400\|\{.*tlpType must be one of/);
+    await expect(chatMessageApi.sendChatMessage(actAs(alice), chat.chatId, bad)).rejects.toThrow(
+      /^400\|\{.*tlpType must be one of/,
+    );
   });
 });

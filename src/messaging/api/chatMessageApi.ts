@@ -102,13 +102,21 @@ async function readChatMessages(
 }
 
 async function readSingleChatMessage(token: string, deviceId: string, messageId: string): Promise<ChatMessage | null> {
-  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/chatmessages/${messageId}`), { method: "GET" }, token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/devices/${deviceId}/chatmessages/${messageId}`),
+    { method: "GET" },
+    token,
+  );
   if (!response.ok) return failWithWarning(response, "readSingleChatMessage", "Could not read chat message");
   const text = await response.text();
   return text.trim() === "" ? null : (JSON.parse(text) as ChatMessage | null);
 }
 
-async function sendChatMessage(token: string, chatId: string, request: SendChatMessageRequest): Promise<SendChatMessageResult> {
+async function sendChatMessage(
+  token: string,
+  chatId: string,
+  request: SendChatMessageRequest,
+): Promise<SendChatMessageResult> {
   const response = await fetchWithToken(
     apiUrl(apiPath`/chats/${chatId}/chatmessages`),
     { method: "POST", headers: JSON_BODY, body: JSON.stringify(request) },
@@ -118,9 +126,17 @@ async function sendChatMessage(token: string, chatId: string, request: SendChatM
   return parseJsonResponse(response, "POST /chats/:id/chatmessages");
 }
 
-async function updateChatMessage(token: string, messageId: string, request: UpdateChatMessageRequest): Promise<{ success: boolean }> {
+async function updateChatMessage(
+  token: string,
+  messageId: string,
+  request: UpdateChatMessageRequest,
+): Promise<{ success: boolean }> {
   // The path names the message; the body never re-times or re-keys it.
-  const { messageId: _id, createdUtc: _created, ...body } = request as UpdateChatMessageRequest & { messageId?: unknown; createdUtc?: unknown };
+  const {
+    messageId: _id,
+    createdUtc: _created,
+    ...body
+  } = request as UpdateChatMessageRequest & { messageId?: unknown; createdUtc?: unknown };
   const response = await fetchWithToken(
     apiUrl(apiPath`/chatmessages/${messageId}/update`),
     { method: "PUT", headers: JSON_BODY, body: JSON.stringify(body) },
@@ -147,7 +163,10 @@ async function deleteChatMessage(token: string, messageId: string): Promise<unkn
 }
 
 /** Posts one event for many messages; the device id is always this device's, whatever the caller set. */
-async function addChatMessageEventsBulk(token: string, request: MessageEventBulkRequest): Promise<MessageEventBulkResult> {
+async function addChatMessageEventsBulk(
+  token: string,
+  request: MessageEventBulkRequest,
+): Promise<MessageEventBulkResult> {
   const user = await getTokenProvider().getAuthenticatedUser();
   if (!user) throw new Error("User not authenticated");
   const deviceId = await currentDeviceId(user);
@@ -159,7 +178,8 @@ async function addChatMessageEventsBulk(token: string, request: MessageEventBulk
     { method: "POST", headers: JSON_BODY, body: JSON.stringify(body) },
     token,
   );
-  if (!response.ok) return failWithWarning(response, "addChatMessageEventsBulk", "Could not add bulk chat message events");
+  if (!response.ok)
+    return failWithWarning(response, "addChatMessageEventsBulk", "Could not add bulk chat message events");
   return parseJsonResponse(response, "POST /messages/chatmessageevents/bulk");
 }
 
@@ -183,16 +203,23 @@ async function addChatMessageEvent(
 
 async function sendDecryptionErrorEvent(user: AuthenticatedUser, messageId: string): Promise<void> {
   const deviceId = await currentDeviceId(user);
-  await addChatMessageEvent(user.access_token, messageId, { type: "DecryptionError", ...(deviceId ? { deviceId } : {}) });
+  await addChatMessageEvent(user.access_token, messageId, {
+    type: "DecryptionError",
+    ...(deviceId ? { deviceId } : {}),
+  });
 }
 
 async function getChatMessageEvents(token: string, deviceId: string): Promise<ChatMessageEventBatch> {
-  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/chatmessageevents`), { method: "GET" }, token);
-  if (!response.ok) return failWithWarning(response, "getChatMessageEvents", "Failed to get chat message events");
-  const body = await parseJsonResponse<{ messageEventItem?: ChatMessageEvent[]; deviceFetchStatusToAck?: string | null } | null>(
-    response,
-    "GET /devices/:id/chatmessageevents",
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/devices/${deviceId}/chatmessageevents`),
+    { method: "GET" },
+    token,
   );
+  if (!response.ok) return failWithWarning(response, "getChatMessageEvents", "Failed to get chat message events");
+  const body = await parseJsonResponse<{
+    messageEventItem?: ChatMessageEvent[];
+    deviceFetchStatusToAck?: string | null;
+  } | null>(response, "GET /devices/:id/chatmessageevents");
   return {
     items: Array.isArray(body?.messageEventItem) ? body.messageEventItem : [],
     deviceFetchStatusToAck: body?.deviceFetchStatusToAck ?? null,
@@ -200,13 +227,26 @@ async function getChatMessageEvents(token: string, deviceId: string): Promise<Ch
 }
 
 async function getChatMessageEmojis(token: string, deviceId: string): Promise<ChatMessageEmojiBatch> {
-  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/chatmessages/emojis`), { method: "GET" }, token);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/devices/${deviceId}/chatmessages/emojis`),
+    { method: "GET" },
+    token,
+  );
   if (!response.ok) return failWithWarning(response, "getChatMessageEmojis", "Failed to get chat message emojis");
   const body = await parseJsonResponse<ChatMessageEmojiReply>(response, "GET /devices/:id/chatmessages/emojis");
-  return { response: body, deviceFetchStatusToAck: (body?.deviceFetchStatusToAck as string | null | undefined) ?? null };
+  return {
+    response: body,
+    deviceFetchStatusToAck: (body?.deviceFetchStatusToAck as string | null | undefined) ?? null,
+  };
 }
 
-async function emojiRequest(method: "POST" | "DELETE", token: string, deviceId: string, messageId: string, emoji: string) {
+async function emojiRequest(
+  method: "POST" | "DELETE",
+  token: string,
+  deviceId: string,
+  messageId: string,
+  emoji: string,
+) {
   const response = await fetchWithToken(
     apiUrl(apiPath`/devices/${deviceId}/chatmessages/${messageId}/emojis/${emoji}`),
     { method },
@@ -216,7 +256,12 @@ async function emojiRequest(method: "POST" | "DELETE", token: string, deviceId: 
   return parseJsonResponse(response, `${method} /devices/:id/chatmessages/:id/emojis/:emoji`);
 }
 
-function addMessageEmoji(token: string, deviceId: string, messageId: string, emoji: string): Promise<{ emojiId: string }> {
+function addMessageEmoji(
+  token: string,
+  deviceId: string,
+  messageId: string,
+  emoji: string,
+): Promise<{ emojiId: string }> {
   return emojiRequest("POST", token, deviceId, messageId, emoji);
 }
 

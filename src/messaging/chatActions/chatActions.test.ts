@@ -50,7 +50,8 @@ beforeEach(async () => {
   for (const name of ["ChatArchived", "ChatDeleted", "FavoriteChanged"] as const) {
     offs.push(uiEvents.on(name, (payload) => events.push({ name, payload })));
   }
-  for (const level of ["debug", "log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ["debug", "log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -92,20 +93,29 @@ describe("create or reuse", () => {
   ])("creates %s with the creator as owner and the others as members", async (_label, options, chatType) => {
     const chat = await service.createOrReuseChat(user(), client.session.user.tenantId, [BOB], options);
     expect(chat).toMatchObject({
-      chatType, ownerUserIds: [ME], memberUserIds: [BOB], name: options.name,
-      isOnlyOwnersCanInvite: true, isCallEnabled: true, isOnlyOwnersCanPost: false, isTlpEnforced: false,
+      chatType,
+      ownerUserIds: [ME],
+      memberUserIds: [BOB],
+      name: options.name,
+      isOnlyOwnersCanInvite: true,
+      isCallEnabled: true,
+      isOnlyOwnersCanPost: false,
+      isTlpEnforced: false,
     });
     expect(serverRole(chat.chatId, BOB)).toBe("member");
     expect(await stored(chat.chatId)).toMatchObject({ chatId: chat.chatId, chatType });
   });
 
   it("creates a group of several people, and refuses to pass a server refusal off as a chat", async () => {
-    const group = await service.createOrReuseChat(user(), client.session.user.tenantId, [BOB, carol.user.id], { name: "Team", isPrivate: false });
+    const group = await service.createOrReuseChat(user(), client.session.user.tenantId, [BOB, carol.user.id], {
+      name: "Team",
+      isPrivate: false,
+    });
     expect(group.chatType).toBe("GroupChat");
     expect([...group.memberUserIds].sort()).toEqual([BOB, carol.user.id].sort());
-    await expect(service.createOrReuseChat(user(), "another-tenant", [BOB, carol.user.id], { name: "X" })).rejects.toThrow(
-      "Could not create chat (403)",
-    );
+    await expect(
+      service.createOrReuseChat(user(), "another-tenant", [BOB, carol.user.id], { name: "X" }),
+    ).rejects.toThrow("Could not create chat (403)");
   });
 
   const OLD = "2024-01-01T10:00:00.000Z";
@@ -118,19 +128,38 @@ describe("create or reuse", () => {
     ["none when it is not a one-to-one chat", [{ id: "c1", chatType: "GroupChat" }], null],
     ["the one with the latest message", [{ id: "c1", at: OLD }, { id: "c2", at: NEW }, { id: "c3" }], "c2"],
   ] as const)("finds %s", async (_label, chats, expected) => {
-    for (const c of chats as readonly { id: string; other?: string; isClosed?: boolean; third?: boolean; chatType?: string; at?: string }[]) {
+    for (const c of chats as readonly {
+      id: string;
+      other?: string;
+      isClosed?: boolean;
+      third?: boolean;
+      chatType?: string;
+      at?: string;
+    }[]) {
       const other = c.other ? BOB.toUpperCase() : BOB;
-      await LocalStore.addChat(user(), makeChat(c.id, {
-        chatType: (c.chatType ?? "PrivateChat") as Chat["chatType"],
-        ownerUserIds: [ME, other],
-        memberUserIds: c.third ? [carol.user.id] : [],
-        isClosed: c.isClosed ?? false,
-        // What a stored chat holds besides its ids: the V1 session and the last message's words.
-        outboundSession: { id: "s0", encodedSession: "pickled-outbound-secret", isActive: true },
-        inboundSessions: [{ id: "s1", sessionId: "s1", sessionKey: "inbound-key-secret", ownerUserId: BOB, chatId: c.id, createdUtc: OLD }],
-        lastMessageText: "words of the last message",
-        ...(c.at ? { lastMessageTimestamp: c.at } : {}),
-      }));
+      await LocalStore.addChat(
+        user(),
+        makeChat(c.id, {
+          chatType: (c.chatType ?? "PrivateChat") as Chat["chatType"],
+          ownerUserIds: [ME, other],
+          memberUserIds: c.third ? [carol.user.id] : [],
+          isClosed: c.isClosed ?? false,
+          // What a stored chat holds besides its ids: the V1 session and the last message's words.
+          outboundSession: { id: "s0", encodedSession: "pickled-outbound-secret", isActive: true },
+          inboundSessions: [
+            {
+              id: "s1",
+              sessionId: "s1",
+              sessionKey: "inbound-key-secret",
+              ownerUserId: BOB,
+              chatId: c.id,
+              createdUtc: OLD,
+            },
+          ],
+          lastMessageText: "words of the last message",
+          ...(c.at ? { lastMessageTimestamp: c.at } : {}),
+        }),
+      );
     }
     expect((await service.findExisting1to1Chat(user(), BOB))?.chatId ?? null).toBe(expected);
     const logged = JSON.stringify(vi.mocked(console.debug).mock.calls);
@@ -188,7 +217,15 @@ describe("the user's own view", () => {
     await LocalStore.saveReceivedMessage(user(), message);
     await LocalStore.saveMessageReceipts(user(), { parentMessageId: message.messageId, receipts: [] }, chatId);
     await LocalStore.saveChatEvents(user(), [
-      { id: randomUUID(), chatId, type: "AddChatMember", createdUtc: new Date().toISOString(), performedByUserId: BOB, regardingUsers: [ME], callId: null },
+      {
+        id: randomUUID(),
+        chatId,
+        type: "AddChatMember",
+        createdUtc: new Date().toISOString(),
+        performedByUserId: BOB,
+        regardingUsers: [ME],
+        callId: null,
+      },
     ]);
 
     await service.toggleFavorite(user(), chatId, true);
@@ -223,7 +260,10 @@ describe("the user's own view", () => {
 
 describe("mute", () => {
   function chatList(chats: Chat[]) {
-    const store = createStore<{ chats: Chat[]; setChats(chats: Chat[]): void }>()((set) => ({ chats, setChats: (next) => set({ chats: next }) }));
+    const store = createStore<{ chats: Chat[]; setChats(chats: Chat[]): void }>()((set) => ({
+      chats,
+      setChats: (next) => set({ chats: next }),
+    }));
     registerChatListStore(store);
     return store;
   }
@@ -233,33 +273,36 @@ describe("mute", () => {
     { kind: "call", mute: "muteCallChat", unmute: "unmuteCallChat", flag: "isCallMuted", until: "callMuteUntil" },
   ] as const;
 
-  it.each(kinds)("$kind mute round trip: the server's answer is what the chat list and the stored chat show", async (k) => {
-    const chatId = await bobsChat();
-    const list = chatList([(await stored(chatId))!]);
-    const serverState = () => (client.tb.state.chats.get(ME, chatId) as Record<string, unknown>);
+  it.each(kinds)(
+    "$kind mute round trip: the server's answer is what the chat list and the stored chat show",
+    async (k) => {
+      const chatId = await bobsChat();
+      const list = chatList([(await stored(chatId))!]);
+      const serverState = () => client.tb.state.chats.get(ME, chatId) as Record<string, unknown>;
 
-    const before = Date.now();
-    await service[k.mute](user(), chatId, { durationHours: 2 });
-    const until = serverState()[k.until] as string;
-    expect(serverState()[k.flag]).toBe(true);
-    expect(Date.parse(until) - before).toBeGreaterThanOrEqual(2 * 3_600_000 - 1000);
-    expect(await stored(chatId)).toMatchObject({ [k.flag]: true, [k.until]: until });
-    expect(list.getState().chats[0]).toMatchObject({ [k.flag]: true, [k.until]: until });
+      const before = Date.now();
+      await service[k.mute](user(), chatId, { durationHours: 2 });
+      const until = serverState()[k.until] as string;
+      expect(serverState()[k.flag]).toBe(true);
+      expect(Date.parse(until) - before).toBeGreaterThanOrEqual(2 * 3_600_000 - 1000);
+      expect(await stored(chatId)).toMatchObject({ [k.flag]: true, [k.until]: until });
+      expect(list.getState().chats[0]).toMatchObject({ [k.flag]: true, [k.until]: until });
 
-    await service[k.mute](user(), chatId, { durationHours: 0 });
-    expect(serverState()).toMatchObject({ [k.flag]: true, [k.until]: null });
-    expect(await stored(chatId)).toMatchObject({ [k.flag]: true, [k.until]: null });
+      await service[k.mute](user(), chatId, { durationHours: 0 });
+      expect(serverState()).toMatchObject({ [k.flag]: true, [k.until]: null });
+      expect(await stored(chatId)).toMatchObject({ [k.flag]: true, [k.until]: null });
 
-    // A mute that has already ended: the server answers "not muted", and that is what counts.
-    await service[k.mute](user(), chatId, { durationHours: -1 });
-    expect(await stored(chatId)).toMatchObject({ [k.flag]: false, [k.until]: null });
-    expect(list.getState().chats[0]).toMatchObject({ [k.flag]: false });
+      // A mute that has already ended: the server answers "not muted", and that is what counts.
+      await service[k.mute](user(), chatId, { durationHours: -1 });
+      expect(await stored(chatId)).toMatchObject({ [k.flag]: false, [k.until]: null });
+      expect(list.getState().chats[0]).toMatchObject({ [k.flag]: false });
 
-    await service[k.mute](user(), chatId);
-    await service[k.unmute](user(), chatId);
-    expect(serverState()).toMatchObject({ [k.flag]: false, [k.until]: null });
-    expect(await stored(chatId)).toMatchObject({ [k.flag]: false, [k.until]: null });
-  });
+      await service[k.mute](user(), chatId);
+      await service[k.unmute](user(), chatId);
+      expect(serverState()).toMatchObject({ [k.flag]: false, [k.until]: null });
+      expect(await stored(chatId)).toMatchObject({ [k.flag]: false, [k.until]: null });
+    },
+  );
 
   it("needs the device id, and a refused mute changes nothing locally", async () => {
     const chatId = await bobsChat();
@@ -278,10 +321,15 @@ describe("membership and settings", () => {
     expect(joined?.memberUserIds).toContain(ME);
     expect(await stored(channel)).toMatchObject({ chatId: channel });
 
-    const group = await service.createOrReuseChat(user(), client.session.user.tenantId, [BOB], { name: "G", isPrivate: false });
+    const group = await service.createOrReuseChat(user(), client.session.user.tenantId, [BOB], {
+      name: "G",
+      isPrivate: false,
+    });
     expect((await service.addMembers(user(), group.chatId, [carol.user.id]))?.memberUserIds).toContain(carol.user.id);
     expect((await service.addOwners(user(), group.chatId, [BOB]))?.ownerUserIds).toContain(BOB);
-    expect((await service.removeUsers(user(), group.chatId, [carol.user.id]))?.memberUserIds).not.toContain(carol.user.id);
+    expect((await service.removeUsers(user(), group.chatId, [carol.user.id]))?.memberUserIds).not.toContain(
+      carol.user.id,
+    );
 
     await expect(service.closeChannel(user(), channel)).rejects.toThrow("Could not patch chat (403)");
     expect(await stored(channel)).toMatchObject({ isArchived: false });

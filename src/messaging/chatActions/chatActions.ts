@@ -106,7 +106,11 @@ function given<T>(value: T | null | undefined): value is T {
 }
 
 /** A mute answer that carries no mute state is a refusal, never a success. */
-function checkMuteReply<K extends string>(reply: unknown, flag: K, failureText: string): Record<K, boolean> & Record<string, unknown> {
+function checkMuteReply<K extends string>(
+  reply: unknown,
+  flag: K,
+  failureText: string,
+): Record<K, boolean> & Record<string, unknown> {
   if (typeof reply !== "object" || reply === null) throw new Error(`${failureText}: the answer carries no mute state`);
   const r = reply as Record<string, unknown>;
   if (r.success === false) {
@@ -207,7 +211,9 @@ export class ChatActions {
         return everyone.size === 2 && owners.includes(ownId) && owners.includes(otherUserId);
       });
       // Ids only: a stored chat carries its group-session keys and its last message's words.
-      pageConsole.debug(`Found ${JSON.stringify(found.map((chat) => chat.chatId))} existing 1:1 chats with user ${otherUserId}`);
+      pageConsole.debug(
+        `Found ${JSON.stringify(found.map((chat) => chat.chatId))} existing 1:1 chats with user ${otherUserId}`,
+      );
       if (found.length === 0) return null;
       let best = found[0];
       for (const chat of found.slice(1)) if (timeOf(chat) > timeOf(best)) best = chat;
@@ -269,7 +275,12 @@ export class ChatActions {
     const store = this.storeOf();
     const stored = await store.getChat(user, chatId);
     if (!stored) return;
-    await store.addChat(user, { ...stored, isFavourite: false, isArchived: true, archivedUtc: new Date().toISOString() });
+    await store.addChat(user, {
+      ...stored,
+      isFavourite: false,
+      isArchived: true,
+      archivedUtc: new Date().toISOString(),
+    });
     emitChatArchived({ chatId });
   }
 
@@ -365,7 +376,11 @@ export class ChatActions {
   }
 
   private async sendMute(user: AuthenticatedUser, chatId: string, body: ChatMuteBody): Promise<void> {
-    const reply = checkMuteReply(await this.api.patchChatMute(user.access_token, chatId, body), "isMuted", "Mute chat failed");
+    const reply = checkMuteReply(
+      await this.api.patchChatMute(user.access_token, chatId, body),
+      "isMuted",
+      "Mute chat failed",
+    );
     await this.applyChatMuteFields(user, chatId, { isMuted: reply.isMuted, muteUntil: untilOf(reply.muteUntil) });
   }
 
@@ -375,7 +390,10 @@ export class ChatActions {
       "isCallMuted",
       "Mute call chat failed",
     );
-    await this.applyChatMuteFields(user, chatId, { isCallMuted: reply.isCallMuted, callMuteUntil: untilOf(reply.callMuteUntil) });
+    await this.applyChatMuteFields(user, chatId, {
+      isCallMuted: reply.isCallMuted,
+      callMuteUntil: untilOf(reply.callMuteUntil),
+    });
   }
 
   /** Merges mute fields into the chat of the in-memory list and into the stored chat. */

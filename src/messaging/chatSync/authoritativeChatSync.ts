@@ -65,7 +65,9 @@ export class AuthoritativeChatSync {
       const deletedAt = local.deletedUtc ? Date.parse(local.deletedUtc) : Number.NaN;
       const age = Date.now() - deletedAt;
       if (!Number.isNaN(deletedAt) && age < RECENT_DELETION_MS) {
-        syncChatLog.log(`Chat ${shortId(chatId)} was recently deleted (${age}ms ago), ignoring restore to avoid race condition`);
+        syncChatLog.log(
+          `Chat ${shortId(chatId)} was recently deleted (${age}ms ago), ignoring restore to avoid race condition`,
+        );
         return { chat: null, authoritative };
       }
       syncChatLog.log(`Restoring deleted chat ${shortId(chatId)} - user is participant on server`);
@@ -102,7 +104,10 @@ export class AuthoritativeChatSync {
           await this.deps.events.syncChatEvents(user, chatId);
           eventsDone = true;
         } catch (error) {
-          syncChatFullyLog.warn(`syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`, error);
+          syncChatFullyLog.warn(
+            `syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
+            error,
+          );
         }
       }
       if (!chatDone) {
@@ -119,11 +124,17 @@ export class AuthoritativeChatSync {
                   syncChatFullyLog.warn(`recomputeChatActivity failed for ${shortId(chatId)}:`, error);
                 }
               }
-              await userService.ensureUsersCached(user, [...(outcome.chat.memberUserIds ?? []), ...(outcome.chat.ownerUserIds ?? [])]);
+              await userService.ensureUsersCached(user, [
+                ...(outcome.chat.memberUserIds ?? []),
+                ...(outcome.chat.ownerUserIds ?? []),
+              ]);
             }
           }
         } catch (error) {
-          syncChatFullyLog.warn(`syncChat failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`, error);
+          syncChatFullyLog.warn(
+            `syncChat failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
+            error,
+          );
         }
       }
       if (eventsDone && chatDone) return true;

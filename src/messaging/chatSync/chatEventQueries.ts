@@ -9,7 +9,14 @@ import { getCallStatusLookups } from "../../core/registries";
 import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatEvent } from "../../core/types/chat";
-import { groupEventsByChat, isUserAddedToChat, keptEvents, newestEvent, QUERY_SKIPPED_TYPES, shortId } from "./chatMerge";
+import {
+  groupEventsByChat,
+  isUserAddedToChat,
+  keptEvents,
+  newestEvent,
+  QUERY_SKIPPED_TYPES,
+  shortId,
+} from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
@@ -36,7 +43,11 @@ export class ChatEventQueries {
    * Revives an archived or deleted chat when the events say the user was added after it was put
    * away; the add event's time is then the cut-off below which history stays hidden.
    */
-  async restoreChatIfNeeded(user: AuthenticatedUser, chatId: string, events: readonly ChatEvent[]): Promise<string | undefined> {
+  async restoreChatIfNeeded(
+    user: AuthenticatedUser,
+    chatId: string,
+    events: readonly ChatEvent[],
+  ): Promise<string | undefined> {
     const ownId = user.profile.sub;
     const store = this.ports.store();
     const stored = await store.getChat(user, chatId);

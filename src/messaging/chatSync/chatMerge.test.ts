@@ -7,7 +7,15 @@ const ME = "me-0001";
 const NOW = "2024-05-01T10:00:00.000Z";
 
 function chat(fields: Partial<Chat> = {}): Chat {
-  return groupChat({ chatId: "chat-1", tenantId: "t", name: "Chat", ownerUserIds: [ME], memberUserIds: ["other"], isOnlyOwnersCanInvite: true, ...fields });
+  return groupChat({
+    chatId: "chat-1",
+    tenantId: "t",
+    name: "Chat",
+    ownerUserIds: [ME],
+    memberUserIds: ["other"],
+    isOnlyOwnersCanInvite: true,
+    ...fields,
+  });
 }
 
 const ok = (c: Chat): ChatReadResult => ({ kind: "ok", chat: c });
@@ -29,8 +37,18 @@ describe("merge of a server chat with the stored chat", () => {
     ["isDeleted", false, true, true],
     ["deletedUtc", undefined, undefined, null],
     ["archivedUtc", "server", "2024-01-01T00:00:00.000Z", "2024-01-01T00:00:00.000Z"],
-    ["outboundSession", { id: "s", encodedSession: "s", isActive: true }, { id: "l", encodedSession: "l", isActive: true }, { id: "l", encodedSession: "l", isActive: true }],
-    ["outboundSession", { id: "s", encodedSession: "s", isActive: true }, undefined, { id: "s", encodedSession: "s", isActive: true }],
+    [
+      "outboundSession",
+      { id: "s", encodedSession: "s", isActive: true },
+      { id: "l", encodedSession: "l", isActive: true },
+      { id: "l", encodedSession: "l", isActive: true },
+    ],
+    [
+      "outboundSession",
+      { id: "s", encodedSession: "s", isActive: true },
+      undefined,
+      { id: "s", encodedSession: "s", isActive: true },
+    ],
     ["inboundSessions", undefined, undefined, []],
     ["lastMessageText", "server text", "hello", "hello"],
     ["lastMessageText", "server text", undefined, undefined],
@@ -50,23 +68,60 @@ describe("merge of a server chat with the stored chat", () => {
   type Outcome = null | Partial<Chat>;
   it.each<[string, ChatReadResult, Chat | null, Outcome]>([
     ["not a participant, nothing stored", { kind: "not-participant" }, null, null],
-    ["not a participant: archived, own id (any case) stripped", { kind: "not-participant" },
+    [
+      "not a participant: archived, own id (any case) stripped",
+      { kind: "not-participant" },
       chat({ ownerUserIds: [ME.toUpperCase()], memberUserIds: ["other"], isArchived: false }),
-      { isArchived: true, archivedUtc: NOW, ownerUserIds: [], memberUserIds: ["other"] }],
-    ["dropped from the server roster: archived, the server chat not taken", ok(chat({ ownerUserIds: ["other"], memberUserIds: [], name: "New" })),
+      { isArchived: true, archivedUtc: NOW, ownerUserIds: [], memberUserIds: ["other"] },
+    ],
+    [
+      "dropped from the server roster: archived, the server chat not taken",
+      ok(chat({ ownerUserIds: ["other"], memberUserIds: [], name: "New" })),
       chat({ ownerUserIds: ["other"], memberUserIds: [], isArchived: false, name: "Old" }),
-      { isArchived: true, archivedUtc: NOW, name: "Old" }],
-    ["stored without an archive flag: not archived by the roster rule", ok(chat({ ownerUserIds: ["other"], memberUserIds: [], name: "New" })),
-      chat({ ownerUserIds: ["other"], memberUserIds: [] }), { isArchived: false, name: "New" }],
-    ["listed again in an open chat: un-archived", ok(chat()), chat({ isArchived: true, archivedUtc: "2024-01-01T00:00:00.000Z" }),
-      { isArchived: false, archivedUtc: null }],
-    ["listed again in a closed chat: stays archived", ok(chat({ isClosed: true })), chat({ isArchived: true, archivedUtc: "2024-01-01T00:00:00.000Z" }),
-      { isArchived: true, archivedUtc: "2024-01-01T00:00:00.000Z", isClosed: true }],
-    ["a closed channel never stored, user on it: stored archived", ok(chat({ isClosed: true })), null, { isArchived: true, isClosed: true }],
-    ["a closed channel never stored, user not on it", ok(chat({ isClosed: true, ownerUserIds: ["other"] })), null, null],
-    ["a tombstone the server still lists stays a tombstone", ok(chat()), chat({ isDeleted: true, deletedUtc: "2024-01-01T00:00:00.000Z" }),
-      { isDeleted: true, deletedUtc: "2024-01-01T00:00:00.000Z" }],
-    ["missing answer: the stored chat as it is", { kind: "unknown" }, chat({ isFavourite: true, name: "Mine" }), { isFavourite: true, name: "Mine" }],
+      { isArchived: true, archivedUtc: NOW, name: "Old" },
+    ],
+    [
+      "stored without an archive flag: not archived by the roster rule",
+      ok(chat({ ownerUserIds: ["other"], memberUserIds: [], name: "New" })),
+      chat({ ownerUserIds: ["other"], memberUserIds: [] }),
+      { isArchived: false, name: "New" },
+    ],
+    [
+      "listed again in an open chat: un-archived",
+      ok(chat()),
+      chat({ isArchived: true, archivedUtc: "2024-01-01T00:00:00.000Z" }),
+      { isArchived: false, archivedUtc: null },
+    ],
+    [
+      "listed again in a closed chat: stays archived",
+      ok(chat({ isClosed: true })),
+      chat({ isArchived: true, archivedUtc: "2024-01-01T00:00:00.000Z" }),
+      { isArchived: true, archivedUtc: "2024-01-01T00:00:00.000Z", isClosed: true },
+    ],
+    [
+      "a closed channel never stored, user on it: stored archived",
+      ok(chat({ isClosed: true })),
+      null,
+      { isArchived: true, isClosed: true },
+    ],
+    [
+      "a closed channel never stored, user not on it",
+      ok(chat({ isClosed: true, ownerUserIds: ["other"] })),
+      null,
+      null,
+    ],
+    [
+      "a tombstone the server still lists stays a tombstone",
+      ok(chat()),
+      chat({ isDeleted: true, deletedUtc: "2024-01-01T00:00:00.000Z" }),
+      { isDeleted: true, deletedUtc: "2024-01-01T00:00:00.000Z" },
+    ],
+    [
+      "missing answer: the stored chat as it is",
+      { kind: "unknown" },
+      chat({ isFavourite: true, name: "Mine" }),
+      { isFavourite: true, name: "Mine" },
+    ],
   ])("%s", (_name, result, stored, expected) => {
     const before = stored ? structuredClone(stored) : null;
     const merged = mergeChat(ME, result, stored, NOW);
@@ -90,13 +145,23 @@ describe("stableJsonOf", () => {
 
 describe("membership rules of chat events", () => {
   const ev = (type: ChatEvent["type"], createdUtc: string, regardingUsers: string[] = [ME]): ChatEvent => ({
-    id: `${type}-${createdUtc}`, chatId: "chat-1", type, createdUtc, performedByUserId: "other", regardingUsers, callId: null,
+    id: `${type}-${createdUtc}`,
+    chatId: "chat-1",
+    type,
+    createdUtc,
+    performedByUserId: "other",
+    regardingUsers,
+    callId: null,
   });
   const T1 = "2024-05-01T10:00:00.000Z";
   const T2 = "2024-05-01T10:00:01.000Z";
 
   it.each<[string, ChatEvent[], boolean]>([
-    ["a removal at the same millisecond as the add counts", [ev("AddChatMember", T1), ev("RemoveChatMember", T1)], true],
+    [
+      "a removal at the same millisecond as the add counts",
+      [ev("AddChatMember", T1), ev("RemoveChatMember", T1)],
+      true,
+    ],
     ["a later CreateChat cancels the removal", [ev("RemoveChatMember", T1), ev("CreateChat", T2, [])], false],
     ["a later add cancels the removal", [ev("RemoveChatMember", T1), ev("AddChatOwner", T2)], false],
     ["the removal's user id in other letter case", [ev("RemoveChatMember", T2, [ME.toUpperCase()])], true],

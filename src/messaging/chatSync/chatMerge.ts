@@ -36,7 +36,8 @@ function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
   if (value === null || typeof value !== "object") return value;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort(compareKeys)) out[key] = sortedKeys((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value).sort(compareKeys))
+    out[key] = sortedKeys((value as Record<string, unknown>)[key]);
   return out;
 }
 
@@ -66,7 +67,8 @@ const ACTIVITY_FIELDS = [
   "lastEventWasMissedForMe",
 ] as const;
 
-const first = <T>(...values: (T | null | undefined)[]): T | undefined => values.find((v) => v !== undefined && v !== null) ?? undefined;
+const first = <T>(...values: (T | null | undefined)[]): T | undefined =>
+  values.find((v) => v !== undefined && v !== null) ?? undefined;
 
 /** The server chat with the client's own fields of the stored chat laid over it. */
 function mergedChat(server: Chat, local: Chat | null): Chat {
@@ -99,7 +101,12 @@ function mergedChat(server: Chat, local: Chat | null): Chat {
  * The fixed merge rules. Neither input is changed; the result is a new record, or null when
  * nothing is to be stored.
  */
-export function mergeChat(ownId: string, result: ChatReadResult, storedChat: Chat | null | undefined, now: string = new Date().toISOString()): Chat | null {
+export function mergeChat(
+  ownId: string,
+  result: ChatReadResult,
+  storedChat: Chat | null | undefined,
+  now: string = new Date().toISOString(),
+): Chat | null {
   const local: Chat | null = storedChat ? structuredClone(storedChat) : null;
   if (result.kind === "not-participant") {
     if (!local) return null;
@@ -143,7 +150,10 @@ const timeOf = (iso: string | null | undefined): number => (iso ? Date.parse(iso
 
 /** Whether an event added the user to the chat (user ids compared ignoring letter case). */
 export function isUserAddedToChat(event: Pick<ChatEvent, "type" | "regardingUsers">, userId: string): boolean {
-  return (event.type === "AddChatMember" || event.type === "AddChatOwner") && (event.regardingUsers ?? []).some((id) => sameId(id, userId));
+  return (
+    (event.type === "AddChatMember" || event.type === "AddChatOwner") &&
+    (event.regardingUsers ?? []).some((id) => sameId(id, userId))
+  );
 }
 
 /**
@@ -167,7 +177,11 @@ export function wasUserRemovedByEvents(events: readonly ChatEvent[], userId: str
 }
 
 /** Events at or after the cut-off (all of them without one), without the skipped kinds. */
-export function keptEvents(events: readonly ChatEvent[], skipped: ReadonlySet<string>, cutOff: string | undefined): ChatEvent[] {
+export function keptEvents(
+  events: readonly ChatEvent[],
+  skipped: ReadonlySet<string>,
+  cutOff: string | undefined,
+): ChatEvent[] {
   const limit = cutOff === undefined ? undefined : timeOf(cutOff);
   return events.filter((e) => !skipped.has(e.type) && (limit === undefined || timeOf(e.createdUtc) >= limit));
 }

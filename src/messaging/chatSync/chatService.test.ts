@@ -39,7 +39,8 @@ beforeEach(async () => {
   service = new ChatService({ wait: async (ms) => void waits.push(ms) });
   deviceId = await client.newDevice();
   await LocalStore.saveCurrentDeviceId(user(), deviceId);
-  for (const level of ["debug", "log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ["debug", "log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -50,7 +51,8 @@ afterEach(async () => {
 
 const stored = (chatId: string) => LocalStore.getChat(user(), chatId);
 const pendingFeed = () => client.tb.state.feeds.pending(deviceId, "chat");
-const storedEventTypes = async (chatId: string) => (await LocalStore.getChatEventsByChatId(user(), chatId)).map((e) => e.type).sort();
+const storedEventTypes = async (chatId: string) =>
+  (await LocalStore.getChatEventsByChatId(user(), chatId)).map((e) => e.type).sort();
 const patchAsBob = async (chatId: string, patch: Record<string, unknown>) => {
   const answer = await bob.api("PATCH", `/chats/${chatId}`, { chatId, ...patch });
   expect(answer.status).toBe(200);
@@ -69,15 +71,31 @@ async function sharedChat(): Promise<string> {
 describe("chat list synchronisation", () => {
   it("takes the server's fields, keeps the client's own, caches new roster users and rewrites nothing unchanged", async () => {
     const chatId = await createChat(bob, [client.session]);
-    await LocalStore.addChat(user(), makeChat(chatId, {
-      name: "Stale name", ownerUserIds: [], memberUserIds: [ME], isMuted: true, isArchived: false,
-      isFavourite: true, lastMessageText: "hi", unreadMessageCount: 3,
-    }));
+    await LocalStore.addChat(
+      user(),
+      makeChat(chatId, {
+        name: "Stale name",
+        ownerUserIds: [],
+        memberUserIds: [ME],
+        isMuted: true,
+        isArchived: false,
+        isFavourite: true,
+        lastMessageText: "hi",
+        unreadMessageCount: 3,
+      }),
+    );
     await service.refreshChatsFromServer(user());
     const chat = await stored(chatId);
     expect(chat).toMatchObject({
-      name: "Test chat", ownerUserIds: [bob.user.id], memberUserIds: [ME], isMuted: false,
-      isFavourite: true, isArchived: false, isDeleted: false, lastMessageText: "hi", unreadMessageCount: 3,
+      name: "Test chat",
+      ownerUserIds: [bob.user.id],
+      memberUserIds: [ME],
+      isMuted: false,
+      isFavourite: true,
+      isArchived: false,
+      isDeleted: false,
+      lastMessageText: "hi",
+      unreadMessageCount: 3,
     });
     expect((await LocalStore.getChatUser(user(), bob.user.id))?.id).toBe(bob.user.id);
 
@@ -109,7 +127,10 @@ describe("chat list synchronisation", () => {
   });
 
   it.each([
-    ["one chat in full (chat status, unknown chat of a message)", (chatId: string) => service.syncChatFully(user(), chatId)],
+    [
+      "one chat in full (chat status, unknown chat of a message)",
+      (chatId: string) => service.syncChatFully(user(), chatId),
+    ],
     ["the whole list", () => service.syncAllChats(user())],
   ])("a chat first stored after its messages takes its last message from them: %s", async (_road, sync) => {
     const chatId = await createChat(bob, [client.session]);
@@ -143,9 +164,16 @@ describe("chat list synchronisation", () => {
 
   it("confirms a stored chat the server no longer lists, and archives it without the user", async () => {
     const chatId = randomUUID();
-    await LocalStore.addChat(user(), makeChat(chatId, { ownerUserIds: [ME.toUpperCase()], memberUserIds: ["someone"], isArchived: false }));
+    await LocalStore.addChat(
+      user(),
+      makeChat(chatId, { ownerUserIds: [ME.toUpperCase()], memberUserIds: ["someone"], isArchived: false }),
+    );
     const result = await service.syncAllChats(user());
-    expect(result.find((c) => c.chatId === chatId)).toMatchObject({ isArchived: true, ownerUserIds: [], memberUserIds: ["someone"] });
+    expect(result.find((c) => c.chatId === chatId)).toMatchObject({
+      isArchived: true,
+      ownerUserIds: [],
+      memberUserIds: ["someone"],
+    });
     expect(await stored(chatId)).toMatchObject({ isArchived: true, ownerUserIds: [] });
   });
 
@@ -155,11 +183,19 @@ describe("chat list synchronisation", () => {
   ])("a tombstone the server lists again: %s", async (_name, ageMs, revived) => {
     const chatId = await sharedChat();
     const deletedUtc = new Date(Date.now() - ageMs).toISOString();
-    await LocalStore.updateChat(user(), { chatId, isDeleted: true, deletedUtc, isArchived: true, archivedUtc: deletedUtc });
+    await LocalStore.updateChat(user(), {
+      chatId,
+      isDeleted: true,
+      deletedUtc,
+      isArchived: true,
+      archivedUtc: deletedUtc,
+    });
     const outcome = await service.syncChatAuthoritative(user(), chatId);
     expect(outcome.authoritative).toBe(true);
     expect(outcome.chat?.chatId ?? null).toBe(revived ? chatId : null);
-    expect(await stored(chatId)).toMatchObject(revived ? { isDeleted: false, isArchived: false, archivedUtc: null } : { isDeleted: true });
+    expect(await stored(chatId)).toMatchObject(
+      revived ? { isDeleted: false, isArchived: false, archivedUtc: null } : { isDeleted: true },
+    );
     expect(await service.getChatById(user(), chatId)).toEqual(revived ? await stored(chatId) : null);
   });
 
@@ -174,7 +210,10 @@ describe("chat list synchronisation", () => {
     const config = getAppConfig();
     registerAppConfig({ ...config, apiUrl: `http://127.0.0.1:${(down.address() as AddressInfo).port}` });
     try {
-      await expect(service.syncChatAuthoritative(user(), chatId)).resolves.toEqual({ chat: before, authoritative: false });
+      await expect(service.syncChatAuthoritative(user(), chatId)).resolves.toEqual({
+        chat: before,
+        authoritative: false,
+      });
     } finally {
       registerAppConfig(config);
       await new Promise((r) => down.close(r));
@@ -229,8 +268,13 @@ describe("chat event synchronisation", () => {
   it("leaves the batch for replay when a new chat cannot be materialised", async () => {
     const unknownChat = randomUUID();
     const event: ChatEvent = {
-      id: randomUUID(), chatId: unknownChat, type: "AddChatMember", createdUtc: new Date().toISOString(),
-      performedByUserId: bob.user.id, regardingUsers: [ME], callId: null,
+      id: randomUUID(),
+      chatId: unknownChat,
+      type: "AddChatMember",
+      createdUtc: new Date().toISOString(),
+      performedByUserId: bob.user.id,
+      regardingUsers: [ME],
+      callId: null,
     };
     client.tb.state.feeds.append([deviceId], "chat", event);
     await service.syncDeviceChatEvents(user());
@@ -243,27 +287,61 @@ describe("chat event synchronisation", () => {
 
   const T = (hhmm: string) => `2024-05-01T${hhmm}:00.000Z`;
   it.each<[string, Partial<Chat>, string, boolean, string[]]>([
-    ["an add before the archive time leaves it archived", { isArchived: true, archivedUtc: T("10:00") }, "same", false, ["a", "b", "c"]],
-    ["an add after the archive time revives it and hides older history", { isArchived: true, archivedUtc: T("10:00") }, "same", true, ["b", "c"]],
-    ["a revived tombstone loses both flags", { isDeleted: true, deletedUtc: T("10:00"), isArchived: true, archivedUtc: T("09:00") }, "same", true, ["b", "c"]],
-    ["an add naming the user in other letter case revives it too", { isArchived: true, archivedUtc: T("10:00") }, "UPPER", true, ["b", "c"]],
+    [
+      "an add before the archive time leaves it archived",
+      { isArchived: true, archivedUtc: T("10:00") },
+      "same",
+      false,
+      ["a", "b", "c"],
+    ],
+    [
+      "an add after the archive time revives it and hides older history",
+      { isArchived: true, archivedUtc: T("10:00") },
+      "same",
+      true,
+      ["b", "c"],
+    ],
+    [
+      "a revived tombstone loses both flags",
+      { isDeleted: true, deletedUtc: T("10:00"), isArchived: true, archivedUtc: T("09:00") },
+      "same",
+      true,
+      ["b", "c"],
+    ],
+    [
+      "an add naming the user in other letter case revives it too",
+      { isArchived: true, archivedUtc: T("10:00") },
+      "UPPER",
+      true,
+      ["b", "c"],
+    ],
   ])("restore rule: %s", async (name, flags, regarding, revived, keptIds) => {
     const chatId = randomUUID();
     await LocalStore.addChat(user(), makeChat(chatId, { ownerUserIds: ["someone"], memberUserIds: [], ...flags }));
     const addAt = name.startsWith("an add before") ? T("09:59") : T("10:01");
     const ev = (id: string, type: ChatEvent["type"], createdUtc: string, regardingUsers: string[] = []): ChatEvent => ({
-      id: `${chatId}-${id}`, chatId, type, createdUtc, performedByUserId: "someone", regardingUsers, callId: null,
+      id: `${chatId}-${id}`,
+      chatId,
+      type,
+      createdUtc,
+      performedByUserId: "someone",
+      regardingUsers,
+      callId: null,
     });
     for (const e of [
       ev("a", "CallStarted", T("09:58")),
       ev("b", "AddChatMember", addAt, [regarding === "UPPER" ? ME.toUpperCase() : ME]),
       ev("c", "CallEnded", T("10:02")),
-    ]) client.tb.state.feeds.append([deviceId], "chat", e);
+    ])
+      client.tb.state.feeds.append([deviceId], "chat", e);
     await service.syncDeviceChatEvents(user());
     const chat = await stored(chatId);
-    if (revived) expect(chat).toMatchObject({ isArchived: false, archivedUtc: null, isDeleted: false, deletedUtc: null });
+    if (revived)
+      expect(chat).toMatchObject({ isArchived: false, archivedUtc: null, isDeleted: false, deletedUtc: null });
     else expect(chat).toMatchObject(flags);
-    const ids = (await LocalStore.getChatEventsByChatId(user(), chatId)).map((e) => e.id.slice(chatId.length + 1)).sort();
+    const ids = (await LocalStore.getChatEventsByChatId(user(), chatId))
+      .map((e) => e.id.slice(chatId.length + 1))
+      .sort();
     expect(ids).toEqual(keptIds);
     expect(pendingFeed()).toEqual([]);
   });

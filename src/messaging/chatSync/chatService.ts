@@ -23,7 +23,14 @@ import {
 import { AuthoritativeChatSync } from "./authoritativeChatSync";
 import { ChatEventQueries } from "./chatEventQueries";
 import { ChatListSync, type SyncAllChatsOptions } from "./chatListSync";
-import { isUserAddedToChat, mergeChat, stripSelfFromRoster, wasUserRemovedByEvents, type ChatReadResult, type ChatSyncOutcome } from "./chatMerge";
+import {
+  isUserAddedToChat,
+  mergeChat,
+  stripSelfFromRoster,
+  wasUserRemovedByEvents,
+  type ChatReadResult,
+  type ChatSyncOutcome,
+} from "./chatMerge";
 import type { ChatSyncApi, ChatSyncPorts, ChatSyncStore } from "./chatSyncPorts";
 import { DeviceChatEventFeed } from "./deviceChatEventFeed";
 import { MembershipGuard } from "./membershipGuard";
@@ -56,7 +63,12 @@ export class ChatService {
     this.api = options.api ?? chatApi;
     const ports: ChatSyncPorts = { api: this.api, store: () => this.store() };
     this.events = new ChatEventQueries(ports);
-    this.chats = new AuthoritativeChatSync({ ...ports, guard: this.guard, events: this.events, wait: options.wait ?? sleep });
+    this.chats = new AuthoritativeChatSync({
+      ...ports,
+      guard: this.guard,
+      events: this.events,
+      wait: options.wait ?? sleep,
+    });
     this.list = new ChatListSync({ ...ports, guard: this.guard, chats: this.chats });
     this.feed = new DeviceChatEventFeed({ ...ports, events: this.events, chats: this.chats });
     this.actions = new ChatActions(this, { api: options.actionApi ?? chatApi });
@@ -90,11 +102,19 @@ export class ChatService {
 
   // ---- merge helpers ----
 
-  mergeApiAndLocalChat(user: AuthenticatedUser, result: ChatReadResult, localChat: Chat | null | undefined): Chat | null {
+  mergeApiAndLocalChat(
+    user: AuthenticatedUser,
+    result: ChatReadResult,
+    localChat: Chat | null | undefined,
+  ): Chat | null {
     return mergeChat(user.profile.sub, result, localChat);
   }
 
-  IsParticipantInChat(user: AuthenticatedUser, serverChat: Chat | null | undefined, localChat: Chat | null | undefined): boolean {
+  IsParticipantInChat(
+    user: AuthenticatedUser,
+    serverChat: Chat | null | undefined,
+    localChat: Chat | null | undefined,
+  ): boolean {
     return isChatMember(serverChat, user.profile.sub) || isChatMember(localChat, user.profile.sub);
   }
 
@@ -170,7 +190,11 @@ export class ChatService {
     return this.feed.applyRemovalCatchUp(user, chatIds);
   }
 
-  restoreChatIfNeeded(user: AuthenticatedUser, chatId: string, events: readonly ChatEvent[]): Promise<string | undefined> {
+  restoreChatIfNeeded(
+    user: AuthenticatedUser,
+    chatId: string,
+    events: readonly ChatEvent[],
+  ): Promise<string | undefined> {
     return this.events.restoreChatIfNeeded(user, chatId, events);
   }
 
@@ -194,7 +218,12 @@ export class ChatService {
 
   // ---- the user's chat actions ----
 
-  createOrReuseChat(user: AuthenticatedUser, tenantId: string, userIds: readonly string[], options?: CreateChatOptions): Promise<Chat> {
+  createOrReuseChat(
+    user: AuthenticatedUser,
+    tenantId: string,
+    userIds: readonly string[],
+    options?: CreateChatOptions,
+  ): Promise<Chat> {
     return this.actions.createOrReuseChat(user, tenantId, userIds, options);
   }
 

@@ -8,7 +8,10 @@ export interface ChatSyncApi {
   getChat(token: string, chatId: string): Promise<ChatFetchResult>;
   getChatEvents(token: string, chatId: string, tail?: number | string): Promise<ChatEvent[]>;
   queryChatEvents(token: string, chatId?: string | null, sinceUpdatedUtc?: string | null): Promise<ChatEvent[]>;
-  getDeviceChatEvents(token: string, deviceId: string): Promise<{ chatEvents: ChatEvent[]; deviceFetchStatusToAck: string | null }>;
+  getDeviceChatEvents(
+    token: string,
+    deviceId: string,
+  ): Promise<{ chatEvents: ChatEvent[]; deviceFetchStatusToAck: string | null }>;
 }
 
 export type ChatSyncStore = Pick<

@@ -7,7 +7,12 @@ import { acknowledgeDeviceFetches } from "../../core/api/deviceFetchAck";
 import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { dbEvents } from "../../core/events/dbEvents";
 import { getCallStatusLookups } from "../../core/registries";
-import { describeStorageEstimate, isQuotaExceededError, recordQuotaFailure, resetQuotaFailures } from "../../core/shared/quotaFailures";
+import {
+  describeStorageEstimate,
+  isQuotaExceededError,
+  recordQuotaFailure,
+  resetQuotaFailures,
+} from "../../core/shared/quotaFailures";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { AuthoritativeChatSync } from "./authoritativeChatSync";
 import type { ChatEventQueries } from "./chatEventQueries";
@@ -87,7 +92,8 @@ export class DeviceChatEventFeed {
 
       if (touched.size > 0) {
         const chatIds = [...touched.values()];
-        for (const chatId of chatIds) await recomputeChatActivity(store, user, chatId, ownId, getCallStatusLookups().statusOf);
+        for (const chatId of chatIds)
+          await recomputeChatActivity(store, user, chatId, ownId, getCallStatusLookups().statusOf);
         dbEvents.emit("chats-updated", { chatIds });
       }
       resetQuotaFailures(QUOTA_OPERATION);

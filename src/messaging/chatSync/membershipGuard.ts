@@ -6,7 +6,6 @@ import { idKey } from "../../core/ids";
  * cannot undo what the user just did.
  */
 
-
 export class MembershipGuard {
   private readonly epochs = new Map<string, number>();
   private readonly pending = new Map<string, number>();

@@ -13,7 +13,11 @@ import { taggedConsole } from "../../core/logger";
 const chatServiceLog = taggedConsole("ChatService");
 
 /** Completes the new chats from their stored messages; gives the chats so completed, as now stored. */
-export async function summariseStoredMessages(store: ChatSyncStore, user: AuthenticatedUser, chats: readonly Chat[]): Promise<Map<string, Chat>> {
+export async function summariseStoredMessages(
+  store: ChatSyncStore,
+  user: AuthenticatedUser,
+  chats: readonly Chat[],
+): Promise<Map<string, Chat>> {
   const done = new Map<string, Chat>();
   for (const chat of chats) {
     if (chat.isDeleted || chat.lastMessageTimestamp || chat.lastMessageText) continue;
@@ -24,7 +28,10 @@ export async function summariseStoredMessages(store: ChatSyncStore, user: Authen
       const now = await store.getChat(user, chat.chatId);
       if (now) done.set(idKey(chat.chatId), now);
     } catch (error) {
-      chatServiceLog.warn(`could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`, error);
+      chatServiceLog.warn(
+        `could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`,
+        error,
+      );
     }
   }
   return done;

@@ -118,11 +118,14 @@ describe("crypto adapter over the Olm library", () => {
 
   it.each([
     ["Account", () => newAccount()],
-    ["OutboundGroupSession", () => {
-      const s = provider.createOutboundGroupSession();
-      s.create();
-      return s;
-    }],
+    [
+      "OutboundGroupSession",
+      () => {
+        const s = provider.createOutboundGroupSession();
+        s.create();
+        return s;
+      },
+    ],
   ])("restores a %s pickle only with the same passphrase", (_kind, make) => {
     const original = make();
     const pickle = original.pickle("right-passphrase");

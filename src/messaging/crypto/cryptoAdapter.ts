@@ -93,7 +93,10 @@ export class Account implements AccountApi {
   }
 
   create(): void {
-    const acc = built(() => new (olmLibrary().Account)(), (a) => a.create());
+    const acc = built(
+      () => new (olmLibrary().Account)(),
+      (a) => a.create(),
+    );
     this.inner = adopt(this, this.inner, acc);
   }
 
@@ -136,7 +139,10 @@ export class Account implements AccountApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const acc = built(() => new (olmLibrary().Account)(), (a) => a.unpickle(passphraseBytes(passphrase), pickle));
+    const acc = built(
+      () => new (olmLibrary().Account)(),
+      (a) => a.unpickle(passphraseBytes(passphrase), pickle),
+    );
     this.inner = adopt(this, this.inner, acc);
   }
 
@@ -160,7 +166,10 @@ export class Session implements SessionApi {
 
   create_outbound(account: AccountApi, theirIdentityKey: string, theirOneTimeKey: string): void {
     const acc = libraryAccountOf(account);
-    const s = built(() => new (olmLibrary().Session)(), (x) => x.create_outbound(acc, theirIdentityKey, theirOneTimeKey));
+    const s = built(
+      () => new (olmLibrary().Session)(),
+      (x) => x.create_outbound(acc, theirIdentityKey, theirOneTimeKey),
+    );
     this.inner = adopt(this, this.inner, s);
     this.preDecrypted = null;
   }
@@ -224,7 +233,10 @@ export class Session implements SessionApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const s = built(() => new (olmLibrary().Session)(), (x) => x.unpickle(passphraseBytes(passphrase), pickle));
+    const s = built(
+      () => new (olmLibrary().Session)(),
+      (x) => x.unpickle(passphraseBytes(passphrase), pickle),
+    );
     this.inner = adopt(this, this.inner, s);
     this.preDecrypted = null;
   }
@@ -263,7 +275,10 @@ export class OutboundGroupSession implements OutboundGroupSessionApi {
   }
 
   create(): void {
-    const s = built(() => new (olmLibrary().OutboundGroupSession)(), (x) => x.create());
+    const s = built(
+      () => new (olmLibrary().OutboundGroupSession)(),
+      (x) => x.create(),
+    );
     this.inner = adopt(this, this.inner, s);
   }
 
@@ -288,7 +303,10 @@ export class OutboundGroupSession implements OutboundGroupSessionApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const s = built(() => new (olmLibrary().OutboundGroupSession)(), (x) => x.unpickle(passphraseBytes(passphrase), pickle));
+    const s = built(
+      () => new (olmLibrary().OutboundGroupSession)(),
+      (x) => x.unpickle(passphraseBytes(passphrase), pickle),
+    );
     this.inner = adopt(this, this.inner, s);
   }
 
@@ -305,7 +323,10 @@ export class InboundGroupSession implements InboundGroupSessionApi {
   }
 
   create(sessionKey: string): void {
-    const s = built(() => new (olmLibrary().InboundGroupSession)(), (x) => x.create(sessionKey));
+    const s = built(
+      () => new (olmLibrary().InboundGroupSession)(),
+      (x) => x.create(sessionKey),
+    );
     this.inner = adopt(this, this.inner, s);
   }
 
@@ -327,7 +348,10 @@ export class InboundGroupSession implements InboundGroupSessionApi {
   }
 
   unpickle(passphrase: string, pickle: string): void {
-    const s = built(() => new (olmLibrary().InboundGroupSession)(), (x) => x.unpickle(passphraseBytes(passphrase), pickle));
+    const s = built(
+      () => new (olmLibrary().InboundGroupSession)(),
+      (x) => x.unpickle(passphraseBytes(passphrase), pickle),
+    );
     this.inner = adopt(this, this.inner, s);
   }
 

@@ -2,7 +2,11 @@
 import { registerCryptoProvider } from "../../core/registries";
 import { wasmCryptoProvider } from "./cryptoAdapter";
 import { initOlmLibrary } from "./olmLibrary";
-import { groupSessionSerializationKeyFromEnv, pickleSecretFromEnv, setGroupSessionSerializationKey } from "./olmPickling";
+import {
+  groupSessionSerializationKeyFromEnv,
+  pickleSecretFromEnv,
+  setGroupSessionSerializationKey,
+} from "./olmPickling";
 import { olmService } from "./olmService";
 
 export { Account, InboundGroupSession, OutboundGroupSession, Session, wasmCryptoProvider } from "./cryptoAdapter";

@@ -4,7 +4,9 @@ import { decodeMegolmPayload, encodeMegolmPayload, escapeNonAsciiJson } from "./
 describe("Megolm payload convention", () => {
   it("escapes non-ASCII characters, encodes as base64 and reads back", () => {
     const json = JSON.stringify({ message: "Grüße 👋", timestamp: "2024-01-01T00:00:00Z" });
-    expect(escapeNonAsciiJson(json)).toBe('{"message":"Gr\\u00fc\\u00dfe \\ud83d\\udc4b","timestamp":"2024-01-01T00:00:00Z"}');
+    expect(escapeNonAsciiJson(json)).toBe(
+      '{"message":"Gr\\u00fc\\u00dfe \\ud83d\\udc4b","timestamp":"2024-01-01T00:00:00Z"}',
+    );
     const encoded = encodeMegolmPayload(json);
     expect(encoded).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(encoded.length % 4).toBe(0);

@@ -23,7 +23,11 @@ describe("Megolm group sessions", () => {
 
     const texts = ["Grüße 👋", "zweite", "dritte"];
     for (const [i, text] of texts.entries()) {
-      const sent = await sender.olm.encryptChatMessage("alice", state, JSON.stringify({ message: text, timestamp: "t" }));
+      const sent = await sender.olm.encryptChatMessage(
+        "alice",
+        state,
+        JSON.stringify({ message: text, timestamp: "t" }),
+      );
       expect(sent.encryptionType).toBe("group");
       state = sent.encodedSession;
       const got = await receiver.decryptChatMessage(BOB, sent.cipherTextEncoded, inbound);

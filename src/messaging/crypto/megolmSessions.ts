@@ -84,7 +84,11 @@ export class MegolmSessions {
    * other device resuming the escrowed state), but flagged `indexReused` and logged, so the reuse
    * is visible without losing the message.
    */
-  async decryptChatMessage(_user: OlmUser | null, ciphertext: string, inbound: InboundGroupSession): Promise<MegolmDecryptResult> {
+  async decryptChatMessage(
+    _user: OlmUser | null,
+    ciphertext: string,
+    inbound: InboundGroupSession,
+  ): Promise<MegolmDecryptResult> {
     const { plaintext, message_index } = inbound.decrypt(ciphertext);
     const sessionId = inbound.session_id();
     const indexReused = await this.deps.indexes.noteMegolmIndex(sessionId, message_index, ciphertext);

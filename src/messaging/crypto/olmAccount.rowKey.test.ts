@@ -4,7 +4,11 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerRowKeyVault } from "../../store/rowKeyVault";
 import { secureVaultApi, setSecureVaultWait } from "../keyVault/secureVaultApi";
-import { registerVaultClientEnvironment, startVaultTestServer, type VaultTestServer } from "../keyVault/testing/vaultTestServer";
+import {
+  registerVaultClientEnvironment,
+  startVaultTestServer,
+  type VaultTestServer,
+} from "../keyVault/testing/vaultTestServer";
 import { initDB } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { clearGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
@@ -17,7 +21,8 @@ let vault: VaultTestServer;
 let fx: StoreFixture;
 
 const newService = () => new OlmService({ store: () => LocalStore, cryptoProvider: () => wasmCryptoProvider });
-const storedRow = async () => (await initDB(user)).get("olm_accounts", user.profile.sub) as Promise<{ data?: Uint8Array } | undefined>;
+const storedRow = async () =>
+  (await initDB(user)).get("olm_accounts", user.profile.sub) as Promise<{ data?: Uint8Array } | undefined>;
 
 beforeAll(async () => {
   await loadCryptoProvider();
@@ -49,30 +54,33 @@ describe("the Olm account while the row key is missing", () => {
   it.each([
     ["the key vault is down", () => ({ status: 503, body: "down" })],
     ["the key vault holds no key", () => ({ status: 404, body: "{}", contentType: "application/json" })],
-  ])("%s: the account read fails, nothing is written, and the stored account loads once the key is back", async (_case, answer) => {
-    const page = newService();
-    await expect(page.init(user)).resolves.toBe("created");
-    const identity = await page.generateIdentityKey(user);
-    const before = await storedRow();
+  ])(
+    "%s: the account read fails, nothing is written, and the stored account loads once the key is back",
+    async (_case, answer) => {
+      const page = newService();
+      await expect(page.init(user)).resolves.toBe("created");
+      const identity = await page.generateIdentityKey(user);
+      const before = await storedRow();
 
-    // A fresh page of the same device, before its row key could be read.
-    clearGlobalCryptoKey();
-    vault.hook = answer;
-    const reloaded = newService();
-    await expect(LocalStore.getOlmPickle(user)).rejects.toThrow();
-    await expect(reloaded.init(user)).rejects.toThrow();
-    await expect(reloaded.init(user)).rejects.toThrow();
-    // No account serves meanwhile: every key operation fails like the load.
-    await expect(reloaded.generateIdentityKey(user)).rejects.toThrow();
-    expect(await storedRow()).toEqual(before);
-    expect(vi.mocked(console.warn).mock.calls.flat().join(" ")).not.toContain("legacy OLM pickle");
+      // A fresh page of the same device, before its row key could be read.
+      clearGlobalCryptoKey();
+      vault.hook = answer;
+      const reloaded = newService();
+      await expect(LocalStore.getOlmPickle(user)).rejects.toThrow();
+      await expect(reloaded.init(user)).rejects.toThrow();
+      await expect(reloaded.init(user)).rejects.toThrow();
+      // No account serves meanwhile: every key operation fails like the load.
+      await expect(reloaded.generateIdentityKey(user)).rejects.toThrow();
+      expect(await storedRow()).toEqual(before);
+      expect(vi.mocked(console.warn).mock.calls.flat().join(" ")).not.toContain("legacy OLM pickle");
 
-    // The key is back: the same page now loads the stored identity.
-    vault.hook = undefined;
-    setGlobalCryptoKey(fx.rowKey);
-    await expect(reloaded.init(user)).resolves.toBe("loaded");
-    expect(await reloaded.generateIdentityKey(user)).toBe(identity);
-  });
+      // The key is back: the same page now loads the stored identity.
+      vault.hook = undefined;
+      setGlobalCryptoKey(fx.rowKey);
+      await expect(reloaded.init(user)).resolves.toBe("loaded");
+      expect(await reloaded.generateIdentityKey(user)).toBe(identity);
+    },
+  );
 
   it("does not serve a fresh account that could not be stored, and stores one once the key is back", async () => {
     clearGlobalCryptoKey();

@@ -48,7 +48,8 @@ function keyMap(value: unknown, unwrapOnlyWhenPresent: boolean): Record<string, 
   const parsed = parseMaybeJson(value);
   if (typeof parsed !== "object" || parsed === null) return {};
   const rec = parsed as Record<string, unknown>;
-  if (typeof rec.curve25519 === "object" && rec.curve25519 !== null) return { ...(rec.curve25519 as Record<string, string>) };
+  if (typeof rec.curve25519 === "object" && rec.curve25519 !== null)
+    return { ...(rec.curve25519 as Record<string, string>) };
   if (!unwrapOnlyWhenPresent) return {};
   return { ...(rec as Record<string, string>) };
 }

@@ -10,7 +10,9 @@ export class OlmDuplicateMessageError extends Error {
   readonly sessionId: string;
 
   constructor(sessionId: string) {
-    super(`OLM_MESSAGE_ALREADY_DECRYPTED: the pre-key message belongs to session ${sessionId}, which has moved past it`);
+    super(
+      `OLM_MESSAGE_ALREADY_DECRYPTED: the pre-key message belongs to session ${sessionId}, which has moved past it`,
+    );
     this.sessionId = sessionId;
   }
 }

@@ -31,12 +31,24 @@ describe("OlmService sessions between two real accounts", () => {
 
     const reply = await p.bob.olm.encryptMessage(
       BOB,
-      { type: "ExistingSession", sessionId: got1.sessionId, encodedSession: got1.encodedSession, theirDeviceId: ALICE_DEVICE },
+      {
+        type: "ExistingSession",
+        sessionId: got1.sessionId,
+        encodedSession: got1.encodedSession,
+        theirDeviceId: ALICE_DEVICE,
+      },
       "alice",
       "reply",
     );
     expect(reply.encryptionType).toBe("MESSAGE");
-    const back = await p.alice.olm.decryptMessage(ALICE, "bob", "BOB-DEVICE", p.bobIdentity, reply.cipherTextBase64, "MESSAGE");
+    const back = await p.alice.olm.decryptMessage(
+      ALICE,
+      "bob",
+      "BOB-DEVICE",
+      p.bobIdentity,
+      reply.cipherTextBase64,
+      "MESSAGE",
+    );
     expect(back.messageContentEncoded).toBe("reply");
 
     const normal = await p.aliceSends("now normal");
@@ -111,7 +123,14 @@ describe("OlmService sessions between two real accounts", () => {
         "bob",
         `from ${sender.user.profile.sub}`,
       );
-      return p.bob.olm.decryptMessage(BOB, sender.user.profile.sub, `${sender.user.profile.sub}-dev`, identity, msg.cipherTextBase64, msg.encryptionType);
+      return p.bob.olm.decryptMessage(
+        BOB,
+        sender.user.profile.sub,
+        `${sender.user.profile.sub}-dev`,
+        identity,
+        msg.cipherTextBase64,
+        msg.encryptionType,
+      );
     };
     await expect(sendFrom(device(user("carol")), p.preKeys[0])).rejects.toThrow();
     expect((await sendFrom(device(user("dave")), p.fallback)).messageContentEncoded).toBe("from dave");
@@ -170,7 +189,12 @@ describe("OlmService sessions between two real accounts", () => {
   it("names the missing session of an ExistingSession target", async () => {
     const d = device(ALICE);
     await expect(
-      d.olm.encryptMessage(ALICE, { type: "ExistingSession", sessionId: "nope", encodedSession: "", theirDeviceId: "x" }, "bob", "t"),
+      d.olm.encryptMessage(
+        ALICE,
+        { type: "ExistingSession", sessionId: "nope", encodedSession: "", theirDeviceId: "x" },
+        "bob",
+        "t",
+      ),
     ).rejects.toThrow("No existing session found for sessionId=nope");
   });
 });
@@ -183,32 +207,38 @@ describe("OlmService with a stored session it cannot read", () => {
       session.unpickle(DEFAULT_OLM_PICKLE_SECRET, r.pickledSession);
       return { ...r, pickledSession: session.pickle("another-pickle-secret") };
     },
-    "a damaged pickle": (r: OlmSessionRecord) => ({ ...r, pickledSession: r.pickledSession.slice(0, r.pickledSession.length >> 1) }),
+    "a damaged pickle": (r: OlmSessionRecord) => ({
+      ...r,
+      pickledSession: r.pickledSession.slice(0, r.pickledSession.length >> 1),
+    }),
     "no pickle": (r: OlmSessionRecord) => ({ ...r, pickledSession: undefined as unknown as string }),
   };
 
-  it.each(Object.entries(unreadable))("%s: refuses to encrypt in it, by name, and only an unreadable record is deleted", async (_name, spoil) => {
-    const p = await pairAliceWithBob();
-    const readable = p.alice.store.sessions.get(p.sessionId)!;
-    expect(p.alice.olm.sessionReadError(readable)).toBeNull();
-    const spoilt = spoil(readable);
-    p.alice.store.sessions.set(p.sessionId, spoilt);
-    expect(p.alice.olm.sessionReadError(spoilt)).toEqual(expect.any(String));
+  it.each(Object.entries(unreadable))(
+    "%s: refuses to encrypt in it, by name, and only an unreadable record is deleted",
+    async (_name, spoil) => {
+      const p = await pairAliceWithBob();
+      const readable = p.alice.store.sessions.get(p.sessionId)!;
+      expect(p.alice.olm.sessionReadError(readable)).toBeNull();
+      const spoilt = spoil(readable);
+      p.alice.store.sessions.set(p.sessionId, spoilt);
+      expect(p.alice.olm.sessionReadError(spoilt)).toEqual(expect.any(String));
 
-    const failure = await p.aliceSends("never sent").catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(OlmSessionUnreadableError);
-    expect((failure as OlmSessionUnreadableError).sessionId).toBe(p.sessionId);
-    if (spoilt.pickledSession) expect((failure as Error).message).not.toContain(spoilt.pickledSession);
-    expect(p.alice.store.sessions.get(p.sessionId)).toEqual(spoilt);
+      const failure = await p.aliceSends("never sent").catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(OlmSessionUnreadableError);
+      expect((failure as OlmSessionUnreadableError).sessionId).toBe(p.sessionId);
+      if (spoilt.pickledSession) expect((failure as Error).message).not.toContain(spoilt.pickledSession);
+      expect(p.alice.store.sessions.get(p.sessionId)).toEqual(spoilt);
 
-    // A readable record under the id is kept; the unreadable one goes.
-    p.alice.store.sessions.set(p.sessionId, readable);
-    await expect(p.alice.olm.deleteUnreadableSession(ALICE, p.sessionId)).resolves.toBe(false);
-    expect(p.alice.store.sessions.get(p.sessionId)).toEqual(readable);
-    p.alice.store.sessions.set(p.sessionId, spoilt);
-    await expect(p.alice.olm.deleteUnreadableSession(ALICE, p.sessionId)).resolves.toBe(true);
-    expect(p.alice.store.sessions.has(p.sessionId)).toBe(false);
-  });
+      // A readable record under the id is kept; the unreadable one goes.
+      p.alice.store.sessions.set(p.sessionId, readable);
+      await expect(p.alice.olm.deleteUnreadableSession(ALICE, p.sessionId)).resolves.toBe(false);
+      expect(p.alice.store.sessions.get(p.sessionId)).toEqual(readable);
+      p.alice.store.sessions.set(p.sessionId, spoilt);
+      await expect(p.alice.olm.deleteUnreadableSession(ALICE, p.sessionId)).resolves.toBe(true);
+      expect(p.alice.store.sessions.has(p.sessionId)).toBe(false);
+    },
+  );
 
   it("passes over it to decrypt pre-key and normal messages in the readable sessions of the device", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -226,8 +256,12 @@ describe("OlmService with a stored session it cannot read", () => {
       p.bob.store.sessions.set(first.sessionId, damaged);
 
       // A new session from a pre-key message, then another pre-key message of it, past the unreadable one.
-      expect((await p.bobReceives(await p.aliceSends("opens the second", second))).messageContentEncoded).toBe("opens the second");
-      expect((await p.bobReceives(await p.aliceSends("again pre-key", second))).messageContentEncoded).toBe("again pre-key");
+      expect((await p.bobReceives(await p.aliceSends("opens the second", second))).messageContentEncoded).toBe(
+        "opens the second",
+      );
+      expect((await p.bobReceives(await p.aliceSends("again pre-key", second))).messageContentEncoded).toBe(
+        "again pre-key",
+      );
       const reply = await p.bob.olm.encryptMessage(
         BOB,
         { type: "ExistingSession", sessionId: second, encodedSession: "", theirDeviceId: ALICE_DEVICE },

@@ -32,7 +32,13 @@ export type OlmEncryptionType = "PREKEY" | "MESSAGE";
  */
 export type OlmEncryptTarget =
   | { type: "NewSession"; theirIdentityKey: string; theirOneTimeKey: string; theirDeviceId: string }
-  | { type: "ExistingSession"; sessionId: string; encodedSession: string; theirDeviceId: string; theirIdentityKey?: string };
+  | {
+      type: "ExistingSession";
+      sessionId: string;
+      encodedSession: string;
+      theirDeviceId: string;
+      theirIdentityKey?: string;
+    };
 
 /**
  * How a stored Olm session stands to the identity key a peer device publishes now: made with that
@@ -41,7 +47,10 @@ export type OlmEncryptTarget =
  */
 export type OlmSessionIdentity = "same" | "other" | "unknown";
 
-export function olmSessionIdentity(record: Pick<OlmSessionRecord, "peerIdentityKey">, publishedIdentityKey: string): OlmSessionIdentity {
+export function olmSessionIdentity(
+  record: Pick<OlmSessionRecord, "peerIdentityKey">,
+  publishedIdentityKey: string,
+): OlmSessionIdentity {
   if (!record.peerIdentityKey || !publishedIdentityKey) return "unknown";
   return record.peerIdentityKey === publishedIdentityKey ? "same" : "other";
 }
@@ -206,7 +215,13 @@ export class OlmPairwiseSessions {
       peerIdentityKey = record.peerIdentityKey || target.theirIdentityKey;
     }
     const encrypted = session.encrypt(plaintext);
-    const { sessionId, pickle } = await this.storeSession(user, session, peerUserId, target.theirDeviceId, peerIdentityKey);
+    const { sessionId, pickle } = await this.storeSession(
+      user,
+      session,
+      peerUserId,
+      target.theirDeviceId,
+      peerIdentityKey,
+    );
     return {
       cipherTextBase64: encrypted.body,
       encryptionType: encrypted.type === 0 ? "PREKEY" : "MESSAGE",
@@ -252,11 +267,26 @@ export class OlmPairwiseSessions {
 
     let result: OlmDecryptResult;
     if (type === "MESSAGE") {
-      result = await this.decryptNormal(user, senderUserId, senderDeviceId, senderIdentityKey, ciphertext, deviceRecords);
+      result = await this.decryptNormal(
+        user,
+        senderUserId,
+        senderDeviceId,
+        senderIdentityKey,
+        ciphertext,
+        deviceRecords,
+      );
     } else {
       // Sessions of this device first, then the sender's others (the message itself decides).
       const candidates = [...deviceRecords, ...peerRecords.filter((r) => !deviceRecords.includes(r))];
-      result = await this.decryptPreKey(user, account, senderUserId, senderDeviceId, senderIdentityKey, ciphertext, candidates);
+      result = await this.decryptPreKey(
+        user,
+        account,
+        senderUserId,
+        senderDeviceId,
+        senderIdentityKey,
+        ciphertext,
+        candidates,
+      );
     }
     this.rememberResult(cacheKey, result);
     return { ...result };
@@ -282,7 +312,11 @@ export class OlmPairwiseSessions {
       const sessionId = session.session_id();
       const all = await getAllOlmSessionRecords(user, this.storeOf());
       for (const other of all) {
-        if (other.peerUserId === senderUserId && sameId(other.deviceId, senderDeviceId) && other.sessionId !== sessionId) {
+        if (
+          other.peerUserId === senderUserId &&
+          sameId(other.deviceId, senderDeviceId) &&
+          other.sessionId !== sessionId
+        ) {
           pageConsole.log("deleting old session, remove stale records for this device");
           await deleteOlmSessionRecord(user, other.sessionId, this.storeOf());
         }

@@ -33,8 +33,14 @@ describe("Olm session serialisation", () => {
   });
 
   it("names the cause of a failure", () => {
-    const broken = { pickle: () => { throw new Error("the session was freed"); } } as unknown as Session;
-    expect(() => serializeSession(broken, "p")).toThrow("Failed to serialize OlmSession to Base64 string: the session was freed");
+    const broken = {
+      pickle: () => {
+        throw new Error("the session was freed");
+      },
+    } as unknown as Session;
+    expect(() => serializeSession(broken, "p")).toThrow(
+      "Failed to serialize OlmSession to Base64 string: the session was freed",
+    );
     expect(() => deserializeSession("not base64 *", "p", () => wasmCryptoProvider)).toThrow(
       /^Failed to deserialize OlmSession from Base64 string: ./,
     );

@@ -63,7 +63,9 @@ export function setGroupSessionSerializationKey(key: string | null | undefined):
 }
 
 /** The group-session serialisation key setting of an environment map; undefined keeps the built-in key. */
-export function groupSessionSerializationKeyFromEnv(env: Readonly<Record<string, string | undefined>>): string | undefined {
+export function groupSessionSerializationKeyFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): string | undefined {
   const value = env[GROUP_SESSION_SERIALIZATION_KEY_ENV_KEY];
   return value ? value : undefined;
 }
@@ -90,7 +92,12 @@ function pickleAsBase64(pickle: () => string, failure: string): string {
 }
 
 /** A new object restored from the base64 of its pickle; a failure becomes an error of the given text followed by its cause. */
-function restoreFromBase64<T extends Unpicklable>(make: () => T, passphrase: string, serialised: string, failure: string): T {
+function restoreFromBase64<T extends Unpicklable>(
+  make: () => T,
+  passphrase: string,
+  serialised: string,
+  failure: string,
+): T {
   try {
     const restored = make();
     restored.unpickle(passphrase, atob(serialised));
@@ -102,7 +109,10 @@ function restoreFromBase64<T extends Unpicklable>(make: () => T, passphrase: str
 
 /** Base64 of the session's pickle under the user's serialisation key. */
 export function serializeOutboundGroupSession(session: OutboundGroupSession, userId: string): string {
-  return pickleAsBase64(() => session.pickle(getSerializationKey(userId)), "Failed to serialize OutboundGroupSession to Base64 string: ");
+  return pickleAsBase64(
+    () => session.pickle(getSerializationKey(userId)),
+    "Failed to serialize OutboundGroupSession to Base64 string: ",
+  );
 }
 
 /** Restores an outbound group session serialised with `serializeOutboundGroupSession`. */
@@ -130,5 +140,10 @@ export function deserializeSession(
   passphrase: string,
   providerOf: () => CryptoProvider = getCryptoProvider,
 ): Session {
-  return restoreFromBase64(() => providerOf().createSession(), passphrase, serialised, "Failed to deserialize OlmSession from Base64 string: ");
+  return restoreFromBase64(
+    () => providerOf().createSession(),
+    passphrase,
+    serialised,
+    "Failed to deserialize OlmSession from Base64 string: ",
+  );
 }

@@ -41,7 +41,12 @@ export class OlmService {
     const cryptoProvider = options.cryptoProvider ?? getCryptoProvider;
     this.pickleSecret = new PickleSecret(options.pickleSecret ?? DEFAULT_OLM_PICKLE_SECRET);
     this.accounts = new OlmAccountHolder({ store, cryptoProvider, pickleSecret: this.pickleSecret });
-    this.pairwise = new OlmPairwiseSessions({ accounts: this.accounts, store, cryptoProvider, pickleSecret: this.pickleSecret });
+    this.pairwise = new OlmPairwiseSessions({
+      accounts: this.accounts,
+      store,
+      cryptoProvider,
+      pickleSecret: this.pickleSecret,
+    });
     this.megolm = new MegolmSessions({ cryptoProvider, indexes: this.indexes });
   }
 
@@ -134,7 +139,12 @@ export class OlmService {
   }
 
   /** Encrypts for a peer device in a new or stored session and stores the advanced session. */
-  encryptMessage(user: OlmUser, target: OlmEncryptTarget, peerUserId: string, plaintext: string): Promise<OlmEncryptResult> {
+  encryptMessage(
+    user: OlmUser,
+    target: OlmEncryptTarget,
+    peerUserId: string,
+    plaintext: string,
+  ): Promise<OlmEncryptResult> {
     return this.pairwise.encryptMessage(user, target, peerUserId, plaintext);
   }
 
@@ -185,7 +195,11 @@ export class OlmService {
   }
 
   /** Decrypts a Megolm message with the given inbound session; a reused index is flagged. */
-  decryptChatMessage(user: OlmUser | null, ciphertext: string, inbound: InboundGroupSession): Promise<MegolmDecryptResult> {
+  decryptChatMessage(
+    user: OlmUser | null,
+    ciphertext: string,
+    inbound: InboundGroupSession,
+  ): Promise<MegolmDecryptResult> {
     return this.megolm.decryptChatMessage(user, ciphertext, inbound);
   }
 

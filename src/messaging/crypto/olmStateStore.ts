@@ -22,7 +22,11 @@ export function defaultOlmStateStore(): OlmStateStore {
 }
 
 /** Stores an Olm session record (replacing the one with the same session id). */
-export function saveOlmSessionRecord(user: OlmUser, record: OlmSessionRecord, store = defaultOlmStateStore()): Promise<void> {
+export function saveOlmSessionRecord(
+  user: OlmUser,
+  record: OlmSessionRecord,
+  store = defaultOlmStateStore(),
+): Promise<void> {
   return store.saveSessionData(user, record);
 }
 
@@ -51,6 +55,10 @@ export async function getOlmSessionRecordsForPeer(
 }
 
 /** Deletes the Olm session record with that session id. */
-export function deleteOlmSessionRecord(user: OlmUser, sessionId: string, store = defaultOlmStateStore()): Promise<void> {
+export function deleteOlmSessionRecord(
+  user: OlmUser,
+  sessionId: string,
+  store = defaultOlmStateStore(),
+): Promise<void> {
   return store.deleteSessionData(user, sessionId);
 }

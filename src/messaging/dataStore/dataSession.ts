@@ -8,7 +8,13 @@ import { signalRService } from "../../core/hub/SignalRService";
 import { NetworkStore } from "../../core/networkStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { chatService as defaultChatService } from "../chatSync/chatService";
-import { DataStore, type DataStoreApi, type DataStoreChatService, type DataStoreUserService, type LightSyncDeps } from "./dataStore";
+import {
+  DataStore,
+  type DataStoreApi,
+  type DataStoreChatService,
+  type DataStoreUserService,
+  type LightSyncDeps,
+} from "./dataStore";
 import { createSyncDeps } from "./syncDeps";
 import { taggedConsole } from "../../core/logger";
 
@@ -47,7 +53,8 @@ export async function startDataSession(user: AuthenticatedUser, options: DataSes
   const store = options.store ?? DataStore;
   const chatService = options.chatService ?? defaultChatService;
   const userService = options.userService ?? defaultUserService;
-  const newSyncDeps = options.newSyncDeps ?? ((u: AuthenticatedUser) => createSyncDeps(u, { chatService, userService }));
+  const newSyncDeps =
+    options.newSyncDeps ?? ((u: AuthenticatedUser) => createSyncDeps(u, { chatService, userService }));
   const startHub = options.startHub ?? (() => signalRService.init());
   const s = () => store.getState();
 
@@ -93,7 +100,9 @@ export async function refreshAfterAbsence(
   if (!store.getState().isDataReady || absentMs <= REFRESH_AFTER_ABSENCE_MS) return;
   const chatService = options.chatService ?? defaultChatService;
   const userService = options.userService ?? defaultUserService;
-  const deps = (options.newSyncDeps ?? ((u: AuthenticatedUser) => createSyncDeps(u, { chatService, userService })))(user);
+  const deps = (options.newSyncDeps ?? ((u: AuthenticatedUser) => createSyncDeps(u, { chatService, userService })))(
+    user,
+  );
   if (absentMs > FULL_RELOAD_AFTER_ABSENCE_MS) await store.getState().loadData(user, chatService, userService, deps);
   else await store.getState().lightSync(user, deps);
 }

@@ -27,7 +27,10 @@ beforeAll(async () => {
     engines.start("alice", { env: tb.env, operationModules: modules, callTimeoutMs: 30_000 }),
     engines.start("bob", { env: tb.env, operationModules: modules, callTimeoutMs: 30_000 }),
   ]);
-  for (const [engine, seed] of [[alice, aliceSeed], [bob, bobSeed]] as const) {
+  for (const [engine, seed] of [
+    [alice, aliceSeed],
+    [bob, bobSeed],
+  ] as const) {
     await engine.call("signIn", await tb.signIn(seed.username));
     await engine.call("registerDevice");
     await engine.call("setUpCrypto");
@@ -40,7 +43,8 @@ afterAll(async () => {
   await tb?.stop();
 });
 
-const completionsAfter = (engine: Engine, mark: number) => engine.events("message-sync-complete").filter((e) => e.seq > mark);
+const completionsAfter = (engine: Engine, mark: number) =>
+  engine.events("message-sync-complete").filter((e) => e.seq > mark);
 
 describe("the data session between two engines", () => {
   it("loads the queue at start, and after a drop the reconnection reload brings what was sent meanwhile", async () => {
@@ -67,6 +71,10 @@ describe("the data session between two engines", () => {
     await bob.waitForEvent("message-sync-complete", undefined, { after: dropped, timeoutMs: 20_000 });
     await bob.call("waitDataStoreIdle");
     expect(completionsAfter(bob, dropped)).toHaveLength(1);
-    expect(await bob.call("storedTexts", chatId)).toEqual(["and this too", "before you started", "while you were away"]);
+    expect(await bob.call("storedTexts", chatId)).toEqual([
+      "and this too",
+      "before you started",
+      "while you were away",
+    ]);
   });
 });

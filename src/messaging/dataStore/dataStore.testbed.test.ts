@@ -87,12 +87,18 @@ function deps(
 function recorded(log: string[]): { chats: DataStoreChatService; users: DataStoreUserService } {
   return {
     chats: {
-      getAllChats: (u, refresh) => (log.push(refresh ? "chats:server" : "chats:store"), chatService.getAllChats(u, refresh)),
+      getAllChats: (u, refresh) => (
+        log.push(refresh ? "chats:server" : "chats:store"),
+        chatService.getAllChats(u, refresh)
+      ),
       syncDeviceChatEvents: (u) => (log.push("chat-events"), chatService.syncDeviceChatEvents(u)),
       refreshChatsFromServer: (u) => (log.push("refresh-chats"), chatService.refreshChatsFromServer(u)),
     },
     users: {
-      getUsers: (u, ids, force) => (log.push(`users:${ids.length > 0 ? "by-id" : "all"}:${force ? "server" : "store"}`), userService.getUsers(u, ids, force)),
+      getUsers: (u, ids, force) => (
+        log.push(`users:${ids.length > 0 ? "by-id" : "all"}:${force ? "server" : "store"}`),
+        userService.getUsers(u, ids, force)
+      ),
       syncUserEvents: (u) => (log.push("user-events"), userService.syncUserEvents(u)),
       getLastScopedUserIds: () => userService.getLastScopedUserIds(),
     },
@@ -146,9 +152,12 @@ function addForeignMember(chatId: string, options: { inContactList?: boolean } =
     "Fiona",
     "Foreign",
   );
-  const seq = (db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM chat_members WHERE chat_id = ?").get(chatId) as { n: number }).n;
+  const seq = (
+    db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM chat_members WHERE chat_id = ?").get(chatId) as { n: number }
+  ).n;
   db.prepare("INSERT INTO chat_members (chat_id, user_id, role, seq) VALUES (?, ?, 'member', ?)").run(chatId, id, seq);
-  if (options.inContactList) db.prepare("INSERT INTO contact_list_entries (tenant_id, user_id) VALUES (?, ?)").run(seedTenant.id, id);
+  if (options.inContactList)
+    db.prepare("INSERT INTO contact_list_entries (tenant_id, user_id) VALUES (?, ?)").run(seedTenant.id, id);
   return id;
 }
 
@@ -222,7 +231,12 @@ describe("the start-up load", () => {
 
     expect(await storedTexts(r.user)).toEqual(sent.map((m) => m.text).sort());
     expect(completions).toHaveLength(1);
-    expect(st).toMatchObject({ isThreadReady: true, isSyncingMessages: false, _messagesSynced: true, _isLoadingData: false });
+    expect(st).toMatchObject({
+      isThreadReady: true,
+      isSyncingMessages: false,
+      _messagesSynced: true,
+      _isLoadingData: false,
+    });
     expect(st.selectedLanguage).toBe("");
   });
 
@@ -376,13 +390,23 @@ describe("the hub connection", () => {
   it.each<[string, string[], number]>([
     ["the first connection reloads nothing", ["connecting", "connected"], 0],
     ["a reconnection after a drop reloads once", ["connected", "reconnecting", "connected"], 1],
-    ["two reconnections reload twice", ["connected", "disconnected", "connecting", "connected", "reconnecting", "connected"], 2],
+    [
+      "two reconnections reload twice",
+      ["connected", "disconnected", "connecting", "connected", "reconnecting", "connected"],
+      2,
+    ],
   ])("%s", async (_case, statuses, reloads) => {
     const listening = createDataStore({ hubStatus: () => "disconnected" });
     listening.setState({ isDataReady: true });
     let count = 0;
     offs.push(
-      listening.getState().initConnectionListener(r.user, async () => void (count += 1), await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"])),
+      listening
+        .getState()
+        .initConnectionListener(
+          r.user,
+          async () => void (count += 1),
+          await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]),
+        ),
     );
     for (const status of statuses) hubEvents.emit("ConnectionStatus", status as never);
     expect(count).toBe(reloads);
@@ -445,7 +469,12 @@ describe("the layout's session calls", () => {
   it.each<[string, number, string[], string | null]>([
     ["a short absence refreshes nothing", 10_000, [], null],
     ["a longer one runs a light sync", 60_000, ["chat-events", "user-events", "pull", "refresh-chats"], "chats:server"],
-    ["one over five minutes runs the full load", 400_000, ["chats:server", "users:all:server", "user-events", "chat-events", "pull"], "refresh-chats"],
+    [
+      "one over five minutes runs the full load",
+      400_000,
+      ["chats:server", "users:all:server", "user-events", "chat-events", "pull"],
+      "refresh-chats",
+    ],
   ])("%s", async (_case, absentMs, expected, notExpected) => {
     const log: string[] = [];
     const services = recorded(log);

@@ -31,7 +31,14 @@ import {
 import { attachSyncRuntime, clearStallRetry, createSyncCoordinator } from "./syncCoordinator";
 
 // The store's public face: what its callers name, wherever it is defined.
-export type { DataStoreApi, DataStoreChatService, DataStoreState, DataStoreUserService, LightSyncDeps, SyncDeps } from "./dataStoreState";
+export type {
+  DataStoreApi,
+  DataStoreChatService,
+  DataStoreState,
+  DataStoreUserService,
+  LightSyncDeps,
+  SyncDeps,
+} from "./dataStoreState";
 export { LOAD_OVERTAKEN, waitForDataStoreIdle } from "./syncCoordinator";
 
 function servicesOf(options: DataStoreOptions): DataStoreServices {

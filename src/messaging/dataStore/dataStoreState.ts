@@ -83,10 +83,23 @@ export interface DataStoreActions {
     isV2: SyncDeps["isV2"],
     finalize?: boolean,
   ): Promise<boolean>;
-  hydrateFromCache(user: AuthenticatedUser, chatService: DataStoreChatService, userService: DataStoreUserService): Promise<void>;
-  loadData(user: AuthenticatedUser, chatService: DataStoreChatService, userService: DataStoreUserService, deps: SyncDeps): Promise<void>;
+  hydrateFromCache(
+    user: AuthenticatedUser,
+    chatService: DataStoreChatService,
+    userService: DataStoreUserService,
+  ): Promise<void>;
+  loadData(
+    user: AuthenticatedUser,
+    chatService: DataStoreChatService,
+    userService: DataStoreUserService,
+    deps: SyncDeps,
+  ): Promise<void>;
   lightSync(user: AuthenticatedUser, deps: LightSyncDeps): Promise<void>;
-  initConnectionListener(user: AuthenticatedUser, reload: () => Promise<unknown>, cryptoKey: CryptoKey | null | undefined): () => void;
+  initConnectionListener(
+    user: AuthenticatedUser,
+    reload: () => Promise<unknown>,
+    cryptoKey: CryptoKey | null | undefined,
+  ): () => void;
   initDeviceIdListener(user: AuthenticatedUser, runSync: () => Promise<boolean>): () => void;
   initUnreadCountsListener(): () => void;
   reset(): void;
@@ -120,7 +133,12 @@ export function initialDataStoreFields(): DataStoreFields {
 /** The local-store operations the data store reads and writes directly. */
 export type DataStoreLocalStore = Pick<
   LocalStoreFacade,
-  "getSetting" | "getCurrentDeviceId" | "getContactList" | "addChatUsers" | "getChatEventsByChatId" | "updateChatActivityFields"
+  | "getSetting"
+  | "getCurrentDeviceId"
+  | "getContactList"
+  | "addChatUsers"
+  | "getChatEventsByChatId"
+  | "updateChatActivityFields"
 >;
 
 /** The auth store as far as the data store reads it. */
@@ -208,7 +226,14 @@ export function publishUsers(ctx: DataStoreContext, users: ChatUser[]): void {
 
 type StateActions = Pick<
   DataStoreActions,
-  "setChats" | "setUsers" | "setContacts" | "setSelectedLanguage" | "loadContacts" | "refreshContacts" | "hydrateContactsFromCache" | "reset"
+  | "setChats"
+  | "setUsers"
+  | "setContacts"
+  | "setSelectedLanguage"
+  | "loadContacts"
+  | "refreshContacts"
+  | "hydrateContactsFromCache"
+  | "reset"
 >;
 
 /** The setters, the contact list and the reset. */
@@ -242,7 +267,9 @@ export function createStateActions(ctx: DataStoreContext): StateActions {
           tenantId = services.auth().tenantId;
         }
         const result =
-          force || (wasMissing && !!tenantId) ? await services.contactList.refresh(user, tenantId) : await services.contactList.loadOnce(user, tenantId);
+          force || (wasMissing && !!tenantId)
+            ? await services.contactList.refresh(user, tenantId)
+            : await services.contactList.loadOnce(user, tenantId);
         if (!sameUser(services.auth().user, user)) {
           dataStoreLog.warn("loadContacts result dropped — signed-in user changed during fetch");
           return;

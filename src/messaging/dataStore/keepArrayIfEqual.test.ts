@@ -10,12 +10,47 @@ const old: Item[] = [
 
 describe("keepArrayIfEqual", () => {
   it.each<[string, Item[], boolean]>([
-    ["same content in another order", [{ id: "2", name: "b" }, { id: "1", name: "a", tags: ["x", "y"], nested: { a: 1 } }], true],
-    ["a changed value", [{ id: "1", name: "a", tags: ["x", "y"], nested: { a: 2 } }, { id: "2", name: "b" }], false],
-    ["list members in another order", [{ id: "1", name: "a", tags: ["y", "x"], nested: { a: 1 } }, { id: "2", name: "b" }], false],
-    ["an added member name", [{ id: "1", name: "a", tags: ["x", "y"], nested: { a: 1 } }, { id: "2", name: "b", tags: [] }], false],
+    [
+      "same content in another order",
+      [
+        { id: "2", name: "b" },
+        { id: "1", name: "a", tags: ["x", "y"], nested: { a: 1 } },
+      ],
+      true,
+    ],
+    [
+      "a changed value",
+      [
+        { id: "1", name: "a", tags: ["x", "y"], nested: { a: 2 } },
+        { id: "2", name: "b" },
+      ],
+      false,
+    ],
+    [
+      "list members in another order",
+      [
+        { id: "1", name: "a", tags: ["y", "x"], nested: { a: 1 } },
+        { id: "2", name: "b" },
+      ],
+      false,
+    ],
+    [
+      "an added member name",
+      [
+        { id: "1", name: "a", tags: ["x", "y"], nested: { a: 1 } },
+        { id: "2", name: "b", tags: [] },
+      ],
+      false,
+    ],
     ["one item fewer", [{ id: "2", name: "b" }], false],
-    ["an item under a new key", [{ id: "1", name: "a", tags: ["x", "y"], nested: { a: 1 } }, { id: "3", name: "b" }], false],
+    [
+      "an item under a new key",
+      [
+        { id: "1", name: "a", tags: ["x", "y"], nested: { a: 1 } },
+        { id: "3", name: "b" },
+      ],
+      false,
+    ],
   ])("%s", (_case, next, keepsOld) => {
     const published = keepArrayIfEqual(old, next, "id");
     expect(published).toBe(keepsOld ? old : next);

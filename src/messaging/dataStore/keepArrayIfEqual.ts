@@ -16,13 +16,18 @@ export function deepEqual(a: unknown, b: unknown): boolean {
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   }
   if (a instanceof Set || b instanceof Set || a instanceof Map || b instanceof Map) {
-    return deepEqual(a instanceof Set || a instanceof Map ? [...a] : a, b instanceof Set || b instanceof Map ? [...b] : b);
+    return deepEqual(
+      a instanceof Set || a instanceof Map ? [...a] : a,
+      b instanceof Set || b instanceof Map ? [...b] : b,
+    );
   }
   const aKeys = Object.keys(a);
   const bKeys = Object.keys(b);
   if (aKeys.length !== bKeys.length) return false;
   const record = b as Record<string, unknown>;
-  return aKeys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual((a as Record<string, unknown>)[k], record[k]));
+  return aKeys.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual((a as Record<string, unknown>)[k], record[k]),
+  );
 }
 
 /** The list to publish: the old one when nothing changed, else the new one. */

@@ -35,14 +35,22 @@ export function unknownIds(ids: Iterable<string | null | undefined>, known: Read
 }
 
 /** Matches `ids` in the contact list; stores and returns the matches. */
-async function contactsMatching(ctx: DataStoreContext, user: AuthenticatedUser, ids: readonly string[]): Promise<ChatUser[]> {
+async function contactsMatching(
+  ctx: DataStoreContext,
+  user: AuthenticatedUser,
+  ids: readonly string[],
+): Promise<ChatUser[]> {
   const wanted = new Set(ids.map(idKey));
   const matches = (ctx.get().contacts ?? []).filter((c) => wanted.has(idKey(c.id)));
   if (matches.length > 0) await ctx.services.store().addChatUsers(user, matches);
   return matches;
 }
 
-async function storePlaceholders(ctx: DataStoreContext, user: AuthenticatedUser, ids: readonly string[]): Promise<ChatUser[]> {
+async function storePlaceholders(
+  ctx: DataStoreContext,
+  user: AuthenticatedUser,
+  ids: readonly string[],
+): Promise<ChatUser[]> {
   const placeholders = ids.map(deletedUserPlaceholder);
   if (placeholders.length > 0) await ctx.services.store().addChatUsers(user, placeholders);
   return placeholders;

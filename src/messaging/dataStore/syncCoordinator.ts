@@ -151,9 +151,9 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
           .filter((id): id is string => typeof id === "string" && id !== "")
           .map((deviceFetchId) => ({ deviceFetchId }));
         if (acks.length > 0) {
-          services.acknowledgeDeviceFetches(user.access_token, acks).catch((error: unknown) =>
-            dataStoreLog.warn("Failed to acknowledge fetches:", error),
-          );
+          services
+            .acknowledgeDeviceFetches(user.access_token, acks)
+            .catch((error: unknown) => dataStoreLog.warn("Failed to acknowledge fetches:", error));
         }
         return true;
       } finally {
@@ -177,14 +177,19 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
       const current = sessionCheck();
       try {
         const started = performance.now();
-        const [chats, users] = await Promise.all([chatService.getAllChats(user, false), userService.getUsers(user, [], false)]);
+        const [chats, users] = await Promise.all([
+          chatService.getAllChats(user, false),
+          userService.getUsers(user, [], false),
+        ]);
         if (!current()) return;
         await get().hydrateContactsFromCache(user);
         if (!current()) return;
         if (chats.length > 0 || users.length > 0) {
           publishChats(ctx, chats);
           publishUsers(ctx, users);
-          perfLog.debug(`Local-first hydrate: ${elapsed(started)}ms | ${chats.length} chats, ${users.length} users from cache`);
+          perfLog.debug(
+            `Local-first hydrate: ${elapsed(started)}ms | ${chats.length} chats, ${users.length} users from cache`,
+          );
         }
       } catch (error) {
         perfLog.warn("Local-first hydrate failed (non-fatal):", error);
@@ -203,12 +208,19 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
       try {
         const language = await services.store().getSetting(user, SettingType.Language);
         set({ selectedLanguage: language?.value ?? "" });
-        await Promise.all([SettingsStore.getState().loadSettings(user), DevicePrefsStore.getState().loadPreferences(user)]);
+        await Promise.all([
+          SettingsStore.getState().loadSettings(user),
+          DevicePrefsStore.getState().loadPreferences(user),
+        ]);
 
-        if (get().chats.length === 0 && get().users.length === 0) await get().hydrateFromCache(user, chatService, userService);
+        if (get().chats.length === 0 && get().users.length === 0)
+          await get().hydrateFromCache(user, chatService, userService);
 
         const fetchStarted = performance.now();
-        const [chats, loadedUsers] = await Promise.all([chatService.getAllChats(user, true), userService.getUsers(user, [], true)]);
+        const [chats, loadedUsers] = await Promise.all([
+          chatService.getAllChats(user, true),
+          userService.getUsers(user, [], true),
+        ]);
         perfLog.debug(
           `Fetch chats/users: ${elapsed(fetchStarted)}ms | Loaded ${chats.length} chats, ${loadedUsers.length} users`,
         );
@@ -224,7 +236,9 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
           .catch((error: unknown) => dataStoreLog.warn("Contact-list load failed:", error));
 
         const users =
-          missing.length > 0 ? await reconcileMissingMembers(ctx, user, userService, missing, loadedUsers, contactsLoaded) : loadedUsers;
+          missing.length > 0
+            ? await reconcileMissingMembers(ctx, user, userService, missing, loadedUsers, contactsLoaded)
+            : loadedUsers;
 
         // Overtaken by a sign-out: the caller must not mark this data ready or wire its listeners.
         if (!current()) throw new Error(LOAD_OVERTAKEN);
@@ -232,9 +246,11 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
         publishUsers(ctx, users);
 
         // With the chats and their members stored, so that a send found posted gets its receipts.
-        void services.recoverUnpostedSends(user).catch((error: unknown) =>
-          dataStoreLog.warn("Could not settle the unposted sends of an earlier session:", error),
-        );
+        void services
+          .recoverUnpostedSends(user)
+          .catch((error: unknown) =>
+            dataStoreLog.warn("Could not settle the unposted sends of an earlier session:", error),
+          );
 
         await userService.syncUserEvents(user);
         const chatEventsStarted = performance.now();
@@ -256,7 +272,9 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
               contactUserIds: contacts ? contacts.map((c) => c.id) : null,
             });
           })
-          .catch((error: unknown) => dataStoreLog.warn("Leaked user-cache prune failed (will retry next boot):", error));
+          .catch((error: unknown) =>
+            dataStoreLog.warn("Leaked user-cache prune failed (will retry next boot):", error),
+          );
 
         set({ isThreadReady: true });
 

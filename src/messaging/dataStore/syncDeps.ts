@@ -19,9 +19,15 @@ export function createSyncDeps(user: AuthenticatedUser, options: SyncDepsOptions
   const chatService = options.chatService ?? defaultChatService;
   const userService = options.userService ?? defaultUserService;
   const processPendingOlm = (u: AuthenticatedUser) => processPendingOlmMessages(u);
-  const recovery = chatService.syncChatFully ? { syncChatFully: chatService.syncChatFully.bind(chatService) } : undefined;
+  const recovery = chatService.syncChatFully
+    ? { syncChatFully: chatService.syncChatFully.bind(chatService) }
+    : undefined;
   return {
-    syncService: new MessageSyncService(user, { chatService: recovery, processPendingOlm, ...options.syncServiceOptions }),
+    syncService: new MessageSyncService(user, {
+      chatService: recovery,
+      processPendingOlm,
+      ...options.syncServiceOptions,
+    }),
     processPendingOlm,
     isV2: (u) => isCryptoVersionV2Enabled(u),
     chatService,

@@ -119,7 +119,10 @@ export async function createDevice(deviceId: string, accessToken: string): Promi
   const answer = (await response.json()) as CreateDeviceAnswer | null;
   if (!response.ok || answer?.success === false) {
     pageConsole.warn("createDevice failed", answer);
-    const text = typeof answer?.errorMessage === "string" && answer.errorMessage !== "" ? answer.errorMessage : `Status ${response.status}`;
+    const text =
+      typeof answer?.errorMessage === "string" && answer.errorMessage !== ""
+        ? answer.errorMessage
+        : `Status ${response.status}`;
     const code = typeof answer?.statusCode === "number" ? answer.statusCode : response.status;
     throw new DeviceRequestError(text, code, response.status);
   }
@@ -151,13 +154,18 @@ export async function activateDevice(deviceId: string, smsCode: string, accessTo
   if (answer.success !== false) return;
   pageConsole.warn("ActivateDevice refused:", answer);
   const statusCode = typeof answer.statusCode === "number" ? answer.statusCode : undefined;
-  const message = typeof answer.errorMessage === "string" && answer.errorMessage !== "" ? answer.errorMessage : "Activation refused";
+  const message =
+    typeof answer.errorMessage === "string" && answer.errorMessage !== "" ? answer.errorMessage : "Activation refused";
   throw new DeviceActivationError(statusCode === 403 ? "wrong-code" : "failed", message, statusCode);
 }
 
 /** The server's view of the device; never fails on an HTTP status (a body that is not JSON throws). */
 export async function verifyDevice(deviceId: string, accessToken: string): Promise<DeviceVerifyResult> {
-  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/verify`), { method: "GET", headers: JSON_HEADERS }, accessToken);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/devices/${deviceId}/verify`),
+    { method: "GET", headers: JSON_HEADERS },
+    accessToken,
+  );
   const body = ((await response.json()) ?? {}) as Record<string, unknown>;
   const result: DeviceVerifyResult = {
     success: body.success === true,
@@ -179,10 +187,18 @@ export async function verifyDevice(deviceId: string, accessToken: string): Promi
 export async function storeDeviceKeys(deviceId: string, keys: DeviceKeysUpload, accessToken: string): Promise<void> {
   const body: DeviceKeysUpload = { identityKeyPublicKey: keys.identityKeyPublicKey, preKeys: [...keys.preKeys] };
   if (keys.fallbackKey !== undefined) body.fallbackKey = keys.fallbackKey;
-  const response = await fetchWithToken(apiUrl(apiPath`/devices/${deviceId}/storedevicekeys`), postJson(body), accessToken);
+  const response = await fetchWithToken(
+    apiUrl(apiPath`/devices/${deviceId}/storedevicekeys`),
+    postJson(body),
+    accessToken,
+  );
   if (!response.ok) {
     pageConsole.warn(`storeDeviceKeys failed (status ${response.status}):`, await textOf(response));
-    throw new DeviceRequestError(`storeDeviceKeys returned status ${response.status}`, response.status, response.status);
+    throw new DeviceRequestError(
+      `storeDeviceKeys returned status ${response.status}`,
+      response.status,
+      response.status,
+    );
   }
   // A command answer that says it failed must not pass for a published key set.
   const text = await textOf(response);
@@ -197,7 +213,9 @@ export async function storeDeviceKeys(deviceId: string, keys: DeviceKeysUpload, 
     pageConsole.warn(`storeDeviceKeys failed (status ${response.status}):`, text);
     const code = typeof a.statusCode === "number" ? a.statusCode : response.status;
     throw new DeviceRequestError(
-      typeof a.errorMessage === "string" && a.errorMessage !== "" ? a.errorMessage : `storeDeviceKeys returned status ${code}`,
+      typeof a.errorMessage === "string" && a.errorMessage !== ""
+        ? a.errorMessage
+        : `storeDeviceKeys returned status ${code}`,
       code,
       response.status,
     );

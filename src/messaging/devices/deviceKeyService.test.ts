@@ -5,7 +5,11 @@
 import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbedClient, asAuthenticatedUser, type TestbedClient } from "../../core/directory/testing/testbedClient";
+import {
+  startTestbedClient,
+  asAuthenticatedUser,
+  type TestbedClient,
+} from "../../core/directory/testing/testbedClient";
 import { getAppConfig, registerAppConfig, registerTokenProvider } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
@@ -14,7 +18,13 @@ import { signInWithDevice } from "../../../testbed/testSupport";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { loadCryptoProvider, OlmService, wasmCryptoProvider } from "../crypto";
 import { claimPreKeys } from "../v2/olmMessagesApi";
-import { activateDevice, createDevice, DeviceActivationError, isDeviceActivationError, verifyDevice } from "./deviceApi";
+import {
+  activateDevice,
+  createDevice,
+  DeviceActivationError,
+  isDeviceActivationError,
+  verifyDevice,
+} from "./deviceApi";
 import {
   DeviceKeyService,
   DeviceReactivationRequiredError,
@@ -42,16 +52,32 @@ function serverDevice(deviceId: string) {
 const sql = (text: string, ...args: unknown[]) => client.tb.state.db.prepare(text).run(...args);
 
 /** Bob opens an Olm session with a claimed key of the device and Alice's account reads it. */
-async function deliverOverClaimedKey(aliceOlm: OlmService, bobOlm: OlmService, claimed: { identityKey: string; preKey: string; deviceId: string }) {
+async function deliverOverClaimedKey(
+  aliceOlm: OlmService,
+  bobOlm: OlmService,
+  claimed: { identityKey: string; preKey: string; deviceId: string },
+) {
   const text = `hello ${randomUUID()}`;
   const sent = await bobOlm.encryptMessage(
     bob,
-    { type: "NewSession", theirIdentityKey: claimed.identityKey, theirOneTimeKey: claimed.preKey, theirDeviceId: claimed.deviceId },
+    {
+      type: "NewSession",
+      theirIdentityKey: claimed.identityKey,
+      theirOneTimeKey: claimed.preKey,
+      theirDeviceId: claimed.deviceId,
+    },
     alice().profile.sub,
     text,
   );
   const bobIdentity = await bobOlm.generateIdentityKey(bob);
-  const read = await aliceOlm.decryptMessage(alice(), bob.profile.sub, "bob-device", bobIdentity, sent.cipherTextBase64, sent.encryptionType);
+  const read = await aliceOlm.decryptMessage(
+    alice(),
+    bob.profile.sub,
+    "bob-device",
+    bobIdentity,
+    sent.cipherTextBase64,
+    sent.encryptionType,
+  );
   expect(read.messageContentEncoded).toBe(text);
 }
 
@@ -73,7 +99,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   fixture = await setUpStore();
-  for (const level of ["debug", "log", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ["debug", "log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -108,7 +135,11 @@ describe("registration", () => {
     expect(fallback).toMatchObject({ isFallback: true, preKey: row.fallback_key });
     await deliverOverClaimedKey(olm, bobOlm, fallback);
     await expect(verifyDevice(deviceId, alice().access_token)).resolves.toMatchObject({
-      success: true, isAlreadyActivated: true, preKeysCount: 0, hasFallbackKey: true, httpStatus: 200,
+      success: true,
+      isAlreadyActivated: true,
+      preKeysCount: 0,
+      hasFallbackKey: true,
+      httpStatus: 200,
     });
   });
 
@@ -153,9 +184,16 @@ describe("top-up at start", () => {
 
   function arrange(deviceId: string, preKeys: number, fallbackAgeMs: number | null) {
     sql("DELETE FROM one_time_keys WHERE device_id = ?", deviceId);
-    for (let i = 0; i < preKeys; i++) sql("INSERT INTO one_time_keys (device_id, public_key) VALUES (?, ?)", deviceId, `old-key-${i}`);
-    if (fallbackAgeMs === null) sql("UPDATE devices SET fallback_key = NULL, fallback_key_updated_utc = NULL WHERE id = ?", deviceId);
-    else sql("UPDATE devices SET fallback_key_updated_utc = ? WHERE id = ?", new Date(Date.now() - fallbackAgeMs).toISOString(), deviceId);
+    for (let i = 0; i < preKeys; i++)
+      sql("INSERT INTO one_time_keys (device_id, public_key) VALUES (?, ?)", deviceId, `old-key-${i}`);
+    if (fallbackAgeMs === null)
+      sql("UPDATE devices SET fallback_key = NULL, fallback_key_updated_utc = NULL WHERE id = ?", deviceId);
+    else
+      sql(
+        "UPDATE devices SET fallback_key_updated_utc = ? WHERE id = ?",
+        new Date(Date.now() - fallbackAgeMs).toISOString(),
+        deviceId,
+      );
   }
 
   const DAY = 86_400_000;
@@ -166,7 +204,13 @@ describe("top-up at start", () => {
     ["24 keys and a fresh fallback key: 50 keys, no fallback key", 24, 0, 50, false],
     ["100 keys and no fallback key: no keys, only a fallback key", 100, null, 0, true],
     ["30 keys and a stale fallback key: 50 keys and a new fallback key", 30, STALE, 50, true],
-    ["80 keys and a stale fallback key: only the 20 the account has room for, and a new fallback key", 80, STALE, 20, true],
+    [
+      "80 keys and a stale fallback key: only the 20 the account has room for, and a new fallback key",
+      80,
+      STALE,
+      20,
+      true,
+    ],
   ])("%s", async (_label, preKeys, fallbackAge, generated, newFallback) => {
     const olm = olmFor();
     const { service, deviceId, fallbackBefore } = await registered(olm);
@@ -180,8 +224,12 @@ describe("top-up at start", () => {
     await service.ensureDeviceKeys(alice(), deviceId, alice().access_token, verify);
     const row = serverDevice(deviceId);
     expect(row.preKeys).toBe(preKeys + (generated ?? 0));
-    const generating = log.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith("[DeviceKeys] Generating") && line.includes("pre-keys"));
-    expect(generating).toEqual(generated === null ? [] : [`[DeviceKeys] Generating ${generated} pre-keys (current count: ${preKeys})`]);
+    const generating = log.mock.calls
+      .map((c) => String(c[0]))
+      .filter((line) => line.startsWith("[DeviceKeys] Generating") && line.includes("pre-keys"));
+    expect(generating).toEqual(
+      generated === null ? [] : [`[DeviceKeys] Generating ${generated} pre-keys (current count: ${preKeys})`],
+    );
     if (newFallback) {
       expect(row.fallback_key).toBeTruthy();
       expect(row.fallback_key).not.toBe(fallbackBefore);
@@ -196,8 +244,17 @@ describe("top-up at start", () => {
     const { service, deviceId } = await registered(olm);
     const capacity = await olm.maxOneTimeKeys(alice());
     for (let week = 0; week < 3; week++) {
-      sql("UPDATE devices SET fallback_key_updated_utc = ? WHERE id = ?", new Date(Date.now() - STALE).toISOString(), deviceId);
-      await service.ensureDeviceKeys(alice(), deviceId, alice().access_token, await verifyDevice(deviceId, alice().access_token));
+      sql(
+        "UPDATE devices SET fallback_key_updated_utc = ? WHERE id = ?",
+        new Date(Date.now() - STALE).toISOString(),
+        deviceId,
+      );
+      await service.ensureDeviceKeys(
+        alice(),
+        deviceId,
+        alice().access_token,
+        await verifyDevice(deviceId, alice().access_token),
+      );
       expect(serverDevice(deviceId).preKeys).toBeLessThanOrEqual(capacity);
     }
     expect(serverDevice(deviceId).preKeys).toBe(capacity);
@@ -228,7 +285,9 @@ describe("top-up at start", () => {
     arrange(deviceId, 0, 0);
     const verify = await verifyDevice(deviceId, alice().access_token);
     sql("UPDATE devices SET is_activated = 0 WHERE id = ?", deviceId);
-    await expect(service.ensureDeviceKeys(alice(), deviceId, alice().access_token, verify)).rejects.toThrow("storeDeviceKeys returned status 403");
+    await expect(service.ensureDeviceKeys(alice(), deviceId, alice().access_token, verify)).rejects.toThrow(
+      "storeDeviceKeys returned status 403",
+    );
     expect(service.deviceKeysInFlight).toBeNull();
     sql("UPDATE devices SET is_activated = 1 WHERE id = ?", deviceId);
     expect((await olm.inspectLocalAccount(alice())).unpublishedCount).toBe(PREKEY_BATCH_SIZE);
@@ -259,7 +318,9 @@ describe("an unreadable stored account", () => {
     const fresh = olmFor("secret-two");
     const service = new DeviceKeyService({ olm: fresh });
     const verify = await verifyDevice(oldDevice, alice().access_token);
-    const failure = await service.ensureDeviceKeys(alice(), oldDevice, alice().access_token, verify).catch((e: unknown) => e);
+    const failure = await service
+      .ensureDeviceKeys(alice(), oldDevice, alice().access_token, verify)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DeviceReactivationRequiredError);
     expect(await LocalStore.getCurrentDeviceId(alice())).toBeNull();
     expect(await LocalStore.getOnboardingStatus(alice())).toBeNull();
@@ -315,9 +376,21 @@ describe("device calls and answers", () => {
   });
 
   it.each([
-    ["refused with 403 inside the answer", { status: 200, body: { success: false, statusCode: 403, errorMessage: "Bad code" } }, { reason: "wrong-code", statusCode: 403, message: "Bad code" }],
-    ["refused with 400 inside the answer", { status: 200, body: { success: false, statusCode: 400 } }, { reason: "failed", statusCode: 400, message: "Activation refused" }],
-    ["an HTTP failure", { status: 502, body: "gateway" }, { reason: "failed", statusCode: 502, message: "ActivateDevice returned status 502" }],
+    [
+      "refused with 403 inside the answer",
+      { status: 200, body: { success: false, statusCode: 403, errorMessage: "Bad code" } },
+      { reason: "wrong-code", statusCode: 403, message: "Bad code" },
+    ],
+    [
+      "refused with 400 inside the answer",
+      { status: 200, body: { success: false, statusCode: 400 } },
+      { reason: "failed", statusCode: 400, message: "Activation refused" },
+    ],
+    [
+      "an HTTP failure",
+      { status: 502, body: "gateway" },
+      { reason: "failed", statusCode: 502, message: "ActivateDevice returned status 502" },
+    ],
   ])("activation %s", async (_label, reply, expected) => {
     server.reply = reply;
     const error = await activateDevice("dev-1", "123456", "tok").catch((e: unknown) => e);
@@ -333,8 +406,14 @@ describe("device calls and answers", () => {
 
     server.reply = { status: 404, body: { success: false, statusCode: 404, errorMessage: "Device not found" } };
     await expect(verifyDevice("dev-1", "tok")).resolves.toEqual({
-      success: false, isAlreadyActivated: false, isSmsActivationEnabled: false, preKeysCount: 0, hasFallbackKey: false,
-      errorMessage: "Device not found", statusCode: 404, httpStatus: 404,
+      success: false,
+      isAlreadyActivated: false,
+      isSmsActivationEnabled: false,
+      preKeysCount: 0,
+      hasFallbackKey: false,
+      errorMessage: "Device not found",
+      statusCode: 404,
+      httpStatus: 404,
     });
     server.reply = { status: 200, body: "<html>" };
     await expect(verifyDevice("dev-1", "tok")).rejects.toThrow();
@@ -342,7 +421,9 @@ describe("device calls and answers", () => {
 
   it("a registration whose creation is refused fails with the server's text and code", async () => {
     server.reply = { status: 409, body: { success: false, statusCode: 409, errorMessage: "Device id already in use" } };
-    const error = await new DeviceKeyService({ olm: olmFor() }).registerDeviceWithoutSms(alice(), "dev-1").catch((e: unknown) => e);
+    const error = await new DeviceKeyService({ olm: olmFor() })
+      .registerDeviceWithoutSms(alice(), "dev-1")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceActivationError);
     expect(error).toMatchObject({ reason: "failed", statusCode: 409, message: "Device id already in use" });
     expect(server.requests).toHaveLength(1);
@@ -351,10 +432,22 @@ describe("device calls and answers", () => {
 
 describe("device name", () => {
   it.each([
-    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0", "Desktop-Windows-Edge120"],
-    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0 Safari/537.36 OPR/105.0", "Desktop-Linux-Opera105"],
-    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15", "Desktop-Mac-Safari17"],
-    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quorvil/1.0 Chrome/126.0.6478.36 Safari/537.36", "Desktop-Windows-Chrome126"],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0",
+      "Desktop-Windows-Edge120",
+    ],
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0 Safari/537.36 OPR/105.0",
+      "Desktop-Linux-Opera105",
+    ],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15",
+      "Desktop-Mac-Safari17",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) quorvil/1.0 Chrome/126.0.6478.36 Safari/537.36",
+      "Desktop-Windows-Chrome126",
+    ],
     ["Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0", "Desktop-Linux-Firefox125"],
     ["SomeAgent/1.0", "Desktop--null"],
     [null, "Desktop-Mobile-ReactNative"],

@@ -45,7 +45,9 @@ export class DeviceReactivationRequiredError extends Error {
   readonly deviceId: string;
 
   constructor(deviceId: string) {
-    super(`The device ${deviceId} must be activated again: the server keeps an identity key this device no longer holds`);
+    super(
+      `The device ${deviceId} must be activated again: the server keeps an identity key this device no longer holds`,
+    );
     this.deviceId = deviceId;
   }
 }
@@ -89,7 +91,12 @@ export class DeviceKeyService {
    * Tops the server's key stock up after a successful verification. Calls that overlap share the
    * first call's run (and its arguments).
    */
-  ensureDeviceKeys(user: AuthenticatedUser, deviceId: string, accessToken: string, verify: DeviceVerifyResult): Promise<void> {
+  ensureDeviceKeys(
+    user: AuthenticatedUser,
+    deviceId: string,
+    accessToken: string,
+    verify: DeviceVerifyResult,
+  ): Promise<void> {
     if (this.deviceKeysInFlight) return this.deviceKeysInFlight;
     const run = this.topUp(user, deviceId, accessToken, verify).finally(() => {
       if (this.deviceKeysInFlight === run) this.deviceKeysInFlight = null;
@@ -98,7 +105,12 @@ export class DeviceKeyService {
     return run;
   }
 
-  private async topUp(user: AuthenticatedUser, deviceId: string, accessToken: string, verify: DeviceVerifyResult): Promise<void> {
+  private async topUp(
+    user: AuthenticatedUser,
+    deviceId: string,
+    accessToken: string,
+    verify: DeviceVerifyResult,
+  ): Promise<void> {
     // Loading the account first tells whether it is a replacement the server does not know.
     const origin = await this.olm.init(user);
     if (origin === "replaced" || this.olm.needsIdentityRepublish(user)) {
@@ -128,7 +140,9 @@ export class DeviceKeyService {
     if (preKeys.length === 0 && fallbackKey === undefined) return;
     await this.api.storeDeviceKeys(
       deviceId,
-      fallbackKey === undefined ? { identityKeyPublicKey: identityKey, preKeys } : { identityKeyPublicKey: identityKey, preKeys, fallbackKey },
+      fallbackKey === undefined
+        ? { identityKeyPublicKey: identityKey, preKeys }
+        : { identityKeyPublicKey: identityKey, preKeys, fallbackKey },
       accessToken,
     );
     await this.olm.markKeysAsPublished(user);
@@ -136,7 +150,11 @@ export class DeviceKeyService {
   }
 
   /** Publishes a full key set of the fresh identity, or sends the device through activation again. */
-  private async republishReplacedIdentity(user: AuthenticatedUser, deviceId: string, accessToken: string): Promise<void> {
+  private async republishReplacedIdentity(
+    user: AuthenticatedUser,
+    deviceId: string,
+    accessToken: string,
+  ): Promise<void> {
     deviceKeysLog.warn("The stored Olm account could not be read; publishing the keys of its replacement");
     try {
       await this.olm.markKeysAsPublished(user);
@@ -171,7 +189,11 @@ export class DeviceKeyService {
    * The key publication of a newly registered device: the store's row key, then the full key set.
    * A failed upload fails the registration.
    */
-  async publishDeviceKeys(user: AuthenticatedUser, deviceId: string, accessToken: string = user.access_token): Promise<void> {
+  async publishDeviceKeys(
+    user: AuthenticatedUser,
+    deviceId: string,
+    accessToken: string = user.access_token,
+  ): Promise<void> {
     await this.storeOf().setupCryptoKey(user);
     await this.publishFullKeySet(user, deviceId, accessToken);
   }
@@ -211,6 +233,11 @@ export class DeviceKeyService {
 export const deviceKeyService = new DeviceKeyService();
 
 /** Tops the device's keys up (see `DeviceKeyService.ensureDeviceKeys`). */
-export function ensureDeviceKeys(user: AuthenticatedUser, deviceId: string, accessToken: string, verify: DeviceVerifyResult): Promise<void> {
+export function ensureDeviceKeys(
+  user: AuthenticatedUser,
+  deviceId: string,
+  accessToken: string,
+  verify: DeviceVerifyResult,
+): Promise<void> {
   return deviceKeyService.ensureDeviceKeys(user, deviceId, accessToken, verify);
 }

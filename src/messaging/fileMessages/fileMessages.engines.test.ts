@@ -45,10 +45,17 @@ beforeAll(async () => {
   tb = await startTestbed({ dataDir });
   proxy = await startFaultProxy(tb.urls.fileVault);
   [alice, bob] = await Promise.all([
-    engines.start("alice", { env: { ...tb.env, VITE_FILEVAULT_API_URL: proxy.url }, operationModules, callTimeoutMs: 30_000 }),
+    engines.start("alice", {
+      env: { ...tb.env, VITE_FILEVAULT_API_URL: proxy.url },
+      operationModules,
+      callTimeoutMs: 30_000,
+    }),
     engines.start("bob", { env: tb.env, operationModules, callTimeoutMs: 30_000 }),
   ]);
-  for (const [engine, seed] of [[alice, aliceSeed], [bob, bobSeed]] as const) {
+  for (const [engine, seed] of [
+    [alice, aliceSeed],
+    [bob, bobSeed],
+  ] as const) {
     await engine.call("signIn", await tb.signIn(seed.username));
     await engine.call("registerDevice");
     await engine.call("setUpCrypto");
@@ -85,23 +92,34 @@ async function bobReads(messageId: string): Promise<ReadMessage | undefined> {
 describe("file messages between two engines", () => {
   it("a 25 MiB file: the vault stores only its ciphertext, and bob's ranged download has the same SHA-256", async () => {
     const bytes = new Uint8Array(randomBytes(25 * 1024 * 1024));
-    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [{ name: "survey.bin", bytes, mimeType: "application/octet-stream" }]);
+    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [
+      { name: "survey.bin", bytes, mimeType: "application/octet-stream" },
+    ]);
     expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
     const [sent] = filesOf((await bobReads(messageId))!);
-    expect(sent).toMatchObject({ fileName: "survey.bin", fileSize: String(bytes.length), createdByUserId: aliceSeed.id });
+    expect(sent).toMatchObject({
+      fileName: "survey.bin",
+      fileSize: String(bytes.length),
+      createdByUserId: aliceSeed.id,
+    });
 
     const stored = readFileSync(path.join(dataDir, "uploads", sent.fileId));
     expect(stored.length).toBe(encryptedLengthOf(bytes.length));
     for (const at of [0, TRANSFER_CHUNK_SIZE - 16, 2 * TRANSFER_CHUNK_SIZE + 4096, bytes.length - 64]) {
       expect(stored.indexOf(Buffer.from(bytes.subarray(at, at + 64)))).toBe(-1);
     }
-    expect(await bob.call("downloadFileRanged", messageId, sent)).toEqual({ sha256: sha256(bytes), bytesWritten: bytes.length });
+    expect(await bob.call("downloadFileRanged", messageId, sent)).toEqual({
+      sha256: sha256(bytes),
+      bytesWritten: bytes.length,
+    });
   });
 
   it("a file that became unreadable mid-upload, picked again, continues its own message at the vault's offset", async () => {
     const bytes = new Uint8Array(randomBytes(TRANSFER_CHUNK_SIZE + 300_000));
     const picked = { name: "minutes.bin", bytes, mimeType: "application/octet-stream" };
-    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [{ ...picked, unreadableFrom: TRANSFER_CHUNK_SIZE }]);
+    const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [
+      { ...picked, unreadableFrom: TRANSFER_CHUNK_SIZE },
+    ]);
     const failed = await alice.call<FlowRecord>("fileFlowRecord", messageId);
     expect(failed.row).toMatchObject({ phase: "failed", failure: "source-missing" });
     expect(failed.sendStarted).toBe(false);
@@ -117,12 +135,21 @@ describe("file messages between two engines", () => {
 
     const [sent] = filesOf((await bobReads(messageId))!);
     expect(sent).toMatchObject({ fileName: "minutes.bin", fileSize: String(bytes.length) });
-    expect(await bob.call("downloadFileRanged", messageId, sent)).toEqual({ sha256: sha256(bytes), bytesWritten: bytes.length });
+    expect(await bob.call("downloadFileRanged", messageId, sent)).toEqual({
+      sha256: sha256(bytes),
+      bytesWritten: bytes.length,
+    });
   });
 
   it("a voice recording: placeholder first, then the message with its file record, readable and downloadable by bob", async () => {
     const bytes = new Uint8Array(randomBytes(150_000));
-    const file: FileToSend = { name: "voice.webm", bytes, mimeType: "audio/webm", tlpType: "AMBER", durationSeconds: 12 };
+    const file: FileToSend = {
+      name: "voice.webm",
+      bytes,
+      mimeType: "audio/webm",
+      tlpType: "AMBER",
+      durationSeconds: 12,
+    };
     const [messageId] = await alice.call<string[]>("startFileUploads", chatId, [file]);
     expect(await alice.call("fileMessageSent", messageId)).toEqual({ failed: [] });
 
@@ -140,7 +167,16 @@ describe("file messages between two engines", () => {
     });
     expect(JSON.parse(record.placeholders[0].encryptedMessageDataBase64)).toMatchObject({
       key: "",
-      files: [{ fileId: "", fileName: "voice.webm", fileSize: "150000", mimeType: "audio/webm", createdByUserId: aliceSeed.id, durationSeconds: 12 }],
+      files: [
+        {
+          fileId: "",
+          fileName: "voice.webm",
+          fileSize: "150000",
+          mimeType: "audio/webm",
+          createdByUserId: aliceSeed.id,
+          durationSeconds: 12,
+        },
+      ],
     });
     expect(record.phases[0]).toBe("preparing");
     expect(record.phases).toContain("finalizing");
@@ -230,7 +266,11 @@ describe("file messages between two engines", () => {
     it("undo within the window keeps the placeholder and brings the upload back paused; resumed, it ends in a sent message", async () => {
       const bytes = new Uint8Array(randomBytes(60_000));
       const held = holdFirstChunk();
-      const messageId = await alice.call<string>("startFileUploadInBackground", chatId, { name: "draft.bin", bytes, mimeType: "" });
+      const messageId = await alice.call<string>("startFileUploadInBackground", chatId, {
+        name: "draft.bin",
+        bytes,
+        mimeType: "",
+      });
       await held;
       expect(await alice.call("cancelFileUpload", messageId)).toContain("Cancelled");
       let patchesAfterUndo = 0;
@@ -243,7 +283,9 @@ describe("file messages between two engines", () => {
       expect(await alice.call("runTimers", 5000)).toBe(0);
 
       // Undo takes only the cancel back: the card stands paused with its progress until resumed.
-      await expect.poll(async () => (await alice.call<FlowRecord>("fileFlowRecord", messageId)).row?.phase).toBe("paused");
+      await expect
+        .poll(async () => (await alice.call<FlowRecord>("fileFlowRecord", messageId)).row?.phase)
+        .toBe("paused");
       await new Promise((resolve) => setTimeout(resolve, 300));
       const stood = await alice.call<FlowRecord>("fileFlowRecord", messageId);
       expect(stood.row).toMatchObject({ phase: "paused" });
@@ -290,7 +332,9 @@ describe("file messages between two engines", () => {
 
     /** The messages the server holds for the chat, in the order of its stamps. */
     function serverOrder(id: string): { id: string; createdUtc: string }[] {
-      return tb.state.db.prepare("SELECT id, created_utc AS createdUtc FROM messages WHERE chat_id = ? ORDER BY created_utc, id").all(id) as {
+      return tb.state.db
+        .prepare("SELECT id, created_utc AS createdUtc FROM messages WHERE chat_id = ? ORDER BY created_utc, id")
+        .all(id) as {
         id: string;
         createdUtc: string;
       }[];
@@ -305,23 +349,27 @@ describe("file messages between two engines", () => {
     /** Three files, the first the largest and held at its second chunk, and the caption, handed over as Send does. */
     async function sendHeldFirst(id: string): Promise<Record<"a" | "b" | "c" | "caption", string>> {
       const files: FileToSend[] = [
-        { name: "a-first.txt", bytes: new Uint8Array(randomBytes(TRANSFER_CHUNK_SIZE + 200_000)), mimeType: "text/plain", heldFrom: TRANSFER_CHUNK_SIZE },
+        {
+          name: "a-first.txt",
+          bytes: new Uint8Array(randomBytes(TRANSFER_CHUNK_SIZE + 200_000)),
+          mimeType: "text/plain",
+          heldFrom: TRANSFER_CHUNK_SIZE,
+        },
         { name: "b-second.txt", bytes: new Uint8Array(randomBytes(300_000)), mimeType: "text/plain" },
         { name: "c-third.txt", bytes: new Uint8Array(randomBytes(5_000)), mimeType: "text/plain" },
       ];
       await alice.call("sendAsComposer", id, files, CAPTION);
       // From the start alice sees the four in their staged order.
-      await expect.poll(async () => labels(await alice.call<TimelineEntry[]>("timeline", id))).toEqual([
-        "a-first.txt",
-        "b-second.txt",
-        "c-third.txt",
-        CAPTION,
-      ]);
+      await expect
+        .poll(async () => labels(await alice.call<TimelineEntry[]>("timeline", id)))
+        .toEqual(["a-first.txt", "b-second.txt", "c-third.txt", CAPTION]);
       const [a, b, c, caption] = (await alice.call<TimelineEntry[]>("timeline", id)).map((e) => e.messageId);
       // The later files finish their uploads while the first waits on its read.
       await expect.poll(() => alice.call<boolean>("readGateReached", "a-first.txt"), { timeout: 15_000 }).toBe(true);
       for (const later of [b, c]) {
-        await expect.poll(async () => (await alice.call<FlowRecord>("fileFlowRecord", later)).phases, { timeout: 15_000 }).toContain("finalizing");
+        await expect
+          .poll(async () => (await alice.call<FlowRecord>("fileFlowRecord", later)).phases, { timeout: 15_000 })
+          .toContain("finalizing");
       }
       return { a, b, c, caption };
     }
@@ -342,7 +390,8 @@ describe("file messages between two engines", () => {
 
       await alice.call("openReadGate", "a-first.txt", "pass");
       expect(await alice.call("composerTextsSent")).toEqual([{ failed: [] }]);
-      for (const file of [ids.a, ids.b, ids.c]) expect(await alice.call("fileMessageSent", file)).toEqual({ failed: [] });
+      for (const file of [ids.a, ids.b, ids.c])
+        expect(await alice.call("fileMessageSent", file)).toEqual({ failed: [] });
 
       const stamped = serverOrder(id);
       expect(stamped.map((m) => m.id)).toEqual([ids.a, ids.b, ids.c, ids.caption]);

@@ -43,7 +43,12 @@ import { taggedConsole } from "../../core/logger";
 const useFileUploadLog = taggedConsole("useFileUpload");
 
 /** Pictures the timeline shows inline, from the image cache. */
-export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze(["image/jpeg", "image/png", "image/gif", "image/webp"]);
+export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+]);
 
 /** How long a finished upload stays in the upload manager's list. */
 export const UPLOAD_LIST_LINGER_MS = 600;
@@ -91,7 +96,10 @@ transferSupervisor.setUploadSourceResolver((row) => uploadSourcesByMessageId.get
  * shows it any more (a failed upload keeps its row, and so its placeholder, for a resume) and no
  * cancel of it can still be undone.
  */
-export function shouldRemovePlaceholder(messageId: string, transfers: StoreApi<TransferStoreState> = TransferStore): boolean {
+export function shouldRemovePlaceholder(
+  messageId: string,
+  transfers: StoreApi<TransferStoreState> = TransferStore,
+): boolean {
   return !transfers.getState().rows.has(messageId) && !isCancelPending(messageId);
 }
 
@@ -145,7 +153,10 @@ export interface FileUploadFlowDeps {
   /** The signed-in user, or null. */
   getUser?: () => AuthenticatedUser | null;
   uploads?: FileUploadManagerPart;
-  downloads?: Pick<FileDownloadManager, "isActive" | "pause" | "resume" | "cancel" | "discardCancelled" | "keepCancelled">;
+  downloads?: Pick<
+    FileDownloadManager,
+    "isActive" | "pause" | "resume" | "cancel" | "discardCancelled" | "keepCancelled"
+  >;
   supervisor?: Pick<TransferSupervisor, "resumeUpload">;
   transfers?: StoreApi<TransferStoreState>;
   store?: () => Pick<LocalStoreFacade, "saveReceivedMessage" | "deleteReceivedMessage">;
@@ -340,7 +351,11 @@ export class FileUploadFlow implements FileUploadControls {
    * The interrupted upload of this very file (same name, size and modification time) in this chat
    * whose card waits for the file to be chosen again, with its resume row; null when there is none.
    */
-  private async messageAwaitingPick(user: AuthenticatedUser, chatId: string, source: UploadSource): Promise<FileUploadStatus | null> {
+  private async messageAwaitingPick(
+    user: AuthenticatedUser,
+    chatId: string,
+    source: UploadSource,
+  ): Promise<FileUploadStatus | null> {
     const candidates = [...this.transfers.getState().rows.values()].filter(
       (row) =>
         row.direction === "upload" &&
@@ -375,7 +390,17 @@ export class FileUploadFlow implements FileUploadControls {
   private markFailed(messageId: string, chatId: string, fileName: string, totalBytes: number): void {
     const state = this.transfers.getState();
     if (state.rows.has(messageId)) state.patch(messageId, { phase: "failed", failure: "unknown" });
-    else state.upsert({ messageId, chatId, direction: "upload", fileName, totalBytes, transferredBytes: 0, phase: "failed", failure: "unknown" });
+    else
+      state.upsert({
+        messageId,
+        chatId,
+        direction: "upload",
+        fileName,
+        totalBytes,
+        transferredBytes: 0,
+        phase: "failed",
+        failure: "unknown",
+      });
   }
 
   /** Runs of one message follow each other: a restart waits until the stopped run has ended. */
@@ -447,10 +472,12 @@ export class FileUploadFlow implements FileUploadControls {
       const duration = completion.messageId ? voiceDurationsByMessageId.get(completion.messageId) : undefined;
       if (duration !== undefined) file.durationSeconds = duration;
       try {
-        const send = () => this.serviceFor(user, completion.chatId).sendFileVaultFiles([file], completion.tlpType, messageId);
+        const send = () =>
+          this.serviceFor(user, completion.chatId).sendFileVaultFiles([file], completion.tlpType, messageId);
         // After the items handed over before it in the same send.
         await (turn ? turn.post(send) : send());
-        const prepared = uploadedFilesById.get(completion.fileId) ?? uploadStartsByMessageId.get(completion.messageId)?.file;
+        const prepared =
+          uploadedFilesById.get(completion.fileId) ?? uploadStartsByMessageId.get(completion.messageId)?.file;
         if (prepared) {
           const type = resolveMimeType(prepared.name, prepared.type);
           if (isInlineImage(type)) primeImageBlobCache(messageId, prepared);
@@ -523,7 +550,13 @@ export class FileUploadFlow implements FileUploadControls {
   }
 
   private cancelOptions(onSettled: () => void): TransferCancelOptions {
-    return { onSettled, uploads: this.uploads, downloads: this.downloads, transfers: this.transfers, store: this.storeOf };
+    return {
+      onSettled,
+      uploads: this.uploads,
+      downloads: this.downloads,
+      transfers: this.transfers,
+      store: this.storeOf,
+    };
   }
 
   /**
@@ -564,7 +597,10 @@ export class FileUploadFlow implements FileUploadControls {
         for (const row of rows) if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
-    this.offerUndo(handle, translate("file.transfer.cancelledCount", "{{count}} transfers cancelled", { count: rows.length }));
+    this.offerUndo(
+      handle,
+      translate("file.transfer.cancelledCount", "{{count}} transfers cancelled", { count: rows.length }),
+    );
   }
 }
 

@@ -50,7 +50,9 @@ export function buildPlaceholderMessage(args: {
 }
 
 /** True for a file-vault message whose first file has no id yet: an upload still in progress. */
-export function isUploadPlaceholder(message: Pick<ReceivedMessage, "messageType" | "encryptedMessageDataBase64">): boolean {
+export function isUploadPlaceholder(
+  message: Pick<ReceivedMessage, "messageType" | "encryptedMessageDataBase64">,
+): boolean {
   if ((message.messageType ?? "").toLowerCase() !== "filevaultfile") return false;
   try {
     const content = JSON.parse(message.encryptedMessageDataBase64) as { files?: { fileId?: unknown }[] } | null;

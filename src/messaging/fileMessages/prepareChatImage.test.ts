@@ -10,7 +10,11 @@ interface Drawn {
 }
 
 /** A codec over pictures of a known size: records what it was asked to draw and what it released. */
-function sizedCodec(width: number, height: number, behaviour: "ok" | "no-context" | "decode-fails" | "encode-fails" = "ok") {
+function sizedCodec(
+  width: number,
+  height: number,
+  behaviour: "ok" | "no-context" | "decode-fails" | "encode-fails" = "ok",
+) {
   const drawn: Drawn[] = [];
   let closed = 0;
   const codec: ImageCodec = {
@@ -37,14 +41,56 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("prepareChatImage", () => {
   it.each([
-    { name: "big.jpg", type: "image/jpeg", size: [4000, 3000], out: [2048, 1536], outName: "big.jpg", outType: "image/jpeg" },
-    { name: "tall.JPG", type: "IMAGE/JPEG", size: [3000, 4000], out: [1536, 2048], outName: "tall.jpg", outType: "image/jpeg" },
-    { name: "small.png", type: "image/png", size: [1000, 800], out: [1000, 800], outName: "small.png", outType: "image/png" },
+    {
+      name: "big.jpg",
+      type: "image/jpeg",
+      size: [4000, 3000],
+      out: [2048, 1536],
+      outName: "big.jpg",
+      outType: "image/jpeg",
+    },
+    {
+      name: "tall.JPG",
+      type: "IMAGE/JPEG",
+      size: [3000, 4000],
+      out: [1536, 2048],
+      outName: "tall.jpg",
+      outType: "image/jpeg",
+    },
+    {
+      name: "small.png",
+      type: "image/png",
+      size: [1000, 800],
+      out: [1000, 800],
+      outName: "small.png",
+      outType: "image/png",
+    },
     { name: "a.b.png", type: "image/png", size: [10, 10], out: [10, 10], outName: "a.b.png", outType: "image/png" },
-    { name: "IMG_1.heic", type: "image/heic", size: [4032, 3024], out: [2048, 1536], outName: "IMG_1.jpg", outType: "image/jpeg" },
+    {
+      name: "IMG_1.heic",
+      type: "image/heic",
+      size: [4032, 3024],
+      out: [2048, 1536],
+      outName: "IMG_1.jpg",
+      outType: "image/jpeg",
+    },
     { name: "photo", type: "image/jpeg", size: [2049, 1], out: [2048, 1], outName: "photo.jpg", outType: "image/jpeg" },
-    { name: ".hidden", type: "image/jpeg", size: [640, 480], out: [640, 480], outName: ".hidden.jpg", outType: "image/jpeg" },
-    { name: "scan.heif", type: "image/heif", size: [3001, 2001], out: [2048, 1366], outName: "scan.jpg", outType: "image/jpeg" },
+    {
+      name: ".hidden",
+      type: "image/jpeg",
+      size: [640, 480],
+      out: [640, 480],
+      outName: ".hidden.jpg",
+      outType: "image/jpeg",
+    },
+    {
+      name: "scan.heif",
+      type: "image/heif",
+      size: [3001, 2001],
+      out: [2048, 1366],
+      outName: "scan.jpg",
+      outType: "image/jpeg",
+    },
   ])("$name ($type, $size) is drawn at $out as $outName", async ({ name, type, size, out, outName, outType }) => {
     const { codec, drawn, closed } = sizedCodec(size[0], size[1]);
     const onStripFailure = vi.fn();
@@ -59,28 +105,34 @@ describe("prepareChatImage", () => {
     expect(closed()).toBe(1);
   });
 
-  it.each(["image/gif", "image/webp", "application/pdf", ""])("a file of type %j is sent untouched, never decoded", async (type) => {
-    const decode = vi.fn();
-    const file = picture("anim.gif", type);
-    expect(await prepareChatImage(file, { codec: { decode, render: vi.fn() } })).toBe(file);
-    expect(decode).not.toHaveBeenCalled();
-  });
+  it.each(["image/gif", "image/webp", "application/pdf", ""])(
+    "a file of type %j is sent untouched, never decoded",
+    async (type) => {
+      const decode = vi.fn();
+      const file = picture("anim.gif", type);
+      expect(await prepareChatImage(file, { codec: { decode, render: vi.fn() } })).toBe(file);
+      expect(decode).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     { behaviour: "decode-fails", warned: true, closes: 0 },
     { behaviour: "encode-fails", warned: true, closes: 1 },
     { behaviour: "no-context", warned: false, closes: 1 },
-  ] as const)("when $behaviour the original is sent and the strip failure reported", async ({ behaviour, warned, closes }) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const { codec, closed } = sizedCodec(4000, 3000, behaviour);
-    const onStripFailure = vi.fn();
-    const file = picture("camera.jpg", "image/jpeg");
-    expect(await prepareChatImage(file, { codec, onStripFailure })).toBe(file);
-    expect(onStripFailure).toHaveBeenCalledTimes(1);
-    expect(closed()).toBe(closes);
-    const lines = warn.mock.calls.map((c) => c[0]);
-    expect(lines.includes("[ChatImage] processing failed, sending original (EXIF not stripped):")).toBe(warned);
-  });
+  ] as const)(
+    "when $behaviour the original is sent and the strip failure reported",
+    async ({ behaviour, warned, closes }) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const { codec, closed } = sizedCodec(4000, 3000, behaviour);
+      const onStripFailure = vi.fn();
+      const file = picture("camera.jpg", "image/jpeg");
+      expect(await prepareChatImage(file, { codec, onStripFailure })).toBe(file);
+      expect(onStripFailure).toHaveBeenCalledTimes(1);
+      expect(closed()).toBe(closes);
+      const lines = warn.mock.calls.map((c) => c[0]);
+      expect(lines.includes("[ChatImage] processing failed, sending original (EXIF not stripped):")).toBe(warned);
+    },
+  );
 });
 
 describe("starting an upload", () => {

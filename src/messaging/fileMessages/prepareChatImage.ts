@@ -12,7 +12,12 @@ const chatImageLog = taggedConsole("ChatImage");
 
 export const CHAT_IMAGE_MAX_SIDE = 2048;
 export const CHAT_IMAGE_QUALITY = 0.8;
-export const PREPARED_IMAGE_TYPES: readonly string[] = Object.freeze(["image/jpeg", "image/png", "image/heic", "image/heif"]);
+export const PREPARED_IMAGE_TYPES: readonly string[] = Object.freeze([
+  "image/jpeg",
+  "image/png",
+  "image/heic",
+  "image/heif",
+]);
 
 /** A decoded picture, already upright. */
 export interface DecodedImage {
@@ -104,14 +109,18 @@ export async function prepareChatImage(file: File, options: PrepareChatImageOpti
   try {
     image = await codec.decode(file);
     const size = preparedSizeOf(image.width, image.height);
-    if (size.width < 1 || size.height < 1) throw new Error(`The picture has no pixels (${image.width}×${image.height})`);
+    if (size.width < 1 || size.height < 1)
+      throw new Error(`The picture has no pixels (${image.width}×${image.height})`);
     const output = preparedOutputOf(inputType);
     const blob = await codec.render(image, size.width, size.height, output.type, CHAT_IMAGE_QUALITY);
     if (!blob) {
       stripFailed();
       return file;
     }
-    return new File([blob], replaceExtension(file.name, output.extension), { type: output.type, lastModified: file.lastModified });
+    return new File([blob], replaceExtension(file.name, output.extension), {
+      type: output.type,
+      lastModified: file.lastModified,
+    });
   } catch (err) {
     chatImageLog.warn("processing failed, sending original (EXIF not stripped):", err);
     stripFailed();

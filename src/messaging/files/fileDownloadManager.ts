@@ -323,16 +323,22 @@ export class FileDownloadManager {
   }
 
   /** The chunk layout of the stored file, once it is known to be one of ours and to fit the target. */
-  private async layoutWithRoom(run: DownloadRun, status: VaultFileStatus, sink: DownloadSink): Promise<StoredLayout | DownloadEnd> {
+  private async layoutWithRoom(
+    run: DownloadRun,
+    status: VaultFileStatus,
+    sink: DownloadSink,
+  ): Promise<StoredLayout | DownloadEnd> {
     const encryptedTotal = status.contentLength;
     if (!(encryptedTotal > 0)) return new DownloadEnd(this.fail(run, "unknown"));
     const chunks = encryptedChunkCountOf(encryptedTotal);
     // Every stored chunk holds at least one plain byte; anything else is not a file of ours.
-    if (encryptedChunkLength(encryptedTotal, chunks - 1) <= CHUNK_OVERHEAD) return new DownloadEnd(this.fail(run, "unknown"));
+    if (encryptedChunkLength(encryptedTotal, chunks - 1) <= CHUNK_OVERHEAD)
+      return new DownloadEnd(this.fail(run, "unknown"));
     const plainTotal = plainLengthOf(encryptedTotal);
     this.row(run, { totalBytes: plainTotal });
 
-    if (sink.maxBytes !== null && plainTotal > sink.maxBytes) return new DownloadEnd(this.fail(run, "browser-too-large"));
+    if (sink.maxBytes !== null && plainTotal > sink.maxBytes)
+      return new DownloadEnd(this.fail(run, "browser-too-large"));
     const required = Math.ceil(plainTotal * DISK_HEADROOM_FACTOR);
     let available: number | null = null;
     try {
@@ -387,7 +393,8 @@ export class FileDownloadManager {
     while (next) {
       const outcome = await next;
       next = null;
-      if (run.controller.signal.aborted || outcome.kind === "cancelled") return end(() => this.finishCancelled(run, sink, writer));
+      if (run.controller.signal.aborted || outcome.kind === "cancelled")
+        return end(() => this.finishCancelled(run, sink, writer));
       if (outcome.kind === "paused") {
         this.row(run, { phase: "paused" });
         await this.waitIfPaused(run);
@@ -508,7 +515,8 @@ export class FileDownloadManager {
 
   private failureFor(kind: TransferErrorClass, err: unknown, budget: RetryBudget): Outcome<never> | null {
     if (kind === "auth") return { kind: "failed", failure: "auth-expired", message: "Sign in again to continue" };
-    if (kind === "fatal") return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Download failed") };
+    if (kind === "fatal")
+      return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Download failed") };
     if (!budget.noteFailure()) {
       return { kind: "failed", failure: "network-budget-exhausted", message: errorMessageOf(err, "Download failed") };
     }
@@ -553,10 +561,16 @@ export class FileDownloadManager {
         }
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (bytes.length < expected) {
-          throw new IncompleteChunkError(`Chunk download incomplete: ${bytes.length} of ${expected} bytes at byte ${from}`);
+          throw new IncompleteChunkError(
+            `Chunk download incomplete: ${bytes.length} of ${expected} bytes at byte ${from}`,
+          );
         }
         if (bytes.length > expected) {
-          return { kind: "failed", failure: "unknown", message: `Unexpected chunk length ${bytes.length} at byte ${from}` };
+          return {
+            kind: "failed",
+            failure: "unknown",
+            message: `Unexpected chunk length ${bytes.length} at byte ${from}`,
+          };
         }
         return { kind: "ok", value: bytes };
       } catch (err) {

@@ -118,7 +118,11 @@ function gatedRetries(): { open(): void; retry: Partial<RetryTiming> } {
   };
 }
 
-function rowWhen(transfers: StoreApi<TransferStoreState>, messageId: string, test: (row: TransferRow) => boolean): Promise<TransferRow> {
+function rowWhen(
+  transfers: StoreApi<TransferStoreState>,
+  messageId: string,
+  test: (row: TransferRow) => boolean,
+): Promise<TransferRow> {
   return new Promise((resolve) => {
     const check = () => {
       const row = transfers.getState().rows.get(messageId);
@@ -212,7 +216,10 @@ describe("upload and download through the file vault", () => {
     const bytes = new Uint8Array(randomBytes(2 * C + 100));
     const reads: number[] = [];
     let secondReadBeforeFirstSent: boolean | null = null;
-    const source: UploadSource = { ...bytesSource("overlap.bin", bytes), readChunk: (start, end) => (reads.push(start), bytes.slice(start, end)) };
+    const source: UploadSource = {
+      ...bytesSource("overlap.bin", bytes),
+      readChunk: (start, end) => (reads.push(start), bytes.slice(start, end)),
+    };
     const api = {
       ...fileVaultApi,
       uploadChunk: async (...args: Parameters<typeof fileVaultApi.uploadChunk>) => {
@@ -225,7 +232,11 @@ describe("upload and download through the file vault", () => {
       },
     };
 
-    const uploaded = await new FileUploadManager({ transfers: createTransferStore(), api }).upload(user, source, "chat-1");
+    const uploaded = await new FileUploadManager({ transfers: createTransferStore(), api }).upload(
+      user,
+      source,
+      "chat-1",
+    );
 
     expect(uploaded).not.toBeNull();
     expect(secondReadBeforeFirstSent).toBe(true);
@@ -290,7 +301,11 @@ describe("upload and download through the file vault", () => {
       cut = true;
       return { kind: "partial-accept", bytes: 300_000 };
     };
-    const result = await new FileUploadManager({ transfers: createTransferStore() }).upload(user, bytesSource("part.bin", plain), "chat-1");
+    const result = await new FileUploadManager({ transfers: createTransferStore() }).upload(
+      user,
+      bytesSource("part.bin", plain),
+      "chat-1",
+    );
     expect(patches().map((p) => [p.offset, p.bodyLength])).toEqual([
       [0, MiB + 28],
       [300_000, MiB + 28 - 300_000],
@@ -339,7 +354,10 @@ describe("upload and download through the file vault", () => {
       // Failures at 0, 2, 6, 14, 30, 60, ... s: the one at 600 s is the last.
       expect(waits).toHaveLength(23);
       expect(waits.slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
-      expect(transfers.getState().rows.get("m-503")).toMatchObject({ phase: "failed", failure: "network-budget-exhausted" });
+      expect(transfers.getState().rows.get("m-503")).toMatchObject({
+        phase: "failed",
+        failure: "network-budget-exhausted",
+      });
       expect(errors).toEqual(["Could not upload chunk (503)"]);
       // The resume row and the vault upload stay for a later resume.
       expect((await LocalStore.getAllFileUploadStatuses(user)).map((r) => r.fileId)).toContain(
@@ -360,7 +378,9 @@ describe("upload and download through the file vault", () => {
     await rowWhen(before, "m-restart", (r) => r.phase === "waiting");
     // The old page stops running; what survives is the store and the vault.
     first.pause(fileId);
-    const stored = ((await LocalStore.getAllFileUploadStatuses(user)) as FileUploadStatus[]).find((r) => r.fileId === fileId)!;
+    const stored = ((await LocalStore.getAllFileUploadStatuses(user)) as FileUploadStatus[]).find(
+      (r) => r.fileId === fileId,
+    )!;
     expect(stored).toMatchObject({ messageId: "m-restart", processedChunks: 0, totalChunks: 3, tlpType: "AMBER" });
     proxy.hook = undefined;
     proxy.log.length = 0;
@@ -369,7 +389,12 @@ describe("upload and download through the file vault", () => {
     const second = new FileUploadManager({ transfers: after });
     const supervisor = new TransferSupervisor({ uploads: second, transfers: after });
     await supervisor.rehydrate(user);
-    expect(after.getState().rows.get("m-restart")).toMatchObject({ direction: "upload", fileId, phase: "failed", failure: "source-reload" });
+    expect(after.getState().rows.get("m-restart")).toMatchObject({
+      direction: "upload",
+      fileId,
+      phase: "failed",
+      failure: "source-reload",
+    });
 
     const done: UploadCompletion[] = [];
     second.onComplete((c) => done.push(c));
@@ -379,7 +404,10 @@ describe("upload and download through the file vault", () => {
     expect(done).toEqual([expect.objectContaining({ fileId, encryptionKey: stored.encryptionKey, tlpType: "AMBER" })]);
     expect(creations()).toEqual([]);
     expect(patches().map((p) => p.offset)).toEqual([E, 2 * E]);
-    expect(after.getState().rows.get("m-restart")).toMatchObject({ phase: "finalizing", transferredBytes: plain.length });
+    expect(after.getState().rows.get("m-restart")).toMatchObject({
+      phase: "finalizing",
+      transferredBytes: plain.length,
+    });
     expect(await downloadHash(fileId, plain.length, stored.encryptionKey)).toBe(sha256Hex(plain));
     first.cancel(fileId, { discard: false });
   });
@@ -391,7 +419,8 @@ describe("upload and download through the file vault", () => {
     const transfers = createTransferStore();
     const seen = new Map<string, Set<string>>();
     transfers.subscribe((s) => {
-      for (const row of s.rows.values()) if (row.fileId) seen.set(row.messageId, (seen.get(row.messageId) ?? new Set()).add(row.fileId));
+      for (const row of s.rows.values())
+        if (row.fileId) seen.set(row.messageId, (seen.get(row.messageId) ?? new Set()).add(row.fileId));
     });
     const gate = gatedRetries();
     const uploads = new FileUploadManager({ transfers, retry: gate.retry });
@@ -573,17 +602,40 @@ describe("ranged downloads", () => {
   });
 
   it("rebuilds rows of unfinished downloads and drops the ones no target can continue", async () => {
-    const base = { chatId: "chat-1", fileName: "f", mimeType: "x", createdByUserId: "u", encryptionKey: "", etag: null, progress: 50 };
+    const base = {
+      chatId: "chat-1",
+      fileName: "f",
+      mimeType: "x",
+      createdByUserId: "u",
+      encryptionKey: "",
+      etag: null,
+      progress: 50,
+    };
     await LocalStore.saveFileDownloadStatus(user, {
-      ...base, fileId: "dl-kept", messageId: "m-kept", encryptedTotalBytes: 2 * E + 100, bytesWritten: C, nextChunkIndex: 1, targetUri: "/t/a.part",
+      ...base,
+      fileId: "dl-kept",
+      messageId: "m-kept",
+      encryptedTotalBytes: 2 * E + 100,
+      bytesWritten: C,
+      nextChunkIndex: 1,
+      targetUri: "/t/a.part",
     });
     await LocalStore.saveFileDownloadStatus(user, {
-      ...base, fileId: "dl-lost", messageId: "m-lost", encryptedTotalBytes: 500, bytesWritten: 0, nextChunkIndex: 0, targetUri: null,
+      ...base,
+      fileId: "dl-lost",
+      messageId: "m-lost",
+      encryptedTotalBytes: 500,
+      bytesWritten: 0,
+      nextChunkIndex: 0,
+      targetUri: null,
     });
     const transfers = createTransferStore();
     await new TransferSupervisor({ transfers, uploads: new FileUploadManager({ transfers }) }).rehydrate(user);
     expect(transfers.getState().rows.get("m-kept")).toMatchObject({
-      direction: "download", phase: "paused", totalBytes: 20_971_592, transferredBytes: C,
+      direction: "download",
+      phase: "paused",
+      totalBytes: 20_971_592,
+      transferredBytes: C,
     });
     expect(transfers.getState().rows.has("m-lost")).toBe(false);
     expect(await LocalStore.getFileDownloadStatus(user, "dl-lost")).toBeNull();
@@ -593,23 +645,49 @@ describe("ranged downloads", () => {
 
 describe("rebuilding upload rows", () => {
   it.each([
-    { name: "keeps a failed row of this page's own upload while the page holds its file", holdsFile: true, failure: "network-budget-exhausted" },
+    {
+      name: "keeps a failed row of this page's own upload while the page holds its file",
+      holdsFile: true,
+      failure: "network-budget-exhausted",
+    },
     { name: "asks for the file again when nothing holds it any more", holdsFile: false, failure: "source-reload" },
   ])("$name", async ({ holdsFile, failure }) => {
     const status: FileUploadStatus = {
-      fileId: "up-held", messageId: "m-held", fileName: "held.bin", fileType: "application/octet-stream", fileSize: 3 * C, chatId: "chat-1",
-      chatName: "", isChannel: false, tlpType: null, lastModified: 1, processedChunks: 0, totalChunks: 3, chunkSize: C, progress: 33,
-      encryptionKey: "", sourceUri: null,
+      fileId: "up-held",
+      messageId: "m-held",
+      fileName: "held.bin",
+      fileType: "application/octet-stream",
+      fileSize: 3 * C,
+      chatId: "chat-1",
+      chatName: "",
+      isChannel: false,
+      tlpType: null,
+      lastModified: 1,
+      processedChunks: 0,
+      totalChunks: 3,
+      chunkSize: C,
+      progress: 33,
+      encryptionKey: "",
+      sourceUri: null,
     };
     await LocalStore.saveFileUploadStatus(user, status);
     try {
       const transfers = createTransferStore();
       transfers.getState().upsert({
-        messageId: "m-held", fileId: "up-held", chatId: "chat-1", direction: "upload", fileName: "held.bin", totalBytes: 3 * C,
-        transferredBytes: C, phase: "failed", failure: "network-budget-exhausted",
+        messageId: "m-held",
+        fileId: "up-held",
+        chatId: "chat-1",
+        direction: "upload",
+        fileName: "held.bin",
+        totalBytes: 3 * C,
+        transferredBytes: C,
+        phase: "failed",
+        failure: "network-budget-exhausted",
       });
       const supervisor = new TransferSupervisor({ transfers, uploads: new FileUploadManager({ transfers }) });
-      supervisor.setUploadSourceResolver(() => (holdsFile ? { ...bytesSource("held.bin", new Uint8Array(0)), size: 3 * C } : null));
+      supervisor.setUploadSourceResolver(() =>
+        holdsFile ? { ...bytesSource("held.bin", new Uint8Array(0)), size: 3 * C } : null,
+      );
       await supervisor.rehydrate(user);
       expect(transfers.getState().rows.get("m-held")).toMatchObject({ phase: "failed", failure });
     } finally {
@@ -676,9 +754,9 @@ describe("file vault client", () => {
 
       // Every try cut short: the third failure propagates instead of a shorter file.
       cut = -10;
-      await expect(fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y")).rejects.toThrow(
-        "Chunk download incomplete",
-      );
+      await expect(
+        fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y"),
+      ).rejects.toThrow("Chunk download incomplete");
 
       // A stored length the caller has just read is not asked for a second time.
       let heads = 0;
@@ -687,7 +765,15 @@ describe("file vault client", () => {
         return undefined;
       };
       const { contentLength } = await fileVaultApi.getFileStatus(user.access_token, owner, file.fileId);
-      const known = await fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y", contentLength);
+      const known = await fileVaultApi.getFileBuffer(
+        user,
+        owner,
+        file.fileId,
+        "whole.bin",
+        file.encryptionKey,
+        "x/y",
+        contentLength,
+      );
       expect(sha256Hex(known.buffer)).toBe(sha256Hex(plain));
       expect(heads).toBe(1);
     } finally {

@@ -8,7 +8,12 @@ import { emitFileUploaded, emitStartFileUpload } from "../../core/events/uiEvent
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { FileVaultFile } from "../../core/types/message";
-import { encryptIvPrefixed, exportRawKeyBase64, generateAesGcmKey, importRawKeyBase64 } from "../../store/rowEncryption";
+import {
+  encryptIvPrefixed,
+  exportRawKeyBase64,
+  generateAesGcmKey,
+  importRawKeyBase64,
+} from "../../store/rowEncryption";
 import {
   chunkCountOf,
   ENCRYPTED_CHUNK_SIZE,
@@ -207,7 +212,14 @@ export class FileUploadManager {
   /** The last report of the run again, with another status. */
   private rereport(run: UploadRun, status: UploadRunStatus): void {
     const last = this.reports.last(run.key);
-    if (last) this.reports.emitProgress(run.key, { ...last, status, failure: undefined, error: undefined, restarted: undefined });
+    if (last)
+      this.reports.emitProgress(run.key, {
+        ...last,
+        status,
+        failure: undefined,
+        error: undefined,
+        restarted: undefined,
+      });
     else this.report(run, status);
   }
 
@@ -443,7 +455,11 @@ export class FileUploadManager {
     }
   }
 
-  private async sendChunksFrom(run: UploadRun, keys: UploadKeys, rows: { written: Promise<void> }): Promise<UploadEnd | undefined> {
+  private async sendChunksFrom(
+    run: UploadRun,
+    keys: UploadKeys,
+    rows: { written: Promise<void> },
+  ): Promise<UploadEnd | undefined> {
     const { source, total } = run;
     const start = keys.start;
     let offset = start * E;
@@ -461,11 +477,15 @@ export class FileUploadManager {
     let i = start;
     while (i < total) {
       if (run.controller.signal.aborted) {
-        return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }));
+        return new UploadEnd(
+          this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
+        );
       }
       await this.waitIfPaused(run);
       if (run.controller.signal.aborted) {
-        return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }));
+        return new UploadEnd(
+          this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
+        );
       }
       this.report(run, "uploading", { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) });
 
@@ -478,16 +498,21 @@ export class FileUploadManager {
       } else {
         const prepared = ahead?.index === i ? await ahead.ready : await this.prepareChunk(run, keys.key, i);
         if ("error" in prepared) {
-          return new UploadEnd(this.failUpload(run, "source-missing", errorMessageOf(prepared.error, "Failed to read or encrypt chunk")));
+          return new UploadEnd(
+            this.failUpload(run, "source-missing", errorMessageOf(prepared.error, "Failed to read or encrypt chunk")),
+          );
         }
         full = prepared.bytes;
       }
       carry = null;
-      if (ahead?.index !== i + 1) ahead = i + 1 < total ? { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1) } : null;
+      if (ahead?.index !== i + 1)
+        ahead = i + 1 < total ? { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1) } : null;
 
       const outcome = await this.pushChunk(run, from > 0 ? full.subarray(from) : full, offset);
       if (outcome.kind === "cancelled") {
-        return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }));
+        return new UploadEnd(
+          this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
+        );
       }
       if (outcome.kind === "paused") {
         // A restart drops the resume row: the rows written so far come first.
@@ -514,7 +539,11 @@ export class FileUploadManager {
           continue;
         }
         return new UploadEnd(
-          this.failUpload(run, "unknown", `Unexpected Upload-Offset ${outcome.offset} after a chunk ending at ${chunkEnd}`),
+          this.failUpload(
+            run,
+            "unknown",
+            `Unexpected Upload-Offset ${outcome.offset} after a chunk ending at ${chunkEnd}`,
+          ),
         );
       }
       offset = outcome.offset;
@@ -528,7 +557,9 @@ export class FileUploadManager {
       const completed = done;
       // A cancelled run's rows are dropped by the cancel: none may come back after it.
       rows.written = rows.written.then(() =>
-        run.controller.signal.aborted ? undefined : this.persistResumeRow(run, keys.encryptionKey, chunkDone, completed),
+        run.controller.signal.aborted
+          ? undefined
+          : this.persistResumeRow(run, keys.encryptionKey, chunkDone, completed),
       );
       i += 1;
     }
@@ -563,7 +594,9 @@ export class FileUploadManager {
     const total = run.total;
     await this.waitIfPaused(run);
     if (run.controller.signal.aborted) {
-      return new UploadEnd(this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }));
+      return new UploadEnd(
+        this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
+      );
     }
     const fileId = run.fileId;
     const read = await this.runWithinBudget(run, () => this.api.getUploadOffset(run.user.access_token, fileId));
@@ -646,7 +679,12 @@ export class FileUploadManager {
     if (!run.controller.signal.aborted) this.uploadContexts.set(to, { user: run.user, serverFileId: to });
   }
 
-  private async persistResumeRow(run: UploadRun, encryptionKey: string, processedChunks: number, completed: number): Promise<void> {
+  private async persistResumeRow(
+    run: UploadRun,
+    encryptionKey: string,
+    processedChunks: number,
+    completed: number,
+  ): Promise<void> {
     const row: FileUploadStatus = {
       fileId: run.fileId,
       messageId: run.messageId,
@@ -718,9 +756,14 @@ export class FileUploadManager {
         if (this.isPaused(run)) continue;
         const kind = classifyTransferError(err);
         if (kind !== "retryable") {
-          return this.failUpload(run, kind === "auth" ? "auth-expired" : "unknown", errorMessageOf(err, "Upload failed"));
+          return this.failUpload(
+            run,
+            kind === "auth" ? "auth-expired" : "unknown",
+            errorMessageOf(err, "Upload failed"),
+          );
         }
-        if (!budget.noteFailure()) return this.failUpload(run, "network-budget-exhausted", errorMessageOf(err, "Upload failed"));
+        if (!budget.noteFailure())
+          return this.failUpload(run, "network-budget-exhausted", errorMessageOf(err, "Upload failed"));
         if (budget.takeWaitingNotice()) this.rereport(run, "waiting");
         const waited = await this.retryWait(run, budget.nextDelay());
         if (waited === "cancelled") return this.cancelledExit(run);
@@ -772,7 +815,8 @@ export class FileUploadManager {
         if (this.isPaused(run) || (attempt.signal.aborted && !timedOut)) return { kind: "paused" };
         const kind = timedOut ? "retryable" : classifyTransferError(err);
         if (kind === "auth") return { kind: "failed", failure: "auth-expired", message: "Sign in again to continue" };
-        if (kind === "fatal") return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Upload failed") };
+        if (kind === "fatal")
+          return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Upload failed") };
         if (!budget.noteFailure()) {
           return { kind: "failed", failure: "network-budget-exhausted", message: errorMessageOf(err, "Upload failed") };
         }

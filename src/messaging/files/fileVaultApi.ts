@@ -29,7 +29,10 @@ export const TRANSPORT_DEADLINE_MARGIN_MS = 5_000;
 /** A failed vault request; `status` is the HTTP status of the answer. */
 export class FileVaultError extends Error {
   override readonly name = "FileVaultError";
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
   }
 }

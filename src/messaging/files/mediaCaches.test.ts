@@ -40,14 +40,17 @@ describe("putting a URL", () => {
   it.each([
     ["image", putCachedImageUrl, getCachedImageUrl, imageBlobCache],
     ["audio", putCachedAudioUrl, getCachedAudioUrl, audioBlobCache],
-  ] as const)("%s cache: a second URL for a cached message is revoked and the first returned", (_n, put, get, cache) => {
-    expect(put("m1", "blob:first")).toBe("blob:first");
-    expect(put("m1", "blob:second")).toBe("blob:first");
-    expect(put("m1", "blob:first")).toBe("blob:first");
-    expect(revoked).toEqual(["blob:second"]);
-    expect(cache.size).toBe(1);
-    expect(get("m1")).toBe("blob:first");
-  });
+  ] as const)(
+    "%s cache: a second URL for a cached message is revoked and the first returned",
+    (_n, put, get, cache) => {
+      expect(put("m1", "blob:first")).toBe("blob:first");
+      expect(put("m1", "blob:second")).toBe("blob:first");
+      expect(put("m1", "blob:first")).toBe("blob:first");
+      expect(revoked).toEqual(["blob:second"]);
+      expect(cache.size).toBe(1);
+      expect(get("m1")).toBe("blob:first");
+    },
+  );
 });
 
 describe("image cache eviction", () => {
@@ -69,7 +72,10 @@ describe("image cache eviction", () => {
   });
 
   it("primes with an object URL only when the key is absent", () => {
-    const create = vi.spyOn(URL, "createObjectURL").mockReturnValueOnce("blob:primed").mockReturnValueOnce("blob:again");
+    const create = vi
+      .spyOn(URL, "createObjectURL")
+      .mockReturnValueOnce("blob:primed")
+      .mockReturnValueOnce("blob:again");
     primeImageBlobCache("m1", new Blob(["x"]));
     primeImageBlobCache("m1", new Blob(["y"]));
     expect(create).toHaveBeenCalledTimes(1);
@@ -171,7 +177,13 @@ describe("runWithDownloadSlot", () => {
     expect(started).toEqual(["a", "b", "c", "d", "late"]);
     tasks[3].d.resolve("d done");
     late.resolve("late done");
-    expect(await Promise.all([...results, lateResult])).toEqual(["failed network", "b done", "c done", "d done", "late done"]);
+    expect(await Promise.all([...results, lateResult])).toEqual([
+      "failed network",
+      "b done",
+      "c done",
+      "d done",
+      "late done",
+    ]);
   });
 
   it("frees the slot when a task throws before returning a promise", async () => {

@@ -102,7 +102,8 @@ export function continuesDownload(
   file: { etag: string | null; encryptedTotal: number; chunks: number; plainTotal: number },
   targetLocator: string | null,
 ): boolean {
-  const sameFile = row.etag && file.etag ? row.etag === file.etag : Number(row.encryptedTotalBytes) === file.encryptedTotal;
+  const sameFile =
+    row.etag && file.etag ? row.etag === file.etag : Number(row.encryptedTotalBytes) === file.encryptedTotal;
   if (!sameFile || targetLocator === null || targetLocator !== row.targetUri) return false;
   const next = Number(row.nextChunkIndex);
   if (!Number.isInteger(next) || next < 0 || next > file.chunks) return false;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createNetworkStore } from "../../core/networkStore";
-import { classifyTransferError, httpStatusOfError, retryDelayMs, waitBeforeRetry, waitForRetrySignal } from "./retryPolicy";
+import {
+  classifyTransferError,
+  httpStatusOfError,
+  retryDelayMs,
+  waitBeforeRetry,
+  waitForRetrySignal,
+} from "./retryPolicy";
 
 const withStatus = (status: number, message = "x") => Object.assign(new Error(message), { status });
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
@@ -28,7 +34,9 @@ describe("error classification", () => {
   });
 
   it("waits 2, 4, 8, 16, then 30 s", () => {
-    expect([-1, 0, 1, 2, 3, 4, 7, 50].map((k) => retryDelayMs(k))).toEqual([2000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect([-1, 0, 1, 2, 3, 4, 7, 50].map((k) => retryDelayMs(k))).toEqual([
+      2000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
   });
 });
 

@@ -3,7 +3,13 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { createTransferStore, type TransferPhase, type TransferRow } from "./transferStore";
 import { cancelTransferWithUndo, isCancelPending, NOOP_TRANSFER_UNDO } from "./transferCancel";
 
-const user = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "u1" } } as AuthenticatedUser;
+const user = {
+  access_token: "t",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "u1" },
+} as AuthenticatedUser;
 
 function setUp(phase: TransferPhase, running: boolean) {
   const transfers = createTransferStore();
@@ -29,7 +35,12 @@ function setUp(phase: TransferPhase, running: boolean) {
   };
   const deleteReceivedMessage = vi.fn(async () => undefined);
   const onSettled = vi.fn();
-  const handle = cancelTransferWithUndo(user, row, { uploads, transfers, store: () => ({ deleteReceivedMessage }), onSettled });
+  const handle = cancelTransferWithUndo(user, row, {
+    uploads,
+    transfers,
+    store: () => ({ deleteReceivedMessage }),
+    onSettled,
+  });
   return { transfers, uploads, deleteReceivedMessage, onSettled, handle };
 }
 

@@ -31,14 +31,17 @@ describe("transfer rows", () => {
     expect(store.getState().rows.get("m")?.bytesPerSecond).toBeCloseTo(2.8 * MiB);
   });
 
-  it.each(["done", "cancelled"] as const)("removes a row patched to %s, and a late patch brings nothing back", (phase) => {
-    const store = createTransferStore();
-    store.getState().upsert(row({ messageId: "m" }));
-    store.getState().patch("m", { phase });
-    expect(store.getState().rows.has("m")).toBe(false);
-    store.getState().patch("m", { phase: "transferring", transferredBytes: 5 });
-    expect(store.getState().rows.size).toBe(0);
-  });
+  it.each(["done", "cancelled"] as const)(
+    "removes a row patched to %s, and a late patch brings nothing back",
+    (phase) => {
+      const store = createTransferStore();
+      store.getState().upsert(row({ messageId: "m" }));
+      store.getState().patch("m", { phase });
+      expect(store.getState().rows.has("m")).toBe(false);
+      store.getState().patch("m", { phase: "transferring", transferredBytes: 5 });
+      expect(store.getState().rows.size).toBe(0);
+    },
+  );
 
   it("orders a chat's rows by start and sums their progress", () => {
     const rows = [

@@ -7,14 +7,7 @@ import { useShallow } from "zustand/react/shallow";
 import { createStore, type StoreApi } from "zustand/vanilla";
 
 export type TransferPhase =
-  | "preparing"
-  | "transferring"
-  | "paused"
-  | "waiting"
-  | "finalizing"
-  | "done"
-  | "failed"
-  | "cancelled";
+  "preparing" | "transferring" | "paused" | "waiting" | "finalizing" | "done" | "failed" | "cancelled";
 
 export const ACTIVE_TRANSFER_PHASES: readonly TransferPhase[] = Object.freeze([
   "preparing",
@@ -59,15 +52,7 @@ export interface TransferRow {
 }
 
 export type UploadRunStatus =
-  | "initializing"
-  | "uploading"
-  | "waiting"
-  | "paused"
-  | "finalizing"
-  | "sending"
-  | "completed"
-  | "error"
-  | "cancelled";
+  "initializing" | "uploading" | "waiting" | "paused" | "finalizing" | "sending" | "completed" | "error" | "cancelled";
 
 const UPLOAD_PHASES: Record<UploadRunStatus, TransferPhase> = {
   initializing: "preparing",
@@ -168,7 +153,10 @@ export function selectChatTransfers(rows: ReadonlyMap<string, TransferRow>, chat
 
 /** The rows of one chat, oldest first. */
 export function useChatTransfers(chatId: string, store: StoreApi<TransferStoreState> = TransferStore): TransferRow[] {
-  return useStore(store, useShallow((s: TransferStoreState) => selectChatTransfers(s.rows, chatId)));
+  return useStore(
+    store,
+    useShallow((s: TransferStoreState) => selectChatTransfers(s.rows, chatId)),
+  );
 }
 
 /** Whole percent of all bytes of the rows that are done; 0 without bytes. */

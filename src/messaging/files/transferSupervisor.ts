@@ -18,7 +18,10 @@ const transferSupervisorLog = taggedConsole("TransferSupervisor");
 export type UploadSourceResolver = (status: FileUploadStatus) => UploadSource | null;
 
 export interface TransferSupervisorOptions {
-  store?: () => Pick<TransferResumeStore, "getAllFileUploadStatuses" | "getAllFileDownloadStatuses" | "deleteFileDownloadStatus">;
+  store?: () => Pick<
+    TransferResumeStore,
+    "getAllFileUploadStatuses" | "getAllFileDownloadStatuses" | "deleteFileDownloadStatus"
+  >;
   uploads?: Pick<FileUploadManager, "isActive" | "resume" | "upload">;
   transfers?: StoreApi<TransferStoreState>;
 }

@@ -5,7 +5,12 @@
  */
 import type { StoreApi } from "zustand/vanilla";
 import { emitFileUploadProgress } from "../../core/events/uiEvents";
-import { uploadStatusToPhase, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
+import {
+  uploadStatusToPhase,
+  type TransferFailure,
+  type TransferStoreState,
+  type UploadRunStatus,
+} from "./transferStore";
 import { taggedConsole } from "../../core/logger";
 
 const fileUploadManagerLog = taggedConsole("FileUploadManager");
@@ -84,7 +89,8 @@ export class UploadReports {
 
   /** The key of the upload whose last report names this message, if any. */
   keyOfMessage(messageId: string): string | undefined {
-    for (const [key, report] of this.activeUploads) if (report.messageId !== "" && report.messageId === messageId) return key;
+    for (const [key, report] of this.activeUploads)
+      if (report.messageId !== "" && report.messageId === messageId) return key;
     return undefined;
   }
 

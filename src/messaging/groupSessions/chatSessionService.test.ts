@@ -11,7 +11,11 @@ import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browser/bro
 import { LocalStore } from "../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../crypto";
-import { getSerializationKey, serializeOutboundGroupSession, setGroupSessionSerializationKey } from "../crypto/olmPickling";
+import {
+  getSerializationKey,
+  serializeOutboundGroupSession,
+  setGroupSessionSerializationKey,
+} from "../crypto/olmPickling";
 import { OlmService } from "../crypto/olmService";
 import { secureVaultApi, setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { startVaultTestServer, type RecordedRequest, type VaultTestServer } from "../keyVault/testing/vaultTestServer";
@@ -22,7 +26,13 @@ function configure(secureVaultUrl: string): void {
 }
 
 function asUser(id: string, token: string): AuthenticatedUser {
-  return { access_token: token, id_token: "", expires_at: Math.floor(Date.now() / 1000) + 3600, expired: false, profile: { sub: id } };
+  return {
+    access_token: token,
+    id_token: "",
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expired: false,
+    profile: { sub: id },
+  };
 }
 
 /** Every vault call the service makes, by operation name. */
@@ -89,7 +99,10 @@ describe("against the testbed's key vault", () => {
 
   async function newChat(): Promise<string> {
     const chatId = await createChat(alice, [bob]);
-    await LocalStore.addChat(aliceUser, makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }));
+    await LocalStore.addChat(
+      aliceUser,
+      makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }),
+    );
     return chatId;
   }
 
@@ -97,7 +110,10 @@ describe("against the testbed's key vault", () => {
   async function bobDecrypts(chatId: string, sessionId: string, ciphertexts: string[]) {
     const bobOlm = new OlmService({ cryptoProvider: () => wasmCryptoProvider });
     const bobService = new ChatSessionService(bobUser, { olm: bobOlm });
-    await LocalStore.addChat(bobUser, makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }));
+    await LocalStore.addChat(
+      bobUser,
+      makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }),
+    );
     const keys = await bobService.bulkFetchSessionKeys(bob.token, [
       { chatId, userId: alice.user.id, sessionId, messageId: "m-1" },
     ]);
@@ -122,7 +138,9 @@ describe("against the testbed's key vault", () => {
     expect(first.calls).toEqual(["getChatSession", "createSession"]);
     expect((await LocalStore.getChat(aliceUser, chatId))?.outboundSession).toEqual(made);
     const escrowed = await alice.vault("GET", `/sessions/${chatId}`);
-    expect(escrowed.body.sessionCollection.megolmSessions.map((s: { sessionId: string }) => s.sessionId)).toEqual([made.id]);
+    expect(escrowed.body.sessionCollection.megolmSessions.map((s: { sessionId: string }) => s.sessionId)).toEqual([
+      made.id,
+    ]);
 
     // A stored session that restores is used without asking the vault.
     first.calls.length = 0;
@@ -135,7 +153,10 @@ describe("against the testbed's key vault", () => {
     // The same user on another device: nothing stored locally, the vault's session is taken up.
     const second = countingVault();
     const olmB = await switchDevice(new IDBFactory());
-    await LocalStore.addChat(aliceUser, makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }));
+    await LocalStore.addChat(
+      aliceUser,
+      makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }),
+    );
     const deviceB = new ChatSessionService(aliceUser, { vault: second.vault, olm: olmB });
     const taken = await deviceB.setupMegolmSessionForChat(chatId);
     expect(second.calls).toEqual(["getChatSession"]);
@@ -160,7 +181,11 @@ describe("against the testbed's key vault", () => {
     expect(restored?.message_index()).toBe(5);
     restored?.free();
 
-    const read = await bobDecrypts(chatId, results[0].sessionId, results.map((r) => r.cipherTextEncoded));
+    const read = await bobDecrypts(
+      chatId,
+      results[0].sessionId,
+      results.map((r) => r.cipherTextEncoded),
+    );
     expect(read.map((r) => r.messageIndex)).toEqual([0, 1, 2, 3, 4]);
     expect(read.map((r) => r.payload)).toEqual([0, 1, 2, 3, 4].map((n) => ({ n })));
   });
@@ -174,7 +199,9 @@ describe("against the testbed's key vault", () => {
     expect(fresh?.id).toBeTruthy();
     expect(fresh?.id).not.toBe(old.sessionId);
     const escrowed = await alice.vault("GET", `/sessions/${chatId}`);
-    expect(escrowed.body.sessionCollection.megolmSessions.map((s: { sessionId: string }) => s.sessionId)).toEqual([fresh?.id]);
+    expect(escrowed.body.sessionCollection.megolmSessions.map((s: { sessionId: string }) => s.sessionId)).toEqual([
+      fresh?.id,
+    ]);
     const [read] = await bobDecrypts(chatId, old.sessionId, [old.cipherTextEncoded]);
     expect(read.payload).toEqual({ message: "before" });
   });
@@ -210,7 +237,11 @@ describe("against a scripted vault", () => {
     await vault.close();
   });
 
-  const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value), contentType: "application/json" });
+  const json = (status: number, value: unknown) => ({
+    status,
+    body: JSON.stringify(value),
+    contentType: "application/json",
+  });
 
   async function serialisedSession(): Promise<{ id: string; encodedSession: string }> {
     const s = await new OlmService({ cryptoProvider: () => wasmCryptoProvider }).createOutboundGroupSession();
@@ -231,7 +262,10 @@ describe("against a scripted vault", () => {
       encodedSession: readable[i] ? sessions[i].encodedSession : btoa("not a pickle"),
       createdUtc: `2024-01-0${i + 1}T00:00:00.000Z`,
     }));
-    vault.hook = (r) => (r.method === "GET" && r.path === "/sessions/chat-3" ? json(200, { sessionCollection: { megolmSessions: listed } }) : undefined);
+    vault.hook = (r) =>
+      r.method === "GET" && r.path === "/sessions/chat-3"
+        ? json(200, { sessionCollection: { megolmSessions: listed } })
+        : undefined;
 
     const taken = await new ChatSessionService(USER).setupMegolmSessionForChat("chat-3");
     expect(taken.id).toBe(sessions[expectedIndex].id);
@@ -258,7 +292,8 @@ describe("against a scripted vault", () => {
     await LocalStore.addChat(USER, makeChat("chat-409"));
     vault.hook = (r: RecordedRequest) => {
       if (r.path === "/sessions/chat-409") return json(200, { sessionCollection: { megolmSessions: [] } });
-      if (r.method === "POST" && r.path === "/chats/chat-409/sessions") return json(409, { success: false, statusCode: 409 });
+      if (r.method === "POST" && r.path === "/chats/chat-409/sessions")
+        return json(409, { success: false, statusCode: 409 });
       if (r.method === "PUT" && r.path === "/chats/chat-409/sessions") return json(200, { success: true });
       return undefined;
     };
@@ -271,11 +306,26 @@ describe("against a scripted vault", () => {
 
   it.each([
     ["a not-found body", json(404, { status: 404, detail: "none" }), { keys: [] }],
-    ["keys", json(200, { success: true, megolmSessionKeys: [{ chatId: "c", userId: "u", sessionId: "s", sessionKey: "k", createdUtc: "t" }] }), {
-      keys: [{ chatId: "c", userId: "u", sessionId: "s", sessionKey: "k", createdUtc: "t" }],
-    }],
-    ["a refusal with a reason", json(200, { success: false, errorMessage: "boom" }), { error: "Failed to bulk fetch session keys: boom" }],
-    ["a refusal without a reason", json(200, { success: false }), { error: "Failed to bulk fetch session keys: Unknown error" }],
+    [
+      "keys",
+      json(200, {
+        success: true,
+        megolmSessionKeys: [{ chatId: "c", userId: "u", sessionId: "s", sessionKey: "k", createdUtc: "t" }],
+      }),
+      {
+        keys: [{ chatId: "c", userId: "u", sessionId: "s", sessionKey: "k", createdUtc: "t" }],
+      },
+    ],
+    [
+      "a refusal with a reason",
+      json(200, { success: false, errorMessage: "boom" }),
+      { error: "Failed to bulk fetch session keys: boom" },
+    ],
+    [
+      "a refusal without a reason",
+      json(200, { success: false }),
+      { error: "Failed to bulk fetch session keys: Unknown error" },
+    ],
     ["a refused token", json(401, { title: "no" }), { error: "Auth error" }],
   ])("bulk key fetch answered with %s", async (_label, answer, expected) => {
     // Twice: a refused token is tried once more after a token check.
@@ -293,7 +343,9 @@ describe("against a scripted vault", () => {
   it("fails on a missing chat before anything is asked of the vault", async () => {
     const service = new ChatSessionService(USER);
     await expect(service.setupMegolmSessionForChat("nope")).rejects.toThrow("Chat with ID nope not found");
-    await expect(service.storeInboundSession("nope", "u", "s", "k", "t")).rejects.toThrow("Chat with ID nope not found");
+    await expect(service.storeInboundSession("nope", "u", "s", "k", "t")).rejects.toThrow(
+      "Chat with ID nope not found",
+    );
     await expect(service.clearAndSetupNewMegolmSessionForChat("nope")).rejects.toThrow("Chat with ID nope not found");
     expect(vault.requests).toEqual([]);
   });
@@ -311,10 +363,36 @@ describe("inbound session keys on the chat record", () => {
   });
 
   it.each([
-    ["the same key twice", [], [["s1", "key-s1"], ["s1", "key-s1"]], [entry("s1")]],
-    ["two sessions", [], [["s1", "key-s1"], ["s2", "key-s2"]], [entry("s1"), entry("s2")]],
-    ["a new key for a held session id, in its place", [entry("s1"), entry("s2")], [["s1", "other"]], [entry("s1", "other"), entry("s2")]],
-    ["a record that already holds duplicates", [entry("s1"), entry("s2"), entry("s1")], [["s3", "key-s3"]], [entry("s1"), entry("s2"), entry("s3")]],
+    [
+      "the same key twice",
+      [],
+      [
+        ["s1", "key-s1"],
+        ["s1", "key-s1"],
+      ],
+      [entry("s1")],
+    ],
+    [
+      "two sessions",
+      [],
+      [
+        ["s1", "key-s1"],
+        ["s2", "key-s2"],
+      ],
+      [entry("s1"), entry("s2")],
+    ],
+    [
+      "a new key for a held session id, in its place",
+      [entry("s1"), entry("s2")],
+      [["s1", "other"]],
+      [entry("s1", "other"), entry("s2")],
+    ],
+    [
+      "a record that already holds duplicates",
+      [entry("s1"), entry("s2"), entry("s1")],
+      [["s3", "key-s3"]],
+      [entry("s1"), entry("s2"), entry("s3")],
+    ],
   ])("keeps one entry per session id: %s", async (_label, held, added, expected) => {
     await LocalStore.addChat(USER, makeChat("chat-in", held.length > 0 ? { inboundSessions: held } : {}));
     const service = new ChatSessionService(USER);
@@ -329,7 +407,15 @@ describe("inbound session keys on the chat record", () => {
     const ids = ["s1", "s2", "s3", "s4"];
     // The synchronisation stores the keys of one page without waiting for each other.
     await Promise.all(
-      ids.map((id) => new ChatSessionService(USER).storeInboundSession("chat-in", "sender", id, `key-${id}`, "2024-01-01T00:00:00.000Z")),
+      ids.map((id) =>
+        new ChatSessionService(USER).storeInboundSession(
+          "chat-in",
+          "sender",
+          id,
+          `key-${id}`,
+          "2024-01-01T00:00:00.000Z",
+        ),
+      ),
     );
     const chat = await LocalStore.getChat(USER, "chat-in");
     expect(chat?.inboundSessions).toEqual([entry("s0"), ...ids.map((id) => entry(id))]);

@@ -35,7 +35,10 @@ export type ChatSessionVault = Pick<
   "getChatSession" | "createSession" | "renewSession" | "deleteSession" | "querySessionKeyBulk"
 >;
 
-export type ChatSessionOlm = Pick<OlmService, "createOutboundGroupSession" | "generateOutboundSession" | "encryptChatMessage">;
+export type ChatSessionOlm = Pick<
+  OlmService,
+  "createOutboundGroupSession" | "generateOutboundSession" | "encryptChatMessage"
+>;
 
 export interface ChatSessionServiceDeps {
   /** The registered local store when not given. */
@@ -248,7 +251,9 @@ export class ChatSessionService {
   }
 
   /** The restored session, or null when there is none or it does not restore. */
-  async tryGenerateOutboundSession(session: ChatOutboundSession | null | undefined): Promise<OutboundGroupSession | null> {
+  async tryGenerateOutboundSession(
+    session: ChatOutboundSession | null | undefined,
+  ): Promise<OutboundGroupSession | null> {
     if (!session) return null;
     try {
       return await this.olm.generateOutboundSession(this.userId, session.encodedSession);
@@ -288,7 +293,11 @@ export class ChatSessionService {
 
   async postRemoteSession(chatId: string, session: OutboundGroupSession): Promise<VaultSessionAnswer> {
     try {
-      return (await this.vault.createSession(this.user.access_token, chatId, this.vaultBody(session))) as VaultSessionAnswer;
+      return (await this.vault.createSession(
+        this.user.access_token,
+        chatId,
+        this.vaultBody(session),
+      )) as VaultSessionAnswer;
     } catch (err) {
       if (errorText(err).includes("409")) return { success: false, statusCode: 409 };
       throw err;
@@ -297,7 +306,11 @@ export class ChatSessionService {
 
   async renewRemoteSession(chatId: string, session: OutboundGroupSession): Promise<VaultSessionAnswer> {
     try {
-      return (await this.vault.renewSession(this.user.access_token, chatId, this.vaultBody(session))) as VaultSessionAnswer;
+      return (await this.vault.renewSession(
+        this.user.access_token,
+        chatId,
+        this.vaultBody(session),
+      )) as VaultSessionAnswer;
     } catch (err) {
       pageConsole.warn("renewRemoteSession failed", err);
       return { success: false, errorMessage: errorText(err) };

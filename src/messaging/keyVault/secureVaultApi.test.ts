@@ -80,7 +80,11 @@ describe("secret operations", () => {
     ["readSecret", () => secureVaultApi.readSecret(TOKEN), "readSecret failed 500: vault down"],
     ["deleteSecret", () => secureVaultApi.deleteSecret(TOKEN, "a"), "deleteSecret failed 500: vault down"],
     ["healthCheck", () => secureVaultApi.healthCheck(TOKEN), "Vault health failed 500: vault down"],
-    ["renewSession", () => secureVaultApi.renewSession(TOKEN, "c", { sessionId: "s", encodedSession: "e", sessionKey: "k" }), "renewSession failed 500: vault down"],
+    [
+      "renewSession",
+      () => secureVaultApi.renewSession(TOKEN, "c", { sessionId: "s", encodedSession: "e", sessionKey: "k" }),
+      "renewSession failed 500: vault down",
+    ],
     ["getChatSession", () => secureVaultApi.getChatSession(TOKEN, "c"), "getChatSession failed 500: vault down"],
   ])("%s fails at once with its label, status and body", async (_op, call, message) => {
     vault.queue.push(status(500, "vault down"));
@@ -91,7 +95,10 @@ describe("secret operations", () => {
   it.each([
     ["storeSecret", (t: string) => secureVaultApi.storeSecret(t, {})],
     ["readSecret", (t: string) => secureVaultApi.readSecret(t)],
-    ["createSession", (t: string) => secureVaultApi.createSession(t, "c", { sessionId: "s", encodedSession: "e", sessionKey: "k" })],
+    [
+      "createSession",
+      (t: string) => secureVaultApi.createSession(t, "c", { sessionId: "s", encodedSession: "e", sessionKey: "k" }),
+    ],
     ["querySessionKeyBulk", (t: string) => secureVaultApi.querySessionKeyBulk(t, { megolmSessionKeys: [] })],
   ])("%s refuses to run without a token", async (_op, call) => {
     await expect(call("")).rejects.toThrow("No token provided");
@@ -118,7 +125,14 @@ describe("session key queries", () => {
   const bulkQuery = { megolmSessionKeys: [{ chatId: "c", userId: "u", sessionId: "s", messageId: "m" }] };
 
   it.each([
-    ["bulk 404 with the not-found body", "bulk", status(404, '{"status":404,"detail":"x"}'), SessionNotFoundError, 'No requested Megolm session exists in the vault: {"status":404,"detail":"x"}', 404],
+    [
+      "bulk 404 with the not-found body",
+      "bulk",
+      status(404, '{"status":404,"detail":"x"}'),
+      SessionNotFoundError,
+      'No requested Megolm session exists in the vault: {"status":404,"detail":"x"}',
+      404,
+    ],
     ["bulk 404 with an empty body", "bulk", status(404, ""), BadRequestError, "Request failed: ", 404],
     ["bulk 403", "bulk", status(403, "no"), UnauthorizedError, "Auth error: no", 403],
     ["bulk 400", "bulk", status(400, "bad"), BadRequestError, "Request failed: bad", 400],
@@ -127,7 +141,10 @@ describe("session key queries", () => {
     ["single 422", "single", status(422, "odd"), BadRequestError, "Request failed: odd", 422],
   ] as const)("classifies %s without retrying", async (_case, kind, answer, errorClass, message, code) => {
     vault.hook = () => answer;
-    const call = kind === "bulk" ? secureVaultApi.querySessionKeyBulk(TOKEN, bulkQuery) : secureVaultApi.querySessionKey(TOKEN, bulkQuery);
+    const call =
+      kind === "bulk"
+        ? secureVaultApi.querySessionKeyBulk(TOKEN, bulkQuery)
+        : secureVaultApi.querySessionKey(TOKEN, bulkQuery);
     const err = await call.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(errorClass);
     expect(err).toMatchObject({ message, status: code, name: errorClass.name });
@@ -145,7 +162,11 @@ describe("session key queries", () => {
   });
 
   it("answers with the vault's keys once a retry succeeds", async () => {
-    const answer = { success: true, errorMessage: null, megolmSessionKeys: [{ chatId: "c", userId: "u", sessionId: "s", sessionKey: "k", createdUtc: "t" }] };
+    const answer = {
+      success: true,
+      errorMessage: null,
+      megolmSessionKeys: [{ chatId: "c", userId: "u", sessionId: "s", sessionKey: "k", createdUtc: "t" }],
+    };
     vault.queue.push(status(500, "x"));
     vault.hook = () => ({ status: 200, body: JSON.stringify(answer), contentType: "application/json" });
     await expect(secureVaultApi.querySessionKeyBulk(TOKEN, bulkQuery)).resolves.toEqual(answer);
@@ -190,7 +211,10 @@ describe("readCryptoKey", () => {
 
   it("shares one read between concurrent callers and reads afresh once it settled", async () => {
     vault.secrets.set(TOKEN, { LocalDbEncryptionKey: "v" });
-    const [a, b] = await Promise.all([secureVaultApi.readCryptoKey(TOKEN), secureVaultApi.readCryptoKey("other-token")]);
+    const [a, b] = await Promise.all([
+      secureVaultApi.readCryptoKey(TOKEN),
+      secureVaultApi.readCryptoKey("other-token"),
+    ]);
     expect(a).toBe(b);
     expect(vault.requests).toHaveLength(1);
     expect(vault.requests[0].authorization).toBe(`Bearer ${TOKEN}`);

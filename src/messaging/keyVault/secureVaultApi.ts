@@ -5,7 +5,13 @@
  */
 import { dbEvents } from "../../core/events/dbEvents";
 import { apiPath, joinUrl } from "../../core/http/apiPath";
-import { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "../../core/http/errors";
+import {
+  BadRequestError,
+  isVaultNotFoundBody,
+  NetworkError,
+  SessionNotFoundError,
+  UnauthorizedError,
+} from "../../core/http/errors";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { getAppConfig } from "../../core/registries";
 import { pageConsole } from "../../core/logger";
@@ -45,7 +51,13 @@ export interface VaultSessionKeyQuery {
 export interface VaultSessionKeyAnswer {
   success: boolean;
   errorMessage: string | null;
-  megolmSessionKeys: Array<{ chatId: string; userId: string; sessionId: string; sessionKey: string; createdUtc: string }>;
+  megolmSessionKeys: Array<{
+    chatId: string;
+    userId: string;
+    sessionId: string;
+    sessionKey: string;
+    createdUtc: string;
+  }>;
 }
 
 /** The not-found answer that `readSecret` gives for a 404. */
@@ -102,18 +114,20 @@ async function send(token: string, path: string, method = "GET", body?: unknown)
   return fetchWithToken(vaultUrl(path), jsonRequest(method, body), token);
 }
 
-async function simple<T>(label: string, token: string | null | undefined, path: string, method = "GET", body?: unknown): Promise<T> {
+async function simple<T>(
+  label: string,
+  token: string | null | undefined,
+  path: string,
+  method = "GET",
+  body?: unknown,
+): Promise<T> {
   const response = await send(requireToken(token), path, method, body);
   if (!response.ok) throw await failure(label, response);
   return (await response.json()) as T;
 }
 
 /** Classification shared by the two key queries; null means "retry". */
-async function classifyKeyQueryFailure(
-  response: Response,
-  attempt: number,
-  bulk: boolean,
-): Promise<Error | null> {
+async function classifyKeyQueryFailure(response: Response, attempt: number, bulk: boolean): Promise<Error | null> {
   const status = response.status;
   const text = await bodyText(response);
   const unauthorized = status === 401 || status === 403;
@@ -202,11 +216,7 @@ export const secureVaultApi = {
   },
 
   /** POST /chats/{chatId}/sessions: escrows an outbound session; a 409 gives {success: false, statusCode: 409}. */
-  async createSession(
-    token: string | null | undefined,
-    chatId: string,
-    session: VaultMegolmSession,
-  ): Promise<unknown> {
+  async createSession(token: string | null | undefined, chatId: string, session: VaultMegolmSession): Promise<unknown> {
     const response = await send(requireToken(token), apiPath`/chats/${chatId}/sessions`, "POST", session);
     if (response.status === 409) return { success: false, statusCode: 409 };
     if (!response.ok) throw await failure("createSession failed", response);

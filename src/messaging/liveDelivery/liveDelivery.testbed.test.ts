@@ -72,7 +72,10 @@ beforeAll(async () => {
     applyIncomingEmoji,
     processPendingOlmMessages,
   });
-  const chatStatus = createChatStatusHandler({ getUser: () => s.bob.user, chatService: new ChatService({ wait: async () => undefined }) });
+  const chatStatus = createChatStatusHandler({
+    getUser: () => s.bob.user,
+    chatService: new ChatService({ wait: async () => undefined }),
+  });
   const first = (p: unknown) => (Array.isArray(p) ? p[0] : p);
   const on = (name: Parameters<typeof hubEvents.on>[0], run: (p: unknown) => Promise<unknown>) => {
     const listener = (p: unknown) => {
@@ -193,7 +196,14 @@ describe("live message delivery against the test deployment", () => {
       expect(posted.flat()).not.toContain(id);
       expect(s.queued()).not.toContain(id);
     }
-    expect(warn.mock.calls.some((c) => c.map(String).join(" ").includes(`belongs to ${s.alice.session.user.id}, not to sender ${s.carol.session.user.id}`))).toBe(true);
+    expect(
+      warn.mock.calls.some((c) =>
+        c
+          .map(String)
+          .join(" ")
+          .includes(`belongs to ${s.alice.session.user.id}, not to sender ${s.carol.session.user.id}`),
+      ),
+    ).toBe(true);
     expect(warn.mock.calls.flat().map(String).join("\n")).not.toContain("pretending to be alice");
     warn.mockRestore();
   });
@@ -239,7 +249,11 @@ describe("live message delivery against the test deployment", () => {
     const logs = (["debug", "log", "info", "warn", "error"] as const).map((level) => vi.spyOn(console, level));
     const warn = logs[3];
 
-    const forged = await s.send(s.carol, { messageId: target, message: "carol was here" }, { messageType: "EditMessage" });
+    const forged = await s.send(
+      s.carol,
+      { messageId: target, message: "carol was here" },
+      { messageType: "EditMessage" },
+    );
     await delivered(forged);
     expect((await text(target))?.text).toBe("original");
     expect((await text(target))?.m.isEdited).toBe(false);
@@ -252,7 +266,11 @@ describe("live message delivery against the test deployment", () => {
 
     // An edit as an update of the message itself comes back under the same id.
     const beforeUpdate = s.mark();
-    const edited = s.hubEvent("ChatMessageEvent", (e) => (e as { type?: string; messageId?: string }).messageId === target, s.mark());
+    const edited = s.hubEvent(
+      "ChatMessageEvent",
+      (e) => (e as { type?: string; messageId?: string }).messageId === target,
+      s.mark(),
+    );
     const update = await s.alice.session.api("PUT", `/chatmessages/${target}/update`, {
       senderIdentityPublicKey: "",
       encryptedContent: s.alice.outbound.encrypt(encodeMegolmPayload(JSON.stringify({ message: "updated" }))),
@@ -269,7 +287,10 @@ describe("live message delivery against the test deployment", () => {
     expect((await text(target))?.text).toBe("updated");
     await acks.flush();
     // No log line carries the decrypted words.
-    const logged = logs.flatMap((spy) => spy.mock.calls.flat()).map((v) => (typeof v === "string" ? v : JSON.stringify(v) ?? String(v))).join("\n");
+    const logged = logs
+      .flatMap((spy) => spy.mock.calls.flat())
+      .map((v) => (typeof v === "string" ? v : (JSON.stringify(v) ?? String(v))))
+      .join("\n");
     expect(logged).not.toMatch(/carol was here|original|fixed|"updated"/);
     logs.forEach((spy) => spy.mockRestore());
     // Every edit message was settled and acknowledged.
@@ -292,7 +313,11 @@ describe("live message delivery against the test deployment", () => {
     expect(gone).toMatchObject({ isDeleted: true, encryptedMessageDataBase64: "" });
 
     // The owner may delete on the server, but only the sender's deletion counts here.
-    const ownerDelete = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string }).messageId === carols, s.mark());
+    const ownerDelete = s.hubEvent(
+      "ChatMessageEvent",
+      (e) => (e as { messageId?: string }).messageId === carols,
+      s.mark(),
+    );
     expect((await s.alice.session.api("DELETE", `/chatmessages/${carols}`)).status).toBe(200);
     await ownerDelete;
     await settle();
@@ -344,7 +369,11 @@ describe("live message delivery against the test deployment", () => {
       encryptedMessageDataBase64: JSON.stringify({ message: "mine", timestamp: createdUtc }),
       createdUtc,
     });
-    const readEvent = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string; type?: string }).type === "Read", s.mark());
+    const readEvent = s.hubEvent(
+      "ChatMessageEvent",
+      (e) => (e as { messageId?: string; type?: string }).type === "Read",
+      s.mark(),
+    );
     const read = await s.carol.session.api("POST", "/messages/chatmessageevents/bulk", {
       messageIds: [ownId],
       type: "Read",
@@ -364,7 +393,11 @@ describe("live message delivery against the test deployment", () => {
     await missedAnnouncement;
     const otherDevice = await signInWithDevice(s.tb, "bob");
     const ownRead = s.hubEvent("ChatMessageEvent", (e) => (e as { messageId?: string }).messageId === missed, s.mark());
-    await otherDevice.api("POST", "/messages/chatmessageevents/bulk", { messageIds: [missed], type: "Read", deviceId: otherDevice.deviceId });
+    await otherDevice.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: [missed],
+      type: "Read",
+      deviceId: otherDevice.deviceId,
+    });
     await ownRead;
     liveOn = true;
     expect(await LocalStore.getReceivedMessage(s.bob.user, missed)).toBeUndefined();
@@ -390,7 +423,10 @@ describe("live message delivery against the test deployment", () => {
     await s.send(s.alice, { message: "react to me" }, { messageId: id });
     await delivered(id);
     const reacted = s.hubEvent("ChatMessageEmoji", (r) => (r as { messageId?: string }).messageId === id, s.mark());
-    const answer = await s.carol.session.api("POST", `/devices/${s.carol.session.deviceId}/chatmessages/${id}/emojis/${encodeURIComponent("👍")}`);
+    const answer = await s.carol.session.api(
+      "POST",
+      `/devices/${s.carol.session.deviceId}/chatmessages/${id}/emojis/${encodeURIComponent("👍")}`,
+    );
     expect(answer.status).toBe(200);
     await reacted;
     await settle();
@@ -407,7 +443,11 @@ describe("live message delivery against the test deployment", () => {
   it("resynchronises a chat when its status is announced", async () => {
     await new ChatService({ wait: async () => undefined }).syncChatFully(s.bob.user, s.chatId);
     expect((await LocalStore.getChat(s.bob.user, s.chatId))?.name).toBe("Test chat");
-    const status = s.hubEvent("ChatStatus", (id) => typeof id === "string" && id.toLowerCase() === s.chatId.toLowerCase(), s.mark());
+    const status = s.hubEvent(
+      "ChatStatus",
+      (id) => typeof id === "string" && id.toLowerCase() === s.chatId.toLowerCase(),
+      s.mark(),
+    );
     expect((await s.alice.session.api("PATCH", `/chats/${s.chatId}`, { name: "Renamed" })).status).toBe(200);
     await status;
     await settle();
@@ -436,9 +476,12 @@ describe("the paged pull holds the same sender rules", () => {
 
   it("applies edits and deletions only from the sender of their message, and a stranger's deletion never sticks", async () => {
     liveOn = false;
-    const logs = (["debug", "log", "info", "warn", "error"] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => {}));
+    const logs = (["debug", "log", "info", "warn", "error"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
     const warn = logs[3];
-    const pull = () => new MessageSyncService(s.bob.user, { pageGapMs: 0 }).syncOnce(s.bob.user, s.bob.user.access_token);
+    const pull = () =>
+      new MessageSyncService(s.bob.user, { pageGapMs: 0 }).syncOnce(s.bob.user, s.bob.user.access_token);
     try {
       const [a, b, d] = [randomUUID(), randomUUID(), randomUUID()];
       await s.send(s.alice, { message: "alice's words" }, { messageId: a });
@@ -466,7 +509,10 @@ describe("the paged pull holds the same sender rules", () => {
         userId: s.carol.session.user.id,
         createdUtc: new Date().toISOString(),
       });
-      expect(await LocalStore.getReceivedMessage(s.bob.user, g)).toMatchObject({ encryptionType: "tombstone", isDeleted: true });
+      expect(await LocalStore.getReceivedMessage(s.bob.user, g)).toMatchObject({
+        encryptionType: "tombstone",
+        isDeleted: true,
+      });
       const lastAnnounced = s.hubEvent("IncomingMessage", (f) => f === g, s.mark());
       await s.send(s.alice, { message: "gee" }, { messageId: g });
       // Every announcement has passed while the live road was off, so only the pull handles these.
@@ -474,17 +520,36 @@ describe("the paged pull holds the same sender rules", () => {
 
       await pull();
 
-      expect(await text(a)).toMatchObject({ text: "alice's words", m: expect.objectContaining({ isEdited: false, isDeleted: false }) });
-      expect(await text(b)).toMatchObject({ text: "bee, fixed", m: expect.objectContaining({ isEdited: true, isDeleted: false }) });
+      expect(await text(a)).toMatchObject({
+        text: "alice's words",
+        m: expect.objectContaining({ isEdited: false, isDeleted: false }),
+      });
+      expect(await text(b)).toMatchObject({
+        text: "bee, fixed",
+        m: expect.objectContaining({ isEdited: true, isDeleted: false }),
+      });
       expect((await LocalStore.getReceivedMessage(s.bob.user, d))?.isDeleted).toBe(true);
       expect(await text(e)).toMatchObject({ text: "ee", m: expect.objectContaining({ isEdited: false }) });
       expect(await text(h)).toMatchObject({ text: "aitch", m: expect.objectContaining({ isDeleted: false }) });
-      expect(await text(g)).toMatchObject({ text: "gee", m: expect.objectContaining({ isDeleted: false, encryptionType: "Plain" }) });
+      expect(await text(g)).toMatchObject({
+        text: "gee",
+        m: expect.objectContaining({ isDeleted: false, encryptionType: "Plain" }),
+      });
       const warned = warn.mock.calls.map((c) => String(c[0]));
-      for (const [change, id] of [["edit", a], ["delete", b], ["edit", e]]) {
-        expect(warned.some((w) => w.includes(`Ignored ${change} of message ${id}`)), `${change} ${id}`).toBe(true);
+      for (const [change, id] of [
+        ["edit", a],
+        ["delete", b],
+        ["edit", e],
+      ]) {
+        expect(
+          warned.some((w) => w.includes(`Ignored ${change} of message ${id}`)),
+          `${change} ${id}`,
+        ).toBe(true);
       }
-      const logged = logs.flatMap((spy) => spy.mock.calls.flat()).map((v) => (typeof v === "string" ? v : (JSON.stringify(v) ?? String(v)))).join("\n");
+      const logged = logs
+        .flatMap((spy) => spy.mock.calls.flat())
+        .map((v) => (typeof v === "string" ? v : (JSON.stringify(v) ?? String(v))))
+        .join("\n");
       expect(logged).not.toMatch(/carol was here|carol again|alice's words|bee, fixed/);
     } finally {
       logs.forEach((spy) => spy.mockRestore());

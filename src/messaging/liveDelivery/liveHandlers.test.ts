@@ -5,7 +5,13 @@ import type { SingleSyncOutcome } from "../../core/types/message";
 import { InboundMessageGuard } from "./inboundMessageGuard";
 import { createMessageSyncHandlers, LIVE_RETRY_POLICY, liveRetryDelayMs, type LiveRetryPolicy } from "./liveHandlers";
 
-const userOf = (sub: string): AuthenticatedUser => ({ access_token: `t-${sub}`, id_token: "", expires_at: 0, expired: false, profile: { sub } });
+const userOf = (sub: string): AuthenticatedUser => ({
+  access_token: `t-${sub}`,
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub },
+});
 
 /** Handlers over a service that answers each id with its listed outcomes in turn ("throw" rejects), then "settled". */
 function setUp(answers: Record<string, (SingleSyncOutcome | "throw")[]>, policy: Partial<LiveRetryPolicy> = {}) {
@@ -67,12 +73,24 @@ describe("retries of a failed single fetch", () => {
   });
 
   it("fetches earlier failed messages before a newer announcement, and acknowledges each once", async () => {
-    const { log, handlers } = setUp({ m1: ["transient-failure"], m2: ["transient-failure"] }, { firstDelayMs: 60_000, maxDelayMs: 60_000 });
+    const { log, handlers } = setUp(
+      { m1: ["transient-failure"], m2: ["transient-failure"] },
+      { firstDelayMs: 60_000, maxDelayMs: 60_000 },
+    );
     await handlers.onIncomingMessage("m1");
     await handlers.onIncomingMessage("m2");
     await handlers.onIncomingMessage("m3");
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(log).toEqual(["fetch m1 @0", "fetch m1 @0", "ack m1", "fetch m2 @0", "fetch m2 @0", "ack m2", "fetch m3 @0", "ack m3"]);
+    expect(log).toEqual([
+      "fetch m1 @0",
+      "fetch m1 @0",
+      "ack m1",
+      "fetch m2 @0",
+      "fetch m2 @0",
+      "ack m2",
+      "fetch m3 @0",
+      "ack m3",
+    ]);
   });
 
   it("leaves a message to the paged pull that settles it, and looks again while the pull still holds it", async () => {
@@ -92,7 +110,12 @@ describe("retries of a failed single fetch", () => {
   });
 
   it("stops for a reported message, after a sign-out or a change of user, and when disposed", async () => {
-    const { log, state, handlers } = setUp({ r: ["reported"], a: ["transient-failure"], b: ["transient-failure"], c: ["transient-failure"] });
+    const { log, state, handlers } = setUp({
+      r: ["reported"],
+      a: ["transient-failure"],
+      b: ["transient-failure"],
+      c: ["transient-failure"],
+    });
     await handlers.onIncomingMessage("r");
     await handlers.onIncomingMessage("a");
     state.user = null;

@@ -104,10 +104,16 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (!pull) return;
     void Promise.resolve()
       .then(() => pull(user))
-      .catch((err: unknown) => pageConsole.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err));
+      .catch((err: unknown) =>
+        pageConsole.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err),
+      );
   }
 
-  async function fetchOnce(user: AuthenticatedUser, service: LiveSyncServiceLike, messageId: string): Promise<FetchOutcome> {
+  async function fetchOnce(
+    user: AuthenticatedUser,
+    service: LiveSyncServiceLike,
+    messageId: string,
+  ): Promise<FetchOutcome> {
     // The paged pull (or an earlier announcement) is working on this message or has just taken it.
     if (!deps.guard.tryClaim(messageId, "live")) return "held";
     let outcome: SingleSyncOutcome = "transient-failure";
@@ -134,12 +140,16 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (entry.failures > policy.attempts) {
       pending.delete(key);
       givenUp.set(key, entry.userId);
-      pageConsole.warn(`${TAG} Message ${messageId} could not be fetched in ${entry.failures} attempts — asking for a paged pull`);
+      pageConsole.warn(
+        `${TAG} Message ${messageId} could not be fetched in ${entry.failures} attempts — asking for a paged pull`,
+      );
       requestPull(user);
       return;
     }
     const delay = liveRetryDelayMs(entry.failures, policy);
-    pageConsole.info(`${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${policy.attempts} in ${delay}ms`);
+    pageConsole.info(
+      `${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${policy.attempts} in ${delay}ms`,
+    );
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
       void retry(entry);

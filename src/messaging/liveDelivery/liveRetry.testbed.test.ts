@@ -18,7 +18,6 @@ import { LiveMessageSync } from "./liveMessageSync";
 import { startLiveScenario, type LiveScenario } from "./testing/liveScenario";
 import { startLinkProxy, type LinkProxy } from "../../../testbed/linkProxy";
 
-
 let s: LiveScenario;
 let link: LinkProxy;
 let live: LiveMessageSync;
@@ -50,7 +49,8 @@ function wire(policy: Partial<LiveRetryPolicy>): void {
 }
 
 const singleFetchOf = (id: string) => (req: IncomingMessage) =>
-  req.method === "GET" && (req.url ?? "").toLowerCase().endsWith(`/devices/${s.bob.deviceId}/chatmessages/${id}`.toLowerCase());
+  req.method === "GET" &&
+  (req.url ?? "").toLowerCase().endsWith(`/devices/${s.bob.deviceId}/chatmessages/${id}`.toLowerCase());
 
 /** Ids of every message write of bob's store, one entry per written record. */
 const writes: string[] = [];
@@ -124,7 +124,9 @@ describe("an announced message whose fetch fails while the API is unreachable", 
     await announced;
     await settle();
     expect(link.dropped).toHaveLength(1);
-    expect(warn.mock.calls.some((c) => String(c[0]).includes(`[syncSingleMessage] Failed to sync message ${id}`))).toBe(true);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes(`[syncSingleMessage] Failed to sync message ${id}`))).toBe(
+      true,
+    );
     warn.mockRestore();
 
     await expect.poll(() => stored(id)).toBe("after a dropped fetch");

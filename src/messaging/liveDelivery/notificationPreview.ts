@@ -20,7 +20,9 @@ export interface NotificationPreview {
 }
 
 /** The preview texts by kind, with their English texts. */
-export const NOTIFICATION_PREVIEW_TEXTS: Readonly<Record<Exclude<NotificationMessageKind, "text">, { key: string; english: string }>> = {
+export const NOTIFICATION_PREVIEW_TEXTS: Readonly<
+  Record<Exclude<NotificationMessageKind, "text">, { key: string; english: string }>
+> = {
   image: { key: "notification.preview.image", english: "sent an image" },
   file: { key: "notification.preview.file", english: "sent a file" },
   fileVaultFile: { key: "notification.preview.file", english: "sent a file" },
@@ -40,7 +42,11 @@ export function buildNotificationPreview(record: ReceivedMessage, language: stri
   const preview =
     messageType === "text"
       ? contentText(record.encryptedMessageDataBase64)
-      : translated(NOTIFICATION_PREVIEW_TEXTS[messageType].key, NOTIFICATION_PREVIEW_TEXTS[messageType].english, language);
+      : translated(
+          NOTIFICATION_PREVIEW_TEXTS[messageType].key,
+          NOTIFICATION_PREVIEW_TEXTS[messageType].english,
+          language,
+        );
   return {
     messageId: record.messageId,
     chatId: record.chatId,

@@ -31,8 +31,18 @@ import {
   unableToDecryptPlaceholder,
 } from "../messageRecords";
 import { warnNotSender } from "../messageEvents/senderAuthority";
-import { classifyInbound, isChangeAllowed, isForeignDeletion, isReadable, isSessionOfSender } from "../messageSync/inboundClassification";
-import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "../messageSync/sessionPrefetch";
+import {
+  classifyInbound,
+  isChangeAllowed,
+  isForeignDeletion,
+  isReadable,
+  isSessionOfSender,
+} from "../messageSync/inboundClassification";
+import {
+  getInboundSessionKey,
+  getInboundSessionOwner,
+  type SessionPrefetchResult,
+} from "../messageSync/sessionPrefetch";
 import { buildNotificationPreview } from "./notificationPreview";
 import { errorText } from "../../core/errorText";
 import { asRecord, parseJson } from "../../core/jsonGuards";
@@ -48,7 +58,11 @@ export type DecryptedContent =
 
 /** The shared helpers of the paged pull that this path uses. */
 export interface PagedSyncHelpers {
-  prefetchSessionKeys(token: string, messages: readonly ChatMessage[], chatsById: ReadonlyMap<string, Chat>): Promise<SessionPrefetchResult>;
+  prefetchSessionKeys(
+    token: string,
+    messages: readonly ChatMessage[],
+    chatsById: ReadonlyMap<string, Chat>,
+  ): Promise<SessionPrefetchResult>;
   handleFailedToRetrieveSession(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   handleDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   clearFailedToRetrieveSessionEvents(user: AuthenticatedUser, messages: readonly ReceivedMessage[]): Promise<void>;
@@ -80,7 +94,6 @@ export interface SingleMessageSyncDeps {
   language?: () => string;
 }
 
-
 /** Thrown for every decryption failure; the reason is safe to log (never content). */
 class DecryptFailure extends Error {
   constructor(readonly reason: string) {
@@ -95,7 +108,10 @@ function plainPayload(message: ChatMessage): unknown {
   const payload = parseJson(content);
   if (payload !== undefined) return payload;
   // Only the length is logged: the content is the message itself.
-  pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`);
+  pageConsole.warn(
+    "Decryption error:",
+    `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`,
+  );
   throw new Error(FAILED_TO_DECRYPT);
 }
 
@@ -142,7 +158,9 @@ export class SingleMessageSync {
       await this.olm.init(user);
       if (!sessionKey) throw new DecryptFailure("no session key");
       if (!isSessionOfSender(sessionOwner, message)) {
-        throw new DecryptFailure(`session ${message.megolmSessionId ?? ""} belongs to ${sessionOwner || "an unknown user"}, not to sender ${message.senderUserId ?? ""}`);
+        throw new DecryptFailure(
+          `session ${message.megolmSessionId ?? ""} belongs to ${sessionOwner || "an unknown user"}, not to sender ${message.senderUserId ?? ""}`,
+        );
       }
       inbound = await this.olm.createInboundGroupSession(sessionKey);
       const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
@@ -222,7 +240,9 @@ export class SingleMessageSync {
       const chatsById = new Map<string, Chat>();
       for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
       if (!chatsById.has((message.chatId ?? "").toLowerCase())) {
-        pageConsole.debug(`${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`);
+        pageConsole.debug(
+          `${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`,
+        );
       }
 
       const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
@@ -263,7 +283,11 @@ export class SingleMessageSync {
     }
   }
 
-  private async applyDeleteMessage(user: AuthenticatedUser, message: ChatMessage, targetId: string): Promise<SingleSyncOutcome> {
+  private async applyDeleteMessage(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    targetId: string,
+  ): Promise<SingleSyncOutcome> {
     const target = targetId ? await this.storeOf().getReceivedMessage(user, targetId) : undefined;
     if (target && !isChangeAllowed(message.senderUserId, target)) {
       warnNotSender("syncSingleMessage", "delete", target.messageId, message.senderUserId);
@@ -334,10 +358,17 @@ export class SingleMessageSync {
       const keepStored = isReadable(stored);
       if (!keepStored) {
         await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
-        emitMessageReceived({ messageId: id, chatId: message.chatId ?? "", senderName: this.senderName(message), preview: "" });
+        emitMessageReceived({
+          messageId: id,
+          chatId: message.chatId ?? "",
+          senderName: this.senderName(message),
+          preview: "",
+        });
       }
       await this.api.sendDecryptionErrorEvent(user, id);
-      pageConsole.warn(`${TAG} Failed to decrypt message ${id} — ${keepStored ? "readable copy kept" : "placeholder saved"}, reported`);
+      pageConsole.warn(
+        `${TAG} Failed to decrypt message ${id} — ${keepStored ? "readable copy kept" : "placeholder saved"}, reported`,
+      );
       return "reported";
     }
 
@@ -348,7 +379,12 @@ export class SingleMessageSync {
       void this.ensureUsersCached(user, [message.senderUserId]).catch(() => undefined);
     }
     const preview = buildNotificationPreview(record, this.language() || "en");
-    emitMessageReceived({ messageId: id, chatId: record.chatId, senderName: preview.senderDisplayName, preview: preview.preview });
+    emitMessageReceived({
+      messageId: id,
+      chatId: record.chatId,
+      senderName: preview.senderDisplayName,
+      preview: preview.preview,
+    });
     await this.helpers.clearFailedToRetrieveSessionEvents(user, [record]);
     return "settled";
   }
@@ -359,7 +395,8 @@ export class SingleMessageSync {
       return plainReceivedMessage(message, buildLocationPayload(payload, message.createdUtc, stored), stored);
     }
     const content = storedContentFromPayload(message, payload, { road: "single", stored });
-    const text = content?.content ?? JSON.stringify({ message: asRecord(payload).message, timestamp: message.createdUtc });
+    const text =
+      content?.content ?? JSON.stringify({ message: asRecord(payload).message, timestamp: message.createdUtc });
     return plainReceivedMessage(message, text, stored);
   }
 

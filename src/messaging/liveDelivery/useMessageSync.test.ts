@@ -10,7 +10,13 @@ import { setLiveDeliveryWiring, useChatStatusSync, useMessageSync } from "./useM
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const userOf = (sub: string, token = `t-${sub}`): AuthenticatedUser => ({ access_token: token, id_token: "", expires_at: 0, expired: false, profile: { sub } });
+const userOf = (sub: string, token = `t-${sub}`): AuthenticatedUser => ({
+  access_token: token,
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub },
+});
 
 let root: Root;
 const calls: string[] = [];
@@ -42,7 +48,8 @@ beforeEach(() => {
         syncSingleMessage: async (u, token, id) => {
           calls.push(`single#${n}:${u.profile.sub}:${token}:${id}`);
           // A "flaky" message fails its first fetch, as while the API cannot be reached.
-          if (id.startsWith("flaky") && calls.filter((c) => c.endsWith(`:${id}`)).length === 1) return "transient-failure";
+          if (id.startsWith("flaky") && calls.filter((c) => c.endsWith(`:${id}`)).length === 1)
+            return "transient-failure";
           return id === "reported" ? "reported" : "settled";
         },
         handleChatMessageEvent: async (u, e) => void calls.push(`event#${n}:${u.profile.sub}:${e.type}`),
@@ -102,6 +109,8 @@ describe("useMessageSync and useChatStatusSync", () => {
     act(() => root.render(createElement(Layout)));
     act(() => auth.setState({ user: userOf("alice") }));
     await emit("IncomingMessage", ["flaky1"]);
-    await expect.poll(() => calls).toEqual(["single#1:alice:t-alice:flaky1", "single#1:alice:t-alice:flaky1", "ack:flaky1"]);
+    await expect
+      .poll(() => calls)
+      .toEqual(["single#1:alice:t-alice:flaky1", "single#1:alice:t-alice:flaky1", "ack:flaky1"]);
   });
 });

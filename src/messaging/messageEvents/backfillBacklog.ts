@@ -83,11 +83,16 @@ export class BackfillBacklog {
         const outcome = await this.deps.syncSingleMessage(user, user.access_token, id);
         if (outcome !== "transient-failure") done.add(id);
       }
-      pageConsole.debug(`${TAG} backfill drained ${done.size}/${candidates.length} attempted (backlog ${backlog.length})`);
+      pageConsole.debug(
+        `${TAG} backfill drained ${done.size}/${candidates.length} attempted (backlog ${backlog.length})`,
+      );
       if (done.size === 0) return;
       // Read again: ids may have joined while the fetches ran.
       const latest = await this.readBackfillBacklog(user);
-      await this.writeBackfillBacklog(user, latest.filter((id) => !done.has(id)));
+      await this.writeBackfillBacklog(
+        user,
+        latest.filter((id) => !done.has(id)),
+      );
     } catch (err) {
       pageConsole.warn(`${TAG} backfill drain failed:`, err);
     }

@@ -4,7 +4,15 @@ import { registerLocalStore } from "../../core/registries";
 import { SettingType } from "../../core/settings/settingType";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import { LocalStore } from "../../store/localStore";
-import { makeChat, makeMessage, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
+import {
+  makeChat,
+  makeMessage,
+  makeUser,
+  ME,
+  OTHER,
+  setUpStore,
+  type StoreFixture,
+} from "../../store/testing/storeTestFixture";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { registerTestServices, testConfig } from "../api/testing/registerTestServices";
 import { BACKFILL_BACKLOG_MAX, backfillAttemptedIds } from "./backfillBacklog";
@@ -37,9 +45,7 @@ function sync(store: () => MessageEventStore = () => LocalStore): MessageEventSy
 beforeAll(async () => {
   server = await startRecordingServer();
   server.reply = (req) =>
-    req.url.includes("/chatmessageevents")
-      ? { status: 200, body: feed }
-      : { status: 200, body: emojiReply as object };
+    req.url.includes("/chatmessageevents") ? { status: 200, body: feed } : { status: 200, body: emojiReply as object };
 });
 
 afterAll(() => server.close());
@@ -66,14 +72,26 @@ describe("syncChatMessageEvents", () => {
   it("applies events from 5 s before the saved time on, keeps equal events of one batch, and saves the newest time", async () => {
     const m = makeMessage({ chatId: CHAT, senderUserId: ME });
     await LocalStore.saveReceivedMessage(user, m);
-    await LocalStore.saveMessageReceipts(user, { parentMessageId: m.messageId, receipts: [{ status: "delivered", timestamp: "2024-05-01T09:59:56.000Z", userId: OTHER }] }, CHAT);
+    await LocalStore.saveMessageReceipts(
+      user,
+      {
+        parentMessageId: m.messageId,
+        receipts: [{ status: "delivered", timestamp: "2024-05-01T09:59:56.000Z", userId: OTHER }],
+      },
+      CHAT,
+    );
     await LocalStore.saveLastMessageEventSyncTimestamp(user, "2024-05-01T10:00:00.000Z");
     feed.messageEventItem = [
       event({ messageId: m.messageId, type: "Delivered", createdUtc: "2024-05-01T09:59:56.000Z" }), // equals the stored receipt
       event({ messageId: m.messageId, type: "Read", createdUtc: "2024-05-01T09:59:55.000Z" }), // exactly 5 s older: applied
       event({ messageId: m.messageId, type: "Read", createdUtc: "2024-05-01T09:59:55.000Z" }),
       event({ messageId: m.messageId, type: "Sent", createdUtc: "2024-05-01T09:59:54.999Z" }), // older: skipped
-      event({ messageId: m.messageId.toUpperCase(), type: "Read", createdUtc: "2024-05-01T10:00:07.000Z", userId: THIRD }),
+      event({
+        messageId: m.messageId.toUpperCase(),
+        type: "Read",
+        createdUtc: "2024-05-01T10:00:07.000Z",
+        userId: THIRD,
+      }),
     ];
     const result = await sync().syncChatMessageEvents(user);
     expect(result).toEqual({ affectedChatIds: new Set([CHAT]), ackId: "fetch-1" });
@@ -118,7 +136,11 @@ describe("syncChatMessageEvents", () => {
       event({ messageId: m.messageId, type: "Read", userId: ME }),
     ];
     await sync().syncChatMessageEvents(user);
-    expect(await LocalStore.getReceivedMessage(user, "gone")).toMatchObject({ encryptionType: "tombstone", isDeleted: true, createdUtc: "2024-04-01T00:00:00.000Z" });
+    expect(await LocalStore.getReceivedMessage(user, "gone")).toMatchObject({
+      encryptionType: "tombstone",
+      isDeleted: true,
+      createdUtc: "2024-04-01T00:00:00.000Z",
+    });
     expect(await LocalStore.getReceivedMessage(user, "gone-no-chat")).toBeUndefined();
     expect((await LocalStore.getReceivedMessage(user, m.messageId))?.hasSentReadReceipt).toBe(true);
   });
@@ -131,7 +153,9 @@ describe("syncChatMessageEvents", () => {
     feed.messageEventItem = [event({ messageId: m.messageId, type: "Delivered" })];
     const failing = () => ({ ...LocalStore, bulkSaveMessageReceipts: async () => Promise.reject(quota) });
     expect(await sync(failing).syncChatMessageEvents(user)).toEqual({ affectedChatIds: new Set(), ackId: null });
-    expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[syncChatMessageEvents\] QuotaExceededError — events stay queued for retry\. consecutive=\d+/);
+    expect(String(error.mock.calls[0]?.[0])).toMatch(
+      /^\[syncChatMessageEvents\] QuotaExceededError — events stay queued for retry\. consecutive=\d+/,
+    );
     expect(await LocalStore.getLastMessageEventSyncTimestamp(user)).toBeNull();
   });
 
@@ -161,7 +185,10 @@ describe("backfill backlog", () => {
     const backlog = await s.backlog.readBackfillBacklog(user);
     expect(backlog).toHaveLength(BACKFILL_BACKLOG_MAX);
     expect(backlog[0]).toBe("id-20");
-    await LocalStore.setSetting(user, { type: SettingType.PendingEventBackfillIds, value: JSON.stringify(["a", 5, null, "b"]) });
+    await LocalStore.setSetting(user, {
+      type: SettingType.PendingEventBackfillIds,
+      value: JSON.stringify(["a", 5, null, "b"]),
+    });
     expect(await s.backlog.readBackfillBacklog(user)).toEqual(["a", "b"]);
     await LocalStore.setSetting(user, { type: SettingType.PendingEventBackfillIds, value: "{not json" });
     expect(await s.backlog.readBackfillBacklog(user)).toEqual([]);
@@ -182,9 +209,32 @@ describe("backfill backlog", () => {
 
 describe("syncMessageEmojis", () => {
   it.each([
-    { name: "stores the records and gives the fetch id", reply: { success: true, emojis: [{ emojiId: "e1", messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "👍", isDeleted: false }], deviceFetchStatusToAck: "emoji-fetch" }, ack: "emoji-fetch", stored: 1 },
-    { name: "refuses a batch with a record lacking its id", reply: { success: true, emojis: [{ messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "👍" }], deviceFetchStatusToAck: "emoji-fetch" }, ack: null, stored: 0 },
-    { name: "does not acknowledge a failed read", reply: { success: false, emojis: [], deviceFetchStatusToAck: "emoji-fetch" }, ack: null, stored: 0 },
+    {
+      name: "stores the records and gives the fetch id",
+      reply: {
+        success: true,
+        emojis: [{ emojiId: "e1", messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "👍", isDeleted: false }],
+        deviceFetchStatusToAck: "emoji-fetch",
+      },
+      ack: "emoji-fetch",
+      stored: 1,
+    },
+    {
+      name: "refuses a batch with a record lacking its id",
+      reply: {
+        success: true,
+        emojis: [{ messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "👍" }],
+        deviceFetchStatusToAck: "emoji-fetch",
+      },
+      ack: null,
+      stored: 0,
+    },
+    {
+      name: "does not acknowledge a failed read",
+      reply: { success: false, emojis: [], deviceFetchStatusToAck: "emoji-fetch" },
+      ack: null,
+      stored: 0,
+    },
   ])("$name", async ({ reply, ack, stored }) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     emojiReply = reply;

@@ -169,7 +169,10 @@ export class MessageEventSync {
         );
         await this.backlog.enqueueBackfillIds(user, missingTargets);
       }
-      await this.backlog.drainBackfillBacklog(user, missingTargets.filter((id) => c.readByMe.has(id)));
+      await this.backlog.drainBackfillBacklog(
+        user,
+        missingTargets.filter((id) => c.readByMe.has(id)),
+      );
       await yieldToEventLoop();
 
       const receiptCount = await this.saveReceipts(user, c.receiptEvents);

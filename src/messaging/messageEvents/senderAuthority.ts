@@ -13,6 +13,13 @@ export function isSenderOf(actorUserId: string | null | undefined, message: { se
 }
 
 /** The warning logged when a change from someone other than the sender is dropped (ids only). */
-export function warnNotSender(tag: string, change: "edit" | "delete", messageId: string, actorUserId: string | null | undefined): void {
-  pageConsole.warn(`[${tag}] Ignored ${change} of message ${messageId} by ${actorUserId || "an unknown user"}: only the sender may ${change} it`);
+export function warnNotSender(
+  tag: string,
+  change: "edit" | "delete",
+  messageId: string,
+  actorUserId: string | null | undefined,
+): void {
+  pageConsole.warn(
+    `[${tag}] Ignored ${change} of message ${messageId} by ${actorUserId || "an unknown user"}: only the sender may ${change} it`,
+  );
 }

@@ -52,7 +52,11 @@ function requestsOf(items: readonly DecryptItem[], into: Map<string, DecryptOutc
   const requests: DecryptRequest[] = [];
   for (const item of items) {
     const id = item.msg.messageId ?? "";
-    if (!item.sessionKey || typeof item.msg.encryptedMessageDataBase64 !== "string" || item.msg.encryptedMessageDataBase64 === "") {
+    if (
+      !item.sessionKey ||
+      typeof item.msg.encryptedMessageDataBase64 !== "string" ||
+      item.msg.encryptedMessageDataBase64 === ""
+    ) {
       syncOnceLog.warn(`Decrypt failed for message ${id}: ${item.sessionKey ? "no content" : "no session key"}`);
       into.set(id, { error: OUTCOME_FAILED_TO_DECRYPT });
       continue;
@@ -72,7 +76,13 @@ async function toOutcomes(
   const ciphertexts = new Map(requests.map((r) => [r.messageId, r.encryptedData]));
   let ok = 0;
   let errors = 0;
-  const indexed: { outcome: { indexReused?: true }; messageId: string; sessionId: string; messageIndex: number; ciphertext: string }[] = [];
+  const indexed: {
+    outcome: { indexReused?: true };
+    messageId: string;
+    sessionId: string;
+    messageIndex: number;
+    ciphertext: string;
+  }[] = [];
   for (const r of results) {
     if (!r || typeof r.messageId !== "string") continue;
     if (r.error || typeof r.plaintext !== "string") {
@@ -86,7 +96,13 @@ async function toOutcomes(
       outcome.messageIndex = r.messageIndex;
       const ciphertext = ciphertexts.get(r.messageId);
       if (ledger && typeof r.sessionId === "string" && ciphertext !== undefined) {
-        indexed.push({ outcome, messageId: r.messageId, sessionId: r.sessionId, messageIndex: r.messageIndex, ciphertext });
+        indexed.push({
+          outcome,
+          messageId: r.messageId,
+          sessionId: r.sessionId,
+          messageIndex: r.messageIndex,
+          ciphertext,
+        });
       }
     }
     into.set(r.messageId, outcome);
@@ -120,7 +136,8 @@ export async function decryptInSlices(
   options: SliceDecryptOptions = {},
 ): Promise<void> {
   const size = Math.max(1, options.sliceSize ?? DECRYPT_SLICE_SIZE);
-  const slices: { items: readonly DecryptItem[]; outcomes: Map<string, DecryptOutcome>; requests: DecryptRequest[] }[] = [];
+  const slices: { items: readonly DecryptItem[]; outcomes: Map<string, DecryptOutcome>; requests: DecryptRequest[] }[] =
+    [];
   for (let at = 0; at < items.length; at += size) {
     const sliceItems = items.slice(at, at + size);
     const outcomes = new Map<string, DecryptOutcome>();
@@ -138,7 +155,10 @@ export async function decryptInSlices(
       // A failure of a later slice must not go unhandled while an earlier one is awaited.
       for (const p of posted) p?.catch(() => undefined);
     } else {
-      syncOnceLog.warn("Worker decrypt failed, falling back to main thread:", new Error("the worker did not become ready"));
+      syncOnceLog.warn(
+        "Worker decrypt failed, falling back to main thread:",
+        new Error("the worker did not become ready"),
+      );
     }
   }
 

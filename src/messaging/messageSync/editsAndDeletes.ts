@@ -51,7 +51,12 @@ export async function deleteMessage(store: EditStore, user: AuthenticatedUser, m
 }
 
 /** Replaces the text of the edit's target; a failure is logged with `failureLine`. */
-export async function applyEdit(store: EditStore, user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void> {
+export async function applyEdit(
+  store: EditStore,
+  user: AuthenticatedUser,
+  edit: PendingEdit,
+  failureLine: string,
+): Promise<void> {
   try {
     await store.editReceivedMessage(user, edit.messageId, edit.newText);
   } catch (error) {
@@ -60,12 +65,17 @@ export async function applyEdit(store: EditStore, user: AuthenticatedUser, edit:
 }
 
 /** The edits kept for the end of the run, in order: each applies when its target has arrived by now and is the editor's. */
-export async function applyPendingEdits(store: EditStore, user: AuthenticatedUser, edits: readonly PendingEdit[]): Promise<void> {
+export async function applyPendingEdits(
+  store: EditStore,
+  user: AuthenticatedUser,
+  edits: readonly PendingEdit[],
+): Promise<void> {
   for (const edit of edits) {
     try {
       const target = await store.getReceivedMessage(user, edit.messageId);
       if (!target) syncOnceLog.warn("pending edit could not be applied (message still missing)", edit.messageId);
-      else if (!isChangeAllowed(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
+      else if (!isChangeAllowed(edit.editorUserId, target))
+        warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
       else await store.editReceivedMessage(user, target.messageId, edit.newText);
     } catch (error) {
       syncOnceLog.warn("error applying pending edit", edit.messageId, error);

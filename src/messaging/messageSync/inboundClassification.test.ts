@@ -1,9 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
-import { classifyInbound, isChangeAllowed, isSessionOfSender, storedCopyFor, type InboundClass } from "./inboundClassification";
+import {
+  classifyInbound,
+  isChangeAllowed,
+  isSessionOfSender,
+  storedCopyFor,
+  type InboundClass,
+} from "./inboundClassification";
 
 const ID = "M-1";
-const keysOf = (failed: string[] = [], missing: string[] = []) => ({ failedSessions: new Set(failed), missingSessions: new Set(missing) });
+const keysOf = (failed: string[] = [], missing: string[] = []) => ({
+  failedSessions: new Set(failed),
+  missingSessions: new Set(missing),
+});
 const message = (fields: Partial<ChatMessage> = {}): ChatMessage => ({
   messageId: ID,
   chatId: "c",
@@ -24,19 +33,97 @@ const stored = (fields: Partial<ReceivedMessage> = {}): ReceivedMessage => ({
 describe("classifyInbound", () => {
   it.each<[string, ChatMessage, ReceivedMessage | undefined, ReturnType<typeof keysOf>, InboundClass]>([
     ["content of a new message", message(), undefined, keysOf(), { verdict: "content", kind: "text" }],
-    ["content of the sender's stored message (ids compare ignoring case)", message(), stored(), keysOf(), { verdict: "content", kind: "text" }],
-    ["another sender under a stored id", message({ senderUserId: "mallory" }), stored(), keysOf(), { verdict: "foreign-sender" }],
-    ["a message without a sender under a stored id", message({ senderUserId: undefined }), stored(), keysOf(), { verdict: "foreign-sender" }],
-    ["a message under the id of a stored message without a sender", message(), stored({ senderUserId: undefined }), keysOf(), { verdict: "foreign-sender" }],
-    ["another sender over another member's deletion stand-in", message({ senderUserId: "bob" }), stored({ encryptionType: "tombstone" }), keysOf(), { verdict: "content", kind: "text" }],
-    ["another sender's message without its key is still refused first", message({ senderUserId: "mallory" }), stored(), keysOf([ID]), { verdict: "foreign-sender" }],
-    ["a V2 message without its key", message({ cryptoVersion: "V2" }), undefined, keysOf([ID]), { verdict: "missing-key", outcome: "buffered" }],
-    ["a V1 message whose key the vault does not hold", message(), undefined, keysOf([ID], [ID]), { verdict: "missing-key", outcome: "reported" }],
-    ["a V1 message whose key lookup failed", message(), undefined, keysOf([ID]), { verdict: "missing-key", outcome: "left-queued" }],
-    ["a deletion names its parent", message({ messageType: "DeleteMessage", parentMessageId: "T" }), undefined, keysOf(), { verdict: "delete", targetId: "T" }],
-    ["a deletion of another sender under a stored id is a deletion", message({ messageType: "DeleteMessage", senderUserId: "mallory" }), stored(), keysOf(), { verdict: "delete", targetId: ID }],
-    ["an edit of another sender under a stored id is an edit", message({ messageType: "EditMessage", senderUserId: "mallory" }), stored(), keysOf(), { verdict: "edit" }],
-    ["an edit without its key", message({ messageType: "EditMessage" }), undefined, keysOf([ID], [ID]), { verdict: "missing-key", outcome: "reported" }],
+    [
+      "content of the sender's stored message (ids compare ignoring case)",
+      message(),
+      stored(),
+      keysOf(),
+      { verdict: "content", kind: "text" },
+    ],
+    [
+      "another sender under a stored id",
+      message({ senderUserId: "mallory" }),
+      stored(),
+      keysOf(),
+      { verdict: "foreign-sender" },
+    ],
+    [
+      "a message without a sender under a stored id",
+      message({ senderUserId: undefined }),
+      stored(),
+      keysOf(),
+      { verdict: "foreign-sender" },
+    ],
+    [
+      "a message under the id of a stored message without a sender",
+      message(),
+      stored({ senderUserId: undefined }),
+      keysOf(),
+      { verdict: "foreign-sender" },
+    ],
+    [
+      "another sender over another member's deletion stand-in",
+      message({ senderUserId: "bob" }),
+      stored({ encryptionType: "tombstone" }),
+      keysOf(),
+      { verdict: "content", kind: "text" },
+    ],
+    [
+      "another sender's message without its key is still refused first",
+      message({ senderUserId: "mallory" }),
+      stored(),
+      keysOf([ID]),
+      { verdict: "foreign-sender" },
+    ],
+    [
+      "a V2 message without its key",
+      message({ cryptoVersion: "V2" }),
+      undefined,
+      keysOf([ID]),
+      { verdict: "missing-key", outcome: "buffered" },
+    ],
+    [
+      "a V1 message whose key the vault does not hold",
+      message(),
+      undefined,
+      keysOf([ID], [ID]),
+      { verdict: "missing-key", outcome: "reported" },
+    ],
+    [
+      "a V1 message whose key lookup failed",
+      message(),
+      undefined,
+      keysOf([ID]),
+      { verdict: "missing-key", outcome: "left-queued" },
+    ],
+    [
+      "a deletion names its parent",
+      message({ messageType: "DeleteMessage", parentMessageId: "T" }),
+      undefined,
+      keysOf(),
+      { verdict: "delete", targetId: "T" },
+    ],
+    [
+      "a deletion of another sender under a stored id is a deletion",
+      message({ messageType: "DeleteMessage", senderUserId: "mallory" }),
+      stored(),
+      keysOf(),
+      { verdict: "delete", targetId: ID },
+    ],
+    [
+      "an edit of another sender under a stored id is an edit",
+      message({ messageType: "EditMessage", senderUserId: "mallory" }),
+      stored(),
+      keysOf(),
+      { verdict: "edit" },
+    ],
+    [
+      "an edit without its key",
+      message({ messageType: "EditMessage" }),
+      undefined,
+      keysOf([ID], [ID]),
+      { verdict: "missing-key", outcome: "reported" },
+    ],
   ])("%s", (_case, m, copy, keys, expected) => {
     expect(classifyInbound(m, ID, copy, keys)).toEqual(expected);
   });

@@ -47,7 +47,11 @@ export function classifyInbound(
   const changesAnother = kind === "deletemessage" || kind === "editmessage";
   if (!changesAnother && replacesForeignMessage(stored, message)) return { verdict: "foreign-sender" };
   if (keys.failedSessions.has(messageId)) {
-    const outcome: MissingKeyOutcome = isV2Message(message) ? "buffered" : keys.missingSessions.has(messageId) ? "reported" : "left-queued";
+    const outcome: MissingKeyOutcome = isV2Message(message)
+      ? "buffered"
+      : keys.missingSessions.has(messageId)
+        ? "reported"
+        : "left-queued";
     return { verdict: "missing-key", outcome };
   }
   if (kind === "deletemessage") return { verdict: "delete", targetId: deleteTargetId(message) ?? "" };
@@ -61,7 +65,10 @@ export function isReadable(record: ReceivedMessage | undefined): boolean {
 }
 
 /** True for a stored deletion stand-in that someone other than the message's sender left. */
-export function isForeignDeletion(stored: ReceivedMessage | undefined, message: Pick<ChatMessage, "senderUserId">): boolean {
+export function isForeignDeletion(
+  stored: ReceivedMessage | undefined,
+  message: Pick<ChatMessage, "senderUserId">,
+): boolean {
   return !!stored && stored.encryptionType === TOMBSTONE && !isSenderOf(message.senderUserId, stored);
 }
 
@@ -79,11 +86,17 @@ export function storedCopyFor(
 }
 
 /** True when the actor may edit or delete the target: its sender, or anyone while the target is not known. */
-export function isChangeAllowed(actorUserId: string | null | undefined, target: { senderUserId?: string | null } | undefined): boolean {
+export function isChangeAllowed(
+  actorUserId: string | null | undefined,
+  target: { senderUserId?: string | null } | undefined,
+): boolean {
   return !target || isSenderOf(actorUserId, target);
 }
 
 /** True when the Megolm session that decrypted the message belongs to its claimed sender. */
-export function isSessionOfSender(sessionOwner: string | null | undefined, message: Pick<ChatMessage, "senderUserId">): boolean {
+export function isSessionOfSender(
+  sessionOwner: string | null | undefined,
+  message: Pick<ChatMessage, "senderUserId">,
+): boolean {
   return isSenderOf(sessionOwner, message);
 }

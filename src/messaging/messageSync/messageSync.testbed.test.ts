@@ -108,7 +108,13 @@ describe("a queue that built up while the receiver was away", () => {
     expect(firstPage).toHaveBeenCalledTimes(1);
     const ends = progress.filter((p) => p.phase === "complete" || p.phase === "error");
     expect(ends).toEqual([progress[progress.length - 1]]);
-    expect(ends[0]).toMatchObject({ phase: "complete", totalCount: 300, syncedCount: 300, remainingCount: 0, percentageByCount: 100 });
+    expect(ends[0]).toMatchObject({
+      phase: "complete",
+      totalCount: 300,
+      syncedCount: 300,
+      remainingCount: 0,
+      percentageByCount: 100,
+    });
     expect(progress.filter((p) => p.phase === "processing").map((p) => p.syncedCount)).toEqual(
       [...progress.filter((p) => p.phase === "processing").map((p) => p.syncedCount)].sort((a, b) => a - b),
     );
@@ -126,10 +132,15 @@ describe("a queue that built up while the receiver was away", () => {
     const seen: unknown[] = [];
     const off = dbEvents.on("message-receipts-saved", (p) => seen.push(p));
     await withSuppressedDataEvents(async () => {
-      const receipts = { parentMessageId: "m-1", receipts: [{ status: "read", timestamp: "2024-01-01T00:00:00.000Z", userId: "u" }] };
+      const receipts = {
+        parentMessageId: "m-1",
+        receipts: [{ status: "read", timestamp: "2024-01-01T00:00:00.000Z", userId: "u" }],
+      };
       await LocalStore.saveMessageReceipts(r.user, receipts, s.chatId);
       // A nested holder leaves the replay to the outer one.
-      await withSuppressedDataEvents(() => LocalStore.saveMessageReceipts(r.user, { ...receipts, parentMessageId: "m-2" }, s.chatId));
+      await withSuppressedDataEvents(() =>
+        LocalStore.saveMessageReceipts(r.user, { ...receipts, parentMessageId: "m-2" }, s.chatId),
+      );
       expect(seen).toEqual([]);
     });
     off();
@@ -167,14 +178,25 @@ describe("a Megolm index used twice", () => {
     });
     const sync = service(r, { megolmIndexes: new OlmService() });
 
-    const outcomes = await sync.decryptBatchViaWorker(r.user, [item("a", first), item("b", next), item("c", again), item("a-copy", first)]);
+    const outcomes = await sync.decryptBatchViaWorker(r.user, [
+      item("a", first),
+      item("b", next),
+      item("c", again),
+      item("a-copy", first),
+    ]);
 
     expect(outcomes.get("a")).toEqual({ plaintext: JSON.stringify({ message: "first at 0" }), messageIndex: 0 });
     expect(outcomes.get("b")).toEqual({ plaintext: JSON.stringify({ message: "first at 1" }), messageIndex: 1 });
-    expect(outcomes.get("c")).toEqual({ plaintext: JSON.stringify({ message: "second at 0" }), messageIndex: 0, indexReused: true });
+    expect(outcomes.get("c")).toEqual({
+      plaintext: JSON.stringify({ message: "second at 0" }),
+      messageIndex: 0,
+      indexReused: true,
+    });
     expect(outcomes.get("a-copy")).toEqual(outcomes.get("a"));
     expect(infos.some((line) => line.startsWith("[syncOnce] Worker returned: "))).toBe(factory !== null);
-    expect(warnings.filter((w) => w.includes(`Megolm message index 0 of session ${pair.sessionId} was already used`))).toHaveLength(1);
+    expect(
+      warnings.filter((w) => w.includes(`Megolm message index 0 of session ${pair.sessionId} was already used`)),
+    ).toHaveLength(1);
   });
 
   it("stores both messages of a run that reuses an index on the worker, and names the reuse", async () => {
@@ -187,7 +209,9 @@ describe("a Megolm index used twice", () => {
     const [reused] = await s.send({ ...sender, session: resumed }, 1, { label: "resumed" });
     MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
 
-    expect(await service(r, { megolmIndexes: new OlmService() }).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+    expect(await service(r, { megolmIndexes: new OlmService() }).syncOnce(r.user, r.user.access_token)).toEqual({
+      stalled: false,
+    });
 
     expect(infos.some((line) => line.startsWith("[syncOnce] Worker returned: "))).toBe(true);
     for (const m of [original, reused]) {
@@ -195,7 +219,9 @@ describe("a Megolm index used twice", () => {
       expect(stored?.encryptionType).toBe("Plain");
       expect(textOf(stored)).toBe(m.text);
     }
-    expect(warnings.filter((w) => w.includes(`Megolm message index 0 of session ${sender.sessionId} was already used`))).toHaveLength(1);
+    expect(
+      warnings.filter((w) => w.includes(`Megolm message index 0 of session ${sender.sessionId} was already used`)),
+    ).toHaveLength(1);
     expect(s.queued(r)).toEqual([]);
   });
 });
@@ -244,9 +270,7 @@ describe("the stall rule", () => {
     s.front.swallowDelivered = false;
     const retry = new StallRetry({ delayMs: 20 });
     let retried: Promise<unknown> | undefined;
-    expect(
-      retry.afterRun(result, () => (retried = service(r).syncOnce(r.user, r.user.access_token))),
-    ).toBe(true);
+    expect(retry.afterRun(result, () => (retried = service(r).syncOnce(r.user, r.user.access_token)))).toBe(true);
     await vi.waitFor(() => expect(retried).toBeDefined(), { timeout: 10_000 });
     expect(await retried).toEqual({ stalled: false });
     expect(s.queued(r)).toEqual([]);
@@ -307,27 +331,30 @@ describe("keys that cannot be had", () => {
   it.each([
     ["answers 503", () => vaultAnswering(503)],
     ["cannot be reached", closedPort],
-  ])("a vault that %s leaves the message queued, acknowledged in no way, and a later run reads it", async (_label, vaultUrl) => {
-    quiet();
-    const sender = await s.newSenderSession();
-    const r = await s.newReceiver({ secureVaultUrl: await vaultUrl() });
-    const [held] = await s.send(sender, 1);
+  ])(
+    "a vault that %s leaves the message queued, acknowledged in no way, and a later run reads it",
+    async (_label, vaultUrl) => {
+      quiet();
+      const sender = await s.newSenderSession();
+      const r = await s.newReceiver({ secureVaultUrl: await vaultUrl() });
+      const [held] = await s.send(sender, 1);
 
-    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
-    expect(s.queued(r)).toEqual([held.messageId]);
-    expect(s.serverReceipts(held.messageId)).toEqual([]);
-    expect((await LocalStore.getReceivedMessage(r.user, held.messageId))?.encryptionType).toBe("DecryptFailed");
+      expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
+      expect(s.queued(r)).toEqual([held.messageId]);
+      expect(s.serverReceipts(held.messageId)).toEqual([]);
+      expect((await LocalStore.getReceivedMessage(r.user, held.messageId))?.encryptionType).toBe("DecryptFailed");
 
-    // The vault is back: the placeholder is replaced and its failure receipt cleared.
-    const back = new MessageSyncService(r.user, { pageSizeMb: () => 1, pageGapMs: 0 });
-    registerAppConfig({ ...getAppConfig(), secureVaultUrl: s.tb.urls.keyVault });
-    expect(await back.syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
-    const stored = await LocalStore.getReceivedMessage(r.user, held.messageId);
-    expect(stored?.encryptionType).toBe("Plain");
-    expect(textOf(stored)).toBe(held.text);
-    expect(await LocalStore.getMessageReceipts(r.user, held.messageId)).toBeUndefined();
-    expect(s.queued(r)).toEqual([]);
-  });
+      // The vault is back: the placeholder is replaced and its failure receipt cleared.
+      const back = new MessageSyncService(r.user, { pageSizeMb: () => 1, pageGapMs: 0 });
+      registerAppConfig({ ...getAppConfig(), secureVaultUrl: s.tb.urls.keyVault });
+      expect(await back.syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+      const stored = await LocalStore.getReceivedMessage(r.user, held.messageId);
+      expect(stored?.encryptionType).toBe("Plain");
+      expect(textOf(stored)).toBe(held.text);
+      expect(await LocalStore.getMessageReceipts(r.user, held.messageId)).toBeUndefined();
+      expect(s.queued(r)).toEqual([]);
+    },
+  );
 
   it("a crypto library that will not load leaves the page queued and the run stalled", async () => {
     quiet();
@@ -351,7 +378,14 @@ describe("keys that cannot be had", () => {
     await LocalStore.updateChat(r.user, {
       chatId: s.chatId,
       inboundSessions: [
-        { id: sender.sessionId, sessionId: sender.sessionId, sessionKey: sender.sessionKey, ownerUserId: carol, chatId: s.chatId, createdUtc: "2024-01-01T00:00:00.000Z" },
+        {
+          id: sender.sessionId,
+          sessionId: sender.sessionId,
+          sessionKey: sender.sessionKey,
+          ownerUserId: carol,
+          chatId: s.chatId,
+          createdUtc: "2024-01-01T00:00:00.000Z",
+        },
       ],
     });
     const [forged] = await s.send(sender, 1);
@@ -364,7 +398,10 @@ describe("keys that cannot be had", () => {
 });
 
 /** The local store with a count of the calls of the named operations. */
-function countingStore(names: readonly string[]): { store: () => typeof LocalStore; calls: Record<string, unknown[][]> } {
+function countingStore(names: readonly string[]): {
+  store: () => typeof LocalStore;
+  calls: Record<string, unknown[][]>;
+} {
   const calls: Record<string, unknown[][]> = Object.fromEntries(names.map((n) => [n, []]));
   // The facade is frozen: the count goes on a copy of its table.
   const counted = { ...LocalStore } as Record<string, unknown>;
@@ -458,7 +495,9 @@ describe("the page pipeline", () => {
     const r = await s.newReceiver({ secureVaultUrl: unreachable });
     const sent = await s.send(sender, 30, { parallel: 10 });
     const onePage = { pageSizeMb: () => 1, pageGapMs: 0 };
-    expect(await new MessageSyncService(r.user, onePage).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
+    expect(await new MessageSyncService(r.user, onePage).syncOnce(r.user, r.user.access_token)).toEqual({
+      stalled: true,
+    });
     const [withRead] = sent;
     const failure = await LocalStore.getMessageReceipts(r.user, withRead.messageId);
     expect(failure?.receipts.map((e) => e.status.toLowerCase())).toEqual(["failedtoretrievesession"]);
@@ -466,8 +505,15 @@ describe("the page pipeline", () => {
     await LocalStore.saveMessageReceipts(r.user, { ...failure!, receipts: [...failure!.receipts, read] }, s.chatId);
 
     registerAppConfig({ ...getAppConfig(), secureVaultUrl: s.tb.urls.keyVault });
-    const { store, calls } = countingStore(["getMessageReceipts", "getMessageReceiptsByIds", "saveMessageReceipts", "deleteMessageReceipts"]);
-    expect(await new MessageSyncService(r.user, { ...onePage, store }).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+    const { store, calls } = countingStore([
+      "getMessageReceipts",
+      "getMessageReceiptsByIds",
+      "saveMessageReceipts",
+      "deleteMessageReceipts",
+    ]);
+    expect(await new MessageSyncService(r.user, { ...onePage, store }).syncOnce(r.user, r.user.access_token)).toEqual({
+      stalled: false,
+    });
 
     expect(calls.getMessageReceipts).toEqual([]);
     expect(calls.getMessageReceiptsByIds).toHaveLength(1);

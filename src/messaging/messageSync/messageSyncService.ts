@@ -29,7 +29,13 @@ import { findInboundShare } from "../v2/inboundShares";
 import { drainBufferedV2Messages, type SessionBinding } from "../v2/olmMessageService";
 import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import type { MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
-import { decryptBatch, decryptInSlices, type DecryptItem, type DecryptOutcome, type MegolmIndexNotes } from "./batchDecrypt";
+import {
+  decryptBatch,
+  decryptInSlices,
+  type DecryptItem,
+  type DecryptOutcome,
+  type MegolmIndexNotes,
+} from "./batchDecrypt";
 import { decryptWorkerSlot, type DecryptWorkerFactory } from "./decryptWorkerSlot";
 import { applyEdit, deleteMessage } from "./editsAndDeletes";
 import { PagedRun, type MessageSyncApi, type MessageSyncStore, type PagedRunDeps } from "./pageLoop";
@@ -64,7 +70,12 @@ export interface MessageSyncServiceOptions {
    * Releases the buffered V2 messages of a session whose key is stored, those of the share's
    * sender and chat (`binding`) (the page's V2 receiver by default).
    */
-  drainBufferedV2?: (user: AuthenticatedUser, sessionId: string, sessionKey: string, binding: SessionBinding) => Promise<void>;
+  drainBufferedV2?: (
+    user: AuthenticatedUser,
+    sessionId: string,
+    sessionKey: string,
+    binding: SessionBinding,
+  ) => Promise<void>;
   saveLocalMessageReceipt?: (user: AuthenticatedUser, messageId: string, type: string, chatId: string) => Promise<void>;
   /** Page size for the queue read; adaptive by default. */
   pageSizeMb?: () => number;
@@ -99,9 +110,11 @@ export class MessageSyncService {
     this.chatRecovery = options.chatService;
     this.processPendingOlm = options.processPendingOlm;
     this.drainBufferedV2 =
-      options.drainBufferedV2 ?? ((u, sessionId, sessionKey, binding) => drainBufferedV2Messages(u, sessionId, sessionKey, binding));
+      options.drainBufferedV2 ??
+      ((u, sessionId, sessionKey, binding) => drainBufferedV2Messages(u, sessionId, sessionKey, binding));
     this.saveLocalReceipt =
-      options.saveLocalMessageReceipt ?? ((u, id, type, chatId) => messageReceiptService.saveLocalMessageReceipt(u, id, type, chatId));
+      options.saveLocalMessageReceipt ??
+      ((u, id, type, chatId) => messageReceiptService.saveLocalMessageReceipt(u, id, type, chatId));
     this.wait = options.wait ?? sleep;
     this.mainThreadDecrypt = options.mainThreadDecrypt ?? {};
     this.megolmIndexes = options.megolmIndexes ?? olmService;
@@ -116,7 +129,10 @@ export class MessageSyncService {
         handleFailedToRetrieveSession: (u, m) => this.handleFailedToRetrieveSession(u, m),
         handleDeleteMessage: (u, m) => this.handleDeleteMessage(u, m),
         decryptInSlices: (_u, items, onSlice) =>
-          decryptInSlices(decryptWorkerSlot.get(), items, onSlice, { mainThread: this.mainThreadDecrypt, ledger: this.megolmIndexes }),
+          decryptInSlices(decryptWorkerSlot.get(), items, onSlice, {
+            mainThread: this.mainThreadDecrypt,
+            ledger: this.megolmIndexes,
+          }),
         dropSenderOlmSessions: (u, m) => this.dropSenderOlmSessions(u, m),
         applyEdit: (u, edit, failureLine) => applyEdit(this.storeOf(), u, edit, failureLine),
       },
@@ -158,7 +174,11 @@ export class MessageSyncService {
 
   // ---- shared helpers ----
 
-  prefetchSessionKeys(token: string, messages: readonly ChatMessage[], chatsById: ReadonlyMap<string, Chat>): Promise<SessionPrefetchResult> {
+  prefetchSessionKeys(
+    token: string,
+    messages: readonly ChatMessage[],
+    chatsById: ReadonlyMap<string, Chat>,
+  ): Promise<SessionPrefetchResult> {
     return prefetch(
       {
         user: this.user,
@@ -198,7 +218,10 @@ export class MessageSyncService {
       const known = await findInboundShare(store, user, sessionId, message.senderUserId);
       if (known) {
         syncOnceLog.debug(`V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`);
-        await this.drainBufferedV2(user, sessionId, known.sessionKey, { chatId: known.chatId, senderUserId: known.senderUserId });
+        await this.drainBufferedV2(user, sessionId, known.sessionKey, {
+          chatId: known.chatId,
+          senderUserId: known.senderUserId,
+        });
         return;
       }
       if (this.processPendingOlm) {
@@ -206,7 +229,9 @@ export class MessageSyncService {
           syncOnceLog.warn("Background processPendingOlmMessages failed:", error),
         );
       }
-      syncOnceLog.debug(`V2 message ${messageId} buffered, waiting for session key (sessionId=${message.megolmSessionId})`);
+      syncOnceLog.debug(
+        `V2 message ${messageId} buffered, waiting for session key (sessionId=${message.megolmSessionId})`,
+      );
       return;
     }
     if (!keepStored) {
@@ -262,7 +287,10 @@ export class MessageSyncService {
    * a slice of messages are read in one look-up; only the few messages that hold such a receipt
    * are written.
    */
-  async clearFailedToRetrieveSessionEvents(user: AuthenticatedUser, messages: readonly { messageId: string; chatId: string }[]): Promise<void> {
+  async clearFailedToRetrieveSessionEvents(
+    user: AuthenticatedUser,
+    messages: readonly { messageId: string; chatId: string }[],
+  ): Promise<void> {
     const store = this.storeOf();
     for (let i = 0; i < messages.length; i += RECEIPT_CLEAR_SLICE) {
       if (i > 0) await this.wait(0);
@@ -311,4 +339,3 @@ export class MessageSyncService {
     }
   }
 }
-

@@ -50,7 +50,10 @@ describe("createProgress", () => {
       percentageByCount: 33,
       percentageByMB: 33,
     });
-    expect(createProgress("complete", 1, 0, 0, 0, 0, 0, true, false)).toMatchObject({ percentageByCount: 0, percentageByMB: 0 });
+    expect(createProgress("complete", 1, 0, 0, 0, 0, 0, true, false)).toMatchObject({
+      percentageByCount: 0,
+      percentageByMB: 0,
+    });
   });
 });
 

@@ -22,9 +22,20 @@ import {
   tryParsePlainMessage,
   unableToDecryptPlaceholder,
 } from "../messageRecords";
-import { OUTCOME_FAILED_TO_DECRYPT, OUTCOME_OLM_UNAVAILABLE, type DecryptedSlice, type DecryptItem } from "./batchDecrypt";
+import {
+  OUTCOME_FAILED_TO_DECRYPT,
+  OUTCOME_OLM_UNAVAILABLE,
+  type DecryptedSlice,
+  type DecryptItem,
+} from "./batchDecrypt";
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
-import { classifyInbound, isChangeAllowed, isReadable, isSessionOfSender, storedCopyFor } from "./inboundClassification";
+import {
+  classifyInbound,
+  isChangeAllowed,
+  isReadable,
+  isSessionOfSender,
+  storedCopyFor,
+} from "./inboundClassification";
 import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "./sessionPrefetch";
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
@@ -41,7 +52,11 @@ export interface PageClassificationHost {
   handleFailedToRetrieveSession(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   handleDeleteMessage(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   /** Decrypts the list and hands it on slice by slice, in list order. */
-  decryptInSlices(user: AuthenticatedUser, items: readonly DecryptItem[], onSlice: (slice: DecryptedSlice) => Promise<void>): Promise<void>;
+  decryptInSlices(
+    user: AuthenticatedUser,
+    items: readonly DecryptItem[],
+    onSlice: (slice: DecryptedSlice) => Promise<void>,
+  ): Promise<void>;
   /** Drops every Olm session the user holds with the sender's device. */
   dropSenderOlmSessions(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   applyEdit(user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void>;
@@ -259,10 +274,22 @@ class PageClassification {
     const parsed = tryParsePlainMessage(m);
     if (parsed) {
       if (kind === "image" && "imageBase64" in parsed && parsed.imageBase64 !== undefined) {
-        this.prepare(plainReceivedMessage(m, JSON.stringify({ imageBase64: parsed.imageBase64, timestamp: m.createdUtc }), this.storedOf(m)));
+        this.prepare(
+          plainReceivedMessage(
+            m,
+            JSON.stringify({ imageBase64: parsed.imageBase64, timestamp: m.createdUtc }),
+            this.storedOf(m),
+          ),
+        );
         this.ackIds.push(id);
       } else if ("messageText" in parsed) {
-        this.prepare(plainReceivedMessage(m, JSON.stringify({ message: parsed.messageText, timestamp: m.createdUtc }), this.storedOf(m)));
+        this.prepare(
+          plainReceivedMessage(
+            m,
+            JSON.stringify({ message: parsed.messageText, timestamp: m.createdUtc }),
+            this.storedOf(m),
+          ),
+        );
         this.ackIds.push(id);
       }
       return;
@@ -283,11 +310,16 @@ class PageClassification {
         this.handOn();
       });
     }
-    syncOnceLog.debug(`Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${counts.noResult}, errors=${counts.errors}, preparedMessages=${this.prepared.size}`,
+    syncOnceLog.debug(
+      `Pass 3 complete: needsDecryption=${decryptList.length}, noResult=${counts.noResult}, errors=${counts.errors}, preparedMessages=${this.prepared.size}`,
     );
   }
 
-  private async readOne(item: DecryptItem, slice: DecryptedSlice, counts: { noResult: number; errors: number }): Promise<void> {
+  private async readOne(
+    item: DecryptItem,
+    slice: DecryptedSlice,
+    counts: { noResult: number; errors: number },
+  ): Promise<void> {
     const { user, keys } = this.input;
     const { msg: m, type: kind } = item;
     const id = m.messageId as string;
@@ -312,7 +344,8 @@ class PageClassification {
     if (!isSessionOfSender(owner, m)) {
       // The session belongs to someone else: the claimed sender did not write this message.
       counts.errors += 1;
-      syncOnceLog.warn(`Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
+      syncOnceLog.warn(
+        `Message ${id} (chat ${m.chatId}) claims sender ${m.senderUserId} but session ${m.megolmSessionId} belongs to ${owner || "nobody known"} — refused`,
       );
       this.preparePlaceholder(m);
       this.errorIds.add(id);
@@ -332,7 +365,10 @@ class PageClassification {
       await this.takeEdit(m, payload);
       return;
     }
-    const keepsOwnRule = kind === "filevaultfile" || kind === "file" || (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
+    const keepsOwnRule =
+      kind === "filevaultfile" ||
+      kind === "file" ||
+      (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
     if (!keepsOwnRule && this.input.deletions.hides(m)) {
       this.skipDeleted(m);
       return;
@@ -346,7 +382,9 @@ class PageClassification {
 
   /** Ids, kinds and lengths only: the payload is the message itself. */
   private reportUndecodable(m: ChatMessage, kind: string, plaintext: string): void {
-    syncOnceLog.warn(`Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): not JSON`);
+    syncOnceLog.warn(
+      `Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): not JSON`,
+    );
     if (!devToolsEnabled()) return;
     syncOnceLog.warn("Undecodable payload — detail (dev tools only)", {
       messageId: m.messageId,
@@ -371,11 +409,18 @@ class PageClassification {
     // The page's look-up holds the page's own messages; a target sent earlier is read from the store.
     const stored = onPage
       ? undefined
-      : (this.input.storedById.get(idKey(edit.messageId)) ?? (await this.host.store().getReceivedMessage(this.input.user, edit.messageId)));
+      : (this.input.storedById.get(idKey(edit.messageId)) ??
+        (await this.host.store().getReceivedMessage(this.input.user, edit.messageId)));
     const target = onPage ?? stored;
-    if (!isChangeAllowed(edit.editorUserId, target)) warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
+    if (!isChangeAllowed(edit.editorUserId, target))
+      warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
     else if (onPage) this.editsAfterSave.push(edit);
-    else if (stored) await this.host.applyEdit(this.input.user, { ...edit, messageId: stored.messageId }, "[syncOnce] failed processing editmessage");
+    else if (stored)
+      await this.host.applyEdit(
+        this.input.user,
+        { ...edit, messageId: stored.messageId },
+        "[syncOnce] failed processing editmessage",
+      );
     else this.pendingEdits.push(edit);
   }
 }

@@ -122,11 +122,18 @@ export interface PagedRunDeps {
   pageGapMs: number;
   wait(ms: number): Promise<void>;
   classification: PageClassificationHost;
-  prefetchSessionKeys(token: string, messages: readonly ChatMessage[], chatsById: ReadonlyMap<string, Chat>): Promise<SessionPrefetchResult>;
+  prefetchSessionKeys(
+    token: string,
+    messages: readonly ChatMessage[],
+    chatsById: ReadonlyMap<string, Chat>,
+  ): Promise<SessionPrefetchResult>;
   /** The number of ids the server accepted. */
   sendDeliveredAcks(token: string, ids: Iterable<string>): Promise<number>;
   reportDecryptionErrors(token: string, ids: ReadonlySet<string>): Promise<number>;
-  clearFailedToRetrieveSessionEvents(user: AuthenticatedUser, messages: readonly { messageId: string; chatId: string }[]): Promise<void>;
+  clearFailedToRetrieveSessionEvents(
+    user: AuthenticatedUser,
+    messages: readonly { messageId: string; chatId: string }[],
+  ): Promise<void>;
   recoverUnknownChats(user: AuthenticatedUser, chatIds: ReadonlySet<string>): Promise<void>;
 }
 
@@ -197,16 +204,19 @@ export class PagedRun {
       }
       if (this.servedOnceTooOften(messages)) break;
       if (await this.takePage(messages, chatsById)) break;
-      messageSyncLog.info(`Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
+      messageSyncLog.info(
+        `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
       if (this.more) await this.deps.wait(this.deps.pageGapMs);
     }
 
     await this.deps.recoverUnknownChats(user, this.chatsToRecover);
     await this.timings.time("PendingEdits", () => applyPendingEdits(store, user, this.pendingEdits));
-    if (this.reportedIds.size > 0) syncOnceLog.warn(`${this.reportedIds.size} decryption error(s) reported during this run`);
+    if (this.reportedIds.size > 0)
+      syncOnceLog.warn(`${this.reportedIds.size} decryption error(s) reported during this run`);
     if (!this.stalled && this.leftInQueue > 0) {
-      messageSyncLog.warn(`Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
+      messageSyncLog.warn(
+        `Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
       );
       this.stalled = true;
     }
@@ -235,14 +245,26 @@ export class PagedRun {
 
   /** The progress of the run as it stands. */
   private progress(phase: MessageSyncPhase, hasMore: boolean, firstPageDone = this.firstPageDone): MessageSyncProgress {
-    return createProgress(phase, this.page, this.total, this.synced, this.remaining, this.initialMb, this.remainingMb, firstPageDone, hasMore);
+    return createProgress(
+      phase,
+      this.page,
+      this.total,
+      this.synced,
+      this.remaining,
+      this.initialMb,
+      this.remainingMb,
+      firstPageDone,
+      hasMore,
+    );
   }
 
   /** Reads one page and takes over the queue's counts; a paged reply tells whether more follow. */
   private async readPage(deviceId: string): Promise<PageRead> {
     const page = this.page;
     try {
-      const reply = await this.timings.time("API", () => this.deps.api.readChatMessages(this.token, deviceId, this.maxMb, this.liteMode));
+      const reply = await this.timings.time("API", () =>
+        this.deps.api.readChatMessages(this.token, deviceId, this.maxMb, this.liteMode),
+      );
       const read = readQueueReply(reply);
       if (!read) {
         syncOnceLog.warn("Unexpected API response format");
@@ -259,7 +281,8 @@ export class PagedRun {
           this.initialMb = read.page.pageSizeMB + read.page.remainingMB;
         }
         const pct = this.total === 0 ? 0 : Math.round(((this.total - this.remaining) / this.total) * 100);
-        messageSyncLog.info(`Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
+        messageSyncLog.info(
+          `Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
         );
       } else {
         this.more = false;
@@ -267,7 +290,8 @@ export class PagedRun {
         this.remaining = 0;
         this.remainingMb = 0;
         this.initialMb = 0;
-        messageSyncLog.info(`Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
+        messageSyncLog.info(
+          `Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
         );
       }
       return { messages };
@@ -291,13 +315,15 @@ export class PagedRun {
     if (pageKey === this.previousKey) {
       this.repeats += 1;
       if (this.repeats >= REPEATED_PAGE_LIMIT - 1) {
-        messageSyncLog.warn(`Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
+        messageSyncLog.warn(
+          `Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
         );
         this.stalled = true;
         this.more = false;
         return true;
       }
-      messageSyncLog.warn(`Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
+      messageSyncLog.warn(
+        `Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
       );
     } else {
       this.repeats = 0;
@@ -368,10 +394,12 @@ export class PagedRun {
       ids.add(idKey(m.messageId));
     }
     const storedById = new Map<string, ReceivedMessage>();
-    for (const m of await this.deps.store().getStoredMessagesByIds(this.user, [...ids])) storedById.set(idKey(m.messageId), m);
+    for (const m of await this.deps.store().getStoredMessagesByIds(this.user, [...ids]))
+      storedById.set(idKey(m.messageId), m);
     const took = ms(started);
     this.readMs += took;
-    pageConsole.debug(`[PERF][MessageSync] Page ${this.page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
+    pageConsole.debug(
+      `[PERF][MessageSync] Page ${this.page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
     );
     return storedById;
   }
@@ -381,7 +409,10 @@ export class PagedRun {
    * receipt is written only beside a stored stand-in of its message, so only records that had a
    * stored copy when the page was looked up can hold one.
    */
-  private async storeRecords(records: ReceivedMessage[], storedById: ReadonlyMap<string, ReceivedMessage>): Promise<void> {
+  private async storeRecords(
+    records: ReceivedMessage[],
+    storedById: ReadonlyMap<string, ReceivedMessage>,
+  ): Promise<void> {
     const { user, timings } = this;
     const saveStarted = performance.now();
     await timings.time("Save", () => this.deps.store().bulkSaveReceivedMessages(user, records));
@@ -395,7 +426,8 @@ export class PagedRun {
     const { user } = this;
     const records = outcome.records;
     if (outcome.errorIds.size > 0) messageSyncLog.info(`Page ${this.page}: ${outcome.errorIds.size} decryption errors`);
-    for (const edit of outcome.editsAfterSave) await this.deps.classification.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
+    for (const edit of outcome.editsAfterSave)
+      await this.deps.classification.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
     this.pendingEdits.push(...outcome.pendingEdits);
     for (const id of outcome.errorIds) this.reportedIds.add(idKey(id));
     this.synced += records.length;
@@ -405,12 +437,16 @@ export class PagedRun {
   private reportPageProgress(): void {
     const syncedMb = this.initialMb - this.remainingMb;
     const pctMb = this.initialMb === 0 ? 0 : Math.round((syncedMb / this.initialMb) * 100);
-    messageSyncLog.info(`Progress: ${syncedMb.toFixed(2)}/${this.initialMb.toFixed(2)} MB (${pctMb}%) | ${this.synced}/${this.total} messages`);
+    messageSyncLog.info(
+      `Progress: ${syncedMb.toFixed(2)}/${this.initialMb.toFixed(2)} MB (${pctMb}%) | ${this.synced}/${this.total} messages`,
+    );
     this.report(this.progress("processing", true));
     if (this.page === 1) {
       this.firstPageDone = true;
       dbEvents.emit("first-page-synced");
-      messageSyncLog.info(`First page complete - UI can update${this.more ? ` (${this.remainingMb.toFixed(2)} MB remaining in background)` : ""}`);
+      messageSyncLog.info(
+        `First page complete - UI can update${this.more ? ` (${this.remainingMb.toFixed(2)} MB remaining in background)` : ""}`,
+      );
       this.report(this.progress("processing", true, true));
     }
   }
@@ -420,17 +456,25 @@ export class PagedRun {
    * did not accept stays in the queue. True when nothing was accepted while more pages follow: the
    * next read would serve this page again.
    */
-  private async acknowledge(served: number, outcome: PageOutcome, writer: PageWriter, settledIds: Set<string>): Promise<boolean> {
+  private async acknowledge(
+    served: number,
+    outcome: PageOutcome,
+    writer: PageWriter,
+    settledIds: Set<string>,
+  ): Promise<boolean> {
     const { token, timings } = this;
     const distinctAcks = writer.sent;
     const accepted = writer.accepted;
-    const reported = await timings.time("DecryptionErrors", () => this.deps.reportDecryptionErrors(token, outcome.errorIds));
+    const reported = await timings.time("DecryptionErrors", () =>
+      this.deps.reportDecryptionErrors(token, outcome.errorIds),
+    );
     if (accepted > 0) for (const id of outcome.ackIds) settledIds.add(id);
 
     this.leftInQueue = outcome.stuck + (distinctAcks - accepted) + (outcome.errorIds.size - reported);
 
     if (this.more && accepted + reported === 0) {
-      messageSyncLog.warn(`Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
+      messageSyncLog.warn(
+        `Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
       );
       this.stalled = true;
       return true;

@@ -31,7 +31,9 @@ function positiveNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export function getDeviceCapabilities(nav: NavigatorLike | undefined = (globalThis as { navigator?: NavigatorLike }).navigator): DeviceCapabilities {
+export function getDeviceCapabilities(
+  nav: NavigatorLike | undefined = (globalThis as { navigator?: NavigatorLike }).navigator,
+): DeviceCapabilities {
   const connection = nav?.connection ?? null;
   const type = connection?.effectiveType;
   const downlink = connection?.downlink;

@@ -51,16 +51,21 @@ export interface RunSummary {
 /** The closing lines of a run. */
 export function logRunEnd(timings: RunTimings, run: RunSummary): void {
   const totalMs = performance.now() - run.runStarted;
-  messageSyncLog.info(`Sync complete! ${run.synced} messages in ${run.pages} page(s), total time: ${(totalMs / 1000).toFixed(2)}s`);
+  messageSyncLog.info(
+    `Sync complete! ${run.synced} messages in ${run.pages} page(s), total time: ${(totalMs / 1000).toFixed(2)}s`,
+  );
   const measured = Object.values(timings.steps).reduce((a, b) => a + b, 0) + run.readMs;
   const unaccounted = Math.max(0, totalMs - measured);
   const perMessage = run.storedCount > 0 ? timings.steps["Decrypt loop"] / run.storedCount : 0;
   pageConsole.debug(
     `[PERF][MessageSync] ${Object.entries(timings.steps)
       .map(([name, value]) => `${name}=${Math.round(value)}ms`)
-      .join(", ")} (decrypt loop ${perMessage.toFixed(2)}ms per stored message), Unaccounted=${Math.round(unaccounted)}ms (${
+      .join(
+        ", ",
+      )} (decrypt loop ${perMessage.toFixed(2)}ms per stored message), Unaccounted=${Math.round(unaccounted)}ms (${
       totalMs > 0 ? Math.round((unaccounted / totalMs) * 100) : 0
     }%)`,
   );
-  if (unaccounted > UNACCOUNTED_WARNING_MS) pageConsole.warn(`[PERF][MessageSync] WARNING: ${Math.round(unaccounted)}ms unaccounted for!`);
+  if (unaccounted > UNACCOUNTED_WARNING_MS)
+    pageConsole.warn(`[PERF][MessageSync] WARNING: ${Math.round(unaccounted)}ms unaccounted for!`);
 }

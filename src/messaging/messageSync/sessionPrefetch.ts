@@ -33,14 +33,20 @@ export interface PrefetchDeps {
   user: AuthenticatedUser;
   chatSessionService: Pick<ChatSessionService, "bulkFetchSessionKeys" | "storeInboundSession">;
   /** The share of a V2 session by that sender. */
-  getMegolmInbound(user: AuthenticatedUser, sessionId: string, senderUserId: string): Promise<MegolmInboundSession | undefined>;
+  getMegolmInbound(
+    user: AuthenticatedUser,
+    sessionId: string,
+    senderUserId: string,
+  ): Promise<MegolmInboundSession | undefined>;
 }
 
 /**
  * Under which id a message's session key is kept in a prefetch: a V2 key belongs to the session
  * and the sender who shared it, a V1 key to the session. Undefined without a session id.
  */
-export function sessionLookupId(message: Pick<ChatMessage, "megolmSessionId" | "senderUserId" | "cryptoVersion">): string | undefined {
+export function sessionLookupId(
+  message: Pick<ChatMessage, "megolmSessionId" | "senderUserId" | "cryptoVersion">,
+): string | undefined {
   const sessionId = message.megolmSessionId;
   if (!sessionId) return undefined;
   return isV2Message(message) ? inboundShareKey(sessionId, message.senderUserId ?? "") : sessionId;
@@ -74,7 +80,9 @@ export async function prefetchSessionKeys(
         result.failedSessions.add(message.messageId);
         continue;
       }
-      const inbound = message.senderUserId ? await deps.getMegolmInbound(deps.user, sessionId, message.senderUserId) : undefined;
+      const inbound = message.senderUserId
+        ? await deps.getMegolmInbound(deps.user, sessionId, message.senderUserId)
+        : undefined;
       if (inbound?.sessionKey) {
         result.sessionKeyMap.set(lookupId, inbound.sessionKey);
         result.sessionOwners.set(lookupId, inbound.senderUserId ?? "");
@@ -96,7 +104,12 @@ export async function prefetchSessionKeys(
     const queryKey = `${idKey(message.chatId)}|${idKey(message.senderUserId)}|${sessionId}`;
     if (queryKeys.has(queryKey)) continue;
     queryKeys.add(queryKey);
-    queries.push({ chatId: message.chatId ?? "", userId: message.senderUserId ?? "", sessionId, messageId: message.messageId });
+    queries.push({
+      chatId: message.chatId ?? "",
+      userId: message.senderUserId ?? "",
+      sessionId,
+      messageId: message.messageId,
+    });
   }
 
   if (queries.length > 0) {
@@ -134,7 +147,11 @@ export async function prefetchSessionKeys(
  * store of each fetched key does on the stored chats, so that a later page of the same sessions
  * finds them there instead of asking the vault again.
  */
-export function rememberPageKeys(chatsById: Map<string, Chat>, messages: readonly ChatMessage[], keys: SessionPrefetchResult): void {
+export function rememberPageKeys(
+  chatsById: Map<string, Chat>,
+  messages: readonly ChatMessage[],
+  keys: SessionPrefetchResult,
+): void {
   for (const m of messages) {
     const sessionId = m.megolmSessionId;
     if (!sessionId || isV2Message(m) || isPlainEncryption(m.encryptionType)) continue;
@@ -143,19 +160,32 @@ export function rememberPageKeys(chatsById: Map<string, Chat>, messages: readonl
     const chat = chatsById.get(idKey(m.chatId));
     if (!sessionKey || !ownerUserId || !chat) continue;
     if (chat.inboundSessions?.some((s) => s.id === sessionId && !!s.ownerUserId && !!s.sessionKey)) continue;
-    const known = { id: sessionId, sessionId, sessionKey, ownerUserId, chatId: chat.chatId, createdUtc: new Date().toISOString() };
+    const known = {
+      id: sessionId,
+      sessionId,
+      sessionKey,
+      ownerUserId,
+      chatId: chat.chatId,
+      createdUtc: new Date().toISOString(),
+    };
     chatsById.set(idKey(m.chatId), { ...chat, inboundSessions: [...(chat.inboundSessions ?? []), known] });
   }
 }
 
 /** The key of the message's session from a prefetch, or undefined. */
-export function getInboundSessionKey(message: ChatMessage, sessionKeyMap: ReadonlyMap<string, string>): string | undefined {
+export function getInboundSessionKey(
+  message: ChatMessage,
+  sessionKeyMap: ReadonlyMap<string, string>,
+): string | undefined {
   const lookupId = sessionLookupId(message);
   return lookupId ? sessionKeyMap.get(lookupId) : undefined;
 }
 
 /** The owner of the message's session from a prefetch, or undefined. */
-export function getInboundSessionOwner(message: ChatMessage, sessionOwners: ReadonlyMap<string, string>): string | undefined {
+export function getInboundSessionOwner(
+  message: ChatMessage,
+  sessionOwners: ReadonlyMap<string, string>,
+): string | undefined {
   const lookupId = sessionLookupId(message);
   return lookupId ? sessionOwners.get(lookupId) : undefined;
 }

@@ -102,6 +102,8 @@ describe("clearing receipts of some types", () => {
     const left = await entries("msg-c");
     expect(left?.map((e) => e.status)).toEqual(expected);
     // The timeline hears of every change of the message's status, a deleted record included.
-    expect(fixture.eventsNamed("message-receipts-saved").slice(before)).toEqual(Array(announced).fill({ chatId: "chat-1" }));
+    expect(fixture.eventsNamed("message-receipts-saved").slice(before)).toEqual(
+      Array(announced).fill({ chatId: "chat-1" }),
+    );
   });
 });

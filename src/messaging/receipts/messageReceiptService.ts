@@ -50,12 +50,16 @@ export class MessageReceiptService {
 
   /** Adds a server's message event as a receipt. */
   saveChatMessageEventReceipt(user: AuthenticatedUser, event: MessageReceiptInput, chatId: string): Promise<void> {
-    return this.saveMessageReceipt(user, {
-      messageId: event.messageId,
-      type: event.type,
-      createdUtc: event.createdUtc,
-      userId: event.userId,
-    }, chatId);
+    return this.saveMessageReceipt(
+      user,
+      {
+        messageId: event.messageId,
+        type: event.type,
+        createdUtc: event.createdUtc,
+        userId: event.userId,
+      },
+      chatId,
+    );
   }
 
   /** Adds one entry to the message's record; an identical entry is not added twice. */
@@ -115,7 +119,12 @@ export class MessageReceiptService {
   }
 
   /** Removes the entries of the given types; a record left without entries is deleted. */
-  async clearReceiptsOfType(user: AuthenticatedUser, messageId: string, chatId: string, types: readonly string[]): Promise<void> {
+  async clearReceiptsOfType(
+    user: AuthenticatedUser,
+    messageId: string,
+    chatId: string,
+    types: readonly string[],
+  ): Promise<void> {
     try {
       await this.onMessage(messageId, async () => {
         const store = this.storeOf();

@@ -3,7 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
-import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../core/registries";
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { MessageEventBulkRequest, MessageEventBulkResult, ReceivedMessage } from "../../core/types/message";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browser/browserDb";
@@ -52,7 +57,8 @@ async function startEventServer(): Promise<EventServer> {
       const answer = state.decide(body.messageIds);
       if (answer.status === 200) {
         const rejected = new Set(answer.body?.failedMessageIds ?? []);
-        if (answer.body?.success !== false || rejected.size > 0) state.accepted.push(...body.messageIds.filter((id) => !rejected.has(id)));
+        if (answer.body?.success !== false || rejected.size > 0)
+          state.accepted.push(...body.messageIds.filter((id) => !rejected.has(id)));
       }
       res.writeHead(answer.status, { "Content-Type": "application/json" });
       res.end(answer.body ? JSON.stringify(answer.body) : "");
@@ -89,7 +95,10 @@ async function storedMessages(count: number, chatId = "chat-1"): Promise<Receive
 }
 
 async function readFlags(messages: ReceivedMessage[]): Promise<boolean[]> {
-  const stored = await LocalStore.getReceivedMessagesByIds(USER, messages.map((m) => m.messageId));
+  const stored = await LocalStore.getReceivedMessagesByIds(
+    USER,
+    messages.map((m) => m.messageId),
+  );
   const byId = new Map(stored.map((m) => [m.messageId, m.hasSentReadReceipt === true]));
   return messages.map((m) => byId.get(m.messageId) ?? false);
 }
@@ -233,19 +242,22 @@ describe("failures", () => {
   it.each([
     ["fails on the network", { status: 503 } as Answer],
     ["answers without a verdict for any id", { status: 200, body: { success: false, errorMessage: "busy" } } as Answer],
-  ])("a bulk request that %s falls back to one request per message; those failing again are kept and marked read", async (_label, bulkAnswer) => {
-    const [a, b, c] = await storedMessages(3);
-    server.decide = (ids) => (ids.length > 1 ? bulkAnswer : ids[0] === b.messageId ? { status: 500 } : ok());
-    const queue = newQueue();
-    for (const m of [a, b, c]) queue.enqueue(USER, TOKEN, m);
-    await queue.forceFlush(USER, TOKEN);
+  ])(
+    "a bulk request that %s falls back to one request per message; those failing again are kept and marked read",
+    async (_label, bulkAnswer) => {
+      const [a, b, c] = await storedMessages(3);
+      server.decide = (ids) => (ids.length > 1 ? bulkAnswer : ids[0] === b.messageId ? { status: 500 } : ok());
+      const queue = newQueue();
+      for (const m of [a, b, c]) queue.enqueue(USER, TOKEN, m);
+      await queue.forceFlush(USER, TOKEN);
 
-    expect(calls).toEqual(["bulk:3", "single", "single", "single"]);
-    expect(server.accepted).toEqual([a.messageId, c.messageId]);
-    expect(await pendingIds()).toEqual([b.messageId]);
-    expect(await readFlags([a, b, c])).toEqual([true, true, true]);
-    expect(queue.pending.size).toBe(0);
-  });
+      expect(calls).toEqual(["bulk:3", "single", "single", "single"]);
+      expect(server.accepted).toEqual([a.messageId, c.messageId]);
+      expect(await pendingIds()).toEqual([b.messageId]);
+      expect(await readFlags([a, b, c])).toEqual([true, true, true]);
+      expect(queue.pending.size).toBe(0);
+    },
+  );
 
   it("keeps a failed Read event across a restart and sends it once after the reconnection", async () => {
     const [a, b] = await storedMessages(2);
@@ -261,7 +273,8 @@ describe("failures", () => {
     setBrowserDbFactory(fixture.factory);
     server.decide = () => ok();
     const after = newQueue();
-    for (const m of await LocalStore.getReceivedMessagesByIds(USER, [a.messageId, b.messageId])) after.enqueue(USER, TOKEN, m);
+    for (const m of await LocalStore.getReceivedMessagesByIds(USER, [a.messageId, b.messageId]))
+      after.enqueue(USER, TOKEN, m);
     expect(after.pending.size).toBe(0);
 
     await after.flushPending(USER, TOKEN);
@@ -294,8 +307,18 @@ describe("failures", () => {
 describe("marking a chat read", () => {
   it.each([
     ["an archived chat is left alone", { isArchived: true }, () => ok(), { requests: 0, read: false, kept: 0 }],
-    ["every unread message is marked read and sent in one request", {}, () => ok(), { requests: 1, read: true, kept: 0 }],
-    ["a failing request keeps the receipts for the reconnection", {}, (): Answer => ({ status: 500 }), { requests: 1, read: true, kept: 3 }],
+    [
+      "every unread message is marked read and sent in one request",
+      {},
+      () => ok(),
+      { requests: 1, read: true, kept: 0 },
+    ],
+    [
+      "a failing request keeps the receipts for the reconnection",
+      {},
+      (): Answer => ({ status: 500 }),
+      { requests: 1, read: true, kept: 3 },
+    ],
   ])("%s", async (_label, chatFields, decide, expected) => {
     await LocalStore.addChat(USER, makeChat("chat-2", chatFields));
     const messages = await storedMessages(3, "chat-2");
@@ -311,7 +334,10 @@ describe("marking a chat read", () => {
     expect(await readFlags(messages)).toEqual(messages.map(() => expected.read));
     expect(await pendingIds()).toHaveLength(expected.kept);
     if (expected.read) {
-      expect(saved).toContainEqual({ chatIds: ["chat-2"], messageIds: expect.arrayContaining(messages.map((m) => m.messageId)) });
+      expect(saved).toContainEqual({
+        chatIds: ["chat-2"],
+        messageIds: expect.arrayContaining(messages.map((m) => m.messageId)),
+      });
       // The queued copy of a message marked read with its chat is not sent a second time.
       expect(queue.pending.size).toBe(0);
     }
@@ -322,7 +348,11 @@ describe("assertBulkReceiptVerdict", () => {
   it.each([
     ["an accepted request", { success: true }, { ids: [] }],
     ["per-id rejections", { success: false, failedMessageIds: ["x"] }, { ids: ["x"] }],
-    ["a failure without a verdict", { success: false }, { error: "Bulk read receipt failed before any per-id verdict" }],
+    [
+      "a failure without a verdict",
+      { success: false },
+      { error: "Bulk read receipt failed before any per-id verdict" },
+    ],
     ["a failure with a reason", { success: false, errorMessage: "quota" }, { error: "quota" }],
   ])("%s", (_label, answer: MessageEventBulkResult, expected: { ids?: string[]; error?: string }) => {
     if (expected.error) expect(() => assertBulkReceiptVerdict(answer)).toThrow(expected.error);

@@ -147,7 +147,10 @@ export class ReadReceiptQueue {
     const queued = [...this.pending.values()];
     let storedRead = new Set<string>();
     try {
-      const stored = await this.storeOf().getReceivedMessagesByIds(user, queued.map((m) => m.messageId));
+      const stored = await this.storeOf().getReceivedMessagesByIds(
+        user,
+        queued.map((m) => m.messageId),
+      );
       storedRead = new Set(stored.filter((m) => m.hasSentReadReceipt === true).map((m) => m.messageId.toLowerCase()));
     } catch {
       // Without the stored copies the queued ones decide.
@@ -247,7 +250,10 @@ export class ReadReceiptQueue {
       readReceiptQueueLog.warn("Failed to persist receipts to local DB, keeping in memory");
       // Rows written before the failure would be sent a second time beside the queued copies.
       try {
-        await store.deletePendingReadReceipts(user, messages.map((m) => m.messageId));
+        await store.deletePendingReadReceipts(
+          user,
+          messages.map((m) => m.messageId),
+        );
       } catch {
         // The queued copies are sent at the next flush; the rows at the next reconnection.
       }
@@ -288,7 +294,9 @@ export class ReadReceiptQueue {
           );
         } catch {
           failedChunks += 1;
-          readReceiptQueueLog.warn("Failed to flush a chunk of persisted receipts, its rows stay for the next reconnect");
+          readReceiptQueueLog.warn(
+            "Failed to flush a chunk of persisted receipts, its rows stay for the next reconnect",
+          );
           continue;
         }
         accepted += chunk.length - rejected.length;

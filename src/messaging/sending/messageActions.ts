@@ -45,7 +45,10 @@ function showDeviceOffline(): void {
   toast.error(translate("common.deviceOffline", "Device is offline"));
 }
 
-export function createMessageActions(chatId: string | null | undefined, options: MessageActionsOptions = {}): MessageActions {
+export function createMessageActions(
+  chatId: string | null | undefined,
+  options: MessageActionsOptions = {},
+): MessageActions {
   const currentUser = options.currentUser ?? signedInUser;
   const isReadOnly = options.isReadOnly ?? (() => NetworkStore.getState().isReadOnly);
   const showOfflineError = options.showOfflineError ?? showDeviceOffline;
@@ -53,7 +56,9 @@ export function createMessageActions(chatId: string | null | undefined, options:
   const storeOf = options.store ?? (() => getLocalStore());
 
   /** The user and a service for the chat, or null when the action must do nothing. */
-  async function begin(refusedWhileReadOnly: boolean): Promise<{ user: AuthenticatedUser; service: MessageService } | null> {
+  async function begin(
+    refusedWhileReadOnly: boolean,
+  ): Promise<{ user: AuthenticatedUser; service: MessageService } | null> {
     if (!chatId) return null;
     if (refusedWhileReadOnly && isReadOnly()) {
       showOfflineError();

@@ -77,7 +77,9 @@ describe("V2 sending between engines", () => {
     expect(texts(await bob.call<StoredView[]>("syncChat", chatId))).toEqual([["V2Pending", null]]);
     await bob.call("receiveKeyShares");
     const released = await bob.call<StoredView[]>("chatMessages", chatId);
-    expect(released).toEqual([expect.objectContaining({ encryptionType: "Plain", cryptoVersion: "V2", text: "Nøkler over Olm" })]);
+    expect(released).toEqual([
+      expect.objectContaining({ encryptionType: "Plain", cryptoVersion: "V2", text: "Nøkler over Olm" }),
+    ]);
 
     // Bob's tablet joins the chat's devices only now.
     await signInDevice(bobTablet, bobSeed.username);
@@ -85,7 +87,9 @@ describe("V2 sending between engines", () => {
     expect(await alice.call("sendText", chatId, "same session, new device", null)).toEqual({ failed: [] });
 
     await bobTablet.call("receiveKeyShares");
-    expect(texts(await bobTablet.call<StoredView[]>("syncChat", chatId))).toEqual([["Plain", "same session, new device"]]);
+    expect(texts(await bobTablet.call<StoredView[]>("syncChat", chatId))).toEqual([
+      ["Plain", "same session, new device"],
+    ]);
     // Bob's first device holds the key already and reads the next message at once.
     expect(texts(await bob.call<StoredView[]>("syncChat", chatId))).toEqual([
       ["Plain", "Nøkler over Olm"],

@@ -21,7 +21,13 @@ import { MessageService, type MessageServiceStore } from "./messageService";
 import type { SendItem } from "./sendItems";
 
 function asUser(id: string, token: string): AuthenticatedUser {
-  return { access_token: token, id_token: "", expires_at: Math.floor(Date.now() / 1000) + 3600, expired: false, profile: { sub: id } };
+  return {
+    access_token: token,
+    id_token: "",
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expired: false,
+    profile: { sub: id },
+  };
 }
 
 function chatUser(id: string, name: string): ChatUser {
@@ -41,7 +47,9 @@ function chatUser(id: string, name: string): ChatUser {
 }
 
 /** A front of the REST API that holds message posts until `release` is called. */
-async function startGatedApi(target: string): Promise<{ url: string; release(): void; held(): number; close(): Promise<void> }> {
+async function startGatedApi(
+  target: string,
+): Promise<{ url: string; release(): void; held(): number; close(): Promise<void> }> {
   let open: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (open = resolve));
   let held = 0;
@@ -120,7 +128,10 @@ afterEach(async () => {
 
 async function newChat(): Promise<string> {
   const chatId = await createChat(alice, [bob]);
-  await LocalStore.addChat(aliceUser, makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }));
+  await LocalStore.addChat(
+    aliceUser,
+    makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [bob.user.id] }),
+  );
   return chatId;
 }
 
@@ -136,9 +147,17 @@ async function bobReads(chatId: string) {
       { chatId, userId: alice.user.id, sessionId: m.megolmSessionId ?? "", messageId: m.messageId ?? "" },
     ]);
     const inbound = await bobOlm.createInboundGroupSession(key.sessionKey);
-    const { messageContentEncoded, messageIndex } = await bobOlm.decryptChatMessage(null, m.encryptedMessageDataBase64 ?? "", inbound);
+    const { messageContentEncoded, messageIndex } = await bobOlm.decryptChatMessage(
+      null,
+      m.encryptedMessageDataBase64 ?? "",
+      inbound,
+    );
     inbound.free();
-    out.push({ message: m, messageIndex, payload: JSON.parse(decodeMegolmPayload(messageContentEncoded)) as Record<string, unknown> });
+    out.push({
+      message: m,
+      messageIndex,
+      payload: JSON.parse(decodeMegolmPayload(messageContentEncoded)) as Record<string, unknown>,
+    });
   }
   return out;
 }
@@ -309,9 +328,12 @@ describe("faults", () => {
       expect((await stored(id))?.megolmSessionId).toBeTruthy();
 
       gated.release();
-      await vi.waitFor(async () => {
-        expect(await receiptStatuses(id)).toEqual([`sent:${bob.user.id.toLowerCase()}`]);
-      }, { timeout: 10_000 });
+      await vi.waitFor(
+        async () => {
+          expect(await receiptStatuses(id)).toEqual([`sent:${bob.user.id.toLowerCase()}`]);
+        },
+        { timeout: 10_000 },
+      );
       expect((await bobReads(chatId)).map((r) => r.payload.message)).toEqual(["slow network"]);
     } finally {
       gated.release();
@@ -364,9 +386,12 @@ describe("faults", () => {
     // A resend under V1 runs the same road with the same id and clears the failure.
     await setCryptoVersionV2Enabled(aliceUser, false);
     await service.resendMessage(local!);
-    await vi.waitFor(async () => {
-      expect(await receiptStatuses(id)).toEqual([`sent:${bob.user.id.toLowerCase()}`]);
-    }, { timeout: 10_000 });
+    await vi.waitFor(
+      async () => {
+        expect(await receiptStatuses(id)).toEqual([`sent:${bob.user.id.toLowerCase()}`]);
+      },
+      { timeout: 10_000 },
+    );
     const [read] = await bobReads(chatId);
     expect(read.message.messageId).toBe(id);
     expect(read.payload.message).toBe("for bob's eyes");

@@ -73,7 +73,10 @@ export type MessageServiceStore = Pick<
   | "deleteDraftMessage"
 >;
 
-export type MessageServiceApi = Pick<typeof chatMessageApi, "sendChatMessage" | "updateChatMessage" | "deleteChatMessage">;
+export type MessageServiceApi = Pick<
+  typeof chatMessageApi,
+  "sendChatMessage" | "updateChatMessage" | "deleteChatMessage"
+>;
 
 export type MessageServiceReceipts = Pick<
   MessageReceiptService,
@@ -86,7 +89,9 @@ export interface MessageServiceDeps {
   receipts?: MessageServiceReceipts;
   /** The V1 group sessions of a user; a new `ChatSessionService` when not given. */
   chatSessions?: (user: AuthenticatedUser) => Pick<ChatSessionService, "encryptForChat">;
-  v2?: { encryptWithOutboundSessionV2(user: AuthenticatedUser, chatId: string, payload: string): Promise<V2EncryptResult> };
+  v2?: {
+    encryptWithOutboundSessionV2(user: AuthenticatedUser, chatId: string, payload: string): Promise<V2EncryptResult>;
+  };
   olm?: { init(user: AuthenticatedUser): Promise<unknown> };
   isV2Enabled?: (user: AuthenticatedUser) => Promise<boolean>;
   /** The limit of one message's send; `SEND_TIMEOUT_MS` when not given. */
@@ -147,7 +152,12 @@ export class MessageService {
 
   sendText(text: string, tlpType: string | null): Promise<SendItemsResult> {
     const payload = JSON.stringify({ message: text.trim(), timestamp: this.nowIso() });
-    const item: SendItem = { messageId: crypto.randomUUID(), payload: escapeUnicodeInJson(payload), messageType: "Text", tlpType };
+    const item: SendItem = {
+      messageId: crypto.randomUUID(),
+      payload: escapeUnicodeInJson(payload),
+      messageType: "Text",
+      tlpType,
+    };
     // The text of a send with files is shown behind them at once and posted after them.
     const turn = sendOrder.claimText(this.chatId, text.trim());
     if (turn) {
@@ -175,7 +185,11 @@ export class MessageService {
   }
 
   /** The send entry of the file-message flow: one message naming files already in the file vault. */
-  sendFileVaultFiles(files: readonly FileVaultFile[], tlpType: string | null, messageId?: string): Promise<SendItemsResult> {
+  sendFileVaultFiles(
+    files: readonly FileVaultFile[],
+    tlpType: string | null,
+    messageId?: string,
+  ): Promise<SendItemsResult> {
     if (files.length === 0) return Promise.reject(new Error("A file message needs at least one file"));
     const timestamp = this.nowIso();
     const content: FileVaultFilePayload<FileVaultFile> = { key: files[0].encryptionKey, files: [...files], timestamp };
@@ -210,7 +224,8 @@ export class MessageService {
         // The send keeps running; when it still gets through, the failure just written no longer holds.
         void running.then(
           (late) => {
-            if (late.success) return this.receipts.clearReceiptsOfType(this.user, item.messageId, this.chatId, ["failedondevice"]);
+            if (late.success)
+              return this.receipts.clearReceiptsOfType(this.user, item.messageId, this.chatId, ["failedondevice"]);
             return undefined;
           },
           () => undefined,
@@ -369,8 +384,14 @@ export class MessageService {
    * keeps the server's crypto version of the message, so receivers look for the key where the
    * original's key is (the vault for V1, the device-to-device shares for V2).
    */
-  private encryptForStored(stored: ReceivedMessage, payload: string, messageId: string): Promise<EncryptionResult | null> {
-    return this.onChat(() => (stored.cryptoVersion === "V2" ? this.encryptV2(payload, messageId) : this.encryptV1(payload, messageId)));
+  private encryptForStored(
+    stored: ReceivedMessage,
+    payload: string,
+    messageId: string,
+  ): Promise<EncryptionResult | null> {
+    return this.onChat(() =>
+      stored.cryptoVersion === "V2" ? this.encryptV2(payload, messageId) : this.encryptV1(payload, messageId),
+    );
   }
 
   private async encryptV1(payload: string, messageId: string | undefined): Promise<EncryptionResult | null> {
@@ -492,7 +513,10 @@ export class MessageService {
   }
 
   /** Posts an update; a failure records "FailedOnDevice" and gives no answer. */
-  private async postUpdate(messageId: string, body: UpdateChatMessageRequest): Promise<{ success: boolean } | undefined> {
+  private async postUpdate(
+    messageId: string,
+    body: UpdateChatMessageRequest,
+  ): Promise<{ success: boolean } | undefined> {
     try {
       const answer = await this.api.updateChatMessage(this.user.access_token, messageId, body);
       void this.receipts.clearReceiptsOfType(this.user, messageId, this.chatId, RETRY_CLEARED_RECEIPT_TYPES);
@@ -522,7 +546,9 @@ export class MessageService {
     const label = tlpType ?? stored.tlpType ?? null;
     const encrypted = await this.encryptForStored(stored, escapeUnicodeInJson(JSON.stringify(content)), messageId);
     const deviceId = (await this.storeOf().getCurrentDeviceId(this.user)) ?? "";
-    const answer = encrypted ? await this.postUpdate(messageId, this.updateBody(stored, encrypted, label, deviceId)) : undefined;
+    const answer = encrypted
+      ? await this.postUpdate(messageId, this.updateBody(stored, encrypted, label, deviceId))
+      : undefined;
 
     await this.onChat(async () => {
       await this.storeOf().editReceivedMessage(this.user, messageId, newText);
@@ -538,9 +564,15 @@ export class MessageService {
     const stored = await this.readStored(messageId);
     if (!stored) return undefined;
     if (this.refusesChangeByOther(stored, "sendEditTlp")) return false;
-    const encrypted = await this.encryptForStored(stored, escapeUnicodeInJson(stored.encryptedMessageDataBase64), messageId);
+    const encrypted = await this.encryptForStored(
+      stored,
+      escapeUnicodeInJson(stored.encryptedMessageDataBase64),
+      messageId,
+    );
     const deviceId = (await this.storeOf().getCurrentDeviceId(this.user)) ?? "";
-    const answer = encrypted ? await this.postUpdate(messageId, this.updateBody(stored, encrypted, tlpType, deviceId)) : undefined;
+    const answer = encrypted
+      ? await this.postUpdate(messageId, this.updateBody(stored, encrypted, tlpType, deviceId))
+      : undefined;
     await this.onChat(() => this.storeOf().editReceivedMessageTlpType(this.user, messageId, tlpType));
     return answer?.success ?? false;
   }
@@ -553,7 +585,11 @@ export class MessageService {
 
   // ---- drafts ----
 
-  async saveDraft(text: string, tlpType: string | null, attachedImages: readonly { id: string; url: string }[] = []): Promise<void> {
+  async saveDraft(
+    text: string,
+    tlpType: string | null,
+    attachedImages: readonly { id: string; url: string }[] = [],
+  ): Promise<void> {
     await this.storeOf().saveDraftMessage(this.user, {
       chatId: this.chatId,
       text,

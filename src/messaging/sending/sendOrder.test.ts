@@ -20,7 +20,12 @@ describe("the posting order of one send", () => {
     const order = frozenOrder();
     const [a, b, c] = [file("a-first.txt"), file("b-second.txt"), file("c-third.txt")];
     order.beginSend("chat-1", [a, b, c], "caption");
-    const turns = { a: order.claimFile(a)!, b: order.claimFile(b)!, c: order.claimFile(c)!, text: order.claimText("chat-1", "caption")! };
+    const turns = {
+      a: order.claimFile(a)!,
+      b: order.claimFile(b)!,
+      c: order.claimFile(c)!,
+      text: order.claimText("chat-1", "caption")!,
+    };
     expect(
       await postsRun([
         ["text", turns.text],
@@ -43,7 +48,10 @@ describe("the posting order of one send", () => {
     const second = order.claimFile(b)!;
     const text = order.claimText("chat-1", "caption")!;
     const ran: string[] = [];
-    const behind = Promise.all([second.post(async () => void ran.push("b")), text.post(async () => void ran.push("text"))]);
+    const behind = Promise.all([
+      second.post(async () => void ran.push("b")),
+      text.post(async () => void ran.push("text")),
+    ]);
     first.release();
     await behind;
     expect(ran).toEqual(["b", "text"]);

@@ -201,7 +201,9 @@ export class SendOrder {
         const copy = later.copy;
         if (!copy) continue;
         // With the sender's other writes of the chat's messages, which also rewrite the chat record.
-        await onChatChain(copy.user.profile.sub, copy.chatId, () => this.storeOf().updateMessageCreatedUtc(copy.user, copy.messageId, isoOf(next)));
+        await onChatChain(copy.user.profile.sub, copy.chatId, () =>
+          this.storeOf().updateMessageCreatedUtc(copy.user, copy.messageId, isoOf(next)),
+        );
       }
     });
   }
@@ -319,7 +321,15 @@ export interface TextInTurn {
  * sender sees it behind the files it came with, and it is posted after them. The copy has no
  * posted outcome until then, and is on record as such (a page closed meanwhile leaves it failed).
  */
-export async function sendTextInTurn({ turn, user, chatId, item, store, unposted, send }: TextInTurn): Promise<SendItemsResult> {
+export async function sendTextInTurn({
+  turn,
+  user,
+  chatId,
+  item,
+  store,
+  unposted,
+  send,
+}: TextInTurn): Promise<SendItemsResult> {
   await unposted.register(user, item.messageId, chatId);
   try {
     return await storeAndPostInTurn({ turn, user, chatId, item, store, send });
@@ -328,7 +338,14 @@ export async function sendTextInTurn({ turn, user, chatId, item, store, unposted
   }
 }
 
-async function storeAndPostInTurn({ turn, user, chatId, item, store, send }: Omit<TextInTurn, "unposted">): Promise<SendItemsResult> {
+async function storeAndPostInTurn({
+  turn,
+  user,
+  chatId,
+  item,
+  store,
+  send,
+}: Omit<TextInTurn, "unposted">): Promise<SendItemsResult> {
   try {
     const deviceId = (await store().getCurrentDeviceId(user)) ?? "";
     await turn.storeCopy({ user, chatId, messageId: item.messageId }, (createdUtc) =>

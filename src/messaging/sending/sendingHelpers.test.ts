@@ -19,7 +19,7 @@ describe("escapeUnicodeInJson", () => {
   it.each([
     ["a Latin letter", { message: "é" }, '{"message":"\\u00e9"}'],
     ["a character above U+FFFF, as two escapes", { message: "😀" }, '{"message":"\\ud83d\\ude00"}'],
-    ["ASCII unchanged", { message: "plain \"quoted\"" }, '{"message":"plain \\"quoted\\""}'],
+    ["ASCII unchanged", { message: 'plain "quoted"' }, '{"message":"plain \\"quoted\\""}'],
   ])("%s", (_name, value, expected) => {
     const escaped = escapeUnicodeInJson(JSON.stringify(value));
     expect(escaped).toBe(expected);
@@ -69,7 +69,9 @@ describe("drafts", () => {
       await service.saveDraft("half a thought", "RED", [{ id: "1", url: png }]);
       const restored = await service.restoreDraft();
       expect(restored).toMatchObject({ text: "half a thought", tlpType: "RED" });
-      expect(restored?.attachedImages.map((i) => [i.id, i.url, i.file.name])).toEqual([["1", png, "draft-image-1.png"]]);
+      expect(restored?.attachedImages.map((i) => [i.id, i.url, i.file.name])).toEqual([
+        ["1", png, "draft-image-1.png"],
+      ]);
       expect(await new MessageService(makeUser(), "chat-other").restoreDraft()).toBeNull();
       await service.deleteDraft();
       expect(await service.restoreDraft()).toBeNull();
@@ -80,7 +82,13 @@ describe("drafts", () => {
 });
 
 describe("message actions", () => {
-  const user = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "me" } } as AuthenticatedUser;
+  const user = {
+    access_token: "t",
+    id_token: "",
+    expires_at: 0,
+    expired: false,
+    profile: { sub: "me" },
+  } as AuthenticatedUser;
 
   function actions(readOnly: boolean) {
     const calls: string[] = [];

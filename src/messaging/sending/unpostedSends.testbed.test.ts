@@ -51,7 +51,10 @@ beforeEach(async () => {
   silenceLog();
   r = await s.newReceiver();
   chatId = await createChat(s.alice, [r.session]);
-  await LocalStore.addChat(r.user, makeChat(chatId, { ownerUserIds: [s.alice.user.id], memberUserIds: [r.session.user.id] }));
+  await LocalStore.addChat(
+    r.user,
+    makeChat(chatId, { ownerUserIds: [s.alice.user.id], memberUserIds: [r.session.user.id] }),
+  );
   AuthStore.setState({ user: r.user, tenantId: seedTenant.id });
 });
 
@@ -66,12 +69,14 @@ afterEach(() => {
  */
 async function startUp(): Promise<void> {
   const store = createDataStore();
-  await store.getState().loadData(
-    r.user,
-    chatService,
-    userService,
-    createSyncDeps(r.user, { chatService, userService, syncServiceOptions: { pageGapMs: 0 } }),
-  );
+  await store
+    .getState()
+    .loadData(
+      r.user,
+      chatService,
+      userService,
+      createSyncDeps(r.user, { chatService, userService, syncServiceOptions: { pageGapMs: 0 } }),
+    );
   await expect
     .poll(async () => (await leftRows()).filter((row) => !unpostedSends.isLive(row.messageId)), { timeout: 15_000 })
     .toEqual([]);
@@ -105,12 +110,17 @@ async function receipts(messageId: string): Promise<string[]> {
 async function storedIdOf(text: string, encrypted = false): Promise<string> {
   let id = "";
   await expect
-    .poll(async () => {
-      const all = await LocalStore.getMessagesByChatId(r.user, chatId);
-      const found = all.find((m) => (JSON.parse(m.encryptedMessageDataBase64) as { message?: string }).message === text);
-      id = found && (!encrypted || found.megolmSessionId) ? found.messageId : "";
-      return id;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        const all = await LocalStore.getMessagesByChatId(r.user, chatId);
+        const found = all.find(
+          (m) => (JSON.parse(m.encryptedMessageDataBase64) as { message?: string }).message === text,
+        );
+        id = found && (!encrypted || found.megolmSessionId) ? found.messageId : "";
+        return id;
+      },
+      { timeout: 15_000 },
+    )
     .not.toBe("");
   return id;
 }
@@ -149,10 +159,11 @@ describe("own sends a page left without a posted outcome", () => {
     // The upload holds its place and never ends in this page.
     expect(sendOrder.claimFile(file)).not.toBeNull();
     void new MessageService(r.user, chatId, { unposted: oldPage }).sendText("after the report", null);
-    void new MessageService(r.user, chatId, { unposted: oldPage, api: cutOffPosts(false), sendTimeoutMs: NEVER_MS }).sendText(
-      "on its way",
-      "GREEN",
-    );
+    void new MessageService(r.user, chatId, {
+      unposted: oldPage,
+      api: cutOffPosts(false),
+      sendTimeoutMs: NEVER_MS,
+    }).sendText("on its way", "GREEN");
     const held = await storedIdOf("after the report");
     const onItsWay = await storedIdOf("on its way", true);
     // What the old page showed: both look sent, with no receipt at all.
@@ -185,12 +196,15 @@ describe("own sends a page left without a posted outcome", () => {
   it("a post the server took before the page went is marked sent; posted, received, uploading and other devices' messages are left alone", async () => {
     await startUp();
     const oldPage = new UnpostedSends();
-    void new MessageService(r.user, chatId, { unposted: oldPage, api: cutOffPosts(true), sendTimeoutMs: NEVER_MS }).sendText(
-      "answer lost",
-      null,
-    );
+    void new MessageService(r.user, chatId, {
+      unposted: oldPage,
+      api: cutOffPosts(true),
+      sendTimeoutMs: NEVER_MS,
+    }).sendText("answer lost", null);
     const answerLost = await storedIdOf("answer lost", true);
-    await expect.poll(() => s.tb.state.messages.find(answerLost)?.created_utc ?? null, { timeout: 15_000 }).not.toBeNull();
+    await expect
+      .poll(() => s.tb.state.messages.find(answerLost)?.created_utc ?? null, { timeout: 15_000 })
+      .not.toBeNull();
 
     // Posted in full, its page gone before its record of the send was cleared.
     const posted = new MessageService(r.user, chatId, { unposted: oldPage });

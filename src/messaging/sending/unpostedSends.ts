@@ -175,7 +175,9 @@ export class UnpostedSends {
       }
     }
     if (outcome.failed.length > 0 || outcome.posted.length > 0) {
-      unpostedSendsLog.info(`Settled sends of an earlier session: ${outcome.failed.length} failed, ${outcome.posted.length} found posted`);
+      unpostedSendsLog.info(
+        `Settled sends of an earlier session: ${outcome.failed.length} failed, ${outcome.posted.length} found posted`,
+      );
     }
     return outcome;
   }
@@ -192,7 +194,8 @@ export class UnpostedSends {
     const receipts = (await store.getMessageReceipts(user, row.messageId))?.receipts ?? [];
     const own = user.profile.sub;
     // Already failed and resendable, or other members have receipts: the server had it.
-    if (receipts.some((r) => sameId(r.userId, own) && RESENDABLE_FAILURES.has((r.status ?? "").toLowerCase()))) return "none";
+    if (receipts.some((r) => sameId(r.userId, own) && RESENDABLE_FAILURES.has((r.status ?? "").toLowerCase())))
+      return "none";
     if (receipts.some((r) => !!r.userId && !sameId(r.userId, own))) return "none";
 
     // A post under way when the page went may have reached the server before its answer was lost.
@@ -201,7 +204,9 @@ export class UnpostedSends {
     if (onServer) {
       const serverTime = onServer.createdUtc;
       if (serverTime) {
-        await onChatChain(user.profile.sub, message.chatId, () => store.updateMessageCreatedUtc(user, row.messageId, serverTime));
+        await onChatChain(user.profile.sub, message.chatId, () =>
+          store.updateMessageCreatedUtc(user, row.messageId, serverTime),
+        );
       }
       await this.receipts.saveMessageSentReceipt(user, row.messageId, message.chatId);
       return "posted";
@@ -212,7 +217,11 @@ export class UnpostedSends {
   }
 
   /** The server's copy of the message; null when it has none or cannot say (a resend is answered like the first send). */
-  private async serverCopy(user: AuthenticatedUser, deviceId: string, messageId: string): Promise<ChatMessage | "deleted" | null> {
+  private async serverCopy(
+    user: AuthenticatedUser,
+    deviceId: string,
+    messageId: string,
+  ): Promise<ChatMessage | "deleted" | null> {
     if (!deviceId) return null;
     try {
       const copy = await this.api.readSingleChatMessage(user.access_token, deviceId, messageId);

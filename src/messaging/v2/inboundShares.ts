@@ -24,7 +24,11 @@ export function inboundShareKey(sessionId: string, senderUserId: string): string
   return `${sessionId}|${senderUserId.toLowerCase()}`;
 }
 
-function usable(record: Partial<MegolmInboundSession> | undefined, sessionId: string, senderUserId: string): record is MegolmInboundSession {
+function usable(
+  record: Partial<MegolmInboundSession> | undefined,
+  sessionId: string,
+  senderUserId: string,
+): record is MegolmInboundSession {
   return (
     !!record &&
     record.sessionId === sessionId &&
@@ -42,7 +46,8 @@ export async function findInboundShare(
   senderUserId: string | null | undefined,
 ): Promise<MegolmInboundSession | undefined> {
   if (!isText(sessionId) || !isText(senderUserId)) return undefined;
-  const own = (await store.getMegolmInbound(user, inboundShareKey(sessionId, senderUserId))) as Partial<MegolmInboundSession> | undefined;
+  const own = (await store.getMegolmInbound(user, inboundShareKey(sessionId, senderUserId))) as
+    Partial<MegolmInboundSession> | undefined;
   if (usable(own, sessionId, senderUserId)) return own;
   const earlier = (await store.getMegolmInbound(user, sessionId)) as Partial<MegolmInboundSession> | undefined;
   return usable(earlier, sessionId, senderUserId) ? earlier : undefined;

@@ -211,7 +211,11 @@ export class MegolmV2Service {
   private async readOutbound(user: AuthenticatedUser, chatId: string): Promise<MegolmOutboundSession | undefined> {
     const row = (await this.storeOf().getMegolmOutbound(user, chatId)) as Partial<MegolmOutboundSession> | undefined;
     if (!row) return undefined;
-    if (typeof row.sessionId !== "string" || typeof row.sessionKey !== "string" || typeof row.pickledSession !== "string") {
+    if (
+      typeof row.sessionId !== "string" ||
+      typeof row.sessionKey !== "string" ||
+      typeof row.pickledSession !== "string"
+    ) {
       pageConsole.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
       return undefined;
     }
@@ -289,7 +293,9 @@ export class MegolmV2Service {
       deliveredDeviceIds,
       sentDeviceIds: [...progress.sent],
       missingDeviceIds: targets.filter((d) => !holds(d)).map((d) => d.deviceId),
-      otherUserDeviceIds: (progress.targets ?? []).filter((d) => !sameId(d.userId, user.profile.sub)).map((d) => d.deviceId),
+      otherUserDeviceIds: (progress.targets ?? [])
+        .filter((d) => !sameId(d.userId, user.profile.sub))
+        .map((d) => d.deviceId),
     };
     if (error !== undefined) result.error = error;
     return result;
@@ -327,7 +333,10 @@ export class MegolmV2Service {
     pageConsole.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
 
     const devices = await this.api.getChatDevices(chatId, token);
-    pageConsole.log(`${TAG} Chat has ${devices.length} devices:`, devices.map((d) => d.deviceId));
+    pageConsole.log(
+      `${TAG} Chat has ${devices.length} devices:`,
+      devices.map((d) => d.deviceId),
+    );
     const others = distinctDevices(devices.filter((d) => !sameId(d.deviceId, myDeviceId)));
     progress.targets = others;
     if (others.length === 0) {
@@ -343,7 +352,9 @@ export class MegolmV2Service {
     const pending = others.filter((d) => !alreadyShared.holds(d));
     for (const d of pending) {
       if (alreadyShared.has(d.deviceId)) {
-        pageConsole.warn(`${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`);
+        pageConsole.warn(
+          `${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`,
+        );
       }
     }
     if (pending.length === 0) {
@@ -369,7 +380,9 @@ export class MegolmV2Service {
      * another secret, or a damaged record) counts as absent; it is listed so that the new session
      * replaces it.
      */
-    const sessionFor = async (device: ChatDevice): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> => {
+    const sessionFor = async (
+      device: ChatDevice,
+    ): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> => {
       const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
       const candidates = [
         ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "same"),
@@ -420,7 +433,10 @@ export class MegolmV2Service {
       const ids = needSession.map((d) => d.deviceId);
       pageConsole.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
       const claimed = await this.api.claimPreKeys(ids, token);
-      pageConsole.log(`${TAG} Claimed ${claimed.length} keys:`, claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })));
+      pageConsole.log(
+        `${TAG} Claimed ${claimed.length} keys:`,
+        claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })),
+      );
       for (const key of claimed) {
         const device = needSession.find((d) => sameId(d.deviceId, key.deviceId));
         if (!device) {
@@ -430,7 +446,9 @@ export class MegolmV2Service {
         if (newSessions.has(idKey(device.deviceId))) continue;
         if (key.identityKey !== device.identityKey) {
           // The chat's device list is what a receiver checks the key share against.
-          pageConsole.warn(`${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`);
+          pageConsole.warn(
+            `${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`,
+          );
           continue;
         }
         try {
@@ -480,7 +498,9 @@ export class MegolmV2Service {
         encodedSession = record?.pickledSession ?? "";
       }
       if (!olmSessionId) {
-        pageConsole.warn(`${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`);
+        pageConsole.warn(
+          `${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`,
+        );
         continue;
       }
       try {
@@ -504,7 +524,9 @@ export class MegolmV2Service {
           messageType: encrypted.encryptionType === "PREKEY" ? "PreKey" : "Normal",
         });
         recipients.push(device);
-        pageConsole.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
+        pageConsole.log(
+          `${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`,
+        );
       } catch (err) {
         pageConsole.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
       }

@@ -150,7 +150,12 @@ export class OlmMessageService {
   ): Promise<Outcome> {
     const id = message.id;
     try {
-      if (!isText(message.senderUserId) || !isText(message.senderDeviceId) || !isText(message.chatId) || !isText(message.payload)) {
+      if (
+        !isText(message.senderUserId) ||
+        !isText(message.senderDeviceId) ||
+        !isText(message.chatId) ||
+        !isText(message.payload)
+      ) {
         throw new Error("the message lacks its sender, chat or payload");
       }
       await this.olm.init(user);
@@ -170,7 +175,9 @@ export class OlmMessageService {
       }
       const sender = devices.find((d) => sameId(d.deviceId, message.senderDeviceId));
       if (!sender || !sameId(sender.userId, message.senderUserId)) {
-        pageConsole.warn(`${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`);
+        pageConsole.warn(
+          `${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`,
+        );
         pageConsole.warn(`${TAG} Dropped Olm message ${id}: its sender is not a member of chat ${message.chatId}`);
         return "processed";
       }
@@ -206,7 +213,9 @@ export class OlmMessageService {
         return "processed";
       }
       const share = asRecord(parsed) as Partial<MegolmSessionKeyShare>;
-      pageConsole.log(`${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`);
+      pageConsole.log(
+        `${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`,
+      );
       if (share.type !== "megolm_session_key") {
         pageConsole.log(`${TAG} Unknown Olm payload type: ${share.type}`);
         return "processed";
@@ -283,7 +292,8 @@ export class OlmMessageService {
     if (known.sessionKey === sessionKey) return { kind: "known", record: known };
     // The same session shared again from another message index: keep the key that reaches further back.
     const knownIndex = await firstKnownIndex(this.olm, known.sessionKey).catch(() => Number.POSITIVE_INFINITY);
-    if (newIndex < knownIndex) return { kind: "save", record: { ...record, createdUtc: known.createdUtc ?? record.createdUtc } };
+    if (newIndex < knownIndex)
+      return { kind: "save", record: { ...record, createdUtc: known.createdUtc ?? record.createdUtc } };
     return { kind: "known", record: known };
   }
 
@@ -330,12 +340,17 @@ export class OlmMessageService {
       else waiting += 1;
     }
     if (waiting > 0) {
-      pageConsole.warn(`${TAG} No key share of their senders is recorded for session ${sessionId}; ${waiting} buffered messages stay pending`);
+      pageConsole.warn(
+        `${TAG} No key share of their senders is recorded for session ${sessionId}; ${waiting} buffered messages stay pending`,
+      );
     }
     if (releasable.length === 0) return;
     pageConsole.log(`${TAG} Draining ${releasable.length} buffered messages for session ${sessionId}`);
     for (const { row, share } of releasable) {
-      await this.drainOne(user, row, sessionId, share.sessionKey, { chatId: share.chatId, senderUserId: share.senderUserId });
+      await this.drainOne(user, row, sessionId, share.sessionKey, {
+        chatId: share.chatId,
+        senderUserId: share.senderUserId,
+      });
     }
   }
 

@@ -41,12 +41,7 @@ function requireDeviceId(deviceId: string | null | undefined): string {
   return deviceId;
 }
 
-async function call(
-  operation: string,
-  path: string,
-  token: string,
-  body?: unknown,
-): Promise<unknown> {
+async function call(operation: string, path: string, token: string, body?: unknown): Promise<unknown> {
   const request =
     body === undefined
       ? { method: "GET" }
@@ -85,16 +80,20 @@ function keepValid<T>(operation: string, items: unknown[], valid: (item: Record<
 /** The devices of the chat's members, in the server's order; the empty list when the answer has none. */
 export async function getChatDevices(chatId: string, token: string): Promise<ChatDevice[]> {
   const answer = await call("getChatDevices", apiPath`/chats/${chatId}/devices`, token);
-  return keepValid<ChatDevice>("getChatDevices", listMember(answer, "devices"), (d) =>
-    isText(d.deviceId) && isText(d.userId) && isText(d.identityKey),
+  return keepValid<ChatDevice>(
+    "getChatDevices",
+    listMember(answer, "devices"),
+    (d) => isText(d.deviceId) && isText(d.userId) && isText(d.identityKey),
   );
 }
 
 /** Claims one pre-key (or the fallback key) of each named device. */
 export async function claimPreKeys(deviceIds: readonly string[], token: string): Promise<ClaimedPreKey[]> {
   const answer = await call("claimPreKeys", "/devices/prekeys/claim", token, { deviceIds: [...deviceIds] });
-  return keepValid<ClaimedPreKey>("claimPreKeys", listMember(answer, "claimedKeys"), (k) =>
-    isText(k.deviceId) && isText(k.identityKey) && isText(k.preKey),
+  return keepValid<ClaimedPreKey>(
+    "claimPreKeys",
+    listMember(answer, "claimedKeys"),
+    (k) => isText(k.deviceId) && isText(k.identityKey) && isText(k.preKey),
   ).map((k) => ({ ...k, isFallback: k.isFallback === true }));
 }
 

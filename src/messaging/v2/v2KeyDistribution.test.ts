@@ -36,12 +36,16 @@ const tokens = new Map<string, string>();
  * by a device-specific name; the Olm records still carry the real user id.
  */
 function deviceStore(tag: string): LocalStoreFacade {
-  const scoped = (user: AuthenticatedUser): AuthenticatedUser => ({ ...user, profile: { ...user.profile, sub: `${user.profile.sub}~${tag}` } });
+  const scoped = (user: AuthenticatedUser): AuthenticatedUser => ({
+    ...user,
+    profile: { ...user.profile, sub: `${user.profile.sub}~${tag}` },
+  });
   const wrapped: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(LocalStore)) {
     wrapped[name] =
       typeof value === "function"
-        ? (user: AuthenticatedUser, ...rest: unknown[]) => (value as (...args: unknown[]) => unknown)(scoped(user), ...rest)
+        ? (user: AuthenticatedUser, ...rest: unknown[]) =>
+            (value as (...args: unknown[]) => unknown)(scoped(user), ...rest)
         : value;
   }
   wrapped.getAllSessionDataForUser = async (user: AuthenticatedUser) =>
@@ -75,12 +79,19 @@ async function publishKeys(d: Device, preKeyCount: number, withFallback = true):
   const identity = await d.olm.generateIdentityKey(d.user);
   const preKeys = preKeyCount > 0 ? await d.olm.generatePreKeys(d.user, preKeyCount) : [];
   const fallbackKey = withFallback ? await d.olm.generateFallbackKey(d.user) : undefined;
-  await api(d.user, "POST", `/devices/${d.deviceId}/storedevicekeys`, { identityKeyPublicKey: identity, preKeys, fallbackKey });
+  await api(d.user, "POST", `/devices/${d.deviceId}/storedevicekeys`, {
+    identityKeyPublicKey: identity,
+    preKeys,
+    fallbackKey,
+  });
   await d.olm.markKeysAsPublished(d.user);
 }
 
 /** A signed-in device of a seeded user with published keys (pass 0 pre-keys and no fallback for an unreachable one). */
-async function addDevice(username: string, keys: { preKeys: number; fallback: boolean } = { preKeys: 5, fallback: true }): Promise<Device> {
+async function addDevice(
+  username: string,
+  keys: { preKeys: number; fallback: boolean } = { preKeys: 5, fallback: true },
+): Promise<Device> {
   let token = tokens.get(username);
   if (!token) {
     token = (await tb.signIn(username)).access_token;
@@ -140,7 +151,12 @@ function textPayload(text: string): string {
 }
 
 /** The server form of a message one device encrypted. */
-function served(from: Device, chatId: string, sent: { ciphertext: string; sessionId: string }, fields: Partial<ChatMessage> = {}): ChatMessage {
+function served(
+  from: Device,
+  chatId: string,
+  sent: { ciphertext: string; sessionId: string },
+  fields: Partial<ChatMessage> = {},
+): ChatMessage {
   return {
     messageId: randomUUID(),
     chatId,
@@ -175,7 +191,9 @@ async function holdAsPending(d: Device, message: ChatMessage): Promise<void> {
 /** The share of the session by that user; without one named, the only share the device holds of it. */
 async function inbound(d: Device, sessionId: string, senderUserId?: string): Promise<MegolmInboundSession | undefined> {
   if (senderUserId !== undefined) return findInboundShare(d.store, d.user, sessionId, senderUserId);
-  const shares = ((await d.store.getAllMegolmInbound(d.user)) as MegolmInboundSession[]).filter((r) => r.sessionId === sessionId);
+  const shares = ((await d.store.getAllMegolmInbound(d.user)) as MegolmInboundSession[]).filter(
+    (r) => r.sessionId === sessionId,
+  );
   if (shares.length > 1) throw new Error(`device ${d.tag} holds ${shares.length} shares of ${sessionId}`);
   return shares[0];
 }
@@ -186,7 +204,10 @@ async function readWith(d: Device, sessionId: string, ciphertext: string, sender
   if (!record) throw new Error(`device ${d.tag} holds no key for ${sessionId}`);
   const session = await d.olm.createInboundGroupSession(record.sessionKey);
   const out = await d.olm.decryptChatMessage(d.user, ciphertext, session);
-  return { index: out.messageIndex, payload: JSON.parse(decodeMegolmPayload(out.messageContentEncoded)) as { message: string } };
+  return {
+    index: out.messageIndex,
+    payload: JSON.parse(decodeMegolmPayload(out.messageContentEncoded)) as { message: string },
+  };
 }
 
 function sorted(ids: string[]): string[] {
@@ -325,7 +346,11 @@ describe("key distribution", () => {
     const d1 = await addDevice("dave", { preKeys: 0, fallback: false });
     const chatId = await createChat(a1, ["dave"]);
     const sent = await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("nobody reads this"));
-    expect(sent.keyDistribution).toMatchObject({ targetDeviceIds: [d1.deviceId], deliveredDeviceIds: [], missingDeviceIds: [d1.deviceId] });
+    expect(sent.keyDistribution).toMatchObject({
+      targetDeviceIds: [d1.deviceId],
+      deliveredDeviceIds: [],
+      missingDeviceIds: [d1.deviceId],
+    });
     expect(isKeyUndeliverable(sent.keyDistribution)).toBe(true);
     expect(warned("No Olm messages to send! Key distribution failed for all devices.")).toHaveLength(1);
 
@@ -339,8 +364,15 @@ describe("key distribution", () => {
     // The sender's own phone holding the key does not make a one-to-one message readable by dave.
     const a2 = await addDevice("alice");
     const direct = await createChat(a1, ["dave"]);
-    const ownOnly = await a1.sender.encryptWithOutboundSessionV2(a1.user, direct, textPayload("only my phone reads this"));
-    expect(ownOnly.keyDistribution).toMatchObject({ deliveredDeviceIds: [a2.deviceId], otherUserDeviceIds: [d1.deviceId] });
+    const ownOnly = await a1.sender.encryptWithOutboundSessionV2(
+      a1.user,
+      direct,
+      textPayload("only my phone reads this"),
+    );
+    expect(ownOnly.keyDistribution).toMatchObject({
+      deliveredDeviceIds: [a2.deviceId],
+      otherUserDeviceIds: [d1.deviceId],
+    });
     expect(isKeyUndeliverable(ownOnly.keyDistribution)).toBe(true);
   });
 });
@@ -351,7 +383,11 @@ describe("key distribution", () => {
  * device's first identity; the test lets it take the new one, as a deployment that allows it does.
  */
 async function replaceAccount(d: Device): Promise<Device> {
-  const olm = new OlmService({ store: () => d.store, cryptoProvider: () => wasmCryptoProvider, pickleSecret: "another-pickle-secret" });
+  const olm = new OlmService({
+    store: () => d.store,
+    cryptoProvider: () => wasmCryptoProvider,
+    pickleSecret: "another-pickle-secret",
+  });
   expect(await olm.init(d.user)).toBe("replaced");
   tb.state.db.prepare("UPDATE devices SET identity_key = NULL WHERE id = ?").run(d.deviceId);
   tb.state.db.prepare("DELETE FROM one_time_keys WHERE device_id = ?").run(d.deviceId);
@@ -406,7 +442,11 @@ describe("a device whose Olm account was replaced", () => {
 
     // Nothing changed since: the next send shares nothing and claims no key.
     const calm = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("calm"));
-    expect(calm.keyDistribution).toMatchObject({ sentDeviceIds: [], missingDeviceIds: [], deliveredDeviceIds: [b1.deviceId] });
+    expect(calm.keyDistribution).toMatchObject({
+      sentDeviceIds: [],
+      missingDeviceIds: [],
+      deliveredDeviceIds: [b1.deviceId],
+    });
     expect(tb.state.devices.preKeyCount(b1.deviceId)).toBe(preKeysBefore - 1);
   });
 
@@ -428,7 +468,9 @@ describe("a device whose Olm account was replaced", () => {
 
     expect(sent.keyDistribution.sentDeviceIds).toEqual([b1.deviceId]);
     expect(tb.state.devices.preKeyCount(b1.deviceId)).toBe(preKeysBefore);
-    expect(await sessionsWith(a1, b1)).toEqual([expect.objectContaining({ sessionId: record.sessionId, peerIdentityKey })]);
+    expect(await sessionsWith(a1, b1)).toEqual([
+      expect.objectContaining({ sessionId: record.sessionId, peerIdentityKey }),
+    ]);
     await b1.receiver.processPendingOlmMessages(b1.user);
     expect((await readWith(b1, sent.sessionId, sent.ciphertext)).payload.message).toBe("two");
   });
@@ -437,7 +479,10 @@ describe("a device whose Olm account was replaced", () => {
 describe("a stored Olm session this device cannot read", () => {
   const damageSessionWith = async (a1: Device, peer: Device): Promise<Device> => {
     const [record] = await sessionsWith(a1, peer);
-    await a1.store.saveSessionData(a1.user, { ...record, pickledSession: record.pickledSession.slice(0, record.pickledSession.length >> 1) });
+    await a1.store.saveSessionData(a1.user, {
+      ...record,
+      pickledSession: record.pickledSession.slice(0, record.pickledSession.length >> 1),
+    });
     return a1;
   };
 
@@ -445,47 +490,68 @@ describe("a stored Olm session this device cannot read", () => {
     // The other bob device's session is still readable: it is used as it is.
     { name: "a damaged record", makeUnreadable: damageSessionWith, unreadableDevices: ["b1"] },
     // The whole stored state was pickled under another secret: the account is replaced and every session is unreadable.
-    { name: "another pickle secret", makeUnreadable: (a1: Device) => replaceAccount(a1), unreadableDevices: ["b1", "b2"] },
-  ])("$name: a fresh one-time key is claimed and the unreadable session replaced, readable ones stay", async ({ makeUnreadable, unreadableDevices }) => {
-    const first = await addDevice("alice");
-    const peers = { b1: await addDevice("bob"), b2: await addDevice("bob") };
-    const chatId = await createChat(first, ["bob"]);
-    await first.sender.encryptWithOutboundSessionV2(first.user, chatId, textPayload("before"));
-    for (const d of Object.values(peers)) await d.receiver.processPendingOlmMessages(d.user);
-    const before = { b1: await sessionsWith(first, peers.b1), b2: await sessionsWith(first, peers.b2) };
-    const preKeys = { b1: tb.state.devices.preKeyCount(peers.b1.deviceId), b2: tb.state.devices.preKeyCount(peers.b2.deviceId) };
+    {
+      name: "another pickle secret",
+      makeUnreadable: (a1: Device) => replaceAccount(a1),
+      unreadableDevices: ["b1", "b2"],
+    },
+  ])(
+    "$name: a fresh one-time key is claimed and the unreadable session replaced, readable ones stay",
+    async ({ makeUnreadable, unreadableDevices }) => {
+      const first = await addDevice("alice");
+      const peers = { b1: await addDevice("bob"), b2: await addDevice("bob") };
+      const chatId = await createChat(first, ["bob"]);
+      await first.sender.encryptWithOutboundSessionV2(first.user, chatId, textPayload("before"));
+      for (const d of Object.values(peers)) await d.receiver.processPendingOlmMessages(d.user);
+      const before = { b1: await sessionsWith(first, peers.b1), b2: await sessionsWith(first, peers.b2) };
+      const preKeys = {
+        b1: tb.state.devices.preKeyCount(peers.b1.deviceId),
+        b2: tb.state.devices.preKeyCount(peers.b2.deviceId),
+      };
 
-    const a1 = await makeUnreadable(first, peers.b1);
-    const unreadablePickles = (await a1.store.getAllSessionDataForUser(a1.user)).map((r) => r.pickledSession);
-    const otherChat = await createChat(a1, ["bob"]);
-    const sent = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("after"));
+      const a1 = await makeUnreadable(first, peers.b1);
+      const unreadablePickles = (await a1.store.getAllSessionDataForUser(a1.user)).map((r) => r.pickledSession);
+      const otherChat = await createChat(a1, ["bob"]);
+      const sent = await a1.sender.encryptWithOutboundSessionV2(a1.user, otherChat, textPayload("after"));
 
-    expect(sorted(sent.keyDistribution.sentDeviceIds)).toEqual(sorted([peers.b1.deviceId, peers.b2.deviceId]));
-    expect(warned("Failed to encrypt")).toEqual([]);
-    const lines = warned("cannot be read");
-    expect(lines).toHaveLength(unreadableDevices.length);
-    for (const [tag, peer] of Object.entries(peers)) {
-      const unreadable = unreadableDevices.includes(tag);
-      const key = tag as keyof typeof peers;
-      expect(tb.state.devices.preKeyCount(peer.deviceId), tag).toBe(preKeys[key] - (unreadable ? 1 : 0));
-      const now = await sessionsWith(a1, peer);
-      expect(now, tag).toEqual([expect.objectContaining({ peerIdentityKey: await peer.olm.generateIdentityKey(peer.user) })]);
-      expect(now[0].sessionId === before[key][0].sessionId, tag).toBe(!unreadable);
-      expect(lines.filter((l) => l.includes(peer.deviceId)), tag).toHaveLength(unreadable ? 1 : 0);
-      await peer.receiver.processPendingOlmMessages(peer.user);
-      expect((await readWith(peer, sent.sessionId, sent.ciphertext)).payload.message).toBe("after");
-    }
-    // No key material in the lines.
-    for (const pickle of unreadablePickles) expect(lines.filter((l) => l.includes(pickle))).toEqual([]);
+      expect(sorted(sent.keyDistribution.sentDeviceIds)).toEqual(sorted([peers.b1.deviceId, peers.b2.deviceId]));
+      expect(warned("Failed to encrypt")).toEqual([]);
+      const lines = warned("cannot be read");
+      expect(lines).toHaveLength(unreadableDevices.length);
+      for (const [tag, peer] of Object.entries(peers)) {
+        const unreadable = unreadableDevices.includes(tag);
+        const key = tag as keyof typeof peers;
+        expect(tb.state.devices.preKeyCount(peer.deviceId), tag).toBe(preKeys[key] - (unreadable ? 1 : 0));
+        const now = await sessionsWith(a1, peer);
+        expect(now, tag).toEqual([
+          expect.objectContaining({ peerIdentityKey: await peer.olm.generateIdentityKey(peer.user) }),
+        ]);
+        expect(now[0].sessionId === before[key][0].sessionId, tag).toBe(!unreadable);
+        expect(
+          lines.filter((l) => l.includes(peer.deviceId)),
+          tag,
+        ).toHaveLength(unreadable ? 1 : 0);
+        await peer.receiver.processPendingOlmMessages(peer.user);
+        expect((await readWith(peer, sent.sessionId, sent.ciphertext)).payload.message).toBe("after");
+      }
+      // No key material in the lines.
+      for (const pickle of unreadablePickles) expect(lines.filter((l) => l.includes(pickle))).toEqual([]);
 
-    // The new sessions serve the next chat: no claim and no further warning.
-    const third = await a1.sender.encryptWithOutboundSessionV2(a1.user, await createChat(a1, ["bob"]), textPayload("later"));
-    expect(sorted(third.keyDistribution.sentDeviceIds)).toEqual(sorted([peers.b1.deviceId, peers.b2.deviceId]));
-    for (const [tag, peer] of Object.entries(peers)) {
-      expect(tb.state.devices.preKeyCount(peer.deviceId), tag).toBe(preKeys[tag as keyof typeof peers] - (unreadableDevices.includes(tag) ? 1 : 0));
-    }
-    expect(warned("cannot be read")).toHaveLength(unreadableDevices.length);
-  });
+      // The new sessions serve the next chat: no claim and no further warning.
+      const third = await a1.sender.encryptWithOutboundSessionV2(
+        a1.user,
+        await createChat(a1, ["bob"]),
+        textPayload("later"),
+      );
+      expect(sorted(third.keyDistribution.sentDeviceIds)).toEqual(sorted([peers.b1.deviceId, peers.b2.deviceId]));
+      for (const [tag, peer] of Object.entries(peers)) {
+        expect(tb.state.devices.preKeyCount(peer.deviceId), tag).toBe(
+          preKeys[tag as keyof typeof peers] - (unreadableDevices.includes(tag) ? 1 : 0),
+        );
+      }
+      expect(warned("cannot be read")).toHaveLength(unreadableDevices.length);
+    },
+  );
 });
 
 describe("messages waiting for their key", () => {
@@ -494,13 +560,20 @@ describe("messages waiting for their key", () => {
     const b1 = await addDevice("bob");
     const chatId = await createChat(a1, ["bob", "carol"]);
 
-    const text = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("held back")));
+    const text = served(
+      a1,
+      chatId,
+      await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("held back")),
+    );
     const locationSent = await a1.sender.encryptWithOutboundSessionV2(
       a1.user,
       chatId,
       JSON.stringify({ latitude: 55.67, longitude: 12.56, timestamp: "2024-05-01T10:00:00.000Z" }),
     );
-    const location = served(a1, chatId, locationSent, { messageType: "Location", createdUtc: "2024-05-01T10:01:00.000Z" });
+    const location = served(a1, chatId, locationSent, {
+      messageType: "Location",
+      createdUtc: "2024-05-01T10:01:00.000Z",
+    });
     const broken = served(a1, chatId, { ciphertext: "bm90IGEgbWVnb2xtIG1lc3NhZ2U=", sessionId: text.megolmSessionId! });
     // A real ciphertext of the session, but presented as another member's message.
     const foreign = served(a1, chatId, locationSent, { senderUserId: userId("carol") });
@@ -515,7 +588,9 @@ describe("messages waiting for their key", () => {
       cryptoVersion: "V2",
       megolmSessionId: text.megolmSessionId,
     });
-    expect(JSON.parse((await b1.store.getReceivedMessage(b1.user, location.messageId!))!.encryptedMessageDataBase64)).toEqual({
+    expect(
+      JSON.parse((await b1.store.getReceivedMessage(b1.user, location.messageId!))!.encryptedMessageDataBase64),
+    ).toEqual({
       message: { latitude: 55.67, longitude: 12.56, timestamp: "2024-05-01T10:00:00.000Z" },
       timestamp: "2024-05-01T10:01:00.000Z",
       isLocationMessage: true,
@@ -535,14 +610,19 @@ describe("a key share that lands while its message is being held", () => {
     const a1 = await addDevice("alice");
     const b1 = await addDevice("bob");
     const chatId = await createChat(a1, ["bob"]);
-    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("in between")));
+    const message = served(
+      a1,
+      chatId,
+      await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("in between")),
+    );
     // The share is processed first and finds nothing buffered; only then is the message, whose key
     // lookup came too early, held by the synchronisation.
     await b1.receiver.processPendingOlmMessages(b1.user);
     expect(await inbound(b1, message.megolmSessionId!)).toBeDefined();
     const sync = new MessageSyncService(b1.user, {
       store: () => b1.store,
-      drainBufferedV2: (user, sessionId, sessionKey) => b1.receiver.drainBufferedV2Messages(user, sessionId, sessionKey),
+      drainBufferedV2: (user, sessionId, sessionKey) =>
+        b1.receiver.drainBufferedV2Messages(user, sessionId, sessionKey),
     });
 
     await sync.handleFailedToRetrieveSession(b1.user, message);
@@ -559,10 +639,15 @@ describe("a key share that lands while its message is being held", () => {
     const a1 = await addDevice("alice");
     const b1 = await addDevice("bob");
     const chatId = await createChat(a1, ["bob"]);
-    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("later")));
+    const message = served(
+      a1,
+      chatId,
+      await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, textPayload("later")),
+    );
     const sync = new MessageSyncService(b1.user, {
       store: () => b1.store,
-      drainBufferedV2: (user, sessionId, sessionKey) => b1.receiver.drainBufferedV2Messages(user, sessionId, sessionKey),
+      drainBufferedV2: (user, sessionId, sessionKey) =>
+        b1.receiver.drainBufferedV2Messages(user, sessionId, sessionKey),
     });
 
     await sync.handleFailedToRetrieveSession(b1.user, message);
@@ -586,10 +671,23 @@ describe("the content of released messages", () => {
     [
       "a call payload is stored as a normalised call record",
       "CallHistory",
-      { type: "ended", isVideo: 1, creatorName: "Alice", creatorId: "u-1", startedUtc: "2024-05-01T09:00:00.000Z", ended: "2024-05-01T09:01:30.000Z" },
       {
-        type: "ended", chatId: "<chat>", isVideo: true, createdByName: "Alice", createdById: "u-1",
-        createdUtc: "2024-05-01T09:00:00.000Z", endedUtc: "2024-05-01T09:01:30.000Z", durationSeconds: 90,
+        type: "ended",
+        isVideo: 1,
+        creatorName: "Alice",
+        creatorId: "u-1",
+        startedUtc: "2024-05-01T09:00:00.000Z",
+        ended: "2024-05-01T09:01:30.000Z",
+      },
+      {
+        type: "ended",
+        chatId: "<chat>",
+        isVideo: true,
+        createdByName: "Alice",
+        createdById: "u-1",
+        createdUtc: "2024-05-01T09:00:00.000Z",
+        endedUtc: "2024-05-01T09:01:30.000Z",
+        durationSeconds: 90,
       },
     ],
     [
@@ -614,16 +712,23 @@ describe("the content of released messages", () => {
     const a1 = await addDevice("alice");
     const b1 = await addDevice("bob");
     const chatId = await createChat(a1, ["bob"]);
-    const message = served(a1, chatId, await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, JSON.stringify(payload)), {
-      messageType,
-      createdUtc,
-    });
+    const message = served(
+      a1,
+      chatId,
+      await a1.sender.encryptWithOutboundSessionV2(a1.user, chatId, JSON.stringify(payload)),
+      {
+        messageType,
+        createdUtc,
+      },
+    );
     await holdAsPending(b1, message);
 
     await b1.receiver.processPendingOlmMessages(b1.user);
     const stored = await b1.store.getReceivedMessage(b1.user, message.messageId!);
     expect(stored?.encryptionType).toBe("Plain");
-    expect(JSON.parse(stored!.encryptedMessageDataBase64)).toEqual(JSON.parse(JSON.stringify(expected).replace("<chat>", chatId)));
+    expect(JSON.parse(stored!.encryptedMessageDataBase64)).toEqual(
+      JSON.parse(JSON.stringify(expected).replace("<chat>", chatId)),
+    );
   });
 
   it("a payload that is not JSON stays buffered, and its text reaches no log line", async () => {
@@ -652,7 +757,8 @@ describe("key shares that do not fit their sender", () => {
     if (!record) {
       const devices = await getChatDevices(olmChatId, c1.user.access_token);
       const identityKey = devices.find((d) => d.deviceId === target.deviceId)!.identityKey;
-      const [claimed] = (await api(c1.user, "POST", "/devices/prekeys/claim", { deviceIds: [target.deviceId] })).claimedKeys;
+      const [claimed] = (await api(c1.user, "POST", "/devices/prekeys/claim", { deviceIds: [target.deviceId] }))
+        .claimedKeys;
       await c1.olm.createSessionAndStore({
         localUser: c1.user,
         theirIdentityKey: identityKey,
@@ -713,11 +819,27 @@ describe("key shares that do not fit their sender", () => {
     await holdAsPending(a1, served(b1, chatId, { ciphertext: forgedCipher, sessionId: impersonation.sessionId }));
 
     const cases = [
-      { name: "names bob as its sender", dropped: true, fields: { chatId, ...pick(impersonation), senderUserId: userId("bob") } },
-      { name: "names a chat carol is not in", dropped: true, fields: { chatId: otherChat, ...pick(wrongChat), senderUserId: carol } },
+      {
+        name: "names bob as its sender",
+        dropped: true,
+        fields: { chatId, ...pick(impersonation), senderUserId: userId("bob") },
+      },
+      {
+        name: "names a chat carol is not in",
+        dropped: true,
+        fields: { chatId: otherChat, ...pick(wrongChat), senderUserId: carol },
+      },
       // Carol's own share of the id: kept under her name, bob's share stays his.
-      { name: "re-shares bob's session as carol's", dropped: false, fields: { chatId, sessionId: fromBob.sessionId, sessionKey: bobsKey, senderUserId: carol } },
-      { name: "labels its key with another session id", dropped: true, fields: { chatId, sessionId: fromBob.sessionId + "x", sessionKey: mislabelled.sessionKey, senderUserId: carol } },
+      {
+        name: "re-shares bob's session as carol's",
+        dropped: false,
+        fields: { chatId, sessionId: fromBob.sessionId, sessionKey: bobsKey, senderUserId: carol },
+      },
+      {
+        name: "labels its key with another session id",
+        dropped: true,
+        fields: { chatId, sessionId: fromBob.sessionId + "x", sessionKey: mislabelled.sessionKey, senderUserId: carol },
+      },
     ];
     for (const c of cases) await sendAsCarol(c1, a1, chatId, share(c.fields));
     const forged = queued(a1).map((m) => m.id);
@@ -726,17 +848,27 @@ describe("key shares that do not fit their sender", () => {
     await a1.receiver.processPendingOlmMessages(a1.user);
 
     expect(queued(a1)).toEqual([]);
-    forged.forEach((id, i) => expect(warned(`Dropped key share of Olm message ${id}`), cases[i].name).toHaveLength(cases[i].dropped ? 1 : 0));
+    forged.forEach((id, i) =>
+      expect(warned(`Dropped key share of Olm message ${id}`), cases[i].name).toHaveLength(cases[i].dropped ? 1 : 0),
+    );
     for (const sender of [userId("bob"), carol]) {
       expect(await inbound(a1, impersonation.sessionId, sender)).toBeUndefined();
       expect(await inbound(a1, wrongChat.sessionId, sender)).toBeUndefined();
       expect(await inbound(a1, fromBob.sessionId + "x", sender)).toBeUndefined();
     }
-    expect(await inbound(a1, fromBob.sessionId, userId("bob"))).toMatchObject({ senderUserId: userId("bob"), chatId, sessionKey: bobsKey });
+    expect(await inbound(a1, fromBob.sessionId, userId("bob"))).toMatchObject({
+      senderUserId: userId("bob"),
+      chatId,
+      sessionKey: bobsKey,
+    });
     expect(await inbound(a1, fromBob.sessionId, carol)).toMatchObject({ senderUserId: carol, chatId });
     // Bob's message is read with bob's share, whoever else shared the id.
     const bobsMessage = served(b1, chatId, fromBob);
-    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(a1.user.access_token, [bobsMessage], new Map());
+    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(
+      a1.user.access_token,
+      [bobsMessage],
+      new Map(),
+    );
     expect(getInboundSessionOwner(bobsMessage, keys.sessionOwners)).toBe(userId("bob"));
     const pending = await a1.store.getBufferedV2MessagesBySession(a1.user, impersonation.sessionId);
     expect(pending).toHaveLength(1);
@@ -755,7 +887,12 @@ describe("key shares that do not fit their sender", () => {
     const a1 = await addDevice("alice");
     const held = served(b1, chatId, first);
     await holdAsPending(a1, held);
-    await sendAsCarol(c1, a1, chatId, share({ chatId, sessionId: first.sessionId, sessionKey: bobsKey, senderUserId: userId("carol") }));
+    await sendAsCarol(
+      c1,
+      a1,
+      chatId,
+      share({ chatId, sessionId: first.sessionId, sessionKey: bobsKey, senderUserId: userId("carol") }),
+    );
     await a1.receiver.processPendingOlmMessages(a1.user);
     expect((await a1.store.getReceivedMessage(a1.user, held.messageId!))?.encryptionType).toBe("V2Pending");
 
@@ -764,13 +901,19 @@ describe("key shares that do not fit their sender", () => {
     expect(second.keyDistribution.sentDeviceIds).toEqual([a1.deviceId]);
     await a1.receiver.processPendingOlmMessages(a1.user);
 
-    expect(await inbound(a1, first.sessionId, userId("bob"))).toMatchObject({ senderUserId: userId("bob"), chatId, sessionKey: bobsKey });
+    expect(await inbound(a1, first.sessionId, userId("bob"))).toMatchObject({
+      senderUserId: userId("bob"),
+      chatId,
+      sessionKey: bobsKey,
+    });
     expect(await inbound(a1, first.sessionId, userId("carol"))).toMatchObject({ senderUserId: userId("carol") });
     expect(await a1.store.getReceivedMessage(a1.user, held.messageId!)).toMatchObject({
       encryptionType: "Plain",
       encryptedMessageDataBase64: JSON.stringify({ message: "before alice came", timestamp: held.createdUtc }),
     });
-    expect((await readWith(a1, second.sessionId, second.ciphertext, userId("bob"))).payload.message).toBe("after alice came");
+    expect((await readWith(a1, second.sessionId, second.ciphertext, userId("bob"))).payload.message).toBe(
+      "after alice came",
+    );
     expect(warnings.filter((w) => w.includes("Dropped key share"))).toEqual([]);
 
     // On one page, each message gets the share of its own claimed sender.
@@ -781,7 +924,10 @@ describe("key shares that do not fit their sender", () => {
       [asCarol, fromBob],
       new Map(),
     );
-    expect([asCarol, fromBob].map((m) => getInboundSessionOwner(m, keys.sessionOwners))).toEqual([userId("carol"), userId("bob")]);
+    expect([asCarol, fromBob].map((m) => getInboundSessionOwner(m, keys.sessionOwners))).toEqual([
+      userId("carol"),
+      userId("bob"),
+    ]);
     expect(keys.failedSessions.size).toBe(0);
   });
 
@@ -808,7 +954,11 @@ describe("key shares that do not fit their sender", () => {
     expect((await a1.store.getReceivedMessage(a1.user, held.messageId!))?.encryptionType).toBe("Plain");
     expect((await a1.store.getReceivedMessage(a1.user, foreign.messageId!))?.encryptionType).toBe("V2Pending");
     expect(await inbound(a1, sent.sessionId, userId("carol"))).toBeUndefined();
-    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(a1.user.access_token, [held, foreign], new Map());
+    const keys = await new MessageSyncService(a1.user, { store: () => a1.store }).prefetchSessionKeys(
+      a1.user.access_token,
+      [held, foreign],
+      new Map(),
+    );
     expect(getInboundSessionOwner(held, keys.sessionOwners)).toBe(userId("bob"));
     expect([...keys.failedSessions]).toEqual([foreign.messageId]);
   });
@@ -870,7 +1020,15 @@ describe("repeated key shares", () => {
     const redeliver = () =>
       sendOlmMessages(
         a1.deviceId,
-        [{ recipientUserId: b1.user.profile.sub, recipientDeviceId: b1.deviceId, chatId, payload: delivered.payload, messageType: delivered.messageType }],
+        [
+          {
+            recipientUserId: b1.user.profile.sub,
+            recipientDeviceId: b1.deviceId,
+            chatId,
+            payload: delivered.payload,
+            messageType: delivered.messageType,
+          },
+        ],
         a1.user.access_token,
       );
     // The same Olm message again, in the same page and after a reload (a fresh Olm service over the same store).
@@ -901,8 +1059,16 @@ describe("repeated key shares", () => {
 
 describe("server answers and the switch", () => {
   it.each([
-    ["getChatDevices of a chat the user is not in", async (d: Device, chatId: string) => getChatDevices(chatId, d.user.access_token), /^getChatDevices failed \(403\): /],
-    ["getOlmMessages of another user's device", async (d: Device, _c: string, other: Device) => getOlmMessages(other.deviceId, d.user.access_token), /^getOlmMessages failed \(403\): /],
+    [
+      "getChatDevices of a chat the user is not in",
+      async (d: Device, chatId: string) => getChatDevices(chatId, d.user.access_token),
+      /^getChatDevices failed \(403\): /,
+    ],
+    [
+      "getOlmMessages of another user's device",
+      async (d: Device, _c: string, other: Device) => getOlmMessages(other.deviceId, d.user.access_token),
+      /^getOlmMessages failed \(403\): /,
+    ],
   ])("%s fails with the operation and status", async (_name, run, error) => {
     const a1 = await addDevice("alice");
     const c1 = await addDevice("carol");
@@ -918,7 +1084,7 @@ describe("server answers and the switch", () => {
     expect(warned("Failed to fetch Olm messages:")).toHaveLength(1);
   });
 
-  it("chooses V2 only for the stored text \"true\"", async () => {
+  it('chooses V2 only for the stored text "true"', async () => {
     const a1 = await addDevice("alice");
     expect(await isCryptoVersionV2Enabled(a1.user, a1.store)).toBe(false);
     await setCryptoVersionV2Enabled(a1.user, true, a1.store);

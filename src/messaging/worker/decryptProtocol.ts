@@ -29,8 +29,7 @@ export interface DecryptResult {
 export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 
 export type DecryptWorkerRequest =
-  | { type: "init"; wasmUrl: string }
-  | { type: "decrypt"; id: number; messages: DecryptRequest[] };
+  { type: "init"; wasmUrl: string } | { type: "decrypt"; id: number; messages: DecryptRequest[] };
 
 export type DecryptWorkerReply =
   | { type: "ready" }

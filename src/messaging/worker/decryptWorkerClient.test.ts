@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Worker as NodeWorker } from "node:worker_threads";
-import { createNodeDecryptWorker, nodeOlmWasmUrl, startNodeDecryptWorkerThread } from "../../../testbed/nodeDecryptWorker";
+import {
+  createNodeDecryptWorker,
+  nodeOlmWasmUrl,
+  startNodeDecryptWorkerThread,
+} from "../../../testbed/nodeDecryptWorker";
 import { encodeMegolmPayload, escapeNonAsciiJson } from "../crypto/megolmPayload";
 import { initOlmLibrary } from "../crypto/olmLibrary";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
@@ -73,7 +77,10 @@ describe("decryption on the worker thread and in-process", () => {
     const inProcess = await decryptOnMainThread(requests);
 
     expect(onWorker).toEqual(expected);
-    expect(JSON.parse(onWorker[3].plaintext!)).toEqual({ message: "m 3: grüße — 你好 🙂", timestamp: "2024-05-01T10:00:00Z" });
+    expect(JSON.parse(onWorker[3].plaintext!)).toEqual({
+      message: "m 3: grüße — 你好 🙂",
+      timestamp: "2024-05-01T10:00:00Z",
+    });
     expect(inProcess).toEqual(onWorker);
   });
 
@@ -89,7 +96,11 @@ describe("decryption on the worker thread and in-process", () => {
     const resumed = new olm.OutboundGroupSession();
     resumed.unpickle("k", before);
     const again = resumed.encrypt(encodeMegolmPayload({ message: "one, again" }));
-    const requests: DecryptRequest[] = [first, second, again].map((encryptedData, i) => ({ messageId: `r-${i}`, sessionKey: key, encryptedData }));
+    const requests: DecryptRequest[] = [first, second, again].map((encryptedData, i) => ({
+      messageId: `r-${i}`,
+      sessionKey: key,
+      encryptedData,
+    }));
     const worker = track(createNodeDecryptWorker());
 
     const onWorker = await worker.decrypt(requests);
@@ -123,16 +134,40 @@ describe("decryption on the worker thread and in-process", () => {
   let shared: DecryptWorker | undefined;
   afterAll(() => shared?.terminate());
   it.each([
-    ["a key of another session", (good: Sender) => ({ sessionKey: other().key, encryptedData: good.encrypt({ message: "x" }) }), "OLM.BAD_SIGNATURE"],
-    ["a key that is not a session key", (good: Sender) => ({ sessionKey: "notakey", encryptedData: good.encrypt({ message: "x" }) }), "OLM.BAD_SESSION_KEY"],
-    ["ciphertext that is not base64", (good: Sender) => ({ sessionKey: good.key, encryptedData: "garbage!!" }), "OLM.INVALID_BASE64"],
-    ["a truncated ciphertext", (good: Sender) => ({ sessionKey: good.key, encryptedData: good.encrypt({ message: "x" }).slice(0, 40) }), "OLM.BAD_MESSAGE_VERSION"],
-    ["a payload that is not base64", () => {
-      const s = new olm.OutboundGroupSession();
-      s.create();
-      return { sessionKey: s.session_key(), encryptedData: s.encrypt("not base64 ~~") };
-    }, /./],
-    ["a request without a ciphertext", (good: Sender) => ({ sessionKey: good.key }) as DecryptRequest, "Malformed decrypt request"],
+    [
+      "a key of another session",
+      (good: Sender) => ({ sessionKey: other().key, encryptedData: good.encrypt({ message: "x" }) }),
+      "OLM.BAD_SIGNATURE",
+    ],
+    [
+      "a key that is not a session key",
+      (good: Sender) => ({ sessionKey: "notakey", encryptedData: good.encrypt({ message: "x" }) }),
+      "OLM.BAD_SESSION_KEY",
+    ],
+    [
+      "ciphertext that is not base64",
+      (good: Sender) => ({ sessionKey: good.key, encryptedData: "garbage!!" }),
+      "OLM.INVALID_BASE64",
+    ],
+    [
+      "a truncated ciphertext",
+      (good: Sender) => ({ sessionKey: good.key, encryptedData: good.encrypt({ message: "x" }).slice(0, 40) }),
+      "OLM.BAD_MESSAGE_VERSION",
+    ],
+    [
+      "a payload that is not base64",
+      () => {
+        const s = new olm.OutboundGroupSession();
+        s.create();
+        return { sessionKey: s.session_key(), encryptedData: s.encrypt("not base64 ~~") };
+      },
+      /./,
+    ],
+    [
+      "a request without a ciphertext",
+      (good: Sender) => ({ sessionKey: good.key }) as DecryptRequest,
+      "Malformed decrypt request",
+    ],
   ])("fails only the message with %s, on both", async (_name, make, error) => {
     shared ??= createNodeDecryptWorker();
     const good = newSender();
@@ -227,14 +262,25 @@ describe("DecryptWorker batches", () => {
 
 describe("DecryptWorker start-up failures", () => {
   it.each([
-    ["the thread cannot be created", () => new DecryptWorker({ startThread: () => { throw new Error("no workers here"); } })],
+    [
+      "the thread cannot be created",
+      () =>
+        new DecryptWorker({
+          startThread: () => {
+            throw new Error("no workers here");
+          },
+        }),
+    ],
     // Node has no Web Worker: the page's own start fails the same way.
     ["the page's module worker is missing", () => new DecryptWorker()],
   ])("when %s: unavailable, not ready, and the page decrypts in-process", async (_name, make) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const worker = track(make());
 
-    expect(warn).toHaveBeenCalledWith("[DecryptWorker] Failed to create worker, will use main-thread fallback:", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      "[DecryptWorker] Failed to create worker, will use main-thread fallback:",
+      expect.any(Error),
+    );
     expect(worker.isAvailable).toBe(false);
     expect(await worker.waitForReady()).toBe(false);
     expect(() => worker.decrypt([])).toThrow("Worker not available");

@@ -39,7 +39,11 @@ function batch(count: number): DecryptRequest[] {
   });
   return Array.from({ length: count }, (_, i) => {
     const { s, key } = sessions[i % 3];
-    return { messageId: `m-${i}`, sessionKey: key, encryptedData: s.encrypt(encodeMegolmPayload({ message: `text ${i}` })) };
+    return {
+      messageId: `m-${i}`,
+      sessionKey: key,
+      encryptedData: s.encrypt(encodeMegolmPayload({ message: `text ${i}` })),
+    };
   });
 }
 
@@ -56,7 +60,8 @@ class HeldWorker implements BatchDecryptWorker {
     return new Promise((resolve, reject) => {
       this.batches.push({
         requests,
-        answer: () => resolve(requests.map((r) => ({ messageId: r.messageId, plaintext: `plain ${r.messageId}`, error: null }))),
+        answer: () =>
+          resolve(requests.map((r) => ({ messageId: r.messageId, plaintext: `plain ${r.messageId}`, error: null }))),
         fail: reject,
       });
     });
@@ -88,7 +93,8 @@ describe("decryption worker pool", () => {
     const workers = [new HeldWorker(), new HeldWorker(false), new HeldWorker()];
     let started = 0;
     const pool = track(new DecryptWorkerPool({ size: 3, sliceSize: 2, startWorker: () => workers[started++] }));
-    const requests = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ messageId: `${prefix}-${i}`, sessionKey: "k", encryptedData: "c" }));
+    const requests = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ messageId: `${prefix}-${i}`, sessionKey: "k", encryptedData: "c" }));
     let answered: string[] | null = null;
     const run = pool.decrypt(requests("r", 5)).then((results) => (answered = results.map((r) => r.messageId)));
     // A caller that posts slice by slice: its one slice goes to the worker whose turn it is.
@@ -99,7 +105,10 @@ describe("decryption worker pool", () => {
     expect(workers.map((w) => w.batches.map((b) => b.requests.map((r) => r.messageId)))).toEqual([
       [["r-0", "r-1"], ["r-4"]],
       [],
-      [["r-2", "r-3"], ["s-0", "s-1"]],
+      [
+        ["r-2", "r-3"],
+        ["s-0", "s-1"],
+      ],
     ]);
     workers[2].batches[0].answer();
     workers[0].batches[1].answer();
@@ -132,7 +141,9 @@ describe("decryption worker pool", () => {
   it("reports itself not ready when no worker starts", async () => {
     const pool = track(new DecryptWorkerPool({ size: 2, startWorker: () => new HeldWorker(false) }));
     expect(await pool.waitForReady()).toBe(false);
-    await expect(pool.decrypt([{ messageId: "a", sessionKey: "k", encryptedData: "c" }])).rejects.toThrow("Worker not available");
+    await expect(pool.decrypt([{ messageId: "a", sessionKey: "k", encryptedData: "c" }])).rejects.toThrow(
+      "Worker not available",
+    );
   });
 
   it.each([

@@ -96,7 +96,8 @@ export class DecryptWorkerPool implements BatchDecryptWorker {
     }
     const slices = await Promise.all(pending);
     const results = slices.flat();
-    if (results.length !== requests.length) throw new Error(`Malformed reply: ${results.length} results for ${requests.length} messages`);
+    if (results.length !== requests.length)
+      throw new Error(`Malformed reply: ${results.length} results for ${requests.length} messages`);
     return results;
   }
 

@@ -38,7 +38,13 @@ export class MegolmBatchDecryptor {
       const { session, sessionId } = this.sessionFor(request.sessionKey);
       // The library hands back the decrypted bytes as UTF-8 text: the base64 text of the payload.
       const { plaintext, message_index } = session.decrypt(request.encryptedData);
-      return { messageId, plaintext: decodeMegolmPayload(plaintext), error: null, messageIndex: message_index, sessionId };
+      return {
+        messageId,
+        plaintext: decodeMegolmPayload(plaintext),
+        error: null,
+        messageIndex: message_index,
+        sessionId,
+      };
     } catch (error) {
       return { messageId, plaintext: null, error: failureText(error) };
     }

@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { folderFileBridge } from "../../messaging/files/testing/vaultTestKit";
-import { createBrowserDownloadSink, createDesktopDownloadSink, IN_MEMORY_DOWNLOAD_LIMIT, type WritableFile } from "./downloadSinks";
+import {
+  createBrowserDownloadSink,
+  createDesktopDownloadSink,
+  IN_MEMORY_DOWNLOAD_LIMIT,
+  type WritableFile,
+} from "./downloadSinks";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -14,7 +19,11 @@ describe("desktop download sink", () => {
       const bridge = folderFileBridge(folder);
       bridge.free = 12345;
       const sink = await createDesktopDownloadSink("a.txt", bridge);
-      expect([sink.maxBytes, sink.locator, await sink.availableBytes()]).toEqual([null, path.join(folder, "a.txt.part"), 12345]);
+      expect([sink.maxBytes, sink.locator, await sink.availableBytes()]).toEqual([
+        null,
+        path.join(folder, "a.txt.part"),
+        12345,
+      ]);
       const first = await sink.open(0);
       await first.write(bytes("hello "));
       await first.release();
@@ -30,8 +39,16 @@ describe("desktop download sink", () => {
 
   it.each([
     ["no bridge", undefined, "Desktop file streaming is unavailable"],
-    ["a bridge without streams", { pickSavePath: async (): Promise<string | null> => "/x" }, "Desktop file streaming is unavailable"],
-    ["a cancelled dialog", { ...folderFileBridge(tmpdir()), pickSavePath: async (): Promise<string | null> => null }, "Save cancelled"],
+    [
+      "a bridge without streams",
+      { pickSavePath: async (): Promise<string | null> => "/x" },
+      "Desktop file streaming is unavailable",
+    ],
+    [
+      "a cancelled dialog",
+      { ...folderFileBridge(tmpdir()), pickSavePath: async (): Promise<string | null> => null },
+      "Save cancelled",
+    ],
   ])("fails with %s", async (_label, bridge, message) => {
     await expect(createDesktopDownloadSink("a.txt", bridge)).rejects.toThrow(message);
   });
@@ -66,7 +83,9 @@ describe("browser download sink", () => {
 
   it("without a picker collects in memory up to 500 MiB and offers the file on close", async () => {
     const offered: { file: Blob; name: string }[] = [];
-    const sink = await createBrowserDownloadSink("b.bin", "application/pdf", { offerFile: (file, name) => offered.push({ file, name }) });
+    const sink = await createBrowserDownloadSink("b.bin", "application/pdf", {
+      offerFile: (file, name) => offered.push({ file, name }),
+    });
     expect(sink.maxBytes).toBe(IN_MEMORY_DOWNLOAD_LIMIT);
     const writer = await sink.open(0);
     const chunk = bytes("abc");

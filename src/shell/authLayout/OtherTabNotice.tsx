@@ -8,12 +8,25 @@ export function OtherTabNotice({ onUseHere, onLogout }: { onUseHere(): void; onL
     <main
       className="other-tab-notice"
       data-testid="other-tab-notice"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: "0.75rem", flex: 1, minHeight: "100%", textAlign: "center", padding: "2rem" }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "0.75rem",
+        flex: 1,
+        minHeight: "100%",
+        textAlign: "center",
+        padding: "2rem",
+      }}
     >
       <AppLogo width={64} height={64} />
       <h1 style={{ margin: 0, fontSize: "1.25rem" }}>{t("tabs.otherTab.title", "Quorvil is open in another tab")}</h1>
       <p style={{ margin: 0, opacity: 0.8 }}>
-        {t("tabs.otherTab.message", "Quorvil can be used in one tab of this browser at a time. Use it here, and the other tab steps back.")}
+        {t(
+          "tabs.otherTab.message",
+          "Quorvil can be used in one tab of this browser at a time. Use it here, and the other tab steps back.",
+        )}
       </p>
       <div style={{ display: "flex", flexDirection: "column", gap: "0.5rem", marginTop: "0.5rem" }}>
         <button type="button" className="button-outline" data-testid="other-tab-btn-use-here" onClick={onUseHere}>

@@ -26,7 +26,10 @@ function offlineUser(userId: string): AuthenticatedUser {
   return { access_token: "", id_token: "", expires_at: 0, expired: true, profile: { sub: userId } };
 }
 
-export async function runOfflineStart(bridge: Pick<DesktopBridge, "getOfflineCapability" | "credentials" | "db">, deps: Partial<OfflineStartDeps> & Pick<OfflineStartDeps, "onBegin">): Promise<OfflineStartOutcome> {
+export async function runOfflineStart(
+  bridge: Pick<DesktopBridge, "getOfflineCapability" | "credentials" | "db">,
+  deps: Partial<OfflineStartDeps> & Pick<OfflineStartDeps, "onBegin">,
+): Promise<OfflineStartOutcome> {
   const dataStore = deps.dataStore ?? DataStore;
   const warmUp = deps.warmUpAvatars ?? warmUpAvatarBlobCache;
   try {

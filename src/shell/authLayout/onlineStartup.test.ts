@@ -4,7 +4,13 @@ import type { AuthenticatedUser, SignInUser } from "../../core/types/auth";
 import type { DataStoreApi, SyncDeps } from "../../messaging/dataStore/dataStore";
 import { runOnlineStartup, type OnlineStartupDeps } from "./onlineStartup";
 
-const user: AuthenticatedUser = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
+const user: AuthenticatedUser = {
+  access_token: "t",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "u-1" },
+};
 const signInUser = { access_token: "t", refresh_token: "r", profile: { sub: "u-1" } } as unknown as SignInUser;
 
 /** A data store double that records the order of the start-up's calls. */
@@ -23,7 +29,9 @@ function startupDoubles(options: { loadFails?: boolean; hubFails?: boolean } = {
       order.push("loadData");
       if (options.loadFails) throw new Error("load failed");
     }),
-    initConnectionListener: vi.fn((_u: unknown, _reload: () => Promise<unknown>, _key: unknown) => listener("connection")()),
+    initConnectionListener: vi.fn((_u: unknown, _reload: () => Promise<unknown>, _key: unknown) =>
+      listener("connection")(),
+    ),
     initDeviceIdListener: listener("device-id"),
     syncMessages: vi.fn(async () => true),
   })) as unknown as DataStoreApi;

@@ -9,7 +9,13 @@ import { userService as defaultUserService } from "../../core/directory/userServ
 import { signalRService } from "../../core/hub/SignalRService";
 import type { AuthenticatedUser, SignInUser } from "../../core/types/auth";
 import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
-import { DataStore, type DataStoreApi, type DataStoreChatService, type DataStoreUserService, type SyncDeps } from "../../messaging/dataStore/dataStore";
+import {
+  DataStore,
+  type DataStoreApi,
+  type DataStoreChatService,
+  type DataStoreUserService,
+  type SyncDeps,
+} from "../../messaging/dataStore/dataStore";
 import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
 import { transferSupervisor } from "../../messaging/files/transferSupervisor";
 import { taggedConsole } from "../../core/logger";

@@ -6,7 +6,12 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthStore } from "../../core/auth/authStore";
-import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../core/registries";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -21,7 +26,13 @@ let base: string;
 const lookups: string[] = [];
 let fixture: StoreFixture;
 let queryClient: QueryClient;
-const user: AuthenticatedUser = { access_token: "tok", id_token: "", expires_at: 0, expired: false, profile: { sub: "me" } };
+const user: AuthenticatedUser = {
+  access_token: "tok",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "me" },
+};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -33,7 +44,11 @@ beforeAll(async () => {
   registerAppConfig(testAppConfig(base));
   const stored = { ...user, expires_at: Math.floor(Date.now() / 1000) + 3600 };
   registerUserManager({ getUser: async () => stored });
-  registerTokenProvider({ getAccessToken: async () => "tok", getAuthenticatedUser: async () => stored, ensureValidToken: async (t) => t });
+  registerTokenProvider({
+    getAccessToken: async () => "tok",
+    getAuthenticatedUser: async () => stored,
+    ensureValidToken: async (t) => t,
+  });
   registerLocalStore(LocalStore);
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));

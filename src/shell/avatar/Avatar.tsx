@@ -6,7 +6,14 @@ import { useState, type CSSProperties, type ReactNode } from "react";
 import { getChannelKind } from "../../core/domain/chatDisplay";
 import { useIsClassicTheme } from "../useIsClassicTheme";
 import type { AvatarKind, AvatarSizeVariant } from "./avatarSubject";
-import { AVATAR_NAMED_FILLS, avatarColorForId, avatarThemeTokens, avatarVisual, type AvatarEntity, type AvatarFillName } from "./avatarVisual";
+import {
+  AVATAR_NAMED_FILLS,
+  avatarColorForId,
+  avatarThemeTokens,
+  avatarVisual,
+  type AvatarEntity,
+  type AvatarFillName,
+} from "./avatarVisual";
 import { channelGlyphIcons } from "./channelGlyphs";
 import { GroupStackAvatar } from "./GroupStackAvatar";
 import { ringShadow } from "./ringShadow";

@@ -10,7 +10,13 @@ export interface GroupStackAvatarProps {
   "data-testid"?: string;
 }
 
-export function GroupStackAvatar({ size, count, visual, ring = "none", "data-testid": testId = "avatar-group-stack" }: GroupStackAvatarProps) {
+export function GroupStackAvatar({
+  size,
+  count,
+  visual,
+  ring = "none",
+  "data-testid": testId = "avatar-group-stack",
+}: GroupStackAvatarProps) {
   const { side, offset, radius, fontSize, margin } = groupStackGeometry(size);
   const background = visual.fill === "hash" ? undefined : visual.fill;
   const square = (at: number): CSSProperties => ({
@@ -36,7 +42,10 @@ export function GroupStackAvatar({ size, count, visual, ring = "none", "data-tes
         boxShadow: ring === "call" ? `0 0 0 ${visual.ringWidth + 2.5}px ${AVATAR_SUCCESS_COLOR}` : undefined,
       }}
     >
-      <div data-stack-square="back" style={{ ...square(margin - offset), opacity: 0.8, border: `1px solid ${visual.text}` }} />
+      <div
+        data-stack-square="back"
+        style={{ ...square(margin - offset), opacity: 0.8, border: `1px solid ${visual.text}` }}
+      />
       <div
         data-stack-square="front"
         style={{

@@ -5,7 +5,12 @@ import { resolveObjectURL } from "node:buffer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../../core/appConfig";
 import { ConcealmentRefusedError } from "../../core/coverDomainGuard";
-import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../core/registries";
 import { testAppConfig } from "../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { LocalStore } from "../../store/localStore";
@@ -47,9 +52,19 @@ beforeAll(async () => {
   bobId = tb.users.find((u) => u.username === "bob")!.id;
   const aliceTokens = await tb.signIn("alice");
   hash = (await setAvatar(tb.urls.api, aliceTokens.access_token, { kind: "user", id: aliceId }, images)).contentHash;
-  user = { access_token: tokens.access_token, id_token: "", expires_at: Math.floor(Date.now() / 1000) + 3600, expired: false, profile: { sub: bobId } };
+  user = {
+    access_token: tokens.access_token,
+    id_token: "",
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expired: false,
+    profile: { sub: bobId },
+  };
   registerUserManager({ getUser: async () => ({ ...user }) });
-  registerTokenProvider({ getAccessToken: async () => user.access_token, getAuthenticatedUser: async () => user, ensureValidToken: async (t) => t });
+  registerTokenProvider({
+    getAccessToken: async () => user.access_token,
+    getAuthenticatedUser: async () => user,
+    ensureValidToken: async (t) => t,
+  });
   registerLocalStore(LocalStore);
 });
 afterAll(() => tb?.stop());
@@ -93,9 +108,14 @@ describe("fetchAvatarBlobUrl", () => {
 
   it("never downloads from a host outside the cover domains of a concealed deployment", async () => {
     // The API is reached as "localhost" (a cover domain); the object store's address names 127.0.0.1.
-    configure(tb.urls.api.replace("127.0.0.1", "localhost"), { concealment: { kind: "active", concealed: true }, coverDomains: ["localhost"] });
+    configure(tb.urls.api.replace("127.0.0.1", "localhost"), {
+      concealment: { kind: "active", concealed: true },
+      coverDomains: ["localhost"],
+    });
     const before = tb.objectStore.requests.length;
-    await expect(fetchAvatarBlobUrl(user, aliceSubject(), "thumb", hash)).rejects.toBeInstanceOf(ConcealmentRefusedError);
+    await expect(fetchAvatarBlobUrl(user, aliceSubject(), "thumb", hash)).rejects.toBeInstanceOf(
+      ConcealmentRefusedError,
+    );
     expect(tb.objectStore.requests.length).toBe(before);
     expect(getCachedAvatarUrl(avatarBlobKey(hash, "thumb"))).toBeUndefined();
   });
@@ -106,7 +126,9 @@ describe("fetchAvatarBlobUrl", () => {
     try {
       const url = await fetchAvatarBlobUrl(user, aliceSubject(), "full", hash);
       expect(await bytesOf(url!)).toEqual(images.full);
-      expect(warn.mock.calls.some((c) => String(c[0]).includes("[avatarBlobCache] Failed to persist avatar blob:"))).toBe(true);
+      expect(
+        warn.mock.calls.some((c) => String(c[0]).includes("[avatarBlobCache] Failed to persist avatar blob:")),
+      ).toBe(true);
     } finally {
       registerLocalStore(LocalStore);
       warn.mockRestore();
@@ -130,7 +152,9 @@ describe("a server whose download address fails", () => {
 
   it("fails the lookup with the download status", async () => {
     configure(base);
-    await expect(fetchAvatarBlobUrl(user, aliceSubject(), "thumb", hash)).rejects.toThrow("Avatar download failed (503)");
+    await expect(fetchAvatarBlobUrl(user, aliceSubject(), "thumb", hash)).rejects.toThrow(
+      "Avatar download failed (503)",
+    );
   });
 });
 
@@ -150,7 +174,11 @@ describe("warm-up", () => {
     try {
       await expect(warmUpAvatarBlobCache(user)).resolves.toBeUndefined();
       expect(avatarObjectUrls.size).toBe(0);
-      expect(warn.mock.calls.some((c) => String(c[0]).includes("[avatarBlobCache] Warm-up failed (avatars resolve lazily):"))).toBe(true);
+      expect(
+        warn.mock.calls.some((c) =>
+          String(c[0]).includes("[avatarBlobCache] Warm-up failed (avatars resolve lazily):"),
+        ),
+      ).toBe(true);
     } finally {
       registerLocalStore(LocalStore);
       warn.mockRestore();

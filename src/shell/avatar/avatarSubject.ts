@@ -15,7 +15,8 @@ export interface AvatarSubject {
 }
 
 type SubjectUser = Pick<ChatUser, "id"> & Partial<Pick<ChatUser, "avatarId" | "isDeleted" | "isDeactivated">>;
-type SubjectChat = Pick<Chat, "chatId"> & Partial<Pick<Chat, "chatType" | "memberUserIds" | "ownerUserIds" | "avatarId">>;
+type SubjectChat = Pick<Chat, "chatId"> &
+  Partial<Pick<Chat, "chatType" | "memberUserIds" | "ownerUserIds" | "avatarId">>;
 
 export function userAvatarSubject(user: Partial<SubjectUser> | null | undefined): AvatarSubject {
   return { kind: "user", id: user?.id ?? "", avatarId: user?.avatarId || null };
@@ -23,7 +24,10 @@ export function userAvatarSubject(user: Partial<SubjectUser> | null | undefined)
 
 export function chatAvatarSubject(
   chat: SubjectChat,
-  { users, myUserId }: { users: readonly (SubjectUser | null | undefined)[] | null | undefined; myUserId: string | null | undefined },
+  {
+    users,
+    myUserId,
+  }: { users: readonly (SubjectUser | null | undefined)[] | null | undefined; myUserId: string | null | undefined },
 ): AvatarSubject {
   const list = (users ?? []).filter((u): u is SubjectUser => !!u && typeof u.id === "string");
   const activeIds = new Set(list.filter((u) => u.isDeleted !== true && u.isDeactivated !== true).map((u) => u.id));

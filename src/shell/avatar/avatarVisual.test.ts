@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { chatAvatarSubject, userAvatarSubject } from "./avatarSubject";
-import { AVATAR_COLORS, avatarColorForId, avatarCornerRadius, avatarVisual, callRingGeometry, groupStackGeometry } from "./avatarVisual";
+import {
+  AVATAR_COLORS,
+  avatarColorForId,
+  avatarCornerRadius,
+  avatarVisual,
+  callRingGeometry,
+  groupStackGeometry,
+} from "./avatarVisual";
 
 describe("avatar geometry and colours", () => {
   it.each([
@@ -50,7 +57,12 @@ describe("avatar subjects", () => {
     { id: "bo", isDeactivated: true, avatarId: "bo-pic" },
     { id: "cy" },
   ];
-  const chat = (fields: Record<string, unknown>) => ({ chatId: "c1", chatType: "PrivateChat" as const, avatarId: "chat-pic", ...fields });
+  const chat = (fields: Record<string, unknown>) => ({
+    chatId: "c1",
+    chatType: "PrivateChat" as const,
+    avatarId: "chat-pic",
+    ...fields,
+  });
 
   it("userAvatarSubject of a record and of nothing", () => {
     expect(userAvatarSubject({ id: "ann", avatarId: "p" })).toEqual({ kind: "user", id: "ann", avatarId: "p" });
@@ -58,11 +70,31 @@ describe("avatar subjects", () => {
   });
 
   it.each([
-    ["one-to-one: the partner", chat({ ownerUserIds: ["me", "ann"] }), { kind: "user", id: "ann", avatarId: "ann-pic" }],
-    ["partner deactivated: the chat without picture", chat({ ownerUserIds: ["me", "bo"] }), { kind: "chat", id: "c1", avatarId: null }],
-    ["PrivateChat with two active others: the chat", chat({ ownerUserIds: ["me", "ann", "cy"] }), { kind: "chat", id: "c1", avatarId: "chat-pic" }],
-    ["a group: the chat", chat({ chatType: "GroupChat", memberUserIds: ["ann"] }), { kind: "chat", id: "c1", avatarId: "chat-pic" }],
-    ["a channel: the chat", chat({ chatType: "PublicChannel", memberUserIds: ["ann"], avatarId: undefined }), { kind: "chat", id: "c1", avatarId: null }],
+    [
+      "one-to-one: the partner",
+      chat({ ownerUserIds: ["me", "ann"] }),
+      { kind: "user", id: "ann", avatarId: "ann-pic" },
+    ],
+    [
+      "partner deactivated: the chat without picture",
+      chat({ ownerUserIds: ["me", "bo"] }),
+      { kind: "chat", id: "c1", avatarId: null },
+    ],
+    [
+      "PrivateChat with two active others: the chat",
+      chat({ ownerUserIds: ["me", "ann", "cy"] }),
+      { kind: "chat", id: "c1", avatarId: "chat-pic" },
+    ],
+    [
+      "a group: the chat",
+      chat({ chatType: "GroupChat", memberUserIds: ["ann"] }),
+      { kind: "chat", id: "c1", avatarId: "chat-pic" },
+    ],
+    [
+      "a channel: the chat",
+      chat({ chatType: "PublicChannel", memberUserIds: ["ann"], avatarId: undefined }),
+      { kind: "chat", id: "c1", avatarId: null },
+    ],
   ])("chatAvatarSubject: %s", (_n, c, expected) => {
     expect(chatAvatarSubject(c as never, { users, myUserId: "me" })).toEqual(expected);
   });

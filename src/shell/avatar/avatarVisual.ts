@@ -37,7 +37,9 @@ export const AVATAR_SUCCESS_COLOR = "var(--color-success, #16a34a)";
 const FOREGROUND = "var(--color-foreground, #0f172a)";
 
 /** Background and text colour of each named fill. */
-export const AVATAR_NAMED_FILLS: Readonly<Record<Exclude<AvatarFillName, "hash">, { background: string; text: string }>> = Object.freeze({
+export const AVATAR_NAMED_FILLS: Readonly<
+  Record<Exclude<AvatarFillName, "hash">, { background: string; text: string }>
+> = Object.freeze({
   sky: { background: "var(--sky-3, #bae6fd)", text: "var(--ocean-1, #0c4a6e)" },
   muted: { background: "var(--ocean-3, #cbd5e1)", text: FOREGROUND },
   accent: { background: "var(--ocean-4, #94a3b8)", text: FOREGROUND },

@@ -18,7 +18,8 @@ export function useAppShellHooks(hooks: AppShellHooks, openChatId: string | null
   const clicks = hooks.notificationClicks;
   useEffect(() => {
     if (!clicks) return;
-    const navigate: NotificationNavigate = (options) => router.navigate(options as Parameters<typeof router.navigate>[0]);
+    const navigate: NotificationNavigate = (options) =>
+      router.navigate(options as Parameters<typeof router.navigate>[0]);
     clicks.registerNotificationNavigator(navigate);
     // Raising the prompt is all that is wanted here; the answer is neither awaited nor used.
     clicks.requestNotificationPermission().catch(() => undefined);

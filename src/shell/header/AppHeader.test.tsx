@@ -2,14 +2,26 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
 import type { AppConfig } from "../../core/appConfig";
 import { AuthStore } from "../../core/auth/authStore";
 import { dbEvents } from "../../core/events/dbEvents";
-import { registerAppConfig, registerDataStore, registerTokenProvider, registerUserManager } from "../../core/registries";
+import {
+  registerAppConfig,
+  registerDataStore,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
@@ -20,8 +32,22 @@ import { AppHeader } from "./AppHeader";
 import { initEnglish } from "../../core/testing/initEnglish";
 
 const ME = "User-Me";
-const ann = { id: "ann", displayName: "Ann Berg", firstName: "Ann", lastName: "Berg", title: "", tenantName: "" } as ChatUser;
-const bo = { id: "bo", displayName: "Bo Dahl", firstName: "Bo", lastName: "Dahl", title: "", tenantName: "" } as ChatUser;
+const ann = {
+  id: "ann",
+  displayName: "Ann Berg",
+  firstName: "Ann",
+  lastName: "Berg",
+  title: "",
+  tenantName: "",
+} as ChatUser;
+const bo = {
+  id: "bo",
+  displayName: "Bo Dahl",
+  firstName: "Bo",
+  lastName: "Dahl",
+  title: "",
+  tenantName: "",
+} as ChatUser;
 const user: AuthenticatedUser = {
   access_token: "tok",
   id_token: "",
@@ -63,7 +89,11 @@ beforeAll(async () => {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   registerAppConfig({ apiUrl: base, featureFlags: {}, concealment: { kind: "none" } } as unknown as AppConfig);
   registerUserManager({ getUser: async () => user });
-  registerTokenProvider({ getAccessToken: async () => "tok", getAuthenticatedUser: async () => user, ensureValidToken: async (t) => t });
+  registerTokenProvider({
+    getAccessToken: async () => "tok",
+    getAuthenticatedUser: async () => user,
+    ensureValidToken: async (t) => t,
+  });
   await initEnglish();
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -83,10 +113,20 @@ function renderHeader() {
   });
   const leaf = (path: string) => createRoute({ getParentRoute: () => root, path, component: () => null });
   const router = createRouter({
-    routeTree: root.addChildren([leaf("/"), leaf("search"), leaf("chats/$chatId"), leaf("profile"), leaf("contacts"), leaf("settings")]),
+    routeTree: root.addChildren([
+      leaf("/"),
+      leaf("search"),
+      leaf("chats/$chatId"),
+      leaf("profile"),
+      leaf("contacts"),
+      leaf("settings"),
+    ]),
     history: createMemoryHistory({ initialEntries: ["/"] }),
   });
-  location = () => ({ pathname: router.state.location.pathname, search: router.state.location.search as Record<string, unknown> });
+  location = () => ({
+    pathname: router.state.location.pathname,
+    search: router.state.location.search as Record<string, unknown>,
+  });
   goTo = (path) => router.navigate({ to: path } as never);
   render(
     <QueryClientProvider client={new QueryClient()}>
@@ -134,7 +174,12 @@ describe("header search", () => {
   });
 
   it("shows the retry block and no no-matches line while the contact list is missing", async () => {
-    data.setState({ contacts: null, chats: [{ chatId: "c1", name: "Annual", chatType: "GroupChat", memberUserIds: [], ownerUserIds: [] } as unknown as Chat] });
+    data.setState({
+      contacts: null,
+      chats: [
+        { chatId: "c1", name: "Annual", chatType: "GroupChat", memberUserIds: [], ownerUserIds: [] } as unknown as Chat,
+      ],
+    });
     renderHeader();
     await type("ann");
     await screen.findByTestId("search-dropdown-chat-c1");
@@ -145,13 +190,23 @@ describe("header search", () => {
 
   it("highlights the last item on Arrow Up and opens an existing one-to-one chat with Enter", async () => {
     data.setState({
-      chats: [{ chatId: "dm-ann", name: "", chatType: "PrivateChat", memberUserIds: [], ownerUserIds: [ME, "ann"] } as unknown as Chat],
+      chats: [
+        {
+          chatId: "dm-ann",
+          name: "",
+          chatType: "PrivateChat",
+          memberUserIds: [],
+          ownerUserIds: [ME, "ann"],
+        } as unknown as Chat,
+      ],
     });
     renderHeader();
     const input = await type("ann");
     await screen.findByTestId("search-dropdown-person-ann");
     fireEvent.keyDown(input, { key: "ArrowUp" });
-    await waitFor(() => expect(screen.getByTestId("search-dropdown-person-ann").getAttribute("aria-selected")).toBe("true"));
+    await waitFor(() =>
+      expect(screen.getByTestId("search-dropdown-person-ann").getAttribute("aria-selected")).toBe("true"),
+    );
     fireEvent.keyDown(input, { key: "Enter" });
     await waitFor(() => expect(location().pathname).toBe("/chats/dm-ann"));
     expect(screen.queryByTestId("search-dropdown-container")).toBeNull();

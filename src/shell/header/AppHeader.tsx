@@ -87,9 +87,12 @@ function HeaderSearch() {
   const { suggestions, personsUnavailable } = useSearchSuggestions(term);
   const trimmed = text.trim();
 
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!open) return;
@@ -234,7 +237,10 @@ export function AppHeader(props: AppHeaderProps) {
   const tenantName = useStore(AuthStore, (s) => s.tenant?.name);
   const windowsControls = isDesktop && desktopPlatform.isWindows;
   return (
-    <header className={["app-header", "app-drag", windowsControls ? "app-header-windows" : null].filter(Boolean).join(" ")} data-testid="app-header">
+    <header
+      className={["app-header", "app-drag", windowsControls ? "app-header-windows" : null].filter(Boolean).join(" ")}
+      data-testid="app-header"
+    >
       <div className="app-header-left">
         <LeftControl {...props} />
         <div className="app-header-brand">

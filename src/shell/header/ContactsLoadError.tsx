@@ -20,10 +20,16 @@ export function ContactsLoadError({ testIdPrefix, compact = false }: ContactsLoa
   const retry = () => {
     const state = store.getState();
     if (state.isLoadingContacts) return;
-    void Promise.resolve(state.refreshContacts?.()).catch((error: unknown) => contactsLoadErrorLog.warn("Retry failed:", error));
+    void Promise.resolve(state.refreshContacts?.()).catch((error: unknown) =>
+      contactsLoadErrorLog.warn("Retry failed:", error),
+    );
   };
   return (
-    <div className={compact ? "contacts-load-error contacts-load-error-compact" : "contacts-load-error"} data-testid={`${testIdPrefix}-error`} role="alert">
+    <div
+      className={compact ? "contacts-load-error contacts-load-error-compact" : "contacts-load-error"}
+      data-testid={`${testIdPrefix}-error`}
+      role="alert"
+    >
       <AlertTriangle size={compact ? 14 : 20} aria-hidden="true" />
       <span>{t("errors.unknown")}</span>
       <button type="button" disabled={loading} data-testid={`${testIdPrefix}-btn-retry`} onClick={retry}>

@@ -10,7 +10,13 @@ import { Avatar } from "../avatar/Avatar";
 import { DraftChatStore } from "../draftChatStore";
 import { getInitials } from "../../core/domain/userDisplay";
 import { ContactsLoadError } from "./ContactsLoadError";
-import { dropdownItems, findOpenDirectChat, moveHighlight, type DropdownItem, type SearchSuggestion } from "./searchSuggestions";
+import {
+  dropdownItems,
+  findOpenDirectChat,
+  moveHighlight,
+  type DropdownItem,
+  type SearchSuggestion,
+} from "./searchSuggestions";
 
 export interface SearchSuggestionsDropdownProps {
   term: string;
@@ -21,7 +27,14 @@ export interface SearchSuggestionsDropdownProps {
   activeIndexRef: MutableRefObject<number>;
 }
 
-export function SearchSuggestionsDropdown({ term, suggestions, personsUnavailable, onClose, onSubmit, activeIndexRef }: SearchSuggestionsDropdownProps) {
+export function SearchSuggestionsDropdown({
+  term,
+  suggestions,
+  personsUnavailable,
+  onClose,
+  onSubmit,
+  activeIndexRef,
+}: SearchSuggestionsDropdownProps) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const items = dropdownItems(suggestions);
@@ -55,7 +68,8 @@ export function SearchSuggestionsDropdown({ term, suggestions, personsUnavailabl
     if (existing) {
       void navigate({ to: "/chats/$chatId", params: { chatId: existing.chatId } });
     } else {
-      const record = data.users.find((u) => u.id === person.id) ?? (data.contacts ?? []).find((u) => u.id === person.id);
+      const record =
+        data.users.find((u) => u.id === person.id) ?? (data.contacts ?? []).find((u) => u.id === person.id);
       if (record && auth.user) {
         const draft = DraftChatStore.getState().createDraftChat(record, myUserId, auth.tenantId);
         void navigate({ to: "/chats/$chatId", params: { chatId: draft.chatId } });
@@ -118,8 +132,20 @@ export function SearchSuggestionsDropdown({ term, suggestions, personsUnavailabl
         if (item.kind !== "person") return null;
         const person = item.suggestion;
         return (
-          <button type="button" key={`p-${person.id}`} data-testid={`search-dropdown-person-${person.id}`} {...rowProps(index)}>
-            <Avatar kind="user" id={person.id} avatarId={person.avatarId} size="thumb" sizePx={28} initials={getInitials(person.name)} />
+          <button
+            type="button"
+            key={`p-${person.id}`}
+            data-testid={`search-dropdown-person-${person.id}`}
+            {...rowProps(index)}
+          >
+            <Avatar
+              kind="user"
+              id={person.id}
+              avatarId={person.avatarId}
+              size="thumb"
+              sizePx={28}
+              initials={getInitials(person.name)}
+            />
             <span className="search-dropdown-text">
               <span className="search-dropdown-label">{person.name}</span>
               {person.subtitle ? <span className="search-dropdown-subtitle">{person.subtitle}</span> : null}
@@ -134,7 +160,12 @@ export function SearchSuggestionsDropdown({ term, suggestions, personsUnavailabl
         const chat = item.suggestion;
         const channel = chat.type === "channel";
         return (
-          <button type="button" key={`c-${chat.chatId}`} data-testid={`search-dropdown-chat-${chat.chatId}`} {...rowProps(index)}>
+          <button
+            type="button"
+            key={`c-${chat.chatId}`}
+            data-testid={`search-dropdown-chat-${chat.chatId}`}
+            {...rowProps(index)}
+          >
             <Avatar
               kind="chat"
               id={chat.chatId}

@@ -1,12 +1,26 @@
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
-import { computeSearchSuggestions, dropdownItems, findOpenDirectChat, moveHighlight, type SuggestionSources } from "./searchSuggestions";
+import {
+  computeSearchSuggestions,
+  dropdownItems,
+  findOpenDirectChat,
+  moveHighlight,
+  type SuggestionSources,
+} from "./searchSuggestions";
 
 const person = (id: string, displayName: string, extra: Partial<ChatUser> = {}) =>
   ({ id, displayName, firstName: "", lastName: "", title: "", tenantName: "", ...extra }) as ChatUser;
 const chat = (chatId: string, fields: Partial<Chat> = {}) =>
-  ({ chatId, name: chatId, chatType: "GroupChat", memberUserIds: [], ownerUserIds: [], isOnlyOwnersCanPost: false, ...fields }) as Chat;
+  ({
+    chatId,
+    name: chatId,
+    chatType: "GroupChat",
+    memberUserIds: [],
+    ownerUserIds: [],
+    isOnlyOwnersCanPost: false,
+    ...fields,
+  }) as Chat;
 
 const contacts = [
   person("ME", "Anna Me"),
@@ -44,7 +58,12 @@ describe("computeSearchSuggestions", () => {
 
   it("suggests named chats that are neither archived nor deleted, at most four, after the people", () => {
     const chats = [
-      chat("Ops Room", { chatType: "PrivateChannel", memberUserIds: ["a1", "gone"], ownerUserIds: ["a4"], isOnlyOwnersCanPost: true }),
+      chat("Ops Room", {
+        chatType: "PrivateChannel",
+        memberUserIds: ["a1", "gone"],
+        ownerUserIds: ["a4"],
+        isOnlyOwnersCanPost: true,
+      }),
       chat("", { chatType: "PrivateChat" }),
       chat("Ops Archived", { isArchived: true }),
       chat("Ops Deleted", { isDeleted: true }),
@@ -55,13 +74,19 @@ describe("computeSearchSuggestions", () => {
     ];
     const result = computeSearchSuggestions("ops", sources({ chats }));
     expect(result.map((s) => s.id)).toEqual(["Ops Room", "ops team", "Ops 3", "Ops 4"]);
-    expect(result[0]).toMatchObject({ type: "channel", isPrivateChannel: true, isShoutOutChannel: true, memberCount: 2 });
+    expect(result[0]).toMatchObject({
+      type: "channel",
+      isPrivateChannel: true,
+      isShoutOutChannel: true,
+      memberCount: 2,
+    });
     expect(result[1]).toMatchObject({ type: "group", isPrivateChannel: false });
   });
 });
 
 describe("findOpenDirectChat", () => {
-  const dm = (chatId: string, fields: Partial<Chat> = {}) => chat(chatId, { chatType: "PrivateChat", name: "", ownerUserIds: ["me", "p"], ...fields });
+  const dm = (chatId: string, fields: Partial<Chat> = {}) =>
+    chat(chatId, { chatType: "PrivateChat", name: "", ownerUserIds: ["me", "p"], ...fields });
   it.each<[string, Chat, boolean]>([
     ["an open chat both own", dm("ok"), true],
     ["a closed chat", dm("x", { isClosed: true }), false],
@@ -78,7 +103,16 @@ describe("findOpenDirectChat", () => {
 describe("dropdown items and highlight", () => {
   it("orders the echo item, people, then chats", () => {
     const items = dropdownItems([
-      { type: "group", id: "g", chatId: "g", name: "g", avatarId: null, isPrivateChannel: false, isShoutOutChannel: false, memberCount: 1 },
+      {
+        type: "group",
+        id: "g",
+        chatId: "g",
+        name: "g",
+        avatarId: null,
+        isPrivateChannel: false,
+        isShoutOutChannel: false,
+        memberCount: 1,
+      },
       { type: "person", id: "p", name: "p", subtitle: "", avatarId: null },
     ]);
     expect(items.map((i) => i.kind)).toEqual(["echo", "person", "chat"]);

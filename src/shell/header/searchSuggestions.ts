@@ -54,7 +54,9 @@ export function computeSearchSuggestions(rawQuery: string, sources: SuggestionSo
       type: "person",
       id: user.id,
       name: getUserDisplayName(user),
-      subtitle: [user.title, user.tenantName].filter((part) => typeof part === "string" && part.trim() !== "").join(" · "),
+      subtitle: [user.title, user.tenantName]
+        .filter((part) => typeof part === "string" && part.trim() !== "")
+        .join(" · "),
       avatarId: user.avatarId || null,
     });
   }
@@ -89,7 +91,8 @@ export function findOpenDirectChat(chats: readonly Chat[], myUserId: string, per
   });
 }
 
-export type DropdownItem = { kind: "echo" } | { kind: "person"; suggestion: PersonSuggestion } | { kind: "chat"; suggestion: ChatSuggestion };
+export type DropdownItem =
+  { kind: "echo" } | { kind: "person"; suggestion: PersonSuggestion } | { kind: "chat"; suggestion: ChatSuggestion };
 
 /** The echo item first, then people, then chats. */
 export function dropdownItems(suggestions: readonly SearchSuggestion[]): DropdownItem[] {

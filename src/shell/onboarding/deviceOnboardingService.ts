@@ -9,7 +9,13 @@ import { logInfo } from "../../core/logger";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatUser } from "../../core/types/user";
-import { activateDevice, createDevice, toDeviceActivationError, verifyDevice, type DeviceVerifyResult } from "../../messaging/devices/deviceApi";
+import {
+  activateDevice,
+  createDevice,
+  toDeviceActivationError,
+  verifyDevice,
+  type DeviceVerifyResult,
+} from "../../messaging/devices/deviceApi";
 import { deviceKeyService } from "../../messaging/devices/deviceKeyService";
 import type { OnboardingStatus } from "../../core/types/storeRecords";
 

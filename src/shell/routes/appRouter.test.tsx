@@ -11,7 +11,13 @@ import { deriveFeatureFlags } from "../../env";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import * as routes from "./appRouter";
 
-const user: AuthenticatedUser = { access_token: "t", id_token: "", expires_at: 0, expired: false, profile: { sub: "u-1" } };
+const user: AuthenticatedUser = {
+  access_token: "t",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "u-1" },
+};
 
 const routeKeys = Object.entries(routes).filter(
   (entry): entry is [string, AnyRoute] => /Route$/.test(entry[0]) && entry[0] !== "rootRoute",
@@ -30,13 +36,18 @@ function configure(flags: { admin?: boolean; dev?: boolean } = {}): void {
   );
 }
 
-function signIn(state: Partial<{ user: AuthenticatedUser | null; loading: boolean; userDeleted: boolean; role: UserRole | null }>): void {
+function signIn(
+  state: Partial<{ user: AuthenticatedUser | null; loading: boolean; userDeleted: boolean; role: UserRole | null }>,
+): void {
   AuthStore.setState({ user, loading: false, userDeleted: false, role: null, ...state } as never);
 }
 
 /** Navigates a fresh router over the real tree to `address` and waits until it has settled. */
 async function visit(address: string) {
-  const router = createRouter({ routeTree: routes.routeTree, history: createMemoryHistory({ initialEntries: [address] }) });
+  const router = createRouter({
+    routeTree: routes.routeTree,
+    history: createMemoryHistory({ initialEntries: [address] }),
+  });
   await router.load();
   await vi.waitFor(() => expect(router.state.status).toBe("idle"), { timeout: 10_000 });
   const leaf = router.state.matches[router.state.matches.length - 1]!;
@@ -58,13 +69,12 @@ describe("route tree", () => {
     const lazy = routeKeys.filter(([, route]) => typeof route.lazyFn === "function").map(([key]) => key);
     expect(lazy).toHaveLength(44);
     // Besides these, only routes without a screen of their own (an outlet, a redirect) are eager.
-    expect(routeKeys.filter(([, route]) => typeof route.lazyFn !== "function").map(([key]) => key).sort()).toEqual([
-      "AuthLayoutAdminIndexRoute",
-      "CallbackRoute",
-      "LoginRoute",
-      "NoAccessRoute",
-      "OnboardingRoute",
-    ]);
+    expect(
+      routeKeys
+        .filter(([, route]) => typeof route.lazyFn !== "function")
+        .map(([key]) => key)
+        .sort(),
+    ).toEqual(["AuthLayoutAdminIndexRoute", "CallbackRoute", "LoginRoute", "NoAccessRoute", "OnboardingRoute"]);
     expect(lazy).not.toContain("AuthLayoutAdminIndexRoute");
     expect(
       Object.fromEntries(
@@ -105,9 +115,27 @@ describe("guards on navigation", () => {
     ["the admin console with its flag off", "/admin", { role: UserRole.Admin }, {}, "/"],
     ["an administrator at the admin index", "/admin", { role: UserRole.Admin }, { admin: true }, "/admin/channels"],
     ["a user without an administrator role", "/admin/users", { role: null }, { admin: true }, "/"],
-    ["an Admin at a new organisation", "/admin/tenants/new", { role: UserRole.Admin }, { admin: true }, "/admin/tenants"],
-    ["an Admin at the system settings", "/admin/system-settings/edit", { role: UserRole.Admin }, { admin: true }, "/admin/users"],
-    ["a system administrator at the system settings", "/admin/system-settings/edit", { role: UserRole.Systemadministrator }, { admin: true }, "/admin/system-settings/edit"],
+    [
+      "an Admin at a new organisation",
+      "/admin/tenants/new",
+      { role: UserRole.Admin },
+      { admin: true },
+      "/admin/tenants",
+    ],
+    [
+      "an Admin at the system settings",
+      "/admin/system-settings/edit",
+      { role: UserRole.Admin },
+      { admin: true },
+      "/admin/users",
+    ],
+    [
+      "a system administrator at the system settings",
+      "/admin/system-settings/edit",
+      { role: UserRole.Systemadministrator },
+      { admin: true },
+      "/admin/system-settings/edit",
+    ],
     ["a sign-in still restoring", "/profile", { user: null, loading: true }, {}, "/profile"],
   ])("%s at %s", async (_label, address, auth, flags, expected) => {
     configure(flags);

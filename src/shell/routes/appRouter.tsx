@@ -70,16 +70,26 @@ export const AuthRoute = lazily(
   }),
   () => import("../AuthLayout").then((m) => m.AuthLayout),
 );
-export const CallbackRoute = createRoute({ getParentRoute: () => rootRoute, path: "callback", component: CallbackPage });
+export const CallbackRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "callback",
+  component: CallbackPage,
+});
 export const LoginRoute = createRoute({ getParentRoute: () => rootRoute, path: "login", component: LoginPage });
-export const NoAccessRoute = createRoute({ getParentRoute: () => rootRoute, path: "no-access", component: NoAccessPage });
+export const NoAccessRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "no-access",
+  component: NoAccessPage,
+});
 export const OnboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: "onboarding", component: Outlet });
 export const OnboardingIndexRoute = lazily(createRoute({ getParentRoute: () => OnboardingRoute, path: "/" }), () =>
   import("../DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
 );
 
 /** The deep-link onboarding page over the screen's module once it has arrived. */
-function onboardingChatsChatIdPage(Screen: ComponentType<ComponentProps<typeof import("../DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>>) {
+function onboardingChatsChatIdPage(
+  Screen: ComponentType<ComponentProps<typeof import("../DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>>,
+) {
   return function OnboardingChatsChatIdPage() {
     const { chatId } = OnboardingChatsChatIdRoute.useParams();
     const { code, username } = OnboardingChatsChatIdRoute.useSearch();
@@ -89,7 +99,9 @@ function onboardingChatsChatIdPage(Screen: ComponentType<ComponentProps<typeof i
         chatId={chatId}
         code={code}
         username={username}
-        onContinueToChat={(id) => void navigate({ to: "/chats/$chatId", params: { chatId: id }, search: { join: true }, replace: true })}
+        onContinueToChat={(id) =>
+          void navigate({ to: "/chats/$chatId", params: { chatId: id }, search: { join: true }, replace: true })
+        }
         onGoToLogin={() => void navigate({ to: "/login", replace: true })}
       />
     );
@@ -119,8 +131,9 @@ export const AuthLayoutChatsChatIdRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "chats/$chatId", validateSearch: parseChatSearch }),
   () => import("../../screens/messaging/chatPage/ChatDetailPage").then((m) => m.ChatDetailPage),
 );
-export const AuthLayoutCallChatIdRoute = lazily(createRoute({ getParentRoute: underLayout, path: "call/$chatId" }), () =>
-  import("../../screens/calls/CallView").then((m) => m.CallView),
+export const AuthLayoutCallChatIdRoute = lazily(
+  createRoute({ getParentRoute: underLayout, path: "call/$chatId" }),
+  () => import("../../screens/calls/CallView").then((m) => m.CallView),
 );
 export const AuthLayoutProfileRoute = lazily(createRoute({ getParentRoute: underLayout, path: "profile" }), () =>
   import("../../screens/messaging/ProfilePage").then((m) => m.ProfilePage),
@@ -146,8 +159,9 @@ export const AuthLayoutContactsNewGroupRoute = lazily(
 export const AuthLayoutChannelsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "channels" }), () =>
   import("../../screens/directory/ChannelDirectoryScreen").then((m) => m.ChannelDirectoryScreen),
 );
-export const AuthLayoutUsersUserIdRoute = lazily(createRoute({ getParentRoute: underLayout, path: "users/$userId" }), () =>
-  import("../../screens/directory/UserProfileScreen").then((m) => m.UserProfileScreen),
+export const AuthLayoutUsersUserIdRoute = lazily(
+  createRoute({ getParentRoute: underLayout, path: "users/$userId" }),
+  () => import("../../screens/directory/UserProfileScreen").then((m) => m.UserProfileScreen),
 );
 export const AuthLayoutDevOlmRoute = lazily(
   createRoute({
@@ -176,7 +190,13 @@ const userPages = () => import("../../admin/users/AdminUserPages") as Promise<Pa
 const organisationPages = () => import("../../admin/organisations/AdminOrganisationPages") as Promise<PageModule>;
 
 /** One admin page: its address under "/admin", its id segment, the module and export it shows. */
-function adminPage(path: string, idSegment: string, pages: () => Promise<PageModule>, name: string, beforeLoad?: () => void) {
+function adminPage(
+  path: string,
+  idSegment: string,
+  pages: () => Promise<PageModule>,
+  name: string,
+  beforeLoad?: () => void,
+) {
   const route = createRoute({ getParentRoute: underAdmin, path, ...(beforeLoad ? { beforeLoad } : {}) });
   if (idSegment !== path) withIdSegment(route, idSegment);
   return lazily(route, () =>
@@ -195,31 +215,144 @@ export const AuthLayoutAdminIndexRoute = createRoute({
 });
 export const AuthLayoutAdminUsersRoute = adminPage("users", "users", userPages, "AdminUsersPage");
 export const AuthLayoutAdminUsersNewRoute = adminPage("users/new", "users_/new", userPages, "AdminUsersNewPage");
-export const AuthLayoutAdminUsersImportRoute = adminPage("users/import", "users_/import", userPages, "AdminUsersImportPage");
-export const AuthLayoutAdminUsersImportReviewRoute = adminPage("users/import/review", "users_/import_/review", userPages, "AdminUsersImportReviewPage");
-export const AuthLayoutAdminUsersImportDoneRoute = adminPage("users/import/done", "users_/import_/done", userPages, "AdminUsersImportDonePage");
-export const AuthLayoutAdminUsersUserIdRoute = adminPage("users/$userId", "users_/$userId", userPages, "AdminUserDetailPage");
-export const AuthLayoutAdminUsersUserIdEditRoute = adminPage("users/$userId/edit", "users_/$userId_/edit", userPages, "AdminUserEditPage");
-export const AuthLayoutAdminUsersUserIdSmsLogRoute = adminPage("users/$userId/sms-log", "users_/$userId_/sms-log", userPages, "AdminUserSmsLogPage");
-export const AuthLayoutAdminUsersUserIdEmailLogRoute = adminPage("users/$userId/email-log", "users_/$userId_/email-log", userPages, "AdminUserEmailLogPage");
-export const AuthLayoutAdminUserTemplatesRoute = adminPage("user-templates", "user-templates", userPages, "AdminUserTemplatesPage");
-export const AuthLayoutAdminUserTemplatesNewRoute = adminPage("user-templates/new", "user-templates_/new", userPages, "AdminUserTemplatesNewPage");
-export const AuthLayoutAdminUserTemplatesTemplateIdRoute = adminPage("user-templates/$templateId", "user-templates_/$templateId", userPages, "AdminUserTemplateDetailPage");
-export const AuthLayoutAdminUserTemplatesTemplateIdEditRoute = adminPage("user-templates/$templateId/edit", "user-templates_/$templateId_/edit", userPages, "AdminUserTemplateEditPage");
+export const AuthLayoutAdminUsersImportRoute = adminPage(
+  "users/import",
+  "users_/import",
+  userPages,
+  "AdminUsersImportPage",
+);
+export const AuthLayoutAdminUsersImportReviewRoute = adminPage(
+  "users/import/review",
+  "users_/import_/review",
+  userPages,
+  "AdminUsersImportReviewPage",
+);
+export const AuthLayoutAdminUsersImportDoneRoute = adminPage(
+  "users/import/done",
+  "users_/import_/done",
+  userPages,
+  "AdminUsersImportDonePage",
+);
+export const AuthLayoutAdminUsersUserIdRoute = adminPage(
+  "users/$userId",
+  "users_/$userId",
+  userPages,
+  "AdminUserDetailPage",
+);
+export const AuthLayoutAdminUsersUserIdEditRoute = adminPage(
+  "users/$userId/edit",
+  "users_/$userId_/edit",
+  userPages,
+  "AdminUserEditPage",
+);
+export const AuthLayoutAdminUsersUserIdSmsLogRoute = adminPage(
+  "users/$userId/sms-log",
+  "users_/$userId_/sms-log",
+  userPages,
+  "AdminUserSmsLogPage",
+);
+export const AuthLayoutAdminUsersUserIdEmailLogRoute = adminPage(
+  "users/$userId/email-log",
+  "users_/$userId_/email-log",
+  userPages,
+  "AdminUserEmailLogPage",
+);
+export const AuthLayoutAdminUserTemplatesRoute = adminPage(
+  "user-templates",
+  "user-templates",
+  userPages,
+  "AdminUserTemplatesPage",
+);
+export const AuthLayoutAdminUserTemplatesNewRoute = adminPage(
+  "user-templates/new",
+  "user-templates_/new",
+  userPages,
+  "AdminUserTemplatesNewPage",
+);
+export const AuthLayoutAdminUserTemplatesTemplateIdRoute = adminPage(
+  "user-templates/$templateId",
+  "user-templates_/$templateId",
+  userPages,
+  "AdminUserTemplateDetailPage",
+);
+export const AuthLayoutAdminUserTemplatesTemplateIdEditRoute = adminPage(
+  "user-templates/$templateId/edit",
+  "user-templates_/$templateId_/edit",
+  userPages,
+  "AdminUserTemplateEditPage",
+);
 export const AuthLayoutAdminTenantsRoute = adminPage("tenants", "tenants", organisationPages, "AdminTenantsPage");
-export const AuthLayoutAdminTenantsNewRoute = adminPage("tenants/new", "tenants_/new", organisationPages, "AdminTenantsNewPage", onlySystemAdmin("/admin/tenants"));
-export const AuthLayoutAdminTenantsTenantIdRoute = adminPage("tenants/$tenantId", "tenants_/$tenantId", organisationPages, "AdminTenantDetailPage");
-export const AuthLayoutAdminTenantsTenantIdEditRoute = adminPage("tenants/$tenantId/edit", "tenants_/$tenantId_/edit", organisationPages, "AdminTenantEditPage");
+export const AuthLayoutAdminTenantsNewRoute = adminPage(
+  "tenants/new",
+  "tenants_/new",
+  organisationPages,
+  "AdminTenantsNewPage",
+  onlySystemAdmin("/admin/tenants"),
+);
+export const AuthLayoutAdminTenantsTenantIdRoute = adminPage(
+  "tenants/$tenantId",
+  "tenants_/$tenantId",
+  organisationPages,
+  "AdminTenantDetailPage",
+);
+export const AuthLayoutAdminTenantsTenantIdEditRoute = adminPage(
+  "tenants/$tenantId/edit",
+  "tenants_/$tenantId_/edit",
+  organisationPages,
+  "AdminTenantEditPage",
+);
 export const AuthLayoutAdminGroupsRoute = adminPage("groups", "groups", organisationPages, "AdminGroupsPage");
-export const AuthLayoutAdminGroupsNewRoute = adminPage("groups/new", "groups_/new", organisationPages, "AdminGroupsNewPage");
-export const AuthLayoutAdminGroupsGroupIdRoute = adminPage("groups/$groupId", "groups_/$groupId", organisationPages, "AdminGroupDetailPage");
-export const AuthLayoutAdminGroupsGroupIdEditRoute = adminPage("groups/$groupId/edit", "groups_/$groupId_/edit", organisationPages, "AdminGroupEditPage");
+export const AuthLayoutAdminGroupsNewRoute = adminPage(
+  "groups/new",
+  "groups_/new",
+  organisationPages,
+  "AdminGroupsNewPage",
+);
+export const AuthLayoutAdminGroupsGroupIdRoute = adminPage(
+  "groups/$groupId",
+  "groups_/$groupId",
+  organisationPages,
+  "AdminGroupDetailPage",
+);
+export const AuthLayoutAdminGroupsGroupIdEditRoute = adminPage(
+  "groups/$groupId/edit",
+  "groups_/$groupId_/edit",
+  organisationPages,
+  "AdminGroupEditPage",
+);
 export const AuthLayoutAdminChannelsRoute = adminPage("channels", "channels", organisationPages, "AdminChannelsPage");
-export const AuthLayoutAdminChannelsNewRoute = adminPage("channels/new", "channels_/new", organisationPages, "AdminChannelsNewPage");
-export const AuthLayoutAdminChannelsChatIdRoute = adminPage("channels/$chatId", "channels_/$chatId", organisationPages, "AdminChannelDetailPage");
-export const AuthLayoutAdminChannelsChatIdEditRoute = adminPage("channels/$chatId/edit", "channels_/$chatId_/edit", organisationPages, "AdminChannelEditPage");
-export const AuthLayoutAdminSystemSettingsRoute = adminPage("system-settings", "system-settings", organisationPages, "AdminSystemSettingsPage", onlySystemAdmin("/admin/users"));
-export const AuthLayoutAdminSystemSettingsEditRoute = adminPage("system-settings/edit", "system-settings_/edit", organisationPages, "AdminSystemSettingsEditPage", onlySystemAdmin("/admin/users"));
+export const AuthLayoutAdminChannelsNewRoute = adminPage(
+  "channels/new",
+  "channels_/new",
+  organisationPages,
+  "AdminChannelsNewPage",
+);
+export const AuthLayoutAdminChannelsChatIdRoute = adminPage(
+  "channels/$chatId",
+  "channels_/$chatId",
+  organisationPages,
+  "AdminChannelDetailPage",
+);
+export const AuthLayoutAdminChannelsChatIdEditRoute = adminPage(
+  "channels/$chatId/edit",
+  "channels_/$chatId_/edit",
+  organisationPages,
+  "AdminChannelEditPage",
+);
+export const AuthLayoutAdminSystemSettingsRoute = adminPage(
+  "system-settings",
+  "system-settings",
+  organisationPages,
+  "AdminSystemSettingsPage",
+  onlySystemAdmin("/admin/users"),
+);
+export const AuthLayoutAdminSystemSettingsEditRoute = adminPage(
+  "system-settings/edit",
+  "system-settings_/edit",
+  organisationPages,
+  "AdminSystemSettingsEditPage",
+  onlySystemAdmin("/admin/users"),
+);
 
 export const routeTree = rootRoute.addChildren([
   AuthRoute.addChildren([
@@ -307,4 +440,3 @@ declare module "@tanstack/react-router" {
     router: typeof appRouter;
   }
 }
-

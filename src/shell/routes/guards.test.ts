@@ -20,9 +20,24 @@ describe("signed-in guard", () => {
     ["still restoring", { user: null, loading: true, userDeleted: false }, browser, null],
     ["signed out", { user: null, loading: false, userDeleted: false }, browser, "/login"],
     ["deleted while a user is still set", { user, loading: false, userDeleted: true }, browser, "/no-access"],
-    ["signed out on an offline desktop", { user: null, loading: false, userDeleted: false }, { isDesktop: true, online: false }, null],
-    ["signed out on an online desktop", { user: null, loading: false, userDeleted: false }, { isDesktop: true, online: true }, "/login"],
-    ["signed out in an offline browser", { user: null, loading: false, userDeleted: false }, { isDesktop: false, online: false }, "/login"],
+    [
+      "signed out on an offline desktop",
+      { user: null, loading: false, userDeleted: false },
+      { isDesktop: true, online: false },
+      null,
+    ],
+    [
+      "signed out on an online desktop",
+      { user: null, loading: false, userDeleted: false },
+      { isDesktop: true, online: true },
+      "/login",
+    ],
+    [
+      "signed out in an offline browser",
+      { user: null, loading: false, userDeleted: false },
+      { isDesktop: false, online: false },
+      "/login",
+    ],
   ])("%s → %s", (_label, auth, platform, expected) => {
     expect(signedInGuard(auth, platform)).toBe(expected);
   });

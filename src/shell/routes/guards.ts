@@ -49,7 +49,8 @@ export function devGuard(enableDevTools: boolean): void {
 // is set to undefined rather than left out: the router lays the parsed values over the raw ones,
 // so an omitted key would hand the component the raw text.
 
-const nonEmptyText = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 export interface ChatSearch {

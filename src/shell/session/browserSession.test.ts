@@ -80,7 +80,18 @@ async function completeSignIn(username: string): Promise<void> {
   const q = request.searchParams;
   const extra: Record<string, string> = {};
   for (const [k, v] of q) {
-    if (!["client_id", "redirect_uri", "response_type", "scope", "state", "code_challenge", "code_challenge_method"].includes(k)) extra[k] = v;
+    if (
+      ![
+        "client_id",
+        "redirect_uri",
+        "response_type",
+        "scope",
+        "state",
+        "code_challenge",
+        "code_challenge_method",
+      ].includes(k)
+    )
+      extra[k] = v;
   }
   const outcome = await runAuthorization({
     issuer: tb.urls.oidcAuthority,
@@ -131,7 +142,9 @@ beforeEach(async () => {
   redirectFails = false;
   warnings = [];
   vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map((a) => (typeof a === "string" ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(" "));
+    warnings.push(
+      args.map((a) => (typeof a === "string" ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(" "),
+    );
   });
   for (const level of ["debug", "info", "log", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
@@ -150,7 +163,12 @@ describe("browser sign-in and sign-out", () => {
     await signInWithDevice("alice");
     const signedIn = AuthStore.getState();
     expect(signedIn.user?.profile.sub).toBe(ALICE);
-    expect(signedIn).toMatchObject({ loading: false, isAdmin: true, tenantId: tb.tenant.id, _tenantFetchedForSub: ALICE });
+    expect(signedIn).toMatchObject({
+      loading: false,
+      isAdmin: true,
+      tenantId: tb.tenant.id,
+      _tenantFetchedForSub: ALICE,
+    });
     expect(redirects[0]).toContain(`${tb.urls.oidcAuthority}/protocol/openid-connect/auth?`);
     expect(page.localStorage.getItem(`oidc.user:${tb.urls.oidcAuthority}:quorvil-desktop`)).not.toBeNull();
 
@@ -159,7 +177,9 @@ describe("browser sign-in and sign-out", () => {
     const removeHandlers = registerQueryCacheHandlers(queryClient);
     queryClient.setQueryData(["chats", ALICE], [{ id: "chat-1" }]);
     dbInitMarker.markInitialized(ALICE);
-    const dataStore = createTestDataStore({ chats: [groupChat({ chatId: "chat-1", tenantId: "t", name: "", ownerUserIds: [], memberUserIds: [] })] });
+    const dataStore = createTestDataStore({
+      chats: [groupChat({ chatId: "chat-1", tenantId: "t", name: "", ownerUserIds: [], memberUserIds: [] })],
+    });
     registerDataStore(dataStore);
     CryptoKeyStore.setState({ cryptoKey: fixture.rowKey, status: "ready" });
     UserImportStore.getState().setUpload({ rows: 3 });
@@ -184,7 +204,14 @@ describe("browser sign-in and sign-out", () => {
     expect(page.localStorage.getItem(`oidc.user:${tb.urls.oidcAuthority}:quorvil-desktop`)).toBeNull();
 
     // Cleared.
-    expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, tenant: null, tenantId: "", role: null, _tenantFetchedForSub: null });
+    expect(AuthStore.getState()).toMatchObject({
+      user: null,
+      _oidcUser: null,
+      tenant: null,
+      tenantId: "",
+      role: null,
+      _tenantFetchedForSub: null,
+    });
     expect(dataStore.getState().chats).toEqual([]);
     expect(CryptoKeyStore.getState()).toMatchObject({ cryptoKey: null, status: "idle" });
     expect(getGlobalCryptoKey()).toBeNull();

@@ -55,7 +55,8 @@ const navigate: Navigate = (path) => {
   navigations.push(path);
 };
 
-const logged = (level: string, prefix: string) => logLines.filter((l) => l.level === level && l.text.startsWith(prefix));
+const logged = (level: string, prefix: string) =>
+  logLines.filter((l) => l.level === level && l.text.startsWith(prefix));
 
 beforeAll(async () => {
   ({ page, uninstall: removePage } = installPageDouble());
@@ -91,7 +92,13 @@ beforeEach(async () => {
   logLines = [];
   for (const level of ["debug", "info", "warn", "error", "log"] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logLines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : typeof a === "string" ? a : JSON.stringify(a))).join(" "), at: Date.now() });
+      logLines.push({
+        level,
+        text: args
+          .map((a) => (a instanceof Error ? a.message : typeof a === "string" ? a : JSON.stringify(a)))
+          .join(" "),
+        at: Date.now(),
+      });
     });
   }
 });
@@ -145,7 +152,11 @@ describe("desktop sign-in", () => {
     expect(bridge.vault.get("refreshToken")).toBe(state._oidcUser!.refresh_token);
     expect(Number.isNaN(Date.parse(bridge.vault.get("lastAuthTimestamp")!))).toBe(false);
     // The page's local storage never sees the signed-in user.
-    expect(Array.from({ length: page.localStorage.length }, (_, i) => page.localStorage.key(i)!).filter((k) => k.startsWith("oidc."))).toEqual([]);
+    expect(
+      Array.from({ length: page.localStorage.length }, (_, i) => page.localStorage.key(i)!).filter((k) =>
+        k.startsWith("oidc."),
+      ),
+    ).toEqual([]);
     expect((await client.getUser())?.access_token).toBe(state.user!.access_token);
 
     const secrets = [state.user!.access_token, state._oidcUser!.refresh_token!, state.user!.id_token];
@@ -229,24 +240,39 @@ describe("desktop token refresh", () => {
   });
 
   it.each([
-    ["network", { ok: false, kind: "network", message: "TypeError: fetch failed" }, "[Auth] Token refresh skipped: offline (will retry in 30s) — TypeError: fetch failed", true],
-    ["server_error", { ok: false, kind: "server_error", status: 503, message: "busy" }, "[Auth] Token refresh hit server error 503 (will retry in 30s) — busy", false],
-  ] as const)("backs off 30, 60, 120, then 300 s on %s answers and recovers", async (_kind, answer, firstWarning, goesOffline) => {
-    refreshAnswers = [answer, answer, answer, answer, answer];
-    await signIn();
-    await advance((ACCESS_TTL_S - 60) * 1000);
-    expect(refreshTimes).toHaveLength(1);
-    expect(logged("warn", firstWarning)).toHaveLength(1);
-    expect(NetworkStore.getState().isOffline).toBe(goesOffline);
-    for (const step of [30_000, 60_000, 120_000, 300_000]) await advance(step);
-    expect(refreshTimes).toHaveLength(5);
-    await advance(300_000);
-    await until(() => AuthStore.getState().tokenVersion === 1, "the successful refresh");
-    expect(refreshTimes.slice(1).map((t, i) => t - refreshTimes[i]!)).toEqual([30_000, 60_000, 120_000, 300_000, 300_000]);
-    expect(NetworkStore.getState().isOffline).toBe(false);
-    expect(getRefreshFailureCount()).toBe(0);
-    expect(AuthStore.getState().user).not.toBeNull();
-  });
+    [
+      "network",
+      { ok: false, kind: "network", message: "TypeError: fetch failed" },
+      "[Auth] Token refresh skipped: offline (will retry in 30s) — TypeError: fetch failed",
+      true,
+    ],
+    [
+      "server_error",
+      { ok: false, kind: "server_error", status: 503, message: "busy" },
+      "[Auth] Token refresh hit server error 503 (will retry in 30s) — busy",
+      false,
+    ],
+  ] as const)(
+    "backs off 30, 60, 120, then 300 s on %s answers and recovers",
+    async (_kind, answer, firstWarning, goesOffline) => {
+      refreshAnswers = [answer, answer, answer, answer, answer];
+      await signIn();
+      await advance((ACCESS_TTL_S - 60) * 1000);
+      expect(refreshTimes).toHaveLength(1);
+      expect(logged("warn", firstWarning)).toHaveLength(1);
+      expect(NetworkStore.getState().isOffline).toBe(goesOffline);
+      for (const step of [30_000, 60_000, 120_000, 300_000]) await advance(step);
+      expect(refreshTimes).toHaveLength(5);
+      await advance(300_000);
+      await until(() => AuthStore.getState().tokenVersion === 1, "the successful refresh");
+      expect(refreshTimes.slice(1).map((t, i) => t - refreshTimes[i]!)).toEqual([
+        30_000, 60_000, 120_000, 300_000, 300_000,
+      ]);
+      expect(NetworkStore.getState().isOffline).toBe(false);
+      expect(getRefreshFailureCount()).toBe(0);
+      expect(AuthStore.getState().user).not.toBeNull();
+    },
+  );
 
   it("a refresh token the host reports rejected signs the user out and clears the vault", async () => {
     refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: '{"error":"invalid_grant"}' }];
@@ -280,7 +306,9 @@ describe("desktop token refresh", () => {
     ]);
     expect(attempts[0]!.text).toContain("No refresh token available");
     expect(attempts.slice(1).map((a, i) => a.at - attempts[i]!.at)).toEqual([1000, 2000]);
-    expect(logged("error", "[Auth] Max token refresh retries reached (last error: unknown). Logging out.")).toHaveLength(1);
+    expect(
+      logged("error", "[Auth] Max token refresh retries reached (last error: unknown). Logging out."),
+    ).toHaveLength(1);
     expect(refreshTimes).toHaveLength(0);
     expect(AuthStore.getState().user).toBeNull();
   });
@@ -301,7 +329,12 @@ describe("desktop token refresh", () => {
     await Promise.allSettled([1, 2, 3].map(() => getTenants(token)));
     await until(() => page.location.hash === "/login", "the sign-in route");
     expect(refreshTimes).toHaveLength(2);
-    expect(logged("warn", "[Auth] Session unrecoverable (invalid_grant on token refresh); clearing state and routing to login.")).toHaveLength(1);
+    expect(
+      logged(
+        "warn",
+        "[Auth] Session unrecoverable (invalid_grant on token refresh); clearing state and routing to login.",
+      ),
+    ).toHaveLength(1);
     expect(bridge.callsOf("logout")).toEqual([[""]]);
     expect(bridge.vault.size).toBe(0);
     expect(bridge.deletedDatabases).toEqual([ALICE]);
@@ -374,7 +407,13 @@ describe("desktop sign-out", () => {
     expect(bridge.vault.size).toBe(0);
     expect(bridge.loginPartitionWipes).toBe(1);
     expect(await client.getUser()).toBeNull();
-    expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, loading: false, tenant: null, tenantId: "" });
+    expect(AuthStore.getState()).toMatchObject({
+      user: null,
+      _oidcUser: null,
+      loading: false,
+      tenant: null,
+      tenantId: "",
+    });
     // The browser database of the page stays.
     setGlobalCryptoKey(fixture.rowKey);
     expect(await LocalStore.getCurrentDeviceId(user)).not.toBeNull();

@@ -43,7 +43,9 @@ let dataStore: ReturnType<typeof makeDataStore>;
 
 const userKey = () => `oidc.user:${tb.urls.oidcAuthority}:quorvil-desktop`;
 const makeDataStore = () =>
-  createTestDataStore({ chats: [groupChat({ chatId: "chat-1", tenantId: "t", name: "", ownerUserIds: [], memberUserIds: [] })] });
+  createTestDataStore({
+    chats: [groupChat({ chatId: "chat-1", tenantId: "t", name: "", ownerUserIds: [], memberUserIds: [] })],
+  });
 
 /** What the browser delivers to every other tab when one of them changes a local storage entry. */
 function storageEvent(key: string | null): Event {
@@ -116,22 +118,31 @@ describe("a change of the stored user in another tab", () => {
     ["a sign-out", "/login", () => otherTab.removeUser(), () => userKey()],
     ["a sign-in of another user", "/", async () => otherTab.storeUser(await storedUserOf("bob")), () => userKey()],
     ["a clear of the whole storage", "/login", async () => page.localStorage.clear(), () => null],
-  ])("%s ends this tab's session like a sign-out, without the provider, and loads %s afresh", async (_, target, change, key) => {
-    await signInAlice();
-    const providerSignOut = vi.spyOn(client, "signoutRedirect");
-    await change();
-    page.dispatchEvent(storageEvent(key()));
-    await until(() => page.loads.length > 0, "the page load");
-    expect(page.loads).toEqual([target]);
-    expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, tenant: null, tenantId: "", loading: false });
-    expect(dataStore.getState().chats).toEqual([]);
-    expect(CryptoKeyStore.getState()).toMatchObject({ cryptoKey: null, status: "idle" });
-    expect(providerSignOut).not.toHaveBeenCalled();
+  ])(
+    "%s ends this tab's session like a sign-out, without the provider, and loads %s afresh",
+    async (_, target, change, key) => {
+      await signInAlice();
+      const providerSignOut = vi.spyOn(client, "signoutRedirect");
+      await change();
+      page.dispatchEvent(storageEvent(key()));
+      await until(() => page.loads.length > 0, "the page load");
+      expect(page.loads).toEqual([target]);
+      expect(AuthStore.getState()).toMatchObject({
+        user: null,
+        _oidcUser: null,
+        tenant: null,
+        tenantId: "",
+        loading: false,
+      });
+      expect(dataStore.getState().chats).toEqual([]);
+      expect(CryptoKeyStore.getState()).toMatchObject({ cryptoKey: null, status: "idle" });
+      expect(providerSignOut).not.toHaveBeenCalled();
 
-    // Later changes are no longer followed.
-    expect(await deliver(userKey())).toBe(0);
-    expect(page.loads).toEqual([target]);
-  });
+      // Later changes are no longer followed.
+      expect(await deliver(userKey())).toBe(0);
+      expect(page.loads).toEqual([target]);
+    },
+  );
 
   it("keeps the session for a renewal of the same user, for other entries and after the layout's clean-up", async () => {
     await signInAlice();

@@ -8,7 +8,12 @@
 import { errorCodeOrMessage, errorDescription, isInvalidGrant } from "../../core/auth/authErrors";
 import { authLog } from "../../core/auth/authLog";
 import { AuthStore, LEGACY_ADMIN_PATHS, signInUserId, watchAdminFlag, type AuthState } from "../../core/auth/authStore";
-import { cleanupDesktopStorage, openDesktopDatabase, readVaultSession, storeDesktopTokens } from "../../core/auth/desktopCredentials";
+import {
+  cleanupDesktopStorage,
+  openDesktopDatabase,
+  readVaultSession,
+  storeDesktopTokens,
+} from "../../core/auth/desktopCredentials";
 import { watchOtherTabSignOut, type OtherTabSessionChange } from "../../core/auth/otherTabSignOut";
 import { pageNavigation } from "../../core/auth/pageNavigation";
 import {
@@ -26,7 +31,13 @@ import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenti
 import { sameId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { getLocalStore, getPlatform, getUserManager, registerSessionLifecycle, type SessionLifecycle } from "../../core/registries";
+import {
+  getLocalStore,
+  getPlatform,
+  getUserManager,
+  registerSessionLifecycle,
+  type SessionLifecycle,
+} from "../../core/registries";
 import type { Navigate, SignInClient, SignInUser } from "../../core/types/auth";
 import { UserRole } from "../../core/types/user";
 import { SESSION_STEPS, type SessionStep } from "./sessionSteps";
@@ -118,7 +129,8 @@ async function restoreSession(navigate: Navigate): Promise<void> {
     const { isAdmin, tenantId } = auth();
     if (isAdmin && tenantId !== "") {
       try {
-        const detail = (await usersApi.getAdminUserDetail(user.access_token, tenantId, user.profile.sub)) as { role?: unknown } | undefined;
+        const detail = (await usersApi.getAdminUserDetail(user.access_token, tenantId, user.profile.sub)) as
+          { role?: unknown } | undefined;
         const role = Number(detail?.role);
         if (role === UserRole.Systemadministrator || role === UserRole.Admin) setAuth({ role });
       } catch (error) {
@@ -138,7 +150,9 @@ async function restoreSession(navigate: Navigate): Promise<void> {
  * way a sign-out does, without a second visit to the provider, and starts afresh as a new page.
  */
 function endSessionChangedElsewhere(change: OtherTabSessionChange): void {
-  authLog.info(change === "signed-out" ? "[Auth] Signed out in another tab" : "[Auth] Another user signed in in another tab");
+  authLog.info(
+    change === "signed-out" ? "[Auth] Signed out in another tab" : "[Auth] Another user signed in in another tab",
+  );
   setAuth({ loading: true });
   stopAuthTimers();
   stopHub("[Auth] signalR stop after a sign-out elsewhere failed:");
@@ -198,7 +212,8 @@ async function initialize(navigate: Navigate): Promise<() => void> {
           readStoredUserId: async () => signInUserId(await client.getUser()),
           heldUserId: () => auth().user?.profile.sub ?? signInUserId(auth()._oidcUser),
           onChange: endSessionChangedElsewhere,
-          onError: (error) => authLog.warn("[Auth] Reading the stored user after a change in another tab failed:", error),
+          onError: (error) =>
+            authLog.warn("[Auth] Reading the stored user after a change in another tab failed:", error),
         })
       : () => undefined;
   if (bridge) {

@@ -43,15 +43,23 @@ export interface SessionSteps {
  * carry the Olm key code.
  */
 const deviceKeys = () =>
-  Promise.all([import("../../messaging/devices/deviceApi"), import("../../messaging/devices/deviceKeyService")]).then(([api, keys]) => ({
-    verifyDevice: api.verifyDevice,
-    ensureDeviceKeys: keys.ensureDeviceKeys,
-    DeviceReactivationRequiredError: keys.DeviceReactivationRequiredError,
-  }));
+  Promise.all([import("../../messaging/devices/deviceApi"), import("../../messaging/devices/deviceKeyService")]).then(
+    ([api, keys]) => ({
+      verifyDevice: api.verifyDevice,
+      ensureDeviceKeys: keys.ensureDeviceKeys,
+      DeviceReactivationRequiredError: keys.DeviceReactivationRequiredError,
+    }),
+  );
 
 type DeviceKeys = Awaited<ReturnType<typeof deviceKeys>>;
 
-function startDeviceKeyTopUp(keys: DeviceKeys, user: AuthenticatedUser, deviceId: string, verify: DeviceVerifyResult, navigate: Navigate): void {
+function startDeviceKeyTopUp(
+  keys: DeviceKeys,
+  user: AuthenticatedUser,
+  deviceId: string,
+  verify: DeviceVerifyResult,
+  navigate: Navigate,
+): void {
   const { ensureDeviceKeys, DeviceReactivationRequiredError } = keys;
   void ensureDeviceKeys(user, deviceId, user.access_token, verify).catch((error: unknown) => {
     authLog.warn("[Auth] Failed to replenish device keys:", error);

@@ -15,8 +15,12 @@ beforeEach(async () => {
     lng: "en",
     fallbackLng: "en",
     resources: {
-      en: { translation: { "common.confirm": "Confirm", "common.cancel": "Cancel", "common.restricted": "NATO RESTRICTED" } },
-      nb: { translation: { "common.confirm": "Bekreft", "common.cancel": "Avbryt", "common.restricted": "NATO BEGRENSET" } },
+      en: {
+        translation: { "common.confirm": "Confirm", "common.cancel": "Cancel", "common.restricted": "NATO RESTRICTED" },
+      },
+      nb: {
+        translation: { "common.confirm": "Bekreft", "common.cancel": "Avbryt", "common.restricted": "NATO BEGRENSET" },
+      },
     },
     interpolation: { escapeValue: false },
   });
@@ -56,7 +60,9 @@ describe("ConfirmDialog", () => {
 
   it("runs the action, then reports the close", () => {
     const order: string[] = [];
-    render(<Harness onConfirm={() => order.push("confirm")} onClosed={() => order.push("closed")} confirmLabel="Delete" />);
+    render(
+      <Harness onConfirm={() => order.push("confirm")} onClosed={() => order.push("closed")} confirmLabel="Delete" />,
+    );
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     expect(order).toEqual(["confirm", "closed"]);
     expect(screen.queryByRole("alertdialog")).toBeNull();
@@ -91,11 +97,21 @@ describe("ConfirmDialog", () => {
   });
 
   it("hides the cancel button for an empty label and describes itself when given a description", () => {
-    render(<Harness onConfirm={vi.fn()} cancelLabel="" description="The picture will be removed for everyone." variant="destructive" size="sm" />);
+    render(
+      <Harness
+        onConfirm={vi.fn()}
+        cancelLabel=""
+        description="The picture will be removed for everyone."
+        variant="destructive"
+        size="sm"
+      />,
+    );
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Confirm"]);
     const dialog = screen.getByRole("alertdialog");
     const describedBy = dialog.getAttribute("aria-describedby");
-    expect(describedBy && document.getElementById(describedBy)?.textContent).toBe("The picture will be removed for everyone.");
+    expect(describedBy && document.getElementById(describedBy)?.textContent).toBe(
+      "The picture will be removed for everyone.",
+    );
     expect(dialog.dataset.size).toBe("sm");
     expect(dialog.style.maxWidth).toBe("20rem");
   });
@@ -108,7 +124,14 @@ describe("ConfirmDialog", () => {
       e.preventDefault();
     };
     window.addEventListener("error", onError);
-    render(<Harness onConfirm={() => { throw new Error("boom"); }} onClosed={onClosed} />);
+    render(
+      <Harness
+        onConfirm={() => {
+          throw new Error("boom");
+        }}
+        onClosed={onClosed}
+      />,
+    );
     try {
       fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     } catch (e) {

@@ -93,7 +93,12 @@ export function ConfirmDialog({
   const descriptionProps = description ? {} : { "aria-describedby": undefined };
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => { if (!next) onOpenChange(false); }}>
+    <Dialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onOpenChange(false);
+      }}
+    >
       <Dialog.Portal>
         <Dialog.Overlay className="app-no-drag" style={overlayStyle} data-testid="confirm-dialog-overlay" />
         <Dialog.Content

@@ -7,7 +7,15 @@ import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { Chat, ChatEvent } from "../../core/types/chat";
 import type { BatchOp } from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
-import { parseJson, parseOrAbsent, requireDbBridge, runBatchInChunks, toChatEventRow, toJson, userIdOf } from "./bridgeRows";
+import {
+  parseJson,
+  parseOrAbsent,
+  requireDbBridge,
+  runBatchInChunks,
+  toChatEventRow,
+  toJson,
+  userIdOf,
+} from "./bridgeRows";
 
 const CHATS = "chats";
 const ACTIVITY_SEEN = "activity_seen";
@@ -88,7 +96,8 @@ export async function deleteChatChildItems(_user: StoreUser, chatId: string): Pr
   const messageIds = (await db.getMessagesByChatId(chatId)).map((row) => row.messageId);
   await db.deleteMessagesByChatId(chatId);
   const events = await db.getChatEventsByChatId(chatId);
-  if (events.length > 0) await db.batch(events.map((e): BatchOp => ({ handler: "deleteItem", args: [CHAT_EVENTS, e.id] })));
+  if (events.length > 0)
+    await db.batch(events.map((e): BatchOp => ({ handler: "deleteItem", args: [CHAT_EVENTS, e.id] })));
   // Receipts are keyed by the lower-cased message id.
   if (messageIds.length > 0) await db.deleteReceipts(messageIds.map((id) => id.toLowerCase()));
 }

@@ -21,7 +21,14 @@ import {
   notOlder,
   withLastMessageFix,
 } from "../summaryRules";
-import { getChat, getChatEventsByChatId, putChatOp, updateChatActivityFields, withChatWrites, writeChat } from "./bridgeChatRows";
+import {
+  getChat,
+  getChatEventsByChatId,
+  putChatOp,
+  updateChatActivityFields,
+  withChatWrites,
+  writeChat,
+} from "./bridgeChatRows";
 import { getMessage, parseMessageRow, writeMessage } from "./bridgeMessageRows";
 import { requireDbBridge, saveMessageOp, userIdOf } from "./bridgeRows";
 import { taggedConsole, pageConsole } from "../../core/logger";
@@ -113,10 +120,14 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
   });
 
   if (changedIds.length === 0) {
-    logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`);
+    logDebug(
+      `[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`,
+    );
     return;
   }
-  logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, ${changedIds.length} chats had metadata changes`);
+  logDebug(
+    `[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, ${changedIds.length} chats had metadata changes`,
+  );
   dbEvents.emit("bulk-messages-saved", { chatIds: changedIds });
   await recomputeActivityForChats(user, changedIds);
 }

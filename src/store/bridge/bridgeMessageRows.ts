@@ -32,13 +32,19 @@ export async function getMessage(_user: StoreUser, messageId: string): Promise<R
 export const getReceivedMessage = getMessage;
 
 /** In the host's order, not the order of the ids. */
-export async function getReceivedMessagesByIds(_user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+export async function getReceivedMessagesByIds(
+  _user: StoreUser,
+  messageIds: readonly string[],
+): Promise<ReceivedMessage[]> {
   if (messageIds.length === 0) return [];
   return (await requireDbBridge().getMessagesByIds([...messageIds])).map(parseMessageRow);
 }
 
 /** The stored ones that read, in the host's order; a row that does not read is left out with the list reads' log line. */
-export async function getStoredMessagesByIds(_user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+export async function getStoredMessagesByIds(
+  _user: StoreUser,
+  messageIds: readonly string[],
+): Promise<ReceivedMessage[]> {
   if (messageIds.length === 0) return [];
   const messages: ReceivedMessage[] = [];
   for (const row of await requireDbBridge().getMessagesByIds([...messageIds])) {
@@ -88,7 +94,9 @@ export async function editReceivedMessage(user: StoreUser, messageId: string, ne
   // The chat list shows the edited text when this message is the chat's last one, as it does
   // for an edit that arrives from another device.
   const isLast = (chat: Chat) =>
-    chat.lastMessageTimestamp === message.createdUtc && sameId(chat.lastMessageSenderId, message.senderUserId) && chat.lastMessageType !== "deleted";
+    chat.lastMessageTimestamp === message.createdUtc &&
+    sameId(chat.lastMessageSenderId, message.senderUserId) &&
+    chat.lastMessageType !== "deleted";
   const chatChanged = await modifyChat(user, message.chatId, (chat) =>
     !isLast(chat) || chat.lastMessageText === newText ? null : { ...chat, lastMessageText: newText },
   );
@@ -97,7 +105,11 @@ export async function editReceivedMessage(user: StoreUser, messageId: string, ne
   if (chatChanged) dbEvents.emit("chats-updated", { chatIds: [message.chatId] });
 }
 
-export async function editReceivedMessageTlpType(user: StoreUser, messageId: string, tlpType: string | null): Promise<void> {
+export async function editReceivedMessageTlpType(
+  user: StoreUser,
+  messageId: string,
+  tlpType: string | null,
+): Promise<void> {
   const message = await getMessage(user, messageId);
   if (!message) return;
   await writeMessage({ ...message, isEdited: true, tlpType });
@@ -128,7 +140,12 @@ export async function getMessagesByChatId(_user: StoreUser, chatId: string): Pro
 }
 
 /** By offset: the host's database pages by offset, quickly, so a page's key (`after`) is not needed here. */
-export async function getMessagesByChatIdPaginated(_user: StoreUser, chatId: string, offset = 0, limit = 50): Promise<MessagePage> {
+export async function getMessagesByChatIdPaginated(
+  _user: StoreUser,
+  chatId: string,
+  offset = 0,
+  limit = 50,
+): Promise<MessagePage> {
   const db = requireDbBridge();
   const rows = await db.getMessagesByChatIdPaginated(chatId, offset, limit);
   const total = await db.getMessageCountForChat(chatId);
@@ -148,7 +165,11 @@ export async function getDistinctMessageSenderIds(_user: StoreUser): Promise<str
 }
 
 /** The generic row read by the browser database's store names, mapped onto the host's tables. */
-export async function getEncryptedItem<T = unknown>(_user: StoreUser, storeName: string, key: IDBValidKey): Promise<T | undefined> {
+export async function getEncryptedItem<T = unknown>(
+  _user: StoreUser,
+  storeName: string,
+  key: IDBValidKey,
+): Promise<T | undefined> {
   const db = requireDbBridge();
   const id = String(key);
   switch (storeName) {

@@ -26,7 +26,15 @@ import type { ChatUser } from "../../core/types/user";
 import type { BatchOp, GenericTable } from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
 import { unique } from "../summaryRules";
-import { parseJson, parseOrAbsent, requireDbBridge, runBatchInChunks, toEmojiRow, toJson, userIdOf } from "./bridgeRows";
+import {
+  parseJson,
+  parseOrAbsent,
+  requireDbBridge,
+  runBatchInChunks,
+  toEmojiRow,
+  toJson,
+  userIdOf,
+} from "./bridgeRows";
 import { taggedConsole } from "../../core/logger";
 
 const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
@@ -168,12 +176,18 @@ export async function bulkSaveMessageReceipts(
   }
 }
 
-export async function getMessageReceipts(_user: StoreUser, parentMessageId: string): Promise<MessageReceipts | undefined> {
+export async function getMessageReceipts(
+  _user: StoreUser,
+  parentMessageId: string,
+): Promise<MessageReceipts | undefined> {
   return parseOrAbsent<MessageReceipts>(await requireDbBridge().getReceipt(parentMessageId.toLowerCase()));
 }
 
 /** In the host's order. */
-export async function getMessageReceiptsByIds(_user: StoreUser, parentMessageIds: readonly string[]): Promise<MessageReceipts[]> {
+export async function getMessageReceiptsByIds(
+  _user: StoreUser,
+  parentMessageIds: readonly string[],
+): Promise<MessageReceipts[]> {
   if (parentMessageIds.length === 0) return [];
   const rows = await requireDbBridge().getReceiptsByIds(parentMessageIds.map((id) => id.toLowerCase()));
   return rows.map((row) => parseJson<MessageReceipts>(row.data));
@@ -192,12 +206,21 @@ export async function getLatestChatMessageEventTimestamp(_user: StoreUser, chatI
   return requireDbBridge().getLatestReceiptTimestamp(chatId);
 }
 
-export async function addPendingReadReceipt(_user: StoreUser, messageId: string, chatId: string, timestamp: number): Promise<void> {
+export async function addPendingReadReceipt(
+  _user: StoreUser,
+  messageId: string,
+  chatId: string,
+  timestamp: number,
+): Promise<void> {
   await requireDbBridge().addPendingReceipt(messageId, chatId, timestamp);
 }
 
 export async function getAllPendingReadReceipts(_user: StoreUser): Promise<PendingReadReceipt[]> {
-  return (await requireDbBridge().getAllPendingReceipts()).map((row) => ({ messageId: row.messageId, chatId: row.chatId, timestamp: row.readAt }));
+  return (await requireDbBridge().getAllPendingReceipts()).map((row) => ({
+    messageId: row.messageId,
+    chatId: row.chatId,
+    timestamp: row.readAt,
+  }));
 }
 
 export async function deletePendingReadReceipts(_user: StoreUser, messageIds: readonly string[]): Promise<void> {
@@ -215,7 +238,9 @@ export async function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly 
   if (emojis.length === 0) return;
   const missing = emojis.find((e) => !e.emojiId);
   if (missing) {
-    throw new Error(`MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`);
+    throw new Error(
+      `MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`,
+    );
   }
   await runOnKeyedChain(emojiWrites, userIdOf(user).toLowerCase(), async () => {
     if (emojis.length === 1) await requireDbBridge().upsertEmoji(toEmojiRow(emojis[0]));
@@ -233,7 +258,9 @@ export async function getAllMessageEmojis(_user: StoreUser): Promise<MessageEmoj
 }
 
 export async function getMessageEmojisByChatId(_user: StoreUser, chatId: string): Promise<MessageEmoji[]> {
-  return (await requireDbBridge().getEmojisByChatId(chatId)).map((row) => parseJson<MessageEmoji>(row.data)).filter((e) => e.isDeleted !== true);
+  return (await requireDbBridge().getEmojisByChatId(chatId))
+    .map((row) => parseJson<MessageEmoji>(row.data))
+    .filter((e) => e.isDeleted !== true);
 }
 
 export async function getMessageEmojisByMessageId(_user: StoreUser, messageId: string): Promise<MessageEmoji[]> {
@@ -327,7 +354,11 @@ export async function deleteMegolmOutbound(_user: StoreUser, chatId: string): Pr
 }
 
 /** Stores the record under `key`, its session id unless the caller keys it otherwise. */
-export async function saveMegolmInbound(_user: StoreUser, record: MegolmInboundSession, key: string = record.sessionId): Promise<void> {
+export async function saveMegolmInbound(
+  _user: StoreUser,
+  record: MegolmInboundSession,
+  key: string = record.sessionId,
+): Promise<void> {
   await requireDbBridge().saveMegolmInbound(key, record.chatId, toJson(record));
 }
 
@@ -349,8 +380,13 @@ export async function saveBufferedV2Message(_user: StoreUser, record: BufferedV2
   });
 }
 
-export async function getBufferedV2MessagesBySession(_user: StoreUser, sessionId: string): Promise<BufferedV2Message[]> {
-  return (await requireDbBridge().getBufferedV2MessagesBySession(sessionId)).map((row) => parseJson<BufferedV2Message>(row.data));
+export async function getBufferedV2MessagesBySession(
+  _user: StoreUser,
+  sessionId: string,
+): Promise<BufferedV2Message[]> {
+  return (await requireDbBridge().getBufferedV2MessagesBySession(sessionId)).map((row) =>
+    parseJson<BufferedV2Message>(row.data),
+  );
 }
 
 export async function deleteBufferedV2Message(_user: StoreUser, messageId: string): Promise<void> {

@@ -8,7 +8,14 @@ import type { ChatEvent } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { getDesktopBridge } from "../../core/platform/desktopBridge";
-import type { BatchOp, ChatEventRow, DesktopDatabaseBridge, EmojiRow, MessageRow, RowFlag } from "../../host/contract/databaseBridge";
+import type {
+  BatchOp,
+  ChatEventRow,
+  DesktopDatabaseBridge,
+  EmojiRow,
+  MessageRow,
+  RowFlag,
+} from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
 
 /** Entries per `batch` request where a write goes in slices. */
@@ -17,7 +24,8 @@ export const BATCH_CHUNK_SIZE = 500;
 /** The database group of the bridge, looked up at every call: a page without it fails every operation. */
 export function requireDbBridge(): DesktopDatabaseBridge {
   const db = getDesktopBridge()?.db;
-  if (typeof db !== "object" || db === null) throw new Error("The database group of the desktop bridge is not available");
+  if (typeof db !== "object" || db === null)
+    throw new Error("The database group of the desktop bridge is not available");
   return db;
 }
 
@@ -69,7 +77,13 @@ export function toChatEventRow(event: ChatEvent): ChatEventRow {
 }
 
 export function toEmojiRow(emoji: MessageEmoji): EmojiRow {
-  return { emojiId: emoji.emojiId, chatId: emoji.chatId, messageId: emoji.messageId, userId: emoji.userId, data: toJson(emoji) };
+  return {
+    emojiId: emoji.emojiId,
+    chatId: emoji.chatId,
+    messageId: emoji.messageId,
+    userId: emoji.userId,
+    data: toJson(emoji),
+  };
 }
 
 export function saveMessageOp(message: ReceivedMessage): BatchOp {

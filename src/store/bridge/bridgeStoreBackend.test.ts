@@ -48,7 +48,10 @@ describe("the database group", () => {
     ["getUnreadCountForChat", () => store.getUnreadCountForChat(user, "c1")],
     ["setSetting", () => store.setSetting(user, { type: "a", value: "b" })],
     ["getOlmPickle", () => store.getOlmPickle(user)],
-    ["bulkUpsertMessageEmojis", () => store.upsertMessageEmoji(user, { emojiId: "e", messageId: "m", chatId: "c", userId: ME, emoji: "x" })],
+    [
+      "bulkUpsertMessageEmojis",
+      () => store.upsertMessageEmoji(user, { emojiId: "e", messageId: "m", chatId: "c", userId: ME, emoji: "x" }),
+    ],
     ["getEncryptedItem", () => store.getEncryptedItem(user, "messages_store", "m1")],
   ])("is required by %s: a page without it fails", async (_name, run) => {
     const uninstall = installDesktopDatabaseBridge(undefined as never);
@@ -65,12 +68,17 @@ describe("the database group", () => {
     expect(await store.getMessage(user, "m1")).toBeUndefined();
     expect(await store.getUnreadCountForChat(user, "c1")).toBe(0);
     await expect(store.addChat(user, makeChat("c1"))).rejects.toThrow(/^Database not open\./);
-    await expect(store.saveReceivedMessage(user, makeMessage({ chatId: "c1" }))).rejects.toThrow(/^Database not open\./);
+    await expect(store.saveReceivedMessage(user, makeMessage({ chatId: "c1" }))).rejects.toThrow(
+      /^Database not open\./,
+    );
   });
 
   it("keeps everything across a reopen with the same key, and the files hold no plaintext", async () => {
     await store.addChat(user, makeChat("c1", { name: "Operation Nightjar" }));
-    const m = makeMessage({ chatId: "c1", encryptedMessageDataBase64: JSON.stringify({ message: "meet at the north gate" }) });
+    const m = makeMessage({
+      chatId: "c1",
+      encryptedMessageDataBase64: JSON.stringify({ message: "meet at the north gate" }),
+    });
     await store.saveReceivedMessage(user, m);
     await store.saveDraftMessage(user, { chatId: "c1", timestamp: 1, text: "bring the blue folder" });
 
@@ -86,7 +94,10 @@ describe("the database group", () => {
     noPlaintext();
 
     await fx.host.db.open(ME, fx.key);
-    expect(await store.getChat(user, "c1")).toMatchObject({ name: "Operation Nightjar", lastMessageText: "meet at the north gate" });
+    expect(await store.getChat(user, "c1")).toMatchObject({
+      name: "Operation Nightjar",
+      lastMessageText: "meet at the north gate",
+    });
     expect(await store.getMessage(user, m.messageId)).toEqual(m);
     expect(await store.getDraftMessage(user, "c1")).toMatchObject({ text: "bring the blue folder" });
   });
@@ -116,7 +127,10 @@ describe("requests and batches", () => {
     const messages = Array.from({ length: 1200 }, () => makeMessage({ chatId: "c1" }));
     await store.bulkSaveReceivedMessages(user, messages);
     requests.length = 0;
-    await store.bulkMarkMessagesAsReadByMe(user, messages.map((m) => m.messageId));
+    await store.bulkMarkMessagesAsReadByMe(
+      user,
+      messages.map((m) => m.messageId),
+    );
     expect(batchSizes()).toEqual([500, 500, 200]);
     expect(await store.getUnreadCountForChat(user, "c1")).toBe(0);
   });
@@ -135,14 +149,19 @@ describe("requests and batches", () => {
 
   it("asks the host for unread counts with the user's id and the hidden types", async () => {
     await store.getUnreadCountForChat(user, "c1");
-    expect(sent("getUnreadCountForChat")).toEqual([{ op: "getUnreadCountForChat", args: ["c1", ME, ["callhistory", "deletemessage", "editmessage"]] }]);
+    expect(sent("getUnreadCountForChat")).toEqual([
+      { op: "getUnreadCountForChat", args: ["c1", ME, ["callhistory", "deletemessage", "editmessage"]] },
+    ]);
   });
 });
 
 describe("where the desktop back end answers differently", () => {
   it("writes every reaction it is given and announces every chat of the input", async () => {
     const reaction = { emojiId: "m1_me_x", messageId: "m1", chatId: "c1", userId: ME, emoji: "x" };
-    await store.bulkUpsertMessageEmojis(user, [reaction, { ...reaction, emojiId: "m2_me_x", messageId: "m2", chatId: "c2" }]);
+    await store.bulkUpsertMessageEmojis(user, [
+      reaction,
+      { ...reaction, emojiId: "m2_me_x", messageId: "m2", chatId: "c2" },
+    ]);
     await store.upsertMessageEmoji(user, reaction);
     expect(fx.eventsNamed("message-emojis-updated")).toEqual([{ chatId: "c1" }, { chatId: "c2" }, { chatId: "c1" }]);
     expect(sent("upsertEmoji")).toHaveLength(1);

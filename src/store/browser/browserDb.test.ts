@@ -62,13 +62,23 @@ afterEach(async () => {
 });
 
 /** Builds a database as an older build left it, by running the upgrade history up to `version`. */
-async function buildOldDb(userId: string, version: number, fill: (db: IDBDatabase) => Promise<void> | void): Promise<void> {
-  const db = await openBrowserDatabase(factory, browserDbName(userId), version, (d, old, tx) => upgradeBrowserDb(d, old, tx, version));
+async function buildOldDb(
+  userId: string,
+  version: number,
+  fill: (db: IDBDatabase) => Promise<void> | void,
+): Promise<void> {
+  const db = await openBrowserDatabase(factory, browserDbName(userId), version, (d, old, tx) =>
+    upgradeBrowserDb(d, old, tx, version),
+  );
   await fill(db as unknown as IDBDatabase);
   db.close();
 }
 
-async function putRaw(db: { put(store: string, value: unknown): Promise<unknown> }, store: string, values: unknown[]): Promise<void> {
+async function putRaw(
+  db: { put(store: string, value: unknown): Promise<unknown> },
+  store: string,
+  values: unknown[],
+): Promise<void> {
   for (const value of values) await db.put(store, value);
 }
 
@@ -93,12 +103,21 @@ describe("opening and upgrading the browser database", () => {
   it.each([
     {
       version: 27,
-      fill: { settings: [{ type: "CurrentDeviceId", value: "dev" }, { type: "Language", value: "de" }], onboarding_status: [{ userId: "user-me", activated: true, registered: true }] },
+      fill: {
+        settings: [
+          { type: "CurrentDeviceId", value: "dev" },
+          { type: "Language", value: "de" },
+        ],
+        onboarding_status: [{ userId: "user-me", activated: true, registered: true }],
+      },
       expected: { settings: [{ type: "Language", value: "de" }], onboarding_status: [] },
     },
     {
       version: 40,
-      fill: { olm_sessions: [{ sessionId: "s1", data: new Uint8Array([1]) }], chat_events: [{ id: "e1", chatId: "c1" }] },
+      fill: {
+        olm_sessions: [{ sessionId: "s1", data: new Uint8Array([1]) }],
+        chat_events: [{ id: "e1", chatId: "c1" }],
+      },
       expected: { olm_sessions: [], chat_events: [] },
     },
     {
@@ -106,17 +125,20 @@ describe("opening and upgrading the browser database", () => {
       fill: { olm_sessions: [{ sessionId: "s1" }], settings: [{ type: "CurrentDeviceId", value: "dev" }] },
       expected: { olm_sessions: [{ sessionId: "s1" }], settings: [{ type: "CurrentDeviceId", value: "dev" }] },
     },
-  ])("upgrades a version-$version database keeping or clearing rows as its history says", async ({ version, fill, expected }) => {
-    await buildOldDb("user-me", version, async (raw) => {
-      const db = raw as unknown as { put(store: string, value: unknown): Promise<unknown> };
-      for (const [store, rows] of Object.entries(fill)) await putRaw(db, store, rows);
-    });
-    const db = await initDB(makeUser());
-    expect(db.version).toBe(61);
-    expect([...db.objectStoreNames].sort()).toEqual(Object.keys(STORES_AT_61).sort());
-    for (const [store, rows] of Object.entries(expected)) expect(await db.getAll(store), store).toEqual(rows);
-    expect([...db.transaction("chat_events").store.indexNames].sort()).toEqual(["by_chat", "by_chat_and_time"]);
-  });
+  ])(
+    "upgrades a version-$version database keeping or clearing rows as its history says",
+    async ({ version, fill, expected }) => {
+      await buildOldDb("user-me", version, async (raw) => {
+        const db = raw as unknown as { put(store: string, value: unknown): Promise<unknown> };
+        for (const [store, rows] of Object.entries(fill)) await putRaw(db, store, rows);
+      });
+      const db = await initDB(makeUser());
+      expect(db.version).toBe(61);
+      expect([...db.objectStoreNames].sort()).toEqual(Object.keys(STORES_AT_61).sort());
+      for (const [store, rows] of Object.entries(expected)) expect(await db.getAll(store), store).toEqual(rows);
+      expect([...db.transaction("chat_events").store.indexNames].sort()).toEqual(["by_chat", "by_chat_and_time"]);
+    },
+  );
 
   it("opens a database of every earlier version at version 61, keeping every row its history keeps", async () => {
     for (let version = 1; version < BROWSER_DB_VERSION; version++) {
@@ -137,7 +159,9 @@ describe("opening and upgrading the browser database", () => {
       for (const [name, row] of written) {
         if (!(name in STORES_AT_61)) continue;
         // Device onboarding restarts below 28; Olm sessions and chat events start afresh below 41.
-        const cleared = (name === "onboarding_status" && version < 28) || (["olm_sessions", "chat_events"].includes(name) && version < 41);
+        const cleared =
+          (name === "onboarding_status" && version < 28) ||
+          (["olm_sessions", "chat_events"].includes(name) && version < 41);
         // A message row with its plain columns gets the unread index's key parts at version 61.
         const upgraded = name === "messages_store" ? { ...row, unreadFlag: 1, deletedFlag: 0 } : row;
         expect(await db.getAll(name), `${name} from version ${version}`).toEqual(cleared ? [] : [upgraded]);
@@ -188,7 +212,10 @@ describe("the database init marker", () => {
   it.each([
     { raw: null, expected: { hasExistingDb: false, wipeDetectedAt: null } },
     { raw: "1", expected: { hasExistingDb: true, wipeDetectedAt: null } },
-    { raw: '{"wipeDetectedAt":"2024-01-01T00:00:00.000Z"}', expected: { hasExistingDb: true, wipeDetectedAt: "2024-01-01T00:00:00.000Z" } },
+    {
+      raw: '{"wipeDetectedAt":"2024-01-01T00:00:00.000Z"}',
+      expected: { hasExistingDb: true, wipeDetectedAt: "2024-01-01T00:00:00.000Z" },
+    },
     { raw: "not json", expected: { hasExistingDb: true, wipeDetectedAt: null } },
   ])("reads the stored text $raw", ({ raw, expected }) => {
     if (raw !== null) storage.setItem("quorvil_db_init_u", raw);
@@ -237,11 +264,19 @@ describe("batch writers", () => {
     }
     if (writer === "put") {
       // Items belong to the transaction opened before them.
-      expect(trace.join("").split("T").slice(1).map((g) => g.length)).toEqual(transactions);
+      expect(
+        trace
+          .join("")
+          .split("T")
+          .slice(1)
+          .map((g) => g.length),
+      ).toEqual(transactions);
     } else {
       // Each slice is built before its transaction opens, and the next one is built while it
       // commits: slices 1 and 2 before the first transaction, slice 3 before the second.
-      const expected = transactions.map((_, i) => "i".repeat((transactions[i + 1] ?? 0) + (i === 0 ? transactions[0] : 0)) + "T").join("");
+      const expected = transactions
+        .map((_, i) => "i".repeat((transactions[i + 1] ?? 0) + (i === 0 ? transactions[0] : 0)) + "T")
+        .join("");
       expect(trace.join("")).toBe(expected);
     }
     expect(vi.mocked(yieldToEventLoop)).toHaveBeenCalledTimes(yields);

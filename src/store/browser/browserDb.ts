@@ -67,8 +67,11 @@ async function checkInitMarker(db: BrowserDb, userId: string): Promise<void> {
 }
 
 async function openUserDb(userId: string): Promise<BrowserDb> {
-  const db = await openBrowserDatabase(dbFactory(), browserDbName(userId), BROWSER_DB_VERSION, (upgradeDb, oldVersion, tx) =>
-    upgradeBrowserDb(upgradeDb, oldVersion, tx),
+  const db = await openBrowserDatabase(
+    dbFactory(),
+    browserDbName(userId),
+    BROWSER_DB_VERSION,
+    (upgradeDb, oldVersion, tx) => upgradeBrowserDb(upgradeDb, oldVersion, tx),
   );
   await checkInitMarker(db, userId);
   return db;

@@ -89,7 +89,8 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
   {
     below: 10,
     run: (db) => {
-      for (const name of ["app_settings", "chat_store", "device_store", "user_store"]) createWhereMissing(db, name, "id");
+      for (const name of ["app_settings", "chat_store", "device_store", "user_store"])
+        createWhereMissing(db, name, "id");
     },
   },
   {
@@ -183,7 +184,9 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
     run: (db, tx) => {
       if (!has(db, MESSAGES_STORE_NAME)) return;
       const messages = tx.objectStore(MESSAGES_STORE_NAME);
-      const current = messages.indexNames.contains("by_unread_metadata") ? messages.index("by_unread_metadata").keyPath : null;
+      const current = messages.indexNames.contains("by_unread_metadata")
+        ? messages.index("by_unread_metadata").keyPath
+        : null;
       if (JSON.stringify(current) !== JSON.stringify(UNREAD_INDEX_KEY_PATH)) {
         if (current !== null) messages.deleteIndex("by_unread_metadata");
         messages.createIndex("by_unread_metadata", UNREAD_INDEX_KEY_PATH);
@@ -199,8 +202,15 @@ type MessageStoreInUpgrade = IDBPObjectStore<unknown, string[], typeof MESSAGES_
 async function fillUnreadKeyParts(messages: MessageStoreInUpgrade): Promise<void> {
   let cursor = await messages.openCursor();
   while (cursor) {
-    const row = cursor.value as { messageType?: string; hasSentReadReceipt?: boolean; isDeleted?: boolean; chatId?: unknown; unreadFlag?: unknown };
-    if (row.chatId !== undefined && row.unreadFlag === undefined) void cursor.update({ ...row, ...unreadIndexFlags(row) });
+    const row = cursor.value as {
+      messageType?: string;
+      hasSentReadReceipt?: boolean;
+      isDeleted?: boolean;
+      chatId?: unknown;
+      unreadFlag?: unknown;
+    };
+    if (row.chatId !== undefined && row.unreadFlag === undefined)
+      void cursor.update({ ...row, ...unreadIndexFlags(row) });
     cursor = await cursor.continue();
   }
 }

@@ -23,7 +23,9 @@ afterEach(async () => {
 /** The row layout every version used: 12 IV bytes, then the AES-GCM ciphertext with its tag. */
 async function encryptAsOldBuild(key: CryptoKey, value: unknown): Promise<Uint8Array> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(JSON.stringify(value))));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(JSON.stringify(value))),
+  );
   const out = new Uint8Array(12 + sealed.length);
   out.set(iv);
   out.set(sealed, 12);
@@ -92,20 +94,31 @@ describe("upgrading a version-47 database", () => {
     const db = await initDB(user);
     expect(db.version).toBe(61);
     expect(db.objectStoreNames).toHaveLength(21);
-    expect([...db.transaction("messages_store").store.indexNames].sort()).toEqual(["by_chat", "by_chat_date", "by_sender", "by_unread_metadata"]);
+    expect([...db.transaction("messages_store").store.indexNames].sort()).toEqual([
+      "by_chat",
+      "by_chat_date",
+      "by_sender",
+      "by_unread_metadata",
+    ]);
     expect(await db.count("messages_store")).toBe(1000);
 
     // Rows of the old layout have no sender column (so none counts as unread) until the migration.
     expect(await db.countFromIndex("messages_store", "by_sender")).toBe(0);
     await LocalStore.migrateMessagesToV48(user);
-    expect(await LocalStore.getSetting(user, "V48MigrationComplete")).toEqual({ type: "V48MigrationComplete", value: "true" });
+    expect(await LocalStore.getSetting(user, "V48MigrationComplete")).toEqual({
+      type: "V48MigrationComplete",
+      value: "true",
+    });
 
     const stored = await LocalStore.getAllMessages(user);
     expect(stored).toHaveLength(1000);
     expect(stored).toEqual(messages);
     for (const chatId of CHATS) {
       expect(await LocalStore.getUnreadCountForChat(user, chatId), chatId).toBe(expectedUnread(messages, chatId));
-      expect(await LocalStore.getMessagesByChatIdPaginated(user, chatId, 240, 20)).toMatchObject({ messages: { length: 10 }, hasMore: false });
+      expect(await LocalStore.getMessagesByChatIdPaginated(user, chatId, 240, 20)).toMatchObject({
+        messages: { length: 10 },
+        hasMore: false,
+      });
     }
     expect(CHATS.reduce((n, c) => n + expectedUnread(messages, c), 0)).toBeGreaterThan(100);
     expect(await LocalStore.getChat(user, "chat-a")).toEqual(chat);
@@ -156,12 +169,19 @@ describe("upgrading a version-60 database", () => {
 
     const db = await initDB(user);
     expect(db.version).toBe(61);
-    expect(db.transaction("messages_store").store.index("by_unread_metadata").keyPath).toEqual(["chatId", "unreadFlag", "senderUserId", "deletedFlag"]);
+    expect(db.transaction("messages_store").store.index("by_unread_metadata").keyPath).toEqual([
+      "chatId",
+      "unreadFlag",
+      "senderUserId",
+      "deletedFlag",
+    ]);
     // Every row has a chat and a sender text, so every row is in the index now.
     expect(await db.countFromIndex("messages_store", "by_unread_metadata")).toBe(600);
     for (const chatId of CHATS) {
       expect(await LocalStore.getUnreadCountForChat(user, chatId), chatId).toBe(expectedUnread(messages, chatId));
-      expect((await LocalStore.getUnreadMessageIdsForChat(user, chatId)).sort(), chatId).toEqual(expectedUnreadIds(messages, chatId));
+      expect((await LocalStore.getUnreadMessageIdsForChat(user, chatId)).sort(), chatId).toEqual(
+        expectedUnreadIds(messages, chatId),
+      );
     }
     expect(await LocalStore.getAllMessages(user)).toEqual(messages);
 

@@ -105,7 +105,11 @@ describe("round trips and their events", () => {
     },
     {
       kind: "chat events",
-      write: () => LocalStore.saveChatEvents(user, [event("e2", "c1", "2024-01-02T00:00:00Z"), event("e1", "c1", "2024-01-03T00:00:00Z")]),
+      write: () =>
+        LocalStore.saveChatEvents(user, [
+          event("e2", "c1", "2024-01-02T00:00:00Z"),
+          event("e1", "c1", "2024-01-03T00:00:00Z"),
+        ]),
       read: () => LocalStore.getLatestChatEventId(user, "c1"),
       value: "e1",
       events: [{ name: "chat-event-saved", payload: { chatId: "c1" } }],
@@ -126,12 +130,23 @@ describe("round trips and their events", () => {
           { record: { parentMessageId: "C", receipts: [] }, chatId: "c1" },
         ]),
       read: () => LocalStore.getMessageReceiptsByIds(user, ["C", "x", "A"]),
-      value: [{ parentMessageId: "c", receipts: [] }, { parentMessageId: "a", receipts: [] }],
+      value: [
+        { parentMessageId: "c", receipts: [] },
+        { parentMessageId: "a", receipts: [] },
+      ],
       events: [{ name: "message-receipts-saved", payload: { chatIds: ["c1", "c2"] } }],
     },
     {
       kind: "draft (only its kept fields)",
-      write: () => LocalStore.saveDraftMessage(user, { chatId: "c1", timestamp: 5, text: "hi", tlpType: "RED", attachedImages: [], extra: 1 } as never),
+      write: () =>
+        LocalStore.saveDraftMessage(user, {
+          chatId: "c1",
+          timestamp: 5,
+          text: "hi",
+          tlpType: "RED",
+          attachedImages: [],
+          extra: 1,
+        } as never),
       read: () => LocalStore.getDraftMessage(user, "c1"),
       value: { chatId: "c1", timestamp: 5, text: "hi", tlpType: "RED", attachedImages: [] },
       events: [],
@@ -190,18 +205,33 @@ describe("round trips and their events", () => {
   it("stores transfer rows with the time of their save and gives null for a download row it cannot read", async () => {
     await LocalStore.saveFileDownloadStatus(user, { fileId: "f1", phase: "downloading" });
     await LocalStore.saveFileUploadStatus(user, { fileId: "f2", phase: "uploading" });
-    expect(await LocalStore.getFileDownloadStatus(user, "f1")).toMatchObject({ fileId: "f1", lastUpdated: expect.stringMatching(/T/) });
+    expect(await LocalStore.getFileDownloadStatus(user, "f1")).toMatchObject({
+      fileId: "f1",
+      lastUpdated: expect.stringMatching(/T/),
+    });
     setGlobalCryptoKey(await generateAesGcmKey());
     expect(await LocalStore.getFileDownloadStatus(user, "f1")).toBeNull();
     await expect(LocalStore.getFileUploadStatus(user, "f2")).rejects.toThrow();
   });
 
   it("keeps unposted sends as encrypted rows under a key of their lower-cased message id, apart from other generic rows", async () => {
-    await LocalStore.saveUnpostedSend(user, { messageId: "Msg-A", chatId: "c1", registeredUtc: "2024-01-01T00:00:00.000Z" });
-    await LocalStore.saveUnpostedSend(user, { messageId: "msg-b", chatId: "c2", registeredUtc: "2024-01-02T00:00:00.000Z" });
+    await LocalStore.saveUnpostedSend(user, {
+      messageId: "Msg-A",
+      chatId: "c1",
+      registeredUtc: "2024-01-01T00:00:00.000Z",
+    });
+    await LocalStore.saveUnpostedSend(user, {
+      messageId: "msg-b",
+      chatId: "c2",
+      registeredUtc: "2024-01-02T00:00:00.000Z",
+    });
     await LocalStore.addEncryptedItem(user, "app_settings", { id: "something-else", messageId: "m" }, "something-else");
     const raw = (await (await initDB(user)).getAll("app_settings")) as { id: string; data: unknown }[];
-    expect(raw.map((row) => Object.keys(row).sort())).toEqual([["data", "id"], ["data", "id"], ["data", "id"]]);
+    expect(raw.map((row) => Object.keys(row).sort())).toEqual([
+      ["data", "id"],
+      ["data", "id"],
+      ["data", "id"],
+    ]);
     expect(raw.map((row) => row.id).sort()).toEqual(["something-else", "unposted-send:msg-a", "unposted-send:msg-b"]);
 
     expect((await LocalStore.getAllUnpostedSends(user)).map((send) => [send.messageId, send.chatId])).toEqual([
@@ -232,7 +262,10 @@ describe("reactions", () => {
     expect(row.messageId).toBe("m1");
 
     fx.events.length = 0;
-    await LocalStore.bulkUpsertMessageEmojis(user, [emoji({ createdUtc: "2030-01-01T00:00:00.000Z" }), emoji({ emojiId: "m1_x_❤", emoji: "❤", chatId: "c2" })]);
+    await LocalStore.bulkUpsertMessageEmojis(user, [
+      emoji({ createdUtc: "2030-01-01T00:00:00.000Z" }),
+      emoji({ emojiId: "m1_x_❤", emoji: "❤", chatId: "c2" }),
+    ]);
     expect(fx.events).toEqual([{ name: "message-emojis-updated", payload: { chatId: "c2" } }]);
     expect((await LocalStore.getMessageEmojisByMessageId(user, "m1")).map((e) => e.emoji).sort()).toEqual(["❤", "👍"]);
     expect((await LocalStore.getMessageEmojisByChatId(user, "c1"))[0].createdUtc).toBe("2024-01-01T00:00:00.000Z");
@@ -253,14 +286,22 @@ describe("reactions", () => {
     { stored: true, batch: ["add", "remove"], live: false },
     { stored: false, batch: ["add", "remove", "add", "remove"], live: false },
     { stored: false, batch: ["remove", "add", "remove", "add"], live: true },
-  ])("keeps the last state of a record a batch names more than once: $batch over a stored one: $stored", async ({ stored, batch, live }) => {
-    if (stored) await LocalStore.upsertMessageEmoji(user, emoji());
-    await LocalStore.bulkUpsertMessageEmojis(user, batch.map((step) => emoji({ isDeleted: step === "remove" })));
-    expect((await LocalStore.getMessageEmojisByMessageId(user, "m1")).length).toBe(live ? 1 : 0);
-  });
+  ])(
+    "keeps the last state of a record a batch names more than once: $batch over a stored one: $stored",
+    async ({ stored, batch, live }) => {
+      if (stored) await LocalStore.upsertMessageEmoji(user, emoji());
+      await LocalStore.bulkUpsertMessageEmojis(
+        user,
+        batch.map((step) => emoji({ isDeleted: step === "remove" })),
+      );
+      expect((await LocalStore.getMessageEmojisByMessageId(user, "m1")).length).toBe(live ? 1 : 0);
+    },
+  );
 
   it("writes reactions in the order the writes were called, a removal after a larger batch included", async () => {
-    const others = Array.from({ length: 150 }, (_, i) => emoji({ emojiId: `m2_u${i}_👍`, messageId: "m2", userId: `u${i}` }));
+    const others = Array.from({ length: 150 }, (_, i) =>
+      emoji({ emojiId: `m2_u${i}_👍`, messageId: "m2", userId: `u${i}` }),
+    );
     const batch = LocalStore.bulkUpsertMessageEmojis(user, [...others, emoji()]);
     const removal = LocalStore.upsertMessageEmoji(user, emoji({ isDeleted: true }));
     await Promise.all([batch, removal]);

@@ -126,7 +126,12 @@ export async function saveChatEvents(user: StoreUser, events: readonly ChatEvent
     const slice = events.slice(start, start + SLICE);
     rows.push(
       ...(await Promise.all(
-        slice.map(async (e) => ({ id: e.id, chatId: e.chatId, createdUtc: e.createdUtc, data: await encryptValue(key, e) })),
+        slice.map(async (e) => ({
+          id: e.id,
+          chatId: e.chatId,
+          createdUtc: e.createdUtc,
+          data: await encryptValue(key, e),
+        })),
       )),
     );
     if (start + SLICE < events.length) await yieldToEventLoop();
@@ -183,7 +188,8 @@ export async function getLatestChatMessageEventTimestamp(user: StoreUser, chatId
     const record = receiptCursor.value as MessageReceipts;
     if (ids.has(String(record.parentMessageId).toLowerCase())) {
       for (const entry of record.receipts ?? []) {
-        if (typeof entry.timestamp === "string" && (latest === null || entry.timestamp > latest)) latest = entry.timestamp;
+        if (typeof entry.timestamp === "string" && (latest === null || entry.timestamp > latest))
+          latest = entry.timestamp;
       }
     }
     receiptCursor = await receiptCursor.continue();
@@ -259,7 +265,10 @@ export async function bulkSaveMessageReceipts(
   }
 }
 
-export async function getMessageReceipts(user: StoreUser, parentMessageId: string): Promise<MessageReceipts | undefined> {
+export async function getMessageReceipts(
+  user: StoreUser,
+  parentMessageId: string,
+): Promise<MessageReceipts | undefined> {
   const db = await initDB(user);
   return (await db.get(StoreNames.messageReceipts, parentMessageId.toLowerCase())) as MessageReceipts | undefined;
 }
@@ -274,16 +283,26 @@ export async function getAllMessageReceipts(user: StoreUser): Promise<MessageRec
   return (await db.getAll(StoreNames.messageReceipts)) as MessageReceipts[];
 }
 
-export async function getMessageReceiptsByIds(user: StoreUser, parentMessageIds: readonly string[]): Promise<MessageReceipts[]> {
+export async function getMessageReceiptsByIds(
+  user: StoreUser,
+  parentMessageIds: readonly string[],
+): Promise<MessageReceipts[]> {
   if (parentMessageIds.length === 0) return [];
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.messageReceipts, "readonly");
-  const found = (await Promise.all(parentMessageIds.map((id) => tx.store.get(id.toLowerCase())))) as (MessageReceipts | undefined)[];
+  const found = (await Promise.all(parentMessageIds.map((id) => tx.store.get(id.toLowerCase())))) as (
+    MessageReceipts | undefined
+  )[];
   await tx.done;
   return found.filter((r): r is MessageReceipts => r !== undefined);
 }
 
-export async function addPendingReadReceipt(user: StoreUser, messageId: string, chatId: string, timestamp: number): Promise<void> {
+export async function addPendingReadReceipt(
+  user: StoreUser,
+  messageId: string,
+  chatId: string,
+  timestamp: number,
+): Promise<void> {
   const db = await initDB(user);
   await db.put(StoreNames.pendingReceipts, { messageId, chatId, timestamp });
 }
@@ -330,7 +349,9 @@ async function writeMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji
   const key = await requireRowKey(user);
   const missing = emojis.find((e) => !e.emojiId);
   if (missing) {
-    throw new Error(`MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`);
+    throw new Error(
+      `MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`,
+    );
   }
   // A batch may name one record more than once (added, removed, added again): its last state counts.
   const latest = [...new Map(emojis.map((e) => [e.emojiId, e])).values()];
@@ -345,7 +366,9 @@ async function writeMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji
           if (!row) return emoji;
           const stored = await decryptEmojiRow(key, row);
           const same =
-            stored.emoji === emoji.emoji && stored.isDeleted === emoji.isDeleted && stored.firstAddedUtc === emoji.firstAddedUtc;
+            stored.emoji === emoji.emoji &&
+            stored.isDeleted === emoji.isDeleted &&
+            stored.firstAddedUtc === emoji.firstAddedUtc;
           return same ? undefined : emoji;
         }),
       )
@@ -404,7 +427,11 @@ interface DraftRow {
 
 export async function saveDraftMessage(user: StoreUser, draft: DraftMessage): Promise<void> {
   const key = await requireRowKey(user);
-  const data = await encryptValue(key, { text: draft.text, tlpType: draft.tlpType, attachedImages: draft.attachedImages });
+  const data = await encryptValue(key, {
+    text: draft.text,
+    tlpType: draft.tlpType,
+    attachedImages: draft.attachedImages,
+  });
   const db = await initDB(user);
   await db.put(StoreNames.draftMessages, { chatId: draft.chatId, timestamp: draft.timestamp, data } satisfies DraftRow);
 }
@@ -415,7 +442,13 @@ export async function getDraftMessage(user: StoreUser, chatId: string): Promise<
   if (!row) return undefined;
   const key = await requireRowKey(user);
   const content = await decryptValue<Pick<DraftMessage, "text" | "tlpType" | "attachedImages">>(key, row.data);
-  return { chatId: row.chatId, timestamp: row.timestamp, text: content.text, tlpType: content.tlpType, attachedImages: content.attachedImages };
+  return {
+    chatId: row.chatId,
+    timestamp: row.timestamp,
+    text: content.text,
+    tlpType: content.tlpType,
+    attachedImages: content.attachedImages,
+  };
 }
 
 export async function deleteDraftMessage(user: StoreUser, chatId: string): Promise<void> {
@@ -427,13 +460,18 @@ export async function deleteDraftMessage(user: StoreUser, chatId: string): Promi
 
 export async function getOnboardingStatus(user: StoreUser): Promise<OnboardingStatus | null> {
   const db = await initDB(user);
-  const row = (await db.get(StoreNames.onboardingStatus, user.profile.sub)) as (OnboardingStatus & { userId: string }) | undefined;
+  const row = (await db.get(StoreNames.onboardingStatus, user.profile.sub)) as
+    (OnboardingStatus & { userId: string }) | undefined;
   return row ? { activated: row.activated, registered: row.registered } : null;
 }
 
 export async function saveOnboardingStatus(user: StoreUser, status: OnboardingStatus): Promise<void> {
   const db = await initDB(user);
-  await db.put(StoreNames.onboardingStatus, { userId: user.profile.sub, activated: status.activated, registered: status.registered });
+  await db.put(StoreNames.onboardingStatus, {
+    userId: user.profile.sub,
+    activated: status.activated,
+    registered: status.registered,
+  });
 }
 
 export async function deleteOnboardingStatus(user: StoreUser): Promise<void> {
@@ -454,7 +492,8 @@ export async function saveOlmPickle(user: StoreUser, pickle: string): Promise<vo
  */
 export async function getOlmPickle(user: StoreUser): Promise<string | null> {
   const db = await initDB(user);
-  const row = (await db.get(StoreNames.olmAccounts, user.profile.sub)) as { data?: unknown; pickle?: unknown } | undefined;
+  const row = (await db.get(StoreNames.olmAccounts, user.profile.sub)) as
+    { data?: unknown; pickle?: unknown } | undefined;
   if (!row) return null;
   const rawPickle = typeof row.pickle === "string" ? row.pickle : null;
   let failure: unknown = new Error("the account row holds no encrypted data");
@@ -504,7 +543,11 @@ export async function deleteMegolmOutbound(user: StoreUser, chatId: string): Pro
 }
 
 /** Stores the record under `key`, its session id unless the caller keys it otherwise. */
-export async function saveMegolmInbound(user: StoreUser, record: MegolmInboundSession, key: string = record.sessionId): Promise<void> {
+export async function saveMegolmInbound(
+  user: StoreUser,
+  record: MegolmInboundSession,
+  key: string = record.sessionId,
+): Promise<void> {
   await addEncryptedItem(user, StoreNames.megolmInbound, record, key);
 }
 
@@ -621,7 +664,10 @@ export async function deleteAvatarBlob(user: StoreUser, key: string): Promise<vo
 
 export async function listAvatarBlobKeys(user: StoreUser): Promise<AvatarBlobKey[]> {
   const db = await initDB(user);
-  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarBlob[]).map((r) => ({ key: r.id, updatedAt: r.updatedAt }));
+  return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarBlob[]).map((r) => ({
+    key: r.id,
+    updatedAt: r.updatedAt,
+  }));
 }
 
 export async function countAvatarBlobs(user: StoreUser): Promise<number> {
@@ -648,7 +694,10 @@ export async function saveUnpostedSend(user: StoreUser, send: UnpostedSend): Pro
 
 export async function getAllUnpostedSends(user: StoreUser): Promise<UnpostedSend[]> {
   const rows = await getAllEncryptedItems<UnpostedSend & { id?: unknown }>(user, StoreNames.appSettings);
-  return rows.filter((row) => typeof row?.id === "string" && row.id.startsWith(UNPOSTED_SEND_KEY_PREFIX) && typeof row.messageId === "string");
+  return rows.filter(
+    (row) =>
+      typeof row?.id === "string" && row.id.startsWith(UNPOSTED_SEND_KEY_PREFIX) && typeof row.messageId === "string",
+  );
 }
 
 export async function deleteUnpostedSend(user: StoreUser, messageId: string): Promise<void> {

@@ -25,9 +25,25 @@ describe("deleting a chat", () => {
     const m = makeMessage({ chatId: "c1", messageId: "ABC-1" });
     const other = makeMessage({ chatId: "c2" });
     await LocalStore.bulkSaveReceivedMessages(user, [m, other]);
-    await LocalStore.saveChatEvents(user, [{ id: "e1", chatId: "c1", type: "JoinChat", createdUtc: at(1), performedByUserId: ME, regardingUsers: [], callId: null }]);
+    await LocalStore.saveChatEvents(user, [
+      {
+        id: "e1",
+        chatId: "c1",
+        type: "JoinChat",
+        createdUtc: at(1),
+        performedByUserId: ME,
+        regardingUsers: [],
+        callId: null,
+      },
+    ]);
     await LocalStore.putMessageReceiptsSilently(user, { parentMessageId: "abc-1", receipts: [] });
-    await LocalStore.upsertMessageEmoji(user, { emojiId: "ABC-1_me_x", messageId: "ABC-1", chatId: "c1", userId: ME, emoji: "👍" });
+    await LocalStore.upsertMessageEmoji(user, {
+      emojiId: "ABC-1_me_x",
+      messageId: "ABC-1",
+      chatId: "c1",
+      userId: ME,
+      emoji: "👍",
+    });
     fx.events.length = 0;
 
     await LocalStore.deleteChat(user, "c1");

@@ -7,7 +7,12 @@ import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
 import { userIdOf, type PlainMessageRow } from "./browserRows";
-import { addEncryptedItem, deleteEncryptedItem, getAllEncryptedItems, getEncryptedItemFromBrowserDb } from "./rowCrypto";
+import {
+  addEncryptedItem,
+  deleteEncryptedItem,
+  getAllEncryptedItems,
+  getEncryptedItemFromBrowserDb,
+} from "./rowCrypto";
 
 const MESSAGES = StoreNames.messages;
 const CHATS = StoreNames.chats;

@@ -22,9 +22,21 @@ const at = (minute: number) => new Date(Date.UTC(2024, 5, 1, 10, minute)).toISOS
 
 describe("saveReceivedMessage", () => {
   it("keeps sticky flags of the stored copy whatever the new record says", async () => {
-    const first = makeMessage({ chatId: "c1", hasSentReadReceipt: true, isEdited: true, isDeleted: true, isImportant: true });
+    const first = makeMessage({
+      chatId: "c1",
+      hasSentReadReceipt: true,
+      isEdited: true,
+      isDeleted: true,
+      isImportant: true,
+    });
     await LocalStore.saveReceivedMessage(user, first);
-    await LocalStore.saveReceivedMessage(user, { ...first, hasSentReadReceipt: false, isEdited: false, isDeleted: false, isImportant: false });
+    await LocalStore.saveReceivedMessage(user, {
+      ...first,
+      hasSentReadReceipt: false,
+      isEdited: false,
+      isDeleted: false,
+      isImportant: false,
+    });
     expect(await LocalStore.getMessage(user, first.messageId)).toMatchObject({
       hasSentReadReceipt: true,
       isEdited: true,
@@ -36,7 +48,11 @@ describe("saveReceivedMessage", () => {
   it("moves a newer plain message into the chat's summary, emitting message-saved then chats-updated", async () => {
     await LocalStore.addChat(user, makeChat("c1", { lastMessageTimestamp: at(0), lastMessageText: "old" }));
     fx.events.length = 0;
-    const m = makeMessage({ chatId: "c1", createdUtc: at(5), encryptedMessageDataBase64: JSON.stringify({ message: "hi there" }) });
+    const m = makeMessage({
+      chatId: "c1",
+      createdUtc: at(5),
+      encryptedMessageDataBase64: JSON.stringify({ message: "hi there" }),
+    });
     await LocalStore.saveReceivedMessage(user, m);
     expect(fx.events.map((e) => e.name)).toEqual(["message-saved", "chats-updated"]);
     expect(fx.events[0].payload).toEqual({ chatId: "c1", messageId: m.messageId });
@@ -64,7 +80,9 @@ describe("saveReceivedMessage", () => {
     await LocalStore.saveReceivedMessage(user, m);
     fx.events.length = 0;
     await LocalStore.saveReceivedMessage(user, { ...m, encryptedMessageDataBase64: content });
-    expect(fx.eventsNamed("message-edited")).toEqual(edited.map((newText) => ({ chatId: "c1", messageId: m.messageId, newText })));
+    expect(fx.eventsNamed("message-edited")).toEqual(
+      edited.map((newText) => ({ chatId: "c1", messageId: m.messageId, newText })),
+    );
   });
 
   it.each([
@@ -81,9 +99,15 @@ describe("saveReceivedMessage", () => {
 
 describe("bulkSaveReceivedMessages", () => {
   it("updates each chat from its newest counting message and announces only changed chats", async () => {
-    await LocalStore.addChats(user, [makeChat("c1"), makeChat("c2", { lastMessageTimestamp: at(50), lastMessageText: "newer" })]);
+    await LocalStore.addChats(user, [
+      makeChat("c1"),
+      makeChat("c2", { lastMessageTimestamp: at(50), lastMessageText: "newer" }),
+    ]);
     fx.events.length = 0;
-    const c1 = [makeMessage({ chatId: "c1", createdUtc: at(1) }), makeMessage({ chatId: "c1", createdUtc: at(2), senderUserId: ME })];
+    const c1 = [
+      makeMessage({ chatId: "c1", createdUtc: at(1) }),
+      makeMessage({ chatId: "c1", createdUtc: at(2), senderUserId: ME }),
+    ];
     const hidden = makeMessage({ chatId: "c1", createdUtc: at(9), messageType: "EditMessage" });
     const c2 = makeMessage({ chatId: "c2", createdUtc: at(3) });
     await LocalStore.bulkSaveReceivedMessages(user, [...c1, hidden, c2]);
@@ -109,16 +133,29 @@ describe("bulkSaveReceivedMessages", () => {
     await LocalStore.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: at(10) })]);
     expect(fx.events.map((e) => e.name)).toEqual(["bulk-messages-saved", "chats-updated"]);
     // No chat events are stored, so the recomputed activity is the message itself.
-    expect(await LocalStore.getChat(user, "c1")).toMatchObject({ lastMessageTimestamp: at(10), lastActivityAt: at(10), lastActivityKind: "message" });
+    expect(await LocalStore.getChat(user, "c1")).toMatchObject({
+      lastMessageTimestamp: at(10),
+      lastActivityAt: at(10),
+      lastActivityKind: "message",
+    });
   });
 
   it("writes 250 messages in rows that keep their plain columns", async () => {
-    const messages = Array.from({ length: 250 }, (_, i) => makeMessage({ chatId: i % 2 ? "c1" : "c2", cryptoVersion: "V2" }));
+    const messages = Array.from({ length: 250 }, (_, i) =>
+      makeMessage({ chatId: i % 2 ? "c1" : "c2", cryptoVersion: "V2" }),
+    );
     await LocalStore.bulkSaveReceivedMessages(user, messages);
     const db = await initDB(user);
     const rows = (await db.getAll("messages_store")) as Record<string, unknown>[];
     expect(rows).toHaveLength(250);
-    expect(rows[0]).toMatchObject({ chatId: "c2", senderUserId: OTHER, messageType: "Text", isDeleted: false, hasSentReadReceipt: false, cryptoVersion: "V2" });
+    expect(rows[0]).toMatchObject({
+      chatId: "c2",
+      senderUserId: OTHER,
+      messageType: "Text",
+      isDeleted: false,
+      hasSentReadReceipt: false,
+      cryptoVersion: "V2",
+    });
     expect(rows[0].data).toBeInstanceOf(Uint8Array);
     expect(JSON.stringify(rows[0])).not.toContain("hello");
     expect(await LocalStore.getUnreadCountForChat(user, "c1")).toBe(125);
@@ -134,7 +171,11 @@ describe("the chat's last message", () => {
       encryptedMessageDataBase64: JSON.stringify({ files: [{ mimeType: "image/png" }] }),
     });
     await LocalStore.bulkSaveReceivedMessages(user, [
-      makeMessage({ chatId: "c1", createdUtc: at(1), encryptedMessageDataBase64: JSON.stringify({ message: "first" }) }),
+      makeMessage({
+        chatId: "c1",
+        createdUtc: at(1),
+        encryptedMessageDataBase64: JSON.stringify({ message: "first" }),
+      }),
       image,
       makeMessage({ chatId: "c1", createdUtc: at(9), isDeleted: true }),
       makeMessage({ chatId: "c1", createdUtc: at(8), messageType: "CallHistory" }),
@@ -145,12 +186,20 @@ describe("the chat's last message", () => {
       hasSentReadReceipt: false,
       createdUtc: at(5),
     });
-    expect(await LocalStore.getLastMessageMetadataForChat(user, "c1", true)).toMatchObject({ messageType: "Image", createdUtc: at(5) });
+    expect(await LocalStore.getLastMessageMetadataForChat(user, "c1", true)).toMatchObject({
+      messageType: "Image",
+      createdUtc: at(5),
+    });
   });
 
   it("repairs a chat whose last message is a system message", async () => {
     const chat = makeChat("c1", { lastMessageType: "EditMessage", lastMessageText: "x", lastMessageTimestamp: at(3) });
-    expect(await LocalStore.fixChatLastMessageIfNeeded(user, makeChat("c1", { lastMessageText: "ok", lastMessageTimestamp: at(1) }))).toBe(false);
+    expect(
+      await LocalStore.fixChatLastMessageIfNeeded(
+        user,
+        makeChat("c1", { lastMessageText: "ok", lastMessageTimestamp: at(1) }),
+      ),
+    ).toBe(false);
     expect(await LocalStore.fixChatLastMessageIfNeeded(user, chat)).toBe(true);
     const fixed = await LocalStore.getChat(user, "c1");
     expect(fixed).toMatchObject({ lastMessageText: "", lastMessageIsRead: true });

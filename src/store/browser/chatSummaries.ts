@@ -28,7 +28,13 @@ import {
   type MessageRow,
   type PlainMessageRow,
 } from "./browserRows";
-import { changesLastMessage, lastMessageFieldsOf, lastMessageFixReason, lastMessageOnSave, withLastMessageFix } from "../summaryRules";
+import {
+  changesLastMessage,
+  lastMessageFieldsOf,
+  lastMessageFixReason,
+  lastMessageOnSave,
+  withLastMessageFix,
+} from "../summaryRules";
 import { getChat, updateChatActivityFields, withChatWrites, writeChat } from "./chatRows";
 import { addMessage, getMessage } from "./messageRows";
 import { decryptValue, encryptValue, getCryptoKey, requireRowKey } from "./rowCrypto";
@@ -101,7 +107,9 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
     data: await encryptValue(key, m),
   }));
   const writeMs = performance.now() - started;
-  logDebug(`[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`);
+  logDebug(
+    `[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`,
+  );
 
   const candidates = new Map<string, ReceivedMessage>();
   for (const [chatId, group] of byChat) {
@@ -136,7 +144,9 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
     }
 
     if (changedChats.length > 0) {
-      const rows = await Promise.all(changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })));
+      const rows = await Promise.all(
+        changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })),
+      );
       const db = await initDB(user);
       const tx = db.transaction(CHATS, "readwrite");
       await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
@@ -144,10 +154,14 @@ export async function bulkSaveReceivedMessages(user: StoreUser, messages: readon
   });
 
   if (changedChats.length === 0) {
-    logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`);
+    logDebug(
+      `[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`,
+    );
     return;
   }
-  logDebug(`[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, ${changedChats.length} chats had metadata changes`);
+  logDebug(
+    `[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, ${changedChats.length} chats had metadata changes`,
+  );
   const changedIds = changedChats.map((c) => c.chatId);
   dbEvents.emit("bulk-messages-saved", { chatIds: changedIds });
   await recomputeActivity(user, recomputeList);

@@ -32,7 +32,9 @@ describe("marking messages read", () => {
     await LocalStore.bulkMarkMessagesAsRead(user, [callersCopy as ReceivedMessage]);
     const stored = await LocalStore.getMessage(user, m.messageId);
     expect(stored).toMatchObject({ isDeleted: true, encryptedMessageDataBase64: "", hasSentReadReceipt: true });
-    expect(fx.events).toEqual([{ name: "bulk-messages-saved", payload: { chatIds: ["c1"], messageIds: [m.messageId] } }]);
+    expect(fx.events).toEqual([
+      { name: "bulk-messages-saved", payload: { chatIds: ["c1"], messageIds: [m.messageId] } },
+    ]);
   });
 
   it("does not bring back a message deleted from the store", async () => {
@@ -45,14 +47,17 @@ describe("marking messages read", () => {
     expect(fx.events).toEqual([]);
   });
 
-  it.each(["bulkMarkMessagesAsRead", "bulkMarkMessagesAsReadByMe"] as const)("%s marks the chat's last message read", async (op) => {
-    await LocalStore.addChat(user, makeChat("c1"));
-    const m = makeMessage({ chatId: "c1", createdUtc: at(1) });
-    await LocalStore.saveReceivedMessage(user, m);
-    expect(await LocalStore.getUnreadCountForChat(user, "c1")).toBe(1);
-    if (op === "bulkMarkMessagesAsRead") await LocalStore.bulkMarkMessagesAsRead(user, [m]);
-    else await LocalStore.bulkMarkMessagesAsReadByMe(user, [m.messageId]);
-    expect(await LocalStore.getUnreadCountForChat(user, "c1")).toBe(0);
-    expect(await LocalStore.getChat(user, "c1")).toMatchObject({ lastMessageIsRead: true });
-  });
+  it.each(["bulkMarkMessagesAsRead", "bulkMarkMessagesAsReadByMe"] as const)(
+    "%s marks the chat's last message read",
+    async (op) => {
+      await LocalStore.addChat(user, makeChat("c1"));
+      const m = makeMessage({ chatId: "c1", createdUtc: at(1) });
+      await LocalStore.saveReceivedMessage(user, m);
+      expect(await LocalStore.getUnreadCountForChat(user, "c1")).toBe(1);
+      if (op === "bulkMarkMessagesAsRead") await LocalStore.bulkMarkMessagesAsRead(user, [m]);
+      else await LocalStore.bulkMarkMessagesAsReadByMe(user, [m.messageId]);
+      expect(await LocalStore.getUnreadCountForChat(user, "c1")).toBe(0);
+      expect(await LocalStore.getChat(user, "c1")).toMatchObject({ lastMessageIsRead: true });
+    },
+  );
 });

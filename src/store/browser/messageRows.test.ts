@@ -34,14 +34,22 @@ describe("absent and null answers of the message and chat reads", () => {
     ["getChatActivitySeen", () => LocalStore.getChatActivitySeen(user, "nope"), undefined],
     ["getAllChatActivitySeen", () => LocalStore.getAllChatActivitySeen(user), {}],
     ["getMessagesByChatId", () => LocalStore.getMessagesByChatId(user, "c"), []],
-    ["getMessagesByChatIdPaginated", () => LocalStore.getMessagesByChatIdPaginated(user, "c"), { messages: [], hasMore: false }],
+    [
+      "getMessagesByChatIdPaginated",
+      () => LocalStore.getMessagesByChatIdPaginated(user, "c"),
+      { messages: [], hasMore: false },
+    ],
     ["getUnreadCountForChat", () => LocalStore.getUnreadCountForChat(user, "c"), 0],
     ["getUnreadMessageIdsForChat", () => LocalStore.getUnreadMessageIdsForChat(user, "c"), []],
     ["getLastMessageMetadataForChat", () => LocalStore.getLastMessageMetadataForChat(user, "c", true), null],
     ["getDistinctMessageSenderIds", () => LocalStore.getDistinctMessageSenderIds(user), []],
     ["editReceivedMessage", () => LocalStore.editReceivedMessage(user, "nope", "x"), undefined],
     ["setMessageToDeleted", () => LocalStore.setMessageToDeleted(user, "nope"), undefined],
-    ["updateChatActivityFields", () => LocalStore.updateChatActivityFields(user, "nope", { lastActivityAt: at(1) }), undefined],
+    [
+      "updateChatActivityFields",
+      () => LocalStore.updateChatActivityFields(user, "nope", { lastActivityAt: at(1) }),
+      undefined,
+    ],
   ] as const)("%s", async (_name, run, expected) => {
     expect(await run()).toEqual(expected);
     expect(fx.events).toEqual([]);
@@ -57,16 +65,36 @@ describe("single-message writes", () => {
       stored: { isEdited: true },
       events: ["message-saved", "message-edited"],
     },
-    { op: "editReceivedMessageTlpType", run: (id: string) => LocalStore.editReceivedMessageTlpType(user, id, "RED"), stored: { isEdited: true, tlpType: "RED" }, events: ["message-saved"] },
-    { op: "setIsImportantFlag", run: (id: string) => LocalStore.setIsImportantFlag(user, id, true), stored: { isImportant: true }, events: ["message-saved"] },
-    { op: "setMessageToEdited", run: (id: string) => LocalStore.setMessageToEdited(user, id), stored: { isEdited: true }, events: ["message-saved"] },
+    {
+      op: "editReceivedMessageTlpType",
+      run: (id: string) => LocalStore.editReceivedMessageTlpType(user, id, "RED"),
+      stored: { isEdited: true, tlpType: "RED" },
+      events: ["message-saved"],
+    },
+    {
+      op: "setIsImportantFlag",
+      run: (id: string) => LocalStore.setIsImportantFlag(user, id, true),
+      stored: { isImportant: true },
+      events: ["message-saved"],
+    },
+    {
+      op: "setMessageToEdited",
+      run: (id: string) => LocalStore.setMessageToEdited(user, id),
+      stored: { isEdited: true },
+      events: ["message-saved"],
+    },
     {
       op: "setMessageToDeleted",
       run: (id: string) => LocalStore.setMessageToDeleted(user, id),
       stored: { isDeleted: true, encryptedMessageDataBase64: "" },
       events: ["message-saved", "message-deleted"],
     },
-    { op: "deleteReceivedMessage", run: (id: string) => LocalStore.deleteReceivedMessage(user, id, "c1"), stored: undefined, events: ["message-saved"] },
+    {
+      op: "deleteReceivedMessage",
+      run: (id: string) => LocalStore.deleteReceivedMessage(user, id, "c1"),
+      stored: undefined,
+      events: ["message-saved"],
+    },
   ])("$op stores its change and emits $events", async ({ run, stored, events }) => {
     const m = makeMessage({ chatId: "c1" });
     await LocalStore.addMessage(user, m);
@@ -135,7 +163,9 @@ describe("reads by id", () => {
 
 describe("reads of a chat's messages", () => {
   it("pages from the newest message, oldest first", async () => {
-    const messages = Array.from({ length: 120 }, (_, i) => makeMessage({ chatId: "c1", createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }));
+    const messages = Array.from({ length: 120 }, (_, i) =>
+      makeMessage({ chatId: "c1", createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }),
+    );
     await LocalStore.bulkSaveReceivedMessages(user, [...messages, makeMessage({ chatId: "c2" })]);
     const cases = [
       { offset: 0, limit: 50, from: 70, to: 120, hasMore: true },
@@ -152,19 +182,30 @@ describe("reads of a chat's messages", () => {
   it("pages by key from where the page before ended, through messages of one time and rows gone meanwhile", async () => {
     // Seven messages share each second, so page ends fall among messages of the same time.
     const messages = Array.from({ length: 130 }, (_, i) =>
-      makeMessage({ chatId: "c1", messageId: `k-${String(i).padStart(3, "0")}`, createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, Math.floor(i / 7))).toISOString() }),
+      makeMessage({
+        chatId: "c1",
+        messageId: `k-${String(i).padStart(3, "0")}`,
+        createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, Math.floor(i / 7))).toISOString(),
+      }),
     );
     await LocalStore.bulkSaveReceivedMessages(user, [...messages, makeMessage({ chatId: "c2" })]);
-    const newestFirst = [...messages].sort((a, b) => (b.createdUtc! > a.createdUtc! ? 1 : b.createdUtc! < a.createdUtc! ? -1 : b.messageId > a.messageId ? 1 : -1));
+    const newestFirst = [...messages].sort((a, b) =>
+      b.createdUtc! > a.createdUtc! ? 1 : b.createdUtc! < a.createdUtc! ? -1 : b.messageId > a.messageId ? 1 : -1,
+    );
     const read: string[] = [];
     let page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", 0, 25);
     read.push(...page.messages.map((m) => m.messageId).reverse());
     for (let n = 1; page.hasMore; n++) {
-      expect(page.cursor).toEqual({ createdUtc: newestFirst[read.length - 1].createdUtc, messageId: newestFirst[read.length - 1].messageId });
+      expect(page.cursor).toEqual({
+        createdUtc: newestFirst[read.length - 1].createdUtc,
+        messageId: newestFirst[read.length - 1].messageId,
+      });
       // The message the last page ended on goes, and a newer one arrives: the next page is unmoved.
       if (n === 2) {
         await LocalStore.deleteMessage(user, page.cursor!.messageId);
-        await LocalStore.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: "2025-01-01T00:00:00.000Z" })]);
+        await LocalStore.bulkSaveReceivedMessages(user, [
+          makeMessage({ chatId: "c1", createdUtc: "2025-01-01T00:00:00.000Z" }),
+        ]);
       }
       // A wrong offset shows that the key decides the page.
       page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", 999, 25, page.cursor);

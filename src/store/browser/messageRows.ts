@@ -7,7 +7,14 @@ import type { MessagePage, MessagePageCursor } from "../../core/types/storeRecor
 import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
-import { chatRange, userIdOf, waitingFromSenderRange, waitingToBeReadRange, type MessageRow, type PlainMessageRow } from "./browserRows";
+import {
+  chatRange,
+  userIdOf,
+  waitingFromSenderRange,
+  waitingToBeReadRange,
+  type MessageRow,
+  type PlainMessageRow,
+} from "./browserRows";
 import { modifyChat } from "./chatRows";
 import {
   addEncryptedItem,
@@ -44,7 +51,10 @@ export function getAllMessages(user: StoreUser): Promise<ReceivedMessage[]> {
 const ID_READ_DECRYPT_SLICE = 100;
 
 /** The rows of the given ids (absent ones as undefined), read in one transaction with every read at once. */
-async function messageRowsByIds(user: StoreUser, messageIds: readonly string[]): Promise<(PlainMessageRow | undefined)[]> {
+async function messageRowsByIds(
+  user: StoreUser,
+  messageIds: readonly string[],
+): Promise<(PlainMessageRow | undefined)[]> {
   const db = await initDB(user);
   const tx = db.transaction(MESSAGES, "readonly");
   const rows = (await Promise.all(messageIds.map((id) => tx.store.get(id)))) as (PlainMessageRow | undefined)[];
@@ -62,7 +72,9 @@ async function decryptFoundRows(
   rows: readonly (PlainMessageRow | undefined)[],
   onFailure: (id: string, error: unknown) => undefined,
 ): Promise<ReceivedMessage[]> {
-  const found = rows.map((row, i) => ({ row, id: messageIds[i] })).filter((f): f is { row: PlainMessageRow; id: string } => f.row !== undefined);
+  const found = rows
+    .map((row, i) => ({ row, id: messageIds[i] }))
+    .filter((f): f is { row: PlainMessageRow; id: string } => f.row !== undefined);
   if (found.length === 0) return [];
   const key = await requireRowKey(user);
   const messages: ReceivedMessage[] = [];
@@ -80,7 +92,10 @@ async function decryptFoundRows(
 }
 
 /** The stored ones, in the order of the ids; fails when one of them does not decrypt. */
-export async function getReceivedMessagesByIds(user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+export async function getReceivedMessagesByIds(
+  user: StoreUser,
+  messageIds: readonly string[],
+): Promise<ReceivedMessage[]> {
   if (messageIds.length === 0) return [];
   const rows = await messageRowsByIds(user, messageIds);
   return decryptFoundRows(user, messageIds, rows, (_id, error) => {
@@ -93,7 +108,10 @@ export async function getReceivedMessagesByIds(user: StoreUser, messageIds: read
  * synchronisation's look-up of a page's messages. A row that does not decrypt is left out with the
  * list reads' log line.
  */
-export async function getStoredMessagesByIds(user: StoreUser, messageIds: readonly string[]): Promise<ReceivedMessage[]> {
+export async function getStoredMessagesByIds(
+  user: StoreUser,
+  messageIds: readonly string[],
+): Promise<ReceivedMessage[]> {
   if (messageIds.length === 0) return [];
   const rows = await messageRowsByIds(user, messageIds);
   return decryptFoundRows(user, messageIds, rows, (id, error) => {
@@ -143,7 +161,9 @@ export async function editReceivedMessage(user: StoreUser, messageId: string, ne
   // The chat list shows the edited text when this message is the chat's last one, as it does
   // for an edit that arrives from another device.
   const isLast = (chat: Chat) =>
-    chat.lastMessageTimestamp === message.createdUtc && sameId(chat.lastMessageSenderId, message.senderUserId) && chat.lastMessageType !== "deleted";
+    chat.lastMessageTimestamp === message.createdUtc &&
+    sameId(chat.lastMessageSenderId, message.senderUserId) &&
+    chat.lastMessageType !== "deleted";
   let chatChanged = false;
   await modifyChat(user, message.chatId, (chat) => {
     if (!isLast(chat) || chat.lastMessageText === newText) return null;
@@ -155,7 +175,11 @@ export async function editReceivedMessage(user: StoreUser, messageId: string, ne
   if (chatChanged) dbEvents.emit("chats-updated", { chatIds: [message.chatId] });
 }
 
-export async function editReceivedMessageTlpType(user: StoreUser, messageId: string, tlpType: string | null): Promise<void> {
+export async function editReceivedMessageTlpType(
+  user: StoreUser,
+  messageId: string,
+  tlpType: string | null,
+): Promise<void> {
   const message = await getMessage(user, messageId);
   if (!message) return;
   await addMessage(user, { ...message, isEdited: true, tlpType });

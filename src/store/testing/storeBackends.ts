@@ -39,7 +39,9 @@ export async function desktopBackend(userId: string = ME): Promise<DesktopBacken
   const key = newHexKey();
   await host.db.open(userId, key);
   const bridge = { db: host.db };
-  const uninstall = installDesktopDatabaseBridge(new Proxy({} as DesktopDatabaseBridge, { get: (_t, name) => bridge.db[name as keyof DesktopDatabaseBridge] }));
+  const uninstall = installDesktopDatabaseBridge(
+    new Proxy({} as DesktopDatabaseBridge, { get: (_t, name) => bridge.db[name as keyof DesktopDatabaseBridge] }),
+  );
   const recorder = recordDbEvents();
   return {
     store: BridgeStoreBackend,

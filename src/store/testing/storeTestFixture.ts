@@ -128,5 +128,12 @@ export function makeMessage(fields: Partial<ReceivedMessage> & { chatId: string 
 }
 
 export function makeChat(chatId: string, fields: Partial<Chat> = {}): Chat {
-  return groupChat({ chatId, tenantId: "tenant", name: `chat ${chatId}`, ownerUserIds: [ME], memberUserIds: [OTHER], ...fields });
+  return groupChat({
+    chatId,
+    tenantId: "tenant",
+    name: `chat ${chatId}`,
+    ownerUserIds: [ME],
+    memberUserIds: [OTHER],
+    ...fields,
+  });
 }

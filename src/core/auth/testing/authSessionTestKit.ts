@@ -8,7 +8,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { UserManager, WebStorageStateStore, type User } from "oidc-client-ts";
 import type { AppConfig } from "../../appConfig";
 import { NetworkStore } from "../../networkStore";
-import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../../registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerPlatform,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../registries";
 import { ensureValidToken, toAuthenticatedUser } from "../../http";
 import { testbedAppConfig } from "../../testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../types/auth";
@@ -34,7 +40,11 @@ export async function startAuthTestbed(options: TestbedOptions = {}): Promise<Te
 }
 
 /** The sign-in client as the page builds it, for either deployment. */
-export function makeSignInClient(tb: Testbed, desktop: boolean, navigator?: ConstructorParameters<typeof UserManager>[1]): UserManager {
+export function makeSignInClient(
+  tb: Testbed,
+  desktop: boolean,
+  navigator?: ConstructorParameters<typeof UserManager>[1],
+): UserManager {
   const env = {
     ...tb.env,
     VITE_OIDC_REDIRECT_URI: BROWSER_REDIRECT_URI,
@@ -67,7 +77,8 @@ export function registerClientCore(tb: Testbed, client: UserManager, desktop: bo
 /** A new device of the user, created and keyed on the server and recorded as activated locally. */
 export async function activateDevice(tb: Testbed, user: AuthenticatedUser, accessToken: string): Promise<string> {
   const deviceId = randomUUID();
-  const api = (method: string, path: string, json?: unknown) => request(tb.urls.api, method, path, { token: accessToken, json });
+  const api = (method: string, path: string, json?: unknown) =>
+    request(tb.urls.api, method, path, { token: accessToken, json });
   const created = await api("POST", `/devices/${deviceId}/create`, { deviceName: "Desktop-Linux-Test" });
   if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
   // Enough one-time keys and a fallback key, so the key top-up has nothing to do.
@@ -93,7 +104,11 @@ export function storeUserFor(username: string): AuthenticatedUser {
 }
 
 /** Waits, on real time, until the check passes (HTTP round trips to the testbed complete meanwhile). */
-export async function until(check: () => boolean | Promise<boolean>, what = "condition", timeoutMs = 10_000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what = "condition",
+  timeoutMs = 10_000,
+): Promise<void> {
   const started = performance.now();
   while (!(await check())) {
     if (performance.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);

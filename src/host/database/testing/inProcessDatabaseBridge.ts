@@ -60,7 +60,11 @@ export function startTestDatabaseHost(options: { hasStoredDatabaseKey?: () => bo
     info: (...values) => logged.push({ level: "info", values }),
     warn: (...values) => logged.push({ level: "warn", values }),
   };
-  const service = new LocalDatabaseService({ userDataDir: dir, hasStoredDatabaseKey: options.hasStoredDatabaseKey ?? (() => true), log });
+  const service = new LocalDatabaseService({
+    userDataDir: dir,
+    hasStoredDatabaseKey: options.hasStoredDatabaseKey ?? (() => true),
+    log,
+  });
   const handlers = createDatabaseHandlers(service);
   return {
     dir,

@@ -5,7 +5,13 @@
 import type { AppConfig } from "../../../core/appConfig";
 import { FakeSignInClient, makeSignInUser } from "../../../core/http/testing/fakeSignInClient";
 import { NetworkStore } from "../../../core/networkStore";
-import { registerAppConfig, registerLocalStore, registerPlatform, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerPlatform,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../../core/registries";
 import { testAppConfig } from "../../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { partialLocalStore } from "../../../core/testing/partialLocalStore";

@@ -4,7 +4,6 @@ import { wasmCryptoProvider } from "../cryptoAdapter";
 import { OlmService } from "../olmService";
 import type { OlmStateStore, OlmUser } from "../olmStateStore";
 
-
 /** The local store's Olm operations over plain maps. */
 export class MemoryOlmStore implements OlmStateStore {
   pickles = new Map<string, string>();

@@ -144,7 +144,10 @@ export interface FileToSend {
 
 /** A picked file; its bytes become unreadable from `unreadableFrom` on, or wait from `heldFrom` on, when given. */
 function pickedFile(f: FileToSend, recorder?: Recorder): File {
-  const file = new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType, lastModified: 1_700_000_000_000 });
+  const file = new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, {
+    type: f.mimeType,
+    lastModified: 1_700_000_000_000,
+  });
   const from = f.unreadableFrom;
   const heldFrom = f.heldFrom;
   if (from === undefined && heldFrom === undefined) return file;
@@ -152,7 +155,8 @@ function pickedFile(f: FileToSend, recorder?: Recorder): File {
   const gate = readGate();
   if (heldFrom !== undefined) recorder?.gates.set(f.name, gate);
   file.slice = (start?: number, end?: number, type?: string) => {
-    if (from !== undefined && (start ?? 0) >= from) throw new DOMException("The file could not be read", "NotReadableError");
+    if (from !== undefined && (start ?? 0) >= from)
+      throw new DOMException("The file could not be read", "NotReadableError");
     const part = slice(start, end, type);
     if (heldFrom === undefined || (start ?? 0) < heldFrom) return part;
     gate.reached = true;
@@ -281,7 +285,13 @@ export const engineOperations = {
     const recorder = await recorderOf(ctx);
     const before = recorder.stored.length;
     const user = await ctx.user();
-    void recorder.flow.runStart(user, new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }), chatId, f.tlpType ?? null, {});
+    void recorder.flow.runStart(
+      user,
+      new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),
+      chatId,
+      f.tlpType ?? null,
+      {},
+    );
     for (;;) {
       if (recorder.stored.length > before) return recorder.stored[before].messageId;
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -321,7 +331,11 @@ export const engineOperations = {
     recorder.flow.resumeTransfer(row);
   },
   /** The file a message names, downloaded by range with its key; gives the SHA-256 and length written. */
-  async downloadFileRanged(ctx: EngineContext, messageId: string, file: FileVaultFile): Promise<{ sha256: string; bytesWritten: number } | null> {
+  async downloadFileRanged(
+    ctx: EngineContext,
+    messageId: string,
+    file: FileVaultFile,
+  ): Promise<{ sha256: string; bytesWritten: number } | null> {
     const user = await ctx.user();
     const sink = hashingSink();
     const result = await new FileDownloadManager({ transfers: createTransferStore() }).download(
@@ -343,7 +357,14 @@ export const engineOperations = {
   /** The whole plain file a message names, read from the vault and decrypted with its key. */
   async downloadFile(ctx: EngineContext, file: FileVaultFile): Promise<Uint8Array> {
     const user = await ctx.user();
-    const got = await downloadFileVaultFile(user, file.createdByUserId, file.fileId, file.fileName, file.encryptionKey, file.mimeType);
+    const got = await downloadFileVaultFile(
+      user,
+      file.createdByUserId,
+      file.fileId,
+      file.fileName,
+      file.encryptionKey,
+      file.mimeType,
+    );
     const out = new Uint8Array(got.chunks.reduce((n, c) => n + c.length, 0));
     let at = 0;
     for (const c of got.chunks) {

@@ -9,7 +9,12 @@ import { promises as fsp } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { registerAppConfig, registerLocalStore, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import {
+  registerAppConfig,
+  registerLocalStore,
+  registerTokenProvider,
+  registerUserManager,
+} from "../../../core/registries";
 import { testAppConfig, UNREACHABLE_URL } from "../../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
@@ -60,7 +65,11 @@ function forward(
   body: Buffer,
 ): Promise<{ status: number; headers: IncomingMessage["headers"]; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const headers: IncomingMessage["headers"] = { ...req.headers, host: upstream.host, "content-length": String(body.length) };
+    const headers: IncomingMessage["headers"] = {
+      ...req.headers,
+      host: upstream.host,
+      "content-length": String(body.length),
+    };
     delete headers["transfer-encoding"];
     delete headers.connection;
     if (body.length === 0 && req.method !== "PATCH" && req.method !== "POST") delete headers["content-length"];
@@ -117,7 +126,11 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
       decision.onHeld?.();
       return;
     }
-    const answerFromUpstream = await forward(upstream, req, decision?.kind === "partial-accept" ? body.subarray(0, decision.bytes) : body);
+    const answerFromUpstream = await forward(
+      upstream,
+      req,
+      decision?.kind === "partial-accept" ? body.subarray(0, decision.bytes) : body,
+    );
     const headers = { ...answerFromUpstream.headers };
     delete headers["transfer-encoding"];
     delete headers.connection;
@@ -145,10 +158,16 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
 }
 
 /** Registers the configuration, the signed-in user and the browser store the transfer code uses. */
-export function registerTransferClientEnvironment(options: { fileVaultUrl: string; apiUrl: string; user: AuthenticatedUser }): void {
+export function registerTransferClientEnvironment(options: {
+  fileVaultUrl: string;
+  apiUrl: string;
+  user: AuthenticatedUser;
+}): void {
   registerAppConfig(testAppConfig(UNREACHABLE_URL, { apiUrl: options.apiUrl, fileVaultUrl: options.fileVaultUrl }));
   const { user } = options;
-  registerUserManager({ getUser: async () => ({ access_token: user.access_token, expired: false, profile: user.profile }) });
+  registerUserManager({
+    getUser: async () => ({ access_token: user.access_token, expired: false, profile: user.profile }),
+  });
   registerTokenProvider({
     getAccessToken: async () => user.access_token,
     getAuthenticatedUser: async () => user,
@@ -158,10 +177,21 @@ export function registerTransferClientEnvironment(options: { fileVaultUrl: strin
 }
 
 export function userFromToken(accessToken: string, userId: string): AuthenticatedUser {
-  return { access_token: accessToken, id_token: "", expires_at: Math.floor(Date.now() / 1000) + 3600, expired: false, profile: { sub: userId } };
+  return {
+    access_token: accessToken,
+    id_token: "",
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expired: false,
+    profile: { sub: userId },
+  };
 }
 
-export function bytesSource(name: string, bytes: Uint8Array, lastModified = 1_700_000_000_000, mimeType = ""): UploadSource {
+export function bytesSource(
+  name: string,
+  bytes: Uint8Array,
+  lastModified = 1_700_000_000_000,
+  mimeType = "",
+): UploadSource {
   return {
     name,
     size: bytes.length,
@@ -206,7 +236,9 @@ export function hashingSink(): DownloadSink & { digest(): string; bytes: number;
  * The desktop shell's file group over a folder: the save dialog answers with the next queued
  * name (or null, as when cancelled), streams write "<target>.part".
  */
-export function folderFileBridge(folder: string): DesktopFileBridge & { nextPick: (string | null)[]; free: number | null } {
+export function folderFileBridge(
+  folder: string,
+): DesktopFileBridge & { nextPick: (string | null)[]; free: number | null } {
   const streams = new Map<string, { file: fsp.FileHandle; target: string; position: number }>();
   let counter = 0;
   const bridge = {

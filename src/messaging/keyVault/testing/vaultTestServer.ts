@@ -49,7 +49,12 @@ function json(status: number, value: unknown): ScriptedAnswer {
 }
 
 export async function startVaultTestServer(): Promise<VaultTestServer> {
-  const state: Omit<VaultTestServer, "url" | "close"> = { requests: [], secrets: new Map(), queue: [], hook: undefined };
+  const state: Omit<VaultTestServer, "url" | "close"> = {
+    requests: [],
+    secrets: new Map(),
+    queue: [],
+    hook: undefined,
+  };
 
   const builtIn = (r: RecordedRequest): ScriptedAnswer => {
     const token = (r.authorization ?? "").replace(/^Bearer /, "");

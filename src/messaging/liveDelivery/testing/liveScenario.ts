@@ -30,13 +30,22 @@ export interface LiveScenario {
   carol: Sender;
   bob: { session: Session; user: AuthenticatedUser; deviceId: string; fixture: StoreFixture };
   /** Posts a message of the given kind and payload from a sender (encrypted with `outbound`, by default the sender's); gives its id. */
-  send(sender: Sender, payload: unknown, options?: { messageType?: string; messageId?: string; outbound?: Olm.OutboundGroupSession }): Promise<string>;
+  send(
+    sender: Sender,
+    payload: unknown,
+    options?: { messageType?: string; messageId?: string; outbound?: Olm.OutboundGroupSession },
+  ): Promise<string>;
   /** A V1 session of the sender that is not escrowed in the vault. */
   unescrowedSession(): Olm.OutboundGroupSession;
   /** The position in bob's hub event log, for `hubEvent`'s `after`. */
   mark(): number;
   /** The first hub event of that name reaching bob after the mark whose first argument matches, seen or still to come. */
-  hubEvent(name: HubEventName, match?: (first: unknown) => boolean, after?: number, timeoutMs?: number): Promise<unknown[]>;
+  hubEvent(
+    name: HubEventName,
+    match?: (first: unknown) => boolean,
+    after?: number,
+    timeoutMs?: number,
+  ): Promise<unknown[]>;
   queued(): string[];
   stop(): Promise<void>;
 }
@@ -71,7 +80,8 @@ export async function startLiveScenario(): Promise<LiveScenario> {
     hubEvents.on(name, (payload: unknown) => seen.push({ name, args: Array.isArray(payload) ? payload : [payload] }));
   }
   if (!(await signalRService.init())) throw new Error("bob's hub connection did not start");
-  if (!(await new ChatService({ wait: async () => undefined }).syncChatFully(user, chatId))) throw new Error("bob's chat did not sync");
+  if (!(await new ChatService({ wait: async () => undefined }).syncChatFully(user, chatId)))
+    throw new Error("bob's chat did not sync");
 
   return {
     tb,

@@ -54,7 +54,11 @@ export interface QueueScenario {
   /** A new V1 session of the sender; escrowed in the vault unless `escrow` is false. */
   newSenderSession(escrow?: boolean): Promise<SenderSession>;
   /** Posts encrypted text messages from the sender, `parallel` at a time; their texts begin with `label`. */
-  send(sender: SenderSession, count: number, options?: { textLength?: number; parallel?: number; label?: string }): Promise<SentMessage[]>;
+  send(
+    sender: SenderSession,
+    count: number,
+    options?: { textLength?: number; parallel?: number; label?: string },
+  ): Promise<SentMessage[]>;
   /** A fresh device of the receiving user, with its own store holding the chat; the client core speaks for it. */
   newReceiver(config?: Partial<AppConfig>): Promise<Receiver>;
   queued(receiver: Receiver): string[];
@@ -66,7 +70,8 @@ export interface QueueScenario {
 async function forward(target: string, req: IncomingMessage, body: Buffer): Promise<Response> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (typeof value === "string" && name !== "host" && name !== "content-length" && name !== "connection") headers[name] = value;
+    if (typeof value === "string" && name !== "host" && name !== "content-length" && name !== "connection")
+      headers[name] = value;
   }
   return fetch(target + (req.url ?? ""), {
     method: req.method,
@@ -88,7 +93,11 @@ export async function startApiFront(target: string): Promise<ApiFront> {
   };
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     if (req.method === "GET" && /\/devices\/[^/]+\/chatmessages(\?|$)/.test(req.url ?? "")) front.queueReads += 1;
-    if (front.swallowDelivered && req.method === "POST" && (req.url ?? "").endsWith("/messages/chatmessageevents/bulk")) {
+    if (
+      front.swallowDelivered &&
+      req.method === "POST" &&
+      (req.url ?? "").endsWith("/messages/chatmessageevents/bulk")
+    ) {
       const parsed = JSON.parse(body.toString("utf8")) as { type?: string };
       if (parsed.type === "Delivered") {
         res.writeHead(200, { "Content-Type": "application/json" });
@@ -99,7 +108,8 @@ export async function startApiFront(target: string): Promise<ApiFront> {
     const answer = await forward(target, req, body);
     const headers: Record<string, string> = {};
     answer.headers.forEach((value, name) => {
-      if (name !== "content-length" && name !== "content-encoding" && name !== "transfer-encoding") headers[name] = value;
+      if (name !== "content-length" && name !== "content-encoding" && name !== "transfer-encoding")
+        headers[name] = value;
     });
     res.writeHead(answer.status, headers);
     res.end(Buffer.from(await answer.arrayBuffer()));
@@ -127,7 +137,9 @@ export async function startQueueScenario(): Promise<QueueScenario> {
   const chatId = await createChat(alice, [bobTemplate]);
   const front = await startApiFront(tb.urls.api);
   let fixture: StoreFixture | null = null;
-  const receipts = tb.state.db.prepare("SELECT type FROM message_receipts WHERE message_id = ? AND user_id = ? ORDER BY type");
+  const receipts = tb.state.db.prepare(
+    "SELECT type FROM message_receipts WHERE message_id = ? AND user_id = ? ORDER BY type",
+  );
 
   const scenario: QueueScenario = {
     tb,
@@ -183,8 +195,15 @@ export async function startQueueScenario(): Promise<QueueScenario> {
       fixture = await setUpStore();
       const session = await signInWithDevice(tb, "bob");
       // The client core talks to the REST API through the front, so that a test can change what it sees.
-      const user = await registerTestbedClientCore(tb, session, { apiUrl: front.url, adminApiUrl: `${front.url}/admin`, ...overrides });
-      await LocalStore.addChat(user, makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [session.user.id] }));
+      const user = await registerTestbedClientCore(tb, session, {
+        apiUrl: front.url,
+        adminApiUrl: `${front.url}/admin`,
+        ...overrides,
+      });
+      await LocalStore.addChat(
+        user,
+        makeChat(chatId, { ownerUserIds: [alice.user.id], memberUserIds: [session.user.id] }),
+      );
       return { session, user, deviceId: session.deviceId, fixture };
     },
     queued(receiver) {

@@ -129,7 +129,11 @@ export const engineOperations = {
       if (!key) throw new Error(`No session key for message ${m.messageId}`);
       const inbound = await olmService.createInboundGroupSession(key.sessionKey);
       try {
-        const { messageContentEncoded } = await olmService.decryptChatMessage(null, m.encryptedMessageDataBase64 ?? "", inbound);
+        const { messageContentEncoded } = await olmService.decryptChatMessage(
+          null,
+          m.encryptedMessageDataBase64 ?? "",
+          inbound,
+        );
         read.push({
           messageId: m.messageId ?? "",
           senderUserId: m.senderUserId ?? "",

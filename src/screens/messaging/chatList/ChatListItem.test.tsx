@@ -60,10 +60,18 @@ describe("UnreadCountBadge", () => {
 });
 
 describe("ChatListItem", () => {
-  const message = { lastMessageType: "Text", lastMessageText: "Hello", lastMessageSenderId: OTHER, lastMessageTimestamp: "2020-05-06T07:08:00.000Z" };
+  const message = {
+    lastMessageType: "Text",
+    lastMessageText: "Hello",
+    lastMessageSenderId: OTHER,
+    lastMessageTimestamp: "2020-05-06T07:08:00.000Z",
+  };
 
   it("shows the name, time, preview by initials, a muted counter and the mute marks", () => {
-    const row = renderRow({ ...message, isMuted: true, isCallMuted: true }, { unreadInfo: { count: 4, lastMessageUnread: true } });
+    const row = renderRow(
+      { ...message, isMuted: true, isCallMuted: true },
+      { unreadInfo: { count: 4, lastMessageUnread: true } },
+    );
     expect(within(row).getByTestId("chat-row-name").textContent).toBe("Olga Other");
     expect(within(row).getByTestId("chat-row-name").className).toContain("chat-row-name-unread");
     expect(within(row).getByTestId("chat-row-preview").textContent).toBe("OO: Hello");
@@ -74,8 +82,15 @@ describe("ChatListItem", () => {
   });
 
   it("shows neither counter, dot nor time while synchronising, and placeholders instead of the preview", () => {
-    const notable = { lastNotableEventAt: "2024-01-01T10:00:00.000Z", lastActivityAt: "2024-01-01T10:00:00.000Z", lastNotableEventType: "CallUnanswered" as const };
-    const row = renderRow({ ...message, ...notable }, { isSyncing: true, unreadInfo: { count: 2, lastMessageUnread: true } });
+    const notable = {
+      lastNotableEventAt: "2024-01-01T10:00:00.000Z",
+      lastActivityAt: "2024-01-01T10:00:00.000Z",
+      lastNotableEventType: "CallUnanswered" as const,
+    };
+    const row = renderRow(
+      { ...message, ...notable },
+      { isSyncing: true, unreadInfo: { count: 2, lastMessageUnread: true } },
+    );
     expect(within(row).queryByTestId("unread-count-badge")).toBeNull();
     expect(within(row).queryByTestId("chat-row-activity-dot")).toBeNull();
     expect(within(row).queryByTestId("chat-row-time")).toBeNull();
@@ -93,7 +108,11 @@ describe("ChatListItem", () => {
   });
 
   it("draws a missed call in the warning look, but not while a new call of the chat runs", () => {
-    const missed = { lastActivityKind: "event" as const, lastEventType: "CallUnanswered" as const, lastEventWasMissedForMe: true };
+    const missed = {
+      lastActivityKind: "event" as const,
+      lastEventType: "CallUnanswered" as const,
+      lastEventWasMissedForMe: true,
+    };
     const row = renderRow(missed);
     expect(within(row).getByTestId("chat-row-preview").textContent).toBe("Missed call");
     expect(within(row).getByTestId("chat-row-preview").className).toContain("chat-row-preview-missed");

@@ -88,7 +88,11 @@ export const ChatListItem = forwardRef<HTMLButtonElement, ChatListItemProps>(fun
   } else if (showPreviews) {
     const tone = model.missedCallLook ? "chat-row-preview-missed" : bold ? "chat-row-preview-unread" : null;
     secondLine = (
-      <span className={["chat-row-preview", tone].filter(Boolean).join(" ")} title={preview} data-testid="chat-row-preview">
+      <span
+        className={["chat-row-preview", tone].filter(Boolean).join(" ")}
+        title={preview}
+        data-testid="chat-row-preview"
+      >
         {preview}
       </span>
     );
@@ -130,7 +134,11 @@ export const ChatListItem = forwardRef<HTMLButtonElement, ChatListItemProps>(fun
         ) : null}
         {!isSyncing ? <UnreadCountBadge count={unreadInfo.count} muted={muted} className="chat-row-unread" /> : null}
         {!isSyncing && model.activityDot ? (
-          <span className={`chat-row-dot chat-row-dot-${model.dotTone}`} data-testid="chat-row-activity-dot" aria-hidden="true" />
+          <span
+            className={`chat-row-dot chat-row-dot-${model.dotTone}`}
+            data-testid="chat-row-activity-dot"
+            aria-hidden="true"
+          />
         ) : null}
       </span>
       <span className="chat-row-body">

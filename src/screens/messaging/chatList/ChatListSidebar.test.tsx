@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from "@tanstack/react-router";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createStore } from "zustand/vanilla";
@@ -49,7 +56,13 @@ const local = {
   receive(chatId: string) {
     local.unread.set(chatId, (local.unread.get(chatId) ?? 0) + 1);
     const chat = local.chats.get(chatId)!;
-    local.chats.set(chatId, { ...chat, lastMessageSenderId: OTHER, lastMessageType: "Text", lastMessageText: "Hello", lastMessageIsRead: false });
+    local.chats.set(chatId, {
+      ...chat,
+      lastMessageSenderId: OTHER,
+      lastMessageType: "Text",
+      lastMessageText: "Hello",
+      lastMessageIsRead: false,
+    });
     dbEvents.emit("message-saved", { chatId });
   },
 };
@@ -57,7 +70,10 @@ registerLocalStore(partialLocalStore(local));
 
 let adminPanel = true;
 function registerConfig(): void {
-  registerAppConfig({ apiUrl: "http://127.0.0.1:9", featureFlags: { enableAdminPanel: adminPanel } } as unknown as AppConfig);
+  registerAppConfig({
+    apiUrl: "http://127.0.0.1:9",
+    featureFlags: { enableAdminPanel: adminPanel },
+  } as unknown as AppConfig);
 }
 
 const user = makeUser(ME);
@@ -79,7 +95,10 @@ function renderSidebar(initial = "/") {
   });
   const chatRoute = createRoute({ getParentRoute: () => rootRoute, path: "chats/$chatId", component: () => null });
   const indexRoute = createRoute({ getParentRoute: () => rootRoute, path: "/", component: () => null });
-  const router = createRouter({ routeTree: rootRoute.addChildren([indexRoute, chatRoute]), history: createMemoryHistory({ initialEntries: [initial] }) });
+  const router = createRouter({
+    routeTree: rootRoute.addChildren([indexRoute, chatRoute]),
+    history: createMemoryHistory({ initialEntries: [initial] }),
+  });
   currentPath = () => router.state.location.pathname;
   return render(
     <QueryClientProvider client={new QueryClient()}>
@@ -111,15 +130,23 @@ afterEach(() => {
   cleanup();
 });
 
-const rowIds = (container: HTMLElement) => within(container).queryAllByTestId(/^chat-list-item-/).map((el) => el.dataset.testid);
+const rowIds = (container: HTMLElement) =>
+  within(container)
+    .queryAllByTestId(/^chat-list-item-/)
+    .map((el) => el.dataset.testid);
 
-const sectionHeaders = () => screen.queryAllByTestId(/^chat-section-toggle-/).map((el) => el.getAttribute("data-testid"));
+const sectionHeaders = () =>
+  screen.queryAllByTestId(/^chat-section-toggle-/).map((el) => el.getAttribute("data-testid"));
 
 describe("ChatListSidebar sections", () => {
   it("shows only the channel, private and group sections with their + controls when there are no chats", async () => {
     renderSidebar();
     await screen.findByTestId("chat-list-sidebar");
-    expect(sectionHeaders()).toEqual(["chat-section-toggle-channels", "chat-section-toggle-private-messages", "chat-section-toggle-group-chats"]);
+    expect(sectionHeaders()).toEqual([
+      "chat-section-toggle-channels",
+      "chat-section-toggle-private-messages",
+      "chat-section-toggle-group-chats",
+    ]);
     expect(screen.getByTestId("chat-section-new-channel").getAttribute("aria-label")).toBe("Available channels");
     expect(screen.getByTestId("chat-section-new-private").getAttribute("aria-label")).toBe("New conversation");
     expect(screen.getByTestId("chat-section-new-group").getAttribute("aria-label")).toBe("New group");
@@ -215,13 +242,19 @@ describe("ChatListSidebar unread state", () => {
     local.receive("g1");
     data.setState({ chats: [chat, group("g2", 0)] });
     renderSidebar();
-    const badge = await waitFor(() => within(screen.getByTestId("chat-list-item-g1")).getByTestId("unread-count-badge"));
+    const badge = await waitFor(() =>
+      within(screen.getByTestId("chat-list-item-g1")).getByTestId("unread-count-badge"),
+    );
     expect(badge.textContent).toBe("1");
-    expect(within(screen.getByTestId("chat-list-item-g1")).getByTestId("chat-row-name").className).toContain("chat-row-name-unread");
+    expect(within(screen.getByTestId("chat-list-item-g1")).getByTestId("chat-row-name").className).toContain(
+      "chat-row-name-unread",
+    );
     expect(within(screen.getByTestId("chat-list-item-g2")).queryByTestId("unread-count-badge")).toBeNull();
 
     act(() => local.receive("g1"));
-    await waitFor(() => expect(within(screen.getByTestId("chat-list-item-g1")).getByTestId("unread-count-badge").textContent).toBe("2"));
+    await waitFor(() =>
+      expect(within(screen.getByTestId("chat-list-item-g1")).getByTestId("unread-count-badge").textContent).toBe("2"),
+    );
 
     fireEvent.click(screen.getByTestId("sidebar-filter-unread"));
     expect(rowIds(document.body)).toEqual(["chat-list-item-g1"]);

@@ -15,13 +15,7 @@ import { DraftChatStore } from "../../../shell/draftChatStore";
 import { chatListDataStore } from "../../../shell/chatDataStore";
 import { ChatListFilterChips } from "./ChatListFilterChips";
 import { ChatSectionList } from "./ChatSectionList";
-import {
-  categorizeChats,
-  favouriteChats,
-  recentChats,
-  unreadChatCount,
-  type ChatListFilter,
-} from "./chatSections";
+import { categorizeChats, favouriteChats, recentChats, unreadChatCount, type ChatListFilter } from "./chatSections";
 import { FlatChatList } from "./FlatChatList";
 import { useActivitySeen } from "./useActivitySeen";
 import { useAppBadgeCount } from "./useAppBadgeCount";

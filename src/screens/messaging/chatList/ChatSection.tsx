@@ -5,7 +5,12 @@ import { Fragment, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
 import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
-import { readSectionCollapsed, readSectionExpanded, writeSectionCollapsed, writeSectionExpanded } from "../helpers/chatListHelpers";
+import {
+  readSectionCollapsed,
+  readSectionExpanded,
+  writeSectionCollapsed,
+  writeSectionExpanded,
+} from "../helpers/chatListHelpers";
 import { ChatListRow, type ChatListRowsProps } from "./ChatListRow";
 import { NEW_MESSAGE_TARGETS, sectionToggleTestId, type NewMessageTarget } from "./chatSections";
 
@@ -17,7 +22,14 @@ export interface ChatSectionProps extends ChatListRowsProps {
   newMessageTarget?: NewMessageTarget;
 }
 
-export function ChatSection({ header, chats, defaultRows = 6, showNewButton = false, newMessageTarget, ...rows }: ChatSectionProps) {
+export function ChatSection({
+  header,
+  chats,
+  defaultRows = 6,
+  showNewButton = false,
+  newMessageTarget,
+  ...rows
+}: ChatSectionProps) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const classic = useIsClassicTheme();

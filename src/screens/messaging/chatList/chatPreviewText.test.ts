@@ -7,7 +7,9 @@ import { englishTable } from "../../../locales/en";
 import { chatPreviewText, chatRowModel } from "./chatPreviewText";
 
 const t: Translate = (key, params) =>
-  (englishTable[key] ?? key).replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (params && name in params ? String(params[name]) : whole));
+  (englishTable[key] ?? key).replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
+    params && name in params ? String(params[name]) : whole,
+  );
 
 const ME = "me";
 const person = (id: string, displayName: string, extra: Partial<ChatUser> = {}) =>
@@ -21,16 +23,44 @@ const users = [
 ];
 
 function chat(fields: Partial<Chat>): Chat {
-  return groupChat({ chatId: "c1", tenantId: "t", name: "", chatType: "PrivateChat", ownerUserIds: [ME], memberUserIds: ["ann"], ...fields });
+  return groupChat({
+    chatId: "c1",
+    tenantId: "t",
+    name: "",
+    chatType: "PrivateChat",
+    ownerUserIds: [ME],
+    memberUserIds: ["ann"],
+    ...fields,
+  });
 }
 
 describe("chatPreviewText", () => {
   it.each<[string, Partial<Chat>, boolean, string]>([
-    ["a text from another sender by initials", { lastMessageType: "Text", lastMessageText: "Hello", lastMessageSenderId: "ann" }, false, "AB: Hello"],
+    [
+      "a text from another sender by initials",
+      { lastMessageType: "Text", lastMessageText: "Hello", lastMessageSenderId: "ann" },
+      false,
+      "AB: Hello",
+    ],
     ["my own text", { lastMessageType: "Text", lastMessageText: "Hi", lastMessageSenderId: ME }, false, "You: Hi"],
-    ["a sender missing from the directory", { lastMessageType: "Text", lastMessageText: "Yo", lastMessageSenderId: "stranger" }, false, "??: Yo"],
-    ["a deleted sender", { lastMessageType: "Text", lastMessageText: "Old", lastMessageSenderId: "gone" }, false, "Deleted user gone: Old"],
-    ["a deleted message", { lastMessageType: "Deleted", lastMessageText: "x", lastMessageSenderId: "ann" }, false, "AB: Message was deleted"],
+    [
+      "a sender missing from the directory",
+      { lastMessageType: "Text", lastMessageText: "Yo", lastMessageSenderId: "stranger" },
+      false,
+      "??: Yo",
+    ],
+    [
+      "a deleted sender",
+      { lastMessageType: "Text", lastMessageText: "Old", lastMessageSenderId: "gone" },
+      false,
+      "Deleted user gone: Old",
+    ],
+    [
+      "a deleted message",
+      { lastMessageType: "Deleted", lastMessageText: "x", lastMessageSenderId: "ann" },
+      false,
+      "AB: Message was deleted",
+    ],
     ["an image", { lastMessageType: "image", lastMessageSenderId: "bo" }, false, "BD sent an image"],
     ["a vault file", { lastMessageType: "FileVaultFile", lastMessageSenderId: ME }, false, "You sent a file"],
     ["a file", { lastMessageType: "file", lastMessageSenderId: "ann" }, false, "AB sent a file"],
@@ -39,17 +69,44 @@ describe("chatPreviewText", () => {
     ["no last message", {}, false, ""],
     [
       "a missed call",
-      { lastActivityKind: "event", lastEventType: "CallUnanswered", lastEventWasMissedForMe: true, lastMessageText: "Hi", lastMessageType: "Text" },
+      {
+        lastActivityKind: "event",
+        lastEventType: "CallUnanswered",
+        lastEventWasMissedForMe: true,
+        lastMessageText: "Hi",
+        lastMessageType: "Text",
+      },
       false,
       "Missed call",
     ],
-    ["an unanswered call of a record without the missed flag", { lastActivityKind: "event", lastEventType: "CallUnanswered" }, false, "Missed call"],
-    ["a missed call while a new call runs", { lastActivityKind: "event", lastEventType: "CallUnanswered" }, true, "Ongoing call"],
-    ["an unanswered call not missed by me", { lastActivityKind: "event", lastEventType: "CallUnanswered", lastEventWasMissedForMe: false }, false, "Call ended"],
+    [
+      "an unanswered call of a record without the missed flag",
+      { lastActivityKind: "event", lastEventType: "CallUnanswered" },
+      false,
+      "Missed call",
+    ],
+    [
+      "a missed call while a new call runs",
+      { lastActivityKind: "event", lastEventType: "CallUnanswered" },
+      true,
+      "Ongoing call",
+    ],
+    [
+      "an unanswered call not missed by me",
+      { lastActivityKind: "event", lastEventType: "CallUnanswered", lastEventWasMissedForMe: false },
+      false,
+      "Call ended",
+    ],
     ["a call that ended", { lastActivityKind: "event", lastEventType: "CallEnded" }, false, "Call ended"],
     [
       "a message after an event kind",
-      { lastActivityKind: "message", lastEventType: null, lastMessageType: "Text", lastMessageText: "Later", lastMessageSenderId: "bo" },
+      {
+        lastActivityKind: "message",
+        lastEventType: null,
+        lastMessageType: "Text",
+        lastMessageText: "Later",
+        lastMessageSenderId: "bo",
+      },
       false,
       "BD: Later",
     ],
@@ -59,7 +116,12 @@ describe("chatPreviewText", () => {
 
   it("names the people of a membership event, with You for me", () => {
     const text = chatPreviewText(
-      chat({ lastActivityKind: "event", lastEventType: "AddChatMember", lastEventActorId: "ann", lastEventRegardingUsers: [ME] }),
+      chat({
+        lastActivityKind: "event",
+        lastEventType: "AddChatMember",
+        lastEventActorId: "ann",
+        lastEventRegardingUsers: [ME],
+      }),
       users,
       ME,
       t,
@@ -72,12 +134,26 @@ describe("chatPreviewText", () => {
 
 describe("chatRowModel", () => {
   const row = (fields: Partial<Chat>, extra: { activitySeenAt?: string; hasOngoingCall?: boolean } = {}) =>
-    chatRowModel({ chat: chat(fields), users, myUserId: ME, locale: "en-GB", t, hasOngoingCall: false, activitySeenAt: undefined, ...extra });
+    chatRowModel({
+      chat: chat(fields),
+      users,
+      myUserId: ME,
+      locale: "en-GB",
+      t,
+      hasOngoingCall: false,
+      activitySeenAt: undefined,
+      ...extra,
+    });
 
   it.each<[string, Partial<Chat>, string | undefined, string]>([
     ["a one-to-one chat by the partner's initials", { memberUserIds: ["ann"] }, "AB", "user"],
     ["a one-to-one chat whose partner is deactivated", { memberUserIds: ["idle"] }, "??", "user"],
-    ["a group chat by its active member count", { chatType: "GroupChat", memberUserIds: ["ann", "bo", "idle"] }, "3", "group"],
+    [
+      "a group chat by its active member count",
+      { chatType: "GroupChat", memberUserIds: ["ann", "bo", "idle"] },
+      "3",
+      "group",
+    ],
     ["a private chat with two other active members", { memberUserIds: ["ann", "bo"] }, "3", "group"],
     ["a channel without initials", { chatType: "PublicChannel", memberUserIds: ["ann"] }, undefined, "channel"],
   ])("draws %s", (_name, fields, initials, entity) => {
@@ -92,7 +168,11 @@ describe("chatRowModel", () => {
   });
 
   it("shows the activity dot for unseen notable activity, in the warning tone for a missed call", () => {
-    const notable = { lastNotableEventAt: "2024-01-01T10:00:00.000Z", lastActivityAt: "2024-01-01T10:00:00.000Z", lastNotableEventType: "CallUnanswered" as const };
+    const notable = {
+      lastNotableEventAt: "2024-01-01T10:00:00.000Z",
+      lastActivityAt: "2024-01-01T10:00:00.000Z",
+      lastNotableEventType: "CallUnanswered" as const,
+    };
     expect(row(notable)).toMatchObject({ activityDot: true, dotTone: "warning" });
     expect(row(notable, { activitySeenAt: "2024-01-01T10:00:00.000Z" }).activityDot).toBe(false);
     expect(row({ ...notable, lastActivityAt: "2024-01-01T11:00:00.000Z" }).activityDot).toBe(false);

@@ -34,7 +34,13 @@ function senderLabel(users: Users, myUserId: string, senderId: string | undefine
   return initials !== "" ? initials : getUserLabel(sender, t);
 }
 
-export function chatPreviewText(chat: Chat, users: Users, myUserId: string, t: Translate, isCallOngoing: boolean): string {
+export function chatPreviewText(
+  chat: Chat,
+  users: Users,
+  myUserId: string,
+  t: Translate,
+  isCallOngoing: boolean,
+): string {
   if (chat.lastActivityKind === "event" && chat.lastEventType) {
     const activity = formatActivityPreview({
       chat: {
@@ -94,15 +100,30 @@ export interface ChatRowInput {
   t: Translate;
 }
 
-export function chatRowModel({ chat, users, myUserId, hasOngoingCall, activitySeenAt, locale, t }: ChatRowInput): ChatRowModel {
-  const active = new Set((users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u.id));
-  const activeMemberIds = [...new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])])].filter((id) => active.has(id));
+export function chatRowModel({
+  chat,
+  users,
+  myUserId,
+  hasOngoingCall,
+  activitySeenAt,
+  locale,
+  t,
+}: ChatRowInput): ChatRowModel {
+  const active = new Set(
+    (users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u.id),
+  );
+  const activeMemberIds = [...new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])])].filter((id) =>
+    active.has(id),
+  );
   const others = activeMemberIds.filter((id) => id !== myUserId);
   const channel = isChannel(chat);
   const group = chat.chatType === "GroupChat";
   const groupLike = group || others.length > 1;
   let avatarInitials: string | undefined;
-  if (!channel) avatarInitials = groupLike ? String(activeMemberIds.length) : getUserInitials(findUser(users, others[0] ?? "") ?? null);
+  if (!channel)
+    avatarInitials = groupLike
+      ? String(activeMemberIds.length)
+      : getUserInitials(findUser(users, others[0] ?? "") ?? null);
   const time = chat.lastActivityAt || chat.lastMessageTimestamp;
   return {
     activeMemberCount: activeMemberIds.length,

@@ -37,7 +37,8 @@ const chats: Chat[] = [
 const unread = { dm: { count: 2, lastMessageUnread: true }, "fav-archived": { count: 1, lastMessageUnread: true } };
 
 const ids = (result: CategorizedChats | undefined) =>
-  result && Object.fromEntries(Object.entries(result).map(([key, list]) => [key, (list as Chat[]).map((c) => c.chatId)]));
+  result &&
+  Object.fromEntries(Object.entries(result).map(([key, list]) => [key, (list as Chat[]).map((c) => c.chatId)]));
 
 describe("categorizeChats", () => {
   it.each<[ChatListFilter, Record<string, string[]>]>([
@@ -52,7 +53,10 @@ describe("categorizeChats", () => {
       },
     ],
     ["unread", { favorites: [], channels: [], privateMessages: ["dm"], groupMessages: [], archived: ["fav-archived"] }],
-    ["favourites", { favorites: ["fav"], channels: [], privateMessages: [], groupMessages: [], archived: ["fav-archived"] }],
+    [
+      "favourites",
+      { favorites: ["fav"], channels: [], privateMessages: [], groupMessages: [], archived: ["fav-archived"] },
+    ],
   ])("splits the chats newest first with the filter %s", (filter, expected) => {
     expect(ids(categorizeChats(chats, ME, filter, unread, null))).toEqual(expected);
   });
@@ -75,7 +79,15 @@ describe("categorizeChats", () => {
 
 describe("flat lists and counts", () => {
   it("lists recent and favourite chats without archived or closed ones; a left chat stays recent", () => {
-    expect(recentChats(chats).map((c) => c.chatId)).toEqual(["left", "group-new", "channel", "dm", "fav", "group-old", "private-channel"]);
+    expect(recentChats(chats).map((c) => c.chatId)).toEqual([
+      "left",
+      "group-new",
+      "channel",
+      "dm",
+      "fav",
+      "group-old",
+      "private-channel",
+    ]);
     expect(favouriteChats(chats).map((c) => c.chatId)).toEqual(["fav"]);
   });
 

@@ -34,8 +34,20 @@ export interface SectionSpec {
 export const CHAT_SECTIONS: readonly SectionSpec[] = [
   { key: "favorites", headerKey: "common.favourites", fallback: "Favourites", list: "favorites", newTarget: null },
   { key: "channels", headerKey: "common.channels", fallback: "Channels", list: "channels", newTarget: "channel" },
-  { key: "private", headerKey: "common.privateMessages", fallback: "Private messages", list: "privateMessages", newTarget: "private" },
-  { key: "group", headerKey: "common.groupChats", fallback: "Group messages", list: "groupMessages", newTarget: "group" },
+  {
+    key: "private",
+    headerKey: "common.privateMessages",
+    fallback: "Private messages",
+    list: "privateMessages",
+    newTarget: "private",
+  },
+  {
+    key: "group",
+    headerKey: "common.groupChats",
+    fallback: "Group messages",
+    list: "groupMessages",
+    newTarget: "group",
+  },
   { key: "archive", headerKey: "common.archive", fallback: "Archive", list: "archived", newTarget: null },
 ];
 
@@ -68,7 +80,13 @@ export function categorizeChats(
     if (filter === "favourites") return chat.isFavourite === true;
     return true;
   });
-  const result: CategorizedChats = { favorites: [], channels: [], privateMessages: [], groupMessages: [], archived: [] };
+  const result: CategorizedChats = {
+    favorites: [],
+    channels: [],
+    privateMessages: [],
+    groupMessages: [],
+    archived: [],
+  };
   for (const chat of kept) {
     if (isArchivedForUser(chat, myUserId)) result.archived.push(chat);
     else if (chat.isFavourite === true) result.favorites.push(chat);
@@ -112,7 +130,10 @@ interface ActiveCallLike {
   ended?: boolean;
 }
 
-export function connectedCallChatIds(calls: readonly ActiveCallLike[], connectedCallId: string | null | undefined): Set<string> {
+export function connectedCallChatIds(
+  calls: readonly ActiveCallLike[],
+  connectedCallId: string | null | undefined,
+): Set<string> {
   const ids = new Set<string>();
   if (!connectedCallId) return ids;
   const call = calls.find((c) => c.id === connectedCallId);

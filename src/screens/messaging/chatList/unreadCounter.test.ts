@@ -4,7 +4,13 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { computeUnreadInfo, UnreadCounter, type UnreadCountStore, type UnreadMap } from "./unreadCounter";
 
-const user: AuthenticatedUser = { access_token: "tok", id_token: "", expires_at: 0, expired: false, profile: { sub: "me" } };
+const user: AuthenticatedUser = {
+  access_token: "tok",
+  id_token: "",
+  expires_at: 0,
+  expired: false,
+  profile: { sub: "me" },
+};
 const chat = (chatId: string, fields: Partial<Chat> = {}) => ({ chatId, ...fields }) as Chat;
 
 /** An in-memory local store that records every count and how many ran at once. */
@@ -37,7 +43,12 @@ class MemoryUnreadStore implements UnreadCountStore {
   }
   async fixChatLastMessageIfNeeded(_user: AuthenticatedUser, record: Chat): Promise<boolean> {
     this.repaired.push(record.chatId);
-    this.chats.set(record.chatId, { ...record, lastMessageType: "Text", lastMessageSenderId: "me", lastMessageIsRead: true });
+    this.chats.set(record.chatId, {
+      ...record,
+      lastMessageType: "Text",
+      lastMessageSenderId: "me",
+      lastMessageIsRead: true,
+    });
     return true;
   }
 }
@@ -245,7 +256,9 @@ describe("computeUnreadInfo", () => {
   });
 
   it("reads the record given when the store has none", async () => {
-    expect(await computeUnreadInfo(store, user, chat("x", { lastMessageSenderId: "other", lastMessageType: "Text" }))).toEqual({
+    expect(
+      await computeUnreadInfo(store, user, chat("x", { lastMessageSenderId: "other", lastMessageType: "Text" })),
+    ).toEqual({
       count: 0,
       lastMessageUnread: true,
     });

@@ -43,7 +43,11 @@ const defaultNextFrame = (callback: () => void): void => {
 const REPAIRED_TYPES: readonly string[] = ["deletemessage", "editmessage"];
 
 /** One chat's unread state; failures are logged and passed on. */
-export async function computeUnreadInfo(store: UnreadCountStore, user: AuthenticatedUser, chat: Chat): Promise<UnreadInfo> {
+export async function computeUnreadInfo(
+  store: UnreadCountStore,
+  user: AuthenticatedUser,
+  chat: Chat,
+): Promise<UnreadInfo> {
   try {
     const count = await store.getUnreadCountForChat(user, chat.chatId);
     let record = (await store.getChat(user, chat.chatId)) ?? chat;
@@ -66,7 +70,12 @@ export async function computeUnreadInfo(store: UnreadCountStore, user: Authentic
   }
 }
 
-async function inGroups<T>(items: readonly T[], size: number, run: (item: T) => Promise<void>, stopped: () => boolean): Promise<boolean> {
+async function inGroups<T>(
+  items: readonly T[],
+  size: number,
+  run: (item: T) => Promise<void>,
+  stopped: () => boolean,
+): Promise<boolean> {
   for (let i = 0; i < items.length; i += size) {
     if (stopped()) return false;
     await Promise.all(items.slice(i, i + size).map(run));

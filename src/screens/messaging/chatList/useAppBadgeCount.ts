@@ -24,7 +24,9 @@ function badgeSender(): ((count: number) => void) | null {
   if (!bridge) return null;
   return (count) => {
     // The host answers nothing the page waits for.
-    void bridge.setBadgeCount(count).catch((error: unknown) => useAppBadgeCountLog.warn("setBadgeCount failed:", error));
+    void bridge
+      .setBadgeCount(count)
+      .catch((error: unknown) => useAppBadgeCountLog.warn("setBadgeCount failed:", error));
   };
 }
 

@@ -6,7 +6,16 @@ import { LoaderCircle } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
-const pill: CSSProperties = { display: "flex", alignItems: "center", justifyContent: "center", gap: 8, padding: "10px 14px", borderRadius: 999, background: "var(--color-muted, #f1f5f9)", fontSize: 14 };
+const pill: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 8,
+  padding: "10px 14px",
+  borderRadius: 999,
+  background: "var(--color-muted, #f1f5f9)",
+  fontSize: 14,
+};
 
 export interface ChatComposerAreaProps {
   isRejoining: boolean;

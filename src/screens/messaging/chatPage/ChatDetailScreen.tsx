@@ -21,7 +21,12 @@ import { useFileUpload } from "../../../messaging/fileMessages/useFileUpload";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
-import { getChatDisplayName, getChatWriteBlockReason, isChannel, isPrivateChat } from "../../../core/domain/chatDisplay";
+import {
+  getChatDisplayName,
+  getChatWriteBlockReason,
+  isChannel,
+  isPrivateChat,
+} from "../../../core/domain/chatDisplay";
 import type { ChatSettingsDraft } from "../chatSettings/chatSettingsModel";
 import { useFileDownload } from "../files/useFileDownload";
 import { useTlpEnabledForChat } from "../helpers/tlp";
@@ -140,22 +145,38 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   const { actions: pageActions, current } = useChatPageActions(
     chatId,
     { isReadOnly, isTlpEnforced, hasChat: chat !== null, selectedTlp: tlp.selectedTlp, rows },
-    { resetTlp: tlp.resetTlp, clearDraft: autosave.clearDraft, materializeAndRun: draftRoad.materializeAndRun, fileUpload },
+    {
+      resetTlp: tlp.resetTlp,
+      clearDraft: autosave.clearDraft,
+      materializeAndRun: draftRoad.materializeAndRun,
+      fileUpload,
+    },
   );
   const location = useLocationShare(pageActions.sendLocation, () => current().isReadOnly);
 
   const composerDisabled = !user || draftRoad.isMaterializing || isReadOnly;
-  const dropZone = useFileDropZone((files) => composerRef.current?.addFiles(files), composerDisabled || writeBlock !== null || isChatUnavailable || !chatId);
+  const dropZone = useFileDropZone(
+    (files) => composerRef.current?.addFiles(files),
+    composerDisabled || writeBlock !== null || isChatUnavailable || !chatId,
+  );
 
   // ---- rendering ----
   const callReport =
     callReportId && slots.CallReportPanel ? (
-      <slots.CallReportPanel callId={callReportId} events={events} getUserName={resolveName} onClose={() => setCallReportId(null)} />
+      <slots.CallReportPanel
+        callId={callReportId}
+        events={events}
+        getUserName={resolveName}
+        onClose={() => setCallReportId(null)}
+      />
     ) : null;
 
   let lockText: string | null = null;
   if (writeBlock) {
-    const lock = composerLockText(writeBlock, { isChannel: isChannel(chat), removerName: removerId ? resolveName(removerId) : null });
+    const lock = composerLockText(writeBlock, {
+      isChannel: isChannel(chat),
+      removerName: removerId ? resolveName(removerId) : null,
+    });
     const text = t(lock.key, lock.english);
     lockText = lock.value !== undefined ? fillPlaceholders(text, lock.value) : text;
   }
@@ -165,8 +186,17 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   const reportReplacesColumn = narrow && callReport !== null;
 
   return (
-    <div className="chat-detail-page" data-testid="chat-detail-page" style={{ display: "flex", height: "100%", minHeight: 0 }}>
-      <div className="chat-drop-zone" data-testid="chat-drop-zone" {...dropZone.handlers} style={{ position: "relative", flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+    <div
+      className="chat-detail-page"
+      data-testid="chat-detail-page"
+      style={{ display: "flex", height: "100%", minHeight: 0 }}
+    >
+      <div
+        className="chat-drop-zone"
+        data-testid="chat-drop-zone"
+        {...dropZone.handlers}
+        style={{ position: "relative", flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
+      >
         {reportReplacesColumn ? (
           callReport
         ) : (
@@ -204,7 +234,11 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
                   onToggleMedia={() => filters.setShowMedia(!filters.showMedia)}
                   onSetFlaggedOnly={filters.setShowFlagged}
                   onSetMediaOnly={filters.setShowMedia}
-                  pttButton={chat && slots.PttHeaderButton ? <slots.PttHeaderButton chat={chat} chatName={chatName} /> : undefined}
+                  pttButton={
+                    chat && slots.PttHeaderButton ? (
+                      <slots.PttHeaderButton chat={chat} chatName={chatName} />
+                    ) : undefined
+                  }
                 />
                 <ChatFilterBanner
                   showFlaggedOnly={filters.showFlagged}
@@ -218,22 +252,28 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
             {chat && !settingsOpen && slots.CallBanner && <slots.CallBanner chat={chat} onShowCall={showCall} />}
             <div className="chat-message-area" data-testid="chat-message-area" style={{ flex: 1, minHeight: 0 }}>
               {/* A chat that is not available has no history to show and nothing to invite a message to. */}
-              {!isChatUnavailable && <ChatTimeline
-                timeline={timeline}
-                targetMessageId={targetMessageId}
-                onDeleteMessage={setDeleteTarget}
-                onEditMessage={(id, text, tlpType) => void pageActions.onEditMessage(id, text, tlpType)}
-                onEditMessageTlp={(id, tlpType: TlpLevel | null) => void pageActions.onEditMessageTlp(id, tlpType)}
-                onResendMessage={(id) => void pageActions.onResendMessage(id)}
-                onToggleImportant={(row) => void pageActions.onToggleImportant(row)}
-                onShowReceipts={setMessageInfo}
-                onTransferAction={(row, action) => fileDownload.handleTransferAction(row, action as never)}
-                onTransferTrailing={(row, action) => fileDownload.handleTransferTrailing(row, action as never)}
-                onSaveFileAs={(row) => void fileDownload.saveFileAs(row)}
-                onOpenCallReport={setCallReportId}
-              />}
+              {!isChatUnavailable && (
+                <ChatTimeline
+                  timeline={timeline}
+                  targetMessageId={targetMessageId}
+                  onDeleteMessage={setDeleteTarget}
+                  onEditMessage={(id, text, tlpType) => void pageActions.onEditMessage(id, text, tlpType)}
+                  onEditMessageTlp={(id, tlpType: TlpLevel | null) => void pageActions.onEditMessageTlp(id, tlpType)}
+                  onResendMessage={(id) => void pageActions.onResendMessage(id)}
+                  onToggleImportant={(row) => void pageActions.onToggleImportant(row)}
+                  onShowReceipts={setMessageInfo}
+                  onTransferAction={(row, action) => fileDownload.handleTransferAction(row, action as never)}
+                  onTransferTrailing={(row, action) => fileDownload.handleTransferTrailing(row, action as never)}
+                  onSaveFileAs={(row) => void fileDownload.saveFileAs(row)}
+                  onOpenCallReport={setCallReportId}
+                />
+              )}
             </div>
-            <div className="chat-composer-area" data-testid="chat-composer-area" style={{ padding: "8px 12px", display: "flex", flexDirection: "column", gap: 6 }}>
+            <div
+              className="chat-composer-area"
+              data-testid="chat-composer-area"
+              style={{ padding: "8px 12px", display: "flex", flexDirection: "column", gap: 6 }}
+            >
               <ChatComposerArea isRejoining={isRejoining} isChatUnavailable={isChatUnavailable} lockText={lockText}>
                 <TransferPill
                   chatId={chatId}
@@ -263,13 +303,36 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
           </>
         )}
         {dropZone.isDragActive && (
-          <div data-testid="chat-drop-overlay" aria-hidden style={{ position: "absolute", inset: 8, border: "2px dashed var(--color-primary, #3b76b0)", borderRadius: 12, background: "rgba(59,118,176,.08)", display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none", zIndex: 5 }}>
+          <div
+            data-testid="chat-drop-overlay"
+            aria-hidden
+            style={{
+              position: "absolute",
+              inset: 8,
+              border: "2px dashed var(--color-primary, #3b76b0)",
+              borderRadius: 12,
+              background: "rgba(59,118,176,.08)",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              pointerEvents: "none",
+              zIndex: 5,
+            }}
+          >
             <Upload size={40} />
           </div>
         )}
       </div>
       {!narrow && callReport && (
-        <aside data-testid="chat-call-report-column" style={{ width: CALL_REPORT_COLUMN_PX, flex: "none", borderLeft: "1px solid var(--color-border, #e2e8f0)", overflowY: "auto" }}>
+        <aside
+          data-testid="chat-call-report-column"
+          style={{
+            width: CALL_REPORT_COLUMN_PX,
+            flex: "none",
+            borderLeft: "1px solid var(--color-border, #e2e8f0)",
+            overflowY: "auto",
+          }}
+        >
           {callReport}
         </aside>
       )}
@@ -283,20 +346,35 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
         />
       )}
       {chat && slots.MembersPanel && (
-        <SidePanelSheet open={membersOpen} onOpenChange={setMembersOpen} title={t("admin.groups.members", "Members")} testId="chat-members-sheet">
+        <SidePanelSheet
+          open={membersOpen}
+          onOpenChange={setMembersOpen}
+          title={t("admin.groups.members", "Members")}
+          testId="chat-members-sheet"
+        >
           <slots.MembersPanel chat={chat} users={users} />
         </SidePanelSheet>
       )}
       {slots.MessageInfoPanel && (
-        <SidePanelSheet open={messageInfo !== null} onOpenChange={(open) => !open && setMessageInfo(null)} title={t("chat.messageInfo", "Message info")} testId="chat-message-info-sheet">
-          {messageInfo && <slots.MessageInfoPanel message={messageInfo} receipts={receipts} users={users} currentUserId={myUserId} />}
+        <SidePanelSheet
+          open={messageInfo !== null}
+          onOpenChange={(open) => !open && setMessageInfo(null)}
+          title={t("chat.messageInfo", "Message info")}
+          testId="chat-message-info-sheet"
+        >
+          {messageInfo && (
+            <slots.MessageInfoPanel message={messageInfo} receipts={receipts} users={users} currentUserId={myUserId} />
+          )}
         </SidePanelSheet>
       )}
       <ConfirmDialog
         open={deleteTarget !== null}
         onOpenChange={(open) => !open && setDeleteTarget(null)}
         title={t("common.delete", "Delete")}
-        description={t("confirm.deleteMessageDescription", "Are you sure you want to delete this message? This cannot be undone.")}
+        description={t(
+          "confirm.deleteMessageDescription",
+          "Are you sure you want to delete this message? This cannot be undone.",
+        )}
         confirmLabel={t("common.delete", "Delete")}
         cancelLabel={t("common.cancel", "Cancel")}
         variant="destructive"
@@ -307,7 +385,14 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
         }}
       />
       {chat && slots.CallConfirmDialog && (
-        <slots.CallConfirmDialog chat={chat} chatName={chatName} users={users} myUserId={myUserId} open={callConfirmOpen} onOpenChange={setCallConfirmOpen} />
+        <slots.CallConfirmDialog
+          chat={chat}
+          chatName={chatName}
+          users={users}
+          myUserId={myUserId}
+          open={callConfirmOpen}
+          onOpenChange={setCallConfirmOpen}
+        />
       )}
       {location.pending && (
         <LocationPreviewDialog

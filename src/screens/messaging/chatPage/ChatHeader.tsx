@@ -39,10 +39,13 @@ export interface ChatHeaderProps {
 }
 
 export function settingsLabelKey(chat: Pick<Chat, "chatType"> | null | undefined): { key: string; english: string } {
-  return isChannel(chat) ? { key: "chat.settings.channel.title", english: "Channel settings" } : { key: "chat.settings.group.title", english: "Group settings" };
+  return isChannel(chat)
+    ? { key: "chat.settings.channel.title", english: "Channel settings" }
+    : { key: "chat.settings.group.title", english: "Group settings" };
 }
 
-const iconButton = (active = false): string => (active ? "chat-header-button chat-header-button-active" : "chat-header-button");
+const iconButton = (active = false): string =>
+  active ? "chat-header-button chat-header-button-active" : "chat-header-button";
 
 export function ChatHeader(props: ChatHeaderProps) {
   const { t } = useTranslation();
@@ -50,7 +53,12 @@ export function ChatHeader(props: ChatHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const overflowButton = useRef<HTMLButtonElement>(null);
   const overflowMenu = useRef<HTMLDivElement>(null);
-  useDismiss({ open: menuOpen, onDismiss: () => setMenuOpen(false), inside: [overflowMenu, overflowButton], returnFocus: overflowButton });
+  useDismiss({
+    open: menuOpen,
+    onDismiss: () => setMenuOpen(false),
+    inside: [overflowMenu, overflowButton],
+    returnFocus: overflowButton,
+  });
   const { chat, users, myUserId, isPrivateChat: oneToOne, showFlaggedOnly, showMediaOnly } = props;
   const memberCount = countActiveChatMembers(chat, users);
   const settings = settingsLabelKey(chat);
@@ -62,7 +70,8 @@ export function ChatHeader(props: ChatHeaderProps) {
     const subject = chatAvatarSubject(chat, { users, myUserId });
     const channel = isChannel(chat);
     const entity = channel ? "channel" : subject.kind === "user" ? "user" : "group";
-    const initials = subject.kind === "user" ? getUserInitials(users.find((u) => u.id === subject.id)) : String(memberCount);
+    const initials =
+      subject.kind === "user" ? getUserInitials(users.find((u) => u.id === subject.id)) : String(memberCount);
     avatar = (
       <span className="chat-header-avatar" data-testid="chat-header-avatar">
         <Avatar
@@ -91,7 +100,14 @@ export function ChatHeader(props: ChatHeaderProps) {
   return (
     <header className="chat-header" data-testid="chat-header">
       {narrow && (
-        <button type="button" data-testid="chat-header-back" aria-label={t("common.back", "Back")} title={t("common.back", "Back")} className={iconButton()} onClick={props.onBack}>
+        <button
+          type="button"
+          data-testid="chat-header-back"
+          aria-label={t("common.back", "Back")}
+          title={t("common.back", "Back")}
+          className={iconButton()}
+          onClick={props.onBack}
+        >
           <ArrowLeft size={18} aria-hidden />
         </button>
       )}
@@ -103,17 +119,33 @@ export function ChatHeader(props: ChatHeaderProps) {
         {chat && (chat.isRestricted || !oneToOne) && (
           <div className="chat-header-subline" data-testid="chat-header-subline">
             {chat.isRestricted && <RestrictedBadge />}
-            {!oneToOne && <span data-testid="chat-header-member-count">{t("chat.header.memberCount", { count: memberCount })}</span>}
+            {!oneToOne && (
+              <span data-testid="chat-header-member-count">{t("chat.header.memberCount", { count: memberCount })}</span>
+            )}
           </div>
         )}
       </div>
       {chat && (
-        <button type="button" data-testid="chat-header-search" aria-label={t("chat.header.search", "Search in thread")} title={t("chat.header.search", "Search in thread")} className={iconButton()} onClick={props.onSearchOpen}>
+        <button
+          type="button"
+          data-testid="chat-header-search"
+          aria-label={t("chat.header.search", "Search in thread")}
+          title={t("chat.header.search", "Search in thread")}
+          className={iconButton()}
+          onClick={props.onSearchOpen}
+        >
           <Search size={18} aria-hidden />
         </button>
       )}
       {chat && !oneToOne && !narrow && (
-        <button type="button" data-testid="chat-header-members" aria-label={membersLabel} title={membersLabel} className={iconButton()} onClick={props.onMembersOpen}>
+        <button
+          type="button"
+          data-testid="chat-header-members"
+          aria-label={membersLabel}
+          title={membersLabel}
+          className={iconButton()}
+          onClick={props.onMembersOpen}
+        >
           <Users size={18} aria-hidden />
         </button>
       )}
@@ -178,15 +210,38 @@ export function ChatHeader(props: ChatHeaderProps) {
           {menuOpen && (
             <div role="menu" className="chat-header-menu app-no-drag" data-testid="chat-header-menu" ref={overflowMenu}>
               <div className="chat-header-menu-title">{t("chat.header.filters", "Filters")}</div>
-              <MenuSwitch testId="chat-header-switch-flagged" label={t("chat.header.important", "Important messages")} checked={showFlaggedOnly} onChange={props.onSetFlaggedOnly} />
-              <MenuSwitch testId="chat-header-switch-media" label={t("chat.header.media", "Files and images")} checked={showMediaOnly} onChange={props.onSetMediaOnly} />
+              <MenuSwitch
+                testId="chat-header-switch-flagged"
+                label={t("chat.header.important", "Important messages")}
+                checked={showFlaggedOnly}
+                onChange={props.onSetFlaggedOnly}
+              />
+              <MenuSwitch
+                testId="chat-header-switch-media"
+                label={t("chat.header.media", "Files and images")}
+                checked={showMediaOnly}
+                onChange={props.onSetMediaOnly}
+              />
               {!oneToOne && (
                 <>
                   <hr className="chat-header-menu-divider" />
-                  <button type="button" role="menuitem" className="chat-header-menu-item" data-testid="chat-overflow-members" onClick={closeMenuThen(props.onMembersOpen)}>
-                    <Users size={16} aria-hidden /> {fillPlaceholders(t("chat.settings.members.count", "Members (%@)"), memberCount)}
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="chat-header-menu-item"
+                    data-testid="chat-overflow-members"
+                    onClick={closeMenuThen(props.onMembersOpen)}
+                  >
+                    <Users size={16} aria-hidden />{" "}
+                    {fillPlaceholders(t("chat.settings.members.count", "Members (%@)"), memberCount)}
                   </button>
-                  <button type="button" role="menuitem" className="chat-header-menu-item" data-testid="chat-overflow-settings" onClick={closeMenuThen(props.onSettingsOpen)}>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="chat-header-menu-item"
+                    data-testid="chat-overflow-settings"
+                    onClick={closeMenuThen(props.onSettingsOpen)}
+                  >
                     <Settings size={16} aria-hidden /> {settingsLabel}
                   </button>
                 </>
@@ -196,7 +251,14 @@ export function ChatHeader(props: ChatHeaderProps) {
         </div>
       )}
       {chat && !oneToOne && !narrow && (
-        <button type="button" data-testid="chat-header-settings" aria-label={settingsLabel} title={settingsLabel} className={iconButton()} onClick={props.onSettingsOpen}>
+        <button
+          type="button"
+          data-testid="chat-header-settings"
+          aria-label={settingsLabel}
+          title={settingsLabel}
+          className={iconButton()}
+          onClick={props.onSettingsOpen}
+        >
           <Settings size={18} aria-hidden />
         </button>
       )}
@@ -204,11 +266,29 @@ export function ChatHeader(props: ChatHeaderProps) {
   );
 }
 
-function MenuSwitch({ testId, label, checked, onChange }: { testId: string; label: string; checked: boolean; onChange: (on: boolean) => void }) {
+function MenuSwitch({
+  testId,
+  label,
+  checked,
+  onChange,
+}: {
+  testId: string;
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
   return (
     <label className="chat-header-menu-item chat-header-menu-switch">
       <span>{label}</span>
-      <input type="checkbox" role="switch" className="switch-input" data-testid={testId} checked={checked} aria-checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        className="switch-input"
+        data-testid={testId}
+        checked={checked}
+        aria-checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </label>
   );
 }

@@ -18,7 +18,18 @@ export interface ChatSearchBarProps {
   onClose: () => void;
 }
 
-const button: React.CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", width: 32, height: 32, border: "none", borderRadius: 8, background: "transparent", cursor: "pointer", color: "inherit" };
+const button: React.CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 32,
+  height: 32,
+  border: "none",
+  borderRadius: 8,
+  background: "transparent",
+  cursor: "pointer",
+  color: "inherit",
+};
 
 export function ChatSearchBar(props: ChatSearchBarProps) {
   const { t } = useTranslation();
@@ -35,22 +46,60 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
   } else if (props.totalMatches > 0) {
     trailing = (
       <>
-        <span data-testid="chat-search-counter" style={{ fontSize: 13, whiteSpace: "nowrap" }}>{`${props.currentIndex + 1} / ${props.totalMatches}`}</span>
-        <button type="button" data-testid="chat-search-prev" aria-label={t("chat.search.previousMatch", "Previous match")} title={t("chat.search.previousMatch", "Previous match")} style={button} onClick={props.onPrev}>
+        <span
+          data-testid="chat-search-counter"
+          style={{ fontSize: 13, whiteSpace: "nowrap" }}
+        >{`${props.currentIndex + 1} / ${props.totalMatches}`}</span>
+        <button
+          type="button"
+          data-testid="chat-search-prev"
+          aria-label={t("chat.search.previousMatch", "Previous match")}
+          title={t("chat.search.previousMatch", "Previous match")}
+          style={button}
+          onClick={props.onPrev}
+        >
           <ChevronUp size={18} aria-hidden />
         </button>
-        <button type="button" data-testid="chat-search-next" aria-label={t("chat.search.nextMatch", "Next match")} title={t("chat.search.nextMatch", "Next match")} style={button} onClick={props.onNext}>
+        <button
+          type="button"
+          data-testid="chat-search-next"
+          aria-label={t("chat.search.nextMatch", "Next match")}
+          title={t("chat.search.nextMatch", "Next match")}
+          style={button}
+          onClick={props.onNext}
+        >
           <ChevronDown size={18} aria-hidden />
         </button>
       </>
     );
   } else if (props.submittedQuery.length >= 1) {
-    trailing = <span data-testid="chat-search-no-results" style={{ fontSize: 13, opacity: 0.7, whiteSpace: "nowrap" }}>{t("common.noSearchResults", "No results found")}</span>;
+    trailing = (
+      <span data-testid="chat-search-no-results" style={{ fontSize: 13, opacity: 0.7, whiteSpace: "nowrap" }}>
+        {t("common.noSearchResults", "No results found")}
+      </span>
+    );
   }
 
   return (
-    <div className="chat-search-bar" data-testid="chat-search-bar" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px", borderBottom: "1px solid var(--color-border, #e2e8f0)" }}>
-      <button type="button" data-testid="chat-search-close" aria-label={t("common.back", "Back")} title={t("common.back", "Back")} style={button} onClick={props.onClose}>
+    <div
+      className="chat-search-bar"
+      data-testid="chat-search-bar"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "8px 12px",
+        borderBottom: "1px solid var(--color-border, #e2e8f0)",
+      }}
+    >
+      <button
+        type="button"
+        data-testid="chat-search-close"
+        aria-label={t("common.back", "Back")}
+        title={t("common.back", "Back")}
+        style={button}
+        onClick={props.onClose}
+      >
         <ArrowLeft size={18} aria-hidden />
       </button>
       <input
@@ -73,7 +122,15 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
             props.onClose();
           }
         }}
-        style={{ flex: 1, minWidth: 0, padding: "6px 10px", borderRadius: 8, border: "1px solid var(--color-border, #cbd5e1)", background: "transparent", color: "inherit" }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: "6px 10px",
+          borderRadius: 8,
+          border: "1px solid var(--color-border, #cbd5e1)",
+          background: "transparent",
+          color: "inherit",
+        }}
       />
       {trailing}
     </div>

@@ -43,7 +43,17 @@ interface MapView {
 }
 
 /** A raster map of the style's tiles centred on the position, with a marker. */
-function RasterMap({ latitude, longitude, view, markerColor }: { latitude: number; longitude: number; view: MapView; markerColor: string }) {
+function RasterMap({
+  latitude,
+  longitude,
+  view,
+  markerColor,
+}: {
+  latitude: number;
+  longitude: number;
+  view: MapView;
+  markerColor: string;
+}) {
   const centre = worldPixel(latitude, longitude, view.zoom);
   const left = centre.x - view.width / 2;
   const top = centre.y - view.height / 2;
@@ -53,23 +63,69 @@ function RasterMap({ latitude, longitude, view, markerColor }: { latitude: numbe
     if (ty < 0 || ty >= count) continue;
     for (let tx = Math.floor(left / TILE); tx <= Math.floor((left + view.width) / TILE); tx++) {
       const wrapped = ((tx % count) + count) % count;
-      tiles.push({ key: `${tx}/${ty}`, src: tileUrl(OSM_RASTER_STYLE, view.zoom, wrapped, ty), x: tx * TILE - left, y: ty * TILE - top });
+      tiles.push({
+        key: `${tx}/${ty}`,
+        src: tileUrl(OSM_RASTER_STYLE, view.zoom, wrapped, ty),
+        x: tx * TILE - left,
+        y: ty * TILE - top,
+      });
     }
   }
   return (
     <>
       {tiles.map((tile) => (
-        <img key={tile.key} src={tile.src} alt="" draggable={false} width={TILE} height={TILE} style={{ position: "absolute", left: tile.x, top: tile.y }} />
+        <img
+          key={tile.key}
+          src={tile.src}
+          alt=""
+          draggable={false}
+          width={TILE}
+          height={TILE}
+          style={{ position: "absolute", left: tile.x, top: tile.y }}
+        />
       ))}
-      <span data-testid="location-preview-marker" aria-hidden style={{ position: "absolute", left: view.width / 2 - 9, top: view.height / 2 - 9, width: 18, height: 18, borderRadius: "50%", background: markerColor, border: "3px solid #fff", boxShadow: "0 1px 4px rgba(0,0,0,.4)" }} />
-      <span style={{ position: "absolute", right: 4, bottom: 2, fontSize: 10, background: "rgba(255,255,255,.8)", color: "#334155", padding: "0 4px" }}>© OpenStreetMap contributors</span>
+      <span
+        data-testid="location-preview-marker"
+        aria-hidden
+        style={{
+          position: "absolute",
+          left: view.width / 2 - 9,
+          top: view.height / 2 - 9,
+          width: 18,
+          height: 18,
+          borderRadius: "50%",
+          background: markerColor,
+          border: "3px solid #fff",
+          boxShadow: "0 1px 4px rgba(0,0,0,.4)",
+        }}
+      />
+      <span
+        style={{
+          position: "absolute",
+          right: 4,
+          bottom: 2,
+          fontSize: 10,
+          background: "rgba(255,255,255,.8)",
+          color: "#334155",
+          padding: "0 4px",
+        }}
+      >
+        © OpenStreetMap contributors
+      </span>
     </>
   );
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude, onSend, onCancel }: LocationPreviewDialogProps) {
+export function LocationPreviewDialog({
+  open,
+  onOpenChange,
+  latitude,
+  longitude,
+  onSend,
+  onCancel,
+}: LocationPreviewDialogProps) {
   const { t } = useTranslation();
   const classic = useIsClassicTheme();
   const areaRef = useRef<HTMLDivElement>(null);
@@ -80,7 +136,10 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
     if (!open) return;
     const timer = setTimeout(() => {
       const area = areaRef.current;
-      setView((current) => current ?? { zoom: MAP_DIALOG_ZOOM, width: area?.clientWidth || 600, height: area?.clientHeight || 400 });
+      setView(
+        (current) =>
+          current ?? { zoom: MAP_DIALOG_ZOOM, width: area?.clientWidth || 600, height: area?.clientHeight || 400 },
+      );
     }, MAP_CREATE_DELAY_MS);
     return () => {
       clearTimeout(timer);
@@ -88,14 +147,19 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
     };
   }, [open, latitude, longitude, classic]);
 
-  const zoomBy = (delta: number) => setView((v) => (v ? { ...v, zoom: Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, v.zoom + delta)) } : v));
+  const zoomBy = (delta: number) =>
+    setView((v) => (v ? { ...v, zoom: Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, v.zoom + delta)) } : v));
   const title = t("chat.input.sendLocation", "Send location");
 
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="location-preview-overlay" />
-        <Dialog.Content className="location-preview-dialog app-no-drag" data-testid="location-preview-dialog" aria-describedby={undefined}>
+        <Dialog.Content
+          className="location-preview-dialog app-no-drag"
+          data-testid="location-preview-dialog"
+          aria-describedby={undefined}
+        >
           <Dialog.Title className="sr-only">{title}</Dialog.Title>
           <div
             ref={areaRef}
@@ -108,12 +172,27 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
           >
             {view && (
               <>
-                <RasterMap latitude={latitude} longitude={longitude} view={view} markerColor={mapMarkerColor(classic)} />
+                <RasterMap
+                  latitude={latitude}
+                  longitude={longitude}
+                  view={view}
+                  markerColor={mapMarkerColor(classic)}
+                />
                 <div className="location-preview-zoom">
-                  <button type="button" aria-label="+" onClick={() => zoomBy(1)} className="location-preview-zoom-button">
+                  <button
+                    type="button"
+                    aria-label="+"
+                    onClick={() => zoomBy(1)}
+                    className="location-preview-zoom-button"
+                  >
                     <Plus size={16} aria-hidden />
                   </button>
-                  <button type="button" aria-label="-" onClick={() => zoomBy(-1)} className="location-preview-zoom-button">
+                  <button
+                    type="button"
+                    aria-label="-"
+                    onClick={() => zoomBy(-1)}
+                    className="location-preview-zoom-button"
+                  >
                     <Minus size={16} aria-hidden />
                   </button>
                 </div>
@@ -121,7 +200,12 @@ export function LocationPreviewDialog({ open, onOpenChange, latitude, longitude,
             )}
           </div>
           <div className="location-preview-actions">
-            <button type="button" className="btn btn-secondary" data-testid="location-preview-btn-cancel" onClick={onCancel}>
+            <button
+              type="button"
+              className="btn btn-secondary"
+              data-testid="location-preview-btn-cancel"
+              onClick={onCancel}
+            >
               {t("common.cancel", "Cancel")}
             </button>
             <button type="button" className="btn btn-primary" data-testid="location-preview-btn-send" onClick={onSend}>

@@ -15,7 +15,22 @@ export function SidePanelSheet({ open, onOpenChange, title, testId, children }: 
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay style={{ position: "fixed", inset: 0, background: "rgba(0,0,0,.4)", zIndex: 40 }} />
-        <Dialog.Content data-testid={testId} aria-describedby={undefined} style={{ position: "fixed", top: 0, right: 0, bottom: 0, width: "min(420px, 100vw)", overflowY: "auto", background: "var(--color-popover, #fff)", zIndex: 41, padding: 16, boxSizing: "border-box" }}>
+        <Dialog.Content
+          data-testid={testId}
+          aria-describedby={undefined}
+          style={{
+            position: "fixed",
+            top: 0,
+            right: 0,
+            bottom: 0,
+            width: "min(420px, 100vw)",
+            overflowY: "auto",
+            background: "var(--color-popover, #fff)",
+            zIndex: 41,
+            padding: 16,
+            boxSizing: "border-box",
+          }}
+        >
           <Dialog.Title style={{ fontSize: 18, fontWeight: 600, margin: "0 0 12px" }}>{title}</Dialog.Title>
           {children}
         </Dialog.Content>

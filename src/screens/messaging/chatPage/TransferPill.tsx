@@ -37,9 +37,23 @@ const bar = (percent: number, height: number) => (
   </div>
 );
 
-const iconButton: React.CSSProperties = { display: "inline-flex", border: "none", background: "transparent", cursor: "pointer", color: "inherit", padding: 4 };
+const iconButton: React.CSSProperties = {
+  display: "inline-flex",
+  border: "none",
+  background: "transparent",
+  cursor: "pointer",
+  color: "inherit",
+  padding: 4,
+};
 
-export function TransferPill({ chatId, onPause, onResume, onCancel, onCancelAll, store = TransferStore }: TransferPillProps) {
+export function TransferPill({
+  chatId,
+  onPause,
+  onResume,
+  onCancel,
+  onCancelAll,
+  store = TransferStore,
+}: TransferPillProps) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(false);
   const active = useChatTransfers(chatId, store).filter((r) => isActivePhase(r.phase));
@@ -52,9 +66,27 @@ export function TransferPill({ chatId, onPause, onResume, onCancel, onCancelAll,
 
   if (!expanded) {
     const counted = { count: active.length, percent };
-    const label = allUploads ? t("file.transfer.pill.sendingFiles", counted) : t("file.transfer.pill.receivingFiles", counted);
+    const label = allUploads
+      ? t("file.transfer.pill.sendingFiles", counted)
+      : t("file.transfer.pill.receivingFiles", counted);
     return (
-      <button type="button" className="transfer-pill" data-testid="transfer-pill" onClick={() => setExpanded(true)} style={{ display: "block", width: "100%", padding: "6px 12px", border: "none", borderRadius: 999, background: "var(--color-muted, #f1f5f9)", color: "inherit", cursor: "pointer", textAlign: "left" }}>
+      <button
+        type="button"
+        className="transfer-pill"
+        data-testid="transfer-pill"
+        onClick={() => setExpanded(true)}
+        style={{
+          display: "block",
+          width: "100%",
+          padding: "6px 12px",
+          border: "none",
+          borderRadius: 999,
+          background: "var(--color-muted, #f1f5f9)",
+          color: "inherit",
+          cursor: "pointer",
+          textAlign: "left",
+        }}
+      >
         <span style={{ fontSize: 13 }}>{label}</span>
         {bar(percent, 2)}
       </button>
@@ -62,9 +94,15 @@ export function TransferPill({ chatId, onPause, onResume, onCancel, onCancelAll,
   }
 
   return (
-    <div className="transfer-pill-expanded" data-testid="transfer-pill-expanded" style={{ padding: 8, borderRadius: 12, background: "var(--color-muted, #f1f5f9)" }}>
+    <div
+      className="transfer-pill-expanded"
+      data-testid="transfer-pill-expanded"
+      style={{ padding: 8, borderRadius: 12, background: "var(--color-muted, #f1f5f9)" }}
+    >
       <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 6 }}>
-        <span style={{ flex: 1, fontWeight: 600, fontSize: 13 }}>{t("file.transfer.pill.transferCount", { count: active.length })}</span>
+        <span style={{ flex: 1, fontWeight: 600, fontSize: 13 }}>
+          {t("file.transfer.pill.transferCount", { count: active.length })}
+        </span>
         <button
           type="button"
           data-testid="transfer-pill-pause-all"
@@ -73,28 +111,57 @@ export function TransferPill({ chatId, onPause, onResume, onCancel, onCancelAll,
         >
           {running ? t("file.transfer.pill.pauseAll", "Pause all") : t("file.transfer.pill.resumeAll", "Resume all")}
         </button>
-        <button type="button" data-testid="transfer-pill-cancel-all" style={{ ...iconButton, fontSize: 13 }} onClick={() => onCancelAll(active)}>
+        <button
+          type="button"
+          data-testid="transfer-pill-cancel-all"
+          style={{ ...iconButton, fontSize: 13 }}
+          onClick={() => onCancelAll(active)}
+        >
           {t("file.transfer.pill.cancelAll", "Cancel all")}
         </button>
-        <button type="button" data-testid="transfer-pill-collapse" aria-label={t("common.close", "Close")} style={iconButton} onClick={() => setExpanded(false)}>
+        <button
+          type="button"
+          data-testid="transfer-pill-collapse"
+          aria-label={t("common.close", "Close")}
+          style={iconButton}
+          onClick={() => setExpanded(false)}
+        >
           <ChevronDown size={16} aria-hidden />
         </button>
       </div>
       {active.map((row) => {
         const paused = row.phase === "paused";
-        const toggleLabel = fillPlaceholders(paused ? t("file.transfer.a11y.resume", "Resume transfer of %@") : t("file.transfer.a11y.pause", "Pause transfer of %@"), row.fileName);
+        const toggleLabel = fillPlaceholders(
+          paused
+            ? t("file.transfer.a11y.resume", "Resume transfer of %@")
+            : t("file.transfer.a11y.pause", "Pause transfer of %@"),
+          row.fileName,
+        );
         return (
-          <div key={row.messageId} data-testid={`transfer-pill-row-${row.messageId}`} style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
+          <div
+            key={row.messageId}
+            data-testid={`transfer-pill-row-${row.messageId}`}
+            style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}
+          >
             <div style={{ flex: 1, minWidth: 0 }}>
               {bar(rowPercent(row), 3)}
-              <div style={{ fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{row.fileName}</div>
+              <div style={{ fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                {row.fileName}
+              </div>
               <div style={{ fontSize: 12, opacity: 0.7 }}>
                 {row.phase === "waiting"
                   ? t("file.transfer.waitingForNetwork", "Waiting for network…")
                   : `${formatFileSize(row.transferredBytes, locale)} / ${formatFileSize(row.totalBytes, locale)}`}
               </div>
             </div>
-            <button type="button" data-testid={`transfer-pill-toggle-${row.messageId}`} aria-label={toggleLabel} title={toggleLabel} style={iconButton} onClick={() => (paused ? onResume(row) : onPause(row))}>
+            <button
+              type="button"
+              data-testid={`transfer-pill-toggle-${row.messageId}`}
+              aria-label={toggleLabel}
+              title={toggleLabel}
+              style={iconButton}
+              onClick={() => (paused ? onResume(row) : onPause(row))}
+            >
               {paused ? <Play size={16} aria-hidden /> : <Pause size={16} aria-hidden />}
             </button>
             <button

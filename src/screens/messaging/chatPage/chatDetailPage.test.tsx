@@ -2,7 +2,13 @@
 /** The chat page in a router over the real local store: the composer area's write block and the draft guard. */
 import "fake-indexeddb/auto";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createMemoryHistory, createRootRoute, createRoute, createRouter, RouterProvider } from "@tanstack/react-router";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  RouterProvider,
+} from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -25,7 +31,10 @@ function renderAt(path: string) {
   const root = createRootRoute();
   const home = createRoute({ getParentRoute: () => root, path: "/", component: () => <div data-testid="home" /> });
   const chat = createRoute({ getParentRoute: () => root, path: "chats/$chatId", component: ChatDetailPage });
-  const router = createRouter({ routeTree: root.addChildren([home, chat]), history: createMemoryHistory({ initialEntries: [path] }) });
+  const router = createRouter({
+    routeTree: root.addChildren([home, chat]),
+    history: createMemoryHistory({ initialEntries: [path] }),
+  });
   render(
     <QueryClientProvider client={client}>
       <RouterProvider router={router as never} />
@@ -54,7 +63,13 @@ beforeEach(async () => {
   registerDataStore(DataStore);
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   AuthStore.setState({ user });
-  DataStore.setState({ isThreadReady: true, users: [{ id: ME, displayName: "Me" }, { id: OTHER, displayName: "Ann Other" }] as never });
+  DataStore.setState({
+    isThreadReady: true,
+    users: [
+      { id: ME, displayName: "Me" },
+      { id: OTHER, displayName: "Ann Other" },
+    ] as never,
+  });
   silenceLog();
 });
 
@@ -73,7 +88,11 @@ describe("the chat page", () => {
     ["an open group shows the composer", {}, null],
     ["a closed group", { isClosed: true }, "Chat is closed"],
     ["a closed channel", { isClosed: true, chatType: "PublicChannel" }, "Channel is closed"],
-    ["a shout-out channel for a member", { chatType: "PublicChannel", isOnlyOwnersCanPost: true, ownerUserIds: [OTHER], memberUserIds: [ME] }, "Only owners can post messages"],
+    [
+      "a shout-out channel for a member",
+      { chatType: "PublicChannel", isOnlyOwnersCanPost: true, ownerUserIds: [OTHER], memberUserIds: [ME] },
+      "Only owners can post messages",
+    ],
     ["a chat the user left", { ownerUserIds: [OTHER], memberUserIds: [] }, "You left."],
   ])("%s", async (_name, fields, locked) => {
     DataStore.setState({ chats: [makeChat("chat-1", { name: "Ops", ...fields })] });
@@ -96,14 +115,18 @@ describe("the chat page", () => {
     fireEvent.click(screen.getByTestId("chat-header-filter-flagged"));
     await settle(() => expect(screen.getByTestId("chat-filter-banner")).toBeTruthy());
 
-    await act(async () => void (await router.navigate({ to: "/chats/$chatId", params: { chatId: "chat-2" } } as never)));
+    await act(
+      async () => void (await router.navigate({ to: "/chats/$chatId", params: { chatId: "chat-2" } } as never)),
+    );
     await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Second"));
     expect(screen.queryByTestId("chat-filter-banner")).toBeNull();
     expect(screen.getByTestId("chat-header-filter-flagged").getAttribute("aria-pressed")).toBe("false");
     fireEvent.click(screen.getByTestId("chat-header-search"));
     await settle(() => expect(screen.queryByTestId("chat-header")).toBeNull());
 
-    await act(async () => void (await router.navigate({ to: "/chats/$chatId", params: { chatId: "chat-1" } } as never)));
+    await act(
+      async () => void (await router.navigate({ to: "/chats/$chatId", params: { chatId: "chat-1" } } as never)),
+    );
     await settle(() => expect(screen.getByTestId("chat-header-name").textContent).toBe("Ops"));
     expect(screen.queryByTestId("chat-filter-banner")).toBeNull();
   });
@@ -144,7 +167,9 @@ describe("the chat page", () => {
     expect(await LocalStore.getMessagesByChatId(user, foreign)).toEqual([]);
 
     act(() => DataStore.setState({ isThreadReady: true }));
-    await settle(() => expect(screen.getByTestId("chat-composer-unavailable-pill").textContent).toBe("This chat is not available."));
+    await settle(() =>
+      expect(screen.getByTestId("chat-composer-unavailable-pill").textContent).toBe("This chat is not available."),
+    );
     expect(screen.queryByTestId("composer")).toBeNull();
 
     act(() => DataStore.setState({ chats: [makeChat("chat-1"), makeChat(foreign, { name: "Arrived" })] }));

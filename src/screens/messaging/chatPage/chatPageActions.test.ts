@@ -11,10 +11,12 @@ let calls: string[];
 let errors: string[];
 
 function engine(overrides: Partial<MessageActions> = {}): MessageActions {
-  const record = (name: string) => async (...args: unknown[]) => {
-    calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(",")})`);
-    return undefined as never;
-  };
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(",")})`);
+      return undefined as never;
+    };
   return {
     sendText: async (...args) => {
       calls.push(`sendText(${JSON.stringify(args)})`);
@@ -29,13 +31,25 @@ function engine(overrides: Partial<MessageActions> = {}): MessageActions {
   };
 }
 
-const row = (messageId: string, fields: Omit<Partial<MessageViewModel>, "original"> & { original?: Partial<MessageViewModel["original"]> } = {}) =>
-  ({ messageText: "old text", ...fields, original: { messageId, chatId: "c1", tlpType: "GREEN", messageType: "Text", ...fields.original } }) as MessageViewModel;
+const row = (
+  messageId: string,
+  fields: Omit<Partial<MessageViewModel>, "original"> & { original?: Partial<MessageViewModel["original"]> } = {},
+) =>
+  ({
+    messageText: "old text",
+    ...fields,
+    original: { messageId, chatId: "c1", tlpType: "GREEN", messageType: "Text", ...fields.original },
+  }) as MessageViewModel;
 
 function actions(overrides: Partial<ChatPageActionDeps> = {}) {
   const rows = [
     row("m-text"),
-    row("m-upload", { original: { messageType: "FileVaultFile", encryptedMessageDataBase64: JSON.stringify({ files: [{ fileName: "a.bin" }] }) } }),
+    row("m-upload", {
+      original: {
+        messageType: "FileVaultFile",
+        encryptedMessageDataBase64: JSON.stringify({ files: [{ fileName: "a.bin" }] }),
+      },
+    }),
   ];
   return createChatPageActions({
     chatId: "c1",
@@ -77,11 +91,41 @@ describe("sending a text", () => {
   // The result tells the composer whether the text went somewhere; false gives it back to the field.
   it.each<[string, Partial<ChatPageActionDeps>, string[], string[], boolean]>([
     ["read-only: refused, the draft stays", { isReadOnly: () => true }, [], ["Device is offline"], false],
-    ["TLP enforced without a level: refused", { isTlpEnforced: () => true }, [], ["TLP is required for all messages."], false],
-    ["TLP enforced with a level: sent", { isTlpEnforced: () => true, selectedTlp: () => "AMBER" }, ['sendText(["hi","AMBER"])', "resetTlp", "clearDraft"], [], true],
-    ["a draft chat sends on its own road", { materializeAndRun: async () => ({ handled: true, realChatId: "real" }) }, [], [], true],
-    ["a draft chat that could not be made keeps the text", { materializeAndRun: async () => ({ handled: true }) }, [], [], false],
-    ["no chat behind the address: nothing is sent, the draft stays", { hasChat: () => false }, [], ["Sending failed. Press to retry."], false],
+    [
+      "TLP enforced without a level: refused",
+      { isTlpEnforced: () => true },
+      [],
+      ["TLP is required for all messages."],
+      false,
+    ],
+    [
+      "TLP enforced with a level: sent",
+      { isTlpEnforced: () => true, selectedTlp: () => "AMBER" },
+      ['sendText(["hi","AMBER"])', "resetTlp", "clearDraft"],
+      [],
+      true,
+    ],
+    [
+      "a draft chat sends on its own road",
+      { materializeAndRun: async () => ({ handled: true, realChatId: "real" }) },
+      [],
+      [],
+      true,
+    ],
+    [
+      "a draft chat that could not be made keeps the text",
+      { materializeAndRun: async () => ({ handled: true }) },
+      [],
+      [],
+      false,
+    ],
+    [
+      "no chat behind the address: nothing is sent, the draft stays",
+      { hasChat: () => false },
+      [],
+      ["Sending failed. Press to retry."],
+      false,
+    ],
     [
       "a failed message: the draft is cleared and the failure shown",
       { actions: engine({ sendText: async () => ({ failed: ["x"] }) }) },
@@ -96,7 +140,13 @@ describe("sending a text", () => {
       ["Sending failed. Press to retry."],
       false,
     ],
-    ["a send the engine declined to start gives the text back", { actions: engine({ sendText: async () => undefined }) }, ["resetTlp", "clearDraft"], [], false],
+    [
+      "a send the engine declined to start gives the text back",
+      { actions: engine({ sendText: async () => undefined }) },
+      ["resetTlp", "clearDraft"],
+      [],
+      false,
+    ],
   ])("%s", async (_name, deps, expectedCalls, expectedErrors, accepted) => {
     expect(await actions(deps).onSend("hi")).toBe(accepted);
     await flush();
@@ -109,7 +159,9 @@ describe("files and voice notes", () => {
   it("upload into the page's chat, or through the draft road into the real chat", async () => {
     await actions({ selectedTlp: () => "RED" }).onFileUpload(new File(["x"], "a.txt"));
     expect(await actions().onVoiceUpload(new File(["x"], "v.m4a"), 7)).toBe(true);
-    const draft = actions({ materializeAndRun: async (run) => (await run?.("real-1"), { handled: true, realChatId: "real-1" }) });
+    const draft = actions({
+      materializeAndRun: async (run) => (await run?.("real-1"), { handled: true, realChatId: "real-1" }),
+    });
     expect(await draft.onVoiceUpload(new File(["x"], "w.m4a"), 3)).toBe(true);
     const failedDraft = actions({ materializeAndRun: async () => ({ handled: true }) });
     expect(await failedDraft.onVoiceUpload(new File(["x"], "z.m4a"), 3)).toBe(false);
@@ -117,7 +169,10 @@ describe("files and voice notes", () => {
   });
 
   it("without a chat behind the address nothing is uploaded and the voice draft is kept", async () => {
-    const none = actions({ hasChat: () => false, materializeAndRun: async () => (calls.push("materialize"), { handled: false }) });
+    const none = actions({
+      hasChat: () => false,
+      materializeAndRun: async () => (calls.push("materialize"), { handled: false }),
+    });
     await none.onFileUpload(new File(["x"], "a.txt"));
     expect(await none.onVoiceUpload(new File(["x"], "v.m4a"), 7)).toBe(false);
     expect(calls).toEqual([]);
@@ -137,7 +192,10 @@ describe("editing", () => {
   });
 
   it("a failed TLP menu change shows its own text", async () => {
-    await actions({ actions: engine({ sendEditTlp: () => Promise.reject(new Error("x")) }) }).onEditMessageTlp("m-text", "RED");
+    await actions({ actions: engine({ sendEditTlp: () => Promise.reject(new Error("x")) }) }).onEditMessageTlp(
+      "m-text",
+      "RED",
+    );
     expect(errors).toEqual(["Failed to update TLP"]);
   });
 });
@@ -169,16 +227,28 @@ describe("deleting", () => {
 
 describe("the location", () => {
   const geo = (outcome: { coords?: { latitude: number; longitude: number }; error?: { code: number } }) => ({
-    getCurrentPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions) => {
-      expect(options).toEqual({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 });
-      if (outcome.coords) ok({ coords: outcome.coords } as GeolocationPosition);
-      else fail?.(outcome.error as GeolocationPositionError);
-    }),
+    getCurrentPosition: vi.fn(
+      (ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions) => {
+        expect(options).toEqual({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 });
+        if (outcome.coords) ok({ coords: outcome.coords } as GeolocationPosition);
+        else fail?.(outcome.error as GeolocationPositionError);
+      },
+    ),
   });
 
   it("asks the desktop host first and the web engine when the host fails", async () => {
-    await expect(locateDevice({ native: async () => ({ latitude: 1, longitude: 2 }), geolocation: geo({ coords: { latitude: 9, longitude: 9 } }) })).resolves.toEqual({ latitude: 1, longitude: 2 });
-    await expect(locateDevice({ native: () => Promise.reject(new Error("no")), geolocation: geo({ coords: { latitude: 3, longitude: 4 } }) })).resolves.toEqual({ latitude: 3, longitude: 4 });
+    await expect(
+      locateDevice({
+        native: async () => ({ latitude: 1, longitude: 2 }),
+        geolocation: geo({ coords: { latitude: 9, longitude: 9 } }),
+      }),
+    ).resolves.toEqual({ latitude: 1, longitude: 2 });
+    await expect(
+      locateDevice({
+        native: () => Promise.reject(new Error("no")),
+        geolocation: geo({ coords: { latitude: 3, longitude: 4 } }),
+      }),
+    ).resolves.toEqual({ latitude: 3, longitude: 4 });
     const denied = await locateDevice({ geolocation: geo({ error: { code: 1 } }) }).catch((e: unknown) => e);
     expect(locationFailureText(denied)).toMatch(/^Access to location was denied/);
     expect(locationFailureText(new Error("timeout"))).toBe("An error occurred while retrieving your location.");

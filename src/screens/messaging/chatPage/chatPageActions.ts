@@ -239,7 +239,8 @@ export async function locateDevice(sources: LocationSources): Promise<Position> 
   if (sources.native) {
     try {
       const p = await sources.native();
-      if (typeof p?.latitude === "number" && typeof p?.longitude === "number") return { latitude: p.latitude, longitude: p.longitude };
+      if (typeof p?.latitude === "number" && typeof p?.longitude === "number")
+        return { latitude: p.latitude, longitude: p.longitude };
     } catch {
       // The web engine's geolocation is asked instead.
     }

@@ -5,7 +5,16 @@ import { composerLockText } from "./composerLock";
 
 const ME = "me";
 const chat = (fields: Partial<Chat>): Chat =>
-  ({ chatId: "c1", chatType: "GroupChat", ownerUserIds: ["owner"], memberUserIds: [ME], isClosed: false, isArchived: false, isOnlyOwnersCanPost: false, ...fields }) as Chat;
+  ({
+    chatId: "c1",
+    chatType: "GroupChat",
+    ownerUserIds: ["owner"],
+    memberUserIds: [ME],
+    isClosed: false,
+    isArchived: false,
+    isOnlyOwnersCanPost: false,
+    ...fields,
+  }) as Chat;
 
 describe("the composer's write block", () => {
   it.each<[string, Partial<Chat>, string | null, string | null]>([
@@ -16,8 +25,18 @@ describe("the composer's write block", () => {
     ["an archived channel", { isArchived: true, chatType: "PublicChannel" }, "Channel is closed", null],
     ["a chat the user left", { memberUserIds: [] }, "You left.", null],
     ["a chat the user was removed from", { memberUserIds: [] }, "You were removed by Ann.", "Ann"],
-    ["a shout-out channel for a member", { chatType: "PublicChannel", isOnlyOwnersCanPost: true }, "Only owners can post messages", null],
-    ["a shout-out channel for an owner", { chatType: "PublicChannel", isOnlyOwnersCanPost: true, ownerUserIds: [ME] }, null, null],
+    [
+      "a shout-out channel for a member",
+      { chatType: "PublicChannel", isOnlyOwnersCanPost: true },
+      "Only owners can post messages",
+      null,
+    ],
+    [
+      "a shout-out channel for an owner",
+      { chatType: "PublicChannel", isOnlyOwnersCanPost: true, ownerUserIds: [ME] },
+      null,
+      null,
+    ],
     // The reasons are tested in order: closed before left before archived.
     ["closed and left", { isClosed: true, memberUserIds: [] }, "Chat is closed", "Ann"],
     ["left and archived", { isArchived: true, memberUserIds: [] }, "You left.", null],

@@ -8,7 +8,10 @@ export interface ComposerLockText {
   value?: string;
 }
 
-export function composerLockText(reason: ChatWriteBlockReason, context: { isChannel: boolean; removerName?: string | null }): ComposerLockText {
+export function composerLockText(
+  reason: ChatWriteBlockReason,
+  context: { isChannel: boolean; removerName?: string | null },
+): ComposerLockText {
   switch (reason) {
     case "left":
       return context.removerName
@@ -18,6 +21,8 @@ export function composerLockText(reason: ChatWriteBlockReason, context: { isChan
       return { key: "admin.channels.ownersOnlyPost", english: "Only owners can post messages" };
     case "closed":
     case "archived":
-      return context.isChannel ? { key: "channel.isClosed", english: "Channel is closed" } : { key: "multichat.chatIsClosed", english: "Chat is closed" };
+      return context.isChannel
+        ? { key: "channel.isClosed", english: "Channel is closed" }
+        : { key: "multichat.chatIsClosed", english: "Chat is closed" };
   }
 }

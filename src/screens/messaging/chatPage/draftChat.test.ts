@@ -34,7 +34,8 @@ beforeEach(async () => {
   await LocalStore.saveCurrentDeviceId(client.user, await client.newDevice());
   chatList = [];
   record = { sends: [], saved: [], opened: [], errors: [] };
-  for (const level of ["debug", "log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ["debug", "log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -73,11 +74,17 @@ function deps(overrides: Partial<DraftChatDeps> = {}): DraftChatDeps {
 }
 
 const privateChatsWithBob = () =>
-  client.tb.state.chats.list(client.user.profile.sub.toLowerCase()).filter((c: { chatType?: string }) => c.chatType === "PrivateChat");
+  client.tb.state.chats
+    .list(client.user.profile.sub.toLowerCase())
+    .filter((c: { chatType?: string }) => c.chatType === "PrivateChat");
 
 describe("a draft chat's first message", () => {
   it("creates one PrivateChat, sends the text into it, refreshes the list and replaces the draft's address", async () => {
-    const result = await runOnDraftChat(deps(), DRAFT_ID, undefined, { type: "text", text: "Grüße 👋", tlpType: "GREEN" });
+    const result = await runOnDraftChat(deps(), DRAFT_ID, undefined, {
+      type: "text",
+      text: "Grüße 👋",
+      tlpType: "GREEN",
+    });
 
     expect(result.handled).toBe(true);
     const realId = result.realChatId!;
@@ -89,7 +96,12 @@ describe("a draft chat's first message", () => {
     expect(chatList.find((c) => c.chatId === realId)).toMatchObject({ chatType: "PrivateChat" });
 
     // A second message on the draft road reuses the open chat.
-    const again = await runOnDraftChat(deps(), DRAFT_ID, undefined, { type: "location", latitude: 59.9, longitude: 10.7, tlpType: null });
+    const again = await runOnDraftChat(deps(), DRAFT_ID, undefined, {
+      type: "location",
+      latitude: 59.9,
+      longitude: 10.7,
+      tlpType: null,
+    });
     expect(again.realChatId).toBe(realId);
     expect(privateChatsWithBob()).toHaveLength(1);
   });
@@ -112,29 +124,55 @@ describe("a draft chat's first message", () => {
 
   it("a call continues in the real chat without showing it first", async () => {
     const calls: string[] = [];
-    const result = await runOnDraftChat(deps(), DRAFT_ID, async (id) => {
-      calls.push(id);
-    }, undefined, { skipNavigation: true });
+    const result = await runOnDraftChat(
+      deps(),
+      DRAFT_ID,
+      async (id) => {
+        calls.push(id);
+      },
+      undefined,
+      { skipNavigation: true },
+    );
     expect(calls).toEqual([result.realChatId]);
     expect(record.opened).toEqual([]);
   });
 
   it.each<[string, Partial<DraftChatDeps>, string]>([
     ["nobody is signed in", { getUser: () => null }, "Not authenticated"],
-    ["the send throws", { senderFor: () => ({ sendText: async () => Promise.reject(new Error("boom")), sendLocation: async () => ({ failed: [] }) }) }, "boom"],
+    [
+      "the send throws",
+      {
+        senderFor: () => ({
+          sendText: async () => Promise.reject(new Error("boom")),
+          sendLocation: async () => ({ failed: [] }),
+        }),
+      },
+      "boom",
+    ],
   ])("a failure when %s keeps the user on the draft with the sending-failed toast", async (_name, overrides, cause) => {
-    const result = await runOnDraftChat(deps(overrides), DRAFT_ID, undefined, { type: "text", text: "hi", tlpType: null });
+    const result = await runOnDraftChat(deps(overrides), DRAFT_ID, undefined, {
+      type: "text",
+      text: "hi",
+      tlpType: null,
+    });
     expect(result).toEqual({ handled: true });
     expect(record.errors).toEqual(["Sending failed. Press to retry."]);
     expect(record.opened).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith("[DraftMaterialization] Failed:", expect.objectContaining({ message: cause }));
+    expect(console.error).toHaveBeenCalledWith(
+      "[DraftMaterialization] Failed:",
+      expect.objectContaining({ message: cause }),
+    );
   });
 
   it.each([
     ["a real chat id", "3c1a0f58-8d4b-4b53-8a11-93f5e4a1c0de", () => bob.user.id],
     ["a draft without a target person", DRAFT_ID, () => null],
   ])("%s is not handled, so the page acts on its own chat", async (_name, chatId, target) => {
-    const result = await runOnDraftChat(deps({ getTargetUserId: target }), chatId, undefined, { type: "text", text: "hi", tlpType: null });
+    const result = await runOnDraftChat(deps({ getTargetUserId: target }), chatId, undefined, {
+      type: "text",
+      text: "hi",
+      tlpType: null,
+    });
     expect(result).toEqual({ handled: false });
     expect(record.sends).toEqual([]);
   });

@@ -60,7 +60,9 @@ describe("drafts kept per chat", () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     });
-    await waitFor(async () => expect(await stored("chat-a")).toMatchObject({ text: "half a thought", tlpType: "AMBER" }));
+    await waitFor(async () =>
+      expect(await stored("chat-a")).toMatchObject({ text: "half a thought", tlpType: "AMBER" }),
+    );
 
     hook.rerender({ id: "chat-b" });
     await waitFor(() => expect(hook.result.current.isRestored).toBe(true));
@@ -176,7 +178,11 @@ describe("a renewed access token", () => {
     });
     await waitFor(async () => expect(await stored("chat-a")).toMatchObject({ text: "for the board", tlpType: "RED" }));
     expect(hook.result.current.tlp.selectedTlp).toBe("RED");
-    expect(hook.result.current.autosave).toMatchObject({ draftText: "for the board", draftTlp: "RED", isRestored: true });
+    expect(hook.result.current.autosave).toMatchObject({
+      draftText: "for the board",
+      draftTlp: "RED",
+      isRestored: true,
+    });
   });
 });
 
@@ -194,7 +200,11 @@ describe("the composer's TLP selection", () => {
   it.each<[string, Partial<ComposerTlpInput>, TlpLevel | null]>([
     ["an enforcing chat without a draft starts at CLEAR", { isTlpEnforced: true }, "CLEAR"],
     ["a restored draft's level wins", { isTlpEnforced: true, draftTlp: "AMBER" }, "AMBER"],
-    ["before the draft is restored the default holds", { isTlpEnforced: true, draftTlp: "AMBER", isRestored: false }, "CLEAR"],
+    [
+      "before the draft is restored the default holds",
+      { isTlpEnforced: true, draftTlp: "AMBER", isRestored: false },
+      "CLEAR",
+    ],
     ["a chat without TLP selects nothing", { isTlpEnabled: false, isTlpEnforced: true, draftTlp: "RED" }, null],
     ["a free chat without a draft selects nothing", {}, null],
   ])("%s", (_name, fields, expected) => {
@@ -204,7 +214,9 @@ describe("the composer's TLP selection", () => {
 
   it("a TLP change alone saves the draft text with the new level; turning TLP off clears it; reset returns to the default", () => {
     const onTlpChange = vi.fn();
-    const hook = renderHook((p: ComposerTlpInput) => useComposerTlp(p), { initialProps: input({ isTlpEnforced: true, draftText: "note", onTlpChange }) });
+    const hook = renderHook((p: ComposerTlpInput) => useComposerTlp(p), {
+      initialProps: input({ isTlpEnforced: true, draftText: "note", onTlpChange }),
+    });
     act(() => hook.result.current.handleTlpChange("RED"));
     expect(onTlpChange).toHaveBeenCalledWith("note", "RED");
     expect(hook.result.current.selectedTlp).toBe("RED");

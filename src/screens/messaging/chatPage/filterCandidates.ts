@@ -28,7 +28,11 @@ const timeOf = (iso: string | null | undefined): number => {
   return Number.isNaN(t) ? 0 : t;
 };
 
-export async function loadFilterCandidates(store: FilterCandidateStore, user: AuthenticatedUser, chatId: string): Promise<FilterCandidates> {
+export async function loadFilterCandidates(
+  store: FilterCandidateStore,
+  user: AuthenticatedUser,
+  chatId: string,
+): Promise<FilterCandidates> {
   const all = await store.getMessagesByChatId(user, chatId);
   const messages = all
     .filter((m) => matchesMessageFilter(m, "important") || matchesMessageFilter(m, "media"))
@@ -44,7 +48,8 @@ export async function loadFilterCandidates(store: FilterCandidateStore, user: Au
 }
 
 /** Begins like the key of the chat's message pages, so the same store events refresh it. */
-export const filterCandidatesQueryKey = (chatId: string, userId: string) => ["messages", chatId, userId, "filter-candidates"] as const;
+export const filterCandidatesQueryKey = (chatId: string, userId: string) =>
+  ["messages", chatId, userId, "filter-candidates"] as const;
 
 const EMPTY: FilterCandidates = { messages: [], receipts: {} };
 

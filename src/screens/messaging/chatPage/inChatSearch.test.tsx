@@ -23,7 +23,11 @@ let fixture: StoreFixture;
 const text = (message: string, fields: Partial<ReceivedMessage> = {}) =>
   makeMessage({ chatId: CHAT, encryptedMessageDataBase64: JSON.stringify({ message }), ...fields });
 const legacyFile = (fileName: string, fileExtension: string) =>
-  makeMessage({ chatId: CHAT, messageType: "File", encryptedMessageDataBase64: JSON.stringify({ attachment: { fileName, fileExtension, dataBase64: "" } }) });
+  makeMessage({
+    chatId: CHAT,
+    messageType: "File",
+    encryptedMessageDataBase64: JSON.stringify({ attachment: { fileName, fileExtension, dataBase64: "" } }),
+  });
 const vaultFiles = (files: { fileName?: string; mimeType: string }[]) =>
   makeMessage({ chatId: CHAT, messageType: "FileVaultFile", encryptedMessageDataBase64: JSON.stringify({ files }) });
 
@@ -49,12 +53,32 @@ describe("the searchable text of a message", () => {
     ["a file with its extension apart", legacyFile("report", ".pdf"), "report.pdf"],
     ["a dot file gets its extension", legacyFile(".bashrc", "txt"), ".bashrc.txt"],
     ["a name with a dot stays", legacyFile("a.b", "pdf"), "a.b"],
-    ["vault files completed from their type, nameless ones left out", vaultFiles([{ fileName: "scan", mimeType: "application/pdf" }, { mimeType: "image/png" }, { fileName: "photo.jpg", mimeType: "image/jpeg" }]), "scan.pdf, photo.jpg"],
+    [
+      "vault files completed from their type, nameless ones left out",
+      vaultFiles([
+        { fileName: "scan", mimeType: "application/pdf" },
+        { mimeType: "image/png" },
+        { fileName: "photo.jpg", mimeType: "image/jpeg" },
+      ]),
+      "scan.pdf, photo.jpg",
+    ],
     ["a deleted message", text("secret", { isDeleted: true }), null],
     ["a receipt", text("Read", { messageType: "Receipt" }), null],
     ["content that is not plain", text("x", { encryptionType: "group" }), null],
-    ["an encrypted file", makeMessage({ chatId: CHAT, messageType: "File", encryptionType: "group", encryptedMessageDataBase64: "QUJD" }), null],
-    ["a location", makeMessage({ chatId: CHAT, messageType: "Location", encryptedMessageDataBase64: JSON.stringify({ latitude: 1, longitude: 2 }) }), null],
+    [
+      "an encrypted file",
+      makeMessage({ chatId: CHAT, messageType: "File", encryptionType: "group", encryptedMessageDataBase64: "QUJD" }),
+      null,
+    ],
+    [
+      "a location",
+      makeMessage({
+        chatId: CHAT,
+        messageType: "Location",
+        encryptedMessageDataBase64: JSON.stringify({ latitude: 1, longitude: 2 }),
+      }),
+      null,
+    ],
   ])("%s", (_name, message, expected) => {
     expect(getMessagePreviewText(message)).toBe(expected);
   });
@@ -81,12 +105,26 @@ describe("the search over stored messages", () => {
     const important = text("flagged", { isImportant: true, createdUtc: "2024-02-01T00:00:00Z" });
     const media = vaultFiles([{ fileName: "a.png", mimeType: "image/png" }]);
     media.createdUtc = "2024-01-01T00:00:00Z";
-    await save(important, media, text("plain"), makeMessage({ chatId: CHAT, messageType: "CallHistory", isImportant: true }));
-    await LocalStore.saveMessageReceipts(user, { parentMessageId: important.messageId.toUpperCase(), receipts: [{ status: "Read", timestamp: "t", userId: "u2" }] }, CHAT);
+    await save(
+      important,
+      media,
+      text("plain"),
+      makeMessage({ chatId: CHAT, messageType: "CallHistory", isImportant: true }),
+    );
+    await LocalStore.saveMessageReceipts(
+      user,
+      {
+        parentMessageId: important.messageId.toUpperCase(),
+        receipts: [{ status: "Read", timestamp: "t", userId: "u2" }],
+      },
+      CHAT,
+    );
 
     const candidates = await loadFilterCandidates(LocalStore, user, CHAT);
     expect(candidates.messages.map((m) => m.messageId)).toEqual([media.messageId, important.messageId]);
-    expect(candidates.receipts[important.messageId.toLowerCase()]).toEqual([{ status: "Read", timestamp: "t", userId: "u2" }]);
+    expect(candidates.receipts[important.messageId.toLowerCase()]).toEqual([
+      { status: "Read", timestamp: "t", userId: "u2" },
+    ]);
   });
 });
 
@@ -94,7 +132,9 @@ function SearchHarness() {
   const s = useInChatSearch(CHAT);
   return (
     <>
-      <button type="button" onClick={s.open}>open</button>
+      <button type="button" onClick={s.open}>
+        open
+      </button>
       {s.isSearchMode && (
         <ChatSearchBar
           query={s.query}

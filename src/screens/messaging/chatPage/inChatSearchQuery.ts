@@ -42,12 +42,19 @@ export async function searchChatMessages(
   for (const m of messages) {
     const preview = getMessagePreviewText(m, parser);
     if (preview === null || !preview.toLowerCase().includes(needle)) continue;
-    matches.push({ messageId: m.messageId, chatId: m.chatId, senderUserId: m.senderUserId ?? "", preview, createdUtc: m.createdUtc ?? "" });
+    matches.push({
+      messageId: m.messageId,
+      chatId: m.chatId,
+      senderUserId: m.senderUserId ?? "",
+      preview,
+      createdUtc: m.createdUtc ?? "",
+    });
   }
   return matches.sort((a, b) => timeOf(a.createdUtc) - timeOf(b.createdUtc));
 }
 
-export const inChatSearchQueryKey = (chatId: string, query: string, userId: string) => ["in-chat-search", chatId, query, userId] as const;
+export const inChatSearchQueryKey = (chatId: string, query: string, userId: string) =>
+  ["in-chat-search", chatId, query, userId] as const;
 
 const NO_MATCHES: SearchMatch[] = [];
 

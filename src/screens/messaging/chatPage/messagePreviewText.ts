@@ -15,7 +15,9 @@ const lower = (text: string | null | undefined): string => (text ?? "").toLowerC
 function parseJson(text: string | null | undefined): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text ?? "");
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -32,14 +34,19 @@ function legacyFileName(content: Record<string, unknown>): string | null {
 }
 
 function vaultFileNames(content: Record<string, unknown>): string | null {
-  const files = Array.isArray(content.files) ? (content.files as Array<{ fileName?: unknown; mimeType?: unknown }>) : [];
+  const files = Array.isArray(content.files)
+    ? (content.files as Array<{ fileName?: unknown; mimeType?: unknown }>)
+    : [];
   const names = files
     .filter((f) => typeof f?.fileName === "string" && f.fileName !== "")
     .map((f) => ensureFileExtension(f.fileName as string, typeof f.mimeType === "string" ? f.mimeType : null));
   return names.length > 0 ? names.join(", ") : null;
 }
 
-export function getMessagePreviewText(message: ReceivedMessage, parser: PlainMessageParser = plainMessageParser): string | null {
+export function getMessagePreviewText(
+  message: ReceivedMessage,
+  parser: PlainMessageParser = plainMessageParser,
+): string | null {
   if (message.isDeleted === true) return null;
   const type = lower(message.messageType);
   if (type === "receipt") return null;

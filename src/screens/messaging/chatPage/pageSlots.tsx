@@ -5,7 +5,18 @@
  * the composer with its essentials and leave the other places empty.
  */
 import { Paperclip, Send } from "lucide-react";
-import { createContext, forwardRef, useContext, useImperativeHandle, useRef, useState, type ComponentType, type ForwardRefExoticComponent, type ReactNode, type RefAttributes } from "react";
+import {
+  createContext,
+  forwardRef,
+  useContext,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ComponentType,
+  type ForwardRefExoticComponent,
+  type ReactNode,
+  type RefAttributes,
+} from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat, ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
@@ -141,7 +152,12 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
       {files.length > 0 && (
         <div data-testid="composer-staged-files" style={{ display: "flex", gap: 6, flexWrap: "wrap", fontSize: 12 }}>
           {files.map((file, i) => (
-            <span key={`${file.name}-${i}`} style={{ padding: "2px 8px", borderRadius: 999, background: "var(--color-muted, #f1f5f9)" }}>{file.name}</span>
+            <span
+              key={`${file.name}-${i}`}
+              style={{ padding: "2px 8px", borderRadius: 999, background: "var(--color-muted, #f1f5f9)" }}
+            >
+              {file.name}
+            </span>
           ))}
         </div>
       )}
@@ -158,7 +174,14 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
             e.target.value = "";
           }}
         />
-        <button type="button" data-testid="composer-attach" aria-label={t("composer.attachFile", "Attach file")} disabled={props.disabled} onClick={() => pickerRef.current?.click()} style={plainButton}>
+        <button
+          type="button"
+          data-testid="composer-attach"
+          aria-label={t("composer.attachFile", "Attach file")}
+          disabled={props.disabled}
+          onClick={() => pickerRef.current?.click()}
+          style={plainButton}
+        >
           <Paperclip size={18} aria-hidden />
         </button>
         <textarea
@@ -178,9 +201,25 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
               send();
             }
           }}
-          style={{ flex: 1, resize: "none", padding: "8px 10px", borderRadius: 10, border: "1px solid var(--color-border, #cbd5e1)", background: "transparent", color: "inherit", font: "inherit" }}
+          style={{
+            flex: 1,
+            resize: "none",
+            padding: "8px 10px",
+            borderRadius: 10,
+            border: "1px solid var(--color-border, #cbd5e1)",
+            background: "transparent",
+            color: "inherit",
+            font: "inherit",
+          }}
         />
-        <button type="button" data-testid="composer-send" aria-label={t("chat.composer.accessibility.sendMessage", "Send message")} disabled={props.disabled} onClick={send} style={plainButton}>
+        <button
+          type="button"
+          data-testid="composer-send"
+          aria-label={t("chat.composer.accessibility.sendMessage", "Send message")}
+          disabled={props.disabled}
+          onClick={send}
+          style={plainButton}
+        >
           <Send size={18} aria-hidden />
         </button>
       </div>
@@ -188,7 +227,18 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
   );
 });
 
-const plainButton: React.CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", width: 36, height: 36, border: "none", borderRadius: 8, background: "transparent", color: "inherit", cursor: "pointer" };
+const plainButton: React.CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: 36,
+  height: 36,
+  border: "none",
+  borderRadius: 8,
+  background: "transparent",
+  color: "inherit",
+  cursor: "pointer",
+};
 
 export const PLAIN_CHAT_PAGE_SLOTS: ChatPageSlots = {
   Composer: PlainComposer,

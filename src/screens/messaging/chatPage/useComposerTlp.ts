@@ -20,7 +20,15 @@ export interface ComposerTlp {
 
 export const defaultTlpFor = (isTlpEnforced: boolean): TlpLevel | null => (isTlpEnforced ? "CLEAR" : null);
 
-export function useComposerTlp({ chatId, isTlpEnabled, isTlpEnforced, draftTlp, isRestored, onTlpChange, draftText }: ComposerTlpInput): ComposerTlp {
+export function useComposerTlp({
+  chatId,
+  isTlpEnabled,
+  isTlpEnforced,
+  draftTlp,
+  isRestored,
+  onTlpChange,
+  draftText,
+}: ComposerTlpInput): ComposerTlp {
   const [selectedTlp, setSelectedTlp] = useState<TlpLevel | null>(() => defaultTlpFor(isTlpEnforced));
   const latest = useRef({ onTlpChange, draftText, isTlpEnforced });
   latest.current = { onTlpChange, draftText, isTlpEnforced };

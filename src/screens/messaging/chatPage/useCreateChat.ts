@@ -8,7 +8,12 @@ import { chatService } from "../../../messaging/chatSync/chatService";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 
 export interface CreateChatService {
-  createOrReuseChat(user: AuthenticatedUser, tenantId: string, userIds: readonly string[], options?: CreateChatOptions): Promise<Chat>;
+  createOrReuseChat(
+    user: AuthenticatedUser,
+    tenantId: string,
+    userIds: readonly string[],
+    options?: CreateChatOptions,
+  ): Promise<Chat>;
   getAllChats(user: AuthenticatedUser, refresh?: boolean): Promise<Chat[]>;
 }
 

@@ -26,14 +26,21 @@ interface Saved {
   tlpType: TlpLevel | null;
 }
 
-export function useDraftAutosave(chatId: string | null | undefined, draftsFor: DraftStoreFor = messageServiceDrafts): DraftAutosave {
+export function useDraftAutosave(
+  chatId: string | null | undefined,
+  draftsFor: DraftStoreFor = messageServiceDrafts,
+): DraftAutosave {
   const user = useStore(AuthStore, (s) => s.user);
   // A renewed token gives a new user object for the same person: the draft, its pending save and
   // the TLP restored from it stay; only another person or another chat starts over.
   const userId = user?.profile.sub ?? null;
   // Each value names the chat it belongs to: on the render where the chat changes, the previous
   // chat's text must not be handed to the composer as the new chat's draft.
-  const [draftState, setDraftState] = useState<Saved & { chatId: string | null | undefined }>({ chatId, text: "", tlpType: null });
+  const [draftState, setDraftState] = useState<Saved & { chatId: string | null | undefined }>({
+    chatId,
+    text: "",
+    tlpType: null,
+  });
   const [restoredFor, setRestoredFor] = useState<{ chatId: string | null | undefined } | null>(null);
   const setDraft = useCallback((value: Saved) => setDraftState({ ...value, chatId: target.current.chatId }), []);
   const lastSaved = useRef<Saved | null>(null);
@@ -91,7 +98,8 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
     }
     setRestoredFor(null);
     let restored: Awaited<ReturnType<DraftStore["restoreDraft"]>> = null;
-    draftsForRef.current(reader, chatId)
+    draftsForRef
+      .current(reader, chatId)
       .restoreDraft()
       .then(
         (value) => {
@@ -111,14 +119,17 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
     return flushPending;
   }, [userId, chatId, setDraft, flushPending]);
 
-  const updateDraft = useCallback((text: string, tlpType: TlpLevel | null) => {
-    setDraft({ text, tlpType });
-    const { user: u, chatId: id } = target.current;
-    if (!u || !id) return;
-    cancelPending();
-    pending.current = { user: u, chatId: id, text, tlpType };
-    timer.current = setTimeout(flushPending, DRAFT_SAVE_DELAY_MS);
-  }, [setDraft, flushPending]);
+  const updateDraft = useCallback(
+    (text: string, tlpType: TlpLevel | null) => {
+      setDraft({ text, tlpType });
+      const { user: u, chatId: id } = target.current;
+      if (!u || !id) return;
+      cancelPending();
+      pending.current = { user: u, chatId: id, text, tlpType };
+      timer.current = setTimeout(flushPending, DRAFT_SAVE_DELAY_MS);
+    },
+    [setDraft, flushPending],
+  );
 
   const clearDraft = useCallback(() => {
     cancelPending();
@@ -126,7 +137,10 @@ export function useDraftAutosave(chatId: string | null | undefined, draftsFor: D
     lastSaved.current = { text: "", tlpType: null };
     const { user: u, chatId: id } = target.current;
     if (!u || !id) return;
-    draftsForRef.current(u, id).deleteDraft().catch(() => undefined);
+    draftsForRef
+      .current(u, id)
+      .deleteDraft()
+      .catch(() => undefined);
   }, [setDraft]);
 
   const draft = draftState.chatId === chatId ? draftState : { text: "", tlpType: null };

@@ -45,7 +45,11 @@ export interface DraftChatDeps {
 }
 
 /** Creates the chat with the target person and sends the action into it; resolves to the real chat id. */
-export async function materializeDraftChat(deps: DraftChatDeps, targetUserId: string, action?: DraftAction): Promise<string> {
+export async function materializeDraftChat(
+  deps: DraftChatDeps,
+  targetUserId: string,
+  action?: DraftAction,
+): Promise<string> {
   const user = deps.getUser();
   if (!user) throw new Error(NOT_AUTHENTICATED);
   const chat = await deps.createChat.createPrivateChat(targetUserId);
@@ -89,7 +93,9 @@ export async function runOnDraftChat(
  * One creation per person at a time: a Send with staged files and text starts one draft road per
  * file and one for the text, and they must all land in the same new chat.
  */
-export function sharedPrivateChatCreation(createChat: Pick<CreateChat, "createPrivateChat">): Pick<CreateChat, "createPrivateChat"> {
+export function sharedPrivateChatCreation(
+  createChat: Pick<CreateChat, "createPrivateChat">,
+): Pick<CreateChat, "createPrivateChat"> {
   const inFlight = new Map<string, ReturnType<CreateChat["createPrivateChat"]>>();
   return {
     createPrivateChat(userId) {
@@ -124,14 +130,21 @@ function useDefaultDraftChatDeps(): DraftChatDeps {
 export function useDraftChatMaterializer(deps?: DraftChatDeps) {
   const fallback = useDefaultDraftChatDeps();
   const active = deps ?? fallback;
-  const materialize = useCallback((targetUserId: string, action?: DraftAction) => materializeDraftChat(active, targetUserId, action), [active]);
+  const materialize = useCallback(
+    (targetUserId: string, action?: DraftAction) => materializeDraftChat(active, targetUserId, action),
+    [active],
+  );
   return { materialize };
 }
 
 export interface DraftChat {
   isDraft: boolean;
   isMaterializing: boolean;
-  materializeAndRun(run?: (realChatId: string) => unknown, action?: DraftAction, options?: MaterializeOptions): Promise<MaterializeResult>;
+  materializeAndRun(
+    run?: (realChatId: string) => unknown,
+    action?: DraftAction,
+    options?: MaterializeOptions,
+  ): Promise<MaterializeResult>;
 }
 
 export function useDraftChat(chatId: string, deps?: DraftChatDeps): DraftChat {
@@ -143,7 +156,11 @@ export function useDraftChat(chatId: string, deps?: DraftChatDeps): DraftChat {
   const isDraft = isDraftChatId(chatId);
 
   const materializeAndRun = useCallback(
-    async (run?: (realChatId: string) => unknown, action?: DraftAction, options?: MaterializeOptions): Promise<MaterializeResult> => {
+    async (
+      run?: (realChatId: string) => unknown,
+      action?: DraftAction,
+      options?: MaterializeOptions,
+    ): Promise<MaterializeResult> => {
       if (!isDraftChatId(chatId) || !activeRef.current.getTargetUserId()) return { handled: false };
       setRunning((n) => n + 1);
       try {

@@ -6,7 +6,9 @@ import { useCallback, useEffect, useState } from "react";
 import { useInChatSearchQuery } from "./inChatSearchQuery";
 
 /** Ctrl+F (Cmd+F on macOS) without Shift or Alt. */
-export function isFindShortcut(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey">): boolean {
+export function isFindShortcut(
+  event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey">,
+): boolean {
   return (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === "f";
 }
 
@@ -38,7 +40,10 @@ const CLOSED: SearchState = { isSearchMode: false, query: "", submittedQuery: ""
 export function useInChatSearch(chatId: string): InChatSearch {
   const [current, setState] = useState<SearchState>(CLOSED);
 
-  const { matches, totalMatches, isSearching } = useInChatSearchQuery(current.isSearchMode ? current.submittedQuery : "", chatId);
+  const { matches, totalMatches, isSearching } = useInChatSearchQuery(
+    current.isSearchMode ? current.submittedQuery : "",
+    chatId,
+  );
   const matchKey = matches.map((m) => m.messageId).join(",");
 
   // A new list of matches starts at the newest one.

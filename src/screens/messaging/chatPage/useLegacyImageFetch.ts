@@ -12,13 +12,17 @@ const useLegacyImageFetchLog = taggedConsole("useLegacyImageFetch");
 
 export type ImageFetcher = (user: AuthenticatedUser, token: string, messageId: string) => Promise<string>;
 
-export const defaultImageFetcher: ImageFetcher = (user, token, messageId) => new LiveMessageSync(user).fetchAndDecryptImage(token, messageId);
+export const defaultImageFetcher: ImageFetcher = (user, token, messageId) =>
+  new LiveMessageSync(user).fetchAndDecryptImage(token, messageId);
 
 export function asImageDataUrl(result: string): string {
   return result.startsWith("data:") ? result : `data:image/png;base64,${result}`;
 }
 
-export function useLegacyImageFetch(fetcher: ImageFetcher = defaultImageFetcher, getUser: () => AuthenticatedUser | null = () => AuthStore.getState().user) {
+export function useLegacyImageFetch(
+  fetcher: ImageFetcher = defaultImageFetcher,
+  getUser: () => AuthenticatedUser | null = () => AuthStore.getState().user,
+) {
   const [loadingIds, setLoadingIds] = useState<ReadonlySet<string>>(() => new Set());
   const latest = useRef({ fetcher, getUser });
   latest.current = { fetcher, getUser };

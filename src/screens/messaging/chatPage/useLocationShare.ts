@@ -26,7 +26,10 @@ export interface LocationShare {
   cancel(): void;
 }
 
-export function useLocationShare(sendLocation: (position: Position) => unknown, isReadOnly: () => boolean): LocationShare {
+export function useLocationShare(
+  sendLocation: (position: Position) => unknown,
+  isReadOnly: () => boolean,
+): LocationShare {
   const [pending, setPending] = useState<Position | null>(null);
   const [isLocating, setLocating] = useState(false);
   const busy = useRef(false);
@@ -36,7 +39,10 @@ export function useLocationShare(sendLocation: (position: Position) => unknown, 
     busy.current = true;
     setLocating(true);
     try {
-      const position = await locateDevice({ native: nativeLocation(), geolocation: typeof navigator !== "undefined" ? navigator.geolocation : null });
+      const position = await locateDevice({
+        native: nativeLocation(),
+        geolocation: typeof navigator !== "undefined" ? navigator.geolocation : null,
+      });
       setPending(position);
     } catch (error) {
       toast.error(locationFailureText(error));

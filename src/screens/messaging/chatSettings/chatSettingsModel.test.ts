@@ -53,9 +53,18 @@ describe("the settings of a chat", () => {
   });
 
   it("offers the TLP switch only where TLP is enabled, and a new chat requires TLP exactly then", () => {
-    expect(visibleSettingToggles(TLP_OFF).map((t) => t.testIdSuffix)).toEqual(["owners-post", "members-invite", "calls"]);
+    expect(visibleSettingToggles(TLP_OFF).map((t) => t.testIdSuffix)).toEqual([
+      "owners-post",
+      "members-invite",
+      "calls",
+    ]);
     expect(visibleSettingToggles(TLP_ON).map((t) => t.key)).toContain("isTlpEnforced");
-    expect(defaultChatSettingsDraft(TLP_ON)).toMatchObject({ isPrivate: true, isOnlyOwnersCanInvite: true, isCallEnabled: true, isTlpEnforced: true });
+    expect(defaultChatSettingsDraft(TLP_ON)).toMatchObject({
+      isPrivate: true,
+      isOnlyOwnersCanInvite: true,
+      isCallEnabled: true,
+      isTlpEnforced: true,
+    });
     expect(defaultChatSettingsDraft(TLP_OFF).isTlpEnforced).toBe(false);
   });
 
@@ -72,7 +81,13 @@ describe("chatSettingsChanges", () => {
   it.each<[string, Partial<ChatSettingsDraft>, Partial<ChatSettingsDraft>, "channel" | "group", object]>([
     ["the user switches calls off", { isCallEnabled: false }, {}, "group", { isCallEnabled: false }],
     ["the saved chat came back with calls off", { isCallEnabled: false }, { isCallEnabled: false }, "group", {}],
-    ["the server renamed the chat while only the description was edited", { description: "Night shift" }, { name: "Ops (old)" }, "group", { description: "Night shift" }],
+    [
+      "the server renamed the chat while only the description was edited",
+      { description: "Night shift" },
+      { name: "Ops (old)" },
+      "group",
+      { description: "Night shift" },
+    ],
     ["a channel made public sends its type", { isPrivate: false }, {}, "channel", { chatType: "PublicChannel" }],
     ["privacy of a group is never sent", { isPrivate: false }, {}, "group", {}],
     ["the TLP switch is sent for channels", { isTlpEnforced: true }, {}, "channel", { isTlpEnforced: true }],

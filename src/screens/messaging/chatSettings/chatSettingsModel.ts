@@ -46,7 +46,12 @@ export interface ChatSettingToggle {
 export const CHAT_SETTING_TOGGLES: readonly ChatSettingToggle[] = Object.freeze([
   { key: "isOnlyOwnersCanPost", labelKey: "chat.setting.onlyOwnersCanPost", testIdSuffix: "owners-post" },
   { key: "isOnlyOwnersCanInvite", labelKey: "chat.setting.onlyOwnersCanInvite", testIdSuffix: "members-invite" },
-  { key: "isCallEnabled", labelKey: "chat.setting.isCallEnabled", descriptionKey: "admin.channels.calls", testIdSuffix: "calls" },
+  {
+    key: "isCallEnabled",
+    labelKey: "chat.setting.isCallEnabled",
+    descriptionKey: "admin.channels.calls",
+    testIdSuffix: "calls",
+  },
   {
     key: "isTlpEnforced",
     labelKey: "chat.setting.isTlpEnforced",
@@ -73,7 +78,16 @@ export function defaultChatSettingsDraft(capabilities: ChatSettingsCapabilities)
 }
 
 type SettingsSource = Partial<
-  Pick<Chat, "name" | "description" | "chatType" | "isOnlyOwnersCanPost" | "isOnlyOwnersCanInvite" | "isCallEnabled" | "isTlpEnforced">
+  Pick<
+    Chat,
+    | "name"
+    | "description"
+    | "chatType"
+    | "isOnlyOwnersCanPost"
+    | "isOnlyOwnersCanInvite"
+    | "isCallEnabled"
+    | "isTlpEnforced"
+  >
 >;
 
 const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "boolean" ? value : fallback);

@@ -9,7 +9,8 @@ import { ReadHorizonAvatars } from "./ReadHorizonAvatars";
 afterEach(cleanup);
 
 const wrap = (node: ReactNode) => render(<QueryClientProvider client={new QueryClient()}>{node}</QueryClientProvider>);
-const user = (id: string, displayName: string, extra: Partial<ChatUser> = {}) => ({ id, displayName, ...extra }) as ChatUser;
+const user = (id: string, displayName: string, extra: Partial<ChatUser> = {}) =>
+  ({ id, displayName, ...extra }) as ChatUser;
 
 describe("ReadHorizonAvatars", () => {
   it("renders nothing for no readers", () => {

@@ -35,7 +35,14 @@ export function ReadHorizonAvatars({ userIds, users, onClick }: ReadHorizonAvata
             title={label || id}
             style={{ display: "inline-flex", marginLeft: i === 0 ? 0 : -6, borderRadius: "50%" }}
           >
-            <Avatar kind="user" id={user?.id ?? id} avatarId={user?.avatarId} size="thumb" sizePx={AVATAR_PX} initials={getUserInitials(user)} />
+            <Avatar
+              kind="user"
+              id={user?.id ?? id}
+              avatarId={user?.avatarId}
+              size="thumb"
+              sizePx={AVATAR_PX}
+              initials={getUserInitials(user)}
+            />
           </span>
         );
       })}

@@ -14,7 +14,10 @@ import { fakeRecordingPlatform } from "./testing/recorderDouble";
 beforeAll(initEnglish);
 beforeEach(() => {
   let n = 0;
-  vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: vi.fn(() => `blob:preview-${++n}`), revokeObjectURL: vi.fn() }));
+  vi.stubGlobal(
+    "URL",
+    Object.assign(URL, { createObjectURL: vi.fn(() => `blob:preview-${++n}`), revokeObjectURL: vi.fn() }),
+  );
 });
 afterEach(() => {
   cleanup();
@@ -24,7 +27,12 @@ afterEach(() => {
 /** Stands in for the lazily loaded picker: one button per emoji the test offers. */
 function FakeEmojiPicker({ onEmojiSelect, disabled }: EmojiPickerProps) {
   return (
-    <button type="button" data-testid="emoji-picker-trigger" disabled={disabled} onClick={() => onEmojiSelect("\u{1F600}")}>
+    <button
+      type="button"
+      data-testid="emoji-picker-trigger"
+      disabled={disabled}
+      onClick={() => onEmojiSelect("\u{1F600}")}
+    >
       emoji
     </button>
   );
@@ -35,7 +43,14 @@ function renderComposer(props: Partial<ComposerProps> = {}) {
   const onFileUpload = vi.fn();
   const onTextChange = vi.fn();
   const ref = createRef<ComposerHandle>();
-  const all: ComposerProps = { chatId: "c1", onSend, onFileUpload, onTextChange, EmojiPickerComponent: FakeEmojiPicker, ...props };
+  const all: ComposerProps = {
+    chatId: "c1",
+    onSend,
+    onFileUpload,
+    onTextChange,
+    EmojiPickerComponent: FakeEmojiPicker,
+    ...props,
+  };
   const view = render(<Composer ref={ref} {...all} />);
   const area = () => screen.getByTestId("composer-textarea") as HTMLTextAreaElement;
   const rerender = (more: Partial<ComposerProps>) => view.rerender(<Composer ref={ref} {...all} {...more} />);
@@ -64,9 +79,21 @@ describe("Composer: text and files", () => {
   });
 
   it.each<[string, boolean, (c: ReturnType<typeof renderComposer>) => void, string, string[]]>([
-    ["a text that went nowhere comes back and is reported as the draft again", false, () => undefined, "lost?", ["lost?", "lost?"]],
+    [
+      "a text that went nowhere comes back and is reported as the draft again",
+      false,
+      () => undefined,
+      "lost?",
+      ["lost?", "lost?"],
+    ],
     ["a text that went out stays gone", true, () => undefined, "", ["lost?"]],
-    ["a text typed meanwhile is not overwritten", false, (c) => fireEvent.change(c.area(), { target: { value: "next one" } }), "next one", ["lost?", "next one"]],
+    [
+      "a text typed meanwhile is not overwritten",
+      false,
+      (c) => fireEvent.change(c.area(), { target: { value: "next one" } }),
+      "next one",
+      ["lost?", "next one"],
+    ],
     ["another chat does not get it", false, (c) => c.rerender({ chatId: "c2" }), "", ["lost?"]],
   ])("%s", async (_name, accepted, meanwhile, expected, reported) => {
     let settle: (accepted: boolean) => void = () => undefined;
@@ -91,7 +118,10 @@ describe("Composer: text and files", () => {
 
   it("staged files go out in order before the text; blanks with a file send only the file", () => {
     const calls: string[] = [];
-    const { area, ref } = renderComposer({ onSend: (t) => void calls.push(`text:${t}`), onFileUpload: (f) => void calls.push(`file:${f.name}`) });
+    const { area, ref } = renderComposer({
+      onSend: (t) => void calls.push(`text:${t}`),
+      onFileUpload: (f) => void calls.push(`file:${f.name}`),
+    });
     const input = screen.getByTestId("composer-input-file") as HTMLInputElement;
     fireEvent.change(input, { target: { files: [file("a.pdf", "application/pdf"), file("b.png", "image/png")] } });
     fireEvent.change(area(), { target: { value: "caption" } });
@@ -127,7 +157,13 @@ describe("Composer: text and files", () => {
 
   it("addFiles stages images before the other files of the call, and a staged file can be removed", () => {
     const { ref, onFileUpload } = renderComposer();
-    act(() => ref.current?.addFiles([file("doc.txt", "text/plain"), file("pic.jpg", "image/jpeg"), file("x.zip", "application/zip")]));
+    act(() =>
+      ref.current?.addFiles([
+        file("doc.txt", "text/plain"),
+        file("pic.jpg", "image/jpeg"),
+        file("x.zip", "application/zip"),
+      ]),
+    );
     fireEvent.click(screen.getByTestId("composer-remove-attachment-2"));
     fireEvent.click(screen.getByTestId("composer-btn-send"));
     expect(onFileUpload.mock.calls.map(([f]) => (f as File).name)).toEqual(["pic.jpg", "doc.txt"]);
@@ -136,10 +172,14 @@ describe("Composer: text and files", () => {
   it("a pasted screenshot is staged with a preview and inserts no text; pasted text goes through", () => {
     const { area } = renderComposer();
     const image = file("shot.png", "image/png");
-    const pastedImage = fireEvent.paste(area(), { clipboardData: { items: [{ kind: "file", type: "image/png", getAsFile: () => image }] } });
+    const pastedImage = fireEvent.paste(area(), {
+      clipboardData: { items: [{ kind: "file", type: "image/png", getAsFile: () => image }] },
+    });
     expect(pastedImage).toBe(false);
     expect(screen.getByAltText("shot.png").getAttribute("src")).toBe("blob:preview-1");
-    const pastedText = fireEvent.paste(area(), { clipboardData: { items: [{ kind: "string", type: "text/plain", getAsFile: () => null }] } });
+    const pastedText = fireEvent.paste(area(), {
+      clipboardData: { items: [{ kind: "string", type: "text/plain", getAsFile: () => null }] },
+    });
     expect(pastedText).toBe(true);
   });
 
@@ -228,13 +268,19 @@ describe("Composer: voice", () => {
     expect(button.getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(button);
     fireEvent.click(button);
-    expect(info).toHaveBeenCalledWith("Your browser can't record voice messages. Use Chrome, Edge or Safari.", { id: "composer-voice-unavailable" });
+    expect(info).toHaveBeenCalledWith("Your browser can't record voice messages. Use Chrome, Edge or Safari.", {
+      id: "composer-voice-unavailable",
+    });
     expect(screen.queryByTestId("composer-btn-voice")).toBeNull();
   });
 
   it("typing switches the voice button to the send button and back; a disabled empty composer offers neither", () => {
     const fake = fakeRecordingPlatform();
-    const { area, rerender } = renderComposer({ onVoiceUpload: vi.fn(), isVoiceSupported: () => true, recordingPlatform: fake.platform });
+    const { area, rerender } = renderComposer({
+      onVoiceUpload: vi.fn(),
+      isVoiceSupported: () => true,
+      recordingPlatform: fake.platform,
+    });
     expect(screen.getByTestId("composer-btn-voice")).toBeTruthy();
     fireEvent.change(area(), { target: { value: "a" } });
     expect(screen.queryByTestId("composer-btn-voice")).toBeNull();
@@ -270,16 +316,31 @@ describe("Composer: voice", () => {
     const error = vi.spyOn(toast, "error");
     silenceLog();
     const denied = fakeRecordingPlatform({ denied: true });
-    const first = renderComposer({ onVoiceUpload: vi.fn(), isVoiceSupported: () => true, recordingPlatform: denied.platform });
+    const first = renderComposer({
+      onVoiceUpload: vi.fn(),
+      isVoiceSupported: () => true,
+      recordingPlatform: denied.platform,
+    });
     await act(async () => fireEvent.click(screen.getByTestId("composer-btn-voice")));
     expect(error).toHaveBeenCalledWith("Microphone access is denied. Allow it in Settings to record voice messages.");
     cleanup();
     void first;
     const fake = fakeRecordingPlatform();
-    const { rerender } = renderComposer({ onVoiceUpload: vi.fn(), isVoiceSupported: () => true, recordingPlatform: fake.platform });
+    const { rerender } = renderComposer({
+      onVoiceUpload: vi.fn(),
+      isVoiceSupported: () => true,
+      recordingPlatform: fake.platform,
+    });
     await act(async () => fireEvent.click(screen.getByTestId("composer-btn-voice")));
     expect(screen.getByTestId("composer-voice-timer")).toBeTruthy();
-    await act(async () => rerender({ chatId: "c2", onVoiceUpload: vi.fn(), isVoiceSupported: () => true, recordingPlatform: fake.platform }));
+    await act(async () =>
+      rerender({
+        chatId: "c2",
+        onVoiceUpload: vi.fn(),
+        isVoiceSupported: () => true,
+        recordingPlatform: fake.platform,
+      }),
+    );
     expect(screen.queryByTestId("composer-voice-timer")).toBeNull();
     expect(screen.queryByTestId("composer-voice-send")).toBeNull();
     expect(fake.track.stop).toHaveBeenCalled();

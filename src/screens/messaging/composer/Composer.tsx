@@ -3,7 +3,18 @@
  * voice messages. It sends nothing itself: staged files go to `onFileUpload` (before the text),
  * the text to `onSend`, a voice draft to `onVoiceUpload`.
  */
-import { File as FileIcon, Image as ImageIcon, LoaderCircle, MapPin, Mic, Paperclip, Send, Square, Trash2, X } from "lucide-react";
+import {
+  File as FileIcon,
+  Image as ImageIcon,
+  LoaderCircle,
+  MapPin,
+  Mic,
+  Paperclip,
+  Send,
+  Square,
+  Trash2,
+  X,
+} from "lucide-react";
 import {
   forwardRef,
   useCallback,
@@ -25,7 +36,13 @@ import { sendOrder } from "../../../messaging/sending/sendOrder";
 import { useDismiss } from "../../../shell/ui/useDismiss";
 import { TlpBadge } from "../components/TlpBadge";
 import { TlpSelector } from "../components/TlpSelector";
-import { composerMicState, isVoiceRecordingSupported, VOICE_MAX_BYTES, voiceDraftToFile, voiceTimerLabel } from "../helpers/voiceMessage";
+import {
+  composerMicState,
+  isVoiceRecordingSupported,
+  VOICE_MAX_BYTES,
+  voiceDraftToFile,
+  voiceTimerLabel,
+} from "../helpers/voiceMessage";
 import { TrafficLightIcon } from "../overlays/menuParts";
 import type { EmojiPickerProps } from "./emojiPickerTypes";
 import { LazyEmojiPicker } from "./LazyEmojiPicker";
@@ -204,7 +221,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       const sentIn = chatId;
       void outcome.then((accepted) => {
         // Given back only where it was typed and while the user has not started anew.
-        if (accepted !== false || !mounted.current || previousChat.current !== sentIn || textValue.current !== "") return;
+        if (accepted !== false || !mounted.current || previousChat.current !== sentIn || textValue.current !== "")
+          return;
         changeText(typed);
       });
     }
@@ -299,16 +317,34 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     const timer = voiceTimerLabel(recorder.elapsedMs, recorder.ceilingMs);
     return (
       <div className="composer composer-recording" data-testid="composer">
-        <button type="button" className="composer-icon-button" data-testid="composer-voice-cancel" title={t("common.cancel")} aria-label={t("common.cancel")} onClick={recorder.cancel}>
+        <button
+          type="button"
+          className="composer-icon-button"
+          data-testid="composer-voice-cancel"
+          title={t("common.cancel")}
+          aria-label={t("common.cancel")}
+          onClick={recorder.cancel}
+        >
           <X size={18} aria-hidden />
         </button>
         <span className="recording-dot pulse" aria-hidden />
         <span>{t("chat.recording.title")}</span>
-        <span className="composer-voice-timer" data-testid="composer-voice-timer" data-warning={timer.isWarning || undefined}>
+        <span
+          className="composer-voice-timer"
+          data-testid="composer-voice-timer"
+          data-warning={timer.isWarning || undefined}
+        >
           {timer.label}
         </span>
         <span className="composer-spacer" />
-        <button type="button" className="composer-icon-button" data-testid="composer-voice-stop" title={t("chat.recording.title")} aria-label={t("chat.recording.title")} onClick={recorder.stop}>
+        <button
+          type="button"
+          className="composer-icon-button"
+          data-testid="composer-voice-stop"
+          title={t("chat.recording.title")}
+          aria-label={t("chat.recording.title")}
+          onClick={recorder.stop}
+        >
           <Square size={18} aria-hidden />
         </button>
       </div>
@@ -318,10 +354,22 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   if (mode === "draft" && recorder.draft) {
     return (
       <div className="composer composer-voice-draft" data-testid="composer">
-        <button type="button" className="composer-icon-button" data-testid="composer-voice-discard" title={t("common.delete")} aria-label={t("common.delete")} onClick={recorder.discardDraft}>
+        <button
+          type="button"
+          className="composer-icon-button"
+          data-testid="composer-voice-discard"
+          title={t("common.delete")}
+          aria-label={t("common.delete")}
+          onClick={recorder.discardDraft}
+        >
           <Trash2 size={18} aria-hidden />
         </button>
-        <audio controls src={recorder.draft.url} className="composer-voice-audio" data-testid={`message-voice-${VOICE_DRAFT_MESSAGE_ID}`} />
+        <audio
+          controls
+          src={recorder.draft.url}
+          className="composer-voice-audio"
+          data-testid={`message-voice-${VOICE_DRAFT_MESSAGE_ID}`}
+        />
         <button
           type="button"
           className="composer-icon-button composer-icon-button-primary"
@@ -340,13 +388,23 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     <div className="composer" data-testid="composer">
       {showSelector && (
         <div className="composer-tlp-row" data-testid="composer-tlp-row" ref={tlpRowRef}>
-          <TlpSelector selectedTlpType={selectedTlp} enforced={isTlpEnforced} onSelect={(level) => onTlpChange?.(level)} />
+          <TlpSelector
+            selectedTlpType={selectedTlp}
+            enforced={isTlpEnforced}
+            onSelect={(level) => onTlpChange?.(level)}
+          />
         </div>
       )}
       {showTlpBadge && (
         <div className="composer-tlp-badge">
           <TlpBadge tlpType={selectedTlp} />
-          <button type="button" className="composer-icon-button composer-icon-button-small" data-testid="composer-clear-tlp" aria-label={t("common.delete")} onClick={() => onTlpChange?.(null)}>
+          <button
+            type="button"
+            className="composer-icon-button composer-icon-button-small"
+            data-testid="composer-clear-tlp"
+            aria-label={t("common.delete")}
+            onClick={() => onTlpChange?.(null)}
+          >
             <X size={14} aria-hidden />
           </button>
         </div>
@@ -377,13 +435,24 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         </div>
       )}
       <div className="composer-row">
-        <button type="button" className="composer-icon-button" data-testid="composer-btn-image" aria-label={t("chat.sharedImage")} disabled={disabled} onClick={() => imageInputRef.current?.click()}>
+        <button
+          type="button"
+          className="composer-icon-button"
+          data-testid="composer-btn-image"
+          aria-label={t("chat.sharedImage")}
+          disabled={disabled}
+          onClick={() => imageInputRef.current?.click()}
+        >
           <ImageIcon size={20} aria-hidden />
         </button>
         {isTlpEnabled && (
           <button
             type="button"
-            className={selectedTlp !== null || isTlpEnforced ? "composer-icon-button composer-icon-button-active" : "composer-icon-button"}
+            className={
+              selectedTlp !== null || isTlpEnforced
+                ? "composer-icon-button composer-icon-button-active"
+                : "composer-icon-button"
+            }
             data-testid="composer-btn-tlp"
             ref={tlpButtonRef}
             title={t("common.tlp.label")}
@@ -396,7 +465,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           </button>
         )}
         <EmojiPickerComponent onEmojiSelect={insertEmoji} disabled={disabled} />
-        <button type="button" className="composer-icon-button" data-testid="composer-btn-attach" aria-label={t("common.file")} disabled={disabled} onClick={() => fileInputRef.current?.click()}>
+        <button
+          type="button"
+          className="composer-icon-button"
+          data-testid="composer-btn-attach"
+          aria-label={t("common.file")}
+          disabled={disabled}
+          onClick={() => fileInputRef.current?.click()}
+        >
           <Paperclip size={20} aria-hidden />
         </button>
         {onLocationRequest && (
@@ -409,7 +485,11 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             disabled={disabled || isLocationLoading}
             onClick={onLocationRequest}
           >
-            {isLocationLoading ? <LoaderCircle size={20} className="spin" aria-hidden /> : <MapPin size={20} aria-hidden />}
+            {isLocationLoading ? (
+              <LoaderCircle size={20} className="spin" aria-hidden />
+            ) : (
+              <MapPin size={20} aria-hidden />
+            )}
           </button>
         )}
         <textarea
@@ -455,7 +535,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         {mode === "hidden" && (
           <button
             type="button"
-            className={canSend ? "composer-icon-button composer-send" : "composer-icon-button composer-send composer-send-hidden"}
+            className={
+              canSend ? "composer-icon-button composer-send" : "composer-icon-button composer-send composer-send-hidden"
+            }
             data-testid="composer-btn-send"
             aria-label={t("chat.composer.accessibility.sendMessage")}
             aria-hidden={!canSend || undefined}
@@ -475,7 +557,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         data-testid="composer-input-image"
         onChange={(e) => pickFiles(e.currentTarget, () => true)}
       />
-      <input ref={fileInputRef} type="file" multiple hidden data-testid="composer-input-file" onChange={(e) => pickFiles(e.currentTarget, isImageFile)} />
+      <input
+        ref={fileInputRef}
+        type="file"
+        multiple
+        hidden
+        data-testid="composer-input-file"
+        onChange={(e) => pickFiles(e.currentTarget, isImageFile)}
+      />
     </div>
   );
 });

@@ -10,7 +10,14 @@ const LoadedEmojiPicker = lazy(() => import("./EmojiPicker"));
 export function EmojiPickerPlaceholder({ disabled = false }: { disabled?: boolean }) {
   const { t } = useTranslation();
   return (
-    <button type="button" className="composer-icon-button" aria-label={t("composer.emoji")} title={t("composer.emoji")} disabled={disabled} tabIndex={-1}>
+    <button
+      type="button"
+      className="composer-icon-button"
+      aria-label={t("composer.emoji")}
+      title={t("composer.emoji")}
+      disabled={disabled}
+      tabIndex={-1}
+    >
       <Smile size={20} aria-hidden />
     </button>
   );

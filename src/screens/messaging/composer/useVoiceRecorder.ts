@@ -98,7 +98,15 @@ export function useVoiceRecorder(platform: RecordingPlatform = browserRecordingP
   const [elapsedMs, setElapsedMs] = useState(0);
   const [ceilingMs, setCeilingMs] = useState(VOICE_MAX_DURATION_MS);
   const [draft, setDraftState] = useState<VoiceRecording | null>(null);
-  const take = useRef<Take>({ stream: null, recorder: null, chunks: [], startedAt: 0, tick: null, ceiling: null, discard: false });
+  const take = useRef<Take>({
+    stream: null,
+    recorder: null,
+    chunks: [],
+    startedAt: 0,
+    tick: null,
+    ceiling: null,
+    discard: false,
+  });
   const draftRef = useRef<VoiceRecording | null>(null);
   const mounted = useRef(true);
   const platformRef = useRef(platform);
@@ -131,7 +139,10 @@ export function useVoiceRecorder(platform: RecordingPlatform = browserRecordingP
       t.stream = stream;
       t.chunks = [];
       t.discard = false;
-      const recorder = p.createRecorder(stream, { mimeType: VOICE_RECORDER_MIME, audioBitsPerSecond: VOICE_RECORDER_BITRATE });
+      const recorder = p.createRecorder(stream, {
+        mimeType: VOICE_RECORDER_MIME,
+        audioBitsPerSecond: VOICE_RECORDER_BITRATE,
+      });
       t.recorder = recorder;
       recorder.onerror = (event) => {
         useVoiceRecorderLog.error("encoder error, discarding take:", event.error?.name ?? event.name);

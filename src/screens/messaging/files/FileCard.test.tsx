@@ -16,11 +16,23 @@ function setUp(isOwnMessage = false) {
   const transfers = createTransferStore(() => now);
   const onAction = vi.fn();
   const onTrailing = vi.fn();
-  render(<FileCard messageId="m1" fileName="big.bin" fileSize={4 * MiB} isOwnMessage={isOwnMessage} onAction={onAction} onTrailing={onTrailing} transfers={transfers} />);
+  render(
+    <FileCard
+      messageId="m1"
+      fileName="big.bin"
+      fileSize={4 * MiB}
+      isOwnMessage={isOwnMessage}
+      onAction={onAction}
+      onTrailing={onTrailing}
+      transfers={transfers}
+    />,
+  );
   const report = (fields: Partial<TransferRow>, at: number) =>
     act(() => {
       now = at;
-      transfers.getState().upsert({ messageId: "m1", fileId: "f1", chatId: "c1", fileName: "big.bin", updatedAt: at, ...fields });
+      transfers
+        .getState()
+        .upsert({ messageId: "m1", fileId: "f1", chatId: "c1", fileName: "big.bin", updatedAt: at, ...fields });
     });
   const patch = (fields: Partial<TransferRow>) => act(() => transfers.getState().patch("m1", fields));
   return { transfers, onAction, onTrailing, report, patch };
@@ -68,7 +80,10 @@ describe("FileCard", () => {
 
   it("a download paused for sign-in asks to sign in, and its cross removes it", () => {
     const { report, onAction, onTrailing } = setUp();
-    report({ direction: "download", phase: "paused", failure: "auth-expired", totalBytes: 100, transferredBytes: 10 }, 0);
+    report(
+      { direction: "download", phase: "paused", failure: "auth-expired", totalBytes: 100, transferredBytes: 10 },
+      0,
+    );
     expect(meta()).toBe("Sign in again");
     expect(screen.getByTestId("message-file-meta-m1").getAttribute("title")).toBe(
       "You need to sign in again to continue the transfer. Your progress is saved.",
@@ -81,8 +96,13 @@ describe("FileCard", () => {
 
   it("a download refused for disk space names the space it needs, and its button does nothing", () => {
     const { report, onAction } = setUp();
-    report({ direction: "download", phase: "failed", failure: "disk-space", requiredBytes: 3 * 1024 * MiB, totalBytes: 100 }, 0);
-    expect(meta()).toBe("This file requires at least 3.0\u2009GB of available disk space to be downloaded. · Free up space");
+    report(
+      { direction: "download", phase: "failed", failure: "disk-space", requiredBytes: 3 * 1024 * MiB, totalBytes: 100 },
+      0,
+    );
+    expect(meta()).toBe(
+      "This file requires at least 3.0\u2009GB of available disk space to be downloaded. · Free up space",
+    );
     expect(action().hasAttribute("disabled")).toBe(false);
     fireEvent.click(action());
     expect(onAction).toHaveBeenCalledWith("freeSpace");
@@ -92,7 +112,9 @@ describe("FileCard", () => {
     const { report } = setUp();
     report({ direction: "download", phase: "failed", failure: "browser-too-large", totalBytes: 600 * MiB }, 0);
     expect(meta()).toBe("Too large for this browser");
-    expect(screen.getByTestId("message-file-meta-m1").getAttribute("title")).toBe("Files over 500\u2009MB can be downloaded in the Quorvil app, in Chrome or in Edge.");
+    expect(screen.getByTestId("message-file-meta-m1").getAttribute("title")).toBe(
+      "Files over 500\u2009MB can be downloaded in the Quorvil app, in Chrome or in Edge.",
+    );
     expect(action().hasAttribute("disabled")).toBe(true);
   });
 

@@ -48,7 +48,11 @@ const iconButton: CSSProperties = {
   cursor: "pointer",
 };
 
-const TONE_COLORS = { default: undefined, accent: "var(--color-accent, #3b82f6)", error: "var(--color-danger, #dc2626)" } as const;
+const TONE_COLORS = {
+  default: undefined,
+  accent: "var(--color-accent, #3b82f6)",
+  error: "var(--color-danger, #dc2626)",
+} as const;
 
 export function FileCard({
   messageId,
@@ -70,15 +74,24 @@ export function FileCard({
 
   const total = row?.totalBytes || fileSize || 0;
   const secondsLeft =
-    row && total >= TRANSFER_DETAIL_MIN_BYTES ? estimateSecondsLeft(total - row.transferredBytes, row.bytesPerSecond) : null;
+    row && total >= TRANSFER_DETAIL_MIN_BYTES
+      ? estimateSecondsLeft(total - row.transferredBytes, row.bytesPerSecond)
+      : null;
   const progressText = row
-    ? formatTransferMeta({ transferredBytes: row.transferredBytes, totalBytes: total, locale, translate: tr, secondsLeft })
+    ? formatTransferMeta({
+        transferredBytes: row.transferredBytes,
+        totalBytes: total,
+        locale,
+        translate: tr,
+        secondsLeft,
+      })
     : total > 0
       ? formatFileSize(total, locale)
       : null;
 
   let statusText: string | null = null;
-  if (state.metaKey === "file.download.sizeExceeded.message") statusText = tr(state.metaKey, formatFileSize(row?.requiredBytes ?? 0, locale));
+  if (state.metaKey === "file.download.sizeExceeded.message")
+    statusText = tr(state.metaKey, formatFileSize(row?.requiredBytes ?? 0, locale));
   else if (state.metaKey) statusText = t(state.metaKey);
   if (statusText !== null && state.actionLabelKey) statusText = `${statusText} · ${t(state.actionLabelKey)}`;
 
@@ -125,7 +138,9 @@ export function FileCard({
         padding: 8,
         borderRadius: 10,
         boxSizing: "border-box",
-        background: isOwnMessage ? "var(--color-bubble-own, rgba(59, 130, 246, 0.15))" : "var(--color-bubble-other, rgba(127, 127, 127, 0.12))",
+        background: isOwnMessage
+          ? "var(--color-bubble-own, rgba(59, 130, 246, 0.15))"
+          : "var(--color-bubble-other, rgba(127, 127, 127, 0.12))",
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
@@ -148,7 +163,10 @@ export function FileCard({
           onClick={bodyClickable ? stop(() => onAction(state.bodyAction)) : undefined}
           style={{ flex: 1, minWidth: 0, cursor: bodyClickable ? "pointer" : "default" }}
         >
-          <div className="file-card-name" style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: 500 }}>
+          <div
+            className="file-card-name"
+            style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: 500 }}
+          >
             {fileName}
           </div>
           {metaLine && (
@@ -157,7 +175,11 @@ export function FileCard({
               data-testid={`message-file-meta-${messageId}`}
               data-tone={state.tone}
               title={hint}
-              style={{ fontSize: "0.75rem", opacity: state.tone === "default" ? 0.75 : 1, color: TONE_COLORS[state.tone] }}
+              style={{
+                fontSize: "0.75rem",
+                opacity: state.tone === "default" ? 0.75 : 1,
+                color: TONE_COLORS[state.tone],
+              }}
             >
               {metaLine}
             </div>
@@ -166,13 +188,29 @@ export function FileCard({
         {state.trailing !== "none" && (
           <button
             type="button"
-            style={{ ...iconButton, background: "transparent", color: state.trailing === "remove" ? "var(--color-danger, #dc2626)" : "inherit" }}
+            style={{
+              ...iconButton,
+              background: "transparent",
+              color: state.trailing === "remove" ? "var(--color-danger, #dc2626)" : "inherit",
+            }}
             data-testid={`message-file-trailing-${messageId}`}
             data-trailing={state.trailing}
-            aria-label={t(state.trailing === "cancel" ? "common.cancel" : state.trailing === "remove" ? "common.delete" : "file.download")}
+            aria-label={t(
+              state.trailing === "cancel"
+                ? "common.cancel"
+                : state.trailing === "remove"
+                  ? "common.delete"
+                  : "file.download",
+            )}
             onClick={stop(() => onTrailing(state.trailing))}
           >
-            {state.trailing === "download" ? <Download size={16} aria-hidden /> : state.trailing === "check" ? <Check size={16} aria-hidden /> : <X size={16} aria-hidden />}
+            {state.trailing === "download" ? (
+              <Download size={16} aria-hidden />
+            ) : state.trailing === "check" ? (
+              <Check size={16} aria-hidden />
+            ) : (
+              <X size={16} aria-hidden />
+            )}
           </button>
         )}
       </div>
@@ -187,7 +225,9 @@ export function FileCard({
           aria-label={state.ring === "indeterminate" ? undefined : `${percent}%`}
           style={{ display: "flex", alignItems: "center", gap: 6, fontSize: "0.6875rem" }}
         >
-          <div style={{ flex: 1, height: 4, borderRadius: 2, background: "rgba(127, 127, 127, 0.25)", overflow: "hidden" }}>
+          <div
+            style={{ flex: 1, height: 4, borderRadius: 2, background: "rgba(127, 127, 127, 0.25)", overflow: "hidden" }}
+          >
             <div
               className={state.ring === "indeterminate" ? "shimmer" : undefined}
               style={{

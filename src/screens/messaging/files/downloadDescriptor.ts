@@ -28,7 +28,10 @@ function parseSize(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export function downloadDescriptorOf(message: Pick<MessageViewModel, "original">, fallbackOwnerId: string): DownloadDescriptor | null {
+export function downloadDescriptorOf(
+  message: Pick<MessageViewModel, "original">,
+  fallbackOwnerId: string,
+): DownloadDescriptor | null {
   let payload: unknown;
   try {
     payload = JSON.parse(message.original.encryptedMessageDataBase64);

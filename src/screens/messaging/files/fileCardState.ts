@@ -5,7 +5,8 @@ export type FileCardRing = "none" | "indeterminate" | "determinate" | "dashed";
 export type FileCardCentre = "file" | "pause" | "play" | "alert" | "retry";
 export type FileCardTrailing = "none" | "download" | "check" | "cancel" | "remove";
 export type FileCardTone = "default" | "accent" | "error";
-export type FileCardAction = "none" | "open" | "download" | "pause" | "resume" | "signIn" | "freeSpace" | "pickAgain" | "retry";
+export type FileCardAction =
+  "none" | "open" | "download" | "pause" | "resume" | "signIn" | "freeSpace" | "pickAgain" | "retry";
 
 export interface FileCardState {
   ring: FileCardRing;
@@ -56,7 +57,12 @@ export function transferFailureHintKey(failure: TransferFailure | null | undefin
 
 function failedState(row: TransferRow): FileCardState {
   const base = { ...IDLE_FILE_CARD_STATE, trailing: "remove" as const, tone: "error" as const };
-  const with_ = (centre: FileCardCentre, metaKey: string, action: FileCardAction, extra: Partial<FileCardState> = {}): FileCardState => ({
+  const with_ = (
+    centre: FileCardCentre,
+    metaKey: string,
+    action: FileCardAction,
+    extra: Partial<FileCardState> = {},
+  ): FileCardState => ({
     ...base,
     centre,
     metaKey,
@@ -67,7 +73,10 @@ function failedState(row: TransferRow): FileCardState {
   });
   switch (row.failure) {
     case "disk-space":
-      return with_("alert", "file.download.sizeExceeded.message", "freeSpace", { actionLabelKey: "file.transfer.freeUpSpace", hintKey: null });
+      return with_("alert", "file.download.sizeExceeded.message", "freeSpace", {
+        actionLabelKey: "file.transfer.freeUpSpace",
+        hintKey: null,
+      });
     case "browser-too-large":
       return with_("alert", "file.transfer.tooLargeForBrowser.title", "none");
     case "source-missing":
@@ -77,13 +86,25 @@ function failedState(row: TransferRow): FileCardState {
     case "save-failed":
       return with_("retry", "file.transfer.saveFailed.title", "retry");
     default:
-      return with_("retry", row.direction === "upload" ? "file.transfer.failedUpload" : "file.transfer.failedDownload", "retry", {
-        hintKey: row.failure === "network-budget-exhausted" || row.failure === "auth-expired" ? transferFailureHintKey(row.failure) : null,
-      });
+      return with_(
+        "retry",
+        row.direction === "upload" ? "file.transfer.failedUpload" : "file.transfer.failedDownload",
+        "retry",
+        {
+          hintKey:
+            row.failure === "network-budget-exhausted" || row.failure === "auth-expired"
+              ? transferFailureHintKey(row.failure)
+              : null,
+        },
+      );
   }
 }
 
-export function fileCardState(row: TransferRow | null | undefined, isOwnMessage: boolean, isDownloaded: boolean): FileCardState {
+export function fileCardState(
+  row: TransferRow | null | undefined,
+  isOwnMessage: boolean,
+  isDownloaded: boolean,
+): FileCardState {
   if (!row) return idleFileCardState(isOwnMessage, isDownloaded);
   const p = row.totalBytes > 0 ? Math.min(row.transferredBytes / row.totalBytes, 1) : 0;
   const base = IDLE_FILE_CARD_STATE;
@@ -97,7 +118,16 @@ export function fileCardState(row: TransferRow | null | undefined, isOwnMessage:
         tone: "accent",
       };
     case "transferring":
-      return { ...base, ring: "determinate", ringProgress: p, centre: "pause", trailing: "cancel", metaWithProgress: true, tone: "accent", action: "pause" };
+      return {
+        ...base,
+        ring: "determinate",
+        ringProgress: p,
+        centre: "pause",
+        trailing: "cancel",
+        metaWithProgress: true,
+        tone: "accent",
+        action: "pause",
+      };
     case "waiting":
       return {
         ...base,
@@ -136,7 +166,14 @@ export function fileCardState(row: TransferRow | null | undefined, isOwnMessage:
         bodyAction: "resume",
       };
     case "finalizing":
-      return { ...base, ring: "indeterminate", ringProgress: 1, trailing: "none", metaKey: "common.processing", tone: "accent" };
+      return {
+        ...base,
+        ring: "indeterminate",
+        ringProgress: 1,
+        trailing: "none",
+        metaKey: "common.processing",
+        tone: "accent",
+      };
     case "failed":
       return failedState(row);
     default:

@@ -1,9 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { downloadDescriptorOf } from "./downloadDescriptor";
-import { copyImageToClipboard, imageSaveFileName, parseDataUrl, saveFilePickerTypes, saveWithDesktopDialog } from "./saveHelpers";
+import {
+  copyImageToClipboard,
+  imageSaveFileName,
+  parseDataUrl,
+  saveFilePickerTypes,
+  saveWithDesktopDialog,
+} from "./saveHelpers";
 
-const message = (payload: unknown) => ({ original: { encryptedMessageDataBase64: typeof payload === "string" ? payload : JSON.stringify(payload) } as ReceivedMessage });
+const message = (payload: unknown) => ({
+  original: {
+    encryptedMessageDataBase64: typeof payload === "string" ? payload : JSON.stringify(payload),
+  } as ReceivedMessage,
+});
 
 describe("saving helpers", () => {
   it.each<[string, string | undefined, unknown]>([
@@ -38,7 +48,9 @@ describe("saving helpers", () => {
   it("writes through the desktop dialog, and writes nothing when it is cancelled", async () => {
     const bytes = new Uint8Array([1]);
     const writeFile = vi.fn(async (path: string) => path);
-    expect(await saveWithDesktopDialog({ pickSavePath: async () => "/home/u/a.png", writeFile }, bytes, "a.png")).toBe("/home/u/a.png");
+    expect(await saveWithDesktopDialog({ pickSavePath: async () => "/home/u/a.png", writeFile }, bytes, "a.png")).toBe(
+      "/home/u/a.png",
+    );
     expect(await saveWithDesktopDialog({ pickSavePath: async () => null, writeFile }, bytes, "a.png")).toBeNull();
     expect(writeFile).toHaveBeenCalledTimes(1);
   });
@@ -46,7 +58,11 @@ describe("saving helpers", () => {
   it("puts a PNG on the clipboard as it is and re-encodes other types", async () => {
     const written: Blob[] = [];
     const toPng = vi.fn(async () => new Blob(["png"], { type: "image/png" }));
-    const platform = (type: string) => ({ fetchBlob: async () => new Blob(["x"], { type }), toPng, writePng: async (b: Blob) => void written.push(b) });
+    const platform = (type: string) => ({
+      fetchBlob: async () => new Blob(["x"], { type }),
+      toPng,
+      writePng: async (b: Blob) => void written.push(b),
+    });
     await copyImageToClipboard("blob:a", platform("image/png"));
     await copyImageToClipboard("blob:b", platform("image/jpeg"));
     expect(toPng).toHaveBeenCalledTimes(1);
@@ -55,7 +71,14 @@ describe("saving helpers", () => {
 });
 
 describe("downloadDescriptorOf", () => {
-  const file = { fileId: "f1", fileName: "report", mimeType: "application/pdf", fileSize: "2048", encryptionKey: "fileKey", createdByUserId: "owner" };
+  const file = {
+    fileId: "f1",
+    fileName: "report",
+    mimeType: "application/pdf",
+    fileSize: "2048",
+    encryptionKey: "fileKey",
+    createdByUserId: "owner",
+  };
 
   it("reads a vault file, naming it with the type's extension and preferring the top-level key", () => {
     expect(downloadDescriptorOf(message({ files: [file], key: "topKey" }), "me")).toEqual({
@@ -67,7 +90,10 @@ describe("downloadDescriptorOf", () => {
       createdByUserId: "owner",
       expectedSize: 2048,
     });
-    expect(downloadDescriptorOf(message({ files: [{ ...file, createdByUserId: undefined }] }), "me")).toMatchObject({ encryptionKey: "fileKey", createdByUserId: "me" });
+    expect(downloadDescriptorOf(message({ files: [{ ...file, createdByUserId: undefined }] }), "me")).toMatchObject({
+      encryptionKey: "fileKey",
+      createdByUserId: "me",
+    });
   });
 
   it.each<[string, string | undefined, string]>([
@@ -78,11 +104,17 @@ describe("downloadDescriptorOf", () => {
     ["report", "toolongext", "report"],
     ["", "txt", "file.txt"],
   ])("a legacy attachment %j with extension %j is saved as %j", (fileName, fileExtension, expected) => {
-    const descriptor = downloadDescriptorOf(message({ message: { attachment: { fileName, fileExtension, dataBase64: "AA==" } } }), "me");
+    const descriptor = downloadDescriptorOf(
+      message({ message: { attachment: { fileName, fileExtension, dataBase64: "AA==" } } }),
+      "me",
+    );
     expect(descriptor).toEqual({ type: "legacy", fileName: expected, dataBase64: "AA==" });
   });
 
-  it.each([["not json"], [JSON.stringify({ message: "hi" })], [JSON.stringify({ files: [] })]])("gives none for %j", (payload) => {
-    expect(downloadDescriptorOf(message(payload), "me")).toBeNull();
-  });
+  it.each([["not json"], [JSON.stringify({ message: "hi" })], [JSON.stringify({ files: [] })]])(
+    "gives none for %j",
+    (payload) => {
+      expect(downloadDescriptorOf(message(payload), "me")).toBeNull();
+    },
+  );
 });

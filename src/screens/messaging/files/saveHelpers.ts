@@ -13,7 +13,12 @@ export function saveFilePickerTypes(fileName: string, mimeType?: string | null):
   const dot = fileName.lastIndexOf(".");
   if (dot <= 0 || dot === fileName.length - 1) return [];
   const ext = fileName.slice(dot + 1);
-  return [{ description: `${ext.toUpperCase()} file`, accept: { [mimeType || "application/octet-stream"]: [`.${ext.toLowerCase()}`] } }];
+  return [
+    {
+      description: `${ext.toUpperCase()} file`,
+      accept: { [mimeType || "application/octet-stream"]: [`.${ext.toLowerCase()}`] },
+    },
+  ];
 }
 
 /** Hands a blob to the browser's download under a file name. */

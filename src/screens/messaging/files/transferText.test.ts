@@ -43,9 +43,15 @@ describe("file card texts", () => {
   });
 
   it("below 10 MiB shows the total and a floored percentage", () => {
-    expect(formatTransferMeta({ transferredBytes: 1234567, totalBytes: 4 * MiB, locale: "en", translate: tr })).toBe("4.0\u2009MB · 29\u2009%");
-    expect(formatTransferMeta({ transferredBytes: 0.996 * 4 * MiB, totalBytes: 4 * MiB, locale: "en", translate: tr })).toBe("4.0\u2009MB · 99\u2009%");
-    expect(formatTransferMeta({ transferredBytes: 10, totalBytes: 0, locale: "en", translate: tr })).toBe("0\u2009B · 0\u2009%");
+    expect(formatTransferMeta({ transferredBytes: 1234567, totalBytes: 4 * MiB, locale: "en", translate: tr })).toBe(
+      "4.0\u2009MB · 29\u2009%",
+    );
+    expect(
+      formatTransferMeta({ transferredBytes: 0.996 * 4 * MiB, totalBytes: 4 * MiB, locale: "en", translate: tr }),
+    ).toBe("4.0\u2009MB · 99\u2009%");
+    expect(formatTransferMeta({ transferredBytes: 10, totalBytes: 0, locale: "en", translate: tr })).toBe(
+      "0\u2009B · 0\u2009%",
+    );
   });
 
   it("from 10 MiB shows done of total and, once known, the time left", () => {

@@ -17,10 +17,14 @@ const GB = MB * 1024;
 
 function formatNumber(value: number, decimals: number, locale: string): string {
   try {
-    return new Intl.NumberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
+    return new Intl.NumberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(
+      value,
+    );
   } catch {
     // An unknown locale tag must not take the card down.
-    return new Intl.NumberFormat("en", { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
+    return new Intl.NumberFormat("en", { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(
+      value,
+    );
   }
 }
 
@@ -60,7 +64,13 @@ export interface TransferMetaInput {
 }
 
 /** The progress text of a card with a transfer. */
-export function formatTransferMeta({ transferredBytes, totalBytes, locale, translate, secondsLeft }: TransferMetaInput): string {
+export function formatTransferMeta({
+  transferredBytes,
+  totalBytes,
+  locale,
+  translate,
+  secondsLeft,
+}: TransferMetaInput): string {
   if (totalBytes < TRANSFER_DETAIL_MIN_BYTES) {
     const percent = totalBytes > 0 ? Math.min(100, Math.floor((transferredBytes / totalBytes) * 100)) : 0;
     return `${formatFileSize(totalBytes, locale)} · ${formatNumber(percent, 0, locale)}${THIN_SPACE}%`;

@@ -7,14 +7,41 @@ import { TRANSFER_UNDO_WINDOW_MS } from "../../../messaging/files/transferCancel
 import { testUser, viewModel } from "./testing/screenTestKit";
 import { createFileDownloadActions, type FileDownloadDeps } from "./useFileDownload";
 
-const vaultPayload = JSON.stringify({ files: [{ fileId: "f1", fileName: "big.bin", mimeType: "application/octet-stream", fileSize: "100", createdByUserId: "owner" }], key: "k" });
-const vaultMessage = viewModel({ original: { messageType: "FileVaultFile", encryptedMessageDataBase64: vaultPayload }, messageText: undefined });
-const sink: DownloadSink = { maxBytes: null, locator: null, availableBytes: () => null, open: async () => ({ write: async () => {}, close: async () => {}, release: async () => {}, abort: async () => {} }) };
+const vaultPayload = JSON.stringify({
+  files: [
+    {
+      fileId: "f1",
+      fileName: "big.bin",
+      mimeType: "application/octet-stream",
+      fileSize: "100",
+      createdByUserId: "owner",
+    },
+  ],
+  key: "k",
+});
+const vaultMessage = viewModel({
+  original: { messageType: "FileVaultFile", encryptedMessageDataBase64: vaultPayload },
+  messageText: undefined,
+});
+const sink: DownloadSink = {
+  maxBytes: null,
+  locator: null,
+  availableBytes: () => null,
+  open: async () => ({ write: async () => {}, close: async () => {}, release: async () => {}, abort: async () => {} }),
+};
 
 function setUp(overrides: Partial<FileDownloadDeps> = {}) {
   const transfers = createTransferStore();
   const notices = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
-  const downloads = { download: vi.fn(async (): Promise<{ locator: string | null; bytesWritten: number } | null> => ({ locator: null, bytesWritten: 100 })), isActive: vi.fn(() => false), pause: vi.fn(), resume: vi.fn() };
+  const downloads = {
+    download: vi.fn(async (): Promise<{ locator: string | null; bytesWritten: number } | null> => ({
+      locator: null,
+      bytesWritten: 100,
+    })),
+    isActive: vi.fn(() => false),
+    pause: vi.fn(),
+    resume: vi.fn(),
+  };
   const uploadControls = { pauseTransfer: vi.fn(), resumeTransfer: vi.fn(), cancelTransfer: vi.fn() };
   const deleteReceivedMessage = vi.fn(async () => undefined);
   const deps: FileDownloadDeps = {
@@ -36,7 +63,15 @@ function setUp(overrides: Partial<FileDownloadDeps> = {}) {
     t: (_key, english) => english,
     ...overrides,
   };
-  return { deps, actions: createFileDownloadActions(deps), transfers, notices, downloads, uploadControls, deleteReceivedMessage };
+  return {
+    deps,
+    actions: createFileDownloadActions(deps),
+    transfers,
+    notices,
+    downloads,
+    uploadControls,
+    deleteReceivedMessage,
+  };
 }
 
 afterEach(() => {
@@ -59,7 +94,16 @@ describe("file download actions", () => {
     await actions.downloadFile(vaultMessage);
     expect(downloads.download).toHaveBeenCalledWith(
       testUser,
-      { messageId: "m1", chatId: "c1", fileId: "f1", createdByUserId: "owner", fileName: "big.bin", mimeType: "application/octet-stream", encryptionKey: "k", declaredSize: 100 },
+      {
+        messageId: "m1",
+        chatId: "c1",
+        fileId: "f1",
+        createdByUserId: "owner",
+        fileName: "big.bin",
+        mimeType: "application/octet-stream",
+        encryptionKey: "k",
+        declaredSize: 100,
+      },
       sink,
     );
     expect(notices.success).toHaveBeenCalledWith("Saved to Downloads");
@@ -67,9 +111,25 @@ describe("file download actions", () => {
 
   it("reads a file without a recorded uploader from its sender's vault folder", async () => {
     const { actions, downloads } = setUp();
-    const payload = JSON.stringify({ files: [{ fileId: "f2", fileName: "a.pdf", mimeType: "application/pdf", fileSize: "5", createdByUserId: "" }], key: "k" });
-    await actions.downloadFile(viewModel({ original: { messageId: "m2", senderUserId: "sender-7", messageType: "FileVaultFile", encryptedMessageDataBase64: payload } }));
-    expect(downloads.download).toHaveBeenCalledWith(testUser, expect.objectContaining({ fileId: "f2", createdByUserId: "sender-7" }), sink);
+    const payload = JSON.stringify({
+      files: [{ fileId: "f2", fileName: "a.pdf", mimeType: "application/pdf", fileSize: "5", createdByUserId: "" }],
+      key: "k",
+    });
+    await actions.downloadFile(
+      viewModel({
+        original: {
+          messageId: "m2",
+          senderUserId: "sender-7",
+          messageType: "FileVaultFile",
+          encryptedMessageDataBase64: payload,
+        },
+      }),
+    );
+    expect(downloads.download).toHaveBeenCalledWith(
+      testUser,
+      expect.objectContaining({ fileId: "f2", createdByUserId: "sender-7" }),
+      sink,
+    );
   });
 
   it("a cancelled save dialog ends silently and leaves no row", async () => {
@@ -104,11 +164,20 @@ describe("file download actions", () => {
   it("a file too large for the browser is refused with the in-memory limit named", async () => {
     const { actions, downloads, transfers, notices } = setUp();
     downloads.download.mockImplementation(async () => {
-      transfers.getState().upsert({ messageId: "m1", fileId: "f1", direction: "download", phase: "failed", failure: "browser-too-large" });
+      transfers.getState().upsert({
+        messageId: "m1",
+        fileId: "f1",
+        direction: "download",
+        phase: "failed",
+        failure: "browser-too-large",
+      });
       return null;
     });
     await actions.downloadFile(vaultMessage);
-    expect(notices.error).toHaveBeenCalledWith("Too large for this browser", "Files over 500\u2009MB can be downloaded in the Quorvil app, in Chrome or in Edge.");
+    expect(notices.error).toHaveBeenCalledWith(
+      "Too large for this browser",
+      "Files over 500\u2009MB can be downloaded in the Quorvil app, in Chrome or in Edge.",
+    );
   });
 
   it("an unexpected failure marks the row failed and says so", async () => {
@@ -123,7 +192,14 @@ describe("file download actions", () => {
   });
 
   it("saves a legacy attachment under its name with the extension added", async () => {
-    const legacy = viewModel({ original: { messageType: "File", encryptedMessageDataBase64: JSON.stringify({ message: { attachment: { fileName: "report", fileExtension: "pdf", dataBase64: "AAE=" } } }) } });
+    const legacy = viewModel({
+      original: {
+        messageType: "File",
+        encryptedMessageDataBase64: JSON.stringify({
+          message: { attachment: { fileName: "report", fileExtension: "pdf", dataBase64: "AAE=" } },
+        }),
+      },
+    });
     const { actions, deps, notices } = setUp();
     await actions.downloadFile(legacy);
     expect(deps.downloadBlob).toHaveBeenCalledWith(expect.any(Blob), "report.pdf");
@@ -131,13 +207,27 @@ describe("file download actions", () => {
   });
 
   it("saves an inline image on the desktop through the dialog, with Open and Show in folder", async () => {
-    const image = viewModel({ original: { messageType: "Image" }, messageText: undefined, imageData: "data:image/jpeg;base64,AAE=" });
+    const image = viewModel({
+      original: { messageType: "Image" },
+      messageText: undefined,
+      imageData: "data:image/jpeg;base64,AAE=",
+    });
     const pickSavePath = vi.fn(async () => "/home/u/pic.jpg");
     const writeFile = vi.fn(async (path: string) => path);
-    const { actions, notices } = setUp({ desktopFiles: () => ({ pickSavePath, writeFile, openFile: vi.fn(async () => ""), showInFolder: vi.fn(async () => undefined) }) });
+    const { actions, notices } = setUp({
+      desktopFiles: () => ({
+        pickSavePath,
+        writeFile,
+        openFile: vi.fn(async () => ""),
+        showInFolder: vi.fn(async () => undefined),
+      }),
+    });
     await actions.downloadFile(image);
     expect(pickSavePath).toHaveBeenCalledWith("image_20240305_090703.jpg");
-    expect(notices.success).toHaveBeenCalledWith("File saved", { open: expect.any(Function), showInFolder: expect.any(Function) });
+    expect(notices.success).toHaveBeenCalledWith("File saved", {
+      open: expect.any(Function),
+      showInFolder: expect.any(Function),
+    });
   });
 
   it.each<[string, Partial<TransferRow>, string, unknown[]]>([
@@ -195,10 +285,27 @@ describe("cancel with undo from the card", () => {
       keepCancelled: vi.fn(async () => undefined),
     };
     let undo: () => void = () => undefined;
-    const notices = { warning: vi.fn(), undoable: vi.fn((_text: string, _ms: number, onUndo: () => void) => void (undo = onUndo)) };
-    const flow = new FileUploadFlow({ getUser: () => testUser, downloads, transfers, notices, store: () => ({ saveReceivedMessage: vi.fn(), deleteReceivedMessage: vi.fn() }) as never });
+    const notices = {
+      warning: vi.fn(),
+      undoable: vi.fn((_text: string, _ms: number, onUndo: () => void) => void (undo = onUndo)),
+    };
+    const flow = new FileUploadFlow({
+      getUser: () => testUser,
+      downloads,
+      transfers,
+      notices,
+      store: () => ({ saveReceivedMessage: vi.fn(), deleteReceivedMessage: vi.fn() }) as never,
+    });
     const { actions } = setUp({ transfers, uploadControls: flow.controls });
-    transfers.getState().upsert({ messageId: "m1", fileId: "f1", chatId: "c1", direction: "download", phase: "transferring", totalBytes: 100, transferredBytes: 40 });
+    transfers.getState().upsert({
+      messageId: "m1",
+      fileId: "f1",
+      chatId: "c1",
+      direction: "download",
+      phase: "transferring",
+      totalBytes: 100,
+      transferredBytes: 40,
+    });
     actions.handleTransferTrailing(vaultMessage, "cancel");
     // The running download reports its end, which takes its row away.
     transfers.getState().patch("m1", { phase: "cancelled" });
@@ -230,9 +337,21 @@ describe("cancel with undo from the card", () => {
   it("a cancel pressed on a finalizing row does nothing", () => {
     vi.useFakeTimers();
     const transfers = createTransferStore();
-    const downloads = { isActive: vi.fn(() => true), cancel: vi.fn(), pause: vi.fn(), resume: vi.fn(), discardCancelled: vi.fn(), keepCancelled: vi.fn() };
+    const downloads = {
+      isActive: vi.fn(() => true),
+      cancel: vi.fn(),
+      pause: vi.fn(),
+      resume: vi.fn(),
+      discardCancelled: vi.fn(),
+      keepCancelled: vi.fn(),
+    };
     const undoable = vi.fn();
-    const flow = new FileUploadFlow({ getUser: () => testUser, downloads, transfers, notices: { warning: vi.fn(), undoable } });
+    const flow = new FileUploadFlow({
+      getUser: () => testUser,
+      downloads,
+      transfers,
+      notices: { warning: vi.fn(), undoable },
+    });
     const { actions } = setUp({ transfers, uploadControls: flow.controls });
     transfers.getState().upsert({ messageId: "m1", fileId: "f1", direction: "download", phase: "finalizing" });
     actions.handleTransferTrailing(vaultMessage, "cancel");

@@ -41,7 +41,10 @@ import { taggedConsole, pageConsole } from "../../../core/logger";
 const useFileDownloadLog = taggedConsole("useFileDownload");
 
 /** The browser's save picker with the type filters it is offered. */
-export type TypedSaveFilePicker = (options: { suggestedName: string; types?: SavePickerType[] }) => Promise<SaveFileHandle>;
+export type TypedSaveFilePicker = (options: {
+  suggestedName: string;
+  types?: SavePickerType[];
+}) => Promise<SaveFileHandle>;
 
 export interface SavedFileActions {
   open?: () => void;
@@ -59,7 +62,9 @@ const toastNotices: FileDownloadNotices = {
   success(text, actions) {
     toast.success(text, {
       action: actions?.open ? { label: translate("common.open", "Open"), onClick: actions.open } : undefined,
-      cancel: actions?.showInFolder ? { label: translate("file.showInFolder", "Show in folder"), onClick: actions.showInFolder } : undefined,
+      cancel: actions?.showInFolder
+        ? { label: translate("file.showInFolder", "Show in folder"), onClick: actions.showInFolder }
+        : undefined,
     });
   },
   error(text, description) {
@@ -124,7 +129,11 @@ function browserSavePicker(): TypedSaveFilePicker | undefined {
 }
 
 /** The browser's target, with the picker offered the file's type filter. */
-export function openBrowserSaveTarget(fileName: string, mimeType: string, picker: TypedSaveFilePicker | undefined = browserSavePicker()): Promise<DownloadSink> {
+export function openBrowserSaveTarget(
+  fileName: string,
+  mimeType: string,
+  picker: TypedSaveFilePicker | undefined = browserSavePicker(),
+): Promise<DownloadSink> {
   const types = saveFilePickerTypes(fileName, mimeType);
   return createBrowserDownloadSink(fileName, mimeType, {
     showSaveFilePicker: picker ? (options) => picker(types.length > 0 ? { ...options, types } : options) : undefined,
@@ -174,14 +183,25 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
   const starting = new Set<string>();
 
   const savedActions = (files: DesktopFiles, path: string): SavedFileActions => ({
-    open: files.openFile ? () => void files.openFile!(path).catch((err: unknown) => useFileDownloadLog.error("Open failed:", err)) : undefined,
+    open: files.openFile
+      ? () => void files.openFile!(path).catch((err: unknown) => useFileDownloadLog.error("Open failed:", err))
+      : undefined,
     showInFolder: files.showInFolder
-      ? () => void files.showInFolder!(path).catch((err: unknown) => useFileDownloadLog.error("Show in folder failed:", err))
+      ? () =>
+          void files.showInFolder!(path).catch((err: unknown) =>
+            useFileDownloadLog.error("Show in folder failed:", err),
+          )
       : undefined,
   });
 
   /** Saves bytes the message carries itself; `withOpen` adds the Open and Show in folder buttons. */
-  async function saveBytes(bytes: Uint8Array, fileName: string, mimeType: string | undefined, withOpen: boolean, savedText: string): Promise<void> {
+  async function saveBytes(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string | undefined,
+    withOpen: boolean,
+    savedText: string,
+  ): Promise<void> {
     const files = deps.desktopFiles();
     const dialog = dialogFiles(files);
     if (dialog && files) {
@@ -190,7 +210,10 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       notices.success(t("file.saved", "File saved"), withOpen ? savedActions(files, path) : undefined);
       return;
     }
-    deps.downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], mimeType ? { type: mimeType } : undefined), fileName);
+    deps.downloadBlob(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], mimeType ? { type: mimeType } : undefined),
+      fileName,
+    );
     notices.success(savedText);
   }
 
@@ -214,16 +237,26 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
     notices.success(t("file.saved", "File saved"));
   }
 
-  function inlineImage(message: MessageViewModel): { mimeType: string; bytes: Uint8Array; fileName: string } | null | undefined {
+  function inlineImage(
+    message: MessageViewModel,
+  ): { mimeType: string; bytes: Uint8Array; fileName: string } | null | undefined {
     if ((message.original.messageType ?? "").toLowerCase() !== "image" || !message.imageData) return undefined;
     const parsed = parseDataUrl(toImageDataUrl(message.imageData));
     if (!parsed) return null;
     const time = message.timestamp ? new Date(message.timestamp) : deps.now();
     const at = Number.isNaN(time.getTime()) ? deps.now() : time;
-    return { mimeType: parsed.mimeType, bytes: base64ToBytes(parsed.base64), fileName: imageSaveFileName(at, parsed.mimeType) };
+    return {
+      mimeType: parsed.mimeType,
+      bytes: base64ToBytes(parsed.base64),
+      fileName: imageSaveFileName(at, parsed.mimeType),
+    };
   }
 
-  async function runVaultDownload(user: AuthenticatedUser, message: MessageViewModel, descriptor: VaultDownloadDescriptor): Promise<void> {
+  async function runVaultDownload(
+    user: AuthenticatedUser,
+    message: MessageViewModel,
+    descriptor: VaultDownloadDescriptor,
+  ): Promise<void> {
     const { fileId } = descriptor;
     if (deps.downloads.isActive(fileId) || starting.has(fileId)) return;
     starting.add(fileId);
@@ -258,7 +291,10 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
           notices.error(
             t("file.transfer.tooLargeForBrowser.title", "Too large for this browser"),
             fillPlaceholders(
-              t("file.transfer.tooLargeForBrowser.message", "Files over %@ can be downloaded in the Quorvil app, in Chrome or in Edge."),
+              t(
+                "file.transfer.tooLargeForBrowser.message",
+                "Files over %@ can be downloaded in the Quorvil app, in Chrome or in Edge.",
+              ),
               formatFileSize(BROWSER_SAVE_MAX_BYTES, platformLocale()),
             ),
           );
@@ -314,7 +350,8 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
   function downloadFile(message: MessageViewModel): Promise<void> {
     return deliverFile(
       message,
-      (bytes, fileName, mimeType) => saveBytes(bytes, fileName, mimeType, true, t("file.savedToDownloads", "Saved to Downloads")),
+      (bytes, fileName, mimeType) =>
+        saveBytes(bytes, fileName, mimeType, true, t("file.savedToDownloads", "Saved to Downloads")),
       "[useFileDownload] File download failed:",
     );
   }
@@ -349,7 +386,8 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
     }
   }
 
-  const rowOf = (message: MessageViewModel): TransferRow | undefined => deps.transfers.getState().rows.get(message.original.messageId);
+  const rowOf = (message: MessageViewModel): TransferRow | undefined =>
+    deps.transfers.getState().rows.get(message.original.messageId);
 
   function fileIdOf(message: MessageViewModel, row: TransferRow | undefined): string {
     if (row?.fileId) return row.fileId;
@@ -361,7 +399,9 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
   function resumeUploadOf(messageId: string): void {
     const user = deps.getUser();
     if (!user) return;
-    deps.supervisor.resumeUpload(user, messageId).catch((err: unknown) => useFileDownloadLog.error("Upload resume failed:", err));
+    deps.supervisor
+      .resumeUpload(user, messageId)
+      .catch((err: unknown) => useFileDownloadLog.error("Upload resume failed:", err));
   }
 
   function handleTransferAction(message: MessageViewModel, action: FileCardAction | (string & {})): void {
@@ -454,7 +494,10 @@ export function useFileDownload({ onPickAgain, deps }: UseFileDownloadOptions = 
         ...overrides.current,
         onPickAgain: () => {
           if (pickAgain.current) pickAgain.current();
-          else (overrides.current?.notices ?? toastNotices).info(translate("file.transfer.pickAgain", "Choose the file again"));
+          else
+            (overrides.current?.notices ?? toastNotices).info(
+              translate("file.transfer.pickAgain", "Choose the file again"),
+            );
         },
       }),
     [],

@@ -85,7 +85,10 @@ describe("isArchivedForUser", () => {
 
 describe("chatActivityTime", () => {
   it.each<[Record<string, string | undefined>, number]>([
-    [{ lastActivityAt: "2024-05-01T10:00:00.000Z", lastMessageTimestamp: "2024-06-01T10:00:00.000Z" }, Date.UTC(2024, 4, 1, 10)],
+    [
+      { lastActivityAt: "2024-05-01T10:00:00.000Z", lastMessageTimestamp: "2024-06-01T10:00:00.000Z" },
+      Date.UTC(2024, 4, 1, 10),
+    ],
     [{ lastMessageTimestamp: "2024-06-01T10:00:00.000Z" }, Date.UTC(2024, 5, 1, 10)],
     [{ lastActivityAt: "", lastMessageTimestamp: "2024-06-01T10:00:00.000Z" }, Date.UTC(2024, 5, 1, 10)],
     [{}, 0],
@@ -95,8 +98,16 @@ describe("chatActivityTime", () => {
   });
 
   it("sorts a chat without any time last", () => {
-    const chats = [{ id: "none" }, { id: "old", lastMessageTimestamp: "2020-01-01T00:00:00Z" }, { id: "new", lastActivityAt: "2024-01-01T00:00:00Z" }];
-    expect([...chats].sort((a, b) => chatActivityTime(b) - chatActivityTime(a)).map((c) => c.id)).toEqual(["new", "old", "none"]);
+    const chats = [
+      { id: "none" },
+      { id: "old", lastMessageTimestamp: "2020-01-01T00:00:00Z" },
+      { id: "new", lastActivityAt: "2024-01-01T00:00:00Z" },
+    ];
+    expect([...chats].sort((a, b) => chatActivityTime(b) - chatActivityTime(a)).map((c) => c.id)).toEqual([
+      "new",
+      "old",
+      "none",
+    ]);
   });
 });
 
@@ -124,8 +135,21 @@ describe("activeCallLinkModel", () => {
     ["ringing", "Pending", false, { isOtherDevice: false, stripe: "yellow" }],
     ["left", "Disconnected", false, { isOtherDevice: false, stripe: null }],
   ] as const)("%s", (_name, callStatus, isLocalDeviceParticipant, expected) => {
-    const model = activeCallLinkModel({ chatId: "c1", chatDisplayName: "", localUser: { callStatus }, isLocalDeviceParticipant, participants });
-    expect(model).toMatchObject({ ...expected, status: callStatus, connectedCount: 2, to: "/call/$chatId", params: { chatId: "c1" }, title: null });
+    const model = activeCallLinkModel({
+      chatId: "c1",
+      chatDisplayName: "",
+      localUser: { callStatus },
+      isLocalDeviceParticipant,
+      participants,
+    });
+    expect(model).toMatchObject({
+      ...expected,
+      status: callStatus,
+      connectedCount: 2,
+      to: "/call/$chatId",
+      params: { chatId: "c1" },
+      title: null,
+    });
   });
 });
 
@@ -138,7 +162,11 @@ describe("pttStatusView", () => {
     ...overrides,
   });
   it.each<[string, Partial<PttStatusFields>, PttStatusView]>([
-    ["reconnecting while someone speaks", { connection: "reconnecting", phase: "receiving", transmittingName: "Ann" }, { kind: "reconnecting" }],
+    [
+      "reconnecting while someone speaks",
+      { connection: "reconnecting", phase: "receiving", transmittingName: "Ann" },
+      { kind: "reconnecting" },
+    ],
     ["receiving", { phase: "receiving", transmittingName: "Ann" }, { kind: "receiving", speakerName: "Ann" }],
     ["on air", { phase: "transmitting", isHolding: true }, { kind: "onAir" }],
     ["holding while still joined", { isHolding: true }, { kind: "keying" }],
@@ -166,10 +194,22 @@ describe("pttSessionsListModel", () => {
   });
 
   it.each([
-    ["only the current session", [], false, s("p1"), { kind: "sessions", liveCount: 0, rows: [{ session: s("p1"), isCurrent: true }] }],
+    [
+      "only the current session",
+      [],
+      false,
+      s("p1"),
+      { kind: "sessions", liveCount: 0, rows: [{ session: s("p1"), isCurrent: true }] },
+    ],
     ["nothing while loading", [], true, null, { kind: "loading", liveCount: 0 }],
     ["nothing once loaded", [], false, null, { kind: "none" }],
-    ["others without a current session", [s("p1", "u1")], false, null, { kind: "sessions", liveCount: 1, rows: [{ session: s("p1", "u1"), isCurrent: false }] }],
+    [
+      "others without a current session",
+      [s("p1", "u1")],
+      false,
+      null,
+      { kind: "sessions", liveCount: 1, rows: [{ session: s("p1", "u1"), isCurrent: false }] },
+    ],
   ] as const)("%s", (_name, sessions, isLoading, current, expected) => {
     expect(pttSessionsListModel([...sessions], isLoading, current)).toEqual(expected);
   });
@@ -184,6 +224,8 @@ describe("markChatAsReadFor", () => {
   });
 
   it("fails while signed out", async () => {
-    await expect(markChatAsReadFor(null, "c1", { markChatAsRead: async () => undefined })).rejects.toThrow("Not authenticated");
+    await expect(markChatAsReadFor(null, "c1", { markChatAsRead: async () => undefined })).rejects.toThrow(
+      "Not authenticated",
+    );
   });
 });

@@ -43,7 +43,10 @@ function writeSectionFlag(key: string, value: boolean, storage: SessionStorageLi
 }
 
 /** A missing key, or storage that cannot be read, means expanded. */
-export function readSectionCollapsed(headerText: string, storage: SessionStorageLike | null = windowSession()): boolean {
+export function readSectionCollapsed(
+  headerText: string,
+  storage: SessionStorageLike | null = windowSession(),
+): boolean {
   return readSectionFlag(sectionCollapsedKey(headerText), storage);
 }
 
@@ -67,7 +70,10 @@ export function writeSectionExpanded(headerText: string, storage: SessionStorage
 // ---- Records ----
 
 /** Same own-key count, and every key of the first holds the identical value in the second. */
-export function shallowEqualRecords(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+export function shallowEqualRecords(
+  a: Readonly<Record<string, unknown>>,
+  b: Readonly<Record<string, unknown>>,
+): boolean {
   if (a === b) return true;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
@@ -179,6 +185,9 @@ export function pttSessionsListModel<S extends PttSessionLike>(
   if (!current && others.length === 0) return isLoading ? { kind: "loading", liveCount: 0 } : { kind: "none" };
   const transmitting = (s: S) => (s.currentTransmitterUserId ? 1 : 0);
   const liveCount = (current ? transmitting(current) : 0) + others.reduce((n, s) => n + transmitting(s), 0);
-  const rows = [...(current ? [{ session: current, isCurrent: true }] : []), ...others.map((session) => ({ session, isCurrent: false }))];
+  const rows = [
+    ...(current ? [{ session: current, isCurrent: true }] : []),
+    ...others.map((session) => ({ session, isCurrent: false })),
+  ];
   return { kind: "sessions", liveCount, rows };
 }

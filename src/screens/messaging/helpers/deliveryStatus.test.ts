@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { aggregateDeliveryStatus, FAILED_STATUSES, receiptStatusRank, RESENDABLE_STATUSES, type DeliveryStatus } from "./deliveryStatus";
+import {
+  aggregateDeliveryStatus,
+  FAILED_STATUSES,
+  receiptStatusRank,
+  RESENDABLE_STATUSES,
+  type DeliveryStatus,
+} from "./deliveryStatus";
 
 describe("receiptStatusRank", () => {
   it.each([
@@ -43,6 +49,9 @@ describe("aggregateDeliveryStatus", () => {
 describe("status sets", () => {
   it("offers a resend only for the failures of the own device that a resend can mend", () => {
     expect([...RESENDABLE_STATUSES]).toEqual(["failedtoencrypt", "failedondevice"]);
-    expect([...FAILED_STATUSES].filter((s) => !RESENDABLE_STATUSES.has(s))).toEqual(["decryptionerror", "failedtoretrievesession"]);
+    expect([...FAILED_STATUSES].filter((s) => !RESENDABLE_STATUSES.has(s))).toEqual([
+      "decryptionerror",
+      "failedtoretrievesession",
+    ]);
   });
 });

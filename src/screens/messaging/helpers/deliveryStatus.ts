@@ -1,13 +1,7 @@
 /** The one delivery status of an own message, folded from the receipts of every member's devices. */
 
 export type DeliveryStatus =
-  | "sent"
-  | "delivered"
-  | "delivered_all"
-  | "read"
-  | "failedtoencrypt"
-  | "failedondevice"
-  | "failedtoretrievesession";
+  "sent" | "delivered" | "delivered_all" | "read" | "failedtoencrypt" | "failedondevice" | "failedtoretrievesession";
 
 /** Rank of a receipt status (lower case); the three own-device failures outrank every member's receipt. */
 export const RECEIPT_STATUS_RANK: Readonly<Record<string, number>> = {

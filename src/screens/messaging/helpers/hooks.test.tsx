@@ -17,8 +17,18 @@ import { createTestDataStore } from "../../../core/testing/testDataStore";
 const dataStore = createTestDataStore();
 registerDataStore(dataStore);
 
-const chat = (fields: Partial<Chat>) => ({ chatId: "c1", tenantId: "t-own", chatType: "GroupChat", name: "", memberUserIds: [], ownerUserIds: [], ...fields }) as Chat;
-const person = (id: string, displayName: string, extra: Partial<ChatUser> = {}) => ({ id, displayName, ...extra }) as ChatUser;
+const chat = (fields: Partial<Chat>) =>
+  ({
+    chatId: "c1",
+    tenantId: "t-own",
+    chatType: "GroupChat",
+    name: "",
+    memberUserIds: [],
+    ownerUserIds: [],
+    ...fields,
+  }) as Chat;
+const person = (id: string, displayName: string, extra: Partial<ChatUser> = {}) =>
+  ({ id, displayName, ...extra }) as ChatUser;
 
 afterEach(() => {
   cleanup();
@@ -32,7 +42,9 @@ describe("useTlpEnabledForChat", () => {
     expect(result.current).toBe(false);
     act(() => AuthStore.setState({ tenant: { id: "t-own", isTlpEnabled: false } as Tenant }));
     expect(result.current).toBe(false);
-    act(() => dataStore.getState().setChats([chat({ chatType: "PublicChannel", tenantId: "t-peer", isTlpEnabled: true })]));
+    act(() =>
+      dataStore.getState().setChats([chat({ chatType: "PublicChannel", tenantId: "t-peer", isTlpEnabled: true })]),
+    );
     expect(result.current).toBe(true);
     act(() => dataStore.getState().setChats([chat({ chatType: "GroupChat", tenantId: "t-peer", isTlpEnabled: true })]));
     expect(result.current).toBe(false);
@@ -57,7 +69,10 @@ describe("useChatDisplayName", () => {
 
 describe("useUserNameResolver", () => {
   beforeAll(async () => {
-    await i18next.init({ lng: "en", resources: { en: { translation: {} }, nb: { translation: { "chat.deletedUser": "Slettet bruker" } } } });
+    await i18next.init({
+      lng: "en",
+      resources: { en: { translation: {} }, nb: { translation: { "chat.deletedUser": "Slettet bruker" } } },
+    });
   });
   afterAll(async () => {
     await i18next.changeLanguage("en");

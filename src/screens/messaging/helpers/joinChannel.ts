@@ -34,7 +34,9 @@ export function createJoinChannel(deps: JoinChannelDeps): (chatId: string) => Pr
   };
 }
 
-export function useJoinChannel(service: ChannelJoinService = chatService): { joinChannel: (chatId: string) => Promise<void> } {
+export function useJoinChannel(service: ChannelJoinService = chatService): {
+  joinChannel: (chatId: string) => Promise<void>;
+} {
   const queryClient = useQueryClient();
   const joinChannel = useCallback(
     (chatId: string) =>

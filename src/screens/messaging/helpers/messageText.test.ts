@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { LINK_TOP_LEVEL_DOMAINS, linkSegments, normalizeLinkUrl, openExternalLink, splitLinkTrailing, type TextSegment } from "./messageText";
+import {
+  LINK_TOP_LEVEL_DOMAINS,
+  linkSegments,
+  normalizeLinkUrl,
+  openExternalLink,
+  splitLinkTrailing,
+  type TextSegment,
+} from "./messageText";
 
 const link = (text: string, href = `https://${text}`): TextSegment => ({ kind: "link", text, href });
 const plain = (text: string): TextSegment => ({ kind: "text", text });
@@ -14,7 +21,10 @@ describe("linkSegments", () => {
     ["ann@mail.example.com", [plain("ann@mail.example.com")]],
     ["HTTPS://Example.ORG/A?b=c", [link("HTTPS://Example.ORG/A?b=c", "HTTPS://Example.ORG/A?b=c")]],
     ["ftp://files.example.net/a.zip", [link("ftp://files.example.net/a.zip", "ftp://files.example.net/a.zip")]],
-    ['say "https://example.org/q"', [plain('say "'), link("https://example.org/q", "https://example.org/q"), plain('"')]],
+    [
+      'say "https://example.org/q"',
+      [plain('say "'), link("https://example.org/q", "https://example.org/q"), plain('"')],
+    ],
     ["a.b.c example.io, b.dk!", [plain("a.b.c "), link("example.io"), plain(", "), link("b.dk"), plain("!")]],
     ["no links here", [plain("no links here")]],
     ["", []],

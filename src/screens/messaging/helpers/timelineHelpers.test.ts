@@ -78,7 +78,11 @@ describe("matchesMessageFilter", () => {
 describe("map helpers", () => {
   it("draws OpenStreetMap raster tiles", () => {
     expect(OSM_RASTER_STYLE.version).toBe(8);
-    expect(OSM_RASTER_STYLE.sources.osm).toMatchObject({ type: "raster", tileSize: 256, attribution: "&copy; OpenStreetMap contributors" });
+    expect(OSM_RASTER_STYLE.sources.osm).toMatchObject({
+      type: "raster",
+      tileSize: 256,
+      attribution: "&copy; OpenStreetMap contributors",
+    });
     expect(OSM_RASTER_STYLE.sources.osm.tiles[0]).toMatch(/\/\{z\}\/\{x\}\/\{y\}\.png$/);
     expect(OSM_RASTER_STYLE.layers).toEqual([{ id: "osm", type: "raster", source: "osm" }]);
     expect(osmRasterStyle("https://tiles.example.org/osm/{z}/{x}/{y}.png").sources.osm.tiles).toEqual([

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { hexToRgba, isTlpEnabledForChat, nextTlpSelection, TLP_OPTIONS, tlpChipAlpha, tlpInfo, type TlpLevel } from "./tlp";
+import {
+  hexToRgba,
+  isTlpEnabledForChat,
+  nextTlpSelection,
+  TLP_OPTIONS,
+  tlpChipAlpha,
+  tlpInfo,
+  type TlpLevel,
+} from "./tlp";
 
 describe("tlpInfo", () => {
   it.each<[string | null | undefined, { level: string; label: string; color: string } | null]>([
@@ -65,7 +73,11 @@ describe("selection rules", () => {
 describe("isTlpEnabledForChat", () => {
   const own = { id: "t-own", isTlpEnabled: true };
   const ownOff = { id: "t-own", isTlpEnabled: false };
-  const chat = (chatType: "GroupChat" | "PublicChannel", tenantId: string, isTlpEnabled: boolean) => ({ chatType, tenantId, isTlpEnabled });
+  const chat = (chatType: "GroupChat" | "PublicChannel", tenantId: string, isTlpEnabled: boolean) => ({
+    chatType,
+    tenantId,
+    isTlpEnabled,
+  });
   it.each<[string, typeof own | null, string, ReturnType<typeof chat> | undefined, boolean]>([
     ["no organisation loaded", null, "c1", chat("PublicChannel", "t-peer", true), false],
     ["draft chat follows the organisation", own, "draft-1234", undefined, true],

@@ -56,12 +56,14 @@ const SHORT_LABELS: Readonly<Record<TlpLevel, string>> = {
 };
 
 /** The selectable labels in display order. */
-export const TLP_OPTIONS: readonly TlpOption[] = (["CLEAR", "GREEN", "AMBER", "AMBERSTRICT", "RED"] as const).map((key) => ({
-  key,
-  label: TLP_LEVELS[key].label,
-  shortLabel: SHORT_LABELS[key],
-  color: TLP_LEVELS[key].color,
-}));
+export const TLP_OPTIONS: readonly TlpOption[] = (["CLEAR", "GREEN", "AMBER", "AMBERSTRICT", "RED"] as const).map(
+  (key) => ({
+    key,
+    label: TLP_LEVELS[key].label,
+    shortLabel: SHORT_LABELS[key],
+    color: TLP_LEVELS[key].color,
+  }),
+);
 
 /** "#RRGGBB" and an alpha to "rgba(R, G, B, alpha)". */
 export function hexToRgba(hex: string, alpha: number): string {
@@ -90,7 +92,11 @@ type ChatTlp = Pick<Chat, "chatType" | "tenantId" | "isTlpEnabled">;
  * Whether TLP is offered in a chat. A channel of a peered organisation follows its own flag; every
  * other chat, also one not loaded yet, follows the user's organisation.
  */
-export function isTlpEnabledForChat(tenant: TenantTlp | null | undefined, chatId: string, chat: ChatTlp | null | undefined): boolean {
+export function isTlpEnabledForChat(
+  tenant: TenantTlp | null | undefined,
+  chatId: string,
+  chat: ChatTlp | null | undefined,
+): boolean {
   if (!tenant) return false;
   if (isDraftChatId(chatId)) return tenant.isTlpEnabled === true;
   if (chat && isChannel(chat) && chat.tenantId !== tenant.id) return chat.isTlpEnabled === true;

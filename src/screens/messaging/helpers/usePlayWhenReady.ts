@@ -4,7 +4,11 @@ import { useCallback, useEffect, useRef } from "react";
 export type LoadStatus = "idle" | "loading" | "ready" | "error" | (string & {});
 
 /** Returns a wrapper that turns a load or retry action into a handler that plays when loaded. */
-export function usePlayWhenReady(status: LoadStatus, play: () => void, canPlay = true): (action: () => void) => () => void {
+export function usePlayWhenReady(
+  status: LoadStatus,
+  play: () => void,
+  canPlay = true,
+): (action: () => void) => () => void {
   const requested = useRef(false);
   const latest = useRef({ status, play, canPlay });
 

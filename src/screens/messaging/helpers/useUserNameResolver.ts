@@ -10,7 +10,8 @@ type Translate = (key: string, english: string) => string;
 export function resolveUserName(byId: ReadonlyMap<string, ChatUser>, userId: string, t: Translate): string {
   if (!userId) return t("status.unknown", "Unknown");
   const user = byId.get(userId.toLowerCase());
-  if (user) return getUserLabel(user, (key: string) => t(key, key === "chat.deletedUser" ? "Deleted user" : "deactivated"));
+  if (user)
+    return getUserLabel(user, (key: string) => t(key, key === "chat.deletedUser" ? "Deleted user" : "deactivated"));
   return `${t("chat.deletedUser", "Deleted user")} ${userId.slice(0, 6)}`;
 }
 

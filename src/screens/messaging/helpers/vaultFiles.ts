@@ -18,7 +18,15 @@ export async function fetchVaultFileBuffer(
   user: AuthenticatedUser,
   file: VaultFileRecord,
 ): Promise<{ buffer: Uint8Array; mimeType: string }> {
-  const result = await fileVaultApi.getFileBuffer(user, file.ownerId, file.fileId, file.fileName, file.encryptionKey, file.mimeType, file.storedLength);
+  const result = await fileVaultApi.getFileBuffer(
+    user,
+    file.ownerId,
+    file.fileId,
+    file.fileName,
+    file.encryptionKey,
+    file.mimeType,
+    file.storedLength,
+  );
   return { buffer: result.buffer, mimeType: result.mimeType };
 }
 

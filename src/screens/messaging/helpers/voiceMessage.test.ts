@@ -119,7 +119,11 @@ describe("VoicePlaybackStore", () => {
 describe("recording support", () => {
   const mic = { mediaDevices: { getUserMedia: () => undefined } };
   it.each([
-    ["recorder supports AAC and a microphone exists", { MediaRecorder: { isTypeSupported: (m: string) => m === VOICE_RECORDER_MIME }, navigator: mic }, true],
+    [
+      "recorder supports AAC and a microphone exists",
+      { MediaRecorder: { isTypeSupported: (m: string) => m === VOICE_RECORDER_MIME }, navigator: mic },
+      true,
+    ],
     ["recorder without AAC", { MediaRecorder: { isTypeSupported: () => false }, navigator: mic }, false],
     ["no recorder", { navigator: mic }, false],
     ["no microphone capture", { MediaRecorder: { isTypeSupported: () => true }, navigator: {} }, false],

@@ -44,7 +44,8 @@ export interface VoiceTimerLabel {
 
 export function voiceTimerLabel(elapsedMs: number, ceilingMs: number = VOICE_MAX_DURATION_MS): VoiceTimerLabel {
   const remaining = ceilingMs - elapsedMs;
-  if (remaining <= VOICE_WARNING_MS) return { label: formatMinutesSeconds(Math.max(0, remaining) / 1000), isWarning: true };
+  if (remaining <= VOICE_WARNING_MS)
+    return { label: formatMinutesSeconds(Math.max(0, remaining) / 1000), isWarning: true };
   return { label: formatMinutesSeconds(Math.max(0, elapsedMs) / 1000), isWarning: false };
 }
 
@@ -56,7 +57,13 @@ export interface VoicePlayerTimeInput {
   declaredSeconds?: number | null;
 }
 
-export function voicePlayerTimeLabel({ isReady, isPlaying, currentTime, playerDuration, declaredSeconds }: VoicePlayerTimeInput): string {
+export function voicePlayerTimeLabel({
+  isReady,
+  isPlaying,
+  currentTime,
+  playerDuration,
+  declaredSeconds,
+}: VoicePlayerTimeInput): string {
   if (isReady && isPlaying) return formatMinutesSeconds(currentTime);
   if (isReady && playerDuration > 0) return formatMinutesSeconds(playerDuration);
   return formatMinutesSeconds(declaredSeconds ?? 0);

@@ -23,7 +23,15 @@ import "./message.css";
 const CLASSIC_AVATAR_PX = 35;
 const FLAG_TOOLTIP_DELAY_MS = 300;
 
-function ImportantFlag({ messageId, isImportant, onClick }: { messageId: string; isImportant: boolean; onClick?: () => void }) {
+function ImportantFlag({
+  messageId,
+  isImportant,
+  onClick,
+}: {
+  messageId: string;
+  isImportant: boolean;
+  onClick?: () => void;
+}) {
   const { t } = useTranslation();
   return (
     <button
@@ -56,11 +64,19 @@ function InlineRow(props: ClassicMessageRowProps) {
   const editing = editingMessageId === original.messageId;
 
   if ((original.messageType ?? "").toLowerCase() === "callhistory") {
-    return <SystemRow text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))} timestamp={message.timestamp} classic={classic} />;
+    return (
+      <SystemRow
+        text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))}
+        timestamp={message.timestamp}
+        classic={classic}
+      />
+    );
   }
 
   const tlp = original.tlpType && !message.isDeleted ? original.tlpType : null;
-  const senderLabel = isOwnMessage ? (classic && props.ownDisplayName) || t("chat.you") : message.senderName || t("status.unknown");
+  const senderLabel = isOwnMessage
+    ? (classic && props.ownDisplayName) || t("chat.you")
+    : message.senderName || t("status.unknown");
   const canResend = !!props.onResend && RESENDABLE_STATUSES.has(message.status);
   const statusProps = {
     status: message.status,
@@ -69,10 +85,19 @@ function InlineRow(props: ClassicMessageRowProps) {
   };
   const showStatus = isOwnMessage && !editing && !isPendingVaultUpload(original);
   const flag = !message.isDeleted && (
-    <ImportantFlag messageId={original.messageId} isImportant={message.isImportant} onClick={() => props.onToggleImportant?.(message)} />
+    <ImportantFlag
+      messageId={original.messageId}
+      isImportant={message.isImportant}
+      onClick={() => props.onToggleImportant?.(message)}
+    />
   );
   const reactions = (
-    <ReactionChips reactions={message.reactions} myUserId={myUserId} classic={classic} onToggle={(emoji) => props.onReactionToggle?.(original.messageId, emoji)} />
+    <ReactionChips
+      reactions={message.reactions}
+      myUserId={myUserId}
+      classic={classic}
+      onToggle={(emoji) => props.onReactionToggle?.(original.messageId, emoji)}
+    />
   );
 
   if (classic) {
@@ -80,20 +105,39 @@ function InlineRow(props: ClassicMessageRowProps) {
       <div className={isOwnMessage ? "message-classic-row own" : "message-classic-row"} {...gesture}>
         <div className="message-classic-avatar">
           {original.senderUserId && (
-            <Avatar kind="user" id={original.senderUserId} avatarId={props.senderAvatarId} sizePx={CLASSIC_AVATAR_PX} initials={message.senderInitials || getInitials(message.senderName)} />
+            <Avatar
+              kind="user"
+              id={original.senderUserId}
+              avatarId={props.senderAvatarId}
+              sizePx={CLASSIC_AVATAR_PX}
+              initials={message.senderInitials || getInitials(message.senderName)}
+            />
           )}
         </div>
         <div className="message-classic-body">
           <div className="message-classic-header" data-testid="message-classic-header">
             <div className="message-classic-meta">
-              {time && <div className="message-time" data-testid="message-time">{time}</div>}
+              {time && (
+                <div className="message-time" data-testid="message-time">
+                  {time}
+                </div>
+              )}
               <div className="message-sender-name">{senderLabel}</div>
             </div>
             {tlp && !editing && <TlpBadge tlpType={tlp} />}
             {flag}
           </div>
-          <MessageBody {...props} kind={kind} attachment={attachment} variant="inline" editedInline={false} boldText={false} />
-          {message.isEdited && !message.isDeleted && <div className="message-edited-line">({t("chat.status.edited")})</div>}
+          <MessageBody
+            {...props}
+            kind={kind}
+            attachment={attachment}
+            variant="inline"
+            editedInline={false}
+            boldText={false}
+          />
+          {message.isEdited && !message.isDeleted && (
+            <div className="message-edited-line">({t("chat.status.edited")})</div>
+          )}
           {reactions}
           {showStatus && (
             <div className="message-status-line">
@@ -105,7 +149,10 @@ function InlineRow(props: ClassicMessageRowProps) {
     );
   }
 
-  const textTlp: ReactNode = tlp && (kind === "text" || kind === "encrypted" || kind === "decryptFailed") ? <TlpBadge tlpType={tlp} /> : undefined;
+  const textTlp: ReactNode =
+    tlp && (kind === "text" || kind === "encrypted" || kind === "decryptFailed") ? (
+      <TlpBadge tlpType={tlp} />
+    ) : undefined;
   const mediaTlp = tlp && !textTlp;
   const nameClass = isOwnMessage
     ? "message-sender-name message-sender-own"
@@ -116,7 +163,11 @@ function InlineRow(props: ClassicMessageRowProps) {
         {isFirstInGroup && (
           <div className="message-inline-header">
             <span className={nameClass}>{senderLabel}</span>
-            {time && <span className="message-time" data-testid="message-time">{time}</span>}
+            {time && (
+              <span className="message-time" data-testid="message-time">
+                {time}
+              </span>
+            )}
           </div>
         )}
         {mediaTlp && (
@@ -124,7 +175,15 @@ function InlineRow(props: ClassicMessageRowProps) {
             <TlpBadge tlpType={tlp} />
           </span>
         )}
-        <MessageBody {...props} kind={kind} attachment={attachment} variant="inline" editedInline boldText={!isOwnMessage && isUnread} textFloatedEnd={textTlp} />
+        <MessageBody
+          {...props}
+          kind={kind}
+          attachment={attachment}
+          variant="inline"
+          editedInline
+          boldText={!isOwnMessage && isUnread}
+          textFloatedEnd={textTlp}
+        />
         {reactions}
         {showStatus && (
           <div className="message-status-line">

@@ -46,18 +46,33 @@ export function CollapsibleMessageText({
         ref={box}
         className={className}
         data-testid="message-text"
-        style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", margin: 0, ...(folded ? { maxHeight: LONG_TEXT_COLLAPSED_HEIGHT_PX, overflow: "hidden", position: "relative" } : {}) }}
+        style={{
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          margin: 0,
+          ...(folded ? { maxHeight: LONG_TEXT_COLLAPSED_HEIGHT_PX, overflow: "hidden", position: "relative" } : {}),
+        }}
       >
         {floatedEnd && <span style={{ float: "right", marginLeft: 6 }}>{floatedEnd}</span>}
         {linkifyText(text)}
         {isEdited && <span className={editedClassName ?? "message-edited-mark"}> ({t("chat.status.edited")})</span>}
-        {folded && <span className={`collapsible-text-fade collapsible-text-fade-${surface}`} style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: FADE_PX }} />}
+        {folded && (
+          <span
+            className={`collapsible-text-fade collapsible-text-fade-${surface}`}
+            style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: FADE_PX }}
+          />
+        )}
       </p>
       {folded && (
-        <button type="button" className="collapsible-text-read-more" data-testid="collapsible-text-read-more" onClick={(e) => {
-          e.stopPropagation();
-          setOverlayOpen(true);
-        }}>
+        <button
+          type="button"
+          className="collapsible-text-read-more"
+          data-testid="collapsible-text-read-more"
+          onClick={(e) => {
+            e.stopPropagation();
+            setOverlayOpen(true);
+          }}
+        >
           {t("chat.readMore")} <ChevronDown size={14} aria-hidden />
         </button>
       )}

@@ -8,7 +8,11 @@ export function DateSeparator({ date, classic = false }: { date: string; classic
   const { t } = useTranslation();
   const locale = useLocaleTag();
   return (
-    <div className={classic ? "date-separator date-separator-classic" : "date-separator"} data-testid="date-separator" role="separator">
+    <div
+      className={classic ? "date-separator date-separator-classic" : "date-separator"}
+      data-testid="date-separator"
+      role="separator"
+    >
       <span className="date-separator-rule" />
       <span className="date-separator-label">{formatDateSeparator(date, locale, (key) => t(key))}</span>
       <span className="date-separator-rule" />

@@ -23,7 +23,13 @@ export function FullMessageOverlay({ text, isEdited = false, onClose }: FullMess
   }, [onClose]);
   return createPortal(
     <div className="full-message-backdrop app-no-drag" data-testid="long-message-overlay" onClick={onClose}>
-      <div role="dialog" aria-modal="true" aria-label={t("chat.fullMessage")} className="full-message-panel" onClick={(e) => e.stopPropagation()}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={t("chat.fullMessage")}
+        className="full-message-panel"
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="full-message-header">
           <h2>{t("chat.fullMessage")}</h2>
           <button type="button" data-testid="long-message-close" aria-label={t("common.close")} onClick={onClose}>

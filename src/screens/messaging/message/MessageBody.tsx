@@ -32,14 +32,31 @@ export interface MessageBodyProps extends MessageRowProps {
 
 type ShownStatus = "loaded" | "loading" | "placeholder";
 
-function ImageView({ messageId, src, status, onLoad, onSaveAs }: { messageId: string; src: string; status: ShownStatus; onLoad: () => void; onSaveAs?: () => void }) {
+function ImageView({
+  messageId,
+  src,
+  status,
+  onLoad,
+  onSaveAs,
+}: {
+  messageId: string;
+  src: string;
+  status: ShownStatus;
+  onLoad: () => void;
+  onSaveAs?: () => void;
+}) {
   const { t } = useTranslation();
   const { ImagePreviewOverlay } = useMessageSlots();
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const [previewOpen, setPreviewOpen] = useState(false);
   if (status === "loading") {
     return (
-      <div className="message-image-loading" role="status" aria-busy="true" data-testid={`message-image-loading-${messageId}`}>
+      <div
+        className="message-image-loading"
+        role="status"
+        aria-busy="true"
+        data-testid={`message-image-loading-${messageId}`}
+      >
         <LoaderCircle className="spin" size={20} aria-hidden />
       </div>
     );
@@ -70,22 +87,44 @@ function ImageView({ messageId, src, status, onLoad, onSaveAs }: { messageId: st
     );
   }
   return (
-    <button type="button" className="message-image-placeholder" data-testid={`message-image-placeholder-${messageId}`} onClick={(e) => {
-      e.stopPropagation();
-      onLoad();
-    }}>
+    <button
+      type="button"
+      className="message-image-placeholder"
+      data-testid={`message-image-placeholder-${messageId}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        onLoad();
+      }}
+    >
       <ImageGlyph size={18} aria-hidden /> {t("chat.tapToLoadImage")}
     </button>
   );
 }
 
-function VaultImage({ message, attachment, onSaveAs }: { message: MessageViewModel; attachment: AttachmentDescriptor; onSaveAs?: () => void }) {
+function VaultImage({
+  message,
+  attachment,
+  onSaveAs,
+}: {
+  message: MessageViewModel;
+  attachment: AttachmentDescriptor;
+  onSaveAs?: () => void;
+}) {
   const [ref, inView] = useInView();
-  const image = useVaultImage(message.original.messageId, attachment as AttachmentLike, message.original.senderUserId, { inView });
-  const status: ShownStatus = image.status === "loaded" ? "loaded" : image.status === "loading" ? "loading" : "placeholder";
+  const image = useVaultImage(message.original.messageId, attachment as AttachmentLike, message.original.senderUserId, {
+    inView,
+  });
+  const status: ShownStatus =
+    image.status === "loaded" ? "loaded" : image.status === "loading" ? "loading" : "placeholder";
   return (
     <div ref={ref} className="message-image">
-      <ImageView messageId={message.original.messageId} src={image.src ?? ""} status={status} onLoad={() => image.load()} onSaveAs={onSaveAs} />
+      <ImageView
+        messageId={message.original.messageId}
+        src={image.src ?? ""}
+        status={status}
+        onLoad={() => image.load()}
+        onSaveAs={onSaveAs}
+      />
     </div>
   );
 }
@@ -98,7 +137,11 @@ export function MessageBody(props: MessageBodyProps) {
   const onSaveAs = props.onSaveFileAs ? () => props.onSaveFileAs!(message) : undefined;
 
   if (message.isDeleted) {
-    return <p className="message-deleted" data-testid="message-deleted">{t("chat.status.messageWasDeleted")}</p>;
+    return (
+      <p className="message-deleted" data-testid="message-deleted">
+        {t("chat.status.messageWasDeleted")}
+      </p>
+    );
   }
 
   const parts: ReactNode[] = [];
@@ -132,7 +175,12 @@ export function MessageBody(props: MessageBodyProps) {
   if (kind === "location") {
     parts.push(
       message.locationData ? (
-        <slots.LocationMessageMap key="location" messageId={id} latitude={message.locationData.latitude} longitude={message.locationData.longitude} />
+        <slots.LocationMessageMap
+          key="location"
+          messageId={id}
+          latitude={message.locationData.latitude}
+          longitude={message.locationData.longitude}
+        />
       ) : (
         <p key="location" className="message-location-unavailable" data-testid={`message-location-unavailable-${id}`}>
           <MapPin size={14} aria-hidden /> {t("chat.preview.location")}
@@ -141,7 +189,8 @@ export function MessageBody(props: MessageBodyProps) {
     );
   }
 
-  const showsText = !message.imageData && !message.locationData && kind !== "location" && kind !== "file" && kind !== "image";
+  const showsText =
+    !message.imageData && !message.locationData && kind !== "location" && kind !== "file" && kind !== "image";
   if (showsText) {
     parts.push(
       editingMessageId === id ? (
@@ -168,8 +217,18 @@ export function MessageBody(props: MessageBodyProps) {
   }
 
   if (kind === "file") {
-    if (attachment && (isLegacyVoiceAttachment(attachment as AttachmentLike) || isVaultAudioAttachment(attachment as AttachmentLike))) {
-      parts.push(<slots.VoiceMessagePlayer key="file" messageId={id} source={toAttachmentSource(attachment as AttachmentLike)} isOwnMessage={isOwnMessage} />);
+    if (
+      attachment &&
+      (isLegacyVoiceAttachment(attachment as AttachmentLike) || isVaultAudioAttachment(attachment as AttachmentLike))
+    ) {
+      parts.push(
+        <slots.VoiceMessagePlayer
+          key="file"
+          messageId={id}
+          source={toAttachmentSource(attachment as AttachmentLike)}
+          isOwnMessage={isOwnMessage}
+        />,
+      );
     } else {
       // An attachment that cannot be read is still a file message: its card names it "File".
       const a: Partial<AttachmentLike> = attachment ?? {};

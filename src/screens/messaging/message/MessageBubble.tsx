@@ -22,7 +22,17 @@ const AVATAR_COLUMN_PX = 26;
 
 function BubbleRow(props: MessageBubbleProps) {
   const { t } = useTranslation();
-  const { message, isOwnMessage, isUnread, isFirstInGroup, isLastInGroup, showSenderName, users, editingMessageId, myUserId } = props;
+  const {
+    message,
+    isOwnMessage,
+    isUnread,
+    isFirstInGroup,
+    isLastInGroup,
+    showSenderName,
+    users,
+    editingMessageId,
+    myUserId,
+  } = props;
   const original = message.original;
   const attachment = useMemo(() => messageAttachment(original, message.messageText), [original, message.messageText]);
   const kind = displayKind(original, attachment);
@@ -31,7 +41,12 @@ function BubbleRow(props: MessageBubbleProps) {
   const editing = editingMessageId === original.messageId;
 
   if ((original.messageType ?? "").toLowerCase() === "callhistory") {
-    return <SystemRow text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))} timestamp={message.timestamp} />;
+    return (
+      <SystemRow
+        text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))}
+        timestamp={message.timestamp}
+      />
+    );
   }
 
   const sender = users.find((u) => u.id === original.senderUserId);
@@ -54,7 +69,13 @@ function BubbleRow(props: MessageBubbleProps) {
       {!isOwnMessage && (
         <div className="message-bubble-avatar">
           {showAvatar && (
-            <Avatar kind="user" id={original.senderUserId ?? ""} avatarId={sender?.avatarId} sizePx={AVATAR_COLUMN_PX} initials={message.senderInitials || getInitials(message.senderName)} />
+            <Avatar
+              kind="user"
+              id={original.senderUserId ?? ""}
+              avatarId={sender?.avatarId}
+              sizePx={AVATAR_COLUMN_PX}
+              initials={message.senderInitials || getInitials(message.senderName)}
+            />
           )}
         </div>
       )}
@@ -66,13 +87,33 @@ function BubbleRow(props: MessageBubbleProps) {
             </span>
           )}
           {showSenderName && !isOwnMessage && (
-            <div className={isUnread ? "message-sender-name message-sender-unread" : "message-sender-name"}>{message.senderName || t("status.unknown")}</div>
+            <div className={isUnread ? "message-sender-name message-sender-unread" : "message-sender-name"}>
+              {message.senderName || t("status.unknown")}
+            </div>
           )}
-          <MessageBody {...props} kind={kind} attachment={attachment} variant="bubble" editedInline boldText={!isOwnMessage && isUnread} />
+          <MessageBody
+            {...props}
+            kind={kind}
+            attachment={attachment}
+            variant="bubble"
+            editedInline
+            boldText={!isOwnMessage && isUnread}
+          />
           {!editing && (
             <div className="message-footer">
-              {time && <span className="message-time" data-testid="message-time">{time}</span>}
-              {message.isImportant && <Flag size={12} fill="currentColor" aria-label={t("chat.menu.markImportant")} data-testid="message-important" />}
+              {time && (
+                <span className="message-time" data-testid="message-time">
+                  {time}
+                </span>
+              )}
+              {message.isImportant && (
+                <Flag
+                  size={12}
+                  fill="currentColor"
+                  aria-label={t("chat.menu.markImportant")}
+                  data-testid="message-important"
+                />
+              )}
               {isOwnMessage && !isPendingVaultUpload(original) && (
                 <MessageStatusIcon
                   status={message.status}
@@ -85,7 +126,11 @@ function BubbleRow(props: MessageBubbleProps) {
         </div>
         {message.reactions && message.reactions.length > 0 && (
           <div className="message-bubble-reactions">
-            <ReactionChips reactions={message.reactions} myUserId={myUserId} onToggle={(emoji) => props.onReactionToggle?.(original.messageId, emoji)} />
+            <ReactionChips
+              reactions={message.reactions}
+              myUserId={myUserId}
+              onToggle={(emoji) => props.onReactionToggle?.(original.messageId, emoji)}
+            />
           </div>
         )}
       </div>

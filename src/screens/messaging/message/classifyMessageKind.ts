@@ -1,5 +1,9 @@
 /** Which kind of row a stored message is drawn as. */
-import { isInlineImageAttachment, parseAttachmentDescriptor, type AttachmentDescriptor } from "../../../core/domain/attachments";
+import {
+  isInlineImageAttachment,
+  parseAttachmentDescriptor,
+  type AttachmentDescriptor,
+} from "../../../core/domain/attachments";
 import { coreT } from "../../../core/i18n";
 
 export type MessageKind = "deleted" | "image" | "location" | "call" | "file" | "decryptFailed" | "encrypted" | "text";
@@ -29,14 +33,20 @@ export function classifyMessageKind({ messageType, encryptionType, isDeleted }: 
 }
 
 /** The attachment of a file message, or null for other messages. */
-export function messageAttachment(message: { messageType?: string | null; encryptedMessageDataBase64?: string | null }, messageText?: string): AttachmentDescriptor | null {
+export function messageAttachment(
+  message: { messageType?: string | null; encryptedMessageDataBase64?: string | null },
+  messageText?: string,
+): AttachmentDescriptor | null {
   const type = (message.messageType ?? "").toLowerCase();
   if (type !== "file" && type !== "filevaultfile") return null;
   return parseAttachmentDescriptor(message.encryptedMessageDataBase64, messageText, coreT);
 }
 
 /** A file-vault message whose attachment is a picture the timeline shows inline. */
-export function isVaultImageMessage(messageType: string | null | undefined, attachment: AttachmentDescriptor | null): boolean {
+export function isVaultImageMessage(
+  messageType: string | null | undefined,
+  attachment: AttachmentDescriptor | null,
+): boolean {
   return (messageType ?? "").toLowerCase() === "filevaultfile" && !!attachment && isInlineImageAttachment(attachment);
 }
 

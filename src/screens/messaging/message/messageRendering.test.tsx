@@ -23,8 +23,16 @@ function rendered(text: string) {
 
 describe("linkifyText", () => {
   it.each([
-    ["(see https://example.com/a).", [["https://example.com/a", "https://example.com/a"]], "(see https://example.com/a)."],
-    ["https://en.wikipedia.org/wiki/Foo_(bar) ok", [["https://en.wikipedia.org/wiki/Foo_(bar)", "https://en.wikipedia.org/wiki/Foo_(bar)"]], null],
+    [
+      "(see https://example.com/a).",
+      [["https://example.com/a", "https://example.com/a"]],
+      "(see https://example.com/a).",
+    ],
+    [
+      "https://en.wikipedia.org/wiki/Foo_(bar) ok",
+      [["https://en.wikipedia.org/wiki/Foo_(bar)", "https://en.wikipedia.org/wiki/Foo_(bar)"]],
+      null,
+    ],
     ["mail me at ann@example.com", [], null],
     ["www.example.no/path?q=1", [["www.example.no/path?q=1", "https://www.example.no/path?q=1"]], null],
     ["WWW.EXAMPLE.COM", [["WWW.EXAMPLE.COM", "https://WWW.EXAMPLE.COM"]], null],
@@ -82,7 +90,10 @@ describe("classifyMessageKind", () => {
     ["image/webp", "image"],
     ["image/svg+xml", "file"],
   ])("a vault file of %s is drawn as %s", (mimeType, kind) => {
-    const message = { messageType: "FileVaultFile", encryptedMessageDataBase64: JSON.stringify({ key: "k", files: [{ fileId: "f", fileName: "x", mimeType }] }) };
+    const message = {
+      messageType: "FileVaultFile",
+      encryptedMessageDataBase64: JSON.stringify({ key: "k", files: [{ fileId: "f", fileName: "x", mimeType }] }),
+    };
     expect(displayKind(message, messageAttachment(message))).toBe(kind);
   });
 });
@@ -95,7 +106,12 @@ describe("message times", () => {
     [new Date(2024, 2, 5, 8, 30), "Tue 5 Mar 08:30"],
     [new Date(2024, 2, 12, 8, 30), "Tue 12 Mar 08:30"],
   ])("%s reads %s", (time, expected) => {
-    expect(formatMessageTime(time, { locale: "en-GB", todayLabel: "Today", yesterdayLabel: "Yesterday", now }).replace(",", "").replace("Today ", "Today, ").replace("Yesterday ", "Yesterday, ")).toBe(expected);
+    expect(
+      formatMessageTime(time, { locale: "en-GB", todayLabel: "Today", yesterdayLabel: "Yesterday", now })
+        .replace(",", "")
+        .replace("Today ", "Today, ")
+        .replace("Yesterday ", "Yesterday, "),
+    ).toBe(expected);
   });
 
   it.each([
@@ -126,7 +142,8 @@ describe("CollapsibleMessageText", () => {
 });
 
 describe("useLongPress", () => {
-  const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], changedTouches: [], persist: () => undefined }) as never;
+  const touch = (x: number, y: number) =>
+    ({ touches: [{ clientX: x, clientY: y }], changedTouches: [], persist: () => undefined }) as never;
   it.each([
     ["held 400 ms", 400, 0, false],
     ["held 500 ms", 500, 10, true],

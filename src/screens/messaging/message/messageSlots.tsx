@@ -17,7 +17,8 @@ import { formatMinutesSeconds } from "../helpers/voiceMessage";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 import "./message.css";
 
-export type FileCardAction = "download" | "open" | "cancel" | "pause" | "resume" | "retry" | "check" | "none" | (string & {});
+export type FileCardAction =
+  "download" | "open" | "cancel" | "pause" | "resume" | "retry" | "check" | "none" | (string & {});
 
 export interface FileCardSlotProps {
   messageId: string;
@@ -119,10 +120,14 @@ function PlainFileCard({ messageId, fileName, fileSize, isOwnMessage, onAction }
       <span className="file-card-name">{fileName}</span>
       <span className="file-card-size">{sizeText(fileSize)}</span>
       {!isOwnMessage && (
-        <button type="button" data-testid={`message-file-download-${messageId}`} onClick={(e) => {
-          e.stopPropagation();
-          onAction("download");
-        }}>
+        <button
+          type="button"
+          data-testid={`message-file-download-${messageId}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onAction("download");
+          }}
+        >
           ↓
         </button>
       )}
@@ -143,10 +148,15 @@ function PlainVoiceNote({ messageId, source }: VoiceMessageSlotProps) {
 function PlainLocation({ messageId, latitude, longitude }: LocationSlotProps) {
   const url = `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}`;
   return (
-    <button type="button" className="location-message" data-testid={`message-location-${messageId}`} onClick={(e) => {
-      e.stopPropagation();
-      openExternalLink(url);
-    }}>
+    <button
+      type="button"
+      className="location-message"
+      data-testid={`message-location-${messageId}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        openExternalLink(url);
+      }}
+    >
       <MapPin size={16} aria-hidden /> {latitude.toFixed(5)}, {longitude.toFixed(5)}
     </button>
   );
@@ -169,8 +179,12 @@ function PlainEditBox({ text, tlpType, onSave, onCancel }: EditBoxSlotProps) {
           }
         }}
       />
-      <button type="button" data-testid="message-edit-cancel" onClick={onCancel}>{t("common.cancel")}</button>
-      <button type="button" data-testid="message-edit-save" onClick={() => onSave(value, tlpType ?? null)}>{t("multichat.save")}</button>
+      <button type="button" data-testid="message-edit-cancel" onClick={onCancel}>
+        {t("common.cancel")}
+      </button>
+      <button type="button" data-testid="message-edit-save" onClick={() => onSave(value, tlpType ?? null)}>
+        {t("multichat.save")}
+      </button>
     </div>
   );
 }
@@ -197,13 +211,23 @@ function PlainImagePreview({ src, onClose }: ImagePreviewSlotProps) {
   const { t } = useTranslation();
   return (
     <Overlay onClose={onClose} testId="image-preview">
-      <button type="button" aria-label={t("common.close")} onClick={onClose}><X size={16} aria-hidden /></button>
+      <button type="button" aria-label={t("common.close")} onClick={onClose}>
+        <X size={16} aria-hidden />
+      </button>
       <img src={src} alt={t("chat.sharedImage")} style={{ maxWidth: "90vw", maxHeight: "85vh" }} />
     </Overlay>
   );
 }
 
-const PLAIN_MENU_REACTIONS = ["\u2764\ufe0f", "\u{1F44D}", "\u{1F44E}", "\u{1F642}", "\u2705", "\u274C", "\u26A0\ufe0f"];
+const PLAIN_MENU_REACTIONS = [
+  "\u2764\ufe0f",
+  "\u{1F44D}",
+  "\u{1F44E}",
+  "\u{1F642}",
+  "\u2705",
+  "\u274C",
+  "\u26A0\ufe0f",
+];
 
 function PlainMessageMenu(props: MessageMenuSlotProps) {
   const { t } = useTranslation();
@@ -219,30 +243,60 @@ function PlainMessageMenu(props: MessageMenuSlotProps) {
       <div role="menu" style={{ position: "fixed", left: props.x, top: props.y }}>
         <div className="message-menu-reactions">
           {PLAIN_MENU_REACTIONS.map((emoji) => (
-            <button key={emoji} type="button" role="menuitem" aria-pressed={props.currentReaction === emoji}
-              data-testid={`message-context-reaction-${emoji}`} onClick={run(() => props.onReactionToggle(id, emoji))}>
+            <button
+              key={emoji}
+              type="button"
+              role="menuitem"
+              aria-pressed={props.currentReaction === emoji}
+              data-testid={`message-context-reaction-${emoji}`}
+              onClick={run(() => props.onReactionToggle(id, emoji))}
+            >
               {emoji}
             </button>
           ))}
         </div>
-        {props.onResend && <button type="button" role="menuitem" onClick={run(props.onResend)}>{t("message.status.tapToResend")}</button>}
-        <button type="button" role="menuitem" onClick={run(props.onToggleImportant)}>{t(message.isImportant ? "chat.menu.unmarkImportant" : "chat.menu.markImportant")}</button>
-        {isOwnMessage && isText && <button type="button" role="menuitem" onClick={run(props.onEdit)}>{t("chat.edit")}</button>}
-        {isOwnMessage && props.onEditTlp && <button type="button" role="menuitem" onClick={run(props.onEditTlp)}>{t(message.original.tlpType ? "chat.menu.changeTlp" : "chat.menu.activateTlp")}</button>}
-        {isOwnMessage && <button type="button" role="menuitem" onClick={run(props.onDelete)}>{t("common.delete")}</button>}
+        {props.onResend && (
+          <button type="button" role="menuitem" onClick={run(props.onResend)}>
+            {t("message.status.tapToResend")}
+          </button>
+        )}
+        <button type="button" role="menuitem" onClick={run(props.onToggleImportant)}>
+          {t(message.isImportant ? "chat.menu.unmarkImportant" : "chat.menu.markImportant")}
+        </button>
+        {isOwnMessage && isText && (
+          <button type="button" role="menuitem" onClick={run(props.onEdit)}>
+            {t("chat.edit")}
+          </button>
+        )}
+        {isOwnMessage && props.onEditTlp && (
+          <button type="button" role="menuitem" onClick={run(props.onEditTlp)}>
+            {t(message.original.tlpType ? "chat.menu.changeTlp" : "chat.menu.activateTlp")}
+          </button>
+        )}
+        {isOwnMessage && (
+          <button type="button" role="menuitem" onClick={run(props.onDelete)}>
+            {t("common.delete")}
+          </button>
+        )}
       </div>
     </Overlay>
   );
 }
 
 function PlainTlpPicker({ message, onSave, onClose }: TlpPickerSlotProps) {
-  const [level, setLevel] = useState<TlpLevel | null>((message.original.tlpType as TlpLevel | null | undefined) ?? null);
+  const [level, setLevel] = useState<TlpLevel | null>(
+    (message.original.tlpType as TlpLevel | null | undefined) ?? null,
+  );
   const { t } = useTranslation();
   return (
     <Overlay onClose={onClose} testId="tlp-picker">
       <TlpSelector selectedTlpType={level} onSelect={setLevel} />
-      <button type="button" onClick={onClose}>{t("common.cancel")}</button>
-      <button type="button" onClick={() => onSave(level)}>{t("multichat.save")}</button>
+      <button type="button" onClick={onClose}>
+        {t("common.cancel")}
+      </button>
+      <button type="button" onClick={() => onSave(level)}>
+        {t("multichat.save")}
+      </button>
     </Overlay>
   );
 }

@@ -27,10 +27,17 @@ export interface MessageTimeOptions {
   now?: Date;
 }
 
-export function formatMessageTime(time: string | Date, { locale, todayLabel, yesterdayLabel, hour12, now = new Date() }: MessageTimeOptions): string {
+export function formatMessageTime(
+  time: string | Date,
+  { locale, todayLabel, yesterdayLabel, hour12, now = new Date() }: MessageTimeOptions,
+): string {
   const date = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(date.getTime())) return "";
-  const clock = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", ...(hour12 === undefined ? {} : { hour12 }) }).format(date);
+  const clock = new Intl.DateTimeFormat(locale, {
+    hour: "2-digit",
+    minute: "2-digit",
+    ...(hour12 === undefined ? {} : { hour12 }),
+  }).format(date);
   const diff = dayDifference(date, now);
   if (diff === 0) return `${todayLabel}, ${clock}`;
   if (diff === 1) return `${yesterdayLabel}, ${clock}`;
@@ -38,7 +45,12 @@ export function formatMessageTime(time: string | Date, { locale, todayLabel, yes
   return `${day} ${clock}`;
 }
 
-export function formatDateSeparator(date: string | Date, locale: string, translate: (key: string) => string, now: Date = new Date()): string {
+export function formatDateSeparator(
+  date: string | Date,
+  locale: string,
+  translate: (key: string) => string,
+  now: Date = new Date(),
+): string {
   const d = date instanceof Date ? date : new Date(date);
   if (Number.isNaN(d.getTime())) return "";
   const diff = dayDifference(d, now);

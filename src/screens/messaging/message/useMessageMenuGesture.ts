@@ -4,7 +4,11 @@ import type { MessageViewModel } from "../timeline/messageViewModels";
 import type { MessageRowCallbacks } from "./messageRowTypes";
 import { useLongPress } from "./useLongPress";
 
-export function useMessageMenuGesture(message: MessageViewModel, isOwnMessage: boolean, onContextMenu: MessageRowCallbacks["onContextMenu"]) {
+export function useMessageMenuGesture(
+  message: MessageViewModel,
+  isOwnMessage: boolean,
+  onContextMenu: MessageRowCallbacks["onContextMenu"],
+) {
   const enabled = !message.isDeleted && !!onContextMenu;
   const press = useLongPress<HTMLElement>((event: TouchEvent<HTMLElement>) => {
     const touch = event.touches[0] ?? event.changedTouches[0];

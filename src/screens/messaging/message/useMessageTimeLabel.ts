@@ -7,5 +7,9 @@ export function useMessageTimeLabel(timestamp: string): string {
   const { t } = useTranslation();
   const locale = useLocaleTag();
   if (!timestamp) return "";
-  return formatMessageTime(timestamp, { locale, todayLabel: t("chat.date.today"), yesterdayLabel: t("chat.date.yesterday") });
+  return formatMessageTime(timestamp, {
+    locale,
+    todayLabel: t("chat.date.today"),
+    yesterdayLabel: t("chat.date.yesterday"),
+  });
 }

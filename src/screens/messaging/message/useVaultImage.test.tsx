@@ -51,7 +51,9 @@ afterEach(() => {
 describe("useVaultImage", () => {
   it("loads a picture of 1 MiB by itself once its row comes near the view, from the file's owner, and caches it", async () => {
     const fetcher = vault(1 * MiB);
-    const hook = renderHook(({ inView }) => useVaultImage("m-1", picture(), "sender-1", { inView }, fetcher), { initialProps: { inView: false } });
+    const hook = renderHook(({ inView }) => useVaultImage("m-1", picture(), "sender-1", { inView }, fetcher), {
+      initialProps: { inView: false },
+    });
     expect(hook.result.current.status).toBe("idle");
     expect(fetcher.size).not.toHaveBeenCalled();
 
@@ -61,7 +63,13 @@ describe("useVaultImage", () => {
     // The length the size check read goes with the download, which then does not ask for it again.
     expect(fetcher.buffer).toHaveBeenCalledWith(
       user,
-      expect.objectContaining({ ownerId: "owner-1", fileId: "file-1", encryptionKey: "key", mimeType: "image/png", storedLength: 1 * MiB }),
+      expect.objectContaining({
+        ownerId: "owner-1",
+        fileId: "file-1",
+        encryptionKey: "key",
+        mimeType: "image/png",
+        storedLength: 1 * MiB,
+      }),
     );
     expect(hook.result.current.src).toBe(getCachedImageUrl("m-1"));
 

@@ -13,10 +13,15 @@ import { ReceiptStatusLine } from "./ReceiptStatusLine";
 afterEach(cleanup);
 
 const wrap = (node: ReactNode) => render(<QueryClientProvider client={new QueryClient()}>{node}</QueryClientProvider>);
-const user = (id: string, displayName: string, tenantName = "") => ({ id, displayName, firstName: "", lastName: "", tenantName }) as ChatUser;
+const user = (id: string, displayName: string, tenantName = "") =>
+  ({ id, displayName, firstName: "", lastName: "", tenantName }) as ChatUser;
 const vm = (original: Partial<ReceivedMessage>, messageText = "Hello there") =>
   ({ original: { messageId: "m-1", ...original } as ReceivedMessage, messageText }) as MessageViewModel;
-const receipt = (userId: string, status: string, timestamp = "2024-01-02T10:00:00Z"): ReceiptEntry => ({ userId, status, timestamp });
+const receipt = (userId: string, status: string, timestamp = "2024-01-02T10:00:00Z"): ReceiptEntry => ({
+  userId,
+  status,
+  timestamp,
+});
 
 const persons = () =>
   screen.getAllByTestId("message-info-person").map((row) => ({
@@ -55,7 +60,8 @@ describe("MessageInfoPanel", () => {
       { id: "u-gone", label: "??", status: "pending" },
     ]);
     // The read entry's time is kept, not the later delivered one's.
-    const time = (iso: string) => new Intl.DateTimeFormat("en", { day: "2-digit", month: "2-digit", year: "2-digit" }).format(new Date(iso));
+    const time = (iso: string) =>
+      new Intl.DateTimeFormat("en", { day: "2-digit", month: "2-digit", year: "2-digit" }).format(new Date(iso));
     expect(rows[1].time).toBe(time("2024-01-02T11:00:00Z"));
     expect(rows[2].time).toBeNull();
     expect(screen.getAllByTestId("message-info-person-tenant").map((el) => el.textContent)).toEqual(["Acme"]);
@@ -66,7 +72,14 @@ describe("MessageInfoPanel", () => {
 
   it("reads a reply's receipts under its parent message, and shows no text for a non-text message", () => {
     const receipts = { "root-1": [receipt("u-ann", "delivered")], "m-1": [receipt("u-bo", "read")] };
-    wrap(<MessageInfoPanel message={vm({ parentMessageId: "ROOT-1" }, "")} receipts={receipts} users={[]} currentUserId="me" />);
+    wrap(
+      <MessageInfoPanel
+        message={vm({ parentMessageId: "ROOT-1" }, "")}
+        receipts={receipts}
+        users={[]}
+        currentUserId="me"
+      />,
+    );
     expect(persons().map((p) => [p.id, p.status])).toEqual([["u-ann", "delivered"]]);
     expect(screen.queryByTestId("message-info-text")).toBeNull();
   });

@@ -27,7 +27,10 @@ export function MessageInfoPanel({ message, receipts, users, currentUserId }: Me
   const stored = message.original;
   // Receipts are filed under the thread's root message when the message is a reply.
   const receiptKey = (stored.parentMessageId || stored.messageId || "").toLowerCase();
-  const persons = useMemo(() => getHighestReceiptPerUser(receipts[receiptKey] ?? [], currentUserId), [receipts, receiptKey, currentUserId]);
+  const persons = useMemo(
+    () => getHighestReceiptPerUser(receipts[receiptKey] ?? [], currentUserId),
+    [receipts, receiptKey, currentUserId],
+  );
   const text = typeof message.messageText === "string" ? message.messageText : "";
 
   return (
@@ -45,14 +48,33 @@ export function MessageInfoPanel({ message, receipts, users, currentUserId }: Me
           const user = byId.get(person.userId);
           const label = getUserLabel(user, (key: string) => t(key)) || "??";
           return (
-            <li key={person.userId} data-testid="message-info-person" data-user-id={person.userId} style={{ display: "flex", alignItems: "center", gap: 10 }}>
-              <Avatar kind="user" id={user?.id ?? person.userId} avatarId={user?.avatarId} size="thumb" sizePx={AVATAR_PX} defaultFill="sky" initials={getUserInitials(user)} />
+            <li
+              key={person.userId}
+              data-testid="message-info-person"
+              data-user-id={person.userId}
+              style={{ display: "flex", alignItems: "center", gap: 10 }}
+            >
+              <Avatar
+                kind="user"
+                id={user?.id ?? person.userId}
+                avatarId={user?.avatarId}
+                size="thumb"
+                sizePx={AVATAR_PX}
+                defaultFill="sky"
+                initials={getUserInitials(user)}
+              />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div data-testid="message-info-person-label" style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                <div
+                  data-testid="message-info-person-label"
+                  style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+                >
                   {label}
                 </div>
                 {user?.tenantName && (
-                  <div data-testid="message-info-person-tenant" style={{ fontSize: 12, color: "var(--color-muted-foreground, #64748b)" }}>
+                  <div
+                    data-testid="message-info-person-tenant"
+                    style={{ fontSize: 12, color: "var(--color-muted-foreground, #64748b)" }}
+                  >
                     {user.tenantName}
                   </div>
                 )}
@@ -60,7 +82,10 @@ export function MessageInfoPanel({ message, receipts, users, currentUserId }: Me
               <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 2 }}>
                 <ReceiptStatusLine status={person.status} />
                 {person.timestamp && (
-                  <span data-testid="message-info-person-time" style={{ fontSize: 11, color: "var(--color-muted-foreground, #64748b)" }}>
+                  <span
+                    data-testid="message-info-person-time"
+                    style={{ fontSize: 11, color: "var(--color-muted-foreground, #64748b)" }}
+                  >
                     {/* The interface language code itself, as the message list's times use. */}
                     {formatShortTimestamp(person.timestamp, i18n.language)}
                   </span>

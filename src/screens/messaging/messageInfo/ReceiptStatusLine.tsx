@@ -18,7 +18,11 @@ interface StatusLook {
 function lookOf(status: ReceiptStatus): StatusLook {
   switch (status) {
     case "read":
-      return { icon: <CheckCheck size={14} aria-hidden color="var(--color-accent, #2563eb)" />, key: "status.read", english: "Read" };
+      return {
+        icon: <CheckCheck size={14} aria-hidden color="var(--color-accent, #2563eb)" />,
+        key: "status.read",
+        english: "Read",
+      };
     case "delivered":
       return { icon: <CheckCheck size={14} aria-hidden />, key: "status.delivered", english: "Delivered" };
     case "decryptionerror":
@@ -37,7 +41,11 @@ export function ReceiptStatusLine({ status }: ReceiptStatusLineProps) {
   const { t } = useTranslation();
   const look = lookOf(status);
   return (
-    <span data-testid="receipt-status-line" data-status={status} style={{ display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12, color: look.color }}>
+    <span
+      data-testid="receipt-status-line"
+      data-status={status}
+      style={{ display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12, color: look.color }}
+    >
       {look.icon}
       <span>{t(look.key, look.english)}</span>
     </span>

@@ -11,7 +11,12 @@ function renderPreview(onSaveAs?: () => void) {
   const onClose = vi.fn();
   const onDownload = vi.fn();
   render(<ImagePreviewOverlay src="blob:image" onClose={onClose} onDownload={onDownload} onSaveAs={onSaveAs} />);
-  return { onClose, onDownload, image: screen.getByTestId("image-preview-image"), stage: screen.getByTestId("image-preview-stage") };
+  return {
+    onClose,
+    onDownload,
+    image: screen.getByTestId("image-preview-image"),
+    stage: screen.getByTestId("image-preview-stage"),
+  };
 }
 
 const zoomLevel = () => screen.getByTestId("image-preview-zoom-level").textContent;

@@ -1,13 +1,26 @@
 /** An image of a message full-window, with zoom, pan, copy, download and save. */
 import { Download, RotateCcw, X, ZoomIn, ZoomOut } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { desktopPlatform } from "../../../core/settings/platform";
 import { copyImageToClipboard } from "../files/saveHelpers";
 import { useFileDownload } from "../files/useFileDownload";
-import { isDragDistance, PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, toggledScale } from "../zoom/previewZoom";
+import {
+  isDragDistance,
+  PREVIEW_MAX_SCALE,
+  PREVIEW_MIN_SCALE,
+  PREVIEW_ZOOM_STEP,
+  toggledScale,
+} from "../zoom/previewZoom";
 import { useZoomPan } from "../zoom/useZoomPan";
 import { floatingMenuStyle, PreviewMenuItem, PreviewToolbarButton } from "./menuParts";
 import { useFloatingMenu } from "./useFloatingMenu";
@@ -76,10 +89,21 @@ interface Press {
   dragged: boolean;
 }
 
-export function ImagePreviewOverlay({ src, alt = "Image preview", onClose, onSaveAs, onDownload }: ImagePreviewOverlayProps) {
+export function ImagePreviewOverlay({
+  src,
+  alt = "Image preview",
+  onClose,
+  onSaveAs,
+  onDownload,
+}: ImagePreviewOverlayProps) {
   const { t } = useTranslation();
   const imageRef = useRef<HTMLImageElement | null>(null);
-  const zoom = useZoomPan({ minScale: PREVIEW_MIN_SCALE, maxScale: PREVIEW_MAX_SCALE, enabled: true, contentRef: imageRef });
+  const zoom = useZoomPan({
+    minScale: PREVIEW_MIN_SCALE,
+    maxScale: PREVIEW_MAX_SCALE,
+    enabled: true,
+    contentRef: imageRef,
+  });
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const press = useRef<Press | null>(null);
   const { downloadImageSrc } = useFileDownload();
@@ -118,7 +142,12 @@ export function ImagePreviewOverlay({ src, alt = "Image preview", onClose, onSav
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button === 0) {
-      press.current = { x: event.clientX, y: event.clientY, onImage: event.target === imageRef.current, dragged: false };
+      press.current = {
+        x: event.clientX,
+        y: event.clientY,
+        onImage: event.target === imageRef.current,
+        dragged: false,
+      };
     }
     zoom.handlers.onPointerDown(event);
   };
@@ -152,21 +181,49 @@ export function ImagePreviewOverlay({ src, alt = "Image preview", onClose, onSav
       aria-modal="true"
       aria-label={alt}
       onContextMenu={(e) => e.preventDefault()}
-      style={{ position: "fixed", inset: 0, zIndex: 10030, background: "rgba(0, 0, 0, 0.92)", display: "flex", flexDirection: "column" }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 10030,
+        background: "rgba(0, 0, 0, 0.92)",
+        display: "flex",
+        flexDirection: "column",
+      }}
     >
       <div
         data-testid="image-preview-toolbar"
         onClick={(e) => e.stopPropagation()}
         onPointerDown={(e) => e.stopPropagation()}
-        style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 6, padding: 8, paddingRight: 8 + reserveRight, color: "#ffffff" }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          gap: 6,
+          padding: 8,
+          paddingRight: 8 + reserveRight,
+          color: "#ffffff",
+        }}
       >
-        <span data-testid="image-preview-zoom-level" style={{ minWidth: 48, textAlign: "right", fontVariantNumeric: "tabular-nums" }}>
+        <span
+          data-testid="image-preview-zoom-level"
+          style={{ minWidth: 48, textAlign: "right", fontVariantNumeric: "tabular-nums" }}
+        >
           {`${percent}%`}
         </span>
-        <PreviewToolbarButton testId="image-preview-zoom-out" label={t("image.zoomOut")} disabled={zoom.scale <= PREVIEW_MIN_SCALE} onClick={() => zoom.zoomBy(-PREVIEW_ZOOM_STEP)}>
+        <PreviewToolbarButton
+          testId="image-preview-zoom-out"
+          label={t("image.zoomOut")}
+          disabled={zoom.scale <= PREVIEW_MIN_SCALE}
+          onClick={() => zoom.zoomBy(-PREVIEW_ZOOM_STEP)}
+        >
           <ZoomOut size={18} aria-hidden />
         </PreviewToolbarButton>
-        <PreviewToolbarButton testId="image-preview-zoom-in" label={t("image.zoomIn")} disabled={zoom.scale >= PREVIEW_MAX_SCALE} onClick={() => zoom.zoomBy(PREVIEW_ZOOM_STEP)}>
+        <PreviewToolbarButton
+          testId="image-preview-zoom-in"
+          label={t("image.zoomIn")}
+          disabled={zoom.scale >= PREVIEW_MAX_SCALE}
+          onClick={() => zoom.zoomBy(PREVIEW_ZOOM_STEP)}
+        >
           <ZoomIn size={18} aria-hidden />
         </PreviewToolbarButton>
         <PreviewToolbarButton testId="image-preview-reset-zoom" label={t("image.resetZoom")} onClick={zoom.reset}>
@@ -187,7 +244,15 @@ export function ImagePreviewOverlay({ src, alt = "Image preview", onClose, onSav
         onPointerUp={zoom.handlers.onPointerUp}
         onDoubleClick={zoom.handlers.onDoubleClick}
         onClick={onStageClick}
-        style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden", touchAction: "none" }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+          touchAction: "none",
+        }}
       >
         <img
           ref={imageRef}
@@ -204,7 +269,14 @@ export function ImagePreviewOverlay({ src, alt = "Image preview", onClose, onSav
         />
       </div>
       {menu && (
-        <ImagePreviewContextMenu x={menu.x} y={menu.y} onClose={() => setMenu(null)} onCopy={copy} onSaveAs={onSaveAs} onDownload={download} />
+        <ImagePreviewContextMenu
+          x={menu.x}
+          y={menu.y}
+          onClose={() => setMenu(null)}
+          onCopy={copy}
+          onSaveAs={onSaveAs}
+          onDownload={download}
+        />
       )}
     </div>,
     document.body,

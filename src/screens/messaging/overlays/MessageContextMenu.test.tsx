@@ -27,7 +27,13 @@ function open(message: MessageViewModel, isOwnMessage: boolean) {
     onReactionToggle: vi.fn(),
     onSaveFileAs: vi.fn(),
   };
-  render(<MessageContextMenu state={{ x: 10, y: 20, message, isOwnMessage }} currentUserReaction={QUICK_REACTIONS[1]} {...handlers} />);
+  render(
+    <MessageContextMenu
+      state={{ x: 10, y: 20, message, isOwnMessage }}
+      currentUserReaction={QUICK_REACTIONS[1]}
+      {...handlers}
+    />,
+  );
   const shown = ENTRIES.filter((id) => screen.queryByTestId(`message-context-${id}`) !== null);
   const reactions = screen.queryAllByTestId(/^message-context-reaction-/).length;
   return { handlers, shown, reactions };
@@ -38,10 +44,34 @@ describe("MessageContextMenu", () => {
     ["own text message", {}, true, ["copy", "toggle-important", "edit", "edit-tlp", "delete"], 7],
     ["another user's text message", {}, false, ["copy", "toggle-important"], 7],
     ["a deleted important message", { isDeleted: true, isImportant: true }, true, ["toggle-important"], 0],
-    ["own failedondevice message", { status: "failedondevice" }, true, ["resend", "copy", "toggle-important", "edit", "edit-tlp", "delete"], 7],
-    ["own failedtoretrievesession message", { status: "failedtoretrievesession" }, true, ["copy", "toggle-important", "edit", "edit-tlp", "delete"], 7],
-    ["a vault image", { original: { messageType: "FileVaultFile" }, messageText: undefined }, false, ["save-as", "toggle-important"], 7],
-    ["an inline image with its data", { original: { messageType: "Image" }, messageText: undefined, imageData: "AAE=" }, false, ["copy-image", "save-as", "toggle-important"], 7],
+    [
+      "own failedondevice message",
+      { status: "failedondevice" },
+      true,
+      ["resend", "copy", "toggle-important", "edit", "edit-tlp", "delete"],
+      7,
+    ],
+    [
+      "own failedtoretrievesession message",
+      { status: "failedtoretrievesession" },
+      true,
+      ["copy", "toggle-important", "edit", "edit-tlp", "delete"],
+      7,
+    ],
+    [
+      "a vault image",
+      { original: { messageType: "FileVaultFile" }, messageText: undefined },
+      false,
+      ["save-as", "toggle-important"],
+      7,
+    ],
+    [
+      "an inline image with its data",
+      { original: { messageType: "Image" }, messageText: undefined, imageData: "AAE=" },
+      false,
+      ["copy-image", "save-as", "toggle-important"],
+      7,
+    ],
   ])("%s", (_name, fields, own, expected, reactionCount) => {
     const { shown, reactions } = open(viewModel(fields), own);
     expect(shown).toEqual(expected);
@@ -57,7 +87,15 @@ describe("MessageContextMenu", () => {
     const { handlers } = open(viewModel(), false);
     const buttons = screen.getAllByTestId(/^message-context-reaction-/);
     expect(buttons.map((b) => b.textContent)).toEqual([...QUICK_REACTIONS]);
-    expect(buttons.map((b) => b.getAttribute("aria-pressed"))).toEqual(["false", "true", "false", "false", "false", "false", "false"]);
+    expect(buttons.map((b) => b.getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "true",
+      "false",
+      "false",
+      "false",
+      "false",
+      "false",
+    ]);
     fireEvent.click(buttons[0]);
     expect(handlers.onReactionToggle).toHaveBeenCalledWith("m1", QUICK_REACTIONS[0]);
     expect(handlers.onClose).toHaveBeenCalledTimes(1);

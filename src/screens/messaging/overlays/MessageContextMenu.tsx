@@ -105,7 +105,11 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
         </>
       )}
       {showResend && (
-        <MessageMenuItem testId="message-context-resend" icon={<RotateCcw size={14} aria-hidden />} onClick={run(() => props.onResend?.(message))}>
+        <MessageMenuItem
+          testId="message-context-resend"
+          icon={<RotateCcw size={14} aria-hidden />}
+          onClick={run(() => props.onResend?.(message))}
+        >
           {t("common.retry")}
         </MessageMenuItem>
       )}
@@ -136,7 +140,11 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
         </MessageMenuItem>
       )}
       {showSaveAs && (
-        <MessageMenuItem testId="message-context-save-as" icon={<Save size={14} aria-hidden />} onClick={run(() => props.onSaveFileAs?.(message))}>
+        <MessageMenuItem
+          testId="message-context-save-as"
+          icon={<Save size={14} aria-hidden />}
+          onClick={run(() => props.onSaveFileAs?.(message))}
+        >
           {t("file.saveAs")}
         </MessageMenuItem>
       )}
@@ -150,19 +158,32 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
         </MessageMenuItem>
       )}
       {showEdit && (
-        <MessageMenuItem testId="message-context-edit" icon={<Pencil size={14} aria-hidden />} onClick={run(() => props.onEdit?.(message))}>
+        <MessageMenuItem
+          testId="message-context-edit"
+          icon={<Pencil size={14} aria-hidden />}
+          onClick={run(() => props.onEdit?.(message))}
+        >
           {t("chat.edit")}
         </MessageMenuItem>
       )}
       {showTlp && (
-        <MessageMenuItem testId="message-context-edit-tlp" icon={<TrafficLightIcon size={14} />} onClick={run(() => props.onEditTlp?.(message))}>
+        <MessageMenuItem
+          testId="message-context-edit-tlp"
+          icon={<TrafficLightIcon size={14} />}
+          onClick={run(() => props.onEditTlp?.(message))}
+        >
           {t(hasTlp ? "admin.users.selectTlpLabel" : "chat.menu.activateTlp")}
         </MessageMenuItem>
       )}
       {showDelete && (
         <>
           <MenuDivider />
-          <MessageMenuItem testId="message-context-delete" danger icon={<Trash2 size={14} aria-hidden />} onClick={run(() => props.onDelete?.(messageId))}>
+          <MessageMenuItem
+            testId="message-context-delete"
+            danger
+            icon={<Trash2 size={14} aria-hidden />}
+            onClick={run(() => props.onDelete?.(messageId))}
+          >
             {t("common.delete")}
           </MessageMenuItem>
         </>

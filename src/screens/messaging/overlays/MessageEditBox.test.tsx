@@ -27,7 +27,15 @@ describe("MessageEditBox", () => {
   function renderBox(initialTlpType: string | null = null) {
     const onSave = vi.fn();
     const onCancel = vi.fn();
-    render(<MessageEditBox chatId="c1" initialText="hello" initialTlpType={initialTlpType} onSave={onSave} onCancel={onCancel} />);
+    render(
+      <MessageEditBox
+        chatId="c1"
+        initialText="hello"
+        initialTlpType={initialTlpType}
+        onSave={onSave}
+        onCancel={onCancel}
+      />,
+    );
     return { onSave, onCancel, area: screen.getByTestId("message-edit-textarea") as HTMLTextAreaElement };
   }
 
@@ -91,7 +99,9 @@ describe("TlpPickerModal", () => {
 
   it("a click on the dimmed area or Escape closes it; a click inside does not", () => {
     const onClose = vi.fn();
-    render(<TlpPickerModal message={viewModel({ original: { messageType: "Image" } })} onSave={vi.fn()} onClose={onClose} />);
+    render(
+      <TlpPickerModal message={viewModel({ original: { messageType: "Image" } })} onSave={vi.fn()} onClose={onClose} />,
+    );
     expect(screen.getByTestId("tlp-picker-preview").textContent).toContain("Photo");
     fireEvent.click(screen.getByRole("dialog"));
     expect(onClose).not.toHaveBeenCalled();

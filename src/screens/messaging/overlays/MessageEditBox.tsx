@@ -22,13 +22,32 @@ export interface MessageEditBoxProps {
 export const EDIT_TOOLTIP_DELAY_MS = 300;
 
 /** Whether an edit would change anything: a non-empty text that differs, or another label. */
-export function isEditChanged(text: string, initialText: string, tlp: string | null | undefined, initialTlp: string | null | undefined): boolean {
+export function isEditChanged(
+  text: string,
+  initialText: string,
+  tlp: string | null | undefined,
+  initialTlp: string | null | undefined,
+): boolean {
   const trimmed = text.trim();
   if (trimmed === "") return false;
   return trimmed !== initialText || (tlp ?? null) !== (initialTlp ?? null);
 }
 
-function TipButton({ tip, testId, onClick, disabled, pressed, children }: { tip: string; testId: string; onClick(): void; disabled?: boolean; pressed?: boolean; children: ReactNode }) {
+function TipButton({
+  tip,
+  testId,
+  onClick,
+  disabled,
+  pressed,
+  children,
+}: {
+  tip: string;
+  testId: string;
+  onClick(): void;
+  disabled?: boolean;
+  pressed?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip.Root>
       <Tooltip.Trigger asChild>
@@ -107,7 +126,12 @@ export function MessageEditBox({ chatId, initialText, initialTlpType, onSave, on
         {tlpAllowed && showTlp && <TlpSelector selectedTlpType={tlp} onSelect={setTlp} />}
         <div className="message-edit-actions">
           {tlpAllowed && (
-            <TipButton tip={t("common.tlp.label")} testId="message-edit-btn-tlp" pressed={showTlp} onClick={() => setShowTlp((v) => !v)}>
+            <TipButton
+              tip={t("common.tlp.label")}
+              testId="message-edit-btn-tlp"
+              pressed={showTlp}
+              onClick={() => setShowTlp((v) => !v)}
+            >
               <TrafficLightIcon size={16} />
             </TipButton>
           )}

@@ -8,7 +8,15 @@ export function TlpLevelChip({ level, className }: { level: string | null | unde
     <span
       className={["tlp-level-chip", className].filter(Boolean).join(" ")}
       data-tlp-level={info.level}
-      style={{ background: "#000000", color: info.color, fontFamily: "monospace", fontWeight: 700, fontSize: "0.75rem", borderRadius: 4, padding: "1px 6px" }}
+      style={{
+        background: "#000000",
+        color: info.color,
+        fontFamily: "monospace",
+        fontWeight: 700,
+        fontSize: "0.75rem",
+        borderRadius: 4,
+        padding: "1px 6px",
+      }}
     >
       {info.label}
     </span>

@@ -23,7 +23,11 @@ export function tlpPickerPreviewText(message: MessageViewModel, t: (key: string)
   const kind = (message.original.messageType ?? "").toLowerCase();
   if (kind === "image") return t("chat.preview.photo");
   if (kind === "filevaultfile" || kind === "file") {
-    const attachment = parseAttachmentDescriptor(message.original.encryptedMessageDataBase64, message.messageText ?? "", t);
+    const attachment = parseAttachmentDescriptor(
+      message.original.encryptedMessageDataBase64,
+      message.messageText ?? "",
+      t,
+    );
     if (attachment && kind === "filevaultfile" && isInlineImageAttachment(attachment)) return t("chat.preview.photo");
     return attachment?.fileName ?? "";
   }
@@ -46,11 +50,7 @@ export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps
   }, [onClose]);
 
   return createPortal(
-    <div
-      className="tlp-picker-backdrop app-no-drag"
-      data-testid="tlp-picker-modal"
-      onClick={onClose}
-    >
+    <div className="tlp-picker-backdrop app-no-drag" data-testid="tlp-picker-modal" onClick={onClose}>
       <div
         role="dialog"
         aria-modal="true"
@@ -58,18 +58,32 @@ export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps
         className="tlp-picker-panel"
         onClick={(e) => e.stopPropagation()}
       >
-        <h2 id="tlp-picker-title">
-          {t(current ? "admin.users.selectTlpLabel" : "chat.menu.activateTlp")}
-        </h2>
+        <h2 id="tlp-picker-title">{t(current ? "admin.users.selectTlpLabel" : "chat.menu.activateTlp")}</h2>
         {preview !== "" && (
-          <div className="tlp-picker-preview" data-testid="tlp-picker-preview" style={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", opacity: 0.85 }}>
+          <div
+            className="tlp-picker-preview"
+            data-testid="tlp-picker-preview"
+            style={{
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              opacity: 0.85,
+            }}
+          >
             {current && <TlpBadge tlpType={current} />} {preview}
           </div>
         )}
         <TlpSelector selectedTlpType={selection} onSelect={setSelection} />
         <div className="tlp-picker-actions">
           {current && (
-            <button type="button" className="btn btn-ghost tlp-picker-remove" data-testid="tlp-picker-remove" disabled={readOnly} onClick={() => !readOnly && onSave(null)}>
+            <button
+              type="button"
+              className="btn btn-ghost tlp-picker-remove"
+              data-testid="tlp-picker-remove"
+              disabled={readOnly}
+              onClick={() => !readOnly && onSave(null)}
+            >
               {t("common.delete")}
             </button>
           )}

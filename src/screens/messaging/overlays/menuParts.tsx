@@ -37,7 +37,13 @@ export interface PreviewToolbarButtonProps {
   children: ReactNode;
 }
 
-export function PreviewToolbarButton({ testId, label, onClick, disabled = false, children }: PreviewToolbarButtonProps) {
+export function PreviewToolbarButton({
+  testId,
+  label,
+  onClick,
+  disabled = false,
+  children,
+}: PreviewToolbarButtonProps) {
   return (
     <button
       type="button"

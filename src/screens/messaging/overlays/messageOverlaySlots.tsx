@@ -2,7 +2,13 @@
  * The timeline's slots filled with the message overlays and the file card, for the chat page to
  * hand to `MessageSlotsProvider`.
  */
-import type { MessageSlots, EditBoxSlotProps, ImagePreviewSlotProps, MessageMenuSlotProps, TlpPickerSlotProps } from "../message/messageSlots";
+import type {
+  MessageSlots,
+  EditBoxSlotProps,
+  ImagePreviewSlotProps,
+  MessageMenuSlotProps,
+  TlpPickerSlotProps,
+} from "../message/messageSlots";
 import { FileCard } from "../files/FileCard";
 import { ImagePreviewOverlay } from "./ImagePreviewOverlay";
 import { MessageContextMenu } from "./MessageContextMenu";
@@ -10,7 +16,9 @@ import { MessageEditBox } from "./MessageEditBox";
 import { TlpPickerModal } from "./TlpPickerModal";
 
 function EditBoxSlot({ chatId, text, tlpType, onSave, onCancel }: EditBoxSlotProps) {
-  return <MessageEditBox chatId={chatId} initialText={text} initialTlpType={tlpType} onSave={onSave} onCancel={onCancel} />;
+  return (
+    <MessageEditBox chatId={chatId} initialText={text} initialTlpType={tlpType} onSave={onSave} onCancel={onCancel} />
+  );
 }
 
 function ImagePreviewSlot({ src, onClose, onSaveAs }: ImagePreviewSlotProps) {

@@ -18,7 +18,14 @@ export function useFloatingMenu(x: number, y: number, onClose: () => void, close
     const el = ref.current;
     if (!el) return;
     const rect = el.getBoundingClientRect();
-    setPlacement(placeMenu(x, y, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
+    setPlacement(
+      placeMenu(
+        x,
+        y,
+        { width: rect.width, height: rect.height },
+        { width: window.innerWidth, height: window.innerHeight },
+      ),
+    );
   }, [x, y]);
 
   useDismiss({ open: closeOnOutsidePress, onDismiss: onClose, inside: [ref] });

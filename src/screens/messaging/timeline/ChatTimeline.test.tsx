@@ -28,7 +28,10 @@ vi.mock("../helpers/messageText", async (importOriginal) => {
 let fixture: StoreFixture;
 const user = makeUser() as AuthenticatedUser;
 const chat: Chat = makeChat("chat-1", { name: "Ops", memberUserIds: [ME, OTHER], ownerUserIds: [ME] });
-const people = [{ id: ME, displayName: "Me" }, { id: OTHER, displayName: "Ann Other" }] as never[];
+const people = [
+  { id: ME, displayName: "Me" },
+  { id: OTHER, displayName: "Ann Other" },
+] as never[];
 
 function messagesOf(count: number): ReceivedMessage[] {
   return Array.from({ length: count }, (_, i) => {
@@ -120,7 +123,9 @@ describe("the chat page's timeline", () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
     vi.useRealTimers();
     await waitFor(() => expect(readReceiptDeps.enqueue).toHaveBeenCalledTimes(1));
-    expect((readReceiptDeps.enqueue as ReturnType<typeof vi.fn>).mock.calls[0]![2]).toMatchObject({ messageId: "m-002" });
+    expect((readReceiptDeps.enqueue as ReturnType<typeof vi.fn>).mock.calls[0]![2]).toMatchObject({
+      messageId: "m-002",
+    });
   });
 
   it("redraws no message row when only the screen around it renders again, and calls the screen's newest action", async () => {
@@ -141,7 +146,13 @@ describe("the chat page's timeline", () => {
 });
 
 describe("the reactions of the open chat", () => {
-  const summary = (emoji: string, userIds: string[]): ReactionSummary => ({ emoji, userIds, count: userIds.length, hasCurrentUser: userIds.includes(ME), firstAddedUtc: "2024-01-01" });
+  const summary = (emoji: string, userIds: string[]): ReactionSummary => ({
+    emoji,
+    userIds,
+    count: userIds.length,
+    hasCurrentUser: userIds.includes(ME),
+    firstAddedUtc: "2024-01-01",
+  });
 
   function controlledLoads() {
     const pending: Array<(map: Map<string, ReactionSummary[]>) => void> = [];

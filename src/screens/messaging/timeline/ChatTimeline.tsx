@@ -36,7 +36,11 @@ export function isGroupChatRoster(chat: Pick<Chat, "memberUserIds" | "ownerUserI
  * Lower-cased message id → the members whose newest read message it is, over the user's own rows
  * (a row's parent id when it has one).
  */
-export function readHorizonsOf(rows: readonly MessageViewModel[], receipts: ReceiptsMap, myUserId: string): Record<string, string[]> {
+export function readHorizonsOf(
+  rows: readonly MessageViewModel[],
+  receipts: ReceiptsMap,
+  myUserId: string,
+): Record<string, string[]> {
   if (rows.length === 0 || Object.keys(receipts).length === 0) return {};
   const ids = rows
     .filter((r) => sameId(r.original.senderUserId, myUserId))
@@ -110,12 +114,22 @@ export function useChatTimeline({
     () => (isDraft ? NO_RECEIPTS : filtered ? candidates.receipts : pages.receipts),
     [isDraft, filtered, candidates.receipts, pages.receipts],
   );
-  const rows = useMessageViewModels({ user, chat, receivedMessages, messageReceipts: receipts, users, loadingImageIds: imageFetch.loadingIds });
+  const rows = useMessageViewModels({
+    user,
+    chat,
+    receivedMessages,
+    messageReceipts: receipts,
+    users,
+    loadingImageIds: imageFetch.loadingIds,
+  });
   const readHorizons = useMemo(() => readHorizonsOf(rows, receipts, myUserId), [rows, receipts, myUserId]);
   const isGroupChat = isGroupChatRoster(chat);
 
   // Ids reported for another chat (the list of the previous one) are not this chat's.
-  const [visibleUnread, setVisibleUnread] = useState<{ chatId: string; ids: readonly string[] }>({ chatId, ids: NO_IDS });
+  const [visibleUnread, setVisibleUnread] = useState<{ chatId: string; ids: readonly string[] }>({
+    chatId,
+    ids: NO_IDS,
+  });
   const onVisibleUnreadChange = useCallback((ids: string[]) => setVisibleUnread({ chatId, ids }), [chatId]);
   useReadReceipts(
     {
@@ -129,7 +143,10 @@ export function useChatTimeline({
   );
 
   const isLoading =
-    !isThreadReady || (!isDraft && (pages.isLoading || eventsQuery.isLoading)) || reactions.isLoading || (filtered && candidates.isLoading);
+    !isThreadReady ||
+    (!isDraft && (pages.isLoading || eventsQuery.isLoading)) ||
+    reactions.isLoading ||
+    (filtered && candidates.isLoading);
 
   const { fetchNextPage, hasNextPage, isFetchingNextPage, isFetching } = pages;
   const paging = useMemo(
@@ -205,12 +222,19 @@ export function ChatTimeline({ timeline, targetMessageId, filterCallEvents, ...a
   const { t } = useTranslation();
   const steady = useSteadyCallbacks(actions);
   const { toggleReaction, fetchImage } = timeline;
-  const onReactionToggle = useCallback((messageId: string, emoji: string) => void toggleReaction(messageId, emoji), [toggleReaction]);
+  const onReactionToggle = useCallback(
+    (messageId: string, emoji: string) => void toggleReaction(messageId, emoji),
+    [toggleReaction],
+  );
   const onFetchImage = useCallback((messageId: string) => void fetchImage(messageId), [fetchImage]);
 
   if (timeline.isLoading) {
     return (
-      <div data-testid="chat-loading" role="status" style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+      <div
+        data-testid="chat-loading"
+        role="status"
+        style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}
+      >
         <LoaderCircle className="spin" size={24} aria-label={t("common.loading", "Loading...")} />
       </div>
     );

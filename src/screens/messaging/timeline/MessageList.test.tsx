@@ -12,13 +12,32 @@ import { MessageList, type MessageListProps } from "./MessageList";
 import type { MessageViewModel } from "./messageViewModels";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 import { useReadReceipts, type ReadReceiptDeps } from "./useReadReceipts";
-import { ANN, initEnglish, ME, people, renderWithProviders, TestIntersectionObserver, testDataStore, vm } from "./testing/timelineTestKit";
+import {
+  ANN,
+  initEnglish,
+  ME,
+  people,
+  renderWithProviders,
+  TestIntersectionObserver,
+  testDataStore,
+  vm,
+} from "./testing/timelineTestKit";
 
 const me = { access_token: "token", profile: { sub: ME } } as AuthenticatedUser;
 const T = (minute: number) => new Date(Date.UTC(2024, 2, 1, 9, minute)).toISOString();
 
 function listProps(messages: MessageViewModel[], extra: Partial<MessageListProps> = {}): MessageListProps {
-  return { messages, events: [], users: people, chatId: "chat-1", fetchNextPage: vi.fn(), hasNextPage: false, isFetchingNextPage: false, isFetching: false, ...extra };
+  return {
+    messages,
+    events: [],
+    users: people,
+    chatId: "chat-1",
+    fetchNextPage: vi.fn(),
+    hasNextPage: false,
+    isFetchingNextPage: false,
+    isFetching: false,
+    ...extra,
+  };
 }
 
 beforeAll(initEnglish);
@@ -38,21 +57,72 @@ afterEach(() => {
 });
 
 const vault = (mimeType: string, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ key: "k", files: [{ fileId: "f1", fileName: "doc", fileSize: String(6 * 1024 * 1024), mimeType, createdByUserId: ANN, ...extra }] });
+  JSON.stringify({
+    key: "k",
+    files: [
+      { fileId: "f1", fileName: "doc", fileSize: String(6 * 1024 * 1024), mimeType, createdByUserId: ANN, ...extra },
+    ],
+  });
 
 const everyKind: MessageViewModel[] = [
-  vm({ messageId: "text", createdUtc: T(0), encryptedMessageDataBase64: JSON.stringify({ message: "see https://example.com/x." }) }),
+  vm({
+    messageId: "text",
+    createdUtc: T(0),
+    encryptedMessageDataBase64: JSON.stringify({ message: "see https://example.com/x." }),
+  }),
   vm({ messageId: "gone", createdUtc: T(1), isDeleted: true }, { messageText: "", timestamp: "" }),
-  vm({ messageId: "locked", createdUtc: T(2), encryptionType: "DecryptFailed", encryptedMessageDataBase64: "{}" }, { messageText: "", timestamp: "" }),
-  vm({ messageId: "pic", createdUtc: T(3), messageType: "Image" }, { imageData: "data:image/png;base64,AAAA", imageStatus: "loaded", messageText: undefined }),
+  vm(
+    { messageId: "locked", createdUtc: T(2), encryptionType: "DecryptFailed", encryptedMessageDataBase64: "{}" },
+    { messageText: "", timestamp: "" },
+  ),
+  vm(
+    { messageId: "pic", createdUtc: T(3), messageType: "Image" },
+    { imageData: "data:image/png;base64,AAAA", imageStatus: "loaded", messageText: undefined },
+  ),
   vm({ messageId: "lite", createdUtc: T(4), messageType: "Image" }, { imageStatus: "placeholder" }),
-  vm({ messageId: "where", createdUtc: T(5), messageType: "Location" }, { locationData: { latitude: 59.91, longitude: 10.75 } }),
+  vm(
+    { messageId: "where", createdUtc: T(5), messageType: "Location" },
+    { locationData: { latitude: 59.91, longitude: 10.75 } },
+  ),
   vm({ messageId: "nowhere", createdUtc: T(6), messageType: "Location" }),
-  vm({ messageId: "doc", createdUtc: T(7), messageType: "FileVaultFile", encryptedMessageDataBase64: vault("application/pdf") }),
-  vm({ messageId: "voice", createdUtc: T(8), messageType: "FileVaultFile", encryptedMessageDataBase64: vault("audio/ogg", { encryptionKey: "k2", durationSeconds: 7 }) }),
-  vm({ messageId: "big", createdUtc: T(9), messageType: "FileVaultFile", encryptedMessageDataBase64: vault("image/webp") }),
-  vm({ messageId: "unreadable", createdUtc: T(9), messageType: "FileVaultFile", encryptedMessageDataBase64: "not a payload" }),
-  vm({ messageId: "call", createdUtc: T(10), messageType: "CallHistory" }, { callHistoryPayload: { type: "unanswered", chatId: "chat-1", isVideo: false, createdByName: "Anna", createdById: ANN, createdUtc: T(10), endedUtc: null } }),
+  vm({
+    messageId: "doc",
+    createdUtc: T(7),
+    messageType: "FileVaultFile",
+    encryptedMessageDataBase64: vault("application/pdf"),
+  }),
+  vm({
+    messageId: "voice",
+    createdUtc: T(8),
+    messageType: "FileVaultFile",
+    encryptedMessageDataBase64: vault("audio/ogg", { encryptionKey: "k2", durationSeconds: 7 }),
+  }),
+  vm({
+    messageId: "big",
+    createdUtc: T(9),
+    messageType: "FileVaultFile",
+    encryptedMessageDataBase64: vault("image/webp"),
+  }),
+  vm({
+    messageId: "unreadable",
+    createdUtc: T(9),
+    messageType: "FileVaultFile",
+    encryptedMessageDataBase64: "not a payload",
+  }),
+  vm(
+    { messageId: "call", createdUtc: T(10), messageType: "CallHistory" },
+    {
+      callHistoryPayload: {
+        type: "unanswered",
+        chatId: "chat-1",
+        isVideo: false,
+        createdByName: "Anna",
+        createdById: ANN,
+        createdUtc: T(10),
+        endedUtc: null,
+      },
+    },
+  ),
 ];
 
 describe("MessageList draws every kind of message", () => {
@@ -94,7 +164,9 @@ describe("delivery statuses of own messages", () => {
   ] as const)("%s shows %s", (status, label) => {
     SettingsStore.setState({ messageLayout: "bubble", theme: "dark" });
     const onResendMessage = vi.fn();
-    renderWithProviders(<MessageList {...listProps([vm({ messageId: "own", senderUserId: ME }, { status })], { onResendMessage })} />);
+    renderWithProviders(
+      <MessageList {...listProps([vm({ messageId: "own", senderUserId: ME }, { status })], { onResendMessage })} />,
+    );
     const icon = screen.getByTestId("message-status");
     expect(icon.getAttribute("title")).toBe(label);
     fireEvent.click(icon);
@@ -102,18 +174,30 @@ describe("delivery statuses of own messages", () => {
   });
 
   it("the classic theme labels delivered-to-all as Delivered", () => {
-    renderWithProviders(<MessageList {...listProps([vm({ messageId: "own", senderUserId: ME }, { status: "delivered_all" })])} />);
+    renderWithProviders(
+      <MessageList {...listProps([vm({ messageId: "own", senderUserId: ME }, { status: "delivered_all" })])} />,
+    );
     expect(screen.getByTestId("message-status-classic").textContent).toBe("Delivered");
   });
 });
 
 function ReactingList({ deps, messages }: { deps: ReactionDeps; messages: MessageViewModel[] }) {
   const { reactionsMap, toggleReaction } = useMessageReactions("chat-1", deps);
-  return <MessageList {...listProps(messages, { reactionsMap, onReactionToggle: (id, emoji) => void toggleReaction(id, emoji) })} />;
+  return (
+    <MessageList
+      {...listProps(messages, { reactionsMap, onReactionToggle: (id, emoji) => void toggleReaction(id, emoji) })}
+    />
+  );
 }
 
 describe("reaction chips", () => {
-  const summary = (emoji: string, userIds: string[]): ReactionSummary => ({ emoji, userIds, count: userIds.length, hasCurrentUser: userIds.includes(ME), firstAddedUtc: "2024-01-01" });
+  const summary = (emoji: string, userIds: string[]): ReactionSummary => ({
+    emoji,
+    userIds,
+    count: userIds.length,
+    hasCurrentUser: userIds.includes(ME),
+    firstAddedUtc: "2024-01-01",
+  });
 
   it("moves the user's reaction at once and reloads the store's answer after the server call", async () => {
     let server: () => void = () => undefined;
@@ -139,7 +223,10 @@ describe("reaction chips", () => {
   });
 
   it("undoes the optimistic view when the server call fails", async () => {
-    const deps: ReactionDeps = { load: vi.fn(async () => new Map([["m1", [summary("👍", [ANN])]]])), toggle: vi.fn(async () => Promise.reject(new Error("offline"))) };
+    const deps: ReactionDeps = {
+      load: vi.fn(async () => new Map([["m1", [summary("👍", [ANN])]]])),
+      toggle: vi.fn(async () => Promise.reject(new Error("offline"))),
+    };
     silenceLog();
     renderWithProviders(<ReactingList deps={deps} messages={[vm({ messageId: "m1" })]} />);
     await waitFor(() => expect(screen.getByTestId("message-reaction-👍")).toBeTruthy());
@@ -150,7 +237,10 @@ describe("reaction chips", () => {
 
 function ReceiptList({ deps, messages }: { deps: ReadReceiptDeps; messages: MessageViewModel[] }) {
   const [visible, setVisible] = useState<string[]>([]);
-  useReadReceipts({ user: me, token: "token", chatId: "chat-1", visibleUnreadMessageIds: visible, isArchived: false }, deps);
+  useReadReceipts(
+    { user: me, token: "token", chatId: "chat-1", visibleUnreadMessageIds: visible, isArchived: false },
+    deps,
+  );
   return <MessageList {...listProps(messages, { onVisibleUnreadChange: setVisible })} />;
 }
 
@@ -159,12 +249,24 @@ describe("read receipts for messages in view", () => {
     vi.useFakeTimers();
     vi.spyOn(document, "hasFocus").mockReturnValue(true);
     const byId = new Map<string, ReceivedMessage>();
-    const messages = [vm({ messageId: "a", createdUtc: T(0) }), vm({ messageId: "b", createdUtc: T(1) }), vm({ messageId: "own", senderUserId: ME, createdUtc: T(2) }), vm({ messageId: "seen", createdUtc: T(3), hasSentReadReceipt: true })];
+    const messages = [
+      vm({ messageId: "a", createdUtc: T(0) }),
+      vm({ messageId: "b", createdUtc: T(1) }),
+      vm({ messageId: "own", senderUserId: ME, createdUtc: T(2) }),
+      vm({ messageId: "seen", createdUtc: T(3), hasSentReadReceipt: true }),
+    ];
     for (const m of messages) byId.set(m.original.messageId, m.original);
-    const deps: ReadReceiptDeps = { getReceivedMessage: vi.fn(async (_u, id) => byId.get(id)), bulkMarkMessagesAsReadByMe: vi.fn(), enqueue: vi.fn(), emitBulkSaved: vi.fn() };
+    const deps: ReadReceiptDeps = {
+      getReceivedMessage: vi.fn(async (_u, id) => byId.get(id)),
+      bulkMarkMessagesAsReadByMe: vi.fn(),
+      enqueue: vi.fn(),
+      emitBulkSaved: vi.fn(),
+    };
     renderWithProviders(<ReceiptList deps={deps} messages={messages} />);
     // Only unread messages of others carry the marker the tracker reads.
-    expect([...document.querySelectorAll("[data-unread-msg-id]")].map((e) => e.getAttribute("data-unread-msg-id"))).toEqual(["a", "b"]);
+    expect(
+      [...document.querySelectorAll("[data-unread-msg-id]")].map((e) => e.getAttribute("data-unread-msg-id")),
+    ).toEqual(["a", "b"]);
 
     TestIntersectionObserver.show(["a"]);
     await act(async () => void vi.advanceTimersByTime(1000));
@@ -177,7 +279,12 @@ describe("read receipts for messages in view", () => {
   it("sends nothing while the window has no focus", async () => {
     vi.useFakeTimers();
     vi.spyOn(document, "hasFocus").mockReturnValue(false);
-    const deps: ReadReceiptDeps = { getReceivedMessage: vi.fn(), bulkMarkMessagesAsReadByMe: vi.fn(), enqueue: vi.fn(), emitBulkSaved: vi.fn() };
+    const deps: ReadReceiptDeps = {
+      getReceivedMessage: vi.fn(),
+      bulkMarkMessagesAsReadByMe: vi.fn(),
+      enqueue: vi.fn(),
+      emitBulkSaved: vi.fn(),
+    };
     renderWithProviders(<ReceiptList deps={deps} messages={[vm({ messageId: "a" })]} />);
     TestIntersectionObserver.show(["a"]);
     await act(async () => void vi.advanceTimersByTime(3000));
@@ -188,7 +295,12 @@ describe("read receipts for messages in view", () => {
     vi.useFakeTimers();
     const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
     const message = vm({ messageId: "a" });
-    const deps: ReadReceiptDeps = { getReceivedMessage: vi.fn(async () => message.original), bulkMarkMessagesAsReadByMe: vi.fn(), enqueue: vi.fn(), emitBulkSaved: vi.fn() };
+    const deps: ReadReceiptDeps = {
+      getReceivedMessage: vi.fn(async () => message.original),
+      bulkMarkMessagesAsReadByMe: vi.fn(),
+      enqueue: vi.fn(),
+      emitBulkSaved: vi.fn(),
+    };
     renderWithProviders(<ReceiptList deps={deps} messages={[message]} />);
     TestIntersectionObserver.show(["a"]);
     focus.mockReturnValue(false);
@@ -203,9 +315,17 @@ describe("read receipts for messages in view", () => {
   it("in an archived chat marks the message read locally only", async () => {
     vi.useFakeTimers();
     vi.spyOn(document, "hasFocus").mockReturnValue(true);
-    const deps: ReadReceiptDeps = { getReceivedMessage: vi.fn(), bulkMarkMessagesAsReadByMe: vi.fn(async () => undefined), enqueue: vi.fn(), emitBulkSaved: vi.fn() };
+    const deps: ReadReceiptDeps = {
+      getReceivedMessage: vi.fn(),
+      bulkMarkMessagesAsReadByMe: vi.fn(async () => undefined),
+      enqueue: vi.fn(),
+      emitBulkSaved: vi.fn(),
+    };
     function Archived() {
-      useReadReceipts({ user: me, token: "token", chatId: "chat-1", visibleUnreadMessageIds: ["a"], isArchived: true }, deps);
+      useReadReceipts(
+        { user: me, token: "token", chatId: "chat-1", visibleUnreadMessageIds: ["a"], isArchived: true },
+        deps,
+      );
       return null;
     }
     renderWithProviders(<Archived />);
@@ -234,13 +354,16 @@ describe("paging and targets", () => {
       return { top, bottom: top + 20, height: 20, left: 0, right: 300, width: 300 } as DOMRect;
     });
   }
-  const page = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => vm({ messageId: `m${from + i}`, createdUtc: T(from + i) }));
+  const page = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => vm({ messageId: `m${from + i}`, createdUtc: T(from + i) }));
 
   it("keeps the topmost visible message in place when an older page arrives", () => {
     fakeLayout();
     const fetchNextPage = vi.fn();
     const newer = page(50, 60);
-    const { rerender } = renderWithProviders(<MessageList {...listProps(newer, { hasNextPage: true, fetchNextPage })} />);
+    const { rerender } = renderWithProviders(
+      <MessageList {...listProps(newer, { hasNextPage: true, fetchNextPage })} />,
+    );
     const container = screen.getByTestId("message-list-scroll");
     container.scrollTop = 50;
     fireEvent.scroll(container);
@@ -267,10 +390,14 @@ describe("paging and targets", () => {
   it("fetches older pages while the target is not loaded, then reports it not found after the grace time", () => {
     vi.useFakeTimers();
     const fetchNextPage = vi.fn();
-    const { rerender } = renderWithProviders(<MessageList {...listProps(page(0, 5), { targetMessageId: "nope", hasNextPage: true, fetchNextPage })} />);
+    const { rerender } = renderWithProviders(
+      <MessageList {...listProps(page(0, 5), { targetMessageId: "nope", hasNextPage: true, fetchNextPage })} />,
+    );
     expect(fetchNextPage).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("message-list-seeking").textContent).toContain("Finding message...");
-    rerender(<MessageList {...listProps(page(0, 5), { targetMessageId: "nope", hasNextPage: false, fetchNextPage })} />);
+    rerender(
+      <MessageList {...listProps(page(0, 5), { targetMessageId: "nope", hasNextPage: false, fetchNextPage })} />,
+    );
     expect(screen.getByTestId("message-list-seeking").textContent).toContain("Finding message...");
     act(() => void vi.advanceTimersByTime(5000));
     expect(screen.getByTestId("message-list-seeking").textContent).toBe("Message not found");
@@ -299,7 +426,8 @@ describe("paging and targets", () => {
   it("does not count messages that arrived while the list was at the newest end", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date("2030-01-01T10:00:00Z"));
-    const seen = (n: number) => vm({ messageId: `seen${n}`, senderUserId: ANN, createdUtc: new Date(Date.now() + n).toISOString() });
+    const seen = (n: number) =>
+      vm({ messageId: `seen${n}`, senderUserId: ANN, createdUtc: new Date(Date.now() + n).toISOString() });
     const { rerender } = renderWithProviders(<MessageList {...listProps(page(0, 3))} />);
     vi.setSystemTime(new Date("2030-01-01T10:01:00Z"));
     const inView = [seen(1), seen(2)];
@@ -309,7 +437,15 @@ describe("paging and targets", () => {
     Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -300 });
     fireEvent.scroll(container);
     vi.setSystemTime(new Date("2030-01-01T10:03:00Z"));
-    rerender(<MessageList {...listProps([...page(0, 3), ...inView, vm({ messageId: "later", senderUserId: ANN, createdUtc: new Date().toISOString() })])} />);
+    rerender(
+      <MessageList
+        {...listProps([
+          ...page(0, 3),
+          ...inView,
+          vm({ messageId: "later", senderUserId: ANN, createdUtc: new Date().toISOString() }),
+        ])}
+      />,
+    );
     expect(screen.getByTestId("scroll-to-bottom-badge").textContent).toBe("1");
   });
 
@@ -318,11 +454,22 @@ describe("paging and targets", () => {
     const container = screen.getByTestId("message-list-scroll");
     Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -300 });
     fireEvent.scroll(container);
-    const later = (n: number, sender = ANN) => Array.from({ length: n }, (_, i) => vm({ messageId: `new${sender}${i}`, senderUserId: sender, createdUtc: new Date(Date.now() + 60_000 + i).toISOString() }));
-    rerender(<MessageList {...listProps([...page(0, 3), ...later(3), ...later(2, ME), ...later(1, ME.toUpperCase())])} />);
+    const later = (n: number, sender = ANN) =>
+      Array.from({ length: n }, (_, i) =>
+        vm({
+          messageId: `new${sender}${i}`,
+          senderUserId: sender,
+          createdUtc: new Date(Date.now() + 60_000 + i).toISOString(),
+        }),
+      );
+    rerender(
+      <MessageList {...listProps([...page(0, 3), ...later(3), ...later(2, ME), ...later(1, ME.toUpperCase())])} />,
+    );
     expect(screen.getByTestId("scroll-to-bottom-badge").textContent).toBe("3");
     // The server may spell the user's id in capitals: the message is still the user's own.
-    expect(document.querySelector(`[data-msg-id="new${ME.toUpperCase()}0"] [data-testid="message-status-classic"]`)).toBeTruthy();
+    expect(
+      document.querySelector(`[data-msg-id="new${ME.toUpperCase()}0"] [data-testid="message-status-classic"]`),
+    ).toBeTruthy();
     rerender(<MessageList {...listProps([...page(0, 3), ...later(100)])} />);
     expect(screen.getByTestId("scroll-to-bottom-badge").textContent).toBe("99+");
     Object.defineProperty(container, "scrollTop", { configurable: true, writable: true, value: -10 });

@@ -142,7 +142,10 @@ export function MessageList(props: MessageListProps) {
   );
   const onCancelEdit = useCallback(() => setEditingMessageId(null), []);
   const { onResendMessage } = props;
-  const onResend = useMemo(() => (onResendMessage ? (m: MessageViewModel) => onResendMessage(m.original.messageId) : undefined), [onResendMessage]);
+  const onResend = useMemo(
+    () => (onResendMessage ? (m: MessageViewModel) => onResendMessage(m.original.messageId) : undefined),
+    [onResendMessage],
+  );
 
   const onScroll = () => {
     scroll.handleScroll();
@@ -151,7 +154,17 @@ export function MessageList(props: MessageListProps) {
 
   if (timeline.length === 0) {
     return (
-      <div className="message-list-empty" data-testid="message-list-empty" style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", height: "100%" }}>
+      <div
+        className="message-list-empty"
+        data-testid="message-list-empty"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          height: "100%",
+        }}
+      >
         {filter !== "all" ? (
           <p>{t("common.noSearchResults")}</p>
         ) : (
@@ -188,7 +201,15 @@ export function MessageList(props: MessageListProps) {
   function renderItem(item: TimelineItem, prev: TimelineItemKind | null): ReactNode {
     if (item.kind === "date") return <DateSeparator key={item.key} date={item.date} classic={classic} />;
     if (item.kind === "evt") {
-      return <SystemRow key={item.key} text={item.text} timestamp={item.timestamp} classic={classic} showDivider={classic && showsClassicDivider("evt", prev)} />;
+      return (
+        <SystemRow
+          key={item.key}
+          text={item.text}
+          timestamp={item.timestamp}
+          classic={classic}
+          showDivider={classic && showsClassicDivider("evt", prev)}
+        />
+      );
     }
     if (item.kind === "call_evt") {
       return (
@@ -216,9 +237,21 @@ export function MessageList(props: MessageListProps) {
     const divider = inline && (classic ? showsClassicDivider("msg", prev) : prev === "msg" && item.isFirstInGroup);
     const horizonKey = (o.parentMessageId || id).toLowerCase();
     const horizon = !classic && isOwn ? props.readHorizons?.[horizonKey] : undefined;
-    const className = ["message-row", highlighted ? "message-row-highlighted" : null, classic && unread && !highlighted ? "message-row-unread" : null].filter(Boolean).join(" ");
+    const className = [
+      "message-row",
+      highlighted ? "message-row-highlighted" : null,
+      classic && unread && !highlighted ? "message-row-unread" : null,
+    ]
+      .filter(Boolean)
+      .join(" ");
     return (
-      <div key={item.key} className={className} data-msg-id={id} data-unread-msg-id={unread ? id : undefined} data-highlighted={highlighted || undefined}>
+      <div
+        key={item.key}
+        className={className}
+        data-msg-id={id}
+        data-unread-msg-id={unread ? id : undefined}
+        data-highlighted={highlighted || undefined}
+      >
         {divider && <hr className="message-divider" data-testid="message-divider" />}
         {inline ? (
           <ClassicMessageRow
@@ -249,7 +282,11 @@ export function MessageList(props: MessageListProps) {
         )}
         {horizon && horizon.length > 0 && (
           <div className="message-read-horizon">
-            <ReadHorizonAvatars userIds={horizon} users={users} onClick={props.onShowReceipts ? () => props.onShowReceipts!(vm) : undefined} />
+            <ReadHorizonAvatars
+              userIds={horizon}
+              users={users}
+              onClick={props.onShowReceipts ? () => props.onShowReceipts!(vm) : undefined}
+            />
           </div>
         )}
       </div>
@@ -257,13 +294,30 @@ export function MessageList(props: MessageListProps) {
   }
 
   const menuMessage = menu?.message;
-  const menuReaction = menuMessage ? currentUserReaction(reactionsMap?.get(menuMessage.original.messageId) ?? menuMessage.reactions, myUserId) : undefined;
+  const menuReaction = menuMessage
+    ? currentUserReaction(reactionsMap?.get(menuMessage.original.messageId) ?? menuMessage.reactions, myUserId)
+    : undefined;
 
   return (
     <ErrorBoundary>
-      <div className="message-list" style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
+      <div
+        className="message-list"
+        style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
+      >
         {scroll.seekingTarget && (
-          <div className="message-list-seeking" data-testid="message-list-seeking" role="status" style={{ position: "absolute", inset: 0, zIndex: 2, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <div
+            className="message-list-seeking"
+            data-testid="message-list-seeking"
+            role="status"
+            style={{
+              position: "absolute",
+              inset: 0,
+              zIndex: 2,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
             {scroll.seekingTarget === "seeking" ? (
               <>
                 <LoaderCircle className="spin" size={18} aria-hidden /> {t("chat.findingMessage")}
@@ -273,18 +327,35 @@ export function MessageList(props: MessageListProps) {
             )}
           </div>
         )}
-        <ScrollToBottomButton visible={!scroll.isAtBottom} newMessageCount={scroll.newMessagesBelowCount} onClick={scroll.handleScrollToBottom} />
+        <ScrollToBottomButton
+          visible={!scroll.isAtBottom}
+          newMessageCount={scroll.newMessagesBelowCount}
+          onClick={scroll.handleScrollToBottom}
+        />
         <div
           ref={scroll.scrollRef}
           className="message-list-scroll"
           data-testid="message-list-scroll"
           onScroll={onScroll}
-          style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse", overflowAnchor: "none" }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column-reverse",
+            overflowAnchor: "none",
+          }}
         >
           <div ref={scroll.bottomAnchorRef} className="message-list-bottom" style={{ height: 8, flex: "none" }} />
           <div className="message-list-column" style={{ display: "flex", flexDirection: "column" }}>
             {props.hasNextPage && filter === "all" && (
-              <button type="button" className="load-older-messages" data-testid="load-older-messages" disabled={props.isFetchingNextPage} onClick={scroll.handleLoadMore}>
+              <button
+                type="button"
+                className="load-older-messages"
+                data-testid="load-older-messages"
+                disabled={props.isFetchingNextPage}
+                onClick={scroll.handleLoadMore}
+              >
                 {props.isFetchingNextPage ? (
                   <>
                     <LoaderCircle className="spin" size={14} aria-hidden /> {t("common.loading")}

@@ -26,7 +26,8 @@ function bubbleLook(status: string, canResend: boolean): StatusLook {
       : { icon: <CircleAlert {...ICON} />, labelKey: "chat.messageFailedTitle", tone: "warning" };
   }
   if (status === "read") return { icon: <CheckCheck {...ICON} />, labelKey: "status.read", tone: "accent" };
-  if (status === "delivered_all") return { icon: <CheckCheck {...ICON} />, labelKey: "message.status.deliveredAll", tone: "strong" };
+  if (status === "delivered_all")
+    return { icon: <CheckCheck {...ICON} />, labelKey: "message.status.deliveredAll", tone: "strong" };
   if (status === "delivered") return { icon: <CheckCheck {...ICON} />, labelKey: "status.delivered", tone: "faint" };
   return { icon: <Check {...ICON} />, labelKey: "status.sent", tone: "faint" };
 }
@@ -38,7 +39,8 @@ function classicLook(status: string, canResend: boolean): StatusLook {
       : { icon: <CircleAlert {...ICON} />, labelKey: "chat.messageFailedTitle", tone: "danger" };
   }
   if (status === "read") return { icon: <CheckCheck {...ICON} />, labelKey: "status.read", tone: "read" };
-  if (status === "delivered_all" || status === "delivered") return { icon: <CheckCheck {...ICON} />, labelKey: "status.delivered", tone: "strong" };
+  if (status === "delivered_all" || status === "delivered")
+    return { icon: <CheckCheck {...ICON} />, labelKey: "status.delivered", tone: "strong" };
   return { icon: <Check {...ICON} />, labelKey: "status.sent", tone: "faint" };
 }
 

@@ -53,7 +53,12 @@ export function joinReactionNames(names: readonly string[]): string {
   return `${names.slice(0, -1).join(", ")} & ${names[names.length - 1]}`;
 }
 
-export function reactionUserNames(reaction: Pick<ReactionSummary, "userIds">, myUserId: string, users: readonly ChatUser[], youLabel: string): string[] {
+export function reactionUserNames(
+  reaction: Pick<ReactionSummary, "userIds">,
+  myUserId: string,
+  users: readonly ChatUser[],
+  youLabel: string,
+): string[] {
   const byId = new Map(users.filter((u) => u?.id).map((u) => [u.id.toLowerCase(), u] as const));
   const names: string[] = [];
   if (reaction.userIds.includes(myUserId)) names.push(youLabel);
@@ -78,7 +83,10 @@ export interface ReactionUsersTooltipProps {
 export function ReactionUsersTooltip({ reaction, myUserId, anchor }: ReactionUsersTooltipProps) {
   const { t } = useTranslation();
   const users = useStore(chatDataStore(), (s) => s.users);
-  const text = useMemo(() => joinReactionNames(reactionUserNames(reaction, myUserId, users ?? [], t("chat.you"))), [reaction, myUserId, users, t]);
+  const text = useMemo(
+    () => joinReactionNames(reactionUserNames(reaction, myUserId, users ?? [], t("chat.you"))),
+    [reaction, myUserId, users, t],
+  );
   const ref = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
 
@@ -89,7 +97,10 @@ export function ReactionUsersTooltip({ reaction, myUserId, anchor }: ReactionUse
     const box = tip.getBoundingClientRect();
     const centred = a.left + a.width / 2 - box.width / 2;
     const maxLeft = window.innerWidth - TOOLTIP_EDGE_PX - box.width;
-    setPosition({ left: Math.max(TOOLTIP_EDGE_PX, Math.min(centred, maxLeft)), top: a.top - TOOLTIP_GAP_PX - box.height });
+    setPosition({
+      left: Math.max(TOOLTIP_EDGE_PX, Math.min(centred, maxLeft)),
+      top: a.top - TOOLTIP_GAP_PX - box.height,
+    });
   }, [anchor, text]);
 
   const style: CSSProperties = {
@@ -102,7 +113,13 @@ export function ReactionUsersTooltip({ reaction, myUserId, anchor }: ReactionUse
     visibility: position ? "visible" : "hidden",
   };
   return createPortal(
-    <div ref={ref} role="tooltip" className="reaction-users-tooltip app-no-drag" data-testid="reaction-users-tooltip" style={style}>
+    <div
+      ref={ref}
+      role="tooltip"
+      className="reaction-users-tooltip app-no-drag"
+      data-testid="reaction-users-tooltip"
+      style={style}
+    >
       {text}
     </div>,
     document.body,

@@ -16,7 +16,16 @@ export interface SystemRowProps {
   detailsTestId?: string;
 }
 
-export function SystemRow({ text, timestamp, classic = false, showDivider = false, italic = false, tone = "neutral", onDetails, detailsTestId = "system-row-details" }: SystemRowProps) {
+export function SystemRow({
+  text,
+  timestamp,
+  classic = false,
+  showDivider = false,
+  italic = false,
+  tone = "neutral",
+  onDetails,
+  detailsTestId = "system-row-details",
+}: SystemRowProps) {
   const { t } = useTranslation();
   const locale = useLocaleTag();
   const time = formatClockTime(timestamp, locale);
@@ -27,11 +36,25 @@ export function SystemRow({ text, timestamp, classic = false, showDivider = fals
         {showDivider && <hr className="system-row-divider" data-testid="system-row-divider" />}
         <div className="system-row-classic" data-testid="system-row-classic">
           <span className="system-row-time">{time}</span>
-          <span className={["system-row-text", tone === "missed" ? "system-row-missed" : null, italic ? "system-row-italic" : null].filter(Boolean).join(" ")}>
+          <span
+            className={[
+              "system-row-text",
+              tone === "missed" ? "system-row-missed" : null,
+              italic ? "system-row-italic" : null,
+            ]
+              .filter(Boolean)
+              .join(" ")}
+          >
             {text}
           </span>
           {onDetails && (
-            <button type="button" className="system-row-details" data-testid={detailsTestId} aria-label={`${text} ${details}`} onClick={onDetails}>
+            <button
+              type="button"
+              className="system-row-details"
+              data-testid={detailsTestId}
+              aria-label={`${text} ${details}`}
+              onClick={onDetails}
+            >
               {details} <ChevronRight size={14} aria-hidden />
             </button>
           )}

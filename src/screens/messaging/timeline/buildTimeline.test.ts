@@ -5,7 +5,11 @@ import { buildTimeline, type BuildTimelineInput, type TimelineItem } from "./bui
 import type { MessageViewModel } from "./messageViewModels";
 import { ANN, BEN, chatEvent, ME, vm } from "./testing/timelineTestKit";
 
-const base = (messages: MessageViewModel[], events: ChatEvent[] = [], extra: Partial<BuildTimelineInput> = {}): BuildTimelineInput => ({
+const base = (
+  messages: MessageViewModel[],
+  events: ChatEvent[] = [],
+  extra: Partial<BuildTimelineInput> = {},
+): BuildTimelineInput => ({
   messages,
   events,
   filter: "all",
@@ -18,7 +22,8 @@ const base = (messages: MessageViewModel[], events: ChatEvent[] = [], extra: Par
   ...extra,
 });
 
-const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).toISOString();
+const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms).toISOString();
 
 /** A compact picture of the rows: D for a date, M<id><first?><last?>, E for an event, C for a call event. */
 function shape(items: TimelineItem[]): string[] {
@@ -36,7 +41,12 @@ describe("buildTimeline", () => {
     ["300 001 ms apart start a new group", 300_001, ["D", "M:a^$", "M:b^$"]],
   ])("two messages of one sender %s", (_name, gap, expected) => {
     const t0 = Date.parse(local(2024, 3, 1, 10, 0));
-    const items = buildTimeline(base([vm({ messageId: "a", createdUtc: new Date(t0).toISOString() }), vm({ messageId: "b", createdUtc: new Date(t0 + gap).toISOString() })]));
+    const items = buildTimeline(
+      base([
+        vm({ messageId: "a", createdUtc: new Date(t0).toISOString() }),
+        vm({ messageId: "b", createdUtc: new Date(t0 + gap).toISOString() }),
+      ]),
+    );
     expect(shape(items)).toEqual(expected);
   });
 
@@ -45,23 +55,37 @@ describe("buildTimeline", () => {
     ["a call event does not", "CallStarted", ["D", "M:a^$", "C:e1", "M:b$"]],
   ])("between two messages of one sender, %s", (_name, type, expected) => {
     const items = buildTimeline(
-      base([vm({ messageId: "a", createdUtc: local(2024, 3, 1, 10, 0) }), vm({ messageId: "b", createdUtc: local(2024, 3, 1, 10, 2) })], [
-        chatEvent({ id: "e1", type: type as ChatEvent["type"], createdUtc: local(2024, 3, 1, 10, 1) }),
-      ]),
+      base(
+        [
+          vm({ messageId: "a", createdUtc: local(2024, 3, 1, 10, 0) }),
+          vm({ messageId: "b", createdUtc: local(2024, 3, 1, 10, 2) }),
+        ],
+        [chatEvent({ id: "e1", type: type as ChatEvent["type"], createdUtc: local(2024, 3, 1, 10, 1) })],
+      ),
     );
     // After a call event the next message continues the group (no "^").
     expect(shape(items)).toEqual(expected);
   });
 
   it("keeps a group across midnight but marks the earlier message last, before the date item", () => {
-    const items = buildTimeline(base([vm({ messageId: "a", createdUtc: local(2024, 3, 1, 23, 58) }), vm({ messageId: "b", createdUtc: local(2024, 3, 2, 0, 1) })]));
+    const items = buildTimeline(
+      base([
+        vm({ messageId: "a", createdUtc: local(2024, 3, 1, 23, 58) }),
+        vm({ messageId: "b", createdUtc: local(2024, 3, 2, 0, 1) }),
+      ]),
+    );
     expect(shape(items)).toEqual(["D", "M:a^$", "D", "M:b$"]);
     expect(items[0]).toMatchObject({ kind: "date", key: `date-${local(2024, 3, 1, 23, 58)}` });
   });
 
   it("orders a message and an event of the same time by their ids as text", () => {
     const at = local(2024, 3, 1, 10, 0);
-    const items = buildTimeline(base([vm({ messageId: "m-b", createdUtc: at })], [chatEvent({ id: "m-a", createdUtc: at }), chatEvent({ id: "m-c", createdUtc: at })]));
+    const items = buildTimeline(
+      base(
+        [vm({ messageId: "m-b", createdUtc: at })],
+        [chatEvent({ id: "m-a", createdUtc: at }), chatEvent({ id: "m-c", createdUtc: at })],
+      ),
+    );
     expect(items.map((i) => i.key)).toEqual([`date-${at}`, "evt-m-a", "m-b", "evt-m-c"]);
   });
 
@@ -79,17 +103,30 @@ describe("buildTimeline", () => {
   });
 
   it("leaves out messages without any time and marks showSender by the group flag", () => {
-    const items = buildTimeline(base([vm({ messageId: "x", createdUtc: "" }, { timestamp: "" }), vm({ messageId: "a" })], [], { isGroupChat: false }));
+    const items = buildTimeline(
+      base([vm({ messageId: "x", createdUtc: "" }, { timestamp: "" }), vm({ messageId: "a" })], [], {
+        isGroupChat: false,
+      }),
+    );
     expect(shape(items)).toEqual(["D", "M:a^$"]);
     expect((items[1] as Extract<TimelineItem, { kind: "msg" }>).showSender).toBe(false);
   });
 
   const media = [
     vm({ messageId: "text", createdUtc: local(2024, 3, 1, 10, 0) }),
-    vm({ messageId: "img", messageType: "Image", createdUtc: local(2024, 3, 1, 10, 1) }, { imageStatus: "placeholder" }),
-    vm({ messageId: "file", messageType: "FileVaultFile", isImportant: true, createdUtc: local(2024, 3, 2, 10, 2) }, { isImportant: true }),
+    vm(
+      { messageId: "img", messageType: "Image", createdUtc: local(2024, 3, 1, 10, 1) },
+      { imageStatus: "placeholder" },
+    ),
+    vm(
+      { messageId: "file", messageType: "FileVaultFile", isImportant: true, createdUtc: local(2024, 3, 2, 10, 2) },
+      { isImportant: true },
+    ),
     vm({ messageId: "flag", isImportant: true, createdUtc: local(2024, 3, 3, 10, 3) }, { isImportant: true }),
-    vm({ messageId: "call", messageType: "CallHistory", isImportant: true, createdUtc: local(2024, 3, 4, 10, 4) }, { isImportant: true }),
+    vm(
+      { messageId: "call", messageType: "CallHistory", isImportant: true, createdUtc: local(2024, 3, 4, 10, 4) },
+      { isImportant: true },
+    ),
   ];
   it.each([
     ["all", ["text", "img", "file", "flag", "call", "evt-e"]],
@@ -97,10 +134,20 @@ describe("buildTimeline", () => {
     ["important", ["file", "flag"]],
     ["important+media", ["file"]],
   ])("filter %s keeps %j, dropping every event under a filter", (filter, expected) => {
-    const items = buildTimeline(base(media, [chatEvent({ id: "e", createdUtc: local(2024, 3, 4, 11, 0) })], { filter }));
+    const items = buildTimeline(
+      base(media, [chatEvent({ id: "e", createdUtc: local(2024, 3, 4, 11, 0) })], { filter }),
+    );
     expect(items.filter((i) => i.kind !== "date").map((i) => i.key)).toEqual(expected);
     // Day separators come from the remaining items only.
-    const days = new Set(items.filter((i) => i.kind !== "date").map((i) => new Date(i.kind === "msg" ? i.message.original.createdUtc! : (i as { timestamp: string }).timestamp).toDateString()));
+    const days = new Set(
+      items
+        .filter((i) => i.kind !== "date")
+        .map((i) =>
+          new Date(
+            i.kind === "msg" ? i.message.original.createdUtc! : (i as { timestamp: string }).timestamp,
+          ).toDateString(),
+        ),
+    );
     expect(items.filter((i) => i.kind === "date")).toHaveLength(days.size);
   });
 });

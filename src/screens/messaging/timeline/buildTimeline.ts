@@ -10,14 +10,28 @@ export type { TimelineFilter };
 
 export type TimelineItem =
   | { kind: "date"; key: string; date: string }
-  | { kind: "msg"; key: string; message: MessageViewModel; showSender: boolean; isFirstInGroup: boolean; isLastInGroup: boolean }
+  | {
+      kind: "msg";
+      key: string;
+      message: MessageViewModel;
+      showSender: boolean;
+      isFirstInGroup: boolean;
+      isLastInGroup: boolean;
+    }
   | { kind: "call_evt"; key: string; event: ChatEvent }
   | { kind: "evt"; key: string; text: string; timestamp: string };
 
 /** Messages more than this apart start a new group even from the same sender. */
 export const GROUP_GAP_MS = 300_000;
 
-export const CALL_TIMELINE_EVENT_TYPES: ReadonlySet<string> = new Set(["CallStarted", "CallEnded", "CallUnanswered", "CallJoined", "CallLeft", "CallCrashed"]);
+export const CALL_TIMELINE_EVENT_TYPES: ReadonlySet<string> = new Set([
+  "CallStarted",
+  "CallEnded",
+  "CallUnanswered",
+  "CallJoined",
+  "CallLeft",
+  "CallCrashed",
+]);
 
 export function isCallTimelineEventType(type: string | null | undefined): boolean {
   return CALL_TIMELINE_EVENT_TYPES.has(type ?? "");
@@ -65,7 +79,9 @@ export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
     entries.push({ kind: "msg", time, timeText, id: message.original.messageId, message });
   }
 
-  const events = input.filterCallEvents ? input.filterCallEvents(input.events ?? [], input.isBubbleLayout) : (input.events ?? []);
+  const events = input.filterCallEvents
+    ? input.filterCallEvents(input.events ?? [], input.isBubbleLayout)
+    : (input.events ?? []);
   for (const event of events) {
     if (event.type === "RedirectToChat") continue;
     const time = Date.parse(event.createdUtc);
@@ -77,7 +93,10 @@ export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
 
   entries.sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
 
-  const kept = input.filter === "all" ? entries : entries.filter((e) => e.kind === "msg" && viewModelPassesFilter(e.message, input.filter));
+  const kept =
+    input.filter === "all"
+      ? entries
+      : entries.filter((e) => e.kind === "msg" && viewModelPassesFilter(e.message, input.filter));
 
   const items: TimelineItem[] = [];
   let dayText: string | null = null;
@@ -90,16 +109,29 @@ export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
     }
     if (entry.kind === "msg") {
       const sender = entry.message.original.senderUserId ?? "";
-      const startsGroup = previousTime === null || sender !== previousSender || entry.time - previousTime > GROUP_GAP_MS;
+      const startsGroup =
+        previousTime === null || sender !== previousSender || entry.time - previousTime > GROUP_GAP_MS;
       previousSender = sender;
       previousTime = entry.time;
-      items.push({ kind: "msg", key: entry.id, message: entry.message, showSender: input.isGroupChat, isFirstInGroup: startsGroup, isLastInGroup: false });
+      items.push({
+        kind: "msg",
+        key: entry.id,
+        message: entry.message,
+        showSender: input.isGroupChat,
+        isFirstInGroup: startsGroup,
+        isLastInGroup: false,
+      });
     } else if (isCallTimelineEventType(entry.event.type)) {
       items.push({ kind: "call_evt", key: `call-evt-${entry.id}`, event: entry.event });
     } else {
       previousSender = null;
       previousTime = null;
-      const text = formatChatEventText({ event: entry.event, currentUserId: input.myUserId, getUserName: input.getUserName, t: input.t });
+      const text = formatChatEventText({
+        event: entry.event,
+        currentUserId: input.myUserId,
+        getUserName: input.getUserName,
+        t: input.t,
+      });
       items.push({ kind: "evt", key: `evt-${entry.id}`, text, timestamp: entry.event.createdUtc });
     }
   }

@@ -4,7 +4,14 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
 import { makeChat, makeUser, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
-import { FIRST_MESSAGE_PAGE, fetchMessagesPage, mergeMessagePages, nextPageParam, type MessagePageParam, type MessagesPage } from "./messagePages";
+import {
+  FIRST_MESSAGE_PAGE,
+  fetchMessagesPage,
+  mergeMessagePages,
+  nextPageParam,
+  type MessagePageParam,
+  type MessagesPage,
+} from "./messagePages";
 
 let fixture: StoreFixture;
 const user = makeUser() as AuthenticatedUser;
@@ -52,24 +59,36 @@ describe("paged reads of a chat's messages over the local store", () => {
     [120, [0, 50, 100]],
     [50, [0]],
     [0, [0]],
-  ])("a chat of %i messages is read at offsets %j, every page after the first by key, and merges oldest first", async (count, expectedOffsets) => {
-    await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(count));
-    const { pages, offsets, byKey } = await readAllPages();
-    expect(offsets).toEqual(expectedOffsets);
-    expect(byKey).toEqual(expectedOffsets.map((_, i) => i > 0));
-    expect(mergeMessagePages(pages).messages.map((m) => m.messageId)).toEqual(numberedMessages(count).map((m) => m.messageId));
-  });
+  ])(
+    "a chat of %i messages is read at offsets %j, every page after the first by key, and merges oldest first",
+    async (count, expectedOffsets) => {
+      await LocalStore.bulkSaveReceivedMessages(user, numberedMessages(count));
+      const { pages, offsets, byKey } = await readAllPages();
+      expect(offsets).toEqual(expectedOffsets);
+      expect(byKey).toEqual(expectedOffsets.map((_, i) => i > 0));
+      expect(mergeMessagePages(pages).messages.map((m) => m.messageId)).toEqual(
+        numberedMessages(count).map((m) => m.messageId),
+      );
+    },
+  );
 
   it("keys receipts by the lower-cased parent id and asks for none on a page of receipt messages only", async () => {
     const receipts = numberedMessages(3).map((m) => ({ ...m, messageType: "Receipt" }));
     await LocalStore.bulkSaveReceivedMessages(user, [...receipts, ...numberedMessages(2, 10)]);
-    await LocalStore.saveMessageReceipts(user, { parentMessageId: "M-0011", receipts: [{ userId: "u", status: "Read", timestamp: "t" }] }, CHAT);
+    await LocalStore.saveMessageReceipts(
+      user,
+      { parentMessageId: "M-0011", receipts: [{ userId: "u", status: "Read", timestamp: "t" }] },
+      CHAT,
+    );
     const page = await fetchMessagesPage(LocalStore, user, CHAT, FIRST_MESSAGE_PAGE);
     expect(page.messages).toHaveLength(5);
     expect(page.receipts).toEqual({ "m-0011": [{ userId: "u", status: "Read", timestamp: "t" }] });
 
     const asked: string[][] = [];
-    const onlyReceipts = { ...LocalStore, getMessageReceiptsByIds: async (_u: unknown, ids: readonly string[]) => (asked.push([...ids]), []) };
+    const onlyReceipts = {
+      ...LocalStore,
+      getMessageReceiptsByIds: async (_u: unknown, ids: readonly string[]) => (asked.push([...ids]), []),
+    };
     const second = await fetchMessagesPage(onlyReceipts as typeof LocalStore, user, CHAT, { offset: 2 });
     expect(second.messages.map((m) => m.messageType)).toEqual(["Receipt", "Receipt", "Receipt"]);
     expect(asked).toEqual([]);

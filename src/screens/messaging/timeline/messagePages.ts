@@ -39,7 +39,8 @@ export const FIRST_MESSAGE_PAGE: MessagePageParam = { offset: 0 };
 export const messagesQueryKey = (chatId: string, userId: string) => ["messages", chatId, userId] as const;
 export const chatEventsQueryKey = (chatId: string, userId: string) => ["chat-events", chatId, userId] as const;
 
-const isReceiptMessage = (m: Pick<ReceivedMessage, "messageType">): boolean => (m.messageType ?? "").toLowerCase() === "receipt";
+const isReceiptMessage = (m: Pick<ReceivedMessage, "messageType">): boolean =>
+  (m.messageType ?? "").toLowerCase() === "receipt";
 
 /** The key a message's receipts are stored under: its parent's id when set, else its own, lower-cased. */
 export function receiptKeyOf(m: Pick<ReceivedMessage, "messageId" | "parentMessageId">): string {
@@ -53,7 +54,14 @@ export async function fetchMessagesPage(
   param: MessagePageParam,
 ): Promise<MessagesPage> {
   const page = await store.getMessagesByChatIdPaginated(user, chatId, param.offset, MESSAGES_PAGE_SIZE, param.after);
-  const ids = [...new Set(page.messages.filter((m) => !isReceiptMessage(m)).map(receiptKeyOf).filter((id) => id !== ""))];
+  const ids = [
+    ...new Set(
+      page.messages
+        .filter((m) => !isReceiptMessage(m))
+        .map(receiptKeyOf)
+        .filter((id) => id !== ""),
+    ),
+  ];
   const receipts: Record<string, readonly ReceiptEntry[]> = {};
   if (ids.length > 0) {
     for (const record of await store.getMessageReceiptsByIds(user, ids)) {
@@ -70,7 +78,10 @@ export async function fetchMessagesPage(
  * per page), with the offset of every row fetched so far for a store that pages by offset; none
  * when the last page was the oldest.
  */
-export function nextPageParam(lastPage: MessagesPage | undefined, allPages: readonly MessagesPage[]): MessagePageParam | undefined {
+export function nextPageParam(
+  lastPage: MessagesPage | undefined,
+  allPages: readonly MessagesPage[],
+): MessagePageParam | undefined {
   if (!lastPage?.hasMore) return undefined;
   const offset = allPages.reduce((sum, p) => sum + p.messages.length, 0);
   return lastPage.cursor ? { offset, after: lastPage.cursor } : { offset };

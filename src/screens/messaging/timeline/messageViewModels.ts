@@ -77,7 +77,12 @@ function readLocation(content: string): { latitude: number; longitude: number; t
   };
 }
 
-function deliveryStatusOf(receipts: readonly ReceiptEntry[], ownId: string, others: string[], isEdited: boolean): DeliveryStatus {
+function deliveryStatusOf(
+  receipts: readonly ReceiptEntry[],
+  ownId: string,
+  others: string[],
+  isEdited: boolean,
+): DeliveryStatus {
   const best = new Map<string, number>();
   for (const r of receipts) {
     const id = lower(r.userId);
@@ -88,7 +93,13 @@ function deliveryStatusOf(receipts: readonly ReceiptEntry[], ownId: string, othe
   return aggregateDeliveryStatus({ best, others, localOnlyStatus });
 }
 
-function buildOne(message: ReceivedMessage, input: ViewModelInput, ownId: string, others: string[], usersById: Map<string, ChatUser>): MessageViewModel {
+function buildOne(
+  message: ReceivedMessage,
+  input: ViewModelInput,
+  ownId: string,
+  others: string[],
+  usersById: Map<string, ChatUser>,
+): MessageViewModel {
   const key = receiptKeyOf(message);
   const receipts = (input.messageReceipts?.[key] ?? []).filter(
     (r) => lower(r.userId) !== ownId || OWN_FAILURES.has((r.status ?? "").toLowerCase()),

@@ -43,7 +43,9 @@ function memoryStore(count: number) {
 }
 
 let client: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={client}>{children}</QueryClientProvider>
+);
 
 beforeEach(() => {
   AuthStore.setState({ user });
@@ -76,7 +78,9 @@ describe("useChatMessages", () => {
     registerLocalStore(partialLocalStore(memoryStore(3)));
     onlineManager.setOnline(false);
     try {
-      const { result } = renderHook(() => ({ messages: useChatMessages(CHAT), events: useChatEvents(CHAT) }), { wrapper });
+      const { result } = renderHook(() => ({ messages: useChatMessages(CHAT), events: useChatEvents(CHAT) }), {
+        wrapper,
+      });
       await waitFor(() => expect(result.current.messages.messages).toHaveLength(3));
       await waitFor(() => expect(result.current.events.isSuccess).toBe(true));
     } finally {
@@ -93,7 +97,12 @@ describe("useChatMessages", () => {
 
 describe("mergeMessagePages", () => {
   const page = (ids: string[], hasMore: boolean, receipts: MessagesPage["receipts"] = {}): MessagesPage => ({
-    messages: ids.map((id) => ({ messageId: id, chatId: CHAT, encryptionType: "Plain", encryptedMessageDataBase64: "{}" })),
+    messages: ids.map((id) => ({
+      messageId: id,
+      chatId: CHAT,
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: "{}",
+    })),
     receipts,
     hasMore,
   });
@@ -113,7 +122,15 @@ describe("useChatEvents", () => {
     const { result } = renderHook(() => useChatEvents(CHAT), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const calls = store.getChatEventsByChatId.mock.calls.length;
-    store.events.push({ id: "e1", chatId: CHAT, type: "JoinChat", createdUtc: "2024-01-01T00:00:00.000Z", performedByUserId: "me", regardingUsers: [], callId: null });
+    store.events.push({
+      id: "e1",
+      chatId: CHAT,
+      type: "JoinChat",
+      createdUtc: "2024-01-01T00:00:00.000Z",
+      performedByUserId: "me",
+      regardingUsers: [],
+      callId: null,
+    });
     act(() => dbEvents.emit("chat-event-saved", { chatId: "other" }));
     act(() => dbEvents.emit("chat-event-saved", { chatId: CHAT }));
     await waitFor(() => expect(result.current.data).toHaveLength(1));
@@ -135,7 +152,9 @@ describe("useDeeplinkRejoinWith", () => {
   it("joins once per chat, is rejoining from the first render, and leaves the join address on success", async () => {
     const join = deferred();
     const deps = { joinChannel: vi.fn(() => join.promise), leaveJoinAddress: vi.fn(), showError: vi.fn() };
-    const { result, rerender } = renderHook(({ id }) => useDeeplinkRejoinWith(id, true, deps), { initialProps: { id: CHAT } });
+    const { result, rerender } = renderHook(({ id }) => useDeeplinkRejoinWith(id, true, deps), {
+      initialProps: { id: CHAT },
+    });
     expect(result.current.isRejoining).toBe(true);
     rerender({ id: CHAT });
     expect(deps.joinChannel).toHaveBeenCalledTimes(1);
@@ -158,7 +177,11 @@ describe("useDeeplinkRejoinWith", () => {
   });
 
   it("shows the unknown-error toast for a failed join while mounted", async () => {
-    const deps = { joinChannel: vi.fn(() => Promise.reject(new Error("nope"))), leaveJoinAddress: vi.fn(), showError: vi.fn() };
+    const deps = {
+      joinChannel: vi.fn(() => Promise.reject(new Error("nope"))),
+      leaveJoinAddress: vi.fn(),
+      showError: vi.fn(),
+    };
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     renderHook(() => useDeeplinkRejoinWith(CHAT, true, deps));
     await waitFor(() => expect(deps.showError).toHaveBeenCalledWith("An unknown error occurred."));

@@ -20,7 +20,11 @@ export function isJoinFlag(value: unknown): boolean {
 }
 
 /** The rejoin over injectable effects; `useDeeplinkRejoin` wires the router and the chat service. */
-export function useDeeplinkRejoinWith(chatId: string, join: boolean, deps: DeeplinkRejoinDeps): { isRejoining: boolean } {
+export function useDeeplinkRejoinWith(
+  chatId: string,
+  join: boolean,
+  deps: DeeplinkRejoinDeps,
+): { isRejoining: boolean } {
   const handled = useRef<string | null>(null);
   const [rejoining, setRejoining] = useState<string | null>(() => (join ? chatId : null));
   const depsRef = useRef(deps);

@@ -10,8 +10,15 @@ import type { ReactionSummary } from "../helpers/reactions";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 
 const user = makeUser() as AuthenticatedUser;
-const summary = (emoji: string, userIds: string[]): ReactionSummary => ({ emoji, userIds, count: userIds.length, hasCurrentUser: userIds.includes(ME), firstAddedUtc: "2024-01-01" });
-const usersOf = (map: ReadonlyMap<string, ReactionSummary[]>) => (map.get("m1") ?? []).flatMap((s) => s.userIds.map((id) => `${s.emoji}:${id}`));
+const summary = (emoji: string, userIds: string[]): ReactionSummary => ({
+  emoji,
+  userIds,
+  count: userIds.length,
+  hasCurrentUser: userIds.includes(ME),
+  firstAddedUtc: "2024-01-01",
+});
+const usersOf = (map: ReadonlyMap<string, ReactionSummary[]>) =>
+  (map.get("m1") ?? []).flatMap((s) => s.userIds.map((id) => `${s.emoji}:${id}`));
 
 beforeEach(() => AuthStore.setState({ user }));
 afterEach(() => {

@@ -4,7 +4,14 @@ import { buildMessageViewModels, type MessageViewModel, type ViewModelInput } fr
 
 export type MessageViewModelsInput = Omit<ViewModelInput, "t">;
 
-export function useMessageViewModels({ user, chat, receivedMessages, messageReceipts, users, loadingImageIds }: MessageViewModelsInput): MessageViewModel[] {
+export function useMessageViewModels({
+  user,
+  chat,
+  receivedMessages,
+  messageReceipts,
+  users,
+  loadingImageIds,
+}: MessageViewModelsInput): MessageViewModel[] {
   // The sender labels read the current language at build time; a language change alone keeps the rows.
   return useMemo(
     () => buildMessageViewModels({ user, chat, receivedMessages, messageReceipts, users, loadingImageIds }),

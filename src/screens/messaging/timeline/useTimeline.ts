@@ -12,7 +12,17 @@ export interface UseTimelineInput extends Omit<BuildTimelineInput, "isBubbleLayo
   users: readonly ChatUser[] | null | undefined;
 }
 
-export function useTimeline({ messages, events, filter, isGroupChat, hasNextPage, myUserId, messageLayout, users, filterCallEvents }: UseTimelineInput): {
+export function useTimeline({
+  messages,
+  events,
+  filter,
+  isGroupChat,
+  hasNextPage,
+  myUserId,
+  messageLayout,
+  users,
+  filterCallEvents,
+}: UseTimelineInput): {
   timeline: TimelineItem[];
   getUserName: (userId: string) => string;
 } {

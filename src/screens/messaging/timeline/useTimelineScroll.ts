@@ -50,7 +50,17 @@ export function countNewMessagesBelow(messages: readonly MessageViewModel[], myU
 }
 
 export function useTimelineScroll(input: TimelineScrollInput) {
-  const { chatId, targetMessageId, messages, myUserId, timelineLength, fetchNextPage, hasNextPage, isFetchingNextPage, isFetching } = input;
+  const {
+    chatId,
+    targetMessageId,
+    messages,
+    myUserId,
+    timelineLength,
+    fetchNextPage,
+    hasNextPage,
+    isFetchingNextPage,
+    isFetching,
+  } = input;
   const scrollRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
   const bottomAnchorRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
   const [isAtBottom, setIsAtBottom] = useState(true);
@@ -107,7 +117,11 @@ export function useTimelineScroll(input: TimelineScrollInput) {
       for (const row of el.querySelectorAll<HTMLElement>("[data-msg-id]")) {
         const r = row.getBoundingClientRect();
         if (r.bottom > box.top && r.top < box.bottom) {
-          anchor.current = { msgId: row.getAttribute("data-msg-id") ?? "", offsetTop: r.top - box.top, timelineLen: timelineLength };
+          anchor.current = {
+            msgId: row.getAttribute("data-msg-id") ?? "",
+            offsetTop: r.top - box.top,
+            timelineLen: timelineLength,
+          };
           break;
         }
       }
@@ -173,7 +187,16 @@ export function useTimelineScroll(input: TimelineScrollInput) {
         setSeekingTarget("not-found");
       } else setSeekingTarget("seeking");
     }
-  }, [targetMessageId, timelineLength, messages.length, hasNextPage, isFetchingNextPage, isFetching, grace, fetchNextPage]);
+  }, [
+    targetMessageId,
+    timelineLength,
+    messages.length,
+    hasNextPage,
+    isFetchingNextPage,
+    isFetching,
+    grace,
+    fetchNextPage,
+  ]);
 
   useEffect(() => {
     if (highlightedMessageId === null) return;

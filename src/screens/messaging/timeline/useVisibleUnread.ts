@@ -13,7 +13,13 @@ export interface VisibleUnreadInput {
   onVisibleUnreadChange?: (ids: string[]) => void;
 }
 
-export function useVisibleUnread({ container, chatId, messages, newestMsgId, onVisibleUnreadChange }: VisibleUnreadInput): { onScroll: () => void } {
+export function useVisibleUnread({
+  container,
+  chatId,
+  messages,
+  newestMsgId,
+  onVisibleUnreadChange,
+}: VisibleUnreadInput): { onScroll: () => void } {
   const visible = useRef(new Set<string>());
   const lastReported = useRef<string | null>(null);
   const report = useRef(onVisibleUnreadChange);

@@ -3,7 +3,16 @@
  * while zoomed, a double click returns to normal size, and a short-lived indicator follows every
  * change. Used by the image preview and by video tiles.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from "react";
 import {
   clampOffset,
   clampScale,
@@ -107,9 +116,20 @@ export function useZoomPan({ minScale = 1, maxScale = 5, enabled = false, conten
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const rect = frame.getBoundingClientRect();
-      const pointer = { x: event.clientX - (rect.left + rect.width / 2), y: event.clientY - (rect.top + rect.height / 2) };
+      const pointer = {
+        x: event.clientX - (rect.left + rect.width / 2),
+        y: event.clientY - (rect.top + rect.height / 2),
+      };
       const { frame: f, content } = sizes();
-      const next = wheelZoom({ ...current.current, deltaY: event.deltaY, pointer, minScale, maxScale, frame: f, content });
+      const next = wheelZoom({
+        ...current.current,
+        deltaY: event.deltaY,
+        pointer,
+        minScale,
+        maxScale,
+        frame: f,
+        content,
+      });
       apply(next.scale, next.offset);
     };
     frame.addEventListener("wheel", onWheel, { passive: false });
@@ -142,7 +162,14 @@ export function useZoomPan({ minScale = 1, maxScale = 5, enabled = false, conten
         const start = drag.current;
         if (!start) return;
         const { frame, content } = sizes();
-        const next = dragOffset(start.offset, start.pointer, { x: event.clientX, y: event.clientY }, current.current.scale, frame, content);
+        const next = dragOffset(
+          start.offset,
+          start.pointer,
+          { x: event.clientX, y: event.clientY },
+          current.current.scale,
+          frame,
+          content,
+        );
         current.current = { ...current.current, offset: next };
         setOffset(next);
       },

@@ -3,7 +3,13 @@ import { clampOffset, clampScale, dragOffset, snapScaleToOne, wheelZoom, type Of
 
 const frame: Size = { width: 400, height: 300 };
 
-function wheel(scale: number, deltaY: number, pointer: Offset = { x: 0, y: 0 }, offset: Offset = { x: 0, y: 0 }, content: Size = frame) {
+function wheel(
+  scale: number,
+  deltaY: number,
+  pointer: Offset = { x: 0, y: 0 },
+  offset: Offset = { x: 0, y: 0 },
+  content: Size = frame,
+) {
   return wheelZoom({ scale, offset, deltaY, pointer, minScale: 1, maxScale: 5, frame, content });
 }
 

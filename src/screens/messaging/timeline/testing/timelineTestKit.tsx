@@ -32,7 +32,10 @@ export function stored(fields: Partial<ReceivedMessage> & { messageId: string })
   };
 }
 
-export function vm(fields: Partial<ReceivedMessage> & { messageId: string }, extra: Partial<MessageViewModel> = {}): MessageViewModel {
+export function vm(
+  fields: Partial<ReceivedMessage> & { messageId: string },
+  extra: Partial<MessageViewModel> = {},
+): MessageViewModel {
   const original = stored(fields);
   let text = "";
   try {
@@ -55,7 +58,14 @@ export function vm(fields: Partial<ReceivedMessage> & { messageId: string }, ext
 }
 
 export function chatEvent(fields: Partial<ChatEvent> & { id: string; createdUtc: string }): ChatEvent {
-  return { chatId: "chat-1", type: "AddChatMember", performedByUserId: ANN, regardingUsers: [BEN], callId: null, ...fields };
+  return {
+    chatId: "chat-1",
+    type: "AddChatMember",
+    performedByUserId: ANN,
+    regardingUsers: [BEN],
+    callId: null,
+    ...fields,
+  };
 }
 
 export const people: ChatUser[] = [
@@ -64,7 +74,10 @@ export const people: ChatUser[] = [
   { id: BEN, displayName: "Ben" } as ChatUser,
 ];
 
-export function renderWithProviders(node: ReactNode, client: QueryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
+export function renderWithProviders(
+  node: ReactNode,
+  client: QueryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+) {
   const wrap = (inner: ReactNode) => (
     <QueryClientProvider client={client}>
       <I18nextProvider i18n={i18next}>{inner}</I18nextProvider>
@@ -99,7 +112,11 @@ export class TestIntersectionObserver {
       const entries = [...io.targets].map((target) => {
         const id = target.getAttribute("data-unread-msg-id") ?? target.getAttribute("data-msg-id") ?? "";
         const visible = ids.includes(id);
-        return { target, isIntersecting: visible, intersectionRatio: visible ? 1 : 0 } as unknown as IntersectionObserverEntry;
+        return {
+          target,
+          isIntersecting: visible,
+          intersectionRatio: visible ? 1 : 0,
+        } as unknown as IntersectionObserverEntry;
       });
       if (entries.length > 0) act(() => io.callback(entries, io as unknown as IntersectionObserver));
     }
