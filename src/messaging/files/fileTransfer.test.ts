@@ -544,7 +544,9 @@ describe("ranged downloads", () => {
     expect(result).toEqual({ locator: null, bytesWritten: plain.length });
     expect(inner.digest()).toBe(sha256Hex(plain));
     expect(heldWrite.sawNextFetch).toBe(true);
-    expect(heldWrite.mostInFlight).toBe(1);
+    // Ranged GETs started between two writes: the chunk being written and at most the one fetched
+    // ahead while it is decrypted; never a burst of parallel requests.
+    expect(heldWrite.mostInFlight).toBeLessThanOrEqual(2);
   });
 
   it("continues a kept cancelled desktop download at the next chunk after saving to the same path", async () => {
