@@ -15,6 +15,7 @@ import {
   type CallTurnServerEntry,
   type TurnServerCredential,
 } from "./callTurnServers";
+import { asRecord, isRecord, parseJson } from "../../core/jsonGuards";
 
 export type CallApiOutcome =
   | "not-found"
@@ -116,7 +117,7 @@ function post(body: unknown): FetchWithTokenRequest {
 
 async function readJsonOf(response: Response): Promise<unknown> {
   try {
-    return JSON.parse(await response.text()) as unknown;
+    return parseJson(await response.text());
   } catch {
     return undefined;
   }
@@ -126,12 +127,12 @@ export async function classifyCallApiFailure(response: Response): Promise<CallAp
   const status = response.status;
   if (status === 404) {
     const body = await readJsonOf(response.clone());
-    return body !== null && typeof body === "object" && "success" in body ? "not-found" : "route-absent";
+    return isRecord(body) && "success" in body ? "not-found" : "route-absent";
   }
   if (status === 403) return "forbidden";
   if (status === 422) {
     const body = await readJsonOf(response.clone());
-    const code = body !== null && typeof body === "object" ? (body as { errorCode?: unknown }).errorCode : undefined;
+    const code = asRecord(body).errorCode;
     if (code === "CallFull") return "call-full";
     if (code === "ChatTooLarge") return "chat-too-large";
     return "recoverable-state";

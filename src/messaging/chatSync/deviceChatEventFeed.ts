@@ -32,17 +32,17 @@ export interface DeviceChatEventFeedDeps extends ChatSyncPorts {
 }
 
 export class DeviceChatEventFeed {
-  private inFlight: Promise<void> | null = null;
+  private deviceChatEventsSyncInFlight: Promise<void> | null = null;
 
   constructor(private readonly deps: DeviceChatEventFeedDeps) {}
 
   /** One drain of the device's chat-event feed at a time; never throws. */
   syncDeviceChatEvents(user: AuthenticatedUser): Promise<void> {
-    if (this.inFlight) return this.inFlight;
+    if (this.deviceChatEventsSyncInFlight) return this.deviceChatEventsSyncInFlight;
     const run = this.doSyncDeviceChatEvents(user).finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
+      if (this.deviceChatEventsSyncInFlight === run) this.deviceChatEventsSyncInFlight = null;
     });
-    this.inFlight = run;
+    this.deviceChatEventsSyncInFlight = run;
     return run;
   }
 
