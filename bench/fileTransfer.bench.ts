@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
       const uploaded = await new FileUploadManager({ transfers: createTransferStore() }).upload(
         user,
         bytesSource(`bench-${i}.bin`, plain),
-        "bench",
+        alice.chatId,
       );
       uploads.push(performance.now() - t);
       if (!uploaded) throw new Error("upload failed");
@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
         user,
         {
           messageId: `bench-${i}`,
-          chatId: "bench",
+          chatId: alice.chatId,
           fileId: uploaded.fileId,
           createdByUserId: alice.userId,
           fileName: `bench-${i}.bin`,

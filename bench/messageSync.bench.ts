@@ -7,7 +7,7 @@
  * between pages are reported apart. Every run starts from a store that already holds 10,000 other
  * messages.
  *
- * Printed, each a median of 3 runs in one session:
+ * Printed, each a median of 3 runs in one session (the kinds of run taking turns):
  * - a sync of 10,000 messages beside the library's raw Megolm decrypt of the same ciphertexts on
  *   the page's one thread, with one decryption worker and with a pool where the machine has the cores;
  * - a sync of 30,000 beside that of 10,000 (linear: ≤ 3.0), with the page's peak heap growth of each
@@ -90,18 +90,10 @@ async function runOnce(
   }
 }
 
-async function medianRun(
-  page: Page,
-  origin: string,
-  deployment: DeploymentProcess,
-  count: number,
-  workers: number,
-): Promise<Measured> {
-  const runs: Measured[] = [];
-  for (let i = 0; i < ROUNDS; i++) runs.push(await runOnce(page, origin, deployment, count, workers));
-  // The run in the middle by its time without pauses, with its own pages, pauses and heap.
-  runs.sort((a, b) => a.totalMs - a.pauseMs - (b.totalMs - b.pauseMs));
-  return runs[Math.floor(runs.length / 2)];
+/** The run in the middle by its time without pauses, with its own pages, pauses and heap. */
+function middleRun(runs: Measured[]): Measured {
+  const sorted = [...runs].sort((a, b) => a.totalMs - a.pauseMs - (b.totalMs - b.pauseMs));
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function rawDecryptMs(page: Page, origin: string, deployment: DeploymentProcess): Promise<number> {
@@ -166,9 +158,16 @@ export async function run(): Promise<void> {
         });
         const poolSize = decryptPoolSize(availableParallelism());
         const rawMs = await rawDecryptMs(page, served.origin, deployment);
-        const single = await medianRun(page, served.origin, deployment, SMALL, 1);
-        const pooled = poolSize > 1 ? await medianRun(page, served.origin, deployment, SMALL, poolSize) : null;
-        const large = await medianRun(page, served.origin, deployment, LARGE, poolSize);
+        // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
+        const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
+        for (let round = 0; round < ROUNDS; round++) {
+          kinds.single.push(await runOnce(page, served.origin, deployment, SMALL, 1));
+          if (poolSize > 1) kinds.pooled.push(await runOnce(page, served.origin, deployment, SMALL, poolSize));
+          kinds.large.push(await runOnce(page, served.origin, deployment, LARGE, poolSize));
+        }
+        const single = middleRun(kinds.single);
+        const pooled = poolSize > 1 ? middleRun(kinds.pooled) : null;
+        const large = middleRun(kinds.large);
         const smallAtPool = pooled ?? single;
 
         const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;

@@ -35,8 +35,8 @@ export interface DeploymentCommands {
   }): Promise<{ ciphertexts: string[] }>;
   /** Messages still queued for a device. */
   queued(args: { deviceId: string }): Promise<number>;
-  /** A seeded user signed in with a new registered device. */
-  signIn(args: { username: string }): Promise<{ userId: string; deviceId: string; token: string }>;
+  /** A seeded user signed in with a new registered device, and the deployment's chat (of alice and bob). */
+  signIn(args: { username: string }): Promise<{ userId: string; deviceId: string; token: string; chatId: string }>;
 }
 
 export type CommandName = keyof DeploymentCommands;

@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     },
     async signIn({ username }) {
       const session = await signInWithDevice(tb, username);
-      return { userId: session.user.id, deviceId: session.deviceId, token: session.token };
+      return { userId: session.user.id, deviceId: session.deviceId, token: session.token, chatId };
     },
   };
 

@@ -162,6 +162,7 @@ export class PagedRun {
   private readonly deletions = new DeletionsInRun();
   private storedCount = 0;
   private readMs = 0;
+  private pauseMs = 0;
 
   constructor(
     private readonly deps: PagedRunDeps,
@@ -207,7 +208,11 @@ export class PagedRun {
       messageSyncLog.info(
         `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
-      if (this.more) await this.deps.wait(this.deps.pageGapMs);
+      if (this.more) {
+        const pauseStarted = performance.now();
+        await this.deps.wait(this.deps.pageGapMs);
+        this.pauseMs += performance.now() - pauseStarted;
+      }
     }
 
     await this.deps.recoverUnknownChats(user, this.chatsToRecover);
@@ -231,6 +236,7 @@ export class PagedRun {
       storedCount: this.storedCount,
       runStarted: this.runStarted,
       readMs: this.readMs,
+      pauseMs: this.pauseMs,
     });
     return { stalled: this.stalled };
   }

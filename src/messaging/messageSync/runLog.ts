@@ -44,8 +44,10 @@ export interface RunSummary {
   /** Messages stored by the run's bulk writes. */
   storedCount: number;
   runStarted: number;
-  /** The start-of-run read of the stored messages, which no step measures. */
+  /** The look-ups of the pages' stored copies, which no step measures. */
   readMs: number;
+  /** The pauses between pages: waited on purpose, so not unaccounted. */
+  pauseMs: number;
 }
 
 /** The closing lines of a run. */
@@ -54,7 +56,7 @@ export function logRunEnd(timings: RunTimings, run: RunSummary): void {
   messageSyncLog.info(
     `Sync complete! ${run.synced} messages in ${run.pages} page(s), total time: ${(totalMs / 1000).toFixed(2)}s`,
   );
-  const measured = Object.values(timings.steps).reduce((a, b) => a + b, 0) + run.readMs;
+  const measured = Object.values(timings.steps).reduce((a, b) => a + b, 0) + run.readMs + run.pauseMs;
   const unaccounted = Math.max(0, totalMs - measured);
   const perMessage = run.storedCount > 0 ? timings.steps["Decrypt loop"] / run.storedCount : 0;
   pageConsole.debug(
