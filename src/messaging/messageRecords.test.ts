@@ -535,6 +535,10 @@ describe("queue replies", () => {
       },
     ],
     ["anything else", { items: [] }, false, null],
+    ["a page whose messages are no list", { messages: "oops", hasMore: false }, true, null],
+    ["a page whose more-pages flag is no boolean", { messages: [m], hasMore: "yes" }, true, null],
+    ["the partial form with messages that are no list", { messages: "oops" }, false, null],
+    ["the partial form with no messages", { messages: null }, false, null],
     ["null", null, false, null],
   ])("%s", (_name, reply, paginated, expected) => {
     expect(isPaginatedResponse(reply)).toBe(paginated);

@@ -70,11 +70,15 @@ export type QueueReplyForm = "paged" | "legacy" | "partial";
 
 /**
  * Reads a queue reply in any of its forms: a page; a bare list (legacy form) or an object with
- * only `messages` (partial form), each taken as one last page. Anything else gives null.
+ * only `messages` (partial form), each taken as one last page. Anything else gives null, and so
+ * does a reply of the right form but the wrong shape (messages that are no list, a page whose
+ * `hasMore` is no boolean): it says nothing about the queue, so it must not end a run as if the
+ * queue were empty.
  */
 export function readQueueReply(reply: unknown): { form: QueueReplyForm; page: ChatMessagePage } | null {
   if (isPaginatedResponse(reply)) {
-    const messages = Array.isArray(reply.messages) ? reply.messages : [];
+    if (!Array.isArray(reply.messages) || typeof reply.hasMore !== "boolean") return null;
+    const messages = reply.messages;
     return {
       form: "paged",
       page: {
@@ -98,7 +102,7 @@ export function readQueueReply(reply: unknown): { form: QueueReplyForm; page: Ch
   if (Array.isArray(reply)) return { form: "legacy", page: lastPage(reply as ChatMessage[]) };
   if (isRecord(reply) && "messages" in reply) {
     const messages = reply.messages;
-    return { form: "partial", page: lastPage(Array.isArray(messages) ? (messages as ChatMessage[]) : []) };
+    return Array.isArray(messages) ? { form: "partial", page: lastPage(messages as ChatMessage[]) } : null;
   }
   return null;
 }

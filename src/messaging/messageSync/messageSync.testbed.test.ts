@@ -276,6 +276,27 @@ describe("the stall rule", () => {
     expect(s.queued(r)).toEqual([]);
     expect((await storedOfChat(r)).filter((m) => m.encryptionType === "Plain")).toHaveLength(sent.length);
   });
+
+  it.each([
+    ["messages that are no list", '{"messages":"oops"}'],
+    ["a page whose messages are no list", '{"messages":"oops","hasMore":false}'],
+    ["a page cut short", '{"messages":[{"messageId":"'],
+    ["a reply of no known form", '{"items":[]}'],
+  ])("a queue reply of %s is a failed read: the run ends stalled, not complete", async (_label, reply) => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    await s.send(sender, 3);
+    s.front.queueReplies.push(reply);
+    const progress: MessageSyncProgress[] = [];
+
+    expect(await service(r).syncOnce(r.user, r.user.access_token, (p) => progress.push(p))).toEqual({ stalled: true });
+    expect(progress.map((p) => p.phase)).toEqual(["fetching", "error"]);
+    expect(s.queued(r)).toHaveLength(3);
+    // The next run reads the queue as it is and takes everything.
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+    expect(s.queued(r)).toEqual([]);
+  });
 });
 
 describe("keys that cannot be had", () => {

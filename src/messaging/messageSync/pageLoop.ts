@@ -273,9 +273,9 @@ export class PagedRun {
       );
       const read = readQueueReply(reply);
       if (!read) {
+        // A reply that cannot be read is a failed read: the queue may hold anything.
         syncOnceLog.warn("Unexpected API response format");
-        this.more = false;
-        return { messages: [] };
+        return { failed: true };
       }
       const messages = read.page.messages;
       if (read.form === "paged") {

@@ -43,6 +43,8 @@ export interface ApiFront {
   swallowDelivered: boolean;
   /** Queue reads seen. */
   queueReads: number;
+  /** Bodies answered to the next queue reads in the server's place, one per read. */
+  queueReplies: string[];
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startApiFront(target: string): Promise<ApiFront> {
     url: "",
     swallowDelivered: false,
     queueReads: 0,
+    queueReplies: [],
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -92,7 +95,15 @@ export async function startApiFront(target: string): Promise<ApiFront> {
       }),
   };
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
-    if (req.method === "GET" && /\/devices\/[^/]+\/chatmessages(\?|$)/.test(req.url ?? "")) front.queueReads += 1;
+    if (req.method === "GET" && /\/devices\/[^/]+\/chatmessages(\?|$)/.test(req.url ?? "")) {
+      front.queueReads += 1;
+      const reply = front.queueReplies.shift();
+      if (reply !== undefined) {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(reply);
+        return;
+      }
+    }
     if (
       front.swallowDelivered &&
       req.method === "POST" &&
