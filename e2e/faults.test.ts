@@ -122,7 +122,10 @@ function fileOf(record: StoredRecord, senderId: string): FileVaultFile {
 }
 
 /** Alice uploads a file to the direct chat; bob receives the message and downloads the same bytes. */
-async function fileArrives(name: string, size: number): Promise<void> {
+async function fileArrives(
+  name: string,
+  size: number,
+): Promise<{ messageId: string; file: FileVaultFile; sha256: string }> {
   const bytes = randomBytes(size);
   const [messageId] = await alice.engine.call<string[]>("startFileUploads", direct, [
     { name, bytes, mimeType: "application/octet-stream" },
@@ -135,12 +138,14 @@ async function fileArrives(name: string, size: number): Promise<void> {
   });
   const file = fileOf(record, alice.userId);
   fileKeys.push(file.encryptionKey);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
   const got = await bob.engine.call<{ sha256: string; bytesWritten: number } | null>(
     "downloadFileRanged",
     messageId,
     file,
   );
-  expect(got).toEqual({ sha256: createHash("sha256").update(bytes).digest("hex"), bytesWritten: size });
+  expect(got).toEqual({ sha256, bytesWritten: size });
+  return { messageId, file, sha256 };
 }
 
 async function eventually<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
@@ -296,6 +301,43 @@ describe.sequential("faults and what survives them", () => {
     }
     expect(offsets).toEqual(["0", "0", "0"]);
   });
+
+  it.each<[string, LinkFault | null, boolean]>([
+    ["a chunk of the file fails its authentication on the way", { kind: "corrupt", atByte: 40 }, false],
+    ["the key in the message is not the file's", null, true],
+  ])(
+    "%s: the download says the file cannot be decrypted, keeps nothing and is not retried",
+    async (_label, fault, wrongKey) => {
+      const sent = await fileArrives(`damaged-${wrongKey ? "key" : "chunk"}.bin`, 3000);
+      const file = wrongKey ? { ...sent.file, encryptionKey: randomBytes(32).toString("base64") } : sent.file;
+      const reads: string[] = [];
+      vault.fault = (req) => {
+        if (req.method === "GET" && (req.url ?? "").startsWith("/file/")) reads.push(String(req.headers.range));
+        return req.method === "GET" ? fault : null;
+      };
+      try {
+        const outcome = await bob.engine.call<{ ranged: unknown; row: unknown; whole: unknown }>(
+          "downloadOutcomes",
+          sent.messageId,
+          file,
+        );
+        expect(outcome).toEqual({
+          ranged: null,
+          row: { phase: "failed", failure: "undecryptable" },
+          whole: { error: "FileDecryptError", message: "The file is damaged or cannot be decrypted" },
+        });
+      } finally {
+        vault.fault = null;
+      }
+      // One read each for the card's download and the whole-file read: a file that does not decrypt is not fetched again.
+      expect(reads).toHaveLength(2);
+      // The file itself is whole: read as sent, it decrypts.
+      expect(await bob.engine.call("downloadOutcomes", sent.messageId, sent.file)).toMatchObject({
+        ranged: { sha256: sent.sha256 },
+        whole: { sha256: sent.sha256 },
+      });
+    },
+  );
 
   it("leaves nothing readable at rest and no token, key or message text in any log line", async () => {
     const pages = [alice, bob, carol];

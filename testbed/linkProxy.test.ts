@@ -47,6 +47,11 @@ describe("the pass-through proxy", () => {
     ],
     ["cuts the service's answer short", { kind: "truncate", afterBytes: 10 }, () => "failed"],
     ["forwards after a pause", { kind: "delay", ms: 50 }, (t) => ({ status: 200, body: t })],
+    [
+      "flips a bit of the service's answer",
+      { kind: "corrupt", atByte: 0 },
+      (t) => ({ status: 200, body: String.fromCharCode(t.charCodeAt(0) ^ 1) + t.slice(1) }),
+    ],
   ])("%s", async (_label, fault, expected) => {
     const direct = await (await fetch(`${tb.urls.api}/tenants`, { headers: auth() })).text();
     api.fault = fault ? () => fault : null;

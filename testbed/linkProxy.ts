@@ -16,6 +16,8 @@
  *   { kind: "cutRequest", afterBytes }         only the first bytes of the request body reach the
  *                                               service, then the connection dies both ways
  *   { kind: "delay", ms }                      forwarded after a pause (a slow link)
+ *   { kind: "corrupt", atByte }                the service's answer with one bit of the body
+ *                                               flipped at that byte (storage gone bad)
  */
 import {
   createServer,
@@ -33,7 +35,8 @@ export type LinkFault =
   | { kind: "truncate"; afterBytes: number }
   | { kind: "rewrite"; body: (text: string, status: number) => string }
   | { kind: "cutRequest"; afterBytes: number }
-  | { kind: "delay"; ms: number };
+  | { kind: "delay"; ms: number }
+  | { kind: "corrupt"; atByte: number };
 
 export interface LinkProxy {
   /** The service's address through the proxy (with the target's path). */
@@ -121,14 +124,14 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
         answer.on("end", () => res.socket?.destroy());
         return;
       }
-      if (fault?.kind === "rewrite") {
+      if (fault?.kind === "rewrite" || fault?.kind === "corrupt") {
         const chunks: Buffer[] = [];
         answer.on("data", (chunk: Buffer) => chunks.push(chunk));
         answer.on("end", () => {
-          const body = Buffer.from(
-            fault.body(Buffer.concat(chunks).toString("utf8"), answer.statusCode ?? 502),
-            "utf8",
-          );
+          let body = Buffer.concat(chunks);
+          if (fault.kind === "rewrite")
+            body = Buffer.from(fault.body(body.toString("utf8"), answer.statusCode ?? 502), "utf8");
+          else if (fault.atByte < body.length) body[fault.atByte] ^= 0x01;
           res.writeHead(answer.statusCode ?? 502, withLength(answer.headers, body.length));
           res.end(body);
         });

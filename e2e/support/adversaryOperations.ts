@@ -14,7 +14,20 @@ type Modules = Awaited<ReturnType<typeof importAll>>;
 let loaded: Promise<Modules> | undefined;
 
 async function importAll() {
-  const [auth, localStore, rows, crypto, sending, olmApi, dataStore, syncDeps] = await Promise.all([
+  const [
+    auth,
+    localStore,
+    rows,
+    crypto,
+    sending,
+    olmApi,
+    dataStore,
+    syncDeps,
+    downloads,
+    transfers,
+    vaultKit,
+    vaultApi,
+  ] = await Promise.all([
     import("../../src/core/auth/authStore"),
     import("../../src/store/localStore"),
     import("../../src/store/rowEncryption"),
@@ -23,6 +36,10 @@ async function importAll() {
     import("../../src/messaging/v2/olmMessagesApi"),
     import("../../src/messaging/dataStore/dataStore"),
     import("../../src/messaging/dataStore/syncDeps"),
+    import("../../src/messaging/files/fileDownloadManager"),
+    import("../../src/messaging/files/transferStore"),
+    import("../../src/messaging/files/testing/vaultTestKit"),
+    import("../../src/messaging/files/fileVaultApi"),
   ]);
   await crypto.loadCryptoProvider();
   return {
@@ -35,6 +52,10 @@ async function importAll() {
     olmMessagesApi: olmApi.olmMessagesApi,
     DataStore: dataStore.DataStore,
     createSyncDeps: syncDeps.createSyncDeps,
+    FileDownloadManager: downloads.FileDownloadManager,
+    createTransferStore: transfers.createTransferStore,
+    hashingSink: vaultKit.hashingSink,
+    downloadFileVaultFile: vaultApi.downloadFileVaultFile,
   };
 }
 
@@ -240,6 +261,71 @@ export const engineOperations = {
     for (const inbound of await m.LocalStore.getAllMegolmInbound(user))
       secrets.push({ kind: "megolm key", value: String(inbound.sessionKey) });
     return secrets;
+  },
+
+  /**
+   * The file a message names, downloaded by range as the file card does (`key` instead of the
+   * message's when given) and read whole as the inline previews do: how each ended.
+   */
+  async downloadOutcomes(
+    _ctx: EngineContext,
+    messageId: string,
+    file: {
+      fileId: string;
+      createdByUserId: string;
+      fileName: string;
+      mimeType: string;
+      encryptionKey: string;
+      fileSize: string;
+    },
+  ): Promise<{
+    ranged: { sha256: string } | null;
+    row: { phase: string; failure?: string } | null;
+    whole: { sha256: string } | { error: string; message: string };
+  }> {
+    const m = await modules();
+    const user = await signedIn(m);
+    const transfers = m.createTransferStore();
+    const sink = m.hashingSink();
+    const rows: { phase: string; failure?: string }[] = [];
+    transfers.subscribe((state) => {
+      const row = state.rows.get(messageId);
+      if (row) rows.push({ phase: row.phase, ...(row.failure ? { failure: row.failure } : {}) });
+    });
+    const result = await new m.FileDownloadManager({ transfers }).download(
+      user,
+      {
+        messageId,
+        chatId: "",
+        fileId: file.fileId,
+        createdByUserId: file.createdByUserId,
+        fileName: file.fileName,
+        mimeType: file.mimeType,
+        encryptionKey: file.encryptionKey,
+        declaredSize: Number(file.fileSize),
+      },
+      sink,
+    );
+    let whole: { sha256: string } | { error: string; message: string };
+    try {
+      const got = await m.downloadFileVaultFile(
+        user,
+        file.createdByUserId,
+        file.fileId,
+        file.fileName,
+        file.encryptionKey,
+        file.mimeType,
+      );
+      const hash = (await import("node:crypto")).createHash("sha256");
+      for (const chunk of got.chunks) hash.update(chunk);
+      whole = { sha256: hash.digest("hex") };
+    } catch (err) {
+      whole = {
+        error: err instanceof Error ? err.name : "Error",
+        message: err instanceof Error ? err.message : String(err),
+      };
+    }
+    return { ranged: result && sink.closed ? { sha256: sink.digest() } : null, row: rows.at(-1) ?? null, whole };
   },
 
   /** One light sync of the data store (chat events, user events, the paged pull, the chat list), as a wake does. */

@@ -1434,6 +1434,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.status.name.reset.byYou": "You removed the name.",
   "chat.status.owner.added": "%@ is now an owner.",
   "chat.status.owner.removed": "%@ is no longer an owner.",
+  "chat.status.notEncrypted": "Not encrypted",
   "chat.status.unableToDecrypt": "Unable to decrypt message",
   "chat.status.uploadProgress": "Uploading %@",
   "chat.thread.composerPlaceholder": "Reply in thread...",
@@ -1796,6 +1797,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "file.transfer.tooLargeForBrowser.message":
     "Files over %@ can be downloaded in the Quorvil app, in Chrome or in Edge.",
   "file.transfer.tooLargeForBrowser.title": "Too large for this browser",
+  "file.transfer.undecryptable.message": "The file is damaged or cannot be decrypted. Ask the sender to send it again.",
+  "file.transfer.undecryptable.title": "This file can't be opened",
   "file.transfer.waitingForNetwork": "Waiting for network…",
   "file.upload.channel": "Channel",
   "file.upload.chat": "Chat",

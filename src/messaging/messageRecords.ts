@@ -136,6 +136,19 @@ export function plainReceivedMessage(
   return mergeStickyMessageFlags(stored, record);
 }
 
+/**
+ * A message whose content the server served plain (not encrypted), stored readable with the mark
+ * that says so: the screens show it as not end-to-end encrypted.
+ */
+export function unencryptedReceivedMessage(
+  message: ChatMessage,
+  content: string,
+  stored?: ReceivedMessage | null,
+  createdUtc?: string,
+): ReceivedMessage {
+  return { ...plainReceivedMessage(message, content, stored, createdUtc), notEncrypted: true };
+}
+
 /** A lite-mode image: readable, with the image itself fetched on demand. */
 export function liteImagePlaceholder(message: ChatMessage, stored?: ReceivedMessage | null): ReceivedMessage {
   const content = JSON.stringify({ imageBase64: null, timestamp: message.createdUtc, liteMode: true });

@@ -66,6 +66,11 @@ export interface ReceivedMessage extends ChatMessage {
   hasSentReadReceipt?: boolean;
   /** The user's own mark of importance. */
   isImportant?: boolean;
+  /**
+   * The content arrived from the server as it stands, not decrypted: the server, not necessarily
+   * the sender, wrote it. Never set on the client's own records.
+   */
+  notEncrypted?: true;
 }
 
 /** One page of the device's message queue. */

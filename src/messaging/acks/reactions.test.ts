@@ -5,10 +5,18 @@ import { registerLocalStore } from "../../core/registries";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
-import { makeUser, OTHER, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
+import {
+  makeChat,
+  makeMessage,
+  makeUser,
+  OTHER,
+  setUpStore,
+  type StoreFixture,
+} from "../../store/testing/storeTestFixture";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { registerTestServices, testConfig } from "../api/testing/registerTestServices";
 import { NIL_GUID } from "../nilGuid";
+import { isSingleEmoji } from "./incomingReactions";
 import { Reactions } from "./reactions";
 
 let server: RecordingServer;
@@ -33,6 +41,10 @@ beforeEach(async () => {
   fixture = await setUpStore();
   registerLocalStore(LocalStore);
   await LocalStore.saveCurrentDeviceId(me, "dev-1");
+  // Hub reactions are taken on stored messages of the chat, from its members.
+  await LocalStore.addChat(me, makeChat("c-1", { memberUserIds: [OTHER, "u-3", "u-4"] }));
+  for (const messageId of ["m-1", "m-2"])
+    await LocalStore.saveReceivedMessage(me, makeMessage({ messageId, chatId: "c-1" }));
   clock = 0;
   reactions = new Reactions({ now: () => new Date(Date.UTC(2024, 0, 1, 0, 0, ++clock)).toISOString() });
   silenceLog();
@@ -252,5 +264,73 @@ describe("reaction changes arriving over the hub", () => {
     await reactions.applyIncomingEmoji(me, { ...add("c")(4), userId: OTHER.toUpperCase() });
     expect((await LocalStore.getMessageEmojisByMessageId(me, "m-1")).map((r) => r.emojiId).sort()).toEqual(["c", "m"]);
     expect((await afterReload()).get("m-1")?.[0]).toMatchObject({ count: 2, firstAddedUtc: add("a")(1).createdUtc });
+  });
+});
+
+describe("reactions the server makes up", () => {
+  const valid = {
+    emojiId: "h-9",
+    messageId: "m-1",
+    chatId: "c-1",
+    userId: OTHER,
+    emoji: "👍",
+    createdUtc: "2024-01-01T00:00:00.000Z",
+    isDeleted: false,
+  };
+  it.each<[string, Partial<MessageEmoji>, string]>([
+    ["on a message this device does not hold", { messageId: "m-404" }, "the message is not stored"],
+    ["on a message of another chat", { chatId: "c-2" }, "the message belongs to another chat"],
+    [
+      "with an emoji of 100,000 characters",
+      { emoji: "👍".repeat(50_000) },
+      "its emoji is not one emoji of at most 32 units",
+    ],
+    ["with two emojis", { emoji: "👍👍" }, "its emoji is not one emoji of at most 32 units"],
+    ["with a word for an emoji", { emoji: "ok" }, "its emoji is not one emoji of at most 32 units"],
+    ["by someone outside the chat", { userId: "mallory" }, "its user is not a member of the chat"],
+    ["with a time that is no time", { createdUtc: "not-a-date" }, "its time is not a time"],
+    [
+      "with a message id that holds control characters",
+      { messageId: "m-1\u0000" },
+      "its message id holds control characters",
+    ],
+  ])("is dropped with one warning when it is %s", async (_label, fields, reason) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await reactions.applyIncomingEmoji(me, { ...valid, ...fields } as MessageEmoji);
+    expect(await LocalStore.getAllMessageEmojis(me)).toEqual([]);
+    expect(warn.mock.calls.map((c) => c.join(" "))).toEqual([
+      expect.stringMatching(new RegExp(`^\\[applyIncomingEmoji\\] Dropped reaction .* on message .*: ${reason}$`)),
+    ]);
+    // The warning names the records, never what the server put in the emoji.
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("👍👍");
+  });
+
+  it("takes a member's reaction, and its removal even after the member left the chat", async () => {
+    await reactions.applyIncomingEmoji(me, valid);
+    expect((await LocalStore.getMessageEmojisByMessageId(me, "m-1")).map((r) => r.emojiId)).toEqual(["h-9"]);
+    await LocalStore.addChat(me, makeChat("c-1", { memberUserIds: [] }));
+    await reactions.applyIncomingEmoji(me, { ...valid, emojiId: "h-10", emoji: "🎉" });
+    await reactions.applyIncomingEmoji(me, { ...valid, isDeleted: true });
+    expect(await LocalStore.getMessageEmojisByMessageId(me, "m-1")).toEqual([]);
+  });
+});
+
+describe("isSingleEmoji", () => {
+  it.each<[string, boolean]>([
+    ["👍", true],
+    ["👍🏽", true],
+    ["❤️", true],
+    ["👨‍👩‍👧‍👦", true],
+    ["👨🏻‍👩🏻‍👧🏻‍👦🏻", true],
+    ["🇳🇴", true],
+    ["🏴󠁧󠁢󠁥󠁮󠁧󠁿", true],
+    ["1️⃣", true],
+    ["", false],
+    ["a", false],
+    ["👍👍", false],
+    ["👍 ", false],
+    ["🇳🇴🇸🇪", false],
+  ])("%s → %s", (text, single) => {
+    expect(isSingleEmoji(text)).toBe(single);
   });
 });

@@ -14,7 +14,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
-import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
+import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, messageBody, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import type { ChatMessageEmojiReply } from "../api/chatMessageApi";
@@ -47,6 +47,13 @@ beforeAll(async () => {
   bobUser = await registerTestbedClientCore(tb, bob);
   aliceUser = asAuthenticatedUser(alice);
   await LocalStore.saveCurrentDeviceId(aliceUser, alice.deviceId);
+  // Each page holds the chat: reactions are taken only from its members.
+  for (const user of [aliceUser, bobUser]) {
+    await LocalStore.addChat(
+      user,
+      makeChat(chatId, { chatType: "PrivateChat", ownerUserIds: [alice.user.id, bob.user.id], memberUserIds: [] }),
+    );
+  }
   const asAlice = async <T>(method: string, path: string): Promise<T> => {
     const answer = await alice.api(method, path);
     if (answer.status !== 200) throw new Error(`${answer.status}|${JSON.stringify(answer.body)}`);
@@ -97,10 +104,21 @@ afterAll(async () => {
   await tb?.stop();
 });
 
+/** A message of alice's in the chat, held by both pages: reactions are taken only on stored messages. */
 async function postMessage(): Promise<string> {
   const body = messageBody(alice);
   const answer = await alice.api("POST", `/chats/${chatId}/chatmessages`, body);
   if (answer.status !== 200) throw new Error(`send failed: ${answer.status}`);
+  const record = {
+    messageId: body.messageId,
+    chatId,
+    senderUserId: alice.user.id,
+    senderDeviceId: alice.deviceId,
+    messageType: "Text" as const,
+    encryptionType: "Plain",
+    encryptedMessageDataBase64: JSON.stringify({ message: "react to me" }),
+  };
+  for (const user of [aliceUser, bobUser]) await LocalStore.saveReceivedMessage(user, record);
   return body.messageId;
 }
 

@@ -13,9 +13,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { chatMessageApi } from "../api/chatMessageApi";
-import { isNilGuid } from "../nilGuid";
 import { sameId } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
+import { namesNoReaction, reactionRefusal, warnRefusedReaction, type IncomingReactionStore } from "./incomingReactions";
 
 const addUserReactionLog = taggedConsole("addUserReaction");
 const removeUserReactionLog = taggedConsole("removeUserReaction");
@@ -42,7 +42,8 @@ export type ReactionStore = Pick<
   | "bulkUpsertMessageEmojis"
   | "getMessageEmojisByMessageId"
   | "getMessageEmojisByChatId"
->;
+> &
+  IncomingReactionStore;
 
 export type ReactionApi = Pick<typeof chatMessageApi, "addMessageEmoji" | "removeMessageEmoji">;
 
@@ -231,12 +232,34 @@ export class Reactions {
 
   /**
    * One reaction change from the hub; a reaction without a record id changes nothing. It is stored
-   * after the changes of the same message that came before it.
+   * after the changes of the same message that came before it, when it passes the checks of
+   * `reactionRefusal`; otherwise it is dropped with one warning.
    */
   applyIncomingEmoji(user: AuthenticatedUser, reaction: MessageEmoji | null | undefined): Promise<void> {
-    if (!reaction || !reaction.emojiId || isNilGuid(reaction.emojiId)) return Promise.resolve();
-    if (!reaction.messageId || !reaction.chatId || typeof reaction.emoji !== "string") return Promise.resolve();
-    return this.inOrder(reaction.messageId, () => this.storeIncoming(user, reaction));
+    if (namesNoReaction(reaction)) return Promise.resolve();
+    const incoming = reaction as MessageEmoji;
+    const take = async () => {
+      const refusal = await reactionRefusal(user, incoming, this.storeOf());
+      if (refusal) warnRefusedReaction("[applyIncomingEmoji]", incoming, refusal);
+      else await this.storeIncoming(user, incoming);
+    };
+    // A reaction that names no usable message is refused without waiting for any chain.
+    return typeof incoming.messageId === "string" && incoming.messageId !== ""
+      ? this.inOrder(incoming.messageId, take)
+      : take();
+  }
+
+  /** The reactions of a feed batch that pass the checks; each refused one is dropped with one warning. */
+  async admitFeedReactions(user: AuthenticatedUser, reactions: readonly unknown[]): Promise<MessageEmoji[]> {
+    const taken: MessageEmoji[] = [];
+    for (const item of reactions) {
+      const reaction = (typeof item === "object" && item !== null ? item : {}) as MessageEmoji;
+      if (namesNoReaction(reaction) && typeof reaction.emojiId === "string") continue;
+      const refusal = await reactionRefusal(user, reaction, this.storeOf());
+      if (refusal) warnRefusedReaction("[syncMessageEmojis]", reaction, refusal);
+      else taken.push(reaction);
+    }
+    return taken;
   }
 
   private async storeIncoming(user: AuthenticatedUser, reaction: MessageEmoji): Promise<void> {
@@ -276,3 +299,5 @@ export const applyIncomingEmoji = (user: AuthenticatedUser, reaction: MessageEmo
   reactions.applyIncomingEmoji(user, reaction);
 export const findOwnReaction = (user: AuthenticatedUser, messageId: string) =>
   reactions.findOwnReaction(user, messageId);
+export const admitFeedReactions = (user: AuthenticatedUser, list: readonly unknown[]) =>
+  reactions.admitFeedReactions(user, list);

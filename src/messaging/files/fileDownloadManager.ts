@@ -8,7 +8,6 @@ import type { StoreApi } from "zustand/vanilla";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
 import type { DownloadSink, SinkWriter } from "./downloadSink";
 import {
   ENCRYPTED_CHUNK_SIZE,
@@ -20,9 +19,11 @@ import {
 } from "./encryptedFileLayout";
 import {
   CHUNK_DOWNLOAD_TIMEOUT_MS,
+  decryptFileChunk,
   FileVaultError,
   fileReadUrl,
   fileVaultApi,
+  importFileKey,
   TRANSPORT_DEADLINE_MARGIN_MS,
   type FileVaultApi,
   type VaultFileStatus,
@@ -247,10 +248,9 @@ export class FileDownloadManager {
     let key: CryptoKey | null = null;
     if (request.encryptionKey) {
       try {
-        key = await importRawKeyBase64(request.encryptionKey);
-      } catch (err) {
-        fileDownloadManagerLog.warn("the file key could not be read:", err);
-        return this.fail(run, "unknown");
+        key = await importFileKey(request.encryptionKey, fileId);
+      } catch {
+        return this.fail(run, "undecryptable");
       }
     }
 
@@ -413,8 +413,19 @@ export class FileDownloadManager {
         });
       }
       if (i + 1 < layout.chunks) next = pull(i + 1);
+      let plain: Uint8Array;
       try {
-        const plain = key ? await decryptIvPrefixed(key, outcome.value) : outcome.value;
+        plain = key ? await decryptFileChunk(key, outcome.value, fileId, i) : outcome.value;
+      } catch {
+        // The file will not decrypt however often it is fetched: the next fetch stops, what was written goes.
+        this.attemptControllers.get(fileId)?.abort();
+        return end(async () => {
+          await writer.abort().catch(() => undefined);
+          await this.dropRow(user, fileId);
+          return this.fail(run, "undecryptable");
+        });
+      }
+      try {
         await writer.write(plain);
         written += plain.length;
       } catch (err) {

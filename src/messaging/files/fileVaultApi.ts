@@ -37,6 +37,49 @@ export class FileVaultError extends Error {
   }
 }
 
+/**
+ * A file whose bytes do not decrypt: a chunk failed its authentication or the key is not the
+ * file's. Trying again cannot help; the sender has to send the file again.
+ */
+export class FileDecryptError extends Error {
+  override readonly name = "FileDecryptError";
+  constructor(readonly fileId: string) {
+    super("The file is damaged or cannot be decrypted");
+  }
+}
+
+/** A chunk of the file decrypted with its key; `FileDecryptError` when it does not authenticate. */
+export async function decryptFileChunk(
+  key: CryptoKey,
+  chunk: Uint8Array,
+  fileId: string,
+  index: number,
+): Promise<Uint8Array> {
+  try {
+    return await decryptIvPrefixed(key, chunk);
+  } catch (err) {
+    // The platform's error says only that authentication failed; the key stays out of the line.
+    pageConsole.warn(
+      `[FileVault] Chunk ${index} of file ${fileId} does not decrypt:`,
+      err instanceof Error ? err.name : String(err),
+    );
+    throw new FileDecryptError(fileId);
+  }
+}
+
+/** The key of a file message; `FileDecryptError` when it is no AES key at all. */
+export async function importFileKey(encryptionKey: string, fileId: string): Promise<CryptoKey> {
+  try {
+    return await importRawKeyBase64(encryptionKey);
+  } catch (err) {
+    pageConsole.warn(
+      `[FileVault] The key of file ${fileId} cannot be read:`,
+      err instanceof Error ? err.name : String(err),
+    );
+    throw new FileDecryptError(fileId);
+  }
+}
+
 /** The answer of the HEAD on a stored file; absent headers are null. */
 export interface VaultFileStatus {
   acceptRanges: string | null;
@@ -313,7 +356,7 @@ export async function downloadFileVaultFile(
   progress(0, "preparing");
   // A caller that has just asked for the stored length gives it, so the file is not asked twice.
   const total = storedLength ?? (await getFileStatus(token, ownerId, fileId)).contentLength;
-  const key = encryptionKey ? await importRawKeyBase64(encryptionKey) : null;
+  const key = encryptionKey ? await importFileKey(encryptionKey, fileId) : null;
   const url = fileReadUrl(ownerId, fileId);
   const chunks: Uint8Array[] = [];
   let position = 0;
@@ -336,7 +379,7 @@ export async function downloadFileVaultFile(
       }
     }
     if (chunk === null || chunk.length === 0) break;
-    chunks.push(key ? await decryptIvPrefixed(key, chunk) : chunk);
+    chunks.push(key ? await decryptFileChunk(key, chunk, fileId, chunks.length) : chunk);
     position += chunk.length;
   }
   progress(100, "completed");

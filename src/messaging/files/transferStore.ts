@@ -26,7 +26,9 @@ export type TransferFailure =
   | "session-gone"
   | "browser-too-large"
   | "disk-space"
-  | "save-failed";
+  | "save-failed"
+  /** A chunk failed its authentication or the key is not the file's: the file cannot be read. */
+  | "undecryptable";
 
 export type TransferDirection = "upload" | "download";
 

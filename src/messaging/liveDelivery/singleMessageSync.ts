@@ -33,10 +33,14 @@ import {
 import { warnNotSender } from "../messageEvents/senderAuthority";
 import {
   classifyInbound,
+  idRefusal,
   isChangeAllowed,
   isForeignDeletion,
   isReadable,
   isSessionOfSender,
+  payloadRefusal,
+  readServedMessage,
+  warnRefusedMessage,
 } from "../messageSync/inboundClassification";
 import {
   getInboundSessionKey,
@@ -224,18 +228,29 @@ export class SingleMessageSync {
       const deviceId = await store.getCurrentDeviceId(user);
       if (!deviceId) return "transient-failure";
 
-      const message = await this.api.readSingleChatMessage(token, deviceId, messageId);
-      if (!message) {
+      const idProblem = idRefusal(messageId);
+      if (idProblem) {
+        warnRefusedMessage(TAG, messageId, `its message id ${idProblem}`);
+        return "settled";
+      }
+      const reply = await this.api.readSingleChatMessage(token, deviceId, messageId);
+      if (!reply) {
         pageConsole.warn(`${TAG} No message returned for ID: ${messageId}`);
         return "settled";
       }
-      if (isTombstoneReply(message)) {
+      if (isTombstoneReply(reply)) {
         // The server itself says the message is gone.
         pageConsole.debug(`${TAG} Detected tombstone for deleted message ${messageId}`);
         await store.setMessageToDeleted(user, messageId);
         pageConsole.debug(`${TAG} Marked message ${messageId} as deleted (tombstone)`);
         return "settled";
       }
+      const served = readServedMessage(reply, messageId);
+      if (!served.taken) {
+        warnRefusedMessage(TAG, messageId, served.reason);
+        return "settled";
+      }
+      const message = served.message;
 
       const chatsById = new Map<string, Chat>();
       for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
@@ -372,7 +387,29 @@ export class SingleMessageSync {
       return "reported";
     }
 
-    const record = this.readableRecord(message, payload, stored);
+    const refusal = payloadRefusal(messageKind(message), payload);
+    const plain = isPlainEncryption(message.encryptionType);
+    if (refusal || (plain && isReadable(stored) && stored?.notEncrypted !== true)) {
+      if (!refusal) {
+        // The server's plain copy never stands in for what the sender encrypted.
+        pageConsole.warn(`${TAG} Plain copy of encrypted message ${id} from the server — the decrypted one is kept`);
+        return "settled";
+      }
+      pageConsole.warn(
+        `${TAG} Undecodable payload for message ${id} (chat ${message.chatId ?? ""}, type ${messageKind(message)}): ${refusal}`,
+      );
+      await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
+      emitMessageReceived({
+        messageId: id,
+        chatId: message.chatId ?? "",
+        senderName: this.senderName(message),
+        preview: "",
+      });
+      await this.api.sendDecryptionErrorEvent(user, id);
+      return "reported";
+    }
+    const readable = this.readableRecord(message, payload, stored);
+    const record: ReceivedMessage = plain ? { ...readable, notEncrypted: true } : readable;
     await store.saveReceivedMessage(user, record);
     pageConsole.debug(`${TAG} Saved message ${id}`);
     if (message.senderUserId) {

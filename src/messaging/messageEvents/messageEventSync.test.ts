@@ -220,14 +220,17 @@ describe("syncMessageEmojis", () => {
       stored: 1,
     },
     {
-      name: "refuses a batch with a record lacking its id",
+      name: "drops a record lacking its id and takes the rest of the batch",
       reply: {
         success: true,
-        emojis: [{ messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "👍" }],
+        emojis: [
+          { messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "👍" },
+          { emojiId: "e2", messageId: "m1", chatId: CHAT, userId: OTHER, emoji: "🎉" },
+        ],
         deviceFetchStatusToAck: "emoji-fetch",
       },
-      ack: null,
-      stored: 0,
+      ack: "emoji-fetch",
+      stored: 1,
     },
     {
       name: "does not acknowledge a failed read",
@@ -237,6 +240,7 @@ describe("syncMessageEmojis", () => {
     },
   ])("$name", async ({ reply, ack, stored }) => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await LocalStore.saveReceivedMessage(user, makeMessage({ messageId: "m1", chatId: CHAT }));
     emojiReply = reply;
     expect(await sync().syncMessageEmojis(user)).toBe(ack);
     expect(await LocalStore.getMessageEmojisByMessageId(user, "m1")).toHaveLength(stored);

@@ -18,7 +18,8 @@ import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
+import type { MessageEmoji, MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
+import { admitFeedReactions } from "../acks/reactions";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
 import { messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
@@ -75,6 +76,8 @@ export interface MessageEventSyncDeps {
   api?: MessageEventApi;
   /** The page's receipt service when not given. */
   receipts?: Pick<MessageReceiptService, "saveChatMessageEventReceipt">;
+  /** The reactions of a feed batch that may be stored; the page's reaction checks when not given. */
+  admitReactions?: (user: AuthenticatedUser, reactions: readonly unknown[]) => Promise<MessageEmoji[]>;
 }
 
 const lower = (value: string | null | undefined): string => (value ?? "").toLowerCase();
@@ -110,11 +113,13 @@ export class MessageEventSync {
   private readonly storeOf: () => MessageEventStore;
   private readonly api: MessageEventApi;
   private readonly receipts: Pick<MessageReceiptService, "saveChatMessageEventReceipt">;
+  private readonly admitReactions: (user: AuthenticatedUser, reactions: readonly unknown[]) => Promise<MessageEmoji[]>;
 
   constructor(deps: MessageEventSyncDeps) {
     this.storeOf = deps.store ?? (() => getLocalStore());
     this.api = deps.api ?? chatMessageApi;
     this.receipts = deps.receipts ?? messageReceiptService;
+    this.admitReactions = deps.admitReactions ?? admitFeedReactions;
     this.backlog = new BackfillBacklog({ store: this.storeOf, syncSingleMessage: deps.syncSingleMessage });
   }
 
@@ -381,8 +386,10 @@ export class MessageEventSync {
       if (!deviceId) return null;
       const batch = await this.api.getChatMessageEmojis(user.access_token, deviceId);
       if (!batch?.response || batch.response.success === false) return null;
-      const emojis = Array.isArray(batch.response.emojis) ? batch.response.emojis : [];
-      // Stored as the server sends them; a record without an id fails the whole write.
+      const served: unknown[] = Array.isArray(batch.response.emojis) ? batch.response.emojis : [];
+      // Stored as the server sends them, but only those that pass the reaction checks: one bad
+      // record is dropped on its own instead of keeping the whole batch queued for ever.
+      const emojis = served.length > 0 ? await this.admitReactions(user, served) : [];
       if (emojis.length > 0) await store.bulkUpsertMessageEmojis(user, emojis);
       resetQuotaFailures(EMOJIS_OPERATION);
       return batch.deviceFetchStatusToAck;

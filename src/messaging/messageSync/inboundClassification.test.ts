@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import {
+  admitServedMessages,
   classifyInbound,
+  idRefusal,
   isChangeAllowed,
   isSessionOfSender,
+  payloadRefusal,
+  readServedMessage,
   storedCopyFor,
   type InboundClass,
 } from "./inboundClassification";
@@ -146,5 +150,115 @@ describe("the sender rules", () => {
     expect(isSessionOfSender("alice", message())).toBe(true);
     expect(isSessionOfSender("bob", message())).toBe(false);
     expect(isSessionOfSender("", message({ senderUserId: "" }))).toBe(false);
+  });
+});
+
+describe("ids from the server", () => {
+  it.each<[string, unknown, string | null]>([
+    ["a GUID", "0f8fad5b-d9cb-469f-a165-70867728950e", null],
+    ["any other short id", "m-1", null],
+    ["256 characters", "x".repeat(256), null],
+    ["an empty id", "", "is empty"],
+    ["no text at all", 42, "is empty"],
+    ["257 characters", "x".repeat(257), "is longer than 256 characters"],
+    ["a dot", ".", "is a path step"],
+    ["two dots", "..", "is a path step"],
+    ["a line break", "m\n1", "holds control characters"],
+    ["a NUL", "m\u00001", "holds control characters"],
+    ["a C1 control", "m\u00851", "holds control characters"],
+  ])("%s", (_label, id, refusal) => {
+    expect(idRefusal(id)).toBe(refusal);
+  });
+});
+
+describe("a served message at the door", () => {
+  const served = {
+    messageId: "m1",
+    chatId: "c1",
+    senderUserId: "alice",
+    senderDeviceId: "d1",
+    messageType: "Text",
+    encryptionType: "group",
+    encryptedMessageDataBase64: "x",
+  };
+  it.each<[string, unknown, ReturnType<typeof readServedMessage>]>([
+    ["a whole message", served, { taken: true, message: served }],
+    [
+      "fields the server made up are dropped, wrong types too",
+      { ...served, isImportant: true, notEncrypted: false, hasSentReadReceipt: true, isEdited: "yes", tlpType: 3 },
+      { taken: true, message: served },
+    ],
+    ["no object", "m1", { taken: false, messageId: null, reason: "it is not a message" }],
+    ["a list", [served], { taken: false, messageId: null, reason: "it is not a message" }],
+    [
+      "an empty message id",
+      { ...served, messageId: "" },
+      { taken: false, messageId: "", reason: "its message id is empty" },
+    ],
+    [
+      "a path step as chat id",
+      { ...served, chatId: ".." },
+      { taken: false, messageId: "m1", reason: "its chat id is a path step" },
+    ],
+    [
+      "a long sender id",
+      { ...served, senderUserId: "u".repeat(300) },
+      { taken: false, messageId: "m1", reason: "its sender id is longer than 256 characters" },
+    ],
+    [
+      "no sender device",
+      { ...served, senderDeviceId: undefined },
+      { taken: false, messageId: "m1", reason: "its sender device id is empty" },
+    ],
+  ])("%s", (_label, raw, expected) => {
+    expect(readServedMessage(raw)).toEqual(expected);
+  });
+
+  it("refuses a single read that answers for another message, and acknowledges the one asked for", () => {
+    expect(readServedMessage(served, "M1")).toEqual({ taken: true, message: served });
+    expect(readServedMessage(served, "m2")).toEqual({
+      taken: false,
+      messageId: "m2",
+      reason: 'it answers for message "m1"',
+    });
+  });
+
+  it("admits a page's messages and names the refused ones to acknowledge, one warning each", () => {
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(" "));
+    try {
+      const page = admitServedMessages(
+        [served, { ...served, messageId: "m\u00002" }, null, { ...served, messageId: "m3", chatId: "" }],
+        "[syncOnce]",
+      );
+      expect(page).toEqual({ messages: [served], refusedIds: ["m\u00002", "m3"] });
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings).toEqual([
+      '[syncOnce] Refused message "m?2" from the server: its message id holds control characters',
+      "[syncOnce] Refused message (no id) from the server: it is not a message",
+      '[syncOnce] Refused message "m3" from the server: its chat id is empty',
+    ]);
+  });
+});
+
+describe("payload shapes", () => {
+  it.each<[string, string, unknown, string | null]>([
+    ["a text", "text", { message: "hi" }, null],
+    ["an older sender's text", "text", { messageText: "hi" }, null],
+    ["a text that is a number", "text", { message: 42 }, "its text is not text"],
+    ["a text without one", "text", { timestamp: "t" }, "its text is not text"],
+    ["a list", "text", [1, 2], "the payload is a list"],
+    ["null", "text", null, "the payload is not an object"],
+    ["a bare string", "text", "hi", "the payload is not an object"],
+    ["a file message", "filevaultfile", { key: "k", files: [] }, null],
+    ["a file message without its list", "filevaultfile", { key: "k", files: "x" }, "its files are not a list"],
+    ["an image", "image", { imageBase64: "AAAA" }, null],
+    ["an image whose picture is an object", "image", { imageBase64: {} }, "its picture is not text"],
+    ["a location", "location", { latitude: 1, longitude: 2 }, null],
+  ])("%s", (_label, kind, payload, refusal) => {
+    expect(payloadRefusal(kind, payload)).toBe(refusal);
   });
 });

@@ -7,9 +7,15 @@
  * other than the sender does not count as the message's stored copy; a decrypted message counts
  * only when its Megolm session belongs to its claimed sender; and a failure placeholder never
  * replaces a stored readable copy.
+ *
+ * What enters from the server is read here first: a served message is taken field by field (no
+ * field of the server's own making reaches a stored record), its message, chat, user and device
+ * ids must each be able to name something, and a decrypted payload must have the shape of its
+ * kind. A message refused at the door is acknowledged and logged, never stored.
  */
 import { isPlainEncryption } from "../../core/domain/messageRecords";
-import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
+import { pageConsole } from "../../core/logger";
+import type { ChatMessage, ChatMessageType, ReceivedMessage } from "../../core/types/message";
 import { isSenderOf } from "../messageEvents/senderAuthority";
 import { deleteTargetId, isV2Message, messageKind, TOMBSTONE } from "../messageRecords";
 import type { SessionPrefetchResult } from "./sessionPrefetch";
@@ -99,4 +105,154 @@ export function isSessionOfSender(
   message: Pick<ChatMessage, "senderUserId">,
 ): boolean {
   return isSenderOf(sessionOwner, message);
+}
+
+// ---- the door: ids and shapes from the server ----
+
+/** The longest id taken from the server. */
+export const MAX_ID_LENGTH = 256;
+
+/** C0 and C1 control characters, and DEL. */
+function isControlCode(code: number): boolean {
+  return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isControlCode(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/** Why an id from the server cannot name a message, chat, user or device here; null when it can. */
+export function idRefusal(id: unknown): string | null {
+  if (typeof id !== "string" || id === "") return "is empty";
+  if (id.length > MAX_ID_LENGTH) return `is longer than ${MAX_ID_LENGTH} characters`;
+  if (id === "." || id === "..") return "is a path step";
+  if (hasControlCharacter(id)) return "holds control characters";
+  return null;
+}
+
+/** An id as a log line may show it: quoted, without control characters, and short. */
+export function loggableId(id: unknown): string {
+  if (typeof id !== "string") return "(no id)";
+  const cut = id.length > 64 ? `${id.slice(0, 64)}…` : id;
+  return JSON.stringify(Array.from(cut, (c) => (isControlCode(c.charCodeAt(0)) ? "?" : c)).join(""));
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const flag = (value: unknown): boolean | undefined => (typeof value === "boolean" ? value : undefined);
+
+/** A served message taken field by field, each of its type; anything else the server sent is dropped. */
+function servedFields(raw: Record<string, unknown>): ChatMessage {
+  const m: ChatMessage = {};
+  const texts = [
+    "messageId",
+    "chatId",
+    "senderUserId",
+    "senderDeviceId",
+    "senderIdentityPublicKey",
+    "encryptionType",
+    "encryptedMessageDataBase64",
+    "megolmSessionId",
+    "cryptoVersion",
+    "clientTimestamp",
+    "createdUtc",
+    "parentMessageId",
+  ] as const;
+  for (const name of texts) {
+    const value = text(raw[name]);
+    if (value !== undefined) m[name] = value;
+  }
+  const messageType = text(raw.messageType);
+  if (messageType !== undefined) m.messageType = messageType as ChatMessageType;
+  for (const name of ["isEdited", "isDeleted", "isRestricted"] as const) {
+    const value = flag(raw[name]);
+    if (value !== undefined) m[name] = value;
+  }
+  if (raw.tlpType === null || typeof raw.tlpType === "string") m.tlpType = raw.tlpType;
+  return m;
+}
+
+export type ServedMessage =
+  | { taken: true; message: ChatMessage }
+  /** `messageId` is the id to acknowledge, or null when the message names none that could be. */
+  | { taken: false; messageId: string | null; reason: string };
+
+/**
+ * A message as the server served it, read at the door: an object whose message, chat, sender and
+ * sender-device ids can each name something. `requestedId`, for a single read, is the id asked
+ * for: an answer about another message is refused too.
+ */
+export function readServedMessage(raw: unknown, requestedId?: string): ServedMessage {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+    return { taken: false, messageId: null, reason: "it is not a message" };
+  const message = servedFields(raw as Record<string, unknown>);
+  const rawId = (raw as Record<string, unknown>).messageId;
+  const ackable = typeof rawId === "string" ? rawId : null;
+  const fields = [
+    ["message id", rawId],
+    ["chat id", (raw as Record<string, unknown>).chatId],
+    ["sender id", (raw as Record<string, unknown>).senderUserId],
+    ["sender device id", (raw as Record<string, unknown>).senderDeviceId],
+  ] as const;
+  for (const [name, value] of fields) {
+    const refusal = idRefusal(value);
+    if (refusal) return { taken: false, messageId: ackable, reason: `its ${name} ${refusal}` };
+  }
+  if (requestedId !== undefined && (message.messageId ?? "").toLowerCase() !== requestedId.toLowerCase()) {
+    return { taken: false, messageId: requestedId, reason: `it answers for message ${loggableId(message.messageId)}` };
+  }
+  return { taken: true, message };
+}
+
+/** The refused message's one warning: the ids as a log may show them, and why. */
+export function warnRefusedMessage(tag: string, messageId: unknown, reason: string): void {
+  pageConsole.warn(`${tag} Refused message ${loggableId(messageId)} from the server: ${reason}`);
+}
+
+/**
+ * A page's messages read at the door: those taken, and the ids of the refused ones to acknowledge
+ * (so the queue lets go of them). Each refusal is logged once.
+ */
+export function admitServedMessages(
+  raw: readonly unknown[],
+  tag: string,
+): { messages: ChatMessage[]; refusedIds: string[] } {
+  const messages: ChatMessage[] = [];
+  const refusedIds: string[] = [];
+  for (const item of raw) {
+    const served = readServedMessage(item);
+    if (served.taken) {
+      messages.push(served.message);
+      continue;
+    }
+    warnRefusedMessage(tag, served.messageId, served.reason);
+    if (served.messageId !== null) refusedIds.push(served.messageId);
+  }
+  return { messages, refusedIds };
+}
+
+const KINDS_WITH_OWN_SHAPE = new Set([
+  "filevaultfile",
+  "file",
+  "image",
+  "location",
+  "callhistory",
+  "editmessage",
+  "deletemessage",
+]);
+
+/**
+ * Why a decrypted (or plain) payload cannot be stored as a message of its kind; null when it can.
+ * It must be a JSON object; a text message's text must be text; a file message must list its
+ * files; an image must carry its picture as text.
+ */
+export function payloadRefusal(kind: string, payload: unknown): string | null {
+  if (typeof payload !== "object" || payload === null) return "the payload is not an object";
+  if (Array.isArray(payload)) return "the payload is a list";
+  const p = payload as Record<string, unknown>;
+  if (kind === "filevaultfile") return Array.isArray(p.files) ? null : "its files are not a list";
+  if (kind === "image")
+    return p.imageBase64 === undefined || typeof p.imageBase64 === "string" ? null : "its picture is not text";
+  if (KINDS_WITH_OWN_SHAPE.has(kind)) return null;
+  return typeof p.message === "string" || typeof p.messageText === "string" ? null : "its text is not text";
 }

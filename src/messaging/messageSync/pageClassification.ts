@@ -21,6 +21,7 @@ import {
   storedContentFromPayload,
   tryParsePlainMessage,
   unableToDecryptPlaceholder,
+  unencryptedReceivedMessage,
 } from "../messageRecords";
 import {
   OUTCOME_FAILED_TO_DECRYPT,
@@ -34,6 +35,7 @@ import {
   isChangeAllowed,
   isReadable,
   isSessionOfSender,
+  payloadRefusal,
   storedCopyFor,
 } from "./inboundClassification";
 import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "./sessionPrefetch";
@@ -260,7 +262,7 @@ class PageClassification {
       if (parsed && "callHistory" in parsed) {
         const record = parsed.callHistory;
         const createdUtc = firstText(parsed.timestamp, record.endedUtc, record.createdUtc, m.createdUtc);
-        this.prepare(plainReceivedMessage(m, JSON.stringify(record), this.storedOf(m), createdUtc));
+        this.prepare(unencryptedReceivedMessage(m, JSON.stringify(record), this.storedOf(m), createdUtc));
         this.ackIds.push(id);
       } else {
         this.toDecrypt(m, kind);
@@ -273,9 +275,17 @@ class PageClassification {
     }
     const parsed = tryParsePlainMessage(m);
     if (parsed) {
+      const stored = this.storedOf(m);
+      if (isReadable(stored) && stored?.notEncrypted !== true) {
+        // The server's plain copy never stands in for what the sender encrypted.
+        syncOnceLog.warn(`Plain copy of encrypted message ${m.messageId} from the server — the decrypted one is kept`);
+        this.ackIds.push(id);
+        return;
+      }
       if (kind === "image" && "imageBase64" in parsed && parsed.imageBase64 !== undefined) {
+        if (typeof parsed.imageBase64 !== "string") return this.refusePlain(m, kind, "its picture is not text");
         this.prepare(
-          plainReceivedMessage(
+          unencryptedReceivedMessage(
             m,
             JSON.stringify({ imageBase64: parsed.imageBase64, timestamp: m.createdUtc }),
             this.storedOf(m),
@@ -283,8 +293,9 @@ class PageClassification {
         );
         this.ackIds.push(id);
       } else if ("messageText" in parsed) {
+        if (typeof parsed.messageText !== "string") return this.refusePlain(m, kind, "its text is not text");
         this.prepare(
-          plainReceivedMessage(
+          unencryptedReceivedMessage(
             m,
             JSON.stringify({ message: parsed.messageText, timestamp: m.createdUtc }),
             this.storedOf(m),
@@ -295,6 +306,15 @@ class PageClassification {
       return;
     }
     this.toDecrypt(m, kind);
+  }
+
+  /** Plain content of the wrong shape: handled as a message that cannot be read. */
+  private refusePlain(m: ChatMessage, kind: string, reason: string): void {
+    syncOnceLog.warn(
+      `Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, plain): ${reason}`,
+    );
+    this.preparePlaceholder(m);
+    this.errorIds.add(m.messageId as string);
   }
 
   /** Second pass: decrypts the list slice by slice and handles each item in list order. */
@@ -356,7 +376,15 @@ class PageClassification {
     const payload = parseJson(plaintext);
     if (payload === undefined) {
       counts.errors += 1;
-      this.reportUndecodable(m, kind, plaintext);
+      this.reportUndecodable(m, kind, plaintext, "not JSON");
+      this.preparePlaceholder(m);
+      this.errorIds.add(id);
+      return;
+    }
+    const refusal = kind === "editmessage" ? null : payloadRefusal(kind, payload);
+    if (refusal) {
+      counts.errors += 1;
+      this.reportUndecodable(m, kind, plaintext, refusal);
       this.preparePlaceholder(m);
       this.errorIds.add(id);
       return;
@@ -381,9 +409,9 @@ class PageClassification {
   }
 
   /** Ids, kinds and lengths only: the payload is the message itself. */
-  private reportUndecodable(m: ChatMessage, kind: string, plaintext: string): void {
+  private reportUndecodable(m: ChatMessage, kind: string, plaintext: string, reason: string): void {
     syncOnceLog.warn(
-      `Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): not JSON`,
+      `Undecodable payload for message ${m.messageId} (chat ${m.chatId}, type ${kind}, ${plaintext.length} chars): ${reason}`,
     );
     if (!devToolsEnabled()) return;
     syncOnceLog.warn("Undecodable payload — detail (dev tools only)", {

@@ -14,6 +14,7 @@ import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { BulkEventPoster } from "../acks/bulkMessageEvents";
 import type { chatMessageApi } from "../api/chatMessageApi";
+import { admitServedMessages } from "./inboundClassification";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
 import { readQueueReply } from "../messageRecords";
 import { applyPendingEdits, DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
@@ -137,8 +138,8 @@ export interface PagedRunDeps {
   recoverUnknownChats(user: AuthenticatedUser, chatIds: ReadonlySet<string>): Promise<void>;
 }
 
-/** One page as the queue served it. */
-type PageRead = { messages: ChatMessage[] } | { failed: true };
+/** One page as the queue served it: the messages taken at the door and the ids of those refused there. */
+type PageRead = { messages: ChatMessage[]; refusedIds: string[] } | { failed: true };
 
 export class PagedRun {
   private readonly timings = new RunTimings();
@@ -199,7 +200,10 @@ export class PagedRun {
         return { stalled: true };
       }
       const messages = read.messages;
+      if (read.refusedIds.length > 0) await this.acknowledgeRefused(read.refusedIds);
       if (messages.length === 0) {
+        // A page of refused messages only: the next page may hold more.
+        if (read.refusedIds.length > 0 && this.more) continue;
         this.more = false;
         break;
       }
@@ -277,7 +281,7 @@ export class PagedRun {
         syncOnceLog.warn("Unexpected API response format");
         return { failed: true };
       }
-      const messages = read.page.messages;
+      const { messages, refusedIds } = admitServedMessages(read.page.messages, "[syncOnce]");
       if (read.form === "paged") {
         this.more = read.page.hasMore;
         this.remaining = read.page.remainingCount;
@@ -300,7 +304,7 @@ export class PagedRun {
           `Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
         );
       }
-      return { messages };
+      return { messages, refusedIds };
     } catch (error) {
       syncOnceLog.warn("Failed to fetch chat messages:", error);
       return { failed: true };
@@ -455,6 +459,18 @@ export class PagedRun {
       );
       this.report(this.progress("processing", true, true));
     }
+  }
+
+  /**
+   * Delivered for the messages refused at the door, in a post of their own: a server that will not
+   * take their odd ids keeps none of the page's real acknowledgements back with them.
+   */
+  private async acknowledgeRefused(ids: readonly string[]): Promise<void> {
+    const accepted = await this.timings.time("ACK", () => this.deps.sendDeliveredAcks(this.token, ids));
+    if (accepted < new Set(ids.map(idKey)).size)
+      syncOnceLog.warn(
+        `${ids.length - accepted} refused message(s) stay queued: the server took no acknowledgement for them`,
+      );
   }
 
   /**

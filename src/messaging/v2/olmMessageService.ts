@@ -24,7 +24,13 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import { decodeMegolmPayload } from "../crypto/megolmPayload";
 import { OlmDuplicateMessageError } from "../crypto/olmErrors";
 import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
-import { plainReceivedMessage, storedContentFromPayload } from "../messageRecords";
+import {
+  messageKind,
+  plainReceivedMessage,
+  storedContentFromPayload,
+  unableToDecryptPlaceholder,
+} from "../messageRecords";
+import { payloadRefusal } from "../messageSync/inboundClassification";
 import { findInboundShare, saveInboundShare } from "./inboundShares";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "../../core/ids";
@@ -377,6 +383,14 @@ export class OlmMessageService {
       const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
       const payload = parsePayload(decodeMegolmPayload(decrypted.messageContentEncoded));
       const served: ChatMessage = { ...message, messageId, chatId };
+      const refusal = payloadRefusal(messageKind(served), payload);
+      if (refusal) {
+        // It will not read with any key: it stays a message that cannot be read.
+        pageConsole.warn(`${TAG} Undecodable payload for buffered message ${messageId}: ${refusal}`);
+        await this.storeOf().saveReceivedMessage(user, unableToDecryptPlaceholder(undefined, served));
+        await this.storeOf().deleteBufferedV2Message(user, messageId);
+        return;
+      }
       const content = storedContentFromPayload(served, payload, { road: "drain" });
       if (!content) throw new Error(`no stored content for kind ${message.messageType ?? ""}`);
       // The store keeps the sticky flags of the stored placeholder.

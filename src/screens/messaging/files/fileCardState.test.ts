@@ -145,6 +145,15 @@ describe("fileCardState", () => {
       "retry",
     ],
     [
+      "undecryptable",
+      "download",
+      "alert",
+      "file.transfer.undecryptable.title",
+      null,
+      "file.transfer.undecryptable.message",
+      "none",
+    ],
+    [
       "network-budget-exhausted",
       "upload",
       "retry",

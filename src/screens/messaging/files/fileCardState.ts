@@ -47,6 +47,7 @@ const FAILURE_HINTS: Partial<Record<TransferFailure, string>> = {
   "source-missing": "file.transfer.sourceMissing.message",
   "source-reload": "file.transfer.reloaded.message",
   "save-failed": "file.transfer.saveFailed.message",
+  undecryptable: "file.transfer.undecryptable.message",
   "network-budget-exhausted": "file.transfer.budgetExhausted",
   "auth-expired": "file.transfer.signInAgain.message",
 };
@@ -85,6 +86,9 @@ function failedState(row: TransferRow): FileCardState {
       return with_("alert", "file.transfer.reloaded.title", "pickAgain");
     case "save-failed":
       return with_("retry", "file.transfer.saveFailed.title", "retry");
+    case "undecryptable":
+      // No retry: the same bytes and key never decrypt.
+      return with_("alert", "file.transfer.undecryptable.title", "none");
     default:
       return with_(
         "retry",

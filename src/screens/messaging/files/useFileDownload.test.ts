@@ -161,23 +161,29 @@ describe("file download actions", () => {
     expect(downloads.download).toHaveBeenCalledTimes(1);
   });
 
-  it("a file too large for the browser is refused with the in-memory limit named", async () => {
+  it.each([
+    [
+      "a file too large for the browser is refused with the in-memory limit named",
+      "browser-too-large",
+      [
+        "Too large for this browser",
+        "Files over 500\u2009MB can be downloaded in the Quorvil app, in Chrome or in Edge.",
+      ],
+    ],
+    [
+      "a file that does not decrypt says it is damaged, not that saving failed",
+      "undecryptable",
+      ["This file can't be opened", "The file is damaged or cannot be decrypted. Ask the sender to send it again."],
+    ],
+  ] as const)("%s", async (_label, failure, notice) => {
     const { actions, downloads, transfers, notices } = setUp();
     downloads.download.mockImplementation(async () => {
-      transfers.getState().upsert({
-        messageId: "m1",
-        fileId: "f1",
-        direction: "download",
-        phase: "failed",
-        failure: "browser-too-large",
-      });
+      transfers.getState().upsert({ messageId: "m1", fileId: "f1", direction: "download", phase: "failed", failure });
       return null;
     });
     await actions.downloadFile(vaultMessage);
-    expect(notices.error).toHaveBeenCalledWith(
-      "Too large for this browser",
-      "Files over 500\u2009MB can be downloaded in the Quorvil app, in Chrome or in Edge.",
-    );
+    expect(notices.error).toHaveBeenCalledTimes(1);
+    expect(notices.error).toHaveBeenCalledWith(...notice);
   });
 
   it("an unexpected failure marks the row failed and says so", async () => {

@@ -287,6 +287,15 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       const result = await run;
       if (!result) {
         const row = deps.transfers.getState().rows.get(message.original.messageId);
+        if (row?.phase === "failed" && row.failure === "undecryptable") {
+          notices.error(
+            t("file.transfer.undecryptable.title", "This file can't be opened"),
+            t(
+              "file.transfer.undecryptable.message",
+              "The file is damaged or cannot be decrypted. Ask the sender to send it again.",
+            ),
+          );
+        }
         if (row?.phase === "failed" && row.failure === "browser-too-large") {
           notices.error(
             t("file.transfer.tooLargeForBrowser.title", "Too large for this browser"),

@@ -1,5 +1,5 @@
 /** The content of a message, the same in every layout: deleted, undecryptable, image, location, text, file. */
-import { CircleAlert, Image as ImageGlyph, LoaderCircle, MapPin } from "lucide-react";
+import { CircleAlert, Image as ImageGlyph, LoaderCircle, MapPin, ShieldOff } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import {
@@ -145,6 +145,14 @@ export function MessageBody(props: MessageBodyProps) {
   }
 
   const parts: ReactNode[] = [];
+  if (message.original.notEncrypted === true) {
+    // The server served this content as it stands: nothing proves the sender wrote it.
+    parts.push(
+      <p key="not-encrypted" className="message-not-encrypted" data-testid={`message-not-encrypted-${id}`}>
+        <ShieldOff size={12} aria-hidden /> {t("chat.status.notEncrypted")}
+      </p>,
+    );
+  }
   if (message.isDecryptFailed) {
     parts.push(
       <p key="decrypt" className="message-undecryptable" data-testid="message-unable-to-decrypt">

@@ -70,6 +70,12 @@ const everyKind: MessageViewModel[] = [
     createdUtc: T(0),
     encryptedMessageDataBase64: JSON.stringify({ message: "see https://example.com/x." }),
   }),
+  vm({
+    messageId: "served",
+    createdUtc: T(0),
+    notEncrypted: true,
+    encryptedMessageDataBase64: JSON.stringify({ message: "as the server has it" }),
+  }),
   vm({ messageId: "gone", createdUtc: T(1), isDeleted: true }, { messageText: "", timestamp: "" }),
   vm(
     { messageId: "locked", createdUtc: T(2), encryptionType: "DecryptFailed", encryptedMessageDataBase64: "{}" },
@@ -137,6 +143,10 @@ describe("MessageList draws every kind of message", () => {
     const link = screen.getByRole("link", { name: "https://example.com/x (opens in new tab)" });
     expect(link.getAttribute("href")).toBe("https://example.com/x");
     expect(screen.getByText("Message was deleted")).toBeTruthy();
+    // Only what arrived unencrypted says so.
+    expect(
+      screen.getAllByTestId(/^message-not-encrypted-/).map((el) => [el.dataset.testid, el.textContent?.trim()]),
+    ).toEqual([["message-not-encrypted-served", "Not encrypted"]]);
     expect(screen.getByTestId("message-unable-to-decrypt").textContent).toContain("Unable to decrypt message");
     expect(screen.getByTestId("message-image-pic").getAttribute("src")).toBe("data:image/png;base64,AAAA");
     fireEvent.click(screen.getByTestId("message-image-placeholder-lite"));
