@@ -59,6 +59,40 @@ const reactions = () => bob.engine.call<Record<string, unknown>[]>("storedReacti
 /** Bob has taken (acknowledged) every message the server queued for him. */
 const drained = () => expect.poll(() => tb.state.messages.queuedIds(bob.deviceId), { timeout: 15_000 }).toEqual([]);
 
+/** Waits until bob has logged a warning that matches, after the given line count. */
+async function warned(pattern: RegExp, after: number): Promise<void> {
+  await expect
+    .poll(() => bob.engine.logs().slice(after).some((l) => l.level === "warn" && pattern.test(l.text)), { timeout: 15_000 })
+    .toBe(true);
+}
+
+/** A message of the server's own making in the direct chat, "from" alice, queued for bob. */
+function forged(fields: Parameters<Testbed["state"]["tampering"]["injectMessage"]>[0], announce = true): string {
+  return tb.state.tampering.injectMessage(
+    {
+      chatId: direct,
+      senderUserId: alice.userId,
+      senderDeviceId: alice.deviceId,
+      messageType: "Text",
+      encryptionType: "Plain",
+      ...fields,
+    },
+    [bob.deviceId],
+    { announce },
+  );
+}
+
+/** Bob takes the queue: the live road for announced messages, a pull for the rest. */
+async function bobTakesQueue(): Promise<void> {
+  await bob.engine.call("lightSync");
+  await drained();
+}
+
+const recordOf = async (messageId: string) => (await records()).find((r) => r.messageId === messageId);
+const servedText = (label: string) => `${label} ${crypto.randomUUID()}`;
+const NOW = () => new Date().toISOString();
+let lineMark = 0;
+
 /** A real reaction of alice's on the message, waited for at bob's: reactions of one message apply in order. */
 async function reactionMarker(messageId: string): Promise<void> {
   const emoji = ["🎉", "🙌", "👏"][Math.floor(Math.random() * 3)];
@@ -77,7 +111,151 @@ interface HostileRow {
   about: () => string[];
 }
 
+const ids = new Map<string, string>();
+const plainTexts = new Map<string, string>();
+
+/** A made-up message whose one id is bad, and what bob must log about it. */
+function badIdRow(input: string, fields: Parameters<typeof forged>[0], announce: boolean, logged: RegExp): HostileRow {
+  return {
+    input,
+    send: async () => {
+      ids.set(input, forged({ encryptedMessageDataBase64: JSON.stringify({ message: servedText("bad id") }), ...fields }, announce));
+      if (!announce) await bob.engine.call("lightSync");
+      if (fields.messageId === "") {
+        // A message without an id cannot be named in an acknowledgement: the server keeps it.
+        await warned(logged, lineMark);
+        expect(tb.state.messages.queuedIds(bob.deviceId)).toEqual([""]);
+        tb.state.db.prepare("DELETE FROM message_queue WHERE message_id = ''").run();
+      }
+      await drained();
+    },
+    stored: async () => {
+      expect(await recordOf(ids.get(input)!)).toBeUndefined();
+    },
+    logged,
+    about: () => [],
+  };
+}
+
+/** A reaction the server makes up about alice's original message, sent over the hub. */
+function badReactionRow(input: string, fields: () => Record<string, unknown>, logged: RegExp): HostileRow {
+  const emojiId = crypto.randomUUID();
+  return {
+    input,
+    send: async () => {
+      tb.state.tampering.injectReaction(
+        [bob.deviceId],
+        { emojiId, messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🔥", createdUtc: NOW(), isDeleted: false, ...fields() },
+        "hub",
+      );
+      await warned(logged, lineMark);
+    },
+    stored: async () => {
+      expect((await reactions()).filter((r) => r.emojiId === emojiId)).toEqual([]);
+    },
+    logged,
+    about: () => [],
+  };
+}
+
+/** A payload of the wrong shape, encrypted and sent by alice as any member could. */
+function badPayloadRow(input: string, payload: string, logged: RegExp): HostileRow {
+  return {
+    input,
+    send: async () => {
+      const { messageId, failed } = await alice.engine.call<{ messageId: string; failed: string[] }>("sendRawPayload", direct, "Text", payload);
+      expect(failed).toEqual([]);
+      ids.set(input, messageId);
+      await warned(logged, lineMark);
+      await drained();
+    },
+    stored: async () => {
+      expect(await recordOf(ids.get(input)!)).toMatchObject({ encryptionType: "DecryptFailed", text: null });
+    },
+    logged,
+    about: () => [],
+  };
+}
+
 const rows: HostileRow[] = [
+  {
+    input: "a text the server serves unencrypted, announced on the hub",
+    send: async () => {
+      plainTexts.set("live", servedText("served plain"));
+      ids.set("live", forged({ encryptedMessageDataBase64: JSON.stringify({ message: plainTexts.get("live") }) }));
+      await drained();
+    },
+    stored: async () => {
+      expect(await recordOf(ids.get("live")!)).toMatchObject({ encryptionType: "Plain", text: plainTexts.get("live"), notEncrypted: true });
+    },
+    logged: null,
+    about: () => [ids.get("live")!],
+  },
+  {
+    input: "an image the server serves unencrypted, for the paged pull",
+    send: async () => {
+      ids.set("image", forged({ messageType: "Image", encryptedMessageDataBase64: JSON.stringify({ imageBase64: "iVBORw0KGgo=" }) }, false));
+      await bobTakesQueue();
+    },
+    stored: async () => {
+      expect(await recordOf(ids.get("image")!)).toMatchObject({ encryptionType: "Plain", messageType: "Image", notEncrypted: true });
+      // What bob decrypted himself carries no such mark.
+      expect(await recordOf(original.messageId)).toMatchObject({ text: original.text, notEncrypted: false });
+    },
+    logged: null,
+    about: () => [ids.get("image")!],
+  },
+  {
+    input: "a plain copy of a message alice encrypted, under its id",
+    send: async () => {
+      const sent = await send(alice, direct, "to be copied");
+      await bob.engine.call("waitForMessage", sent.messageId, { text: sent.text }, 20_000);
+      await drained();
+      ids.set("copied", sent.messageId);
+      plainTexts.set("copied", sent.text);
+      tb.state.db
+        .prepare("UPDATE messages SET encryption_type = 'Plain', content = ? WHERE id = ?")
+        .run(JSON.stringify({ message: "the server's words" }), sent.messageId);
+      tb.state.tampering.redeliver(sent.messageId, [bob.deviceId]);
+      await drained();
+    },
+    stored: async () => {
+      expect(await recordOf(ids.get("copied")!)).toMatchObject({ text: plainTexts.get("copied"), notEncrypted: false });
+    },
+    logged: /Plain copy of encrypted message .* the decrypted one is kept/,
+    about: () => [],
+  },
+  badIdRow("a message id of two dots, announced", { messageId: ".." }, true, /Refused message "\.\." from the server: its message id is a path step/),
+  badIdRow("an empty message id, for the paged pull", { messageId: "" }, false, /Refused message "" from the server: its message id is empty/),
+  badIdRow("a message id of 300 characters", { messageId: "m".repeat(300) }, false, /Refused message "m{64}…" from the server: its message id is longer than 256 characters/),
+  badIdRow("an empty chat id", { chatId: "" }, false, /Refused message .* from the server: its chat id is empty/),
+  badIdRow("a sender id with a control character", { senderUserId: "alice\u0007" }, false, /Refused message .* from the server: its sender id holds control characters/),
+  badIdRow("a sender device id of one dot", { senderDeviceId: "." }, true, /Refused message .* from the server: its sender device id is a path step/),
+  badReactionRow("a reaction on a message bob does not hold", () => ({ messageId: crypto.randomUUID() }), /Dropped reaction .*: the message is not stored/),
+  badReactionRow("a reaction naming another chat than its message's", () => ({ chatId: crypto.randomUUID() }), /Dropped reaction .*: the message belongs to another chat/),
+  badReactionRow("a reaction of 100,000 characters", () => ({ emoji: "🔥".repeat(50_000) }), /Dropped reaction .*: its emoji is not one emoji of at most 32 units/),
+  badReactionRow("a reaction by someone outside the chat", () => ({ userId: carol.userId }), /Dropped reaction .*: its user is not a member of the chat/),
+  badReactionRow("a reaction whose time is not-a-date", () => ({ createdUtc: "not-a-date" }), /Dropped reaction .*: its time is not a time/),
+  {
+    input: "a reaction feed record without its record id, beside a good one",
+    send: async () => {
+      const good = crypto.randomUUID();
+      ids.set("feed-good", good);
+      tb.state.tampering.injectReaction([bob.deviceId], { messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🎯", createdUtc: NOW() }, "feed");
+      tb.state.tampering.injectReaction([bob.deviceId], { emojiId: good, messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🌱", createdUtc: NOW(), isDeleted: false }, "feed");
+      await bob.engine.call("lightSync");
+    },
+    stored: async () => {
+      const stored = await reactions();
+      expect(stored.filter((r) => r.emoji === "🎯")).toEqual([]);
+      expect(stored.filter((r) => r.emojiId === ids.get("feed-good")).map((r) => r.emoji)).toEqual(["🌱"]);
+    },
+    logged: /\[syncMessageEmojis\] Dropped reaction \(no id\) .*: its record id is empty/,
+    about: () => [],
+  },
+  badPayloadRow("a payload whose text is a number", JSON.stringify({ message: 42 }), /Undecodable payload for message .*: its text is not text/),
+  badPayloadRow("a payload that is a list", JSON.stringify(["a", "list"]), /Undecodable payload for message .*: the payload is a list/),
+  badPayloadRow("a payload that is null", "null", /Undecodable payload for message .*: the payload is not an object/),
   {
     input: "a stored message served again under its own id, announced on the hub",
     send: async () => {
@@ -136,6 +314,7 @@ const rows: HostileRow[] = [
 describe.sequential("hostile input and what bob makes of it", () => {
   it.each(rows.map((row) => [row.input, row] as const))("%s", async (_input, row) => {
     const seen = bob.engine.logs().length;
+    lineMark = seen;
     await row.send();
     await row.stored();
     const warnings = bob.engine
