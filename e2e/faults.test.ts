@@ -52,6 +52,8 @@ beforeAll(async () => {
       new URL("../src/messaging/fileMessages/testing/fileMessageEngineOperations.ts", import.meta.url),
     ],
   });
+  // Retries of transfers follow each other quickly here; the delays' growth is the same.
+  await alice.engine.call("useShortTransferRetries", [50, 100, 200]);
   direct = await alice.engine.call<string>("openChat", [bob.userId]);
   group = await alice.engine.call<string>("openChat", [bob.userId, carol.userId], "Fault line");
   await Promise.all([
@@ -285,6 +287,87 @@ describe.sequential("faults and what survives them", () => {
     }
     expect(creations).toBe(1);
     expect(offsets).toEqual(["0", String(ENCRYPTED_CHUNK_SIZE), String(ENCRYPTED_CHUNK_SIZE)]);
+  });
+
+  it.each<[string, LinkFault, (offsets: number[]) => void]>([
+    [
+      "the connection dies after the vault took part of a chunk: the rest of the chunk follows at the vault's offset",
+      { kind: "cutRequest", afterBytes: 3 * 1024 * 1024 },
+      (offsets) => {
+        expect(offsets[1]).toBeGreaterThan(0);
+        expect(offsets[1]).toBeLessThanOrEqual(3 * 1024 * 1024);
+      },
+    ],
+    [
+      "the vault answers an offset conflict: it is reconciled, not fatal",
+      { kind: "answer", status: 409, body: "Offset conflict" },
+      (offsets) => expect(offsets[1]).toBe(0),
+    ],
+  ])("%s", async (_label, fault, second) => {
+    const offsets: number[] = [];
+    let creations = 0;
+    vault.fault = (req) => {
+      if (req.method === "POST" && (req.url ?? "").startsWith("/upload")) creations++;
+      if (req.method !== "PATCH") return null;
+      offsets.push(Number(req.headers["upload-offset"]));
+      return offsets.length === 1 ? fault : null;
+    };
+    try {
+      await fileArrives("cut.bin", TRANSFER_CHUNK_SIZE + 4096);
+    } finally {
+      vault.fault = null;
+    }
+    expect(creations).toBe(1);
+    expect(offsets[0]).toBe(0);
+    second(offsets);
+    expect(offsets.slice(2)).toEqual([ENCRYPTED_CHUNK_SIZE]);
+  });
+
+  it("an upload cut in the middle of a chunk and then refused is retried by hand: it goes on with its vault upload and key", async () => {
+    const bytes = randomBytes(TRANSFER_CHUNK_SIZE + 4096);
+    let creations = 0;
+    const offsets: number[] = [];
+    // The line dies in the middle of the first chunk; then the vault refuses the token.
+    vault.fault = (req) => {
+      if (req.method === "POST" && (req.url ?? "").startsWith("/upload")) creations++;
+      if (req.method === "PATCH") offsets.push(Number(req.headers["upload-offset"]));
+      if (req.method === "PATCH" && offsets.length === 1) return { kind: "cutRequest", afterBytes: 2 * 1024 * 1024 };
+      return req.method === "HEAD" || req.method === "PATCH" ? { kind: "answer", status: 403, body: "Forbidden" } : null;
+    };
+    let messageId: string;
+    try {
+      [messageId] = await alice.engine.call<string[]>("startFileUploads", direct, [{ name: "retried.bin", bytes, mimeType: "application/octet-stream" }]);
+      const record = await alice.engine.call<{ row: { phase: string; failure?: string } | null }>("fileFlowRecord", messageId);
+      expect(record.row).toMatchObject({ phase: "paused", failure: "auth-expired" });
+    } finally {
+      vault.fault = (req) => {
+        if (req.method === "POST" && (req.url ?? "").startsWith("/upload")) creations++;
+        if (req.method === "PATCH") offsets.push(Number(req.headers["upload-offset"]));
+        return null;
+      };
+    }
+    try {
+      await alice.engine.call("resumeFileUpload", messageId);
+      expect((await alice.engine.call<{ failed: string[] }>("fileMessageSent", messageId)).failed).toEqual([]);
+    } finally {
+      vault.fault = null;
+    }
+    expect(creations).toBe(1);
+    // After the cut, only the bytes the vault lacked: the rest of the first chunk, then the second.
+    expect(offsets[0]).toBe(0);
+    expect(offsets.at(-1)).toBe(ENCRYPTED_CHUNK_SIZE);
+    const resumedAt = offsets.at(-2)!;
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThan(ENCRYPTED_CHUNK_SIZE);
+    const record = await eventually(async () => {
+      const all = await bob.engine.call<StoredRecord[]>("storedRecords", direct);
+      return all.find((r) => r.messageId.toLowerCase() === messageId.toLowerCase() && r.encryptionType === "Plain");
+    });
+    const file = fileOf(record, alice.userId);
+    fileKeys.push(file.encryptionKey);
+    expect(await bob.engine.call("downloadOutcomes", messageId, file)).toMatchObject({
+      ranged: { sha256: createHash("sha256").update(bytes).digest("hex") },
+    });
   });
 
   it("a 503 storm while uploading: the chunk is sent again and the file arrives whole", async () => {

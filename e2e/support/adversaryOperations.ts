@@ -328,6 +328,13 @@ export const engineOperations = {
     return { ranged: result && sink.closed ? { sha256: sink.digest() } : null, row: rows.at(-1) ?? null, whole };
   },
 
+  /** Shorter waits between the upload manager's tries, so that a suite's storms pass quickly. */
+  async useShortTransferRetries(_ctx: EngineContext, delaysMs: number[]): Promise<void> {
+    await modules();
+    const { fileUploadManager } = await import("../../src/messaging/files/fileUploadManager");
+    fileUploadManager.useRetryTiming({ delaysMs });
+  },
+
   /** One light sync of the data store (chat events, user events, the paged pull, the chat list), as a wake does. */
   async lightSync(): Promise<void> {
     const m = await modules();

@@ -28,6 +28,7 @@ import {
   classifyTransferError,
   defaultRetryTiming,
   errorMessageOf,
+  httpStatusOfError,
   RetryBudget,
   waitBeforeRetry,
   type RetryTiming,
@@ -73,7 +74,12 @@ type ChunkOutcome =
   | { kind: "ok"; offset: number }
   | { kind: "paused" }
   | { kind: "cancelled" }
+  /** The request failed in a way worth trying again, or the vault named another offset: its offset decides. */
+  | { kind: "interrupted" }
   | { kind: "failed"; failure: TransferFailure; message: string };
+
+/** Encrypted chunks of failed uploads, kept so that a retry can send the rest the vault lacks. */
+const HELD_CHUNKS_LIMIT = 3;
 
 /** One run of `upload`; `key` moves from the pending key to the file id. */
 interface UploadRun {
@@ -93,11 +99,12 @@ interface UploadRun {
 /** The vault's file id and the key of a finished upload; null for one that was cancelled or failed. */
 export type UploadResult = { fileId: string; encryptionKey: string } | null;
 
-/** The key of an upload and the chunk its sending starts at. */
+/** The key of an upload and the chunk its sending starts at (with the rest of it, when the vault holds part). */
 interface UploadKeys {
   key: CryptoKey;
   encryptionKey: string;
   start: number;
+  carry?: ChunkRest;
 }
 
 /** The part of encrypted chunk `index` from byte `from` that the vault does not hold yet. */
@@ -126,6 +133,11 @@ function asBytes(value: Uint8Array | ArrayBuffer): Uint8Array {
 }
 
 export class FileUploadManager {
+  /**
+   * Per file id, the encrypted chunk a failed upload was sending. Its IV was random, so no new
+   * encryption of that chunk continues bytes the vault already took: only these bytes can.
+   */
+  private readonly heldChunks = new Map<string, { index: number; full: Uint8Array }>();
   private readonly abortControllers = new Map<string, AbortController>();
   private readonly attemptControllers = new Map<string, AbortController>();
   private readonly pauses = new PauseGates();
@@ -137,7 +149,7 @@ export class FileUploadManager {
 
   private readonly storeOf: () => UploadResumeStore;
   private readonly api: NonNullable<FileUploadManagerOptions["api"]>;
-  private readonly timing: RetryTiming;
+  private timing: RetryTiming;
   private readonly chunkTimeoutMs: number;
 
   constructor(options: FileUploadManagerOptions = {}) {
@@ -323,6 +335,11 @@ export class FileUploadManager {
     return null;
   }
 
+  /** Other waits between tries and another budget, for the runs that start afterwards. */
+  useRetryTiming(timing: Partial<RetryTiming>): void {
+    this.timing = { ...this.timing, ...timing };
+  }
+
   /**
    * Sends the source to the vault: continues a stored upload of the same source where the vault
    * has it, else creates a new one; then sends the chunks and registers the file. Resolves with
@@ -404,16 +421,28 @@ export class FileUploadManager {
       if (offset === null) return new UploadEnd(null);
       const v = offset.value;
       const start = v !== null && v === run.encryptedLength ? total : v !== null && v % E === 0 ? v / E : null;
-      if (start === null) {
+      const held = this.heldChunks.get(row.fileId.toLowerCase());
+      const carry =
+        start === null && v !== null && held && held.index === Math.floor(v / E) && v - held.index * E < held.full.length
+          ? { index: held.index, full: held.full, from: v - held.index * E }
+          : undefined;
+      if (start === null && !carry) {
         run.fileId = "";
         await this.storeOf()
           .deleteFileUploadStatus(user, row.fileId)
           .catch((err: unknown) => pageConsole.warn("Failed to drop stale upload status:", err));
+        if (v !== null) {
+          // Part of a chunk whose encryption is lost: the vault upload cannot be continued, so it goes.
+          this.api.deleteFile(user.access_token, row.fileId).catch((err: unknown) => {
+            pageConsole.warn("Failed to terminate an upload that cannot be continued:", err);
+          });
+        }
         return null;
       }
       const key = await importRawKeyBase64(row.encryptionKey);
-      pageConsole.info(`Resuming upload for ${source.name} from chunk ${start}/${total} (server-reconciled)`);
-      return { key, encryptionKey: row.encryptionKey, start };
+      const from = carry ? carry.index : (start as number);
+      pageConsole.info(`Resuming upload for ${source.name} from chunk ${from}/${total}${carry ? ` at byte ${carry.from} of it` : ""} (server-reconciled)`);
+      return carry ? { key, encryptionKey: row.encryptionKey, start: from, carry } : { key, encryptionKey: row.encryptionKey, start: from };
     } catch (err) {
       fileUploadManagerLog.warn("resumption failed, starting a new upload:", err);
       run.fileId = "";
@@ -472,10 +501,17 @@ export class FileUploadManager {
       });
     }
 
-    let carry: ChunkRest | null = null;
+    let carry: ChunkRest | null = keys.carry ?? null;
     let ahead: { index: number; ready: Promise<PreparedChunk> } | null = null;
     let i = start;
+    // One network budget per chunk, over all its tries and the offset checks between them.
+    let budget = new RetryBudget(this.timing);
+    let budgetIndex = i;
     while (i < total) {
+      if (budgetIndex !== i) {
+        budget = new RetryBudget(this.timing);
+        budgetIndex = i;
+      }
       if (run.controller.signal.aborted) {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
@@ -508,16 +544,19 @@ export class FileUploadManager {
       if (ahead?.index !== i + 1)
         ahead = i + 1 < total ? { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1) } : null;
 
-      const outcome = await this.pushChunk(run, from > 0 ? full.subarray(from) : full, offset);
+      const outcome = await this.pushChunk(run, from > 0 ? full.subarray(from) : full, offset, budget);
       if (outcome.kind === "cancelled") {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
         );
       }
-      if (outcome.kind === "paused") {
+      if (outcome.kind === "paused" || outcome.kind === "interrupted") {
+        // The vault may have taken part of the chunk before the line went: its offset says where to
+        // go on. Should the upload end before it can, a retry still has the chunk's bytes.
+        this.holdChunk(run.fileId, i, full);
         // A restart drops the resume row: the rows written so far come first.
         await rows.written;
-        const next = await this.reconcileAfterPause(run, i, full, done);
+        const next = await this.reconcileWithVault(run, i, full, done);
         if (next instanceof UploadEnd) return next;
         if (next.kind === "rest") {
           carry = next.rest;
@@ -529,7 +568,10 @@ export class FileUploadManager {
         i = done;
         continue;
       }
-      if (outcome.kind === "failed") return new UploadEnd(this.failUpload(run, outcome.failure, outcome.message));
+      if (outcome.kind === "failed") {
+        this.holdChunk(run.fileId, i, full);
+        return new UploadEnd(this.failUpload(run, outcome.failure, outcome.message));
+      }
 
       const chunkEnd: number = i * E + full.length;
       if (outcome.offset !== chunkEnd) {
@@ -580,12 +622,21 @@ export class FileUploadManager {
     }
   }
 
+  /** Keeps the chunk a failed upload was sending, for a retry of the same upload. */
+  private holdChunk(fileId: string, index: number, full: Uint8Array): void {
+    if (!fileId) return;
+    this.heldChunks.delete(fileId.toLowerCase());
+    this.heldChunks.set(fileId.toLowerCase(), { index, full });
+    while (this.heldChunks.size > HELD_CHUNKS_LIMIT) this.heldChunks.delete(this.heldChunks.keys().next().value as string);
+  }
+
   /**
-   * Where to go on after a pause interrupted chunk `i`: the rest of that chunk, another chunk
-   * boundary, or nowhere (the vault holds the whole file), as the vault's offset says. An offset
-   * that fits none means the vault upload is gone: the upload starts over once, else fails.
+   * Where to go on after a pause or a failed try interrupted chunk `i`: the rest of that chunk,
+   * another chunk boundary, or nowhere (the vault holds the whole file), as the vault's offset
+   * says. An offset that fits none means the vault upload is gone: the upload starts over once,
+   * else fails.
    */
-  private async reconcileAfterPause(
+  private async reconcileWithVault(
     run: UploadRun,
     i: number,
     full: Uint8Array,
@@ -614,6 +665,7 @@ export class FileUploadManager {
 
   /** The vault holds every chunk: registers the file, drops the resume row and announces the completion. */
   private async finishUpload(run: UploadRun, encryptionKey: string): Promise<UploadResult> {
+    this.heldChunks.delete(run.fileId.toLowerCase());
     const { user, source } = run;
     this.uploadContexts.delete(run.key);
     this.report(run, "finalizing", {
@@ -772,9 +824,13 @@ export class FileUploadManager {
     }
   }
 
-  /** Sends one chunk (or the rest of one) at `offset`, retrying within the network budget. */
-  private async pushChunk(run: UploadRun, chunk: Uint8Array, offset: number): Promise<ChunkOutcome> {
-    const budget = new RetryBudget(this.timing);
+  /**
+   * Sends one chunk (or the rest of one) at `offset`. A failure worth another try waits its turn
+   * within the chunk's network budget and then gives "interrupted": the vault may have taken part
+   * of the bytes, so the caller asks its offset before sending again. An offset conflict (409)
+   * says just that and is reconciled the same way, at once the first time.
+   */
+  private async pushChunk(run: UploadRun, chunk: Uint8Array, offset: number, budget: RetryBudget): Promise<ChunkOutcome> {
     const token = run.user.access_token;
     for (;;) {
       if (run.controller.signal.aborted) return { kind: "cancelled" };
@@ -813,18 +869,21 @@ export class FileUploadManager {
       } catch (err) {
         if (run.controller.signal.aborted) return { kind: "cancelled" };
         if (this.isPaused(run) || (attempt.signal.aborted && !timedOut)) return { kind: "paused" };
-        const kind = timedOut ? "retryable" : classifyTransferError(err);
+        const conflict = !timedOut && httpStatusOfError(err) === 409;
+        const kind = timedOut || conflict ? "retryable" : classifyTransferError(err);
         if (kind === "auth") return { kind: "failed", failure: "auth-expired", message: "Sign in again to continue" };
         if (kind === "fatal")
           return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Upload failed") };
         if (!budget.noteFailure()) {
           return { kind: "failed", failure: "network-budget-exhausted", message: errorMessageOf(err, "Upload failed") };
         }
+        if (conflict && budget.takeConflictPass()) return { kind: "interrupted" };
         if (budget.takeWaitingNotice()) this.rereport(run, "waiting");
         clearTimeout(timer);
         const waited = await this.retryWait(run, budget.nextDelay());
         if (waited === "cancelled" || waited === "paused") return { kind: waited };
         budget.retries += 1;
+        return { kind: "interrupted" };
       } finally {
         clearTimeout(timer);
         run.controller.signal.removeEventListener("abort", onRunAbort);

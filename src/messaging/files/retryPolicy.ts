@@ -133,6 +133,15 @@ export class RetryBudget {
     return now - this.firstFailureAt < this.timing.budgetMs;
   }
 
+  private conflictPassed = false;
+
+  /** True only at the first offset conflict: that one is reconciled without a wait. */
+  takeConflictPass(): boolean {
+    if (this.conflictPassed) return false;
+    this.conflictPassed = true;
+    return true;
+  }
+
   /** True only at the first retryable failure. */
   takeWaitingNotice(): boolean {
     if (this.waitingShown) return false;
