@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConsoleOutput } from "../../core/logger";
 import { silenceLog } from "../../core/testing/silentLog";
 import { registerLocalStore } from "../../core/registries";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
@@ -295,6 +296,8 @@ describe("reactions the server makes up", () => {
       "its message id holds control characters",
     ],
   ])("is dropped with one warning when it is %s", async (_label, fields, reason) => {
+    // This case reads the warning itself.
+    setConsoleOutput(null);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await reactions.applyIncomingEmoji(me, { ...valid, ...fields } as MessageEmoji);
     expect(await LocalStore.getAllMessageEmojis(me)).toEqual([]);
