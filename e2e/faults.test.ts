@@ -7,7 +7,7 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { startLinkProxy, type LinkFault, type LinkProxy } from "../testbed/linkProxy";
 import type { FileVaultFile } from "../src/core/types/message";
@@ -46,8 +46,9 @@ beforeAll(async () => {
     env,
     callTimeoutMs: 60_000,
     maxLogLines: Number.POSITIVE_INFINITY,
-    // One message a page, so that a pull of a few messages has many pages.
-    sync: { pageSizeMb: 0.001 },
+    // One message a page, so that a pull of a few messages has many pages; the stall retries
+    // grow as in use, from 300 ms instead of 30 s.
+    sync: { pageSizeMb: 0.001, stallRetryDelaysMs: [300, 600, 1200, 3000] },
     operationModules: [
       new URL("../src/messaging/fileMessages/testing/fileMessageEngineOperations.ts", import.meta.url),
     ],
@@ -332,12 +333,19 @@ describe.sequential("faults and what survives them", () => {
       if (req.method === "POST" && (req.url ?? "").startsWith("/upload")) creations++;
       if (req.method === "PATCH") offsets.push(Number(req.headers["upload-offset"]));
       if (req.method === "PATCH" && offsets.length === 1) return { kind: "cutRequest", afterBytes: 2 * 1024 * 1024 };
-      return req.method === "HEAD" || req.method === "PATCH" ? { kind: "answer", status: 403, body: "Forbidden" } : null;
+      return req.method === "HEAD" || req.method === "PATCH"
+        ? { kind: "answer", status: 403, body: "Forbidden" }
+        : null;
     };
     let messageId: string;
     try {
-      [messageId] = await alice.engine.call<string[]>("startFileUploads", direct, [{ name: "retried.bin", bytes, mimeType: "application/octet-stream" }]);
-      const record = await alice.engine.call<{ row: { phase: string; failure?: string } | null }>("fileFlowRecord", messageId);
+      [messageId] = await alice.engine.call<string[]>("startFileUploads", direct, [
+        { name: "retried.bin", bytes, mimeType: "application/octet-stream" },
+      ]);
+      const record = await alice.engine.call<{ row: { phase: string; failure?: string } | null }>(
+        "fileFlowRecord",
+        messageId,
+      );
       expect(record.row).toMatchObject({ phase: "paused", failure: "auth-expired" });
     } finally {
       vault.fault = (req) => {
@@ -421,6 +429,69 @@ describe.sequential("faults and what survives them", () => {
       });
     },
   );
+
+  // Bob without his hub connection, so that only his paged pull (and its stall retries) takes messages.
+  describe.sequential("while bob is off the hub", () => {
+    let offSince = 0;
+    beforeAll(async () => {
+      offSince = bob.engine.mark();
+      tb.hub.setAccepting(false);
+      tb.hub.dropDevice(bob.deviceId);
+      await bob.engine.waitForEvent("ConnectionStatus", (p) => p === "reconnecting", { after: offSince });
+    });
+    afterAll(async () => {
+      tb.hub.setAccepting(true);
+      await bob.engine.waitForEvent("ConnectionStatus", (p) => p === "connected", {
+        after: offSince,
+        timeoutMs: 60_000,
+      });
+    }, 70_000);
+    afterEach(() => {
+      api.fault = null;
+    });
+
+    it.each<[string, () => (req: IncomingMessage) => LinkFault | null, number]>([
+      [
+        "the queue answers 503 for longer than the first stall retries: the retries go on at growing intervals and take the backlog",
+        () => {
+          let until = 0;
+          return (req: IncomingMessage) => {
+            if (!isQueueRead(bob)(req)) return null;
+            until ||= Date.now() + 2500;
+            return Date.now() < until ? { kind: "answer", status: 503, body: "Service Unavailable" } : null;
+          };
+        },
+        3,
+      ],
+      [
+        "a queue page of the wrong shape is a failed read, retried",
+        () => faultFor(isQueueRead(bob), { kind: "answer", status: 200, body: '{"messages":"oops"}' }),
+        2,
+      ],
+      [
+        "a 500 storm while paging: the pull stops, and the retries take the pages left",
+        () => {
+          let reads = 0;
+          return (req: IncomingMessage) => {
+            if (!isQueueRead(bob)(req)) return null;
+            reads += 1;
+            return reads === 2 || reads === 3 ? { kind: "answer", status: 500, body: "Internal Server Error" } : null;
+          };
+        },
+        4,
+      ],
+    ])("%s", async (label, fault, count) => {
+      const sent = [];
+      for (let i = 1; i <= count; i++) sent.push(await send(alice, direct, `${label.split(":")[0]} ${i}`));
+      const faultsBefore = api.faults.length;
+      api.fault = fault();
+      await bob.engine.call("lightSync");
+      await survives(bob, sent);
+      expect(api.faults.slice(faultsBefore).some((f) => f.includes(`/devices/${bob.deviceId}/chatmessages?`))).toBe(
+        true,
+      );
+    });
+  });
 
   it("leaves nothing readable at rest and no token, key or message text in any log line", async () => {
     const pages = [alice, bob, carol];

@@ -336,9 +336,12 @@ export const engineOperations = {
   },
 
   /** One light sync of the data store (chat events, user events, the paged pull, the chat list), as a wake does. */
-  async lightSync(): Promise<void> {
+  async lightSync(ctx: EngineContext): Promise<void> {
     const m = await modules();
     const user = await signedIn(m);
-    await m.DataStore.getState().lightSync(user, m.createSyncDeps(user, { syncServiceOptions: { pageGapMs: 0 } }));
+    // The page size the suite set for the session's syncs holds here too.
+    const pageSizeMb = (ctx.scratch.get("syncOptions") as { pageSizeMb?: number } | undefined)?.pageSizeMb;
+    const options = { pageGapMs: 0, ...(pageSizeMb === undefined ? {} : { pageSizeMb: () => pageSizeMb }) };
+    await m.DataStore.getState().lightSync(user, m.createSyncDeps(user, { syncServiceOptions: options }));
   },
 };

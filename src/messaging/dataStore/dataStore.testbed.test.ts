@@ -351,9 +351,9 @@ describe("the busy flags", () => {
     expect(await first).toBe(true);
   });
 
-  it("retries a stalled sync once; the retry's own stall schedules nothing, a later stall again", async () => {
-    // The retry's timer is held here and fired once the stalled run has ended, as its 30 s wait does
-    // in use. A short real wait could fire while that run's post-sync feeds still run, and the retry
+  it("keeps retrying a stalled sync, its own stalls included, until a run empties the queue", async () => {
+    // The retry's timer is held here and fired once the stalled run has ended, as its wait does in
+    // use. A short real wait could fire while that run's post-sync feeds still run, and the retry
     // would then be skipped, as it must be beside a running sync.
     const retryTimers = holdTimersOf(HELD_DELAY_MS);
     store = createDataStore({ stallRetryDelayMs: HELD_DELAY_MS });
@@ -372,16 +372,46 @@ describe("the busy flags", () => {
     expect(retryTimers).toHaveLength(1);
     expect(completions).toHaveLength(1);
 
+    // The retry stalls as well: it schedules the next one.
     retryTimers[0]();
     expect(store.getState()._isSyncingMessages).toBe(true);
     await vi.waitFor(() => expect(completions).toHaveLength(2), { timeout: 20_000 });
     expect(log).toEqual(["pull", "pull"]);
-    expect(stallWarnings()).toBe(1);
-    expect(retryTimers).toHaveLength(1);
-
-    await store.getState().syncMessages(r.user, d.syncService, d.processPendingOlm, d.isV2);
     expect(stallWarnings()).toBe(2);
     expect(retryTimers).toHaveLength(2);
+
+    // The server commits again: the next retry empties the queue and nothing more is scheduled.
+    s.front.swallowDelivered = false;
+    retryTimers[1]();
+    await vi.waitFor(() => expect(completions).toHaveLength(3), { timeout: 20_000 });
+    expect(log).toEqual(["pull", "pull", "pull"]);
+    expect(stallWarnings()).toBe(2);
+    expect(retryTimers).toHaveLength(2);
+    expect(s.queued(r)).toEqual([]);
+    store.getState().reset();
+  });
+
+  it("runs a waiting stall retry as soon as the network comes back", async () => {
+    const retryTimers = holdTimersOf(HELD_DELAY_MS);
+    store = createDataStore({ stallRetryDelayMs: HELD_DELAY_MS });
+    const sender = await s.newSenderSession();
+    await s.send(sender, 40);
+    // The same page comes back until the run gives up stalled.
+    s.front.swallowDelivered = true;
+    store.setState({ isDataReady: true });
+    const log: string[] = [];
+    const d = deps(log, {}, 0.01);
+    const completions = record("message-sync-complete");
+    await store.getState().syncMessages(r.user, d.syncService, d.processPendingOlm, d.isV2);
+    expect(retryTimers).toHaveLength(1);
+    s.front.swallowDelivered = false;
+
+    NetworkStore.getState().setOffline();
+    NetworkStore.getState().setOnline();
+    // Without its timer firing: the network's return ran it.
+    await vi.waitFor(() => expect(completions).toHaveLength(2), { timeout: 20_000 });
+    expect(log).toEqual(["pull", "pull"]);
+    expect(s.queued(r)).toEqual([]);
     store.getState().reset();
   });
 });

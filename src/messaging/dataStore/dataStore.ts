@@ -16,7 +16,6 @@ import { getLocalStore, registerDataStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { registerChatListStore } from "../chatActions/chatActions";
 import { LiveMessageSync } from "../liveDelivery/liveMessageSync";
-import { STALL_RETRY_DELAY_MS } from "../messageSync/stallRetry";
 import { readReceiptQueue as defaultReadReceiptQueue } from "../receipts/readReceiptQueue";
 import { unpostedSends } from "../sending/unpostedSends";
 import {
@@ -76,7 +75,7 @@ export function createDataStore(options: DataStoreOptions = {}): DataStoreApi {
     };
     return { ...initialDataStoreFields(), ...createStateActions(ctx), ...createSyncCoordinator(ctx) };
   });
-  attachSyncRuntime(api, options.stallRetryDelayMs ?? STALL_RETRY_DELAY_MS);
+  attachSyncRuntime(api, { delayMs: options.stallRetryDelayMs, delaysMs: options.stallRetryDelaysMs });
   return api;
 }
 

@@ -149,8 +149,10 @@ export interface DataStoreAuthView {
 }
 
 export interface DataStoreOptions {
-  /** The wait before the one retry of a stalled message sync. */
+  /** One wait before every retry of a stalled message sync (instead of the growing intervals). */
   stallRetryDelayMs?: number;
+  /** The waits before the retries of a stalled message sync in turn; the last repeats. */
+  stallRetryDelaysMs?: readonly number[];
   store?: () => DataStoreLocalStore;
   auth?: () => DataStoreAuthView;
   contactList?: {

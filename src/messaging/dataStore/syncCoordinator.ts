@@ -16,7 +16,7 @@ import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { StallRetry } from "../messageSync/stallRetry";
+import { StallRetry, type StallRetryOptions } from "../messageSync/stallRetry";
 import { withSuppressedDataEvents } from "../messageSync/suppressedDataEvents";
 import {
   isIdle,
@@ -48,9 +48,21 @@ interface StoreRuntime {
 
 const runtimes = new WeakMap<DataStoreApi, StoreRuntime>();
 
-/** Gives a new store its stall retry and its light-sync queue. */
-export function attachSyncRuntime(store: DataStoreApi, stallRetryDelayMs: number): void {
-  runtimes.set(store, { stallRetry: new StallRetry({ delayMs: stallRetryDelayMs }), queued: null });
+/**
+ * Gives a new store its stall retries and its light-sync queue. The network coming back runs a
+ * waiting retry at once: the backlog of a long outage comes in then, not at the next interval.
+ */
+export function attachSyncRuntime(store: DataStoreApi, stallRetry: StallRetryOptions): void {
+  const runtime: StoreRuntime = { stallRetry: new StallRetry(stallRetry), queued: null };
+  runtimes.set(store, runtime);
+  NetworkStore.subscribe((state, previous) => {
+    if (previous.isOffline && !state.isOffline) runtime.stallRetry.runNow();
+  });
+}
+
+/** Other waits for the store's stall retries from now on (tests of a failing network shorten them). */
+export function useStallRetryDelays(store: DataStoreApi, delaysMs: readonly number[]): void {
+  runtimeOf(store).stallRetry.useDelays(delaysMs);
 }
 
 function runtimeOf(store: DataStoreApi): StoreRuntime {

@@ -58,40 +58,55 @@ describe("createProgress", () => {
 });
 
 describe("StallRetry", () => {
-  it("retries once after 30 s, never again for a stall of the retry itself, and again after a later ordinary stall", async () => {
+  it("retries after 30, 60, 120 and then every 300 s while the runs stall, its own stalls included, and starts over after a complete run", async () => {
     vi.useFakeTimers();
     const retry = new StallRetry();
-    let finishRetry!: () => void;
-    const run = vi.fn(
-      () =>
-        new Promise<void>((resolve) => {
-          finishRetry = resolve;
-        }),
-    );
+    const fired: number[] = [];
+    let result = { stalled: true };
+    // Each retry is a run that reports back, as the data store's sync does.
+    const run = async () => {
+      fired.push(Date.now());
+      retry.afterRun(result, run);
+    };
+    const start = Date.now();
     expect(retry.afterRun({ stalled: false }, run)).toBe(false);
     expect(retry.afterRun({ stalled: true }, run)).toBe(true);
+    // One retry waits at a time.
     expect(retry.afterRun({ stalled: true }, run)).toBe(false);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(run).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(run).toHaveBeenCalledTimes(1);
-    // The retry stalls too: nothing more is scheduled.
-    expect(retry.afterRun({ stalled: true }, run)).toBe(false);
-    finishRetry();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(30_000 + 60_000 + 120_000 + 300_000 + 300_000);
+    expect(fired.map((t) => (t - start) / 1000)).toEqual([30, 90, 210, 510, 810]);
+    // The queue is emptied: no more retries, and the next stall waits 30 s again.
+    result = { stalled: false };
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fired).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fired).toHaveLength(6);
+    result = { stalled: true };
+    const again = Date.now();
     expect(retry.afterRun({ stalled: true }, run)).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fired.at(-1)! - again).toBe(30_000);
     retry.clear();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(run).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fired).toHaveLength(7);
   });
 
-  it("skips the retry when it may not run at that moment", async () => {
+  it("runs a waiting retry at once when the network comes back, and skips one that may not run at that moment", async () => {
     vi.useFakeTimers();
-    const retry = new StallRetry();
+    const retry = new StallRetry({ delaysMs: [60_000] });
     const run = vi.fn(async () => undefined);
+    expect(retry.runNow()).toBe(false);
+    retry.afterRun({ stalled: true }, run);
+    expect(retry.runNow()).toBe(true);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(retry.isPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run).toHaveBeenCalledTimes(1);
+
     retry.afterRun({ stalled: true }, run, () => false);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(run).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run).toHaveBeenCalledTimes(1);
     expect(retry.isPending).toBe(false);
   });
 });
+

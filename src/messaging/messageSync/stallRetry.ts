@@ -1,55 +1,95 @@
 /**
- * The one delayed retry after a stalled message synchronisation. At most one retry waits at a time;
- * a run that stalls while the retry itself runs schedules nothing more, and a later ordinary run
- * that stalls may schedule one again.
+ * The delayed retries after a stalled message synchronisation. While the queue has not been
+ * emptied, each stalled run schedules the next retry at a growing interval (30 s, then 60, 120,
+ * and at most 300 s), so a long outage of the API is caught up once it ends, not only by a later
+ * hub reconnect; a run that ends complete stops them and starts the intervals over. At most one
+ * retry waits at a time, and the network coming back runs a waiting one at once.
  */
 import type { SyncRunResult } from "./syncProgress";
 import { taggedConsole } from "../../core/logger";
 
 const dataStoreLog = taggedConsole("DataStore");
 
-export const STALL_RETRY_DELAY_MS = 30_000;
+/** The waits before the first, second, third and every later retry of a stalled sync. */
+export const STALL_RETRY_DELAYS_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 300_000]);
+/** The wait before the first retry. */
+export const STALL_RETRY_DELAY_MS = STALL_RETRY_DELAYS_MS[0];
 
 export interface StallRetryOptions {
+  /** The waits of the retries in turn; the last repeats. */
+  delaysMs?: readonly number[];
+  /** One wait for every retry (instead of `delaysMs`). */
   delayMs?: number;
 }
 
+interface Waiting {
+  timer: ReturnType<typeof setTimeout>;
+  retry: () => Promise<unknown>;
+  canRun: () => boolean;
+}
+
 export class StallRetry {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running = false;
-  private readonly delayMs: number;
+  private waiting: Waiting | null = null;
+  private stalledRuns = 0;
+  private delaysMs: readonly number[];
 
   constructor(options: StallRetryOptions = {}) {
-    this.delayMs = options.delayMs ?? STALL_RETRY_DELAY_MS;
+    this.delaysMs =
+      options.delaysMs && options.delaysMs.length > 0
+        ? options.delaysMs
+        : options.delayMs !== undefined
+          ? [options.delayMs]
+          : STALL_RETRY_DELAYS_MS;
   }
 
   get isPending(): boolean {
-    return this.timer !== null;
+    return this.waiting !== null;
+  }
+
+  /** Other waits for the retries scheduled from now on. */
+  useDelays(delaysMs: readonly number[]): void {
+    if (delaysMs.length > 0) this.delaysMs = delaysMs;
   }
 
   /**
-   * After a run: when it stalled and no retry is pending or running, starts the timer. When it
-   * fires, `retry` runs only if `canRun` still allows it at that moment. True when scheduled.
+   * After a run: a complete run ends the retries; a stalled one, when no retry waits, schedules
+   * the next at the following interval. When it fires, `retry` runs only if `canRun` still allows
+   * it at that moment (the sync that stops it then does its own scheduling). True when scheduled.
    */
   afterRun(result: SyncRunResult, retry: () => Promise<unknown>, canRun: () => boolean = () => true): boolean {
-    if (!result.stalled || this.running || this.timer !== null) return false;
-    dataStoreLog.warn(`Message sync stalled — one retry in ${Math.round(this.delayMs / 1000)}s`);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (!canRun()) return;
-      this.running = true;
-      void retry()
-        .catch((error: unknown) => dataStoreLog.warn("Stall retry failed:", error))
-        .finally(() => {
-          this.running = false;
-        });
-    }, this.delayMs);
+    if (!result.stalled) {
+      this.clear();
+      return false;
+    }
+    if (this.waiting !== null) return false;
+    const delay = this.delaysMs[Math.min(this.stalledRuns, this.delaysMs.length - 1)];
+    this.stalledRuns += 1;
+    dataStoreLog.warn(`Message sync stalled — retry ${this.stalledRuns} in ${Math.round(delay / 1000)}s`);
+    const waiting: Waiting = { retry, canRun, timer: setTimeout(() => this.fire(waiting), delay) };
+    this.waiting = waiting;
     return true;
   }
 
-  /** Drops a pending retry (sign-out). */
+  /** Runs a waiting retry now (the network came back); true when one was waiting. */
+  runNow(): boolean {
+    const waiting = this.waiting;
+    if (!waiting) return false;
+    clearTimeout(waiting.timer);
+    this.fire(waiting);
+    return true;
+  }
+
+  private fire(waiting: Waiting): void {
+    if (this.waiting !== waiting) return;
+    this.waiting = null;
+    if (!waiting.canRun()) return;
+    void waiting.retry().catch((error: unknown) => dataStoreLog.warn("Stall retry failed:", error));
+  }
+
+  /** Drops a waiting retry (a complete run, sign-out); the intervals start over. */
   clear(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.waiting) clearTimeout(this.waiting.timer);
+    this.waiting = null;
+    this.stalledRuns = 0;
   }
 }

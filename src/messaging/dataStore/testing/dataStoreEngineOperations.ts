@@ -22,7 +22,8 @@ async function importAll() {
     import("../dataStore"),
     import("../syncDeps"),
   ]);
-  return { ...tenants, ...auth, ...events, ...localStore, ...rows, ...session, ...dataStore, ...syncDeps };
+  const { useStallRetryDelays } = await import("../syncCoordinator");
+  return { ...tenants, ...auth, ...events, ...localStore, ...rows, ...session, ...dataStore, ...syncDeps, useStallRetryDelays };
 }
 
 /**
@@ -61,6 +62,8 @@ function summary({ DataStore }: Modules): DataStoreSummary {
 /** Options a suite set for the session's syncs (`useSyncOptions`), e.g. a tiny page to get many pages. */
 export interface EngineSyncOptions {
   pageSizeMb?: number;
+  /** The waits of the stall retries, shorter than the real ones. */
+  stallRetryDelaysMs?: number[];
 }
 
 function syncOptionsOf(ctx: EngineContext): { pageSizeMb?: () => number } {
@@ -87,6 +90,8 @@ export const engineOperations = {
         dbEvents.on("message-sync-complete", (payload) => ctx.emit("message-sync-complete", payload)),
       );
     }
+    const retryDelays = (ctx.scratch.get("syncOptions") as EngineSyncOptions | undefined)?.stallRetryDelaysMs;
+    if (retryDelays) m.useStallRetryDelays(m.DataStore, retryDelays);
     const session = await startDataSession(user, {
       cryptoKey: getGlobalCryptoKey(),
       newSyncDeps: (u) => createSyncDeps(u, { syncServiceOptions: { pageGapMs: 0, ...syncOptionsOf(ctx) } }),
