@@ -62,7 +62,14 @@ const drained = () => expect.poll(() => tb.state.messages.queuedIds(bob.deviceId
 /** Waits until bob has logged a warning that matches, after the given line count. */
 async function warned(pattern: RegExp, after: number): Promise<void> {
   await expect
-    .poll(() => bob.engine.logs().slice(after).some((l) => l.level === "warn" && pattern.test(l.text)), { timeout: 15_000 })
+    .poll(
+      () =>
+        bob.engine
+          .logs()
+          .slice(after)
+          .some((l) => l.level === "warn" && pattern.test(l.text)),
+      { timeout: 15_000 },
+    )
     .toBe(true);
 }
 
@@ -106,8 +113,8 @@ interface HostileRow {
   send(): Promise<void>;
   /** What bob's store holds afterwards. */
   stored(): Promise<void>;
-  /** The one warning bob logs about it, or null for none naming the ids in `about`. */
-  logged: RegExp | null;
+  /** The one warning bob logs about it (made when the row runs), or null for none naming the ids in `about`. */
+  logged: RegExp | (() => RegExp) | null;
   about: () => string[];
 }
 
@@ -119,7 +126,10 @@ function badIdRow(input: string, fields: Parameters<typeof forged>[0], announce:
   return {
     input,
     send: async () => {
-      ids.set(input, forged({ encryptedMessageDataBase64: JSON.stringify({ message: servedText("bad id") }), ...fields }, announce));
+      ids.set(
+        input,
+        forged({ encryptedMessageDataBase64: JSON.stringify({ message: servedText("bad id") }), ...fields }, announce),
+      );
       if (!announce) await bob.engine.call("lightSync");
       if (fields.messageId === "") {
         // A message without an id cannot be named in an acknowledgement: the server keeps it.
@@ -145,7 +155,16 @@ function badReactionRow(input: string, fields: () => Record<string, unknown>, lo
     send: async () => {
       tb.state.tampering.injectReaction(
         [bob.deviceId],
-        { emojiId, messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🔥", createdUtc: NOW(), isDeleted: false, ...fields() },
+        {
+          emojiId,
+          messageId: original.messageId,
+          chatId: direct,
+          userId: alice.userId,
+          emoji: "🔥",
+          createdUtc: NOW(),
+          isDeleted: false,
+          ...fields(),
+        },
         "hub",
       );
       await warned(logged, lineMark);
@@ -163,7 +182,12 @@ function badPayloadRow(input: string, payload: string, logged: RegExp): HostileR
   return {
     input,
     send: async () => {
-      const { messageId, failed } = await alice.engine.call<{ messageId: string; failed: string[] }>("sendRawPayload", direct, "Text", payload);
+      const { messageId, failed } = await alice.engine.call<{ messageId: string; failed: string[] }>(
+        "sendRawPayload",
+        direct,
+        "Text",
+        payload,
+      );
       expect(failed).toEqual([]);
       ids.set(input, messageId);
       await warned(logged, lineMark);
@@ -177,7 +201,31 @@ function badPayloadRow(input: string, payload: string, logged: RegExp): HostileR
   };
 }
 
+/** A copy of alice's original message under a new id, and what bob must log: both ids. */
+function replayRow(input: string, announce: boolean): HostileRow {
+  const replayId = crypto.randomUUID();
+  return {
+    input,
+    send: async () => {
+      tb.state.tampering.replayMessage(original.messageId, [bob.deviceId], { newId: replayId, announce });
+      if (!announce) await bob.engine.call("lightSync");
+      await drained();
+    },
+    stored: async () => {
+      expect(await recordOf(replayId)).toBeUndefined();
+      expect((await records()).filter((r) => r.text === original.text).map((r) => r.messageId.toLowerCase())).toEqual([
+        original.messageId,
+      ]);
+    },
+    logged: () =>
+      new RegExp(`Message ${replayId} replays message ${original.messageId} \\(session .*, index \\d+\\) — not stored`),
+    about: () => [],
+  };
+}
+
 const rows: HostileRow[] = [
+  replayRow("a past message's ciphertext under a new id, announced on the hub", true),
+  replayRow("a past message's ciphertext under a new id, for the paged pull", false),
   {
     input: "a text the server serves unencrypted, announced on the hub",
     send: async () => {
@@ -186,7 +234,11 @@ const rows: HostileRow[] = [
       await drained();
     },
     stored: async () => {
-      expect(await recordOf(ids.get("live")!)).toMatchObject({ encryptionType: "Plain", text: plainTexts.get("live"), notEncrypted: true });
+      expect(await recordOf(ids.get("live")!)).toMatchObject({
+        encryptionType: "Plain",
+        text: plainTexts.get("live"),
+        notEncrypted: true,
+      });
     },
     logged: null,
     about: () => [ids.get("live")!],
@@ -194,11 +246,21 @@ const rows: HostileRow[] = [
   {
     input: "an image the server serves unencrypted, for the paged pull",
     send: async () => {
-      ids.set("image", forged({ messageType: "Image", encryptedMessageDataBase64: JSON.stringify({ imageBase64: "iVBORw0KGgo=" }) }, false));
+      ids.set(
+        "image",
+        forged(
+          { messageType: "Image", encryptedMessageDataBase64: JSON.stringify({ imageBase64: "iVBORw0KGgo=" }) },
+          false,
+        ),
+      );
       await bobTakesQueue();
     },
     stored: async () => {
-      expect(await recordOf(ids.get("image")!)).toMatchObject({ encryptionType: "Plain", messageType: "Image", notEncrypted: true });
+      expect(await recordOf(ids.get("image")!)).toMatchObject({
+        encryptionType: "Plain",
+        messageType: "Image",
+        notEncrypted: true,
+      });
       // What bob decrypted himself carries no such mark.
       expect(await recordOf(original.messageId)).toMatchObject({ text: original.text, notEncrypted: false });
     },
@@ -225,24 +287,85 @@ const rows: HostileRow[] = [
     logged: /Plain copy of encrypted message .* the decrypted one is kept/,
     about: () => [],
   },
-  badIdRow("a message id of two dots, announced", { messageId: ".." }, true, /Refused message "\.\." from the server: its message id is a path step/),
-  badIdRow("an empty message id, for the paged pull", { messageId: "" }, false, /Refused message "" from the server: its message id is empty/),
-  badIdRow("a message id of 300 characters", { messageId: "m".repeat(300) }, false, /Refused message "m{64}…" from the server: its message id is longer than 256 characters/),
+  badIdRow(
+    "a message id of two dots, announced",
+    { messageId: ".." },
+    true,
+    /Refused message "\.\." from the server: its message id is a path step/,
+  ),
+  badIdRow(
+    "an empty message id, for the paged pull",
+    { messageId: "" },
+    false,
+    /Refused message "" from the server: its message id is empty/,
+  ),
+  badIdRow(
+    "a message id of 300 characters",
+    { messageId: "m".repeat(300) },
+    false,
+    /Refused message "m{64}…" from the server: its message id is longer than 256 characters/,
+  ),
   badIdRow("an empty chat id", { chatId: "" }, false, /Refused message .* from the server: its chat id is empty/),
-  badIdRow("a sender id with a control character", { senderUserId: "alice\u0007" }, false, /Refused message .* from the server: its sender id holds control characters/),
-  badIdRow("a sender device id of one dot", { senderDeviceId: "." }, true, /Refused message .* from the server: its sender device id is a path step/),
-  badReactionRow("a reaction on a message bob does not hold", () => ({ messageId: crypto.randomUUID() }), /Dropped reaction .*: the message is not stored/),
-  badReactionRow("a reaction naming another chat than its message's", () => ({ chatId: crypto.randomUUID() }), /Dropped reaction .*: the message belongs to another chat/),
-  badReactionRow("a reaction of 100,000 characters", () => ({ emoji: "🔥".repeat(50_000) }), /Dropped reaction .*: its emoji is not one emoji of at most 32 units/),
-  badReactionRow("a reaction by someone outside the chat", () => ({ userId: carol.userId }), /Dropped reaction .*: its user is not a member of the chat/),
-  badReactionRow("a reaction whose time is not-a-date", () => ({ createdUtc: "not-a-date" }), /Dropped reaction .*: its time is not a time/),
+  badIdRow(
+    "a sender id with a control character",
+    { senderUserId: "alice\u0007" },
+    false,
+    /Refused message .* from the server: its sender id holds control characters/,
+  ),
+  badIdRow(
+    "a sender device id of one dot",
+    { senderDeviceId: "." },
+    true,
+    /Refused message .* from the server: its sender device id is a path step/,
+  ),
+  badReactionRow(
+    "a reaction on a message bob does not hold",
+    () => ({ messageId: crypto.randomUUID() }),
+    /Dropped reaction .*: the message is not stored/,
+  ),
+  badReactionRow(
+    "a reaction naming another chat than its message's",
+    () => ({ chatId: crypto.randomUUID() }),
+    /Dropped reaction .*: the message belongs to another chat/,
+  ),
+  badReactionRow(
+    "a reaction of 100,000 characters",
+    () => ({ emoji: "🔥".repeat(50_000) }),
+    /Dropped reaction .*: its emoji is not one emoji of at most 32 units/,
+  ),
+  badReactionRow(
+    "a reaction by someone outside the chat",
+    () => ({ userId: carol.userId }),
+    /Dropped reaction .*: its user is not a member of the chat/,
+  ),
+  badReactionRow(
+    "a reaction whose time is not-a-date",
+    () => ({ createdUtc: "not-a-date" }),
+    /Dropped reaction .*: its time is not a time/,
+  ),
   {
     input: "a reaction feed record without its record id, beside a good one",
     send: async () => {
       const good = crypto.randomUUID();
       ids.set("feed-good", good);
-      tb.state.tampering.injectReaction([bob.deviceId], { messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🎯", createdUtc: NOW() }, "feed");
-      tb.state.tampering.injectReaction([bob.deviceId], { emojiId: good, messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🌱", createdUtc: NOW(), isDeleted: false }, "feed");
+      tb.state.tampering.injectReaction(
+        [bob.deviceId],
+        { messageId: original.messageId, chatId: direct, userId: alice.userId, emoji: "🎯", createdUtc: NOW() },
+        "feed",
+      );
+      tb.state.tampering.injectReaction(
+        [bob.deviceId],
+        {
+          emojiId: good,
+          messageId: original.messageId,
+          chatId: direct,
+          userId: alice.userId,
+          emoji: "🌱",
+          createdUtc: NOW(),
+          isDeleted: false,
+        },
+        "feed",
+      );
       await bob.engine.call("lightSync");
     },
     stored: async () => {
@@ -253,8 +376,16 @@ const rows: HostileRow[] = [
     logged: /\[syncMessageEmojis\] Dropped reaction \(no id\) .*: its record id is empty/,
     about: () => [],
   },
-  badPayloadRow("a payload whose text is a number", JSON.stringify({ message: 42 }), /Undecodable payload for message .*: its text is not text/),
-  badPayloadRow("a payload that is a list", JSON.stringify(["a", "list"]), /Undecodable payload for message .*: the payload is a list/),
+  badPayloadRow(
+    "a payload whose text is a number",
+    JSON.stringify({ message: 42 }),
+    /Undecodable payload for message .*: its text is not text/,
+  ),
+  badPayloadRow(
+    "a payload that is a list",
+    JSON.stringify(["a", "list"]),
+    /Undecodable payload for message .*: the payload is a list/,
+  ),
   badPayloadRow("a payload that is null", "null", /Undecodable payload for message .*: the payload is not an object/),
   {
     input: "a stored message served again under its own id, announced on the hub",
@@ -323,7 +454,8 @@ describe.sequential("hostile input and what bob makes of it", () => {
       .filter((l) => l.level === "warn" || l.level === "error")
       .map((l) => l.text);
     if (row.logged) {
-      expect(warnings.filter((w) => row.logged!.test(w))).toHaveLength(1);
+      const logged = typeof row.logged === "function" ? row.logged() : row.logged;
+      expect(warnings.filter((w) => logged.test(w))).toHaveLength(1);
     } else {
       const ids = row.about().map((id) => id.toLowerCase());
       expect(warnings.filter((w) => ids.some((id) => w.toLowerCase().includes(id)))).toEqual([]);

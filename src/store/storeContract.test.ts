@@ -96,6 +96,7 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
     ["getAvatarBlob", (s: StoreBackend) => s.getAvatarBlob(user, "k"), undefined],
     ["countAvatarBlobs", (s: StoreBackend) => s.countAvatarBlobs(user), 0],
     ["getAllUnpostedSends", (s: StoreBackend) => s.getAllUnpostedSends(user), []],
+    ["getSeenMegolmIndexes", (s: StoreBackend) => s.getSeenMegolmIndexes(user, ["s1"]), []],
   ])("answers %s of a missing row as the contract says", async (_name, read, expected) => {
     expect(await read(store)).toEqual(expected);
   });
@@ -813,6 +814,24 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       ]);
       await store.deleteAvatarBlob(user, "a-thumb");
       expect(await store.getAvatarBlob(user, "a-thumb")).toBeUndefined();
+    });
+
+    it("keeps the ledger of Megolm indexes per session, whose ids compare exactly", async () => {
+      const seen = {
+        sessionId: "SessA+/1",
+        seen: {
+          "0": { messageId: "m-1", digest: "00ff00ff00ff00ff" },
+          "7": { messageId: "m-8", digest: "0123456789abcdef" },
+        },
+      };
+      await store.saveSeenMegolmIndexes(user, [seen, { sessionId: "sessb", seen: {} }]);
+      expect(await store.getSeenMegolmIndexes(user, ["SessA+/1", "sessa+/1", "unknown"])).toEqual([seen]);
+      const grown = { ...seen, seen: { ...seen.seen, "8": { messageId: "m-9", digest: "fedcba9876543210" } } };
+      await store.saveSeenMegolmIndexes(user, [grown]);
+      expect(await store.getSeenMegolmIndexes(user, ["SessA+/1", "sessb"])).toEqual([
+        grown,
+        { sessionId: "sessb", seen: {} },
+      ]);
     });
 
     it("keeps unposted sends by message id in any case", async () => {

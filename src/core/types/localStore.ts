@@ -31,6 +31,7 @@ import type {
   MessageReceipts,
   OnboardingStatus,
   PendingReadReceipt,
+  SeenMegolmIndexes,
   Setting,
   UnpostedSend,
 } from "./storeRecords";
@@ -247,6 +248,13 @@ export interface UnpostedSendOperations {
   deleteUnpostedSend(user: User, messageId: string): Promise<void>;
 }
 
+/** The ledger of Megolm indexes taken, one record per session (session ids compare exactly). */
+export interface SeenMegolmIndexOperations {
+  /** The records of those sessions that have one. */
+  getSeenMegolmIndexes(user: User, sessionIds: readonly string[]): Promise<SeenMegolmIndexes[]>;
+  saveSeenMegolmIndexes(user: User, records: readonly SeenMegolmIndexes[]): Promise<void>;
+}
+
 /** The back end's database and its generic row read. */
 export interface DatabaseOperations {
   /** The open browser database; null for a back end without one. */
@@ -270,6 +278,7 @@ export interface StoreBackend
     TransferOperations,
     AvatarOperations,
     UnpostedSendOperations,
+    SeenMegolmIndexOperations,
     DatabaseOperations {}
 
 /** The row key and the generic encrypted rows, bound to the browser database in every build. */

@@ -136,3 +136,16 @@ export interface UnpostedSend {
   /** ISO time. */
   registeredUtc: string;
 }
+
+/** One Megolm message index taken: the message that came with it and a digest of its ciphertext. */
+export interface SeenMegolmIndex {
+  messageId: string;
+  /** The first 16 hex digits of the ciphertext's SHA-256. */
+  digest: string;
+}
+
+/** The indexes of one Megolm session taken on this user's devices, by index in decimal. */
+export interface SeenMegolmIndexes {
+  sessionId: string;
+  seen: Record<string, SeenMegolmIndex>;
+}

@@ -47,6 +47,7 @@ import {
   getInboundSessionOwner,
   type SessionPrefetchResult,
 } from "../messageSync/sessionPrefetch";
+import { ReplayLedger, replayLedger, warnReplay } from "../messageSync/replayLedger";
 import { buildNotificationPreview } from "./notificationPreview";
 import { errorText } from "../../core/errorText";
 import { asRecord, parseJson } from "../../core/jsonGuards";
@@ -81,6 +82,8 @@ export type SingleMessageStore = Pick<
   | "deleteReceivedMessage"
   | "setMessageToDeleted"
   | "editReceivedMessage"
+  | "getSeenMegolmIndexes"
+  | "saveSeenMegolmIndexes"
 >;
 
 export type SingleMessageApi = Pick<typeof chatMessageApi, "readSingleChatMessage" | "sendDecryptionErrorEvent">;
@@ -96,6 +99,8 @@ export interface SingleMessageSyncDeps {
   ensureUsersCached?: (user: AuthenticatedUser, ids: readonly string[]) => Promise<void>;
   /** The interface language for previews ("en" when none is known). */
   language?: () => string;
+  /** The ledger that tells replays of messages taken before; the page's, over the store, when not given. */
+  replays?: Pick<ReplayLedger, "admit">;
 }
 
 /** Thrown for every decryption failure; the reason is safe to log (never content). */
@@ -131,6 +136,7 @@ export class SingleMessageSync {
   private readonly olm: SingleMessageOlm;
   private readonly ensureUsersCached: (user: AuthenticatedUser, ids: readonly string[]) => Promise<void>;
   private readonly language: () => string;
+  private readonly replays: Pick<ReplayLedger, "admit">;
 
   constructor(deps: SingleMessageSyncDeps) {
     this.user = deps.user;
@@ -140,6 +146,8 @@ export class SingleMessageSync {
     this.olm = deps.olm ?? olmService;
     this.ensureUsersCached = deps.ensureUsersCached ?? ((user, ids) => userService.ensureUsersCached(user, ids));
     this.language = deps.language ?? (() => getCurrentLanguage() || "en");
+    // A path over a store of its own keeps its ledger there too.
+    this.replays = deps.replays ?? (deps.store ? new ReplayLedger(deps.store) : replayLedger);
   }
 
   // ---- decryption ----
@@ -156,7 +164,17 @@ export class SingleMessageSync {
     sessionKey: string | undefined,
     sessionOwner: string,
   ): Promise<unknown> {
-    if (isPlainEncryption(message.encryptionType)) return plainPayload(message);
+    return (await this.decryptWithIndex(user, message, sessionKey, sessionOwner)).payload;
+  }
+
+  /** As `decryptPayload`, with the Megolm message index the payload came with (none for plain content). */
+  private async decryptWithIndex(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    sessionKey: string | undefined,
+    sessionOwner: string,
+  ): Promise<{ payload: unknown; messageIndex?: number }> {
+    if (isPlainEncryption(message.encryptionType)) return { payload: plainPayload(message) };
     let inbound: InboundGroupSession | undefined;
     try {
       await this.olm.init(user);
@@ -177,7 +195,7 @@ export class SingleMessageSync {
       const payload = parseJson(text);
       // The parser's message would quote the text: only its length is logged.
       if (payload === undefined) throw new DecryptFailure(`payload is not JSON (${text.length} chars)`);
-      return payload;
+      return { payload, messageIndex: decrypted.messageIndex };
     } catch (err) {
       const reason = err instanceof DecryptFailure ? err.reason : errorText(err);
       pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
@@ -320,7 +338,9 @@ export class SingleMessageSync {
   ): Promise<SingleSyncOutcome> {
     let payload: unknown;
     try {
-      payload = await this.decryptPayload(user, message, sessionKey, owner);
+      const decrypted = await this.decryptWithIndex(user, message, sessionKey, owner);
+      if (await this.isReplay(user, message, decrypted.messageIndex)) return "settled";
+      payload = decrypted.payload;
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
       pageConsole.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
@@ -365,8 +385,9 @@ export class SingleMessageSync {
     }
 
     let payload: unknown;
+    let messageIndex: number | undefined;
     try {
-      payload = await this.decryptPayload(user, message, sessionKey, owner);
+      ({ payload, messageIndex } = await this.decryptWithIndex(user, message, sessionKey, owner));
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
       // As on the paged pull, the failure is reported but a readable stored copy stays.
@@ -387,6 +408,8 @@ export class SingleMessageSync {
       return "reported";
     }
 
+    // A copy of a message taken before: settled (acknowledged), never stored.
+    if (await this.isReplay(user, message, messageIndex)) return "settled";
     const refusal = payloadRefusal(messageKind(message), payload);
     const plain = isPlainEncryption(message.encryptionType);
     if (refusal || (plain && isReadable(stored) && stored?.notEncrypted !== true)) {
@@ -424,6 +447,26 @@ export class SingleMessageSync {
     });
     await this.helpers.clearFailedToRetrieveSessionEvents(user, [record]);
     return "settled";
+  }
+
+  /** True, with its one warning, when the decrypted message is a copy of one taken under another id. */
+  private async isReplay(
+    user: AuthenticatedUser,
+    message: ChatMessage,
+    messageIndex: number | undefined,
+  ): Promise<boolean> {
+    const sessionId = message.megolmSessionId;
+    if (typeof messageIndex !== "number" || !sessionId || !message.messageId) return false;
+    const entry = {
+      messageId: message.messageId,
+      sessionId,
+      messageIndex,
+      ciphertext: message.encryptedMessageDataBase64 ?? "",
+    };
+    const verdict = (await this.replays.admit(user, [entry])).get(message.messageId.toLowerCase());
+    if (verdict?.kind !== "replay") return false;
+    warnReplay(TAG, entry, verdict.originalId);
+    return true;
   }
 
   /** The stored record of a decrypted message; the served `createdUtc` throughout. */

@@ -29,6 +29,7 @@ import { findInboundShare } from "../v2/inboundShares";
 import { drainBufferedV2Messages, type SessionBinding } from "../v2/olmMessageService";
 import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import type { MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
+import { ReplayLedger, replayLedger } from "./replayLedger";
 import {
   decryptBatch,
   decryptInSlices,
@@ -85,6 +86,8 @@ export interface MessageSyncServiceOptions {
   mainThreadDecrypt?: MainThreadDecryptOptions;
   /** Where the Megolm indexes of decrypted messages are remembered (the page's Olm service by default). */
   megolmIndexes?: MegolmIndexNotes;
+  /** The ledger that tells replays of messages taken before; the page's, over the store, when not given. */
+  replays?: Pick<ReplayLedger, "admit">;
 }
 
 export class MessageSyncService {
@@ -98,6 +101,7 @@ export class MessageSyncService {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly mainThreadDecrypt: MainThreadDecryptOptions;
   private readonly megolmIndexes: MegolmIndexNotes;
+  private readonly replays: Pick<ReplayLedger, "admit">;
   private readonly runDeps: PagedRunDeps;
 
   constructor(
@@ -118,6 +122,8 @@ export class MessageSyncService {
     this.wait = options.wait ?? sleep;
     this.mainThreadDecrypt = options.mainThreadDecrypt ?? {};
     this.megolmIndexes = options.megolmIndexes ?? olmService;
+    // A service over a store of its own keeps its ledger there too.
+    this.replays = options.replays ?? (options.store ? new ReplayLedger(options.store) : replayLedger);
     this.runDeps = {
       store: this.storeOf,
       api: this.api,
@@ -134,6 +140,7 @@ export class MessageSyncService {
             ledger: this.megolmIndexes,
           }),
         dropSenderOlmSessions: (u, m) => this.dropSenderOlmSessions(u, m),
+        admitMegolmIndexes: (u, entries) => this.replays.admit(u, entries),
         applyEdit: (u, edit, failureLine) => applyEdit(this.storeOf(), u, edit, failureLine),
       },
       prefetchSessionKeys: (token, messages, chatsById) => this.prefetchSessionKeys(token, messages, chatsById),

@@ -30,6 +30,7 @@ import {
   type DecryptItem,
 } from "./batchDecrypt";
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
+import { warnReplay, type LedgerEntry, type ReplayVerdict } from "./replayLedger";
 import {
   classifyInbound,
   isChangeAllowed,
@@ -61,6 +62,8 @@ export interface PageClassificationHost {
   ): Promise<void>;
   /** Drops every Olm session the user holds with the sender's device. */
   dropSenderOlmSessions(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
+  /** The ledger's verdict on decrypted messages, by lower-cased id; it records the new ones. */
+  admitMegolmIndexes(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<Map<string, ReplayVerdict>>;
   applyEdit(user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void>;
 }
 
@@ -106,6 +109,23 @@ function devToolsEnabled(): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the ledger of Megolm indexes needs of a decrypted item, or null when it did not decrypt. */
+function ledgerEntryOf(item: DecryptItem, slice: DecryptedSlice): LedgerEntry | null {
+  const outcome = slice.outcomes.get(item.msg.messageId as string);
+  const sessionId = item.msg.megolmSessionId;
+  if (!outcome || outcome.error || typeof outcome.messageIndex !== "number" || !sessionId) return null;
+  return {
+    messageId: item.msg.messageId as string,
+    sessionId,
+    messageIndex: outcome.messageIndex,
+    ciphertext: item.msg.encryptedMessageDataBase64 ?? "",
+  };
+}
+
+function ledgerEntriesOf(slice: DecryptedSlice): LedgerEntry[] {
+  return slice.items.map((item) => ledgerEntryOf(item, slice)).filter((e): e is LedgerEntry => e !== null);
 }
 
 /** Classifies, decrypts and prepares one page. */
@@ -323,9 +343,18 @@ class PageClassification {
     const counts = { noResult: 0, errors: 0 };
     if (decryptList.length > 0) {
       await this.host.decryptInSlices(this.input.user, decryptList, async (slice) => {
+        const verdicts = await this.host.admitMegolmIndexes(this.input.user, ledgerEntriesOf(slice));
         for (let i = 0; i < slice.items.length; i++) {
           if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
-          await this.readOne(slice.items[i], slice, counts);
+          const item = slice.items[i];
+          const verdict = verdicts.get(idKey(item.msg.messageId));
+          if (verdict?.kind === "replay") {
+            // A copy of a message taken before: not stored, but taken off the queue.
+            warnReplay("[syncOnce]", ledgerEntryOf(item, slice)!, verdict.originalId);
+            this.ackIds.push(item.msg.messageId as string);
+            continue;
+          }
+          await this.readOne(item, slice, counts);
         }
         this.handOn();
       });

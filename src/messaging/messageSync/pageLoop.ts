@@ -108,6 +108,8 @@ export type MessageSyncStore = Pick<
   | "saveMessageReceipts"
   | "getAllSessionDataForUser"
   | "deleteSessionData"
+  | "getSeenMegolmIndexes"
+  | "saveSeenMegolmIndexes"
 >;
 
 export interface MessageSyncApi {

@@ -31,6 +31,7 @@ import {
   unableToDecryptPlaceholder,
 } from "../messageRecords";
 import { payloadRefusal } from "../messageSync/inboundClassification";
+import { ReplayLedger, replayLedger, warnReplay } from "../messageSync/replayLedger";
 import { findInboundShare, saveInboundShare } from "./inboundShares";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "../../core/ids";
@@ -58,6 +59,9 @@ export type OlmMessageStore = Pick<
   | "getBufferedV2MessagesBySession"
   | "deleteBufferedV2Message"
   | "saveReceivedMessage"
+  | "deleteReceivedMessage"
+  | "getSeenMegolmIndexes"
+  | "saveSeenMegolmIndexes"
 >;
 
 /** Whose key a session is: the chat and the user that shared it. */
@@ -70,6 +74,8 @@ export interface OlmMessageServiceOptions {
   store?: () => OlmMessageStore;
   olm?: OlmService;
   api?: OlmMessagesApi;
+  /** The ledger that tells replays of messages taken before; the page's, over the store, when not given. */
+  replays?: Pick<ReplayLedger, "admit">;
 }
 
 type Outcome = "processed" | "retry";
@@ -90,10 +96,14 @@ export class OlmMessageService {
   private readonly olm: OlmService;
   private readonly api: OlmMessagesApi;
 
+  private readonly replays: Pick<ReplayLedger, "admit">;
+
   constructor(options: OlmMessageServiceOptions = {}) {
     this.storeOf = options.store ?? (() => getLocalStore());
     this.olm = options.olm ?? defaultOlmService;
     this.api = options.api ?? olmMessagesApi;
+    // A service over a store of its own keeps its ledger there too.
+    this.replays = options.replays ?? (options.store ? new ReplayLedger(options.store) : replayLedger);
   }
 
   /** Processes every Olm message waiting for this device; a failed fetch ends the run quietly. */
@@ -383,6 +393,22 @@ export class OlmMessageService {
       const decrypted = await this.olm.decryptChatMessage(user, message.encryptedMessageDataBase64 ?? "", inbound);
       const payload = parsePayload(decodeMegolmPayload(decrypted.messageContentEncoded));
       const served: ChatMessage = { ...message, messageId, chatId };
+      if (typeof decrypted.messageIndex === "number") {
+        const entry = {
+          messageId,
+          sessionId,
+          messageIndex: decrypted.messageIndex,
+          ciphertext: message.encryptedMessageDataBase64 ?? "",
+        };
+        const verdict = (await this.replays.admit(user, [entry])).get(messageId.toLowerCase());
+        if (verdict?.kind === "replay") {
+          // A copy of a message taken before: its waiting stand-in goes, nothing is stored.
+          warnReplay(TAG, entry, verdict.originalId);
+          await this.storeOf().deleteReceivedMessage(user, messageId, chatId);
+          await this.storeOf().deleteBufferedV2Message(user, messageId);
+          return;
+        }
+      }
       const refusal = payloadRefusal(messageKind(served), payload);
       if (refusal) {
         // It will not read with any key: it stays a message that cannot be read.

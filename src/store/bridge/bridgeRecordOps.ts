@@ -20,6 +20,7 @@ import type {
   OnboardingStatus,
   PendingReadReceipt,
   Setting,
+  SeenMegolmIndexes,
   UnpostedSend,
 } from "../../core/types/storeRecords";
 import type { ChatUser } from "../../core/types/user";
@@ -497,4 +498,35 @@ export async function getAllUnpostedSends(_user: StoreUser): Promise<UnpostedSen
 
 export async function deleteUnpostedSend(_user: StoreUser, messageId: string): Promise<void> {
   await requireDbBridge().deleteItem("app_settings", unpostedSendKey(messageId));
+}
+
+// ---- the ledger of Megolm indexes taken ----
+
+// Kept among the generic "app_settings" rows under a prefix of their own.
+const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
+
+const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
+
+export async function getSeenMegolmIndexes(
+  _user: StoreUser,
+  sessionIds: readonly string[],
+): Promise<SeenMegolmIndexes[]> {
+  const db = requireDbBridge();
+  const found: SeenMegolmIndexes[] = [];
+  for (const sessionId of new Set(sessionIds)) {
+    const row = parseOrAbsent<SeenMegolmIndexes>(await db.getItem("app_settings", seenIndexesKey(sessionId)));
+    if (row && row.sessionId === sessionId && typeof row.seen === "object" && row.seen !== null)
+      found.push({ sessionId, seen: row.seen });
+  }
+  return found;
+}
+
+export async function saveSeenMegolmIndexes(_user: StoreUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
+  if (records.length === 0) return;
+  await runBatchInChunks(
+    records.map((r) => {
+      const id = seenIndexesKey(r.sessionId);
+      return { handler: "putItem", args: ["app_settings", id, toJson({ id, sessionId: r.sessionId, seen: r.seen })] };
+    }),
+  );
 }

@@ -142,6 +142,9 @@ const operations: StoreBackend = {
   saveUnpostedSend: records.saveUnpostedSend,
   getAllUnpostedSends: records.getAllUnpostedSends,
   deleteUnpostedSend: records.deleteUnpostedSend,
+  // the ledger of Megolm indexes taken
+  getSeenMegolmIndexes: records.getSeenMegolmIndexes,
+  saveSeenMegolmIndexes: records.saveSeenMegolmIndexes,
   // database and generic rows
   initDB,
   getEncryptedItem: getEncryptedItemFromBrowserDb,

@@ -35,6 +35,7 @@ import type {
   OnboardingStatus,
   PendingReadReceipt,
   Setting,
+  SeenMegolmIndexes,
   UnpostedSend,
 } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
@@ -702,4 +703,35 @@ export async function getAllUnpostedSends(user: StoreUser): Promise<UnpostedSend
 
 export async function deleteUnpostedSend(user: StoreUser, messageId: string): Promise<void> {
   await deleteEncryptedItem(user, StoreNames.appSettings, unpostedSendKey(messageId));
+}
+
+// ---- the ledger of Megolm indexes taken ----
+
+// Kept among the generic "app_settings" rows under a prefix of their own, encrypted like every row.
+const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
+
+const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
+
+export async function getSeenMegolmIndexes(
+  user: StoreUser,
+  sessionIds: readonly string[],
+): Promise<SeenMegolmIndexes[]> {
+  const found: SeenMegolmIndexes[] = [];
+  for (const sessionId of new Set(sessionIds)) {
+    const row = await getEncryptedItemFromBrowserDb<SeenMegolmIndexes>(
+      user,
+      StoreNames.appSettings,
+      seenIndexesKey(sessionId),
+    );
+    if (row && row.sessionId === sessionId && typeof row.seen === "object" && row.seen !== null)
+      found.push({ sessionId, seen: row.seen });
+  }
+  return found;
+}
+
+export async function saveSeenMegolmIndexes(user: StoreUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
+  for (const record of records) {
+    const id = seenIndexesKey(record.sessionId);
+    await addEncryptedItem(user, StoreNames.appSettings, { id, sessionId: record.sessionId, seen: record.seen }, id);
+  }
 }

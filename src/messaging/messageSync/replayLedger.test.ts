@@ -1,0 +1,104 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeAllBrowserDbs } from "../../store/browser/browserDb";
+import { LocalStore } from "../../store/localStore";
+import { makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
+import { ReplayLedger, SEEN_INDEXES_PER_SESSION, type LedgerEntry, type ReplayVerdict } from "./replayLedger";
+
+const user = makeUser();
+let fixture: StoreFixture;
+
+beforeEach(async () => {
+  fixture = await setUpStore();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fixture.dispose();
+});
+
+const entry = (messageId: string, messageIndex: number, ciphertext: string, sessionId = "S1"): LedgerEntry => ({
+  messageId,
+  sessionId,
+  messageIndex,
+  ciphertext,
+});
+const verdicts = (map: Map<string, ReplayVerdict>) => Object.fromEntries(map);
+
+describe("the ledger of Megolm indexes", () => {
+  it.each<[string, LedgerEntry[], LedgerEntry[], Record<string, ReplayVerdict>]>([
+    ["a new message", [], [entry("m1", 0, "c0")], { m1: { kind: "new" } }],
+    [
+      "the same message again under its own id, in any case",
+      [entry("m1", 0, "c0")],
+      [entry("M1", 0, "c0")],
+      { m1: { kind: "again" } },
+    ],
+    [
+      "its ciphertext copied under a new id",
+      [entry("m1", 0, "c0")],
+      [entry("m2", 0, "c0")],
+      { m2: { kind: "replay", originalId: "m1" } },
+    ],
+    [
+      "another ciphertext at the same index (a sender's other device)",
+      [entry("m1", 0, "c0")],
+      [entry("m2", 0, "other")],
+      { m2: { kind: "reuse" } },
+    ],
+    [
+      "the same index of another session",
+      [entry("m1", 0, "c0")],
+      [entry("m2", 0, "c0", "S2")],
+      { m2: { kind: "new" } },
+    ],
+    [
+      "a copy later in the same list",
+      [],
+      [entry("m1", 3, "c3"), entry("m2", 3, "c3")],
+      { m1: { kind: "new" }, m2: { kind: "replay", originalId: "m1" } },
+    ],
+  ])("%s", async (_label, before, now, expected) => {
+    const ledger = new ReplayLedger(() => LocalStore);
+    await ledger.admit(user, before);
+    expect(verdicts(await ledger.admit(user, now))).toEqual(expected);
+  });
+
+  it("remembers across a restart: a new page's ledger over the same store still tells the copy", async () => {
+    await new ReplayLedger(() => LocalStore).admit(user, [entry("m1", 7, "c7")]);
+    await closeAllBrowserDbs();
+    const afterRestart = new ReplayLedger(() => LocalStore);
+    expect(verdicts(await afterRestart.admit(user, [entry("m9", 7, "c7")]))).toEqual({
+      m9: { kind: "replay", originalId: "m1" },
+    });
+    // What is kept is the id and a digest, never the ciphertext.
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, ["S1"]);
+    expect(record.seen["7"]).toEqual({ messageId: "m1", digest: expect.stringMatching(/^[0-9a-f]{16}$/) });
+  });
+
+  it("admits the roads one after another, so no index recorded by one is lost to the other", async () => {
+    const ledger = new ReplayLedger(() => LocalStore);
+    await Promise.all([ledger.admit(user, [entry("a", 1, "x1")]), ledger.admit(user, [entry("b", 2, "x2")])]);
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, ["S1"]);
+    expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
+  });
+
+  it("keeps the newest indexes of a session past its limit", async () => {
+    const ledger = new ReplayLedger(() => LocalStore);
+    const many = Array.from({ length: SEEN_INDEXES_PER_SESSION + 5 }, (_, i) => entry(`m${i}`, i, `c${i}`));
+    await ledger.admit(user, many);
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, ["S1"]);
+    expect(Object.keys(record.seen)).toHaveLength(SEEN_INDEXES_PER_SESSION);
+    expect(record.seen["0"]).toBeUndefined();
+    expect(record.seen[String(SEEN_INDEXES_PER_SESSION + 4)]).toBeDefined();
+  });
+
+  it("lets messages through when the ledger cannot be read", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const broken = new ReplayLedger(() => ({
+      getSeenMegolmIndexes: () => Promise.reject(new Error("disk gone")),
+      saveSeenMegolmIndexes: () => Promise.resolve(),
+    }));
+    expect(verdicts(await broken.admit(user, [entry("m1", 0, "c0")]))).toEqual({ m1: { kind: "new" } });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("could not be read")]);
+  });
+});
