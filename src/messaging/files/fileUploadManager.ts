@@ -423,7 +423,11 @@ export class FileUploadManager {
       const start = v !== null && v === run.encryptedLength ? total : v !== null && v % E === 0 ? v / E : null;
       const held = this.heldChunks.get(row.fileId.toLowerCase());
       const carry =
-        start === null && v !== null && held && held.index === Math.floor(v / E) && v - held.index * E < held.full.length
+        start === null &&
+        v !== null &&
+        held &&
+        held.index === Math.floor(v / E) &&
+        v - held.index * E < held.full.length
           ? { index: held.index, full: held.full, from: v - held.index * E }
           : undefined;
       if (start === null && !carry) {
@@ -441,8 +445,12 @@ export class FileUploadManager {
       }
       const key = await importRawKeyBase64(row.encryptionKey);
       const from = carry ? carry.index : (start as number);
-      pageConsole.info(`Resuming upload for ${source.name} from chunk ${from}/${total}${carry ? ` at byte ${carry.from} of it` : ""} (server-reconciled)`);
-      return carry ? { key, encryptionKey: row.encryptionKey, start: from, carry } : { key, encryptionKey: row.encryptionKey, start: from };
+      pageConsole.info(
+        `Resuming upload for ${source.name} from chunk ${from}/${total}${carry ? ` at byte ${carry.from} of it` : ""} (server-reconciled)`,
+      );
+      return carry
+        ? { key, encryptionKey: row.encryptionKey, start: from, carry }
+        : { key, encryptionKey: row.encryptionKey, start: from };
     } catch (err) {
       fileUploadManagerLog.warn("resumption failed, starting a new upload:", err);
       run.fileId = "";
@@ -627,7 +635,8 @@ export class FileUploadManager {
     if (!fileId) return;
     this.heldChunks.delete(fileId.toLowerCase());
     this.heldChunks.set(fileId.toLowerCase(), { index, full });
-    while (this.heldChunks.size > HELD_CHUNKS_LIMIT) this.heldChunks.delete(this.heldChunks.keys().next().value as string);
+    while (this.heldChunks.size > HELD_CHUNKS_LIMIT)
+      this.heldChunks.delete(this.heldChunks.keys().next().value as string);
   }
 
   /**
@@ -830,7 +839,12 @@ export class FileUploadManager {
    * of the bytes, so the caller asks its offset before sending again. An offset conflict (409)
    * says just that and is reconciled the same way, at once the first time.
    */
-  private async pushChunk(run: UploadRun, chunk: Uint8Array, offset: number, budget: RetryBudget): Promise<ChunkOutcome> {
+  private async pushChunk(
+    run: UploadRun,
+    chunk: Uint8Array,
+    offset: number,
+    budget: RetryBudget,
+  ): Promise<ChunkOutcome> {
     const token = run.user.access_token;
     for (;;) {
       if (run.controller.signal.aborted) return { kind: "cancelled" };

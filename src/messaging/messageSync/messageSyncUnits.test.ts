@@ -109,4 +109,3 @@ describe("StallRetry", () => {
     expect(retry.isPending).toBe(false);
   });
 });
-

@@ -23,7 +23,17 @@ async function importAll() {
     import("../syncDeps"),
   ]);
   const { useStallRetryDelays } = await import("../syncCoordinator");
-  return { ...tenants, ...auth, ...events, ...localStore, ...rows, ...session, ...dataStore, ...syncDeps, useStallRetryDelays };
+  return {
+    ...tenants,
+    ...auth,
+    ...events,
+    ...localStore,
+    ...rows,
+    ...session,
+    ...dataStore,
+    ...syncDeps,
+    useStallRetryDelays,
+  };
 }
 
 /**
