@@ -20,6 +20,7 @@ import type { ChatMessageEvent, ReceivedMessage, SingleSyncOutcome } from "../..
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji, MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
 import { admitFeedReactions } from "../acks/reactions";
+import { eventRefusal, warnRefusedEvent } from "../messageSync/inboundClassification";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
 import { messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
@@ -145,8 +146,13 @@ export class MessageEventSync {
 
       const savedTime = timeOf(await store.getLastMessageEventSyncTimestamp(user));
       const cutOff = Number.isNaN(savedTime) ? Number.NEGATIVE_INFINITY : savedTime - EVENT_SYNC_OVERLAP_MS;
-      // An event time that does not parse is not "earlier" than anything: it is kept.
-      const kept = batch.items.filter((e) => !(timeOf(e.createdUtc) < cutOff));
+      // An event time that does not parse is not "earlier" than anything: it is kept. An event whose
+      // ids cannot name anything is dropped (and acknowledged with the fetch).
+      const kept = batch.items.filter((e) => {
+        const refusal = eventRefusal(e);
+        if (refusal) warnRefusedEvent(`[${EVENTS_OPERATION}]`, e, refusal);
+        return refusal === null && !(timeOf(e.createdUtc) < cutOff);
+      });
       if (kept.length === 0) {
         pageConsole.debug(`[${EVENTS_OPERATION}] No new events since last sync`);
         await this.backlog.drainBackfillBacklog(user);
@@ -317,6 +323,11 @@ export class MessageEventSync {
 
   /** Applies one live event; failures reach the caller. */
   async handleChatMessageEvent(user: AuthenticatedUser, event: ChatMessageEvent): Promise<void> {
+    const refusal = eventRefusal(event);
+    if (refusal) {
+      warnRefusedEvent("[handleChatMessageEvent]", event, refusal);
+      return;
+    }
     const store = this.storeOf();
     const chatId = event.chatId ?? "";
     switch (lower(event.type)) {

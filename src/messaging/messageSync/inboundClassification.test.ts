@@ -3,6 +3,7 @@ import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import {
   admitServedMessages,
   classifyInbound,
+  eventRefusal,
   idRefusal,
   isChangeAllowed,
   isSessionOfSender,
@@ -260,5 +261,25 @@ describe("payload shapes", () => {
     ["a location", "location", { latitude: 1, longitude: 2 }, null],
   ])("%s", (_label, kind, payload, refusal) => {
     expect(payloadRefusal(kind, payload)).toBe(refusal);
+  });
+});
+
+describe("message events from the server", () => {
+  const event = {
+    messageId: "m1",
+    chatId: "c1",
+    userId: "alice",
+    type: "Read",
+    createdUtc: "2024-01-01T00:00:00.000Z",
+  };
+  it.each<[string, unknown, string | null]>([
+    ["a whole event", event, null],
+    ["an event without a chat", { ...event, chatId: undefined }, null],
+    ["no object", "m1", "it is not an event"],
+    ["a message id of two dots", { ...event, messageId: ".." }, "its message id is a path step"],
+    ["a chat id with a line break", { ...event, chatId: "c\n1" }, "its chat id holds control characters"],
+    ["an empty user id", { ...event, userId: "" }, "its user id is empty"],
+  ])("%s", (_label, raw, refusal) => {
+    expect(eventRefusal(raw)).toBe(refusal);
   });
 });

@@ -256,3 +256,29 @@ export function payloadRefusal(kind: string, payload: unknown): string | null {
   if (KINDS_WITH_OWN_SHAPE.has(kind)) return null;
   return typeof p.message === "string" || typeof p.messageText === "string" ? null : "its text is not text";
 }
+
+/**
+ * Why a message event from the server (the feed or the hub) is dropped, or null when it is taken:
+ * it must be an object whose message id, chat id (when it names one) and user id can name
+ * something here.
+ */
+export function eventRefusal(event: unknown): string | null {
+  if (typeof event !== "object" || event === null || Array.isArray(event)) return "it is not an event";
+  const e = event as Record<string, unknown>;
+  const messageProblem = idRefusal(e.messageId);
+  if (messageProblem) return `its message id ${messageProblem}`;
+  if (e.chatId !== undefined && e.chatId !== null) {
+    const chatProblem = idRefusal(e.chatId);
+    if (chatProblem) return `its chat id ${chatProblem}`;
+  }
+  const userProblem = idRefusal(e.userId);
+  if (userProblem) return `its user id ${userProblem}`;
+  return null;
+}
+
+/** The dropped event's one warning. */
+export function warnRefusedEvent(tag: string, event: unknown, reason: string): void {
+  const e = (typeof event === "object" && event !== null ? event : {}) as Record<string, unknown>;
+  const type = typeof e.type === "string" ? e.type.slice(0, 32) : "(no type)";
+  pageConsole.warn(`${tag} Dropped ${loggableId(type)} event for message ${loggableId(e.messageId)}: ${reason}`);
+}
