@@ -9,12 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalDatabaseService } from "../src/host/database/localDatabaseService";
-import { createDatabaseHandlers } from "../src/host/database/databaseHandlers";
 import { ChromiumPlatform } from "../src/host/platform/chromium/chromiumPlatform";
 import type { ChromiumContents } from "../src/host/platform/chromium/chromiumWindow";
 import { LOCK_FILE_NAME } from "../src/host/platform/chromium/singleInstanceLock";
-import type { HostComponents } from "../src/host/startup/hostComponents";
 import { startHost, type HostMain } from "../src/host/startup/hostMain";
 import { chromiumPath, repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 
@@ -30,7 +27,6 @@ let userData: string;
 let platform: ChromiumPlatform;
 let host: HostMain;
 let page: Page;
-let database: LocalDatabaseService;
 
 const quiet = { write: () => undefined };
 
@@ -45,20 +41,6 @@ function hostPlatform(argv: string[]): ChromiumPlatform {
   });
 }
 
-/** The real database service behind the bridge's database group, as the host wires it. */
-const databaseComponents: Partial<HostComponents> = {
-  registerDatabaseOperations: ({ bridge, log }) => {
-    database = new LocalDatabaseService({ userDataDir: userData, hasStoredDatabaseKey: () => false, log });
-    const handlers = createDatabaseHandlers(database);
-    bridge.handleGroup("db", {
-      open: (_caller, userId, key) => handlers.open(userId, key),
-      putAvatarBlob: (_caller, id, bytes) => handlers.putAvatarBlob(id, bytes),
-      getAvatarBlob: (_caller, id) => handlers.getAvatarBlob(id),
-    });
-  },
-  closeDatabase: () => database.close(),
-};
-
 beforeAll(async () => {
   site = await serveDevSources(repoRoot);
   userData = mkdtempSync(join(tmpdir(), "quorvil-desktop-"));
@@ -72,7 +54,6 @@ beforeAll(async () => {
     },
     processEvents: { on: () => undefined },
     logConsole: quiet,
-    components: databaseComponents,
   });
   await platform.app.whenReady();
   const opened = await platform.windows.getAll()[0]?.contents.whenOpen();

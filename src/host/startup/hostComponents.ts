@@ -4,32 +4,11 @@
  * (`HostMain`); until a component is built, its entry does nothing and its bridge operations answer
  * that they are not available in this host.
  */
-import type { DesktopBridgeHost } from "../bridge/desktopBridgeHost";
-import type { HostLogger } from "../log/hostLogger";
-import type { HostPlatform, HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
-import type { HostSettings } from "../settings/hostSettings";
-import type { EnvironmentMap } from "../environmentPresets";
-import type { BuildInfo, HostPaths } from "./buildInfo";
+import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
+import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
+import type { HostContext } from "./hostContext";
 
-/** What a component may use of the running host. */
-export interface HostContext {
-  platform: HostPlatform;
-  bridge: DesktopBridgeHost;
-  log: HostLogger;
-  settings: HostSettings;
-  build: BuildInfo;
-  paths: HostPaths;
-  /** The main window while it exists and is not destroyed. */
-  mainWindow(): HostWindow | undefined;
-  ensureMainWindow(): void;
-  getEnvironmentConfig(): EnvironmentMap;
-  isQuitting(): boolean;
-  /** Marks the application as really quitting (the main window may then close) and asks to quit. */
-  quit(): void;
-  setQuitting(): void;
-  isDevelopment: boolean;
-  devServerUrl: string | undefined;
-}
+export type { HostContext };
 
 export interface HostComponents {
   // Bridge operations, registered when the host loads, in this order.
@@ -83,7 +62,7 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerNotificationOperations: nothing,
   registerLocationOperation: nothing,
   registerCredentialOperations: nothing,
-  registerDatabaseOperations: nothing,
+  registerDatabaseOperations,
   registerFileOperations: nothing,
   registerMediaOperations: nothing,
   registerPrivilegedSchemes: nothing,
@@ -92,7 +71,7 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerAppProtocol: nothing,
   installSessionSecurity: nothing,
   buildApplicationMenu: nothing,
-  cleanupOrphanDatabases: nothing,
+  cleanupOrphanDatabases,
   createTray: nothing,
   setupSpellChecker: nothing,
   attachEditableContextMenu: nothing,
@@ -105,5 +84,5 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   allowPopupsToClose: nothing,
   destroyPopups: nothing,
   stopUpdateChecks: nothing,
-  closeDatabase: nothing,
+  closeDatabase,
 });

@@ -1,0 +1,27 @@
+/** What the host hands to each of its components. */
+import type { DesktopBridgeHost } from "../bridge/desktopBridgeHost";
+import type { HostLogger } from "../log/hostLogger";
+import type { HostPlatform, HostWindow } from "../platform/hostPlatform";
+import type { HostSettings } from "../settings/hostSettings";
+import type { EnvironmentMap } from "../environmentPresets";
+import type { BuildInfo, HostPaths } from "./buildInfo";
+
+/** What a component may use of the running host. */
+export interface HostContext {
+  platform: HostPlatform;
+  bridge: DesktopBridgeHost;
+  log: HostLogger;
+  settings: HostSettings;
+  build: BuildInfo;
+  paths: HostPaths;
+  /** The main window while it exists and is not destroyed. */
+  mainWindow(): HostWindow | undefined;
+  ensureMainWindow(): void;
+  getEnvironmentConfig(): EnvironmentMap;
+  isQuitting(): boolean;
+  /** Marks the application as really quitting (the main window may then close) and asks to quit. */
+  quit(): void;
+  setQuitting(): void;
+  isDevelopment: boolean;
+  devServerUrl: string | undefined;
+}
