@@ -435,6 +435,20 @@ describe("users and organisations", () => {
     expect((await bob.api("GET", `/tenants/${randomUUID()}`)).status).toBe(404);
   });
 
+  it("answers the organisation's user groups to its members only", async () => {
+    const { groups } = (await bob.api("GET", `/tenants/${tb.tenant.id}/groups`)).body;
+    expect(groups).toEqual([
+      {
+        groupId: expect.any(String),
+        name: "Engineering",
+        tenantId: tb.tenant.id,
+        tenantName: tb.tenant.name,
+        memberIds: [alice.user.id, bob.user.id, carol.user.id].sort(),
+      },
+    ]);
+    expect((await bob.api("GET", `/tenants/${randomUUID()}/groups`)).status).toBe(403);
+  });
+
   it("gives an administrator a member's role and refuses everyone else", async () => {
     const detail = (caller: typeof alice, userId: string, tenantId = tb.tenant.id) =>
       caller.api("GET", `/admin/users/${userId}/tenants/${tenantId}`);

@@ -49,6 +49,7 @@ export function createApiRouter(
   r.get("/tenants", (c) => ({ tenants: directory.tenantsOf(c.userId) }));
   r.get("/tenants/:tenantId", (c) => directory.tenant(c.userId, c.params.tenantId));
   r.get("/tenants/:tenantId/contactlist", (c) => ({ users: directory.contactListOf(c.userId, c.params.tenantId) }));
+  r.get("/tenants/:tenantId/groups", (c) => state.userGroups.list(c.userId, c.params.tenantId));
   // The part of the admin API the messaging client itself reads (an administrator's role).
   r.get("/admin/users/:userId/tenants/:tenantId", (c) => ({
     user: directory.adminUserDetail(c.userId, c.params.userId, c.params.tenantId),

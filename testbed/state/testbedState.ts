@@ -16,10 +16,12 @@ import { FileRegistrations } from "./fileRegistrations";
 import { KeyVault } from "./keyVault";
 import { AccessRevocations } from "./accessRevocations";
 import { Tampering } from "./tampering";
+import { UserGroups } from "./userGroups";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
   readonly directory: Directory;
+  readonly userGroups: UserGroups;
   readonly devices: Devices;
   readonly chats: Chats;
   readonly messages: Messages;
@@ -40,6 +42,7 @@ export class TestbedState {
     const push: DevicePush = { send: (ids, event, ...args) => this.target.send(ids, event, ...args) };
     this.feeds = new DeviceFeeds(db);
     this.directory = new Directory(db, this.feeds, push);
+    this.userGroups = new UserGroups(db, this.directory);
     this.devices = new Devices(db, this.directory);
     this.chats = new Chats(db, this.directory, this.devices, this.feeds, push);
     this.messages = new Messages(db, this.chats, this.devices, this.feeds, push);
