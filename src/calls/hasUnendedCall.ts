@@ -2,5 +2,5 @@
 import { CallStore } from "./callStore";
 
 export function hasUnendedCall(state: { activeCalls: readonly unknown[] } = CallStore.getState()): boolean {
-  return state.activeCalls.some((call) => (call as { ended?: boolean }).ended !== true);
+  return state.activeCalls.some((call) => !(call as { ended?: unknown }).ended);
 }
