@@ -113,13 +113,11 @@ export const SettingsStore = createStore<SettingsState>()((set, get) => {
 
     async setTheme(user, theme) {
       const intoClassic = theme === "classic" && get().theme !== "classic";
-      set({ theme });
+      // The compact layout that comes with the classic theme shows together with it.
+      set(intoClassic ? { theme, messageLayout: "inline" } : { theme });
       applyDocumentTheme(theme);
       await settingsRows().setSetting(user, { type: SettingType.Theme, value: theme });
-      if (intoClassic) {
-        set({ messageLayout: "inline" });
-        await settingsRows().setSetting(user, { type: SettingType.MessageLayout, value: "inline" });
-      }
+      if (intoClassic) await settingsRows().setSetting(user, { type: SettingType.MessageLayout, value: "inline" });
     },
 
     async setLanguage(user, language) {

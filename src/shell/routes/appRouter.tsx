@@ -139,7 +139,7 @@ export const AuthLayoutProfileRoute = lazily(createRoute({ getParentRoute: under
   import("../../screens/messaging/ProfilePage").then((m) => m.ProfilePage),
 );
 export const AuthLayoutSettingsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "settings" }), () =>
-  import("../SettingsPage").then((m) => m.SettingsPage),
+  import("../settings/SettingsPage").then((m) => m.SettingsPage),
 );
 export const AuthLayoutSearchRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "search", validateSearch: parseSearchScreenSearch }),

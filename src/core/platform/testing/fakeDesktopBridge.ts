@@ -50,6 +50,8 @@ export interface FakeDesktopBridgeOptions {
   logout?: (refreshToken: string) => Promise<void>;
   /** Whether the operating system's encryption is available to the vault (default true). */
   osEncryptionAvailable?: boolean;
+  /** Whether Touch ID can be offered (default false), and how its prompt ends (default: refused). */
+  touchId?: { available: boolean; prompt?: (reason: string) => boolean | Promise<boolean> };
 }
 
 type Listener = (payload?: unknown) => void;
@@ -144,6 +146,8 @@ export class FakeDesktopBridge {
   loginPartitionWipes = 0;
   pendingDeepLink: string | null = null;
   pendingNotification: NotificationData | null = null;
+  /** The operating system's login item of the application. */
+  autoLaunch = false;
   osEncryptionAvailable: boolean;
 
   private readonly listeners = new Map<BridgeEventName, Set<Listener>>();
@@ -284,8 +288,10 @@ export class FakeDesktopBridge {
       onWindowBlur: this.subscription("windowBlur"),
       setBadgeCount: this.request("setBadgeCount", nothing),
       requestAttention: this.request("requestAttention", nothing),
-      getAutoLaunch: this.request("getAutoLaunch", () => false),
-      setAutoLaunch: this.request("setAutoLaunch", nothing),
+      getAutoLaunch: this.request("getAutoLaunch", () => this.autoLaunch),
+      setAutoLaunch: this.request("setAutoLaunch", (enabled: boolean) => {
+        this.autoLaunch = enabled;
+      }),
       getLocation: this.request("getLocation", () => ({ latitude: 0, longitude: 0 })),
       getOfflineCapability: this.request("getOfflineCapability", () => this.offlineCapability()),
       setTheme: this.request("setTheme", nothing),
@@ -304,8 +310,8 @@ export class FakeDesktopBridge {
         stopBlocker: this.request("power.stopBlocker", nothing),
       },
       appLock: {
-        canPromptTouchID: this.request("appLock.canPromptTouchID", () => false),
-        promptTouchID: this.request("appLock.promptTouchID", () => false),
+        canPromptTouchID: this.request("appLock.canPromptTouchID", () => o.touchId?.available ?? false),
+        promptTouchID: this.request("appLock.promptTouchID", (reason: string) => o.touchId?.prompt?.(reason) ?? false),
         onOsLockScreen: this.subscription("osLockScreen"),
       },
       credentials: {
