@@ -179,7 +179,7 @@ describe("authenticated layout panes", () => {
     await screen.findByTestId("shell-child");
     const content = screen.getByTestId("auth-layout-content");
     expect(content.hasAttribute("inert")).toBe(false);
-    act(() => AppLockStore.getState().setLocked(true));
+    act(() => AppLockStore.setState({ isLocked: true }));
     expect(content.hasAttribute("inert")).toBe(true);
   });
 });

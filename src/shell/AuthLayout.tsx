@@ -17,6 +17,7 @@ import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
 import { useUserEventSync, useUserStatusSync } from "./authLayout/userEventSync";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
+import { AppLockGate } from "./appLock/AppLockGate";
 import { AppLockStore } from "./appLockStore";
 import { runOfflineStart } from "./authLayout/offlineStart";
 import { runOnlineStartup } from "./authLayout/onlineStartup";
@@ -312,8 +313,11 @@ export function AuthLayout() {
 
   // While the app is locked the frame beneath the lock takes no input or focus.
   return (
-    <div style={{ display: "contents" }} inert={isLocked} data-testid="auth-layout-content">
-      <Outlet />
-    </div>
+    <>
+      <AppLockGate />
+      <div style={{ display: "contents" }} inert={isLocked} data-testid="auth-layout-content">
+        <Outlet />
+      </div>
+    </>
   );
 }

@@ -26,6 +26,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
 import type { ChatListDataState } from "../../core/types/dataStoreView";
+import { clearAppLock } from "../appLock/appLockStorage";
 import { AppLockStore } from "../appLockStore";
 import { DraftChatStore } from "../draftChatStore";
 import { AppHeader } from "./AppHeader";
@@ -245,11 +246,15 @@ describe("lock-now button", () => {
     renderHeader();
     await screen.findByTestId("header-profile-button");
     expect(screen.queryByTestId("header-btn-lock")).toBeNull();
-    const lock = vi.fn();
-    act(() => AppLockStore.setState({ enabled: true, lock } as never));
+    localStorage.setItem(
+      "quorvil_applock",
+      JSON.stringify({ userId: ME, saltHex: "00".repeat(16), hashHex: "00".repeat(32), timeoutMs: 60_000 }),
+    );
+    act(() => AppLockStore.getState().setEnabled(true));
     fireEvent.click(screen.getByTestId("header-btn-lock"));
-    expect(lock).toHaveBeenCalledOnce();
-    act(() => AppLockStore.setState({ enabled: false } as never));
+    expect(AppLockStore.getState().isLocked).toBe(true);
+    clearAppLock();
+    act(() => AppLockStore.getState().setEnabled(false));
   });
 });
 

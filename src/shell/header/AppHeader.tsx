@@ -170,15 +170,9 @@ function HeaderSearch() {
   );
 }
 
-/** The app lock's set-up state and its lock action, which the app lock adds to its store. */
-interface LockControls {
-  enabled?: boolean;
-  lock?: () => void;
-}
-
 function LockNowButton() {
   const { t } = useTranslation();
-  const enabled = useStore(AppLockStore, (s) => (s as LockControls).enabled === true);
+  const enabled = useStore(AppLockStore, (s) => s.enabled);
   if (!enabled) return null;
   return (
     <button
@@ -187,7 +181,7 @@ function LockNowButton() {
       aria-label={t("applock.lockNow")}
       title={t("applock.lockNow")}
       data-testid="header-btn-lock"
-      onClick={() => (AppLockStore.getState() as LockControls).lock?.()}
+      onClick={() => AppLockStore.getState().lock()}
     >
       <Lock size={18} aria-hidden="true" />
     </button>

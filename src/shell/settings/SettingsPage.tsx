@@ -12,6 +12,7 @@ import { getAppConfig } from "../../core/registries";
 import { SettingsStore, type MessageLayout } from "../../core/settings/settingsStore";
 import type { Theme } from "../../core/settings/theme";
 import { mergedEnv } from "../../env";
+import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
 import { BetaBadge } from "../BetaBadge";
 import { APP_LANGUAGES } from "./appLanguages";
 import { SettingChoiceRow } from "./SettingChoiceRow";
@@ -129,7 +130,7 @@ export function SettingsPage() {
       <hr className="settings-rule" />
 
       <SettingsSection icon={ShieldCheck} title={t("settings.profileAndSecurity")}>
-        {null}
+        <AppLockSettingsRows />
       </SettingsSection>
       <hr className="settings-rule" />
 
