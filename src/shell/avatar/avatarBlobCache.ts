@@ -30,7 +30,7 @@ export interface AvatarBlobStore {
 
 const store = (): AvatarBlobStore => getLocalStore();
 
-/** Cache key → object URL; one per page, shared by every user of the page, emptied only by eviction. */
+/** Cache key → object URL; one per page, emptied by eviction and when a session ends. */
 export const avatarObjectUrls = new Map<string, string>();
 
 /** Object URLs that eviction released; a lookup that still holds one must fetch its picture again. */
@@ -47,6 +47,14 @@ export function releaseAvatarObjectUrl(key: string): void {
   URL.revokeObjectURL(url);
   releasedUrls.add(url);
   avatarObjectUrls.delete(key);
+}
+
+/**
+ * Releases every held object URL: the next user of the page must not draw the previous user's
+ * pictures, nor keep their bytes in memory.
+ */
+export function releaseAllAvatarObjectUrls(): void {
+  for (const key of [...avatarObjectUrls.keys()]) releaseAvatarObjectUrl(key);
 }
 
 export function avatarBlobKey(avatarId: string, size: AvatarSizeVariant): string {

@@ -18,12 +18,14 @@ import { CallStore } from "../../calls/callStore";
 import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { hasCallTurnServer, setCallTurnServer } from "../../calls/session/callTurnServers";
+import { TransferStore } from "../../messaging/files/transferStore";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { dbInitMarker } from "../../store/browser/dbInitMarker";
 import { LocalStore } from "../../store/localStore";
 import { getGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { registerQueryCacheHandlers } from "../queryCacheHandlers";
+import { avatarObjectUrls, cacheAvatarBytes, wasAvatarUrlReleased } from "../avatar/avatarBlobCache";
 import { runAuthorization } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
 import {
@@ -186,6 +188,13 @@ describe("browser sign-in and sign-out", () => {
     callStatusOverrides.record("CALL-1", "Declined");
     setCallTurnServer("call-1", { urls: ["turn:relay.example"], username: "u", credential: "p" });
     CallStore.getState().setActiveCalls([{ id: "call-1", localUser: { callStatus: "Connected" } } as never]);
+    TransferStore.getState().upsert({
+      messageId: "msg-1",
+      chatId: "chat-1",
+      fileName: "plan.pdf",
+      direction: "download",
+    });
+    const avatarUrl = cacheAvatarBytes("avatar-1-small", new Uint8Array([1, 2, 3]));
     SettingsStore.setState({ theme: "dark" });
     DevicePrefsStore.setState({ preferredMicId: "mic-7" });
     const settingsBefore = SettingsStore.getState();
@@ -220,6 +229,9 @@ describe("browser sign-in and sign-out", () => {
     expect(hasCallTurnServer("call-1")).toBe(false);
     expect(CallStore.getState().lastKnownLocalStatusByCallId.size).toBe(0);
     expect(queryClient.getQueryData(["chats", ALICE])).toBeUndefined();
+    expect(TransferStore.getState().rows.size).toBe(0);
+    expect(avatarObjectUrls.size).toBe(0);
+    expect(wasAvatarUrlReleased(avatarUrl)).toBe(true);
     expect(dbInitMarker.read(ALICE).hasExistingDb).toBe(false);
     // Kept.
     expect(SettingsStore.getState()).toBe(settingsBefore);

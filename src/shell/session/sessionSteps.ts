@@ -13,9 +13,11 @@ import type { RegisteredDataStore } from "../../core/types/dataStoreView";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CallStore } from "../../calls/callStore";
 import type { DeviceVerifyResult } from "../../messaging/devices/deviceApi";
+import { TransferStore } from "../../messaging/files/transferStore";
 import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { clearGlobalCryptoKey } from "../../store/rowEncryption";
+import { releaseAllAvatarObjectUrls } from "../avatar/avatarBlobCache";
 
 /** One labelled step; the label names it in the warning when it fails. */
 export interface SessionStep {
@@ -143,6 +145,16 @@ const callSteps: SessionSteps = {
   ],
 };
 
+/** The file cards' transfer rows name the previous user's files and chats. */
+const transferSteps: SessionSteps = {
+  clear: [{ label: "Emptying the transfer rows", run: () => TransferStore.getState().clear() }],
+};
+
+/** The pictures of the previous user's contacts; the next user warms the cache from their own rows. */
+const avatarSteps: SessionSteps = {
+  clear: [{ label: "Releasing the avatar object URLs", run: releaseAllAvatarObjectUrls }],
+};
+
 const queryCacheSteps: SessionSteps = {
   clear: [{ label: "Clearing the query cache", run: () => queryCacheEvents.emit("clear-all", undefined) }],
 };
@@ -156,5 +168,7 @@ export const SESSION_STEPS: readonly SessionSteps[] = Object.freeze([
   rowKeySteps,
   userImportSteps,
   callSteps,
+  transferSteps,
+  avatarSteps,
   queryCacheSteps,
 ]);
