@@ -1,7 +1,8 @@
 /**
  * The messaging server's REST API: users and organisations, devices and pre-keys, Olm messages,
  * the per-device message queue and feeds, messages, reactions, chats, chat events, mute state and
- * file registration. Every route but the health check needs a valid bearer token.
+ * file registration, app alerts. Every route but the health check and the app alerts needs a valid
+ * bearer token.
  */
 import { Router, requireObject, requireStringList, type VerifyToken } from "./httpKit";
 import type { TestbedState } from "./state/testbedState";
@@ -27,6 +28,8 @@ export function createApiRouter(
   });
 
   r.add("GET", "/health", () => ({ status: "Healthy" }), false);
+  // Maintenance notices reach clients that have not signed in yet too.
+  r.add("GET", "/alerts/app", (c) => state.appAlerts.read(c.url.searchParams.get("languageCode")), false);
 
   // Users and organisations
   r.post("/users/query", async (c) => {

@@ -17,6 +17,7 @@ import { KeyVault } from "./keyVault";
 import { AccessRevocations } from "./accessRevocations";
 import { Tampering } from "./tampering";
 import { UserGroups } from "./userGroups";
+import { AppAlerts } from "./appAlerts";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -32,6 +33,8 @@ export class TestbedState {
   readonly calls: Calls;
   /** Writes of a hostile server, for tests of what the client refuses. */
   readonly tampering: Tampering;
+  /** The maintenance notice of the deployment. */
+  readonly appAlerts: AppAlerts;
   private target: DevicePush = noDevicePush;
 
   constructor(
@@ -52,6 +55,7 @@ export class TestbedState {
     this.access = new AccessRevocations(db);
     this.calls = new Calls(this.chats, this.devices, this.feeds, push, options.calls);
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
+    this.appAlerts = new AppAlerts(db, push);
   }
 
   setPush(push: DevicePush): void {

@@ -4,21 +4,18 @@
  * modules; an area whose module is not part of the app leaves its place in the frame empty.
  */
 import { createContext, useContext, type ComponentType } from "react";
-import type { MessageSyncProgress } from "../../messaging/messageSync/syncProgress";
 import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
 import { FileOpenWarningDialog } from "../FileOpenWarningDialog";
+import { AlertBanner } from "../frame/AlertBanner";
+import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
+import { SyncProgressBar, type SyncProgressBarProps } from "../frame/SyncProgressBar";
+import { UpdateBanner } from "../frame/UpdateBanner";
 import { AppHeader, type AppHeaderProps } from "../header/AppHeader";
 import { useMessagesQueryInvalidation } from "../messagesQueryInvalidation";
 import { useMuteFieldSync } from "../muteFieldSync";
 import { useChatRefreshBatching, useUserRefreshBatching } from "../refreshBatching";
 
-export type { AppHeaderProps };
-
-export interface SyncProgressBarProps {
-  isSyncing: boolean;
-  progress: MessageSyncProgress | null;
-  isSyncComplete: boolean;
-}
+export type { AppHeaderProps, SyncProgressBarProps };
 
 /** Navigation used by a clicked notification to open its chat. */
 export type NotificationNavigate = (options: { to: string; params?: Record<string, string> }) => unknown;
@@ -70,7 +67,15 @@ export const defaultFrameBindings: FrameBindings = Object.freeze({
     useUserRefreshBatching,
   }),
   // Every download asks the file-open warning first; without it mounted the question goes unanswered.
-  parts: Object.freeze({ AppHeader, ChatListSidebar, FileOpenWarningDialog }),
+  parts: Object.freeze({
+    AppHeader,
+    SyncProgressBar,
+    UpdateBanner,
+    AlertBanner,
+    ChatListSidebar,
+    FileOpenWarningDialog,
+    BetaWelcomeDialog,
+  }),
 });
 
 /** Read once per frame: the set of hooks a frame calls never changes while it is mounted. */
