@@ -22,7 +22,16 @@ import {
   setUpStore,
   type StoreFixture,
 } from "../../../store/testing/storeTestFixture";
-import { contactsMarker, resultChatName, searchLocal, useLocalSearch, type SearchSources } from "./localSearch";
+import {
+  contactsMarker,
+  resultChatName,
+  SEARCH_FIRST_PAGE_SIZE,
+  SEARCH_PAGE_SIZE,
+  searchLocal,
+  useLocalSearch,
+  type SearchMessageReader,
+  type SearchSources,
+} from "./localSearch";
 
 const user = makeUser() as AuthenticatedUser;
 let fixture: StoreFixture;
@@ -148,9 +157,11 @@ describe("the local search", () => {
   });
 
   it("leaves out a chat whose messages cannot be read and reports hits as they are found", async () => {
-    const failing = {
-      getMessagesByChatId: async (_u: unknown, chatId: string) =>
-        chatId === "g1" ? Promise.reject(new Error("unreadable")) : LocalStore.getMessagesByChatId(user, chatId),
+    const failing: SearchMessageReader = {
+      getMessagesByChatIdPaginated: async (u, chatId, ...rest) =>
+        chatId === "g1"
+          ? Promise.reject(new Error("unreadable"))
+          : LocalStore.getMessagesByChatIdPaginated(u, chatId, ...rest),
     };
     await save(text("g1", "budget one"), text("g2", "budget two"));
     const seen: number[] = [];
@@ -159,6 +170,36 @@ describe("the local search", () => {
     });
     expect(r.messages.map((m) => m.chatId)).toEqual(["g2"]);
     expect(seen).toEqual([0, 1]);
+  });
+
+  it("reads a long chat page by page, reporting the newest page's hits first and keeping every hit", async () => {
+    const total = SEARCH_FIRST_PAGE_SIZE + SEARCH_PAGE_SIZE + 7;
+    const start = Date.UTC(2024, 0, 1);
+    const long = Array.from({ length: total }, (_, i) =>
+      text("g1", i % 2 === 0 ? `budget ${i}` : `lunch ${i}`, {
+        messageId: `m-${String(i).padStart(4, "0")}`,
+        createdUtc: new Date(start + i * 60_000).toISOString(),
+      }),
+    );
+    await LocalStore.bulkSaveReceivedMessages(user, long);
+    const reads: number[] = [];
+    const counting: SearchMessageReader = {
+      getMessagesByChatIdPaginated: async (u, chatId, offset, limit, after) => {
+        reads.push(limit ?? 0);
+        return LocalStore.getMessagesByChatIdPaginated(u, chatId, offset, limit, after);
+      },
+    };
+    const seen: string[][] = [];
+    const r = await searchLocal(counting, sources({ chats: [group] }), user, "budget", "all", {
+      onProgress: (p) => seen.push(p.messages.map((m) => m.content)),
+    });
+    expect(reads).toEqual([SEARCH_FIRST_PAGE_SIZE, SEARCH_PAGE_SIZE, SEARCH_PAGE_SIZE]);
+    const expected = long.filter((_, i) => i % 2 === 0).map((_, k, all) => `budget ${(all.length - 1 - k) * 2}`);
+    expect(r.messages.map((m) => m.content)).toEqual(expected);
+    // Before any row, then the first page's hits alone: the newest half of the first page.
+    expect(seen[0]).toEqual([]);
+    expect(seen[1]).toEqual(expected.slice(0, SEARCH_FIRST_PAGE_SIZE / 2));
+    expect(seen.at(-1)).toEqual(expected);
   });
 
   it("names a one-to-one chat after the peer, ignoring the letter case of ids", () => {

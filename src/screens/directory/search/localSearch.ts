@@ -14,6 +14,8 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat, ChatType } from "../../../core/types/chat";
 import type { ChatListDataState } from "../../../core/types/dataStoreView";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
+import type { ReceivedMessage } from "../../../core/types/message";
+import type { MessagePageCursor } from "../../../core/types/storeRecords";
 import type { ChatUser } from "../../../core/types/user";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
 import {
@@ -72,7 +74,14 @@ export interface LocalSearchResults {
 
 /** What the search reads of the data store. */
 export type SearchSources = Pick<ChatListDataState, "chats" | "users" | "contacts">;
-export type SearchMessageReader = Pick<LocalStoreFacade, "getMessagesByChatId">;
+export type SearchMessageReader = Pick<LocalStoreFacade, "getMessagesByChatIdPaginated">;
+
+/**
+ * A chat is read newest first in pages: a small first one, so that the first hits are drawn after a
+ * few rows of the first chat instead of after every row of it, then larger ones.
+ */
+export const SEARCH_FIRST_PAGE_SIZE = 100;
+export const SEARCH_PAGE_SIZE = 500;
 
 const lower = (text: string | null | undefined): string => (text ?? "").toLowerCase();
 
@@ -122,7 +131,7 @@ const newestFirst = <T extends { createdUtc: string }>(hits: T[]): T[] =>
 
 export interface LocalSearchOptions {
   parser?: PlainMessageParser;
-  /** Receives the hits found so far: once before the first stored message is read, then after each chat. */
+  /** Receives the hits found so far: once before the first stored message is read, then after each page with hits. */
   onProgress?(partial: LocalSearchResults): void;
 }
 
@@ -174,56 +183,87 @@ export async function searchLocal(
   const parser = options.parser ?? plainMessageParser;
   const scanned = isAllScope(scope) ? sources.chats : sources.chats.filter((c) => c.chatId === scope);
   for (const chat of scanned) {
-    let stored;
-    try {
-      stored = await store.getMessagesByChatId(user, chat.chatId);
-    } catch {
-      continue;
-    }
     const chatName = resultChatName(chat, users, ownId);
     const channel = isChannelType(chat.chatType);
-    let found = false;
-    for (const message of stored) {
-      const text = getMessagePreviewText(message, parser);
-      if (text === null || !has(text)) continue;
-      found = true;
-      const senderUserId = message.senderUserId ?? "";
-      const sender = usersById.get(lower(senderUserId));
-      const senderName = sender ? getUserDisplayName(sender) : "Unknown";
-      const createdUtc = message.createdUtc ?? "";
-      const type = lower(message.messageType);
-      if (type === "file" || type === "filevaultfile") {
-        const descriptor = parseAttachmentDescriptor(message.encryptedMessageDataBase64, text, coreT);
-        const hit: FileHit = {
-          messageId: message.messageId,
-          chatId: chat.chatId,
-          chatName,
-          chatType: chat.chatType,
-          senderName,
-          fileName: descriptor?.fileName ?? text,
-          createdUtc,
-          isChannel: channel,
-        };
-        if (descriptor && "fileSize" in descriptor && descriptor.fileSize !== undefined)
-          hit.fileSize = descriptor.fileSize;
-        if (descriptor && "mimeType" in descriptor && descriptor.mimeType !== undefined)
-          hit.mimeType = descriptor.mimeType;
-        result.files.push(hit);
-      } else {
-        result.messages.push({
-          messageId: message.messageId,
-          chatId: chat.chatId,
-          chatName,
-          chatType: chat.chatType,
-          senderUserId,
-          senderName,
-          content: text,
-          createdUtc,
-          isChannel: channel,
-        });
+    // Hits of the chat's pages, newest page first; each page's own hits oldest first, as stored.
+    const pages: { messages: MessageHit[]; files: FileHit[] }[] = [];
+    const collectPage = (stored: readonly ReceivedMessage[]): boolean => {
+      const page = { messages: [] as MessageHit[], files: [] as FileHit[] };
+      for (const message of stored) {
+        const text = getMessagePreviewText(message, parser);
+        if (text === null || !has(text)) continue;
+        const senderUserId = message.senderUserId ?? "";
+        const sender = usersById.get(lower(senderUserId));
+        const senderName = sender ? getUserDisplayName(sender) : "Unknown";
+        const createdUtc = message.createdUtc ?? "";
+        const type = lower(message.messageType);
+        if (type === "file" || type === "filevaultfile") {
+          const descriptor = parseAttachmentDescriptor(message.encryptedMessageDataBase64, text, coreT);
+          const hit: FileHit = {
+            messageId: message.messageId,
+            chatId: chat.chatId,
+            chatName,
+            chatType: chat.chatType,
+            senderName,
+            fileName: descriptor?.fileName ?? text,
+            createdUtc,
+            isChannel: channel,
+          };
+          if (descriptor && "fileSize" in descriptor && descriptor.fileSize !== undefined)
+            hit.fileSize = descriptor.fileSize;
+          if (descriptor && "mimeType" in descriptor && descriptor.mimeType !== undefined)
+            hit.mimeType = descriptor.mimeType;
+          page.files.push(hit);
+        } else {
+          page.messages.push({
+            messageId: message.messageId,
+            chatId: chat.chatId,
+            chatName,
+            chatType: chat.chatType,
+            senderUserId,
+            senderName,
+            content: text,
+            createdUtc,
+            isChannel: channel,
+          });
+        }
       }
+      pages.push(page);
+      return page.messages.length > 0 || page.files.length > 0;
+    };
+    const chatHits = () => {
+      const inStoreOrder = [...pages].reverse();
+      return {
+        messages: inStoreOrder.flatMap((p) => p.messages),
+        files: inStoreOrder.flatMap((p) => p.files),
+      };
+    };
+    const withChat = (): LocalSearchResults => {
+      const hits = chatHits();
+      return {
+        ...result,
+        messages: newestFirst([...result.messages, ...hits.messages]),
+        files: newestFirst([...result.files, ...hits.files]),
+      };
+    };
+    try {
+      let offset = 0;
+      let after: MessagePageCursor | undefined;
+      for (;;) {
+        const limit = offset === 0 ? SEARCH_FIRST_PAGE_SIZE : SEARCH_PAGE_SIZE;
+        const page = await store.getMessagesByChatIdPaginated(user, chat.chatId, offset, limit, after);
+        if (collectPage(page.messages)) options.onProgress?.(withChat());
+        offset += page.messages.length;
+        after = page.cursor;
+        if (!page.hasMore || page.messages.length === 0) break;
+      }
+    } catch {
+      // An unreadable chat is left out, also the hits of the pages read before the failure.
+      continue;
     }
-    if (found) options.onProgress?.(snapshot());
+    const hits = chatHits();
+    result.messages.push(...hits.messages);
+    result.files.push(...hits.files);
   }
   return snapshot();
 }
