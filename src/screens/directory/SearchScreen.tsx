@@ -60,7 +60,11 @@ export function SearchScreen() {
     switch (tab) {
       case "channels":
         return (
-          <ChatResultsList chats={result?.chats ?? []} searchTerm={s.term} onSelect={(chat) => s.openChat(chat.chatId)} />
+          <ChatResultsList
+            chats={result?.chats ?? []}
+            searchTerm={s.term}
+            onSelect={(chat) => s.openChat(chat.chatId)}
+          />
         );
       case "messages":
         return <MessageResultsList results={result?.messages ?? []} searchTerm={s.term} onNavigate={s.openMessage} />;

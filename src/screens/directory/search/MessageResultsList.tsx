@@ -41,7 +41,9 @@ export function MessageResultsList({ results, searchTerm, onNavigate }: MessageR
           <ul className="search-results-list">
             {hits.slice(0, MESSAGE_ROWS_PER_CHAT).map((hit) => {
               const sender = usersById.get(idKey(hit.senderUserId));
-              const avatar = sender ? userAvatarSubject(sender) : { kind: "user" as const, id: hit.senderUserId, avatarId: null };
+              const avatar = sender
+                ? userAvatarSubject(sender)
+                : { kind: "user" as const, id: hit.senderUserId, avatarId: null };
               return (
                 <li key={hit.messageId}>
                   <button

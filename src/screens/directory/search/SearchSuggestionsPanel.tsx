@@ -78,7 +78,13 @@ export function SearchSuggestionsPanel({ term }: { term: string }) {
                   data-testid={`search-suggestion-person-${person.id}`}
                   onClick={() => openDirectMessage(person.id)}
                 >
-                  <Avatar kind="user" id={person.id} avatarId={person.avatarId} sizePx={32} initials={getInitials(person.name)} />
+                  <Avatar
+                    kind="user"
+                    id={person.id}
+                    avatarId={person.avatarId}
+                    sizePx={32}
+                    initials={getInitials(person.name)}
+                  />
                   <span className="search-message-body">
                     <span className="search-result-title">
                       <HighlightMatch text={person.name} highlight={term} />

@@ -50,7 +50,6 @@ export function useSearchScreen() {
     const timer = setTimeout(() => setTerm(input), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
     // The timer restarts with each change of the input only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [input]);
 
   const query = useLocalSearch(term, scope ?? "");
@@ -63,7 +62,12 @@ export function useSearchScreen() {
   const personsUnavailable = contacts === null;
   const groupsQuery = useUserGroups(tenantId);
   const pickerGroups = useMemo(
-    () => buildPickerGroups(groupsQuery.groups, { contacts: contacts ?? NO_CONTACTS, selfId: myUserId, myTenantId: tenantId }),
+    () =>
+      buildPickerGroups(groupsQuery.groups, {
+        contacts: contacts ?? NO_CONTACTS,
+        selfId: myUserId,
+        myTenantId: tenantId,
+      }),
     [groupsQuery.groups, contacts, myUserId, tenantId],
   );
 
@@ -94,7 +98,6 @@ export function useSearchScreen() {
     const tab = pickSearchTab(counts, chipOpen, personsUnavailable);
     if (tab !== null) setActiveTab(tab);
     // Runs when the result object or a count changes, not on every render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [result, counts.channels, counts.messages, counts.files, counts.persons, chipOpen, personsUnavailable]);
 
   const recent = useRecentSearches();

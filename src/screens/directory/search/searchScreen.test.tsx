@@ -1,0 +1,211 @@
+// @vitest-environment jsdom
+/** The search page over the real local store (fake-indexeddb): tabs, cards, recent terms, suggestions and opening hits. */
+import "fake-indexeddb/auto";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  RouterProvider,
+  type AnyRouter,
+} from "@tanstack/react-router";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AuthStore } from "../../../core/auth/authStore";
+import { registerDataStore, registerLocalStore } from "../../../core/registries";
+import { initEnglish } from "../../../core/testing/initEnglish";
+import { createTestDataStore } from "../../../core/testing/testDataStore";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { DataStoreView } from "../../../core/types/dataStoreView";
+import type { ChatUser } from "../../../core/types/user";
+import { DraftChatStore } from "../../../shell/draftChatStore";
+import { parseChatSearch, parseSearchScreenSearch } from "../../../shell/routes/guards";
+import { LocalStore } from "../../../store/localStore";
+import {
+  makeChat,
+  makeMessage,
+  makeUser,
+  ME,
+  OTHER,
+  setUpStore,
+  type StoreFixture,
+} from "../../../store/testing/storeTestFixture";
+import { SearchScreen } from "../SearchScreen";
+import { recentSearchesKey } from "./recentSearches";
+
+const user = makeUser() as AuthenticatedUser;
+let fixture: StoreFixture;
+
+const person = (id: string, firstName: string, lastName: string): ChatUser => ({
+  id,
+  firstName,
+  lastName,
+  displayName: `${firstName} ${lastName}`,
+  tenantName: "Acme",
+  title: "Engineer",
+  phoneNumber: "",
+  email: "",
+  isAdmin: false,
+  isRestrictedEnabled: false,
+  isDeactivated: false,
+});
+const olga = person(OTHER, "Olga", "Berg");
+const team = makeChat("team", { name: "Planning team" });
+const archivedDm = makeChat("dm", {
+  name: "",
+  chatType: "PrivateChat",
+  ownerUserIds: [ME, OTHER],
+  memberUserIds: [],
+  isArchived: true,
+});
+
+function renderSearch(url: string, state: Partial<DataStoreView> = {}): AnyRouter {
+  registerDataStore(
+    createTestDataStore({ chats: [team, archivedDm], users: [olga], contacts: [olga], isDataReady: true, ...state }),
+  );
+  const root = createRootRoute();
+  const search = createRoute({
+    getParentRoute: () => root,
+    path: "search",
+    validateSearch: parseSearchScreenSearch,
+    component: SearchScreen,
+  });
+  const chat = createRoute({
+    getParentRoute: () => root,
+    path: "chats/$chatId",
+    validateSearch: parseChatSearch,
+    component: () => <div data-testid="chat-page" />,
+  });
+  const router = createRouter({
+    routeTree: root.addChildren([search, chat]),
+    history: createMemoryHistory({ initialEntries: [url] }),
+  });
+  render(
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <RouterProvider router={router as never} />
+    </QueryClientProvider>,
+  );
+  return router as AnyRouter;
+}
+
+const recentTerms = () => JSON.parse(localStorage.getItem(recentSearchesKey(ME)) ?? "[]") as string[];
+
+beforeAll(async () => {
+  window.scrollTo = () => {};
+  await initEnglish();
+});
+beforeEach(async () => {
+  fixture = await setUpStore();
+  registerLocalStore(LocalStore);
+  localStorage.clear();
+  AuthStore.setState({ user, tenantId: "" });
+  DraftChatStore.getState().clearDraftChat();
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: 1280 });
+});
+afterEach(async () => {
+  cleanup();
+  AuthStore.setState({ user: null });
+  await fixture.dispose();
+});
+
+describe("the search page", () => {
+  it("shows a chat's message hits on one card of 5 rows with a more line, and opens a hit at its message", async () => {
+    const start = Date.UTC(2024, 0, 1);
+    await LocalStore.bulkSaveReceivedMessages(user, [
+      ...Array.from({ length: 7 }, (_, i) =>
+        makeMessage({
+          chatId: "team",
+          messageId: `hit-${i}`,
+          createdUtc: new Date(start + i * 60_000).toISOString(),
+          encryptedMessageDataBase64: JSON.stringify({ message: `the Budget, part ${i}` }),
+        }),
+      ),
+      makeMessage({ chatId: "team", encryptedMessageDataBase64: JSON.stringify({ message: "lunch" }) }),
+    ]);
+    const router = renderSearch("/search?q=budget");
+    await screen.findByTestId("search-result-message-hit-6");
+    expect(screen.getByTestId("search-tab-messages").getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByTestId("search-tab-messages").textContent).toBe("Messages(7)");
+    expect(screen.getByTestId("search-tab-channels").textContent).toBe("Channels & Groups(0)");
+    expect(screen.getByTestId("search-results-for").textContent).toBe('Showing results for "budget"');
+    const rows = screen.getAllByTestId(/^search-result-message-/).map((r) => r.dataset.testid);
+    expect(rows).toEqual(["hit-6", "hit-5", "hit-4", "hit-3", "hit-2"].map((id) => `search-result-message-${id}`));
+    expect(screen.getByTestId("search-more-results-team").textContent).toBe("+2 more results");
+    expect(screen.getByTestId("search-result-message-hit-6").querySelector("mark")?.textContent).toBe("Budget");
+
+    fireEvent.click(screen.getByTestId("search-tab-channels"));
+    expect(screen.getByTestId("search-tab-empty").textContent).toBe("No Channels & Groups found");
+    fireEvent.click(screen.getByTestId("search-tab-messages"));
+    fireEvent.click(screen.getByTestId("search-result-message-hit-4"));
+    await screen.findByTestId("chat-page");
+    expect(router.state.location.pathname).toBe("/chats/team");
+    expect(router.state.location.search).toEqual({ messageId: "hit-4" });
+    expect(recentTerms()).toEqual(["budget"]);
+  });
+
+  it("chooses the chats tab for a matching chat name and says when nothing matches", async () => {
+    renderSearch("/search?q=planning");
+    const row = await screen.findByTestId("search-result-chat-team");
+    expect(row.querySelector(".search-result-title")?.textContent).toBe("Planning team");
+    expect(screen.getByTestId("search-tab-channels").getAttribute("aria-selected")).toBe("true");
+    cleanup();
+    renderSearch("/search?q=nothing%20here");
+    expect((await screen.findByTestId("search-empty-state")).textContent).toBe('No results for "nothing here"');
+  });
+
+  it("removes a recent term, runs one again from the page's own input without recording it, and clears them all", async () => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 800 });
+    localStorage.setItem(recentSearchesKey(ME), JSON.stringify(["olga", "budget"]));
+    renderSearch("/search");
+    fireEvent.click(await screen.findByTestId("search-recent-remove-olga"));
+    expect(recentTerms()).toEqual(["budget"]);
+    fireEvent.click(screen.getByTestId("search-recent-item-budget"));
+    expect((screen.getByTestId("search-input-query") as HTMLInputElement).value).toBe("budget");
+    // The full search starts after the debounce: the recent list gives way to the tabs.
+    await screen.findByTestId("search-tab-persons");
+    expect(screen.queryByTestId("search-recent")).toBeNull();
+    fireEvent.change(screen.getByTestId("search-input-query"), { target: { value: "" } });
+    fireEvent.click(await screen.findByTestId("search-recent-clear-all"));
+    expect(recentTerms()).toEqual([]);
+    expect(screen.getByTestId("search-empty-state").textContent).toBe("Search");
+  });
+
+  it("suggests for one character and runs the full search from two", async () => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 800 });
+    renderSearch("/search");
+    const input = await screen.findByTestId("search-input-query");
+    fireEvent.change(input, { target: { value: "o" } });
+    await screen.findByTestId(`search-suggestion-person-${OTHER}`);
+    expect(screen.queryByTestId("search-tab-persons")).toBeNull();
+    fireEvent.change(input, { target: { value: "ol" } });
+    await screen.findByTestId(`search-result-person-${OTHER}`);
+    expect(screen.getByTestId("search-tab-persons").getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("opens a draft chat for a person whose only one-to-one chat is archived, recording the term", async () => {
+    const router = renderSearch("/search?q=olga");
+    fireEvent.click(await screen.findByTestId(`search-result-person-${OTHER}`));
+    await screen.findByTestId("chat-page");
+    expect(router.state.location.pathname).toMatch(/^\/chats\/draft-/);
+    expect(DraftChatStore.getState().draftChat?.ownerUserIds).toEqual([ME, OTHER]);
+    expect(recentTerms()).toEqual(["olga"]);
+  });
+
+  it("lists people under their initials and offers a retry when the contact list failed", async () => {
+    renderSearch("/search?q=ol", { contacts: null });
+    expect((await screen.findByTestId("search-persons-btn-retry")).textContent).toBe("Retry");
+    expect(screen.getByTestId("search-tab-persons").getAttribute("aria-selected")).toBe("true");
+    expect(screen.queryByTestId("search-empty-state")).toBeNull();
+  });
+
+  it("runs no full search before the data are ready", async () => {
+    await LocalStore.bulkSaveReceivedMessages(user, [
+      makeMessage({ chatId: "team", encryptedMessageDataBase64: JSON.stringify({ message: "budget" }) }),
+    ]);
+    renderSearch("/search?q=budget", { isDataReady: false });
+    expect((await screen.findByTestId("search-empty-state")).textContent).toBe('No results for "budget"');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() => expect(screen.queryByTestId(/^search-result-message-/)).toBeNull());
+  });
+});
