@@ -3,6 +3,7 @@
  * clean-up of database files no stored key can open at ready, and the closing of the open
  * database when the application quits. One service per running host.
  */
+import { credentialStoreKey } from "../credentials/credentialVault";
 import type { HostContext } from "../startup/hostContext";
 import { createDatabaseHandlers } from "./databaseHandlers";
 import { LocalDatabaseService } from "./localDatabaseService";
@@ -15,7 +16,7 @@ export function databaseServiceOf(host: HostContext): LocalDatabaseService {
   if (!service) {
     service = new LocalDatabaseService({
       userDataDir: host.platform.app.getPath("userData"),
-      hasStoredDatabaseKey: () => host.settings.has("credentials.dbKey"),
+      hasStoredDatabaseKey: () => host.settings.has(credentialStoreKey("dbKey")),
       log: host.log,
     });
     services.set(host.bridge, service);

@@ -4,6 +4,7 @@
  * (`HostMain`); until a component is built, its entry does nothing and its bridge operations answer
  * that they are not available in this host.
  */
+import { registerCredentialOperations, registerOfflineCapabilityCheck } from "../credentials/credentialComponent";
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostContext } from "./hostContext";
@@ -61,13 +62,13 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerSignInOperations: nothing,
   registerNotificationOperations: nothing,
   registerLocationOperation: nothing,
-  registerCredentialOperations: nothing,
+  registerCredentialOperations,
   registerDatabaseOperations,
   registerFileOperations: nothing,
   registerMediaOperations: nothing,
   registerPrivilegedSchemes: nothing,
   registerThemeOperation: nothing,
-  registerOfflineCapabilityCheck: nothing,
+  registerOfflineCapabilityCheck,
   registerAppProtocol: nothing,
   installSessionSecurity: nothing,
   buildApplicationMenu: nothing,
