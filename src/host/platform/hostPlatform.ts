@@ -73,6 +73,8 @@ export type AppEvents = {
   "second-instance": (argv: string[], workingDirectory: string) => void;
   /** macOS: the operating system asks the application to open a URL of its scheme. */
   "open-url": (event: CancellableEvent, url: string) => void;
+  /** A page was created for a window or a child view. */
+  "web-contents-created": (contents: PageContents) => void;
 };
 
 export interface HostApp extends Emitter<AppEvents> {
@@ -324,6 +326,8 @@ export interface PageContents extends Emitter<PageEvents> {
   close(): void;
   /** A one-way message to the page's bridge script (`ipc.on`). */
   send(channel: string, ...args: unknown[]): void;
+  /** Runs a script in the page's own world; settles with its result. */
+  executeJavaScript(code: string): Promise<unknown>;
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
   openDevTools(): void;

@@ -6,6 +6,7 @@
  */
 import { registerCredentialOperations, registerOfflineCapabilityCheck } from "../credentials/credentialComponent";
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
+import { registerSignInOperations } from "../signIn/signInComponent";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostContext } from "./hostContext";
 
@@ -59,7 +60,7 @@ const nothing = () => undefined;
 /** The components built so far; the others do nothing yet. */
 export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerUpdaterOperations: nothing,
-  registerSignInOperations: nothing,
+  registerSignInOperations,
   registerNotificationOperations: nothing,
   registerLocationOperation: nothing,
   registerCredentialOperations,

@@ -1,7 +1,7 @@
 /** What the host hands to each of its components. */
 import type { DesktopBridgeHost } from "../bridge/desktopBridgeHost";
 import type { HostLogger } from "../log/hostLogger";
-import type { HostPlatform, HostWindow } from "../platform/hostPlatform";
+import type { HostPlatform, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostSettings } from "../settings/hostSettings";
 import type { EnvironmentMap } from "../environmentPresets";
 import type { BuildInfo, HostPaths } from "./buildInfo";
@@ -17,6 +17,8 @@ export interface HostContext {
   /** The main window while it exists and is not destroyed. */
   mainWindow(): HostWindow | undefined;
   ensureMainWindow(): void;
+  /** The editable-field context menu on a page, popping up over its window. */
+  attachEditableContextMenu(contents: PageContents, window: HostWindow): void;
   getEnvironmentConfig(): EnvironmentMap;
   isQuitting(): boolean;
   /** Marks the application as really quitting (the main window may then close) and asks to quit. */

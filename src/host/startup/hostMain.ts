@@ -106,6 +106,8 @@ export class HostMain {
       paths: this.paths,
       mainWindow: () => this.mainWindow,
       ensureMainWindow: () => this.ensureMainWindow(),
+      attachEditableContextMenu: (contents, window) =>
+        this.components.attachEditableContextMenu(this.context, contents, window),
       getEnvironmentConfig: () => this.getEnvironmentConfig(),
       isQuitting: () => this.quitting,
       quit: () => this.quit(),

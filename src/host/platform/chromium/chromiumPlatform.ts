@@ -502,7 +502,9 @@ class ChromiumWindows implements WindowService {
 
   private contents(options: PageOptions): ChromiumContents {
     const session = (options.session as ChromiumSession | undefined) ?? this.platform.sessions.defaultSession;
-    return new ChromiumContents(session, this.host, options);
+    const contents = new ChromiumContents(session, this.host, options);
+    this.platform.app.emit("web-contents-created", contents);
+    return contents;
   }
 
   create(options: WindowOptions): ChromiumWindow {

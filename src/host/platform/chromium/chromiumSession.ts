@@ -4,7 +4,7 @@
  * begins with "persist:". Permission handlers decide the context's grants; the request hooks and
  * the served schemes run as routes of the context.
  */
-import type { BrowserContext, Request, Route } from "playwright-core";
+import type { APIResponse, BrowserContext, Request, Route } from "playwright-core";
 import type {
   Headers,
   HostSession,
@@ -34,6 +34,20 @@ const PERMISSIONS: Record<string, string[]> = {
   "background-sync": ["background-sync"],
   "payment-handler": ["payment-handler"],
 };
+
+const MAX_REDIRECTS = 20;
+
+/** The headers of a redirect's next hop: the cookies come from the context, a body only when kept. */
+function followHeaders(headers: Headers, keepBody: boolean): Headers {
+  const next: Headers = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === "cookie" || lower === "host" || lower.startsWith(":")) continue;
+    if (!keepBody && (lower === "content-type" || lower === "content-length" || lower === "origin")) continue;
+    next[name] = value;
+  }
+  return next;
+}
 
 const ask = <T>(listener: (callback: (answer: T) => void) => void): Promise<T> =>
   new Promise((resolve) => listener(resolve));
@@ -189,7 +203,7 @@ export class ChromiumSession implements HostSession {
     }
     if (!this.routed && this.hasHooks()) {
       this.routed = true;
-      await context.route("**/*", (route, request) => this.hook(route, request));
+      await context.route("**/*", (route, request) => this.hook(route, request, context));
     }
   }
 
@@ -209,7 +223,7 @@ export class ChromiumSession implements HostSession {
     }
   }
 
-  private async hook(route: Route, request: Request): Promise<void> {
+  private async hook(route: Route, request: Request, context: BrowserContext): Promise<void> {
     const url = request.url();
     if (!/^https?:/.test(url) || !this.hasHooks()) return route.fallback();
     const details: RequestDetails = { url, method: request.method(), contents: this.contentsOf(request) };
@@ -228,20 +242,40 @@ export class ChromiumSession implements HostSession {
     }
     const headersReceived = this.headersReceived;
     if (!headersReceived && !beforeRequest) return route.continue({ headers: requestHeaders });
-    let response;
+    let response: APIResponse;
     try {
       response = await route.fetch({ headers: requestHeaders, maxRedirects: 0 });
     } catch {
       return route.abort("failed").catch(() => undefined);
     }
-    const location = response.headers()["location"];
-    if (beforeRequest && response.status() >= 300 && response.status() < 400 && location) {
-      const target = new URL(location, url).toString();
-      if (matches(target)) {
-        const { cancel } = await ask<{ cancel?: boolean }>((cb) =>
-          beforeRequest.listener({ ...details, url: target }, cb),
-        );
-        if (cancel) return route.abort("aborted");
+    if (beforeRequest) {
+      // The browser follows a redirect it was handed without asking the routes again, so a
+      // navigation's redirects are followed here, each hop checked before it is requested. The page
+      // then shows the last answer under the address it asked for.
+      let at = url;
+      for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
+        const location = response.headers()["location"];
+        if (response.status() < 300 || response.status() >= 400 || !location) break;
+        const target = new URL(location, at).toString();
+        if (matches(target)) {
+          const { cancel } = await ask<{ cancel?: boolean }>((cb) =>
+            beforeRequest.listener({ ...details, url: target }, cb),
+          );
+          if (cancel) return route.abort("aborted");
+        }
+        if (!request.isNavigationRequest()) break;
+        const keepMethod = response.status() === 307 || response.status() === 308;
+        try {
+          response = await context.request.fetch(target, {
+            method: keepMethod ? request.method() : "GET",
+            headers: followHeaders(requestHeaders, keepMethod),
+            ...(keepMethod && request.postDataBuffer() ? { data: request.postDataBuffer() ?? undefined } : {}),
+            maxRedirects: 0,
+          });
+        } catch {
+          return route.abort("failed").catch(() => undefined);
+        }
+        at = target;
       }
     }
     let responseHeaders = groupHeaders(response.headersArray());

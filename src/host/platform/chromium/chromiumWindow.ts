@@ -327,6 +327,12 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
       .catch(() => undefined);
   }
 
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.opened;
+    if (!page) throw new Error("The page is gone");
+    return page.evaluate(code);
+  }
+
   getZoomLevel(): number {
     return this.zoomLevel;
   }

@@ -439,6 +439,11 @@ export class RecordingContents extends EventHub<PageEvents> implements PageConte
   }
 
   /** The messages sent to the page on one channel. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.record("contents.executeJavaScript", [code], this.id);
+    return undefined;
+  }
+
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
@@ -710,6 +715,7 @@ class RecordingWindows implements WindowService {
     const contents = new RecordingContents(this.record, this.platform.ipc, session, options.page);
     const window = new RecordingWindow(this.record, options, contents, this);
     this.record("windows.create", [options], window.id);
+    this.platform.app.emit("web-contents-created", contents);
     this.open.push(window);
     this.created.push(window);
     return window;
@@ -719,6 +725,7 @@ class RecordingWindows implements WindowService {
     const session = options.session ?? this.platform.sessions.defaultSession;
     const contents = new RecordingContents(this.record, this.platform.ipc, session, options);
     this.record("windows.createView", [options], contents.id);
+    this.platform.app.emit("web-contents-created", contents);
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     return {
       contents,

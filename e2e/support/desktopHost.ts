@@ -1,0 +1,85 @@
+/**
+ * The desktop host for real in a test: the host in this process over the Chromium platform layer,
+ * headless, with a user-data folder of its own, its main window's page open. The host can be
+ * quit and started again over the same folder.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { ChromiumPlatform } from "../../src/host/platform/chromium/chromiumPlatform";
+import type { ChromiumContents } from "../../src/host/platform/chromium/chromiumWindow";
+import type { PageContents } from "../../src/host/platform/hostPlatform";
+import { startHost, type HostMain } from "../../src/host/startup/hostMain";
+import { chromiumPath } from "./browser";
+
+export interface RunningDesktopHost {
+  platform: ChromiumPlatform;
+  host: HostMain;
+  /** The main window's page. */
+  page: Page;
+  userData: string;
+  /** Every page the host created, in order (windows and child views). */
+  created: ChromiumContents[];
+  /** The next page created in the given partition, once it is open. */
+  nextPageIn(partition: string): Promise<Page>;
+  /** Quits the host and waits until it has let go of everything. */
+  quit(): Promise<void>;
+}
+
+export interface DesktopHostOptions {
+  /** The process environment the host reads (its page address, the deployment's settings). */
+  processEnv: Record<string, string>;
+  /** A folder to keep; a fresh temporary one when absent. */
+  userData?: string;
+  argv?: string[];
+}
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningDesktopHost> {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "quorvil-desktop-"));
+  const platform = new ChromiumPlatform({
+    userData,
+    executablePath: chromiumPath(),
+    headless: true,
+    version: "0.1.0-test",
+    argv: options.argv ?? ["node", "src/host/main.ts"],
+  });
+  const created: ChromiumContents[] = [];
+  const waiting: { partition: string; resolve: (contents: ChromiumContents) => void }[] = [];
+  platform.app.on("web-contents-created", (contents: PageContents) => {
+    const chromium = contents as ChromiumContents;
+    created.push(chromium);
+    const at = waiting.findIndex((w) => w.partition === contents.session.partition);
+    if (at >= 0) waiting.splice(at, 1)[0]?.resolve(chromium);
+  });
+  const host = startHost({
+    platform,
+    processEnv: options.processEnv,
+    processEvents: { on: () => undefined },
+    logConsole: { write: () => undefined },
+  });
+  await platform.app.whenReady();
+  const page = await platform.windows.getAll()[0]?.contents.whenOpen();
+  if (!page) throw new Error("The main window's page did not open");
+  return {
+    platform,
+    host,
+    page,
+    userData,
+    created,
+    nextPageIn: async (partition) => {
+      const contents = await new Promise<ChromiumContents>((resolve) => waiting.push({ partition, resolve }));
+      const opened = await contents.whenOpen();
+      if (!opened) throw new Error(`The page in ${partition} did not open`);
+      return opened;
+    },
+    quit: async () => {
+      if (!platform.app.isQuitting) host.quit();
+      await platform.app.exited;
+    },
+  };
+}
+
+export function removeUserData(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+}
