@@ -22,6 +22,8 @@ export interface ChatUser {
   isGuestUser?: boolean;
   avatarId?: string;
   avatarBlurhash?: string;
+  /** The public identity key the server keeps on the record, when it has one. */
+  identityKeyPublicKey?: string;
   isDeactivated: boolean;
   isDeleted?: boolean;
 }

@@ -136,7 +136,7 @@ export const AuthLayoutCallChatIdRoute = lazily(
   () => import("../../screens/calls/CallView").then((m) => m.CallView),
 );
 export const AuthLayoutProfileRoute = lazily(createRoute({ getParentRoute: underLayout, path: "profile" }), () =>
-  import("../../screens/messaging/ProfilePage").then((m) => m.ProfilePage),
+  import("../../screens/messaging/profile/ProfilePage").then((m) => m.ProfilePage),
 );
 export const AuthLayoutSettingsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "settings" }), () =>
   import("../settings/SettingsPage").then((m) => m.SettingsPage),
