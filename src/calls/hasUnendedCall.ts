@@ -1,6 +1,6 @@
 /** Whether the call store holds an active call that has not ended. */
-import { CallStore } from "./callStore";
+import { CallStore, type CallStoreState } from "./callStore";
 
-export function hasUnendedCall(state: { activeCalls: readonly unknown[] } = CallStore.getState()): boolean {
-  return state.activeCalls.some((call) => !(call as { ended?: unknown }).ended);
+export function hasUnendedCall(state: Pick<CallStoreState, "activeCalls"> = CallStore.getState()): boolean {
+  return state.activeCalls.some((call) => !call.ended);
 }

@@ -33,7 +33,7 @@ describe("bootSequence", () => {
   it("gives the chat synchronisation the call store's statuses", async () => {
     await bootSequence();
     CallStore.getState().recordLocalCallStatus("call-1", "Declined");
-    CallStore.getState().setActiveCalls([{ id: "call-2", localUser: { callStatus: "Connected" } }]);
+    CallStore.getState().setActiveCalls([{ id: "call-2", localUser: { callStatus: "Connected" } } as never]);
     const { statusOf, activeStatusOf } = getCallStatusLookups();
     expect([statusOf("CALL-1"), statusOf("call-2"), activeStatusOf("call-1"), activeStatusOf("Call-2")]).toEqual([
       "Declined",
