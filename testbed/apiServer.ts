@@ -12,6 +12,7 @@ import { addAvatarRoutes } from "./avatarRoutes";
 import type { ObjectStore } from "./objectStore";
 import { Avatars } from "./state/avatars";
 import type { OriginPolicy } from "./originPolicy";
+import { addAdminRoutes } from "./adminRoutes";
 
 export function createApiRouter(
   state: TestbedState,
@@ -57,6 +58,8 @@ export function createApiRouter(
   r.get("/admin/users/:userId/tenants/:tenantId", (c) => ({
     user: directory.adminUserDetail(c.userId, c.params.userId, c.params.tenantId),
   }));
+
+  addAdminRoutes(r, state.admin);
 
   // Devices, pre-keys and Olm messages
   r.post("/devices/prekeys/claim", async (c) => devices.claim(c.userId, await c.json()));

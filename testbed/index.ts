@@ -17,7 +17,7 @@ import { createKeyVaultRouter } from "./keyVaultServer";
 import { createFileVault, type FileVault } from "./fileVaultServer";
 import { startChatHub } from "./chatHub";
 import { TestbedState } from "./state/testbedState";
-import { seedTenant, seedUsers, seedUserByName, type SeedUser } from "./seed";
+import { everySeedUser, seedTenant, seedUsers, seedUserByName, type SeedUser } from "./seed";
 import {
   DESKTOP_CLIENT_ID,
   clientOriginPolicy,
@@ -129,7 +129,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       idp = await startIdentityProvider({
         port: ports.identityProvider ?? 0,
         realm: REALM,
-        users: seedUsers,
+        users: everySeedUser,
         stateDir: dataDir ? path.join(dataDir, "idp") : undefined,
         accessTokenTtlSeconds: options.accessTokenTtlSeconds,
         redirectUris: options.redirectUris,

@@ -35,7 +35,14 @@ export function seedPassword(username: string): string {
   return fromEnv !== undefined && fromEnv !== "" ? fromEnv : `${username}-dev-password`;
 }
 
-function seedUser(id: string, username: string, firstName: string, lastName: string, role: UserRole): SeedUser {
+function seedUser(
+  id: string,
+  username: string,
+  firstName: string,
+  lastName: string,
+  role: UserRole,
+  tenantId = seedTenant.id,
+): SeedUser {
   return {
     id,
     username,
@@ -45,7 +52,7 @@ function seedUser(id: string, username: string, firstName: string, lastName: str
     email: `${username}@quorvil.test`,
     role,
     isAdmin: role !== UserRole.User,
-    tenantId: seedTenant.id,
+    tenantId,
     password: seedPassword(username),
   };
 }
@@ -57,9 +64,46 @@ export const seedUsers: readonly SeedUser[] = [
   seedUser("d4f7b9c1-5e6a-4c8d-9fab-405e6f708192", "dave", "Dave", "Dahl", UserRole.User),
 ];
 
+/**
+ * Two more organisations for the admin console: a partner organisation the seeded one may peer
+ * with, and the operator's own organisation, home of the deployment's system administrator. Their
+ * users are kept apart from `seedUsers`, which stay the members of the seeded organisation alone.
+ */
+export const seedPartnerTenant: Tenant = {
+  id: "5a6b7c8d-9e0f-4a1b-8c2d-3e4f5a6b7c8d",
+  name: "Nordlys Energi",
+  isTlpEnabled: false,
+  isRestrictedEnabled: false,
+  isPushToTalkEnabled: false,
+};
+
+export const seedOperatorTenant: Tenant = {
+  id: "6b7c8d9e-0f1a-4b2c-9d3e-4f5a6b7c8d9e",
+  name: "Quorvil Operations",
+  isTlpEnabled: false,
+  isRestrictedEnabled: false,
+  isPushToTalkEnabled: false,
+};
+
+export const seedOtherUsers: readonly SeedUser[] = [
+  seedUser("e5a8c0d2-6f7b-4d9e-8a0b-516f7a8b9c0d", "paula", "Paula", "Pettersen", UserRole.Admin, seedPartnerTenant.id),
+  seedUser("f6b9d1e3-7a8c-4e0f-9b1c-627a8b9c0d1e", "petter", "Petter", "Pedersen", UserRole.User, seedPartnerTenant.id),
+  seedUser(
+    "a7c0e2f4-8b9d-4f1a-8c2d-738b9c0d1e2f",
+    "sam",
+    "Sam",
+    "Solberg",
+    UserRole.Systemadministrator,
+    seedOperatorTenant.id,
+  ),
+];
+
+/** Every account the identity provider knows. */
+export const everySeedUser: readonly SeedUser[] = [...seedUsers, ...seedOtherUsers];
+
 /** The seeded user with this user name (case-insensitive). */
 export function seedUserByName(username: string): SeedUser {
-  const user = seedUsers.find((u) => u.username === username.toLowerCase());
+  const user = everySeedUser.find((u) => u.username === username.toLowerCase());
   if (!user) throw new Error(`No seeded user named "${username}"`);
   return user;
 }

@@ -18,6 +18,7 @@ import { AccessRevocations } from "./accessRevocations";
 import { Tampering } from "./tampering";
 import { UserGroups } from "./userGroups";
 import { AppAlerts } from "./appAlerts";
+import { AdminServices } from "./admin";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -35,6 +36,8 @@ export class TestbedState {
   readonly tampering: Tampering;
   /** The maintenance notice of the deployment. */
   readonly appAlerts: AppAlerts;
+  /** The admin API's organisations, peerings, groups and channels. */
+  readonly admin: AdminServices;
   private target: DevicePush = noDevicePush;
 
   constructor(
@@ -56,6 +59,7 @@ export class TestbedState {
     this.calls = new Calls(this.chats, this.devices, this.feeds, push, options.calls);
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
     this.appAlerts = new AppAlerts(db, push);
+    this.admin = new AdminServices(db, this.directory);
   }
 
   setPush(push: DevicePush): void {

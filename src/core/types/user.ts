@@ -150,7 +150,8 @@ export interface TenantPeering {
   fromTenant: string;
   toTenant: string;
   createdUtc: string;
-  updatedUtc: string;
+  /** Absent until the record first changed. */
+  updatedUtc?: string;
 }
 
 export interface PeeringActionRequest {

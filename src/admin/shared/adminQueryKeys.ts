@@ -1,0 +1,25 @@
+/**
+ * The admin console's query-cache keys and how long each stays fresh. Every key begins with
+ * "admin" and names the signed-in administrator's own organisation (or, for the system settings,
+ * the interface language), so no entry is ever served to another administrator.
+ */
+export const adminQueryKeys = {
+  channels: (tenantId: string) => ["admin", "channels", tenantId] as const,
+  groups: (tenantId: string) => ["admin", "groups", tenantId] as const,
+  users: (tenantId: string) => ["admin", "users", tenantId] as const,
+  /** Every organisation query; organisation writes refresh them all. */
+  tenants: ["admin", "tenants"] as const,
+  allTenants: (tenantId: string) => ["admin", "tenants", "all-admin", tenantId] as const,
+  tenantPeerings: (tenantId: string) => ["admin", "tenant-peerings", tenantId] as const,
+  /** Every language's system settings; a save refreshes them all. */
+  systemSettings: ["admin", "systemSettings"] as const,
+  systemSettingsIn: (language: string) => ["admin", "systemSettings", language] as const,
+};
+
+export const ADMIN_STALE_TIME_MS = {
+  channels: 120_000,
+  groups: 120_000,
+  tenants: 300_000,
+  tenantPeerings: 30_000,
+  systemSettings: 120_000,
+} as const;

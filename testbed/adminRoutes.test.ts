@@ -1,0 +1,205 @@
+/** The admin API's role checks on the server: who may read and change which organisation. */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestbed, type Testbed } from "./index";
+import { everySeedUser, seedOperatorTenant, seedPartnerTenant, seedTenant } from "./seed";
+import { request } from "./testSupport";
+
+let tb: Testbed;
+
+beforeAll(async () => {
+  const byToken = new Map(everySeedUser.map((u) => [`${u.username}-token`, u.id]));
+  tb = await startTestbed({
+    identityProvider: false,
+    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
+  });
+}, 60_000);
+afterAll(() => tb?.stop());
+afterEach(() => {
+  tb.state.db.prepare("DELETE FROM tenant_peerings").run();
+  vi.restoreAllMocks();
+});
+
+const OWN = seedTenant.id;
+const PARTNER = seedPartnerTenant.id;
+const OPERATOR = seedOperatorTenant.id;
+
+function as(username: string, method: string, path: string, json?: unknown) {
+  return request(tb.urls.api, method, `/admin${path}`, { token: `${username}-token`, json });
+}
+
+const peering = (from: string, to: string) => ({ fromTenantId: from, toTenantId: to, languageCode: "en" });
+const organisation = (name: string) => ({
+  name,
+  organizationNumber: "",
+  street: "",
+  postalCode: "",
+  city: "",
+  countryIsoCode: "NO",
+  groupAccess: 1,
+  isRestrictedEnabled: false,
+  isTlpEnabled: false,
+  isAvailableForPeering: false,
+  tenantIdsAvailableForPeering: [],
+});
+
+describe("who may read", () => {
+  it.each<[string, string, string, number]>([
+    ["a user without an admin role", "bob", `/tenants/all?tenantId=${OWN}`, 403],
+    ["an administrator of another organisation's list", "alice", `/tenants/all?tenantId=${PARTNER}`, 403],
+    ["an administrator without an organisation", "alice", "/tenants/all", 403],
+    ["another organisation's requests", "alice", `/tenants/${PARTNER}/peerings/requests`, 403],
+    ["an administrator's own list", "alice", `/tenants/all?tenantId=${OWN}`, 200],
+    ["a system administrator's own list", "sam", `/tenants/all?tenantId=${OPERATOR}`, 200],
+  ])("%s: %s", async (_name, username, path, status) => {
+    expect((await as(username, "GET", path)).status).toBe(status);
+  });
+
+  it("an administrator does not see an organisation that is not open to it", async () => {
+    const list = await as("alice", "GET", `/tenants/all?tenantId=${OWN}`);
+    expect(list.body.tenants.map((t: { id: string }) => t.id)).not.toContain(OPERATOR);
+    expect(list.body.tenants.find((t: { id: string }) => t.id === OWN)).toMatchObject({
+      name: seedTenant.name,
+      isAvailableForPeering: true,
+      tenantIdsAvailableForPeering: [PARTNER],
+      numberOfUsers: 4,
+    });
+  });
+});
+
+describe("peering actions on the server", () => {
+  it.each<[string, [string, string, unknown][], number]>([
+    ["asking for another organisation", [["paula", "create", peering(OWN, PARTNER)]], 403],
+    ["asking an organisation that is not open", [["alice", "create", peering(OWN, OPERATOR)]], 404],
+    [
+      "asking twice",
+      [
+        ["alice", "create", peering(OWN, PARTNER)],
+        ["alice", "create", peering(OWN, PARTNER)],
+      ],
+      403,
+    ],
+    [
+      "asking back",
+      [
+        ["alice", "create", peering(OWN, PARTNER)],
+        ["paula", "create", peering(PARTNER, OWN)],
+      ],
+      409,
+    ],
+    [
+      "accepting one's own request",
+      [
+        ["alice", "create", peering(OWN, PARTNER)],
+        ["alice", "approve", peering(OWN, PARTNER)],
+      ],
+      403,
+    ],
+    ["accepting what nobody asked", [["paula", "approve", peering(OWN, PARTNER)]], 404],
+    [
+      "withdrawing the other side's request",
+      [
+        ["alice", "create", peering(OWN, PARTNER)],
+        ["paula", "delete", peering(OWN, PARTNER)],
+      ],
+      403,
+    ],
+    [
+      "accepting as the asked side",
+      [
+        ["alice", "create", peering(OWN, PARTNER)],
+        ["paula", "approve", peering(OWN, PARTNER)],
+      ],
+      200,
+    ],
+    [
+      "ending an active peering from the asked side",
+      [
+        ["alice", "create", peering(OWN, PARTNER)],
+        ["paula", "approve", peering(OWN, PARTNER)],
+        ["paula", "delete", peering(OWN, PARTNER)],
+      ],
+      200,
+    ],
+    ["a user without an admin role", [["bob", "create", peering(OWN, PARTNER)]], 403],
+  ])("%s", async (_name, steps, status) => {
+    let last = 0;
+    for (const [username, action, body] of steps)
+      last = (await as(username, "POST", `/tenants/peerings/${action}`, body)).status;
+    expect(last).toBe(status);
+  });
+
+  it("an accepted request becomes an active peering both sides see", async () => {
+    await as("alice", "POST", "/tenants/peerings/create", peering(OWN, PARTNER));
+    const waiting = await as("paula", "GET", `/tenants/${PARTNER}/peerings/requests`);
+    expect(waiting.body.tenantApplicationResponse).toMatchObject([{ fromTenant: OWN, toTenant: PARTNER }]);
+    await as("paula", "POST", "/tenants/peerings/approve", peering(OWN, PARTNER));
+    for (const username of ["alice", "paula"]) {
+      const active = await as(username, "GET", "/tenants/peerings");
+      expect(active.body.tenantPeerings).toMatchObject([{ fromTenant: OWN, toTenant: PARTNER }]);
+      expect(active.body.tenantPeerings[0].updatedUtc).toEqual(expect.any(String));
+    }
+    expect((await as("paula", "GET", `/tenants/${PARTNER}/peerings/requests`)).body.tenantApplicationResponse).toEqual(
+      [],
+    );
+  });
+});
+
+describe("organisations", () => {
+  it.each<[string, string, string, string, unknown, number]>([
+    ["an administrator creates an organisation", "alice", "POST", `/tenants/${OWN}`, organisation("New AS"), 403],
+    [
+      "a system administrator creates one from another organisation's address",
+      "sam",
+      "POST",
+      `/tenants/${OWN}`,
+      organisation("New AS"),
+      403,
+    ],
+    [
+      "an administrator updates another organisation",
+      "alice",
+      "PUT",
+      `/tenants/${PARTNER}`,
+      { id: PARTNER, ...organisation("X") },
+      403,
+    ],
+    [
+      "a body naming another organisation",
+      "alice",
+      "PUT",
+      `/tenants/${OWN}`,
+      { id: PARTNER, ...organisation("X") },
+      400,
+    ],
+    [
+      "a name another organisation holds",
+      "alice",
+      "PUT",
+      `/tenants/${OWN}`,
+      { id: OWN, ...organisation(seedPartnerTenant.name) },
+      409,
+    ],
+    ["an administrator deletes an organisation", "alice", "DELETE", `/tenants/${PARTNER}`, undefined, 403],
+    ["deleting an organisation with users", "sam", "DELETE", `/tenants/${PARTNER}`, undefined, 409],
+    ["deleting the own organisation", "sam", "DELETE", `/tenants/${OPERATOR}`, undefined, 400],
+  ])("%s", async (_name, username, method, path, body, status) => {
+    expect((await as(username, method, path, body)).status).toBe(status);
+  });
+
+  it("a system administrator creates, updates and deletes an organisation", async () => {
+    expect((await as("sam", "POST", `/tenants/${OPERATOR}`, organisation("Fjord AS"))).status).toBe(200);
+    const listed = await as("sam", "GET", `/tenants/all?tenantId=${OPERATOR}`);
+    const fjord = listed.body.tenants.find((t: { name: string }) => t.name === "Fjord AS");
+    expect(fjord).toMatchObject({ numberOfUsers: 0, numberOfGroups: 0, groups: [], groupAccess: 1 });
+    const update = { id: fjord.id, ...organisation("Fjord AS"), groupAccess: 2, city: "Tromsø" };
+    expect((await as("sam", "PUT", `/tenants/${fjord.id}`, update)).status).toBe(200);
+    const after = await as("sam", "GET", `/tenants/all?tenantId=${OPERATOR}`);
+    expect(after.body.tenants.find((t: { id: string }) => t.id === fjord.id)).toMatchObject({
+      groupAccess: 2,
+      city: "Tromsø",
+    });
+    expect((await as("sam", "DELETE", `/tenants/${fjord.id}`)).status).toBe(200);
+    const gone = await as("sam", "GET", `/tenants/all?tenantId=${OPERATOR}`);
+    expect(gone.body.tenants.some((t: { id: string }) => t.id === fjord.id)).toBe(false);
+  });
+});

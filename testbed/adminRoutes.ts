@@ -1,0 +1,25 @@
+/**
+ * The admin REST API, under "/admin" of the REST API's address: organisations and peerings. Every
+ * route checks the caller's role on the server: administrators act in their own organisation,
+ * system administrators in every one, and only system administrators create or delete
+ * organisations.
+ */
+import type { Router } from "./httpKit";
+import type { AdminServices } from "./state/admin";
+
+export function addAdminRoutes(r: Router, admin: AdminServices): void {
+  const { organisations } = admin;
+  const tenantParam = (url: URL) => url.searchParams.get("tenantId");
+
+  r.get("/admin/tenants/all", (c) => organisations.list(c.userId, tenantParam(c.url)));
+  r.get("/admin/tenants/peerings", (c) => organisations.peerings(c.userId));
+  r.get("/admin/tenants/:tenantId/peerings/requests", (c) => organisations.requests(c.userId, c.params.tenantId));
+  for (const action of ["create", "approve", "reject", "delete"] as const) {
+    r.post(`/admin/tenants/peerings/${action}`, async (c) =>
+      organisations.peeringAction(c.userId, action, await c.json()),
+    );
+  }
+  r.post("/admin/tenants/:tenantId", async (c) => organisations.create(c.userId, c.params.tenantId, await c.json()));
+  r.put("/admin/tenants/:tenantId", async (c) => organisations.update(c.userId, c.params.tenantId, await c.json()));
+  r.delete("/admin/tenants/:tenantId", (c) => organisations.delete(c.userId, c.params.tenantId));
+}
