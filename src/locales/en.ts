@@ -1398,6 +1398,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.settings.chatDeleted": "Chat deleted",
   "chat.settings.chatWithMembers": "Chat with {{count}} member",
   "chat.settings.closeFailed": "Failed to close chat",
+  "chat.settings.deleteFailed": "Failed to delete chat",
   "chat.settings.description.placeholder": "Description",
   "chat.settings.favoriteFailed": "Failed to update favorite",
   "chat.settings.group.title": "Group settings",

@@ -2,6 +2,7 @@
 import { useNavigate } from "@tanstack/react-router";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
+import { ChatListContextMenu } from "./ChatListContextMenu";
 import { ChatListItem } from "./ChatListItem";
 import type { UnreadMap } from "./chatSections";
 import { NO_UNREAD } from "./unreadInfo";
@@ -19,18 +20,21 @@ export interface ChatListRowsProps {
 
 export function ChatListRow({ chat, ...list }: ChatListRowsProps & { chat: Chat }) {
   const navigate = useNavigate();
+  const unreadInfo = list.unreadCounts[chat.chatId] ?? NO_UNREAD;
   return (
-    <ChatListItem
-      chat={chat}
-      users={list.users}
-      myUserId={list.myUserId}
-      unreadInfo={list.unreadCounts[chat.chatId] ?? NO_UNREAD}
-      isSelected={chat.chatId === list.selectedChatId}
-      isSyncing={list.isSyncing}
-      hasConnectedCall={list.connectedCallChatIds.has(chat.chatId)}
-      hasOngoingCall={list.activeCallChatIds.has(chat.chatId)}
-      activitySeenAt={list.activitySeen[chat.chatId]}
-      onClick={() => void navigate({ to: "/chats/$chatId", params: { chatId: chat.chatId } })}
-    />
+    <ChatListContextMenu chat={chat} myUserId={list.myUserId} unreadCount={unreadInfo.count}>
+      <ChatListItem
+        chat={chat}
+        users={list.users}
+        myUserId={list.myUserId}
+        unreadInfo={unreadInfo}
+        isSelected={chat.chatId === list.selectedChatId}
+        isSyncing={list.isSyncing}
+        hasConnectedCall={list.connectedCallChatIds.has(chat.chatId)}
+        hasOngoingCall={list.activeCallChatIds.has(chat.chatId)}
+        activitySeenAt={list.activitySeen[chat.chatId]}
+        onClick={() => void navigate({ to: "/chats/$chatId", params: { chatId: chat.chatId } })}
+      />
+    </ChatListContextMenu>
   );
 }

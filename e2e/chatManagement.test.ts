@@ -1,0 +1,239 @@
+// Managing chats in the browser deployment against the local test deployment: the chat list's
+// right-click menu marks read, favourites, mutes messages and calls, closes, leaves and deletes
+// after a confirmation, and a leave the server refuses leaves the user in the chat, told so.
+import { randomUUID } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Chat } from "../src/core/types/chat";
+import type { Testbed } from "../testbed/index";
+import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import { EngineHarness, type Engine } from "./support/engineHarness";
+
+const LIVE = { timeout: 15_000 };
+const HOUR_MS = 3_600_000;
+
+let app: BrowserDeployment;
+let testbed: Testbed;
+let browser: Browser;
+let page: Page;
+const engines = new EngineHarness();
+let bob: Engine;
+
+const user = (username: string) => testbed.users.find((u) => u.username === username)!;
+const idOf = (username: string) => user(username).id;
+
+/** A group chat made on the server by its first owner, before the browser signs in. */
+function groupChat(name: string, owners: string[], members: string[], chatType = "GroupChat"): string {
+  const chatId = randomUUID();
+  testbed.state.chats.create(idOf(owners[0]), chatId, {
+    userId: idOf(owners[0]),
+    tenantId: testbed.tenant.id,
+    name,
+    description: "",
+    chatType,
+    ownerUserIds: owners.map(idOf),
+    memberUserIds: members.map(idOf),
+    isOnlyOwnersCanInvite: true,
+  });
+  return chatId;
+}
+
+/** The chat as the server gives it to a user. */
+const serverChat = (chatId: string, username = "alice") => testbed.state.chats.get(idOf(username), chatId) as Chat;
+
+const row = (chatId: string) => page.locator(`[data-testid="chat-list-item-${chatId}"]`);
+const toast = (text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
+
+/** Sections show their first rows only; every row of every section is shown. */
+async function showAllRows(): Promise<void> {
+  const more = page.locator('[data-testid="chat-section-view-more"]');
+  while ((await more.count()) > 0) await more.first().click();
+}
+
+async function openMenu(chatId: string): Promise<void> {
+  await showAllRows();
+  await row(chatId).click({ button: "right" });
+  await page.locator('[data-testid="chat-context-menu"]').waitFor();
+}
+
+async function closeMenu(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator('[data-testid="chat-context-menu"]').waitFor({ state: "detached" });
+}
+
+/** The section header a row is listed under. */
+const sectionOf = (chatId: string) =>
+  row(chatId).evaluate(
+    (el) =>
+      el.closest("section")?.querySelector("[data-testid^='chat-section-toggle-']")?.getAttribute("data-testid") ??
+      null,
+  );
+
+const entries = () =>
+  page
+    .locator('[data-testid="chat-context-menu"] [data-testid^="chat-context-"]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
+
+let chats: Record<"read" | "mute" | "close" | "leave" | "refused" | "coOwned", string>;
+
+beforeAll(async () => {
+  app = await startBrowserDeployment();
+  ({ testbed, browser } = app);
+  chats = {
+    read: groupChat("Unread news", ["alice"], ["bob"]),
+    mute: groupChat("Noisy room", ["alice"], ["bob", "carol"]),
+    close: groupChat("Old project", ["alice"], ["bob"]),
+    leave: groupChat("Bob's corner", ["bob"], ["alice"]),
+    refused: groupChat("Carol's desk", ["carol", "alice"], ["bob"]),
+    coOwned: groupChat("Shared lead", ["bob", "alice"], ["carol"]),
+  };
+  bob = await engines.start("bob", { env: testbed.env });
+  await bob.call("signIn", await testbed.signIn("bob"));
+  await bob.call("registerDevice");
+  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  page.setDefaultTimeout(10_000);
+  await signInAndActivate(page, app.served.origin, user("alice"));
+  await page.locator('[data-testid="chat-list-sidebar"]').waitFor(LIVE);
+  for (const deadline = Date.now() + LIVE.timeout; (await row(chats.refused).count()) === 0;) {
+    if (Date.now() > deadline) throw new Error("The chats made for the test never reached the list");
+    await showAllRows();
+    await page.waitForTimeout(200);
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await engines.stopAll();
+  await app?.close();
+});
+
+describe("the chat list's menu", () => {
+  it.each([
+    ["the only owner of a group", "mute", ["close"]],
+    ["a co-owner", "coOwned", ["close", "leave"]],
+    ["a member who is no owner", "leave", ["leave"]],
+  ] as const)("offers %s the right ways out", async (_, chat, ways) => {
+    await openMenu(chats[chat]);
+    const offered = (await entries()).filter((id) => id === "chat-context-close" || id === "chat-context-leave");
+    expect(offered).toEqual(ways.map((w) => `chat-context-${w}`));
+    await closeMenu();
+  });
+
+  it("marks a chat with an unread message read", async () => {
+    await bob.call("postChatMessage", chats.read, {
+      encryptionType: "Plain",
+      encryptedContent: JSON.stringify({ message: "Read me" }),
+    });
+    const badge = row(chats.read).locator('[data-testid="unread-count-badge"]');
+    await badge.waitFor(LIVE);
+    await openMenu(chats.read);
+    await page.click('[data-testid="chat-context-mark-read"]');
+    await badge.waitFor({ state: "detached", ...LIVE });
+    await openMenu(chats.read);
+    expect(await entries()).not.toContain("chat-context-mark-read");
+    await closeMenu();
+  });
+
+  it("sets and removes a favourite", async () => {
+    await openMenu(chats.read);
+    const favourite = page.locator('[data-testid="chat-context-toggle-favorite"]');
+    expect(await favourite.textContent()).toBe("Set as favourite");
+    await favourite.click();
+    await page.click('[data-testid="sidebar-filter-favourites"]');
+    await row(chats.read).waitFor();
+    await openMenu(chats.read);
+    expect(await favourite.textContent()).toBe("Remove as favourite");
+    await favourite.click();
+    await row(chats.read).waitFor({ state: "detached" });
+    await page.click('[data-testid="sidebar-filter-all"]');
+  });
+
+  it.each([
+    ["messages", "chat-context-", (c: Chat) => [c.isMuted, c.muteUntil] as const],
+    ["calls", "chat-context-call-", (c: Chat) => [c.isCallMuted, c.callMuteUntil] as const],
+  ])("mutes %s for 1, 8 or 24 hours or until unmuted, a new choice replacing the last", async (_, prefix, state) => {
+    const trigger = prefix === "chat-context-" ? "chat-context-mute-trigger" : "chat-context-call-mute-trigger";
+    const choose = async (entry: string) => {
+      await openMenu(chats.mute);
+      await page.hover(`[data-testid="${trigger}"]`);
+      await page.click(`[data-testid="${prefix}${entry}"]`);
+      // The submenu closes; the menu stays open.
+      await page.locator(`[data-testid="${prefix}${entry}"]`).waitFor({ state: "detached" });
+      expect(await page.locator('[data-testid="chat-context-menu"]').count()).toBe(1);
+      await closeMenu();
+    };
+    const mutedFor = async (hours: number | null) => {
+      await expect.poll(() => state(serverChat(chats.mute))[0], LIVE).toBe(true);
+      const until = state(serverChat(chats.mute))[1];
+      if (hours === null) expect(until).toBeNull();
+      else expect(Math.abs(Date.parse(until!) - Date.now() - hours * HOUR_MS)).toBeLessThan(10 * 60_000);
+    };
+    await choose("mute-always");
+    await mutedFor(null);
+    for (const hours of [8, 1, 24]) {
+      await choose(`mute-${hours}h`);
+      await expect.poll(() => state(serverChat(chats.mute))[1] !== null, LIVE).toBe(true);
+      await mutedFor(hours);
+    }
+    await openMenu(chats.mute);
+    await page.hover(`[data-testid="${trigger}"]`);
+    expect(await page.locator(`[data-testid="${prefix}unmute"]`).textContent()).toMatch(/until \d\d:\d\d/);
+    await page.click(`[data-testid="${prefix}unmute"]`);
+    await closeMenu();
+    await expect.poll(() => state(serverChat(chats.mute))[0], LIVE).toBe(false);
+  });
+
+  it("closes a chat after the confirmation, and not when the confirmation is dismissed", async () => {
+    await openMenu(chats.close);
+    await page.click('[data-testid="chat-context-close"]');
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(serverChat(chats.close).isClosed).toBe(false);
+
+    await showAllRows();
+    await row(chats.close).click();
+    await page.waitForURL(`**/chats/${chats.close}`);
+    await openMenu(chats.close);
+    await page.click('[data-testid="chat-context-close"]');
+    await page.getByRole("alertdialog").getByRole("button", { name: "Close and archive" }).click();
+    await toast("Chat is closed").waitFor();
+    await page.waitForURL((url) => url.pathname === "/");
+    expect(serverChat(chats.close).isClosed).toBe(true);
+    await expect.poll(() => sectionOf(chats.close), LIVE).toBe("chat-section-toggle-archive");
+  });
+
+  it("leaves a chat after the confirmation, then deletes it from the archive", async () => {
+    await openMenu(chats.leave);
+    await page.click('[data-testid="chat-context-leave"]');
+    await page.getByRole("alertdialog").getByRole("button", { name: "Leave and archive" }).click();
+    await toast("left the chat").waitFor();
+    expect(testbed.state.chats.memberIds(chats.leave)).not.toContain(idOf("alice"));
+    await expect.poll(() => sectionOf(chats.leave), LIVE).toBe("chat-section-toggle-archive");
+
+    await openMenu(chats.leave);
+    expect(await entries()).toEqual(["chat-context-delete"]);
+    await page.click('[data-testid="chat-context-delete"]');
+    const dialog = page.getByRole("alertdialog");
+    expect(await dialog.textContent()).toContain("This will permanently remove the chat.");
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await toast("Chat deleted").waitFor();
+    await row(chats.leave).waitFor({ state: "detached" });
+  });
+
+  it("keeps the user in a chat whose leave the server refuses, and says that the leave failed", async () => {
+    // The other owner was made a member without this client hearing of it: the server now takes
+    // Alice for the last owner and refuses her leave.
+    testbed.state.db
+      .prepare("UPDATE chat_members SET role = 'member' WHERE chat_id = ? AND user_id = ?")
+      .run(chats.refused, idOf("carol"));
+    await showAllRows();
+    await row(chats.refused).click();
+    await page.waitForURL(`**/chats/${chats.refused}`);
+    await openMenu(chats.refused);
+    await page.click('[data-testid="chat-context-leave"]');
+    await page.getByRole("alertdialog").getByRole("button", { name: "Leave and archive" }).click();
+    await toast("Failed to leave chat").waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/chats/${chats.refused}`);
+    expect(testbed.state.chats.memberIds(chats.refused)).toContain(idOf("alice"));
+    expect(await sectionOf(chats.refused)).not.toBe("chat-section-toggle-archive");
+    expect(await page.locator('[data-testid="chat-composer-locked-pill"]').count()).toBe(0);
+  });
+});
