@@ -356,6 +356,27 @@ describe("chat membership", () => {
     expect(removal).toContain("RemoveChatMember");
   });
 
+  it("turns an owner named among added members into a member, and never leaves people without an owner", async () => {
+    const chatId = await createChat(alice, [bob, carol]);
+    const patch = (who: Session, body: Record<string, unknown>) =>
+      who.api("PATCH", `/chats/${chatId}`, { chatId, ...body });
+    const owners = async () => (await alice.api("GET", `/chats/${chatId}`)).body.ownerUserIds;
+    const lastOwner = { success: false, statusCode: 400, errorMessage: "Cannot remove the last owner" };
+
+    expect((await patch(alice, { addOwnerUserIds: [bob.user.id] })).status).toBe(200);
+    expect(await owners()).toEqual([alice.user.id, bob.user.id]);
+    expect((await patch(carol, { addMemberUserIds: [bob.user.id] })).status).toBe(403);
+    expect((await patch(bob, { addMemberUserIds: [alice.user.id] })).status).toBe(200);
+    expect(await owners()).toEqual([bob.user.id]);
+    const refused = await patch(bob, { addMemberUserIds: [bob.user.id] });
+    expect([refused.status, refused.body]).toEqual([400, lastOwner]);
+    const leave = await patch(bob, { removeUserIds: [bob.user.id] });
+    expect([leave.status, leave.body]).toEqual([400, lastOwner]);
+    expect((await patch(alice, { removeUserIds: [alice.user.id] })).status).toBe(200);
+    const types = (await bob.api("GET", `/chats/${chatId}/chatevents`)).body.chatEvents.map((e: any) => e.type);
+    expect(types).toEqual(["CreateChat", "AddChatOwner", "RemoveChatOwner", "LeaveChat"]);
+  });
+
   it("keeps mute state per user and lets a mute run out", async () => {
     const chatId = await createChat(alice, [bob]);
     const past = new Date(Date.now() - 1000).toISOString();

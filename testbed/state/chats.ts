@@ -24,6 +24,8 @@ import type { Chat, ChatEvent, ChatEventType, ChatType } from "../../src/core/ty
 
 export const NIL_GUID = "00000000-0000-0000-0000-000000000000";
 
+/** The refusal of a change that would leave a chat with people in it but no owner. */
+export const LAST_OWNER = "Cannot remove the last owner";
 const CHAT_TYPES: readonly ChatType[] = ["PrivateChat", "GroupChat", "PrivateChannel", "PublicChannel"];
 
 export interface ChatRow {
@@ -163,6 +165,12 @@ export class Chats {
 
   memberIds(chatId: string): string[] {
     return (this.membersOf.all(chatId) as { user_id: string }[]).map((m) => m.user_id);
+  }
+
+  ownerIds(chatId: string): string[] {
+    return (this.membersOf.all(chatId) as { user_id: string; role: Role }[])
+      .filter((m) => m.role === "owner")
+      .map((m) => m.user_id);
   }
 
   // ---- reads ----
@@ -345,6 +353,18 @@ export class Chats {
       throw badRequest("A chat cannot change to or from a one-to-one chat");
     }
     this.requireColleagues(caller, [...addMembers, ...addOwners]);
+    // An owner named among the added members becomes a plain member; a chat keeps at least one owner.
+    const demoted = addMembers.filter((id) => this.role(chat.id, id) === "owner" && !addOwners.includes(id));
+    if (demoted.length > 0 && !isOwner) throw forbidden("Only owners can remove owners");
+    const gone = new Set([...demoted, ...remove]);
+    const ownersAfter =
+      this.ownerIds(chat.id).filter((id) => !gone.has(id.toLowerCase())).length +
+      addOwners.filter((id) => this.role(chat.id, id) !== "owner").length;
+    const othersRemain =
+      addMembers.length > 0 || this.memberIds(chat.id).some((id) => !remove.includes(id.toLowerCase()));
+    if (ownersAfter === 0 && othersRemain && !chat.is_closed) {
+      throw badRequest(LAST_OWNER, { success: false, statusCode: 400, errorMessage: LAST_OWNER });
+    }
 
     const before = this.memberIds(chat.id);
     const now = new Date().toISOString();
@@ -364,6 +384,8 @@ export class Chats {
         promoted.push(id);
       }
       if (promoted.length > 0) events.push(this.addEvent(chat.id, "AddChatOwner", self, promoted, now));
+      for (const id of demoted) this.updateRole.run("member", chat.id, id);
+      if (demoted.length > 0) events.push(this.addEvent(chat.id, "RemoveChatOwner", self, demoted, now));
       const removed = remove.filter((id) => this.role(chat.id, id) !== null);
       for (const id of removed) this.deleteMember.run(chat.id, id);
       const left = removed.filter((id) => id === self);
