@@ -6,7 +6,11 @@ import {
   chatSettingsFromChat,
   defaultChatSettingsDraft,
   isChannelNameMissing,
-  visibleSettingToggles,
+  availableChatSettingToggles,
+  channelAccessDescriptionKey,
+  channelPrivacyTransition,
+  createChatOptions,
+  rebaseChatSettings,
   type ChatSettingsDraft,
 } from "./chatSettingsModel";
 
@@ -53,12 +57,12 @@ describe("the settings of a chat", () => {
   });
 
   it("offers the TLP switch only where TLP is enabled, and a new chat requires TLP exactly then", () => {
-    expect(visibleSettingToggles(TLP_OFF).map((t) => t.testIdSuffix)).toEqual([
+    expect(availableChatSettingToggles(TLP_OFF).map((t) => t.testIdSuffix)).toEqual([
       "owners-post",
       "members-invite",
       "calls",
     ]);
-    expect(visibleSettingToggles(TLP_ON).map((t) => t.key)).toContain("isTlpEnforced");
+    expect(availableChatSettingToggles(TLP_ON).map((t) => t.key)).toContain("isTlpEnforced");
     expect(defaultChatSettingsDraft(TLP_ON)).toMatchObject({
       isPrivate: true,
       isOnlyOwnersCanInvite: true,
@@ -97,5 +101,61 @@ describe("chatSettingsChanges", () => {
     const values = { ...base, ...edits };
     const baseNow = { ...base, ...serverChanges };
     expect(chatSettingsChanges(values, base, baseNow, kind, TLP_ON)).toEqual(expected);
+  });
+});
+
+describe("new chats and channel access", () => {
+  it.each([
+    [
+      "a channel with TLP enabled",
+      "channel",
+      TLP_ON,
+      { name: " News ", description: "", isPrivate: false, isTlpEnforced: true },
+      { name: "News", isChannel: true, isPrivate: false, isTlpEnforced: true },
+    ],
+    [
+      "a channel without TLP support",
+      "channel",
+      TLP_OFF,
+      { name: " ", description: "", isTlpEnforced: true },
+      { isChannel: true, isPrivate: true, isTlpEnforced: false },
+    ],
+    [
+      "a group, never private and never enforcing TLP",
+      "group",
+      TLP_ON,
+      { name: "", description: " Crew ", isPrivate: true, isTlpEnforced: true },
+      { description: "Crew", isChannel: false, isPrivate: false, isTlpEnforced: false },
+    ],
+  ] as const)("creates %s", (_, kind, capabilities, edits, expected) => {
+    const options = createChatOptions({ ...base, ...edits }, kind, capabilities);
+    expect(options).toEqual({
+      isOnlyOwnersCanPost: false,
+      isOnlyOwnersCanInvite: true,
+      isCallEnabled: true,
+      ...expected,
+    });
+    if (!("name" in expected)) expect("name" in options).toBe(false);
+  });
+
+  it.each([
+    ["private to public", true, false, "channel", "opening", "chat.publicChannel.description"],
+    ["public to private", false, true, "channel", "closing", "chat.privateChannel.description"],
+    ["unchanged", true, true, "channel", null, "chat.privateChannel.description"],
+    ["a group", true, false, "group", null, "chat.publicChannel.description"],
+  ] as const)("names a channel's access change from %s", (_, was, now, kind, transition, key) => {
+    const values = { ...base, isPrivate: now };
+    expect(channelPrivacyTransition(values, { ...base, isPrivate: was }, kind)).toBe(transition);
+    expect(channelAccessDescriptionKey(values)).toBe(key);
+  });
+
+  it("rebases edits onto a newer record: untouched fields follow it, edits stay and still count", () => {
+    const state = { values: { ...base, name: "Ops team" }, seed: base };
+    const newer = { ...base, description: "Night shift", name: "Ops (renamed)" };
+    const rebased = rebaseChatSettings(state, newer);
+    expect(rebased.values).toEqual({ ...newer, name: "Ops team" });
+    expect(chatSettingsChanges(rebased.values, rebased.seed, newer, "group", TLP_ON)).toEqual({ name: "Ops team" });
+    const caughtUp = { ...newer, name: "Ops team" };
+    expect(chatSettingsChanges(rebased.values, rebased.seed, caughtUp, "group", TLP_ON)).toEqual({});
   });
 });

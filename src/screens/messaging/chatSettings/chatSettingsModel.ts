@@ -3,7 +3,11 @@
  * the values of a new and of an existing chat, what the organisation allows, the channel name rule
  * and the rule that decides which edited fields are sent.
  */
-import type { Chat, ChatType } from "../../../core/types/chat";
+import type { Chat, ChatSettingsPatch } from "../../../core/types/chat";
+import type { CreateChatOptions } from "../../../messaging/chatActions/chatActions";
+
+export type { ChatSettingsPatch } from "../../../core/types/chat";
+export type { CreateChatOptions } from "../../../messaging/chatActions/chatActions";
 
 export interface ChatSettingsDraft {
   name: string;
@@ -61,7 +65,7 @@ export const CHAT_SETTING_TOGGLES: readonly ChatSettingToggle[] = Object.freeze(
   },
 ]);
 
-export function visibleSettingToggles(capabilities: ChatSettingsCapabilities): ChatSettingToggle[] {
+export function availableChatSettingToggles(capabilities: ChatSettingsCapabilities): ChatSettingToggle[] {
   return CHAT_SETTING_TOGGLES.filter((toggle) => !toggle.requires || capabilities[toggle.requires] === true);
 }
 
@@ -118,25 +122,14 @@ export function isChannelNameMissing(draft: Pick<ChatSettingsDraft, "name">, kin
   return kind === "channel" && draft.name.trim() === "";
 }
 
-/** The fields a settings update may carry. */
-export interface ChatSettingsChanges {
-  name?: string;
-  description?: string;
-  chatType?: Extract<ChatType, "PrivateChannel" | "PublicChannel">;
-  isOnlyOwnersCanPost?: boolean;
-  isOnlyOwnersCanInvite?: boolean;
-  isCallEnabled?: boolean;
-  isTlpEnforced?: boolean;
-}
-
 /** The fields of `values` that differ from `reference`. */
 export function diffChatSettings(
   values: ChatSettingsDraft,
   reference: ChatSettingsDraft,
   kind: ChatSettingsKind,
   capabilities: ChatSettingsCapabilities,
-): ChatSettingsChanges {
-  const changes: ChatSettingsChanges = {};
+): ChatSettingsPatch {
+  const changes: ChatSettingsPatch = {};
   const name = values.name.trim();
   if (name !== reference.name.trim()) changes.name = name;
   const description = values.description.trim();
@@ -144,7 +137,7 @@ export function diffChatSettings(
   if (kind === "channel" && values.isPrivate !== reference.isPrivate) {
     changes.chatType = values.isPrivate ? "PrivateChannel" : "PublicChannel";
   }
-  for (const toggle of visibleSettingToggles(capabilities)) {
+  for (const toggle of availableChatSettingToggles(capabilities)) {
     if (toggle.key === "isTlpEnforced" && kind !== "channel") continue;
     if (values[toggle.key] !== reference[toggle.key]) changes[toggle.key] = values[toggle.key];
   }
@@ -162,12 +155,90 @@ export function chatSettingsChanges(
   base: ChatSettingsDraft,
   kind: ChatSettingsKind,
   capabilities: ChatSettingsCapabilities,
-): ChatSettingsChanges {
+): ChatSettingsPatch {
   const againstBase = diffChatSettings(values, base, kind, capabilities);
   const againstSeed = diffChatSettings(values, seed, kind, capabilities);
   const changes: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(againstBase)) {
     if (field in againstSeed) changes[field] = value;
   }
-  return changes as ChatSettingsChanges;
+  return changes as ChatSettingsPatch;
+}
+
+/** Two values of one setting are the same: texts after trimming, the rest strictly. */
+export function sameSettingValue(a: unknown, b: unknown): boolean {
+  if (typeof a === "string" && typeof b === "string") return a.trim() === b.trim();
+  return a === b;
+}
+
+export const CHAT_SETTINGS_FIELDS: readonly (keyof ChatSettingsDraft)[] = Object.freeze([
+  "name",
+  "description",
+  "isPrivate",
+  "isOnlyOwnersCanPost",
+  "isOnlyOwnersCanInvite",
+  "isCallEnabled",
+  "isTlpEnforced",
+]);
+
+export function isChatSettingsUnchanged(a: ChatSettingsDraft, b: ChatSettingsDraft): boolean {
+  return CHAT_SETTINGS_FIELDS.every((field) => a[field] === b[field]);
+}
+
+export interface ChatSettingsFormState {
+  values: ChatSettingsDraft;
+  seed: ChatSettingsDraft;
+}
+
+/**
+ * The form moved onto a newer record of the same chat: a field the user left alone follows the
+ * record, a field the user edited keeps the edit and what it was edited from. So the edits still
+ * count against both, and a change made elsewhere is never sent back as the user's.
+ */
+export function rebaseChatSettings(state: ChatSettingsFormState, base: ChatSettingsDraft): ChatSettingsFormState {
+  const values = { ...state.values } as Record<keyof ChatSettingsDraft, unknown>;
+  const seed = { ...state.seed } as Record<keyof ChatSettingsDraft, unknown>;
+  for (const field of CHAT_SETTINGS_FIELDS) {
+    if (sameSettingValue(state.values[field], state.seed[field])) {
+      values[field] = base[field];
+      seed[field] = base[field];
+    }
+  }
+  return { values: values as unknown as ChatSettingsDraft, seed: seed as unknown as ChatSettingsDraft };
+}
+
+export function createChatOptions(
+  draft: ChatSettingsDraft,
+  kind: ChatSettingsKind,
+  capabilities: ChatSettingsCapabilities,
+): CreateChatOptions {
+  const name = draft.name.trim();
+  const description = draft.description.trim();
+  const isChannel = kind === "channel";
+  return {
+    ...(name !== "" ? { name } : {}),
+    ...(description !== "" ? { description } : {}),
+    isChannel,
+    isPrivate: isChannel ? draft.isPrivate : false,
+    isOnlyOwnersCanPost: draft.isOnlyOwnersCanPost,
+    isOnlyOwnersCanInvite: draft.isOnlyOwnersCanInvite,
+    isCallEnabled: draft.isCallEnabled,
+    isTlpEnforced: isChannel && capabilities.isTlpEnabled && draft.isTlpEnforced,
+  };
+}
+
+export type ChannelPrivacyTransition = "closing" | "opening";
+
+/** What a change of a channel's access means for the people who may join it. */
+export function channelPrivacyTransition(
+  values: ChatSettingsDraft,
+  base: ChatSettingsDraft,
+  kind: ChatSettingsKind,
+): ChannelPrivacyTransition | null {
+  if (kind !== "channel" || values.isPrivate === base.isPrivate) return null;
+  return values.isPrivate ? "closing" : "opening";
+}
+
+export function channelAccessDescriptionKey(draft: Pick<ChatSettingsDraft, "isPrivate">): string {
+  return draft.isPrivate ? "chat.privateChannel.description" : "chat.publicChannel.description";
 }
