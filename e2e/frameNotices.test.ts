@@ -1,37 +1,204 @@
-// The frame's notices in the browser deployment against the local test deployment: the offline
-// notice after the hub is lost, and the deployment's maintenance notice
+// The frame's notices in the browser deployment against the local test deployment: new-message
+// notifications with their chime and click, the offline notice after the hub is lost, and the deployment's maintenance notice
 // announced through the hub, dismissed and shown again when it changes.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import type { ServedPage } from "./support/browser";
+import { EngineHarness, type Engine } from "./support/engineHarness";
+
+const DEV_TEAM = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
 
 let app: BrowserDeployment;
 let served: ServedPage;
 let testbed: Testbed;
 let browser: Browser;
+const engines = new EngineHarness();
+let bob: Engine;
 
 beforeAll(async () => {
   app = await startBrowserDeployment();
   ({ served, testbed, browser } = app);
+  // Bob writes from a device of his own, outside the browser.
+  bob = await engines.start("bob", { env: testbed.env });
+  await bob.call("signIn", await testbed.signIn("bob"));
+  await bob.call("registerDevice");
 }, 180_000);
 
+/** Each test's browser context, closed after it whatever the outcome. */
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 afterAll(async () => {
+  await engines.stopAll();
   await app?.close();
 });
+
+/**
+ * The operating system's notification service and sound output, recorded: the page's
+ * notifications and the chime's tones are what the user would see and hear. The window's focus
+ * is the window manager's, set by the test.
+ */
+const RECORDER = () => {
+  const w = window as unknown as {
+    __shown: { title: string; body: string; tag: string; closed: boolean; click(): void }[];
+    __tones: number[];
+    __focused: boolean;
+  };
+  w.__shown = [];
+  w.__tones = [];
+  w.__focused = true;
+  document.hasFocus = () => w.__focused;
+  class RecordedNotification extends EventTarget {
+    static permission: NotificationPermission = "granted";
+    static requestPermission = async (): Promise<NotificationPermission> => "granted";
+    onclick: ((event: Event) => void) | null = null;
+    onclose: ((event: Event) => void) | null = null;
+    readonly title: string;
+    readonly body: string;
+    readonly tag: string;
+    constructor(title: string, options: NotificationOptions = {}) {
+      super();
+      this.title = title;
+      this.body = options.body ?? "";
+      this.tag = options.tag ?? "";
+      const record = {
+        title,
+        body: this.body,
+        tag: this.tag,
+        closed: false,
+        click: () => this.onclick?.(new Event("click")),
+      };
+      w.__shown.push(record);
+      this.close = () => {
+        record.closed = true;
+        this.onclose?.(new Event("close"));
+      };
+    }
+    close(): void {}
+  }
+  (window as unknown as { Notification: unknown }).Notification = RecordedNotification;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode["start"]>) {
+    w.__tones.push(this.frequency.value);
+    return start.apply(this, args);
+  };
+};
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  closed: boolean;
+}
+
+const shown = (page: Page): Promise<Shown[]> =>
+  page.evaluate(() =>
+    (window as unknown as { __shown: Shown[] }).__shown.map(({ title, body, tag, closed }) => ({
+      title,
+      body,
+      tag,
+      closed,
+    })),
+  );
+/** The chime's tones in Hz, to the hundredth (the audio graph keeps single precision). */
+const tones = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __tones: number[] }).__tones.map((hz) => Math.round(hz * 100) / 100));
+const setFocused = (page: Page, focused: boolean) =>
+  page.evaluate((f) => void ((window as unknown as { __focused: boolean }).__focused = f), focused);
+const plain = (message: string) => ({ encryptionType: "Plain", encryptedContent: JSON.stringify({ message }) });
+const post = (chatId: string, text: string): Promise<{ messageId: string }> =>
+  bob.call("postChatMessage", chatId, plain(text));
+const preview = (page: Page, chatId: string, text: string) =>
+  page.waitForSelector(
+    `[data-testid="chat-list-item-${chatId}"] [data-testid="chat-row-preview"]:has-text("${text}")`,
+    {
+      timeout: 15_000,
+    },
+  );
 
 const OFFLINE = '[data-testid="alert-banner-offline"]';
 const user = (username: string) => testbed.users.find((u) => u.username === username)!;
 
+const hubConnections = (username: string) =>
+  testbed.hub.connections().filter((c) => c.userId === user(username).id).length;
+
+/** Signed in, with the page's own hub connection up (an earlier page of the user has let go of its own). */
 async function signedInPage(username: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  await expect.poll(() => hubConnections(username), { timeout: 20_000 }).toBe(0);
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.addInitScript(RECORDER);
   await signInAndActivate(page, served.origin, user(username));
-  await expect
-    .poll(() => testbed.hub.connections().some((c) => c.userId === user(username).id), { timeout: 20_000 })
-    .toBe(true);
+  await expect.poll(() => hubConnections(username), { timeout: 20_000 }).toBe(1);
   return page;
 }
+
+describe("new-message notifications in the browser", () => {
+  it("names the sender in a group, and a click opens the chat at the message", async () => {
+    const page = await signedInPage("alice");
+    const { messageId } = await post(DEV_TEAM, "The build is green");
+    await expect
+      .poll(() => shown(page), { timeout: 15_000 })
+      .toEqual([
+        { title: "Dev team", body: "Bob Berg: The build is green", tag: `quorvil-msg-${messageId}`, closed: false },
+      ]);
+    expect(await tones(page)).toEqual([587.33, 880]);
+    await page.evaluate(() => (window as unknown as { __shown: { click(): void }[] }).__shown[0]!.click());
+    await page.waitForURL(`**/chats/${DEV_TEAM}?messageId=${messageId}`);
+    expect((await shown(page))[0]!.closed).toBe(true);
+  }, 90_000);
+
+  it("raises none for the open chat while the window has the focus, and one when it has not", async () => {
+    const page = await signedInPage("alice");
+    await page.click(`[data-testid="chat-list-item-${DEV_TEAM}"]`);
+    await page.waitForURL(`**/chats/${DEV_TEAM}`);
+    await post(DEV_TEAM, "Seen while reading");
+    await preview(page, DEV_TEAM, "Seen while reading");
+    await setFocused(page, false);
+    const { messageId } = await post(DEV_TEAM, "Sent while away");
+    await expect
+      .poll(() => shown(page), { timeout: 15_000 })
+      .toEqual([
+        { title: "Dev team", body: "Bob Berg: Sent while away", tag: `quorvil-msg-${messageId}`, closed: false },
+      ]);
+  }, 90_000);
+
+  it("raises none in a muted chat, and shows the text alone in a one-to-one chat", async () => {
+    const alice = user("alice").id;
+    const quiet = await bob.call("createChat", { name: "Quiet room", otherUserIds: [alice] });
+    const direct = await bob.call("createChat", { chatType: "PrivateChat", otherUserIds: [alice] });
+    testbed.state.chats.mute(alice, quiet, { isMuted: true }, "message");
+    const page = await signedInPage("alice");
+    await page.waitForSelector(`[data-testid="chat-list-item-${quiet}"]`, { timeout: 15_000 });
+    await post(quiet, "Nobody hears this");
+    await preview(page, quiet, "Nobody hears this");
+    const { messageId } = await post(direct, "Lunch at noon?");
+    await expect
+      .poll(() => shown(page), { timeout: 15_000 })
+      .toEqual([{ title: "Bob Berg", body: "Lunch at noon?", tag: `quorvil-msg-${messageId}`, closed: false }]);
+  }, 90_000);
+
+  it("chimes once for a burst of messages and shows each of them", async () => {
+    const page = await signedInPage("alice");
+    // The three fetches of the announced messages are held and answered together: one burst.
+    const held: Route[] = [];
+    await page.route(/\/devices\/[^/]+\/chatmessages\/[0-9a-f-]{36}$/i, (route) => void held.push(route));
+    const texts = ["one", "two", "three"];
+    const ids = new Set<string>();
+    for (const text of texts) ids.add((await post(DEV_TEAM, `Burst ${text}`)).messageId);
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(3);
+    await Promise.all(held.map((route) => route.continue()));
+    await expect.poll(async () => (await shown(page)).length, { timeout: 15_000 }).toBe(3);
+    expect(new Set((await shown(page)).map((n) => n.tag.replace("quorvil-msg-", "")))).toEqual(ids);
+    expect((await shown(page)).map((n) => n.body).sort()).toEqual(texts.map((t) => `Bob Berg: Burst ${t}`).sort());
+    expect(await tones(page)).toEqual([587.33, 880]);
+  }, 90_000);
+});
 
 describe("frame notices in the browser", () => {
   it("shows the offline notice after the hub is lost, and drops it when the hub is back", async () => {
@@ -46,7 +213,6 @@ describe("frame notices in the browser", () => {
       testbed.hub.setAccepting(true);
     }
     await page.waitForSelector(OFFLINE, { state: "detached", timeout: 60_000 });
-    await page.context().close();
   }, 120_000);
 
   it("shows the maintenance notice the deployment announces, hides it when dismissed, and shows a changed one", async () => {
@@ -75,6 +241,5 @@ describe("frame notices in the browser", () => {
     } finally {
       testbed.state.appAlerts.set({ isMaintenanceMode: false });
     }
-    await page.context().close();
   }, 120_000);
 });

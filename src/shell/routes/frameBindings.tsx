@@ -5,6 +5,13 @@
  */
 import { createContext, useContext, type ComponentType } from "react";
 import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
+import {
+  listenForNotificationClicks,
+  registerNotificationNavigator,
+  requestNotificationPermission,
+  stopListeningForNotificationClicks,
+  type NotificationNavigate,
+} from "../../calls/notifications/messageNotifications";
 import { FileOpenWarningDialog } from "../FileOpenWarningDialog";
 import { AlertBanner } from "../frame/AlertBanner";
 import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
@@ -13,12 +20,12 @@ import { UpdateBanner } from "../frame/UpdateBanner";
 import { AppHeader, type AppHeaderProps } from "../header/AppHeader";
 import { useMessagesQueryInvalidation } from "../messagesQueryInvalidation";
 import { useMuteFieldSync } from "../muteFieldSync";
+import { NewMessageNotifier } from "../notifications/NewMessageNotifier";
 import { useChatRefreshBatching, useUserRefreshBatching } from "../refreshBatching";
 
 export type { AppHeaderProps, SyncProgressBarProps };
 
-/** Navigation used by a clicked notification to open its chat. */
-export type NotificationNavigate = (options: { to: string; params?: Record<string, string> }) => unknown;
+export type { NotificationNavigate };
 
 /** The notification operations the frame binds to the router while it is mounted. */
 export interface NotificationClickBinding {
@@ -62,9 +69,16 @@ export interface FrameBindings {
 export const defaultFrameBindings: FrameBindings = Object.freeze({
   hooks: Object.freeze({
     useMessagesQueryInvalidation,
+    NewMessageNotifier,
     useChatRefreshBatching,
     useMuteFieldSync: () => useMuteFieldSync(),
     useUserRefreshBatching,
+    notificationClicks: Object.freeze({
+      registerNotificationNavigator,
+      requestNotificationPermission,
+      listenForNotificationClicks,
+      stopListeningForNotificationClicks,
+    }),
   }),
   // Every download asks the file-open warning first; without it mounted the question goes unanswered.
   parts: Object.freeze({
