@@ -5,13 +5,15 @@
  */
 import { useParams, useSearch } from "@tanstack/react-router";
 import { composerPageSlots } from "../composer/composerPageSlots";
-import { MessageSlotsProvider } from "../message/messageSlots";
+import { mediaMessageSlots } from "../message/mediaMessageSlots";
+import { MessageSlotsProvider, type MessageSlots } from "../message/messageSlots";
 import { MessageInfoPanel } from "../messageInfo/MessageInfoPanel";
 import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
 import { ChatDetailScreen } from "./ChatDetailScreen";
 import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
 
 const chatPageSlots: Partial<ChatPageSlots> = { ...composerPageSlots, MessageInfoPanel };
+const messageSlots: Partial<MessageSlots> = { ...messageOverlaySlots, ...mediaMessageSlots };
 
 export function ChatDetailPage() {
   const { chatId } = useParams({ strict: false }) as { chatId: string };
@@ -19,7 +21,7 @@ export function ChatDetailPage() {
   const messageId = typeof search.messageId === "string" && search.messageId !== "" ? search.messageId : undefined;
   return (
     <ChatPageSlotsProvider slots={chatPageSlots}>
-      <MessageSlotsProvider slots={messageOverlaySlots}>
+      <MessageSlotsProvider slots={messageSlots}>
         <ChatDetailScreen key={chatId} chatId={chatId} messageId={messageId} join={search.join === true} />
       </MessageSlotsProvider>
     </ChatPageSlotsProvider>

@@ -300,7 +300,15 @@ describe("Composer: voice", () => {
     expect(screen.getByTestId("composer-voice-timer").textContent).toBe("0:00");
     fake.advance(2400);
     await act(async () => fireEvent.click(screen.getByTestId("composer-voice-stop")));
-    expect(screen.getByTestId("message-voice-composer-voice-draft").getAttribute("src")).toBe("blob:voice-1000");
+    // The draft is previewed in the voice player, straight from the recording's local URL.
+    expect(screen.getByTestId("voice-message-composer-voice-draft").dataset.status).toBe("ready");
+    const played: string[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    });
+    await act(async () => fireEvent.click(screen.getByTestId("voice-message-play-composer-voice-draft")));
+    expect(played).toEqual(["blob:voice-1000"]);
     await act(async () => fireEvent.click(screen.getByTestId("composer-voice-send")));
     const [sent, seconds] = onVoiceUpload.mock.calls[0] as unknown as [File, number];
     expect(sent.name).toMatch(/^voice-[0-9a-f-]{36}\.m4a$/);

@@ -50,6 +50,7 @@ import { imagesFirst, isImageFile, useStagedAttachments } from "./useStagedAttac
 import { useVoiceRecorder, type RecordingPlatform } from "./useVoiceRecorder";
 import "./composer.css";
 import { taggedConsole } from "../../../core/logger";
+import { VoiceMessagePlayer } from "../voice/VoiceMessagePlayer";
 
 const composerLog = taggedConsole("Composer");
 
@@ -364,11 +365,10 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         >
           <Trash2 size={18} aria-hidden />
         </button>
-        <audio
-          controls
-          src={recorder.draft.url}
-          className="composer-voice-audio"
-          data-testid={`message-voice-${VOICE_DRAFT_MESSAGE_ID}`}
+        <VoiceMessagePlayer
+          messageId={VOICE_DRAFT_MESSAGE_ID}
+          audioSource={{ type: "local", url: recorder.draft.url }}
+          isOwnMessage
         />
         <button
           type="button"
