@@ -2,7 +2,8 @@
 // that Bob and Carol write from devices of their own: the search page finds chats, messages, files
 // and people in its tabs with the term marked, five rows per chat and a more line, opens a group's
 // people, and remembers recent terms for the person who searched only; the profile's Message button
-// opens the existing direct chat or a draft.
+// opens the existing direct chat or a draft; the contacts screen lists colleagues and opens their
+// profiles, and a new group made with one contact is a group chat with that contact as its member.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
@@ -170,5 +171,38 @@ describe("the profile page", () => {
     await page.goto(`${app.served.origin}/users/${userId("carol")}`);
     await page.click(byTestId("user-profile-btn-send-message"));
     await page.waitForURL(/\/chats\/draft-/);
+  }, 60_000);
+});
+
+describe("the contacts and new group screens", () => {
+  it("lists the colleagues without the signed-in user and opens a profile", async () => {
+    await page.goto(`${app.served.origin}/contacts`);
+    await page.waitForSelector(byTestId(`contact-picker-item-${userId("carol")}`));
+    const rows = await page
+      .locator('[data-testid^="contact-picker-item-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")!.replace("contact-picker-item-", "")));
+    expect(rows.sort()).toEqual(["bob", "carol", "dave"].map(userId).sort());
+    expect(await page.textContent(byTestId("contacts-count"))).toBe("3");
+    await page.click(byTestId(`contact-picker-item-${userId("carol")}`));
+    await page.waitForURL(`**/users/${userId("carol")}`);
+    expect(await page.textContent(byTestId("user-profile-name"))).toBe("Carol Christensen");
+  }, 60_000);
+
+  it("makes a group chat, not a direct chat, of one contact, unnamed when the name is blanks", async () => {
+    await page.goto(`${app.served.origin}/contacts/new-group`);
+    await page.click(byTestId(`contact-picker-item-${userId("carol")}`));
+    await page.fill(byTestId("contacts-input-group-name"), "   ");
+    expect(await page.textContent(byTestId("contacts-btn-start-group"))).toBe("Create (1)");
+    await page.click(byTestId("contacts-btn-start-group"));
+    await page.waitForURL(/\/chats\/(?!draft-)[0-9a-f-]+$/);
+    const chatId = new URL(page.url()).pathname.split("/").at(-1)!;
+    const seen = await carol.engine.call<{ chatType: string; ownerUserIds: string[]; memberUserIds: string[] }>(
+      "waitForChat",
+      chatId,
+      20_000,
+    );
+    expect(seen.chatType).toBe("GroupChat");
+    expect(seen.ownerUserIds.map((id) => id.toLowerCase())).toEqual([userId("alice").toLowerCase()]);
+    expect(seen.memberUserIds.map((id) => id.toLowerCase())).toEqual([userId("carol").toLowerCase()]);
   }, 60_000);
 });

@@ -3,7 +3,8 @@ import { apiPath } from "../http/apiPath";
 import { fetchWithToken } from "../http/fetchWithToken";
 import { parseJsonResponse } from "../http/responseBody";
 import { isRecord, isText } from "../jsonGuards";
-import { apiUrl, JSON_HEADERS } from "./restSupport";
+import { pageConsole } from "../logger";
+import { apiUrl, bodyText, JSON_HEADERS } from "./restSupport";
 
 export interface UserGroup {
   groupId: string;
@@ -30,7 +31,10 @@ export async function getUserGroups(token: string, tenantId: string): Promise<Us
   if (!token) throw new Error("No token provided");
   if (!tenantId) throw new Error("No tenantId provided");
   const response = await fetchWithToken(apiUrl(apiPath`/tenants/${tenantId}/groups`), { headers: JSON_HEADERS }, token);
-  if (!response.ok) throw new Error(`Could not fetch groups (${response.status})`);
+  if (!response.ok) {
+    pageConsole.warn("getUserGroups failed:", response.status, await bodyText(response));
+    throw new Error(`Could not fetch groups (${response.status})`);
+  }
   const body = await parseJsonResponse<unknown>(response, "GET /tenants/:id/groups");
   const groups = isRecord(body) && Array.isArray(body.groups) ? body.groups : [];
   return groups.map(readGroup).filter((g): g is UserGroup => g !== null);

@@ -1,5 +1,59 @@
-import { PageHeading } from "../../shell/PageHeading";
+/** The organisation's contact list and user groups; choosing a person opens their profile. */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { AlertTriangle, ArrowLeft, Users } from "lucide-react";
+import { useTranslation } from "react-i18next";
+import { ContactPicker } from "../messaging/picker/ContactPicker";
+import { useUserGroups } from "../messaging/picker/pickerQueries";
+import { ContactListMessage, ContactListSkeleton } from "./contacts/ContactListStates";
+import { useContactList } from "./contacts/useContactList";
+import "./contacts/contacts.css";
+
+const NOTHING_SELECTED: ReadonlySet<string> = new Set();
 
 export function ContactsScreen() {
-  return <PageHeading title="Contacts" testId="contacts-screen" />;
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const list = useContactList();
+  const groups = useUserGroups(list.tenantId);
+
+  let body;
+  if (list.isLoading) body = <ContactListSkeleton />;
+  else if (list.isError)
+    body = (
+      <ContactListMessage icon={<AlertTriangle size={22} aria-hidden="true" />} message={t("common.contactsFailed")} />
+    );
+  else if (list.contacts.length === 0)
+    body = <ContactListMessage icon={<Users size={22} aria-hidden="true" />} message={t("common.noContacts")} />;
+  else
+    body = (
+      <ContactPicker
+        contacts={list.contacts}
+        selectedIds={NOTHING_SELECTED}
+        onToggle={(userId) => void navigate({ to: "/users/$userId", params: { userId } })}
+        singleSelect
+        groups={groups.groups}
+        groupsState={groups}
+        selfId={list.myUserId}
+        myTenantId={list.tenantId}
+      />
+    );
+
+  return (
+    <main className="contacts-screen" data-testid="contacts-screen">
+      <header className="contacts-header">
+        <Link to="/" className="contacts-back" data-testid="contacts-link-back" aria-label={t("common.back")}>
+          <ArrowLeft size={18} aria-hidden="true" />
+        </Link>
+        <h1>
+          {t("common.contacts")}
+          {!list.isLoading && !list.isError ? (
+            <span className="contacts-count" data-testid="contacts-count">
+              {list.contacts.length}
+            </span>
+          ) : null}
+        </h1>
+      </header>
+      <div className="contacts-body">{body}</div>
+    </main>
+  );
 }
