@@ -2,7 +2,7 @@
 // window a page of headless Chromium loaded from a development page server. The page reads the
 // host's start-up values, logs into the host log and calls an operation of every bridge group; a
 // second start hands its deep link over through the single-instance lock and quits.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumPlatform } from "../src/host/platform/chromium/chromiumPlatform";
 import type { ChromiumContents } from "../src/host/platform/chromium/chromiumWindow";
 import { LOCK_FILE_NAME } from "../src/host/platform/chromium/singleInstanceLock";
+import { HOST_PATHS } from "../src/host/startup/buildInfo";
 import { startHost, type HostMain } from "../src/host/startup/hostMain";
 import { chromiumPath, repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 
@@ -44,6 +45,10 @@ function hostPlatform(argv: string[]): ChromiumPlatform {
 beforeAll(async () => {
   site = await serveDevSources(repoRoot);
   userData = mkdtempSync(join(tmpdir(), "quorvil-desktop-"));
+  // The page folder the app scheme serves, with a file beside it that it must not.
+  mkdirSync(join(userData, "pages", "models"), { recursive: true });
+  writeFileSync(join(userData, "pages", "models", "x"), "model bytes");
+  writeFileSync(join(userData, "secret.txt"), "outside the page folder");
   platform = hostPlatform(["node", "src/host/main.ts"]);
   host = startHost({
     platform,
@@ -54,6 +59,7 @@ beforeAll(async () => {
     },
     processEvents: { on: () => undefined },
     logConsole: quiet,
+    paths: { assetFolder: HOST_PATHS.assetFolder, pageFolder: join(userData, "pages") },
   });
   await platform.app.whenReady();
   const opened = await platform.windows.getAll()[0]?.contents.whenOpen();
@@ -148,6 +154,49 @@ describe("the desktop host over Chromium", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageState).__deepLinks), { timeout: 10_000 })
       .toEqual(["quorvil://chat/42?m=7"]);
+  });
+
+  it("runs the page under the session's rules: its policy, its permissions, its navigations and the app scheme", async () => {
+    const state = await page.evaluate(async () => {
+      const status = (name: string) =>
+        navigator.permissions.query({ name: name as PermissionName }).then(
+          (p) => p.state,
+          () => "unknown",
+        );
+      const get = (url: string) =>
+        fetch(url).then(
+          async (r) => ({
+            status: r.status,
+            body: await r.text(),
+            allow: r.headers.get("access-control-allow-origin"),
+          }),
+          (e: Error) => ({ status: 0, body: e.message, allow: null }),
+        );
+      return {
+        inline: (window as unknown as { __inlineScriptRan?: boolean }).__inlineScriptRan ?? false,
+        policy: (await fetch(location.href)).headers.get("content-security-policy"),
+        geolocation: await status("geolocation"),
+        midi: await status("midi"),
+        model: await get("http://app.localhost/models/x"),
+        climbing: await get("http://app.localhost/models/%2e%2e%2F%2e%2e%2Fsecret.txt"),
+        popup: window.open("https://example.test/", "_blank") === null,
+      };
+    });
+    expect(state).toMatchObject({
+      inline: false,
+      geolocation: "granted",
+      // Read across origins: the scheme's answer allows every origin.
+      model: { status: 200, body: "model bytes" },
+      climbing: { status: 403, body: "Forbidden" },
+    });
+    expect(state.midi).not.toBe("granted");
+    expect(state.policy).toMatch(/^default-src 'self' http:\/\/app\.localhost; script-src 'self' 'wasm-unsafe-eval'/);
+    expect(platform.windows.getAll()).toHaveLength(1);
+    const here = page.url();
+    await page.evaluate(() => void (location.href = "https://example.test/elsewhere"));
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(here);
+    expect(await page.evaluate(() => document.body.dataset.ready)).toBe("true");
   });
 
   it("saves the window's bounds 500 ms after it moved, and the browser window takes them", async () => {

@@ -6,6 +6,7 @@
  */
 import { registerCredentialOperations, registerOfflineCapabilityCheck } from "../credentials/credentialComponent";
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
+import { installSessionSecurity, registerAppProtocol, registerPrivilegedSchemes } from "../security/securityComponent";
 import { registerSignInOperations } from "../signIn/signInComponent";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostContext } from "./hostContext";
@@ -67,11 +68,11 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerDatabaseOperations,
   registerFileOperations: nothing,
   registerMediaOperations: nothing,
-  registerPrivilegedSchemes: nothing,
+  registerPrivilegedSchemes,
   registerThemeOperation: nothing,
   registerOfflineCapabilityCheck,
-  registerAppProtocol: nothing,
-  installSessionSecurity: nothing,
+  registerAppProtocol,
+  installSessionSecurity,
   buildApplicationMenu: nothing,
   cleanupOrphanDatabases,
   createTray: nothing,

@@ -330,7 +330,14 @@ export class ChromiumPlatform implements HostPlatform {
       open,
       () => this.schemes.handlers,
       (scheme) => this.schemes.origin(scheme),
-      (request: Request) => this.windows.contentsOfPage(request.frame().page()),
+      (request: Request) => {
+        try {
+          return this.windows.contentsOfPage(request.frame().page());
+        } catch {
+          // A request of a window that is still being made has no frame yet.
+          return undefined;
+        }
+      },
     );
   }
 

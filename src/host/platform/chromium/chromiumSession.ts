@@ -226,6 +226,10 @@ export class ChromiumSession implements HostSession {
   private async hook(route: Route, request: Request, context: BrowserContext): Promise<void> {
     const url = request.url();
     if (!/^https?:/.test(url) || !this.hasHooks()) return route.fallback();
+    // A served scheme's requests never reach a network, so no hook sees them.
+    for (const scheme of this.schemes().keys()) {
+      if (url.startsWith(`${this.schemeOrigin(scheme)}/`)) return route.fallback();
+    }
     const details: RequestDetails = { url, method: request.method(), contents: this.contentsOf(request) };
     const matches = (address: string) => this.beforeRequest?.prefixes.some((p) => address.startsWith(p)) ?? false;
     const beforeRequest = this.beforeRequest;
