@@ -203,3 +203,122 @@ describe("organisations", () => {
     expect(gone.body.tenants.some((t: { id: string }) => t.id === fjord.id)).toBe(false);
   });
 });
+
+describe("channels", () => {
+  const alice = everySeedUser.find((u) => u.username === "alice")!.id;
+  const bob = everySeedUser.find((u) => u.username === "bob")!.id;
+  const carol = everySeedUser.find((u) => u.username === "carol")!.id;
+  const paula = everySeedUser.find((u) => u.username === "paula")!.id;
+  const GROUP_CHAT = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
+  const DEMO_CHANNEL = "6f2a1b3c-7d4e-4f8a-9b0c-1d2e3f4a5b61";
+  const channelBody = (overrides: Record<string, unknown> = {}) => ({
+    userId: alice,
+    tenantId: OWN,
+    ownerUserIds: [alice],
+    memberUserIds: [bob],
+    name: "Ops",
+    description: "",
+    chatType: "PublicChannel",
+    isOnlyOwnersCanPost: false,
+    isOnlyOwnersCanInvite: true,
+    isCallEnabled: true,
+    isRestricted: false,
+    isTlpEnforced: false,
+    isDeeplinkAccessEnabled: true,
+    ...overrides,
+  });
+  const newId = () => crypto.randomUUID();
+
+  it.each<[string, string, string, (id: string) => string, unknown, number]>([
+    ["a user without an admin role lists", "bob", "GET", () => `/chats/all?tenantId=${OWN}`, undefined, 403],
+    [
+      "an administrator lists another organisation",
+      "alice",
+      "GET",
+      () => `/chats/all?tenantId=${PARTNER}`,
+      undefined,
+      403,
+    ],
+    [
+      "an administrator creates in another organisation",
+      "paula",
+      "POST",
+      (id) => `/chats/${id}`,
+      { ...channelBody(), userId: paula },
+      403,
+    ],
+    ["a creation in someone else's name", "alice", "POST", (id) => `/chats/${id}`, channelBody({ userId: bob }), 403],
+    [
+      "a member of another organisation",
+      "alice",
+      "POST",
+      (id) => `/chats/${id}`,
+      channelBody({ memberUserIds: [paula] }),
+      400,
+    ],
+    [
+      "a type that is not a channel",
+      "alice",
+      "POST",
+      (id) => `/chats/${id}`,
+      channelBody({ chatType: "GroupChat" }),
+      400,
+    ],
+    ["an id that is not a GUID", "alice", "POST", () => "/chats/not-a-guid", channelBody(), 400],
+    ["a group chat through the channel routes", "alice", "PUT", () => `/chats/${GROUP_CHAT}`, channelBody(), 404],
+    [
+      "members added in someone else's name",
+      "alice",
+      "POST",
+      () => `/chats/${DEMO_CHANNEL}/members`,
+      { userId: bob, memberUserIds: [] },
+      403,
+    ],
+  ])("%s", async (_name, username, method, path, body, status) => {
+    expect((await as(username, method, path(newId()), body)).status).toBe(status);
+  });
+
+  it("a channel is managed by its organisation's administrators and the system administrator only", async () => {
+    const id = newId();
+    expect((await as("alice", "POST", `/chats/${id}`, channelBody())).status).toBe(200);
+    expect((await as("alice", "POST", `/chats/${id}`, channelBody())).status).toBe(409);
+    expect((await as("paula", "DELETE", `/chats/${id}`)).status).toBe(403);
+    expect((await as("paula", "POST", `/chats/${id}/members`, { userId: paula, memberUserIds: [] })).status).toBe(403);
+    const listed = (await as("alice", "GET", `/chats/all?tenantId=${OWN}`)).body.chats.find(
+      (c: { chatId: string }) => c.chatId === id,
+    );
+    expect(listed).toMatchObject({
+      owners: [{ id: alice }],
+      members: [{ id: bob }],
+      isDeeplinkAccessEnabled: true,
+      deeplinkAccessCode: expect.any(String),
+    });
+    // The members' own chat list holds it too.
+    const bobsChats = await request(tb.urls.api, "GET", "/chats", { token: "bob-token" });
+    expect(bobsChats.body.chats.map((c: { chatId: string }) => c.chatId)).toContain(id);
+    expect((await as("sam", "DELETE", `/chats/${id}`)).status).toBe(200);
+    expect((await request(tb.urls.api, "GET", `/chats/${id}`, { token: "bob-token" })).body.chatId).not.toBe(id);
+  });
+
+  it("adding members changes the roster by the additions alone", async () => {
+    const id = newId();
+    await as("alice", "POST", `/chats/${id}`, channelBody());
+    // Another administrator renames it and makes carol an owner meanwhile.
+    await as("sam", "PUT", `/chats/${id}`, {
+      ...channelBody({ name: "Renamed", ownerUserIds: [alice, carol] }),
+      userId: everySeedUser.find((u) => u.username === "sam")!.id,
+    });
+    const dave = everySeedUser.find((u) => u.username === "dave")!.id;
+    expect(
+      (await as("alice", "POST", `/chats/${id}/members`, { userId: alice, memberUserIds: [carol, dave] })).status,
+    ).toBe(200);
+    const listed = (await as("alice", "GET", `/chats/all?tenantId=${OWN}`)).body.chats.find(
+      (c: { chatId: string }) => c.chatId === id,
+    );
+    expect(listed).toMatchObject({
+      name: "Renamed",
+      owners: [{ id: alice }, { id: carol }],
+      members: [{ id: bob }, { id: dave }],
+    });
+  });
+});

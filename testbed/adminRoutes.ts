@@ -1,5 +1,6 @@
 /**
- * The admin REST API, under "/admin" of the REST API's address: organisations and peerings. Every
+ * The admin REST API, under "/admin" of the REST API's address: organisations and peerings, and
+ * channels. Every
  * route checks the caller's role on the server: administrators act in their own organisation,
  * system administrators in every one, and only system administrators create or delete
  * organisations.
@@ -8,7 +9,7 @@ import type { Router } from "./httpKit";
 import type { AdminServices } from "./state/admin";
 
 export function addAdminRoutes(r: Router, admin: AdminServices): void {
-  const { organisations } = admin;
+  const { organisations, channels } = admin;
   const tenantParam = (url: URL) => url.searchParams.get("tenantId");
 
   r.get("/admin/tenants/all", (c) => organisations.list(c.userId, tenantParam(c.url)));
@@ -22,4 +23,10 @@ export function addAdminRoutes(r: Router, admin: AdminServices): void {
   r.post("/admin/tenants/:tenantId", async (c) => organisations.create(c.userId, c.params.tenantId, await c.json()));
   r.put("/admin/tenants/:tenantId", async (c) => organisations.update(c.userId, c.params.tenantId, await c.json()));
   r.delete("/admin/tenants/:tenantId", (c) => organisations.delete(c.userId, c.params.tenantId));
+
+  r.get("/admin/chats/all", (c) => channels.list(c.userId, tenantParam(c.url)));
+  r.post("/admin/chats/:chatId/members", async (c) => channels.addMembers(c.userId, c.params.chatId, await c.json()));
+  r.post("/admin/chats/:chatId", async (c) => channels.create(c.userId, c.params.chatId, await c.json()));
+  r.put("/admin/chats/:chatId", async (c) => channels.update(c.userId, c.params.chatId, await c.json()));
+  r.delete("/admin/chats/:chatId", (c) => channels.delete(c.userId, c.params.chatId));
 }

@@ -483,7 +483,8 @@ export class Chats {
     };
   }
 
-  private addEvent(
+  /** Records one chat event. */
+  addEvent(
     chatId: string,
     type: ChatEventType,
     performedBy: string,
@@ -504,7 +505,7 @@ export class Chats {
   }
 
   /** Puts the events on the chat-event feed of every device of the given users and pushes the change. */
-  private announce(chatId: string, events: ChatEvent[], userIds: string[]): void {
+  announce(chatId: string, events: ChatEvent[], userIds: string[]): void {
     const devices = this.devices.activeDeviceIdsOf(userIds);
     for (const e of events) this.feeds.append(devices, "chat", e);
     if (events.length > 0) this.push.send(devices, "ChatEvents", events);

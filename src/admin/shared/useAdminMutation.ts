@@ -10,6 +10,8 @@ import { translate, type TranslateParams } from "../../core/i18n";
 import { useAdminSession, type AdminSession } from "./useAdminSession";
 
 export interface AdminToast {
+  /** A success may still be told as a failure (a bulk delete with failures); default: its own kind. */
+  kind?: "success" | "error";
   key: string;
   english: string;
   params?: TranslateParams;
@@ -28,7 +30,7 @@ export interface AdminMutationSpec<V, R> {
 }
 
 export function showAdminToast(kind: "success" | "error", shown: AdminToast): void {
-  toast[kind](translate(shown.key, shown.english, shown.params));
+  toast[shown.kind ?? kind](translate(shown.key, shown.english, shown.params));
 }
 
 /**

@@ -24,6 +24,9 @@ export interface AdminTestbed {
   admin(username: string, method: string, path: string, json?: unknown): Promise<{ status: number; body: any }>;
 }
 
+// The harness's own calls go around the observed fetch, so a test sees only what the hooks sent.
+const unobservedFetch = globalThis.fetch;
+
 /** The testbed, whose tokens are "<username>-token" for every seeded account. */
 export async function startAdminTestbed(): Promise<AdminTestbed> {
   const byToken = new Map(everySeedUser.map((u) => [`${u.username}-token`, u.id]));
@@ -36,7 +39,7 @@ export async function startAdminTestbed(): Promise<AdminTestbed> {
     tb,
     tokenOf,
     async admin(username, method, path, json) {
-      const response = await fetch(`${tb.urls.api}/admin${path}`, {
+      const response = await unobservedFetch(`${tb.urls.api}/admin${path}`, {
         method,
         headers: {
           authorization: `Bearer ${tokenOf(username)}`,

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerAppConfig } from "../../core/registries";
 import type { CreateChatRequest } from "../../core/types/chat";
 import { chatMuteBody, chatCallMuteBody } from "../chatRecords";
 import { NIL_GUID } from "../nilGuid";
@@ -170,38 +169,6 @@ describe("requests and results", () => {
       { chatId: "c9", name: "N" },
     ],
     [
-      "admin chats",
-      () => api.getAdminChats("tok", "t&1"),
-      { status: 200, body: { chats: [{ id: "a" }] } },
-      ["GET /admin/chats/all?tenantId=t%261"],
-      [undefined],
-      [{ id: "a" }],
-    ],
-    [
-      "admin create",
-      () => api.createAdminChat("tok", "c1", { name: "A" }),
-      { status: 200, body: {} },
-      ["POST /admin/chats/c1"],
-      [{ name: "A" }],
-      undefined,
-    ],
-    [
-      "admin update",
-      () => api.updateAdminChat("tok", HOSTILE, { name: "B" }),
-      { status: 200 },
-      [`PUT /admin/chats/${HOSTILE_ENC}`],
-      [{ name: "B" }],
-      undefined,
-    ],
-    [
-      "admin delete",
-      () => api.deleteAdminChat("tok", "c1"),
-      { status: 204 },
-      ["DELETE /admin/chats/c1"],
-      [undefined],
-      undefined,
-    ],
-    [
       "mute until unmuted: no muteUntil key",
       () => api.patchChatMute("tok", "c1", chatMuteBody(true, null, "d1")),
       { status: 200, body: { isMuted: true, muteUntil: null } },
@@ -317,16 +284,6 @@ describe("failures", () => {
       { status: 404, body: "nf" },
       "Could not handle chat deeplink onboarding (404)",
     ],
-    ["admin list, body", () => api.getAdminChats("tok", "t1"), { status: 403, body: "Not an admin" }, "Not an admin"],
-    [
-      "admin list, empty body",
-      () => api.getAdminChats("tok", "t1"),
-      { status: 500 },
-      "Failed to fetch admin chats (500)",
-    ],
-    ["admin create", () => api.createAdminChat("tok", "c1", {}), { status: 500 }, "Failed to create chat (500)"],
-    ["admin update", () => api.updateAdminChat("tok", "c1", {}), { status: 400, body: "bad name" }, "bad name"],
-    ["admin delete", () => api.deleteAdminChat("tok", "c1"), { status: 500 }, "Failed to delete chat (500)"],
     [
       "mute",
       () => api.patchChatMute("tok", "c1", chatMuteBody(true, null, "d")),
@@ -390,19 +347,6 @@ describe("checks before anything is sent", () => {
       () => (services.user = authenticatedUser("", "tok")),
       () => api.getUnjoinedOpenChannels("tok"),
       "Unable to determine current user",
-    ],
-    ["no tenant for admin chats", () => {}, () => api.getAdminChats("tok", ""), "No tenantId provided"],
-    [
-      "no admin address",
-      () => registerAppConfig(testConfig(`${server.url}/api`, "")),
-      () => api.deleteAdminChat("tok", "c1"),
-      "Admin API URL not configured",
-    ],
-    [
-      "the token is checked before the admin address",
-      () => registerAppConfig(testConfig(`${server.url}/api`, "")),
-      () => api.createAdminChat("", "c1", {}),
-      "No token provided",
     ],
   ])("%s", async (_name, arrange, call, text) => {
     arrange();

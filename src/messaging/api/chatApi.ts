@@ -1,18 +1,10 @@
 /**
  * `chatApi`: the one way the client talks to the server about chats — the chat list, one chat,
  * creation and changes, chat events and the per-device chat-event feed, the channel directory,
- * the chat-invitation (deep link) call, the admin console's chat calls and the user's mute state.
+ * the chat-invitation (deep link) call and the user's mute state.
  */
 import { fetchOnCover } from "../../core/coverDomainGuard";
-import {
-  ACCEPT_JSON,
-  adminUrl,
-  apiUrl,
-  bodyText,
-  JSON_HEADERS,
-  requireTenantId,
-  requireToken,
-} from "../../core/api/restSupport";
+import { ACCEPT_JSON, apiUrl, bodyText, JSON_HEADERS, requireToken } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { parseJsonResponse } from "../../core/http/responseBody";
@@ -39,12 +31,6 @@ import { taggedConsole, pageConsole } from "../../core/logger";
 const getUnjoinedOpenChannelsLog = taggedConsole("getUnjoinedOpenChannels");
 
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
-
-/** An admin console chat record (`AdminChannel`); the console owns its shape. */
-export type AdminChatRecord = Record<string, unknown>;
-
-/** The body of an admin console chat creation or update; the console owns its shape. */
-export type AdminChannelRequest = object;
 
 /** The signed-in user's id, for the calls that speak for the user. */
 async function currentUserId(): Promise<string> {
@@ -215,60 +201,6 @@ async function handleChatDeeplinkOnboarding(
   return (await response.json()) as ChatDeeplinkOnboardingResult;
 }
 
-// Admin console: failures carry the server's text, or the fixed text with the status.
-
-async function adminFailure(response: Response, fixedText: string): Promise<Error> {
-  const text = await response.text();
-  return new Error(text !== "" ? text : `${fixedText} (${response.status})`);
-}
-
-async function getAdminChats(token: string, tenantId: string): Promise<AdminChatRecord[]> {
-  requireToken(token);
-  requireTenantId(tenantId);
-  const response = await fetchWithToken(
-    adminUrl(apiPath`/chats/all?tenantId=${tenantId}`),
-    { headers: ACCEPT_JSON },
-    token,
-  );
-  if (!response.ok) throw await adminFailure(response, "Failed to fetch admin chats");
-  const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "GET /chats/all");
-  return Array.isArray(body?.chats) ? (body.chats as AdminChatRecord[]) : [];
-}
-
-async function sendAdminChat(
-  token: string,
-  method: "POST" | "PUT",
-  chatId: string,
-  body: AdminChannelRequest,
-  fixedText: string,
-) {
-  requireToken(token);
-  const response = await fetchWithToken(
-    adminUrl(apiPath`/chats/${chatId}`),
-    { method, headers: JSON_HEADERS, body: JSON.stringify(body) },
-    token,
-  );
-  if (!response.ok) throw await adminFailure(response, fixedText);
-}
-
-function createAdminChat(token: string, chatId: string, body: AdminChannelRequest): Promise<void> {
-  return sendAdminChat(token, "POST", chatId, body, "Failed to create chat");
-}
-
-function updateAdminChat(token: string, chatId: string, body: AdminChannelRequest): Promise<void> {
-  return sendAdminChat(token, "PUT", chatId, body, "Failed to update chat");
-}
-
-async function deleteAdminChat(token: string, chatId: string): Promise<void> {
-  requireToken(token);
-  const response = await fetchWithToken(
-    adminUrl(apiPath`/chats/${chatId}`),
-    { method: "DELETE", headers: ACCEPT_JSON },
-    token,
-  );
-  if (!response.ok) throw await adminFailure(response, "Failed to delete chat");
-}
-
 // The user's mute state of a chat.
 
 async function patchMute<R>(token: string, path: string, body: unknown, failureText: string): Promise<R> {
@@ -299,10 +231,6 @@ export const chatApi = {
   patchChat,
   createChat,
   handleChatDeeplinkOnboarding,
-  getAdminChats,
-  createAdminChat,
-  updateAdminChat,
-  deleteAdminChat,
   patchChatMute,
   patchChatCallMute,
 };
