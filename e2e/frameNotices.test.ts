@@ -139,7 +139,7 @@ async function signedInPage(username: string): Promise<Page> {
 }
 
 describe("new-message notifications in the browser", () => {
-  it("names the sender in a group, and a click opens the chat at the message", async () => {
+  it("names the sender in a group, closes with a deleted message, and a click opens the chat at the message", async () => {
     const page = await signedInPage("alice");
     const { messageId } = await post(DEV_TEAM, "The build is green");
     await expect
@@ -148,6 +148,16 @@ describe("new-message notifications in the browser", () => {
         { title: "Dev team", body: "Bob Berg: The build is green", tag: `quorvil-msg-${messageId}`, closed: false },
       ]);
     expect(await tones(page)).toEqual([587.33, 880]);
+    // A notified message that is deleted takes its notification with it.
+    const { messageId: wrongId } = await post(DEV_TEAM, "Wrong chat, sorry");
+    await expect.poll(async () => (await shown(page)).length, { timeout: 15_000 }).toBe(2);
+    testbed.state.messages.delete(user("bob").id, wrongId);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => [n.tag, n.closed]), { timeout: 15_000 })
+      .toEqual([
+        [`quorvil-msg-${messageId}`, false],
+        [`quorvil-msg-${wrongId}`, true],
+      ]);
     await page.evaluate(() => (window as unknown as { __shown: { click(): void }[] }).__shown[0]!.click());
     await page.waitForURL(`**/chats/${DEV_TEAM}?messageId=${messageId}`);
     expect((await shown(page))[0]!.closed).toBe(true);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { createInstance, type i18n as I18n } from "i18next";
 import type { ReactNode } from "react";
 import { I18nextProvider, initReactI18next } from "react-i18next";
@@ -16,6 +16,7 @@ import { AlertBanner, HUB_OFFLINE_GRACE_MS } from "./AlertBanner";
 import type { AppAlerts } from "./appAlerts";
 import { SyncProgressBar } from "./SyncProgressBar";
 import { UpdateBanner } from "./UpdateBanner";
+import { useAppUpdate } from "./useAppUpdate";
 import { SYNC_BAR_EXIT_MS, SYNC_BAR_FINISH_MS, SYNC_BAR_WAIT_MS } from "./useSyncBarPhase";
 
 let i18n: I18n;
@@ -215,6 +216,24 @@ describe("UpdateBanner in the desktop app", () => {
     act(() => bridge.emit("updateAvailable", { version: "2.0.0" }));
     act(() => bridge.emit("updateError", { message: "offline", userInitiated: true }));
     expect(screen.queryByRole("status")).toBeNull();
+    expect(failed).toHaveBeenCalledWith("Could not check for updates", { id: "app.update.result" });
+  });
+
+  it("a check the user asks for ends in one result toast: up to date, or failed when the request fails", async () => {
+    const upToDate = vi.spyOn(toast, "success").mockImplementation(() => "" as never);
+    const failed = vi.spyOn(toast, "error").mockImplementation(() => "" as never);
+    const { result } = renderHook(() => useAppUpdate());
+    await act(async () => undefined);
+    act(() => result.current.checkForUpdates());
+    expect(result.current.isChecking).toBe(true);
+    expect(bridge.callsOf("checkForUpdates")).toHaveLength(1);
+    act(() => bridge.emit("updateNotAvailable", { version: "1.0.0" }));
+    expect(result.current.isChecking).toBe(false);
+    expect(upToDate).toHaveBeenCalledWith("You're up to date", { id: "app.update.result" });
+
+    Object.assign(bridge.bridge, { checkForUpdates: () => Promise.reject(new Error("host busy")) });
+    await act(async () => result.current.checkForUpdates());
+    expect(result.current.isChecking).toBe(false);
     expect(failed).toHaveBeenCalledWith("Could not check for updates", { id: "app.update.result" });
   });
 });
