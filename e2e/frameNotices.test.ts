@@ -126,7 +126,10 @@ const user = (username: string) => testbed.users.find((u) => u.username === user
 const hubConnections = (username: string) =>
   testbed.hub.connections().filter((c) => c.userId === user(username).id).length;
 
-/** Signed in, with the page's own hub connection up (an earlier page of the user has let go of its own). */
+/**
+ * Signed in with the chats loaded and the page's own hub connection up (an earlier page of the
+ * user has let go of its own).
+ */
 async function signedInPage(username: string): Promise<Page> {
   await expect.poll(() => hubConnections(username), { timeout: 20_000 }).toBe(0);
   const context = await browser.newContext();
@@ -135,6 +138,8 @@ async function signedInPage(username: string): Promise<Page> {
   await page.addInitScript(RECORDER);
   await signInAndActivate(page, served.origin, user(username));
   await expect.poll(() => hubConnections(username), { timeout: 20_000 }).toBe(1);
+  // The chats are loaded: a notification names its chat from the list.
+  await page.waitForSelector(`[data-testid="chat-list-item-${DEV_TEAM}"]`, { timeout: 20_000 });
   return page;
 }
 
