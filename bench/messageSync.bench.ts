@@ -12,12 +12,16 @@
  *   the page's one thread, with one decryption worker and with a pool where the machine has the cores;
  * - a sync of 30,000 beside that of 10,000 (linear: ≤ 3.0), with the page's peak heap growth of each
  *   (bounded by the page size, not the queue).
+ *
+ * With QUORVIL_BENCH_PROFILE=1 it instead profiles the page's thread over one sync of 10,000 with
+ * the pool (an unminified build) and prints the functions that took the time.
  */
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
 import type { SyncRun, SyncSetUp } from "./fixtures/syncPage/main";
+import { startCpuProfile, summarizeProfile } from "./support/cpuProfile";
 import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
 import { median } from "./support/stats";
 import { registerViteUrlImports } from "./support/viteUrlImports";
@@ -30,6 +34,7 @@ const PREFILLED = 10_000;
 const TEXT_LENGTH = 300;
 const PAGE_CAP_MB = 2;
 const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
+const PROFILE = process.env.QUORVIL_BENCH_PROFILE === "1";
 
 interface Harness {
   setUp(s: SyncSetUp): Promise<void>;
@@ -56,6 +61,7 @@ async function runOnce(
   deployment: DeploymentProcess,
   count: number,
   workers: number,
+  during?: { start(): Promise<void>; stop(): Promise<void> },
 ): Promise<Measured> {
   const receiver = await deployment.call("receiver", {});
   try {
@@ -76,7 +82,9 @@ async function runOnce(
       label: "queued",
       returnCiphertexts: false,
     });
+    await during?.start();
     const run = await page.evaluate(() => window.syncHarness.sync());
+    await during?.stop();
     const left = await deployment.call("queued", { deviceId: receiver.deviceId });
     const stored = await page.evaluate((chatId) => window.syncHarness.storedCount(chatId), receiver.chatId);
     if (run.stalled || left !== 0 || run.synced !== count || stored !== count + PREFILLED / 2) {
@@ -139,6 +147,7 @@ function describeRun(label: string, r: Measured): string[] {
       "  page heap growth at its peak",
       `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`,
     ),
+    `    steps: ${r.steps}`,
   ];
 }
 
@@ -148,7 +157,10 @@ export async function run(): Promise<void> {
   const warnings: string[] = [];
   const deployment = await startDeploymentProcess({ pageCapMb: PAGE_CAP_MB });
   try {
-    const served = await buildAndServePage(pageRoot, { worker: { format: "es" } });
+    const served = await buildAndServePage(pageRoot, {
+      worker: { format: "es" },
+      ...(PROFILE ? { build: { minify: false } } : {}),
+    });
     try {
       const browser = await launchChromiumProfile(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
       try {
@@ -157,6 +169,23 @@ export async function run(): Promise<void> {
           if (msg.type() === "warning" || msg.type() === "error") warnings.push(msg.text());
         });
         const poolSize = decryptPoolSize(availableParallelism());
+        if (PROFILE) {
+          let stopProfile: (() => Promise<void>) | null = null;
+          const measured = await runOnce(page, served.origin, deployment, SMALL, poolSize, {
+            async start() {
+              const profiler = await startCpuProfile(browser.context, page);
+              stopProfile = async () => {
+                for (const line of summarizeProfile(await profiler.stop())) console.log(line);
+              };
+            },
+            async stop() {
+              await stopProfile?.();
+            },
+          });
+          for (const line of describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize}`, measured))
+            console.log(line);
+          return;
+        }
         const rawMs = await rawDecryptMs(page, served.origin, deployment);
         // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
         const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
