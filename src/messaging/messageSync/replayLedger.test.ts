@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { ReplayLedger, SEEN_INDEXES_PER_SESSION, type LedgerEntry, type ReplayVerdict } from "./replayLedger";
+import {
+  ReplayLedger,
+  SEEN_INDEXES_PER_BUCKET,
+  SEEN_INDEXES_PER_SESSION,
+  seenIndexesBucket,
+  type LedgerEntry,
+  type ReplayVerdict,
+} from "./replayLedger";
 
 const user = makeUser();
 let fixture: StoreFixture;
@@ -71,25 +78,41 @@ describe("the ledger of Megolm indexes", () => {
       m9: { kind: "replay", originalId: "m1" },
     });
     // What is kept is the id and a digest, never the ciphertext.
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, ["S1"]);
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
     expect(record.seen["7"]).toEqual({ messageId: "m1", digest: expect.stringMatching(/^[0-9a-f]{16}$/) });
   });
 
   it("admits the roads one after another, so no index recorded by one is lost to the other", async () => {
     const ledger = new ReplayLedger(() => LocalStore);
     await Promise.all([ledger.admit(user, [entry("a", 1, "x1")]), ledger.admit(user, [entry("b", 2, "x2")])]);
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, ["S1"]);
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
     expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
   });
 
-  it("keeps the newest indexes of a session past its limit", async () => {
+  it("keeps the newest indexes of a session past its limit, in slices as the sync admits them", async () => {
     const ledger = new ReplayLedger(() => LocalStore);
-    const many = Array.from({ length: SEEN_INDEXES_PER_SESSION + 5 }, (_, i) => entry(`m${i}`, i, `c${i}`));
-    await ledger.admit(user, many);
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, ["S1"]);
-    expect(Object.keys(record.seen)).toHaveLength(SEEN_INDEXES_PER_SESSION);
-    expect(record.seen["0"]).toBeUndefined();
-    expect(record.seen[String(SEEN_INDEXES_PER_SESSION + 4)]).toBeDefined();
+    const total = SEEN_INDEXES_PER_SESSION + 5;
+    for (let at = 0; at < total; at += 250) {
+      const slice = Array.from({ length: Math.min(250, total - at) }, (_, i) =>
+        entry(`m${at + i}`, at + i, `c${at + i}`),
+      );
+      await ledger.admit(user, slice);
+    }
+    const newest = total - 1;
+    // Copies under new ids: of the oldest bucket forgotten, of the rest still told.
+    expect(
+      verdicts(
+        await ledger.admit(user, [
+          entry("copy-oldest", 0, "c0"),
+          entry("copy-kept", SEEN_INDEXES_PER_BUCKET, `c${SEEN_INDEXES_PER_BUCKET}`),
+          entry("copy-newest", newest, `c${newest}`),
+        ]),
+      ),
+    ).toEqual({
+      "copy-oldest": { kind: "new" },
+      "copy-kept": { kind: "replay", originalId: `m${SEEN_INDEXES_PER_BUCKET}` },
+      "copy-newest": { kind: "replay", originalId: `m${newest}` },
+    });
   });
 
   it("lets messages through when the ledger cannot be read", async () => {

@@ -6,6 +6,7 @@
  * and one warning names both ids. The same message served again under its own id is no replay,
  * and a different ciphertext at a known index (a sender's other device reusing an index) is left
  * to the index-reuse handling. The ledger outlives restarts and is shared by the page's roads.
+ * The store holds it in records of one bucket of a session's indexes each.
  */
 import { getLocalStore } from "../../core/registries";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
@@ -14,8 +15,23 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { SeenMegolmIndexes } from "../../core/types/storeRecords";
 import { pageConsole } from "../../core/logger";
 
-/** Indexes remembered per session; the lowest go first past this. */
-export const SEEN_INDEXES_PER_SESSION = 20_000;
+/**
+ * A session's indexes are kept in buckets of this many consecutive indexes, each a record of its
+ * own, so a slice of messages reads and writes the one or two buckets it falls in, never the
+ * whole history of a long session.
+ */
+export const SEEN_INDEXES_PER_BUCKET = 1_000;
+/** Buckets remembered per session: when a new one starts, the one this far below it is emptied. */
+export const SEEN_BUCKETS_PER_SESSION = 20;
+/** Indexes remembered per session, at most; the lowest go first past this. */
+export const SEEN_INDEXES_PER_SESSION = SEEN_INDEXES_PER_BUCKET * SEEN_BUCKETS_PER_SESSION;
+
+/** The store record holding a session's indexes of one bucket: named after the session and the bucket. */
+export function seenIndexesBucket(sessionId: string, bucket: number): string {
+  return `${sessionId}#${bucket}`;
+}
+
+const bucketOf = (messageIndex: number) => Math.floor(messageIndex / SEEN_INDEXES_PER_BUCKET);
 
 export type ReplayStore = Pick<LocalStoreFacade, "getSeenMegolmIndexes" | "saveSeenMegolmIndexes">;
 
@@ -66,10 +82,17 @@ export class ReplayLedger {
     entries: readonly LedgerEntry[],
   ): Promise<Map<string, ReplayVerdict>> {
     const verdicts = new Map<string, ReplayVerdict>();
-    const sessionIds = [...new Set(entries.map((e) => e.sessionId))];
+    const bucketIds = [...new Set(entries.map((e) => seenIndexesBucket(e.sessionId, bucketOf(e.messageIndex))))];
     let records: Map<string, SeenMegolmIndexes>;
+    let digests: string[];
     try {
-      records = new Map((await this.storeOf().getSeenMegolmIndexes(user, sessionIds)).map((r) => [r.sessionId, r]));
+      // The digests are taken while the buckets are read.
+      [records, digests] = await Promise.all([
+        this.storeOf()
+          .getSeenMegolmIndexes(user, bucketIds)
+          .then((found) => new Map(found.map((r) => [r.sessionId, r]))),
+        Promise.all(entries.map((e) => digestOf(e.ciphertext))),
+      ]);
     } catch (err) {
       pageConsole.warn(
         "[replayLedger] The ledger of Megolm indexes could not be read; these messages count as new:",
@@ -79,16 +102,23 @@ export class ReplayLedger {
       return verdicts;
     }
     const changed = new Set<string>();
-    for (const entry of entries) {
-      const record = records.get(entry.sessionId) ?? { sessionId: entry.sessionId, seen: {} };
-      records.set(entry.sessionId, record);
-      const digest = await digestOf(entry.ciphertext);
+    const started: { sessionId: string; bucket: number }[] = [];
+    entries.forEach((entry, i) => {
+      const bucket = bucketOf(entry.messageIndex);
+      const id = seenIndexesBucket(entry.sessionId, bucket);
+      let record = records.get(id);
+      if (!record) {
+        record = { sessionId: id, seen: {} };
+        records.set(id, record);
+        started.push({ sessionId: entry.sessionId, bucket });
+      }
+      const digest = digests[i];
       const key = String(entry.messageIndex);
       const earlier = record.seen[key];
       let verdict: ReplayVerdict;
       if (!earlier) {
         record.seen[key] = { messageId: entry.messageId, digest };
-        changed.add(entry.sessionId);
+        changed.add(id);
         verdict = { kind: "new" };
       } else if (lower(earlier.messageId) === lower(entry.messageId)) {
         verdict = { kind: "again" };
@@ -98,8 +128,14 @@ export class ReplayLedger {
         verdict = { kind: "reuse" };
       }
       verdicts.set(lower(entry.messageId), verdict);
+    });
+    const toSave = [...changed].map((id) => records.get(id)!);
+    // A session's history stays bounded: a bucket that starts empties the one that fell out of reach.
+    for (const { sessionId, bucket } of started) {
+      const outOfReach = bucket - SEEN_BUCKETS_PER_SESSION;
+      const id = seenIndexesBucket(sessionId, outOfReach);
+      if (outOfReach >= 0 && !records.has(id)) toSave.push({ sessionId: id, seen: {} });
     }
-    const toSave = [...changed].map((id) => bounded(records.get(id)!));
     if (toSave.length > 0) {
       try {
         await this.storeOf().saveSeenMegolmIndexes(user, toSave);
@@ -109,19 +145,6 @@ export class ReplayLedger {
     }
     return verdicts;
   }
-}
-
-function bounded(record: SeenMegolmIndexes): SeenMegolmIndexes {
-  const keys = Object.keys(record.seen);
-  if (keys.length <= SEEN_INDEXES_PER_SESSION) return record;
-  const keep = keys
-    .map(Number)
-    .sort((a, b) => a - b)
-    .slice(keys.length - SEEN_INDEXES_PER_SESSION);
-  return {
-    sessionId: record.sessionId,
-    seen: Object.fromEntries(keep.map((k) => [String(k), record.seen[String(k)]])),
-  };
 }
 
 /** The one warning of a replay: both ids, the session and the index. */
