@@ -17,6 +17,9 @@ import { errorText } from "../../core/errorText";
 
 const syncOnceLog = taggedConsole("syncOnce");
 
+/** A page's first slice at most: it is stored while the rest decrypt, so the store starts early. */
+export const FIRST_SLICE_SIZE = 50;
+
 export const OUTCOME_FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 export const OUTCOME_OLM_UNAVAILABLE = "OLM_UNAVAILABLE";
 
@@ -138,8 +141,9 @@ export async function decryptInSlices(
   const size = Math.max(1, options.sliceSize ?? DECRYPT_SLICE_SIZE);
   const slices: { items: readonly DecryptItem[]; outcomes: Map<string, DecryptOutcome>; requests: DecryptRequest[] }[] =
     [];
-  for (let at = 0; at < items.length; at += size) {
-    const sliceItems = items.slice(at, at + size);
+  for (let at = 0; at < items.length;) {
+    const sliceItems = items.slice(at, at + (at === 0 ? Math.min(size, FIRST_SLICE_SIZE) : size));
+    at += sliceItems.length;
     const outcomes = new Map<string, DecryptOutcome>();
     slices.push({ items: sliceItems, outcomes, requests: requestsOf(sliceItems, outcomes) });
   }

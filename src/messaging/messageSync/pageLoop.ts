@@ -34,13 +34,15 @@ const SLOW_READ_WARNING_MS = 2000;
 
 /**
  * Stores what a page has ready and then acknowledges it, one batch after another, while the page
- * goes on decrypting: what arrives during a write waits and goes with the next one. Nothing is
- * acknowledged before it is stored; after a failed write nothing more is written or acknowledged,
- * and `finish` fails with that error.
+ * goes on decrypting: what arrives during a write waits and goes with the next one. A batch's
+ * acknowledgement is sent once its write has committed and travels while the next batch is
+ * written. Nothing is acknowledged before it is stored; after a failed write nothing more is
+ * written or acknowledged, and `finish` fails with that error.
  */
 class PageWriter {
   private waiting: ReadyRecords = { records: [], ackIds: [] };
   private draining: Promise<void> | null = null;
+  private readonly acks: Promise<void>[] = [];
   private failure: { error: unknown } | null = null;
   private readonly acked = new Set<string>();
   /** Ids the server accepted as Delivered. */
@@ -73,11 +75,16 @@ class PageWriter {
         });
         if (fresh.length > 0) {
           this.sent += fresh.length;
-          this.accepted += await this.ack(fresh);
+          this.acks.push(
+            this.ack(fresh).then(
+              (accepted) => void (this.accepted += accepted),
+              (error: unknown) => void (this.failure ??= { error }),
+            ),
+          );
         }
       }
     } catch (error) {
-      this.failure = { error };
+      this.failure ??= { error };
     } finally {
       this.draining = null;
     }
@@ -86,6 +93,7 @@ class PageWriter {
   /** Waits until everything pushed is stored and acknowledged. */
   async finish(): Promise<void> {
     while (this.draining) await this.draining;
+    await Promise.all(this.acks);
     if (this.failure) throw this.failure.error;
   }
 }
