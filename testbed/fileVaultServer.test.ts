@@ -202,6 +202,86 @@ describe("tus uploads and ranged reads", () => {
     ).toBe(404);
   });
 
+  it("refuses what a tus server refuses, keeping what fitted of a body past the upload's length", async () => {
+    const fileId = await createUpload(alice.token, 10);
+    const at = `${tb.urls.fileVault}/upload/${fileId}`;
+    const post = (headers: Record<string, string>) =>
+      fetch(`${tb.urls.fileVault}/upload`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${alice.token}`, ...headers },
+      });
+    const cases: [string, () => Promise<Response>, number][] = [
+      ["a creation without Tus-Resumable", () => post({ "upload-length": "5" }), 412],
+      ["a creation without Upload-Length", () => post({ "tus-resumable": "1.0.0" }), 400],
+      [
+        "a creation with malformed metadata",
+        () => post({ "tus-resumable": "1.0.0", "upload-length": "5", "upload-metadata": "fileName not*base64" }),
+        400,
+      ],
+      [
+        "a creation past the largest upload",
+        () => post({ "tus-resumable": "1.0.0", "upload-length": String(5 * 1024 ** 3) }),
+        413,
+      ],
+      [
+        "a chunk of another content type",
+        () =>
+          fetch(at, {
+            method: "PATCH",
+            headers: tusHeaders(alice.token, { "upload-offset": "0", "content-type": "application/json" }),
+            body: "{}",
+          }),
+        415,
+      ],
+      [
+        "a chunk without an offset",
+        () =>
+          fetch(at, {
+            method: "PATCH",
+            headers: tusHeaders(alice.token, { "content-type": "application/offset+octet-stream" }),
+            body: new Uint8Array(2),
+          }),
+        403,
+      ],
+      ["a chunk longer than what the upload lacks", () => patch(alice.token, fileId, 0, Buffer.alloc(12, 7)), 413],
+    ];
+    for (const [label, send, status] of cases) expect((await send()).status, label).toBe(status);
+    const head = await fetch(at, { method: "HEAD", headers: tusHeaders(alice.token) });
+    expect(head.headers.get("upload-offset")).toBe("10");
+    expect(head.headers.get("upload-length")).toBe("10");
+    // The owner is the vault's note, never shown back in the metadata.
+    expect(head.headers.get("upload-metadata")).not.toContain(
+      Buffer.from(alice.user.id.toLowerCase()).toString("base64"),
+    );
+  });
+
+  it("takes the first bytes with the creation and serves the upload again after a restart", async () => {
+    const data = randomBytes(3000);
+    const created = await fetch(`${tb.urls.fileVault}/upload`, {
+      method: "POST",
+      headers: tusHeaders(alice.token, {
+        "upload-length": String(data.length),
+        "content-type": "application/offset+octet-stream",
+      }),
+      body: new Uint8Array(data.subarray(0, 1000)),
+    });
+    expect(created.status).toBe(201);
+    expect(created.headers.get("upload-offset")).toBe("1000");
+    const fileId = created.headers.get("location")!.split("/").pop()!;
+    await tb.fileVaultServer.stop();
+    await tb.fileVaultServer.start();
+    const head = await fetch(`${tb.urls.fileVault}/upload/${fileId}`, {
+      method: "HEAD",
+      headers: tusHeaders(alice.token),
+    });
+    expect(head.headers.get("upload-offset")).toBe("1000");
+    expect((await patch(alice.token, fileId, 1000, data.subarray(1000))).headers.get("upload-offset")).toBe("3000");
+    const whole = await fetch(`${tb.urls.fileVault}/file/${alice.user.id}/${fileId}`, {
+      headers: tusHeaders(alice.token),
+    });
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(data);
+  });
+
   it("exposes the tus and range headers to the browser", async () => {
     const res = await fetch(`${tb.urls.fileVault}/upload`, {
       method: "OPTIONS",

@@ -5,15 +5,11 @@
  * registered it to; anyone else is told there is no such file, so neither its bytes nor its name
  * (in the metadata and the disposition) reach a colleague it was never sent to.
  */
-import { randomUUID } from "node:crypto";
-import { createReadStream, promises as fsp } from "node:fs";
-import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Server as TusServer } from "@tus/server";
-import { FileStore } from "@tus/file-store";
 import {
   HttpError,
   authenticate,
+  badRequest,
   isGuid,
   notFound,
   requestUrl,
@@ -22,6 +18,7 @@ import {
   type VerifyToken,
 } from "./httpKit";
 import type { OriginPolicy } from "./originPolicy";
+import { parseUploadMetadata, UploadTable } from "./fileVaultUploads";
 
 /** Who may read a finished file, asked of the messaging server's registrations. */
 export interface FileReadAccess {
@@ -30,6 +27,22 @@ export interface FileReadAccess {
 
 const OWNER_KEY = "ownerUserId";
 const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
+const TUS_VERSION = "1.0.0";
+const TUS_EXTENSIONS = "creation,creation-with-upload,termination";
+const OFFSET_CONTENT_TYPE = "application/offset+octet-stream";
+const TUS_HEADERS = [
+  "tus-resumable",
+  "tus-version",
+  "tus-extension",
+  "tus-max-size",
+  "upload-length",
+  "upload-metadata",
+  "upload-offset",
+  "upload-defer-length",
+  "upload-concat",
+  "location",
+  "x-http-method-override",
+];
 const EXPOSED = [
   "Location",
   "Upload-Offset",
@@ -42,6 +55,9 @@ const EXPOSED = [
   "Content-Disposition",
   "Last-Modified",
   "Tus-Resumable",
+  "Tus-Version",
+  "Tus-Extension",
+  "Tus-Max-Size",
 ];
 
 export interface FileVault {
@@ -59,49 +75,27 @@ export interface FileVaultOptions {
   origins: OriginPolicy;
 }
 
-interface StoredUpload {
-  id: string;
-  size?: number;
-  offset: number;
-  metadata?: Record<string, string | null>;
-}
-
 export function createFileVault(options: FileVaultOptions): FileVault {
   const { directory, verifyToken, access, origins } = options;
-  const datastore = new FileStore({ directory });
-  const tus = new TusServer({
-    path: "/upload",
-    datastore,
-    maxSize: MAX_UPLOAD_BYTES,
-    namingFunction: () => randomUUID(),
-    allowedHeaders: ["Accept"],
-    exposedHeaders: EXPOSED,
-    allowedOrigins: (origin: string) => origins.allows(origin),
-    onUploadCreate: async (req, upload) => {
-      // The uploader is taken from the verified token, never from what the client put in the metadata.
-      const header = req.headers.get("authorization") ?? "";
-      const claims = await authenticate({ headers: { authorization: header } } as IncomingMessage, verifyToken);
-      return { metadata: { ...(upload.metadata ?? {}), [OWNER_KEY]: claims.sub.toLowerCase() } };
-    },
-  });
-
-  async function uploadOf(id: string): Promise<StoredUpload | null> {
-    if (!isGuid(id)) return null;
-    try {
-      return (await datastore.getUpload(id)) as StoredUpload;
-    } catch {
-      return null;
-    }
-  }
+  const uploads = new UploadTable(directory, MAX_UPLOAD_BYTES);
+  const cors = (req: IncomingMessage, res: ServerResponse) =>
+    writeCors(req, res, { origins, exposeHeaders: EXPOSED, allowHeaders: [...TUS_HEADERS, "range"] });
 
   function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
-    if (res.headersSent) {
+    const socket = req.socket;
+    if (res.headersSent || !socket || socket.destroyed) {
+      // Nobody is left to answer, or the answer has begun.
       res.destroy();
       return;
     }
-    writeCors(req, res, { origins, exposeHeaders: EXPOSED });
+    cors(req, res);
     if (e instanceof HttpError) {
       if (e.status === 401) res.setHeader("WWW-Authenticate", "Bearer");
+      if (e.status === 413 && !req.complete) {
+        // The rest of the body is not read: the answer goes out, then the connection ends.
+        res.setHeader("Connection", "close");
+        res.once("finish", () => socket.destroy());
+      }
       sendJson(res, e.status, { status: e.status, detail: e.message });
       return;
     }
@@ -109,48 +103,122 @@ export function createFileVault(options: FileVaultOptions): FileVault {
     sendJson(res, 500, { status: 500, detail: "The file vault failed to handle the request" });
   }
 
-  async function handleUpload(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
-    if (req.method !== "OPTIONS") {
-      const claims = await authenticate(req, verifyToken);
-      if (segments.length === 2) {
-        const upload = await uploadOf(segments[1]);
-        if (!upload) throw notFound("No such upload");
-        if (upload.metadata?.[OWNER_KEY] !== claims.sub.toLowerCase())
-          throw new HttpError(403, "The upload belongs to another user");
-      } else if (segments.length !== 1 || req.method !== "POST") {
-        throw notFound("No such upload");
-      }
+  /** The tus answer: the protocol version, the CORS headers and the status. */
+  function answer(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string> = {}) {
+    cors(req, res);
+    res.setHeader("Tus-Resumable", TUS_VERSION);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    res.statusCode = status;
+    res.end();
+  }
+
+  function requireTus(req: IncomingMessage): void {
+    if (req.headers["tus-resumable"] === undefined) throw new HttpError(412, "Tus-Resumable Required");
+  }
+
+  function requireOffsetBody(req: IncomingMessage): void {
+    const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (type !== OFFSET_CONTENT_TYPE) throw new HttpError(415, `Content-Type must be ${OFFSET_CONTENT_TYPE}`);
+  }
+
+  function parseOffset(header: string | string[] | undefined): number {
+    if (typeof header !== "string" || !/^\d+$/.test(header.trim()))
+      throw new HttpError(403, "Upload-Offset header required");
+    return Number(header.trim());
+  }
+
+  function location(req: IncomingMessage, id: string): string {
+    const host = req.headers.host ?? "127.0.0.1";
+    return `http://${host}/upload/${id}`;
+  }
+
+  async function create(req: IncomingMessage, res: ServerResponse, ownerId: string): Promise<void> {
+    requireTus(req);
+    const lengthHeader = req.headers["upload-length"];
+    if (typeof lengthHeader !== "string" || !/^\d+$/.test(lengthHeader.trim()))
+      throw badRequest("Upload-Length header required");
+    const metadata = parseUploadMetadata(req.headers["upload-metadata"] as string | undefined);
+    if (!metadata) throw badRequest("Upload-Metadata is invalid");
+    // The uploader is taken from the verified token, never from what the client put in the metadata.
+    const upload = await uploads.create(Number(lengthHeader.trim()), { ...metadata, [OWNER_KEY]: ownerId });
+    const headers: Record<string, string> = { Location: location(req, upload.id) };
+    const withBody = Number(req.headers["content-length"] ?? "0") > 0 || req.headers["transfer-encoding"] !== undefined;
+    if (withBody) {
+      requireOffsetBody(req);
+      headers["Upload-Offset"] = String(await uploads.append(upload, 0, req));
     }
-    await tus.handle(req, res);
+    answer(req, res, 201, headers);
+  }
+
+  async function handleUpload(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
+    if (req.method === "OPTIONS") {
+      answer(req, res, 204, {
+        "Tus-Version": TUS_VERSION,
+        "Tus-Extension": TUS_EXTENSIONS,
+        "Tus-Max-Size": String(MAX_UPLOAD_BYTES),
+      });
+      return;
+    }
+    const claims = await authenticate(req, verifyToken);
+    const userId = claims.sub.toLowerCase();
+    if (segments.length === 1) {
+      if (req.method !== "POST") throw notFound("No such upload");
+      return create(req, res, userId);
+    }
+    if (segments.length !== 2) throw notFound("No such upload");
+    const upload = await uploads.get(segments[1]);
+    if (!upload) throw notFound("No such upload");
+    if (upload.metadata[OWNER_KEY] !== userId) throw new HttpError(403, "The upload belongs to another user");
+    requireTus(req);
+    switch (req.method) {
+      case "HEAD":
+        answer(req, res, 200, {
+          "Upload-Offset": String(uploads.offsetOf(upload)),
+          "Upload-Length": String(upload.size),
+          "Upload-Metadata": encodeMetadata(upload.metadata),
+          "Cache-Control": "no-store",
+        });
+        return;
+      case "PATCH": {
+        const offset = parseOffset(req.headers["upload-offset"]);
+        requireOffsetBody(req);
+        const next = await uploads.append(upload, offset, req);
+        answer(req, res, 204, { "Upload-Offset": String(next) });
+        return;
+      }
+      case "DELETE":
+        await uploads.remove(upload);
+        answer(req, res, 204);
+        return;
+      default:
+        throw new HttpError(405, "Method not allowed");
+    }
   }
 
   async function handleRead(req: IncomingMessage, res: ServerResponse, ownerId: string, fileId: string): Promise<void> {
     if (req.method === "OPTIONS") {
-      writeCors(req, res, { origins, exposeHeaders: EXPOSED, allowHeaders: ["range", "tus-resumable"] });
+      cors(req, res);
       res.statusCode = 204;
       res.end();
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "Method not allowed");
     const claims = await authenticate(req, verifyToken);
-    const upload = await uploadOf(fileId);
-    const owner = upload?.metadata?.[OWNER_KEY];
+    const upload = await uploads.get(fileId);
+    const owner = upload?.metadata[OWNER_KEY];
     if (!upload || !owner || owner !== ownerId.toLowerCase()) throw notFound("No such file");
     // A file the reader may not see is answered as one that does not exist.
     if (!access.mayRead(claims.sub, owner, upload.id)) throw notFound("No such file");
-    if (upload.size === undefined || upload.offset < upload.size)
-      throw new HttpError(409, "The upload is not complete");
-    const file = path.join(directory, upload.id);
-    const stat = await fsp.stat(file);
+    if (upload.offset < upload.size) throw new HttpError(409, "The upload is not complete");
     const size = upload.size;
 
-    writeCors(req, res, { origins, exposeHeaders: EXPOSED, allowHeaders: ["range", "tus-resumable"] });
+    cors(req, res);
     res.setHeader("Accept-Ranges", "bytes");
     res.setHeader("Content-Type", "application/octet-stream");
     res.setHeader("ETag", `"${upload.id}-${size}"`);
-    res.setHeader("Last-Modified", stat.mtime.toUTCString());
-    res.setHeader("Content-Disposition", contentDisposition(upload.metadata?.fileName ?? null));
-    res.setHeader("Upload-Metadata", encodeMetadata(upload.metadata ?? {}));
+    res.setHeader("Last-Modified", upload.modified.toUTCString());
+    res.setHeader("Content-Disposition", contentDisposition(upload.metadata.fileName ?? null));
+    res.setHeader("Upload-Metadata", encodeMetadata(upload.metadata));
 
     const range = parseRange(req.headers.range, size);
     if (range === "unsatisfiable") {
@@ -168,7 +236,7 @@ export function createFileVault(options: FileVaultOptions): FileVault {
       res.end();
       return;
     }
-    const stream = createReadStream(file, { start, end });
+    const stream = uploads.read(upload, start, end);
     stream.on("error", (e) => fail(req, res, e));
     stream.pipe(res);
   }
@@ -176,7 +244,7 @@ export function createFileVault(options: FileVaultOptions): FileVault {
   return {
     directory,
     async uploaderOf(fileId) {
-      return (await uploadOf(fileId))?.metadata?.[OWNER_KEY] ?? null;
+      return (await uploads.get(fileId))?.metadata[OWNER_KEY] ?? null;
     },
     async handle(req, res) {
       try {
@@ -187,7 +255,6 @@ export function createFileVault(options: FileVaultOptions): FileVault {
           return await handleRead(req, res, segments[1], segments[2]);
         if (segments.length === 1 && isGuid(segments[0]) && (req.method === "PATCH" || req.method === "OPTIONS")) {
           // The single-request upload form addresses the upload without the "/upload" prefix.
-          req.url = `/upload/${segments[0]}${url.search}`;
           return await handleUpload(req, res, ["upload", segments[0]]);
         }
         if (segments.length === 1 && segments[0] === "health" && req.method === "GET") {
