@@ -9,10 +9,12 @@ import { createNodeDecryptWorker } from "../../../testbed/nodeDecryptWorker";
 import { dbEvents } from "../../core/events/dbEvents";
 import { uiEvents } from "../../core/events/uiEvents";
 import { getAppConfig, registerAppConfig } from "../../core/registries";
-import type { ReceivedMessage } from "../../core/types/message";
+import type { MessageEventBulkRequest, ReceivedMessage } from "../../core/types/message";
 import { LocalStore } from "../../store/localStore";
+import { chatMessageApi } from "../api/chatMessageApi";
 import { setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { MessageSyncService, type MessageSyncServiceOptions } from "./messageSyncService";
+import { FIRST_SLICE_SIZE } from "./batchDecrypt";
 import { StallRetry } from "./stallRetry";
 import { withSuppressedDataEvents } from "./suppressedDataEvents";
 import type { MessageSyncProgress } from "./syncProgress";
@@ -475,17 +477,74 @@ describe("the page pipeline", () => {
     const worker = new FirstSliceOnly();
     MessageSyncService.registerDecryptWorkerFactory(() => worker);
     let done = false;
-    // One page of 600: the worker decrypts it in slices of 250.
+    // One page of 600: the worker decrypts a small first slice, then slices of 250.
     const run = new MessageSyncService(r.user, { pageSizeMb: () => 100, pageGapMs: 0 })
       .syncOnce(r.user, r.user.access_token)
       .finally(() => (done = true));
 
-    await expect.poll(async () => (await storedOfChat(r)).length, { timeout: 15_000 }).toBe(250);
-    await expect.poll(() => s.queued(r).length, { timeout: 15_000 }).toBe(350);
+    await expect.poll(async () => (await storedOfChat(r)).length, { timeout: 15_000 }).toBe(FIRST_SLICE_SIZE);
+    await expect.poll(() => s.queued(r).length, { timeout: 15_000 }).toBe(600 - FIRST_SLICE_SIZE);
     expect(done).toBe(false);
 
     worker.open();
     expect(await run).toEqual({ stalled: false });
+    expect(await storedOfChat(r)).toHaveLength(600);
+    expect(s.queued(r)).toEqual([]);
+  });
+
+  it("sends each batch's Delivered once its write has committed, and writes the next batch meanwhile", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    await s.send(sender, 600, { parallel: 50 });
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+    const events: string[] = [];
+    const committed = new Set<string>();
+    let writes = 0;
+    let nextWriteStarted: () => void = () => undefined;
+    const store = {
+      ...LocalStore,
+      bulkSaveReceivedMessages: async (u: typeof r.user, records: readonly ReceivedMessage[]) => {
+        const k = ++writes;
+        events.push(`write ${k}`);
+        nextWriteStarted();
+        await LocalStore.bulkSaveReceivedMessages(u, records);
+        for (const m of records) committed.add(m.messageId);
+        events.push(`committed ${k}`);
+      },
+    } as typeof LocalStore;
+    let acks = 0;
+    const uncommittedAtAck: string[] = [];
+    const api = {
+      ...chatMessageApi,
+      addChatMessageEventsBulk: async (token: string, request: MessageEventBulkRequest) => {
+        const k = ++acks;
+        uncommittedAtAck.push(...request.messageIds.filter((id) => !committed.has(id)));
+        events.push(`ack ${k}`);
+        // The first answer waits until another write has begun; the timer only keeps a writer that
+        // waits for the answer from hanging the test (it then fails on the order below).
+        if (k === 1)
+          await Promise.race([
+            new Promise<void>((resolve) => (nextWriteStarted = resolve)),
+            new Promise<void>((resolve) => setTimeout(resolve, 5000)),
+          ]);
+        const result = await chatMessageApi.addChatMessageEventsBulk(token, request);
+        events.push(`answered ${k}`);
+        return result;
+      },
+    };
+
+    expect(
+      await new MessageSyncService(r.user, { pageSizeMb: () => 100, pageGapMs: 0, store: () => store, api }).syncOnce(
+        r.user,
+        r.user.access_token,
+      ),
+    ).toEqual({ stalled: false });
+
+    expect(uncommittedAtAck).toEqual([]);
+    expect(events.indexOf("ack 1")).toBeGreaterThan(events.indexOf("committed 1"));
+    expect(events.indexOf("write 2")).toBeGreaterThan(-1);
+    expect(events.indexOf("write 2")).toBeLessThan(events.indexOf("answered 1"));
     expect(await storedOfChat(r)).toHaveLength(600);
     expect(s.queued(r)).toEqual([]);
   });
