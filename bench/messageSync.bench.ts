@@ -20,7 +20,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
-import type { SyncRun, SyncSetUp } from "./fixtures/syncPage/main";
+import type { SyncRun, SyncSetUp, TraceEvent } from "./fixtures/syncPage/main";
 import { startCpuProfile, summarizeProfile } from "./support/cpuProfile";
 import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
 import { median } from "./support/stats";
@@ -39,7 +39,7 @@ const PROFILE = process.env.QUORVIL_BENCH_PROFILE === "1";
 interface Harness {
   setUp(s: SyncSetUp): Promise<void>;
   prefill(count: number, chatId: string, senderUserId: string): Promise<void>;
-  sync(): Promise<SyncRun>;
+  sync(trace?: boolean): Promise<SyncRun>;
   rawDecrypt(sessionKey: string, ciphertexts: readonly string[]): Promise<number>;
   storedCount(chatId: string): Promise<number>;
 }
@@ -83,7 +83,7 @@ async function runOnce(
       returnCiphertexts: false,
     });
     await during?.start();
-    const run = await page.evaluate(() => window.syncHarness.sync());
+    const run = await page.evaluate((trace) => window.syncHarness.sync(trace), during !== undefined);
     await during?.stop();
     const left = await deployment.call("queued", { deviceId: receiver.deviceId });
     const stored = await page.evaluate((chatId) => window.syncHarness.storedCount(chatId), receiver.chatId);
@@ -151,6 +151,36 @@ function describeRun(label: string, r: Measured): string[] {
   ];
 }
 
+/**
+ * Where a traced run's time went, page by page: reading the page, the time until its first write,
+ * the writes, the time the store stood idle between its writes, and what followed its last write
+ * (the last acknowledgement).
+ */
+function describeTrace(trace: TraceEvent[]): string[] {
+  const reads = trace.filter((e) => e.kind === "read").sort((a, b) => a.start - b.start);
+  const lines = ["  page  read ms  to 1st write  (look-up, ledger)  writing  store idle  after last write"];
+  reads.forEach((read, i) => {
+    const until = reads[i + 1]?.start ?? Number.POSITIVE_INFINITY;
+    const inPage = (kind: TraceEvent["kind"]) =>
+      trace.filter((e) => e.kind === kind && e.start >= read.end && e.start < until).sort((a, b) => a.start - b.start);
+    const writes = inPage("write");
+    const acks = inPage("ack");
+    const lookup = inPage("lookup").reduce((n, e) => n + (e.end - e.start), 0);
+    const ledgerBefore = inPage("ledger")
+      .filter((e) => e.start < writes[0]?.start)
+      .reduce((n, e) => n + (e.end - e.start), 0);
+    if (writes.length === 0) return;
+    const busy = writes.reduce((n, w) => n + (w.end - w.start), 0);
+    const span = writes[writes.length - 1].end - writes[0].start;
+    const end = Math.max(writes[writes.length - 1].end, ...acks.map((a) => a.end));
+    const cell = (ms: number, width: number) => ms.toFixed(0).padStart(width);
+    lines.push(
+      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${cell(writes[0].start - read.end, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}`,
+    );
+  });
+  return lines;
+}
+
 export async function run(): Promise<void> {
   registerViteUrlImports();
   const { decryptPoolSize } = await import("../src/messaging/worker/decryptWorkerPool");
@@ -184,6 +214,7 @@ export async function run(): Promise<void> {
           });
           for (const line of describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize}`, measured))
             console.log(line);
+          for (const line of describeTrace(measured.trace ?? [])) console.log(line);
           return;
         }
         const rawMs = await rawDecryptMs(page, served.origin, deployment);
