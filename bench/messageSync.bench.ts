@@ -158,7 +158,9 @@ function describeRun(label: string, r: Measured): string[] {
  */
 function describeTrace(trace: TraceEvent[]): string[] {
   const reads = trace.filter((e) => e.kind === "read").sort((a, b) => a.start - b.start);
-  const lines = ["  page  read ms  to 1st write  (look-up, ledger)  writing  store idle  after last write"];
+  const lines = [
+    "  page  read ms  to 1st write  (look-up, ledger)  writing  store idle  after last write  ledger (longest)",
+  ];
   reads.forEach((read, i) => {
     const until = reads[i + 1]?.start ?? Number.POSITIVE_INFINITY;
     const inPage = (kind: TraceEvent["kind"]) =>
@@ -166,16 +168,17 @@ function describeTrace(trace: TraceEvent[]): string[] {
     const writes = inPage("write");
     const acks = inPage("ack");
     const lookup = inPage("lookup").reduce((n, e) => n + (e.end - e.start), 0);
-    const ledgerBefore = inPage("ledger")
-      .filter((e) => e.start < writes[0]?.start)
-      .reduce((n, e) => n + (e.end - e.start), 0);
+    const ledger = inPage("ledger");
+    const ledgerMs = ledger.reduce((n, e) => n + (e.end - e.start), 0);
+    const ledgerLongest = Math.max(0, ...ledger.map((e) => e.end - e.start));
+    const ledgerBefore = ledger.filter((e) => e.start < writes[0]?.start).reduce((n, e) => n + (e.end - e.start), 0);
     if (writes.length === 0) return;
     const busy = writes.reduce((n, w) => n + (w.end - w.start), 0);
     const span = writes[writes.length - 1].end - writes[0].start;
     const end = Math.max(writes[writes.length - 1].end, ...acks.map((a) => a.end));
     const cell = (ms: number, width: number) => ms.toFixed(0).padStart(width);
     lines.push(
-      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${cell(writes[0].start - read.end, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}`,
+      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${cell(writes[0].start - read.end, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}  ${cell(ledgerMs, 6)} (${cell(ledgerLongest, 4)})`,
     );
   });
   return lines;

@@ -58,7 +58,17 @@ class PageWriter {
   push(ready: ReadyRecords): void {
     this.waiting.records.push(...ready.records);
     this.waiting.ackIds.push(...ready.ackIds);
-    this.draining ??= this.drain();
+    this.kick();
+  }
+
+  /** Starts draining what waits unless a drain runs; a drain that ends looks again for what came meanwhile. */
+  private kick(): void {
+    if (this.draining || this.failure) return;
+    if (this.waiting.records.length === 0 && this.waiting.ackIds.length === 0) return;
+    this.draining = this.drain().finally(() => {
+      this.draining = null;
+      this.kick();
+    });
   }
 
   private async drain(): Promise<void> {
@@ -85,8 +95,6 @@ class PageWriter {
       }
     } catch (error) {
       this.failure ??= { error };
-    } finally {
-      this.draining = null;
     }
   }
 
