@@ -3,7 +3,8 @@
 // and people in its tabs with the term marked, five rows per chat and a more line, opens a group's
 // people, and remembers recent terms for the person who searched only; the profile's Message button
 // opens the existing direct chat or a draft; the contacts screen lists colleagues and opens their
-// profiles, and a new group made with one contact is a group chat with that contact as its member.
+// profiles, and a new group made with one contact is a group chat with that contact as its member;
+// the channel directory creates a channel for an administrator, and browses, filters and joins.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
@@ -12,6 +13,7 @@ import { EngineHarness } from "./support/engineHarness";
 import { startSignedInPages, type SignedInPage } from "./support/signedInEngines";
 
 const DEV_TEAM = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
+const ANNOUNCEMENTS = "6f2a1b3c-7d4e-4f8a-9b0c-1d2e3f4a5b61";
 const ENGINEERING_GROUP = "7a3b2c4d-8e5f-4a6b-9c7d-2e3f4a5b6c71";
 const BUDGET_MESSAGES = 7;
 const LIVE = { timeout: 20_000 };
@@ -44,11 +46,16 @@ async function signOut(): Promise<void> {
   await page.waitForSelector(byTestId("login-btn-sign-in"), { timeout: 15_000 });
 }
 
+/** The tab the search chose once its results are in. */
+async function chosenTab(tab: string): Promise<void> {
+  await page.waitForSelector(`${byTestId(`search-tab-${tab}`)}[aria-selected="true"]`);
+}
+
 /** The header's search, as a user on a wide window runs it. */
 async function searchFor(term: string): Promise<void> {
   await page.fill(byTestId("header-search-input"), term);
   await page.press(byTestId("header-search-input"), "Enter");
-  await page.waitForURL(/\/search\?/);
+  await page.waitForURL((url) => url.pathname === "/search" && url.searchParams.get("q") === term);
 }
 
 beforeAll(async () => {
@@ -101,7 +108,7 @@ describe("the search page", () => {
     await searchFor("budget");
     await page.waitForSelector(byTestId(`search-more-results-${DEV_TEAM}`));
     expect(await page.textContent(byTestId("search-tab-messages"))).toBe(`Messages(${BUDGET_MESSAGES + 1})`);
-    expect(await page.getAttribute(byTestId("search-tab-messages"), "aria-selected")).toBe("true");
+    await chosenTab("messages");
     expect(await page.textContent(byTestId("search-results-for"))).toBe('Showing results for "budget"');
 
     // The chat with seven hits shows its five newest and counts the other two.
@@ -121,11 +128,11 @@ describe("the search page", () => {
     expect(await file.textContent()).toContain("Dev team · 1.5 KB");
 
     await searchFor("dev");
-    expect(await page.getAttribute(byTestId("search-tab-channels"), "aria-selected")).toBe("true");
+    await chosenTab("channels");
     expect(await page.locator(`${byTestId(`search-result-chat-${DEV_TEAM}`)} mark`).textContent()).toBe("Dev");
 
     await searchFor("carol");
-    expect(await page.getAttribute(byTestId("search-tab-persons"), "aria-selected")).toBe("true");
+    await chosenTab("persons");
     expect(await page.locator(`${byTestId(`search-result-person-${userId("carol")}`)} mark`).textContent()).toBe(
       "Carol",
     );
@@ -205,4 +212,50 @@ describe("the contacts and new group screens", () => {
     expect(seen.ownerUserIds.map((id) => id.toLowerCase())).toEqual([userId("alice").toLowerCase()]);
     expect(seen.memberUserIds.map((id) => id.toLowerCase())).toEqual([userId("carol").toLowerCase()]);
   }, 60_000);
+});
+
+describe("the channel directory", () => {
+  it("lets an administrator create a private channel with the members chosen in the picker", async () => {
+    await page.goto(`${app.served.origin}/channels`);
+    await page.click(byTestId("channels-tab-create"));
+    await page.click(byTestId("channels-btn-create"));
+    expect(await page.textContent('[role="alert"]')).toContain("A channel must have a name");
+    await page.fill(byTestId("channels-name"), "Release notes");
+    await page.click(byTestId("channels-btn-toggle-members"));
+    await page.click(byTestId(`contact-picker-item-${userId("bob")}`));
+    await page.click(byTestId("channels-btn-toggle-members"));
+    await page.waitForSelector(byTestId(`channels-btn-remove-member-${userId("bob")}`));
+    await page.click(byTestId("channels-btn-create"));
+    await page.waitForURL(/\/chats\/[0-9a-f-]+$/);
+    const chatId = new URL(page.url()).pathname.split("/").at(-1)!;
+    const seen = await bob.engine.call<{ chatType: string; ownerUserIds: string[]; memberUserIds: string[] }>(
+      "waitForChat",
+      chatId,
+      20_000,
+    );
+    expect(seen.chatType).toBe("PrivateChannel");
+    expect(seen.ownerUserIds.map((id) => id.toLowerCase())).toEqual([userId("alice").toLowerCase()]);
+    expect(seen.memberUserIds.map((id) => id.toLowerCase())).toEqual([userId("bob").toLowerCase()]);
+  }, 60_000);
+
+  it("browses, filters and joins an open channel, which then leaves the directory", async () => {
+    await signOut();
+    await signIn("dave");
+    await page.goto(`${app.served.origin}/channels`);
+    await page.waitForSelector(byTestId(`channel-picker-item-${ANNOUNCEMENTS}`));
+    expect(await page.locator(byTestId("channels-tab-create")).count()).toBe(0);
+    await page.fill(byTestId("channel-picker-search"), "zz");
+    expect(await page.textContent(byTestId("channel-picker-empty"))).toBe("No channels found");
+    await page.fill(byTestId("channel-picker-search"), "announ");
+    await page.click(byTestId(`channel-picker-item-${ANNOUNCEMENTS}`));
+    const details = await page.textContent(byTestId(`channel-details-${ANNOUNCEMENTS}`));
+    expect(details).toContain("Participants (1)");
+    expect(details).toContain("Alice AndersenOwner");
+    await page.click(byTestId(`channel-picker-join-${ANNOUNCEMENTS}`));
+    await page.waitForURL(`**/chats/${ANNOUNCEMENTS}`);
+    await page.goto(`${app.served.origin}/channels`);
+    await page.waitForSelector(byTestId("channels-none"));
+    await signOut();
+    await signIn("alice");
+  }, 90_000);
 });

@@ -1,5 +1,47 @@
-import { PageHeading } from "../../shell/PageHeading";
+/** The channel directory: browse and join the organisation's open channels; administrators also create channels. */
+import { Link } from "@tanstack/react-router";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { AuthStore } from "../../core/auth/authStore";
+import { BrowseChannelsTab } from "./channels/BrowseChannelsTab";
+import { CreateChannelTab } from "./channels/CreateChannelTab";
+import "./channels/channels.css";
+
+type DirectoryTab = "browse" | "create";
 
 export function ChannelDirectoryScreen() {
-  return <PageHeading title="Channels" testId="channel-directory-screen" />;
+  const { t } = useTranslation();
+  const isAdmin = useStore(AuthStore, (s) => s.isAdmin);
+  const [tab, setTab] = useState<DirectoryTab>("browse");
+  const shown: DirectoryTab = isAdmin ? tab : "browse";
+  const tabButton = (id: DirectoryTab, label: string) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={shown === id}
+      className={shown === id ? "channel-tab channel-tab-active" : "channel-tab"}
+      data-testid={`channels-tab-${id}`}
+      onClick={() => setTab(id)}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <main className="channel-directory" data-testid="channel-directory-screen">
+      <header className="channel-directory-header">
+        <Link to="/" className="channel-back" data-testid="channels-link-back">
+          {`← ${t("common.back")}`}
+        </Link>
+        <h1>{t("common.channels")}</h1>
+      </header>
+      <div className="channel-tabs" role="tablist">
+        {tabButton("browse", t("chat.availableChannels"))}
+        {isAdmin ? tabButton("create", t("chat.createChannel")) : null}
+      </div>
+      <div className="channel-directory-body" role="tabpanel">
+        {shown === "browse" ? <BrowseChannelsTab /> : <CreateChannelTab />}
+      </div>
+    </main>
+  );
 }

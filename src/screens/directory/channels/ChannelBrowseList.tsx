@@ -1,0 +1,109 @@
+/** The unjoined channels under their letters, with a filter; a row opens its details and has a Join button. */
+import { ChevronDown } from "lucide-react";
+import { useState, type KeyboardEvent } from "react";
+import { useTranslation } from "react-i18next";
+import type { ChatUser } from "../../../core/types/user";
+import { Avatar } from "../../../shell/avatar/Avatar";
+import { ChannelDetails } from "./ChannelDetails";
+import { bucketChannels, channelMemberRows, distinctMemberCount, type DirectoryChannel } from "./channelDirectoryModel";
+
+export interface ChannelBrowseListProps {
+  channels: readonly DirectoryChannel[];
+  users: readonly ChatUser[];
+  onJoin(channel: DirectoryChannel): void;
+  joiningChatId: string | null;
+}
+
+export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: ChannelBrowseListProps) {
+  const { t } = useTranslation();
+  const [filter, setFilter] = useState("");
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const buckets = bucketChannels(channels, filter);
+  const toggle = (chatId: string) => setExpanded((open) => (open === chatId ? null : chatId));
+  const onRowKey = (event: KeyboardEvent, chatId: string) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      toggle(chatId);
+    }
+  };
+  return (
+    <div className="channel-browse">
+      <input
+        className="channel-filter"
+        data-testid="channel-picker-search"
+        placeholder={`${t("admin.channels.search")}...`}
+        value={filter}
+        onChange={(event) => setFilter(event.target.value)}
+      />
+      {buckets.length === 0 ? (
+        <p className="channel-muted" data-testid="channel-picker-empty">
+          {t(filter !== "" ? "chat.noChannelsFound" : "admin.channels.none")}
+        </p>
+      ) : null}
+      {buckets.map((bucket) => (
+        <section key={bucket.key} data-testid={`channel-bucket-${bucket.key}`}>
+          <h3 className="channel-bucket-heading">{bucket.key}</h3>
+          <ul className="channel-rows">
+            {bucket.channels.map((channel) => {
+              const open = expanded === channel.chatId;
+              const members = open ? channelMemberRows(channel, users, t) : [];
+              const count = open ? members.length : distinctMemberCount(channel);
+              const joining = joiningChatId === channel.chatId;
+              return (
+                <li key={channel.chatId}>
+                  <div
+                    role="button"
+                    tabIndex={0}
+                    aria-expanded={open}
+                    className="channel-row"
+                    data-testid={`channel-picker-item-${channel.chatId}`}
+                    onClick={() => toggle(channel.chatId)}
+                    onKeyDown={(event) => onRowKey(event, channel.chatId)}
+                  >
+                    <span className={open ? "channel-avatar" : "channel-avatar channel-avatar-dimmed"}>
+                      <Avatar
+                        kind="chat"
+                        id={channel.chatId}
+                        avatarId={channel.avatarId}
+                        sizePx={36}
+                        entity="channel"
+                        isChannel
+                        isPrivateChannel={channel.chatType === "PrivateChannel"}
+                        isShoutOutChannel={channel.isOnlyOwnersCanPost === true}
+                      />
+                    </span>
+                    <span className="channel-row-text">
+                      <span className="channel-name">{channel.name || t("channel.unnamed")}</span>
+                      <span className="channel-muted" data-testid={`channel-member-count-${channel.chatId}`}>
+                        {count} {t("admin.groups.members")}
+                      </span>
+                    </span>
+                    <button
+                      type="button"
+                      className="channel-join"
+                      data-testid={`channel-picker-join-${channel.chatId}`}
+                      disabled={joiningChatId !== null}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        onJoin(channel);
+                      }}
+                    >
+                      {t(joining ? "channel.joining" : "chat.join")}
+                    </button>
+                    <ChevronDown
+                      size={16}
+                      aria-hidden="true"
+                      className={open ? "channel-chevron channel-chevron-open" : "channel-chevron"}
+                    />
+                  </div>
+                  {open ? <ChannelDetails chat={channel} members={members} count={count} /> : null}
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ))}
+    </div>
+  );
+}
