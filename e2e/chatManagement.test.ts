@@ -1,6 +1,8 @@
 // Managing chats in the browser deployment against the local test deployment: the chat list's
 // right-click menu marks read, favourites, mutes messages and calls, closes, leaves and deletes
-// after a confirmation, and a leave the server refuses leaves the user in the chat, told so.
+// after a confirmation, and a leave the server refuses leaves the user in the chat, told so; the
+// chat's settings panel saves name, description and switches, keeps unsaved edits while closed,
+// mutes, and shows the settings read-only to a member who is no owner.
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -74,7 +76,7 @@ const entries = () =>
     .locator('[data-testid="chat-context-menu"] [data-testid^="chat-context-"]')
     .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
 
-let chats: Record<"read" | "mute" | "close" | "leave" | "refused" | "coOwned", string>;
+let chats: Record<"read" | "mute" | "close" | "leave" | "refused" | "coOwned" | "channel" | "bobsChannel", string>;
 
 beforeAll(async () => {
   app = await startBrowserDeployment();
@@ -86,6 +88,8 @@ beforeAll(async () => {
     leave: groupChat("Bob's corner", ["bob"], ["alice"]),
     refused: groupChat("Carol's desk", ["carol", "alice"], ["bob"]),
     coOwned: groupChat("Shared lead", ["bob", "alice"], ["carol"]),
+    channel: groupChat("Team channel", ["alice"], ["bob"], "PrivateChannel"),
+    bobsChannel: groupChat("Bob's channel", ["bob"], ["alice"], "PrivateChannel"),
   };
   bob = await engines.start("bob", { env: testbed.env });
   await bob.call("signIn", await testbed.signIn("bob"));
@@ -235,5 +239,104 @@ describe("the chat list's menu", () => {
     expect(testbed.state.chats.memberIds(chats.refused)).toContain(idOf("alice"));
     expect(await sectionOf(chats.refused)).not.toBe("chat-section-toggle-archive");
     expect(await page.locator('[data-testid="chat-composer-locked-pill"]').count()).toBe(0);
+  });
+});
+
+async function openChat(chatId: string): Promise<void> {
+  await showAllRows();
+  await row(chatId).click();
+  await page.waitForURL(`**/chats/${chatId}`);
+}
+
+const panel = () => page.locator('[data-testid="chat-settings-panel"]');
+
+async function openSettings(chatId: string): Promise<void> {
+  await openChat(chatId);
+  await page.click('[data-testid="chat-header-settings"]');
+  await panel().waitFor();
+}
+
+async function closeSettings(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await panel().waitFor({ state: "detached" });
+}
+
+describe("the chat settings panel", () => {
+  it("saves name, description and switches, and keeps unsaved edits while the panel is closed", async () => {
+    await openSettings(chats.channel);
+    expect(await page.locator('[data-testid="chat-settings-subtitle"]').textContent()).toBe("Channel with 2 members");
+    expect(await page.locator('[data-testid="chat-settings-save"]').count()).toBe(0);
+    await page.fill('[data-testid="chat-settings-name"]', "Team room");
+    await closeSettings();
+    await page.click('[data-testid="chat-header-settings"]');
+    expect(await page.inputValue('[data-testid="chat-settings-name"]')).toBe("Team room");
+
+    await page.fill('[data-testid="chat-settings-description"]', "  Where the team talks  ");
+    await page.click('[data-testid="chat-settings-switch-calls"]');
+    await page.click('[data-testid="chat-settings-switch-owners-post"]');
+    await page.click('[data-testid="chat-settings-save"]');
+    await toast("Settings saved").waitFor();
+    expect(serverChat(chats.channel)).toMatchObject({
+      name: "Team room",
+      description: "Where the team talks",
+      isCallEnabled: false,
+      isOnlyOwnersCanPost: true,
+      isOnlyOwnersCanInvite: true,
+    });
+    await page.locator('[data-testid="chat-settings-save"]').waitFor({ state: "detached" });
+    await closeSettings();
+    await page.locator('[data-testid="chat-header-name"]', { hasText: "Team room" }).waitFor(LIVE);
+    await page.click('[data-testid="chat-header-settings"]');
+    expect(await page.inputValue('[data-testid="chat-settings-name"]')).toBe("Team room");
+    expect(await page.locator('[data-testid="chat-settings-save"]').count()).toBe(0);
+
+    // An erased channel name cannot be saved.
+    await page.fill('[data-testid="chat-settings-name"]', "");
+    expect(await page.locator('[data-testid="chat-settings-save"]').isDisabled()).toBe(true);
+    expect(await panel().getByRole("alert").textContent()).toBe("A channel must have a name");
+    await closeSettings();
+  });
+
+  it("mutes the chat from the panel and favourites it with the switch", async () => {
+    await openSettings(chats.channel);
+    const toggle = page.locator('[data-testid="chat-settings-mute-toggle"]');
+    expect(await toggle.textContent()).toBe("Off");
+    await toggle.click();
+    await page.click('[data-testid="chat-settings-mute-preset-always"]');
+    await page.locator('[data-testid="chat-settings-mute-toggle"]', { hasText: "Until I unmute" }).waitFor(LIVE);
+    expect(serverChat(chats.channel)).toMatchObject({ isMuted: true, muteUntil: null });
+    await toggle.click();
+    await page.click('[data-testid="chat-settings-mute-preset-1h"]');
+    await page.locator('[data-testid="chat-settings-mute-toggle"]', { hasText: /^\d\d:\d\d/ }).waitFor(LIVE);
+    await page.click('[data-testid="chat-settings-call-mute-toggle"]');
+    await page.click('[data-testid="chat-settings-call-mute-preset-24h"]');
+    await expect.poll(() => serverChat(chats.channel).isCallMuted, LIVE).toBe(true);
+    await toggle.click();
+    await page.click('[data-testid="chat-settings-mute-off"]');
+    await page.locator('[data-testid="chat-settings-mute-toggle"]', { hasText: "Off" }).waitFor(LIVE);
+    expect(serverChat(chats.channel).isMuted).toBe(false);
+
+    const favourite = page.locator('[data-testid="chat-settings-switch-favorite"]');
+    expect(await favourite.isChecked()).toBe(false);
+    await favourite.click();
+    await toast("Set as favourite").waitFor();
+    await closeSettings();
+    await page.click('[data-testid="sidebar-filter-favourites"]');
+    await row(chats.channel).waitFor();
+    await page.click('[data-testid="sidebar-filter-all"]');
+  });
+
+  it("shows a member who is no owner the settings read-only, with only the way to leave", async () => {
+    await openSettings(chats.bobsChannel);
+    expect(await page.locator('[data-testid="chat-settings-name"]').evaluate((el) => el.tagName)).toBe("SPAN");
+    expect(await page.locator('[data-testid="chat-settings-switch-calls"]').textContent()).toBe("Yes");
+    expect(await page.locator('[data-testid="chat-settings-switch-members-invite"]').textContent()).toBe("Yes");
+    expect(await page.locator('[data-testid="chat-settings-switch-owners-post"]').textContent()).toBe("No");
+    const waysOut = await panel()
+      .locator('[data-testid$="-chat"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
+    expect(waysOut).toEqual(["chat-settings-leave-chat"]);
+    expect(await page.locator('[data-testid="chat-settings-save"]').count()).toBe(0);
+    await closeSettings();
   });
 });

@@ -4,6 +4,7 @@
  * to the next.
  */
 import { useParams, useSearch } from "@tanstack/react-router";
+import { ChatSettingsPanel } from "../chatSettings/ChatSettingsPanel";
 import { composerPageSlots } from "../composer/composerPageSlots";
 import { mediaMessageSlots } from "../message/mediaMessageSlots";
 import { MessageSlotsProvider, type MessageSlots } from "../message/messageSlots";
@@ -12,7 +13,7 @@ import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
 import { ChatDetailScreen } from "./ChatDetailScreen";
 import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
 
-const chatPageSlots: Partial<ChatPageSlots> = { ...composerPageSlots, MessageInfoPanel };
+const chatPageSlots: Partial<ChatPageSlots> = { ...composerPageSlots, MessageInfoPanel, ChatSettingsPanel };
 const messageSlots: Partial<MessageSlots> = { ...messageOverlaySlots, ...mediaMessageSlots };
 
 export function ChatDetailPage() {

@@ -27,7 +27,7 @@ import {
   isChannel,
   isPrivateChat,
 } from "../../../core/domain/chatDisplay";
-import type { ChatSettingsDraft } from "../chatSettings/chatSettingsModel";
+import type { SavedChatSettingsDraft } from "../chatSettings/useChatSettingsDraft";
 import { useFileDownload } from "../files/useFileDownload";
 import { useTlpEnabledForChat } from "../helpers/tlp";
 import { useUserNameResolver } from "../helpers/useUserNameResolver";
@@ -91,7 +91,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
   // ---- panels and dialogs ----
   const [callReportId, setCallReportId] = useState<string | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [settingsDraft, setSettingsDraft] = useState<ChatSettingsDraft | null>(null);
+  const [settingsDraft, setSettingsDraft] = useState<SavedChatSettingsDraft | null>(null);
   const [membersOpen, setMembersOpen] = useState(false);
   const [messageInfo, setMessageInfo] = useState<MessageViewModel | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<string | null>(null);

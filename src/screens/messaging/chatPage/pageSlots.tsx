@@ -22,7 +22,7 @@ import type { Chat, ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
-import type { ChatSettingsDraft } from "../chatSettings/chatSettingsModel";
+import type { SavedChatSettingsDraft } from "../chatSettings/useChatSettingsDraft";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 
 export interface ComposerHandle {
@@ -52,8 +52,8 @@ export interface ChatSettingsPanelProps {
   chat: Chat;
   isOpen: boolean;
   onOpenChange: (open: boolean) => void;
-  settingsDraft: ChatSettingsDraft | null;
-  onSettingsDraftChange: (draft: ChatSettingsDraft | null) => void;
+  settingsDraft: SavedChatSettingsDraft | null;
+  onSettingsDraftChange: (draft: SavedChatSettingsDraft | null) => void;
 }
 
 export interface MembersPanelProps {
