@@ -322,3 +322,83 @@ describe("channels", () => {
     });
   });
 });
+
+describe("groups", () => {
+  const bob = everySeedUser.find((u) => u.username === "bob")!.id;
+  const petter = everySeedUser.find((u) => u.username === "petter")!.id;
+  const groupBody = (overrides: Record<string, unknown> = {}) => ({ tenantId: OWN, groupName: "Ops", ...overrides });
+
+  it.each<[string, string, string, string, unknown, number]>([
+    ["a user without an admin role lists", "bob", "GET", `/groups/all?tenantId=${OWN}`, undefined, 403],
+    ["an administrator lists another organisation", "alice", "GET", `/groups/all?tenantId=${PARTNER}`, undefined, 403],
+    ["a list without an organisation", "alice", "GET", "/groups/all", undefined, 400],
+    [
+      "an administrator creates in another organisation",
+      "alice",
+      "POST",
+      `/groups?tenantId=${PARTNER}`,
+      groupBody({ tenantId: PARTNER }),
+      403,
+    ],
+    [
+      "a body naming another organisation",
+      "alice",
+      "POST",
+      `/groups?tenantId=${OWN}`,
+      groupBody({ tenantId: PARTNER }),
+      400,
+    ],
+    [
+      "a member of another organisation",
+      "alice",
+      "POST",
+      `/groups?tenantId=${OWN}`,
+      groupBody({ users: [petter] }),
+      400,
+    ],
+    [
+      "an access list naming an unknown group",
+      "alice",
+      "POST",
+      `/groups?tenantId=${OWN}`,
+      groupBody({ accessAllows: ["nope"] }),
+      400,
+    ],
+    ["a group without a name", "alice", "POST", `/groups?tenantId=${OWN}`, groupBody({ groupName: " " }), 400],
+    [
+      "the system administrator creates in any organisation",
+      "sam",
+      "POST",
+      `/groups?tenantId=${PARTNER}`,
+      groupBody({ tenantId: PARTNER, users: [petter] }),
+      200,
+    ],
+  ])("%s", async (_name, username, method, path, body, status) => {
+    expect((await as(username, method, path, body)).status).toBe(status);
+  });
+
+  it("a group is reached only under its own organisation, by its administrators", async () => {
+    const created = await as(
+      "alice",
+      "POST",
+      `/groups?tenantId=${OWN}`,
+      groupBody({ groupName: "Field", users: [bob] }),
+    );
+    const id = created.body.groupId;
+    expect(
+      (await as("paula", "PUT", `/groups/${id}?tenantId=${PARTNER}`, groupBody({ tenantId: PARTNER }))).status,
+    ).toBe(404);
+    expect((await as("paula", "DELETE", `/groups/${id}?tenantId=${OWN}`)).status).toBe(403);
+    expect((await as("alice", "POST", `/groups/${id}/members?tenantId=${OWN}`, { users: [petter] })).status).toBe(400);
+    expect(
+      (await as("alice", "PUT", `/groups/${id}?tenantId=${OWN}`, groupBody({ groupName: "Field", accessAllows: [id] })))
+        .status,
+    ).toBe(400);
+    expect((await as("alice", "POST", `/groups?tenantId=${OWN}`, groupBody({ groupName: "field" }))).status).toBe(409);
+    const listed = await as("alice", "GET", `/tenants/all?tenantId=${OWN}`);
+    const own = listed.body.tenants.find((t: { id: string }) => t.id === OWN);
+    expect(own.groups).toContainEqual({ id, groupName: "Field" });
+    expect((await as("alice", "DELETE", `/groups/${id}?tenantId=${OWN}`)).status).toBe(200);
+    expect((await as("alice", "DELETE", `/groups/${id}?tenantId=${OWN}`)).status).toBe(404);
+  });
+});

@@ -1,6 +1,6 @@
 /**
- * The admin REST API, under "/admin" of the REST API's address: organisations and peerings, and
- * channels. Every
+ * The admin REST API, under "/admin" of the REST API's address: organisations and peerings,
+ * channels and groups. Every
  * route checks the caller's role on the server: administrators act in their own organisation,
  * system administrators in every one, and only system administrators create or delete
  * organisations.
@@ -9,7 +9,7 @@ import type { Router } from "./httpKit";
 import type { AdminServices } from "./state/admin";
 
 export function addAdminRoutes(r: Router, admin: AdminServices): void {
-  const { organisations, channels } = admin;
+  const { organisations, channels, groups } = admin;
   const tenantParam = (url: URL) => url.searchParams.get("tenantId");
 
   r.get("/admin/tenants/all", (c) => organisations.list(c.userId, tenantParam(c.url)));
@@ -29,4 +29,14 @@ export function addAdminRoutes(r: Router, admin: AdminServices): void {
   r.post("/admin/chats/:chatId", async (c) => channels.create(c.userId, c.params.chatId, await c.json()));
   r.put("/admin/chats/:chatId", async (c) => channels.update(c.userId, c.params.chatId, await c.json()));
   r.delete("/admin/chats/:chatId", (c) => channels.delete(c.userId, c.params.chatId));
+
+  r.get("/admin/groups/all", (c) => groups.list(c.userId, tenantParam(c.url)));
+  r.post("/admin/groups", async (c) => groups.create(c.userId, tenantParam(c.url), await c.json()));
+  r.post("/admin/groups/:groupId/members", async (c) =>
+    groups.addMembers(c.userId, c.params.groupId, tenantParam(c.url), await c.json()),
+  );
+  r.put("/admin/groups/:groupId", async (c) =>
+    groups.update(c.userId, c.params.groupId, tenantParam(c.url), await c.json()),
+  );
+  r.delete("/admin/groups/:groupId", (c) => groups.delete(c.userId, c.params.groupId, tenantParam(c.url)));
 }

@@ -13,7 +13,7 @@ import {
 } from "../../../core/api/restSupport";
 import { apiPath } from "../../../core/http/apiPath";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
-import { parseJsonResponse } from "../../../core/http/responseBody";
+import { finishResponse, parseJsonResponse } from "../../../core/http/responseBody";
 import type { AdminChannel, AdminChannelRequest } from "./adminChannelRecords";
 
 /** Members to add to a channel; the roster is otherwise left as the server holds it. */
@@ -43,7 +43,7 @@ async function send(token: string, method: string, path: string, body: unknown, 
       : { method, headers: JSON_HEADERS, body: JSON.stringify(body) };
   const response = await fetchWithToken(adminUrl(path), request, token);
   if (!response.ok) throw await adminFailure(response, fixedText);
-  await response.body?.cancel().catch(() => undefined);
+  await finishResponse(response);
 }
 
 function createAdminChat(token: string, chatId: string, body: AdminChannelRequest): Promise<void> {
