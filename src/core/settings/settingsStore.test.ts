@@ -155,6 +155,26 @@ describe("SettingsStore.loadSettings", () => {
     expect(host.callsOf("setTheme")).toEqual([["light"]]);
     expect(host.callsOf("setSpellCheckerLanguage")).toEqual([["nb"]]);
   });
+
+  it("loads and switches the language when the host has no spell checking to tell", async () => {
+    const host = new FakeDesktopBridge();
+    host.install();
+    const refused = vi.fn(async () => {
+      throw new Error("setSpellCheckerLanguage is not available in this host");
+    });
+    (host.bridge as { setSpellCheckerLanguage: unknown }).setSpellCheckerLanguage = refused;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    store.rows.set("Language", "nb");
+    await expect(SettingsStore.getState().loadSettings(user)).resolves.toBeUndefined();
+    await expect(SettingsStore.getState().setLanguage(user, "de")).resolves.toBeUndefined();
+    expect(values().language).toBe("de");
+    expect(refused).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining("[Settings] host setSpellCheckerLanguage failed:"),
+      expect.any(Error),
+    );
+    warn.mockRestore();
+  });
 });
 
 describe("SettingsStore setters", () => {

@@ -3,6 +3,7 @@
  * held in memory. Loaded at each sign-in; not reset at sign-out (the next user's load overwrites).
  */
 import { createStore } from "zustand/vanilla";
+import { taggedConsole } from "../logger";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { getAppConfig, getCurrentLanguage, getLocalStore, requestLanguageChange } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
@@ -71,9 +72,17 @@ function currentUiLanguage(): string {
   }
 }
 
+const settingsLog = taggedConsole("Settings");
+
+/** Spell checking follows the language where the host offers it; a host without it changes nothing here. */
 async function tellHostSpellChecker(language: string): Promise<void> {
   const bridge = getDesktopBridge();
-  if (bridge) await bridge.setSpellCheckerLanguage(language);
+  if (!bridge) return;
+  try {
+    await bridge.setSpellCheckerLanguage(language);
+  } catch (error) {
+    settingsLog.warn("host setSpellCheckerLanguage failed:", error);
+  }
 }
 
 export const SettingsStore = createStore<SettingsState>()((set, get) => {

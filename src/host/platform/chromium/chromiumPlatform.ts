@@ -96,6 +96,10 @@ const CHROMIUM_ARGS = [
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
+  // The layer answers the pages' documents itself (to apply the session's hooks), so the browser
+  // cannot tell they came from this machine and would block their connections to the
+  // deployment's servers on it.
+  "--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets,BlockInsecurePrivateNetworkRequests",
 ];
 
 const CONTENT_TYPES: Record<string, string> = {
