@@ -1,10 +1,51 @@
-import { defineConfig } from "vite";
+import { createReadStream, existsSync, readdirSync, readFileSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+const SEGMENTATION_DIR = fileURLToPath(new URL("./node_modules/@mediapipe/selfie_segmentation/", import.meta.url));
+const SEGMENTATION_PREFIX = "/assets/selfie_segmentation/";
+const SEGMENTATION_TYPES: Record<string, string> = {
+  ".js": "text/javascript; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".data": "application/octet-stream",
+  ".tflite": "application/octet-stream",
+  ".binarypb": "application/octet-stream",
+};
+
+/**
+ * The background-blur runtime and model files, served beside the page: from the package in
+ * development, copied into the build's assets folder otherwise. The runtime loads them by name.
+ */
+export function segmentationAssets(): Plugin {
+  const files = () => readdirSync(SEGMENTATION_DIR).filter((name) => extname(name) in SEGMENTATION_TYPES);
+  return {
+    name: "quorvil-segmentation-assets",
+    configureServer(server) {
+      server.middlewares.use(SEGMENTATION_PREFIX, (req, res, next) => {
+        const name = basename(new URL(req.url ?? "/", "http://page").pathname);
+        const file = join(SEGMENTATION_DIR, name);
+        if (!(extname(name) in SEGMENTATION_TYPES) || !existsSync(file)) return next();
+        res.setHeader("content-type", SEGMENTATION_TYPES[extname(name)]);
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const name of files())
+        this.emitFile({
+          type: "asset",
+          fileName: `${SEGMENTATION_PREFIX.slice(1)}${name}`,
+          source: readFileSync(join(SEGMENTATION_DIR, name)),
+        });
+    },
+  };
+}
 
 // The browser deployment. "env-config" (public/) is the deployment settings file, swapped at deploy
 // time; `npm start` serves "env-config.local" in its place.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), segmentationAssets()],
   server: { host: "127.0.0.1", port: 5174, strictPort: false },
   preview: { host: "127.0.0.1", port: 5174 },
   build: { target: "es2022", sourcemap: true },

@@ -1,0 +1,397 @@
+// The camera of a call in a real browser with Chromium's fake camera: the blur processor over the
+// real segmentation runtime served from the page's assets, and the video handler's tracks on real
+// connections — placeholders, simulcast, video on and off without a new offer, the toggle grace.
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, repoRoot } from "./support/browser";
+
+let vite: ViteDevServer;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  // The page's own configuration, which serves the segmentation assets.
+  vite = await createServer({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: "silent",
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("no dev server address");
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchChromium([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    "--allow-loopback-in-peer-connection",
+  ]);
+  page = await openPage();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const opened = await browser.newPage();
+  await opened.goto(`${origin}/src/calls/media/videoHandler.ts`);
+  return opened;
+}
+
+const SETUP = `
+  const { VideoHandler, SIMULCAST_SEND_ENCODINGS } = await import("/src/calls/media/videoHandler.ts");
+  const { BackgroundBlurProcessor } = await import("/src/calls/media/backgroundBlur.ts");
+  const { VideoEffectsStore } = await import("/src/calls/media/videoEffectsStore.ts");
+  const { CallStore } = await import("/src/calls/callStore.ts");
+  const { uiEvents } = await import("/src/core/events/uiEvents.ts");
+  const store = () => CallStore.getState();
+  const effects = () => VideoEffectsStore.getState();
+  const user = { access_token: "t", profile: { sub: "me" } };
+  const camera = async () => (await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480, frameRate: 15 } })).getVideoTracks()[0];
+  const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  /** The camera unplugged, or back. */
+  const cameraUnavailable = (gone) => {
+    navigator.mediaDevices.getUserMedia = gone
+      ? async (c) => { if (c.video) throw new DOMException("Requested device not found", "NotFoundError"); return realGetUserMedia(c); }
+      : realGetUserMedia;
+  };
+  const participant = (id, deviceId, extra = {}) => ({ id, deviceId, callStatus: "Connected", isAudioOnly: false, isOnHold: false, isVideoEnabled: false, isMuted: false, ...extra });
+  const callOf = (participants, extra = {}) => ({ id: "call-v", chatId: "chat-v", mode: "P2P", isLocalDeviceParticipant: true, localUser: participant("me", "mine"), participants, ...extra });
+  const connect = async (key, handler, enabled = false) => {
+    const local = new RTCPeerConnection();
+    const remote = new RTCPeerConnection();
+    local.onicecandidate = (e) => e.candidate && remote.addIceCandidate(e.candidate);
+    remote.onicecandidate = (e) => e.candidate && local.addIceCandidate(e.candidate);
+    const received = new Promise((resolve) => (remote.ontrack = (e) => resolve(e.track)));
+    store().setPeerConnection(key, local);
+    await handler.addLocalTrack(local, key, enabled);
+    await local.setLocalDescription(await local.createOffer());
+    await remote.setRemoteDescription(local.localDescription);
+    await remote.setLocalDescription(await remote.createAnswer());
+    await local.setRemoteDescription(remote.localDescription);
+    const track = await received;
+    let renegotiations = 0;
+    local.onnegotiationneeded = () => renegotiations++;
+    return { local, remote, track, renegotiations: () => renegotiations };
+  };
+  const reset = (handler) => {
+    handler.dispose();
+    for (const key of store().getAllPeerConnectionDeviceIds()) store().getPeerConnection(key).close();
+    store().clearPeerConnections();
+    store().setCamOn(false);
+    store().clearCallsState();
+    effects().setBackgroundBlur(false);
+    effects().setBlurStatus("idle");
+    cameraUnavailable(false);
+  };
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+`;
+
+function inPage<T>(target: Page, body: string): Promise<T> {
+  return target.evaluate(`(async () => { ${SETUP} ${body} })()`) as Promise<T>;
+}
+
+describe("background blur processor", () => {
+  it("yields a canvas track at 15 fps with painted frames, ends with its camera, and starts only once", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const input = await camera();
+      const processor = new BackgroundBlurProcessor();
+      const output = await processor.start(input);
+      const canvas = processor.outputCanvas;
+      const pixels = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
+      let painted = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i] || pixels[i + 1] || pixels[i + 2]) painted++;
+      const again = await processor.start(input).catch((e) => e.message);
+      const settings = output.getSettings();
+      const result = {
+        kind: output.kind, frameRate: settings.frameRate, size: [settings.width, settings.height], painted: painted > 0,
+        hiddenPlayers: document.querySelectorAll("video").length, again,
+      };
+      input.stop();
+      input.dispatchEvent(new Event("ended"));
+      result.outputAfterUnplug = output.readyState;
+      result.playersAfterUnplug = document.querySelectorAll("video").length;
+      const other = await camera();
+      result.afterStop = await processor.start(other).catch((e) => e.message);
+      other.stop();
+      return result;
+    `,
+    );
+    expect(result).toEqual({
+      kind: "video",
+      frameRate: 15,
+      size: [640, 480],
+      painted: true,
+      hiddenPlayers: 1,
+      again: "BackgroundBlurProcessor.start: already started",
+      outputAfterUnplug: "ended",
+      playersAfterUnplug: 0,
+      afterStop: "BackgroundBlurProcessor.start: already started",
+    });
+  });
+
+  it("a stop while starting cancels the start and leaves nothing on the page", async () => {
+    const result = await inPage<unknown[]>(
+      page,
+      `
+      const input = await camera();
+      const processor = new BackgroundBlurProcessor();
+      const starting = processor.start(input).catch((e) => e.message);
+      processor.stop();
+      const outcome = await starting;
+      const state = [outcome, document.querySelectorAll("video").length, input.readyState];
+      input.stop();
+      return state;
+    `,
+    );
+    expect(result).toEqual(["BackgroundBlurProcessor.start: cancelled before init completed", 0, "live"]);
+  });
+});
+
+describe("video handler", () => {
+  it("joins without a camera on disabled placeholders and turns video on by swapping in real clones without a new offer", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const handler = new VideoHandler(user);
+      cameraUnavailable(true);
+      const a = await connect("dev-a", handler);
+      const b = await connect("dev-b", handler);
+      const placeholders = ["dev-a", "dev-b"].map((k) => store().getLocalVideoTrack(k).track);
+      const labels = placeholders.map((t) => t.label.startsWith("PLACEHOLDER_VIDEO_") && uuid.test(t.label.slice(18)));
+      const disabled = placeholders.map((t) => t.enabled);
+      // A second track for the same connection only warns.
+      await handler.addLocalTrack(a.local, "dev-a");
+      const videoSenders = a.local.getSenders().filter((s) => s.track?.kind === "video").length;
+      cameraUnavailable(false);
+      const call = callOf([participant("u-a", "dev-a"), participant("u-b", "dev-b", { isOnHold: true })]);
+      await handler.setVideoEnabled(true, call);
+      const entries = ["dev-a", "dev-b"].map((k) => store().getLocalVideoTrack(k));
+      const result = {
+        labels, disabled, videoSenders,
+        replaced: entries.map((e, i) => e.track !== placeholders[i] && e.track.label.startsWith("LOCAL_VIDEO_TRACK_") && e.sender.track === e.track),
+        placeholdersStopped: placeholders.map((t) => t.readyState),
+        enabled: entries.map((e) => e.track.enabled),
+        renegotiations: [a.renegotiations(), b.renegotiations()],
+        camOn: store().camOn,
+        selfView: handler.getLocalStream()?.getVideoTracks()[0] === handler.baseLocalTrack,
+      };
+      reset(handler);
+      return result;
+    `,
+    );
+    expect(result).toEqual({
+      labels: [true, true],
+      disabled: [false, false],
+      videoSenders: 1,
+      replaced: [true, true],
+      placeholdersStopped: ["ended", "ended"],
+      // The device on hold keeps a disabled track.
+      enabled: [true, false],
+      renegotiations: [0, 0],
+      camOn: true,
+      selfView: true,
+    });
+  });
+
+  it("video off detaches the senders and releases the camera; on again re-attaches the kept tracks", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const handler = new VideoHandler(user);
+      const a = await connect("dev-a", handler, true);
+      const call = callOf([participant("u-a", "dev-a")]);
+      const entry = store().getLocalVideoTrack("dev-a");
+      const cameraBefore = handler.cameraTrack;
+      await handler.setVideoEnabled(false, call);
+      const off = {
+        sender: entry.sender.track, entryKept: store().getLocalVideoTrack("dev-a") === entry, trackEnabled: entry.track.enabled,
+        camera: handler.cameraTrack, cameraEnded: cameraBefore.readyState, selfView: handler.getLocalStream(),
+      };
+      await handler.setVideoEnabled(true, call);
+      const on = { sameTrack: store().getLocalVideoTrack("dev-a").track === entry.track, attached: entry.sender.track === entry.track, enabled: entry.track.enabled };
+      const renegotiations = a.renegotiations();
+      reset(handler);
+      return { off, on, renegotiations };
+    `,
+    );
+    expect(result).toEqual({
+      off: { sender: null, entryKept: true, trackEnabled: false, camera: null, cameraEnded: "ended", selfView: null },
+      on: { sameTrack: true, attached: true, enabled: true },
+      renegotiations: 0,
+    });
+  });
+
+  it("offers the SFU publish connection three simulcast layers on a send-only transceiver", async () => {
+    const result = await inPage<unknown>(
+      page,
+      `
+      const handler = new VideoHandler(user);
+      const pc = new RTCPeerConnection();
+      store().setPeerConnection("sfu-publish", pc);
+      await handler.addLocalTrack(pc, "sfu-publish", true);
+      const [transceiver] = pc.getTransceivers();
+      const encodings = transceiver.sender.getParameters().encodings.map((e) => [e.rid, e.scaleResolutionDownBy, e.maxBitrate]);
+      const result = { count: pc.getTransceivers().length, direction: transceiver.direction, encodings, width: handler.cameraTrack.getSettings().width };
+      reset(handler);
+      return result;
+    `,
+    );
+    expect(result).toEqual({
+      count: 1,
+      direction: "sendonly",
+      encodings: [
+        ["q", 4, 150000],
+        ["h", 2, 500000],
+        ["f", 1, 1200000],
+      ],
+      width: 960,
+    });
+  });
+
+  it("keeps the camera on within the toggle grace whatever the session says, and follows it after", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const handler = new VideoHandler(user);
+      await connect("dev-a", handler);
+      const call = callOf([participant("u-a", "dev-a")]);
+      const toggles = [handler.setVideoEnabled(true, call), handler.setVideoEnabled(false, call)];
+      await Promise.all(toggles);
+      const afterDoubleToggle = store().camOn;
+      // A session still reporting video off arrives right after the toggle.
+      store().setCamOn(false);
+      await handler.update(call);
+      const withinGrace = [handler.baseLocalTrack?.enabled, store().getLocalVideoTrack("dev-a").track.enabled];
+      handler._userToggleTimestamp = Date.now() - VideoHandler.USER_TOGGLE_GRACE_MS - 1;
+      await handler.update(call);
+      const afterGrace = [handler.baseLocalTrack, store().getLocalVideoTrack("dev-a").track.enabled];
+      store().setCamOn(true);
+      await handler.update(call);
+      const backOn = [handler.baseLocalTrack?.readyState, store().getLocalVideoTrack("dev-a").track.enabled];
+      reset(handler);
+      return { afterDoubleToggle, withinGrace, afterGrace, backOn };
+    `,
+    );
+    expect(result).toEqual({
+      // The second toggle, asked while the first ran, was dropped.
+      afterDoubleToggle: true,
+      // The camera is not switched back; only the per-connection states follow the switch.
+      withinGrace: [true, false],
+      afterGrace: [null, false],
+      backOn: ["live", true],
+    });
+  });
+
+  it("tells the server only a changed video flag, and a refusal reverts only the switch", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const sent = [];
+      const answers = [];
+      const handler = new VideoHandler(user, undefined, {
+        callService: { setVideoEnabled: async (flag, chatId, callId) => { sent.push([flag, chatId, callId]); const a = answers.shift(); if (a instanceof Error) throw a; return a; } },
+        applySessionSnapshot: (session) => sent.push(["snapshot", session.version]),
+      });
+      await connect("dev-a", handler);
+      const call = callOf([participant("u-a", "dev-a")], { localUser: participant("me", "mine", { isVideoEnabled: true }) });
+      store().setActiveCalls([call]);
+      store().setConnectedCall(call);
+      await handler.setVideoEnabled(true, call);
+      const agreed = sent.length;
+      answers.push(new Error("Call media update failed (500)"));
+      await handler.setVideoEnabled(false, call);
+      const refused = { camOn: store().camOn, base: handler.baseLocalTrack };
+      answers.push({ version: 7 });
+      handler._userToggleTimestamp = 0;
+      await handler.setVideoEnabled(false, call);
+      reset(handler);
+      return { agreed, refused, sent };
+    `,
+    );
+    expect(result).toEqual({
+      agreed: 0,
+      // The camera stays off; the switch returns to on, and the next update after the grace follows it.
+      refused: { camOn: true, base: null },
+      sent: [
+        [false, "chat-v", "call-v"],
+        [false, "chat-v", "call-v"],
+        ["snapshot", 7],
+      ],
+    });
+  });
+
+  it("blur wanted at capture makes the processor's output the base; switching it off brings the raw camera back to every connection", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const handler = new VideoHandler(user);
+      effects().setBackgroundBlur(true);
+      const a = await connect("dev-a", handler, true);
+      const blurred = { base: handler.baseLocalTrack !== handler.cameraTrack, processor: !!handler.blurProcessor, status: effects().blurStatus };
+      const entryBefore = store().getLocalVideoTrack("dev-a");
+      await handler.applyBackgroundBlur(false);
+      const entryAfter = store().getLocalVideoTrack("dev-a");
+      const raw = {
+        base: handler.baseLocalTrack === handler.cameraTrack, processor: handler.blurProcessor, status: effects().blurStatus,
+        swapped: entryAfter.track !== entryBefore.track && entryAfter.sender.track === entryAfter.track, oldEnded: entryBefore.track.readyState,
+      };
+      await handler.applyBackgroundBlur(true);
+      const on = { status: effects().blurStatus, base: handler.baseLocalTrack !== handler.cameraTrack };
+      // Asked off and on again before the first reconciliation runs: no processor is started in between.
+      const both = [handler.applyBackgroundBlur(false), handler.applyBackgroundBlur(true)];
+      await Promise.all(both);
+      const renegotiations = a.renegotiations();
+      reset(handler);
+      return { blurred, raw, on, after: effects().blurStatus, renegotiations };
+    `,
+    );
+    expect(result).toEqual({
+      blurred: { base: true, processor: true, status: "idle" },
+      raw: { base: true, processor: null, status: "idle", swapped: true, oldEnded: "ended" },
+      on: { status: "on", base: true },
+      after: "idle",
+      renegotiations: 0,
+    });
+  });
+});
+
+describe("blur that cannot start", () => {
+  it("takes the raw camera, switches the choice off and says so once", async () => {
+    const own = await openPage();
+    try {
+      // The page's assets cannot be had: the runtime does not load.
+      await own.route("**/assets/selfie_segmentation/**", (route) => route.abort());
+      const result = await inPage<Record<string, unknown>>(
+        own,
+        `
+        const failures = [];
+        uiEvents.on("BackgroundBlurFailed", (payload) => failures.push(payload));
+        const handler = new VideoHandler(user);
+        effects().setBackgroundBlur(true);
+        await connect("dev-a", handler, true);
+        const atCapture = { raw: handler.baseLocalTrack === handler.cameraTrack, choice: effects().backgroundBlur, failures: [...failures] };
+        effects().setBackgroundBlur(true);
+        await handler.applyBackgroundBlur(true);
+        const onRequest = { status: effects().blurStatus, choice: effects().backgroundBlur, failures: failures.length };
+        reset(handler);
+        return { atCapture, onRequest, stored: localStorage.getItem("quorvil_video_effects_v1") };
+      `,
+      );
+      expect(result).toEqual({
+        atCapture: { raw: true, choice: false, failures: [{ reason: "init-failed" }] },
+        onRequest: { status: "error", choice: false, failures: 2 },
+        stored: '{"backgroundBlur":false}',
+      });
+    } finally {
+      await own.close();
+    }
+  });
+});
