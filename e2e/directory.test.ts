@@ -138,7 +138,7 @@ describe("the search page", () => {
     );
   }, 90_000);
 
-  it("opens a group's people from a group hit and keeps the chip open while the term is cleared", async () => {
+  it("opens a group's people from a group hit, filters them in the group and closes the chip", async () => {
     await searchFor("engin");
     await page.click(byTestId(`search-group-hit-${ENGINEERING_GROUP}`));
     expect(await page.locator('[data-testid^="search-tab-"]').count()).toBe(1);

@@ -15,13 +15,13 @@ export function ChannelDirectoryScreen() {
   const isAdmin = useStore(AuthStore, (s) => s.isAdmin);
   const [tab, setTab] = useState<DirectoryTab>("browse");
   const shown: DirectoryTab = isAdmin ? tab : "browse";
-  const tabButton = (id: DirectoryTab, label: string) => (
+  const tabButton = (id: DirectoryTab, label: string, testId: string) => (
     <button
       type="button"
       role="tab"
       aria-selected={shown === id}
       className={shown === id ? "channel-tab channel-tab-active" : "channel-tab"}
-      data-testid={`channels-tab-${id}`}
+      data-testid={testId}
       onClick={() => setTab(id)}
     >
       {label}
@@ -36,8 +36,8 @@ export function ChannelDirectoryScreen() {
         <h1>{t("common.channels")}</h1>
       </header>
       <div className="channel-tabs" role="tablist">
-        {tabButton("browse", t("chat.availableChannels"))}
-        {isAdmin ? tabButton("create", t("chat.createChannel")) : null}
+        {tabButton("browse", t("chat.availableChannels"), "channels-tab-browse")}
+        {isAdmin ? tabButton("create", t("chat.createChannel"), "channels-tab-create") : null}
       </div>
       <div className="channel-directory-body" role="tabpanel">
         {shown === "browse" ? <BrowseChannelsTab /> : <CreateChannelTab />}

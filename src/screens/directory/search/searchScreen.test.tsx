@@ -13,7 +13,10 @@ import {
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
-import { registerDataStore, registerLocalStore } from "../../../core/registries";
+import { registerAppConfig, registerDataStore, registerLocalStore } from "../../../core/registries";
+import { silenceLog } from "../../../core/testing/silentLog";
+import { testAppConfig, UNREACHABLE_URL } from "../../../core/testing/testAppConfig";
+import type { UserGroup } from "../../../core/api/userGroupsApi";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { createTestDataStore } from "../../../core/testing/testDataStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
@@ -60,7 +63,11 @@ const archivedDm = makeChat("dm", {
   isArchived: true,
 });
 
-function renderSearch(url: string, state: Partial<DataStoreView> = {}): AnyRouter {
+function renderSearch(
+  url: string,
+  state: Partial<DataStoreView> = {},
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+): AnyRouter {
   registerDataStore(
     createTestDataStore({ chats: [team, archivedDm], users: [olga], contacts: [olga], isDataReady: true, ...state }),
   );
@@ -82,7 +89,7 @@ function renderSearch(url: string, state: Partial<DataStoreView> = {}): AnyRoute
     history: createMemoryHistory({ initialEntries: [url] }),
   });
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+    <QueryClientProvider client={client}>
       <RouterProvider router={router as never} />
     </QueryClientProvider>,
   );
@@ -207,5 +214,29 @@ describe("the search page", () => {
     expect((await screen.findByTestId("search-empty-state")).textContent).toBe('No results for "budget"');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     await waitFor(() => expect(screen.queryByTestId(/^search-result-message-/)).toBeNull());
+  });
+
+  it("keeps a group's chip open while the term is cleared, and closes it when the group leaves the refetched groups", async () => {
+    // The groups come from the cache; their refetch finds no server, which keeps the cached list.
+    registerAppConfig(testAppConfig(UNREACHABLE_URL));
+    const restoreLog = silenceLog();
+    AuthStore.setState({ tenantId: "t1" });
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 800 });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const group: UserGroup = { groupId: "g1", name: "Budget people", tenantId: "t1", memberIds: [OTHER.toUpperCase()] };
+    client.setQueryData(["groups", "t1"], [group]);
+    renderSearch("/search?q=budget", {}, client);
+    const hit = await screen.findByTestId("search-group-hit-g1");
+    expect(hit.textContent).toContain("1 person");
+    fireEvent.click(hit);
+    expect(screen.getAllByTestId(/^search-tab-/).map((tab) => tab.dataset.testid)).toEqual(["search-tab-persons"]);
+    expect(screen.getByTestId(`search-result-person-${OTHER}`)).toBeTruthy();
+    fireEvent.change(screen.getByTestId("search-input-query"), { target: { value: "" } });
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.getByTestId("search-group-open")).toBeTruthy();
+    expect(screen.getAllByTestId(/^search-tab-/)).toHaveLength(1);
+    act(() => client.setQueryData(["groups", "t1"], []));
+    await waitFor(() => expect(screen.queryByTestId("search-group-open")).toBeNull());
+    restoreLog();
   });
 });
