@@ -13,6 +13,7 @@ window.env = {
   VITE_OIDC_CLIENT_ID: "quorvil-desktop",
   VITE_OIDC_REDIRECT_URI: "http://127.0.0.1:5174/callback",
   VITE_OIDC_POST_LOGOUT_REDIRECT_URI: "http://127.0.0.1:5174/login",
+  VITE_MAP_TILE_URL: "http://127.0.0.1:5031/tiles/{z}/{x}/{y}.png",
   VITE_PURESERVICE_URL: "",
   VITE_TURN_SERVER_IP_ADDRESS: "turns:127.0.0.1:443",
   VITE_TURN_SERVER_USERNAME: "turnuser",

@@ -85,15 +85,30 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A square PNG of one colour, so a browser can decode and draw it. */
-export function solidPng(side: number, [r, g, b]: [number, number, number]): Uint8Array {
+export function solidPng(side: number, colour: [number, number, number]): Uint8Array {
+  return squarePng(side, () => colour);
+}
+
+/** A square PNG of one colour inside a frame of 2 px in a darker shade of it. */
+export function framedPng(side: number, [r, g, b]: [number, number, number]): Uint8Array {
+  const dark: [number, number, number] = [r >> 1, g >> 1, b >> 1];
+  const edge = (i: number) => i < 2 || i >= side - 2;
+  return squarePng(side, (x, y) => (edge(x) || edge(y) ? dark : [r, g, b]));
+}
+
+function squarePng(side: number, colourAt: (x: number, y: number) => [number, number, number]): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(side, 0);
   header.writeUInt32BE(side, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
-  const row = Buffer.alloc(1 + side * 3);
-  for (let x = 0; x < side; x++) row.set([r, g, b], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: side }, () => row));
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y++) {
+    const row = Buffer.alloc(1 + side * 3);
+    for (let x = 0; x < side; x++) row.set(colourAt(x, y), 1 + x * 3);
+    rows.push(row);
+  }
+  const raw = Buffer.concat(rows);
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),

@@ -28,6 +28,7 @@ import {
 } from "./idp";
 import type { SignalRServer } from "./hub/signalrServer";
 import { startObjectStore, type ObjectStore } from "./objectStore";
+import { startTileServer, type TileServer } from "./tileServer";
 
 export interface TestbedPorts {
   api: number;
@@ -38,6 +39,7 @@ export interface TestbedPorts {
   identityProvider: number;
   /** The object store of avatar images; it is reached only through the addresses the API signs. */
   objectStore?: number;
+  tiles?: number;
 }
 
 export interface TestbedOptions {
@@ -72,6 +74,7 @@ export interface TestbedUrls {
   hub: string;
   oidcAuthority: string;
   objectStore: string;
+  tiles: string;
 }
 
 export interface Testbed {
@@ -85,6 +88,8 @@ export interface Testbed {
   hub: SignalRServer;
   /** The object store behind the avatar routes' presigned addresses. */
   objectStore: ObjectStore;
+  /** The map tile server of location messages. */
+  tiles: TileServer;
   identityProvider: IdentityProvider | null;
   /** The file vault's listener, which a test may stop and start again on the same port and folder. */
   fileVaultServer: RestartableServer;
@@ -146,6 +151,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
 
     const objectStore = await startObjectStore({ port: ports.objectStore ?? 0, origins });
     started.push(objectStore);
+    const tiles = await startTileServer({ port: ports.tiles ?? 0, origins });
+    started.push(tiles);
     const api = track(
       started,
       await listen(createApiRouter(state, verifyToken, origins, objectStore).handle, ports.api ?? 0),
@@ -192,6 +199,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       hub: hub.url,
       oidcAuthority: idp?.issuer ?? "",
       objectStore: objectStore.url,
+      tiles: tiles.url,
     };
     let stopped: Promise<void> | undefined;
     return {
@@ -205,12 +213,14 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         VITE_SECUREVAULT_V2_URL: urls.keyVaultV2,
         VITE_OIDC_AUTHORITY: urls.oidcAuthority,
         VITE_OIDC_CLIENT_ID: DESKTOP_CLIENT_ID,
+        VITE_MAP_TILE_URL: tiles.template,
       },
       tenant: seedTenant,
       users: seedUsers,
       state,
       hub,
       objectStore,
+      tiles,
       identityProvider: idp,
       fileVaultServer,
       revokeUser: (userId) => endAccess(userId, "revoked"),

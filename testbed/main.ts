@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     fileVault: portOf(settings, "VITE_FILEVAULT_API_URL"),
     hub: portOf(settings, "VITE_SIGNALR_URL"),
     identityProvider: portOf(settings, "VITE_OIDC_AUTHORITY"),
+    tiles: portOf(settings, "VITE_MAP_TILE_URL"),
   };
   const redirect = settings.VITE_OIDC_REDIRECT_URI;
   const logout = settings.VITE_OIDC_POST_LOGOUT_REDIRECT_URI;

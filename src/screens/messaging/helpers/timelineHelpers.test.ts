@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { silenceLog } from "../../../core/testing/silentLog";
 import {
   EMPTY_EVENTS,
   mapMarkerColor,
   matchesMessageFilter,
   matchesTimelineFilter,
+  configuredMapStyle,
   OSM_RASTER_STYLE,
   osmRasterStyle,
   SENDER_COLOR_CLASSES,
@@ -89,6 +91,24 @@ describe("map helpers", () => {
       "https://tiles.example.org/osm/{z}/{x}/{y}.png",
     ]);
     expect(() => osmRasterStyle("https://tiles.example.org/{x}/{y}/{z}.jpg")).toThrow("must end in /{z}/{x}/{y}.png");
+  });
+
+  it.each([
+    ["no setting", {}, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"],
+    ["a blank setting", { VITE_MAP_TILE_URL: " " }, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"],
+    [
+      "the deployment's tile server",
+      { VITE_MAP_TILE_URL: "http://127.0.0.1:5031/tiles/{z}/{x}/{y}.png" },
+      "http://127.0.0.1:5031/tiles/{z}/{x}/{y}.png",
+    ],
+    [
+      "a template of the wrong form",
+      { VITE_MAP_TILE_URL: "http://x/{z}.jpg" },
+      "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    ],
+  ])("takes its tiles from %s", (_case, env, tiles) => {
+    silenceLog();
+    expect(configuredMapStyle(env).sources.osm.tiles).toEqual([tiles]);
   });
 
   it.each([

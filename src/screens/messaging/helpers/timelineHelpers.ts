@@ -1,4 +1,8 @@
 /** Rules the timeline's rows share: sender colours, classic dividers, the filter and the map style. */
+import { taggedConsole } from "../../../core/logger";
+import { mergedEnv } from "../../../env";
+
+const timelineHelpersLog = taggedConsole("Map");
 
 /**
  * Sender name colours of the classic layout. Every colour after the accent is a light shade on the
@@ -100,7 +104,22 @@ export function osmRasterStyle(tileUrlTemplate: string = OSM_DEFAULT_TILE_URL): 
   };
 }
 
-export const OSM_RASTER_STYLE: RasterMapStyle = osmRasterStyle();
+/**
+ * The deployment's tile server ("VITE_MAP_TILE_URL"), else the public OpenStreetMap one. A template
+ * of the wrong form is not used: the maps then fall back to the public server.
+ */
+export function configuredMapStyle(env: Readonly<Record<string, string | undefined>> = mergedEnv): RasterMapStyle {
+  const template = env.VITE_MAP_TILE_URL?.trim();
+  if (!template) return osmRasterStyle();
+  try {
+    return osmRasterStyle(template);
+  } catch (error) {
+    timelineHelpersLog.warn("Ignoring the map tile setting:", error);
+    return osmRasterStyle();
+  }
+}
+
+export const OSM_RASTER_STYLE: RasterMapStyle = configuredMapStyle();
 
 /** Zoom of the interactive map dialogs, and of the still map inside a message. */
 export const MAP_DIALOG_ZOOM = 15;

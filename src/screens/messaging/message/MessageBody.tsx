@@ -188,6 +188,7 @@ export function MessageBody(props: MessageBodyProps) {
           messageId={id}
           latitude={message.locationData.latitude}
           longitude={message.locationData.longitude}
+          isOwnMessage={isOwnMessage}
         />
       ) : (
         <p key="location" className="message-location-unavailable" data-testid={`message-location-unavailable-${id}`}>

@@ -40,6 +40,7 @@ export interface LocationSlotProps {
   messageId: string;
   latitude: number;
   longitude: number;
+  isOwnMessage?: boolean;
 }
 
 export interface EditBoxSlotProps {

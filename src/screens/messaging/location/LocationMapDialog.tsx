@@ -1,0 +1,59 @@
+/** A larger map of a shared position that can be moved and zoomed. */
+import * as Dialog from "@radix-ui/react-dialog";
+import { useRef, type SyntheticEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { MAP_DIALOG_ZOOM, mapMarkerColor } from "../helpers/timelineHelpers";
+import { useLocationMap } from "./useLocationMap";
+import "./location.css";
+
+/** From opening to the map's creation, so the dialog has its size. */
+export const MAP_DIALOG_CREATE_DELAY_MS = 250;
+
+export interface LocationMapDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  latitude: number;
+  longitude: number;
+}
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+export function LocationMapDialog({ open, onOpenChange, latitude, longitude }: LocationMapDialogProps) {
+  const { t } = useTranslation();
+  const classic = useIsClassicTheme();
+  const area = useRef<HTMLDivElement>(null);
+  useLocationMap(area, open, {
+    latitude,
+    longitude,
+    zoom: MAP_DIALOG_ZOOM,
+    interactive: true,
+    controls: true,
+    markerColor: mapMarkerColor(classic),
+    delayMs: MAP_DIALOG_CREATE_DELAY_MS,
+  });
+
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="location-map-overlay" />
+        <Dialog.Content
+          className="location-map-dialog app-no-drag"
+          data-testid="location-map-dialog"
+          aria-describedby={undefined}
+        >
+          <Dialog.Title className="sr-only">{t("chat.location.viewMap")}</Dialog.Title>
+          <div
+            ref={area}
+            className="location-map-area"
+            data-testid="location-map-dialog-map"
+            onContextMenu={stop}
+            onTouchStart={stop}
+            onTouchMove={stop}
+            onTouchEnd={stop}
+          />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
