@@ -361,9 +361,10 @@ describe("timeline in the browser", () => {
     await alice.click('[data-testid="composer-btn-location"]');
     await alice.waitForSelector('[data-testid="location-preview-dialog"]');
     await alice.click('[data-testid="location-preview-btn-send"]');
-    const location = bob.locator('[data-testid^="message-location-"]').last();
-    await location.waitFor(LIVE);
-    expect(await location.textContent()).toContain("48.13743, 11.57549");
+    // The position arrives as a map with its marker.
+    const location = bob.locator('[data-testid="location-message-map"]').last();
+    await location.locator(".maplibregl-marker").waitFor(LIVE);
+    expect(await location.getAttribute("aria-label")).toBe("View location on map");
 
     await alice.setInputFiles('[data-testid="composer-input-image"]', {
       name: "punkt.png",
