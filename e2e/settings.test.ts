@@ -1,9 +1,11 @@
 // The settings screen and the app lock in a real browser against the local test deployment:
 // switches act at once and are still set after a reload (the settings rows live in the page's
-// encrypted IndexedDB), and the lock is set, used, cooled down and kept across a reload.
-import type { BrowserContext, Page } from "playwright-core";
+// encrypted IndexedDB), the lock is set, used, cooled down and kept across a reload, and the
+// device pickers list the browser's fake devices.
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import { launchChromium } from "./support/browser";
 
 let app: BrowserDeployment;
 
@@ -19,8 +21,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function signedInPage(username: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext();
+async function signedInPage(
+  username: string,
+  browser: Browser = app.browser,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
   const page = await context.newPage();
   await signInAndActivate(
     page,
@@ -147,4 +152,42 @@ describe("app lock", () => {
     await page.waitForSelector('[data-testid="applock-overlay"]', { state: "detached" });
     await context.close();
   });
+});
+
+describe("audio and video devices", () => {
+  it("asks for access when needed, then lists the browser's fake devices and keeps the chosen camera", async () => {
+    // Chromium's stand-in devices, with its permission prompts answered yes.
+    const media = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+    try {
+      const { page } = await signedInPage("bob", media);
+      await openSettings(page);
+      const grant = '[data-testid="settings-btn-grant-device-access"]';
+      const rows = '[data-testid="settings-select-microphone"]';
+      // Until the page has asked once, the browser may report the access as not yet decided.
+      const shown = await (await page.waitForSelector(`${grant}, ${rows}`)).getAttribute("data-testid");
+      if (shown === "settings-btn-grant-device-access") await page.click(grant);
+      await page.waitForSelector(rows);
+      const options = (testId: string) =>
+        page.$$eval(`[data-testid="${testId}"] option`, (items) =>
+          items.map((item) => ({ value: (item as HTMLOptionElement).value, label: item.textContent ?? "" })),
+        );
+      const microphones = await options("settings-select-microphone");
+      const cameras = await options("settings-select-camera");
+      expect(microphones.length).toBeGreaterThan(0);
+      expect(microphones.every((m) => m.label !== "")).toBe(true);
+      expect(cameras.length).toBeGreaterThan(0);
+      expect(cameras.some((c) => /fake/i.test(c.label))).toBe(true);
+
+      // A choice is kept with the user's settings.
+      const chosen = cameras.at(-1)!.value;
+      await page.selectOption('[data-testid="settings-select-camera"]', chosen);
+      await page.reload();
+      await page.waitForSelector('[data-testid="settings-select-camera"]');
+      await expect
+        .poll(() => page.inputValue('[data-testid="settings-select-camera"]'), { timeout: 10_000 })
+        .toBe(chosen);
+    } finally {
+      await media.close();
+    }
+  }, 90_000);
 });

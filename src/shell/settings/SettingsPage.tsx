@@ -3,7 +3,7 @@
  * its store; there is nothing to save.
  */
 import { Link } from "@tanstack/react-router";
-import { Bell, Globe, Info, Palette, ShieldCheck, type LucideIcon } from "lucide-react";
+import { Bell, Globe, Info, Palette, ShieldCheck, Video, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -14,6 +14,7 @@ import type { Theme } from "../../core/settings/theme";
 import { mergedEnv } from "../../env";
 import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
 import { BetaBadge } from "../BetaBadge";
+import { MediaDeviceSettings } from "../mediaDevices/MediaDeviceSettings";
 import { APP_LANGUAGES } from "./appLanguages";
 import { SettingChoiceRow } from "./SettingChoiceRow";
 import { SettingSwitchRow } from "./SettingSwitchRow";
@@ -131,6 +132,11 @@ export function SettingsPage() {
 
       <SettingsSection icon={ShieldCheck} title={t("settings.profileAndSecurity")}>
         <AppLockSettingsRows />
+      </SettingsSection>
+      <hr className="settings-rule" />
+
+      <SettingsSection icon={Video} title={t("settings.audioVideo")}>
+        <MediaDeviceSettings />
       </SettingsSection>
       <hr className="settings-rule" />
 
