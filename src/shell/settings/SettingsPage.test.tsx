@@ -168,7 +168,7 @@ describe("settings page", () => {
     expect(screen.getByTestId("settings-version").textContent).toBe("2.0.587");
   });
 
-  it("shows and sets the login item in the desktop app", async () => {
+  it("shows and sets the login item and checks for updates in the desktop app", async () => {
     const bridge = new FakeDesktopBridge();
     bridge.autoLaunch = true;
     const uninstall = bridge.install();
@@ -181,6 +181,16 @@ describe("settings page", () => {
       expect(control.checked).toBe(false);
       await waitFor(() => expect(bridge.callsOf("setAutoLaunch")).toEqual([[false]]));
       expect(bridge.autoLaunch).toBe(false);
+
+      // The manual update check: busy until the host reports an outcome.
+      const check = screen.getByTestId("settings-btn-check-for-updates") as HTMLButtonElement;
+      expect(check.textContent).toBe("Check for updates");
+      fireEvent.click(check);
+      await waitFor(() => expect(bridge.callsOf("checkForUpdates")).toHaveLength(1));
+      expect(check.disabled).toBe(true);
+      expect(check.textContent).toBe("Checking for updates…");
+      act(() => bridge.emit("updateAvailable", { version: "9.9.9" }));
+      expect(check.disabled).toBe(false);
     } finally {
       cleanup();
       uninstall();

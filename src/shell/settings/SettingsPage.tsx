@@ -3,17 +3,19 @@
  * its store; there is nothing to save.
  */
 import { Link } from "@tanstack/react-router";
-import { Bell, Globe, Info, Palette, ShieldCheck, Video, type LucideIcon } from "lucide-react";
-import type { ReactNode } from "react";
+import { Bell, Globe, Info, LoaderCircle, Palette, ShieldCheck, Video, type LucideIcon } from "lucide-react";
+import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
+import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
 import { getAppConfig } from "../../core/registries";
 import { SettingsStore, type MessageLayout } from "../../core/settings/settingsStore";
 import type { Theme } from "../../core/settings/theme";
 import { mergedEnv } from "../../env";
 import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
 import { BetaBadge } from "../BetaBadge";
+import { useAppUpdate } from "../frame/useAppUpdate";
 import { MediaDeviceSettings } from "../mediaDevices/MediaDeviceSettings";
 import { APP_LANGUAGES } from "./appLanguages";
 import { SettingChoiceRow } from "./SettingChoiceRow";
@@ -41,6 +43,25 @@ function ExternalLink({ href, testId, children }: { href: string; testId: string
   );
 }
 
+/** The desktop app's manual update check; a running check keeps the button busy. */
+function UpdateCheckButton() {
+  const { t } = useTranslation();
+  const update = useAppUpdate();
+  return (
+    <button
+      type="button"
+      className="settings-button"
+      data-testid="settings-btn-check-for-updates"
+      disabled={update.isChecking}
+      aria-busy={update.isChecking}
+      onClick={update.checkForUpdates}
+    >
+      {update.isChecking ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : null}
+      {t(update.isChecking ? "app.update.checking" : "app.update.checkForUpdates")}
+    </button>
+  );
+}
+
 function soundSettingOffered(): boolean {
   return getAppConfig().featureFlags?.enableSoundSetting === true;
 }
@@ -50,6 +71,7 @@ export function SettingsPage() {
   const user = useStore(AuthStore, (s) => s.user);
   const settings = useStore(SettingsStore);
   const autoLaunch = useAutoLaunch();
+  const [desktopApp] = useState(() => getDesktopAppBridge() !== undefined);
   if (!user) return null;
 
   const config = getAppConfig();
@@ -165,6 +187,7 @@ export function SettingsPage() {
             <BetaBadge />
           </span>
         </div>
+        {desktopApp && <UpdateCheckButton />}
         <div className="settings-links">
           <Link to="/tips" className="settings-link" data-testid="settings-link-tips">
             {t("tips.title")}
