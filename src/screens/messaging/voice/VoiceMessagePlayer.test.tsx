@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
+import { initEnglish } from "../../../core/testing/initEnglish";
 import { silenceLog } from "../../../core/testing/silentLog";
 import {
   AUDIO_BLOB_CACHE_CAPACITY,
@@ -17,6 +18,7 @@ let mediaDuration = 60;
 const started: string[] = [];
 let urls = 0;
 
+beforeAll(initEnglish);
 beforeEach(() => {
   silenceLog();
   started.length = 0;

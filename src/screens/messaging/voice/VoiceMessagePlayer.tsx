@@ -1,6 +1,7 @@
 /** A voice note: play button, a waveform that doubles as seek bar, and the time. */
 import { LoaderCircle, Pause, Play, RotateCcw } from "lucide-react";
 import { useMemo, useRef, type KeyboardEvent, type PointerEvent } from "react";
+import { useTranslation } from "react-i18next";
 import {
   formatMinutesSeconds,
   voicePlayerTimeLabel,
@@ -22,6 +23,7 @@ export interface VoiceMessagePlayerProps {
 }
 
 export function VoiceMessagePlayer({ messageId, audioSource, isOwnMessage }: VoiceMessagePlayerProps) {
+  const { t } = useTranslation();
   const audio = useVoiceAudio(messageId, audioSource);
   const playback = useAudioPlayback(messageId, audio.blobUrl);
   const whenReady = useAutoPlayWhenReady(audio.status, playback.togglePlay, playback.canPlay);
@@ -73,7 +75,7 @@ export function VoiceMessagePlayer({ messageId, audioSource, isOwnMessage }: Voi
         type="button"
         className="voice-player-button"
         data-testid={`voice-message-play-${messageId}`}
-        aria-label={playback.isPlaying ? "Pause" : "Play"}
+        aria-label={t(playback.isPlaying ? "common.pause" : "common.play")}
         disabled={audio.status === "loading"}
         onClick={(event) => {
           event.stopPropagation();
