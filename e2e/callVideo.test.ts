@@ -363,6 +363,88 @@ describe("video handler", () => {
   });
 });
 
+describe("camera switch and blur races", () => {
+  /** A back camera: the fake device answers a request for the other facing mode. */
+  const BACK_CAMERA = `
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      if (c.video && c.video.facingMode && c.video.facingMode.exact) {
+        const { facingMode, ...rest } = c.video;
+        return realGetUserMedia({ ...c, video: rest });
+      }
+      return realGetUserMedia(c);
+    };
+  `;
+
+  it("without blur every connection gets a clone of the new camera; with blur only the processor's input changes", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      ${BACK_CAMERA}
+      const handler = new VideoHandler(user);
+      const a = await connect("dev-a", handler, true);
+      const before = store().getLocalVideoTrack("dev-a");
+      const oldCamera = handler.cameraTrack;
+      await handler.switchCamera();
+      const after = store().getLocalVideoTrack("dev-a");
+      const raw = {
+        facing: handler.currentFacingMode, newClone: after.track !== before.track && after.sender.track === after.track,
+        oldEnded: [before.track.readyState, oldCamera.readyState], base: handler.baseLocalTrack === handler.cameraTrack,
+      };
+      await handler.applyBackgroundBlur(true);
+      const blurredEntry = store().getLocalVideoTrack("dev-a");
+      const blurredBase = handler.baseLocalTrack;
+      await handler.switchCamera();
+      const blurred = {
+        facing: handler.currentFacingMode, entryKept: store().getLocalVideoTrack("dev-a") === blurredEntry,
+        baseKept: handler.baseLocalTrack === blurredBase, live: blurredEntry.track.readyState,
+      };
+      handler.stopCapture();
+      await handler.switchCamera();
+      const noCamera = handler.currentFacingMode;
+      const renegotiations = a.renegotiations();
+      reset(handler);
+      return { raw, blurred, noCamera, renegotiations, players: document.querySelectorAll("video").length };
+    `,
+    );
+    expect(result).toEqual({
+      raw: { facing: "environment", newClone: true, oldEnded: ["ended", "ended"], base: true },
+      blurred: { facing: "user", entryKept: true, baseKept: true, live: "live" },
+      noCamera: "user",
+      renegotiations: 0,
+      players: 0,
+    });
+  });
+
+  it("blur switched off while its processor starts is given up; both asked before it begins start nothing", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const handler = new VideoHandler(user);
+      await connect("dev-a", handler, true);
+      const entry = store().getLocalVideoTrack("dev-a");
+      const statuses = [];
+      const stop = VideoEffectsStore.subscribe((s) => statuses.push(s.blurStatus));
+      const on = handler.applyBackgroundBlur(true);
+      while (effects().blurStatus !== "loading") await sleep(5);
+      const off = handler.applyBackgroundBlur(false);
+      await Promise.all([on, off]);
+      const givenUp = { processor: handler.blurProcessor, base: handler.baseLocalTrack === handler.cameraTrack, statuses: [...statuses], players: document.querySelectorAll("video").length };
+      statuses.length = 0;
+      await Promise.all([handler.applyBackgroundBlur(true), handler.applyBackgroundBlur(false)]);
+      stop();
+      const entryKept = store().getLocalVideoTrack("dev-a") === entry;
+      reset(handler);
+      return { givenUp, neither: statuses, entryKept };
+    `,
+    );
+    expect(result).toEqual({
+      givenUp: { processor: null, base: true, statuses: ["loading", "idle"], players: 0 },
+      neither: [],
+      entryKept: true,
+    });
+  });
+});
+
 describe("blur that cannot start", () => {
   it("takes the raw camera, switches the choice off and says so once", async () => {
     const own = await openPage();
