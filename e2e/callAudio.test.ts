@@ -316,6 +316,27 @@ describe("audio handler in the browser", () => {
     ]);
   });
 
+  it("routes every player to the chosen speaker and the next one too, and follows devices only during a call", async () => {
+    const result = await inPage<Record<string, unknown>>(
+      page,
+      `
+      const { isDeviceFollowerActive } = await import("/src/calls/media/deviceFollower.ts");
+      const before = isDeviceFollowerActive();
+      const a = await connect("dev-a");
+      const during = isDeviceFollowerActive();
+      const speakers = devicesOfKind(await enumerateMediaDevices(), "audiooutput");
+      const target = speakers[speakers.length - 1].deviceId;
+      await handler.setSpeakerOutput(target);
+      const b = await connect("dev-b");
+      await new Promise((r) => setTimeout(r, 50));
+      const sinks = [...document.querySelectorAll("audio[data-device-id]")].map((p) => p.sinkId === target);
+      reset();
+      return { before, during, after: isDeviceFollowerActive(), sinks, sinkAfterDispose: handler.currentSinkId };
+    `,
+    );
+    expect(result).toEqual({ before: false, during: true, after: false, sinks: [true, true], sinkAfterDispose: null });
+  });
+
   it("lists the fake devices as rows and shares one audio context", async () => {
     const result = await inPage<Record<string, unknown>>(
       page,
