@@ -2,7 +2,9 @@
 // right-click menu marks read, favourites, mutes messages and calls, closes, leaves and deletes
 // after a confirmation, and a leave the server refuses leaves the user in the chat, told so; the
 // chat's settings panel saves name, description and switches, keeps unsaved edits while closed,
-// mutes, and shows the settings read-only to a member who is no owner.
+// mutes, and shows the settings read-only to a member who is no owner; the members sheet adds people
+// from the picker, one by one or a user group at a time, makes and removes owners, and removes
+// members after a confirmation.
 import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -44,7 +46,9 @@ function groupChat(name: string, owners: string[], members: string[], chatType =
 const serverChat = (chatId: string, username = "alice") => testbed.state.chats.get(idOf(username), chatId) as Chat;
 
 const row = (chatId: string) => page.locator(`[data-testid="chat-list-item-${chatId}"]`);
-const toast = (text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
+const toasts = (text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
+/** The newest toast with the text: an earlier one of the same words may still be on screen. */
+const toast = (text: string) => toasts(text).first();
 
 /** Sections show their first rows only; every row of every section is shown. */
 async function showAllRows(): Promise<void> {
@@ -76,7 +80,8 @@ const entries = () =>
     .locator('[data-testid="chat-context-menu"] [data-testid^="chat-context-"]')
     .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
 
-let chats: Record<"read" | "mute" | "close" | "leave" | "refused" | "coOwned" | "channel" | "bobsChannel", string>;
+type ChatName = "read" | "mute" | "close" | "leave" | "refused" | "coOwned" | "channel" | "bobsChannel" | "crew";
+let chats: Record<ChatName, string>;
 
 beforeAll(async () => {
   app = await startBrowserDeployment();
@@ -90,6 +95,7 @@ beforeAll(async () => {
     coOwned: groupChat("Shared lead", ["bob", "alice"], ["carol"]),
     channel: groupChat("Team channel", ["alice"], ["bob"], "PrivateChannel"),
     bobsChannel: groupChat("Bob's channel", ["bob"], ["alice"], "PrivateChannel"),
+    crew: groupChat("Crew", ["alice"], ["bob"]),
   };
   bob = await engines.start("bob", { env: testbed.env });
   await bob.call("signIn", await testbed.signIn("bob"));
@@ -243,6 +249,10 @@ describe("the chat list's menu", () => {
 });
 
 async function openChat(chatId: string): Promise<void> {
+  // A sheet left open by an earlier case would cover the list.
+  for (let i = 0; i < 3 && (await page.locator('[role="dialog"]').count()) > 0; i += 1) {
+    await page.keyboard.press("Escape");
+  }
   await showAllRows();
   await row(chatId).click();
   await page.waitForURL(`**/chats/${chatId}`);
@@ -338,5 +348,127 @@ describe("the chat settings panel", () => {
     expect(waysOut).toEqual(["chat-settings-leave-chat"]);
     expect(await page.locator('[data-testid="chat-settings-save"]').count()).toBe(0);
     await closeSettings();
+  });
+});
+
+const members = () => page.locator('[data-testid="members-panel"]');
+const serverOwners = (chatId: string) => testbed.state.chats.ownerIds(chatId).sort();
+const serverMembers = (chatId: string) => testbed.state.chats.memberIds(chatId).sort();
+
+async function openMembers(chatId: string): Promise<void> {
+  await openChat(chatId);
+  await page.click('[data-testid="chat-header-members"]');
+  await members().waitFor();
+}
+
+async function memberAction(userId: string, action: string): Promise<void> {
+  await page.hover(`[data-testid="member-row-${userId}"]`);
+  await page.click(`[data-testid="member-actions-trigger-${userId}"]`);
+  await page.click(`[data-testid="member-action-${action}-${userId}"]`);
+}
+
+describe("the chat members sheet", () => {
+  it("adds the addable people of a user group, then one person found by name", async () => {
+    await openMembers(chats.crew);
+    await page.click('[data-testid="members-panel-add-btn"]');
+    const dialog = page.locator('[data-testid="add-members-dialog"]');
+    await dialog.waitFor();
+    const confirm = page.locator('[data-testid="add-members-confirm"]');
+    expect([await confirm.textContent(), await confirm.isDisabled()]).toEqual(["Add", true]);
+    // Neither the members nor I are offered, whatever the letter case of the ids.
+    await page.locator('[data-testid^="contact-picker-item-"]').first().waitFor(LIVE);
+    const offered = await page
+      .locator('[data-testid^="contact-picker-item-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")!.slice("contact-picker-item-".length)));
+    expect(offered).not.toContain(idOf("alice"));
+    expect(offered).not.toContain(idOf("bob"));
+    expect(offered).toEqual(expect.arrayContaining([idOf("carol"), idOf("dave")]));
+
+    await page.click('[data-testid="contact-picker-tab-groups"]');
+    await page.click('[data-testid^="contact-picker-group-"]:has-text("Engineering")');
+    expect(await page.locator('[data-testid="group-header-subtitle"]').textContent()).toBe("1 of 2 can be added");
+    const bobInGroup = page.locator(`[data-testid="contact-picker-item-${idOf("bob")}"]`);
+    expect([await bobInGroup.isDisabled(), await bobInGroup.textContent()]).toEqual([
+      true,
+      expect.stringContaining("Already a member"),
+    ]);
+    await page.click('[data-testid="contact-picker-select-all"]');
+    expect(await confirm.textContent()).toBe("Add (1)");
+    await confirm.click();
+    await toast("Added 1 member(s)").waitFor();
+    expect(serverMembers(chats.crew)).toEqual([idOf("alice"), idOf("bob"), idOf("carol")].sort());
+    await members()
+      .locator(`[data-testid="member-row-${idOf("carol")}"]`)
+      .waitFor(LIVE);
+
+    await page.click('[data-testid="members-panel-add-btn"]');
+    await page.fill('[data-testid="contact-picker-search"]', "dahl");
+    await page.click(`[data-testid="contact-picker-item-${idOf("dave")}"]`);
+    await page.click('[data-testid="add-members-confirm"]');
+    await toast("Added 1 member(s)").waitFor();
+    await members()
+      .locator(`[data-testid="member-row-${idOf("dave")}"]`)
+      .waitFor(LIVE);
+    expect(serverMembers(chats.crew)).toContain(idOf("dave"));
+    await page.keyboard.press("Escape");
+    await members().waitFor({ state: "detached" });
+  });
+
+  it("makes a member an owner and takes the role back, and removes a member after the confirmation", async () => {
+    await openMembers(chats.crew);
+    const bob = idOf("bob");
+    await memberAction(bob, "make-owner");
+    await toast("Bob Berg is now an owner.").waitFor();
+    expect(serverOwners(chats.crew)).toEqual([idOf("alice"), bob].sort());
+    await members().locator(`[data-testid="member-row-${bob}"] .member-owner-badge`).waitFor(LIVE);
+
+    await memberAction(bob, "remove-owner");
+    await toast("Bob Berg is no longer an owner.").waitFor();
+    expect(serverOwners(chats.crew)).toEqual([idOf("alice")]);
+    expect(serverMembers(chats.crew)).toContain(bob);
+    await members().locator(`[data-testid="member-row-${bob}"] .member-owner-badge`).waitFor({ state: "detached" });
+
+    await memberAction(idOf("dave"), "remove");
+    const dialog = page.getByRole("alertdialog");
+    expect(await dialog.textContent()).toContain("Are you sure you want to remove Dave Dahl?");
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await toast("Member removed").waitFor();
+    expect(serverMembers(chats.crew)).not.toContain(idOf("dave"));
+    await members()
+      .locator(`[data-testid="member-row-${idOf("dave")}"]`)
+      .waitFor({ state: "detached", ...LIVE });
+  });
+
+  it("names a failed demotion and claims nothing when the server refuses it", async () => {
+    const bob = idOf("bob");
+    await memberAction(bob, "make-owner");
+    await toast("Bob Berg is now an owner.").waitFor();
+    await members().locator(`[data-testid="member-row-${bob}"] .member-owner-badge`).waitFor(LIVE);
+    // Another owner closed the chat meanwhile without this client hearing of it: the server
+    // refuses every change to its people.
+    testbed.state.db.prepare("UPDATE chats SET is_closed = 1 WHERE id = ?").run(chats.crew);
+    // Toasts of the sheet's earlier actions may still be on screen; none is added.
+    const successes = await toasts("is no longer an owner").count();
+    await memberAction(bob, "remove-owner");
+    await toast("Failed to remove owner role").waitFor();
+    expect(await toasts("is no longer an owner").count()).toBeLessThanOrEqual(successes);
+    expect(serverOwners(chats.crew)).toEqual([idOf("alice"), bob].sort());
+    await page.keyboard.press("Escape");
+    await members().waitFor({ state: "detached" });
+  });
+
+  it("shows a member who is no owner no actions, and no add button where only owners invite", async () => {
+    await openMembers(chats.bobsChannel);
+    await members()
+      .locator(`[data-testid="member-row-${idOf("bob")}"]`)
+      .waitFor();
+    expect(await members().locator('[data-testid^="member-actions-trigger-"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="members-panel-add-btn"]').count()).toBe(0);
+    expect(
+      await members()
+        .locator(`[data-testid="member-row-${idOf("alice")}"]`)
+        .textContent(),
+    ).toContain("(You)");
+    await page.keyboard.press("Escape");
   });
 });

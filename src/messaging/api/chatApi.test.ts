@@ -240,6 +240,15 @@ describe("failures", () => {
       "Could not patch chat (403)",
     ],
     [
+      "patch refused with the server's reason",
+      () => api.patchChat("tok", { chatId: "c1" }),
+      {
+        status: 400,
+        body: { success: false, statusCode: 400, errorMessage: "Cannot remove the last owner" },
+      },
+      "Cannot remove the last owner",
+    ],
+    [
       "patch rejected with a reason",
       () => api.patchChat("tok", { chatId: "c1" }),
       { status: 200, body: { success: false, statusCode: 409, errorMessage: "Name taken" } },

@@ -27,6 +27,7 @@ import type {
 import { toChatEvent } from "../chatRecords";
 import { isNilGuid } from "../nilGuid";
 import { taggedConsole, pageConsole } from "../../core/logger";
+import { asRecord, isText, parseJson } from "../../core/jsonGuards";
 
 const getUnjoinedOpenChannelsLog = taggedConsole("getUnjoinedOpenChannels");
 
@@ -149,8 +150,11 @@ async function patchChat(token: string, patch: ChatPatch): Promise<ChatCommandRe
     token,
   );
   if (!response.ok) {
-    pageConsole.warn("patchChat failed:", response.status, await response.text());
-    throw new Error(`Could not patch chat (${response.status})`);
+    const text = await response.text();
+    pageConsole.warn("patchChat failed:", response.status, text);
+    // The server's own words name a refusal (such as demoting the last owner); the caller tells them apart.
+    const refusal = asRecord(parseJson(text)).errorMessage;
+    throw new Error(isText(refusal) ? refusal : `Could not patch chat (${response.status})`);
   }
   const reply = await parseJsonResponse<ChatCommandReply | null>(response, "PATCH /chats/:id");
   rejectUnlessSuccess(reply, "patchChat", "Could not patch chat");

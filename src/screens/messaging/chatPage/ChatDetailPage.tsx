@@ -6,6 +6,7 @@
 import { useParams, useSearch } from "@tanstack/react-router";
 import { ChatSettingsPanel } from "../chatSettings/ChatSettingsPanel";
 import { composerPageSlots } from "../composer/composerPageSlots";
+import { MembersPanel } from "../members/MembersPanel";
 import { mediaMessageSlots } from "../message/mediaMessageSlots";
 import { MessageSlotsProvider, type MessageSlots } from "../message/messageSlots";
 import { MessageInfoPanel } from "../messageInfo/MessageInfoPanel";
@@ -13,7 +14,12 @@ import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
 import { ChatDetailScreen } from "./ChatDetailScreen";
 import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
 
-const chatPageSlots: Partial<ChatPageSlots> = { ...composerPageSlots, MessageInfoPanel, ChatSettingsPanel };
+const chatPageSlots: Partial<ChatPageSlots> = {
+  ...composerPageSlots,
+  MessageInfoPanel,
+  ChatSettingsPanel,
+  MembersPanel,
+};
 const messageSlots: Partial<MessageSlots> = { ...messageOverlaySlots, ...mediaMessageSlots };
 
 export function ChatDetailPage() {
