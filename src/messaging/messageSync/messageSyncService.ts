@@ -87,7 +87,7 @@ export interface MessageSyncServiceOptions {
   /** Where the Megolm indexes of decrypted messages are remembered (the page's Olm service by default). */
   megolmIndexes?: MegolmIndexNotes;
   /** The ledger that tells replays of messages taken before; the page's, over the store, when not given. */
-  replays?: Pick<ReplayLedger, "admit">;
+  replays?: Pick<ReplayLedger, "admit" | "admitAhead">;
 }
 
 export class MessageSyncService {
@@ -101,7 +101,7 @@ export class MessageSyncService {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly mainThreadDecrypt: MainThreadDecryptOptions;
   private readonly megolmIndexes: MegolmIndexNotes;
-  private readonly replays: Pick<ReplayLedger, "admit">;
+  private readonly replays: Pick<ReplayLedger, "admit" | "admitAhead">;
   private readonly runDeps: PagedRunDeps;
 
   constructor(
@@ -140,7 +140,7 @@ export class MessageSyncService {
             ledger: this.megolmIndexes,
           }),
         dropSenderOlmSessions: (u, m) => this.dropSenderOlmSessions(u, m),
-        admitMegolmIndexes: (u, entries) => this.replays.admit(u, entries),
+        admitMegolmIndexes: (u, entries) => this.replays.admitAhead(u, entries),
         applyEdit: (u, edit, failureLine) => applyEdit(this.storeOf(), u, edit, failureLine),
       },
       prefetchSessionKeys: (token, messages, chatsById) => this.prefetchSessionKeys(token, messages, chatsById),

@@ -30,7 +30,7 @@ import {
   type DecryptItem,
 } from "./batchDecrypt";
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
-import { warnReplay, type LedgerEntry, type ReplayVerdict } from "./replayLedger";
+import { warnReplay, type AdmittedAhead, type LedgerEntry } from "./replayLedger";
 import {
   classifyInbound,
   isChangeAllowed,
@@ -62,8 +62,11 @@ export interface PageClassificationHost {
   ): Promise<void>;
   /** Drops every Olm session the user holds with the sender's device. */
   dropSenderOlmSessions(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
-  /** The ledger's verdict on decrypted messages, by lower-cased id; it records the new ones. */
-  admitMegolmIndexes(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<Map<string, ReplayVerdict>>;
+  /**
+   * The ledger's verdict on decrypted messages, by lower-cased id; it records the new ones, and
+   * tells when that record is written.
+   */
+  admitMegolmIndexes(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead>;
   applyEdit(user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void>;
 }
 
@@ -86,6 +89,8 @@ export interface PageInput {
 export interface ReadyRecords {
   records: ReceivedMessage[];
   ackIds: string[];
+  /** The ledger's writes of these messages' indexes: the acknowledgement also waits for them. */
+  ledgerWrites?: Promise<void>[];
 }
 
 export interface PageOutcome {
@@ -144,6 +149,8 @@ class PageClassification {
   /** Prepared records (lower-cased ids) and acknowledgements not yet handed on. */
   private readonly unhanded = new Set<string>();
   private handedAcks = 0;
+  /** Ledger writes not yet handed on. */
+  private ledgerWrites: Promise<void>[] = [];
 
   constructor(
     private readonly host: PageClassificationHost,
@@ -180,9 +187,11 @@ class PageClassification {
       return mergeStickyMessageFlags(this.storedOf(r), r);
     });
     const ackIds = this.ackIds.slice(this.handedAcks);
+    const ledgerWrites = this.ledgerWrites;
     this.unhanded.clear();
     this.handedAcks = this.ackIds.length;
-    if (records.length > 0 || ackIds.length > 0) onReady({ records, ackIds });
+    this.ledgerWrites = [];
+    if (records.length > 0 || ackIds.length > 0) onReady({ records, ackIds, ledgerWrites });
   }
 
   /** The stored copy a record of this message is merged with. */
@@ -343,7 +352,8 @@ class PageClassification {
     const counts = { noResult: 0, errors: 0 };
     if (decryptList.length > 0) {
       await this.host.decryptInSlices(this.input.user, decryptList, async (slice) => {
-        const verdicts = await this.host.admitMegolmIndexes(this.input.user, ledgerEntriesOf(slice));
+        const { verdicts, written } = await this.host.admitMegolmIndexes(this.input.user, ledgerEntriesOf(slice));
+        this.ledgerWrites.push(written);
         for (let i = 0; i < slice.items.length; i++) {
           if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
           const item = slice.items[i];

@@ -35,12 +35,13 @@ const SLOW_READ_WARNING_MS = 2000;
 /**
  * Stores what a page has ready and then acknowledges it, one batch after another, while the page
  * goes on decrypting: what arrives during a write waits and goes with the next one. A batch's
- * acknowledgement is sent once its write has committed and travels while the next batch is
- * written. Nothing is acknowledged before it is stored; after a failed write nothing more is
- * written or acknowledged, and `finish` fails with that error.
+ * acknowledgement is sent once its write (and the ledger's record of its Megolm indexes) has
+ * committed, and travels while the next batch is written. Nothing is acknowledged before it is
+ * stored; after a failed write nothing more is written or acknowledged, and `finish` fails with
+ * that error.
  */
 class PageWriter {
-  private waiting: ReadyRecords = { records: [], ackIds: [] };
+  private waiting: Required<ReadyRecords> = { records: [], ackIds: [], ledgerWrites: [] };
   private draining: Promise<void> | null = null;
   private readonly acks: Promise<void>[] = [];
   private failure: { error: unknown } | null = null;
@@ -58,6 +59,7 @@ class PageWriter {
   push(ready: ReadyRecords): void {
     this.waiting.records.push(...ready.records);
     this.waiting.ackIds.push(...ready.ackIds);
+    this.waiting.ledgerWrites.push(...(ready.ledgerWrites ?? []));
     this.kick();
   }
 
@@ -75,7 +77,7 @@ class PageWriter {
     try {
       while (!this.failure && (this.waiting.records.length > 0 || this.waiting.ackIds.length > 0)) {
         const batch = this.waiting;
-        this.waiting = { records: [], ackIds: [] };
+        this.waiting = { records: [], ackIds: [], ledgerWrites: [] };
         if (batch.records.length > 0) await this.write(batch.records);
         const fresh = batch.ackIds.filter((id) => {
           const key = idKey(id);
@@ -83,15 +85,21 @@ class PageWriter {
           this.acked.add(key);
           return true;
         });
-        if (fresh.length > 0) {
-          this.sent += fresh.length;
-          this.acks.push(
-            this.ack(fresh).then(
+        // The ledger's record of these messages is written before they leave the queue.
+        const ledgerWritten = Promise.all(batch.ledgerWrites);
+        if (fresh.length === 0) {
+          this.acks.push(ledgerWritten.then(() => undefined));
+          continue;
+        }
+        this.sent += fresh.length;
+        this.acks.push(
+          ledgerWritten
+            .then(() => this.ack(fresh))
+            .then(
               (accepted) => void (this.accepted += accepted),
               (error: unknown) => void (this.failure ??= { error }),
             ),
-          );
-        }
+        );
       }
     } catch (error) {
       this.failure ??= { error };

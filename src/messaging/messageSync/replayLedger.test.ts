@@ -115,6 +115,42 @@ describe("the ledger of Megolm indexes", () => {
     });
   });
 
+  it("gives its verdicts before the store has taken the record, and the next admission reads the record being written", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const saved: string[][] = [];
+    const slowStore = {
+      getSeenMegolmIndexes: LocalStore.getSeenMegolmIndexes,
+      saveSeenMegolmIndexes: async (
+        u: typeof user,
+        records: Parameters<typeof LocalStore.saveSeenMegolmIndexes>[1],
+      ) => {
+        await held;
+        await LocalStore.saveSeenMegolmIndexes(u, records);
+        saved.push(records.flatMap((r) => Object.keys(r.seen)));
+      },
+    };
+    const ledger = new ReplayLedger(() => slowStore);
+    const first = await ledger.admitAhead(user, [entry("m1", 1, "c1")]);
+    expect(verdicts(first.verdicts)).toEqual({ m1: { kind: "new" } });
+    const second = await ledger.admitAhead(user, [entry("m2", 2, "c2"), entry("copy", 1, "c1")]);
+    expect(verdicts(second.verdicts)).toEqual({ m2: { kind: "new" }, copy: { kind: "replay", originalId: "m1" } });
+    let written = false;
+    void second.written.then(() => (written = true));
+    await Promise.resolve();
+    expect([written, saved]).toEqual([false, []]);
+
+    release();
+    await second.written;
+    // The writes went in their order, the later one holding both indexes.
+    expect(saved).toEqual([["1"], ["1", "2"]]);
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
+    expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
+    expect(verdicts(await new ReplayLedger(() => LocalStore).admit(user, [entry("again", 2, "c2")]))).toEqual({
+      again: { kind: "replay", originalId: "m2" },
+    });
+  });
+
   it("lets messages through when the ledger cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const broken = new ReplayLedger(() => ({

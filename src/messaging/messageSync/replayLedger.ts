@@ -61,26 +61,69 @@ async function digestOf(ciphertext: string): Promise<string> {
 
 const lower = (id: string) => id.toLowerCase();
 
+/** Verdicts on a list of entries, and when what they recorded is in the store. */
+export interface AdmittedAhead {
+  verdicts: Map<string, ReplayVerdict>;
+  /** Settles once the ledger's write for these entries has ended (it never rejects). */
+  written: Promise<void>;
+}
+
 export class ReplayLedger {
   private readonly chains = new Map<string, Promise<unknown>>();
+  /**
+   * Buckets whose write has been started but has not ended, by user and bucket: the next
+   * admission reads them here, so it need not wait for the store to take the previous one.
+   */
+  private readonly unwritten = new Map<string, { record: SeenMegolmIndexes; write: Promise<void> }>();
+  /** The last write started per user: writes go one after another, so a newer bucket is never overwritten by an older. */
+  private readonly lastWrite = new Map<string, Promise<void>>();
 
   constructor(private readonly storeOf: () => ReplayStore = () => getLocalStore()) {}
 
   /**
    * The verdict on each entry, by lower-cased message id, in their order (a copy later in the
-   * same list is a replay of the earlier one); what is new is recorded. When the ledger cannot be
-   * read or written every entry counts as new, so a store failure never holds a message back.
+   * same list is a replay of the earlier one); what is new is recorded before it resolves. When
+   * the ledger cannot be read or written every entry counts as new, so a store failure never
+   * holds a message back.
    */
-  admit(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<Map<string, ReplayVerdict>> {
-    if (entries.length === 0) return Promise.resolve(new Map());
+  async admit(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<Map<string, ReplayVerdict>> {
+    const { verdicts, written } = await this.admitAhead(user, entries);
+    await written;
+    return verdicts;
+  }
+
+  /**
+   * `admit`, resolving with the verdicts as soon as they are known, while what they recorded is
+   * still being written: a caller that acknowledges the messages waits for `written` first.
+   */
+  admitAhead(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead> {
+    if (entries.length === 0) return Promise.resolve({ verdicts: new Map(), written: Promise.resolve() });
     // The roads of the page admit one after another, so no recorded index is lost to a race.
     return runOnKeyedChain(this.chains, lower(user.profile.sub), () => this.admitNow(user, entries));
   }
 
-  private async admitNow(
+  private unwrittenKey(user: AuthenticatedUser, bucketId: string): string {
+    return `${lower(user.profile.sub)}\n${bucketId}`;
+  }
+
+  /** The buckets asked for: those still being written from memory, the rest from the store. */
+  private async readBuckets(
     user: AuthenticatedUser,
-    entries: readonly LedgerEntry[],
-  ): Promise<Map<string, ReplayVerdict>> {
+    bucketIds: readonly string[],
+  ): Promise<Map<string, SeenMegolmIndexes>> {
+    const records = new Map<string, SeenMegolmIndexes>();
+    const toRead: string[] = [];
+    for (const id of bucketIds) {
+      const pending = this.unwritten.get(this.unwrittenKey(user, id));
+      if (pending) records.set(id, { sessionId: id, seen: { ...pending.record.seen } });
+      else toRead.push(id);
+    }
+    if (toRead.length > 0)
+      for (const r of await this.storeOf().getSeenMegolmIndexes(user, toRead)) records.set(r.sessionId, r);
+    return records;
+  }
+
+  private async admitNow(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead> {
     const verdicts = new Map<string, ReplayVerdict>();
     const bucketIds = [...new Set(entries.map((e) => seenIndexesBucket(e.sessionId, bucketOf(e.messageIndex))))];
     let records: Map<string, SeenMegolmIndexes>;
@@ -88,9 +131,7 @@ export class ReplayLedger {
     try {
       // The digests are taken while the buckets are read.
       [records, digests] = await Promise.all([
-        this.storeOf()
-          .getSeenMegolmIndexes(user, bucketIds)
-          .then((found) => new Map(found.map((r) => [r.sessionId, r]))),
+        this.readBuckets(user, bucketIds),
         Promise.all(entries.map((e) => digestOf(e.ciphertext))),
       ]);
     } catch (err) {
@@ -99,7 +140,7 @@ export class ReplayLedger {
         err,
       );
       for (const e of entries) verdicts.set(lower(e.messageId), { kind: "new" });
-      return verdicts;
+      return { verdicts, written: Promise.resolve() };
     }
     const changed = new Set<string>();
     const started: { sessionId: string; bucket: number }[] = [];
@@ -136,14 +177,28 @@ export class ReplayLedger {
       const id = seenIndexesBucket(sessionId, outOfReach);
       if (outOfReach >= 0 && !records.has(id)) toSave.push({ sessionId: id, seen: {} });
     }
-    if (toSave.length > 0) {
-      try {
-        await this.storeOf().saveSeenMegolmIndexes(user, toSave);
-      } catch (err) {
-        pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err);
-      }
-    }
-    return verdicts;
+    return { verdicts, written: this.write(user, toSave) };
+  }
+
+  /** Starts the write of the buckets; until it ends they are read from memory. */
+  private write(user: AuthenticatedUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    const userKey = lower(user.profile.sub);
+    const write = (this.lastWrite.get(userKey) ?? Promise.resolve())
+      .then(() => this.storeOf().saveSeenMegolmIndexes(user, records))
+      .catch((err: unknown) =>
+        pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err),
+      )
+      .finally(() => {
+        for (const r of records) {
+          const key = this.unwrittenKey(user, r.sessionId);
+          if (this.unwritten.get(key)?.write === write) this.unwritten.delete(key);
+        }
+        if (this.lastWrite.get(userKey) === write) this.lastWrite.delete(userKey);
+      });
+    this.lastWrite.set(userKey, write);
+    for (const r of records) this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, write });
+    return write;
   }
 }
 
