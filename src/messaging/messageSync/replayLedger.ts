@@ -75,8 +75,9 @@ export class ReplayLedger {
    * admission reads them here, so it need not wait for the store to take the previous one.
    */
   private readonly unwritten = new Map<string, { record: SeenMegolmIndexes; write: Promise<void> }>();
-  /** The last write started per user: writes go one after another, so a newer bucket is never overwritten by an older. */
+  /** Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile. */
   private readonly lastWrite = new Map<string, Promise<void>>();
+  private readonly nextWrite = new Map<string, { records: Map<string, SeenMegolmIndexes>; done: Promise<void> }>();
 
   constructor(private readonly storeOf: () => ReplayStore = () => getLocalStore()) {}
 
@@ -180,25 +181,42 @@ export class ReplayLedger {
     return { verdicts, written: this.write(user, toSave) };
   }
 
-  /** Starts the write of the buckets; until it ends they are read from memory. */
+  /**
+   * Writes the buckets; until that write ends they are read from memory. The writes go one after
+   * another, so a newer bucket is never overwritten by an older, and buckets given while one is
+   * under way go together in the next.
+   */
   private write(user: AuthenticatedUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
     if (records.length === 0) return Promise.resolve();
     const userKey = lower(user.profile.sub);
-    const write = (this.lastWrite.get(userKey) ?? Promise.resolve())
-      .then(() => this.storeOf().saveSeenMegolmIndexes(user, records))
-      .catch((err: unknown) =>
-        pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err),
-      )
-      .finally(() => {
-        for (const r of records) {
-          const key = this.unwrittenKey(user, r.sessionId);
-          if (this.unwritten.get(key)?.write === write) this.unwritten.delete(key);
-        }
-        if (this.lastWrite.get(userKey) === write) this.lastWrite.delete(userKey);
-      });
-    this.lastWrite.set(userKey, write);
-    for (const r of records) this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, write });
-    return write;
+    let next = this.nextWrite.get(userKey);
+    if (!next) {
+      const gathered = new Map<string, SeenMegolmIndexes>();
+      const done: Promise<void> = (this.lastWrite.get(userKey) ?? Promise.resolve())
+        .then(() => {
+          // From here on, buckets go to the write after this one.
+          if (this.nextWrite.get(userKey)?.done === done) this.nextWrite.delete(userKey);
+          return this.storeOf().saveSeenMegolmIndexes(user, [...gathered.values()]);
+        })
+        .catch((err: unknown) =>
+          pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err),
+        )
+        .finally(() => {
+          for (const id of gathered.keys()) {
+            const key = this.unwrittenKey(user, id);
+            if (this.unwritten.get(key)?.write === done) this.unwritten.delete(key);
+          }
+          if (this.lastWrite.get(userKey) === done) this.lastWrite.delete(userKey);
+        });
+      next = { records: gathered, done };
+      this.nextWrite.set(userKey, next);
+      this.lastWrite.set(userKey, done);
+    }
+    for (const r of records) {
+      next.records.set(r.sessionId, r);
+      this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, write: next.done });
+    }
+    return next.done;
   }
 }
 
