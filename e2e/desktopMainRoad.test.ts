@@ -2,7 +2,8 @@
 // through the host's sign-in view and keeps her messages in the host's SQLCipher database, Bob uses
 // the browser deployment. A message, a reply, an edit and a reaction cross between them; after a
 // restart of the host Alice's history is there, read from a database file that holds none of it in
-// plain text.
+// plain text; and with the test deployment gone, the host starts read-only from that database and
+// takes no message to send.
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,6 +178,30 @@ describe("the main road between the desktop host and the browser", () => {
       expect(stored).toContain(REPLY);
     } finally {
       reader.close();
+    }
+  }, 90_000);
+
+  it("starts read-only from its database without the deployment, its composer refusing a send", async () => {
+    await desktop!.quit();
+    await testbed.stop();
+    desktop = await startAlicesHost();
+    const page = alice();
+    // The machine reports no network to the page; every server of the deployment is gone for real.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }));
+    await page.reload();
+    await page.waitForSelector('[data-testid="chat-list-sidebar"]', LIVE);
+    await page.getByText("Device is offline").first().waitFor(LIVE);
+    expect(new URL(page.url()).hash).not.toContain("login");
+    await expect
+      .poll(() => readFileSync(desktop!.host.log.filePath, "utf8"), LIVE)
+      .toContain("[AuthLayout] Offline boot complete — showing cached data in read-only mode");
+    // Read-only: the chat's composer takes no message to send.
+    await page.evaluate((id) => void (location.hash = `#/chats/${id}`), chatId);
+    const composer = page.locator('[data-testid="composer-textarea"]');
+    await composer.waitFor(LIVE);
+    expect(await composer.isDisabled()).toBe(true);
+    for (const button of await page.locator('[data-testid="composer-btn-send"]').all()) {
+      expect(await button.isDisabled()).toBe(true);
     }
   }, 90_000);
 });

@@ -207,6 +207,25 @@ describe("desktop sign-in", () => {
     expect(after).toMatchObject({ loading: false, tenantId: tb.tenant.id });
     expect(navigations).toEqual([]);
   });
+
+  it("after a restart without a network the vault's session waits for the sign-in that follows the network", async () => {
+    await signIn();
+    cleanup!();
+    cleanup = undefined;
+    resetAuthStore();
+    client = makeSignInClient(tb, true);
+    registerUserManager(client);
+    page.navigator.onLine = false;
+    cleanup = await AuthStore.getState().initialize(navigate);
+    // No user: the layout starts read-only from the database instead.
+    expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
+    expect(bridge.vault.get("dbKey")).toBeTruthy();
+    expect(bridge.vault.get("userId")).toBe(ALICE);
+    cleanup();
+    page.navigator.onLine = true;
+    cleanup = await AuthStore.getState().initialize(navigate);
+    expect(AuthStore.getState().user?.profile.sub).toBe(ALICE);
+  });
 });
 
 describe("desktop token refresh", () => {
