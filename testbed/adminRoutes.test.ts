@@ -402,3 +402,23 @@ describe("groups", () => {
     expect((await as("alice", "DELETE", `/groups/${id}?tenantId=${OWN}`)).status).toBe(404);
   });
 });
+
+describe("system settings", () => {
+  it.each<[string, string, string, string, unknown, number]>([
+    ["a user reads", "bob", "GET", "/alerts/app/?languageCode=en", undefined, 403],
+    ["an administrator reads", "alice", "GET", "/alerts/app/?languageCode=en", undefined, 403],
+    ["an administrator saves", "alice", "PUT", "/alerts/app/update", { isMaintenanceMode: false }, 403],
+    ["the system administrator reads", "sam", "GET", "/alerts/app/?languageCode=en", undefined, 200],
+    ["the system administrator saves", "sam", "PUT", "/alerts/app/update", { isMaintenanceMode: false }, 204],
+    [
+      "a version that is not text",
+      "sam",
+      "PUT",
+      "/alerts/app/update",
+      { isMaintenanceMode: false, iosVersionEnforced: 2 },
+      400,
+    ],
+  ])("%s", async (_name, username, method, path, body, status) => {
+    expect((await as(username, method, path, body)).status).toBe(status);
+  });
+});

@@ -1,15 +1,15 @@
 /**
  * The admin REST API, under "/admin" of the REST API's address: organisations and peerings,
- * channels and groups. Every
+ * channels, groups and the system settings. Every
  * route checks the caller's role on the server: administrators act in their own organisation,
  * system administrators in every one, and only system administrators create or delete
- * organisations.
+ * organisations and read or change the system settings.
  */
-import type { Router } from "./httpKit";
+import { badRequest, requireObject, type Router } from "./httpKit";
 import type { AdminServices } from "./state/admin";
 
 export function addAdminRoutes(r: Router, admin: AdminServices): void {
-  const { organisations, channels, groups } = admin;
+  const { organisations, channels, groups, systemSettings, access } = admin;
   const tenantParam = (url: URL) => url.searchParams.get("tenantId");
 
   r.get("/admin/tenants/all", (c) => organisations.list(c.userId, tenantParam(c.url)));
@@ -39,4 +39,17 @@ export function addAdminRoutes(r: Router, admin: AdminServices): void {
     groups.update(c.userId, c.params.groupId, tenantParam(c.url), await c.json()),
   );
   r.delete("/admin/groups/:groupId", (c) => groups.delete(c.userId, c.params.groupId, tenantParam(c.url)));
+
+  r.get("/admin/alerts/app", (c) => {
+    access.requireSystemAdmin(c.userId);
+    return systemSettings.read(c.url.searchParams.get("languageCode"));
+  });
+  r.put("/admin/alerts/app/update", async (c) => {
+    access.requireSystemAdmin(c.userId);
+    const body = requireObject(await c.json());
+    if (typeof body.isMaintenanceMode !== "boolean") throw badRequest("isMaintenanceMode must be true or false");
+    systemSettings.set(body);
+    c.res.statusCode = 204;
+    c.res.end();
+  });
 }

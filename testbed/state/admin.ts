@@ -1,11 +1,13 @@
 /**
  * The admin API's services over the testbed's database: who may act, organisations,
- * channels and groups. */
+ * channels, groups and
+ * the system settings. */
 import type { TestbedDb } from "../db";
 import { AdminAccess } from "./adminAccess";
 import { AdminChannels } from "./adminChannels";
 import { AdminGroups } from "./adminGroups";
 import { AdminOrganisations } from "./adminOrganisations";
+import type { AppAlerts } from "./appAlerts";
 import { prepareAdminTables } from "./adminSchema";
 import type { Chats } from "./chats";
 import type { Directory } from "./directory";
@@ -15,12 +17,15 @@ export class AdminServices {
   readonly organisations: AdminOrganisations;
   readonly channels: AdminChannels;
   readonly groups: AdminGroups;
+  /** The deployment's system settings record, the one every client's alert banner reads. */
+  readonly systemSettings: AppAlerts;
 
-  constructor(db: TestbedDb, directory: Directory, chats: Chats) {
+  constructor(db: TestbedDb, directory: Directory, chats: Chats, systemSettings: AppAlerts) {
     prepareAdminTables(db);
     this.access = new AdminAccess(db, directory);
     this.organisations = new AdminOrganisations(db, this.access);
     this.channels = new AdminChannels(db, this.access, directory, chats);
     this.groups = new AdminGroups(db, this.access);
+    this.systemSettings = systemSettings;
   }
 }

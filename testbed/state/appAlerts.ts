@@ -13,6 +13,10 @@ export interface AlertMessageEntry {
 }
 
 export interface AppAlertsRecord {
+  iosVersionRecommended: string | null;
+  iosVersionEnforced: string | null;
+  androidVersionRecommended: string | null;
+  androidVersionEnforced: string | null;
   isMaintenanceMode: boolean;
   maintenanceStartUtc: string | null;
   maintenanceEndUtc: string | null;
@@ -21,6 +25,10 @@ export interface AppAlertsRecord {
 }
 
 const NONE: AppAlertsRecord = Object.freeze({
+  iosVersionRecommended: null,
+  iosVersionEnforced: null,
+  androidVersionRecommended: null,
+  androidVersionEnforced: null,
   isMaintenanceMode: false,
   maintenanceStartUtc: null,
   maintenanceEndUtc: null,
@@ -31,6 +39,13 @@ const NONE: AppAlertsRecord = Object.freeze({
 function time(value: unknown, field: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== "string" || Number.isNaN(Date.parse(value))) throw badRequest(`${field} must be an ISO time`);
+  return value;
+}
+
+/** A mobile client version: free text, or none. */
+function version(value: unknown, field: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string") throw badRequest(`${field} must be a text`);
   return value;
 }
 
@@ -62,6 +77,10 @@ export class AppAlerts {
   /** Replaces the alerts and announces the change to every activated device. */
   set(alerts: Partial<AppAlertsRecord>): AppAlertsRecord {
     const next: AppAlertsRecord = {
+      iosVersionRecommended: version(alerts.iosVersionRecommended, "iosVersionRecommended"),
+      iosVersionEnforced: version(alerts.iosVersionEnforced, "iosVersionEnforced"),
+      androidVersionRecommended: version(alerts.androidVersionRecommended, "androidVersionRecommended"),
+      androidVersionEnforced: version(alerts.androidVersionEnforced, "androidVersionEnforced"),
       isMaintenanceMode: alerts.isMaintenanceMode === true,
       maintenanceStartUtc: time(alerts.maintenanceStartUtc, "maintenanceStartUtc"),
       maintenanceEndUtc: time(alerts.maintenanceEndUtc, "maintenanceEndUtc"),

@@ -59,7 +59,7 @@ export class TestbedState {
     this.calls = new Calls(this.chats, this.devices, this.feeds, push, options.calls);
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
     this.appAlerts = new AppAlerts(db, push);
-    this.admin = new AdminServices(db, this.directory, this.chats);
+    this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts);
   }
 
   setPush(push: DevicePush): void {

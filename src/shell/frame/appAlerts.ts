@@ -6,17 +6,25 @@ import { getAppConfig } from "../../core/registries";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { pageConsole } from "../../core/logger";
 
-/** One language's text of an alert message. */
-export interface AlertMessageEntry {
+/** One language version of a maintenance message. */
+export interface LocalizedNotice {
   languageCode?: string | null;
   message?: string | null;
   isFallback?: boolean | null;
 }
 
 /** An alert message: one text, or one entry per language. */
-export type AlertMessage = string | readonly AlertMessageEntry[] | null | undefined;
+export type AlertMessage = string | readonly LocalizedNotice[] | null | undefined;
 
+/**
+ * The deployment's one system settings record. The alert banner reads its maintenance part; the
+ * mobile version policy (free text, never compared here) is written on the admin console.
+ */
 export interface AppAlerts {
+  iosVersionRecommended?: string | null;
+  iosVersionEnforced?: string | null;
+  androidVersionRecommended?: string | null;
+  androidVersionEnforced?: string | null;
   isMaintenanceMode?: boolean;
   /** ISO time, or absent. */
   maintenanceStartUtc?: string | null;
@@ -60,7 +68,7 @@ export function pickAlertMessage(message: AlertMessage | unknown, languageCode?:
   if (message === null || message === undefined) return null;
   if (typeof message === "string") return nonEmpty(message);
   if (!Array.isArray(message) || message.length === 0) return null;
-  const entries = message as readonly (AlertMessageEntry | null | undefined)[];
+  const entries = message as readonly (LocalizedNotice | null | undefined)[];
   if (languageCode) {
     const own = entries.find((entry) => entry?.languageCode === languageCode);
     if (own) {

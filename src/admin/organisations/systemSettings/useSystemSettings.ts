@@ -1,0 +1,29 @@
+/**
+ * The deployment's system settings record as the admin pages read it, one cache entry per
+ * interface language; a save refreshes every language's entry.
+ */
+import { useQuery, type QueryClient } from "@tanstack/react-query";
+import type { AppAlerts } from "../../../shell/frame/appAlerts";
+import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
+import { refetchEverywhere } from "../../shared/useAdminMutation";
+import { useAdminSession } from "../../shared/useAdminSession";
+import { useUiLanguage } from "../../shared/useUiLanguageCode";
+import type { AdminLookup } from "../organisations/useAdminTenants";
+import { systemSettingsApi } from "./systemSettingsApi";
+
+export function useSystemSettings(): AdminLookup<AppAlerts | undefined> {
+  const { signedIn, token } = useAdminSession();
+  const language = useUiLanguage();
+  const query = useQuery({
+    queryKey: adminQueryKeys.systemSettingsIn(language),
+    queryFn: () => systemSettingsApi.getSystemSettings(token, language),
+    enabled: signedIn,
+    staleTime: ADMIN_STALE_TIME_MS.systemSettings,
+  });
+  return { data: query.data, isLoading: query.isLoading, error: query.error };
+}
+
+/** Refetches the record of every language cached so far, shown on a page or not. */
+export function invalidateSystemSettings(queryClient: QueryClient): Promise<void> {
+  return refetchEverywhere(queryClient, [adminQueryKeys.systemSettings]);
+}
