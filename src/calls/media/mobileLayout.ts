@@ -1,11 +1,9 @@
 /** The two mobile tests of the interface: a phone or tablet user agent, and a narrow window. */
+import { isMobileUserAgent } from "../../core/settings/platform";
 
-const MOBILE_USER_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
+export { isMobileUserAgent };
+
 export const MOBILE_LAYOUT_MAX_WIDTH_PX = 768;
-
-export function isMobileUserAgent(): boolean {
-  return typeof navigator !== "undefined" && MOBILE_USER_AGENT.test(navigator.userAgent ?? "");
-}
 
 /** Read at the moment of the call: the window may be resized at any time. */
 export function isMobileLayout(): boolean {

@@ -45,7 +45,7 @@ export const isDesktop: boolean = detectIsDesktop();
 
 export const desktopPlatform: DesktopPlatform = detectDesktopPlatform();
 
-const MOBILE_USER_AGENT = /android|iphone|ipad|ipod|mobile|blackberry|iemobile|opera mini/i;
+const MOBILE_USER_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
 
 /** Whether the page runs under a phone or tablet browser's user agent. */
 export function isMobileUserAgent(win: WindowLike | undefined = currentWindow()): boolean {

@@ -111,13 +111,3 @@ export function mergeMessagePages(pages: readonly MessagesPage[] | undefined): M
   }
   return { messages, receipts };
 }
-
-const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
-export const MOBILE_LAYOUT_MAX_WIDTH_PX = 768;
-
-/** Mobile agents and narrow windows poll the messages query. */
-export function isMobileLayoutNow(): boolean {
-  if (typeof window === "undefined") return false;
-  const agent = typeof navigator !== "undefined" ? navigator.userAgent : "";
-  return MOBILE_AGENT.test(agent) || window.innerWidth < MOBILE_LAYOUT_MAX_WIDTH_PX;
-}

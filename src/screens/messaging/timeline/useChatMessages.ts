@@ -7,7 +7,6 @@ import type { ReceivedMessage } from "../../../core/types/message";
 import {
   FIRST_MESSAGE_PAGE,
   fetchMessagesPage,
-  isMobileLayoutNow,
   mergeMessagePages,
   messagesQueryKey,
   nextPageParam,
@@ -15,6 +14,7 @@ import {
   type ReceiptsMap,
 } from "./messagePages";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
+import { isMobileLayout } from "../../../calls/media/mobileLayout";
 
 export const MESSAGES_STALE_MS = 30_000;
 export const MESSAGES_MOBILE_POLL_MS = 5_000;
@@ -42,7 +42,7 @@ export function useChatMessages(chatId: string | null | undefined): ChatMessages
     enabled,
     staleTime: MESSAGES_STALE_MS,
     refetchOnMount: "always",
-    refetchInterval: isMobileLayoutNow() ? MESSAGES_MOBILE_POLL_MS : false,
+    refetchInterval: isMobileLayout() ? MESSAGES_MOBILE_POLL_MS : false,
   });
   const pages = enabled ? query.data?.pages : undefined;
   const merged = useMemo(() => mergeMessagePages(pages), [pages]);
