@@ -22,6 +22,7 @@ import { registerLocalStore, registerPlatform } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import { DataStore } from "../messaging/dataStore/dataStore";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
+import { clearAppLock } from "./appLock/appLockStorage";
 import { AppLockStore } from "./appLockStore";
 import { AuthLayout, SLOW_LOADING_MS } from "./AuthLayout";
 import { initEnglish } from "../core/testing/initEnglish";
@@ -106,7 +107,7 @@ afterEach(() => {
   AuthStore.setState(initialAuth, true);
   CryptoKeyStore.setState(initialKeys, true);
   DataStore.setState(initialData, true);
-  AppLockStore.setState({ isLocked: false });
+  AppLockStore.setState({ isLocked: false, enabled: false });
   NetworkStore.getState().setOnline();
   registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
   Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
@@ -174,13 +175,29 @@ describe("authenticated layout panes", () => {
   });
 
   it("makes the shell inert while the app is locked", async () => {
-    stubStores();
-    renderLayout();
-    await screen.findByTestId("shell-child");
-    const content = screen.getByTestId("auth-layout-content");
-    expect(content.hasAttribute("inert")).toBe(false);
-    act(() => AppLockStore.setState({ isLocked: true }));
-    expect(content.hasAttribute("inert")).toBe(true);
+    // A lock set up by this user, so the lock's owner check keeps it.
+    localStorage.setItem(
+      "quorvil_applock",
+      JSON.stringify({
+        userId: user.profile.sub,
+        saltHex: "00".repeat(16),
+        hashHex: "00".repeat(32),
+        timeoutMs: 60_000,
+      }),
+    );
+    try {
+      stubStores();
+      renderLayout();
+      await screen.findByTestId("shell-child");
+      const content = screen.getByTestId("auth-layout-content");
+      expect(content.hasAttribute("inert")).toBe(false);
+      await vi.waitFor(() => expect(AppLockStore.getState().enabled).toBe(true));
+      act(() => AppLockStore.getState().lock());
+      expect(content.hasAttribute("inert")).toBe(true);
+      expect(screen.getByTestId("applock-overlay")).toBeTruthy();
+    } finally {
+      clearAppLock();
+    }
   });
 });
 
