@@ -5,7 +5,7 @@
 // opens the existing direct chat or a draft; the contacts screen lists colleagues and opens their
 // profiles, and a new group made with one contact is a group chat with that contact as its member;
 // the channel directory creates a channel for an administrator, and browses, filters and joins.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
@@ -41,8 +41,23 @@ async function signIn(username: string): Promise<void> {
 }
 
 async function signOut(): Promise<void> {
+  // The sign-in screen shows while the page is still on its way to the provider's logout; a sign-in
+  // started then cuts that short and meets the old session. Wait for the trip there and back.
+  const backFromProvider = new Promise<void>((resolve) => {
+    let away = false;
+    const onNavigated = (frame: Frame) => {
+      if (frame !== page.mainFrame()) return;
+      if (new URL(frame.url()).origin !== app.served.origin) away = true;
+      else if (away) {
+        page.off("framenavigated", onNavigated);
+        resolve();
+      }
+    };
+    page.on("framenavigated", onNavigated);
+  });
   await page.click(byTestId("header-profile-button"));
   await page.click(byTestId("profile-dropdown-logout-button"));
+  await backFromProvider;
   await page.waitForSelector(byTestId("login-btn-sign-in"), { timeout: 15_000 });
 }
 
