@@ -13,6 +13,7 @@ import type { ObjectStore } from "./objectStore";
 import { Avatars } from "./state/avatars";
 import type { OriginPolicy } from "./originPolicy";
 import { addAdminRoutes } from "./adminRoutes";
+import { addDebugLogRoutes } from "./debugLogRoutes";
 
 export function createApiRouter(
   state: TestbedState,
@@ -159,6 +160,9 @@ export function createApiRouter(
     "/calls/:callId/presenter",
     async (c) => (calls.throttle(c), calls.presenter(c.userId, c.params.callId, await c.json())),
   );
+
+  // Debug reports for the support desk
+  addDebugLogRoutes(r, state.supportMailbox);
 
   // Avatars, whose images travel through the object store's presigned addresses
   if (objectStore) addAvatarRoutes(r, new Avatars(state.db, directory, chats), objectStore);

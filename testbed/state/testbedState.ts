@@ -19,6 +19,7 @@ import { Tampering } from "./tampering";
 import { UserGroups } from "./userGroups";
 import { AppAlerts } from "./appAlerts";
 import { AdminServices } from "./admin";
+import { SupportMailbox } from "./supportMailbox";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -38,6 +39,8 @@ export class TestbedState {
   readonly appAlerts: AppAlerts;
   /** The admin API's organisations, peerings, groups and channels. */
   readonly admin: AdminServices;
+  /** The debug reports users sent to the support desk. */
+  readonly supportMailbox: SupportMailbox;
   private target: DevicePush = noDevicePush;
 
   constructor(
@@ -60,6 +63,7 @@ export class TestbedState {
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
     this.appAlerts = new AppAlerts(db, push);
     this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts);
+    this.supportMailbox = new SupportMailbox(this.directory, this.devices);
   }
 
   setPush(push: DevicePush): void {

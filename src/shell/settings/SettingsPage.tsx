@@ -15,9 +15,11 @@ import type { Theme } from "../../core/settings/theme";
 import { mergedEnv } from "../../env";
 import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
 import { BetaBadge } from "../BetaBadge";
+import { SendDebugInfoDialog } from "../debugInfo/SendDebugInfoDialog";
 import { useAppUpdate } from "../frame/useAppUpdate";
 import { MediaDeviceSettings } from "../mediaDevices/MediaDeviceSettings";
 import { APP_LANGUAGES } from "./appLanguages";
+import { DeveloperSettingsSection } from "./DeveloperSettingsSection";
 import { SettingChoiceRow } from "./SettingChoiceRow";
 import { SettingSwitchRow } from "./SettingSwitchRow";
 import { useAutoLaunch } from "./useAutoLaunch";
@@ -72,6 +74,7 @@ export function SettingsPage() {
   const settings = useStore(SettingsStore);
   const autoLaunch = useAutoLaunch();
   const [desktopApp] = useState(() => getDesktopAppBridge() !== undefined);
+  const [debugInfoOpen, setDebugInfoOpen] = useState(false);
   if (!user) return null;
 
   const config = getAppConfig();
@@ -179,6 +182,13 @@ export function SettingsPage() {
       </SettingsSection>
       <hr className="settings-rule" />
 
+      {config.featureFlags?.enableDevTools === true && (
+        <>
+          <DeveloperSettingsSection />
+          <hr className="settings-rule" />
+        </>
+      )}
+
       <SettingsSection icon={Info} title={t("settings.about")}>
         <div className="setting-row">
           <span className="setting-row-label">{t("settings.version")}</span>
@@ -188,6 +198,16 @@ export function SettingsPage() {
           </span>
         </div>
         {desktopApp && <UpdateCheckButton />}
+        {desktopApp && (
+          <button
+            type="button"
+            className="settings-button"
+            data-testid="settings-btn-send-debug-info"
+            onClick={() => setDebugInfoOpen(true)}
+          >
+            {t("settings.sendDebugInfoToDev")}
+          </button>
+        )}
         <div className="settings-links">
           <Link to="/tips" className="settings-link" data-testid="settings-link-tips">
             {t("tips.title")}
@@ -204,6 +224,7 @@ export function SettingsPage() {
           )}
         </div>
       </SettingsSection>
+      {desktopApp && <SendDebugInfoDialog open={debugInfoOpen} onOpenChange={setDebugInfoOpen} />}
     </main>
   );
 }

@@ -1,0 +1,36 @@
+/**
+ * The log text of a debug report: the list of recent crash dumps, then the tail of the host's log
+ * file, masked as a whole before it leaves the device.
+ */
+import { redactLogText } from "../../calls/redactLogText";
+import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import type { CrashDumpInfo } from "../../host/contract/bridgeRecords";
+
+const LISTED_DUMPS = 5;
+
+function crashDumpBlock(dumps: readonly CrashDumpInfo[]): string {
+  if (dumps.length === 0) return "";
+  const lines = [
+    `Native crash dumps present: ${dumps.length} file(s). Request the raw .dmp files separately if needed.`,
+    ...dumps.slice(0, LISTED_DUMPS).map((d) => `  - ${d.file} (${d.size} bytes, ${new Date(d.mtimeMs).toISOString()})`),
+    "",
+  ];
+  return lines.join("\n") + "\n";
+}
+
+export async function collectDebugLog(): Promise<string> {
+  const bridge = getDesktopAppBridge();
+  if (!bridge) throw new Error("Debug logs can only be collected in the desktop app");
+  const [tail, dumps] = await Promise.all([bridge.log.read(), bridge.log.scanCrashDumps()]);
+  return redactLogText(crashDumpBlock(dumps) + tail);
+}
+
+/** The platform field of a report: "web" outside the desktop app. */
+export function debugPlatformLabel(): string {
+  const bridge = getDesktopAppBridge();
+  if (!bridge) return "web";
+  const platform = bridge.platform || "unknown";
+  if (platform === "darwin") return "Desktop (macOS)";
+  if (platform === "win32") return "Desktop (Windows)";
+  return `Desktop (${platform})`;
+}
