@@ -33,11 +33,7 @@ describe("log text masking", () => {
       `username: "bob"\nchatName: "a\nb"`,
       `username: "REDACTED"\nchatName: "a\nb"`,
     ],
-    [
-      "e-mail addresses",
-      "mail ann.lee+x@mail.example.co.uk, or bob@host",
-      "mail REDACTED_EMAIL, or bob@host",
-    ],
+    ["e-mail addresses", "mail ann.lee+x@mail.example.co.uk, or bob@host", "mail REDACTED_EMAIL, or bob@host"],
     [
       "SDP in JSON and candidate lines",
       '{"sdp":"v=0\\r\\no=- 1 2 IN IP4 10.0.0.1"} a=candidate:1 1 udp 2122 192.168.1.2 5000 typ srflx raddr 0.0.0.0\nnext',

@@ -7,6 +7,7 @@ import {
   Outlet,
   RouterProvider,
 } from "@tanstack/react-router";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import i18next from "i18next";
 import LanguageDetector from "i18next-browser-languagedetector";
@@ -72,7 +73,9 @@ function renderPage(flags: Record<string, boolean> = {}) {
   });
   return render(
     <I18nextProvider i18n={runtime.instance}>
-      <RouterProvider router={router} />
+      <QueryClientProvider client={new QueryClient()}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
     </I18nextProvider>,
   );
 }
@@ -162,6 +165,8 @@ describe("settings page", () => {
       "settings-switch-autolaunch",
       "settings-btn-check-for-updates",
       "settings-btn-send-debug-info",
+      "send-debug-info-dialog",
+      "settings-section-developer",
     ])
       expect(screen.queryByTestId(absent)).toBeNull();
     expect(screen.getByTestId("settings-link-tips").getAttribute("href")).toBe("/tips");
@@ -191,6 +196,27 @@ describe("settings page", () => {
       expect(check.textContent).toBe("Checking for updates…");
       act(() => bridge.emit("updateAvailable", { version: "9.9.9" }));
       expect(check.disabled).toBe(false);
+    } finally {
+      cleanup();
+      uninstall();
+    }
+  });
+
+  it("opens the debug-information dialog in the desktop app, and shows the developer section with its flag", async () => {
+    const uninstall = new FakeDesktopBridge().install();
+    registerPlatform({ isDesktop: true, isMobile: false, isWeb: false });
+    try {
+      renderPage({ enableDevTools: true });
+      const section = await screen.findByTestId("settings-section-developer");
+      expect(section.querySelector("h2")?.textContent).toBe("Developer");
+      expect(screen.getByTestId("settings-btn-open-logs")).toBeTruthy();
+      expect(screen.queryByTestId("send-debug-info-dialog")).toBeNull();
+      const open = screen.getByTestId("settings-btn-send-debug-info");
+      expect(open.textContent).toBe("Send debug information");
+      fireEvent.click(open);
+      expect(await screen.findByTestId("send-debug-info-dialog")).toBeTruthy();
+      fireEvent.click(screen.getByTestId("send-debug-info-cancel"));
+      await waitFor(() => expect(screen.queryByTestId("send-debug-info-dialog")).toBeNull());
     } finally {
       cleanup();
       uninstall();
