@@ -181,7 +181,7 @@ describe("the main road between the desktop host and the browser", () => {
     }
   }, 90_000);
 
-  it("starts read-only from its database without the deployment, its composer refusing a send", async () => {
+  it("starts read-only from its database without the deployment, with its chats and history, its composer refusing a send", async () => {
     await desktop!.quit();
     await testbed.stop();
     desktop = await startAlicesHost();
@@ -195,8 +195,17 @@ describe("the main road between the desktop host and the browser", () => {
     await expect
       .poll(() => readFileSync(desktop!.host.log.filePath, "utf8"), LIVE)
       .toContain("[AuthLayout] Offline boot complete — showing cached data in read-only mode");
+    // The chat list and the chat's history come from the database, for the user the vault names.
+    const listRow = page.locator(`[data-testid="chat-list-item-${chatId}"]`);
+    await listRow.waitFor(LIVE);
+    await listRow.click();
+    await page.waitForURL((url) => url.hash === `#/chats/${chatId}`, LIVE);
+    const edited = rowWithText(page, EDITED);
+    await edited.waitFor(LIVE);
+    expect(await edited.textContent()).toContain("(edited)");
+    await edited.locator(`[data-testid="message-reaction-${THUMBS_UP}"]`).waitFor(LIVE);
+    await rowWithText(page, REPLY).waitFor(LIVE);
     // Read-only: the chat's composer takes no message to send.
-    await page.evaluate((id) => void (location.hash = `#/chats/${id}`), chatId);
     const composer = page.locator('[data-testid="composer-textarea"]');
     await composer.waitFor(LIVE);
     expect(await composer.isDisabled()).toBe(true);

@@ -19,7 +19,7 @@ import { useUserEventSync, useUserStatusSync } from "./authLayout/userEventSync"
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockGate } from "./appLock/AppLockGate";
 import { AppLockStore } from "./appLockStore";
-import { runOfflineStart } from "./authLayout/offlineStart";
+import { isOfflineUser, runOfflineStart } from "./authLayout/offlineStart";
 import { runOnlineStartup } from "./authLayout/onlineStartup";
 import { OtherTabNotice } from "./authLayout/OtherTabNotice";
 import { handleWake } from "./authLayout/wakeHandler";
@@ -162,9 +162,10 @@ export function AuthLayout() {
     void navigate("/login", { replace: true });
   }, [loading, user, navigate]);
 
-  // The row key, once the sign-in has settled.
+  // The row key, once the sign-in has settled. The record of an offline start has no token to read
+  // it with, and its database needs none.
   useEffect(() => {
-    if (!user || loading || CryptoKeyStore.getState().status !== "idle") return;
+    if (!user || !user.access_token || loading || CryptoKeyStore.getState().status !== "idle") return;
     void CryptoKeyStore.getState().loadKey(user.access_token);
   }, [user, loading]);
 
@@ -250,6 +251,9 @@ export function AuthLayout() {
         setOfflineImpossible(true);
         return;
       }
+      // The offline start has warmed the avatar cache for the user.
+      avatarWarmUpStarted.current = true;
+      setAvatarCacheWarm(true);
       setOfflineStarted(true);
       onOnline = () => {
         authLayoutLog.info("Network recovered during offline mode — triggering re-auth");
@@ -258,6 +262,10 @@ export function AuthLayout() {
         NetworkStore.getState().setOnline();
         clearMarks();
         setOfflineStarted(false);
+        // The sign-in that follows replaces the offline record with a session, or finds none and
+        // sends the user to the sign-in page.
+        if (isOfflineUser(AuthStore.getState().user))
+          AuthStore.setState({ user: null, _oidcUser: null, loading: true });
         const earlier = reSignIn.current;
         if (earlier) void earlier.then((fn) => fn());
         reSignIn.current = AuthStore.getState().initialize(navigate);
@@ -277,10 +285,12 @@ export function AuthLayout() {
   if (user !== null && !loading && tab.status === "elsewhere")
     return <OtherTabNotice onUseHere={tab.takeOver} onLogout={signOut} />;
 
+  // The shell over the local database: the offline record has no row key and needs none.
+  const offlineSession = offlineStarted && isOfflineUser(user);
   const showLoading =
     loading ||
     (user !== null && tab.status === "pending") ||
-    (user !== null && cryptoKey === null && keyStatus !== "error") ||
+    (user !== null && cryptoKey === null && keyStatus !== "error" && !offlineSession) ||
     (user !== null && cryptoKey !== null && !avatarCacheWarm) ||
     // Without a user the layout waits for the redirect or the offline start.
     (user === null && !offlineImpossible && !offlineStarted);

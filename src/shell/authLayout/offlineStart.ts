@@ -3,10 +3,19 @@
  * the credential vault, the cached data shown read-only. The host allows it only when the OS
  * encryption is available, a database key and user id are stored and the last sign-in is recent.
  */
+import type { StoreApi } from "zustand/vanilla";
+import { AuthStore, type AuthState } from "../../core/auth/authStore";
+import { userService as defaultUserService } from "../../core/directory/userService";
 import { NetworkStore } from "../../core/networkStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
-import { DataStore, type DataStoreApi } from "../../messaging/dataStore/dataStore";
+import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
+import {
+  DataStore,
+  type DataStoreApi,
+  type DataStoreChatService,
+  type DataStoreUserService,
+} from "../../messaging/dataStore/dataStore";
 import { warmUpAvatarBlobCache } from "../avatar/avatarBlobCache";
 import { taggedConsole } from "../../core/logger";
 
@@ -16,14 +25,26 @@ export type OfflineStartOutcome = "refused" | "aborted" | "started" | "failed";
 
 export interface OfflineStartDeps {
   dataStore: DataStoreApi;
+  authStore: StoreApi<AuthState>;
+  chatService: DataStoreChatService;
+  userService: DataStoreUserService;
   warmUpAvatars(user: Pick<AuthenticatedUser, "profile">): Promise<void>;
   /** Called once the start is under way (the layout marks the start-up begun). */
   onBegin(): void;
 }
 
-/** An offline user record: only the user id is known without signing in. */
-function offlineUser(userId: string): AuthenticatedUser {
+/**
+ * The signed-in user of an offline start: only the user id is known without signing in. Its empty
+ * token is no token, so nothing that needs the server runs for it, and its expiry of zero arms no
+ * token refresh.
+ */
+export function offlineUser(userId: string): AuthenticatedUser {
   return { access_token: "", id_token: "", expires_at: 0, expired: true, profile: { sub: userId } };
+}
+
+/** Whether the given user is the record of an offline start, not a signed-in session. */
+export function isOfflineUser(user: AuthenticatedUser | null | undefined): boolean {
+  return user != null && user.access_token === "";
 }
 
 export async function runOfflineStart(
@@ -31,6 +52,7 @@ export async function runOfflineStart(
   deps: Partial<OfflineStartDeps> & Pick<OfflineStartDeps, "onBegin">,
 ): Promise<OfflineStartOutcome> {
   const dataStore = deps.dataStore ?? DataStore;
+  const authStore = deps.authStore ?? AuthStore;
   const warmUp = deps.warmUpAvatars ?? warmUpAvatarBlobCache;
   try {
     const capability = await bridge.getOfflineCapability();
@@ -55,8 +77,14 @@ export async function runOfflineStart(
       // Avatars then load lazily.
       authLayoutLog.warn("Avatar warm-up failed during offline boot:", error);
     }
-    await dataStore.getState().hydrateContactsFromCache(user);
+    // The chats and users as well as the contacts: the screens list what the database holds.
+    await dataStore
+      .getState()
+      .hydrateFromCache(user, deps.chatService ?? defaultChatService, deps.userService ?? defaultUserService);
     dataStore.setState({ isDataReady: true, isThreadReady: true });
+    // The screens read the local store for the signed-in user. A session the sign-in start
+    // restored meanwhile is left alone; the layout runs its own start-up for it.
+    if (authStore.getState().user === null) authStore.setState({ user, loading: false });
     authLayoutLog.info("Offline boot complete — showing cached data in read-only mode");
     return "started";
   } catch (error) {
