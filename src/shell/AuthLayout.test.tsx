@@ -212,7 +212,9 @@ describe("desktop start without a network", () => {
     registerPlatform({ isDesktop: true, isMobile: false, isWeb: false });
     Object.defineProperty(navigator, "onLine", { configurable: true, get: () => false });
     const stubs = stubStores();
+    // Signed out, and the row key not read: the key vault is on the server.
     AuthStore.setState({ user: null });
+    CryptoKeyStore.setState({ cryptoKey: null, status: "idle" });
     return { bridge, uninstall, ...stubs };
   }
 
@@ -225,23 +227,56 @@ describe("desktop start without a network", () => {
     uninstall();
   });
 
-  it("shows the cached data offline, and signs in again when the network comes back", async () => {
-    const { bridge, uninstall, auth } = offlineDesktop(29);
+  it("shows the cached data read-only for the vault's user, and signs in again when the network comes back", async () => {
+    const { bridge, uninstall, auth, keys, data } = offlineDesktop(29);
     renderLayout();
     expect(await screen.findByTestId("shell-child")).toBeTruthy();
     expect(bridge.openDatabases.get("u-1")).toBe("ab".repeat(32));
-    expect(NetworkStore.getState().isOffline).toBe(true);
+    expect(NetworkStore.getState()).toMatchObject({ isOffline: true, isReadOnly: true });
     expect(DataStore.getState().isDataReady).toBe(true);
+    // The screens read the database for a user known by id alone: no token, no row key, no load.
+    const record = AuthStore.getState().user;
+    expect(record).toMatchObject({ access_token: "", profile: { sub: "u-1" } });
+    expect(AuthStore.getState().loading).toBe(false);
+    expect(data.hydrateFromCache).toHaveBeenCalledWith(record, expect.anything(), expect.anything());
+    expect(keys.loadKey).not.toHaveBeenCalled();
+    expect(data.loadData).not.toHaveBeenCalled();
     expect(auth.initialize).toHaveBeenCalledTimes(1);
 
+    // The sign-in that follows the network finds the vault's session and the row key.
+    auth.initialize.mockImplementationOnce(async () => {
+      AuthStore.setState({ user, loading: false });
+      return () => undefined;
+    });
+    keys.loadKey.mockImplementation(async () => CryptoKeyStore.setState({ cryptoKey: rowKey, status: "ready" }));
     Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
     act(() => {
       window.dispatchEvent(new Event("online"));
     });
     await vi.waitFor(() => expect(auth.initialize).toHaveBeenCalledTimes(2));
-    expect(NetworkStore.getState().isOffline).toBe(false);
-    // Signed out again until the new sign-in start settles: the loading pane, not the cached shell.
-    expect(await screen.findByTestId("loading-screen")).toBeTruthy();
+    expect(NetworkStore.getState()).toMatchObject({ isOffline: false, isReadOnly: false });
+    // The session replaces the record and the normal start-up runs for it.
+    await vi.waitFor(() => expect(data.loadData).toHaveBeenCalledTimes(1));
+    expect(keys.loadKey).toHaveBeenCalledWith("token-1");
+    expect(data.loadData.mock.calls[0]![0]).toBe(user);
+    expect(await screen.findByTestId("shell-child")).toBeTruthy();
+    uninstall();
+  });
+
+  it("leaves no offline record when the sign-in after the network finds no session", async () => {
+    const { uninstall, auth } = offlineDesktop(29);
+    renderLayout();
+    await vi.waitFor(() => expect(AuthStore.getState().user?.profile.sub).toBe("u-1"));
+    auth.initialize.mockImplementationOnce(async () => {
+      AuthStore.setState({ loading: false });
+      return () => undefined;
+    });
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await vi.waitFor(() => expect(auth.initialize).toHaveBeenCalledTimes(2));
+    expect(AuthStore.getState().user).toBeNull();
     uninstall();
   });
 });
