@@ -248,7 +248,10 @@ describe("desktop start without a network", () => {
       AuthStore.setState({ user, loading: false });
       return () => undefined;
     });
-    keys.loadKey.mockImplementation(async () => CryptoKeyStore.setState({ cryptoKey: rowKey, status: "ready" }));
+    keys.loadKey.mockImplementation(async () => {
+      CryptoKeyStore.setState({ cryptoKey: rowKey, status: "ready" });
+      return undefined;
+    });
     Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
     act(() => {
       window.dispatchEvent(new Event("online"));
@@ -258,7 +261,7 @@ describe("desktop start without a network", () => {
     // The session replaces the record and the normal start-up runs for it.
     await vi.waitFor(() => expect(data.loadData).toHaveBeenCalledTimes(1));
     expect(keys.loadKey).toHaveBeenCalledWith("token-1");
-    expect(data.loadData.mock.calls[0]![0]).toBe(user);
+    expect((data.loadData.mock.calls[0] as unknown[])[0]).toBe(user);
     expect(await screen.findByTestId("shell-child")).toBeTruthy();
     uninstall();
   });

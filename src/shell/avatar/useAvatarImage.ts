@@ -28,7 +28,8 @@ export function useAvatarImage(
   const user = useStore(AuthStore, (s) => s.user);
   const id = avatarId || null;
   const placeholderUrl = size === "full" && id ? getCachedAvatarUrl(avatarBlobKey(id, "thumb")) : undefined;
-  const enabled = !!user && !!id;
+  // Without a token (the offline start) only the avatars the warm-up put in memory show.
+  const enabled = !!user?.access_token && !!id;
   const query = useQuery({
     queryKey: ["avatar", subject.kind, subject.id, size, id],
     queryFn: () => {

@@ -19,7 +19,8 @@ export function useMyProfile() {
       if (!user) throw new Error("Not authenticated");
       return (await usersApi.getMyUserDetails(user)) ?? null;
     },
-    enabled: !!user,
+    // The record of an offline start has no token: nothing to ask the server with.
+    enabled: !!user?.access_token,
     staleTime: MY_PROFILE_STALE_MS,
   });
 

@@ -11,7 +11,7 @@ export function useUnjoinedChannels() {
   return useQuery({
     queryKey: ["unjoinedChannels", user?.profile.sub ?? ""],
     queryFn: () => chatApi.getUnjoinedOpenChannels(user?.access_token ?? ""),
-    enabled: !!user,
+    enabled: !!user?.access_token,
     staleTime: UNJOINED_CHANNELS_STALE_MS,
   });
 }

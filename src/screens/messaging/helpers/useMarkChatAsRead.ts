@@ -13,7 +13,7 @@ export async function markChatAsReadFor(
   chatId: string,
   queue: ChatReader = readReceiptQueue,
 ): Promise<void> {
-  if (!user) throw new Error("Not authenticated");
+  if (!user?.access_token) throw new Error("Not authenticated");
   await queue.markChatAsRead(user, user.access_token, chatId);
 }
 

@@ -15,7 +15,7 @@ export function useContacts(tenantId: string) {
       if (!user) throw new Error("Not authenticated");
       return usersApi.getContactListUsers(user.access_token, tenantId);
     },
-    enabled: !!user && tenantId !== "",
+    enabled: !!user?.access_token && tenantId !== "",
     staleTime: CONTACTS_STALE_MS,
   });
 }
