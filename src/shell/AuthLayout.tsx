@@ -314,7 +314,7 @@ export function AuthLayout() {
       <BootErrorScreen
         onRetry={() => {
           const signedIn = AuthStore.getState().user;
-          if (signedIn) void CryptoKeyStore.getState().retryLoadKey(signedIn.access_token);
+          if (signedIn?.access_token) void CryptoKeyStore.getState().retryLoadKey(signedIn.access_token);
         }}
         onLogout={signOut}
       />

@@ -7,6 +7,7 @@ import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../core/registries";
 import type { AuthenticatedUser } from "../core/types/auth";
 import type { DataStoreApi, LightSyncDeps } from "../messaging/dataStore/dataStore";
+import { offlineUser } from "./authLayout/offlineStart";
 import { handleWake } from "./authLayout/wakeHandler";
 import { createSleepWakeTracker, SleepWakeDetector } from "./SleepWakeDetector";
 
@@ -113,9 +114,13 @@ describe("wake handler", () => {
     expect(d.lightSync).toHaveBeenCalledTimes(outcome === "light" ? 1 : 0);
   });
 
-  it("does nothing without a signed-in user", async () => {
+  it("does nothing without a signed-in user, nor for the token-less record of the desktop's offline start", async () => {
     const d = dataStoreDouble(true);
     expect(await handleWake(null, 400_000, d.deps)).toBe("ignored");
+    expect(await handleWake(offlineUser("u-1"), 400_000, d.deps)).toBe("ignored");
+    expect(await handleWake(offlineUser("u-1"), 30_000, d.deps)).toBe("ignored");
+    expect(d.loadData).not.toHaveBeenCalled();
+    expect(d.lightSync).not.toHaveBeenCalled();
   });
 
   it("runs the full load when a tab hidden for more than 300 s becomes visible again", async () => {

@@ -1,7 +1,7 @@
 /**
  * The layout's answer to a wake: a long absence runs the full data load again, a shorter one a
- * light sync. Nothing happens without a user or before the data are ready; the data store refuses
- * a second load and queues a light sync while it is busy.
+ * light sync. Nothing happens without a signed-in session or before the data are ready; the data
+ * store refuses a second load and queues a light sync while it is busy.
  */
 import { userService as defaultUserService } from "../../core/directory/userService";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -30,7 +30,8 @@ export async function handleWake(
   sleptMs: number,
   deps: WakeDeps = defaultWakeDeps(),
 ): Promise<"ignored" | "full" | "light"> {
-  if (!user || !deps.dataStore.getState().isDataReady) return "ignored";
+  // The record of the desktop's offline start has no token: there is nothing to sync with.
+  if (!user?.access_token || !deps.dataStore.getState().isDataReady) return "ignored";
   const sync = deps.newSyncDeps(user);
   const seconds = Math.round(sleptMs / 1000);
   if (sleptMs > FULL_RESYNC_AFTER_MS) {
