@@ -9,12 +9,15 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { AuthState } from "../core/auth/authStore";
 import { NetworkStore } from "../core/networkStore";
 import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { FakeDesktopBridge } from "../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../core/registries";
+import type { AuthenticatedUser } from "../core/types/auth";
 import { createDataStore } from "../messaging/dataStore/dataStore";
-import { runOfflineStart } from "./authLayout/offlineStart";
+import { isOfflineUser, offlineUser, runOfflineStart } from "./authLayout/offlineStart";
 import { DeepLink, parseDeepLink } from "./DeepLink";
 
 const DB_KEY = "ab".repeat(32);
@@ -82,6 +85,18 @@ describe("offline start", () => {
     return createDataStore({ store: () => ({ getContactList: async () => [{ id: "c-1" }] }) as never });
   }
 
+  /** The chats and users of the database, and an auth store with no session restored (or one). */
+  function cachedData(session: AuthenticatedUser | null = null) {
+    return {
+      chatService: { getAllChats: async () => [{ chatId: "chat-1", memberUserIds: ["user-1", "c-1"] }] } as never,
+      userService: { getUsers: async () => [{ id: "user-1" }, { id: "c-1" }] } as never,
+      authStore: createStore<Pick<AuthState, "user" | "loading">>(() => ({
+        user: session,
+        loading: true,
+      })) as unknown as StoreApi<AuthState>,
+    };
+  }
+
   function vaultWith(days: number) {
     bridge.vault.set("dbKey", DB_KEY);
     bridge.vault.set("userId", "user-1");
@@ -93,12 +108,44 @@ describe("offline start", () => {
     const dataStore = storeWithCachedContacts();
     const onBegin = vi.fn();
     const warmUpAvatars = vi.fn(async () => undefined);
-    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin, warmUpAvatars })).toBe("started");
+    const cached = cachedData();
+    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin, warmUpAvatars, ...cached })).toBe(
+      "started",
+    );
     expect(onBegin).toHaveBeenCalledTimes(1);
     expect(bridge.openDatabases.get("user-1")).toBe(DB_KEY);
-    expect(NetworkStore.getState().isOffline).toBe(true);
+    expect(NetworkStore.getState()).toMatchObject({ isOffline: true, isReadOnly: true });
     expect(warmUpAvatars).toHaveBeenCalledWith(expect.objectContaining({ profile: { sub: "user-1" } }));
-    expect(dataStore.getState()).toMatchObject({ isDataReady: true, isThreadReady: true, contacts: [{ id: "c-1" }] });
+    expect(dataStore.getState()).toMatchObject({
+      isDataReady: true,
+      isThreadReady: true,
+      contacts: [{ id: "c-1" }],
+      chats: [{ chatId: "chat-1" }],
+      users: [{ id: "user-1" }, { id: "c-1" }],
+    });
+    // The screens' signed-in user: the vault's user id with no token, loading done.
+    const record = cached.authStore.getState().user;
+    expect(record).toEqual(offlineUser("user-1"));
+    expect(isOfflineUser(record)).toBe(true);
+    expect(cached.authStore.getState().loading).toBe(false);
+  });
+
+  it("leaves a session that the sign-in start restored meanwhile in place", async () => {
+    vaultWith(29);
+    const session: AuthenticatedUser = {
+      access_token: "t",
+      id_token: "",
+      expires_at: 9,
+      expired: false,
+      profile: { sub: "user-1" },
+    };
+    const cached = cachedData(session);
+    const dataStore = storeWithCachedContacts();
+    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin: () => undefined, ...cached })).toBe(
+      "started",
+    );
+    expect(cached.authStore.getState().user).toBe(session);
+    expect(isOfflineUser(session)).toBe(false);
   });
 
   it.each([
@@ -108,10 +155,12 @@ describe("offline start", () => {
     arrange();
     const dataStore = storeWithCachedContacts();
     const onBegin = vi.fn();
-    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin })).toBe(outcome);
+    const cached = cachedData();
+    expect(await runOfflineStart(getDesktopAppBridge()!, { dataStore, onBegin, ...cached })).toBe(outcome);
     expect(onBegin).not.toHaveBeenCalled();
     expect(bridge.openDatabases.size).toBe(0);
     expect(dataStore.getState().isDataReady).toBe(false);
+    expect(cached.authStore.getState().user).toBeNull();
   });
 
   it("reports a database that does not open as failed", async () => {
