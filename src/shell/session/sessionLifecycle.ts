@@ -84,7 +84,6 @@ function goToLogin(): void {
   else pageNavigation.load("/login");
 }
 
-/** The sign-in client's stored user; on the desktop after a restart, the session kept in the vault. */
 /** Whether the page's web engine reports no network. */
 function pageReportsOffline(): boolean {
   const page = (globalThis as { window?: { navigator?: { onLine?: boolean } } }).window;
@@ -92,6 +91,7 @@ function pageReportsOffline(): boolean {
   return nav?.onLine === false;
 }
 
+/** The sign-in client's stored user; on the desktop after a restart, the session kept in the vault. */
 async function readStoredUser(): Promise<SignInUser | null> {
   const client = signInClient();
   const stored = await client.getUser();
