@@ -1,8 +1,8 @@
 /**
  * The messaging server's REST API: users and organisations, devices and pre-keys, Olm messages,
  * the per-device message queue and feeds, messages, reactions, chats, chat events, mute state and
- * file registration, app alerts. Every route but the health check and the app alerts needs a valid
- * bearer token.
+ * file registration, app alerts. Every route but the health check, the app alerts and the two routes
+ * of chat-invitation links needs a valid bearer token.
  */
 import { Router, requireObject, requireStringList, type VerifyToken } from "./httpKit";
 import type { TestbedState } from "./state/testbedState";
@@ -122,6 +122,19 @@ export function createApiRouter(
   r.patch("/chats/:chatId", async (c) => chats.patch(c.userId, c.params.chatId, await c.json()));
   r.patch("/chats/:chatId/mute", async (c) => chats.mute(c.userId, c.params.chatId, await c.json(), "message"));
   r.patch("/chats/:chatId/call-mute", async (c) => chats.mute(c.userId, c.params.chatId, await c.json(), "call"));
+  // Invitation links are opened by people who may have no account: the link's code stands in for a token.
+  r.add(
+    "POST",
+    "/chats/:chatId/handle-chat-deeplink",
+    async (c) => state.deeplinkOnboarding.verdict(c.params.chatId, await c.json()),
+    false,
+  );
+  r.add(
+    "POST",
+    "/chats/:chatId/register-deeplink-user",
+    async (c) => state.deeplinkOnboarding.register(c.params.chatId, await c.json()),
+    false,
+  );
   r.get("/chats/:chatId/chatevents", (c) => chats.events(c.userId, c.params.chatId));
   r.get("/chats/:chatId/chatevents/:tail", (c) => chats.events(c.userId, c.params.chatId, c.params.tail));
   r.post("/chatevents/query", async (c) => chats.queryEvents(c.userId, await c.json()));

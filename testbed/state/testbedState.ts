@@ -20,6 +20,7 @@ import { UserGroups } from "./userGroups";
 import { AppAlerts } from "./appAlerts";
 import { AdminServices } from "./admin";
 import { SupportMailbox } from "./supportMailbox";
+import { DeeplinkOnboarding } from "./deeplinkOnboarding";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -41,6 +42,8 @@ export class TestbedState {
   readonly admin: AdminServices;
   /** The debug reports users sent to the support desk. */
   readonly supportMailbox: SupportMailbox;
+  /** Visits and registrations through channels' invitation links. */
+  readonly deeplinkOnboarding: DeeplinkOnboarding;
   private target: DevicePush = noDevicePush;
 
   constructor(
@@ -64,6 +67,7 @@ export class TestbedState {
     this.appAlerts = new AppAlerts(db, push);
     this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts);
     this.supportMailbox = new SupportMailbox(this.directory, this.devices);
+    this.deeplinkOnboarding = new DeeplinkOnboarding(db, this.chats);
   }
 
   setPush(push: DevicePush): void {
