@@ -1,13 +1,54 @@
-import { PageHeading } from "./PageHeading";
+/**
+ * "/onboarding/chats/$chatId": a chat's invitation link, opened without signing in. The username is
+ * suggested from the link, else from a profile an earlier sign-in left behind.
+ */
+import { useEffect, useState } from "react";
+import { getOidcProfile } from "../core/auth/authStore";
+import { DeeplinkOnboarding } from "./onboarding/DeeplinkOnboarding";
+import { DeeplinkStatusPage } from "./onboarding/DeeplinkStatusPage";
+import { suggestDeeplinkUsername } from "./onboarding/deeplinkOnboarding";
 
 export interface DeeplinkOnboardingScreenProps {
   chatId: string;
   code?: string;
-  username?: string;
+  urlUsername?: string;
   onContinueToChat(chatId: string): void;
   onGoToLogin(): void;
 }
 
-export function DeeplinkOnboardingScreen(_props: DeeplinkOnboardingScreenProps) {
-  return <PageHeading title="Chat invitation" testId="deeplink-onboarding-screen" />;
+export function DeeplinkOnboardingScreen({
+  chatId,
+  code,
+  urlUsername,
+  onContinueToChat,
+  onGoToLogin,
+}: DeeplinkOnboardingScreenProps) {
+  const [suggestion, setSuggestion] = useState<{ for: string | undefined; username: string | undefined } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    getOidcProfile().then(
+      (profile) => {
+        if (current) setSuggestion({ for: urlUsername, username: suggestDeeplinkUsername(urlUsername, profile) });
+      },
+      () => {
+        if (current) setSuggestion({ for: urlUsername, username: suggestDeeplinkUsername(urlUsername, undefined) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [urlUsername]);
+
+  if (suggestion === null || suggestion.for !== urlUsername) return <DeeplinkStatusPage loading />;
+  return (
+    <DeeplinkOnboarding
+      key={urlUsername ?? ""}
+      chatId={chatId}
+      code={code}
+      defaultUsername={suggestion.username}
+      onContinueToChat={onContinueToChat}
+      onGoToLogin={onGoToLogin}
+    />
+  );
 }

@@ -37,7 +37,7 @@ export interface UserEventsResult {
   deviceFetchStatusToAck: string | null;
 }
 
-const DEEPLINK_USER_EXISTS = "User with this Username already exists.";
+export const DEEPLINK_USER_EXISTS = "User with this Username already exists.";
 
 async function getUsers(token: string, userIds: string[]): Promise<ChatUser[]> {
   requireToken(token);

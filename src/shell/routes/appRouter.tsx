@@ -98,7 +98,7 @@ function onboardingChatsChatIdPage(
       <Screen
         chatId={chatId}
         code={code}
-        username={username}
+        urlUsername={username}
         onContinueToChat={(id) =>
           void navigate({ to: "/chats/$chatId", params: { chatId: id }, search: { join: true }, replace: true })
         }
