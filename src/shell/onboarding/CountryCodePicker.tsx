@@ -3,10 +3,10 @@
  * searchable list in which a country's name or its calling code can be typed.
  */
 import * as Popover from "@radix-ui/react-popover";
-import { Command } from "cmdk";
 import { Check, ChevronDown } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { CommandMenu } from "../ui/CommandMenu";
 import { buildCountryList } from "./countryDialCodes";
 
 export function CountryCodePicker({
@@ -52,39 +52,25 @@ export function CountryCodePicker({
           style={{
             zIndex: 70,
             width: "18rem",
-            background: "var(--color-surface, #fff)",
+            background: "var(--color-popover, #fff)",
+            color: "var(--color-popover-foreground, inherit)",
             border: "1px solid var(--color-border, #cbd5e1)",
             borderRadius: "0.5rem",
             boxShadow: "0 8px 24px rgb(0 0 0 / 0.15)",
           }}
         >
-          <Command data-testid={testId ? `${testId}-list` : undefined}>
-            <Command.Input
-              placeholder={t("admin.organizations.selectCountry")}
-              style={{
-                width: "100%",
-                padding: "0.5rem",
-                border: 0,
-                borderBottom: "1px solid var(--color-border, #cbd5e1)",
-              }}
-            />
-            <Command.List style={{ maxHeight: "16rem", overflowY: "auto", padding: "0.25rem" }}>
-              <Command.Empty style={{ padding: "0.5rem" }}>{t("common.noSearchResults")}</Command.Empty>
+          <CommandMenu data-testid={testId ? `${testId}-list` : undefined}>
+            <CommandMenu.Input placeholder={t("admin.organizations.selectCountry")} />
+            <CommandMenu.List>
+              <CommandMenu.Empty>{t("common.noSearchResults")}</CommandMenu.Empty>
               {countries.map((country) => (
-                <Command.Item
+                <CommandMenu.Item
                   key={country.iso2}
                   value={`${country.name} +${country.dialCode}`}
                   data-testid={testId ? `${testId}-item-${country.iso2}` : undefined}
                   onSelect={() => {
                     onChange(country.dialCode, country.iso2);
                     setOpen(false);
-                  }}
-                  style={{
-                    display: "flex",
-                    alignItems: "center",
-                    gap: "0.5rem",
-                    padding: "0.35rem 0.5rem",
-                    cursor: "pointer",
                   }}
                 >
                   <span aria-hidden="true">{country.flagEmoji}</span>
@@ -95,10 +81,10 @@ export function CountryCodePicker({
                     aria-hidden="true"
                     style={{ visibility: country.dialCode === value ? "visible" : "hidden" }}
                   />
-                </Command.Item>
+                </CommandMenu.Item>
               ))}
-            </Command.List>
-          </Command>
+            </CommandMenu.List>
+          </CommandMenu>
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>
