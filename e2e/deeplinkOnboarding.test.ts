@@ -125,8 +125,7 @@ describe("chat-invitation link", () => {
     await page.waitForSelector(byTestId("onboarding-register-input-firstname"));
     await fillForm(page, taken);
     await page.fill(byTestId("onboarding-register-input-phone"), "41234567");
-    // Leaving the field first: its message goes away and the button moves up.
-    await page.locator(byTestId("onboarding-register-input-phone")).blur();
+    // The click itself leaves the field, whose message goes away: the button stays where it was.
     await page.click(byTestId("onboarding-register-btn-submit"));
     await page.waitForSelector("text=Registration failed - this username is already in use.");
     expect(await page.isVisible(byTestId("onboarding-register-btn-submit"))).toBe(false);

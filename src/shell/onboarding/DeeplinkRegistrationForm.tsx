@@ -41,11 +41,10 @@ function Field({
         </span>
       </label>
       {children}
-      {message !== undefined && message !== "" && (
-        <p id={`${htmlFor}-message`} style={errorStyle}>
-          {message}
-        </p>
-      )}
+      {/* The line is kept when empty, so a message that comes or goes does not move the button under a click. */}
+      <p id={`${htmlFor}-message`} style={{ ...errorStyle, minHeight: "1.25em" }}>
+        {message}
+      </p>
     </div>
   );
 }
