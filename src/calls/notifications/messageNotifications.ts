@@ -91,7 +91,8 @@ export async function getNotificationWorker(): Promise<ServiceWorker | null> {
   }
 }
 
-function hasWindowFocus(): boolean {
+/** Whether the page's window has the focus; false where there is no document. */
+export function hasWindowFocus(): boolean {
   return typeof document !== "undefined" && typeof document.hasFocus === "function" && document.hasFocus();
 }
 

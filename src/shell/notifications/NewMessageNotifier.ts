@@ -23,6 +23,7 @@ import type { NotificationData } from "../../host/contract/bridgeRecords";
 import {
   closeMessageNotification,
   closeMessageNotifications,
+  hasWindowFocus,
   showMessageNotification,
   updateMessageNotification,
 } from "../../calls/notifications/messageNotifications";
@@ -80,10 +81,6 @@ export function notificationBody(
   return options.isPrivate ? text : `${options.senderLabel}: ${text}`;
 }
 
-function windowHasFocus(): boolean {
-  return typeof document !== "undefined" && document.hasFocus();
-}
-
 export function NewMessageNotifier(openChatId: string | null): void {
   const handled = useRef(new Set<string>());
   const [chime] = useState(createChimeGate);
@@ -109,7 +106,7 @@ export function NewMessageNotifier(openChatId: string | null): void {
     if (!message) return;
     const kind = (message.messageType ?? "").toLowerCase();
     if (sameId(message.senderUserId, user.profile.sub) || message.isDeleted === true || SILENT_KINDS.has(kind)) return;
-    if (openChat.current !== null && sameId(message.chatId, openChat.current) && windowHasFocus()) return;
+    if (openChat.current !== null && sameId(message.chatId, openChat.current) && hasWindowFocus()) return;
 
     const { users, chats } = DataStore.getState();
     const chat = chats.find((c) => sameId(c.chatId, message.chatId));
