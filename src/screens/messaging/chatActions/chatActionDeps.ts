@@ -44,7 +44,13 @@ export function requireUser(deps: ChatActionDeps): AuthenticatedUser {
   return user;
 }
 
-/** Replaces the chat list, from the server (a full chat synchronisation) or from the local store. */
-export async function reloadChatList(deps: ChatActionDeps, user: AuthenticatedUser, fromServer: boolean) {
-  deps.setChats(await deps.service.getAllChats(user, fromServer));
+/** Replaces the chat list, from the server (a full chat synchronisation) or from the local store; returns the new list. */
+export async function reloadChatList(
+  deps: ChatActionDeps,
+  user: AuthenticatedUser,
+  fromServer: boolean,
+): Promise<Chat[]> {
+  const chats = await deps.service.getAllChats(user, fromServer);
+  deps.setChats(chats);
+  return chats;
 }

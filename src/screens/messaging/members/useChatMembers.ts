@@ -37,8 +37,7 @@ export function createChatMembers(chatId: string, deps: ChatActionDeps): ChatMem
       const user = requireUser(deps);
       // An owner sent among the added members is made a plain member by the server.
       await deps.service.addMembers(user, chatId, [id]);
-      const chats = await deps.service.getAllChats(user, true);
-      deps.setChats(chats);
+      const chats = await reloadChatList(deps, user, true);
       const chat = chats.find((c) => sameId(c.chatId, chatId));
       if (!chat || (chat.ownerUserIds ?? []).some((owner) => sameId(owner, id))) throw new Error(OWNER_NOT_REMOVED);
     },
