@@ -36,7 +36,7 @@ export function MembersPanel({ chat, users }: MembersPanelProps) {
   const [adding, setAdding] = useState(false);
   const [removing, setRemoving] = useState<ChatUser | null>(null);
 
-  const owners = chat.ownerUserIds ?? [];
+  const owners = useMemo(() => chat.ownerUserIds ?? [], [chat.ownerUserIds]);
   const isOwner = owners.some((id) => sameId(id, myId));
   const mayInvite = isOwner || chat.isOnlyOwnersCanInvite === false;
   const memberIds = useMemo(() => {
