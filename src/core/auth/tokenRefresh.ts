@@ -326,7 +326,8 @@ function pageWindow(): PageWindow | undefined {
   return typeof w === "object" && w !== null ? (w as PageWindow) : undefined;
 }
 
-function pageIsOnline(): boolean {
+/** Whether the page's web engine reports a network (true when it cannot tell). */
+export function pageIsOnline(): boolean {
   const nav = pageWindow()?.navigator ?? (globalThis as { navigator?: { onLine?: boolean } }).navigator;
   return nav?.onLine !== false;
 }

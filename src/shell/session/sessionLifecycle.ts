@@ -21,6 +21,7 @@ import {
   handleResume,
   handleSuspend,
   isAuthTornDown,
+  pageIsOnline,
   requestRefreshRun,
   resetRefreshMachinery,
   scheduleRefresh,
@@ -84,13 +85,6 @@ function goToLogin(): void {
   else pageNavigation.load("/login");
 }
 
-/** Whether the page's web engine reports no network. */
-function pageReportsOffline(): boolean {
-  const page = (globalThis as { window?: { navigator?: { onLine?: boolean } } }).window;
-  const nav = page?.navigator ?? (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-  return nav?.onLine === false;
-}
-
 /** The sign-in client's stored user; on the desktop after a restart, the session kept in the vault. */
 async function readStoredUser(): Promise<SignInUser | null> {
   const client = signInClient();
@@ -98,7 +92,7 @@ async function readStoredUser(): Promise<SignInUser | null> {
   if (stored || !getDesktopAppBridge()) return stored;
   // Without a network the desktop app starts read-only from its database (the layout's offline
   // start); the vault's session is taken up by the sign-in that follows the network's return.
-  if (pageReportsOffline()) return null;
+  if (!pageIsOnline()) return null;
   const fromVault = await readVaultSession();
   if (fromVault) await client.storeUser(fromVault);
   return fromVault;
