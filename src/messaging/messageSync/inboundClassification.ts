@@ -13,6 +13,7 @@
  * ids must each be able to name something, and a decrypted payload must have the shape of its
  * kind. A message refused at the door is acknowledged and logged, never stored.
  */
+import { idKey } from "../../core/ids";
 import { isPlainEncryption } from "../../core/domain/messageRecords";
 import { pageConsole } from "../../core/logger";
 import type { ChatMessage, ChatMessageType, ReceivedMessage } from "../../core/types/message";
@@ -198,7 +199,7 @@ export function readServedMessage(raw: unknown, requestedId?: string): ServedMes
     const refusal = idRefusal(value);
     if (refusal) return { taken: false, messageId: ackable, reason: `its ${name} ${refusal}` };
   }
-  if (requestedId !== undefined && (message.messageId ?? "").toLowerCase() !== requestedId.toLowerCase()) {
+  if (requestedId !== undefined && idKey(message.messageId) !== idKey(requestedId)) {
     return { taken: false, messageId: requestedId, reason: `it answers for message ${loggableId(message.messageId)}` };
   }
   return { taken: true, message };

@@ -9,6 +9,7 @@
  * The store holds it in records of one bucket of a session's indexes each.
  */
 import { getLocalStore } from "../../core/registries";
+import { idKey } from "../../core/ids";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
@@ -59,8 +60,6 @@ async function digestOf(ciphertext: string): Promise<string> {
   return Array.from(bytes.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-const lower = (id: string) => id.toLowerCase();
-
 /** Verdicts on a list of entries, and when what they recorded is in the store. */
 export interface AdmittedAhead {
   verdicts: Map<string, ReplayVerdict>;
@@ -100,11 +99,11 @@ export class ReplayLedger {
   admitAhead(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead> {
     if (entries.length === 0) return Promise.resolve({ verdicts: new Map(), written: Promise.resolve() });
     // The roads of the page admit one after another, so no recorded index is lost to a race.
-    return runOnKeyedChain(this.chains, lower(user.profile.sub), () => this.admitNow(user, entries));
+    return runOnKeyedChain(this.chains, idKey(user.profile.sub), () => this.admitNow(user, entries));
   }
 
   private unwrittenKey(user: AuthenticatedUser, bucketId: string): string {
-    return `${lower(user.profile.sub)}\n${bucketId}`;
+    return `${idKey(user.profile.sub)}\n${bucketId}`;
   }
 
   /** The buckets asked for: those still being written from memory, the rest from the store. */
@@ -140,7 +139,7 @@ export class ReplayLedger {
         "[replayLedger] The ledger of Megolm indexes could not be read; these messages count as new:",
         err,
       );
-      for (const e of entries) verdicts.set(lower(e.messageId), { kind: "new" });
+      for (const e of entries) verdicts.set(idKey(e.messageId), { kind: "new" });
       return { verdicts, written: Promise.resolve() };
     }
     const changed = new Set<string>();
@@ -162,14 +161,14 @@ export class ReplayLedger {
         record.seen[key] = { messageId: entry.messageId, digest };
         changed.add(id);
         verdict = { kind: "new" };
-      } else if (lower(earlier.messageId) === lower(entry.messageId)) {
+      } else if (idKey(earlier.messageId) === idKey(entry.messageId)) {
         verdict = { kind: "again" };
       } else if (earlier.digest === digest) {
         verdict = { kind: "replay", originalId: earlier.messageId };
       } else {
         verdict = { kind: "reuse" };
       }
-      verdicts.set(lower(entry.messageId), verdict);
+      verdicts.set(idKey(entry.messageId), verdict);
     });
     const toSave = [...changed].map((id) => records.get(id)!);
     // A session's history stays bounded: a bucket that starts empties the one that fell out of reach.
@@ -188,7 +187,7 @@ export class ReplayLedger {
    */
   private write(user: AuthenticatedUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
     if (records.length === 0) return Promise.resolve();
-    const userKey = lower(user.profile.sub);
+    const userKey = idKey(user.profile.sub);
     let next = this.nextWrite.get(userKey);
     if (!next) {
       const gathered = new Map<string, SeenMegolmIndexes>();
