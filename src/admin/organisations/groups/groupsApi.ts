@@ -3,18 +3,11 @@
  * second; a refused request is logged with the operation and its status and fails with the
  * server's reply text, or a fixed text with the status when the reply is empty.
  */
-import {
-  ACCEPT_JSON,
-  bodyText,
-  HttpStatusError,
-  JSON_HEADERS,
-  requireToken,
-  adminUrl,
-} from "../../../core/api/restSupport";
+import { ACCEPT_JSON, JSON_HEADERS, requireToken, adminUrl } from "../../../core/api/restSupport";
 import { apiPath } from "../../../core/http/apiPath";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
 import { finishResponse, parseJsonResponse } from "../../../core/http/responseBody";
-import { taggedConsole } from "../../../core/logger";
+import { loggedHttpFailure } from "../../shared/loggedHttpFailure";
 import type { AdminGroup, AdminGroupRequest } from "./adminGroupRecords";
 
 type Operation = "getGroups" | "createGroup" | "updateGroup" | "deleteGroup" | "addGroupMembers";
@@ -34,9 +27,7 @@ async function call(
       : { method: init.method, headers: JSON_HEADERS, body: JSON.stringify(init.body) };
   const response = await fetchWithToken(url, request, token);
   if (response.ok) return response;
-  const text = await bodyText(response);
-  taggedConsole(`groupsApi.${operation}`).error(`HTTP ${response.status}`, text);
-  throw new HttpStatusError(text !== "" ? text : `${fixedText} (${response.status})`, response.status);
+  throw await loggedHttpFailure(`groupsApi.${operation}`, response, fixedText);
 }
 
 async function getGroups(token: string, tenantId: string): Promise<AdminGroup[]> {

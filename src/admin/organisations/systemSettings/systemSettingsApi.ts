@@ -3,31 +3,19 @@
  * language of the reader and written whole. A refused request is logged with the operation and its
  * status and fails with the server's reply text, or a fixed text with the status when it is empty.
  */
-import {
-  ACCEPT_JSON,
-  bodyText,
-  HttpStatusError,
-  JSON_HEADERS,
-  requireAdminApiUrl,
-  requireToken,
-} from "../../../core/api/restSupport";
+import { ACCEPT_JSON, JSON_HEADERS, requireAdminApiUrl, requireToken } from "../../../core/api/restSupport";
 import { joinUrl } from "../../../core/http/apiPath";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
 import { finishResponse } from "../../../core/http/responseBody";
-import { taggedConsole } from "../../../core/logger";
+import { loggedHttpFailure } from "../../shared/loggedHttpFailure";
 import type { AppAlerts } from "../../../shell/frame/appAlerts";
-
-async function failure(operation: string, response: Response, fixedText: string): Promise<HttpStatusError> {
-  const text = await bodyText(response);
-  taggedConsole(`systemSettingsApi.${operation}`).error(`HTTP ${response.status}`, text);
-  return new HttpStatusError(text !== "" ? text : `${fixedText} (${response.status})`, response.status);
-}
 
 async function getSystemSettings(accessToken: string, languageCode: string): Promise<AppAlerts> {
   requireToken(accessToken);
   const url = joinUrl(requireAdminApiUrl(), `/alerts/app/?languageCode=${encodeURIComponent(languageCode)}`);
   const response = await fetchWithToken(url, { headers: ACCEPT_JSON }, accessToken);
-  if (!response.ok) throw await failure("getSystemSettings", response, "Failed to fetch system settings");
+  if (!response.ok)
+    throw await loggedHttpFailure("systemSettingsApi.getSystemSettings", response, "Failed to fetch system settings");
   // A body that is not JSON fails with the parser's own error.
   return (await response.json()) as AppAlerts;
 }
@@ -37,7 +25,12 @@ async function updateSystemSettings(accessToken: string, settings: AppAlerts): P
   const url = joinUrl(requireAdminApiUrl(), "/alerts/app/update");
   const request = { method: "PUT", headers: JSON_HEADERS, body: JSON.stringify(settings) };
   const response = await fetchWithToken(url, request, accessToken);
-  if (!response.ok) throw await failure("updateSystemSettings", response, "Failed to update system settings");
+  if (!response.ok)
+    throw await loggedHttpFailure(
+      "systemSettingsApi.updateSystemSettings",
+      response,
+      "Failed to update system settings",
+    );
   await finishResponse(response);
 }
 
