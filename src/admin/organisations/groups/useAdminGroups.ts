@@ -3,7 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
 import { useAdminSession } from "../../shared/useAdminSession";
-import type { AdminLookup } from "../organisations/useAdminTenants";
+import type { AdminLookup } from "../../shared/adminLookup";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupsApi } from "./groupsApi";
 

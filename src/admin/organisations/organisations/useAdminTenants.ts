@@ -12,16 +12,11 @@ import {
   updateTenant,
 } from "../../../core/api/tenantsApi";
 import type { AdminTenant, TenantUpdateRequest } from "../../../core/types/user";
+import type { AdminLookup } from "../../shared/adminLookup";
 import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
 import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
 import { useAdminSession } from "../../shared/useAdminSession";
 import type { TenantPeeringData } from "./peeringState";
-
-export interface AdminLookup<T> {
-  data: T;
-  isLoading: boolean;
-  error: Error | null;
-}
 
 export function useAllAdminTenants(): AdminLookup<AdminTenant[] | undefined> {
   const { signedIn, token, tenantId } = useAdminSession();

@@ -8,7 +8,7 @@ import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys
 import { refetchEverywhere } from "../../shared/useAdminMutation";
 import { useAdminSession } from "../../shared/useAdminSession";
 import { useUiLanguage } from "../../shared/useUiLanguageCode";
-import type { AdminLookup } from "../organisations/useAdminTenants";
+import type { AdminLookup } from "../../shared/adminLookup";
 import { systemSettingsApi } from "./systemSettingsApi";
 
 export function useSystemSettings(): AdminLookup<AppAlerts | undefined> {
