@@ -9,6 +9,7 @@ import { parseAttachmentDescriptor } from "../../../core/domain/attachments";
 import { isChannel, isChannelType, isPrivateChannelType, isPrivateChat } from "../../../core/domain/chatDisplay";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { coreT } from "../../../core/i18n";
+import { idKey } from "../../../core/ids";
 import { getDataStore, getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat, ChatType } from "../../../core/types/chat";
@@ -100,9 +101,9 @@ export function resultChatName(
 ): string {
   if (chat.name) return chat.name;
   if (isPrivateChat(chat)) {
-    const me = lower(ownId);
-    const peerId = [...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].find((id) => lower(id) !== me);
-    const peer = peerId === undefined ? undefined : users.find((u) => lower(u.id) === lower(peerId));
+    const me = idKey(ownId);
+    const peerId = [...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].find((id) => idKey(id) !== me);
+    const peer = peerId === undefined ? undefined : users.find((u) => idKey(u.id) === idKey(peerId));
     if (peer) return getUserDisplayName(peer);
   }
   return "Chat";
@@ -111,7 +112,7 @@ export function resultChatName(
 const isAllScope = (scope: string): boolean => scope === "" || scope === "all";
 
 function activeMemberCount(chat: Chat, usersById: Map<string, ChatUser>): number {
-  const ids = new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].map(lower));
+  const ids = new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].map(idKey));
   let count = 0;
   for (const id of ids) {
     const u = usersById.get(id);
@@ -150,7 +151,7 @@ export async function searchLocal(
   const has = (text: string | null | undefined): boolean => lower(text).includes(needle);
   const ownId = user.profile.sub;
   const users = sources.users ?? [];
-  const usersById = new Map(users.map((u) => [lower(u.id), u]));
+  const usersById = new Map(users.map((u) => [idKey(u.id), u]));
 
   result.persons = (sources.contacts ?? []).filter(
     (c) => has(getUserDisplayName(c)) || has(c.firstName) || has(c.lastName),
@@ -193,7 +194,7 @@ export async function searchLocal(
         const text = getMessagePreviewText(message, parser);
         if (text === null || !has(text)) continue;
         const senderUserId = message.senderUserId ?? "";
-        const sender = usersById.get(lower(senderUserId));
+        const sender = usersById.get(idKey(senderUserId));
         const senderName = sender ? getUserDisplayName(sender) : "Unknown";
         const createdUtc = message.createdUtc ?? "";
         const type = lower(message.messageType);
