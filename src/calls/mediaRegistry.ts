@@ -3,14 +3,16 @@
  * what the peer-connection lifecycle, the media handlers and the call screen attach players to.
  */
 
-function stopAll(stream: MediaStream | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that will not stop is already dead to us.
-    }
+export function stopQuietly(track: MediaStreamTrack | null | undefined): void {
+  try {
+    track?.stop();
+  } catch {
+    // A track that will not stop is already dead to us.
   }
+}
+
+export function stopAll(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) stopQuietly(track);
 }
 
 export class MediaRegistry {

@@ -9,7 +9,7 @@ import { taggedConsole } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore } from "../callStore";
-import { mediaRegistry } from "../mediaRegistry";
+import { mediaRegistry, stopAll, stopQuietly } from "../mediaRegistry";
 import type { ActiveCall } from "../session/activeCall";
 import { CallService } from "../session/callService";
 import type { CallSession } from "../session/callSession";
@@ -42,17 +42,8 @@ const DEFAULT_CONSTRAINTS: MediaStreamConstraints = {
 
 type SinkPlayer = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
 
-function stopQuietly(track: MediaStreamTrack | null | undefined): void {
-  try {
-    track?.stop();
-  } catch {
-    // A track that will not stop is already dead to us.
-  }
-}
-
 function stopStream(player: HTMLMediaElement): void {
-  const stream = player.srcObject instanceof MediaStream ? player.srcObject : null;
-  for (const track of stream?.getTracks() ?? []) stopQuietly(track);
+  stopAll(player.srcObject instanceof MediaStream ? player.srcObject : null);
 }
 
 export class AudioHandler extends SpeakingDetection implements DeviceFollowerTarget {
