@@ -3,7 +3,7 @@
  * callers branch on, every call snapshot in an answer is checked for its roster scope, and the relay
  * credentials that answers carry go to the per-call credential cache.
  */
-import { apiUrl } from "../../core/api/restSupport";
+import { ACCEPT_JSON, apiUrl, JSON_HEADERS } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken, type FetchWithTokenOptions, type FetchWithTokenRequest } from "../../core/http/fetchWithToken";
 import { logWarn, writeErrorLog } from "../../core/logger";
@@ -92,9 +92,6 @@ export interface ActiveCallsResponse {
 
 export const readOnlyGateBypass: FetchWithTokenOptions = Object.freeze({ bypassReadOnlyGate: true });
 
-const ACCEPT = { Accept: "application/json" };
-const WITH_BODY = { Accept: "application/json", "Content-Type": "application/json" };
-
 async function callApiFetch(
   label: string,
   url: string,
@@ -112,7 +109,7 @@ async function callApiFetch(
 }
 
 function post(body: unknown): FetchWithTokenRequest {
-  return { method: "POST", headers: WITH_BODY, body: JSON.stringify(body) };
+  return { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) };
 }
 
 async function readJsonOf(response: Response): Promise<unknown> {
@@ -236,7 +233,7 @@ async function updateMedia(
   const label = "PATCH /calls/:id/media";
   const init: FetchWithTokenRequest = {
     method: "PATCH",
-    headers: WITH_BODY,
+    headers: JSON_HEADERS,
     body: JSON.stringify({ chatId, ...flags }),
   };
   const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/media`), init, token);
@@ -253,7 +250,7 @@ async function setPresenter(
   const label = "PUT /calls/:id/presenter";
   const init: FetchWithTokenRequest = {
     method: "PUT",
-    headers: WITH_BODY,
+    headers: JSON_HEADERS,
     body: JSON.stringify({ chatId, deviceId, enabled }),
   };
   const response = await callApiFetch(label, apiUrl(apiPath`/calls/${callId}/presenter`), init, token);
@@ -286,7 +283,7 @@ async function declineCall(callId: string, capabilityToken: string): Promise<voi
   if (!capabilityToken) throw new Error("No capability token provided");
   const response = await fetchWithToken(
     apiUrl(apiPath`/calls/${callId}/decline`),
-    { method: "POST", headers: WITH_BODY },
+    { method: "POST", headers: JSON_HEADERS },
     capabilityToken,
     { rawBearer: true, bypassReadOnlyGate: true },
   );
@@ -299,7 +296,7 @@ async function getActiveCalls(token: string): Promise<ActiveCallsResponse> {
   const response = await callApiFetch(
     label,
     apiUrl("/calls/active"),
-    { method: "GET", headers: ACCEPT },
+    { method: "GET", headers: ACCEPT_JSON },
     token,
     readOnlyGateBypass,
   );
