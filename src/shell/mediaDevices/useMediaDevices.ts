@@ -12,7 +12,7 @@ import {
   devicesOfKind,
   enumerateMediaDevices,
   isSpeakerSelectionSupported,
-  queryPermissionState,
+  queryMediaPermissions,
   subscribeDeviceChanges,
   type MediaDeviceEntry,
   type MediaPermissionState,
@@ -47,12 +47,7 @@ export interface MediaDevices {
 const CONNECTED_TOAST_MS = 5_000;
 
 async function readDevicesAndPermissions(): Promise<[MediaDeviceEntry[], MediaPermissionStatus]> {
-  const [devices, mic, cam] = await Promise.all([
-    enumerateMediaDevices(),
-    queryPermissionState("microphone"),
-    queryPermissionState("camera"),
-  ]);
-  return [devices, { mic, cam }];
+  return Promise.all([enumerateMediaDevices(), queryMediaPermissions()]);
 }
 
 /** The camera notices of one settled change; the preference itself is never changed here. */
