@@ -9,7 +9,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { TestbedDb } from "../db";
 import { badRequest, conflict, forbidden, optionalString, requireObject, requireString } from "../httpKit";
-import type { Chats } from "./chats";
 
 export type DeeplinkVerdict = "RegisterUser" | "RedirectToChat" | "RegistrationComplete" | "OnboardingFailed";
 
@@ -50,10 +49,7 @@ export class DeeplinkOnboarding {
   private readonly registrationOf;
   private readonly insertRegistration;
 
-  constructor(
-    db: TestbedDb,
-    private readonly chats: Chats,
-  ) {
+  constructor(db: TestbedDb) {
     db.exec(SCHEMA);
     this.accessOf = db.prepare(
       `SELECT c.id AS chat_id, c.tenant_id, o.is_deeplink_access_enabled, o.deeplink_access_code
@@ -112,7 +108,6 @@ export class DeeplinkOnboarding {
   }
 
   private channelOpenTo(chatId: string, code: string): ChannelAccess | undefined {
-    if (!this.chats.find(chatId)) return undefined;
     const access = this.accessOf.get(chatId) as ChannelAccess | undefined;
     if (!access || access.is_deeplink_access_enabled !== 1) return undefined;
     return code !== "" && sameCode(code, access.deeplink_access_code) ? access : undefined;

@@ -67,7 +67,7 @@ export class TestbedState {
     this.appAlerts = new AppAlerts(db, push);
     this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts);
     this.supportMailbox = new SupportMailbox(this.directory, this.devices);
-    this.deeplinkOnboarding = new DeeplinkOnboarding(db, this.chats);
+    this.deeplinkOnboarding = new DeeplinkOnboarding(db);
   }
 
   setPush(push: DevicePush): void {
