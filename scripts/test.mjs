@@ -3,29 +3,21 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { ensureDebianPackages } from "./debianPackages.mjs";
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: "inherit", ...opts });
   return r.status ?? 1;
 }
-function has(cmd) {
-  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
-}
 
-if (!has("chromium") && !process.env.QUORVIL_CHROMIUM) {
-  const root = process.getuid?.() === 0;
-  const apt = root ? ["apt-get"] : has("sudo") ? ["sudo", "-n", "apt-get"] : null;
-  if (apt) {
-    console.log("chromium is missing: installing it with apt-get");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const install = () => run(apt[0], [...apt.slice(1), "install", "-y", "chromium"], { env });
-    if (install() !== 0) {
-      run(apt[0], [...apt.slice(1), "update"], { env });
-      install();
-    }
-  } else {
-    console.log("chromium is missing and cannot be installed here: browser tests will fail");
-  }
+// Browser tests need chromium; call tests need coturn (relay) and janus (SFU).
+const wanted = [
+  ...(process.env.QUORVIL_CHROMIUM ? [] : [{ command: "chromium", pkg: "chromium" }]),
+  { command: "turnserver", pkg: "coturn" },
+  { command: "janus", pkg: "janus" },
+];
+for (const command of ensureDebianPackages(wanted)) {
+  console.log(`${command} is missing and cannot be installed here: the tests that need it will fail`);
 }
 
 function runAsync(cmd, args) {
