@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+/** The leave sent when the page goes away, against the local test deployment's call server. */
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestbed, type Testbed } from "../../../testbed/index";
+import { request } from "../../../testbed/testSupport";
+import { AuthStore } from "../../core/auth/authStore";
+import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
+import { installPagehideLeave, removePagehideLeave, setPagehideLeaveContext } from "./pagehideLeave";
+
+let tb: Testbed;
+const tokens = new Map<string, string>();
+let alice: { id: string; deviceId: string };
+let bob: { id: string; deviceId: string };
+let sent: { url: string; init: RequestInit | undefined }[];
+let inFlight: Promise<unknown>[];
+
+async function device(name: string) {
+  const user = tb.users.find((u) => u.username === name)!;
+  tokens.set(`${name}-token`, user.id);
+  const deviceId = randomUUID();
+  await request(tb.urls.api, "POST", `/devices/${deviceId}/create`, {
+    token: `${name}-token`,
+    json: { deviceName: "Test" },
+  });
+  return { id: user.id, deviceId };
+}
+
+beforeAll(async () => {
+  tb = await startTestbed({
+    identityProvider: false,
+    verifyToken: (t) => (tokens.has(t) ? { sub: tokens.get(t)! } : null),
+  });
+  alice = await device("alice");
+  bob = await device("bob");
+}, 60_000);
+
+afterAll(() => tb?.stop());
+
+beforeEach(() => {
+  registerTestServices(testConfig(tb.urls.api, `${tb.urls.api}/admin`));
+  sent = [];
+  inFlight = [];
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    sent.push({ url: String(input), init });
+    const answer = realFetch(input, init);
+    inFlight.push(answer.catch(() => undefined));
+    return answer;
+  });
+  installPagehideLeave();
+  return () => {
+    removePagehideLeave();
+    setPagehideLeaveContext(null);
+    AuthStore.setState({ user: null });
+    vi.restoreAllMocks();
+  };
+});
+
+async function callWithAliceAndBob(): Promise<{ chatId: string; callId: string }> {
+  const chatId = randomUUID();
+  const chat = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
+    token: "alice-token",
+    json: {
+      userId: alice.id,
+      tenantId: tb.tenant.id,
+      name: "Ops",
+      description: "",
+      chatType: "GroupChat",
+      ownerUserIds: [alice.id],
+      memberUserIds: [bob.id],
+      isCallEnabled: true,
+    },
+  });
+  expect(chat.status).toBe(200);
+  const callId = randomUUID();
+  const started = await request(tb.urls.api, "POST", `/calls/${callId}`, {
+    token: "alice-token",
+    json: { chatId, deviceId: alice.deviceId, mode: "P2P", isVideoCall: false },
+  });
+  expect(started.status).toBe(200);
+  const joined = await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+    token: "bob-token",
+    json: { chatId, deviceId: bob.deviceId },
+  });
+  expect(joined.status).toBe(200);
+  return { chatId, callId };
+}
+
+async function devicesInCall(callId: string): Promise<string[]> {
+  const active = await request(tb.urls.api, "GET", "/calls/active", { token: "bob-token" });
+  const session = (active.body.sessions as { callId: string; participants: { deviceId: string }[] }[]).find(
+    (s) => s.callId === callId,
+  );
+  return session?.participants.map((p) => p.deviceId) ?? [];
+}
+
+/** Fires the event and waits for what it sent; `sent` then holds only those requests. */
+const pagehide = async () => {
+  sent = [];
+  inFlight = [];
+  window.dispatchEvent(new Event("pagehide"));
+  await Promise.all(inFlight);
+};
+
+describe("pagehide leave", () => {
+  it("sends nothing without a context", async () => {
+    await pagehide();
+    expect(sent).toEqual([]);
+  });
+
+  it("sends exactly one keep-alive leave with the signed-in user's current token", async () => {
+    const { chatId, callId } = await callWithAliceAndBob();
+    // The call began under a token that has been replaced since.
+    setPagehideLeaveContext({ chatId, callId, deviceId: alice.deviceId, token: "stale-token" });
+    AuthStore.setState({ user: authenticatedUser(alice.id, "alice-token") });
+    await pagehide();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe(`${tb.urls.api}/calls/${callId}/leave`);
+    expect(sent[0]!.init).toMatchObject({
+      method: "POST",
+      keepalive: true,
+      headers: { "Content-Type": "application/json", Authorization: "Bearer alice-token" },
+    });
+    expect(JSON.parse(String(sent[0]!.init!.body))).toEqual({ chatId, deviceId: alice.deviceId });
+    expect(await devicesInCall(callId)).toEqual([bob.deviceId]);
+  });
+
+  it("sends nothing to a host off the cover list while concealed, and a removed listener sends nothing", async () => {
+    const { chatId, callId } = await callWithAliceAndBob();
+    setPagehideLeaveContext({ chatId, callId, deviceId: alice.deviceId, token: "alice-token" });
+    registerTestServices({
+      ...testConfig(tb.urls.api, `${tb.urls.api}/admin`),
+      concealment: { kind: "active", concealed: true },
+      coverDomains: ["cover.example"],
+    });
+    await pagehide();
+    expect(sent).toEqual([]);
+    registerTestServices(testConfig(tb.urls.api, `${tb.urls.api}/admin`));
+    removePagehideLeave();
+    await pagehide();
+    expect(sent).toEqual([]);
+    const remaining = await devicesInCall(callId);
+    expect(remaining).toEqual([alice.deviceId, bob.deviceId]);
+  });
+});
