@@ -33,6 +33,8 @@ export interface DesktopHostOptions {
   /** A folder to keep; a fresh temporary one when absent. */
   userData?: string;
   argv?: string[];
+  /** Runs once the host has loaded, before the platform is ready and before any window exists. */
+  beforeReady?: (platform: ChromiumPlatform, host: HostMain) => void;
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningDesktopHost> {
@@ -58,6 +60,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     processEvents: { on: () => undefined },
     logConsole: { write: () => undefined },
   });
+  options.beforeReady?.(platform, host);
   await platform.app.whenReady();
   const page = await platform.windows.getAll()[0]?.contents.whenOpen();
   if (!page) throw new Error("The main window's page did not open");

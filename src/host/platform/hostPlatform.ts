@@ -104,8 +104,15 @@ export interface HostApp extends Emitter<AppEvents> {
   /** Registers the application as the handler of a URL scheme. */
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Shows the about panel with the options set last. */
+  showAboutPanel(): void;
   /** macOS: the dock's icon; absent elsewhere. */
-  readonly dock?: { setIcon(imagePath: string): void; bounce(type: "informational" | "critical"): number };
+  readonly dock?: {
+    setIcon(imagePath: string): void;
+    bounce(type: "informational" | "critical"): number;
+    /** The text on the dock icon; the empty text removes it. */
+    setBadge(text: string): void;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -398,6 +405,11 @@ export interface HostWindow extends Emitter<WindowEvents> {
   /** Closes at once, without the "close" event. */
   destroy(): void;
   flashFrame(on: boolean): void;
+  /**
+   * Windows: a small picture over the window's task-bar button (an image data URL), with a
+   * description for screen readers; null removes it.
+   */
+  setOverlayIcon(imageDataUrl: string | null, description: string): void;
   setBackgroundColor(colour: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** Lets mouse input pass through to the windows below (`forward`: pointer moves still reach the page). */
@@ -444,7 +456,8 @@ export interface HostNotification extends Emitter<{ click: () => void; close: ()
   close(): void;
 }
 
-export interface NotificationService {
+/** The operating system's notifications. */
+export interface NotificationCentre {
   isSupported(): boolean;
   create(options: NotificationOptions): HostNotification;
 }
@@ -488,12 +501,24 @@ export interface MessageBoxOptions {
   detail?: string;
 }
 
+/** A choice of file types in a save dialog: extensions without the dot, "*" for every file. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  /** The folder and file name the dialog starts with. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
 export interface DialogService {
   /** Modal: the host's event loop waits for the answer, the index of the chosen button. */
   showMessageBoxSync(window: HostWindow | null, options: MessageBoxOptions): number;
   showSaveDialog(
     window: HostWindow | null,
-    options: { defaultPath?: string },
+    options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
@@ -583,7 +608,7 @@ export interface HostPlatform {
   readonly sessions: SessionService;
   readonly schemes: SchemeService;
   readonly safeStorage: EncryptedStringStorage;
-  readonly notifications: NotificationService;
+  readonly notifications: NotificationCentre;
   readonly tray: TrayService;
   readonly menus: MenuService;
   readonly dialogs: DialogService;

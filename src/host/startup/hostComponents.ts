@@ -7,6 +7,7 @@
 import { registerCredentialOperations, registerOfflineCapabilityCheck } from "../credentials/credentialComponent";
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
 import { installSessionSecurity, registerAppProtocol, registerPrivilegedSchemes } from "../security/securityComponent";
+import { registerNotificationOperations } from "../notifications/notificationComponent";
 import { registerSignInOperations } from "../signIn/signInComponent";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostContext } from "./hostContext";
@@ -62,7 +63,7 @@ const nothing = () => undefined;
 export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerUpdaterOperations: nothing,
   registerSignInOperations,
-  registerNotificationOperations: nothing,
+  registerNotificationOperations,
   registerLocationOperation: nothing,
   registerCredentialOperations,
   registerDatabaseOperations,

@@ -16,6 +16,8 @@ export interface HostContext {
   paths: HostPaths;
   /** The main window while it exists and is not destroyed. */
   mainWindow(): HostWindow | undefined;
+  /** Where host events that belong to no window go: the main window while it exists, else any open window. */
+  firstOpenWindow(): HostWindow | undefined;
   ensureMainWindow(): void;
   /** The editable-field context menu on a page, popping up over its window. */
   attachEditableContextMenu(contents: PageContents, window: HostWindow): void;

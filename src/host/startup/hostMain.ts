@@ -91,11 +91,8 @@ export class HostMain {
       isQuitting: () => this.quitting,
       storedTheme: () => this.storedTheme(),
     });
-    this.deepLinks = new DeepLinkDispatcher(
-      platform,
-      this.bridge,
-      this.build.deepLinkScheme,
-      () => this.mainWindow ?? platform.windows.getAll()[0],
+    this.deepLinks = new DeepLinkDispatcher(platform, this.bridge, this.build.deepLinkScheme, () =>
+      this.firstOpenWindow(),
     );
     this.context = {
       platform,
@@ -105,6 +102,7 @@ export class HostMain {
       build: this.build,
       paths: this.paths,
       mainWindow: () => this.mainWindow,
+      firstOpenWindow: () => this.firstOpenWindow(),
       ensureMainWindow: () => this.ensureMainWindow(),
       attachEditableContextMenu: (contents, window) =>
         this.components.attachEditableContextMenu(this.context, contents, window),
@@ -121,6 +119,11 @@ export class HostMain {
 
   get mainWindow(): HostWindow | undefined {
     return this.windowController.window;
+  }
+
+  /** Where host events that belong to no window go: the main window while it exists. */
+  firstOpenWindow(): HostWindow | undefined {
+    return this.mainWindow ?? this.platform.windows.getAll().find((w) => !w.isDestroyed());
   }
 
   get tray(): HostTray | undefined {

@@ -7,9 +7,10 @@
  * encrypted strings use a key in a file only the user can read.
  *
  * What a packaged desktop shell has and this layer does not: operating-system notifications, a
- * tray, menus, message boxes (they answer with their cancel button), OS-wide shortcuts (only key
- * presses inside the application's pages reach them), screen capture, login items, a badge and
- * protocol registration. Their calls are kept in memory so the host behaves the same.
+ * tray, menus and the save dialog are drawn by the layer itself (`chromiumDesktopServices`);
+ * message boxes answer with their cancel button; OS-wide shortcuts are only key presses inside the
+ * application's pages; screen capture, login items, a badge and protocol registration are kept in
+ * memory so the host behaves the same.
  */
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -30,15 +31,10 @@ import type {
   Display,
   GlobalShortcuts,
   HostApp,
-  HostNotification,
   HostPlatform,
-  HostTray,
   LoginItems,
   MediaAccess,
-  MenuItemTemplate,
-  MenuService,
   NativeTheme,
-  NotificationService,
   PageContents,
   PageOptions,
   Point,
@@ -49,11 +45,11 @@ import type {
   SchemeService,
   ScreenService,
   SessionService,
-  TrayService,
   WindowOptions,
   WindowService,
 } from "../hostPlatform";
 import { matchesAccelerator } from "./accelerators";
+import { ChromiumMenus, ChromiumNotifications, ChromiumSaveDialogs, ChromiumTrays } from "./chromiumDesktopServices";
 import { ChromiumSession, type SchemeHandler } from "./chromiumSession";
 import {
   ChromiumContents,
@@ -136,17 +132,11 @@ export class ChromiumPlatform implements HostPlatform {
   readonly sessions: ChromiumSessions;
   readonly schemes: ChromiumSchemes;
   readonly safeStorage: FileKeyStringStorage;
-  readonly notifications: NotificationService = {
-    isSupported: () => false,
-    create: () => new InertNotification(),
-  };
-  readonly tray: TrayService = { create: () => new InertTray() };
-  readonly menus: MenuService & { applicationMenu: MenuItemTemplate[] | null };
-  readonly dialogs: DialogService = {
-    // No one can answer a message box here: it is answered as cancelled.
-    showMessageBoxSync: (_window, options) => options.cancelId,
-    showSaveDialog: async () => ({ canceled: true }),
-  };
+  readonly notifications = new ChromiumNotifications();
+  readonly tray = new ChromiumTrays();
+  readonly menus = new ChromiumMenus();
+  readonly saveDialogs: ChromiumSaveDialogs;
+  readonly dialogs: DialogService;
   readonly powerMonitor = new EventHub<PowerMonitorEvents>();
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly globalShortcuts: AppShortcuts;
@@ -194,13 +184,11 @@ export class ChromiumPlatform implements HostPlatform {
     this.loginItems = { get: () => ({ openAtLogin }), set: (s) => void (openAtLogin = s.openAtLogin) };
     let badgeCount = 0;
     this.badge = { setCount: (n) => ((badgeCount = n), true), getCount: () => badgeCount };
-    let applicationMenu: MenuItemTemplate[] | null = null;
-    this.menus = {
-      setApplicationMenu: (template) => void (applicationMenu = template),
-      popup: () => undefined,
-      get applicationMenu() {
-        return applicationMenu;
-      },
+    this.saveDialogs = new ChromiumSaveDialogs(() => this.sessions.defaultSession.browserContext());
+    this.dialogs = {
+      // A modal message box would stop the host's loop with no one here to answer: it is answered as cancelled.
+      showMessageBoxSync: (_window, options) => options.cancelId,
+      showSaveDialog: (_window, options) => this.saveDialogs.show(options),
     };
     let nextBlocker = 1;
     const blockers = new Set<number>();
@@ -366,6 +354,8 @@ class ChromiumApp extends EventHub<AppEvents> implements HostApp {
   readonly execPath = process.execPath;
   readonly dock = undefined;
   aboutPanel: AboutPanelOptions | undefined;
+  /** How often the about panel was shown. */
+  aboutPanelShown = 0;
   private ready = false;
   private launching: Promise<void> | undefined;
   private quitting = false;
@@ -499,6 +489,10 @@ class ChromiumApp extends EventHub<AppEvents> implements HostApp {
 
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.aboutPanel = { ...options };
+  }
+
+  showAboutPanel(): void {
+    this.aboutPanelShown += 1;
   }
 }
 
@@ -680,19 +674,4 @@ class AppShortcuts implements GlobalShortcuts {
       if (matchesAccelerator(accelerator, key, this.os)) callback();
     }
   }
-}
-
-class InertNotification
-  extends EventHub<{ click: () => void; close: () => void; show: () => void }>
-  implements HostNotification
-{
-  show(): void {}
-  close(): void {}
-}
-
-class InertTray extends EventHub<{ click: () => void }> implements HostTray {
-  setImage(): void {}
-  setToolTip(): void {}
-  setContextMenu(): void {}
-  destroy(): void {}
 }

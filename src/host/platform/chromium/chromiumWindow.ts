@@ -222,6 +222,20 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
         this.host.keyDown(message, this);
         return undefined;
       }
+      case "contextMenu": {
+        // The browser tells the page nothing of its spell checker: no word counts as misspelled.
+        const editable = message.isEditable === true;
+        const selected = message.hasSelection === true;
+        this.emit("context-menu", {
+          x: Number(message.x) || 0,
+          y: Number(message.y) || 0,
+          isEditable: editable,
+          misspelledWord: "",
+          dictionarySuggestions: [],
+          editFlags: { canCut: editable && selected, canCopy: selected, canPaste: editable, canSelectAll: true },
+        });
+        return undefined;
+      }
       default:
         return undefined;
     }
@@ -382,6 +396,12 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
+  /** Whether the frame flashes for attention; the browser draws no frame of its own to flash. */
+  flashing = false;
+  /** The picture over the window's task-bar button, with its description. */
+  overlayIcon: { imageDataUrl: string; description: string } | null = null;
+  backgroundColour: string | undefined;
+  titleBarOverlay: TitleBarOverlay | undefined;
 
   constructor(
     readonly options: WindowOptions,
@@ -443,6 +463,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
     const hadFocus = this.focused;
     this.visible = true;
     this.focused = true;
+    this.flashing = false;
     this.changed();
     void this.contents.whenOpen().then((page) => page?.bringToFront().catch(() => undefined));
     if (!wasVisible) this.emit("show");
@@ -471,6 +492,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
   }
 
   focus(): void {
+    // Activating a window stops its flashing, as the operating system does.
+    this.flashing = false;
     if (this.focused) return;
     this.focused = true;
     void this.contents.whenOpen().then((page) => page?.bringToFront().catch(() => undefined));
@@ -574,11 +597,21 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
     this.forget(this);
   }
 
-  flashFrame(_on: boolean): void {}
+  flashFrame(on: boolean): void {
+    this.flashing = on;
+  }
 
-  setBackgroundColor(_colour: string): void {}
+  setOverlayIcon(imageDataUrl: string | null, description: string): void {
+    this.overlayIcon = imageDataUrl === null ? null : { imageDataUrl, description };
+  }
 
-  setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
+  setBackgroundColor(colour: string): void {
+    this.backgroundColour = colour;
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.titleBarOverlay = { ...overlay };
+  }
 
   setIgnoreMouseEvents(_ignore: boolean, _options?: { forward: boolean }): void {}
 

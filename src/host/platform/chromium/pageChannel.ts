@@ -12,7 +12,14 @@ import type { IpcEvent, HostIpc, PageContents } from "../hostPlatform";
 export type PageMessage =
   | { kind: "invoke"; channel: string; args: unknown[] }
   | { kind: "send"; channel: string; args: unknown[] }
-  | { kind: "keyDown"; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean };
+  | { kind: "keyDown"; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
+  | {
+      kind: "contextMenu";
+      x: number;
+      y: number;
+      isEditable: boolean;
+      hasSelection: boolean;
+    };
 
 export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -89,6 +96,23 @@ export function pageInitScript(
     },
     true,
   );
+  // A right-click the page did not take for a menu of its own goes to the host, which decides on a menu.
+  window.addEventListener("contextmenu", (e) => {
+    if (e.defaultPrevented) return;
+    const target = e.target instanceof Element ? e.target : null;
+    const field = target && target.closest("input, textarea, [contenteditable]");
+    const textInput =
+      field instanceof HTMLInputElement
+        ? ["text", "search", "email", "url", "tel", "password", "number", ""].includes(field.type)
+        : false;
+    const isEditable = Boolean(
+      field && !field.disabled && !field.readOnly && (textInput || field instanceof HTMLTextAreaElement || field.isContentEditable),
+    );
+    const selection = isEditable && "selectionStart" in field && field.selectionStart !== null
+      ? field.selectionEnd > field.selectionStart
+      : String(window.getSelection() || "").length > 0;
+    call({ kind: "contextMenu", x: e.clientX, y: e.clientY, isEditable, hasSelection: selection }).catch(() => undefined);
+  });
   (function (ipc) {
 ${preload}
   })(ipc);

@@ -43,7 +43,7 @@ import type {
   MessageBoxOptions,
   NativeTheme,
   NotificationOptions,
-  NotificationService,
+  NotificationCentre,
   PageContents,
   PageEvents,
   PageOptions,
@@ -52,6 +52,7 @@ import type {
   PowerSaveBlocker,
   Rectangle,
   RequestDetails,
+  SaveDialogOptions,
   ResponseHeaders,
   SchemePrivileges,
   SchemeResponse,
@@ -223,6 +224,7 @@ class RecordingApp extends EventHub<AppEvents> implements HostApp {
           record("app.dock.bounce", [type]);
           return 1;
         },
+        setBadge: (text) => record("app.dock.setBadge", [text]),
       };
     }
   }
@@ -312,6 +314,10 @@ class RecordingApp extends EventHub<AppEvents> implements HostApp {
 
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.record("app.setAboutPanelOptions", [options]);
+  }
+
+  showAboutPanel(): void {
+    this.record("app.showAboutPanel", []);
   }
 }
 
@@ -671,6 +677,10 @@ export class RecordingWindow extends EventHub<WindowEvents> implements HostWindo
     this.call("flashFrame", on);
   }
 
+  setOverlayIcon(imageDataUrl: string | null, description: string): void {
+    this.call("setOverlayIcon", imageDataUrl, description);
+  }
+
   setBackgroundColor(colour: string): void {
     this.call("setBackgroundColor", colour);
   }
@@ -961,7 +971,7 @@ export class RecordingNotification
   }
 }
 
-class RecordingNotifications implements NotificationService {
+class RecordingNotifications implements NotificationCentre {
   readonly created: RecordingNotification[] = [];
   supported = true;
 
@@ -1046,7 +1056,10 @@ class RecordingDialogs implements DialogService {
   /** The button the user chooses in the next message boxes; the cancel button when absent. */
   answer: number | ((options: MessageBoxOptions) => number) | null = null;
   readonly shown: MessageBoxOptions[] = [];
-  saveAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
+  /** The user's answer to the next save dialogs: fixed, or chosen from the dialog's options. */
+  saveAnswer:
+    | { canceled: boolean; filePath?: string }
+    | ((options: SaveDialogOptions) => { canceled: boolean; filePath?: string }) = { canceled: true };
 
   constructor(private readonly record: Recorder) {}
 
@@ -1057,9 +1070,9 @@ class RecordingDialogs implements DialogService {
     return this.answer ?? options.cancelId;
   }
 
-  async showSaveDialog(window: HostWindow | null, options: { defaultPath?: string }) {
+  async showSaveDialog(window: HostWindow | null, options: SaveDialogOptions) {
     this.record("dialogs.showSaveDialog", [options], window?.id);
-    return this.saveAnswer;
+    return typeof this.saveAnswer === "function" ? this.saveAnswer(options) : this.saveAnswer;
   }
 }
 
