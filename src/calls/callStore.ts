@@ -39,7 +39,9 @@ export interface CallStoreCall {
   status?: "Connected" | "Ended";
 }
 
-export type RequestPeerQuality = (deviceId: string, quality: number) => void;
+export type VideoQualityLevel = "low" | "medium" | "high";
+/** Asks the SFU for one simulcast layer of a remote device's video. */
+export type RequestPeerQuality = (deviceId: string, level: VideoQualityLevel) => Promise<void>;
 
 type DeviceMap<V> = ReadonlyMap<string, V>;
 
