@@ -1,0 +1,98 @@
+/**
+ * The call screens in a real browser page without the rest of the app: English texts, a query
+ * cache for the avatars, the call store filled by the test, and camera tracks from the browser's
+ * fake devices handed to the media registry as the engine would.
+ */
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { createElement, StrictMode, type ComponentType, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { CallStore } from "../../../calls/callStore";
+import { mediaRegistry } from "../../../calls/mediaRegistry";
+import { initEnglish } from "../../../core/testing/initEnglish";
+import { AudioLevelBars } from "../tiles/AudioLevelBars";
+import { FullscreenTileViewer } from "../tiles/FullscreenTileViewer";
+import { ParticipantTile } from "../tiles/ParticipantTile";
+import { useGridCellModels, type LocalVideoSource, type PlannedCellInput } from "../tiles/tileModels";
+import { VideoGrid } from "../tiles/VideoGrid";
+import * as fixture from "./callFixture";
+
+export { CallStore, fixture, mediaRegistry };
+export const h = createElement;
+
+/** A grid of planned cells as the video view draws it. */
+function PlannedGrid({
+  cells,
+  width,
+  height,
+  onTogglePin,
+  localVideoHandler,
+}: {
+  cells: PlannedCellInput[];
+  width: number;
+  height: number;
+  onTogglePin?: (id: string) => void;
+  localVideoHandler?: LocalVideoSource;
+}) {
+  const callId = CallStore.getState().connectedCallId ?? "";
+  const entries = useGridCellModels({
+    cells,
+    pinnedId: CallStore.getState().pinnedByCallId.get(callId) ?? null,
+    presenterId: CallStore.getState().presenterParticipantId,
+    localVideoHandler,
+  });
+  return createElement(VideoGrid, { entries, band: { width, height }, onTogglePin });
+}
+
+export const components: Record<string, ComponentType<never>> = {
+  AudioLevelBars,
+  FullscreenTileViewer,
+  ParticipantTile,
+  PlannedGrid,
+} as unknown as Record<string, ComponentType<never>>;
+
+let root: Root | null = null;
+const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+
+export async function start(): Promise<void> {
+  await initEnglish();
+}
+
+/** Renders the element into a box of the given size, replacing what was shown. */
+export function show(element: ReactNode, box: { width: number; height: number } = { width: 800, height: 600 }): void {
+  root?.unmount();
+  document.body.innerHTML = "";
+  const host = document.createElement("div");
+  host.id = "harness";
+  host.style.cssText = `position:relative;width:${box.width}px;height:${box.height}px;`;
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(createElement(StrictMode, null, createElement(QueryClientProvider, { client }, element)));
+}
+
+export function clear(): void {
+  root?.unmount();
+  root = null;
+  document.body.innerHTML = "";
+}
+
+let camera: MediaStreamTrack | null = null;
+
+/** A live video track: a clone of the browser's fake camera. */
+export async function videoTrack(): Promise<MediaStreamTrack> {
+  camera ??= (await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } })).getVideoTracks()[0]!;
+  return camera.clone();
+}
+
+/** A remote device's video arriving, as the video handler announces it. */
+export async function remoteVideo(deviceId: string): Promise<MediaStreamTrack> {
+  const track = await videoTrack();
+  CallStore.getState().addRemoteVideoTrack(deviceId, track);
+  mediaRegistry.upsertRemoteVideoTrack(deviceId, track);
+  return track;
+}
+
+/** The local camera as the video handler hands it to the tiles. */
+export async function localCamera(): Promise<LocalVideoSource> {
+  const stream = new MediaStream([await videoTrack()]);
+  return { getLocalStream: () => stream };
+}
