@@ -1,0 +1,37 @@
+/**
+ * The candidate rule of a concealed device: from the other side it accepts only relayed candidates
+ * on private IPv4 addresses, in trickled candidates and in the candidate lines of descriptions.
+ */
+import { isConcealmentActive } from "../isConcealmentActive";
+
+/** Whole-address patterns; digit groups are not bounded to 255. */
+export const PRIVATE_IPV4_PATTERNS: readonly RegExp[] = Object.freeze([
+  /^10\.\d{1,3}\.\d{1,3}\.\d{1,3}$/,
+  /^172\.(1[6-9]|2\d|3[01])\.\d{1,3}\.\d{1,3}$/,
+  /^192\.168\.\d{1,3}\.\d{1,3}$/,
+]);
+
+export function isCoverRelayCandidate(line: string): boolean {
+  let text = line.trim();
+  if (text.startsWith("a=")) text = text.slice(2);
+  if (!text.startsWith("candidate:")) return false;
+  const fields = text.split(/\s+/);
+  const address = fields[4];
+  const typAt = fields.indexOf("typ");
+  if (!address || typAt < 0) return false;
+  if (fields[typAt + 1] !== "relay") return false;
+  return PRIVATE_IPV4_PATTERNS.some((pattern) => pattern.test(address));
+}
+
+/** Only CRLF ends a line here, as SDP requires: a text with bare LF is one line and passes whole. */
+export function filterConcealedSdp(sdp: string): string {
+  return sdp
+    .split("\r\n")
+    .filter((line) => !line.startsWith("a=candidate:") || isCoverRelayCandidate(line))
+    .join("\r\n");
+}
+
+/** A remote description as this device may apply it; concealment is read at each call. */
+export function prepareRemoteSdp(sdp: string): string {
+  return isConcealmentActive() ? filterConcealedSdp(sdp) : sdp;
+}

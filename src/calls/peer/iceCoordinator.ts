@@ -1,0 +1,151 @@
+/**
+ * Trickled ICE of the call's connections. Local candidates go to the remote device at once, one
+ * message each. Remote candidates wait in the call store until the device may send them (its
+ * answer applied or ours sent) and the connection has a remote description, then go in, in order.
+ */
+import { pageConsole } from "../../core/logger";
+import { signalRService } from "../../core/hub/SignalRService";
+import { isConcealmentActive } from "../isConcealmentActive";
+import type { CallState } from "../useCallState";
+import { callMessageBuilder, type CallSocketMessage, type LocalCandidate } from "./callMessageBuilder";
+import { isSfuPublishKey } from "./callTimingConfig";
+import { isCoverRelayCandidate } from "./concealedCandidates";
+import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "./webRtcErrorHandler";
+
+/** A remote candidate as call-data delivers it. */
+export interface RemoteCandidateInit {
+  candidate?: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** The record handed to add-candidate: members that are absent or null are left out. */
+export function toIceCandidateInit(init: RemoteCandidateInit): RTCIceCandidateInit {
+  const out: RTCIceCandidateInit = { candidate: init.candidate ?? "" };
+  if (init.sdpMid !== undefined && init.sdpMid !== null) out.sdpMid = init.sdpMid;
+  if (init.sdpMLineIndex !== undefined && init.sdpMLineIndex !== null) out.sdpMLineIndex = init.sdpMLineIndex;
+  return out;
+}
+
+export type SendCallMessage = (message: CallSocketMessage) => Promise<void>;
+
+export interface IceCoordinatorDeps {
+  /** The hub's send; it waits a bounded time for the connection and never throws. */
+  sendMessage?: SendCallMessage;
+  errorHandler?: WebRtcErrorHandler;
+}
+
+const nextMacrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class IceCoordinator {
+  private readonly sendMessage: SendCallMessage;
+  private readonly errors: WebRtcErrorHandler;
+
+  constructor(
+    private readonly state: CallState,
+    deps: IceCoordinatorDeps = {},
+  ) {
+    this.sendMessage = deps.sendMessage ?? ((message) => signalRService.sendMessage(message));
+    this.errors = deps.errorHandler ?? webRtcErrorHandler;
+  }
+
+  onIceCandidate(
+    event: { candidate: LocalCandidate | null | undefined },
+    deviceKey: string,
+    callId: string,
+    chatId: string,
+  ): void {
+    const candidate = event.candidate;
+    if (!candidate) return;
+    if (this.state.getConnectedCall()?.mode === "SFU" && !isSfuPublishKey(deviceKey)) {
+      pageConsole.debug(`[WebRTC][ICE] Dropping subscriber-PC candidate in SFU mode for ${deviceKey}`);
+      return;
+    }
+    void this.sendMessage(callMessageBuilder.socketMessageFromIce(callId, chatId, candidate, deviceKey));
+  }
+
+  async handleIceMessage(init: RemoteCandidateInit, deviceKey: string): Promise<void> {
+    if (!init.candidate) {
+      pageConsole.debug(`[WebRTC][ICE] End of candidates from ${deviceKey}`);
+      return;
+    }
+    if (isConcealmentActive() && !isCoverRelayCandidate(init.candidate)) {
+      pageConsole.debug(`[WebRTC][ICE] Dropping a non-cover candidate from ${deviceKey} (concealed device)`);
+      return;
+    }
+    const index: unknown = init.sdpMLineIndex;
+    if (index !== undefined && index !== null && (typeof index !== "number" || !Number.isFinite(index))) {
+      pageConsole.warn(`Invalid sdpMLineIndex "${String(index)}" from ${deviceKey}`);
+      return;
+    }
+    const candidate = toIceCandidateInit(init);
+    if (!this.state.canReceiveIceCandidates(deviceKey)) {
+      this.state.queuePendingIce(deviceKey, candidate);
+      return;
+    }
+    const connection = this.state.getPeerConnection(deviceKey);
+    if (!connection) {
+      pageConsole.warn(`[WebRTC][ICE] No peer connection for deviceId=${deviceKey}; queuing candidate`);
+      this.state.queuePendingIce(deviceKey, candidate);
+      return;
+    }
+    if (!connection.remoteDescription) {
+      pageConsole.warn(`[WebRTC][ICE] No remote description for deviceId=${deviceKey}; queuing candidate`);
+      this.state.queuePendingIce(deviceKey, candidate);
+      setTimeout(() => {
+        const current = this.state.getPeerConnection(deviceKey);
+        if (current?.remoteDescription && this.state.canReceiveIceCandidates(deviceKey))
+          void this.drainPendingIce(deviceKey);
+      }, 0);
+      return;
+    }
+    try {
+      await connection.addIceCandidate(candidate);
+      this.errors.clearRetries("addIceCandidate", deviceKey);
+    } catch (error) {
+      this.errors.handle({
+        operation: "addIceCandidate",
+        deviceId: deviceKey,
+        severity: ErrorSeverity.RECOVERABLE,
+        error,
+        additionalInfo: { candidate },
+      });
+    }
+  }
+
+  async drainPendingIce(deviceKey: string): Promise<void> {
+    const connection = this.state.getPeerConnection(deviceKey);
+    const taken = [...this.state.getPendingIce(deviceKey)];
+    if (!connection || taken.length === 0) {
+      pageConsole.debug("[WebRTC][ICE] Nothing to drain");
+      return;
+    }
+    if (!connection.remoteDescription) {
+      pageConsole.warn(`[WebRTC][ICE] Cannot drain for ${deviceKey} - remoteDescription not set`);
+      await nextMacrotask();
+      if (!connection.remoteDescription) return;
+    }
+    for (const candidate of taken) {
+      try {
+        await connection.addIceCandidate(candidate);
+        this.errors.clearRetries("drainPendingIce", deviceKey);
+      } catch (error) {
+        this.errors.handle({
+          operation: "drainPendingIce",
+          deviceId: deviceKey,
+          severity: ErrorSeverity.RECOVERABLE,
+          error,
+          additionalInfo: { candidate },
+        });
+      }
+    }
+    // Candidates that arrived while this drain ran stay for the next one.
+    const rest = this.state.getPendingIce(deviceKey).filter((c) => !taken.includes(c));
+    this.state.clearPendingIce(deviceKey);
+    for (const candidate of rest) this.state.queuePendingIce(deviceKey, candidate);
+  }
+
+  clearPendingIce(deviceKey: string): void {
+    this.state.clearPendingIce(deviceKey);
+  }
+}
