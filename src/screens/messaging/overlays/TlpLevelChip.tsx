@@ -1,7 +1,17 @@
 /** The label of a TLP level as a small black chip in the level's colour. */
+import type { CSSProperties } from "react";
 import { tlpInfo } from "../helpers/tlp";
 
-export function TlpLevelChip({ level, className }: { level: string | null | undefined; className?: string }) {
+export function TlpLevelChip({
+  level,
+  className,
+  style,
+}: {
+  level: string | null | undefined;
+  className?: string;
+  /** Drawn over the chip's own look, such as a smaller text. */
+  style?: CSSProperties;
+}) {
   const info = tlpInfo(level);
   if (!info) return null;
   return (
@@ -16,6 +26,7 @@ export function TlpLevelChip({ level, className }: { level: string | null | unde
         fontSize: "0.75rem",
         borderRadius: 4,
         padding: "1px 6px",
+        ...style,
       }}
     >
       {info.label}
