@@ -147,7 +147,7 @@ export const AuthLayoutSearchRoute = lazily(
 );
 export const AuthLayoutTipsRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "tips", validateSearch: parseTipsSearch }),
-  () => import("../../screens/directory/TipsLibraryScreen").then((m) => m.TipsLibraryScreen),
+  () => import("../../screens/tips/TipsLibraryPage").then((m) => m.TipsLibraryPage),
 );
 export const AuthLayoutContactsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "contacts" }), () =>
   import("../../screens/directory/ContactsScreen").then((m) => m.ContactsScreen),
