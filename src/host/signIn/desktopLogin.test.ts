@@ -273,8 +273,9 @@ describe("the refresh and the logout", () => {
       () => undefined,
       { ok: false, kind: "network", message: expect.stringMatching(/^TimeoutError: /) },
     ],
-  ])("tags %s", async (_name, reply, expected) => {
-    login = newLogin({ refreshMs: 100 });
+  ])("tags %s", async (name, reply, expected) => {
+    // Only the silent provider needs a short limit; the others must not race it on a busy machine.
+    login = newLogin({ refreshMs: name.startsWith("no answer") ? 100 : 15_000 });
     answer = (_req, _body, res) => reply(res);
     expect(await login.refreshToken("the-refresh")).toEqual(expected);
     expect(Object.fromEntries(posts[0]!.body)).toEqual({
