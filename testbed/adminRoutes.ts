@@ -1,16 +1,48 @@
 /**
  * The admin REST API, under "/admin" of the REST API's address: organisations and peerings,
- * channels, groups and the system settings. Every
+ * channels, groups, users with their access mails, SMS and e-mails, user templates and the system
+ * settings. Every
  * route checks the caller's role on the server: administrators act in their own organisation,
  * system administrators in every one, and only system administrators create or delete
  * organisations and read or change the system settings.
  */
 import { badRequest, requireObject, type Router } from "./httpKit";
 import type { AdminServices } from "./state/admin";
+import { USER_ACCESS_ACTIONS } from "./state/adminUsers";
 
 export function addAdminRoutes(r: Router, admin: AdminServices): void {
-  const { organisations, channels, groups, systemSettings, access } = admin;
+  const { organisations, channels, groups, systemSettings, access, users, userTemplates } = admin;
   const tenantParam = (url: URL) => url.searchParams.get("tenantId");
+
+  r.get("/admin/users/tenants/:tenantId/all", (c) => ({ users: users.list(c.userId, c.params.tenantId) }));
+  r.post("/admin/users/create", async (c) => users.create(c.userId, await c.json()));
+  r.post("/admin/users/activate", async (c) => users.setDeactivated(c.userId, await c.json(), false));
+  r.post("/admin/users/deactivate", async (c) => users.setDeactivated(c.userId, await c.json(), true));
+  r.post("/admin/users/soft-delete", async (c) => users.delete(c.userId, await c.json(), "soft"));
+  r.post("/admin/users/delete/bulk", async (c) => users.delete(c.userId, await c.json(), "hard"));
+  r.put("/admin/users/:userId/update", async (c) => users.update(c.userId, c.params.userId, await c.json()));
+  r.put("/admin/users/:userId/setpassword", async (c) => users.setPassword(c.userId, c.params.userId, await c.json()));
+  for (const action of USER_ACCESS_ACTIONS) {
+    r.post(`/admin/users/:userId/${action}`, (c) =>
+      users.triggerAction(c.userId, c.params.userId, action, tenantParam(c.url)),
+    );
+  }
+  r.post("/admin/sms/send", async (c) => users.sendSms(c.userId, tenantParam(c.url), await c.json()));
+  r.post("/admin/emails/send", async (c) => users.sendEmail(c.userId, tenantParam(c.url), await c.json()));
+
+  r.get("/admin/tenants/:tenantId/usertemplates", (c) => userTemplates.list(c.userId, c.params.tenantId));
+  r.post("/admin/tenants/:tenantId/usertemplates", async (c) =>
+    userTemplates.create(c.userId, c.params.tenantId, await c.json()),
+  );
+  r.put("/admin/tenants/:tenantId/usertemplates/:templateId", async (c) =>
+    userTemplates.update(c.userId, c.params.tenantId, c.params.templateId, await c.json()),
+  );
+  r.delete("/admin/tenants/:tenantId/usertemplates/:templateId", (c) =>
+    userTemplates.delete(c.userId, c.params.tenantId, c.params.templateId),
+  );
+  r.post("/admin/tenants/:tenantId/usertemplates/:templateId/apply/bulk", async (c) =>
+    userTemplates.applyBulk(c.userId, c.params.tenantId, c.params.templateId, await c.json()),
+  );
 
   r.get("/admin/tenants/all", (c) => organisations.list(c.userId, tenantParam(c.url)));
   r.get("/admin/tenants/peerings", (c) => organisations.peerings(c.userId));

@@ -7,6 +7,17 @@ export const adminQueryKeys = {
   channels: (tenantId: string) => ["admin", "channels", tenantId] as const,
   groups: (tenantId: string) => ["admin", "groups", tenantId] as const,
   users: (tenantId: string) => ["admin", "users", tenantId] as const,
+  /** Every organisation's users list; template and avatar changes mark them all stale. */
+  everyUsersList: ["admin", "users"] as const,
+  /** Every organisation's groups. */
+  everyGroupsList: ["admin", "groups"] as const,
+  user: (tenantId: string, userId: string) => ["admin", "user", tenantId, userId] as const,
+  userEvents: (userId: string) => ["admin", "userEvents", userId] as const,
+  /** Every user's event log. */
+  everyUserEvents: ["admin", "userEvents"] as const,
+  smsLog: (tenantId: string, userId: string) => ["admin", "smsLog", tenantId, userId] as const,
+  emailLog: (tenantId: string, userId: string) => ["admin", "emailLog", tenantId, userId] as const,
+  userTemplates: (tenantId: string) => ["admin", "userTemplates", tenantId] as const,
   /** Every organisation query; organisation writes refresh them all. */
   tenants: ["admin", "tenants"] as const,
   allTenants: (tenantId: string) => ["admin", "tenants", "all-admin", tenantId] as const,
@@ -19,6 +30,9 @@ export const adminQueryKeys = {
 export const ADMIN_STALE_TIME_MS = {
   channels: 120_000,
   groups: 120_000,
+  users: 120_000,
+  user: 120_000,
+  userTemplates: 120_000,
   tenants: 300_000,
   tenantPeerings: 30_000,
   systemSettings: 120_000,

@@ -179,7 +179,7 @@ export const AuthLayoutAdminRoute = lazily(
     path: "admin",
     beforeLoad: () => redirectTo(adminGuard(AuthStore.getState().role, getAppConfig().featureFlags.enableAdminPanel)),
   }),
-  () => import("../../admin/users/AdminLayout").then((m) => m.AdminLayout),
+  () => import("../../admin/kit/AdminLayout").then((m) => m.AdminLayout),
 );
 
 const underAdmin = () => AuthLayoutAdminRoute;

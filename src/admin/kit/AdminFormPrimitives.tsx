@@ -1,0 +1,84 @@
+/** The pieces of the admin console's forms: a labelled field, its error line and a switch row. */
+import { AlertCircle } from "lucide-react";
+import type { ReactNode } from "react";
+
+export function FieldError({ message }: { message: string }) {
+  return (
+    <p role="alert" className="admin-field-error">
+      <AlertCircle size={12} aria-hidden="true" />
+      {message}
+    </p>
+  );
+}
+
+export interface FormFieldProps {
+  label: string;
+  description?: string;
+  error?: string;
+  required?: boolean;
+  /** The id of the control, so the label names it. */
+  htmlFor?: string;
+  children: ReactNode;
+}
+
+export function FormField({ label, description, error, required = false, htmlFor, children }: FormFieldProps) {
+  return (
+    <div className="admin-form-field">
+      <label className="admin-form-label" htmlFor={htmlFor}>
+        {label}
+        {required ? <span className="admin-required"> *</span> : null}
+      </label>
+      {description ? <p className="admin-muted admin-small">{description}</p> : null}
+      {children}
+      {error ? <FieldError message={error} /> : null}
+    </div>
+  );
+}
+
+export interface AdminSwitchProps {
+  checked: boolean;
+  onCheckedChange(checked: boolean): void;
+  testId?: string;
+  id?: string;
+  label?: string;
+  disabled?: boolean;
+}
+
+/** An on/off switch: a button with the switch role whose checked state the caller owns. */
+export function AdminSwitch({ checked, onCheckedChange, testId, id, label, disabled }: AdminSwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      id={id}
+      aria-checked={checked}
+      aria-label={label}
+      data-testid={testId}
+      disabled={disabled}
+      className="admin-switch"
+      data-state={checked ? "checked" : "unchecked"}
+      onClick={() => onCheckedChange(!checked)}
+    >
+      <span className="admin-switch-thumb" />
+    </button>
+  );
+}
+
+export function ToggleRow({
+  label,
+  checked,
+  onCheckedChange,
+  testId,
+}: {
+  label: string;
+  checked: boolean;
+  onCheckedChange(checked: boolean): void;
+  testId: string;
+}) {
+  return (
+    <div className="admin-info-row">
+      <span>{label}</span>
+      <AdminSwitch checked={checked} onCheckedChange={onCheckedChange} testId={testId} label={label} />
+    </div>
+  );
+}

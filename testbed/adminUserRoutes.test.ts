@@ -1,0 +1,185 @@
+/** The admin API's user and user-template routes: role checks, refusals and what each write changes. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestbed, type Testbed } from "./index";
+import { everySeedUser, seedPartnerTenant, seedTenant, seedUserByName } from "./seed";
+import { request } from "./testSupport";
+
+let tb: Testbed;
+
+beforeAll(async () => {
+  const byToken = new Map(everySeedUser.map((u) => [`${u.username}-token`, u.id]));
+  tb = await startTestbed({
+    identityProvider: false,
+    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
+  });
+}, 60_000);
+afterAll(() => tb?.stop());
+
+const OWN = seedTenant.id;
+const PARTNER = seedPartnerTenant.id;
+const alice = seedUserByName("alice");
+const bob = seedUserByName("bob");
+const petter = seedUserByName("petter");
+
+function as(username: string, method: string, path: string, json?: unknown) {
+  return request(tb.urls.api, method, `/admin${path}`, { token: `${username}-token`, json });
+}
+
+const newUser = (username: string, extra: Record<string, unknown> = {}) => ({
+  tenantId: OWN,
+  username,
+  firstName: "Ny",
+  lastName: "Bruker",
+  email: `${username}@quorvil.test`,
+  displayname: "",
+  title: "",
+  countryCode: "47",
+  phoneNumber: "",
+  tenantAliasName: "",
+  role: 1,
+  mobilePlatform: "2",
+  description: "",
+  isRestrictedEnabled: false,
+  isSmsActivationEnabled: false,
+  isSendInvitation: false,
+  groupMemberships: [],
+  TenantAccessTenantIds: [],
+  languageCode: "en",
+  ...extra,
+});
+
+describe("admin user routes", () => {
+  it.each<[string, string, string, string, unknown, number]>([
+    ["a user without an admin role lists", "bob", "GET", `/users/tenants/${OWN}/all`, undefined, 403],
+    ["an administrator lists another organisation", "alice", "GET", `/users/tenants/${PARTNER}/all`, undefined, 403],
+    [
+      "an administrator deactivates another organisation's user",
+      "alice",
+      "POST",
+      "/users/deactivate",
+      { tenantId: OWN, languageCode: "en", userIds: [petter.id] },
+      403,
+    ],
+    [
+      "an administrator deactivates herself",
+      "alice",
+      "POST",
+      "/users/deactivate",
+      { tenantId: OWN, languageCode: "en", userIds: [alice.id] },
+      400,
+    ],
+    [
+      "an empty list of users",
+      "alice",
+      "POST",
+      "/users/activate",
+      { tenantId: OWN, languageCode: "en", userIds: [] },
+      400,
+    ],
+    [
+      "a short password",
+      "alice",
+      "PUT",
+      `/users/${bob.id}/setpassword`,
+      { tenantId: OWN, password: "short", isTemporary: true },
+      400,
+    ],
+    ["an unknown access mail", "alice", "POST", `/users/${bob.id}/reset-everything?tenantId=${OWN}`, undefined, 404],
+    [
+      "an SMS in another's name",
+      "alice",
+      "POST",
+      `/sms/send?tenantId=${OWN}`,
+      { senderUserId: bob.id, userIds: [bob.id], message: "hi" },
+      403,
+    ],
+    [
+      "an administrator giving the system administrator's role",
+      "alice",
+      "POST",
+      "/users/create",
+      newUser("nyadmin", { role: 2 }),
+      403,
+    ],
+    ["a taken username", "alice", "POST", "/users/create", newUser("bob"), 409],
+    ["templates of another organisation", "alice", "GET", `/tenants/${PARTNER}/usertemplates`, undefined, 403],
+    [
+      "a template without a name",
+      "alice",
+      "POST",
+      `/tenants/${OWN}/usertemplates`,
+      { tenantId: OWN, name: " ", isSmsActivationEnabled: false, groups: [], groupIds: [] },
+      400,
+    ],
+  ])("refuses %s", async (_name, username, method, path, body, status) => {
+    expect((await as(username, method, path, body)).status).toBe(status);
+  });
+
+  it("creates, lists, mails, deactivates and anonymizes a user of the organisation", async () => {
+    const created = await as("alice", "POST", "/users/create", newUser("nora"));
+    expect(created.status).toBe(200);
+    const id: string = created.body.userId;
+    const listed = async () =>
+      ((await as("alice", "GET", `/users/tenants/${OWN}/all`)).body.users as Record<string, unknown>[]).find(
+        (u) => u.id === id,
+      );
+    expect(await listed()).toMatchObject({
+      username: "nora",
+      role: 1,
+      isAdmin: false,
+      tenantName: seedTenant.name,
+      mobilePlatform: 2,
+      onboardingStatus: "UserRegistered",
+      isDeactivated: false,
+      isDeleted: false,
+      groupMemberships: [],
+    });
+    expect((await as("alice", "POST", `/users/${id}/invitation?tenantId=${OWN}`)).status).toBe(200);
+    expect(await listed()).toMatchObject({ onboardingStatus: "InvitationSent" });
+    expect(
+      (
+        await as("alice", "POST", `/emails/send?tenantId=${OWN}`, {
+          fromUserId: alice.id,
+          toUserIds: [id],
+          subject: "Velkommen",
+          plainTextContent: "Hei",
+        })
+      ).status,
+    ).toBe(200);
+    expect(tb.state.admin.users.mailOfUser(id).map((m) => m.kind)).toEqual(["invitation", "email"]);
+    expect(
+      (await as("alice", "POST", "/users/deactivate", { tenantId: OWN, languageCode: "nb", userIds: [id] })).status,
+    ).toBe(200);
+    expect(await listed()).toMatchObject({ isDeactivated: true });
+    expect((await as("alice", "POST", "/users/soft-delete", { userIds: [id] })).status).toBe(200);
+    expect(await listed()).toMatchObject({ isDeleted: true });
+    expect(tb.state.admin.users.isDeleted(id)).toBe("soft");
+  });
+
+  it("applies a template: the users join its groups", async () => {
+    const group = (await as("alice", "GET", `/groups/all?tenantId=${OWN}`)).body.groups[0];
+    const made = await as("alice", "POST", `/tenants/${OWN}/usertemplates`, {
+      tenantId: OWN,
+      name: "Felt",
+      isSmsActivationEnabled: true,
+      groups: [{ id: group.id, name: group.name }],
+      groupIds: [group.id],
+    });
+    expect(made.status).toBe(200);
+    const list = (await as("alice", "GET", `/tenants/${OWN}/usertemplates`)).body.userTemplates;
+    const template = list.find((t: { name: string }) => t.name === "Felt");
+    expect(template).toMatchObject({ isSmsActivationEnabled: true, groups: [{ id: group.id, name: group.name }] });
+    const nora = (await as("alice", "POST", "/users/create", newUser("nils"))).body.userId;
+    expect(
+      (await as("alice", "POST", `/tenants/${OWN}/usertemplates/${template.id}/apply/bulk`, { userIds: [nora] }))
+        .status,
+    ).toBe(200);
+    const users = (await as("alice", "GET", `/users/tenants/${OWN}/all`)).body.users;
+    expect(users.find((u: { id: string }) => u.id === nora)).toMatchObject({
+      isSmsActivationEnabled: true,
+      groupMemberships: [{ id: group.id, name: group.name }],
+    });
+    expect((await as("alice", "DELETE", `/tenants/${OWN}/usertemplates/${template.id}`)).status).toBe(200);
+    expect((await as("alice", "DELETE", `/tenants/${OWN}/usertemplates/${template.id}`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,465 @@
+/**
+ * The users of an organisation as the admin API manages them: the messaging server's user rows
+ * with what only administrators see (onboarding status, mobile platform, creation time,
+ * deletion), the access mails, SMS and e-mails sent to them and the passwords set for them.
+ * Administrators act on the users of their own organisation; system administrators on any.
+ */
+import { randomUUID } from "node:crypto";
+import type { TestbedDb } from "../db";
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  notFound,
+  optionalString,
+  requireObject,
+  requireString,
+  requireStringList,
+} from "../httpKit";
+import { UserRole } from "../../src/core/types/user";
+import { sameId, type AdminAccess, type AdminCaller } from "./adminAccess";
+import type { Directory, UserRow } from "./directory";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS admin_user_details (
+  user_id TEXT PRIMARY KEY COLLATE NOCASE REFERENCES users(id),
+  onboarding_status TEXT,
+  mobile_platform INTEGER NOT NULL DEFAULT 9,
+  is_sms_activation_enabled INTEGER NOT NULL DEFAULT 0,
+  description TEXT NOT NULL DEFAULT '',
+  country_code TEXT NOT NULL DEFAULT '',
+  tenant_alias_name TEXT NOT NULL DEFAULT '',
+  deleted TEXT CHECK (deleted IN ('soft', 'hard')),
+  created_utc TEXT
+);
+CREATE TABLE IF NOT EXISTS admin_user_mail (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL COLLATE NOCASE,
+  sender_user_id TEXT NOT NULL COLLATE NOCASE,
+  subject TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL DEFAULT '',
+  created_utc TEXT NOT NULL
+);
+`;
+
+export const USER_ACCESS_ACTIONS = ["invitation", "update-password", "configure-otp"] as const;
+export type UserAccessActionName = (typeof USER_ACCESS_ACTIONS)[number];
+
+/** What a test may set on a user that the admin API itself decides. */
+export interface AdminUserProfile {
+  onboardingStatus?: string | null;
+  mobilePlatform?: number;
+  createdUtc?: string | null;
+  isRestrictedEnabled?: boolean;
+  phoneNumber?: string;
+  title?: string;
+  role?: UserRole;
+}
+
+interface DetailRow {
+  onboarding_status: string | null;
+  mobile_platform: number;
+  is_sms_activation_enabled: number;
+  description: string;
+  country_code: string;
+  tenant_alias_name: string;
+  deleted: "soft" | "hard" | null;
+  created_utc: string | null;
+}
+
+export interface SentMail {
+  kind: string;
+  userId: string;
+  senderUserId: string;
+  subject: string;
+  body: string;
+}
+
+const MIN_PASSWORD_LENGTH = 16;
+
+export class AdminUsers {
+  private readonly usersOfTenant;
+  private readonly detailOf;
+  private readonly ensureDetail;
+  private readonly membershipsOf;
+  private readonly tenantName;
+  private readonly insertUser;
+  private readonly insertContact;
+  private readonly insertMember;
+  private readonly clearMembers;
+  private readonly updateRow;
+  private readonly setDetail;
+  private readonly insertMail;
+  private readonly mailOf;
+  private readonly groupInTenant;
+  /** The passwords set per user, newest last, with their temporary flag. */
+  readonly passwords = new Map<string, { password: string; isTemporary: boolean }[]>();
+
+  constructor(
+    private readonly db: TestbedDb,
+    private readonly access: AdminAccess,
+    private readonly directory: Directory,
+  ) {
+    db.exec(SCHEMA);
+    this.usersOfTenant = db.prepare("SELECT * FROM users WHERE tenant_id = ? ORDER BY rowid");
+    this.detailOf = db.prepare("SELECT * FROM admin_user_details WHERE user_id = ?");
+    this.ensureDetail = db.prepare("INSERT OR IGNORE INTO admin_user_details (user_id) VALUES (?)");
+    this.membershipsOf = db.prepare(
+      `SELECT g.id, g.name FROM user_group_members m JOIN user_groups g ON g.id = m.group_id
+       WHERE m.user_id = ? ORDER BY g.name`,
+    );
+    this.tenantName = db.prepare("SELECT name FROM tenants WHERE id = ?");
+    this.insertUser = db.prepare(
+      `INSERT INTO users (id, tenant_id, username, first_name, last_name, display_name, email, title, phone_number,
+         role, is_admin, is_restricted_enabled)
+       VALUES (@id, @tenantId, @username, @firstName, @lastName, @displayName, @email, @title, @phoneNumber,
+         @role, @isAdmin, @isRestrictedEnabled)`,
+    );
+    this.insertContact = db.prepare("INSERT OR IGNORE INTO contact_list_entries (tenant_id, user_id) VALUES (?, ?)");
+    this.insertMember = db.prepare("INSERT OR IGNORE INTO user_group_members (group_id, user_id) VALUES (?, ?)");
+    this.clearMembers = db.prepare("DELETE FROM user_group_members WHERE user_id = ?");
+    this.updateRow = db.prepare(
+      `UPDATE users SET first_name = @firstName, last_name = @lastName, display_name = @displayName, email = @email,
+         title = @title, phone_number = @phoneNumber, role = @role, is_admin = @isAdmin,
+         is_restricted_enabled = @isRestrictedEnabled WHERE id = @id`,
+    );
+    this.setDetail = db.prepare(
+      `UPDATE admin_user_details SET onboarding_status = @onboardingStatus, mobile_platform = @mobilePlatform,
+         is_sms_activation_enabled = @isSmsActivationEnabled, description = @description,
+         country_code = @countryCode, tenant_alias_name = @tenantAliasName, deleted = @deleted,
+         created_utc = @createdUtc WHERE user_id = @userId`,
+    );
+    this.insertMail = db.prepare(
+      `INSERT INTO admin_user_mail (kind, user_id, sender_user_id, subject, body, created_utc)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.mailOf = db.prepare("SELECT * FROM admin_user_mail WHERE user_id = ? ORDER BY seq");
+    this.groupInTenant = db.prepare("SELECT id FROM user_groups WHERE id = ? AND tenant_id = ?");
+  }
+
+  /** Every user of the organisation, deleted ones marked, in the order they were created. */
+  list(callerId: string, tenantId: string) {
+    const caller = this.access.requireAdmin(callerId);
+    const tenant = this.access.requireManagedTenant(caller, tenantId);
+    return (this.usersOfTenant.all(tenant) as UserRow[])
+      .map((row) => this.toAdminUser(row))
+      .filter((u) => u.deleted !== "hard")
+      .map(({ deleted: _deleted, ...user }) => user);
+  }
+
+  create(callerId: string, body: unknown): { userId: string } {
+    const caller = this.access.requireAdmin(callerId);
+    const request = requireObject(body);
+    const tenantId = this.access.requireManagedTenant(caller, requireString(request.tenantId, "tenantId"));
+    const username = requireString(request.username, "username").trim();
+    if (this.db.prepare("SELECT 1 FROM users WHERE username = ?").get(username))
+      throw conflict("User with this Username already exists.");
+    const role = this.roleFrom(caller, request.role);
+    const id = randomUUID();
+    this.db.transaction(() => {
+      this.insertUser.run({
+        id,
+        tenantId,
+        username,
+        firstName: optionalString(request.firstName, "firstName") ?? "",
+        lastName: optionalString(request.lastName, "lastName") ?? "",
+        displayName: optionalString(request.displayname, "displayname") ?? "",
+        email: optionalString(request.email, "email") ?? "",
+        title: optionalString(request.title, "title") ?? "",
+        phoneNumber: optionalString(request.phoneNumber, "phoneNumber") ?? "",
+        role,
+        isAdmin: role === UserRole.User ? 0 : 1,
+        isRestrictedEnabled: request.isRestrictedEnabled === true ? 1 : 0,
+      });
+      this.insertContact.run(tenantId, id);
+      this.ensureDetail.run(id);
+      this.writeDetail(id, {
+        onboardingStatus: request.isSendInvitation === true ? "InvitationSent" : "UserRegistered",
+        mobilePlatform: platformOf(request.mobilePlatform),
+        isSmsActivationEnabled: request.isSmsActivationEnabled === true,
+        description: optionalString(request.description, "description") ?? "",
+        countryCode: optionalString(request.countryCode, "countryCode") ?? "",
+        tenantAliasName: optionalString(request.tenantAliasName, "tenantAliasName") ?? "",
+        createdUtc: new Date().toISOString(),
+      });
+      this.setGroups(id, tenantId, request.groupMemberships);
+    })();
+    return { userId: id };
+  }
+
+  update(callerId: string, userId: string, body: unknown): void {
+    const caller = this.access.requireAdmin(callerId);
+    const row = this.requireManagedUser(caller, userId);
+    const request = requireObject(body);
+    const role = this.roleFrom(caller, request.role ?? row.role);
+    this.db.transaction(() => {
+      this.updateRow.run({
+        id: row.id,
+        firstName: optionalString(request.firstName, "firstName") ?? row.first_name,
+        lastName: optionalString(request.lastName, "lastName") ?? row.last_name,
+        displayName: optionalString(request.displayname, "displayname") ?? row.display_name,
+        email: optionalString(request.email, "email") ?? row.email,
+        title: optionalString(request.title, "title") ?? row.title,
+        phoneNumber: optionalString(request.phoneNumber, "phoneNumber") ?? row.phone_number,
+        role,
+        isAdmin: role === UserRole.User ? 0 : 1,
+        isRestrictedEnabled: (request.isRestrictedEnabled ?? row.is_restricted_enabled === 1) ? 1 : 0,
+      });
+      const detail = this.detail(row.id);
+      this.writeDetail(row.id, {
+        mobilePlatform:
+          request.mobilePlatform === undefined ? detail.mobile_platform : platformOf(request.mobilePlatform),
+        isSmsActivationEnabled: request.isSmsActivationEnabled ?? detail.is_sms_activation_enabled === 1,
+        description: optionalString(request.description, "description") ?? detail.description,
+      });
+      if (request.groupMemberships !== undefined) this.setGroups(row.id, row.tenant_id, request.groupMemberships);
+    })();
+  }
+
+  /** Activation and deactivation tell the organisation's devices through the directory's user events. */
+  setDeactivated(callerId: string, body: unknown, deactivated: boolean): void {
+    const caller = this.access.requireAdmin(callerId);
+    const request = requireObject(body);
+    const tenantId = this.access.requireManagedTenant(caller, requireString(request.tenantId, "tenantId"));
+    requireString(request.languageCode, "languageCode");
+    const rows = this.usersNamed(caller, request.userIds, tenantId);
+    if (deactivated && rows.some((r) => sameId(r.id, caller.user.id)))
+      throw badRequest("You cannot deactivate yourself");
+    for (const row of rows) this.directory.updateUser(row.id, { isDeactivated: deactivated });
+  }
+
+  /** Removes the accounts; a soft delete keeps their messages, a hard delete does not. */
+  delete(callerId: string, body: unknown, kind: "soft" | "hard"): void {
+    const caller = this.access.requireAdmin(callerId);
+    const request = requireObject(body);
+    let tenantId: string | null = null;
+    if (kind === "hard") {
+      tenantId = this.access.requireManagedTenant(caller, requireString(request.tenantId, "tenantId"));
+      requireString(request.languageCode, "languageCode");
+    }
+    const rows = this.usersNamed(caller, request.userIds, tenantId);
+    if (rows.some((r) => sameId(r.id, caller.user.id))) throw badRequest("You cannot delete yourself");
+    for (const row of rows) {
+      if (row.is_deactivated !== 1) this.directory.updateUser(row.id, { isDeactivated: true });
+      this.writeDetail(row.id, { deleted: kind });
+    }
+  }
+
+  triggerAction(callerId: string, userId: string, action: string, tenantId: string | null): void {
+    if (!(USER_ACCESS_ACTIONS as readonly string[]).includes(action)) throw notFound("No such user action");
+    const caller = this.access.requireAdmin(callerId);
+    const tenant = this.access.requireManagedTenant(caller, tenantId ?? "");
+    const row = this.requireManagedUser(caller, userId);
+    if (!sameId(row.tenant_id, tenant)) throw notFound("No such user in this organisation");
+    if (!row.email) throw badRequest("The user has no e-mail address");
+    this.recordMail(action, row.id, caller.user.id, action, "");
+    if (action === "invitation" && this.detail(row.id).onboarding_status === "UserRegistered")
+      this.writeDetail(row.id, { onboardingStatus: "InvitationSent" });
+  }
+
+  setPassword(callerId: string, userId: string, body: unknown): void {
+    const caller = this.access.requireAdmin(callerId);
+    const request = requireObject(body);
+    this.access.requireManagedTenant(caller, requireString(request.tenantId, "tenantId"));
+    const row = this.requireManagedUser(caller, userId);
+    const password = requireString(request.password, "password", { allowEmpty: true });
+    if (password.length < MIN_PASSWORD_LENGTH) throw badRequest("The password does not meet the requirements.");
+    const list = this.passwords.get(row.id.toLowerCase()) ?? [];
+    list.push({ password, isTemporary: request.isTemporary === true });
+    this.passwords.set(row.id.toLowerCase(), list);
+  }
+
+  sendSms(callerId: string, tenantId: string | null, body: unknown): void {
+    const caller = this.access.requireAdmin(callerId);
+    const tenant = this.access.requireManagedTenant(caller, tenantId ?? "");
+    const request = requireObject(body);
+    if (!sameId(requireString(request.senderUserId, "senderUserId"), caller.user.id))
+      throw forbidden("The sender must be the signed-in administrator");
+    const message = requireString(request.message, "message");
+    if (message.length > 1000) throw badRequest("The message is longer than 1000 characters");
+    const rows = this.usersNamed(caller, request.userIds, tenant);
+    for (const row of rows) this.recordMail("sms", row.id, caller.user.id, "", message);
+  }
+
+  sendEmail(callerId: string, tenantId: string | null, body: unknown): void {
+    const caller = this.access.requireAdmin(callerId);
+    const tenant = this.access.requireManagedTenant(caller, tenantId ?? "");
+    const request = requireObject(body);
+    if (!sameId(requireString(request.fromUserId, "fromUserId"), caller.user.id))
+      throw forbidden("The sender must be the signed-in administrator");
+    const subject = requireString(request.subject, "subject");
+    const content = requireString(request.plainTextContent, "plainTextContent");
+    if (subject.length > 200 || content.length > 10_000) throw badRequest("The e-mail is too long");
+    const rows = this.usersNamed(caller, request.toUserIds, tenant);
+    for (const row of rows) this.recordMail("email", row.id, caller.user.id, subject, content);
+  }
+
+  /** Sets what the admin API decides itself, so tests can start from users in every state. */
+  setProfile(userId: string, profile: AdminUserProfile): void {
+    const row = this.directory.findUser(userId);
+    if (!row) throw notFound("No such user");
+    this.ensureDetail.run(row.id);
+    if (profile.phoneNumber !== undefined || profile.title !== undefined)
+      this.directory.updateUser(row.id, { phoneNumber: profile.phoneNumber, title: profile.title });
+    if (profile.isRestrictedEnabled !== undefined || profile.role !== undefined) {
+      const current = this.directory.findUser(row.id)!;
+      const role = profile.role ?? current.role;
+      this.updateRow.run({
+        id: row.id,
+        firstName: current.first_name,
+        lastName: current.last_name,
+        displayName: current.display_name,
+        email: current.email,
+        title: current.title,
+        phoneNumber: current.phone_number,
+        role,
+        isAdmin: role === UserRole.User ? 0 : 1,
+        isRestrictedEnabled: (profile.isRestrictedEnabled ?? current.is_restricted_enabled === 1) ? 1 : 0,
+      });
+    }
+    this.writeDetail(row.id, {
+      ...(profile.onboardingStatus !== undefined ? { onboardingStatus: profile.onboardingStatus } : {}),
+      ...(profile.mobilePlatform !== undefined ? { mobilePlatform: profile.mobilePlatform } : {}),
+      ...(profile.createdUtc !== undefined ? { createdUtc: profile.createdUtc } : {}),
+    });
+  }
+
+  /** The access mails, SMS and e-mails a user was sent, oldest first. */
+  mailOfUser(userId: string): SentMail[] {
+    return (
+      this.mailOf.all(userId) as {
+        kind: string;
+        user_id: string;
+        sender_user_id: string;
+        subject: string;
+        body: string;
+      }[]
+    ).map((m) => ({
+      kind: m.kind,
+      userId: m.user_id,
+      senderUserId: m.sender_user_id,
+      subject: m.subject,
+      body: m.body,
+    }));
+  }
+
+  isDeleted(userId: string): "soft" | "hard" | null {
+    return this.detail(userId).deleted;
+  }
+
+  private recordMail(kind: string, userId: string, senderId: string, subject: string, body: string): void {
+    this.insertMail.run(kind, userId, senderId, subject, body, new Date().toISOString());
+  }
+
+  private detail(userId: string): DetailRow {
+    this.ensureDetail.run(userId);
+    return this.detailOf.get(userId) as DetailRow;
+  }
+
+  private writeDetail(
+    userId: string,
+    changes: Partial<{
+      onboardingStatus: string | null;
+      mobilePlatform: number;
+      isSmsActivationEnabled: boolean;
+      description: string;
+      countryCode: string;
+      tenantAliasName: string;
+      deleted: "soft" | "hard" | null;
+      createdUtc: string | null;
+    }>,
+  ): void {
+    const d = this.detail(userId);
+    this.setDetail.run({
+      userId,
+      onboardingStatus: changes.onboardingStatus !== undefined ? changes.onboardingStatus : d.onboarding_status,
+      mobilePlatform: changes.mobilePlatform ?? d.mobile_platform,
+      isSmsActivationEnabled:
+        changes.isSmsActivationEnabled !== undefined
+          ? changes.isSmsActivationEnabled
+            ? 1
+            : 0
+          : d.is_sms_activation_enabled,
+      description: changes.description ?? d.description,
+      countryCode: changes.countryCode ?? d.country_code,
+      tenantAliasName: changes.tenantAliasName ?? d.tenant_alias_name,
+      deleted: changes.deleted !== undefined ? changes.deleted : d.deleted,
+      createdUtc: changes.createdUtc !== undefined ? changes.createdUtc : d.created_utc,
+    });
+  }
+
+  private setGroups(userId: string, tenantId: string, groups: unknown): void {
+    if (groups === undefined || groups === null) return;
+    const ids = requireStringList(groups, "groupMemberships");
+    for (const id of ids)
+      if (!this.groupInTenant.get(id, tenantId)) throw badRequest(`No group ${id} in the organisation`);
+    this.clearMembers.run(userId);
+    for (const id of ids) this.insertMember.run(id, userId);
+  }
+
+  /** Only a system administrator gives out the system administrator's role. */
+  private roleFrom(caller: AdminCaller, value: unknown): UserRole {
+    const role = Number(value ?? UserRole.User);
+    if (![UserRole.User, UserRole.Admin, UserRole.Systemadministrator].includes(role)) throw badRequest("Unknown role");
+    if (role === UserRole.Systemadministrator && !caller.isSystemAdmin)
+      throw forbidden("Only system administrators give that role");
+    return role;
+  }
+
+  private requireManagedUser(caller: AdminCaller, userId: string): UserRow {
+    const row = this.directory.findUser(userId);
+    if (!row || this.detail(row.id).deleted === "hard") throw notFound("No such user");
+    this.access.requireManagedTenant(caller, row.tenant_id);
+    return row;
+  }
+
+  /** The named users, each in an organisation the caller manages (and in `tenantId` when given). */
+  private usersNamed(caller: AdminCaller, ids: unknown, tenantId: string | null): UserRow[] {
+    const list = requireStringList(ids, "userIds");
+    if (list.length === 0) throw badRequest("userIds must not be empty");
+    return list.map((id) => {
+      const row = this.requireManagedUser(caller, id);
+      if (tenantId !== null && !sameId(row.tenant_id, tenantId)) throw notFound("No such user in this organisation");
+      return row;
+    });
+  }
+
+  private toAdminUser(row: UserRow) {
+    const d = this.detail(row.id);
+    const tenantName = (this.tenantName.get(row.tenant_id) as { name: string } | undefined)?.name ?? "";
+    return {
+      id: row.id,
+      username: row.username,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      displayName: row.display_name,
+      email: row.email,
+      phoneNumber: row.phone_number,
+      countryCode: d.country_code,
+      title: row.title,
+      description: d.description,
+      role: row.role,
+      isAdmin: row.is_admin === 1,
+      tenantId: row.tenant_id,
+      tenantName,
+      tenantAliasName: d.tenant_alias_name,
+      groupMemberships: this.membershipsOf.all(row.id) as { id: string; name: string }[],
+      mobilePlatform: d.mobile_platform,
+      isRestrictedEnabled: row.is_restricted_enabled === 1,
+      isSmsActivationEnabled: d.is_sms_activation_enabled === 1,
+      isDeactivated: row.is_deactivated === 1,
+      isDeleted: d.deleted !== null,
+      ...(d.onboarding_status !== null ? { onboardingStatus: d.onboarding_status } : {}),
+      ...(d.created_utc !== null ? { createdUtc: d.created_utc } : {}),
+      ...(row.avatar_id ? { avatarId: row.avatar_id } : {}),
+      ...(row.avatar_blurhash ? { avatarBlurhash: row.avatar_blurhash } : {}),
+      deleted: d.deleted,
+    };
+  }
+}
+
+function platformOf(value: unknown): number {
+  const n = Number(value);
+  return n === 1 || n === 2 || n === 3 ? n : 9;
+}
