@@ -537,6 +537,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted": "Authorised for NATO RESTRICTED",
   "admin.users.authorizedRestricted.description": "The user can be a member of channels classified as NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Highest TLP level",
+  "admin.users.bulkPartialFailure": "Done for {{succeeded}} of {{total}} users. {{failed}} could not be updated.",
   "admin.users.choose": "Choose",
   "admin.users.count.one": "{{count}} user",
   "admin.users.count.other": "{{count}} users",
