@@ -27,6 +27,7 @@ import {
   type OidcTokenResponse,
 } from "./idp";
 import type { SignalRServer } from "./hub/signalrServer";
+import { CallDataRelay } from "./callDataRelay";
 import { startObjectStore, type ObjectStore } from "./objectStore";
 import { startTileServer, type TileServer } from "./tileServer";
 
@@ -86,6 +87,8 @@ export interface Testbed {
   /** The services and their database, for tests that look at queues and feeds. */
   state: TestbedState;
   hub: SignalRServer;
+  /** Peer-to-peer call signalling through the hub, with what it passed and a way to lose messages. */
+  callData: CallDataRelay;
   /** The object store behind the avatar routes' presigned addresses. */
   objectStore: ObjectStore;
   /** The map tile server of location messages. */
@@ -185,6 +188,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     };
     const hub = await startChatHub({ state, verifyToken, origins, port: ports.hub ?? 0 });
     started.push(hub);
+    const callData = new CallDataRelay(hub, state);
     const endAccess = (userId: string, reason: "revoked" | "deleted") => {
       idp?.revokeUser(userId);
       state.access.revoke(userId, reason);
@@ -219,6 +223,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       users: seedUsers,
       state,
       hub,
+      callData,
       objectStore,
       tiles,
       identityProvider: idp,

@@ -75,8 +75,8 @@ export async function runInPrivateNetwork(
 /** The value a scenario observed, or an error that carries the script's output. */
 export function scenarioValue<T>(run: PrivateNetworkRun, name: string): T {
   const outcome = run.results[name];
-  if (!outcome) throw new Error(`No scenario "${name}" ran:\n${run.output.slice(-6000)}`);
-  if (!outcome.ok) throw new Error(`Scenario "${name}" failed: ${outcome.error}\n${run.output.slice(-6000)}`);
+  if (!outcome) throw new Error(`No scenario "${name}" ran:\n${run.output.slice(-1500)}`);
+  if (!outcome.ok) throw new Error(`Scenario "${name}" failed: ${outcome.error}\n${run.output.slice(-1500)}`);
   return outcome.value as T;
 }
 
