@@ -120,7 +120,7 @@ describe("the desktop host over Chromium", () => {
       "db.open": { ok: true },
       "db.putAvatarBlob": { ok: true },
       "db.getAvatarBlob": { ok: true, value: [7, 8, 9] },
-      "file.freeSpace": unavailable("file.freeSpace"),
+      "file.freeSpace": { ok: true },
       "log.getPath": { ok: true, value: host.log.filePath },
       "log.scanCrashDumps": { ok: true, value: [] },
       "miniCall.show": { ok: true },
@@ -128,6 +128,9 @@ describe("the desktop host over Chromium", () => {
       "ptt.registerHotkey": unavailable("ptt.registerHotkey"),
     });
     expect(existsSync(join(userData, "host-page-user.db"))).toBe(true);
+    // The Downloads folder's free bytes, or null where this machine has no such folder.
+    const free = got["file.freeSpace"];
+    expect(free?.ok && (free.value === null || (typeof free.value === "number" && free.value > 0))).toBe(true);
   });
 
   it("writes the page's lines into the host log after [Renderer], without the token", async () => {

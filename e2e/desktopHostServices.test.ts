@@ -1,10 +1,14 @@
 // The host's services to the main window's page, for real: the host in this process over the
 // Chromium platform layer, its page the host fixture page from a development page server, every
 // call made through the page's `desktopBridge`.
-import { rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../src/host/contract/desktopBridge";
+import type { createDesktopDownloadSink } from "../src/screens/messaging/downloadSinks";
 import { repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
 
@@ -14,6 +18,7 @@ let page: Page;
 
 interface PageWithBridge {
   desktopBridge: DesktopBridge;
+  __createDesktopDownloadSink: typeof createDesktopDownloadSink;
   __clicks: unknown[];
 }
 
@@ -71,5 +76,138 @@ describe("notifications", () => {
     expect([desktop.platform.badge.getCount(), window?.flashing]).toEqual([4, true]);
     window?.focus();
     expect(window?.flashing).toBe(false);
+  });
+});
+
+describe("saving files", () => {
+  const MiB = 1024 * 1024;
+
+  /** Answers the next save dialog page with a path, as the user would type it. */
+  async function answerSaveDialog(path: string): Promise<{ defaultPath?: string; filters?: unknown }> {
+    const dialog = await desktop.platform.saveDialogs.next();
+    await dialog.page.fill("input[name=path]", path);
+    // The dialog's page closes as soon as it has the answer.
+    await dialog.page.click("button[name=save]", { noWaitAfter: true }).catch((error: unknown) => {
+      if (!dialog.page.isClosed()) throw error;
+    });
+    return dialog.options;
+  }
+
+  it("streams a 30 MiB download through the desktop sink into '<path>.part', pauses, resumes at the offset and renames it on close", async () => {
+    const folder = join(desktop.userData, "saved");
+    mkdirSync(folder, { recursive: true });
+    const target = join(folder, "movie.bin");
+    const started = page.evaluate(async (mib) => {
+      const w = window as unknown as PageWithBridge & Record<string, unknown>;
+      // The same bytes on both sides: a counter through a small mixing function.
+      const chunk = (index: number) => {
+        const bytes = new Uint8Array(mib);
+        let x = (index + 1) * 2654435761;
+        for (let i = 0; i < bytes.length; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          bytes[i] = x & 0xff;
+        }
+        return bytes;
+      };
+      const sink = await w.__createDesktopDownloadSink("movie.bin", w.desktopBridge.file);
+      const writer = await sink.open(0);
+      for (let i = 0; i < 12; i++) await writer.write(chunk(i));
+      await writer.release();
+      w.__sink = sink;
+      w.__chunk = chunk;
+      return { locator: sink.locator, free: await sink.availableBytes() };
+    }, MiB);
+    const options = await answerSaveDialog(target);
+    expect(options).toMatchObject({
+      defaultPath: join(desktop.platform.app.getPath("downloads"), "movie.bin"),
+      filters: [
+        { name: "BIN File", extensions: ["bin"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    const paused = await started;
+    expect(paused.locator).toBe(`${target}.part`);
+    expect(typeof paused.free === "number" && paused.free > 30 * MiB).toBe(true);
+    // Paused: the partial file holds what was written, the target does not exist yet.
+    expect(statSync(`${target}.part`).size).toBe(12 * MiB);
+    expect(existsSync(target)).toBe(false);
+
+    const finished = await page.evaluate(async (mib) => {
+      const w = window as unknown as Record<string, unknown>;
+      const sink = w.__sink as import("../src/messaging/files/downloadSink").DownloadSink;
+      const chunk = w.__chunk as (index: number) => Uint8Array;
+      const writer = await sink.open(12 * mib);
+      for (let i = 12; i < 30; i++) await writer.write(chunk(i));
+      await writer.close();
+      const parts: Uint8Array[] = [];
+      for (let i = 0; i < 30; i++) parts.push(chunk(i));
+      const digest = await crypto.subtle.digest("SHA-256", await new Blob(parts as BlobPart[]).arrayBuffer());
+      return {
+        locator: sink.locator,
+        sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join(""),
+      };
+    }, MiB);
+    expect(finished.locator).toBe(target);
+    expect(existsSync(`${target}.part`)).toBe(false);
+    const saved = readFileSync(target);
+    expect(saved.length).toBe(30 * MiB);
+    expect(createHash("sha256").update(saved).digest("hex")).toBe(finished.sha256);
+  }, 120_000);
+
+  it("allows only what the user chose in the dialog, judged after following links", async () => {
+    const folder = join(desktop.userData, "allow");
+    mkdirSync(folder, { recursive: true });
+    const outside = join(desktop.userData, "outside.txt");
+    writeFileSync(outside, "not the page's to touch");
+    const pick = page.evaluate(() =>
+      (window as unknown as PageWithBridge).desktopBridge.file.pickSavePath("notes.txt"),
+    );
+    await answerSaveDialog(join(folder, "notes.txt"));
+    const chosen = await pick;
+    expect(chosen).toBe(join(folder, "notes.txt"));
+
+    const attempt = (op: "writeFile" | "showInFolder" | "openFile" | "streamOpen", path: string) =>
+      page.evaluate(
+        async ([op, path]) => {
+          const file = (window as unknown as PageWithBridge).desktopBridge.file;
+          try {
+            if (op === "writeFile") await file.writeFile(path, new TextEncoder().encode("written by the page"));
+            else if (op === "streamOpen") await file.streamOpen(path, 0);
+            else if (op === "showInFolder") await file.showInFolder(path);
+            else await file.openFile(path);
+            return "allowed";
+          } catch (error) {
+            return (error as Error).message;
+          }
+        },
+        [op, path] as const,
+      );
+    const homeFile = join(homedir(), ".quorvil-never-chosen");
+    const cases = async () => ({
+      "home folder file, shown": await attempt("showInFolder", homeFile),
+      "home folder file, opened": await attempt("openFile", homeFile),
+      "home folder file, written": await attempt("writeFile", homeFile),
+      "unchosen file, streamed": await attempt("streamOpen", outside),
+      "chosen file, written": await attempt("writeFile", join(folder, "notes.txt")),
+      "chosen file, shown": await attempt("showInFolder", join(folder, "notes.txt")),
+    });
+    expect(await cases()).toEqual({
+      "home folder file, shown": "Path outside user directory",
+      "home folder file, opened": "Path outside user directory",
+      "home folder file, written": "Path was not chosen in a save dialog",
+      "unchosen file, streamed": "Path was not chosen in a save dialog",
+      "chosen file, written": "allowed",
+      "chosen file, shown": "allowed",
+    });
+    expect(readFileSync(join(folder, "notes.txt"), "utf8")).toBe("written by the page");
+
+    // The chosen file is replaced by a link out of the folder: the link leads nowhere the user chose.
+    rmSync(join(folder, "notes.txt"));
+    symlinkSync(outside, join(folder, "notes.txt"));
+    expect(await attempt("writeFile", join(folder, "notes.txt"))).toBe("Path was not chosen in a save dialog");
+    expect(await attempt("showInFolder", join(folder, "notes.txt"))).toBe("Path outside user directory");
+    expect(readFileSync(outside, "utf8")).toBe("not the page's to touch");
   });
 });

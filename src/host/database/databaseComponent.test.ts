@@ -50,7 +50,7 @@ describe("the database service in the host", () => {
     expect(existsSync(join(userData, "user-1.db"))).toBe(true);
     expect(readFileSync(join(userData, "user-1.db")).includes("plaintext that stays inside")).toBe(false);
     await expect(page.invoke("db.clearTable", "messages")).rejects.toThrow();
-    await expect(page.invoke("file.freeSpace")).rejects.toThrow("file.freeSpace is not available in this host");
+    await expect(page.invoke("getUpdateState")).rejects.toThrow("getUpdateState is not available in this host");
   });
 
   it.each([

@@ -7,6 +7,7 @@
 import { registerCredentialOperations, registerOfflineCapabilityCheck } from "../credentials/credentialComponent";
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
 import { installSessionSecurity, registerAppProtocol, registerPrivilegedSchemes } from "../security/securityComponent";
+import { registerFileOperations } from "../files/fileComponent";
 import { registerNotificationOperations } from "../notifications/notificationComponent";
 import { registerSignInOperations } from "../signIn/signInComponent";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
@@ -67,7 +68,7 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerLocationOperation: nothing,
   registerCredentialOperations,
   registerDatabaseOperations,
-  registerFileOperations: nothing,
+  registerFileOperations,
   registerMediaOperations: nothing,
   registerPrivilegedSchemes,
   registerThemeOperation: nothing,
