@@ -119,3 +119,39 @@ describe("call server", () => {
     expect((await bob.api("GET", "/calls/active")).body.sessions).toEqual([]);
   }, 20_000);
 });
+
+describe("the call server's media server setting", () => {
+  it.each([
+    [
+      "hands out its media server and room secret in SFU sessions",
+      { serverUrl: "ws://127.0.0.1:8188", roomSecret: "deployment-secret" },
+      { mode: "SFU", serverUrl: "ws://127.0.0.1:8188", roomSecret: "deployment-secret" },
+    ],
+    [
+      "keeps the start request's secret when the setting has none",
+      { serverUrl: "ws://127.0.0.1:8188" },
+      { mode: "SFU", serverUrl: "ws://127.0.0.1:8188", roomSecret: "client-secret" },
+    ],
+    ["without a media server every call is peer to peer", null, { mode: "P2P" }],
+  ] as const)("%s", async (_name, sfu, expected) => {
+    const own = await startTestbed({ calls: { sfu } });
+    try {
+      const session = await signInWithDevice(own, "alice");
+      const [bobSession] = await Promise.all([signInWithDevice(own, "bob")]);
+      const chatId = await createChat(session, [bobSession]);
+      const start = await session.api("POST", `/calls/${randomUUID()}`, {
+        chatId,
+        deviceId: session.deviceId,
+        mode: "SFU",
+        roomSecret: "client-secret",
+        serverUrl: "ws://elsewhere.example/janus",
+      });
+      expect(start.status).toBe(200);
+      const { mode, serverUrl, roomSecret } = start.body.session;
+      expect({ mode, serverUrl, roomSecret }).toEqual({ serverUrl: undefined, roomSecret: undefined, ...expected });
+      expect(own.env.VITE_SFU_SERVER_URL).toBe(sfu ? sfu.serverUrl : undefined);
+    } finally {
+      await own.stop();
+    }
+  });
+});

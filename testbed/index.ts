@@ -218,6 +218,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         VITE_OIDC_AUTHORITY: urls.oidcAuthority,
         VITE_OIDC_CLIENT_ID: DESKTOP_CLIENT_ID,
         VITE_MAP_TILE_URL: tiles.template,
+        ...(options.calls?.sfu ? { VITE_ENABLE_SFU: "true", VITE_SFU_SERVER_URL: options.calls.sfu.serverUrl } : {}),
       },
       tenant: seedTenant,
       users: seedUsers,

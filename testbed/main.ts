@@ -6,7 +6,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
+import { ensureDebianPackages } from "../scripts/debianPackages.mjs";
 import { startTestbed, type TestbedPorts } from "./index";
+import { startJanus, type JanusServer } from "./janus/janusServer";
+import type { CallServerOptions } from "./state/calls";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -27,8 +30,37 @@ function portOf(settings: Record<string, string>, key: string): number {
   return port;
 }
 
+const PEER_TO_PEER_ONLY = "the local deployment offers peer-to-peer calls only";
+
+/**
+ * Janus from testbed/janus/ at the settings file's SFU address, installed first when it is missing
+ * and this user may. The room secret is QUORVIL_TESTBED_SFU_ROOM_SECRET when set; otherwise each
+ * call keeps the secret its first device chose.
+ */
+async function startMediaServer(
+  settings: Record<string, string>,
+): Promise<{ janus: JanusServer | null; sfu: CallServerOptions["sfu"] }> {
+  const serverUrl = settings.VITE_SFU_SERVER_URL;
+  if (!serverUrl) return { janus: null, sfu: null };
+  if (ensureDebianPackages([{ command: "janus", pkg: "janus" }]).length > 0) {
+    console.log(`Janus is missing and cannot be installed here: ${PEER_TO_PEER_ONLY}`);
+    return { janus: null, sfu: null };
+  }
+  const address = new URL(serverUrl);
+  try {
+    const janus = await startJanus({ port: Number(address.port), host: address.hostname });
+    const roomSecret = process.env.QUORVIL_TESTBED_SFU_ROOM_SECRET || undefined;
+    return { janus, sfu: { serverUrl, ...(roomSecret ? { roomSecret } : {}) } };
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+    console.log(`Janus did not start (${reason}): ${PEER_TO_PEER_ONLY}`);
+    return { janus: null, sfu: null };
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readLocalSettings();
+  const media = await startMediaServer(settings);
   const ports: TestbedPorts = {
     api: portOf(settings, "VITE_API_URL"),
     keyVault: portOf(settings, "VITE_SECUREVAULT_URL"),
@@ -46,10 +78,12 @@ async function main(): Promise<void> {
     redirectUris: redirect ? [redirect] : [],
     postLogoutRedirectUris: logout ? [logout] : [],
     allowedOrigins: redirect ? [new URL(redirect).origin] : [],
+    calls: { sfu: media.sfu },
   });
 
   console.log("Quorvil testbed running:");
   for (const [key, value] of Object.entries(tb.env)) console.log(`  ${key.padEnd(26)} ${value}`);
+  if (media.janus) console.log(`  Janus (SFU)                ${media.janus.url}`);
   console.log(`Data: ${path.join(root, ".testbed-data")} (delete it to start afresh)`);
   console.log(`Sign in at ${tb.urls.oidcAuthority} as one of: ${tb.users.map((u) => u.username).join(", ")}`);
   console.log('  password: "<username>-dev-password", or QUORVIL_TESTBED_<USERNAME>_PASSWORD when that is set');
@@ -60,6 +94,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: stopping the testbed…`);
     await tb.stop();
+    await media.janus?.close();
     process.exit(0);
   };
   process.on("SIGINT", () => void stop("SIGINT"));

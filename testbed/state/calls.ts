@@ -22,6 +22,12 @@ export interface CallServerOptions {
   rateLimit?: { requests: number; windowMs: number };
   /** Relay addresses of the per-call relay credentials; none are handed out without them. */
   turnUrls?: string[];
+  /**
+   * The media server of SFU calls: its address and room secret are handed out in every SFU call's
+   * session (the secret of the start request when the setting has none). Null: this deployment has
+   * no media server, and every call is peer to peer. Absent: the start request's values are kept.
+   */
+  sfu?: { serverUrl: string; roomSecret?: string } | null;
 }
 
 type RingState = "Ringing" | "Declined" | "Left" | "Dropped" | "Unanswered" | "Joined";
@@ -72,6 +78,7 @@ export class Calls {
   private readonly maxChatMembers: number;
   private rateLimit: { requests: number; windowMs: number };
   private readonly turnUrls: string[];
+  private readonly sfu: { serverUrl: string; roomSecret?: string } | null | undefined;
   private sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -86,6 +93,7 @@ export class Calls {
     this.maxChatMembers = options.maxChatMembers ?? 100;
     this.rateLimit = options.rateLimit ?? { requests: 120, windowMs: 10_000 };
     this.turnUrls = options.turnUrls ?? [];
+    this.sfu = options.sfu;
   }
 
   /** Starts the sweep that drops devices whose heartbeat stopped. */
@@ -133,7 +141,9 @@ export class Calls {
     const members = this.chats.memberIds(chat.id);
     if (members.length > this.maxChatMembers)
       throw envelopeError(422, "The chat is too large for a call", "ChatTooLarge");
-    const mode = b.mode === "SFU" ? "SFU" : "P2P";
+    const mode = b.mode === "SFU" && this.sfu !== null ? "SFU" : "P2P";
+    const serverUrl = this.sfu?.serverUrl ?? (typeof b.serverUrl === "string" ? b.serverUrl : undefined);
+    const roomSecret = this.sfu?.roomSecret ?? (typeof b.roomSecret === "string" ? b.roomSecret : undefined);
     const call: CallRow = {
       callId,
       chatId: chat.id,
@@ -147,8 +157,8 @@ export class Calls {
       participants: [this.participant(userId, deviceId)],
       usesProxyTurn: b.isOnProxy === true,
       lastBeat: new Map([[deviceId, Date.now()]]),
-      ...(mode === "SFU" && typeof b.roomSecret === "string" ? { roomSecret: b.roomSecret } : {}),
-      ...(mode === "SFU" && typeof b.serverUrl === "string" ? { serverUrl: b.serverUrl } : {}),
+      ...(mode === "SFU" && roomSecret !== undefined ? { roomSecret } : {}),
+      ...(mode === "SFU" && serverUrl !== undefined ? { serverUrl } : {}),
     };
     if (this.turnUrls.length > 0)
       call.turn = { urls: [...this.turnUrls], username: `call-${callId}`, credential: randomUUID() };
