@@ -147,7 +147,8 @@ describe("a Janus video room with three devices", () => {
       await expect.poll(async () => (await received(viewer, b))?.frameWidth ?? 0, WAIT).toBe(width);
     }
     // The other subscription keeps its own layer.
-    expect((await received(viewer, c))?.frameWidth).toBe(320);
+    expect(await viewer.page.evaluate((o) => window.device.requestedSubstream(o), c)).toBe(2);
+    await expect.poll(async () => (await received(viewer, c))?.frameWidth ?? 0, WAIT).toBe(320);
   }, 90_000);
 
   it("a device with the wrong pin is refused, and the refusal names the reason", async () => {
