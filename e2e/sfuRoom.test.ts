@@ -139,9 +139,12 @@ describe("a Janus video room with three devices", () => {
   it("a lower quality switches the subscription's substream, and the picture follows", async () => {
     const viewer = device(a);
     for (const [quality, substream, width] of [
-      ["low", 0, 80],
       ["medium", 1, 160],
+      ["low", 0, 80],
     ] as const) {
+      // Switches a few seconds apart, as a user makes them: the server moves to a layer at that
+      // layer's next keyframe, and a keyframe asked for right after the previous one may not come.
+      await new Promise((r) => setTimeout(r, 3000));
       await viewer.page.evaluate(([q, from]) => window.device.requestQuality(q, from), [quality, b] as const);
       expect(await viewer.page.evaluate((o) => window.device.requestedSubstream(o), b)).toBe(substream);
       await expect.poll(async () => (await received(viewer, b))?.frameWidth ?? 0, WAIT).toBe(width);

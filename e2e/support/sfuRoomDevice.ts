@@ -27,10 +27,12 @@ export interface ReceivedVideo {
 
 type Notice = { kind: string; [key: string]: unknown };
 
+// Rates fit for the small fake picture, so the bandwidth estimate keeps all three layers on even
+// while three pages share one busy machine.
 const SIMULCAST = [
-  { rid: "q", scaleResolutionDownBy: 4, maxBitrate: 150_000 },
-  { rid: "h", scaleResolutionDownBy: 2, maxBitrate: 500_000 },
-  { rid: "f", scaleResolutionDownBy: 1, maxBitrate: 1_200_000 },
+  { rid: "q", scaleResolutionDownBy: 4, maxBitrate: 60_000 },
+  { rid: "h", scaleResolutionDownBy: 2, maxBitrate: 150_000 },
+  { rid: "f", scaleResolutionDownBy: 1, maxBitrate: 300_000 },
 ];
 
 export class SfuRoomDevice {
@@ -92,7 +94,7 @@ export class SfuRoomDevice {
   async publish(): Promise<void> {
     this.media = await navigator.mediaDevices.getUserMedia({
       audio: true,
-      video: { width: 320, height: 240, frameRate: 15 },
+      video: { width: 320, height: 240, frameRate: 10 },
     });
     const pc = new RTCPeerConnection();
     this.publisher = pc;
