@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallStore } from "../../../calls/callStore";
 import { activeCall, LOCAL_DEVICE, LOCAL_USER, mirrorCall, participant, resetCallStore } from "../testing/callFixture";
@@ -97,6 +98,13 @@ describe("DominantSpeakerTracker", () => {
     rerender({ c: speaking() });
     act(() => vi.advanceTimersByTime(5000));
     expect(result.current).toBe("bob");
+  });
+
+  // Strict mode mounts twice, as a remount does: a speaker pending since the first render survives it.
+  it("confirms a speaker who is loudest from the first render", () => {
+    const { result } = renderHook(() => DominantSpeakerTracker(speaking("cid")), { wrapper: StrictMode });
+    act(() => vi.advanceTimersByTime(800));
+    expect(result.current).toBe("cid");
   });
 });
 

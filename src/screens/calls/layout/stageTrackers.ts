@@ -42,7 +42,9 @@ export function DominantSpeakerTracker(candidates: readonly SpeakingCandidate[])
 
   useEffect(
     () => () => {
+      // Forgotten with its timer, so that a remount arms it again.
       if (pending.current) clearTimeout(pending.current.timer);
+      pending.current = null;
     },
     [],
   );
