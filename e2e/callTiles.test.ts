@@ -1,37 +1,20 @@
 // The call screen's tiles in a real browser with Chromium's fake camera: labels by tile size,
 // speaking and mute marks, mirroring, the remote tile's menu with its video mute, grid cells and
 // their keys, and the fullscreen viewer's zoom and close.
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, repoRoot } from "./support/browser";
+import { openCallScreenPage, type CallScreenPage } from "./support/callScreenPage";
 
-let vite: ViteDevServer;
-let browser: Browser;
+let harness: CallScreenPage;
 let page: Page;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  browser = await launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(`http://127.0.0.1:${address.port}/src/screens/calls/testing/callScreenHarness.tsx`);
-  await page.evaluate(`(async () => {
-    window.harness = await import("/src/screens/calls/testing/callScreenHarness.tsx");
-    await window.harness.start();
-  })()`);
+  harness = await openCallScreenPage();
+  page = harness.page;
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
+  await harness?.close();
 });
 
 /** The call of the local user with Ann (camera on), Bob (muted) and Cid (reconnecting). */

@@ -9,6 +9,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { CallStore } from "../../../calls/callStore";
 import { mediaRegistry } from "../../../calls/mediaRegistry";
 import { initEnglish } from "../../../core/testing/initEnglish";
+import { AudioCallLayout, VideoRoster } from "../audio/AudioCallLayout";
+import { RosterEntries } from "../layout/rosterHooks";
 import { AudioLevelBars } from "../tiles/AudioLevelBars";
 import { FullscreenTileViewer } from "../tiles/FullscreenTileViewer";
 import { ParticipantTile } from "../tiles/ParticipantTile";
@@ -43,8 +45,23 @@ function PlannedGrid({
   return createElement(VideoGrid, { entries, band: { width, height }, onTogglePin });
 }
 
+/** The video roster band of the call's entries, as the stage layout feeds it. */
+function RosterBand({ callId, excludeId }: { callId: string; excludeId: string | null }) {
+  const entries = RosterEntries(callId);
+  const state = CallStore.getState();
+  return createElement(VideoRoster, {
+    entries: entries.filter((e) => e.lifecycle !== "joining"),
+    excludeId,
+    pinnedId: state.pinnedByCallId.get(callId) ?? null,
+    presenterId: state.presenterParticipantId,
+    lastSpokeAtById: state.lastSpokeAtById,
+  });
+}
+
 export const components: Record<string, ComponentType<never>> = {
+  AudioCallLayout,
   AudioLevelBars,
+  RosterBand,
   FullscreenTileViewer,
   ParticipantTile,
   PlannedGrid,

@@ -1,0 +1,47 @@
+/**
+ * The call screens' browser harness: a Vite dev server over the source tree, Chromium with fake
+ * camera and microphone, and a page that has loaded the harness module as `window.harness`.
+ */
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { launchChromium, repoRoot } from "./browser";
+
+export interface CallScreenPage {
+  page: Page;
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function openCallScreenPage(extraArgs: readonly string[] = []): Promise<CallScreenPage> {
+  const vite: ViteDevServer = await createServer({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: "silent",
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("no dev server address");
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await launchChromium([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    ...extraArgs,
+  ]);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(`${origin}/src/screens/calls/testing/callScreenHarness.tsx`);
+  await page.evaluate(`(async () => {
+    window.harness = await import("/src/screens/calls/testing/callScreenHarness.tsx");
+    await window.harness.start();
+  })()`);
+  return {
+    page,
+    origin,
+    browser,
+    close: async () => {
+      await browser.close();
+      await vite.close();
+    },
+  };
+}
