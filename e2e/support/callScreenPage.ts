@@ -2,7 +2,7 @@
  * The call screens' browser harness: a Vite dev server over the source tree, Chromium with fake
  * camera and microphone, and a page that has loaded the harness module as `window.harness`.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { launchChromium, repoRoot } from "./browser";
 
@@ -29,12 +29,7 @@ export async function openCallScreenPage(extraArgs: readonly string[] = []): Pro
     "--use-fake-device-for-media-stream",
     ...extraArgs,
   ]);
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(`${origin}/src/screens/calls/testing/callScreenHarness.tsx`);
-  await page.evaluate(`(async () => {
-    window.harness = await import("/src/screens/calls/testing/callScreenHarness.tsx");
-    await window.harness.start();
-  })()`);
+  const page = await openHarnessPage(browser, origin);
   return {
     page,
     origin,
@@ -44,4 +39,20 @@ export async function openCallScreenPage(extraArgs: readonly string[] = []): Pro
       await vite.close();
     },
   };
+}
+
+/** A new page, in a context of its own (with its own permission grants), that has loaded the harness. */
+export async function openHarnessPage(
+  browser: Browser,
+  origin: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  const page = await context.newPage();
+  await page.goto(`${origin}/src/screens/calls/testing/callScreenHarness.tsx`);
+  await page.evaluate(`(async () => {
+    window.harness = await import("/src/screens/calls/testing/callScreenHarness.tsx");
+    await window.harness.start();
+  })()`);
+  return page;
 }

@@ -11,6 +11,7 @@ import { mediaRegistry } from "../../../calls/mediaRegistry";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { AudioCallLayout, VideoRoster } from "../audio/AudioCallLayout";
 import { RosterEntries } from "../layout/rosterHooks";
+import { PreJoinScreen } from "../prejoin/PreJoinScreen";
 import { AudioLevelBars } from "../tiles/AudioLevelBars";
 import { FullscreenTileViewer } from "../tiles/FullscreenTileViewer";
 import { ParticipantTile } from "../tiles/ParticipantTile";
@@ -19,6 +20,8 @@ import { VideoGrid } from "../tiles/VideoGrid";
 import * as fixture from "./callFixture";
 
 export { CallStore, fixture, mediaRegistry };
+export { DevicePrefsStore } from "../../../core/settings/devicePrefsStore";
+export { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
 export const h = createElement;
 
 /** A grid of planned cells as the video view draws it. */
@@ -65,6 +68,7 @@ export const components: Record<string, ComponentType<never>> = {
   FullscreenTileViewer,
   ParticipantTile,
   PlannedGrid,
+  PreJoinScreen,
 } as unknown as Record<string, ComponentType<never>>;
 
 let root: Root | null = null;
