@@ -205,9 +205,12 @@ export async function serveDevSources(root: string): Promise<StaticSite> {
   }
 }
 
-/** Waits until a fixture page has marked its body ready (`data-ready="true"`). */
+/**
+ * Waits until a fixture page has marked its body ready (`data-ready="true"`). A dev server's first
+ * load transforms every module of the page, which on a busy machine takes longer than a step should.
+ */
 export async function waitForPageReady(page: Page): Promise<void> {
-  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+  await page.waitForSelector("body[data-ready='true']", { state: "attached", timeout: 120_000 });
 }
 
 /**
