@@ -9,7 +9,7 @@ export default defineConfig({
     // A busy CI machine can take well over the default second to reach a polled state; a poll that
     // holds returns at once, so a longer limit only costs time when a test fails.
     expect: { poll: { timeout: 5_000 } },
-    setupFiles: ["src/core/testing/domWaitLimit.ts"],
+    setupFiles: ["src/core/testing/setupEnglish.ts", "src/core/testing/domWaitLimit.ts"],
     pool: "forks",
   },
 });

@@ -1,6 +1,7 @@
 /**
- * Text lookup for code outside the screens. Reads the language runtime's global instance; until the
- * runtime has started (or when a key has no text), the English text given by the caller is used.
+ * Text lookup for code outside the screens. Reads the language runtime's global instance, whose
+ * English master table answers every key the current language lacks; until the runtime has started
+ * (or for a key no table holds) the key itself is shown, so a missing text is seen, never invented.
  */
 import i18next from "i18next";
 
@@ -16,56 +17,13 @@ function interpolate(text: string, params?: TranslateParams): string {
   );
 }
 
-export function translate(key: string, english: string, params?: TranslateParams): string {
+export function translate(key: string, params?: TranslateParams): string {
   if (i18next.isInitialized) {
-    const text = i18next.t(key, { ...params, defaultValue: english });
+    const text = i18next.t(key, params);
     if (typeof text === "string" && text !== "") return text;
   }
-  return interpolate(english, params);
+  return interpolate(key, params);
 }
 
-/** English texts of the keys the core's helpers look up. */
-export const CORE_ENGLISH_TEXTS: Readonly<Record<string, string>> = {
-  "chat.and": "and",
-  "multichat.youHaveCreatedTheChat": "Created by you.",
-  "chat.createdTheChat": "Created by %@.",
-  "chat.youJoined": "You joined.",
-  "chat.userJoined": "%@ joined.",
-  "chat.youAddedParticipant": "You added %@.",
-  "chat.youAddedParticipants": "You added %@.",
-  "chat.participantAdded": "%@ added %@.",
-  "chat.participantsAdded": "%@ added %@.",
-  "multichat.youLeftTheChat": "You left the chat.",
-  "multichat.youRemovedFromGroup": "You were removed by %@.",
-  "chat.youRemovedParticipant": "You removed %@.",
-  "chat.youRemovedParticipants": "You removed %@.",
-  "multichat.recipientLeft": "%@ left the chat.",
-  "chat.participantRemoved": "%@ removed %@.",
-  "chat.participantsRemoved": "%@ removed %@.",
-  "chat.youAddedOwner": "You added %@ as an owner.",
-  "chat.youAddedOwners": "You added %@ as owners.",
-  "chat.addedOwner": "%@ added %@ as an owner.",
-  "chat.addedOwners": "%@ added %@ as owners.",
-  "chat.youRemovedOwner": "You removed %@ as an owner.",
-  "chat.youRemovedOwners": "You removed %@ as owners.",
-  "chat.removedOwner": "%@ removed %@ as an owner.",
-  "chat.removedOwners": "%@ removed %@ as owners.",
-  "chat.youLeft": "You left.",
-  "chat.userLeft": "%@ left.",
-  "chat.status.closed.byYou": "Closed by you.",
-  "chat.status.closed.by": "Closed by %@.",
-  "status.unknown": "Unknown",
-  "call.inProgress": "Ongoing call",
-  "call.missed": "Missed call",
-  "call.event.ended": "Call ended",
-  "history.call.startedYou": "You started a call.",
-  "history.call.startedBy": "Call started by %@.",
-  "history.call.endedAfter": "Call ended (%@).",
-  "history.call.unanswered": "Unanswered call.",
-  "common.file": "File",
-  "chat.deletedUser": "Deleted user",
-  "common.deactivated": "deactivated",
-};
-
-/** The default lookup for the core: the current language, else the English text above, else the key. */
-export const coreT: Translate = (key, params) => translate(key, CORE_ENGLISH_TEXTS[key] ?? key, params);
+/** The default lookup for the core's helpers. */
+export const coreT: Translate = translate;

@@ -8,7 +8,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2374);
+    expect(keys).toHaveLength(2379);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -29,7 +29,7 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 626, 3: 1037, 4: 653, 5: 49, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 628, 3: 1040, 4: 653, 5: 49, 6: 1 });
     const namespaces = {
       admin: 753,
       alerts: 1,
@@ -58,7 +58,7 @@ describe("English master table", () => {
       device: 4,
       emoji: 2,
       error: 5,
-      errors: 4,
+      errors: 6,
       file: 93,
       filevault: 2,
       groups: 6,
@@ -88,6 +88,7 @@ describe("English master table", () => {
       settings: 87,
       siri: 2,
       status: 16,
+      tabs: 3,
       tips: 220,
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);

@@ -12,13 +12,8 @@ export function NotFoundPage() {
         <div className="not-found-code" aria-hidden="true">
           404
         </div>
-        <h1>{t("errors.pageNotFound", "Page not found")}</h1>
-        <p>
-          {t(
-            "errors.pageNotFoundDescription",
-            "This address does not lead to any page. It may have been mistyped or moved.",
-          )}
-        </p>
+        <h1>{t("errors.pageNotFound")}</h1>
+        <p>{t("errors.pageNotFoundDescription")}</p>
         <Link to="/" replace className="btn btn-primary" data-testid="not-found-btn-home">
           {t("button.toHomeScreen")}
         </Link>

@@ -63,7 +63,7 @@ describe("language runtime", () => {
     await changeAppLanguage("en");
     await changeAppLanguage("pt-BR");
     expect(instance.t("common.close")).toBe(englishTable["common.close"]);
-    await changeAppLanguage("sv");
+    await Promise.all([changeAppLanguage("sv-FI"), changeAppLanguage("sv")]);
     await changeAppLanguage("sv");
     expect(sv).toHaveBeenCalledTimes(1);
     expect(instance.language).toBe("sv");
@@ -84,6 +84,42 @@ describe("language runtime", () => {
     await changeAppLanguage("en");
     await changeAppLanguage("sv");
     expect(sv.mock.calls.length).toBeGreaterThan(2);
+  });
+
+  it("answers a count its table has no form for with the language's own other-form, never with English", async () => {
+    const uk = vi.fn(async () => ({
+      default: {
+        "call.participants_one": "{{count}} учасник",
+        "call.participants_few": "{{count}} учасники",
+        "call.participants_many": "{{count}} учасників",
+        "call.participants_other": "{{count}} учасника",
+        "chat.reactions.a11y_one": "{{count}} реакція",
+        "chat.reactions.a11y_other": "{{count}} реакції",
+        "chat.thread.replies": "{{count}} відповідь",
+        "chat.thread.replies_other": "{{count}} відповіді",
+      },
+    }));
+    const { instance, ready, changeAppLanguage } = runtime({ uk });
+    await ready;
+    await changeAppLanguage("uk-UA");
+    const t = (key: string, count: number) => instance.t(key, { count });
+    const cases: [string, number, string][] = [
+      ["call.participants", 1, "1 учасник"],
+      ["call.participants", 3, "3 учасники"],
+      ["call.participants", 5, "5 учасників"],
+      ["call.participants", 21, "21 учасник"],
+      ["call.participants", 1.5, "1.5 учасника"],
+      ["chat.reactions.a11y", 1, "1 реакція"],
+      ["chat.reactions.a11y", 3, "3 реакції"],
+      ["chat.reactions.a11y", 5, "5 реакції"],
+      ["chat.reactions.a11y", 12, "12 реакції"],
+      ["chat.thread.replies", 1, "1 відповідь"],
+      ["chat.thread.replies", 3, "3 відповіді"],
+      ["chat.thread.replies", 11, "11 відповіді"],
+      ["call.moreParticipants", 3, "+3 more participants"],
+    ];
+    for (const [key, count, text] of cases) expect(t(key, count), `${key} ${count}`).toBe(text);
+    expect(uk).toHaveBeenCalledTimes(1);
   });
 
   it("rejects readiness when the start language's table cannot be loaded", async () => {

@@ -47,6 +47,26 @@ export interface LanguageRuntime {
   ensureLocaleLoaded(code: string): Promise<void>;
 }
 
+/**
+ * The table as the runtime holds it: a family that lacks the form of one of its language's counting
+ * categories other than "one" (Ukrainian "few" for 3, "many" for 5) takes the family's own "_other"
+ * form, so a count never falls through to the English text. A missing "one" is left to the base key,
+ * where a family without a one-form keeps its singular.
+ */
+export function withPluralGaps(table: LocaleTable, language: string): LocaleTable {
+  const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+  const filled: Record<string, string> = { ...table };
+  for (const key of Object.keys(table)) {
+    if (!key.endsWith("_other")) continue;
+    const base = key.slice(0, -"_other".length);
+    for (const category of categories) {
+      if (category === "one" || category === "other") continue;
+      if (!(`${base}_${category}` in filled)) filled[`${base}_${category}`] = table[key]!;
+    }
+  }
+  return filled;
+}
+
 function detectStartLanguage(Detector: Newable<LanguageDetectorLike>): string {
   const detector = new Detector();
   detector.init();
@@ -59,16 +79,27 @@ export function createLanguageRuntime(options: LanguageRuntimeOptions): Language
   const { instance, englishTable, loaders, Detector } = options;
   const warn = options.warn ?? ((...values: unknown[]) => pageConsole.warn(...values));
 
+  // A load in flight is shared: two switches in quick succession fetch the table once.
+  const loading = new Map<string, Promise<void>>();
+
   async function ensureLocaleLoaded(code: string): Promise<void> {
     const base = baseLanguage(code);
     const loader = loaders[base];
     if (base === FALLBACK_LANGUAGE || !loader || instance.hasResourceBundle(base, NAMESPACE)) return;
-    try {
-      const table = (await loader()).default;
-      instance.addResourceBundle(base, NAMESPACE, table, true, true);
-    } catch (error) {
-      warn(`[i18n] Failed to load locale "${base}":`, error);
-    }
+    const pending = loading.get(base);
+    if (pending) return pending;
+    const load = (async () => {
+      try {
+        const table = withPluralGaps((await loader()).default, base);
+        instance.addResourceBundle(base, NAMESPACE, table, true, true);
+      } catch (error) {
+        warn(`[i18n] Failed to load locale "${base}":`, error);
+      } finally {
+        loading.delete(base);
+      }
+    })();
+    loading.set(base, load);
+    return load;
   }
 
   async function changeAppLanguage(code: string): Promise<void> {
@@ -83,7 +114,7 @@ export function createLanguageRuntime(options: LanguageRuntimeOptions): Language
     };
     const startLoader = start !== FALLBACK_LANGUAGE ? loaders[start] : undefined;
     // A failure here rejects `ready`: the page must not draw its first screen in the wrong language.
-    if (startLoader) resources[start] = { [NAMESPACE]: (await startLoader()).default };
+    if (startLoader) resources[start] = { [NAMESPACE]: withPluralGaps((await startLoader()).default, start) };
     let runtime = instance.use(Detector as Newable<Module>);
     for (const plugin of options.plugins ?? []) runtime = runtime.use(plugin);
     await runtime.init({

@@ -13,7 +13,6 @@ export interface AdminToast {
   /** A success may still be told as a failure (a bulk delete with failures); default: its own kind. */
   kind?: "success" | "error";
   key: string;
-  english: string;
   params?: TranslateParams;
 }
 
@@ -30,7 +29,7 @@ export interface AdminMutationSpec<V, R> {
 }
 
 export function showAdminToast(kind: "success" | "error", shown: AdminToast): void {
-  toast[shown.kind ?? kind](translate(shown.key, shown.english, shown.params));
+  toast[shown.kind ?? kind](translate(shown.key, shown.params));
 }
 
 /**

@@ -28,18 +28,18 @@ export function showDeviceChangeNotices(
     for (const notice of switched) for (const kind of notice.kinds) labels.set(kind, notice.label);
     lastSwitched = { labels, shownAt: now };
     const device = [...new Set(labels.values())].join(" / ");
-    toast.info(translate("device.switchedTo", "Switched to {{device}}", { device }), { id: "device-switched" });
+    toast.info(translate("device.switchedTo", { device }), { id: "device-switched" });
   }
   for (const notice of notices) {
     if (notice.type === "reconnected") {
-      toast.info(translate("device.reconnected", "{{device}} reconnected", { device: notice.label }), {
+      toast.info(translate("device.reconnected", { device: notice.label }), {
         id: `device-reconnected-${notice.label}`,
       });
     } else if (notice.type === "connected") {
-      toast.info(translate("device.connected", "{{device}} connected", { device: notice.label }), {
+      toast.info(translate("device.connected", { device: notice.label }), {
         id: `device-connected-${notice.label}`,
         duration: CONNECTED_TOAST_MS,
-        action: { label: translate("device.switch", "Switch"), onClick: () => onSwitch(notice) },
+        action: { label: translate("device.switch"), onClick: () => onSwitch(notice) },
       });
     }
   }

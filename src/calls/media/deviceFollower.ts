@@ -122,7 +122,7 @@ export class DeviceFollower {
         if (seq !== this.planSeq) return false;
       }
     }
-    toast.error(translate("call.error.switchMic", "Failed to switch microphone"));
+    toast.error(translate("call.error.switchMic"));
     return false;
   }
 
@@ -135,7 +135,7 @@ export class DeviceFollower {
         })
         .catch((error: unknown) => {
           log.error(`Switch to mic ${micId} failed`, error);
-          toast.error(translate("call.error.switchMic", "Failed to switch microphone"));
+          toast.error(translate("call.error.switchMic"));
         });
     }
     if (speakerId) {

@@ -24,7 +24,7 @@ function makePlaceholder(id: string): UnresolvedUser {
     isDeactivated: false,
     isUnresolved: true,
     get displayName() {
-      return translate("status.unknown", "Unknown");
+      return translate("status.unknown");
     },
   };
 }

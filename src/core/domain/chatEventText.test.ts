@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { coreT } from "../i18n";
+import { beforeAll, describe, expect, it } from "vitest";
+import { translate } from "../i18n";
+import { initEnglish } from "../testing/initEnglish";
 import type { ChatEvent } from "../types/chat";
 import { formatActivityPreview, formatCallHistoryText, formatChatEventText } from "./chatEventText";
+
+beforeAll(initEnglish);
 
 const NAMES: Record<string, string> = { me: "Me", eve: "Eve", ann: "Ann", bo: "Bo", cy: "Cy" };
 const getUserName = (id: string) => NAMES[id] ?? id;
@@ -10,7 +13,7 @@ const text = (type: ChatEvent["type"] | "", performedByUserId: string, regarding
     event: { type: type as ChatEvent["type"], performedByUserId, regardingUsers },
     currentUserId: "me",
     getUserName,
-    t: coreT,
+    t: translate,
   });
 
 describe("formatChatEventText", () => {
@@ -49,7 +52,7 @@ describe("formatChatEventText", () => {
       event: { type: "AddChatMember", performedByUserId: "x", regardingUsers: ["y"] },
       currentUserId: "me",
       getUserName: (id) => (id === "x" ? "%@" : "Yan"),
-      t: coreT,
+      t: translate,
     });
     expect(sentence).toBe("%@ added Yan.");
   });
@@ -73,7 +76,7 @@ describe("formatActivityPreview", () => {
     ["missing actor and users", { lastActivityKind: "event", lastEventType: "CreateChat" }, false, "Created by ."],
   ])("%s", (_name, chat, isCallOngoing, expected) => {
     expect(
-      formatActivityPreview({ chat: chat as never, currentUserId: "me", getUserName, t: coreT, isCallOngoing }),
+      formatActivityPreview({ chat: chat as never, currentUserId: "me", getUserName, t: translate, isCallOngoing }),
     ).toBe(expected);
   });
 });
@@ -85,9 +88,9 @@ describe("formatCallHistoryText", () => {
     ["started by nameless", { type: "started", createdById: null, createdByName: "" }, "Call started by Unknown."],
     ["ended", { type: "ended", durationSeconds: 3725 }, "Call ended (01:02:05)."],
     ["unanswered", { type: "UNANSWERED" }, "Unanswered call."],
-    ["other type", { type: "ringing" }, "call"],
-    ["no record", null, "call"],
+    ["other type", { type: "ringing" }, "Call"],
+    ["no record", null, "Call"],
   ])("%s", (_name, record, expected) => {
-    expect(formatCallHistoryText(record as never, "me", coreT)).toBe(expected);
+    expect(formatCallHistoryText(record as never, "me", translate)).toBe(expected);
   });
 });

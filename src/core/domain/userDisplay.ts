@@ -26,9 +26,9 @@ const NO_NAME = "??";
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const isBlank = (v: unknown): boolean => text(v).trim() === "";
 
-/** Looks a key up with the caller's function, or with the global lookup and the English text. */
-function lookup(t: TranslateFn | undefined, key: string, english: string): string {
-  return t ? t(key) : translate(key, english);
+/** Looks a key up with the caller's function, or with the global lookup. */
+function lookup(t: TranslateFn | undefined, key: string): string {
+  return t ? t(key) : translate(key);
 }
 
 export function getUserDisplayName(user: DisplayUser | null | undefined): string {
@@ -42,10 +42,10 @@ export function getUserDisplayName(user: DisplayUser | null | undefined): string
 
 function composeLabel(user: DisplayUser, t: TranslateFn | undefined, emptyName: string): string {
   if (user.isDeleted === true) {
-    return `${lookup(t, "chat.deletedUser", "Deleted user")} ${text(user.id).slice(0, 6)}`;
+    return `${lookup(t, "chat.deletedUser")} ${text(user.id).slice(0, 6)}`;
   }
   const name = getUserDisplayName(user) || emptyName;
-  if (user.isDeactivated === true) return `${name} (${lookup(t, "common.deactivated", "deactivated")})`;
+  if (user.isDeactivated === true) return `${name} (${lookup(t, "common.deactivated")})`;
   return name;
 }
 
@@ -67,7 +67,7 @@ export function findUserLabel(users: UserList, userId: string): string | null {
 }
 
 export function getUserLabelById(users: UserList, userId: string): string {
-  const unknown = () => translate("status.unknown", "Unknown");
+  const unknown = () => translate("status.unknown");
   try {
     const user = (users ?? []).find((u) => u?.id === userId);
     if (!user) return unknown();

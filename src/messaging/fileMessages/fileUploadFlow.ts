@@ -119,7 +119,7 @@ const toastNotices: FileUploadNotices = {
     toast.warning(text);
   },
   undoable: (text, durationMs, onUndo) => {
-    toast(text, { duration: durationMs, action: { label: translate("common.undo", "Undo"), onClick: onUndo } });
+    toast(text, { duration: durationMs, action: { label: translate("common.undo"), onClick: onUndo } });
   },
 };
 
@@ -283,13 +283,7 @@ export class FileUploadFlow implements FileUploadControls {
     try {
       const prepared = await prepareChatImage(file, {
         codec: this.imageCodec,
-        onStripFailure: () =>
-          this.notices.warning(
-            translate(
-              "chat.composer.metadataStripFailed",
-              "Embedded photo data (like location) could not be removed from this image.",
-            ),
-          ),
+        onStripFailure: () => this.notices.warning(translate("chat.composer.metadataStripFailed")),
       });
       const source = uploadSourceFromFile(prepared);
 
@@ -582,7 +576,7 @@ export class FileUploadFlow implements FileUploadControls {
         if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
-    this.offerUndo(handle, translate("file.transfer.cancelled", "Cancelled"));
+    this.offerUndo(handle, translate("file.transfer.cancelled"));
   }
 
   cancelAllTransfers(rows: readonly TransferRow[]): void {
@@ -597,10 +591,7 @@ export class FileUploadFlow implements FileUploadControls {
         for (const row of rows) if (row.direction === "upload") this.forget(row.messageId);
       }),
     );
-    this.offerUndo(
-      handle,
-      translate("file.transfer.cancelledCount", "{{count}} transfers cancelled", { count: rows.length }),
-    );
+    this.offerUndo(handle, translate("file.transfer.cancelledCount", { count: rows.length }));
   }
 }
 

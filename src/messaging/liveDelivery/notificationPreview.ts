@@ -19,21 +19,19 @@ export interface NotificationPreview {
   messageType: NotificationMessageKind;
 }
 
-/** The preview texts by kind, with their English texts. */
-export const NOTIFICATION_PREVIEW_TEXTS: Readonly<
-  Record<Exclude<NotificationMessageKind, "text">, { key: string; english: string }>
-> = {
-  image: { key: "notification.preview.image", english: "sent an image" },
-  file: { key: "notification.preview.file", english: "sent a file" },
-  fileVaultFile: { key: "notification.preview.file", english: "sent a file" },
-  location: { key: "notification.preview.location", english: "sent a location" },
-  callHistory: { key: "inbox.preview.callHistory", english: "Call log" },
+/** The preview text's key by kind. */
+export const NOTIFICATION_PREVIEW_TEXTS: Readonly<Record<Exclude<NotificationMessageKind, "text">, { key: string }>> = {
+  image: { key: "notification.preview.image" },
+  file: { key: "notification.preview.file" },
+  fileVaultFile: { key: "notification.preview.file" },
+  location: { key: "notification.preview.location" },
+  callHistory: { key: "inbox.preview.callHistory" },
 };
 
-function translated(key: string, english: string, language: string): string {
-  if (!i18next.isInitialized) return english;
-  const text = i18next.t(key, { lng: language, defaultValue: english });
-  return typeof text === "string" && text !== "" ? text : english;
+function translated(key: string, language: string): string {
+  if (!i18next.isInitialized) return key;
+  const text = i18next.t(key, { lng: language });
+  return typeof text === "string" && text !== "" ? text : key;
 }
 
 export function buildNotificationPreview(record: ReceivedMessage, language: string): NotificationPreview {
@@ -42,11 +40,7 @@ export function buildNotificationPreview(record: ReceivedMessage, language: stri
   const preview =
     messageType === "text"
       ? contentText(record.encryptedMessageDataBase64)
-      : translated(
-          NOTIFICATION_PREVIEW_TEXTS[messageType].key,
-          NOTIFICATION_PREVIEW_TEXTS[messageType].english,
-          language,
-        );
+      : translated(NOTIFICATION_PREVIEW_TEXTS[messageType].key, language);
   return {
     messageId: record.messageId,
     chatId: record.chatId,

@@ -42,7 +42,7 @@ async function signedInUser(): Promise<AuthenticatedUser | null> {
 }
 
 function showDeviceOffline(): void {
-  toast.error(translate("common.deviceOffline", "Device is offline"));
+  toast.error(translate("common.deviceOffline"));
 }
 
 export function createMessageActions(

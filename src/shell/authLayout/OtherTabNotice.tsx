@@ -21,16 +21,11 @@ export function OtherTabNotice({ onUseHere, onLogout }: { onUseHere(): void; onL
       }}
     >
       <AppLogo width={64} height={64} />
-      <h1 style={{ margin: 0, fontSize: "1.25rem" }}>{t("tabs.otherTab.title", "Quorvil is open in another tab")}</h1>
-      <p style={{ margin: 0, opacity: 0.8 }}>
-        {t(
-          "tabs.otherTab.message",
-          "Quorvil can be used in one tab of this browser at a time. Use it here, and the other tab steps back.",
-        )}
-      </p>
+      <h1 style={{ margin: 0, fontSize: "1.25rem" }}>{t("tabs.otherTab.title")}</h1>
+      <p style={{ margin: 0, opacity: 0.8 }}>{t("tabs.otherTab.message")}</p>
       <div style={{ display: "flex", flexDirection: "column", gap: "0.5rem", marginTop: "0.5rem" }}>
         <button type="button" className="button-outline" data-testid="other-tab-btn-use-here" onClick={onUseHere}>
-          {t("tabs.otherTab.useHere", "Use here")}
+          {t("tabs.otherTab.useHere")}
         </button>
         <button type="button" className="button-plain" data-testid="other-tab-btn-logout" onClick={onLogout}>
           {t("authentication.logout")}

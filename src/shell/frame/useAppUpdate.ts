@@ -33,7 +33,7 @@ const START: AppUpdateState = Object.freeze({
 });
 
 function showCheckFailed(): void {
-  toast.error(translate("app.update.checkFailed", "Could not check for updates"), { id: UPDATE_RESULT_TOAST_ID });
+  toast.error(translate("app.update.checkFailed"), { id: UPDATE_RESULT_TOAST_ID });
 }
 
 export function useAppUpdate(): AppUpdate {
@@ -62,7 +62,7 @@ export function useAppUpdate(): AppUpdate {
       bridge.onUpdateAvailable(() => patch({ isChecking: false, updateAvailable: true })),
       bridge.onUpdateNotAvailable(() => {
         patch({ isChecking: false });
-        toast.success(translate("app.update.upToDate", "You're up to date"), { id: UPDATE_RESULT_TOAST_ID });
+        toast.success(translate("app.update.upToDate"), { id: UPDATE_RESULT_TOAST_ID });
       }),
       bridge.onUpdateDownloadProgress((progress) => patch({ downloadProgress: Math.round(progress.percent) })),
       bridge.onUpdateDownloaded(() => patch({ updateAvailable: false, updateReady: true, downloadProgress: null })),

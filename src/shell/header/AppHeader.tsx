@@ -38,7 +38,7 @@ export interface AppHeaderProps {
 function LeftControl({ mobile, isOnIndexRoute, hasOwnBackButton, isOnAdminRoute }: AppHeaderProps) {
   const { t } = useTranslation();
   const back = (
-    <Link to="/" className="header-icon-button" aria-label={t("common.back", "Back")} data-testid="header-back-button">
+    <Link to="/" className="header-icon-button" aria-label={t("common.back")} data-testid="header-back-button">
       <ArrowLeft size={18} aria-hidden="true" />
     </Link>
   );

@@ -59,22 +59,22 @@ function announceCameraChanges(before: readonly MediaDeviceEntry[], after: reado
     if (camera.deviceId !== preferredCamera) continue;
     const fallback = camerasNow.find((device) => device.isDefault) ?? camerasNow[0];
     if (fallback)
-      toast.info(translate("device.switchedTo", "Switched to {{device}}", { device: fallback.label }), {
+      toast.info(translate("device.switchedTo", { device: fallback.label }), {
         id: `device-camera-switched-${fallback.deviceId}`,
       });
   }
   for (const camera of added) {
     if (camera.isDefault) continue;
     if (camera.deviceId === preferredCamera) {
-      toast.info(translate("device.reconnected", "{{device}} reconnected", { device: camera.label }), {
+      toast.info(translate("device.reconnected", { device: camera.label }), {
         id: `device-camera-reconnected-${camera.deviceId}`,
       });
     } else {
-      toast.info(translate("device.connected", "{{device}} connected", { device: camera.label }), {
+      toast.info(translate("device.connected", { device: camera.label }), {
         id: `device-camera-connected-${camera.deviceId}`,
         duration: CONNECTED_TOAST_MS,
         action: {
-          label: translate("device.switch", "Switch"),
+          label: translate("device.switch"),
           onClick: () => DevicePrefsStore.getState().setPreferredCamera(camera.deviceId),
         },
       });

@@ -36,16 +36,16 @@ export const HANDLED_IDS_CLEAR_MS = 300_000;
 /** The most of a message's text a notification shows, in UTF-16 code units. */
 export const NOTIFICATION_TEXT_LIMIT = 150;
 
-const NEW_MESSAGE = () => translate("notification.newMessage", "You have received a new message");
+const NEW_MESSAGE = () => translate("notification.newMessage");
 
 const KIND_BODIES: Readonly<Record<string, () => string>> = {
-  file: () => translate("notification.newFile", "You have received a new file"),
+  file: () => translate("notification.newFile"),
   // A file sent through the file vault is a file to the reader as well.
-  filevaultfile: () => translate("notification.newFile", "You have received a new file"),
-  image: () => translate("notification.newImage", "You have received a new image"),
+  filevaultfile: () => translate("notification.newFile"),
+  image: () => translate("notification.newImage"),
   audio: NEW_MESSAGE,
   video: NEW_MESSAGE,
-  location: () => translate("notification.newLocation", "You have received a new location"),
+  location: () => translate("notification.newLocation"),
 };
 
 const SILENT_KINDS: ReadonlySet<string> = new Set(["callhistory", "system"]);

@@ -79,8 +79,8 @@ export function ConfirmDialog({
   onConfirm,
 }: ConfirmDialogProps) {
   const { t } = useTranslation();
-  const confirmText = confirmLabel ?? t("common.confirm", "Confirm");
-  const cancelText = cancelLabel ?? t("common.cancel", "Cancel");
+  const confirmText = confirmLabel ?? t("common.confirm");
+  const cancelText = cancelLabel ?? t("common.cancel");
   const confirm = () => {
     // The close is reported after the action, also when the action navigates away: callers clear
     // the item the question was about in their close handler.

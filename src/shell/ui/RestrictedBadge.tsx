@@ -25,7 +25,7 @@ export function RestrictedBadge({ className, style }: RestrictedBadgeProps) {
   const { t } = useTranslation();
   return (
     <span className={className} style={{ ...badgeStyle, ...style }} data-testid="restricted-badge">
-      {t("common.restricted", "NATO RESTRICTED")}
+      {t("common.restricted")}
     </span>
   );
 }

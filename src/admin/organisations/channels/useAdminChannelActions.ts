@@ -45,8 +45,8 @@ export function useCreateAdminChannel() {
       return chatId;
     },
     refresh: channelsOnly,
-    success: () => ({ key: "admin.channels.created", english: "Channel created." }),
-    failure: () => ({ key: "admin.channels.createError", english: "Error creating channel" }),
+    success: () => ({ key: "admin.channels.created" }),
+    failure: () => ({ key: "admin.channels.createError" }),
   });
 }
 
@@ -54,8 +54,8 @@ export function useUpdateAdminChannel(chatId: string) {
   return useAdminMutation<AdminChannelRequest, void>({
     run: ({ token }, request) => adminChatApi.updateAdminChat(token, chatId, request),
     refresh: channelsOnly,
-    success: () => ({ key: "admin.channels.updated", english: "Channel updated." }),
-    failure: () => ({ key: "admin.channels.updateError", english: "Error updating channel." }),
+    success: () => ({ key: "admin.channels.updated" }),
+    failure: () => ({ key: "admin.channels.updateError" }),
   });
 }
 
@@ -63,8 +63,8 @@ export function useDeleteAdminChannel() {
   return useAdminMutation<string, void>({
     run: ({ token }, chatId) => adminChatApi.deleteAdminChat(token, chatId),
     refresh: channelsOnly,
-    success: () => ({ key: "admin.channels.deleted", english: "Channel deleted." }),
-    failure: () => ({ key: "admin.channels.deleteError", english: "Error deleting channel." }),
+    success: () => ({ key: "admin.channels.deleted" }),
+    failure: () => ({ key: "admin.channels.deleteError" }),
   });
 }
 
@@ -72,7 +72,6 @@ export function useDeleteAdminChannel() {
 const deleteFailure: AdminToast = {
   kind: "error",
   key: "admin.channels.deleteFailure",
-  english: "Could not delete channel.",
 };
 
 export interface BulkDeleteResult {
@@ -94,8 +93,7 @@ export function useBulkDeleteAdminChannels() {
       return { succeeded, failed: settled.length - succeeded };
     },
     refresh: channelsOnly,
-    success: ({ failed }) =>
-      failed === 0 ? { key: "admin.channels.deletedMultiple", english: "Channels deleted." } : deleteFailure,
+    success: ({ failed }) => (failed === 0 ? { key: "admin.channels.deletedMultiple" } : deleteFailure),
     failure: () => deleteFailure,
   });
 }
@@ -128,11 +126,8 @@ export function useDuplicateAdminChannels() {
       return copies;
     },
     refresh: channelsOnly,
-    success: (count) =>
-      count > 0
-        ? { key: "admin.channels.duplicatedMultiple", english: "{{count}} channels duplicated.", params: { count } }
-        : null,
-    failure: () => ({ key: "admin.channels.createError", english: "Error creating channel" }),
+    success: (count) => (count > 0 ? { key: "admin.channels.duplicatedMultiple", params: { count } } : null),
+    failure: () => ({ key: "admin.channels.createError" }),
   });
 }
 
@@ -153,8 +148,8 @@ export function useAddUserToAdminChannel() {
       return { noop: false };
     },
     refresh: channelsAndUsers,
-    success: ({ noop }) => (noop ? null : { key: "admin.users.updated", english: "User updated." }),
-    failure: () => ({ key: "admin.users.updateError", english: "Error updating user." }),
+    success: ({ noop }) => (noop ? null : { key: "admin.users.updated" }),
+    failure: () => ({ key: "admin.users.updateError" }),
   });
 }
 
@@ -172,7 +167,7 @@ export function useAddUsersToAdminChannel() {
       });
     },
     refresh: channelsAndUsers,
-    success: () => ({ key: "admin.channels.updated", english: "Channel updated." }),
-    failure: () => ({ key: "admin.channels.updateError", english: "Error updating channel." }),
+    success: () => ({ key: "admin.channels.updated" }),
+    failure: () => ({ key: "admin.channels.updateError" }),
   });
 }

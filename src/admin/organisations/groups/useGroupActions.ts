@@ -28,7 +28,7 @@ export function useCreateGroup() {
   return useAdminMutation<AdminGroupRequest, void>({
     run: ({ token, tenantId }, request) => groupsApi.createGroup(token, tenantId, request),
     refresh: refreshGroups,
-    success: () => ({ key: "admin.groups.created", english: "Group created." }),
+    success: () => ({ key: "admin.groups.created" }),
   });
 }
 
@@ -36,7 +36,7 @@ export function useUpdateGroup(groupId: string) {
   return useAdminMutation<AdminGroupRequest, void>({
     run: ({ token, tenantId }, request) => groupsApi.updateGroup(token, tenantId, groupId, request),
     refresh: refreshGroups,
-    success: () => ({ key: "admin.groups.updated", english: "Group updated." }),
+    success: () => ({ key: "admin.groups.updated" }),
   });
 }
 
@@ -44,7 +44,7 @@ export function useDeleteGroup() {
   return useAdminMutation<string, void>({
     run: ({ token, tenantId }, groupId) => groupsApi.deleteGroup(token, tenantId, groupId),
     refresh: refreshGroups,
-    success: () => ({ key: "admin.groups.deleted", english: "Group deleted." }),
+    success: () => ({ key: "admin.groups.deleted" }),
   });
 }
 
@@ -69,8 +69,8 @@ export function useDuplicateGroups() {
       await groupsApi.createGroup(token, tenantId, request);
     },
     refresh: refreshGroups,
-    success: () => ({ key: "admin.groups.created", english: "Group created." }),
-    failure: () => ({ key: "admin.groups.createError", english: "Error creating group." }),
+    success: () => ({ key: "admin.groups.created" }),
+    failure: () => ({ key: "admin.groups.createError" }),
   });
 }
 
@@ -87,8 +87,8 @@ export function useAddUserToGroup() {
       return { noop: false };
     },
     refresh: refreshGroups,
-    success: ({ noop }) => (noop ? null : { key: "admin.users.updated", english: "User updated." }),
-    failure: () => ({ key: "admin.users.updateError", english: "Error updating user." }),
+    success: ({ noop }) => (noop ? null : { key: "admin.users.updated" }),
+    failure: () => ({ key: "admin.users.updateError" }),
   });
 }
 
@@ -102,7 +102,7 @@ export function useAddUsersToGroup() {
       await groupsApi.addGroupMembers(context.token, context.tenantId, groupId, newcomers);
     },
     refresh: refreshGroups,
-    success: () => ({ key: "admin.groups.updated", english: "Group updated." }),
-    failure: () => ({ key: "admin.groups.updateError", english: "Error updating group." }),
+    success: () => ({ key: "admin.groups.updated" }),
+    failure: () => ({ key: "admin.groups.updateError" }),
   });
 }

@@ -67,7 +67,7 @@ export function useTenantUpdate() {
   return useAdminMutation<TenantUpdateRequest, void>({
     run: ({ token }, request) => updateTenant(request.id, token, request),
     refresh: ({ queryClient }) => queryClient.invalidateQueries({ queryKey: adminQueryKeys.tenants }),
-    success: () => ({ key: "admin.organizations.updated", english: "Organization updated." }),
+    success: () => ({ key: "admin.organizations.updated" }),
   });
 }
 
@@ -75,7 +75,7 @@ export function useTenantDelete() {
   return useAdminMutation<string, void>({
     run: ({ token }, tenantId) => deleteTenant(tenantId, token),
     refresh: ({ queryClient }) => queryClient.invalidateQueries({ queryKey: adminQueryKeys.tenants }),
-    success: () => ({ key: "admin.organizations.deleted", english: "Organization deleted." }),
-    failure: () => ({ key: "admin.organizations.deleteFailure", english: "Could not delete organization." }),
+    success: () => ({ key: "admin.organizations.deleted" }),
+    failure: () => ({ key: "admin.organizations.deleteFailure" }),
   });
 }

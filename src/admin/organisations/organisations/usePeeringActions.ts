@@ -34,37 +34,28 @@ function usePeeringAction(call: PeeringCall, success: AdminToast, failure: (erro
 }
 
 export function useRequestPeering() {
-  return usePeeringAction(
-    createTenantPeering,
-    { key: "admin.organizations.peeringRequestSent", english: "Peering request sent" },
-    (error) =>
-      error instanceof HttpStatusError && error.status === 403
-        ? { key: "admin.organizations.peeringAlreadySent", english: "Peering request already sent" }
-        : { key: "admin.organizations.peeringFailed", english: "Peering failed" },
+  return usePeeringAction(createTenantPeering, { key: "admin.organizations.peeringRequestSent" }, (error) =>
+    error instanceof HttpStatusError && error.status === 403
+      ? { key: "admin.organizations.peeringAlreadySent" }
+      : { key: "admin.organizations.peeringFailed" },
   );
 }
 
 export function useAcceptPeering() {
-  return usePeeringAction(
-    approveTenantPeering,
-    { key: "admin.organizations.peeringAccepted", english: "Peering accepted" },
-    () => ({ key: "admin.organizations.peeringAcceptFailed", english: "Peering acceptance failed" }),
-  );
+  return usePeeringAction(approveTenantPeering, { key: "admin.organizations.peeringAccepted" }, () => ({
+    key: "admin.organizations.peeringAcceptFailed",
+  }));
 }
 
 export function useRejectPeering() {
-  return usePeeringAction(
-    rejectTenantPeering,
-    { key: "admin.organizations.peeringRequestRejected", english: "Peering request rejected" },
-    () => ({ key: "admin.organizations.peeringRejectFailed", english: "Peering rejection failed" }),
-  );
+  return usePeeringAction(rejectTenantPeering, { key: "admin.organizations.peeringRequestRejected" }, () => ({
+    key: "admin.organizations.peeringRejectFailed",
+  }));
 }
 
 /** Withdraws an outgoing request or ends an active peering. */
 export function useDeletePeering() {
-  return usePeeringAction(
-    deleteTenantPeering,
-    { key: "admin.organizations.PeeringDeleted", english: "Peering deleted" },
-    () => ({ key: "admin.organizations.deletePeeringFailed", english: "Could not delete peering" }),
-  );
+  return usePeeringAction(deleteTenantPeering, { key: "admin.organizations.PeeringDeleted" }, () => ({
+    key: "admin.organizations.deletePeeringFailed",
+  }));
 }

@@ -31,14 +31,14 @@ export function ChatComposerArea({ isRejoining, isChatUnavailable, lockText, chi
   if (isRejoining) {
     return (
       <div data-testid="chat-composer-rejoining-pill" style={pill}>
-        <LoaderCircle className="spin" size={16} aria-hidden /> {t("common.loading", "Loading...")}
+        <LoaderCircle className="spin" size={16} aria-hidden /> {t("common.loading")}
       </div>
     );
   }
   if (isChatUnavailable) {
     return (
       <div data-testid="chat-composer-unavailable-pill" role="status" style={pill}>
-        {t("chat.notAvailable", "This chat is not available.")}
+        {t("chat.notAvailable")}
       </div>
     );
   }

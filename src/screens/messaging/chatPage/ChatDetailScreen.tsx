@@ -117,7 +117,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
 
   // ---- derived ----
   const oneToOne = isPrivateChat(chat);
-  const chatName = getChatDisplayName(chat, users, myUserId, t) ?? t("common.chat", "Chat");
+  const chatName = getChatDisplayName(chat, users, myUserId, t) ?? t("common.chat");
   const writeBlock = getChatWriteBlockReason(chat, myUserId);
   const resolveName = useUserNameResolver(users);
   const removerId = writeBlock === "left" ? findRemovedByUserId(events, myUserId) : undefined;
@@ -177,7 +177,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
       isChannel: isChannel(chat),
       removerName: removerId ? resolveName(removerId) : null,
     });
-    const text = t(lock.key, lock.english);
+    const text = t(lock.key);
     lockText = lock.value !== undefined ? fillPlaceholders(text, lock.value) : text;
   }
 
@@ -349,7 +349,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
         <SidePanelSheet
           open={membersOpen}
           onOpenChange={setMembersOpen}
-          title={t("admin.groups.members", "Members")}
+          title={t("admin.groups.members")}
           testId="chat-members-sheet"
         >
           <slots.MembersPanel chat={chat} users={users} />
@@ -359,7 +359,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
         <SidePanelSheet
           open={messageInfo !== null}
           onOpenChange={(open) => !open && setMessageInfo(null)}
-          title={t("chat.messageInfo", "Message info")}
+          title={t("chat.messageInfo")}
           testId="chat-message-info-sheet"
         >
           {messageInfo && (
@@ -370,13 +370,10 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
       <ConfirmDialog
         open={deleteTarget !== null}
         onOpenChange={(open) => !open && setDeleteTarget(null)}
-        title={t("common.delete", "Delete")}
-        description={t(
-          "confirm.deleteMessageDescription",
-          "Are you sure you want to delete this message? This cannot be undone.",
-        )}
-        confirmLabel={t("common.delete", "Delete")}
-        cancelLabel={t("common.cancel", "Cancel")}
+        title={t("common.delete")}
+        description={t("confirm.deleteMessageDescription")}
+        confirmLabel={t("common.delete")}
+        cancelLabel={t("common.cancel")}
         variant="destructive"
         onConfirm={() => {
           const id = deleteTarget;

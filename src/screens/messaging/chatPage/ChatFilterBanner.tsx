@@ -22,20 +22,20 @@ export function ChatFilterBanner({
   const variant =
     showFlaggedOnly && showMediaOnly
       ? {
-          text: t("chat.showingFlaggedAndMedia", "Showing important files and images"),
+          text: t("chat.showingFlaggedAndMedia"),
           tint: "rgba(59,130,246,.12)",
           clearId: "chat-filter-banner-clear-all",
           onClear: onClearAll,
         }
       : showFlaggedOnly
         ? {
-            text: t("chat.showingImportantOnly", "Showing important messages only"),
+            text: t("chat.showingImportantOnly"),
             tint: "rgba(239,68,68,.12)",
             clearId: "chat-filter-banner-clear-flagged",
             onClear: onClearFlagged,
           }
         : {
-            text: t("chat.showingMediaOnly", "Showing files and images only"),
+            text: t("chat.showingMediaOnly"),
             tint: "rgba(37,99,235,.12)",
             clearId: "chat-filter-banner-clear-media",
             onClear: onClearMedia,
@@ -60,7 +60,7 @@ export function ChatFilterBanner({
       <button
         type="button"
         data-testid={variant.clearId}
-        aria-label={t("common.close", "Close")}
+        aria-label={t("common.close")}
         onClick={variant.onClear}
         style={{
           border: "none",

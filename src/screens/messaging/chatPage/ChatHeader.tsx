@@ -38,10 +38,8 @@ export interface ChatHeaderProps {
   pttButton?: ReactNode;
 }
 
-export function settingsLabelKey(chat: Pick<Chat, "chatType"> | null | undefined): { key: string; english: string } {
-  return isChannel(chat)
-    ? { key: "chat.settings.channel.title", english: "Channel settings" }
-    : { key: "chat.settings.group.title", english: "Group settings" };
+export function settingsLabelKey(chat: Pick<Chat, "chatType"> | null | undefined): { key: string } {
+  return isChannel(chat) ? { key: "chat.settings.channel.title" } : { key: "chat.settings.group.title" };
 }
 
 const iconButton = (active = false): string =>
@@ -62,8 +60,8 @@ export function ChatHeader(props: ChatHeaderProps) {
   const { chat, users, myUserId, isPrivateChat: oneToOne, showFlaggedOnly, showMediaOnly } = props;
   const memberCount = countActiveChatMembers(chat, users);
   const settings = settingsLabelKey(chat);
-  const settingsLabel = t(settings.key, settings.english);
-  const membersLabel = t("admin.groups.members", "Members");
+  const settingsLabel = t(settings.key);
+  const membersLabel = t("admin.groups.members");
 
   let avatar: ReactNode = null;
   if (chat) {
@@ -103,8 +101,8 @@ export function ChatHeader(props: ChatHeaderProps) {
         <button
           type="button"
           data-testid="chat-header-back"
-          aria-label={t("common.back", "Back")}
-          title={t("common.back", "Back")}
+          aria-label={t("common.back")}
+          title={t("common.back")}
           className={iconButton()}
           onClick={props.onBack}
         >
@@ -129,8 +127,8 @@ export function ChatHeader(props: ChatHeaderProps) {
         <button
           type="button"
           data-testid="chat-header-search"
-          aria-label={t("chat.header.search", "Search in thread")}
-          title={t("chat.header.search", "Search in thread")}
+          aria-label={t("chat.header.search")}
+          title={t("chat.header.search")}
           className={iconButton()}
           onClick={props.onSearchOpen}
         >
@@ -154,8 +152,8 @@ export function ChatHeader(props: ChatHeaderProps) {
         <button
           type="button"
           data-testid="chat-header-call"
-          aria-label={t("call.startCall", "Start call")}
-          title={t("call.startCall", "Start call")}
+          aria-label={t("call.startCall")}
+          title={t("call.startCall")}
           aria-disabled={props.isReadOnly || undefined}
           className={props.isReadOnly ? `${iconButton()} chat-header-button-dimmed` : iconButton()}
           onClick={props.onInitiateCall}
@@ -168,8 +166,8 @@ export function ChatHeader(props: ChatHeaderProps) {
           <button
             type="button"
             data-testid="chat-header-filter-media"
-            aria-label={t("chat.header.media", "Files and images")}
-            title={t("chat.header.media", "Files and images")}
+            aria-label={t("chat.header.media")}
+            title={t("chat.header.media")}
             aria-pressed={showMediaOnly}
             className={iconButton(showMediaOnly)}
             onClick={props.onToggleMedia}
@@ -179,8 +177,8 @@ export function ChatHeader(props: ChatHeaderProps) {
           <button
             type="button"
             data-testid="chat-header-filter-flagged"
-            aria-label={t("chat.header.important", "Important messages")}
-            title={t("chat.header.important", "Important messages")}
+            aria-label={t("chat.header.important")}
+            title={t("chat.header.important")}
             aria-pressed={showFlaggedOnly}
             className={iconButton(showFlaggedOnly)}
             onClick={props.onToggleFlagged}
@@ -195,8 +193,8 @@ export function ChatHeader(props: ChatHeaderProps) {
             type="button"
             data-testid="chat-header-overflow"
             ref={overflowButton}
-            aria-label={t("common.more", "More")}
-            title={t("common.more", "More")}
+            aria-label={t("common.more")}
+            title={t("common.more")}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             className={iconButton()}
@@ -209,16 +207,16 @@ export function ChatHeader(props: ChatHeaderProps) {
           </button>
           {menuOpen && (
             <div role="menu" className="chat-header-menu app-no-drag" data-testid="chat-header-menu" ref={overflowMenu}>
-              <div className="chat-header-menu-title">{t("chat.header.filters", "Filters")}</div>
+              <div className="chat-header-menu-title">{t("chat.header.filters")}</div>
               <MenuSwitch
                 testId="chat-header-switch-flagged"
-                label={t("chat.header.important", "Important messages")}
+                label={t("chat.header.important")}
                 checked={showFlaggedOnly}
                 onChange={props.onSetFlaggedOnly}
               />
               <MenuSwitch
                 testId="chat-header-switch-media"
-                label={t("chat.header.media", "Files and images")}
+                label={t("chat.header.media")}
                 checked={showMediaOnly}
                 onChange={props.onSetMediaOnly}
               />
@@ -232,8 +230,7 @@ export function ChatHeader(props: ChatHeaderProps) {
                     data-testid="chat-overflow-members"
                     onClick={closeMenuThen(props.onMembersOpen)}
                   >
-                    <Users size={16} aria-hidden />{" "}
-                    {fillPlaceholders(t("chat.settings.members.count", "Members (%@)"), memberCount)}
+                    <Users size={16} aria-hidden /> {fillPlaceholders(t("chat.settings.members.count"), memberCount)}
                   </button>
                   <button
                     type="button"

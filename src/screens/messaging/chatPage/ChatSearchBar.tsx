@@ -53,8 +53,8 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
         <button
           type="button"
           data-testid="chat-search-prev"
-          aria-label={t("chat.search.previousMatch", "Previous match")}
-          title={t("chat.search.previousMatch", "Previous match")}
+          aria-label={t("chat.search.previousMatch")}
+          title={t("chat.search.previousMatch")}
           style={button}
           onClick={props.onPrev}
         >
@@ -63,8 +63,8 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
         <button
           type="button"
           data-testid="chat-search-next"
-          aria-label={t("chat.search.nextMatch", "Next match")}
-          title={t("chat.search.nextMatch", "Next match")}
+          aria-label={t("chat.search.nextMatch")}
+          title={t("chat.search.nextMatch")}
           style={button}
           onClick={props.onNext}
         >
@@ -75,7 +75,7 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
   } else if (props.submittedQuery.length >= 1) {
     trailing = (
       <span data-testid="chat-search-no-results" style={{ fontSize: 13, opacity: 0.7, whiteSpace: "nowrap" }}>
-        {t("common.noSearchResults", "No results found")}
+        {t("common.noSearchResults")}
       </span>
     );
   }
@@ -95,8 +95,8 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
       <button
         type="button"
         data-testid="chat-search-close"
-        aria-label={t("common.back", "Back")}
-        title={t("common.back", "Back")}
+        aria-label={t("common.back")}
+        title={t("common.back")}
         style={button}
         onClick={props.onClose}
       >
@@ -106,7 +106,7 @@ export function ChatSearchBar(props: ChatSearchBarProps) {
         ref={inputRef}
         data-testid="chat-search-input"
         type="search"
-        placeholder={t("common.search", "Search")}
+        placeholder={t("common.search")}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="off"

@@ -149,7 +149,7 @@ export function LocationPreviewDialog({
 
   const zoomBy = (delta: number) =>
     setView((v) => (v ? { ...v, zoom: Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, v.zoom + delta)) } : v));
-  const title = t("chat.input.sendLocation", "Send location");
+  const title = t("chat.input.sendLocation");
 
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
@@ -206,7 +206,7 @@ export function LocationPreviewDialog({
               data-testid="location-preview-btn-cancel"
               onClick={onCancel}
             >
-              {t("common.cancel", "Cancel")}
+              {t("common.cancel")}
             </button>
             <button type="button" className="btn btn-primary" data-testid="location-preview-btn-send" onClick={onSend}>
               {title}

@@ -109,7 +109,7 @@ export function TransferPill({
           style={{ ...iconButton, fontSize: 13 }}
           onClick={() => active.forEach((row) => (running ? onPause(row) : onResume(row)))}
         >
-          {running ? t("file.transfer.pill.pauseAll", "Pause all") : t("file.transfer.pill.resumeAll", "Resume all")}
+          {running ? t("file.transfer.pill.pauseAll") : t("file.transfer.pill.resumeAll")}
         </button>
         <button
           type="button"
@@ -117,12 +117,12 @@ export function TransferPill({
           style={{ ...iconButton, fontSize: 13 }}
           onClick={() => onCancelAll(active)}
         >
-          {t("file.transfer.pill.cancelAll", "Cancel all")}
+          {t("file.transfer.pill.cancelAll")}
         </button>
         <button
           type="button"
           data-testid="transfer-pill-collapse"
-          aria-label={t("common.close", "Close")}
+          aria-label={t("common.close")}
           style={iconButton}
           onClick={() => setExpanded(false)}
         >
@@ -132,9 +132,7 @@ export function TransferPill({
       {active.map((row) => {
         const paused = row.phase === "paused";
         const toggleLabel = fillPlaceholders(
-          paused
-            ? t("file.transfer.a11y.resume", "Resume transfer of %@")
-            : t("file.transfer.a11y.pause", "Pause transfer of %@"),
+          paused ? t("file.transfer.a11y.resume") : t("file.transfer.a11y.pause"),
           row.fileName,
         );
         return (
@@ -150,7 +148,7 @@ export function TransferPill({
               </div>
               <div style={{ fontSize: 12, opacity: 0.7 }}>
                 {row.phase === "waiting"
-                  ? t("file.transfer.waitingForNetwork", "Waiting for network…")
+                  ? t("file.transfer.waitingForNetwork")
                   : `${formatFileSize(row.transferredBytes, locale)} / ${formatFileSize(row.totalBytes, locale)}`}
               </div>
             </div>
@@ -167,7 +165,7 @@ export function TransferPill({
             <button
               type="button"
               data-testid={`transfer-pill-cancel-${row.messageId}`}
-              aria-label={fillPlaceholders(t("file.transfer.a11y.cancel", "Cancel transfer of %@"), row.fileName)}
+              aria-label={fillPlaceholders(t("file.transfer.a11y.cancel"), row.fileName)}
               style={iconButton}
               onClick={() => onCancel(row)}
             >

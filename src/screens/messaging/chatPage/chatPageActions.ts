@@ -41,13 +41,13 @@ export interface ChatPageActionDeps {
 }
 
 const text = {
-  offline: () => translate("common.deviceOffline", "Device is offline"),
-  tlpRequired: () => translate("multichat.tlpRequiredInChat", "TLP is required for all messages."),
-  sendFailed: () => translate("chat.error.failedToSend.title", "Sending failed. Press to retry."),
-  editFailed: () => translate("chat.error.failedToEdit.title", "Failed to edit message"),
-  tlpFailed: () => translate("chat.tlp.updateFailed", "Failed to update TLP"),
-  deleteFailed: () => translate("chat.error.failedToDelete.title", "Failed to delete message"),
-  locationError: () => translate("chat.location.error", "An error occurred while retrieving your location."),
+  offline: () => translate("common.deviceOffline"),
+  tlpRequired: () => translate("multichat.tlpRequiredInChat"),
+  sendFailed: () => translate("chat.error.failedToSend.title"),
+  editFailed: () => translate("chat.error.failedToEdit.title"),
+  tlpFailed: () => translate("chat.tlp.updateFailed"),
+  deleteFailed: () => translate("chat.error.failedToDelete.title"),
+  locationError: () => translate("chat.location.error"),
 };
 
 export interface ChatPageActions {
@@ -254,10 +254,7 @@ export function isPermissionDenied(error: unknown): boolean {
 
 export function locationFailureText(error: unknown): string {
   if (isPermissionDenied(error)) {
-    return translate(
-      "chat.location.permissionDenied",
-      "Access to location was denied. Please activate permission for location sharing in your browser settings.",
-    );
+    return translate("chat.location.permissionDenied");
   }
   chatDetailPageLog.error("Get location failed:", error);
   return text.locationError();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../../core/types/chat";
 import { getChatWriteBlockReason, isChannel } from "../../../core/domain/chatDisplay";
+import { englishTable } from "../../../locales/en";
 import { composerLockText } from "./composerLock";
 
 const ME = "me";
@@ -49,6 +50,7 @@ describe("the composer's write block", () => {
     }
     expect(reason).not.toBeNull();
     const lock = composerLockText(reason!, { isChannel: isChannel(c), removerName: remover });
-    expect(lock.value !== undefined ? lock.english.replace("%@", lock.value) : lock.english).toBe(expected);
+    const text = englishTable[lock.key]!;
+    expect(lock.value !== undefined ? text.replace("%@", lock.value) : text).toBe(expected);
   });
 });

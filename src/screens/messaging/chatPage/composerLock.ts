@@ -3,7 +3,6 @@ import type { ChatWriteBlockReason } from "../../../core/domain/chatDisplay";
 
 export interface ComposerLockText {
   key: string;
-  english: string;
   /** Fills the text's "%@". */
   value?: string;
 }
@@ -15,14 +14,12 @@ export function composerLockText(
   switch (reason) {
     case "left":
       return context.removerName
-        ? { key: "multichat.youRemovedFromGroup", english: "You were removed by %@.", value: context.removerName }
-        : { key: "chat.youLeft", english: "You left." };
+        ? { key: "multichat.youRemovedFromGroup", value: context.removerName }
+        : { key: "chat.youLeft" };
     case "owners-only":
-      return { key: "admin.channels.ownersOnlyPost", english: "Only owners can post messages" };
+      return { key: "admin.channels.ownersOnlyPost" };
     case "closed":
     case "archived":
-      return context.isChannel
-        ? { key: "channel.isClosed", english: "Channel is closed" }
-        : { key: "multichat.chatIsClosed", english: "Chat is closed" };
+      return context.isChannel ? { key: "channel.isClosed" } : { key: "multichat.chatIsClosed" };
   }
 }

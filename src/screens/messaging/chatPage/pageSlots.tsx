@@ -177,7 +177,7 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
         <button
           type="button"
           data-testid="composer-attach"
-          aria-label={t("composer.attachFile", "Attach file")}
+          aria-label={t("composer.attachFile")}
           disabled={props.disabled}
           onClick={() => pickerRef.current?.click()}
           style={plainButton}
@@ -189,7 +189,7 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
           rows={1}
           value={value}
           disabled={props.disabled}
-          placeholder={t("chat.composer.accessibility.messageInput", "Message input")}
+          placeholder={t("chat.composer.accessibility.messageInput")}
           onChange={(e) => {
             seededFor.current = props.chatId;
             setText(e.target.value);
@@ -215,7 +215,7 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
         <button
           type="button"
           data-testid="composer-send"
-          aria-label={t("chat.composer.accessibility.sendMessage", "Send message")}
+          aria-label={t("chat.composer.accessibility.sendMessage")}
           disabled={props.disabled}
           onClick={send}
           style={plainButton}

@@ -84,7 +84,7 @@ export async function runOnDraftChat(
     return { handled: true, realChatId };
   } catch (error) {
     draftMaterializationLog.error("Failed:", error);
-    deps.showError(translate("chat.error.failedToSend.title", "Sending failed. Press to retry."));
+    deps.showError(translate("chat.error.failedToSend.title"));
     return { handled: true };
   }
 }

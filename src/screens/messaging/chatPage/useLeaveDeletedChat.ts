@@ -11,7 +11,7 @@ export function useLeaveDeletedChat(chatId: string): void {
     () =>
       uiEvents.on("ChatDeleted", (payload) => {
         if (payload?.chatId !== chatId) return;
-        toast(translate("chat.deleted.notification", "This conversation has been deleted"));
+        toast(translate("chat.deleted.notification"));
         void navigate({ to: "/" });
       }),
     [chatId, navigate],

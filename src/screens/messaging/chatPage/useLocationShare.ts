@@ -57,7 +57,7 @@ export function useLocationShare(
     if (!position) return;
     setPending(null);
     if (isReadOnly()) {
-      toast.error(translate("common.deviceOffline", "Device is offline"));
+      toast.error(translate("common.deviceOffline"));
       return;
     }
     void sendLocation(position);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../../core/testing/silentLog";
+import { englishTable } from "../../../locales/en";
 import { FileUploadFlow } from "../../../messaging/fileMessages/fileUploadFlow";
 import type { DownloadSink } from "../../../messaging/files/downloadSink";
 import { createTransferStore, type TransferRow } from "../../../messaging/files/transferStore";
@@ -60,7 +61,7 @@ function setUp(overrides: Partial<FileDownloadDeps> = {}) {
     fetchBlob: vi.fn(async () => new Blob(["x"], { type: "image/png" })),
     notices,
     now: () => new Date(2024, 2, 5, 9, 7, 3),
-    t: (_key, english) => english,
+    t: (key) => englishTable[key] ?? key,
     ...overrides,
   };
   return {

@@ -61,9 +61,9 @@ export interface FileDownloadNotices {
 const toastNotices: FileDownloadNotices = {
   success(text, actions) {
     toast.success(text, {
-      action: actions?.open ? { label: translate("common.open", "Open"), onClick: actions.open } : undefined,
+      action: actions?.open ? { label: translate("common.open"), onClick: actions.open } : undefined,
       cancel: actions?.showInFolder
-        ? { label: translate("file.showInFolder", "Show in folder"), onClick: actions.showInFolder }
+        ? { label: translate("file.showInFolder"), onClick: actions.showInFolder }
         : undefined,
     });
   },
@@ -96,7 +96,7 @@ export interface FileDownloadDeps {
   fetchBlob(url: string): Promise<Blob>;
   notices: FileDownloadNotices;
   now(): Date;
-  t(key: string, english: string): string;
+  t(key: string): string;
   onPickAgain?: () => void;
 }
 
@@ -207,7 +207,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
     if (dialog && files) {
       const path = await saveWithDesktopDialog(dialog, bytes, fileName);
       if (!path) return;
-      notices.success(t("file.saved", "File saved"), withOpen ? savedActions(files, path) : undefined);
+      notices.success(t("file.saved"), withOpen ? savedActions(files, path) : undefined);
       return;
     }
     deps.downloadBlob(
@@ -234,7 +234,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
     } else {
       deps.downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }), fileName);
     }
-    notices.success(t("file.saved", "File saved"));
+    notices.success(t("file.saved"));
   }
 
   function inlineImage(
@@ -288,22 +288,13 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       if (!result) {
         const row = deps.transfers.getState().rows.get(message.original.messageId);
         if (row?.phase === "failed" && row.failure === "undecryptable") {
-          notices.error(
-            t("file.transfer.undecryptable.title", "This file can't be opened"),
-            t(
-              "file.transfer.undecryptable.message",
-              "The file is damaged or cannot be decrypted. Ask the sender to send it again.",
-            ),
-          );
+          notices.error(t("file.transfer.undecryptable.title"), t("file.transfer.undecryptable.message"));
         }
         if (row?.phase === "failed" && row.failure === "browser-too-large") {
           notices.error(
-            t("file.transfer.tooLargeForBrowser.title", "Too large for this browser"),
+            t("file.transfer.tooLargeForBrowser.title"),
             fillPlaceholders(
-              t(
-                "file.transfer.tooLargeForBrowser.message",
-                "Files over %@ can be downloaded in the Quorvil app, in Chrome or in Edge.",
-              ),
+              t("file.transfer.tooLargeForBrowser.message"),
               formatFileSize(BROWSER_SAVE_MAX_BYTES, platformLocale()),
             ),
           );
@@ -311,9 +302,9 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
         return;
       }
       if (files && typeof files.streamOpen === "function" && result.locator) {
-        notices.success(t("file.download.complete", "Download complete"), savedActions(files, result.locator));
+        notices.success(t("file.download.complete"), savedActions(files, result.locator));
       } else {
-        notices.success(t("file.savedToDownloads", "Saved to Downloads"));
+        notices.success(t("file.savedToDownloads"));
       }
     } finally {
       if (!started) starting.delete(fileId);
@@ -352,15 +343,14 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       if (isAbortError(err)) return;
       pageConsole.error(failureLine, err);
       failRow(message.original.messageId);
-      notices.error(t("file.download.failed", "Download failed"));
+      notices.error(t("file.download.failed"));
     }
   }
 
   function downloadFile(message: MessageViewModel): Promise<void> {
     return deliverFile(
       message,
-      (bytes, fileName, mimeType) =>
-        saveBytes(bytes, fileName, mimeType, true, t("file.savedToDownloads", "Saved to Downloads")),
+      (bytes, fileName, mimeType) => saveBytes(bytes, fileName, mimeType, true, t("file.savedToDownloads")),
       "[useFileDownload] File download failed:",
     );
   }
@@ -383,15 +373,15 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       if (dialog && files) {
         const path = await saveWithDesktopDialog(dialog, new Uint8Array(await blob.arrayBuffer()), fileName);
         if (!path) return;
-        notices.success(t("file.saved", "File saved"), savedActions(files, path));
+        notices.success(t("file.saved"), savedActions(files, path));
         return;
       }
       deps.downloadBlob(blob, fileName);
-      notices.success(t("file.savedToDownloads", "Saved to Downloads"));
+      notices.success(t("file.savedToDownloads"));
     } catch (err) {
       if (isAbortError(err)) return;
       useFileDownloadLog.error("Image download failed:", err);
-      notices.error(t("file.download.failed", "Download failed"));
+      notices.error(t("file.download.failed"));
     }
   }
 
@@ -446,7 +436,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
         return;
       case "pickAgain":
         if (deps.onPickAgain) deps.onPickAgain();
-        else notices.info(t("file.transfer.pickAgain", "Choose the file again"));
+        else notices.info(t("file.transfer.pickAgain"));
         return;
       default:
         return;
@@ -503,10 +493,7 @@ export function useFileDownload({ onPickAgain, deps }: UseFileDownloadOptions = 
         ...overrides.current,
         onPickAgain: () => {
           if (pickAgain.current) pickAgain.current();
-          else
-            (overrides.current?.notices ?? toastNotices).info(
-              translate("file.transfer.pickAgain", "Choose the file again"),
-            );
+          else (overrides.current?.notices ?? toastNotices).info(translate("file.transfer.pickAgain"));
         },
       }),
     [],

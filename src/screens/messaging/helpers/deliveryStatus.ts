@@ -69,6 +69,6 @@ export const MESSAGES_PAGE_SIZE = 50;
 
 /** English defaults of the status icon's titles. */
 export const DELIVERY_STATUS_TEXTS = {
-  tapToResend: { key: "message.status.tapToResend", english: "Click to resend" },
-  failed: { key: "chat.messageFailedTitle", english: "Message failed" },
+  tapToResend: { key: "message.status.tapToResend" },
+  failed: { key: "chat.messageFailedTitle" },
 } as const;

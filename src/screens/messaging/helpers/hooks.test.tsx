@@ -68,11 +68,8 @@ describe("useChatDisplayName", () => {
 });
 
 describe("useUserNameResolver", () => {
-  beforeAll(async () => {
-    await i18next.init({
-      lng: "en",
-      resources: { en: { translation: {} }, nb: { translation: { "chat.deletedUser": "Slettet bruker" } } },
-    });
+  beforeAll(() => {
+    i18next.addResourceBundle("nb", "translation", { "chat.deletedUser": "Slettet bruker" });
   });
   afterAll(async () => {
     await i18next.changeLanguage("en");

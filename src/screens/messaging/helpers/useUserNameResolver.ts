@@ -4,15 +4,14 @@ import { translate } from "../../../core/i18n";
 import type { ChatUser } from "../../../core/types/user";
 import { getUserLabel } from "../../../core/domain/userDisplay";
 
-type Translate = (key: string, english: string) => string;
+type Translate = (key: string) => string;
 
 /** The resolver over a user list (ids compared case-insensitively). */
 export function resolveUserName(byId: ReadonlyMap<string, ChatUser>, userId: string, t: Translate): string {
-  if (!userId) return t("status.unknown", "Unknown");
+  if (!userId) return t("status.unknown");
   const user = byId.get(userId.toLowerCase());
-  if (user)
-    return getUserLabel(user, (key: string) => t(key, key === "chat.deletedUser" ? "Deleted user" : "deactivated"));
-  return `${t("chat.deletedUser", "Deleted user")} ${userId.slice(0, 6)}`;
+  if (user) return getUserLabel(user, t);
+  return `${t("chat.deletedUser")} ${userId.slice(0, 6)}`;
 }
 
 export function indexUsers(users: readonly ChatUser[] | null | undefined): Map<string, ChatUser> {

@@ -15,12 +15,11 @@ export const VOICE_WAVEFORM_BARS = 32;
 
 /** Texts of the composer's voice notices, with their English defaults. */
 export const VOICE_TEXTS = {
-  tooLong: { key: "chat.voice.tooLong", english: "The recording was too large to send" },
+  tooLong: { key: "chat.voice.tooLong" },
   browserUnsupported: {
     key: "chat.voice.browserUnsupported",
-    english: "Your browser can't record voice messages. Use Chrome, Edge or Safari.",
   },
-  notDuringCall: { key: "chat.voice.notDuringCall", english: "You can't record while you're in a call" },
+  notDuringCall: { key: "chat.voice.notDuringCall" },
 } as const;
 
 /** The longest recording that still fits `VOICE_MAX_BYTES` at the encoder's actual bit rate. */

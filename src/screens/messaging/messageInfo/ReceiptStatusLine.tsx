@@ -11,7 +11,6 @@ export interface ReceiptStatusLineProps {
 interface StatusLook {
   icon: ReactNode;
   key: string;
-  english: string;
   color?: string;
 }
 
@@ -21,19 +20,17 @@ function lookOf(status: ReceiptStatus): StatusLook {
       return {
         icon: <CheckCheck size={14} aria-hidden color="var(--color-accent, #2563eb)" />,
         key: "status.read",
-        english: "Read",
       };
     case "delivered":
-      return { icon: <CheckCheck size={14} aria-hidden />, key: "status.delivered", english: "Delivered" };
+      return { icon: <CheckCheck size={14} aria-hidden />, key: "status.delivered" };
     case "decryptionerror":
       return {
         icon: <AlertTriangle size={14} aria-hidden />,
         key: "status.failedToDecrypt",
-        english: "Delivered but could not be decrypted",
         color: "var(--color-warning, #d97706)",
       };
     default:
-      return { icon: <Check size={14} aria-hidden />, key: "status.sent", english: "Sent" };
+      return { icon: <Check size={14} aria-hidden />, key: "status.sent" };
   }
 }
 
@@ -47,7 +44,7 @@ export function ReceiptStatusLine({ status }: ReceiptStatusLineProps) {
       style={{ display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12, color: look.color }}
     >
       {look.icon}
-      <span>{t(look.key, look.english)}</span>
+      <span>{t(look.key)}</span>
     </span>
   );
 }

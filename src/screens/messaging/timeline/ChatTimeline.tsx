@@ -235,7 +235,7 @@ export function ChatTimeline({ timeline, targetMessageId, filterCallEvents, ...a
         role="status"
         style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}
       >
-        <LoaderCircle className="spin" size={24} aria-label={t("common.loading", "Loading...")} />
+        <LoaderCircle className="spin" size={24} aria-label={t("common.loading")} />
       </div>
     );
   }

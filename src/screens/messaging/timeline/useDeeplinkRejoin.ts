@@ -49,7 +49,7 @@ export function useDeeplinkRejoinWith(
         },
         (error: unknown) => {
           deeplinkRejoinLog.error("failed", error);
-          if (mounted.current) depsRef.current.showError(translate("errors.unknown", "An unknown error occurred."));
+          if (mounted.current) depsRef.current.showError(translate("errors.unknown"));
         },
       )
       .finally(() => {

@@ -30,7 +30,7 @@ export interface ReactionDeps {
 export const storeReactionDeps: ReactionDeps = { load: getReactionSummaries, toggle: toggleUserReaction };
 
 const isReadOnlyNow = (): boolean => NetworkStore.getState().isReadOnly;
-const showDeviceOffline = (): void => void toast.error(translate("common.deviceOffline", "Device is offline"));
+const showDeviceOffline = (): void => void toast.error(translate("common.deviceOffline"));
 
 const EMPTY: ReactionsMap = new Map();
 
