@@ -37,6 +37,7 @@ import {
 import type { AuthenticatedUser } from "../../src/core/types/auth";
 import { deriveFeatureFlags } from "../../src/env";
 import type { OidcTokenResponse } from "../../src/host/contract/bridgeRecords";
+import { initEnglish } from "../../src/core/testing/initEnglish";
 import { LocalStore } from "../../src/store/localStore";
 import { registerRowKeyVault } from "../../src/store/rowKeyVault";
 import { secureVaultApi } from "../../src/messaging/keyVault/secureVaultApi";
@@ -418,6 +419,8 @@ async function startWorker(): Promise<void> {
   const post = (reply: EngineReply) => port.postMessage(reply);
   try {
     captureConsole(post);
+    // As the page's boot does before anything runs: texts come from the English master table.
+    await initEnglish();
     registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
     registerAppConfig(buildAppConfig(data.env, deriveFeatureFlags(data.env)));
     registerLocalStore(LocalStore);
