@@ -32,7 +32,7 @@ export function FeatureRow({ label, enabled, icon }: { label: string; enabled: b
         {label}
       </span>
       <span className="admin-badge" data-colour={enabled ? "green" : "grey"}>
-        {enabled ? t("admin.systemSettings.on", "On") : t("admin.systemSettings.off", "Off")}
+        {enabled ? t("admin.systemSettings.on") : t("admin.systemSettings.off")}
       </span>
     </div>
   );
@@ -43,7 +43,7 @@ export function BackLink({ to, testId }: { to: string; testId: string }) {
   return (
     <Link to={to} className="admin-back-link" data-testid={testId}>
       <ArrowLeft size={16} aria-hidden="true" className="admin-back-link-arrow" />
-      {t("common.back", "Back")}
+      {t("common.back")}
     </Link>
   );
 }

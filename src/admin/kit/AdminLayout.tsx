@@ -19,13 +19,13 @@ function NavColumn({ backTestId }: { backTestId: string }) {
   const { t } = useTranslation();
   return (
     <>
-      <p className="admin-nav-heading">{t("admin.administration", "Administration")}</p>
+      <p className="admin-nav-heading">{t("admin.administration")}</p>
       <div className="admin-nav-scroll">
         <AdminNav />
       </div>
       <Link to="/" className="admin-back-to-chats" data-testid={backTestId}>
         <ArrowLeft size={16} aria-hidden="true" />
-        {t("admin.backToChats", "Back to chats")}
+        {t("admin.backToChats")}
       </Link>
     </>
   );
@@ -64,7 +64,7 @@ export function AdminLayout() {
         }}
         side="left"
         width="nav"
-        title={t("admin.administration", "Administration")}
+        title={t("admin.administration")}
         hideTitle
         testId="admin-nav-sheet"
       >

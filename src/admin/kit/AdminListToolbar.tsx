@@ -55,7 +55,7 @@ export function AdminListToolbar({
         onClick={onOpenFilters}
       >
         <SlidersHorizontal size={16} aria-hidden="true" />
-        {t("admin.users.filter", "Filter")}
+        {t("admin.users.filter")}
         {activeFilterCount > 0 ? (
           <span className="admin-count-badge" aria-label={String(activeFilterCount)}>
             {activeFilterCount}
@@ -71,7 +71,7 @@ export function AdminListToolbar({
         onClick={onExportCsv}
       >
         <FileDown size={16} aria-hidden="true" />
-        {t("common.csv.export", "CSV")}
+        {t("common.csv.export")}
       </button>
       <button
         type="button"
@@ -81,7 +81,7 @@ export function AdminListToolbar({
         onClick={onExportPdf}
       >
         <FileDown size={16} aria-hidden="true" />
-        {t("common.pdf.export", "PDF")}
+        {t("common.pdf.export")}
       </button>
     </div>
   );

@@ -20,7 +20,7 @@ export function AdminNav() {
   const role = useStore(AuthStore, (s) => s.role);
   const pathname = useRouterState({ select: (s) => s.location.pathname });
   const entries = useMemo(
-    () => adminNavEntries(role).map((e) => ({ ...e, label: t(e.labelKey, e.english) })),
+    () => adminNavEntries(role).map((e) => ({ ...e, label: t(e.labelKey) })),
     // The labels follow the language as well as the role.
     [role, t, i18n.language],
   );

@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { parse } from "csv-parse/sync";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
+import { englishTable } from "../../locales/en";
 import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
 import { buildUserExportRows, spreadsheetTextCell, type ExportCell } from "./exportRows";
 import type { AdminUser } from "../users/adminUser";
@@ -12,7 +13,7 @@ const fonts: PdfFonts = {
   regular: readFileSync(require.resolve("dejavu-fonts-ttf/ttf/DejaVuSans.ttf")),
   bold: readFileSync(require.resolve("dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf")),
 };
-const english = (_key: string, text: string) => text;
+const english = (key: string) => englishTable[key] ?? key;
 
 interface PdfLine {
   text: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { englishTable } from "../../locales/en";
 import { UserRole } from "../../core/types/user";
 import { adminNavEntries, isNavEntryActive } from "./adminNavEntries";
 
@@ -16,7 +17,9 @@ describe("admin navigation", () => {
     ],
   ])("shows %s its entries in order", (_name, role, testIds) => {
     expect(adminNavEntries(role).map((e) => e.testId)).toEqual(testIds);
-    expect(adminNavEntries(role).at(-1)!.english).toBe(testIds.length === 5 ? "System Settings" : "Organizations");
+    expect(englishTable[adminNavEntries(role).at(-1)!.labelKey]).toBe(
+      testIds.length === 5 ? "System Settings" : "Organizations",
+    );
   });
 
   it.each<[string, string, boolean]>([

@@ -4,25 +4,23 @@ import { UserRole } from "../../core/types/user";
 export interface AdminNavEntry {
   path: string;
   labelKey: string;
-  english: string;
   testId: string;
 }
 
-const entry = (path: string, labelKey: string, english: string): AdminNavEntry => ({
+const entry = (path: string, labelKey: string): AdminNavEntry => ({
   path,
   labelKey,
-  english,
   testId: `admin-nav-${path.split("/").pop()}`,
 });
 
 const EVERY_ADMIN: readonly AdminNavEntry[] = [
-  entry("/admin/users", "admin.users.title", "Users"),
-  entry("/admin/groups", "admin.groups.title", "Groups"),
-  entry("/admin/channels", "admin.channels.title", "Channels"),
-  entry("/admin/tenants", "admin.organizations.title", "Organizations"),
+  entry("/admin/users", "admin.users.title"),
+  entry("/admin/groups", "admin.groups.title"),
+  entry("/admin/channels", "admin.channels.title"),
+  entry("/admin/tenants", "admin.organizations.title"),
 ];
 
-const SYSTEM_SETTINGS = entry("/admin/system-settings", "admin.systemSettings.title", "System Settings");
+const SYSTEM_SETTINGS = entry("/admin/system-settings", "admin.systemSettings.title");
 
 export function adminNavEntries(role: UserRole | null | undefined): AdminNavEntry[] {
   return role === UserRole.Systemadministrator ? [...EVERY_ADMIN, SYSTEM_SETTINGS] : [...EVERY_ADMIN];

@@ -13,7 +13,7 @@ export interface ExportTable {
 }
 
 /** A translation lookup with the English text to fall back on. */
-export type ExportTranslate = (key: string, english: string) => string;
+export type ExportTranslate = (key: string) => string;
 
 /**
  * A phone number as a formula that yields it as text, so spreadsheets keep its leading plus and
@@ -33,30 +33,30 @@ export function unwrapSpreadsheetText(cell: string): string {
 function roleLabel(user: AdminUser, t: ExportTranslate): string {
   const role = user.role;
   if (role === UserRole.Systemadministrator || role === "systemadministrator")
-    return t("admin.users.systemadministrator", "System admin");
-  if (user.isAdmin === true || role === UserRole.Admin || role === "admin") return t("admin.users.admin", "Admin");
-  return t("admin.users.user", "User");
+    return t("admin.users.systemadministrator");
+  if (user.isAdmin === true || role === UserRole.Admin || role === "admin") return t("admin.users.admin");
+  return t("admin.users.user");
 }
 
 function statusLabel(user: AdminUser, t: ExportTranslate): string {
-  if (user.isDeleted) return t("admin.statusDeleted", "Deleted");
-  if (user.isDeactivated) return t("admin.users.statusDeactivated", "Deactivated");
+  if (user.isDeleted) return t("admin.statusDeleted");
+  if (user.isDeactivated) return t("admin.users.statusDeactivated");
   const label = onboardingStatusLabel(user.onboardingStatus);
-  return label ? t(label.key, label.english) : t("admin.users.statusActive", "Active");
+  return label ? t(label.key) : t("admin.users.statusActive");
 }
 
 export function buildUserExportRows(users: readonly AdminUser[], t: ExportTranslate): ExportTable {
   return {
     headers: [
-      t("admin.users.firstName", "First name"),
-      t("admin.users.lastName", "Last name"),
-      t("admin.users.username", "Username"),
-      t("admin.users.email", "Email"),
-      t("admin.users.mobileNumber", "Mobile number"),
-      t("admin.users.titleLabel", "Title"),
-      t("admin.users.organization", "Security Organization"),
-      t("admin.users.role", "Role"),
-      t("admin.users.onboardingStatus.title", "Status"),
+      t("admin.users.firstName"),
+      t("admin.users.lastName"),
+      t("admin.users.username"),
+      t("admin.users.email"),
+      t("admin.users.mobileNumber"),
+      t("admin.users.titleLabel"),
+      t("admin.users.organization"),
+      t("admin.users.role"),
+      t("admin.users.onboardingStatus.title"),
     ],
     rows: users.map((u) => [
       u.firstName ?? "",
@@ -86,11 +86,11 @@ export function buildGroupExportRows(
 ): ExportTable {
   return {
     headers: [
-      t("admin.users.name", "Name"),
-      t("admin.groups.description", "Description"),
-      t("admin.groups.memberCount", "Number of members"),
-      t("admin.users.organization", "Security Organization"),
-      t("common.created", "Created"),
+      t("admin.users.name"),
+      t("admin.groups.description"),
+      t("admin.groups.memberCount"),
+      t("admin.users.organization"),
+      t("common.created"),
     ],
     rows: groups.map((g) => [
       g.name ?? "",
@@ -109,18 +109,18 @@ export function buildChannelExportRows(
 ): ExportTable {
   return {
     headers: [
-      t("admin.users.name", "Name"),
-      t("common.description", "Description"),
-      t("admin.channels.type", "Type"),
-      t("admin.users.organization", "Security Organization"),
-      t("admin.channels.ownerCount", "Number of owners"),
-      t("admin.groups.memberCount", "Number of members"),
-      t("common.created", "Created"),
+      t("admin.users.name"),
+      t("common.description"),
+      t("admin.channels.type"),
+      t("admin.users.organization"),
+      t("admin.channels.ownerCount"),
+      t("admin.groups.memberCount"),
+      t("common.created"),
     ],
     rows: channels.map((c) => [
       c.name ?? "",
       c.description ?? "",
-      c.chatType === "PrivateChannel" ? t("chat.settings.private", "Private") : t("chat.settings.public", "Public"),
+      c.chatType === "PrivateChannel" ? t("chat.settings.private") : t("chat.settings.public"),
       c.tenantName ?? "",
       c.owners?.length ?? 0,
       c.members?.length ?? 0,

@@ -26,7 +26,7 @@ export function ApplyTemplatePicker({
   if (templates.length === 0) return null;
   return (
     <div className="admin-bulk-section">
-      <h3>{t("admin.userTemplates.applyTemplate", "Apply template for settings")}</h3>
+      <h3>{t("admin.userTemplates.applyTemplate")}</h3>
       <div className="admin-inline-row">
         <select
           className="admin-select"
@@ -34,7 +34,7 @@ export function ApplyTemplatePicker({
           value={choice}
           onChange={(event) => setChoice(event.target.value)}
         >
-          <option value="">{t("admin.userTemplates.selectTemplate", "Select template")}</option>
+          <option value="">{t("admin.userTemplates.selectTemplate")}</option>
           {templates.map((template) => (
             <option key={template.id} value={template.id}>
               {template.name}
@@ -53,7 +53,7 @@ export function ApplyTemplatePicker({
           }}
         >
           <Plus size={16} aria-hidden="true" />
-          {t("admin.users.add", "Add")}
+          {t("admin.users.add")}
         </button>
       </div>
     </div>

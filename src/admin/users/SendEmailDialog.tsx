@@ -42,7 +42,7 @@ export function SendEmailDialog({ open, onOpenChange, recipientUserIds, recipien
     <AdminDialog
       open={open}
       onOpenChange={onOpenChange}
-      title={t("admin.users.sendEmail.title", "Send email")}
+      title={t("admin.users.sendEmail.title")}
       testId="admin-send-email-dialog"
       footer={
         <>
@@ -53,7 +53,7 @@ export function SendEmailDialog({ open, onOpenChange, recipientUserIds, recipien
             disabled={sending}
             onClick={() => onOpenChange(false)}
           >
-            {t("common.cancel", "Cancel")}
+            {t("common.cancel")}
           </button>
           <button
             type="button"
@@ -63,18 +63,18 @@ export function SendEmailDialog({ open, onOpenChange, recipientUserIds, recipien
             disabled={sending || readOnly || subject === "" || body === ""}
             onClick={() => void submit()}
           >
-            {sending ? t("common.loading", "Loading...") : t("common.send", "Send")}
+            {sending ? t("common.loading") : t("common.send")}
           </button>
         </>
       }
     >
       <div className="admin-info-row">
-        <span className="admin-muted">{t("admin.users.recipients", "Recipients")}</span>
+        <span className="admin-muted">{t("admin.users.recipients")}</span>
         <span className="admin-cut">{recipientLabel}</span>
       </div>
       <div className="admin-form-field">
         <label className="admin-form-label" htmlFor="admin-send-email-subject">
-          {t("admin.users.email.subject", "Subject")}
+          {t("admin.users.email.subject")}
         </label>
         <input
           id="admin-send-email-subject"
@@ -87,7 +87,7 @@ export function SendEmailDialog({ open, onOpenChange, recipientUserIds, recipien
       </div>
       <div className="admin-form-field">
         <label className="admin-form-label" htmlFor="admin-send-email-body">
-          {t("common.message", "Message")}
+          {t("common.message")}
         </label>
         <textarea
           id="admin-send-email-body"

@@ -40,7 +40,7 @@ export function SendSmsDialog({ open, onOpenChange, recipientUserIds, recipientL
     <AdminDialog
       open={open}
       onOpenChange={onOpenChange}
-      title={t("admin.users.sendSms.title", "Send SMS")}
+      title={t("admin.users.sendSms.title")}
       testId="admin-send-sms-dialog"
       footer={
         <>
@@ -51,7 +51,7 @@ export function SendSmsDialog({ open, onOpenChange, recipientUserIds, recipientL
             disabled={sending}
             onClick={() => onOpenChange(false)}
           >
-            {t("common.cancel", "Cancel")}
+            {t("common.cancel")}
           </button>
           <button
             type="button"
@@ -61,18 +61,18 @@ export function SendSmsDialog({ open, onOpenChange, recipientUserIds, recipientL
             disabled={sending || readOnly || message === ""}
             onClick={() => void submit()}
           >
-            {sending ? t("common.loading", "Loading...") : t("common.send", "Send")}
+            {sending ? t("common.loading") : t("common.send")}
           </button>
         </>
       }
     >
       <div className="admin-info-row">
-        <span className="admin-muted">{t("admin.users.recipients", "Recipients")}</span>
+        <span className="admin-muted">{t("admin.users.recipients")}</span>
         <span className="admin-cut">{recipientLabel}</span>
       </div>
       <div className="admin-form-field">
         <label className="admin-form-label" htmlFor="admin-send-sms-message">
-          {t("common.message", "Message")}
+          {t("common.message")}
         </label>
         <textarea
           id="admin-send-sms-message"

@@ -103,7 +103,7 @@ export function SetPasswordDialog({
     <AdminDialog
       open={open}
       onOpenChange={onOpenChange}
-      title={t("admin.users.setPassword.title", "Set password for user")}
+      title={t("admin.users.setPassword.title")}
       description={recipientLabel}
       testId="admin-set-password-dialog"
     >
@@ -112,32 +112,30 @@ export function SetPasswordDialog({
           <PasswordField
             id="set-password"
             testId="admin-set-password-input"
-            label={t("common.password", "Password")}
+            label={t("common.password")}
             value={password}
             onChange={(value) => {
               setPassword(value);
               setErrors((e) => ({ ...e, password: undefined }));
             }}
           />
-          {errors.password ? <FieldError message={t(errors.password.key, errors.password.english)} /> : null}
+          {errors.password ? <FieldError message={t(errors.password.key)} /> : null}
         </div>
         <div className="admin-form-field">
           <PasswordField
             id="set-password-confirm"
             testId="admin-set-password-confirm-input"
-            label={t("common.repeatPassword", "Repeat password")}
+            label={t("common.repeatPassword")}
             value={repeat}
             onChange={(value) => {
               setRepeat(value);
               setErrors((e) => ({ ...e, repeat: undefined }));
             }}
           />
-          {errors.repeat ? <FieldError message={t(errors.repeat.key, errors.repeat.english)} /> : null}
+          {errors.repeat ? <FieldError message={t(errors.repeat.key)} /> : null}
         </div>
         <div className="admin-info-row">
-          <label htmlFor="set-password-temporary">
-            {t("admin.users.setPassword.mustChangeOnNextLogin", "Must be changed at next login")}
-          </label>
+          <label htmlFor="set-password-temporary">{t("admin.users.setPassword.mustChangeOnNextLogin")}</label>
           <AdminSwitch
             id="set-password-temporary"
             testId="admin-set-password-switch-temporary"
@@ -152,7 +150,7 @@ export function SetPasswordDialog({
             data-testid="admin-set-password-btn-cancel"
             onClick={() => onOpenChange(false)}
           >
-            {t("common.cancel", "Cancel")}
+            {t("common.cancel")}
           </button>
           <button
             type="submit"
@@ -161,7 +159,7 @@ export function SetPasswordDialog({
             data-testid="admin-set-password-btn-submit"
             disabled={isPending || isReadOnly || password === "" || repeat === ""}
           >
-            {isPending ? t("common.loading", "Loading...") : t("admin.users.setPassword.button", "Set password")}
+            {isPending ? t("common.loading") : t("admin.users.setPassword.button")}
           </button>
         </div>
       </form>

@@ -10,18 +10,18 @@ export function UserRoleBadge({ user }: { user: AdminUser }) {
   if (role === UserRole.Systemadministrator || role === "systemadministrator")
     return (
       <span className="admin-badge" data-colour="purple" data-role="systemadministrator">
-        {t("admin.users.systemadministrator", "System admin")}
+        {t("admin.users.systemadministrator")}
       </span>
     );
   if (user.isAdmin === true || role === UserRole.Admin || role === "admin")
     return (
       <span className="admin-badge" data-colour="amber" data-role="admin">
-        {t("admin.users.admin", "Admin")}
+        {t("admin.users.admin")}
       </span>
     );
   return (
     <span className="admin-badge" data-colour="blue" data-role="user">
-      {t("admin.users.user", "User")}
+      {t("admin.users.user")}
     </span>
   );
 }
@@ -32,7 +32,7 @@ export function UserStatusBadge({ user }: { user: AdminUser }) {
   return (
     <span className="admin-badge" data-colour={entry.colour} data-status={entry.key}>
       <span className="admin-status-dot" aria-hidden="true" />
-      {t(entry.labelKey, entry.english)}
+      {t(entry.labelKey)}
     </span>
   );
 }

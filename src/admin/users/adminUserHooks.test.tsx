@@ -113,7 +113,6 @@ describe("user queries", () => {
   it("labels onboarding statuses from one table", () => {
     expect(onboardingStatusLabel("UserRegistered")).toEqual({
       key: "admin.users.event.userRegistered",
-      english: "User registered",
     });
     expect(onboardingStatusLabel("Deactivated")).toBeNull();
     expect(onboardingStatusLabel(undefined)).toBeNull();

@@ -13,16 +13,15 @@ export type OnboardingStatus = (typeof ONBOARDING_STATUSES)[number];
 
 export interface StatusLabel {
   key: string;
-  english: string;
 }
 
 export const adminUserStatus: Readonly<Record<OnboardingStatus, StatusLabel>> = {
-  UserRegistered: { key: "admin.users.event.userRegistered", english: "User registered" },
-  InvitationSent: { key: "admin.users.onboardingStatus.invitationSent", english: "Invitation sent" },
-  FirstLoginCompleted: { key: "admin.users.onboardingStatus.firstLoginCompleted", english: "First login" },
-  Active: { key: "admin.users.onboardingStatus.active", english: "Active user" },
-  Inactive: { key: "admin.users.onboardingStatus.inactive", english: "Inactive user" },
-  UnknownStatus: { key: "admin.users.onboardingStatus.unknownStatus", english: "Unknown status" },
+  UserRegistered: { key: "admin.users.event.userRegistered" },
+  InvitationSent: { key: "admin.users.onboardingStatus.invitationSent" },
+  FirstLoginCompleted: { key: "admin.users.onboardingStatus.firstLoginCompleted" },
+  Active: { key: "admin.users.onboardingStatus.active" },
+  Inactive: { key: "admin.users.onboardingStatus.inactive" },
+  UnknownStatus: { key: "admin.users.onboardingStatus.unknownStatus" },
 };
 
 export function isOnboardingStatus(value: unknown): value is OnboardingStatus {

@@ -3,8 +3,8 @@
 export const MIN_ADMIN_PASSWORD_LENGTH = 16;
 
 export interface SetPasswordErrors {
-  password?: { key: string; english: string };
-  repeat?: { key: string; english: string };
+  password?: { key: string };
+  repeat?: { key: string };
 }
 
 /** Both rules apply at once; the password is taken exactly as typed. */
@@ -13,9 +13,7 @@ export function validateSetPassword(password: string, repeat: string, enforceLen
   if (enforceLength && password !== "" && password.length < MIN_ADMIN_PASSWORD_LENGTH)
     errors.password = {
       key: "admin.validation.invalidPassword",
-      english: "The password must contain at least 16 characters.",
     };
-  if (password !== repeat)
-    errors.repeat = { key: "admin.validation.passwordsDoNotMatch", english: "Passwords do not match." };
+  if (password !== repeat) errors.repeat = { key: "admin.validation.passwordsDoNotMatch" };
   return errors;
 }

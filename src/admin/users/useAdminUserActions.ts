@@ -37,14 +37,13 @@ export function bulkPartialFailure({ succeeded, failed }: { succeeded: number; f
   return {
     kind: "error",
     key: "admin.users.bulkPartialFailure",
-    english: "Done for {{succeeded}} of {{total}} users. {{failed}} could not be updated.",
     params: { succeeded, failed, total: succeeded + failed },
   };
 }
 
-const updateError = { key: "admin.users.updateError", english: "Error updating user." } as const;
-const updated = { key: "admin.users.updated", english: "User updated." } as const;
-const sent = { key: "status.sent", english: "Sent" } as const;
+const updateError = { key: "admin.users.updateError" } as const;
+const updated = { key: "admin.users.updated" } as const;
+const sent = { key: "status.sent" } as const;
 
 export interface SendSmsInput {
   userIds: string[];
@@ -129,7 +128,6 @@ export function useBulkDeactivateUsers() {
     refresh: refreshMany,
     success: (_r, { userIds }) => ({
       key: "admin.users.deactivatedMultipleUsers",
-      english: "{{count}} users have been deactivated.",
       params: { count: userIds.length },
     }),
   });
@@ -142,7 +140,6 @@ export function useBulkActivateUsers() {
     refresh: refreshMany,
     success: (_r, { userIds }) => ({
       key: "admin.users.activatedMultipleUsers",
-      english: "{{count}} users have been activated.",
       params: { count: userIds.length },
     }),
   });

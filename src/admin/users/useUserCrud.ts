@@ -12,14 +12,14 @@ import { bulkPartialFailure, refreshUsersAfterChange } from "./useAdminUserActio
 const refreshLists = ({ queryClient, tenantId }: AdminMutationContext) =>
   refetchEverywhere(queryClient, [adminQueryKeys.users(tenantId), adminQueryKeys.groups(tenantId)]);
 
-const deleted = { key: "admin.users.deleted", english: "User deleted." } as const;
-const deleteError = { key: "admin.users.deleteError", english: "Error deleting user." } as const;
+const deleted = { key: "admin.users.deleted" } as const;
+const deleteError = { key: "admin.users.deleteError" } as const;
 
 export function useCreateAdminUser() {
   return useAdminMutation<UserCreateRequest, { userId?: string } & Record<string, unknown>>({
     run: ({ token }, request) => usersApi.createUser(token, request),
     refresh: refreshLists,
-    success: () => ({ key: "admin.users.created", english: "User created." }),
+    success: () => ({ key: "admin.users.created" }),
   });
 }
 
@@ -30,7 +30,7 @@ export function useUpdateAdminUser(userId: string) {
       await refreshLists(context);
       void context.queryClient.invalidateQueries({ queryKey: adminQueryKeys.userEvents(userId) });
     },
-    success: () => ({ key: "admin.users.updated", english: "User updated." }),
+    success: () => ({ key: "admin.users.updated" }),
   });
 }
 
@@ -71,7 +71,7 @@ export function useSetUserPassword() {
     refresh: async ({ queryClient }) => {
       void queryClient.invalidateQueries({ queryKey: adminQueryKeys.everyUserEvents });
     },
-    success: () => ({ key: "admin.users.updated", english: "User updated." }),
+    success: () => ({ key: "admin.users.updated" }),
   });
 }
 
@@ -89,7 +89,6 @@ export interface SetUsersPasswordInput {
 
 const passwordError = {
   key: "admin.users.setPassword.error",
-  english: "Could not update password. Check that the password meets the requirements.",
 } as const;
 
 /**
@@ -112,7 +111,6 @@ export function useSetUsersPassword() {
         ? { ...passwordError, kind: "error" }
         : (bulkPartialFailure(result) ?? {
             key: "admin.users.setPassword.success",
-            english: "The password has been updated.",
           }),
     failure: () => passwordError,
   });

@@ -9,51 +9,44 @@ export type BadgeColour = "red" | "grey" | "light-amber" | "amber" | "sky" | "gr
 export interface StatusBadgeEntry {
   key: string;
   labelKey: string;
-  english: string;
   colour: BadgeColour;
 }
 
 export const userStatusBadgeTable: Readonly<Record<AdminUserDisplayStatus, StatusBadgeEntry>> = {
-  Deleted: { key: "deleted", labelKey: "admin.statusDeleted", english: "Deleted", colour: "red" },
+  Deleted: { key: "deleted", labelKey: "admin.statusDeleted", colour: "red" },
   Deactivated: {
     key: "deactivated",
     labelKey: "admin.users.statusDeactivated",
-    english: "Deactivated",
     colour: "grey",
   },
   UserRegistered: {
     key: "user-registered",
     labelKey: "admin.users.event.userRegistered",
-    english: "User registered",
     colour: "light-amber",
   },
   InvitationSent: {
     key: "invitation-sent",
     labelKey: "admin.users.onboardingStatus.invitationSent",
-    english: "Invitation sent",
     colour: "amber",
   },
   FirstLoginCompleted: {
     key: "first-login-completed",
     labelKey: "admin.users.onboardingStatus.firstLoginCompleted",
-    english: "First login",
     colour: "sky",
   },
-  Active: { key: "active", labelKey: "admin.users.onboardingStatus.active", english: "Active user", colour: "green" },
+  Active: { key: "active", labelKey: "admin.users.onboardingStatus.active", colour: "green" },
   Inactive: {
     key: "inactive",
     labelKey: "admin.users.onboardingStatus.inactive",
-    english: "Inactive user",
     colour: "light-red",
   },
   UnknownStatus: {
     key: "unknown-status",
     labelKey: "admin.users.onboardingStatus.unknownStatus",
-    english: "Unknown status",
     colour: "grey",
   },
   // A user from before onboarding statuses existed: active, with its own shorter label.
-  LegacyActive: { key: "active", labelKey: "admin.users.statusActive", english: "Active", colour: "green" },
+  LegacyActive: { key: "active", labelKey: "admin.users.statusActive", colour: "green" },
 };
 
 export function resolveUserDisplayStatus(user: AdminUser): AdminUserDisplayStatus {

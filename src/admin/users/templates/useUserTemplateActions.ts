@@ -10,8 +10,8 @@ export function useCreateUserTemplate() {
   return useAdminMutation<UserTemplateBody, void>({
     run: ({ token, tenantId }, body) => userTemplatesApi.createUserTemplate(token, tenantId, body),
     refresh: refreshTemplates,
-    success: () => ({ key: "admin.userTemplates.created", english: "Template created" }),
-    failure: () => ({ key: "admin.userTemplates.createError", english: "Error creating template" }),
+    success: () => ({ key: "admin.userTemplates.created" }),
+    failure: () => ({ key: "admin.userTemplates.createError" }),
   });
 }
 
@@ -19,8 +19,8 @@ export function useUpdateUserTemplate(templateId: string) {
   return useAdminMutation<UserTemplateUpdateBody, void>({
     run: ({ token, tenantId }, body) => userTemplatesApi.updateUserTemplate(token, tenantId, templateId, body),
     refresh: refreshTemplates,
-    success: () => ({ key: "admin.userTemplates.updated", english: "Template updated" }),
-    failure: () => ({ key: "admin.userTemplates.updateError", english: "Error saving template" }),
+    success: () => ({ key: "admin.userTemplates.updated" }),
+    failure: () => ({ key: "admin.userTemplates.updateError" }),
   });
 }
 
@@ -28,8 +28,8 @@ export function useDeleteUserTemplate() {
   return useAdminMutation<string, void>({
     run: ({ token, tenantId }, templateId) => userTemplatesApi.deleteUserTemplate(token, tenantId, templateId),
     refresh: refreshTemplates,
-    success: () => ({ key: "admin.userTemplates.deleted", english: "Template deleted" }),
-    failure: () => ({ key: "admin.userTemplates.deleteError", english: "Error deleting template" }),
+    success: () => ({ key: "admin.userTemplates.deleted" }),
+    failure: () => ({ key: "admin.userTemplates.deleteError" }),
   });
 }
 
@@ -53,12 +53,11 @@ export function useApplyUserTemplateBulk() {
       ]),
     success: (_result, { userIds }) =>
       userIds.length === 1
-        ? { key: "admin.userTemplates.appliedSuccessfully", english: "Template applied successfully" }
+        ? { key: "admin.userTemplates.appliedSuccessfully" }
         : {
             key: "admin.userTemplates.appliedToMultiple",
-            english: "Template applied to {{count}} user(s)",
             params: { count: userIds.length },
           },
-    failure: () => ({ key: "admin.userTemplates.applyError", english: "Error applying template" }),
+    failure: () => ({ key: "admin.userTemplates.applyError" }),
   });
 }
