@@ -1,7 +1,9 @@
-// The tips of the browser deployment against the local test deployment: the library page lists the
-// web topics by section, filters them, reads the chosen topic's slides with the buttons and the arrow
-// keys and moves on in sortOrder; an organisation without TLP loses its topic; the demos stand still
-// when the system asks for reduced motion.
+// The tips of the browser deployment against the local test deployment: the first signed-in page of
+// a device records the showcase as seen and opens it with this release's slides, and its last button
+// leads to the library; the library page lists the web topics by section, filters them, reads the
+// chosen topic's slides with the buttons and the arrow keys and moves on in sortOrder; an
+// organisation without TLP loses its topic; the demos stand still when the system asks for reduced
+// motion.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request } from "../testbed/testSupport";
@@ -83,7 +85,8 @@ async function setOrganisationTlp(enabled: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startBrowserDeployment();
+  // A device that has never seen the showcase.
+  app = await startBrowserDeployment(undefined, { returningUser: false });
   context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.route(
     (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
@@ -91,15 +94,85 @@ beforeAll(async () => {
   );
   context.setDefaultTimeout(15_000);
   page = await context.newPage();
-  await signInAndActivate(
-    page,
-    app.served.origin,
-    app.testbed.users.find((u) => u.username === "alice")!,
-  );
 }, 240_000);
 
 afterAll(async () => {
   await app?.close();
+});
+
+const DIALOG = byTestId("tips-showcase-dialog");
+const seenVersion = () => page.evaluate(() => localStorage.getItem("quorvil_tips_showcase_seen"));
+const showcaseTitle = () => page.textContent(`${DIALOG} [data-slot="tips-slide"][data-active="true"] h3`);
+
+/** Loads the page again over a stored seen version, once the app is up. */
+async function reloadWith(stored: string): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem("quorvil_tips_showcase_seen", value), stored);
+  await page.reload();
+  await page.waitForSelector(byTestId("app-shell"));
+}
+
+describe("the tips showcase", () => {
+  it("opens once on the first signed-in page with this release's slides, seen from the start, and leads to the library", async () => {
+    await signInAndActivate(
+      page,
+      app.served.origin,
+      app.testbed.users.find((u) => u.username === "alice")!,
+    );
+    await page.waitForSelector(DIALOG);
+    expect(await seenVersion()).toBe("5");
+    expect(await page.textContent(`${DIALOG} h2`)).toBe("What's new");
+    expect(await page.$$(`${DIALOG} [data-slot="tips-slide"]`)).toHaveLength(3);
+    expect(await page.$$(`${DIALOG} [data-slot="tips-dot"]`)).toHaveLength(3);
+    expect(await showcaseTitle()).toBe("Tips & tricks are always at hand");
+    await page.keyboard.press("ArrowRight");
+    expect(await showcaseTitle()).toBe("Saved files leave Quorvil");
+    await page.click(byTestId("tips-showcase-btn-next"));
+    expect(await showcaseTitle()).toBe("Where files are saved");
+    expect(await page.textContent(byTestId("tips-showcase-btn-done"))).toBe("Explore all tips");
+    await page.click(byTestId("tips-showcase-btn-done"));
+    await page.waitForSelector(byTestId("tips-library"));
+    expect(await page.$(DIALOG)).toBeNull();
+    expect(new URL(page.url()).pathname).toBe("/tips");
+    expect(topicInAddress()).toBeNull();
+    expect(await paneHeading()).toBe("Appearance");
+
+    // Seen: the next mount of the shell shows nothing and writes nothing.
+    await page.reload();
+    await page.waitForSelector(byTestId("tips-library"));
+    await page.waitForLoadState("networkidle");
+    expect(await page.$(DIALOG)).toBeNull();
+    expect(await seenVersion()).toBe("5");
+  });
+
+  it("over a library page takes the arrow keys for its own slides, and Escape closes it where the user is", async () => {
+    await openTips("web-reactions-receipts");
+    const libraryTitle = await activeTitle();
+    await reloadWith("abc");
+    await page.waitForSelector(DIALOG);
+    expect(await seenVersion()).toBe("5");
+    await page.keyboard.press("ArrowRight");
+    expect(await showcaseTitle()).toBe("Saved files leave Quorvil");
+    expect(await activeTitle()).toBe(libraryTitle);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(DIALOG, { state: "detached" });
+    expect(topicInAddress()).toBe("web-reactions-receipts");
+    await page.keyboard.press("ArrowRight");
+    expect(await activeTitle()).not.toBe(libraryTitle);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["Skip", () => page.click(byTestId("tips-showcase-btn-skip"))],
+    ["the close button", () => page.click(`${DIALOG} button[aria-label="Close"]`)],
+    ["a click on the overlay", () => page.mouse.click(8, 400)],
+  ])("%s closes it without leaving the page", async (_way, close) => {
+    await page.goto(`${app.served.origin}/settings`);
+    await reloadWith("0");
+    await page.waitForSelector(DIALOG);
+    await close();
+    await page.waitForSelector(DIALOG, { state: "detached" });
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    expect(await seenVersion()).toBe("5");
+  });
 });
 
 describe("the tips library", () => {

@@ -7,7 +7,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startTestbed, type Testbed, type TestbedOptions } from "../../testbed/index";
-import { buildAndServePage, launchChromium, repoRoot, type ServedPage } from "./browser";
+import { buildAndServePage, launchChromium, repoRoot, type LaunchOptions, type ServedPage } from "./browser";
 
 export interface BrowserDeployment {
   served: ServedPage;
@@ -18,11 +18,14 @@ export interface BrowserDeployment {
   close(): Promise<void>;
 }
 
-export async function startBrowserDeployment(testbedOptions?: TestbedOptions): Promise<BrowserDeployment> {
+export async function startBrowserDeployment(
+  testbedOptions?: TestbedOptions,
+  launchOptions?: LaunchOptions,
+): Promise<BrowserDeployment> {
   const [served, testbed, browser] = await Promise.all([
     buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
     startTestbed(testbedOptions),
-    launchChromium(),
+    launchChromium([], launchOptions),
   ]);
   const writeSettings = (overrides: Record<string, string> = {}) => {
     const env = {

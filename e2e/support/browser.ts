@@ -11,6 +11,8 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build, createServer as createViteServer, type InlineConfig } from "vite";
+import { TIPS_SHOWCASE_VERSION } from "../../src/screens/tips/tipsConstants";
+import { SHOWCASE_SEEN_KEY } from "../../src/screens/tips/tipsRegistry";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -28,9 +30,54 @@ export function chromiumPath(): string {
   return process.env.QUORVIL_CHROMIUM ?? "/usr/bin/chromium";
 }
 
+/**
+ * The one-time showcase of new tips opens over the first signed-in page of a device. Suites about
+ * other things start past it, as a returning user does: their pages remember the showcase as seen
+ * (again after a test clears the storage). Only the tips suite meets it fresh.
+ */
+function rememberShowcaseSeen([key, version]: readonly [string, string]): void {
+  try {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, version);
+  } catch {
+    // A page without storage (about:blank) has nothing to remember.
+  }
+}
+const SHOWCASE_SEEN = [SHOWCASE_SEEN_KEY, String(TIPS_SHOWCASE_VERSION)] as const;
+
+export async function asReturningUser(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(rememberShowcaseSeen, SHOWCASE_SEEN);
+}
+
+/** The same for a page that is open already. */
+export async function rememberShowcaseSeenOn(page: Page): Promise<void> {
+  await page.evaluate(rememberShowcaseSeen, SHOWCASE_SEEN).catch(() => undefined);
+}
+
+export interface LaunchOptions {
+  /** Pages start as on a device that has already seen the tips showcase (true unless false). */
+  returningUser?: boolean;
+}
+
 /** Headless Chromium with the quiet switches and any extra ones. */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+export async function launchChromium(
+  extraArgs: readonly string[] = [],
+  { returningUser = true }: LaunchOptions = {},
+): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+  if (!returningUser) return browser;
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await asReturningUser(context);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    await asReturningUser(page);
+    return page;
+  };
+  return browser;
 }
 
 export interface ChromiumProfile {
@@ -55,6 +102,7 @@ export async function launchChromiumProfile(extraArgs: readonly string[] = []): 
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  await asReturningUser(context);
   return {
     context,
     close: async () => {

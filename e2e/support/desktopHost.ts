@@ -11,7 +11,7 @@ import { ChromiumPlatform } from "../../src/host/platform/chromium/chromiumPlatf
 import type { ChromiumContents } from "../../src/host/platform/chromium/chromiumWindow";
 import type { PageContents } from "../../src/host/platform/hostPlatform";
 import { startHost, type HostMain } from "../../src/host/startup/hostMain";
-import { chromiumPath } from "./browser";
+import { asReturningUser, chromiumPath, rememberShowcaseSeenOn } from "./browser";
 
 export interface RunningDesktopHost {
   platform: ChromiumPlatform;
@@ -64,6 +64,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
   await platform.app.whenReady();
   const page = await platform.windows.getAll()[0]?.contents.whenOpen();
   if (!page) throw new Error("The main window's page did not open");
+  await asReturningUser(page);
+  await rememberShowcaseSeenOn(page);
   return {
     platform,
     host,

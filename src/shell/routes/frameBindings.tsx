@@ -5,6 +5,7 @@
  */
 import { createContext, useContext, type ComponentType } from "react";
 import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
+import { TipsShowcaseHost } from "../../screens/tips/TipsShowcaseHost";
 import {
   listenForNotificationClicks,
   registerNotificationNavigator,
@@ -89,6 +90,7 @@ export const defaultFrameBindings: FrameBindings = Object.freeze({
     ChatListSidebar,
     FileOpenWarningDialog,
     BetaWelcomeDialog,
+    TipsShowcaseHost,
   }),
 });
 
