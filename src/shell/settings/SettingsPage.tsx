@@ -3,7 +3,7 @@
  * its store; there is nothing to save.
  */
 import { Link } from "@tanstack/react-router";
-import { Bell, Globe, Info, LoaderCircle, Palette, ShieldCheck, Video, type LucideIcon } from "lucide-react";
+import { Bell, Globe, Info, Lightbulb, LoaderCircle, Palette, ShieldCheck, Video, type LucideIcon } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -210,6 +210,7 @@ export function SettingsPage() {
         )}
         <div className="settings-links">
           <Link to="/tips" className="settings-link" data-testid="settings-link-tips">
+            <Lightbulb size={16} aria-hidden />
             {t("tips.title")}
           </Link>
           {supportUrl !== "" && (
