@@ -8,7 +8,10 @@ import { createElement, StrictMode, type ComponentType, type ReactNode } from "r
 import { createRoot, type Root } from "react-dom/client";
 import { CallStore } from "../../../calls/callStore";
 import { mediaRegistry } from "../../../calls/mediaRegistry";
+import type { AppConfig } from "../../../core/appConfig";
+import { registerAppConfig } from "../../../core/registries";
 import { initEnglish } from "../../../core/testing/initEnglish";
+import { setRtcDebugEnabled } from "../../../shell/settings/rtcDebugSwitch";
 import { AudioCallLayout, VideoRoster } from "../audio/AudioCallLayout";
 import { RosterEntries } from "../layout/rosterHooks";
 import { PreJoinScreen } from "../prejoin/PreJoinScreen";
@@ -94,6 +97,34 @@ export function clear(): void {
   root?.unmount();
   root = null;
   document.body.innerHTML = "";
+}
+
+/** The developer statistics overlay on: a build with developer tools and the switch set. */
+export function enableCallStats(): void {
+  registerAppConfig({ featureFlags: { enableDevTools: true } } as AppConfig);
+  setRtcDebugEnabled(true);
+}
+
+/**
+ * A remote device's video over a real connection pair on this page: the receiving connection is
+ * the device's connection in the call store, as the peer engine keeps it.
+ */
+export async function connectedRemoteVideo(deviceId: string): Promise<RTCPeerConnection> {
+  const sender = new RTCPeerConnection();
+  const receiver = new RTCPeerConnection();
+  sender.onicecandidate = (e) => void (e.candidate && receiver.addIceCandidate(e.candidate));
+  receiver.onicecandidate = (e) => void (e.candidate && sender.addIceCandidate(e.candidate));
+  const arrived = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (e) => resolve(e.track)));
+  sender.addTrack(await videoTrack());
+  await sender.setLocalDescription(await sender.createOffer());
+  await receiver.setRemoteDescription(sender.localDescription!);
+  await receiver.setLocalDescription(await receiver.createAnswer());
+  await sender.setRemoteDescription(receiver.localDescription!);
+  const track = await arrived;
+  CallStore.getState().setPeerConnection(deviceId, receiver);
+  CallStore.getState().addRemoteVideoTrack(deviceId, track);
+  mediaRegistry.upsertRemoteVideoTrack(deviceId, track);
+  return receiver;
 }
 
 let camera: MediaStreamTrack | null = null;
