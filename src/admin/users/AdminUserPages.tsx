@@ -1,9 +1,7 @@
 /** The admin console's user and user-template pages. */
 import { PageHeading } from "../../shell/PageHeading";
 
-export function AdminUsersPage() {
-  return <PageHeading title="Users" testId="admin-users-page" />;
-}
+export { AdminUsersPage } from "./AdminUsersPage";
 
 export function AdminUsersNewPage() {
   return <PageHeading title="New user" testId="admin-users-new-page" />;

@@ -24,6 +24,7 @@ import {
   useTriggerUserAction,
 } from "./useAdminUserActions";
 import { useAdminUserDetail, useAdminUserFullDetail, useAdminUsers } from "./useAdminUsers";
+import { useBulkUserAccessAction } from "./bulk/useBulkUserAccessAction";
 import {
   useCreateAdminUser,
   useHardDeleteUsers,
@@ -309,5 +310,28 @@ describe("user create, update and delete", () => {
     for (const id of [bob, carol, dave]) expect(stale(["admin", "userEvents", id])).toBe(true);
     expect(stale(listKey)).toBe(false);
     expect(timeline).toEqual(["toasts: 1"]);
+  });
+});
+
+describe("bulk access mails", () => {
+  it.each<[string, string[], { succeeded: number; failed: number }, string[], string[]]>([
+    ["all four sent", [bob, carol, dave, alice], { succeeded: 4, failed: 0 }, ["Sent"], []],
+    [
+      "one of four refused",
+      [bob, carol, dave, petter],
+      { succeeded: 3, failed: 1 },
+      [],
+      ["Done for 3 of 4 users. 1 could not be updated."],
+    ],
+    ["every one refused", [petter], { succeeded: 0, failed: 1 }, [], ["Error updating user."]],
+  ])("%s: counted, the list refreshed first", async (_name, userIds, counts, successes, errors) => {
+    const { result, timeline, stale } = await openConsole(() => ({ access: useBulkUserAccessAction() }));
+    const outcome = await act(() => result.current.access.mutateAsync({ userIds, action: "invitation" }));
+    expect(outcome).toEqual(counts);
+    expect(writes()).toEqual(userIds.map((id) => `POST /users/${id}/invitation?tenantId=${OWN}`));
+    expect(timeline).toEqual(["users refetched", `toasts: ${successes.length}`]);
+    expect(seen.successToasts).toEqual(successes);
+    expect(seen.errorToasts).toEqual(errors);
+    expect(stale(["admin", "userEvents", userIds[0]])).toBe(userIds[0] !== petter);
   });
 });

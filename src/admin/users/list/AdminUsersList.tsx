@@ -1,0 +1,105 @@
+/**
+ * The users of the organisation: search and filters over the whole loaded list, 20 per page,
+ * selection across pages, and the export of every user that passes the filters.
+ */
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { ListSkeleton } from "../../kit/AdminDetailPrimitives";
+import { AdminListToolbar } from "../../kit/AdminListToolbar";
+import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { useAdminContentIsWide } from "../../kit/adminContentWidth";
+import { buildUserExportRows } from "../../kit/exportRows";
+import { Pagination } from "../../kit/Pagination";
+import { usePagination } from "../../kit/usePagination";
+import { uiLanguage } from "../../shared/useUiLanguageCode";
+import { taggedConsole } from "../../../core/logger";
+import type { AdminUser } from "../adminUser";
+import { AdminUserCardList } from "./AdminUserCardList";
+import { AdminUserTable } from "./AdminUserTable";
+import {
+  activeFilterCount,
+  allFilteredSelected,
+  filterAdminUsers,
+  initialUserListFilters,
+  pageResetKey,
+  toggleAllFiltered,
+  toggleSelected,
+} from "./userListFilters";
+import { UsersFilterPills } from "./UsersFilterPills";
+import { UsersFilterSheet } from "./UsersFilterSheet";
+
+const exportLog = taggedConsole("AdminUsersList");
+
+export interface AdminUsersListProps {
+  users: AdminUser[];
+  loading: boolean;
+  selection: ReadonlySet<string>;
+  onSelectionChange(selection: Set<string>): void;
+}
+
+export function AdminUsersList({ users, loading, selection, onSelectionChange }: AdminUsersListProps) {
+  const { t } = useTranslation();
+  const wide = useAdminContentIsWide();
+  const [filters, setFilters] = useState(initialUserListFilters);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const filtered = useMemo(() => filterAdminUsers(users, filters), [users, filters]);
+  const resetKey = useMemo(() => pageResetKey(filters), [filters]);
+  const { pageItems, page, totalPages, setPage } = usePagination(filtered, { resetKey });
+
+  if (loading) return <ListSkeleton rows={5} />;
+
+  const allSelected = allFilteredSelected(filtered, selection);
+  const clear = () => setFilters(initialUserListFilters);
+  const table = () => buildUserExportRows(filtered, (key) => t(key));
+  const onExportCsv = () => {
+    const { headers, rows } = table();
+    exportCsv("users-export", headers, rows);
+  };
+  const onExportPdf = () => {
+    const { headers, rows } = table();
+    exportPdf("users-export", t("admin.users.title"), headers, rows, uiLanguage(), t("common.created")).catch(
+      (error: unknown) => exportLog.error("PDF export failed:", error),
+    );
+  };
+  const view = {
+    users: pageItems,
+    selection,
+    allSelected,
+    onToggle: (userId: string) => onSelectionChange(toggleSelected(selection, userId)),
+    onToggleAll: () => onSelectionChange(toggleAllFiltered(filtered, selection)),
+  };
+
+  return (
+    <div className="admin-skeleton-stack" data-testid="admin-users-list">
+      <AdminListToolbar
+        testIdPrefix="admin-users"
+        searchPlaceholder={`${t("admin.users.search")}...`}
+        search={filters.search}
+        onSearchChange={(search) => setFilters((f) => ({ ...f, search }))}
+        activeFilterCount={activeFilterCount(filters)}
+        onOpenFilters={() => setSheetOpen(true)}
+        canExport={filtered.length > 0}
+        onExportCsv={onExportCsv}
+        onExportPdf={onExportPdf}
+        selectedCount={selection.size}
+      />
+      <UsersFilterPills filters={filters} onFiltersChange={setFilters} onClear={clear} />
+      <p className="admin-muted admin-small" data-testid="admin-users-count" style={{ margin: 0 }}>
+        {filtered.length === 1
+          ? t("admin.users.count.one", { count: 1 })
+          : t("admin.users.count.other", { count: filtered.length })}
+        {filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : ""}
+        {totalPages > 1 ? ` · ${page} / ${totalPages}` : ""}
+      </p>
+      {wide ? <AdminUserTable {...view} /> : <AdminUserCardList {...view} />}
+      <Pagination testIdPrefix="admin-users-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
+      <UsersFilterSheet
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        filters={filters}
+        onFiltersChange={setFilters}
+        onClear={clear}
+      />
+    </div>
+  );
+}
