@@ -30,6 +30,7 @@ const CREW = 45;
 const crewIds: string[] = [];
 let hostileId = "";
 let deactivatedId = "";
+let templateId = "";
 
 function createUser(username: string, fields: Record<string, unknown>): string {
   const alice = seedUserByName("alice");
@@ -89,6 +90,13 @@ beforeAll(async () => {
   deactivatedId = createUser("gone", { firstName: "Ivar", lastName: "Ute" });
   app.testbed.state.admin.users.setProfile(deactivatedId, { onboardingStatus: "Active" });
   app.testbed.state.directory.updateUser(deactivatedId, { isDeactivated: true });
+  templateId = app.testbed.state.admin.userTemplates.create(seedUserByName("alice").id, OWN, {
+    tenantId: OWN,
+    name: "Feltmal",
+    isSmsActivationEnabled: true,
+    groups: [],
+    groupIds: [SEED_GROUP_ID],
+  }).id;
 }, 180_000);
 
 afterAll(async () => {
@@ -155,7 +163,7 @@ describe("who reaches the admin console", () => {
   it("sends each role where it may go, and shows the navigation that role has", { timeout: 120_000 }, async () => {
     alicePage = await signedIn("alice");
     const page = alicePage;
-    expect(await page.$(byTestId("sidebar-admin-link"))).not.toBeNull();
+    await page.waitForSelector(byTestId("sidebar-admin-link"), LIVE);
     await page.click(byTestId("sidebar-admin-link"));
     await page.waitForSelector(byTestId("admin-users-list"), LIVE);
     expect(await testIdsOf(page, '[data-testid^="admin-nav-"][href]')).toEqual([
@@ -184,6 +192,8 @@ describe("who reaches the admin console", () => {
     await waitForPath(page, "/");
 
     const sam = await signedIn("sam");
+    // The role arrives after the sign-in; the admin link shows once it has.
+    await sam.waitForSelector(byTestId("sidebar-admin-link"), LIVE);
     await goTo(sam, "/admin/system-settings");
     await sam.waitForSelector(byTestId("admin-system-settings-page"), LIVE);
     expect(await testIdsOf(sam, '[data-testid^="admin-nav-"][href]')).toHaveLength(5);
@@ -464,57 +474,62 @@ describe("bulk actions", () => {
     expect(targets.map((id) => app.testbed.state.admin.users.isDeleted(id))).toEqual(["soft", "soft", "soft"]);
   });
 
-  it("keeps the selection after an e-mail, empties it after passwords, a template or a group", async () => {
-    const page = alicePage;
-    await openUsers(page);
-    const [first, second] = [crewIds[10], crewIds[11]];
-    const alice = seedUserByName("alice");
-    const template = app.testbed.state.admin.userTemplates.create(alice.id, OWN, {
-      tenantId: OWN,
-      name: "Feltmal",
-      isSmsActivationEnabled: true,
-      groups: [],
-      groupIds: [SEED_GROUP_ID],
-    }).id;
-    await search(page, "felt");
-    const select = async () => {
-      for (const id of [first, second]) await page.click(byTestId(`admin-user-select-${id}`));
+  it(
+    "keeps the selection after an e-mail and empties it after passwords or a template",
+    { timeout: 90_000 },
+    async () => {
+      const page = alicePage;
+      await openUsers(page);
+      const [first, second] = [crewIds[10], crewIds[11]];
+      const alice = seedUserByName("alice");
+      const select = async () => {
+        for (const [id, word] of [
+          [first, "ø11"],
+          [second, "ø12"],
+        ]) {
+          await search(page, word);
+          await page.click(byTestId(`admin-user-select-${id}`));
+        }
+        await page.click(byTestId("admin-users-bulk-btn-more-options"));
+      };
+      await select();
+      await page.click(byTestId("admin-users-bulk-send-email"));
+      expect(await page.textContent(byTestId("admin-send-email-dialog"))).toContain("2 users");
+      await page.fill(byTestId("admin-send-email-input-subject"), "Øvelse");
+      await page.fill(byTestId("admin-send-email-input-body"), "Oppmøte kl. 8");
+      await page.click(byTestId("admin-send-email-btn-submit"));
+      await page.waitForSelector(byTestId("admin-send-email-dialog"), { state: "detached", ...LIVE });
+      expect(app.testbed.state.admin.users.mailOfUser(second).at(-1)).toMatchObject({
+        kind: "email",
+        subject: "Øvelse",
+      });
+      expect(await page.textContent(byTestId("admin-users-selected-badge"))).toBe("2");
+
       await page.click(byTestId("admin-users-bulk-btn-more-options"));
-    };
-    await select();
-    await page.click(byTestId("admin-users-bulk-send-email"));
-    expect(await page.textContent(byTestId("admin-send-email-dialog"))).toContain("2 users");
-    await page.fill(byTestId("admin-send-email-input-subject"), "Øvelse");
-    await page.fill(byTestId("admin-send-email-input-body"), "Oppmøte kl. 8");
-    await page.click(byTestId("admin-send-email-btn-submit"));
-    await page.waitForSelector(byTestId("admin-send-email-dialog"), { state: "detached", ...LIVE });
-    expect(app.testbed.state.admin.users.mailOfUser(second).at(-1)).toMatchObject({ kind: "email", subject: "Øvelse" });
-    expect(await page.textContent(byTestId("admin-users-selected-badge"))).toBe("2");
+      await page.click(byTestId("admin-users-bulk-set-password"));
+      await page.fill(byTestId("admin-set-password-input"), "et-langt-passord-1");
+      await page.fill(byTestId("admin-set-password-confirm-input"), "et-langt-passord-1");
+      await page.click(byTestId("admin-set-password-btn-submit"));
+      await page.waitForSelector("text=The password has been updated.", LIVE);
+      expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
+      expect(app.testbed.state.admin.users.passwords.get(first)!.at(-1)).toEqual({
+        password: "et-langt-passord-1",
+        isTemporary: true,
+      });
 
-    await page.click(byTestId("admin-users-bulk-btn-more-options"));
-    await page.click(byTestId("admin-users-bulk-set-password"));
-    await page.fill(byTestId("admin-set-password-input"), "et-langt-passord-1");
-    await page.fill(byTestId("admin-set-password-confirm-input"), "et-langt-passord-1");
-    await page.click(byTestId("admin-set-password-btn-submit"));
-    await page.waitForSelector("text=The password has been updated.", LIVE);
-    expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
-    expect(app.testbed.state.admin.users.passwords.get(first)!.at(-1)).toEqual({
-      password: "et-langt-passord-1",
-      isTemporary: true,
-    });
-
-    await select();
-    await page.selectOption(byTestId("admin-users-bulk-apply-template-select"), template);
-    await page.click(byTestId("admin-users-bulk-apply-template-submit"));
-    await page.waitForSelector("text=Template applied to 2 user(s)", LIVE);
-    expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
-    const listed = () => app.testbed.state.admin.users.list(alice.id, OWN);
-    expect(
-      listed()
-        .find((u) => u.id === first)!
-        .groupMemberships.map((g) => g.id),
-    ).toEqual([SEED_GROUP_ID]);
-  });
+      await select();
+      await page.selectOption(byTestId("admin-users-bulk-apply-template-select"), templateId);
+      await page.click(byTestId("admin-users-bulk-apply-template-submit"));
+      await page.waitForSelector("text=Template applied to 2 user(s)", LIVE);
+      expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
+      const listed = () => app.testbed.state.admin.users.list(alice.id, OWN);
+      expect(
+        listed()
+          .find((u) => u.id === first)!
+          .groupMemberships.map((g) => g.id),
+      ).toEqual([SEED_GROUP_ID]);
+    },
+  );
 
   it("refuses every write in read-only mode, without the limit's warning", async () => {
     const page = alicePage;
