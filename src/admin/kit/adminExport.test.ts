@@ -5,7 +5,14 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
 import { englishTable } from "../../locales/en";
 import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
-import { buildUserExportRows, spreadsheetTextCell, type ExportCell } from "./exportRows";
+import {
+  buildChannelExportRows,
+  buildGroupExportRows,
+  buildUserExportRows,
+  recordExportName,
+  spreadsheetTextCell,
+  type ExportCell,
+} from "./exportRows";
 import type { AdminUser } from "../users/adminUser";
 
 const require = createRequire(import.meta.url);
@@ -112,6 +119,47 @@ describe("user export rows", () => {
     const table = buildUserExportRows([user(fields)], english);
     expect(table.headers).toHaveLength(9);
     expect(table.rows[0][column]).toBe(cell);
+  });
+});
+
+describe("group and channel export rows", () => {
+  const created = "2024-03-05T10:00:00Z";
+  it("counts members as numbers, 0 when missing, and writes the day in the locale's short form", () => {
+    const groups = buildGroupExportRows(
+      [
+        { id: "g", name: "Felt", tenantId: "t", tenantName: "Nord", createdUtc: created, numberOfMembers: 4 },
+        { id: "h", name: "Tom", tenantId: "t" },
+      ],
+      english,
+      "nb-NO",
+    );
+    expect(groups.headers).toEqual(["Name", "Description", "Number of members", "Security Organization", "Created"]);
+    expect(groups.rows).toEqual([
+      ["Felt", "", 4, "Nord", new Date(created).toLocaleDateString("nb-NO")],
+      ["Tom", "", 0, "", ""],
+    ]);
+  });
+
+  it("names a channel private or public and counts its owners and members", () => {
+    const channels = buildChannelExportRows(
+      [
+        { chatId: "c", name: "Drift", tenantId: "t", chatType: "PrivateChannel", owners: [{ id: "a" }], members: [] },
+        { chatId: "d", name: "Alle", tenantId: "t", chatType: "PublicChannel", description: "Om" },
+      ] as never,
+      english,
+      "en-GB",
+    );
+    expect(channels.rows.map((r) => r.slice(0, 6))).toEqual([
+      ["Drift", "", "Private", "", 1, 0],
+      ["Alle", "Om", "Public", "", 0, 0],
+    ]);
+  });
+
+  it.each<[Parameters<typeof recordExportName>[0], string, string]>([
+    ["user-", "Bjørn Ås (drift)", "user-Bj-rn-s-drift-"],
+    ["group-", "Felt", "group-Felt"],
+  ])("names one record's file %s%s", (prefix, name, file) => {
+    expect(recordExportName(prefix, name)).toBe(file);
   });
 });
 
