@@ -531,6 +531,65 @@ describe("bulk actions", () => {
     },
   );
 
+  it(
+    "adds the selection to a group and a channel, and keeps it when the server refuses a change",
+    { timeout: 90_000 },
+    async () => {
+      const page = alicePage;
+      const alice = seedUserByName("alice");
+      await openUsers(page);
+      const [first, second] = [crewIds[12], crewIds[13]];
+      const pick = async () => {
+        for (const [id, word] of [
+          [first, "ø13"],
+          [second, "ø14"],
+        ]) {
+          await search(page, word);
+          await page.click(byTestId(`admin-user-select-${id}`));
+        }
+        await page.click(byTestId("admin-users-bulk-btn-more-options"));
+      };
+      await pick();
+      await page.selectOption(byTestId("admin-users-bulk-add-group-select"), SEED_GROUP_ID);
+      await page.click(byTestId("admin-users-bulk-add-group-submit"));
+      await page.waitForSelector("text=Group updated.", LIVE);
+      expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
+      const inGroup = (id: string) =>
+        app.testbed.state.admin.users
+          .list(alice.id, OWN)
+          .find((u) => u.id === id)!
+          .groupMemberships.some((g) => g.id === SEED_GROUP_ID);
+      expect([inGroup(first), inGroup(second)]).toEqual([true, true]);
+
+      const channel = app.testbed.state.admin.channels.list(alice.id, OWN).chats[0];
+      await pick();
+      await page.selectOption(byTestId("admin-users-bulk-add-channel-select"), channel.chatId);
+      await page.click(byTestId("admin-users-bulk-add-channel-submit"));
+      await page.waitForSelector("text=Channel updated.", LIVE);
+      expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
+      const members = app.testbed.state.admin.channels
+        .list(alice.id, OWN)
+        .chats.find((c) => c.chatId === channel.chatId)!
+        .members!.map((m) => m.id);
+      expect(members).toEqual(expect.arrayContaining([first, second]));
+
+      // The server refuses to deactivate the signed-in administrator: the selection stays.
+      await search(page, "alice");
+      await page.click(byTestId(`admin-user-select-${alice.id}`));
+      await page.click(byTestId("admin-users-bulk-btn-more-options"));
+      await page.selectOption(byTestId("admin-users-bulk-access-select"), "configure-otp");
+      await page.click(byTestId("admin-users-bulk-deactivate"));
+      await page.click(byTestId("admin-users-bulk-confirm-ok"));
+      await page.waitForSelector("text=Error updating user.", LIVE);
+      expect(await page.textContent(byTestId("admin-users-selected-badge"))).toBe("1");
+      // A sheet that closed starts again with its first access choice.
+      await page.click(byTestId("admin-users-bulk-btn-more-options"));
+      expect(await page.inputValue(byTestId("admin-users-bulk-access-select"))).toBe("invitation");
+      await page.keyboard.press("Escape");
+      await page.click(byTestId("admin-users-bulk-btn-clear"));
+    },
+  );
+
   it("refuses every write in read-only mode, without the limit's warning", async () => {
     const page = alicePage;
     await goTo(page, "/settings");
