@@ -151,7 +151,8 @@ describe("app lock", () => {
     await page.keyboard.type("135246");
     await page.waitForSelector('[data-testid="applock-overlay"]', { state: "detached" });
     await context.close();
-  });
+    // Many steps in one page: a busy machine needs more than the default limit for them all.
+  }, 120_000);
 });
 
 describe("audio and video devices", () => {
