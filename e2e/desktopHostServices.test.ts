@@ -11,6 +11,7 @@ import type { DesktopBridge } from "../src/host/contract/desktopBridge";
 import type { createDesktopDownloadSink } from "../src/screens/messaging/downloadSinks";
 import { repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { cancellableEvent } from "../src/host/platform/eventHub";
 
 let site: StaticSite;
 let desktop: RunningDesktopHost;
@@ -209,5 +210,92 @@ describe("saving files", () => {
     expect(await attempt("writeFile", join(folder, "notes.txt"))).toBe("Path was not chosen in a save dialog");
     expect(await attempt("showInFolder", join(folder, "notes.txt"))).toBe("Path outside user directory");
     expect(readFileSync(outside, "utf8")).toBe("not the page's to touch");
+  });
+});
+
+describe("deep links", () => {
+  it("reach the page unchanged once the window exists, raising it; links of other schemes are dropped", async () => {
+    desktop.host.mainWindow?.hide();
+    desktop.platform.app.emit("second-instance", ["node", "src/host/main.ts", "https://elsewhere.test/x"], "/");
+    desktop.platform.app.emit("second-instance", ["node", "src/host/main.ts", "quorvil://chat/7?m=1&q=a%20b"], "/");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __deepLinks: string[] }).__deepLinks))
+      .toEqual(["quorvil://chat/7?m=1&q=a%20b"]);
+    expect(desktop.host.mainWindow?.isVisible()).toBe(true);
+  });
+
+  it("wait for the page when they arrive before the window exists, handed out once", async () => {
+    const early = await startDesktopHost({
+      processEnv: { VITE_DEV_SERVER_URL: `${site.origin}/e2e/fixtures/hostPage/`, VITE_API_URL: "http://127.0.0.1:9" },
+      // The operating system opens a link of the application's scheme while it is still starting.
+      beforeReady: (platform) => platform.app.emit("open-url", cancellableEvent(), "quorvil://join/abc?code=1"),
+    });
+    try {
+      await early.page.waitForSelector("body[data-ready='true']", { state: "attached", timeout: 20_000 });
+      // The page asks once when it starts (the fixture page keeps that answer), and gets the link.
+      const outcomes = await early.page.evaluate(
+        () => (window as unknown as { __outcomes: Record<string, unknown> }).__outcomes,
+      );
+      expect(outcomes.getPendingDeepLink).toEqual({ ok: true, value: "quorvil://join/abc?code=1" });
+      const later = await early.page.evaluate(async () => {
+        const w = window as unknown as PageWithBridge & { __deepLinks: string[] };
+        return { again: await w.desktopBridge.getPendingDeepLink(), delivered: w.__deepLinks };
+      });
+      expect(later).toEqual({ again: null, delivered: [] });
+    } finally {
+      await early.quit();
+      rmSync(early.userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the tray, the theme, spell checking and the editable fields' menu", () => {
+  it("offers the tray's entries, which bring the hidden window back", async () => {
+    const tray = desktop.platform.tray.created[0];
+    expect([tray?.image?.endsWith("_logo.png"), tray?.size, tray?.toolTip]).toEqual([
+      true,
+      { width: 22, height: 22 },
+      "Quorvil",
+    ]);
+    desktop.host.mainWindow?.hide();
+    expect(tray?.choose("Open Quorvil")).toBe(true);
+    expect(desktop.host.mainWindow?.isVisible()).toBe(true);
+  });
+
+  it("stores the page's theme and sets the dictionaries it can, logging the ones it cannot", async () => {
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as PageWithBridge).desktopBridge;
+      await bridge.setTheme("light");
+      await bridge.setTheme("blue" as never);
+      await bridge.setSpellCheckerLanguage("de-DE");
+    });
+    expect(desktop.host.settings.get("theme")).toBe("light");
+    expect(desktop.platform.sessions.defaultSession.spellCheckerLanguages).toEqual(["en-US"]);
+    expect(readFileSync(desktop.host.log.filePath, "utf8")).toContain(
+      '[warn] [SpellCheck] "de" not available. Available: [en-US]',
+    );
+  });
+
+  it("pops the edit menu up on a right-click in an editable field, and no menu elsewhere", async () => {
+    await page.evaluate(() => {
+      const field = document.createElement("textarea");
+      field.id = "draft";
+      field.value = "some words";
+      const text = document.createElement("p");
+      text.id = "plain";
+      text.textContent = "plain text";
+      document.body.append(field, text);
+    });
+    const menus = desktop.platform.menus;
+    const before = menus.popups.length;
+    await page.click("#plain", { button: "right" });
+    await page.click("#draft", { button: "right" });
+    // The page's messages arrive in order: once the field's menu is there, the text's right-click was handled too.
+    await expect.poll(() => menus.popups.length).toBe(before + 1);
+    const popup = menus.popups.at(-1);
+    expect(popup?.template.map((i) => i.role ?? i.type)).toEqual(["cut", "copy", "paste", "separator", "selectAll"]);
+    expect(popup?.windowId).toBe(desktop.host.mainWindow?.id);
+    // Nothing selected in the field: only paste and select all are offered.
+    expect(popup?.template.map((i) => i.enabled)).toEqual([false, false, true, undefined, true]);
   });
 });

@@ -27,7 +27,7 @@ export class DeepLinkDispatcher {
   }
 
   /** Raises the first open window and delivers the link unchanged; anything else is dropped silently. */
-  dispatch(url: string): void {
+  dispatchDeepLink(url: string): void {
     if (!this.isOwnLink(url)) return;
     const window = this.firstOpenWindow();
     if (!window) return;

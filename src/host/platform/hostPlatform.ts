@@ -480,7 +480,8 @@ export interface MenuService {
 }
 
 export interface HostTray extends Emitter<{ click: () => void }> {
-  setImage(imagePath: string | null): void;
+  /** A null image gives an empty tray image. */
+  setImage(imagePath: string | null, options?: { size?: Size }): void;
   setToolTip(text: string): void;
   setContextMenu(template: MenuItemTemplate[]): void;
   destroy(): void;

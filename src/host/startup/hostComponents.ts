@@ -8,8 +8,12 @@ import { registerCredentialOperations, registerOfflineCapabilityCheck } from "..
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
 import { installSessionSecurity, registerAppProtocol, registerPrivilegedSchemes } from "../security/securityComponent";
 import { registerFileOperations } from "../files/fileComponent";
+import { attachEditableContextMenu, buildApplicationMenu } from "../menus/menuComponent";
 import { registerNotificationOperations } from "../notifications/notificationComponent";
 import { registerSignInOperations } from "../signIn/signInComponent";
+import { setupSpellChecker } from "../spellCheck/spellCheckComponent";
+import { registerThemeOperation } from "../theme/themeComponent";
+import { createTray } from "../tray/trayController";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostContext } from "./hostContext";
 
@@ -56,6 +60,10 @@ export interface HostComponents {
   destroyPopups(host: HostContext): void;
   stopUpdateChecks(host: HostContext): void;
   closeDatabase(host: HostContext): void;
+
+  // On request.
+  /** The update check the user starts from the application menu. */
+  startUserUpdateCheck(host: HostContext): void;
 }
 
 const nothing = () => undefined;
@@ -71,15 +79,15 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerFileOperations,
   registerMediaOperations: nothing,
   registerPrivilegedSchemes,
-  registerThemeOperation: nothing,
+  registerThemeOperation,
   registerOfflineCapabilityCheck,
   registerAppProtocol,
   installSessionSecurity,
-  buildApplicationMenu: nothing,
+  buildApplicationMenu,
   cleanupOrphanDatabases,
-  createTray: nothing,
-  setupSpellChecker: nothing,
-  attachEditableContextMenu: nothing,
+  createTray,
+  setupSpellChecker,
+  attachEditableContextMenu,
   wireMiniCallPopup: nothing,
   wireIncomingCallRelays: nothing,
   registerPttHotkeyHandlers: nothing,
@@ -90,4 +98,5 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   destroyPopups: nothing,
   stopUpdateChecks: nothing,
   closeDatabase,
+  startUserUpdateCheck: nothing,
 });

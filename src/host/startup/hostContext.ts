@@ -3,6 +3,7 @@ import type { DesktopBridgeHost } from "../bridge/desktopBridgeHost";
 import type { HostLogger } from "../log/hostLogger";
 import type { HostPlatform, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostSettings } from "../settings/hostSettings";
+import type { PopupWindows } from "../windows/popupWindows";
 import type { EnvironmentMap } from "../environmentPresets";
 import type { BuildInfo, HostPaths } from "./buildInfo";
 
@@ -19,6 +20,10 @@ export interface HostContext {
   /** Where host events that belong to no window go: the main window while it exists, else any open window. */
   firstOpenWindow(): HostWindow | undefined;
   ensureMainWindow(): void;
+  /** The call pop-up windows that exist now. */
+  popups: PopupWindows;
+  /** The update check the user asked for (the application menu's "Check for Updates…"). */
+  checkForUpdates(): void;
   /** The editable-field context menu on a page, popping up over its window. */
   attachEditableContextMenu(contents: PageContents, window: HostWindow): void;
   getEnvironmentConfig(): EnvironmentMap;

@@ -18,6 +18,7 @@ import { HostSettings } from "../settings/hostSettings";
 import { DEFAULT_STORED_THEME, isStoredTheme } from "../theme/themeColours";
 import { bringToFront } from "../windows/bringToFront";
 import { MainWindowController } from "../windows/mainWindowController";
+import { PopupWindows } from "../windows/popupWindows";
 import { BUILD, HOST_PATHS, appIconPath, deepLinkPrefix, type BuildInfo, type HostPaths } from "./buildInfo";
 import { getEnvironmentConfig } from "./environmentConfig";
 import { HOST_COMPONENTS, type HostComponents, type HostContext } from "./hostComponents";
@@ -48,6 +49,7 @@ export class HostMain {
   readonly bridge: DesktopBridgeHost;
   readonly windowController: MainWindowController;
   readonly deepLinks: DeepLinkDispatcher;
+  readonly popups = new PopupWindows();
   readonly build: BuildInfo;
   readonly paths: HostPaths;
   readonly isDevelopment: boolean;
@@ -104,6 +106,8 @@ export class HostMain {
       mainWindow: () => this.mainWindow,
       firstOpenWindow: () => this.firstOpenWindow(),
       ensureMainWindow: () => this.ensureMainWindow(),
+      popups: this.popups,
+      checkForUpdates: () => this.components.startUserUpdateCheck(this.context),
       attachEditableContextMenu: (contents, window) =>
         this.components.attachEditableContextMenu(this.context, contents, window),
       getEnvironmentConfig: () => this.getEnvironmentConfig(),
@@ -234,7 +238,7 @@ export class HostMain {
     platform.app.on("second-instance", (argv) => this.secondInstance(argv));
     platform.app.on("open-url", (event, url) => {
       event.preventDefault();
-      if (this.mainWindow) this.deepLinks.dispatch(url);
+      if (this.mainWindow) this.deepLinks.dispatchDeepLink(url);
       else this.deepLinks.hold(url);
     });
     platform.app.on("window-all-closed", () => {
@@ -317,7 +321,7 @@ export class HostMain {
     if (!window) return;
     bringToFront(this.platform, window);
     const link = argv.find((a) => a.startsWith(deepLinkPrefix(this.build)));
-    if (link) this.deepLinks.dispatch(link);
+    if (link) this.deepLinks.dispatchDeepLink(link);
   }
 
   private beforeQuit(): void {

@@ -34,6 +34,8 @@ export async function startRecordedHost(
     components?: Partial<HostComponents>;
     processEnv?: Record<string, string>;
     paths?: HostPaths;
+    /** Runs once the host has loaded, before the platform is ready. */
+    beforeReady?: (platform: RecordingPlatform) => void;
   } = {},
 ): Promise<RecordedHost> {
   const platform = new RecordingPlatform(options);
@@ -48,6 +50,7 @@ export async function startRecordedHost(
       write: (line, level) => lines.push({ level, text: line.replace(/^\[\d\d:\d\d:\d\d\] \[\w+\] /, "") }),
     },
   });
+  options.beforeReady?.(platform);
   platform.app.fireReady();
   await Promise.resolve();
   const window = platform.windows.created[0];

@@ -22,6 +22,11 @@ export function mainWindowBackgroundColour(theme: ResolvedTheme): string {
   return theme === "light" ? "#f8fafc" : "#0d123e";
 }
 
+/** The background of the call pop-ups. */
+export function popupBackgroundColour(theme: ResolvedTheme): string {
+  return theme === "light" ? "#f8fafc" : "#0d123e";
+}
+
 /** The colours of the window controls drawn over the page on Windows. */
 export function titleBarOverlayColours(theme: ResolvedTheme): { color: string; symbolColor: string } {
   if (theme === "classic") return { color: "#0d123e", symbolColor: "#ffffff" };

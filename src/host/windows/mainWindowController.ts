@@ -20,6 +20,8 @@ export const HANG_GRACE_MS = 10_000;
 export const FIRST_SHOW_BLIP_MS = 100;
 export const WINDOW_TITLE = "Quorvil";
 export const MIN_WINDOW_SIZE = { width: 900, height: 600 } as const;
+/** The height of the window controls drawn over the page on Windows. */
+export const TITLE_BAR_OVERLAY_HEIGHT = 56;
 /** An aborted load (a newer navigation replaced it). */
 const ABORTED_LOAD = -3;
 
@@ -117,7 +119,10 @@ export class MainWindowController {
       platform.os === "darwin"
         ? { titleBarStyle: "hidden", trafficLightPosition: { x: 12, y: 8 } }
         : platform.os === "win32"
-          ? { titleBarStyle: "hidden", titleBarOverlay: { ...titleBarOverlayColours(theme), height: 56 } }
+          ? {
+              titleBarStyle: "hidden",
+              titleBarOverlay: { ...titleBarOverlayColours(theme), height: TITLE_BAR_OVERLAY_HEIGHT },
+            }
           : {};
     return {
       show: false,

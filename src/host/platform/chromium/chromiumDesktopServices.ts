@@ -87,13 +87,14 @@ export class DrawnTray extends EventHub<{ click: () => void }> implements HostTr
 
   constructor(
     public image: string | null,
-    readonly size: Size | undefined,
+    public size: Size | undefined,
   ) {
     super();
   }
 
-  setImage(imagePath: string | null): void {
+  setImage(imagePath: string | null, options?: { size?: Size }): void {
     this.image = imagePath;
+    if (options?.size) this.size = { ...options.size };
   }
 
   setToolTip(text: string): void {
@@ -126,20 +127,20 @@ export class ChromiumTrays implements TrayService {
 
 export class ChromiumMenus implements MenuService {
   applicationMenu: MenuItemTemplate[] | null = null;
-  /** The menu popped up last and the window it popped up over. */
-  lastPopup: { template: MenuItemTemplate[]; windowId: number } | null = null;
+  /** The menus popped up, in order, with the window each popped up over. */
+  readonly popups: { template: MenuItemTemplate[]; windowId: number }[] = [];
 
   setApplicationMenu(template: MenuItemTemplate[] | null): void {
     this.applicationMenu = template;
   }
 
   popup(template: MenuItemTemplate[], window: HostWindow): void {
-    this.lastPopup = { template, windowId: window.id };
+    this.popups.push({ template, windowId: window.id });
   }
 
   /** The user picks an entry of the application menu or of the last pop-up menu. */
   choose(label: string): boolean {
-    return choose(this.applicationMenu ?? [], label) || choose(this.lastPopup?.template ?? [], label);
+    return choose(this.applicationMenu ?? [], label) || choose(this.popups.at(-1)?.template ?? [], label);
   }
 }
 

@@ -1003,8 +1003,8 @@ export class RecordingTray extends EventHub<{ click: () => void }> implements Ho
     this.image = image;
   }
 
-  setImage(imagePath: string | null): void {
-    this.record("tray.setImage", [imagePath]);
+  setImage(imagePath: string | null, options?: { size?: Size }): void {
+    this.record("tray.setImage", options ? [imagePath, options] : [imagePath]);
     this.image = imagePath;
   }
 
@@ -1039,6 +1039,8 @@ class RecordingTrays implements TrayService {
 
 class RecordingMenus implements MenuService {
   applicationMenu: MenuItemTemplate[] | null = null;
+  /** Every menu popped up, in order. */
+  readonly popups: MenuItemTemplate[][] = [];
 
   constructor(private readonly record: Recorder) {}
 
@@ -1049,6 +1051,7 @@ class RecordingMenus implements MenuService {
 
   popup(template: MenuItemTemplate[], window: HostWindow): void {
     this.record("menus.popup", [template.map((i) => i.label ?? i.role ?? i.type)], window.id);
+    this.popups.push(template);
   }
 }
 
