@@ -203,7 +203,10 @@ export class ChromiumSession implements HostSession {
     }
     if (!this.routed && this.hasHooks()) {
       this.routed = true;
-      await context.route("**/*", (route, request) => this.hook(route, request, context));
+      // A request whose page or browser went away while a hook ran has no one left to answer.
+      await context.route("**/*", (route, request) =>
+        this.hook(route, request, context).catch(() => route.abort("failed").catch(() => undefined)),
+      );
     }
   }
 
