@@ -1,5 +1,6 @@
 // Deployment settings for local development against the local test deployment on 127.0.0.1.
-// The relay password is the test deployment's own development value, not a secret of any real relay.
+// The relay password is the test deployment's own development value, not a secret of any real relay;
+// `npm start` and `npm run testbed` run that relay (coturn) on 127.0.0.1:3478.
 window.env = {
   VITE_API_URL: "http://127.0.0.1:5015",
   VITE_ADMIN_API_URL: "http://127.0.0.1:5015/admin",
@@ -13,7 +14,7 @@ window.env = {
   VITE_OIDC_POST_LOGOUT_REDIRECT_URI: "http://127.0.0.1:5174/login",
   VITE_MAP_TILE_URL: "http://127.0.0.1:5031/tiles/{z}/{x}/{y}.png",
   VITE_PURESERVICE_URL: "",
-  VITE_TURN_SERVER_IP_ADDRESS: "turns:127.0.0.1:443",
+  VITE_TURN_SERVER_IP_ADDRESS: "turn:127.0.0.1:3478?transport=udp,turn:127.0.0.1:3478?transport=tcp",
   VITE_TURN_SERVER_USERNAME: "turnuser",
   VITE_TURN_SERVER_PASSWORD: "dev-relay-secret",
   VITE_TEST: "development",

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { ensureDebianPackages } from "../scripts/debianPackages.mjs";
+import { hasTurnserver, startCoturn, type Coturn } from "./coturn";
 import { startTestbed, type TestbedPorts } from "./index";
 import { startJanus, type JanusServer } from "./janus/janusServer";
 import type { CallServerOptions } from "./state/calls";
@@ -58,9 +59,37 @@ async function startMediaServer(
   }
 }
 
+/**
+ * The relay of the settings file's first TURN address when it is a plain "turn:" address on
+ * 127.0.0.1, with the file's user; Debian's coturn is installed first when it is missing and this
+ * user may. Without it, one line says that calls run without a relay.
+ */
+async function startLocalRelay(settings: Record<string, string>): Promise<Coturn | null> {
+  const first = (settings.VITE_TURN_SERVER_IP_ADDRESS ?? "").split(",")[0]?.trim() ?? "";
+  const match = /^turn:127\.0\.0\.1:(\d+)/i.exec(first);
+  const user = settings.VITE_TURN_SERVER_USERNAME;
+  const password = settings.VITE_TURN_SERVER_PASSWORD;
+  if (!match || !user || !password) {
+    console.log("The settings name no relay on 127.0.0.1: calls run without a relay");
+    return null;
+  }
+  if (ensureDebianPackages([{ command: "turnserver", pkg: "coturn" }]).length > 0 || !hasTurnserver()) {
+    console.log("coturn is missing and cannot be installed here: calls run without a relay");
+    return null;
+  }
+  try {
+    return await startCoturn({ users: { [user]: password }, port: Number(match[1]), realm: "quorvil.local" });
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+    console.log(`The relay did not start (${reason}): calls run without a relay`);
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readLocalSettings();
   const media = await startMediaServer(settings);
+  const relay = await startLocalRelay(settings);
   const ports: TestbedPorts = {
     api: portOf(settings, "VITE_API_URL"),
     keyVault: portOf(settings, "VITE_SECUREVAULT_URL"),
@@ -84,6 +113,7 @@ async function main(): Promise<void> {
   console.log("Quorvil testbed running:");
   for (const [key, value] of Object.entries(tb.env)) console.log(`  ${key.padEnd(26)} ${value}`);
   if (media.janus) console.log(`  Janus (SFU)                ${media.janus.url}`);
+  if (relay) console.log(`  coturn (relay)             ${relay.urls.join(", ")}`);
   console.log(`Data: ${path.join(root, ".testbed-data")} (delete it to start afresh)`);
   console.log(`Sign in at ${tb.urls.oidcAuthority} as one of: ${tb.users.map((u) => u.username).join(", ")}`);
   console.log('  password: "<username>-dev-password", or QUORVIL_TESTBED_<USERNAME>_PASSWORD when that is set');
@@ -95,6 +125,7 @@ async function main(): Promise<void> {
     console.log(`\n${signal}: stopping the testbed…`);
     await tb.stop();
     await media.janus?.close();
+    await relay?.stop();
     process.exit(0);
   };
   process.on("SIGINT", () => void stop("SIGINT"));

@@ -45,6 +45,7 @@ export async function startPeerWorld(
     names?: PeerName[];
     testbed?: Partial<TestbedOptions>;
     pageConfig?: (name: PeerName) => Record<string, unknown>;
+    engine?: "lifecycle" | "plain";
   } = {},
 ): Promise<PeerWorld> {
   const names = options.names ?? (["alice", "bob", "carol"] as PeerName[]);
@@ -102,6 +103,7 @@ export async function startPeerWorld(
       token: `token-${name}`,
       deviceId: DEVICE_IDS[name],
       config: options.pageConfig?.(name) ?? {},
+      engine: options.engine ?? "plain",
     };
     await page.evaluate(`(async () => { window.dev = await window.PeerDevice.start(${JSON.stringify(start)}); })()`);
     pages[name] = page;

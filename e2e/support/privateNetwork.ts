@@ -54,22 +54,37 @@ export async function runInPrivateNetwork(
       fileURLToPath(script),
       ...(options.args ?? []),
     ],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...options.env, [INSIDE_FLAG]: "1" } },
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, ...options.env, [INSIDE_FLAG]: "1" },
+      // A process group of its own: whatever the script started (relays, browsers) goes with it.
+      detached: true,
+    },
   );
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const timeoutMs = options.timeoutMs ?? 240_000;
   const code = await new Promise<number | null>((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    const timer = setTimeout(() => killGroup(child.pid), timeoutMs);
     child.once("exit", (status) => {
       clearTimeout(timer);
       resolve(status);
     });
   });
+  killGroup(child.pid);
   const line = output.split("\n").find((l) => l.startsWith(RESULT_MARK));
   if (!line) throw new Error(`The scenario script ended (${code}) without results:\n${output.slice(-6000)}`);
   return { results: JSON.parse(line.slice(RESULT_MARK.length)) as ScenarioResults, output };
+}
+
+function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // The group is gone already.
+  }
 }
 
 /** The value a scenario observed, or an error that carries the script's output. */

@@ -52,6 +52,7 @@ const PASSED_THROUGH = [
   "deletePeerConnectionCallId",
   "incrementFailureCount",
   "resetFailureCount",
+  "setPeerConnected",
   "getFailureCount",
   "setOfferRetryAttempt",
   "getOfferRetryAttempt",

@@ -4,7 +4,7 @@
  * end are also chat events. Devices whose heartbeat stops are dropped, and a call without devices
  * ends.
  */
-import { randomUUID } from "node:crypto";
+import { createHmac, randomUUID } from "node:crypto";
 import { HttpError, forbidden, requireObject, requireString, optionalBoolean, type RequestContext } from "../httpKit";
 import type { Chats } from "./chats";
 import type { DeviceFeeds } from "./deviceFeeds";
@@ -28,6 +28,11 @@ export interface CallServerOptions {
    * no media server, and every call is peer to peer. Absent: the start request's values are kept.
    */
   sfu?: { serverUrl: string; roomSecret?: string } | null;
+  /**
+   * The relay's shared secret: per-call credentials are then the time-limited kind a relay checks
+   * itself (user "expiry:callId", password the base64 HMAC-SHA1 of the user under the secret).
+   */
+  turnSecret?: string;
 }
 
 type RingState = "Ringing" | "Declined" | "Left" | "Dropped" | "Unanswered" | "Joined";
@@ -79,6 +84,7 @@ export class Calls {
   private rateLimit: { requests: number; windowMs: number };
   private readonly turnUrls: string[];
   private readonly sfu: { serverUrl: string; roomSecret?: string } | null | undefined;
+  private readonly turnSecret: string | undefined;
   private sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -94,6 +100,7 @@ export class Calls {
     this.rateLimit = options.rateLimit ?? { requests: 120, windowMs: 10_000 };
     this.turnUrls = options.turnUrls ?? [];
     this.sfu = options.sfu;
+    this.turnSecret = options.turnSecret;
   }
 
   /** Starts the sweep that drops devices whose heartbeat stopped. */
@@ -160,8 +167,7 @@ export class Calls {
       ...(mode === "SFU" && roomSecret !== undefined ? { roomSecret } : {}),
       ...(mode === "SFU" && serverUrl !== undefined ? { serverUrl } : {}),
     };
-    if (this.turnUrls.length > 0)
-      call.turn = { urls: [...this.turnUrls], username: `call-${callId}`, credential: randomUUID() };
+    if (this.turnUrls.length > 0) call.turn = this.turnCredential(callId);
     this.calls.set(callId, call);
     this.announce(call, "Started");
     this.chatEvent(call, "CallStarted", userId);
@@ -270,6 +276,13 @@ export class Calls {
   }
 
   // ---- internals ----
+
+  private turnCredential(callId: string): { urls: string[]; username: string; credential: string } {
+    if (!this.turnSecret) return { urls: [...this.turnUrls], username: `call-${callId}`, credential: randomUUID() };
+    const username = `${Math.floor(Date.now() / 1000) + 24 * 3600}:${callId}`;
+    const credential = createHmac("sha1", this.turnSecret).update(username).digest("base64");
+    return { urls: [...this.turnUrls], username, credential };
+  }
 
   /** The chat's membership check, answered with the call API's envelope. */
   private requireChatMember(userId: string, chatId: string) {

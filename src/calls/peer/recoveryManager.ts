@@ -1,0 +1,361 @@
+/**
+ * Keeps the peer connections of a call alive. A connection that starts connecting gets a time-out
+ * that grows with its device's failure count. The offering side of a device restarts ICE twice and
+ * then asks for a full reset; the answering side first leaves the offering side a grace period,
+ * then restarts ICE itself. An unanswered ICE-restart offer is resent; beyond three failures the
+ * manager gives up. Every timer is kept by device key, so closing a device or disposing the
+ * manager stops all of them.
+ */
+import { pageConsole } from "../../core/logger";
+import { signalRService } from "../../core/hub/SignalRService";
+import type { CallState } from "../useCallState";
+import { callMessageBuilder } from "./callMessageBuilder";
+import { getCallTimingConfig, isSfuPublishKey } from "./callTimingConfig";
+import type { SendCallMessage } from "./iceCoordinator";
+import { negotiationRole } from "./negotiationManager";
+import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "./webRtcErrorHandler";
+
+export type RestartIceRoute = (deviceKey: string, callId: string, chatId: string) => unknown;
+export type ResetPeerConnectionRoute = (deviceKey: string) => unknown;
+
+export interface RecoveryManagerDeps {
+  sendMessage?: SendCallMessage;
+  errorHandler?: WebRtcErrorHandler;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class RecoveryManager {
+  readonly connectionTimeouts = new Map<string, Timer>();
+  readonly answererRecoveryTimeouts = new Map<string, Timer>();
+  readonly restartOfferResendTimeouts = new Map<string, Timer>();
+  /** The ICE-restart and full-reset timers, with the call each was scheduled for. */
+  private readonly recoveryTimers = new Map<string, Map<Timer, string>>();
+  private readonly maxPeerResets: number;
+  private readonly iceRestartDelays: readonly number[];
+  private readonly fullResetDelay: number;
+  private readonly answererGrace: number;
+  private readonly resendDelays: readonly number[];
+  private readonly timeouts: { firstAttempt: number; iceRestart: number; fullReset: number };
+  private readonly sendMessage: SendCallMessage;
+  private readonly errors: WebRtcErrorHandler;
+
+  constructor(
+    private readonly state: CallState,
+    private readonly restartIceRoute: RestartIceRoute,
+    private readonly resetPeerConnectionRoute: ResetPeerConnectionRoute,
+    deps: RecoveryManagerDeps = {},
+  ) {
+    const table = getCallTimingConfig().CONNECTION_RECOVERY;
+    this.maxPeerResets = table.MAX_PEER_RESETS;
+    this.iceRestartDelays = table.ICE_RESTART_DELAYS;
+    this.fullResetDelay = table.FULL_RESET_DELAY;
+    this.answererGrace = table.ANSWERER_RECOVERY_GRACE_PERIOD;
+    this.resendDelays = table.RESTART_OFFER_RESEND_DELAYS;
+    this.timeouts = { ...table.PROGRESSIVE_TIMEOUTS };
+    this.sendMessage = deps.sendMessage ?? ((message) => signalRService.sendMessage(message));
+    this.errors = deps.errorHandler ?? webRtcErrorHandler;
+  }
+
+  private isOfferingSide(key: string): boolean {
+    return negotiationRole(this.state.getConnectedCall()?.localUser?.deviceId, key) === "offerer";
+  }
+
+  onPeerConnectionStateChanged(iceState: RTCIceConnectionState | string, key: string, callId: string): void {
+    switch (iceState) {
+      case "connected":
+        if (!isSfuPublishKey(key)) this.state.setWebRtcState("active");
+        this.state.resetFailureCount(key);
+        this.state.setPeerConnected(key, true);
+        this.cancelAnswererRecovery(key);
+        return;
+      case "failed":
+        this.handleFailedState(key, callId);
+        return;
+      case "closed":
+        this.state.revokeCanReceiveIceCandidates(key);
+        this.state.setPeerConnected(key, false);
+        return;
+      case "disconnected":
+        this.state.setPeerConnected(key, false);
+        pageConsole.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
+        return;
+      default:
+        pageConsole.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
+    }
+  }
+
+  onConnectionStateChanged(connectionState: RTCPeerConnectionState | string, key: string, callId: string): void {
+    switch (connectionState) {
+      case "connecting":
+        this.startConnectionTimeout(key, callId);
+        return;
+      case "connected":
+        this.clearConnectionTimeout(key);
+        this.cancelAnswererRecovery(key);
+        return;
+      case "failed":
+        this.handleFailedState(key, callId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private startConnectionTimeout(key: string, callId: string): void {
+    this.clearConnectionTimeout(key);
+    const failures = this.state.getFailureCount(key);
+    const duration =
+      failures === 0
+        ? this.timeouts.firstAttempt
+        : failures < this.maxPeerResets
+          ? this.timeouts.iceRestart
+          : this.timeouts.fullReset;
+    const timer = setTimeout(() => {
+      this.connectionTimeouts.delete(key);
+      this.state.unregisterTimer("connectionTimeout", key);
+      const connection = this.state.getPeerConnection(key);
+      if (!connection) return;
+      if (connection.iceConnectionState === "connected" || connection.connectionState === "connected") return;
+      pageConsole.warn(`[WebRTC][Connection] Connection timeout for deviceId=${key} after ${duration}ms`);
+      this.handleFailedState(key, callId);
+    }, duration);
+    this.connectionTimeouts.set(key, timer);
+    this.state.registerTimer("connectionTimeout", key);
+  }
+
+  private clearConnectionTimeout(key: string): void {
+    const timer = this.connectionTimeouts.get(key);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.connectionTimeouts.delete(key);
+    this.state.unregisterTimer("connectionTimeout", key);
+  }
+
+  handleFailedState(key: string, callId: string): void {
+    const call = this.state.getConnectedCall();
+    if (!call) {
+      pageConsole.debug(`[WebRTC][Recovery] Failure of deviceId=${key} without a connected call; nothing to do`);
+      return;
+    }
+    this.state.setPeerConnected(key, false);
+    if (!this.isOfferingSide(key)) {
+      this.scheduleAnswererRecovery(key, callId);
+      return;
+    }
+    pageConsole.warn(`[WebRTC][Recovery] Peer connection failed for deviceId=${key} callId=${callId}`);
+    this.state.incrementFailureCount(key);
+    const n = this.state.getFailureCount(key);
+    pageConsole.debug(`[WebRTC][Recovery] Failure attempt ${n}/${this.maxPeerResets} for deviceId=${key}`);
+    if (n > this.maxPeerResets) {
+      pageConsole.error(
+        `[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`,
+      );
+      return;
+    }
+    if (n < this.maxPeerResets) {
+      this.scheduleIceRestart(key, callId, n);
+      return;
+    }
+    pageConsole.warn(
+      `[WebRTC][Recovery] ICE restart failed; performing full reset for deviceId=${key} after ${this.fullResetDelay}ms`,
+    );
+    this.keepRecoveryTimer(key, callId, this.fullResetDelay, () => this.resetPeerConnectionRoute(key));
+  }
+
+  private scheduleIceRestart(key: string, callId: string, n: number): void {
+    const call = this.state.getConnectedCall();
+    if (!call) return;
+    const delay = this.iceRestartDelays[Math.min(n - 1, this.iceRestartDelays.length - 1)];
+    const chatId = call.chatId;
+    this.keepRecoveryTimer(key, callId, delay, () => this.restartIceRoute(key, callId, chatId));
+  }
+
+  /**
+   * A restart or reset timer, kept by device key so that closing the device or disposing the
+   * manager stops it; when it fires it acts only while the call it was scheduled for is still
+   * the connected call, so a stale reset never tears down a newer call's connection.
+   */
+  private keepRecoveryTimer(key: string, callId: string, delay: number, action: () => unknown): void {
+    let timers = this.recoveryTimers.get(key);
+    if (!timers) this.recoveryTimers.set(key, (timers = new Map()));
+    const own = timers;
+    const timer = setTimeout(() => {
+      own.delete(timer);
+      if (own.size === 0 && this.recoveryTimers.get(key) === own) this.recoveryTimers.delete(key);
+      const connected = this.state.getConnectedCall();
+      if (!connected || connected.id.toLowerCase() !== callId.toLowerCase()) {
+        pageConsole.debug(
+          `[WebRTC][Recovery] Skipping recovery of deviceId=${key}: call ${callId} is no longer connected`,
+        );
+        return;
+      }
+      try {
+        void Promise.resolve(action()).catch((error) =>
+          pageConsole.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error),
+        );
+      } catch (error) {
+        pageConsole.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error);
+      }
+    }, delay);
+    own.set(timer, callId);
+  }
+
+  private clearRecoveryTimers(key: string): void {
+    const timers = this.recoveryTimers.get(key);
+    if (!timers) return;
+    for (const timer of timers.keys()) clearTimeout(timer);
+    this.recoveryTimers.delete(key);
+  }
+
+  async restartIce(key: string, callId: string, chatId: string, clearPendingIce: (key: string) => void): Promise<void> {
+    this.cancelRestartOfferResend(key);
+    clearPendingIce(key);
+    const connection = this.state.getPeerConnection(key);
+    if (!connection) {
+      pageConsole.warn(`[WebRTC][Recovery] restartIce: No peer connection for deviceId=${key}`);
+      return;
+    }
+    const sent = await this.sendIceRestartOffer(connection, key, callId, chatId);
+    if (!sent || this.state.getPeerConnection(key) !== connection) return;
+    this.scheduleRestartOfferResend(connection, key, callId, chatId, clearPendingIce, 0);
+    // A restart that finds no path (a dead relay gathers nothing) raises no state change at all:
+    // without a time-out of its own the connection would wait for an event that never comes.
+    this.startConnectionTimeout(key, callId);
+  }
+
+  private async sendIceRestartOffer(
+    connection: RTCPeerConnection,
+    key: string,
+    callId: string,
+    chatId: string,
+  ): Promise<boolean> {
+    try {
+      const offer = await connection.createOffer({ iceRestart: true });
+      await connection.setLocalDescription(offer);
+      await this.sendMessage(callMessageBuilder.socketMessageFromSdp(callId, chatId, offer, key));
+      this.errors.clearRetries("restartIce", key);
+      return true;
+    } catch (error) {
+      this.errors.handle({
+        operation: "restartIce",
+        deviceId: key,
+        callId,
+        severity: ErrorSeverity.FATAL,
+        error,
+        additionalInfo: {
+          signalingState: connection.signalingState,
+          iceConnectionState: connection.iceConnectionState,
+        },
+      });
+      return false;
+    }
+  }
+
+  private scheduleRestartOfferResend(
+    connection: RTCPeerConnection,
+    key: string,
+    callId: string,
+    chatId: string,
+    clearPendingIce: (key: string) => void,
+    k: number,
+  ): void {
+    if (!this.state.getConnectedCall() || !this.isOfferingSide(key)) return;
+    if (k >= this.resendDelays.length) {
+      pageConsole.warn(
+        `[WebRTC][Recovery] ICE restart offer to deviceId=${key} still unanswered after ${k} resends. Giving up.`,
+      );
+      return;
+    }
+    this.cancelRestartOfferResend(key);
+    const timer = setTimeout(async () => {
+      this.restartOfferResendTimeouts.delete(key);
+      if (this.state.getPeerConnection(key) !== connection || connection.signalingState !== "have-local-offer") return;
+      pageConsole.warn(
+        `[WebRTC][Recovery] No answer to ICE restart offer from deviceId=${key}, resending (${k + 1}/${this.resendDelays.length})`,
+      );
+      clearPendingIce(key);
+      const sent = await this.sendIceRestartOffer(connection, key, callId, chatId);
+      if (sent && !this.restartOfferResendTimeouts.has(key) && this.state.getPeerConnection(key) === connection)
+        this.scheduleRestartOfferResend(connection, key, callId, chatId, clearPendingIce, k + 1);
+    }, this.resendDelays[k]);
+    this.restartOfferResendTimeouts.set(key, timer);
+  }
+
+  private cancelRestartOfferResend(key: string): void {
+    const timer = this.restartOfferResendTimeouts.get(key);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.restartOfferResendTimeouts.delete(key);
+  }
+
+  private scheduleAnswererRecovery(key: string, callId: string): void {
+    if (this.answererRecoveryTimeouts.has(key)) {
+      pageConsole.debug(`[WebRTC][Recovery] Answerer recovery already pending for deviceId=${key}`);
+      return;
+    }
+    pageConsole.debug(
+      `[WebRTC][Recovery] Not initiator for deviceId=${key}, scheduling answerer recovery in ${this.answererGrace}ms`,
+    );
+    const timer = setTimeout(() => {
+      this.answererRecoveryTimeouts.delete(key);
+      const connection = this.state.getPeerConnection(key);
+      if (!connection || connection.connectionState === "connected") {
+        pageConsole.debug(`[WebRTC][Recovery] Answerer recovery for deviceId=${key} not needed`);
+        return;
+      }
+      if (connection.signalingState !== "stable") {
+        pageConsole.debug(`[WebRTC][Recovery] Offerer is renegotiating with deviceId=${key}; answerer waits`);
+        return;
+      }
+      if (!this.state.getConnectedCall()) return;
+      pageConsole.warn(
+        `[WebRTC][Recovery] Offerer did not recover for deviceId=${key}, answerer attempting ICE restart`,
+      );
+      this.state.incrementFailureCount(key);
+      const n = this.state.getFailureCount(key);
+      if (n > this.maxPeerResets) {
+        pageConsole.error(
+          `[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`,
+        );
+        return;
+      }
+      this.scheduleIceRestart(key, callId, n);
+    }, this.answererGrace);
+    this.answererRecoveryTimeouts.set(key, timer);
+  }
+
+  cancelAnswererRecovery(key: string): void {
+    const timer = this.answererRecoveryTimeouts.get(key);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.answererRecoveryTimeouts.delete(key);
+    pageConsole.debug(`[WebRTC][Recovery] Cancelled answerer recovery for deviceId=${key}`);
+  }
+
+  getFailureCount(key: string): number {
+    return this.state.getFailureCount(key);
+  }
+
+  clearRecoveryState(key: string): void {
+    this.state.resetFailureCount(key);
+    this.state.setPeerConnected(key, false);
+    this.clearConnectionTimeout(key);
+    this.cancelAnswererRecovery(key);
+    this.cancelRestartOfferResend(key);
+    this.clearRecoveryTimers(key);
+  }
+
+  clearAllTimers(): void {
+    const count =
+      this.connectionTimeouts.size + this.answererRecoveryTimeouts.size + this.restartOfferResendTimeouts.size;
+    pageConsole.debug(`[WebRTC][Recovery] Clearing all timers (${count})`);
+    for (const key of [...this.connectionTimeouts.keys()]) this.clearConnectionTimeout(key);
+    for (const timer of this.answererRecoveryTimeouts.values()) clearTimeout(timer);
+    this.answererRecoveryTimeouts.clear();
+    for (const timer of this.restartOfferResendTimeouts.values()) clearTimeout(timer);
+    this.restartOfferResendTimeouts.clear();
+    for (const key of [...this.recoveryTimers.keys()]) this.clearRecoveryTimers(key);
+    pageConsole.debug("[WebRTC][Recovery] Cleared all timers");
+  }
+}
