@@ -2,27 +2,18 @@
 // real segmentation runtime served from the page's assets, and the video handler's tracks on real
 // connections — placeholders, simulcast, video on and off without a new offer, the toggle grace.
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, repoRoot } from "./support/browser";
+import { launchChromium, startDevServer, type DevServer } from "./support/browser";
 
-let vite: ViteDevServer;
+let vite: DevServer;
 let origin: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   // The page's own configuration, which serves the segmentation assets.
-  vite = await createServer({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  origin = `http://127.0.0.1:${address.port}`;
+  vite = await startDevServer({ pageConfig: true });
+  origin = vite.origin;
   browser = await launchChromium([
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",

@@ -4,10 +4,9 @@
 // lower quality switching the substream, a leaving device's feeds and subscriptions closing, and a
 // server that goes away asking each device for a reconnect.
 import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
-import { CHROMIUM_ARGS, repoRoot } from "./support/browser";
+import { CHROMIUM_ARGS, startDevServer, type DevServer } from "./support/browser";
 import { startNetworkNamespace, type NetworkNamespace } from "./support/networkNamespace";
 import type { DeviceOptions, ReceivedVideo } from "./support/sfuRoomDevice";
 
@@ -18,7 +17,7 @@ const WAIT = { timeout: 30_000, interval: 250 };
 
 let net: NetworkNamespace;
 let janus: JanusServer;
-let vite: ViteDevServer;
+let vite: DevServer;
 let origin: string;
 let browser: Browser;
 
@@ -37,17 +36,9 @@ declare global {
 beforeAll(async () => {
   net = await startNetworkNamespace();
   janus = await startJanus({ port: 8188, wrap: net.enter, iceInterfaces: [net.iceInterface] });
-  vite = await createServer({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  await net.forward(address.port);
-  origin = `http://127.0.0.1:${address.port}`;
+  vite = await startDevServer({ pageConfig: true });
+  await net.forward(vite.port);
+  origin = vite.origin;
   browser = await chromium.launch({
     executablePath: net.chromiumPath,
     args: [

@@ -231,26 +231,54 @@ export async function buildAndServePage(root: string, config: InlineConfig = {})
   };
 }
 
+export interface DevServer extends StaticSite {
+  port: number;
+}
+
 /**
- * A Vite dev server over `root` on 127.0.0.1 at a free port, without a config file or hot reload:
- * pages import the source modules as they are.
+ * A Vite dev server over `root` on 127.0.0.1 at a free port, without hot reload: pages import the
+ * source modules as they are. `pageConfig` reads the page's own vite.config.ts (its plugins serve
+ * the segmentation assets and compile JSX with React's transform); without it no config file is read.
+ *
+ * Each server bundles the dependencies into a folder of its own, found up front from every source
+ * module: servers of parallel suites (and worktrees sharing one node_modules) otherwise rewrite one
+ * shared cache under each other, and a dependency found only when a test imports a module late
+ * re-bundles mid-test; both fail a page's imports with "Failed to fetch dynamically imported module".
  */
-export async function serveDevSources(root: string): Promise<StaticSite> {
+export async function startDevServer(
+  options: { root?: string; pageConfig?: boolean; mode?: string } = {},
+): Promise<DevServer> {
+  const root = options.root ?? repoRoot;
+  const cacheDir = mkdtempSync(join(tmpdir(), "quorvil-vite-"));
   const vite = await createViteServer({
     root,
-    configFile: false,
+    configFile: options.pageConfig ? join(root, "vite.config.ts") : false,
+    ...(options.mode ? { mode: options.mode } : {}),
+    cacheDir,
     logLevel: "silent",
     server: { host: "127.0.0.1", port: 0, hmr: false },
+    optimizeDeps: {
+      entries: ["index.html", "e2e/**/*.html", "src/**/*.{ts,tsx}", "!src/**/*.test.{ts,tsx}", "!src/host/**"],
+    },
   });
+  const close = async () => {
+    await vite.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  };
   try {
     await vite.listen();
     const address = vite.httpServer?.address();
     if (!address || typeof address === "string") throw new Error("no dev server address");
-    return { origin: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
+    return { origin: `http://127.0.0.1:${address.port}`, port: address.port, close };
   } catch (err) {
-    await vite.close();
+    await close();
     throw err;
   }
+}
+
+/** A dev server over `root` without a config file (see `startDevServer`). */
+export function serveDevSources(root: string): Promise<StaticSite> {
+  return startDevServer({ root });
 }
 
 /**

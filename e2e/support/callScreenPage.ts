@@ -3,8 +3,7 @@
  * camera and microphone, and a page that has loaded the harness module as `window.harness`.
  */
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { launchChromium, repoRoot } from "./browser";
+import { launchChromium, startDevServer } from "./browser";
 
 export interface CallScreenPage {
   page: Page;
@@ -14,16 +13,8 @@ export interface CallScreenPage {
 }
 
 export async function openCallScreenPage(extraArgs: readonly string[] = []): Promise<CallScreenPage> {
-  const vite: ViteDevServer = await createServer({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  const origin = `http://127.0.0.1:${address.port}`;
+  const vite = await startDevServer({ pageConfig: true });
+  const origin = vite.origin;
   const browser = await launchChromium([
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
