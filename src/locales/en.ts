@@ -435,7 +435,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.organizations.ownOrganization": "Own organization",
   "admin.organizations.peering": "Peering",
   "admin.organizations.peering.description":
-    "Users and groups will be available across both organizations dependent on group access policy. It will not be possible to change or delete users oder group settings outside your own organization. The peering can be removed in Quorvil Admin.",
+    "Users and groups will be available across both organizations dependent on group access policy. It will not be possible to change or delete users or group settings outside your own organization. The peering can be removed in Quorvil Admin.",
   "admin.organizations.peeringAccepted": "Peering accepted",
   "admin.organizations.peeringAcceptFailed": "Peering acceptance failed",
   "admin.organizations.peeringAlreadySent": "Peering request already sent",

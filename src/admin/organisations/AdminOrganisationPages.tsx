@@ -1,5 +1,7 @@
 /** The admin console's organisation, group, channel and system-settings pages. */
+import { useParams } from "@tanstack/react-router";
 import { PageHeading } from "../../shell/PageHeading";
+import { TenantDetailView } from "./organisations/TenantDetailView";
 
 export function AdminTenantsPage() {
   return <PageHeading title="Organisations" testId="admin-tenants-page" />;
@@ -10,7 +12,8 @@ export function AdminTenantsNewPage() {
 }
 
 export function AdminTenantDetailPage() {
-  return <PageHeading title="Organisation" testId="admin-tenant-detail-page" />;
+  const { tenantId } = useParams({ strict: false }) as { tenantId: string };
+  return <TenantDetailView tenantId={tenantId} />;
 }
 
 export function AdminTenantEditPage() {

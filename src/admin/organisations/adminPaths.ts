@@ -1,0 +1,15 @@
+/** The addresses of the organisation, group and channel pages, with their ids path-encoded. */
+const at = (prefix: string, id: string, suffix = "") => `${prefix}/${encodeURIComponent(id)}${suffix}`;
+
+export const adminPaths = {
+  tenants: "/admin/tenants" as string,
+  tenant: (id: string) => at("/admin/tenants", id),
+  tenantEdit: (id: string) => at("/admin/tenants", id, "/edit"),
+  groups: "/admin/groups" as string,
+  group: (id: string) => at("/admin/groups", id),
+  groupEdit: (id: string) => at("/admin/groups", id, "/edit"),
+  channels: "/admin/channels" as string,
+  channel: (id: string) => at("/admin/channels", id),
+  channelEdit: (id: string) => at("/admin/channels", id, "/edit"),
+  user: (id: string) => at("/admin/users", id),
+};

@@ -1,0 +1,287 @@
+/**
+ * One organisation's profile: its name with the export, edit and delete actions, the user and
+ * group figures, the general information, the security features, the peering panel and the
+ * organisation's groups. Everything comes from the cached organisation list.
+ */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { Calendar, ChevronRight } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { NetworkStore } from "../../../core/networkStore";
+import { getAppConfig } from "../../../core/registries";
+import { UserRole, type AdminTenant } from "../../../core/types/user";
+import { toLocaleTag } from "../../../shell/localeTag";
+import { BackLink, DetailSkeleton, ErrorAlert, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
+import { AdminDialog } from "../../kit/AdminOverlays";
+import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import { adminPaths } from "../adminPaths";
+import "../organisations.css";
+import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
+import { TenantPeeringSection } from "./TenantPeeringSection";
+import { useTenant, useTenantDelete } from "./useAdminTenants";
+
+export interface TenantDetailViewProps {
+  tenantId: string;
+  showBackLink?: boolean;
+}
+
+function restrictedModeShown(): boolean {
+  return getAppConfig().featureFlags.enableRestrictedMode === true;
+}
+
+export function StatTile({ label, value, testId }: { label: string; value: number; testId: string }) {
+  return (
+    <div className="admin-org-tile" data-testid={testId}>
+      <span className="admin-muted">{label}</span>
+      <strong>{value}</strong>
+    </div>
+  );
+}
+
+export function TenantActionBar({
+  tenant,
+  isSystemAdmin,
+  deleteDisabled,
+  onExportCsv,
+  onExportPdf,
+  onDelete,
+}: {
+  tenant: AdminTenant;
+  isSystemAdmin: boolean;
+  deleteDisabled: boolean;
+  onExportCsv(): void;
+  onExportPdf(): void;
+  onDelete(): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-header-actions">
+      <button type="button" className="admin-btn" data-testid="admin-tenant-btn-export-csv" onClick={onExportCsv}>
+        {t("common.csv.export")}
+      </button>
+      <button type="button" className="admin-btn" data-testid="admin-tenant-btn-export-pdf" onClick={onExportPdf}>
+        {t("common.pdf.export")}
+      </button>
+      <Link to={adminPaths.tenantEdit(tenant.id)} className="admin-btn" data-testid="admin-tenant-btn-edit">
+        {t("admin.organizations.edit")}
+      </Link>
+      {isSystemAdmin ? (
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="danger"
+          data-testid="admin-tenant-btn-delete"
+          disabled={deleteDisabled}
+          onClick={onDelete}
+        >
+          {t("admin.organizations.delete")}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function TenantGeneralInfo({ tenant, localeTag }: { tenant: AdminTenant; localeTag: string }) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section" data-testid="admin-tenant-general">
+      <h2>{t("admin.generalInfo")}</h2>
+      <InfoRow label={t("admin.users.name")} value={tenant.name} />
+      <InfoRow label={t("admin.organizations.number")} value={tenant.organizationNumber || "-"} />
+      <InfoRow label={t("admin.organizations.address")} value={tenantAddressText(tenant)} />
+      <InfoRow label={t("admin.organizations.country")} value={tenant.countryIsoCode || "-"} />
+      <InfoRow
+        label={t("common.created")}
+        value={tenantDateText(tenant.createdUtc, localeTag) ?? "-"}
+        icon={<Calendar size={14} aria-hidden="true" />}
+      />
+    </section>
+  );
+}
+
+export function TenantSecurityFeatures({ tenant }: { tenant: AdminTenant }) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section" data-testid="admin-tenant-security">
+      <h2>{t("admin.securityFeatures")}</h2>
+      <FeatureRow label={t("common.tlp")} enabled={tenant.isTlpEnabled} />
+      {restrictedModeShown() ? (
+        <FeatureRow label={t("admin.restrictedMode")} enabled={tenant.isRestrictedEnabled} />
+      ) : null}
+      <FeatureRow label={t("admin.availableForPeering")} enabled={tenant.isAvailableForPeering} />
+    </section>
+  );
+}
+
+export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) {
+  const { t } = useTranslation();
+  if (groups.length === 0) return null;
+  return (
+    <section className="admin-org-section" data-testid="admin-tenant-groups">
+      <h2>
+        <span>{t("admin.groups.title")}</span>
+        <span className="admin-badge" data-colour="grey">
+          {groups.length}
+        </span>
+      </h2>
+      <div className="admin-org-links">
+        {groups.map((group) => (
+          <Link
+            key={group.id}
+            to={adminPaths.group(group.id)}
+            className="admin-org-link"
+            data-testid={`admin-tenant-group-${group.id}`}
+          >
+            <span className="admin-cut">{group.groupName}</span>
+            <ChevronRight size={16} aria-hidden="true" />
+          </Link>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function DeleteTenantDialog({
+  open,
+  onOpenChange,
+  tenant,
+  isPending,
+  readOnly,
+  onConfirm,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  tenant: AdminTenant;
+  isPending: boolean;
+  readOnly: boolean;
+  onConfirm(): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <AdminDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={t("admin.confirm.delete.title")}
+      description={t("admin.confirm.deleteOrganizationsDetails", {
+        name: tenant.name,
+        userCount: tenant.numberOfUsers ?? 0,
+        groupCount: tenant.numberOfGroups ?? 0,
+      })}
+      footer={
+        <>
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-delete-tenant-btn-cancel"
+            autoFocus
+            onClick={() => onOpenChange(false)}
+          >
+            {t("common.cancel")}
+          </button>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="danger"
+            data-testid="admin-delete-tenant-btn-confirm"
+            disabled={isPending || readOnly}
+            onClick={onConfirm}
+          >
+            {isPending ? t("common.loading") : t("common.delete")}
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetailViewProps) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { data: tenant, isLoading, error } = useTenant(tenantId);
+  const remove = useTenantDelete();
+  const role = useStore(AuthStore, (s) => s.role);
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const language = useUiLanguage();
+  const localeTag = toLocaleTag(baseLanguageCode(language));
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const isSystemAdmin = role === UserRole.Systemadministrator;
+  const back = showBackLink ? <BackLink to={adminPaths.tenants} testId="admin-tenant-btn-back" /> : null;
+
+  if (isLoading) return <DetailSkeleton />;
+  if (error || !tenant) {
+    return (
+      <div className="admin-page" data-testid="admin-tenant-detail">
+        {back}
+        <div className="admin-page-header">
+          <h1>{t("admin.organizations.profileTitle")}</h1>
+        </div>
+        <ErrorAlert message={t("admin.loadOrganizationFailed")} />
+      </div>
+    );
+  }
+
+  const table = () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown());
+  const fileBase = tenantExportBase(tenant.name);
+  const onExportCsv = () => {
+    const { headers, rows } = table();
+    exportCsv(fileBase, headers, rows);
+  };
+  const onExportPdf = () => {
+    const { headers, rows } = table();
+    void exportPdf(
+      fileBase,
+      `${t("admin.organizations.profileTitle")} \u2014 ${tenant.name}`,
+      headers,
+      rows,
+      language,
+      t("common.created"),
+    );
+  };
+  const onConfirmDelete = () => {
+    if (readOnly) return;
+    remove.mutate(tenant.id, {
+      onSuccess: () => {
+        setDeleteOpen(false);
+        void navigate({ to: adminPaths.tenants });
+      },
+    });
+  };
+
+  return (
+    <div className="admin-page" data-testid="admin-tenant-detail">
+      {back}
+      <div className="admin-page-header">
+        <h1 className="admin-org-title">{tenant.name}</h1>
+        <TenantActionBar
+          tenant={tenant}
+          isSystemAdmin={isSystemAdmin}
+          deleteDisabled={remove.isPending || readOnly}
+          onExportCsv={onExportCsv}
+          onExportPdf={onExportPdf}
+          onDelete={() => setDeleteOpen(true)}
+        />
+      </div>
+      <div className="admin-org-tiles">
+        <StatTile label={t("admin.users.title")} value={tenant.numberOfUsers} testId="admin-tenant-stat-users" />
+        <StatTile label={t("admin.groups.title")} value={tenant.numberOfGroups} testId="admin-tenant-stat-groups" />
+      </div>
+      <div className="admin-org-columns">
+        <TenantGeneralInfo tenant={tenant} localeTag={localeTag} />
+        <TenantSecurityFeatures tenant={tenant} />
+      </div>
+      <TenantPeeringSection tenant={tenant} localeTag={localeTag} />
+      {tenant.groups ? <TenantGroupsList groups={tenant.groups} /> : null}
+      <DeleteTenantDialog
+        open={deleteOpen}
+        onOpenChange={setDeleteOpen}
+        tenant={tenant}
+        isPending={remove.isPending}
+        readOnly={readOnly}
+        onConfirm={onConfirmDelete}
+      />
+    </div>
+  );
+}
