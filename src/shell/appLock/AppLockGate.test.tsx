@@ -196,13 +196,23 @@ describe("lock screen", () => {
     startApp("u-1", true);
     const { unmount } = render(<AppLockGate />);
     const hints: string[] = [];
+    // The denied look lasts a moment only: record that it showed rather than racing to see it.
+    let deniedShown = false;
+    const watcher = new MutationObserver(() => {
+      if (screen.queryByTestId("applock-dots")?.className.includes("denied")) deniedShown = true;
+    });
+    watcher.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"], childList: true });
     for (let i = 0; i < 4; i++) {
+      deniedShown = false;
       enter("applock-input-pin", "000000");
       await waitFor(() => expect(readAppLockGuard().attempts).toBe(i + 1), HINT);
-      await waitFor(() => expect(screen.getByTestId("applock-dots").className).toContain("denied"), HINT);
+      await waitFor(() => expect(deniedShown).toBe(true), HINT);
       hints.push(screen.getByTestId("applock-hint").textContent ?? "");
       expect((screen.getByTestId("applock-input-pin") as HTMLInputElement).value).toBe("");
+      // The next try starts from the plain entry, so its own denied look can be seen.
+      await waitFor(() => expect(screen.getByTestId("applock-dots").className).not.toContain("denied"), HINT);
     }
+    watcher.disconnect();
     expect(hints).toEqual([
       "Wrong passcode. Try again.",
       "Wrong passcode. Try again.",
