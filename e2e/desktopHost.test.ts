@@ -103,7 +103,6 @@ describe("the desktop host over Chromium", () => {
 
   it("answers an operation of every group from the host, or rejects it with the host's text", async () => {
     const got = await outcomes();
-    const unavailable = (path: string): Outcome => ({ ok: false, message: `${path} is not available in this host` });
     expect(got).toMatchObject({
       getEnvironment: { ok: true, value: "prod" },
       setEnvironment: { ok: false, message: "Environment switching is disabled in this build" },
@@ -112,10 +111,10 @@ describe("the desktop host over Chromium", () => {
         ok: true,
         value: { ok: false, kind: "network", message: expect.stringMatching(/^TypeError: Failed to parse URL/) },
       },
-      "media.getPermissionStatus": unavailable("media.getPermissionStatus"),
-      "screenCapture.getSources": unavailable("screenCapture.getSources"),
-      "power.startBlocker": unavailable("power.startBlocker"),
-      "appLock.canPromptTouchID": unavailable("appLock.canPromptTouchID"),
+      "media.getPermissionStatus": { ok: true, value: "granted" },
+      "screenCapture.getSources": { ok: true, value: [] },
+      "power.startBlocker": { ok: true },
+      "appLock.canPromptTouchID": { ok: true, value: false },
       "credentials.has": { ok: true, value: false },
       "db.open": { ok: true },
       "db.putAvatarBlob": { ok: true },
@@ -125,7 +124,7 @@ describe("the desktop host over Chromium", () => {
       "log.scanCrashDumps": { ok: true, value: [] },
       "miniCall.show": { ok: true },
       "incomingCall.hide": { ok: true },
-      "ptt.registerHotkey": unavailable("ptt.registerHotkey"),
+      "ptt.registerHotkey": { ok: true, value: true },
     });
     expect(existsSync(join(userData, "host-page-user.db"))).toBe(true);
     // The Downloads folder's free bytes, or null where this machine has no such folder.

@@ -299,3 +299,65 @@ describe("the tray, the theme, spell checking and the editable fields' menu", ()
     expect(popup?.template.map((i) => i.enabled)).toEqual([false, false, true, undefined, true]);
   });
 });
+
+describe("push-to-talk, power and media", () => {
+  it("toggles transmitting on each press of the page's hotkey, and forwards sleep, wake and screen lock", async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as PageWithBridge & { __power: string[] };
+      w.__power = [];
+      w.desktopBridge.ptt.onTransmitToggle(() => w.__power.push("toggle"));
+      w.desktopBridge.onSuspend(() => w.__power.push("suspend"));
+      w.desktopBridge.onResume(() => w.__power.push("resume"));
+      w.desktopBridge.appLock.onOsLockScreen(() => w.__power.push("lock"));
+      if (!(await w.desktopBridge.ptt.registerHotkey("Alt+F5"))) throw new Error("the hotkey was refused");
+    });
+    await page.keyboard.press("Alt+F5");
+    await page.keyboard.press("Alt+F5");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __power: string[] }).__power))
+      .toEqual(["toggle", "toggle"]);
+    for (const event of ["suspend", "resume", "lock-screen"] as const) desktop.platform.powerMonitor.emit(event);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __power: string[] }).__power))
+      .toEqual(["toggle", "toggle", "suspend", "resume", "lock"]);
+    const log = readFileSync(desktop.host.log.filePath, "utf8");
+    expect(log).toMatch(
+      /\[info\] \[main\] power-suspend\n.*\[info\] \[main\] power-resume\n.*\[info\] \[main\] os-lock-screen/,
+    );
+  });
+
+  it("answers media, screen sources, the blocker, Touch ID and the location as this platform can", async () => {
+    const got = await page.evaluate(async () => {
+      const bridge = (window as unknown as PageWithBridge).desktopBridge;
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (value) => ({ value }),
+          (e: Error) => ({ error: e.message }),
+        );
+      return {
+        microphone: await settle(bridge.media.getPermissionStatus("microphone")),
+        screen: await settle(bridge.media.getPermissionStatus("screen" as never)),
+        request: await settle(bridge.media.requestPermission("camera")),
+        capture: await settle(bridge.screenCapture.getPermissionStatus()),
+        sources: await settle(bridge.screenCapture.getSources()),
+        blocker: await settle(
+          bridge.power.startBlocker("prevent-display-sleep").then(() => bridge.power.stopBlocker()),
+        ),
+        canTouchId: await settle(bridge.appLock.canPromptTouchID()),
+        touchId: await settle(bridge.appLock.promptTouchID("Unlock")),
+        location: await settle(bridge.getLocation()),
+      };
+    });
+    expect(got).toEqual({
+      microphone: { value: "granted" },
+      screen: { error: "Invalid media kind: screen" },
+      request: { value: true },
+      capture: { value: "granted" },
+      sources: { value: [] },
+      blocker: {},
+      canTouchId: { value: false },
+      touchId: { value: false },
+      location: { error: "Native geolocation not available on this platform" },
+    });
+  });
+});

@@ -532,7 +532,7 @@ export type PowerMonitorEvents = {
 
 export type PowerMonitor = Emitter<PowerMonitorEvents>;
 
-export interface PowerSaveBlocker {
+export interface PowerSaveBlockers {
   start(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stop(id: number): void;
   isStarted(id: number): boolean;
@@ -614,7 +614,7 @@ export interface HostPlatform {
   readonly menus: MenuService;
   readonly dialogs: DialogService;
   readonly powerMonitor: PowerMonitor;
-  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly powerSaveBlocker: PowerSaveBlockers;
   readonly globalShortcuts: GlobalShortcuts;
   readonly captureSources: CaptureSourceService;
   readonly crashReporter: CrashReporter;

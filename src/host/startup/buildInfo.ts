@@ -38,6 +38,8 @@ export interface HostPaths {
   assetFolder: string;
   /** The built pages. */
   pageFolder: string;
+  /** The native helper programs (the development location program); beside the host when absent. */
+  nativeFolder?: string;
 }
 
 const HOST_CODE_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,6 +47,7 @@ const HOST_CODE_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const HOST_PATHS: Readonly<HostPaths> = Object.freeze({
   assetFolder: join(HOST_CODE_FOLDER, "assets"),
   pageFolder: resolve(HOST_CODE_FOLDER, "..", "..", "dist"),
+  nativeFolder: resolve(HOST_CODE_FOLDER, "..", "..", "build", "native"),
 });
 
 export function appIconPath(paths: HostPaths, kind: "window" | "dock" = "window"): string {

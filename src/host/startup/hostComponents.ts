@@ -8,8 +8,12 @@ import { registerCredentialOperations, registerOfflineCapabilityCheck } from "..
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
 import { installSessionSecurity, registerAppProtocol, registerPrivilegedSchemes } from "../security/securityComponent";
 import { registerFileOperations } from "../files/fileComponent";
+import { registerLocationOperation } from "../location/geolocationHelper";
+import { registerMediaOperations } from "../media/mediaComponent";
 import { attachEditableContextMenu, buildApplicationMenu } from "../menus/menuComponent";
 import { registerNotificationOperations } from "../notifications/notificationComponent";
+import { forwardPowerEvents } from "../power/powerEventForwarder";
+import { registerPttHotkeyHandlers } from "../ptt/pttGlobalHotkey";
 import { registerSignInOperations } from "../signIn/signInComponent";
 import { setupSpellChecker } from "../spellCheck/spellCheckComponent";
 import { registerThemeOperation } from "../theme/themeComponent";
@@ -73,11 +77,11 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   registerUpdaterOperations: nothing,
   registerSignInOperations,
   registerNotificationOperations,
-  registerLocationOperation: nothing,
+  registerLocationOperation,
   registerCredentialOperations,
   registerDatabaseOperations,
   registerFileOperations,
-  registerMediaOperations: nothing,
+  registerMediaOperations,
   registerPrivilegedSchemes,
   registerThemeOperation,
   registerOfflineCapabilityCheck,
@@ -90,10 +94,10 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   attachEditableContextMenu,
   wireMiniCallPopup: nothing,
   wireIncomingCallRelays: nothing,
-  registerPttHotkeyHandlers: nothing,
+  registerPttHotkeyHandlers,
   wireIncomingCallHandlers: nothing,
   runStartupUpdateCheck: nothing,
-  forwardPowerEvents: nothing,
+  forwardPowerEvents,
   allowPopupsToClose: nothing,
   destroyPopups: nothing,
   stopUpdateChecks: nothing,

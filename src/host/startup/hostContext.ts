@@ -1,7 +1,7 @@
 /** What the host hands to each of its components. */
 import type { DesktopBridgeHost } from "../bridge/desktopBridgeHost";
 import type { HostLogger } from "../log/hostLogger";
-import type { HostPlatform, HostWindow, PageContents } from "../platform/hostPlatform";
+import type { HostPlatform, HostWindow, PageContents, Unsubscribe } from "../platform/hostPlatform";
 import type { HostSettings } from "../settings/hostSettings";
 import type { PopupWindows } from "../windows/popupWindows";
 import type { EnvironmentMap } from "../environmentPresets";
@@ -20,6 +20,8 @@ export interface HostContext {
   /** Where host events that belong to no window go: the main window while it exists, else any open window. */
   firstOpenWindow(): HostWindow | undefined;
   ensureMainWindow(): void;
+  /** Calls the listener with the main window now, when there is one, and with every main window made later. */
+  onMainWindow(listener: (window: HostWindow) => void): Unsubscribe;
   /** The call pop-up windows that exist now. */
   popups: PopupWindows;
   /** The update check the user asked for (the application menu's "Check for Updates…"). */

@@ -14,6 +14,7 @@ import { getAvailableEnvironments, type EnvironmentMap } from "../environmentPre
 import { HostLogger, logLevelsFor, type ConsoleSink } from "../log/hostLogger";
 import { LogService } from "../log/logService";
 import type { HostPlatform, HostTray, HostWindow } from "../platform/hostPlatform";
+import { EventHub } from "../platform/eventHub";
 import { HostSettings } from "../settings/hostSettings";
 import { DEFAULT_STORED_THEME, isStoredTheme } from "../theme/themeColours";
 import { bringToFront } from "../windows/bringToFront";
@@ -50,6 +51,7 @@ export class HostMain {
   readonly windowController: MainWindowController;
   readonly deepLinks: DeepLinkDispatcher;
   readonly popups = new PopupWindows();
+  private readonly mainWindows = new EventHub<{ created: (window: HostWindow) => void }>();
   readonly build: BuildInfo;
   readonly paths: HostPaths;
   readonly isDevelopment: boolean;
@@ -106,6 +108,11 @@ export class HostMain {
       mainWindow: () => this.mainWindow,
       firstOpenWindow: () => this.firstOpenWindow(),
       ensureMainWindow: () => this.ensureMainWindow(),
+      onMainWindow: (listener) => {
+        const current = this.mainWindow;
+        if (current) listener(current);
+        return this.mainWindows.on("created", listener);
+      },
       popups: this.popups,
       checkForUpdates: () => this.components.startUserUpdateCheck(this.context),
       attachEditableContextMenu: (contents, window) =>
@@ -176,6 +183,7 @@ export class HostMain {
 
   private openMainWindow(): HostWindow {
     const window = this.windowController.createMainWindow();
+    this.mainWindows.emit("created", window);
     this.components.attachEditableContextMenu(this.context, window.contents, window);
     return window;
   }
@@ -259,7 +267,7 @@ export class HostMain {
     c.registerAppProtocol(host);
     c.installSessionSecurity(host);
     c.buildApplicationMenu(host);
-    this.windowController.createMainWindow();
+    this.mainWindows.emit("created", this.windowController.createMainWindow());
     const main = this.mainWindow;
     if (platform.os === "darwin" && main) {
       main.moveTop();

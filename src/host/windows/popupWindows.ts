@@ -7,6 +7,16 @@ import type { HostWindow } from "../platform/hostPlatform";
 
 export class PopupWindows {
   private readonly windows = new Map<PopupFamily, HostWindow>();
+  private mouseDownAt: number | null = null;
+
+  /** When the pointer last went down inside a pop-up (milliseconds since 1970), or null. */
+  get lastPopupMouseDownAt(): number | null {
+    return this.mouseDownAt;
+  }
+
+  recordMouseDown(at: number): void {
+    this.mouseDownAt = at;
+  }
 
   /** Enters a family's pop-up; it leaves the list when it closes. */
   add(family: PopupFamily, window: HostWindow): void {

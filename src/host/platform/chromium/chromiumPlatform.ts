@@ -39,7 +39,7 @@ import type {
   PageOptions,
   Point,
   PowerMonitorEvents,
-  PowerSaveBlocker,
+  PowerSaveBlockers,
   SchemePrivileges,
   SchemeResponse,
   SchemeService,
@@ -138,7 +138,7 @@ export class ChromiumPlatform implements HostPlatform {
   readonly saveDialogs: ChromiumSaveDialogs;
   readonly dialogs: DialogService;
   readonly powerMonitor = new EventHub<PowerMonitorEvents>();
-  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly powerSaveBlocker: PowerSaveBlockers;
   readonly globalShortcuts: AppShortcuts;
   readonly captureSources: CaptureSourceService = { getSources: async () => [] };
   readonly crashReporter: CrashReporter;

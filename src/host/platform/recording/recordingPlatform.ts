@@ -49,7 +49,7 @@ import type {
   PageOptions,
   Point,
   PowerMonitorEvents,
-  PowerSaveBlocker,
+  PowerSaveBlockers,
   Rectangle,
   RequestDetails,
   SaveDialogOptions,
@@ -1079,7 +1079,7 @@ class RecordingDialogs implements DialogService {
   }
 }
 
-class RecordingPowerSaveBlocker implements PowerSaveBlocker {
+class RecordingPowerSaveBlocker implements PowerSaveBlockers {
   private next = 1;
   readonly running = new Set<number>();
 
