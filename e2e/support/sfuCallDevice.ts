@@ -55,7 +55,6 @@ export class SfuCallDevice {
       (method: "debug" | "log" | "info" | "warn" | "error") =>
       (...args: unknown[]) => {
         this.lines.push(args.map((a) => (typeof a === "string" ? a : (JSON.stringify(a) ?? String(a)))).join(" "));
-        // eslint-disable-next-line no-console -- the page's own console, read by the browser tests on failure
         console[method](...args);
       };
     setConsoleOutput({
