@@ -5,10 +5,9 @@
 // others; Janus restarted mid-call is reconnected once the cool-down has passed; and five forced
 // drops use the reconnect budget up, with no sixth attempt.
 import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
-import { CHROMIUM_ARGS, repoRoot } from "./support/browser";
+import { CHROMIUM_ARGS, startDevServer, type DevServer } from "./support/browser";
 import { startNetworkNamespace, type NetworkNamespace } from "./support/networkNamespace";
 import type { SfuCallDeviceOptions } from "./support/sfuCallDevice";
 
@@ -23,7 +22,7 @@ const ROSTER = [
 
 let net: NetworkNamespace;
 let janus: JanusServer;
-let vite: ViteDevServer;
+let vite: DevServer;
 let origin: string;
 let browser: Browser;
 
@@ -36,17 +35,9 @@ declare global {
 beforeAll(async () => {
   net = await startNetworkNamespace();
   janus = await startJanus({ port: 8188, wrap: net.enter, iceInterfaces: [net.iceInterface] });
-  vite = await createServer({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  await net.forward(address.port);
-  origin = `http://127.0.0.1:${address.port}`;
+  vite = await startDevServer({ pageConfig: true });
+  await net.forward(vite.port);
+  origin = vite.origin;
   browser = await chromium.launch({
     executablePath: net.chromiumPath,
     args: [
