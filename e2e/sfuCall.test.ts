@@ -182,14 +182,17 @@ describe("SFU calls through the connection handler", () => {
     await d.page.evaluate(() => window.sfuDevice.join());
     await expect.poll(() => d.page.evaluate(() => window.sfuDevice.connected()), WAIT).toBe(true);
     const attempts = () => count(d, "[SfuHandler] Reconnecting SFU session");
+    const completed = () => count(d, "[SfuHandler] Reconnect complete");
     const before = await attempts();
+    const completedBefore = await completed();
     for (let drop = 1; drop <= 5; drop++) {
       await d.page.evaluate(() => {
         window.sfuDevice.clockOffset += 6000;
         window.sfuDevice.dropSocket();
       });
       await expect.poll(attempts, WAIT).toBe(before + drop);
-      await expect.poll(() => d.page.evaluate(() => window.sfuDevice.connected()), WAIT).toBe(true);
+      // The next drop comes once this reconnect has finished, not while it still publishes.
+      await expect.poll(completed, WAIT).toBe(completedBefore + drop);
     }
     await d.page.evaluate(() => {
       window.sfuDevice.clockOffset += 6000;
