@@ -1,14 +1,18 @@
 /** The admin console's organisation, group, channel and system-settings pages. */
 import { useParams } from "@tanstack/react-router";
 import { PageHeading } from "../../shell/PageHeading";
+import { FormSkeleton } from "../kit/AdminDetailPrimitives";
 import { TenantDetailView } from "./organisations/TenantDetailView";
+import { TenantEditForm } from "./organisations/TenantEditForm";
+import { TenantsPage } from "./organisations/TenantsPage";
+import { useTenant } from "./organisations/useAdminTenants";
 
 export function AdminTenantsPage() {
-  return <PageHeading title="Organisations" testId="admin-tenants-page" />;
+  return <TenantsPage />;
 }
 
 export function AdminTenantsNewPage() {
-  return <PageHeading title="New organisation" testId="admin-tenants-new-page" />;
+  return <TenantEditForm mode="create" />;
 }
 
 export function AdminTenantDetailPage() {
@@ -17,7 +21,10 @@ export function AdminTenantDetailPage() {
 }
 
 export function AdminTenantEditPage() {
-  return <PageHeading title="Edit organisation" testId="admin-tenant-edit-page" />;
+  const { tenantId } = useParams({ strict: false }) as { tenantId: string };
+  const { data, isLoading } = useTenant(tenantId);
+  if (isLoading) return <FormSkeleton />;
+  return <TenantEditForm mode="edit" tenant={data} />;
 }
 
 export function AdminGroupsPage() {

@@ -3,6 +3,7 @@ const at = (prefix: string, id: string, suffix = "") => `${prefix}/${encodeURICo
 
 export const adminPaths = {
   tenants: "/admin/tenants" as string,
+  tenantsNew: "/admin/tenants/new" as string,
   tenant: (id: string) => at("/admin/tenants", id),
   tenantEdit: (id: string) => at("/admin/tenants", id, "/edit"),
   groups: "/admin/groups" as string,

@@ -30,6 +30,10 @@ export function toAuthenticatedUser(user: SignInUser): AuthenticatedUser {
   if (name !== undefined) profile.name = name;
   if (email !== undefined) profile.email = email;
   if (preferred !== undefined) profile.preferred_username = preferred;
+  const given = textClaim(p.given_name);
+  const family = textClaim(p.family_name);
+  if (given !== undefined) profile.given_name = given;
+  if (family !== undefined) profile.family_name = family;
   return {
     access_token: user.access_token,
     id_token: user.id_token ?? "",

@@ -8,6 +8,9 @@ export interface AuthenticatedUserProfile {
   name?: string;
   email?: string;
   preferred_username?: string;
+  /** The identity token's given and family name claims, absent when the provider sends none. */
+  given_name?: string;
+  family_name?: string;
 }
 
 export interface AuthenticatedUser {

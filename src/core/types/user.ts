@@ -165,7 +165,8 @@ export type GroupAccess = 1 | 2;
 
 export interface TenantCreateRequest {
   name: string;
-  organizationNumber: string;
+  /** Left out when empty. */
+  organizationNumber?: string;
   street: string;
   postalCode: string;
   city: string;
@@ -182,14 +183,15 @@ export interface TenantCreateRequest {
   adminPhone: string;
 }
 
+/** The text fields other than the name are left out when empty. */
 export interface TenantUpdateRequest {
   id: string;
   name: string;
-  organizationNumber: string;
-  street: string;
-  postalCode: string;
-  city: string;
-  countryIsoCode: string;
+  organizationNumber?: string;
+  street?: string;
+  postalCode?: string;
+  city?: string;
+  countryIsoCode?: string;
   groupAccess: GroupAccess;
   isRestrictedEnabled: boolean;
   isTlpEnabled: boolean;

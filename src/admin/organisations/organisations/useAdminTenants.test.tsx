@@ -236,7 +236,7 @@ describe("peering actions", () => {
 });
 
 describe("organisation update and delete", () => {
-  const updateOf = (id: string, name: string): TenantUpdateRequest => ({
+  const updateOf = (id: string, name: string): Required<TenantUpdateRequest> => ({
     id,
     name,
     organizationNumber: "123",

@@ -5,13 +5,14 @@
 import { useQuery, type QueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import {
+  createTenant,
   deleteTenant,
   getAllTenants,
   getTenantPeeringRequests,
   getTenantPeerings,
   updateTenant,
 } from "../../../core/api/tenantsApi";
-import type { AdminTenant, TenantUpdateRequest } from "../../../core/types/user";
+import type { AdminTenant, TenantCreateRequest, TenantUpdateRequest } from "../../../core/types/user";
 import type { AdminLookup } from "../../shared/adminLookup";
 import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
 import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
@@ -77,5 +78,17 @@ export function useTenantDelete() {
     refresh: ({ queryClient }) => queryClient.invalidateQueries({ queryKey: adminQueryKeys.tenants }),
     success: () => ({ key: "admin.organizations.deleted" }),
     failure: () => ({ key: "admin.organizations.deleteFailure" }),
+  });
+}
+
+/** Creates an organisation from the creating administrator's own organisation. */
+export function useTenantCreate() {
+  return useAdminMutation<TenantCreateRequest, void>({
+    run: ({ token, tenantId }, request) => {
+      if (tenantId === "") return Promise.reject(new Error("No tenantId"));
+      return createTenant(token, tenantId, request);
+    },
+    refresh: ({ queryClient }) => queryClient.invalidateQueries({ queryKey: adminQueryKeys.tenants }),
+    success: () => ({ key: "admin.organizations.created" }),
   });
 }

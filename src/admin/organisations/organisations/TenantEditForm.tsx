@@ -1,0 +1,268 @@
+/** The form that creates an organisation or changes one: information, security features and address. */
+import { Link } from "@tanstack/react-router";
+import { X } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { getAppConfig } from "../../../core/registries";
+import type { AdminTenant } from "../../../core/types/user";
+import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
+import { AdminSwitch, FormField } from "../../kit/AdminFormPrimitives";
+import { adminPaths } from "../adminPaths";
+import "../organisations.css";
+import { toGroupAccessMode, type TenantFormMode } from "./tenantForm";
+import { useAllAdminTenants } from "./useAdminTenants";
+import { useTenantEditForm } from "./useTenantEditForm";
+
+type FormApi = ReturnType<typeof useTenantEditForm>;
+
+function TextInput({
+  api,
+  field,
+  testId,
+  label,
+  required = false,
+  transform,
+  maxLength,
+  placeholder,
+}: {
+  api: FormApi;
+  field: "name" | "organizationNumber" | "street" | "postalCode" | "city" | "countryIsoCode";
+  testId: string;
+  label: string;
+  required?: boolean;
+  transform?(value: string): string;
+  maxLength?: number;
+  placeholder?: string;
+}) {
+  const id = `tenant-edit-${testId}`;
+  return (
+    <FormField label={label} required={required} error={api.errors[field]} htmlFor={id}>
+      <input
+        id={id}
+        className="admin-input"
+        data-testid={`admin-tenant-edit-input-${testId}`}
+        value={api.form[field]}
+        maxLength={maxLength}
+        placeholder={placeholder}
+        onChange={(event) => api.setField(field, transform ? transform(event.target.value) : event.target.value)}
+      />
+    </FormField>
+  );
+}
+
+function SwitchRow({
+  api,
+  field,
+  testId,
+  label,
+}: {
+  api: FormApi;
+  field: "isTlpEnabled" | "isRestrictedEnabled" | "isAvailableForPeering";
+  testId: string;
+  label: string;
+}) {
+  return (
+    <div className="admin-info-row">
+      <span>{label}</span>
+      <AdminSwitch
+        checked={api.form[field]}
+        onCheckedChange={(on) => api.setField(field, on)}
+        testId={`admin-tenant-edit-switch-${testId}`}
+        label={label}
+      />
+    </div>
+  );
+}
+
+export function TenantGeneralInfoSection({ api }: { api: FormApi }) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section">
+      <h2>{t("admin.generalInfo")}</h2>
+      <TextInput api={api} field="name" testId="name" label={t("admin.users.name")} required />
+      <TextInput api={api} field="organizationNumber" testId="org-number" label={t("admin.organizations.number")} />
+    </section>
+  );
+}
+
+export function TenantPeeringVisibilityPicker({
+  chosen,
+  editedTenantId,
+  onAdd,
+  onRemove,
+}: {
+  chosen: string[];
+  editedTenantId: string | null;
+  onAdd(id: string): void;
+  onRemove(id: string): void;
+}) {
+  const { t } = useTranslation();
+  const { data: tenants } = useAllAdminTenants();
+  const [choice, setChoice] = useState("");
+  const list = tenants ?? [];
+  const offered = list.filter((x) => x.id !== editedTenantId && !chosen.includes(x.id));
+  const pills = list.filter((x) => chosen.includes(x.id));
+  return (
+    <FormField
+      label={t("admin.tenants.tenantsAvailableForPeering")}
+      description={t("admin.tenants.tenantsAvailableForPeering.description")}
+      htmlFor="tenant-edit-peering"
+    >
+      <div className="admin-inline-row">
+        <select
+          id="tenant-edit-peering"
+          className="admin-select"
+          data-testid="admin-tenant-edit-select-peering"
+          value={choice}
+          disabled={offered.length === 0}
+          onChange={(event) => setChoice(event.target.value)}
+        >
+          <option value="">{t("admin.users.choose")}</option>
+          {offered.map((x) => (
+            <option key={x.id} value={x.id}>
+              {x.name}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className="admin-btn"
+          data-testid="admin-tenant-edit-btn-add-peering"
+          disabled={choice === ""}
+          onClick={() => {
+            onAdd(choice);
+            setChoice("");
+          }}
+        >
+          {t("admin.users.add")}
+        </button>
+      </div>
+      {pills.length > 0 ? (
+        <div className="admin-pill-row">
+          {pills.map((x) => (
+            <span key={x.id} className="admin-pill">
+              <span className="admin-pill-label">{x.name}</span>
+              <button
+                type="button"
+                className="admin-btn"
+                data-variant="ghost"
+                aria-label={x.name}
+                data-testid={`admin-tenant-edit-pill-peering-remove-${x.id}`}
+                onClick={() => onRemove(x.id)}
+              >
+                <X size={12} aria-hidden="true" />
+              </button>
+            </span>
+          ))}
+        </div>
+      ) : null}
+    </FormField>
+  );
+}
+
+export function TenantSecuritySection({ api, editedTenantId }: { api: FormApi; editedTenantId: string | null }) {
+  const { t } = useTranslation();
+  const restrictedShown = getAppConfig().featureFlags.enableRestrictedMode === true;
+  return (
+    <section className="admin-org-section">
+      <h2>{t("admin.securityFeatures")}</h2>
+      <FormField label={t("admin.organizations.groupAccessMode")} htmlFor="tenant-edit-group-access">
+        <select
+          id="tenant-edit-group-access"
+          className="admin-select"
+          data-testid="admin-tenant-edit-select-group-access"
+          value={String(api.form.groupAccess)}
+          onChange={(event) => api.setField("groupAccess", toGroupAccessMode(event.target.value))}
+        >
+          <option value="1">{t("admin.organizations.accessAllGroups")}</option>
+          <option value="2">{t("admin.organizations.accessBetweenGroups")}</option>
+        </select>
+      </FormField>
+      <SwitchRow api={api} field="isTlpEnabled" testId="tlp" label={t("common.tlp")} />
+      {restrictedShown ? (
+        <SwitchRow api={api} field="isRestrictedEnabled" testId="restricted" label={t("admin.restrictedMode")} />
+      ) : null}
+      <SwitchRow api={api} field="isAvailableForPeering" testId="peering" label={t("admin.availableForPeering")} />
+      {api.form.isAvailableForPeering ? (
+        <TenantPeeringVisibilityPicker
+          chosen={api.form.peeringTenantIds}
+          editedTenantId={editedTenantId}
+          onAdd={api.addPeeringTenant}
+          onRemove={api.removePeeringTenant}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+export function TenantAddressSection({ api }: { api: FormApi }) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section">
+      <h2>{t("admin.organizations.address")}</h2>
+      <TextInput api={api} field="street" testId="street" label={t("admin.organizations.address")} />
+      <TextInput api={api} field="postalCode" testId="postal-code" label={t("admin.organizations.postalCode")} />
+      <TextInput api={api} field="city" testId="city" label={t("admin.organizations.city")} />
+      <TextInput
+        api={api}
+        field="countryIsoCode"
+        testId="country"
+        label={t("admin.organizations.country")}
+        transform={(value) => value.toUpperCase().slice(0, 2)}
+        maxLength={2}
+        placeholder="NO"
+      />
+    </section>
+  );
+}
+
+export function TenantEditForm({ tenant, mode = "edit" }: { tenant?: AdminTenant | null; mode?: TenantFormMode }) {
+  const { t } = useTranslation();
+  const api = useTenantEditForm(mode, tenant);
+  const heading = mode === "create" ? t("admin.organizations.new") : t("admin.organizations.edit");
+  if (mode === "edit" && !tenant) {
+    return (
+      <div className="admin-page" data-testid="admin-tenant-edit">
+        <BackLink to={adminPaths.tenants} testId="admin-tenant-edit-btn-back" />
+        <div className="admin-page-header">
+          <h1>{heading}</h1>
+        </div>
+        <ErrorAlert message={t("admin.organizations.fetchError")} />
+      </div>
+    );
+  }
+  const cancelTo = mode === "create" || !tenant ? adminPaths.tenants : adminPaths.tenant(tenant.id);
+  const submitLabel = api.isPending
+    ? t("common.loading")
+    : mode === "create"
+      ? t("common.create")
+      : t("admin.groups.save");
+  return (
+    <form className="admin-page" data-testid="admin-tenant-edit" onSubmit={api.handleSubmit} noValidate>
+      <BackLink to={adminPaths.tenants} testId="admin-tenant-edit-btn-back" />
+      <div className="admin-page-header">
+        <h1>{heading}</h1>
+      </div>
+      <div className="admin-org-columns">
+        <TenantGeneralInfoSection api={api} />
+        <TenantSecuritySection api={api} editedTenantId={mode === "edit" && tenant ? tenant.id : null} />
+      </div>
+      <TenantAddressSection api={api} />
+      {api.submitError ? <ErrorAlert message={api.submitError} /> : null}
+      <div className="admin-header-actions">
+        <Link to={cancelTo} className="admin-btn" data-testid="admin-tenant-edit-btn-cancel">
+          {t("common.cancel")}
+        </Link>
+        <button
+          type="submit"
+          className="admin-btn"
+          data-variant="primary"
+          data-testid="admin-tenant-edit-btn-save"
+          disabled={api.isPending || api.isReadOnly}
+        >
+          {submitLabel}
+        </button>
+      </div>
+    </form>
+  );
+}

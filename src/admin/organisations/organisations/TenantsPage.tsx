@@ -1,0 +1,235 @@
+/**
+ * The organisation list with each organisation's peering status and the acceptance of incoming
+ * requests. An administrator who sees only the own organisation and has no peering relation gets
+ * its profile in the list's place.
+ */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { Building2, Check } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { NetworkStore } from "../../../core/networkStore";
+import { UserRole } from "../../../core/types/user";
+import { ErrorAlert } from "../../kit/AdminDetailPrimitives";
+import { AdminSearchInput } from "../../kit/AdminSearchInput";
+import { useAdminContentIsWide } from "../../kit/adminContentWidth";
+import { Pagination } from "../../kit/Pagination";
+import { usePagination } from "../../kit/usePagination";
+import { useAdminSession } from "../../shared/useAdminSession";
+import { adminPaths } from "../adminPaths";
+import "../organisations.css";
+import { TenantDetailView } from "./TenantDetailView";
+import {
+  hasNoRelations,
+  matchesTenantSearch,
+  tenantListRow,
+  tenantRelationSets,
+  type TenantListRow,
+} from "./tenantList";
+import { useAllAdminTenants, useTenantPeerings } from "./useAdminTenants";
+import { useAcceptPeering } from "./usePeeringActions";
+
+interface AcceptControl {
+  pending: boolean;
+  readOnly: boolean;
+  accept(fromTenantId: string): void;
+}
+
+export function TenantPeeringStatusCell({ row, control }: { row: TenantListRow; control: AcceptControl }) {
+  const { t } = useTranslation();
+  const { flags, tenant } = row;
+  if (flags.isOwn) return <span>{t("admin.organizations.ownOrganization")}</span>;
+  if (flags.isPeered) return <span>{t("common.yes")}</span>;
+  if (flags.hasIncomingRequest) {
+    return (
+      <button
+        type="button"
+        className="admin-btn"
+        data-tone="green"
+        data-testid={`admin-tenant-btn-accept-peering-${tenant.id}`}
+        disabled={control.pending || control.readOnly}
+        onClick={(event) => {
+          event.stopPropagation();
+          control.accept(tenant.id);
+        }}
+      >
+        <Check size={14} aria-hidden="true" />
+        {t("admin.organizations.acceptPeering")}
+      </button>
+    );
+  }
+  if (flags.hasOutgoingRequest) return <span>{t("admin.organizations.peeringRequestSent")}</span>;
+  return <span>{t("common.no")}</span>;
+}
+
+function TenantTable({
+  rows,
+  control,
+  open,
+}: {
+  rows: TenantListRow[];
+  control: AcceptControl;
+  open(id: string): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <table className="admin-table" data-testid="admin-tenants-table">
+      <thead>
+        <tr>
+          <th>{t("admin.users.name")}</th>
+          <th>{t("admin.organizations.peering")}</th>
+          <th>{t("admin.organizations.userCount")}</th>
+          <th>{t("admin.organizations.groupCount")}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row) => (
+          <tr key={row.tenant.id} data-testid={`admin-tenant-row-${row.tenant.id}`} onClick={() => open(row.tenant.id)}>
+            <td>
+              <span className="admin-user-cell">
+                <Building2 size={16} aria-hidden="true" />
+                <span className="admin-cut">{row.tenant.name}</span>
+              </span>
+            </td>
+            <td>
+              <TenantPeeringStatusCell row={row} control={control} />
+            </td>
+            <td>{row.showCounts ? row.tenant.numberOfUsers : ""}</td>
+            <td>{row.showCounts ? row.tenant.numberOfGroups : ""}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function TenantCardList({
+  rows,
+  control,
+  open,
+}: {
+  rows: TenantListRow[];
+  control: AcceptControl;
+  open(id: string): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-card-list" data-testid="admin-tenants-cards">
+      {rows.map((row) => (
+        <div
+          key={row.tenant.id}
+          className="admin-card"
+          role="link"
+          tabIndex={0}
+          data-testid={`admin-tenant-card-${row.tenant.id}`}
+          onClick={() => open(row.tenant.id)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") open(row.tenant.id);
+          }}
+        >
+          <Building2 size={18} aria-hidden="true" />
+          <div className="admin-card-main">
+            <div className="admin-cut">{row.tenant.name}</div>
+            <TenantPeeringStatusCell row={row} control={control} />
+            {row.showCounts ? (
+              <>
+                <div className="admin-small admin-muted">{`${t("admin.organizations.userCount")}: ${row.tenant.numberOfUsers}`}</div>
+                <div className="admin-small admin-muted">{`${t("admin.organizations.groupCount")}: ${row.tenant.numberOfGroups}`}</div>
+              </>
+            ) : null}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function TenantListView() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const wide = useAdminContentIsWide();
+  const { tenantId: ownTenantId } = useAdminSession();
+  const role = useStore(AuthStore, (s) => s.role);
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const { data: tenants } = useAllAdminTenants();
+  const { data: peerings } = useTenantPeerings();
+  const accept = useAcceptPeering();
+  const [search, setSearch] = useState("");
+  const matching = useMemo(() => (tenants ?? []).filter((x) => matchesTenantSearch(x, search)), [tenants, search]);
+  const { pageItems, page, totalPages, setPage } = usePagination(matching, { resetKey: search });
+  const sets = useMemo(() => tenantRelationSets(peerings, ownTenantId), [peerings, ownTenantId]);
+  const rows = pageItems.map((x) => tenantListRow(x, sets, ownTenantId, role === UserRole.Systemadministrator));
+  const control: AcceptControl = {
+    pending: accept.isPending,
+    readOnly,
+    accept: (fromTenantId) => {
+      if (readOnly || ownTenantId === "") return;
+      accept.mutate({ fromTenantId, toTenantId: ownTenantId });
+    },
+  };
+  const open = (id: string) => void navigate({ to: adminPaths.tenant(id) });
+  return (
+    <>
+      <AdminSearchInput
+        testId="admin-tenants-input-search"
+        value={search}
+        onChange={setSearch}
+        placeholder={`${t("admin.organizations.profileTitle")}...`}
+      />
+      {wide ? (
+        <TenantTable rows={rows} control={control} open={open} />
+      ) : (
+        <TenantCardList rows={rows} control={control} open={open} />
+      )}
+      <Pagination testIdPrefix="admin-tenants-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
+    </>
+  );
+}
+
+export function TenantsPage() {
+  const { t } = useTranslation();
+  const { tenantId: ownTenantId } = useAdminSession();
+  const role = useStore(AuthStore, (s) => s.role);
+  const tenants = useAllAdminTenants();
+  const peerings = useTenantPeerings();
+  const isSystemAdmin = role === UserRole.Systemadministrator;
+  const sets = tenantRelationSets(peerings.data, ownTenantId);
+
+  const listed = tenants.data;
+  if (
+    listed &&
+    !tenants.isLoading &&
+    !peerings.isLoading &&
+    !isSystemAdmin &&
+    listed.length === 1 &&
+    hasNoRelations(sets)
+  ) {
+    return <TenantDetailView tenantId={listed[0].id} showBackLink={false} />;
+  }
+  if (!listed && tenants.isLoading && ownTenantId !== "") {
+    return <TenantDetailView tenantId={ownTenantId} showBackLink={false} />;
+  }
+  return (
+    <div className="admin-page" data-testid="admin-tenants">
+      <div className="admin-page-header">
+        <h1>{t("admin.organizations.title")}</h1>
+        {isSystemAdmin ? (
+          <Link
+            to={adminPaths.tenantsNew}
+            className="admin-btn"
+            data-variant="primary"
+            data-testid="admin-tenants-btn-new"
+          >
+            {t("admin.organizations.new")}
+          </Link>
+        ) : null}
+      </div>
+      {tenants.error ? (
+        <ErrorAlert message={`${t("admin.organizations.fetchError")}: ${tenants.error.message}`} />
+      ) : (
+        <TenantListView />
+      )}
+    </div>
+  );
+}
