@@ -545,6 +545,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Brugeren kan være medlem af kanaler, der er klassificeret som NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Højeste TLP-niveau",
+  "admin.users.bulkPartialFailure": "Udført for {{succeeded}} af {{total}} brugere. {{failed}} kunne ikke opdateres.",
   "admin.users.choose": "Vælg",
   "admin.users.count.one": "{{count}} bruger",
   "admin.users.count.other": "{{count}} brugere",

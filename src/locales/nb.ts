@@ -544,6 +544,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Brukeren kan være medlem av kanaler som er gradert som BEGRENSET / NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Høyeste TLP-nivå",
+  "admin.users.bulkPartialFailure":
+    "Fullført for {{succeeded}} av {{total}} brukere. {{failed}} kunne ikke oppdateres.",
   "admin.users.choose": "Velg",
   "admin.users.count.one": "{{count}} bruker",
   "admin.users.count.other": "{{count}} brukere",

@@ -546,6 +546,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Brukaren kan vere medlem av kanalar som er graderte som BEGRENSET / NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Høgaste TLP-nivå",
+  "admin.users.bulkPartialFailure":
+    "Fullført for {{succeeded}} av {{total}} brukarar. {{failed}} kunne ikkje oppdaterast.",
   "admin.users.choose": "Vel",
   "admin.users.count.one": "{{count}} brukar",
   "admin.users.count.other": "{{count}} brukarar",

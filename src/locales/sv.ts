@@ -546,6 +546,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Användaren kan vara medlem i kanaler som är klassificerade som BEGRÄNSAD / NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Högsta TLP-nivå",
+  "admin.users.bulkPartialFailure": "Klart för {{succeeded}} av {{total}} användare. {{failed}} kunde inte uppdateras.",
   "admin.users.choose": "Välj",
   "admin.users.count.one": "{{count}} användare",
   "admin.users.count.other": "{{count}} användare",
