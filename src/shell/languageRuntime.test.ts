@@ -86,7 +86,7 @@ describe("language runtime", () => {
     expect(sv.mock.calls.length).toBeGreaterThan(2);
   });
 
-  it("answers a count its table has no form for with the language's own other-form, never with English", async () => {
+  it("answers a count its table has no form for, or an empty one, with the language's own other-form", async () => {
     const uk = vi.fn(async () => ({
       default: {
         "call.participants_one": "{{count}} учасник",
@@ -120,6 +120,21 @@ describe("language runtime", () => {
     ];
     for (const [key, count, text] of cases) expect(t(key, count), `${key} ${count}`).toBe(text);
     expect(uk).toHaveBeenCalledTimes(1);
+
+    const fr = async () => ({
+      default: {
+        "applock.attemptsLeft_one": "Code incorrect — {{count}} tentative restante",
+        "applock.attemptsLeft_many": "",
+        "applock.attemptsLeft_other": "Code incorrect — {{count}} tentatives restantes",
+      },
+    });
+    const french = runtime({ fr });
+    await french.ready;
+    await french.changeAppLanguage("fr");
+    expect(french.instance.t("applock.attemptsLeft", { count: 1_000_000 })).toBe(
+      "Code incorrect — 1000000 tentatives restantes",
+    );
+    expect(french.instance.t("applock.attemptsLeft", { count: 0 })).toBe("Code incorrect — 0 tentative restante");
   });
 
   it("rejects readiness when the start language's table cannot be loaded", async () => {

@@ -49,8 +49,9 @@ export interface LanguageRuntime {
 
 /**
  * The table as the runtime holds it: a family that lacks the form of one of its language's counting
- * categories other than "one" (Ukrainian "few" for 3, "many" for 5) takes the family's own "_other"
- * form, so a count never falls through to the English text. A missing "one" is left to the base key,
+ * categories other than "one" (Ukrainian "few" for 3, "many" for 5), or holds it empty (French
+ * "many" for a million), takes the family's own "_other" form, so a count never shows English or
+ * nothing. A missing "one" is left to the base key,
  * where a family without a one-form keeps its singular.
  */
 export function withPluralGaps(table: LocaleTable, language: string): LocaleTable {
@@ -61,7 +62,7 @@ export function withPluralGaps(table: LocaleTable, language: string): LocaleTabl
     const base = key.slice(0, -"_other".length);
     for (const category of categories) {
       if (category === "one" || category === "other") continue;
-      if (!(`${base}_${category}` in filled)) filled[`${base}_${category}`] = table[key]!;
+      if (!filled[`${base}_${category}`]) filled[`${base}_${category}`] = table[key]!;
     }
   }
   return filled;
