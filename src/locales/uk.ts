@@ -1351,7 +1351,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.imageQuality.body":
     "Надіслані вами зображення стискаються для економії трафіку. Оригінальну якість можна надіслати як файл.",
   "chat.imageQuality.infoHint": "Чому зображення виглядають інакше?",
-  "chat.imageQuality.ok": "OK",
+  "chat.imageQuality.ok": "Гаразд",
   "chat.imageQuality.showMe": "Показати",
   "chat.imageQuality.title": "Якість зображень",
   "chat.input.recordAudio": "Записати аудіо",
@@ -1587,7 +1587,7 @@ const table: Readonly<Record<string, string>> = {
   "common.none": "Немає",
   "common.noSearchResults": "Нічого не знайдено",
   "common.notAuthorizedForLocation": "Доступ до місцезнаходження не дозволено",
-  "common.ok": "OK",
+  "common.ok": "Гаразд",
   "common.open": "Відкрити",
   "common.organizations": "Організації",
   "common.participant": "Учасник",
