@@ -652,7 +652,7 @@ const table: Readonly<Record<string, string>> = {
     "Die hochgeladene Datei hat nicht die richtige UTF-8-Kodierung. Bitte verwenden Sie die Dateivorlage und versuchen Sie es erneut.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Aus technischen Gründen können nicht mehr als %@ Benutzer auf einmal importiert werden. Teilen Sie die Datei auf und versuchen Sie es erneut.",
-  "admin.users.importError.maxUserCountExceeded.title": "%@ Benutzer höchstens pro Datei",
+  "admin.users.importError.maxUserCountExceeded.title": "Höchstens %@ Benutzer pro Datei",
   "admin.users.importError.title": "%@ Benutzer konnten nicht importiert werden",
   "admin.users.importError.usersExist": "Die hochgeladene Datei enthält %@ Benutzer, die bereits existieren.",
   "admin.users.importError.validationFailed.description":
