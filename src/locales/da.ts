@@ -903,7 +903,7 @@ const table: Readonly<Record<string, string>> = {
     "Hej {{adminFirstName}},\n\nDin anmodning om sammenkobling er blevet afvist.\n\nOrganisationsnavn: {{tenantName}}\n\nMed venlig hilsen,\nQuorvil",
   "backend.tenantPeering.rejection.emailSubject": "Din anmodning om sammenkobling blev afvist",
   "backend.tenantPeering.remove.emailBody":
-    "Hej {{adminFirstName}},\n\nSammenkoblingen mellem din organisation og en anden organisation er blevet fjernet.\n\nOrganisationsnavn: {{tenantName}}\n\nMed venlig hilsen,\nQuorvil",
+    "Hej {{adminFirstName}},\n\nSammenkoblingen mellem din organisation og en anden organisation er blevet fjernet.\n\nOrganisationsnavn: {{tenantName}}\n\nMed venlig hilsen,\nQuorvil Team",
   "backend.tenantPeering.remove.emailSubject": "En sammenkobling blev fjernet",
   "backend.tenantPeering.request.emailBody":
     "Hej {{adminFirstName}},\n\nEn organisation har anmodet om sammenkobling med din organisation i Quorvil.\n\nOrganisationsnavn: {{tenantName}}\nAntal brugere: {{numberOfUsers}}\nAntal grupper: {{numberOfGroups}}\n\nLog ind i administrationskonsollen for at godkende eller afvise anmodningen.\n\nQuorvil",

@@ -936,7 +936,7 @@ const table: Readonly<Record<string, string>> = {
     "Hallo {{adminFirstName}},\n\nIhre Verknüpfungsanfrage wurde abgelehnt.\n\nName der Organisation: {{tenantName}}\n\nMit freundlichen Grüßen,\nQuorvil",
   "backend.tenantPeering.rejection.emailSubject": "Quorvil-Verknüpfungsanfrage abgelehnt",
   "backend.tenantPeering.remove.emailBody":
-    "Hallo {{adminFirstName}},\n\nDie Verknüpfung zwischen Ihrer Organisation und einer anderen Organisation wurde entfernt.\n\nName der Organisation: {{tenantName}}\n\nMit freundlichen Grüßen,\nQuorvil",
+    "Hallo {{adminFirstName}},\n\nDie Verknüpfung zwischen Ihrer Organisation und einer anderen Organisation wurde entfernt.\n\nName der Organisation: {{tenantName}}\n\nMit freundlichen Grüßen,\nQuorvil Team",
   "backend.tenantPeering.remove.emailSubject": "Quorvil-Verknüpfung entfernt",
   "backend.tenantPeering.request.emailBody":
     "Hallo {{adminFirstName}},\n\nEine Organisation möchte sich in Quorvil mit Ihrer Organisation verknüpfen.\n\nName der Organisation: {{tenantName}}\nAnzahl der Benutzer: {{numberOfUsers}}\nAnzahl der Gruppen: {{numberOfGroups}}\n\nMelden Sie sich in der Verwaltungskonsole an, um die Anfrage zu genehmigen oder abzulehnen.\n\nQuorvil",

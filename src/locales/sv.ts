@@ -910,7 +910,7 @@ const table: Readonly<Record<string, string>> = {
     "Hej {{adminFirstName}},\n\nDin begäran om sammankoppling har avvisats.\n\nOrganisationsnamn: {{tenantName}}\n\nMed vänliga hälsningar,\nQuorvil",
   "backend.tenantPeering.rejection.emailSubject": "Din begäran om sammankoppling har avvisats",
   "backend.tenantPeering.remove.emailBody":
-    "Hej {{adminFirstName}},\n\nSammankopplingen mellan din organisation och en annan organisation har tagits bort.\n\nOrganisationsnamn: {{tenantName}}\n\nMed vänliga hälsningar,\nQuorvil",
+    "Hej {{adminFirstName}},\n\nSammankopplingen mellan din organisation och en annan organisation har tagits bort.\n\nOrganisationsnamn: {{tenantName}}\n\nMed vänliga hälsningar,\nQuorvil Team",
   "backend.tenantPeering.remove.emailSubject": "En sammankoppling har tagits bort",
   "backend.tenantPeering.request.emailBody":
     "Hej {{adminFirstName}},\n\nEn organisation har begärt sammankoppling med din organisation i Quorvil.\n\nOrganisationsnamn: {{tenantName}}\nAntal användare: {{numberOfUsers}}\nAntal grupper: {{numberOfGroups}}\n\nLogga in i administrationskonsolen för att godkänna eller avvisa begäran.\n\nQuorvil",

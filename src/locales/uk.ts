@@ -2161,7 +2161,7 @@ const table: Readonly<Record<string, string>> = {
   "ptt.session.yieldedToCall": "PTT залишено — дзвінок має пріоритет",
   "ptt.sheet.ptt": "Натисни, щоб говорити",
   "ptt.sheet.ptt.busy": "Завершіть дзвінок, щоб запустити PTT",
-  "ptt.sheet.ptt.sub": "Утримуй кнопку й говори — інші чують, коли відпустиш",
+  "ptt.sheet.ptt.sub": "Утримуй, щоб говорити — інші чують, коли відпустиш",
   "ptt.sheet.title": "Розпочати сеанс",
   "ptt.sheet.videoCall": "Відеовиклик",
   "ptt.sheet.videoCall.sub": "Усі бачать і чують одне одного",
