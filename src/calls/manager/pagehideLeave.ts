@@ -33,7 +33,8 @@ function currentToken(fallback: string): string {
   return AuthStore.getState().user?.access_token || fallback;
 }
 
-function onPagehide(): void {
+/** Sends the leave of the current context now, in a request that outlives the page; nothing without one. */
+export function sendPagehideLeave(): void {
   const leave = context;
   if (!leave) return;
   try {
@@ -46,6 +47,10 @@ function onPagehide(): void {
   } catch {
     // A refused address or a missing configuration: the server's heartbeat sweep will notice.
   }
+}
+
+function onPagehide(): void {
+  sendPagehideLeave();
 }
 
 export function installPagehideLeave(): void {

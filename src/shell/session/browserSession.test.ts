@@ -228,6 +228,9 @@ describe("browser sign-in and sign-out", () => {
     expect(callStatusOverrides.has("call-1")).toBe(false);
     expect(hasCallTurnServer("call-1")).toBe(false);
     expect(CallStore.getState().lastKnownLocalStatusByCallId.size).toBe(0);
+    // The next user inherits no call: the calls of the session are gone with it.
+    expect(activeCalls).not.toEqual([]);
+    expect(CallStore.getState().activeCalls).toEqual([]);
     expect(queryClient.getQueryData(["chats", ALICE])).toBeUndefined();
     expect(TransferStore.getState().rows.size).toBe(0);
     expect(avatarObjectUrls.size).toBe(0);
@@ -236,7 +239,6 @@ describe("browser sign-in and sign-out", () => {
     // Kept.
     expect(SettingsStore.getState()).toBe(settingsBefore);
     expect(DevicePrefsStore.getState()).toBe(prefsBefore);
-    expect(CallStore.getState().activeCalls).toBe(activeCalls);
     setGlobalCryptoKey(fixture.rowKey);
     expect(await LocalStore.getCurrentDeviceId(storeUserFor("alice"))).not.toBeNull();
     removeHandlers();

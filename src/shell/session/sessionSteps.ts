@@ -12,6 +12,7 @@ import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
 import type { RegisteredDataStore } from "../../core/types/dataStoreView";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CallStore } from "../../calls/callStore";
+import { webRtcService } from "../../calls/manager/webRtcService";
 import type { DeviceVerifyResult } from "../../messaging/devices/deviceApi";
 import { TransferStore } from "../../messaging/files/transferStore";
 import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
@@ -138,7 +139,17 @@ const userImportSteps: SessionSteps = {
   clear: [{ label: "Resetting the user import store", run: () => UserImportStore.getState().reset() }],
 };
 
+/**
+ * Runs at once, inside the sign-out: the leave must go out while the session's token and the call's
+ * context still hold, before the layout disposes the call manager.
+ */
+const endSessionCalls = (): void =>
+  void webRtcService
+    .endCallsForSignOut()
+    .catch((error: unknown) => authLog.warn("[Auth] Ending the calls on logout failed:", error));
+
 const callSteps: SessionSteps = {
+  stop: [{ label: "Ending the session's calls", run: endSessionCalls }],
   clear: [
     { label: "Clearing the call-status overrides", run: () => callStatusOverrides.clearAll() },
     { label: "Clearing the last known call statuses", run: () => CallStore.getState().clearLastKnownLocalStatus() },

@@ -1,0 +1,510 @@
+// @vitest-environment jsdom
+/**
+ * The call manager of one device against the local test deployment's call server; the other
+ * people act through the REST API. Media connections are the browser suites' business: here the
+ * calls never connect a second device.
+ */
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStore } from "zustand/vanilla";
+import { startTestbed, type Testbed } from "../../../testbed/index";
+import { request } from "../../../testbed/testSupport";
+import { registerDataStore, registerLocalStore } from "../../core/registries";
+import { SettingsStore } from "../../core/settings/settingsStore";
+import { partialLocalStore } from "../../core/testing/partialLocalStore";
+import { silenceLog } from "../../core/testing/silentLog";
+import type { Chat } from "../../core/types/chat";
+import type { DataStoreView } from "../../core/types/dataStoreView";
+import type { ChatUser } from "../../core/types/user";
+import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
+import { setCallModePreference } from "../callModePreference";
+import { callStatusOverrides } from "../callStatusOverrides";
+import { CallStore, initialCallStoreData } from "../callStore";
+import { AudioHandler } from "../media/audioHandler";
+import { VideoHandler } from "../media/videoHandler";
+import type { ActiveCall } from "../session/activeCall";
+import { CallApiError } from "../session/callApiClient";
+import type { CallSession } from "../session/callSession";
+import { CallSessionCache } from "../session/callSessionCache";
+import { useCallState } from "../useCallState";
+import { HeartbeatLoop } from "./heartbeatLoop";
+import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
+import { getPagehideLeaveContext } from "./pagehideLeave";
+import { WebRtcService } from "./webRtcService";
+
+interface Person {
+  name: string;
+  id: string;
+  token: string;
+  deviceId: string;
+}
+
+let tb: Testbed;
+const tokens = new Map<string, string>();
+const people = {} as Record<"alice" | "bob" | "carol" | "dave", Person>;
+let sent: { method: string; path: string; body: Record<string, unknown> | null }[];
+let failing: RegExp | null;
+let notifications: { title: string; body?: string }[];
+
+let service: WebRtcService;
+let cache: CallSessionCache;
+let heartbeat: HeartbeatLoop;
+let now: number;
+let dataChats: Chat[];
+
+beforeAll(async () => {
+  silenceLog();
+  tb = await startTestbed({
+    identityProvider: false,
+    verifyToken: (t) => (tokens.has(t) ? { sub: tokens.get(t)! } : null),
+  });
+  // Device ids in the order alice < bob < carol < dave: the device under test never offers to an
+  // earlier one, so no test here opens a media connection (that is the browser suites' part).
+  for (const [i, name] of (["alice", "bob", "carol", "dave"] as const).entries()) {
+    const user = tb.users.find((u) => u.username === name)!;
+    const deviceId = `0${i}000000-0000-4000-8000-${randomUUID().slice(-12)}`;
+    const person = { name, id: user.id, token: `${name}-token`, deviceId };
+    tokens.set(person.token, user.id);
+    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
+      token: person.token,
+      json: { deviceName: "Test" },
+    });
+    if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
+    people[name] = person;
+  }
+}, 60_000);
+
+afterAll(() => tb?.stop());
+
+class RecordingNotification {
+  static permission = "granted";
+  onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(title: string, options: { body?: string }) {
+    notifications.push({ title, body: options.body });
+  }
+  close(): void {}
+}
+
+beforeEach(() => {
+  registerTestServices(testConfig(tb.urls.api, `${tb.urls.api}/admin`));
+  CallStore.setState(initialCallStoreData());
+  callStatusOverrides.clearAll();
+  JoinedByThisDeviceMarker.clearAll();
+  SettingsStore.setState({ callNotifications: true });
+  notifications = [];
+  (window as unknown as { Notification: unknown }).Notification = RecordingNotification;
+  dataChats = [];
+  registerDataStore(
+    createStore<DataStoreView>()(() => ({ chats: dataChats, users: [], setChats: () => {}, setUsers: () => {} })),
+  );
+  sent = [];
+  failing = null;
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === "string" ? (JSON.parse(init.body) as Record<string, unknown>) : null;
+    sent.push({ method: init?.method ?? "GET", path: url.pathname, body });
+    if (failing?.test(url.pathname)) return Promise.reject(new TypeError("fetch failed"));
+    return realFetch(input, init);
+  });
+  now = 1_000_000;
+  cache = new CallSessionCache(() => now);
+  heartbeat = new HeartbeatLoop();
+  service = new WebRtcService({ cache, heartbeat, now: () => now });
+  return async () => {
+    heartbeat.stop();
+    service.dispose();
+    vi.restoreAllMocks();
+    await endEveryCall();
+  };
+});
+
+/** Every device leaves every call, so the server ends them all before the next test. */
+async function endEveryCall(): Promise<void> {
+  for (const person of Object.values(people)) {
+    for (const session of tb.state.calls.active(person.id).sessions as CallSession[]) {
+      for (const p of session.participants) {
+        const owner = Object.values(people).find((o) => o.id === p.userId)!;
+        await request(tb.urls.api, "POST", `/calls/${session.callId}/leave`, {
+          token: owner.token,
+          json: { chatId: session.chatId, deviceId: p.deviceId },
+        });
+      }
+    }
+  }
+}
+
+/** Makes the manager stand for this person's device. */
+function signInAs(person: Person): void {
+  registerLocalStore(
+    partialLocalStore({
+      getCurrentDeviceIdOrThrow: async () => person.deviceId,
+      getCurrentDeviceId: async () => person.deviceId,
+    }),
+  );
+  const user = authenticatedUser(person.id, person.token);
+  const state = useCallState();
+  service.init(user, state, new AudioHandler({}, state, user), new VideoHandler(user, state));
+}
+
+async function createChat(owner: Person, members: Person[], extra: Partial<Chat> = {}): Promise<string> {
+  const chatId = randomUUID();
+  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
+    token: owner.token,
+    json: {
+      userId: owner.id,
+      tenantId: tb.tenant.id,
+      name: "Ops",
+      description: "",
+      chatType: "GroupChat",
+      ownerUserIds: [owner.id],
+      memberUserIds: members.map((m) => m.id),
+      isOnlyOwnersCanPost: false,
+      isOnlyOwnersCanInvite: true,
+      isTlpEnforced: false,
+      isCallEnabled: true,
+      isRestricted: false,
+    },
+  });
+  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
+  dataChats.push({
+    chatId,
+    chatType: "GroupChat",
+    name: "Ops",
+    ownerUserIds: [owner.id],
+    memberUserIds: members.map((m) => m.id),
+    ...extra,
+  } as Chat);
+  return chatId;
+}
+
+async function startCallAs(person: Person, chatId: string): Promise<string> {
+  const callId = randomUUID();
+  const answer = await request(tb.urls.api, "POST", `/calls/${callId}`, {
+    token: person.token,
+    json: { chatId, deviceId: person.deviceId, mode: "P2P", isVideoCall: false },
+  });
+  if (answer.status !== 200) throw new Error(`start failed: ${answer.status}`);
+  return callId;
+}
+
+function serverSession(person: Person, callId: string): CallSession {
+  return (tb.state.calls.active(person.id).sessions as CallSession[]).find((s) => s.callId === callId)!;
+}
+
+const store = () => CallStore.getState();
+const pendingCall = (): ActiveCall => store().activeCalls.find((c) => c.id === store().pendingCallId)!;
+const requests = (pattern: RegExp) => sent.filter((r) => pattern.test(r.path));
+
+describe("ringing", () => {
+  it.each([
+    ["rings and notifies", true, false, 1],
+    ["rings without a notice when call notifications are off", false, false, 0],
+    ["rings without a notice in a chat whose calls are muted", true, true, 0],
+  ])("%s", async (_name, callNotifications, callMuted, notices) => {
+    const { alice, bob } = people;
+    SettingsStore.setState({ callNotifications });
+    const chatId = await createChat(alice, [bob], callMuted ? { isCallMuted: true } : {});
+    const callId = await startCallAs(alice, chatId);
+    signInAs(bob);
+    await service.resyncCallSessions();
+    expect(store()).toMatchObject({ webRtcState: "receiving", pendingCallId: callId });
+    expect(notifications).toHaveLength(notices);
+    if (notices) expect(notifications[0]).toEqual({ title: "Incoming call", body: expect.any(String) });
+  });
+
+  it("does not ring a second call while one rings, nor while a start or a join runs", async () => {
+    const { alice, bob, carol } = people;
+    const first = await startCallAs(alice, await createChat(alice, [bob]));
+    signInAs(bob);
+    await service.resyncCallSessions();
+    await startCallAs(carol, await createChat(carol, [bob]));
+    await service.resyncCallSessions();
+    expect(store().pendingCallId).toBe(first);
+    expect(notifications).toHaveLength(1);
+    for (const busy of ["creating", "joining"] as const) {
+      store().clearPendingCall();
+      store().setWebRtcState(busy);
+      await service.resyncCallSessions();
+      expect(store()).toMatchObject({ pendingCallId: null, webRtcState: busy });
+    }
+  });
+});
+
+describe("declining and leaving", () => {
+  it("declines a ringing call on the server, keeping the decision against later lists", async () => {
+    const { alice, bob } = people;
+    const chatId = await createChat(alice, [bob]);
+    const callId = await startCallAs(alice, chatId);
+    signInAs(bob);
+    await service.resyncCallSessions();
+    await service.handleRedButtonPressed(pendingCall());
+    expect(store()).toMatchObject({ webRtcState: "offline", pendingCallId: null });
+    expect(serverSession(alice, callId).invitedUsers!.find((i) => i.userId === bob.id)!.ringState).toBe("Declined");
+    expect(requests(/\/decline$/)).toHaveLength(1);
+  });
+
+  it("declining with the network down leaves the client offline with no pending call and no resync", async () => {
+    const { alice, bob } = people;
+    const callId = await startCallAs(alice, await createChat(alice, [bob]));
+    signInAs(bob);
+    await service.resyncCallSessions();
+    failing = /\/decline$/;
+    sent = [];
+    await service.handleRedButtonPressed(pendingCall());
+    expect(store()).toMatchObject({ webRtcState: "offline", pendingCallId: null });
+    expect(store().lastKnownLocalStatusByCallId.get(callId)).toBe("Declined");
+    expect(callStatusOverrides.get(callId)?.status).toBe("Declined");
+    expect(requests(/\/calls\/active$/)).toHaveLength(0);
+  });
+
+  it("a ringing call taken on another of the user's devices stops ringing here", async () => {
+    const { alice, bob } = people;
+    const chatId = await createChat(alice, [bob]);
+    const callId = await startCallAs(alice, chatId);
+    signInAs(bob);
+    await service.resyncCallSessions();
+    const otherDevice = randomUUID();
+    await request(tb.urls.api, "POST", `/devices/${otherDevice}/create`, {
+      token: bob.token,
+      json: { deviceName: "2" },
+    });
+    await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+      token: bob.token,
+      json: { chatId, deviceId: otherDevice },
+    });
+    await service.handleCallSessionSignal(serverSession(bob, callId));
+    expect(store()).toMatchObject({ webRtcState: "offline", pendingCallId: null });
+  });
+});
+
+describe("starting and joining", () => {
+  it.each([
+    ["developer preference SFU with developer tools, SFU switched off", true, "SFU", false, 2, "SFU"],
+    ["the preference ignored without developer tools", false, "SFU", false, 2, "P2P"],
+    ["SFU on, 4 active members", false, "AUTO", true, 4, "P2P"],
+    ["SFU on, 5 active members", false, "AUTO", true, 5, "SFU"],
+  ] as const)("chooses the mode: %s", async (_name, devTools, preference, enableSfu, members, mode) => {
+    const { alice, bob, carol, dave } = people;
+    registerTestServices({
+      ...testConfig(tb.urls.api, `${tb.urls.api}/admin`),
+      featureFlags: { ...testConfig(tb.urls.api, "").featureFlags, enableDevTools: devTools, enableSfu },
+    });
+    setCallModePreference(preference);
+    const chatId = await createChat(alice, [bob, carol, dave]);
+    // The members this client knows of; the fifth is known only here.
+    const memberIds = [alice.id, bob.id, carol.id, dave.id, randomUUID()].slice(0, members);
+    dataChats[0]!.memberUserIds = memberIds.slice(1);
+    const users = memberIds.map((id) => ({ id, isActive: true }) as unknown as ChatUser);
+    registerDataStore(
+      createStore<DataStoreView>()(() => ({ chats: dataChats, users, setChats: () => {}, setUsers: () => {} })),
+    );
+    signInAs(alice);
+    await service.initiateCall(chatId);
+    const start = requests(/^\/calls\/[^/]+$/).find((r) => r.method === "POST")!;
+    expect(start.body).toMatchObject({ chatId, mode, isVideoCall: false });
+    expect(store().connectedCallId).not.toBeNull();
+    expect(getPagehideLeaveContext()).toMatchObject({ chatId, deviceId: alice.deviceId, token: alice.token });
+    expect(heartbeat.isRunning).toBe(true);
+    setCallModePreference("AUTO");
+  });
+
+  it("starting while connected to another call leaves that one on the server first", async () => {
+    const { alice, bob } = people;
+    signInAs(alice);
+    const firstChat = await createChat(alice, [bob]);
+    await service.initiateCall(firstChat);
+    const first = store().connectedCallId!;
+    const secondChat = await createChat(alice, [bob]);
+    sent = [];
+    await service.initiateCall(secondChat);
+    const order = sent.filter((r) => r.method === "POST").map((r) => r.path);
+    expect(order[0]).toBe(`/calls/${first}/leave`);
+    expect(store().connectedCallId).not.toBe(first);
+    expect(serverSession(alice, first)).toBeUndefined();
+  });
+
+  it("the green button of a device that is not in a full call fails with call-full and changes nothing else", async () => {
+    const { alice, bob } = people;
+    const callId = await startCallAs(alice, await createChat(alice, [bob]));
+    signInAs(bob);
+    await service.resyncCallSessions();
+    store().setMaxCallDevices(1);
+    callStatusOverrides.record(callId, "Declined");
+    sent = [];
+    const failure = await service.handleGreenButtonPressed(pendingCall()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CallApiError);
+    expect(failure).toMatchObject({ outcome: "call-full", status: 422, message: "Call is full" });
+    expect(sent).toHaveLength(0);
+    expect(callStatusOverrides.has(callId)).toBe(false);
+    expect(store().webRtcState).toBe("receiving");
+  });
+
+  it("the green button of a ringing call joins it and connects it on this device", async () => {
+    const { alice, bob } = people;
+    const callId = await startCallAs(alice, await createChat(alice, [bob]));
+    signInAs(bob);
+    await service.resyncCallSessions();
+    await service.handleGreenButtonPressed(pendingCall(), { skipPermissions: true });
+    expect(store()).toMatchObject({ connectedCallId: callId, pendingCallId: null });
+    expect(serverSession(alice, callId).participants.map((p) => p.deviceId)).toContain(bob.deviceId);
+    expect(JoinedByThisDeviceMarker.isJoined(callId)).toBe(true);
+  });
+});
+
+describe("status of the local user in the connected call", () => {
+  it.each([
+    ["joined", true],
+    ["active", false],
+  ] as const)("a Disconnected record while %s is taken for stale: %s", async (state, kept) => {
+    const { alice, bob } = people;
+    const chatId = await createChat(alice, [bob]);
+    const callId = await startCallAs(alice, chatId);
+    signInAs(bob);
+    await service.resyncCallSessions();
+    await service.handleGreenButtonPressed(pendingCall(), { skipPermissions: true });
+    expect(store().connectedCallId).toBe(callId);
+    store().setWebRtcState(state);
+    // Another device of the server's view: Bob's device dropped out of the roster.
+    await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+      token: bob.token,
+      json: { chatId, deviceId: bob.deviceId },
+    });
+    await service.handleCallSessionSignal(serverSession(alice, callId));
+    expect(store().connectedCallId).toBe(kept ? callId : null);
+    expect(store().webRtcState).toBe(kept ? state : "offline");
+  });
+});
+
+describe("applying call sessions", () => {
+  it("a signal no newer than the cache changes nothing; a stale snapshot still rebuilds the list", async () => {
+    const { alice, bob } = people;
+    const callId = await startCallAs(alice, await createChat(alice, [bob]));
+    signInAs(bob);
+    await service.resyncCallSessions();
+    const session = serverSession(bob, callId);
+    const version = store().activeCallsVersion;
+    await service.handleCallSessionSignal(session);
+    expect(store().activeCallsVersion).toBe(version);
+    await service.applySessionSnapshot(session);
+    expect(store().activeCallsVersion).toBe(version + 1);
+  });
+
+  it("throttles resyncs asked by invalid records to one per 3 s", async () => {
+    const { alice, bob } = people;
+    signInAs(bob);
+    const invalid = { callId: randomUUID(), chatId: "x", version: 1, rosterScope: undefined } as unknown as CallSession;
+    sent = [];
+    const resyncs = () => requests(/\/calls\/active$/).length;
+    await service.handleCallSessionSignal(invalid);
+    now += 1000;
+    await service.handleCallSessionSignal(invalid);
+    await vi.waitFor(() => expect(resyncs()).toBe(1));
+    now += 2000;
+    await service.applySessionSnapshot(invalid);
+    await vi.waitFor(() => expect(resyncs()).toBe(2));
+    void alice;
+  });
+
+  it("a full roster without the user ends the call here without a leave, and tombstones it", async () => {
+    const { alice, bob } = people;
+    const chatId = await createChat(alice, [bob]);
+    const callId = await startCallAs(alice, chatId);
+    signInAs(bob);
+    await service.resyncCallSessions();
+    const session = serverSession(bob, callId);
+    sent = [];
+    await service.handleCallSessionSignal({
+      ...session,
+      version: session.version + 1,
+      invitedUsers: session.invitedUsers!.filter((i) => i.userId !== bob.id),
+    });
+    expect(store()).toMatchObject({ pendingCallId: null, webRtcState: "offline" });
+    expect(store().activeCalls).toEqual([]);
+    expect(cache.get(callId)).toBeUndefined();
+    expect(requests(/\/leave$/)).toHaveLength(0);
+  });
+
+  it("a resync listing no call empties the cache and the list and cleans up", async () => {
+    const { alice, bob } = people;
+    signInAs(alice);
+    await service.initiateCall(await createChat(alice, [bob]));
+    const callId = store().connectedCallId!;
+    await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+      token: alice.token,
+      json: { chatId: store().activeCalls[0]!.chatId, deviceId: alice.deviceId },
+    });
+    sent = [];
+    await service.resyncCallSessions();
+    expect(cache.list()).toEqual([]);
+    expect(store()).toMatchObject({ activeCalls: [], connectedCallId: null, webRtcState: "offline" });
+    expect(heartbeat.isRunning).toBe(false);
+    expect(getPagehideLeaveContext()).toBeNull();
+    expect(requests(/\/join$/)).toHaveLength(0);
+  });
+
+  it("after a reload the first resync joins again the calls the marker holds", async () => {
+    const { alice, bob } = people;
+    const chatId = await createChat(alice, [bob]);
+    const callId = await startCallAs(alice, chatId);
+    await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+      token: bob.token,
+      json: { chatId, deviceId: bob.deviceId },
+    });
+    // The reload's pagehide leave went out; the window's storage kept the marker.
+    await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+      token: bob.token,
+      json: { chatId, deviceId: bob.deviceId },
+    });
+    JoinedByThisDeviceMarker.record(callId.toUpperCase());
+    sent = [];
+    signInAs(bob);
+    await service.fetchActiveCalls();
+    expect(requests(/\/join$/).map((r) => r.path)).toEqual([`/calls/${callId}/join`]);
+    expect(store().connectedCallId).toBe(callId);
+    expect(serverSession(alice, callId).participants.map((p) => p.deviceId)).toContain(bob.deviceId);
+  });
+});
+
+describe("lifetime", () => {
+  it("fetchActiveCalls before init waits for it, then resynchronises", async () => {
+    const { bob } = people;
+    const waiting = service.fetchActiveCalls();
+    expect(requests(/\/calls\/active$/)).toHaveLength(0);
+    signInAs(bob);
+    await waiting;
+    expect(requests(/\/calls\/active$/)).toHaveLength(1);
+  });
+
+  it("dispose in a call stops the heartbeat and the pagehide context and leaves the call as it is", async () => {
+    const { alice, bob } = people;
+    signInAs(alice);
+    await service.initiateCall(await createChat(alice, [bob]));
+    const callId = store().connectedCallId;
+    service.dispose();
+    expect(heartbeat.isRunning).toBe(false);
+    expect(getPagehideLeaveContext()).toBeNull();
+    expect(store()).toMatchObject({ connectedCallId: callId, serviceReady: false });
+    expect(requests(/\/leave$/)).toHaveLength(0);
+  });
+
+  it("the sign-out teardown leaves the call on the server and keeps nothing of it", async () => {
+    const { alice, bob } = people;
+    signInAs(alice);
+    await service.initiateCall(await createChat(alice, [bob]));
+    const callId = store().connectedCallId!;
+    await vi.waitFor(() => expect(getPagehideLeaveContext()).not.toBeNull());
+    await service.endCallsForSignOut();
+    await vi.waitFor(() => expect(serverSession(bob, callId)).toBeUndefined());
+    expect(store()).toMatchObject({
+      connectedCallId: null,
+      pendingCallId: null,
+      activeCalls: [],
+      webRtcState: "offline",
+    });
+    expect(store().lastKnownLocalStatusByCallId.size).toBe(0);
+    expect(cache.list()).toEqual([]);
+    expect(JoinedByThisDeviceMarker.isJoined(callId)).toBe(false);
+  });
+});
