@@ -33,6 +33,11 @@ describe("log text masking", () => {
       `username: "bob"\nchatName: "a\nb"`,
       `username: "REDACTED"\nchatName: "a\nb"`,
     ],
+    [
+      "secret fields, and longer names that only begin like one are left",
+      `{"credential":"c-1","Password": 'p-2', secret: "s-3", "pin":"1234", "pinned":"kept", "secretive": "kept"}`,
+      `{"credential":"REDACTED","Password": "REDACTED", secret: "REDACTED", "pin":"REDACTED", "pinned":"kept", "secretive": "kept"}`,
+    ],
     ["e-mail addresses", "mail ann.lee+x@mail.example.co.uk, or bob@host", "mail REDACTED_EMAIL, or bob@host"],
     [
       "SDP in JSON and candidate lines",

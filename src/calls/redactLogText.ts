@@ -20,6 +20,11 @@ const FIELD_NAMES = [
   "username",
   "chatName",
   "email",
+  // Secrets are masked like personal data: a relay credential or a room secret must never reach a log.
+  "credential",
+  "password",
+  "secret",
+  "pin",
 ].join("|");
 
 const RULES: readonly [RegExp, string][] = [

@@ -15,6 +15,7 @@ import { signalRService } from "../core/hub/SignalRService";
 import { NetworkStore } from "../core/networkStore";
 import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
+import { useCallSync } from "../calls/manager/useCallSync";
 import { useUserEventSync, useUserStatusSync } from "./authLayout/userEventSync";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockGate } from "./appLock/AppLockGate";
@@ -130,6 +131,7 @@ export function AuthLayout() {
   DeepLink();
   useMessageSync();
   useChatStatusSync();
+  useCallSync();
   useUserEventSync();
   useUserStatusSync();
   useOwnAccountRevocation(navigate);
