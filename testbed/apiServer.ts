@@ -174,6 +174,24 @@ export function createApiRouter(
     async (c) => (calls.throttle(c), calls.presenter(c.userId, c.params.callId, await c.json())),
   );
 
+  // Push-to-talk
+  const { ptt } = state;
+  r.post("/ptt/sessions", async (c) => ptt.startSession(c.userId, await c.json()));
+  r.get("/ptt/sessions/active", (c) => ptt.activeForUser(c.userId));
+  r.get("/chats/:chatId/ptt-session", (c) => ptt.activeForChat(c.userId, c.params.chatId));
+  r.post("/ptt/sessions/:sessionId/join", async (c) => ptt.join(c.userId, c.params.sessionId, await c.json()));
+  r.post("/ptt/sessions/:sessionId/transmit/request", async (c) =>
+    ptt.requestTransmit(c.userId, c.params.sessionId, await c.json()),
+  );
+  r.post("/ptt/sessions/:sessionId/transmit/release", async (c) =>
+    ptt.releaseTransmit(c.userId, c.params.sessionId, await c.json()),
+  );
+  r.post("/ptt/sessions/:sessionId/keepalive", async (c) =>
+    ptt.keepAlive(c.userId, c.params.sessionId, await c.json()),
+  );
+  r.post("/ptt/sessions/:sessionId/leave", async (c) => (await c.json(), ptt.leave(c.userId, c.params.sessionId)));
+  r.post("/ptt/sessions/:sessionId/end", async (c) => (await c.json(), ptt.end(c.userId, c.params.sessionId)));
+
   // Debug reports for the support desk
   addDebugLogRoutes(r, state.supportMailbox);
 

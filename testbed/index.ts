@@ -7,6 +7,7 @@
  *   await tb.stop();
  */
 import type { CallServerOptions } from "./state/calls";
+import type { PttServerOptions } from "./state/ptt";
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -28,6 +29,7 @@ import {
 } from "./idp";
 import type { SignalRServer } from "./hub/signalrServer";
 import { CallDataRelay } from "./callDataRelay";
+import { addPttHubMethods } from "./pttHub";
 import { startObjectStore, type ObjectStore } from "./objectStore";
 import { startTileServer, type TileServer } from "./tileServer";
 
@@ -65,6 +67,8 @@ export interface TestbedOptions {
   allowedOrigins?: string[];
   /** The call server's heartbeat interval, device limit, rate limit and relay addresses. */
   calls?: CallServerOptions;
+  /** The push-to-talk server's floor-lock lifetime, sweep delay and clock. */
+  ptt?: PttServerOptions;
 }
 
 export interface TestbedUrls {
@@ -128,9 +132,10 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   mkdirSync(uploadsDir, { recursive: true });
 
   const db = openTestbedDatabase(dataDir ? path.join(dataDir, "testbed.sqlite") : ":memory:");
-  const state = new TestbedState(db, { calls: options.calls });
+  const state = new TestbedState(db, { calls: options.calls, ptt: options.ptt });
   state.calls.start();
-  const started: { close(): Promise<void> }[] = [{ close: async () => state.calls.stop() }];
+  state.ptt.start();
+  const started: { close(): Promise<void> }[] = [{ close: async () => (state.calls.stop(), state.ptt.stop()) }];
   let idp: IdentityProvider | null = null;
   try {
     if (options.identityProvider !== false) {
@@ -189,6 +194,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     const hub = await startChatHub({ state, verifyToken, origins, port: ports.hub ?? 0 });
     started.push(hub);
     const callData = new CallDataRelay(hub, state);
+    addPttHubMethods(hub, state.ptt);
     const endAccess = (userId: string, reason: "revoked" | "deleted") => {
       idp?.revokeUser(userId);
       state.access.revoke(userId, reason);

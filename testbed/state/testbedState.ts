@@ -21,6 +21,7 @@ import { AppAlerts } from "./appAlerts";
 import { AdminServices } from "./admin";
 import { SupportMailbox } from "./supportMailbox";
 import { DeeplinkOnboarding } from "./deeplinkOnboarding";
+import { PttSessions, type PttServerOptions } from "./ptt";
 
 export class TestbedState {
   readonly feeds: DeviceFeeds;
@@ -34,6 +35,7 @@ export class TestbedState {
   readonly keyVault: KeyVault;
   readonly access: AccessRevocations;
   readonly calls: Calls;
+  readonly ptt: PttSessions;
   /** Writes of a hostile server, for tests of what the client refuses. */
   readonly tampering: Tampering;
   /** The maintenance notice of the deployment. */
@@ -48,7 +50,7 @@ export class TestbedState {
 
   constructor(
     readonly db: TestbedDb,
-    options: { calls?: CallServerOptions } = {},
+    options: { calls?: CallServerOptions; ptt?: PttServerOptions } = {},
   ) {
     // The hub starts after the state; services push through this indirection.
     const push: DevicePush = { send: (ids, event, ...args) => this.target.send(ids, event, ...args) };
@@ -63,6 +65,7 @@ export class TestbedState {
     this.keyVault = new KeyVault(db, this.directory, this.chats);
     this.access = new AccessRevocations(db);
     this.calls = new Calls(this.chats, this.devices, this.feeds, push, options.calls);
+    this.ptt = new PttSessions(this.chats, this.devices, push, options.ptt);
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
     this.appAlerts = new AppAlerts(db, push);
     this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts);

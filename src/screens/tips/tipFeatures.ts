@@ -3,20 +3,8 @@ import { useMemo } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import type { Tenant } from "../../core/types/user";
-import { isConcealmentActive } from "../../calls/isConcealmentActive";
+import { isPttAvailable } from "../../calls/ptt/isPttAvailable";
 import type { TipFeatures } from "./tipsRegistry";
-
-/**
- * Push-to-talk on this client (desktop or browser, never a phone) is available unless the deployment
- * is concealed; a concealment state that cannot be read, or no configuration yet, counts as concealed.
- */
-function pushToTalkAvailable(): boolean {
-  try {
-    return !isConcealmentActive();
-  } catch {
-    return false;
-  }
-}
 
 export function tipFeaturesFor(
   tenant: Pick<Tenant, "isTlpEnabled" | "isPushToTalkEnabled"> | null | undefined,
@@ -30,7 +18,7 @@ export function tipFeaturesFor(
 
 /** Read once, without following later changes. */
 export function currentTipFeatures(): TipFeatures {
-  return tipFeaturesFor(AuthStore.getState().tenant, pushToTalkAvailable());
+  return tipFeaturesFor(AuthStore.getState().tenant, isPttAvailable());
 }
 
 /** Follows the organisation's two settings and recomputes only when one of them changes. */
@@ -38,7 +26,7 @@ export function useTipFeatures(): TipFeatures {
   const isTlpEnabled = useStore(AuthStore, (s) => s.tenant?.isTlpEnabled);
   const isPushToTalkEnabled = useStore(AuthStore, (s) => s.tenant?.isPushToTalkEnabled);
   return useMemo(
-    () => tipFeaturesFor({ isTlpEnabled: isTlpEnabled === true, isPushToTalkEnabled }, pushToTalkAvailable()),
+    () => tipFeaturesFor({ isTlpEnabled: isTlpEnabled === true, isPushToTalkEnabled }, isPttAvailable()),
     [isTlpEnabled, isPushToTalkEnabled],
   );
 }

@@ -1,0 +1,22 @@
+/**
+ * The push-to-talk hub invocations. The hub connection already names the device, so the calls carry
+ * no user or device id; a refusal of the server's rules comes back as an unsuccessful result.
+ */
+import type { SignalRServer } from "./hub/signalrServer";
+import type { PttSessions } from "./state/ptt";
+
+export function addPttHubMethods(hub: SignalRServer, ptt: PttSessions): void {
+  hub.onInvoke("PttStart", (ctx, chatId, displayName, serverUrl) =>
+    ptt.hubStart(ctx.userId, ctx.deviceId, chatId, displayName, serverUrl),
+  );
+  hub.onInvoke("PttJoin", (ctx, sessionId, displayName) =>
+    ptt.hubJoin(ctx.userId, ctx.deviceId, sessionId, displayName),
+  );
+  hub.onInvoke("PttTakeLock", (ctx, sessionId) => ptt.hubTakeLock(ctx.userId, ctx.deviceId, sessionId));
+  hub.onInvoke("PttReleaseLock", (ctx, sessionId) => ptt.hubReleaseLock(ctx.userId, ctx.deviceId, sessionId));
+  hub.onInvoke("PttKeepAlive", (ctx, sessionId) => ptt.hubKeepAlive(ctx.userId, ctx.deviceId, sessionId));
+  hub.onInvoke("PttLeave", (ctx, sessionId) =>
+    ptt.hubResult(() => ptt.leave(ctx.userId, String(sessionId ?? ""), ctx.deviceId)),
+  );
+  hub.onInvoke("PttEnd", (ctx, sessionId) => ptt.hubResult(() => ptt.end(ctx.userId, String(sessionId ?? ""))));
+}
