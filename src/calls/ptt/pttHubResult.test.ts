@@ -31,7 +31,7 @@ describe("normalisePttHubResult", () => {
     const result = normalisePttHubResult({
       success: true,
       Granted: false,
-      lockTtlMs: 3000,
+      LockTtlMs: 3000,
       CurrentTransmitterUserId: "u2",
       session: { id: "s", participants: [{ UserId: "u", deviceId: "d", DisplayName: "Ann", joinedUtc: "t" }] },
     });

@@ -58,7 +58,7 @@ export function normalisePttHubResult(value: unknown): PttHubResult {
 /** Fails unless the result succeeded (and, for a start or join, carries its session). */
 export function requireHubSuccess(result: PttHubResult, label: string): PttHubResult {
   if (!result.success) throw new Error(result.error || `${label} failed`);
-  if ((label === "pttStart" || label === "pttJoin") && !result.session)
-    throw new Error(`${label}: success but no session`);
+  if (label === "pttStart" && !result.session) throw new Error("pttStart: success but no session");
+  if (label === "pttJoin" && !result.session) throw new Error("pttJoin: success but no session");
   return result;
 }
