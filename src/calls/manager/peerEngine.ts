@@ -21,6 +21,7 @@ export interface RemoteIceCandidate {
 export interface IceCoordinatorPort {
   handleIceMessage(candidate: RemoteIceCandidate, deviceKey: string): Promise<void>;
   clearPendingIce(deviceKey: string): void;
+  drainPendingIce(deviceKey: string): Promise<void>;
 }
 
 export interface RecoveryManagerPort {

@@ -281,15 +281,18 @@ describe("declining and leaving", () => {
 
 describe("starting and joining", () => {
   it.each([
-    ["developer preference SFU with developer tools, SFU switched off", true, "SFU", false, 2, "SFU"],
-    ["the preference ignored without developer tools", false, "SFU", false, 2, "P2P"],
-    ["SFU on, 4 active members", false, "AUTO", true, 4, "P2P"],
-    ["SFU on, 5 active members", false, "AUTO", true, 5, "SFU"],
-  ] as const)("chooses the mode: %s", async (_name, devTools, preference, enableSfu, members, mode) => {
+    ["developer preference SFU with developer tools, SFU switched off", true, "SFU", false, 2, false, "SFU"],
+    ["the preference ignored without developer tools", false, "SFU", false, 2, false, "P2P"],
+    ["SFU on, 4 active members", false, "AUTO", true, 4, false, "P2P"],
+    ["SFU on, 5 active members", false, "AUTO", true, 5, false, "SFU"],
+    ["a concealed device, SFU on, 5 active members", false, "AUTO", true, 5, true, "P2P"],
+    ["a concealed device, developer preference SFU", true, "SFU", true, 5, true, "P2P"],
+  ] as const)("chooses the mode: %s", async (_name, devTools, preference, enableSfu, members, concealed, mode) => {
     const { alice, bob, carol, dave } = people;
     registerTestServices({
       ...testConfig(tb.urls.api, `${tb.urls.api}/admin`),
       featureFlags: { ...testConfig(tb.urls.api, "").featureFlags, enableDevTools: devTools, enableSfu },
+      ...(concealed ? { concealment: { kind: "active", concealed: true } as const, coverDomains: ["127.0.0.1"] } : {}),
     });
     setCallModePreference(preference);
     const chatId = await createChat(alice, [bob, carol, dave]);

@@ -17,6 +17,7 @@ import type { ChatUser } from "../../core/types/user";
 import { getCallModePreference } from "../callModePreference";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
+import { isConcealmentActive } from "../isConcealmentActive";
 import type { AudioHandler } from "../media/audioHandler";
 import { probeMediaPermissions } from "../media/mediaPermissionProbe";
 import type { VideoHandler } from "../media/videoHandler";
@@ -24,6 +25,7 @@ import { acquireWakeLock, releaseWakeLock } from "../media/wakeLock";
 import { mediaRegistry, stopQuietly } from "../mediaRegistry";
 import { showMessageNotification } from "../notifications/messageNotifications";
 import { defaultSfuServerUrl } from "../sfu/defaultSfuServerUrl";
+import { SfuConnectionHandler } from "../sfu/sfuConnectionHandler";
 import { isCallFull } from "../peer/callCapacity";
 import { decideCallMode } from "../peer/decideCallMode";
 import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "../peer/webRtcErrorHandler";
@@ -54,7 +56,12 @@ import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { sendPagehideLeave, setPagehideLeaveContext } from "./pagehideLeave";
 import { createPeerEngine, type PeerEngine, type PeerEngineDeps, type RemoteIceCandidate } from "./peerEngine";
 import { RingAutoDismiss } from "./ringAutoDismiss";
-import { makeSfuConnectionHandler, type SfuConnectionHandlerPort, type SimulcastLayerName } from "./sfuConnectionSeam";
+import {
+  makeSfuConnectionHandler,
+  registerSfuConnectionProvider,
+  type SfuConnectionHandlerPort,
+  type SimulcastLayerName,
+} from "./sfuConnectionSeam";
 
 /** Invalid records ask for at most one resynchronisation in this time. */
 const INVALID_RESYNC_THROTTLE_MS = 3000;
@@ -818,11 +825,14 @@ export class WebRtcService {
     const flags = getAppConfig().featureFlags;
     const preference = flags.enableDevTools ? getCallModePreference() : "AUTO";
     const chat = dataStoreChats().find((c) => c.chatId === chatId);
-    const mode = decideCallMode(
-      preference === "AUTO" ? "none" : preference,
-      flags.enableSfu,
-      countActiveChatMembers(chat, dataStoreUsers()),
-    );
+    // A concealed device may only reach its cover relays, never an SFU: its calls are peer to peer.
+    const mode = isConcealmentActive()
+      ? "P2P"
+      : decideCallMode(
+          preference === "AUTO" ? "none" : preference,
+          flags.enableSfu,
+          countActiveChatMembers(chat, dataStoreUsers()),
+        );
     await this.initiateCallInternal(chatId, mode);
   }
 
@@ -1059,4 +1069,7 @@ export class WebRtcService {
 }
 
 /** The one call manager of the window. */
+// The calls engine carries SFU calls through the Janus connection handler.
+registerSfuConnectionProvider({ makeHandler: (deps) => new SfuConnectionHandler(deps) });
+
 export const webRtcService = new WebRtcService();
