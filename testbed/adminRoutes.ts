@@ -29,6 +29,12 @@ export function addAdminRoutes(r: Router, admin: AdminServices): void {
   }
   r.post("/admin/sms/send", async (c) => users.sendSms(c.userId, tenantParam(c.url), await c.json()));
   r.post("/admin/emails/send", async (c) => users.sendEmail(c.userId, tenantParam(c.url), await c.json()));
+  r.get("/admin/emails/users/:userId", (c) => users.emailLog(c.userId, c.params.userId, tenantParam(c.url)));
+  r.get("/admin/sms/users/:userId", (c) => users.smsLog(c.userId, c.params.userId, tenantParam(c.url)));
+  r.post("/admin/useradminevents/query", async (c) => users.events(c.userId, await c.json()));
+  r.get("/admin/users/:userId/tenants/:tenantId", (c) => users.detailFor(c.userId, c.params.userId, c.params.tenantId));
+  r.post("/admin/users/existing", async (c) => users.existingUsernames(c.userId, await c.json()));
+  r.post("/admin/users/create/bulk", async (c) => users.createBulk(c.userId, await c.json()));
 
   r.get("/admin/tenants/:tenantId/usertemplates", (c) => userTemplates.list(c.userId, c.params.tenantId));
   r.post("/admin/tenants/:tenantId/usertemplates", async (c) =>

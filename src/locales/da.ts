@@ -549,6 +549,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Vælg",
   "admin.users.count.one": "{{count}} bruger",
   "admin.users.count.other": "{{count}} brugere",
+  "admin.users.confirmActivate": "Aktivér {{name}}? Brugeren kan logge ind igen.",
+  "admin.users.confirmDeactivate": "Deaktivér {{name}}? Brugeren kan ikke logge ind, før brugeren aktiveres igen.",
   "admin.users.countryCode": "Landekode",
   "admin.users.created": "Brugeren er oprettet.",
   "admin.users.createError": "Fejl ved oprettelse af bruger.",

@@ -562,6 +562,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Auswählen",
   "admin.users.count.one": "{{count}} Benutzer",
   "admin.users.count.other": "{{count}} Benutzer",
+  "admin.users.confirmActivate": "{{name}} aktivieren? Die Person kann sich wieder anmelden.",
+  "admin.users.confirmDeactivate":
+    "{{name}} deaktivieren? Die Person kann sich erst nach erneuter Aktivierung wieder anmelden.",
   "admin.users.countryCode": "Ländervorwahl",
   "admin.users.created": "Benutzer erstellt.",
   "admin.users.createError": "Fehler beim Erstellen des Benutzers.",

@@ -541,6 +541,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.users.choose": "Choose",
   "admin.users.count.one": "{{count}} user",
   "admin.users.count.other": "{{count}} users",
+  "admin.users.confirmActivate": "Activate {{name}}? The user can sign in again.",
+  "admin.users.confirmDeactivate": "Deactivate {{name}}? The user can no longer sign in until activated again.",
   "admin.users.countryCode": "Country code",
   "admin.users.created": "User created.",
   "admin.users.createError": "Error creating user.",

@@ -553,6 +553,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Elegir",
   "admin.users.count.one": "{{count}} usuario",
   "admin.users.count.other": "{{count}} usuarios",
+  "admin.users.confirmActivate": "¿Activar a {{name}}? El usuario podrá iniciar sesión de nuevo.",
+  "admin.users.confirmDeactivate":
+    "¿Desactivar a {{name}}? El usuario no podrá iniciar sesión hasta que se active de nuevo.",
   "admin.users.countryCode": "Código de país",
   "admin.users.created": "Usuario creado.",
   "admin.users.createError": "Error al crear el usuario.",

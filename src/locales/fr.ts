@@ -557,6 +557,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Choisir",
   "admin.users.count.one": "{{count}} utilisateur",
   "admin.users.count.other": "{{count}} utilisateurs",
+  "admin.users.confirmActivate": "Activer {{name}} ? L'utilisateur pourra de nouveau se connecter.",
+  "admin.users.confirmDeactivate":
+    "Désactiver {{name}} ? L'utilisateur ne pourra plus se connecter tant qu'il n'est pas réactivé.",
   "admin.users.countryCode": "Indicatif pays",
   "admin.users.created": "Utilisateur créé.",
   "admin.users.createError": "Erreur lors de la création de l'utilisateur.",

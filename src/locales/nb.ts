@@ -549,6 +549,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Velg",
   "admin.users.count.one": "{{count}} bruker",
   "admin.users.count.other": "{{count}} brukere",
+  "admin.users.confirmActivate": "Aktivere {{name}}? Brukeren kan logge inn igjen.",
+  "admin.users.confirmDeactivate": "Deaktivere {{name}}? Brukeren kan ikke logge inn før brukeren aktiveres igjen.",
   "admin.users.countryCode": "Landskode",
   "admin.users.created": "Brukeren er opprettet.",
   "admin.users.createError": "Feil ved oppretting av bruker.",

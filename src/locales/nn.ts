@@ -551,6 +551,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Vel",
   "admin.users.count.one": "{{count}} brukar",
   "admin.users.count.other": "{{count}} brukarar",
+  "admin.users.confirmActivate": "Aktivere {{name}}? Brukaren kan logge inn att.",
+  "admin.users.confirmDeactivate": "Deaktivere {{name}}? Brukaren kan ikkje logge inn før brukaren blir aktivert att.",
   "admin.users.countryCode": "Landskode",
   "admin.users.created": "Brukaren er oppretta.",
   "admin.users.createError": "Feil ved oppretting av brukar.",

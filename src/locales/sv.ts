@@ -550,6 +550,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Välj",
   "admin.users.count.one": "{{count}} användare",
   "admin.users.count.other": "{{count}} användare",
+  "admin.users.confirmActivate": "Aktivera {{name}}? Användaren kan logga in igen.",
+  "admin.users.confirmDeactivate":
+    "Inaktivera {{name}}? Användaren kan inte logga in förrän användaren aktiveras igen.",
   "admin.users.countryCode": "Landskod",
   "admin.users.created": "Användaren har skapats.",
   "admin.users.createError": "Fel när användaren skulle skapas.",

@@ -553,6 +553,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.choose": "Вибрати",
   "admin.users.count.one": "{{count}} користувач",
   "admin.users.count.other": "{{count}} користувачів",
+  "admin.users.confirmActivate": "Активувати {{name}}? Користувач знову зможе увійти.",
+  "admin.users.confirmDeactivate": "Деактивувати {{name}}? Користувач не зможе увійти, доки його знову не активують.",
   "admin.users.countryCode": "Код країни",
   "admin.users.created": "Користувача створено.",
   "admin.users.createError": "Помилка під час створення користувача.",

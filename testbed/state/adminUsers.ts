@@ -39,9 +39,34 @@ CREATE TABLE IF NOT EXISTS admin_user_mail (
   sender_user_id TEXT NOT NULL COLLATE NOCASE,
   subject TEXT NOT NULL DEFAULT '',
   body TEXT NOT NULL DEFAULT '',
+  html_body TEXT NOT NULL DEFAULT '',
+  sender_email TEXT NOT NULL DEFAULT '',
+  created_utc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS admin_user_events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL,
+  user_id TEXT NOT NULL COLLATE NOCASE,
+  type TEXT NOT NULL,
+  device_name TEXT NOT NULL DEFAULT '',
+  performed_by TEXT NOT NULL DEFAULT '',
   created_utc TEXT NOT NULL
 );
 `;
+
+/** The admin event each access mail leaves in the user's log. */
+const ACCESS_ACTION_EVENTS: Record<string, string> = {
+  invitation: "InvitationSent",
+  "update-password": "PasswordResetRequestSent",
+  "configure-otp": "MfaConfigurationRequestSent",
+};
+
+/** What the server writes into the access mails it sends on an administrator's request. */
+const ACCESS_ACTION_MAILS: Record<string, { subject: string; html: string }> = {
+  invitation: { subject: "Invitation", html: "<p>You are invited to <b>Quorvil</b>.</p><p>Sign in to start.</p>" },
+  "update-password": { subject: "Password reset", html: "<p>Reset your password with the link below.</p>" },
+  "configure-otp": { subject: "Set up MFA", html: "<p>Set up multi-factor authentication.</p>" },
+};
 
 export const USER_ACCESS_ACTIONS = ["invitation", "update-password", "configure-otp"] as const;
 export type UserAccessActionName = (typeof USER_ACCESS_ACTIONS)[number];
@@ -76,6 +101,28 @@ export interface SentMail {
   body: string;
 }
 
+/** A mail as the log keeps it, for mails that reach the log by other ways than the console. */
+export interface LoggedMail {
+  subject?: string;
+  plainTextContent?: string;
+  htmlContent?: string;
+  senderEmailAddress?: string;
+  createdUtc?: string;
+}
+
+interface MailRow {
+  kind: string;
+  user_id: string;
+  sender_user_id: string;
+  subject: string;
+  body: string;
+  html_body: string;
+  sender_email: string;
+  created_utc: string;
+}
+
+const MAX_BULK_USERS = 500;
+
 const MIN_PASSWORD_LENGTH = 16;
 
 export class AdminUsers {
@@ -93,6 +140,8 @@ export class AdminUsers {
   private readonly insertMail;
   private readonly mailOf;
   private readonly groupInTenant;
+  private readonly insertEvent;
+  private readonly eventsOf;
   /** The passwords set per user, newest last, with their temporary flag. */
   readonly passwords = new Map<string, { password: string; isTemporary: boolean }[]>();
 
@@ -131,9 +180,14 @@ export class AdminUsers {
          created_utc = @createdUtc WHERE user_id = @userId`,
     );
     this.insertMail = db.prepare(
-      `INSERT INTO admin_user_mail (kind, user_id, sender_user_id, subject, body, created_utc)
+      `INSERT INTO admin_user_mail (kind, user_id, sender_user_id, subject, body, html_body, sender_email, created_utc)
+       VALUES (@kind, @userId, @senderId, @subject, @body, @html, @senderEmail, @createdUtc)`,
+    );
+    this.insertEvent = db.prepare(
+      `INSERT INTO admin_user_events (id, user_id, type, device_name, performed_by, created_utc)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
+    this.eventsOf = db.prepare("SELECT * FROM admin_user_events WHERE user_id = ? ORDER BY seq DESC");
     this.mailOf = db.prepare("SELECT * FROM admin_user_mail WHERE user_id = ? ORDER BY seq");
     this.groupInTenant = db.prepare("SELECT id FROM user_groups WHERE id = ? AND tenant_id = ?");
   }
@@ -184,6 +238,8 @@ export class AdminUsers {
         createdUtc: new Date().toISOString(),
       });
       this.setGroups(id, tenantId, request.groupMemberships);
+      this.recordEvent(id, "UserRegistered", caller.user);
+      if (request.isSendInvitation === true) this.recordEvent(id, "InvitationSent", caller.user);
     })();
     return { userId: id };
   }
@@ -214,6 +270,7 @@ export class AdminUsers {
         description: optionalString(request.description, "description") ?? detail.description,
       });
       if (request.groupMemberships !== undefined) this.setGroups(row.id, row.tenant_id, request.groupMemberships);
+      this.recordEvent(row.id, "ProfileUpdated", caller.user);
     })();
   }
 
@@ -226,7 +283,10 @@ export class AdminUsers {
     const rows = this.usersNamed(caller, request.userIds, tenantId);
     if (deactivated && rows.some((r) => sameId(r.id, caller.user.id)))
       throw badRequest("You cannot deactivate yourself");
-    for (const row of rows) this.directory.updateUser(row.id, { isDeactivated: deactivated });
+    for (const row of rows) {
+      this.directory.updateUser(row.id, { isDeactivated: deactivated });
+      this.recordEvent(row.id, deactivated ? "UserDeactivated" : "UserReactivated", caller.user);
+    }
   }
 
   /** Removes the accounts; a soft delete keeps their messages, a hard delete does not. */
@@ -253,7 +313,9 @@ export class AdminUsers {
     const row = this.requireManagedUser(caller, userId);
     if (!sameId(row.tenant_id, tenant)) throw notFound("No such user in this organisation");
     if (!row.email) throw badRequest("The user has no e-mail address");
-    this.recordMail(action, row.id, caller.user.id, action, "");
+    const mail = ACCESS_ACTION_MAILS[action]!;
+    this.recordMail(action, row.id, caller.user.id, mail.subject, "", mail.html);
+    this.recordEvent(row.id, ACCESS_ACTION_EVENTS[action]!, caller.user);
     if (action === "invitation" && this.detail(row.id).onboarding_status === "UserRegistered")
       this.writeDetail(row.id, { onboardingStatus: "InvitationSent" });
   }
@@ -268,6 +330,7 @@ export class AdminUsers {
     const list = this.passwords.get(row.id.toLowerCase()) ?? [];
     list.push({ password, isTemporary: request.isTemporary === true });
     this.passwords.set(row.id.toLowerCase(), list);
+    this.recordEvent(row.id, "PasswordChangedByAdmin", caller.user);
   }
 
   sendSms(callerId: string, tenantId: string | null, body: unknown): void {
@@ -292,7 +355,138 @@ export class AdminUsers {
     const content = requireString(request.plainTextContent, "plainTextContent");
     if (subject.length > 200 || content.length > 10_000) throw badRequest("The e-mail is too long");
     const rows = this.usersNamed(caller, request.toUserIds, tenant);
-    for (const row of rows) this.recordMail("email", row.id, caller.user.id, subject, content);
+    for (const row of rows)
+      this.recordMail("email", row.id, caller.user.id, subject, content, `<p>${escapeHtml(content)}</p>`);
+  }
+
+  /** The e-mails the admin API sent to a user (access mails among them), oldest first. */
+  emailLog(callerId: string, userId: string, tenantId: string | null) {
+    return {
+      emailLog: this.logOf(callerId, userId, tenantId)
+        .filter((m) => m.kind !== "sms")
+        .map((m) => ({
+          createdUtc: m.created_utc,
+          senderUserId: m.sender_user_id,
+          senderEmailAddress: m.sender_email,
+          subject: m.subject,
+          plainTextContent: m.body,
+          htmlContent: m.html_body,
+        })),
+    };
+  }
+
+  smsLog(callerId: string, userId: string, tenantId: string | null) {
+    return {
+      smsLog: this.logOf(callerId, userId, tenantId)
+        .filter((m) => m.kind === "sms")
+        .map((m) => ({ createdUtc: m.created_utc, senderUserId: m.sender_user_id, message: m.body })),
+    };
+  }
+
+  /** Newest first, as the server keeps its event log. */
+  events(callerId: string, body: unknown) {
+    const caller = this.access.requireAdmin(callerId);
+    const row = this.requireManagedUser(caller, requireString(requireObject(body).userId, "userId"));
+    const rows = this.eventsOf.all(row.id) as {
+      id: string;
+      type: string;
+      device_name: string;
+      performed_by: string;
+      created_utc: string;
+    }[];
+    return {
+      userAdminEvents: rows.map((e) => ({
+        id: e.id,
+        type: e.type,
+        deviceName: e.device_name,
+        performedByUserFullname: e.performed_by,
+        createdUtc: e.created_utc,
+      })),
+    };
+  }
+
+  /** One user of an organisation the caller manages, as the list has it. */
+  detailFor(callerId: string, userId: string, tenantId: string) {
+    const caller = this.access.requireAdmin(callerId);
+    const tenant = this.access.requireManagedTenant(caller, tenantId);
+    const row = this.requireManagedUser(caller, userId);
+    if (!sameId(row.tenant_id, tenant)) throw notFound("No such user in this organisation");
+    const { deleted: _deleted, ...user } = this.toAdminUser(row);
+    return { user };
+  }
+
+  /** The names among those asked that some account already holds, whatever their letter case. */
+  existingUsernames(callerId: string, body: unknown): string[] {
+    this.access.requireAdmin(callerId);
+    const names = requireStringList(requireObject(body).usernames, "usernames");
+    const taken = this.db.prepare("SELECT username FROM users WHERE lower(username) = lower(?)");
+    return names.flatMap((name) => (taken.get(name.trim()) as { username: string } | undefined)?.username ?? []);
+  }
+
+  /** Creates what it can; each refused user is named with the reason, the others are created. */
+  createBulk(callerId: string, body: unknown) {
+    this.access.requireAdmin(callerId);
+    const items = requireObject(body).userItems;
+    if (!Array.isArray(items)) throw badRequest("userItems must be a list");
+    if (items.length > MAX_BULK_USERS) throw badRequest(`At most ${MAX_BULK_USERS} users at once`);
+    const createdUserItems: unknown[] = [];
+    const failedItems: unknown[] = [];
+    for (const item of items) {
+      const fields = requireObject(item);
+      try {
+        const { userId } = this.create(callerId, { ...fields, role: 1, TenantAccessTenantIds: [] });
+        createdUserItems.push({ ...fields, userId });
+      } catch (error) {
+        failedItems.push({
+          firstName: fields.firstName,
+          lastName: fields.lastName,
+          username: fields.username,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
+    return { createdCount: createdUserItems.length, createdUserItems, failedItems };
+  }
+
+  /** Puts a mail into a user's log as another part of the deployment would have sent it. */
+  logMail(userId: string, senderId: string, mail: LoggedMail): void {
+    this.insertMail.run({
+      kind: "email",
+      userId,
+      senderId,
+      subject: mail.subject ?? "",
+      body: mail.plainTextContent ?? "",
+      html: mail.htmlContent ?? "",
+      senderEmail: mail.senderEmailAddress ?? "",
+      createdUtc: mail.createdUtc ?? new Date().toISOString(),
+    });
+  }
+
+  /** Puts an SMS into a user's log at a given time. */
+  logSms(userId: string, senderId: string, message: string, createdUtc: string): void {
+    this.insertMail.run({
+      kind: "sms",
+      userId,
+      senderId,
+      subject: "",
+      body: message,
+      html: "",
+      senderEmail: "",
+      createdUtc,
+    });
+  }
+
+  private logOf(callerId: string, userId: string, tenantId: string | null): MailRow[] {
+    const caller = this.access.requireAdmin(callerId);
+    const tenant = this.access.requireManagedTenant(caller, tenantId ?? "");
+    const row = this.requireManagedUser(caller, userId);
+    if (!sameId(row.tenant_id, tenant)) throw notFound("No such user in this organisation");
+    return this.mailOf.all(row.id) as MailRow[];
+  }
+
+  private recordEvent(userId: string, type: string, by: UserRow): void {
+    const performer = `${by.first_name} ${by.last_name}`.trim();
+    this.insertEvent.run(randomUUID(), userId, type, "", performer, new Date().toISOString());
   }
 
   /** Sets what the admin API decides itself, so tests can start from users in every state. */
@@ -348,8 +542,17 @@ export class AdminUsers {
     return this.detail(userId).deleted;
   }
 
-  private recordMail(kind: string, userId: string, senderId: string, subject: string, body: string): void {
-    this.insertMail.run(kind, userId, senderId, subject, body, new Date().toISOString());
+  private recordMail(kind: string, userId: string, senderId: string, subject: string, body: string, html = ""): void {
+    this.insertMail.run({
+      kind,
+      userId,
+      senderId,
+      subject,
+      body,
+      html,
+      senderEmail: "",
+      createdUtc: new Date().toISOString(),
+    });
   }
 
   private detail(userId: string): DetailRow {
@@ -462,4 +665,8 @@ export class AdminUsers {
 function platformOf(value: unknown): number {
   const n = Number(value);
   return n === 1 || n === 2 || n === 3 ? n : 9;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

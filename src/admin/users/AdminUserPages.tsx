@@ -19,21 +19,13 @@ export function AdminUsersImportDonePage() {
   return <PageHeading title="Import finished" testId="admin-users-import-done-page" />;
 }
 
-export function AdminUserDetailPage() {
-  return <PageHeading title="User" testId="admin-user-detail-page" />;
-}
+export { UserDetailPage as AdminUserDetailPage } from "./detail/UserDetailPage";
 
 export function AdminUserEditPage() {
   return <PageHeading title="Edit user" testId="admin-user-edit-page" />;
 }
 
-export function AdminUserSmsLogPage() {
-  return <PageHeading title="SMS log" testId="admin-user-sms-log-page" />;
-}
-
-export function AdminUserEmailLogPage() {
-  return <PageHeading title="Email log" testId="admin-user-email-log-page" />;
-}
+export { EmailLogPage as AdminUserEmailLogPage, SmsLogPage as AdminUserSmsLogPage } from "./logs/MessageLogPages";
 
 export function AdminUserTemplatesPage() {
   return <PageHeading title="User templates" testId="admin-user-templates-page" />;

@@ -1,0 +1,174 @@
+/** The user detail page's side sheet of further actions: access mails, password, e-mail, SMS, template and status. */
+import { Link } from "@tanstack/react-router";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { AdminSheet } from "../../kit/AdminOverlays";
+import type { AdminUser } from "../adminUser";
+import { ApplyTemplatePicker } from "../ApplyTemplatePicker";
+import type { UserAccessAction } from "../useAdminUserActions";
+
+const ACCESS_OPTIONS: { value: UserAccessAction; key: string }[] = [
+  { value: "invitation", key: "admin.users.sendInvitation" },
+  { value: "update-password", key: "admin.users.newPassword" },
+  { value: "configure-otp", key: "admin.users.mfaSetup" },
+];
+
+export interface UserMoreOptionsSheetProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  user: AdminUser;
+  onSendAccessInfo(action: UserAccessAction): void;
+  onSetPassword(): void;
+  onSendEmail(): void;
+  onSendSms(): void;
+  onApplyTemplate(templateId: string): void;
+  onActivate(): void;
+  onDeactivate(): void;
+  onDelete(): void;
+  isApplyTemplatePending: boolean;
+}
+
+export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
+  const { open, onOpenChange, user } = props;
+  const { t } = useTranslation();
+  const [access, setAccess] = useState<UserAccessAction>("invitation");
+  const setOpen = (next: boolean) => {
+    if (!next) setAccess("invitation");
+    onOpenChange(next);
+  };
+  /** Runs an action and closes the sheet, as every button here but the template picker does. */
+  const closing = (action: () => void) => () => {
+    action();
+    setOpen(false);
+  };
+  return (
+    <AdminSheet
+      open={open}
+      onOpenChange={setOpen}
+      title={t("admin.users.moreOptions.title")}
+      testId="admin-user-more-options-sheet"
+      width="wide"
+    >
+      <div className="admin-bulk-section">
+        <h3>{t("admin.users.sendAccessInfo.title")}</h3>
+        <div className="admin-inline-row">
+          <select
+            className="admin-select"
+            data-testid="admin-user-more-access-select"
+            value={access}
+            onChange={(event) => setAccess(event.target.value as UserAccessAction)}
+          >
+            {ACCESS_OPTIONS.map((o) => (
+              <option key={o.value} value={o.value}>
+                {t(o.key)}
+              </option>
+            ))}
+          </select>
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-user-more-access-submit"
+            onClick={closing(() => props.onSendAccessInfo(access))}
+          >
+            {t("common.send")}
+          </button>
+        </div>
+      </div>
+      <div className="admin-bulk-section">
+        <h3>{t("admin.users.editAccessInfo.title")}</h3>
+        <button
+          type="button"
+          className="admin-btn"
+          data-testid="admin-user-more-set-password"
+          onClick={closing(props.onSetPassword)}
+        >
+          {t("admin.users.setPassword.button")}
+        </button>
+      </div>
+      <div className="admin-bulk-section">
+        <h3>{t("admin.users.sendEmail.title")}</h3>
+        <div className="admin-inline-row">
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-user-more-send-email"
+            onClick={closing(props.onSendEmail)}
+          >
+            {t("admin.users.sendEmail.title")}
+          </button>
+          <Link
+            to={`/admin/users/${encodeURIComponent(user.id)}/email-log` as string}
+            className="admin-btn"
+            data-testid="admin-user-more-email-log"
+            onClick={() => setOpen(false)}
+          >
+            {t("admin.users.emailLog.title")}
+          </Link>
+        </div>
+      </div>
+      <div className="admin-bulk-section">
+        <h3>{t("admin.users.sendSms.title")}</h3>
+        <div className="admin-inline-row">
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-user-more-send-sms"
+            onClick={closing(props.onSendSms)}
+          >
+            {t("admin.users.sendSms.title")}
+          </button>
+          <Link
+            to={`/admin/users/${encodeURIComponent(user.id)}/sms-log` as string}
+            className="admin-btn"
+            data-testid="admin-user-more-sms-log"
+            onClick={() => setOpen(false)}
+          >
+            {t("admin.users.smsLog.title")}
+          </Link>
+        </div>
+      </div>
+      <ApplyTemplatePicker
+        testIdPrefix="admin-user-more-apply-template"
+        targetCount={1}
+        isPending={props.isApplyTemplatePending}
+        onApply={props.onApplyTemplate}
+      />
+      <div className="admin-bulk-section">
+        <h3>{t("button.moreOptions")}</h3>
+        <div className="admin-inline-row">
+          {user.isDeactivated ? (
+            <button
+              type="button"
+              className="admin-btn"
+              data-variant="success"
+              data-testid="admin-user-more-activate"
+              onClick={closing(props.onActivate)}
+            >
+              {t("admin.users.activateUser")}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="admin-btn"
+              data-testid="admin-user-more-deactivate"
+              onClick={closing(props.onDeactivate)}
+            >
+              {t("admin.users.deactivateUser")}
+            </button>
+          )}
+          {user.isDeleted ? null : (
+            <button
+              type="button"
+              className="admin-btn"
+              data-variant="danger"
+              data-testid="admin-user-more-delete"
+              onClick={closing(props.onDelete)}
+            >
+              {t("admin.users.delete")}
+            </button>
+          )}
+        </div>
+      </div>
+    </AdminSheet>
+  );
+}
