@@ -183,3 +183,92 @@ describe("admin user routes", () => {
     expect((await as("alice", "DELETE", `/tenants/${OWN}/usertemplates/${template.id}`)).status).toBe(404);
   });
 });
+
+describe("a user's logs, events, record, and the import routes", () => {
+  it.each<[string, string, string, (id: string) => string, unknown, number]>([
+    [
+      "a user without an admin role reads the e-mail log",
+      "bob",
+      "GET",
+      (id) => `/emails/users/${id}?tenantId=${OWN}`,
+      undefined,
+      403,
+    ],
+    [
+      "an administrator reads the SMS log in another organisation",
+      "alice",
+      "GET",
+      (id) => `/sms/users/${id}?tenantId=${PARTNER}`,
+      undefined,
+      403,
+    ],
+    [
+      "an administrator reads another organisation's user's events",
+      "alice",
+      "POST",
+      () => "/useradminevents/query",
+      { userId: petter.id },
+      403,
+    ],
+    [
+      "one user's record under the wrong organisation",
+      "alice",
+      "GET",
+      () => `/users/${petter.id}/tenants/${OWN}`,
+      undefined,
+      404,
+    ],
+    [
+      "a bulk creation over 500 users",
+      "alice",
+      "POST",
+      () => "/users/create/bulk",
+      { userItems: Array.from({ length: 501 }, () => ({})) },
+      400,
+    ],
+    ["a username check without a list", "alice", "POST", () => "/users/existing", { usernames: "bob" }, 400],
+  ])("refuses %s", async (_name, who, method, path, json, status) => {
+    expect((await as(who, method, path(bob.id), json)).status).toBe(status);
+  });
+
+  it("logs what was sent and done, checks usernames in any letter case, and creates in bulk what it can", async () => {
+    const { userId: id } = (await as("alice", "POST", "/users/create", newUser("logged", { isSendInvitation: true })))
+      .body;
+    await as("alice", "POST", `/users/${id}/configure-otp?tenantId=${OWN}`);
+    await as("alice", "POST", `/sms/send?tenantId=${OWN}`, { senderUserId: alice.id, userIds: [id], message: "Hei" });
+    await as("alice", "POST", `/emails/send?tenantId=${OWN}`, {
+      fromUserId: alice.id,
+      toUserIds: [id],
+      subject: "<Møte>",
+      plainTextContent: "Kl. <8>",
+    });
+    const emails = (await as("alice", "GET", `/emails/users/${id}?tenantId=${OWN}`)).body.emailLog;
+    expect(emails.map((e: { subject: string }) => e.subject)).toEqual(["Set up MFA", "<Møte>"]);
+    expect(emails[0]).toMatchObject({ plainTextContent: "", senderUserId: alice.id });
+    expect(emails[1].htmlContent).toBe("<p>Kl. &#60;8&#62;</p>");
+    expect((await as("alice", "GET", `/sms/users/${id}?tenantId=${OWN}`)).body.smsLog).toMatchObject([
+      { message: "Hei", senderUserId: alice.id },
+    ]);
+    const events = (await as("alice", "POST", "/useradminevents/query", { userId: id })).body.userAdminEvents;
+    expect(events.map((e: { type: string }) => e.type)).toEqual([
+      "MfaConfigurationRequestSent",
+      "InvitationSent",
+      "UserRegistered",
+    ]);
+    expect(events[0].performedByUserFullname).toBe("Alice Andersen");
+    expect((await as("alice", "GET", `/users/${id}/tenants/${OWN}`)).body.user).toMatchObject({
+      id,
+      username: "logged",
+    });
+
+    expect((await as("alice", "POST", "/users/existing", { usernames: ["LOGGED", "nobody", " bob "] })).body).toEqual([
+      "logged",
+      "bob",
+    ]);
+    const bulk = await as("alice", "POST", "/users/create/bulk", {
+      userItems: [newUser("bulk1"), newUser("Logged"), newUser("bulk2")],
+    });
+    expect(bulk.status).toBe(200);
+    expect(bulk.body).toMatchObject({ createdCount: 2, failedItems: [{ username: "Logged" }] });
+  });
+});
