@@ -133,42 +133,60 @@ export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
         isPending={props.isApplyTemplatePending}
         onApply={props.onApplyTemplate}
       />
-      <div className="admin-bulk-section">
-        <h3>{t("button.moreOptions")}</h3>
-        <div className="admin-inline-row">
-          {user.isDeactivated ? (
-            <button
-              type="button"
-              className="admin-btn"
-              data-variant="success"
-              data-testid="admin-user-more-activate"
-              onClick={closing(props.onActivate)}
-            >
-              {t("admin.users.activateUser")}
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="admin-btn"
-              data-testid="admin-user-more-deactivate"
-              onClick={closing(props.onDeactivate)}
-            >
-              {t("admin.users.deactivateUser")}
-            </button>
-          )}
-          {user.isDeleted ? null : (
-            <button
-              type="button"
-              className="admin-btn"
-              data-variant="danger"
-              data-testid="admin-user-more-delete"
-              onClick={closing(props.onDelete)}
-            >
-              {t("admin.users.delete")}
-            </button>
-          )}
-        </div>
-      </div>
+      <UserStatusActionsSection
+        user={user}
+        onActivate={closing(props.onActivate)}
+        onDeactivate={closing(props.onDeactivate)}
+        onDelete={closing(props.onDelete)}
+      />
     </AdminSheet>
+  );
+}
+
+/** Activation or deactivation, whichever applies, and deletion unless the user is deleted already. */
+function UserStatusActionsSection({
+  user,
+  onActivate,
+  onDeactivate,
+  onDelete,
+}: {
+  user: AdminUser;
+  onActivate(): void;
+  onDeactivate(): void;
+  onDelete(): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-bulk-section">
+      <h3>{t("button.moreOptions")}</h3>
+      <div className="admin-inline-row">
+        {user.isDeactivated ? (
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="success"
+            data-testid="admin-user-more-activate"
+            onClick={onActivate}
+          >
+            {t("admin.users.activateUser")}
+          </button>
+        ) : (
+          <button type="button" className="admin-btn" data-testid="admin-user-more-deactivate" onClick={onDeactivate}>
+            {t("admin.users.deactivateUser")}
+          </button>
+        )}
+        {user.isDeleted ? null : (
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="danger"
+            data-testid="admin-user-more-delete"
+            onClick={onDelete}
+          >
+            {t("admin.users.delete")}
+          </button>
+        )}
+      </div>
+    </div>
   );
 }

@@ -149,95 +149,107 @@ const rowStyle = {
 
 const wrapKept = { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 
-export function EmailLogPage() {
-  const { userId } = useParams({ strict: false }) as { userId: string };
+export function EmailLogList({ userId }: { userId: string }) {
   const query = useUserEmailLog(userId);
   const users = useStore(DataStore, (s) => s.users);
   const time = useLogTime();
   const [openKey, setOpenKey] = useState<string | null>(null);
   return (
+    <LogSection<EmailLogEntry>
+      icon={<Mail size={16} aria-hidden="true" />}
+      titleKey="admin.users.emailLog.title"
+      query={query}
+      testId="admin-email-log"
+      renderRows={(entries) =>
+        entries.map((entry, position) => {
+          const key = logRowKey(entry, position);
+          const open = key === openKey;
+          return (
+            <div key={key}>
+              <LogRowButton
+                testId={`admin-email-log-row-${position}`}
+                open={open}
+                onToggle={() => setOpenKey(open ? null : key)}
+                time={time(entry.createdUtc)}
+                sender={senderLabel(entry, users)}
+              >
+                <span className="admin-cut">{entry.subject || "-"}</span>
+              </LogRowButton>
+              {open ? (
+                <div data-testid={`admin-email-log-body-${position}`} style={wrapKept}>
+                  {emailBodyText(entry)}
+                </div>
+              ) : null}
+            </div>
+          );
+        })
+      }
+    />
+  );
+}
+
+export function EmailLogPage() {
+  const { userId } = useParams({ strict: false }) as { userId: string };
+  return (
     <LogPageFrame userId={userId} backTestId="admin-user-email-log-btn-back" titleKey="admin.users.emailLog.title">
-      <LogSection<EmailLogEntry>
-        icon={<Mail size={16} aria-hidden="true" />}
-        titleKey="admin.users.emailLog.title"
-        query={query}
-        testId="admin-email-log"
-        renderRows={(entries) =>
-          entries.map((entry, position) => {
-            const key = logRowKey(entry, position);
-            const open = key === openKey;
-            return (
-              <div key={key}>
-                <LogRowButton
-                  testId={`admin-email-log-row-${position}`}
-                  open={open}
-                  onToggle={() => setOpenKey(open ? null : key)}
-                  time={time(entry.createdUtc)}
-                  sender={senderLabel(entry, users)}
-                >
-                  <span className="admin-cut">{entry.subject || "-"}</span>
-                </LogRowButton>
-                {open ? (
-                  <div data-testid={`admin-email-log-body-${position}`} style={wrapKept}>
-                    {emailBodyText(entry)}
-                  </div>
-                ) : null}
-              </div>
-            );
-          })
-        }
-      />
+      <EmailLogList userId={userId} />
     </LogPageFrame>
   );
 }
 
-export function SmsLogPage() {
-  const { userId } = useParams({ strict: false }) as { userId: string };
+export function SmsLogList({ userId }: { userId: string }) {
   const query = useUserSmsLog(userId);
   const users = useStore(DataStore, (s) => s.users);
   const time = useLogTime();
   const [openKey, setOpenKey] = useState<string | null>(null);
   return (
-    <LogPageFrame userId={userId} backTestId="admin-user-sms-log-btn-back" titleKey="admin.users.smsLog.title">
-      <LogSection<SmsLogEntry>
-        icon={<MessageSquare size={16} aria-hidden="true" />}
-        titleKey="admin.users.smsLog.title"
-        query={query}
-        testId="admin-sms-log"
-        renderRows={(entries) =>
-          entries.map((entry, position) => {
-            const key = logRowKey(entry, position);
-            const open = key === openKey;
-            return (
-              <LogRowButton
-                key={key}
-                testId={`admin-sms-log-row-${position}`}
-                open={open}
-                onToggle={() => setOpenKey(open ? null : key)}
-                time={time(entry.createdUtc)}
-                sender={senderLabel({ senderUserId: entry.senderUserId }, users)}
+    <LogSection<SmsLogEntry>
+      icon={<MessageSquare size={16} aria-hidden="true" />}
+      titleKey="admin.users.smsLog.title"
+      query={query}
+      testId="admin-sms-log"
+      renderRows={(entries) =>
+        entries.map((entry, position) => {
+          const key = logRowKey(entry, position);
+          const open = key === openKey;
+          return (
+            <LogRowButton
+              key={key}
+              testId={`admin-sms-log-row-${position}`}
+              open={open}
+              onToggle={() => setOpenKey(open ? null : key)}
+              time={time(entry.createdUtc)}
+              sender={senderLabel({ senderUserId: entry.senderUserId }, users)}
+            >
+              <span
+                data-testid={`admin-sms-log-text-${position}`}
+                style={
+                  open
+                    ? wrapKept
+                    : {
+                        ...wrapKept,
+                        display: "-webkit-box",
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: "vertical",
+                        overflow: "hidden",
+                      }
+                }
               >
-                <span
-                  data-testid={`admin-sms-log-text-${position}`}
-                  style={
-                    open
-                      ? wrapKept
-                      : {
-                          ...wrapKept,
-                          display: "-webkit-box",
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: "vertical",
-                          overflow: "hidden",
-                        }
-                  }
-                >
-                  {open ? entry.message : smsPreview(entry.message)}
-                </span>
-              </LogRowButton>
-            );
-          })
-        }
-      />
+                {open ? entry.message : smsPreview(entry.message)}
+              </span>
+            </LogRowButton>
+          );
+        })
+      }
+    />
+  );
+}
+
+export function SmsLogPage() {
+  const { userId } = useParams({ strict: false }) as { userId: string };
+  return (
+    <LogPageFrame userId={userId} backTestId="admin-user-sms-log-btn-back" titleKey="admin.users.smsLog.title">
+      <SmsLogList userId={userId} />
     </LogPageFrame>
   );
 }
