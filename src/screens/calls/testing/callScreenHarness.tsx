@@ -15,6 +15,7 @@ import { setRtcDebugEnabled } from "../../../shell/settings/rtcDebugSwitch";
 import { AudioCallLayout, VideoRoster } from "../audio/AudioCallLayout";
 import { RosterEntries } from "../layout/rosterHooks";
 import { PreJoinScreen } from "../prejoin/PreJoinScreen";
+import { VideoLayout } from "../video/VideoLayout";
 import { AudioLevelBars } from "../tiles/AudioLevelBars";
 import { FullscreenTileViewer } from "../tiles/FullscreenTileViewer";
 import { ParticipantTile } from "../tiles/ParticipantTile";
@@ -25,6 +26,7 @@ import * as fixture from "./callFixture";
 export { CallStore, fixture, mediaRegistry };
 export { DevicePrefsStore } from "../../../core/settings/devicePrefsStore";
 export { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
+export { DataStore } from "../../../messaging/dataStore/dataStore";
 export const h = createElement;
 
 /** A grid of planned cells as the video view draws it. */
@@ -72,6 +74,7 @@ export const components: Record<string, ComponentType<never>> = {
   ParticipantTile,
   PlannedGrid,
   PreJoinScreen,
+  VideoLayout,
 } as unknown as Record<string, ComponentType<never>>;
 
 let root: Root | null = null;
