@@ -163,7 +163,12 @@ describe("waiting and alone", () => {
     await expect.poll(() => testId("call-alone-countdown").getAttribute("data-urgent")).toBe("true");
     await expect.poll(() => testId("call-alone-countdown").innerText()).toBe("Leaving the call in 0 s");
 
-    await inPage(`window.hungUp = []; store().setAloneAutoLeaveAt(Date.now() + 60_000);`);
+    // Leave hands the shown call to the call manager, which owns the hang-up itself.
+    await inPage(`
+      window.hungUp = [];
+      H.webRtcService.handleRedButtonPressed = async (c) => void window.hungUp.push(c.id);
+      store().setAloneAutoLeaveAt(Date.now() + 60_000);
+    `);
     await testId("call-alone-leave").click();
     expect(await page.evaluate("window.hungUp")).toEqual(["call-1"]);
 

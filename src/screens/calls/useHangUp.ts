@@ -1,5 +1,13 @@
-// Placeholder until the call manager lands.
+/** Hangs up a call from the call screen through the call manager, which reports its own failures. */
+import { useCallback } from "react";
+import { webRtcService } from "../../calls/manager/webRtcService";
 import type { ActiveCall } from "../../calls/session/activeCall";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger("CallHangUp");
+
 export function useHangUp(): (call: ActiveCall) => void {
-  return (call) => void (window as unknown as { hungUp?: string[] }).hungUp?.push(call.id);
+  return useCallback((call: ActiveCall) => {
+    webRtcService.handleRedButtonPressed(call).catch((error: unknown) => log.error("Leave failed:", error));
+  }, []);
 }

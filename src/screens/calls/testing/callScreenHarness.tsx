@@ -27,6 +27,7 @@ export { CallStore, fixture, mediaRegistry };
 export { DevicePrefsStore } from "../../../core/settings/devicePrefsStore";
 export { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
 export { DataStore } from "../../../messaging/dataStore/dataStore";
+export { webRtcService } from "../../../calls/manager/webRtcService";
 export const h = createElement;
 
 /** A grid of planned cells as the video view draws it. */
