@@ -4,11 +4,10 @@
 // video decoded; a lower quality switches the substream; a device that leaves is closed at the
 // others; Janus restarted mid-call is reconnected once the cool-down has passed; and five forced
 // drops use the reconnect budget up, with no sixth attempt.
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
-import { CHROMIUM_ARGS, startDevServer, type DevServer } from "./support/browser";
-import { startNetworkNamespace, type NetworkNamespace } from "./support/networkNamespace";
+import type { JanusServer } from "../testbed/janus/janusServer";
+import { startJanusWorld, type JanusWorld } from "./support/janusWorld";
 import type { SfuCallDeviceOptions } from "./support/sfuCallDevice";
 
 const CALL_ID = "call-sfu-handler";
@@ -20,9 +19,8 @@ const ROSTER = [
   { userId: "user-c", deviceId: "dev-c" },
 ];
 
-let net: NetworkNamespace;
+let world: JanusWorld;
 let janus: JanusServer;
-let vite: DevServer;
 let origin: string;
 let browser: Browser;
 
@@ -33,28 +31,12 @@ declare global {
 }
 
 beforeAll(async () => {
-  net = await startNetworkNamespace();
-  janus = await startJanus({ port: 8188, wrap: net.enter, iceInterfaces: [net.iceInterface] });
-  vite = await startDevServer({ pageConfig: true });
-  await net.forward(vite.port);
-  origin = vite.origin;
-  browser = await chromium.launch({
-    executablePath: net.chromiumPath,
-    args: [
-      ...CHROMIUM_ARGS,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--force-fieldtrials=WebRTC-LegacySimulcastLayerLimit/Disabled/",
-    ],
-  });
+  world = await startJanusWorld();
+  ({ janus, origin, browser } = world);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await janus?.close();
-  await net?.close();
+  await world?.close();
 });
 
 interface Device {

@@ -3,11 +3,10 @@
 // pin, three simulcast layers published, every other device subscribed and its video decoded, a
 // lower quality switching the substream, a leaving device's feeds and subscriptions closing, and a
 // server that goes away asking each device for a reconnect.
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
-import { CHROMIUM_ARGS, startDevServer, type DevServer } from "./support/browser";
-import { startNetworkNamespace, type NetworkNamespace } from "./support/networkNamespace";
+import type { JanusServer } from "../testbed/janus/janusServer";
+import { startJanusWorld, type JanusWorld } from "./support/janusWorld";
 import type { DeviceOptions, ReceivedVideo } from "./support/sfuRoomDevice";
 
 const CALL_ID = "Call-SFU-Room-1";
@@ -15,9 +14,8 @@ const CHAT_ID = "chat-sfu-room";
 const SECRET = "room-secret-6f1c9e";
 const WAIT = { timeout: 30_000, interval: 250 };
 
-let net: NetworkNamespace;
+let world: JanusWorld;
 let janus: JanusServer;
-let vite: DevServer;
 let origin: string;
 let browser: Browser;
 
@@ -34,29 +32,12 @@ declare global {
 }
 
 beforeAll(async () => {
-  net = await startNetworkNamespace();
-  janus = await startJanus({ port: 8188, wrap: net.enter, iceInterfaces: [net.iceInterface] });
-  vite = await startDevServer({ pageConfig: true });
-  await net.forward(vite.port);
-  origin = vite.origin;
-  browser = await chromium.launch({
-    executablePath: net.chromiumPath,
-    args: [
-      ...CHROMIUM_ARGS,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      // Small pictures keep three encoders per page light; without this trial Chromium sends one layer at this size.
-      "--force-fieldtrials=WebRTC-LegacySimulcastLayerLimit/Disabled/",
-    ],
-  });
+  world = await startJanusWorld();
+  ({ janus, origin, browser } = world);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await janus?.close();
-  await net?.close();
+  await world?.close();
 });
 
 async function openDevice(id: string, secret: string | undefined = SECRET): Promise<Device> {
