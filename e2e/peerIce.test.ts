@@ -24,10 +24,10 @@ describe("ICE coordination", () => {
     expect(seen.sentCount).toBeGreaterThan(0);
   });
 
-  it("lets a concealed device take only private relays, and sends no subscriber candidates in an SFU call", () => {
+  it("lets a concealed device take only private relays, and sends no candidate over the hub in an SFU call", () => {
     expect(scenarioValue(run, "concealedAndSfuRules")).toEqual({
       added: ["candidate:2 1 udp 41885439 10.8.0.5 61000 typ relay raddr 0.0.0.0 rport 0"],
-      sentTo: ["sfu-publish"],
+      sentTo: [],
       hostDropped: true,
       subscriberDropped: true,
     });

@@ -57,8 +57,11 @@ export class IceCoordinator {
   ): void {
     const candidate = event.candidate;
     if (!candidate) return;
-    if (this.state.getConnectedCall()?.mode === "SFU" && !isSfuPublishKey(deviceKey)) {
-      pageConsole.debug(`[WebRTC][ICE] Dropping subscriber-PC candidate in SFU mode for ${deviceKey}`);
+    if (this.state.getConnectedCall()?.mode === "SFU") {
+      // The SFU handler trickles the publisher's candidates to Janus itself; over the hub they would
+      // be addressed to a device that does not exist.
+      if (isSfuPublishKey(deviceKey)) pageConsole.debug("[WebRTC][ICE] Publisher candidate left to the SFU signaller");
+      else pageConsole.debug(`[WebRTC][ICE] Dropping subscriber-PC candidate in SFU mode for ${deviceKey}`);
       return;
     }
     void this.sendMessage(callMessageBuilder.socketMessageFromIce(callId, chatId, candidate, deviceKey));

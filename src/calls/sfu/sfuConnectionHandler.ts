@@ -10,7 +10,7 @@ import { getAppConfig, getDataStore } from "../../core/registries";
 import { taggedConsole } from "../../core/logger";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { translate } from "../../core/i18n";
-import { CallStore } from "../callStore";
+import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
 import { getCallModePreference } from "../callModePreference";
 import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "../peer/webRtcErrorHandler";
 import type { ActiveCall, CallParticipant } from "../session/activeCall";
@@ -26,7 +26,6 @@ const log = taggedConsole("SfuHandler");
 export const RECONNECT_COOLDOWN_MS = 5000;
 export const MAX_RECONNECT_ATTEMPTS_PER_SESSION = 5;
 const SPEAKING_HOLD_MS = 1500;
-export const SFU_PUBLISH_KEY = "sfu-publish";
 
 export interface SfuConnectionHandlerDeps {
   user: AuthenticatedUser;
