@@ -27,21 +27,12 @@ export function AdminTenantEditPage() {
   return <TenantEditForm mode="edit" tenant={data} />;
 }
 
-export function AdminGroupsPage() {
-  return <PageHeading title="Groups" testId="admin-groups-page" />;
-}
-
-export function AdminGroupsNewPage() {
-  return <PageHeading title="New group" testId="admin-groups-new-page" />;
-}
-
-export function AdminGroupDetailPage() {
-  return <PageHeading title="Group" testId="admin-group-detail-page" />;
-}
-
-export function AdminGroupEditPage() {
-  return <PageHeading title="Edit group" testId="admin-group-edit-page" />;
-}
+export { GroupsPage as AdminGroupsPage } from "./groups/GroupsPage";
+export {
+  GroupNewPage as AdminGroupsNewPage,
+  GroupDetailPage as AdminGroupDetailPage,
+  GroupEditPage as AdminGroupEditPage,
+} from "./groups/GroupPages";
 
 export function AdminChannelsPage() {
   return <PageHeading title="Channels" testId="admin-channels-page" />;

@@ -26,6 +26,10 @@ const PAGES: [string, () => ReactElement][] = [
   ["/admin/tenants/new", pages.AdminTenantsNewPage],
   ["/admin/tenants/$tenantId", pages.AdminTenantDetailPage],
   ["/admin/tenants/$tenantId/edit", pages.AdminTenantEditPage],
+  ["/admin/groups", pages.AdminGroupsPage],
+  ["/admin/groups/new", pages.AdminGroupsNewPage],
+  ["/admin/groups/$groupId", pages.AdminGroupDetailPage],
+  ["/admin/groups/$groupId/edit", pages.AdminGroupEditPage],
 ];
 
 export interface PageOptions {
@@ -48,7 +52,7 @@ export function openOrganisationPage(
   const stand = (path: string, testId: string) =>
     createRoute({ getParentRoute: () => root, path, component: () => <p data-testid={testId} /> });
   const router: AnyRouter = createRouter({
-    routeTree: root.addChildren([...routes, stand("/admin/groups/$groupId", "group-page")]),
+    routeTree: root.addChildren([...routes, stand("/admin/users/$userId", "user-page")]),
     history: createMemoryHistory({ initialEntries: [address] }),
   });
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });

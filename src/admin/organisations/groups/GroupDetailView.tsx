@@ -1,0 +1,357 @@
+/**
+ * One group of the own organisation's cached list: its information, members and access lists,
+ * with copy, export and deletion.
+ */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { Calendar, Copy, FileDown, Pencil, Trash2, Users } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { taggedConsole } from "../../../core/logger";
+import { NetworkStore } from "../../../core/networkStore";
+import { toLocaleTag } from "../../../shell/localeTag";
+import { BackLink, DetailSkeleton, ErrorAlert, InfoRow } from "../../kit/AdminDetailPrimitives";
+import { AdminDialog } from "../../kit/AdminOverlays";
+import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { showAdminToast } from "../../shared/useAdminMutation";
+import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import { adminPaths } from "../adminPaths";
+import "../organisations.css";
+import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
+import {
+  buildGroupDetailExportRows,
+  groupCreatedText,
+  groupExportBase,
+  groupMemberLabel,
+  MEMBERS_SHOWN_AT_FIRST,
+} from "./groupDetailExport";
+import { useAdminGroupDetail } from "./useAdminGroups";
+import { useDeleteGroup, useDuplicateGroups } from "./useGroupActions";
+
+const exportLog = taggedConsole("GroupDetailView");
+
+export interface GroupDetailActionsProps {
+  groupId: string;
+  isDuplicatePending: boolean;
+  /** The client is read-only: duplicating is disabled. */
+  readOnly: boolean;
+  onDuplicate(): void;
+  onExportCsv(): void;
+  onExportPdf(): void;
+  onRequestDelete(): void;
+}
+
+export function GroupDetailActions({
+  groupId,
+  isDuplicatePending,
+  readOnly,
+  onDuplicate,
+  onExportCsv,
+  onExportPdf,
+  onRequestDelete,
+}: GroupDetailActionsProps) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-header-actions">
+      <Link to={adminPaths.groupEdit(groupId)} className="admin-btn" data-testid="admin-group-btn-edit">
+        <Pencil size={14} aria-hidden="true" />
+        {t("admin.groups.edit")}
+      </Link>
+      <button
+        type="button"
+        className="admin-btn"
+        data-testid="admin-group-btn-duplicate"
+        disabled={isDuplicatePending || readOnly}
+        onClick={onDuplicate}
+      >
+        <Copy size={14} aria-hidden="true" />
+        {t("common.duplicate")}
+      </button>
+      <button type="button" className="admin-btn" data-testid="admin-group-btn-export-csv" onClick={onExportCsv}>
+        <FileDown size={14} aria-hidden="true" />
+        {t("common.csv.export")}
+      </button>
+      <button type="button" className="admin-btn" data-testid="admin-group-btn-export-pdf" onClick={onExportPdf}>
+        <FileDown size={14} aria-hidden="true" />
+        {t("common.pdf.export")}
+      </button>
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="danger"
+        data-testid="admin-group-btn-delete"
+        onClick={onRequestDelete}
+      >
+        <Trash2 size={14} aria-hidden="true" />
+        {t("admin.groups.delete")}
+      </button>
+    </div>
+  );
+}
+
+function MemberPill({ member }: { member: AdminGroupMember }) {
+  if (typeof member === "string") {
+    return (
+      <span className="admin-pill" data-tone="grey" title={member} data-testid={`admin-group-member-id-${member}`}>
+        <span className="admin-pill-label">{member}</span>
+      </span>
+    );
+  }
+  return (
+    <Link to={adminPaths.user(member.id)} className="admin-pill" data-testid={`admin-group-member-${member.id}`}>
+      <span className="admin-pill-label">{groupMemberLabel(member)}</span>
+    </Link>
+  );
+}
+
+export function GroupMembersSection({
+  members,
+  showAll,
+  onShowAll,
+}: {
+  members: AdminGroupMember[];
+  showAll: boolean;
+  onShowAll(): void;
+}) {
+  const { t } = useTranslation();
+  if (members.length === 0) return null;
+  const shown = showAll ? members : members.slice(0, MEMBERS_SHOWN_AT_FIRST);
+  const hidden = members.length - MEMBERS_SHOWN_AT_FIRST;
+  return (
+    <section className="admin-org-section" data-testid="admin-group-members">
+      <h2>
+        <span className="admin-inline-row">
+          <Users size={16} aria-hidden="true" />
+          {t("admin.groups.members")}
+        </span>
+      </h2>
+      <div className="admin-pill-row">
+        {shown.map((member, i) => (
+          <MemberPill key={`${typeof member === "string" ? member : member.id}-${i}`} member={member} />
+        ))}
+      </div>
+      {!showAll && hidden > 0 ? (
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="ghost"
+          data-testid="admin-group-btn-show-all-members"
+          onClick={onShowAll}
+        >
+          {`${t("common.viewMore")} (+${hidden})`}
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+export function GroupAccessRow({
+  label,
+  tone,
+  groups,
+}: {
+  label: string;
+  tone: "allow" | "deny";
+  groups: AdminGroupRef[];
+}) {
+  return (
+    <div className="admin-org-row">
+      <span className="admin-muted">{label}</span>
+      <div className="admin-pill-row admin-org-row-main">
+        {groups.map((g) => (
+          <span
+            key={g.id}
+            className="admin-pill"
+            data-tone={tone === "allow" ? "green" : "red"}
+            data-testid={`admin-group-access-${tone}-${g.id}`}
+          >
+            <span className="admin-pill-label">{g.name || g.id}</span>
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function GroupAccessSection({
+  accessAllows,
+  accessDenys,
+}: {
+  accessAllows: AdminGroupRef[];
+  accessDenys: AdminGroupRef[];
+}) {
+  const { t } = useTranslation();
+  if (accessAllows.length === 0 && accessDenys.length === 0) return null;
+  return (
+    <section className="admin-org-section" data-testid="admin-group-access">
+      <h2>{t("admin.organizations.authorizationAccess")}</h2>
+      {accessAllows.length > 0 ? (
+        <GroupAccessRow label={t("admin.groups.access")} tone="allow" groups={accessAllows} />
+      ) : null}
+      {accessDenys.length > 0 ? (
+        <GroupAccessRow label={t("admin.groups.noAccess")} tone="deny" groups={accessDenys} />
+      ) : null}
+    </section>
+  );
+}
+
+export interface GroupDeleteDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  groupName: string;
+  isPending: boolean;
+  isReadOnly: boolean;
+  onConfirm(): void;
+}
+
+export function GroupDeleteDialog({
+  open,
+  onOpenChange,
+  groupName,
+  isPending,
+  isReadOnly,
+  onConfirm,
+}: GroupDeleteDialogProps) {
+  const { t } = useTranslation();
+  return (
+    <AdminDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={t("admin.confirm.delete.title")}
+      description={t("admin.confirm.deleteGroupsSingle", { name: groupName })}
+      testId="admin-delete-group-dialog"
+      footer={
+        <>
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-delete-group-btn-cancel"
+            autoFocus
+            onClick={() => onOpenChange(false)}
+          >
+            {t("common.cancel")}
+          </button>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="danger"
+            data-testid="admin-delete-group-btn-confirm"
+            disabled={isPending || isReadOnly}
+            onClick={onConfirm}
+          >
+            {isPending ? t("common.loading") : t("admin.groups.delete")}
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export function GroupDetailView({ groupId }: { groupId: string }) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { data: group, isLoading, error } = useAdminGroupDetail(groupId);
+  const remove = useDeleteGroup();
+  const duplicate = useDuplicateGroups();
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const language = useUiLanguage();
+  const localeTag = toLocaleTag(baseLanguageCode(language));
+  const [showAll, setShowAll] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+
+  if (isLoading) return <DetailSkeleton rows={3} />;
+  if (error || !group) {
+    return (
+      <div className="admin-page" data-testid="admin-group-detail">
+        <BackLink to={adminPaths.groups} testId="admin-group-btn-back" />
+        <div className="admin-page-header">
+          <h1>{t("admin.groups.profileTitle")}</h1>
+        </div>
+        <ErrorAlert message={t("chat.failedFetchingGroups")} />
+      </div>
+    );
+  }
+
+  const table = () => buildGroupDetailExportRows(group, (key) => t(key), localeTag);
+  const fileBase = groupExportBase(group.name);
+  const onExportCsv = () => {
+    const { headers, rows } = table();
+    exportCsv(fileBase, headers, rows);
+  };
+  const onExportPdf = () => {
+    const { headers, rows } = table();
+    exportPdf(
+      fileBase,
+      `${t("admin.groups.profileTitle")} \u2014 ${group.name}`,
+      headers,
+      rows,
+      language,
+      t("common.created"),
+    ).catch((e: unknown) => exportLog.error("PDF export failed:", e));
+  };
+  const onDuplicate = () => {
+    if (readOnly) return;
+    duplicate.mutate(group.id, { onSuccess: () => void navigate({ to: adminPaths.groups }) });
+  };
+  const onConfirmDelete = () => {
+    if (readOnly) return;
+    remove.mutate(group.id, {
+      onSuccess: () => {
+        setDeleteOpen(false);
+        void navigate({ to: adminPaths.groups });
+      },
+      // The dialog stays open so the administrator can try again; the toast says why nothing happened.
+      onError: () => showAdminToast("error", { key: "admin.groups.deleteError" }),
+    });
+  };
+
+  return (
+    <div className="admin-page" data-testid="admin-group-detail">
+      <BackLink to={adminPaths.groups} testId="admin-group-btn-back" />
+      <div className="admin-page-header">
+        <div className="admin-inline-row">
+          <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
+            <Users size={24} />
+          </span>
+          <div>
+            <h1 className="admin-org-title">{group.name}</h1>
+            <span className="admin-badge" data-colour="grey" data-testid="admin-group-member-count">
+              {`${group.numberOfMembers ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+            </span>
+          </div>
+        </div>
+        <GroupDetailActions
+          groupId={group.id}
+          isDuplicatePending={duplicate.isPending}
+          readOnly={readOnly}
+          onDuplicate={onDuplicate}
+          onExportCsv={onExportCsv}
+          onExportPdf={onExportPdf}
+          onRequestDelete={() => setDeleteOpen(true)}
+        />
+      </div>
+      <section className="admin-org-section" data-testid="admin-group-general">
+        <h2>{t("admin.generalInfo")}</h2>
+        <InfoRow label={t("admin.users.name")} value={group.name} />
+        <InfoRow label={t("admin.groups.description")} value={group.description || "-"} />
+        <InfoRow label={t("admin.groups.memberCount")} value={group.numberOfMembers ?? 0} />
+        <InfoRow label={t("admin.users.organization")} value={group.tenantName || "-"} />
+        <InfoRow
+          label={t("common.created")}
+          value={groupCreatedText(group.createdUtc, localeTag)}
+          icon={<Calendar size={14} aria-hidden="true" />}
+        />
+      </section>
+      <GroupMembersSection members={group.members ?? []} showAll={showAll} onShowAll={() => setShowAll(true)} />
+      <GroupAccessSection accessAllows={group.accessAllows ?? []} accessDenys={group.accessDenys ?? []} />
+      <GroupDeleteDialog
+        open={deleteOpen}
+        onOpenChange={setDeleteOpen}
+        groupName={group.name}
+        isPending={remove.isPending}
+        isReadOnly={readOnly}
+        onConfirm={onConfirmDelete}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,534 @@
+/**
+ * The groups of the own organisation: search and filters over the whole loaded list, 20 a page,
+ * selection across pages, bulk deletion and the export of every group that passes the filters.
+ */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { Trash2, Users, X } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { taggedConsole } from "../../../core/logger";
+import { NetworkStore } from "../../../core/networkStore";
+import { UserRole } from "../../../core/types/user";
+import { toLocaleTag } from "../../../shell/localeTag";
+import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
+import { AdminListToolbar, AdminSelectCheckbox, FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
+import { AdminDialog, AdminSheet } from "../../kit/AdminOverlays";
+import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { useAdminContentIsWide } from "../../kit/adminContentWidth";
+import { formatDayRangeLabel } from "../../kit/dayRange";
+import { buildGroupExportRows } from "../../kit/exportRows";
+import { Pagination } from "../../kit/Pagination";
+import { usePagination } from "../../kit/usePagination";
+import { showAdminToast } from "../../shared/useAdminMutation";
+import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import { adminPaths } from "../adminPaths";
+import "../organisations.css";
+import { useAllAdminTenants } from "../organisations/useAdminTenants";
+import type { AdminGroup } from "./adminGroupRecords";
+import {
+  allShownSelected,
+  filterGroups,
+  GROUP_SIZE_BUCKETS,
+  groupPageResetKey,
+  groupSizeLabel,
+  toggleAllShown,
+  toggleOne,
+  useGroupListFilters,
+  type GroupListFilters,
+} from "./groupList";
+import { useAdminGroups } from "./useAdminGroups";
+import { useDeleteGroup } from "./useGroupActions";
+
+const exportLog = taggedConsole("GroupsPage");
+
+interface SelectionProps {
+  selectedIds: ReadonlySet<string>;
+  onToggle(id: string): void;
+  onOpen(id: string): void;
+}
+
+function GroupIcon() {
+  return (
+    <span className="admin-org-icon-circle" aria-hidden="true">
+      <Users size={16} />
+    </span>
+  );
+}
+
+function MemberBadge({ group }: { group: AdminGroup }) {
+  return (
+    <span className="admin-badge" data-colour="grey">
+      {group.numberOfMembers ?? 0}
+    </span>
+  );
+}
+
+export function GroupTableRow({ group, selectedIds, onToggle, onOpen }: SelectionProps & { group: AdminGroup }) {
+  const selected = selectedIds.has(group.id);
+  return (
+    <tr
+      data-testid={`admin-group-row-${group.id}`}
+      data-selected={selected || undefined}
+      onClick={() => onOpen(group.id)}
+    >
+      <td>
+        <AdminSelectCheckbox
+          testId={`admin-group-select-${group.id}`}
+          checked={selected}
+          onChange={() => onToggle(group.id)}
+          label={group.name}
+        />
+      </td>
+      <td>
+        <span className="admin-user-cell">
+          <GroupIcon />
+          <span className="admin-cut">{group.name}</span>
+        </span>
+      </td>
+      <td>
+        <span className="admin-cut">{group.description || "-"}</span>
+      </td>
+      <td>
+        <MemberBadge group={group} />
+      </td>
+    </tr>
+  );
+}
+
+export function GroupTable({
+  groups,
+  allSelected,
+  onToggleAll,
+  ...selection
+}: SelectionProps & { groups: AdminGroup[]; allSelected: boolean; onToggleAll(): void }) {
+  const { t } = useTranslation();
+  return (
+    <table className="admin-table" data-testid="admin-groups-table">
+      <thead>
+        <tr>
+          <th style={{ width: 32 }}>
+            <AdminSelectCheckbox
+              testId="admin-groups-select-all"
+              checked={allSelected}
+              indeterminate={!allSelected && selection.selectedIds.size > 0}
+              onChange={onToggleAll}
+              label={t("common.selectAll")}
+            />
+          </th>
+          <th>{t("admin.users.name")}</th>
+          <th>{t("admin.groups.description")}</th>
+          <th>{t("admin.groups.memberCount")}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {groups.map((group) => (
+          <GroupTableRow key={group.id} group={group} {...selection} />
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function GroupCard({ group, selectedIds, onToggle, onOpen }: SelectionProps & { group: AdminGroup }) {
+  const selected = selectedIds.has(group.id);
+  return (
+    <div
+      className="admin-card"
+      role="link"
+      tabIndex={0}
+      data-testid={`admin-group-card-${group.id}`}
+      data-selected={selected || undefined}
+      onClick={() => onOpen(group.id)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") onOpen(group.id);
+      }}
+    >
+      <AdminSelectCheckbox
+        testId={`admin-group-select-${group.id}`}
+        checked={selected}
+        onChange={() => onToggle(group.id)}
+        label={group.name}
+      />
+      <GroupIcon />
+      <div className="admin-card-main">
+        <div className="admin-cut">{group.name}</div>
+        <div className="admin-small admin-muted admin-cut">{group.description || "-"}</div>
+      </div>
+      <MemberBadge group={group} />
+    </div>
+  );
+}
+
+export function GroupCardList({
+  groups,
+  allSelected,
+  onToggleAll,
+  ...selection
+}: SelectionProps & { groups: AdminGroup[]; allSelected: boolean; onToggleAll(): void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-card-list" data-testid="admin-groups-cards">
+      {groups.length > 0 ? (
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="ghost"
+          data-testid="admin-groups-btn-toggle-all"
+          onClick={onToggleAll}
+        >
+          {allSelected ? t("common.deselectAll") : t("common.selectAll")}
+        </button>
+      ) : null}
+      {groups.map((group) => (
+        <GroupCard key={group.id} group={group} {...selection} />
+      ))}
+    </div>
+  );
+}
+
+interface FilterApi {
+  filters: GroupListFilters;
+  setFilters(update: (f: GroupListFilters) => GroupListFilters): void;
+  clearAll(): void;
+  toggleIn(field: "tenantIds" | "sizes", key: string): void;
+}
+
+/** Organisations are offered only to a system administrator who sees more than one. */
+function useTenantChoices() {
+  const role = useStore(AuthStore, (s) => s.role);
+  const { data } = useAllAdminTenants();
+  const tenants = data ?? [];
+  return { tenants, shown: role === UserRole.Systemadministrator && tenants.length > 1 };
+}
+
+export function GroupFilterSheet({
+  open,
+  onOpenChange,
+  api,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  api: FilterApi;
+}) {
+  const { t } = useTranslation();
+  const choices = useTenantChoices();
+  const { filters } = api;
+  const title = t("admin.users.filter");
+  return (
+    <AdminSheet
+      open={open}
+      onOpenChange={onOpenChange}
+      title={title}
+      description={title}
+      testId="admin-groups-filter-sheet"
+      footer={
+        <>
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-groups-filter-btn-clear"
+            onClick={api.clearAll}
+          >
+            {t("common.deselectAll")}
+          </button>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="primary"
+            data-testid="admin-groups-filter-btn-close"
+            onClick={() => onOpenChange(false)}
+          >
+            {t("common.done")}
+          </button>
+        </>
+      }
+    >
+      {choices.shown ? (
+        <FilterChipSection
+          title={t("admin.organizations.title")}
+          testIdPrefix="admin-groups-filter-tenant"
+          items={choices.tenants.map((x) => ({ key: x.id, label: x.name }))}
+          isActive={(key) => filters.tenantIds.includes(key)}
+          onToggle={(key) => api.toggleIn("tenantIds", key)}
+        />
+      ) : null}
+      <FilterChipSection
+        title={t("admin.groups.memberCount")}
+        testIdPrefix="admin-groups-filter-size"
+        items={GROUP_SIZE_BUCKETS}
+        isActive={(key) => (filters.sizes as string[]).includes(key)}
+        onToggle={(key) => api.toggleIn("sizes", key)}
+      />
+      <section className="admin-filter-section">
+        <h3 className="admin-filter-title">{t("common.created")}</h3>
+        <div className="admin-date-row">
+          <FilterDateInput
+            testId="admin-groups-filter-created-from"
+            label={t("common.from")}
+            value={filters.createdFrom ?? ""}
+            onChange={(day) => api.setFilters((f) => ({ ...f, createdFrom: day === "" ? null : day }))}
+          />
+          <FilterDateInput
+            testId="admin-groups-filter-created-to"
+            label={t("common.to")}
+            value={filters.createdTo ?? ""}
+            onChange={(day) => api.setFilters((f) => ({ ...f, createdTo: day === "" ? null : day }))}
+          />
+        </div>
+      </section>
+    </AdminSheet>
+  );
+}
+
+export function GroupFilterPills({ api }: { api: FilterApi }) {
+  const { t } = useTranslation();
+  const { tenants } = useTenantChoices();
+  const { filters } = api;
+  const membersWord = t("admin.groups.members").toLowerCase();
+  const pills: { id: string; label: string; remove(): void }[] = [
+    ...filters.tenantIds.map((id) => ({
+      id: `tenant-${id}`,
+      label: tenants.find((x) => x.id === id)?.name ?? id,
+      remove: () => api.toggleIn("tenantIds", id),
+    })),
+    ...filters.sizes.map((key) => ({
+      id: `size-${key}`,
+      label: `${groupSizeLabel(key)} ${membersWord}`,
+      remove: () => api.toggleIn("sizes", key),
+    })),
+  ];
+  if (filters.createdFrom || filters.createdTo)
+    pills.push({
+      id: "created",
+      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
+      remove: () => api.setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
+    });
+  if (pills.length === 0) return null;
+  const deleteWord = t("common.delete");
+  return (
+    <div className="admin-pill-row" data-testid="admin-groups-filter-pills">
+      {pills.map((pill) => (
+        <button
+          key={pill.id}
+          type="button"
+          className="admin-pill"
+          data-testid={`admin-groups-filter-pill-${pill.id}`}
+          aria-label={`${pill.label} \u2014 ${deleteWord}`}
+          title={pill.label}
+          onClick={pill.remove}
+        >
+          <span className="admin-pill-label">{pill.label}</span>
+          <X size={12} aria-hidden="true" />
+        </button>
+      ))}
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="ghost"
+        data-testid="admin-groups-filter-pill-clear"
+        onClick={api.clearAll}
+      >
+        {t("common.deselectAll")}
+      </button>
+    </div>
+  );
+}
+
+export interface GroupListViewProps {
+  groups: AdminGroup[];
+  isLoading: boolean;
+  onGroupClick(groupId: string): void;
+  selectedIds: ReadonlySet<string>;
+  onSelectionChange?(selection: Set<string>): void;
+}
+
+export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, onSelectionChange }: GroupListViewProps) {
+  const { t } = useTranslation();
+  const wide = useAdminContentIsWide();
+  const language = useUiLanguage();
+  const api = useGroupListFilters();
+  const { filters } = api;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const filtered = useMemo(() => filterGroups(groups, filters), [groups, filters]);
+  const resetKey = useMemo(() => groupPageResetKey(filters), [filters]);
+  const { pageItems, page, totalPages, setPage } = usePagination(filtered, { resetKey });
+
+  if (isLoading) return <ListSkeleton rows={5} />;
+
+  const table = () => buildGroupExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language)));
+  const onExportCsv = () => {
+    const { headers, rows } = table();
+    exportCsv("groups-export", headers, rows);
+  };
+  const onExportPdf = () => {
+    const { headers, rows } = table();
+    exportPdf("groups-export", t("admin.groups.title"), headers, rows, language, t("common.created")).catch(
+      (error: unknown) => exportLog.error("PDF export failed:", error),
+    );
+  };
+  const allSelected = allShownSelected(filtered, selectedIds);
+  const view = {
+    groups: pageItems,
+    allSelected,
+    selectedIds,
+    onOpen: onGroupClick,
+    onToggle: (id: string) => onSelectionChange?.(toggleOne(selectedIds, id)),
+    onToggleAll: () => onSelectionChange?.(toggleAllShown(filtered, selectedIds)),
+  };
+  return (
+    <div className="admin-skeleton-stack" data-testid="admin-groups-list">
+      <AdminListToolbar
+        testIdPrefix="admin-groups"
+        searchPlaceholder={`${t("admin.groups.search")}...`}
+        search={filters.search}
+        onSearchChange={(search) => api.setFilters((f) => ({ ...f, search }))}
+        activeFilterCount={api.activeCount}
+        onOpenFilters={() => setSheetOpen(true)}
+        canExport={filtered.length > 0}
+        onExportCsv={onExportCsv}
+        onExportPdf={onExportPdf}
+        selectedCount={selectedIds.size}
+      />
+      <GroupFilterPills api={api} />
+      <p className="admin-muted admin-small" data-testid="admin-groups-count" style={{ margin: 0 }}>
+        {t("admin.groups.subHeadline.default", { totalCount: filtered.length })}
+        {filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : ""}
+        {totalPages > 1 ? ` \u00b7 ${page} / ${totalPages}` : ""}
+      </p>
+      {wide ? <GroupTable {...view} /> : <GroupCardList {...view} />}
+      <Pagination testIdPrefix="admin-groups-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
+      <GroupFilterSheet open={sheetOpen} onOpenChange={setSheetOpen} api={api} />
+    </div>
+  );
+}
+
+export function GroupBulkBar({
+  count,
+  deleting,
+  readOnly,
+  onConfirm,
+  onClear,
+}: {
+  count: number;
+  deleting: boolean;
+  readOnly: boolean;
+  onConfirm(): void;
+  onClear(): void;
+}) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  if (count === 0) return null;
+  const disabled = deleting || readOnly;
+  return (
+    <div className="admin-bulk-bar" data-testid="admin-groups-bulk-bar">
+      <div className="admin-bulk-bar-main">
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="danger"
+          data-testid="admin-groups-bulk-btn-delete"
+          disabled={disabled}
+          onClick={() => setOpen(true)}
+        >
+          <Trash2 size={14} aria-hidden="true" />
+          {t("admin.groups.deletePlural.other", { count })}
+        </button>
+      </div>
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="ghost"
+        data-testid="admin-groups-bulk-btn-clear"
+        aria-label={t("common.cancel")}
+        onClick={onClear}
+      >
+        <X size={16} aria-hidden="true" />
+      </button>
+      <AdminDialog
+        open={open}
+        onOpenChange={setOpen}
+        title={t("common.confirm")}
+        description={t("admin.confirm.deleteGroupsMultiple")}
+        testId="admin-groups-bulk-confirm"
+        footer={
+          <>
+            <button
+              type="button"
+              className="admin-btn"
+              data-testid="admin-groups-bulk-confirm-cancel"
+              onClick={() => setOpen(false)}
+            >
+              {t("common.cancel")}
+            </button>
+            <button
+              type="button"
+              className="admin-btn"
+              data-variant="danger"
+              data-testid="admin-groups-bulk-confirm-ok"
+              disabled={disabled}
+              onClick={() => {
+                setOpen(false);
+                onConfirm();
+              }}
+            >
+              {deleting ? t("common.loading") : t("common.confirm")}
+            </button>
+          </>
+        }
+      />
+    </div>
+  );
+}
+
+export function GroupsPage() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { data, isLoading, error } = useAdminGroups();
+  const remove = useDeleteGroup();
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const [selection, setSelection] = useState<Set<string>>(() => new Set());
+  const [deleting, setDeleting] = useState(false);
+
+  const deleteSelected = async () => {
+    if (readOnly) return;
+    const ids = [...selection];
+    setDeleting(true);
+    const results = await Promise.allSettled(ids.map((id) => remove.mutateAsync(id)));
+    setDeleting(false);
+    // The groups that could not be deleted stay selected, so the administrator can try them again.
+    const failed = ids.filter((_, i) => results[i].status === "rejected");
+    setSelection(new Set(failed));
+    if (failed.length > 0) showAdminToast("error", { key: "admin.groups.deleteFailure" });
+  };
+
+  return (
+    <div className="admin-page" data-testid="admin-groups">
+      <div className="admin-page-header">
+        <h1>{t("admin.groups.title")}</h1>
+        <Link to={adminPaths.groupsNew} className="admin-btn" data-variant="primary" data-testid="admin-groups-btn-new">
+          {t("admin.groups.new")}
+        </Link>
+      </div>
+      {error ? (
+        <ErrorAlert message={t("chat.failedFetchingGroups")} />
+      ) : (
+        <GroupListView
+          groups={data ?? []}
+          isLoading={isLoading}
+          onGroupClick={(id) => void navigate({ to: adminPaths.group(id) })}
+          selectedIds={selection}
+          onSelectionChange={setSelection}
+        />
+      )}
+      <GroupBulkBar
+        count={selection.size}
+        deleting={deleting}
+        readOnly={readOnly}
+        onConfirm={() => void deleteSelected()}
+        onClear={() => setSelection(new Set())}
+      />
+    </div>
+  );
+}

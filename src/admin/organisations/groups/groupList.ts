@@ -1,0 +1,106 @@
+/** The group list's filter state, its member-count buckets, the filter itself and the selection rules. */
+import { useMemo, useState } from "react";
+import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit/dayRange";
+import type { AdminGroup } from "./adminGroupRecords";
+
+export type GroupSizeBucket = "empty" | "small" | "medium" | "large";
+
+/** In the order the chips show them, with their labels (en dashes). */
+export const GROUP_SIZE_BUCKETS: readonly { key: GroupSizeBucket; label: string }[] = [
+  { key: "empty", label: "0" },
+  { key: "small", label: "1\u201310" },
+  { key: "medium", label: "11\u201350" },
+  { key: "large", label: "51+" },
+];
+
+export function groupSizeBucket(count: number | null | undefined): GroupSizeBucket {
+  const n = count ?? 0;
+  if (n === 0) return "empty";
+  if (n <= 10) return "small";
+  if (n <= 50) return "medium";
+  return "large";
+}
+
+export const groupSizeLabel = (key: string): string => GROUP_SIZE_BUCKETS.find((b) => b.key === key)?.label ?? key;
+
+export interface GroupListFilters {
+  search: string;
+  /** In the order of selection. */
+  tenantIds: string[];
+  sizes: GroupSizeBucket[];
+  createdFrom: string | null;
+  createdTo: string | null;
+}
+
+export const initialGroupListFilters: GroupListFilters = {
+  search: "",
+  tenantIds: [],
+  sizes: [],
+  createdFrom: null,
+  createdTo: null,
+};
+
+export function groupFilterCount(filters: GroupListFilters): number {
+  return filters.tenantIds.length + filters.sizes.length + (filters.createdFrom || filters.createdTo ? 1 : 0);
+}
+
+/** One text of the whole filter; a change of it shows page 1. */
+export function groupPageResetKey(filters: GroupListFilters): string {
+  return [
+    filters.search,
+    [...filters.tenantIds].sort().join(","),
+    [...filters.sizes].sort().join(","),
+    filters.createdFrom ?? "",
+    filters.createdTo ?? "",
+  ].join("|");
+}
+
+const holds = (value: string | null | undefined, q: string) =>
+  typeof value === "string" && value.toLowerCase().includes(q);
+
+export function filterGroups(groups: readonly AdminGroup[], filters: GroupListFilters): AdminGroup[] {
+  const q = filters.search.trim().toLowerCase();
+  const from = parseDayStart(filters.createdFrom);
+  const to = parseDayEnd(filters.createdTo);
+  return groups.filter(
+    (g) =>
+      (q === "" || holds(g.name, q) || holds(g.description, q) || holds(g.id, q)) &&
+      (filters.tenantIds.length === 0 || (!!g.tenantId && filters.tenantIds.includes(g.tenantId))) &&
+      (filters.sizes.length === 0 || filters.sizes.includes(groupSizeBucket(g.numberOfMembers))) &&
+      isWithinDayRange(g.createdUtc, from, to),
+  );
+}
+
+export function useGroupListFilters() {
+  const [filters, setFilters] = useState<GroupListFilters>(initialGroupListFilters);
+  const activeCount = useMemo(() => groupFilterCount(filters), [filters]);
+  const clearAll = () => setFilters(initialGroupListFilters);
+  const toggleIn = (field: "tenantIds" | "sizes", key: string) =>
+    setFilters((f) => {
+      const list = f[field] as string[];
+      const next = list.includes(key) ? list.filter((k) => k !== key) : [...list, key];
+      return { ...f, [field]: next };
+    });
+  return { filters, setFilters, activeCount, clearAll, toggleIn };
+}
+
+// Selection ---------------------------------------------------------------------------------
+
+export function allShownSelected(filtered: readonly { id: string }[], selection: ReadonlySet<string>): boolean {
+  return filtered.length > 0 && filtered.every((g) => selection.has(g.id));
+}
+
+/** All filtered ids in or all out; ids the filter hides stay as they are. */
+export function toggleAllShown(filtered: readonly { id: string }[], selection: ReadonlySet<string>): Set<string> {
+  const next = new Set(selection);
+  if (allShownSelected(filtered, selection)) for (const g of filtered) next.delete(g.id);
+  else for (const g of filtered) next.add(g.id);
+  return next;
+}
+
+export function toggleOne(selection: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(selection);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
