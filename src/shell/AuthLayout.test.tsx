@@ -4,6 +4,7 @@
 // announced, the shell made inert behind the app lock, and the desktop app's start without a
 // network (with a test double of the desktop bridge). The stores' network work is replaced.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import {
   createMemoryHistory,
   createRootRoute,
@@ -93,7 +94,11 @@ function renderLayout() {
     routeTree: root.addChildren([child]),
     history: createMemoryHistory({ initialEntries: ["/"] }),
   });
-  render(<RouterProvider router={router} />);
+  render(
+    <QueryClientProvider client={new QueryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  );
 }
 
 beforeEach(() => {

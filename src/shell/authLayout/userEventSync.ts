@@ -1,54 +1,36 @@
 /**
- * The hub's user notices: a "UserEvent" updates the user directory, then the contact list is
- * refreshed once the notices have quietened; a "UserStatus" only refreshes the contact list.
+ * The hub's user notices: a "UserEvent" is applied to the user directory, then the contact
+ * directory is reloaded; a "UserStatus" only reloads it. The reloads are debounced and shared.
  */
-import { useEffect, useRef } from "react";
+import { useQueryClient } from "@tanstack/react-query";
 import { AuthStore } from "../../core/auth/authStore";
 import { userService } from "../../core/directory/userService";
 import { useOnUserEvent, useOnUserStatus } from "../../core/hub/hubHooks";
-import type { UserEventRecord } from "../../core/types/user";
-import { DataStore } from "../../messaging/dataStore/dataStore";
+import { isRecord } from "../../core/jsonGuards";
 import { taggedConsole } from "../../core/logger";
+import type { UserEventRecord } from "../../core/types/user";
+import { refreshContactData } from "../contacts/refreshContactData";
 
-const userEventSyncLog = taggedConsole("UserEventSync");
-
-/** Quiet time before the contact list is read again after a burst of user notices. */
-export const CONTACT_REFRESH_DEBOUNCE_MS = 1000;
-
-function useDebouncedContactRefresh(): () => void {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      DataStore.getState()
-        .refreshContacts()
-        .catch((error: unknown) => userEventSyncLog.warn("Contact refresh failed:", error));
-    }, CONTACT_REFRESH_DEBOUNCE_MS);
-  };
-}
+const userEventSyncLog = taggedConsole("useUserEventSync");
 
 export function useUserEventSync(): void {
-  const refresh = useDebouncedContactRefresh();
+  const queryCache = useQueryClient();
   useOnUserEvent((event: unknown) => {
     const user = AuthStore.getState().user;
-    if (!user || typeof event !== "object" || event === null) return;
+    if (!user || !isRecord(event)) return;
+    const record = event as unknown as UserEventRecord;
+    userEventSyncLog.debug("UserEvent received:", record.type, record.userId);
     void userService
-      .handleUserEvent(user, event as UserEventRecord)
+      .handleUserEvent(user, record)
       .then((revoked) => {
-        if (!revoked) refresh();
+        // The session of a revoked account is ending: nothing is reloaded for it.
+        if (!revoked) refreshContactData(queryCache);
       })
-      .catch((error: unknown) => userEventSyncLog.warn("Applying a user event failed:", error));
+      .catch((error: unknown) => userEventSyncLog.error("Failed to handle UserEvent:", error));
   });
 }
 
 export function useUserStatusSync(): void {
-  const refresh = useDebouncedContactRefresh();
-  useOnUserStatus(() => refresh());
+  const queryCache = useQueryClient();
+  useOnUserStatus(() => refreshContactData(queryCache));
 }
