@@ -18,7 +18,7 @@ import { startRecordingServer, type RecordingServer } from "../api/testing/recor
 import { registerTestServices, testConfig } from "../api/testing/registerTestServices";
 import { NIL_GUID } from "../nilGuid";
 import { isSingleEmoji } from "./incomingReactions";
-import { Reactions } from "./reactions";
+import { earliestReactionTime, Reactions } from "./reactions";
 
 let server: RecordingServer;
 let fixture: StoreFixture;
@@ -77,6 +77,62 @@ describe("toggleUserReaction", () => {
     server.reply = { status: 403, body: "no" };
     await expect(reactions.toggleUserReaction(me, "m-1", "c-1", "👍")).rejects.toThrow("403");
     expect(await LocalStore.getMessageEmojisByMessageId(me, "m-1")).toEqual([]);
+  });
+});
+
+describe("the user's own reaction", () => {
+  it("is the live record of the user on the message; one marked deleted is none, and toggling adds afresh", async () => {
+    await LocalStore.bulkUpsertMessageEmojis(me, [
+      { emojiId: "old", messageId: "m-1", chatId: "c-1", userId: me.profile.sub, emoji: "👍", isDeleted: true },
+      { emojiId: "theirs", messageId: "m-1", chatId: "c-1", userId: OTHER, emoji: "❤️", isDeleted: false },
+    ] as MessageEmoji[]);
+    expect(await reactions.findOwnReaction(me, "m-1")).toBeUndefined();
+    expect(await reactions.toggleUserReaction(me, "m-1", "c-1", "👍")).toEqual({ action: "added", emoji: "👍" });
+    expect(await reactions.findOwnReaction(me, "m-1")).toMatchObject({ emojiId: "e-1", emoji: "👍" });
+    expect(calls()).toEqual(["POST /api/devices/dev-1/chatmessages/m-1/emojis/👍"]);
+  });
+
+  it("adds nothing after a removal that the server refused, and keeps the old reaction", async () => {
+    await reactions.toggleUserReaction(me, "m-1", "c-1", "👍");
+    server.reply = { status: 500, body: "down" };
+    await expect(reactions.toggleUserReaction(me, "m-1", "c-1", "❤️")).rejects.toThrow("500");
+    expect(calls().slice(1)).toEqual(["DELETE /api/devices/dev-1/chatmessages/m-1/emojis/👍"]);
+    expect(await reactions.findOwnReaction(me, "m-1")).toMatchObject({ emoji: "👍" });
+  });
+});
+
+describe("earliestReactionTime", () => {
+  const record = (emoji: string, times: Partial<Pick<MessageEmoji, "firstAddedUtc" | "createdUtc">>) =>
+    ({
+      emojiId: emoji,
+      messageId: "m-1",
+      chatId: "c-1",
+      userId: OTHER,
+      emoji,
+      isDeleted: false,
+      ...times,
+    }) as MessageEmoji;
+  const fallback = "2024-05-01T00:00:00.000Z";
+
+  it.each<[string, MessageEmoji[], string]>([
+    ["no record of the emoji gives the fallback", [record("❤️", { createdUtc: "2020-01-01T00:00:00.000Z" })], fallback],
+    [
+      "the first-added time wins over the creation time",
+      [record("👍", { firstAddedUtc: "2024-03-01T00:00:00.000Z", createdUtc: "2024-04-01T00:00:00.000Z" })],
+      "2024-03-01T00:00:00.000Z",
+    ],
+    [
+      "the creation time stands in for a missing first-added time",
+      [
+        record("👍", { createdUtc: "2024-04-01T00:00:00.000Z" }),
+        record("👍", { createdUtc: "2024-06-01T00:00:00.000Z" }),
+      ],
+      "2024-04-01T00:00:00.000Z",
+    ],
+    ["a record without either time counts as 1970", [record("👍", {})], "1970-01-01T00:00:00.000Z"],
+    ["a later record keeps the fallback", [record("👍", { createdUtc: "2025-01-01T00:00:00.000Z" })], fallback],
+  ])("%s", (_case, reactionsOfMessage, expected) => {
+    expect(earliestReactionTime(reactionsOfMessage, "👍", fallback)).toBe(expected);
   });
 });
 

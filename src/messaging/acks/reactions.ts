@@ -76,12 +76,18 @@ function staleCopies(
     .map((r) => ({ ...r, isDeleted: true }));
 }
 
-/** The earliest time anyone added this emoji to the message, given the start time. */
-export function earliestEmojiTime(reactions: readonly MessageEmoji[], emoji: string, start: string): string {
-  let earliest = start;
+/**
+ * The earliest time anyone added this emoji to the message, starting from `fallback`: the chips
+ * keep their order however often the emoji is removed and added again.
+ */
+export function earliestReactionTime(reactions: readonly MessageEmoji[], emoji: string, fallback: string): string {
+  let earliest = fallback;
   for (const r of reactions) if (r.emoji === emoji) earliest = minText(earliest, recordTime(r));
   return earliest;
 }
+
+/** The reaction store's name for the same rule. */
+export const earliestEmojiTime = earliestReactionTime;
 
 export class Reactions {
   private readonly storeOf: () => ReactionStore;
@@ -143,7 +149,7 @@ export class Reactions {
         userId: user.profile.sub,
         createdUtc: now,
         isDeleted: false,
-        firstAddedUtc: earliestEmojiTime(stored, emoji, now),
+        firstAddedUtc: earliestReactionTime(stored, emoji, now),
       };
       await this.storeOf().bulkUpsertMessageEmojis(user, [...staleCopies(stored, record), record]);
     } catch (error) {
@@ -279,7 +285,7 @@ export class Reactions {
       return;
     }
     const stored = await this.storeOf().getMessageEmojisByMessageId(user, reaction.messageId);
-    record.firstAddedUtc = earliestEmojiTime(stored, reaction.emoji, time);
+    record.firstAddedUtc = earliestReactionTime(stored, reaction.emoji, time);
     await this.storeOf().bulkUpsertMessageEmojis(user, [...staleCopies(stored, record), record]);
   }
 }
