@@ -49,8 +49,18 @@ export async function signInWithDevice(
   username: string,
   keys: { preKeys?: string[]; fallbackKey?: string } = {},
 ): Promise<Session> {
-  const user = seedUserByName(username);
   const { access_token: token } = await tb.signIn(username);
+  return sessionWithDevice(tb, username, token, keys);
+}
+
+/** A seeded user speaking with `token`, with a new device with published keys. */
+export async function sessionWithDevice(
+  tb: Testbed,
+  username: string,
+  token: string,
+  keys: { preKeys?: string[]; fallbackKey?: string } = {},
+): Promise<Session> {
+  const user = seedUserByName(username);
   const deviceId = randomUUID();
   const session: Session = {
     user,

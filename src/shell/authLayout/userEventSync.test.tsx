@@ -20,9 +20,10 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { DataStore } from "../../messaging/dataStore/dataStore";
 import { LocalStore } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { everySeedUser, seedTenant, seedUserByName } from "../../../testbed/seed";
-import { request, type Session } from "../../../testbed/testSupport";
+import type { Testbed } from "../../../testbed/index";
+import { startAdminTestbed } from "../../admin/testing/adminHarness";
+import { seedTenant } from "../../../testbed/seed";
+import { sessionWithDevice, type Session } from "../../../testbed/testSupport";
 import {
   CONTACT_REFRESH_DELAY_MS,
   CONTACT_REFRESH_JITTER_MS,
@@ -45,12 +46,9 @@ const RELOAD_WAIT = { timeout: 4000 };
 beforeAll(async () => {
   restoreLog = silenceLog();
   // The page's jsdom cannot host the identity provider's signing: tokens name their user instead.
-  const byToken = new Map(everySeedUser.map((u) => [`${u.username}-token`, u.id]));
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
-  });
-  bob = await withDevice(tb, "bob");
+  const env = await startAdminTestbed();
+  tb = env.tb;
+  bob = await sessionWithDevice(tb, "bob", env.tokenOf("bob"));
   carolId = tb.users.find((u) => u.username === "carol")!.id;
   fixture = await setUpStore();
   bobUser = await registerTestbedClientCore(tb, bob);
@@ -80,22 +78,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   registerLocalStore(LocalStore);
 });
-
-/** A seeded user with a new device, as the hub delivers only to registered devices. */
-async function withDevice(bed: Testbed, username: string): Promise<Session> {
-  const token = `${username}-token`;
-  const deviceId = crypto.randomUUID();
-  const session: Session = {
-    user: seedUserByName(username),
-    token,
-    deviceId,
-    api: (method, path, json) => request(bed.urls.api, method, path, { token, json }),
-    vault: (method, path, json) => request(bed.urls.keyVault, method, path, { token, json }),
-  };
-  const created = await session.api("POST", `/devices/${deviceId}/create`, { deviceName: "Desktop-Linux-Test" });
-  if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
-  return session;
-}
 
 function Hooks(): ReactNode {
   useUserEventSync();

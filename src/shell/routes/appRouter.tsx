@@ -171,7 +171,7 @@ export const AuthLayoutDevOlmRoute = lazily(
     // The guard's refusal shows the root error page in the page's place, not the frame's notice.
     errorComponent: RootErrorPage,
   }),
-  () => import("../DevOlmPage").then((m) => m.DevOlmPage),
+  () => import("../DevToolsPlaceholderPage").then((m) => m.DevToolsPlaceholderPage),
 );
 export const AuthLayoutAdminRoute = lazily(
   createRoute({

@@ -1,5 +1,5 @@
 /** The developer page of the encryption layer. */
-export function DevOlmPage() {
+export function DevToolsPlaceholderPage() {
   return (
     <main data-testid="dev-olm-page">
       <h1>OLM Debug Tools</h1>
