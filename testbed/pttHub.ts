@@ -12,7 +12,7 @@ export function addPttHubMethods(hub: SignalRServer, ptt: PttSessions): void {
   hub.onInvoke("PttJoin", (ctx, sessionId, displayName) =>
     ptt.hubJoin(ctx.userId, ctx.deviceId, sessionId, displayName),
   );
-  hub.onInvoke("PttTakeLock", (ctx, sessionId) => ptt.hubTakeLock(ctx.userId, ctx.deviceId, sessionId));
+  hub.onInvoke("PttTakeLock", (ctx, sessionId, chatId) => ptt.hubTakeLock(ctx.userId, ctx.deviceId, sessionId, chatId));
   hub.onInvoke("PttReleaseLock", (ctx, sessionId) => ptt.hubReleaseLock(ctx.userId, ctx.deviceId, sessionId));
   hub.onInvoke("PttKeepAlive", (ctx, sessionId) => ptt.hubKeepAlive(ctx.userId, ctx.deviceId, sessionId));
   hub.onInvoke("PttLeave", (ctx, sessionId) =>

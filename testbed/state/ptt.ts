@@ -111,7 +111,7 @@ export class PttSessions {
   requestTransmit(userId: string, sessionId: string, body: unknown) {
     const b = requireObject(body);
     const deviceId = this.requireOwnDevice(userId, b.deviceId);
-    return { success: true, ...this.takeLock(userId, sessionId, deviceId) };
+    return { success: true, ...this.takeLock(userId, sessionId, deviceId, b.chatId) };
   }
 
   releaseTransmit(userId: string, sessionId: string, body: unknown) {
@@ -179,8 +179,8 @@ export class PttSessions {
     });
   }
 
-  hubTakeLock(userId: string, deviceId: string, sessionId: unknown) {
-    return this.hubResult(() => this.takeLock(userId, requireString(sessionId, "sessionId"), deviceId));
+  hubTakeLock(userId: string, deviceId: string, sessionId: unknown, chatId?: unknown) {
+    return this.hubResult(() => this.takeLock(userId, requireString(sessionId, "sessionId"), deviceId, chatId));
   }
 
   hubReleaseLock(userId: string, deviceId: string, sessionId: unknown) {
@@ -243,7 +243,13 @@ export class PttSessions {
     return session;
   }
 
-  private takeLock(userId: string, sessionId: string, deviceId: string) {
+  private takeLock(userId: string, sessionId: string, deviceId: string, chatId?: unknown) {
+    // A session that ended or was swept refuses the floor to a member of its chat: the holder of a
+    // stale session learns it this way and starts afresh.
+    if (!this.sessions.has(sessionId.toLowerCase()) && typeof chatId === "string" && chatId) {
+      this.chats.requireMember(userId, chatId.toLowerCase());
+      return { granted: false, currentTransmitterUserId: null, lockTtlMs: this.lockTtlMs };
+    }
     const session = this.requireSessionOf(userId, sessionId);
     const self = userId.toLowerCase();
     const device = deviceId.toLowerCase();

@@ -135,11 +135,11 @@ describe("push-to-talk over the hub and REST", () => {
     expect(refused.body).toMatchObject({ granted: false, currentTransmitterUserId: alice.user.id });
     await bob.api("POST", `/ptt/sessions/${session.id}/transmit/release`, { chatId, deviceId: bob.deviceId });
     expect(tb.state.ptt.sessionFor(chatId)!.currentTransmitterUserId).toBe(alice.user.id);
-    // A renewal by the holder keeps the floor, on either road.
-    expect(await a.renewTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
-    expect(await overRest(alice).renewTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
+    // Taking the lock again, as a renewal does, keeps the holder's floor on either road.
+    expect(await a.beginTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
+    expect(await overRest(alice).beginTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
 
-    await a.releaseFloor(session.id, chatId, alice.deviceId, "pointerUp");
+    await a.releaseFloor(session.id, chatId, alice.deviceId, { label: "releaseFloor(endTransmit)" });
     await until(() => bobTransmitter.at(-1)?.currentTransmitterUserId === null);
     expect(await a.keepAlive(session.id, alice.deviceId)).toBe(true);
     expect((await getActivePttSessionsForUser(alice.token)).map((s) => s.id)).toContain(session.id);
@@ -157,7 +157,7 @@ describe("push-to-talk over the hub and REST", () => {
     const before = tb.hub.received.length;
     const session = await a.start(chatId, identity(alice));
     expect(await a.beginTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
-    expect(await a.renewTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
+    expect(await a.beginTransmit(session.id, chatId, alice.deviceId)).toMatchObject({ granted: true });
     await a.releaseFloor(session.id, chatId, alice.deviceId);
     expect(tb.state.ptt.sessionFor(chatId)!.currentTransmitterUserId).toBeNull();
     expect(await a.keepAlive(session.id, alice.deviceId)).toBe(true);

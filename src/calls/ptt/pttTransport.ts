@@ -54,7 +54,7 @@ export async function invokePttHub(
 /** The operations of a session on this device, each over the hub or REST. */
 export class PttTransport {
   constructor(
-    private readonly token: () => string,
+    private readonly token: () => string | Promise<string>,
     private readonly hub: PttHubClient = signalRService,
     private readonly serverUrl: string = defaultSfuServerUrl,
   ) {}
@@ -65,7 +65,7 @@ export class PttTransport {
       async () =>
         (await invokePttHub(this.hub, "PttStart", "pttStart", chatId, identity.displayName, this.serverUrl, null))
           .session!,
-      () => startOrJoinPttSession(chatId, identity, this.token(), this.serverUrl),
+      async () => startOrJoinPttSession(chatId, identity, await this.token(), this.serverUrl),
       this.hub,
     );
   }
@@ -75,7 +75,7 @@ export class PttTransport {
     return withHubFallback(
       "join",
       async () => (await invokePttHub(this.hub, "PttJoin", "pttJoin", sessionId, displayName)).session!,
-      () => joinPttSession(sessionId, { userId, deviceId, displayName }, this.token()),
+      async () => joinPttSession(sessionId, { userId, deviceId, displayName }, await this.token()),
       this.hub,
     );
   }
@@ -84,27 +84,37 @@ export class PttTransport {
     return withHubFallback(
       "beginTransmit",
       async () => this.transmitAnswer(await invokePttHub(this.hub, "PttTakeLock", "pttTakeLock", sessionId, chatId)),
-      () => requestPttTransmit(sessionId, chatId, deviceId, this.token()),
+      async () => requestPttTransmit(sessionId, chatId, deviceId, await this.token()),
       this.hub,
     );
   }
 
   /**
-   * A renewal of a held floor: one road only, chosen by the status at that moment. An unsuccessful
-   * hub result is no verdict (null); failures reach the caller, which ignores them.
+   * Gives the floor back. With `isRekeyed`, the release is skipped on whichever road it would take
+   * when the user holds the talk control again by then: it would clear the new lock.
    */
-  async renewTransmit(sessionId: string, chatId: string, deviceId: string): Promise<PttTransmitAnswer | null> {
-    if (this.hub.getConnectionStatus() !== "connected")
-      return requestPttTransmit(sessionId, chatId, deviceId, this.token());
-    const result = normalisePttHubResult(await this.hub.invoke("PttTakeLock", sessionId, chatId));
-    return result.success ? this.transmitAnswer(result) : null;
-  }
-
-  releaseFloor(sessionId: string, chatId: string, deviceId: string, site?: string): Promise<void> {
+  releaseFloor(
+    sessionId: string,
+    chatId: string,
+    deviceId: string,
+    options: { label?: string; isRekeyed?: () => boolean } = {},
+  ): Promise<void> {
+    const label = options.label ?? "releaseFloor";
+    const rekeyed = (road: string) => {
+      if (!options.isRekeyed?.()) return false;
+      log.info(`${label}: transmitting again — skipping the ${road} release (it would clear the NEW lock)`);
+      return true;
+    };
     return withHubFallback(
-      site ? `releaseFloor(${site})` : "releaseFloor",
-      async () => void (await invokePttHub(this.hub, "PttReleaseLock", "pttReleaseLock", sessionId, chatId)),
-      () => releasePttTransmit(sessionId, chatId, deviceId, this.token()),
+      label,
+      async () => {
+        if (rekeyed("WS")) return;
+        await invokePttHub(this.hub, "PttReleaseLock", "pttReleaseLock", sessionId, chatId);
+      },
+      async () => {
+        if (rekeyed("HTTP")) return;
+        await releasePttTransmit(sessionId, chatId, deviceId, await this.token());
+      },
       this.hub,
     );
   }
@@ -113,7 +123,7 @@ export class PttTransport {
     return withHubFallback(
       "keepalive",
       async () => (await invokePttHub(this.hub, "PttKeepAlive", "pttKeepAlive", sessionId)).alive !== false,
-      () => keepAlivePttSession(sessionId, deviceId, this.token()),
+      async () => keepAlivePttSession(sessionId, deviceId, await this.token()),
       this.hub,
     );
   }
@@ -122,7 +132,7 @@ export class PttTransport {
     return withHubFallback(
       "leave",
       async () => void (await invokePttHub(this.hub, "PttLeave", "pttLeave", sessionId)),
-      () => leavePttSession(sessionId, chatId, this.token()),
+      async () => leavePttSession(sessionId, chatId, await this.token()),
       this.hub,
     );
   }
@@ -131,7 +141,7 @@ export class PttTransport {
     return withHubFallback(
       "end",
       async () => void (await invokePttHub(this.hub, "PttEnd", "pttEnd", sessionId)),
-      () => endPttSession(sessionId, chatId, this.token()),
+      async () => endPttSession(sessionId, chatId, await this.token()),
       this.hub,
     );
   }
