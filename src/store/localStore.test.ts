@@ -39,7 +39,7 @@ describe("the facade's table", () => {
     for (const name of STORE_BACKEND_OPERATIONS) expect(LocalStore[name], name).toBe(BrowserDbStoreBackend[name]);
   });
 
-  it("is bound to the desktop back end when the page loads in the desktop application", async () => {
+  it("is bound to the desktop back end, fetched with its first use, when the page loads in the desktop application", async () => {
     const globals = globalThis as { window?: unknown };
     const before = globals.window;
     globals.window = {
@@ -48,11 +48,22 @@ describe("the facade's table", () => {
     try {
       vi.resetModules();
       const desktop = await import("./localStore");
-      const { BridgeStoreBackend } = await import("./bridge/bridgeStoreBackend");
+      const browser = await import("./browser/browserDbStoreBackend");
       for (const name of desktop.STORE_BACKEND_OPERATIONS)
-        expect(desktop.LocalStore[name], name).toBe(BridgeStoreBackend[name]);
+        expect(desktop.LocalStore[name], name).not.toBe(browser.BrowserDbStoreBackend[name]);
       expect(desktop.LocalStore.getAllEncryptedItems).toBe(desktop.browserOnlyOperations.getAllEncryptedItems);
+      const { BridgeStoreBackend } = await import("./bridge/bridgeStoreBackend");
+      // Without a host the bridge back end answers as it does alone: no database, and refused reads.
       expect(await desktop.LocalStore.initDB(user)).toBeNull();
+      const alone = await BridgeStoreBackend.getChat(user, "c1").then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+      const through = await desktop.LocalStore.getChat(user, "c1").then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+      expect(through).toEqual(alone);
     } finally {
       globals.window = before;
       vi.resetModules();

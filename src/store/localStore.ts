@@ -8,7 +8,6 @@ import { dbEvents } from "../core/events/dbEvents";
 import { isDesktop } from "../core/settings/platform";
 import { SettingType } from "../core/settings/settingType";
 import type { BrowserRowOperations, LocalStoreFacade, StoreBackend } from "../core/types/localStore";
-import { BridgeStoreBackend } from "./bridge/bridgeStoreBackend";
 import { BrowserDbStoreBackend } from "./browser/browserDbStoreBackend";
 import { CHAT_EVENTS_STORE_NAME, MESSAGES_STORE_NAME } from "./browser/browserDbSchema";
 import {
@@ -52,4 +51,21 @@ export function createLocalStore(backend: StoreBackend): LocalStoreFacade {
   });
 }
 
-export const LocalStore: LocalStoreFacade = createLocalStore(isDesktop ? BridgeStoreBackend : BrowserDbStoreBackend);
+/**
+ * The desktop back end, fetched with its first use so that the browser's boot carries none of it.
+ * Every operation is asynchronous, and calls made in turn still reach the back end in turn.
+ */
+function lazyBridgeBackend(): StoreBackend {
+  let loaded: Promise<StoreBackend> | null = null;
+  const load = () => (loaded ??= import("./bridge/bridgeStoreBackend").then((module) => module.BridgeStoreBackend));
+  const operations: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of STORE_BACKEND_OPERATIONS) {
+    operations[name] = async (...args) => {
+      const backend = (await load()) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      return backend[name](...args);
+    };
+  }
+  return operations as unknown as StoreBackend;
+}
+
+export const LocalStore: LocalStoreFacade = createLocalStore(isDesktop ? lazyBridgeBackend() : BrowserDbStoreBackend);

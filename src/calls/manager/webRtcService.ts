@@ -17,6 +17,7 @@ import type { ChatUser } from "../../core/types/user";
 import { getCallModePreference } from "../callModePreference";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
+import { registerCallsSignOut } from "../callsSignOut";
 import { isConcealmentActive } from "../isConcealmentActive";
 import type { AudioHandler } from "../media/audioHandler";
 import { probeMediaPermissions } from "../media/mediaPermissionProbe";
@@ -1073,3 +1074,4 @@ export class WebRtcService {
 registerSfuConnectionProvider({ makeHandler: (deps) => new SfuConnectionHandler(deps) });
 
 export const webRtcService = new WebRtcService();
+registerCallsSignOut(() => webRtcService.endCallsForSignOut());

@@ -6,8 +6,6 @@
  * lifecycle the boot sequence registers.
  */
 import { createStore } from "zustand/vanilla";
-import { getTenant, getTenants } from "../api/tenantsApi";
-import { userService } from "../directory/userService";
 import { dbEvents } from "../events/dbEvents";
 import { sameId } from "../ids";
 import { getLocalStore, getSessionLifecycle, getUserManager } from "../registries";
@@ -148,6 +146,8 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
 
   async _fetchAndSetAdminStatus(user) {
     try {
+      // The directory and organisation clients load with the first signed-in user, not with the boot.
+      const { userService } = await import("../directory/userService");
       const details = await userService.getMyUserDetails(user);
       set({ isAdmin: details?.isAdmin === true });
     } catch (error) {
@@ -161,6 +161,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
     if (tenantFetch && sameId(tenantFetch.userId, userId)) return tenantFetch.promise;
     const run = (async () => {
       try {
+        const { getTenant, getTenants } = await import("../api/tenantsApi");
         const tenants = await getTenants(user.access_token);
         const first = tenants?.[0];
         if (!first || typeof first.tenantId !== "string" || first.tenantId === "") return;

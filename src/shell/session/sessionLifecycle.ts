@@ -27,7 +27,6 @@ import {
   scheduleRefresh,
   stopAuthTimers,
 } from "../../core/auth/tokenRefresh";
-import { usersApi } from "../../core/api/usersApi";
 import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenticatedUser } from "../../core/http";
 import { sameId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
@@ -133,6 +132,7 @@ async function restoreSession(navigate: Navigate): Promise<void> {
     const { isAdmin, tenantId } = auth();
     if (isAdmin && tenantId !== "") {
       try {
+        const { usersApi } = await import("../../core/api/usersApi");
         const detail = (await usersApi.getAdminUserDetail(user.access_token, tenantId, user.profile.sub)) as
           { role?: unknown } | undefined;
         const role = Number(detail?.role);

@@ -12,7 +12,7 @@ import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
 import type { RegisteredDataStore } from "../../core/types/dataStoreView";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
 import { CallStore } from "../../calls/callStore";
-import { webRtcService } from "../../calls/manager/webRtcService";
+import { endCallsForSignOut } from "../../calls/callsSignOut";
 import type { DeviceVerifyResult } from "../../messaging/devices/deviceApi";
 import { TransferStore } from "../../messaging/files/transferStore";
 import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
@@ -144,9 +144,7 @@ const userImportSteps: SessionSteps = {
  * context still hold, before the layout disposes the call manager.
  */
 const endSessionCalls = (): void =>
-  void webRtcService
-    .endCallsForSignOut()
-    .catch((error: unknown) => authLog.warn("[Auth] Ending the calls on logout failed:", error));
+  void endCallsForSignOut().catch((error: unknown) => authLog.warn("[Auth] Ending the calls on logout failed:", error));
 
 const callSteps: SessionSteps = {
   stop: [{ label: "Ending the session's calls", run: endSessionCalls }],
