@@ -122,7 +122,7 @@ describe("the desktop host over Chromium", () => {
       "file.freeSpace": { ok: true },
       "log.getPath": { ok: true, value: host.log.filePath },
       "log.scanCrashDumps": { ok: true, value: [] },
-      "miniCall.show": { ok: true },
+      "miniCall.hide": { ok: true },
       "incomingCall.hide": { ok: true },
       "ptt.registerHotkey": { ok: true, value: true },
     });
@@ -143,7 +143,8 @@ describe("the desktop host over Chromium", () => {
       expect(text).toMatch(/\[info\] \[Renderer\] \[HostPage\] a plain console line$/m);
       expect(text).not.toContain("page-secret-token");
     }
-    expect(file).toMatch(/\[warn\] \[bridge\] miniCall\.show is not available in this host; the message was dropped/);
+    // Every one-way message the page sent had a host to take it.
+    expect(file).not.toMatch(/\[bridge\] .* the message was dropped/);
     expect(file).toContain("[info] [main] Log file:");
   });
 
@@ -207,7 +208,8 @@ describe("the desktop host over Chromium", () => {
     window.setBounds({ x: 120, y: 80, width: 1000, height: 700 });
     const saved = () => JSON.parse(readFileSync(join(userData, "quorvil-settings.json"), "utf8")).windowBounds;
     await expect.poll(saved, { timeout: 5_000 }).toEqual({ x: 120, y: 80, width: 1000, height: 700 });
-    await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight])).toEqual([1000, 700]);
+    // A loaded machine resizes the browser window late.
+    await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight]), { timeout: 15_000 }).toEqual([1000, 700]);
   });
 
   it("notices a page that stops answering and answers again, and a page that crashed", async () => {

@@ -300,6 +300,45 @@ describe("the tray, the theme, spell checking and the editable fields' menu", ()
   });
 });
 
+describe("call pop-ups", () => {
+  it("shows the mini-call pop-up once its page drew the main window's state, and relays its command and mouse-down", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as PageWithBridge & { __commands: unknown[] };
+      w.__commands = [];
+      w.desktopBridge.miniCall.onCommand((command) => w.__commands.push(command));
+      w.desktopBridge.miniCall.sendState({ chatName: "Team", seconds: 3 });
+      w.desktopBridge.miniCall.show();
+    });
+    const popupWindow = () =>
+      desktop.platform.windows.getAll().find((w) => w.contents.getURL().endsWith("/mini-call.html"));
+    await expect.poll(() => popupWindow()?.isVisible()).toBe(true);
+    const popup = await popupWindow()?.contents.whenOpen();
+    if (!popup) throw new Error("The pop-up's page did not open");
+    await popup.waitForSelector("#state:has-text('Team')", { timeout: 5_000 });
+    const { width, height } = desktop.platform.screen.getPrimaryDisplay().workArea;
+    expect([popupWindow()?.getBounds(), popupWindow()?.ignoresMouse, popupWindow()?.isFocused()]).toEqual([
+      { x: width - 336, y: height - 104, width: 320, height: 88 },
+      false,
+      false,
+    ]);
+    expect(await popup.evaluate(() => document.body.dataset.theme)).toBe(desktop.host.storedTheme());
+
+    const before = Date.now();
+    // The pop-up is a background page of the headless browser, which draws it no frames to wait for.
+    await popup.click("#command", { force: true });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __commands: unknown[] }).__commands))
+      .toEqual([{ pressed: "linux" }]);
+    expect(desktop.host.popups.lastPopupMouseDownAt).toBeGreaterThanOrEqual(before);
+
+    // A cleared state lets clicks through again; destroying the pop-up closes its page.
+    await page.evaluate(() => (window as unknown as PageWithBridge).desktopBridge.miniCall.sendState(null));
+    await expect.poll(() => popupWindow()?.ignoresMouse).toBe(true);
+    await page.evaluate(() => (window as unknown as PageWithBridge).desktopBridge.miniCall.destroy());
+    await expect.poll(() => popup.isClosed()).toBe(true);
+  });
+});
+
 describe("push-to-talk, power and media", () => {
   it("toggles transmitting on each press of the page's hotkey, and forwards sleep, wake and screen lock", async () => {
     await page.evaluate(async () => {

@@ -72,6 +72,8 @@ describe("authorisation code flow with PKCE", () => {
       name: "Alice Andersen",
       email: "alice@quorvil.test",
       preferred_username: "alice",
+      given_name: "Alice",
+      family_name: "Andersen",
       iss: idp.issuer,
       client_id: DESKTOP_CLIENT_ID,
     });

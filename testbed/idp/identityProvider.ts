@@ -465,8 +465,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
         if (token.kind !== "AccessToken" || !token.accountId) return undefined;
         const user = usersById.get(token.accountId);
         if (!user) return undefined;
-        const { name, email, preferred_username } = userClaims(user);
-        return { name, email, preferred_username };
+        // The access token carries the profile's names, as the deployment's identity provider puts them there.
+        const { name, email, preferred_username, given_name, family_name } = userClaims(user);
+        return { name, email, preferred_username, given_name, family_name };
       },
       issueRefreshToken: async (_ctx: unknown, client: { grantTypeAllowed(type: string): boolean }) =>
         client.grantTypeAllowed("refresh_token"),

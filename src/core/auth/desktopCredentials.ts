@@ -103,7 +103,7 @@ export async function readVaultSession(): Promise<SignInUser | null> {
     if (typeof claims.sub === "string" && !sameId(claims.sub, userId)) return null;
     const exp = typeof claims.exp === "number" ? claims.exp : 0;
     const profile: Record<string, unknown> = { sub: userId };
-    for (const claim of ["name", "email", "preferred_username"]) {
+    for (const claim of ["name", "email", "preferred_username", "given_name", "family_name"]) {
       if (typeof claims[claim] === "string") profile[claim] = claims[claim];
     }
     return new User({

@@ -304,6 +304,13 @@ export interface InputEvent {
   key: string;
 }
 
+/** A mouse button went down in the page, at a point of the page's view. */
+export interface MouseInputEvent {
+  type: "mouseDown";
+  x: number;
+  y: number;
+}
+
 export type PageEvents = {
   "did-finish-load": () => void;
   "did-fail-load": (errorCode: number, errorDescription: string, validatedUrl: string, isMainFrame: boolean) => void;
@@ -315,6 +322,7 @@ export type PageEvents = {
   "will-navigate": (event: CancellableEvent, url: string) => void;
   "will-redirect": (event: CancellableEvent, url: string) => void;
   "before-input-event": (event: CancellableEvent, input: InputEvent) => void;
+  "before-mouse-event": (event: CancellableEvent, mouse: MouseInputEvent) => void;
   "context-menu": (params: ContextMenuParams) => void;
   destroyed: () => void;
 };

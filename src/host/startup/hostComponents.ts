@@ -18,6 +18,13 @@ import { registerSignInOperations } from "../signIn/signInComponent";
 import { setupSpellChecker } from "../spellCheck/spellCheckComponent";
 import { registerThemeOperation } from "../theme/themeComponent";
 import { createTray } from "../tray/trayController";
+import {
+  allowPopupsToClose,
+  destroyPopups,
+  wireIncomingCallHandlers,
+  wireIncomingCallRelays,
+  wireMiniCallPopup,
+} from "../windows/callPopupComponent";
 import type { HostTray, HostWindow, PageContents } from "../platform/hostPlatform";
 import type { HostContext } from "./hostContext";
 
@@ -92,14 +99,14 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   createTray,
   setupSpellChecker,
   attachEditableContextMenu,
-  wireMiniCallPopup: nothing,
-  wireIncomingCallRelays: nothing,
+  wireMiniCallPopup,
+  wireIncomingCallRelays,
   registerPttHotkeyHandlers,
-  wireIncomingCallHandlers: nothing,
+  wireIncomingCallHandlers,
   runStartupUpdateCheck: nothing,
   forwardPowerEvents,
-  allowPopupsToClose: nothing,
-  destroyPopups: nothing,
+  allowPopupsToClose,
+  destroyPopups,
   stopUpdateChecks: nothing,
   closeDatabase,
   startUserUpdateCheck: nothing,

@@ -203,6 +203,9 @@ describe("desktop sign-in", () => {
     cleanup = await AuthStore.getState().initialize(navigate);
     const after = AuthStore.getState();
     expect(after.user?.profile.sub).toBe(ALICE);
+    // The profile comes back whole, the given and family names with it.
+    expect(after.user?.profile).toEqual(before.profile);
+    expect(after.user?.profile).toMatchObject({ given_name: "Alice", family_name: "Andersen" });
     expect(after.user?.access_token).toBe(before.access_token);
     expect(after).toMatchObject({ loading: false, tenantId: tb.tenant.id });
     expect(navigations).toEqual([]);

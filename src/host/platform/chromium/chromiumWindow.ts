@@ -222,6 +222,13 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
         this.host.keyDown(message, this);
         return undefined;
       }
+      case "mouseDown":
+        this.emit("before-mouse-event", cancellableEvent(), {
+          type: "mouseDown",
+          x: Number(message.x) || 0,
+          y: Number(message.y) || 0,
+        });
+        return undefined;
       case "contextMenu": {
         // The browser tells the page nothing of its spell checker: no word counts as misspelled.
         const editable = message.isEditable === true;
@@ -402,6 +409,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
   overlayIcon: { imageDataUrl: string; description: string } | null = null;
   backgroundColour: string | undefined;
   titleBarOverlay: TitleBarOverlay | undefined;
+  /** Whether mouse input passes through to the windows below; the browser has no such windows to pass it to. */
+  ignoresMouse = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -613,7 +622,9 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
     this.titleBarOverlay = { ...overlay };
   }
 
-  setIgnoreMouseEvents(_ignore: boolean, _options?: { forward: boolean }): void {}
+  setIgnoreMouseEvents(ignore: boolean, _options?: { forward: boolean }): void {
+    this.ignoresMouse = ignore;
+  }
 
   setVisibleOnAllWorkspaces(_on: boolean, _options?: { visibleOnFullScreen: boolean }): void {}
 

@@ -13,6 +13,7 @@ export type PageMessage =
   | { kind: "invoke"; channel: string; args: unknown[] }
   | { kind: "send"; channel: string; args: unknown[] }
   | { kind: "keyDown"; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
+  | { kind: "mouseDown"; x: number; y: number }
   | {
       kind: "contextMenu";
       x: number;
@@ -93,6 +94,13 @@ export function pageInitScript(
     "keydown",
     (e) => {
       call({ kind: "keyDown", key: e.key, code: e.code, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey }).catch(() => undefined);
+    },
+    true,
+  );
+  window.addEventListener(
+    "mousedown",
+    (e) => {
+      call({ kind: "mouseDown", x: e.clientX, y: e.clientY }).catch(() => undefined);
     },
     true,
   );
