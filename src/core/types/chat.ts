@@ -14,6 +14,8 @@ export type StoredChatEventType =
   | "RemoveChat"
   | "CloseChat"
   | "CallStarted"
+  | "CallJoined"
+  | "CallLeft"
   | "CallEnded"
   | "CallUnanswered"
   | "CallCrashed";

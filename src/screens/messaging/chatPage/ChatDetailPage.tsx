@@ -4,6 +4,7 @@
  * to the next.
  */
 import { useParams, useSearch } from "@tanstack/react-router";
+import { callEventMessageSlots, callEventPageSlots } from "../callEvents/callEventSlots";
 import { ChatSettingsPanel } from "../chatSettings/ChatSettingsPanel";
 import { composerPageSlots } from "../composer/composerPageSlots";
 import { MembersPanel } from "../members/MembersPanel";
@@ -16,11 +17,12 @@ import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
 
 const chatPageSlots: Partial<ChatPageSlots> = {
   ...composerPageSlots,
+  ...callEventPageSlots,
   MessageInfoPanel,
   ChatSettingsPanel,
   MembersPanel,
 };
-const messageSlots: Partial<MessageSlots> = { ...messageOverlaySlots, ...mediaMessageSlots };
+const messageSlots: Partial<MessageSlots> = { ...messageOverlaySlots, ...mediaMessageSlots, ...callEventMessageSlots };
 
 export function ChatDetailPage() {
   const { chatId } = useParams({ strict: false }) as { chatId: string };

@@ -27,6 +27,7 @@ import {
   isChannel,
   isPrivateChat,
 } from "../../../core/domain/chatDisplay";
+import { filterCallEventsForTimeline } from "../callEvents/callEventModel";
 import type { SavedChatSettingsDraft } from "../chatSettings/useChatSettingsDraft";
 import { useFileDownload } from "../files/useFileDownload";
 import { useTlpEnabledForChat } from "../helpers/tlp";
@@ -266,6 +267,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
                   onTransferTrailing={(row, action) => fileDownload.handleTransferTrailing(row, action as never)}
                   onSaveFileAs={(row) => void fileDownload.saveFileAs(row)}
                   onOpenCallReport={setCallReportId}
+                  filterCallEvents={filterCallEventsForTimeline}
                 />
               )}
             </div>

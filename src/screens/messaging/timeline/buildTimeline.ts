@@ -2,6 +2,7 @@
 import { formatChatEventText } from "../../../core/domain/chatEventText";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
+import { isCallTimelineEventType } from "../callEvents/callEventHelpers";
 import { matchesTimelineFilter, type TimelineFilter } from "../helpers/timelineHelpers";
 import { isSameLocalDay } from "../message/messageTime";
 import type { MessageViewModel } from "./messageViewModels";
@@ -23,19 +24,6 @@ export type TimelineItem =
 
 /** Messages more than this apart start a new group even from the same sender. */
 export const GROUP_GAP_MS = 300_000;
-
-export const CALL_TIMELINE_EVENT_TYPES: ReadonlySet<string> = new Set([
-  "CallStarted",
-  "CallEnded",
-  "CallUnanswered",
-  "CallJoined",
-  "CallLeft",
-  "CallCrashed",
-]);
-
-export function isCallTimelineEventType(type: string | null | undefined): boolean {
-  return CALL_TIMELINE_EVENT_TYPES.has(type ?? "");
-}
 
 /** Which call events the timeline shows; the calls part of the timeline supplies its own rule. */
 export type CallEventFilter = (events: readonly ChatEvent[], isBubbleLayout: boolean) => readonly ChatEvent[];
