@@ -5,6 +5,7 @@
  */
 import { useParams, useSearch } from "@tanstack/react-router";
 import { callEventMessageSlots, callEventPageSlots } from "../callEvents/callEventSlots";
+import { chatCallPageSlots } from "../chatCalls/chatCallSlots";
 import { ChatSettingsPanel } from "../chatSettings/ChatSettingsPanel";
 import { composerPageSlots } from "../composer/composerPageSlots";
 import { MembersPanel } from "../members/MembersPanel";
@@ -18,6 +19,7 @@ import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
 const chatPageSlots: Partial<ChatPageSlots> = {
   ...composerPageSlots,
   ...callEventPageSlots,
+  ...chatCallPageSlots,
   MessageInfoPanel,
   ChatSettingsPanel,
   MembersPanel,

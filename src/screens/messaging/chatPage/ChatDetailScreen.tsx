@@ -391,6 +391,7 @@ export function ChatDetailScreen({ chatId, messageId, join = false }: ChatDetail
           myUserId={myUserId}
           open={callConfirmOpen}
           onOpenChange={setCallConfirmOpen}
+          materializeAndRun={draftRoad.materializeAndRun}
         />
       )}
       {location.pending && (

@@ -24,6 +24,7 @@ import type { ChatUser } from "../../../core/types/user";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import type { SavedChatSettingsDraft } from "../chatSettings/useChatSettingsDraft";
 import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { DraftChat } from "./useDraftChat";
 
 export interface ComposerHandle {
   /** Stages files as if picked. */
@@ -88,6 +89,8 @@ export interface CallConfirmSlotProps {
   myUserId: string;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** The draft road: a call from a draft chat first turns it into a real chat. */
+  materializeAndRun?: DraftChat["materializeAndRun"];
 }
 
 export interface ChatPageSlots {
