@@ -5,6 +5,7 @@
  */
 import { Outlet, useRouterState } from "@tanstack/react-router";
 import { useEffect, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../calls/callStore";
 import { DataStore } from "../messaging/dataStore/dataStore";
@@ -14,6 +15,7 @@ import { frameRouteOf } from "./frame/frameRoute";
 import { SidebarColumn } from "./frame/SidebarColumn";
 import { useAppShellHooks } from "./frame/useAppShellHooks";
 import { LayoutStore } from "./layoutStore";
+import { ConfirmDialog } from "./ui/ConfirmDialog";
 import { useIsNarrowLayout } from "./useIsNarrowLayout";
 
 export interface AppShellProps {
@@ -53,7 +55,9 @@ export function AppShell({ children = <Outlet /> }: AppShellProps) {
   const messageSyncProgress = useStore(DataStore, (s) => s.messageSyncProgress);
 
   useAppShellHooks(hooks, openChatId);
+  const incoming = hooks.useIncomingCallFrame?.() ?? null;
   useSidebarLayoutEffects(narrow, pathname);
+  const { t } = useTranslation();
 
   const {
     AppHeader,
@@ -66,6 +70,7 @@ export function AppShell({ children = <Outlet /> }: AppShellProps) {
     BetaWelcomeDialog,
     TipsShowcaseHost,
     PttShellLayer,
+    IncomingCallOverlay,
   } = parts;
   const showSidebarColumn = !narrow && !isOnAdminRoute && ChatListSidebar !== undefined;
 
@@ -115,6 +120,26 @@ export function AppShell({ children = <Outlet /> }: AppShellProps) {
           </ErrorBoundary>
         )}
       </div>
+      {incoming && IncomingCallOverlay && (
+        <ErrorBoundary>
+          <IncomingCallOverlay
+            call={incoming.incomingCall}
+            onAccept={incoming.accept}
+            onDecline={incoming.decline}
+            isAccepting={incoming.isAccepting}
+          />
+        </ErrorBoundary>
+      )}
+      {incoming && (
+        <ConfirmDialog
+          open={incoming.popup.open}
+          onOpenChange={(open) => !open && incoming.closePopup()}
+          title={t(incoming.popup.title)}
+          description={incoming.popup.description ? t(incoming.popup.description) : undefined}
+          confirmLabel={t(incoming.popup.confirmLabel)}
+          onConfirm={incoming.confirmListenOnly}
+        />
+      )}
       {FileOpenWarningDialog && <FileOpenWarningDialog />}
       {BetaWelcomeDialog && <BetaWelcomeDialog />}
       {TipsShowcaseHost && (

@@ -13,6 +13,8 @@ import {
   stopListeningForNotificationClicks,
   type NotificationNavigate,
 } from "../../calls/notifications/messageNotifications";
+import { IncomingCallOverlay, type IncomingCallOverlayProps } from "../calls/IncomingCallOverlay";
+import { useIncomingCallFrame, type IncomingCallFrame } from "../calls/useIncomingCallFrame";
 import { FileOpenWarningDialog } from "../FileOpenWarningDialog";
 import { AlertBanner } from "../frame/AlertBanner";
 import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
@@ -24,7 +26,7 @@ import { useMuteFieldSync } from "../muteFieldSync";
 import { NewMessageNotifier } from "../notifications/NewMessageNotifier";
 import { useChatRefreshBatching, useUserRefreshBatching } from "../refreshBatching";
 
-export type { AppHeaderProps, SyncProgressBarProps };
+export type { AppHeaderProps, IncomingCallFrame, IncomingCallOverlayProps, SyncProgressBarProps };
 
 export type { NotificationNavigate };
 
@@ -47,6 +49,8 @@ export interface AppShellHooks {
   useMuteFieldSync?: () => void;
   useUserRefreshBatching?: () => void;
   notificationClicks?: NotificationClickBinding;
+  /** The ringing call, its tones and pop-up bridge, and its accept and decline. */
+  useIncomingCallFrame?: () => IncomingCallFrame;
 }
 
 export interface FrameParts {
@@ -60,6 +64,7 @@ export interface FrameParts {
   BetaWelcomeDialog?: ComponentType;
   TipsShowcaseHost?: ComponentType;
   PttShellLayer?: ComponentType;
+  IncomingCallOverlay?: ComponentType<IncomingCallOverlayProps>;
 }
 
 export interface FrameBindings {
@@ -80,6 +85,7 @@ export const defaultFrameBindings: FrameBindings = Object.freeze({
       listenForNotificationClicks,
       stopListeningForNotificationClicks,
     }),
+    useIncomingCallFrame,
   }),
   // Every download asks the file-open warning first; without it mounted the question goes unanswered.
   parts: Object.freeze({
@@ -91,6 +97,7 @@ export const defaultFrameBindings: FrameBindings = Object.freeze({
     FileOpenWarningDialog,
     BetaWelcomeDialog,
     TipsShowcaseHost,
+    IncomingCallOverlay,
   }),
 });
 
