@@ -1,0 +1,331 @@
+/**
+ * Calls from the chat screens between signed-in browser pages of the real app, run by
+ * chatCalls.test.ts inside a private network with only loopback: the app served from its sources,
+ * the local test deployment with a device limit of two, a relay and Chromium's fake devices. The
+ * people click what a user clicks; what each page showed and played is handed back for the test.
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createServer as createViteServer } from "vite";
+import { startCoturn } from "../../testbed/coturn";
+import { startTestbed } from "../../testbed/index";
+import { request } from "../../testbed/testSupport";
+import { signInAndActivate } from "../support/app";
+import { launchChromium, repoRoot } from "../support/browser";
+import { MEDIA_CHROMIUM_ARGS, runScenarios } from "../support/privateNetwork";
+
+const tb = await startTestbed({ calls: { heartbeatIntervalSec: 2, maxCallDevices: 2 } });
+const relay = await startCoturn({ users: { calltest: "calltest-relay" } });
+const API_PREFIX = "/tb-api";
+const vite = await createViteServer({
+  root: repoRoot,
+  configFile: join(repoRoot, "vite.config.ts"),
+  cacheDir: mkdtempSync(join(tmpdir(), "quorvil-vite-")),
+  logLevel: "silent",
+  server: {
+    host: "127.0.0.1",
+    port: 0,
+    hmr: false,
+    proxy: { [API_PREFIX]: { target: tb.urls.api, rewrite: (path) => path.slice(API_PREFIX.length) } },
+  },
+});
+await vite.listen();
+const address = vite.httpServer?.address();
+if (!address || typeof address === "string") throw new Error("no dev server address");
+const origin = `http://127.0.0.1:${address.port}`;
+const browser = await launchChromium(MEDIA_CHROMIUM_ARGS);
+
+/** Every tone the page starts: its frequency, wave and when. */
+const TONE_PROBE = `
+  window.__tones = [];
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    window.__tones.push({ hz: this.frequency.value, type: this.type, at: Date.now() });
+    return start.apply(this, args);
+  };
+`;
+
+interface Person {
+  name: string;
+  id: string;
+  page: Page;
+}
+
+async function openPerson(name: string): Promise<Person> {
+  const seed = tb.users.find((u) => u.username === name)!;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const env = {
+    ...tb.env,
+    VITE_API_URL: `${origin}${API_PREFIX}`,
+    VITE_OIDC_REDIRECT_URI: `${origin}/callback`,
+    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${origin}/login`,
+    VITE_TURN_SERVER_IP_ADDRESS: relay.urls.join(","),
+    VITE_TURN_SERVER_USERNAME: "calltest",
+    VITE_TURN_SERVER_PASSWORD: "calltest-relay",
+  };
+  await context.route("**/env-config.js", (route) =>
+    route.fulfill({ contentType: "text/javascript", body: `window.env = ${JSON.stringify(env)};` }),
+  );
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+    (route) => route.abort(),
+  );
+  await context.addInitScript(TONE_PROBE);
+  context.setDefaultTimeout(20_000);
+  const page = await context.newPage();
+  if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
+  await signInAndActivate(page, origin, { username: name, password: seed.password });
+  return { name, id: seed.id, page };
+}
+
+/** Runs a script in the person's page with the app's own module instances at hand. */
+function inPage<T>(person: Person, body: string): Promise<T> {
+  return person.page.evaluate(`(async () => {
+    const { webRtcService } = await import("/src/calls/manager/webRtcService.ts");
+    const { CallStore } = await import("/src/calls/callStore.ts");
+    const { AuthStore } = await import("/src/core/auth/authStore.ts");
+    const { DataStore } = await import("/src/messaging/dataStore/dataStore.ts");
+    const store = () => CallStore.getState();
+    const user = () => AuthStore.getState().user;
+    const until = async (test, what, ms = 20000) => {
+      const end = Date.now() + ms;
+      for (;;) {
+        const value = await test();
+        if (value) return value;
+        if (Date.now() > end) throw new Error("timed out waiting for " + what);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    ${body}
+  })()`) as Promise<T>;
+}
+
+/** Moves within the app without a reload, as a link does. */
+async function goTo(person: Person, path: string): Promise<void> {
+  await person.page.evaluate((to) => {
+    window.history.pushState({}, "", to);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+  await person.page.waitForURL((url) => url.pathname === path);
+}
+
+/** Waits until the page has started a tone of this frequency and wave since `since`. */
+async function heardTone(person: Person, hz: number, type: string, since = 0): Promise<boolean> {
+  await person.page.waitForFunction(
+    ([f, w, s]) =>
+      (window as unknown as { __tones: { hz: number; type: string; at: number }[] }).__tones.some(
+        (t) => Math.abs(t.hz - (f as number)) < 0.01 && t.type === w && t.at >= (s as number),
+      ),
+    [hz, type, since] as const,
+  );
+  return true;
+}
+
+async function text(page: Page, testId: string): Promise<string> {
+  return (await page.locator(`[data-testid="${testId}"]`).first().textContent()) ?? "";
+}
+
+interface BannerSeen {
+  color: string | null;
+  label: string;
+  title: string;
+  full: string | null;
+  buttons: string[];
+}
+
+async function banner(page: Page, color?: string): Promise<BannerSeen> {
+  const selector = color ? `[data-testid="call-banner"][data-color="${color}"]` : `[data-testid="call-banner"]`;
+  const element = page.locator(selector);
+  await element.waitFor();
+  return {
+    color: await element.getAttribute("data-color"),
+    label: await text(page, "call-status-chip"),
+    title: await text(page, "call-banner-title"),
+    full: (await page.locator('[data-testid="call-banner-full"]').count())
+      ? await text(page, "call-banner-full")
+      : null,
+    buttons: await element
+      .locator('[data-testid^="call-btn-row-"]')
+      .evaluateAll((list) => list.map((b) => b.getAttribute("data-testid") ?? "")),
+  };
+}
+
+const alice = await openPerson("alice");
+const bob = await openPerson("bob");
+const carol = await openPerson("carol");
+const dave = tb.users.find((u) => u.username === "dave")!;
+const aliceToken = (await tb.signIn("alice")).access_token;
+
+async function newGroupChat(name: string, members: Person[]): Promise<string> {
+  const chatId = crypto.randomUUID();
+  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
+    token: aliceToken,
+    json: {
+      userId: alice.id,
+      tenantId: tb.tenant.id,
+      name,
+      description: "",
+      chatType: "GroupChat",
+      ownerUserIds: [alice.id],
+      memberUserIds: members.map((m) => m.id),
+      isOnlyOwnersCanPost: false,
+      isOnlyOwnersCanInvite: true,
+      isTlpEnforced: false,
+      isCallEnabled: true,
+      isRestricted: false,
+    },
+  });
+  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
+  return chatId;
+}
+
+async function openChat(person: Person, chatId: string): Promise<void> {
+  await inPage(
+    person,
+    `await until(() => DataStore.getState().chats.some((c) => c.chatId === ${JSON.stringify(chatId)}), "the chat");`,
+  );
+  await goTo(person, `/chats/${chatId}`);
+  await person.page.locator('[data-testid="chat-detail-page"]').waitFor();
+}
+
+async function hangUpEveryone(): Promise<void> {
+  for (const person of [alice, bob, carol]) {
+    await inPage(
+      person,
+      `for (const id of [store().connectedCallId, store().pendingCallId]) {
+         const call = store().activeCalls.find((c) => c.id === id);
+         if (call) await webRtcService.handleRedButtonPressed(call);
+       }
+       store().setWebRtcState("offline");`,
+    ).catch(() => undefined);
+  }
+}
+
+await runScenarios(
+  {
+    async callFromAChat() {
+      const chatId = await newGroupChat("Call check", [bob, carol]);
+      for (const person of [alice, bob, carol]) await openChat(person, chatId);
+
+      // Alice asks for the call and confirms.
+      await alice.page.click('[data-testid="chat-header-call"]');
+      await alice.page.locator('[data-testid="call-confirm-dialog"]').waitFor();
+      const confirmText = await text(alice.page, "call-confirm-dialog");
+      const startedAt = Date.now();
+      await alice.page.click('[data-testid="call-confirm-btn-start"]');
+      await alice.page.waitForURL((url) => url.pathname === `/call/${chatId}`);
+      const aliceRingback = await heardTone(alice, 440, "sine", startedAt);
+
+      // Bob's overlay rings over his chat page, whose banner tells of the incoming call.
+      const overlay = bob.page.locator('[data-testid="incoming-call-overlay"]');
+      await overlay.waitFor();
+      const bobRing = [
+        await heardTone(bob, 659.25, "triangle", startedAt),
+        await heardTone(bob, 830.61, "triangle", startedAt),
+        await heardTone(bob, 987.77, "triangle", startedAt),
+      ];
+      const bobOverlay = {
+        text: (await overlay.textContent()) ?? "",
+        accept: await overlay.locator('[data-testid="call-btn-accept-incoming"]').isEnabled(),
+        decline: await overlay.locator('[data-testid="call-btn-decline-incoming"]').count(),
+      };
+      const bobRinging = await banner(bob.page, "yellow");
+
+      // Bob accepts: the call screen opens; Carol's call is now full.
+      await bob.page.click('[data-testid="call-btn-accept-incoming"]');
+      await bob.page.waitForURL((url) => url.pathname === `/call/${chatId}`);
+      await inPage(alice, `await until(() => store().webRtcState === "active", "media", 30000);`);
+      const aliceChime = await heardTone(alice, 523.25, "sine", startedAt);
+      const carolOverlay = carol.page.locator('[data-testid="incoming-call-overlay"]');
+      await carolOverlay.locator('[data-testid="incoming-call-full"]').waitFor();
+      const carolFull = {
+        notice: await text(carol.page, "incoming-call-full"),
+        accept: await carolOverlay.locator('[data-testid="call-btn-accept-incoming"]').isEnabled(),
+      };
+      const carolBannerFull = await banner(carol.page, "yellow");
+      await carol.page.click('[data-testid="call-btn-decline-incoming"]');
+      await carolOverlay.waitFor({ state: "detached" });
+      const carolDeclined = await banner(carol.page, "red");
+
+      // Back on the chat page the banner shows the connected call; Disconnect leaves it.
+      await bob.page.goBack();
+      await bob.page.waitForURL((url) => url.pathname === `/chats/${chatId}`);
+      const bobConnected = await banner(bob.page, "green");
+      await alice.page.goBack();
+      await alice.page.waitForURL((url) => url.pathname === `/chats/${chatId}`);
+      const aliceConnected = await banner(alice.page, "green");
+      await bob.page.click('[data-testid="call-btn-row-disconnect"]');
+      await inPage(bob, `await until(() => !store().connectedCallId, "left");`);
+      await alice.page.click('[data-testid="call-btn-row-disconnect"]');
+      await alice.page.locator('[data-testid="call-banner"]').waitFor({ state: "detached" });
+
+      // The ended call's row opens its report.
+      const callId = await inPage<string>(
+        alice,
+        `return await until(async () => {
+           const { getLocalStore } = await import("/src/core/registries.ts");
+           const events = await getLocalStore().getChatEventsByChatId(user(), ${JSON.stringify(chatId)});
+           return events.some((e) => e.type === "CallEnded") && events.find((e) => e.type === "CallStarted").callId;
+         }, "the call's end");`,
+      );
+      await alice.page.click(`[data-testid="call-event-report-${callId}"]`);
+      await alice.page.locator('[data-testid="call-report"]').waitFor();
+      const report = {
+        types: await alice.page
+          .locator('[data-testid="call-report-row"]')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-type"))),
+        labels: await alice.page
+          .locator('[data-testid="call-report-label"]')
+          .evaluateAll((rows) => rows.map((r) => r.textContent)),
+        subtitle: await text(alice.page, "call-report-subtitle"),
+      };
+      await alice.page.click('[data-testid="call-report-close"]');
+
+      return {
+        confirmText,
+        aliceRingback,
+        bobRing,
+        bobOverlay,
+        bobRinging,
+        aliceChime,
+        carolFull,
+        carolBannerFull,
+        carolDeclined,
+        bobConnected,
+        aliceConnected,
+        report,
+      };
+    },
+
+    async callFromADraftChat() {
+      const draftId = await inPage<string>(
+        alice,
+        `const { DraftChatStore } = await import("/src/shell/draftChatStore.ts");
+         const me = user().profile.sub;
+         return DraftChatStore.getState().createDraftChat({ id: ${JSON.stringify(dave.id)} }, me, ${JSON.stringify(tb.tenant.id)}).chatId;`,
+      );
+      await goTo(alice, `/chats/${draftId}`);
+      await alice.page.click('[data-testid="chat-header-call"]');
+      await alice.page.locator('[data-testid="call-confirm-dialog"]').waitFor();
+      await alice.page.click('[data-testid="call-confirm-btn-start"]');
+      await alice.page.waitForURL((url) => url.pathname.startsWith("/call/") && !url.pathname.includes("draft-"));
+      const callPath = new URL(alice.page.url()).pathname;
+      const realChatId = callPath.slice("/call/".length);
+      const chat = await inPage<{ chatType: string; members: string[] } | null>(
+        alice,
+        `const chat = await until(() => DataStore.getState().chats.find((c) => c.chatId === ${JSON.stringify(realChatId)}), "the new chat");
+         return { chatType: chat.chatType, members: [...chat.memberUserIds, ...chat.ownerUserIds] };`,
+      );
+      const call = await inPage<{ chatId: string } | null>(
+        alice,
+        `const call = await until(() => store().activeCalls.find((c) => c.chatId === ${JSON.stringify(realChatId.toLowerCase())}), "the call");
+         return { chatId: call.chatId };`,
+      );
+      await hangUpEveryone();
+      return { draftId, realChatId, chat, call, daveId: dave.id };
+    },
+  },
+  hangUpEveryone,
+);
