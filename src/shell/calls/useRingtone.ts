@@ -14,12 +14,16 @@ export interface RingtoneOptions {
   enabled?: boolean;
 }
 
-function ringOnce(): void {
+/** Plays one ring pattern; the context it played on, or null when there is no audio. */
+function ringOnce(): AudioContext | null {
   try {
-    playRingPattern(getCallAudioContext());
+    const context = getCallAudioContext();
+    playRingPattern(context);
+    return context;
   } catch (error) {
     // Without audio the call still shows; silence is the outcome.
     log.debug("ring not played", error);
+    return null;
   }
 }
 
@@ -30,6 +34,8 @@ export function useRingtone({ pendingCall, webRtcState, enabled = true }: Ringto
   // The call that has rung while the state stays "receiving": it never rings twice.
   const rangFor = useRef<string | null>(null);
   const loop = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The context the ring has played on; silencing and the unmount touch no other.
+  const played = useRef<AudioContext | null>(null);
 
   useEffect(() => {
     if (webRtcState !== "receiving") rangFor.current = null;
@@ -38,8 +44,11 @@ export function useRingtone({ pendingCall, webRtcState, enabled = true }: Ringto
   useEffect(() => {
     if (!enabled || callId === null || webRtcState !== "receiving" || rangFor.current === callId) return;
     rangFor.current = callId;
-    ringOnce();
-    const timer = setInterval(ringOnce, TONE_REPEAT_MS);
+    const ring = () => {
+      played.current = ringOnce() ?? played.current;
+    };
+    ring();
+    const timer = setInterval(ring, TONE_REPEAT_MS);
     loop.current = timer;
     return () => {
       clearInterval(timer);
@@ -49,11 +58,8 @@ export function useRingtone({ pendingCall, webRtcState, enabled = true }: Ringto
 
   useEffect(
     () => () => {
-      try {
-        forgetRingMaster(getCallAudioContext());
-      } catch {
-        // No audio context: nothing to disconnect.
-      }
+      if (played.current) forgetRingMaster(played.current);
+      played.current = null;
     },
     [],
   );
@@ -64,7 +70,7 @@ export function useRingtone({ pendingCall, webRtcState, enabled = true }: Ringto
       loop.current = null;
     }
     try {
-      silenceRing(getCallAudioContext());
+      if (played.current) silenceRing(played.current);
     } catch {
       // Silence is all that is wanted here.
     }
