@@ -105,6 +105,7 @@ export function CallConfirmDialog({
         size="full"
         sizePx={68}
         initials={getUserInitials(person)}
+        data-testid="call-confirm-avatar-user"
       />
     );
   } else {
@@ -123,6 +124,7 @@ export function CallConfirmDialog({
         isPrivateChannel={chat.chatType === "PrivateChannel"}
         isShoutOutChannel={chat.isOnlyOwnersCanPost === true}
         initials={channel ? undefined : group ? String(memberCount) : "?"}
+        data-testid="call-confirm-avatar-chat"
       />
     );
   }

@@ -67,7 +67,7 @@ describe("call banner", () => {
       "Active on another device",
       ["call-btn-row-decline", "call-btn-row-show-call"],
     ],
-  ])("%s: %s %s with its buttons", (_name, roster, extra, color, label, buttons) => {
+  ])("%s: colour, label and buttons", (_name, roster, extra, color, label, buttons) => {
     const call = named(activeCall("c1", roster, extra), NAMES);
     const { onShowCall, onRed } = banner(call);
     expect(screen.getByTestId("call-banner").dataset.color).toBe(color);
