@@ -5,17 +5,16 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useStore } from "zustand";
 import { CallStore, type VideoQualityLevel } from "../../../calls/callStore";
+import { SIMULCAST_LAYERS } from "../../../calls/sfu/callSignaler";
 import { getAppConfig } from "../../../core/registries";
 import { isRtcDebugEnabled, onRtcDebugChange } from "../../../shell/settings/rtcDebugSwitch";
 import type { PeerVideoStats, VideoLayerStats } from "./peerVideoStats";
 import { usePeerVideoStats } from "./usePeerVideoStats";
 
 /** The simulcast layers by level: the rid the publisher sends and the substream a subscriber asks for. */
-const LAYERS: readonly { level: VideoQualityLevel; rid: string; substream: number }[] = [
-  { level: "low", rid: "q", substream: 0 },
-  { level: "medium", rid: "h", substream: 1 },
-  { level: "high", rid: "f", substream: 2 },
-];
+const LAYERS: readonly { level: VideoQualityLevel; rid: string; substream: number }[] = (
+  Object.entries(SIMULCAST_LAYERS) as [VideoQualityLevel, { rid: string; substream: number }][]
+).map(([level, layer]) => ({ level, ...layer }));
 
 function devToolsEnabled(): boolean {
   try {

@@ -2,6 +2,8 @@
  * The live video layers of one connection, read from its statistics report: size, frame rate, bit
  * rate since the previous poll, target rate, whether a layer is active and what limits it.
  */
+import { SIMULCAST_LAYERS } from "../../../calls/sfu/callSignaler";
+
 export type StatsDirection = "send" | "recv";
 
 export interface VideoLayerStats {
@@ -25,7 +27,9 @@ export interface PeerVideoStats {
 /** Bytes seen per layer key at the previous poll. */
 export type ByteSamples = Map<string, { bytes: number; at: number }>;
 
-const RID_ORDER: Record<string, number> = { q: 0, h: 1, f: 2 };
+const RID_ORDER: Record<string, number> = Object.fromEntries(
+  Object.values(SIMULCAST_LAYERS).map((layer) => [layer.rid, layer.substream]),
+);
 
 type StatsEntry = Record<string, unknown> & { type: string; id: string };
 
