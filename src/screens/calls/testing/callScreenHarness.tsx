@@ -4,7 +4,17 @@
  * fake devices handed to the media registry as the engine would.
  */
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createElement, StrictMode, type ComponentType, type ReactNode } from "react";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
+import { toast, Toaster } from "sonner";
+import { createElement, Fragment, StrictMode, useMemo, type ComponentType, type ReactNode } from "react";
+import { CallView } from "../CallView";
 import { createRoot, type Root } from "react-dom/client";
 import { CallStore } from "../../../calls/callStore";
 import { mediaRegistry } from "../../../calls/mediaRegistry";
@@ -28,6 +38,10 @@ export { DevicePrefsStore } from "../../../core/settings/devicePrefsStore";
 export { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
 export { DataStore } from "../../../messaging/dataStore/dataStore";
 export { webRtcService } from "../../../calls/manager/webRtcService";
+export { AudioHandler } from "../../../calls/media/audioHandler";
+export { VideoHandler } from "../../../calls/media/videoHandler";
+export { useCallState } from "../../../calls/useCallState";
+export * as deviceChoices from "../container/callDeviceChoices";
 export const h = createElement;
 
 /** A grid of planned cells as the video view draws it. */
@@ -67,7 +81,26 @@ function RosterBand({ callId, excludeId }: { callId: string; excludeId: string |
   });
 }
 
+/** The call page under a memory router with the chat page beside it, as the route tree mounts it. */
+function CallPage({ chatId }: { chatId: string }) {
+  const router = useMemo(() => {
+    const root = createRootRoute({ component: Outlet });
+    const callRoute = createRoute({ getParentRoute: () => root, path: "/call/$chatId", component: CallView });
+    const chatRoute = createRoute({
+      getParentRoute: () => root,
+      path: "/chats/$chatId",
+      component: () => createElement("div", { "data-testid": "chat-page" }, "chat"),
+    });
+    return createRouter({
+      routeTree: root.addChildren([callRoute, chatRoute]),
+      history: createMemoryHistory({ initialEntries: [`/call/${chatId}`] }),
+    });
+  }, [chatId]);
+  return createElement(RouterProvider, { router });
+}
+
 export const components: Record<string, ComponentType<never>> = {
+  CallPage,
   AudioCallLayout,
   AudioLevelBars,
   RosterBand,
@@ -94,7 +127,18 @@ export function show(element: ReactNode, box: { width: number; height: number } 
   host.style.cssText = `position:relative;width:${box.width}px;height:${box.height}px;`;
   document.body.appendChild(host);
   root = createRoot(host);
-  root.render(createElement(StrictMode, null, createElement(QueryClientProvider, { client }, element)));
+  root.render(
+    createElement(
+      StrictMode,
+      null,
+      createElement(QueryClientProvider, { client }, createElement(Fragment, null, element, createElement(Toaster))),
+    ),
+  );
+}
+
+/** Dismisses every toast; the toaster removes them after its exit animation. */
+export function dismissToasts(): void {
+  toast.dismiss();
 }
 
 export function clear(): void {

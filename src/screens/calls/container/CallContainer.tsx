@@ -1,0 +1,116 @@
+/**
+ * The in-call screen of one call: it mirrors the call into the call store's records, shows the
+ * video layout, and holds what the call controls act with: the leave sequence, the device choices,
+ * the output mute, the share toggle and the tips dialog's state.
+ */
+import { useCallback, useMemo, useState } from "react";
+import { useStore } from "zustand";
+import { CallStore } from "../../../calls/callStore";
+import type { AudioHandler } from "../../../calls/media/audioHandler";
+import type { VideoHandler } from "../../../calls/media/videoHandler";
+import type { WebRtcService } from "../../../calls/manager/webRtcService";
+import { callRecordOf } from "../layout/rosterHooks";
+import type { LayoutDecision } from "../layout/useVideoLayoutPlan";
+import { VideoLayout } from "../video/VideoLayout";
+import { chooseCamera, chooseMic, chooseSpeaker } from "./callDeviceChoices";
+import { CallStoreSync } from "./CallStoreSync";
+import { useScreenShareToggle, type ScreenShareControls } from "./useScreenShareToggle";
+
+export interface CallContainerProps {
+  callId: string;
+  chatId: string;
+  chatName: string;
+  audioHandler: AudioHandler | null;
+  videoHandler: VideoHandler | null;
+  webRtcService: Pick<WebRtcService, "handleRedButtonPressed" | "setPresenter">;
+  onUserLeave: () => void;
+}
+
+/** What the control bar, the tips dialog and the source picker are handed. */
+export interface CallContainerControls {
+  onLeave(): Promise<void>;
+  onSelectMic(deviceId: string): Promise<void>;
+  onSelectCamera(deviceId: string): Promise<void>;
+  onSelectSpeaker(deviceId: string): Promise<void>;
+  speakerMuted: boolean;
+  onToggleSpeaker(muted: boolean): void;
+  onToggleScreenShare(): Promise<void>;
+  onShowTips(): void;
+  videoLayout: LayoutDecision | null;
+  onLayoutDecided(decision: LayoutDecision | null): void;
+  tipsOpen: boolean;
+  onCloseTips(): void;
+  sourcePickerOpen: boolean;
+  onSelectSource(sourceId: string): void;
+  onCloseSourcePicker(): void;
+}
+
+export function useCallContainerControls(
+  { callId, audioHandler, videoHandler, webRtcService, onUserLeave }: CallContainerProps,
+  screenShare: ScreenShareControls | null,
+): CallContainerControls {
+  const [speakerMuted, setSpeakerMuted] = useState(() => audioHandler?.outputMuted ?? false);
+  const [tipsOpen, setTipsOpen] = useState(false);
+  const [videoLayout, setVideoLayout] = useState<LayoutDecision | null>(null);
+  const share = useScreenShareToggle(screenShare, webRtcService);
+
+  const onLeave = useCallback(async () => {
+    // The call manager reports its own leave failures, so the page always hears of the leave.
+    const call = callRecordOf(CallStore.getState(), callId);
+    if (call) await webRtcService.handleRedButtonPressed(call);
+    onUserLeave();
+  }, [callId, webRtcService, onUserLeave]);
+
+  const onToggleSpeaker = useCallback(
+    (muted: boolean) => {
+      audioHandler?.setOutputMuted(muted);
+      setSpeakerMuted(muted);
+    },
+    [audioHandler],
+  );
+
+  return {
+    onLeave,
+    onSelectMic: useCallback((id: string) => chooseMic(audioHandler, id), [audioHandler]),
+    onSelectCamera: useCallback((id: string) => chooseCamera(videoHandler, id), [videoHandler]),
+    onSelectSpeaker: useCallback((id: string) => chooseSpeaker(audioHandler, id), [audioHandler]),
+    speakerMuted,
+    onToggleSpeaker,
+    onToggleScreenShare: share.onToggleScreenShare,
+    onShowTips: useCallback(() => setTipsOpen(true), []),
+    videoLayout,
+    onLayoutDecided: setVideoLayout,
+    tipsOpen,
+    onCloseTips: useCallback(() => setTipsOpen(false), []),
+    sourcePickerOpen: share.sourcePickerOpen,
+    onSelectSource: share.onSelectSource,
+    onCloseSourcePicker: share.onCloseSourcePicker,
+  };
+}
+
+export function CallContainer(props: CallContainerProps) {
+  const { callId, chatName, videoHandler } = props;
+  const call = useStore(CallStore, (s) => callRecordOf(s, callId));
+  CallStoreSync(call && !call.ended ? call : null);
+  // The screen-share controller of this screen is handed to the toggle here once it exists.
+  const controls = useCallContainerControls(props, null);
+  const localVideoHandler = useMemo(
+    () => ({ getLocalStream: () => videoHandler?.getLocalStream() ?? null }),
+    [videoHandler],
+  );
+  if (!call) return null;
+  return (
+    <div className="call-container" data-testid="call-container">
+      <div className="call-container-header">{/* the header bar */}</div>
+      <div className="call-container-body">
+        <VideoLayout
+          callId={callId}
+          chatName={chatName}
+          localVideoHandler={localVideoHandler}
+          onLayoutDecided={controls.onLayoutDecided}
+        />
+      </div>
+      {/* the control bar, the tips dialog and the source picker take their props from controls */}
+    </div>
+  );
+}
