@@ -55,11 +55,7 @@ export function createApiRouter(
   r.get("/tenants/:tenantId", (c) => directory.tenant(c.userId, c.params.tenantId));
   r.get("/tenants/:tenantId/contactlist", (c) => ({ users: directory.contactListOf(c.userId, c.params.tenantId) }));
   r.get("/tenants/:tenantId/groups", (c) => state.userGroups.list(c.userId, c.params.tenantId));
-  // The part of the admin API the messaging client itself reads (an administrator's role).
-  r.get("/admin/users/:userId/tenants/:tenantId", (c) => ({
-    user: directory.adminUserDetail(c.userId, c.params.userId, c.params.tenantId),
-  }));
-
+  // The admin API, whose user record the messaging client itself also reads (an administrator's role).
   addAdminRoutes(r, state.admin);
 
   // Devices, pre-keys and Olm messages

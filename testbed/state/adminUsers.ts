@@ -43,6 +43,12 @@ CREATE TABLE IF NOT EXISTS admin_user_mail (
   sender_email TEXT NOT NULL DEFAULT '',
   created_utc TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS admin_user_tenant_access (
+  user_id TEXT NOT NULL COLLATE NOCASE,
+  tenant_id TEXT NOT NULL COLLATE NOCASE,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, tenant_id)
+);
 CREATE TABLE IF NOT EXISTS admin_user_events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL,
@@ -238,25 +244,38 @@ export class AdminUsers {
         createdUtc: new Date().toISOString(),
       });
       this.setGroups(id, tenantId, request.groupMemberships);
+      this.setTenantAccess(caller, id, role, request.TenantAccessTenantIds);
       this.recordEvent(id, "UserRegistered", caller.user);
       if (request.isSendInvitation === true) this.recordEvent(id, "InvitationSent", caller.user);
     })();
     return { userId: id };
   }
 
+  /**
+   * Replaces the user's record: the optional texts (display name, title, description) that the
+   * body leaves out are emptied; a named organisation other than the user's moves the user there.
+   */
   update(callerId: string, userId: string, body: unknown): void {
     const caller = this.access.requireAdmin(callerId);
     const row = this.requireManagedUser(caller, userId);
     const request = requireObject(body);
-    const role = this.roleFrom(caller, request.role ?? row.role);
+    const role = this.roleFrom(caller, request.role ?? row.role, row.role);
+    const named = optionalString(request.tenantId, "tenantId");
+    const tenantId = named ? this.access.requireManagedTenant(caller, named) : row.tenant_id;
     this.db.transaction(() => {
+      if (!sameId(tenantId, row.tenant_id)) {
+        this.db.prepare("UPDATE users SET tenant_id = ? WHERE id = ?").run(tenantId, row.id);
+        this.db.prepare("DELETE FROM contact_list_entries WHERE user_id = ?").run(row.id);
+        this.insertContact.run(tenantId, row.id);
+        this.clearMembers.run(row.id);
+      }
       this.updateRow.run({
         id: row.id,
         firstName: optionalString(request.firstName, "firstName") ?? row.first_name,
         lastName: optionalString(request.lastName, "lastName") ?? row.last_name,
-        displayName: optionalString(request.displayname, "displayname") ?? row.display_name,
+        displayName: optionalString(request.displayname, "displayname") ?? "",
         email: optionalString(request.email, "email") ?? row.email,
-        title: optionalString(request.title, "title") ?? row.title,
+        title: optionalString(request.title, "title") ?? "",
         phoneNumber: optionalString(request.phoneNumber, "phoneNumber") ?? row.phone_number,
         role,
         isAdmin: role === UserRole.User ? 0 : 1,
@@ -267,9 +286,13 @@ export class AdminUsers {
         mobilePlatform:
           request.mobilePlatform === undefined ? detail.mobile_platform : platformOf(request.mobilePlatform),
         isSmsActivationEnabled: request.isSmsActivationEnabled ?? detail.is_sms_activation_enabled === 1,
-        description: optionalString(request.description, "description") ?? detail.description,
+        description: optionalString(request.description, "description") ?? "",
+        countryCode: optionalString(request.countryCode, "countryCode") ?? detail.country_code,
+        tenantAliasName: optionalString(request.tenantAliasName, "tenantAliasName") ?? detail.tenant_alias_name,
       });
-      if (request.groupMemberships !== undefined) this.setGroups(row.id, row.tenant_id, request.groupMemberships);
+      if (request.groupMemberships !== undefined) this.setGroups(row.id, tenantId, request.groupMemberships);
+      if (request.TenantAccessTenantIds !== undefined)
+        this.setTenantAccess(caller, row.id, role, request.TenantAccessTenantIds);
       this.recordEvent(row.id, "ProfileUpdated", caller.user);
     })();
   }
@@ -409,8 +432,10 @@ export class AdminUsers {
   detailFor(callerId: string, userId: string, tenantId: string) {
     const caller = this.access.requireAdmin(callerId);
     const tenant = this.access.requireManagedTenant(caller, tenantId);
-    const row = this.requireManagedUser(caller, userId);
-    if (!sameId(row.tenant_id, tenant)) throw notFound("No such user in this organisation");
+    // A user outside the named organisation is not there, whoever manages it.
+    const row = this.directory.findUser(userId);
+    if (!row || !sameId(row.tenant_id, tenant) || this.detail(row.id).deleted === "hard")
+      throw notFound("No such user in this organisation");
     const { deleted: _deleted, ...user } = this.toAdminUser(row);
     return { user };
   }
@@ -601,11 +626,24 @@ export class AdminUsers {
     for (const id of ids) this.insertMember.run(id, userId);
   }
 
+  /** An administrator's further organisations, each one the caller manages; other roles hold none. */
+  private setTenantAccess(caller: AdminCaller, userId: string, role: UserRole, ids: unknown): void {
+    const list = ids === undefined || ids === null ? [] : requireStringList(ids, "TenantAccessTenantIds");
+    if (role !== UserRole.Admin && list.length > 0)
+      throw badRequest("Only administrators administer further organisations");
+    const tenants = list.map((id) => this.access.requireManagedTenant(caller, id));
+    this.db.prepare("DELETE FROM admin_user_tenant_access WHERE user_id = ?").run(userId);
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO admin_user_tenant_access (user_id, tenant_id, seq) VALUES (?, ?, ?)",
+    );
+    tenants.forEach((tenant, seq) => insert.run(userId, tenant, seq));
+  }
+
   /** Only a system administrator gives out the system administrator's role. */
-  private roleFrom(caller: AdminCaller, value: unknown): UserRole {
+  private roleFrom(caller: AdminCaller, value: unknown, held?: UserRole): UserRole {
     const role = Number(value ?? UserRole.User);
     if (![UserRole.User, UserRole.Admin, UserRole.Systemadministrator].includes(role)) throw badRequest("Unknown role");
-    if (role === UserRole.Systemadministrator && !caller.isSystemAdmin)
+    if (role === UserRole.Systemadministrator && held !== role && !caller.isSystemAdmin)
       throw forbidden("Only system administrators give that role");
     return role;
   }
@@ -648,6 +686,9 @@ export class AdminUsers {
       tenantName,
       tenantAliasName: d.tenant_alias_name,
       groupMemberships: this.membershipsOf.all(row.id) as { id: string; name: string }[],
+      tenantAccess: this.db
+        .prepare("SELECT tenant_id AS id FROM admin_user_tenant_access WHERE user_id = ? ORDER BY seq")
+        .all(row.id) as { id: string }[],
       mobilePlatform: d.mobile_platform,
       isRestrictedEnabled: row.is_restricted_enabled === 1,
       isSmsActivationEnabled: d.is_sms_activation_enabled === 1,

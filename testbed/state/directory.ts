@@ -6,7 +6,7 @@ import type { TestbedDb } from "../db";
 import { HttpError, forbidden, notFound } from "../httpKit";
 import type { DevicePush } from "./devicePush";
 import type { DeviceFeeds } from "./deviceFeeds";
-import type { ChatUser, Tenant, UserEventRecord } from "../../src/core/types/user";
+import { UserRole, type ChatUser, type Tenant, type UserEventRecord } from "../../src/core/types/user";
 
 export interface UserRow {
   id: string;
@@ -109,24 +109,22 @@ export class Directory {
   }
 
   /** The organisations the caller may see; list entries name their id `tenantId`. */
+  /** The own organisation; a system administrator sees every one, the own first. */
   tenantsOf(callerId: string): (Tenant & { tenantId: string })[] {
-    const tenant = toTenant(this.tenantOf(this.requireUser(callerId)));
-    return [{ tenantId: tenant.id, ...tenant }];
+    const caller = this.requireUser(callerId);
+    const own = this.tenantOf(caller);
+    const rows =
+      caller.role === UserRole.Systemadministrator
+        ? [own, ...(this.db.prepare("SELECT * FROM tenants WHERE id != ? ORDER BY name").all(own.id) as TenantRow[])]
+        : [own];
+    return rows.map((row) => {
+      const tenant = toTenant(row);
+      return { tenantId: tenant.id, ...tenant };
+    });
   }
 
   tenant(callerId: string, tenantId: string): Tenant {
     return toTenant(this.requireOwnTenant(this.requireUser(callerId), tenantId));
-  }
-
-  /** An organisation member as the admin console reads it: only the organisation's administrators may. */
-  adminUserDetail(callerId: string, userId: string, tenantId: string): ChatUser & { username: string; role: number } {
-    const caller = this.requireUser(callerId);
-    const tenant = this.requireOwnTenant(caller, tenantId);
-    if (caller.is_admin !== 1) throw forbidden("Administrators only");
-    const row = this.findUser(userId);
-    if (!row || row.tenant_id.toLowerCase() !== tenant.id.toLowerCase())
-      throw notFound("No such user in this organisation");
-    return toChatUser(row, tenant.name);
   }
 
   isSmsActivationEnabled(user: UserRow): boolean {

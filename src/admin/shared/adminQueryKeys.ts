@@ -21,6 +21,8 @@ export const adminQueryKeys = {
   /** Every organisation query; organisation writes refresh them all. */
   tenants: ["admin", "tenants"] as const,
   allTenants: (tenantId: string) => ["admin", "tenants", "all-admin", tenantId] as const,
+  /** The organisations the user form offers, from the user API's list. */
+  userFormTenants: ["admin", "tenants", "all"] as const,
   tenantPeerings: (tenantId: string) => ["admin", "tenant-peerings", tenantId] as const,
   /** Every language's system settings; a save refreshes them all. */
   systemSettings: ["admin", "systemSettings"] as const,

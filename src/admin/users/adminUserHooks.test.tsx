@@ -216,7 +216,7 @@ describe("user create, update and delete", () => {
     phoneNumber: "",
     tenantAliasName: "",
     role: 1,
-    mobilePlatform: "1",
+    mobilePlatform: 1,
     description: "",
     isRestrictedEnabled: false,
     isSmsActivationEnabled: false,

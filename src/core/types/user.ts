@@ -72,21 +72,28 @@ export interface UserStatusChangeRequest {
   userIds: string[];
 }
 
+/** A user's main platform: 1 iOS, 2 Android, 3 Desktop, 9 unspecified. */
+export type MobilePlatform = number;
+
+/** The body of an admin user creation, fields in the order the server documents them. */
 export interface UserCreateRequest {
   tenantId: string;
   username: string;
   firstName: string;
   lastName: string;
   email: string;
-  displayname: string;
-  title: string;
+  /** Absent when empty. */
+  displayname?: string;
+  /** Absent when empty. */
+  title?: string;
   /** Digits without "+". */
   countryCode: string;
   phoneNumber: string;
   tenantAliasName: string;
   role: UserRole;
-  mobilePlatform: string;
-  description: string;
+  mobilePlatform: MobilePlatform;
+  /** Absent when empty. */
+  description?: string;
   isRestrictedEnabled: boolean;
   isSmsActivationEnabled: boolean;
   isSendInvitation: boolean;
@@ -109,7 +116,7 @@ export interface BulkUserItem {
   phoneNumber: string;
   tenantAliasName: string;
   title: string;
-  mobilePlatform: string;
+  mobilePlatform: MobilePlatform;
   description: string;
   isRestrictedEnabled: boolean;
   isSmsActivationEnabled: boolean;
