@@ -156,6 +156,42 @@ describe("admin user routes", () => {
     expect(tb.state.admin.users.isDeleted(id)).toBe("soft");
   });
 
+  it("replaces a record on update: further organisations for administrators, emptied optional texts, code and alias", async () => {
+    const id: string = (
+      await as(
+        "sam",
+        "POST",
+        "/users/create",
+        newUser("anita", { role: 3, title: "Sjef", description: "Om", TenantAccessTenantIds: [OWN, PARTNER] }),
+      )
+    ).body.userId;
+    const record = async () => (await as("sam", "GET", `/users/${id}/tenants/${OWN}`)).body.user;
+    expect(await record()).toMatchObject({ title: "Sjef", tenantAccess: [{ id: OWN }, { id: PARTNER }] });
+    const { username: _u, isSendInvitation: _i, title: _t, description: _d, ...rest } = newUser("anita");
+    const update = (fields: Record<string, unknown>) => as("sam", "PUT", `/users/${id}/update`, { ...rest, ...fields });
+    expect(
+      (await update({ role: 3, countryCode: "46", tenantAliasName: "Alias", TenantAccessTenantIds: [PARTNER] })).status,
+    ).toBe(200);
+    expect(await record()).toMatchObject({
+      title: "",
+      description: "",
+      countryCode: "46",
+      tenantAliasName: "Alias",
+      tenantAccess: [{ id: PARTNER }],
+    });
+    expect((await update({ role: 1, TenantAccessTenantIds: [PARTNER] })).status).toBe(400);
+    expect(
+      (await as("alice", "PUT", `/users/${id}/update`, { ...rest, role: 3, TenantAccessTenantIds: [PARTNER] })).status,
+    ).toBe(403);
+    // The user API lists every organisation to a system administrator, the own first.
+    const listed = await request(tb.urls.api, "GET", "/tenants", { token: "sam-token" });
+    expect(listed.body.tenants.map((t: { tenantId: string }) => t.tenantId)).toEqual([
+      seedUserByName("sam").tenantId,
+      PARTNER,
+      OWN,
+    ]);
+  });
+
   it("applies a template: the users join its groups", async () => {
     const group = (await as("alice", "GET", `/groups/all?tenantId=${OWN}`)).body.groups[0];
     const made = await as("alice", "POST", `/tenants/${OWN}/usertemplates`, {
