@@ -30,6 +30,7 @@ import {
 import type { SignalRServer } from "./hub/signalrServer";
 import { CallDataRelay } from "./callDataRelay";
 import { addPttHubMethods } from "./pttHub";
+import { addCallMuteHubMethods } from "./callMuteRequests";
 import { startObjectStore, type ObjectStore } from "./objectStore";
 import { startTileServer, type TileServer } from "./tileServer";
 
@@ -195,6 +196,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     started.push(hub);
     const callData = new CallDataRelay(hub, state);
     addPttHubMethods(hub, state.ptt);
+    addCallMuteHubMethods(hub, state.calls);
     const endAccess = (userId: string, reason: "revoked" | "deleted") => {
       idp?.revokeUser(userId);
       state.access.revoke(userId, reason);

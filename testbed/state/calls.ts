@@ -250,6 +250,20 @@ export class Calls {
     return { session: this.snapshot(call) };
   }
 
+  /**
+   * A participant's request that another device of the call turn its microphone or camera off: the
+   * asking device and the target must both be in the call; the target learns which call is meant.
+   */
+  muteRequestTarget(userId: string, requesterDeviceId: string, body: unknown): { callId: string; deviceId: string } {
+    const b = requireObject(body);
+    const call = this.requireCall(userId, typeof b.callId === "string" ? b.callId : "");
+    this.requireParticipant(call, userId, requesterDeviceId);
+    const target = typeof b.deviceId === "string" ? b.deviceId.toLowerCase() : "";
+    if (!target || target === requesterDeviceId.toLowerCase() || !call.participants.some((p) => p.deviceId === target))
+      throw envelopeError(422, "The target device is not in this call", "NotInCall");
+    return { callId: call.callId, deviceId: target };
+  }
+
   active(userId: string) {
     const mine = [...this.calls.values()].filter(
       (c) => c.invitedUsers.some((i) => i.userId === userId) && this.chats.role(c.chatId, userId),
