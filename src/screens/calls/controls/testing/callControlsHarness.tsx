@@ -1,0 +1,175 @@
+/**
+ * The call screen's controls, header, tips dialog and source picker in the browser harness page,
+ * each with the state its container would keep, and what they asked for written to `asked`.
+ */
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
+import { createElement, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { Toaster } from "sonner";
+import { CallStore } from "../../../../calls/callStore";
+import { AuthStore } from "../../../../core/auth/authStore";
+import { getDesktopBridge } from "../../../../core/platform/desktopBridge";
+import { LayoutStore } from "../../../../shell/layoutStore";
+import { CallHeaderBar, type CallHeaderBarProps } from "../../header/CallHeaderBar";
+import { ScreenSourcePicker } from "../../share/ScreenSourcePicker";
+import { toggleScreenShare } from "../../share/screenShareToggle";
+import { CallTipsDialog } from "../../tips/CallTipsDialog";
+import type { VideoLayoutKind } from "../../layout/callLayoutRules";
+import { AutoHideController } from "../AutoHideController";
+import { CallControlBar } from "../CallControlBar";
+
+export { AuthStore, LayoutStore };
+
+/** What the components asked of their container, in order. */
+export const asked: string[] = [];
+
+function record(what: string) {
+  return (...args: unknown[]) => void asked.push([what, ...args.map(String)].join(":"));
+}
+
+function withToaster(element: ReactNode) {
+  return createElement("div", null, element, createElement(Toaster, { position: "top-center" }));
+}
+
+/** The bar with the container's speaker flag and every call-back recorded. */
+function Bar({ videoLayout, withTips = true }: { videoLayout?: { layout: VideoLayoutKind; n: number }; withTips?: boolean }) {
+  const [speakerMuted, setSpeakerMuted] = useState(false);
+  return withToaster(
+    createElement(CallControlBar, {
+      callId: CallStore.getState().connectedCallId ?? undefined,
+      onLeave: record("leave"),
+      onToggleMic: record("mic"),
+      onToggleCam: record("cam"),
+      onSwitchCamera: record("switchCamera"),
+      onSelectMic: record("selectMic"),
+      onSelectSpeaker: record("selectSpeaker"),
+      onSelectCamera: record("selectCamera"),
+      onToggleScreenShare: record("share"),
+      speakerMuted,
+      onToggleSpeaker: (muted: boolean) => {
+        asked.push(`speaker:${muted}`);
+        setSpeakerMuted(muted);
+      },
+      onInteraction: record("interaction"),
+      onShowTips: withTips ? record("tips") : undefined,
+      videoLayout,
+    }),
+  );
+}
+
+/** A stage with the bar over it, hidden by the desktop rule after three seconds without activity. */
+function AutoHideStage() {
+  const { visible, notifyActivity, suspend, resume } = AutoHideController({ enabled: true, delayMs: 3000 });
+  return createElement(
+    "div",
+    {
+      "data-testid": "stage",
+      style: { position: "relative", width: "800px", height: "600px", background: "#111" },
+      onMouseMove: notifyActivity,
+      onClick: notifyActivity,
+    },
+    createElement(
+      "div",
+      { style: { position: "absolute", bottom: "16px", left: "16px" } },
+      createElement(CallControlBar, {
+        visible,
+        onInteraction: notifyActivity,
+        onSuspendAutoHide: suspend,
+        onResumeAutoHide: resume,
+      }),
+    ),
+  );
+}
+
+/** A component under a memory router whose chat route shows a marker. */
+function InRouter({ children }: { children: ReactNode }) {
+  const router = useMemo(() => {
+    const root = createRootRoute({ component: Outlet });
+    const call = createRoute({ getParentRoute: () => root, path: "/call", component: () => children });
+    const chat = createRoute({
+      getParentRoute: () => root,
+      path: "/chats/$chatId",
+      component: function Chat() {
+        return createElement("div", { "data-testid": "chat-page" });
+      },
+    });
+    return createRouter({
+      routeTree: root.addChildren([call, chat]),
+      history: createMemoryHistory({ initialEntries: ["/call"] }),
+    });
+  }, [children]);
+  return createElement(RouterProvider, { router });
+}
+
+function Header(props: CallHeaderBarProps) {
+  return withToaster(createElement(InRouter, null, createElement(CallHeaderBar, props)));
+}
+
+/** The container's tipsOpen flag with the bar's tips button standing in as a plain button. */
+function TipsHost() {
+  const [open, setOpen] = useState(false);
+  return createElement(
+    "div",
+    null,
+    createElement("button", { "data-testid": "open-tips", onClick: () => setOpen(true) }, "tips"),
+    createElement(CallTipsDialog, {
+      topicId: open ? "web-call-layout" : null,
+      onClose: () => {
+        asked.push("tipsClosed");
+        setOpen(false);
+      },
+    }),
+  );
+}
+
+/** The share button's toggle as the desktop container runs it, with its source picker. */
+function ShareHost() {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const screenShare = {
+    stopSharing: async () => void asked.push("stopSharing"),
+    startSharingWeb: async () => {
+      asked.push("startSharingWeb");
+      return false;
+    },
+  };
+  return withToaster(
+    createElement(
+      "div",
+      null,
+      createElement(
+        "button",
+        {
+          "data-testid": "share-toggle",
+          onClick: () =>
+            void toggleScreenShare({ screenShare, bridge: getDesktopBridge(), openPicker: () => setPickerOpen(true) }),
+        },
+        "share",
+      ),
+      createElement(ScreenSourcePicker, {
+        open: pickerOpen,
+        onSelect: (id: string) => {
+          asked.push(`select:${id}`);
+          setPickerOpen(false);
+        },
+        onClose: () => {
+          asked.push("pickerClosed");
+          setPickerOpen(false);
+        },
+      }),
+    ),
+  );
+}
+
+export const components: Record<string, ComponentType<never>> = {
+  Bar,
+  AutoHideStage,
+  Header,
+  TipsHost,
+  ShareHost,
+} as unknown as Record<string, ComponentType<never>>;
