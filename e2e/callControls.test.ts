@@ -238,3 +238,288 @@ describe("call control bar", () => {
     }
   });
 });
+
+/** A harness page of its own whose clock the test moves. */
+async function openClockPage(): Promise<Page> {
+  const context = await harness.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.clock.install({ time: new Date("2026-03-02T12:00:00Z") });
+  const target = await context.newPage();
+  await target.goto(`${harness.origin}/src/screens/calls/testing/callScreenHarness.tsx`);
+  await target.evaluate(`(async () => {
+    window.harness = await import("/src/screens/calls/testing/callScreenHarness.tsx");
+    await window.harness.start();
+  })()`);
+  await loadControls(target);
+  await target.clock.pauseAt(new Date("2026-03-02T12:00:10Z"));
+  return target;
+}
+
+describe("auto-hide", () => {
+  it("hides the bar three seconds after the last activity, unless the pointer is on it or a device list is open", async () => {
+    const clocked = await openClockPage();
+    try {
+      await inPage(`H.show(h(C.components.AutoHideStage, {}), { width: 800, height: 600 });`, clocked);
+      const bar = byTestId("call-control-bar", clocked);
+      await bar.waitFor();
+      const shown = () => bar.getAttribute("data-visible");
+      expect(await shown()).toBe("true");
+      await clocked.clock.runFor(2900);
+      expect(await shown()).toBe("true");
+      await clocked.clock.runFor(200);
+      await expect.poll(shown).toBe("false");
+
+      // Activity over the stage brings it back and restarts the three seconds.
+      await clocked.mouse.move(400, 100);
+      await expect.poll(shown).toBe("true");
+      await clocked.clock.runFor(2000);
+      await clocked.mouse.move(420, 120);
+      await clocked.clock.runFor(2000);
+      expect(await shown()).toBe("true");
+      await clocked.clock.runFor(1100);
+      await expect.poll(shown).toBe("false");
+
+      // The pointer on the bar holds it; leaving for outside the stage lets it go.
+      const box = (await bar.boundingBox())!;
+      await clocked.mouse.move(box.x + 4, box.y + box.height / 2);
+      await expect.poll(shown).toBe("true");
+      await clocked.clock.runFor(10_000);
+      expect(await shown()).toBe("true");
+      await clocked.mouse.move(1100, 750);
+      await clocked.clock.runFor(3100);
+      await expect.poll(shown).toBe("false");
+
+      // An open device list holds it until the list closes and focus and pointer are gone.
+      await byTestId("call-btn-toggle-camera-device-picker", clocked).click();
+      await clocked.getByRole("menu", { name: "Camera" }).waitFor();
+      await clocked.mouse.move(1100, 750);
+      await clocked.clock.runFor(10_000);
+      expect(await shown()).toBe("true");
+      await clocked.keyboard.press("Escape");
+      await clocked.getByRole("menu", { name: "Camera" }).waitFor({ state: "detached" });
+      // Focus comes back to the list's trigger, inside the bar, and holds it until it leaves.
+      await clocked.clock.runFor(3100);
+      expect(await shown()).toBe("true");
+      await clocked.evaluate("document.activeElement.blur()");
+      await clocked.clock.runFor(3100);
+      await expect.poll(shown).toBe("false");
+    } finally {
+      await clocked.context().close();
+    }
+  });
+});
+
+/** The signed-in user "me", the call's creation 3725 seconds before the page's clock, and the chat's record. */
+const CHAT_SETUP = `
+  const created = new Date(Date.now() - 3725 * 1000).toISOString();
+  C.AuthStore.setState({ user: { profile: { sub: "me" } } });
+  const chat = (extra) => ({
+    chatId: "chat-1", chatType: "GroupChat", name: "Team", ownerUserIds: ["owner"], memberUserIds: ["me", "ann", "bob"],
+    isOnlyOwnersCanInvite: true, ...extra,
+  });
+`;
+
+/** Ann on two devices and Bob still ringing. */
+const HEADER_CALL = `${CHAT_SETUP}
+  fixture.mirrorCall(fixture.activeCall([
+    fixture.participant("ann", "a1", { name: "Ann Smith" }),
+    fixture.participant("ann", "a2", { name: "Ann Smith" }),
+    fixture.participant("bob", "b1", { name: "Bob Jones", callStatus: "Pending" }),
+  ], { isVideoCall: true, createdUtc: created }));
+`;
+
+/** The router renders on timers of its own: the paused clock moves in small steps until the element is there. */
+async function rendered(target: Page, element: ReturnType<Page["locator"]>): Promise<void> {
+  await expect
+    .poll(async () => {
+      await target.clock.runFor(20);
+      return element.count();
+    })
+    .toBeGreaterThan(0);
+}
+
+describe("call header", () => {
+  it("counts connected users, not devices, runs the timer from the call's creation, and hides both while ringing", async () => {
+    const clocked = await openClockPage();
+    try {
+      const show = (props: string) =>
+        inPage(
+          `${HEADER_CALL} H.show(h(C.components.Header, { callId: "call-1", chatId: "chat-1", chatName: "Team", ${props} }));`,
+          clocked,
+        );
+      await show("createdUtc: created");
+      const elapsed = byTestId("call-header-elapsed", clocked);
+      await rendered(clocked, elapsed);
+      expect(await elapsed.innerText()).toBe("1:02:05");
+      expect(await byTestId("call-header-connected-count", clocked).innerText()).toBe("2");
+      await clocked.clock.runFor(1000);
+      await expect.poll(() => elapsed.innerText()).toBe("1:02:06");
+
+      for (const { created, text } of [
+        { created: "new Date(Date.now() - 59 * 1000).toISOString()", text: "0:59" },
+        { created: "new Date(Date.now() + 60 * 1000).toISOString()", text: "0:00" },
+      ]) {
+        await show(`createdUtc: ${created}`);
+        await rendered(clocked, byTestId("call-header-elapsed", clocked));
+        expect(await byTestId("call-header-elapsed", clocked).innerText()).toBe(text);
+      }
+
+      await show("createdUtc: created, ringing: true");
+      await rendered(clocked, byTestId("call-btn-go-to-chat", clocked));
+      expect(await byTestId("call-btn-go-to-chat", clocked).innerText()).toContain("Team");
+      expect(await byTestId("call-btn-open-members", clocked).count()).toBe(0);
+      expect(await byTestId("call-header-elapsed", clocked).count()).toBe(0);
+
+      await byTestId("call-btn-go-to-chat", clocked).click();
+      await rendered(clocked, byTestId("chat-page", clocked));
+      expect(await clocked.evaluate("window.harness.CallStore.getState().activeCalls.length")).toBe(1);
+    } finally {
+      await clocked.context().close();
+    }
+  });
+
+  it("lists the members with the own row first, offers adding members only where the chat allows it, and keeps a leaver for a moment", async () => {
+    const clocked = await openClockPage();
+    try {
+      for (const { chat, canAdd } of [
+        { chat: "chat({})", canAdd: false },
+        { chat: 'chat({ ownerUserIds: ["me"] })', canAdd: true },
+        { chat: "chat({ isOnlyOwnersCanInvite: false })", canAdd: true },
+        { chat: 'chat({ chatType: "PrivateChat", isOnlyOwnersCanInvite: false })', canAdd: false },
+      ]) {
+        await inPage(
+          `${CHAT_SETUP}
+          fixture.mirrorCall(fixture.activeCall([
+            fixture.participant("ann", "a1", { name: "Ann Smith" }),
+            fixture.participant("bob", "b1", { name: "Bob Jones" }),
+            fixture.participant("cid", "c1", { name: "Cid Moss", callStatus: "Pending" }),
+          ], { createdUtc: created }));
+          H.DataStore.setState({ chats: [${chat}] });
+          H.show(h(C.components.Header, { callId: "call-1", chatId: "chat-1", chatName: "Team", createdUtc: created }));`,
+          clocked,
+        );
+        await rendered(clocked, byTestId("call-btn-open-members", clocked));
+        await byTestId("call-btn-open-members", clocked).click();
+        const sheet = byTestId("call-members-sheet", clocked);
+        await sheet.waitFor();
+        expect(await byTestId("call-btn-add-members", clocked).count()).toBe(canAdd ? 1 : 0);
+      }
+      const sheet = byTestId("call-members-sheet", clocked);
+      expect(await sheet.getByRole("heading").innerText()).toBe("3 participants connected");
+      const rows = byTestId("call-members-list", clocked).locator('[data-testid^="call-members-row-"]');
+      expect(await rows.evaluateAll((all) => all.map((r) => r.getAttribute("data-testid")))).toEqual([
+        "call-members-row-me",
+        "call-members-row-ann",
+        "call-members-row-bob",
+        "call-members-row-cid",
+      ]);
+
+      // A click in the remote-mute menu stays inside the sheet.
+      await byTestId("call-roster-row-ann", clocked).click();
+      const menu = byTestId("call-context-menu", clocked);
+      await menu.waitFor();
+      await menu.click({ position: { x: 4, y: 4 } });
+      await clocked.clock.runFor(100);
+      expect(await sheet.isVisible()).toBe(true);
+
+      await clocked.evaluate(`(() => {
+        const { fixture, CallStore } = window.harness;
+        const call = CallStore.getState().activeCalls[0];
+        fixture.mirrorCall({ ...call, participants: call.participants.filter((p) => p.id !== "ann") });
+        CallStore.getState().removeParticipant("ann");
+      })()`);
+      await expect.poll(() => byTestId("call-members-row-ann", clocked).getAttribute("data-lifecycle")).toBe("left");
+      expect(await sheet.getByRole("heading").innerText()).toBe("2 participants connected");
+      await clocked.clock.runFor(1300);
+      await expect.poll(() => byTestId("call-members-row-ann", clocked).count()).toBe(0);
+    } finally {
+      await clocked.context().close();
+    }
+  });
+});
+
+describe("call tips dialog", () => {
+  it("shows the call layout topic, and Escape, the overlay and Done each close it so the button opens it again", async () => {
+    await inPage(`H.show(h(C.components.TipsHost, {}));`);
+    const dialog = byTestId("tips-topic-dialog");
+    const closeBy: { how: string; close: () => Promise<void> }[] = [
+      { how: "Escape", close: () => page.keyboard.press("Escape") },
+      { how: "overlay", close: () => page.mouse.click(5, 5) },
+      {
+        how: "Done",
+        close: async () => {
+          const done = byTestId("tips-topic-btn-done");
+          while ((await done.count()) === 0) await byTestId("tips-topic-btn-next").click();
+          await done.click();
+        },
+      },
+    ];
+    for (const { close } of closeBy) {
+      await byTestId("open-tips").click();
+      await dialog.waitFor();
+      expect(await dialog.getByRole("heading", { level: 2 }).innerText()).toBe("Everyone on screen");
+      await close();
+      await dialog.waitFor({ state: "detached" });
+    }
+    expect(await asked()).toEqual(["tipsClosed", "tipsClosed", "tipsClosed"]);
+  });
+});
+
+const SOURCES = [
+  { id: "window:1:0", name: "Notes", thumbnailDataUrl: "data:image/png;base64,iVBORw0KGgo=", isScreen: false },
+  { id: "window:2:0", name: "Browser", thumbnailDataUrl: "data:image/png;base64,iVBORw0KGgo=", isScreen: false },
+];
+
+describe("screen share toggle and source picker", () => {
+  afterAll(async () => {
+    await page.evaluate("delete window.desktopBridge");
+  });
+
+  it("in the browser starts the web engine's chooser only while media flows; on the desktop asks the host first", async () => {
+    await inPage(`store().setWebRtcState("joined"); H.show(h(C.components.ShareHost, {}));`);
+    await byTestId("share-toggle").click();
+    await byTestId("share-toggle").click();
+    await page.evaluate(`window.harness.CallStore.getState().setWebRtcState("active")`);
+    await byTestId("share-toggle").click();
+    await expect.poll(() => asked()).toEqual(["startSharingWeb"]);
+    await page.evaluate(`window.harness.CallStore.getState().setScreenSharing(true)`);
+    await byTestId("share-toggle").click();
+    await expect.poll(() => asked()).toEqual(["startSharingWeb", "stopSharing"]);
+
+    await page.evaluate(`(() => {
+      window.answers = { status: "denied", sources: ${JSON.stringify(SOURCES)}, fail: false };
+      window.desktopBridge = { screenCapture: {
+        getPermissionStatus: async () => window.answers.status,
+        getSources: async () => { if (window.answers.fail) throw new Error("gone"); return window.answers.sources; },
+      } };
+    })()`);
+    await inPage(`H.show(h(C.components.ShareHost, {}));`);
+    await byTestId("share-toggle").click();
+    await page.getByText("You need to allow screen recording access in System Settings to share your screen").waitFor();
+    expect(await byTestId("screen-picker").count()).toBe(0);
+
+    // "prompt" opens the picker: only windows here, so only that section.
+    await page.evaluate(`window.answers.status = "prompt"`);
+    await byTestId("share-toggle").click();
+    await byTestId("screen-picker-source-window:1:0").waitFor();
+    expect(await byTestId("screen-picker").getByRole("heading", { level: 3 }).allInnerTexts()).toEqual(["Windows"]);
+    await page.keyboard.press("Escape");
+    await byTestId("screen-picker").waitFor({ state: "detached" });
+
+    // A failed list keeps the previous one; an empty one says so.
+    await page.evaluate(`window.answers.status = "granted"; window.answers.fail = true`);
+    await byTestId("share-toggle").click();
+    await byTestId("screen-picker-source-window:2:0").waitFor();
+    await page.mouse.click(5, 5);
+    await byTestId("screen-picker").waitFor({ state: "detached" });
+    await page.evaluate(`window.answers.fail = false; window.answers.sources = []`);
+    await byTestId("share-toggle").click();
+    await byTestId("screen-picker").getByText("No devices found").waitFor();
+    await byTestId("screen-picker-close").click();
+
+    await page.evaluate(`window.answers.sources = ${JSON.stringify(SOURCES)}`);
+    await byTestId("share-toggle").click();
+    await byTestId("screen-picker-source-window:2:0").click();
+    await byTestId("screen-picker").waitFor({ state: "detached" });
+    expect(await asked()).toEqual(["pickerClosed", "pickerClosed", "pickerClosed", "select:window:2:0"]);
+  });
+});

@@ -186,7 +186,11 @@ export function CallControlBar({
   const cameraLabel = camOn ? t("call.videoOff") : t("common.video");
   const micLabel = micOn ? t("call.muteAudio") : t("call.unmuteAudio");
   const speakerLabel = speakerMuted ? t("call.enableSpeaker") : t("call.disableSpeaker");
-  const speakerIcon = speakerMuted ? <VolumeX size={20} aria-hidden="true" /> : <Volume2 size={20} aria-hidden="true" />;
+  const speakerIcon = speakerMuted ? (
+    <VolumeX size={20} aria-hidden="true" />
+  ) : (
+    <Volume2 size={20} aria-hidden="true" />
+  );
   const toggleSpeaker = act(() => onToggleSpeaker?.(!speakerMuted));
 
   return (

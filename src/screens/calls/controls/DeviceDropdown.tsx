@@ -15,13 +15,28 @@ export interface DeviceDropdownProps {
   onOpenChange: (open: boolean) => void;
 }
 
-export function DeviceDropdown({ devices, selectedDeviceId, onSelect, trigger, label, open, onOpenChange }: DeviceDropdownProps) {
+export function DeviceDropdown({
+  devices,
+  selectedDeviceId,
+  onSelect,
+  trigger,
+  label,
+  open,
+  onOpenChange,
+}: DeviceDropdownProps) {
   const { t } = useTranslation();
   return (
     <Popover.Root open={open} onOpenChange={onOpenChange}>
       <Popover.Trigger asChild>{trigger}</Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content side="top" align="center" sideOffset={8} className="call-device-dropdown" role="menu" aria-label={label}>
+        <Popover.Content
+          side="top"
+          align="center"
+          sideOffset={8}
+          className="call-device-dropdown"
+          role="menu"
+          aria-label={label}
+        >
           <div className="call-device-dropdown-heading">{label}</div>
           {devices.length === 0 ? (
             <div className="call-device-dropdown-empty">{t("call.noDevicesFound")}</div>

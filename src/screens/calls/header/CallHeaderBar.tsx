@@ -46,7 +46,11 @@ export function CallHeaderBar({
   const connectedCount = useStore(CallStore, connectedUserCount(callId));
   const elapsedSeconds = useCallElapsedSeconds(createdUtc);
   const [membersOpen, setMembersOpen] = useState(false);
-  const classes = ["call-header", floating ? "call-header-floating" : "", floating && !visible ? "call-header-hidden" : ""];
+  const classes = [
+    "call-header",
+    floating ? "call-header-floating" : "",
+    floating && !visible ? "call-header-hidden" : "",
+  ];
   return (
     <div className={classes.filter(Boolean).join(" ")} data-testid="call-header" onClick={(e) => e.stopPropagation()}>
       <button

@@ -38,7 +38,13 @@ function withToaster(element: ReactNode) {
 }
 
 /** The bar with the container's speaker flag and every call-back recorded. */
-function Bar({ videoLayout, withTips = true }: { videoLayout?: { layout: VideoLayoutKind; n: number }; withTips?: boolean }) {
+function Bar({
+  videoLayout,
+  withTips = true,
+}: {
+  videoLayout?: { layout: VideoLayoutKind; n: number };
+  withTips?: boolean;
+}) {
   const [speakerMuted, setSpeakerMuted] = useState(false);
   return withToaster(
     createElement(CallControlBar, {
@@ -80,8 +86,14 @@ function AutoHideStage() {
       createElement(CallControlBar, {
         visible,
         onInteraction: notifyActivity,
-        onSuspendAutoHide: suspend,
-        onResumeAutoHide: resume,
+        onSuspendAutoHide: () => {
+          asked.push("suspend");
+          suspend();
+        },
+        onResumeAutoHide: () => {
+          asked.push("resume");
+          resume();
+        },
       }),
     ),
   );
