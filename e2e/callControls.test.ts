@@ -494,7 +494,10 @@ describe("screen share toggle and source picker", () => {
     })()`);
     await inPage(`H.show(h(C.components.ShareHost, {}));`);
     await byTestId("share-toggle").click();
-    await page.getByText("You need to allow screen recording access in System Settings to share your screen").waitFor();
+    await page
+      .getByText("You need to allow screen recording access in System Settings to share your screen")
+      .first()
+      .waitFor();
     expect(await byTestId("screen-picker").count()).toBe(0);
 
     // "prompt" opens the picker: only windows here, so only that section.
