@@ -16,6 +16,7 @@ import { NetworkStore } from "../core/networkStore";
 import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
 import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
 import { useCallSync } from "../calls/manager/useCallSync";
+import { usePttSync } from "../calls/ptt/usePttSync";
 import { useUserEventSync, useUserStatusSync } from "./authLayout/userEventSync";
 import { CryptoKeyStore } from "../store/cryptoKeyStore";
 import { AppLockGate } from "./appLock/AppLockGate";
@@ -132,6 +133,7 @@ export function AuthLayout() {
   useMessageSync();
   useChatStatusSync();
   useCallSync();
+  usePttSync();
   useUserEventSync();
   useUserStatusSync();
   useOwnAccountRevocation(navigate);
