@@ -15,6 +15,7 @@ import { MessageInfoPanel } from "../messageInfo/MessageInfoPanel";
 import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
 import { ChatDetailScreen } from "./ChatDetailScreen";
 import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
+import { PttHeaderButton } from "./PttHeaderButton";
 
 const chatPageSlots: Partial<ChatPageSlots> = {
   ...composerPageSlots,
@@ -23,6 +24,7 @@ const chatPageSlots: Partial<ChatPageSlots> = {
   MessageInfoPanel,
   ChatSettingsPanel,
   MembersPanel,
+  PttHeaderButton,
 };
 const messageSlots: Partial<MessageSlots> = { ...messageOverlaySlots, ...mediaMessageSlots, ...callEventMessageSlots };
 
