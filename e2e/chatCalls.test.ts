@@ -36,7 +36,7 @@ describe("calls from the chat screens", () => {
       carolDeclined: Banner;
       bobConnected: Banner;
       aliceConnected: Banner;
-      report: { types: string[]; labels: string[]; subtitle: string };
+      report: { types: string[]; labels: string[]; users: (string | null)[]; subtitle: string };
     }>(run, "callFromAChat");
 
     expect(seen.confirmText).toContain("Initiate call?");
@@ -67,8 +67,10 @@ describe("calls from the chat screens", () => {
     expect(seen.aliceConnected.title).toBe("Call with Bob Berg");
     expect(seen.bobConnected.title).toBe("Call with Alice Andersen");
 
-    expect(seen.report.types).toEqual(["CallStarted", "CallEnded"]);
-    expect(seen.report.labels).toEqual(["Call started by", "Call ended"]);
+    // Alice starts, Bob joins, Bob leaves, then Alice, and the call ends with her.
+    expect(seen.report.types).toEqual(["CallStarted", "CallJoined", "CallLeft", "CallLeft", "CallEnded"]);
+    expect(seen.report.labels).toEqual(["Call started by", "Joined call", "Left call", "Left call", "Call ended"]);
+    expect(seen.report.users).toEqual(["Alice Andersen", "Bob Berg", "Bob Berg", "Alice Andersen", null]);
     expect(seen.report.subtitle).toMatch(/ · \d\d:\d\d:\d\d$/);
   });
 

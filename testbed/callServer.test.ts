@@ -43,12 +43,12 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   throw new Error("condition never held");
 }
 
-type PushedEvent = { type: string; callId: string | null };
+type PushedEvent = { type: string; performedByUserId: string; callId: string | null };
 const callEvents = (seen: Record<string, unknown[]>) =>
   (seen.ChatEvents as PushedEvent[][]).flat().filter((e) => e.type.startsWith("Call"));
 
 describe("call server", () => {
-  it("pushes every version of the session and the start and end events to every invitee's devices", async () => {
+  it("pushes every version of the session and the call's chat events to every invitee's devices", async () => {
     const [aliceSeen, bobSeen] = await Promise.all([listen(alice), listen(bob)]);
     const chatId = await createChat(alice, [bob]);
     const callId = randomUUID();
@@ -68,7 +68,7 @@ describe("call server", () => {
     await bob.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: bob.deviceId });
 
     for (const seen of [aliceSeen, bobSeen]) {
-      await until(() => seen.CallSession.length === 4 && callEvents(seen).length === 2);
+      await until(() => seen.CallSession.length === 4 && callEvents(seen).length === 5);
       const signals = seen.CallSession as { kind: string; version: number; roomSecret?: string }[];
       expect(signals.map((s) => [s.kind, s.version])).toEqual([
         ["Started", 1],
@@ -78,9 +78,12 @@ describe("call server", () => {
       ]);
       // The media room's secret travels only in REST answers.
       expect(signals.some((s) => "roomSecret" in s)).toBe(false);
-      expect(callEvents(seen).map((e) => [e.type, e.callId])).toEqual([
-        ["CallStarted", callId],
-        ["CallEnded", callId],
+      expect(callEvents(seen).map((e) => [e.type, e.performedByUserId, e.callId])).toEqual([
+        ["CallStarted", alice.user.id, callId],
+        ["CallJoined", bob.user.id, callId],
+        ["CallLeft", alice.user.id, callId],
+        ["CallLeft", bob.user.id, callId],
+        ["CallEnded", "", callId],
       ]);
     }
     expect((await alice.api("POST", `/calls/${callId}/join`, { chatId, deviceId: alice.deviceId })).body).toMatchObject(

@@ -279,6 +279,11 @@ await runScenarios(
         labels: await alice.page
           .locator('[data-testid="call-report-label"]')
           .evaluateAll((rows) => rows.map((r) => r.textContent)),
+        users: await alice.page
+          .locator('[data-testid="call-report-row"]')
+          .evaluateAll((rows) =>
+            rows.map((r) => r.querySelector('[data-testid="call-report-user"]')?.textContent ?? null),
+          ),
         subtitle: await text(alice.page, "call-report-subtitle"),
       };
       await alice.page.click('[data-testid="call-report-close"]');

@@ -1,7 +1,7 @@
 /**
  * The call server: one versioned session per call, kept in memory. Every change raises the
- * session's version and is pushed as "CallSession" to every device of every invitee; a start and an
- * end are also chat events. Devices whose heartbeat stops are dropped, and a call without devices
+ * session's version and is pushed as "CallSession" to every device of every invitee; a start, each
+ * device's join and departure, and an end are also chat events. Devices whose heartbeat stops are dropped, and a call without devices
  * ends.
  */
 import { createHmac, randomUUID } from "node:crypto";
@@ -178,7 +178,8 @@ export class Calls {
     const b = requireObject(body);
     const call = this.requireCall(userId, callIdRaw);
     const deviceId = this.requireOwnDevice(userId, b.deviceId);
-    if (!call.participants.some((p) => p.deviceId === deviceId)) {
+    const joining = !call.participants.some((p) => p.deviceId === deviceId);
+    if (joining) {
       if (call.participants.length >= this.maxCallDevices) throw envelopeError(422, "The call is full", "CallFull");
       call.participants.push(this.participant(userId, deviceId));
     }
@@ -186,6 +187,7 @@ export class Calls {
     call.lastBeat.set(deviceId, Date.now());
     this.setRing(call, userId, "Joined");
     this.change(call, "Joined");
+    if (joining) this.chatEvent(call, "CallJoined", userId);
     return this.joinAnswer(call);
   }
 
@@ -349,6 +351,8 @@ export class Calls {
     if (call.participants.length === before) return;
     if (call.presenterDeviceId === deviceId) call.presenterDeviceId = null;
     if (!call.participants.some((p) => p.userId === userId)) this.setRing(call, userId, ringState);
+    // The chat records a departure, a device that timed out included; the end follows it.
+    this.chatEvent(call, "CallLeft", userId);
     if (call.participants.length === 0) this.end(call);
     else this.change(call, ringState);
   }
@@ -405,7 +409,11 @@ export class Calls {
     this.push.send(this.inviteeDevices(call), "CallSession", { ...signal, kind });
   }
 
-  private chatEvent(call: CallRow, type: "CallStarted" | "CallEnded", performedByUserId: string): void {
+  private chatEvent(
+    call: CallRow,
+    type: "CallStarted" | "CallJoined" | "CallLeft" | "CallEnded",
+    performedByUserId: string,
+  ): void {
     const devices = this.inviteeDevices(call);
     const event = {
       id: randomUUID(),
