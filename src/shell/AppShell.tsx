@@ -123,7 +123,8 @@ export function AppShell({ children = <Outlet /> }: AppShellProps) {
       {incoming && IncomingCallOverlay && (
         <ErrorBoundary>
           <IncomingCallOverlay
-            call={incoming.incomingCall}
+            // The permission question about this call stands in its place until answered.
+            call={incoming.popup.open ? null : incoming.incomingCall}
             onAccept={incoming.accept}
             onDecline={incoming.decline}
             isAccepting={incoming.isAccepting}
