@@ -33,6 +33,7 @@ import { addPttHubMethods } from "./pttHub";
 import { addCallMuteHubMethods } from "./callMuteRequests";
 import { startObjectStore, type ObjectStore } from "./objectStore";
 import { startTileServer, type TileServer } from "./tileServer";
+import { startUpdateFeed, type UpdateFeed } from "./updateFeed";
 
 export interface TestbedPorts {
   api: number;
@@ -44,6 +45,8 @@ export interface TestbedPorts {
   /** The object store of avatar images; it is reached only through the addresses the API signs. */
   objectStore?: number;
   tiles?: number;
+  /** The desktop application's release feed. */
+  updateFeed?: number;
 }
 
 export interface TestbedOptions {
@@ -81,6 +84,8 @@ export interface TestbedUrls {
   oidcAuthority: string;
   objectStore: string;
   tiles: string;
+  /** The release feed's document, for the desktop host's update client. */
+  updateFeed: string;
 }
 
 export interface Testbed {
@@ -98,6 +103,8 @@ export interface Testbed {
   objectStore: ObjectStore;
   /** The map tile server of location messages. */
   tiles: TileServer;
+  /** The desktop application's release feed, where a test publishes releases. */
+  updateFeed: UpdateFeed;
   identityProvider: IdentityProvider | null;
   /** The file vault's listener, which a test may stop and start again on the same port and folder. */
   fileVaultServer: RestartableServer;
@@ -162,6 +169,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     started.push(objectStore);
     const tiles = await startTileServer({ port: ports.tiles ?? 0, origins });
     started.push(tiles);
+    const updateFeed = await startUpdateFeed({ port: ports.updateFeed ?? 0 });
+    started.push(updateFeed);
     const api = track(
       started,
       await listen(createApiRouter(state, verifyToken, origins, objectStore).handle, ports.api ?? 0),
@@ -212,6 +221,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       oidcAuthority: idp?.issuer ?? "",
       objectStore: objectStore.url,
       tiles: tiles.url,
+      updateFeed: updateFeed.url,
     };
     let stopped: Promise<void> | undefined;
     return {
@@ -235,6 +245,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       callData,
       objectStore,
       tiles,
+      updateFeed,
       identityProvider: idp,
       fileVaultServer,
       revokeUser: (userId) => endAccess(userId, "revoked"),

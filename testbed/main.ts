@@ -114,6 +114,7 @@ async function main(): Promise<void> {
   for (const [key, value] of Object.entries(tb.env)) console.log(`  ${key.padEnd(26)} ${value}`);
   if (media.janus) console.log(`  Janus (SFU)                ${media.janus.url}`);
   if (relay) console.log(`  coturn (relay)             ${relay.urls.join(", ")}`);
+  console.log(`  Update feed (desktop)      ${tb.urls.updateFeed} (QUORVIL_UPDATE_FEED)`);
   console.log(`Data: ${path.join(root, ".testbed-data")} (delete it to start afresh)`);
   console.log(`Sign in at ${tb.urls.oidcAuthority} as one of: ${tb.users.map((u) => u.username).join(", ")}`);
   console.log('  password: "<username>-dev-password", or QUORVIL_TESTBED_<USERNAME>_PASSWORD when that is set');

@@ -35,6 +35,8 @@ export interface DesktopHostOptions {
   argv?: string[];
   /** Runs once the host has loaded, before the platform is ready and before any window exists. */
   beforeReady?: (platform: ChromiumPlatform, host: HostMain) => void;
+  /** The update client's release feed. */
+  updateFeedUrl?: string;
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningDesktopHost> {
@@ -45,6 +47,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     headless: true,
     version: "0.1.0-test",
     argv: options.argv ?? ["node", "src/host/main.ts"],
+    ...(options.updateFeedUrl ? { updateFeedUrl: options.updateFeedUrl } : {}),
   });
   const created: ChromiumContents[] = [];
   const waiting: { partition: string; resolve: (contents: ChromiumContents) => void }[] = [];

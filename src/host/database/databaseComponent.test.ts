@@ -42,7 +42,7 @@ const message = {
 };
 
 describe("the database service in the host", () => {
-  it("answers the page's database operations over SQLCipher, and other groups still say they are not here", async () => {
+  it("answers the page's database operations over SQLCipher, beside the other groups' operations", async () => {
     const { page, userData } = await startedHost();
     await page.invoke("db.open", "user-1", newHexKey());
     await page.invoke("db.saveMessage", message);
@@ -50,7 +50,7 @@ describe("the database service in the host", () => {
     expect(existsSync(join(userData, "user-1.db"))).toBe(true);
     expect(readFileSync(join(userData, "user-1.db")).includes("plaintext that stays inside")).toBe(false);
     await expect(page.invoke("db.clearTable", "messages")).rejects.toThrow();
-    await expect(page.invoke("getUpdateState")).rejects.toThrow("getUpdateState is not available in this host");
+    expect(await page.invoke("getUpdateState")).toEqual({ state: "idle", progress: null });
   });
 
   it.each([

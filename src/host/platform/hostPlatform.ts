@@ -608,6 +608,55 @@ export interface MediaAccess {
   promptTouchID(reason: string): Promise<void>;
 }
 
+/** The update client's description of a release. */
+export interface UpdateRelease {
+  version: string;
+  [extra: string]: unknown;
+}
+
+export interface UpdateDownloadProgressInfo {
+  /** 0 to 100, not rounded. */
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type UpdateClientEvents = {
+  "update-available": (release: UpdateRelease) => void;
+  "update-not-available": (release: UpdateRelease) => void;
+  "download-progress": (progress: UpdateDownloadProgressInfo) => void;
+  "update-downloaded": (release: UpdateRelease) => void;
+  /** A failure of a check, a download or an installation; a failing check also rejects its promise. */
+  error: (error: Error) => void;
+};
+
+/** Where the update client writes its own log lines. */
+export interface UpdateClientLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+/**
+ * The platform's update client: it reads the release feed that the packaging names, downloads a
+ * newer release and installs it.
+ */
+export interface UpdateClient extends Emitter<UpdateClientEvents> {
+  logger: UpdateClientLogger | null;
+  /** Starts downloading as soon as a check finds a newer release. */
+  autoDownload: boolean;
+  /** Installs a downloaded release when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Settles once the feed was read: with the release found, or failing. */
+  checkForUpdates(): Promise<UpdateRelease>;
+  /** The same check; once a download is ready the client shows a system notification of its own. */
+  checkForUpdatesAndNotify(): Promise<UpdateRelease>;
+  /** Quits the application and installs the downloaded release; `isForceRunAfter` starts it again. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
 export interface HostPlatform {
   readonly os: OsPlatform;
   readonly app: HostApp;
@@ -631,4 +680,5 @@ export interface HostPlatform {
   readonly nativeTheme: NativeTheme;
   readonly shell: DesktopShell;
   readonly mediaAccess: MediaAccess;
+  readonly updater: UpdateClient;
 }

@@ -1,8 +1,7 @@
 /**
  * The components the start-up runs that belong to other parts of the host: their bridge operations,
  * their ready steps and their parts of quitting. Each is called at its place in the start-up order
- * (`HostMain`); until a component is built, its entry does nothing and its bridge operations answer
- * that they are not available in this host.
+ * (`HostMain`); a test may put others in their place.
  */
 import { registerCredentialOperations, registerOfflineCapabilityCheck } from "../credentials/credentialComponent";
 import { cleanupOrphanDatabases, closeDatabase, registerDatabaseOperations } from "../database/databaseComponent";
@@ -18,6 +17,12 @@ import { registerSignInOperations } from "../signIn/signInComponent";
 import { setupSpellChecker } from "../spellCheck/spellCheckComponent";
 import { registerThemeOperation } from "../theme/themeComponent";
 import { createTray } from "../tray/trayController";
+import {
+  registerUpdaterOperations,
+  runStartupUpdateCheck,
+  startUserUpdateCheck,
+  stopUpdateChecks,
+} from "../updater/updaterComponent";
 import {
   allowPopupsToClose,
   destroyPopups,
@@ -77,11 +82,9 @@ export interface HostComponents {
   startUserUpdateCheck(host: HostContext): void;
 }
 
-const nothing = () => undefined;
-
-/** The components built so far; the others do nothing yet. */
+/** The components of the host. */
 export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
-  registerUpdaterOperations: nothing,
+  registerUpdaterOperations,
   registerSignInOperations,
   registerNotificationOperations,
   registerLocationOperation,
@@ -103,11 +106,11 @@ export const HOST_COMPONENTS: Readonly<HostComponents> = Object.freeze({
   wireIncomingCallRelays,
   registerPttHotkeyHandlers,
   wireIncomingCallHandlers,
-  runStartupUpdateCheck: nothing,
+  runStartupUpdateCheck,
   forwardPowerEvents,
   allowPopupsToClose,
   destroyPopups,
-  stopUpdateChecks: nothing,
+  stopUpdateChecks,
   closeDatabase,
-  startUserUpdateCheck: nothing,
+  startUserUpdateCheck,
 });

@@ -61,6 +61,7 @@ import {
   type Responsiveness,
 } from "./chromiumWindow";
 import { FileKeyStringStorage } from "./fileKeyStringStorage";
+import { FeedUpdateClient } from "./feedUpdateClient";
 import { ChromiumIpc, newChannelNames, type PageMessage } from "./pageChannel";
 import { SingleInstanceLock } from "./singleInstanceLock";
 
@@ -81,6 +82,8 @@ export interface ChromiumPlatformOptions {
   exitProcess?: boolean;
   /** When a window's page counts as not answering. */
   responsiveness?: Responsiveness;
+  /** The release feed of the update client, as the packaging names it. */
+  updateFeedUrl?: string;
 }
 
 /** Switches that keep Chromium quiet, off the network and at full speed in hidden windows. */
@@ -155,6 +158,8 @@ export class ChromiumPlatform implements HostPlatform {
     },
   };
 
+  readonly updater: FeedUpdateClient;
+
   readonly options: ChromiumPlatformOptions;
   private readonly names = newChannelNames();
   private defaultContext: BrowserContext | undefined;
@@ -174,6 +179,15 @@ export class ChromiumPlatform implements HostPlatform {
     this.windows = new ChromiumWindows(this, this.pageHost());
     this.nativeTheme = new ChromiumTheme();
     this.globalShortcuts = new AppShortcuts(this.os);
+    this.updater = new FeedUpdateClient({
+      feedUrl: options.updateFeedUrl,
+      currentVersion: () => options.version,
+      appName: this.app.name,
+      downloadFolder: join(options.userData, "pending-update"),
+      notifications: this.notifications,
+      quit: () => this.app.quit(),
+    });
+    this.app.on("quit", () => this.updater.applicationQuit());
     this.crashReporter = {
       start: ({ uploadToServer }) => {
         // Chromium writes its dumps to the crash-dump folder; nothing is ever sent.

@@ -4,7 +4,8 @@
  *   google-chrome-stable and google-chrome on the PATH, else /usr/bin/chromium;
  * - `QUORVIL_HOST_WINDOWED`: "1" or "true" shows real windows; headless otherwise;
  * - `QUORVIL_USER_DATA`: the user-data folder; otherwise the platform's folder for "Quorvil";
- * - `QUORVIL_HOST_DISPLAY`: the size of the one display of a headless run, such as "1920x1080".
+ * - `QUORVIL_HOST_DISPLAY`: the size of the one display of a headless run, such as "1920x1080";
+ * - `QUORVIL_UPDATE_FEED`: the address of the update client's release feed.
  */
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -35,7 +36,7 @@ export function chromiumExecutable(env: Readonly<Record<string, string | undefin
 
 export function chromiumPlatformSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
-): Pick<ChromiumPlatformOptions, "executablePath" | "headless" | "userData" | "display"> {
+): Pick<ChromiumPlatformOptions, "executablePath" | "headless" | "userData" | "display" | "updateFeedUrl"> {
   const windowed = env.QUORVIL_HOST_WINDOWED === "1" || env.QUORVIL_HOST_WINDOWED === "true";
   const size = /^(\d+)x(\d+)$/.exec(env.QUORVIL_HOST_DISPLAY ?? "");
   return {
@@ -43,5 +44,6 @@ export function chromiumPlatformSettings(
     headless: !windowed,
     userData: env.QUORVIL_USER_DATA || defaultUserDataFolder("Quorvil", env),
     ...(size ? { display: { width: Number(size[1]), height: Number(size[2]) } } : {}),
+    ...(env.QUORVIL_UPDATE_FEED ? { updateFeedUrl: env.QUORVIL_UPDATE_FEED } : {}),
   };
 }

@@ -62,6 +62,10 @@ import type {
   Size,
   TitleBarOverlay,
   TrayService,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateClientLogger,
+  UpdateRelease,
   WebRequestHooks,
   WindowEvents,
   WindowOpenDecision,
@@ -126,6 +130,7 @@ export class RecordingPlatform implements HostPlatform {
   readonly nativeTheme: RecordingNativeTheme;
   readonly shell: DesktopShell;
   readonly mediaAccess: RecordingMediaAccess;
+  readonly updater: RecordingUpdateClient;
 
   constructor(options: RecordingPlatformOptions = {}) {
     const record: Recorder = (api, args, target) => {
@@ -174,6 +179,7 @@ export class RecordingPlatform implements HostPlatform {
       },
     };
     this.mediaAccess = new RecordingMediaAccess(record);
+    this.updater = new RecordingUpdateClient(record, this.app);
   }
 
   /** The recorded operation names in order, optionally only those beginning with a prefix. */
@@ -1180,5 +1186,62 @@ class RecordingMediaAccess implements MediaAccess {
   async promptTouchID(reason: string): Promise<void> {
     this.record("mediaAccess.promptTouchID", [reason]);
     if (!this.touchId) throw new Error("Touch ID is not available");
+  }
+}
+
+/**
+ * The update client in memory: each check waits until the test answers it (`answerCheck`,
+ * `failCheck`); the client's events are fired by the test through `emit`.
+ */
+export class RecordingUpdateClient extends EventHub<UpdateClientEvents> implements UpdateClient {
+  logger: UpdateClientLogger | null = null;
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  private readonly pending: { resolve: (release: UpdateRelease) => void; reject: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly record: Recorder,
+    private readonly app: RecordingApp,
+  ) {
+    super();
+  }
+
+  /** The checks that wait for an answer. */
+  get pendingChecks(): number {
+    return this.pending.length;
+  }
+
+  private check(api: string): Promise<UpdateRelease> {
+    this.record(`updater.${api}`, []);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  checkForUpdates(): Promise<UpdateRelease> {
+    return this.check("checkForUpdates");
+  }
+
+  checkForUpdatesAndNotify(): Promise<UpdateRelease> {
+    return this.check("checkForUpdatesAndNotify");
+  }
+
+  /** The oldest waiting check found this release: newer ones are announced, the others are up to date. */
+  answerCheck(release: UpdateRelease, newer: boolean): void {
+    const check = this.pending.shift();
+    if (!check) throw new Error("No check is waiting");
+    this.emit(newer ? "update-available" : "update-not-available", release);
+    check.resolve(release);
+  }
+
+  /** The oldest waiting check fails; like the shell's client, it reports the error as an event first. */
+  failCheck(error: Error, reportFirst = true): void {
+    const check = this.pending.shift();
+    if (!check) throw new Error("No check is waiting");
+    if (reportFirst) this.emit("error", error);
+    check.reject(error);
+  }
+
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    this.record("updater.quitAndInstall", [isSilent, isForceRunAfter]);
+    this.app.quit();
   }
 }
