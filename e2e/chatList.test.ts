@@ -1,9 +1,12 @@
 // The chat list and the header in the browser deployment against the local test deployment: a
 // message from another user raises the unread pill and becomes the row's preview, the header search opens a
-// draft chat with a person, and the profile menu signs out.
+// draft chat with a person, the profile menu signs out, and a call another member starts shows in the
+// sidebar's active calls with its timer running.
+import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
+import { signInWithDevice } from "../testbed/testSupport";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { EngineHarness, type Engine } from "./support/engineHarness";
 import type { ServedPage } from "./support/browser";
@@ -107,6 +110,37 @@ describe("chat list in the browser", () => {
     await page.click('[data-testid="profile-dropdown-logout-button"]');
     await page.waitForSelector('[data-testid="login-btn-sign-in"]', { timeout: 15_000 });
     expect(path(page)).toBe("/login");
+    await page.context().close();
+  }, 60_000);
+
+  it("shows a call that another member starts in the sidebar's active calls, with a running timer", async () => {
+    const page = await (await browser.newContext()).newPage();
+    await signIn(page, "alice");
+    const caller = await signInWithDevice(testbed, "bob");
+    const callId = randomUUID();
+    const started = await caller.api("POST", `/calls/${callId}`, {
+      chatId: DEV_TEAM,
+      deviceId: caller.deviceId,
+      isVideoCall: false,
+      mode: "P2P",
+    });
+    expect(started.status).toBe(200);
+    try {
+      const link = page.locator('[data-testid="call-link-active-call"]');
+      await link.waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-testid="active-calls-list"]').textContent()).toContain("Active calls (1)");
+      expect(await link.getAttribute("href")).toBe(`/call/${DEV_TEAM}`);
+      expect(await link.locator('[data-testid="active-call-detail"]').textContent()).toBe("1 participant connected");
+      const timer = link.locator('[data-testid="call-elapsed-timer"]');
+      const first = await timer.textContent();
+      expect(first).toMatch(/^00:00:\d\d$/);
+      // The local clock drives it on: it shows a later time without any new word from the server.
+      await expect.poll(() => timer.textContent(), { timeout: 10_000 }).not.toBe(first);
+      expect((await timer.textContent())! > first!).toBe(true);
+    } finally {
+      await caller.api("POST", `/calls/${callId}/leave`, { deviceId: caller.deviceId });
+    }
+    await page.locator('[data-testid="active-calls-list"]').waitFor({ state: "detached", timeout: 10_000 });
     await page.context().close();
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 /**
- * The left column of the signed-in interface: filter chips, the chat list (sections or a flat
- * list, by filter) and the admin link. It also runs the unread counter, the activity-seen map and
+ * The left column of the signed-in interface: the push-to-talk sessions and running calls, the
+ * filter chips, the chat list (sections or a flat list, by filter) and the admin link. It also runs the unread counter, the activity-seen map and
  * the app badge for as long as it is mounted.
  */
 import { Link } from "@tanstack/react-router";
@@ -13,10 +13,12 @@ import { getAppConfig } from "../../../core/registries";
 import { UserRole } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/draftChatStore";
 import { chatListDataStore } from "../../../shell/chatDataStore";
+import { ActiveCallsList } from "./ActiveCallsList";
 import { ChatListFilterChips } from "./ChatListFilterChips";
 import { ChatSectionList } from "./ChatSectionList";
 import { categorizeChats, favouriteChats, recentChats, unreadChatCount, type ChatListFilter } from "./chatSections";
 import { FlatChatList } from "./FlatChatList";
+import { PttSessionsList } from "./PttSessionsList";
 import { useActivitySeen } from "./useActivitySeen";
 import { useAppBadgeCount } from "./useAppBadgeCount";
 import { useChatListContext } from "./useChatListContext";
@@ -87,6 +89,8 @@ export function ChatListSidebar() {
 
   return (
     <nav className="chat-list-sidebar" data-testid="chat-list-sidebar">
+      <PttSessionsList />
+      <ActiveCallsList />
       <ChatListFilterChips value={filter} onChange={setFilter} />
       <div className="chat-list-scroll">{list}</div>
       {showAdminLink ? (
