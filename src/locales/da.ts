@@ -40,6 +40,7 @@ const table: Readonly<Record<string, string>> = {
     "Kun brugere, der er autoriseret til NATO RESTRICTED, kan være medlemmer af kanalen.",
   "admin.channels.classifiedRestricted.warning":
     "Denne kanal har {{count}} medlem(mer) uden autorisation til NATO RESTRICTED. Fjern venligst disse brugere først for at aktivere NATO RESTRICTED.",
+  "admin.channels.copyLinkError": "Linket kunne ikke kopieres.",
   "admin.channels.createChannelAddMembers": "Opret kanal og tilføj medlemmer",
   "admin.channels.createChannelAddOwners": "Opret kanal og tilføj ejere",
   "admin.channels.created": "Kanalen er oprettet.",
@@ -86,6 +87,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Kun ejere kan sende beskeder",
   "admin.channels.profileTitle": "Kanal",
   "admin.channels.qrCodeDownloaded": "PDF-fil med vejledning til onboarding via QR-kode er downloadet.",
+  "admin.channels.qrCodePdfError": "PDF-filen med QR-koden kunne ikke oprettes.",
   "admin.channels.search": "Søg i kanaler",
   "admin.channels.select": "Vælg kanal",
   "admin.channels.sendQRCodeByEmail": "Send QR-kode via e-mail",

@@ -41,6 +41,7 @@ const table: Readonly<Record<string, string>> = {
     "Nur für NATO RESTRICTED autorisierte Benutzer können Mitglieder des Kanals sein.",
   "admin.channels.classifiedRestricted.warning":
     "Dieser Kanal hat {{count}} Mitglied(er) ohne Autorisierung für NATO RESTRICTED. Um NATO RESTRICTED zu aktivieren, entfernen Sie bitte zuerst diese Benutzer.",
+  "admin.channels.copyLinkError": "Der Link konnte nicht kopiert werden.",
   "admin.channels.createChannelAddMembers": "Kanal erstellen und Mitglieder hinzufügen",
   "admin.channels.createChannelAddOwners": "Kanal erstellen und Eigentümer hinzufügen",
   "admin.channels.created": "Kanal erstellt.",
@@ -88,6 +89,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Nur Eigentümer können Nachrichten senden",
   "admin.channels.profileTitle": "Kanal",
   "admin.channels.qrCodeDownloaded": "PDF-Datei mit Anleitung zum Onboarding per QR-Code heruntergeladen.",
+  "admin.channels.qrCodePdfError": "Die PDF-Datei mit dem QR-Code konnte nicht erstellt werden.",
   "admin.channels.search": "Kanäle durchsuchen",
   "admin.channels.select": "Kanal auswählen",
   "admin.channels.sendQRCodeByEmail": "QR-Code per E-Mail senden",

@@ -31,6 +31,7 @@ export const englishTable: Readonly<Record<string, string>> = {
     "Only users authorized for NATO RESTRICTED can be members of the channel.",
   "admin.channels.classifiedRestricted.warning":
     "This channel has {{count}} member(s) without NATO RESTRICTED authorization. To enable NATO RESTRICTED, please remove these users first.",
+  "admin.channels.copyLinkError": "Could not copy the link.",
   "admin.channels.createChannelAddMembers": "Create channel and add members",
   "admin.channels.createChannelAddOwners": "Create channel and add owners",
   "admin.channels.created": "Channel created.",
@@ -77,6 +78,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Only owners can post messages",
   "admin.channels.profileTitle": "Channel",
   "admin.channels.qrCodeDownloaded": "PDF-file with QR-code onboarding instructions downloaded.",
+  "admin.channels.qrCodePdfError": "Could not create the QR-code PDF.",
   "admin.channels.search": "Search channels",
   "admin.channels.select": "Select channel",
   "admin.channels.sendQRCodeByEmail": "Send QR code by email",
@@ -472,7 +474,7 @@ export const englishTable: Readonly<Record<string, string>> = {
     "New users verify their device with a code sent to their mobile number by SMS.",
   "admin.systemSettings.addLanguage": "Add language",
   "admin.systemSettings.androidSection": "Quorvil Android",
-  "admin.systemSettings.defaultLanguage": "Standard langauge",
+  "admin.systemSettings.defaultLanguage": "Standard language",
   "admin.systemSettings.edit": "Edit",
   "admin.systemSettings.end": "End",
   "admin.systemSettings.end.description": "This is the date and time when the maintenance period ends.",
@@ -490,7 +492,7 @@ export const englishTable: Readonly<Record<string, string>> = {
     "This message will be displayed to users in the app during the maintenance period.",
   "admin.systemSettings.messagePlanned": "Description (before start)",
   "admin.systemSettings.messagePlanned.description":
-    "This message will be displayed to users in the app until the specified end date and time. After that, it will replaced by the message for ongoing maintenance.",
+    "This message will be displayed to users in the app until the specified end date and time. After that, it will be replaced by the message for ongoing maintenance.",
   "admin.systemSettings.off": "Off",
   "admin.systemSettings.on": "On",
   "admin.systemSettings.recommended": "Recommended version",

@@ -40,6 +40,7 @@ const table: Readonly<Record<string, string>> = {
     "Solo los usuarios autorizados para NATO RESTRICTED pueden ser miembros del canal.",
   "admin.channels.classifiedRestricted.warning":
     "Este canal tiene {{count}} miembro(s) sin autorización para NATO RESTRICTED. Para activar NATO RESTRICTED, elimina primero a estos usuarios.",
+  "admin.channels.copyLinkError": "No se pudo copiar el enlace.",
   "admin.channels.createChannelAddMembers": "Crear canal y añadir miembros",
   "admin.channels.createChannelAddOwners": "Crear canal y añadir propietarios",
   "admin.channels.created": "Canal creado.",
@@ -86,6 +87,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Solo los propietarios pueden publicar mensajes",
   "admin.channels.profileTitle": "Canal",
   "admin.channels.qrCodeDownloaded": "Se ha descargado el PDF con las instrucciones de incorporación por código QR.",
+  "admin.channels.qrCodePdfError": "No se pudo crear el PDF con el código QR.",
   "admin.channels.search": "Buscar canales",
   "admin.channels.select": "Seleccionar canal",
   "admin.channels.sendQRCodeByEmail": "Enviar código QR por correo electrónico",

@@ -40,6 +40,7 @@ const table: Readonly<Record<string, string>> = {
     "Seuls les utilisateurs habilités NATO RESTRICTED peuvent être membres du canal.",
   "admin.channels.classifiedRestricted.warning":
     "Ce canal compte {{count}} membre(s) sans habilitation NATO RESTRICTED. Pour activer NATO RESTRICTED, veuillez d'abord retirer ces utilisateurs.",
+  "admin.channels.copyLinkError": "Impossible de copier le lien.",
   "admin.channels.createChannelAddMembers": "Créer le canal et ajouter des membres",
   "admin.channels.createChannelAddOwners": "Créer le canal et ajouter des propriétaires",
   "admin.channels.created": "Canal créé.",
@@ -86,6 +87,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Seuls les propriétaires peuvent publier des messages",
   "admin.channels.profileTitle": "Canal",
   "admin.channels.qrCodeDownloaded": "Fichier PDF avec les instructions d'intégration par code QR téléchargé.",
+  "admin.channels.qrCodePdfError": "Impossible de créer le PDF avec le code QR.",
   "admin.channels.search": "Rechercher des canaux",
   "admin.channels.select": "Sélectionner un canal",
   "admin.channels.sendQRCodeByEmail": "Envoyer le code QR par e-mail",

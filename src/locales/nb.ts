@@ -40,6 +40,7 @@ const table: Readonly<Record<string, string>> = {
     "Bare brukere som er autorisert for BEGRENSET / NATO RESTRICTED, kan være medlemmer av kanalen.",
   "admin.channels.classifiedRestricted.warning":
     "Denne kanalen har {{count}} medlem(mer) uten autorisasjon for BEGRENSET / NATO RESTRICTED. Vennligst fjern disse brukerne først for å slå på BEGRENSET.",
+  "admin.channels.copyLinkError": "Kunne ikke kopiere lenken.",
   "admin.channels.createChannelAddMembers": "Opprett kanal og legg til medlemmer",
   "admin.channels.createChannelAddOwners": "Opprett kanal og legg til eiere",
   "admin.channels.created": "Kanalen er opprettet.",
@@ -85,6 +86,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Bare eiere kan sende meldinger",
   "admin.channels.profileTitle": "Kanal",
   "admin.channels.qrCodeDownloaded": "PDF-fil med instruksjoner for onboarding med QR-kode er lastet ned.",
+  "admin.channels.qrCodePdfError": "Kunne ikke lage PDF-filen med QR-koden.",
   "admin.channels.search": "Søk i kanaler",
   "admin.channels.select": "Velg kanal",
   "admin.channels.sendQRCodeByEmail": "Send QR-kode på e-post",

@@ -40,6 +40,7 @@ const table: Readonly<Record<string, string>> = {
     "Berre brukarar som er autoriserte for BEGRENSET / NATO RESTRICTED, kan vere medlemmer av kanalen.",
   "admin.channels.classifiedRestricted.warning":
     "Denne kanalen har {{count}} medlem(mer) utan autorisasjon for BEGRENSET / NATO RESTRICTED. Ver venleg og fjern desse brukarane først for å slå på BEGRENSET.",
+  "admin.channels.copyLinkError": "Kunne ikkje kopiere lenkja.",
   "admin.channels.createChannelAddMembers": "Opprett kanal og legg til medlemmer",
   "admin.channels.createChannelAddOwners": "Opprett kanal og legg til eigarar",
   "admin.channels.created": "Kanalen er oppretta.",
@@ -86,6 +87,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Berre eigarar kan sende meldingar",
   "admin.channels.profileTitle": "Kanal",
   "admin.channels.qrCodeDownloaded": "PDF-fil med instruksjonar for onboarding med QR-kode er lasta ned.",
+  "admin.channels.qrCodePdfError": "Kunne ikkje lage PDF-fila med QR-koden.",
   "admin.channels.search": "Søk i kanalar",
   "admin.channels.select": "Vel kanal",
   "admin.channels.sendQRCodeByEmail": "Send QR-kode på e-post",

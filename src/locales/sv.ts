@@ -40,6 +40,7 @@ const table: Readonly<Record<string, string>> = {
     "Endast användare som är behöriga för BEGRÄNSAD / NATO RESTRICTED kan vara medlemmar i kanalen.",
   "admin.channels.classifiedRestricted.warning":
     "Den här kanalen har {{count}} medlem(mar) utan behörighet för BEGRÄNSAD / NATO RESTRICTED. Ta bort dessa användare först för att aktivera BEGRÄNSAD.",
+  "admin.channels.copyLinkError": "Det gick inte att kopiera länken.",
   "admin.channels.createChannelAddMembers": "Skapa kanal och lägg till medlemmar",
   "admin.channels.createChannelAddOwners": "Skapa kanal och lägg till ägare",
   "admin.channels.created": "Kanalen har skapats.",
@@ -86,6 +87,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Endast ägare kan skicka meddelanden",
   "admin.channels.profileTitle": "Kanal",
   "admin.channels.qrCodeDownloaded": "PDF-fil med instruktioner för registrering via QR-kod har laddats ner.",
+  "admin.channels.qrCodePdfError": "Det gick inte att skapa PDF-filen med QR-koden.",
   "admin.channels.search": "Sök kanaler",
   "admin.channels.select": "Välj kanal",
   "admin.channels.sendQRCodeByEmail": "Skicka QR-kod via e-post",

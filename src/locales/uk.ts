@@ -42,6 +42,7 @@ const table: Readonly<Record<string, string>> = {
     "Учасниками каналу можуть бути лише користувачі з допуском NATO RESTRICTED.",
   "admin.channels.classifiedRestricted.warning":
     "У цьому каналі {{count}} учасник(ів) без допуску NATO RESTRICTED. Щоб увімкнути NATO RESTRICTED, спершу видаліть цих користувачів.",
+  "admin.channels.copyLinkError": "Не вдалося скопіювати посилання.",
   "admin.channels.createChannelAddMembers": "Створити канал і додати учасників",
   "admin.channels.createChannelAddOwners": "Створити канал і додати власників",
   "admin.channels.created": "Канал створено.",
@@ -88,6 +89,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.ownersOnlyPost": "Надсилати повідомлення можуть лише власники",
   "admin.channels.profileTitle": "Канал",
   "admin.channels.qrCodeDownloaded": "PDF-файл з інструкціями для онбордингу через QR-код завантажено.",
+  "admin.channels.qrCodePdfError": "Не вдалося створити PDF-файл із QR-кодом.",
   "admin.channels.search": "Пошук каналів",
   "admin.channels.select": "Вибрати канал",
   "admin.channels.sendQRCodeByEmail": "Надіслати QR-код електронною поштою",

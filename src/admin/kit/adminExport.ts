@@ -170,7 +170,8 @@ export async function buildTablePdf(fonts: PdfFonts, input: PdfTableInput): Prom
 
 let fontBytes: Promise<PdfFonts> | null = null;
 
-async function loadFonts(): Promise<PdfFonts> {
+/** The DejaVu faces every admin PDF is set in, fetched once. */
+export async function loadPdfFonts(): Promise<PdfFonts> {
   const read = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
   fontBytes ??= Promise.all([read(dejavuRegularUrl), read(dejavuBoldUrl)])
     .then(([regular, bold]) => ({ regular, bold }))
@@ -195,6 +196,6 @@ export async function exportPdf(
   createdLabel = "Created",
 ): Promise<void> {
   const now = new Date();
-  const doc = await buildTablePdf(await loadFonts(), { title, headers, rows, locale, createdLabel, now });
+  const doc = await buildTablePdf(await loadPdfFonts(), { title, headers, rows, locale, createdLabel, now });
   downloadBlob(doc.output("blob"), `${filename}-${fileStamp(now)}.pdf`);
 }

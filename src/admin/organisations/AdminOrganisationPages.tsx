@@ -1,6 +1,5 @@
 /** The admin console's organisation, group, channel and system-settings pages. */
 import { useParams } from "@tanstack/react-router";
-import { PageHeading } from "../../shell/PageHeading";
 import { FormSkeleton } from "../kit/AdminDetailPrimitives";
 import { TenantDetailView } from "./organisations/TenantDetailView";
 import { TenantEditForm } from "./organisations/TenantEditForm";
@@ -34,26 +33,11 @@ export {
   GroupEditPage as AdminGroupEditPage,
 } from "./groups/GroupPages";
 
-export function AdminChannelsPage() {
-  return <PageHeading title="Channels" testId="admin-channels-page" />;
-}
-
-export function AdminChannelsNewPage() {
-  return <PageHeading title="New channel" testId="admin-channels-new-page" />;
-}
-
-export function AdminChannelDetailPage() {
-  return <PageHeading title="Channel" testId="admin-channel-detail-page" />;
-}
-
-export function AdminChannelEditPage() {
-  return <PageHeading title="Edit channel" testId="admin-channel-edit-page" />;
-}
-
-export function AdminSystemSettingsPage() {
-  return <PageHeading title="System settings" testId="admin-system-settings-page" />;
-}
-
-export function AdminSystemSettingsEditPage() {
-  return <PageHeading title="Edit system settings" testId="admin-system-settings-edit-page" />;
-}
+export { AdminChannelListPage as AdminChannelsPage } from "./channels/AdminChannelListPage";
+export {
+  ChannelNewPage as AdminChannelsNewPage,
+  ChannelDetailPage as AdminChannelDetailPage,
+  ChannelEditPage as AdminChannelEditPage,
+} from "./channels/ChannelPages";
+export { SystemSettingsPage as AdminSystemSettingsPage } from "./systemSettings/SystemSettingsPage";
+export { SystemSettingsEditPage as AdminSystemSettingsEditPage } from "./systemSettings/SystemSettingsEditPage";

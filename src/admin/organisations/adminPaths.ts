@@ -15,4 +15,6 @@ export const adminPaths = {
   channel: (id: string) => at("/admin/channels", id),
   channelEdit: (id: string) => at("/admin/channels", id, "/edit"),
   user: (id: string) => at("/admin/users", id),
+  systemSettings: "/admin/system-settings" as string,
+  systemSettingsEdit: "/admin/system-settings/edit" as string,
 };

@@ -1,23 +1,19 @@
 /** The form that creates a group or changes one: name, description, new members and the two access lists. */
 import { Link } from "@tanstack/react-router";
-import { Check, Plus, ShieldCheck, ShieldX, Users, X } from "lucide-react";
+import { Plus, ShieldCheck, ShieldX, Users, X } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { userAvatarSubject } from "../../../shell/avatar/avatarSubject";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { FormField } from "../../kit/AdminFormPrimitives";
 import { AdminSearchInput } from "../../kit/AdminSearchInput";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { pickedUserName, UserPickList } from "../UserPickList";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupSubmitLabel, offeredAccessGroups, type GroupCandidate, type GroupFormMode } from "./groupEditForm";
 import { useGroupEditForm } from "./useGroupEditForm";
 
 const PREFIX = "admin-group-edit";
-
-const shownName = (user: GroupCandidate) => getUserDisplayName(user) || "??";
 
 export interface GroupMemberPickerProps {
   pickedCount: number;
@@ -62,7 +58,7 @@ export function GroupMemberPicker({
                 data-testid={`${PREFIX}-remove-member-${user.id}`}
                 onClick={() => onToggle(user.id)}
               >
-                <span className="admin-pill-label">{shownName(user)}</span>
+                <span className="admin-pill-label">{pickedUserName(user)}</span>
                 <X size={12} aria-hidden="true" />
               </button>
             ))}
@@ -76,43 +72,13 @@ export function GroupMemberPicker({
         onChange={onMemberSearchChange}
         placeholder={`${t("admin.users.search")}...`}
       />
-      <div className="admin-org-scroll" data-testid={`${PREFIX}-candidates`}>
-        {filteredUsers.length === 0 ? (
-          <p className="admin-empty">{t("admin.groups.none")}</p>
-        ) : (
-          filteredUsers.map((user) => {
-            const picked = selectedUserIds.includes(user.id);
-            const subject = userAvatarSubject(user);
-            return (
-              <button
-                key={user.id}
-                type="button"
-                className="admin-org-pick-row"
-                role="checkbox"
-                aria-checked={picked}
-                data-testid={`${PREFIX}-user-${user.id}`}
-                onClick={() => onToggle(user.id)}
-              >
-                <Avatar
-                  kind="user"
-                  id={subject.id}
-                  avatarId={subject.avatarId ?? null}
-                  size="thumb"
-                  sizePx={32}
-                  initials={getUserInitials(user)}
-                />
-                <span className="admin-org-row-main">
-                  <span className="admin-cut">{shownName(user)}</span>
-                  <span className="admin-muted admin-small admin-cut">{user.email || "-"}</span>
-                </span>
-                <span className="admin-checkbox" data-filled={picked || undefined} aria-hidden="true">
-                  {picked ? <Check size={14} /> : null}
-                </span>
-              </button>
-            );
-          })
-        )}
-      </div>
+      <UserPickList
+        users={filteredUsers}
+        testId={`${PREFIX}-candidates`}
+        rowTestIdPrefix={`${PREFIX}-user-`}
+        isPicked={(id) => selectedUserIds.includes(id)}
+        onToggle={onToggle}
+      />
     </section>
   );
 }

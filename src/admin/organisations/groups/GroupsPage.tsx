@@ -27,14 +27,12 @@ import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useAllAdminTenants } from "../organisations/useAdminTenants";
 import type { AdminGroup } from "./adminGroupRecords";
+import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../listSelection";
 import {
-  allShownSelected,
   filterGroups,
   GROUP_SIZE_BUCKETS,
   groupPageResetKey,
   groupSizeLabel,
-  toggleAllShown,
-  toggleOne,
   useGroupListFilters,
   type GroupListFilters,
 } from "./groupList";
@@ -368,14 +366,15 @@ export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, on
       (error: unknown) => exportLog.error("PDF export failed:", error),
     );
   };
-  const allSelected = allShownSelected(filtered, selectedIds);
+  const filteredIds = filtered.map((g) => g.id);
+  const allSelected = allFilteredSelected(filteredIds, selectedIds);
   const view = {
     groups: pageItems,
     allSelected,
     selectedIds,
     onOpen: onGroupClick,
-    onToggle: (id: string) => onSelectionChange?.(toggleOne(selectedIds, id)),
-    onToggleAll: () => onSelectionChange?.(toggleAllShown(filtered, selectedIds)),
+    onToggle: (id: string) => onSelectionChange?.(toggleSelected(selectedIds, id)),
+    onToggleAll: () => onSelectionChange?.(toggleAllFiltered(filteredIds, selectedIds)),
   };
   return (
     <div className="admin-skeleton-stack" data-testid="admin-groups-list">

@@ -6,7 +6,6 @@ import {
   groupPageResetKey,
   groupSizeBucket,
   initialGroupListFilters,
-  toggleAllShown,
   type GroupListFilters,
 } from "./groupList";
 
@@ -57,14 +56,5 @@ describe("filterGroups", () => {
     expect(groupFilterCount(a)).toBe(5);
     expect(groupPageResetKey(a)).toBe("x |a,b|empty,small||2026-01-02");
     expect(groupPageResetKey({ ...a, tenantIds: ["a", "b"] })).toBe(groupPageResetKey(a));
-  });
-});
-
-describe("select all", () => {
-  it.each<[string, string[], string[]]>([
-    ["adds every filtered id and keeps hidden ones", ["hidden"], ["hidden", "g1", "g2"]],
-    ["with all filtered selected removes only those", ["hidden", "g1", "g2"], ["hidden"]],
-  ])("%s", (_name, before, after) => {
-    expect([...toggleAllShown([group("g1"), group("g2")], new Set(before))]).toEqual(after);
   });
 });

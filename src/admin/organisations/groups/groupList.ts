@@ -83,24 +83,3 @@ export function useGroupListFilters() {
     });
   return { filters, setFilters, activeCount, clearAll, toggleIn };
 }
-
-// Selection ---------------------------------------------------------------------------------
-
-export function allShownSelected(filtered: readonly { id: string }[], selection: ReadonlySet<string>): boolean {
-  return filtered.length > 0 && filtered.every((g) => selection.has(g.id));
-}
-
-/** All filtered ids in or all out; ids the filter hides stay as they are. */
-export function toggleAllShown(filtered: readonly { id: string }[], selection: ReadonlySet<string>): Set<string> {
-  const next = new Set(selection);
-  if (allShownSelected(filtered, selection)) for (const g of filtered) next.delete(g.id);
-  else for (const g of filtered) next.add(g.id);
-  return next;
-}
-
-export function toggleOne(selection: ReadonlySet<string>, id: string): Set<string> {
-  const next = new Set(selection);
-  if (next.has(id)) next.delete(id);
-  else next.add(id);
-  return next;
-}

@@ -5,7 +5,7 @@
 import { useQuery, type QueryClient } from "@tanstack/react-query";
 import type { AppAlerts } from "../../../shell/frame/appAlerts";
 import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { refetchEverywhere } from "../../shared/useAdminMutation";
+import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
 import { useAdminSession } from "../../shared/useAdminSession";
 import { useUiLanguage } from "../../shared/useUiLanguageCode";
 import type { AdminLookup } from "../../shared/adminLookup";
@@ -26,4 +26,13 @@ export function useSystemSettings(): AdminLookup<AppAlerts | undefined> {
 /** Refetches the record of every language cached so far, shown on a page or not. */
 export function invalidateSystemSettings(queryClient: QueryClient): Promise<void> {
   return refetchEverywhere(queryClient, [adminQueryKeys.systemSettings]);
+}
+
+/** Saves the whole record; every language's cached record is read again before the success toast. */
+export function useUpdateSystemSettings() {
+  return useAdminMutation<AppAlerts, void>({
+    run: ({ token }, body) => systemSettingsApi.updateSystemSettings(token, body),
+    refresh: ({ queryClient }) => invalidateSystemSettings(queryClient),
+    success: () => ({ key: "admin.systemSettings.saveSuccess" }),
+  });
 }

@@ -30,12 +30,20 @@ const PAGES: [string, () => ReactElement][] = [
   ["/admin/groups/new", pages.AdminGroupsNewPage],
   ["/admin/groups/$groupId", pages.AdminGroupDetailPage],
   ["/admin/groups/$groupId/edit", pages.AdminGroupEditPage],
+  ["/admin/channels", pages.AdminChannelsPage],
+  ["/admin/channels/new", pages.AdminChannelsNewPage],
+  ["/admin/channels/$chatId", pages.AdminChannelDetailPage],
+  ["/admin/channels/$chatId/edit", pages.AdminChannelEditPage],
+  ["/admin/system-settings", pages.AdminSystemSettingsPage],
+  ["/admin/system-settings/edit", pages.AdminSystemSettingsEditPage],
 ];
 
 export interface PageOptions {
   /** The width of the console's content area; wide shows tables. */
   width?: number;
   featureFlags?: Partial<AppConfig["featureFlags"]>;
+  /** The query cache to render over, so a test can make it refetch; a fresh one by default. */
+  queryClient?: QueryClient;
 }
 
 export function openOrganisationPage(
@@ -55,7 +63,7 @@ export function openOrganisationPage(
     routeTree: root.addChildren([...routes, stand("/admin/users/$userId", "user-page")]),
     history: createMemoryHistory({ initialEntries: [address] }),
   });
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const client = options.queryClient ?? new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <QueryClientProvider client={client}>
       <AdminContentWidthContext.Provider value={options.width ?? 1024}>

@@ -1,0 +1,606 @@
+/**
+ * The admin console's landing page: the channels the admin API lists, with search, filters, 20 a
+ * page, selection across pages, bulk duplication and deletion, and the export of every channel
+ * that passes the filters.
+ */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { Copy, Globe, Lock, Plus, Trash2, X } from "lucide-react";
+import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { taggedConsole } from "../../../core/logger";
+import { NetworkStore } from "../../../core/networkStore";
+import { UserRole } from "../../../core/types/user";
+import { toLocaleTag } from "../../../shell/localeTag";
+import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
+import { AdminListToolbar, AdminSelectCheckbox, FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
+import { AdminDialog, AdminSheet } from "../../kit/AdminOverlays";
+import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { useAdminContentIsWide } from "../../kit/adminContentWidth";
+import { formatDayRangeLabel } from "../../kit/dayRange";
+import { buildChannelExportRows } from "../../kit/exportRows";
+import { Pagination } from "../../kit/Pagination";
+import { usePagination } from "../../kit/usePagination";
+import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import { adminPaths } from "../adminPaths";
+import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../listSelection";
+import "../organisations.css";
+import { useAllAdminTenants } from "../organisations/useAdminTenants";
+import type { AdminChannel } from "./adminChannelRecords";
+import {
+  channelPageResetKey,
+  filterAdminChannels,
+  isPrivateChannel,
+  useAdminChannelListFilters,
+  type AdminChannelListFilters,
+} from "./channelList";
+import { useAdminChannels } from "./useAdminChannels";
+import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdminChannelActions";
+
+const exportLog = taggedConsole("AdminChannelListPage");
+
+export function ChannelGlyph({ channel, size = 16 }: { channel: Pick<AdminChannel, "chatType">; size?: number }) {
+  return (
+    <span className="admin-org-icon-circle" aria-hidden="true" data-size={size > 16 ? "large" : undefined}>
+      {isPrivateChannel(channel) ? <Lock size={size} /> : <Globe size={size} />}
+    </span>
+  );
+}
+
+export function ChannelTypeBadge({ channel }: { channel: Pick<AdminChannel, "chatType"> }) {
+  const { t } = useTranslation();
+  return (
+    <span className="admin-badge" data-colour={isPrivateChannel(channel) ? "purple" : "sky"}>
+      {isPrivateChannel(channel) ? t("chat.settings.private") : t("chat.settings.public")}
+    </span>
+  );
+}
+
+interface ItemProps {
+  chat: AdminChannel;
+  isChecked: boolean;
+  selectable: boolean;
+  onToggle(chatId: string): void;
+  onClick(chatId: string): void;
+}
+
+export function AdminChannelTableRow({ chat, isChecked, selectable, onToggle, onClick }: ItemProps) {
+  return (
+    <tr
+      data-testid={`admin-channel-row-${chat.chatId}`}
+      data-selected={isChecked || undefined}
+      onClick={() => onClick(chat.chatId)}
+    >
+      {selectable ? (
+        <td>
+          <AdminSelectCheckbox
+            testId={`admin-channel-select-${chat.chatId}`}
+            checked={isChecked}
+            onChange={() => onToggle(chat.chatId)}
+            label={chat.name}
+          />
+        </td>
+      ) : null}
+      <td>
+        <span className="admin-user-cell">
+          <ChannelGlyph channel={chat} />
+          <span>
+            <span className="admin-cut">{chat.name}</span>
+            {chat.tenantName ? <span className="admin-muted admin-small admin-cut">{chat.tenantName}</span> : null}
+          </span>
+        </span>
+      </td>
+      <td>
+        <ChannelTypeBadge channel={chat} />
+      </td>
+      <td>{chat.owners?.length ?? 0}</td>
+      <td>{chat.members?.length ?? 0}</td>
+    </tr>
+  );
+}
+
+export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClick }: ItemProps) {
+  const { t } = useTranslation();
+  return (
+    <div
+      className="admin-card"
+      role="link"
+      tabIndex={0}
+      data-testid={`admin-channel-card-${chat.chatId}`}
+      data-selected={isChecked || undefined}
+      onClick={() => onClick(chat.chatId)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") onClick(chat.chatId);
+      }}
+    >
+      {selectable ? (
+        <AdminSelectCheckbox
+          testId={`admin-channel-select-${chat.chatId}`}
+          checked={isChecked}
+          onChange={() => onToggle(chat.chatId)}
+          label={chat.name}
+        />
+      ) : null}
+      <ChannelGlyph channel={chat} />
+      <div className="admin-card-main">
+        <div className="admin-cut">{chat.name}</div>
+        <div className="admin-small admin-muted admin-cut">{chat.tenantName ?? ""}</div>
+        <div className="admin-inline-row">
+          <ChannelTypeBadge channel={chat} />
+          <span className="admin-small admin-muted">
+            {`${chat.members?.length ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface ChannelPageViewProps {
+  channels: AdminChannel[];
+  selectable: boolean;
+  selectedIds: ReadonlySet<string>;
+  allSelected: boolean;
+  onToggleOne(chatId: string): void;
+  onToggleAll(): void;
+  onChannelClick(chatId: string): void;
+}
+
+export function AdminChannelCardList(props: ChannelPageViewProps) {
+  const { t } = useTranslation();
+  const { channels, selectable, selectedIds, allSelected } = props;
+  return (
+    <div className="admin-card-list" data-testid="admin-channels-cards">
+      {selectable && channels.length > 0 ? (
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="ghost"
+          data-testid="admin-channels-select-all-mobile"
+          onClick={props.onToggleAll}
+        >
+          {allSelected ? t("common.deselectAll") : t("common.selectAll")}
+        </button>
+      ) : null}
+      {channels.length === 0 ? <p className="admin-empty">{t("chat.noChannelsFound")}</p> : null}
+      {channels.map((chat) => (
+        <AdminChannelCard
+          key={chat.chatId}
+          chat={chat}
+          isChecked={selectedIds.has(chat.chatId)}
+          selectable={selectable}
+          onToggle={props.onToggleOne}
+          onClick={props.onChannelClick}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function AdminChannelTable(props: ChannelPageViewProps) {
+  const { t } = useTranslation();
+  const { channels, selectable, selectedIds, allSelected } = props;
+  return (
+    <table className="admin-table" data-testid="admin-channels-table">
+      <thead>
+        <tr>
+          {selectable ? (
+            <th style={{ width: 32 }}>
+              <AdminSelectCheckbox
+                testId="admin-channels-select-all"
+                checked={allSelected}
+                indeterminate={!allSelected && selectedIds.size > 0}
+                onChange={props.onToggleAll}
+                label={t("common.selectAll")}
+              />
+            </th>
+          ) : null}
+          <th>{t("multichat.name")}</th>
+          <th>{t("admin.channels.type")}</th>
+          <th>{t("admin.channels.ownerCount")}</th>
+          <th>{t("admin.channels.memberCount")}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {channels.length === 0 ? (
+          <tr>
+            <td colSpan={selectable ? 5 : 4} className="admin-empty">
+              {t("chat.noChannelsFound")}
+            </td>
+          </tr>
+        ) : (
+          channels.map((chat) => (
+            <AdminChannelTableRow
+              key={chat.chatId}
+              chat={chat}
+              isChecked={selectedIds.has(chat.chatId)}
+              selectable={selectable}
+              onToggle={props.onToggleOne}
+              onClick={props.onChannelClick}
+            />
+          ))
+        )}
+      </tbody>
+    </table>
+  );
+}
+
+interface FilterProps {
+  filters: AdminChannelListFilters;
+  setFilters: Dispatch<SetStateAction<AdminChannelListFilters>>;
+  toggleIn(dimension: "tenantIds" | "types", value: string): void;
+  onClearAll(): void;
+}
+
+export function AdminChannelFilterSheet({
+  open,
+  onOpenChange,
+  filters,
+  setFilters,
+  toggleIn,
+  onClearAll,
+  isSystemAdmin,
+}: FilterProps & { open: boolean; onOpenChange(open: boolean): void; isSystemAdmin: boolean }) {
+  const { t } = useTranslation();
+  const { data: tenants } = useAllAdminTenants();
+  const title = t("admin.users.filter");
+  const showTenants = isSystemAdmin && (tenants?.length ?? 0) > 1;
+  return (
+    <AdminSheet
+      open={open}
+      onOpenChange={onOpenChange}
+      title={title}
+      description={title}
+      testId="admin-channels-filter-sheet"
+      footer={
+        <>
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-channels-filter-btn-clear"
+            onClick={onClearAll}
+          >
+            {t("common.deselectAll")}
+          </button>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="primary"
+            data-testid="admin-channels-filter-btn-close"
+            onClick={() => onOpenChange(false)}
+          >
+            {t("common.done")}
+          </button>
+        </>
+      }
+    >
+      {showTenants ? (
+        <FilterChipSection
+          title={t("admin.organizations.title")}
+          testIdPrefix="admin-channels-filter-tenant"
+          items={(tenants ?? []).map((x) => ({ key: x.id, label: x.name }))}
+          isActive={(key) => filters.tenantIds.includes(key)}
+          onToggle={(key) => toggleIn("tenantIds", key)}
+        />
+      ) : null}
+      <FilterChipSection
+        title={t("admin.channels.type")}
+        testIdPrefix="admin-channels-filter-type"
+        items={[
+          { key: "public", label: t("chat.settings.public") },
+          { key: "private", label: t("chat.settings.private") },
+        ]}
+        isActive={(key) => (filters.types as string[]).includes(key)}
+        onToggle={(key) => toggleIn("types", key)}
+      />
+      <section className="admin-filter-section">
+        <h3 className="admin-filter-title">{t("common.created")}</h3>
+        <div className="admin-date-row">
+          <FilterDateInput
+            testId="admin-channels-filter-created-from"
+            label={t("common.from")}
+            value={filters.createdFrom ?? ""}
+            onChange={(day) => setFilters((f) => ({ ...f, createdFrom: day === "" ? null : day }))}
+          />
+          <FilterDateInput
+            testId="admin-channels-filter-created-to"
+            label={t("common.to")}
+            value={filters.createdTo ?? ""}
+            onChange={(day) => setFilters((f) => ({ ...f, createdTo: day === "" ? null : day }))}
+          />
+        </div>
+      </section>
+    </AdminSheet>
+  );
+}
+
+export function AdminChannelFilterPills({ filters, setFilters, toggleIn, onClearAll }: FilterProps) {
+  const { t } = useTranslation();
+  const { data: tenants } = useAllAdminTenants();
+  const typeLabel = (type: string) => (type === "private" ? t("chat.settings.private") : t("chat.settings.public"));
+  const pills: { id: string; label: string; remove(): void }[] = [
+    ...filters.tenantIds.map((id) => ({
+      id: `tenant-${id}`,
+      label: tenants?.find((x) => x.id === id)?.name ?? id,
+      remove: () => toggleIn("tenantIds", id),
+    })),
+    ...filters.types.map((type) => ({
+      id: `type-${type}`,
+      label: typeLabel(type),
+      remove: () => toggleIn("types", type),
+    })),
+  ];
+  if (filters.createdFrom || filters.createdTo)
+    pills.push({
+      id: "created",
+      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
+      remove: () => setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
+    });
+  if (pills.length === 0) return null;
+  const deleteWord = t("common.delete");
+  return (
+    <div className="admin-pill-row" data-testid="admin-channels-filter-pills">
+      {pills.map((pill) => (
+        <button
+          key={pill.id}
+          type="button"
+          className="admin-pill"
+          data-testid={`admin-channels-filter-pill-${pill.id}`}
+          aria-label={`${pill.label} \u2014 ${deleteWord}`}
+          title={pill.label}
+          onClick={pill.remove}
+        >
+          <span className="admin-pill-label">{pill.label}</span>
+          <X size={12} aria-hidden="true" />
+        </button>
+      ))}
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="ghost"
+        data-testid="admin-channels-filter-pill-clear"
+        onClick={onClearAll}
+      >
+        {t("common.deselectAll")}
+      </button>
+    </div>
+  );
+}
+
+export interface AdminChannelListViewProps {
+  channels: AdminChannel[];
+  isLoading: boolean;
+  selectedIds: ReadonlySet<string>;
+  onSelectionChange?(selection: Set<string>): void;
+  onChannelClick(chatId: string): void;
+}
+
+export function AdminChannelListView({
+  channels,
+  isLoading,
+  selectedIds,
+  onSelectionChange,
+  onChannelClick,
+}: AdminChannelListViewProps) {
+  const { t } = useTranslation();
+  const wide = useAdminContentIsWide();
+  const language = useUiLanguage();
+  const role = useStore(AuthStore, (s) => s.role);
+  const { filters, setFilters, activeCount, clearAll, toggleIn } = useAdminChannelListFilters();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const filtered = useMemo(() => filterAdminChannels(channels, filters), [channels, filters]);
+  const resetKey = useMemo(() => channelPageResetKey(filters), [filters]);
+  const { pageItems, page, totalPages, setPage } = usePagination(filtered, { resetKey });
+
+  if (isLoading) return <ListSkeleton rows={5} />;
+
+  const table = () => buildChannelExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language)));
+  const onExportCsv = () => {
+    const { headers, rows } = table();
+    exportCsv("channels-export", headers, rows);
+  };
+  const onExportPdf = () => {
+    const { headers, rows } = table();
+    exportPdf("channels-export", t("admin.channels.title"), headers, rows, language, t("common.created")).catch(
+      (error: unknown) => exportLog.error("PDF export failed:", error),
+    );
+  };
+  const filteredIds = filtered.map((c) => c.chatId);
+  const selectable = onSelectionChange !== undefined;
+  const view: ChannelPageViewProps = {
+    channels: pageItems,
+    selectable,
+    selectedIds,
+    allSelected: allFilteredSelected(filteredIds, selectedIds),
+    onToggleOne: (chatId) => onSelectionChange?.(toggleSelected(selectedIds, chatId)),
+    onToggleAll: () => onSelectionChange?.(toggleAllFiltered(filteredIds, selectedIds)),
+    onChannelClick,
+  };
+  const filterProps = { filters, setFilters, toggleIn, onClearAll: clearAll };
+  return (
+    <div className="admin-skeleton-stack" data-testid="admin-channels-list">
+      <AdminListToolbar
+        testIdPrefix="admin-channels"
+        searchPlaceholder={`${t("admin.channels.search")}...`}
+        search={filters.search}
+        onSearchChange={(search) => setFilters((f) => ({ ...f, search }))}
+        activeFilterCount={activeCount}
+        onOpenFilters={() => setSheetOpen(true)}
+        canExport={filtered.length > 0}
+        onExportCsv={onExportCsv}
+        onExportPdf={onExportPdf}
+        selectedCount={selectedIds.size}
+      />
+      <AdminChannelFilterPills {...filterProps} />
+      <p className="admin-muted admin-small" data-testid="admin-channels-count" style={{ margin: 0 }}>
+        {filters.search !== ""
+          ? t("admin.channels.subHeadline.filtered", { filteredCount: filtered.length, totalCount: channels.length })
+          : t("admin.channels.subHeadline.default", { totalCount: channels.length })}
+        {totalPages > 1 ? ` \u00b7 ${page} / ${totalPages}` : ""}
+      </p>
+      {wide ? <AdminChannelTable {...view} /> : <AdminChannelCardList {...view} />}
+      <Pagination testIdPrefix="admin-channels-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
+      <AdminChannelFilterSheet
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        isSystemAdmin={role === UserRole.Systemadministrator}
+        {...filterProps}
+      />
+    </div>
+  );
+}
+
+export interface AdminChannelBulkBarProps {
+  selectedCount: number;
+  selectedIds: readonly string[];
+  onDelete(ids: string[]): void;
+  onDuplicate(ids: string[]): void;
+  onClear(): void;
+  isPending: boolean;
+  readOnly: boolean;
+}
+
+export function AdminChannelBulkBar({
+  selectedCount,
+  selectedIds,
+  onDelete,
+  onDuplicate,
+  onClear,
+  isPending,
+  readOnly,
+}: AdminChannelBulkBarProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  if (selectedCount === 0) return null;
+  const one = selectedCount === 1;
+  const disabled = isPending || readOnly;
+  return (
+    <div className="admin-bulk-bar" data-testid="admin-channels-bulk-bar">
+      <div className="admin-bulk-bar-main admin-inline-row">
+        <button
+          type="button"
+          className="admin-btn"
+          data-testid="admin-channels-bulk-btn-duplicate"
+          disabled={disabled}
+          onClick={() => onDuplicate([...selectedIds])}
+        >
+          <Copy size={14} aria-hidden="true" />
+          {one
+            ? t("admin.channels.duplicatePlural.one", { count: selectedCount })
+            : t("admin.channels.duplicatePlural.other", { count: selectedCount })}
+        </button>
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="danger"
+          data-testid="admin-channels-bulk-btn-delete"
+          disabled={disabled}
+          onClick={() => setOpen(true)}
+        >
+          <Trash2 size={14} aria-hidden="true" />
+          {one
+            ? t("admin.channels.deletePlural.one", { count: selectedCount })
+            : t("admin.channels.deletePlural.other", { count: selectedCount })}
+        </button>
+      </div>
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="ghost"
+        data-testid="admin-channels-bulk-btn-clear"
+        aria-label={t("common.cancel")}
+        onClick={onClear}
+      >
+        <X size={16} aria-hidden="true" />
+      </button>
+      <AdminDialog
+        open={open}
+        onOpenChange={setOpen}
+        title={t("common.confirm")}
+        description={t("admin.confirm.deleteChannelsMultiple")}
+        testId="admin-channels-bulk-confirm"
+        footer={
+          <>
+            <button
+              type="button"
+              className="admin-btn"
+              data-testid="admin-channels-bulk-confirm-cancel"
+              onClick={() => setOpen(false)}
+            >
+              {t("common.cancel")}
+            </button>
+            <button
+              type="button"
+              className="admin-btn"
+              data-variant="danger"
+              data-testid="admin-channels-bulk-confirm-ok"
+              disabled={disabled}
+              onClick={() => {
+                setOpen(false);
+                onDelete([...selectedIds]);
+              }}
+            >
+              {disabled ? t("common.loading") : t("common.confirm")}
+            </button>
+          </>
+        }
+      />
+    </div>
+  );
+}
+
+export function AdminChannelListPage() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { data, isLoading, error } = useAdminChannels();
+  const bulkDelete = useBulkDeleteAdminChannels();
+  const duplicate = useDuplicateAdminChannels();
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const [selection, setSelection] = useState<Set<string>>(() => new Set());
+  const clear = () => setSelection(new Set());
+  const onDelete = (ids: string[]) => {
+    if (readOnly) return;
+    bulkDelete.mutate(ids, { onSettled: clear });
+  };
+  const onDuplicate = (ids: string[]) => {
+    if (readOnly) return;
+    duplicate.mutate(ids, { onSuccess: clear });
+  };
+  return (
+    <div className="admin-page" data-testid="admin-channels">
+      <div className="admin-page-header">
+        <h1>{t("admin.channels.title")}</h1>
+        <Link
+          to={adminPaths.channelsNew}
+          className="admin-btn"
+          data-variant="primary"
+          data-testid="admin-channels-btn-new"
+        >
+          <Plus size={14} aria-hidden="true" />
+          {t("admin.channels.new")}
+        </Link>
+      </div>
+      {error ? (
+        <ErrorAlert message={`${t("channel.loadFailed")}: ${error.message}`} />
+      ) : (
+        <AdminChannelListView
+          channels={data ?? []}
+          isLoading={isLoading}
+          selectedIds={selection}
+          onSelectionChange={setSelection}
+          onChannelClick={(chatId) => void navigate({ to: adminPaths.channel(chatId) })}
+        />
+      )}
+      <AdminChannelBulkBar
+        selectedCount={selection.size}
+        selectedIds={[...selection]}
+        onDelete={onDelete}
+        onDuplicate={onDuplicate}
+        onClear={clear}
+        isPending={bulkDelete.isPending || duplicate.isPending}
+        readOnly={readOnly}
+      />
+    </div>
+  );
+}

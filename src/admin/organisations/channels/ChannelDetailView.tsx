@@ -1,0 +1,380 @@
+/**
+ * One channel of the cached admin channel list: information, policy switches, the onboarding
+ * link, owners and members, with export, copy and deletion.
+ */
+import { Link, useNavigate } from "@tanstack/react-router";
+import { Calendar, Copy, FileDown, Pencil, Trash2 } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useStore } from "zustand";
+import { taggedConsole } from "../../../core/logger";
+import { NetworkStore } from "../../../core/networkStore";
+import { getAppConfig } from "../../../core/registries";
+import { toLocaleTag } from "../../../shell/localeTag";
+import { BackLink, DetailSkeleton, ErrorAlert, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
+import { AdminDialog } from "../../kit/AdminOverlays";
+import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import { adminPaths } from "../adminPaths";
+import "../organisations.css";
+import { useTenantDetails } from "../organisations/useAdminTenants";
+import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
+import { ChannelGlyph, ChannelTypeBadge } from "./AdminChannelListPage";
+import { buildChannelDetailExportRows, channelDeeplinkOf, channelExportBase } from "./channelDeeplink";
+import { ChannelDeeplinkPanel } from "./ChannelDeeplinkPanel";
+import { isPrivateChannel } from "./channelList";
+import { channelUserName, sortUsersByName } from "./channelPeople";
+import { useAdminChannel } from "./useAdminChannels";
+import { useDeleteAdminChannel, useDuplicateAdminChannels } from "./useAdminChannelActions";
+
+const exportLog = taggedConsole("ChannelDetailView");
+const PEOPLE_SHOWN_AT_FIRST = 20;
+
+const restrictedModeShown = () => getAppConfig().featureFlags.enableRestrictedMode === true;
+
+/** The creation time as the locale tag's default short date, or "-". */
+function createdText(createdUtc: string | null | undefined, localeTag: string): string {
+  if (!createdUtc) return "-";
+  const date = new Date(createdUtc);
+  return Number.isNaN(date.getTime()) ? "-" : date.toLocaleDateString(localeTag);
+}
+
+export function ChannelDetailHeader({ channel }: { channel: AdminChannel }) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-inline-row">
+      <ChannelGlyph channel={channel} size={24} />
+      <div>
+        <h1 className="admin-org-title">{channel.name}</h1>
+        <span className="admin-inline-row">
+          <ChannelTypeBadge channel={channel} />
+          <span className="admin-badge" data-colour="grey" data-testid="admin-channel-member-count">
+            {`${channel.members?.length ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+          </span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export function ChannelDetailActions({
+  chatId,
+  duplicateDisabled,
+  onDuplicate,
+  onExportCsv,
+  onExportPdf,
+  onDelete,
+}: {
+  chatId: string;
+  duplicateDisabled: boolean;
+  onDuplicate(): void;
+  onExportCsv(): void;
+  onExportPdf(): void;
+  onDelete(): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="admin-header-actions">
+      <Link to={adminPaths.channelEdit(chatId)} className="admin-btn" data-testid="admin-channel-btn-edit">
+        <Pencil size={14} aria-hidden="true" />
+        {t("admin.channels.edit")}
+      </Link>
+      <button
+        type="button"
+        className="admin-btn"
+        data-testid="admin-channel-btn-duplicate"
+        disabled={duplicateDisabled}
+        onClick={onDuplicate}
+      >
+        <Copy size={14} aria-hidden="true" />
+        {t("common.duplicate")}
+      </button>
+      <button type="button" className="admin-btn" data-testid="admin-channel-btn-export-csv" onClick={onExportCsv}>
+        <FileDown size={14} aria-hidden="true" />
+        {t("common.csv.export")}
+      </button>
+      <button type="button" className="admin-btn" data-testid="admin-channel-btn-export-pdf" onClick={onExportPdf}>
+        <FileDown size={14} aria-hidden="true" />
+        {t("common.pdf.export")}
+      </button>
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="danger"
+        data-testid="admin-channel-btn-delete"
+        onClick={onDelete}
+      >
+        <Trash2 size={14} aria-hidden="true" />
+        {t("admin.channels.delete")}
+      </button>
+    </div>
+  );
+}
+
+export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChannel; localeTag: string }) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section" data-testid="admin-channel-general">
+      <h2>{t("admin.generalInfo")}</h2>
+      <InfoRow label={t("multichat.name")} value={channel.name} />
+      <InfoRow label={t("common.description")} value={channel.description || "-"} />
+      <InfoRow label={t("admin.users.organization")} value={channel.tenantName || "-"} />
+      <InfoRow
+        label={t("admin.channels.type")}
+        value={isPrivateChannel(channel) ? t("chat.settings.private") : t("chat.settings.public")}
+      />
+      <InfoRow
+        label={t("common.created")}
+        value={createdText(channel.createdUtc, localeTag)}
+        icon={<Calendar size={14} aria-hidden="true" />}
+      />
+    </section>
+  );
+}
+
+export function ChannelSecurityFeatures({
+  channel,
+  isTenantTlpEnabled,
+}: {
+  channel: AdminChannel;
+  isTenantTlpEnabled: boolean;
+}) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section" data-testid="admin-channel-security">
+      <h2>{t("admin.securityFeatures")}</h2>
+      <FeatureRow label={t("admin.channels.ownersOnlyPost")} enabled={channel.isOnlyOwnersCanPost === true} />
+      <FeatureRow label={t("admin.channels.ownersOnlyInvite")} enabled={channel.isOnlyOwnersCanInvite === true} />
+      <FeatureRow label={t("admin.channels.voiceCalls")} enabled={channel.isCallEnabled === true} />
+      {restrictedModeShown() ? (
+        <FeatureRow label={t("admin.channels.classifiedRestricted")} enabled={channel.isRestricted === true} />
+      ) : null}
+      {isTenantTlpEnabled ? (
+        <FeatureRow label={t("chat.settings.tlpEnforced")} enabled={channel.isTlpEnforced === true} />
+      ) : null}
+      <FeatureRow
+        label={t("admin.channels.deeplinkAccessEnabled")}
+        enabled={channel.isDeeplinkAccessEnabled === true}
+      />
+    </section>
+  );
+}
+
+export function ChannelUserPill({ user }: { user: AdminChannelUser }) {
+  return (
+    <Link to={adminPaths.user(user.id)} className="admin-pill" data-testid={`admin-channel-user-pill-${user.id}`}>
+      <span className="admin-pill-label">{channelUserName(user)}</span>
+    </Link>
+  );
+}
+
+export function ChannelPeopleSection({
+  title,
+  users,
+  testId,
+  expanded,
+  onExpand,
+}: {
+  title: string;
+  users: AdminChannelUser[];
+  testId: string;
+  expanded: boolean;
+  onExpand(): void;
+}) {
+  const { t } = useTranslation();
+  const shown = expanded ? users : users.slice(0, PEOPLE_SHOWN_AT_FIRST);
+  const hidden = users.length - shown.length;
+  return (
+    <section className="admin-org-section" data-testid={testId}>
+      <h2>
+        <span>{title}</span>
+        <span className="admin-badge" data-colour="grey">
+          {users.length}
+        </span>
+      </h2>
+      {users.length === 0 ? (
+        <p className="admin-muted">{t("admin.groups.none")}</p>
+      ) : (
+        <div className="admin-pill-row">
+          {shown.map((user) => (
+            <ChannelUserPill key={user.id} user={user} />
+          ))}
+          {hidden > 0 ? <span className="admin-muted admin-small">{`+${hidden}`}</span> : null}
+        </div>
+      )}
+      {hidden > 0 ? (
+        <button
+          type="button"
+          className="admin-btn"
+          data-variant="ghost"
+          data-testid="admin-channel-btn-view-more-members"
+          onClick={onExpand}
+        >
+          {t("common.viewMore")}
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+export function ChannelDeleteDialog({
+  open,
+  onOpenChange,
+  channelName,
+  isPending,
+  readOnly,
+  onConfirm,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  channelName: string;
+  isPending: boolean;
+  readOnly: boolean;
+  onConfirm(): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <AdminDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={t("common.delete")}
+      description={t("admin.confirm.deleteChannelsSingle", { name: channelName })}
+      testId="admin-delete-channel-dialog"
+      footer={
+        <>
+          <button
+            type="button"
+            className="admin-btn"
+            data-testid="admin-delete-channel-btn-cancel"
+            autoFocus
+            onClick={() => onOpenChange(false)}
+          >
+            {t("common.cancel")}
+          </button>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="danger"
+            data-testid="admin-delete-channel-btn-confirm"
+            disabled={isPending || readOnly}
+            onClick={onConfirm}
+          >
+            {isPending ? t("common.loading") : t("admin.channels.delete")}
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export function ChannelDetailView({ chatId }: { chatId: string }) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { data: channel, isLoading, error } = useAdminChannel(chatId);
+  const { data: ownTenant } = useTenantDetails();
+  const remove = useDeleteAdminChannel();
+  const duplicate = useDuplicateAdminChannels();
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const language = useUiLanguage();
+  const localeTag = toLocaleTag(baseLanguageCode(language));
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [ownersExpanded, setOwnersExpanded] = useState(false);
+  const [membersExpanded, setMembersExpanded] = useState(false);
+  const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
+  const members = useMemo(() => sortUsersByName(channel?.members ?? []), [channel]);
+
+  if (isLoading) return <DetailSkeleton rows={3} />;
+  if (error || !channel) {
+    return (
+      <div className="admin-page" data-testid="admin-channel-detail">
+        <BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />
+        <div className="admin-page-header">
+          <h1>{t("admin.channels.profileTitle")}</h1>
+        </div>
+        <ErrorAlert message={t("channel.loadFailed")} />
+      </div>
+    );
+  }
+
+  const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
+  const deeplink = channelDeeplinkOf(channel);
+  const fileBase = channelExportBase(channel.name);
+  const table = () =>
+    buildChannelDetailExportRows(
+      channel,
+      { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
+      (key) => t(key),
+    );
+  const onExportCsv = () => {
+    const { headers, rows } = table();
+    exportCsv(fileBase, headers, rows);
+  };
+  const onExportPdf = () => {
+    const { headers, rows } = table();
+    exportPdf(
+      fileBase,
+      `${t("admin.channels.profileTitle")} \u2014 ${channel.name}`,
+      headers,
+      rows,
+      language,
+      t("common.created"),
+    ).catch((e: unknown) => exportLog.error("PDF export failed:", e));
+  };
+  const onDuplicate = () => {
+    if (readOnly) return;
+    duplicate.mutate([channel.chatId], { onSuccess: () => void navigate({ to: adminPaths.channels }) });
+  };
+  const onConfirmDelete = () => {
+    if (readOnly) return;
+    remove.mutate(channel.chatId, {
+      onSuccess: () => {
+        setDeleteOpen(false);
+        void navigate({ to: adminPaths.channels });
+      },
+    });
+  };
+
+  return (
+    <div className="admin-page" data-testid="admin-channel-detail">
+      <BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />
+      <div className="admin-page-header">
+        <ChannelDetailHeader channel={channel} />
+        <ChannelDetailActions
+          chatId={channel.chatId}
+          duplicateDisabled={duplicate.isPending || readOnly}
+          onDuplicate={onDuplicate}
+          onExportCsv={onExportCsv}
+          onExportPdf={onExportPdf}
+          onDelete={() => setDeleteOpen(true)}
+        />
+      </div>
+      <div className="admin-org-columns">
+        <ChannelGeneralInfo channel={channel} localeTag={localeTag} />
+        <ChannelSecurityFeatures channel={channel} isTenantTlpEnabled={isTenantTlpEnabled} />
+      </div>
+      {deeplink ? <ChannelDeeplinkPanel link={deeplink} channelName={channel.name} /> : null}
+      <ChannelPeopleSection
+        title={t("admin.channels.owners")}
+        users={owners}
+        testId="admin-channel-owners"
+        expanded={ownersExpanded}
+        onExpand={() => setOwnersExpanded(true)}
+      />
+      <ChannelPeopleSection
+        title={t("admin.groups.members")}
+        users={members}
+        testId="admin-channel-members"
+        expanded={membersExpanded}
+        onExpand={() => setMembersExpanded(true)}
+      />
+      <ChannelDeleteDialog
+        open={deleteOpen}
+        onOpenChange={setDeleteOpen}
+        channelName={channel.name}
+        isPending={remove.isPending}
+        readOnly={readOnly}
+        onConfirm={onConfirmDelete}
+      />
+    </div>
+  );
+}
