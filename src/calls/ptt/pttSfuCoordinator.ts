@@ -67,6 +67,22 @@ function errorNameAndMessage(error: unknown): { name: string; message: string } 
   return { name: "", message: String(error) };
 }
 
+/** The log lines of a start and of a join. */
+const ENTER_LINES = {
+  start: {
+    denied: "[call-wins] start denied — call active on device",
+    backend: "[call-wins] start aborted — call engaged during the backend start",
+    media: "[call-wins] start aborted — call engaged during media setup",
+    failed: "start failed:",
+  },
+  join: {
+    denied: "[call-wins] join denied — call active on device",
+    backend: "[call-wins] join aborted — call engaged during the backend join",
+    media: "[call-wins] join aborted — call engaged during media setup",
+    failed: "join failed:",
+  },
+} as const;
+
 const store = () => PttStore.getState();
 const callEngaged = () => isCallEngagedForPtt(CallStore.getState());
 
@@ -345,8 +361,9 @@ export class PttSfuCoordinator {
   // ---- internal steps ----
 
   private async enter(op: "start" | "join", target: string, identity: PttIdentity): Promise<void> {
+    const lines = ENTER_LINES[op];
     if (callEngaged()) {
-      log.info(`[call-wins] ${op} denied — call active on device`);
+      log.info(lines.denied);
       showPttToast("deniedInCall");
       return;
     }
@@ -357,7 +374,7 @@ export class PttSfuCoordinator {
       const session =
         op === "start" ? await this.transport.start(target, identity) : await this.transport.join(target, identity);
       if (callEngaged()) {
-        log.info(`[call-wins] ${op} aborted — call engaged during the backend ${op}`);
+        log.info(lines.backend);
         await this.abortPartialSession(session);
         return;
       }
@@ -371,7 +388,7 @@ export class PttSfuCoordinator {
         return;
       }
       if (callEngaged()) {
-        log.info(`[call-wins] ${op} aborted — call engaged during media setup`);
+        log.info(lines.media);
         await this.abortPartialSession(session);
         return;
       }
@@ -381,7 +398,7 @@ export class PttSfuCoordinator {
       state.setExpanded(true);
       this.updatePttConnection();
     } catch (error) {
-      log.error(`${op} failed:`, error);
+      log.error(lines.failed, error);
       if (generation !== this.generation) return;
       await this.stopSfu();
       store().reset();

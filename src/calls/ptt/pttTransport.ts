@@ -100,9 +100,11 @@ export class PttTransport {
     options: { label?: string; isRekeyed?: () => boolean } = {},
   ): Promise<void> {
     const label = options.label ?? "releaseFloor";
-    const rekeyed = (road: string) => {
+    const rekeyed = (road: "WS" | "HTTP") => {
       if (!options.isRekeyed?.()) return false;
-      log.info(`${label}: transmitting again — skipping the ${road} release (it would clear the NEW lock)`);
+      if (road === "HTTP")
+        log.info(`${label}: transmitting again — skipping the HTTP release (it would clear the NEW lock)`);
+      else log.info(`${label}: transmitting again — skipping the WS release (it would clear the NEW lock)`);
       return true;
     };
     return withHubFallback(
