@@ -90,14 +90,12 @@ async function waitForPath(page: Page, path: string | RegExp): Promise<void> {
   );
 }
 
-/**
- * Loads the app again (a fresh query cache) and opens the address once the admin role has
- * arrived; a reload on an admin address itself lands on the start page, the role not known yet.
- */
+/** Loads the app again (a fresh query cache) on the admin address itself: the page stays there. */
 async function reopen(page: Page, path: string): Promise<void> {
-  await page.reload();
-  await page.waitForSelector(byTestId("sidebar-admin-link"), LIVE);
   await goTo(page, path);
+  await page.reload();
+  await page.waitForSelector(byTestId("admin-layout"), LIVE);
+  await waitForPath(page, path);
 }
 
 const toast = (page: Page, text: string) => page.waitForSelector(`[data-sonner-toast]:has-text("${text}")`, LIVE);

@@ -137,6 +137,20 @@ describe("guards on navigation", () => {
       "/admin/system-settings/edit",
     ],
     ["a sign-in still restoring", "/profile", { user: null, loading: true }, {}, "/profile"],
+    [
+      "a reload on an admin page, the role not known yet",
+      "/admin/users",
+      { loading: true },
+      { admin: true },
+      "/admin/users",
+    ],
+    [
+      "a reload on a system-administrator page, the role not known yet",
+      "/admin/system-settings",
+      { loading: true },
+      { admin: true },
+      "/admin/system-settings",
+    ],
   ])("%s at %s", async (_label, address, auth, flags, expected) => {
     configure(flags);
     signIn(auth);

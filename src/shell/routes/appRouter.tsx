@@ -28,6 +28,7 @@ import { NoAccessPage } from "../NoAccessPage";
 import { NotFoundPage } from "../NotFoundPage";
 import { RootErrorPage } from "../RootErrorPage";
 import { RootLayout } from "../RootLayout";
+import { gatedByRole, type RoleDecision } from "./RoleGate";
 import {
   adminGuard,
   devGuard,
@@ -46,11 +47,15 @@ function withIdSegment<R extends AnyRoute>(route: R, id: string): R {
 }
 
 /** Attaches code that is loaded on first use: the module's component becomes the route's. */
-function lazily<R extends object>(route: R, load: () => Promise<ComponentType>): R {
+function lazily<R extends object>(route: R, load: () => Promise<ComponentType>, gate?: RoleDecision): R {
   // Typed loosely on purpose: a parameter typed as any route would become the contextual type of
   // the `createRoute` call passed in and erase its parent and path from the route tree's type.
   const target = route as unknown as AnyRoute;
-  target.lazy(() => load().then((component) => createLazyRoute(target.id as never)({ component: component as never })));
+  target.lazy(() =>
+    load().then((component) =>
+      createLazyRoute(target.id as never)({ component: (gate ? gatedByRole(component, gate) : component) as never }),
+    ),
+  );
   return route;
 }
 
@@ -177,13 +182,21 @@ export const AuthLayoutAdminRoute = lazily(
   createRoute({
     getParentRoute: underLayout,
     path: "admin",
-    beforeLoad: () => redirectTo(adminGuard(AuthStore.getState().role, getAppConfig().featureFlags.enableAdminPanel)),
+    beforeLoad: () => {
+      const { role, loading } = AuthStore.getState();
+      redirectTo(adminGuard(role, getAppConfig().featureFlags.enableAdminPanel, loading));
+    },
   }),
   () => import("../../admin/kit/AdminLayout").then((m) => m.AdminLayout),
+  (role) => adminGuard(role, getAppConfig().featureFlags.enableAdminPanel),
 );
 
 const underAdmin = () => AuthLayoutAdminRoute;
-const onlySystemAdmin = (fallback: string) => () => redirectTo(systemAdminGuard(AuthStore.getState().role, fallback));
+/** A page only system administrators open: checked on navigation, and again once the role is known. */
+interface SystemAdminOnly {
+  fallback: string;
+}
+const onlySystemAdmin = (fallback: string): SystemAdminOnly => ({ fallback });
 
 type PageModule = Record<string, ComponentType>;
 const userPages = () => import("../../admin/users/AdminUserPages") as Promise<PageModule>;
@@ -195,16 +208,29 @@ function adminPage(
   idSegment: string,
   pages: () => Promise<PageModule>,
   name: string,
-  beforeLoad?: () => void,
+  systemAdminOnly?: SystemAdminOnly,
 ) {
+  const fallback = systemAdminOnly?.fallback;
+  const beforeLoad =
+    fallback === undefined
+      ? undefined
+      : () => {
+          const { role, loading } = AuthStore.getState();
+          redirectTo(systemAdminGuard(role, fallback, loading));
+        };
   const route = createRoute({ getParentRoute: underAdmin, path, ...(beforeLoad ? { beforeLoad } : {}) });
   if (idSegment !== path) withIdSegment(route, idSegment);
-  return lazily(route, () =>
-    pages().then((m) => {
-      const page = m[name];
-      if (!page) throw new Error(`Admin page ${name} is missing`);
-      return page;
-    }),
+  const gate: RoleDecision | undefined =
+    fallback === undefined ? undefined : (role) => systemAdminGuard(role, fallback);
+  return lazily(
+    route,
+    () =>
+      pages().then((m) => {
+        const page = m[name];
+        if (!page) throw new Error(`Admin page ${name} is missing`);
+        return page;
+      }),
+    gate,
   );
 }
 

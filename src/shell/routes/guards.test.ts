@@ -55,6 +55,13 @@ describe("admin guards", () => {
     expect(adminGuard(role, flag)).toBe(expected);
   });
 
+  it("lets a page load while the sign-in restores (the role not known yet), but never with the flag off", () => {
+    expect(adminGuard(null, true, true)).toBeNull();
+    expect(adminGuard(null, false, true)).toBe("/");
+    expect(systemAdminGuard(null, "/admin/users", true)).toBeNull();
+    expect(systemAdminGuard(UserRole.Admin, "/admin/users", false)).toBe("/admin/users");
+  });
+
   it("keeps system-administrator pages for system administrators", () => {
     expect(systemAdminGuard(UserRole.Systemadministrator, "/admin/users")).toBeNull();
     expect(systemAdminGuard(UserRole.Admin, "/admin/users")).toBe("/admin/users");

@@ -29,13 +29,27 @@ export function signedInGuard(auth: SignedInGuardState, platform: GuardPlatform)
 const isAdministrator = (role: UserRole | null | undefined): boolean =>
   role === UserRole.Admin || role === UserRole.Systemadministrator;
 
-export function adminGuard(role: UserRole | null | undefined, enableAdminPanel: boolean): string | null {
+/**
+ * While the sign-in is still restoring, the role is not known yet: the page loads, and its role gate
+ * asks again once the start-up has settled (a reload on an admin address would otherwise lose it).
+ */
+export function adminGuard(
+  role: UserRole | null | undefined,
+  enableAdminPanel: boolean,
+  restoring = false,
+): string | null {
   if (!enableAdminPanel) return "/";
+  if (restoring) return null;
   return isAdministrator(role) ? null : "/";
 }
 
 /** Pages only a system administrator may open; others land on `fallback`. */
-export function systemAdminGuard(role: UserRole | null | undefined, fallback: string): string | null {
+export function systemAdminGuard(
+  role: UserRole | null | undefined,
+  fallback: string,
+  restoring = false,
+): string | null {
+  if (restoring) return null;
   return role === UserRole.Systemadministrator ? null : fallback;
 }
 
