@@ -18,13 +18,15 @@ function AdminPage() {
   return <p>admin page</p>;
 }
 
+const GatedAdminPage = gatedByRole(AdminPage, (role) => adminGuard(role, true));
+
 function renderAt(address: string) {
   const root = createRootRoute({ component: Outlet });
   const start = createRoute({ getParentRoute: () => root, path: "/", component: () => <p>start page</p> });
   const admin = createRoute({
     getParentRoute: () => root,
     path: "/admin",
-    component: gatedByRole(AdminPage, (role) => adminGuard(role, true)),
+    component: () => <GatedAdminPage />,
   });
   const router = createRouter({
     routeTree: root.addChildren([start, admin]),
