@@ -15,11 +15,11 @@ import { selectActiveCallForChat } from "../../calls/selectActiveCallForChat";
 import type { ActiveCall } from "../../calls/session/activeCall";
 import { CallApiError } from "../../calls/session/callApiClient";
 import { logWarn } from "../../core/logger";
+import { useChatCallActions } from "../messaging/chatCalls/useChatCallActions";
 import { useChatDisplayName } from "../messaging/helpers/useChatDisplayName";
 import { CallContainer } from "./container/CallContainer";
 import { chooseCallView, isConnectedHere, shouldReturnToChat } from "./container/callViewRules";
 import { PreJoinScreen } from "./prejoin/PreJoinScreen";
-import { useHangUp } from "./useHangUp";
 import "./calls.css";
 
 function ConnectingView({ chatName, onHangUp }: { chatName: string; onHangUp: () => void }) {
@@ -55,7 +55,7 @@ export function CallView() {
   const camOn = useStore(CallStore, (s) => s.camOn);
   const chatDisplayName = useChatDisplayName(chatId);
   const chatName = call?.chatDisplayName || chatDisplayName || "";
-  const hangUp = useHangUp();
+  const { handleCallRedButton } = useChatCallActions(chatId);
 
   // Whether this device was connected to the shown call: a drop to "offline" then means it left.
   const was = useRef<{ callId: string | null; connected: boolean }>({ callId: null, connected: false });
@@ -109,7 +109,7 @@ export function CallView() {
       <ConnectingView
         chatName={chatName}
         onHangUp={() => {
-          hangUp(call);
+          void handleCallRedButton(call);
           toChat();
         }}
       />

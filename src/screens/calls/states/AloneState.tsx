@@ -13,7 +13,6 @@ import { getInitials, getUserDisplayName, getUserInitials } from "../../../core/
 import { getCurrentLanguage } from "../../../core/registries";
 import { useDataStore } from "../../../messaging/dataStore/useDataStore";
 import { Avatar } from "../../../shell/avatar/Avatar";
-import { useHangUp } from "../useHangUp";
 import {
   countdownBarWidth,
   COUNTDOWN_BAR_PX,
@@ -24,6 +23,7 @@ import {
   URGENT_SECONDS,
 } from "./aloneStateRules";
 import "../calls.css";
+import { useChatCallActions } from "../../messaging/chatCalls/useChatCallActions";
 
 const TICK_MS = 1000;
 
@@ -31,7 +31,7 @@ export function AloneState({ chatName, call }: { chatName: string; call: ActiveC
   const { t } = useTranslation();
   const leaveAt = useStore(CallStore, (s) => s.aloneAutoLeaveAt);
   const chat = useDataStore((s) => s.chats.find((c) => c.chatId === call.chatId) ?? null);
-  const hangUp = useHangUp();
+  const { handleCallRedButton } = useChatCallActions(call.chatId);
   const [now, setNow] = useState(() => Date.now());
 
   useEffect(() => {
@@ -103,7 +103,12 @@ export function AloneState({ chatName, call }: { chatName: string; call: ActiveC
           style={{ width: countdownBarWidth(secondsLeft, ALONE_AUTO_LEAVE_MS / 1000) }}
         />
       </span>
-      <button type="button" className="call-prejoin-join" data-testid="call-alone-leave" onClick={() => hangUp(call)}>
+      <button
+        type="button"
+        className="call-prejoin-join"
+        data-testid="call-alone-leave"
+        onClick={() => void handleCallRedButton(call)}
+      >
         {t("call.button.leave")}
       </button>
     </div>
