@@ -2,7 +2,14 @@
  * The question before a file leaves the app's control. Layered above the ordinary dialogs and
  * below the incoming-call overlay; every way of closing but Continue answers no.
  */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "./ui/AppDialog";
 import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -52,26 +59,26 @@ export function FileOpenWarningDialog() {
   const settle = (result: boolean) => FileOpenConfirmStore.getState().settle(result);
 
   return (
-    <Dialog.Root
+    <AppDialog
       open={open}
       onOpenChange={(next) => {
         if (!next) settle(false);
       }}
     >
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-no-drag" style={overlayStyle} />
-        <Dialog.Content
+      <AppDialogPortal>
+        <AppDialogOverlay style={overlayStyle} />
+        <AppDialogContent
           role="alertdialog"
-          className="app-no-drag"
+          hideCloseButton
           style={contentStyle}
           onPointerDownOutside={(e) => e.preventDefault()}
         >
-          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
+          <AppDialogTitle style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
             {t("file.openWarning")}
-          </Dialog.Title>
-          <Dialog.Description style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>
+          </AppDialogTitle>
+          <AppDialogDescription style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>
             {t("file.openWarningMessage")}
-          </Dialog.Description>
+          </AppDialogDescription>
           <div style={{ display: "flex", justifyContent: "flex-end", gap: "0.5rem", marginTop: "1.25rem" }}>
             <button type="button" style={buttonStyle} data-testid="file-exit-btn-cancel" onClick={() => settle(false)}>
               {t("common.cancel")}
@@ -91,8 +98,8 @@ export function FileOpenWarningDialog() {
               {t("common.continue")}
             </button>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

@@ -1,6 +1,11 @@
 /** The "What's new" dialog: the slides of this release's showcase topics, ending on the way into the library. */
-import * as Dialog from "@radix-ui/react-dialog";
-import { X } from "lucide-react";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../shell/ui/AppDialog";
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { useTipFeatures } from "./tipFeatures";
@@ -20,18 +25,18 @@ export function TipsShowcaseDialog({ open, onSkip, onDone }: TipsShowcaseDialogP
   const slides = useMemo(() => listShowcaseTopics("web", features).flatMap((topic) => topic.slides), [features]);
   if (!open) return null;
   return (
-    <Dialog.Root open onOpenChange={(next) => !next && onSkip()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="tips-showcase-overlay app-no-drag" />
-        <Dialog.Content
-          className="tips-showcase-panel app-no-drag"
+    <AppDialog open onOpenChange={(next) => !next && onSkip()}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="tips-showcase-overlay" />
+        <AppDialogContent
+          className="tips-showcase-panel"
           data-testid="tips-showcase-dialog"
           aria-describedby={undefined}
         >
           <div className="tips-showcase-header">
-            <Dialog.Title asChild>
+            <AppDialogTitle asChild>
               <h2>{t("tips.showcase.title")}</h2>
-            </Dialog.Title>
+            </AppDialogTitle>
             <button type="button" className="tips-text-button" data-testid="tips-showcase-btn-skip" onClick={onSkip}>
               {t("tips.skip")}
             </button>
@@ -42,11 +47,8 @@ export function TipsShowcaseDialog({ open, onSkip, onDone }: TipsShowcaseDialogP
             doneLabel={t("tips.showcase.exploreAll")}
             onDone={onDone}
           />
-          <Dialog.Close className="tips-dialog-close" aria-label="Close">
-            <X size={16} aria-hidden />
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

@@ -2,7 +2,14 @@
  * The passcode entry of the settings: "set" asks for a new passcode twice, "verify" checks the
  * current one (wrong tries count towards the same cooldown as the lock screen's).
  */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogClose,
+  AppDialogContent,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../ui/AppDialog";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { taggedConsole } from "../../core/logger";
@@ -97,10 +104,10 @@ export function AppLockPasscodeDialog({ open, onOpenChange, mode, onSuccess }: A
         : t("applock.confirmPasscode");
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="applock-dialog-backdrop" />
-        <Dialog.Content
+    <AppDialog open={open} onOpenChange={onOpenChange}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="applock-dialog-backdrop" />
+        <AppDialogContent
           className="applock-dialog"
           data-testid="applock-dialog"
           aria-describedby={undefined}
@@ -109,7 +116,7 @@ export function AppLockPasscodeDialog({ open, onOpenChange, mode, onSuccess }: A
             if (!(event.target as HTMLElement).closest("button")) setTimeout(() => inputRef.current?.focus(), 0);
           }}
         >
-          <Dialog.Title className="applock-dialog-title">{title}</Dialog.Title>
+          <AppDialogTitle className="applock-dialog-title">{title}</AppDialogTitle>
           <form onSubmit={(event) => event.preventDefault()}>
             <input
               ref={inputRef}
@@ -133,13 +140,13 @@ export function AppLockPasscodeDialog({ open, onOpenChange, mode, onSuccess }: A
           <p className={denied ? "applock-hint applock-hint-denied" : "applock-hint"} data-testid="applock-dialog-hint">
             {hint ?? t("applock.enterPasscode")}
           </p>
-          <Dialog.Close asChild>
+          <AppDialogClose asChild>
             <button type="button" className="applock-link" data-testid="applock-dialog-btn-cancel">
               {t("common.cancel")}
             </button>
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          </AppDialogClose>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

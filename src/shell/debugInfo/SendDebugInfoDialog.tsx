@@ -1,5 +1,12 @@
 /** The desktop app's dialog that sends this device's logs, with an optional comment, to support. */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../ui/AppDialog";
 import { LoaderCircle } from "lucide-react";
 import { useState, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
@@ -57,16 +64,16 @@ export function SendDebugInfoDialog({ open, onOpenChange }: SendDebugInfoDialogP
     );
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => !busy && onOpenChange(next)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-no-drag" style={overlayStyle} />
-        <Dialog.Content className="app-no-drag" style={contentStyle} data-testid="send-debug-info-dialog">
-          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
+    <AppDialog open={open} onOpenChange={(next) => !busy && onOpenChange(next)}>
+      <AppDialogPortal>
+        <AppDialogOverlay style={overlayStyle} />
+        <AppDialogContent style={contentStyle} data-testid="send-debug-info-dialog">
+          <AppDialogTitle style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
             {t("settings.sendDebugInfoToDev")}
-          </Dialog.Title>
-          <Dialog.Description style={{ margin: "0.5rem 0 1rem", opacity: 0.8, lineHeight: 1.5 }}>
+          </AppDialogTitle>
+          <AppDialogDescription style={{ margin: "0.5rem 0 1rem", opacity: 0.8, lineHeight: 1.5 }}>
             {t("settings.debugInfoDisclaimer")}
-          </Dialog.Description>
+          </AppDialogDescription>
           <textarea
             className="settings-textarea"
             rows={4}
@@ -99,8 +106,8 @@ export function SendDebugInfoDialog({ open, onOpenChange }: SendDebugInfoDialogP
               {t("common.button.send")}
             </button>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

@@ -1,5 +1,12 @@
 /** The one-time welcome of desktop beta builds; any way of closing it marks it seen for good. */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../ui/AppDialog";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppLogo } from "../ui/AppLogo";
@@ -15,11 +22,10 @@ export function BetaWelcomeDialog() {
     setOpen(false);
   };
   return (
-    <Dialog.Root open onOpenChange={(next) => !next && close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="maintenance-sheet-overlay app-no-drag" />
-        <Dialog.Content
-          className="app-no-drag"
+    <AppDialog open onOpenChange={(next) => !next && close()}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="maintenance-sheet-overlay" />
+        <AppDialogContent
           data-testid="beta-welcome-dialog"
           style={{
             position: "fixed",
@@ -37,20 +43,20 @@ export function BetaWelcomeDialog() {
           }}
         >
           <AppLogo style={{ height: 40 }} />
-          <Dialog.Title className="beta-welcome-title">
+          <AppDialogTitle className="beta-welcome-title">
             {t("app.beta.welcome.title")}
             <span className="beta-badge">{t("app.beta.badge")}</span>
-          </Dialog.Title>
-          <Dialog.Description style={{ lineHeight: 1.5 }}>
+          </AppDialogTitle>
+          <AppDialogDescription style={{ lineHeight: 1.5 }}>
             {t("app.beta.welcome.body", { sendDebug: t("settings.sendDebugInfoToDev") })}
-          </Dialog.Description>
+          </AppDialogDescription>
           <div style={{ display: "flex", justifyContent: "flex-end", marginTop: "1rem" }}>
             <button type="button" className="update-banner-button" data-testid="beta-welcome-btn-ok" onClick={close}>
               {t("common.ok")}
             </button>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

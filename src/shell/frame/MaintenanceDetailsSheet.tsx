@@ -1,5 +1,6 @@
 /** The whole maintenance notice on narrow layouts: a sheet from the bottom edge. */
-import * as Dialog from "@radix-ui/react-dialog";
+import { AppDialog, AppDialogClose, AppDialogOverlay, AppDialogPortal, AppDialogTitle } from "../ui/AppDialog";
+import { SideSheetContent } from "../ui/SideSheet";
 import { CalendarClock, Wrench } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { MaintenanceBannerModel } from "./maintenanceBanner";
@@ -15,22 +16,22 @@ export function MaintenanceDetailsSheet({ open, onOpenChange, model }: Maintenan
   const { t } = useTranslation();
   const ongoing = model.variant === "ongoing";
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="maintenance-sheet-overlay app-no-drag" />
-        <Dialog.Content className="maintenance-sheet app-no-drag" aria-describedby={undefined}>
+    <AppDialog open={open} onOpenChange={onOpenChange}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="maintenance-sheet-overlay" />
+        <SideSheetContent side="bottom" className="maintenance-sheet" aria-describedby={undefined}>
           <span className={`maintenance-sheet-icon maintenance-sheet-icon-${ongoing ? "error" : "warning"}`}>
             {ongoing ? <Wrench size={24} /> : <CalendarClock size={24} />}
           </span>
-          <Dialog.Title style={{ margin: 0, fontSize: "1rem", textAlign: "center" }}>{model.message}</Dialog.Title>
+          <AppDialogTitle style={{ margin: 0, fontSize: "1rem", textAlign: "center" }}>{model.message}</AppDialogTitle>
           {model.timeInfo && <p style={{ margin: 0, textAlign: "center" }}>{model.timeInfo}</p>}
-          <Dialog.Close asChild>
+          <AppDialogClose asChild>
             <button type="button" className="maintenance-sheet-close" data-testid="alert-banner-sheet-close">
               {t("common.close")}
             </button>
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          </AppDialogClose>
+        </SideSheetContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

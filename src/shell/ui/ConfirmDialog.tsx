@@ -2,7 +2,14 @@
  * The app-wide request for confirmation before an action with consequences. A modal alert dialog:
  * a click outside does not close it, focus stays inside, Escape and Cancel close it without acting.
  */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "./AppDialog";
 import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -93,17 +100,17 @@ export function ConfirmDialog({
   const descriptionProps = description ? {} : { "aria-describedby": undefined };
 
   return (
-    <Dialog.Root
+    <AppDialog
       open={open}
       onOpenChange={(next) => {
         if (!next) onOpenChange(false);
       }}
     >
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-no-drag" style={overlayStyle} data-testid="confirm-dialog-overlay" />
-        <Dialog.Content
+      <AppDialogPortal>
+        <AppDialogOverlay style={overlayStyle} data-testid="confirm-dialog-overlay" />
+        <AppDialogContent
           role="alertdialog"
-          className="app-no-drag"
+          hideCloseButton
           style={contentStyle(size)}
           data-size={size}
           data-variant={variant}
@@ -111,9 +118,9 @@ export function ConfirmDialog({
           onInteractOutside={(event) => event.preventDefault()}
           {...descriptionProps}
         >
-          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>{title}</Dialog.Title>
+          <AppDialogTitle style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>{title}</AppDialogTitle>
           {description ? (
-            <Dialog.Description style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>{description}</Dialog.Description>
+            <AppDialogDescription style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>{description}</AppDialogDescription>
           ) : null}
           <div style={{ display: "flex", justifyContent: "flex-end", gap: "0.5rem", marginTop: "1.25rem" }}>
             {cancelText !== "" ? (
@@ -125,8 +132,8 @@ export function ConfirmDialog({
               {confirmText}
             </button>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

@@ -1,5 +1,12 @@
 /** The question before a call is started from a chat: who would be called, and Start or Cancel. */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../../shell/ui/AppDialog";
 import { Phone } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
@@ -130,25 +137,25 @@ export function CallConfirmDialog({
   }
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => !next && onOpenChange(false)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-no-drag" style={overlayStyle} />
-        <Dialog.Content className="app-no-drag" style={contentStyle} data-testid="call-confirm-dialog">
+    <AppDialog open={open} onOpenChange={(next) => !next && onOpenChange(false)}>
+      <AppDialogPortal>
+        <AppDialogOverlay style={overlayStyle} />
+        <AppDialogContent style={contentStyle} data-testid="call-confirm-dialog">
           <div className="call-confirm-picture">
             {picture}
             <span className="call-confirm-badge" aria-hidden>
               <Phone size={14} />
             </span>
           </div>
-          <Dialog.Title style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
+          <AppDialogTitle style={{ margin: 0, fontSize: "1.125rem", fontWeight: 600 }}>
             {t("call.initiateWarning.title")}
-          </Dialog.Title>
+          </AppDialogTitle>
           <div style={{ marginTop: 4, fontWeight: 600 }} data-testid="call-confirm-chat-name">
             {chatName}
           </div>
-          <Dialog.Description style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>
+          <AppDialogDescription style={{ margin: "0.5rem 0 0", opacity: 0.8 }}>
             {t("call.initiateWarning.message")}
-          </Dialog.Description>
+          </AppDialogDescription>
           <div style={{ display: "flex", gap: "0.5rem", marginTop: "1.25rem" }}>
             <button
               type="button"
@@ -175,8 +182,8 @@ export function CallConfirmDialog({
               {t("call.startCall")}
             </button>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

@@ -1,5 +1,11 @@
 /** The map preview of the user's position before it is sent. */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../../shell/ui/AppDialog";
 import { Minus, Plus } from "lucide-react";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
@@ -152,15 +158,16 @@ export function LocationPreviewDialog({
   const title = t("chat.input.sendLocation");
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="location-preview-overlay" />
-        <Dialog.Content
-          className="location-preview-dialog app-no-drag"
+    <AppDialog open={open} onOpenChange={onOpenChange}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="location-preview-overlay" />
+        <AppDialogContent
+          className="location-preview-dialog"
+          hideCloseButton
           data-testid="location-preview-dialog"
           aria-describedby={undefined}
         >
-          <Dialog.Title className="sr-only">{title}</Dialog.Title>
+          <AppDialogTitle className="sr-only">{title}</AppDialogTitle>
           <div
             ref={areaRef}
             data-testid="location-preview-map"
@@ -212,8 +219,8 @@ export function LocationPreviewDialog({
               {title}
             </button>
           </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }

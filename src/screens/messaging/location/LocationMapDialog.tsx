@@ -1,5 +1,11 @@
 /** A larger map of a shared position that can be moved and zoomed. */
-import * as Dialog from "@radix-ui/react-dialog";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../../shell/ui/AppDialog";
 import { useRef, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
@@ -34,15 +40,16 @@ export function LocationMapDialog({ open, onOpenChange, latitude, longitude }: L
   });
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="location-map-overlay" />
-        <Dialog.Content
-          className="location-map-dialog app-no-drag"
+    <AppDialog open={open} onOpenChange={onOpenChange}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="location-map-overlay" />
+        <AppDialogContent
+          className="location-map-dialog"
+          hideCloseButton
           data-testid="location-map-dialog"
           aria-describedby={undefined}
         >
-          <Dialog.Title className="sr-only">{t("chat.location.viewMap")}</Dialog.Title>
+          <AppDialogTitle className="sr-only">{t("chat.location.viewMap")}</AppDialogTitle>
           <div
             ref={area}
             className="location-map-area"
@@ -52,8 +59,8 @@ export function LocationMapDialog({ open, onOpenChange, latitude, longitude }: L
             onTouchMove={stop}
             onTouchEnd={stop}
           />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }
