@@ -132,7 +132,9 @@ const hubConnections = (username: string) =>
  */
 async function signedInPage(username: string): Promise<Page> {
   await expect.poll(() => hubConnections(username), { timeout: 20_000 }).toBe(0);
-  const context = await browser.newContext();
+  // No notification worker controls the page, so the page shows its notifications itself (the
+  // worker's road has a suite of its own).
+  const context = await browser.newContext({ serviceWorkers: "block" });
   contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript(RECORDER);
