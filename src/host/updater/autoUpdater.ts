@@ -60,6 +60,8 @@ export function withCheckLimit<T>(pending: Promise<T>, label: string, limitMs = 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`${label} timed out after ${limitMs} ms`)), limitMs);
+    // A check still running keeps no quitting host alive.
+    timer.unref?.();
   });
   return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
 }
