@@ -1,6 +1,7 @@
 // The admin user form in a real browser against the local test deployment: a new user through
 // the validation table with what it cleans before sending, an edit with the record's dial code
-// taken apart, a template applied and one saved from the form, and the set-password rule.
+// taken apart, a template applied and one saved from the form, the full record that arrives after
+// typing began, and the set-password rule.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedTenant, seedUserByName } from "../testbed/seed";
@@ -42,6 +43,7 @@ const pick = (...names: string[]) => names.map((n) => ({ id: groupIds[n]!, name:
 let editedId = "";
 let templatedId = "";
 let passwordId = "";
+let heldId = "";
 
 beforeAll(async () => {
   app = await startBrowserDeployment();
@@ -62,6 +64,7 @@ beforeAll(async () => {
   editedId = createUser("redigert", { phoneNumber: "4791234567", title: "Vakt", description: "Gammel" });
   templatedId = createUser("malbruker", { groupMemberships: pick("Kontor C", "Kontor D").map((g) => g.id) });
   passwordId = createUser("passord", {});
+  heldId = createUser("holdt", { title: "Gammel tittel" });
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
   contexts.push(context);
   page = await context.newPage();
@@ -247,6 +250,46 @@ describe("the edit form", () => {
         isSmsActivationEnabled: true,
         groupMemberships: pick("Vakt A", "Vakt B"),
       });
+    },
+  );
+});
+
+describe("a record that arrives while the administrator types", () => {
+  it(
+    "takes the user's full record when it comes, keeping the fields already typed in",
+    { timeout: 60_000 },
+    async () => {
+      // The users list is in the page's cache; the full record is held back until the title is typed.
+      await goTo("/admin/users");
+      await page.waitForSelector(byTestId(`admin-user-row-${heldId}`), LIVE);
+      app.testbed.state.directory.updateUser(heldId, { firstName: "Oppdatert" });
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = `**/admin/users/${heldId}/tenants/**`;
+      await page.route(held, async (route) => {
+        await released;
+        await route.continue();
+      });
+      try {
+        await goTo(`/admin/users/${heldId}/edit`);
+        await page.waitForFunction(
+          (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === "Gammel tittel",
+          byTestId("admin-user-edit-input-title"),
+          LIVE,
+        );
+        expect(await page.inputValue(byTestId("admin-user-edit-input-firstname"))).toBe("Fornavn");
+        await fill({ title: "Skrevet nå" });
+        release();
+        await page.waitForFunction(
+          (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value === "Oppdatert",
+          byTestId("admin-user-edit-input-firstname"),
+          LIVE,
+        );
+        expect(await page.inputValue(byTestId("admin-user-edit-input-title"))).toBe("Skrevet nå");
+      } finally {
+        release();
+        await page.unroute(held);
+      }
     },
   );
 });
