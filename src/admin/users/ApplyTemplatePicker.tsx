@@ -2,6 +2,7 @@
 import { Plus } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
+import { SheetSection } from "./SheetSection";
 import { useUserTemplates } from "./templates/useUserTemplates";
 
 export interface ApplyTemplatePickerProps {
@@ -25,8 +26,7 @@ export function ApplyTemplatePicker({
   const [choice, setChoice] = useState("");
   if (templates.length === 0) return null;
   return (
-    <div className="admin-bulk-section">
-      <h3>{t("admin.userTemplates.applyTemplate")}</h3>
+    <SheetSection heading={t("admin.userTemplates.applyTemplate")}>
       <div className="admin-inline-row">
         <select
           className="admin-select"
@@ -56,6 +56,6 @@ export function ApplyTemplatePicker({
           {t("admin.users.add")}
         </button>
       </div>
-    </div>
+    </SheetSection>
   );
 }

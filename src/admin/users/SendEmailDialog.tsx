@@ -3,8 +3,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../core/networkStore";
-import { AdminDialog } from "../kit/AdminOverlays";
-import type { RecipientDialogProps } from "./SendSmsDialog";
+import { RecipientMessageDialog, type RecipientDialogProps } from "./RecipientMessageDialog";
 import { useSendEmail } from "./useAdminUserActions";
 
 export const EMAIL_SUBJECT_MAX_LENGTH = 200;
@@ -39,39 +38,16 @@ export function SendEmailDialog({ open, onOpenChange, recipientUserIds, recipien
   };
 
   return (
-    <AdminDialog
+    <RecipientMessageDialog
       open={open}
       onOpenChange={onOpenChange}
       title={t("admin.users.sendEmail.title")}
-      testId="admin-send-email-dialog"
-      footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-send-email-btn-cancel"
-            disabled={sending}
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid="admin-send-email-btn-submit"
-            disabled={sending || readOnly || subject === "" || body === ""}
-            onClick={() => void submit()}
-          >
-            {sending ? t("common.loading") : t("common.send")}
-          </button>
-        </>
-      }
+      testIdPrefix="admin-send-email"
+      recipientLabel={recipientLabel}
+      sending={sending}
+      canSend={!readOnly && subject !== "" && body !== ""}
+      onSend={() => void submit()}
     >
-      <div className="admin-info-row">
-        <span className="admin-muted">{t("admin.users.recipients")}</span>
-        <span className="admin-cut">{recipientLabel}</span>
-      </div>
       <div className="admin-form-field">
         <label className="admin-form-label" htmlFor="admin-send-email-subject">
           {t("admin.users.email.subject")}
@@ -101,6 +77,6 @@ export function SendEmailDialog({ open, onOpenChange, recipientUserIds, recipien
           {bodyText.length} / {EMAIL_BODY_MAX_LENGTH}
         </span>
       </div>
-    </AdminDialog>
+    </RecipientMessageDialog>
   );
 }

@@ -3,17 +3,10 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../core/networkStore";
-import { AdminDialog } from "../kit/AdminOverlays";
+import { RecipientMessageDialog, type RecipientDialogProps } from "./RecipientMessageDialog";
 import { useSendSms } from "./useAdminUserActions";
 
 export const SMS_MAX_LENGTH = 1000;
-
-export interface RecipientDialogProps {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  recipientUserIds: string[];
-  recipientLabel: string;
-}
 
 export function SendSmsDialog({ open, onOpenChange, recipientUserIds, recipientLabel }: RecipientDialogProps) {
   const { t } = useTranslation();
@@ -37,39 +30,16 @@ export function SendSmsDialog({ open, onOpenChange, recipientUserIds, recipientL
   };
 
   return (
-    <AdminDialog
+    <RecipientMessageDialog
       open={open}
       onOpenChange={onOpenChange}
       title={t("admin.users.sendSms.title")}
-      testId="admin-send-sms-dialog"
-      footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-send-sms-btn-cancel"
-            disabled={sending}
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid="admin-send-sms-btn-submit"
-            disabled={sending || readOnly || message === ""}
-            onClick={() => void submit()}
-          >
-            {sending ? t("common.loading") : t("common.send")}
-          </button>
-        </>
-      }
+      testIdPrefix="admin-send-sms"
+      recipientLabel={recipientLabel}
+      sending={sending}
+      canSend={!readOnly && message !== ""}
+      onSend={() => void submit()}
     >
-      <div className="admin-info-row">
-        <span className="admin-muted">{t("admin.users.recipients")}</span>
-        <span className="admin-cut">{recipientLabel}</span>
-      </div>
       <div className="admin-form-field">
         <label className="admin-form-label" htmlFor="admin-send-sms-message">
           {t("common.message")}
@@ -86,6 +56,6 @@ export function SendSmsDialog({ open, onOpenChange, recipientUserIds, recipientL
           {text.length} / {SMS_MAX_LENGTH}
         </span>
       </div>
-    </AdminDialog>
+    </RecipientMessageDialog>
   );
 }

@@ -9,6 +9,7 @@ import type { UserAccessAction } from "../useAdminUserActions";
 import type { BulkConfirmation } from "./BulkConfirmDialog";
 import { bulkTitle } from "./UsersBulkBar";
 import { MAX_BULK_USERS } from "./bulkSelection";
+import { SheetSection } from "../SheetSection";
 
 export interface UsersBulkSheetProps {
   open: boolean;
@@ -54,8 +55,7 @@ function AddToPicker({
   const { t } = useTranslation();
   const [choice, setChoice] = useState("");
   return (
-    <div className="admin-bulk-section">
-      <h3>{title}</h3>
+    <SheetSection heading={title}>
       <div className="admin-inline-row">
         <select
           className="admin-select"
@@ -84,7 +84,7 @@ function AddToPicker({
           {t("admin.users.add")}
         </button>
       </div>
-    </div>
+    </SheetSection>
   );
 }
 
@@ -97,8 +97,7 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
   const title = bulkTitle(t, count);
   return (
     <AdminSheet open={props.open} onOpenChange={props.onOpenChange} title={title} testId="admin-users-bulk-sheet">
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.sendAccessInfo.title")}</h3>
+      <SheetSection heading={t("admin.users.sendAccessInfo.title")}>
         <div className="admin-inline-row">
           <select
             className="admin-select"
@@ -123,9 +122,8 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
             {t("common.send")}
           </button>
         </div>
-      </div>
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.sendEmail.title")}</h3>
+      </SheetSection>
+      <SheetSection heading={t("admin.users.sendEmail.title")}>
         <button
           type="button"
           className="admin-btn"
@@ -135,9 +133,8 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
         >
           {t("admin.users.sendEmail.title")}
         </button>
-      </div>
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.sendSms.title")}</h3>
+      </SheetSection>
+      <SheetSection heading={t("admin.users.sendSms.title")}>
         <button
           type="button"
           className="admin-btn"
@@ -147,9 +144,8 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
         >
           {t("admin.users.sendSms.title")}
         </button>
-      </div>
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.setPassword.title")}</h3>
+      </SheetSection>
+      <SheetSection heading={t("admin.users.setPassword.title")}>
         <button
           type="button"
           className="admin-btn"
@@ -159,7 +155,7 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
         >
           {t("admin.users.setPassword.button")}
         </button>
-      </div>
+      </SheetSection>
       <ApplyTemplatePicker
         testIdPrefix="admin-users-bulk-apply-template"
         targetCount={count}
@@ -185,8 +181,7 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
           onAdd={props.onAddToChannel}
         />
       ) : null}
-      <div className="admin-bulk-section">
-        <h3>{t("button.moreOptions")}</h3>
+      <SheetSection heading={t("button.moreOptions")}>
         {props.deactivatedCount > 0 ? (
           <button
             type="button"
@@ -223,7 +218,7 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
         >
           {t("admin.users.deletePlural.other", { count })}
         </button>
-      </div>
+      </SheetSection>
       {count > MAX_BULK_USERS ? (
         <p className="admin-warning-text" data-testid="admin-users-bulk-too-many-warning">
           {t("admin.users.tooManySelected.description")}

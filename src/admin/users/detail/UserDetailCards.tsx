@@ -15,6 +15,7 @@ import {
   User,
   Users,
 } from "lucide-react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getUserInitials } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/avatar/Avatar";
@@ -192,6 +193,72 @@ interface MembershipCardAdd {
   isPending: boolean;
 }
 
+/** One pill of a membership card: the record's name, linking to its page. */
+interface MembershipPill {
+  id: string;
+  name: string;
+  to: string;
+  icon?: ReactNode;
+}
+
+/** The user's groups or channels: the pills of those held and the picker that adds one more. */
+function UserMembershipCard({
+  testId,
+  icon,
+  heading,
+  pillTestIdPrefix,
+  pills,
+  addTestIdPrefix,
+  addLabel,
+  addable,
+  add,
+}: {
+  testId: string;
+  icon: ReactNode;
+  heading: string;
+  pillTestIdPrefix: string;
+  pills: MembershipPill[];
+  addTestIdPrefix: string;
+  addLabel: string;
+  addable: { value: string; label: string }[];
+  add: MembershipCardAdd;
+}) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-card" data-testid={testId}>
+      <h2 className="admin-inline-row">
+        <span>
+          {icon} {heading}
+        </span>
+        <span className="admin-muted">{pills.length}</span>
+      </h2>
+      <div className="admin-pill-row">
+        {pills.length === 0
+          ? t("admin.groups.none")
+          : pills.map((pill) => (
+              <Link key={pill.id} to={pill.to} className="admin-pill" data-testid={`${pillTestIdPrefix}${pill.id}`}>
+                {pill.icon}
+                {pill.name}
+              </Link>
+            ))}
+      </div>
+      {addable.length > 0 ? (
+        <MembershipAddRow
+          testIdPrefix={addTestIdPrefix}
+          ariaLabel={addLabel}
+          placeholder={t("common.select")}
+          options={addable}
+          value={add.value}
+          onChange={add.onChange}
+          onAdd={add.onAdd}
+          addLabel={t("admin.users.add")}
+          disabled={add.isPending}
+        />
+      ) : null}
+    </section>
+  );
+}
+
 export function UserGroupsCard({
   groups,
   addable,
@@ -203,41 +270,17 @@ export function UserGroupsCard({
 }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-card" data-testid="admin-user-groups">
-      <h2 className="admin-inline-row">
-        <span>
-          <Users size={16} aria-hidden="true" /> {t("admin.users.groupMembership")}
-        </span>
-        <span className="admin-muted">{groups.length}</span>
-      </h2>
-      <div className="admin-pill-row">
-        {groups.length === 0
-          ? t("admin.groups.none")
-          : groups.map((g) => (
-              <Link
-                key={g.id}
-                to={`/admin/groups/${encodeURIComponent(g.id)}` as string}
-                className="admin-pill"
-                data-testid={`admin-user-group-pill-${g.id}`}
-              >
-                {g.name}
-              </Link>
-            ))}
-      </div>
-      {addable.length > 0 ? (
-        <MembershipAddRow
-          testIdPrefix="admin-user-add-group"
-          ariaLabel={t("admin.users.addUserToGroup.title")}
-          placeholder={t("common.select")}
-          options={addable.map((g) => ({ value: g.id, label: g.name }))}
-          value={add.value}
-          onChange={add.onChange}
-          onAdd={add.onAdd}
-          addLabel={t("admin.users.add")}
-          disabled={add.isPending}
-        />
-      ) : null}
-    </section>
+    <UserMembershipCard
+      testId="admin-user-groups"
+      icon={<Users size={16} aria-hidden="true" />}
+      heading={t("admin.users.groupMembership")}
+      pillTestIdPrefix="admin-user-group-pill-"
+      pills={groups.map((g) => ({ id: g.id, name: g.name, to: `/admin/groups/${encodeURIComponent(g.id)}` }))}
+      addTestIdPrefix="admin-user-add-group"
+      addLabel={t("admin.users.addUserToGroup.title")}
+      addable={addable.map((g) => ({ value: g.id, label: g.name }))}
+      add={add}
+    />
   );
 }
 
@@ -252,46 +295,27 @@ export function UserChannelsCard({
 }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-card" data-testid="admin-user-channels">
-      <h2 className="admin-inline-row">
-        <span>
-          <Hash size={16} aria-hidden="true" /> {t("admin.channels.title")}
-        </span>
-        <span className="admin-muted">{channels.length}</span>
-      </h2>
-      <div className="admin-pill-row">
-        {channels.length === 0
-          ? t("admin.groups.none")
-          : channels.map((c) => (
-              <Link
-                key={c.chatId}
-                to={`/admin/channels/${encodeURIComponent(c.chatId)}` as string}
-                className="admin-pill"
-                data-testid={`admin-user-channel-pill-${c.chatId}`}
-              >
-                {c.chatType === "PrivateChannel" ? (
-                  <Lock size={12} aria-hidden="true" />
-                ) : (
-                  <Hash size={12} aria-hidden="true" />
-                )}
-                {c.name}
-              </Link>
-            ))}
-      </div>
-      {addable.length > 0 ? (
-        <MembershipAddRow
-          testIdPrefix="admin-user-add-channel"
-          ariaLabel={t("admin.users.addUserToChannel.title")}
-          placeholder={t("common.select")}
-          options={addable.map((c) => ({ value: c.chatId, label: c.name }))}
-          value={add.value}
-          onChange={add.onChange}
-          onAdd={add.onAdd}
-          addLabel={t("admin.users.add")}
-          disabled={add.isPending}
-        />
-      ) : null}
-    </section>
+    <UserMembershipCard
+      testId="admin-user-channels"
+      icon={<Hash size={16} aria-hidden="true" />}
+      heading={t("admin.channels.title")}
+      pillTestIdPrefix="admin-user-channel-pill-"
+      pills={channels.map((c) => ({
+        id: c.chatId,
+        name: c.name,
+        to: `/admin/channels/${encodeURIComponent(c.chatId)}`,
+        icon:
+          c.chatType === "PrivateChannel" ? (
+            <Lock size={12} aria-hidden="true" />
+          ) : (
+            <Hash size={12} aria-hidden="true" />
+          ),
+      }))}
+      addTestIdPrefix="admin-user-add-channel"
+      addLabel={t("admin.users.addUserToChannel.title")}
+      addable={addable.map((c) => ({ value: c.chatId, label: c.name }))}
+      add={add}
+    />
   );
 }
 

@@ -6,6 +6,7 @@ import { AdminSheet } from "../../kit/AdminOverlays";
 import type { AdminUser } from "../adminUser";
 import { ApplyTemplatePicker } from "../ApplyTemplatePicker";
 import type { UserAccessAction } from "../useAdminUserActions";
+import { SheetSection } from "../SheetSection";
 
 const ACCESS_OPTIONS: { value: UserAccessAction; key: string }[] = [
   { value: "invitation", key: "admin.users.sendInvitation" },
@@ -49,8 +50,7 @@ export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
       testId="admin-user-more-options-sheet"
       width="wide"
     >
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.sendAccessInfo.title")}</h3>
+      <SheetSection heading={t("admin.users.sendAccessInfo.title")}>
         <div className="admin-inline-row">
           <select
             className="admin-select"
@@ -73,9 +73,8 @@ export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
             {t("common.send")}
           </button>
         </div>
-      </div>
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.editAccessInfo.title")}</h3>
+      </SheetSection>
+      <SheetSection heading={t("admin.users.editAccessInfo.title")}>
         <button
           type="button"
           className="admin-btn"
@@ -84,9 +83,8 @@ export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
         >
           {t("admin.users.setPassword.button")}
         </button>
-      </div>
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.sendEmail.title")}</h3>
+      </SheetSection>
+      <SheetSection heading={t("admin.users.sendEmail.title")}>
         <div className="admin-inline-row">
           <button
             type="button"
@@ -105,9 +103,8 @@ export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
             {t("admin.users.emailLog.title")}
           </Link>
         </div>
-      </div>
-      <div className="admin-bulk-section">
-        <h3>{t("admin.users.sendSms.title")}</h3>
+      </SheetSection>
+      <SheetSection heading={t("admin.users.sendSms.title")}>
         <div className="admin-inline-row">
           <button
             type="button"
@@ -126,7 +123,7 @@ export function UserMoreOptionsSheet(props: UserMoreOptionsSheetProps) {
             {t("admin.users.smsLog.title")}
           </Link>
         </div>
-      </div>
+      </SheetSection>
       <ApplyTemplatePicker
         testIdPrefix="admin-user-more-apply-template"
         targetCount={1}
@@ -157,8 +154,7 @@ function UserStatusActionsSection({
 }) {
   const { t } = useTranslation();
   return (
-    <div className="admin-bulk-section">
-      <h3>{t("button.moreOptions")}</h3>
+    <SheetSection heading={t("button.moreOptions")}>
       <div className="admin-inline-row">
         {user.isDeactivated ? (
           <button
@@ -187,6 +183,6 @@ function UserStatusActionsSection({
           </button>
         )}
       </div>
-    </div>
+    </SheetSection>
   );
 }
