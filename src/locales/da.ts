@@ -635,6 +635,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Den uploadede fil indeholder dublerede brugernavne:",
   "admin.users.importError.encoding.description":
     "Den uploadede fil har ikke den korrekte UTF-8-kodning. Brug venligst filskabelonen, og prøv igen.",
+  "admin.users.importError.existenceCheckFailed":
+    "Brugernavnene kunne ikke kontrolleres mod eksisterende brugere. Serveren melder om de brugere, den ikke opretter.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniske begrænsninger forhindrer import af mere end %@ brugere ad gangen. Del filen op, og prøv igen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ er det maksimale antal brugere i hver fil",
@@ -643,6 +645,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Foretag de nødvendige rettelser, og upload CSV-filen igen.",
   "admin.users.importError.validationFailed.title": "Følgende valideringsfejl forhindrer import",
   "admin.users.importFinished.description": "%@ brugere er blevet importeret.",
+  "admin.users.importFinished.unknownCount":
+    "Brugerne blev sendt, men serveren oplyste ikke, hvor mange der blev importeret.",
   "admin.users.infoUpdated": "Brugeroplysningerne er opdateret",
   "admin.users.integrations": "Integrationer",
   "admin.users.invitation": "Invitation",

@@ -655,6 +655,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Die hochgeladene Datei enthält doppelte Benutzernamen:",
   "admin.users.importError.encoding.description":
     "Die hochgeladene Datei hat nicht die richtige UTF-8-Kodierung. Bitte verwenden Sie die Dateivorlage und versuchen Sie es erneut.",
+  "admin.users.importError.existenceCheckFailed":
+    "Die Benutzernamen konnten nicht mit den vorhandenen Benutzern abgeglichen werden. Der Server meldet alle, die er nicht anlegt.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Aus technischen Gründen können nicht mehr als %@ Benutzer auf einmal importiert werden. Teilen Sie die Datei auf und versuchen Sie es erneut.",
   "admin.users.importError.maxUserCountExceeded.title": "Höchstens %@ Benutzer pro Datei",
@@ -664,6 +666,8 @@ const table: Readonly<Record<string, string>> = {
     "Nehmen Sie die nötigen Anpassungen vor und laden Sie die CSV-Datei erneut hoch.",
   "admin.users.importError.validationFailed.title": "Die folgenden Validierungsfehler verhindern den Import",
   "admin.users.importFinished.description": "%@ Benutzer wurden importiert.",
+  "admin.users.importFinished.unknownCount":
+    "Die Benutzer wurden gesendet, aber der Server hat nicht mitgeteilt, wie viele importiert wurden.",
   "admin.users.infoUpdated": "Benutzerinformationen aktualisiert",
   "admin.users.integrations": "Integrationen",
   "admin.users.invitation": "Einladung",

@@ -626,6 +626,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "The uploaded file contains duplicate usernames:",
   "admin.users.importError.encoding.description":
     "The uploaded file does not have the correct UTF-8 encoding. Please use the file template and try again.",
+  "admin.users.importError.existenceCheckFailed":
+    "The usernames could not be checked against the existing users. The server reports any it does not create.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Technical limitations prevent importing more than %@ users at once. Split the file and try again.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ maximum number of users in each file",
@@ -634,6 +636,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Make necessary adjustments and upload the CSV file again.",
   "admin.users.importError.validationFailed.title": "The following validation errors prevent import",
   "admin.users.importFinished.description": "%@ users have been imported.",
+  "admin.users.importFinished.unknownCount": "The users were sent, but the server did not say how many were imported.",
   "admin.users.infoUpdated": "User information updated",
   "admin.users.integrations": "Integrations",
   "admin.users.invitation": "Invitation",

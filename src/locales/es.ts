@@ -642,6 +642,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "El archivo subido contiene nombres de usuario duplicados:",
   "admin.users.importError.encoding.description":
     "El archivo subido no tiene la codificación UTF-8 correcta. Usa la plantilla e inténtalo de nuevo.",
+  "admin.users.importError.existenceCheckFailed":
+    "No se pudieron comprobar los nombres de usuario con los usuarios existentes. El servidor informa de los que no crea.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Por limitaciones técnicas no se pueden importar más de %@ usuarios a la vez. Divide el archivo e inténtalo de nuevo.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ es el número máximo de usuarios por archivo",
@@ -650,6 +652,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Haz los ajustes necesarios y vuelve a subir el archivo CSV.",
   "admin.users.importError.validationFailed.title": "Los siguientes errores de validación impiden la importación",
   "admin.users.importFinished.description": "Se han importado %@ usuarios.",
+  "admin.users.importFinished.unknownCount":
+    "Los usuarios se enviaron, pero el servidor no indicó cuántos se importaron.",
   "admin.users.infoUpdated": "Información del usuario actualizada",
   "admin.users.integrations": "Integraciones",
   "admin.users.invitation": "Invitación",

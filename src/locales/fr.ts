@@ -646,6 +646,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Le fichier téléversé contient des noms d'utilisateur en double :",
   "admin.users.importError.encoding.description":
     "Le fichier téléversé n'a pas le bon encodage UTF-8. Veuillez utiliser le modèle de fichier et réessayer.",
+  "admin.users.importError.existenceCheckFailed":
+    "Les noms d'utilisateur n'ont pas pu être vérifiés par rapport aux utilisateurs existants. Le serveur signale ceux qu'il ne crée pas.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Des limites techniques empêchent d'importer plus de %@ utilisateurs à la fois. Divisez le fichier et réessayez.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ utilisateurs maximum par fichier",
@@ -655,6 +657,8 @@ const table: Readonly<Record<string, string>> = {
     "Effectuez les corrections nécessaires et téléversez à nouveau le fichier CSV.",
   "admin.users.importError.validationFailed.title": "Les erreurs de validation suivantes empêchent l'importation",
   "admin.users.importFinished.description": "%@ utilisateurs ont été importés.",
+  "admin.users.importFinished.unknownCount":
+    "Les utilisateurs ont été envoyés, mais le serveur n'a pas indiqué combien ont été importés.",
   "admin.users.infoUpdated": "Informations de l'utilisateur mises à jour",
   "admin.users.integrations": "Intégrations",
   "admin.users.invitation": "Invitation",

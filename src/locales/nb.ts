@@ -635,6 +635,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Den opplastede filen inneholder dupliserte brukernavn:",
   "admin.users.importError.encoding.description":
     "Den opplastede filen har ikke riktig UTF-8-koding. Vennligst bruk filmalen og prøv igjen.",
+  "admin.users.importError.existenceCheckFailed":
+    "Brukernavnene kunne ikke sjekkes mot eksisterende brukere. Serveren melder fra om brukere den ikke oppretter.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniske begrensninger gjør det umulig å importere mer enn %@ brukere om gangen. Del opp filen og prøv igjen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ er maksimalt antall brukere i hver fil",
@@ -643,6 +645,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Gjør nødvendige endringer og last opp CSV-filen på nytt.",
   "admin.users.importError.validationFailed.title": "Følgende valideringsfeil hindrer import",
   "admin.users.importFinished.description": "%@ brukere er importert.",
+  "admin.users.importFinished.unknownCount":
+    "Brukerne ble sendt, men serveren oppga ikke hvor mange som ble importert.",
   "admin.users.infoUpdated": "Brukerinformasjonen er oppdatert",
   "admin.users.integrations": "Integrasjoner",
   "admin.users.invitation": "Invitasjon",

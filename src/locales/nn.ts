@@ -636,6 +636,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Den opplasta fila inneheld dupliserte brukarnamn:",
   "admin.users.importError.encoding.description":
     "Den opplasta fila har ikkje rett UTF-8-koding. Ver venleg og bruk filmalen og prøv igjen.",
+  "admin.users.importError.existenceCheckFailed":
+    "Brukarnamna kunne ikkje sjekkast mot eksisterande brukarar. Tenaren melder frå om brukarar han ikkje opprettar.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniske avgrensingar gjer det umogleg å importere meir enn %@ brukarar om gongen. Del opp fila og prøv igjen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ er maksimalt tal på brukarar i kvar fil",
@@ -644,6 +646,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Gjer dei naudsynte endringane og last opp CSV-fila på nytt.",
   "admin.users.importError.validationFailed.title": "Desse valideringsfeila hindrar import",
   "admin.users.importFinished.description": "%@ brukarar er importerte.",
+  "admin.users.importFinished.unknownCount":
+    "Brukarane vart sende, men tenaren oppgav ikkje kor mange som vart importerte.",
   "admin.users.infoUpdated": "Brukarinformasjonen er oppdatert",
   "admin.users.integrations": "Integrasjonar",
   "admin.users.invitation": "Invitasjon",

@@ -636,6 +636,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Den uppladdade filen innehåller dubblerade användarnamn:",
   "admin.users.importError.encoding.description":
     "Den uppladdade filen har inte rätt UTF-8-kodning. Använd filmallen och försök igen.",
+  "admin.users.importError.existenceCheckFailed":
+    "Användarnamnen kunde inte kontrolleras mot befintliga användare. Servern rapporterar de användare den inte skapar.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniska begränsningar gör att högst %@ användare kan importeras åt gången. Dela upp filen och försök igen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ är högsta antalet användare i varje fil",
@@ -644,6 +646,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Gör nödvändiga ändringar och ladda upp CSV-filen igen.",
   "admin.users.importError.validationFailed.title": "Följande valideringsfel hindrar importen",
   "admin.users.importFinished.description": "%@ användare har importerats.",
+  "admin.users.importFinished.unknownCount": "Användarna skickades, men servern angav inte hur många som importerades.",
   "admin.users.infoUpdated": "Användarinformationen har uppdaterats",
   "admin.users.integrations": "Integrationer",
   "admin.users.invitation": "Inbjudan",

@@ -639,6 +639,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.duplicateUsernames": "Завантажений файл містить повторювані імена користувачів:",
   "admin.users.importError.encoding.description":
     "Завантажений файл має неправильне кодування UTF-8. Скористайтеся шаблоном файлу й спробуйте ще раз.",
+  "admin.users.importError.existenceCheckFailed":
+    "Не вдалося перевірити імена користувачів серед наявних користувачів. Сервер повідомить про тих, кого не створить.",
   "admin.users.importError.maxUserCountExceeded.description":
     "Через технічні обмеження не можна імпортувати більше %@ користувачів одночасно. Розділіть файл і спробуйте ще раз.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ — максимальна кількість користувачів в одному файлі",
@@ -647,6 +649,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.validationFailed.description": "Внесіть потрібні зміни й завантажте CSV-файл ще раз.",
   "admin.users.importError.validationFailed.title": "Імпорту заважають такі помилки перевірки",
   "admin.users.importFinished.description": "Імпортовано користувачів: %@.",
+  "admin.users.importFinished.unknownCount":
+    "Користувачів надіслано, але сервер не повідомив, скільки з них імпортовано.",
   "admin.users.infoUpdated": "Дані користувача оновлено",
   "admin.users.integrations": "Інтеграції",
   "admin.users.invitation": "Запрошення",

@@ -1,21 +1,11 @@
 /** The admin console's user and user-template pages. */
-import { PageHeading } from "../../shell/PageHeading";
-
 export { AdminUsersPage } from "./AdminUsersPage";
 
 export { NewUserPage as AdminUsersNewPage, UserEditPage as AdminUserEditPage } from "./form/UserFormPages";
 
-export function AdminUsersImportPage() {
-  return <PageHeading title="Import users" testId="admin-users-import-page" />;
-}
-
-export function AdminUsersImportReviewPage() {
-  return <PageHeading title="Review import" testId="admin-users-import-review-page" />;
-}
-
-export function AdminUsersImportDonePage() {
-  return <PageHeading title="Import finished" testId="admin-users-import-done-page" />;
-}
+export { UserImportDonePage as AdminUsersImportDonePage } from "./import/UserImportDonePage";
+export { UserImportReviewPage as AdminUsersImportReviewPage } from "./import/UserImportReviewPage";
+export { UserImportUploadPage as AdminUsersImportPage } from "./import/UserImportUploadPage";
 
 export { UserDetailPage as AdminUserDetailPage } from "./detail/UserDetailPage";
 

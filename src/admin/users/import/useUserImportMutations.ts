@@ -1,0 +1,27 @@
+/** The two server calls of the CSV import: which usernames exist already, and the bulk creation. */
+import { useMutation } from "@tanstack/react-query";
+import { usersApi } from "../../../core/api/usersApi";
+import type { BulkUserItem } from "../../../core/types/user";
+import { adminQueryKeys } from "../../shared/adminQueryKeys";
+import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
+import { useAdminSession } from "../../shared/useAdminSession";
+
+export function useCheckUsernamesExistence() {
+  const { token } = useAdminSession();
+  return useMutation<string[], Error, string[]>({
+    mutationFn: async (usernames) => {
+      if (!token) throw new Error("Not authenticated");
+      return usersApi.checkUsernamesExistence(token, usernames);
+    },
+  });
+}
+
+/** Refreshes the users and groups lists, shown or not, before the caller moves on. */
+export function useBulkCreateUsers() {
+  return useAdminMutation<BulkUserItem[], Record<string, unknown>>({
+    run: ({ token }, items) => usersApi.createUsersBulk(token, items),
+    refresh: ({ queryClient, tenantId }) =>
+      refetchEverywhere(queryClient, [adminQueryKeys.users(tenantId), adminQueryKeys.groups(tenantId)]),
+    failure: () => ({ key: "admin.users.createFailure" }),
+  });
+}
