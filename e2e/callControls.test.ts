@@ -4,6 +4,7 @@
 // count with its members sheet, the tips dialog and the desktop source picker.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/browser";
 import { openCallScreenPage, openHarnessPage, type CallScreenPage } from "./support/callScreenPage";
 
 let harness: CallScreenPage;
@@ -183,6 +184,26 @@ describe("call control bar", () => {
       H.CallStore.getState().setCamOn(false);
     })()`);
     await expect.poll(() => byTestId("call-btn-toggle-blur").count()).toBe(0);
+  });
+
+  it("offers no device lists before any media permission was granted, when the device ids are still blank", async () => {
+    // Without the fake permission prompt nothing is granted yet and the browser hides the ids.
+    const fresh = await launchChromium(["--use-fake-device-for-media-stream"]);
+    try {
+      const blank = await openHarnessPage(fresh, harness.origin);
+      await loadControls(blank);
+      await inPage(`H.show(h(C.components.Bar, {}));`, blank);
+      await byTestId("call-btn-toggle-mic", blank).waitFor();
+      expect(
+        await blank.evaluate("navigator.mediaDevices.enumerateDevices().then((all) => all.map((d) => d.deviceId))"),
+      ).toContain("");
+      for (const button of ["call-btn-toggle-mic", "call-btn-toggle-camera", "call-btn-speaker"]) {
+        expect(await byTestId(button, blank).count()).toBe(1);
+        expect(await byTestId(`${button}-device-picker`, blank).count()).toBe(0);
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("the device lists mark the chosen camera and speaker at once, and leave the microphone to the container", async () => {

@@ -34,6 +34,7 @@ describe("screen sharing", () => {
       restored: Media;
       restoredWidths: number[];
       pinnedAfter: (string | null)[];
+      endedByBrowser: Media;
       toggledOff: Media;
       startedWithoutCamera: boolean;
       leftOff: Media;
@@ -46,6 +47,7 @@ describe("screen sharing", () => {
     expect(seen.restored).toMatchObject({ camOn: true, sharing: false, liveSenders: 2, presenterOnServer: null });
     expect(seen.restoredWidths).toEqual([640, 640]);
     expect(seen.pinnedAfter).toEqual([null, null]);
+    expect(seen.endedByBrowser).toMatchObject({ camOn: true, sharing: false, liveSenders: 2 });
     expect(seen.toggledOff).toMatchObject({ camOn: false, sharing: false, liveSenders: 0 });
     expect(seen.startedWithoutCamera).toBe(true);
     expect(seen.leftOff).toMatchObject({ camOn: false, sharing: false, liveSenders: 0 });

@@ -101,6 +101,17 @@ await runScenarios(
       const restoredWidths = await Promise.all(watchers.map((name) => receivedWidth(name, 640, "the camera again")));
       const pinnedAfter = await Promise.all(watchers.map((name) => watcherPin(name, false)));
 
+      // The browser's own stop control ends the capture's track: the same stop, camera back.
+      await world.on("alice", "await window.parts.screenShare.startSharingWeb();");
+      await world.on(
+        "alice",
+        `window.parts.screenShare.screenStream.getVideoTracks()[0].dispatchEvent(new Event("ended"));
+         const { CallStore } = await import("/src/calls/callStore.ts");
+         const restored = () => [...CallStore.getState().localVideoTracks().values()].filter((e) => e.track.readyState === "live").length === 2;
+         await dev.waitFor(() => !CallStore.getState().isScreenSharing && CallStore.getState().camOn && restored(), 10000, "camera back");`,
+      );
+      const endedByBrowser = await world.on("alice", ALICE_MEDIA);
+
       // A camera toggle during a share ends it without restoring the camera, then applies the toggle.
       await world.on("alice", "await window.parts.screenShare.startSharingWeb();");
       await world.on("alice", "await window.parts.actions().toggleCam(false);");
@@ -112,6 +123,11 @@ await runScenarios(
         "return window.parts.screenShare.startSharingWeb();",
       );
       await Promise.all(watchers.map((name) => receivedWidth(name, 1280, "the screen again")));
+      // The share marks the video as on towards the server; the call manager applies that session.
+      await world.on(
+        "alice",
+        `await dev.waitFor(() => dev.state.getConnectedCall()?.localUser.isVideoEnabled === true, 10000, "video on");`,
+      );
       await world.on("alice", "await window.parts.screenShare.stopSharing();");
       const leftOff = await world.on("alice", ALICE_MEDIA);
       const videoFlagSeenByBob = await world.on<boolean>(
@@ -130,6 +146,7 @@ await runScenarios(
         restored,
         restoredWidths,
         pinnedAfter,
+        endedByBrowser,
         toggledOff,
         startedWithoutCamera,
         leftOff,

@@ -27,6 +27,11 @@ export class ScreenShare {
   videoHandler: VideoHandler | null = null;
   notifyPresenter: NotifyPresenter | null = null;
   cameraWasOnAtShareStart = false;
+  /**
+   * The video flag's notices to the server, one after the other: a stop soon after a start must
+   * not be dropped as "already off" while the start's notice is still on its way.
+   */
+  private videoNotices: Promise<void> = Promise.resolve();
 
   get isSharing(): boolean {
     return CallStore.getState().isScreenSharing;
@@ -90,7 +95,7 @@ export class ScreenShare {
     const handler = this.videoHandler;
     if (!handler) return;
     handler.markUserToggle();
-    handler.notifyVideoEnabled(true).catch((error: unknown) => log.error("Failed to notify backend video=true", error));
+    this.noticeVideo(handler, true, "Failed to notify backend video=true");
   }
 
   async replaceVideoTrackOnAllPeers(track: MediaStreamTrack): Promise<void> {
@@ -140,17 +145,12 @@ export class ScreenShare {
           }
         }
         CallStore.getState().setCamOn(restored);
-        if (restored && handler)
-          handler
-            .notifyVideoEnabled(true)
-            .catch((error: unknown) => log.error("Failed to notify backend of camera restore", error));
+        if (restored && handler) this.noticeVideo(handler, true, "Failed to notify backend of camera restore");
       } else {
         this.stopLocalVideoTracks();
         handler?.clearBaseCapture();
         CallStore.getState().setCamOn(false);
-        handler
-          ?.notifyVideoEnabled(false)
-          .catch((error: unknown) => log.error("Failed to notify backend video=false", error));
+        if (handler) this.noticeVideo(handler, false, "Failed to notify backend video=false");
       }
     } finally {
       this.notifyPresenter?.(false).catch((error: unknown) => log.error("Failed to notify presenter stop", error));
@@ -161,6 +161,13 @@ export class ScreenShare {
   dispose(): void {
     stopAll(this.screenStream);
     this.screenStream = null;
+  }
+
+  /** Sends the video flag after the notices before it, without making the caller wait. */
+  private noticeVideo(handler: VideoHandler, enabled: boolean, failure: string): void {
+    this.videoNotices = this.videoNotices
+      .then(() => handler.notifyVideoEnabled(enabled))
+      .catch((error: unknown) => log.error(failure, error));
   }
 
   private stopLocalVideoTracks(): void {
