@@ -491,11 +491,7 @@ const SOURCES = [
 ];
 
 describe("screen share toggle and source picker", () => {
-  afterAll(async () => {
-    await page.evaluate("delete window.desktopBridge");
-  });
-
-  it("in the browser starts the web engine's chooser only while media flows; on the desktop asks the host first", async () => {
+  it("in the browser starts the web engine's chooser only while media flows; in the desktop app asks the host first", async () => {
     await inPage(`store().setWebRtcState("joined"); H.show(h(C.components.ShareHost, {}));`);
     await byTestId("share-toggle").click();
     await byTestId("share-toggle").click();
@@ -506,44 +502,88 @@ describe("screen share toggle and source picker", () => {
     await byTestId("share-toggle").click();
     await expect.poll(() => asked()).toEqual(["startSharingWeb", "stopSharing"]);
 
-    await page.evaluate(`(() => {
-      window.answers = { status: "denied", sources: ${JSON.stringify(SOURCES)}, fail: false };
-      window.desktopBridge = { screenCapture: {
-        getPermissionStatus: async () => window.answers.status,
-        getSources: async () => { if (window.answers.fail) throw new Error("gone"); return window.answers.sources; },
-      } };
-    })()`);
-    await inPage(`H.show(h(C.components.ShareHost, {}));`);
-    await byTestId("share-toggle").click();
-    await page
-      .getByText("You need to allow screen recording access in System Settings to share your screen")
-      .first()
-      .waitFor();
-    expect(await byTestId("screen-picker").count()).toBe(0);
+    // The desktop app's page: its user agent names the host, whose bridge answers for the system.
+    const desktop = await openHarnessPage(harness.browser, harness.origin, {
+      userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0 Safari/537.36 QuorvilDesktop/1.0",
+    });
+    try {
+      await loadControls(desktop);
+      await desktop.evaluate(`(() => {
+        window.answers = { status: "denied", sources: ${JSON.stringify(SOURCES)}, fail: false };
+        window.desktopBridge = { screenCapture: {
+          getPermissionStatus: async () => window.answers.status,
+          getSources: async () => { if (window.answers.fail) throw new Error("gone"); return window.answers.sources; },
+        } };
+      })()`);
+      await inPage(`H.show(h(C.components.ShareHost, {}));`, desktop);
+      const toggle = byTestId("share-toggle", desktop);
+      const picker = byTestId("screen-picker", desktop);
+      await toggle.click();
+      await desktop
+        .getByText("You need to allow screen recording access in System Settings to share your screen")
+        .first()
+        .waitFor();
+      expect(await picker.count()).toBe(0);
 
-    // "prompt" opens the picker: only windows here, so only that section.
-    await page.evaluate(`window.answers.status = "prompt"`);
-    await byTestId("share-toggle").click();
-    await byTestId("screen-picker-source-window:1:0").waitFor();
-    expect(await byTestId("screen-picker").getByRole("heading", { level: 3 }).allInnerTexts()).toEqual(["Windows"]);
+      // "prompt" opens the picker: only windows here, so only that section.
+      await desktop.evaluate(`window.answers.status = "prompt"`);
+      await toggle.click();
+      await byTestId("screen-picker-source-window:1:0", desktop).waitFor();
+      expect(await picker.getByRole("heading", { level: 3 }).allInnerTexts()).toEqual(["Windows"]);
+      await desktop.keyboard.press("Escape");
+      await picker.waitFor({ state: "detached" });
+
+      // A failed list keeps the previous one; an empty one says so.
+      await desktop.evaluate(`window.answers.status = "granted"; window.answers.fail = true`);
+      await toggle.click();
+      await byTestId("screen-picker-source-window:2:0", desktop).waitFor();
+      await desktop.mouse.click(5, 5);
+      await picker.waitFor({ state: "detached" });
+      await desktop.evaluate(`window.answers.fail = false; window.answers.sources = []`);
+      await toggle.click();
+      await picker.getByText("No devices found").waitFor();
+      await byTestId("screen-picker-close", desktop).click();
+
+      await desktop.evaluate(`window.answers.sources = ${JSON.stringify(SOURCES)}`);
+      await toggle.click();
+      await byTestId("screen-picker-source-window:2:0", desktop).click();
+      await picker.waitFor({ state: "detached" });
+      expect(await asked(desktop)).toEqual([
+        "pickerClosed",
+        "pickerClosed",
+        "pickerClosed",
+        "startSharingDesktop:window:2:0",
+      ]);
+    } finally {
+      await desktop.context().close();
+    }
+  });
+});
+
+describe("the in-call screen's controls", () => {
+  it("holds the header, the bar and the tips dialog, and leaves through the call manager back to the chat", async () => {
+    await inPage(`
+      const dee = fixture.participant("dee", "d1", { name: "Dee Rose" });
+      fixture.mirrorCall(fixture.activeCall([ann, bob, cid, dee], { isVideoCall: true }));
+      // The call manager hangs up and reports the state it reaches.
+      window.leftCalls = [];
+      H.webRtcService.handleRedButtonPressed = async (call) => {
+        window.leftCalls.push(call.id);
+        store().setWebRtcState("offline");
+      };
+      H.show(h(H.components.CallPage, { chatId: "chat-1" }), { width: 1200, height: 700 });
+    `);
+    await byTestId("call-container").waitFor();
+    expect(await byTestId("call-header-connected-count").innerText()).toBe("5");
+    await byTestId("call-btn-tips").click();
+    await byTestId("tips-topic-dialog").waitFor();
     await page.keyboard.press("Escape");
-    await byTestId("screen-picker").waitFor({ state: "detached" });
-
-    // A failed list keeps the previous one; an empty one says so.
-    await page.evaluate(`window.answers.status = "granted"; window.answers.fail = true`);
-    await byTestId("share-toggle").click();
-    await byTestId("screen-picker-source-window:2:0").waitFor();
-    await page.mouse.click(5, 5);
-    await byTestId("screen-picker").waitFor({ state: "detached" });
-    await page.evaluate(`window.answers.fail = false; window.answers.sources = []`);
-    await byTestId("share-toggle").click();
-    await byTestId("screen-picker").getByText("No devices found").waitFor();
-    await byTestId("screen-picker-close").click();
-
-    await page.evaluate(`window.answers.sources = ${JSON.stringify(SOURCES)}`);
-    await byTestId("share-toggle").click();
-    await byTestId("screen-picker-source-window:2:0").click();
-    await byTestId("screen-picker").waitFor({ state: "detached" });
-    expect(await asked()).toEqual(["pickerClosed", "pickerClosed", "pickerClosed", "select:window:2:0"]);
+    await byTestId("tips-topic-dialog").waitFor({ state: "detached" });
+    await byTestId("call-btn-tips").click();
+    await byTestId("tips-topic-dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await byTestId("call-btn-leave").click();
+    await byTestId("chat-page").waitFor();
+    expect(await page.evaluate("window.leftCalls")).toEqual(["call-1"]);
   });
 });

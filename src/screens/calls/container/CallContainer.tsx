@@ -15,6 +15,19 @@ import { VideoLayout } from "../video/VideoLayout";
 import { chooseCamera, chooseMic, chooseSpeaker } from "./callDeviceChoices";
 import { CallStoreSync } from "./CallStoreSync";
 import { useScreenShareToggle, type ScreenShareControls } from "./useScreenShareToggle";
+import { isMobileLayout } from "../../../calls/media/mobileLayout";
+import { isDesktop } from "../../../core/settings/platform";
+import { AutoHideController } from "../controls/AutoHideController";
+import { CallControlBar } from "../controls/CallControlBar";
+import { useCallActions } from "../controls/useCallActions";
+import { CallHeaderBar } from "../header/CallHeaderBar";
+import { isRingingOneToOne } from "../layout/callLayoutRules";
+import { ScreenSourcePicker } from "../share/ScreenSourcePicker";
+import { useScreenShare } from "../share/useScreenShare";
+import { CallTipsDialog } from "../tips/CallTipsDialog";
+
+/** The tips topic that explains the call layouts. */
+const CALL_TIPS_TOPIC = "web-call-layout";
 
 export interface CallContainerProps {
   callId: string;
@@ -88,12 +101,19 @@ export function useCallContainerControls(
   };
 }
 
+/** The bar hides after this spell without activity over the stage on the desktop layout. */
+const CONTROLS_HIDE_DELAY_MS = 3000;
+
 export function CallContainer(props: CallContainerProps) {
-  const { callId, chatName, videoHandler } = props;
+  const { callId, chatId, chatName, audioHandler, videoHandler, webRtcService } = props;
   const call = useStore(CallStore, (s) => callRecordOf(s, callId));
+  const camOn = useStore(CallStore, (s) => s.camOn);
   CallStoreSync(call && !call.ended ? call : null);
-  // The screen-share controller of this screen is handed to the toggle here once it exists.
-  const controls = useCallContainerControls(props, null);
+  const screenShare = useScreenShare(videoHandler);
+  const controls = useCallContainerControls(props, screenShare);
+  const actions = useCallActions(callId, audioHandler, videoHandler, webRtcService, screenShare);
+  const mobile = isMobileLayout();
+  const autoHide = AutoHideController({ enabled: !mobile, delayMs: CONTROLS_HIDE_DELAY_MS });
   const localVideoHandler = useMemo(
     () => ({ getLocalStream: () => videoHandler?.getLocalStream() ?? null }),
     [videoHandler],
@@ -101,16 +121,52 @@ export function CallContainer(props: CallContainerProps) {
   if (!call) return null;
   return (
     <div className="call-container" data-testid="call-container">
-      <div className="call-container-header">{/* the header bar */}</div>
-      <div className="call-container-body">
+      <div className="call-container-header">
+        <CallHeaderBar
+          callId={callId}
+          chatId={chatId}
+          chatName={chatName}
+          createdUtc={call.createdUtc}
+          ringing={isRingingOneToOne(call, camOn)}
+        />
+      </div>
+      <div className="call-container-body" onMouseMove={autoHide.notifyActivity} onClick={autoHide.notifyActivity}>
         <VideoLayout
           callId={callId}
           chatName={chatName}
           localVideoHandler={localVideoHandler}
           onLayoutDecided={controls.onLayoutDecided}
         />
+        <div className="call-container-controls">
+          <CallControlBar
+            callId={callId}
+            onLeave={() => void controls.onLeave()}
+            onToggleMic={(muted) => void actions.toggleMic(muted)}
+            onToggleCam={(enabled) => void actions.toggleCam(enabled)}
+            onSwitchCamera={() => void actions.switchCamera()}
+            onSelectMic={(id) => void controls.onSelectMic(id)}
+            onSelectSpeaker={(id) => void controls.onSelectSpeaker(id)}
+            onSelectCamera={(id) => void controls.onSelectCamera(id)}
+            onToggleScreenShare={() => void controls.onToggleScreenShare()}
+            speakerMuted={controls.speakerMuted}
+            onToggleSpeaker={controls.onToggleSpeaker}
+            visible={autoHide.visible}
+            onInteraction={autoHide.notifyActivity}
+            onSuspendAutoHide={mobile ? undefined : autoHide.suspend}
+            onResumeAutoHide={mobile ? undefined : autoHide.resume}
+            onShowTips={controls.onShowTips}
+            videoLayout={controls.videoLayout}
+          />
+        </div>
       </div>
-      {/* the control bar, the tips dialog and the source picker take their props from controls */}
+      <CallTipsDialog topicId={controls.tipsOpen ? CALL_TIPS_TOPIC : null} onClose={controls.onCloseTips} />
+      {isDesktop && (
+        <ScreenSourcePicker
+          open={controls.sourcePickerOpen}
+          onSelect={controls.onSelectSource}
+          onClose={controls.onCloseSourcePicker}
+        />
+      )}
     </div>
   );
 }

@@ -14,11 +14,10 @@ import { createElement, useMemo, useState, type ComponentType, type ReactNode } 
 import { Toaster } from "sonner";
 import { CallStore } from "../../../../calls/callStore";
 import { AuthStore } from "../../../../core/auth/authStore";
-import { getDesktopBridge } from "../../../../core/platform/desktopBridge";
 import { LayoutStore } from "../../../../shell/layoutStore";
 import { CallHeaderBar, type CallHeaderBarProps } from "../../header/CallHeaderBar";
 import { ScreenSourcePicker } from "../../share/ScreenSourcePicker";
-import { toggleScreenShare } from "../../share/screenShareToggle";
+import { useScreenShareToggle } from "../../container/useScreenShareToggle";
 import { CallTipsDialog } from "../../tips/CallTipsDialog";
 import type { VideoLayoutKind } from "../../layout/callLayoutRules";
 import { AutoHideController } from "../AutoHideController";
@@ -140,38 +139,39 @@ function TipsHost() {
   );
 }
 
-/** The share button's toggle as the desktop container runs it, with its source picker. */
+/** The share button's toggle as the container runs it, with the source picker and a recording controller. */
 function ShareHost() {
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const screenShare = {
-    stopSharing: async () => void asked.push("stopSharing"),
-    startSharingWeb: async () => {
-      asked.push("startSharingWeb");
-      return false;
-    },
-  };
+  const controller = useMemo(
+    () => ({
+      setNotifyPresenter: () => undefined,
+      stopSharing: async () => void asked.push("stopSharing"),
+      startSharingWeb: async () => {
+        asked.push("startSharingWeb");
+        return false;
+      },
+      startSharingDesktop: async (id: string) => {
+        asked.push(`startSharingDesktop:${id}`);
+        return false;
+      },
+    }),
+    [],
+  );
+  const share = useScreenShareToggle(controller, { setPresenter: async () => undefined });
   return withToaster(
     createElement(
       "div",
       null,
       createElement(
         "button",
-        {
-          "data-testid": "share-toggle",
-          onClick: () =>
-            void toggleScreenShare({ screenShare, bridge: getDesktopBridge(), openPicker: () => setPickerOpen(true) }),
-        },
+        { "data-testid": "share-toggle", onClick: () => void share.onToggleScreenShare() },
         "share",
       ),
       createElement(ScreenSourcePicker, {
-        open: pickerOpen,
-        onSelect: (id: string) => {
-          asked.push(`select:${id}`);
-          setPickerOpen(false);
-        },
+        open: share.sourcePickerOpen,
+        onSelect: share.onSelectSource,
         onClose: () => {
           asked.push("pickerClosed");
-          setPickerOpen(false);
+          share.onCloseSourcePicker();
         },
       }),
     ),
