@@ -1,10 +1,16 @@
 /**
- * The side sheets and modal dialogs of the admin console over Radix Dialog: every way of closing
- * (the close button, the overlay, Escape) is reported as open = false.
+ * The side sheets and modal dialogs of the admin console over the app's dialog primitives: every way
+ * of closing (the corner close button, the overlay, Escape) is reported as open = false.
  */
-import * as Dialog from "@radix-ui/react-dialog";
-import { X } from "lucide-react";
 import type { ReactNode } from "react";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../shell/ui/AppDialog";
 
 export interface AdminSheetProps {
   open: boolean;
@@ -35,26 +41,23 @@ export function AdminSheet({
   footer,
 }: AdminSheetProps) {
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="admin-overlay" />
-        <Dialog.Content
+    <AppDialog open={open} onOpenChange={(next) => onOpenChange(next)}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="admin-overlay" />
+        <AppDialogContent
           className="admin-sheet"
           data-side={side}
           data-width={width}
           data-testid={testId}
           {...(description ? {} : { "aria-describedby": undefined })}
         >
-          <Dialog.Title className={hideTitle ? "admin-sr-only" : "admin-sheet-title"}>{title}</Dialog.Title>
-          {description ? <Dialog.Description className="admin-sr-only">{description}</Dialog.Description> : null}
+          <AppDialogTitle className={hideTitle ? "admin-sr-only" : "admin-sheet-title"}>{title}</AppDialogTitle>
+          {description ? <AppDialogDescription className="admin-sr-only">{description}</AppDialogDescription> : null}
           <div className="admin-sheet-body">{children}</div>
           {footer ? <div className="admin-sheet-footer">{footer}</div> : null}
-          <Dialog.Close className="admin-overlay-close" aria-label="Close">
-            <X size={16} aria-hidden="true" />
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }
 
@@ -81,24 +84,21 @@ export function AdminDialog({
   onOpenAutoFocus,
 }: AdminDialogProps) {
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => onOpenChange(next)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="admin-overlay admin-overlay-dialog" />
-        <Dialog.Content
+    <AppDialog open={open} onOpenChange={(next) => onOpenChange(next)}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="admin-overlay admin-overlay-dialog" />
+        <AppDialogContent
           className="admin-dialog"
           data-testid={testId}
           onOpenAutoFocus={onOpenAutoFocus}
           {...(description ? {} : { "aria-describedby": undefined })}
         >
-          <Dialog.Title className="admin-dialog-title">{title}</Dialog.Title>
-          {description ? <Dialog.Description className="admin-muted">{description}</Dialog.Description> : null}
+          <AppDialogTitle className="admin-dialog-title">{title}</AppDialogTitle>
+          {description ? <AppDialogDescription className="admin-muted">{description}</AppDialogDescription> : null}
           {children}
           {footer ? <div className="admin-dialog-footer">{footer}</div> : null}
-          <Dialog.Close className="admin-overlay-close" aria-label="Close">
-            <X size={16} aria-hidden="true" />
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }
