@@ -3,13 +3,20 @@
  * priority, with their live state; members can be added to the chat, and another participant's
  * row opens the remote-mute menu.
  */
-import * as Dialog from "@radix-ui/react-dialog";
-import { UserPlus, X } from "lucide-react";
+import { UserPlus } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogDescription,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../../shell/ui/AppDialog";
 import { AuthStore } from "../../../core/auth/authStore";
 import { isPrivateChat } from "../../../core/domain/chatDisplay";
 import { sameId } from "../../../core/ids";
@@ -94,10 +101,10 @@ export function CallMembersSheet({ chatId, callId, isOpen, onOpenChange }: CallM
 
   return (
     <>
-      <Dialog.Root open={isOpen} onOpenChange={onOpenChange}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="call-members-overlay" />
-          <Dialog.Content
+      <AppDialog open={isOpen} onOpenChange={onOpenChange}>
+        <AppDialogPortal>
+          <AppDialogOverlay className="call-members-overlay" />
+          <AppDialogContent
             className="call-members-sheet"
             data-testid="call-members-sheet"
             onPointerDownOutside={keepOpenForMenu}
@@ -105,11 +112,8 @@ export function CallMembersSheet({ chatId, callId, isOpen, onOpenChange }: CallM
             onInteractOutside={keepOpenForMenu}
           >
             <header className="call-members-header">
-              <Dialog.Title className="call-members-title">{title}</Dialog.Title>
-              <Dialog.Description className="call-members-description">{title}</Dialog.Description>
-              <Dialog.Close className="call-members-close" aria-label="Close">
-                <X size={18} aria-hidden="true" />
-              </Dialog.Close>
+              <AppDialogTitle className="call-members-title">{title}</AppDialogTitle>
+              <AppDialogDescription className="call-members-description">{title}</AppDialogDescription>
             </header>
             {canAdd && (
               <button
@@ -145,9 +149,9 @@ export function CallMembersSheet({ chatId, callId, isOpen, onOpenChange }: CallM
                 </div>
               ))}
             </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+          </AppDialogContent>
+        </AppDialogPortal>
+      </AppDialog>
       {menu && (
         <RemoteMuteMenu
           callId={callId}

@@ -1,10 +1,15 @@
 /** The explanation of the call layouts, opened from the control bar's tips button inside a call. */
-import * as Dialog from "@radix-ui/react-dialog";
-import { X } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { TipsCarousel } from "../../tips/TipsCarousel";
 import { findTipTopic } from "../../tips/tipsRegistry";
 import "../../tips/tips.css";
+import {
+  AppDialog,
+  AppDialogContent,
+  AppDialogOverlay,
+  AppDialogPortal,
+  AppDialogTitle,
+} from "../../../shell/ui/AppDialog";
 
 export interface CallTipsDialogProps {
   topicId?: string | null;
@@ -16,25 +21,18 @@ export function CallTipsDialog({ topicId, onClose }: CallTipsDialogProps) {
   const topic = topicId ? findTipTopic(topicId) : undefined;
   if (!topic) return null;
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="tips-showcase-overlay app-no-drag" data-testid="tips-topic-dialog-overlay" />
-        <Dialog.Content
-          className="tips-showcase-panel app-no-drag"
-          data-testid="tips-topic-dialog"
-          aria-describedby={undefined}
-        >
+    <AppDialog open onOpenChange={(open) => !open && onClose()}>
+      <AppDialogPortal>
+        <AppDialogOverlay className="tips-showcase-overlay" data-testid="tips-topic-dialog-overlay" />
+        <AppDialogContent className="tips-showcase-panel" data-testid="tips-topic-dialog" aria-describedby={undefined}>
           <div className="tips-showcase-header">
-            <Dialog.Title asChild>
+            <AppDialogTitle asChild>
               <h2>{t(topic.titleKey)}</h2>
-            </Dialog.Title>
+            </AppDialogTitle>
           </div>
           <TipsCarousel slides={topic.slides} testIDPrefix="tips-topic" onDone={onClose} />
-          <Dialog.Close className="tips-dialog-close" aria-label="Close">
-            <X size={16} aria-hidden />
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }
