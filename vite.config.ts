@@ -48,6 +48,16 @@ export default defineConfig({
   plugins: [react(), segmentationAssets()],
   server: { host: "127.0.0.1", port: 5174, strictPort: false },
   preview: { host: "127.0.0.1", port: 5174 },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The call pop-up windows of the desktop host load pages of their own beside the main page.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL("./index.html", import.meta.url)),
+        "incoming-call": fileURLToPath(new URL("./incoming-call.html", import.meta.url)),
+      },
+    },
+  },
   worker: { format: "es" },
 });

@@ -5,10 +5,12 @@
  */
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
 import type { DesktopEnv } from "../../host/contract/desktopEnv";
+import type { MiniCallAPI } from "../../host/contract/miniCallAPI";
 
 interface HostGlobals {
   desktopBridge?: unknown;
   desktopEnv?: unknown;
+  miniCallAPI?: unknown;
 }
 
 function hostObject<T>(value: unknown): T | undefined {
@@ -27,4 +29,9 @@ export function hasDesktopBridge(): boolean {
 /** The host's start-up values, when the host placed them on the page. */
 export function getDesktopEnv(): DesktopEnv | undefined {
   return hostObject<DesktopEnv>((globalThis as HostGlobals).desktopEnv);
+}
+
+/** The pop-up bridge, present only in the host's call pop-up windows. */
+export function getMiniCallAPI(): MiniCallAPI | undefined {
+  return hostObject<MiniCallAPI>((globalThis as HostGlobals).miniCallAPI);
 }
