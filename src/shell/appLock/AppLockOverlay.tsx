@@ -2,7 +2,7 @@
  * The lock screen: a modal over the whole window that nothing dismisses. It is left with the
  * passcode, with Touch ID in the macOS desktop app, or by signing out.
  */
-import * as Dialog from "@radix-ui/react-dialog";
+import { AppDialog, AppDialogContent, AppDialogPortal, AppDialogTitle } from "../ui/AppDialog";
 import { Fingerprint } from "lucide-react";
 import { useCallback, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
@@ -37,9 +37,10 @@ export function AppLockOverlay() {
   );
 
   return (
-    <Dialog.Root open modal>
-      <Dialog.Portal>
-        <Dialog.Content
+    <AppDialog open modal>
+      <AppDialogPortal>
+        <AppDialogContent
+          hideCloseButton
           className={`applock-overlay applock-phase-${screen.phase}`}
           data-testid="applock-overlay"
           aria-describedby={undefined}
@@ -58,7 +59,7 @@ export function AppLockOverlay() {
           <div className="applock-mark">
             <LockScreenMark size={96} />
           </div>
-          <Dialog.Title className="applock-title">{t("lock.title")}</Dialog.Title>
+          <AppDialogTitle className="applock-title">{t("lock.title")}</AppDialogTitle>
           <p className="applock-subtitle">{t("applock.subtitle")}</p>
 
           {screen.phase === "cooldown" ? (
@@ -132,8 +133,8 @@ export function AppLockOverlay() {
               {signOutButton}
             </div>
           )}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </AppDialogContent>
+      </AppDialogPortal>
+    </AppDialog>
   );
 }
