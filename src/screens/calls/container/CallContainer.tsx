@@ -11,7 +11,9 @@ import type { VideoHandler } from "../../../calls/media/videoHandler";
 import type { WebRtcService } from "../../../calls/manager/webRtcService";
 import { callRecordOf } from "../layout/rosterHooks";
 import type { LayoutDecision } from "../layout/useVideoLayoutPlan";
+import { MiniCallBridge } from "../popups/MiniCallBridge";
 import { VideoLayout } from "../video/VideoLayout";
+import { useBackgroundBlurSync } from "./useBackgroundBlurSync";
 import { chooseCamera, chooseMic, chooseSpeaker } from "./callDeviceChoices";
 import { CallStoreSync } from "./CallStoreSync";
 import { useScreenShareToggle, type ScreenShareControls } from "./useScreenShareToggle";
@@ -112,6 +114,8 @@ export function CallContainer(props: CallContainerProps) {
   const screenShare = useScreenShare(videoHandler);
   const controls = useCallContainerControls(props, screenShare);
   const actions = useCallActions(callId, audioHandler, videoHandler, webRtcService, screenShare);
+  MiniCallBridge(chatName, actions.toggleMic, actions.toggleCam, actions.leave);
+  useBackgroundBlurSync(videoHandler);
   const mobile = isMobileLayout();
   const autoHide = AutoHideController({ enabled: !mobile, delayMs: CONTROLS_HIDE_DELAY_MS });
   const localVideoHandler = useMemo(
