@@ -55,6 +55,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL("./index.html", import.meta.url)),
+        "mini-call": fileURLToPath(new URL("./mini-call.html", import.meta.url)),
         "incoming-call": fileURLToPath(new URL("./incoming-call.html", import.meta.url)),
       },
     },

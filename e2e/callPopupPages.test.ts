@@ -229,3 +229,92 @@ describe("the incoming-call pop-up page", () => {
     ]);
   });
 });
+
+describe("the mini-call pop-up page", () => {
+  const T0 = Date.parse("2026-03-02T12:00:00Z");
+  const at = (offsetSeconds: number) => new Date(T0 + offsetSeconds * 1000).toISOString();
+  const call = (createdUtc: string, changes: Record<string, unknown> = {}) => ({
+    visible: true,
+    callId: "call-1",
+    chatName: "Night shift",
+    createdUtc,
+    micOn: true,
+    camOn: false,
+    participantCount: 3,
+    theme: "light",
+    ...changes,
+  });
+  const sendState = (state: unknown) =>
+    page.evaluate((s) => (window as unknown as MainPage).desktopBridge.miniCall.sendState(s), state);
+  const commands = () =>
+    page.evaluate(() => (window as unknown as MainPage & { __commands: unknown[] }).__commands.splice(0));
+  const shown = (part: string) => popup.textContent(`[data-testid='mini-call-popup-${part}']`);
+  let popup: Page;
+
+  it("draws nothing without a record, then the record's name and people and the call's age, counting every second", async () => {
+    popup = await openEmptyPopup("miniCall", "mini-call.html");
+    expect([await popup.title(), await popup.locator("#root").innerHTML()]).toEqual(["Mini Call", ""]);
+    await popup.clock.install({ time: T0 });
+    await popup.clock.pauseAt(T0 + 1000);
+
+    // The record's theme plays no part: the host's own theme gives the look.
+    await sendState(call(at(-58)));
+    await popup.waitForSelector("[data-testid='mini-call-popup']", ATTACHED);
+    await expect.poll(() => popupWindow("mini-call.html")?.isVisible()).toBe(true);
+    expect([
+      await shown("name"),
+      await shown("time"),
+      await shown("count"),
+      await popup.evaluate(() => document.documentElement.dataset.popupLook),
+    ]).toEqual(["Night shift", "0:59", "3 participants", desktop.host.storedTheme() === "light" ? "light" : "dark"]);
+    await popup.clock.runFor(2_000);
+    expect(await shown("time")).toBe("1:01");
+  });
+
+  it.each([
+    { name: "a later call restarts the timer from its own age", ageSeconds: 3_599, first: "59:59", next: "1:00:00" },
+    {
+      name: "a creation time slightly ahead of this clock counts from zero",
+      ageSeconds: -5,
+      first: "0:00",
+      next: "0:01",
+    },
+  ])("$name", async ({ ageSeconds, first, next }) => {
+    const now = await popup.evaluate(() => Date.now());
+    await sendState(call(new Date(now - ageSeconds * 1000).toISOString(), { callId: `call-${ageSeconds}` }));
+    await popup.waitForSelector(`[data-testid='mini-call-popup-time']:text-is("${first}")`, ATTACHED);
+    await popup.clock.runFor(1_000);
+    expect(await shown("time")).toBe(next);
+  });
+
+  it("sends mute and hang-up, and on expand the host raises the main window and hides the pop-up", async () => {
+    await commands();
+    const mute = popup.locator("[data-testid='mini-call-btn-mute']");
+    expect([await mute.getAttribute("title"), await mute.getAttribute("data-muted")]).toEqual(["Mute", "false"]);
+    await sendState(call(at(0), { micOn: false }));
+    await popup.waitForSelector("[data-testid='mini-call-btn-mute'][data-muted='true']", ATTACHED);
+    expect(await mute.getAttribute("title")).toBe("Unmute");
+    expect(await popup.locator("[data-testid='mini-call-btn-end']").getAttribute("title")).toBe("End call");
+
+    // The pop-up is a background page of the headless browser, which draws it no frames to wait for.
+    await mute.click({ force: true });
+    await popup.click("[data-testid='mini-call-btn-end']", { force: true });
+    const main = desktop.host.mainWindow;
+    main?.minimize();
+    await popup.click("[data-testid='mini-call-btn-expand']", { force: true });
+    await expect.poll(commands).toEqual([{ action: "toggle-mute" }, { action: "end-call" }, { action: "expand" }]);
+    expect([popupWindow("mini-call.html")?.isVisible(), main?.isMinimized(), main?.isVisible()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it("takes a theme change of the host without a new record", async () => {
+    await page.evaluate(() => (window as unknown as MainPage).desktopBridge.setTheme("light"));
+    await expect.poll(() => popup.evaluate(() => document.documentElement.dataset.popupLook)).toBe("light");
+    await page.evaluate(() => (window as unknown as MainPage).desktopBridge.setTheme("dark"));
+    await expect.poll(() => popup.evaluate(() => document.documentElement.dataset.popupLook)).toBe("dark");
+    expect(await popup.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(13, 18, 62)");
+  });
+});

@@ -134,8 +134,12 @@ describe("the mini-call bridge", () => {
 
     blurMain();
     popup = await popupPage();
-    await popup.waitForSelector("#state:has-text('call-1')", { state: "attached", timeout: 5_000 });
-    expect(JSON.parse((await popup.textContent("#state")) ?? "null")).toEqual(record("call-1"));
+    await popup.waitForSelector("[data-testid='mini-call-popup']", { state: "attached", timeout: 5_000 });
+    expect([
+      await popup.textContent("[data-testid='mini-call-popup-name']"),
+      await popup.textContent("[data-testid='mini-call-popup-count']"),
+      await popup.getAttribute("[data-testid='mini-call-btn-mute']", "title"),
+    ]).toEqual(["Night shift", "2 participants", "Mute"]);
     focusMain();
     await expect.poll(() => popupWindow()?.isVisible()).toBe(false);
     blurMain();
@@ -173,15 +177,18 @@ describe("the mini-call bridge", () => {
       .poll(calls)
       .toEqual([{ toggleMic: true }, { toggleCam: true }, { toggleMic: false }, { toggleCam: false }]);
 
-    await command(popup, "expand");
+    main().minimize();
+    await popup.click("[data-testid='mini-call-btn-expand']", { force: true });
     await expect.poll(() => popupWindow()?.isVisible()).toBe(false);
+    expect([main().isMinimized(), main().isVisible()]).toEqual([false, true]);
     focusMain();
     blurMain();
     await expect.poll(() => popupWindow()?.isVisible()).toBe(true);
   });
 
   it("hangs up on end-call and keeps the pop-up from coming back while the call is still going", async () => {
-    await command(popup, "end-call");
+    // The pop-up is a background page of the headless browser, which draws it no frames to wait for.
+    await popup.click("[data-testid='mini-call-btn-end']", { force: true });
     await expect.poll(calls).toEqual(["leave"]);
     await expect.poll(() => popupWindow()?.isVisible()).toBe(false);
     focusMain();
@@ -198,10 +205,10 @@ describe("the mini-call bridge", () => {
     await expect.poll(() => popup.isClosed()).toBe(true);
     await setCall("call-2", { createdUtc: "2026-03-02T13:00:00Z" });
     popup = await popupPage();
-    await popup.waitForSelector("#state:has-text('call-2')", { state: "attached", timeout: 5_000 });
-    expect(JSON.parse((await popup.textContent("#state")) ?? "null")).toEqual(
-      record("call-2", { micOn: false, camOn: true, createdUtc: "2026-03-02T13:00:00Z" }),
-    );
+    await popup.waitForSelector("[data-testid='mini-call-btn-mute'][data-muted='true']", {
+      state: "attached",
+      timeout: 5_000,
+    });
 
     // Leaving the call screen removes the pop-up.
     await page.evaluate(() => (window as unknown as MainPage).__mountBridge(false));
