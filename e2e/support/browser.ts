@@ -263,7 +263,8 @@ export async function startDevServer(
   });
   const close = async () => {
     await vite.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    // The dependency optimiser may still be writing its temporary folder as the server closes.
+    rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     await vite.listen();
