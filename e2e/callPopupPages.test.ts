@@ -8,6 +8,7 @@ import type { DesktopBridge } from "../src/host/contract/desktopBridge";
 import type { IncomingCallPopupState } from "../src/shell/calls/incomingCallPopup";
 import { repoRoot, startDevServer, type DevServer } from "./support/browser";
 import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { gathered } from "./support/gathered";
 
 let site: DevServer;
 let desktop: RunningDesktopHost;
@@ -210,7 +211,7 @@ describe("the incoming-call pop-up page", () => {
     await popup.click("[data-testid='incoming-call-popup-btn-accept']", { force: true });
     await popup.click("[data-testid='incoming-call-popup-btn-decline']", { force: true });
     await popup.click("[data-testid='incoming-call-popup-btn-dismiss']", { force: true });
-    await expect.poll(actions).toEqual([{ action: "decline" }, { action: "dismiss" }]);
+    await expect.poll(gathered(actions)).toEqual([{ action: "decline" }, { action: "dismiss" }]);
   });
 
   it("accepts: the host raises the main window and hides the pop-up, and the main window gets the accept", async () => {
@@ -221,7 +222,7 @@ describe("the incoming-call pop-up page", () => {
     const main = desktop.host.mainWindow;
     main?.minimize();
     await popup.click("[data-testid='incoming-call-popup-btn-accept']", { force: true });
-    await expect.poll(actions).toEqual([{ action: "accept" }]);
+    await expect.poll(gathered(actions)).toEqual([{ action: "accept" }]);
     expect([popupWindow("incoming-call.html")?.isVisible(), main?.isMinimized(), main?.isVisible()]).toEqual([
       false,
       false,
@@ -302,7 +303,9 @@ describe("the mini-call pop-up page", () => {
     const main = desktop.host.mainWindow;
     main?.minimize();
     await popup.click("[data-testid='mini-call-btn-expand']", { force: true });
-    await expect.poll(commands).toEqual([{ action: "toggle-mute" }, { action: "end-call" }, { action: "expand" }]);
+    await expect
+      .poll(gathered(commands))
+      .toEqual([{ action: "toggle-mute" }, { action: "end-call" }, { action: "expand" }]);
     expect([popupWindow("mini-call.html")?.isVisible(), main?.isMinimized(), main?.isVisible()]).toEqual([
       false,
       false,

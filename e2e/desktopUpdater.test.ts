@@ -9,6 +9,7 @@ import type { DesktopBridge } from "../src/host/contract/desktopBridge";
 import { startUpdateFeed, type UpdateFeed } from "../testbed/updateFeed";
 import { repoRoot, serveDevSources, type StaticSite } from "./support/browser";
 import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { gathered } from "./support/gathered";
 
 interface PageWithUpdates {
   desktopBridge: DesktopBridge;
@@ -63,7 +64,7 @@ describe("the updater against the release feed", () => {
     expect(log()).toContain("[info] [AutoUpdater] Startup update check");
     expect(await updates()).toEqual([]);
     await bridgeCall("checkForUpdates");
-    await expect.poll(updates, { timeout: 10_000 }).toEqual([["up to date", "0.1.0-test"]]);
+    await expect.poll(gathered(updates), { timeout: 10_000 }).toEqual([["up to date", "0.1.0-test"]]);
   });
 
   it("reports a feed without releases to the page once, as the user's check", async () => {

@@ -9,6 +9,7 @@ import type { DesktopBridge } from "../src/host/contract/desktopBridge";
 import type { MiniCallPopupState } from "../src/screens/calls/popups/MiniCallBridge";
 import { repoRoot, startDevServer, type DevServer } from "./support/browser";
 import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { gathered } from "./support/gathered";
 
 let site: DevServer;
 let desktop: RunningDesktopHost;
@@ -174,7 +175,7 @@ describe("the mini-call bridge", () => {
     await settled();
     for (const action of ["toggle-mute", "toggle-cam"]) await command(popup, action);
     await expect
-      .poll(calls)
+      .poll(gathered(calls))
       .toEqual([{ toggleMic: true }, { toggleCam: true }, { toggleMic: false }, { toggleCam: false }]);
 
     main().minimize();
@@ -189,13 +190,13 @@ describe("the mini-call bridge", () => {
   it("hangs up on end-call and keeps the pop-up from coming back while the call is still going", async () => {
     // The pop-up is a background page of the headless browser, which draws it no frames to wait for.
     await popup.click("[data-testid='mini-call-btn-end']", { force: true });
-    await expect.poll(calls).toEqual(["leave"]);
+    await expect.poll(gathered(calls)).toEqual(["leave"]);
     await expect.poll(() => popupWindow()?.isVisible()).toBe(false);
     focusMain();
     blurMain();
     // The blur reached the page before this command, and any show it caused the host before the answer.
     await command(popup, "toggle-mute");
-    await expect.poll(calls).toEqual([{ toggleMic: false }]);
+    await expect.poll(gathered(calls)).toEqual([{ toggleMic: false }]);
     await settled();
     expect(popupWindow()?.isVisible()).toBe(false);
   });
