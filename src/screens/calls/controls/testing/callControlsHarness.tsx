@@ -1,6 +1,7 @@
 /**
  * The call screen's controls, header, tips dialog and source picker in the browser harness page,
- * each with the state its container would keep, and what they asked for written to `asked`.
+ * each with the state its container would keep, and what they asked for written to `asked`; the
+ * harness page shows the toasts.
  */
 import {
   createMemoryHistory,
@@ -11,7 +12,6 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { createElement, useMemo, useState, type ComponentType, type ReactNode } from "react";
-import { Toaster } from "sonner";
 import { CallStore } from "../../../../calls/callStore";
 import { AuthStore } from "../../../../core/auth/authStore";
 import { LayoutStore } from "../../../../shell/layoutStore";
@@ -32,10 +32,6 @@ function record(what: string) {
   return (...args: unknown[]) => void asked.push([what, ...args.map(String)].join(":"));
 }
 
-function withToaster(element: ReactNode) {
-  return createElement("div", null, element, createElement(Toaster, { position: "top-center" }));
-}
-
 /** The bar with the container's speaker flag and every call-back recorded. */
 function Bar({
   videoLayout,
@@ -45,27 +41,25 @@ function Bar({
   withTips?: boolean;
 }) {
   const [speakerMuted, setSpeakerMuted] = useState(false);
-  return withToaster(
-    createElement(CallControlBar, {
-      callId: CallStore.getState().connectedCallId ?? undefined,
-      onLeave: record("leave"),
-      onToggleMic: record("mic"),
-      onToggleCam: record("cam"),
-      onSwitchCamera: record("switchCamera"),
-      onSelectMic: record("selectMic"),
-      onSelectSpeaker: record("selectSpeaker"),
-      onSelectCamera: record("selectCamera"),
-      onToggleScreenShare: record("share"),
-      speakerMuted,
-      onToggleSpeaker: (muted: boolean) => {
-        asked.push(`speaker:${muted}`);
-        setSpeakerMuted(muted);
-      },
-      onInteraction: record("interaction"),
-      onShowTips: withTips ? record("tips") : undefined,
-      videoLayout,
-    }),
-  );
+  return createElement(CallControlBar, {
+    callId: CallStore.getState().connectedCallId ?? undefined,
+    onLeave: record("leave"),
+    onToggleMic: record("mic"),
+    onToggleCam: record("cam"),
+    onSwitchCamera: record("switchCamera"),
+    onSelectMic: record("selectMic"),
+    onSelectSpeaker: record("selectSpeaker"),
+    onSelectCamera: record("selectCamera"),
+    onToggleScreenShare: record("share"),
+    speakerMuted,
+    onToggleSpeaker: (muted: boolean) => {
+      asked.push(`speaker:${muted}`);
+      setSpeakerMuted(muted);
+    },
+    onInteraction: record("interaction"),
+    onShowTips: withTips ? record("tips") : undefined,
+    videoLayout,
+  });
 }
 
 /** A stage with the bar over it, hidden by the desktop rule after three seconds without activity. */
@@ -119,7 +113,7 @@ function InRouter({ children }: { children: ReactNode }) {
 }
 
 function Header(props: CallHeaderBarProps) {
-  return withToaster(createElement(InRouter, null, createElement(CallHeaderBar, props)));
+  return createElement(InRouter, null, createElement(CallHeaderBar, props));
 }
 
 /** The container's tipsOpen flag with the bar's tips button standing in as a plain button. */
@@ -157,24 +151,22 @@ function ShareHost() {
     [],
   );
   const share = useScreenShareToggle(controller, { setPresenter: async () => undefined });
-  return withToaster(
+  return createElement(
+    "div",
+    null,
     createElement(
-      "div",
-      null,
-      createElement(
-        "button",
-        { "data-testid": "share-toggle", onClick: () => void share.onToggleScreenShare() },
-        "share",
-      ),
-      createElement(ScreenSourcePicker, {
-        open: share.sourcePickerOpen,
-        onSelect: share.onSelectSource,
-        onClose: () => {
-          asked.push("pickerClosed");
-          share.onCloseSourcePicker();
-        },
-      }),
+      "button",
+      { "data-testid": "share-toggle", onClick: () => void share.onToggleScreenShare() },
+      "share",
     ),
+    createElement(ScreenSourcePicker, {
+      open: share.sourcePickerOpen,
+      onSelect: share.onSelectSource,
+      onClose: () => {
+        asked.push("pickerClosed");
+        share.onCloseSourcePicker();
+      },
+    }),
   );
 }
 
