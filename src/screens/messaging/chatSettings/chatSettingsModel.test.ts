@@ -6,7 +6,7 @@ import {
   chatSettingsFromChat,
   defaultChatSettingsDraft,
   isChannelNameMissing,
-  availableChatSettingToggles,
+  visibleSettingToggles,
   channelAccessDescriptionKey,
   channelPrivacyTransition,
   createChatOptions,
@@ -57,12 +57,12 @@ describe("the settings of a chat", () => {
   });
 
   it("offers the TLP switch only where TLP is enabled, and a new chat requires TLP exactly then", () => {
-    expect(availableChatSettingToggles(TLP_OFF).map((t) => t.testIdSuffix)).toEqual([
+    expect(visibleSettingToggles(TLP_OFF).map((t) => t.testIdSuffix)).toEqual([
       "owners-post",
       "members-invite",
       "calls",
     ]);
-    expect(availableChatSettingToggles(TLP_ON).map((t) => t.key)).toContain("isTlpEnforced");
+    expect(visibleSettingToggles(TLP_ON).map((t) => t.key)).toContain("isTlpEnforced");
     expect(defaultChatSettingsDraft(TLP_ON)).toMatchObject({
       isPrivate: true,
       isOnlyOwnersCanInvite: true,

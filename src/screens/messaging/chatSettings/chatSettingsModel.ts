@@ -65,7 +65,7 @@ export const CHAT_SETTING_TOGGLES: readonly ChatSettingToggle[] = Object.freeze(
   },
 ]);
 
-export function availableChatSettingToggles(capabilities: ChatSettingsCapabilities): ChatSettingToggle[] {
+export function visibleSettingToggles(capabilities: ChatSettingsCapabilities): ChatSettingToggle[] {
   return CHAT_SETTING_TOGGLES.filter((toggle) => !toggle.requires || capabilities[toggle.requires] === true);
 }
 
@@ -137,7 +137,7 @@ export function diffChatSettings(
   if (kind === "channel" && values.isPrivate !== reference.isPrivate) {
     changes.chatType = values.isPrivate ? "PrivateChannel" : "PublicChannel";
   }
-  for (const toggle of availableChatSettingToggles(capabilities)) {
+  for (const toggle of visibleSettingToggles(capabilities)) {
     if (toggle.key === "isTlpEnforced" && kind !== "channel") continue;
     if (values[toggle.key] !== reference[toggle.key]) changes[toggle.key] = values[toggle.key];
   }

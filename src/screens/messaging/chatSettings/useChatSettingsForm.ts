@@ -6,7 +6,7 @@
  */
 import { useMemo, useState } from "react";
 import {
-  availableChatSettingToggles,
+  visibleSettingToggles,
   channelAccessDescriptionKey,
   channelPrivacyTransition,
   chatSettingsChanges,
@@ -99,7 +99,7 @@ export function useChatSettingsForm({
       touched: !isChatSettingsUnchanged(values, seed),
       changes,
       nameError: isChannelNameMissing(values, kind),
-      toggles: availableChatSettingToggles(capabilities),
+      toggles: visibleSettingToggles(capabilities),
       accessConsequence: mode === "edit" ? channelPrivacyTransition(values, base, kind) : null,
       accessDescriptionKey: channelAccessDescriptionKey(values),
       createOptions: createChatOptions(values, kind, capabilities),

@@ -8,8 +8,8 @@ import {
   voiceWaveform,
   VOICE_WAVEFORM_BARS,
 } from "../helpers/voiceMessage";
+import { usePlayWhenReady } from "../helpers/usePlayWhenReady";
 import { useAudioPlayback } from "./useAudioPlayback";
-import { useAutoPlayWhenReady } from "./useAutoPlayWhenReady";
 import { useVoiceAudio, type VoiceAudioSource } from "./useVoiceAudio";
 import "./voice.css";
 
@@ -26,16 +26,16 @@ export function VoiceMessagePlayer({ messageId, audioSource, isOwnMessage }: Voi
   const { t } = useTranslation();
   const audio = useVoiceAudio(messageId, audioSource);
   const playback = useAudioPlayback(messageId, audio.blobUrl);
-  const whenReady = useAutoPlayWhenReady(audio.status, playback.togglePlay, playback.canPlay);
+  const whenReady = usePlayWhenReady(audio.status, playback.togglePlay, playback.canPlay);
   const bars = useMemo(() => voiceWaveform(messageId, VOICE_WAVEFORM_BARS), [messageId]);
   const seeking = useRef(false);
   const ready = audio.status === "ready";
   const declared = audioSource.type === "filevault" ? audioSource.durationSeconds : undefined;
 
   const onButton = () => {
-    if (audio.status === "error") whenReady(audio.retry);
+    if (audio.status === "error") whenReady(audio.retry)();
     else if (ready) playback.togglePlay();
-    else whenReady(audio.load);
+    else whenReady(audio.load)();
   };
 
   const seekAt = (event: PointerEvent<HTMLDivElement>) => {
