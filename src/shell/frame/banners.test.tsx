@@ -18,6 +18,7 @@ import { SyncProgressBar } from "./SyncProgressBar";
 import { UpdateBanner } from "./UpdateBanner";
 import { useAppUpdate } from "./useAppUpdate";
 import { SYNC_BAR_EXIT_MS, SYNC_BAR_FINISH_MS, SYNC_BAR_WAIT_MS } from "./useSyncBarPhase";
+import { silenceLog } from "../../core/testing/silentLog";
 
 let i18n: I18n;
 let queryClient: QueryClient;
@@ -203,6 +204,19 @@ describe("UpdateBanner in the desktop app", () => {
     fireEvent.click(restart);
     expect((restart as HTMLButtonElement).disabled).toBe(true);
     expect(bridge.callsOf("installUpdate")).toHaveLength(1);
+  });
+
+  it("a refused install request offers the restart again", async () => {
+    const restoreLog = silenceLog();
+    Object.assign(bridge.bridge, { installUpdate: () => Promise.reject(new Error("host busy")) });
+    render(wrap(<UpdateBanner />));
+    await act(async () => undefined);
+    act(() => bridge.emit("updateDownloaded"));
+    const restart = screen.getByTestId("update-banner-btn-restart") as HTMLButtonElement;
+    await act(async () => fireEvent.click(restart));
+    expect(restart.disabled).toBe(false);
+    expect(screen.getByRole("status").textContent).toContain("A new version is available");
+    restoreLog();
   });
 
   it("learns a download in progress from the host, and an error hides it with a toast only when the user asked", async () => {

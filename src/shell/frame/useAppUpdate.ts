@@ -6,6 +6,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../core/i18n";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { taggedConsole } from "../../core/logger";
+
+const updateLog = taggedConsole("useAppUpdate");
 
 /** Both result toasts share it, so a newer result replaces an older one. */
 export const UPDATE_RESULT_TOAST_ID = "app.update.result";
@@ -83,7 +86,12 @@ export function useAppUpdate(): AppUpdate {
     if (!bridge || installing.current) return;
     installing.current = true;
     patch({ isInstalling: true });
-    void bridge.installUpdate().catch(() => undefined);
+    bridge.installUpdate().catch((error: unknown) => {
+      // The host did not quit to install: the restart offer stays, and can be pressed again.
+      updateLog.warn("Install request failed:", error);
+      installing.current = false;
+      patch({ isInstalling: false });
+    });
   }, [patch]);
 
   const checkForUpdates = useCallback(() => {
