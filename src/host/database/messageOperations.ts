@@ -90,6 +90,53 @@ function unreadQuery(
   ];
 }
 
+/** Inserts or replaces a message's row; absent flags are 0 and an absent crypto version "". */
+function writeMessageRow(db: Database, row: MessageRowInput): void {
+  prepared(db, `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    row.messageId,
+    row.chatId,
+    row.senderUserId,
+    row.createdUtc,
+    row.messageType,
+    row.isDeleted ?? 0,
+    row.hasSentReadReceipt ?? 0,
+    row.isEdited ?? 0,
+    row.isImportant ?? 0,
+    row.cryptoVersion ?? "",
+    row.data,
+  );
+}
+
+/** Sets one updatable column of a message's row, and `data` with it when given; a missing row changes nothing. */
+function updateMessageFieldRow(db: Database, messageId: string, field: unknown, value: unknown, data: unknown): void {
+  // The name is tested before it is placed into the statement.
+  assertUpdatableField(field);
+  if (data === undefined || data === null) {
+    prepared(db, `UPDATE messages SET ${field} = ? WHERE messageId = ?`).run(value, messageId);
+  } else {
+    prepared(db, `UPDATE messages SET ${field} = ?, data = ? WHERE messageId = ?`).run(value, data, messageId);
+  }
+}
+
+function writeChatEventRow(db: Database, row: ChatEventRow): void {
+  prepared(db, "INSERT OR REPLACE INTO chat_events (id, chatId, createdUtc, data) VALUES (?, ?, ?, ?)").run(
+    row.id,
+    row.chatId,
+    row.createdUtc,
+    row.data,
+  );
+}
+
+function writeEmojiRow(db: Database, row: EmojiRow): void {
+  prepared(db, `INSERT OR REPLACE INTO message_emojis (${EMOJI_COLUMNS}) VALUES (?, ?, ?, ?, ?)`).run(
+    row.emojiId,
+    row.chatId,
+    row.messageId,
+    row.userId,
+    row.data,
+  );
+}
+
 export function createMessageOperations({ read, write }: OperationContext): MessageOperations {
   return {
     // ---- chats ----
@@ -108,25 +155,7 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
       }),
 
     // ---- messages ----
-    saveMessage: (row: MessageRowInput) =>
-      write((db) => {
-        prepared(
-          db,
-          `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          row.messageId,
-          row.chatId,
-          row.senderUserId,
-          row.createdUtc,
-          row.messageType,
-          row.isDeleted ?? 0,
-          row.hasSentReadReceipt ?? 0,
-          row.isEdited ?? 0,
-          row.isImportant ?? 0,
-          row.cryptoVersion ?? "",
-          row.data,
-        );
-      }),
+    saveMessage: (row: MessageRowInput) => write((db) => writeMessageRow(db, row)),
     getMessage: (messageId) =>
       read(
         null,
@@ -174,15 +203,7 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
         prepared(db, "DELETE FROM messages WHERE chatId = ?").run(chatId);
       }),
     updateMessageField: (messageId, field, value, data) =>
-      write((db) => {
-        // The name is tested before it is placed into the statement.
-        assertUpdatableField(field);
-        if (data === undefined || data === null) {
-          prepared(db, `UPDATE messages SET ${field} = ? WHERE messageId = ?`).run(value, messageId);
-        } else {
-          prepared(db, `UPDATE messages SET ${field} = ?, data = ? WHERE messageId = ?`).run(value, data, messageId);
-        }
-      }),
+      write((db) => updateMessageFieldRow(db, messageId, field, value, data)),
     getUnreadCountForChat: (chatId, userId, excludedTypes) =>
       read(0, (db) => {
         const [statement, params] = unreadQuery(db, "COUNT(*)", chatId, userId, excludedTypes);
@@ -222,15 +243,7 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
       }),
 
     // ---- chat events ----
-    saveChatEvent: (row) =>
-      write((db) => {
-        prepared(db, "INSERT OR REPLACE INTO chat_events (id, chatId, createdUtc, data) VALUES (?, ?, ?, ?)").run(
-          row.id,
-          row.chatId,
-          row.createdUtc,
-          row.data,
-        );
-      }),
+    saveChatEvent: (row) => write((db) => writeChatEventRow(db, row)),
     getChatEventsByChatId: (chatId) =>
       read(
         [],
@@ -250,16 +263,7 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
       ),
 
     // ---- reactions ----
-    upsertEmoji: (row) =>
-      write((db) => {
-        prepared(db, `INSERT OR REPLACE INTO message_emojis (${EMOJI_COLUMNS}) VALUES (?, ?, ?, ?, ?)`).run(
-          row.emojiId,
-          row.chatId,
-          row.messageId,
-          row.userId,
-          row.data,
-        );
-      }),
+    upsertEmoji: (row) => write((db) => writeEmojiRow(db, row)),
     getEmojisByMessageId: (messageId) =>
       read(
         [],

@@ -96,6 +96,18 @@ function storableBytes(bytes: unknown): Uint8Array {
   throw new Error("Avatar bytes must be a byte array");
 }
 
+function deleteOlmAccountRow(db: Database, userId: string): void {
+  prepared(db, "DELETE FROM olm_accounts WHERE userId = ?").run(userId);
+}
+
+function writePendingReceiptRow(db: Database, messageId: string, chatId: string, readAt: number): void {
+  prepared(db, "INSERT OR REPLACE INTO pending_receipts (messageId, chatId, readAt) VALUES (?, ?, ?)").run(
+    messageId,
+    chatId,
+    readAt,
+  );
+}
+
 export function createRecordOperations({ read, write }: OperationContext): RecordOperations {
   const readData = (t: KeyedTable, key: string): string | null =>
     read(
@@ -199,7 +211,7 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
     // ---- keyed JSON records ----
     getOlmPickle: (userId) => readData(OLM_ACCOUNTS, userId),
     saveOlmPickle: (userId, data) => writeData(OLM_ACCOUNTS, userId, data),
-    deleteOlmAccount: (userId) => deleteRow(OLM_ACCOUNTS, userId),
+    deleteOlmAccount: (userId) => write((db) => deleteOlmAccountRow(db, userId)),
     getSessionData: (sessionId) => readData(OLM_SESSIONS, sessionId),
     saveSessionData: (sessionId, data) => writeData(OLM_SESSIONS, sessionId, data),
     deleteSessionData: (sessionId) => deleteRow(OLM_SESSIONS, sessionId),
@@ -286,13 +298,7 @@ export function createRecordOperations({ read, write }: OperationContext): Recor
 
     // ---- pending read receipts ----
     addPendingReceipt: (messageId, chatId, readAt) =>
-      write((db) => {
-        prepared(db, "INSERT OR REPLACE INTO pending_receipts (messageId, chatId, readAt) VALUES (?, ?, ?)").run(
-          messageId,
-          chatId,
-          readAt,
-        );
-      }),
+      write((db) => writePendingReceiptRow(db, messageId, chatId, readAt)),
     getAllPendingReceipts: () =>
       read(
         [],
