@@ -225,7 +225,7 @@ export class OlmMessageService {
         parsed = JSON.parse(plaintext);
       } catch {
         // The plaintext may hold key material: only its length goes to the log.
-        pageConsole.warn(`${TAG} Failed to parse Olm message payload of ${id} (${plaintext.length} chars)`);
+        pageConsole.warn(`${TAG} Failed to parse Olm message payload: message ${id}, ${plaintext.length} chars`);
         return "processed";
       }
       const share = asRecord(parsed) as Partial<MegolmSessionKeyShare>;
