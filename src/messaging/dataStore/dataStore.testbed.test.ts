@@ -14,6 +14,8 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatEvent } from "../../core/types/chat";
 import { LocalStore } from "../../store/localStore";
 import { seedTenant } from "../../../testbed/seed";
+import { runOfflineStart } from "../../shell/authLayout/offlineStart";
+import { handleWake } from "../../shell/authLayout/wakeHandler";
 import { ChatService } from "../chatSync/chatService";
 import { setSecureVaultWait } from "../keyVault/secureVaultApi";
 import { startQueueScenario, type QueueScenario, type Receiver } from "../messageSync/testing/queueScenario";
@@ -25,7 +27,6 @@ import {
   type LightSyncDeps,
   LOAD_OVERTAKEN,
 } from "./dataStore";
-import { refreshAfterAbsence, startOfflineDataSession } from "./dataSession";
 import { createSyncDeps } from "./syncDeps";
 
 let s: QueueScenario;
@@ -496,37 +497,55 @@ describe("the contact list", () => {
 });
 
 describe("the layout's session calls", () => {
-  it.each<[string, number, string[], string | null]>([
-    ["a short absence refreshes nothing", 10_000, [], null],
-    ["a longer one runs a light sync", 60_000, ["chat-events", "user-events", "pull", "refresh-chats"], "chats:server"],
+  it.each<[string, number, boolean, string[], string | null]>([
+    ["nothing before the data are ready", 60_000, false, [], null],
+    [
+      "a wake after a short absence runs a light sync",
+      60_000,
+      true,
+      ["chat-events", "user-events", "pull", "refresh-chats"],
+      "chats:server",
+    ],
     [
       "one over five minutes runs the full load",
       400_000,
+      true,
       ["chats:server", "users:all:server", "user-events", "chat-events", "pull"],
       "refresh-chats",
     ],
-  ])("%s", async (_case, absentMs, expected, notExpected) => {
+  ])("%s", async (_case, absentMs, dataReady, expected, notExpected) => {
     const log: string[] = [];
     const services = recorded(log);
-    store.setState({ isDataReady: true, chats: [{ chatId: "shown" } as never] });
-    await refreshAfterAbsence(r.user, absentMs, {
-      store,
-      chatService: services.chats,
-      userService: services.users,
-      newSyncDeps: () => deps(log, services),
-    });
+    store.setState({ isDataReady: dataReady, chats: [{ chatId: "shown" } as never] });
+    await handleWake(r.user, absentMs, { dataStore: store, newSyncDeps: () => deps(log, services) });
     if (expected.length === 0) expect(log).toEqual([]);
     expectInOrder(log, expected);
     if (notExpected) expect(log).not.toContain(notExpected);
   });
 
-  it("starts offline from the stored contact list, ready and read-only, without loading", async () => {
+  it("starts offline from the stored chats and contact list, ready and read-only, without loading", async () => {
     await LocalStore.setContactList(r.user, [{ id: "contact-1", firstName: "Stored" }] as never);
+    const log: string[] = [];
+    const services = recorded(log);
+    const bridge = {
+      getOfflineCapability: async () => ({ canOffline: true }) as const,
+      credentials: { get: async (name: string) => (name === "userId" ? r.user.profile.sub : "ab".repeat(32)) },
+      db: { open: async () => undefined },
+    };
     try {
-      await startOfflineDataSession(r.user, store);
-      expect(store.getState()).toMatchObject({ isDataReady: true, isThreadReady: true, chats: [] });
+      const outcome = await runOfflineStart(bridge as never, {
+        dataStore: store,
+        chatService: services.chats,
+        userService: services.users,
+        warmUpAvatars: async () => undefined,
+        onBegin: () => undefined,
+      });
+      expect(outcome).toBe("started");
+      expect(store.getState()).toMatchObject({ isDataReady: true, isThreadReady: true });
       expect(store.getState().contacts).toEqual([expect.objectContaining({ id: "contact-1" })]);
       expect(NetworkStore.getState()).toMatchObject({ isOffline: true, isReadOnly: true });
+      // Only what the local store holds: nothing asks the server.
+      expect(log.filter((step) => step.endsWith(":server") || step.includes("events") || step === "pull")).toEqual([]);
     } finally {
       NetworkStore.getState().setOnline();
     }

@@ -1,11 +1,10 @@
 /**
- * Engine operations for multi-device tests of the data store: each engine runs the layout's data
- * session (cache, full load, hub, reconnection reload, first device id) on its own store and
- * hands its "message-sync-complete" notices to the harness as events.
+ * Engine operations for multi-device tests of the data store: each engine runs the authenticated
+ * layout's own start-up (cache, hub, full load, reconnection reload, first device id) on its own
+ * store and hands its "message-sync-complete" notices to the harness as events.
  */
 import { register } from "node:module";
 import type { EngineContext } from "../../../../e2e/support/engineWorker";
-import type { DataSession } from "../dataSession";
 
 let loaded: Promise<Modules> | undefined;
 
@@ -18,7 +17,7 @@ async function importAll() {
     import("../../../core/events/dbEvents"),
     import("../../../store/localStore"),
     import("../../../store/rowEncryption"),
-    import("../dataSession"),
+    import("../../../shell/authLayout/onlineStartup"),
     import("../dataStore"),
     import("../syncDeps"),
   ]);
@@ -90,7 +89,7 @@ export const engineOperations = {
   /** Signs the engine's user into the auth store and starts the data session over the real services. */
   async startDataSession(ctx: EngineContext): Promise<DataStoreSummary> {
     const m = await modules();
-    const { AuthStore, dbEvents, getGlobalCryptoKey, getTenants, startDataSession, createSyncDeps } = m;
+    const { AuthStore, dbEvents, getGlobalCryptoKey, getTenants, runOnlineStartup, defaultOnlineStartupDeps } = m;
     const user = await ctx.user();
     const tenants = (await getTenants(user.access_token)) as { tenantId?: string; id?: string }[] | null;
     AuthStore.setState({ user, tenantId: tenants?.[0]?.tenantId ?? tenants?.[0]?.id ?? "" });
@@ -102,11 +101,14 @@ export const engineOperations = {
     }
     const retryDelays = (ctx.scratch.get("syncOptions") as EngineSyncOptions | undefined)?.stallRetryDelaysMs;
     if (retryDelays) m.useStallRetryDelays(m.DataStore, retryDelays);
-    const session = await startDataSession(user, {
-      cryptoKey: getGlobalCryptoKey(),
-      newSyncDeps: (u) => createSyncDeps(u, { syncServiceOptions: { pageGapMs: 0, ...syncOptionsOf(ctx) } }),
+    const cryptoKey = getGlobalCryptoKey();
+    if (!cryptoKey) throw new Error("The engine holds no local database key");
+    // Node has no desktop vault: the sign-in record is only handed to the (no-op) token store.
+    const stop = await runOnlineStartup(user, user as never, cryptoKey, {
+      ...defaultOnlineStartupDeps(),
+      newSyncDeps: (u) => m.createSyncDeps(u, { syncServiceOptions: { pageGapMs: 0, ...syncOptionsOf(ctx) } }),
     });
-    ctx.scratch.set("session", session);
+    ctx.scratch.set("stopSession", stop);
     return summary(m);
   },
   async dataStoreSummary(): Promise<DataStoreSummary> {
@@ -129,7 +131,7 @@ export const engineOperations = {
   },
   async stopDataSession(ctx: EngineContext): Promise<void> {
     const { DataStore } = await modules();
-    (ctx.scratch.get("session") as DataSession | undefined)?.stop();
+    (ctx.scratch.get("stopSession") as (() => void) | undefined)?.();
     DataStore.getState().reset();
   },
 };
