@@ -6,25 +6,29 @@ import { TenantEditForm } from "./organisations/TenantEditForm";
 import { TenantsPage } from "./organisations/TenantsPage";
 import { useTenant } from "./organisations/useAdminTenants";
 
-export function AdminTenantsPage() {
-  return <TenantsPage />;
-}
+export { TenantsPage as AdminTenantsPage };
 
-export function AdminTenantsNewPage() {
+export function TenantNewPage() {
   return <TenantEditForm mode="create" />;
 }
 
-export function AdminTenantDetailPage() {
+export function TenantDetailPage() {
   const { tenantId } = useParams({ strict: false }) as { tenantId: string };
   return <TenantDetailView tenantId={tenantId} />;
 }
 
-export function AdminTenantEditPage() {
+export function TenantEditPage() {
   const { tenantId } = useParams({ strict: false }) as { tenantId: string };
   const { data, isLoading } = useTenant(tenantId);
   if (isLoading) return <FormSkeleton />;
   return <TenantEditForm mode="edit" tenant={data} />;
 }
+
+export {
+  TenantNewPage as AdminTenantsNewPage,
+  TenantDetailPage as AdminTenantDetailPage,
+  TenantEditPage as AdminTenantEditPage,
+};
 
 export { GroupsPage as AdminGroupsPage } from "./groups/GroupsPage";
 export {

@@ -63,6 +63,30 @@ export function TenantPeeringStatusCell({ row, control }: { row: TenantListRow; 
   return <span>{t("common.no")}</span>;
 }
 
+interface TenantEntryProps {
+  row: TenantListRow;
+  control: AcceptControl;
+  open(id: string): void;
+}
+
+function TenantTableRow({ row, control, open }: TenantEntryProps) {
+  return (
+    <tr data-testid={`admin-tenant-row-${row.tenant.id}`} onClick={() => open(row.tenant.id)}>
+      <td>
+        <span className="admin-user-cell">
+          <Building2 size={16} aria-hidden="true" />
+          <span className="admin-cut">{row.tenant.name}</span>
+        </span>
+      </td>
+      <td>
+        <TenantPeeringStatusCell row={row} control={control} />
+      </td>
+      <td>{row.showCounts ? row.tenant.numberOfUsers : ""}</td>
+      <td>{row.showCounts ? row.tenant.numberOfGroups : ""}</td>
+    </tr>
+  );
+}
+
 function TenantTable({
   rows,
   control,
@@ -85,22 +109,38 @@ function TenantTable({
       </thead>
       <tbody>
         {rows.map((row) => (
-          <tr key={row.tenant.id} data-testid={`admin-tenant-row-${row.tenant.id}`} onClick={() => open(row.tenant.id)}>
-            <td>
-              <span className="admin-user-cell">
-                <Building2 size={16} aria-hidden="true" />
-                <span className="admin-cut">{row.tenant.name}</span>
-              </span>
-            </td>
-            <td>
-              <TenantPeeringStatusCell row={row} control={control} />
-            </td>
-            <td>{row.showCounts ? row.tenant.numberOfUsers : ""}</td>
-            <td>{row.showCounts ? row.tenant.numberOfGroups : ""}</td>
-          </tr>
+          <TenantTableRow key={row.tenant.id} row={row} control={control} open={open} />
         ))}
       </tbody>
     </table>
+  );
+}
+
+function TenantCard({ row, control, open }: TenantEntryProps) {
+  const { t } = useTranslation();
+  return (
+    <div
+      className="admin-card"
+      role="link"
+      tabIndex={0}
+      data-testid={`admin-tenant-card-${row.tenant.id}`}
+      onClick={() => open(row.tenant.id)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") open(row.tenant.id);
+      }}
+    >
+      <Building2 size={18} aria-hidden="true" />
+      <div className="admin-card-main">
+        <div className="admin-cut">{row.tenant.name}</div>
+        <TenantPeeringStatusCell row={row} control={control} />
+        {row.showCounts ? (
+          <>
+            <div className="admin-small admin-muted">{`${t("admin.organizations.userCount")}: ${row.tenant.numberOfUsers}`}</div>
+            <div className="admin-small admin-muted">{`${t("admin.organizations.groupCount")}: ${row.tenant.numberOfGroups}`}</div>
+          </>
+        ) : null}
+      </div>
+    </div>
   );
 }
 
@@ -113,33 +153,10 @@ function TenantCardList({
   control: AcceptControl;
   open(id: string): void;
 }) {
-  const { t } = useTranslation();
   return (
     <div className="admin-card-list" data-testid="admin-tenants-cards">
       {rows.map((row) => (
-        <div
-          key={row.tenant.id}
-          className="admin-card"
-          role="link"
-          tabIndex={0}
-          data-testid={`admin-tenant-card-${row.tenant.id}`}
-          onClick={() => open(row.tenant.id)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") open(row.tenant.id);
-          }}
-        >
-          <Building2 size={18} aria-hidden="true" />
-          <div className="admin-card-main">
-            <div className="admin-cut">{row.tenant.name}</div>
-            <TenantPeeringStatusCell row={row} control={control} />
-            {row.showCounts ? (
-              <>
-                <div className="admin-small admin-muted">{`${t("admin.organizations.userCount")}: ${row.tenant.numberOfUsers}`}</div>
-                <div className="admin-small admin-muted">{`${t("admin.organizations.groupCount")}: ${row.tenant.numberOfGroups}`}</div>
-              </>
-            ) : null}
-          </div>
-        </div>
+        <TenantCard key={row.tenant.id} row={row} control={control} open={open} />
       ))}
     </div>
   );
