@@ -4,7 +4,7 @@
  * that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Copy, Globe, Lock, Plus, Trash2, X } from "lucide-react";
+import { Copy, Globe, Lock, Plus, X } from "lucide-react";
 import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -13,9 +13,10 @@ import { taggedConsole } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/localeTag";
+import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
 import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
 import { AdminListToolbar, AdminSelectCheckbox, FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
-import { AdminDialog, AdminSheet } from "../../kit/AdminOverlays";
+import { AdminSheet } from "../../kit/AdminOverlays";
 import { exportCsv, exportPdf } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
 import { formatDayRangeLabel } from "../../kit/dayRange";
@@ -471,82 +472,36 @@ export function AdminChannelBulkBar({
   readOnly,
 }: AdminChannelBulkBarProps) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  if (selectedCount === 0) return null;
   const one = selectedCount === 1;
   const disabled = isPending || readOnly;
   return (
-    <div className="admin-bulk-bar" data-testid="admin-channels-bulk-bar">
-      <div className="admin-bulk-bar-main admin-inline-row">
-        <button
-          type="button"
-          className="admin-btn"
-          data-testid="admin-channels-bulk-btn-duplicate"
-          disabled={disabled}
-          onClick={() => onDuplicate([...selectedIds])}
-        >
-          <Copy size={14} aria-hidden="true" />
-          {one
-            ? t("admin.channels.duplicatePlural.one", { count: selectedCount })
-            : t("admin.channels.duplicatePlural.other", { count: selectedCount })}
-        </button>
-        <button
-          type="button"
-          className="admin-btn"
-          data-variant="danger"
-          data-testid="admin-channels-bulk-btn-delete"
-          disabled={disabled}
-          onClick={() => setOpen(true)}
-        >
-          <Trash2 size={14} aria-hidden="true" />
-          {one
-            ? t("admin.channels.deletePlural.one", { count: selectedCount })
-            : t("admin.channels.deletePlural.other", { count: selectedCount })}
-        </button>
-      </div>
+    <AdminBulkDeleteBar
+      testIdPrefix="admin-channels"
+      count={selectedCount}
+      deleteLabel={
+        one
+          ? t("admin.channels.deletePlural.one", { count: selectedCount })
+          : t("admin.channels.deletePlural.other", { count: selectedCount })
+      }
+      confirmText={t("admin.confirm.deleteChannelsMultiple")}
+      disabled={disabled}
+      busy={disabled}
+      onConfirm={() => onDelete([...selectedIds])}
+      onClear={onClear}
+    >
       <button
         type="button"
         className="admin-btn"
-        data-variant="ghost"
-        data-testid="admin-channels-bulk-btn-clear"
-        aria-label={t("common.cancel")}
-        onClick={onClear}
+        data-testid="admin-channels-bulk-btn-duplicate"
+        disabled={disabled}
+        onClick={() => onDuplicate([...selectedIds])}
       >
-        <X size={16} aria-hidden="true" />
+        <Copy size={14} aria-hidden="true" />
+        {one
+          ? t("admin.channels.duplicatePlural.one", { count: selectedCount })
+          : t("admin.channels.duplicatePlural.other", { count: selectedCount })}
       </button>
-      <AdminDialog
-        open={open}
-        onOpenChange={setOpen}
-        title={t("common.confirm")}
-        description={t("admin.confirm.deleteChannelsMultiple")}
-        testId="admin-channels-bulk-confirm"
-        footer={
-          <>
-            <button
-              type="button"
-              className="admin-btn"
-              data-testid="admin-channels-bulk-confirm-cancel"
-              onClick={() => setOpen(false)}
-            >
-              {t("common.cancel")}
-            </button>
-            <button
-              type="button"
-              className="admin-btn"
-              data-variant="danger"
-              data-testid="admin-channels-bulk-confirm-ok"
-              disabled={disabled}
-              onClick={() => {
-                setOpen(false);
-                onDelete([...selectedIds]);
-              }}
-            >
-              {disabled ? t("common.loading") : t("common.confirm")}
-            </button>
-          </>
-        }
-      />
-    </div>
+    </AdminBulkDeleteBar>
   );
 }
 

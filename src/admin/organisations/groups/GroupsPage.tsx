@@ -3,7 +3,7 @@
  * selection across pages, bulk deletion and the export of every group that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Trash2, Users, X } from "lucide-react";
+import { Users, X } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -12,9 +12,10 @@ import { taggedConsole } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/localeTag";
+import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
 import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
 import { AdminListToolbar, AdminSelectCheckbox, FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
-import { AdminDialog, AdminSheet } from "../../kit/AdminOverlays";
+import { AdminSheet } from "../../kit/AdminOverlays";
 import { exportCsv, exportPdf } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
 import { formatDayRangeLabel } from "../../kit/dayRange";
@@ -417,67 +418,17 @@ export function GroupBulkBar({
   onClear(): void;
 }) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  if (count === 0) return null;
-  const disabled = deleting || readOnly;
   return (
-    <div className="admin-bulk-bar" data-testid="admin-groups-bulk-bar">
-      <div className="admin-bulk-bar-main">
-        <button
-          type="button"
-          className="admin-btn"
-          data-variant="danger"
-          data-testid="admin-groups-bulk-btn-delete"
-          disabled={disabled}
-          onClick={() => setOpen(true)}
-        >
-          <Trash2 size={14} aria-hidden="true" />
-          {t("admin.groups.deletePlural.other", { count })}
-        </button>
-      </div>
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="ghost"
-        data-testid="admin-groups-bulk-btn-clear"
-        aria-label={t("common.cancel")}
-        onClick={onClear}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
-      <AdminDialog
-        open={open}
-        onOpenChange={setOpen}
-        title={t("common.confirm")}
-        description={t("admin.confirm.deleteGroupsMultiple")}
-        testId="admin-groups-bulk-confirm"
-        footer={
-          <>
-            <button
-              type="button"
-              className="admin-btn"
-              data-testid="admin-groups-bulk-confirm-cancel"
-              onClick={() => setOpen(false)}
-            >
-              {t("common.cancel")}
-            </button>
-            <button
-              type="button"
-              className="admin-btn"
-              data-variant="danger"
-              data-testid="admin-groups-bulk-confirm-ok"
-              disabled={disabled}
-              onClick={() => {
-                setOpen(false);
-                onConfirm();
-              }}
-            >
-              {deleting ? t("common.loading") : t("common.confirm")}
-            </button>
-          </>
-        }
-      />
-    </div>
+    <AdminBulkDeleteBar
+      testIdPrefix="admin-groups"
+      count={count}
+      deleteLabel={t("admin.groups.deletePlural.other", { count })}
+      confirmText={t("admin.confirm.deleteGroupsMultiple")}
+      disabled={deleting || readOnly}
+      busy={deleting}
+      onConfirm={onConfirm}
+      onClear={onClear}
+    />
   );
 }
 
