@@ -94,3 +94,26 @@ export function ErrorAlert({ message }: { message: string }) {
     </div>
   );
 }
+
+/** A record that failed to load or is not in the list: the way back, the page title and the error. */
+export function DetailLoadFailure({
+  testId,
+  back,
+  title,
+  message,
+}: {
+  testId: string;
+  back: ReactNode;
+  title: string;
+  message: string;
+}) {
+  return (
+    <div className="admin-page" data-testid={testId}>
+      {back}
+      <div className="admin-page-header">
+        <h1>{title}</h1>
+      </div>
+      <ErrorAlert message={message} />
+    </div>
+  );
+}

@@ -7,7 +7,7 @@ import dejavuBoldUrl from "dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url";
 import dejavuRegularUrl from "dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url";
 import type { jsPDF } from "jspdf";
 import { bytesToBase64 } from "../../core/base64";
-import type { ExportCell } from "./exportRows";
+import type { ExportCell, ExportTable } from "./exportRows";
 import { unwrapSpreadsheetText } from "./exportRows";
 
 // CSV ----------------------------------------------------------------------------------------
@@ -198,4 +198,30 @@ export async function exportPdf(
   const now = new Date();
   const doc = await buildTablePdf(await loadPdfFonts(), { title, headers, rows, locale, createdLabel, now });
   downloadBlob(doc.output("blob"), `${filename}-${fileStamp(now)}.pdf`);
+}
+
+export interface DetailExportOptions {
+  fileBase: string;
+  pdfTitle: string;
+  /** Built when a button is pressed, from the record as shown then. */
+  table(): ExportTable;
+  locale: string;
+  createdLabel: string;
+  log: { error(...args: unknown[]): void };
+}
+
+/** The CSV and PDF buttons of one record's page. */
+export function detailExportActions({ fileBase, pdfTitle, table, locale, createdLabel, log }: DetailExportOptions) {
+  return {
+    onExportCsv() {
+      const { headers, rows } = table();
+      exportCsv(fileBase, headers, rows);
+    },
+    onExportPdf() {
+      const { headers, rows } = table();
+      exportPdf(fileBase, pdfTitle, headers, rows, locale, createdLabel).catch((error: unknown) =>
+        log.error("PDF export failed:", error),
+      );
+    },
+  };
 }

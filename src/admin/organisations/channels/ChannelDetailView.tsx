@@ -11,9 +11,9 @@ import { taggedConsole } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/localeTag";
-import { BackLink, DetailSkeleton, ErrorAlert, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDialog } from "../../kit/AdminOverlays";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
+import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { detailExportActions } from "../../kit/adminExport";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -234,35 +234,17 @@ export function ChannelDeleteDialog({
 }) {
   const { t } = useTranslation();
   return (
-    <AdminDialog
+    <AdminDeleteDialog
       open={open}
       onOpenChange={onOpenChange}
       title={t("common.delete")}
       description={t("admin.confirm.deleteChannelsSingle", { name: channelName })}
       testId="admin-delete-channel-dialog"
-      footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-delete-channel-btn-cancel"
-            autoFocus
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="danger"
-            data-testid="admin-delete-channel-btn-confirm"
-            disabled={isPending || readOnly}
-            onClick={onConfirm}
-          >
-            {isPending ? t("common.loading") : t("admin.channels.delete")}
-          </button>
-        </>
-      }
+      testIdPrefix="admin-delete-channel"
+      confirmLabel={t("admin.channels.delete")}
+      isPending={isPending}
+      readOnly={readOnly}
+      onConfirm={onConfirm}
     />
   );
 }
@@ -286,40 +268,30 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
   if (isLoading) return <DetailSkeleton rows={3} />;
   if (error || !channel) {
     return (
-      <div className="admin-page" data-testid="admin-channel-detail">
-        <BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />
-        <div className="admin-page-header">
-          <h1>{t("admin.channels.profileTitle")}</h1>
-        </div>
-        <ErrorAlert message={t("channel.loadFailed")} />
-      </div>
+      <DetailLoadFailure
+        testId="admin-channel-detail"
+        back={<BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />}
+        title={t("admin.channels.profileTitle")}
+        message={t("channel.loadFailed")}
+      />
     );
   }
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const fileBase = channelExportBase(channel.name);
-  const table = () =>
-    buildChannelDetailExportRows(
-      channel,
-      { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
-      (key) => t(key),
-    );
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv(fileBase, headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    exportPdf(
-      fileBase,
-      `${t("admin.channels.profileTitle")} \u2014 ${channel.name}`,
-      headers,
-      rows,
-      language,
-      t("common.created"),
-    ).catch((e: unknown) => exportLog.error("PDF export failed:", e));
-  };
+  const { onExportCsv, onExportPdf } = detailExportActions({
+    fileBase: channelExportBase(channel.name),
+    pdfTitle: `${t("admin.channels.profileTitle")} \u2014 ${channel.name}`,
+    table: () =>
+      buildChannelDetailExportRows(
+        channel,
+        { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
+        (key) => t(key),
+      ),
+    locale: language,
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
   const onDuplicate = () => {
     if (readOnly) return;
     duplicate.mutate([channel.chatId], { onSuccess: () => void navigate({ to: adminPaths.channels }) });

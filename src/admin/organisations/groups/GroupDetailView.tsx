@@ -10,9 +10,9 @@ import { useStore } from "zustand";
 import { taggedConsole } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/localeTag";
-import { BackLink, DetailSkeleton, ErrorAlert, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDialog } from "../../kit/AdminOverlays";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
+import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { detailExportActions } from "../../kit/adminExport";
 import { showAdminToast } from "../../shared/useAdminMutation";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
@@ -214,35 +214,17 @@ export function GroupDeleteDialog({
 }: GroupDeleteDialogProps) {
   const { t } = useTranslation();
   return (
-    <AdminDialog
+    <AdminDeleteDialog
       open={open}
       onOpenChange={onOpenChange}
       title={t("admin.confirm.delete.title")}
       description={t("admin.confirm.deleteGroupsSingle", { name: groupName })}
       testId="admin-delete-group-dialog"
-      footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-delete-group-btn-cancel"
-            autoFocus
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="danger"
-            data-testid="admin-delete-group-btn-confirm"
-            disabled={isPending || isReadOnly}
-            onClick={onConfirm}
-          >
-            {isPending ? t("common.loading") : t("admin.groups.delete")}
-          </button>
-        </>
-      }
+      testIdPrefix="admin-delete-group"
+      confirmLabel={t("admin.groups.delete")}
+      isPending={isPending}
+      readOnly={isReadOnly}
+      onConfirm={onConfirm}
     />
   );
 }
@@ -262,33 +244,23 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
   if (isLoading) return <DetailSkeleton rows={3} />;
   if (error || !group) {
     return (
-      <div className="admin-page" data-testid="admin-group-detail">
-        <BackLink to={adminPaths.groups} testId="admin-group-btn-back" />
-        <div className="admin-page-header">
-          <h1>{t("admin.groups.profileTitle")}</h1>
-        </div>
-        <ErrorAlert message={t("chat.failedFetchingGroups")} />
-      </div>
+      <DetailLoadFailure
+        testId="admin-group-detail"
+        back={<BackLink to={adminPaths.groups} testId="admin-group-btn-back" />}
+        title={t("admin.groups.profileTitle")}
+        message={t("chat.failedFetchingGroups")}
+      />
     );
   }
 
-  const table = () => buildGroupDetailExportRows(group, (key) => t(key), localeTag);
-  const fileBase = groupExportBase(group.name);
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv(fileBase, headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    exportPdf(
-      fileBase,
-      `${t("admin.groups.profileTitle")} \u2014 ${group.name}`,
-      headers,
-      rows,
-      language,
-      t("common.created"),
-    ).catch((e: unknown) => exportLog.error("PDF export failed:", e));
-  };
+  const { onExportCsv, onExportPdf } = detailExportActions({
+    fileBase: groupExportBase(group.name),
+    pdfTitle: `${t("admin.groups.profileTitle")} \u2014 ${group.name}`,
+    table: () => buildGroupDetailExportRows(group, (key) => t(key), localeTag),
+    locale: language,
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
   const onDuplicate = () => {
     if (readOnly) return;
     duplicate.mutate(group.id, { onSuccess: () => void navigate({ to: adminPaths.groups }) });

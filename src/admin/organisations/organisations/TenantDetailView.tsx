@@ -9,19 +9,22 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
+import { taggedConsole } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/localeTag";
-import { BackLink, DetailSkeleton, ErrorAlert, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDialog } from "../../kit/AdminOverlays";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
+import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { detailExportActions } from "../../kit/adminExport";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";
+
+const exportLog = taggedConsole("TenantDetailView");
 
 export interface TenantDetailViewProps {
   tenantId: string;
@@ -161,7 +164,7 @@ export function DeleteTenantDialog({
 }) {
   const { t } = useTranslation();
   return (
-    <AdminDialog
+    <AdminDeleteDialog
       open={open}
       onOpenChange={onOpenChange}
       title={t("admin.confirm.delete.title")}
@@ -170,29 +173,11 @@ export function DeleteTenantDialog({
         userCount: tenant.numberOfUsers ?? 0,
         groupCount: tenant.numberOfGroups ?? 0,
       })}
-      footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-delete-tenant-btn-cancel"
-            autoFocus
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="danger"
-            data-testid="admin-delete-tenant-btn-confirm"
-            disabled={isPending || readOnly}
-            onClick={onConfirm}
-          >
-            {isPending ? t("common.loading") : t("common.delete")}
-          </button>
-        </>
-      }
+      testIdPrefix="admin-delete-tenant"
+      confirmLabel={t("common.delete")}
+      isPending={isPending}
+      readOnly={readOnly}
+      onConfirm={onConfirm}
     />
   );
 }
@@ -213,33 +198,23 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
   if (isLoading) return <DetailSkeleton />;
   if (error || !tenant) {
     return (
-      <div className="admin-page" data-testid="admin-tenant-detail">
-        {back}
-        <div className="admin-page-header">
-          <h1>{t("admin.organizations.profileTitle")}</h1>
-        </div>
-        <ErrorAlert message={t("admin.loadOrganizationFailed")} />
-      </div>
+      <DetailLoadFailure
+        testId="admin-tenant-detail"
+        back={back}
+        title={t("admin.organizations.profileTitle")}
+        message={t("admin.loadOrganizationFailed")}
+      />
     );
   }
 
-  const table = () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown());
-  const fileBase = tenantExportBase(tenant.name);
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv(fileBase, headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    void exportPdf(
-      fileBase,
-      `${t("admin.organizations.profileTitle")} \u2014 ${tenant.name}`,
-      headers,
-      rows,
-      language,
-      t("common.created"),
-    );
-  };
+  const { onExportCsv, onExportPdf } = detailExportActions({
+    fileBase: tenantExportBase(tenant.name),
+    pdfTitle: `${t("admin.organizations.profileTitle")} \u2014 ${tenant.name}`,
+    table: () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
+    locale: language,
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
   const onConfirmDelete = () => {
     if (readOnly) return;
     remove.mutate(tenant.id, {

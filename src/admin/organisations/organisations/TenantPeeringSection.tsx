@@ -11,7 +11,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AdminTenant, TenantPeering } from "../../../core/types/user";
-import { AdminDialog } from "../../kit/AdminOverlays";
+import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import { adminPaths } from "../adminPaths";
 import { useAdminSession } from "../../shared/useAdminSession";
 import { derivePeeringState, ownPeeringLists, type TenantPeeringData } from "./peeringState";
@@ -141,36 +141,18 @@ export function DeletePeeringButton({ direction, peerName }: { direction: Peerin
         <Trash2 size={16} aria-hidden="true" />
         {t("admin.organizations.deletePeering")}
       </button>
-      <AdminDialog
+      <AdminDeleteDialog
         open={open}
         onOpenChange={setOpen}
         title={t("admin.confirm.delete.title")}
         description={
           peerName !== undefined ? t("admin.confirm.deleteSingle", { name: peerName }) : t("admin.confirm.delete")
         }
-        footer={
-          <>
-            <button
-              type="button"
-              className="admin-btn"
-              data-testid="admin-tenant-delete-peering-btn-cancel"
-              autoFocus
-              onClick={() => setOpen(false)}
-            >
-              {t("common.cancel")}
-            </button>
-            <button
-              type="button"
-              className="admin-btn"
-              data-variant="danger"
-              data-testid="admin-tenant-delete-peering-btn-confirm"
-              disabled={disabled}
-              onClick={confirm}
-            >
-              {remove.isPending ? t("common.loading") : t("common.delete")}
-            </button>
-          </>
-        }
+        testIdPrefix="admin-tenant-delete-peering"
+        confirmLabel={t("common.delete")}
+        isPending={remove.isPending}
+        readOnly={readOnly}
+        onConfirm={confirm}
       />
     </>
   );

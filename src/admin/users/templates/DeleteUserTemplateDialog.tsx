@@ -1,7 +1,6 @@
-/** Asks before a template is deleted; Cancel holds the focus, so Enter does not delete. */
-import { useRef } from "react";
+/** Asks before a template is deleted. */
 import { useTranslation } from "react-i18next";
-import { AdminDialog } from "../../kit/AdminOverlays";
+import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 
 export interface DeleteUserTemplateDialogProps {
   open: boolean;
@@ -21,43 +20,18 @@ export function DeleteUserTemplateDialog({
   onConfirm,
 }: DeleteUserTemplateDialogProps) {
   const { t } = useTranslation();
-  const cancel = useRef<HTMLButtonElement>(null);
   return (
-    <AdminDialog
+    <AdminDeleteDialog
       open={open}
       onOpenChange={onOpenChange}
       title={t("common.delete")}
       description={t("admin.userTemplates.confirmDelete", { name: templateName })}
       testId="admin-delete-user-template-dialog"
-      onOpenAutoFocus={(event) => {
-        event.preventDefault();
-        cancel.current?.focus();
-      }}
-      footer={
-        <>
-          <button
-            ref={cancel}
-            type="button"
-            className="admin-btn"
-            data-testid="admin-delete-user-template-btn-cancel"
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="danger"
-            data-testid="admin-delete-user-template-btn-confirm"
-            disabled={isPending || isReadOnly}
-            onClick={() => {
-              if (!isReadOnly) onConfirm();
-            }}
-          >
-            {isPending ? t("common.loading") : t("common.delete")}
-          </button>
-        </>
-      }
+      testIdPrefix="admin-delete-user-template"
+      confirmLabel={t("common.delete")}
+      isPending={isPending}
+      readOnly={isReadOnly}
+      onConfirm={onConfirm}
     />
   );
 }

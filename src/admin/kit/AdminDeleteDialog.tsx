@@ -1,0 +1,73 @@
+/** Asks before something is deleted; Cancel holds the focus, so Enter does not delete. */
+import { useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { AdminDialog } from "./AdminOverlays";
+
+export interface AdminDeleteDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  title: string;
+  description: string;
+  /** The buttons' test ids are this prefix followed by "-btn-cancel" and "-btn-confirm". */
+  testIdPrefix: string;
+  testId?: string;
+  /** The confirm button's text while nothing is pending. */
+  confirmLabel: string;
+  isPending: boolean;
+  readOnly: boolean;
+  onConfirm(): void;
+}
+
+export function AdminDeleteDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  testIdPrefix,
+  testId,
+  confirmLabel,
+  isPending,
+  readOnly,
+  onConfirm,
+}: AdminDeleteDialogProps) {
+  const { t } = useTranslation();
+  const cancel = useRef<HTMLButtonElement>(null);
+  return (
+    <AdminDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={title}
+      description={description}
+      testId={testId}
+      onOpenAutoFocus={(event) => {
+        event.preventDefault();
+        cancel.current?.focus();
+      }}
+      footer={
+        <>
+          <button
+            ref={cancel}
+            type="button"
+            className="admin-btn"
+            data-testid={`${testIdPrefix}-btn-cancel`}
+            onClick={() => onOpenChange(false)}
+          >
+            {t("common.cancel")}
+          </button>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="danger"
+            data-testid={`${testIdPrefix}-btn-confirm`}
+            disabled={isPending || readOnly}
+            onClick={() => {
+              if (!readOnly) onConfirm();
+            }}
+          >
+            {isPending ? t("common.loading") : confirmLabel}
+          </button>
+        </>
+      }
+    />
+  );
+}
