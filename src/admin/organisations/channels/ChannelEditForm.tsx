@@ -1,15 +1,14 @@
 /** The form that creates a channel or changes one: information, type, policy switches, owners and members. */
 import { Link } from "@tanstack/react-router";
-import { Crown, Users, X } from "lucide-react";
+import { Crown, Users } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { FormField, ToggleRow } from "../../kit/AdminFormPrimitives";
-import { AdminSearchInput } from "../../kit/AdminSearchInput";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { pickedUserName, UserPickList } from "../UserPickList";
+import { UserPickerSection } from "../UserPickerSection";
 import type { AdminChannel } from "./adminChannelRecords";
 import type { ChannelFormMode } from "./channelEditForm";
 import type { ChannelCandidate } from "./channelPeople";
@@ -38,50 +37,25 @@ export function ChannelUserPicker({
   onSearchChange,
   onToggle,
 }: ChannelUserPickerProps) {
-  const { t } = useTranslation();
   const prefix = `${PREFIX}-${kind}`;
   const shown = new Set(selected.map((u) => u.id));
   return (
-    <section className="admin-org-section" data-testid={prefix}>
-      <h2>
-        <span className="admin-inline-row">
-          {icon}
-          {title}
-        </span>
-        <span className="admin-badge" data-colour="grey" data-testid={`${prefix}-count`}>
-          {selected.length}
-        </span>
-      </h2>
-      {selected.length > 0 ? (
-        <div className="admin-pill-row">
-          {selected.map((user) => (
-            <button
-              key={user.id}
-              type="button"
-              className="admin-pill"
-              data-testid={`${prefix}-remove-${user.id}`}
-              onClick={() => onToggle(user.id)}
-            >
-              <span className="admin-pill-label">{pickedUserName(user)}</span>
-              <X size={12} aria-hidden="true" />
-            </button>
-          ))}
-        </div>
-      ) : null}
-      <AdminSearchInput
-        testId={`${prefix}-search`}
-        value={search}
-        onChange={onSearchChange}
-        placeholder={`${t("admin.users.search")}...`}
-      />
-      <UserPickList
-        users={candidates}
-        testId={`${prefix}-candidates`}
-        rowTestIdPrefix={`${prefix}-toggle-`}
-        isPicked={(id) => shown.has(id)}
-        onToggle={onToggle}
-      />
-    </section>
+    <UserPickerSection
+      testId={prefix}
+      searchTestId={`${prefix}-search`}
+      candidatesTestId={`${prefix}-candidates`}
+      removeTestIdPrefix={`${prefix}-remove-`}
+      rowTestIdPrefix={`${prefix}-toggle-`}
+      title={title}
+      icon={icon}
+      count={selected.length}
+      selected={selected}
+      candidates={candidates}
+      isPicked={(id) => shown.has(id)}
+      search={search}
+      onSearchChange={onSearchChange}
+      onToggle={onToggle}
+    />
   );
 }
 

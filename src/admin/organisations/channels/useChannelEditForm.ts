@@ -1,13 +1,9 @@
 /** The channel form's state and submission, for creating a channel or changing one. */
-import { useNavigate } from "@tanstack/react-router";
 import { useMemo, useState, type FormEvent } from "react";
-import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
-import { NetworkStore } from "../../../core/networkStore";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { showAdminToast } from "../../shared/useAdminMutation";
 import { useAdminSession } from "../../shared/useAdminSession";
 import { adminPaths } from "../adminPaths";
+import { useMemberEditForm } from "../useMemberEditForm";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel } from "./adminChannelRecords";
 import {
@@ -31,22 +27,15 @@ import { useCreateAdminChannel, useUpdateAdminChannel } from "./useAdminChannelA
 type EditableField = Exclude<keyof ChannelFormState, "ownerIds" | "memberIds">;
 
 export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel | null | undefined) {
-  const { t } = useTranslation();
-  const navigate = useNavigate();
+  const base = useMemberEditForm<ChannelFormState, ChannelFormErrors>(() => initialChannelForm(channel));
+  const { t, isReadOnly, contacts, users, form, setForm, setErrors } = base;
   const { tenantId, actingUserId } = useAdminSession();
-  const isReadOnly = useStore(NetworkStore, (s) => s.isReadOnly);
-  const contacts = useStore(DataStore, (s) => s.contacts);
-  const users = useStore(DataStore, (s) => s.users);
   const { data: ownTenant } = useTenantDetails();
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const create = useCreateAdminChannel();
   const update = useUpdateAdminChannel(channel?.chatId ?? "");
-  // Built once from the channel as first shown; a later refresh of the list does not reset it.
-  const [form, setForm] = useState<ChannelFormState>(() => initialChannelForm(channel));
-  const [errors, setErrors] = useState<ChannelFormErrors>({});
-  const [submitError, setSubmitError] = useState<string | null>(null);
   const [ownerSearch, setOwnerSearch] = useState("");
-  const [memberSearch, setMemberSearch] = useState("");
+  const { search: memberSearch, setSearch: setMemberSearch } = base;
 
   const candidates = useMemo(() => channelCandidates(contacts), [contacts]);
   const selectedOwners = useMemo(
@@ -89,9 +78,7 @@ export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel 
   };
 
   const handleSubmit = (event?: FormEvent) => {
-    event?.preventDefault();
-    setSubmitError(null);
-    if (isReadOnly) return;
+    if (!base.beginSubmit(event)) return;
     const failed = validateChannelForm(form);
     const shown: ChannelFormErrors = {};
     if (failed.name) shown.name = t(failed.name);
@@ -100,23 +87,17 @@ export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel 
     if (failed.name || failed.description) return;
     const request = buildChannelRequest(form, { actingUserId, tenantId, isTenantTlpEnabled });
     if (mode === "create") {
-      create.mutate(request, {
-        onSuccess: (chatId) => void navigate({ to: adminPaths.channel(chatId) }),
-        onError: (error) => setSubmitError(error.message || t("admin.channels.createError")),
-      });
+      base.send(create, request, (chatId) => adminPaths.channel(chatId), "admin.channels.createError");
       return;
     }
     if (!channel) return;
-    update.mutate(request, {
-      onSuccess: () => void navigate({ to: adminPaths.channel(channel.chatId) }),
-      onError: (error) => setSubmitError(error.message || t("admin.channels.updateError")),
-    });
+    base.send(update, request, () => adminPaths.channel(channel.chatId), "admin.channels.updateError");
   };
 
   return {
     form,
-    errors,
-    submitError,
+    errors: base.errors,
+    submitError: base.submitError,
     isPending: create.isPending || update.isPending,
     isReadOnly,
     isTenantTlpEnabled,

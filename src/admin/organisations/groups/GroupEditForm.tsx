@@ -5,10 +5,9 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { FormField } from "../../kit/AdminFormPrimitives";
-import { AdminSearchInput } from "../../kit/AdminSearchInput";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { pickedUserName, UserPickList } from "../UserPickList";
+import { UserPickerSection } from "../UserPickerSection";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupSubmitLabel, offeredAccessGroups, type GroupCandidate, type GroupFormMode } from "./groupEditForm";
 import { useGroupEditForm } from "./useGroupEditForm";
@@ -36,50 +35,24 @@ export function GroupMemberPicker({
 }: GroupMemberPickerProps) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid={`${PREFIX}-members`}>
-      <h2>
-        <span className="admin-inline-row">
-          <Users size={16} aria-hidden="true" />
-          {t("admin.groups.members")}
-        </span>
-        <span className="admin-badge" data-colour="grey" data-testid={`${PREFIX}-members-count`}>
-          {pickedCount}
-        </span>
-      </h2>
-      {selectedUsers.length > 0 ? (
-        <>
-          <p className="admin-org-caption">{t("admin.groups.membersInGroup")}</p>
-          <div className="admin-pill-row">
-            {selectedUsers.map((user) => (
-              <button
-                key={user.id}
-                type="button"
-                className="admin-pill"
-                data-testid={`${PREFIX}-remove-member-${user.id}`}
-                onClick={() => onToggle(user.id)}
-              >
-                <span className="admin-pill-label">{pickedUserName(user)}</span>
-                <X size={12} aria-hidden="true" />
-              </button>
-            ))}
-          </div>
-        </>
-      ) : null}
-      <p className="admin-org-caption">{t("admin.groups.addNewMembersInGroup")}</p>
-      <AdminSearchInput
-        testId={`${PREFIX}-input-member-search`}
-        value={memberSearch}
-        onChange={onMemberSearchChange}
-        placeholder={`${t("admin.users.search")}...`}
-      />
-      <UserPickList
-        users={filteredUsers}
-        testId={`${PREFIX}-candidates`}
-        rowTestIdPrefix={`${PREFIX}-user-`}
-        isPicked={(id) => selectedUserIds.includes(id)}
-        onToggle={onToggle}
-      />
-    </section>
+    <UserPickerSection
+      testId={`${PREFIX}-members`}
+      searchTestId={`${PREFIX}-input-member-search`}
+      candidatesTestId={`${PREFIX}-candidates`}
+      removeTestIdPrefix={`${PREFIX}-remove-member-`}
+      rowTestIdPrefix={`${PREFIX}-user-`}
+      title={t("admin.groups.members")}
+      icon={<Users size={16} aria-hidden="true" />}
+      count={pickedCount}
+      selected={selectedUsers}
+      selectedCaption={t("admin.groups.membersInGroup")}
+      searchCaption={t("admin.groups.addNewMembersInGroup")}
+      candidates={filteredUsers}
+      isPicked={(id) => selectedUserIds.includes(id)}
+      search={memberSearch}
+      onSearchChange={onMemberSearchChange}
+      onToggle={onToggle}
+    />
   );
 }
 

@@ -1,12 +1,8 @@
 /** The group form's state and submission, for creating a group or changing one. */
-import { useNavigate } from "@tanstack/react-router";
-import { useMemo, useState, type FormEvent } from "react";
-import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
-import { NetworkStore } from "../../../core/networkStore";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
+import { useMemo, type FormEvent } from "react";
 import { useAdminSession } from "../../shared/useAdminSession";
 import { adminPaths } from "../adminPaths";
+import { useMemberEditForm } from "../useMemberEditForm";
 import type { AdminGroup } from "./adminGroupRecords";
 import {
   buildGroupRequest,
@@ -26,20 +22,13 @@ export interface GroupFormErrors {
 }
 
 export function useGroupEditForm(mode: GroupFormMode, group: AdminGroup | null | undefined) {
-  const { t } = useTranslation();
-  const navigate = useNavigate();
+  const base = useMemberEditForm<GroupFormState, GroupFormErrors>(() => initialGroupForm(group));
+  const { t, isReadOnly, contacts, users, form, setForm, setErrors } = base;
+  const { search: memberSearch, setSearch: setMemberSearch } = base;
   const { tenantId } = useAdminSession();
-  const isReadOnly = useStore(NetworkStore, (s) => s.isReadOnly);
-  const contacts = useStore(DataStore, (s) => s.contacts);
-  const users = useStore(DataStore, (s) => s.users);
   const { data: groups } = useAdminGroups();
   const create = useCreateGroup();
   const update = useUpdateGroup(group?.id ?? "");
-  // Built once from the group as first shown; a later refresh of the list does not reset the form.
-  const [form, setForm] = useState<GroupFormState>(() => initialGroupForm(group));
-  const [errors, setErrors] = useState<GroupFormErrors>({});
-  const [submitError, setSubmitError] = useState<string | null>(null);
-  const [memberSearch, setMemberSearch] = useState("");
 
   const allGroups = groups ?? [];
   const candidates = useMemo(() => groupCandidates(contacts), [contacts]);
@@ -64,9 +53,7 @@ export function useGroupEditForm(mode: GroupFormMode, group: AdminGroup | null |
   const setAccessDenyGroupIds = (ids: string[]) => setForm((f) => ({ ...f, accessDenyGroupIds: ids }));
 
   const handleSubmit = (event?: FormEvent) => {
-    event?.preventDefault();
-    setSubmitError(null);
-    if (isReadOnly) return;
+    if (!base.beginSubmit(event)) return;
     if (!isValidGroupName(form.name)) {
       setErrors({ name: t("admin.validation.nameRequired") });
       return;
@@ -74,23 +61,17 @@ export function useGroupEditForm(mode: GroupFormMode, group: AdminGroup | null |
     setErrors({});
     const request = buildGroupRequest(form, mode, tenantId);
     if (mode === "create") {
-      create.mutate(request, {
-        onSuccess: () => void navigate({ to: adminPaths.groups }),
-        onError: (error) => setSubmitError(error.message || t("admin.groups.createError")),
-      });
+      base.send(create, request, () => adminPaths.groups, "admin.groups.createError");
       return;
     }
     if (!group) return;
-    update.mutate(request, {
-      onSuccess: () => void navigate({ to: adminPaths.group(group.id) }),
-      onError: (error) => setSubmitError(error.message || t("admin.groups.updateError")),
-    });
+    base.send(update, request, () => adminPaths.group(group.id), "admin.groups.updateError");
   };
 
   return {
     form,
-    errors,
-    submitError,
+    errors: base.errors,
+    submitError: base.submitError,
     isPending: create.isPending || update.isPending,
     isReadOnly,
     allGroups,

@@ -1,0 +1,101 @@
+/**
+ * The section of the group and channel forms in which users are chosen: a heading with the count,
+ * the chosen users as removable pills, a search box and the list of users to pick from.
+ */
+import { X } from "lucide-react";
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { AdminSearchInput } from "../kit/AdminSearchInput";
+import "./organisations.css";
+import { pickedUserName, UserPickList, type PickableUser } from "./UserPickList";
+
+export interface UserPickerSectionProps {
+  /** The section's test id; the count's is this id followed by "-count". */
+  testId: string;
+  searchTestId: string;
+  candidatesTestId: string;
+  /** A pill's test id is this prefix and the user id. */
+  removeTestIdPrefix: string;
+  /** A candidate row's test id is this prefix and the user id. */
+  rowTestIdPrefix: string;
+  title: string;
+  icon: ReactNode;
+  count: number;
+  selected: readonly PickableUser[];
+  /** A caption above the pills, shown with them. */
+  selectedCaption?: string;
+  /** A caption above the search box. */
+  searchCaption?: string;
+  candidates: readonly PickableUser[];
+  isPicked(userId: string): boolean;
+  search: string;
+  onSearchChange(text: string): void;
+  onToggle(userId: string): void;
+}
+
+export function UserPickerSection({
+  testId,
+  searchTestId,
+  candidatesTestId,
+  removeTestIdPrefix,
+  rowTestIdPrefix,
+  title,
+  icon,
+  count,
+  selected,
+  selectedCaption,
+  searchCaption,
+  candidates,
+  isPicked,
+  search,
+  onSearchChange,
+  onToggle,
+}: UserPickerSectionProps) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section" data-testid={testId}>
+      <h2>
+        <span className="admin-inline-row">
+          {icon}
+          {title}
+        </span>
+        <span className="admin-badge" data-colour="grey" data-testid={`${testId}-count`}>
+          {count}
+        </span>
+      </h2>
+      {selected.length > 0 ? (
+        <>
+          {selectedCaption ? <p className="admin-org-caption">{selectedCaption}</p> : null}
+          <div className="admin-pill-row">
+            {selected.map((user) => (
+              <button
+                key={user.id}
+                type="button"
+                className="admin-pill"
+                data-testid={`${removeTestIdPrefix}${user.id}`}
+                onClick={() => onToggle(user.id)}
+              >
+                <span className="admin-pill-label">{pickedUserName(user)}</span>
+                <X size={12} aria-hidden="true" />
+              </button>
+            ))}
+          </div>
+        </>
+      ) : null}
+      {searchCaption ? <p className="admin-org-caption">{searchCaption}</p> : null}
+      <AdminSearchInput
+        testId={searchTestId}
+        value={search}
+        onChange={onSearchChange}
+        placeholder={`${t("admin.users.search")}...`}
+      />
+      <UserPickList
+        users={candidates}
+        testId={candidatesTestId}
+        rowTestIdPrefix={rowTestIdPrefix}
+        isPicked={isPicked}
+        onToggle={onToggle}
+      />
+    </section>
+  );
+}
