@@ -5,7 +5,7 @@
 import { Trash2, X } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AdminDialog } from "./AdminOverlays";
+import { AdminDeleteDialog } from "./AdminDeleteDialog";
 
 export interface AdminBulkDeleteBarProps {
   /** Test ids are this prefix followed by "-bulk-bar", "-bulk-btn-delete", "-bulk-confirm-ok" and so on. */
@@ -14,7 +14,7 @@ export interface AdminBulkDeleteBarProps {
   deleteLabel: string;
   /** The confirmation's question. */
   confirmText: string;
-  /** The delete and the confirmation are disabled. */
+  /** The delete and the confirmation are disabled, and a confirmation does nothing. */
   disabled: boolean;
   /** The confirmation reads "Loading...". */
   busy: boolean;
@@ -64,37 +64,21 @@ export function AdminBulkDeleteBar({
       >
         <X size={16} aria-hidden="true" />
       </button>
-      <AdminDialog
+      <AdminDeleteDialog
         open={open}
         onOpenChange={setOpen}
         title={t("common.confirm")}
         description={confirmText}
         testId={`${testIdPrefix}-bulk-confirm`}
-        footer={
-          <>
-            <button
-              type="button"
-              className="admin-btn"
-              data-testid={`${testIdPrefix}-bulk-confirm-cancel`}
-              onClick={() => setOpen(false)}
-            >
-              {t("common.cancel")}
-            </button>
-            <button
-              type="button"
-              className="admin-btn"
-              data-variant="danger"
-              data-testid={`${testIdPrefix}-bulk-confirm-ok`}
-              disabled={disabled}
-              onClick={() => {
-                setOpen(false);
-                onConfirm();
-              }}
-            >
-              {busy ? t("common.loading") : t("common.confirm")}
-            </button>
-          </>
-        }
+        cancelTestId={`${testIdPrefix}-bulk-confirm-cancel`}
+        confirmTestId={`${testIdPrefix}-bulk-confirm-ok`}
+        confirmLabel={t("common.confirm")}
+        isPending={busy}
+        readOnly={disabled}
+        onConfirm={() => {
+          setOpen(false);
+          onConfirm();
+        }}
       />
     </div>
   );

@@ -8,9 +8,9 @@ export interface AdminDeleteDialogProps {
   onOpenChange(open: boolean): void;
   title: string;
   description: string;
-  /** The buttons' test ids are this prefix followed by "-btn-cancel" and "-btn-confirm". */
-  testIdPrefix: string;
   testId?: string;
+  cancelTestId: string;
+  confirmTestId: string;
   /** The confirm button's text while nothing is pending. */
   confirmLabel: string;
   isPending: boolean;
@@ -23,8 +23,9 @@ export function AdminDeleteDialog({
   onOpenChange,
   title,
   description,
-  testIdPrefix,
   testId,
+  cancelTestId,
+  confirmTestId,
   confirmLabel,
   isPending,
   readOnly,
@@ -49,7 +50,7 @@ export function AdminDeleteDialog({
             ref={cancel}
             type="button"
             className="admin-btn"
-            data-testid={`${testIdPrefix}-btn-cancel`}
+            data-testid={cancelTestId}
             onClick={() => onOpenChange(false)}
           >
             {t("common.cancel")}
@@ -58,7 +59,7 @@ export function AdminDeleteDialog({
             type="button"
             className="admin-btn"
             data-variant="danger"
-            data-testid={`${testIdPrefix}-btn-confirm`}
+            data-testid={confirmTestId}
             disabled={isPending || readOnly}
             onClick={() => {
               if (!readOnly) onConfirm();

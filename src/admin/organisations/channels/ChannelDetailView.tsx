@@ -240,7 +240,8 @@ export function ChannelDeleteDialog({
       title={t("common.delete")}
       description={t("admin.confirm.deleteChannelsSingle", { name: channelName })}
       testId="admin-delete-channel-dialog"
-      testIdPrefix="admin-delete-channel"
+      cancelTestId="admin-delete-channel-btn-cancel"
+      confirmTestId="admin-delete-channel-btn-confirm"
       confirmLabel={t("admin.channels.delete")}
       isPending={isPending}
       readOnly={readOnly}

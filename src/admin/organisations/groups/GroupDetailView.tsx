@@ -220,7 +220,8 @@ export function GroupDeleteDialog({
       title={t("admin.confirm.delete.title")}
       description={t("admin.confirm.deleteGroupsSingle", { name: groupName })}
       testId="admin-delete-group-dialog"
-      testIdPrefix="admin-delete-group"
+      cancelTestId="admin-delete-group-btn-cancel"
+      confirmTestId="admin-delete-group-btn-confirm"
       confirmLabel={t("admin.groups.delete")}
       isPending={isPending}
       readOnly={isReadOnly}

@@ -173,7 +173,8 @@ export function DeleteTenantDialog({
         userCount: tenant.numberOfUsers ?? 0,
         groupCount: tenant.numberOfGroups ?? 0,
       })}
-      testIdPrefix="admin-delete-tenant"
+      cancelTestId="admin-delete-tenant-btn-cancel"
+      confirmTestId="admin-delete-tenant-btn-confirm"
       confirmLabel={t("common.delete")}
       isPending={isPending}
       readOnly={readOnly}

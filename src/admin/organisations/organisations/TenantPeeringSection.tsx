@@ -148,7 +148,8 @@ export function DeletePeeringButton({ direction, peerName }: { direction: Peerin
         description={
           peerName !== undefined ? t("admin.confirm.deleteSingle", { name: peerName }) : t("admin.confirm.delete")
         }
-        testIdPrefix="admin-tenant-delete-peering"
+        cancelTestId="admin-tenant-delete-peering-btn-cancel"
+        confirmTestId="admin-tenant-delete-peering-btn-confirm"
         confirmLabel={t("common.delete")}
         isPending={remove.isPending}
         readOnly={readOnly}

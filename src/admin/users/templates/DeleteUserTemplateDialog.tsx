@@ -27,7 +27,8 @@ export function DeleteUserTemplateDialog({
       title={t("common.delete")}
       description={t("admin.userTemplates.confirmDelete", { name: templateName })}
       testId="admin-delete-user-template-dialog"
-      testIdPrefix="admin-delete-user-template"
+      cancelTestId="admin-delete-user-template-btn-cancel"
+      confirmTestId="admin-delete-user-template-btn-confirm"
       confirmLabel={t("common.delete")}
       isPending={isPending}
       readOnly={isReadOnly}
