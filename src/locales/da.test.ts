@@ -16,6 +16,9 @@ describe("Danish table", () => {
       NSMicrophoneUsageDescription: "Bruges til opkald til kontakter.",
       NSPhotoLibraryAddUsageDescription: "Bruges til at gemme billede i kamerarullen.",
       NSSiriUsageDescription: "Tillad at ringe med Siri.",
+      "chat.status.name.changed.to.byYou": "Navn ændret til '%@'.",
+      "tips.appLock.lock.body":
+        "Angiv en 6-cifret kode i Indstillinger → Profil og sikkerhed. Quorvil beder derefter om den, før nogen kan se dine chats.",
       "chat.thread.replies": "{{count}} svar",
       "chat.thread.replies_other": "{{count}} svar",
       "ptt.status.inChannel_one": "{{count}} i kanalen",

@@ -17,6 +17,7 @@ describe("Spanish table", () => {
       NSMicrophoneUsageDescription: "Se utiliza para llamadas a contactos.",
       NSPhotoLibraryAddUsageDescription: "Se utiliza para guardar la imagen en el carrete de la cámara.",
       NSSiriUsageDescription: "Permitir llamadas con Siri.",
+      "call.audio.route": "Audio: {{route}}",
       "call.moreParticipants_many": "+{{count}} participantes más",
       "call.participants_one": "{{count}} participante",
       "call.participants_many": "{{count}} participantes",

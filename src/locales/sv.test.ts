@@ -16,6 +16,7 @@ describe("Swedish table", () => {
       NSMicrophoneUsageDescription: "Används för samtal till kontakter.",
       NSPhotoLibraryAddUsageDescription: "Används för att spara bild till kamerarullen.",
       NSSiriUsageDescription: "Tillåt att ringa med Siri.",
+      "chat.status.name.changed.to.byYou": "Namn ändrat till '%@'.",
       "common.language.swedish": "Svenska",
       "call.participants_one": "{{count}} deltagare",
       "call.participants_other": "{{count}} deltagare",

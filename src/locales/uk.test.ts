@@ -34,6 +34,7 @@ describe("Ukrainian table", () => {
       NSMicrophoneUsageDescription: "Використовується для дзвінків контактам.",
       NSPhotoLibraryAddUsageDescription: "Використовується для збереження зображення в галерею камери.",
       NSSiriUsageDescription: "Дозволити дзвонити за допомогою Siri.",
+      "appAlerts.scheduledMaintenanceFromTo": "%@\n%@ - %@",
       "common.language.ukrainian": "Українська",
       "call.participants_one": "{{count}} учасник",
       "call.participants_few": "{{count}} учасники",
