@@ -16,8 +16,6 @@ import {
 
 export type UserAccessAction = "invitation" | "update-password" | "configure-otp";
 
-export const USER_ACCESS_ACTIONS: readonly UserAccessAction[] = ["invitation", "update-password", "configure-otp"];
-
 /** The users list refetched (and waited for), then each user's detail and events marked stale. */
 export async function refreshUsersAfterChange(
   queryClient: QueryClient,
