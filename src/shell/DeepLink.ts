@@ -20,7 +20,10 @@ export function parseDeepLink(link: string): DeepLinkTarget {
   } catch {
     return { kind: "invalid" };
   }
-  const [first, second] = url.pathname.replace(/^\/+/, "").split("/");
+  // Our scheme has no hosts: in "quorvil://chat/abc" the parser takes "chat" for the host, yet it is
+  // the link's first path segment, as in "quorvil:///chat/abc".
+  const path = `${url.host}/${url.pathname.replace(/^\/+/, "")}`;
+  const [first, second] = path.replace(/^\/+/, "").split("/");
   if (first !== "chat") return { kind: "unknown" };
   if (!second) return { kind: "none" };
   let chatId: string;

@@ -45,6 +45,9 @@ afterEach(() => {
 describe("deep links", () => {
   it.each([
     ["quorvil:///chat/abc", { kind: "chat", chatId: "abc" }],
+    ["quorvil://chat/abc?m=1", { kind: "chat", chatId: "abc" }],
+    ["quorvil://chat", { kind: "none" }],
+    ["quorvil://settings/chat", { kind: "unknown" }],
     ["quorvil:/chat/", { kind: "none" }],
     ["quorvil:///settings", { kind: "unknown" }],
     ["not a link", { kind: "invalid" }],
