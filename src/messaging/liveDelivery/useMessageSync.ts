@@ -7,7 +7,13 @@
 import { useEffect, useMemo, useRef } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { useHubEvent } from "../../core/hub/hubHooks";
+import {
+  useHubEvent,
+  useOnChatMessageEmoji,
+  useOnChatMessageEvent,
+  useOnIncomingMessage,
+  useOnIncomingOlmMessage,
+} from "../../core/hub/hubHooks";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { deliveredAckService } from "../acks/deliveredAckService";
 import { applyIncomingEmoji } from "../acks/reactions";
@@ -85,10 +91,10 @@ export function useMessageSync(): void {
     [w],
   );
   useEffect(() => () => handlers.dispose(), [handlers]);
-  useHubEvent("IncomingMessage", (messageId: unknown) => void handlers.onIncomingMessage(messageId));
-  useHubEvent("ChatMessageEvent", (event: unknown) => void handlers.onChatMessageEvent(event));
-  useHubEvent("ChatMessageEmoji", (reaction: unknown) => void handlers.onChatMessageEmoji(reaction));
-  useHubEvent("IncomingOlmMessage", () => void handlers.onIncomingOlmMessage());
+  useOnIncomingMessage((messageId: unknown) => void handlers.onIncomingMessage(messageId));
+  useOnChatMessageEvent((event: unknown) => void handlers.onChatMessageEvent(event));
+  useOnChatMessageEmoji((reaction: unknown) => void handlers.onChatMessageEmoji(reaction));
+  useOnIncomingOlmMessage(() => void handlers.onIncomingOlmMessage());
 }
 
 export function useChatStatusSync(): void {
@@ -100,5 +106,7 @@ export function useChatStatusSync(): void {
     () => createChatStatusHandler({ getUser: () => latest.current, chatService: w.chatService }),
     [w],
   );
+  // Every argument: a status naming several chats arrives as a list, spread into arguments, and
+  // `useOnChatStatus` would pass on only the first of them.
   useHubEvent("ChatStatus", (...args: unknown[]) => void onChatStatus(...args));
 }
