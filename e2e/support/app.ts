@@ -18,14 +18,19 @@ export interface BrowserDeployment {
   close(): Promise<void>;
 }
 
+export interface DeploymentLaunchOptions extends LaunchOptions {
+  /** Extra Chromium switches (fake media devices, for one). */
+  args?: readonly string[];
+}
+
 export async function startBrowserDeployment(
   testbedOptions?: TestbedOptions,
-  launchOptions?: LaunchOptions,
+  launchOptions?: DeploymentLaunchOptions,
 ): Promise<BrowserDeployment> {
   const [served, testbed, browser] = await Promise.all([
     buildAndServePage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
     startTestbed(testbedOptions),
-    launchChromium([], launchOptions),
+    launchChromium(launchOptions?.args ?? [], launchOptions),
   ]);
   const writeSettings = (overrides: Record<string, string> = {}) => {
     const env = {

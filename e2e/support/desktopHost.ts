@@ -37,6 +37,8 @@ export interface DesktopHostOptions {
   beforeReady?: (platform: ChromiumPlatform, host: HostMain) => void;
   /** The update client's release feed. */
   updateFeedUrl?: string;
+  /** Extra Chromium switches (fake media devices, for one). */
+  chromiumArgs?: string[];
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningDesktopHost> {
@@ -48,6 +50,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     version: "0.1.0-test",
     argv: options.argv ?? ["node", "src/host/main.ts"],
     ...(options.updateFeedUrl ? { updateFeedUrl: options.updateFeedUrl } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
   });
   const created: ChromiumContents[] = [];
   const waiting: { partition: string; resolve: (contents: ChromiumContents) => void }[] = [];
@@ -90,4 +93,41 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
 
 export function removeUserData(folder: string): void {
   rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * Signs in through the host's sign-in view and activates the device when the user has none yet
+ * (terms read to the end) or confirms adding it next to another one.
+ */
+export async function signInOnDesktopHost(
+  desktop: RunningDesktopHost,
+  user: { username: string; password: string },
+  timeout = 30_000,
+): Promise<void> {
+  const page = desktop.page;
+  const viewPage = desktop.nextPageIn("auth-quorvil");
+  await page.click('[data-testid="login-btn-sign-in"]');
+  const view = await viewPage;
+  await view.waitForSelector('input[name="username"]', { timeout });
+  await view.fill('input[name="username"]', user.username);
+  await view.fill('input[name="password"]', user.password);
+  await view.click("#kc-login");
+  const signedIn = '[data-testid="chat-list-sidebar"]';
+  const terms = '[data-testid="onboarding-btn-accept-terms"]';
+  const addDevice = '[data-testid="onboarding-btn-add-device"]';
+  let step = await (
+    await page.waitForSelector(`${signedIn}, ${terms}, ${addDevice}`, { timeout })
+  ).getAttribute("data-testid");
+  if (step === "onboarding-btn-add-device") {
+    await page.click(addDevice);
+    step = await (await page.waitForSelector(`${signedIn}, ${terms}`, { timeout })).getAttribute("data-testid");
+  }
+  if (step === "onboarding-btn-accept-terms") {
+    await page.$eval('[data-testid="onboarding-terms"]', (box) => {
+      box.scrollTop = box.scrollHeight;
+      box.dispatchEvent(new Event("scroll"));
+    });
+    await page.click(`${terms}:not([disabled])`);
+    await page.waitForSelector(signedIn, { timeout });
+  }
 }

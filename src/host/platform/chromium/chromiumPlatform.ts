@@ -64,6 +64,7 @@ import { FileKeyStringStorage } from "./fileKeyStringStorage";
 import { FeedUpdateClient } from "./feedUpdateClient";
 import { ChromiumIpc, newChannelNames, type PageMessage } from "./pageChannel";
 import { SingleInstanceLock } from "./singleInstanceLock";
+import { mergeChromiumSwitches } from "./chromiumSwitches";
 
 export interface ChromiumPlatformOptions {
   userData: string;
@@ -247,7 +248,7 @@ export class ChromiumPlatform implements HostPlatform {
   }
 
   private chromiumArgs(): string[] {
-    const args = [...CHROMIUM_ARGS, ...(this.options.chromiumArgs ?? [])];
+    const args = mergeChromiumSwitches(CHROMIUM_ARGS, this.options.chromiumArgs ?? []);
     if (this.crashDumps) args.push(`--crash-dumps-dir=${this.app.getPath("crashDumps")}`);
     return args;
   }
