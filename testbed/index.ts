@@ -18,6 +18,7 @@ import { createKeyVaultRouter } from "./keyVaultServer";
 import { createFileVault, type FileVault } from "./fileVaultServer";
 import { startChatHub } from "./chatHub";
 import { TestbedState } from "./state/testbedState";
+import { signInAccounts } from "./state/signInAccounts";
 import { everySeedUser, seedTenant, seedUsers, seedUserByName, type SeedUser } from "./seed";
 import {
   DESKTOP_CLIENT_ID,
@@ -151,6 +152,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         port: ports.identityProvider ?? 0,
         realm: REALM,
         users: everySeedUser,
+        accounts: signInAccounts(db, state.admin.users.passwords),
         stateDir: dataDir ? path.join(dataDir, "idp") : undefined,
         accessTokenTtlSeconds: options.accessTokenTtlSeconds,
         redirectUris: options.redirectUris,

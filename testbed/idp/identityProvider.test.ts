@@ -4,10 +4,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedUserByName, seedUsers } from "../seed";
 import {
+  ACCOUNT_DISABLED_TEXT,
   DESKTOP_CLIENT_ID,
   matchesRegisteredUri,
   startIdentityProvider,
   type IdentityProvider,
+  type IdpUser,
 } from "./identityProvider";
 import { SIGNING_KEY_FILE } from "./signingKeys";
 import {
@@ -436,6 +438,52 @@ describe("discovery, keys, user info and CORS", () => {
 
     const discovery = await fetch(`${idp.issuer}/.well-known/openid-configuration`, { headers: { Origin: origin } });
     expect(discovery.headers.get("access-control-allow-origin")).toBe(origin);
+  });
+});
+
+describe("accounts the administrators keep", () => {
+  it("signs in an account made later, and refuses sign-in, refresh and user info once it is switched off", async () => {
+    const made: IdpUser = {
+      id: "0e1f2a3b-4c5d-4e6f-8a7b-9c0d1e2f3a4b",
+      username: "ingrid",
+      password: "Fjord-2026!",
+      email: "ingrid@q.no",
+    };
+    const disabled = new Set<string>();
+    const other = await startIdentityProvider({
+      users: seedUsers,
+      accounts: {
+        byLogin: (login) => ([made.username, made.email].includes(login.toLowerCase()) ? made : undefined),
+        byId: (id) => (id === made.id ? made : undefined),
+        isDisabled: (id) => disabled.has(id),
+      },
+    });
+    try {
+      const signInAs = (user: { username: string; password: string }) =>
+        signInWithPassword(other.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, user.username, user.password);
+      const userInfo = (token: string) =>
+        fetch(`${other.issuer}/protocol/openid-connect/userinfo`, { headers: { Authorization: `Bearer ${token}` } });
+      const tokens = await signInAs({ username: "INGRID", password: made.password });
+      expect(await other.verifyAccessToken(tokens.access_token)).toMatchObject({
+        sub: made.id,
+        preferred_username: "ingrid",
+      });
+      expect((await userInfo(tokens.access_token)).status).toBe(200);
+
+      disabled.add(made.id);
+      const refreshed = await refreshTokens(other.issuer, DESKTOP_CLIENT_ID, tokens.refresh_token as string);
+      expect(refreshed.status).toBe(400);
+      expect(errorOf(refreshed.body)).toBe("invalid_grant");
+      expect((await userInfo(tokens.access_token)).status).toBe(401);
+      await expect(signInAs(made)).rejects.toThrow(ACCOUNT_DISABLED_TEXT);
+      // A wrong password still reads as one, and the fixed accounts are untouched.
+      await expect(signInAs({ username: "ingrid", password: "wrong" })).rejects.toThrow(
+        "Invalid username or password.",
+      );
+      expect((await signInAs(alice)).access_token).toEqual(expect.any(String));
+    } finally {
+      await other.stop();
+    }
   });
 });
 

@@ -37,12 +37,29 @@ export interface IdpUser {
   lastName?: string;
 }
 
+/**
+ * The accounts the deployment's administrators keep besides the fixed `users`: the ones they made
+ * and gave a password, and the ones they switched off, who may neither sign in nor hold tokens.
+ * Asked on every use, so a change holds at once.
+ */
+export interface IdpAccounts {
+  /** An account by user name or e-mail address, in any letter case. */
+  byLogin(login: string): IdpUser | undefined;
+  byId(id: string): IdpUser | undefined;
+  isDisabled(id: string): boolean;
+}
+
+/** The provider's answer to a sign-in of an account an administrator has switched off. */
+export const ACCOUNT_DISABLED_TEXT = "Account is disabled, contact your administrator.";
+
 export interface IdentityProviderOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
   realm?: string;
   users: readonly IdpUser[];
+  /** The accounts the administrators keep; only `users`, always enabled, when absent. */
+  accounts?: IdpAccounts;
   /** Extra sign-in redirect addresses besides the browser deployment's and the desktop loopback. */
   redirectUris?: readonly string[];
   /** Extra sign-out redirect addresses besides the browser deployment's. */
@@ -199,6 +216,13 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     usersByLogin.set(user.username.toLowerCase(), user);
     usersByLogin.set(user.email.toLowerCase(), user);
   }
+  const accounts = options.accounts;
+  const findLogin = (login: string) => usersByLogin.get(login.toLowerCase()) ?? accounts?.byLogin(login);
+  /** The account of an id, unless it is unknown or switched off. */
+  const enabledById = (id: string) => {
+    const user = usersById.get(id) ?? accounts?.byId(id);
+    return user && !accounts?.isDisabled(user.id) ? user : undefined;
+  };
   // Unknown names are checked against this too, so they take as long as a wrong password.
   const dummyPassword = randomBytes(32).toString("hex");
 
@@ -281,7 +305,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     let user: IdpUser | undefined;
     if (token) {
       try {
-        user = usersById.get((await idp.verifyAccessToken(token)).sub);
+        user = enabledById((await idp.verifyAccessToken(token)).sub);
       } catch {}
     }
     if (!user) {
@@ -376,10 +400,14 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     }
     const username = (form.get("username") ?? "").trim();
     const password = form.get("password") ?? "";
-    const user = usersByLogin.get(username.toLowerCase());
+    const user = findLogin(username);
     const matches = passwordMatches(password, user?.password ?? dummyPassword);
     if (!user || !matches || password === "") {
       sendHtml(res, 200, renderLoginPage({ action, realmName: realm, username, error: LOGIN_ERROR_TEXT }));
+      return;
+    }
+    if (accounts?.isDisabled(user.id)) {
+      sendHtml(res, 200, renderLoginPage({ action, realmName: realm, username, error: ACCOUNT_DISABLED_TEXT }));
       return;
     }
     await op.interactionFinished(req, res, { login: { accountId: user.id } }, { mergeWithLastSubmission: false });
@@ -457,13 +485,14 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       // The desktop host reads the profile from the id token itself, so it carries the claims.
       conformIdTokenClaims: false,
       async findAccount(_ctx: unknown, id: string) {
-        const user = usersById.get(id);
+        // A switched-off account is not found: its codes and refresh tokens are refused.
+        const user = enabledById(id);
         if (!user) return undefined;
         return { accountId: user.id, claims: async () => ({ sub: user.id, ...userClaims(user) }) };
       },
       async extraTokenClaims(_ctx: unknown, token: { kind?: string; accountId?: string }) {
         if (token.kind !== "AccessToken" || !token.accountId) return undefined;
-        const user = usersById.get(token.accountId);
+        const user = enabledById(token.accountId);
         if (!user) return undefined;
         // The access token carries the profile's names, as the deployment's identity provider puts them there.
         const { name, email, preferred_username, given_name, family_name } = userClaims(user);
@@ -564,7 +593,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       if (typeof claims.jti !== "string" || typeof claims.client_id !== "string" || claims.aud !== API_AUDIENCE) {
         throw new Error("Invalid token: not an access token of this provider");
       }
-      if (!usersById.has(claims.sub)) throw new Error("Invalid token: unknown user");
+      if (!usersById.has(claims.sub) && !accounts?.byId(claims.sub)) throw new Error("Invalid token: unknown user");
       return claims as AccessTokenClaims;
     },
     revokeUser(userId: string): void {

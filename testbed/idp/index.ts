@@ -1,5 +1,6 @@
 /** The testbed's identity provider and the sign-in helper that drives it. */
 export {
+  ACCOUNT_DISABLED_TEXT,
   API_AUDIENCE,
   BROWSER_POST_LOGOUT_REDIRECT_URIS,
   BROWSER_REDIRECT_URIS,
@@ -10,6 +11,7 @@ export {
   type AccessTokenClaims,
   type IdentityProvider,
   type IdentityProviderOptions,
+  type IdpAccounts,
   type IdpUser,
 } from "./identityProvider";
 export {

@@ -1,0 +1,45 @@
+/**
+ * What the identity provider asks the deployment about its accounts: users an administrator made
+ * can sign in once an administrator has set their password (the newest one counts), and a
+ * deactivated user can no longer sign in or refresh a session.
+ */
+import type { TestbedDb } from "../db";
+import type { IdpAccounts, IdpUser } from "../idp";
+
+interface AccountRow {
+  id: string;
+  username: string;
+  email: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  display_name: string | null;
+  is_deactivated: number;
+}
+
+export function signInAccounts(
+  db: TestbedDb,
+  passwords: ReadonlyMap<string, readonly { password: string }[]>,
+): IdpAccounts {
+  const byLogin = db.prepare(
+    "SELECT * FROM users WHERE lower(username) = lower(@login) OR lower(email) = lower(@login) ORDER BY rowid LIMIT 1",
+  );
+  const byId = db.prepare("SELECT * FROM users WHERE lower(id) = lower(?)");
+  const toAccount = (row: AccountRow | undefined): IdpUser | undefined => {
+    const password = row ? passwords.get(row.id.toLowerCase())?.at(-1)?.password : undefined;
+    if (!row || password === undefined) return undefined;
+    return {
+      id: row.id,
+      username: row.username,
+      password,
+      email: row.email ?? "",
+      ...(row.display_name ? { displayName: row.display_name } : {}),
+      ...(row.first_name ? { firstName: row.first_name } : {}),
+      ...(row.last_name ? { lastName: row.last_name } : {}),
+    };
+  };
+  return {
+    byLogin: (login) => toAccount(byLogin.get({ login }) as AccountRow | undefined),
+    byId: (id) => toAccount(byId.get(id) as AccountRow | undefined),
+    isDisabled: (id) => (byId.get(id) as AccountRow | undefined)?.is_deactivated === 1,
+  };
+}
