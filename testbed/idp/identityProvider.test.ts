@@ -463,7 +463,29 @@ describe("accounts the administrators keep", () => {
         signInWithPassword(other.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, user.username, user.password);
       const userInfo = (token: string) =>
         fetch(`${other.issuer}/protocol/openid-connect/userinfo`, { headers: { Authorization: `Bearer ${token}` } });
-      const tokens = await signInAs({ username: "INGRID", password: made.password });
+      const jar = new CookieJar();
+      const pkce = createPkcePair();
+      const session = (withCredentials: boolean) =>
+        runAuthorization({
+          issuer: other.issuer,
+          clientId: DESKTOP_CLIENT_ID,
+          redirectUri: DESKTOP_REDIRECT,
+          ...(withCredentials ? { username: "INGRID", password: made.password } : {}),
+          codeChallenge: pkce.challenge,
+          codeChallengeMethod: "S256",
+          jar,
+        });
+      const first = await session(true);
+      if (first.kind !== "redirect") throw new Error("expected a redirect");
+      const tokens = await exchangeCode(
+        other.issuer,
+        DESKTOP_CLIENT_ID,
+        DESKTOP_REDIRECT,
+        first.url.searchParams.get("code") as string,
+        pkce.verifier,
+      );
+      // The provider session signs in again without the form while the account is on.
+      expect((await session(false)).kind).toBe("redirect");
       expect(await other.verifyAccessToken(tokens.access_token)).toMatchObject({
         sub: made.id,
         preferred_username: "ingrid",
@@ -475,6 +497,9 @@ describe("accounts the administrators keep", () => {
       expect(refreshed.status).toBe(400);
       expect(errorOf(refreshed.body)).toBe("invalid_grant");
       expect((await userInfo(tokens.access_token)).status).toBe(401);
+      // Its provider session has ended too: the form asks again.
+      const again = await session(false);
+      expect(again).toMatchObject({ kind: "page", status: 200 });
       await expect(signInAs(made)).rejects.toThrow(ACCOUNT_DISABLED_TEXT);
       // A wrong password still reads as one, and the fixed accounts are untouched.
       await expect(signInAs({ username: "ingrid", password: "wrong" })).rejects.toThrow(

@@ -238,6 +238,18 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   const verificationKeys = new Map<string, KeyObject>([[signingKey.kid, signingKey.publicKey]]);
   const store = new MemoryAdapterStore();
 
+  /** A switched-off account keeps no provider session or grant, as its switch-off ends them. */
+  const endSessionsOfDisabledAccounts = () => {
+    if (!accounts) return;
+    const ended = new Set<string>();
+    for (const [, payload] of store.list("Session")) {
+      const accountId = payload.accountId;
+      if (typeof accountId === "string" && !ended.has(accountId) && accounts.isDisabled(accountId))
+        ended.add(accountId);
+    }
+    for (const accountId of ended) store.revokeAccount(accountId);
+  };
+
   let provider: Provider | undefined;
   // Set once the provider exists; requests that arrive before get 404.
   const live: { callback?: (req: IncomingMessage, res: ServerResponse) => Promise<void> } = {};
@@ -258,6 +270,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       sendJson(res, 404, { error: "not_found" });
       return;
     }
+    endSessionsOfDisabledAccounts();
     const loginMatch = path.slice(prefix.length).match(/^\/login-actions\/authenticate\/([A-Za-z0-9_-]+)$/);
     if (loginMatch) {
       await handleLoginAction(req, res, provider, loginMatch[1] as string);
