@@ -4,6 +4,8 @@
  * modules; an area whose module is not part of the app leaves its place in the frame empty.
  */
 import { createContext, useContext, type ComponentType } from "react";
+import { PttChannelRail } from "../../screens/calls/ptt/PttChannelRail";
+import { PttShellLayer } from "../../screens/calls/ptt/PttShellLayer";
 import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
 import { TipsShowcaseHost } from "../../screens/tips/TipsShowcaseHost";
 import {
@@ -94,9 +96,11 @@ export const defaultFrameBindings: FrameBindings = Object.freeze({
     UpdateBanner,
     AlertBanner,
     ChatListSidebar,
+    PttChannelRail,
     FileOpenWarningDialog,
     BetaWelcomeDialog,
     TipsShowcaseHost,
+    PttShellLayer,
     IncomingCallOverlay,
   }),
 });
