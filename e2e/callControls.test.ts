@@ -1,8 +1,9 @@
 // The call screen's controls in a real browser with Chromium's fake devices (two of each kind):
 // the bar's buttons and what they ask for, the permission pop-ups, the device lists, the bar hiding
 // after three quiet seconds unless the pointer or a list holds it, the header's timer and connected
-// count with its members sheet, the tips dialog and the desktop source picker.
-import type { Page } from "playwright-core";
+// count with its members sheet, the tips dialog and the desktop source picker; on a phone-sized
+// window the floating header and the bar shown on a tap and hidden again after four quiet seconds.
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { openCallScreenPage, openHarnessPage, type CallScreenPage } from "./support/callScreenPage";
@@ -261,8 +262,10 @@ describe("call control bar", () => {
 });
 
 /** A harness page of its own whose clock the test moves. */
-async function openClockPage(): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function openClockPage(
+  options: BrowserContextOptions = { viewport: { width: 1280, height: 800 } },
+): Promise<Page> {
+  const context = await harness.browser.newContext(options);
   await context.clock.install({ time: new Date("2026-03-02T12:00:00Z") });
   const target = await context.newPage();
   await target.goto(`${harness.origin}/src/screens/calls/testing/callScreenHarness.tsx`);
@@ -585,5 +588,44 @@ describe("the in-call screen's controls", () => {
     await byTestId("call-btn-leave").click();
     await byTestId("chat-page").waitFor();
     expect(await page.evaluate("window.leftCalls")).toEqual(["call-1"]);
+  });
+});
+
+describe("the in-call screen on a phone", () => {
+  it("floats the header over the stage; header and bar show on a tap, hide on the next, and hide 4 s after the last tap or control", async () => {
+    const phone = await openClockPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    try {
+      await inPage(`H.show(h(H.components.CallPage, { chatId: "chat-1" }), { width: 390, height: 844 });`, phone);
+      const header = byTestId("call-header", phone);
+      const bar = byTestId("call-control-bar", phone);
+      await rendered(phone, byTestId("call-container", phone));
+      const shown = async () => [await header.getAttribute("data-visible"), await bar.getAttribute("data-visible")];
+      const stage = byTestId("call-container-body", phone);
+      const tapStage = () => stage.tap({ position: { x: 195, y: 400 } });
+      // The header lies over the stage rather than above it.
+      const [headerBox, stageBox] = [(await header.boundingBox())!, (await stage.boundingBox())!];
+      expect(headerBox.y).toBe(stageBox.y);
+      expect(await shown()).toEqual(["true", "true"]);
+      await phone.clock.runFor(3900);
+      expect(await shown()).toEqual(["true", "true"]);
+      await phone.clock.runFor(200);
+      await expect.poll(shown).toEqual(["false", "false"]);
+
+      await tapStage();
+      await expect.poll(shown).toEqual(["true", "true"]);
+      await tapStage();
+      await expect.poll(shown).toEqual(["false", "false"]);
+      await tapStage();
+      await expect.poll(shown).toEqual(["true", "true"]);
+      // A control used restarts the four seconds.
+      await phone.clock.runFor(3000);
+      await byTestId("call-btn-toggle-mic", phone).tap();
+      await phone.clock.runFor(3000);
+      expect(await shown()).toEqual(["true", "true"]);
+      await phone.clock.runFor(1100);
+      await expect.poll(shown).toEqual(["false", "false"]);
+    } finally {
+      await phone.context().close();
+    }
   });
 });

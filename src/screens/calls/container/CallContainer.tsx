@@ -17,6 +17,7 @@ import { useBackgroundBlurSync } from "./useBackgroundBlurSync";
 import { chooseCamera, chooseMic, chooseSpeaker } from "./callDeviceChoices";
 import { CallStoreSync } from "./CallStoreSync";
 import { useScreenShareToggle, type ScreenShareControls } from "./useScreenShareToggle";
+import { useCallOverlay } from "./useCallOverlay";
 import { isMobileLayout } from "../../../calls/media/mobileLayout";
 import { isDesktop } from "../../../core/settings/platform";
 import { AutoHideController } from "../controls/AutoHideController";
@@ -118,23 +119,34 @@ export function CallContainer(props: CallContainerProps) {
   useBackgroundBlurSync(videoHandler);
   const mobile = isMobileLayout();
   const autoHide = AutoHideController({ enabled: !mobile, delayMs: CONTROLS_HIDE_DELAY_MS });
+  // On a phone the header floats over the stage and shares the bar's overlay.
+  const overlay = useCallOverlay(mobile);
   const localVideoHandler = useMemo(
     () => ({ getLocalStream: () => videoHandler?.getLocalStream() ?? null }),
     [videoHandler],
   );
   if (!call) return null;
+  const header = (
+    <CallHeaderBar
+      callId={callId}
+      chatId={chatId}
+      chatName={chatName}
+      createdUtc={call.createdUtc}
+      ringing={isRingingOneToOne(call, camOn)}
+      floating={mobile}
+      visible={mobile ? overlay.visible : true}
+    />
+  );
   return (
     <div className="call-container" data-testid="call-container">
-      <div className="call-container-header">
-        <CallHeaderBar
-          callId={callId}
-          chatId={chatId}
-          chatName={chatName}
-          createdUtc={call.createdUtc}
-          ringing={isRingingOneToOne(call, camOn)}
-        />
-      </div>
-      <div className="call-container-body" onMouseMove={autoHide.notifyActivity} onClick={autoHide.notifyActivity}>
+      {!mobile && <div className="call-container-header">{header}</div>}
+      <div
+        className="call-container-body"
+        data-testid="call-container-body"
+        onMouseMove={mobile ? undefined : autoHide.notifyActivity}
+        onClick={mobile ? overlay.toggle : autoHide.notifyActivity}
+      >
+        {mobile && header}
         <VideoLayout
           callId={callId}
           chatName={chatName}
@@ -154,8 +166,8 @@ export function CallContainer(props: CallContainerProps) {
             onToggleScreenShare={() => void controls.onToggleScreenShare()}
             speakerMuted={controls.speakerMuted}
             onToggleSpeaker={controls.onToggleSpeaker}
-            visible={autoHide.visible}
-            onInteraction={autoHide.notifyActivity}
+            visible={mobile ? overlay.visible : autoHide.visible}
+            onInteraction={mobile ? overlay.show : autoHide.notifyActivity}
             onSuspendAutoHide={mobile ? undefined : autoHide.suspend}
             onResumeAutoHide={mobile ? undefined : autoHide.resume}
             onShowTips={controls.onShowTips}

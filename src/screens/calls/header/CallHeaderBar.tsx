@@ -52,7 +52,12 @@ export function CallHeaderBar({
     floating && !visible ? "call-header-hidden" : "",
   ];
   return (
-    <div className={classes.filter(Boolean).join(" ")} data-testid="call-header" onClick={(e) => e.stopPropagation()}>
+    <div
+      className={classes.filter(Boolean).join(" ")}
+      data-testid="call-header"
+      data-visible={floating ? String(visible) : undefined}
+      onClick={(e) => e.stopPropagation()}
+    >
       <button
         type="button"
         className="call-header-chat"
