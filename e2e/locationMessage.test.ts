@@ -110,6 +110,18 @@ describe("location messages", () => {
     await bob.keyboard.press("Escape");
     await bob.waitForSelector(dialog, { state: "detached" });
 
+    // Opened again, its corner button closes it; the map's own controls leave that button free.
+    await bob.click(map);
+    await bob.waitForSelector(`${dialog} .maplibregl-ctrl-zoom-in`, LIVE);
+    const close = bob.locator(dialog).getByRole("button", { name: "Close", exact: true });
+    const [closeBox, zoomBox] = [
+      (await close.boundingBox())!,
+      (await bob.locator(`${dialog} .maplibregl-ctrl-zoom-in`).boundingBox())!,
+    ];
+    expect(closeBox.y + closeBox.height).toBeLessThanOrEqual(zoomBox.y);
+    await close.click();
+    await bob.waitForSelector(dialog, { state: "detached" });
+
     expect(foreignRequests).toEqual([]);
   });
 

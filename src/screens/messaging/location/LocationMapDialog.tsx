@@ -1,4 +1,4 @@
-/** A larger map of a shared position that can be moved and zoomed. */
+/** A larger map of a shared position that can be moved and zoomed, closed from its corner like any dialog. */
 import {
   AppDialog,
   AppDialogContent,
@@ -45,7 +45,6 @@ export function LocationMapDialog({ open, onOpenChange, latitude, longitude }: L
         <AppDialogOverlay className="location-map-overlay" />
         <AppDialogContent
           className="location-map-dialog"
-          hideCloseButton
           data-testid="location-map-dialog"
           aria-describedby={undefined}
         >

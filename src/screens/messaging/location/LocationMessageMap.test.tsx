@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { initEnglish } from "../../../core/testing/initEnglish";
@@ -80,5 +80,13 @@ describe("location map dialog", () => {
     expect(created).toMatchObject([{ ...OSLO, zoom: 15, interactive: true, controls: true }]);
     rerender(<LocationMapDialog open={false} onOpenChange={() => undefined} {...OSLO} />);
     expect(removed).toHaveLength(1);
+  });
+
+  it("closes from its corner button, like every dialog", async () => {
+    const changes: boolean[] = [];
+    render(<LocationMapDialog open onOpenChange={(open) => changes.push(open)} {...OSLO} />);
+    const dialog = await screen.findByTestId("location-map-dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    expect(changes).toEqual([false]);
   });
 });
