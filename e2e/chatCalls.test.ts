@@ -1,8 +1,9 @@
 // Calls from the chat screens, three people in the real app against the local test deployment in
 // a private network with only loopback: the confirmation starts the call and opens its screen, the
 // callee's overlay rings with Accept and Decline, the banner follows each person's status, a full
-// call is refused with its text, the call report lists the call's events, and a draft chat becomes
-// a real chat when a call starts from it.
+// call is refused with its text, the call report lists the call's events, a call nobody answered and
+// one whose devices all dropped leave their rows in the timeline, and a draft chat becomes a real chat
+// when a call starts from it.
 import { beforeAll, describe, expect, it } from "vitest";
 import { runInPrivateNetwork, scenarioValue, type PrivateNetworkRun } from "./support/privateNetwork";
 
@@ -72,6 +73,18 @@ describe("calls from the chat screens", () => {
     expect(seen.report.labels).toEqual(["Call started by", "Joined call", "Left call", "Left call", "Call ended"]);
     expect(seen.report.users).toEqual(["Alice Andersen", "Bob Berg", "Bob Berg", "Alice Andersen", null]);
     expect(seen.report.subtitle).toMatch(/ · \d\d:\d\d:\d\d$/);
+  });
+
+  it("shows a call nobody answered before the ring time ran out as unanswered, and a call whose devices all dropped as crashed", () => {
+    const seen = scenarioValue<{
+      unanswered: { alice: string; bob: string };
+      crashed: { alice: string; bob: string };
+    }>(run, "unansweredThenCrashed");
+    // Alice reads the classic theme's lines, Bob the pills of the bubble layout.
+    expect(seen.unanswered.alice).toMatch(/\d\d:\d\dUnanswered call\./);
+    expect(seen.unanswered.bob).toMatch(/^Missed call from Alice Andersen/);
+    expect(seen.crashed.alice).toMatch(/\d\d:\d\dCall ended \(\d\d:\d\d\)\./);
+    expect(seen.crashed.bob).toMatch(/^Crashed · \d+:\d\d/);
   });
 
   it("starts a call from a draft chat in the chat it creates, and opens that chat's call screen", () => {

@@ -123,6 +123,111 @@ describe("call server", () => {
   }, 20_000);
 });
 
+describe("how a call ends, as its chat records it", () => {
+  type Step = (call: { callId: string; chatId: string }) => Promise<unknown> | void;
+  const as =
+    (who: () => Session, action: "join" | "leave" | "decline"): Step =>
+    ({ callId, chatId }) =>
+      who().api("POST", `/calls/${callId}/${action}`, { chatId, deviceId: who().deviceId });
+  const ringRunsOut =
+    (afterMs: number): Step =>
+    () =>
+      tb.state.calls.expireUnansweredRings(Date.now() + afterMs);
+  const heartbeatsStop: Step = () => tb.state.calls.expireSilentDevices(Date.now() + 60_000);
+  let carol: Session;
+  beforeAll(async () => {
+    carol = await signInWithDevice(tb, "carol");
+  });
+  const A = () => alice.user.id;
+  const B = () => bob.user.id;
+  const C = () => carol.user.id;
+
+  it.each<[string, Step[], () => [string, string][], { running: boolean; rings?: Record<string, string> }]>([
+    [
+      "nobody answers before the ring time runs out: unanswered, by the caller, and the call ends",
+      [ringRunsOut(60_000)],
+      () => [
+        ["CallStarted", A()],
+        ["CallUnanswered", A()],
+      ],
+      { running: false },
+    ],
+    [
+      "the ring time has not run out yet: still ringing",
+      [ringRunsOut(59_000)],
+      () => [["CallStarted", A()]],
+      { running: true, rings: { bob: "Ringing", carol: "Ringing" } },
+    ],
+    [
+      "the caller gives up after a decline, before anyone answered: unanswered",
+      [as(() => bob, "decline"), as(() => alice, "leave")],
+      () => [
+        ["CallStarted", A()],
+        ["CallLeft", A()],
+        ["CallUnanswered", A()],
+      ],
+      { running: false },
+    ],
+    [
+      "answered, and one still ringing when the ring time runs out: the call goes on, and she still rings",
+      [as(() => bob, "join"), ringRunsOut(60_000)],
+      () => [
+        ["CallStarted", A()],
+        ["CallJoined", B()],
+      ],
+      { running: true, rings: { bob: "Joined", carol: "Ringing" } },
+    ],
+    [
+      "answered, and everyone leaves: ended",
+      [as(() => bob, "join"), as(() => bob, "leave"), as(() => alice, "leave")],
+      () => [
+        ["CallStarted", A()],
+        ["CallJoined", B()],
+        ["CallLeft", B()],
+        ["CallLeft", A()],
+        ["CallEnded", ""],
+      ],
+      { running: false },
+    ],
+    [
+      "answered, and every device still in it stops beating: crashed",
+      [as(() => bob, "join"), heartbeatsStop],
+      () => [
+        ["CallStarted", A()],
+        ["CallJoined", B()],
+        ["CallLeft", A()],
+        ["CallLeft", B()],
+        ["CallCrashed", ""],
+      ],
+      { running: false },
+    ],
+  ])("%s", async (_name, steps, events, after) => {
+    const seen = await listen(carol);
+    const chatId = await createChat(alice, [bob, carol]);
+    const callId = randomUUID();
+    await alice.api("POST", `/calls/${callId}`, { chatId, deviceId: alice.deviceId, mode: "P2P", isVideoCall: false });
+    for (const step of steps) await step({ callId, chatId });
+    const ofCall = () => callEvents(seen).filter((e) => e.callId === callId);
+    const expected = events();
+    await until(() => ofCall().length >= expected.length);
+    // Let anything wrongly recorded after them arrive too.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ofCall().map((e) => [e.type, e.performedByUserId])).toEqual(expected);
+    const session = (await carol.api("GET", "/calls/active")).body.sessions.find(
+      (x: { callId: string }) => x.callId === callId,
+    );
+    expect(!!session).toBe(after.running);
+    if (after.rings) {
+      const ringOf = (id: string) =>
+        session.invitedUsers.find((i: { userId: string }) => i.userId === id).ringState as string;
+      expect({ bob: ringOf(B()), carol: ringOf(C()) }).toEqual(after.rings);
+    }
+    if (session)
+      for (const who of [alice, bob])
+        await who.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: who.deviceId });
+  });
+});
+
 describe("the call server's media server setting", () => {
   it.each([
     [

@@ -304,6 +304,55 @@ await runScenarios(
       };
     },
 
+    async unansweredThenCrashed() {
+      const chatId = await newGroupChat("Ring check", [bob]);
+      // Bob reads the chat in bubbles (the pill of each call), Alice in the classic theme's lines.
+      const bubbles = (layout: string, theme: string) =>
+        inPage(
+          bob,
+          `const { SettingsStore } = await import("/src/core/settings/settingsStore.ts");
+           await SettingsStore.getState().setTheme(user(), ${JSON.stringify(theme)});
+           await SettingsStore.getState().setMessageLayout(user(), ${JSON.stringify(layout)});`,
+        );
+      await bubbles("bubble", "dark");
+      for (const person of [alice, bob]) await openChat(person, chatId);
+      const startCall = async () => {
+        await alice.page.click('[data-testid="chat-header-call"]');
+        await alice.page.click('[data-testid="call-confirm-btn-start"]');
+        await alice.page.waitForURL((url) => url.pathname === `/call/${chatId}`);
+        await bob.page.locator('[data-testid="incoming-call-overlay"]').waitFor();
+      };
+      const pill = async (variant: string) => {
+        const row = bob.page.locator(`[data-testid="call-event-pill"][data-variant="${variant}"]`);
+        await row.waitFor();
+        return (await row.textContent()) ?? "";
+      };
+      const line = async (shows: RegExp) => {
+        const row = alice.page.locator('[data-testid="system-row-classic"]').filter({ hasText: shows });
+        await row.waitFor();
+        return (await row.textContent()) ?? "";
+      };
+
+      // Nobody answers before the ring time runs out: the server ends the call as unanswered.
+      await startCall();
+      tb.state.calls.expireUnansweredRings(Date.now() + 120_000);
+      await bob.page.locator('[data-testid="incoming-call-overlay"]').waitFor({ state: "detached" });
+      await alice.page.waitForURL((url) => url.pathname === `/chats/${chatId}`);
+      const unanswered = { alice: await line(/Unanswered call/), bob: await pill("missed-incoming") };
+
+      // Answered, then every device in it stops beating: the server ends the call as crashed.
+      await startCall();
+      await bob.page.click('[data-testid="call-btn-accept-incoming"]');
+      await inPage(bob, `await until(() => store().connectedCallId, "joined");`);
+      tb.state.calls.expireSilentDevices(Date.now() + 600_000);
+      for (const person of [alice, bob]) {
+        await person.page.waitForURL((url) => url.pathname === `/chats/${chatId}`);
+      }
+      const crashed = { alice: await line(/Call ended \(/), bob: await pill("crashed") };
+      await bubbles("inline", "classic");
+      return { unanswered, crashed };
+    },
+
     async callFromADraftChat() {
       const draftId = await inPage<string>(
         alice,

@@ -1,8 +1,10 @@
 /**
  * The call server: one versioned session per call, kept in memory. Every change raises the
  * session's version and is pushed as "CallSession" to every device of every invitee; a start, each
- * device's join and departure, and an end are also chat events. Devices whose heartbeat stops are dropped, and a call without devices
- * ends.
+ * device's join and departure, and an end are also chat events. Devices whose heartbeat stops are
+ * dropped, and a call without devices ends. A call that nobody but its creator joined ends when the
+ * ring time runs out, and is recorded as unanswered (also when the caller gave up first); a call
+ * whose last devices dropped is recorded as crashed.
  */
 import { createHmac, randomUUID } from "node:crypto";
 import { HttpError, forbidden, requireObject, requireString, optionalBoolean, type RequestContext } from "../httpKit";
@@ -14,6 +16,8 @@ import type { Devices } from "./devices";
 export interface CallServerOptions {
   /** The heartbeat interval handed to clients; a device is dropped after three missed beats. */
   heartbeatIntervalSec?: number;
+  /** How long a call rings for its invitees before, taken by nobody, it ends unanswered. */
+  ringTimeoutSec?: number;
   /** Connected devices a call holds at most. */
   maxCallDevices?: number;
   /** Members a chat may have to hold a call. */
@@ -60,6 +64,7 @@ interface CallRow {
   serverUrl?: string;
   roomSecret?: string;
   usesProxyTurn: boolean;
+  startedAtMs: number;
   lastBeat: Map<string, number>;
   turn?: { urls: string[]; username: string; credential: string };
 }
@@ -79,6 +84,7 @@ export class Calls {
   private readonly calls = new Map<string, CallRow>();
   private readonly requestTimes = new Map<string, number[]>();
   private readonly heartbeatIntervalSec: number;
+  private readonly ringTimeoutSec: number;
   private readonly maxCallDevices: number;
   private readonly maxChatMembers: number;
   private rateLimit: { requests: number; windowMs: number };
@@ -95,6 +101,7 @@ export class Calls {
     options: CallServerOptions = {},
   ) {
     this.heartbeatIntervalSec = options.heartbeatIntervalSec ?? 15;
+    this.ringTimeoutSec = options.ringTimeoutSec ?? 60;
     this.maxCallDevices = options.maxCallDevices ?? 8;
     this.maxChatMembers = options.maxChatMembers ?? 100;
     this.rateLimit = options.rateLimit ?? { requests: 120, windowMs: 10_000 };
@@ -103,10 +110,16 @@ export class Calls {
     this.turnSecret = options.turnSecret;
   }
 
-  /** Starts the sweep that drops devices whose heartbeat stopped. */
+  /** Starts the sweep that drops devices whose heartbeat stopped and ends calls whose ring ran out. */
   start(): void {
     if (this.sweeper) return;
-    this.sweeper = setInterval(() => this.expireSilentDevices(), (this.heartbeatIntervalSec * 1000) / 2);
+    this.sweeper = setInterval(
+      () => {
+        this.expireSilentDevices();
+        this.expireUnansweredRings();
+      },
+      (Math.min(this.heartbeatIntervalSec, this.ringTimeoutSec) * 1000) / 2,
+    );
     this.sweeper.unref?.();
   }
 
@@ -163,6 +176,7 @@ export class Calls {
       invitedUsers: members.map((m) => ({ userId: m, ringState: m === userId ? "Joined" : "Ringing" })),
       participants: [this.participant(userId, deviceId)],
       usesProxyTurn: b.isOnProxy === true,
+      startedAtMs: Date.now(),
       lastBeat: new Map([[deviceId, Date.now()]]),
       ...(mode === "SFU" && roomSecret !== undefined ? { roomSecret } : {}),
       ...(mode === "SFU" && serverUrl !== undefined ? { serverUrl } : {}),
@@ -291,7 +305,27 @@ export class Calls {
     }
   }
 
+  /**
+   * A call that nobody but its creator joined within the ring time ends there, unanswered. In a
+   * call someone took, invitees still ringing keep their state until the call ends.
+   */
+  expireUnansweredRings(now = Date.now()): void {
+    for (const call of [...this.calls.values()]) {
+      if (now - call.startedAtMs < this.ringTimeoutSec * 1000 || this.wasAnswered(call)) continue;
+      call.participants = [];
+      call.lastBeat.clear();
+      call.presenterDeviceId = null;
+      this.end(call, "CallUnanswered");
+    }
+  }
+
   // ---- internals ----
+
+  /** Someone other than the creator joined at some time (they may have gone again). */
+  private wasAnswered(call: CallRow): boolean {
+    const joined: RingState[] = ["Joined", "Left", "Dropped"];
+    return call.invitedUsers.some((i) => i.userId !== call.createdByUserId && joined.includes(i.ringState));
+  }
 
   private turnCredential(callId: string): { urls: string[]; username: string; credential: string } {
     if (!this.turnSecret) return { urls: [...this.turnUrls], username: `call-${callId}`, credential: randomUUID() };
@@ -353,16 +387,18 @@ export class Calls {
     if (!call.participants.some((p) => p.userId === userId)) this.setRing(call, userId, ringState);
     // The chat records a departure, a device that timed out included; the end follows it.
     this.chatEvent(call, "CallLeft", userId);
-    if (call.participants.length === 0) this.end(call);
-    else this.change(call, ringState);
+    if (call.participants.length > 0) return this.change(call, ringState);
+    // Nobody else ever took it: unanswered. The last devices gone without leaving: crashed.
+    this.end(call, !this.wasAnswered(call) ? "CallUnanswered" : ringState === "Dropped" ? "CallCrashed" : "CallEnded");
   }
 
-  private end(call: CallRow): void {
+  private end(call: CallRow, type: "CallEnded" | "CallUnanswered" | "CallCrashed"): void {
     for (const invitee of call.invitedUsers) if (invitee.ringState === "Ringing") invitee.ringState = "Unanswered";
     call.version += 1;
     this.calls.delete(call.callId);
     this.announce(call, "Ended");
-    this.chatEvent(call, "CallEnded", "");
+    // An unanswered call is the caller's, so it is recorded as done by them.
+    this.chatEvent(call, type, type === "CallUnanswered" ? call.createdByUserId : "");
   }
 
   private change(call: CallRow, kind: string): void {
@@ -411,7 +447,7 @@ export class Calls {
 
   private chatEvent(
     call: CallRow,
-    type: "CallStarted" | "CallJoined" | "CallLeft" | "CallEnded",
+    type: "CallStarted" | "CallJoined" | "CallLeft" | "CallEnded" | "CallUnanswered" | "CallCrashed",
     performedByUserId: string,
   ): void {
     const devices = this.inviteeDevices(call);
