@@ -4,8 +4,9 @@
 // shows the remote on the stage and the own camera in the picture-in-picture; three (one joining
 // later from the pre-join screen with the camera on) give a grid, a pinned stage with its band, the
 // fullscreen viewer and, with every camera off, the audio layout with speaking rings; when both
-// others have left the caller waits, and when the others left while one still rings the alone
-// countdown ends in the engine's leave and the page returns to the chat.
+// others have left the group call the caller is alone, sees who left and leaves with its button, and
+// when the others left while one still rings the alone countdown ends in the engine's leave and the
+// page returns to the chat.
 import { beforeAll, describe, expect, it } from "vitest";
 import { runInPrivateNetwork, scenarioValue, type PrivateNetworkRun } from "./support/privateNetwork";
 
@@ -36,36 +37,38 @@ describe("call page in real calls", () => {
     expect(seen.paths).toEqual({ alice: `/chats/${seen.chatId}`, bob: `/chats/${seen.chatId}` });
   });
 
-  it("three parties: connecting until media flows, a join with the camera from the pre-join screen after a decline, a grid, a pinned stage with its band, fullscreen, the audio layout with speaking rings, and waiting once both others left", () => {
+  it("three parties: connecting until media flows, a join with the camera from the pre-join screen after a decline, a grid, a pinned stage with its band, fullscreen, the audio layout with speaking rings, and alone once both others left", () => {
     const seen = scenarioValue<{
       connectingTitle: string;
       preJoin: Record<string, unknown>;
       gridLayout: string;
       gridCells: string[];
       pinned: { band: string[]; below: number; pip: number };
-      waiting: string;
+      alone: { names: string; avatars: number; countdown: string };
       path: string;
       chatId: string;
       ids: Record<"alice" | "bob" | "carol", string>;
-    }>(run, "threePartiesThenWaiting");
+    }>(run, "threePartiesThenAlone");
     const { alice, bob, carol } = seen.ids;
     expect(seen.connectingTitle).toContain("Connecting...");
     expect(seen.preJoin).toEqual({ mode: "full", camera: "true", camOnInCall: true });
     expect(seen.gridLayout).toBe("grid");
     expect(seen.gridCells).toEqual([`call-cell-${alice}`, `call-cell-${bob}`, `call-cell-${carol}`]);
     expect(seen.pinned).toEqual({ band: [`call-cell-${bob}`], below: 1, pip: 1 });
-    expect(seen.waiting).toContain("Calling...");
+    expect(seen.alone).toMatchObject({ names: "Bob Berg and Carol Christensen left the call", avatars: 2 });
+    expect(seen.alone.countdown).toMatch(/^Leaving the call in (60|59|58|57|56|55) s$/);
     expect(seen.path).toBe(`/chats/${seen.chatId}`);
   });
 
   it("alone while another still rings: the countdown from 60 s, then the engine leaves the call and the page returns to the chat", () => {
     const seen = scenarioValue<{
-      alone: { everyoneLeft: string; countdown: string; deadlineSet: boolean };
+      alone: { everyoneLeft: string; names: string; countdown: string; deadlineSet: boolean };
       autoLeave: Record<string, unknown>;
       path: string;
       chatId: string;
     }>(run, "aloneWhileOthersRing");
     expect(seen.alone.everyoneLeft).toContain("Everyone else has left");
+    expect(seen.alone.names).toBe("Bob Berg left the call");
     expect(seen.alone.countdown).toMatch(/^Leaving the call in (60|59|58|57|56|55) s$/);
     expect(seen.alone.deadlineSet).toBe(true);
     expect(seen.autoLeave).toEqual({ leftOnServer: 1, webRtcState: "offline", connectedCallId: null });

@@ -305,7 +305,7 @@ await runScenarios(
       };
     },
 
-    async threePartiesThenWaiting() {
+    async threePartiesThenAlone() {
       const chatId = await newChat([bob, carol]);
       await startCall(alice, chatId);
       // With three users the caller sees the connecting view until media flows.
@@ -368,20 +368,26 @@ await runScenarios(
         LIVE,
       );
 
-      // Both others leave and nobody rings any more: the caller waits on the stage for someone to join.
+      // Both others leave and nobody rings any more: the caller is alone in the group call, sees who
+      // left and the countdown, and leaves with the alone state's own button.
       await hangUp(bob);
       await hangUp(carol);
-      await testId(alice, "call-waiting-state").waitFor(LIVE);
-      const waiting = await testId(alice, "call-waiting-state").innerText();
-      await hangUp(alice);
+      await testId(alice, "call-alone-state").waitFor(LIVE);
+      const alone = {
+        names: await testId(alice, "call-alone-names").innerText(),
+        avatars: await testId(alice, "call-alone-departed").locator(":scope > *").count(),
+        countdown: await testId(alice, "call-alone-countdown").innerText(),
+      };
+      await testId(alice, "call-alone-leave").click();
       await alice.page.waitForURL(`**/chats/${chatId}`, LIVE);
+      await inPage(alice, `await until(() => store().webRtcState === "offline", "offline");`);
       return {
         connectingTitle,
         preJoin,
         gridLayout,
         gridCells,
         pinned,
-        waiting,
+        alone,
         path: path(alice),
         chatId,
         ids: { alice: alice.id, bob: bob.id, carol: carol.id },
@@ -398,6 +404,7 @@ await runScenarios(
       await testId(alice, "call-alone-state").waitFor(LIVE);
       const alone = {
         everyoneLeft: await testId(alice, "call-alone-state").innerText(),
+        names: await testId(alice, "call-alone-names").innerText(),
         countdown: await testId(alice, "call-alone-countdown").innerText(),
         deadlineSet: await inPage<boolean>(alice, `return store().aloneAutoLeaveAt !== null;`),
       };

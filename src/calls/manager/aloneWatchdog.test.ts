@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AloneWatchdog, ALONE_AUTO_LEAVE_MS } from "./aloneWatchdog";
-import { activeCall, MY_DEVICE } from "./testing/activeCalls";
+import { activeCall, MY_DEVICE, participant } from "./testing/activeCalls";
 
 const me = `me/${MY_DEVICE}:Connected`;
 
@@ -47,6 +47,23 @@ describe("AloneWatchdog", () => {
     vi.advanceTimersByTime(1);
     expect(left).toEqual(["g"]);
     expect(deadlines).toEqual([1_005_000 + ALONE_AUTO_LEAVE_MS, null]);
+  });
+
+  it.each<[string, string[], string[], boolean]>([
+    // The roster keeps only connected and ringing people; those who went are the call's departed.
+    ["a group call everyone else has left, nobody ringing", [me], ["bob:Disconnected", "carol:Disconnected"], true],
+    [
+      "a group call that one of three has left, the other still there",
+      [me, "carol/dev-c:Connected"],
+      ["bob:Disconnected"],
+      false,
+    ],
+    ["a one-to-one call the other has left", [me], ["bob:Disconnected"], false],
+  ])("%s: armed %s", (_name, roster, departed, armed) => {
+    dog.update(activeCall("g", [me, "bob/dev-b:Connected", "carol/dev-c:Connected"]));
+    dog.update(activeCall("g", roster, { departed: departed.map(participant) }));
+    vi.advanceTimersByTime(ALONE_AUTO_LEAVE_MS);
+    expect(left).toEqual(armed ? ["g"] : []);
   });
 
   it("disarms, publishing null, when someone connects again, and does not arm before anyone was seen", () => {

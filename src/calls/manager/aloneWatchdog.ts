@@ -1,6 +1,7 @@
 /**
- * Leaves a group call on its own once every other participant has gone while invitees are still
- * being rung, after a grace period whose deadline the call screen counts down.
+ * Leaves a call on its own once every other participant has gone, after a grace period whose
+ * deadline the call screen counts down: a group call (more than two users took part), or one in
+ * which invitees are still being rung.
  */
 import type { ActiveCall } from "../session/activeCall";
 import { countDistinctParticipants } from "../session/callSessionHelpers";
@@ -43,7 +44,9 @@ export class AloneWatchdog {
     const localUserId = call.localUser.id.toLowerCase();
     const others = call.participants.filter((p) => p.id.toLowerCase() !== localUserId);
     const remoteRinging = others.some((p) => p.callStatus === "Pending");
-    if (countDistinctParticipants(call.participants) <= 2 && !remoteRinging) return this.disarm();
+    // Who took part and went counts too: a group call stays one after the others have left it.
+    const everyone = [...call.participants, ...(call.departed ?? [])];
+    if (countDistinctParticipants(everyone) <= 2 && !remoteRinging) return this.disarm();
     if (others.some((p) => p.callStatus === "Connected")) {
       this.hadConnectedRemote = true;
       return this.disarm();

@@ -24,6 +24,11 @@ export interface ActiveCall {
   chatDisplayName: string;
   /** The connected devices in roster order, then the invitees still ringing in invitation order. */
   participants: CallParticipant[];
+  /**
+   * The invitees who took part and have gone (left or dropped), "Disconnected", in invitation
+   * order: the participant list keeps no trace of them, and the alone state names them.
+   */
+  departed?: CallParticipant[];
   /** The participant that stands for this device. */
   localUser: CallParticipant;
   creator: CallParticipant;

@@ -169,6 +169,24 @@ describe("ActiveCallFactory with the call server", () => {
       isLocalDeviceParticipant: true,
       localUser: { id: bob.user.id, deviceId: bob.deviceId, callStatus: "Connected" },
     });
+    expect(connected!.departed).toEqual([]);
+
+    // Carol leaves: the roster drops her, and the call keeps her among those who took part and went.
+    await carol.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: carol.deviceId });
+    cache.replaceAll((await bob.api("GET", "/calls/active")).body.sessions as CallSession[]);
+    const [afterLeave] = await ActiveCallFactory.fromSessions(
+      bobUser,
+      cache.list(),
+      chatOf(chatId, "GroupChat", "Ops"),
+      [chatUser(alice)],
+    );
+    expect(afterLeave!.participants.map((p) => [p.id, p.callStatus])).toEqual([
+      [alice.user.id, "Connected"],
+      [bob.user.id, "Connected"],
+    ]);
+    expect(afterLeave!.departed!.map((p) => [p.userDetails.displayName, p.deviceId, p.callStatus])).toEqual([
+      ["Carol Christensen", "", "Disconnected"],
+    ]);
     for (const s of [alice, bob, carol])
       await s.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: s.deviceId });
     await expect.poll(() => signals.at(-1)?.kind).toBe("Ended");

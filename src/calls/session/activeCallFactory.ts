@@ -72,6 +72,11 @@ function inviteeParticipant(invitee: CallInvitee, resolve: (userId: string) => C
   };
 }
 
+/** Joined at some time and no device of theirs is in the call any more. */
+function hasGone(invitee: CallInvitee): boolean {
+  return invitee.ringState === "Left" || invitee.ringState === "Dropped";
+}
+
 async function fromSession(
   user: AuthenticatedUser,
   session: CallSession,
@@ -98,6 +103,7 @@ async function fromSession(
     }));
   const ringing = invitees.filter(isRinging).map((i) => inviteeParticipant(i, resolve));
   const participants = [...connected, ...ringing];
+  const departed = invitees.filter(hasGone).map((i) => inviteeParticipant(i, resolve));
 
   const deviceId = (await getLocalStore().getCurrentDeviceIdOrThrow(user)).toLowerCase();
   const ownInvitation = invitees.find((i) => i.userId.toLowerCase() === userId);
@@ -125,6 +131,7 @@ async function fromSession(
     chatId,
     chatDisplayName: getCallDisplayNameForFactory(userId, chatId, participants, chats),
     participants,
+    departed,
     localUser,
     creator,
     createdUtc: session.createdUtc,

@@ -15,6 +15,18 @@ describe("alone state rules", () => {
     expect(departedParticipants(call).map((p) => `${p.id}:${p.deviceId}`)).toEqual(["bob:b1", "ann:a1"]);
   });
 
+  it("names those the call keeps as gone after those of its roster, once each", () => {
+    const call = {
+      ...activeCall([participant("cid", "c1", { callStatus: "Connected" })]),
+      departed: [
+        participant("ann", "", { callStatus: "Disconnected" }),
+        participant("me", "", { callStatus: "Disconnected" }),
+        participant("bob", "", { callStatus: "Disconnected" }),
+      ],
+    };
+    expect(departedParticipants(call).map((p) => p.id)).toEqual(["ann", "bob"]);
+  });
+
   it.each([
     { at: null, now: 0, seconds: 0 },
     { at: 60_000, now: 0, seconds: 60 },

@@ -5,12 +5,14 @@ export const MAX_DEPARTED_AVATARS = 4;
 export const COUNTDOWN_BAR_PX = 132;
 export const URGENT_SECONDS = 5;
 
-/** The other users who left, one per user, the first in participant order. */
-export function departedParticipants(call: Pick<ActiveCall, "participants" | "localUser">): CallParticipant[] {
+/** The other users who left, one per user, the first in participant order, then those the call lists as gone. */
+export function departedParticipants(
+  call: Pick<ActiveCall, "participants" | "localUser" | "departed">,
+): CallParticipant[] {
   const local = call.localUser.id.toLowerCase();
   const seen = new Set<string>();
   const departed: CallParticipant[] = [];
-  for (const p of call.participants) {
+  for (const p of [...call.participants, ...(call.departed ?? [])]) {
     const user = p.id.toLowerCase();
     if (p.callStatus !== "Disconnected" || user === local || seen.has(user)) continue;
     seen.add(user);
