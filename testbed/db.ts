@@ -130,6 +130,8 @@ CREATE TABLE IF NOT EXISTS message_queue (
   message_id TEXT NOT NULL COLLATE NOCASE,
   UNIQUE (device_id, message_id)
 );
+-- A device's queue in the order it is served, so a page reads its head without sorting the whole queue.
+CREATE INDEX IF NOT EXISTS message_queue_by_device ON message_queue(device_id, seq);
 CREATE TABLE IF NOT EXISTS message_receipts (
   message_id TEXT NOT NULL COLLATE NOCASE,
   user_id TEXT NOT NULL COLLATE NOCASE,

@@ -109,9 +109,9 @@ export class Messages {
     this.queueOf = db.prepare(
       "SELECT m.* FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = ? ORDER BY q.seq",
     );
-    // The queue's count and size by the rule of `messageSize`, without reading its contents.
+    // The queue's count and size by the rule of `messageSize`, from the rows' lengths without reading their contents.
     this.queueTotals = db.prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN @lite = 1 AND LOWER(m.message_type) = 'image' THEN 0 ELSE LENGTH(CAST(m.content AS BLOB)) END + 512), 0) AS bytes
+      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN @lite = 1 AND LOWER(m.message_type) = 'image' THEN 0 ELSE OCTET_LENGTH(m.content) END + 512), 0) AS bytes
        FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = @device`,
     );
     this.inQueue = db.prepare("SELECT 1 FROM message_queue WHERE device_id = ? AND message_id = ?");

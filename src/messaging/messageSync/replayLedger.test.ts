@@ -151,6 +151,38 @@ describe("the ledger of Megolm indexes", () => {
     });
   });
 
+  it.each<[string, boolean, Record<string, ReplayVerdict>, number]>([
+    // A bucket it wrote is known from memory: the next slice reads nothing back.
+    ["after a write the store took", false, { copy: { kind: "replay", originalId: "m1" }, m2: { kind: "new" } }, 0],
+    // What a failed write held is not believed: the bucket is read from the store, which lacks it.
+    ["after a write the store refused", true, { copy: { kind: "new" }, m2: { kind: "new" } }, 1],
+  ])("reads a bucket back %s only when it must", async (_label, refuse, expected, readsAfter) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const reads: string[][] = [];
+    let refuseNext = refuse;
+    const countingStore = {
+      getSeenMegolmIndexes: (u: typeof user, ids: readonly string[]) => {
+        reads.push([...ids]);
+        return LocalStore.getSeenMegolmIndexes(u, ids);
+      },
+      saveSeenMegolmIndexes: (u: typeof user, records: Parameters<typeof LocalStore.saveSeenMegolmIndexes>[1]) => {
+        if (refuseNext) {
+          refuseNext = false;
+          return Promise.reject(new Error("quota"));
+        }
+        return LocalStore.saveSeenMegolmIndexes(u, records);
+      },
+    };
+    const ledger = new ReplayLedger(() => countingStore);
+    await ledger.admit(user, [entry("m1", 1, "c1")]);
+    reads.length = 0;
+    expect(verdicts(await ledger.admit(user, [entry("copy", 1, "c1"), entry("m2", 2, "c2")]))).toEqual(expected);
+    expect(reads.length).toBe(readsAfter);
+    // Either way the store ends up holding both indexes the last admission knew of.
+    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
+    expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
+  });
+
   it("lets messages through when the ledger cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const broken = new ReplayLedger(() => ({

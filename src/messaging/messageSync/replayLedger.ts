@@ -26,6 +26,8 @@ export const SEEN_INDEXES_PER_BUCKET = 1_000;
 export const SEEN_BUCKETS_PER_SESSION = 20;
 /** Indexes remembered per session, at most; the lowest go first past this. */
 export const SEEN_INDEXES_PER_SESSION = SEEN_INDEXES_PER_BUCKET * SEEN_BUCKETS_PER_SESSION;
+/** Buckets last written that the ledger keeps in memory, so the next slices of a pull do not read them back. */
+export const WRITTEN_BUCKETS_KEPT = 64;
 
 /** The store record holding a session's indexes of one bucket: named after the session and the bucket. */
 export function seenIndexesBucket(sessionId: string, bucket: number): string {
@@ -74,6 +76,11 @@ export class ReplayLedger {
    * admission reads them here, so it need not wait for the store to take the previous one.
    */
   private readonly unwritten = new Map<string, { record: SeenMegolmIndexes; write: Promise<void> }>();
+  /**
+   * The buckets this ledger wrote last, as written, by user and bucket, the most recent last. Only
+   * this ledger writes its records, so what it wrote is what the store holds.
+   */
+  private readonly written = new Map<string, SeenMegolmIndexes>();
   /** Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile. */
   private readonly lastWrite = new Map<string, Promise<void>>();
   private readonly nextWrite = new Map<string, { records: Map<string, SeenMegolmIndexes>; done: Promise<void> }>();
@@ -114,8 +121,9 @@ export class ReplayLedger {
     const records = new Map<string, SeenMegolmIndexes>();
     const toRead: string[] = [];
     for (const id of bucketIds) {
-      const pending = this.unwritten.get(this.unwrittenKey(user, id));
-      if (pending) records.set(id, { sessionId: id, seen: { ...pending.record.seen } });
+      const key = this.unwrittenKey(user, id);
+      const known = this.unwritten.get(key)?.record ?? this.written.get(key);
+      if (known) records.set(id, { sessionId: id, seen: { ...known.seen } });
       else toRead.push(id);
     }
     if (toRead.length > 0)
@@ -197,8 +205,15 @@ export class ReplayLedger {
           if (this.nextWrite.get(userKey)?.done === done) this.nextWrite.delete(userKey);
           return this.storeOf().saveSeenMegolmIndexes(user, [...gathered.values()]);
         })
-        .catch((err: unknown) =>
-          pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err),
+        .then(
+          () => {
+            for (const [id, record] of gathered) this.keepWritten(this.unwrittenKey(user, id), record);
+          },
+          (err: unknown) => {
+            // What the store holds of these buckets is not known now: they are read from it again.
+            for (const id of gathered.keys()) this.written.delete(this.unwrittenKey(user, id));
+            pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err);
+          },
         )
         .finally(() => {
           for (const id of gathered.keys()) {
@@ -216,6 +231,12 @@ export class ReplayLedger {
       this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, write: next.done });
     }
     return next.done;
+  }
+
+  private keepWritten(key: string, record: SeenMegolmIndexes): void {
+    this.written.delete(key);
+    this.written.set(key, record);
+    while (this.written.size > WRITTEN_BUCKETS_KEPT) this.written.delete(this.written.keys().next().value as string);
   }
 }
 

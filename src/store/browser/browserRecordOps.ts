@@ -712,26 +712,48 @@ const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
 
 const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
 
+/**
+ * The ledger's records of the given sessions (buckets), those the store holds, read in one
+ * transaction with every read at once.
+ */
 export async function getSeenMegolmIndexes(
   user: StoreUser,
   sessionIds: readonly string[],
 ): Promise<SeenMegolmIndexes[]> {
+  const ids = [...new Set(sessionIds)];
+  if (ids.length === 0) return [];
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.appSettings, "readonly");
+  const rows = (await Promise.all(ids.map((id) => tx.store.get(seenIndexesKey(id))))) as (
+    { data?: unknown } | undefined
+  )[];
+  await tx.done;
+  if (rows.every((row) => row === undefined)) return [];
+  const key = await requireRowKey(user);
   const found: SeenMegolmIndexes[] = [];
-  for (const sessionId of new Set(sessionIds)) {
-    const row = await getEncryptedItemFromBrowserDb<SeenMegolmIndexes>(
-      user,
-      StoreNames.appSettings,
-      seenIndexesKey(sessionId),
-    );
-    if (row && row.sessionId === sessionId && typeof row.seen === "object" && row.seen !== null)
-      found.push({ sessionId, seen: row.seen });
+  for (let i = 0; i < ids.length; i++) {
+    const data = rows[i]?.data;
+    if (data === undefined) continue;
+    if (!isByteArray(data))
+      throw new Error(`Row ${seenIndexesKey(ids[i])} of ${StoreNames.appSettings} is not encrypted`);
+    const row = await decryptValue<SeenMegolmIndexes>(key, data);
+    if (row && row.sessionId === ids[i] && typeof row.seen === "object" && row.seen !== null)
+      found.push({ sessionId: ids[i], seen: row.seen });
   }
   return found;
 }
 
+/** Writes the records (each replacing its session's), all in one transaction: all of them or none. */
 export async function saveSeenMegolmIndexes(user: StoreUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
-  for (const record of records) {
-    const id = seenIndexesKey(record.sessionId);
-    await addEncryptedItem(user, StoreNames.appSettings, { id, sessionId: record.sessionId, seen: record.seen }, id);
-  }
+  if (records.length === 0) return;
+  const key = await requireRowKey(user);
+  const rows = await Promise.all(
+    records.map(async (record) => {
+      const id = seenIndexesKey(record.sessionId);
+      return { id, data: await encryptValue(key, { id, sessionId: record.sessionId, seen: record.seen }) };
+    }),
+  );
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.appSettings, "readwrite");
+  await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
 }
