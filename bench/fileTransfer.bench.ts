@@ -5,10 +5,17 @@
  * the vault alone taking and giving the same sealed chunks (tus PATCH and ranged GET, nothing
  * else), in one run. The deployment runs in a process of its own, so the vault's writes and reads
  * are not the client's work. Median of 3 transfers.
+ *
+ * Twice: first as the product runs, in headless Chromium (the page's fetch, Web Crypto and
+ * IndexedDB, a picked file as its source); then in Node (undici's fetch, Node's Web Crypto, an
+ * in-memory IndexedDB), where the HTTP client, not the cipher, sets the pace.
  */
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
-import { startDeploymentProcess } from "./support/deployment";
+import { fileURLToPath } from "node:url";
+import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
+import type { TransferSetUp, TransferTimes } from "./fixtures/transferPage/main";
+import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
 import { median } from "./support/stats";
 import { ENCRYPTED_CHUNK_SIZE, TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
 import { fileReadUrl, fileVaultApi } from "../src/messaging/files/fileVaultApi";
@@ -24,6 +31,8 @@ import {
 } from "../src/messaging/files/testing/vaultTestKit";
 import { decryptIvPrefixed, encryptIvPrefixed, generateAesGcmKey } from "../src/store/rowEncryption";
 import { setUpStore } from "../src/store/testing/storeTestFixture";
+
+const pageRoot = fileURLToPath(new URL("./fixtures/transferPage/", import.meta.url));
 
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -68,8 +77,110 @@ async function rawAesGcm(plain: Uint8Array): Promise<{ encryptMs: number; decryp
   return { encryptMs, decryptMs: performance.now() - t };
 }
 
+declare global {
+  interface Window {
+    transferHarness: {
+      setUp(s: TransferSetUp): Promise<void>;
+      rawAesGcm(chunks?: number): Promise<{ encryptMs: number; decryptMs: number }>;
+      vaultAlone(): Promise<{ patchMs: number; getMs: number }>;
+      transfer(): Promise<TransferTimes>;
+    };
+  }
+}
+
+interface Figures {
+  uploadMs: number;
+  downloadMs: number;
+  encryptMs: number;
+  decryptMs: number;
+  patchMs: number;
+  getMs: number;
+}
+
+function report(heading: string, f: Figures): void {
+  const row = (label: string, value: string) => console.log(`  ${label.padEnd(60)}${value}`);
+  console.log(heading);
+  row("upload (encrypt + tus PATCH + resume rows)", rate(SIZE, f.uploadMs));
+  row("download (ranged GET + decrypt + resume rows)", rate(SIZE, f.downloadMs));
+  row("raw AES-GCM encrypt (Web Crypto)", rate(SIZE, f.encryptMs));
+  row("raw AES-GCM decrypt (Web Crypto)", rate(SIZE, f.decryptMs));
+  row("vault alone: tus PATCH of the sealed chunks", rate(SIZE, f.patchMs));
+  row("vault alone: ranged GET of them", rate(SIZE, f.getMs));
+  row("upload / raw encrypt", (f.encryptMs / f.uploadMs).toFixed(3));
+  row("download / raw decrypt", (f.decryptMs / f.downloadMs).toFixed(3));
+  row(
+    "upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)",
+    ((f.encryptMs + f.decryptMs) / (f.uploadMs + f.downloadMs)).toFixed(3),
+  );
+  row(
+    "upload + download ÷ vault alone (PATCH + GET)",
+    ((f.patchMs + f.getMs) / (f.uploadMs + f.downloadMs)).toFixed(3),
+  );
+  row(
+    "vault alone ÷ raw encrypt + decrypt (the ceiling of the first)",
+    ((f.encryptMs + f.decryptMs) / (f.patchMs + f.getMs)).toFixed(3),
+  );
+}
+
+/** The product's own shape: the managers in a Chromium page. */
+async function inChromium(deployment: DeploymentProcess): Promise<Figures> {
+  const served = await buildAndServePage(pageRoot);
+  try {
+    const browser = await launchChromiumProfile();
+    try {
+      const page = await browser.context.newPage();
+      await page.goto(`${served.origin}/`, { waitUntil: "load" });
+      await waitForPageReady(page);
+      const alice = await deployment.call("signIn", { username: "alice" });
+      const setUp: TransferSetUp = {
+        env: deployment.env,
+        userId: alice.userId,
+        token: alice.token,
+        chatId: alice.chatId,
+        size: SIZE,
+      };
+      await page.evaluate((s) => window.transferHarness.setUp(s), setUp);
+      await page.evaluate(() => window.transferHarness.rawAesGcm(2));
+      const raws = [];
+      for (let i = 0; i < ROUNDS; i++) raws.push(await page.evaluate(() => window.transferHarness.rawAesGcm()));
+      const vaults = [];
+      for (let i = 0; i < ROUNDS; i++) vaults.push(await page.evaluate(() => window.transferHarness.vaultAlone()));
+      const transfers = [];
+      for (let i = 0; i < ROUNDS; i++) transfers.push(await page.evaluate(() => window.transferHarness.transfer()));
+      return {
+        uploadMs: median(transfers.map((t) => t.uploadMs)),
+        downloadMs: median(transfers.map((t) => t.downloadMs)),
+        encryptMs: median(raws.map((r) => r.encryptMs)),
+        decryptMs: median(raws.map((r) => r.decryptMs)),
+        patchMs: median(vaults.map((v) => v.patchMs)),
+        getMs: median(vaults.map((v) => v.getMs)),
+      };
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await served.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const deployment = await startDeploymentProcess();
+  try {
+    report(
+      `file transfer in Chromium: ${SIZE / MiB} MiB in ${Math.ceil(SIZE / TRANSFER_CHUNK_SIZE)} chunks, the page's fetch, Web Crypto and IndexedDB, file vault on loopback in its own process, median of ${ROUNDS}`,
+      await inChromium(deployment),
+    );
+    report(
+      `file transfer in Node: the same, over undici's fetch and an in-memory IndexedDB, median of ${ROUNDS}`,
+      await inNode(deployment),
+    );
+  } finally {
+    await deployment.stop();
+  }
+}
+
+/** The same managers in Node. */
+async function inNode(deployment: DeploymentProcess): Promise<Figures> {
   const store = await setUpStore();
   try {
     const alice = await deployment.call("signIn", { username: "alice" });
@@ -122,32 +233,15 @@ export async function run(): Promise<void> {
       downloads.push(performance.now() - t);
       if (!downloaded || sink.digest() !== digest) throw new Error("download failed or differs");
     }
-    const uploadMs = median(uploads);
-    const downloadMs = median(downloads);
-    const encryptMs = median(raws.map((r) => r.encryptMs));
-    const decryptMs = median(raws.map((r) => r.decryptMs));
-    const patchMs = median(vaults.map((v) => v.patchMs));
-    const getMs = median(vaults.map((v) => v.getMs));
-
-    const row = (label: string, value: string) => console.log(`  ${label.padEnd(60)}${value}`);
-    console.log(
-      `file transfer: ${SIZE / MiB} MiB in ${Math.ceil(SIZE / TRANSFER_CHUNK_SIZE)} chunks, file vault on loopback in its own process, median of ${ROUNDS}`,
-    );
-    row("upload (encrypt + tus PATCH + resume rows)", rate(SIZE, uploadMs));
-    row("download (ranged GET + decrypt + resume rows)", rate(SIZE, downloadMs));
-    row("raw AES-GCM encrypt (Web Crypto)", rate(SIZE, encryptMs));
-    row("raw AES-GCM decrypt (Web Crypto)", rate(SIZE, decryptMs));
-    row("vault alone: tus PATCH of the sealed chunks", rate(SIZE, patchMs));
-    row("vault alone: ranged GET of them", rate(SIZE, getMs));
-    row("upload / raw encrypt", (encryptMs / uploadMs).toFixed(3));
-    row("download / raw decrypt", (decryptMs / downloadMs).toFixed(3));
-    row(
-      "upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)",
-      ((encryptMs + decryptMs) / (uploadMs + downloadMs)).toFixed(3),
-    );
-    row("upload + download ÷ vault alone (PATCH + GET)", ((patchMs + getMs) / (uploadMs + downloadMs)).toFixed(3));
+    return {
+      uploadMs: median(uploads),
+      downloadMs: median(downloads),
+      encryptMs: median(raws.map((r) => r.encryptMs)),
+      decryptMs: median(raws.map((r) => r.decryptMs)),
+      patchMs: median(vaults.map((v) => v.patchMs)),
+      getMs: median(vaults.map((v) => v.getMs)),
+    };
   } finally {
     await store.dispose();
-    await deployment.stop();
   }
 }

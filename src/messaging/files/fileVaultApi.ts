@@ -187,7 +187,8 @@ async function uploadChunk(
         "Upload-Offset": String(offset),
         "Content-Type": "application/offset+octet-stream",
       },
-      body: bytes as Uint8Array<ArrayBuffer>,
+      // Chromium sends a Blob body several times faster than the same bytes as an array.
+      body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
       signal,
     },
     token,
