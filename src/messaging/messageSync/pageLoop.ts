@@ -18,12 +18,13 @@ import { admitServedMessages } from "./inboundClassification";
 import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
 import { readQueueReply } from "../messageRecords";
 import { applyPendingEdits, DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
-import { classifyPage, type PageClassificationHost, type PageOutcome, type ReadyRecords } from "./pageClassification";
+import { classifyPage, type PageClassificationHost, type PageOutcome } from "./pageClassification";
 import { logRunEnd, ms, RunTimings } from "./runLog";
 import { rememberPageKeys, type SessionPrefetchResult } from "./sessionPrefetch";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
 import { taggedConsole, pageConsole } from "../../core/logger";
 import { idKey } from "../../core/ids";
+import { PageWriter } from "./pageWriter";
 
 const messageSyncLog = taggedConsole("MessageSync");
 const syncOnceLog = taggedConsole("syncOnce");
@@ -31,88 +32,6 @@ const syncOnceLog = taggedConsole("syncOnce");
 /** The third identical page in a row ends the run. */
 export const REPEATED_PAGE_LIMIT = 3;
 const SLOW_READ_WARNING_MS = 2000;
-
-/**
- * Stores what a page has ready and then acknowledges it, one batch after another, while the page
- * goes on decrypting: what arrives during a write waits and goes with the next one. A batch's
- * acknowledgement is sent once its write (and the ledger's record of its Megolm indexes) has
- * committed, and travels while the next batch is written. Nothing is acknowledged before it is
- * stored; after a failed write nothing more is written or acknowledged, and `finish` fails with
- * that error.
- */
-class PageWriter {
-  private waiting: Required<ReadyRecords> = { records: [], ackIds: [], ledgerWrites: [] };
-  private draining: Promise<void> | null = null;
-  private readonly acks: Promise<void>[] = [];
-  private failure: { error: unknown } | null = null;
-  private readonly acked = new Set<string>();
-  /** Ids the server accepted as Delivered. */
-  accepted = 0;
-  /** Distinct ids sent as Delivered. */
-  sent = 0;
-
-  constructor(
-    private readonly write: (records: ReceivedMessage[]) => Promise<void>,
-    private readonly ack: (ids: string[]) => Promise<number>,
-  ) {}
-
-  push(ready: ReadyRecords): void {
-    this.waiting.records.push(...ready.records);
-    this.waiting.ackIds.push(...ready.ackIds);
-    this.waiting.ledgerWrites.push(...(ready.ledgerWrites ?? []));
-    this.kick();
-  }
-
-  /** Starts draining what waits unless a drain runs; a drain that ends looks again for what came meanwhile. */
-  private kick(): void {
-    if (this.draining || this.failure) return;
-    if (this.waiting.records.length === 0 && this.waiting.ackIds.length === 0) return;
-    this.draining = this.drain().finally(() => {
-      this.draining = null;
-      this.kick();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (!this.failure && (this.waiting.records.length > 0 || this.waiting.ackIds.length > 0)) {
-        const batch = this.waiting;
-        this.waiting = { records: [], ackIds: [], ledgerWrites: [] };
-        if (batch.records.length > 0) await this.write(batch.records);
-        const fresh = batch.ackIds.filter((id) => {
-          const key = idKey(id);
-          if (this.acked.has(key)) return false;
-          this.acked.add(key);
-          return true;
-        });
-        // The ledger's record of these messages is written before they leave the queue.
-        const ledgerWritten = Promise.all(batch.ledgerWrites);
-        if (fresh.length === 0) {
-          this.acks.push(ledgerWritten.then(() => undefined));
-          continue;
-        }
-        this.sent += fresh.length;
-        this.acks.push(
-          ledgerWritten
-            .then(() => this.ack(fresh))
-            .then(
-              (accepted) => void (this.accepted += accepted),
-              (error: unknown) => void (this.failure ??= { error }),
-            ),
-        );
-      }
-    } catch (error) {
-      this.failure ??= { error };
-    }
-  }
-
-  /** Waits until everything pushed is stored and acknowledged. */
-  async finish(): Promise<void> {
-    while (this.draining) await this.draining;
-    await Promise.all(this.acks);
-    if (this.failure) throw this.failure.error;
-  }
-}
 
 export type MessageSyncStore = Pick<
   LocalStoreFacade,

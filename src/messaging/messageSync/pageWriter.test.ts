@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import type { ReceivedMessage } from "../../core/types/message";
+import { PAGE_WRITE_RECORDS, PageWriter } from "./pageWriter";
+
+const record = (id: string) => ({ messageId: id }) as ReceivedMessage;
+
+/** `n` records named after the hand-over, with their acknowledgements. */
+function handOver(label: string, n: number) {
+  const ids = Array.from({ length: n }, (_, i) => `${label}-${i}`);
+  return { records: ids.map(record), ackIds: ids };
+}
+
+describe("the page's writer", () => {
+  it.each<[string, number[], number[]]>([
+    ["slices that waited go one write each when each fills one", [50, 250, 250, 50], [50, 250, 250, 50]],
+    ["small hand-overs that waited share a write up to a slice", [50, 100, 100, 30], [50, 230]],
+    ["a hand-over larger than a slice is never split", [50, 600, 20], [50, 600, 20]],
+  ])("%s", async (_label, sizes, expectedWrites) => {
+    expect(PAGE_WRITE_RECORDS).toBe(250);
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const committed = new Set<string>();
+    const writes: number[] = [];
+    const early: string[] = [];
+    const acked: string[][] = [];
+    const writer = new PageWriter(
+      async (records) => {
+        writes.push(records.length);
+        if (writes.length === 1) await firstHeld;
+        for (const r of records) committed.add(r.messageId);
+      },
+      async (ids) => {
+        early.push(...ids.filter((id) => !committed.has(id)));
+        acked.push(ids);
+        return ids.length;
+      },
+    );
+    // Everything after the first hand-over arrives while the first write is still running.
+    sizes.forEach((n, i) => writer.push(handOver(`h${i}`, n)));
+    release();
+    await writer.finish();
+
+    expect(writes).toEqual(expectedWrites);
+    expect(early).toEqual([]);
+    expect(acked.map((ids) => ids.length)).toEqual(expectedWrites);
+    expect(acked.flat()).toEqual(sizes.flatMap((n, i) => handOver(`h${i}`, n).ackIds));
+    expect(writer.accepted).toBe(committed.size);
+  });
+
+  it("writes and acknowledges nothing more after a failed write, and finishing fails with it", async () => {
+    const writes: number[] = [];
+    const acked: string[] = [];
+    const writer = new PageWriter(
+      async (records) => {
+        writes.push(records.length);
+        if (writes.length === 2) throw new Error("disk full");
+      },
+      async (ids) => {
+        acked.push(...ids);
+        return ids.length;
+      },
+    );
+    for (const [i, n] of [50, 250, 250].entries()) writer.push(handOver(`h${i}`, n));
+    await expect(writer.finish()).rejects.toThrow("disk full");
+    expect(writes).toEqual([50, 250]);
+    expect(acked).toEqual(handOver("h0", 50).ackIds);
+  });
+});

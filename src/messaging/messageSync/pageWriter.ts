@@ -1,0 +1,110 @@
+/**
+ * The page loop's writer: stores what a page has ready and acknowledges it once stored, batch
+ * after batch, while the page goes on decrypting.
+ */
+import type { ReceivedMessage } from "../../core/types/message";
+import { idKey } from "../../core/ids";
+import { DECRYPT_SLICE_SIZE } from "../worker/decryptWorkerPool";
+import type { ReadyRecords } from "./pageClassification";
+
+/**
+ * Records a write takes at most, gathered from whole hand-overs (one is never split): the last
+ * acknowledgement of a page, which the read of the next page waits for, stays one slice long.
+ */
+export const PAGE_WRITE_RECORDS = DECRYPT_SLICE_SIZE;
+
+/**
+ * Stores what a page has ready and then acknowledges it, one batch after another, while the page
+ * goes on decrypting: what arrives during a write waits and goes with a later one, up to
+ * `PAGE_WRITE_RECORDS` records a batch. A batch's acknowledgement is sent once its write (and the
+ * ledger's record of its Megolm indexes) has committed, and travels while the next batch is
+ * written. Nothing is acknowledged before it is
+ * stored; after a failed write nothing more is written or acknowledged, and `finish` fails with
+ * that error.
+ */
+export class PageWriter {
+  /** Hand-overs not yet written, in their order. */
+  private readonly waiting: Required<ReadyRecords>[] = [];
+  private draining: Promise<void> | null = null;
+  private readonly acks: Promise<void>[] = [];
+  private failure: { error: unknown } | null = null;
+  private readonly acked = new Set<string>();
+  /** Ids the server accepted as Delivered. */
+  accepted = 0;
+  /** Distinct ids sent as Delivered. */
+  sent = 0;
+
+  constructor(
+    private readonly write: (records: ReceivedMessage[]) => Promise<void>,
+    private readonly ack: (ids: string[]) => Promise<number>,
+  ) {}
+
+  push(ready: ReadyRecords): void {
+    if (ready.records.length === 0 && ready.ackIds.length === 0 && (ready.ledgerWrites ?? []).length === 0) return;
+    this.waiting.push({ records: ready.records, ackIds: ready.ackIds, ledgerWrites: ready.ledgerWrites ?? [] });
+    this.kick();
+  }
+
+  /** The next batch: the hand-overs from the first on, as long as they stay within `PAGE_WRITE_RECORDS` records. */
+  private takeBatch(): Required<ReadyRecords> {
+    const batch: Required<ReadyRecords> = { records: [], ackIds: [], ledgerWrites: [] };
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (batch.records.length > 0 && batch.records.length + next.records.length > PAGE_WRITE_RECORDS) break;
+      this.waiting.shift();
+      batch.records.push(...next.records);
+      batch.ackIds.push(...next.ackIds);
+      batch.ledgerWrites.push(...next.ledgerWrites);
+    }
+    return batch;
+  }
+
+  /** Starts draining what waits unless a drain runs; a drain that ends looks again for what came meanwhile. */
+  private kick(): void {
+    if (this.draining || this.failure) return;
+    if (this.waiting.length === 0) return;
+    this.draining = this.drain().finally(() => {
+      this.draining = null;
+      this.kick();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.failure && this.waiting.length > 0) {
+        const batch = this.takeBatch();
+        if (batch.records.length > 0) await this.write(batch.records);
+        const fresh = batch.ackIds.filter((id) => {
+          const key = idKey(id);
+          if (this.acked.has(key)) return false;
+          this.acked.add(key);
+          return true;
+        });
+        // The ledger's record of these messages is written before they leave the queue.
+        const ledgerWritten = Promise.all(batch.ledgerWrites);
+        if (fresh.length === 0) {
+          this.acks.push(ledgerWritten.then(() => undefined));
+          continue;
+        }
+        this.sent += fresh.length;
+        this.acks.push(
+          ledgerWritten
+            .then(() => this.ack(fresh))
+            .then(
+              (accepted) => void (this.accepted += accepted),
+              (error: unknown) => void (this.failure ??= { error }),
+            ),
+        );
+      }
+    } catch (error) {
+      this.failure ??= { error };
+    }
+  }
+
+  /** Waits until everything pushed is stored and acknowledged. */
+  async finish(): Promise<void> {
+    while (this.draining) await this.draining;
+    await Promise.all(this.acks);
+    if (this.failure) throw this.failure.error;
+  }
+}
