@@ -13,6 +13,11 @@
  * - a sync of 30,000 beside that of 10,000 (linear: ≤ 3.0), with the page's peak heap growth of each
  *   (bounded by the page size, not the queue).
  *
+ * Beside them the store alone, the floor under the sync's writes: as many rows as the sync stores,
+ * shaped alike, sealed with the row key and put into a database of the same schema holding as many
+ * others, a decryption slice per transaction. The sync stores every row it takes, so raw decrypt ÷
+ * store alone is the most the pooled ratio can reach on this machine.
+ *
  * With QUORVIL_BENCH_PROFILE=1 it instead profiles the page's thread over one sync of 10,000 with
  * the pool (an unminified build) and prints the functions that took the time.
  */
@@ -20,7 +25,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
-import type { SyncRun, SyncSetUp, TraceEvent } from "./fixtures/syncPage/main";
+import type { StoreAlone, SyncRun, SyncSetUp, TraceEvent } from "./fixtures/syncPage/main";
 import { startCpuProfile, summarizeProfile } from "./support/cpuProfile";
 import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
 import { median } from "./support/stats";
@@ -41,6 +46,7 @@ interface Harness {
   prefill(count: number, chatId: string, senderUserId: string): Promise<void>;
   sync(trace?: boolean): Promise<SyncRun>;
   rawDecrypt(sessionKey: string, ciphertexts: readonly string[]): Promise<number>;
+  storeAlone(count: number, prefilled: number, textLength: number, slice: number): Promise<StoreAlone>;
   storedCount(chatId: string): Promise<number>;
 }
 
@@ -131,6 +137,34 @@ async function rawDecryptMs(page: Page, origin: string, deployment: DeploymentPr
   }
 }
 
+/** The store alone in a fresh page, median of the rounds (each over a database of its own). */
+async function storeAloneMs(
+  page: Page,
+  origin: string,
+  deployment: DeploymentProcess,
+  slice: number,
+): Promise<StoreAlone> {
+  const receiver = await deployment.call("receiver", {});
+  try {
+    await page.goto(`${origin}/`, { waitUntil: "load" });
+    await waitForPageReady(page);
+    await page.evaluate((s) => window.syncHarness.setUp(s), { env: deployment.env, ...receiver, workers: 1 });
+    const runs: StoreAlone[] = [];
+    for (let i = 0; i < ROUNDS; i++)
+      runs.push(
+        await page.evaluate(([n, pre, len, slice]) => window.syncHarness.storeAlone(n, pre, len, slice), [
+          SMALL,
+          PREFILLED,
+          TEXT_LENGTH,
+          slice,
+        ] as const),
+      );
+    return { sealMs: median(runs.map((r) => r.sealMs)), putMs: median(runs.map((r) => r.putMs)) };
+  } finally {
+    await deployment.call("retire", { deviceId: receiver.deviceId });
+  }
+}
+
 const rate = (count: number, ms: number) => `${Math.round((count * 1000) / ms).toLocaleString("en-US")} messages/s`;
 const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 
@@ -186,7 +220,7 @@ function describeTrace(trace: TraceEvent[]): string[] {
 
 export async function run(): Promise<void> {
   registerViteUrlImports();
-  const { decryptPoolSize } = await import("../src/messaging/worker/decryptWorkerPool");
+  const { decryptPoolSize, DECRYPT_SLICE_SIZE } = await import("../src/messaging/worker/decryptWorkerPool");
   const warnings: string[] = [];
   const deployment = await startDeploymentProcess({ pageCapMb: PAGE_CAP_MB });
   try {
@@ -221,6 +255,7 @@ export async function run(): Promise<void> {
           return;
         }
         const rawMs = await rawDecryptMs(page, served.origin, deployment);
+        const alone = await storeAloneMs(page, served.origin, deployment, DECRYPT_SLICE_SIZE);
         // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
         const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
         for (let round = 0; round < ROUNDS; round++) {
@@ -241,6 +276,14 @@ export async function run(): Promise<void> {
             `raw Megolm decrypt of ${SMALL.toLocaleString("en-US")} (page thread)`,
             `${rate(SMALL, rawMs)}  (${rawMs.toFixed(0)} ms)`,
           ),
+          row(
+            `store alone: ${SMALL.toLocaleString("en-US")} rows sealed`,
+            `${rate(SMALL, alone.sealMs)}  (${alone.sealMs.toFixed(0)} ms)`,
+          ),
+          row(
+            `  and put, ${DECRYPT_SLICE_SIZE} per transaction`,
+            `${rate(SMALL, alone.putMs)}  (${alone.putMs.toFixed(0)} ms)`,
+          ),
           ...describeRun(`sync of ${SMALL.toLocaleString("en-US")}, one decryption worker`, single),
           ...(pooled
             ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled)
@@ -253,6 +296,14 @@ export async function run(): Promise<void> {
           ...(pooled
             ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))]
             : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
+          row(
+            "raw decrypt / store alone (the most the pool can reach)",
+            (rawMs / (alone.sealMs + alone.putMs)).toFixed(3),
+          ),
+          row(
+            `sync / store alone, ${pooled ? `pool of ${poolSize}` : "one worker"}`,
+            ((alone.sealMs + alone.putMs) / activeOf(smallAtPool)).toFixed(3),
+          ),
           row(
             `sync of ${LARGE / 1000}k ÷ sync of ${SMALL / 1000}k (target ≤ 3.0)`,
             (activeOf(large) / activeOf(smallAtPool)).toFixed(2),
