@@ -2,7 +2,7 @@
  * The toolbar over every admin list (search, selected count, filter and export buttons) and the
  * pieces of its filter sheets: section titles, chips, day inputs, and the tri-state checkbox.
  */
-import { Check, FileDown, ListChecks, Minus, SlidersHorizontal } from "lucide-react";
+import { Check, FileDown, ListChecks, Minus, SlidersHorizontal, X } from "lucide-react";
 import type { MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { AdminSearchInput } from "./AdminSearchInput";
@@ -186,5 +186,54 @@ export function AdminSelectCheckbox({
     >
       {checked ? <Check size={14} aria-hidden="true" /> : indeterminate ? <Minus size={14} aria-hidden="true" /> : null}
     </button>
+  );
+}
+
+export interface AdminFilterPill {
+  /** The pill's test id is the row's prefix, "-filter-pill-" and this id. */
+  id: string;
+  label: string;
+  remove(): void;
+}
+
+/** One pill per active filter value, each removing its value, and a button that clears them all. */
+export function AdminFilterPills({
+  testIdPrefix,
+  pills,
+  onClearAll,
+}: {
+  testIdPrefix: string;
+  pills: readonly AdminFilterPill[];
+  onClearAll(): void;
+}) {
+  const { t } = useTranslation();
+  if (pills.length === 0) return null;
+  const deleteWord = t("common.delete");
+  return (
+    <div className="admin-pill-row" data-testid={`${testIdPrefix}-filter-pills`}>
+      {pills.map((pill) => (
+        <button
+          key={pill.id}
+          type="button"
+          className="admin-pill"
+          data-testid={`${testIdPrefix}-filter-pill-${pill.id}`}
+          aria-label={`${pill.label} \u2014 ${deleteWord}`}
+          title={pill.label}
+          onClick={pill.remove}
+        >
+          <span className="admin-pill-label">{pill.label}</span>
+          <X size={12} aria-hidden="true" />
+        </button>
+      ))}
+      <button
+        type="button"
+        className="admin-btn"
+        data-variant="ghost"
+        data-testid={`${testIdPrefix}-filter-pill-clear`}
+        onClick={onClearAll}
+      >
+        {t("common.deselectAll")}
+      </button>
+    </div>
   );
 }

@@ -4,7 +4,7 @@
  * that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Copy, Globe, Lock, Plus, X } from "lucide-react";
+import { Copy, Globe, Lock, Plus } from "lucide-react";
 import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -15,7 +15,13 @@ import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/localeTag";
 import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
 import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
-import { AdminListToolbar, AdminSelectCheckbox, FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
+import {
+  AdminFilterPills,
+  AdminListToolbar,
+  AdminSelectCheckbox,
+  FilterChipSection,
+  FilterDateInput,
+} from "../../kit/AdminListToolbar";
 import { AdminSheet } from "../../kit/AdminOverlays";
 import { exportCsv, exportPdf } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
@@ -338,35 +344,7 @@ export function AdminChannelFilterPills({ filters, setFilters, toggleIn, onClear
       label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
       remove: () => setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
     });
-  if (pills.length === 0) return null;
-  const deleteWord = t("common.delete");
-  return (
-    <div className="admin-pill-row" data-testid="admin-channels-filter-pills">
-      {pills.map((pill) => (
-        <button
-          key={pill.id}
-          type="button"
-          className="admin-pill"
-          data-testid={`admin-channels-filter-pill-${pill.id}`}
-          aria-label={`${pill.label} \u2014 ${deleteWord}`}
-          title={pill.label}
-          onClick={pill.remove}
-        >
-          <span className="admin-pill-label">{pill.label}</span>
-          <X size={12} aria-hidden="true" />
-        </button>
-      ))}
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="ghost"
-        data-testid="admin-channels-filter-pill-clear"
-        onClick={onClearAll}
-      >
-        {t("common.deselectAll")}
-      </button>
-    </div>
-  );
+  return <AdminFilterPills testIdPrefix="admin-channels" pills={pills} onClearAll={onClearAll} />;
 }
 
 export interface AdminChannelListViewProps {

@@ -3,7 +3,7 @@
  * selection across pages, bulk deletion and the export of every group that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Users, X } from "lucide-react";
+import { Users } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -14,7 +14,13 @@ import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/localeTag";
 import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
 import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
-import { AdminListToolbar, AdminSelectCheckbox, FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
+import {
+  AdminFilterPills,
+  AdminListToolbar,
+  AdminSelectCheckbox,
+  FilterChipSection,
+  FilterDateInput,
+} from "../../kit/AdminListToolbar";
 import { AdminSheet } from "../../kit/AdminOverlays";
 import { exportCsv, exportPdf } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
@@ -304,35 +310,7 @@ export function GroupFilterPills({ api }: { api: FilterApi }) {
       label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
       remove: () => api.setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
     });
-  if (pills.length === 0) return null;
-  const deleteWord = t("common.delete");
-  return (
-    <div className="admin-pill-row" data-testid="admin-groups-filter-pills">
-      {pills.map((pill) => (
-        <button
-          key={pill.id}
-          type="button"
-          className="admin-pill"
-          data-testid={`admin-groups-filter-pill-${pill.id}`}
-          aria-label={`${pill.label} \u2014 ${deleteWord}`}
-          title={pill.label}
-          onClick={pill.remove}
-        >
-          <span className="admin-pill-label">{pill.label}</span>
-          <X size={12} aria-hidden="true" />
-        </button>
-      ))}
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="ghost"
-        data-testid="admin-groups-filter-pill-clear"
-        onClick={api.clearAll}
-      >
-        {t("common.deselectAll")}
-      </button>
-    </div>
-  );
+  return <AdminFilterPills testIdPrefix="admin-groups" pills={pills} onClearAll={api.clearAll} />;
 }
 
 export interface GroupListViewProps {

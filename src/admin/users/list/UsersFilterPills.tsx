@@ -1,5 +1,5 @@
 /** One pill per active filter value above the users list; a click removes that value. */
-import { X } from "lucide-react";
+import { AdminFilterPills } from "../../kit/AdminListToolbar";
 import { useTranslation } from "react-i18next";
 import { formatDayRangeLabel } from "../../kit/dayRange";
 import { optionLabel, PLATFORM_OPTIONS, ROLE_OPTIONS, STATUS_OPTIONS } from "./userFilterOptions";
@@ -61,32 +61,11 @@ export function UsersFilterPills({ filters, onFiltersChange, onClear }: UsersFil
       remove: () => ({ ...filters, createdFrom: null, createdTo: null }),
     });
   if (activeFilterCount(filters) === 0 || pills.length === 0) return null;
-  const deleteWord = t("common.delete");
   return (
-    <div className="admin-pill-row" data-testid="admin-users-filter-pills">
-      {pills.map((pill) => (
-        <button
-          key={pill.id}
-          type="button"
-          className="admin-pill"
-          data-testid={`admin-users-filter-pill-${pill.id}`}
-          aria-label={`${pill.label} — ${deleteWord}`}
-          title={pill.label}
-          onClick={() => onFiltersChange(pill.remove())}
-        >
-          <span className="admin-pill-label">{pill.label}</span>
-          <X size={12} aria-hidden="true" />
-        </button>
-      ))}
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="ghost"
-        data-testid="admin-users-filter-pill-clear"
-        onClick={onClear}
-      >
-        {t("common.deselectAll")}
-      </button>
-    </div>
+    <AdminFilterPills
+      testIdPrefix="admin-users"
+      pills={pills.map((pill) => ({ ...pill, remove: () => onFiltersChange(pill.remove()) }))}
+      onClearAll={onClear}
+    />
   );
 }
