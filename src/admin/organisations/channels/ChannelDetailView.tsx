@@ -3,7 +3,7 @@
  * link, owners and members, with export, copy and deletion.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Calendar, Copy, FileDown, Pencil, Trash2 } from "lucide-react";
+import { Calendar } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -13,6 +13,7 @@ import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { AdminDetailActions } from "../../kit/AdminDetailActions";
 import { detailExportActions } from "../../kit/adminExport";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
@@ -74,40 +75,17 @@ export function ChannelDetailActions({
 }) {
   const { t } = useTranslation();
   return (
-    <div className="admin-header-actions">
-      <Link to={adminPaths.channelEdit(chatId)} className="admin-btn" data-testid="admin-channel-btn-edit">
-        <Pencil size={14} aria-hidden="true" />
-        {t("admin.channels.edit")}
-      </Link>
-      <button
-        type="button"
-        className="admin-btn"
-        data-testid="admin-channel-btn-duplicate"
-        disabled={duplicateDisabled}
-        onClick={onDuplicate}
-      >
-        <Copy size={14} aria-hidden="true" />
-        {t("common.duplicate")}
-      </button>
-      <button type="button" className="admin-btn" data-testid="admin-channel-btn-export-csv" onClick={onExportCsv}>
-        <FileDown size={14} aria-hidden="true" />
-        {t("common.csv.export")}
-      </button>
-      <button type="button" className="admin-btn" data-testid="admin-channel-btn-export-pdf" onClick={onExportPdf}>
-        <FileDown size={14} aria-hidden="true" />
-        {t("common.pdf.export")}
-      </button>
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="danger"
-        data-testid="admin-channel-btn-delete"
-        onClick={onDelete}
-      >
-        <Trash2 size={14} aria-hidden="true" />
-        {t("admin.channels.delete")}
-      </button>
-    </div>
+    <AdminDetailActions
+      testIdPrefix="admin-channel"
+      editTo={adminPaths.channelEdit(chatId)}
+      editLabel={t("admin.channels.edit")}
+      deleteLabel={t("admin.channels.delete")}
+      duplicateDisabled={duplicateDisabled}
+      onDuplicate={onDuplicate}
+      onExportCsv={onExportCsv}
+      onExportPdf={onExportPdf}
+      onDelete={onDelete}
+    />
   );
 }
 

@@ -3,7 +3,7 @@
  * with copy, export and deletion.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Calendar, Copy, FileDown, Pencil, Trash2, Users } from "lucide-react";
+import { Calendar, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -12,6 +12,7 @@ import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { AdminDetailActions } from "../../kit/AdminDetailActions";
 import { detailExportActions } from "../../kit/adminExport";
 import { showAdminToast } from "../../shared/useAdminMutation";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
@@ -52,40 +53,17 @@ export function GroupDetailActions({
 }: GroupDetailActionsProps) {
   const { t } = useTranslation();
   return (
-    <div className="admin-header-actions">
-      <Link to={adminPaths.groupEdit(groupId)} className="admin-btn" data-testid="admin-group-btn-edit">
-        <Pencil size={14} aria-hidden="true" />
-        {t("admin.groups.edit")}
-      </Link>
-      <button
-        type="button"
-        className="admin-btn"
-        data-testid="admin-group-btn-duplicate"
-        disabled={isDuplicatePending || readOnly}
-        onClick={onDuplicate}
-      >
-        <Copy size={14} aria-hidden="true" />
-        {t("common.duplicate")}
-      </button>
-      <button type="button" className="admin-btn" data-testid="admin-group-btn-export-csv" onClick={onExportCsv}>
-        <FileDown size={14} aria-hidden="true" />
-        {t("common.csv.export")}
-      </button>
-      <button type="button" className="admin-btn" data-testid="admin-group-btn-export-pdf" onClick={onExportPdf}>
-        <FileDown size={14} aria-hidden="true" />
-        {t("common.pdf.export")}
-      </button>
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="danger"
-        data-testid="admin-group-btn-delete"
-        onClick={onRequestDelete}
-      >
-        <Trash2 size={14} aria-hidden="true" />
-        {t("admin.groups.delete")}
-      </button>
-    </div>
+    <AdminDetailActions
+      testIdPrefix="admin-group"
+      editTo={adminPaths.groupEdit(groupId)}
+      editLabel={t("admin.groups.edit")}
+      deleteLabel={t("admin.groups.delete")}
+      duplicateDisabled={isDuplicatePending || readOnly}
+      onDuplicate={onDuplicate}
+      onExportCsv={onExportCsv}
+      onExportPdf={onExportPdf}
+      onDelete={onRequestDelete}
+    />
   );
 }
 
