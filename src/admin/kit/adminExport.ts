@@ -200,18 +200,18 @@ export async function exportPdf(
   downloadBlob(doc.output("blob"), `${filename}-${fileStamp(now)}.pdf`);
 }
 
-export interface DetailExportOptions {
+export interface TableExportOptions {
   fileBase: string;
   pdfTitle: string;
-  /** Built when a button is pressed, from the record as shown then. */
+  /** Built when a button is pressed, from what the page shows then. */
   table(): ExportTable;
   locale: string;
   createdLabel: string;
   log: { error(...args: unknown[]): void };
 }
 
-/** The CSV and PDF buttons of one record's page. */
-export function detailExportActions({ fileBase, pdfTitle, table, locale, createdLabel, log }: DetailExportOptions) {
+/** The CSV and PDF buttons of a list or of one record's page. */
+export function tableExportActions({ fileBase, pdfTitle, table, locale, createdLabel, log }: TableExportOptions) {
   return {
     onExportCsv() {
       const { headers, rows } = table();

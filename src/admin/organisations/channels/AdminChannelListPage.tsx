@@ -23,7 +23,7 @@ import {
   FilterDateInput,
 } from "../../kit/AdminListToolbar";
 import { AdminSheet } from "../../kit/AdminOverlays";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
 import { formatDayRangeLabel } from "../../kit/dayRange";
 import { buildChannelExportRows } from "../../kit/exportRows";
@@ -374,17 +374,14 @@ export function AdminChannelListView({
 
   if (isLoading) return <ListSkeleton rows={5} />;
 
-  const table = () => buildChannelExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language)));
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv("channels-export", headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    exportPdf("channels-export", t("admin.channels.title"), headers, rows, language, t("common.created")).catch(
-      (error: unknown) => exportLog.error("PDF export failed:", error),
-    );
-  };
+  const { onExportCsv, onExportPdf } = tableExportActions({
+    fileBase: "channels-export",
+    pdfTitle: t("admin.channels.title"),
+    table: () => buildChannelExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language))),
+    locale: language,
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
   const filteredIds = filtered.map((c) => c.chatId);
   const selectable = onSelectionChange !== undefined;
   const view: ChannelPageViewProps = {

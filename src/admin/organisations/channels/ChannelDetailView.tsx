@@ -14,7 +14,7 @@ import { toLocaleTag } from "../../../shell/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import { AdminDetailActions } from "../../kit/AdminDetailActions";
-import { detailExportActions } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -258,7 +258,7 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const { onExportCsv, onExportPdf } = detailExportActions({
+  const { onExportCsv, onExportPdf } = tableExportActions({
     fileBase: channelExportBase(channel.name),
     pdfTitle: `${t("admin.channels.profileTitle")} \u2014 ${channel.name}`,
     table: () =>

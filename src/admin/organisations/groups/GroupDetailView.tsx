@@ -13,7 +13,7 @@ import { toLocaleTag } from "../../../shell/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import { AdminDetailActions } from "../../kit/AdminDetailActions";
-import { detailExportActions } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { showAdminToast } from "../../shared/useAdminMutation";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
@@ -232,7 +232,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
     );
   }
 
-  const { onExportCsv, onExportPdf } = detailExportActions({
+  const { onExportCsv, onExportPdf } = tableExportActions({
     fileBase: groupExportBase(group.name),
     pdfTitle: `${t("admin.groups.profileTitle")} \u2014 ${group.name}`,
     table: () => buildGroupDetailExportRows(group, (key) => t(key), localeTag),

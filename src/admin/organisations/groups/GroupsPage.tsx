@@ -22,7 +22,7 @@ import {
   FilterDateInput,
 } from "../../kit/AdminListToolbar";
 import { AdminSheet } from "../../kit/AdminOverlays";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
 import { formatDayRangeLabel } from "../../kit/dayRange";
 import { buildGroupExportRows } from "../../kit/exportRows";
@@ -334,17 +334,14 @@ export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, on
 
   if (isLoading) return <ListSkeleton rows={5} />;
 
-  const table = () => buildGroupExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language)));
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv("groups-export", headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    exportPdf("groups-export", t("admin.groups.title"), headers, rows, language, t("common.created")).catch(
-      (error: unknown) => exportLog.error("PDF export failed:", error),
-    );
-  };
+  const { onExportCsv, onExportPdf } = tableExportActions({
+    fileBase: "groups-export",
+    pdfTitle: t("admin.groups.title"),
+    table: () => buildGroupExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language))),
+    locale: language,
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
   const filteredIds = filtered.map((g) => g.id);
   const allSelected = allFilteredSelected(filteredIds, selectedIds);
   const view = {

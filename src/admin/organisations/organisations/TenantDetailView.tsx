@@ -16,7 +16,7 @@ import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { detailExportActions } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -208,7 +208,7 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
     );
   }
 
-  const { onExportCsv, onExportPdf } = detailExportActions({
+  const { onExportCsv, onExportPdf } = tableExportActions({
     fileBase: tenantExportBase(tenant.name),
     pdfTitle: `${t("admin.organizations.profileTitle")} \u2014 ${tenant.name}`,
     table: () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),

@@ -8,7 +8,7 @@ import { getAppConfig } from "../../../core/registries";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { taggedConsole } from "../../../core/logger";
 import { BackLink, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { useAddUserToAdminChannel } from "../../organisations/channels/useAdminChannelActions";
 import { useAdminChannels } from "../../organisations/channels/useAdminChannels";
 import { useAddUserToGroup } from "../../organisations/groups/useGroupActions";
@@ -68,18 +68,14 @@ export function UserDetailPage() {
     );
 
   const name = getUserDisplayName(user) || "??";
-  const table = () => buildUserExportTable(user, (key) => t(key));
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv(userExportBaseName(name), headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    const title = `${t("admin.users.profileTitle")} — ${name}`;
-    exportPdf(userExportBaseName(name), title, headers, rows, uiLanguage(), t("common.created")).catch(
-      (error: unknown) => exportLog.error("PDF export failed:", error),
-    );
-  };
+  const { onExportCsv, onExportPdf } = tableExportActions({
+    fileBase: userExportBaseName(name),
+    pdfTitle: `${t("admin.users.profileTitle")} — ${name}`,
+    table: () => buildUserExportTable(user, (key) => t(key)),
+    locale: uiLanguage(),
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
 
   return (
     <div className="admin-page" data-testid="admin-user-detail-page">

@@ -6,7 +6,7 @@ import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ListSkeleton } from "../../kit/AdminDetailPrimitives";
 import { AdminListToolbar } from "../../kit/AdminListToolbar";
-import { exportCsv, exportPdf } from "../../kit/adminExport";
+import { tableExportActions } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
 import { buildUserExportRows } from "../../kit/exportRows";
 import { Pagination } from "../../kit/Pagination";
@@ -50,17 +50,14 @@ export function AdminUsersList({ users, loading, selection, onSelectionChange }:
 
   const allSelected = allFilteredSelected(filtered, selection);
   const clear = () => setFilters(initialUserListFilters);
-  const table = () => buildUserExportRows(filtered, (key) => t(key));
-  const onExportCsv = () => {
-    const { headers, rows } = table();
-    exportCsv("users-export", headers, rows);
-  };
-  const onExportPdf = () => {
-    const { headers, rows } = table();
-    exportPdf("users-export", t("admin.users.title"), headers, rows, uiLanguage(), t("common.created")).catch(
-      (error: unknown) => exportLog.error("PDF export failed:", error),
-    );
-  };
+  const { onExportCsv, onExportPdf } = tableExportActions({
+    fileBase: "users-export",
+    pdfTitle: t("admin.users.title"),
+    table: () => buildUserExportRows(filtered, (key) => t(key)),
+    locale: uiLanguage(),
+    createdLabel: t("common.created"),
+    log: exportLog,
+  });
   const view = {
     users: pageItems,
     selection,
