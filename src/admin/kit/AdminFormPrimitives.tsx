@@ -1,6 +1,8 @@
 /** The pieces of the admin console's forms: a labelled field, its error line and a switch row. */
+import { Link } from "@tanstack/react-router";
 import { AlertCircle } from "lucide-react";
 import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 
 export function FieldError({ message }: { message: string }) {
   return (
@@ -80,5 +82,42 @@ export function ToggleRow({
       <span>{label}</span>
       <AdminSwitch checked={checked} onCheckedChange={onCheckedChange} testId={testId} label={label} />
     </div>
+  );
+}
+
+export interface FormSubmitButtonsProps {
+  /** Where Cancel leads. */
+  cancelTo: string;
+  /** Test ids are this prefix followed by "-btn-cancel" and "-btn-" with the submit action. */
+  testIdPrefix: string;
+  submitAction?: string;
+  submitLabel: string;
+  disabled: boolean;
+}
+
+/** A form's Cancel link and its submit button. */
+export function FormSubmitButtons({
+  cancelTo,
+  testIdPrefix,
+  submitAction = "submit",
+  submitLabel,
+  disabled,
+}: FormSubmitButtonsProps) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <Link to={cancelTo} className="admin-btn" data-testid={`${testIdPrefix}-btn-cancel`}>
+        {t("common.cancel")}
+      </Link>
+      <button
+        type="submit"
+        className="admin-btn"
+        data-variant="primary"
+        data-testid={`${testIdPrefix}-btn-${submitAction}`}
+        disabled={disabled}
+      >
+        {submitLabel}
+      </button>
+    </>
   );
 }

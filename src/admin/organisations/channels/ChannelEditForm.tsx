@@ -1,11 +1,10 @@
 /** The form that creates a channel or changes one: information, type, policy switches, owners and members. */
-import { Link } from "@tanstack/react-router";
 import { Crown, Users } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { FormField, ToggleRow } from "../../kit/AdminFormPrimitives";
+import { FormField, FormSubmitButtons, ToggleRow } from "../../kit/AdminFormPrimitives";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { UserPickerSection } from "../UserPickerSection";
@@ -190,18 +189,12 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
         onToggle={api.toggleMember}
       />
       <div className="admin-header-actions">
-        <Link to={leaveTo} className="admin-btn" data-testid={`${PREFIX}-btn-cancel`}>
-          {t("common.cancel")}
-        </Link>
-        <button
-          type="submit"
-          className="admin-btn"
-          data-variant="primary"
-          data-testid={`${PREFIX}-btn-submit`}
+        <FormSubmitButtons
+          cancelTo={leaveTo}
+          testIdPrefix={PREFIX}
+          submitLabel={submitLabel}
           disabled={api.isPending || api.isReadOnly}
-        >
-          {submitLabel}
-        </button>
+        />
       </div>
     </form>
   );

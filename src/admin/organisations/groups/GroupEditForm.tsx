@@ -1,10 +1,9 @@
 /** The form that creates a group or changes one: name, description, new members and the two access lists. */
-import { Link } from "@tanstack/react-router";
 import { Plus, ShieldCheck, ShieldX, Users, X } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { FormField } from "../../kit/AdminFormPrimitives";
+import { FormField, FormSubmitButtons } from "../../kit/AdminFormPrimitives";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { UserPickerSection } from "../UserPickerSection";
@@ -209,18 +208,12 @@ export function GroupEditForm({ mode, group = null }: GroupEditFormProps) {
         onChange={api.setAccessDenyGroupIds}
       />
       <div className="admin-header-actions">
-        <Link to={leaveTo} className="admin-btn" data-testid={`${PREFIX}-btn-cancel`}>
-          {t("common.cancel")}
-        </Link>
-        <button
-          type="submit"
-          className="admin-btn"
-          data-variant="primary"
-          data-testid={`${PREFIX}-btn-submit`}
+        <FormSubmitButtons
+          cancelTo={leaveTo}
+          testIdPrefix={PREFIX}
+          submitLabel={t(labelKey, labelParams)}
           disabled={api.isPending || api.isReadOnly}
-        >
-          {t(labelKey, labelParams)}
-        </button>
+        />
       </div>
     </form>
   );

@@ -1,12 +1,11 @@
 /** The form that creates an organisation or changes one: information, security features and address. */
-import { Link } from "@tanstack/react-router";
 import { X } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
 import type { AdminTenant } from "../../../core/types/user";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { AdminSwitch, FormField } from "../../kit/AdminFormPrimitives";
+import { AdminSwitch, FormField, FormSubmitButtons } from "../../kit/AdminFormPrimitives";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { toGroupAccessMode, type TenantFormMode } from "./tenantForm";
@@ -250,18 +249,13 @@ export function TenantEditForm({ tenant, mode = "edit" }: { tenant?: AdminTenant
       <TenantAddressSection api={api} />
       {api.submitError ? <ErrorAlert message={api.submitError} /> : null}
       <div className="admin-header-actions">
-        <Link to={cancelTo} className="admin-btn" data-testid="admin-tenant-edit-btn-cancel">
-          {t("common.cancel")}
-        </Link>
-        <button
-          type="submit"
-          className="admin-btn"
-          data-variant="primary"
-          data-testid="admin-tenant-edit-btn-save"
+        <FormSubmitButtons
+          cancelTo={cancelTo}
+          testIdPrefix="admin-tenant-edit"
+          submitAction="save"
+          submitLabel={submitLabel}
           disabled={api.isPending || api.isReadOnly}
-        >
-          {submitLabel}
-        </button>
+        />
       </div>
     </form>
   );

@@ -1,5 +1,4 @@
 /** The admin user form: seven sections over the form's state, its buttons and the save-as-template dialog. */
-import { Link } from "@tanstack/react-router";
 import { Building2, FileStack, Shield, Smartphone, User, UserCog, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -7,7 +6,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { UserRole } from "../../../core/types/user";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { FormField, ToggleRow } from "../../kit/AdminFormPrimitives";
+import { FormField, FormSubmitButtons, ToggleRow } from "../../kit/AdminFormPrimitives";
 import type { AdminUser } from "../adminUser";
 import { FormSection as Section } from "../FormSection";
 import { PickAndPills } from "../PickAndPills";
@@ -57,18 +56,12 @@ export function UserEditForm({ user, userId, mode, complete }: UserEditFormProps
             {t("admin.userTemplates.saveAsTemplate")}
           </button>
           <div className="admin-form-buttons-end">
-            <Link to={userPaths.users} className="admin-btn" data-testid="admin-user-edit-btn-cancel">
-              {t("common.cancel")}
-            </Link>
-            <button
-              type="submit"
-              className="admin-btn"
-              data-variant="primary"
-              data-testid="admin-user-edit-btn-submit"
+            <FormSubmitButtons
+              cancelTo={userPaths.users}
+              testIdPrefix="admin-user-edit"
+              submitLabel={submitLabel}
               disabled={api.isPending || api.isReadOnly}
-            >
-              {submitLabel}
-            </button>
+            />
           </div>
         </div>
       </form>

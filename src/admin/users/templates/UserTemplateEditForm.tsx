@@ -1,5 +1,5 @@
 /** The form that creates a user template of the own organisation or changes one. */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { useNavigate } from "@tanstack/react-router";
 import { FileStack, Users } from "lucide-react";
 import { useMemo, useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
@@ -7,7 +7,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { AdminSwitch, FieldError } from "../../kit/AdminFormPrimitives";
+import { AdminSwitch, FieldError, FormSubmitButtons } from "../../kit/AdminFormPrimitives";
 import { useAdminGroups } from "../../organisations/groups/useAdminGroups";
 import { FormSection } from "../FormSection";
 import { PickAndPills } from "../PickAndPills";
@@ -100,18 +100,14 @@ export function UserTemplateEditForm({ mode, template }: UserTemplateEditFormPro
         <div className="admin-form-buttons">
           <span />
           <div className="admin-form-buttons-end">
-            <Link to={returnTo} className="admin-btn" data-testid="admin-user-template-edit-btn-cancel">
-              {t("common.cancel")}
-            </Link>
-            <button
-              type="submit"
-              className="admin-btn"
-              data-variant="primary"
-              data-testid="admin-user-template-edit-btn-submit"
+            <FormSubmitButtons
+              cancelTo={returnTo}
+              testIdPrefix="admin-user-template-edit"
+              submitLabel={
+                isPending ? t("common.loading") : mode === "create" ? t("common.create") : t("admin.groups.save")
+              }
               disabled={isPending || isReadOnly}
-            >
-              {isPending ? t("common.loading") : mode === "create" ? t("common.create") : t("admin.groups.save")}
-            </button>
+            />
           </div>
         </div>
       </form>
