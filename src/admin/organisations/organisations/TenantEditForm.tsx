@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
 import type { AdminTenant } from "../../../core/types/user";
-import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
+import { BackLink, DetailLoadFailure, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { AdminSwitch, FormField, FormSubmitButtons } from "../../kit/AdminFormPrimitives";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -221,13 +221,12 @@ export function TenantEditForm({ tenant, mode = "edit" }: { tenant?: AdminTenant
   const heading = mode === "create" ? t("admin.organizations.new") : t("admin.organizations.edit");
   if (mode === "edit" && !tenant) {
     return (
-      <div className="admin-page" data-testid="admin-tenant-edit">
-        <BackLink to={adminPaths.tenants} testId="admin-tenant-edit-btn-back" />
-        <div className="admin-page-header">
-          <h1>{heading}</h1>
-        </div>
-        <ErrorAlert message={t("admin.organizations.fetchError")} />
-      </div>
+      <DetailLoadFailure
+        testId="admin-tenant-edit"
+        back={<BackLink to={adminPaths.tenants} testId="admin-tenant-edit-btn-back" />}
+        title={heading}
+        message={t("admin.organizations.fetchError")}
+      />
     );
   }
   const cancelTo = mode === "create" || !tenant ? adminPaths.tenants : adminPaths.tenant(tenant.id);

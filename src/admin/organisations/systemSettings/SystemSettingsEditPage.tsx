@@ -10,7 +10,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../../core/networkStore";
 import type { LocalizedNotice } from "../../../shell/frame/appAlerts";
-import { BackLink, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
+import { BackLink, DetailLoadFailure, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { AdminSwitch, FormField } from "../../kit/AdminFormPrimitives";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -267,13 +267,12 @@ export function SystemSettingsEditPage() {
   if (isLoading) return <DetailSkeleton rows={3} />;
   if (error || !data) {
     return (
-      <div className="admin-page" data-testid="admin-system-edit">
-        <BackLink to={VIEW_PATH} testId="admin-system-edit-btn-back" />
-        <div className="admin-page-header">
-          <h1>{t("admin.systemSettings.title")}</h1>
-        </div>
-        <ErrorAlert message={t("admin.systemSettings.fetchError")} />
-      </div>
+      <DetailLoadFailure
+        testId="admin-system-edit"
+        back={<BackLink to={VIEW_PATH} testId="admin-system-edit-btn-back" />}
+        title={t("admin.systemSettings.title")}
+        message={t("admin.systemSettings.fetchError")}
+      />
     );
   }
 

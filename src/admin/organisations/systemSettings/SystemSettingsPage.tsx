@@ -3,7 +3,7 @@ import { Link } from "@tanstack/react-router";
 import { Pencil, Smartphone, Wrench } from "lucide-react";
 import { useContext, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { ErrorAlert } from "../../kit/AdminDetailPrimitives";
+import { DetailLoadFailure } from "../../kit/AdminDetailPrimitives";
 import { AdminContentWidthContext } from "../../kit/adminContentWidth";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -72,12 +72,12 @@ export function SystemSettingsPage() {
   }
   if (error || !data) {
     return (
-      <div className="admin-page" data-testid="admin-system-settings-page">
-        <div className="admin-page-header">
-          <h1>{t("admin.systemSettings.title")}</h1>
-        </div>
-        <ErrorAlert message={t("admin.systemSettings.fetchError")} />
-      </div>
+      <DetailLoadFailure
+        testId="admin-system-settings-page"
+        back={null}
+        title={t("admin.systemSettings.title")}
+        message={t("admin.systemSettings.fetchError")}
+      />
     );
   }
   const version = (value: string | null | undefined) => (value ? value : "-");
