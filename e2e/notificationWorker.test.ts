@@ -16,7 +16,7 @@ interface WorkerPage {
 
 /** What these tests use of the worker's global scope (its types are not the page's). */
 interface WorkerScope {
-  registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+  registration: { getNotifications(filter?: { tag: string }): Promise<Notification[]> };
   clients: { openWindow(url: string): Promise<unknown> };
   dispatchEvent(event: Event): boolean;
   __opened: string[];
@@ -53,6 +53,12 @@ beforeAll(async () => {
   const registered = context.waitForEvent("serviceworker");
   await page.evaluate(() => (window as unknown as WorkerPage).__start());
   worker = context.serviceWorkers()[0] ?? (await registered);
+  // Counts the page's requests after the worker's own listener has queued each.
+  await worker.evaluate(() => {
+    const scope = self as unknown as { __received: number; addEventListener(type: string, listener: () => void): void };
+    scope.__received = 0;
+    scope.addEventListener("message", () => (scope.__received += 1));
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -60,11 +66,20 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** The notifications the worker shows now, oldest first. */
-function shown(on: Page = page): Promise<Shown[]> {
-  return on.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
+/** Requests the page has sent the worker so far. */
+let sent = 0;
+
+/**
+ * The notifications the worker shows now, oldest first, read once the worker has taken and carried
+ * out every request sent so far: Chromium drops a notification whose show is still being written
+ * when the list is read.
+ */
+function shown(): Promise<Shown[]> {
+  return worker.evaluate(async (expected) => {
+    const scope = self as unknown as WorkerScope & { __received: number };
+    while (scope.__received < expected) await new Promise((resolve) => setTimeout(resolve, 10));
+    await ((0, eval)("queue") as Promise<unknown>);
+    return (await scope.registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -72,7 +87,7 @@ function shown(on: Page = page): Promise<Shown[]> {
       silent: n.silent,
       data: n.data as unknown,
     }));
-  });
+  }, sent);
 }
 
 const tags = async () => (await shown()).map((n) => n.tag);
@@ -87,13 +102,25 @@ function click(messageId: string): Promise<void> {
   }, `quorvil-msg-${messageId}`);
 }
 
-const show = (title: string, options: { body: string; chatId?: string; messageId: string }) =>
-  page.evaluate(([t, o]) => (window as unknown as WorkerPage).__show(t, o), [title, options] as const);
-const close = (messageId: string) => page.evaluate((id) => (window as unknown as WorkerPage).__close(id), messageId);
-const closeMany = (messageIds: string[]) =>
-  page.evaluate((ids) => (window as unknown as WorkerPage).__closeMany(ids), messageIds);
-const update = (messageId: string, body: string) =>
-  page.evaluate(([id, text]) => (window as unknown as WorkerPage).__update(id, text), [messageId, body] as const);
+const show = (title: string, options: { body: string; chatId?: string; messageId: string }) => {
+  sent += 1;
+  return page.evaluate(([t, o]) => (window as unknown as WorkerPage).__show(t, o), [title, options] as const);
+};
+const close = (messageId: string) => {
+  sent += 1;
+  return page.evaluate((id) => (window as unknown as WorkerPage).__close(id), messageId);
+};
+const closeMany = (messageIds: string[]) => {
+  sent += 1;
+  return page.evaluate((ids) => (window as unknown as WorkerPage).__closeMany(ids), messageIds);
+};
+const update = (messageId: string, body: string) => {
+  sent += 1;
+  return page.evaluate(([id, text]) => (window as unknown as WorkerPage).__update(id, text), [
+    messageId,
+    body,
+  ] as const);
+};
 
 describe("the notification worker", () => {
   it("takes over at once, keeping only its own cache", async () => {
@@ -145,6 +172,20 @@ describe("the notification worker", () => {
       .poll(async () => (await shown()).map(({ title, body: b, silent, data }) => ({ title, body: b, silent, data })))
       .toEqual(expected);
     await close("m4");
+    await expect.poll(tags).toEqual([]);
+  });
+
+  it("acts on requests in the order they came: an update sent straight after its show rewrites that show", async () => {
+    sent += 2;
+    await page.evaluate(() => {
+      const p = window as unknown as WorkerPage;
+      p.__show("Gus", { body: "first text", chatId: "c5", messageId: "m5" });
+      void p.__update("m5", "edited text");
+    });
+    await expect
+      .poll(async () => (await shown()).map(({ title, body, silent }) => ({ title, body, silent })))
+      .toEqual([{ title: "Gus", body: "edited text", silent: true }]);
+    await close("m5");
     await expect.poll(tags).toEqual([]);
   });
 });

@@ -97,6 +97,20 @@ async function updateNotification(messageId, body) {
   });
 }
 
+/** @type {Promise<unknown>} */
+let queue = Promise.resolve();
+
+/**
+ * Runs the page's requests one after another in the order they came: a close or update that
+ * overtook the show before it would find nothing to act on, and shows racing each other can be lost.
+ * @param {() => Promise<unknown> | undefined} task
+ */
+function inTurn(task) {
+  const run = queue.then(task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
 worker.addEventListener("message", (event) => {
   const message = event.data;
   if (!message || typeof message !== "object") return;
@@ -104,16 +118,16 @@ worker.addEventListener("message", (event) => {
   let work;
   switch (message.type) {
     case "SHOW_NOTIFICATION":
-      work = showNotification(message);
+      work = inTurn(() => showNotification(message));
       break;
     case "CLOSE_NOTIFICATION":
-      work = closeNotification(message.messageId);
+      work = inTurn(() => closeNotification(message.messageId));
       break;
     case "CLOSE_NOTIFICATIONS_BULK":
-      work = closeNotifications(message.messageIds);
+      work = inTurn(() => closeNotifications(message.messageIds));
       break;
     case "UPDATE_NOTIFICATION":
-      work = updateNotification(message.messageId, message.body);
+      work = inTurn(() => updateNotification(message.messageId, message.body));
       break;
     default:
       return;
