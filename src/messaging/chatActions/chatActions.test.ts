@@ -122,7 +122,8 @@ describe("create or reuse", () => {
   const NEW = "2024-03-01T10:00:00.000Z";
   it.each([
     ["the open one", [{ id: "c1" }], "c1"],
-    ["none when the other id differs in letter case", [{ id: "c1", other: "upper" }], null],
+    ["the open one when its ids differ from the asked ones only in letter case", [{ id: "c1", other: "upper" }], "c1"],
+    ["the open one when it lists the other person twice, in two spellings", [{ id: "c1", other: "twice" }], "c1"],
     ["none when closed", [{ id: "c1", isClosed: true }], null],
     ["none when it holds a third person", [{ id: "c1", third: true }], null],
     ["none when it is not a one-to-one chat", [{ id: "c1", chatType: "GroupChat" }], null],
@@ -142,7 +143,7 @@ describe("create or reuse", () => {
         makeChat(c.id, {
           chatType: (c.chatType ?? "PrivateChat") as Chat["chatType"],
           ownerUserIds: [ME, other],
-          memberUserIds: c.third ? [carol.user.id] : [],
+          memberUserIds: c.third ? [carol.user.id] : c.other === "twice" ? [BOB] : [],
           isClosed: c.isClosed ?? false,
           // What a stored chat holds besides its ids: the V1 session and the last message's words.
           outboundSession: { id: "s0", encodedSession: "pickled-outbound-secret", isActive: true },

@@ -22,7 +22,7 @@ import type {
 } from "../../core/types/chat";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatApi } from "../api/chatApi";
-import { sameId } from "../../core/ids";
+import { idKey, sameId } from "../../core/ids";
 import { isPrivateChat, muteUntilFromHours } from "../../core/domain/chatDisplay";
 import { chatCallMuteBody, chatMuteBody } from "../chatRecords";
 import { taggedConsole, pageConsole } from "../../core/logger";
@@ -199,7 +199,11 @@ export class ChatActions {
     return chat;
   }
 
-  /** The user's open one-to-one chat with the other user (ids compared letter for letter), or null. */
+  /**
+   * The user's open one-to-one chat with the other user, or null. Ids are compared ignoring letter
+   * case, as everywhere else: the same two people in another spelling of an id are still the same
+   * chat, and comparing letter for letter would open a second one-to-one chat beside the first.
+   */
   async findExisting1to1Chat(user: AuthenticatedUser, otherUserId: string): Promise<Chat | null> {
     try {
       const ownId = user.profile.sub;
@@ -207,8 +211,10 @@ export class ChatActions {
       const found = chats.filter((chat) => {
         if (chat.isClosed || chat.isArchived || chat.isDeleted || !isPrivateChat(chat)) return false;
         const owners = chat.ownerUserIds ?? [];
-        const everyone = new Set([...(chat.memberUserIds ?? []), ...owners]);
-        return everyone.size === 2 && owners.includes(ownId) && owners.includes(otherUserId);
+        const everyone = new Set([...(chat.memberUserIds ?? []), ...owners].map(idKey));
+        return (
+          everyone.size === 2 && owners.some((id) => sameId(id, ownId)) && owners.some((id) => sameId(id, otherUserId))
+        );
       });
       // Ids only: a stored chat carries its group-session keys and its last message's words.
       pageConsole.debug(
