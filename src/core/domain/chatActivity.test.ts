@@ -134,13 +134,25 @@ describe("computeChatActivity", () => {
       },
     },
     {
-      name: "membership events compare user ids exactly",
+      name: "membership events compare user ids ignoring letter case",
       message: at("09:00"),
       events: [
-        ev("AddChatMember", at("10:00"), { regardingUsers: ["ME"] }),
+        ev("AddChatMember", at("10:00"), { regardingUsers: [ME.toUpperCase()] }),
         ev("RemoveChatOwner", at("11:00"), { regardingUsers: [ME] }),
       ],
-      expected: { lastActivityAt: at("09:00"), lastActivityKind: "message", lastNotableEventAt: null },
+      expected: {
+        lastActivityAt: at("10:00"),
+        lastActivityKind: "event",
+        lastEventType: "AddChatMember",
+        lastNotableEventAt: at("10:00"),
+        lastNotableEventType: "AddChatMember",
+      },
+    },
+    {
+      name: "a join performed under another spelling of my id is mine",
+      message: at("09:00"),
+      events: [ev("JoinChat", at("10:00"), { performedByUserId: ME.toUpperCase() })],
+      expected: { lastActivityAt: at("10:00"), lastActivityKind: "event", lastNotableEventType: "JoinChat" },
     },
   ])("$name", ({ message, events, lookup, expected }) => {
     expect(computeChatActivity(message, events, ME, lookup)).toMatchObject(expected);

@@ -2,6 +2,7 @@
  * A chat's last activity, derived from its last message and its membership and call events, and
  * whether the user has notable activity not yet seen.
  */
+import { sameId } from "../ids";
 import type { AuthenticatedUser } from "../types/auth";
 import type { ChatActivity, ChatEvent, ChatEventType } from "../types/chat";
 
@@ -21,8 +22,11 @@ export function isCallEventType(type: string | null | undefined): boolean {
 
 type ActivityEvent = Pick<ChatEvent, "type" | "createdUtc" | "performedByUserId" | "regardingUsers" | "callId">;
 
-const regards = (event: ActivityEvent, userId: string): boolean => (event.regardingUsers ?? []).includes(userId);
-const performedBy = (event: ActivityEvent, userId: string): boolean => event.performedByUserId === userId;
+// Ids ignoring letter case, as everywhere: an event naming the user in another spelling of the id
+// is still the user's own activity.
+const regards = (event: ActivityEvent, userId: string): boolean =>
+  (event.regardingUsers ?? []).some((id) => sameId(id, userId));
+const performedBy = (event: ActivityEvent, userId: string): boolean => sameId(event.performedByUserId, userId);
 
 export function isActivityEventForUser(event: ActivityEvent, userId: string): boolean {
   if (isCallEventType(event.type)) return true;
