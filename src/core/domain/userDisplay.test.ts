@@ -93,6 +93,7 @@ describe("names, initials and labels", () => {
 
   it.each<[string, Array<Record<string, unknown>>, string]>([
     ["named user", [u({ firstName: "Bo" })], "Bo"],
+    ["named user listed under the id in capitals", [u({ id: ID.toUpperCase(), firstName: "Bo" })], "Bo"],
     ["deleted user", [u({ isDeleted: true })], "Deleted user a1b2c3"],
     ["nameless user", [u({})], ID],
     ["unknown user", [], ID],

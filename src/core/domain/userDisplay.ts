@@ -3,6 +3,7 @@
  * labels and subtitles of people. Pure functions: they read their arguments, nothing else.
  */
 import { translate, type Translate } from "../i18n";
+import { sameId } from "../ids";
 import type { ChatUser } from "../types/user";
 
 /** The user fields these helpers read; any may be missing. */
@@ -56,10 +57,11 @@ export function getUserLabel(user: DisplayUser | null | undefined, t?: Translate
 
 /**
  * The label for a user id among the given users, or null when the lookup has no name to give (not
- * among them, or neither deleted nor named). The id is matched exactly.
+ * among them, or neither deleted nor named). The id is matched ignoring letter case: a sender id
+ * spelt otherwise than the directory's still names that sender.
  */
 export function findUserLabel(users: UserList, userId: string): string | null {
-  const user = (users ?? []).find((u) => u?.id === userId);
+  const user = (users ?? []).find((u) => sameId(u?.id, userId));
   if (!user) return null;
   if (user.isDeleted === true) return composeLabel(user, undefined, "");
   if (!getUserDisplayName(user)) return null;
