@@ -223,6 +223,14 @@ describe("activity helpers", () => {
       undefined,
     ],
     [
+      "my own leave written with the id in capitals",
+      [
+        ev("RemoveChatMember", at("10:00"), { performedByUserId: "bob", regardingUsers: [ME] }),
+        ev("LeaveChat", at("11:00"), { performedByUserId: ME.toUpperCase(), regardingUsers: [ME.toUpperCase()] }),
+      ],
+      undefined,
+    ],
+    [
       "removal of someone else",
       [ev("RemoveChatMember", at("10:00"), { performedByUserId: "bob", regardingUsers: ["x"] })],
       undefined,

@@ -166,6 +166,6 @@ export function findRemovedByUserId(
     if (!REMOVAL_TYPES.includes(e.type) || !regards(e, userId)) continue;
     if (!latest || e.createdUtc > latest.createdUtc) latest = e;
   }
-  if (!latest || !latest.performedByUserId || latest.performedByUserId === userId) return undefined;
+  if (!latest || !latest.performedByUserId || sameId(latest.performedByUserId, userId)) return undefined;
   return latest.performedByUserId;
 }
