@@ -40,7 +40,7 @@ import { queryClient } from "./queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../messaging/crypto";
 import { DecryptWorkerPool } from "../messaging/worker/decryptWorkerPool";
-import { InitErrorScreen } from "./InitializationErrorScreen";
+import { InitErrorScreen } from "./InitErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "./i18n";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
 import { taggedConsole } from "../core/logger";

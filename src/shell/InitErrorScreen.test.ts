@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { InitErrorScreen } from "./InitializationErrorScreen";
+import { InitErrorScreen } from "./InitErrorScreen";
 
 describe("InitErrorScreen", () => {
   it("replaces the root with the fixed texts and the error message as plain text", () => {
