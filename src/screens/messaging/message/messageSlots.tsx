@@ -12,6 +12,7 @@ import type { AttachmentSource } from "../../../core/domain/attachments";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import { TlpSelector } from "../components/TlpSelector";
+import { formatFileSize, platformLocale } from "../files/transferText";
 import { openExternalLink } from "../helpers/messageText";
 import { formatMinutesSeconds } from "../helpers/voiceMessage";
 import type { MessageViewModel } from "../timeline/messageViewModels";
@@ -102,24 +103,12 @@ export interface MessageSlots {
   CallEventRow: ComponentType<CallEventRowSlotProps>;
 }
 
-function sizeText(bytes: number | undefined): string {
-  if (bytes === undefined || !Number.isFinite(bytes) || bytes < 0) return "";
-  const units = ["B", "KB", "MB", "GB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${unit === 0 ? value : value.toFixed(1)}\u2009${units[unit]}`;
-}
-
 function PlainFileCard({ messageId, fileName, fileSize, isOwnMessage, onAction }: FileCardSlotProps) {
   return (
     <div className="file-card" data-testid={`message-file-${messageId}`}>
       <File size={18} aria-hidden />
       <span className="file-card-name">{fileName}</span>
-      <span className="file-card-size">{sizeText(fileSize)}</span>
+      <span className="file-card-size">{fileSize === undefined ? "" : formatFileSize(fileSize, platformLocale())}</span>
       {!isOwnMessage && (
         <button
           type="button"
