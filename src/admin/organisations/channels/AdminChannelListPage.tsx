@@ -31,7 +31,7 @@ import { Pagination } from "../../kit/Pagination";
 import { usePagination } from "../../kit/usePagination";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
-import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../listSelection";
+import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../../kit/listSelection";
 import "../organisations.css";
 import { useAllAdminTenants } from "../organisations/useAdminTenants";
 import type { AdminChannel } from "./adminChannelRecords";

@@ -34,7 +34,7 @@ import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useAllAdminTenants } from "../organisations/useAdminTenants";
 import type { AdminGroup } from "./adminGroupRecords";
-import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../listSelection";
+import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../../kit/listSelection";
 import {
   filterGroups,
   GROUP_SIZE_BUCKETS,

@@ -16,15 +16,8 @@ import { taggedConsole } from "../../../core/logger";
 import type { AdminUser } from "../adminUser";
 import { AdminUserCardList } from "./AdminUserCardList";
 import { AdminUserTable } from "./AdminUserTable";
-import {
-  activeFilterCount,
-  allFilteredSelected,
-  filterAdminUsers,
-  initialUserListFilters,
-  pageResetKey,
-  toggleAllFiltered,
-  toggleSelected,
-} from "./userListFilters";
+import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../../kit/listSelection";
+import { activeFilterCount, filterAdminUsers, initialUserListFilters, pageResetKey } from "./userListFilters";
 import { UsersFilterPills } from "./UsersFilterPills";
 import { UsersFilterSheet } from "./UsersFilterSheet";
 
@@ -48,7 +41,8 @@ export function AdminUsersList({ users, loading, selection, onSelectionChange }:
 
   if (loading) return <ListSkeleton rows={5} />;
 
-  const allSelected = allFilteredSelected(filtered, selection);
+  const filteredIds = filtered.map((u) => u.id);
+  const allSelected = allFilteredSelected(filteredIds, selection);
   const clear = () => setFilters(initialUserListFilters);
   const { onExportCsv, onExportPdf } = tableExportActions({
     fileBase: "users-export",
@@ -63,7 +57,7 @@ export function AdminUsersList({ users, loading, selection, onSelectionChange }:
     selection,
     allSelected,
     onToggle: (userId: string) => onSelectionChange(toggleSelected(selection, userId)),
-    onToggleAll: () => onSelectionChange(toggleAllFiltered(filtered, selection)),
+    onToggleAll: () => onSelectionChange(toggleAllFiltered(filteredIds, selection)),
   };
 
   return (

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { AdminUser } from "../adminUser";
+import { allFilteredSelected, toggleAllFiltered } from "../../kit/listSelection";
 import { bulkSelection, recipientLabel } from "../bulk/bulkSelection";
 import {
   activeFilterCount,
-  allFilteredSelected,
   filterAdminUsers,
   initialUserListFilters,
   pageResetKey,
-  toggleAllFiltered,
   toggleFilterValue,
   type UserListFilters,
 } from "./userListFilters";
@@ -115,7 +114,7 @@ describe("filter state", () => {
 });
 
 describe("selection across pages", () => {
-  const filtered = people.slice(0, 3);
+  const filtered = people.slice(0, 3).map((u) => u.id);
   it("selects every filtered user and keeps ids outside the filter when deselecting", () => {
     const start = new Set(["e5"]);
     const all = toggleAllFiltered(filtered, start);

@@ -133,25 +133,3 @@ export function filterAdminUsers(users: readonly AdminUser[], f: UserListFilters
     return isWithinDayRange(user.createdUtc, from, to);
   });
 }
-
-// Selection over the filtered list --------------------------------------------------------------
-
-/** At least one user passes and every one that passes is selected (on every page). */
-export function allFilteredSelected(filtered: readonly AdminUser[], selection: ReadonlySet<string>): boolean {
-  return filtered.length > 0 && filtered.every((u) => selection.has(u.id));
-}
-
-export function toggleSelected(selection: ReadonlySet<string>, userId: string): Set<string> {
-  const next = new Set(selection);
-  if (next.has(userId)) next.delete(userId);
-  else next.add(userId);
-  return next;
-}
-
-/** All selected: every filtered user leaves the selection (others stay); else every one joins. */
-export function toggleAllFiltered(filtered: readonly AdminUser[], selection: ReadonlySet<string>): Set<string> {
-  const next = new Set(selection);
-  if (allFilteredSelected(filtered, selection)) for (const u of filtered) next.delete(u.id);
-  else for (const u of filtered) next.add(u.id);
-  return next;
-}

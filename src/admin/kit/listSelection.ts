@@ -1,4 +1,4 @@
-/** The selection rules the organisation console's lists share: select all over the filtered list, toggle one. */
+/** The selection rules the admin lists share: select all over the filtered list, toggle one. */
 
 /** True when the filtered list is not empty and every id of it is selected. */
 export function allFilteredSelected(filtered: readonly string[], selection: ReadonlySet<string>): boolean {
