@@ -10,6 +10,7 @@ import { callEventsOfCall, callLengthSeconds } from "./callEventHelpers";
 import type { CallEventRowInputs } from "./CallEventPill";
 import { useCallLiveState } from "./useCallLiveState";
 import "./callEvents.css";
+import { sameId } from "../../../core/ids";
 
 export function CallEventInlineRow({
   event,
@@ -21,7 +22,7 @@ export function CallEventInlineRow({
   const { t } = useTranslation();
   const locale = useLocaleTag();
   const { localStatus } = useCallLiveState(event.callId);
-  const isOwn = event.performedByUserId !== "" && event.performedByUserId === currentUserId;
+  const isOwn = sameId(event.performedByUserId, currentUserId);
   const performerName = event.performedByUserId ? getUserName(event.performedByUserId) : t("status.unknown");
   const callEvents = event.callId ? callEventsOfCall(allEvents, event.callId) : [event];
   const length = callLengthSeconds(callEvents);

@@ -102,6 +102,15 @@ describe("callEventModel", () => {
       { variant: "unanswered-outgoing", tappable: false, durationStr: undefined },
     ],
     [
+      "my unanswered call, recorded under my id in capitals",
+      () => {
+        const u = ev("CallUnanswered", 30_000, ME.toUpperCase());
+        return [u, [u]];
+      },
+      {},
+      { variant: "unanswered-outgoing", isOwn: true },
+    ],
+    [
       "another's unanswered call, no status known",
       () => {
         const u = ev("CallUnanswered", 30_000, "a");
@@ -233,6 +242,12 @@ describe("callEventInlineText", () => {
   const start = ev("CallStarted", 0, "a");
   it.each<[string, ChatEvent, string | undefined, { text: string; tone: string } | null]>([
     ["own start", ev("CallStarted", 0, ME), undefined, { text: "You started a call.", tone: "neutral" }],
+    [
+      "own start under my id in capitals",
+      ev("CallStarted", 0, ME.toUpperCase()),
+      undefined,
+      { text: "You started a call.", tone: "neutral" },
+    ],
     ["another's start", start, undefined, { text: "Call started by Ann.", tone: "neutral" }],
     ["an end", ev("CallEnded", 120_000), undefined, { text: "Call ended (02:00).", tone: "neutral" }],
     ["a crash", ev("CallCrashed", 120_000), undefined, { text: "Call ended (02:00).", tone: "neutral" }],

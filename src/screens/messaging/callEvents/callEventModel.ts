@@ -6,6 +6,7 @@ import { fillPlaceholders } from "../../../core/domain/placeholders";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { CallStatus } from "../../../calls/session/callSession";
+import { sameId } from "../../../core/ids";
 import {
   callDurationText,
   callEndedAfterLine,
@@ -77,7 +78,7 @@ export function callEventModel(
   if (type !== "CallStarted" && type !== "CallEnded" && type !== "CallUnanswered" && type !== "CallCrashed") {
     return null;
   }
-  const isOwn = event.performedByUserId !== "" && event.performedByUserId === currentUserId;
+  const isOwn = sameId(event.performedByUserId, currentUserId);
   const callEvents = event.callId ? callEventsOfCall(allEvents, event.callId) : [event];
   const participantCount = isGroup ? countCallParticipants(callEvents) : undefined;
   const base = {
@@ -221,7 +222,7 @@ export function callEventInlineText({
   localStatus: CallStatus | null | undefined;
   translate: Translate;
 }): CallInlineLine | null {
-  const isOwn = event.performedByUserId !== "" && event.performedByUserId === currentUserId;
+  const isOwn = sameId(event.performedByUserId, currentUserId);
   switch (event.type) {
     case "CallStarted":
       return {
