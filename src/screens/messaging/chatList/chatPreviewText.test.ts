@@ -44,6 +44,12 @@ describe("chatPreviewText", () => {
     ],
     ["my own text", { lastMessageType: "Text", lastMessageText: "Hi", lastMessageSenderId: ME }, false, "You: Hi"],
     [
+      "my own text under my id in capitals",
+      { lastMessageType: "Text", lastMessageText: "Hi", lastMessageSenderId: ME.toUpperCase() },
+      false,
+      "You: Hi",
+    ],
+    [
       "a sender missing from the directory",
       { lastMessageType: "Text", lastMessageText: "Yo", lastMessageSenderId: "stranger" },
       false,

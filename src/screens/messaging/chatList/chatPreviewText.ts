@@ -20,14 +20,14 @@ function findUser(users: Users, id: string): ChatUser | undefined {
 function previewUserName(users: Users, myUserId: string, t: Translate): (id: string) => string {
   return (id) => {
     if (!id) return t("status.unknown");
-    if (id === myUserId) return t("chat.you");
+    if (sameId(id, myUserId)) return t("chat.you");
     const user = findUser(users, id);
     return user ? getUserLabel(user, t) : t("status.unknown");
   };
 }
 
 function senderLabel(users: Users, myUserId: string, senderId: string | undefined, t: Translate): string {
-  if (senderId && senderId === myUserId) return t("chat.you");
+  if (sameId(senderId, myUserId)) return t("chat.you");
   const sender = senderId ? findUser(users, senderId) : undefined;
   const initials = getUserInitials(sender);
   // A deleted sender has no initials; its label says it was deleted.
