@@ -42,6 +42,7 @@ import { loadCryptoProvider } from "../messaging/crypto";
 import { DecryptWorkerPool } from "../messaging/worker/decryptWorkerPool";
 import { InitErrorScreen } from "./InitErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "./i18n";
+import { baseLanguage, FALLBACK_LANGUAGE } from "./languageRuntime";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
 import { taggedConsole } from "../core/logger";
 
@@ -167,7 +168,8 @@ export async function bootSequence(): Promise<void> {
   }
   registerPlatform({ isDesktop, isMobile: false, isWeb: true });
   registerLanguageChanger(changeAppLanguage);
-  registerLanguageGetter(() => i18n.language ?? "en");
+  // The detected language may carry a region ("en-US"); settings and tables know the base code alone.
+  registerLanguageGetter(() => baseLanguage(i18n.language ?? FALLBACK_LANGUAGE));
   registerLocalStore(LocalStore);
   registerRowKeyVault(secureVaultApi);
   // One decryption worker, or a small pool of them where the machine has the cores.
