@@ -43,7 +43,9 @@ export interface WalkRoute {
   region?: string;
   openers?: Opener[];
   /** Makes what the page needs to show its controls (a message to act on). */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page, goTo: (path: string, ready: string) => Promise<void>) => Promise<void>;
+  /** False for an address that only leads elsewhere: the page it lands on is checked, not walked. */
+  controls?: false;
   /** Controls the walk leaves alone on this page only. */
   skip?: Skip[];
 }
@@ -125,6 +127,11 @@ function discover(frame: string): Candidate[] {
     const tag = el.tagName.toLowerCase();
     if (tag === "input" && (el as HTMLInputElement).type === "file") continue;
     if (tag === "input" && (el as HTMLInputElement).type === "hidden") continue;
+    if (tag === "select") {
+      // A list whose only entry is the one shown offers nothing to choose yet.
+      const select = el as HTMLSelectElement;
+      if (![...select.options].some((o) => !o.disabled && o.value !== select.value)) continue;
+    }
     const tid = el.getAttribute("data-testid");
     const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
     let key = tid ? `tid:${tid}` : `${tag}:${name}`;
@@ -149,10 +156,14 @@ function discover(frame: string): Candidate[] {
           : role === "switch" || role === "checkbox" || type === "checkbox" || el.hasAttribute("aria-expanded")
             ? "toggle"
             : "press";
+    // A link is the current page only when it leads to this very address (a router marks the
+    // links to every page above it too).
+    const href = tag === "a" ? new URL((el as HTMLAnchorElement).href, location.href) : null;
+    const here = href !== null && href.pathname === location.pathname && href.search === location.search;
     const current =
       el.getAttribute("aria-pressed") === "true" ||
       el.getAttribute("aria-selected") === "true" ||
-      (el.getAttribute("aria-current") ?? "false") !== "false" ||
+      ((el.getAttribute("aria-current") ?? "false") !== "false" && (href === null || here)) ||
       (role === "radio" && el.getAttribute("aria-checked") === "true") ||
       (type === "radio" && (el as HTMLInputElement).checked) ||
       el.getAttribute("data-state") === "active";
@@ -198,6 +209,30 @@ function digest(): number {
   walk(document.documentElement);
   add(location.href);
   return h;
+}
+
+/** The lines of `after` that `before` did not hold (as many times), blank lines left out. */
+function linesAdded(before: string, after: string): string[] {
+  const count = new Map<string, number>();
+  for (const line of before.split("\n")) count.set(line.trim(), (count.get(line.trim()) ?? 0) + 1);
+  const added: string[] = [];
+  for (const line of after.split("\n").map((l) => l.trim())) {
+    if (line === "") continue;
+    const n = count.get(line) ?? 0;
+    if (n > 0) count.set(line, n - 1);
+    else added.push(line);
+  }
+  return added;
+}
+
+/** Runs in the page: the words it shows, without the passing notices (toasts) of earlier steps. */
+function pageWords(): string {
+  let text = document.body.innerText;
+  for (const toaster of document.querySelectorAll("[data-sonner-toaster]")) {
+    const notices = (toaster as HTMLElement).innerText;
+    if (notices !== "") text = text.replace(notices, "");
+  }
+  return text;
 }
 
 /** Runs in the page: the region holds no more than a heading (or nothing at all). */
@@ -247,6 +282,7 @@ export class InterfaceWalk {
   /** Addresses the walk's controls led to. */
   readonly reached = new Set<string>();
   private readonly done = new Set<string>();
+  private readonly answered = new WeakSet<Request>();
   /** The controls the page shows on its own: never taken for ones another control revealed. */
   private baseKeys = new Set<string>();
 
@@ -320,11 +356,14 @@ export class InterfaceWalk {
     const status = response.status();
     if (status < 400) return;
     const line = this.requestLine(response.request());
+    this.answered.add(response.request());
     if (this.options.expected.some((e) => e.status === status && e.match.test(line))) return;
     this.problem(`request failed: ${line} answered ${status}`);
   }
 
   private judgeFailure(request: Request): void {
+    // A refusal already judged by its answer is not failed twice when its body is left unread.
+    if (this.answered.has(request)) return;
     const line = this.requestLine(request);
     if (this.options.expected.some((e) => e.status === "failed" && e.match.test(line))) {
       this.trace(`expected failure ${line} ${request.failure()?.errorText}`);
@@ -460,6 +499,8 @@ export class InterfaceWalk {
 
   /** Closes what the last control opened: menus, dialogs, sheets and pickers. */
   private async closeOpened(): Promise<void> {
+    // Escape also leaves what opens in place (an edit box, a search bar).
+    await this.page.keyboard.press("Escape");
     for (let i = 0; i < 3; i++) {
       const open = await this.page.$(
         "[role=dialog], [role=alertdialog], [role=menu], [role=listbox], [data-radix-popper-content-wrapper]",
@@ -472,14 +513,26 @@ export class InterfaceWalk {
   }
 
   private async checkPage(route: WalkRoute): Promise<void> {
-    if (route.region) {
-      const problem = await this.page.evaluate(regionProblem, route.region);
-      if (problem) this.problem(`page ${route.path}: ${problem}`);
-    }
+    // A page still loading shows its placeholders for a moment: it has a few seconds to fill them.
     const allowed = this.options.emptyAllowed ?? [];
-    for (const slot of await this.page.evaluate(emptySlots)) {
-      if (!allowed.some((a) => a.match.test(slot))) this.problem(`empty slot "${slot}"`);
+    const found = async () => {
+      const problems: string[] = [];
+      if (route.region) {
+        const problem = await this.page.evaluate(regionProblem, route.region);
+        if (problem) problems.push(`page ${route.path}: ${problem}`);
+      }
+      for (const slot of await this.page.evaluate(emptySlots)) {
+        if (!allowed.some((a) => a.match.test(slot))) problems.push(`empty slot "${slot}"`);
+      }
+      return problems;
+    };
+    const deadline = Date.now() + CHANGE_WAIT_MS;
+    let problems = await found();
+    while (problems.length > 0 && Date.now() < deadline) {
+      await this.page.waitForTimeout(200);
+      problems = await found();
     }
+    for (const problem of problems) this.problem(problem);
   }
 
   /**
@@ -512,7 +565,7 @@ export class InterfaceWalk {
       const beforeKeys = new Set([...all.map((c) => c.key), ...this.baseKeys]);
       const beforeUrl = this.page.url();
       const before = await this.snapshot();
-      const textBefore = next.kind === "select" ? await this.page.evaluate(() => document.body.innerText) : "";
+      const textBefore = next.kind === "select" ? await this.page.evaluate(pageWords) : "";
       let undo: () => Promise<void>;
       try {
         undo = await this.activate(next);
@@ -555,15 +608,13 @@ export class InterfaceWalk {
       if (next.kind === "select") {
         // The choice it showed, chosen again, brings back the words of the page it was on.
         await this.steady();
-        const textAfter = await this.page.evaluate(() => document.body.innerText);
-        if (textAfter !== textBefore) {
-          const was = textBefore.split("\n");
-          const now = textAfter.split("\n");
-          const at = now.findIndex((line, i) => line !== was[i]);
+        // A choice may leave its own mark (a template's groups stay applied); another choice than
+        // the page's own changes the page throughout (every text in another language).
+        const changed = linesAdded(textBefore, await this.page.evaluate(pageWords));
+        if (changed.length >= 5)
           this.problem(
-            `choosing again what it showed leaves the page changed ("${was[at] ?? ""}" became "${now[at] ?? ""}"): it showed another choice than the page's`,
+            `choosing again what it showed leaves the page changed ("${changed.slice(0, 3).join('", "')}"…): it showed another choice than the page's`,
           );
-        }
       }
       await this.back(route, reach);
       await this.restoreChoices(initiallyCurrent);
@@ -572,7 +623,8 @@ export class InterfaceWalk {
 
   /** The frame's own controls are walked once; a page's, on that page; revealed ones, per opener. */
   private idOf(route: WalkRoute, trail: string, depth: number, c: Candidate): string {
-    if (depth > 0) return `${route.path} ${trail} > ${c.key}`;
+    if (depth > 0)
+      return trail.startsWith(`${route.path} `) ? `${trail} > ${c.key}` : `${route.path} ${trail} > ${c.key}`;
     return c.inFrame ? c.key : `${route.path} ${c.key}`;
   }
 
@@ -590,7 +642,6 @@ export class InterfaceWalk {
   /** Back to the state a control was found in. */
   private async back(route: WalkRoute, reach: () => Promise<void>): Promise<void> {
     await this.closeOpened();
-    await this.steady();
     try {
       await reach();
     } catch (err) {
@@ -608,10 +659,11 @@ export class InterfaceWalk {
       await this.goTo(route.path, route.ready);
     };
     await this.closeOpened();
+    if (route.prepare) await route.prepare(this.page, (path, ready) => this.goTo(path, ready));
     await reach();
-    if (route.prepare) await route.prepare(this.page);
     await this.steady();
     await this.checkPage(route);
+    if (route.controls === false) return;
     this.baseKeys = new Set((await this.discover()).map((c) => c.key));
     await this.walkState(route, reach, null, "", 0);
     for (const opener of route.openers ?? []) {

@@ -7,11 +7,6 @@ export const WALK_EXPECTED: readonly Expected[] = [
     status: 404,
     why: "a device's first sign-in asks the key vault for a backup the user has not made yet",
   },
-  {
-    match: /./,
-    status: "failed",
-    why: "TEMP",
-  },
 ];
 
 export const WALK_SKIPS: readonly Skip[] = [

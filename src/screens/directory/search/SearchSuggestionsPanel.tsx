@@ -1,4 +1,4 @@
-/** Quick suggestions for a one-character term: up to 4 chats and 4 people. */
+/** Quick suggestions for a one-character term: up to 4 chats and 4 people, or the line that none matched. */
 import { useNavigate } from "@tanstack/react-router";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -11,6 +11,7 @@ import type { ChatSuggestion, PersonSuggestion } from "../../../shell/header/sea
 import { useSearchSuggestions } from "../../../shell/header/useSearchSuggestions";
 import { useOpenDirectMessage } from "../profile/useOpenDirectMessage";
 import { HighlightMatch } from "./HighlightMatch";
+import { SearchEmptyState } from "./SearchStates";
 
 export function SearchSuggestionsPanel({ term }: { term: string }) {
   const { t } = useTranslation();
@@ -20,7 +21,9 @@ export function SearchSuggestionsPanel({ term }: { term: string }) {
   const { suggestions, personsUnavailable } = useSearchSuggestions(term);
   const people = suggestions.filter((s): s is PersonSuggestion => s.type === "person");
   const chatHits = suggestions.filter((s): s is ChatSuggestion => s.type !== "person");
-  if (suggestions.length === 0 && !personsUnavailable) return null;
+  // A term nothing matches says so rather than leaving the page blank.
+  if (suggestions.length === 0 && !personsUnavailable)
+    return <SearchEmptyState message={t("search.noResults", { term })} />;
   return (
     <div className="search-suggestions" data-testid="search-suggestions">
       {chatHits.length > 0 ? (

@@ -185,6 +185,8 @@ describe("the search page", () => {
     fireEvent.change(input, { target: { value: "o" } });
     await screen.findByTestId(`search-suggestion-person-${OTHER}`);
     expect(screen.queryByTestId("search-tab-persons")).toBeNull();
+    fireEvent.change(input, { target: { value: "x" } });
+    expect((await screen.findByTestId("search-empty-state")).textContent).toBe('No results for "x"');
     fireEvent.change(input, { target: { value: "ol" } });
     await screen.findByTestId(`search-result-person-${OTHER}`);
     expect(screen.getByTestId("search-tab-persons").getAttribute("aria-selected")).toBe("true");
