@@ -46,6 +46,8 @@ export interface WalkRoute {
   prepare?: (page: Page, goTo: (path: string, ready: string) => Promise<void>) => Promise<void>;
   /** False for an address that only leads elsewhere: the page it lands on is checked, not walked. */
   controls?: false;
+  /** The page shows a result that is gone once left: the walk ends on it with the first control that leaves it. */
+  oneVisit?: true;
   /** Controls the walk leaves alone on this page only. */
   skip?: Skip[];
 }
@@ -283,6 +285,7 @@ export class InterfaceWalk {
   readonly reached = new Set<string>();
   private readonly done = new Set<string>();
   private readonly answered = new WeakSet<Request>();
+  private leftForGood = false;
   /** The controls the page shows on its own: never taken for ones another control revealed. */
   private baseKeys = new Set<string>();
 
@@ -551,6 +554,7 @@ export class InterfaceWalk {
       .filter((c) => c.current && (scopeKeys === null || scopeKeys.has(c.key)))
       .map((c) => c.key);
     for (;;) {
+      if (this.leftForGood) return;
       const all = await this.discover();
       const candidates = all.filter((c) => scopeKeys === null || scopeKeys.has(c.key));
       const next = candidates.find((c) => {
@@ -642,6 +646,10 @@ export class InterfaceWalk {
   /** Back to the state a control was found in. */
   private async back(route: WalkRoute, reach: () => Promise<void>): Promise<void> {
     await this.closeOpened();
+    if (route.oneVisit && new URL(this.page.url()).pathname !== route.path) {
+      this.leftForGood = true;
+      return;
+    }
     try {
       await reach();
     } catch (err) {
@@ -655,6 +663,7 @@ export class InterfaceWalk {
   /** Walks one page: its own check, then every control it shows and what each opens. */
   async walkRoute(route: WalkRoute): Promise<void> {
     this.where = route.path;
+    this.leftForGood = false;
     const reach = async () => {
       await this.goTo(route.path, route.ready);
     };

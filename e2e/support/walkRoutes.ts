@@ -92,10 +92,11 @@ export function adminUserRoutes(user: string, templateId: string): WalkRoute[] {
     },
     {
       ...adminPage("/admin/users/import/done", tid("admin-users-import-done-page")),
+      oneVisit: true,
       skip: [
         {
           match: /^tid:admin-import-users-done-btn-back$/,
-          why: "the page shows one finished import: once left for the list it cannot be opened again",
+          why: "the page shows one finished import, gone once left: the walk leaves it by its other link",
         },
       ],
       prepare: async (page) => {
