@@ -573,10 +573,18 @@ export class InterfaceWalk {
       let undo: () => Promise<void>;
       try {
         undo = await this.activate(next);
-      } catch (err) {
-        this.problem(`cannot be activated (${(err as Error).message.split("\n")[0]})`);
-        await this.back(route, reach);
-        continue;
+      } catch {
+        // A page still settling (a form replacing its placeholder) gets a second try.
+        await this.steady();
+        await this.discover();
+        try {
+          undo = await this.activate(next);
+        } catch (err) {
+          const lines = (err as Error).message.split("\n");
+          this.problem(`cannot be activated (${lines[0]}; ${lines[lines.length - 1]?.trim() ?? ""})`);
+          await this.back(route, reach);
+          continue;
+        }
       }
       const list = this.walked.get(route.path) ?? [];
       list.push(id);
