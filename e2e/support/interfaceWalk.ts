@@ -399,6 +399,7 @@ export class InterfaceWalk {
     this.trace(`never steady`);
   }
 
+  /** Each step with its time, into the file QUORVIL_WALK_TRACE names (when set): what a failing walk did. */
   private trace(text: string): void {
     const file = process.env.QUORVIL_WALK_TRACE;
     if (file) appendFileSync(file, `${new Date().toISOString().slice(11, 23)} ${this.where}: ${text}\n`);
