@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
 import { CHROMIUM_ARGS, startDevServer, type DevServer } from "./support/browser";
-import { startNetworkNamespace, type NetworkNamespace } from "./support/networkNamespace";
+import { startNetworkNamespace, type NetworkNamespace } from "./support/privateNetwork";
 import type { PttDeviceOptions } from "./support/pttMediaDevice";
 
 const SESSION_ID = "6B0F3C1E-PTT-MEDIA-1";

@@ -9,8 +9,7 @@ import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { request } from "../testbed/testSupport";
 import { CHROMIUM_ARGS, startDevServer, waitForPageReady, type DevServer } from "./support/browser";
-import { startNetworkNamespace, type NetworkNamespace } from "./support/networkNamespace";
-import { MEDIA_CHROMIUM_ARGS } from "./support/privateNetwork";
+import { MEDIA_CHROMIUM_ARGS, startNetworkNamespace, type NetworkNamespace } from "./support/privateNetwork";
 import type { PttDeviceOptions } from "./fixtures/pttPage/pttDevice";
 
 const WAIT = { timeout: 30_000, interval: 250 };

@@ -5,40 +5,11 @@
  * incoming-call overlay, or decline and join later from the call page's pre-join screen; what each
  * page showed is handed back for callScreens.test.ts to judge.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { createServer as createViteServer } from "vite";
-import { startCoturn } from "../../testbed/coturn";
-import { startTestbed } from "../../testbed/index";
-import { request } from "../../testbed/testSupport";
-import { signInAndActivate } from "../support/app";
-import { launchChromium, repoRoot } from "../support/browser";
-import { MEDIA_CHROMIUM_ARGS, runScenarios } from "../support/privateNetwork";
+import { hangUpInPage, inAppPage, scenariosWithReset, startAppCallWorld, type CallPerson } from "./appCallWorld";
+import { runScenarios } from "../support/privateNetwork";
 
-const tb = await startTestbed({ calls: { heartbeatIntervalSec: 5 } });
-const relay = await startCoturn({ users: { calltest: "calltest-relay" } });
-const cacheDir = mkdtempSync(join(tmpdir(), "quorvil-vite-"));
-// The REST API is reached through the page's own origin, as a deployment behind one host serves it.
-const API_PREFIX = "/tb-api";
-const vite = await createViteServer({
-  root: repoRoot,
-  configFile: join(repoRoot, "vite.config.ts"),
-  cacheDir,
-  logLevel: "silent",
-  server: {
-    host: "127.0.0.1",
-    port: 0,
-    hmr: false,
-    proxy: { [API_PREFIX]: { target: tb.urls.api, rewrite: (path) => path.slice(API_PREFIX.length) } },
-  },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-if (!address || typeof address === "string") throw new Error("no dev server address");
-const origin = `http://127.0.0.1:${address.port}`;
-const browser = await launchChromium(MEDIA_CHROMIUM_ARGS);
+const world = await startAppCallWorld({ testbed: { calls: { heartbeatIntervalSec: 5 } } });
+const { tb } = world;
 
 /** The server's leaves, by user id. */
 const leaves: string[] = [];
@@ -49,94 +20,26 @@ calls.leave = (userId: unknown, ...rest: unknown[]) => {
   return realLeave(userId, ...rest);
 };
 
-type Name = "alice" | "bob" | "carol";
-
-interface Person {
-  name: Name;
-  id: string;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function openPerson(name: Name): Promise<Person> {
-  const seed = tb.users.find((u) => u.username === name)!;
-  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
-  const env = {
-    ...tb.env,
-    VITE_API_URL: `${origin}${API_PREFIX}`,
-    VITE_OIDC_REDIRECT_URI: `${origin}/callback`,
-    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${origin}/login`,
-    VITE_TURN_SERVER_IP_ADDRESS: relay.urls.join(","),
-    VITE_TURN_SERVER_USERNAME: "calltest",
-    VITE_TURN_SERVER_PASSWORD: "calltest-relay",
-  };
-  await context.route("**/env-config.js", (route) =>
-    route.fulfill({ contentType: "text/javascript", body: `window.env = ${JSON.stringify(env)};` }),
-  );
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-    (route) => route.abort(),
-  );
-  context.setDefaultTimeout(30_000);
-  const page = await context.newPage();
-  if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
-  await signInAndActivate(page, origin, { username: name, password: seed.password });
-  return { name, id: seed.id, context, page };
-}
+type Person = CallPerson;
 
 /** Runs a script in the person's page with the app's own module instances at hand. */
 function inPage<T>(person: Person, body: string): Promise<T> {
-  return person.page.evaluate(`(async () => {
-    const { webRtcService } = await import("/src/calls/manager/webRtcService.ts");
-    const { CallStore } = await import("/src/calls/callStore.ts");
-    const { appRouter } = await import("/src/shell/routes/appRouter.tsx");
-    const store = () => CallStore.getState();
-    const until = async (test, what, ms = 20000) => {
-      const end = Date.now() + ms;
-      for (;;) {
-        const value = await test();
-        if (value) return value;
-        if (Date.now() > end) throw new Error("timed out waiting for " + what + " (state " + store().webRtcState + ")");
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
-    const connected = () => store().activeCalls.find((c) => c.id === store().connectedCallId) ?? null;
-    const pending = () => store().activeCalls.find((c) => c.id === store().pendingCallId) ?? null;
-    const openCallPage = (chatId) => appRouter.navigate({ to: "/call/$chatId", params: { chatId } });
-    ${body}
-  })()`) as Promise<T>;
+  return inAppPage<T>(
+    person.page,
+    body,
+    `const { appRouter } = await import("/src/shell/routes/appRouter.tsx");
+     const openCallPage = (chatId) => appRouter.navigate({ to: "/call/$chatId", params: { chatId } });`,
+  );
 }
 
 const people = {
-  alice: await openPerson("alice"),
-  bob: await openPerson("bob"),
-  carol: await openPerson("carol"),
+  alice: await world.openPerson("alice"),
+  bob: await world.openPerson("bob"),
+  carol: await world.openPerson("carol"),
 };
 const { alice, bob, carol } = people;
-const aliceToken = (await tb.signIn("alice")).access_token;
 
-async function newChat(members: Person[]): Promise<string> {
-  const chatId = crypto.randomUUID();
-  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: aliceToken,
-    json: {
-      userId: alice.id,
-      tenantId: tb.tenant.id,
-      name: "Call screen",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [alice.id],
-      memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
-  return chatId;
-}
+const newChat = (members: Person[]) => world.newGroupChat(alice, "Call screen", members);
 
 const LIVE = { timeout: 30_000 };
 const testId = (person: Person, id: string) => person.page.locator(`[data-testid="${id}"]`);
@@ -199,31 +102,10 @@ async function hangUp(person: Person): Promise<void> {
 }
 
 async function resetAll(): Promise<void> {
-  for (const person of Object.values(people)) {
-    await inPage(
-      person,
-      `for (const call of [connected(), pending()]) if (call) await webRtcService.handleRedButtonPressed(call);
-       store().setWebRtcState("offline");`,
-    ).catch(() => undefined);
-  }
+  for (const person of Object.values(people)) await hangUpInPage(person.page).catch(() => undefined);
 }
 
-function scenarios(list: Record<string, () => Promise<unknown>>): Record<string, () => Promise<unknown>> {
-  return Object.fromEntries(
-    Object.entries(list)
-      .filter(([name]) => !process.env.QUORVIL_SCENARIO || process.env.QUORVIL_SCENARIO === name)
-      .map(([name, run]) => [
-        name,
-        async () => {
-          try {
-            return await run();
-          } finally {
-            await resetAll();
-          }
-        },
-      ]),
-  );
-}
+const scenarios = (list: Record<string, () => Promise<unknown>>) => scenariosWithReset(list, resetAll);
 
 await runScenarios(
   scenarios({
@@ -430,11 +312,5 @@ await runScenarios(
       };
     },
   }),
-  async () => {
-    await browser.close();
-    await vite.close();
-    await tb.stop();
-    await relay.stop();
-    rmSync(cacheDir, { recursive: true, force: true });
-  },
+  () => world.close(),
 );

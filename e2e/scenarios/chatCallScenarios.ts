@@ -4,38 +4,12 @@
  * the local test deployment with a device limit of two, a relay and Chromium's fake devices. The
  * people click what a user clicks; what each page showed and played is handed back for the test.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createServer as createViteServer } from "vite";
-import { startCoturn } from "../../testbed/coturn";
-import { startTestbed } from "../../testbed/index";
-import { request } from "../../testbed/testSupport";
-import { signInAndActivate } from "../support/app";
-import { launchChromium, repoRoot } from "../support/browser";
-import { MEDIA_CHROMIUM_ARGS, runScenarios } from "../support/privateNetwork";
+import { hangUpInPage, inAppPage, startAppCallWorld, type CallPerson } from "./appCallWorld";
+import { runScenarios } from "../support/privateNetwork";
 
-const tb = await startTestbed({ calls: { heartbeatIntervalSec: 2, maxCallDevices: 2 } });
-const relay = await startCoturn({ users: { calltest: "calltest-relay" } });
-const API_PREFIX = "/tb-api";
-const vite = await createViteServer({
-  root: repoRoot,
-  configFile: join(repoRoot, "vite.config.ts"),
-  cacheDir: mkdtempSync(join(tmpdir(), "quorvil-vite-")),
-  logLevel: "silent",
-  server: {
-    host: "127.0.0.1",
-    port: 0,
-    hmr: false,
-    proxy: { [API_PREFIX]: { target: tb.urls.api, rewrite: (path) => path.slice(API_PREFIX.length) } },
-  },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-if (!address || typeof address === "string") throw new Error("no dev server address");
-const origin = `http://127.0.0.1:${address.port}`;
-const browser = await launchChromium(MEDIA_CHROMIUM_ARGS);
+const world = await startAppCallWorld({ testbed: { calls: { heartbeatIntervalSec: 2, maxCallDevices: 2 } } });
+const { tb } = world;
 
 /** Every tone the page starts: its frequency, wave and when. */
 const TONE_PROBE = `
@@ -47,59 +21,18 @@ const TONE_PROBE = `
   };
 `;
 
-interface Person {
-  name: string;
-  id: string;
-  page: Page;
-}
+type Person = CallPerson;
 
-async function openPerson(name: string): Promise<Person> {
-  const seed = tb.users.find((u) => u.username === name)!;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const env = {
-    ...tb.env,
-    VITE_API_URL: `${origin}${API_PREFIX}`,
-    VITE_OIDC_REDIRECT_URI: `${origin}/callback`,
-    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${origin}/login`,
-    VITE_TURN_SERVER_IP_ADDRESS: relay.urls.join(","),
-    VITE_TURN_SERVER_USERNAME: "calltest",
-    VITE_TURN_SERVER_PASSWORD: "calltest-relay",
-  };
-  await context.route("**/env-config.js", (route) =>
-    route.fulfill({ contentType: "text/javascript", body: `window.env = ${JSON.stringify(env)};` }),
-  );
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-    (route) => route.abort(),
-  );
-  await context.addInitScript(TONE_PROBE);
-  context.setDefaultTimeout(20_000);
-  const page = await context.newPage();
-  if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
-  await signInAndActivate(page, origin, { username: name, password: seed.password });
-  return { name, id: seed.id, page };
-}
+const openPerson = (name: string) =>
+  world.openPerson(name, { viewport: { width: 1280, height: 800 }, initScript: TONE_PROBE, timeoutMs: 20_000 });
 
 /** Runs a script in the person's page with the app's own module instances at hand. */
 function inPage<T>(person: Person, body: string): Promise<T> {
-  return person.page.evaluate(`(async () => {
-    const { webRtcService } = await import("/src/calls/manager/webRtcService.ts");
-    const { CallStore } = await import("/src/calls/callStore.ts");
-    const { AuthStore } = await import("/src/core/auth/authStore.ts");
-    const { DataStore } = await import("/src/messaging/dataStore/dataStore.ts");
-    const store = () => CallStore.getState();
-    const user = () => AuthStore.getState().user;
-    const until = async (test, what, ms = 20000) => {
-      const end = Date.now() + ms;
-      for (;;) {
-        const value = await test();
-        if (value) return value;
-        if (Date.now() > end) throw new Error("timed out waiting for " + what);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
-    ${body}
-  })()`) as Promise<T>;
+  return inAppPage<T>(
+    person.page,
+    body,
+    `const { DataStore } = await import("/src/messaging/dataStore/dataStore.ts");`,
+  );
 }
 
 /** Moves within the app without a reload, as a link does. */
@@ -156,30 +89,8 @@ const alice = await openPerson("alice");
 const bob = await openPerson("bob");
 const carol = await openPerson("carol");
 const dave = tb.users.find((u) => u.username === "dave")!;
-const aliceToken = (await tb.signIn("alice")).access_token;
 
-async function newGroupChat(name: string, members: Person[]): Promise<string> {
-  const chatId = crypto.randomUUID();
-  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: aliceToken,
-    json: {
-      userId: alice.id,
-      tenantId: tb.tenant.id,
-      name,
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [alice.id],
-      memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
-  return chatId;
-}
+const newGroupChat = (name: string, members: Person[]) => world.newGroupChat(alice, name, members);
 
 async function openChat(person: Person, chatId: string): Promise<void> {
   await inPage(
@@ -191,16 +102,7 @@ async function openChat(person: Person, chatId: string): Promise<void> {
 }
 
 async function hangUpEveryone(): Promise<void> {
-  for (const person of [alice, bob, carol]) {
-    await inPage(
-      person,
-      `for (const id of [store().connectedCallId, store().pendingCallId]) {
-         const call = store().activeCalls.find((c) => c.id === id);
-         if (call) await webRtcService.handleRedButtonPressed(call);
-       }
-       store().setWebRtcState("offline");`,
-    ).catch(() => undefined);
-  }
+  for (const person of [alice, bob, carol]) await hangUpInPage(person.page).catch(() => undefined);
 }
 
 await runScenarios(

@@ -4,45 +4,14 @@
  * Chromium's fake microphone and camera. The pages drive the call manager as the chat page and the
  * incoming-call overlay do; what each scenario saw is handed back for the test to judge.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { createServer as createViteServer } from "vite";
-import { startCoturn } from "../../testbed/coturn";
-import { startTestbed } from "../../testbed/index";
-import { request } from "../../testbed/testSupport";
-import { signInAndActivate } from "../support/app";
-import { launchChromium, repoRoot } from "../support/browser";
-import { MEDIA_CHROMIUM_ARGS, runScenarios } from "../support/privateNetwork";
+import { inAppPage, scenariosWithReset, startAppCallWorld, type CallPerson } from "./appCallWorld";
+import { runScenarios } from "../support/privateNetwork";
 
 export const HEARTBEAT_INTERVAL_SEC = 2;
 export const HUB_DROP_MS = 10_000;
 
-const tb = await startTestbed({ calls: { heartbeatIntervalSec: HEARTBEAT_INTERVAL_SEC } });
-const relay = await startCoturn({ users: { calltest: "calltest-relay" } });
-const cacheDir = mkdtempSync(join(tmpdir(), "quorvil-vite-"));
-// The REST API is reached through the page's own origin, as a deployment behind one host serves it:
-// Chromium sends no keep-alive request that needs a CORS preflight while a page unloads, and the
-// pagehide leave is such a request when it crosses origins.
-const API_PREFIX = "/tb-api";
-const vite = await createViteServer({
-  root: repoRoot,
-  configFile: join(repoRoot, "vite.config.ts"),
-  cacheDir,
-  logLevel: "silent",
-  server: {
-    host: "127.0.0.1",
-    port: 0,
-    hmr: false,
-    proxy: { [API_PREFIX]: { target: tb.urls.api, rewrite: (path) => path.slice(API_PREFIX.length) } },
-  },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-if (!address || typeof address === "string") throw new Error("no dev server address");
-const origin = `http://127.0.0.1:${address.port}`;
-const browser = await launchChromium(MEDIA_CHROMIUM_ARGS);
+const world = await startAppCallWorld({ testbed: { calls: { heartbeatIntervalSec: HEARTBEAT_INTERVAL_SEC } } });
+const { tb } = world;
 
 /** What the server was asked, by whom and when. */
 interface ServerCall {
@@ -106,64 +75,23 @@ const PROBE = `
   }
 `;
 
-interface Person {
-  name: "alice" | "bob";
-  id: string;
-  context: BrowserContext;
-  page: Page;
+interface Person extends CallPerson {
   deviceId: string;
 }
 
-async function openPerson(name: Person["name"]): Promise<Person> {
-  const seed = tb.users.find((u) => u.username === name)!;
-  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
-  const env = {
-    ...tb.env,
-    VITE_API_URL: `${origin}${API_PREFIX}`,
-    VITE_OIDC_REDIRECT_URI: `${origin}/callback`,
-    VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${origin}/login`,
-    VITE_TURN_SERVER_IP_ADDRESS: relay.urls.join(","),
-    VITE_TURN_SERVER_USERNAME: "calltest",
-    VITE_TURN_SERVER_PASSWORD: "calltest-relay",
-  };
-  await context.route("**/env-config.js", (route) =>
-    route.fulfill({ contentType: "text/javascript", body: `window.env = ${JSON.stringify(env)};` }),
-  );
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-    (route) => route.abort(),
-  );
-  await context.addInitScript(PROBE);
-  context.setDefaultTimeout(30_000);
-  const page = await context.newPage();
-  if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
-  await signInAndActivate(page, origin, { username: name, password: seed.password });
-  const person: Person = { name, id: seed.id, context, page, deviceId: "" };
+async function openPerson(name: "alice" | "bob"): Promise<Person> {
+  const person: Person = { ...(await world.openPerson(name, { initScript: PROBE })), deviceId: "" };
   person.deviceId = await inPage(person, `return (await localStore()).getCurrentDeviceIdOrThrow(user());`);
   return person;
 }
 
 /** Runs a script in the person's page with the app's own module instances at hand. */
 function inPage<T>(person: Person, body: string): Promise<T> {
-  return person.page.evaluate(`(async () => {
-    const { webRtcService } = await import("/src/calls/manager/webRtcService.ts");
-    const { CallStore } = await import("/src/calls/callStore.ts");
-    const { AuthStore } = await import("/src/core/auth/authStore.ts");
-    const { callSessionCache } = await import("/src/calls/session/callSessionCache.ts");
+  return inAppPage<T>(
+    person.page,
+    body,
+    `const { callSessionCache } = await import("/src/calls/session/callSessionCache.ts");
     const localStore = async () => (await import("/src/core/registries.ts")).getLocalStore();
-    const store = () => CallStore.getState();
-    const user = () => AuthStore.getState().user;
-    const until = async (test, what, ms = 20000) => {
-      const end = Date.now() + ms;
-      for (;;) {
-        const value = await test();
-        if (value) return value;
-        if (Date.now() > end) throw new Error("timed out waiting for " + what + " (state " + store().webRtcState + ")");
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
-    const connected = () => store().activeCalls.find((c) => c.id === store().connectedCallId) ?? null;
-    const pending = () => store().activeCalls.find((c) => c.id === store().pendingCallId) ?? null;
     /** Inbound audio of every connection of the call store: bytes and the loudest level. */
     const inboundAudio = async () => {
       let bytes = 0, level = 0;
@@ -190,36 +118,14 @@ function inPage<T>(person: Person, body: string): Promise<T> {
       activeCalls: store().activeCalls.length,
       cachedSessions: callSessionCache.list().length,
     });
-    ${body}
-  })()`) as Promise<T>;
+`,
+  );
 }
 
 const alice = await openPerson("alice");
 const bob = await openPerson("bob");
-const aliceToken = (await tb.signIn("alice")).access_token;
 
-async function newChat(): Promise<string> {
-  const chatId = crypto.randomUUID();
-  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: aliceToken,
-    json: {
-      userId: alice.id,
-      tenantId: tb.tenant.id,
-      name: "Call check",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [alice.id],
-      memberUserIds: [bob.id],
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
-  return chatId;
-}
+const newChat = () => world.newGroupChat(alice, "Call check", [bob]);
 
 const since = (at: number, op: string, who?: Person) =>
   serverCalls.filter((c) => c.at >= at && c.op === op && (!who || c.userId === who.id));
@@ -303,172 +209,151 @@ async function resetBoth(): Promise<void> {
   }
 }
 
-/** Each scenario (only the one QUORVIL_SCENARIO names, when set), followed by the reset whatever it did. */
-function scenarios(list: Record<string, () => Promise<unknown>>): Record<string, () => Promise<unknown>> {
-  return Object.fromEntries(
-    Object.entries(list)
-      .filter(([name]) => !process.env.QUORVIL_SCENARIO || process.env.QUORVIL_SCENARIO === name)
-      .map(([name, run]) => [
-        name,
-        async () => {
-          try {
-            return await run();
-          } finally {
-            await resetBoth();
-          }
-        },
-      ]),
-  );
-}
-
 await runScenarios(
-  scenarios({
-    async firstRealCall() {
-      const startedAt = Date.now();
-      const chatId = await connectedCall();
-      const audio = { alice: await audioRises(alice), bob: await audioRises(bob) };
-      // Beats of both devices over a few intervals.
-      await new Promise((r) => setTimeout(r, HEARTBEAT_INTERVAL_SEC * 1000 * 3 + 500));
-      const beats = (p: Person) =>
-        since(startedAt, "heartbeat", p)
-          .map((c) => c.at)
-          .map((at, i, all) => (i === 0 ? null : at - all[i - 1]!))
-          .filter((gap): gap is number => gap !== null);
-      const heartbeatGaps = { alice: beats(alice), bob: beats(bob) };
-      const chatEvents = await inPage<string[]>(
-        bob,
-        `const events = await (await localStore()).getChatEventsByChatId(user(), ${JSON.stringify(chatId)});
-         return events.map((e) => e.type);`,
-      );
-
-      const muteAt = Date.now();
-      await inPage(alice, `await webRtcService.audioHandler.setMuted(true, connected());`);
-      const bobSeesMute = await inPage<boolean>(
-        bob,
-        `return await until(() => connected()?.participants.some((p) => p.id !== user().profile.sub.toLowerCase() && p.isMuted), "remote mute");`,
-      );
-      await new Promise((r) => setTimeout(r, 500));
-      const mutePatches = since(muteAt, "media", alice).map((c) => c.body);
-
-      const hangUpAt = Date.now();
-      await hangUpBoth();
-      const after = {
-        alice: await inPage(alice, `return leftovers();`),
-        bob: await inPage(bob, `return leftovers();`),
-      };
-      return {
-        audio,
-        heartbeatGaps,
-        chatEvents,
-        mutePatches,
-        bobSeesMute,
-        leaves: since(hangUpAt, "leave").map((c) => (c.userId === alice.id ? "alice" : "bob")),
-        after,
-      };
-    },
-
-    async declineWhileServerKeepsRinging() {
-      const chatId = await newChat();
-      declinesIgnored = true;
-      try {
-        await inPage(alice, `await webRtcService.initiateCall(${JSON.stringify(chatId)});`);
-        const declineAt = Date.now();
-        await inPage(
+  scenariosWithReset(
+    {
+      async firstRealCall() {
+        const startedAt = Date.now();
+        const chatId = await connectedCall();
+        const audio = { alice: await audioRises(alice), bob: await audioRises(bob) };
+        // Beats of both devices over a few intervals.
+        await new Promise((r) => setTimeout(r, HEARTBEAT_INTERVAL_SEC * 1000 * 3 + 500));
+        const beats = (p: Person) =>
+          since(startedAt, "heartbeat", p)
+            .map((c) => c.at)
+            .map((at, i, all) => (i === 0 ? null : at - all[i - 1]!))
+            .filter((gap): gap is number => gap !== null);
+        const heartbeatGaps = { alice: beats(alice), bob: beats(bob) };
+        const chatEvents = await inPage<string[]>(
           bob,
-          `const call = await until(() => store().webRtcState === "receiving" && pending(), "ringing");
+          `const events = await (await localStore()).getChatEventsByChatId(user(), ${JSON.stringify(chatId)});
+         return events.map((e) => e.type);`,
+        );
+
+        const muteAt = Date.now();
+        await inPage(alice, `await webRtcService.audioHandler.setMuted(true, connected());`);
+        const bobSeesMute = await inPage<boolean>(
+          bob,
+          `return await until(() => connected()?.participants.some((p) => p.id !== user().profile.sub.toLowerCase() && p.isMuted), "remote mute");`,
+        );
+        await new Promise((r) => setTimeout(r, 500));
+        const mutePatches = since(muteAt, "media", alice).map((c) => c.body);
+
+        const hangUpAt = Date.now();
+        await hangUpBoth();
+        const after = {
+          alice: await inPage(alice, `return leftovers();`),
+          bob: await inPage(bob, `return leftovers();`),
+        };
+        return {
+          audio,
+          heartbeatGaps,
+          chatEvents,
+          mutePatches,
+          bobSeesMute,
+          leaves: since(hangUpAt, "leave").map((c) => (c.userId === alice.id ? "alice" : "bob")),
+          after,
+        };
+      },
+
+      async declineWhileServerKeepsRinging() {
+        const chatId = await newChat();
+        declinesIgnored = true;
+        try {
+          await inPage(alice, `await webRtcService.initiateCall(${JSON.stringify(chatId)});`);
+          const declineAt = Date.now();
+          await inPage(
+            bob,
+            `const call = await until(() => store().webRtcState === "receiving" && pending(), "ringing");
            window.__ringsAgain = 0;
            CallStore.subscribe((s, prev) => { if (s.webRtcState === "receiving" && prev.webRtcState !== "receiving") window.__ringsAgain++; });
            await webRtcService.handleRedButtonPressed(call);`,
-        );
-        // Every change of the call reaches Bob as a new record that still shows him ringing.
-        for (let i = 0; i < 6; i++) {
-          await inPage(alice, `await webRtcService.audioHandler.setMuted(${i % 2 === 0}, connected());`);
-          await new Promise((r) => setTimeout(r, 400));
-        }
-        const bobState = await inPage(
-          bob,
-          `return { ...leftovers(), ringsAgain: window.__ringsAgain,
+          );
+          // Every change of the call reaches Bob as a new record that still shows him ringing.
+          for (let i = 0; i < 6; i++) {
+            await inPage(alice, `await webRtcService.audioHandler.setMuted(${i % 2 === 0}, connected());`);
+            await new Promise((r) => setTimeout(r, 400));
+          }
+          const bobState = await inPage(
+            bob,
+            `return { ...leftovers(), ringsAgain: window.__ringsAgain,
              localStatus: store().activeCalls[0]?.localUser.callStatus ?? null };`,
-        );
-        const server = unrecorded.active(bob.id).sessions.find((c) => c.chatId === chatId);
-        return {
-          bobState,
-          serverRingState: server?.invitedUsers.find((i) => i.userId === bob.id)?.ringState ?? null,
-          declinesSent: since(declineAt, "decline-ignored").length,
+          );
+          const server = unrecorded.active(bob.id).sessions.find((c) => c.chatId === chatId);
+          return {
+            bobState,
+            serverRingState: server?.invitedUsers.find((i) => i.userId === bob.id)?.ringState ?? null,
+            declinesSent: since(declineAt, "decline-ignored").length,
+          };
+        } finally {
+          declinesIgnored = false;
+          await inPage(alice, `const call = connected(); if (call) await webRtcService.handleRedButtonPressed(call);`);
+          await inPage(bob, `await until(() => store().activeCalls.length === 0, "call gone");`);
+        }
+      },
+
+      async reloadRejoinsThroughTheMarker() {
+        await connectedCall();
+        const reloadAt = Date.now();
+        await bob.page.reload();
+        await bob.page.waitForSelector('[data-testid="chat-list-sidebar"]', { timeout: 30_000 });
+        await inPage(bob, `await until(() => store().webRtcState === "active", "active again", 40000);`);
+        const audio = await audioRises(bob);
+        const result = {
+          leftAtPagehide: since(reloadAt, "leave", bob).length,
+          rejoined: since(reloadAt, "join", bob).length,
+          audio,
         };
-      } finally {
-        declinesIgnored = false;
-        await inPage(alice, `const call = connected(); if (call) await webRtcService.handleRedButtonPressed(call);`);
-        await inPage(bob, `await until(() => store().activeCalls.length === 0, "call gone");`);
-      }
-    },
+        await hangUpBoth();
+        return result;
+      },
 
-    async reloadRejoinsThroughTheMarker() {
-      await connectedCall();
-      const reloadAt = Date.now();
-      await bob.page.reload();
-      await bob.page.waitForSelector('[data-testid="chat-list-sidebar"]', { timeout: 30_000 });
-      await inPage(bob, `await until(() => store().webRtcState === "active", "active again", 40000);`);
-      const audio = await audioRises(bob);
-      const result = {
-        leftAtPagehide: since(reloadAt, "leave", bob).length,
-        rejoined: since(reloadAt, "join", bob).length,
-        audio,
-      };
-      await hangUpBoth();
-      return result;
-    },
-
-    async hubDropResyncsAndRejoins() {
-      await connectedCall();
-      const dropAt = Date.now();
-      await bob.context.setOffline(true);
-      tb.hub.setAccepting(false);
-      tb.hub.dropDevice(bob.deviceId);
-      await new Promise((r) => setTimeout(r, HUB_DROP_MS));
-      const rosterDuringDrop = unrecorded.active(alice.id).sessions;
-      tb.hub.setAccepting(true);
-      await bob.context.setOffline(false);
-      await inPage(
-        bob,
-        `await until(async () => store().webRtcState === "active" && connected()?.isLocalDeviceParticipant, "rejoined", 40000);`,
-      );
-      const audio = await audioResumes(bob);
-      const result = {
-        bobInRosterDuringDrop: rosterDuringDrop.some((s) => s.participants.some((p) => p.deviceId === bob.deviceId)),
-        resynced: since(dropAt, "active", bob).length,
-        rejoined: since(dropAt, "join", bob).length,
-        audio,
-      };
-      await hangUpBoth();
-      return result;
-    },
-
-    async signOutEndsTheCall() {
-      await connectedCall();
-      // The provider's sign-out page never answers, so the page stays to be looked at.
-      await bob.context.route("**/protocol/openid-connect/**", (route) =>
-        route.request().url().includes("logout") ? undefined : route.continue(),
-      );
-      const signOutAt = Date.now();
-      await inPage(bob, `void AuthStore.getState().signoutRedirect();`);
-      const bobAfter = await withLimit(
-        inPage(
+      async hubDropResyncsAndRejoins() {
+        await connectedCall();
+        const dropAt = Date.now();
+        await bob.context.setOffline(true);
+        tb.hub.setAccepting(false);
+        tb.hub.dropDevice(bob.deviceId);
+        await new Promise((r) => setTimeout(r, HUB_DROP_MS));
+        const rosterDuringDrop = unrecorded.active(alice.id).sessions;
+        tb.hub.setAccepting(true);
+        await bob.context.setOffline(false);
+        await inPage(
           bob,
-          `await until(() => window.__probe.tracks.every((t) => t.readyState === "ended") && store().peerConnections().length === 0, "torn down", 15000).catch(() => undefined);
+          `await until(async () => store().webRtcState === "active" && connected()?.isLocalDeviceParticipant, "rejoined", 40000);`,
+        );
+        const audio = await audioResumes(bob);
+        const result = {
+          bobInRosterDuringDrop: rosterDuringDrop.some((s) => s.participants.some((p) => p.deviceId === bob.deviceId)),
+          resynced: since(dropAt, "active", bob).length,
+          rejoined: since(dropAt, "join", bob).length,
+          audio,
+        };
+        await hangUpBoth();
+        return result;
+      },
+
+      async signOutEndsTheCall() {
+        await connectedCall();
+        // The provider's sign-out page never answers, so the page stays to be looked at.
+        await bob.context.route("**/protocol/openid-connect/**", (route) =>
+          route.request().url().includes("logout") ? undefined : route.continue(),
+        );
+        const signOutAt = Date.now();
+        await inPage(bob, `void AuthStore.getState().signoutRedirect();`);
+        const bobAfter = await withLimit(
+          inPage(
+            bob,
+            `await until(() => window.__probe.tracks.every((t) => t.readyState === "ended") && store().peerConnections().length === 0, "torn down", 15000).catch(() => undefined);
            return leftovers();`,
-        ),
-      );
-      const leftOnServer = since(signOutAt, "leave", bob).length;
-      await inPage(alice, `const call = connected(); if (call) await webRtcService.handleRedButtonPressed(call);`);
-      return { bobAfter, leftOnServer };
+          ),
+        );
+        const leftOnServer = since(signOutAt, "leave", bob).length;
+        await inPage(alice, `const call = connected(); if (call) await webRtcService.handleRedButtonPressed(call);`);
+        return { bobAfter, leftOnServer };
+      },
     },
-  }),
-  async () => {
-    await browser.close();
-    await vite.close();
-    await tb.stop();
-    await relay.stop();
-    rmSync(cacheDir, { recursive: true, force: true });
-  },
+    resetBoth,
+  ),
+  () => world.close(),
 );

@@ -6,7 +6,7 @@
 import { chromium, type Browser } from "playwright-core";
 import { startJanus, type JanusServer } from "../../testbed/janus/janusServer";
 import { CHROMIUM_ARGS, startDevServer } from "./browser";
-import { startNetworkNamespace } from "./networkNamespace";
+import { startNetworkNamespace } from "./privateNetwork";
 
 export interface JanusWorld {
   janus: JanusServer;

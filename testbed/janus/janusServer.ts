@@ -1,7 +1,7 @@
 /**
  * Starts Debian's Janus from this folder's configuration: the video-room plugin over WebSockets
  * only, bound to one address and port. The folder is copied so a run can pick its own port; a
- * command prefix can run it inside a private network (see e2e/support/networkNamespace.ts).
+ * command prefix can run it inside a private network (see e2e/support/privateNetwork.ts).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
