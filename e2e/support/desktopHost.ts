@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { ChromiumPlatform } from "../../src/host/platform/chromium/chromiumPlatform";
 import type { ChromiumContents } from "../../src/host/platform/chromium/chromiumWindow";
 import type { PageContents } from "../../src/host/platform/hostPlatform";
+import type { BuildInfo } from "../../src/host/startup/buildInfo";
 import { startHost, type HostMain } from "../../src/host/startup/hostMain";
 import { asReturningUser, chromiumPath, rememberShowcaseSeenOn } from "./browser";
 
@@ -39,6 +40,8 @@ export interface DesktopHostOptions {
   updateFeedUrl?: string;
   /** Extra Chromium switches (fake media devices, for one). */
   chromiumArgs?: string[];
+  /** The build's constants (its environment preset, for one); the released build's when absent. */
+  build?: BuildInfo;
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningDesktopHost> {
@@ -65,6 +68,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     processEnv: options.processEnv,
     processEvents: { on: () => undefined },
     logConsole: { write: () => undefined },
+    ...(options.build ? { build: options.build } : {}),
   });
   options.beforeReady?.(platform, host);
   await platform.app.whenReady();

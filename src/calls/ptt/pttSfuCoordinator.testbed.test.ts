@@ -164,6 +164,25 @@ describe("push-to-talk sessions", () => {
     expect(server(chatId)).toBeNull();
   });
 
+  it("keeps a join or leave that arrives while the session's audio comes up", async () => {
+    const chatId = await createChat(alice, [bob, carol]);
+    media.holdNextStart();
+    const starting = c.start(chatId, "Chat title");
+    await until(() => media.made.length === 1);
+    const sessionId = media.last!.cfg.sessionId;
+    const alicePart = { userId: alice.user.id, deviceId: alice.deviceId, displayName: "Alice" };
+    const bobPart = { userId: bob.user.id, deviceId: bob.deviceId, displayName: "Bob" };
+    const event = { sessionId, chatId, initiatorUserId: alice.user.id };
+    c.ingestStatus({ ...event, kind: "ParticipantJoined", participants: [alicePart, bobPart] });
+    // Another session's roster is not this one's.
+    c.ingestStatus({ ...event, sessionId: "another-session", kind: "ParticipantJoined", participants: [alicePart] });
+    expect(ptt().session).toBeNull();
+    media.last!.release();
+    await starting;
+    expect(ptt().phase).toBe("joined");
+    expect(ptt().session!.participants.map((p) => p.userId)).toEqual([alice.user.id, bob.user.id]);
+  });
+
   it("ends locally when the server says the session ended", async () => {
     const session = await inSession();
     const mark = toastMark();

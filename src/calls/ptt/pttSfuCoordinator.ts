@@ -93,6 +93,12 @@ export class PttSfuCoordinator {
   private holdIntent = false;
   private hubUp = true;
   private transportUp = true;
+  /**
+   * The session being entered, from the server's answer until its audio is up, and the newest
+   * roster the server sent for it meanwhile: a join or leave in that window would otherwise be
+   * lost, since the session reaches the store only once its audio is up.
+   */
+  private entering: { sessionId: string; participants: PttSession["participants"] | null } | null = null;
   private callWatch: (() => void) | null = null;
   private hubWatch: ConnectionHandler | null = null;
   private readonly hub: PttCoordinatorHub;
@@ -224,6 +230,11 @@ export class PttSfuCoordinator {
 
   ingestStatus(event: PttStatusEvent): void {
     const { session } = store();
+    const roster = event.kind === "ParticipantJoined" || event.kind === "ParticipantLeft";
+    if (roster && this.entering && sameId(this.entering.sessionId, event.sessionId) && !session) {
+      this.entering.participants = event.participants.map((p) => ({ ...p, joinedUtc: "" }));
+      return;
+    }
     if (!session || !sameId(session.id, event.sessionId)) return;
     if (event.kind === "Ended") {
       this.endSessionLocally("ended");
@@ -382,6 +393,7 @@ export class PttSfuCoordinator {
         await this.leaveOrphanedSession(session);
         return;
       }
+      this.entering = { sessionId: session.id, participants: null };
       const media = await this.bringUpPttMedia(session, identity);
       if (generation !== this.generation) {
         await this.leaveOrphanedSession(session, media);
@@ -393,7 +405,8 @@ export class PttSfuCoordinator {
         return;
       }
       const state = store();
-      state.setSession(session);
+      const newer = this.entering?.participants;
+      state.setSession(newer ? { ...session, participants: newer } : session);
       state.setPhase("joined");
       state.setExpanded(true);
       this.updatePttConnection();
@@ -403,6 +416,8 @@ export class PttSfuCoordinator {
       await this.stopSfu();
       store().reset();
       this.reportPttError(error, op);
+    } finally {
+      if (generation === this.generation) this.entering = null;
     }
   }
 
