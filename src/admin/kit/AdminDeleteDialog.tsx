@@ -1,5 +1,5 @@
 /** Asks before something is deleted; Cancel holds the focus, so Enter does not delete. */
-import { useRef } from "react";
+import { useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AdminDialog } from "./AdminOverlays";
 
@@ -16,6 +16,8 @@ export interface AdminDeleteDialogProps {
   isPending: boolean;
   readOnly: boolean;
   onConfirm(): void;
+  /** Shown between the question and the buttons. */
+  children?: ReactNode;
 }
 
 export function AdminDeleteDialog({
@@ -30,6 +32,7 @@ export function AdminDeleteDialog({
   isPending,
   readOnly,
   onConfirm,
+  children,
 }: AdminDeleteDialogProps) {
   const { t } = useTranslation();
   const cancel = useRef<HTMLButtonElement>(null);
@@ -69,6 +72,8 @@ export function AdminDeleteDialog({
           </button>
         </>
       }
-    />
+    >
+      {children}
+    </AdminDialog>
   );
 }

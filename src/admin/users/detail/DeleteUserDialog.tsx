@@ -1,7 +1,7 @@
 /** Deleting one user for good: anonymised (the messages stay) or deleted with every message the user sent. */
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { AdminDialog } from "../../kit/AdminOverlays";
+import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import type { UserDeleteKind } from "./useUserDetailDialogs";
 
 export interface DeleteUserDialogProps {
@@ -28,46 +28,24 @@ export function DeleteUserDialog({
 }: DeleteUserDialogProps) {
   const { t } = useTranslation();
   const [kind, setKind] = useState<UserDeleteKind>("anonymize");
-  const cancel = useRef<HTMLButtonElement>(null);
   const setOpen = (next: boolean) => {
     if (!next) setKind("anonymize");
     onOpenChange(next);
   };
   const chosen = OPTIONS.find((o) => o.kind === kind)!;
   return (
-    <AdminDialog
+    <AdminDeleteDialog
       open={open}
       onOpenChange={setOpen}
       title={t("admin.confirm.delete.title")}
       description={userName}
       testId="admin-delete-user-dialog"
-      onOpenAutoFocus={(event) => {
-        event.preventDefault();
-        cancel.current?.focus();
-      }}
-      footer={
-        <>
-          <button
-            ref={cancel}
-            type="button"
-            className="admin-btn"
-            data-testid="admin-delete-user-btn-cancel"
-            onClick={() => setOpen(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="danger"
-            data-testid="admin-delete-user-btn-confirm"
-            disabled={isPending || isReadOnly}
-            onClick={() => onConfirm(kind)}
-          >
-            {isPending ? t("common.loading") : t(chosen.label)}
-          </button>
-        </>
-      }
+      cancelTestId="admin-delete-user-btn-cancel"
+      confirmTestId="admin-delete-user-btn-confirm"
+      confirmLabel={t(chosen.label)}
+      isPending={isPending}
+      readOnly={isReadOnly}
+      onConfirm={() => onConfirm(kind)}
     >
       <p>{t("admin.users.selectDeleteType")}</p>
       <div className="admin-skeleton-stack">
@@ -86,6 +64,6 @@ export function DeleteUserDialog({
           </button>
         ))}
       </div>
-    </AdminDialog>
+    </AdminDeleteDialog>
   );
 }
