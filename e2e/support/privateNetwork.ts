@@ -32,6 +32,10 @@ function networkSetup(withIceInterface: boolean): string {
   if (withIceInterface) {
     commands.push(
       `ip link add ${ICE_INTERFACE} type veth peer name qv1`,
+      // No IPv6 link-local addresses: their arrival a moment after the link comes up is a network
+      // change to a Chromium already running inside, which aborts its loads.
+      `ip link set ${ICE_INTERFACE} addrgenmode none`,
+      "ip link set qv1 addrgenmode none",
       `ip addr add 127.0.0.2/32 dev ${ICE_INTERFACE}`,
       `ip link set ${ICE_INTERFACE} up`,
       "ip link set qv1 up",
