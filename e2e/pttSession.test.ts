@@ -3,27 +3,19 @@
 // private network with Debian's Janus. A starts in a chat, B is invited and accepts, both join the
 // audio-only room muted; the floor is taken, heard, released and quick-tapped; with A's hub down the
 // commands go over REST; a call on B's device makes B leave.
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startJanus, type JanusServer } from "../testbed/janus/janusServer";
-import { startTestbed, type Testbed } from "../testbed/index";
-import { request } from "../testbed/testSupport";
-import { CHROMIUM_ARGS, startDevServer, waitForPageReady, type DevServer } from "./support/browser";
-import { MEDIA_CHROMIUM_ARGS, startNetworkNamespace, type NetworkNamespace } from "./support/privateNetwork";
-import type { PttDeviceOptions } from "./fixtures/pttPage/pttDevice";
+import type { Testbed } from "../testbed/index";
+import { closePttWorld, startPttWorld, type PttName } from "./support/pttWorld";
 
 const WAIT = { timeout: 30_000, interval: 250 };
 const DEVICES = { alice: "0a000000-0000-4000-8000-0000000000a1", bob: "0b000000-0000-4000-8000-0000000000b1" };
-type Name = keyof typeof DEVICES;
+type Name = PttName;
 
-let net: NetworkNamespace;
-let janus: JanusServer;
-let vite: DevServer;
 let tb: Testbed;
-let browser: Browser;
 let chatId: string;
-const userIds = {} as Record<Name, string>;
-const pages = {} as Record<Name, Page>;
+let userIds: Record<Name, string>;
+let pages: Record<Name, Page>;
 
 declare global {
   interface Window {
@@ -32,77 +24,10 @@ declare global {
 }
 
 beforeAll(async () => {
-  net = await startNetworkNamespace();
-  janus = await startJanus({ port: 8188, wrap: net.enter, iceInterfaces: [net.iceInterface] });
-  vite = await startDevServer();
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (token) => {
-      const name = token.replace(/^token-/, "") as Name;
-      return userIds[name] ? { sub: userIds[name] } : null;
-    },
-    allowedOrigins: [vite.origin],
-  });
-  for (const name of ["alice", "bob"] as Name[]) {
-    userIds[name] = tb.users.find((u) => u.username === name)!.id;
-    const created = await request(tb.urls.api, "POST", `/devices/${DEVICES[name]}/create`, {
-      token: `token-${name}`,
-      json: { deviceName: `Push-to-talk ${name}` },
-    });
-    if (created.status !== 200) throw new Error(`device of ${name}: ${created.status}`);
-  }
-  chatId = crypto.randomUUID();
-  const chat = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: "token-alice",
-    json: {
-      userId: userIds.alice,
-      tenantId: tb.tenant.id,
-      name: "Dispatch",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [userIds.alice],
-      memberUserIds: [userIds.bob],
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (chat.status !== 200) throw new Error(`chat: ${chat.status}`);
-  for (const url of [vite.origin, tb.urls.api, tb.urls.hub]) await net.forward(Number(new URL(url).port));
-  browser = await chromium.launch({
-    executablePath: net.chromiumPath,
-    args: [...CHROMIUM_ARGS, ...MEDIA_CHROMIUM_ARGS],
-  });
-  for (const name of ["alice", "bob"] as Name[]) {
-    const page = await (await browser.newContext()).newPage();
-    // The SFU of new sessions is the deployment setting, read when the calls engine loads.
-    await page.addInitScript(`window.env = { VITE_SFU_SERVER_URL: ${JSON.stringify(janus.url)} };`);
-    await page.goto(`${vite.origin}/e2e/fixtures/pttPage/index.html`);
-    await waitForPageReady(page);
-    const options: PttDeviceOptions = {
-      apiUrl: tb.urls.api,
-      hubUrl: tb.urls.hub,
-      userId: userIds[name],
-      name: name === "alice" ? "Alice Andersen" : "Bob Berg",
-      token: `token-${name}`,
-      deviceId: DEVICES[name],
-    };
-    await page.evaluate(
-      `(async () => { window.pttDevice = await window.PttDevice.start(${JSON.stringify(options)}); })()`,
-    );
-    pages[name] = page;
-  }
+  ({ tb, chatId, userIds, pages } = await startPttWorld({ devices: DEVICES, deviceLabel: "Push-to-talk" }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await tb?.stop();
-  await vite?.close();
-  await janus?.close();
-  await net?.close();
-});
+afterAll(closePttWorld);
 
 const state = (name: Name) => pages[name].evaluate(() => window.pttDevice.state());
 const mic = (name: Name) => pages[name].evaluate(() => window.pttDevice.micEnabled());

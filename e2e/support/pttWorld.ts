@@ -1,0 +1,124 @@
+// Two users of the test deployment in push-to-talk, each in a headless Chromium page with the
+// push-to-talk test page's real coordinator, hub client and Janus-backed audio, inside a private
+// network with Debian's Janus, and a group chat "Dispatch" of Alice's with Bob in it.
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startJanus, type JanusServer } from "../../testbed/janus/janusServer";
+import { startTestbed, type Testbed } from "../../testbed/index";
+import { request } from "../../testbed/testSupport";
+import type { PttDeviceOptions } from "../fixtures/pttPage/pttDevice";
+import { CHROMIUM_ARGS, startDevServer, waitForPageReady, type DevServer } from "./browser";
+import { MEDIA_CHROMIUM_ARGS, startNetworkNamespace, type NetworkNamespace } from "./privateNetwork";
+
+export type PttName = "alice" | "bob";
+export const PTT_NAMES: Record<PttName, string> = { alice: "Alice Andersen", bob: "Bob Berg" };
+
+export interface PttWorld {
+  tb: Testbed;
+  chatId: string;
+  userIds: Record<PttName, string>;
+  pages: Record<PttName, Page>;
+}
+
+export interface PttWorldOptions {
+  /** Each user's device id. */
+  devices: Record<PttName, string>;
+  /** The device name's first word. */
+  deviceLabel: string;
+  /** Mounts the frame's push-to-talk rail for the chat. */
+  rail?: boolean;
+}
+
+/**
+ * What a world started so far, for `closePttWorld`: a start that hangs past its hook's time-out
+ * must not leave its network, Janus and browser behind for the suites after it.
+ */
+const started: { net?: NetworkNamespace; janus?: JanusServer; vite?: DevServer; tb?: Testbed; browser?: Browser } = {};
+
+export async function closePttWorld(): Promise<void> {
+  const { net, janus, vite, tb, browser } = started;
+  for (const key of Object.keys(started)) delete started[key as keyof typeof started];
+  await browser?.close();
+  await tb?.stop();
+  await vite?.close();
+  await janus?.close();
+  await net?.close();
+}
+
+export async function startPttWorld(options: PttWorldOptions): Promise<PttWorld> {
+  try {
+    const net = (started.net = await startNetworkNamespace());
+    const janus = (started.janus = await startJanus({
+      port: 8188,
+      wrap: net.enter,
+      iceInterfaces: [net.iceInterface],
+    }));
+    const vite = (started.vite = await startDevServer());
+    const userIds = {} as Record<PttName, string>;
+    const tb = (started.tb = await startTestbed({
+      identityProvider: false,
+      verifyToken: (token) => {
+        const name = token.replace(/^token-/, "") as PttName;
+        return userIds[name] ? { sub: userIds[name] } : null;
+      },
+      allowedOrigins: [vite.origin],
+    }));
+    const names: PttName[] = ["alice", "bob"];
+    for (const name of names) {
+      userIds[name] = tb.users.find((u) => u.username === name)!.id;
+      const created = await request(tb.urls.api, "POST", `/devices/${options.devices[name]}/create`, {
+        token: `token-${name}`,
+        json: { deviceName: `${options.deviceLabel} ${name}` },
+      });
+      if (created.status !== 200) throw new Error(`device of ${name}: ${created.status}`);
+    }
+    const chatId = crypto.randomUUID();
+    const chat = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
+      token: "token-alice",
+      json: {
+        userId: userIds.alice,
+        tenantId: tb.tenant.id,
+        name: "Dispatch",
+        description: "",
+        chatType: "GroupChat",
+        ownerUserIds: [userIds.alice],
+        memberUserIds: [userIds.bob],
+        isOnlyOwnersCanPost: false,
+        isOnlyOwnersCanInvite: true,
+        isTlpEnforced: false,
+        isCallEnabled: true,
+        isRestricted: false,
+      },
+    });
+    if (chat.status !== 200) throw new Error(`chat: ${chat.status}`);
+    for (const url of [vite.origin, tb.urls.api, tb.urls.hub]) await net.forward(Number(new URL(url).port));
+    const browser = (started.browser = await chromium.launch({
+      executablePath: net.chromiumPath,
+      args: [...CHROMIUM_ARGS, ...MEDIA_CHROMIUM_ARGS],
+    }));
+    const pages = {} as Record<PttName, Page>;
+    for (const name of names) {
+      const page = await (await browser.newContext()).newPage();
+      // The SFU of new sessions is the deployment setting, read when the calls engine loads.
+      await page.addInitScript(`window.env = { VITE_SFU_SERVER_URL: ${JSON.stringify(janus.url)} };`);
+      await page.goto(`${vite.origin}/e2e/fixtures/pttPage/index.html`);
+      await waitForPageReady(page);
+      const device: PttDeviceOptions = {
+        apiUrl: tb.urls.api,
+        hubUrl: tb.urls.hub,
+        userId: userIds[name],
+        name: PTT_NAMES[name],
+        token: `token-${name}`,
+        deviceId: options.devices[name],
+        ...(options.rail ? { rail: { chatId, chatName: "Dispatch" } } : {}),
+      };
+      await page.evaluate(
+        `(async () => { window.pttDevice = await window.PttDevice.start(${JSON.stringify(device)}); })()`,
+      );
+      pages[name] = page;
+    }
+    return { tb, chatId, userIds, pages };
+  } catch (error) {
+    await closePttWorld();
+    throw error;
+  }
+}
