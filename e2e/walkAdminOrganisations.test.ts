@@ -4,15 +4,21 @@
 // opens; each page more than a heading and every control (and what it opens) changing something.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedPartnerTenant, seedTenant, seedUserByName } from "../testbed/seed";
-import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { adminOrganisationRoutes, adminPage, systemAdminRoutes, tenantRoutes, walkAs } from "./support/walkRoutes";
+import type { BrowserDeployment } from "./support/app";
+import {
+  adminOrganisationRoutes,
+  adminPage,
+  systemAdminRoutes,
+  tenantRoutes,
+  startWalkDeployment,
+  walkAs,
+} from "./support/walkRoutes";
 
 let app: BrowserDeployment;
 const tid = (id: string) => `[data-testid="${id}"]`;
 
 beforeAll(async () => {
-  app = await startBrowserDeployment();
-  app.writeSettings({ VITE_ENABLE_ADMIN_PANEL: "true" });
+  app = await startWalkDeployment();
 }, 180_000);
 
 afterAll(async () => {

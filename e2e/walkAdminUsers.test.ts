@@ -5,16 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedTenant, seedUserByName } from "../testbed/seed";
 import { SEED_GROUP_ID } from "../testbed/state/userGroups";
-import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { adminUserRoutes, walkAs } from "./support/walkRoutes";
+import type { BrowserDeployment } from "./support/app";
+import { adminUserRoutes, startWalkDeployment, walkAs } from "./support/walkRoutes";
 
 let app: BrowserDeployment;
 let templateId = "";
 const tid = (id: string) => `[data-testid="${id}"]`;
 
 beforeAll(async () => {
-  app = await startBrowserDeployment();
-  app.writeSettings({ VITE_ENABLE_ADMIN_PANEL: "true" });
+  app = await startWalkDeployment();
   templateId = app.testbed.state.admin.userTemplates.create(seedUserByName("alice").id, seedTenant.id, {
     tenantId: seedTenant.id,
     name: "Walk template",

@@ -2,14 +2,13 @@
 // against the local test deployment: bob walks every page and what each control opens; carol and
 // dave walk every page and each control on it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { chatRoutes, walkAs } from "./support/walkRoutes";
+import type { BrowserDeployment } from "./support/app";
+import { chatRoutes, startWalkDeployment, walkAs } from "./support/walkRoutes";
 
 let app: BrowserDeployment;
 
 beforeAll(async () => {
-  app = await startBrowserDeployment();
-  app.writeSettings({ VITE_ENABLE_ADMIN_PANEL: "true" });
+  app = await startWalkDeployment();
 }, 180_000);
 
 afterAll(async () => {

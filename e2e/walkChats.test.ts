@@ -3,14 +3,13 @@
 // slot, and every control on it (and in what it opens) changes something, without a page error
 // or a failed request the page did not expect.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { chatRoutes, deleteWalkMessage, walkAs } from "./support/walkRoutes";
+import type { BrowserDeployment } from "./support/app";
+import { chatRoutes, deleteWalkMessage, startWalkDeployment, walkAs } from "./support/walkRoutes";
 
 let app: BrowserDeployment;
 
 beforeAll(async () => {
-  app = await startBrowserDeployment();
-  app.writeSettings({ VITE_ENABLE_ADMIN_PANEL: "true" });
+  app = await startWalkDeployment();
 }, 180_000);
 
 afterAll(async () => {

@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer as createViteServer } from "vite";
 import { startCoturn, type Coturn } from "../../testbed/coturn";
 import { startTestbed, type Testbed, type TestbedOptions } from "../../testbed/index";
-import { request } from "../../testbed/testSupport";
+import { createGroupChat } from "../../src/core/testing/testbedPeople";
 import { signInAndActivate } from "../support/app";
 import { launchChromium, repoRoot } from "../support/browser";
 import { MEDIA_CHROMIUM_ARGS } from "../support/privateNetwork";
@@ -119,26 +119,7 @@ export async function startAppCallWorld(
         token = (await tb.signIn(owner.name)).access_token;
         tokens.set(owner.name, token);
       }
-      const chatId = crypto.randomUUID();
-      const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-        token,
-        json: {
-          userId: owner.id,
-          tenantId: tb.tenant.id,
-          name,
-          description: "",
-          chatType: "GroupChat",
-          ownerUserIds: [owner.id],
-          memberUserIds: members.map((m) => m.id),
-          isOnlyOwnersCanPost: false,
-          isOnlyOwnersCanInvite: true,
-          isTlpEnforced: false,
-          isCallEnabled: true,
-          isRestricted: false,
-        },
-      });
-      if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
-      return chatId;
+      return createGroupChat(tb, { id: owner.id, token }, members, name);
     },
     async close() {
       await browser.close();

@@ -5,8 +5,13 @@
  * `PeerDevice` (e2e/fixtures/peerPage) connected to the deployment's hub.
  */
 import type { Browser, Page } from "playwright-core";
-import { startTestbed, type Testbed, type TestbedOptions } from "../../testbed/index";
-import { request } from "../../testbed/testSupport";
+import type { Testbed, TestbedOptions } from "../../testbed/index";
+import {
+  createGroupChat,
+  peopleWithDevices,
+  startStaticTokenTestbed,
+  staticToken,
+} from "../../src/core/testing/testbedPeople";
 import { launchChromium, repoRoot, serveDevSources, waitForPageReady, type StaticSite } from "../support/browser";
 import { MEDIA_CHROMIUM_ARGS } from "../support/privateNetwork";
 
@@ -50,46 +55,21 @@ export async function startPeerWorld(
 ): Promise<PeerWorld> {
   const names = options.names ?? (["alice", "bob", "carol"] as PeerName[]);
   const site = await serveDevSources(repoRoot);
-  let userIds = {} as Record<PeerName, string>;
-  const tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (token) => {
-      const name = token.replace(/^token-/, "") as PeerName;
-      return userIds[name] ? { sub: userIds[name] } : null;
-    },
+  const tb = await startStaticTokenTestbed({
     allowedOrigins: [site.origin],
     ...options.testbed,
     calls: { heartbeatIntervalSec: 600, ...options.testbed?.calls },
   });
-  userIds = Object.fromEntries(
+  const userIds = Object.fromEntries(
     (["alice", "bob", "carol"] as PeerName[]).map((n) => [n, tb.users.find((u) => u.username === n)!.id]),
   ) as Record<PeerName, string>;
-  for (const name of names) {
-    const created = await request(tb.urls.api, "POST", `/devices/${DEVICE_IDS[name]}/create`, {
-      token: `token-${name}`,
-      json: { deviceName: `Peer test ${name}` },
-    });
-    if (created.status !== 200) throw new Error(`device of ${name}: ${created.status}`);
-  }
-  const chatId = crypto.randomUUID();
-  const chat = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: "token-alice",
-    json: {
-      userId: userIds.alice,
-      tenantId: tb.tenant.id,
-      name: "Peer calls",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [userIds.alice],
-      memberUserIds: names.filter((n) => n !== "alice").map((n) => userIds[n]),
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (chat.status !== 200) throw new Error(`chat: ${chat.status}`);
+  const people = await peopleWithDevices(tb, names, (name) => ({
+    deviceId: DEVICE_IDS[name],
+    deviceName: `Peer test ${name}`,
+  }));
+  const owner = { id: userIds.alice, token: staticToken("alice") };
+  const members = names.filter((n) => n !== "alice").map((n) => people[n]);
+  const chatId = await createGroupChat(tb, owner, members, "Peer calls");
   const browser = await launchChromium(MEDIA_CHROMIUM_ARGS);
   const pages = {} as Record<PeerName, Page>;
   for (const name of names) {
@@ -100,7 +80,7 @@ export async function startPeerWorld(
       apiUrl: tb.urls.api,
       hubUrl: tb.urls.hub,
       userId: userIds[name],
-      token: `token-${name}`,
+      token: people[name].token,
       deviceId: DEVICE_IDS[name],
       config: options.pageConfig?.(name) ?? {},
       engine: options.engine ?? "plain",

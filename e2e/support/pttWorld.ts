@@ -3,8 +3,8 @@
 // network with Debian's Janus, and a group chat "Dispatch" of Alice's with Bob in it.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startJanus, type JanusServer } from "../../testbed/janus/janusServer";
-import { startTestbed, type Testbed } from "../../testbed/index";
-import { request } from "../../testbed/testSupport";
+import type { Testbed } from "../../testbed/index";
+import { createGroupChat, peopleWithDevices, startStaticTokenTestbed } from "../../src/core/testing/testbedPeople";
 import type { PttDeviceOptions } from "../fixtures/pttPage/pttDevice";
 import { CHROMIUM_ARGS, startDevServer, waitForPageReady, type DevServer } from "./browser";
 import { MEDIA_CHROMIUM_ARGS, startNetworkNamespace, type NetworkNamespace } from "./privateNetwork";
@@ -53,43 +53,14 @@ export async function startPttWorld(options: PttWorldOptions): Promise<PttWorld>
       iceInterfaces: [net.iceInterface],
     }));
     const vite = (started.vite = await startDevServer());
-    const userIds = {} as Record<PttName, string>;
-    const tb = (started.tb = await startTestbed({
-      identityProvider: false,
-      verifyToken: (token) => {
-        const name = token.replace(/^token-/, "") as PttName;
-        return userIds[name] ? { sub: userIds[name] } : null;
-      },
-      allowedOrigins: [vite.origin],
-    }));
+    const tb = (started.tb = await startStaticTokenTestbed({ allowedOrigins: [vite.origin] }));
     const names: PttName[] = ["alice", "bob"];
-    for (const name of names) {
-      userIds[name] = tb.users.find((u) => u.username === name)!.id;
-      const created = await request(tb.urls.api, "POST", `/devices/${options.devices[name]}/create`, {
-        token: `token-${name}`,
-        json: { deviceName: `${options.deviceLabel} ${name}` },
-      });
-      if (created.status !== 200) throw new Error(`device of ${name}: ${created.status}`);
-    }
-    const chatId = crypto.randomUUID();
-    const chat = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-      token: "token-alice",
-      json: {
-        userId: userIds.alice,
-        tenantId: tb.tenant.id,
-        name: "Dispatch",
-        description: "",
-        chatType: "GroupChat",
-        ownerUserIds: [userIds.alice],
-        memberUserIds: [userIds.bob],
-        isOnlyOwnersCanPost: false,
-        isOnlyOwnersCanInvite: true,
-        isTlpEnforced: false,
-        isCallEnabled: true,
-        isRestricted: false,
-      },
-    });
-    if (chat.status !== 200) throw new Error(`chat: ${chat.status}`);
+    const people = await peopleWithDevices(tb, names, (name) => ({
+      deviceId: options.devices[name],
+      deviceName: `${options.deviceLabel} ${name}`,
+    }));
+    const userIds = { alice: people.alice.id, bob: people.bob.id };
+    const chatId = await createGroupChat(tb, people.alice, [people.bob], "Dispatch");
     for (const url of [vite.origin, tb.urls.api, tb.urls.hub]) await net.forward(Number(new URL(url).port));
     const browser = (started.browser = await chromium.launch({
       executablePath: net.chromiumPath,
@@ -107,7 +78,7 @@ export async function startPttWorld(options: PttWorldOptions): Promise<PttWorld>
         hubUrl: tb.urls.hub,
         userId: userIds[name],
         name: PTT_NAMES[name],
-        token: `token-${name}`,
+        token: people[name].token,
         deviceId: options.devices[name],
         ...(options.rail ? { rail: { chatId, chatName: "Dispatch" } } : {}),
       };

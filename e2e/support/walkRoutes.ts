@@ -1,6 +1,6 @@
 /**
- * The pages the walk of the interface opens, per side of it, and the sign-in of a walking user: the
- * chat side (every page of the frame, a chat with a message to act on, a colleague's profile) and
+ * The pages the walk of the interface opens, per side of it, the deployment it walks and the sign-in
+ * of a walking user: the chat side (every page of the frame, a chat with a message to act on, a colleague's profile) and
  * the admin console (every list, form and detail page, the import's three steps on a file of the
  * walk's own).
  */
@@ -9,7 +9,7 @@ import { CSV_IMPORT_HEADER_LINE } from "../../src/admin/users/import/csvImport";
 import { demoChats } from "../../testbed/demoData";
 import { seedPartnerTenant, seedTenant, seedUserByName } from "../../testbed/seed";
 import { SEED_GROUP_ID } from "../../testbed/state/userGroups";
-import { signInAndActivate, type BrowserDeployment } from "./app";
+import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./app";
 import { InterfaceWalk, type WalkRoute } from "./interfaceWalk";
 import { WALK_ADMIN_FRAME, WALK_EMPTY_ALLOWED, WALK_EXPECTED, WALK_FRAME, WALK_SKIPS } from "./walkRules";
 
@@ -146,6 +146,13 @@ export async function deleteWalkMessage(page: Page, walk: InterfaceWalk): Promis
   await page.click(tid("message-context-delete"));
   await page.click("[role=alertdialog] button:last-of-type");
   await page.waitForSelector(tid("message-deleted"));
+}
+
+/** The deployment a walk goes through: the browser deployment with the admin console on. */
+export async function startWalkDeployment(): Promise<BrowserDeployment> {
+  const app = await startBrowserDeployment();
+  app.writeSettings({ VITE_ENABLE_ADMIN_PANEL: "true" });
+  return app;
 }
 
 /**

@@ -2,37 +2,28 @@
 /** The leave sent when the page goes away, against the local test deployment's call server. */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbed, type Testbed } from "../../../testbed/index";
+import type { Testbed } from "../../../testbed/index";
 import { request } from "../../../testbed/testSupport";
 import { AuthStore } from "../../core/auth/authStore";
+import {
+  createGroupChat,
+  personWithDevice,
+  startStaticTokenTestbed,
+  type TestbedPerson,
+} from "../../core/testing/testbedPeople";
 import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
 import { installPagehideLeave, removePagehideLeave, setPagehideLeaveContext } from "./pagehideLeave";
 
 let tb: Testbed;
-const tokens = new Map<string, string>();
-let alice: { id: string; deviceId: string };
-let bob: { id: string; deviceId: string };
+let alice: TestbedPerson;
+let bob: TestbedPerson;
 let sent: { url: string; init: RequestInit | undefined }[];
 let inFlight: Promise<unknown>[];
 
-async function device(name: string) {
-  const user = tb.users.find((u) => u.username === name)!;
-  tokens.set(`${name}-token`, user.id);
-  const deviceId = randomUUID();
-  await request(tb.urls.api, "POST", `/devices/${deviceId}/create`, {
-    token: `${name}-token`,
-    json: { deviceName: "Test" },
-  });
-  return { id: user.id, deviceId };
-}
-
 beforeAll(async () => {
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (tokens.has(t) ? { sub: tokens.get(t)! } : null),
-  });
-  alice = await device("alice");
-  bob = await device("bob");
+  tb = await startStaticTokenTestbed();
+  alice = await personWithDevice(tb, "alice");
+  bob = await personWithDevice(tb, "bob");
 }, 60_000);
 
 afterAll(() => tb?.stop());
@@ -58,29 +49,15 @@ beforeEach(() => {
 });
 
 async function callWithAliceAndBob(): Promise<{ chatId: string; callId: string }> {
-  const chatId = randomUUID();
-  const chat = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: "alice-token",
-    json: {
-      userId: alice.id,
-      tenantId: tb.tenant.id,
-      name: "Ops",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [alice.id],
-      memberUserIds: [bob.id],
-      isCallEnabled: true,
-    },
-  });
-  expect(chat.status).toBe(200);
+  const chatId = await createGroupChat(tb, alice, [bob]);
   const callId = randomUUID();
   const started = await request(tb.urls.api, "POST", `/calls/${callId}`, {
-    token: "alice-token",
+    token: alice.token,
     json: { chatId, deviceId: alice.deviceId, mode: "P2P", isVideoCall: false },
   });
   expect(started.status).toBe(200);
   const joined = await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
-    token: "bob-token",
+    token: bob.token,
     json: { chatId, deviceId: bob.deviceId },
   });
   expect(joined.status).toBe(200);
@@ -88,7 +65,7 @@ async function callWithAliceAndBob(): Promise<{ chatId: string; callId: string }
 }
 
 async function devicesInCall(callId: string): Promise<string[]> {
-  const active = await request(tb.urls.api, "GET", "/calls/active", { token: "bob-token" });
+  const active = await request(tb.urls.api, "GET", "/calls/active", { token: bob.token });
   const session = (active.body.sessions as { callId: string; participants: { deviceId: string }[] }[]).find(
     (s) => s.callId === callId,
   );
@@ -113,14 +90,14 @@ describe("pagehide leave", () => {
     const { chatId, callId } = await callWithAliceAndBob();
     // The call began under a token that has been replaced since.
     setPagehideLeaveContext({ chatId, callId, deviceId: alice.deviceId, token: "stale-token" });
-    AuthStore.setState({ user: authenticatedUser(alice.id, "alice-token") });
+    AuthStore.setState({ user: authenticatedUser(alice.id, alice.token) });
     await pagehide();
     expect(sent).toHaveLength(1);
     expect(sent[0]!.url).toBe(`${tb.urls.api}/calls/${callId}/leave`);
     expect(sent[0]!.init).toMatchObject({
       method: "POST",
       keepalive: true,
-      headers: { "Content-Type": "application/json", Authorization: "Bearer alice-token" },
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${alice.token}` },
     });
     expect(JSON.parse(String(sent[0]!.init!.body))).toEqual({ chatId, deviceId: alice.deviceId });
     expect(await devicesInCall(callId)).toEqual([bob.deviceId]);
@@ -128,7 +105,7 @@ describe("pagehide leave", () => {
 
   it("sends nothing to a host off the cover list while concealed, and a removed listener sends nothing", async () => {
     const { chatId, callId } = await callWithAliceAndBob();
-    setPagehideLeaveContext({ chatId, callId, deviceId: alice.deviceId, token: "alice-token" });
+    setPagehideLeaveContext({ chatId, callId, deviceId: alice.deviceId, token: alice.token });
     registerTestServices({
       ...testConfig(tb.urls.api, `${tb.urls.api}/admin`),
       concealment: { kind: "active", concealed: true },

@@ -7,14 +7,14 @@ import { randomUUID } from "node:crypto";
 import { act, createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { request } from "../../../testbed/testSupport";
+import type { Testbed } from "../../../testbed/index";
 import { AuthStore } from "../../core/auth/authStore";
 import { dbEvents } from "../../core/events/dbEvents";
 import { hubEvents } from "../../core/hub/hubEvents";
 import { registerLocalStore } from "../../core/registries";
 import { partialLocalStore } from "../../core/testing/partialLocalStore";
 import { silenceLog } from "../../core/testing/silentLog";
+import { personWithDevice, startStaticTokenTestbed, type TestbedPerson } from "../../core/testing/testbedPeople";
 import type { ChatEvent } from "../../core/types/chat";
 import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
 import { CallStore, initialCallStoreData } from "../callStore";
@@ -27,8 +27,7 @@ import { webRtcService } from "./webRtcService";
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let tb: Testbed;
-const token = "bob-token";
-let bob: { id: string; deviceId: string };
+let bob: TestbedPerson;
 let aliceId: string;
 let sent: string[];
 let saved: ChatEvent[][];
@@ -37,16 +36,9 @@ let root: Root;
 
 beforeAll(async () => {
   silenceLog();
-  const tokens = new Map<string, string>();
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (tokens.has(t) ? { sub: tokens.get(t)! } : null),
-  });
+  tb = await startStaticTokenTestbed();
   aliceId = tb.users.find((u) => u.username === "alice")!.id;
-  bob = { id: tb.users.find((u) => u.username === "bob")!.id, deviceId: randomUUID() };
-  tokens.set(token, bob.id);
-  tokens.set("alice-token", aliceId);
-  await request(tb.urls.api, "POST", `/devices/${bob.deviceId}/create`, { token, json: { deviceName: "T" } });
+  bob = await personWithDevice(tb, "bob", { deviceName: "T" });
 }, 60_000);
 
 afterAll(() => tb?.stop());
@@ -76,7 +68,7 @@ beforeEach(() => {
     sent.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
     return realFetch(input, init);
   });
-  AuthStore.setState({ user: authenticatedUser(bob.id, token) });
+  AuthStore.setState({ user: authenticatedUser(bob.id, bob.token) });
   root = createRoot(document.createElement("div"));
   function Probe() {
     useCallSync();

@@ -7,12 +7,19 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
-import { startTestbed, type Testbed } from "../../../testbed/index";
+import type { Testbed } from "../../../testbed/index";
 import { request } from "../../../testbed/testSupport";
 import { registerDataStore, registerLocalStore } from "../../core/registries";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { partialLocalStore } from "../../core/testing/partialLocalStore";
 import { silenceLog } from "../../core/testing/silentLog";
+import {
+  createGroupChat,
+  peopleWithDevices,
+  personWithDevice,
+  startStaticTokenTestbed,
+  type TestbedPerson as Person,
+} from "../../core/testing/testbedPeople";
 import type { Chat } from "../../core/types/chat";
 import type { DataStoreView } from "../../core/types/dataStoreView";
 import type { ChatUser } from "../../core/types/user";
@@ -32,16 +39,8 @@ import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { getPagehideLeaveContext } from "./pagehideLeave";
 import { WebRtcService } from "./webRtcService";
 
-interface Person {
-  name: string;
-  id: string;
-  token: string;
-  deviceId: string;
-}
-
 let tb: Testbed;
-const tokens = new Map<string, string>();
-const people = {} as Record<"alice" | "bob" | "carol" | "dave", Person>;
+let people: Record<"alice" | "bob" | "carol" | "dave", Person>;
 let sent: { method: string; path: string; body: Record<string, unknown> | null }[];
 let failing: RegExp | null;
 let notifications: { title: string; body?: string }[];
@@ -54,24 +53,12 @@ let dataChats: Chat[];
 
 beforeAll(async () => {
   silenceLog();
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (tokens.has(t) ? { sub: tokens.get(t)! } : null),
-  });
+  tb = await startStaticTokenTestbed();
   // Device ids in the order alice < bob < carol < dave: the device under test never offers to an
   // earlier one, so no test here opens a media connection (that is the browser suites' part).
-  for (const [i, name] of (["alice", "bob", "carol", "dave"] as const).entries()) {
-    const user = tb.users.find((u) => u.username === name)!;
-    const deviceId = `0${i}000000-0000-4000-8000-${randomUUID().slice(-12)}`;
-    const person = { name, id: user.id, token: `${name}-token`, deviceId };
-    tokens.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
-      token: person.token,
-      json: { deviceName: "Test" },
-    });
-    if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
-    people[name] = person;
-  }
+  people = await peopleWithDevices(tb, ["alice", "bob", "carol", "dave"], (_, i) => ({
+    deviceId: `0${i}000000-0000-4000-8000-${randomUUID().slice(-12)}`,
+  }));
 }, 60_000);
 
 afterAll(() => tb?.stop());
@@ -149,25 +136,7 @@ function signInAs(person: Person): void {
 }
 
 async function createChat(owner: Person, members: Person[], extra: Partial<Chat> = {}): Promise<string> {
-  const chatId = randomUUID();
-  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: owner.token,
-    json: {
-      userId: owner.id,
-      tenantId: tb.tenant.id,
-      name: "Ops",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [owner.id],
-      memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
+  const chatId = await createGroupChat(tb, owner, members);
   dataChats.push({
     chatId,
     chatType: "GroupChat",
@@ -265,11 +234,7 @@ describe("declining and leaving", () => {
     const callId = await startCallAs(alice, chatId);
     signInAs(bob);
     await service.resyncCallSessions();
-    const otherDevice = randomUUID();
-    await request(tb.urls.api, "POST", `/devices/${otherDevice}/create`, {
-      token: bob.token,
-      json: { deviceName: "2" },
-    });
+    const otherDevice = (await personWithDevice(tb, bob.name, { deviceName: "2" })).deviceId;
     await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
       token: bob.token,
       json: { chatId, deviceId: otherDevice },

@@ -1,11 +1,16 @@
 /** The microphone mute of the audio handler against the local test deployment's call server. */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { request } from "../../../testbed/testSupport";
+import type { Testbed } from "../../../testbed/index";
 import { registerLocalStore } from "../../core/registries";
 import { partialLocalStore } from "../../core/testing/partialLocalStore";
 import { silenceLog } from "../../core/testing/silentLog";
+import {
+  createGroupChat,
+  personWithDevice,
+  startStaticTokenTestbed,
+  type TestbedPerson,
+} from "../../core/testing/testbedPeople";
 import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
 import { CallStore } from "../callStore";
 import type { ActiveCall, CallParticipant } from "../session/activeCall";
@@ -15,40 +20,15 @@ import { useCallState } from "../useCallState";
 import { AudioHandler } from "./audioHandler";
 
 let tb: Testbed;
-const alice = { id: "", token: "alice-token", deviceId: randomUUID() };
+let alice: TestbedPerson;
 let chatId: string;
 let callId: string;
 let patches: number;
 
 beforeAll(async () => {
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (t === alice.token ? { sub: alice.id } : null),
-  });
-  alice.id = tb.users.find((u) => u.username === "alice")!.id;
-  const bob = tb.users.find((u) => u.username === "bob")!;
-  await request(tb.urls.api, "POST", `/devices/${alice.deviceId}/create`, {
-    token: alice.token,
-    json: { deviceName: "Test" },
-  });
-  chatId = randomUUID();
-  await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: alice.token,
-    json: {
-      userId: alice.id,
-      tenantId: tb.tenant.id,
-      name: "Ops",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [alice.id],
-      memberUserIds: [bob.id],
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
+  tb = await startStaticTokenTestbed();
+  alice = await personWithDevice(tb, "alice");
+  chatId = await createGroupChat(tb, alice, [tb.users.find((u) => u.username === "bob")!]);
 }, 60_000);
 
 afterAll(() => tb?.stop());

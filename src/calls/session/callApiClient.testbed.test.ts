@@ -1,11 +1,16 @@
 /** The call REST client against the local test deployment's call server. */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { request } from "../../../testbed/testSupport";
+import type { Testbed } from "../../../testbed/index";
 import { NetworkStore } from "../../core/networkStore";
 import { registerAppConfig } from "../../core/registries";
 import { testAppConfig } from "../../core/testing/testAppConfig";
+import {
+  createGroupChat,
+  peopleWithDevices,
+  startStaticTokenTestbed,
+  type TestbedPerson as Person,
+} from "../../core/testing/testbedPeople";
 import {
   authenticatedUser,
   registerTestServices,
@@ -21,35 +26,15 @@ import {
 } from "./callApiClient";
 import { getCallTurnInfo, hasCallTurnServer } from "./callTurnServers";
 
-interface Person {
-  id: string;
-  token: string;
-  deviceId: string;
-}
-
-const NAMES = ["alice", "bob", "carol", "dave"] as const;
 let tb: Testbed;
 let services: TestServices;
-const people = {} as Record<(typeof NAMES)[number], Person>;
+let people: Record<"alice" | "bob" | "carol" | "dave", Person>;
 
 beforeAll(async () => {
-  const byToken = new Map<string, string>();
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
+  tb = await startStaticTokenTestbed({
     calls: { maxCallDevices: 2, maxChatMembers: 3, turnUrls: ["turn:127.0.0.1:3478?transport=udp"] },
   });
-  for (const name of NAMES) {
-    const user = tb.users.find((u) => u.username === name)!;
-    const person: Person = { id: user.id, token: `${name}-token`, deviceId: randomUUID() };
-    byToken.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
-      token: person.token,
-      json: { deviceName: "Test" },
-    });
-    if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
-    people[name] = person;
-  }
+  people = await peopleWithDevices(tb, ["alice", "bob", "carol", "dave"]);
 }, 60_000);
 
 afterAll(() => tb?.stop());
@@ -66,28 +51,7 @@ function actAs(person: Person): string {
   return person.token;
 }
 
-async function createChat(owner: Person, members: Person[]): Promise<string> {
-  const chatId = randomUUID();
-  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: owner.token,
-    json: {
-      userId: owner.id,
-      tenantId: tb.tenant.id,
-      name: "Ops",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [owner.id],
-      memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
-  return chatId;
-}
+const createChat = (owner: Person, members: Person[]) => createGroupChat(tb, owner, members);
 
 function startRequest(chatId: string, caller: Person): CallStartRequest {
   return { chatId, deviceId: caller.deviceId, mode: "P2P", isVideoCall: false };

@@ -1,40 +1,25 @@
 /** The call service against the local test deployment's call server. */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { request } from "../../../testbed/testSupport";
+import type { Testbed } from "../../../testbed/index";
+import {
+  createGroupChat,
+  peopleWithDevices,
+  startStaticTokenTestbed,
+  type TestbedPerson as Person,
+} from "../../core/testing/testbedPeople";
 import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
 import { CallApiError } from "./callApiClient";
 import { CallService, CallServiceError, MEDIA_BATCH_DELAY_MS } from "./callService";
 
-interface Person {
-  id: string;
-  token: string;
-  deviceId: string;
-}
-
 let tb: Testbed;
-const people = {} as Record<"alice" | "bob", Person>;
+let people: Record<"alice" | "bob", Person>;
 /** Every request sent, with when it left. */
 let sent: { method: string; url: string; body: Record<string, unknown> | null; at: number }[] = [];
 
 beforeAll(async () => {
-  const byToken = new Map<string, string>();
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
-  });
-  for (const name of ["alice", "bob"] as const) {
-    const user = tb.users.find((u) => u.username === name)!;
-    const person: Person = { id: user.id, token: `${name}-token`, deviceId: randomUUID() };
-    byToken.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
-      token: person.token,
-      json: { deviceName: "Test" },
-    });
-    if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
-    people[name] = person;
-  }
+  tb = await startStaticTokenTestbed();
+  people = await peopleWithDevices(tb, ["alice", "bob"]);
 }, 60_000);
 
 afterAll(() => tb?.stop());
@@ -66,26 +51,9 @@ function serviceOf(person: Person, deviceIds: (string | null)[] = []): CallServi
   });
 }
 
+/** A group chat of the owner's with the members; the requests recorded start after it. */
 async function createChat(owner: Person, members: Person[]): Promise<string> {
-  const chatId = randomUUID();
-  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
-    token: owner.token,
-    json: {
-      userId: owner.id,
-      tenantId: tb.tenant.id,
-      name: "Ops",
-      description: "",
-      chatType: "GroupChat",
-      ownerUserIds: [owner.id],
-      memberUserIds: members.map((m) => m.id),
-      isOnlyOwnersCanPost: false,
-      isOnlyOwnersCanInvite: true,
-      isTlpEnforced: false,
-      isCallEnabled: true,
-      isRestricted: false,
-    },
-  });
-  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
+  const chatId = await createGroupChat(tb, owner, members);
   sent = [];
   return chatId;
 }

@@ -2,10 +2,15 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
-import { startTestbed, type Testbed } from "../../../testbed/index";
-import { request } from "../../../testbed/testSupport";
+import type { Testbed } from "../../../testbed/index";
+import {
+  newChatRequest,
+  peopleWithDevices,
+  startStaticTokenTestbed,
+  type TestbedPerson as Person,
+} from "../../core/testing/testbedPeople";
 import { acknowledgeDeviceFetches } from "../../core/api/deviceFetchAck";
-import type { ChatType, CreateChatRequest } from "../../core/types/chat";
+import type { ChatType } from "../../core/types/chat";
 import type { SendChatMessageRequest } from "../../core/types/message";
 import { chatMuteBody } from "../chatRecords";
 import { buildDeletedTombstone, isTombstoneReply, readQueueReply } from "../messageRecords";
@@ -13,34 +18,13 @@ import { chatApi } from "./chatApi";
 import { chatMessageApi } from "./chatMessageApi";
 import { authenticatedUser, registerTestServices, testConfig, type TestServices } from "./testing/registerTestServices";
 
-interface Person {
-  id: string;
-  token: string;
-  deviceId: string;
-}
-
 let tb: Testbed;
 let services: TestServices;
-const people: Record<"alice" | "bob" | "carol", Person> = {} as never;
+let people: Record<"alice" | "bob" | "carol", Person>;
 
 beforeAll(async () => {
-  const ids = { alice: "", bob: "", carol: "" };
-  const byToken = new Map<string, string>();
-  tb = await startTestbed({
-    identityProvider: false,
-    verifyToken: (t) => (byToken.has(t) ? { sub: byToken.get(t)! } : null),
-  });
-  for (const name of Object.keys(ids) as (keyof typeof ids)[]) {
-    const user = tb.users.find((u) => u.username === name)!;
-    const person: Person = { id: user.id, token: `${name}-token`, deviceId: randomUUID() };
-    byToken.set(person.token, user.id);
-    const created = await request(tb.urls.api, "POST", `/devices/${person.deviceId}/create`, {
-      token: person.token,
-      json: { deviceName: "Test" },
-    });
-    if (created.status !== 200) throw new Error(`device create failed: ${created.status}`);
-    people[name] = person;
-  }
+  tb = await startStaticTokenTestbed();
+  people = await peopleWithDevices(tb, ["alice", "bob", "carol"]);
 }, 60_000);
 
 afterAll(() => tb?.stop());
@@ -58,22 +42,8 @@ function actAs(person: Person): string {
   return person.token;
 }
 
-function chatRequest(owner: Person, members: Person[], chatType: ChatType = "GroupChat"): CreateChatRequest {
-  return {
-    userId: owner.id,
-    tenantId: tb.tenant.id,
-    name: "Ops",
-    description: "",
-    chatType,
-    ownerUserIds: [owner.id],
-    memberUserIds: members.map((m) => m.id),
-    isOnlyOwnersCanPost: false,
-    isOnlyOwnersCanInvite: true,
-    isTlpEnforced: false,
-    isCallEnabled: true,
-    isRestricted: false,
-  };
-}
+const chatRequest = (owner: Person, members: Person[], chatType: ChatType = "GroupChat") =>
+  newChatRequest(tb, owner, members, { chatType });
 
 function messageRequest(sender: Person): SendChatMessageRequest {
   return {
