@@ -1,16 +1,15 @@
 // The call pop-up pages in the desktop host's pop-up windows, for real: the host over the Chromium
 // platform layer, its main window a fixture page from a development page server, and the pop-up
 // windows loading the application's own pop-up pages.
-import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../src/host/contract/desktopBridge";
 import type { IncomingCallPopupState } from "../src/shell/calls/incomingCallPopup";
-import { repoRoot, startDevServer, type DevServer } from "./support/browser";
-import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { startCallPopupsHost, type CallPopupsHost } from "./support/callPopupsHost";
+import type { RunningDesktopHost } from "./support/desktopHost";
 import { gathered } from "./support/gathered";
 
-let site: DevServer;
+let world: CallPopupsHost;
 let desktop: RunningDesktopHost;
 let page: Page;
 
@@ -20,19 +19,12 @@ interface MainPage {
 }
 
 beforeAll(async () => {
-  site = await startDevServer({ root: repoRoot, pageConfig: true });
-  desktop = await startDesktopHost({
-    processEnv: { VITE_DEV_SERVER_URL: `${site.origin}/e2e/fixtures/callPopups/`, VITE_API_URL: "http://127.0.0.1:9" },
-  });
+  world = await startCallPopupsHost();
+  desktop = world.desktop;
   page = desktop.page;
-  await page.waitForSelector("body[data-ready='true']", { state: "attached", timeout: 60_000 });
 }, 90_000);
 
-afterAll(async () => {
-  await desktop?.quit();
-  await site?.close();
-  if (desktop) rmSync(desktop.userData, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 // The paused clock of the pop-up page stops the frames that a visibility check waits for.
 const ATTACHED = { state: "attached", timeout: 5_000 } as const;

@@ -1,17 +1,16 @@
 // The call screen's mini-call bridge in the desktop host, for real: the host over the Chromium
 // platform layer, its main window a fixture page mounting the bridge over the real call store, the
 // host's mini-call pop-up window fed and shown by it.
-import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallStore } from "../src/calls/callStore";
 import type { DesktopBridge } from "../src/host/contract/desktopBridge";
 import type { MiniCallPopupState } from "../src/screens/calls/popups/MiniCallBridge";
-import { repoRoot, startDevServer, type DevServer } from "./support/browser";
-import { startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { startCallPopupsHost, type CallPopupsHost } from "./support/callPopupsHost";
+import type { RunningDesktopHost } from "./support/desktopHost";
 import { gathered } from "./support/gathered";
 
-let site: DevServer;
+let world: CallPopupsHost;
 let desktop: RunningDesktopHost;
 let page: Page;
 
@@ -24,19 +23,12 @@ interface MainPage {
 }
 
 beforeAll(async () => {
-  site = await startDevServer({ root: repoRoot, pageConfig: true });
-  desktop = await startDesktopHost({
-    processEnv: { VITE_DEV_SERVER_URL: `${site.origin}/e2e/fixtures/callPopups/`, VITE_API_URL: "http://127.0.0.1:9" },
-  });
+  world = await startCallPopupsHost();
+  desktop = world.desktop;
   page = desktop.page;
-  await page.waitForSelector("body[data-ready='true']", { state: "attached", timeout: 60_000 });
 }, 90_000);
 
-afterAll(async () => {
-  await desktop?.quit();
-  await site?.close();
-  if (desktop) rmSync(desktop.userData, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 const popupWindow = () =>
   desktop.platform.windows.getAll().find((w) => w.contents.getURL().endsWith("/mini-call.html"));

@@ -3,7 +3,7 @@
  * hold button, the people in it and the way out, or a narrow strip when collapsed. Nothing without
  * a session.
  */
-import { ChevronLeft, ChevronRight, LogOut, Radio } from "lucide-react";
+import { ChevronLeft, ChevronRight, LogOut, Radio, type LucideIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
@@ -28,15 +28,12 @@ export function PttChannelRail() {
     const active = status.kind === "onAir" || status.kind === "receiving";
     return (
       <aside className="ptt-rail ptt-rail-collapsed" data-testid="ptt-channel-rail-collapsed" aria-label={title}>
-        <button
-          type="button"
-          className="ptt-rail-icon-button"
-          data-testid="ptt-channel-expand"
-          aria-label={t("ptt.a11y.expandChannel")}
+        <RailIconButton
+          icon={ChevronLeft}
+          testId="ptt-channel-expand"
+          label={t("ptt.a11y.expandChannel")}
           onClick={channel.expand}
-        >
-          <ChevronLeft size={18} aria-hidden="true" />
-        </button>
+        />
         <Radio
           size={22}
           aria-hidden="true"
@@ -45,15 +42,13 @@ export function PttChannelRail() {
         <span className="ptt-rail-count" data-testid="ptt-channel-count">
           {count}
         </span>
-        <button
-          type="button"
-          className="ptt-rail-icon-button ptt-rail-leave-collapsed"
-          data-testid="ptt-channel-leave-collapsed"
-          aria-label={t("ptt.a11y.leaveChannel")}
+        <RailIconButton
+          icon={LogOut}
+          className="ptt-rail-leave-collapsed"
+          testId="ptt-channel-leave-collapsed"
+          label={t("ptt.a11y.leaveChannel")}
           onClick={channel.leave}
-        >
-          <LogOut size={18} aria-hidden="true" />
-        </button>
+        />
       </aside>
     );
   }
@@ -74,15 +69,12 @@ export function PttChannelRail() {
               : `${t("ptt.status.live")} · ${t("ptt.status.inChannel", { count })}`}
           </div>
         </div>
-        <button
-          type="button"
-          className="ptt-rail-icon-button"
-          data-testid="ptt-channel-collapse"
-          aria-label={t("ptt.a11y.minimizeChannel")}
+        <RailIconButton
+          icon={ChevronRight}
+          testId="ptt-channel-collapse"
+          label={t("ptt.a11y.minimizeChannel")}
           onClick={channel.collapse}
-        >
-          <ChevronRight size={18} aria-hidden="true" />
-        </button>
+        />
       </header>
       {channel.playbackBlocked && (
         <button
@@ -126,5 +118,32 @@ export function PttChannelRail() {
         {t("ptt.actions.leave")}
       </button>
     </aside>
+  );
+}
+
+/** One of the rail's round buttons that show only an icon, named by their label. */
+function RailIconButton({
+  icon: Icon,
+  className,
+  testId,
+  label,
+  onClick,
+}: {
+  icon: LucideIcon;
+  className?: string;
+  testId: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `ptt-rail-icon-button ${className}` : "ptt-rail-icon-button"}
+      data-testid={testId}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <Icon size={18} aria-hidden="true" />
+    </button>
   );
 }
