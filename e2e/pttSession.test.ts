@@ -17,12 +17,6 @@ let chatId: string;
 let userIds: Record<Name, string>;
 let pages: Record<Name, Page>;
 
-declare global {
-  interface Window {
-    pttDevice: import("./fixtures/pttPage/pttDevice").PttDevice;
-  }
-}
-
 beforeAll(async () => {
   ({ tb, chatId, userIds, pages } = await startPttWorld({ devices: DEVICES, deviceLabel: "Push-to-talk" }));
 }, 120_000);

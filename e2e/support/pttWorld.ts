@@ -5,9 +5,16 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { startJanus, type JanusServer } from "../../testbed/janus/janusServer";
 import type { Testbed } from "../../testbed/index";
 import { createGroupChat, peopleWithDevices, startStaticTokenTestbed } from "../../src/core/testing/testbedPeople";
-import type { PttDeviceOptions } from "../fixtures/pttPage/pttDevice";
+import type { PttDevice, PttDeviceOptions } from "../fixtures/pttPage/pttDevice";
 import { CHROMIUM_ARGS, startDevServer, waitForPageReady, type DevServer } from "./browser";
 import { MEDIA_CHROMIUM_ARGS, startNetworkNamespace, type NetworkNamespace } from "./privateNetwork";
+
+declare global {
+  interface Window {
+    /** The page's push-to-talk device, started by the world. */
+    pttDevice: PttDevice;
+  }
+}
 
 export type PttName = "alice" | "bob";
 export const PTT_NAMES: Record<PttName, string> = { alice: "Alice Andersen", bob: "Bob Berg" };
