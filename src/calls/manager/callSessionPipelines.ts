@@ -28,13 +28,23 @@ export interface CallSessionPipelineDeps {
 
 export type PipelineResult = CallSnapshotResult | CallSignalResult | "removed";
 
+/** Per cache: the newest rebuild started, and the newest whose list was stored. */
+const rebuildTurns = new WeakMap<CallSessionCache, { started: number; stored: number }>();
+
 export async function rebuildActiveCalls(deps: CallSessionPipelineDeps): Promise<ActiveCall[]> {
+  const turns = rebuildTurns.get(deps.cache) ?? { started: 0, stored: 0 };
+  rebuildTurns.set(deps.cache, turns);
+  const turn = ++turns.started;
   const calls = await ActiveCallFactory.fromSessions(
     deps.currentUser,
     deps.cache.list(),
     deps.getChats(),
     deps.getUsers(),
   );
+  // Rebuilds overlap (the factory reads the local store) and may finish out of order: a list built
+  // from the cache before a later one was stored would bring back a call that has ended since.
+  if (turn < turns.stored) return calls;
+  turns.stored = turn;
   // The state machine judges the list as stored: a decline or a hang-up decided here holds against a
   // server record that still shows this user ringing or connected, or the call would ring again.
   const stored = deps.setActiveCalls(calls);

@@ -199,6 +199,40 @@ describe("ringing", () => {
       expect(store()).toMatchObject({ pendingCallId: null, webRtcState: busy });
     }
   });
+  it("does not ring again for a call whose end arrived while the signal before it was still being read", async () => {
+    const { alice, bob } = people;
+    const chatId = await createChat(alice, [bob]);
+    const callId = await startCallAs(alice, chatId);
+    signInAs(bob);
+    const started = serverSession(bob, callId);
+    // The first rebuild's read of this device's id is held until the end has been applied.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    registerLocalStore(
+      partialLocalStore({
+        getCurrentDeviceIdOrThrow: async () => {
+          if (reads++ === 0) await held;
+          return bob.deviceId;
+        },
+        getCurrentDeviceId: async () => bob.deviceId,
+      }),
+    );
+    const first = service.handleCallSessionSignal(started);
+    await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+      token: alice.token,
+      json: { chatId, deviceId: alice.deviceId },
+    });
+    await service.handleCallSessionSignal({
+      ...started,
+      version: started.version + 1,
+      kind: "Ended",
+      participants: [],
+    });
+    release();
+    await first;
+    expect(store()).toMatchObject({ activeCalls: [], pendingCallId: null, webRtcState: "offline" });
+  });
 });
 
 describe("declining and leaving", () => {
