@@ -250,8 +250,10 @@ describe("DecryptWorker batches", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(await worker.waitForReady()).toBe(true);
     const { requests, expected } = page(6);
+    // The thread is told to stop before the batch is posted, so it can never answer it first.
+    const dying = thread!.terminate();
     const pending = worker.decrypt(requests);
-    await thread!.terminate();
+    await dying;
 
     await expect(pending).rejects.toThrow("Worker crashed");
     expect(console.error).toHaveBeenCalledWith("[DecryptWorker] Worker error:", expect.stringContaining("exited"));
