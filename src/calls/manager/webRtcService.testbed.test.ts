@@ -355,6 +355,38 @@ describe("starting and joining", () => {
   });
 });
 
+describe("leaving while a list is being built", () => {
+  it("a hang-up holds against a list built before it that is stored during the leave", async () => {
+    const { alice, bob } = people;
+    const callId = await startCallAs(alice, await createChat(alice, [bob]));
+    signInAs(bob);
+    await service.resyncCallSessions();
+    await service.handleGreenButtonPressed(pendingCall(), { skipPermissions: true });
+    const connected = store().activeCalls.find((c) => c.id === callId)!;
+    // Every read of this device's id waits for its own release, in the order the reads are made.
+    const gates: (() => void)[] = [];
+    registerLocalStore(
+      partialLocalStore({
+        getCurrentDeviceIdOrThrow: () => new Promise<string>((resolve) => gates.push(() => resolve(bob.deviceId))),
+        getCurrentDeviceId: async () => bob.deviceId,
+      }),
+    );
+    const listed = serverSession(bob, callId);
+    const before = service.handleCallSessionSignal({ ...listed, version: listed.version + 1 });
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    // The earlier list is stored while the hang-up is still taking the media down.
+    const leaving = service.handleRedButtonPressed(connected);
+    gates.shift()!();
+    await before;
+    const release = setInterval(() => gates.shift()?.(), 5);
+    await leaving;
+    clearInterval(release);
+    expect(store()).toMatchObject({ webRtcState: "offline", connectedCallId: null });
+    expect(serverSession(alice, callId).participants.map((p) => p.deviceId)).not.toContain(bob.deviceId);
+    expect(requests(/\/join$/).filter((r) => r.path.includes(callId))).toHaveLength(1);
+  });
+});
+
 describe("status of the local user in the connected call", () => {
   it.each([
     ["joined", true],

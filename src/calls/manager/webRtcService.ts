@@ -960,6 +960,9 @@ export class WebRtcService {
   }
 
   async disconnectFromCall(call: ActiveCall, notifyBackend: boolean, keepWakeLock = false): Promise<void> {
+    const leaving = notifyBackend && call.isLocalDeviceParticipant;
+    // Decided before the media comes down: a list built earlier and stored meanwhile would connect again.
+    if (leaving) callStatusOverrides.record(call.id, "Disconnected");
     try {
       if (!keepWakeLock) releaseWakeLock();
       const state = this.requireCallState();
@@ -983,8 +986,7 @@ export class WebRtcService {
         CallStore.getState().setRequestPeerQuality(null);
         this._currentCallMode = "P2P";
       }
-      if (notifyBackend && call.isLocalDeviceParticipant) {
-        callStatusOverrides.record(call.id, "Disconnected");
+      if (leaving) {
         try {
           await this.requireCallService().leave(call.chatId, call.id);
         } catch (error) {
