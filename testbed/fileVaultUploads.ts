@@ -38,7 +38,14 @@ interface ActiveWrite {
   written(): number;
 }
 
-const READ_CHUNK_BYTES = 1024 * 1024;
+/** The largest block a read takes from the file at once: a chunk's range is read in one go. */
+const READ_CHUNK_BYTES = 16 * 1024 * 1024;
+/**
+ * What a body write may hold before the request is paused. A socket delivers a body in pieces of
+ * 64 KiB; with a small buffer each piece is one write and one pause of the request, with a large
+ * one the pieces that arrive during a write go to the file together in the next.
+ */
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 export class UploadTable {
   private readonly uploads = new Map<string, Promise<Upload | null>>();
@@ -130,7 +137,11 @@ export class UploadTable {
     if (this.active.has(upload.id)) throw new HttpError(409, "Upload-Offset conflict");
     if (offset !== upload.offset) throw new HttpError(409, "Upload-Offset conflict");
 
-    const out = createWriteStream(this.bytesPath(upload.id), { flags: "r+", start: offset });
+    const out = createWriteStream(this.bytesPath(upload.id), {
+      flags: "r+",
+      start: offset,
+      highWaterMark: WRITE_BUFFER_BYTES,
+    });
     let settle!: () => void;
     const write: ActiveWrite = {
       req,
@@ -209,7 +220,8 @@ export class UploadTable {
 
   /** The bytes `start`..`end` (inclusive) of a finished upload, streamed from its file. */
   read(upload: Upload, start: number, end: number): ReadStream {
-    return createReadStream(this.bytesPath(upload.id), { start, end, highWaterMark: READ_CHUNK_BYTES });
+    const highWaterMark = Math.max(1, Math.min(READ_CHUNK_BYTES, end - start + 1));
+    return createReadStream(this.bytesPath(upload.id), { start, end, highWaterMark });
   }
 }
 
