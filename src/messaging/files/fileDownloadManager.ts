@@ -47,6 +47,21 @@ const fileDownloadManagerLog = taggedConsole("FileDownloadManager");
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
 export const DISK_HEADROOM_FACTOR = 1.1;
+/**
+ * Ranged reads of a download in flight at once. On loopback and in the browser one read leaves
+ * the line idle while its answer is handed over; a second one keeps it busy.
+ */
+export const READS_IN_FLIGHT = 2;
+
+/** The key under which the read of chunk `index` registers its attempt (each read in flight has its own). */
+function attemptKeyOf(fileId: string, index: number): string {
+  const lane = index % READS_IN_FLIGHT;
+  return lane === 0 ? fileId : `${fileId}#read${lane}`;
+}
+
+function allAttemptKeys(fileId: string): string[] {
+  return Array.from({ length: READS_IN_FLIGHT }, (_, lane) => attemptKeyOf(fileId, lane));
+}
 
 export interface DownloadRequest {
   messageId: string;
@@ -139,7 +154,7 @@ export class FileDownloadManager {
 
   pause(fileId: string): void {
     this.pauses.pause(fileId);
-    this.attemptControllers.get(fileId)?.abort();
+    this.abortAttempts(fileId);
     const messageId = this.messageIds.get(fileId);
     if (messageId) this.transfers.getState().patch(messageId, { phase: "paused" });
   }
@@ -169,6 +184,11 @@ export class FileDownloadManager {
     if (writer) await writer.release().catch(() => undefined);
   }
 
+  /** Ends every request or retry wait of the download in flight (they end as "paused" unless it is cancelled). */
+  private abortAttempts(fileId: string): void {
+    for (const key of allAttemptKeys(fileId)) this.attemptControllers.get(key)?.abort();
+  }
+
   private row(run: DownloadRun, fields: TransferRowFields): void {
     this.transfers.getState().patch(run.request.messageId, fields);
   }
@@ -184,7 +204,7 @@ export class FileDownloadManager {
   private cleanup(run: DownloadRun): void {
     if (this.controllers.get(run.fileId) !== run.controller) return;
     this.controllers.delete(run.fileId);
-    this.attemptControllers.delete(run.fileId);
+    for (const key of allAttemptKeys(run.fileId)) this.attemptControllers.delete(key);
     this.pauses.forget(run.fileId);
     this.messageIds.delete(run.fileId);
   }
@@ -366,9 +386,10 @@ export class FileDownloadManager {
 
   /**
    * Fetches, decrypts and writes the chunks from the resume point on, keeping the resume row after
-   * each; gives the plain bytes written. The next chunk is fetched while the current one is
-   * decrypted and written, so the network, the cipher and the target work at once; one request is
-   * in flight at a time. Resume rows are written in order, each after its chunk was written.
+   * each; gives the plain bytes written. Two ranged reads are in flight while a chunk is decrypted
+   * and written, so the network, the cipher and the target work at once; chunks are written in
+   * their order whatever order their answers come in. A pause ends both reads, and both are asked
+   * again after the resume. Resume rows are written in order, each after its chunk was written.
    */
   private async pullChunks(
     run: DownloadRun,
@@ -380,27 +401,61 @@ export class FileDownloadManager {
   ): Promise<number | DownloadEnd> {
     const { user, request, fileId } = run;
     const url = fileReadUrl(request.createdByUserId, fileId);
-    const pull = (i: number) => this.pullChunk(run, url, i * E, encryptedChunkLength(layout.encryptedTotal, i));
     let written = from.written;
+    /** The chunk the download is at: the next one to be written. */
     let i = from.start;
     let rows: Promise<void> = Promise.resolve();
-    // Whatever ends the run, no resume row is written after it.
+    /** Reads that are retrying; the row shows "waiting" only for the chunk the download is at (`i`). */
+    const retrying = new Set<number>();
+    const pull = (index: number) => {
+      const onWaiting = () => {
+        retrying.add(index);
+        if (index === i) this.row(run, { phase: "waiting" });
+      };
+      const outcome = this.pullChunk(
+        run,
+        url,
+        index * E,
+        encryptedChunkLength(layout.encryptedTotal, index),
+        attemptKeyOf(fileId, index),
+        onWaiting,
+      ).then((o) => {
+        retrying.delete(index);
+        return o;
+      });
+      return { index, outcome };
+    };
+    /** The reads in flight, in chunk order. */
+    let reads: { index: number; outcome: Promise<Outcome<Uint8Array>> }[] = [];
+    /** Starts reads up to the limit, from chunk `first` on when none is in flight. */
+    const fill = (first: number) => {
+      let next = reads.length > 0 ? reads[reads.length - 1].index + 1 : first;
+      while (reads.length < READS_IN_FLIGHT && next < layout.chunks) reads.push(pull(next++));
+    };
+    // Whatever ends the run, no resume row is written after it, and no read of it goes on.
     const end = async (result: () => Promise<DownloadResult> | DownloadResult): Promise<DownloadEnd> => {
+      this.abortAttempts(fileId);
+      await Promise.all(reads.map((r) => r.outcome));
+      reads = [];
       await rows;
       return new DownloadEnd(await result());
     };
-    let next = i < layout.chunks ? pull(i) : null;
-    while (next) {
-      const outcome = await next;
-      next = null;
+    fill(i);
+    while (reads.length > 0) {
+      if (retrying.has(i)) this.row(run, { phase: "waiting" });
+      const outcome = await reads[0].outcome;
+      reads.shift();
       if (run.controller.signal.aborted || outcome.kind === "cancelled")
         return end(() => this.finishCancelled(run, sink, writer));
       if (outcome.kind === "paused") {
         this.row(run, { phase: "paused" });
+        // The other read was ended by the same pause; it is asked again with this one.
+        await Promise.all(reads.map((r) => r.outcome));
+        reads = [];
         await this.waitIfPaused(run);
         if (run.controller.signal.aborted) return end(() => this.finishCancelled(run, sink, writer));
         this.row(run, { phase: "transferring" });
-        next = pull(i);
+        fill(i);
         continue;
       }
       if (outcome.kind === "failed") {
@@ -412,13 +467,13 @@ export class FileDownloadManager {
           return null;
         });
       }
-      if (i + 1 < layout.chunks) next = pull(i + 1);
+      // The next read starts now, while this chunk is decrypted and written.
+      fill(i + 1);
       let plain: Uint8Array;
       try {
         plain = key ? await decryptFileChunk(key, outcome.value, fileId, i) : outcome.value;
       } catch {
-        // The file will not decrypt however often it is fetched: the next fetch stops, what was written goes.
-        this.attemptControllers.get(fileId)?.abort();
+        // The file will not decrypt however often it is fetched: the reads stop, what was written goes.
         return end(async () => {
           await writer.abort().catch(() => undefined);
           await this.dropRow(user, fileId);
@@ -430,8 +485,7 @@ export class FileDownloadManager {
         written += plain.length;
       } catch (err) {
         pageConsole.warn("Could not write download chunk:", err);
-        // The fetch of the next chunk is no longer wanted.
-        this.attemptControllers.get(fileId)?.abort();
+        // The reads ahead are no longer wanted.
         return end(async () => {
           await writer.abort().catch(() => undefined);
           await this.dropRow(user, fileId);
@@ -534,8 +588,18 @@ export class FileDownloadManager {
     return null;
   }
 
-  /** One stored chunk of `expected` bytes from byte `from`, retried within the network budget. */
-  private async pullChunk(run: DownloadRun, url: string, from: number, expected: number): Promise<Outcome<Uint8Array>> {
+  /**
+   * One stored chunk of `expected` bytes from byte `from`, retried within the network budget; its
+   * request and retry waits register under `attemptKey`, and `onWaiting` hears of its first retry.
+   */
+  private async pullChunk(
+    run: DownloadRun,
+    url: string,
+    from: number,
+    expected: number,
+    attemptKey: string,
+    onWaiting: () => void,
+  ): Promise<Outcome<Uint8Array>> {
     const budget = new RetryBudget(this.timing);
     const fileId = run.fileId;
     const signal = run.controller.signal;
@@ -545,7 +609,7 @@ export class FileDownloadManager {
       const attempt = new AbortController();
       const onRunAbort = () => attempt.abort();
       signal.addEventListener("abort", onRunAbort, { once: true });
-      this.attemptControllers.set(fileId, attempt);
+      this.attemptControllers.set(attemptKey, attempt);
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
@@ -590,15 +654,15 @@ export class FileDownloadManager {
         const kind = timedOut || err instanceof IncompleteChunkError ? "retryable" : classifyTransferError(err);
         const failed = this.failureFor(kind, err, budget);
         if (failed) return failed;
-        if (budget.takeWaitingNotice()) this.row(run, { phase: "waiting" });
+        if (budget.takeWaitingNotice()) onWaiting();
         clearTimeout(timer);
-        const waited = await this.retryWait(fileId, signal, budget.nextDelay());
+        const waited = await this.retryWait(attemptKey, signal, budget.nextDelay());
         if (waited === "cancelled" || waited === "paused") return { kind: waited };
         budget.retries += 1;
       } finally {
         clearTimeout(timer);
         signal.removeEventListener("abort", onRunAbort);
-        if (this.attemptControllers.get(fileId) === attempt) this.attemptControllers.delete(fileId);
+        if (this.attemptControllers.get(attemptKey) === attempt) this.attemptControllers.delete(attemptKey);
       }
     }
   }

@@ -37,6 +37,7 @@ import {
   startFaultProxy,
   userFromToken,
   type FaultProxy,
+  type ProxiedRequest,
 } from "./testing/vaultTestKit";
 
 const MiB = 1024 * 1024;
@@ -502,52 +503,96 @@ describe("ranged downloads", () => {
     }
   });
 
-  it("fetches the next chunk while the current one is decrypted and written, one request at a time", async () => {
-    const inner = hashingSink();
-    const heldWrite = { sawNextFetch: false, inFlight: 0, mostInFlight: 0 };
+  it("keeps two ranged reads in flight, never more, and writes the chunks in order when a later one answers first", async () => {
+    const wide = new Uint8Array(randomBytes(3 * C + 1000));
+    const stored = (await new FileUploadManager({ transfers: createTransferStore() }).upload(
+      user,
+      bytesSource("wide.bin", wide),
+      "chat-1",
+    ))!;
+    proxy.log.length = 0;
+    let secondAnswered!: () => void;
+    const second = new Promise<void>((resolve) => (secondAnswered = resolve));
+    const answered: number[] = [];
+    let mostInFlight = 0;
     proxy.hook = (r) => {
-      if (r.method === "GET" && r.rangeStart !== null) {
-        heldWrite.inFlight += 1;
-        heldWrite.mostInFlight = Math.max(heldWrite.mostInFlight, heldWrite.inFlight);
-      }
+      if (r.method !== "GET" || r.rangeStart === null) return undefined;
+      mostInFlight = Math.max(mostInFlight, proxy.inFlight);
+      const at = r.rangeStart;
+      void r.ended.then(() => answered.push(at));
+      if (at === E) void r.ended.then(secondAnswered);
+      // The first chunk's answer waits for the second's: read one at a time, the second never comes
+      // while the first is held (the bound keeps such a client from hanging the test).
+      if (at === 0) return { kind: "hold", until: Promise.race([second, new Promise((r2) => setTimeout(r2, 2000))]) };
       return undefined;
     };
-    const sink: DownloadSink = {
-      ...inner,
-      open: async (offset) => {
-        const writer = await inner.open(offset);
-        let first = true;
-        return {
-          ...writer,
-          write: async (bytes) => {
-            heldWrite.inFlight = 0;
-            if (first) {
-              first = false;
-              // The first chunk's write waits for the second chunk's request: without the overlap it never comes.
-              for (let i = 0; i < 200 && !proxy.log.some((r) => r.method === "GET" && r.rangeStart === E); i++) {
-                await new Promise((resolve) => setTimeout(resolve, 10));
-              }
-              heldWrite.sawNextFetch = proxy.log.some((r) => r.method === "GET" && r.rangeStart === E);
-            }
-            await writer.write(bytes);
-          },
-        };
-      },
-    };
+    const sink = hashingSink();
 
     const result = await new FileDownloadManager({ transfers: createTransferStore() }).download(
       user,
-      downloadRequest(big.fileId, "m-overlap", plain.length, big.encryptionKey),
+      downloadRequest(stored.fileId, "m-overlap", wide.length, stored.encryptionKey),
       sink,
     );
 
-    expect(result).toEqual({ locator: null, bytesWritten: plain.length });
-    expect(inner.digest()).toBe(sha256Hex(plain));
-    expect(heldWrite.sawNextFetch).toBe(true);
-    // Ranged GETs started between two writes: the chunk being written and at most the one fetched
-    // ahead while it is decrypted; never a burst of parallel requests.
-    expect(heldWrite.mostInFlight).toBeLessThanOrEqual(2);
+    expect(result).toEqual({ locator: null, bytesWritten: wide.length });
+    expect(sink.digest()).toBe(sha256Hex(wide));
+    expect(answered.slice(0, 2)).toEqual([E, 0]);
+    expect(answered.sort((a, b) => a - b)).toEqual([0, E, 2 * E, 3 * E]);
+    expect(mostInFlight).toBe(2);
   });
+
+  it.each([{ action: "pause" as const }, { action: "cancel" as const }])(
+    "a $action ends both reads in flight",
+    async ({ action }) => {
+      const transfers = createTransferStore();
+      const downloads = new FileDownloadManager({ transfers });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held: ProxiedRequest[] = [];
+      let bothHeld!: () => void;
+      const holding = new Promise<void>((resolve) => (bothHeld = resolve));
+      proxy.hook = (r) => {
+        if (r.method !== "GET" || r.rangeStart === null) return undefined;
+        held.push(r);
+        if (held.length === 2) bothHeld();
+        return { kind: "hold", until: released };
+      };
+      const messageId = `m-two-${action}`;
+      const sink = hashingSink();
+      const running = downloads.download(
+        user,
+        downloadRequest(big.fileId, messageId, plain.length, big.encryptionKey),
+        sink,
+      );
+      await holding;
+      expect(held.map((r) => r.rangeStart ?? -1).sort((a, b) => a - b)).toEqual([0, E]);
+
+      if (action === "pause") {
+        downloads.pause(big.fileId);
+        await Promise.all(held.map((r) => r.ended));
+        expect(transfers.getState().rows.get(messageId)?.phase).toBe("paused");
+        proxy.hook = undefined;
+        proxy.log.length = 0;
+        release();
+        downloads.resume(big.fileId);
+        expect(await running).toEqual({ locator: null, bytesWritten: plain.length });
+        expect(sink.digest()).toBe(sha256Hex(plain));
+        const asked = proxy.log.filter((r) => r.method === "GET").map((r) => r.rangeStart ?? -1);
+        expect(asked.sort((a, b) => a - b)).toEqual([0, E]);
+      } else {
+        downloads.cancel(big.fileId);
+        await Promise.all(held.map((r) => r.ended));
+        proxy.log.length = 0;
+        release();
+        expect(await running).toBeNull();
+        expect(sink.closed).toBe(false);
+        expect(transfers.getState().rows.has(messageId)).toBe(false);
+        expect(await LocalStore.getFileDownloadStatus(user, big.fileId)).toBeNull();
+        expect(proxy.log).toEqual([]);
+      }
+      expect(downloads.isActive(big.fileId)).toBe(false);
+    },
+  );
 
   it("continues a kept cancelled desktop download at the next chunk after saving to the same path", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "quorvil-save-"));

@@ -30,6 +30,8 @@ export interface ProxiedRequest {
   /** First byte of a ranged read. */
   rangeStart: number | null;
   bodyLength: number;
+  /** Settles when the proxy's answer has gone out or the client has given up on it. */
+  ended: Promise<void>;
 }
 
 export type ProxyDecision =
@@ -40,11 +42,15 @@ export type ProxyDecision =
   | { kind: "partial-accept"; bytes: number }
   /** Answers a read with only the first bytes of the real body. */
   | { kind: "short-body"; bytes: number }
-  | { kind: "empty-body" };
+  | { kind: "empty-body" }
+  /** Passes the request on once `until` settles. */
+  | { kind: "hold"; until: Promise<unknown> };
 
 export interface FaultProxy {
   url: string;
   log: ProxiedRequest[];
+  /** Requests that have arrived and whose answer has not ended yet. */
+  inFlight: number;
   /** Decides per request; undefined passes it on. */
   hook?: (request: ProxiedRequest) => ProxyDecision | undefined;
   close(): Promise<void>;
@@ -86,8 +92,15 @@ function forward(
 
 export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> {
   const upstream = new URL(upstreamUrl);
-  const proxy: FaultProxy = { url: "", log: [], close: async () => undefined };
+  const proxy: FaultProxy = { url: "", log: [], inFlight: 0, close: async () => undefined };
   const server = createServer((req, res) => {
+    proxy.inFlight += 1;
+    const ended = new Promise<void>((resolve) =>
+      res.once("close", () => {
+        proxy.inFlight -= 1;
+        resolve();
+      }),
+    );
     void (async () => {
       let body: Buffer;
       try {
@@ -103,6 +116,7 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
         offset: typeof offsetHeader === "string" ? Number(offsetHeader) : null,
         rangeStart: range ? Number(range[1]) : null,
         bodyLength: body.length,
+        ended,
       };
       proxy.log.push(seen);
       const decision = proxy.hook?.(seen);
@@ -116,6 +130,11 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
   });
 
   async function answer(req: IncomingMessage, res: ServerResponse, body: Buffer, decision: ProxyDecision | undefined) {
+    if (decision?.kind === "hold") {
+      await decision.until;
+      if (res.destroyed) return;
+      decision = undefined;
+    }
     const cors = { "access-control-allow-origin": "*", "access-control-expose-headers": "*" };
     if (decision?.kind === "status") {
       res.writeHead(decision.status, { ...cors, "content-length": "0" }).end();
