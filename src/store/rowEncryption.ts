@@ -100,11 +100,20 @@ export function splitIvAndCiphertext(bytes: Uint8Array | ArrayBuffer): { iv: Byt
 
 /** 12 fresh IV bytes, the ciphertext and the 16-byte tag: the input length plus 28. */
 export async function encryptIvPrefixed(key: CryptoKey, bytes: Uint8Array | ArrayBuffer): Promise<Bytes> {
+  const { iv, ciphertext } = await encryptIvApart(key, bytes);
+  return joinIvAndCiphertext(iv, ciphertext);
+}
+
+/** The `encryptIvPrefixed` value as its two parts, the IV and the ciphertext with its tag, not joined (a file chunk is 10 MiB). */
+export async function encryptIvApart(
+  key: CryptoKey,
+  bytes: Uint8Array | ArrayBuffer,
+): Promise<{ iv: Bytes; ciphertext: Bytes }> {
   const iv = randomIv();
-  const sealed = new Uint8Array(
+  const ciphertext = new Uint8Array(
     await crypto.subtle.encrypt({ name: AES_GCM, iv, tagLength: TAG_BITS }, key, plainBytes(bytes)),
   );
-  return joinIvAndCiphertext(iv, sealed);
+  return { iv, ciphertext };
 }
 
 /** The plain bytes of an `encryptIvPrefixed` value; fails when the tag does not verify. */

@@ -22,6 +22,8 @@ import {
 import { downloadFileVaultFile, encodeMetadata, fileVaultApi, setWholeFileRetryWait } from "./fileVaultApi";
 import { FileDownloadManager, type DownloadRequest } from "./fileDownloadManager";
 import { FileUploadManager, type UploadSource } from "./fileUploadManager";
+import { sealChunk } from "./sealedChunk";
+import { decryptIvPrefixed, generateAesGcmKey } from "../../store/rowEncryption";
 import type { DownloadSink } from "./downloadSink";
 import type { FileDownloadStatus, FileUploadStatus } from "./resumeRows";
 import { waitForRetrySignal, type RetryTiming } from "./retryPolicy";
@@ -752,6 +754,21 @@ describe("file vault client", () => {
     expect(encryptedLengthOf(size)).toBe(stored);
     expect(encryptedChunkCountOf(stored)).toBe(chunks);
     expect(lengths.map((_, i) => encryptedChunkLength(stored, i))).toEqual(lengths);
+  });
+
+  it("keeps a sealed chunk's IV and ciphertext apart, and gives the stored bytes from any byte of it", async () => {
+    const key = await generateAesGcmKey();
+    const plain = new Uint8Array(randomBytes(5000));
+    const sealed = await sealChunk(key, plain);
+    const stored = Buffer.concat(sealed.partsFrom(0));
+    expect(sealed.length).toBe(plain.length + 28);
+    expect(stored.length).toBe(sealed.length);
+    expect(Buffer.from(await decryptIvPrefixed(key, stored))).toEqual(Buffer.from(plain));
+    // The parts are views of the chunk, never copies of it.
+    expect(sealed.partsFrom(0).map((p) => p.buffer)).toEqual([sealed.iv.buffer, sealed.ciphertext.buffer]);
+    for (const from of [1, 11, 12, 13, 4000, sealed.length - 1]) {
+      expect(Buffer.concat(sealed.partsFrom(from))).toEqual(stored.subarray(from));
+    }
   });
 
   it("encodes metadata values as base64 of their UTF-8 bytes", () => {

@@ -8,12 +8,7 @@ import { emitFileUploaded, emitStartFileUpload } from "../../core/events/uiEvent
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { FileVaultFile } from "../../core/types/message";
-import {
-  encryptIvPrefixed,
-  exportRawKeyBase64,
-  generateAesGcmKey,
-  importRawKeyBase64,
-} from "../../store/rowEncryption";
+import { exportRawKeyBase64, generateAesGcmKey, importRawKeyBase64 } from "../../store/rowEncryption";
 import {
   chunkCountOf,
   ENCRYPTED_CHUNK_SIZE,
@@ -23,6 +18,7 @@ import {
 } from "./encryptedFileLayout";
 import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
 import { PauseGates } from "./pauseGates";
+import { sealChunk, type SealedChunk } from "./sealedChunk";
 import { findResumableUpload, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
 import {
   classifyTransferError,
@@ -110,12 +106,12 @@ interface UploadKeys {
 /** The part of encrypted chunk `index` from byte `from` that the vault does not hold yet. */
 interface ChunkRest {
   index: number;
-  full: Uint8Array;
+  full: SealedChunk;
   from: number;
 }
 
 /** A chunk read and encrypted, or the error that stopped it. */
-type PreparedChunk = { bytes: Uint8Array } | { error: unknown };
+type PreparedChunk = { bytes: SealedChunk } | { error: unknown };
 
 /** A step of an upload that ended the run, with the result `upload` gives. */
 class UploadEnd {
@@ -137,7 +133,7 @@ export class FileUploadManager {
    * Per file id, the encrypted chunk a failed upload was sending. Its IV was random, so no new
    * encryption of that chunk continues bytes the vault already took: only these bytes can.
    */
-  private readonly heldChunks = new Map<string, { index: number; full: Uint8Array }>();
+  private readonly heldChunks = new Map<string, { index: number; full: SealedChunk }>();
   private readonly abortControllers = new Map<string, AbortController>();
   private readonly attemptControllers = new Map<string, AbortController>();
   private readonly pauses = new PauseGates();
@@ -533,7 +529,7 @@ export class FileUploadManager {
       }
       this.report(run, "uploading", { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) });
 
-      let full: Uint8Array;
+      let full: SealedChunk;
       let from = 0;
       if (carry && carry.index === i) {
         full = carry.full;
@@ -552,7 +548,7 @@ export class FileUploadManager {
       if (ahead?.index !== i + 1)
         ahead = i + 1 < total ? { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1) } : null;
 
-      const outcome = await this.pushChunk(run, from > 0 ? full.subarray(from) : full, offset, budget);
+      const outcome = await this.pushChunk(run, full.partsFrom(from), offset, budget);
       if (outcome.kind === "cancelled") {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
@@ -624,14 +620,14 @@ export class FileUploadManager {
       const plain = asBytes(await source.readChunk(i * C, end));
       // A file that changed size while it was being sent would be stored out of its layout.
       if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
-      return { bytes: await encryptIvPrefixed(key, plain) };
+      return { bytes: await sealChunk(key, plain) };
     } catch (error) {
       return { error };
     }
   }
 
   /** Keeps the chunk a failed upload was sending, for a retry of the same upload. */
-  private holdChunk(fileId: string, index: number, full: Uint8Array): void {
+  private holdChunk(fileId: string, index: number, full: SealedChunk): void {
     if (!fileId) return;
     this.heldChunks.delete(fileId.toLowerCase());
     this.heldChunks.set(fileId.toLowerCase(), { index, full });
@@ -648,7 +644,7 @@ export class FileUploadManager {
   private async reconcileWithVault(
     run: UploadRun,
     i: number,
-    full: Uint8Array,
+    full: SealedChunk,
     done: number,
   ): Promise<{ kind: "rest"; rest: ChunkRest } | { kind: "complete" } | { kind: "chunk"; index: number } | UploadEnd> {
     const total = run.total;
@@ -841,7 +837,7 @@ export class FileUploadManager {
    */
   private async pushChunk(
     run: UploadRun,
-    chunk: Uint8Array,
+    chunk: readonly Uint8Array[],
     offset: number,
     budget: RetryBudget,
   ): Promise<ChunkOutcome> {

@@ -169,10 +169,11 @@ async function createFile(token: string, fileName: string, uploadLength: string)
   return decodeURIComponent(id);
 }
 
+/** Sends bytes at `offset`: one array, or the parts of a sealed chunk (sent as they are, never joined). */
 async function uploadChunk(
   token: string,
   fileId: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array | readonly Uint8Array[],
   offset: number,
   signal?: AbortSignal,
   timeoutMs: number = CHUNK_UPLOAD_TIMEOUT_MS + TRANSPORT_DEADLINE_MARGIN_MS,
@@ -188,7 +189,7 @@ async function uploadChunk(
         "Content-Type": "application/offset+octet-stream",
       },
       // Chromium sends a Blob body several times faster than the same bytes as an array.
-      body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      body: new Blob((ArrayBuffer.isView(bytes) ? [bytes] : bytes) as Uint8Array<ArrayBuffer>[]),
       signal,
     },
     token,
