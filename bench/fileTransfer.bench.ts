@@ -3,8 +3,9 @@
  * test deployment's file vault and downloaded again by range, with the resume rows in the store,
  * beside the raw AES-GCM rate of Web Crypto encrypting and decrypting the same chunks, and beside
  * the vault alone taking and giving the same sealed chunks (tus PATCH and ranged GET, nothing
- * else), in one run. The deployment runs in a process of its own, so the vault's writes and reads
- * are not the client's work. Median of 3 transfers.
+ * else), and beside a bare loopback server doing the same with no checks and no file, in one run.
+ * The deployment and the bare server run in processes of their own, so their work is not the
+ * client's. Median of 3 transfers.
  *
  * Twice: first as the product runs, in headless Chromium (the page's fetch, Web Crypto and
  * IndexedDB, a picked file as its source); then in Node (undici's fetch, Node's Web Crypto, an
@@ -12,19 +13,22 @@
  */
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
+import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
 import type { TransferSetUp, TransferTimes } from "./fixtures/transferPage/main";
 import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
+import { startBareHttpServer, type BareHttpServer } from "./support/bareHttp";
+import { moveSealedChunks, type MoveTimes } from "./fixtures/transferPage/sealedChunkMoves";
 import { median } from "./support/stats";
-import { ENCRYPTED_CHUNK_SIZE, TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
-import { fileReadUrl, fileVaultApi } from "../src/messaging/files/fileVaultApi";
+import { TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
+import { fileReadUrl, fileVaultApi, uploadUrl } from "../src/messaging/files/fileVaultApi";
 import { FileDownloadManager } from "../src/messaging/files/fileDownloadManager";
 import { FileUploadManager } from "../src/messaging/files/fileUploadManager";
 import { createTransferStore } from "../src/messaging/files/transferStore";
+import type { DownloadSink, SinkWriter } from "../src/messaging/files/downloadSink";
 import {
   bytesSource,
-  hashingSink,
   registerTransferClientEnvironment,
   sha256Hex,
   userFromToken,
@@ -40,25 +44,6 @@ const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
 
 function rate(bytes: number, ms: number): string {
   return `${((bytes / MiB) * (1000 / ms)).toFixed(0).padStart(5)} MiB/s  (${ms.toFixed(0)} ms)`;
-}
-
-/** The vault alone: the sealed chunks sent one after another over tus, then read back by range. */
-async function vaultAlone(token: string, sealed: readonly Uint8Array[]): Promise<{ patchMs: number; getMs: number }> {
-  const length = sealed.reduce((n, c) => n + c.length, 0);
-  const fileId = await fileVaultApi.createFile(token, "vault-alone.bin", String(length));
-  let t = performance.now();
-  let offset = 0;
-  for (const chunk of sealed) offset = await fileVaultApi.uploadChunk(token, fileId, chunk, offset);
-  const patchMs = performance.now() - t;
-  const url = fileReadUrl(OWNER.id, fileId);
-  t = performance.now();
-  for (let at = 0; at < length; at += ENCRYPTED_CHUNK_SIZE) {
-    const answer = await fetch(url, {
-      headers: { authorization: `Bearer ${token}`, range: `bytes=${at}-${at + ENCRYPTED_CHUNK_SIZE - 1}` },
-    });
-    await answer.arrayBuffer();
-  }
-  return { patchMs, getMs: performance.now() - t };
 }
 
 const OWNER = { id: "" };
@@ -82,7 +67,8 @@ declare global {
     transferHarness: {
       setUp(s: TransferSetUp): Promise<void>;
       rawAesGcm(chunks?: number): Promise<{ encryptMs: number; decryptMs: number }>;
-      vaultAlone(): Promise<{ patchMs: number; getMs: number }>;
+      vaultAlone(): Promise<MoveTimes>;
+      bareAlone(): Promise<MoveTimes>;
       transfer(): Promise<TransferTimes>;
     };
   }
@@ -93,37 +79,54 @@ interface Figures {
   downloadMs: number;
   encryptMs: number;
   decryptMs: number;
-  patchMs: number;
-  getMs: number;
+  vault: MoveTimes;
+  bare: MoveTimes;
+}
+
+function medianMoves(moves: readonly MoveTimes[]): MoveTimes {
+  return {
+    patchMs: median(moves.map((m) => m.patchMs)),
+    getMs: median(moves.map((m) => m.getMs)),
+    get2Ms: median(moves.map((m) => m.get2Ms)),
+  };
 }
 
 function report(heading: string, f: Figures): void {
-  const row = (label: string, value: string) => console.log(`  ${label.padEnd(60)}${value}`);
-  console.log(heading);
+  const row = (label: string, value: string) => console.log(`  ${label.padEnd(64)}${value}`);
+  const ratio = (over: number, under: number) =>
+    `${(over / under).toFixed(3)}  (${over.toFixed(0)} ms ÷ ${under.toFixed(0)} ms)`;
+  const raw = f.encryptMs + f.decryptMs;
+  // The best a transfer can do: the cipher and the network overlap completely.
+  const vaultMoves = f.vault.patchMs + Math.min(f.vault.getMs, f.vault.get2Ms);
+  const bareMoves = f.bare.patchMs + Math.min(f.bare.getMs, f.bare.get2Ms);
+  console.log(`${heading}; load ${loadAverage()}`);
   row("upload (encrypt + tus PATCH + resume rows)", rate(SIZE, f.uploadMs));
   row("download (ranged GET + decrypt + resume rows)", rate(SIZE, f.downloadMs));
   row("raw AES-GCM encrypt (Web Crypto)", rate(SIZE, f.encryptMs));
   row("raw AES-GCM decrypt (Web Crypto)", rate(SIZE, f.decryptMs));
-  row("vault alone: tus PATCH of the sealed chunks", rate(SIZE, f.patchMs));
-  row("vault alone: ranged GET of them", rate(SIZE, f.getMs));
-  row("upload / raw encrypt", (f.encryptMs / f.uploadMs).toFixed(3));
-  row("download / raw decrypt", (f.decryptMs / f.downloadMs).toFixed(3));
-  row(
-    "upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)",
-    ((f.encryptMs + f.decryptMs) / (f.uploadMs + f.downloadMs)).toFixed(3),
-  );
-  row(
-    "upload + download ÷ vault alone (PATCH + GET)",
-    ((f.patchMs + f.getMs) / (f.uploadMs + f.downloadMs)).toFixed(3),
-  );
-  row(
-    "vault alone ÷ raw encrypt + decrypt (the ceiling of the first)",
-    ((f.encryptMs + f.decryptMs) / (f.patchMs + f.getMs)).toFixed(3),
-  );
+  row("vault alone: tus PATCH of the sealed chunks", rate(SIZE, f.vault.patchMs));
+  row("vault alone: ranged GET of them, one at a time", rate(SIZE, f.vault.getMs));
+  row("vault alone: ranged GET of them, two in flight", rate(SIZE, f.vault.get2Ms));
+  row("bare loopback server: PATCH of the sealed chunks", rate(SIZE, f.bare.patchMs));
+  row("bare loopback server: ranged GET, one at a time", rate(SIZE, f.bare.getMs));
+  row("bare loopback server: ranged GET, two in flight", rate(SIZE, f.bare.get2Ms));
+  row("upload ÷ raw encrypt", ratio(f.encryptMs, f.uploadMs));
+  row("download ÷ raw decrypt", ratio(f.decryptMs, f.downloadMs));
+  row("upload + download ÷ raw encrypt + decrypt (target ≥ 0.5)", ratio(raw, f.uploadMs + f.downloadMs));
+  row("upload + download ÷ vault alone (PATCH + faster GET)", ratio(vaultMoves, f.uploadMs + f.downloadMs));
+  row("vault alone ÷ raw encrypt + decrypt (ceiling of the target)", ratio(raw, vaultMoves));
+  row("bare server ÷ raw encrypt + decrypt (ceiling on loopback)", ratio(raw, bareMoves));
+  row("vault alone ÷ bare server", ratio(bareMoves, vaultMoves));
+}
+
+function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ");
 }
 
 /** The product's own shape: the managers in a Chromium page. */
-async function inChromium(deployment: DeploymentProcess): Promise<Figures> {
+async function inChromium(deployment: DeploymentProcess, bare: BareHttpServer): Promise<Figures> {
   const served = await buildAndServePage(pageRoot);
   try {
     const browser = await launchChromiumProfile();
@@ -138,13 +141,18 @@ async function inChromium(deployment: DeploymentProcess): Promise<Figures> {
         token: alice.token,
         chatId: alice.chatId,
         size: SIZE,
+        bareUrl: bare.url,
       };
       await page.evaluate((s) => window.transferHarness.setUp(s), setUp);
       await page.evaluate(() => window.transferHarness.rawAesGcm(2));
       const raws = [];
       for (let i = 0; i < ROUNDS; i++) raws.push(await page.evaluate(() => window.transferHarness.rawAesGcm()));
       const vaults = [];
-      for (let i = 0; i < ROUNDS; i++) vaults.push(await page.evaluate(() => window.transferHarness.vaultAlone()));
+      const bares = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        vaults.push(await page.evaluate(() => window.transferHarness.vaultAlone()));
+        bares.push(await page.evaluate(() => window.transferHarness.bareAlone()));
+      }
       const transfers = [];
       for (let i = 0; i < ROUNDS; i++) transfers.push(await page.evaluate(() => window.transferHarness.transfer()));
       return {
@@ -152,8 +160,8 @@ async function inChromium(deployment: DeploymentProcess): Promise<Figures> {
         downloadMs: median(transfers.map((t) => t.downloadMs)),
         encryptMs: median(raws.map((r) => r.encryptMs)),
         decryptMs: median(raws.map((r) => r.decryptMs)),
-        patchMs: median(vaults.map((v) => v.patchMs)),
-        getMs: median(vaults.map((v) => v.getMs)),
+        vault: medianMoves(vaults),
+        bare: medianMoves(bares),
       };
     } finally {
       await browser.close();
@@ -165,22 +173,42 @@ async function inChromium(deployment: DeploymentProcess): Promise<Figures> {
 
 export async function run(): Promise<void> {
   const deployment = await startDeploymentProcess();
+  const bare = await startBareHttpServer();
   try {
     report(
       `file transfer in Chromium: ${SIZE / MiB} MiB in ${Math.ceil(SIZE / TRANSFER_CHUNK_SIZE)} chunks, the page's fetch, Web Crypto and IndexedDB, file vault on loopback in its own process, median of ${ROUNDS}`,
-      await inChromium(deployment),
+      await inChromium(deployment, bare),
     );
     report(
       `file transfer in Node: the same, over undici's fetch and an in-memory IndexedDB, median of ${ROUNDS}`,
-      await inNode(deployment),
+      await inNode(deployment, bare),
     );
   } finally {
+    await bare.stop();
     await deployment.stop();
   }
 }
 
+/** A download target that keeps the written chunks as they are, for a check after the clock stops. */
+function keepingSink(): DownloadSink & { parts: Uint8Array[]; closed: boolean } {
+  const sink = {
+    maxBytes: null,
+    locator: null,
+    parts: [] as Uint8Array[],
+    closed: false,
+    availableBytes: () => null,
+    open: async (): Promise<SinkWriter> => ({
+      write: async (bytes: Uint8Array) => void sink.parts.push(bytes),
+      close: async () => void (sink.closed = true),
+      release: async () => undefined,
+      abort: async () => void (sink.parts.length = 0),
+    }),
+  };
+  return sink;
+}
+
 /** The same managers in Node. */
-async function inNode(deployment: DeploymentProcess): Promise<Figures> {
+async function inNode(deployment: DeploymentProcess, bare: BareHttpServer): Promise<Figures> {
   const store = await setUpStore();
   try {
     const alice = await deployment.call("signIn", { username: "alice" });
@@ -201,8 +229,17 @@ async function inNode(deployment: DeploymentProcess): Promise<Figures> {
     const sealed: Uint8Array[] = [];
     for (let at = 0; at < plain.length; at += TRANSFER_CHUNK_SIZE)
       sealed.push(await encryptIvPrefixed(key, plain.subarray(at, at + TRANSFER_CHUNK_SIZE)));
+    const length = sealed.reduce((n, c) => n + c.length, 0);
     const vaults = [];
-    for (let i = 0; i < ROUNDS; i++) vaults.push(await vaultAlone(alice.token, sealed));
+    const bares = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const fileId = await fileVaultApi.createFile(alice.token, "vault-alone.bin", String(length));
+      const target = { patchUrl: uploadUrl(fileId), readUrl: fileReadUrl(OWNER.id, fileId), token: alice.token };
+      vaults.push(await moveSealedChunks(target, sealed));
+      bares.push(
+        await moveSealedChunks({ patchUrl: `${bare.url}/upload`, readUrl: `${bare.url}/file`, token: "" }, sealed),
+      );
+    }
     const uploads: number[] = [];
     const downloads: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -214,7 +251,7 @@ async function inNode(deployment: DeploymentProcess): Promise<Figures> {
       );
       uploads.push(performance.now() - t);
       if (!uploaded) throw new Error("upload failed");
-      const sink = hashingSink();
+      const sink = keepingSink();
       t = performance.now();
       const downloaded = await new FileDownloadManager({ transfers: createTransferStore() }).download(
         user,
@@ -231,15 +268,17 @@ async function inNode(deployment: DeploymentProcess): Promise<Figures> {
         sink,
       );
       downloads.push(performance.now() - t);
-      if (!downloaded || sink.digest() !== digest) throw new Error("download failed or differs");
+      // Checked once the clock has stopped: hashing 100 MiB is the benchmark's work, not the client's.
+      if (!downloaded || !sink.closed || sha256Hex(Buffer.concat(sink.parts)) !== digest)
+        throw new Error("download failed or differs");
     }
     return {
       uploadMs: median(uploads),
       downloadMs: median(downloads),
       encryptMs: median(raws.map((r) => r.encryptMs)),
       decryptMs: median(raws.map((r) => r.decryptMs)),
-      patchMs: median(vaults.map((v) => v.patchMs)),
-      getMs: median(vaults.map((v) => v.getMs)),
+      vault: medianMoves(vaults),
+      bare: medianMoves(bares),
     };
   } finally {
     await store.dispose();
