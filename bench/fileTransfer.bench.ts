@@ -10,6 +10,9 @@
  * Twice: first as the product runs, in headless Chromium (the page's fetch, Web Crypto and
  * IndexedDB, a picked file as its source); then in Node (undici's fetch, Node's Web Crypto, an
  * in-memory IndexedDB), where the HTTP client, not the cipher, sets the pace.
+ *
+ * With QUORVIL_BENCH_PROFILE=1 it also profiles the page's thread over one more transfer in
+ * Chromium (an unminified build) and prints the functions that took the time.
  */
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
@@ -18,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
 import type { TransferSetUp, TransferTimes } from "./fixtures/transferPage/main";
 import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
+import { startCpuProfile, summarizeProfile } from "./support/cpuProfile";
 import { startBareHttpServer, type BareHttpServer } from "./support/bareHttp";
 import { moveSealedChunks, type MoveTimes } from "./fixtures/transferPage/sealedChunkMoves";
 import { median } from "./support/stats";
@@ -41,6 +45,7 @@ const pageRoot = fileURLToPath(new URL("./fixtures/transferPage/", import.meta.u
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
+const PROFILE = process.env.QUORVIL_BENCH_PROFILE === "1";
 
 function rate(bytes: number, ms: number): string {
   return `${((bytes / MiB) * (1000 / ms)).toFixed(0).padStart(5)} MiB/s  (${ms.toFixed(0)} ms)`;
@@ -127,7 +132,10 @@ function loadAverage(): string {
 
 /** The product's own shape: the managers in a Chromium page. */
 async function inChromium(deployment: DeploymentProcess, bare: BareHttpServer): Promise<Figures> {
-  const served = await buildAndServePage(pageRoot);
+  const served = await buildAndServePage(pageRoot, {
+    worker: { format: "es" },
+    ...(PROFILE ? { build: { minify: false } } : {}),
+  });
   try {
     const browser = await launchChromiumProfile();
     try {
@@ -155,6 +163,14 @@ async function inChromium(deployment: DeploymentProcess, bare: BareHttpServer): 
       }
       const transfers = [];
       for (let i = 0; i < ROUNDS; i++) transfers.push(await page.evaluate(() => window.transferHarness.transfer()));
+      if (PROFILE) {
+        const profiler = await startCpuProfile(browser.context, page);
+        const profiled = await page.evaluate(() => window.transferHarness.transfer());
+        console.log(
+          `  profiled transfer: upload ${profiled.uploadMs.toFixed(0)} ms, download ${profiled.downloadMs.toFixed(0)} ms`,
+        );
+        for (const line of summarizeProfile(await profiler.stop(), 20)) console.log(line);
+      }
       return {
         uploadMs: median(transfers.map((t) => t.uploadMs)),
         downloadMs: median(transfers.map((t) => t.downloadMs)),

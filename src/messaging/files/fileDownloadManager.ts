@@ -29,6 +29,7 @@ import {
   type VaultFileStatus,
 } from "./fileVaultApi";
 import { PauseGates } from "./pauseGates";
+import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { continuesDownload, type DownloadResumeStore, type FileDownloadStatus } from "./resumeRows";
 import {
   classifyTransferError,
@@ -83,6 +84,8 @@ export interface FileDownloadManagerOptions {
   transfers?: StoreApi<TransferStoreState>;
   retry?: Partial<RetryTiming>;
   chunkTimeoutMs?: number;
+  /** The chunk cipher; the client's own (a worker in the page) when not given. */
+  cipher?: ChunkCipher;
 }
 
 type Outcome<T> =
@@ -139,8 +142,11 @@ export class FileDownloadManager {
   private readonly transfers: StoreApi<TransferStoreState>;
   private readonly timing: RetryTiming;
   private readonly chunkTimeoutMs: number;
+  private readonly cipher: () => ChunkCipher;
 
   constructor(options: FileDownloadManagerOptions = {}) {
+    const given = options.cipher;
+    this.cipher = given ? () => given : fileChunkCipher;
     this.storeOf = options.store ?? (() => getLocalStore());
     this.api = options.api ?? fileVaultApi;
     this.transfers = options.transfers ?? TransferStore;
@@ -471,8 +477,19 @@ export class FileDownloadManager {
       fill(i + 1);
       let plain: Uint8Array;
       try {
-        plain = key ? await decryptFileChunk(key, outcome.value, fileId, i) : outcome.value;
-      } catch {
+        const cipher = this.cipher();
+        plain = key
+          ? await decryptFileChunk(key, outcome.value, fileId, i, (k, c) => cipher.open(k, c))
+          : outcome.value;
+      } catch (err) {
+        if (err instanceof CipherWorkerGoneError) {
+          // The chunk went with the worker: it is fetched again, with the one after it.
+          this.abortAttempts(fileId);
+          await Promise.all(reads.map((r) => r.outcome));
+          reads = [];
+          fill(i);
+          continue;
+        }
         // The file will not decrypt however often it is fetched: the reads stop, what was written goes.
         return end(async () => {
           await writer.abort().catch(() => undefined);

@@ -18,7 +18,8 @@ import {
 } from "./encryptedFileLayout";
 import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
 import { PauseGates } from "./pauseGates";
-import { sealChunk, type SealedChunk } from "./sealedChunk";
+import type { SealedChunk } from "./sealedChunk";
+import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { findResumableUpload, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
 import {
   classifyTransferError,
@@ -64,6 +65,8 @@ export interface FileUploadManagerOptions {
   transfers?: StoreApi<TransferStoreState>;
   retry?: Partial<RetryTiming>;
   chunkTimeoutMs?: number;
+  /** The chunk cipher; the client's own (a worker in the page) when not given. */
+  cipher?: ChunkCipher;
 }
 
 type ChunkOutcome =
@@ -147,8 +150,11 @@ export class FileUploadManager {
   private readonly api: NonNullable<FileUploadManagerOptions["api"]>;
   private timing: RetryTiming;
   private readonly chunkTimeoutMs: number;
+  private readonly cipher: () => ChunkCipher;
 
   constructor(options: FileUploadManagerOptions = {}) {
+    const given = options.cipher;
+    this.cipher = given ? () => given : fileChunkCipher;
     this.storeOf = options.store ?? (() => getLocalStore());
     this.api = options.api ?? fileVaultApi;
     this.reports = new UploadReports(options.transfers ?? TransferStore);
@@ -612,17 +618,24 @@ export class FileUploadManager {
     return undefined;
   }
 
-  /** Chunk `i` of the source, read and encrypted, or what stopped it (the caller decides whether it still matters). */
+  /**
+   * Chunk `i` of the source, read and encrypted, or what stopped it (the caller decides whether it
+   * still matters). A cipher worker that stopped while it held the chunk took its bytes along:
+   * they are read once more and encrypted in place.
+   */
   private async prepareChunk(run: UploadRun, key: CryptoKey, i: number): Promise<PreparedChunk> {
     const { source } = run;
-    try {
-      const end = Math.min(i * C + C, source.size);
-      const plain = asBytes(await source.readChunk(i * C, end));
-      // A file that changed size while it was being sent would be stored out of its layout.
-      if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
-      return { bytes: await sealChunk(key, plain) };
-    } catch (error) {
-      return { error };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const end = Math.min(i * C + C, source.size);
+        const plain = asBytes(await source.readChunk(i * C, end));
+        // A file that changed size while it was being sent would be stored out of its layout.
+        if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
+        return { bytes: await this.cipher().seal(key, plain) };
+      } catch (error) {
+        if (error instanceof CipherWorkerGoneError && attempt === 0) continue;
+        return { error };
+      }
     }
   }
 

@@ -13,6 +13,7 @@ import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
 import { bytesToBase64 } from "../../core/base64";
 import { pageConsole } from "../../core/logger";
+import { CipherWorkerGoneError } from "./fileChunkCipher";
 
 const TUS_VERSION = "1.0.0";
 
@@ -48,16 +49,21 @@ export class FileDecryptError extends Error {
   }
 }
 
-/** A chunk of the file decrypted with its key; `FileDecryptError` when it does not authenticate. */
+/**
+ * A chunk of the file decrypted with its key (by `open`, the page's own thread unless given);
+ * `FileDecryptError` when it does not authenticate.
+ */
 export async function decryptFileChunk(
   key: CryptoKey,
   chunk: Uint8Array,
   fileId: string,
   index: number,
+  open: (key: CryptoKey, chunk: Uint8Array) => Promise<Uint8Array> = decryptIvPrefixed,
 ): Promise<Uint8Array> {
   try {
-    return await decryptIvPrefixed(key, chunk);
+    return await open(key, chunk);
   } catch (err) {
+    if (err instanceof CipherWorkerGoneError) throw err;
     // The platform's error says only that authentication failed; the key stays out of the line.
     pageConsole.warn(
       `[FileVault] Chunk ${index} of file ${fileId} does not decrypt:`,

@@ -1,0 +1,82 @@
+// The file cipher worker in a real browser: the production build bundles it as a module worker,
+// its chunks open with the page's own Web Crypto and the other way round, buffers travel by
+// transfer, a worker that cannot load leaves the cipher working in place, and the upload and
+// download managers move a picked file through the test deployment's vault byte for byte on it.
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestbed, type Testbed } from "../testbed/index";
+import { createChat, signInWithDevice } from "../testbed/testSupport";
+import type { CipherCheck, TransferCheck, TransferSetUp } from "./fixtures/fileCipherPage/main";
+import { buildAndServePage, launchChromium, waitForPageReady, type ServedPage } from "./support/browser";
+
+const pageRoot = fileURLToPath(new URL("./fixtures/fileCipherPage/", import.meta.url));
+const MiB = 1024 * 1024;
+
+let served: ServedPage;
+let browser: Browser;
+let testbed: Testbed;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  await Promise.all([
+    buildAndServePage(pageRoot, { worker: { format: "es" } }).then((s) => (served = s)),
+    startTestbed().then((t) => (testbed = t)),
+    launchChromium().then((b) => (browser = b)),
+  ]);
+  page = await browser.newPage();
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  await page.goto(`${served.origin}/index.html`);
+  await waitForPageReady(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await testbed?.stop();
+});
+
+describe("file cipher worker in the browser", () => {
+  it("seals and opens chunks the page's own Web Crypto opens and seals, taking whole buffers by transfer", async () => {
+    const check = (await page.evaluate("window.fileCipherHarness.cipherCheck()")) as CipherCheck;
+
+    expect(check.roundTrips).toEqual(
+      [1, 5000, 10 * MiB].map((size) => ({ size, workerToPage: true, pageToWorker: true, sealedLength: size + 28 })),
+    );
+    expect(check.plainBufferAfterSeal).toBe(0);
+    expect(check.sharedBufferAfterSeal).toBe(8192);
+    expect(check.wrongKeyError).toBe("OperationError");
+    expect(check.fallbackRoundTrip).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("moves a picked file of three chunks through the vault and back byte for byte", async () => {
+    const alice = await signInWithDevice(testbed, "alice");
+    const bob = await signInWithDevice(testbed, "bob");
+    const setUp: TransferSetUp = {
+      env: testbed.env,
+      userId: alice.user.id,
+      token: alice.token,
+      chatId: await createChat(alice, [bob]),
+    };
+    const size = 2 * 10 * MiB + 12345;
+
+    const check = (await page.evaluate(([s, n]) => window.fileCipherHarness.transferCheck(s, n), [
+      setUp,
+      size,
+    ] as const)) as TransferCheck;
+
+    expect(check).toEqual({ uploaded: true, bytesWritten: size, sameBytes: true, workerLoaded: true });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+declare global {
+  interface Window {
+    fileCipherHarness: {
+      cipherCheck(): Promise<CipherCheck>;
+      transferCheck(s: TransferSetUp, size: number): Promise<TransferCheck>;
+    };
+  }
+}

@@ -1,0 +1,15 @@
+/** The messages between the page and the file cipher worker (fileCipherWorker.ts). */
+
+export type FileCipherRequest =
+  /** Encrypt `plain` under a fresh IV. */
+  | { id: number; op: "seal"; key: CryptoKey; plain: ArrayBuffer }
+  /** Decrypt a stored chunk (IV, ciphertext and tag). */
+  | { id: number; op: "open"; key: CryptoKey; sealed: ArrayBuffer };
+
+export type FileCipherReply =
+  /** Sent once when the worker has loaded: requests are sent from then on. */
+  | { ready: true }
+  | { id: number; iv: ArrayBuffer; ciphertext: ArrayBuffer }
+  | { id: number; plain: ArrayBuffer }
+  /** The operation failed; `name` is the platform error's (an "OperationError" for a chunk that does not authenticate). */
+  | { id: number; error: { name: string; message: string } };

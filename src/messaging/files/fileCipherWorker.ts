@@ -1,0 +1,37 @@
+/**
+ * The file cipher worker: encrypts and decrypts file chunks off the page's thread. The browser
+ * runs Web Crypto's AES-GCM on the calling thread, so 10 MiB chunks ciphered on the page's own
+ * thread leave no room for the requests that carry them; here they run beside those requests.
+ * Every buffer comes and goes by transfer, never by copy.
+ */
+import { decryptIvPrefixed, encryptIvApart } from "../../store/rowEncryption";
+import type { FileCipherReply, FileCipherRequest } from "./fileCipherProtocol";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<FileCipherRequest>) => void) | null;
+  postMessage(message: FileCipherReply, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function answer(request: FileCipherRequest): Promise<void> {
+  try {
+    if (request.op === "seal") {
+      const { iv, ciphertext } = await encryptIvApart(request.key, new Uint8Array(request.plain));
+      scope.postMessage({ id: request.id, iv: iv.buffer, ciphertext: ciphertext.buffer }, [
+        iv.buffer,
+        ciphertext.buffer,
+      ]);
+    } else {
+      const plain = await decryptIvPrefixed(request.key, new Uint8Array(request.sealed));
+      scope.postMessage({ id: request.id, plain: plain.buffer }, [plain.buffer]);
+    }
+  } catch (err) {
+    const error =
+      err instanceof Error ? { name: err.name, message: err.message } : { name: "Error", message: String(err) };
+    scope.postMessage({ id: request.id, error }, []);
+  }
+}
+
+scope.onmessage = (event) => void answer(event.data);
+scope.postMessage({ ready: true }, []);
