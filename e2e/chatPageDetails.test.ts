@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiPath } from "../src/core/http/apiPath";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import { newLocalContext } from "./support/browser";
 
 const DEV_TEAM = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
 const ANNOUNCEMENTS = "6f2a1b3c-7d4e-4f8a-9b0c-1d2e3f4a5b61";
@@ -45,14 +46,10 @@ beforeAll(async () => {
   app = await startBrowserDeployment();
   testbed = app.testbed;
   const viewport = { width: 1280, height: 720 };
-  contexts = await Promise.all([app.browser.newContext({ viewport }), app.browser.newContext({ viewport })]);
-  for (const context of contexts) {
-    await context.route(
-      (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-      (route) => route.abort(),
-    );
-    context.setDefaultTimeout(10_000);
-  }
+  contexts = await Promise.all([
+    newLocalContext(app.browser, { viewport }, 10_000),
+    newLocalContext(app.browser, { viewport }, 10_000),
+  ]);
   [alice, bob] = await Promise.all(contexts.map((c) => c.newPage()));
   watch(alice);
   watch(bob);

@@ -7,7 +7,7 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CredentialVault } from "../src/host/credentials/credentialVault";
 import { createDatabaseHandlers } from "../src/host/database/databaseHandlers";
@@ -18,6 +18,7 @@ import { HostSettings } from "../src/host/settings/hostSettings";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { removeUserData, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 const GREETING = "Grüße vom Schreibtisch 👋";
 const EDITED = "Grüße vom Schreibtisch an alle 👋";
@@ -63,19 +64,6 @@ afterAll(async () => {
   if (userData) removeUserData(userData);
 });
 
-const rowWithText = (page: Page, text: string): Locator =>
-  page.locator("[data-msg-id]").filter({ has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('[data-testid="composer-textarea"]', text);
-  await page.press('[data-testid="composer-textarea"]', "Enter");
-}
-
-async function openMenu(row: Locator): Promise<void> {
-  await row.locator('[data-testid="message-text"]').click({ button: "right" });
-  await row.page().waitForSelector('[data-testid="message-context-menu"]');
-}
-
 /** The user's database files, as they lie on the disk. */
 function databaseBytes(userId: string): Buffer {
   const base = join(userData, `${userId}.db`);
@@ -114,7 +102,7 @@ describe("the main road between the desktop host and the browser", () => {
     await page.click(`[data-testid="search-dropdown-person-${user("bob").id}"]`);
     // The desktop page routes by the address's fragment.
     await page.waitForURL(/#\/chats\/draft-/);
-    await send(page, GREETING);
+    await sendMessage(page, GREETING);
     await page.waitForURL((url) => /^#\/chats\/[0-9a-f-]{36}$/i.test(url.hash), LIVE);
     chatId = new URL(page.url()).hash.split("/").pop()!;
     await rowWithText(page, GREETING).waitFor(LIVE);
@@ -123,13 +111,13 @@ describe("the main road between the desktop host and the browser", () => {
     await listRow.waitFor(LIVE);
     await listRow.click();
     await rowWithText(bob, GREETING).waitFor(LIVE);
-    await send(bob, REPLY);
+    await sendMessage(bob, REPLY);
     await rowWithText(page, REPLY).waitFor(LIVE);
   }, 60_000);
 
   it("shows Alice's edit to Bob and Bob's reaction to Alice", async () => {
     const page = alice();
-    await openMenu(rowWithText(page, GREETING));
+    await openMessageMenu(rowWithText(page, GREETING));
     await page.click('[data-testid="message-context-edit"]');
     await page.fill('[data-testid="message-edit-textarea"]', EDITED);
     await page.press('[data-testid="message-edit-textarea"]', "Enter");
@@ -137,7 +125,7 @@ describe("the main road between the desktop host and the browser", () => {
     await seen.waitFor(LIVE);
     await expect.poll(() => seen.textContent(), LIVE).toContain("(edited)");
 
-    await openMenu(seen);
+    await openMessageMenu(seen);
     await bob.click(`[data-testid="message-context-reaction-${THUMBS_UP}"]`);
     await rowWithText(page, EDITED).locator(`[data-testid="message-reaction-${THUMBS_UP}"]`).waitFor(LIVE);
   }, 60_000);

@@ -11,7 +11,8 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
 import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { repoRoot } from "./support/browser";
+import { newLocalContext, repoRoot } from "./support/browser";
+import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 const SHOTS = join(repoRoot, "test-results", "mainRoad");
 const GREETING = "Grüße 👋";
@@ -37,26 +38,17 @@ beforeAll(async () => {
   app = await startBrowserDeployment();
   testbed = app.testbed;
   const viewport = { width: 1280, height: 720 };
-  contextA = await app.browser.newContext({
-    viewport,
-    permissions: ["geolocation"],
-    geolocation: { latitude: 48.13743, longitude: 11.57549 },
-  });
-  contextB = await app.browser.newContext({ viewport, acceptDownloads: true });
+  // Map tiles too stay on this machine: they are refused.
+  contextA = await newLocalContext(
+    app.browser,
+    { viewport, permissions: ["geolocation"], geolocation: { latitude: 48.13743, longitude: 11.57549 } },
+    10_000,
+  );
+  contextB = await newLocalContext(app.browser, { viewport, acceptDownloads: true }, 10_000);
   // Without the save-file picker the download is collected in memory and handed to the browser.
   await contextB.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  // Everything stays on this machine: map tiles and any other outside address are refused.
-  for (const context of [contextA, contextB]) {
-    await context.route(
-      (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-      (route) => route.abort(),
-    );
-  }
-  // Steps fail at the action that hangs rather than at the test's own time limit.
-  contextA.setDefaultTimeout(10_000);
-  contextB.setDefaultTimeout(10_000);
   [alice, bob] = await Promise.all([contextA.newPage(), contextB.newPage()]);
   for (const [name, page] of [
     ["alice", alice],
@@ -102,23 +94,7 @@ async function signIn(page: Page, username: string): Promise<void> {
   await page.waitForSelector('[data-testid="home-page"]');
 }
 
-/** The row of the message whose text contains `text`. */
-const rowWithText = (page: Page, text: string): Locator =>
-  page.locator("[data-msg-id]").filter({ has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-
 const messageIdOf = async (row: Locator): Promise<string> => (await row.getAttribute("data-msg-id"))!;
-
-/** Types a message into the composer and sends it with Enter. */
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('[data-testid="composer-textarea"]', text);
-  await page.press('[data-testid="composer-textarea"]', "Enter");
-}
-
-async function openMenu(row: Locator): Promise<void> {
-  // The menu opens from anywhere on the message; its text is there in every layout.
-  await row.locator('[data-testid="message-text"]').click({ button: "right" });
-  await row.page().waitForSelector('[data-testid="message-context-menu"]');
-}
 
 /** Whether the element lies inside the message list's visible area. */
 async function inTimelineView(row: Locator): Promise<boolean> {
@@ -202,7 +178,7 @@ describe("main road in the browser", () => {
     await alice.fill('[data-testid="header-search-input"]', "bob");
     await alice.click(`[data-testid="search-dropdown-person-${user("bob").id}"]`);
     await alice.waitForURL(/\/chats\/draft-/);
-    await send(alice, GREETING);
+    await sendMessage(alice, GREETING);
     await alice.waitForURL((url) => /^\/chats\/[0-9a-f-]{36}$/i.test(url.pathname), LIVE);
     chatId = new URL(alice.url()).pathname.split("/").pop()!;
     await rowWithText(alice, GREETING).waitFor(LIVE);
@@ -230,7 +206,7 @@ describe("main road in the browser", () => {
   });
 
   it("carries Bob's reply to Alice", async () => {
-    await send(bob, REPLY);
+    await sendMessage(bob, REPLY);
     await rowWithText(bob, REPLY).waitFor(LIVE);
     await rowWithText(alice, REPLY).waitFor(LIVE);
     // The reply is the newest message of the chat in Alice's list too.
@@ -251,7 +227,7 @@ describe("main road in the browser", () => {
 
   it("shows Alice's edit to Bob with the edited mark", async () => {
     const own = rowWithText(alice, GREETING);
-    await openMenu(own);
+    await openMessageMenu(own);
     await alice.click('[data-testid="message-context-edit"]');
     await alice.fill('[data-testid="message-edit-textarea"]', EDITED);
     await alice.press('[data-testid="message-edit-textarea"]', "Enter");
@@ -265,7 +241,7 @@ describe("main road in the browser", () => {
 
   it("shows Bob's reaction to Alice as a chip", async () => {
     const onBob = rowWithText(bob, EDITED);
-    await openMenu(onBob);
+    await openMessageMenu(onBob);
     await bob.click(`[data-testid="message-context-reaction-${THUMBS_UP}"]`);
     await onBob.locator(`[data-testid="message-reaction-${THUMBS_UP}"]`).waitFor(LIVE);
     const chip = rowWithText(alice, EDITED).locator(`[data-testid="message-reaction-${THUMBS_UP}"]`);
@@ -349,7 +325,7 @@ describe("timeline in the browser", () => {
   const DEV_TEAM = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
 
   it("renders every kind of message the composer sends: text with a link, location, file and picture", async () => {
-    await send(alice, `Der Plan: ${LINK} bitte ansehen`);
+    await sendMessage(alice, `Der Plan: ${LINK} bitte ansehen`);
     const linked = rowWithText(bob, "Der Plan:");
     await linked.waitFor(LIVE);
     const anchor = linked.locator("a.message-link");
@@ -390,7 +366,7 @@ describe("timeline in the browser", () => {
     await bob.click(`[data-testid="chat-list-item-${DEV_TEAM}"]`);
     await bob.waitForURL(`**/chats/${DEV_TEAM}`);
     const lines = (n: number) => Array.from({ length: 6 }, (_, i) => `Punkt ${n}.${i + 1}`).join("\n");
-    for (let n = 1; n <= 10; n += 1) await send(alice, lines(n));
+    for (let n = 1; n <= 10; n += 1) await sendMessage(alice, lines(n));
     const first = rowWithText(alice, "Punkt 1.1");
     const last = rowWithText(alice, "Punkt 10.1");
     await last.waitFor(LIVE);

@@ -10,6 +10,7 @@ import de from "../src/locales/de";
 import en from "../src/locales/en";
 import { ACCOUNT_DISABLED_TEXT } from "../testbed/idp";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import { newLocalContext } from "./support/browser";
 
 const LIVE = { timeout: 20_000 };
 const PASSWORD = "Fjordtur-i-mai-2026!";
@@ -25,13 +26,8 @@ const byTestId = (id: string) => `[data-testid="${id}"]`;
 const user = (username: string) => app.testbed.users.find((u) => u.username === username)!;
 
 async function newPage(): Promise<Page> {
-  const context = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await newLocalContext(app.browser, { viewport: { width: 1280, height: 900 } }, 15_000);
   contexts.push(context);
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-    (route) => route.abort(),
-  );
-  context.setDefaultTimeout(15_000);
   return context.newPage();
 }
 

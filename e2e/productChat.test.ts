@@ -5,13 +5,15 @@
 // the other devices.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import { newLocalContext } from "./support/browser";
 import { removeUserData, signInOnDesktopHost, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
 import { MEDIA_CHROMIUM_ARGS } from "./support/privateNetwork";
 import { toneWav } from "./support/toneWav";
+import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 const GROUP = "Sommerfest";
 const HELLO = "Hei alle sammen, planen for fredag kommer her";
@@ -36,14 +38,8 @@ const bob = () => desktop.page;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function browserPage(options: Parameters<BrowserDeployment["browser"]["newContext"]>[0]): Promise<Page> {
-  const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  const context = await newLocalContext(app.browser, { viewport: { width: 1280, height: 800 }, ...options }, 15_000);
   contexts.push(context);
-  // Everything stays on this machine: any outside address is refused.
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-    (route) => route.abort(),
-  );
-  context.setDefaultTimeout(15_000);
   return context.newPage();
 }
 
@@ -74,19 +70,6 @@ afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await app?.close();
 });
-
-const rowWithText = (page: Page, text: string): Locator =>
-  page.locator("[data-msg-id]").filter({ has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('[data-testid="composer-textarea"]', text);
-  await page.press('[data-testid="composer-textarea"]', "Enter");
-}
-
-async function openMenu(row: Locator): Promise<void> {
-  await row.locator('[data-testid="message-text"]').click({ button: "right" });
-  await row.page().waitForSelector('[data-testid="message-context-menu"]');
-}
 
 async function openGroup(page: Page): Promise<void> {
   const listRow = page.locator(`[data-testid="chat-list-item-${chatId}"]`);
@@ -125,12 +108,12 @@ describe("the product's messaging between the browser and the desktop host", () 
   }, 60_000);
 
   it("carries Alice's text to Bob and Carol, and Bob's reply from the desktop back to both", async () => {
-    await send(alice, HELLO);
+    await sendMessage(alice, HELLO);
     await rowWithText(alice, HELLO).waitFor(LIVE);
     await Promise.all([openGroup(bob()), openGroup(carol)]);
     await rowWithText(bob(), HELLO).waitFor(LIVE);
     await rowWithText(carol, HELLO).waitFor(LIVE);
-    await send(bob(), REPLY);
+    await sendMessage(bob(), REPLY);
     await rowWithText(alice, REPLY).waitFor(LIVE);
     await rowWithText(carol, REPLY).waitFor(LIVE);
     // The server holds the messages, never their text.
@@ -197,13 +180,13 @@ describe("the product's messaging between the browser and the desktop host", () 
   }, 45_000);
 
   it("shows Carol's reaction, Alice's edit and Alice's deletion on every other device", async () => {
-    await openMenu(rowWithText(carol, REPLY));
+    await openMessageMenu(rowWithText(carol, REPLY));
     await carol.click(`[data-testid="message-context-reaction-${THUMBS_UP}"]`);
     for (const page of [alice, bob()]) {
       await rowWithText(page, REPLY).locator(`[data-testid="message-reaction-${THUMBS_UP}"]`).waitFor(LIVE);
     }
 
-    await openMenu(rowWithText(alice, HELLO));
+    await openMessageMenu(rowWithText(alice, HELLO));
     await alice.click('[data-testid="message-context-edit"]');
     await alice.fill('[data-testid="message-edit-textarea"]', EDITED);
     await alice.press('[data-testid="message-edit-textarea"]', "Enter");
@@ -213,11 +196,11 @@ describe("the product's messaging between the browser and the desktop host", () 
       expect(await rowWithText(page, HELLO).count()).toBe(0);
     }
 
-    await send(alice, MISTAKE);
+    await sendMessage(alice, MISTAKE);
     const mistakeOnBob = rowWithText(bob(), MISTAKE);
     await mistakeOnBob.waitFor(LIVE);
     const messageId = (await mistakeOnBob.getAttribute("data-msg-id"))!;
-    await openMenu(rowWithText(alice, MISTAKE));
+    await openMessageMenu(rowWithText(alice, MISTAKE));
     await alice.click('[data-testid="message-context-delete"]');
     await alice.click('[role="alertdialog"] button:has-text("Delete")');
     for (const page of [alice, bob(), carol]) {

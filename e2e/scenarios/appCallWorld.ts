@@ -17,7 +17,7 @@ import { startCoturn, type Coturn } from "../../testbed/coturn";
 import { startTestbed, type Testbed, type TestbedOptions } from "../../testbed/index";
 import { createGroupChat } from "../../src/core/testing/testbedPeople";
 import { signInAndActivate } from "../support/app";
-import { launchChromium, repoRoot } from "../support/browser";
+import { launchChromium, newLocalContext, repoRoot } from "../support/browser";
 import { MEDIA_CHROMIUM_ARGS } from "../support/privateNetwork";
 
 const API_PREFIX = "/tb-api";
@@ -97,17 +97,11 @@ export async function startAppCallWorld(
     async openPerson(name, { viewport = { width: 1100, height: 700 }, initScript, timeoutMs = 30_000 } = {}) {
       const seed = tb.users.find((u) => u.username === name);
       if (!seed) throw new Error(`No seeded user named ${name}`);
-      const context = await browser.newContext({ viewport });
+      const context = await newLocalContext(browser, { viewport }, timeoutMs);
       await context.route("**/env-config.js", (route) =>
         route.fulfill({ contentType: "text/javascript", body: `window.env = ${JSON.stringify(settings)};` }),
       );
-      // Everything stays on this machine: any outside address is refused.
-      await context.route(
-        (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
-        (route) => route.abort(),
-      );
       if (initScript) await context.addInitScript(initScript);
-      context.setDefaultTimeout(timeoutMs);
       const page = await context.newPage();
       if (process.env.QUORVIL_E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}:${m.type()}]`, m.text()));
       await signInAndActivate(page, origin, { username: name, password: seed.password });

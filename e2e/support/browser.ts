@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { build, createServer as createViteServer, type InlineConfig } from "vite";
 import { TIPS_SHOWCASE_VERSION } from "../../src/screens/tips/tipsConstants";
 import { SHOWCASE_SEEN_KEY } from "../../src/screens/tips/tipsRegistry";
@@ -51,6 +51,24 @@ export async function asReturningUser(target: BrowserContext | Page): Promise<vo
 /** The same for a page that is open already. */
 export async function rememberShowcaseSeenOn(page: Page): Promise<void> {
   await page.evaluate(rememberShowcaseSeen, SHOWCASE_SEEN).catch(() => undefined);
+}
+
+/**
+ * A new context whose pages stay on this machine (a request to any outside address is refused) and
+ * whose steps fail at the action that hangs, after `timeoutMs`, rather than at the test's own limit.
+ */
+export async function newLocalContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+  timeoutMs: number,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+    (route) => route.abort(),
+  );
+  context.setDefaultTimeout(timeoutMs);
+  return context;
 }
 
 export interface LaunchOptions {

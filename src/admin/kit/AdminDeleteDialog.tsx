@@ -1,6 +1,6 @@
 /** Asks before something is deleted; Cancel holds the focus, so Enter does not delete. */
-import { useRef, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
+import type { ReactNode } from "react";
+import { AdminDialogButtons, useCancelFocus } from "./AdminDialogButtons";
 import { AdminDialog } from "./AdminOverlays";
 
 export interface AdminDeleteDialogProps {
@@ -34,8 +34,7 @@ export function AdminDeleteDialog({
   onConfirm,
   children,
 }: AdminDeleteDialogProps) {
-  const { t } = useTranslation();
-  const cancel = useRef<HTMLButtonElement>(null);
+  const { cancelRef, onOpenAutoFocus } = useCancelFocus();
   return (
     <AdminDialog
       open={open}
@@ -43,34 +42,21 @@ export function AdminDeleteDialog({
       title={title}
       description={description}
       testId={testId}
-      onOpenAutoFocus={(event) => {
-        event.preventDefault();
-        cancel.current?.focus();
-      }}
+      onOpenAutoFocus={onOpenAutoFocus}
       footer={
-        <>
-          <button
-            ref={cancel}
-            type="button"
-            className="admin-btn"
-            data-testid={cancelTestId}
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="danger"
-            data-testid={confirmTestId}
-            disabled={isPending || readOnly}
-            onClick={() => {
-              if (!readOnly) onConfirm();
-            }}
-          >
-            {isPending ? t("common.loading") : confirmLabel}
-          </button>
-        </>
+        <AdminDialogButtons
+          cancelRef={cancelRef}
+          cancelTestId={cancelTestId}
+          onCancel={() => onOpenChange(false)}
+          actionTestId={confirmTestId}
+          actionLabel={confirmLabel}
+          actionVariant="danger"
+          isPending={isPending}
+          actionDisabled={readOnly}
+          onAction={() => {
+            if (!readOnly) onConfirm();
+          }}
+        />
       }
     >
       {children}

@@ -1,6 +1,7 @@
 /** The dialog around a message to chosen users: its recipients, its fields, Cancel and Send. */
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { AdminDialogButtons } from "../kit/AdminDialogButtons";
 import { AdminDialog } from "../kit/AdminOverlays";
 
 export interface RecipientDialogProps {
@@ -43,27 +44,16 @@ export function RecipientMessageDialog({
       title={title}
       testId={`${testIdPrefix}-dialog`}
       footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid={`${testIdPrefix}-btn-cancel`}
-            disabled={sending}
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid={`${testIdPrefix}-btn-submit`}
-            disabled={sending || !canSend}
-            onClick={onSend}
-          >
-            {sending ? t("common.loading") : t("common.send")}
-          </button>
-        </>
+        <AdminDialogButtons
+          cancelTestId={`${testIdPrefix}-btn-cancel`}
+          cancelDisabled={sending}
+          onCancel={() => onOpenChange(false)}
+          actionTestId={`${testIdPrefix}-btn-submit`}
+          actionLabel={t("common.send")}
+          isPending={sending}
+          actionDisabled={!canSend}
+          onAction={onSend}
+        />
       }
     >
       <div className="admin-info-row">

@@ -8,6 +8,7 @@ import { useEffect, useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../core/registries";
 import { AdminSwitch, FieldError } from "../kit/AdminFormPrimitives";
+import { AdminDialogButtons } from "../kit/AdminDialogButtons";
 import { AdminDialog } from "../kit/AdminOverlays";
 import { validateSetPassword, type SetPasswordErrors } from "./setPasswordRules";
 
@@ -144,23 +145,14 @@ export function SetPasswordDialog({
           />
         </div>
         <div className="admin-dialog-footer">
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-set-password-btn-cancel"
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="submit"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid="admin-set-password-btn-submit"
-            disabled={isPending || isReadOnly || password === "" || repeat === ""}
-          >
-            {isPending ? t("common.loading") : t("admin.users.setPassword.button")}
-          </button>
+          <AdminDialogButtons
+            cancelTestId="admin-set-password-btn-cancel"
+            onCancel={() => onOpenChange(false)}
+            actionTestId="admin-set-password-btn-submit"
+            actionLabel={t("admin.users.setPassword.button")}
+            isPending={isPending}
+            actionDisabled={isReadOnly || password === "" || repeat === ""}
+          />
         </div>
       </form>
     </AdminDialog>

@@ -1,6 +1,6 @@
 /** Asks before a bulk activation, deactivation or deletion; Cancel has the focus when it opens. */
-import { useRef } from "react";
 import { useTranslation } from "react-i18next";
+import { AdminDialogButtons, useCancelFocus } from "../../kit/AdminDialogButtons";
 import { AdminDialog } from "../../kit/AdminOverlays";
 
 export type BulkConfirmation = "activate" | "deactivate" | "delete";
@@ -24,7 +24,7 @@ export interface BulkConfirmDialogProps {
 
 export function BulkConfirmDialog({ confirmation, busy, total, onCancel, onConfirm }: BulkConfirmDialogProps) {
   const { t } = useTranslation();
-  const cancel = useRef<HTMLButtonElement>(null);
+  const { cancelRef, onOpenAutoFocus } = useCancelFocus();
   const description = confirmation ? DESCRIPTIONS[confirmation] : null;
   return (
     <AdminDialog
@@ -42,32 +42,18 @@ export function BulkConfirmDialog({ confirmation, busy, total, onCancel, onConfi
         ) : undefined
       }
       testId="admin-users-bulk-confirm"
-      onOpenAutoFocus={(event) => {
-        event.preventDefault();
-        cancel.current?.focus();
-      }}
+      onOpenAutoFocus={onOpenAutoFocus}
       footer={
-        <>
-          <button
-            ref={cancel}
-            type="button"
-            className="admin-btn"
-            data-testid="admin-users-bulk-confirm-cancel"
-            onClick={onCancel}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant={confirmation === "delete" ? "danger" : "primary"}
-            data-testid="admin-users-bulk-confirm-ok"
-            disabled={busy}
-            onClick={() => confirmation && onConfirm(confirmation)}
-          >
-            {busy ? t("common.loading") : t("common.confirm")}
-          </button>
-        </>
+        <AdminDialogButtons
+          cancelRef={cancelRef}
+          cancelTestId="admin-users-bulk-confirm-cancel"
+          onCancel={onCancel}
+          actionTestId="admin-users-bulk-confirm-ok"
+          actionLabel={t("common.confirm")}
+          actionVariant={confirmation === "delete" ? "danger" : "primary"}
+          isPending={busy}
+          onAction={() => confirmation && onConfirm(confirmation)}
+        />
       }
     />
   );

@@ -7,6 +7,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { AdminSwitch, FieldError } from "../../kit/AdminFormPrimitives";
+import { AdminDialogButtons } from "../../kit/AdminDialogButtons";
 import { AdminDialog } from "../../kit/AdminOverlays";
 import { useCreateUserTemplate } from "../templates/useUserTemplateActions";
 import { userTemplateBody, type UserTemplateGroup } from "../templates/userTemplatesApi";
@@ -68,26 +69,15 @@ export function SaveAsTemplateDialog({
         nameInput.current?.focus();
       }}
       footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-save-template-btn-cancel"
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.cancel")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid="admin-save-template-btn-save"
-            disabled={create.isPending || isReadOnly}
-            onClick={save}
-          >
-            {create.isPending ? t("common.loading") : t("admin.groups.save")}
-          </button>
-        </>
+        <AdminDialogButtons
+          cancelTestId="admin-save-template-btn-cancel"
+          onCancel={() => onOpenChange(false)}
+          actionTestId="admin-save-template-btn-save"
+          actionLabel={t("admin.groups.save")}
+          isPending={create.isPending}
+          actionDisabled={isReadOnly}
+          onAction={save}
+        />
       }
     >
       <form
