@@ -1,10 +1,11 @@
 /**
- * The bar at the foot of a list page while a selection is held: the list's own actions, a delete
- * that asks first, and a button that empties the selection.
+ * The bar at the foot of a list page while a selection is held, with the list's own actions and a
+ * delete that asks first.
  */
-import { Trash2, X } from "lucide-react";
+import { Trash2 } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { AdminBulkBar } from "./AdminBulkBar";
 import { AdminDeleteDialog } from "./AdminDeleteDialog";
 
 export interface AdminBulkDeleteBarProps {
@@ -39,8 +40,8 @@ export function AdminBulkDeleteBar({
   const [open, setOpen] = useState(false);
   if (count === 0) return null;
   return (
-    <div className="admin-bulk-bar" data-testid={`${testIdPrefix}-bulk-bar`}>
-      <div className="admin-bulk-bar-main admin-inline-row">
+    <>
+      <AdminBulkBar testIdPrefix={testIdPrefix} count={count} onClear={onClear}>
         {children}
         <button
           type="button"
@@ -53,17 +54,7 @@ export function AdminBulkDeleteBar({
           <Trash2 size={14} aria-hidden="true" />
           {deleteLabel}
         </button>
-      </div>
-      <button
-        type="button"
-        className="admin-btn"
-        data-variant="ghost"
-        data-testid={`${testIdPrefix}-bulk-btn-clear`}
-        aria-label={t("common.cancel")}
-        onClick={onClear}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      </AdminBulkBar>
       <AdminDeleteDialog
         open={open}
         onOpenChange={setOpen}
@@ -80,6 +71,6 @@ export function AdminBulkDeleteBar({
           onConfirm();
         }}
       />
-    </div>
+    </>
   );
 }
