@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AdminSearchInput } from "../kit/AdminSearchInput";
 import "./organisations.css";
+import { OrgSection } from "./OrgSection";
 import { pickedUserName, UserPickList, type PickableUser } from "./UserPickList";
 
 export interface UserPickerSectionProps {
@@ -53,16 +54,16 @@ export function UserPickerSection({
 }: UserPickerSectionProps) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid={testId}>
-      <h2>
-        <span className="admin-inline-row">
-          {icon}
-          {title}
-        </span>
+    <OrgSection
+      title={title}
+      icon={icon}
+      testId={testId}
+      badge={
         <span className="admin-badge" data-colour="grey" data-testid={`${testId}-count`}>
           {count}
         </span>
-      </h2>
+      }
+    >
       {selected.length > 0 ? (
         <>
           {selectedCaption ? <p className="admin-org-caption">{selectedCaption}</p> : null}
@@ -96,6 +97,6 @@ export function UserPickerSection({
         isPicked={isPicked}
         onToggle={onToggle}
       />
-    </section>
+    </OrgSection>
   );
 }

@@ -17,6 +17,7 @@ import { tableExportActions } from "../../kit/adminExport";
 import { showAdminToast } from "../../shared/useAdminMutation";
 import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
 import { adminPaths } from "../adminPaths";
+import { OrgSection } from "../OrgSection";
 import "../organisations.css";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
@@ -96,13 +97,11 @@ export function GroupMembersSection({
   const shown = showAll ? members : members.slice(0, MEMBERS_SHOWN_AT_FIRST);
   const hidden = members.length - MEMBERS_SHOWN_AT_FIRST;
   return (
-    <section className="admin-org-section" data-testid="admin-group-members">
-      <h2>
-        <span className="admin-inline-row">
-          <Users size={16} aria-hidden="true" />
-          {t("admin.groups.members")}
-        </span>
-      </h2>
+    <OrgSection
+      title={t("admin.groups.members")}
+      icon={<Users size={16} aria-hidden="true" />}
+      testId="admin-group-members"
+    >
       <div className="admin-pill-row">
         {shown.map((member, i) => (
           <MemberPill key={`${typeof member === "string" ? member : member.id}-${i}`} member={member} />
@@ -119,7 +118,7 @@ export function GroupMembersSection({
           {`${t("common.viewMore")} (+${hidden})`}
         </button>
       ) : null}
-    </section>
+    </OrgSection>
   );
 }
 

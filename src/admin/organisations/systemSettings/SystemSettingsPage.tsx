@@ -1,11 +1,12 @@
 /** The deployment's system settings as a system administrator reads them: mobile versions and maintenance. */
 import { Link } from "@tanstack/react-router";
 import { Pencil, Smartphone, Wrench } from "lucide-react";
-import { useContext, type ReactNode } from "react";
+import { useContext } from "react";
 import { useTranslation } from "react-i18next";
 import { DetailLoadFailure } from "../../kit/AdminDetailPrimitives";
 import { AdminContentWidthContext } from "../../kit/adminContentWidth";
 import { adminPaths } from "../adminPaths";
+import { OrgSection } from "../OrgSection";
 import "../organisations.css";
 import { describeNoticeList, formatSettingsDate } from "./systemSettingsForm";
 import { useSystemSettings } from "./useSystemSettings";
@@ -25,33 +26,6 @@ export function SettingsValueRow({ label, value }: { label: string; value: strin
         {value}
       </span>
     </div>
-  );
-}
-
-function Section({
-  title,
-  icon,
-  badge,
-  children,
-  testId,
-}: {
-  title: string;
-  icon: ReactNode;
-  badge?: ReactNode;
-  children?: ReactNode;
-  testId: string;
-}) {
-  return (
-    <section className="admin-org-section" data-testid={testId}>
-      <h2>
-        <span className="admin-inline-row">
-          {icon}
-          {title}
-        </span>
-        {badge}
-      </h2>
-      {children}
-    </section>
   );
 }
 
@@ -92,15 +66,15 @@ export function SystemSettingsPage() {
         </Link>
       </div>
       <div style={columns}>
-        <Section
+        <OrgSection
           title={t("admin.systemSettings.iosSection")}
           icon={<Smartphone size={16} aria-hidden="true" />}
           testId="admin-system-ios"
         >
           <SettingsValueRow label={t("admin.systemSettings.recommended")} value={version(data.iosVersionRecommended)} />
           <SettingsValueRow label={t("admin.systemSettings.enforced")} value={version(data.iosVersionEnforced)} />
-        </Section>
-        <Section
+        </OrgSection>
+        <OrgSection
           title={t("admin.systemSettings.androidSection")}
           icon={<Smartphone size={16} aria-hidden="true" />}
           testId="admin-system-android"
@@ -110,9 +84,9 @@ export function SystemSettingsPage() {
             value={version(data.androidVersionRecommended)}
           />
           <SettingsValueRow label={t("admin.systemSettings.enforced")} value={version(data.androidVersionEnforced)} />
-        </Section>
+        </OrgSection>
       </div>
-      <Section
+      <OrgSection
         title={t("admin.systemSettings.maintenanceSection")}
         icon={<Wrench size={16} aria-hidden="true" />}
         testId="admin-system-maintenance"
@@ -146,7 +120,7 @@ export function SystemSettingsPage() {
             />
           </div>
         ) : null}
-      </Section>
+      </OrgSection>
     </div>
   );
 }
