@@ -22,6 +22,7 @@ import {
   FilterChipSection,
   FilterDateInput,
 } from "../../kit/AdminListToolbar";
+import { AdminLinkCard } from "../../kit/AdminLinkCard";
 import { AdminSheet } from "../../kit/AdminOverlays";
 import { tableExportActions } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
@@ -110,16 +111,10 @@ export function AdminChannelTableRow({ chat, isChecked, selectable, onToggle, on
 export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClick }: ItemProps) {
   const { t } = useTranslation();
   return (
-    <div
-      className="admin-card"
-      role="link"
-      tabIndex={0}
-      data-testid={`admin-channel-card-${chat.chatId}`}
-      data-selected={isChecked || undefined}
-      onClick={() => onClick(chat.chatId)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") onClick(chat.chatId);
-      }}
+    <AdminLinkCard
+      testId={`admin-channel-card-${chat.chatId}`}
+      selected={isChecked}
+      onOpen={() => onClick(chat.chatId)}
     >
       {selectable ? (
         <AdminSelectCheckbox
@@ -140,7 +135,7 @@ export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClic
           </span>
         </div>
       </div>
-    </div>
+    </AdminLinkCard>
   );
 }
 

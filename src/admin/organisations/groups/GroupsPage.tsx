@@ -21,6 +21,7 @@ import {
   FilterChipSection,
   FilterDateInput,
 } from "../../kit/AdminListToolbar";
+import { AdminLinkCard } from "../../kit/AdminLinkCard";
 import { AdminSheet } from "../../kit/AdminOverlays";
 import { tableExportActions } from "../../kit/adminExport";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
@@ -139,17 +140,7 @@ export function GroupTable({
 export function GroupCard({ group, selectedIds, onToggle, onOpen }: SelectionProps & { group: AdminGroup }) {
   const selected = selectedIds.has(group.id);
   return (
-    <div
-      className="admin-card"
-      role="link"
-      tabIndex={0}
-      data-testid={`admin-group-card-${group.id}`}
-      data-selected={selected || undefined}
-      onClick={() => onOpen(group.id)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") onOpen(group.id);
-      }}
-    >
+    <AdminLinkCard testId={`admin-group-card-${group.id}`} selected={selected} onOpen={() => onOpen(group.id)}>
       <AdminSelectCheckbox
         testId={`admin-group-select-${group.id}`}
         checked={selected}
@@ -162,7 +153,7 @@ export function GroupCard({ group, selectedIds, onToggle, onOpen }: SelectionPro
         <div className="admin-small admin-muted admin-cut">{group.description || "-"}</div>
       </div>
       <MemberBadge group={group} />
-    </div>
+    </AdminLinkCard>
   );
 }
 

@@ -12,6 +12,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { ErrorAlert } from "../../kit/AdminDetailPrimitives";
+import { AdminLinkCard } from "../../kit/AdminLinkCard";
 import { AdminSearchInput } from "../../kit/AdminSearchInput";
 import { useAdminContentIsWide } from "../../kit/adminContentWidth";
 import { Pagination } from "../../kit/Pagination";
@@ -119,16 +120,7 @@ function TenantTable({
 function TenantCard({ row, control, open }: TenantEntryProps) {
   const { t } = useTranslation();
   return (
-    <div
-      className="admin-card"
-      role="link"
-      tabIndex={0}
-      data-testid={`admin-tenant-card-${row.tenant.id}`}
-      onClick={() => open(row.tenant.id)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") open(row.tenant.id);
-      }}
-    >
+    <AdminLinkCard testId={`admin-tenant-card-${row.tenant.id}`} onOpen={() => open(row.tenant.id)}>
       <Building2 size={18} aria-hidden="true" />
       <div className="admin-card-main">
         <div className="admin-cut">{row.tenant.name}</div>
@@ -140,7 +132,7 @@ function TenantCard({ row, control, open }: TenantEntryProps) {
           </>
         ) : null}
       </div>
-    </div>
+    </AdminLinkCard>
   );
 }
 
