@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, repoRoot, serveDevSources, type StaticSite } from "./support/browser";
+import { monoWav, sineSample } from "./support/toneWav";
 
 const FAKE_MEDIA = [
   "--use-fake-ui-for-media-stream",
@@ -27,24 +28,10 @@ function toneThenSilenceWav(path: string): void {
   const rate = 48000;
   const samples = Math.round(((TONE_MS + SILENCE_MS) / 1000) * rate);
   const toneSamples = Math.round((TONE_MS / 1000) * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < toneSamples; i++)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 20000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVE", 8);
-  header.write("fmt ", 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(
+    path,
+    monoWav(rate, samples, (i) => (i < toneSamples ? sineSample(i, 440, rate, 20000) : 0)),
+  );
 }
 
 beforeAll(async () => {
