@@ -2,10 +2,11 @@
  * The toolbar over every admin list (search, selected count, filter and export buttons) and the
  * pieces of its filter sheets: section titles, chips, day inputs, and the tri-state checkbox.
  */
-import { Check, FileDown, ListChecks, Minus, SlidersHorizontal, X } from "lucide-react";
+import { Check, FileDown, ListChecks, Minus, SlidersHorizontal } from "lucide-react";
 import type { MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { AdminSearchInput } from "./AdminSearchInput";
+import { AdminRemovablePill } from "./AdminRemovablePill";
 
 export interface AdminListToolbarProps {
   testIdPrefix: string;
@@ -212,18 +213,14 @@ export function AdminFilterPills({
   return (
     <div className="admin-pill-row" data-testid={`${testIdPrefix}-filter-pills`}>
       {pills.map((pill) => (
-        <button
+        <AdminRemovablePill
           key={pill.id}
-          type="button"
-          className="admin-pill"
-          data-testid={`${testIdPrefix}-filter-pill-${pill.id}`}
-          aria-label={`${pill.label} \u2014 ${deleteWord}`}
+          label={pill.label}
+          testId={`${testIdPrefix}-filter-pill-${pill.id}`}
+          ariaLabel={`${pill.label} \u2014 ${deleteWord}`}
           title={pill.label}
-          onClick={pill.remove}
-        >
-          <span className="admin-pill-label">{pill.label}</span>
-          <X size={12} aria-hidden="true" />
-        </button>
+          onRemove={pill.remove}
+        />
       ))}
       <button
         type="button"

@@ -2,13 +2,13 @@
  * The section of the group and channel forms in which users are chosen: a heading with the count,
  * the chosen users as removable pills, a search box and the list of users to pick from.
  */
-import { X } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AdminSearchInput } from "../kit/AdminSearchInput";
 import "./organisations.css";
 import { OrgSection } from "./OrgSection";
 import { pickedUserName, UserPickList, type PickableUser } from "./UserPickList";
+import { AdminRemovablePill } from "../kit/AdminRemovablePill";
 
 export interface UserPickerSectionProps {
   /** The section's test id; the count's is this id followed by "-count". */
@@ -69,16 +69,12 @@ export function UserPickerSection({
           {selectedCaption ? <p className="admin-org-caption">{selectedCaption}</p> : null}
           <div className="admin-pill-row">
             {selected.map((user) => (
-              <button
+              <AdminRemovablePill
                 key={user.id}
-                type="button"
-                className="admin-pill"
-                data-testid={`${removeTestIdPrefix}${user.id}`}
-                onClick={() => onToggle(user.id)}
-              >
-                <span className="admin-pill-label">{pickedUserName(user)}</span>
-                <X size={12} aria-hidden="true" />
-              </button>
+                label={pickedUserName(user)}
+                testId={`${removeTestIdPrefix}${user.id}`}
+                onRemove={() => onToggle(user.id)}
+              />
             ))}
           </div>
         </>

@@ -1,5 +1,6 @@
-import { Plus, X } from "lucide-react";
+import { Plus } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import { AdminRemovablePill } from "../kit/AdminRemovablePill";
 
 /** A picker of one choice with its Add button and the pills of what was added. */
 export function PickAndPills({
@@ -53,16 +54,12 @@ export function PickAndPills({
       {pills.length > 0 ? (
         <div className="admin-pill-row">
           {pills.map((pill) => (
-            <button
+            <AdminRemovablePill
               key={pill.id}
-              type="button"
-              className="admin-pill"
-              data-testid={pillTestId(pill.id)}
-              onClick={() => onRemove(pill.id)}
-            >
-              <span className="admin-pill-label">{pill.name}</span>
-              <X size={12} aria-hidden="true" />
-            </button>
+              label={pill.name}
+              testId={pillTestId(pill.id)}
+              onRemove={() => onRemove(pill.id)}
+            />
           ))}
         </div>
       ) : null}

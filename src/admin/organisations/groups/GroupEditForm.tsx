@@ -1,5 +1,5 @@
 /** The form that creates a group or changes one: name, description, new members and the two access lists. */
-import { Plus, ShieldCheck, ShieldX, Users, X } from "lucide-react";
+import { Plus, ShieldCheck, ShieldX, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
@@ -10,6 +10,7 @@ import { UserPickerSection } from "../UserPickerSection";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupSubmitLabel, offeredAccessGroups, type GroupCandidate, type GroupFormMode } from "./groupEditForm";
 import { useGroupEditForm } from "./useGroupEditForm";
+import { AdminRemovablePill } from "../../kit/AdminRemovablePill";
 
 const PREFIX = "admin-group-edit";
 
@@ -123,17 +124,13 @@ export function GroupAccessPicker({
       {chosen.length > 0 ? (
         <div className="admin-pill-row">
           {chosen.map((g) => (
-            <button
+            <AdminRemovablePill
               key={g.id}
-              type="button"
-              className="admin-pill"
-              data-tone={kind === "allow" ? "green" : "red"}
-              data-testid={`${prefix}-remove-${g.id}`}
-              onClick={() => onChange(ids.filter((id) => id !== g.id))}
-            >
-              <span className="admin-pill-label">{g.name}</span>
-              <X size={12} aria-hidden="true" />
-            </button>
+              label={g.name}
+              tone={kind === "allow" ? "green" : "red"}
+              testId={`${prefix}-remove-${g.id}`}
+              onRemove={() => onChange(ids.filter((id) => id !== g.id))}
+            />
           ))}
         </div>
       ) : null}
