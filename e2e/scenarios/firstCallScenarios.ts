@@ -4,7 +4,7 @@
  * Chromium's fake microphone and camera. The pages drive the call manager as the chat page and the
  * incoming-call overlay do; what each scenario saw is handed back for the test to judge.
  */
-import { inAppPage, scenariosWithReset, startAppCallWorld, type CallPerson } from "./appCallWorld";
+import { hangUpInPage, inAppPage, scenariosWithReset, startAppCallWorld, type CallPerson } from "./appCallWorld";
 import { runScenarios } from "../support/privateNetwork";
 
 export const HEARTBEAT_INTERVAL_SEC = 2;
@@ -198,15 +198,7 @@ async function resetBoth(): Promise<void> {
   declinesIgnored = false;
   await Promise.all([alice, bob].map((p) => p.context.setOffline(false)));
   tb.hub.setAccepting(true);
-  for (const person of [alice, bob]) {
-    await withLimit(
-      inPage(
-        person,
-        `for (const call of [connected(), pending()]) if (call) await webRtcService.handleRedButtonPressed(call);
-       store().setWebRtcState("offline");`,
-      ),
-    ).catch(() => undefined);
-  }
+  for (const person of [alice, bob]) await withLimit(hangUpInPage(person.page)).catch(() => undefined);
 }
 
 await runScenarios(
