@@ -175,7 +175,25 @@ async function createFile(token: string, fileName: string, uploadLength: string)
   return decodeURIComponent(id);
 }
 
-/** Sends bytes at `offset`: one array, or the parts of a sealed chunk (sent as they are, never joined). */
+/**
+ * The body of a chunk request, its bytes copied once: in a page a Blob of the parts (Chromium
+ * sends a Blob several times faster than the same bytes as an array), elsewhere the parts in one
+ * array (Node's fetch sends an array about twice as fast as a Blob).
+ */
+export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[]): Blob | Uint8Array<ArrayBuffer> {
+  const parts = (ArrayBuffer.isView(bytes) ? [bytes] : [...bytes]) as Uint8Array<ArrayBuffer>[];
+  if (typeof document !== "undefined") return new Blob(parts);
+  if (parts.length === 1 && parts[0].buffer instanceof ArrayBuffer) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Sends bytes at `offset`: one array, or the parts of a sealed chunk. */
 async function uploadChunk(
   token: string,
   fileId: string,
@@ -194,8 +212,7 @@ async function uploadChunk(
         "Upload-Offset": String(offset),
         "Content-Type": "application/offset+octet-stream",
       },
-      // Chromium sends a Blob body several times faster than the same bytes as an array.
-      body: new Blob((ArrayBuffer.isView(bytes) ? [bytes] : bytes) as Uint8Array<ArrayBuffer>[]),
+      body: chunkRequestBody(bytes),
       signal,
     },
     token,
