@@ -387,6 +387,37 @@ describe("leaving while a list is being built", () => {
   });
 });
 
+describe("peer connections against the roster", () => {
+  it("an answer handled after a newer record of its call keeps the connections of those who joined since", async () => {
+    // Bob's device comes after Alice's, so it waits for her offer and opens no connection itself.
+    const { alice, bob } = people;
+    signInAs(bob);
+    const chatId = await createChat(bob, [alice]);
+    await service.initiateCall(chatId);
+    const callId = store().connectedCallId!;
+    const answered = serverSession(bob, callId);
+    await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+      token: alice.token,
+      json: { chatId, deviceId: alice.deviceId },
+    });
+    await service.handleCallSessionSignal(serverSession(bob, callId));
+    const closed: string[] = [];
+    const toAlice = { connectionState: "connected", close: () => closed.push(alice.deviceId) };
+    store().setPeerConnection(alice.deviceId, toAlice as unknown as RTCPeerConnection);
+    // The start's own answer, reaching its end only now (a slow media set-up), still lists Bob alone.
+    await service.applySessionSnapshot(answered);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closed).toEqual([]);
+    // The newest record without Alice's device closes her connection.
+    await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+      token: alice.token,
+      json: { chatId, deviceId: alice.deviceId },
+    });
+    await service.handleCallSessionSignal(serverSession(bob, callId));
+    await vi.waitFor(() => expect(closed).toEqual([alice.deviceId]));
+  });
+});
+
 describe("status of the local user in the connected call", () => {
   it.each([
     ["joined", true],

@@ -415,7 +415,11 @@ export class WebRtcService {
       );
       return;
     }
-    this.reconcilePeerConnections((session.participants ?? []).map((p) => p.deviceId));
+    // The work before this may have taken long (a media set-up after a start's answer): a newer
+    // record of the call names who is in it now, or the connections of those who joined since would close.
+    const cached = this.cache.get(session.callId);
+    const roster = cached && cached.version > session.version ? cached : session;
+    this.reconcilePeerConnections((roster.participants ?? []).map((p) => p.deviceId));
   }
 
   private reconcilePeerConnections(deviceIds: string[]): void {
