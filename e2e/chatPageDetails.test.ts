@@ -4,13 +4,13 @@
 // plural form, uploads and picture loads whose requests each run once to their end, and a file
 // message whose attachment cannot be read drawn as a file card; and a message read after signing
 // out and back in, whose info sheet then lists the reader's receipt.
-import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page, Request, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiPath } from "../src/core/http/apiPath";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { newLocalContext } from "./support/browser";
+import { solidRectPng } from "../testbed/avatarSupport";
 
 const DEV_TEAM = "5e1f0a2b-6c3d-4e7f-8a9b-0c1d2e3f4a51";
 const ANNOUNCEMENTS = "6f2a1b3c-7d4e-4f8a-9b0c-1d2e3f4a5b61";
@@ -66,42 +66,6 @@ async function openChat(page: Page, chatId: string): Promise<void> {
   await page.click(`[data-testid="chat-list-item-${chatId}"]`);
   await page.waitForURL(`**/chats/${chatId}`);
   await page.waitForSelector('[data-testid="composer-textarea"]');
-}
-
-/** A small, valid PNG of one colour. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: width }, () => [40, 120, 200]).flat()),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
 }
 
 describe("details of the chat screens in the browser", () => {
@@ -188,7 +152,7 @@ describe("details of the chat screens in the browser", () => {
     await alice.setInputFiles('[data-testid="composer-input-image"]', {
       name: "dot.png",
       mimeType: "image/png",
-      buffer: png(30, 20),
+      buffer: Buffer.from(solidRectPng(30, 20, [40, 120, 200])),
     });
     await alice.click('[data-testid="composer-btn-send"]');
     for (const page of [alice, bob]) {

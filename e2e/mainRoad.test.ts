@@ -5,7 +5,6 @@
 // message the composer sends, and read receipts that go out only for messages in view.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { deflateSync } from "node:zlib";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import type { Testbed } from "../testbed/index";
 import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { newLocalContext, repoRoot } from "./support/browser";
 import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
+import { solidRectPng } from "../testbed/avatarSupport";
 
 const SHOTS = join(repoRoot, "test-results", "mainRoad");
 const GREETING = "Grüße 👋";
@@ -122,40 +122,6 @@ async function headerInitialsContrast(page: Page): Promise<number> {
     const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
     return (light! + 0.05) / (dark! + 0.05);
   });
-}
-
-/** A small, valid PNG of one colour. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
 }
 
 /** The receipt types the testbed holds for one message and one reader. */
@@ -345,7 +311,7 @@ describe("timeline in the browser", () => {
     await alice.setInputFiles('[data-testid="composer-input-image"]', {
       name: "punkt.png",
       mimeType: "image/png",
-      buffer: png(24, 16, [200, 40, 40]),
+      buffer: Buffer.from(solidRectPng(24, 16, [200, 40, 40])),
     });
     await alice.click('[data-testid="composer-btn-send"]');
     const image = bob.locator('img[data-testid^="message-image-"]').last();

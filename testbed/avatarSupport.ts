@@ -86,26 +86,35 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** A square PNG of one colour, so a browser can decode and draw it. */
 export function solidPng(side: number, colour: [number, number, number]): Uint8Array {
-  return squarePng(side, () => colour);
+  return solidRectPng(side, side, colour);
+}
+
+/** A PNG of `width` by `height` pixels of one colour. */
+export function solidRectPng(width: number, height: number, colour: [number, number, number]): Uint8Array {
+  return rgbPng(width, height, () => colour);
 }
 
 /** A square PNG of one colour inside a frame of 2 px in a darker shade of it. */
 export function framedPng(side: number, [r, g, b]: [number, number, number]): Uint8Array {
   const dark: [number, number, number] = [r >> 1, g >> 1, b >> 1];
   const edge = (i: number) => i < 2 || i >= side - 2;
-  return squarePng(side, (x, y) => (edge(x) || edge(y) ? dark : [r, g, b]));
+  return rgbPng(side, side, (x, y) => (edge(x) || edge(y) ? dark : [r, g, b]));
 }
 
-function squarePng(side: number, colourAt: (x: number, y: number) => [number, number, number]): Uint8Array {
+function rgbPng(
+  width: number,
+  height: number,
+  colourAt: (x: number, y: number) => [number, number, number],
+): Uint8Array {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
   const rows: Buffer[] = [];
-  for (let y = 0; y < side; y++) {
-    const row = Buffer.alloc(1 + side * 3);
-    for (let x = 0; x < side; x++) row.set(colourAt(x, y), 1 + x * 3);
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(colourAt(x, y), 1 + x * 3);
     rows.push(row);
   }
   const raw = Buffer.concat(rows);
