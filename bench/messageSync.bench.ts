@@ -18,7 +18,8 @@
  * others, a decryption slice per transaction. The sync stores every row it takes, so raw decrypt ÷
  * store alone is the most the pooled ratio can reach on this machine.
  *
- * With QUORVIL_BENCH_PROFILE=1 it instead profiles the page's thread over one sync of 10,000 with
+ * With QUORVIL_BENCH_PROFILE=1 it instead profiles the page's thread over one sync of 10,000 (or of the
+ * number given instead of 1) with
  * the pool (an unminified build) and prints the functions that took the time.
  */
 import { availableParallelism } from "node:os";
@@ -39,7 +40,10 @@ const PREFILLED = 10_000;
 const TEXT_LENGTH = 300;
 const PAGE_CAP_MB = 2;
 const ROUNDS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 3);
-const PROFILE = process.env.QUORVIL_BENCH_PROFILE === "1";
+const PROFILE_ASKED = Number(process.env.QUORVIL_BENCH_PROFILE ?? "0");
+const PROFILE = PROFILE_ASKED > 0;
+/** The messages of the profiled sync: QUORVIL_BENCH_PROFILE=1 profiles one of 10,000, a larger value one of that many. */
+const PROFILE_COUNT = PROFILE_ASKED > 1 ? PROFILE_ASKED : SMALL;
 
 interface Harness {
   setUp(s: SyncSetUp): Promise<void>;
@@ -186,19 +190,22 @@ function describeRun(label: string, r: Measured): string[] {
 }
 
 /**
- * Where a traced run's time went, page by page: reading the page, the time until its first write,
- * the writes, the time the store stood idle between its writes, and what followed its last write
- * (the last acknowledgement).
+ * Where a traced run's time went, page by page (a page runs from the end of the pause before it
+ * to the start of the pause after it): reading it (and whether that read was done ahead, during
+ * the page before), the time until its first write, the writes, the time the store stood idle
+ * between its writes, and what followed its last write (the last acknowledgement).
  */
 function describeTrace(trace: TraceEvent[]): string[] {
-  const reads = trace.filter((e) => e.kind === "read").sort((a, b) => a.start - b.start);
+  const ordered = (kind: TraceEvent["kind"]) => trace.filter((e) => e.kind === kind).sort((a, b) => a.start - b.start);
+  const reads = ordered("read");
+  const pauses = ordered("pause");
   const lines = [
-    "  page  read ms  to 1st write  (look-up, ledger)  writing  store idle  after last write  ledger (longest)",
+    "  page  read ms  ahead  to 1st write  (look-up, ledger)  writing  store idle  after last write  ledger (longest)",
   ];
   reads.forEach((read, i) => {
-    const until = reads[i + 1]?.start ?? Number.POSITIVE_INFINITY;
-    const inPage = (kind: TraceEvent["kind"]) =>
-      trace.filter((e) => e.kind === kind && e.start >= read.end && e.start < until).sort((a, b) => a.start - b.start);
+    const from = i === 0 ? read.start : (pauses[i - 1]?.end ?? read.start);
+    const until = pauses[i]?.start ?? Number.POSITIVE_INFINITY;
+    const inPage = (kind: TraceEvent["kind"]) => ordered(kind).filter((e) => e.start >= from && e.start < until);
     const writes = inPage("write");
     const acks = inPage("ack");
     const lookup = inPage("lookup").reduce((n, e) => n + (e.end - e.start), 0);
@@ -211,8 +218,9 @@ function describeTrace(trace: TraceEvent[]): string[] {
     const span = writes[writes.length - 1].end - writes[0].start;
     const end = Math.max(writes[writes.length - 1].end, ...acks.map((a) => a.end));
     const cell = (ms: number, width: number) => ms.toFixed(0).padStart(width);
+    const ahead = i > 0 && read.end <= from ? "yes" : "no";
     lines.push(
-      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${cell(writes[0].start - read.end, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}  ${cell(ledgerMs, 6)} (${cell(ledgerLongest, 4)})`,
+      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${ahead.padStart(5)}  ${cell(writes[0].start - from, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}  ${cell(ledgerMs, 6)} (${cell(ledgerLongest, 4)})`,
     );
   });
   return lines;
@@ -238,7 +246,7 @@ export async function run(): Promise<void> {
         const poolSize = decryptPoolSize(availableParallelism());
         if (PROFILE) {
           let stopProfile: (() => Promise<void>) | null = null;
-          const measured = await runOnce(page, served.origin, deployment, SMALL, poolSize, {
+          const measured = await runOnce(page, served.origin, deployment, PROFILE_COUNT, poolSize, {
             async start() {
               const profiler = await startCpuProfile(browser.context, page);
               stopProfile = async () => {
@@ -249,7 +257,10 @@ export async function run(): Promise<void> {
               await stopProfile?.();
             },
           });
-          for (const line of describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize}`, measured))
+          for (const line of describeRun(
+            `sync of ${PROFILE_COUNT.toLocaleString("en-US")}, pool of ${poolSize}`,
+            measured,
+          ))
             console.log(line);
           for (const line of describeTrace(measured.trace ?? [])) console.log(line);
           return;

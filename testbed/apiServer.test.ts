@@ -103,6 +103,49 @@ describe("message queue", () => {
     );
   });
 
+  it("reads on past a page's cursor before that page is acknowledged, and serves what stays unacknowledged again without one", async () => {
+    const reader = await signInWithDevice(tb, "bob");
+    const chatId = await createChat(alice, [reader]);
+    const big = "y".repeat(400 * 1024);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const body = messageBody(alice, { encryptedContent: big });
+      ids.push(body.messageId);
+      expect((await alice.api("POST", `/chats/${chatId}/chatmessages`, body)).status).toBe(200);
+    }
+    const queuePath = (query: string) => `/devices/${reader.deviceId}/chatmessages?maxMB=1${query}`;
+    const idsOf = (page: { body: { messages: { messageId: string }[] } }) => page.body.messages.map((m) => m.messageId);
+
+    const first = await reader.api("GET", queuePath(""));
+    expect(idsOf(first)).toEqual(ids.slice(0, 2));
+    expect(first.body).toMatchObject({ hasMore: true, totalCount: 5, remainingCount: 3 });
+    const second = await reader.api("GET", queuePath(`&after=${first.body.cursor}`));
+    expect(idsOf(second)).toEqual(ids.slice(2, 4));
+    expect(second.body).toMatchObject({ hasMore: true, totalCount: 5, remainingCount: 1 });
+    const third = await reader.api("GET", queuePath(`&after=${second.body.cursor}`));
+    expect(idsOf(third)).toEqual([ids[4]]);
+    expect(third.body).toMatchObject({ hasMore: false, remainingCount: 0, remainingMB: 0 });
+    const past = await reader.api("GET", queuePath(`&after=${third.body.cursor}`));
+    expect(past.body).toMatchObject({ messages: [], hasMore: false, cursor: third.body.cursor });
+
+    // Only the second page is acknowledged: the rest is served again from the head.
+    await reader.api("POST", "/messages/chatmessageevents/bulk", {
+      messageIds: ids.slice(2, 4),
+      type: "Delivered",
+      deviceId: reader.deviceId,
+    });
+    const again = await reader.api("GET", queuePath(""));
+    expect(idsOf(again)).toEqual(ids.slice(0, 2));
+    expect(again.body).toMatchObject({ totalCount: 3, remainingCount: 1 });
+    expect(idsOf(await reader.api("GET", queuePath(`&after=${again.body.cursor}`)))).toEqual([ids[4]]);
+
+    for (const bad of ["-1", "1.5", "abc", ""]) {
+      expect((await reader.api("GET", queuePath(`&after=${bad}`))).status).toBe(400);
+    }
+    // Another user's device has no queue to read.
+    expect((await alice.api("GET", queuePath(`&after=${first.body.cursor}`))).status).toBe(403);
+  });
+
   it("re-queues an edited message with the new content and an Edited event", async () => {
     const chatId = await createChat(alice, [bob]);
     const body = messageBody(alice);

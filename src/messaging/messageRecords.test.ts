@@ -517,6 +517,40 @@ describe("queue replies", () => {
       },
     ],
     [
+      "a page that says where it ended",
+      {
+        messages: [m],
+        hasMore: true,
+        totalCount: 9,
+        remainingCount: 8,
+        pageSizeMB: 0.5,
+        remainingMB: 3.5,
+        cursor: "17",
+      },
+      true,
+      {
+        form: "paged",
+        page: {
+          messages: [m],
+          hasMore: true,
+          totalCount: 9,
+          remainingCount: 8,
+          pageSizeMB: 0.5,
+          remainingMB: 3.5,
+          cursor: "17",
+        },
+      },
+    ],
+    [
+      "a page with a cursor that is no text",
+      { messages: [], hasMore: false, cursor: 17 },
+      true,
+      {
+        form: "paged",
+        page: { messages: [], hasMore: false, totalCount: 0, remainingCount: 0, pageSizeMB: 0, remainingMB: 0 },
+      },
+    ],
+    [
       "the legacy bare list",
       [m, m],
       false,

@@ -88,6 +88,7 @@ export function readQueueReply(reply: unknown): { form: QueueReplyForm; page: Ch
         remainingCount: finiteOr(reply.remainingCount, 0),
         pageSizeMB: finiteOr(reply.pageSizeMB, 0),
         remainingMB: finiteOr(reply.remainingMB, 0),
+        ...(typeof reply.cursor === "string" && reply.cursor !== "" ? { cursor: reply.cursor } : {}),
       },
     };
   }

@@ -78,6 +78,8 @@ export class Messages {
   private readonly dequeue;
   private readonly dequeueEverywhere;
   private readonly queueOf;
+  private readonly queueAfter;
+  private readonly queueCount;
   private readonly queueTotals;
   private readonly inQueue;
   private readonly updateContent;
@@ -109,10 +111,16 @@ export class Messages {
     this.queueOf = db.prepare(
       "SELECT m.* FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = ? ORDER BY q.seq",
     );
-    // The queue's count and size by the rule of `messageSize`, from the rows' lengths without reading their contents.
+    this.queueAfter = db.prepare(
+      `SELECT q.seq AS queue_seq, m.* FROM message_queue q JOIN messages m ON m.id = q.message_id
+       WHERE q.device_id = ? AND q.seq > ? ORDER BY q.seq`,
+    );
+    this.queueCount = db.prepare("SELECT COUNT(*) AS n FROM message_queue WHERE device_id = ?");
+    // The queue's count and size (past a position) by the rule of `messageSize`, from the rows'
+    // lengths without reading their contents.
     this.queueTotals = db.prepare(
       `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN @lite = 1 AND LOWER(m.message_type) = 'image' THEN 0 ELSE OCTET_LENGTH(m.content) END + 512), 0) AS bytes
-       FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = @device`,
+       FROM message_queue q JOIN messages m ON m.id = q.message_id WHERE q.device_id = @device AND q.seq > @after`,
     );
     this.inQueue = db.prepare("SELECT 1 FROM message_queue WHERE device_id = ? AND message_id = ?");
     this.updateContent = db.prepare(
@@ -197,7 +205,13 @@ export class Messages {
     return { success: true, createdUtc };
   }
 
-  /** One page of the device's queue, at most `maxMB` of content but always at least one message. */
+  /**
+   * One page of the device's queue, at most `maxMB` of content but always at least one message.
+   * The reply's `cursor` marks where the page ended: a read with `after` set to it serves what was
+   * queued after this page, whether or not this page was acknowledged yet, so a client can read
+   * ahead while it stores. What is not acknowledged stays queued and is served again to a read
+   * without `after` (the counts are the whole queue's, `remaining…` those past the page).
+   */
   readQueue(userId: string, deviceId: string, query: URLSearchParams) {
     const device = this.devices.requireOwnActive(userId, deviceId);
     const maxParam = query.get("maxMB");
@@ -207,25 +221,36 @@ export class Messages {
       if (!Number.isFinite(maxMB) || maxMB <= 0) throw badRequest("maxMB must be a positive number");
       maxMB = Math.min(maxMB, MAX_PAGE_MB);
     }
+    const afterParam = query.get("after");
+    const after = afterParam === null ? 0 : Number(afterParam);
+    if (!Number.isSafeInteger(after) || after < 0 || (afterParam !== null && !/^\d+$/.test(afterParam))) {
+      throw badRequest("after must be the cursor of an earlier page");
+    }
     const lite = query.get("lite")?.toLowerCase() === "true";
     const limit = maxMB * MB;
-    const totals = this.queueTotals.get({ device: device.id, lite: lite ? 1 : 0 }) as { n: number; bytes: number };
-    // Only the head of the queue is read, up to a full page, so that a long queue costs no more per page.
-    const rows: MessageRow[] = [];
+    const total = this.queueCount.get(device.id) as { n: number };
+    // Only the head of the queue past the cursor is read, up to a full page, so that a long queue costs no more per page.
+    const rows: (MessageRow & { queue_seq: number })[] = [];
     let pageBytes = 0;
-    for (const r of this.queueOf.iterate(device.id) as IterableIterator<MessageRow>) {
+    for (const r of this.queueAfter.iterate(device.id, after) as IterableIterator<MessageRow & { queue_seq: number }>) {
       const size = messageSize(r, lite);
       if (rows.length > 0 && pageBytes + size > limit) break;
       rows.push(r);
       pageBytes += size;
     }
+    const end = rows.length > 0 ? rows[rows.length - 1].queue_seq : after;
+    const rest = this.queueTotals.get({ device: device.id, lite: lite ? 1 : 0, after: end }) as {
+      n: number;
+      bytes: number;
+    };
     return {
       messages: rows.map((r) => toChatMessage(r, lite)),
-      hasMore: rows.length < totals.n,
-      totalCount: totals.n,
-      remainingCount: totals.n - rows.length,
+      hasMore: rest.n > 0,
+      totalCount: total.n,
+      remainingCount: rest.n,
       pageSizeMB: pageBytes / MB,
-      remainingMB: (totals.bytes - pageBytes) / MB,
+      remainingMB: rest.bytes / MB,
+      cursor: String(end),
     };
   }
 

@@ -85,6 +85,11 @@ export interface ChatMessagePage {
   pageSizeMB: number;
   /** MB still queued. */
   remainingMB: number;
+  /**
+   * Where this page ended in the queue, when the server says: a read with `after` set to it serves
+   * what was queued after this page, whether or not this page was acknowledged yet.
+   */
+  cursor?: string;
 }
 
 // ---- Payloads (the decrypted JSON as the sending client wrote it) ----

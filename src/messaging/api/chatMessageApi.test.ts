@@ -61,6 +61,14 @@ describe("requests and results", () => {
       { messages: [], hasMore: false },
     ],
     [
+      "queue read past the cursor of the page before",
+      () => api.readChatMessages("tok", "d1", 2, false, "41"),
+      { status: 200, body: { messages: [], hasMore: false, cursor: "41" } },
+      "GET /api/devices/d1/chatmessages?maxMB=2&after=41",
+      undefined,
+      { messages: [], hasMore: false, cursor: "41" },
+    ],
+    [
       "queue read, lite only",
       () => api.readChatMessages("tok", "d1", undefined, true),
       { status: 200, body: [] },

@@ -91,10 +91,13 @@ async function readChatMessages(
   deviceId: string,
   maxMB?: number | null,
   lite?: boolean,
+  after?: string | null,
 ): Promise<ChatMessagePage | ChatMessage[]> {
   const query: string[] = [];
   if (maxMB !== undefined && maxMB !== null) query.push(`maxMB=${encodeURIComponent(String(maxMB))}`);
   if (lite) query.push("lite=true");
+  // The cursor of the page before: the server serves what was queued after it.
+  if (after) query.push(`after=${encodeURIComponent(after)}`);
   const path = apiPath`/devices/${deviceId}/chatmessages` + (query.length > 0 ? `?${query.join("&")}` : "");
   const response = await fetchWithToken(apiUrl(path), { method: "GET" }, token);
   if (!response.ok) return failWithWarning(response, "readChatMessages", "Could not read chat messages");

@@ -59,6 +59,7 @@ afterEach(async () => {
   offs.splice(0).forEach((off) => off());
   store.getState().reset();
   s.front.swallowDelivered = false;
+  s.front.cursorless = false;
   AuthStore.setState({ user: null, tenantId: "" });
   vi.restoreAllMocks();
 });
@@ -360,7 +361,9 @@ describe("the busy flags", () => {
     store = createDataStore({ stallRetryDelayMs: HELD_DELAY_MS });
     const sender = await s.newSenderSession();
     await s.send(sender, 40);
-    // The server keeps serving what it says it took: the same small page comes back each time.
+    // The server keeps serving what it says it took: the same small page comes back each time (it
+    // serves no page past another).
+    s.front.cursorless = true;
     s.front.swallowDelivered = true;
     store.setState({ isDataReady: true });
     const log: string[] = [];
@@ -398,6 +401,7 @@ describe("the busy flags", () => {
     const sender = await s.newSenderSession();
     await s.send(sender, 40);
     // The same page comes back until the run gives up stalled.
+    s.front.cursorless = true;
     s.front.swallowDelivered = true;
     store.setState({ isDataReady: true });
     const log: string[] = [];

@@ -60,6 +60,9 @@ function bulkWrites(): string[] {
 afterEach(() => {
   vi.restoreAllMocks();
   s.front.swallowDelivered = false;
+  s.front.cursorless = false;
+  s.front.rewriteQueuePage = null;
+  s.front.refuseDelivered.clear();
   MessageSyncService.registerDecryptWorkerFactory(null);
   MessageSyncService.terminateWorker();
 });
@@ -248,11 +251,12 @@ describe("overlap with the live road", () => {
 });
 
 describe("the stall rule", () => {
-  it("processes a re-served page twice, stops at the third, and the one delayed retry empties the queue", async () => {
+  it("processes a page a server without cursors re-serves twice, stops at the third, and the one delayed retry empties the queue", async () => {
     quiet();
     const sender = await s.newSenderSession();
     const r = await s.newReceiver();
     const sent = await s.send(sender, 40);
+    s.front.cursorless = true;
     s.front.swallowDelivered = true;
     const readsBefore = s.front.queueReads;
     const progress: MessageSyncProgress[] = [];
@@ -546,6 +550,109 @@ describe("the page pipeline", () => {
     expect(events.indexOf("write 2")).toBeGreaterThan(-1);
     expect(events.indexOf("write 2")).toBeLessThan(events.indexOf("answered 1"));
     expect(await storedOfChat(r)).toHaveLength(600);
+    expect(s.queued(r)).toEqual([]);
+  });
+
+  it("reads the next page past this one's end while this one is stored, and works nothing during the pause", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 120, { parallel: 20 });
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+    const events: string[] = [];
+    let inFlight = 0;
+    const busy =
+      <A extends unknown[], R>(name: string, op: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        inFlight += 1;
+        events.push(name);
+        try {
+          return await op(...args);
+        } finally {
+          inFlight -= 1;
+        }
+      };
+    const store = {
+      ...LocalStore,
+      bulkSaveReceivedMessages: busy("write", LocalStore.bulkSaveReceivedMessages),
+      getStoredMessagesByIds: busy("look-up", LocalStore.getStoredMessagesByIds),
+    } as typeof LocalStore;
+    const api = {
+      ...chatMessageApi,
+      readChatMessages: busy("read", chatMessageApi.readChatMessages),
+      addChatMessageEventsBulk: busy("ack", chatMessageApi.addChatMessageEventsBulk),
+    };
+    const busyDuringPauses: number[] = [];
+    const wait = async (ms: number) => {
+      if (ms === 7) busyDuringPauses.push(inFlight);
+    };
+    const readsBefore = s.front.queueReadsAfter.length;
+
+    const result = await new MessageSyncService(r.user, {
+      pageSizeMb: () => 0.01,
+      pageGapMs: 7,
+      wait,
+      store: () => store,
+      api,
+    }).syncOnce(r.user, r.user.access_token);
+
+    expect(result).toEqual({ stalled: false });
+    const pages = bulkWrites().length;
+    expect(pages).toBeGreaterThan(2);
+    // One read per page: the first from the head, each later one past the page before.
+    const after = s.front.queueReadsAfter.slice(readsBefore);
+    expect(after).toHaveLength(pages);
+    expect(after[0]).toBeNull();
+    expect(after.slice(1).every((cursor) => typeof cursor === "string" && cursor !== "")).toBe(true);
+    // The second page is read (and looked up) before the first one writes anything.
+    expect(events.indexOf("read", 1)).toBeLessThan(events.indexOf("write"));
+    expect(busyDuringPauses).toEqual(Array.from({ length: pages - 1 }, () => 0));
+    expect(new Set((await storedOfChat(r)).map((m) => m.messageId))).toEqual(new Set(sent.map((m) => m.messageId)));
+    expect(s.queued(r)).toEqual([]);
+  });
+
+  it("reads again the stored copy of a message the page before took, when the page read ahead serves it again", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const [taken] = await s.send(sender, 1);
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+    // The server says more follow, and serves past the cursor a plain copy of the message it just served.
+    let served: Record<string, unknown> | undefined;
+    s.front.rewriteQueuePage = (page, after) => {
+      const messages = page.messages as Record<string, unknown>[];
+      if (after === null) {
+        served = messages[0];
+        return { ...page, hasMore: true };
+      }
+      const copy = {
+        ...served,
+        encryptionType: "Plain",
+        encryptedMessageDataBase64: '{"message":"not what was sent"}',
+      };
+      return { ...page, messages: [copy], hasMore: false };
+    };
+
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+
+    expect(textOf(await LocalStore.getReceivedMessage(r.user, taken.messageId))).toBe(taken.text);
+    expect(warnings.some((w) => w.includes(`Plain copy of encrypted message ${taken.messageId}`))).toBe(true);
+  });
+
+  it("ends a run stalled when a page read past a cursor left a message queued, though the last page left none", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 120, { parallel: 20 });
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+    s.front.refuseDelivered.add(sent[0].messageId);
+
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: true });
+    expect(s.queued(r)).toEqual([sent[0].messageId]);
+    expect(warnings.some((w) => w.includes("was the last page but left 1 message(s) in the queue"))).toBe(true);
+
+    s.front.refuseDelivered.clear();
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
     expect(s.queued(r)).toEqual([]);
   });
 

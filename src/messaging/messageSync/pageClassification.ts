@@ -106,6 +106,8 @@ export interface PageOutcome {
   pendingEdits: PendingEdit[];
   /** Edits of a message prepared on this page: applied once the page is saved. */
   editsAfterSave: PendingEdit[];
+  /** Lower-cased ids of the messages other than its own that the page deleted or edited. */
+  changedTargets: Set<string>;
 }
 
 function devToolsEnabled(): boolean {
@@ -144,6 +146,7 @@ class PageClassification {
   private readonly errorIds = new Set<string>();
   private readonly pendingEdits: PendingEdit[] = [];
   private readonly editsAfterSave: PendingEdit[] = [];
+  private readonly changedTargets = new Set<string>();
   private readonly decryptList: DecryptItem[] = [];
   private stuck = 0;
   /** Prepared records (lower-cased ids) and acknowledgements not yet handed on. */
@@ -170,6 +173,7 @@ class PageClassification {
       stuck: this.stuck,
       pendingEdits: this.pendingEdits,
       editsAfterSave: this.editsAfterSave,
+      changedTargets: this.changedTargets,
     };
   }
 
@@ -260,7 +264,10 @@ class PageClassification {
           continue;
         }
         await this.host.handleDeleteMessage(user, m);
-        if (targetId) deletions.record(targetId, m.senderUserId ?? "");
+        if (targetId) {
+          deletions.record(targetId, m.senderUserId ?? "");
+          this.changedTargets.add(idKey(targetId));
+        }
         continue;
       }
       if (inbound.verdict === "edit") {
@@ -472,6 +479,7 @@ class PageClassification {
   private async takeEdit(m: ChatMessage, payload: unknown): Promise<void> {
     const edit = editFromPayload(isRecord(payload) ? payload : null, m);
     if (!edit) return;
+    this.changedTargets.add(idKey(edit.messageId));
     const onPage = this.prepared.get(idKey(edit.messageId));
     // The page's look-up holds the page's own messages; a target sent earlier is read from the store.
     const stored = onPage

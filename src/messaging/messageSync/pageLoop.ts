@@ -2,15 +2,20 @@
  * One run of the paged pull: reads the device's queue page by page, looks up the stored copies of
  * the page's messages only, classifies and decrypts each page in slices and stores each slice as it
  * comes, acknowledges what it took once it is stored (while the next slices decrypt) and reports
- * what it could not read, and ends
- * complete (the queue is empty) or stalled (something stays queued; the caller schedules one
- * delayed retry). A page served three times in a row, or a page of which the server accepted
- * nothing while more follow, ends the run stalled. All run state lives in one run.
+ * what it could not read, and ends complete (the queue is empty) or stalled (something stays
+ * queued; the caller schedules one delayed retry). A page served three times in a row, or a page of
+ * which the server accepted nothing while more follow, ends the run stalled. All run state lives in
+ * one run.
+ *
+ * When the server marks where a page ended (its cursor), the next page is read past it, and its
+ * keys and stored copies looked up, while this page is still being stored: the read no longer
+ * waits for this page's acknowledgements, and what this page leaves unacknowledged is not served
+ * again in this run (it waits for the next one, which reads from the head of the queue).
  */
 import { dbEvents } from "../../core/events/dbEvents";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
-import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
+import type { ChatMessage, ChatMessagePage, ReceivedMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { BulkEventPoster } from "../acks/bulkMessageEvents";
 import type { chatMessageApi } from "../api/chatMessageApi";
@@ -84,7 +89,29 @@ export interface PagedRunDeps {
 }
 
 /** One page as the queue served it: the messages taken at the door and the ids of those refused there. */
-type PageRead = { messages: ChatMessage[]; refusedIds: string[] } | { failed: true };
+type PageRead =
+  | {
+      messages: ChatMessage[];
+      refusedIds: string[];
+      form: "paged" | "legacy" | "partial";
+      page: ChatMessagePage;
+      /** The cursor the page was read past (null: from the head of the queue). */
+      after: string | null;
+    }
+  | { failed: true };
+
+/** The keys and stored copies of a page's messages. */
+interface PageLookups {
+  keys: SessionPrefetchResult;
+  /** The stored copies by lower-cased id. */
+  storedById: Map<string, ReceivedMessage>;
+}
+
+/** The next page, read (and looked up) while the current one is stored. */
+interface PageAhead {
+  read: PageRead;
+  lookups: PageLookups | null;
+}
 
 export class PagedRun {
   private readonly timings = new RunTimings();
@@ -109,6 +136,12 @@ export class PagedRun {
   private storedCount = 0;
   private readMs = 0;
   private pauseMs = 0;
+  /** The cursor of the last page read, when the server gives one. */
+  private cursor: string | null = null;
+  /** Whether the page being taken was read past the cursor of the page before. */
+  private readPastCursor = false;
+  /** Lower-cased ids whose stored copies the last page taken may have changed. */
+  private changedByLastPage = new Set<string>();
 
   constructor(
     private readonly deps: PagedRunDeps,
@@ -134,16 +167,20 @@ export class PagedRun {
       return map;
     });
 
+    let ahead: PageAhead | null = null;
     while (this.more) {
       this.page += 1;
       const pageStarted = performance.now();
       messageSyncLog.info(`Fetching page ${this.page}... (maxMb=${this.maxMb})`);
 
-      const read = await this.readPage(deviceId);
+      const read = ahead?.read ?? (await this.readPage(deviceId, this.cursor));
+      const lookedUpAhead = ahead?.lookups ?? null;
+      ahead = null;
       if ("failed" in read) {
         this.report(this.progress("error", this.more));
         return { stalled: true };
       }
+      this.takeRead(read);
       const messages = read.messages;
       if (read.refusedIds.length > 0) await this.acknowledgeRefused(read.refusedIds);
       if (messages.length === 0) {
@@ -153,11 +190,20 @@ export class PagedRun {
         break;
       }
       if (this.servedOnceTooOften(messages)) break;
-      if (await this.takePage(messages, chatsById)) break;
+      const lookups = lookedUpAhead
+        ? await this.refreshed(messages, lookedUpAhead)
+        : await this.lookUp(messages, chatsById, this.page);
+      // The next page past this one's end is read and looked up while this one is stored.
+      const next =
+        this.more && this.cursor !== null ? this.readAhead(deviceId, this.cursor, chatsById, this.page + 1) : null;
+      next?.catch(() => undefined);
+      if (await this.takePage(messages, chatsById, lookups)) break;
       messageSyncLog.info(
         `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
       if (this.more) {
+        // What was read ahead is in hand before the pause, so nothing of the run works during it.
+        if (next) ahead = await next;
         const pauseStarted = performance.now();
         await this.deps.wait(this.deps.pageGapMs);
         this.pauseMs += performance.now() - pauseStarted;
@@ -213,12 +259,11 @@ export class PagedRun {
     );
   }
 
-  /** Reads one page and takes over the queue's counts; a paged reply tells whether more follow. */
-  private async readPage(deviceId: string): Promise<PageRead> {
-    const page = this.page;
+  /** Reads one page (past `after`, when given); the run's counts are taken over when the page is taken. */
+  private async readPage(deviceId: string, after: string | null): Promise<PageRead> {
     try {
       const reply = await this.timings.time("API", () =>
-        this.deps.api.readChatMessages(this.token, deviceId, this.maxMb, this.liteMode),
+        this.deps.api.readChatMessages(this.token, deviceId, this.maxMb, this.liteMode, after),
       );
       const read = readQueueReply(reply);
       if (!read) {
@@ -227,32 +272,53 @@ export class PagedRun {
         return { failed: true };
       }
       const { messages, refusedIds } = admitServedMessages(read.page.messages, "[syncOnce]");
-      if (read.form === "paged") {
-        this.more = read.page.hasMore;
-        this.remaining = read.page.remainingCount;
-        this.remainingMb = read.page.remainingMB;
-        if (page === 1) {
-          this.total = read.page.totalCount;
-          this.initialMb = read.page.pageSizeMB + read.page.remainingMB;
-        }
-        const pct = this.total === 0 ? 0 : Math.round(((this.total - this.remaining) / this.total) * 100);
-        messageSyncLog.info(
-          `Page ${page}: ${messages.length} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
-        );
-      } else {
-        this.more = false;
-        this.total = messages.length;
-        this.remaining = 0;
-        this.remainingMb = 0;
-        this.initialMb = 0;
-        messageSyncLog.info(
-          `Page ${page}: ${messages.length} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
-        );
-      }
-      return { messages, refusedIds };
+      return { messages, refusedIds, form: read.form, page: read.page, after };
     } catch (error) {
       syncOnceLog.warn("Failed to fetch chat messages:", error);
       return { failed: true };
+    }
+  }
+
+  /** Reads the page past `after` and looks up its keys and stored copies. */
+  private async readAhead(
+    deviceId: string,
+    after: string,
+    chatsById: Map<string, Chat>,
+    page: number,
+  ): Promise<PageAhead> {
+    const read = await this.readPage(deviceId, after);
+    if ("failed" in read || read.messages.length === 0) return { read, lookups: null };
+    return { read, lookups: await this.lookUp(read.messages, chatsById, page) };
+  }
+
+  /** Takes over the queue's counts of the page being taken; a paged reply tells whether more follow. */
+  private takeRead(read: Exclude<PageRead, { failed: true }>): void {
+    const page = this.page;
+    const count = read.messages.length;
+    this.readPastCursor = read.after !== null;
+    if (read.form === "paged") {
+      this.more = read.page.hasMore;
+      this.remaining = read.page.remainingCount;
+      this.remainingMb = read.page.remainingMB;
+      this.cursor = read.page.cursor ?? null;
+      if (page === 1) {
+        this.total = read.page.totalCount;
+        this.initialMb = read.page.pageSizeMB + read.page.remainingMB;
+      }
+      const pct = this.total === 0 ? 0 : Math.round(((this.total - this.remaining) / this.total) * 100);
+      messageSyncLog.info(
+        `Page ${page}: ${count} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
+      );
+    } else {
+      this.more = false;
+      this.cursor = null;
+      this.total = count;
+      this.remaining = 0;
+      this.remainingMb = 0;
+      this.initialMb = 0;
+      messageSyncLog.info(
+        `Page ${page}: ${count} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
+      );
     }
   }
 
@@ -287,11 +353,44 @@ export class PagedRun {
     return false;
   }
 
+  /** The keys and stored copies of a page's messages, looked up at once. */
+  private async lookUp(
+    messages: readonly ChatMessage[],
+    chatsById: Map<string, Chat>,
+    page: number,
+  ): Promise<PageLookups> {
+    const [keys, storedById] = await Promise.all([
+      this.timings.time("Sessions", () => this.deps.prefetchSessionKeys(this.token, messages, chatsById)),
+      this.storedCopies(messages, page),
+    ]);
+    rememberPageKeys(chatsById, messages, keys);
+    return { keys, storedById };
+  }
+
+  /**
+   * Lookups made while the page before was being taken: the stored copies that page may have
+   * written or changed since are read again.
+   */
+  private async refreshed(messages: readonly ChatMessage[], lookups: PageLookups): Promise<PageLookups> {
+    const changed = this.changedByLastPage;
+    const stale = [...new Set(messages.map((m) => idKey(m.messageId)).filter((id) => changed.has(id)))];
+    if (stale.length === 0) return lookups;
+    const storedById = new Map(lookups.storedById);
+    for (const id of stale) storedById.delete(id);
+    for (const m of await this.deps.store().getStoredMessagesByIds(this.user, stale))
+      storedById.set(idKey(m.messageId), m);
+    return { keys: lookups.keys, storedById };
+  }
+
   /**
    * Works one page: the messages the live road holds are left to it; the rest are classified,
    * stored, acknowledged and reported. True when the run must stop after it (stalled).
    */
-  private async takePage(messages: readonly ChatMessage[], chatsById: Map<string, Chat>): Promise<boolean> {
+  private async takePage(
+    messages: readonly ChatMessage[],
+    chatsById: Map<string, Chat>,
+    lookups: PageLookups,
+  ): Promise<boolean> {
     // Messages the live road is working on (or has just stored and acknowledged) are left to it.
     const pageIds = messages.map((m) => m.messageId ?? "");
     const heldByLive = inboundMessageGuard.claimPage(pageIds);
@@ -300,11 +399,7 @@ export class PagedRun {
     const settledIds = new Set<string>();
     try {
       const { user, token, timings } = this;
-      const [keys, storedById] = await Promise.all([
-        timings.time("Sessions", () => this.deps.prefetchSessionKeys(token, pageMessages, chatsById)),
-        this.storedCopies(pageMessages),
-      ]);
-      rememberPageKeys(chatsById, pageMessages, keys);
+      const { keys, storedById } = lookups;
       const writer = new PageWriter(
         (records) => this.storeRecords(records, storedById),
         (ids) => timings.time("ACK", () => this.deps.sendDeliveredAcks(token, ids)),
@@ -323,6 +418,7 @@ export class PagedRun {
           onReady: (ready) => writer.push(ready),
         }),
       );
+      this.changedByLastPage = new Set([...pageIds.map(idKey), ...outcome.changedTargets]);
       const distinctAcks = new Set(outcome.ackIds.map(idKey)).size;
       messageSyncLog.info(`ACKing ${distinctAcks} messages...`);
       await writer.finish();
@@ -339,7 +435,7 @@ export class PagedRun {
    * The stored copies of the page's messages, by lower-cased id, read at once: only these are
    * merged with and checked against, so a run holds no more than a page in memory.
    */
-  private async storedCopies(messages: readonly ChatMessage[]): Promise<Map<string, ReceivedMessage>> {
+  private async storedCopies(messages: readonly ChatMessage[], page: number): Promise<Map<string, ReceivedMessage>> {
     const started = performance.now();
     const ids = new Set<string>();
     for (const m of messages) {
@@ -354,7 +450,7 @@ export class PagedRun {
     const took = ms(started);
     this.readMs += took;
     pageConsole.debug(
-      `[PERF][MessageSync] Page ${this.page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
+      `[PERF][MessageSync] Page ${page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
     );
     return storedById;
   }
@@ -437,7 +533,10 @@ export class PagedRun {
     );
     if (accepted > 0) for (const id of outcome.ackIds) settledIds.add(id);
 
-    this.leftInQueue = outcome.stuck + (distinctAcks - accepted) + (outcome.errorIds.size - reported);
+    const left = outcome.stuck + (distinctAcks - accepted) + (outcome.errorIds.size - reported);
+    // A page read from the head of the queue is served what earlier pages left; one read past a
+    // cursor is not, so what they left still counts.
+    this.leftInQueue = (this.readPastCursor ? this.leftInQueue : 0) + left;
 
     if (this.more && accepted + reported === 0) {
       messageSyncLog.warn(

@@ -41,8 +41,15 @@ export interface ApiFront {
   url: string;
   /** Answers Delivered posts with success without passing them on (the server never commits them). */
   swallowDelivered: boolean;
-  /** Queue reads seen. */
+  /** Serves the queue as a server without cursors does: from its head, whatever `after` says. */
+  cursorless: boolean;
+  /** Changes each page the server serves before the client sees it (given the cursor it was read past). */
+  rewriteQueuePage: ((page: Record<string, unknown>, after: string | null) => Record<string, unknown>) | null;
+  /** Ids whose Delivered the server refuses (named in `failedMessageIds`, left queued). */
+  refuseDelivered: Set<string>;
+  /** Queue reads seen, and the cursor each one was read past (null: none). */
   queueReads: number;
+  queueReadsAfter: (string | null)[];
   /** Bodies answered to the next queue reads in the server's place, one per read. */
   queueReplies: string[];
   close(): Promise<void>;
@@ -69,13 +76,13 @@ export interface QueueScenario {
   stop(): Promise<void>;
 }
 
-async function forward(target: string, req: IncomingMessage, body: Buffer): Promise<Response> {
+async function forward(target: string, req: IncomingMessage, body: Buffer, path = req.url ?? ""): Promise<Response> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (typeof value === "string" && name !== "host" && name !== "content-length" && name !== "connection")
       headers[name] = value;
   }
-  return fetch(target + (req.url ?? ""), {
+  return fetch(target + path, {
     method: req.method,
     headers,
     body: req.method === "GET" || req.method === "HEAD" ? undefined : new Uint8Array(body),
@@ -86,7 +93,11 @@ export async function startApiFront(target: string): Promise<ApiFront> {
   const front: ApiFront = {
     url: "",
     swallowDelivered: false,
+    cursorless: false,
+    rewriteQueuePage: null,
+    refuseDelivered: new Set(),
     queueReads: 0,
+    queueReadsAfter: [],
     queueReplies: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -94,26 +105,42 @@ export async function startApiFront(target: string): Promise<ApiFront> {
         server.close(() => resolve());
       }),
   };
+  const reply = (res: ServerResponse, value: unknown) => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(typeof value === "string" ? value : JSON.stringify(value));
+  };
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     if (req.method === "GET" && /\/devices\/[^/]+\/chatmessages(\?|$)/.test(req.url ?? "")) {
       front.queueReads += 1;
-      const reply = front.queueReplies.shift();
-      if (reply !== undefined) {
-        res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(reply);
-        return;
+      const url = new URL(req.url ?? "", "http://front.invalid");
+      front.queueReadsAfter.push(url.searchParams.get("after"));
+      const scripted = front.queueReplies.shift();
+      if (scripted !== undefined) return reply(res, scripted);
+      if (front.cursorless || front.rewriteQueuePage) {
+        const after = url.searchParams.get("after");
+        if (front.cursorless) url.searchParams.delete("after");
+        const answer = await forward(target, req, body, url.pathname + url.search);
+        let page = (await answer.json()) as Record<string, unknown>;
+        if (front.cursorless) delete page.cursor;
+        if (front.rewriteQueuePage) page = front.rewriteQueuePage(page, after);
+        return reply(res, page);
       }
     }
-    if (
-      front.swallowDelivered &&
-      req.method === "POST" &&
-      (req.url ?? "").endsWith("/messages/chatmessageevents/bulk")
-    ) {
-      const parsed = JSON.parse(body.toString("utf8")) as { type?: string };
-      if (parsed.type === "Delivered") {
-        res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ success: true, failedMessageIds: [], errorMessage: null }));
-        return;
+    if (req.method === "POST" && (req.url ?? "").endsWith("/messages/chatmessageevents/bulk")) {
+      const parsed = JSON.parse(body.toString("utf8")) as { type?: string; messageIds?: string[] };
+      if (parsed.type === "Delivered" && front.swallowDelivered)
+        return reply(res, { success: true, failedMessageIds: [], errorMessage: null });
+      const refused = (parsed.messageIds ?? []).filter((id) => front.refuseDelivered.has(id));
+      if (parsed.type === "Delivered" && refused.length > 0) {
+        const rest = (parsed.messageIds ?? []).filter((id) => !front.refuseDelivered.has(id));
+        const answer =
+          rest.length > 0
+            ? ((await (
+                await forward(target, req, Buffer.from(JSON.stringify({ ...parsed, messageIds: rest })))
+              ).json()) as { failedMessageIds?: string[] })
+            : { failedMessageIds: [] };
+        const failed = [...(answer.failedMessageIds ?? []), ...refused];
+        return reply(res, { success: false, failedMessageIds: failed, errorMessage: `${failed.length} refused` });
       }
     }
     const answer = await forward(target, req, body);
