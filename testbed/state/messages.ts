@@ -353,6 +353,20 @@ export class Messages {
     const failed: string[] = [];
     const toPublish: { devices: string[]; event: ChatMessageEventRecord }[] = [];
     const now = new Date().toISOString();
+    // Who hears of a receipt depends on the sender only: looked up once per sender in a request.
+    const ownOthers = this.devices
+      .activeDeviceIdsOf([userId])
+      .filter((d) => d.toLowerCase() !== device.id.toLowerCase());
+    const listeners = new Map<string, string[]>();
+    const listenersOf = (senderUserId: string) => {
+      const key = senderUserId.toLowerCase();
+      let devices = listeners.get(key);
+      if (!devices) {
+        devices = [...new Set([...this.devices.activeDeviceIdsOf([senderUserId]), ...ownOthers])];
+        listeners.set(key, devices);
+      }
+      return devices;
+    };
     this.db.transaction(() => {
       for (const id of ids) {
         const row = this.find(id);
@@ -365,12 +379,8 @@ export class Messages {
         const fromSender = row.sender_user_id.toLowerCase() === userId.toLowerCase();
         if (fromSender || this.insertReceipt.run(row.id, userId, type, now).changes === 0) continue;
         // The sender sees the receipt; the acting user's other devices learn of it too.
-        const devices = new Set([
-          ...this.devices.activeDeviceIdsOf([row.sender_user_id]),
-          ...this.devices.activeDeviceIdsOf([userId]).filter((d) => d.toLowerCase() !== device.id.toLowerCase()),
-        ]);
         toPublish.push({
-          devices: [...devices],
+          devices: listenersOf(row.sender_user_id),
           event: {
             messageId: row.id,
             chatId: row.chat_id,
@@ -382,7 +392,11 @@ export class Messages {
         });
       }
     })();
-    for (const p of toPublish) this.publishEvent(p.devices, p.event);
+    // Each receipt is its own event, in the devices' feeds and on the hub; the feeds take them in one write.
+    this.db.transaction(() => {
+      for (const p of toPublish) this.feeds.append(p.devices, "messageEvent", p.event);
+    })();
+    for (const p of toPublish) this.push.send(p.devices, "ChatMessageEvent", p.event);
     return {
       success: failed.length === 0,
       failedMessageIds: failed,

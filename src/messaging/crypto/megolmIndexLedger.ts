@@ -15,8 +15,9 @@ const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;
 // so a long paged pull through many sessions keeps a bounded memory.
 const SEEN_INDEXES_TOTAL_LIMIT = 200_000;
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+/** The SHA-256 of a Megolm message as served, in hex: what tells two messages at one index apart. */
+export async function ciphertextDigest(ciphertext: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(ciphertext));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
@@ -25,6 +26,8 @@ export interface MegolmIndexNote {
   sessionId: string;
   messageIndex: number;
   ciphertext: string;
+  /** `ciphertextDigest` of the ciphertext, when the caller took it already. */
+  digest?: string;
 }
 
 export class MegolmIndexLedger {
@@ -56,7 +59,7 @@ export class MegolmIndexLedger {
    * message seen again is no reuse.
    */
   async noteMegolmIndex(sessionId: string, messageIndex: number, ciphertext: string): Promise<boolean> {
-    return this.noteDigest(sessionId, messageIndex, await sha256Hex(ciphertext));
+    return this.noteDigest(sessionId, messageIndex, await ciphertextDigest(ciphertext));
   }
 
   /**
@@ -65,7 +68,7 @@ export class MegolmIndexLedger {
    * list that share an index are judged as if noted in turn.
    */
   async noteMegolmIndexes(notes: readonly MegolmIndexNote[]): Promise<boolean[]> {
-    const digests = await Promise.all(notes.map((n) => sha256Hex(n.ciphertext)));
+    const digests = await Promise.all(notes.map((n) => n.digest ?? ciphertextDigest(n.ciphertext)));
     return notes.map((n, i) => this.noteDigest(n.sessionId, n.messageIndex, digests[i]));
   }
 

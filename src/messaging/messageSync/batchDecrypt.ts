@@ -8,7 +8,7 @@
  * before is flagged `indexReused` (it is still read: only a holder of the session can produce one).
  */
 import type { ChatMessage } from "../../core/types/message";
-import type { MegolmIndexLedger } from "../crypto/megolmIndexLedger";
+import { ciphertextDigest, type MegolmIndexLedger } from "../crypto/megolmIndexLedger";
 import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
 import { DECRYPT_SLICE_SIZE, type BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
@@ -24,7 +24,14 @@ export const OUTCOME_FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 export const OUTCOME_OLM_UNAVAILABLE = "OLM_UNAVAILABLE";
 
 export type DecryptOutcome =
-  | { plaintext: string; error?: undefined; messageIndex?: number; indexReused?: true }
+  | {
+      plaintext: string;
+      error?: undefined;
+      messageIndex?: number;
+      indexReused?: true;
+      /** The SHA-256 of the ciphertext in hex, taken once for every check of the message's index. */
+      digest?: string;
+    }
   | { error: typeof OUTCOME_FAILED_TO_DECRYPT | typeof OUTCOME_OLM_UNAVAILABLE; plaintext?: undefined };
 
 /** Where the indexes of decrypted Megolm messages are noted per session (the Olm service's ledger). */
@@ -80,7 +87,7 @@ async function toOutcomes(
   let ok = 0;
   let errors = 0;
   const indexed: {
-    outcome: { indexReused?: true };
+    outcome: { indexReused?: true; digest?: string };
     messageId: string;
     sessionId: string;
     messageIndex: number;
@@ -113,7 +120,10 @@ async function toOutcomes(
   }
   if (ledger && indexed.length > 0) {
     try {
-      const reused = await ledger.noteMegolmIndexes(indexed);
+      // One digest per message serves this check and the replay ledger's.
+      const digests = await Promise.all(indexed.map((entry) => ciphertextDigest(entry.ciphertext)));
+      indexed.forEach((entry, i) => (entry.outcome.digest = digests[i]));
+      const reused = await ledger.noteMegolmIndexes(indexed.map((entry, i) => ({ ...entry, digest: digests[i] })));
       indexed.forEach((entry, i) => {
         if (reused[i]) entry.outcome.indexReused = true;
       });

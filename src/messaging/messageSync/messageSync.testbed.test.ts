@@ -2,6 +2,7 @@
  * The paged pull against the local test deployment: real Olm and Megolm, the real key vault, a
  * device queue that serves every message again until it is acknowledged, and a real local store.
  */
+import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -190,12 +191,23 @@ describe("a Megolm index used twice", () => {
       item("a-copy", first),
     ]);
 
-    expect(outcomes.get("a")).toEqual({ plaintext: JSON.stringify({ message: "first at 0" }), messageIndex: 0 });
-    expect(outcomes.get("b")).toEqual({ plaintext: JSON.stringify({ message: "first at 1" }), messageIndex: 1 });
+    // Each carries the one digest of its ciphertext that the replay ledger takes over.
+    const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+    expect(outcomes.get("a")).toEqual({
+      plaintext: JSON.stringify({ message: "first at 0" }),
+      messageIndex: 0,
+      digest: sha256(first),
+    });
+    expect(outcomes.get("b")).toEqual({
+      plaintext: JSON.stringify({ message: "first at 1" }),
+      messageIndex: 1,
+      digest: sha256(next),
+    });
     expect(outcomes.get("c")).toEqual({
       plaintext: JSON.stringify({ message: "second at 0" }),
       messageIndex: 0,
       indexReused: true,
+      digest: sha256(again),
     });
     expect(outcomes.get("a-copy")).toEqual(outcomes.get("a"));
     expect(infos.some((line) => line.startsWith("[syncOnce] Worker returned: "))).toBe(factory !== null);
@@ -654,6 +666,28 @@ describe("the page pipeline", () => {
     s.front.refuseDelivered.clear();
     expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
     expect(s.queued(r)).toEqual([]);
+  });
+
+  it("takes one SHA-256 of each decrypted message for the index check and the replay ledger", async () => {
+    quiet();
+    const sender = await s.newSenderSession();
+    const r = await s.newReceiver();
+    const sent = await s.send(sender, 60, { parallel: 20 });
+    const ciphertexts = new Set(sent.map((m) => s.tb.state.messages.find(m.messageId)!.content));
+    MessageSyncService.registerDecryptWorkerFactory(() => createNodeDecryptWorker());
+    const hashed = new Map<string, number>();
+    const digest = crypto.subtle.digest.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "digest").mockImplementation((algorithm, data) => {
+      const text = new TextDecoder().decode(data as Uint8Array);
+      if (ciphertexts.has(text)) hashed.set(text, (hashed.get(text) ?? 0) + 1);
+      return digest(algorithm, data);
+    });
+
+    expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
+
+    expect(hashed.size).toBe(sent.length);
+    expect([...hashed.values()].every((n) => n === 1)).toBe(true);
+    expect((await storedOfChat(r)).filter((m) => m.encryptionType === "Plain")).toHaveLength(sent.length);
   });
 
   it("looks up only the stored copies of each page's messages, never the whole store", async () => {

@@ -128,6 +128,7 @@ function ledgerEntryOf(item: DecryptItem, slice: DecryptedSlice): LedgerEntry | 
     sessionId,
     messageIndex: outcome.messageIndex,
     ciphertext: item.msg.encryptedMessageDataBase64 ?? "",
+    ...(outcome.digest ? { digest: outcome.digest } : {}),
   };
 }
 

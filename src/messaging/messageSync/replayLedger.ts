@@ -45,6 +45,8 @@ export interface LedgerEntry {
   messageIndex: number;
   /** The Megolm message as served. */
   ciphertext: string;
+  /** The SHA-256 of `ciphertext` in hex, when the decryption took it already. */
+  digest?: string;
 }
 
 export type ReplayVerdict =
@@ -57,8 +59,12 @@ export type ReplayVerdict =
   /** A copy of the message taken before under `originalId`. */
   | { kind: "replay"; originalId: string };
 
-async function digestOf(ciphertext: string): Promise<string> {
-  const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(ciphertext)));
+/** The digest the ledger keeps of a ciphertext: the first 8 bytes of its SHA-256, in hex. */
+const DIGEST_HEX_LENGTH = 16;
+
+async function digestOf(entry: LedgerEntry): Promise<string> {
+  if (entry.digest && entry.digest.length >= DIGEST_HEX_LENGTH) return entry.digest.slice(0, DIGEST_HEX_LENGTH);
+  const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(entry.ciphertext)));
   return Array.from(bytes.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
@@ -138,10 +144,7 @@ export class ReplayLedger {
     let digests: string[];
     try {
       // The digests are taken while the buckets are read.
-      [records, digests] = await Promise.all([
-        this.readBuckets(user, bucketIds),
-        Promise.all(entries.map((e) => digestOf(e.ciphertext))),
-      ]);
+      [records, digests] = await Promise.all([this.readBuckets(user, bucketIds), Promise.all(entries.map(digestOf))]);
     } catch (err) {
       pageConsole.warn(
         "[replayLedger] The ledger of Megolm indexes could not be read; these messages count as new:",

@@ -9,8 +9,11 @@ import { encodeMegolmPayload, escapeNonAsciiJson } from "../crypto/megolmPayload
 import { initOlmLibrary } from "../crypto/olmLibrary";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
 import { DecryptWorker } from "./decryptWorkerClient";
-import { decryptBatchWithFallback, decryptOnMainThread } from "./mainThreadDecrypt";
+import { decryptOnMainThread } from "./mainThreadDecrypt";
 import { MegolmBatchDecryptor } from "./megolmBatchDecryptor";
+import type { BatchDecryptWorker } from "./decryptWorkerPool";
+import { decryptBatch } from "../messageSync/batchDecrypt";
+import type { ChatMessage } from "../../core/types/message";
 
 type OlmNs = Awaited<ReturnType<typeof initOlmLibrary>>;
 
@@ -21,6 +24,34 @@ function track(worker: DecryptWorker): DecryptWorker {
   workers.push(worker);
   return worker;
 }
+
+/**
+ * A batch decrypted as the paged pull does (on the worker when it is there and ready, else, or
+ * from a failure on, on the page's thread): each message's plaintext, and where it ran.
+ */
+async function decryptAsThePage(
+  worker: BatchDecryptWorker | null,
+  requests: readonly DecryptRequest[],
+): Promise<{ results: (string | null)[]; via: "worker" | "main-thread" }> {
+  const items = requests.map((r) => ({
+    msg: { messageId: r.messageId, encryptedMessageDataBase64: r.encryptedData } as ChatMessage,
+    sessionKey: r.sessionKey,
+    type: "text",
+  }));
+  const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+  // A fallback says so in a warning.
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  const outcomes = await decryptBatch(worker, items);
+  const onWorker = info.mock.calls.some((call) => String(call[0]).startsWith("[syncOnce] Worker returned:"));
+  info.mockRestore();
+  warn.mockRestore();
+  return {
+    results: requests.map((r) => outcomes.get(r.messageId)?.plaintext ?? null),
+    via: onWorker ? "worker" : "main-thread",
+  };
+}
+
+const plaintexts = (results: readonly DecryptResult[]) => results.map((r) => r.plaintext);
 
 interface Sender {
   key: string;
@@ -258,7 +289,7 @@ describe("DecryptWorker batches", () => {
     await expect(pending).rejects.toThrow("Worker crashed");
     expect(console.error).toHaveBeenCalledWith("[DecryptWorker] Worker error:", expect.stringContaining("exited"));
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "main-thread" });
+    expect(await decryptAsThePage(worker, requests)).toEqual({ results: plaintexts(expected), via: "main-thread" });
   });
 });
 
@@ -288,8 +319,8 @@ describe("DecryptWorker start-up failures", () => {
     expect(() => worker.decrypt([])).toThrow("Worker not available");
 
     const { requests, expected } = page(25);
-    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "main-thread" });
-    expect(await decryptBatchWithFallback(null, requests)).toEqual({ results: expected, via: "main-thread" });
+    expect(await decryptAsThePage(worker, requests)).toEqual({ results: plaintexts(expected), via: "main-thread" });
+    expect(await decryptAsThePage(null, requests)).toEqual({ results: plaintexts(expected), via: "main-thread" });
   });
 
   it("gives false from waitForReady after an init-error and answers waiting batches at once", async () => {
@@ -304,12 +335,12 @@ describe("DecryptWorker start-up failures", () => {
     await expect(worker.decrypt(page(1).requests)).rejects.toThrow("Worker not ready");
 
     const { requests, expected } = page(4);
-    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "main-thread" });
+    expect(await decryptAsThePage(worker, requests)).toEqual({ results: plaintexts(expected), via: "main-thread" });
   });
 
   it("uses the worker when it is ready", async () => {
     const worker = track(createNodeDecryptWorker());
     const { requests, expected } = page(8);
-    expect(await decryptBatchWithFallback(worker, requests)).toEqual({ results: expected, via: "worker" });
+    expect(await decryptAsThePage(worker, requests)).toEqual({ results: plaintexts(expected), via: "worker" });
   });
 });

@@ -5,11 +5,7 @@
 import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import { initOlmLibrary } from "../crypto/olmLibrary";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
-import type { DecryptWorker } from "./decryptWorkerClient";
 import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
-import { taggedConsole } from "../../core/logger";
-
-const decryptWorkerLog = taggedConsole("DecryptWorker");
 
 /** Main-thread decryptions between two pauses at most, however fast they run. */
 export const MAIN_THREAD_DECRYPT_YIELD_EVERY = 100;
@@ -56,29 +52,4 @@ export async function decryptOnMainThread(
     decryptor.release();
   }
   return results;
-}
-
-export interface BatchDecryption {
-  results: DecryptResult[];
-  /** Where the batch ran. */
-  via: "worker" | "main-thread";
-}
-
-/**
- * Decrypts a batch on the worker when it is there and ready, otherwise, or when the worker fails
- * the batch, on the page's thread.
- */
-export async function decryptBatchWithFallback(
-  worker: DecryptWorker | null,
-  requests: DecryptRequest[],
-  options: MainThreadDecryptOptions = {},
-): Promise<BatchDecryption> {
-  if (worker?.isAvailable && (await worker.waitForReady())) {
-    try {
-      return { results: await worker.decrypt(requests), via: "worker" };
-    } catch (error) {
-      decryptWorkerLog.warn("Batch failed on the worker, decrypting on the main thread:", error);
-    }
-  }
-  return { results: await decryptOnMainThread(requests, options), via: "main-thread" };
 }
