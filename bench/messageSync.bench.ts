@@ -146,6 +146,7 @@ async function storeAloneMs(
   page: Page,
   origin: string,
   deployment: DeploymentProcess,
+  count: number,
   slice: number,
 ): Promise<StoreAlone> {
   const receiver = await deployment.call("receiver", {});
@@ -157,7 +158,7 @@ async function storeAloneMs(
     for (let i = 0; i < ROUNDS; i++)
       runs.push(
         await page.evaluate(([n, pre, len, slice]) => window.syncHarness.storeAlone(n, pre, len, slice), [
-          SMALL,
+          count,
           PREFILLED,
           TEXT_LENGTH,
           slice,
@@ -185,6 +186,7 @@ function describeRun(label: string, r: Measured): string[] {
       "  page heap growth at its peak",
       `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`,
     ),
+    row("  page heap kept after the run, once collected", mib(r.heapRetainedBytes)),
     `    steps: ${r.steps}`,
   ];
 }
@@ -266,7 +268,8 @@ export async function run(): Promise<void> {
           return;
         }
         const rawMs = await rawDecryptMs(page, served.origin, deployment);
-        const alone = await storeAloneMs(page, served.origin, deployment, DECRYPT_SLICE_SIZE);
+        const alone = await storeAloneMs(page, served.origin, deployment, SMALL, DECRYPT_SLICE_SIZE);
+        const aloneLarge = await storeAloneMs(page, served.origin, deployment, LARGE, DECRYPT_SLICE_SIZE);
         // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
         const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
         for (let round = 0; round < ROUNDS; round++) {
@@ -320,7 +323,15 @@ export async function run(): Promise<void> {
             (activeOf(large) / activeOf(smallAtPool)).toFixed(2),
           ),
           row(
-            `peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (bounded: near 1)`,
+            `  store alone of ${LARGE / 1000}k ÷ of ${SMALL / 1000}k (the same writes alone)`,
+            `${((aloneLarge.sealMs + aloneLarge.putMs) / (alone.sealMs + alone.putMs)).toFixed(2)}  (${(aloneLarge.sealMs + aloneLarge.putMs).toFixed(0)} ms ÷ ${(alone.sealMs + alone.putMs).toFixed(0)} ms)`,
+          ),
+          row(
+            `heap kept after the run ${LARGE / 1000}k ÷ ${SMALL / 1000}k (bounded: near 1)`,
+            `${(large.heapRetainedBytes / Math.max(1, smallAtPool.heapRetainedBytes)).toFixed(2)}  (${mib(large.heapRetainedBytes)} ÷ ${mib(smallAtPool.heapRetainedBytes)})`,
+          ),
+          row(
+            `peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (garbage not yet collected counts)`,
             (
               (large.heapPeakBytes - large.heapBeforeBytes) /
               Math.max(1, smallAtPool.heapPeakBytes - smallAtPool.heapBeforeBytes)
