@@ -6,6 +6,7 @@
  */
 import { MegolmIndexReuseError } from "./olmErrors";
 import { taggedConsole } from "../../core/logger";
+import { RecentMap } from "../../core/shared/recentMap";
 
 const olmLog = taggedConsole("olm");
 
@@ -32,7 +33,7 @@ export interface MegolmIndexNote {
 
 export class MegolmIndexLedger {
   private readonly nextOutboundIndex = new Map<string, number>();
-  private readonly seenInboundIndexes = new Map<string, Map<number, string>>();
+  private readonly seenInboundIndexes = new Map<string, RecentMap<number, string>>();
   private seenInboundIndexCount = 0;
 
   /** Fails with `MegolmIndexReuseError` when this page already encrypted at that index of the session. */
@@ -78,7 +79,7 @@ export class MegolmIndexLedger {
       // Most recently used last.
       this.seenInboundIndexes.delete(sessionId);
     } else {
-      seen = new Map();
+      seen = new RecentMap(SEEN_INDEXES_PER_SESSION_LIMIT);
     }
     this.seenInboundIndexes.set(sessionId, seen);
     const earlier = seen.get(messageIndex);
@@ -86,14 +87,17 @@ export class MegolmIndexLedger {
       olmLog.warn(`Megolm message index ${messageIndex} of session ${sessionId} was already used by another message`);
       return true;
     }
-    if (earlier === undefined) this.seenInboundIndexCount += 1;
-    seen.set(messageIndex, digest);
-    if (seen.size > SEEN_INDEXES_PER_SESSION_LIMIT) {
-      const oldest = seen.keys().next().value;
-      if (oldest !== undefined && seen.delete(oldest)) this.seenInboundIndexCount -= 1;
+    if (earlier === undefined) {
+      // Past the session's limit its oldest index is forgotten.
+      const before = seen.size;
+      seen.set(messageIndex, digest);
+      this.seenInboundIndexCount += seen.size - before;
     }
     while (this.seenInboundIndexCount > SEEN_INDEXES_TOTAL_LIMIT && this.seenInboundIndexes.size > 1) {
-      const [leastRecent, indexes] = this.seenInboundIndexes.entries().next().value as [string, Map<number, string>];
+      const [leastRecent, indexes] = this.seenInboundIndexes.entries().next().value as [
+        string,
+        RecentMap<number, string>,
+      ];
       this.seenInboundIndexes.delete(leastRecent);
       this.seenInboundIndexCount -= indexes.size;
     }

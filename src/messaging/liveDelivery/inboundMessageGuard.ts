@@ -1,4 +1,5 @@
 import { taggedConsole } from "../../core/logger";
+import { RecentMap } from "../../core/shared/recentMap";
 
 const inboundMessageGuardLog = taggedConsole("InboundMessageGuard");
 /**
@@ -29,7 +30,8 @@ export interface InboundMessageGuardOptions {
 
 export class InboundMessageGuard {
   private readonly inFlight = new Map<string, InboundRoad>();
-  private readonly settled = new Map<string, { road: InboundRoad; at: number }>();
+  /** The ids settled last (a long pull settles thousands, so the oldest go first). */
+  private readonly settled = new RecentMap<string, { road: InboundRoad; at: number }>(MAX_SETTLED_IDS);
   private readonly settledListeners = new Set<SettledListener>();
   private readonly now: () => number;
   private readonly holdMs: number;
@@ -59,12 +61,7 @@ export class InboundMessageGuard {
     if (this.inFlight.get(key) !== road) return;
     this.inFlight.delete(key);
     if (!settled) return;
-    this.settled.delete(key);
     this.settled.set(key, { road, at: this.now() });
-    if (this.settled.size > MAX_SETTLED_IDS) {
-      const oldest = this.settled.keys().next().value;
-      if (oldest !== undefined) this.settled.delete(oldest);
-    }
     for (const listener of [...this.settledListeners]) {
       try {
         listener(messageId, road);

@@ -11,6 +11,7 @@
 import { getLocalStore } from "../../core/registries";
 import { idKey } from "../../core/ids";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
+import { RecentMap } from "../../core/shared/recentMap";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { SeenMegolmIndexes } from "../../core/types/storeRecords";
@@ -86,7 +87,7 @@ export class ReplayLedger {
    * The buckets this ledger wrote last, as written, by user and bucket, the most recent last. Only
    * this ledger writes its records, so what it wrote is what the store holds.
    */
-  private readonly written = new Map<string, SeenMegolmIndexes>();
+  private readonly written = new RecentMap<string, SeenMegolmIndexes>(WRITTEN_BUCKETS_KEPT);
   /** Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile. */
   private readonly lastWrite = new Map<string, Promise<void>>();
   private readonly nextWrite = new Map<string, { records: Map<string, SeenMegolmIndexes>; done: Promise<void> }>();
@@ -237,9 +238,7 @@ export class ReplayLedger {
   }
 
   private keepWritten(key: string, record: SeenMegolmIndexes): void {
-    this.written.delete(key);
     this.written.set(key, record);
-    while (this.written.size > WRITTEN_BUCKETS_KEPT) this.written.delete(this.written.keys().next().value as string);
   }
 }
 
