@@ -582,6 +582,7 @@ describe("the page pipeline", () => {
           return await op(...args);
         } finally {
           inFlight -= 1;
+          events.push(`${name} done`);
         }
       };
     const store = {
@@ -616,8 +617,10 @@ describe("the page pipeline", () => {
     expect(after).toHaveLength(pages);
     expect(after[0]).toBeNull();
     expect(after.slice(1).every((cursor) => typeof cursor === "string" && cursor !== "")).toBe(true);
-    // The second page is read (and looked up) before the first one writes anything.
+    // The second page is read before the first one writes anything, and looked up once the
+    // first one's first write is in.
     expect(events.indexOf("read", 1)).toBeLessThan(events.indexOf("write"));
+    expect(events.indexOf("look-up", events.indexOf("look-up") + 1)).toBeGreaterThan(events.indexOf("write done"));
     expect(busyDuringPauses).toEqual(Array.from({ length: pages - 1 }, () => 0));
     expect(new Set((await storedOfChat(r)).map((m) => m.messageId))).toEqual(new Set(sent.map((m) => m.messageId)));
     expect(s.queued(r)).toEqual([]);

@@ -193,11 +193,16 @@ export class PagedRun {
       const lookups = lookedUpAhead
         ? await this.refreshed(messages, lookedUpAhead)
         : await this.lookUp(messages, chatsById, this.page);
-      // The next page past this one's end is read and looked up while this one is stored.
+      // The next page past this one's end is read while this one is stored, and looked up once
+      // this one's first write is in (its first records do not wait behind the next page's look-ups).
+      let firstWrite!: (written: Promise<void>) => void;
+      const firstWritten = new Promise<void>((resolve) => (firstWrite = (written) => void written.then(resolve)));
       const next =
-        this.more && this.cursor !== null ? this.readAhead(deviceId, this.cursor, chatsById, this.page + 1) : null;
+        this.more && this.cursor !== null
+          ? this.readAhead(deviceId, this.cursor, chatsById, this.page + 1, firstWritten)
+          : null;
       next?.catch(() => undefined);
-      if (await this.takePage(messages, chatsById, lookups)) break;
+      if (await this.takePage(messages, chatsById, lookups, firstWrite)) break;
       messageSyncLog.info(
         `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
@@ -285,9 +290,11 @@ export class PagedRun {
     after: string,
     chatsById: Map<string, Chat>,
     page: number,
+    lookUpFrom: Promise<void>,
   ): Promise<PageAhead> {
     const read = await this.readPage(deviceId, after);
     if ("failed" in read || read.messages.length === 0) return { read, lookups: null };
+    await lookUpFrom;
     return { read, lookups: await this.lookUp(read.messages, chatsById, page) };
   }
 
@@ -390,6 +397,7 @@ export class PagedRun {
     messages: readonly ChatMessage[],
     chatsById: Map<string, Chat>,
     lookups: PageLookups,
+    onWriter: (firstWrite: Promise<void>) => void,
   ): Promise<boolean> {
     // Messages the live road is working on (or has just stored and acknowledged) are left to it.
     const pageIds = messages.map((m) => m.messageId ?? "");
@@ -404,6 +412,7 @@ export class PagedRun {
         (records) => this.storeRecords(records, storedById),
         (ids) => timings.time("ACK", () => this.deps.sendDeliveredAcks(token, ids)),
       );
+      onWriter(writer.firstWrite);
       const ackStarted = performance.now();
       const outcome = await timings.time("Decrypt loop", () =>
         classifyPage(this.deps.classification, {

@@ -66,3 +66,31 @@ describe("the page's writer", () => {
     expect(acked).toEqual(handOver("h0", 50).ackIds);
   });
 });
+
+describe("the end of the page's first write", () => {
+  it.each<[string, number[], boolean]>([
+    ["comes once the first write has ended", [50, 250], false],
+    ["comes also when the first write fails", [50], true],
+    ["comes when the page is finished without a write", [], false],
+  ])("%s", async (_label, sizes, fails) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstEnded = false;
+    const writer = new PageWriter(
+      async () => {
+        await held;
+        if (fails) throw new Error("disk full");
+      },
+      async (ids) => ids.length,
+    );
+    void writer.firstWrite.then(() => (firstEnded = true));
+    sizes.forEach((n, i) => writer.push(handOver(`h${i}`, n)));
+    if (sizes.length === 0) writer.push({ records: [], ackIds: ["only-an-ack"] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(firstEnded).toBe(false);
+    release();
+    const finished = writer.finish();
+    await (fails ? expect(finished).rejects.toThrow("disk full") : finished);
+    expect(firstEnded).toBe(true);
+  });
+});

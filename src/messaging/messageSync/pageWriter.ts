@@ -33,6 +33,9 @@ export class PageWriter {
   accepted = 0;
   /** Distinct ids sent as Delivered. */
   sent = 0;
+  private firstWriteEnded!: () => void;
+  /** Settles once the first write has ended (or once the page is finished without one); never rejects. */
+  readonly firstWrite = new Promise<void>((resolve) => (this.firstWriteEnded = resolve));
 
   constructor(
     private readonly write: (records: ReceivedMessage[]) => Promise<void>,
@@ -73,7 +76,13 @@ export class PageWriter {
     try {
       while (!this.failure && this.waiting.length > 0) {
         const batch = this.takeBatch();
-        if (batch.records.length > 0) await this.write(batch.records);
+        if (batch.records.length > 0) {
+          try {
+            await this.write(batch.records);
+          } finally {
+            this.firstWriteEnded();
+          }
+        }
         const fresh = batch.ackIds.filter((id) => {
           const key = idKey(id);
           if (this.acked.has(key)) return false;
@@ -104,6 +113,7 @@ export class PageWriter {
   /** Waits until everything pushed is stored and acknowledged. */
   async finish(): Promise<void> {
     while (this.draining) await this.draining;
+    this.firstWriteEnded();
     await Promise.all(this.acks);
     if (this.failure) throw this.failure.error;
   }
