@@ -23,7 +23,7 @@ import type { TransferSetUp, TransferTimes } from "./fixtures/transferPage/main"
 import { startDeploymentProcess, type DeploymentProcess } from "./support/deployment";
 import { startCpuProfile, summarizeProfile } from "./support/cpuProfile";
 import { startBareHttpServer, type BareHttpServer } from "./support/bareHttp";
-import { moveSealedChunks, type MoveTimes } from "./fixtures/transferPage/sealedChunkMoves";
+import { moveSealedChunks, sealedBodiesOf, type MoveTimes } from "./fixtures/transferPage/sealedChunkMoves";
 import { median } from "./support/stats";
 import { TRANSFER_CHUNK_SIZE } from "../src/messaging/files/encryptedFileLayout";
 import { fileReadUrl, fileVaultApi, uploadUrl } from "../src/messaging/files/fileVaultApi";
@@ -246,14 +246,15 @@ async function inNode(deployment: DeploymentProcess, bare: BareHttpServer): Prom
     for (let at = 0; at < plain.length; at += TRANSFER_CHUNK_SIZE)
       sealed.push(await encryptIvPrefixed(key, plain.subarray(at, at + TRANSFER_CHUNK_SIZE)));
     const length = sealed.reduce((n, c) => n + c.length, 0);
+    const bodies = sealedBodiesOf(sealed);
     const vaults = [];
     const bares = [];
     for (let i = 0; i < ROUNDS; i++) {
       const fileId = await fileVaultApi.createFile(alice.token, "vault-alone.bin", String(length));
       const target = { patchUrl: uploadUrl(fileId), readUrl: fileReadUrl(OWNER.id, fileId), token: alice.token };
-      vaults.push(await moveSealedChunks(target, sealed));
+      vaults.push(await moveSealedChunks(target, bodies));
       bares.push(
-        await moveSealedChunks({ patchUrl: `${bare.url}/upload`, readUrl: `${bare.url}/file`, token: "" }, sealed),
+        await moveSealedChunks({ patchUrl: `${bare.url}/upload`, readUrl: `${bare.url}/file`, token: "" }, bodies),
       );
     }
     const uploads: number[] = [];
