@@ -186,7 +186,7 @@ function describeRun(label: string, r: Measured): string[] {
       "  page heap growth at its peak",
       `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`,
     ),
-    row("  page heap kept after the run, once collected", mib(r.heapRetainedBytes)),
+    row("  page heap after the run, once collected", `${mib(r.heapAfterBytes)}  (before it ${mib(r.heapBeforeBytes)})`),
     `    steps: ${r.steps}`,
   ];
 }
@@ -327,8 +327,8 @@ export async function run(): Promise<void> {
             `${((aloneLarge.sealMs + aloneLarge.putMs) / (alone.sealMs + alone.putMs)).toFixed(2)}  (${(aloneLarge.sealMs + aloneLarge.putMs).toFixed(0)} ms ÷ ${(alone.sealMs + alone.putMs).toFixed(0)} ms)`,
           ),
           row(
-            `heap kept after the run ${LARGE / 1000}k ÷ ${SMALL / 1000}k (bounded: near 1)`,
-            `${(large.heapRetainedBytes / Math.max(1, smallAtPool.heapRetainedBytes)).toFixed(2)}  (${mib(large.heapRetainedBytes)} ÷ ${mib(smallAtPool.heapRetainedBytes)})`,
+            `heap after the run ${LARGE / 1000}k ÷ ${SMALL / 1000}k, once collected (bounded: near 1)`,
+            `${(large.heapAfterBytes / Math.max(1, smallAtPool.heapAfterBytes)).toFixed(2)}  (${mib(large.heapAfterBytes)} ÷ ${mib(smallAtPool.heapAfterBytes)})`,
           ),
           row(
             `peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (garbage not yet collected counts)`,
