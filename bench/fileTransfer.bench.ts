@@ -30,7 +30,6 @@ import { fileReadUrl, fileVaultApi, uploadUrl } from "../src/messaging/files/fil
 import { FileDownloadManager } from "../src/messaging/files/fileDownloadManager";
 import { FileUploadManager } from "../src/messaging/files/fileUploadManager";
 import { createTransferStore } from "../src/messaging/files/transferStore";
-import type { DownloadSink, SinkWriter } from "../src/messaging/files/downloadSink";
 import {
   bytesSource,
   registerTransferClientEnvironment,
@@ -39,6 +38,7 @@ import {
 } from "../src/messaging/files/testing/vaultTestKit";
 import { decryptIvPrefixed, encryptIvPrefixed, generateAesGcmKey } from "../src/store/rowEncryption";
 import { setUpStore } from "../src/store/testing/storeTestFixture";
+import { memorySink } from "../src/messaging/files/testing/memorySink";
 
 const pageRoot = fileURLToPath(new URL("./fixtures/transferPage/", import.meta.url));
 
@@ -205,24 +205,6 @@ export async function run(): Promise<void> {
   }
 }
 
-/** A download target that keeps the written chunks as they are, for a check after the clock stops. */
-function keepingSink(): DownloadSink & { parts: Uint8Array[]; closed: boolean } {
-  const sink = {
-    maxBytes: null,
-    locator: null,
-    parts: [] as Uint8Array[],
-    closed: false,
-    availableBytes: () => null,
-    open: async (): Promise<SinkWriter> => ({
-      write: async (bytes: Uint8Array) => void sink.parts.push(bytes),
-      close: async () => void (sink.closed = true),
-      release: async () => undefined,
-      abort: async () => void (sink.parts.length = 0),
-    }),
-  };
-  return sink;
-}
-
 /** The same managers in Node. */
 async function inNode(deployment: DeploymentProcess, bare: BareHttpServer): Promise<Figures> {
   const store = await setUpStore();
@@ -268,7 +250,7 @@ async function inNode(deployment: DeploymentProcess, bare: BareHttpServer): Prom
       );
       uploads.push(performance.now() - t);
       if (!uploaded) throw new Error("upload failed");
-      const sink = keepingSink();
+      const sink = memorySink();
       t = performance.now();
       const downloaded = await new FileDownloadManager({ transfers: createTransferStore() }).download(
         user,
