@@ -33,7 +33,10 @@ const aliceInvocations = (since: number) =>
 
 describe("push-to-talk between two users on a real Janus", () => {
   it("A starts in the chat, B is invited and accepts, and both join the audio-only room muted", async () => {
-    await expect.poll(() => state("alice"), WAIT).toMatchObject({ connection: "live" });
+    // Both hubs up first: an invitation is pushed to the devices connected when it is sent.
+    for (const name of ["alice", "bob"] as Name[]) {
+      await expect.poll(() => state(name), WAIT).toMatchObject({ connection: "live" });
+    }
     await pages.alice.evaluate((id) => window.pttDevice.coordinator.start(id, "Dispatch"), chatId);
     expect(await state("alice")).toMatchObject({ phase: "joined", connection: "live" });
     const sessionId = (await state("alice")).sessionId!;
