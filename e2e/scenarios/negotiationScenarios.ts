@@ -149,12 +149,17 @@ await runScenarios(
         "bob",
         `await dev.waitFor(() => dev.logged("Not stable on incoming offer for ${A}") > 0, 10000, "rollback");`,
       );
+      // The connection stays up through the renegotiation: the settling is seen in the answers relayed.
+      const glareAnswers = () =>
+        sent("alice", "bob", "answer", glareMark).length + sent("bob", "alice", "answer", glareMark).length;
+      const answersBy = Date.now() + 10_000;
+      while (glareAnswers() < 2 && Date.now() < answersBy) await new Promise((r) => setTimeout(r, 20));
       await world.on("alice", connected(B));
       await world.on("bob", connected(A));
       const glare = {
         heldOffers,
         statesWhenHeld: states,
-        answers: sent("alice", "bob", "answer", glareMark).length + sent("bob", "alice", "answer", glareMark).length,
+        answers: glareAnswers(),
         aliceRolledBack: await world.on(
           "alice",
           `return dev.logged("[WebRTC][SDP] Not stable on incoming offer for ${B}, signalingState=have-local-offer. Rolling back.");`,
