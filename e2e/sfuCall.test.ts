@@ -101,9 +101,23 @@ describe("SFU calls through the connection handler", () => {
     const width = async () => (await decoded(viewer))["dev-b"]?.frameWidth ?? 0;
     await expect.poll(width, WAIT).toBeGreaterThan(0);
     const high = await width();
-    await viewer.page.evaluate(() => window.sfuDevice.requestQuality("low", "dev-b"));
+    const requestLow = () => viewer.page.evaluate(() => window.sfuDevice.requestQuality("low", "dev-b"));
+    await requestLow();
     expect(await viewer.page.evaluate(() => window.sfuDevice.requestedSubstream("dev-b"))).toBe(0);
-    await expect.poll(width, WAIT).toBeLessThan(high);
+    // Janus moves to the lower layer at its next key frame and asks the publisher for one, but it drops
+    // a key frame request that comes too soon after another (the subscriptions just made asked too), and
+    // the publisher sends none of its own for minutes: while the layer stays, the request is repeated.
+    let askedAt = Date.now();
+    const widthAskingAgain = async () => {
+      const now = await width();
+      if (now >= high && Date.now() - askedAt >= 2_000) {
+        askedAt = Date.now();
+        await requestLow();
+      }
+      return now;
+    };
+    await expect.poll(widthAskingAgain, WAIT).toBeLessThan(high);
+    expect(await viewer.page.evaluate(() => window.sfuDevice.requestedSubstream("dev-b"))).toBe(0);
   }, 60_000);
 
   it("a device that leaves has its connection closed at the others", async () => {
