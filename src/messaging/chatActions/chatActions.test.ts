@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
 import { startTestbedClient, type TestbedClient } from "../../core/directory/testing/testbedClient";
+import { dbEvents } from "../../core/events/dbEvents";
 import { uiEvents, type UiEventName } from "../../core/events/uiEvents";
 import type { Chat } from "../../core/types/chat";
 import { LocalStore } from "../../store/localStore";
@@ -169,16 +170,31 @@ describe("create or reuse", () => {
 });
 
 describe("leave", () => {
-  it("a leave the server refuses is a failure: the chat is not left, and the local archive is taken back", async () => {
+  it("a leave the server refuses is a failure: the chat is not left, and never archived on the way", async () => {
     const chatId = await bobsChat();
     await service.toggleFavorite(user(), chatId, true);
     // Bob has meanwhile removed Alice: the server no longer takes a leave from her.
     expect((await bob.api("PATCH", `/chats/${chatId}`, { chatId, removeUserIds: [ME] })).status).toBe(200);
+    events = [];
+    // The chat list reloads a chat on each write of it: a passing archive would show in the list.
+    const written: string[] = [];
+    offs.push(dbEvents.on("chats-updated", (p) => written.push(...(p?.chatIds ?? []))));
 
     await expect(service.leaveAndArchive(user(), chatId)).rejects.toThrow("Could not patch chat (403)");
     expect(await stored(chatId)).toMatchObject({ isArchived: false, archivedUtc: null, isFavourite: true });
-    expect(events.map((e) => e.name)).toContain("ChatArchived");
+    expect(written).not.toContain(chatId);
+    expect(events).toEqual([]);
     expect(service.hasPendingMembershipAction(chatId)).toBe(false);
+  });
+
+  it("a leave the server takes archives the chat and tells the screens", async () => {
+    const chatId = await bobsChat();
+    await service.toggleFavorite(user(), chatId, true);
+    events = [];
+    await service.leaveAndArchive(user(), chatId);
+    expect(serverRole(chatId, ME)).toBeNull();
+    expect(await stored(chatId)).toMatchObject({ isArchived: true, isFavourite: false });
+    expect(events).toEqual([{ name: "ChatArchived", payload: { chatId } }]);
   });
 
   it("survives a chat-list synchronisation that read the server's list before the leave", async () => {

@@ -94,7 +94,6 @@ const LOCAL_PATCH_FIELDS = [
   "isTlpEnforced",
   "isClosed",
 ] as const;
-const ARCHIVE_FIELDS = ["isArchived", "archivedUtc", "isFavourite"] as const;
 
 function timeOf(chat: Chat): number {
   const t = chat.lastMessageTimestamp ? Date.parse(chat.lastMessageTimestamp) : 0;
@@ -291,35 +290,20 @@ export class ChatActions {
   }
 
   /**
-   * Archives the chat and leaves it on the server. When the server refuses the leave, the archive
-   * is taken back and the failure goes to the caller: the user is still in the chat.
+   * Leaves the chat on the server and, once the server took the leave, archives it. A refused leave
+   * goes to the caller with the store untouched: the chat list never shows a chat archived that the
+   * user is still in.
    */
   async leaveAndArchive(user: AuthenticatedUser, chatId: string): Promise<void> {
     await this.membershipAction(chatId, async () => {
-      const store = this.storeOf();
-      const before = await store.getChat(user, chatId);
-      await this.archiveChat(user, chatId);
       try {
         await this.api.patchChat(user.access_token, { chatId, removeUserIds: [user.profile.sub] });
       } catch (error) {
         leaveAndArchiveLog.debug("server update failed", error);
-        if (before) await this.undoArchive(user, before);
         throw error;
       }
+      await this.archiveChat(user, chatId);
     });
-  }
-
-  private async undoArchive(user: AuthenticatedUser, before: Chat): Promise<void> {
-    const store = this.storeOf();
-    const current = await store.getChat(user, before.chatId);
-    if (!current) return;
-    const restored = { ...current } as unknown as Record<string, unknown>;
-    const earlier = before as unknown as Record<string, unknown>;
-    for (const field of ARCHIVE_FIELDS) {
-      if (field in earlier) restored[field] = earlier[field];
-      else delete restored[field];
-    }
-    await store.addChat(user, restored as unknown as Chat);
   }
 
   /** Deletes the chat from the archive locally (the server is not told); leaves a tombstone. */
