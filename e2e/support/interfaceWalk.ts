@@ -81,6 +81,8 @@ interface Signals {
 }
 
 const CHANGE_WAIT_MS = 5_000;
+/** How long a click, fill or choice may wait for its control to be ready, as any DOM wait here. */
+const ACTION_WAIT_MS = 5_000;
 const STEADY_MS = 120;
 
 /** Runs in the page: the controls it shows, each with a key that finds it again. */
@@ -463,14 +465,16 @@ export class InterfaceWalk {
   private async activate(candidate: Candidate): Promise<() => Promise<void>> {
     this.trace(`activate ${candidate.key} (${candidate.kind})`);
     const target = this.target(candidate.key);
+    // A control drawn again since it was found has lost its key: find the controls again first.
+    if ((await target.count()) === 0) await this.discover();
     if (candidate.kind === "fill") {
       const previous = await target.inputValue();
       await target.evaluate((el) => el.setAttribute("data-walk-typing", ""));
-      await target.fill(previous === "b" ? "c" : "b", { timeout: 3_000 });
+      await target.fill(previous === "b" ? "c" : "b", { timeout: ACTION_WAIT_MS });
       return async () => {
         await this.discover();
         if ((await target.count()) === 0) return;
-        await target.fill(previous, { timeout: 3_000 }).catch(() => undefined);
+        await target.fill(previous, { timeout: ACTION_WAIT_MS }).catch(() => undefined);
         await target.evaluate((el) => el.removeAttribute("data-walk-typing")).catch(() => undefined);
       };
     }
@@ -480,14 +484,14 @@ export class InterfaceWalk {
         return [select.value, [...select.options].filter((o) => !o.disabled).map((o) => o.value)] as const;
       });
       const next = values.find((v) => v !== previous);
-      if (next !== undefined) await target.selectOption(next, { timeout: 3_000 });
+      if (next !== undefined) await target.selectOption(next, { timeout: ACTION_WAIT_MS });
       return async () => {
         await this.discover();
         if ((await target.count()) === 0) return;
-        await target.selectOption(previous, { timeout: 3_000 }).catch(() => undefined);
+        await target.selectOption(previous, { timeout: ACTION_WAIT_MS }).catch(() => undefined);
       };
     }
-    await target.click({ timeout: 3_000 });
+    await target.click({ timeout: ACTION_WAIT_MS });
     if (candidate.kind === "toggle") {
       return async () => {
         // A switch or a fold goes back to how it was, so the controls behind it stay in reach.
@@ -495,7 +499,7 @@ export class InterfaceWalk {
         if ((await target.count()) === 0) return;
         const stillThere = await target.isVisible().catch(() => false);
         if (stillThere && !(await this.page.$("[role=dialog], [role=alertdialog], [role=menu]")))
-          await target.click({ timeout: 3_000 }).catch(() => undefined);
+          await target.click({ timeout: ACTION_WAIT_MS }).catch(() => undefined);
       };
     }
     return async () => undefined;
@@ -581,8 +585,9 @@ export class InterfaceWalk {
         try {
           undo = await this.activate(next);
         } catch (err) {
-          const lines = (err as Error).message.split("\n");
-          this.problem(`cannot be activated (${lines[0]}; ${lines[lines.length - 1]?.trim() ?? ""})`);
+          // The call log's last step says what the control lacked (hidden, covered, disabled, moving).
+          const lines = (err as Error).message.split("\n").filter((line) => line.trim() !== "");
+          this.problem(`cannot be activated (${lines[0]}; ${lines.length > 1 ? lines[lines.length - 1].trim() : ""})`);
           await this.back(route, reach);
           continue;
         }
@@ -647,7 +652,7 @@ export class InterfaceWalk {
       const now = (await this.discover()).find((c) => c.key === key);
       if (now && !now.current)
         await this.target(key)
-          .click({ timeout: 3_000 })
+          .click({ timeout: ACTION_WAIT_MS })
           .catch(() => undefined);
     }
   }
@@ -690,9 +695,9 @@ export class InterfaceWalk {
         await reach();
         await this.closeOpened();
         const el = this.page.locator(opener.selector).first();
-        if (opener.action === "contextmenu") await el.click({ button: "right", timeout: 3_000 });
-        else if (opener.action === "hover") await el.hover({ timeout: 3_000 });
-        else await el.click({ timeout: 3_000 });
+        if (opener.action === "contextmenu") await el.click({ button: "right", timeout: ACTION_WAIT_MS });
+        else if (opener.action === "hover") await el.hover({ timeout: ACTION_WAIT_MS });
+        else await el.click({ timeout: ACTION_WAIT_MS });
         await this.steady();
       };
       await reach();
