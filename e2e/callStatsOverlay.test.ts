@@ -34,7 +34,8 @@ describe("call statistics overlay", () => {
     })()`);
     const box = page.locator('[data-testid="call-tile-stats-ann"]');
     await box.waitFor();
-    expect(await box.innerText()).toMatch(/^RECV · VP8/);
+    // The box is drawn from the first report; the codec follows once a report names it.
+    await expect.poll(() => box.innerText()).toMatch(/^RECV · VP8/);
     await expect.poll(async () => Number(/(\d+)kbps/.exec(await box.innerText())?.[1] ?? 0)).toBeGreaterThan(0);
     expect(await box.innerText()).toMatch(/\nin \d+×\d+ \d+fps \d+kbps/);
     expect(await page.locator('[data-testid^="call-tile-quality-"]').count()).toBe(0);
