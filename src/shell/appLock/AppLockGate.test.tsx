@@ -190,6 +190,26 @@ function enter(testId: string, text: string): void {
 
 const HINT = { timeout: 5_000 };
 
+/**
+ * Types an entry into the dialog the moment its title reads `title`, as a quick hand does: in the
+ * same turn as the new question is drawn, before anything the page scheduled after drawing it runs.
+ */
+function enterWhenAsked(title: string, text: string): Promise<void> {
+  const asked = () => screen.queryByTestId("applock-dialog")?.querySelector("h2")?.textContent === title;
+  return new Promise((resolve) => {
+    const typeNow = () => {
+      watcher.disconnect();
+      enter("applock-dialog-input", text);
+      resolve();
+    };
+    const watcher = new MutationObserver(() => {
+      if (asked()) typeNow();
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+    if (asked()) typeNow();
+  });
+}
+
 describe("lock screen", () => {
   it("counts wrong passcodes down to the cooldown, which a restart still shows", async () => {
     await setAppLockPasscode("u-1", "112233");
@@ -324,6 +344,7 @@ describe("settings rows", () => {
   it("changing the passcode checks the current one first and keeps the time-out", async () => {
     await setAppLockPasscode("u-1", "101010");
     localStorage.setItem(APP_LOCK_KEY, JSON.stringify({ ...readAppLockRecord(), timeoutMs: 300_000 }));
+    const oldHash = readAppLockRecord()!.hashHex;
     startApp("u-1", false);
     render(<AppLockSettingsRows />);
     fireEvent.click(screen.getByTestId("settings-btn-change-passcode"));
@@ -332,13 +353,14 @@ describe("settings rows", () => {
     await waitFor(() => expect(hint()).toBe("Wrong passcode. Try again."), HINT);
     expect(readAppLockGuard().attempts).toBe(1);
     enter("applock-dialog-input", "101010");
-    await waitFor(() => expect(dialogTitle()).toBe("Choose a 6-digit passcode"), HINT);
-    enter("applock-dialog-input", "202020");
-    await waitFor(() => expect(dialogTitle()).toBe("Confirm your passcode"));
+    // The new passcode typed as soon as it is asked for is taken as the first entry.
+    await enterWhenAsked("Choose a 6-digit passcode", "202020");
+    await waitFor(() => expect(dialogTitle()).toBe("Confirm your passcode"), HINT);
     enter("applock-dialog-input", "202020");
     await waitFor(() => expect(screen.queryByTestId("applock-dialog")).toBeNull());
-    await waitFor(() => expect(readAppLockRecord()?.hashHex).not.toBe(undefined));
-    await waitFor(async () => expect(await verifyAppLockPasscode("202020")).toBe("ok"), HINT);
+    // The record is written once the new passcode is hashed; checking before would count a wrong try.
+    await waitFor(() => expect(readAppLockRecord()?.hashHex).not.toBe(oldHash), HINT);
+    expect(await verifyAppLockPasscode("202020")).toBe("ok");
     expect(readAppLockRecord()?.timeoutMs).toBe(300_000);
   });
 

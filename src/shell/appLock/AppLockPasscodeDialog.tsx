@@ -42,12 +42,21 @@ export function AppLockPasscodeDialog({ open, onOpenChange, mode, onSuccess }: A
   const inputRef = useRef<HTMLInputElement>(null);
   const deniedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  // Each opening and each new question starts from an empty entry. It is reset while drawing the
+  // question, not in an effect after it: digits typed as soon as it shows would be wiped by then.
+  const [asked, setAsked] = useState({ open, mode });
+  if (asked.open !== open || asked.mode !== mode) {
+    setAsked({ open, mode });
+    if (open) {
+      setEntry("");
+      setFirstEntry(null);
+      setHint(null);
+      setDenied(false);
+    }
+  }
+
   useEffect(() => {
     if (!open) return;
-    setEntry("");
-    setFirstEntry(null);
-    setHint(null);
-    setDenied(false);
     const timer = setTimeout(() => inputRef.current?.focus(), FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
   }, [open, mode]);
