@@ -54,9 +54,17 @@ async function visit(address: string) {
   return { path: router.state.location.pathname, leaf, search: leaf.search as Record<string, unknown> };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
+  // The screens' code is imported once, all together, before any navigation: a navigation imports
+  // its screen's module graph one module after another, which on a busy machine took the first
+  // visit of the signed-in layout past a test's time; imported side by side the graphs share the
+  // waits. Each lazily loaded route gives its route a screen.
+  const loaded = await Promise.all(routeKeys.map(([, route]) => route.lazyFn?.()));
+  expect(loaded.filter((lazy) => lazy !== undefined).map((lazy) => typeof lazy!.options.component)).toEqual(
+    Array(44).fill("function"),
+  );
+}, 120_000);
 
 afterEach(() => {
   signIn({ user: null, loading: false });
