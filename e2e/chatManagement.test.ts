@@ -317,7 +317,8 @@ describe("the chat settings panel", () => {
     expect(serverChat(chats.channel)).toMatchObject({ isMuted: true, muteUntil: null });
     await toggle.click();
     await page.click('[data-testid="chat-settings-mute-preset-1h"]');
-    await page.locator('[data-testid="chat-settings-mute-toggle"]', { hasText: /^\d\d:\d\d/ }).waitFor(LIVE);
+    // The end's time, after its date when the hour ends past midnight.
+    await page.locator('[data-testid="chat-settings-mute-toggle"]', { hasText: /\d\d:\d\d/ }).waitFor(LIVE);
     await page.click('[data-testid="chat-settings-call-mute-toggle"]');
     await page.click('[data-testid="chat-settings-call-mute-preset-24h"]');
     await expect.poll(() => serverChat(chats.channel).isCallMuted, LIVE).toBe(true);
