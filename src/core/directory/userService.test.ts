@@ -50,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  registerLocalStore(LocalStore);
   setOwnAccountRevokedHandler(null);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -174,6 +175,40 @@ describe("handleUserEvent", () => {
         expect(stored[0][field as keyof ChatUser], field).toEqual(value);
     }
     expect(userUpdates() - before).toBe(writes);
+  });
+
+  it("applies events that come together one after another, each on what the one before wrote", async () => {
+    await LocalStore.addChatUsers(client.user, [cachedUser(U)]);
+    const results = await Promise.all([
+      service.handleUserEvent(client.user, { userId: U, type: "Update", title: "Night shift lead" }),
+      service.handleUserEvent(client.user, { userId: U, type: "Update", phoneNumber: "+4790000000" }),
+      service.handleUserEvent(client.user, { userId: U, type: "Update", displayName: "New Name" }),
+    ]);
+    expect(results).toEqual([false, false, false]);
+    expect(await LocalStore.getChatUser(client.user, U)).toMatchObject({
+      title: "Night shift lead",
+      phoneNumber: "+4790000000",
+      displayName: "New Name",
+    });
+  });
+
+  it("goes on with the next event after one that failed", async () => {
+    await LocalStore.addChatUsers(client.user, [cachedUser(U)]);
+    const realAdd = LocalStore.addChatUsers;
+    let calls = 0;
+    registerLocalStore({
+      ...LocalStore,
+      addChatUsers: async (...args: Parameters<typeof realAdd>) => {
+        calls += 1;
+        if (calls === 1) throw new Error("disk full");
+        return realAdd(...args);
+      },
+    });
+    const first = service.handleUserEvent(client.user, { userId: U, type: "Update", title: "Lost" });
+    const second = service.handleUserEvent(client.user, { userId: U, type: "Update", title: "Kept" });
+    await expect(first).rejects.toThrow("disk full");
+    await expect(second).resolves.toBe(false);
+    expect((await LocalStore.getChatUser(client.user, U))?.title).toBe("Kept");
   });
 
   it.each<[string, UserEventRecord, boolean]>([

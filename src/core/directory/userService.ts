@@ -122,6 +122,8 @@ function withNames(cached: ChatUser, event: WireEvent, extra: Partial<ChatUser>)
 export class UserService {
   private lastScopedUserIds: string[] | null = null;
   private userEventsSyncInFlight: Promise<void> | null = null;
+  /** The user event being applied; the next one waits for it. */
+  private userEventApplied: Promise<unknown> = Promise.resolve();
 
   getLastScopedUserIds(): string[] | null {
     return this.lastScopedUserIds;
@@ -273,8 +275,18 @@ export class UserService {
     await acknowledgeDeviceFetches(user.access_token, [{ deviceFetchId }]);
   }
 
-  /** Applies one user event; true when it revoked the signed-in user's own account. */
-  async handleUserEvent(user: AuthenticatedUser, event: UserEventRecord): Promise<boolean> {
+  /**
+   * Applies one user event; true when it revoked the signed-in user's own account. Events apply one
+   * after another in the order they came: an update carries only what changed and is merged into the
+   * cached record, so two applied side by side would each write back what the other changed.
+   */
+  handleUserEvent(user: AuthenticatedUser, event: UserEventRecord): Promise<boolean> {
+    const applied = this.userEventApplied.then(() => this.applyUserEvent(user, event));
+    this.userEventApplied = applied.catch(() => undefined);
+    return applied;
+  }
+
+  private async applyUserEvent(user: AuthenticatedUser, event: UserEventRecord): Promise<boolean> {
     const e = event as WireEvent;
     if (
       sameId(e.userId, user.profile.sub) &&
