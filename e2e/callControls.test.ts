@@ -7,6 +7,7 @@ import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { openCallScreenPage, openHarnessPage, type CallScreenPage } from "./support/callScreenPage";
+import { installClockBefore } from "./support/pausedClock";
 
 let harness: CallScreenPage;
 let page: Page;
@@ -261,12 +262,15 @@ describe("call control bar", () => {
   });
 });
 
+/** The instant a clocked page's time stands at when its test begins. */
+const PAUSED_AT = new Date("2026-03-02T12:00:10Z");
+
 /** A harness page of its own whose clock the test moves. */
 async function openClockPage(
   options: BrowserContextOptions = { viewport: { width: 1280, height: 800 } },
 ): Promise<Page> {
   const context = await harness.browser.newContext(options);
-  await context.clock.install({ time: new Date("2026-03-02T12:00:00Z") });
+  await installClockBefore(context.clock, PAUSED_AT);
   const target = await context.newPage();
   await target.goto(`${harness.origin}/src/screens/calls/testing/callScreenHarness.tsx`);
   await target.evaluate(`(async () => {
@@ -274,7 +278,7 @@ async function openClockPage(
     await window.harness.start();
   })()`);
   await loadControls(target);
-  await target.clock.pauseAt(new Date("2026-03-02T12:00:10Z"));
+  await target.clock.pauseAt(PAUSED_AT);
   return target;
 }
 

@@ -8,6 +8,7 @@ import type { IncomingCallPopupState } from "../src/shell/calls/incomingCallPopu
 import { startCallPopupsHost, type CallPopupsHost } from "./support/callPopupsHost";
 import type { RunningDesktopHost } from "./support/desktopHost";
 import { gathered } from "./support/gathered";
+import { installPausedClock } from "./support/pausedClock";
 
 let world: CallPopupsHost;
 let desktop: RunningDesktopHost;
@@ -79,8 +80,7 @@ describe("the incoming-call pop-up page", () => {
     popup = await openEmptyPopup("incomingCall", "incoming-call.html");
     expect(await popup.title()).toBe("Incoming Call");
     // Every note and every closed context of the page is recorded from here on, on a clock of the test's.
-    await popup.clock.install({ time: new Date("2026-03-02T12:00:00Z") });
-    await popup.clock.pauseAt(new Date("2026-03-02T12:00:01Z"));
+    await installPausedClock(popup.clock, new Date("2026-03-02T12:00:01Z"));
     await popup.evaluate(() => {
       const w = window as unknown as { __notes: unknown[]; __closed: number };
       w.__notes = [];
@@ -247,8 +247,7 @@ describe("the mini-call pop-up page", () => {
   it("draws nothing without a record, then the record's name and people and the call's age, counting every second", async () => {
     popup = await openEmptyPopup("miniCall", "mini-call.html");
     expect([await popup.title(), await popup.locator("#root").innerHTML()]).toEqual(["Mini Call", ""]);
-    await popup.clock.install({ time: T0 });
-    await popup.clock.pauseAt(T0 + 1000);
+    await installPausedClock(popup.clock, T0 + 1000);
 
     // The record's theme plays no part: the host's own theme gives the look.
     await sendState(call(at(-58)));
