@@ -97,7 +97,10 @@ describe("the desktop sign-in against the test deployment", () => {
     const pending = startLogin();
     const view = await viewPage;
     await signInForm(view);
-    await view.keyboard.press("Escape");
+    // The host closes the view as the key goes down, which may be before a press's key-up is sent.
+    await view.keyboard.down("Escape").catch((error: unknown) => {
+      if (!view.isClosed()) throw error;
+    });
     expect(await pending).toEqual({ error: "Auth cancelled by user" });
     await expect.poll(() => view.isClosed()).toBe(true);
   }, 60_000);

@@ -321,10 +321,11 @@ describe.sequential("faults and what survives them", () => {
     expect(creations).toBe(1);
     expect(offsets[0]).toBe(0);
     second(offsets);
-    // What follows is the second chunk at its boundary, never a restart; a loaded machine may see a
-    // reused connection reset and the same chunk sent once more at the same offset.
-    expect(offsets.length).toBeGreaterThan(2);
-    expect(new Set(offsets.slice(2))).toEqual(new Set([ENCRYPTED_CHUNK_SIZE]));
+    // What follows is the second chunk at its boundary, never a restart. A chunk the vault did not
+    // take goes again at the same offset: the short-lived token may be refused under it, or a loaded
+    // machine may reset its connection.
+    const steps = offsets.filter((offset, i) => i < 2 || offset !== offsets[i - 1]);
+    expect(steps.slice(2)).toEqual([ENCRYPTED_CHUNK_SIZE]);
   });
 
   it("an upload cut in the middle of a chunk and then refused is retried by hand: it goes on with its vault upload and key", async () => {
