@@ -2,7 +2,7 @@
 // the coordinator initialised once the device id is known, status and transmitter events, the
 // cached list of active sessions, and the keep-alive every 270 s on a fake interval clock.
 import "fake-indexeddb/auto";
-import { QueryClient } from "@tanstack/react-query";
+import { QueryClient, QueryObserver } from "@tanstack/react-query";
 import { toast } from "sonner";
 import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -24,7 +24,7 @@ import {
 } from "./pttSyncController";
 import type { PttSession } from "./pttTypes";
 import { RecordingPttMediaFactory } from "./testing/recordingPttMedia";
-import { pttActiveSessionsKey } from "./usePttActiveSessions";
+import { loadPttActiveSessions, pttActiveSessionsKey } from "./usePttActiveSessions";
 import { pttSyncOptions } from "./usePttSync";
 
 const SFU = "wss://sfu.testbed.invalid/janus";
@@ -218,6 +218,29 @@ describe("the sync controller", () => {
     await until(() => ptt().pendingInvite === null);
     expect(cached()!.map((s) => s.id)).not.toContain(session.id);
     expect(invalidated()).toBe(false);
+  });
+
+  it("a start while the list's first load is still on its way reaches the list: that load is asked again", async () => {
+    // The list as the chat list shows it; its first load was answered before the start and arrives after it.
+    const early = await loadPttActiveSessions("no access token");
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    let loads = 0;
+    const shown = new QueryObserver<PttSession[]>(client, {
+      queryKey: key(),
+      queryFn: () => (++loads === 1 ? delivered.then(() => early) : loadPttActiveSessions("no access token")),
+    });
+    const unsubscribe = shown.subscribe(() => undefined);
+    try {
+      startController();
+      const chatId = await createChat(bob, [alice]);
+      const session = await startedBy(bob, chatId, "Bob Berg");
+      await until(() => ptt().pendingInvite !== null);
+      deliver();
+      await until(() => cached()?.some((s) => s.id === session.id) === true);
+    } finally {
+      unsubscribe();
+    }
   });
 
   it("a start by this user on another device invites nobody but refreshes the list", async () => {

@@ -28,7 +28,19 @@ export function pttSyncOptions(
         queryKey: key,
         queryFn: () => loadPttActiveSessions("active-sessions prefetch: no access token"),
       }),
-    invalidateActiveSessions: () => void queryClient.invalidateQueries({ queryKey: [...PTT_ACTIVE_SESSIONS_KEY] }),
+    invalidateActiveSessions: () => {
+      const filters = { queryKey: [...PTT_ACTIVE_SESSIONS_KEY] };
+      // The cache joins a load that has no answer yet instead of asking again, and that load may
+      // have been answered before this change: it is dropped and asked anew, shown or not.
+      const unanswered = queryClient
+        .getQueryCache()
+        .findAll(filters)
+        .filter((query) => query.state.data === undefined && query.state.fetchStatus === "fetching");
+      for (const query of unanswered) void query.cancel({ revert: true });
+      void queryClient.invalidateQueries(filters);
+      // A list shown on screen is already asked again by the invalidation, which this load joins.
+      for (const query of unanswered) void query.fetch().catch(() => undefined);
+    },
     dropCachedSession: (sessionId) =>
       queryClient.setQueryData<PttSession[]>(key, (sessions) =>
         sessions ? sessions.filter((s) => !sameId(s.id, sessionId)) : sessions,
