@@ -59,6 +59,20 @@ afterEach(async () => {
 
 const userUpdates = () => fixture.eventsNamed("users-updated").length;
 
+/** Registers the store with its user writes failing at the given call (counted from 1). */
+function storeWhoseWriteFails(call: number, error: Error): void {
+  const realAdd = LocalStore.addChatUsers;
+  let calls = 0;
+  registerLocalStore({
+    ...LocalStore,
+    addChatUsers: async (...args: Parameters<typeof realAdd>) => {
+      calls += 1;
+      if (calls === call) throw error;
+      return realAdd(...args);
+    },
+  });
+}
+
 describe("handleUserEvent", () => {
   type Case = [
     name: string,
@@ -194,16 +208,7 @@ describe("handleUserEvent", () => {
 
   it("goes on with the next event after one that failed", async () => {
     await LocalStore.addChatUsers(client.user, [cachedUser(U)]);
-    const realAdd = LocalStore.addChatUsers;
-    let calls = 0;
-    registerLocalStore({
-      ...LocalStore,
-      addChatUsers: async (...args: Parameters<typeof realAdd>) => {
-        calls += 1;
-        if (calls === 1) throw new Error("disk full");
-        return realAdd(...args);
-      },
-    });
+    storeWhoseWriteFails(1, new Error("disk full"));
     const first = service.handleUserEvent(client.user, { userId: U, type: "Update", title: "Lost" });
     const second = service.handleUserEvent(client.user, { userId: U, type: "Update", title: "Kept" });
     await expect(first).rejects.toThrow("disk full");
@@ -282,16 +287,7 @@ describe("the user-event feed", () => {
     feed.append([deviceId], "user", { userId: "u-6", type: "Create", displayName: "Six" });
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     // The browser's storage quota is the boundary here: the second write hits it.
-    const realAdd = LocalStore.addChatUsers;
-    let calls = 0;
-    registerLocalStore({
-      ...LocalStore,
-      addChatUsers: async (...args: Parameters<typeof realAdd>) => {
-        calls += 1;
-        if (calls === 2) throw new DOMException("quota", "QuotaExceededError");
-        return realAdd(...args);
-      },
-    });
+    storeWhoseWriteFails(2, new DOMException("quota", "QuotaExceededError"));
     try {
       await service.syncUserEvents(client.user);
       expect(feed.pending(deviceId, "user")).toHaveLength(2);
