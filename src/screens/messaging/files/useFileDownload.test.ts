@@ -218,6 +218,8 @@ describe("file download actions", () => {
       original: { messageType: "Image" },
       messageText: undefined,
       imageData: "data:image/jpeg;base64,AAE=",
+      // Sent at 09:07:03 on the machine's clock, whatever its time zone: the name is in local time.
+      timestamp: new Date(2024, 2, 5, 9, 7, 3).toISOString(),
     });
     const pickSavePath = vi.fn(async () => "/home/u/pic.jpg");
     const writeFile = vi.fn(async (path: string) => path);
