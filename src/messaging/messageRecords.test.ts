@@ -506,40 +506,14 @@ describe("reading stored records", () => {
 
 describe("queue replies", () => {
   const m = { messageId: "m1" };
+  const page = { messages: [m], hasMore: true, totalCount: 9, remainingCount: 8, pageSizeMB: 0.5, remainingMB: 3.5 };
   it.each<[string, unknown, boolean, unknown]>([
-    [
-      "a page",
-      { messages: [m], hasMore: true, totalCount: 9, remainingCount: 8, pageSizeMB: 0.5, remainingMB: 3.5 },
-      true,
-      {
-        form: "paged",
-        page: { messages: [m], hasMore: true, totalCount: 9, remainingCount: 8, pageSizeMB: 0.5, remainingMB: 3.5 },
-      },
-    ],
+    ["a page", page, true, { form: "paged", page }],
     [
       "a page that says where it ended",
-      {
-        messages: [m],
-        hasMore: true,
-        totalCount: 9,
-        remainingCount: 8,
-        pageSizeMB: 0.5,
-        remainingMB: 3.5,
-        cursor: "17",
-      },
+      { ...page, cursor: "17" },
       true,
-      {
-        form: "paged",
-        page: {
-          messages: [m],
-          hasMore: true,
-          totalCount: 9,
-          remainingCount: 8,
-          pageSizeMB: 0.5,
-          remainingMB: 3.5,
-          cursor: "17",
-        },
-      },
+      { form: "paged", page: { ...page, cursor: "17" } },
     ],
     [
       "a page with a cursor that is no text",
