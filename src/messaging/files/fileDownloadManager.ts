@@ -19,6 +19,7 @@ import {
 } from "./encryptedFileLayout";
 import {
   CHUNK_DOWNLOAD_TIMEOUT_MS,
+  chunkAnswerBytes,
   decryptFileChunk,
   FileVaultError,
   fileReadUrl,
@@ -49,10 +50,11 @@ const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
 export const DISK_HEADROOM_FACTOR = 1.1;
 /**
- * Ranged reads of a download in flight at once. On loopback and in the browser one read leaves
- * the line idle while its answer is handed over; a second one keeps it busy.
+ * Ranged reads of a download in flight at once. One read leaves the line idle while its answer is
+ * handed over to the page; in Chromium a third read still takes about a tenth off a large
+ * download beside two.
  */
-export const READS_IN_FLIGHT = 2;
+export const READS_IN_FLIGHT = 3;
 
 /** The key under which the read of chunk `index` registers its attempt (each read in flight has its own). */
 function attemptKeyOf(fileId: string, index: number): string {
@@ -651,7 +653,7 @@ export class FileDownloadManager {
           await response.body?.cancel().catch(() => undefined);
           throw new FileVaultError(`Chunk download failed (${response.status})`, response.status);
         }
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes = await chunkAnswerBytes(response);
         if (bytes.length < expected) {
           throw new IncompleteChunkError(
             `Chunk download incomplete: ${bytes.length} of ${expected} bytes at byte ${from}`,

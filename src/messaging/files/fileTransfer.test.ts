@@ -20,7 +20,7 @@ import {
   TRANSFER_CHUNK_SIZE as C,
 } from "./encryptedFileLayout";
 import { downloadFileVaultFile, encodeMetadata, fileVaultApi, setWholeFileRetryWait } from "./fileVaultApi";
-import { FileDownloadManager, type DownloadRequest } from "./fileDownloadManager";
+import { FileDownloadManager, READS_IN_FLIGHT, type DownloadRequest } from "./fileDownloadManager";
 import { FileUploadManager, type UploadSource } from "./fileUploadManager";
 import { sealChunk } from "./sealedChunk";
 import { decryptIvPrefixed, generateAesGcmKey } from "../../store/rowEncryption";
@@ -215,21 +215,27 @@ describe("upload and download through the file vault", () => {
     expect(await downloadHash(fileId, plain.length, encryptionKey)).toBe(sha256Hex(plain));
   });
 
-  it("reads and encrypts the next chunk while the current one is sent", async () => {
-    const bytes = new Uint8Array(randomBytes(2 * C + 100));
+  it("reads the first chunk while the vault upload is created, and two chunks ahead of the one sent", async () => {
+    const bytes = new Uint8Array(randomBytes(3 * C + 100));
     const reads: number[] = [];
-    let secondReadBeforeFirstSent: boolean | null = null;
+    let readWhenCreated: number[] = [];
+    let readWhileFirstSent: number[] = [];
     const source: UploadSource = {
       ...bytesSource("overlap.bin", bytes),
       readChunk: (start, end) => (reads.push(start), bytes.slice(start, end)),
     };
     const api = {
       ...fileVaultApi,
+      createFile: async (...args: Parameters<typeof fileVaultApi.createFile>) => {
+        readWhenCreated = [...reads];
+        return fileVaultApi.createFile(...args);
+      },
       uploadChunk: async (...args: Parameters<typeof fileVaultApi.uploadChunk>) => {
         if (args[3] === 0) {
-          // The first chunk travels until the second one was read: without the overlap it never is.
-          for (let i = 0; i < 200 && !reads.includes(C); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-          secondReadBeforeFirstSent = reads.includes(C);
+          // The first chunk travels until the third one was read: without the read-ahead it never is.
+          for (let i = 0; i < 200 && !reads.includes(2 * C); i++)
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          readWhileFirstSent = [...reads];
         }
         return fileVaultApi.uploadChunk(...args);
       },
@@ -242,8 +248,9 @@ describe("upload and download through the file vault", () => {
     );
 
     expect(uploaded).not.toBeNull();
-    expect(secondReadBeforeFirstSent).toBe(true);
-    expect(reads).toEqual([0, C, 2 * C]);
+    expect(readWhenCreated).toEqual([0]);
+    expect(readWhileFirstSent).toEqual([0, C, 2 * C]);
+    expect(reads).toEqual([0, C, 2 * C, 3 * C]);
     const sink = hashingSink();
     await new FileDownloadManager({ transfers: createTransferStore() }).download(
       user,
@@ -505,7 +512,7 @@ describe("ranged downloads", () => {
     }
   });
 
-  it("keeps two ranged reads in flight, never more, and writes the chunks in order when a later one answers first", async () => {
+  it("keeps its ranged reads in flight, never more, and writes the chunks in order when a later one answers first", async () => {
     const wide = new Uint8Array(randomBytes(3 * C + 1000));
     const stored = (await new FileUploadManager({ transfers: createTransferStore() }).upload(
       user,
@@ -538,9 +545,9 @@ describe("ranged downloads", () => {
 
     expect(result).toEqual({ locator: null, bytesWritten: wide.length });
     expect(sink.digest()).toBe(sha256Hex(wide));
-    expect(answered.slice(0, 2)).toEqual([E, 0]);
+    expect(answered.indexOf(E)).toBeLessThan(answered.indexOf(0));
     expect(answered.sort((a, b) => a - b)).toEqual([0, E, 2 * E, 3 * E]);
-    expect(mostInFlight).toBe(2);
+    expect(mostInFlight).toBe(READS_IN_FLIGHT);
   });
 
   it.each([{ action: "pause" as const }, { action: "cancel" as const }])(

@@ -356,6 +356,10 @@ export class FileUploadManager {
     restartAttempt = 0,
   ): Promise<UploadResult> {
     const run = this.beginRun(user, source, chatId, tlpType, messageId, restartAttempt);
+    // The first chunk is read while the vault upload is looked up or created; a resumed upload
+    // that goes on elsewhere leaves it unused.
+    const firstRead = run.total > 0 ? this.readChunk(run, 0) : null;
+    firstRead?.catch(() => undefined);
 
     const resumed = await this.resumeStoredUpload(run);
     if (resumed instanceof UploadEnd) return resumed.result;
@@ -372,7 +376,7 @@ export class FileUploadManager {
 
     this.adoptFileId(run);
     await this.persistResumeRow(run, keys.encryptionKey, keys.start, keys.start);
-    const sent = await this.sendChunks(run, keys);
+    const sent = await this.sendChunks(run, keys, keys.start === 0 && !keys.carry ? firstRead : null);
     if (sent instanceof UploadEnd) return sent.result;
     return this.finishUpload(run, keys.encryptionKey);
   }
@@ -481,14 +485,18 @@ export class FileUploadManager {
 
   /**
    * Sends the chunks from `keys.start` on, each encrypted on its own; after a pause the vault's
-   * offset says where to go on. Gives nothing once the vault holds the whole file. The next chunk
-   * is read and encrypted while the current one travels (tus takes one chunk after another), and
+   * offset says where to go on. Gives nothing once the vault holds the whole file. While a chunk
+   * travels (tus takes one chunk after another) the next is encrypted and the one after it read, and
    * the resume rows are written in order beside the sending; none is written after the run ends.
    */
-  private async sendChunks(run: UploadRun, keys: UploadKeys): Promise<UploadEnd | undefined> {
+  private async sendChunks(
+    run: UploadRun,
+    keys: UploadKeys,
+    firstRead: Promise<Uint8Array> | null,
+  ): Promise<UploadEnd | undefined> {
     const rows = { written: Promise.resolve() };
     try {
-      return await this.sendChunksFrom(run, keys, rows);
+      return await this.sendChunksFrom(run, keys, rows, firstRead);
     } finally {
       await rows.written;
     }
@@ -498,6 +506,7 @@ export class FileUploadManager {
     run: UploadRun,
     keys: UploadKeys,
     rows: { written: Promise<void> },
+    firstRead: Promise<Uint8Array> | null,
   ): Promise<UploadEnd | undefined> {
     const { source, total } = run;
     const start = keys.start;
@@ -513,6 +522,16 @@ export class FileUploadManager {
 
     let carry: ChunkRest | null = keys.carry ?? null;
     let ahead: { index: number; ready: Promise<PreparedChunk> } | null = null;
+    // The source is read a chunk further ahead than the cipher works: chunk i + 2 is read while
+    // i + 1 is sealed and i is sent, so neither waits on the other.
+    let read: { index: number; plain: Promise<Uint8Array> } | null = firstRead
+      ? { index: start, plain: firstRead }
+      : null;
+    const readOf = (index: number): Promise<Uint8Array> => {
+      const plain = read?.index === index ? read.plain : this.readChunk(run, index);
+      if (read?.index === index) read = null;
+      return plain;
+    };
     let i = start;
     // One network budget per chunk, over all its tries and the offset checks between them.
     let budget = new RetryBudget(this.timing);
@@ -542,7 +561,7 @@ export class FileUploadManager {
         from = carry.from;
         offset = i * E + from;
       } else {
-        const prepared = ahead?.index === i ? await ahead.ready : await this.prepareChunk(run, keys.key, i);
+        const prepared = ahead?.index === i ? await ahead.ready : await this.prepareChunk(run, keys.key, i, readOf(i));
         if ("error" in prepared) {
           return new UploadEnd(
             this.failUpload(run, "source-missing", errorMessageOf(prepared.error, "Failed to read or encrypt chunk")),
@@ -551,8 +570,20 @@ export class FileUploadManager {
         full = prepared.bytes;
       }
       carry = null;
-      if (ahead?.index !== i + 1)
-        ahead = i + 1 < total ? { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1) } : null;
+      if (ahead?.index !== i + 1) {
+        ahead = null;
+        if (i + 1 < total) {
+          const plain = readOf(i + 1);
+          ahead = { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1, plain) };
+          if (i + 2 < total) {
+            const following = i + 2;
+            const after = () => this.readChunk(run, following);
+            read = { index: following, plain: plain.then(after, after) };
+            // A read-ahead that is never used must not fail unobserved.
+            read.plain.catch(() => undefined);
+          }
+        }
+      }
 
       const outcome = await this.pushChunk(run, full.partsFrom(from), offset, budget);
       if (outcome.kind === "cancelled") {
@@ -618,19 +649,30 @@ export class FileUploadManager {
     return undefined;
   }
 
+  /** The plain bytes of chunk `i` of the source. */
+  private async readChunk(run: UploadRun, i: number): Promise<Uint8Array> {
+    const { source } = run;
+    const end = Math.min(i * C + C, source.size);
+    const plain = asBytes(await source.readChunk(i * C, end));
+    // A file that changed size while it was being sent would be stored out of its layout.
+    if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
+    return plain;
+  }
+
   /**
-   * Chunk `i` of the source, read and encrypted, or what stopped it (the caller decides whether it
+   * Chunk `i` of the source (read ahead when given), encrypted, or what stopped it (the caller decides whether it
    * still matters). A cipher worker that stopped while it held the chunk took its bytes along:
    * they are read once more and encrypted in place.
    */
-  private async prepareChunk(run: UploadRun, key: CryptoKey, i: number): Promise<PreparedChunk> {
-    const { source } = run;
+  private async prepareChunk(
+    run: UploadRun,
+    key: CryptoKey,
+    i: number,
+    readAlready?: Promise<Uint8Array>,
+  ): Promise<PreparedChunk> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const end = Math.min(i * C + C, source.size);
-        const plain = asBytes(await source.readChunk(i * C, end));
-        // A file that changed size while it was being sent would be stored out of its layout.
-        if (plain.length !== end - i * C) throw new Error("The file changed while it was being sent");
+        const plain = await (attempt === 0 && readAlready ? readAlready : this.readChunk(run, i));
         return { bytes: await this.cipher().seal(key, plain) };
       } catch (error) {
         if (error instanceof CipherWorkerGoneError && attempt === 0) continue;

@@ -193,6 +193,16 @@ export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[]): Blo
   return out;
 }
 
+/**
+ * The bytes of a chunk answer. In a page the body is taken as a Blob first: Chromium streams it
+ * into its blob storage and hands it over about twice as fast as it reads the same body as an
+ * array; elsewhere the array.
+ */
+export async function chunkAnswerBytes(response: Response): Promise<Uint8Array> {
+  if (typeof document !== "undefined") return new Uint8Array(await (await response.blob()).arrayBuffer());
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** Sends bytes at `offset`: one array, or the parts of a sealed chunk. */
 async function uploadChunk(
   token: string,
@@ -359,7 +369,7 @@ async function fetchRange(token: string, url: string, first: number, last: numbe
   if (!response.ok) {
     throw new FileVaultError(`Chunk download failed: ${response.status} ${await bodyText(response)}`, response.status);
   }
-  return new Uint8Array(await response.arrayBuffer());
+  return chunkAnswerBytes(response);
 }
 
 /**
