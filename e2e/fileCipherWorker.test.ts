@@ -42,7 +42,13 @@ describe("file cipher worker in the browser", () => {
     const check = (await page.evaluate("window.fileCipherHarness.cipherCheck()")) as CipherCheck;
 
     expect(check.roundTrips).toEqual(
-      [1, 5000, 10 * MiB].map((size) => ({ size, workerToPage: true, pageToWorker: true, sealedLength: size + 28 })),
+      [1, 5000, 10 * MiB].map((size) => ({
+        size,
+        workerToPage: true,
+        pageToWorker: true,
+        sealedLength: size + 28,
+        bodyIsStored: true,
+      })),
     );
     expect(check.plainBufferAfterSeal).toBe(0);
     expect(check.sharedBufferAfterSeal).toBe(8192);

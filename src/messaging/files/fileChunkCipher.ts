@@ -132,7 +132,7 @@ export class WorkerChunkCipher implements ChunkCipher {
     this.sent.delete(reply.id);
     if ("error" in reply) pending.reject(platformError(reply.error));
     else if ("iv" in reply)
-      pending.resolve(new SealedChunk(new Uint8Array(reply.iv), new Uint8Array(reply.ciphertext)));
+      pending.resolve(new SealedChunk(new Uint8Array(reply.iv), new Uint8Array(reply.ciphertext), reply.body));
     else pending.resolve(new Uint8Array(reply.plain));
   }
 

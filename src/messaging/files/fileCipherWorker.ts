@@ -18,7 +18,10 @@ async function answer(request: FileCipherRequest): Promise<void> {
   try {
     if (request.op === "seal") {
       const { iv, ciphertext } = await encryptIvApart(request.key, new Uint8Array(request.plain));
-      scope.postMessage({ id: request.id, iv: iv.buffer, ciphertext: ciphertext.buffer }, [
+      // The chunk's request body is made here, while the page sends the chunk before it: its bytes
+      // enter the blob storage on this thread's time, and the Blob itself travels as a handle.
+      const body = new Blob([iv as Uint8Array<ArrayBuffer>, ciphertext as Uint8Array<ArrayBuffer>]);
+      scope.postMessage({ id: request.id, iv: iv.buffer, ciphertext: ciphertext.buffer, body }, [
         iv.buffer,
         ciphertext.buffer,
       ]);

@@ -585,7 +585,7 @@ export class FileUploadManager {
         }
       }
 
-      const outcome = await this.pushChunk(run, full.partsFrom(from), offset, budget);
+      const outcome = await this.pushChunk(run, full.requestBodyFrom(from), offset, budget);
       if (outcome.kind === "cancelled") {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
@@ -892,7 +892,7 @@ export class FileUploadManager {
    */
   private async pushChunk(
     run: UploadRun,
-    chunk: readonly Uint8Array[],
+    chunk: readonly Uint8Array[] | Blob,
     offset: number,
     budget: RetryBudget,
   ): Promise<ChunkOutcome> {

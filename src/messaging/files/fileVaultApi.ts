@@ -178,9 +178,10 @@ async function createFile(token: string, fileName: string, uploadLength: string)
 /**
  * The body of a chunk request, its bytes copied once: in a page a Blob of the parts (Chromium
  * sends a Blob several times faster than the same bytes as an array), elsewhere the parts in one
- * array (Node's fetch sends an array about twice as fast as a Blob).
+ * array (Node's fetch sends an array about twice as fast as a Blob). A body made already goes as it is.
  */
-export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[]): Blob | Uint8Array<ArrayBuffer> {
+export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[] | Blob): Blob | Uint8Array<ArrayBuffer> {
+  if (bytes instanceof Blob) return bytes;
   const parts = (ArrayBuffer.isView(bytes) ? [bytes] : [...bytes]) as Uint8Array<ArrayBuffer>[];
   if (typeof document !== "undefined") return new Blob(parts);
   if (parts.length === 1 && parts[0].buffer instanceof ArrayBuffer) return parts[0];
@@ -203,11 +204,11 @@ export async function chunkAnswerBytes(response: Response): Promise<Uint8Array> 
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** Sends bytes at `offset`: one array, or the parts of a sealed chunk. */
+/** Sends bytes at `offset`: one array, the parts of a sealed chunk, or a body made of them already. */
 async function uploadChunk(
   token: string,
   fileId: string,
-  bytes: Uint8Array | readonly Uint8Array[],
+  bytes: Uint8Array | readonly Uint8Array[] | Blob,
   offset: number,
   signal?: AbortSignal,
   timeoutMs: number = CHUNK_UPLOAD_TIMEOUT_MS + TRANSPORT_DEADLINE_MARGIN_MS,

@@ -9,11 +9,23 @@ export class SealedChunk {
   constructor(
     readonly iv: Uint8Array,
     readonly ciphertext: Uint8Array,
+    /**
+     * The stored bytes as a request body made beside the cipher (the file cipher worker makes one):
+     * a Blob's bytes must first enter the browser's blob storage, which then no longer holds up
+     * the request that sends it.
+     */
+    readonly body?: Blob,
   ) {}
 
   /** The stored length: the plain length plus 28. */
   get length(): number {
     return this.iv.length + this.ciphertext.length;
+  }
+
+  /** What a request sends of the chunk from byte `from` on: the body made beside the cipher, else the parts. */
+  requestBodyFrom(from: number): Blob | Uint8Array[] {
+    if (!this.body) return this.partsFrom(from);
+    return from === 0 ? this.body : this.body.slice(from);
   }
 
   /** The stored bytes from byte `from` of the chunk on, as views of its parts. */
