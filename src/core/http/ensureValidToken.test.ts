@@ -7,7 +7,7 @@ import { registerPlatform, registerUserManager } from "../registries";
 import { decodeJwtPayload, toAuthenticatedUser } from "./authenticatedUser";
 import { registerForcedReauthenticationHandler, setAuthTornDown } from "./authSessionLink";
 import type { RefreshResult } from "../../host/contract/bridgeRecords";
-import { ensureValidToken } from "./ensureValidToken";
+import { ensureValidToken, tokenAfterRefusal } from "./ensureValidToken";
 import { FakeSignInClient, makeSignInUser } from "./testing/fakeSignInClient";
 
 function jwt(payload: unknown): string {
@@ -149,6 +149,53 @@ describe("desktop renewal through the host", () => {
     expect(await ensureValidToken("fallback")).toBe("fallback");
     expect(client.stored).toBeNull();
     expect(client.loaded).toEqual([]);
+  });
+});
+
+describe("the token for the retry after a 401, on the desktop", () => {
+  beforeEach(() => {
+    client.stored = makeSignInUser("refused", 300, "refresh-1");
+  });
+
+  it("renews through the host when the refused token is the stored one the client still holds valid", async () => {
+    const results = await Promise.all([tokenAfterRefusal("refused"), tokenAfterRefusal("refused")]);
+    expect(results).toEqual(["new", "new"]);
+    expect(refreshToken).toHaveBeenCalledTimes(1);
+    expect(refreshToken).toHaveBeenCalledWith("refresh-1");
+    expect(client.stored!.access_token).toBe("new");
+    expect(client.loaded).toEqual([client.stored]);
+    // The token check of other callers keeps its contract: a valid stored token, no renewal.
+    expect(await ensureValidToken("fallback")).toBe("new");
+    expect(refreshToken).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: "the stored token was renewed since: taken without a host call",
+      arrange: () => (client.stored = makeSignInUser("renewed-since", 300, "refresh-2")),
+      token: "renewed-since",
+      calls: 0,
+      reauth: [] as string[],
+    },
+    {
+      name: "no stored user: the refused token, no host call",
+      arrange: () => (client.stored = null),
+      token: "refused",
+      calls: 0,
+      reauth: [] as string[],
+    },
+    {
+      name: "the host refuses the grant: the refused token, one forced re-authentication",
+      arrange: () => refreshToken.mockResolvedValue({ ok: false, kind: "invalid_grant", status: 400, message: "{}" }),
+      token: "refused",
+      calls: 1,
+      reauth: ["invalid_grant on token refresh"],
+    },
+  ])("$name", async ({ arrange, token, calls, reauth }) => {
+    arrange();
+    expect(await tokenAfterRefusal("refused")).toBe(token);
+    expect(refreshToken).toHaveBeenCalledTimes(calls);
+    expect(forced).toEqual(reauth);
   });
 });
 

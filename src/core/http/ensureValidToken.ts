@@ -146,6 +146,17 @@ function startRenewal(client: SignInClient, stored: SignInUser | null): Promise<
   return slot;
 }
 
+/** The token of the renewal in flight, or of one started now; the fallback when none can be had. */
+async function renewedToken(client: SignInClient, stored: SignInUser | null, fallbackToken: string): Promise<string> {
+  if (!renewalInFlight) {
+    const started = startRenewal(client, stored);
+    if (!started) return fallbackToken;
+    renewalInFlight = started;
+  }
+  const renewed = await renewalInFlight;
+  return renewed?.access_token || fallbackToken;
+}
+
 /**
  * An access token the sign-in client does not consider expired, renewing the session when needed.
  * Concurrent callers share one renewal; when no better token can be had, the caller's fallback
@@ -155,11 +166,20 @@ export async function ensureValidToken(fallbackToken: string): Promise<string> {
   const client = getUserManager<SignInClient>();
   const stored = await client.getUser();
   if (stored && stored.expired !== true) return stored.access_token;
-  if (!renewalInFlight) {
-    const started = startRenewal(client, stored);
-    if (!started) return fallbackToken;
-    renewalInFlight = started;
-  }
-  const renewed = await renewalInFlight;
-  return renewed?.access_token || fallbackToken;
+  return renewedToken(client, stored, fallbackToken);
+}
+
+/**
+ * The token for the one retry of a request the server refused with 401. The client counts a
+ * token's lifetime from its arrival, the server from its issue, and a server may end a token
+ * early: so a stored token that is the refused one is renewed even while the client still holds
+ * it valid (joining the renewal in flight). A stored token that differs came from a renewal since
+ * and is taken as it is. As for `ensureValidToken`, concurrent callers share one renewal and a
+ * failed renewal gives back the refused token, whose 401 then tells the caller.
+ */
+export async function tokenAfterRefusal(refusedToken: string): Promise<string> {
+  const client = getUserManager<SignInClient>();
+  const stored = await client.getUser();
+  if (stored && stored.expired !== true && stored.access_token !== refusedToken) return stored.access_token;
+  return renewedToken(client, stored, refusedToken);
 }

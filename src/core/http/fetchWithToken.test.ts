@@ -137,12 +137,14 @@ describe("token check and the 401 retry", () => {
 
   it.each([
     {
-      name: "valid stored user: no renewal, the same token is sent once more",
-      onFirst: () => {},
+      name: "the server refuses a token the client still holds valid: the retry renews and sends the new token",
+      onFirst: () => {
+        client.silentResult = async () => makeUser("renewed", 3600);
+      },
       options: {},
-      expectTokens: ["Bearer valid-token", "Bearer valid-token"],
-      status: 401,
-      silent: 0,
+      expectTokens: ["Bearer valid-token", "Bearer renewed"],
+      status: 200,
+      silent: 1,
     },
     {
       name: "token expires meanwhile: the retry renews and sends the new token",
@@ -156,6 +158,47 @@ describe("token check and the 401 retry", () => {
       silent: 1,
     },
     {
+      name: "renewed by someone else meanwhile: the retry sends the stored token without a renewal",
+      onFirst: () => {
+        client.stored = makeUser("renewed", 3600);
+      },
+      options: {},
+      expectTokens: ["Bearer valid-token", "Bearer renewed"],
+      status: 200,
+      silent: 0,
+    },
+    {
+      name: "the renewal fails: the refused token goes once more and its 401 comes back",
+      onFirst: () => {
+        client.silentResult = async () => {
+          throw { error: "invalid_grant", error_description: "Session not active" };
+        };
+      },
+      options: {},
+      expectTokens: ["Bearer valid-token", "Bearer valid-token"],
+      status: 401,
+      silent: 1,
+      reauth: ["invalid_grant on token refresh"],
+    },
+    {
+      name: "the renewal yields nothing: the refused token goes once more and its 401 comes back",
+      onFirst: () => {},
+      options: {},
+      expectTokens: ["Bearer valid-token", "Bearer valid-token"],
+      status: 401,
+      silent: 1,
+    },
+    {
+      name: "the renewed token is refused too: no second retry",
+      onFirst: () => {
+        client.silentResult = async () => makeUser("also-refused", 3600);
+      },
+      options: {},
+      expectTokens: ["Bearer valid-token", "Bearer also-refused"],
+      status: 401,
+      silent: 1,
+    },
+    {
       name: "rawBearer: the given token as it is, no check and no retry",
       onFirst: () => {},
       options: { rawBearer: true },
@@ -163,7 +206,9 @@ describe("token check and the 401 retry", () => {
       status: 401,
       silent: 0,
     },
-  ])("$name", async ({ onFirst, options, expectTokens, status, silent }) => {
+  ])("$name", async ({ onFirst, options, expectTokens, status, silent, reauth = [] }) => {
+    const forced: string[] = [];
+    registerForcedReauthenticationHandler((reason) => void forced.push(reason));
     handler = (req, res) => {
       if (req.headers.authorization === "Bearer renewed") return json(res, 200);
       if (seen.length === 1) onFirst();
@@ -173,11 +218,38 @@ describe("token check and the 401 retry", () => {
     expect(res.status).toBe(status);
     expect(seen.map((s) => s.authorization)).toEqual(expectTokens);
     expect(client.silentCalls).toBe(silent);
+    expect(forced).toEqual(reauth);
     const retried = expectTokens.length === 2 ? " [retried]" : "";
     expect(apiLines()[0]).toMatch(
       new RegExp(`^GET /chats/:id/messages → ${status} \\(\\d+ms\\)${retried.replace(/[[\]]/g, "\\$&")}$`),
     );
-    expect(entries[0].level).toBe(status === 200 ? "info" : "warn");
+    expect(entries.find((e) => e.tag === "API")?.level).toBe(status === 200 ? "info" : "warn");
+  });
+
+  it("concurrent refusals of the same token share one renewal, and a later refusal renews again", async () => {
+    let release!: () => void;
+    client.silentResult = () => new Promise((r) => (release = () => r(makeUser("renewed", 3600))));
+    let reads = 0;
+    const read = client.getUser;
+    client.getUser = () => {
+      reads++;
+      return read();
+    };
+    handler = (req, res) => json(res, req.headers.authorization === "Bearer renewed" ? 200 : 401);
+    const calls = [1, 2, 3].map((n) => fetchWithToken(`${base}/chats/${n}`, {}, "valid-token"));
+    // Each call reads the stored user for its token check and again after its 401.
+    await vi.waitFor(() => expect(reads).toBe(6));
+    expect(client.silentCalls).toBe(1);
+    release();
+    const answers = await Promise.all(calls);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(client.silentCalls).toBe(1);
+    expect(seen.slice(3).map((s) => s.authorization)).toEqual(Array(3).fill("Bearer renewed"));
+
+    handler = (req, res) => json(res, req.headers.authorization === "Bearer third" ? 200 : 401);
+    client.silentResult = async () => makeUser("third", 3600);
+    expect((await fetchWithToken(`${base}/chats/4`, {}, "renewed")).status).toBe(200);
+    expect(client.silentCalls).toBe(2);
   });
 });
 
@@ -207,10 +279,14 @@ describe("deadline", () => {
 
   it("covers the token check: a renewal that never ends sends nothing", async () => {
     client.stored = makeUser("old", -10);
-    client.silentResult = () => new Promise(() => {});
+    let finish!: () => void;
+    client.silentResult = () => new Promise((resolve) => (finish = () => resolve(null)));
     const err = await fetchWithToken(`${base}/x`, {}, "old", { timeoutMs: 50 }).catch((e: unknown) => e);
     expect((err as Error).name).toBe("TimeoutError");
     expect(seen).toEqual([]);
+    // The renewal outlives the request; once it ends, later tests start without one in flight.
+    finish();
+    expect(await ensureValidToken("old")).toBe("old");
   });
 
   it("covers the retry, and the caller's own signal cancels too", async () => {

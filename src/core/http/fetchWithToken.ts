@@ -2,7 +2,7 @@ import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } fro
 import { logInfo, logWarn } from "../logger";
 import { NetworkStore } from "../networkStore";
 import { serializeError } from "../serializeError";
-import { ensureValidToken } from "./ensureValidToken";
+import { ensureValidToken, tokenAfterRefusal } from "./ensureValidToken";
 import { normalizeLogPath } from "./normalizeLogPath";
 import { noteServerAnswer } from "./noteServerAnswer";
 
@@ -113,7 +113,9 @@ export async function fetchWithToken(
     if (response.status === 401 && !options.rawBearer) {
       // Free the first answer's connection before asking again.
       await response.body?.cancel().catch(() => undefined);
-      const fresh = await untilAborted(ensureValidToken(token), deadline.signal);
+      // Not the token check again: that keeps a token the client holds valid, and the server has
+      // just refused this one.
+      const fresh = await untilAborted(tokenAfterRefusal(token), deadline.signal);
       response = await send(fresh);
       retried = true;
     }
