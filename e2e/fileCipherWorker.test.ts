@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { createChat, signInWithDevice } from "../testbed/testSupport";
-import type { CipherCheck, TransferCheck, TransferSetUp } from "./fixtures/fileCipherPage/main";
+import type { CipherCheck, StoppedWorkerCheck, TransferCheck, TransferSetUp } from "./fixtures/fileCipherPage/main";
 import { buildAndServePage, launchChromium, waitForPageReady, type ServedPage } from "./support/browser";
 
 const pageRoot = fileURLToPath(new URL("./fixtures/fileCipherPage/", import.meta.url));
@@ -76,6 +76,27 @@ describe("file cipher worker in the browser", () => {
     expect(check).toEqual({ uploaded: true, bytesWritten: size, sameBytes: true, workerLoaded: true });
     expect(pageErrors).toEqual([]);
   });
+
+  it("reads or fetches again the chunk a stopped worker held, and goes on in place, byte for byte", async () => {
+    const alice = await signInWithDevice(testbed, "alice");
+    const bob = await signInWithDevice(testbed, "bob");
+    const setUp: TransferSetUp = {
+      env: testbed.env,
+      userId: alice.user.id,
+      token: alice.token,
+      chatId: await createChat(alice, [bob]),
+    };
+    const size = 3 * 10 * MiB + 777;
+
+    const check = (await page.evaluate(([s, n]) => window.fileCipherHarness.stoppedWorkerCheck(s, n), [
+      setUp,
+      size,
+    ] as const)) as StoppedWorkerCheck;
+
+    // The worker stopped holding the second chunk: that one is read twice, every other once.
+    expect(check).toEqual({ uploaded: true, bytesWritten: size, sameBytes: true, readsPerChunk: [1, 2, 1, 1] });
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 declare global {
@@ -83,6 +104,7 @@ declare global {
     fileCipherHarness: {
       cipherCheck(): Promise<CipherCheck>;
       transferCheck(s: TransferSetUp, size: number): Promise<TransferCheck>;
+      stoppedWorkerCheck(s: TransferSetUp, size: number): Promise<StoppedWorkerCheck>;
     };
   }
 }

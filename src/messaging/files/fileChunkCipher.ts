@@ -166,7 +166,7 @@ export function cipherWorkerPort(worker: Worker): CipherWorkerPort {
 }
 
 /** The module worker that ships beside the page. */
-function startPageCipherWorker(): CipherWorkerPort {
+export function startPageCipherWorker(): CipherWorkerPort {
   return cipherWorkerPort(new Worker(new URL("./fileCipherWorker.ts", import.meta.url), { type: "module" }));
 }
 
