@@ -8,6 +8,7 @@ import {
   getRefreshToken,
   setAuthTornDown,
   isAuthTornDown,
+  refreshThroughHost,
   signInUserFromTokens,
   silentRenewal,
   toAuthenticatedUser,
@@ -171,7 +172,7 @@ async function renew(): Promise<SignInUser | undefined> {
   const stored = await client.getUser();
   const refreshToken = getRefreshToken(stored);
   if (!refreshToken) throw new Error("No refresh token available");
-  const result = await bridge.refreshToken(refreshToken);
+  const result = await refreshThroughHost(bridge, refreshToken);
   if (isAuthTornDown()) return undefined;
   if (!result.ok) throw new BridgeRefreshFailed(result);
   const renewed = signInUserFromTokens(result.tokens, stored?.profile);

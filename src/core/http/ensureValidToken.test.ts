@@ -21,6 +21,9 @@ let removeSink: () => void;
 let forced: string[];
 let refreshToken: ReturnType<typeof vi.fn<(rt: string) => Promise<RefreshResult>>>;
 let uninstallBridge: () => void;
+/** A new refresh token per test: the host's answer to an exchanged token is kept, as the token is spent. */
+let storedRefresh: string;
+let refreshCount = 0;
 
 function tokens(access: string): RefreshResult {
   return {
@@ -38,7 +41,8 @@ function tokens(access: string): RefreshResult {
 
 beforeEach(() => {
   client = new FakeSignInClient();
-  client.stored = makeSignInUser("old", -5, "refresh-1");
+  storedRefresh = `refresh-${++refreshCount}`;
+  client.stored = makeSignInUser("old", -5, storedRefresh);
   registerUserManager(client.asClient());
   registerPlatform({ isDesktop: true, isMobile: false, isWeb: true });
   refreshToken = vi.fn(async () => tokens("new"));
@@ -68,7 +72,7 @@ describe("desktop renewal through the host", () => {
     const results = await Promise.all([ensureValidToken("f1"), ensureValidToken("f2"), ensureValidToken("f3")]);
     expect(results).toEqual(["new", "new", "new"]);
     expect(refreshToken).toHaveBeenCalledTimes(1);
-    expect(refreshToken).toHaveBeenCalledWith("refresh-1");
+    expect(refreshToken).toHaveBeenCalledWith(storedRefresh);
     const stored = client.stored!;
     expect(stored).toMatchObject({ access_token: "new", refresh_token: "r-new", scope: "openid", session_state: "" });
     expect(stored.profile.sub).toBe("user-1"); // the old profile is kept
@@ -84,7 +88,7 @@ describe("desktop renewal through the host", () => {
   });
 
   it("a stored user that is not expired is used without any renewal", async () => {
-    client.stored = makeSignInUser("still-good", 600, "refresh-1");
+    client.stored = makeSignInUser("still-good", 600, storedRefresh);
     expect(await ensureValidToken("f")).toBe("still-good");
     expect(refreshToken).not.toHaveBeenCalled();
   });
@@ -154,14 +158,14 @@ describe("desktop renewal through the host", () => {
 
 describe("the token for the retry after a 401, on the desktop", () => {
   beforeEach(() => {
-    client.stored = makeSignInUser("refused", 300, "refresh-1");
+    client.stored = makeSignInUser("refused", 300, storedRefresh);
   });
 
   it("renews through the host when the refused token is the stored one the client still holds valid", async () => {
     const results = await Promise.all([tokenAfterRefusal("refused"), tokenAfterRefusal("refused")]);
     expect(results).toEqual(["new", "new"]);
     expect(refreshToken).toHaveBeenCalledTimes(1);
-    expect(refreshToken).toHaveBeenCalledWith("refresh-1");
+    expect(refreshToken).toHaveBeenCalledWith(storedRefresh);
     expect(client.stored!.access_token).toBe("new");
     expect(client.loaded).toEqual([client.stored]);
     // The token check of other callers keeps its contract: a valid stored token, no renewal.
@@ -172,7 +176,7 @@ describe("the token for the retry after a 401, on the desktop", () => {
   it.each([
     {
       name: "the stored token was renewed since: taken without a host call",
-      arrange: () => (client.stored = makeSignInUser("renewed-since", 300, "refresh-2")),
+      arrange: () => (client.stored = makeSignInUser("renewed-since", 300, `${storedRefresh}-since`)),
       token: "renewed-since",
       calls: 0,
       reauth: [] as string[],

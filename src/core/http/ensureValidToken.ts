@@ -8,6 +8,7 @@ import { getUserManager } from "../registries";
 import type { SignInClient, SignInUser } from "../types/auth";
 import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication } from "./authSessionLink";
 import { decodeJwtPayload, getRefreshToken } from "./authenticatedUser";
+import { refreshThroughHost } from "./refreshThroughHost";
 import { errorCodeOrMessage, errorDescription } from "../auth/authErrors";
 
 const RENEW_FAILED = "[Auth] ensureValidToken: silent renew failed:";
@@ -62,7 +63,7 @@ async function renewThroughBridge(
   stored: SignInUser,
   refreshToken: string,
 ): Promise<SignInUser | null> {
-  const result = await bridge.refreshToken(refreshToken);
+  const result = await refreshThroughHost(bridge, refreshToken);
   if (!result.ok) {
     if (result.kind === "network" || result.kind === "server_error") NetworkStore.getState().setOffline();
     throw new BridgeRefreshFailure(result);

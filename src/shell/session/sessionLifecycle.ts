@@ -27,7 +27,12 @@ import {
   scheduleRefresh,
   stopAuthTimers,
 } from "../../core/auth/tokenRefresh";
-import { registerForcedReauthenticationHandler, signInUserFromTokens, toAuthenticatedUser } from "../../core/http";
+import {
+  refreshThroughHost,
+  registerForcedReauthenticationHandler,
+  signInUserFromTokens,
+  toAuthenticatedUser,
+} from "../../core/http";
 import { sameId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
@@ -382,7 +387,7 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
       await forceReauthentication("no refresh token at boot");
       return "dead";
     }
-    const result = await bridge.refreshToken(refreshToken);
+    const result = await refreshThroughHost(bridge, refreshToken);
     if (!result.ok) {
       if (result.kind === "invalid_grant") {
         await forceReauthentication("invalid_grant at boot");
