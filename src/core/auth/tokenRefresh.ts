@@ -5,6 +5,7 @@
  * One refresh run at a time; a sign-out sets the torn-down flag so late answers store nothing.
  */
 import {
+  forgetHostRefreshes,
   getRefreshToken,
   setAuthTornDown,
   isAuthTornDown,
@@ -92,6 +93,8 @@ function clearRetryTimers(): void {
 /** Stops the refresh machinery: late results of a running refresh are dropped from now on. */
 export function stopAuthTimers(): void {
   setAuthTornDown(true);
+  // The last host answer holds the session's tokens: they do not outlive it in memory.
+  forgetHostRefreshes();
   clearRefreshTimer();
   clearRetryTimers();
   // The running refresh is not cancelled; the torn-down flag makes it store nothing.

@@ -17,6 +17,6 @@ export {
   type FetchWithTokenRequest,
 } from "./fetchWithToken";
 export { normalizeLogPath } from "./normalizeLogPath";
-export { refreshThroughHost } from "./refreshThroughHost";
+export { forgetHostRefreshes, refreshThroughHost } from "./refreshThroughHost";
 export { noteServerAnswer } from "./noteServerAnswer";
 export { finishResponse, parseCommandEnvelope, parseJsonResponse } from "./responseBody";

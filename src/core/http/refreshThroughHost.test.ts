@@ -19,7 +19,7 @@ import {
 } from "../auth/testing/authSessionTestKit";
 import { providerGrants } from "../auth/testing/providerGrants";
 import { AuthStore } from "../auth/authStore";
-import { requestRefreshRun } from "../auth/tokenRefresh";
+import { requestRefreshRun, stopAuthTimers } from "../auth/tokenRefresh";
 import { FakeDesktopBridge } from "../platform/testing/fakeDesktopBridge";
 import { silenceLog } from "../testing/silentLog";
 import { registerForcedReauthenticationHandler } from "./authSessionLink";
@@ -104,6 +104,21 @@ describe("one host refresh per refresh token", () => {
     expect(answers[1]).toEqual(answers[0]);
     const next = (answers[0] as Extract<RefreshResult, { ok: true }>).tokens.refresh_token!;
     expect(await grantLivesOn(next)).toBe(200);
+  });
+
+  it.each<{ name: string; endsWhile: "kept" | "running" }>([
+    { name: "a kept answer", endsWhile: "kept" },
+    { name: "the answer of a refresh still running", endsWhile: "running" },
+  ])("a sign-out forgets $name: its tokens are not handed to a later caller", async ({ endsWhile }) => {
+    const user = await signedIn("dave");
+    const first = refreshThroughHost(bridge.bridge, user.refresh_token!);
+    if (endsWhile === "kept") await first;
+    stopAuthTimers();
+    await first;
+
+    await refreshThroughHost(bridge.bridge, user.refresh_token!);
+
+    expect(bridge.callsOf("refreshToken")).toHaveLength(2);
   });
 
   it("a failed answer is not kept: the token the provider never took is sent again and exchanged", async () => {

@@ -4,6 +4,14 @@ import type { DesktopBridge } from "../../host/contract/desktopBridge";
 const inFlight = new Map<string, Promise<RefreshResult>>();
 /** The last refresh token the host exchanged, with its answer: a used token is never sent again. */
 let lastExchanged: { refreshToken: string; result: RefreshResult } | undefined;
+/** Counts the sessions that ended: an answer that comes after its session's end is not kept. */
+let sessionsEnded = 0;
+
+/** The session ended: the kept answer (its tokens) goes, and no refresh still running is kept. */
+export function forgetHostRefreshes(): void {
+  sessionsEnded += 1;
+  lastExchanged = undefined;
+}
 
 /**
  * The host's refresh-token grant, one per refresh token for the whole page: the provider rotates
@@ -20,10 +28,11 @@ export function refreshThroughHost(
   if (lastExchanged?.refreshToken === refreshToken) return Promise.resolve(lastExchanged.result);
   const running = inFlight.get(refreshToken);
   if (running) return running;
+  const session = sessionsEnded;
   const run = bridge
     .refreshToken(refreshToken)
     .then((result) => {
-      if (result.ok) lastExchanged = { refreshToken, result };
+      if (result.ok && session === sessionsEnded) lastExchanged = { refreshToken, result };
       return result;
     })
     .finally(() => {
