@@ -4,34 +4,20 @@
  * whose grant ends when a used one comes again: started together they make one refresh.
  */
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../testing/silentLog";
 import type { UserManager } from "oidc-client-ts";
 import { ensureValidToken, signInUserFromTokens } from "../http";
 import { refreshTokens } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
-import {
-  installPageDouble,
-  makeSignInClient,
-  registerClientCore,
-  resetAuthStore,
-  startAuthTestbed,
-} from "./testing/authSessionTestKit";
+import { authTestbedForFile, makeSignInClient, registerClientCore, resetAuthStore } from "./testing/authSessionTestKit";
 import { AuthStore } from "./authStore";
 import { requestRefreshRun } from "./tokenRefresh";
 
 let tb: Testbed;
-let removePage: () => void;
 let client: UserManager;
 
-beforeAll(async () => {
-  ({ uninstall: removePage } = installPageDouble());
-  tb = await startAuthTestbed();
-});
-afterAll(async () => {
-  await tb.stop();
-  removePage();
-});
+authTestbedForFile((ready) => ({ tb } = ready));
 afterEach(() => {
   resetAuthStore();
   vi.restoreAllMocks();

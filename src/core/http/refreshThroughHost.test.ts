@@ -5,17 +5,16 @@
  * other's answer was stored, make one refresh, and the session goes on.
  */
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserManager } from "oidc-client-ts";
 import type { RefreshResult } from "../../host/contract/bridgeRecords";
 import { refreshTokens } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
 import {
-  installPageDouble,
+  authTestbedForFile,
   makeSignInClient,
   registerClientCore,
   resetAuthStore,
-  startAuthTestbed,
 } from "../auth/testing/authSessionTestKit";
 import { providerGrants } from "../auth/testing/providerGrants";
 import { AuthStore } from "../auth/authStore";
@@ -27,20 +26,12 @@ import { signInUserFromTokens, tokenAfterRefusal } from "./ensureValidToken";
 import { refreshThroughHost } from "./refreshThroughHost";
 
 let tb: Testbed;
-let removePage: () => void;
 let client: UserManager;
 let bridge: FakeDesktopBridge;
 let uninstall: () => void;
 let forced: string[];
 
-beforeAll(async () => {
-  ({ uninstall: removePage } = installPageDouble());
-  tb = await startAuthTestbed();
-});
-afterAll(async () => {
-  await tb.stop();
-  removePage();
-});
+authTestbedForFile((ready) => ({ tb } = ready));
 
 beforeEach(() => {
   silenceLog();

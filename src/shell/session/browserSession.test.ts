@@ -5,7 +5,7 @@
  * notices the store answers.
  */
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { QueryClient } from "@tanstack/react-query";
 import type { UserManager } from "oidc-client-ts";
 import { dbEvents } from "../../core/events/dbEvents";
@@ -30,12 +30,11 @@ import { runAuthorization } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
 import {
   activateDevice,
-  installPageDouble,
+  authTestbedForFile,
   makeSignInClient,
   registerClientCore,
   resetAuthStore,
   seedUserId,
-  startAuthTestbed,
   storeUserFor,
   until,
   type PageDouble,
@@ -49,7 +48,6 @@ const BOB = seedUserId("bob");
 
 let tb: Testbed;
 let page: PageDouble;
-let removePage: () => void;
 let fixture: StoreFixture;
 let client: UserManager;
 let cleanup: (() => void) | undefined;
@@ -121,14 +119,7 @@ async function signInWithDevice(username = "alice"): Promise<void> {
   cleanup = await AuthStore.getState().initialize(navigate);
 }
 
-beforeAll(async () => {
-  ({ page, uninstall: removePage } = installPageDouble());
-  tb = await startAuthTestbed();
-});
-afterAll(async () => {
-  await tb.stop();
-  removePage();
-});
+authTestbedForFile((ready) => ({ tb, page } = ready));
 
 beforeEach(async () => {
   fixture = await setUpStore();

@@ -5,7 +5,7 @@
  * sign-out's clean-up.
  */
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserManager } from "oidc-client-ts";
 import { getTenants } from "../../core/api/tenantsApi";
 import { NetworkStore } from "../../core/networkStore";
@@ -19,12 +19,11 @@ import type { Testbed } from "../../../testbed/index";
 import type { RefreshResult } from "../../host/contract/bridgeRecords";
 import {
   activateDevice,
-  installPageDouble,
+  authTestbedForFile,
   makeSignInClient,
   registerClientCore,
   resetAuthStore,
   seedUserId,
-  startAuthTestbed,
   until,
   type PageDouble,
 } from "../../core/auth/testing/authSessionTestKit";
@@ -38,7 +37,6 @@ const ALICE = seedUserId("alice");
 
 let tb: Testbed;
 let page: PageDouble;
-let removePage: () => void;
 let fixture: StoreFixture;
 let client: UserManager;
 let bridge: FakeDesktopBridge;
@@ -58,14 +56,7 @@ const navigate: Navigate = (path) => {
 const logged = (level: string, prefix: string) =>
   logLines.filter((l) => l.level === level && l.text.startsWith(prefix));
 
-beforeAll(async () => {
-  ({ page, uninstall: removePage } = installPageDouble());
-  tb = await startAuthTestbed({ accessTokenTtlSeconds: ACCESS_TTL_S });
-});
-afterAll(async () => {
-  await tb.stop();
-  removePage();
-});
+authTestbedForFile((ready) => ({ tb, page } = ready), { accessTokenTtlSeconds: ACCESS_TTL_S });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

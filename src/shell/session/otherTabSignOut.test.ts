@@ -4,7 +4,7 @@
  * page as the browser's "storage" event does.
  */
 import "fake-indexeddb/auto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import type { UserManager } from "oidc-client-ts";
 import { signInUserFromTokens } from "../../core/http";
@@ -15,12 +15,11 @@ import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixt
 import type { Testbed } from "../../../testbed/index";
 import {
   activateDevice,
-  installPageDouble,
+  authTestbedForFile,
   makeSignInClient,
   registerClientCore,
   resetAuthStore,
   seedUserId,
-  startAuthTestbed,
   storeUserFor,
   until,
   type PageDouble,
@@ -33,7 +32,6 @@ const ALICE = seedUserId("alice");
 
 let tb: Testbed;
 let page: PageDouble;
-let removePage: () => void;
 let fixture: StoreFixture;
 let client: UserManager;
 let otherTab: UserManager;
@@ -81,14 +79,7 @@ async function signInAlice(): Promise<void> {
   CryptoKeyStore.setState({ cryptoKey: fixture.rowKey, status: "ready" });
 }
 
-beforeAll(async () => {
-  ({ page, uninstall: removePage } = installPageDouble());
-  tb = await startAuthTestbed();
-});
-afterAll(async () => {
-  await tb.stop();
-  removePage();
-});
+authTestbedForFile((ready) => ({ tb, page } = ready));
 
 beforeEach(async () => {
   fixture = await setUpStore();

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll } from "vitest";
 import { UserManager, WebStorageStateStore, type User } from "oidc-client-ts";
 import type { AppConfig } from "../../appConfig";
 import { NetworkStore } from "../../networkStore";
@@ -155,4 +156,26 @@ export function installPageDouble(): { page: PageDouble; uninstall: () => void }
       g.window = previous;
     },
   };
+}
+
+/**
+ * The page double and the auth testbed for a whole test file: installed before its first test and
+ * handed to `up`, stopped and removed after its last.
+ */
+export function authTestbedForFile(
+  up: (ready: { tb: Testbed; page: PageDouble }) => void,
+  options: TestbedOptions = {},
+): void {
+  let tb: Testbed | undefined;
+  let uninstall: () => void = () => undefined;
+  beforeAll(async () => {
+    const double = installPageDouble();
+    uninstall = double.uninstall;
+    tb = await startAuthTestbed(options);
+    up({ tb, page: double.page });
+  });
+  afterAll(async () => {
+    await tb?.stop();
+    uninstall();
+  });
 }
