@@ -37,6 +37,13 @@ afterAll(async () => {
   await testbed?.stop();
 });
 
+/** Alice signed in on a device of her own, with a chat to Bob to send files in. */
+async function aliceWithChat(): Promise<TransferSetUp> {
+  const alice = await signInWithDevice(testbed, "alice");
+  const bob = await signInWithDevice(testbed, "bob");
+  return { env: testbed.env, userId: alice.user.id, token: alice.token, chatId: await createChat(alice, [bob]) };
+}
+
 describe("file cipher worker in the browser", () => {
   it("seals and opens chunks the page's own Web Crypto opens and seals, taking whole buffers by transfer", async () => {
     const check = (await page.evaluate("window.fileCipherHarness.cipherCheck()")) as CipherCheck;
@@ -58,14 +65,7 @@ describe("file cipher worker in the browser", () => {
   });
 
   it("moves a picked file of three chunks through the vault and back byte for byte", async () => {
-    const alice = await signInWithDevice(testbed, "alice");
-    const bob = await signInWithDevice(testbed, "bob");
-    const setUp: TransferSetUp = {
-      env: testbed.env,
-      userId: alice.user.id,
-      token: alice.token,
-      chatId: await createChat(alice, [bob]),
-    };
+    const setUp = await aliceWithChat();
     const size = 2 * 10 * MiB + 12345;
 
     const check = (await page.evaluate(([s, n]) => window.fileCipherHarness.transferCheck(s, n), [
@@ -78,14 +78,7 @@ describe("file cipher worker in the browser", () => {
   });
 
   it("reads or fetches again the chunk a stopped worker held, and goes on in place, byte for byte", async () => {
-    const alice = await signInWithDevice(testbed, "alice");
-    const bob = await signInWithDevice(testbed, "bob");
-    const setUp: TransferSetUp = {
-      env: testbed.env,
-      userId: alice.user.id,
-      token: alice.token,
-      chatId: await createChat(alice, [bob]),
-    };
+    const setUp = await aliceWithChat();
     const size = 3 * 10 * MiB + 777;
 
     const check = (await page.evaluate(([s, n]) => window.fileCipherHarness.stoppedWorkerCheck(s, n), [
