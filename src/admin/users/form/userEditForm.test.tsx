@@ -45,6 +45,9 @@ afterEach(() => {
 const byId = (id: string) => screen.getByTestId(id) as HTMLInputElement & HTMLSelectElement;
 const type = (id: string, value: string) => fireEvent.change(byId(id), { target: { value } });
 const writes = () => seen.requests.filter((r) => !r.startsWith("GET "));
+// The picker's choices are read off the select itself: a role query works out the accessibility of
+// the whole form on every poll, and on a busy machine those polls held back the answer they waited for.
+const offered = (id: string) => [...byId(id).options].map((o) => o.textContent);
 
 let serial = 0;
 function createdUser(fields: Record<string, unknown> = {}): string {
@@ -85,7 +88,7 @@ describe("the new-user form", () => {
     fireEvent.change(byId("admin-user-edit-select-template"), {
       target: { value: byId("admin-user-edit-select-template").options[1]!.value },
     });
-    await waitFor(() => screen.getByRole("option", { name: "Skjema-gruppe" }));
+    await waitFor(() => expect(offered("admin-user-edit-group-select")).toContain("Skjema-gruppe"));
     type("admin-user-edit-group-select", ownGroup);
     fireEvent.click(byId("admin-user-edit-add-group"));
     expect(screen.getByTestId(`admin-user-edit-remove-group-${ownGroup}`)).toBeTruthy();
@@ -94,8 +97,8 @@ describe("the new-user form", () => {
     await waitFor(() => expect(byId("admin-user-edit-input-tenant-alias").value).toBe(seedPartnerTenant.name));
     expect(screen.queryByTestId(`admin-user-edit-remove-group-${ownGroup}`)).toBeNull();
     expect(screen.queryByTestId("admin-user-edit-select-template")).toBeNull();
-    await waitFor(() => screen.getByRole("option", { name: "Nordlys vakt" }));
-    expect(screen.queryByRole("option", { name: "Skjema-gruppe" })).toBeNull();
+    await waitFor(() => expect(offered("admin-user-edit-group-select")).toContain("Nordlys vakt"));
+    expect(offered("admin-user-edit-group-select")).not.toContain("Skjema-gruppe");
     type("admin-user-edit-group-select", partnerGroup);
     fireEvent.click(byId("admin-user-edit-add-group"));
 
