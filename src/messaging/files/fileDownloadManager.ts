@@ -394,10 +394,10 @@ export class FileDownloadManager {
 
   /**
    * Fetches, decrypts and writes the chunks from the resume point on, keeping the resume row after
-   * each; gives the plain bytes written. Two ranged reads are in flight while a chunk is decrypted
-   * and written, so the network, the cipher and the target work at once; chunks are written in
-   * their order whatever order their answers come in. A pause ends both reads, and both are asked
-   * again after the resume. Resume rows are written in order, each after its chunk was written.
+   * each; gives the plain bytes written. `READS_IN_FLIGHT` ranged reads are in flight while a chunk
+   * is decrypted and written, so the network, the cipher and the target work at once; chunks are
+   * written in their order whatever order their answers come in. A pause ends every read, and they
+   * are asked again after the resume. Resume rows are written in order, each after its chunk was written.
    */
   private async pullChunks(
     run: DownloadRun,
