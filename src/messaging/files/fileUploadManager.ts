@@ -528,8 +528,9 @@ export class FileUploadManager {
       ? { index: start, plain: firstRead }
       : null;
     const readOf = (index: number): Promise<Uint8Array> => {
-      const plain = read?.index === index ? read.plain : this.readChunk(run, index);
-      if (read?.index === index) read = null;
+      if (read?.index !== index) return this.readChunk(run, index);
+      const { plain } = read;
+      read = null;
       return plain;
     };
     let i = start;
@@ -660,9 +661,9 @@ export class FileUploadManager {
   }
 
   /**
-   * Chunk `i` of the source (read ahead when given), encrypted, or what stopped it (the caller decides whether it
-   * still matters). A cipher worker that stopped while it held the chunk took its bytes along:
-   * they are read once more and encrypted in place.
+   * Chunk `i` of the source (read ahead when given), encrypted, or what stopped it (the caller
+   * decides whether it still matters). A cipher worker that stopped while it held the chunk took
+   * its bytes along: they are read once more and encrypted in place.
    */
   private async prepareChunk(
     run: UploadRun,

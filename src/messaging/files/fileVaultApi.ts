@@ -175,6 +175,9 @@ async function createFile(token: string, fileName: string, uploadLength: string)
   return decodeURIComponent(id);
 }
 
+/** In a page (where the browser's blob storage carries request and answer bodies), not in Node. */
+const inPage = () => typeof document !== "undefined";
+
 /**
  * The body of a chunk request, its bytes copied once: in a page a Blob of the parts (Chromium
  * sends a Blob several times faster than the same bytes as an array), elsewhere the parts in one
@@ -183,7 +186,7 @@ async function createFile(token: string, fileName: string, uploadLength: string)
 export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[] | Blob): Blob | Uint8Array<ArrayBuffer> {
   if (bytes instanceof Blob) return bytes;
   const parts = (ArrayBuffer.isView(bytes) ? [bytes] : [...bytes]) as Uint8Array<ArrayBuffer>[];
-  if (typeof document !== "undefined") return new Blob(parts);
+  if (inPage()) return new Blob(parts);
   if (parts.length === 1 && parts[0].buffer instanceof ArrayBuffer) return parts[0];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -200,7 +203,7 @@ export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[] | Blo
  * array; elsewhere the array.
  */
 export async function chunkAnswerBytes(response: Response): Promise<Uint8Array> {
-  if (typeof document !== "undefined") return new Uint8Array(await (await response.blob()).arrayBuffer());
+  if (inPage()) return new Uint8Array(await (await response.blob()).arrayBuffer());
   return new Uint8Array(await response.arrayBuffer());
 }
 
