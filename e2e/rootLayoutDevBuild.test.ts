@@ -1,12 +1,11 @@
 // The development build's root layout on Vite's dev server: the query cache's developer button
 // sits at the window's lower left on every page, the sign-in page included.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, repoRoot } from "./support/browser";
+import { makeViteCacheDir, removeViteCacheDir } from "./support/viteCache";
 
 let server: ViteDevServer;
 let origin: string;
@@ -18,7 +17,7 @@ beforeAll(async () => {
   // Dependencies are bundled for the mode the Node process names; a development build is wanted.
   process.env.NODE_ENV = "development";
   // Its own dependency cache: the other dev servers of the suite bundle for another mode.
-  cacheDir = mkdtempSync(join(tmpdir(), "quorvil-vite-dev-"));
+  cacheDir = makeViteCacheDir("quorvil-vite-dev-");
   server = await createServer({
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),
@@ -38,7 +37,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   process.env.NODE_ENV = testEnv;
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+  if (cacheDir) await removeViteCacheDir(cacheDir);
 });
 
 describe("root layout of a development build", () => {

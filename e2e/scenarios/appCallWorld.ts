@@ -8,8 +8,6 @@
  * sends no keep-alive request that needs a CORS preflight while a page unloads, and the pagehide
  * leave is such a request when it crosses origins.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer as createViteServer } from "vite";
@@ -19,6 +17,7 @@ import { createGroupChat } from "../../src/core/testing/testbedPeople";
 import { signInAndActivate } from "../support/app";
 import { launchChromium, newLocalContext, repoRoot } from "../support/browser";
 import { MEDIA_CHROMIUM_ARGS } from "../support/privateNetwork";
+import { makeViteCacheDir, removeViteCacheDir } from "../support/viteCache";
 
 const API_PREFIX = "/tb-api";
 const RELAY_USER = { name: "calltest", password: "calltest-relay" };
@@ -58,7 +57,7 @@ export async function startAppCallWorld(
 ): Promise<AppCallWorld> {
   const tb = await startTestbed(options.testbed);
   const relay = await startCoturn({ users: { [RELAY_USER.name]: RELAY_USER.password } });
-  const cacheDir = mkdtempSync(join(tmpdir(), "quorvil-vite-"));
+  const cacheDir = makeViteCacheDir();
   const vite = await createViteServer({
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),
@@ -120,7 +119,7 @@ export async function startAppCallWorld(
       await vite.close();
       await tb.stop();
       await relay.stop();
-      rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeViteCacheDir(cacheDir);
     },
   };
 }

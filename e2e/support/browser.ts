@@ -11,6 +11,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { build, createServer as createViteServer, type InlineConfig } from "vite";
+import { makeViteCacheDir, removeViteCacheDir } from "./viteCache";
 import { TIPS_SHOWCASE_VERSION } from "../../src/screens/tips/tipsConstants";
 import { SHOWCASE_SEEN_KEY } from "../../src/screens/tips/tipsRegistry";
 
@@ -267,7 +268,7 @@ export async function startDevServer(
   options: { root?: string; pageConfig?: boolean; mode?: string } = {},
 ): Promise<DevServer> {
   const root = options.root ?? repoRoot;
-  const cacheDir = mkdtempSync(join(tmpdir(), "quorvil-vite-"));
+  const cacheDir = makeViteCacheDir();
   const vite = await createViteServer({
     root,
     configFile: options.pageConfig ? join(root, "vite.config.ts") : false,
@@ -281,8 +282,7 @@ export async function startDevServer(
   });
   const close = async () => {
     await vite.close();
-    // The dependency optimiser may still be writing its temporary folder as the server closes.
-    rmSync(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeViteCacheDir(cacheDir);
   };
   try {
     await vite.listen();
