@@ -4,8 +4,8 @@
  * bulk key query, against the local test deployment running in a process of its own (its queue
  * reads, acknowledgements and the sender's encryption never run on the client's thread). The
  * deployment serves the queue in pages of at most 2 MB, so a run spans several pages; the pauses
- * between pages are reported apart. Every run starts from a store that already holds 10,000 other
- * messages.
+ * between pages are reported apart. Every run starts, in a browser profile of its own, from a store
+ * that already holds 10,000 other messages.
  *
  * Printed, each a median of 3 runs in one session (the kinds of run taking turns):
  * - a sync of 10,000 messages beside the library's raw Megolm decrypt of the same ciphertexts on
@@ -24,7 +24,7 @@
  */
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady } from "../e2e/support/browser";
 import type { StoreAlone, SyncRun, SyncSetUp, TraceEvent } from "./fixtures/syncPage/main";
 import { startCpuProfile, summarizeProfile } from "./support/cpuProfile";
@@ -60,13 +60,59 @@ declare global {
   }
 }
 
+/**
+ * Pages each in a browser profile of its own. Chromium keeps one database backend per origin and
+ * profile, and the databases earlier runs deleted stay in it until it compacts them: every later
+ * write pays for them (the same 10,000 rows put in 1.4 s in a new profile, in 3.2 s after eight
+ * such runs in one). A user's browser holds no benchmark's deleted stores, so every measured run
+ * starts in a new profile.
+ */
+interface FreshPages {
+  use<T>(run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The page's JS heap after a full collection, as the inspector counts it: exact, where the page's
+ * own `performance.memory` is coarse (the same figure comes back run after run).
+ */
+async function heapUsedOnceCollected(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function freshPages(chromiumArgs: readonly string[], warnings: string[]): FreshPages {
+  return {
+    async use(run) {
+      const browser = await launchChromiumProfile(chromiumArgs);
+      try {
+        const page = await browser.context.newPage();
+        page.on("console", (msg) => {
+          if (msg.type() === "warning" || msg.type() === "error") warnings.push(msg.text());
+        });
+        return await run(page, browser.context);
+      } finally {
+        await browser.close();
+      }
+    },
+  };
+}
+
 interface Measured extends SyncRun {
   messages: number;
+  /** The page's heap once collected, just before the run and just after it (`heapUsedOnceCollected`). */
+  heapAtStartBytes: number;
+  heapAfterBytes: number;
 }
 
 /** One run: a fresh receiver device and store, pre-filled, then `count` messages queued and pulled. */
 async function runOnce(
   page: Page,
+  context: BrowserContext,
   origin: string,
   deployment: DeploymentProcess,
   count: number,
@@ -92,9 +138,11 @@ async function runOnce(
       label: "queued",
       returnCiphertexts: false,
     });
+    const heapAtStartBytes = await heapUsedOnceCollected(context, page);
     await during?.start();
     const run = await page.evaluate((trace) => window.syncHarness.sync(trace), during !== undefined);
     await during?.stop();
+    const heapAfterBytes = await heapUsedOnceCollected(context, page);
     const left = await deployment.call("queued", { deviceId: receiver.deviceId });
     const stored = await page.evaluate((chatId) => window.syncHarness.storedCount(chatId), receiver.chatId);
     if (run.stalled || left !== 0 || run.synced !== count || stored !== count + PREFILLED / 2) {
@@ -102,7 +150,7 @@ async function runOnce(
         `sync incomplete: stalled=${run.stalled}, synced=${run.synced}/${count}, stored=${stored}, left in queue=${left}`,
       );
     }
-    return { ...run, messages: count };
+    return { ...run, messages: count, heapAtStartBytes, heapAfterBytes };
   } finally {
     await deployment.call("retire", { deviceId: receiver.deviceId });
   }
@@ -141,33 +189,35 @@ async function rawDecryptMs(page: Page, origin: string, deployment: DeploymentPr
   }
 }
 
-/** The store alone in a fresh page, median of the rounds (each over a database of its own). */
+/** The store alone, median of the rounds, each in a browser profile of its own (see `FreshPages`). */
 async function storeAloneMs(
-  page: Page,
+  pages: FreshPages,
   origin: string,
   deployment: DeploymentProcess,
   count: number,
   slice: number,
 ): Promise<StoreAlone> {
-  const receiver = await deployment.call("receiver", {});
-  try {
-    await page.goto(`${origin}/`, { waitUntil: "load" });
-    await waitForPageReady(page);
-    await page.evaluate((s) => window.syncHarness.setUp(s), { env: deployment.env, ...receiver, workers: 1 });
-    const runs: StoreAlone[] = [];
-    for (let i = 0; i < ROUNDS; i++)
-      runs.push(
-        await page.evaluate(([n, pre, len, slice]) => window.syncHarness.storeAlone(n, pre, len, slice), [
-          count,
-          PREFILLED,
-          TEXT_LENGTH,
-          slice,
-        ] as const),
-      );
-    return { sealMs: median(runs.map((r) => r.sealMs)), putMs: median(runs.map((r) => r.putMs)) };
-  } finally {
-    await deployment.call("retire", { deviceId: receiver.deviceId });
-  }
+  const runs: StoreAlone[] = [];
+  for (let i = 0; i < ROUNDS; i++)
+    runs.push(
+      await pages.use(async (page) => {
+        const receiver = await deployment.call("receiver", {});
+        try {
+          await page.goto(`${origin}/`, { waitUntil: "load" });
+          await waitForPageReady(page);
+          await page.evaluate((s) => window.syncHarness.setUp(s), { env: deployment.env, ...receiver, workers: 1 });
+          return await page.evaluate(([n, pre, len, slice]) => window.syncHarness.storeAlone(n, pre, len, slice), [
+            count,
+            PREFILLED,
+            TEXT_LENGTH,
+            slice,
+          ] as const);
+        } finally {
+          await deployment.call("retire", { deviceId: receiver.deviceId });
+        }
+      }),
+    );
+  return { sealMs: median(runs.map((r) => r.sealMs)), putMs: median(runs.map((r) => r.putMs)) };
 }
 
 const rate = (count: number, ms: number) => `${Math.round((count * 1000) / ms).toLocaleString("en-US")} messages/s`;
@@ -186,7 +236,10 @@ function describeRun(label: string, r: Measured): string[] {
       "  page heap growth at its peak",
       `${mib(r.heapPeakBytes - r.heapBeforeBytes)}  (worker start before the run ${r.workerStartMs.toFixed(0)} ms)`,
     ),
-    row("  page heap after the run, once collected", `${mib(r.heapAfterBytes)}  (before it ${mib(r.heapBeforeBytes)})`),
+    row(
+      "  page heap after the run, once collected",
+      `${mib(r.heapAfterBytes)}  (before it ${mib(r.heapAtStartBytes)})`,
+    ),
     `    steps: ${r.steps}`,
   ];
 }
@@ -239,18 +292,14 @@ export async function run(): Promise<void> {
       ...(PROFILE ? { build: { minify: false } } : {}),
     });
     try {
-      const browser = await launchChromiumProfile(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
-      try {
-        const page = await browser.context.newPage();
-        page.on("console", (msg) => {
-          if (msg.type() === "warning" || msg.type() === "error") warnings.push(msg.text());
-        });
-        const poolSize = decryptPoolSize(availableParallelism());
-        if (PROFILE) {
+      const pages = freshPages(["--enable-precise-memory-info", "--js-flags=--expose-gc"], warnings);
+      const poolSize = decryptPoolSize(availableParallelism());
+      if (PROFILE) {
+        const measured = await pages.use(async (page, context) => {
           let stopProfile: (() => Promise<void>) | null = null;
-          const measured = await runOnce(page, served.origin, deployment, PROFILE_COUNT, poolSize, {
+          return runOnce(page, context, served.origin, deployment, PROFILE_COUNT, poolSize, {
             async start() {
-              const profiler = await startCpuProfile(browser.context, page);
+              const profiler = await startCpuProfile(context, page);
               stopProfile = async () => {
                 for (const line of summarizeProfile(await profiler.stop())) console.log(line);
               };
@@ -259,89 +308,87 @@ export async function run(): Promise<void> {
               await stopProfile?.();
             },
           });
-          for (const line of describeRun(
-            `sync of ${PROFILE_COUNT.toLocaleString("en-US")}, pool of ${poolSize}`,
-            measured,
-          ))
-            console.log(line);
-          for (const line of describeTrace(measured.trace ?? [])) console.log(line);
-          return;
-        }
-        const rawMs = await rawDecryptMs(page, served.origin, deployment);
-        const alone = await storeAloneMs(page, served.origin, deployment, SMALL, DECRYPT_SLICE_SIZE);
-        const aloneLarge = await storeAloneMs(page, served.origin, deployment, LARGE, DECRYPT_SLICE_SIZE);
-        // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
-        const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
-        for (let round = 0; round < ROUNDS; round++) {
-          kinds.single.push(await runOnce(page, served.origin, deployment, SMALL, 1));
-          if (poolSize > 1) kinds.pooled.push(await runOnce(page, served.origin, deployment, SMALL, poolSize));
-          kinds.large.push(await runOnce(page, served.origin, deployment, LARGE, poolSize));
-        }
-        const single = middleRun(kinds.single);
-        const pooled = poolSize > 1 ? middleRun(kinds.pooled) : null;
-        const large = middleRun(kinds.large);
-        const smallAtPool = pooled ?? single;
-
-        const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;
-        const activeOf = (r: Measured) => r.totalMs - r.pauseMs;
-        const lines = [
-          `message sync: queued V1 messages of ${TEXT_LENGTH} characters, one sender session, pages of at most ${PAGE_CAP_MB} MB, store pre-filled with ${PREFILLED.toLocaleString("en-US")} messages, Chromium IndexedDB on disk, deployment in its own process, median of ${ROUNDS}`,
-          row(
-            `raw Megolm decrypt of ${SMALL.toLocaleString("en-US")} (page thread)`,
-            `${rate(SMALL, rawMs)}  (${rawMs.toFixed(0)} ms)`,
-          ),
-          row(
-            `store alone: ${SMALL.toLocaleString("en-US")} rows sealed`,
-            `${rate(SMALL, alone.sealMs)}  (${alone.sealMs.toFixed(0)} ms)`,
-          ),
-          row(
-            `  and put, ${DECRYPT_SLICE_SIZE} per transaction`,
-            `${rate(SMALL, alone.putMs)}  (${alone.putMs.toFixed(0)} ms)`,
-          ),
-          ...describeRun(`sync of ${SMALL.toLocaleString("en-US")}, one decryption worker`, single),
-          ...(pooled
-            ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled)
-            : []),
-          ...describeRun(
-            `sync of ${LARGE.toLocaleString("en-US")}, ${poolSize > 1 ? `pool of ${poolSize}` : "one worker"}`,
-            large,
-          ),
-          row("sync / raw decrypt, one worker (target ≥ 0.5)", (rawMs / activeOf(single)).toFixed(3)),
-          ...(pooled
-            ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))]
-            : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
-          row(
-            "raw decrypt / store alone (the most the pool can reach)",
-            (rawMs / (alone.sealMs + alone.putMs)).toFixed(3),
-          ),
-          row(
-            `sync / store alone, ${pooled ? `pool of ${poolSize}` : "one worker"}`,
-            ((alone.sealMs + alone.putMs) / activeOf(smallAtPool)).toFixed(3),
-          ),
-          row(
-            `sync of ${LARGE / 1000}k ÷ sync of ${SMALL / 1000}k (target ≤ 3.0)`,
-            (activeOf(large) / activeOf(smallAtPool)).toFixed(2),
-          ),
-          row(
-            `  store alone of ${LARGE / 1000}k ÷ of ${SMALL / 1000}k (the same writes alone)`,
-            `${((aloneLarge.sealMs + aloneLarge.putMs) / (alone.sealMs + alone.putMs)).toFixed(2)}  (${(aloneLarge.sealMs + aloneLarge.putMs).toFixed(0)} ms ÷ ${(alone.sealMs + alone.putMs).toFixed(0)} ms)`,
-          ),
-          row(
-            `heap after the run ${LARGE / 1000}k ÷ ${SMALL / 1000}k, once collected (bounded: near 1)`,
-            `${(large.heapAfterBytes / Math.max(1, smallAtPool.heapAfterBytes)).toFixed(2)}  (${mib(large.heapAfterBytes)} ÷ ${mib(smallAtPool.heapAfterBytes)})`,
-          ),
-          row(
-            `peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (garbage not yet collected counts)`,
-            (
-              (large.heapPeakBytes - large.heapBeforeBytes) /
-              Math.max(1, smallAtPool.heapPeakBytes - smallAtPool.heapBeforeBytes)
-            ).toFixed(2),
-          ),
-        ];
-        for (const line of lines) console.log(line);
-      } finally {
-        await browser.close();
+        });
+        for (const line of describeRun(
+          `sync of ${PROFILE_COUNT.toLocaleString("en-US")}, pool of ${poolSize}`,
+          measured,
+        ))
+          console.log(line);
+        for (const line of describeTrace(measured.trace ?? [])) console.log(line);
+        return;
       }
+      const rawMs = await pages.use((page) => rawDecryptMs(page, served.origin, deployment));
+      const alone = await storeAloneMs(pages, served.origin, deployment, SMALL, DECRYPT_SLICE_SIZE);
+      const aloneLarge = await storeAloneMs(pages, served.origin, deployment, LARGE, DECRYPT_SLICE_SIZE);
+      // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
+      const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
+      const measure = (count: number, workers: number) =>
+        pages.use((page, context) => runOnce(page, context, served.origin, deployment, count, workers));
+      for (let round = 0; round < ROUNDS; round++) {
+        kinds.single.push(await measure(SMALL, 1));
+        if (poolSize > 1) kinds.pooled.push(await measure(SMALL, poolSize));
+        kinds.large.push(await measure(LARGE, poolSize));
+      }
+      const single = middleRun(kinds.single);
+      const pooled = poolSize > 1 ? middleRun(kinds.pooled) : null;
+      const large = middleRun(kinds.large);
+      const smallAtPool = pooled ?? single;
+
+      const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;
+      const activeOf = (r: Measured) => r.totalMs - r.pauseMs;
+      const lines = [
+        `message sync: queued V1 messages of ${TEXT_LENGTH} characters, one sender session, pages of at most ${PAGE_CAP_MB} MB, store pre-filled with ${PREFILLED.toLocaleString("en-US")} messages, Chromium IndexedDB on disk (a new profile per run), deployment in its own process, median of ${ROUNDS}`,
+        row(
+          `raw Megolm decrypt of ${SMALL.toLocaleString("en-US")} (page thread)`,
+          `${rate(SMALL, rawMs)}  (${rawMs.toFixed(0)} ms)`,
+        ),
+        row(
+          `store alone: ${SMALL.toLocaleString("en-US")} rows sealed`,
+          `${rate(SMALL, alone.sealMs)}  (${alone.sealMs.toFixed(0)} ms)`,
+        ),
+        row(
+          `  and put, ${DECRYPT_SLICE_SIZE} per transaction`,
+          `${rate(SMALL, alone.putMs)}  (${alone.putMs.toFixed(0)} ms)`,
+        ),
+        ...describeRun(`sync of ${SMALL.toLocaleString("en-US")}, one decryption worker`, single),
+        ...(pooled ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled) : []),
+        ...describeRun(
+          `sync of ${LARGE.toLocaleString("en-US")}, ${poolSize > 1 ? `pool of ${poolSize}` : "one worker"}`,
+          large,
+        ),
+        row("sync / raw decrypt, one worker (target ≥ 0.5)", (rawMs / activeOf(single)).toFixed(3)),
+        ...(pooled
+          ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))]
+          : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
+        row(
+          "raw decrypt / store alone (the most the pool can reach)",
+          (rawMs / (alone.sealMs + alone.putMs)).toFixed(3),
+        ),
+        row(
+          `sync / store alone, ${pooled ? `pool of ${poolSize}` : "one worker"}`,
+          ((alone.sealMs + alone.putMs) / activeOf(smallAtPool)).toFixed(3),
+        ),
+        row(
+          `sync of ${LARGE / 1000}k ÷ sync of ${SMALL / 1000}k (target ≤ 3.0)`,
+          (activeOf(large) / activeOf(smallAtPool)).toFixed(2),
+        ),
+        row(
+          `  store alone of ${LARGE / 1000}k ÷ of ${SMALL / 1000}k (the same writes alone)`,
+          `${((aloneLarge.sealMs + aloneLarge.putMs) / (alone.sealMs + alone.putMs)).toFixed(2)}  (${(aloneLarge.sealMs + aloneLarge.putMs).toFixed(0)} ms ÷ ${(alone.sealMs + alone.putMs).toFixed(0)} ms)`,
+        ),
+        row(
+          `heap after the run ${LARGE / 1000}k ÷ ${SMALL / 1000}k, once collected (bounded: near 1)`,
+          `${(large.heapAfterBytes / Math.max(1, smallAtPool.heapAfterBytes)).toFixed(2)}  (${mib(large.heapAfterBytes)} ÷ ${mib(smallAtPool.heapAfterBytes)})`,
+        ),
+        row(
+          `peak heap growth ${LARGE / 1000}k ÷ ${SMALL / 1000}k (garbage not yet collected counts)`,
+          (
+            (large.heapPeakBytes - large.heapBeforeBytes) /
+            Math.max(1, smallAtPool.heapPeakBytes - smallAtPool.heapBeforeBytes)
+          ).toFixed(2),
+        ),
+      ];
+      for (const line of lines) console.log(line);
     } finally {
       await served.close();
     }
