@@ -183,6 +183,42 @@ describe("the ledger of Megolm indexes", () => {
     expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
   });
 
+  it("keeps in memory only a session's two newest buckets written, and reads an older one back when asked", async () => {
+    const reads: string[][] = [];
+    const countingStore = {
+      getSeenMegolmIndexes: (u: typeof user, ids: readonly string[]) => {
+        reads.push([...ids]);
+        return LocalStore.getSeenMegolmIndexes(u, ids);
+      },
+      saveSeenMegolmIndexes: LocalStore.saveSeenMegolmIndexes,
+    };
+    const ledger = new ReplayLedger(() => countingStore);
+    const at = (bucket: number) => bucket * SEEN_INDEXES_PER_BUCKET;
+    for (let bucket = 0; bucket < 4; bucket++)
+      await ledger.admit(user, [entry(`m${bucket}`, at(bucket), `c${bucket}`)]);
+    await ledger.admit(user, [entry("other", 0, "o0", "S2")]);
+    reads.length = 0;
+    expect(
+      verdicts(
+        await ledger.admit(user, [
+          entry("copy3", at(3), "c3"),
+          entry("copy2", at(2), "c2"),
+          entry("copy-other", 0, "o0", "S2"),
+        ]),
+      ),
+    ).toEqual({
+      copy3: { kind: "replay", originalId: "m3" },
+      copy2: { kind: "replay", originalId: "m2" },
+      "copy-other": { kind: "replay", originalId: "other" },
+    });
+    expect(reads).toEqual([]);
+    // Bucket 0 was let go from memory, not from the store.
+    expect(verdicts(await ledger.admit(user, [entry("copy0", at(0), "c0")]))).toEqual({
+      copy0: { kind: "replay", originalId: "m0" },
+    });
+    expect(reads).toEqual([[seenIndexesBucket("S1", 0)]]);
+  });
+
   it("lets messages through when the ledger cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const broken = new ReplayLedger(() => ({

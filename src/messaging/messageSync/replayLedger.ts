@@ -237,8 +237,18 @@ export class ReplayLedger {
     return next.done;
   }
 
+  /**
+   * Keeps a bucket just written, and forgets the session's buckets below the one before it: a pull
+   * moves up through a session's indexes, so only its newest two are asked for again, and the
+   * memory held stays that of a few buckets per session however long the pull.
+   */
   private keepWritten(key: string, record: SeenMegolmIndexes): void {
     this.written.set(key, record);
+    const at = key.lastIndexOf("#");
+    const bucket = Number(key.slice(at + 1));
+    const prefix = key.slice(0, at + 1);
+    for (let below = bucket - SEEN_BUCKETS_PER_SESSION; below <= bucket - 2; below++)
+      if (below >= 0) this.written.delete(`${prefix}${below}`);
   }
 }
 
