@@ -131,8 +131,7 @@ export class WorkerChunkCipher implements ChunkCipher {
     if (!pending) return;
     this.sent.delete(reply.id);
     if ("error" in reply) pending.reject(platformError(reply.error));
-    else if ("iv" in reply)
-      pending.resolve(new SealedChunk(new Uint8Array(reply.iv), new Uint8Array(reply.ciphertext), reply.body));
+    else if ("body" in reply) pending.resolve(new SealedChunk(reply.body));
     else pending.resolve(new Uint8Array(reply.plain));
   }
 

@@ -9,8 +9,8 @@ export type FileCipherRequest =
 export type FileCipherReply =
   /** Sent once when the worker has loaded: requests are sent from then on. */
   | { ready: true }
-  /** A sealed chunk, with its stored bytes also as a request body where the worker can make one. */
-  | { id: number; iv: ArrayBuffer; ciphertext: ArrayBuffer; body?: Blob }
+  /** A sealed chunk: its stored bytes (IV, ciphertext and tag) as the request body that sends them. */
+  | { id: number; body: Blob }
   | { id: number; plain: ArrayBuffer }
   /** The operation failed; `name` is the platform error's (an "OperationError" for a chunk that does not authenticate). */
   | { id: number; error: { name: string; message: string } };

@@ -2,7 +2,7 @@
  * The file cipher worker: encrypts and decrypts file chunks off the page's thread. The browser
  * runs Web Crypto's AES-GCM on the calling thread, so 10 MiB chunks ciphered on the page's own
  * thread leave no room for the requests that carry them; here they run beside those requests.
- * Every buffer comes and goes by transfer, never by copy.
+ * Every buffer comes and goes by transfer, never by copy; a sealed chunk goes back as a Blob.
  */
 import { decryptIvPrefixed, encryptIvApart } from "../../store/rowEncryption";
 import type { FileCipherReply, FileCipherRequest } from "./fileCipherProtocol";
@@ -19,12 +19,10 @@ async function answer(request: FileCipherRequest): Promise<void> {
     if (request.op === "seal") {
       const { iv, ciphertext } = await encryptIvApart(request.key, new Uint8Array(request.plain));
       // The chunk's request body is made here, while the page sends the chunk before it: its bytes
-      // enter the blob storage on this thread's time, and the Blob itself travels as a handle.
+      // enter the blob storage on this thread's time, and the Blob itself travels as a handle. The
+      // arrays stay here, to be collected: the page needs nothing of the chunk but its body.
       const body = new Blob([iv as Uint8Array<ArrayBuffer>, ciphertext as Uint8Array<ArrayBuffer>]);
-      scope.postMessage({ id: request.id, iv: iv.buffer, ciphertext: ciphertext.buffer, body }, [
-        iv.buffer,
-        ciphertext.buffer,
-      ]);
+      scope.postMessage({ id: request.id, body }, []);
     } else {
       const plain = await decryptIvPrefixed(request.key, new Uint8Array(request.sealed));
       scope.postMessage({ id: request.id, plain: plain.buffer }, [plain.buffer]);

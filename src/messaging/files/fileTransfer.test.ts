@@ -767,14 +767,17 @@ describe("file vault client", () => {
     const key = await generateAesGcmKey();
     const plain = new Uint8Array(randomBytes(5000));
     const sealed = await sealChunk(key, plain);
-    const stored = Buffer.concat(sealed.partsFrom(0));
+    const partsFrom = (from: number) => sealed.requestBodyFrom(from) as Uint8Array[];
+    const stored = Buffer.concat(partsFrom(0));
     expect(sealed.length).toBe(plain.length + 28);
     expect(stored.length).toBe(sealed.length);
     expect(Buffer.from(await decryptIvPrefixed(key, stored))).toEqual(Buffer.from(plain));
     // The parts are views of the chunk, never copies of it.
-    expect(sealed.partsFrom(0).map((p) => p.buffer)).toEqual([sealed.iv.buffer, sealed.ciphertext.buffer]);
+    const [iv, ciphertext] = partsFrom(0);
+    expect([iv.length, ciphertext.length, iv.buffer === ciphertext.buffer]).toEqual([12, plain.length + 16, false]);
     for (const from of [1, 11, 12, 13, 4000, sealed.length - 1]) {
-      expect(Buffer.concat(sealed.partsFrom(from))).toEqual(stored.subarray(from));
+      expect(Buffer.concat(partsFrom(from))).toEqual(stored.subarray(from));
+      expect(partsFrom(from).every((p) => p.buffer === iv.buffer || p.buffer === ciphertext.buffer)).toBe(true);
     }
   });
 
