@@ -73,7 +73,13 @@ describe("file cipher worker in the browser", () => {
       size,
     ] as const)) as TransferCheck;
 
-    expect(check).toEqual({ uploaded: true, bytesWritten: size, sameBytes: true, workerLoaded: true });
+    expect(check).toEqual({
+      uploaded: true,
+      bytesWritten: size,
+      sameBytes: true,
+      wholeFileSame: true,
+      workerLoaded: true,
+    });
     expect(pageErrors).toEqual([]);
   });
 
@@ -87,7 +93,13 @@ describe("file cipher worker in the browser", () => {
     ] as const)) as StoppedWorkerCheck;
 
     // The worker stopped holding the second chunk: that one is read twice, every other once.
-    expect(check).toEqual({ uploaded: true, bytesWritten: size, sameBytes: true, readsPerChunk: [1, 2, 1, 1] });
+    expect(check).toEqual({
+      uploaded: true,
+      bytesWritten: size,
+      sameBytes: true,
+      wholeFileSame: true,
+      readsPerChunk: [1, 2, 1, 1],
+    });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
 import { bytesToBase64 } from "../../core/base64";
 import { pageConsole } from "../../core/logger";
-import { CipherWorkerGoneError } from "./fileChunkCipher";
+import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 
 const TUS_VERSION = "1.0.0";
 
@@ -388,6 +388,7 @@ export async function downloadFileVaultFile(
   encryptionKey: string | null | undefined,
   mimeType: string,
   storedLength?: number,
+  cipher: ChunkCipher = fileChunkCipher(),
 ): Promise<WholeFileDownload> {
   const token = user.access_token;
   const progress = (value: number, phase: "preparing" | "downloading" | "completed") =>
@@ -397,29 +398,53 @@ export async function downloadFileVaultFile(
   const total = storedLength ?? (await getFileStatus(token, ownerId, fileId)).contentLength;
   const key = encryptionKey ? await importFileKey(encryptionKey, fileId) : null;
   const url = fileReadUrl(ownerId, fileId);
-  const chunks: Uint8Array[] = [];
-  let position = 0;
-  for (;;) {
-    if (total > 0 && position >= total) break;
-    progress(total > 0 ? Math.min(Math.round((position / total) * 100), 99) : 0, "downloading");
+  /** The stored chunk from `position` on, tried up to `WHOLE_FILE_TRIES` times; null past the end. */
+  const fetchChunk = async (position: number): Promise<Uint8Array | null> => {
     // Without a known length the file ends at the first empty answer.
     const expected = total > 0 ? Math.min(ENCRYPTED_CHUNK_SIZE, total - position) : null;
-    let chunk: Uint8Array | null = null;
     for (let attempt = 0; ; attempt++) {
       try {
-        chunk = await fetchRange(token, url, position, position + ENCRYPTED_CHUNK_SIZE - 1);
+        const chunk = await fetchRange(token, url, position, position + ENCRYPTED_CHUNK_SIZE - 1);
         if (expected !== null && (chunk === null || chunk.length !== expected)) {
           throw new FileVaultError(`Chunk download incomplete: ${chunk?.length ?? 0} of ${expected} bytes`);
         }
-        break;
+        return chunk === null || chunk.length === 0 ? null : chunk;
       } catch (err) {
         if (attempt >= WHOLE_FILE_TRIES - 1) throw err;
         await wholeFileWait(500 * 2 ** attempt);
       }
     }
-    if (chunk === null || chunk.length === 0) break;
-    chunks.push(key ? await decryptFileChunk(key, chunk, fileId, chunks.length) : chunk);
-    position += chunk.length;
+  };
+  const chunks: Uint8Array[] = [];
+  let position = 0;
+  let next: Promise<Uint8Array | null> | null = null;
+  try {
+    for (;;) {
+      if (total > 0 && position >= total) break;
+      progress(total > 0 ? Math.min(Math.round((position / total) * 100), 99) : 0, "downloading");
+      const chunk = await (next ?? fetchChunk(position));
+      next = null;
+      if (chunk === null) break;
+      // The cipher takes the chunk's buffer over: its length is read first.
+      const length = chunk.length;
+      // The next chunk is fetched while this one is decrypted.
+      if (total > 0 && position + length < total) next = fetchChunk(position + length);
+      let plain: Uint8Array;
+      try {
+        plain = key ? await decryptFileChunk(key, chunk, fileId, chunks.length, (k, c) => cipher.open(k, c)) : chunk;
+      } catch (err) {
+        if (!(err instanceof CipherWorkerGoneError)) throw err;
+        // The worker stopped holding this chunk and its bytes went with it: it is fetched again.
+        next?.catch(() => undefined);
+        next = null;
+        continue;
+      }
+      chunks.push(plain);
+      position += length;
+    }
+  } finally {
+    // A failure leaves no fetch ahead unobserved.
+    next?.catch(() => undefined);
   }
   progress(100, "completed");
   return { chunks, fileName, mimeType };
