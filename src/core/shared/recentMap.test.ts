@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import { RecentMap } from "./recentMap";
 
 type Step = ["set", string] | ["delete", string];
@@ -84,5 +86,40 @@ describe("a map of the newest entries", () => {
     }
     expect([...map]).toEqual([...expected]);
     expect(map.get(`k${19_999}`)).toBe(19_999);
+  });
+});
+
+describe("the memory a map of the newest entries holds", () => {
+  // The collector, reached without a flag on the command line.
+  v8.setFlagsFromString("--expose-gc");
+  const collectGarbage = runInNewContext("gc") as () => void;
+
+  it.each<[string, number, (map: RecentMap<string, object>, step: number, value: object) => void]>([
+    // Under its limit, each key set again and again and the one two below deleted, as the ledger keeps buckets.
+    [
+      "values set again and deleted under the limit",
+      64,
+      (map, step, value) => {
+        const bucket = Math.floor(step / 4);
+        map.set(`S#${bucket}`, value);
+        if (step % 4 === 3) map.delete(`S#${bucket - 2}`);
+      },
+    ],
+    // Past its limit: every new key drops the oldest.
+    ["values dropped past the limit", 8, (map, step, value) => map.set(`k${step}`, value)],
+  ])("keeps none of the %s once they are gone from it", async (_label, limit, step) => {
+    const map = new RecentMap<string, object>(limit);
+    const refs: WeakRef<object>[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      const value = { step: i };
+      // The last few may still be held by the running function itself.
+      if (i < 1_900) refs.push(new WeakRef(value));
+      step(map, i, value);
+    }
+    for (const [key] of [...map]) map.delete(key);
+    // Objects made in this turn are kept until it ends, weak references or not.
+    await new Promise((settled) => setTimeout(settled, 0));
+    collectGarbage();
+    expect(refs.filter((ref) => ref.deref() !== undefined).length).toBe(0);
   });
 });
