@@ -418,33 +418,30 @@ export async function downloadFileVaultFile(
   const chunks: Uint8Array[] = [];
   let position = 0;
   let next: Promise<Uint8Array | null> | null = null;
-  try {
-    for (;;) {
-      if (total > 0 && position >= total) break;
-      progress(total > 0 ? Math.min(Math.round((position / total) * 100), 99) : 0, "downloading");
-      const chunk = await (next ?? fetchChunk(position));
-      next = null;
-      if (chunk === null) break;
-      // The cipher takes the chunk's buffer over: its length is read first.
-      const length = chunk.length;
-      // The next chunk is fetched while this one is decrypted.
-      if (total > 0 && position + length < total) next = fetchChunk(position + length);
-      let plain: Uint8Array;
-      try {
-        plain = key ? await decryptFileChunk(key, chunk, fileId, chunks.length, (k, c) => cipher.open(k, c)) : chunk;
-      } catch (err) {
-        if (!(err instanceof CipherWorkerGoneError)) throw err;
-        // The worker stopped holding this chunk and its bytes went with it: it is fetched again.
-        next?.catch(() => undefined);
-        next = null;
-        continue;
-      }
-      chunks.push(plain);
-      position += length;
+  for (;;) {
+    if (total > 0 && position >= total) break;
+    progress(total > 0 ? Math.min(Math.round((position / total) * 100), 99) : 0, "downloading");
+    const chunk = await (next ?? fetchChunk(position));
+    next = null;
+    if (chunk === null) break;
+    // The cipher takes the chunk's buffer over: its length is read first.
+    const length = chunk.length;
+    // The next chunk is fetched while this one is decrypted; its failure is met when it is awaited.
+    if (total > 0 && position + length < total) {
+      next = fetchChunk(position + length);
+      next.catch(() => undefined);
     }
-  } finally {
-    // A failure leaves no fetch ahead unobserved.
-    next?.catch(() => undefined);
+    let plain: Uint8Array;
+    try {
+      plain = key ? await decryptFileChunk(key, chunk, fileId, chunks.length, (k, c) => cipher.open(k, c)) : chunk;
+    } catch (err) {
+      if (!(err instanceof CipherWorkerGoneError)) throw err;
+      // The worker stopped holding this chunk and its bytes went with it: it is fetched again.
+      next = null;
+      continue;
+    }
+    chunks.push(plain);
+    position += length;
   }
   progress(100, "completed");
   return { chunks, fileName, mimeType };
