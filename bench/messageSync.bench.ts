@@ -63,26 +63,12 @@ declare global {
 /**
  * Pages each in a browser profile of its own. Chromium keeps one database backend per origin and
  * profile, and the databases earlier runs deleted stay in it until it compacts them: every later
- * write pays for them (the same 10,000 rows put in 1.4 s in a new profile, in 3.2 s after eight
- * such runs in one). A user's browser holds no benchmark's deleted stores, so every measured run
+ * write pays for them (the same 10,000 rows put in 1.4 s in a new profile, in 3.2 s after six
+ * such rounds in one). A user's browser holds no benchmark's deleted stores, so every measured run
  * starts in a new profile.
  */
 interface FreshPages {
   use<T>(run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T>;
-}
-
-/**
- * The page's JS heap after a full collection, as the inspector counts it: exact, where the page's
- * own `performance.memory` is coarse (the same figure comes back run after run).
- */
-async function heapUsedOnceCollected(context: BrowserContext, page: Page): Promise<number> {
-  const cdp = await context.newCDPSession(page);
-  try {
-    await cdp.send("HeapProfiler.collectGarbage");
-    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  } finally {
-    await cdp.detach();
-  }
 }
 
 function freshPages(chromiumArgs: readonly string[], warnings: string[]): FreshPages {
@@ -100,6 +86,20 @@ function freshPages(chromiumArgs: readonly string[], warnings: string[]): FreshP
       }
     },
   };
+}
+
+/**
+ * The page's JS heap after a full collection, as the inspector counts it: exact, where the page's
+ * own `performance.memory` is coarse (the same figure comes back run after run).
+ */
+async function heapUsedOnceCollected(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 interface Measured extends SyncRun {
