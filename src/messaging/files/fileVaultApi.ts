@@ -9,7 +9,7 @@ import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { finishResponse } from "../../core/http/responseBody";
 import { getAppConfig } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { decryptIvPrefixed, importRawKeyBase64 } from "../../store/rowEncryption";
+import { importRawKeyBase64 } from "../../store/rowEncryption";
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
 import { bytesToBase64 } from "../../core/base64";
 import { pageConsole } from "../../core/logger";
@@ -50,7 +50,7 @@ export class FileDecryptError extends Error {
 }
 
 /**
- * A chunk of the file decrypted with its key (by `open`, the page's own thread unless given);
+ * A chunk of the file decrypted with its key by `open` (the chunk cipher's);
  * `FileDecryptError` when it does not authenticate.
  */
 export async function decryptFileChunk(
@@ -58,7 +58,7 @@ export async function decryptFileChunk(
   chunk: Uint8Array,
   fileId: string,
   index: number,
-  open: (key: CryptoKey, chunk: Uint8Array) => Promise<Uint8Array> = decryptIvPrefixed,
+  open: (key: CryptoKey, chunk: Uint8Array) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
   try {
     return await open(key, chunk);
