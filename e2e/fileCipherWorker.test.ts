@@ -92,14 +92,13 @@ describe("file cipher worker in the browser", () => {
       size,
     ] as const)) as StoppedWorkerCheck;
 
-    // The worker stopped holding the second chunk: that one is read twice, every other once.
-    expect(check).toEqual({
-      uploaded: true,
-      bytesWritten: size,
-      sameBytes: true,
-      wholeFileSame: true,
-      readsPerChunk: [1, 2, 1, 1],
-    });
+    // The worker stopped when it was given the second chunk; it may still have held the first, or
+    // been given the third by then (two are sealed ahead): what it held is read twice, the rest once.
+    const { heldChunks, readsPerChunk, ...rest } = check;
+    expect(rest).toEqual({ uploaded: true, bytesWritten: size, sameBytes: true, wholeFileSame: true });
+    expect(heldChunks).toContain(1);
+    expect(heldChunks.every((chunk) => chunk >= 0 && chunk <= 2)).toBe(true);
+    expect(readsPerChunk).toEqual([0, 1, 2, 3].map((chunk) => (heldChunks.includes(chunk) ? 2 : 1)));
     expect(pageErrors).toEqual([]);
   });
 });

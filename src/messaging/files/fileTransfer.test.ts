@@ -23,6 +23,7 @@ import { downloadFileVaultFile, encodeMetadata, fileVaultApi, setWholeFileRetryW
 import { FileDownloadManager, READS_IN_FLIGHT, type DownloadRequest } from "./fileDownloadManager";
 import { FileUploadManager, type UploadSource } from "./fileUploadManager";
 import { sealChunk } from "./sealedChunk";
+import { inPlaceChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { decryptIvPrefixed, generateAesGcmKey } from "../../store/rowEncryption";
 import type { DownloadSink } from "./downloadSink";
 import type { FileDownloadStatus, FileUploadStatus } from "./resumeRows";
@@ -215,11 +216,19 @@ describe("upload and download through the file vault", () => {
     expect(await downloadHash(fileId, plain.length, encryptionKey)).toBe(sha256Hex(plain));
   });
 
-  it("reads the first chunk while the vault upload is created, and two chunks ahead of the one sent", async () => {
-    const bytes = new Uint8Array(randomBytes(3 * C + 100));
+  it("reads the first chunk while the vault upload is created, and reads and seals two chunks ahead of the one sent", async () => {
+    const bytes = new Uint8Array(randomBytes(4 * C + 100));
     const reads: number[] = [];
     let readWhenCreated: number[] = [];
     let readWhileFirstSent: number[] = [];
+    // The seals asked for: the chunk's first byte says which chunk it is.
+    const seals: number[] = [];
+    let sealedWhileFirstSent: number[] = [];
+    const cipher: ChunkCipher = {
+      seal: (key, plain) => (seals.push(plain[0]!), inPlaceChunkCipher.seal(key, plain)),
+      open: inPlaceChunkCipher.open,
+    };
+    for (let i = 0; i < 5; i++) bytes[i * C] = i;
     const source: UploadSource = {
       ...bytesSource("overlap.bin", bytes),
       readChunk: (start, end) => (reads.push(start), bytes.slice(start, end)),
@@ -232,16 +241,16 @@ describe("upload and download through the file vault", () => {
       },
       uploadChunk: async (...args: Parameters<typeof fileVaultApi.uploadChunk>) => {
         if (args[3] === 0) {
-          // The first chunk travels until the third one was read: without the read-ahead it never is.
-          for (let i = 0; i < 200 && !reads.includes(2 * C); i++)
-            await new Promise((resolve) => setTimeout(resolve, 10));
+          // The first chunk travels until the third one was sealed: without the seals ahead it never is.
+          for (let i = 0; i < 200 && seals.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 10));
           readWhileFirstSent = [...reads];
+          sealedWhileFirstSent = [...seals];
         }
         return fileVaultApi.uploadChunk(...args);
       },
     };
 
-    const uploaded = await new FileUploadManager({ transfers: createTransferStore(), api }).upload(
+    const uploaded = await new FileUploadManager({ transfers: createTransferStore(), api, cipher }).upload(
       user,
       source,
       "chat-1",
@@ -250,7 +259,9 @@ describe("upload and download through the file vault", () => {
     expect(uploaded).not.toBeNull();
     expect(readWhenCreated).toEqual([0]);
     expect(readWhileFirstSent).toEqual([0, C, 2 * C]);
-    expect(reads).toEqual([0, C, 2 * C, 3 * C]);
+    expect(sealedWhileFirstSent).toEqual([0, 1, 2]);
+    expect(reads).toEqual([0, C, 2 * C, 3 * C, 4 * C]);
+    expect(seals).toEqual([0, 1, 2, 3, 4]);
     const sink = hashingSink();
     await new FileDownloadManager({ transfers: createTransferStore() }).download(
       user,

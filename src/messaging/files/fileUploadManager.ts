@@ -17,6 +17,7 @@ import {
   TRANSFER_CHUNK_SIZE,
 } from "./encryptedFileLayout";
 import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
+import { ChunksAhead, type PreparedChunk } from "./chunksAhead";
 import { PauseGates } from "./pauseGates";
 import type { SealedChunk } from "./sealedChunk";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
@@ -112,9 +113,6 @@ interface ChunkRest {
   full: SealedChunk;
   from: number;
 }
-
-/** A chunk read and encrypted, or the error that stopped it. */
-type PreparedChunk = { bytes: SealedChunk } | { error: unknown };
 
 /** A step of an upload that ended the run, with the result `upload` gives. */
 class UploadEnd {
@@ -486,7 +484,7 @@ export class FileUploadManager {
   /**
    * Sends the chunks from `keys.start` on, each encrypted on its own; after a pause the vault's
    * offset says where to go on. Gives nothing once the vault holds the whole file. While a chunk
-   * travels (tus takes one chunk after another) the next is encrypted and the one after it read, and
+   * travels (tus takes one chunk after another) the next two are read and encrypted, and
    * the resume rows are written in order beside the sending; none is written after the run ends.
    */
   private async sendChunks(
@@ -521,18 +519,12 @@ export class FileUploadManager {
     }
 
     let carry: ChunkRest | null = keys.carry ?? null;
-    let ahead: { index: number; ready: Promise<PreparedChunk> } | null = null;
-    // The source is read a chunk further ahead than the cipher works: chunk i + 2 is read while
-    // i + 1 is sealed and i is sent, so neither waits on the other.
-    let read: { index: number; plain: Promise<Uint8Array> } | null = firstRead
-      ? { index: start, plain: firstRead }
-      : null;
-    const readOf = (index: number): Promise<Uint8Array> => {
-      if (read?.index !== index) return this.readChunk(run, index);
-      const { plain } = read;
-      read = null;
-      return plain;
-    };
+    const ahead = new ChunksAhead(
+      total,
+      (index) => this.readChunk(run, index),
+      (index, plain) => this.prepareChunk(run, keys.key, index, plain),
+      firstRead ? { index: start, plain: firstRead } : null,
+    );
     let i = start;
     // One network budget per chunk, over all its tries and the offset checks between them.
     let budget = new RetryBudget(this.timing);
@@ -561,8 +553,9 @@ export class FileUploadManager {
         full = carry.full;
         from = carry.from;
         offset = i * E + from;
+        ahead.prepareAfter(i);
       } else {
-        const prepared = ahead?.index === i ? await ahead.ready : await this.prepareChunk(run, keys.key, i, readOf(i));
+        const prepared = await ahead.take(i);
         if ("error" in prepared) {
           return new UploadEnd(
             this.failUpload(run, "source-missing", errorMessageOf(prepared.error, "Failed to read or encrypt chunk")),
@@ -571,20 +564,6 @@ export class FileUploadManager {
         full = prepared.bytes;
       }
       carry = null;
-      if (ahead?.index !== i + 1) {
-        ahead = null;
-        if (i + 1 < total) {
-          const plain = readOf(i + 1);
-          ahead = { index: i + 1, ready: this.prepareChunk(run, keys.key, i + 1, plain) };
-          if (i + 2 < total) {
-            const following = i + 2;
-            const after = () => this.readChunk(run, following);
-            read = { index: following, plain: plain.then(after, after) };
-            // A read-ahead that is never used must not fail unobserved.
-            read.plain.catch(() => undefined);
-          }
-        }
-      }
 
       const outcome = await this.pushChunk(run, full.requestBodyFrom(from), offset, budget);
       if (outcome.kind === "cancelled") {
