@@ -419,8 +419,15 @@ describe("upload and download through the file vault", () => {
 
     const done: UploadCompletion[] = [];
     second.onComplete((c) => done.push(c));
-    supervisor.setUploadSourceResolver((row) => (row.messageId === "m-restart" ? source : null));
+    const reads: number[] = [];
+    const tracked: UploadSource = {
+      ...source,
+      readChunk: (start, end) => (reads.push(start), source.readChunk(start, end)),
+    };
+    supervisor.setUploadSourceResolver((row) => (row.messageId === "m-restart" ? tracked : null));
     expect(await supervisor.resumeUpload(user, "m-restart")).toBe(true);
+    // Only what the vault lacks is read: the first chunk, which it holds, never is.
+    expect(reads).toEqual([C, 2 * C]);
 
     expect(done).toEqual([expect.objectContaining({ fileId, encryptionKey: stored.encryptionKey, tlpType: "AMBER" })]);
     expect(creations()).toEqual([]);

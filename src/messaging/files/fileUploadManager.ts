@@ -354,14 +354,13 @@ export class FileUploadManager {
     restartAttempt = 0,
   ): Promise<UploadResult> {
     const run = this.beginRun(user, source, chatId, tlpType, messageId, restartAttempt);
-    // The first chunk is read while the vault upload is looked up or created; a resumed upload
-    // that goes on elsewhere leaves it unused.
-    const firstRead = run.total > 0 ? this.readChunk(run, 0) : null;
-    firstRead?.catch(() => undefined);
-
     const resumed = await this.resumeStoredUpload(run);
     if (resumed instanceof UploadEnd) return resumed.result;
     if (run.controller.signal.aborted && !run.fileId) return this.cancelledExit(run);
+    // A new upload reads its first chunk while the vault upload is created; one that goes on
+    // starts where the vault's offset says.
+    const firstRead = !resumed && run.total > 0 ? this.readChunk(run, 0) : null;
+    firstRead?.catch(() => undefined);
 
     const keys = resumed ?? (await this.createVaultUpload(run));
     if (keys instanceof UploadEnd) return keys.result;
