@@ -16,6 +16,7 @@ import {
   type PlainMessageRow,
 } from "./browserRows";
 import { modifyChat } from "./chatRows";
+import { rowsByKeys } from "./rowsByKeys";
 import {
   addEncryptedItem,
   decryptValue,
@@ -50,16 +51,12 @@ export function getAllMessages(user: StoreUser): Promise<ReceivedMessage[]> {
 /** Rows decrypted at the same time by the reads by id. */
 const ID_READ_DECRYPT_SLICE = 100;
 
-/** The rows of the given ids (absent ones as undefined), read in one transaction with every read at once. */
+/** The rows of the given ids (absent ones as undefined), read in one transaction. */
 async function messageRowsByIds(
   user: StoreUser,
   messageIds: readonly string[],
 ): Promise<(PlainMessageRow | undefined)[]> {
-  const db = await initDB(user);
-  const tx = db.transaction(MESSAGES, "readonly");
-  const rows = (await Promise.all(messageIds.map((id) => tx.store.get(id)))) as (PlainMessageRow | undefined)[];
-  await tx.done;
-  return rows;
+  return rowsByKeys<PlainMessageRow>(await initDB(user), MESSAGES, messageIds);
 }
 
 /**
