@@ -221,6 +221,24 @@ describe("local store in Chromium", () => {
     },
   );
 
+  it("reads the stored copies of many ids at once: in the order asked, absent ids and other spellings left out", async () => {
+    const stored = [...mainMessages.map((m) => m.messageId), sideMessage().messageId];
+    // Absent ids that sort between the stored ones, and beyond them.
+    const absent = [
+      ...mainMessages.slice(0, 120).map((m) => `${m.messageId}-gone`),
+      ...Array.from({ length: 30 }, () => randomUUID()),
+      mainMessages[7]!.messageId.toUpperCase(),
+    ];
+    const asked = stored.flatMap((id, i) => (i < absent.length ? [absent[i]!, id] : [id]));
+    const found = await page.evaluate(async ({ u, ids }) => window.storeHarness.store.getStoredMessagesByIds(u, ids), {
+      u: user,
+      ids: asked,
+    });
+    const byId = new Map([...mainMessages, sideMessage()].map((m) => [m.messageId, textOf(m)]));
+    expect(found.map(textOf)).toEqual(asked.filter((id) => byId.has(id)).map((id) => byId.get(id)));
+    expect(pageErrors).toEqual([]);
+  });
+
   it("opens no row with a key other than the vault's", async () => {
     const outcome = await page.evaluate(
       async ({ u, single, chatId }) => {
