@@ -639,19 +639,19 @@ export class FileUploadManager {
   }
 
   /**
-   * Chunk `i` of the source (read ahead when given), encrypted, or what stopped it (the caller
-   * decides whether it still matters). A cipher worker that stopped while it held the chunk took
-   * its bytes along: they are read once more and encrypted in place.
+   * Chunk `i` of the source, from the read already under way, encrypted, or what stopped it (the
+   * caller decides whether it still matters). A cipher worker that stopped while it held the chunk
+   * took its bytes along: they are read once more and encrypted in place.
    */
   private async prepareChunk(
     run: UploadRun,
     key: CryptoKey,
     i: number,
-    readAlready?: Promise<Uint8Array>,
+    read: Promise<Uint8Array>,
   ): Promise<PreparedChunk> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const plain = await (attempt === 0 && readAlready ? readAlready : this.readChunk(run, i));
+        const plain = await (attempt === 0 ? read : this.readChunk(run, i));
         return { bytes: await this.cipher().seal(key, plain) };
       } catch (error) {
         if (error instanceof CipherWorkerGoneError && attempt === 0) continue;
