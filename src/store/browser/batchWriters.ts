@@ -32,11 +32,48 @@ export async function putRowsInBatches<T>(
   }
 }
 
+/** Rows of another store that go into the same transaction as a write's last slice. */
+export interface ExtraRows {
+  storeName: string;
+  rows: readonly unknown[];
+}
+
+/**
+ * Puts a slice's rows (and any rows of another store) in one transaction, told to commit as soon
+ * as the puts are placed: the database need not wait for the page to take each put's result.
+ */
+async function putSlice(
+  db: Awaited<ReturnType<typeof initDB>>,
+  storeName: string,
+  rows: readonly unknown[],
+  extra: ExtraRows | null,
+): Promise<void> {
+  const tx = db.transaction(extra ? [storeName, extra.storeName] : storeName, "readwrite");
+  const puts: Promise<unknown>[] = [];
+  try {
+    for (const row of rows) puts.push(tx.objectStore(storeName).put(row));
+    if (extra) for (const row of extra.rows) puts.push(tx.objectStore(extra.storeName).put(row));
+    tx.commit();
+  } catch (error) {
+    // A put refused at once (a row that cannot be stored) leaves none of the slice written.
+    for (const put of puts) put.catch(() => undefined);
+    tx.done.catch(() => undefined);
+    tx.abort();
+    throw error;
+  }
+  await Promise.all([...puts, tx.done]);
+}
+
 /**
  * Builds each slice's rows first (encryption is asynchronous and must not run inside an open
  * transaction), then writes them in one transaction per slice. The next slice's rows are built
  * while the current slice's transaction commits, so the cipher and the database work at once; no
  * transaction waits on a build.
+ *
+ * `withLastSlice`, when given, runs once the last slice's rows are built and is handed the write
+ * of that slice: the rows it passes along (of another store) are written in the same transaction,
+ * so what it derived from the whole write commits with its last rows or not at all. When it fails
+ * or ends before writing, the slice is written alone and its failure is reported after.
  */
 export async function buildAndPutRowsInBatches<T, R>(
   user: StoreUser,
@@ -44,6 +81,7 @@ export async function buildAndPutRowsInBatches<T, R>(
   items: readonly T[],
   buildRow: (item: T) => Promise<R>,
   batchSize: number = BUILT_ROWS_PER_TRANSACTION,
+  withLastSlice?: (writeLast: (extra: ExtraRows | null) => Promise<void>) => Promise<void>,
 ): Promise<void> {
   if (items.length === 0) return;
   const db = await initDB(user);
@@ -54,9 +92,24 @@ export async function buildAndPutRowsInBatches<T, R>(
     const following = start + batchSize < items.length ? build(start + batchSize) : null;
     // A failed build of the next slice fails the call once this slice is written.
     following?.catch(() => undefined);
-    const tx = db.transaction(storeName, "readwrite");
-    const store = tx.objectStore(storeName);
-    await Promise.all([...rows.map((row) => store.put(row)), tx.done]);
+    if (following === null && withLastSlice) {
+      let written = false;
+      let failure: { error: unknown } | null = null;
+      try {
+        await withLastSlice(async (extra) => {
+          if (written) throw new Error("The last slice is written once");
+          written = true;
+          await putSlice(db, storeName, rows, extra);
+        });
+      } catch (error) {
+        failure = { error };
+      }
+      // What went wrong before the slice was written costs none of its rows.
+      if (!written) await putSlice(db, storeName, rows, null);
+      if (failure) throw failure.error;
+    } else {
+      await putSlice(db, storeName, rows, null);
+    }
     next = following;
     if (next !== null) await yieldToEventLoop();
   }

@@ -11,7 +11,7 @@ import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { LastMessageMetadata } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
-import { buildAndPutRowsInBatches } from "./batchWriters";
+import { BUILT_ROWS_PER_TRANSACTION, buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
 import { getChatEventsByChatId } from "./browserRecordOps";
@@ -96,62 +96,79 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
   }
 }
 
+/**
+ * The chat with `candidate` as its last message, or null when the chat already shows a newer one
+ * or nothing would change. The activity moves with it unless the chat saw something newer, which
+ * is then to be recomputed.
+ */
+function withLastMessage(
+  chat: Chat,
+  candidate: ReceivedMessage,
+  myUserId: string,
+): { updated: Chat; recompute: boolean } | null {
+  if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) return null;
+  const fields = lastMessageFieldsOf(candidate, myUserId);
+  if (!changesLastMessage(chat, fields)) return null;
+  const updated: Chat = { ...chat, ...fields };
+  const recompute = Boolean(chat.lastActivityAt) && !notOlder(candidate.createdUtc, chat.lastActivityAt);
+  if (!recompute) {
+    Object.assign(updated, {
+      lastActivityAt: candidate.createdUtc,
+      lastActivityKind: "message",
+      lastEventType: null,
+      lastEventActorId: null,
+      lastEventRegardingUsers: [],
+      lastEventWasMissedForMe: false,
+    });
+  }
+  return { updated, recompute };
+}
+
 export async function bulkSaveReceivedMessages(user: StoreUser, messages: readonly ReceivedMessage[]): Promise<void> {
   if (messages.length === 0) return;
   const byChat = groupBy(messages, (m) => m.chatId);
-
-  const key = await requireRowKey(user);
-  const started = performance.now();
-  await buildAndPutRowsInBatches(user, MESSAGES, messages, async (m): Promise<MessageRow> => ({
-    ...messageColumns(m, true),
-    data: await encryptValue(key, m),
-  }));
-  const writeMs = performance.now() - started;
-  logDebug(
-    `[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`,
-  );
-
   const candidates = new Map<string, ReceivedMessage>();
   for (const [chatId, group] of byChat) {
     const newest = newestByCreatedUtc(group.filter((m) => shouldCountAsUnread(m.messageType)));
     if (newest) candidates.set(chatId, newest);
   }
 
+  const key = await requireRowKey(user);
+  const started = performance.now();
   const changedChats: Chat[] = [];
   const recomputeList: string[] = [];
-  await withChatWrites(user, async () => {
-    const chats = await Promise.all([...candidates.keys()].map((chatId) => getChat(user, chatId)));
-    for (const chat of chats) {
-      if (!chat) continue;
-      const candidate = candidates.get(chat.chatId) as ReceivedMessage;
-      if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) continue;
-      const fields = lastMessageFieldsOf(candidate, userIdOf(user));
-      if (!changesLastMessage(chat, fields)) continue;
-      const updated: Chat = { ...chat, ...fields };
-      if (!chat.lastActivityAt || notOlder(candidate.createdUtc, chat.lastActivityAt)) {
-        Object.assign(updated, {
-          lastActivityAt: candidate.createdUtc,
-          lastActivityKind: "message",
-          lastEventType: null,
-          lastEventActorId: null,
-          lastEventRegardingUsers: [],
-          lastEventWasMissedForMe: false,
-        });
-      } else {
-        recomputeList.push(chat.chatId);
-      }
-      changedChats.push(updated);
-    }
-
-    if (changedChats.length > 0) {
-      const rows = await Promise.all(
-        changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })),
-      );
-      const db = await initDB(user);
-      const tx = db.transaction(CHATS, "readwrite");
-      await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
-    }
-  });
+  // The chats' last-message fields are read on the chat chain and written with the last rows.
+  const withSummaries =
+    candidates.size === 0
+      ? undefined
+      : (writeLast: (extra: ExtraRows | null) => Promise<void>) =>
+          withChatWrites(user, async () => {
+            const chats = await Promise.all([...candidates.keys()].map((chatId) => getChat(user, chatId)));
+            for (const chat of chats) {
+              if (!chat) continue;
+              const candidate = candidates.get(chat.chatId) as ReceivedMessage;
+              const change = withLastMessage(chat, candidate, userIdOf(user));
+              if (!change) continue;
+              if (change.recompute) recomputeList.push(chat.chatId);
+              changedChats.push(change.updated);
+            }
+            const rows = await Promise.all(
+              changedChats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })),
+            );
+            await writeLast(rows.length > 0 ? { storeName: CHATS, rows } : null);
+          });
+  await buildAndPutRowsInBatches(
+    user,
+    MESSAGES,
+    messages,
+    async (m): Promise<MessageRow> => ({ ...messageColumns(m, true), data: await encryptValue(key, m) }),
+    BUILT_ROWS_PER_TRANSACTION,
+    withSummaries,
+  );
+  const writeMs = performance.now() - started;
+  logDebug(
+    `[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`,
+  );
 
   if (changedChats.length === 0) {
     logDebug(
