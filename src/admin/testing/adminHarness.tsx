@@ -4,7 +4,7 @@
  * record of the requests and toasts a run produced (both observed, never replaced).
  */
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { renderHook, type RenderHookResult } from "@testing-library/react";
+import { renderHook, waitFor, type RenderHookResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
 import { vi, type MockInstance } from "vitest";
@@ -133,4 +133,17 @@ export function renderAdminHook<T>(
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
   return { ...renderHook(hook, { wrapper }), queryClient };
+}
+
+/**
+ * The first alert drawn, once there is one. It is found by its role attribute: a role query works
+ * out the accessibility of the whole page on every poll, which on a busy machine can hold back the
+ * answer it waits for.
+ */
+export function findAlert(): Promise<HTMLElement> {
+  return waitFor(() => {
+    const alert = document.querySelector<HTMLElement>('[role="alert"]');
+    if (!alert) throw new Error("No alert is shown");
+    return alert;
+  });
 }

@@ -21,7 +21,7 @@ import { silenceLog } from "../../../core/testing/silentLog";
 import type { ChatUser } from "../../../core/types/user";
 import { englishTable } from "../../../locales/en";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
-import { observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
+import { findAlert, observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
 import { openOrganisationPage } from "../testing/renderOrganisationPages";
 import type { AdminChannel, AdminChannelRequest } from "./adminChannelRecords";
 import { ChannelPeopleSection } from "./ChannelDetailView";
@@ -201,7 +201,7 @@ describe("channel form", () => {
     // Another administrator deletes the channel meanwhile.
     await env.admin("alice", "DELETE", `/chats/${chatId}`);
     fireEvent.click(input("btn-submit"));
-    expect((await screen.findByRole("alert")).textContent).toContain("No such channel");
+    expect((await findAlert()).textContent).toContain("No such channel");
     expect(seen.errorToasts).toEqual([en("admin.channels.updateError")]);
     expect(input(`member-toggle-${dave.id}`).getAttribute("aria-checked")).toBe("true");
   });
@@ -284,7 +284,7 @@ describe("channel list", () => {
     expect(screen.getByTestId(`admin-channel-card-${SEED_CHANNEL}`).textContent).toContain("0 members");
     cleanup();
     openOrganisationPage(env, "bob", "/admin/channels");
-    expect((await screen.findByRole("alert")).textContent).toMatch(/^Failed to load channels: /);
+    expect((await findAlert()).textContent).toMatch(/^Failed to load channels: /);
   });
 });
 
@@ -341,7 +341,7 @@ describe("channel detail", () => {
     ["an id in other letter case", SEED_CHANNEL.toUpperCase()],
   ])("%s shows the back link, the title and the error alone", async (_name, id) => {
     openOrganisationPage(env, "alice", `/admin/channels/${id}`);
-    expect((await screen.findByRole("alert")).textContent).toBe(en("channel.loadFailed"));
+    expect((await findAlert()).textContent).toBe(en("channel.loadFailed"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(en("admin.channels.profileTitle"));
     expect(screen.queryByTestId("admin-channel-btn-edit")).toBeNull();
   });

@@ -14,7 +14,7 @@ import { silenceLog } from "../../../core/testing/silentLog";
 import type { ChatUser } from "../../../core/types/user";
 import { englishTable } from "../../../locales/en";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
-import { observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
+import { findAlert, observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
 import { openOrganisationPage } from "../testing/renderOrganisationPages";
 import type { AdminGroup } from "./adminGroupRecords";
 import { GroupMembersSection } from "./GroupDetailView";
@@ -155,7 +155,7 @@ describe("group form", () => {
     fireEvent.change(screen.getByTestId("admin-group-edit-input-description"), { target: { value: "" } });
     fireEvent.click(submit());
     // The error box shows the server's reply as it came.
-    expect((await screen.findByRole("alert")).textContent).toContain('"detail":"A group with this name exists"');
+    expect((await findAlert()).textContent).toContain('"detail":"A group with this name exists"');
     expect(router.state.location.pathname).toBe(`/admin/groups/${drift}/edit`);
     expect(seen.successToasts).toEqual([]);
 
@@ -282,7 +282,7 @@ describe("group detail", () => {
     ["an id in other letter case", SEED_GROUP_ID.toUpperCase()],
   ])("%s shows the back link, the title and the error alone", async (_name, id) => {
     openOrganisationPage(env, "alice", `/admin/groups/${id}`);
-    expect((await screen.findByRole("alert")).textContent).toBe(en("chat.failedFetchingGroups"));
+    expect((await findAlert()).textContent).toBe(en("chat.failedFetchingGroups"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(en("admin.groups.profileTitle"));
     expect(screen.queryByTestId("admin-group-btn-edit")).toBeNull();
   });

@@ -23,7 +23,14 @@ import { initEnglish } from "../../../core/testing/initEnglish";
 import { silenceLog } from "../../../core/testing/silentLog";
 import type { AdminTenant } from "../../../core/types/user";
 import { englishTable } from "../../../locales/en";
-import { observe, signInAs, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
+import {
+  findAlert,
+  observe,
+  signInAs,
+  startAdminTestbed,
+  type AdminTestbed,
+  type Observed,
+} from "../../testing/adminHarness";
 import { buildTenantExportTable, tenantExportBase } from "./tenantExport";
 import { TenantDetailView } from "./TenantDetailView";
 
@@ -117,7 +124,7 @@ describe("organisation profile", () => {
     ["an id that differs only in case", OWN.toUpperCase()],
   ])("shows only the load failure for %s", async (_n, id) => {
     openProfile("alice", id);
-    expect((await screen.findByRole("alert")).textContent).toBe(en("admin.loadOrganizationFailed"));
+    expect((await findAlert()).textContent).toBe(en("admin.loadOrganizationFailed"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(en("admin.organizations.profileTitle"));
     expect(screen.queryByTestId("admin-tenant-btn-export-csv")).toBeNull();
     expect(screen.queryByTestId("admin-tenant-peering")).toBeNull();

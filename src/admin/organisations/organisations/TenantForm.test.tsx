@@ -12,7 +12,7 @@ import { initEnglish } from "../../../core/testing/initEnglish";
 import { silenceLog } from "../../../core/testing/silentLog";
 import type { AdminTenant } from "../../../core/types/user";
 import { englishTable } from "../../../locales/en";
-import { observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
+import { findAlert, observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
 import { openOrganisationPage } from "../testing/renderOrganisationPages";
 import {
   buildTenantCreateRequest,
@@ -254,7 +254,7 @@ describe("edit page", () => {
 
   it("an id the list does not hold shows only the not-found state", async () => {
     openOrganisationPage(env, "alice", "/admin/tenants/nothing-here/edit");
-    expect((await screen.findByRole("alert")).textContent).toBe(en("admin.organizations.fetchError"));
+    expect((await findAlert()).textContent).toBe(en("admin.organizations.fetchError"));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(en("admin.organizations.edit"));
     expect(screen.queryByTestId("admin-tenant-edit-btn-save")).toBeNull();
   });

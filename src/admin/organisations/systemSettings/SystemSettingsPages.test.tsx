@@ -14,7 +14,7 @@ import { silenceLog } from "../../../core/testing/silentLog";
 import { UserRole } from "../../../core/types/user";
 import type { AppAlerts } from "../../../shell/frame/appAlerts";
 import { englishTable } from "../../../locales/en";
-import { observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
+import { findAlert, observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
 import { openOrganisationPage } from "../testing/renderOrganisationPages";
 import { formatSettingsDate, toLocalDateTimeInput } from "./systemSettingsForm";
 
@@ -96,7 +96,7 @@ describe("system settings view", () => {
 
   it("an administrator's read is refused: the page shows the fetch error", async () => {
     openOrganisationPage(env, "alice", "/admin/system-settings");
-    expect((await screen.findByRole("alert")).textContent).toBe(en("admin.systemSettings.fetchError"));
+    expect((await findAlert()).textContent).toBe(en("admin.systemSettings.fetchError"));
   });
 });
 
@@ -179,7 +179,7 @@ describe("system settings edit", () => {
     fireEvent.change(el("input-ios-recommended"), { target: { value: "3.0" } });
     env.tb.state.db.prepare("UPDATE users SET role = ? WHERE id = ?").run(UserRole.Admin, sam.id);
     fireEvent.click(el("edit-btn-submit"));
-    expect((await screen.findByRole("alert")).textContent).toContain("System administrators only");
+    expect((await findAlert()).textContent).toContain("System administrators only");
     expect(el("input-ios-recommended")).toHaveProperty("value", "3.0");
     act(() => NetworkStore.setState({ isReadOnly: true }));
     expect(el("edit-btn-submit")).toHaveProperty("disabled", true);
