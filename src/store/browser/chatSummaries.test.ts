@@ -167,38 +167,29 @@ describe("bulkSaveReceivedMessages, when a write fails", () => {
   const storedIds = async () => (await LocalStore.getAllMessages(user)).map((m) => m.messageId).sort();
   const messages = () => Array.from({ length: 250 }, (_, i) => makeMessage({ chatId: "c1", createdUtc: at(i % 60) }));
 
-  it("writes the chat's summary with the last rows: a refused summary leaves the last slice unwritten, the earlier ones stored", async () => {
-    await LocalStore.addChat(user, makeChat("c1", { lastMessageTimestamp: at(0) }));
-    const batch = messages();
-    const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
-      if (this.name === "chat_store") throw new DOMException("refused", "DataError");
-      return put.apply(this, args);
-    });
-    await expect(LocalStore.bulkSaveReceivedMessages(user, batch)).rejects.toThrow("refused");
-    vi.restoreAllMocks();
-    expect(await storedIds()).toEqual(
-      batch
-        .slice(0, 200)
-        .map((m) => m.messageId)
-        .sort(),
-    );
-    expect(await chatSummary()).toBe(at(0));
-  });
-
-  it("stores every row when the chats cannot be read, then reports the failure", async () => {
-    await LocalStore.addChat(user, makeChat("c1", { lastMessageTimestamp: at(0) }));
-    const batch = messages();
-    const get = IDBObjectStore.prototype.get;
-    vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (this: IDBObjectStore, ...args) {
-      if (this.name === "chat_store") throw new DOMException("unreadable", "UnknownError");
-      return get.apply(this, args);
-    });
-    await expect(LocalStore.bulkSaveReceivedMessages(user, batch)).rejects.toThrow("unreadable");
-    vi.restoreAllMocks();
-    expect(await storedIds()).toEqual(batch.map((m) => m.messageId).sort());
-    expect(await chatSummary()).toBe(at(0));
-  });
+  it.each([
+    ["a refused summary leaves the last slice unwritten, the earlier ones stored", "put", "DataError", 200],
+    ["chats that cannot be read cost no row", "get", "UnknownError", 250],
+  ] as const)(
+    "writes the chat's summary with the last rows: %s, and the failure is reported",
+    async (_case, method, errorName, storedCount) => {
+      await LocalStore.addChat(user, makeChat("c1", { lastMessageTimestamp: at(0) }));
+      const batch = messages();
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        if (this.name === "chat_store") throw new DOMException("the chats refused", errorName);
+        return original.apply(this, args);
+      } as never);
+      await expect(LocalStore.bulkSaveReceivedMessages(user, batch)).rejects.toThrow("the chats refused");
+      vi.restoreAllMocks();
+      const expected = batch.slice(0, storedCount).map((m) => m.messageId);
+      expect(await storedIds()).toEqual(expected.sort());
+      expect(await chatSummary()).toBe(at(0));
+    },
+  );
 });
 
 describe("the chat's last message", () => {
