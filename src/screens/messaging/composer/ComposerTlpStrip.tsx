@@ -4,10 +4,10 @@ import { useTranslation } from "react-i18next";
 import type { TlpLevel } from "../../../core/types/message";
 import { TlpBadge } from "../components/TlpBadge";
 import { TlpSelector } from "../components/TlpSelector";
-import type { ComposerTlp } from "./useComposerTlp";
+import type { TlpPicker } from "./useTlpPicker";
 
 export interface ComposerTlpStripProps {
-  tlp: ComposerTlp;
+  tlp: TlpPicker;
   selectedTlp: TlpLevel | null;
   isTlpEnforced: boolean;
   onTlpChange?: (tlp: TlpLevel | null) => void;

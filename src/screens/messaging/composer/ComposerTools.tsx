@@ -5,11 +5,11 @@ import { useTranslation } from "react-i18next";
 import type { TlpLevel } from "../../../core/types/message";
 import { TrafficLightIcon } from "../overlays/menuParts";
 import type { EmojiPickerProps } from "./emojiPickerTypes";
-import type { ComposerTlp } from "./useComposerTlp";
+import type { TlpPicker } from "./useTlpPicker";
 
 export interface ComposerToolsProps {
   disabled: boolean;
-  tlp: ComposerTlp;
+  tlp: TlpPicker;
   selectedTlp: TlpLevel | null;
   isTlpEnforced: boolean;
   isTlpEnabled: boolean;

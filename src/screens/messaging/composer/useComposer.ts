@@ -16,7 +16,7 @@ import { sendOrder } from "../../../messaging/sending/sendOrder";
 import { isVoiceRecordingSupported } from "../helpers/voiceMessage";
 import type { ComposerHandle, ComposerProps } from "./composerTypes";
 import { useComposerText } from "./useComposerText";
-import { useComposerTlp } from "./useComposerTlp";
+import { useTlpPicker } from "./useTlpPicker";
 import { useComposerVoice } from "./useComposerVoice";
 import { clipboardImages, imagesFirst, useStagedAttachments } from "./useStagedAttachments";
 import { useVoiceRecorder } from "./useVoiceRecorder";
@@ -40,7 +40,7 @@ export function useComposer(props: ComposerProps, ref: ForwardedRef<ComposerHand
     recordingPlatform,
     isVoiceSupported = isVoiceRecordingSupported,
   } = props;
-  const tlp = useComposerTlp({ selectedTlp, isTlpEnforced, isTlpEnabled });
+  const tlp = useTlpPicker({ selectedTlp, isTlpEnforced, isTlpEnabled });
   const imageInputRef = useRef<HTMLInputElement | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
   const attachments = useStagedAttachments();

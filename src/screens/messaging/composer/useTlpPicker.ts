@@ -7,13 +7,13 @@ import { useEffect, useRef, useState } from "react";
 import type { TlpLevel } from "../../../core/types/message";
 import { useDismiss } from "../../../shell/ui/useDismiss";
 
-export interface ComposerTlpInput {
+export interface TlpPickerInput {
   selectedTlp: TlpLevel | null;
   isTlpEnforced: boolean;
   isTlpEnabled: boolean;
 }
 
-export function useComposerTlp({ selectedTlp, isTlpEnforced, isTlpEnabled }: ComposerTlpInput) {
+export function useTlpPicker({ selectedTlp, isTlpEnforced, isTlpEnabled }: TlpPickerInput) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
@@ -37,4 +37,4 @@ export function useComposerTlp({ selectedTlp, isTlpEnforced, isTlpEnabled }: Com
   };
 }
 
-export type ComposerTlp = ReturnType<typeof useComposerTlp>;
+export type TlpPicker = ReturnType<typeof useTlpPicker>;
