@@ -14,8 +14,8 @@ import { NetworkStore } from "../../../core/networkStore";
 import type { ChatUser } from "../../../core/types/user";
 import { useDataStore } from "../../../messaging/dataStore/useDataStore";
 import { useFileUpload } from "../../../messaging/fileMessages/useFileUpload";
-import { DraftChatStore } from "../../../shell/draftChatStore";
-import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
+import { useIsNarrowLayout } from "../../../shell/ui/useIsNarrowLayout";
 import {
   getChatDisplayName,
   getChatWriteBlockReason,

@@ -4,7 +4,7 @@ import { ChevronDown } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { isChatCallMuted, isChatMuted } from "../../../core/domain/chatDisplay";
 import type { Chat } from "../../../core/types/chat";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { MUTE_PRESETS } from "../chatActions/mutePresets";
 import { formatMuteEnd } from "./formatMuteEnd";
 import type { ChatSettingsPanelModel } from "./useChatSettingsPanel";

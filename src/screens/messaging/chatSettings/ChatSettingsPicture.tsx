@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { isChannel } from "../../../core/domain/chatDisplay";
 import type { Chat } from "../../../core/types/chat";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { chatAvatarUploadEnabled } from "./chatPanelFlags";
 import type { ChatSettingsPanelModel } from "./useChatSettingsPanel";
 

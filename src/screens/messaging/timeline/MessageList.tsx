@@ -1,5 +1,5 @@
 /** The scrolling timeline of one open chat; its state lives in `useMessageList`. */
-import { ErrorBoundary } from "../../../shell/ErrorBoundary";
+import { ErrorBoundary } from "../../../shell/ui/ErrorBoundary";
 import { LoadOlderButton } from "./LoadOlderButton";
 import { MessageListEmpty } from "./MessageListEmpty";
 import { MessageListMenus } from "./MessageListMenus";
