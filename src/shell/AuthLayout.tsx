@@ -14,7 +14,7 @@ import { useOnTenantEvent, useOnUserDeleted } from "../core/hub/hubHooks";
 import { signalRService } from "../core/hub/SignalRService";
 import { NetworkStore } from "../core/networkStore";
 import { getDesktopAppBridge } from "../core/platform/desktopAppBridge";
-import { useChatStatusSync, useMessageSync } from "../messaging/liveDelivery/useMessageSync";
+import { useChatStatusSync, useMessageSync } from "../messaging/dataStore/useMessageSync";
 import { useCallSync } from "../calls/manager/useCallSync";
 import { usePttSync } from "../calls/ptt/usePttSync";
 import { useUserEventSync, useUserStatusSync } from "./authLayout/userEventSync";

@@ -15,21 +15,20 @@ import {
   useOnIncomingOlmMessage,
 } from "../../core/hub/hubHooks";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { deliveredAckService } from "../acks/deliveredAckService";
-import { applyIncomingEmoji } from "../acks/reactions";
-import { chatService } from "../chatSync/chatService";
-import { DataStore } from "../dataStore/dataStore";
-import { createSyncDeps } from "../dataStore/syncDeps";
-import { processPendingOlmMessages } from "../v2/olmMessageService";
-import { inboundMessageGuard } from "./inboundMessageGuard";
+import { deliveredAckService, applyIncomingEmoji } from "../acks";
+import { chatService } from "../chatSync";
+import { DataStore } from "./dataStore";
+import { createSyncDeps } from "./syncDeps";
+import { processPendingOlmMessages } from "../v2";
+import { inboundMessageGuard } from "../inbound";
 import {
   createChatStatusHandler,
   createMessageSyncHandlers,
   type ChatStatusHandlerDeps,
   type LiveSyncServiceLike,
   type MessageSyncHandlerDeps,
-} from "./liveHandlers";
-import { LiveMessageSync } from "./liveMessageSync";
+  LiveMessageSync,
+} from "../liveDelivery";
 
 /** What the hooks are wired to; replaceable as a whole for a screen test. */
 export interface LiveDeliveryWiring extends Omit<MessageSyncHandlerDeps, "getUser" | "getService"> {

@@ -17,7 +17,7 @@ import { idKey } from "../../core/ids";
 import { isPlainEncryption } from "../../core/domain/messageRecords";
 import { pageConsole } from "../../core/logger";
 import type { ChatMessage, ChatMessageType, ReceivedMessage } from "../../core/types/message";
-import { isSenderOf } from "../messageEvents/senderAuthority";
+import { isSenderOf } from "./senderAuthority";
 import { deleteTargetId, isV2Message, messageKind, TOMBSTONE } from "../messageRecords";
 import type { SessionPrefetchResult } from "./sessionPrefetch";
 

@@ -12,7 +12,7 @@ import type {
   OlmMessageType,
   OutboundGroupSession as OutboundGroupSessionApi,
   Session as SessionApi,
-} from "./types";
+} from "../crypto";
 import { base64ToBytes } from "../../core/base64";
 import { pageConsole } from "../../core/logger";
 

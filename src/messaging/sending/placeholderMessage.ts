@@ -3,7 +3,7 @@
  * has no id yet. The message sent once the upload completes keeps its id and so replaces it.
  */
 import type { ReceivedMessage } from "../../core/types/message";
-import type { UploadSource } from "../files/fileUploadManager";
+import type { UploadSource } from "../files";
 
 export interface PlaceholderFile {
   fileId: "";

@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { createStore } from "zustand/vanilla";
 import { hubEvents } from "../../core/hub/hubEvents";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { InboundMessageGuard } from "./inboundMessageGuard";
+import { InboundMessageGuard } from "../inbound/inboundMessageGuard";
 import { setLiveDeliveryWiring, useChatStatusSync, useMessageSync } from "./useMessageSync";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -10,9 +10,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { MegolmInboundSession } from "../../core/types/crypto";
 import type { ChatMessage } from "../../core/types/message";
-import type { ChatSessionService, SessionKeyRequest } from "../groupSessions/chatSessionService";
+import type { ChatSessionService, SessionKeyRequest } from "../groupSessions";
 import { isV2Message } from "../messageRecords";
-import { inboundShareKey } from "../v2/inboundShares";
+import { inboundShareKey } from "./inboundShares";
 import { idKey } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { getCryptoProvider } from "../../core/registries";
 import { loadCryptoProvider } from "./index";
-import type { Account, CryptoProvider } from "./types";
+import type { Account, CryptoProvider } from "../crypto/types";
 
 let provider: CryptoProvider;
 

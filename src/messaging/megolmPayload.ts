@@ -5,7 +5,7 @@
  * A reader decodes the base64 to bytes and the bytes as UTF-8, which gives the JSON text back
  * also for senders that put raw UTF-8 into the base64.
  */
-import { base64ToBytes } from "../../core/base64";
+import { base64ToBytes } from "../core/base64";
 
 /** Escapes every character above U+007F of a JSON text as a \u escape of four hex digits. */
 export function escapeNonAsciiJson(json: string): string {
