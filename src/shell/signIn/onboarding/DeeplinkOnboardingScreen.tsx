@@ -3,7 +3,7 @@
  * suggested from the link, else from a profile an earlier sign-in left behind.
  */
 import { useEffect, useState } from "react";
-import { getOidcProfile } from "../../core/auth/authStore";
+import { getOidcProfile } from "../../../core/auth/authStore";
 import { DeeplinkOnboarding } from "./DeeplinkOnboarding";
 import { DeeplinkStatusPage } from "./DeeplinkStatusPage";
 import { suggestDeeplinkUsername } from "./deeplinkOnboarding";

@@ -5,9 +5,9 @@
 import { Search } from "lucide-react";
 import type { MutableRefObject } from "react";
 import { useTranslation } from "react-i18next";
-import { EnterKeyHint } from "../ui/EnterKeyHint";
-import { Avatar } from "../ui/avatar/Avatar";
-import { getInitials } from "../../core/domain/userDisplay";
+import { EnterKeyHint } from "../../ui/EnterKeyHint";
+import { Avatar } from "../../ui/avatar/Avatar";
+import { getInitials } from "../../../core/domain/userDisplay";
 import { ContactsLoadError } from "./ContactsLoadError";
 import { dropdownItems, type SearchSuggestion } from "./searchSuggestions";
 import { useSearchDropdown } from "./useSearchDropdown";

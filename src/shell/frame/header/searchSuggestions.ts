@@ -1,9 +1,14 @@
 /** The header search's suggestions: up to 4 people and 4 chats whose names hold the typed text. */
-import type { Chat } from "../../core/types/chat";
-import type { ChatUser } from "../../core/types/user";
-import { countActiveChatMembers, isChannel, isPrivateChannelType, isPrivateChat } from "../../core/domain/chatDisplay";
-import { getUserDisplayName } from "../../core/domain/userDisplay";
-import { idKey, sameId } from "../../core/ids";
+import type { Chat } from "../../../core/types/chat";
+import type { ChatUser } from "../../../core/types/user";
+import {
+  countActiveChatMembers,
+  isChannel,
+  isPrivateChannelType,
+  isPrivateChat,
+} from "../../../core/domain/chatDisplay";
+import { getUserDisplayName } from "../../../core/domain/userDisplay";
+import { idKey, sameId } from "../../../core/ids";
 
 export const SUGGESTION_LIMIT = 4;
 

@@ -2,10 +2,10 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { useStore } from "zustand";
-import { usersApi } from "../../core/api/usersApi";
-import { AuthStore } from "../../core/auth/authStore";
-import { dbEvents } from "../../core/events/dbEvents";
-import { sameId } from "../../core/ids";
+import { usersApi } from "../../../core/api/usersApi";
+import { AuthStore } from "../../../core/auth/authStore";
+import { dbEvents } from "../../../core/events/dbEvents";
+import { sameId } from "../../../core/ids";
 
 export const MY_PROFILE_STALE_MS = 30_000;
 

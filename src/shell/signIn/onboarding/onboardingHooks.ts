@@ -1,8 +1,8 @@
 /** The queries and mutations that connect the activation screen to `deviceOnboardingService`. */
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useStore } from "zustand";
-import { AuthStore } from "../../core/auth/authStore";
-import type { AuthenticatedUser } from "../../core/types/auth";
+import { AuthStore } from "../../../core/auth/authStore";
+import type { AuthenticatedUser } from "../../../core/types/auth";
 import { deviceOnboardingService } from "./deviceOnboardingService";
 
 function useSignedInUser(): AuthenticatedUser | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Chat } from "../../core/types/chat";
-import type { ChatUser } from "../../core/types/user";
+import type { Chat } from "../../../core/types/chat";
+import type { ChatUser } from "../../../core/types/user";
 import {
   computeSearchSuggestions,
   dropdownItems,

@@ -2,7 +2,7 @@
  * What the chat-invitation page decides without the screen: its states, the registration body,
  * the field checks, the username it suggests, the national number it sends and the support address.
  */
-import { mergedEnv } from "../../env";
+import { mergedEnv } from "../../../env";
 
 /** The server's verdict on an invitation code; any other answer counts as "OnboardingFailed". */
 export type DeeplinkOnboardingOutcome = "RegisterUser" | "RedirectToChat" | "RegistrationComplete" | "OnboardingFailed";

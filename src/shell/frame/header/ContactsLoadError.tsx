@@ -2,8 +2,8 @@
 import { AlertTriangle } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { chatListDataStore } from "../stores/chatDataStore";
-import { taggedConsole } from "../../core/logger";
+import { chatListDataStore } from "../../stores/chatDataStore";
+import { taggedConsole } from "../../../core/logger";
 
 const contactsLoadErrorLog = taggedConsole("ContactsLoadError");
 

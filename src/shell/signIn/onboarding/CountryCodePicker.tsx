@@ -6,7 +6,7 @@ import * as Popover from "@radix-ui/react-popover";
 import { Check, ChevronDown } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { CommandMenu } from "../ui/CommandMenu";
+import { CommandMenu } from "../../ui/CommandMenu";
 import { buildCountryList } from "./countryDialCodes";
 
 export function CountryCodePicker({

@@ -7,10 +7,10 @@ import { useNavigate } from "@tanstack/react-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
-import { getLocalStore } from "../../core/registries";
-import type { DeviceVerifyResult } from "../../messaging/devices/deviceApi";
+import { AuthStore } from "../../../core/auth/authStore";
+import { taggedConsole } from "../../../core/logger";
+import { getLocalStore } from "../../../core/registries";
+import type { DeviceVerifyResult } from "../../../messaging/devices/deviceApi";
 import { ACTIVATED_STATUS } from "./deviceOnboardingService";
 import {
   useConfirmSmsCode,

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { DEEPLINK_USER_EXISTS } from "../../core/api/usersApi";
+import { DEEPLINK_USER_EXISTS } from "../../../core/api/usersApi";
 import { DEFAULT_DIAL_CODE } from "./countryDialCodes";
 import {
   REGISTRATION_FIELDS,

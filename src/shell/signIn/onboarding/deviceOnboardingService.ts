@@ -2,22 +2,22 @@
  * The work of a device's activation: its id, the server's verdict on it, the SMS code road or the
  * road without SMS, and the publication of its keys before it is recorded as this user's device.
  */
-import { usersApi } from "../../core/api/usersApi";
-import { userService } from "../../core/directory/userService";
-import { signalRService } from "../../core/hub/SignalRService";
-import { logInfo } from "../../core/logger";
-import { getLocalStore } from "../../core/registries";
-import type { AuthenticatedUser } from "../../core/types/auth";
-import type { ChatUser } from "../../core/types/user";
+import { usersApi } from "../../../core/api/usersApi";
+import { userService } from "../../../core/directory/userService";
+import { signalRService } from "../../../core/hub/SignalRService";
+import { logInfo } from "../../../core/logger";
+import { getLocalStore } from "../../../core/registries";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { ChatUser } from "../../../core/types/user";
 import {
   activateDevice,
   createDevice,
   toDeviceActivationError,
   verifyDevice,
   type DeviceVerifyResult,
-} from "../../messaging/devices/deviceApi";
-import { deviceKeyService } from "../../messaging/devices/deviceKeyService";
-import type { OnboardingStatus } from "../../core/types/storeRecords";
+} from "../../../messaging/devices/deviceApi";
+import { deviceKeyService } from "../../../messaging/devices/deviceKeyService";
+import type { OnboardingStatus } from "../../../core/types/storeRecords";
 
 /** The local store operations activation reads and writes. */
 interface OnboardingLocalStore {

@@ -1,8 +1,8 @@
 /** The suggestions for a search text, from the data store's contacts, chats and users. */
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import { AuthStore } from "../../core/auth/authStore";
-import { chatListDataStore } from "../stores/chatDataStore";
+import { AuthStore } from "../../../core/auth/authStore";
+import { chatListDataStore } from "../../stores/chatDataStore";
 import { computeSearchSuggestions, type SearchSuggestion } from "./searchSuggestions";
 
 export function useSearchSuggestions(query: string): { suggestions: SearchSuggestion[]; personsUnavailable: boolean } {

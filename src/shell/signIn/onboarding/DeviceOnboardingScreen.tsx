@@ -6,8 +6,8 @@
  */
 import type { ComponentType } from "react";
 import { useTranslation } from "react-i18next";
-import { AuthStore } from "../../core/auth/authStore";
-import { LoadingScreen } from "../ui/LoadingScreen";
+import { AuthStore } from "../../../core/auth/authStore";
+import { LoadingScreen } from "../../ui/LoadingScreen";
 import {
   AcceptTermsStep,
   AddDeviceStep,

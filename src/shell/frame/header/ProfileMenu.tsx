@@ -3,8 +3,8 @@ import { Link } from "@tanstack/react-router";
 import { useRef, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { AuthStore } from "../../core/auth/authStore";
-import { useDismiss } from "../ui/useDismiss";
+import { AuthStore } from "../../../core/auth/authStore";
+import { useDismiss } from "../../ui/useDismiss";
 
 export interface ProfileMenuProps {
   onClose: () => void;

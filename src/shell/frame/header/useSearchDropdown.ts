@@ -5,9 +5,9 @@
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
-import { AuthStore } from "../../core/auth/authStore";
-import { chatListDataStore } from "../stores/chatDataStore";
-import { DraftChatStore } from "../stores/draftChatStore";
+import { AuthStore } from "../../../core/auth/authStore";
+import { chatListDataStore } from "../../stores/chatDataStore";
+import { DraftChatStore } from "../../stores/draftChatStore";
 import { findOpenDirectChat, moveHighlight, type DropdownItem } from "./searchSuggestions";
 
 export interface SearchDropdownOptions {

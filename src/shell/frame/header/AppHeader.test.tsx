@@ -13,24 +13,24 @@ import {
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
-import type { AppConfig } from "../../core/appConfig";
-import { AuthStore } from "../../core/auth/authStore";
-import { dbEvents } from "../../core/events/dbEvents";
+import type { AppConfig } from "../../../core/appConfig";
+import { AuthStore } from "../../../core/auth/authStore";
+import { dbEvents } from "../../../core/events/dbEvents";
 import {
   registerAppConfig,
   registerDataStore,
   registerTokenProvider,
   registerUserManager,
-} from "../../core/registries";
-import type { AuthenticatedUser } from "../../core/types/auth";
-import type { Chat } from "../../core/types/chat";
-import type { ChatUser } from "../../core/types/user";
-import type { ChatListDataState } from "../../core/types/dataStoreView";
-import { clearAppLock } from "../appLock/appLockStorage";
-import { AppLockStore } from "../appLock/appLockStore";
-import { DraftChatStore } from "../stores/draftChatStore";
+} from "../../../core/registries";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { Chat } from "../../../core/types/chat";
+import type { ChatUser } from "../../../core/types/user";
+import type { ChatListDataState } from "../../../core/types/dataStoreView";
+import { clearAppLock } from "../../appLock/appLockStorage";
+import { AppLockStore } from "../../appLock/appLockStore";
+import { DraftChatStore } from "../../stores/draftChatStore";
 import { AppHeader } from "./AppHeader";
-import { initEnglish } from "../../core/testing/initEnglish";
+import { initEnglish } from "../../../core/testing/initEnglish";
 
 const ME = "User-Me";
 const ann = {
