@@ -15,8 +15,8 @@ import {
   stopListeningForNotificationClicks,
   type NotificationNavigate,
 } from "../../calls/notifications/messageNotifications";
-import { IncomingCallOverlay, type IncomingCallOverlayProps } from "../calls/IncomingCallOverlay";
-import { useIncomingCallFrame, type IncomingCallFrame } from "../calls/useIncomingCallFrame";
+import { IncomingCallOverlay, type IncomingCallOverlayProps } from "../../screens/calls/incoming/IncomingCallOverlay";
+import { useIncomingCallFrame, type IncomingCallFrame } from "../../screens/calls/incoming/useIncomingCallFrame";
 import { FileOpenWarningDialog } from "../files/FileOpenWarningDialog";
 import { AlertBanner } from "../frame/banners/AlertBanner";
 import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
