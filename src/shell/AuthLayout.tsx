@@ -32,9 +32,9 @@ import { LoadingScreen } from "./LoadingScreen";
 import { SleepWakeDetector, SLEEP_WAKE_THRESHOLD_MS } from "./SleepWakeDetector";
 import { useTabOwnership } from "./tabOwnership";
 import { isRecord } from "../core/jsonGuards";
-import { taggedConsole } from "../core/logger";
+import { createLogger } from "../core/logger";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 /** After this long on the loading pane a "Log out" button appears under the spinner. */
 export const SLOW_LOADING_MS = 10_000;

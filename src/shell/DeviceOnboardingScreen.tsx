@@ -22,9 +22,9 @@ import {
   useVerifyDevice,
 } from "./onboarding/onboardingHooks";
 import { TermsBox } from "./onboarding/TermsBox";
-import { taggedConsole } from "../core/logger";
+import { createLogger } from "../core/logger";
 
-const onboardingLog = taggedConsole("Onboarding");
+const onboardingLog = createLogger("Onboarding");
 
 export type OnboardingStep =
   "loading" | "add-device" | "dont-add-device" | "accept-terms" | "request-sms" | "enter-code";

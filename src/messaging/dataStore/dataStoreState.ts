@@ -17,9 +17,9 @@ import type { MessageSyncService } from "../messageSync/messageSyncService";
 import type { MessageSyncProgress } from "../messageSync/syncProgress";
 import { keepArrayIfEqual } from "./keepArrayIfEqual";
 import { sameId } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dataStoreLog = taggedConsole("DataStore");
+const dataStoreLog = createLogger("DataStore");
 
 /** The chat service as the data store uses it. */
 export interface DataStoreChatService {

@@ -30,10 +30,12 @@ import {
 } from "./dataStoreState";
 import { reconcileEvents, reconcileMissingMembers, unknownIds } from "./loadReconciliation";
 import { idKey } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const perfLog = taggedConsole("PERF");
-const dataStoreLog = taggedConsole("DataStore");
+const log = createLogger();
+
+const perfLog = createLogger("PERF");
+const dataStoreLog = createLogger("DataStore");
 
 /** The failure of a load that a reset (sign-out) overtook. */
 export const LOAD_OVERTAKEN = "The data store was reset while the load ran";
@@ -155,7 +157,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
               if (await isV2(user)) await processPendingOlm(user);
             })().catch((error: unknown) => dataStoreLog.warn("processPendingOlmMessages failed:", error)),
           ]);
-          pageConsole.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
+          log.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
           return outcome;
         });
         if (current()) set({ _lastSyncAffectedChatIds: new Set(events.affectedChatIds) });
@@ -216,7 +218,7 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
       set({ _isLoadingData: true });
       const current = sessionCheck();
       const started = performance.now();
-      pageConsole.debug("[PERF][BOOT] loadData START");
+      log.debug("[PERF][BOOT] loadData START");
       try {
         const language = await services.store().getSetting(user, SettingType.Language);
         set({ selectedLanguage: language?.value ?? "" });
@@ -293,8 +295,8 @@ export function createSyncCoordinator(ctx: DataStoreContext): CoordinatorActions
         const syncStarted = performance.now();
         const synced = await get().syncMessages(user, deps.syncService, deps.processPendingOlm, deps.isV2, true);
         set({ _messagesSynced: synced });
-        pageConsole.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
-        pageConsole.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
+        log.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
+        log.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
       } catch (error) {
         if (current()) set({ isSyncingMessages: false });
         perfLog.warn("loadData failed:", error);

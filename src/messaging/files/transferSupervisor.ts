@@ -11,9 +11,9 @@ import { CHUNK_OVERHEAD, ENCRYPTED_CHUNK_SIZE } from "./encryptedFileLayout";
 import { fileUploadManager, type FileUploadManager, type UploadSource } from "./fileUploadManager";
 import type { FileDownloadStatus, FileUploadStatus, TransferResumeStore } from "./resumeRows";
 import { isActivePhase, TransferStore, type TransferStoreState } from "./transferStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const transferSupervisorLog = taggedConsole("TransferSupervisor");
+const transferSupervisorLog = createLogger("TransferSupervisor");
 
 export type UploadSourceResolver = (status: FileUploadStatus) => UploadSource | null;
 

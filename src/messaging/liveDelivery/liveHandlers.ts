@@ -15,9 +15,11 @@ import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/messa
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import type { InboundMessageGuard } from "./inboundMessageGuard";
 import { sameId } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const useChatStatusSyncLog = taggedConsole("useChatStatusSync");
+const log = createLogger();
+
+const useChatStatusSyncLog = createLogger("useChatStatusSync");
 
 export interface LiveSyncServiceLike {
   syncSingleMessage(user: AuthenticatedUser, token: string, messageId: string): Promise<SingleSyncOutcome>;
@@ -104,9 +106,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (!pull) return;
     void Promise.resolve()
       .then(() => pull(user))
-      .catch((err: unknown) =>
-        pageConsole.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err),
-      );
+      .catch((err: unknown) => log.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err));
   }
 
   async function fetchOnce(
@@ -118,12 +118,12 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (!deps.guard.tryClaim(messageId, "live")) return "held";
     let outcome: SingleSyncOutcome = "transient-failure";
     try {
-      pageConsole.debug(`${TAG} Fetching single message: ${messageId}`);
+      log.debug(`${TAG} Fetching single message: ${messageId}`);
       outcome = await service.syncSingleMessage(user, user.access_token ?? "", messageId);
       if (outcome === "settled") deps.acks.addMessageId(messageId);
     } catch (err) {
       outcome = "transient-failure";
-      pageConsole.error(`${TAG} syncSingleMessage failed for ${messageId}:`, err);
+      log.error(`${TAG} syncSingleMessage failed for ${messageId}:`, err);
     } finally {
       deps.guard.release(messageId, "live", outcome === "settled");
     }
@@ -140,16 +140,14 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
     if (entry.failures > policy.attempts) {
       pending.delete(key);
       givenUp.set(key, entry.userId);
-      pageConsole.warn(
+      log.warn(
         `${TAG} Message ${messageId} could not be fetched in ${entry.failures} attempts — asking for a paged pull`,
       );
       requestPull(user);
       return;
     }
     const delay = liveRetryDelayMs(entry.failures, policy);
-    pageConsole.info(
-      `${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${policy.attempts} in ${delay}ms`,
-    );
+    log.info(`${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${policy.attempts} in ${delay}ms`);
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
       void retry(entry);
@@ -175,7 +173,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
         return;
       case "held":
         if (!isRetry) {
-          pageConsole.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
+          log.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
         } else if (deps.guard.isInFlight(messageId)) {
           // The paged pull has it now and may fail as well: look again later.
           scheduleRetry(user, messageId);
@@ -215,7 +213,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       const service = deps.getService();
       if (!user || !service) return;
       if (typeof messageId !== "string" || messageId === "") {
-        pageConsole.debug(`${TAG} Ignoring legacy IncomingMessage signal without ID`);
+        log.debug(`${TAG} Ignoring legacy IncomingMessage signal without ID`);
         return;
       }
       watchSettled();
@@ -233,7 +231,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await service.handleChatMessageEvent(user, event as ChatMessageEvent);
       } catch (err) {
-        pageConsole.error(`${TAG} handleChatMessageEvent failed:`, err);
+        log.error(`${TAG} handleChatMessageEvent failed:`, err);
       }
     },
 
@@ -243,7 +241,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await deps.applyIncomingEmoji(user, reaction as MessageEmoji);
       } catch (err) {
-        pageConsole.error(`${TAG} applyIncomingEmoji failed:`, err);
+        log.error(`${TAG} applyIncomingEmoji failed:`, err);
       }
     },
 
@@ -253,7 +251,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await deps.processPendingOlmMessages(user);
       } catch (err) {
-        pageConsole.error(`${TAG} processPendingOlmMessages failed:`, err);
+        log.error(`${TAG} processPendingOlmMessages failed:`, err);
       }
     },
 

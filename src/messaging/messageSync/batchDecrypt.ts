@@ -12,10 +12,10 @@ import { ciphertextDigest, type MegolmIndexLedger } from "../crypto/megolmIndexL
 import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
 import { DECRYPT_SLICE_SIZE, type BatchDecryptWorker } from "../worker/decryptWorkerPool";
 import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { errorText } from "../../core/errorText";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const syncOnceLog = createLogger("syncOnce");
 
 /** A page's first slice at most: it is stored while the rest decrypt, so the store starts early. */
 export const FIRST_SLICE_SIZE = 50;

@@ -12,10 +12,12 @@ import { warnNotSender } from "../messageEvents/senderAuthority";
 import { deleteTargetId } from "../messageRecords";
 import { isChangeAllowed } from "./inboundClassification";
 import { idKey } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const handleDeleteMessageLog = taggedConsole("handleDeleteMessage");
-const syncOnceLog = taggedConsole("syncOnce");
+const log = createLogger();
+
+const handleDeleteMessageLog = createLogger("handleDeleteMessage");
+const syncOnceLog = createLogger("syncOnce");
 
 export interface PendingEdit {
   messageId: string;
@@ -60,7 +62,7 @@ export async function applyEdit(
   try {
     await store.editReceivedMessage(user, edit.messageId, edit.newText);
   } catch (error) {
-    pageConsole.warn(failureLine, error);
+    log.warn(failureLine, error);
   }
 }
 

@@ -45,9 +45,11 @@ import { computeAdaptivePageSizeMb } from "./pageSize";
 import { prefetchSessionKeys as prefetch, type SessionPrefetchResult } from "./sessionPrefetch";
 import type { MessageSyncProgress, SyncRunResult } from "./syncProgress";
 import { idKey, sameId } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const log = createLogger();
+
+const syncOnceLog = createLogger("syncOnce");
 
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
@@ -309,7 +311,7 @@ export class MessageSyncService {
           slice.map((m) => m.messageId),
         );
       } catch (error) {
-        pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
+        log.warn("Failed to clear FailedToRetrieveSession receipts:", error);
         continue;
       }
       const chatOf = new Map(slice.map((m) => [idKey(m.messageId), m]));
@@ -324,7 +326,7 @@ export class MessageSyncService {
             if (kept.length === 0) await store.deleteMessageReceipts(user, message.messageId);
             else await store.saveMessageReceipts(user, { ...record, receipts: kept }, message.chatId);
           } catch (error) {
-            pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
+            log.warn("Failed to clear FailedToRetrieveSession receipts:", error);
           }
         }),
       );

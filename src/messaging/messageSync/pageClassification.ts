@@ -42,9 +42,9 @@ import {
 import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "./sessionPrefetch";
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const syncOnceLog = createLogger("syncOnce");
 
 /** The per-message loops yield to the event loop after this many messages. */
 export const SYNC_YIELD_EVERY = 200;

@@ -31,9 +31,11 @@ import {
 } from "./bridgeChatRows";
 import { getMessage, parseMessageRow, writeMessage } from "./bridgeMessageRows";
 import { requireDbBridge, saveMessageOp, userIdOf } from "./bridgeRows";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dbLog = taggedConsole("DB");
+const log = createLogger();
+
+const dbLog = createLogger("DB");
 
 async function recomputeActivityForChats(user: StoreUser, chatIds: readonly string[]): Promise<void> {
   if (chatIds.length === 0) return;
@@ -70,7 +72,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
         chatChanged = changed;
       });
     } catch (err) {
-      pageConsole.warn("Failed to update chat last-message metadata", err);
+      log.warn("Failed to update chat last-message metadata", err);
     }
   }
 

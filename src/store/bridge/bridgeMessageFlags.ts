@@ -12,10 +12,10 @@ import { groupBy, unique } from "../summaryRules";
 import { modifyChat } from "./bridgeChatRows";
 import { getMessage, parseMessageRow, writeMessage } from "./bridgeMessageRows";
 import { BATCH_CHUNK_SIZE, requireDbBridge, runBatchInChunks, saveMessageOp } from "./bridgeRows";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const bulkMarkMessagesAsReadLog = taggedConsole("bulkMarkMessagesAsRead");
-const bulkMarkMessagesAsReadByMeLog = taggedConsole("bulkMarkMessagesAsReadByMe");
+const bulkMarkMessagesAsReadLog = createLogger("bulkMarkMessagesAsRead");
+const bulkMarkMessagesAsReadByMeLog = createLogger("bulkMarkMessagesAsReadByMe");
 
 export async function setMessageToEdited(user: StoreUser, messageId: string): Promise<void> {
   const message = await getMessage(user, messageId);

@@ -9,7 +9,9 @@ import type { MessageRow } from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
 import { modifyChat } from "./bridgeChatRows";
 import { parseJson, parseOrAbsent, requireDbBridge, toMessageRow, userIdOf } from "./bridgeRows";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export function parseMessageRow(row: MessageRow): ReceivedMessage {
   return parseJson<ReceivedMessage>(row.data);
@@ -51,7 +53,7 @@ export async function getStoredMessagesByIds(
     try {
       messages.push(parseMessageRow(row));
     } catch (error) {
-      pageConsole.error(`Failed to decrypt item with key ${row.messageId}`, error);
+      log.error(`Failed to decrypt item with key ${row.messageId}`, error);
     }
   }
   return messages;

@@ -36,10 +36,10 @@ import {
   toJson,
   userIdOf,
 } from "./bridgeRows";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
-const bulkSaveMessageReceiptsLog = taggedConsole("bulkSaveMessageReceipts");
+const saveMessageReceiptsLog = createLogger("saveMessageReceipts");
+const bulkSaveMessageReceiptsLog = createLogger("bulkSaveMessageReceipts");
 
 // ---- settings and markers ----
 

@@ -38,9 +38,11 @@ import {
 import { getChat, updateChatActivityFields, withChatWrites, writeChat } from "./chatRows";
 import { addMessage, getMessage } from "./messageRows";
 import { decryptValue, encryptValue, getCryptoKey, requireRowKey } from "./rowCrypto";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dbLog = taggedConsole("DB");
+const log = createLogger();
+
+const dbLog = createLogger("DB");
 
 const MESSAGES = StoreNames.messages;
 const CHATS = StoreNames.chats;
@@ -80,7 +82,7 @@ export async function saveReceivedMessage(user: StoreUser, message: ReceivedMess
         chatChanged = changed;
       });
     } catch (err) {
-      pageConsole.warn("Failed to update chat last-message metadata", err);
+      log.warn("Failed to update chat last-message metadata", err);
     }
   }
 
@@ -227,7 +229,7 @@ export async function getLastMessageMetadataForChat(
     }
     return null;
   } catch (err) {
-    pageConsole.error("Failed to get last message metadata", err);
+    log.error("Failed to get last message metadata", err);
     return null;
   }
 }

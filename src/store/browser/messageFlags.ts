@@ -15,10 +15,12 @@ import { messageColumns, unique, type MessageRow } from "./browserRows";
 import { modifyChat } from "./chatRows";
 import { addMessage, getMessage } from "./messageRows";
 import { decryptValue, encryptValue, getCryptoKey, isByteArray, requireRowKey } from "./rowCrypto";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const bulkMarkMessagesAsReadLog = taggedConsole("bulkMarkMessagesAsRead");
-const bulkMarkMessagesAsReadByMeLog = taggedConsole("bulkMarkMessagesAsReadByMe");
+const log = createLogger();
+
+const bulkMarkMessagesAsReadLog = createLogger("bulkMarkMessagesAsRead");
+const bulkMarkMessagesAsReadByMeLog = createLogger("bulkMarkMessagesAsReadByMe");
 
 const MESSAGES = StoreNames.messages;
 
@@ -62,7 +64,7 @@ async function writeFlagWithRecheck(user: StoreUser, messageId: string, write: F
     await write.afterWrite(user, updated);
     return;
   }
-  pageConsole.warn(`[${write.tag}] Failed to update message ${messageId} after 3 attempts due to concurrent updates`);
+  log.warn(`[${write.tag}] Failed to update message ${messageId} after 3 attempts due to concurrent updates`);
 }
 
 export function setMessageToEdited(user: StoreUser, messageId: string): Promise<void> {

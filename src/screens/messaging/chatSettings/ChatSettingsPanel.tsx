@@ -13,7 +13,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { isChannel, isChatCallMuted, isChatMuted, isPrivateChat } from "../../../core/domain/chatDisplay";
 import { sameId } from "../../../core/ids";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import type { Chat } from "../../../core/types/chat";
 import { Avatar } from "../../../shell/avatar/Avatar";
@@ -36,7 +36,7 @@ import { useChatSettingsDraft, type SavedChatSettingsDraft } from "./useChatSett
 import "../chatList/chatListContextMenu.css";
 import "./chatSettings.css";
 
-const log = taggedConsole("ChatSettingsPanel");
+const log = createLogger("ChatSettingsPanel");
 
 export interface ChatSettingsPanelProps {
   chat: Chat;

@@ -49,10 +49,10 @@ import { LazyEmojiPicker } from "./LazyEmojiPicker";
 import { imagesFirst, isImageFile, useStagedAttachments } from "./useStagedAttachments";
 import { useVoiceRecorder, type RecordingPlatform } from "./useVoiceRecorder";
 import "./composer.css";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { VoiceMessagePlayer } from "../voice/VoiceMessagePlayer";
 
-const composerLog = taggedConsole("Composer");
+const composerLog = createLogger("Composer");
 
 export interface ComposerHandle {
   /** Stages files (the chat page's drop zone). */
