@@ -23,6 +23,12 @@ const NODE_ONLY_PACKAGES = [...Object.keys(devDependencies), "better-sqlite3-mul
 const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(escapeRegExp).join("|")})/`;
 
+// Rooms whose subfolders meet only through each other's `index.ts`: a file in `<root>/<A>/` may import
+// `<root>/<B>/index.ts` but nothing else of `<root>/<B>/`, so a folder's inside can change behind its index.
+// A room joins the list once its subfolders keep to it; the planted room of the rules' fixture
+// (scripts/depcheck-fixture/) holds it until then.
+const INDEX_ONLY_ROOTS = ["src/screens/chat"];
+
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -101,6 +107,14 @@ export default {
       severity: "error",
       from: shipped("^src/"),
       to: { path: NOT_SHIPPED },
+    },
+    {
+      name: "subfolders-meet-through-index",
+      comment: "In the rooms of INDEX_ONLY_ROOTS, one subfolder reaches a sibling only through the sibling's index.ts.",
+      severity: "error",
+      // $1 is the room, $2 the importing subfolder.
+      from: shipped(`^(${INDEX_ONLY_ROOTS.map(escapeRegExp).join("|")})/([^/]+)/`),
+      to: { path: "^$1/[^/]+/", pathNot: "^$1/($2/|[^/]+/index\\.tsx?$)" },
     },
     {
       name: "no-cycles",

@@ -36,12 +36,19 @@ const planted: [string, string, string][] = [
   ["node-builtin-outside-node-programs", "src/store/readsDisk.ts", "fs"],
   ["node-package-outside-node-programs", "src/messaging/opensSocket.ts", "node_modules/ws/"],
   ["no-test-code-in-shipped-code", "src/store/usesTestKit.ts", "src/store/testing/memoryRows.ts"],
+  [
+    "subfolders-meet-through-index",
+    "src/screens/chat/composer/readsHeaderInside.ts",
+    "src/screens/chat/header/headerTitle.ts",
+  ],
   // The way back is a type-only import: it counts.
   ["no-cycles", "src/core/cycleA.ts", "src/core/cycleB.ts"],
 ];
 
 // Imports the rules allow: the route tree mounting screens and admin pages, the host contract and the
-// deployment settings below every layer, Node in tests, test kits, the host and the test deployment.
+// deployment settings below every layer, Node in tests, test kits, the host and the test deployment,
+// a room's subfolder reaching a sibling through its index and its own files directly, and tests
+// reaching inside a sibling folder.
 const allowed = [
   "src/shell/routes/router.ts",
   "src/messaging/sending.ts",
@@ -52,6 +59,10 @@ const allowed = [
   "src/host/databaseService.ts",
   "src/calls/callState.ts",
   "src/screens/chat/ChatScreen.ts",
+  "src/screens/chat/composer/draftTitle.ts",
+  "src/screens/chat/composer/draftState.ts",
+  "src/screens/chat/composer/draftTitle.test.ts",
+  "src/screens/chat/header/index.ts",
   "testbed/server.ts",
 ];
 

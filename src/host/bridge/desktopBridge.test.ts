@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../contract/desktopBridge";
 import type { DesktopEnv } from "../contract/desktopEnv";
 import type { MiniCallAPI } from "../contract/miniCallAPI";
-import { RecordingPlatform, type RecordingWindow } from "../platform/recording/recordingPlatform";
+import { RecordingPlatform, type RecordingWindow } from "../platform/testing/recordingPlatform";
 import { startHost } from "../startup/hostMain";
 import { capturedLog } from "../testing/capturedLog";
 import { BRIDGE_MEMBERS, bridgePaths, type RequestPath } from "./bridgeCatalogue";

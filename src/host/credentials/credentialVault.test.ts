@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileKeyStringStorage } from "../platform/chromium/fileKeyStringStorage";
-import { RecordingPlatform } from "../platform/recording/recordingPlatform";
+import { RecordingPlatform } from "../platform/testing/recordingPlatform";
 import { HOST_SETTINGS_FILE_NAME, HostSettings } from "../settings/hostSettings";
 import { startHost } from "../startup/hostMain";
 import { capturedLog } from "../testing/capturedLog";

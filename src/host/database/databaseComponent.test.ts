@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingPlatform } from "../platform/recording/recordingPlatform";
+import { RecordingPlatform } from "../platform/testing/recordingPlatform";
 import { HostSettings } from "../settings/hostSettings";
 import { startHost, type HostMain } from "../startup/hostMain";
 import { newHexKey } from "./testing/inProcessDatabaseBridge";

@@ -2,7 +2,7 @@
 // on a whole host over the recording platform.
 import { afterEach, describe, expect, it } from "vitest";
 import type { NotificationData } from "../contract/bridgeRecords";
-import type { RecordingNotification } from "../platform/recording/recordingPlatform";
+import type { RecordingNotification } from "../platform/testing/recordingPlatform";
 import { startRecordedHost, type RecordedHost } from "../testing/recordedHost";
 import { renderBadgeOverlayIcon } from "./badgeService";
 

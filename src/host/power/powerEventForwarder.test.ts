@@ -1,7 +1,7 @@
 // Power, lock-screen and focus events on a whole host over the recording platform, and the
 // power-save blocker through the bridge.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RecordingWindow } from "../platform/recording/recordingPlatform";
+import type { RecordingWindow } from "../platform/testing/recordingPlatform";
 import { startRecordedHost, type RecordedHost } from "../testing/recordedHost";
 
 const hosts: RecordedHost[] = [];

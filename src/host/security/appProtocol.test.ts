@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RecordingPlatform } from "../platform/recording/recordingPlatform";
+import { RecordingPlatform } from "../platform/testing/recordingPlatform";
 import { registerAppProtocol, registerPrivilegedSchemes, resolveAppPath, serveAppRequest } from "./appProtocol";
 
 let root: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cancellableEvent } from "../platform/eventHub";
-import { RecordingPlatform, type RecordingContents } from "../platform/recording/recordingPlatform";
+import { RecordingPlatform, type RecordingContents } from "../platform/testing/recordingPlatform";
 import {
   appSchemeSource,
   contentSecurityPolicy,

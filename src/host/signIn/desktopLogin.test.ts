@@ -8,7 +8,7 @@ import {
   type RecordingContents,
   type RecordingSession,
   type RecordingWindow,
-} from "../platform/recording/recordingPlatform";
+} from "../platform/testing/recordingPlatform";
 import { capturedLog } from "../testing/capturedLog";
 import { describeFetchError } from "./describeFetchError";
 import { DesktopLogin, type DesktopLoginTimeLimits } from "./desktopLogin";

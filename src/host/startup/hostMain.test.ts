@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RecordingPlatform, type RecordingPlatformOptions } from "../platform/recording/recordingPlatform";
+import { RecordingPlatform, type RecordingPlatformOptions } from "../platform/testing/recordingPlatform";
 import { HostSettings } from "../settings/hostSettings";
 import { HOST_COMPONENTS, type HostComponents } from "./hostComponents";
 import { startHost, type HostMain } from "./hostMain";

@@ -8,7 +8,7 @@ import {
   RecordingPlatform,
   type RecordingPlatformOptions,
   type RecordingWindow,
-} from "../platform/recording/recordingPlatform";
+} from "../platform/testing/recordingPlatform";
 import type { HostPaths } from "../startup/buildInfo";
 import type { HostComponents } from "../startup/hostComponents";
 import { startHost, type HostMain } from "../startup/hostMain";

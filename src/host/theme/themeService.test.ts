@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { POPUP_FAMILY_ARGUMENT, popupBridgeScript, type PopupFamily } from "../bridge/bridgeScripts";
 import type { ResolvedTheme } from "../contract/bridgeRecords";
 import type { MiniCallAPI } from "../contract/miniCallAPI";
-import type { RecordingWindow } from "../platform/recording/recordingPlatform";
+import type { RecordingWindow } from "../platform/testing/recordingPlatform";
 import { startRecordedHost, type RecordedHost } from "../testing/recordedHost";
 import { popupBackgroundColour, resolveTheme, titleBarOverlayColours } from "./themeColours";
 

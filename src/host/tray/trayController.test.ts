@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RecordingTray } from "../platform/recording/recordingPlatform";
+import type { RecordingTray } from "../platform/testing/recordingPlatform";
 import { HOST_PATHS } from "../startup/buildInfo";
 import { startRecordedHost, type RecordedHost } from "../testing/recordedHost";
 import { trayIconImage } from "./trayController";

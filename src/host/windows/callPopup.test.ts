@@ -5,7 +5,7 @@ import { POPUP_FAMILY_ARGUMENT, type PopupFamily } from "../bridge/bridgeScripts
 import type { DesktopBridge } from "../contract/desktopBridge";
 import type { MiniCallAPI } from "../contract/miniCallAPI";
 import { cancellableEvent } from "../platform/eventHub";
-import type { RecordingWindow } from "../platform/recording/recordingPlatform";
+import type { RecordingWindow } from "../platform/testing/recordingPlatform";
 import { startRecordedHost, TEST_PATHS, type RecordedHost } from "../testing/recordedHost";
 
 const hosts: RecordedHost[] = [];

@@ -5,7 +5,7 @@ import {
   RecordingPlatform,
   type RecordingPlatformOptions,
   type RecordingWindow,
-} from "../platform/recording/recordingPlatform";
+} from "../platform/testing/recordingPlatform";
 import { HostSettings, type SavedBounds } from "../settings/hostSettings";
 import { capturedLog } from "../testing/capturedLog";
 import { validateSavedBounds } from "./savedBounds";

@@ -1,0 +1,4 @@
+import { headerTitle } from "../header/headerTitle";
+
+// Tests may reach inside a sibling folder.
+export const checks = [headerTitle];

@@ -1,0 +1,3 @@
+import { headerTitle } from "../header/headerTitle";
+
+export const composerTitle = headerTitle;

@@ -1,0 +1,1 @@
+export const headerTitle = (name: string): string => `# ${name}`;
