@@ -134,7 +134,12 @@ describe("module logger lines", () => {
       "error",
       ["[Main]", new RangeError("r")],
     ],
-    ["an untagged line passes its arguments unchanged", () => createLogger().info("plain", null), "info", ["plain", null]],
+    [
+      "an untagged line passes its arguments unchanged",
+      () => createLogger().info("plain", null),
+      "info",
+      ["plain", null],
+    ],
     ["debug below the threshold still prints", () => createLogger("Theme").debug("x"), "debug", ["[Theme] x"]],
   ] as const)("%s", (_name, write, method, args) => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
