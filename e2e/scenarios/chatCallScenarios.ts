@@ -258,7 +258,7 @@ await runScenarios(
     async callFromADraftChat() {
       const draftId = await inPage<string>(
         alice,
-        `const { DraftChatStore } = await import("/src/shell/draftChatStore.ts");
+        `const { DraftChatStore } = await import("/src/shell/stores/draftChatStore.ts");
          const me = user().profile.sub;
          return DraftChatStore.getState().createDraftChat({ id: ${JSON.stringify(dave.id)} }, me, ${JSON.stringify(tb.tenant.id)}).chatId;`,
       );

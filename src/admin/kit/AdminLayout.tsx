@@ -9,7 +9,7 @@ import { ArrowLeft } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { LayoutStore } from "../../shell/layoutStore";
+import { LayoutStore } from "../../shell/stores/layoutStore";
 import { AdminContentWidthContext } from "./adminContentWidth";
 import { AdminNav } from "./AdminNav";
 import { AdminSheet } from "./AdminOverlays";

@@ -3,8 +3,8 @@ import { Check } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { getUserDisplayName, getUserInitials } from "../../core/domain/userDisplay";
 import type { ChatUser } from "../../core/types/user";
-import { Avatar } from "../../shell/avatar/Avatar";
-import { userAvatarSubject } from "../../shell/avatar/avatarSubject";
+import { Avatar } from "../../shell/ui/avatar/Avatar";
+import { userAvatarSubject } from "../../shell/ui/avatar/avatarSubject";
 import "./organisations.css";
 
 export type PickableUser = Pick<ChatUser, "id" | "firstName" | "lastName" | "displayName" | "email"> &

@@ -19,9 +19,33 @@ import {
   type VideoQuality,
 } from "./callSignaler";
 import { detectRidOrder, firstSimulcastSendLine } from "./detectRidOrder";
+import { JanusOutgoingCandidates } from "./janusOutgoingCandidates";
+import {
+  audioLevelOf,
+  deviceOfReport,
+  findPeerByFeedId,
+  findPeerBySubscriberHandle,
+  forgetFeed,
+  newRemotePeer,
+  type FeedId,
+  type HandleId,
+  type RemotePeer,
+} from "./janusRemotePeers";
+import {
+  errorText,
+  publishersOf,
+  remoteCandidateOf,
+  roomPin,
+  talkingReports,
+  trickleBody,
+  type PublisherEntry,
+  type RoomData,
+} from "./janusRoomMessages";
 import { JanusWebSocketClient, type JanusMessage } from "./janusWebSocketClient";
 
 const pageLog = createLogger();
+
+export type { RemotePeer } from "./janusRemotePeers";
 
 const log = createLogger("JanusSignaler");
 
@@ -30,34 +54,6 @@ const JOIN_WAIT_MS = 10_000;
 const LIST_RETRY_DELAYS_MS = [3000, 6000, 12_000] as const;
 const SDP_EXCERPT = 2000;
 
-type FeedId = string | number;
-type HandleId = string | number;
-
-export interface RemotePeer {
-  deviceId: string;
-  feedId: FeedId | null;
-  subscriberHandleId: HandleId | null;
-  isSubscribed: boolean;
-  initialOfferHandled: boolean;
-  desiredQuality: VideoQuality;
-  subscribedQuality: VideoQuality;
-  isAudioEnabled: boolean;
-  isVideoEnabled: boolean;
-  /**
-   * The owner asked for this device. A publisher the room announces before that is kept without
-   * it, and is subscribed only once the owner registers it.
-   */
-  isRegistered: boolean;
-}
-
-interface PublisherEntry {
-  id?: FeedId;
-  display?: unknown;
-  talking?: unknown;
-}
-
-type RoomData = Record<string, unknown>;
-
 let sdpDebug = false;
 
 /** The development switch for the publish SDP excerpts in the log; the client never sets it itself. */
@@ -65,18 +61,9 @@ export function setSfuSdpDebug(on: boolean): void {
   sdpDebug = on;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
-
 function videoSection(sdp: string): string {
   const start = sdp.indexOf("m=video");
   return start < 0 ? "" : sdp.slice(start, start + SDP_EXCERPT);
-}
-
-function audioLevelOf(value: unknown): number | undefined {
-  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
-  return Math.min(1, Math.max(0, (value + 60) / 60));
 }
 
 export class JanusSignaler implements CallSignaler {
@@ -101,14 +88,16 @@ export class JanusSignaler implements CallSignaler {
   private joinedResolve: (() => void) | null = null;
   private joinedReject: ((error: Error) => void) | null = null;
   private readonly retryTimerIds = new Set<ReturnType<typeof setTimeout>>();
-  private readonly outgoingCandidates = new Map<string, (SignalerCandidate | null)[]>();
-  private readonly outgoingReady = new Map<string, boolean>();
+  private readonly outgoing = new JanusOutgoingCandidates(
+    (key) => this.resolveHandleId(key),
+    (handle, candidate) => this.trickleCandidate(handle, candidate),
+  );
 
   constructor(config: SignalerConfig) {
     this.config = { ...config };
     this.roomId = config.callId.toLowerCase();
     this.localDeviceId = config.localDeviceId.toLowerCase();
-    this.normalizedPin = this.pinOf(config.mediaServerRoomSecret);
+    this.normalizedPin = roomPin(config.mediaServerRoomSecret);
     this.wsClient.onEvent((message) => this.handleJanusEvent(message));
     this.wsClient.onTrickle((message) => this.handleJanusTrickle(message));
     this.wsClient.onConnection((connected) => this.handleConnectionChange(connected));
@@ -124,7 +113,7 @@ export class JanusSignaler implements CallSignaler {
 
   setMediaServerRoomSecret(secret: string | number | null | undefined): void {
     this.config.mediaServerRoomSecret = secret ?? undefined;
-    this.normalizedPin = this.pinOf(secret);
+    this.normalizedPin = roomPin(secret);
   }
 
   keepAlive(): void {
@@ -234,7 +223,7 @@ export class JanusSignaler implements CallSignaler {
   async sendOffer(offer: SessionDescriptionText, _target: string, options: SendOfferOptions = {}): Promise<void> {
     if (this.sessionId === null || this.publisherHandleId === null) throw new Error("Not connected to Janus");
     const localKey = this.localDeviceId;
-    this.outgoingReady.set(localKey, false);
+    this.outgoing.holdBack(localKey);
     const body: RoomData = options.audioOnlyPublish
       ? { request: "publish", audio: true, video: false }
       : { request: "publish", audio: true, video: true, video_codec: "vp8", simulcast: true };
@@ -250,7 +239,7 @@ export class JanusSignaler implements CallSignaler {
     }
     const answer = await this.sendRoomRequest(this.publisherHandleId, body, jsep);
     this.isPublishing = true;
-    this.flushOutgoingCandidates(localKey);
+    this.outgoing.flush(localKey);
     const reply = answer.jsep;
     if (reply) {
       if (sdpDebug) pageLog.debug("[SFU][SDP][publish-answer]", redactLogText(videoSection(reply.sdp)));
@@ -286,19 +275,7 @@ export class JanusSignaler implements CallSignaler {
 
   async sendCandidate(candidate: SignalerCandidate | null, target: string): Promise<void> {
     if (this.sessionId === null) throw new Error("Not connected to Janus");
-    const key = this.candidateTargetKey(target);
-    if (this.outgoingReady.get(key) === false) {
-      const queue = this.outgoingCandidates.get(key) ?? [];
-      queue.push(candidate);
-      this.outgoingCandidates.set(key, queue);
-      return;
-    }
-    const handle = this.resolveHandleId(key);
-    if (handle === null) {
-      log.debug("No handle for candidate target, dropping", key);
-      return;
-    }
-    this.trickleCandidate(handle, candidate);
+    this.outgoing.send(this.candidateTargetKey(target), candidate);
   }
 
   trickleCandidate(handle: HandleId, candidate: SignalerCandidate | null): void {
@@ -307,29 +284,8 @@ export class JanusSignaler implements CallSignaler {
       janus: "trickle",
       session_id: this.sessionId,
       handle_id: handle,
-      candidate:
-        candidate === null
-          ? { completed: true }
-          : {
-              candidate: candidate.candidate,
-              sdpMid: candidate.sdpMid ?? "",
-              sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
-            },
+      candidate: trickleBody(candidate),
     });
-  }
-
-  flushOutgoingCandidates(key: string): void {
-    this.outgoingReady.set(key, true);
-    const queue = this.outgoingCandidates.get(key) ?? [];
-    if (queue.length === 0) return;
-    const handle = this.resolveHandleId(key);
-    if (handle === null) {
-      log.debug("flushOutgoingCandidates: no handle for", key);
-      return;
-    }
-    log.debug("Flushing queued candidates", { key, count: queue.length });
-    this.outgoingCandidates.set(key, []);
-    for (const candidate of queue) this.trickleCandidate(handle, candidate);
   }
 
   // ---- remote devices ----
@@ -351,7 +307,7 @@ export class JanusSignaler implements CallSignaler {
       }
       return;
     }
-    this.remotePeers.set(deviceId, this.newPeer(deviceId, null, quality, true));
+    this.remotePeers.set(deviceId, newRemotePeer(deviceId, null, quality, true));
     void this.refreshPublishersList();
     for (const delay of LIST_RETRY_DELAYS_MS) {
       const timer = setTimeout(() => {
@@ -380,10 +336,7 @@ export class JanusSignaler implements CallSignaler {
         request: "listparticipants",
         room: this.roomId,
       });
-      const participants = answer.plugindata?.data?.participants;
-      const list = (Array.isArray(participants) ? (participants as RoomData[]) : [])
-        .filter((entry) => entry.publisher === true)
-        .map((entry) => ({ id: entry.id as FeedId | undefined, display: entry.display }));
+      const list = publishersOf(answer);
       if (list.length === 0) return;
       log.info(`Refreshed publishers: ${list.length} active`);
       await this.handleNewPublishers(list);
@@ -406,7 +359,7 @@ export class JanusSignaler implements CallSignaler {
       const peer = this.remotePeers.get(deviceId);
       if (!peer) {
         log.debug("Storing unregistered publisher", deviceId);
-        this.remotePeers.set(deviceId, this.newPeer(deviceId, feedId, "high", false));
+        this.remotePeers.set(deviceId, newRemotePeer(deviceId, feedId, "high", false));
         continue;
       }
       if (!peer.isRegistered) {
@@ -524,15 +477,15 @@ export class JanusSignaler implements CallSignaler {
     const deviceId = data.display.toLowerCase();
     log.info("Publisher unpublished:", deviceId);
     const peer = this.remotePeers.get(deviceId);
-    if (peer) this.forgetFeed(peer);
+    if (peer) forgetFeed(peer);
     this.handlers.onPeerLeft?.({ deviceId });
   }
 
   handleLeaving(data: RoomData): void {
-    const peer = this.findPeerByFeedId(data.leaving);
+    const peer = findPeerByFeedId(this.remotePeers, data.leaving);
     if (!peer) return;
     log.info("Peer leaving:", peer.deviceId);
-    this.forgetFeed(peer);
+    forgetFeed(peer);
     this.handlers.onPeerLeft?.({ deviceId: peer.deviceId });
   }
 
@@ -548,7 +501,7 @@ export class JanusSignaler implements CallSignaler {
       this.handlers.onReconnectNeeded?.({ isHard: false, reason: `publisher-hangup: ${reason}` });
       return;
     }
-    const peer = this.findPeerBySubscriberHandle(sender);
+    const peer = findPeerBySubscriberHandle(this.remotePeers, sender);
     if (!peer) return;
     if (this.isIntentionalDisconnect || !this.wsClient.connected) {
       log.debug("Subscriber hangup ignored while disconnecting", peer.deviceId);
@@ -578,18 +531,9 @@ export class JanusSignaler implements CallSignaler {
   }
 
   handleTalkingEvent(data: RoomData): boolean {
-    const kind = data.videoroom;
-    if (kind === "talking" || kind === "stopped-talking") {
-      this.raiseSpeaking(data, kind === "talking");
-      return true;
-    }
-    if (!Array.isArray(data.audiolevel)) return false;
-    for (const entry of data.audiolevel as unknown[]) {
-      if (entry === null || typeof entry !== "object") continue;
-      const report = entry as RoomData;
-      const talking = report.talking === true || report.talking === "true" || report.videoroom === "talking";
-      this.raiseSpeaking(report, talking);
-    }
+    const reports = talkingReports(data);
+    if (reports === null) return false;
+    for (const { report, talking } of reports) this.raiseSpeaking(report, talking);
     return true;
   }
 
@@ -626,24 +570,12 @@ export class JanusSignaler implements CallSignaler {
     const deviceId =
       sender !== undefined && sender === this.publisherHandleId
         ? this.localDeviceId
-        : this.findPeerBySubscriberHandle(sender)?.deviceId;
+        : findPeerBySubscriberHandle(this.remotePeers, sender)?.deviceId;
     if (deviceId === undefined) {
       log.debug("Unknown handle for trickle:", sender);
       return;
     }
-    const candidate = (message.candidate ?? {}) as RoomData;
-    if (candidate.completed === true) {
-      this.handlers.onIceCandidateReceived?.({ deviceId, candidate: null });
-      return;
-    }
-    this.handlers.onIceCandidateReceived?.({
-      deviceId,
-      candidate: {
-        candidate: String(candidate.candidate ?? ""),
-        sdpMid: (candidate.sdpMid as string | null | undefined) ?? null,
-        sdpMLineIndex: (candidate.sdpMLineIndex as number | null | undefined) ?? null,
-      },
-    });
+    this.handlers.onIceCandidateReceived?.({ deviceId, candidate: remoteCandidateOf(message) });
   }
 
   handleErrorEvent(code: unknown, text: unknown): void {
@@ -710,20 +642,13 @@ export class JanusSignaler implements CallSignaler {
     this.ourFeedId = null;
     this.remotePeers.clear();
     this.lastAnnouncedFeedId.clear();
-    this.outgoingCandidates.clear();
-    this.outgoingReady.clear();
+    this.outgoing.clear();
     this._isConnected = false;
     this.isPublishing = false;
     this.isIntentionalDisconnect = false;
   }
 
   // ---- internals ----
-
-  private pinOf(secret: string | number | null | undefined): string | null {
-    if (secret === null || secret === undefined) return null;
-    const text = String(secret);
-    return text === "" ? null : text;
-  }
 
   private pinField(): { pin?: string } {
     return this.normalizedPin !== null ? { pin: this.normalizedPin } : {};
@@ -761,41 +686,8 @@ export class JanusSignaler implements CallSignaler {
     this.joinedReject = null;
   }
 
-  private newPeer(deviceId: string, feedId: FeedId | null, quality: VideoQuality, isRegistered: boolean): RemotePeer {
-    return {
-      deviceId,
-      feedId,
-      subscriberHandleId: null,
-      isSubscribed: false,
-      initialOfferHandled: false,
-      desiredQuality: quality,
-      subscribedQuality: quality,
-      isAudioEnabled: true,
-      isVideoEnabled: true,
-      isRegistered,
-    };
-  }
-
-  private forgetFeed(peer: RemotePeer): void {
-    peer.isSubscribed = false;
-    peer.feedId = null;
-    peer.subscriberHandleId = null;
-  }
-
-  private findPeerByFeedId(feed: unknown): RemotePeer | undefined {
-    if (feed === undefined || feed === null) return undefined;
-    for (const peer of this.remotePeers.values()) if (peer.feedId === feed) return peer;
-    return undefined;
-  }
-
-  private findPeerBySubscriberHandle(handle: unknown): RemotePeer | undefined {
-    if (handle === undefined || handle === null) return undefined;
-    for (const peer of this.remotePeers.values()) if (peer.subscriberHandleId === handle) return peer;
-    return undefined;
-  }
-
   private handleSubscriptionOffer(sender: unknown, sdp: string): void {
-    const peer = this.findPeerBySubscriberHandle(sender);
+    const peer = findPeerBySubscriberHandle(this.remotePeers, sender);
     if (!peer) return;
     if (peer.initialOfferHandled) {
       log.debug("Skipping duplicate offer for", peer.deviceId);
@@ -807,21 +699,11 @@ export class JanusSignaler implements CallSignaler {
 
   private raiseSpeaking(report: RoomData, talking: boolean): void {
     const audioLevel = audioLevelOf(report["audio-level-dBov-avg"]);
-    const deviceId = this.deviceOfReport(report);
+    const deviceId = deviceOfReport(this.remotePeers, report);
     if (deviceId === null) {
       log.debug("could not map talking event", report.id);
       return;
     }
     this.handlers.onSpeakingChanged?.({ deviceId, talking, ...(audioLevel !== undefined ? { audioLevel } : {}) });
-  }
-
-  private deviceOfReport(report: RoomData): string | null {
-    if (typeof report.display === "string" && report.display !== "") return report.display.toLowerCase();
-    if (report.id === undefined || report.id === null) return null;
-    const feed = String(report.id);
-    for (const peer of this.remotePeers.values()) {
-      if (peer.feedId !== null && String(peer.feedId) === feed) return peer.deviceId;
-    }
-    return null;
   }
 }

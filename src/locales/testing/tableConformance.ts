@@ -6,7 +6,7 @@
 import i18next from "i18next";
 import LanguageDetector from "i18next-browser-languagedetector";
 import { expect, it, vi } from "vitest";
-import { createLanguageRuntime, type LocaleTable } from "../../shell/languageRuntime";
+import { createLanguageRuntime, type LocaleTable } from "../../shell/language/languageRuntime";
 import { englishTable } from "../en";
 
 export interface TableModule {

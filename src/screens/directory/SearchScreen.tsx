@@ -2,7 +2,7 @@
 import { FileText, Hash, MessageSquare, Users, type LucideIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { ContactsLoadError } from "../../shell/header/ContactsLoadError";
-import { useIsNarrowLayout } from "../../shell/useIsNarrowLayout";
+import { useIsNarrowLayout } from "../../shell/ui/useIsNarrowLayout";
 import { ChatResultsList } from "./search/ChatResultsList";
 import { FileResultsList } from "./search/FileResultsList";
 import { MessageResultsList } from "./search/MessageResultsList";

@@ -2,7 +2,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CallStore, initialCallStoreData } from "../../calls/callStore";
-import { AppLockStore } from "../../shell/appLockStore";
+import { AppLockStore } from "../../shell/appLock/appLockStore";
 import { SHOWCASE_SEEN_KEY } from "./tipsRegistry";
 import { useTipsShowcaseGate } from "./useTipsShowcaseGate";
 

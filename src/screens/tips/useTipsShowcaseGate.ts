@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { CallStore } from "../../calls/callStore";
-import { AppLockStore } from "../../shell/appLockStore";
+import { AppLockStore } from "../../shell/appLock/appLockStore";
 import { shouldShowBetaWelcome } from "../../shell/frame/betaWelcome";
 import { currentTipFeatures } from "./tipFeatures";
 import { TIPS_SHOWCASE_VERSION } from "./tipsConstants";

@@ -7,7 +7,7 @@ import { registerPlatform } from "../../core/registries";
 import { initEnglish } from "../../core/testing/initEnglish";
 import { silenceLog } from "../../core/testing/silentLog";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { AppLockStore } from "../appLockStore";
+import { AppLockStore } from "./appLockStore";
 import { AppLockGate } from "./AppLockGate";
 import { AppLockSettingsRows } from "./AppLockSettingsRows";
 import {
@@ -58,7 +58,7 @@ describe("the lock store", () => {
   it("comes up locked when the page starts with a lock record, and locks only while one exists", async () => {
     storedLock("u-1");
     vi.resetModules();
-    const { AppLockStore: fresh } = await import("../appLockStore");
+    const { AppLockStore: fresh } = await import("./appLockStore");
     expect(fresh.getState()).toMatchObject({ isLocked: true, enabled: true });
     fresh.getState().setUnlocked();
     localStorage.clear();

@@ -1,6 +1,6 @@
 /** Watches for the moments that lock the app and covers it with the lock screen while it is locked. */
 import { useStore } from "zustand";
-import { AppLockStore } from "../appLockStore";
+import { AppLockStore } from "./appLockStore";
 import { AppLockOverlay } from "./AppLockOverlay";
 import { useAutoLock } from "./useAutoLock";
 

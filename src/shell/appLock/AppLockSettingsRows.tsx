@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { createLogger } from "../../core/logger";
-import { AppLockStore } from "../appLockStore";
+import { AppLockStore } from "./appLockStore";
 import { SettingSwitchRow } from "../settings/SettingSwitchRow";
 import { AppLockPasscodeDialog, type PasscodeDialogMode } from "./AppLockPasscodeDialog";
 import {

@@ -7,7 +7,7 @@ import { useEffect } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { AppLockStore } from "../appLockStore";
+import { AppLockStore } from "./appLockStore";
 import {
   ACTIVITY_EVENTS,
   ACTIVITY_THROTTLE_MS,

@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../core/auth/authStore";
 import { createLogger } from "../../core/logger";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { AppLockStore } from "../appLockStore";
+import { AppLockStore } from "./appLockStore";
 import {
   clearAppLock,
   getActiveCooldownUntil,

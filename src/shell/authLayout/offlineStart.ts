@@ -16,7 +16,7 @@ import {
   type DataStoreChatService,
   type DataStoreUserService,
 } from "../../messaging/dataStore/dataStore";
-import { warmUpAvatarBlobCache } from "../avatar/avatarBlobCache";
+import { warmUpAvatarBlobCache } from "../ui/avatar/avatarBlobCache";
 import { createLogger } from "../../core/logger";
 
 const authLayoutLog = createLogger("AuthLayout");

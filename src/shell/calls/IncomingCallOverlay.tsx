@@ -10,8 +10,8 @@ import { isGroupCall } from "../../calls/session/callSessionHelpers";
 import { isChannel } from "../../core/domain/chatDisplay";
 import { getUserDisplayName, getUserInitials } from "../../core/domain/userDisplay";
 import { DataStore } from "../../messaging/dataStore/dataStore";
-import { Avatar } from "../avatar/Avatar";
-import { userAvatarSubject } from "../avatar/avatarSubject";
+import { Avatar } from "../ui/avatar/Avatar";
+import { userAvatarSubject } from "../ui/avatar/avatarSubject";
 import { distinctParticipantCount, findCallChat } from "./incomingCallPopup";
 import "./incomingCall.css";
 

@@ -19,7 +19,7 @@ import { activeCall } from "../../calls/manager/testing/activeCalls";
 import { groupChat } from "../../core/testing/groupChat";
 import { silenceLog } from "../../core/testing/silentLog";
 import { DataStore } from "../../messaging/dataStore/dataStore";
-import { AppShell } from "../AppShell";
+import { AppShell } from "../frame/AppShell";
 import { FrameBindingsContext } from "../routes/frameBindings";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 import { useIncomingCallFrame } from "./useIncomingCallFrame";

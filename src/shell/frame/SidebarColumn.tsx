@@ -7,7 +7,7 @@
 import { useRef, type CSSProperties, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { desktopPlatform } from "../../core/settings/platform";
-import { LayoutStore } from "../layoutStore";
+import { LayoutStore } from "../stores/layoutStore";
 import { useDismiss } from "../ui/useDismiss";
 import { SIDEBAR_COLUMN_MIN_REM, SIDEBAR_WIDE_COLUMN_MIN_REM, useMinWidth } from "./useMinWidth";
 

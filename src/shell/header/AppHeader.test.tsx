@@ -27,8 +27,8 @@ import type { Chat } from "../../core/types/chat";
 import type { ChatUser } from "../../core/types/user";
 import type { ChatListDataState } from "../../core/types/dataStoreView";
 import { clearAppLock } from "../appLock/appLockStorage";
-import { AppLockStore } from "../appLockStore";
-import { DraftChatStore } from "../draftChatStore";
+import { AppLockStore } from "../appLock/appLockStore";
+import { DraftChatStore } from "../stores/draftChatStore";
 import { AppHeader } from "./AppHeader";
 import { initEnglish } from "../../core/testing/initEnglish";
 

@@ -2,7 +2,7 @@
 import { AlertTriangle } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { chatListDataStore } from "../chatDataStore";
+import { chatListDataStore } from "../stores/chatDataStore";
 import { createLogger } from "../../core/logger";
 
 const contactsLoadErrorLog = createLogger("ContactsLoadError");

@@ -5,9 +5,9 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } f
 import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../core/auth/authStore";
 import { EnterKeyHint } from "../ui/EnterKeyHint";
-import { chatListDataStore } from "../chatDataStore";
-import { Avatar } from "../avatar/Avatar";
-import { DraftChatStore } from "../draftChatStore";
+import { chatListDataStore } from "../stores/chatDataStore";
+import { Avatar } from "../ui/avatar/Avatar";
+import { DraftChatStore } from "../stores/draftChatStore";
 import { getInitials } from "../../core/domain/userDisplay";
 import { ContactsLoadError } from "./ContactsLoadError";
 import {

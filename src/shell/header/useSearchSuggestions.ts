@@ -2,7 +2,7 @@
 import { useMemo } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { chatListDataStore } from "../chatDataStore";
+import { chatListDataStore } from "../stores/chatDataStore";
 import { computeSearchSuggestions, type SearchSuggestion } from "./searchSuggestions";
 
 export function useSearchSuggestions(query: string): { suggestions: SearchSuggestion[]; personsUnavailable: boolean } {

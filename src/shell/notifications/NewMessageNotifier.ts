@@ -28,7 +28,7 @@ import {
   updateMessageNotification,
 } from "../../calls/notifications/messageNotifications";
 import { DataStore } from "../../messaging/dataStore/dataStore";
-import { waitForMessageSaved } from "../waitForMessageSaved";
+import { waitForMessageSaved } from "./waitForMessageSaved";
 import { createChimeGate, playMessageChime } from "./messageChime";
 
 /** The handled ids are forgotten this often, so the set never grows without bound. */

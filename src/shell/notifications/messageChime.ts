@@ -1,5 +1,5 @@
 /** The short two-tone chime of a new message, on the page's shared audio context. */
-import { getSharedAudioContext } from "../sharedAudioContext";
+import { getSharedAudioContext } from "./sharedAudioContext";
 
 /** At most one chime in this time, however many messages arrive. */
 export const CHIME_QUIET_MS = 300;

@@ -21,13 +21,13 @@ import type { ComponentProps, ComponentType } from "react";
 import { AuthStore } from "../../core/auth/authStore";
 import { getAppConfig } from "../../core/registries";
 import { isDesktop } from "../../core/settings/platform";
-import { CallbackPage } from "../CallbackPage";
-import { LoadingScreen } from "../LoadingScreen";
-import { LoginPage } from "../LoginPage";
-import { NoAccessPage } from "../NoAccessPage";
-import { NotFoundPage } from "../NotFoundPage";
-import { RootErrorPage } from "../RootErrorPage";
-import { RootLayout } from "../RootLayout";
+import { CallbackPage } from "../signIn/CallbackPage";
+import { LoadingScreen } from "../ui/LoadingScreen";
+import { LoginPage } from "../signIn/LoginPage";
+import { NoAccessPage } from "../signIn/NoAccessPage";
+import { NotFoundPage } from "../root/NotFoundPage";
+import { RootErrorPage } from "../root/RootErrorPage";
+import { RootLayout } from "../root/RootLayout";
 import { gatedByRole, type RoleDecision } from "./RoleGate";
 import {
   adminGuard,
@@ -73,7 +73,7 @@ export const AuthRoute = lazily(
     id: "_auth",
     beforeLoad: () => redirectTo(signedInGuard(AuthStore.getState(), { isDesktop, online: online() })),
   }),
-  () => import("../AuthLayout").then((m) => m.AuthLayout),
+  () => import("../authLayout/AuthLayout").then((m) => m.AuthLayout),
 );
 export const CallbackRoute = createRoute({
   getParentRoute: () => rootRoute,
@@ -88,12 +88,14 @@ export const NoAccessRoute = createRoute({
 });
 export const OnboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: "onboarding", component: Outlet });
 export const OnboardingIndexRoute = lazily(createRoute({ getParentRoute: () => OnboardingRoute, path: "/" }), () =>
-  import("../DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
+  import("../onboarding/DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
 );
 
 /** The deep-link onboarding page over the screen's module once it has arrived. */
 function onboardingChatsChatIdPage(
-  Screen: ComponentType<ComponentProps<typeof import("../DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>>,
+  Screen: ComponentType<
+    ComponentProps<typeof import("../onboarding/DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>
+  >,
 ) {
   return function OnboardingChatsChatIdPage() {
     const { chatId } = OnboardingChatsChatIdRoute.useParams();
@@ -120,17 +122,17 @@ export const OnboardingChatsChatIdRoute = createRoute({
 });
 // Attached apart from the declaration: the page reads the route's own parameters.
 lazily(OnboardingChatsChatIdRoute, () =>
-  import("../DeeplinkOnboardingScreen").then((m) => onboardingChatsChatIdPage(m.DeeplinkOnboardingScreen)),
+  import("../onboarding/DeeplinkOnboardingScreen").then((m) => onboardingChatsChatIdPage(m.DeeplinkOnboardingScreen)),
 );
 
 export const AuthLayoutRoute = lazily(createRoute({ getParentRoute: () => AuthRoute, id: "_layout" }), () =>
-  import("../AppShell").then((m) => m.AppShell),
+  import("../frame/AppShell").then((m) => m.AppShell),
 );
 
 const underLayout = () => AuthLayoutRoute;
 
 export const AuthLayoutIndexRoute = lazily(createRoute({ getParentRoute: underLayout, path: "/" }), () =>
-  import("../HomePage").then((m) => m.HomePage),
+  import("../frame/HomePage").then((m) => m.HomePage),
 );
 export const AuthLayoutChatsChatIdRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "chats/$chatId", validateSearch: parseChatSearch }),
@@ -176,7 +178,7 @@ export const AuthLayoutDevOlmRoute = lazily(
     // The guard's refusal shows the root error page in the page's place, not the frame's notice.
     errorComponent: RootErrorPage,
   }),
-  () => import("../DevToolsPlaceholderPage").then((m) => m.DevToolsPlaceholderPage),
+  () => import("../root/DevToolsPlaceholderPage").then((m) => m.DevToolsPlaceholderPage),
 );
 export const AuthLayoutAdminRoute = lazily(
   createRoute({

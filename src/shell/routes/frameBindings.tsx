@@ -17,16 +17,16 @@ import {
 } from "../../calls/notifications/messageNotifications";
 import { IncomingCallOverlay, type IncomingCallOverlayProps } from "../calls/IncomingCallOverlay";
 import { useIncomingCallFrame, type IncomingCallFrame } from "../calls/useIncomingCallFrame";
-import { FileOpenWarningDialog } from "../FileOpenWarningDialog";
+import { FileOpenWarningDialog } from "../files/FileOpenWarningDialog";
 import { AlertBanner } from "../frame/AlertBanner";
 import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
 import { SyncProgressBar, type SyncProgressBarProps } from "../frame/SyncProgressBar";
 import { UpdateBanner } from "../frame/UpdateBanner";
 import { AppHeader, type AppHeaderProps } from "../header/AppHeader";
-import { useMessagesQueryInvalidation } from "../messagesQueryInvalidation";
-import { useMuteFieldSync } from "../muteFieldSync";
+import { useMessagesQueryInvalidation } from "../dataSync/messagesQueryInvalidation";
+import { useMuteFieldSync } from "../dataSync/muteFieldSync";
 import { NewMessageNotifier } from "../notifications/NewMessageNotifier";
-import { useChatRefreshBatching, useUserRefreshBatching } from "../refreshBatching";
+import { useChatRefreshBatching, useUserRefreshBatching } from "../dataSync/refreshBatching";
 
 export type { AppHeaderProps, IncomingCallFrame, IncomingCallOverlayProps, SyncProgressBarProps };
 

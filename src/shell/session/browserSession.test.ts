@@ -24,8 +24,8 @@ import { dbInitMarker } from "../../store/browser/dbInitMarker";
 import { LocalStore } from "../../store/localStore";
 import { getGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { registerQueryCacheHandlers } from "../queryCacheHandlers";
-import { avatarObjectUrls, cacheAvatarBytes, wasAvatarUrlReleased } from "../avatar/avatarBlobCache";
+import { registerQueryCacheHandlers } from "../queryCache/queryCacheHandlers";
+import { avatarObjectUrls, cacheAvatarBytes, wasAvatarUrlReleased } from "../ui/avatar/avatarBlobCache";
 import { runAuthorization } from "../../../testbed/idp";
 import type { Testbed } from "../../../testbed/index";
 import {

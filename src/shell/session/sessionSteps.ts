@@ -18,7 +18,7 @@ import { TransferStore } from "../../messaging/files/transferStore";
 import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 import { CryptoKeyStore } from "../../store/cryptoKeyStore";
 import { clearGlobalCryptoKey } from "../../store/rowEncryption";
-import { releaseAllAvatarObjectUrls } from "../avatar/avatarBlobCache";
+import { releaseAllAvatarObjectUrls } from "../ui/avatar/avatarBlobCache";
 
 /** One labelled step; the label names it in the warning when it fails. */
 export interface SessionStep {

@@ -28,7 +28,7 @@ import { partialLocalStore } from "../../core/testing/partialLocalStore";
 import { silenceLog } from "../../core/testing/silentLog";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { englishTable } from "../../locales/en";
-import { createLanguageRuntime, type LanguageRuntime } from "../languageRuntime";
+import { createLanguageRuntime, type LanguageRuntime } from "../language/languageRuntime";
 import { SettingsPage } from "./SettingsPage";
 
 const initialAuth = AuthStore.getState();

@@ -14,7 +14,7 @@ import { SettingsStore, type MessageLayout } from "../../core/settings/settingsS
 import type { Theme } from "../../core/settings/theme";
 import { mergedEnv } from "../../env";
 import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
-import { BetaBadge } from "../BetaBadge";
+import { BetaBadge } from "../ui/BetaBadge";
 import { SendDebugInfoDialog } from "../debugInfo/SendDebugInfoDialog";
 import { useAppUpdate } from "../frame/useAppUpdate";
 import { MediaDeviceSettings } from "../mediaDevices/MediaDeviceSettings";

@@ -12,7 +12,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
 import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
 import {

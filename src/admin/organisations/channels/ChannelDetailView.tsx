@@ -10,7 +10,7 @@ import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import { AdminDetailActions } from "../../kit/AdminDetailActions";

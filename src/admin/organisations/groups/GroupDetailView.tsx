@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import { AdminDetailActions } from "../../kit/AdminDetailActions";

@@ -13,7 +13,7 @@ import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
 import { tableExportActions } from "../../kit/adminExport";

@@ -18,9 +18,9 @@ import {
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getUserInitials } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { userAvatarSubject } from "../../../shell/avatar/avatarSubject";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
 import { useUiLanguage } from "../../shared/useUiLanguageCode";
 import type { AdminChannel } from "../../organisations/channels/adminChannelRecords";

@@ -1,7 +1,7 @@
 /** One page of users as cards, for a narrow content area. */
 import { useTranslation } from "react-i18next";
 import { getUserInitials } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { AdminSelectCheckbox } from "../../kit/AdminListToolbar";
 import { UserRoleBadge, UserStatusBadge } from "../UserBadges";
 import { displayNameOf, useOpenUser, type UserPageViewProps } from "./AdminUserTable";

@@ -2,7 +2,7 @@
 import { useNavigate } from "@tanstack/react-router";
 import { useTranslation } from "react-i18next";
 import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { AdminSelectCheckbox } from "../../kit/AdminListToolbar";
 import type { AdminUser } from "../adminUser";
 import { UserRoleBadge, UserStatusBadge } from "../UserBadges";

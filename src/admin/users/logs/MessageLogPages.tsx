@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink } from "../../kit/AdminDetailPrimitives";
 import { useUiLanguage } from "../../shared/useUiLanguageCode";
 import { useAdminUserDetail } from "../useAdminUsers";

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../../core/networkStore";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import {
   BackLink,
   DetailSkeleton,

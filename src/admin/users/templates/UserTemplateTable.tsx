@@ -2,7 +2,7 @@
 import { FileStack } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { AdminSearchInput } from "../../kit/AdminSearchInput";
 import { Pagination } from "../../kit/Pagination";
 import { placeholderWidth } from "../../kit/AdminDetailPrimitives";

@@ -2,7 +2,7 @@
 import { MicOff } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { getInitials } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import type { RosterEntry } from "../layout/callLayoutRules";
 import { useParticipantTileModel } from "../tiles/tileModels";
 import { HERO_AVATAR_PX, type AudioHeroStatus } from "./rosterGeometry";

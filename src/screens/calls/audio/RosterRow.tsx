@@ -2,9 +2,9 @@
 import { MicOff } from "lucide-react";
 import { memo, type KeyboardEvent, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { avatarCornerRadius, callRingGeometry } from "../../../shell/avatar/avatarVisual";
-import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { avatarCornerRadius, callRingGeometry } from "../../../shell/ui/avatar/avatarVisual";
+import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
 import { getInitials } from "../../../core/domain/userDisplay";
 import type { RosterEntry, RosterLifecycle } from "../layout/callLayoutRules";
 import { AudioLevelBars } from "../tiles/AudioLevelBars";

@@ -30,7 +30,7 @@ import { queryMediaPermissions } from "../../../calls/media/mediaDevices";
 import { isMobileLayout } from "../../../calls/media/mobileLayout";
 import { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
 import { useCallPermissionPopups } from "../../../shell/calls/useCallPermissionPopups";
-import { LayoutStore } from "../../../shell/layoutStore";
+import { LayoutStore } from "../../../shell/stores/layoutStore";
 import { useMediaDevices } from "../../../shell/mediaDevices/useMediaDevices";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { TooltipProvider } from "../../../shell/ui/Tooltip";

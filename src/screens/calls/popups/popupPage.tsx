@@ -12,7 +12,7 @@ import "./popups.css";
 /** Loads the language runtime (a failure only costs the translations), then mounts the page. */
 export async function startPopupPage(tag: string, page: () => ReactNode): Promise<void> {
   try {
-    const { i18nReady } = await import("../../../shell/i18n");
+    const { i18nReady } = await import("../../../shell/language/i18n");
     await i18nReady;
   } catch {
     createLogger(tag).warn("i18n init failed; rendering without translations");

@@ -3,8 +3,8 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { PttParticipant } from "../../../calls/ptt/pttTypes";
 import { getInitials } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 export interface PttParticipantListProps {
   participants: readonly Pick<PttParticipant, "userId" | "deviceId" | "displayName">[];

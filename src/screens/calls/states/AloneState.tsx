@@ -12,7 +12,7 @@ import { getChannelKind, getChatMemberCount, isChannel } from "../../../core/dom
 import { getInitials, getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
 import { getCurrentLanguage } from "../../../core/registries";
 import { useDataStore } from "../../../messaging/dataStore/useDataStore";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import {
   countdownBarWidth,
   COUNTDOWN_BAR_PX,

@@ -3,7 +3,7 @@ import "../calls.css";
 import { CameraOff, MicOff } from "lucide-react";
 import { memo, useMemo, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { CELL_FOOTER_PX, labelModeFor, tileLabelText } from "../layout/callLayoutRules";
 import { GridLayoutSolver, gridSlots, type Band, type GridSlot } from "../layout/gridLayoutSolver";
 import { AudioLevelBars } from "./AudioLevelBars";

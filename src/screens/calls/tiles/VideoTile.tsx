@@ -8,7 +8,7 @@ import { CameraOff, Maximize2, MicOff, Pin, PinOff } from "lucide-react";
 import { useState, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useZoomPan } from "../../messaging/zoom/useZoomPan";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { FULL_NAME_MIN_PX, labelModeFor, tileLabelText } from "../layout/callLayoutRules";
 import { useElementSize } from "../layout/useElementSize";
 import { CallStatsOverlay } from "../quality/CallStatsOverlay";

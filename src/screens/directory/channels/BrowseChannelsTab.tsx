@@ -5,7 +5,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
-import { chatListDataStore } from "../../../shell/chatDataStore";
+import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { useJoinChannel } from "../../messaging/helpers/joinChannel";
 import { ChannelBrowseList } from "./ChannelBrowseList";
 import { ChannelListSkeleton } from "./ChannelListSkeleton";

@@ -3,7 +3,7 @@ import { ChevronDown } from "lucide-react";
 import { useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { ChannelDetails } from "./ChannelDetails";
 import { bucketChannels, channelMemberRows, distinctMemberCount, type DirectoryChannel } from "./channelDirectoryModel";
 

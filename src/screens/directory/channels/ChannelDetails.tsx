@@ -1,6 +1,6 @@
 /** Under an expanded channel: its description and its members, owners marked. */
 import { useTranslation } from "react-i18next";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import type { ChannelMemberRow, DirectoryChannel } from "./channelDirectoryModel";
 
 export interface ChannelDetailsProps {

@@ -7,7 +7,7 @@ import { useCallback } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getDataStore } from "../../../core/registries";
 import type { ChatUser } from "../../../core/types/user";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { findOpenDirectChat } from "../../../shell/header/searchSuggestions";
 import { sameId } from "../../../core/ids";
 

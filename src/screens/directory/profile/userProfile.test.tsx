@@ -20,7 +20,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import type { DataStoreView } from "../../../core/types/dataStoreView";
 import type { ChatUser } from "../../../core/types/user";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { makeUser } from "../../../store/testing/storeTestFixture";
 import { UserProfileScreen } from "../UserProfileScreen";
 

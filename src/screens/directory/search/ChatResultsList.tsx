@@ -1,5 +1,5 @@
 /** Chats, groups and channels whose names hold the term. */
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { HighlightMatch } from "./HighlightMatch";
 import type { ChatHit } from "./localSearch";
 

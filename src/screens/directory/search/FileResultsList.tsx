@@ -1,7 +1,7 @@
 /** File hits, one row each in hit order, with the chat, size and time under the file name. */
 import { File, FileArchive, FileAudio, FileImage, FileSpreadsheet, FileVideo, type LucideIcon } from "lucide-react";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { HighlightMatch } from "./HighlightMatch";
 import type { FileHit } from "./localSearch";
 import { fileIconForMimeType, formatResultFileSize, type FileIconKind } from "./searchScreenModel";

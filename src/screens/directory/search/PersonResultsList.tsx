@@ -1,8 +1,8 @@
 /** People under the first character of their names, without the signed-in user. */
 import { getInitials, getUserDisplayName } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { userAvatarSubject } from "../../../shell/avatar/avatarSubject";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
 import { HighlightMatch } from "./HighlightMatch";
 import { bucketPersons, personSubtitle } from "./searchScreenModel";
 

@@ -18,7 +18,7 @@ import type { LocalStoreFacade } from "../../../core/types/localStore";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { MessagePageCursor } from "../../../core/types/storeRecords";
 import type { ChatUser } from "../../../core/types/user";
-import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 import {
   getMessagePreviewText,
   plainMessageParser,

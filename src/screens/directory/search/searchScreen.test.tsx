@@ -22,7 +22,7 @@ import { createTestDataStore } from "../../../core/testing/testDataStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { DataStoreView } from "../../../core/types/dataStoreView";
 import type { ChatUser } from "../../../core/types/user";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { parseChatSearch, parseSearchScreenSearch } from "../../../shell/routes/guards";
 import { LocalStore } from "../../../store/localStore";
 import {

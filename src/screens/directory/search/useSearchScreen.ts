@@ -8,7 +8,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { ChatUser } from "../../../core/types/user";
-import { chatListDataStore } from "../../../shell/chatDataStore";
+import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import type { SearchScreenSearch } from "../../../shell/routes/guards";
 import {
   buildPickerGroups,

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { formatDurationHms } from "../../../core/domain/timeFormat";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatClockTime } from "../message/messageTime";
 import { callEventsOfCall, callLengthSeconds } from "./callEventHelpers";
 import type { CallEventRowInputs } from "./CallEventPill";

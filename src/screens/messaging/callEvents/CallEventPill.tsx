@@ -2,7 +2,7 @@
 import { ChevronRight, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, TriangleAlert } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { ChatEvent } from "../../../core/types/chat";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatClockTime } from "../message/messageTime";
 import { callEventLabels, callEventModel, callEventStyle, type CallEventGlyph } from "./callEventModel";
 import { useCallLiveState } from "./useCallLiveState";

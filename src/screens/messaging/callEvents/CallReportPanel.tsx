@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { formatDurationHms } from "../../../core/domain/timeFormat";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { callEventsOfCall, callReportDurationSeconds } from "./callEventHelpers";
 import "./callEvents.css";
 

@@ -1,7 +1,7 @@
 /** The chat page's call report and the timeline's call rows, for the page's slot providers. */
 import type { CallReportPanelProps as CallReportSlotProps, ChatPageSlots } from "../chatPage/pageSlots";
 import type { MessageSlots } from "../message/messageSlots";
-import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
+import { useIsNarrowLayout } from "../../../shell/ui/useIsNarrowLayout";
 import { CallEventRow } from "./CallEventRow";
 import { CallReportPanel } from "./CallReportPanel";
 

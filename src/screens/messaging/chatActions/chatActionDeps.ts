@@ -6,7 +6,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { chatService, type ChatService } from "../../../messaging/chatSync/chatService";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 export type ChatActionsService = Pick<
   ChatService,

@@ -2,7 +2,7 @@
 import { useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ActiveCall } from "../../../calls/session/activeCall";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "../../../shell/ui/Tooltip";
 import { useContainerWidth } from "../helpers/useContainerWidth";
 import { callBannerModel } from "./callBannerModel";

@@ -14,8 +14,8 @@ import { isChannelType } from "../../../core/domain/chatDisplay";
 import { getUserInitials } from "../../../core/domain/userDisplay";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { chatAvatarSubject, userAvatarSubject } from "../../../shell/avatar/avatarSubject";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { chatAvatarSubject, userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
 import "./chatCalls.css";
 
 export interface CallConfirmDialogProps {

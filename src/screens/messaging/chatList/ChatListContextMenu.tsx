@@ -20,7 +20,7 @@ import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { sameId } from "../../../core/ids";
 import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
-import { toLocaleTag } from "../../../shell/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { MUTE_PRESETS } from "../chatActions/mutePresets";
 import { useChatActions } from "../chatActions/useChatActions";

@@ -17,7 +17,7 @@ import { registerAppConfig, registerDataStore, registerLocalStore } from "../../
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import type { Chat } from "../../../core/types/chat";
 import { UserRole, type ChatUser } from "../../../core/types/user";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { makeChat, makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
 import type { ChatListDataState } from "../../../core/types/dataStoreView";

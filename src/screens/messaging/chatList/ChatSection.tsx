@@ -4,7 +4,7 @@ import { ChevronDown, ChevronRight, Plus } from "lucide-react";
 import { Fragment, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
-import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
 import {
   readSectionCollapsed,
   readSectionExpanded,

@@ -2,7 +2,7 @@
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { ChatUser } from "../../../core/types/user";
-import { chatListDataStore } from "../../../shell/chatDataStore";
+import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { ChatSection } from "./ChatSection";
 import { CHAT_SECTIONS, type CategorizedChats, type UnreadMap } from "./chatSections";
 import { useChatListContext } from "./useChatListContext";

@@ -6,7 +6,7 @@ import { hasUnseenNotableActivity } from "../../../core/domain/chatActivity";
 import type { Translate } from "../../../core/i18n";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
-import type { AvatarEntity } from "../../../shell/avatar/avatarVisual";
+import type { AvatarEntity } from "../../../shell/ui/avatar/avatarVisual";
 import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay";
 import { getUserInitials, getUserLabel, isUserInactive } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";

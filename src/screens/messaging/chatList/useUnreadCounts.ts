@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getLocalStore } from "../../../core/registries";
 import type { Chat } from "../../../core/types/chat";
-import { chatListDataStore } from "../../../shell/chatDataStore";
+import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { UnreadCounter, type UnreadMap } from "./unreadCounter";
 
 const EMPTY: UnreadMap = {};

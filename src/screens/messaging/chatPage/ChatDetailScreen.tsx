@@ -18,9 +18,9 @@ import type { TlpLevel } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
 import { useDataStore } from "../../../messaging/dataStore/useDataStore";
 import { useFileUpload } from "../../../messaging/fileMessages/useFileUpload";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
-import { useIsNarrowLayout } from "../../../shell/useIsNarrowLayout";
+import { useIsNarrowLayout } from "../../../shell/ui/useIsNarrowLayout";
 import {
   getChatDisplayName,
   getChatWriteBlockReason,

@@ -9,7 +9,7 @@ import {
 import { Minus, Plus } from "lucide-react";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
 import { MAP_DIALOG_ZOOM, mapMarkerColor, OSM_RASTER_STYLE, type RasterMapStyle } from "../helpers/timelineHelpers";
 import "./chatPage.css";
 

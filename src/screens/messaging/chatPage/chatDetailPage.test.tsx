@@ -20,7 +20,7 @@ import type { Chat } from "../../../core/types/chat";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { LocalStore } from "../../../store/localStore";
 import { makeChat, makeUser, ME, OTHER, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { ChatDetailPage } from "./ChatDetailPage";
 
 let fixture: StoreFixture;

@@ -12,7 +12,7 @@ import type { LocalStoreFacade } from "../../../core/types/localStore";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import { matchesMessageFilter, type TimelineFilter } from "../helpers/timelineHelpers";
 import { receiptKeyOf, type ReceiptsMap } from "../timeline/messagePages";
-import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 
 export const FILTER_CANDIDATES_STALE_MS = 30_000;
 

@@ -7,7 +7,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "./messagePreviewText";
-import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 
 export const IN_CHAT_SEARCH_MIN_CHARS = 2;
 export const IN_CHAT_SEARCH_STALE_MS = 30_000;

@@ -9,7 +9,7 @@ import { toggleImportantFlag } from "../../../core/domain/messageRecords";
 import type { TlpLevel } from "../../../core/types/message";
 import type { FileUploadControls } from "../../../messaging/fileMessages/fileUploadFlow";
 import { useMessageActions } from "../../../messaging/sending/messageActions";
-import { discardUnsentUpload } from "../../../shell/discardUnsentUpload";
+import { discardUnsentUpload } from "../../../shell/files/discardUnsentUpload";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 import { createChatPageActions, type ChatPageActions } from "./chatPageActions";
 import type { DraftChat } from "./useDraftChat";

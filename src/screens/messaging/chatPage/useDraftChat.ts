@@ -12,7 +12,7 @@ import { translate } from "../../../core/i18n";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { MessageService } from "../../../messaging/sending/messageService";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";
 import { createLogger } from "../../../core/logger";
 

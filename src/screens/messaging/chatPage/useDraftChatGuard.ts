@@ -5,7 +5,7 @@
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
-import { DraftChatStore } from "../../../shell/draftChatStore";
+import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 
 export function useDraftChatGuard(chatId: string): void {
   const navigate = useNavigate();

@@ -1,6 +1,6 @@
 /** The chat page as a drop target for files; other drags are left to the window. */
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
-import { dragHasFiles } from "../../../shell/dragHasFiles";
+import { dragHasFiles } from "../../../shell/files/dragHasFiles";
 
 export interface FileDropZone {
   isDragActive: boolean;

@@ -16,8 +16,8 @@ import { sameId } from "../../../core/ids";
 import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import type { Chat } from "../../../core/types/chat";
-import { Avatar } from "../../../shell/avatar/Avatar";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import {
   DESTRUCTIVE_RESULT_KEYS,

@@ -2,7 +2,7 @@
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { READ_HORIZON_AVATARS_MAX } from "../helpers/timelineHelpers";
 import { indexUsers } from "../helpers/useUserNameResolver";

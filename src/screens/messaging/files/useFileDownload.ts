@@ -20,7 +20,7 @@ import type { DownloadSink } from "../../../messaging/files/downloadSink";
 import { fileDownloadManager, type FileDownloadManager } from "../../../messaging/files/fileDownloadManager";
 import { TransferStore, type TransferRow, type TransferStoreState } from "../../../messaging/files/transferStore";
 import { transferSupervisor, type TransferSupervisor } from "../../../messaging/files/transferSupervisor";
-import { FileOpenConfirmStore } from "../../../shell/fileOpenConfirmStore";
+import { FileOpenConfirmStore } from "../../../shell/files/fileOpenConfirmStore";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import { createBrowserDownloadSink, createDesktopDownloadSink, type SaveFileHandle } from "../downloadSinks";
 import type { MessageViewModel } from "../timeline/messageViewModels";

@@ -5,7 +5,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { chatService } from "../../../messaging/chatSync/chatService";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 /** The chat-service operations a join needs. */
 export interface ChannelJoinService {

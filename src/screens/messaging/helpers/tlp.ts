@@ -6,7 +6,7 @@ import type { TlpLevel } from "../../../core/types/message";
 import type { Tenant } from "../../../core/types/user";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { isChannel } from "../../../core/domain/chatDisplay";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 export type { TlpLevel };
 

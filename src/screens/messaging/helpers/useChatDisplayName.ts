@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getChatDisplayName } from "../../../core/domain/chatDisplay";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 export function useChatDisplayName(chatId: string): string | null {
   const { t } = useTranslation();

@@ -8,7 +8,7 @@ import {
 } from "../../../shell/ui/AppDialog";
 import { useRef, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
 import { MAP_DIALOG_ZOOM, mapMarkerColor } from "../helpers/timelineHelpers";
 import { useLocationMap } from "./useLocationMap";
 import "./location.css";

@@ -1,7 +1,7 @@
 /** A still map of a location message with its marker; pressing it opens the larger map. */
 import { useRef, useState, type KeyboardEvent, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { useIsClassicTheme } from "../../../shell/useIsClassicTheme";
+import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
 import { MAP_MESSAGE_ZOOM, mapMarkerColor } from "../helpers/timelineHelpers";
 import { LocationMapDialog } from "./LocationMapDialog";
 import { useLocationMap } from "./useLocationMap";

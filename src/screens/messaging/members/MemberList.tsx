@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { getUserInitials, getUserLabel, getUserSubtitle, isUserInactive } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import "../chatList/chatListContextMenu.css";
 import "./members.css";
 

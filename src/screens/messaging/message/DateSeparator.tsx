@@ -1,6 +1,6 @@
 /** The day separator between the messages of two days. */
 import { useTranslation } from "react-i18next";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatDateSeparator } from "./messageTime";
 import "./message.css";
 

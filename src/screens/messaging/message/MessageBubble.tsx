@@ -2,7 +2,7 @@
 import { Flag } from "lucide-react";
 import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { getInitials } from "../../../core/domain/userDisplay";
 import { TlpBadge } from "../components/TlpBadge";
 import { RESENDABLE_STATUSES } from "../helpers/deliveryStatus";

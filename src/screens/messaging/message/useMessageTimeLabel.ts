@@ -1,6 +1,6 @@
 /** The time label of a message row in the user's locale; empty for a message whose content has no time. */
 import { useTranslation } from "react-i18next";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatMessageTime } from "./messageTime";
 
 export function useMessageTimeLabel(timestamp: string): string {

@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { getHighestReceiptPerUser } from "../../../core/domain/receipts";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import type { MessageInfoPanelProps } from "../chatPage/pageSlots";
 import { indexUsers } from "../helpers/useUserNameResolver";
 import { ReceiptStatusLine } from "./ReceiptStatusLine";

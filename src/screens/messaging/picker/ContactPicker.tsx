@@ -14,7 +14,7 @@ import {
   userMatchesQuery,
 } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { GroupChip } from "./GroupChip";
 import { GroupHeaderCard } from "./GroupHeaderCard";
 import { PickerGroupList, type GroupsState } from "./PickerGroupList";

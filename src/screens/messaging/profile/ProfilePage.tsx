@@ -10,7 +10,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserInitials } from "../../../core/domain/userDisplay";
 import { createLogger } from "../../../core/logger";
-import { Avatar } from "../../../shell/avatar/Avatar";
+import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { useMyProfile } from "../../../shell/header/useMyProfile";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { ProfileInfoRow, ProfileSkeleton } from "./ProfileInfoRow";

@@ -10,7 +10,7 @@ import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
 import { avatarApi, type AvatarTarget } from "../../../calls/avatarApi";
 import { chatService } from "../../../messaging/chatSync/chatService";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 import { uploadToPresignedUrl } from "../files/imageHelpers";
 import { prepareAvatarImages } from "./avatarImages";
 

@@ -7,7 +7,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { sameId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { SettingsStore } from "../../../core/settings/settingsStore";
-import { ErrorBoundary } from "../../../shell/ErrorBoundary";
+import { ErrorBoundary } from "../../../shell/ui/ErrorBoundary";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { ChatUser } from "../../../core/types/user";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { chatDataStore } from "../../../shell/chatDataStore";
+import { chatDataStore } from "../../../shell/stores/chatDataStore";
 import type { ReactionSummary } from "../helpers/reactions";
 import "./timeline.css";
 

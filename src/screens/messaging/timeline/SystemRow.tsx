@@ -1,7 +1,7 @@
 /** A centred line of the timeline that is not a message: chat events and call history. */
 import { ChevronRight } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { useLocaleTag } from "../../../shell/localeTag";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatClockTime } from "../message/messageTime";
 import "./timeline.css";
 

@@ -6,7 +6,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import type { ChatEvent } from "../../../core/types/chat";
 import { chatEventsQueryKey, timelineStore } from "./messagePages";
-import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 
 export function useChatEvents(chatId: string | null | undefined) {
   const user = useStore(AuthStore, (s) => s.user);

@@ -13,7 +13,7 @@ import {
   timelineStore,
   type ReceiptsMap,
 } from "./messagePages";
-import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryClient";
+import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 import { isMobileLayout } from "../../../calls/media/mobileLayout";
 
 export const MESSAGES_STALE_MS = 30_000;

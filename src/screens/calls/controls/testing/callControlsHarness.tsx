@@ -14,7 +14,7 @@ import {
 import { createElement, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { CallStore } from "../../../../calls/callStore";
 import { AuthStore } from "../../../../core/auth/authStore";
-import { LayoutStore } from "../../../../shell/layoutStore";
+import { LayoutStore } from "../../../../shell/stores/layoutStore";
 import { CallHeaderBar, type CallHeaderBarProps } from "../../header/CallHeaderBar";
 import { ScreenSourcePicker } from "../../share/ScreenSourcePicker";
 import { useScreenShareToggle } from "../../container/useScreenShareToggle";

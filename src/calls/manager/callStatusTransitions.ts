@@ -1,0 +1,177 @@
+/**
+ * What the manager does for each action of the state machine: connect to a call this device joined
+ * (peer to peer, or handed over to the SFU), show an incoming call, follow the changes of the
+ * connected call, and leave or clean up when the call is gone.
+ */
+import { isChatCallMuted } from "../../core/domain/chatDisplay";
+import { translate } from "../../core/i18n";
+import { sameId } from "../../core/ids";
+import { logDebug, logWarn } from "../../core/logger";
+import { SettingsStore } from "../../core/settings/settingsStore";
+import { CallStore } from "../callStore";
+import { acquireWakeLock } from "../media/wakeLock";
+import { showMessageNotification } from "../notifications/messageNotifications";
+import type { ActiveCall, CallParticipant } from "../session/activeCall";
+import type { CallManagerParts, CallManagerState } from "./callManagerState";
+import type { CallStateAction } from "./callStateMachine";
+import { dataStoreChats } from "./dataStoreRows";
+
+export class CallStatusTransitions {
+  constructor(
+    private readonly s: CallManagerState,
+    private readonly parts: Pick<
+      CallManagerParts,
+      "handleNoActiveCalls" | "disconnectFromCall" | "enterCallSessionLifecycle" | "ensureSfuHandler"
+    >,
+  ) {}
+
+  async executeActions(actions: CallStateAction[]): Promise<void> {
+    for (const action of actions) {
+      switch (action.type) {
+        case "CLEAR_PENDING_CALL":
+          this.s.requireCallState().clearPendingCall();
+          break;
+        case "SET_STATE":
+          this.s.requireCallState().setWebRtcState(action.state);
+          break;
+        case "HANDLE_NO_ACTIVE_CALLS":
+          await this.parts.handleNoActiveCalls();
+          break;
+        case "HANDLE_CONNECTED_CALL":
+          await this.handleConnectedCall(action.call);
+          break;
+        case "HANDLE_NEW_INCOMING_CALL":
+          this.handleNewIncomingCall(action.call);
+          break;
+        case "UPDATE_CURRENT_CONNECTED_CALL":
+          await this.updateCurrentConnectedCall(action.call);
+          break;
+        case "DISCONNECT_FROM_CALL":
+          await this.parts.disconnectFromCall(action.call, action.notifyBackend);
+          break;
+        case "NO_ACTION":
+          break;
+      }
+    }
+  }
+
+  async handleConnectedCall(call: ActiveCall): Promise<void> {
+    if (call.localUser.callStatus !== "Connected")
+      throw new Error("Tried to connect to call that user is not connected to.");
+    const state = this.s.requireCallState();
+    state.setConnectedCall(call);
+    this.parts.enterCallSessionLifecycle(call);
+    acquireWakeLock();
+    const store = CallStore.getState();
+    store.setCamOn(call.isVideoCall && call.localUser.isVideoEnabled);
+    store.setMicOn(!call.localUser.isMuted);
+
+    if (call.mode === "SFU") {
+      this.s.currentCallMode = "SFU";
+      if (state.getPendingCall()) state.clearPendingCall();
+      const secret = this.s.pendingRoomSecret;
+      this.s.pendingRoomSecret = undefined;
+      logDebug(
+        "[WebRtcService][SFU] handleConnectedCall, roomSecret present:",
+        !!(secret || call.mediaServerRoomSecret),
+      );
+      await this.parts.ensureSfuHandler().handleConnectedCall(call, secret);
+      return;
+    }
+
+    if (state.getPendingCall()) {
+      logDebug("We have accepted or joined an incoming call.");
+      state.clearPendingCall();
+    } else {
+      logDebug("We have initiated a new call.");
+    }
+    state.setWebRtcState("joined");
+    await this.s.videoHandler?.update(call);
+    this.s.audioHandler?.updatePerParticipantAudioStates(call);
+    await this.s.requireLifecycle().createWebRTCConnections(call);
+  }
+
+  handleNewIncomingCall(call: ActiveCall): void {
+    const state = this.s.requireCallState();
+    if (call.localUser.callStatus !== "Pending" || state.webRtcState !== "offline" || state.getPendingCall()) {
+      logDebug(`Decided not to show call breakthrough for callId=${call.id}`);
+      return;
+    }
+    state.setPendingCall(call);
+    state.setWebRtcState("receiving");
+    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    if (SettingsStore.getState().callNotifications && !isChatCallMuted(chat)) {
+      showMessageNotification(translate("call.incomingCall"), {
+        body: call.chatDisplayName,
+        chatId: call.chatId,
+        messageId: `call-${call.id}`,
+        urgency: "critical",
+      });
+    }
+  }
+
+  async updateCurrentConnectedCall(call: ActiveCall): Promise<void> {
+    this.s.requireCallState().setConnectedCall(call);
+    if (call.mode === "SFU" && this.s.currentCallMode === "P2P") {
+      this.s.currentCallMode = "SFU";
+      await this.parts.ensureSfuHandler().handleConnectedCall(call, this.s.pendingRoomSecret);
+      this.s.pendingRoomSecret = undefined;
+      return;
+    }
+    await this.cleanupAndUpdateConnections(call);
+    switch (call.localUser.callStatus) {
+      case "Connected":
+        return this.handleConnectedStatus(call);
+      case "Disconnected":
+      case "Declined":
+        return this.handleDisconnectedStatus(call);
+      default:
+        logDebug("There where updates to a call in which the local user is pending.");
+    }
+  }
+
+  private remoteParticipants(call: ActiveCall): CallParticipant[] {
+    return call.participants.filter((p) => p.deviceId !== call.localUser.deviceId);
+  }
+
+  private async cleanupAndUpdateConnections(call: ActiveCall): Promise<void> {
+    const remote = this.remoteParticipants(call);
+    if (this.s.currentCallMode === "SFU") {
+      await this.s.videoHandler?.update(call);
+      this.s.audioHandler?.updatePerParticipantAudioStates(call);
+      if (this.s.sfuHandler) {
+        await this.s.sfuHandler.updateParticipants(remote);
+        await this.s.sfuHandler.onCallStateRefresh(call.localUser.callStatus === "Connected");
+      }
+      return;
+    }
+    const lifecycle = this.s.requireLifecycle();
+    await lifecycle.closeDownWebRTCConnectionsForDisconnectedParticipants(remote);
+    await this.s.videoHandler?.update(call);
+    this.s.audioHandler?.updatePerParticipantAudioStates(call);
+    await lifecycle.ensureActivePeerConnection(remote, call);
+  }
+
+  private handleConnectedStatus(call: ActiveCall): void {
+    const state = this.s.requireCallState();
+    if (call.participants.filter((p) => p.callStatus === "Connected").length > 1) {
+      logDebug("There are one or more (other) participants in this call.");
+      if (this.s.engine?.peerConnectionLifecycle.anyConnectedRemotePeerConnections()) state.setWebRtcState("active");
+      else if (state.webRtcState !== "active") state.setWebRtcState("joined");
+    } else if (state.webRtcState === "creating") {
+      state.setWebRtcState("joined");
+    }
+    this.s.aloneWatchdog.update(call);
+  }
+
+  private async handleDisconnectedStatus(call: ActiveCall): Promise<void> {
+    const current = this.s.requireCallState().webRtcState;
+    if (current === "creating" || current === "joining" || current === "joined") {
+      logWarn(
+        `[Race Condition Guard] Ignoring Disconnected/Declined status for local user while webRtcState=${current}. This is likely a stale update from backend.`,
+      );
+      return;
+    }
+    await this.parts.disconnectFromCall(call, true);
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { bootSequence } from "./bootSequence";
+import {
+  getAppConfig,
+  getCallStatusLookups,
+  getLocalStore,
+  getPlatform,
+  getSessionLifecycle,
+} from "../../core/registries";
+import { sessionLifecycle } from "../session/sessionLifecycle";
+import { CallStore } from "../../calls/callStore";
+import { queryCacheEvents } from "../../core/events/queryCacheEvents";
+import { queryClient } from "../queryCache/queryClient";
+import { LocalStore } from "../../store/localStore";
+import { rowKeyVault } from "../../store/rowKeyVault";
+import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
+import { featureFlags } from "../../env";
+
+describe("bootSequence", () => {
+  it("registers the platform flags, the store with the vault of its row key and the configuration built from the merged environment", async () => {
+    expect(() => getAppConfig()).toThrow("AppConfig not registered. Call registerAppConfig() at app initialization.");
+    await bootSequence();
+    expect(getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
+    expect(getLocalStore()).toBe(LocalStore);
+    expect(getSessionLifecycle()).toBe(sessionLifecycle);
+    expect(rowKeyVault()).toBe(secureVaultApi);
+    const config = getAppConfig();
+    expect(config.appVersion).toBe("2.0.587");
+    expect(config.featureFlags).toEqual(featureFlags);
+    expect(config.concealment).toEqual({ kind: "none" });
+  });
+
+  it("gives the chat synchronisation the call store's statuses", async () => {
+    await bootSequence();
+    CallStore.getState().recordLocalCallStatus("call-1", "Declined");
+    CallStore.getState().setActiveCalls([{ id: "call-2", localUser: { callStatus: "Connected" } } as never]);
+    const { statusOf, activeStatusOf } = getCallStatusLookups();
+    expect([statusOf("CALL-1"), statusOf("call-2"), activeStatusOf("call-1"), activeStatusOf("Call-2")]).toEqual([
+      "Declined",
+      "Connected",
+      undefined,
+      "Connected",
+    ]);
+  });
+
+  it("answers the cached chat list from the query cache once, however often it runs", async () => {
+    await bootSequence();
+    await bootSequence();
+    queryClient.setQueryData(["chats", "u1"], [{ chatId: "c1" }]);
+    const answers: unknown[] = [];
+    queryCacheEvents.emit("get-cached-chats", { userId: "u1", resolve: (v: unknown) => answers.push(v) });
+    expect(answers).toEqual([[{ chatId: "c1" }]]);
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The interface's start-up, run once per page load: connects the query cache to the stores, fills
+ * the registries in the order the services depend on them, brings up the Olm/Megolm library,
+ * registers the sign-in client and the token provider, waits for the language runtime and mounts the
+ * router. The page's boot screen stays until the first render replaces it; a failure on the way
+ * shows the initialisation error screen instead.
+ */
+// The logger comes first: importing it routes the page console to the host log on the desktop.
+import "../../core/logger";
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { RouterProvider } from "@tanstack/react-router";
+import { featureFlags, mergedEnv } from "../../env";
+import { buildAppConfig } from "../../core/appConfig";
+import {
+  registerAppConfig,
+  registerCallStatusLookups,
+  registerDecryptWorkerFactory,
+  registerForcedOfflineHandler,
+  registerLanguageChanger,
+  registerLanguageGetter,
+  registerLocalStore,
+  registerPlatform,
+  registerTokenProvider,
+  registerUserManager,
+  type TokenProvider,
+} from "../../core/registries";
+import { desktopPlatform, isDesktop, isMobileUserAgent } from "../../core/settings/platform";
+import { installWebSocketCloseCapture } from "../../core/hub/wsCloseCapture";
+import { ensureValidToken, finishResponse, toAuthenticatedUser } from "../../core/http";
+import { userManager } from "../../core/auth/userManager";
+import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
+import { LocalStore } from "../../store/localStore";
+import { registerRowKeyVault } from "../../store/rowKeyVault";
+import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
+import { activeCallStatus, callStatusForCall } from "../../calls/callStore";
+import { registerQueryCacheHandlers } from "../queryCache/queryCacheHandlers";
+import { installSessionLifecycle } from "../session/sessionLifecycle";
+import { queryClient } from "../queryCache/queryClient";
+import { activateWebFonts } from "./webFonts";
+import { loadCryptoProvider } from "../../messaging/crypto";
+import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
+import { InitErrorScreen } from "./InitErrorScreen";
+import i18n, { changeAppLanguage, i18nReady } from "../language/i18n";
+import { baseLanguage, FALLBACK_LANGUAGE } from "../language/languageRuntime";
+import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
+import { createLogger } from "../../core/logger";
+
+const oidcLog = createLogger("OIDC");
+const mainLog = createLogger("Main");
+
+export {
+  clearChunkRecoveryFlag,
+  isChunkLoadError,
+  recoverFromStaleChunk,
+  type ChunkReloadStatus,
+} from "./chunkRecovery";
+
+/** The browser deployment's notification worker, served at the root of the site. */
+export const NOTIFICATION_WORKER_URL = "/sw.js";
+
+let queryCacheHandlersInstalled = false;
+
+/** The hub client, loaded when first needed: the sign-in page does without it. */
+const hubClient = () => import("../../core/hub/SignalRService").then((m) => m.signalRService);
+
+/** Stops the hub while the user forces the client offline and starts it again afterwards. */
+export function handleForcedOffline(forcedOffline: boolean): void {
+  if (forcedOffline) {
+    void hubClient().then((hub) => hub.stop());
+  } else {
+    void hubClient().then((hub) => hub.init());
+  }
+}
+
+/** The token provider over the sign-in client's stored user. */
+export function createTokenProvider(client: Pick<typeof userManager, "getUser">): TokenProvider {
+  return {
+    getAccessToken: async () => (await client.getUser())?.access_token ?? null,
+    getAuthenticatedUser: async () => {
+      const user = await client.getUser();
+      return user ? toAuthenticatedUser(user) : null;
+    },
+    ensureValidToken,
+  };
+}
+
+/** A hidden frame of the browser deployment that only completes a silent renewal. */
+export function isSilentRenewFrame(
+  win: Pick<Window, "top" | "self" | "location"> | undefined,
+  desktop: boolean,
+): boolean {
+  if (desktop || !win) return false;
+  if (win.top === win.self) return false;
+  const query = new URLSearchParams(win.location.search);
+  return query.has("code") || query.has("error");
+}
+
+function markRootElement(doc: Document): void {
+  const classes = doc.documentElement.classList;
+  if (isMobileUserAgent()) classes.add("mobile-ua");
+  if (desktopPlatform.isDesktop) {
+    classes.add("desktop-app");
+    if (desktopPlatform.isMac) classes.add("desktop-mac");
+    if (desktopPlatform.isWindows) classes.add("desktop-windows");
+  }
+}
+
+async function completeSilentRenew(href: string): Promise<void> {
+  try {
+    await userManager.signinSilentCallback(href);
+  } catch (error) {
+    const code = errorCodeOrMessage(error);
+    if (code === "login_required") {
+      oidcLog.debug("Silent renew callback: login_required (SSO session expired)");
+    } else {
+      oidcLog.warn("Silent renew callback error:", code, errorDescription(error));
+    }
+  }
+}
+
+/** Whether the site serves the worker script (a deployment may ship without it). */
+async function notificationWorkerShipped(): Promise<boolean> {
+  try {
+    const answer = await fetch(NOTIFICATION_WORKER_URL, { method: "HEAD", cache: "no-store" });
+    await finishResponse(answer);
+    return answer.ok && /javascript/i.test(answer.headers.get("content-type") ?? "");
+  } catch {
+    return false;
+  }
+}
+
+function registerNotificationWorker(): void {
+  if (isDesktop || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  void notificationWorkerShipped().then((shipped) => {
+    if (!shipped) {
+      mainLog.debug("No notification worker served at", NOTIFICATION_WORKER_URL);
+      return;
+    }
+    return navigator.serviceWorker.register(NOTIFICATION_WORKER_URL).then(
+      (registration) => mainLog.info("Service Worker registered:", registration.scope),
+      (error: unknown) => mainLog.error("Service Worker registration failed:", error),
+    );
+  });
+}
+
+async function mountRouter(doc: Document): Promise<void> {
+  const { appRouter } = await import("../routes/appRouter");
+  const element = doc.getElementById("root");
+  if (!element) throw new Error('The page has no element with id "root"');
+  createRoot(element).render(createElement(RouterProvider, { router: appRouter }));
+}
+
+export async function bootSequence(): Promise<void> {
+  const doc = typeof document !== "undefined" ? document : undefined;
+  const win = typeof window !== "undefined" ? window : undefined;
+
+  if (!queryCacheHandlersInstalled) {
+    registerQueryCacheHandlers(queryClient);
+    queryCacheHandlersInstalled = true;
+  }
+  if (typeof WebSocket !== "undefined") installWebSocketCloseCapture("/Chat");
+  if (doc) {
+    activateWebFonts(doc);
+    doc.querySelectorAll<HTMLLinkElement>("link[data-async-font]").forEach((link) => {
+      link.media = "all";
+    });
+  }
+  registerPlatform({ isDesktop, isMobile: false, isWeb: true });
+  registerLanguageChanger(changeAppLanguage);
+  // The detected language may carry a region ("en-US"); settings and tables know the base code alone.
+  registerLanguageGetter(() => baseLanguage(i18n.language ?? FALLBACK_LANGUAGE));
+  registerLocalStore(LocalStore);
+  registerRowKeyVault(secureVaultApi);
+  // One decryption worker, or a small pool of them where the machine has the cores.
+  registerDecryptWorkerFactory(() => new DecryptWorkerPool());
+  registerForcedOfflineHandler(handleForcedOffline);
+  registerCallStatusLookups({ statusOf: callStatusForCall, activeStatusOf: activeCallStatus });
+  installSessionLifecycle();
+  registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
+  if (doc) markRootElement(doc);
+
+  if (isSilentRenewFrame(win, isDesktop)) {
+    await completeSilentRenew(win!.location.href);
+    return;
+  }
+
+  win?.addEventListener("vite:preloadError", (event) => {
+    mainLog.warn("A code chunk failed to load:", event);
+    // The recovery decides; the loader's own error still reaches the screen that asked for the code.
+    recoverFromStaleChunk();
+  });
+  clearChunkRecoveryFlag();
+
+  try {
+    await loadCryptoProvider(mergedEnv);
+    mainLog.info("Olm module initialised");
+    mainLog.info("Olm bindings initialised");
+    registerNotificationWorker();
+    registerUserManager(userManager);
+    registerTokenProvider(createTokenProvider(userManager));
+    await i18nReady;
+    if (doc) await mountRouter(doc);
+  } catch (error) {
+    mainLog.error("Failed to initialize crypto module:", error);
+    if (doc) InitErrorScreen(doc, error);
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Stale-code recovery: a lazily loaded piece of the interface that can no longer be fetched means a
+ * newer version was deployed under the running page. The page reloads once (later, when a call is
+ * running); a flag in session storage stops a reload loop when the reload did not help.
+ */
+import { CallStore } from "../../calls/callStore";
+import { hasUnendedCall } from "../../calls/hasUnendedCall";
+import { asRecord } from "../../core/jsonGuards";
+
+export type ChunkReloadStatus = "looped" | "deferred" | "reloading";
+
+export const CHUNK_RECOVERY_FLAG_KEY = "chunkRecoveryReloaded";
+export const CHUNK_RECOVERY_FLAG_TTL_MS = 30_000;
+
+/** The module loaders' messages for a code chunk that could not be fetched; compared without case. */
+const CHUNK_ERROR_TEXTS = [
+  "Failed to fetch dynamically imported module",
+  "error loading dynamically imported module",
+  "Importing a module script failed",
+].map((text) => text.toLowerCase());
+
+export function isChunkLoadError(error: unknown): boolean {
+  const fields = asRecord(error);
+  if (fields.name === "ChunkLoadError") return true;
+  const message = typeof fields.message === "string" ? fields.message : String(error);
+  const lower = message.toLowerCase();
+  return CHUNK_ERROR_TEXTS.some((text) => lower.includes(text));
+}
+
+interface RecoveryEnvironment {
+  storage(): Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
+  reload(): void;
+}
+
+const pageEnvironment: RecoveryEnvironment = {
+  storage: () => {
+    try {
+      return typeof sessionStorage !== "undefined" ? sessionStorage : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  reload: () => window.location.reload(),
+};
+
+let environment: RecoveryEnvironment = pageEnvironment;
+let deferredReloadArmed = false;
+
+/** Replaces the page's storage and reload (tests); without an argument restores the page's own. */
+export function setChunkRecoveryEnvironment(replacement?: RecoveryEnvironment): void {
+  environment = replacement ?? pageEnvironment;
+  deferredReloadArmed = false;
+}
+
+function markAndReload(): void {
+  try {
+    environment.storage()?.setItem(CHUNK_RECOVERY_FLAG_KEY, "1");
+  } catch {
+    // Without session storage a loop cannot be detected; the reload is still the best answer.
+  }
+  environment.reload();
+}
+
+export function recoverFromStaleChunk(): ChunkReloadStatus {
+  let flag: string | null = null;
+  try {
+    flag = environment.storage()?.getItem(CHUNK_RECOVERY_FLAG_KEY) ?? null;
+  } catch {
+    flag = null;
+  }
+  if (flag === "1") return "looped";
+  if (hasUnendedCall()) {
+    if (!deferredReloadArmed) {
+      deferredReloadArmed = true;
+      const unsubscribe = CallStore.subscribe((state) => {
+        if (hasUnendedCall(state)) return;
+        unsubscribe();
+        markAndReload();
+      });
+    }
+    return "deferred";
+  }
+  markAndReload();
+  return "reloading";
+}
+
+/** Removes the loop flag 30 s from now, so only a failure soon after a recovery reload is a loop. */
+export function clearChunkRecoveryFlag(): void {
+  setTimeout(() => {
+    try {
+      environment.storage()?.removeItem(CHUNK_RECOVERY_FLAG_KEY);
+    } catch {
+      // Nothing to clear without session storage.
+    }
+  }, CHUNK_RECOVERY_FLAG_TTL_MS);
+}

@@ -1,0 +1,198 @@
+/**
+ * Keeps the data store's chat and user lists in step with the local store: the ids named by store
+ * writes are collected, and 300 ms after the last write of a burst the named records are read once
+ * and merged into the list in one replacement.
+ */
+import { useEffect } from "react";
+import { AuthStore } from "../../core/auth/authStore";
+import { dbEvents as defaultDbEvents, type DbEventBus } from "../../core/events/dbEvents";
+import { getLocalStore } from "../../core/registries";
+import type { AuthenticatedUser } from "../../core/types/auth";
+import type { Chat } from "../../core/types/chat";
+import type { ChatUser } from "../../core/types/user";
+import type { ChatListDataState } from "../../core/types/dataStoreView";
+import { chatListDataStore } from "../stores/chatDataStore";
+import type { StoreApi } from "zustand/vanilla";
+import { createLogger } from "../../core/logger";
+
+const useChatRefreshBatchingLog = createLogger("useChatRefreshBatching");
+const useUserRefreshBatchingLog = createLogger("useUserRefreshBatching");
+
+export const REFRESH_BATCH_DELAY_MS = 300;
+
+/**
+ * Collects ids and hands them over once, `delayMs` after the last addition. Hand-overs run one
+ * after another, so a slow reload never lands after (and over) the newer one that followed it.
+ */
+export class IdBatcher {
+  private readonly pending = new Set<string>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> = Promise.resolve();
+  private cancelled = false;
+
+  constructor(
+    private readonly delayMs: number,
+    private readonly flush: (ids: string[]) => void | Promise<void>,
+  ) {}
+
+  add(ids: readonly (string | null | undefined)[] | null | undefined): void {
+    let added = false;
+    for (const id of ids ?? []) {
+      if (typeof id === "string" && id !== "") {
+        this.pending.add(id);
+        added = true;
+      }
+    }
+    if (!added) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const ids = [...this.pending];
+      this.pending.clear();
+      if (ids.length === 0) return;
+      this.running = this.running.then(async () => {
+        if (this.cancelled) return;
+        try {
+          await this.flush(ids);
+        } catch {
+          // The flush reports its own failures; the next one still runs.
+        }
+      });
+    }, this.delayMs);
+  }
+
+  /** Whether `cancel` was called: a reload still under way then leaves the lists alone. */
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending.clear();
+  }
+}
+
+/** The list with each loaded record replacing its entry in place, new ones appended. */
+export function mergeById<T>(current: readonly T[], loaded: ReadonlyMap<string, T>, idOf: (item: T) => string): T[] {
+  const seen = new Set<string>();
+  const next = current.map((item) => {
+    const id = idOf(item);
+    const fresh = loaded.get(id);
+    if (fresh === undefined) return item;
+    seen.add(id);
+    return fresh;
+  });
+  for (const [id, item] of loaded) if (!seen.has(id)) next.push(item);
+  return next;
+}
+
+function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+export interface RefreshStore {
+  getChat(user: AuthenticatedUser, chatId: string): Promise<Chat | undefined>;
+  getChatUser(user: AuthenticatedUser, userId: string): Promise<ChatUser | undefined>;
+}
+
+export interface RefreshDeps {
+  store: () => RefreshStore;
+  dataStore: () => StoreApi<ChatListDataState>;
+  user: () => AuthenticatedUser | null;
+  events?: DbEventBus;
+  delayMs?: number;
+}
+
+/** Every id read at once; a failed read counts as absent. */
+async function loadAll<T>(ids: readonly string[], load: (id: string) => Promise<T | undefined>): Promise<T[]> {
+  const results: (T | undefined)[] = await Promise.all(ids.map((id) => load(id).catch(() => undefined)));
+  return results.filter((item): item is T => item !== undefined && item !== null);
+}
+
+/**
+ * The records were read for the user who is still signed in and the hook still runs; a reload that
+ * outlives a sign-out must not put that user's records into the next session's lists.
+ */
+function stillCurrent(user: AuthenticatedUser, deps: RefreshDeps, live: () => boolean): boolean {
+  return live() && deps.user()?.profile.sub === user.profile.sub;
+}
+
+export async function reloadChats(
+  ids: readonly string[],
+  deps: RefreshDeps,
+  live: () => boolean = () => true,
+): Promise<void> {
+  const user = deps.user();
+  if (!user || ids.length === 0) return;
+  const store = deps.store();
+  const chats = (await loadAll(ids, (id) => store.getChat(user, id))).filter((chat) => chat.isDeleted !== true);
+  if (chats.length === 0 || !stillCurrent(user, deps, live)) return;
+  const loaded = new Map(chats.map((chat) => [chat.chatId, chat]));
+  const data = deps.dataStore().getState();
+  const next = mergeById(data.chats, loaded, (chat) => chat.chatId);
+  if (!sameElements(next, data.chats)) data.setChats(next);
+}
+
+export async function reloadUsers(
+  ids: readonly string[],
+  deps: RefreshDeps,
+  live: () => boolean = () => true,
+): Promise<void> {
+  const user = deps.user();
+  if (!user || ids.length === 0) return;
+  const store = deps.store();
+  const users = await loadAll(ids, (id) => store.getChatUser(user, id));
+  if (users.length === 0 || !stillCurrent(user, deps, live)) return;
+  const loaded = new Map(users.map((u) => [u.id, u]));
+  const data = deps.dataStore().getState();
+  const next = mergeById(data.users, loaded, (u) => u.id);
+  if (!sameElements(next, data.users)) data.setUsers(next);
+}
+
+export function startChatRefreshBatching(deps: RefreshDeps): () => void {
+  const events = deps.events ?? defaultDbEvents;
+  const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
+    reloadChats(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
+      useChatRefreshBatchingLog.error("Chat reload failed:", error),
+    ),
+  );
+  const offs = [
+    events.on("message-saved", (p) => batcher.add([p?.chatId])),
+    events.on("bulk-messages-saved", (p) => batcher.add(p?.chatIds)),
+    events.on("chats-updated", (p) => batcher.add(p?.chatIds)),
+  ];
+  return () => {
+    offs.forEach((off) => off());
+    batcher.cancel();
+  };
+}
+
+export function startUserRefreshBatching(deps: RefreshDeps): () => void {
+  const events = deps.events ?? defaultDbEvents;
+  const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
+    reloadUsers(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
+      useUserRefreshBatchingLog.error("User reload failed:", error),
+    ),
+  );
+  const off = events.on("users-updated", (p) => batcher.add(p?.userIds));
+  return () => {
+    off();
+    batcher.cancel();
+  };
+}
+
+const defaultDeps: RefreshDeps = {
+  store: () => getLocalStore(),
+  dataStore: chatListDataStore,
+  user: () => AuthStore.getState().user,
+};
+
+export function useChatRefreshBatching(): void {
+  useEffect(() => startChatRefreshBatching(defaultDeps), []);
+}
+
+export function useUserRefreshBatching(): void {
+  useEffect(() => startUserRefreshBatching(defaultDeps), []);
+}
