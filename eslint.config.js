@@ -36,6 +36,12 @@ export default tseslint.config(
     },
   },
   {
+    // Shipped code types what it holds; tests and their kits may hand a double a loosely typed value.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
+    rules: { "@typescript-eslint/no-explicit-any": "error" },
+  },
+  {
     // Page code never reaches host-only modules directly; it goes through the bridge. Tests and
     // test kits may wire the host's real services to page code in-process.
     files: ["src/**/*.ts", "src/**/*.tsx"],

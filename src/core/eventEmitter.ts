@@ -3,9 +3,9 @@
  * subscription order. The buses of the client core (`uiEvents`, `queryCacheEvents`, `hubEvents`)
  * are instances of it.
  */
-export type Handler<T = any> = (payload: T) => void;
+export type Handler<T = unknown> = (payload: T) => void;
 
-export class EventEmitter<Events extends Record<string, any> = Record<string, any>> {
+export class EventEmitter<Events extends object = Record<string, unknown>> {
   private readonly handlers = new Map<keyof Events, Handler[]>();
 
   on<K extends keyof Events>(event: K, handler: Handler<Events[K]>): () => void {

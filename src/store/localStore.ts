@@ -7,7 +7,7 @@
 import { dbEvents } from "../core/events/dbEvents";
 import { isDesktop } from "../core/settings/platform";
 import { SettingType } from "../core/settings/settingType";
-import type { BrowserRowOperations, LocalStoreFacade, StoreBackend } from "../core/types/localStore";
+import type { BrowserRowOperations, LocalStoreBackend, LocalStoreFacade } from "../core/types/localStore";
 import { BrowserDbStoreBackend } from "./browser/browserDbStoreBackend";
 import { CHAT_EVENTS_STORE_NAME, MESSAGES_STORE_NAME } from "./browser/browserDbSchema";
 import {
@@ -32,10 +32,12 @@ export const browserOnlyOperations: Readonly<BrowserRowOperations> = Object.free
 });
 
 /** The operation names every back end provides, in the order of the facade's table. */
-export const STORE_BACKEND_OPERATIONS = Object.freeze(Object.keys(BrowserDbStoreBackend) as (keyof StoreBackend)[]);
+export const STORE_BACKEND_OPERATIONS = Object.freeze(
+  Object.keys(BrowserDbStoreBackend) as (keyof LocalStoreBackend)[],
+);
 
-export function createLocalStore(backend: StoreBackend): LocalStoreFacade {
-  const operations: Partial<Record<keyof StoreBackend, unknown>> = {};
+export function createLocalStore(backend: LocalStoreBackend): LocalStoreFacade {
+  const operations: Partial<Record<keyof LocalStoreBackend, unknown>> = {};
   for (const name of STORE_BACKEND_OPERATIONS) {
     const op = backend[name];
     if (typeof op !== "function") throw new Error(`Store back end lacks the operation ${String(name)}`);
@@ -46,7 +48,7 @@ export function createLocalStore(backend: StoreBackend): LocalStoreFacade {
     SettingType,
     MESSAGES_STORE_NAME,
     CHAT_EVENTS_STORE_NAME,
-    ...(operations as StoreBackend),
+    ...(operations as LocalStoreBackend),
     ...browserOnlyOperations,
   });
 }
@@ -55,8 +57,8 @@ export function createLocalStore(backend: StoreBackend): LocalStoreFacade {
  * The desktop back end, fetched with its first use so that the browser's boot carries none of it.
  * Every operation is asynchronous, and calls made in turn still reach the back end in turn.
  */
-function lazyBridgeBackend(): StoreBackend {
-  let loaded: Promise<StoreBackend> | null = null;
+function lazyBridgeBackend(): LocalStoreBackend {
+  let loaded: Promise<LocalStoreBackend> | null = null;
   const load = () => (loaded ??= import("./bridge/bridgeStoreBackend").then((module) => module.BridgeStoreBackend));
   const operations: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of STORE_BACKEND_OPERATIONS) {
@@ -65,7 +67,7 @@ function lazyBridgeBackend(): StoreBackend {
       return backend[name](...args);
     };
   }
-  return operations as unknown as StoreBackend;
+  return operations as unknown as LocalStoreBackend;
 }
 
 export const LocalStore: LocalStoreFacade = createLocalStore(isDesktop ? lazyBridgeBackend() : BrowserDbStoreBackend);

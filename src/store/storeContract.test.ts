@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../core/events/dbEvents";
 import type { ChatEvent } from "../core/types/chat";
 import type { OlmSessionRecord } from "../core/types/crypto";
-import type { StoreBackend } from "../core/types/localStore";
+import type { LocalStoreBackend as StoreBackend } from "../core/types/localStore";
 import type { MessageEmoji, MessageReceipts } from "../core/types/storeRecords";
 import { STORE_BACKENDS, type BackendFixture } from "./testing/storeBackends";
 import { ME, OTHER, makeChat, makeMessage, makeUser } from "./testing/storeTestFixture";

@@ -2,17 +2,12 @@
  * Decodes the peer-to-peer signalling that other devices send over the hub and hands SDP and ICE
  * candidates to the call manager. A message's failure never escapes: it is logged, masked.
  */
+import type { HubCallDataMessage } from "../../core/types/call";
 import { logDebug, logWarn, serializeError, writeErrorLog } from "../../core/logger";
 import { redactLogText } from "../redactLogText";
 import type { WebRtcService } from "./webRtcService";
 
-export interface HubSignalingMessage {
-  messageType: string;
-  senderUserId: string;
-  senderDeviceId: string;
-  chatId: string;
-  content: string;
-}
+export type HubSignalingMessage = HubCallDataMessage;
 
 interface CandidateEntry {
   sdpMLineIndex?: number | null;

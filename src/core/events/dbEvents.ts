@@ -69,7 +69,8 @@ export function coalescingKey(event: string, payload?: unknown): string {
 
 export class DbEventBus {
   // A Set per name: subscribing twice holds the handler once, in order of first subscription.
-  private readonly handlers = new Map<DbEventName, Set<DbEventHandler<any>>>();
+  // Each set holds the handlers of its own name; `never` lets every name's handler in.
+  private readonly handlers = new Map<DbEventName, Set<(payload: never) => void>>();
   private suppressed = false;
   private readonly held = new Map<string, HeldNotice>();
 

@@ -15,7 +15,7 @@ export async function finishResponse(response: Response): Promise<void> {
 }
 
 /** The parsed JSON body; a body that is not JSON is logged with its label and the parse error rethrown. */
-export async function parseJsonResponse<T = any>(response: Response, label: string): Promise<T> {
+export async function parseJsonResponse<T = unknown>(response: Response, label: string): Promise<T> {
   try {
     return (await response.json()) as T;
   } catch (err) {

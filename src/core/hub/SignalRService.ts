@@ -67,10 +67,10 @@ export interface SignalRServiceOptions {
 }
 
 function defaultPageEnv(): HubPageEnv {
-  const g = globalThis as any;
+  const g = globalThis as { document?: HubPageEnv["document"]; window?: unknown; navigator?: HubPageEnv["navigator"] };
   return {
     document: g.document,
-    window: typeof g.window === "object" && g.window ? g.window : undefined,
+    window: typeof g.window === "object" && g.window ? (g.window as HubPageEnv["window"]) : undefined,
     navigator: g.navigator,
     desktopBridge: getDesktopBridge(),
   };

@@ -14,17 +14,17 @@ let lastClose: HubSocketCloseRecord | undefined;
  * the original constructor).
  */
 export function installWebSocketCloseCapture(urlFragment: string): void {
-  const g = globalThis as Record<string, any>;
+  const g = globalThis as { WebSocket?: unknown; [PATCHED_FLAG]?: boolean };
   if (g[PATCHED_FLAG]) return;
-  const Native = g.WebSocket;
-  if (typeof Native !== "function") return;
+  if (typeof g.WebSocket !== "function") return;
+  const Native = g.WebSocket as typeof WebSocket;
   g[PATCHED_FLAG] = true;
 
   class CapturingWebSocket extends Native {
-    constructor(...args: any[]) {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
       super(...args);
       if (String(args[0]).includes(urlFragment)) {
-        (this as unknown as EventTarget).addEventListener("close", (event: Event) => {
+        (this as EventTarget).addEventListener("close", (event: Event) => {
           const e = event as CloseEvent;
           lastClose = {
             code: Number(e.code),

@@ -1,7 +1,8 @@
 /**
  * The contract of the local store: what every back end offers (`StoreBackend`, grouped by record
- * area) and the facade that callers reach through `getLocalStore`. The browser back end implements
- * it today, the desktop bridge back end will too; callers depend only on this.
+ * area; the store's shared layer implements it over each back end's records), the pieces of the
+ * browser database each back end answers beside it (`DatabaseOperations`), and the facade that
+ * callers reach through `getLocalStore`. Callers depend only on this.
  *
  * Every operation takes the signed-in user first (its `profile.sub` names the user's data and marks
  * the user's own messages, its `access_token` reads the row key), except `getCryptoKey`, which takes
@@ -255,7 +256,10 @@ export interface SeenMegolmIndexOperations {
   saveSeenMegolmIndexes(user: User, records: readonly SeenMegolmIndexes[]): Promise<void>;
 }
 
-/** The back end's database and its generic row read. */
+/**
+ * The browser database and its generic row read: no rule of the store's shared layer rests on
+ * them, so they stand beside its contract. The desktop back end answers them without a database.
+ */
 export interface DatabaseOperations {
   /** The open browser database; null for a back end without one. */
   initDB(user: User): Promise<IDBPDatabase<unknown> | null>;
@@ -278,8 +282,10 @@ export interface StoreBackend
     TransferOperations,
     AvatarOperations,
     UnpostedSendOperations,
-    SeenMegolmIndexOperations,
-    DatabaseOperations {}
+    SeenMegolmIndexOperations {}
+
+/** What a back end hands the facade: the shared contract and its own answers to the database pieces. */
+export interface LocalStoreBackend extends StoreBackend, DatabaseOperations {}
 
 /** The row key and the generic encrypted rows, bound to the browser database in every build. */
 export interface BrowserRowOperations {
@@ -297,7 +303,7 @@ export interface BrowserRowOperations {
 
 /** The one door to the signed-in user's local data: a frozen table over the chosen back end. */
 export type LocalStoreFacade = Readonly<
-  StoreBackend &
+  LocalStoreBackend &
     BrowserRowOperations & {
       /** The bus on which every back end emits its data events. */
       dbEvents: typeof dbEvents;

@@ -245,20 +245,20 @@ async function getChatMessageEmojis(token: string, deviceId: string): Promise<Ch
   };
 }
 
-async function emojiRequest(
+async function emojiRequest<T>(
   method: "POST" | "DELETE",
   token: string,
   deviceId: string,
   messageId: string,
   emoji: string,
-) {
+): Promise<T> {
   const response = await fetchWithToken(
     apiUrl(apiPath`/devices/${deviceId}/chatmessages/${messageId}/emojis/${emoji}`),
     { method },
     token,
   );
   if (!response.ok) throw new Error(`${response.status}|${await bodyText(response)}`);
-  return parseJsonResponse(response, `${method} /devices/:id/chatmessages/:id/emojis/:emoji`);
+  return parseJsonResponse<T>(response, `${method} /devices/:id/chatmessages/:id/emojis/:emoji`);
 }
 
 function addMessageEmoji(

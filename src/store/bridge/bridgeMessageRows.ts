@@ -1,14 +1,15 @@
-/** Message rows of the desktop back end: single-message reads and writes, and the reads of a chat's messages. */
-import { dbEvents } from "../../core/events/dbEvents";
-import { sameId } from "../../core/ids";
-import { HIDDEN_MESSAGE_TYPES } from "../../core/domain/messageKinds";
-import type { Chat } from "../../core/types/chat";
+/**
+ * Message rows of the desktop back end: single-message reads and writes, the bulk save, and the
+ * reads of a chat's messages.
+ */
+import { getEffectiveMessageType, HIDDEN_MESSAGE_TYPES, shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { MessagePage } from "../../core/types/storeRecords";
+import type { LastMessageMetadata, MessagePage } from "../../core/types/storeRecords";
 import type { MessageRow } from "../../host/contract/databaseBridge";
+import type { SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
-import { modifyChat } from "./bridgeChatRows";
-import { parseJson, parseOrAbsent, requireDbBridge, toMessageRow, userIdOf } from "./bridgeRows";
+import { putChatOp } from "./bridgeChatRows";
+import { parseJson, parseOrAbsent, requireDbBridge, saveMessageOp, toMessageRow, userIdOf } from "./bridgeRows";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -76,64 +77,8 @@ export async function deleteMessage(_user: StoreUser, messageId: string): Promis
   await requireDbBridge().deleteMessage(messageId);
 }
 
-export async function deleteReceivedMessage(user: StoreUser, messageId: string, chatId: string): Promise<void> {
-  await deleteMessage(user, messageId);
-  dbEvents.emit("message-saved", { chatId });
-}
-
 export async function clearAllReceivedMessages(_user: StoreUser): Promise<void> {
   await requireDbBridge().clearMessages();
-}
-
-export async function editReceivedMessage(user: StoreUser, messageId: string, newText: string): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  await writeMessage({
-    ...message,
-    isEdited: true,
-    encryptedMessageDataBase64: JSON.stringify({ message: newText, timestamp: message.createdUtc }),
-  });
-  // The chat list shows the edited text when this message is the chat's last one, as it does
-  // for an edit that arrives from another device.
-  const isLast = (chat: Chat) =>
-    chat.lastMessageTimestamp === message.createdUtc &&
-    sameId(chat.lastMessageSenderId, message.senderUserId) &&
-    chat.lastMessageType !== "deleted";
-  const chatChanged = await modifyChat(user, message.chatId, (chat) =>
-    !isLast(chat) || chat.lastMessageText === newText ? null : { ...chat, lastMessageText: newText },
-  );
-  dbEvents.emit("message-saved", { chatId: message.chatId });
-  dbEvents.emit("message-edited", { chatId: message.chatId, messageId, newText });
-  if (chatChanged) dbEvents.emit("chats-updated", { chatIds: [message.chatId] });
-}
-
-export async function editReceivedMessageTlpType(
-  user: StoreUser,
-  messageId: string,
-  tlpType: string | null,
-): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  await writeMessage({ ...message, isEdited: true, tlpType });
-  dbEvents.emit("message-saved", { chatId: message.chatId });
-}
-
-export async function updateMessageCreatedUtc(user: StoreUser, messageId: string, createdUtc: string): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  const oldCreatedUtc = message.createdUtc;
-  await writeMessage({ ...message, createdUtc });
-  await modifyChat(user, message.chatId, (chat) =>
-    chat.lastMessageTimestamp === oldCreatedUtc ? { ...chat, lastMessageTimestamp: createdUtc } : null,
-  );
-  dbEvents.emit("message-saved", { chatId: message.chatId });
-}
-
-export async function setIsImportantFlag(user: StoreUser, messageId: string, flag: boolean): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  await writeMessage({ ...message, isImportant: flag });
-  dbEvents.emit("message-saved", { chatId: message.chatId });
 }
 
 /** Oldest first. */
@@ -191,4 +136,59 @@ export async function getEncryptedItem<T = unknown>(
       // The host refuses a table outside its generic list.
       return parseOrAbsent<T>(await db.getItem(storeName as never, id));
   }
+}
+
+/**
+ * Stores the messages unchanged in one batch, then has the chats' last-message fields decided
+ * and written in one more.
+ */
+export async function saveMessagesWithSummaries(
+  _user: StoreUser,
+  messages: readonly ReceivedMessage[],
+  summaries: SummaryStep | undefined,
+): Promise<void> {
+  const db = requireDbBridge();
+  await db.batch(messages.map(saveMessageOp));
+  await summaries?.(async (chats) => {
+    if (chats.length > 0) await db.batch(chats.map(putChatOp));
+  });
+}
+
+function metadataOf(message: ReceivedMessage, includeText: boolean): LastMessageMetadata {
+  const meta: LastMessageMetadata = {
+    messageType: getEffectiveMessageType(message) as string,
+    senderUserId: message.senderUserId as string,
+    hasSentReadReceipt: message.hasSentReadReceipt ?? false,
+    createdUtc: message.createdUtc as string,
+  };
+  if (includeText && message.encryptedMessageDataBase64) {
+    try {
+      const parsed = JSON.parse(message.encryptedMessageDataBase64) as { message?: unknown } | null;
+      if (typeof parsed?.message === "string") meta.messageText = parsed.message;
+    } catch {
+      // Content that is not JSON has no text to show.
+    }
+  }
+  return meta;
+}
+
+const counts = (m: ReceivedMessage) => m.isDeleted !== true && shouldCountAsUnread(m.messageType);
+
+/** Of the newest message that is not deleted and counts; the whole chat is read only when the newest does not. */
+export async function getLastMessageMetadataForChat(
+  _user: StoreUser,
+  chatId: string,
+  includeText = false,
+): Promise<LastMessageMetadata | null> {
+  const db = requireDbBridge();
+  const last = await db.getLastMessageForChat(chatId);
+  if (!last) return null;
+  const newest = parseMessageRow(last);
+  if (counts(newest)) return metadataOf(newest, includeText);
+  const rows = await db.getMessagesByChatId(chatId);
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const message = parseMessageRow(rows[i]);
+    if (counts(message)) return metadataOf(message, includeText);
+  }
+  return null;
 }

@@ -1,10 +1,8 @@
 /**
  * Settings, users, receipts, reactions, drafts, onboarding, crypto state, transfer rows, avatars
- * and unposted sends of the desktop back end. Every record is stored whole as the JSON text the
+ * and the generic "app_settings" rows of the desktop back end. Every record is stored whole as the JSON text the
  * caller's record gives and answered as parsed from it, with every field it was given.
  */
-import { dbEvents } from "../../core/events/dbEvents";
-import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { BufferedV2Message, OlmSessionRecord } from "../../core/types/crypto";
 import type {
   AvatarBlobEntry,
@@ -20,13 +18,11 @@ import type {
   OnboardingStatus,
   PendingReadReceipt,
   Setting,
-  SeenMegolmIndexes,
-  UnpostedSend,
 } from "../../core/types/storeRecords";
 import type { ChatUser } from "../../core/types/user";
 import type { BatchOp, GenericTable } from "../../host/contract/databaseBridge";
 import type { StoreUser } from "../storeUser";
-import { unique } from "../summaryRules";
+import type { AppSettingRow } from "../semantics/recordLayer";
 import {
   parseJson,
   parseOrAbsent,
@@ -36,10 +32,6 @@ import {
   toJson,
   userIdOf,
 } from "./bridgeRows";
-import { createLogger } from "../../core/logger";
-
-const saveMessageReceiptsLog = createLogger("saveMessageReceipts");
-const bulkSaveMessageReceiptsLog = createLogger("bulkSaveMessageReceipts");
 
 // ---- settings and markers ----
 
@@ -61,57 +53,17 @@ export async function getAllSettings(_user: StoreUser): Promise<Setting[]> {
   return (await requireDbBridge().getAllSettings()).map((row) => ({ type: row.type, value: row.value }));
 }
 
-export async function saveCurrentDeviceId(_user: StoreUser, deviceId: string): Promise<void> {
-  await requireDbBridge().setSetting("CurrentDeviceId", deviceId);
-  dbEvents.emit("device-id-saved", deviceId);
-}
-
-export function getCurrentDeviceId(_user: StoreUser): Promise<string | null> {
-  return settingOrNull("CurrentDeviceId");
-}
-
-export async function getCurrentDeviceIdOrThrow(user: StoreUser): Promise<string> {
-  const id = await getCurrentDeviceId(user);
-  if (!id) throw new Error("Device ID not found");
-  return id;
-}
-
-export async function deleteCurrentDeviceId(_user: StoreUser): Promise<void> {
-  await requireDbBridge().deleteSetting("CurrentDeviceId");
-}
-
-export async function saveLastSyncTimestamp(_user: StoreUser, value: string): Promise<void> {
-  await requireDbBridge().setSetting("LastSyncTimestamp", value);
-}
-
-export function getLastSyncTimestamp(_user: StoreUser): Promise<string | null> {
-  return settingOrNull("LastSyncTimestamp");
-}
-
-export async function saveLastMessageEventSyncTimestamp(_user: StoreUser, value: string): Promise<void> {
-  await requireDbBridge().setSetting("LastMessageEventSyncTimestamp", value);
-}
-
-export function getLastMessageEventSyncTimestamp(_user: StoreUser): Promise<string | null> {
-  return settingOrNull("LastMessageEventSyncTimestamp");
-}
-
-async function settingOrNull(type: string): Promise<string | null> {
-  return requireDbBridge().getSetting(type);
-}
-
 // ---- users and the contact directory ----
 
 function putOp(table: GenericTable, id: string, record: unknown): BatchOp {
   return { handler: "putItem", args: [table, id, toJson(record)] };
 }
 
-export async function addChatUsers(_user: StoreUser, users: readonly ChatUser[]): Promise<void> {
-  if (users.length === 0) return;
+/** One request for one user, one batch for more. */
+export async function putChatUsers(_user: StoreUser, users: readonly ChatUser[]): Promise<void> {
   const db = requireDbBridge();
   if (users.length === 1) await db.putItem("users", users[0].id, toJson(users[0]));
   else await db.batch(users.map((u) => putOp("users", u.id, u)));
-  dbEvents.emit("users-updated", { userIds: users.map((u) => u.id) });
 }
 
 export async function getChatUser(_user: StoreUser, id: string): Promise<ChatUser | undefined> {
@@ -122,9 +74,8 @@ export async function getAllChatUsers(_user: StoreUser): Promise<ChatUser[]> {
   return (await requireDbBridge().getAllItems("users")).map((row) => parseJson<ChatUser>(row.data));
 }
 
-export async function deleteChatUser(_user: StoreUser, id: string): Promise<void> {
+export async function deleteChatUserRow(_user: StoreUser, id: string): Promise<void> {
   await requireDbBridge().deleteItem("users", id);
-  dbEvents.emit("users-updated", { userIds: [id] });
 }
 
 /** One host transaction: readers see the old or the new directory, never a part of it. */
@@ -141,56 +92,28 @@ export async function getContactList(_user: StoreUser): Promise<ContactEntry[]> 
 
 // ---- receipts, keyed by the lower-cased parent message id ----
 
-function lowerCased(record: MessageReceipts): MessageReceipts {
-  return { ...record, parentMessageId: record.parentMessageId.toLowerCase() };
-}
-
 function saveReceiptOp(record: MessageReceipts): BatchOp {
-  const lowered = lowerCased(record);
-  return { handler: "saveReceipt", args: [lowered.parentMessageId, toJson(lowered)] };
+  return { handler: "saveReceipt", args: [record.parentMessageId, toJson(record)] };
 }
 
-export async function putMessageReceiptsSilently(_user: StoreUser, record: MessageReceipts): Promise<void> {
-  const lowered = lowerCased(record);
-  await requireDbBridge().saveReceipt(lowered.parentMessageId, toJson(lowered));
+export async function putReceipt(_user: StoreUser, record: MessageReceipts): Promise<void> {
+  await requireDbBridge().saveReceipt(record.parentMessageId, toJson(record));
 }
 
-export async function saveMessageReceipts(user: StoreUser, record: MessageReceipts, chatId: string): Promise<void> {
-  await putMessageReceiptsSilently(user, record);
-  try {
-    dbEvents.emit("message-receipts-saved", { chatId });
-  } catch (err) {
-    saveMessageReceiptsLog.warn("emit failed", err);
-  }
+export async function putReceipts(_user: StoreUser, records: readonly MessageReceipts[]): Promise<void> {
+  await runBatchInChunks(records.map(saveReceiptOp));
 }
 
-export async function bulkSaveMessageReceipts(
-  _user: StoreUser,
-  items: readonly { record: MessageReceipts; chatId: string }[],
-): Promise<void> {
-  if (items.length === 0) return;
-  await runBatchInChunks(items.map((item) => saveReceiptOp(item.record)));
-  try {
-    dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
-  } catch (err) {
-    bulkSaveMessageReceiptsLog.warn("emit failed", err);
-  }
-}
-
-export async function getMessageReceipts(
-  _user: StoreUser,
-  parentMessageId: string,
-): Promise<MessageReceipts | undefined> {
-  return parseOrAbsent<MessageReceipts>(await requireDbBridge().getReceipt(parentMessageId.toLowerCase()));
+export async function getReceipt(_user: StoreUser, parentMessageId: string): Promise<MessageReceipts | undefined> {
+  return parseOrAbsent<MessageReceipts>(await requireDbBridge().getReceipt(parentMessageId));
 }
 
 /** In the host's order. */
-export async function getMessageReceiptsByIds(
+export async function getReceiptsByIds(
   _user: StoreUser,
   parentMessageIds: readonly string[],
 ): Promise<MessageReceipts[]> {
-  if (parentMessageIds.length === 0) return [];
-  const rows = await requireDbBridge().getReceiptsByIds(parentMessageIds.map((id) => id.toLowerCase()));
+  const rows = await requireDbBridge().getReceiptsByIds([...parentMessageIds]);
   return rows.map((row) => parseJson<MessageReceipts>(row.data));
 }
 
@@ -198,8 +121,8 @@ export async function getAllMessageReceipts(_user: StoreUser): Promise<MessageRe
   return (await requireDbBridge().getAllReceipts()).map((row) => parseJson<MessageReceipts>(row.data));
 }
 
-export async function deleteMessageReceipts(_user: StoreUser, parentMessageId: string): Promise<void> {
-  await requireDbBridge().deleteReceipt(parentMessageId.toLowerCase());
+export async function deleteReceipt(_user: StoreUser, parentMessageId: string): Promise<void> {
+  await requireDbBridge().deleteReceipt(parentMessageId);
 }
 
 /** The newest receipt time among the receipts of the chat's messages, found by the host. */
@@ -224,50 +147,29 @@ export async function getAllPendingReadReceipts(_user: StoreUser): Promise<Pendi
   }));
 }
 
-export async function deletePendingReadReceipts(_user: StoreUser, messageIds: readonly string[]): Promise<void> {
-  if (messageIds.length === 0) return;
+export async function deletePendingReceipts(_user: StoreUser, messageIds: readonly string[]): Promise<void> {
   await requireDbBridge().deletePendingReceipts([...messageIds]);
 }
 
 // ---- reactions ----
 
-/** Reaction writes per user, each after the one called before it, so a later state is never overtaken. */
-const emojiWrites = new Map<string, Promise<unknown>>();
-
-/** Every record is written (whether it changed or not) and every chat of the input is announced. */
-export async function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
-  if (emojis.length === 0) return;
-  const missing = emojis.find((e) => !e.emojiId);
-  if (missing) {
-    throw new Error(
-      `MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`,
-    );
-  }
-  await runOnKeyedChain(emojiWrites, userIdOf(user).toLowerCase(), async () => {
-    if (emojis.length === 1) await requireDbBridge().upsertEmoji(toEmojiRow(emojis[0]));
-    else await runBatchInChunks(emojis.map((e): BatchOp => ({ handler: "upsertEmoji", args: [toEmojiRow(e)] })));
-  });
-  for (const chatId of unique(emojis.map((e) => e.chatId))) dbEvents.emit("message-emojis-updated", { chatId });
-}
-
-export function upsertMessageEmoji(user: StoreUser, emoji: MessageEmoji): Promise<void> {
-  return bulkUpsertMessageEmojis(user, [emoji]);
+/** Every record is written (whether it changed or not), and every chat of the input counts as changed. */
+export async function writeMessageEmojis(_user: StoreUser, emojis: readonly MessageEmoji[]): Promise<string[]> {
+  if (emojis.length === 1) await requireDbBridge().upsertEmoji(toEmojiRow(emojis[0]));
+  else await runBatchInChunks(emojis.map((e): BatchOp => ({ handler: "upsertEmoji", args: [toEmojiRow(e)] })));
+  return emojis.map((e) => e.chatId);
 }
 
 export async function getAllMessageEmojis(_user: StoreUser): Promise<MessageEmoji[]> {
   return (await requireDbBridge().getAllEmojis()).map((row) => parseJson<MessageEmoji>(row.data));
 }
 
-export async function getMessageEmojisByChatId(_user: StoreUser, chatId: string): Promise<MessageEmoji[]> {
-  return (await requireDbBridge().getEmojisByChatId(chatId))
-    .map((row) => parseJson<MessageEmoji>(row.data))
-    .filter((e) => e.isDeleted !== true);
+export async function getEmojisOfChat(_user: StoreUser, chatId: string): Promise<MessageEmoji[]> {
+  return (await requireDbBridge().getEmojisByChatId(chatId)).map((row) => parseJson<MessageEmoji>(row.data));
 }
 
-export async function getMessageEmojisByMessageId(_user: StoreUser, messageId: string): Promise<MessageEmoji[]> {
-  return (await requireDbBridge().getEmojisByMessageId(messageId))
-    .map((row) => parseJson<MessageEmoji>(row.data))
-    .filter((e) => e.isDeleted !== true);
+export async function getEmojisOfMessage(_user: StoreUser, messageId: string): Promise<MessageEmoji[]> {
+  return (await requireDbBridge().getEmojisByMessageId(messageId)).map((row) => parseJson<MessageEmoji>(row.data));
 }
 
 /** Every reaction row of the message goes, those marked deleted included. */
@@ -333,9 +235,8 @@ export async function getSessionData(_user: StoreUser, sessionId: string): Promi
   return parseOrAbsent<OlmSessionRecord>(await requireDbBridge().getSessionData(sessionId));
 }
 
-export async function getAllSessionDataForUser(user: StoreUser): Promise<OlmSessionRecord[]> {
-  const records = (await requireDbBridge().getAllSessionData()).map((row) => parseJson<OlmSessionRecord>(row.data));
-  return records.filter((r) => r.userId === userIdOf(user));
+export async function getAllSessionData(_user: StoreUser): Promise<OlmSessionRecord[]> {
+  return (await requireDbBridge().getAllSessionData()).map((row) => parseJson<OlmSessionRecord>(row.data));
 }
 
 export async function deleteSessionData(_user: StoreUser, sessionId: string): Promise<void> {
@@ -354,12 +255,7 @@ export async function deleteMegolmOutbound(_user: StoreUser, chatId: string): Pr
   await requireDbBridge().deleteMegolmOutbound(chatId);
 }
 
-/** Stores the record under `key`, its session id unless the caller keys it otherwise. */
-export async function saveMegolmInbound(
-  _user: StoreUser,
-  record: MegolmInboundSession,
-  key: string = record.sessionId,
-): Promise<void> {
+export async function putMegolmInbound(_user: StoreUser, record: MegolmInboundSession, key: string): Promise<void> {
   await requireDbBridge().saveMegolmInbound(key, record.chatId, toJson(record));
 }
 
@@ -396,16 +292,16 @@ export async function deleteBufferedV2Message(_user: StoreUser, messageId: strin
 
 // ---- file-transfer resume rows ----
 
-async function saveTransferStatus(table: GenericTable, status: FileDownloadStatus): Promise<void> {
-  await requireDbBridge().putItem(table, status.fileId, toJson({ ...status, lastUpdated: new Date() }));
+async function putTransferStatus(table: GenericTable, status: { fileId: string }): Promise<void> {
+  await requireDbBridge().putItem(table, status.fileId, toJson(status));
 }
 
 async function allOf<T>(table: GenericTable): Promise<T[]> {
   return (await requireDbBridge().getAllItems(table)).map((row) => parseJson<T>(row.data));
 }
 
-export function saveFileDownloadStatus(_user: StoreUser, status: FileDownloadStatus): Promise<void> {
-  return saveTransferStatus("file_downloads", status);
+export function putFileDownloadStatus(_user: StoreUser, status: { fileId: string }): Promise<void> {
+  return putTransferStatus("file_downloads", status);
 }
 
 export async function getFileDownloadStatus(_user: StoreUser, fileId: string): Promise<FileDownloadStatus | null> {
@@ -424,8 +320,8 @@ export async function clearFileDownloadStatuses(_user: StoreUser): Promise<void>
   await requireDbBridge().clearTable("file_downloads");
 }
 
-export function saveFileUploadStatus(_user: StoreUser, status: FileUploadStatus): Promise<void> {
-  return saveTransferStatus("file_uploads", status);
+export function putFileUploadStatus(_user: StoreUser, status: { fileId: string }): Promise<void> {
+  return putTransferStatus("file_uploads", status);
 }
 
 export async function getFileUploadStatus(_user: StoreUser, fileId: string): Promise<FileUploadStatus | undefined> {
@@ -476,57 +372,35 @@ export async function getAllAvatarBlobs(_user: StoreUser): Promise<AvatarBlobEnt
   return (await requireDbBridge().getAllAvatarBlobs()).map((row) => ({ key: row.id, bytes: row.blob }));
 }
 
-// ---- sends without a posted outcome ----
+// ---- generic "app_settings" rows ----
 
-// Kept among the generic "app_settings" rows, which nothing else writes, under a prefix of their own.
-const UNPOSTED_SEND_KEY_PREFIX = "unposted-send:";
-
-const unpostedSendKey = (messageId: string): string => UNPOSTED_SEND_KEY_PREFIX + messageId.toLowerCase();
-
-export async function saveUnpostedSend(_user: StoreUser, send: UnpostedSend): Promise<void> {
-  const id = unpostedSendKey(send.messageId);
-  await requireDbBridge().putItem("app_settings", id, toJson({ id, ...send }));
+export async function putAppSettingRow(_user: StoreUser, row: AppSettingRow): Promise<void> {
+  await requireDbBridge().putItem("app_settings", row.id, toJson(row.record));
 }
 
-export async function getAllUnpostedSends(_user: StoreUser): Promise<UnpostedSend[]> {
+export async function appSettingRecordsWithPrefix(_user: StoreUser, prefix: string): Promise<unknown[]> {
   const rows = await requireDbBridge().getAllItems("app_settings");
-  return rows
-    .filter((row) => row.id.startsWith(UNPOSTED_SEND_KEY_PREFIX))
-    .map((row) => parseJson<UnpostedSend & { id?: unknown }>(row.data))
-    .filter((send) => typeof send?.messageId === "string");
+  return rows.filter((row) => row.id.startsWith(prefix)).map((row) => parseJson<unknown>(row.data));
 }
 
-export async function deleteUnpostedSend(_user: StoreUser, messageId: string): Promise<void> {
-  await requireDbBridge().deleteItem("app_settings", unpostedSendKey(messageId));
+export async function deleteAppSettingRow(_user: StoreUser, id: string): Promise<void> {
+  await requireDbBridge().deleteItem("app_settings", id);
 }
 
-// ---- the ledger of Megolm indexes taken ----
-
-// Kept among the generic "app_settings" rows under a prefix of their own.
-const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
-
-const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
-
-export async function getSeenMegolmIndexes(
+/** One request per id, in turn. */
+export async function appSettingRecordsByIds(
   _user: StoreUser,
-  sessionIds: readonly string[],
-): Promise<SeenMegolmIndexes[]> {
+  ids: readonly string[],
+): Promise<(unknown | undefined)[]> {
   const db = requireDbBridge();
-  const found: SeenMegolmIndexes[] = [];
-  for (const sessionId of new Set(sessionIds)) {
-    const row = parseOrAbsent<SeenMegolmIndexes>(await db.getItem("app_settings", seenIndexesKey(sessionId)));
-    if (row && row.sessionId === sessionId && typeof row.seen === "object" && row.seen !== null)
-      found.push({ sessionId, seen: row.seen });
-  }
-  return found;
+  const records: (unknown | undefined)[] = [];
+  for (const id of ids) records.push(parseOrAbsent<unknown>(await db.getItem("app_settings", id)));
+  return records;
 }
 
-export async function saveSeenMegolmIndexes(_user: StoreUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
-  if (records.length === 0) return;
+/** In batches of the chunk size. */
+export async function putAppSettingRows(_user: StoreUser, rows: readonly AppSettingRow[]): Promise<void> {
   await runBatchInChunks(
-    records.map((r) => {
-      const id = seenIndexesKey(r.sessionId);
-      return { handler: "putItem", args: ["app_settings", id, toJson({ id, sessionId: r.sessionId, seen: r.seen })] };
-    }),
+    rows.map((row) => ({ handler: "putItem", args: ["app_settings", row.id, toJson(row.record)] })),
   );
 }

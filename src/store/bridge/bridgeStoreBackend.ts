@@ -1,152 +1,17 @@
 /**
- * The desktop back end of the local store: every operation is carried out as requests to the
- * database group of the desktop bridge, which answers them from the user's SQLCipher database in
- * the host. The host's database is opened by the auth session at sign-in, not here.
+ * The desktop back end of the local store: the store's shared layer over the desktop record layer,
+ * whose every operation is carried out as requests to the database group of the desktop bridge
+ * (answered from the user's SQLCipher database in the host). The host's database is opened by the
+ * auth session at sign-in, not here.
  */
-import type { StoreBackend } from "../../core/types/localStore";
-import * as chats from "./bridgeChatRows";
-import * as summaries from "./bridgeChatSummaries";
-import * as flags from "./bridgeMessageFlags";
-import * as messages from "./bridgeMessageRows";
-import * as records from "./bridgeRecordOps";
+import type { LocalStoreBackend } from "../../core/types/localStore";
+import { createStoreBackend } from "../semantics/createStoreBackend";
+import { bridgeRecords } from "./bridgeRecords";
+import { getEncryptedItem } from "./bridgeMessageRows";
 
-const operations: StoreBackend = {
-  // settings and markers
-  setSetting: records.setSetting,
-  getSetting: records.getSetting,
-  deleteSetting: records.deleteSetting,
-  getAllSettings: records.getAllSettings,
-  saveCurrentDeviceId: records.saveCurrentDeviceId,
-  getCurrentDeviceId: records.getCurrentDeviceId,
-  getCurrentDeviceIdOrThrow: records.getCurrentDeviceIdOrThrow,
-  deleteCurrentDeviceId: records.deleteCurrentDeviceId,
-  saveLastSyncTimestamp: records.saveLastSyncTimestamp,
-  getLastSyncTimestamp: records.getLastSyncTimestamp,
-  saveLastMessageEventSyncTimestamp: records.saveLastMessageEventSyncTimestamp,
-  getLastMessageEventSyncTimestamp: records.getLastMessageEventSyncTimestamp,
-  // chats and activity seen
-  addChat: chats.addChat,
-  addChats: chats.addChats,
-  getChat: chats.getChat,
-  getAllChats: chats.getAllChats,
-  updateChat: chats.updateChat,
-  updateChatActivityFields: chats.updateChatActivityFields,
-  fixChatLastMessageIfNeeded: summaries.fixChatLastMessageIfNeeded,
-  deleteChat: chats.deleteChat,
-  deleteChatChildItems: chats.deleteChatChildItems,
-  getChatActivitySeen: chats.getChatActivitySeen,
-  getAllChatActivitySeen: chats.getAllChatActivitySeen,
-  markChatActivitySeen: chats.markChatActivitySeen,
-  // messages
-  saveReceivedMessage: summaries.saveReceivedMessage,
-  addMessage: messages.addMessage,
-  getMessage: messages.getMessage,
-  getReceivedMessage: messages.getReceivedMessage,
-  getReceivedMessagesByIds: messages.getReceivedMessagesByIds,
-  getStoredMessagesByIds: messages.getStoredMessagesByIds,
-  getAllMessages: messages.getAllMessages,
-  messageExists: messages.messageExists,
-  bulkMessageExists: messages.bulkMessageExists,
-  deleteMessage: messages.deleteMessage,
-  deleteReceivedMessage: messages.deleteReceivedMessage,
-  clearAllReceivedMessages: messages.clearAllReceivedMessages,
-  editReceivedMessage: messages.editReceivedMessage,
-  editReceivedMessageTlpType: messages.editReceivedMessageTlpType,
-  updateMessageCreatedUtc: messages.updateMessageCreatedUtc,
-  setIsImportantFlag: messages.setIsImportantFlag,
-  setMessageToEdited: flags.setMessageToEdited,
-  setMessageToDeleted: flags.setMessageToDeleted,
-  bulkSaveReceivedMessages: summaries.bulkSaveReceivedMessages,
-  bulkMarkMessagesAsRead: flags.bulkMarkMessagesAsRead,
-  bulkMarkMessagesAsReadByMe: flags.bulkMarkMessagesAsReadByMe,
-  bulkSetMessagesToDeleted: flags.bulkSetMessagesToDeleted,
-  bulkSetMessagesToEdited: flags.bulkSetMessagesToEdited,
-  getMessagesByChatId: messages.getMessagesByChatId,
-  getMessagesByChatIdPaginated: messages.getMessagesByChatIdPaginated,
-  getUnreadCountForChat: messages.getUnreadCountForChat,
-  getUnreadMessageIdsForChat: messages.getUnreadMessageIdsForChat,
-  getLastMessageMetadataForChat: summaries.getLastMessageMetadataForChat,
-  getDistinctMessageSenderIds: messages.getDistinctMessageSenderIds,
-  // chat events
-  saveChatEvents: chats.saveChatEvents,
-  getChatEventsByChatId: chats.getChatEventsByChatId,
-  getLatestChatEventId: chats.getLatestChatEventId,
-  getLatestChatMessageEventTimestamp: records.getLatestChatMessageEventTimestamp,
-  // users and contacts
-  addChatUsers: records.addChatUsers,
-  getChatUser: records.getChatUser,
-  getAllChatUsers: records.getAllChatUsers,
-  deleteChatUser: records.deleteChatUser,
-  setContactList: records.setContactList,
-  getContactList: records.getContactList,
-  // receipts
-  saveMessageReceipts: records.saveMessageReceipts,
-  putMessageReceiptsSilently: records.putMessageReceiptsSilently,
-  bulkSaveMessageReceipts: records.bulkSaveMessageReceipts,
-  getMessageReceipts: records.getMessageReceipts,
-  getMessageReceiptsByIds: records.getMessageReceiptsByIds,
-  getAllMessageReceipts: records.getAllMessageReceipts,
-  deleteMessageReceipts: records.deleteMessageReceipts,
-  addPendingReadReceipt: records.addPendingReadReceipt,
-  getAllPendingReadReceipts: records.getAllPendingReadReceipts,
-  deletePendingReadReceipts: records.deletePendingReadReceipts,
-  // reactions
-  bulkUpsertMessageEmojis: records.bulkUpsertMessageEmojis,
-  upsertMessageEmoji: records.upsertMessageEmoji,
-  getAllMessageEmojis: records.getAllMessageEmojis,
-  getMessageEmojisByChatId: records.getMessageEmojisByChatId,
-  getMessageEmojisByMessageId: records.getMessageEmojisByMessageId,
-  deleteMessageEmojisByMessageId: records.deleteMessageEmojisByMessageId,
-  // drafts, onboarding, Olm and Megolm state
-  saveDraftMessage: records.saveDraftMessage,
-  getDraftMessage: records.getDraftMessage,
-  deleteDraftMessage: records.deleteDraftMessage,
-  getOnboardingStatus: records.getOnboardingStatus,
-  saveOnboardingStatus: records.saveOnboardingStatus,
-  deleteOnboardingStatus: records.deleteOnboardingStatus,
-  getOlmPickle: records.getOlmPickle,
-  saveOlmPickle: records.saveOlmPickle,
-  deleteOlmPickle: records.deleteOlmPickle,
-  saveSessionData: records.saveSessionData,
-  getSessionData: records.getSessionData,
-  getAllSessionDataForUser: records.getAllSessionDataForUser,
-  deleteSessionData: records.deleteSessionData,
-  saveMegolmOutbound: records.saveMegolmOutbound,
-  getMegolmOutbound: records.getMegolmOutbound,
-  deleteMegolmOutbound: records.deleteMegolmOutbound,
-  saveMegolmInbound: records.saveMegolmInbound,
-  getMegolmInbound: records.getMegolmInbound,
-  getAllMegolmInbound: records.getAllMegolmInbound,
-  saveBufferedV2Message: records.saveBufferedV2Message,
-  getBufferedV2MessagesBySession: records.getBufferedV2MessagesBySession,
-  deleteBufferedV2Message: records.deleteBufferedV2Message,
-  // file-transfer resume rows and avatar images
-  saveFileDownloadStatus: records.saveFileDownloadStatus,
-  getFileDownloadStatus: records.getFileDownloadStatus,
-  getAllFileDownloadStatuses: records.getAllFileDownloadStatuses,
-  deleteFileDownloadStatus: records.deleteFileDownloadStatus,
-  clearFileDownloadStatuses: records.clearFileDownloadStatuses,
-  saveFileUploadStatus: records.saveFileUploadStatus,
-  getFileUploadStatus: records.getFileUploadStatus,
-  getAllFileUploadStatuses: records.getAllFileUploadStatuses,
-  deleteFileUploadStatus: records.deleteFileUploadStatus,
-  clearFileUploadStatuses: records.clearFileUploadStatuses,
-  putAvatarBlob: records.putAvatarBlob,
-  getAvatarBlob: records.getAvatarBlob,
-  deleteAvatarBlob: records.deleteAvatarBlob,
-  listAvatarBlobKeys: records.listAvatarBlobKeys,
-  countAvatarBlobs: records.countAvatarBlobs,
-  getAllAvatarBlobs: records.getAllAvatarBlobs,
-  // sends without a posted outcome
-  saveUnpostedSend: records.saveUnpostedSend,
-  getAllUnpostedSends: records.getAllUnpostedSends,
-  deleteUnpostedSend: records.deleteUnpostedSend,
-  // the ledger of Megolm indexes taken
-  getSeenMegolmIndexes: records.getSeenMegolmIndexes,
-  saveSeenMegolmIndexes: records.saveSeenMegolmIndexes,
-  // database and generic rows
+export const BridgeStoreBackend: Readonly<LocalStoreBackend> = Object.freeze({
+  ...createStoreBackend(bridgeRecords),
+  // No browser database here; the generic row read is answered from the host's tables.
   initDB: async () => null,
-  getEncryptedItem: messages.getEncryptedItem,
-};
-
-export const BridgeStoreBackend: Readonly<StoreBackend> = Object.freeze(operations);
+  getEncryptedItem,
+});

@@ -1,153 +1,16 @@
 /**
- * The browser back end of the local store: one database per user in the browser's own database
- * facility, rows encrypted with the row key.
+ * The browser back end of the local store: the store's shared layer over the browser record
+ * layer (one database per user in the browser's own database facility, rows encrypted with the
+ * row key), with the browser database's own pieces beside it.
  */
-import type { StoreBackend } from "../../core/types/localStore";
-import * as chats from "./chatRows";
-import * as summaries from "./chatSummaries";
-import * as flags from "./messageFlags";
-import * as messages from "./messageRows";
-import * as records from "./browserRecordOps";
+import type { LocalStoreBackend } from "../../core/types/localStore";
+import { createStoreBackend } from "../semantics/createStoreBackend";
 import { initDB } from "./browserDb";
+import { browserRecords } from "./browserRecords";
 import { getEncryptedItemFromBrowserDb } from "./rowCrypto";
 
-const operations: StoreBackend = {
-  // settings and markers
-  setSetting: records.setSetting,
-  getSetting: records.getSetting,
-  deleteSetting: records.deleteSetting,
-  getAllSettings: records.getAllSettings,
-  saveCurrentDeviceId: records.saveCurrentDeviceId,
-  getCurrentDeviceId: records.getCurrentDeviceId,
-  getCurrentDeviceIdOrThrow: records.getCurrentDeviceIdOrThrow,
-  deleteCurrentDeviceId: records.deleteCurrentDeviceId,
-  saveLastSyncTimestamp: records.saveLastSyncTimestamp,
-  getLastSyncTimestamp: records.getLastSyncTimestamp,
-  saveLastMessageEventSyncTimestamp: records.saveLastMessageEventSyncTimestamp,
-  getLastMessageEventSyncTimestamp: records.getLastMessageEventSyncTimestamp,
-  // chats and activity seen
-  addChat: chats.addChat,
-  addChats: chats.addChats,
-  getChat: chats.getChat,
-  getAllChats: chats.getAllChats,
-  updateChat: chats.updateChat,
-  updateChatActivityFields: chats.updateChatActivityFields,
-  fixChatLastMessageIfNeeded: summaries.fixChatLastMessageIfNeeded,
-  deleteChat: chats.deleteChat,
-  deleteChatChildItems: chats.deleteChatChildItems,
-  getChatActivitySeen: chats.getChatActivitySeen,
-  getAllChatActivitySeen: chats.getAllChatActivitySeen,
-  markChatActivitySeen: chats.markChatActivitySeen,
-  // messages
-  saveReceivedMessage: summaries.saveReceivedMessage,
-  addMessage: messages.addMessage,
-  getMessage: messages.getMessage,
-  getReceivedMessage: messages.getReceivedMessage,
-  getReceivedMessagesByIds: messages.getReceivedMessagesByIds,
-  getStoredMessagesByIds: messages.getStoredMessagesByIds,
-  getAllMessages: messages.getAllMessages,
-  messageExists: messages.messageExists,
-  bulkMessageExists: messages.bulkMessageExists,
-  deleteMessage: messages.deleteMessage,
-  deleteReceivedMessage: messages.deleteReceivedMessage,
-  clearAllReceivedMessages: messages.clearAllReceivedMessages,
-  editReceivedMessage: messages.editReceivedMessage,
-  editReceivedMessageTlpType: messages.editReceivedMessageTlpType,
-  updateMessageCreatedUtc: messages.updateMessageCreatedUtc,
-  setIsImportantFlag: messages.setIsImportantFlag,
-  setMessageToEdited: flags.setMessageToEdited,
-  setMessageToDeleted: flags.setMessageToDeleted,
-  bulkSaveReceivedMessages: summaries.bulkSaveReceivedMessages,
-  bulkMarkMessagesAsRead: flags.bulkMarkMessagesAsRead,
-  bulkMarkMessagesAsReadByMe: flags.bulkMarkMessagesAsReadByMe,
-  bulkSetMessagesToDeleted: flags.bulkSetMessagesToDeleted,
-  bulkSetMessagesToEdited: flags.bulkSetMessagesToEdited,
-  getMessagesByChatId: messages.getMessagesByChatId,
-  getMessagesByChatIdPaginated: messages.getMessagesByChatIdPaginated,
-  getUnreadCountForChat: messages.getUnreadCountForChat,
-  getUnreadMessageIdsForChat: messages.getUnreadMessageIdsForChat,
-  getLastMessageMetadataForChat: summaries.getLastMessageMetadataForChat,
-  getDistinctMessageSenderIds: messages.getDistinctMessageSenderIds,
-  // chat events
-  saveChatEvents: records.saveChatEvents,
-  getChatEventsByChatId: records.getChatEventsByChatId,
-  getLatestChatEventId: records.getLatestChatEventId,
-  getLatestChatMessageEventTimestamp: records.getLatestChatMessageEventTimestamp,
-  // users and contacts
-  addChatUsers: records.addChatUsers,
-  getChatUser: records.getChatUser,
-  getAllChatUsers: records.getAllChatUsers,
-  deleteChatUser: records.deleteChatUser,
-  setContactList: records.setContactList,
-  getContactList: records.getContactList,
-  // receipts
-  saveMessageReceipts: records.saveMessageReceipts,
-  putMessageReceiptsSilently: records.putMessageReceiptsSilently,
-  bulkSaveMessageReceipts: records.bulkSaveMessageReceipts,
-  getMessageReceipts: records.getMessageReceipts,
-  getMessageReceiptsByIds: records.getMessageReceiptsByIds,
-  getAllMessageReceipts: records.getAllMessageReceipts,
-  deleteMessageReceipts: records.deleteMessageReceipts,
-  addPendingReadReceipt: records.addPendingReadReceipt,
-  getAllPendingReadReceipts: records.getAllPendingReadReceipts,
-  deletePendingReadReceipts: records.deletePendingReadReceipts,
-  // reactions
-  bulkUpsertMessageEmojis: records.bulkUpsertMessageEmojis,
-  upsertMessageEmoji: records.upsertMessageEmoji,
-  getAllMessageEmojis: records.getAllMessageEmojis,
-  getMessageEmojisByChatId: records.getMessageEmojisByChatId,
-  getMessageEmojisByMessageId: records.getMessageEmojisByMessageId,
-  deleteMessageEmojisByMessageId: records.deleteMessageEmojisByMessageId,
-  // drafts, onboarding, Olm and Megolm state
-  saveDraftMessage: records.saveDraftMessage,
-  getDraftMessage: records.getDraftMessage,
-  deleteDraftMessage: records.deleteDraftMessage,
-  getOnboardingStatus: records.getOnboardingStatus,
-  saveOnboardingStatus: records.saveOnboardingStatus,
-  deleteOnboardingStatus: records.deleteOnboardingStatus,
-  getOlmPickle: records.getOlmPickle,
-  saveOlmPickle: records.saveOlmPickle,
-  deleteOlmPickle: records.deleteOlmPickle,
-  saveSessionData: records.saveSessionData,
-  getSessionData: records.getSessionData,
-  getAllSessionDataForUser: records.getAllSessionDataForUser,
-  deleteSessionData: records.deleteSessionData,
-  saveMegolmOutbound: records.saveMegolmOutbound,
-  getMegolmOutbound: records.getMegolmOutbound,
-  deleteMegolmOutbound: records.deleteMegolmOutbound,
-  saveMegolmInbound: records.saveMegolmInbound,
-  getMegolmInbound: records.getMegolmInbound,
-  getAllMegolmInbound: records.getAllMegolmInbound,
-  saveBufferedV2Message: records.saveBufferedV2Message,
-  getBufferedV2MessagesBySession: records.getBufferedV2MessagesBySession,
-  deleteBufferedV2Message: records.deleteBufferedV2Message,
-  // file-transfer resume rows and avatar images
-  saveFileDownloadStatus: records.saveFileDownloadStatus,
-  getFileDownloadStatus: records.getFileDownloadStatus,
-  getAllFileDownloadStatuses: records.getAllFileDownloadStatuses,
-  deleteFileDownloadStatus: records.deleteFileDownloadStatus,
-  clearFileDownloadStatuses: records.clearFileDownloadStatuses,
-  saveFileUploadStatus: records.saveFileUploadStatus,
-  getFileUploadStatus: records.getFileUploadStatus,
-  getAllFileUploadStatuses: records.getAllFileUploadStatuses,
-  deleteFileUploadStatus: records.deleteFileUploadStatus,
-  clearFileUploadStatuses: records.clearFileUploadStatuses,
-  putAvatarBlob: records.putAvatarBlob,
-  getAvatarBlob: records.getAvatarBlob,
-  deleteAvatarBlob: records.deleteAvatarBlob,
-  listAvatarBlobKeys: records.listAvatarBlobKeys,
-  countAvatarBlobs: records.countAvatarBlobs,
-  getAllAvatarBlobs: records.getAllAvatarBlobs,
-  // sends without a posted outcome
-  saveUnpostedSend: records.saveUnpostedSend,
-  getAllUnpostedSends: records.getAllUnpostedSends,
-  deleteUnpostedSend: records.deleteUnpostedSend,
-  // the ledger of Megolm indexes taken
-  getSeenMegolmIndexes: records.getSeenMegolmIndexes,
-  saveSeenMegolmIndexes: records.saveSeenMegolmIndexes,
-  // database and generic rows
+export const BrowserDbStoreBackend: Readonly<LocalStoreBackend> = Object.freeze({
+  ...createStoreBackend(browserRecords),
   initDB,
   getEncryptedItem: getEncryptedItemFromBrowserDb,
-};
-
-export const BrowserDbStoreBackend: Readonly<StoreBackend> = Object.freeze(operations);
+});

@@ -1,6 +1,7 @@
-/** Settings, chat events, users, receipts, reactions, drafts, crypto state, transfers and avatars of the browser back end. */
-import { dbEvents } from "../../core/events/dbEvents";
-import { runOnKeyedChain } from "../../core/shared/keyedChain";
+/**
+ * Rows of the browser back end for settings, chat events, users, receipts, reactions, drafts,
+ * crypto state, transfers, avatars and the generic "app_settings" rows.
+ */
 import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import type { ChatEvent } from "../../core/types/chat";
 import type { BufferedV2Message, OlmSessionRecord } from "../../core/types/crypto";
@@ -8,8 +9,6 @@ import type { ChatUser } from "../../core/types/user";
 import { putRowsInBatches } from "./batchWriters";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
-import { unique } from "./browserRows";
-import { dbInitMarker } from "./dbInitMarker";
 import {
   addEncryptedItem,
   decryptValue,
@@ -35,21 +34,17 @@ import type {
   OnboardingStatus,
   PendingReadReceipt,
   Setting,
-  SeenMegolmIndexes,
-  UnpostedSend,
 } from "../../core/types/storeRecords";
+import type { AppSettingRow } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
 import { base64ToBytes, bytesToBase64 } from "../../core/base64";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const saveMessageReceiptsLog = createLogger("saveMessageReceipts");
-const bulkSaveMessageReceiptsLog = createLogger("bulkSaveMessageReceipts");
-
 const SLICE = 100;
 
-// ---- settings and markers ----
+// ---- settings ----
 
 export async function setSetting(user: StoreUser, setting: Setting): Promise<void> {
   const db = await initDB(user);
@@ -71,47 +66,6 @@ export async function getAllSettings(user: StoreUser): Promise<Setting[]> {
   return (await db.getAll(StoreNames.settings)) as Setting[];
 }
 
-async function settingValueOrNull(user: StoreUser, type: string): Promise<string | null> {
-  return (await getSetting(user, type))?.value ?? null;
-}
-
-export async function saveCurrentDeviceId(user: StoreUser, deviceId: string): Promise<void> {
-  await setSetting(user, { type: "CurrentDeviceId", value: deviceId });
-  dbInitMarker.markInitialized(user.profile.sub);
-  dbEvents.emit("device-id-saved", deviceId);
-}
-
-export function getCurrentDeviceId(user: StoreUser): Promise<string | null> {
-  return settingValueOrNull(user, "CurrentDeviceId");
-}
-
-export async function getCurrentDeviceIdOrThrow(user: StoreUser): Promise<string> {
-  const id = await getCurrentDeviceId(user);
-  if (!id) throw new Error("Device ID not found");
-  return id;
-}
-
-export async function deleteCurrentDeviceId(user: StoreUser): Promise<void> {
-  await deleteSetting(user, "CurrentDeviceId");
-  dbInitMarker.forget(user.profile.sub);
-}
-
-export async function saveLastSyncTimestamp(user: StoreUser, value: string): Promise<void> {
-  await setSetting(user, { type: "LastSyncTimestamp", value });
-}
-
-export function getLastSyncTimestamp(user: StoreUser): Promise<string | null> {
-  return settingValueOrNull(user, "LastSyncTimestamp");
-}
-
-export async function saveLastMessageEventSyncTimestamp(user: StoreUser, value: string): Promise<void> {
-  await setSetting(user, { type: "LastMessageEventSyncTimestamp", value });
-}
-
-export function getLastMessageEventSyncTimestamp(user: StoreUser): Promise<string | null> {
-  return settingValueOrNull(user, "LastMessageEventSyncTimestamp");
-}
-
 // ---- chat events ----
 
 interface ChatEventRow {
@@ -121,8 +75,7 @@ interface ChatEventRow {
   data: Uint8Array;
 }
 
-export async function saveChatEvents(user: StoreUser, events: readonly ChatEvent[] | null | undefined): Promise<void> {
-  if (!events || events.length === 0) return;
+export async function putChatEvents(user: StoreUser, events: readonly ChatEvent[]): Promise<void> {
   const key = await requireRowKey(user);
   const rows: ChatEventRow[] = [];
   for (let start = 0; start < events.length; start += SLICE) {
@@ -140,7 +93,6 @@ export async function saveChatEvents(user: StoreUser, events: readonly ChatEvent
     if (start + SLICE < events.length) await yieldToEventLoop();
   }
   await putRowsInBatches(user, StoreNames.chatEvents, rows, (store, row) => store.put(row));
-  dbEvents.emit("chat-event-saved", { chatId: events[0].chatId });
 }
 
 export async function getChatEventsByChatId(user: StoreUser, chatId: string): Promise<ChatEvent[]> {
@@ -203,9 +155,8 @@ export async function getLatestChatMessageEventTimestamp(user: StoreUser, chatId
 
 // ---- users and the contact directory ----
 
-export async function addChatUsers(user: StoreUser, users: readonly ChatUser[]): Promise<void> {
+export async function putChatUsers(user: StoreUser, users: readonly ChatUser[]): Promise<void> {
   await Promise.all(users.map((u) => addEncryptedItem(user, StoreNames.users, u, u.id)));
-  dbEvents.emit("users-updated", { userIds: users.map((u) => u.id) });
 }
 
 export function getChatUser(user: StoreUser, id: string): Promise<ChatUser | undefined> {
@@ -216,9 +167,8 @@ export function getAllChatUsers(user: StoreUser): Promise<ChatUser[]> {
   return getAllEncryptedItems<ChatUser>(user, StoreNames.users);
 }
 
-export async function deleteChatUser(user: StoreUser, id: string): Promise<void> {
+export async function deleteChatUserRow(user: StoreUser, id: string): Promise<void> {
   await deleteEncryptedItem(user, StoreNames.users, id);
-  dbEvents.emit("users-updated", { userIds: [id] });
 }
 
 /** Replaces the whole directory in one transaction, so readers see the old or the new one. */
@@ -235,50 +185,25 @@ export function getContactList(user: StoreUser): Promise<ContactEntry[]> {
   return getAllEncryptedItems<ContactEntry>(user, StoreNames.contactList);
 }
 
-// ---- receipts ----
+// ---- receipts, keyed by the lower-cased parent message id ----
 
-function lowerCased(record: MessageReceipts): MessageReceipts {
-  return { ...record, parentMessageId: record.parentMessageId.toLowerCase() };
-}
-
-export async function putMessageReceiptsSilently(user: StoreUser, record: MessageReceipts): Promise<void> {
+export async function putReceipt(user: StoreUser, record: MessageReceipts): Promise<void> {
   const db = await initDB(user);
-  await db.put(StoreNames.messageReceipts, lowerCased(record));
+  await db.put(StoreNames.messageReceipts, record);
 }
 
-export async function saveMessageReceipts(user: StoreUser, record: MessageReceipts, chatId: string): Promise<void> {
-  await putMessageReceiptsSilently(user, record);
-  try {
-    dbEvents.emit("message-receipts-saved", { chatId });
-  } catch (err) {
-    saveMessageReceiptsLog.warn("emit failed", err);
-  }
+export async function putReceipts(user: StoreUser, records: readonly MessageReceipts[]): Promise<void> {
+  await putRowsInBatches(user, StoreNames.messageReceipts, records, (store, record) => store.put(record));
 }
 
-export async function bulkSaveMessageReceipts(
-  user: StoreUser,
-  items: readonly { record: MessageReceipts; chatId: string }[],
-): Promise<void> {
-  if (items.length === 0) return;
-  await putRowsInBatches(user, StoreNames.messageReceipts, items, (store, item) => store.put(lowerCased(item.record)));
-  try {
-    dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
-  } catch (err) {
-    bulkSaveMessageReceiptsLog.warn("emit failed", err);
-  }
-}
-
-export async function getMessageReceipts(
-  user: StoreUser,
-  parentMessageId: string,
-): Promise<MessageReceipts | undefined> {
+export async function getReceipt(user: StoreUser, parentMessageId: string): Promise<MessageReceipts | undefined> {
   const db = await initDB(user);
-  return (await db.get(StoreNames.messageReceipts, parentMessageId.toLowerCase())) as MessageReceipts | undefined;
+  return (await db.get(StoreNames.messageReceipts, parentMessageId)) as MessageReceipts | undefined;
 }
 
-export async function deleteMessageReceipts(user: StoreUser, parentMessageId: string): Promise<void> {
+export async function deleteReceipt(user: StoreUser, parentMessageId: string): Promise<void> {
   const db = await initDB(user);
-  await db.delete(StoreNames.messageReceipts, parentMessageId.toLowerCase());
+  await db.delete(StoreNames.messageReceipts, parentMessageId);
 }
 
 export async function getAllMessageReceipts(user: StoreUser): Promise<MessageReceipts[]> {
@@ -286,16 +211,13 @@ export async function getAllMessageReceipts(user: StoreUser): Promise<MessageRec
   return (await db.getAll(StoreNames.messageReceipts)) as MessageReceipts[];
 }
 
-export async function getMessageReceiptsByIds(
+export async function getReceiptsByIds(
   user: StoreUser,
   parentMessageIds: readonly string[],
 ): Promise<MessageReceipts[]> {
-  if (parentMessageIds.length === 0) return [];
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.messageReceipts, "readonly");
-  const found = (await Promise.all(parentMessageIds.map((id) => tx.store.get(id.toLowerCase())))) as (
-    MessageReceipts | undefined
-  )[];
+  const found = (await Promise.all(parentMessageIds.map((id) => tx.store.get(id)))) as (MessageReceipts | undefined)[];
   await tx.done;
   return found.filter((r): r is MessageReceipts => r !== undefined);
 }
@@ -315,8 +237,7 @@ export async function getAllPendingReadReceipts(user: StoreUser): Promise<Pendin
   return (await db.getAll(StoreNames.pendingReceipts)) as PendingReadReceipt[];
 }
 
-export async function deletePendingReadReceipts(user: StoreUser, messageIds: readonly string[]): Promise<void> {
-  if (messageIds.length === 0) return;
+export async function deletePendingReceipts(user: StoreUser, messageIds: readonly string[]): Promise<void> {
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.pendingReceipts, "readwrite");
   await Promise.all([...messageIds.map((id) => tx.store.delete(id)), tx.done]);
@@ -336,26 +257,12 @@ async function decryptEmojiRows(user: StoreUser, rows: MessageEmoji[]): Promise<
   return out;
 }
 
-/** Reaction writes per database, each after the one called before it. */
-const emojiWrites = new Map<string, Promise<unknown>>();
-
 /**
- * A write compares with the stored rows before it puts, so two writes of one record must not
- * overlap: a removal written while an earlier addition is still encrypting would be overwritten.
+ * Writes the last state of each record that differs from the stored one, a slice at a time, and
+ * answers the chats whose reactions changed.
  */
-export function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
-  if (emojis.length === 0) return Promise.resolve();
-  return runOnKeyedChain(emojiWrites, user.profile.sub, () => writeMessageEmojis(user, emojis));
-}
-
-async function writeMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
+export async function writeMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<string[]> {
   const key = await requireRowKey(user);
-  const missing = emojis.find((e) => !e.emojiId);
-  if (missing) {
-    throw new Error(
-      `MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`,
-    );
-  }
   // A batch may name one record more than once (added, removed, added again): its last state counts.
   const latest = [...new Map(emojis.map((e) => [e.emojiId, e])).values()];
   const db = await initDB(user);
@@ -386,11 +293,7 @@ async function writeMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji
     }
     if (start + SLICE < latest.length) await yieldToEventLoop();
   }
-  for (const chatId of unique(changedChats)) dbEvents.emit("message-emojis-updated", { chatId });
-}
-
-export function upsertMessageEmoji(user: StoreUser, emoji: MessageEmoji): Promise<void> {
-  return bulkUpsertMessageEmojis(user, [emoji]);
+  return changedChats;
 }
 
 export async function getAllMessageEmojis(user: StoreUser): Promise<MessageEmoji[]> {
@@ -398,22 +301,23 @@ export async function getAllMessageEmojis(user: StoreUser): Promise<MessageEmoji
   return decryptEmojiRows(user, (await db.getAll(StoreNames.messageEmojis)) as MessageEmoji[]);
 }
 
-async function liveEmojisFromIndex(user: StoreUser, index: string, value: string): Promise<MessageEmoji[]> {
+async function emojisFromIndex(user: StoreUser, index: string, value: string): Promise<MessageEmoji[]> {
   const db = await initDB(user);
   const rows = (await db.getAllFromIndex(StoreNames.messageEmojis, index, value)) as MessageEmoji[];
-  return (await decryptEmojiRows(user, rows)).filter((e) => e.isDeleted !== true);
+  return decryptEmojiRows(user, rows);
 }
 
-export function getMessageEmojisByChatId(user: StoreUser, chatId: string): Promise<MessageEmoji[]> {
-  return liveEmojisFromIndex(user, "by_chat", chatId);
+export function getEmojisOfChat(user: StoreUser, chatId: string): Promise<MessageEmoji[]> {
+  return emojisFromIndex(user, "by_chat", chatId);
 }
 
-export function getMessageEmojisByMessageId(user: StoreUser, messageId: string): Promise<MessageEmoji[]> {
-  return liveEmojisFromIndex(user, "by_message", messageId);
+export function getEmojisOfMessage(user: StoreUser, messageId: string): Promise<MessageEmoji[]> {
+  return emojisFromIndex(user, "by_message", messageId);
 }
 
+/** The message's reactions not marked deleted go; the rows marked deleted stay. */
 export async function deleteMessageEmojisByMessageId(user: StoreUser, messageId: string): Promise<void> {
-  const live = await getMessageEmojisByMessageId(user, messageId);
+  const live = (await getEmojisOfMessage(user, messageId)).filter((e) => e.isDeleted !== true);
   if (live.length === 0) return;
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.messageEmojis, "readwrite");
@@ -524,9 +428,8 @@ export function getSessionData(user: StoreUser, sessionId: string): Promise<OlmS
   return getEncryptedItemFromBrowserDb<OlmSessionRecord>(user, StoreNames.olmSessions, sessionId);
 }
 
-export async function getAllSessionDataForUser(user: StoreUser): Promise<OlmSessionRecord[]> {
-  const all = await getAllEncryptedItems<OlmSessionRecord>(user, StoreNames.olmSessions);
-  return all.filter((r) => r.userId === user.profile.sub);
+export function getAllSessionData(user: StoreUser): Promise<OlmSessionRecord[]> {
+  return getAllEncryptedItems<OlmSessionRecord>(user, StoreNames.olmSessions);
 }
 
 export async function deleteSessionData(user: StoreUser, sessionId: string): Promise<void> {
@@ -545,12 +448,7 @@ export async function deleteMegolmOutbound(user: StoreUser, chatId: string): Pro
   await deleteEncryptedItem(user, StoreNames.megolmOutbound, chatId);
 }
 
-/** Stores the record under `key`, its session id unless the caller keys it otherwise. */
-export async function saveMegolmInbound(
-  user: StoreUser,
-  record: MegolmInboundSession,
-  key: string = record.sessionId,
-): Promise<void> {
+export async function putMegolmInbound(user: StoreUser, record: MegolmInboundSession, key: string): Promise<void> {
   await addEncryptedItem(user, StoreNames.megolmInbound, record, key);
 }
 
@@ -590,8 +488,8 @@ export async function deleteBufferedV2Message(user: StoreUser, messageId: string
 
 // ---- file-transfer resume rows ----
 
-async function saveTransferStatus(user: StoreUser, store: string, status: FileDownloadStatus): Promise<void> {
-  await addEncryptedItem(user, store, { ...status, lastUpdated: new Date().toISOString() }, status.fileId);
+async function putTransferStatus(user: StoreUser, store: string, status: { fileId: string }): Promise<void> {
+  await addEncryptedItem(user, store, status, status.fileId);
 }
 
 async function clearStore(user: StoreUser, store: string): Promise<void> {
@@ -599,8 +497,8 @@ async function clearStore(user: StoreUser, store: string): Promise<void> {
   await db.clear(store);
 }
 
-export function saveFileDownloadStatus(user: StoreUser, status: FileDownloadStatus): Promise<void> {
-  return saveTransferStatus(user, StoreNames.fileDownloads, status);
+export function putFileDownloadStatus(user: StoreUser, status: { fileId: string }): Promise<void> {
+  return putTransferStatus(user, StoreNames.fileDownloads, status);
 }
 
 export async function getFileDownloadStatus(user: StoreUser, fileId: string): Promise<FileDownloadStatus | null> {
@@ -623,8 +521,8 @@ export function clearFileDownloadStatuses(user: StoreUser): Promise<void> {
   return clearStore(user, StoreNames.fileDownloads);
 }
 
-export function saveFileUploadStatus(user: StoreUser, status: FileUploadStatus): Promise<void> {
-  return saveTransferStatus(user, StoreNames.fileUploads, status);
+export function putFileUploadStatus(user: StoreUser, status: { fileId: string }): Promise<void> {
+  return putTransferStatus(user, StoreNames.fileUploads, status);
 }
 
 export function getFileUploadStatus(user: StoreUser, fileId: string): Promise<FileUploadStatus | undefined> {
@@ -683,79 +581,52 @@ export async function getAllAvatarBlobs(user: StoreUser): Promise<AvatarBlobEntr
   return ((await db.getAll(StoreNames.avatarBlobs)) as AvatarBlob[]).map((r) => ({ key: r.id, bytes: r.bytes }));
 }
 
-// ---- sends without a posted outcome ----
+// ---- generic "app_settings" rows, encrypted like every row ----
 
-// Kept among the generic "app_settings" rows, which nothing else writes, under a prefix of their own.
-const UNPOSTED_SEND_KEY_PREFIX = "unposted-send:";
-
-const unpostedSendKey = (messageId: string): string => UNPOSTED_SEND_KEY_PREFIX + messageId.toLowerCase();
-
-export async function saveUnpostedSend(user: StoreUser, send: UnpostedSend): Promise<void> {
-  const id = unpostedSendKey(send.messageId);
-  await addEncryptedItem(user, StoreNames.appSettings, { id, ...send }, id);
+export async function putAppSettingRow(user: StoreUser, row: AppSettingRow): Promise<void> {
+  await addEncryptedItem(user, StoreNames.appSettings, row.record, row.id);
 }
 
-export async function getAllUnpostedSends(user: StoreUser): Promise<UnpostedSend[]> {
-  const rows = await getAllEncryptedItems<UnpostedSend & { id?: unknown }>(user, StoreNames.appSettings);
-  return rows.filter(
-    (row) =>
-      typeof row?.id === "string" && row.id.startsWith(UNPOSTED_SEND_KEY_PREFIX) && typeof row.messageId === "string",
-  );
+export async function appSettingRecordsWithPrefix(user: StoreUser, prefix: string): Promise<unknown[]> {
+  const rows = await getAllEncryptedItems<{ id?: unknown } | null>(user, StoreNames.appSettings);
+  return rows.filter((row) => typeof row?.id === "string" && row.id.startsWith(prefix));
 }
 
-export async function deleteUnpostedSend(user: StoreUser, messageId: string): Promise<void> {
-  await deleteEncryptedItem(user, StoreNames.appSettings, unpostedSendKey(messageId));
+export async function deleteAppSettingRow(user: StoreUser, id: string): Promise<void> {
+  await deleteEncryptedItem(user, StoreNames.appSettings, id);
 }
 
-// ---- the ledger of Megolm indexes taken ----
-
-// Kept among the generic "app_settings" rows under a prefix of their own, encrypted like every row.
-const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
-
-const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
-
-/**
- * The ledger's records of the given sessions (buckets), those the store holds, read in one
- * transaction with every read at once.
- */
-export async function getSeenMegolmIndexes(
+/** Read in one transaction with every read at once; a row that is not encrypted fails the read. */
+export async function appSettingRecordsByIds(
   user: StoreUser,
-  sessionIds: readonly string[],
-): Promise<SeenMegolmIndexes[]> {
-  const ids = [...new Set(sessionIds)];
-  if (ids.length === 0) return [];
+  ids: readonly string[],
+): Promise<(unknown | undefined)[]> {
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.appSettings, "readonly");
-  const rows = (await Promise.all(ids.map((id) => tx.store.get(seenIndexesKey(id))))) as (
-    { data?: unknown } | undefined
-  )[];
+  const rows = (await Promise.all(ids.map((id) => tx.store.get(id)))) as ({ data?: unknown } | undefined)[];
   await tx.done;
-  if (rows.every((row) => row === undefined)) return [];
+  if (rows.every((row) => row === undefined)) return rows;
   const key = await requireRowKey(user);
-  const found: SeenMegolmIndexes[] = [];
+  const records: (unknown | undefined)[] = [];
   for (let i = 0; i < ids.length; i++) {
     const data = rows[i]?.data;
-    if (data === undefined) continue;
-    if (!isByteArray(data))
-      throw new Error(`Row ${seenIndexesKey(ids[i])} of ${StoreNames.appSettings} is not encrypted`);
-    const row = await decryptValue<SeenMegolmIndexes>(key, data);
-    if (row && row.sessionId === ids[i] && typeof row.seen === "object" && row.seen !== null)
-      found.push({ sessionId: ids[i], seen: row.seen });
+    if (data === undefined) {
+      records.push(undefined);
+      continue;
+    }
+    if (!isByteArray(data)) throw new Error(`Row ${ids[i]} of ${StoreNames.appSettings} is not encrypted`);
+    records.push(await decryptValue<unknown>(key, data));
   }
-  return found;
+  return records;
 }
 
-/** Writes the records (each replacing its session's), all in one transaction: all of them or none. */
-export async function saveSeenMegolmIndexes(user: StoreUser, records: readonly SeenMegolmIndexes[]): Promise<void> {
-  if (records.length === 0) return;
+/** All in one transaction: all of them or none. */
+export async function putAppSettingRows(user: StoreUser, rows: readonly AppSettingRow[]): Promise<void> {
   const key = await requireRowKey(user);
-  const rows = await Promise.all(
-    records.map(async (record) => {
-      const id = seenIndexesKey(record.sessionId);
-      return { id, data: await encryptValue(key, { id, sessionId: record.sessionId, seen: record.seen }) };
-    }),
+  const encrypted = await Promise.all(
+    rows.map(async (row) => ({ id: row.id, data: await encryptValue(key, row.record) })),
   );
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.appSettings, "readwrite");
-  await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
+  await Promise.all([...encrypted.map((row) => tx.store.put(row)), tx.done]);
 }

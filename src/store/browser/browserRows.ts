@@ -3,8 +3,6 @@ import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
 
-export { groupBy, newestByCreatedUtc, notNewer, notOlder, unique } from "../summaryRules";
-
 /** Plain columns of a message row rewritten by the bulk flag operations. */
 export interface MessageRowColumns {
   messageId: string;

@@ -1,9 +1,7 @@
 /** Message rows of the browser back end: single-message reads and writes, and the reads of a chat's messages. */
-import { dbEvents } from "../../core/events/dbEvents";
-import { sameId } from "../../core/ids";
-import type { Chat } from "../../core/types/chat";
+import { getEffectiveMessageType, shouldCountAsUnread } from "../../core/domain/messageKinds";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { MessagePage, MessagePageCursor } from "../../core/types/storeRecords";
+import type { LastMessageMetadata, MessagePage, MessagePageCursor } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import { initDB } from "./browserDb";
 import { StoreNames } from "./browserDbSchema";
@@ -15,12 +13,12 @@ import {
   type MessageRow,
   type PlainMessageRow,
 } from "./browserRows";
-import { modifyChat } from "./chatRows";
 import { rowsByKeys } from "./rowsByKeys";
 import {
   addEncryptedItem,
   decryptValue,
   deleteEncryptedItem,
+  getCryptoKey,
   getAllEncryptedItems,
   getEncryptedItemFromBrowserDb,
   isByteArray,
@@ -28,6 +26,8 @@ import {
   requireRowKey,
 } from "./rowCrypto";
 import { createLogger } from "../../core/logger";
+
+const pageLog = createLogger();
 
 const log = createLogger();
 
@@ -123,11 +123,6 @@ export async function deleteMessage(user: StoreUser, messageId: string): Promise
   await deleteEncryptedItem(user, MESSAGES, messageId);
 }
 
-export async function deleteReceivedMessage(user: StoreUser, messageId: string, chatId: string): Promise<void> {
-  await deleteMessage(user, messageId);
-  dbEvents.emit("message-saved", { chatId });
-}
-
 export async function clearAllReceivedMessages(user: StoreUser): Promise<void> {
   const db = await initDB(user);
   const tx = db.transaction(MESSAGES, "readwrite");
@@ -146,61 +141,6 @@ export async function bulkMessageExists(user: StoreUser, messageIds: readonly st
   const keys = await Promise.all(messageIds.map((id) => tx.store.getKey(id)));
   await tx.done;
   return new Set(messageIds.filter((_, i) => keys[i] !== undefined));
-}
-
-export async function editReceivedMessage(user: StoreUser, messageId: string, newText: string): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  const edited: ReceivedMessage = {
-    ...message,
-    isEdited: true,
-    encryptedMessageDataBase64: JSON.stringify({ message: newText, timestamp: message.createdUtc }),
-  };
-  await addMessage(user, edited);
-  // The chat list shows the edited text when this message is the chat's last one, as it does
-  // for an edit that arrives from another device.
-  const isLast = (chat: Chat) =>
-    chat.lastMessageTimestamp === message.createdUtc &&
-    sameId(chat.lastMessageSenderId, message.senderUserId) &&
-    chat.lastMessageType !== "deleted";
-  let chatChanged = false;
-  await modifyChat(user, message.chatId, (chat) => {
-    if (!isLast(chat) || chat.lastMessageText === newText) return null;
-    chatChanged = true;
-    return { ...chat, lastMessageText: newText };
-  });
-  dbEvents.emit("message-saved", { chatId: message.chatId });
-  dbEvents.emit("message-edited", { chatId: message.chatId, messageId, newText });
-  if (chatChanged) dbEvents.emit("chats-updated", { chatIds: [message.chatId] });
-}
-
-export async function editReceivedMessageTlpType(
-  user: StoreUser,
-  messageId: string,
-  tlpType: string | null,
-): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  await addMessage(user, { ...message, isEdited: true, tlpType });
-  dbEvents.emit("message-saved", { chatId: message.chatId });
-}
-
-export async function updateMessageCreatedUtc(user: StoreUser, messageId: string, createdUtc: string): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  const oldCreatedUtc = message.createdUtc;
-  await addMessage(user, { ...message, createdUtc });
-  await modifyChat(user, message.chatId, (chat) =>
-    chat.lastMessageTimestamp === oldCreatedUtc ? { ...chat, lastMessageTimestamp: createdUtc } : null,
-  );
-  dbEvents.emit("message-saved", { chatId: message.chatId });
-}
-
-export async function setIsImportantFlag(user: StoreUser, messageId: string, flag: boolean): Promise<void> {
-  const message = await getMessage(user, messageId);
-  if (!message) return;
-  await addMessage(user, { ...message, isImportant: flag });
-  dbEvents.emit("message-saved", { chatId: message.chatId });
 }
 
 export async function getMessagesByChatId(user: StoreUser, chatId: string): Promise<ReceivedMessage[]> {
@@ -362,4 +302,51 @@ export async function getDistinctMessageSenderIds(user: StoreUser): Promise<stri
   }
   await tx.done;
   return senders;
+}
+
+/** Of the newest counting, not deleted message, read from the newest backwards; null when a read fails (logged). */
+export async function getLastMessageMetadataForChat(
+  user: StoreUser,
+  chatId: string,
+  includeText = false,
+): Promise<LastMessageMetadata | null> {
+  const key = includeText ? await getCryptoKey(user.access_token) : null;
+  try {
+    const db = await initDB(user);
+    // From the newest backwards, reading rows only until the first that counts.
+    const tx = db.transaction(MESSAGES, "readonly");
+    let cursor = await tx.store.index("by_chat_date").openCursor(chatRange(chatId), "prev");
+    let found: PlainMessageRow | undefined;
+    while (cursor) {
+      const candidate = cursor.value as PlainMessageRow;
+      if (candidate.isDeleted !== true && shouldCountAsUnread(candidate.messageType)) {
+        found = candidate;
+        break;
+      }
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    if (found) {
+      const row = found;
+      const meta: LastMessageMetadata = {
+        messageType: row.messageType as string,
+        senderUserId: row.senderUserId as string,
+        hasSentReadReceipt: row.hasSentReadReceipt ?? false,
+        createdUtc: row.createdUtc as string,
+      };
+      if (includeText && key && row.data) {
+        const record = await decryptValue<ReceivedMessage>(key, row.data);
+        if (record.encryptedMessageDataBase64) {
+          const parsed = JSON.parse(record.encryptedMessageDataBase64) as { message?: unknown } | null;
+          if (typeof parsed?.message === "string") meta.messageText = parsed.message;
+          meta.messageType = getEffectiveMessageType(record) ?? meta.messageType;
+        }
+      }
+      return meta;
+    }
+    return null;
+  } catch (err) {
+    pageLog.error("Failed to get last message metadata", err);
+    return null;
+  }
 }

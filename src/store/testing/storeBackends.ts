@@ -4,7 +4,7 @@
  * one over the host's real SQLCipher database service, connected in-process through the bridge's
  * database group.
  */
-import type { StoreBackend } from "../../core/types/localStore";
+import type { LocalStoreBackend } from "../../core/types/localStore";
 import type { DesktopDatabaseBridge } from "../../host/contract/databaseBridge";
 import {
   installDesktopDatabaseBridge,
@@ -17,7 +17,7 @@ import { BrowserDbStoreBackend } from "../browser/browserDbStoreBackend";
 import { ME, recordDbEvents, setUpStore, type DbEventRecorder } from "./storeTestFixture";
 
 export interface BackendFixture extends Omit<DbEventRecorder, "stop"> {
-  store: StoreBackend;
+  store: LocalStoreBackend;
   dispose(): Promise<void>;
 }
 

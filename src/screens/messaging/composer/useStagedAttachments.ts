@@ -24,6 +24,15 @@ export function imagesFirst(files: readonly File[]): File[] {
   return [...files.filter(isImageFile), ...files.filter((f) => !isImageFile(f))];
 }
 
+/** The pictures on a clipboard, for pasting into the composer. */
+export function clipboardImages(data: DataTransfer | null | undefined): File[] {
+  const items = Array.from(data?.items ?? []);
+  return items
+    .filter((item) => item.kind === "file" && item.type.startsWith("image/"))
+    .map((item) => item.getAsFile())
+    .filter((file): file is File => file !== null);
+}
+
 export function useStagedAttachments(urls: PreviewUrls = objectUrls) {
   const [staged, setStaged] = useState<StagedAttachment[]>([]);
   const current = useRef<StagedAttachment[]>([]);

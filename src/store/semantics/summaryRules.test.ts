@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Chat } from "../core/types/chat";
-import type { ReceivedMessage } from "../core/types/message";
+import type { Chat } from "../../core/types/chat";
+import type { ReceivedMessage } from "../../core/types/message";
 import { lastMessageFixReason, lastMessageOnSave, withLastMessageFix } from "./summaryRules";
 
 const chat = (fields: Partial<Chat> = {}): Chat => ({ chatId: "c1", chatType: "GroupChat", ...fields }) as Chat;

@@ -4,11 +4,11 @@
  * need rebuilding and what they are rebuilt to, time comparisons by instant, the newest record of
  * a list, and grouping in order of first appearance.
  */
-import { getEffectiveMessageType } from "../core/domain/messageKinds";
-import { contentText } from "../core/domain/messageRecords";
-import type { Chat } from "../core/types/chat";
-import type { ReceivedMessage } from "../core/types/message";
-import type { LastMessageMetadata } from "../core/types/storeRecords";
+import { getEffectiveMessageType } from "../../core/domain/messageKinds";
+import { contentText } from "../../core/domain/messageRecords";
+import type { Chat } from "../../core/types/chat";
+import type { ReceivedMessage } from "../../core/types/message";
+import type { LastMessageMetadata } from "../../core/types/storeRecords";
 
 type LastMessageFields = Pick<
   Chat,

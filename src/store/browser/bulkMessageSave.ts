@@ -1,0 +1,47 @@
+/**
+ * The bulk message save of the browser back end: the rows are built (encrypted) a slice ahead of
+ * the slice being written, and the chats' last-message fields the shared layer derives are written
+ * in the transaction of the last rows, so they commit with the messages or not at all.
+ */
+import { logDebug } from "../../core/logger";
+import type { ReceivedMessage } from "../../core/types/message";
+import type { SummaryStep } from "../semantics/recordLayer";
+import type { StoreUser } from "../storeUser";
+import { BUILT_ROWS_PER_TRANSACTION, buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
+import { StoreNames } from "./browserDbSchema";
+import { formatMs, MAIN_THREAD_BLOCKED_SUFFIX, messageColumns, type MessageRow } from "./browserRows";
+import { encryptValue, requireRowKey } from "./rowCrypto";
+
+const MESSAGES = StoreNames.messages;
+const CHATS = StoreNames.chats;
+
+export async function saveMessagesWithSummaries(
+  user: StoreUser,
+  messages: readonly ReceivedMessage[],
+  summaries: SummaryStep | undefined,
+): Promise<void> {
+  const key = await requireRowKey(user);
+  const started = performance.now();
+  const withSummaries =
+    summaries === undefined
+      ? undefined
+      : (writeLast: (extra: ExtraRows | null) => Promise<void>) =>
+          summaries(async (chats) => {
+            const rows = await Promise.all(
+              chats.map(async (chat) => ({ id: chat.chatId, data: await encryptValue(key, chat) })),
+            );
+            await writeLast(rows.length > 0 ? { storeName: CHATS, rows } : null);
+          });
+  await buildAndPutRowsInBatches(
+    user,
+    MESSAGES,
+    messages,
+    async (m): Promise<MessageRow> => ({ ...messageColumns(m, true), data: await encryptValue(key, m) }),
+    BUILT_ROWS_PER_TRANSACTION,
+    withSummaries,
+  );
+  const writeMs = performance.now() - started;
+  logDebug(
+    `[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`,
+  );
+}
