@@ -4,7 +4,7 @@
  * makes a new one.
  */
 import { getDecryptWorkerFactory } from "../../core/registries";
-import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
+import type { BatchDecryptWorker } from "../worker";
 import { createLogger } from "../../core/logger";
 
 const messageSyncLog = createLogger("MessageSync");
