@@ -8,14 +8,14 @@
 import { getAppConfig } from "../../core/registries";
 import { createLogger, serializeError } from "../../core/logger";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
-import { callSessionCache } from "../session/callSessionCache";
 import {
+  callSessionCache,
   getCallTurnInfo,
   hasCallTurnServer,
   waitForCallTurnServer,
   type CallTurnInfo,
   type TurnServerCredential,
-} from "../session/callTurnServers";
+} from "../session";
 import { CoverHostAllowlist } from "./coverHostAllowlist";
 import { parseTurnUrls, relayUrlHost } from "./turnUrls";
 

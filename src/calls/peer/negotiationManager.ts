@@ -7,9 +7,8 @@
 import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
-import type { ActiveCall } from "../session/activeCall";
+import type { AudioHandler, VideoHandler } from "../media";
+import type { ActiveCall } from "../session";
 import type { CallState } from "../useCallState";
 import { callMessageBuilder } from "./callMessageBuilder";
 import { getCallTimingConfig } from "./callTimingConfig";

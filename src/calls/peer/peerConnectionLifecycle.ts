@@ -8,10 +8,9 @@
 import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
+import type { AudioHandler, VideoHandler } from "../media";
 import type { MediaRegistry } from "../mediaRegistry";
-import type { ActiveCall, CallParticipant } from "../session/activeCall";
+import type { ActiveCall, CallParticipant } from "../session";
 import type { CallState } from "../useCallState";
 import { isSfuPublishKey } from "./callTimingConfig";
 import type { IceCoordinator } from "./iceCoordinator";

@@ -5,7 +5,7 @@
 import { signalRService } from "../../core/hub/SignalRService";
 import type { HubConnectionStatus } from "../../core/hub/hubEvents";
 import { createLogger } from "../../core/logger";
-import { defaultSfuServerUrl } from "../sfu/defaultSfuServerUrl";
+import { defaultSfuServerUrl } from "../sfu";
 import {
   endPttSession,
   joinPttSession,

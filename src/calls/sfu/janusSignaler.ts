@@ -7,7 +7,7 @@
 import { createLogger } from "../../core/logger";
 import { CallStore } from "../callStore";
 import { redactLogText } from "../redactLogText";
-import type { CallMode } from "../session/callSession";
+import type { CallMode } from "../session";
 import {
   SIMULCAST_LAYERS,
   type CallSignaler,

@@ -6,8 +6,8 @@
  */
 import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
-import { callMessageBuilder } from "../peer/callMessageBuilder";
-import type { CallMode } from "../session/callSession";
+import { callMessageBuilder } from "../peer";
+import type { CallMode } from "../session";
 import type {
   CallSignaler,
   SendOfferOptions,

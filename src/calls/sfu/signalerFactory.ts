@@ -6,8 +6,7 @@
 import { createLogger } from "../../core/logger";
 import type { CallModePreference } from "../callModePreference";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
-import type { ActiveCall } from "../session/activeCall";
-import type { CallMode } from "../session/callSession";
+import type { ActiveCall, CallMode } from "../session";
 import type { CallSignaler, SignalerConfig } from "./callSignaler";
 import { JanusSignaler } from "./janusSignaler";
 import { P2PSignaler } from "./p2pSignaler";

@@ -334,6 +334,46 @@ export class MegolmV2Service {
   ): Promise<void> {
     const store = this.storeOf();
     const token = user.access_token;
+    const targets = await this.pendingDevices(store, user, chatId, sessionId, alreadyShared, progress);
+    if (!targets) return;
+    const { myDeviceId, pending } = targets;
+    const { chosen, toReplace, withSession, needSession } = await this.chooseSessions(store, user, pending);
+    const newSessions = await this.createSessions(user, needSession, toReplace, withSession);
+    const { messages, recipients } = await this.encryptShares(
+      user,
+      chatId,
+      sessionId,
+      sessionKey,
+      withSession,
+      chosen,
+      newSessions,
+    );
+    if (messages.length === 0) {
+      log.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
+      return;
+    }
+    log.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
+    const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
+    log.log(`${TAG} sendOlmMessages result:`, answer);
+    for (const device of recipients) {
+      progress.sent.push(device.deviceId);
+      if (device.identityKey) progress.identityKeys[idKey(device.deviceId)] = device.identityKey;
+    }
+  }
+
+  /**
+   * The chat's other devices this session still has to reach (under the identity key each publishes
+   * now); null when there are none. Records the identity keys of shares made before they were kept.
+   */
+  private async pendingDevices(
+    store: MegolmV2Store,
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionId: string,
+    alreadyShared: SharedDevices,
+    progress: DistributionProgress,
+  ): Promise<{ myDeviceId: string; pending: ChatDevice[] } | null> {
+    const token = user.access_token;
     const myDeviceId = await store.getCurrentDeviceIdOrThrow(user);
     log.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
 
@@ -346,7 +386,7 @@ export class MegolmV2Service {
     progress.targets = others;
     if (others.length === 0) {
       log.warn(`${TAG} No other devices to distribute to!`);
-      return;
+      return null;
     }
     for (const d of others) {
       // A share recorded before identity keys were kept counts as made under the key published now.
@@ -364,9 +404,13 @@ export class MegolmV2Service {
     }
     if (pending.length === 0) {
       log.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
-      return;
+      return null;
     }
+    return { myDeviceId, pending };
+  }
 
+  /** For each pending device, the stored Olm session to use, or whether it needs a new one. */
+  private async chooseSessions(store: MegolmV2Store, user: AuthenticatedUser, pending: ChatDevice[]) {
     const recordsByUser = new Map<string, OlmSessionRecord[]>();
     const recordsOf = async (userId: string): Promise<OlmSessionRecord[]> => {
       let records = recordsByUser.get(userId);
@@ -377,49 +421,13 @@ export class MegolmV2Service {
       return records;
     };
 
-    /**
-     * The stored session to encrypt for a device in: one made with the identity key the device
-     * publishes now, else one whose key was not recorded (it cannot be told apart). A device with
-     * only sessions of an identity it has replaced gets a new session: its new account cannot read
-     * anything encrypted in the old ones. A session this device cannot restore (pickled under
-     * another secret, or a damaged record) counts as absent; it is listed so that the new session
-     * replaces it.
-     */
-    const sessionFor = async (
-      device: ChatDevice,
-    ): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> => {
-      const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
-      const candidates = [
-        ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "same"),
-        ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "unknown"),
-      ];
-      const unreadable: OlmSessionRecord[] = [];
-      let reason = "";
-      // One line per device; it names sessions and the library's reason, never a pickle.
-      const report = (outcome: string) =>
-        log.warn(
-          `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
-        );
-      for (const record of candidates) {
-        const error = this.olm.sessionReadError(record);
-        if (error === null) {
-          if (unreadable.length > 0) report(`using session ${record.sessionId}`);
-          return { record, unreadable };
-        }
-        unreadable.push(record);
-        reason = error;
-      }
-      if (unreadable.length > 0) report("claiming a new one-time key");
-      return { unreadable };
-    };
-
     const chosen = new Map<string, OlmSessionRecord>();
     const toReplace = new Map<string, OlmSessionRecord[]>();
     const withSession: ChatDevice[] = [];
     const needSession: ChatDevice[] = [];
     for (const device of pending) {
       const records = await recordsOf(device.userId);
-      const { record, unreadable } = await sessionFor(device);
+      const { record, unreadable } = await this.sessionFor(device, recordsOf);
       if (record) chosen.set(idKey(device.deviceId), record);
       else if (unreadable.length > 0) toReplace.set(idKey(device.deviceId), unreadable);
       else if (records.some((r) => sameId(r.deviceId, device.deviceId))) {
@@ -432,7 +440,57 @@ export class MegolmV2Service {
       );
       (record ? withSession : needSession).push(device);
     }
+    return { chosen, toReplace, withSession, needSession };
+  }
 
+  /**
+   * The stored session to encrypt for a device in: one made with the identity key the device
+   * publishes now, else one whose key was not recorded (it cannot be told apart). A device with
+   * only sessions of an identity it has replaced gets a new session: its new account cannot read
+   * anything encrypted in the old ones. A session this device cannot restore (pickled under
+   * another secret, or a damaged record) counts as absent; it is listed so that the new session
+   * replaces it.
+   */
+  private async sessionFor(
+    device: ChatDevice,
+    recordsOf: (userId: string) => Promise<OlmSessionRecord[]>,
+  ): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> {
+    const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
+    const candidates = [
+      ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "same"),
+      ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "unknown"),
+    ];
+    const unreadable: OlmSessionRecord[] = [];
+    let reason = "";
+    // One line per device; it names sessions and the library's reason, never a pickle.
+    const report = (outcome: string) =>
+      log.warn(
+        `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
+      );
+    for (const record of candidates) {
+      const error = this.olm.sessionReadError(record);
+      if (error === null) {
+        if (unreadable.length > 0) report(`using session ${record.sessionId}`);
+        return { record, unreadable };
+      }
+      unreadable.push(record);
+      reason = error;
+    }
+    if (unreadable.length > 0) report("claiming a new one-time key");
+    return { unreadable };
+  }
+
+  /**
+   * New Olm sessions from claimed one-time keys for the devices without a usable one; each joins
+   * `withSession`, and the unreadable sessions it replaces are deleted. Gives the new sessions' ids.
+   */
+  private async createSessions(
+    user: AuthenticatedUser,
+    needSession: ChatDevice[],
+    toReplace: Map<string, OlmSessionRecord[]>,
+    withSession: ChatDevice[],
+  ): Promise<Map<string, string>> {
+    const token = user.access_token;
     const newSessions = new Map<string, string>();
     if (needSession.length > 0) {
       const ids = needSession.map((d) => d.deviceId);
@@ -481,7 +539,19 @@ export class MegolmV2Service {
         }
       }
     }
+    return newSessions;
+  }
 
+  /** The session key share, encrypted for each device in its Olm session. */
+  private async encryptShares(
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionId: string,
+    sessionKey: string,
+    withSession: ChatDevice[],
+    chosen: Map<string, OlmSessionRecord>,
+    newSessions: Map<string, string>,
+  ): Promise<{ messages: OlmToDeviceMessage[]; recipients: ChatDevice[] }> {
     log.log(`${TAG} Total devices with sessions: ${withSession.length}`);
     const share: MegolmSessionKeyShare = {
       type: "megolm_session_key",
@@ -532,18 +602,7 @@ export class MegolmV2Service {
         log.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
       }
     }
-
-    if (messages.length === 0) {
-      log.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
-      return;
-    }
-    log.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
-    const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
-    log.log(`${TAG} sendOlmMessages result:`, answer);
-    for (const device of recipients) {
-      progress.sent.push(device.deviceId);
-      if (device.identityKey) progress.identityKeys[idKey(device.deviceId)] = device.identityKey;
-    }
+    return { messages, recipients };
   }
 }
 
