@@ -27,7 +27,7 @@ const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(esca
 // `<root>/<B>/index.ts` but nothing else of `<root>/<B>/`, so a folder's inside can change behind its index.
 // A room joins the list once its subfolders keep to it; the planted room of the rules' fixture
 // (scripts/depcheck-fixture/) holds it until then.
-const INDEX_ONLY_ROOTS = ["src/screens/chat"];
+const INDEX_ONLY_ROOTS = ["src/screens/chat", "src/admin"];
 
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 
