@@ -13,7 +13,7 @@ import { setOwnAccountRevokedHandler } from "../../core/directory/userService";
 import { useOnTenantEvent, useOnUserDeleted } from "../../core/hub/hubHooks";
 import { signalRService } from "../../core/hub/SignalRService";
 import { NetworkStore } from "../../core/networkStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import { useChatStatusSync, useMessageSync } from "../../messaging/liveDelivery/useMessageSync";
 import { useCallSync } from "../../calls/manager/useCallSync";
 import { usePttSync } from "../../calls/ptt/usePttSync";
@@ -116,7 +116,7 @@ export function AuthLayout() {
   const listeners = useRef<StartedListeners | null>(null);
   const reSignIn = useRef<Promise<() => void> | null>(null);
   const mounted = useRef(true);
-  const [isBrowser] = useState(() => !getDesktopAppBridge());
+  const [isBrowser] = useState(() => !getDesktopSession());
 
   // In the browser only one tab of the device runs the hub and the syncs; the others wait.
   const stepped = useRef(false);
@@ -162,7 +162,7 @@ export function AuthLayout() {
   // Without a user: the sign-in page, except in the desktop app without a network.
   useEffect(() => {
     if (loading || user) return;
-    if (getDesktopAppBridge() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
+    if (getDesktopSession() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
     void navigate("/login", { replace: true });
   }, [loading, user, navigate]);
 
@@ -236,7 +236,7 @@ export function AuthLayout() {
 
   // The offline start: considered once, when the layout mounts without a network.
   useEffect(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopSession();
     if (!bridge || !webEngineOffline() || startupBegun.current) return;
     let onOnline: (() => void) | null = null;
     const clearMarks = () => {

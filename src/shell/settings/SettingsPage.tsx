@@ -8,7 +8,7 @@ import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { isDesktopApp } from "../../core/platform/desktopApp";
 import { getAppConfig } from "../../core/registries";
 import { SettingsStore, type MessageLayout } from "../../core/settings/settingsStore";
 import type { Theme } from "../../core/settings/theme";
@@ -73,7 +73,7 @@ export function SettingsPage() {
   const user = useStore(AuthStore, (s) => s.user);
   const settings = useStore(SettingsStore);
   const autoLaunch = useAutoLaunch();
-  const [desktopApp] = useState(() => getDesktopAppBridge() !== undefined);
+  const [desktopApp] = useState(() => isDesktopApp());
   const [debugInfoOpen, setDebugInfoOpen] = useState(false);
   if (!user) return null;
 
