@@ -9,7 +9,7 @@ import { useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../../core/networkStore";
-import type { LocalizedNotice } from "../../../shell/frame/appAlerts";
+import type { LocalizedNotice } from "../../../shell/frame/banners/appAlerts";
 import { BackLink, DetailLoadFailure, DetailSkeleton, ErrorAlert, AdminSwitch, FormField } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";

@@ -1,5 +1,0 @@
-/** The incoming-call pop-up window's page entry. */
-import { IncomingCallPopupPage } from "./IncomingCallPopupPage";
-import { startPopupPage } from "./popupPage";
-
-void startPopupPage("incoming-call", () => <IncomingCallPopupPage />);
