@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getAppConfig } from "../../../core/registries";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { BackLink, DetailSkeleton, ErrorAlert, tableExportActions } from "../../kit";
 import { useAddUserToAdminChannel, useAdminChannels, useAddUserToGroup, useAdminGroups } from "../../organisations";
 import { uiLanguage } from "../../shared";
@@ -30,7 +30,7 @@ import {
   userExportBaseName,
 } from "./userDetailModel";
 
-const exportLog = taggedConsole("UserDetailPage");
+const exportLog = createLogger("UserDetailPage");
 
 export function UserDetailPage() {
   const { userId } = useParams({ strict: false }) as { userId: string };

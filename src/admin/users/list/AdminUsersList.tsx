@@ -15,9 +15,9 @@ import {
   toggleAllFiltered,
   toggleSelected,
 } from "../../kit";
-import { buildUserExportRows } from "../userExportRows";
 import { uiLanguage } from "../../shared";
-import { taggedConsole } from "../../../core/logger";
+import { buildUserExportRows } from "../userExportRows";
+import { createLogger } from "../../../core/logger";
 import type { AdminUser } from "../adminUser";
 import { AdminUserCardList } from "./AdminUserCardList";
 import { AdminUserTable } from "./AdminUserTable";
@@ -25,7 +25,7 @@ import { activeFilterCount, filterAdminUsers, initialUserListFilters, pageResetK
 import { UsersFilterPills } from "./UsersFilterPills";
 import { UsersFilterSheet } from "./UsersFilterSheet";
 
-const exportLog = taggedConsole("AdminUsersList");
+const exportLog = createLogger("AdminUsersList");
 
 export interface AdminUsersListProps {
   users: AdminUser[];
