@@ -16,10 +16,12 @@ import {
 } from "./dataStoreState";
 import { reconcileEvents, reconcileMissingMembers, unknownIds } from "./loadReconciliation";
 import { idKey } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const perfLog = taggedConsole("PERF");
-const dataStoreLog = taggedConsole("DataStore");
+const log = createLogger();
+
+const perfLog = createLogger("PERF");
+const dataStoreLog = createLogger("DataStore");
 
 /** The failure of a load that a reset (sign-out) overtook. */
 export const LOAD_OVERTAKEN = "The data store was reset while the load ran";
@@ -75,7 +77,7 @@ export async function loadData(
   set({ _isLoadingData: true });
   const current = sessionCheck();
   const started = performance.now();
-  pageConsole.debug("[PERF][BOOT] loadData START");
+  log.debug("[PERF][BOOT] loadData START");
   try {
     const language = await services.store().getSetting(user, SettingType.Language);
     set({ selectedLanguage: language?.value ?? "" });
@@ -147,8 +149,8 @@ export async function loadData(
     const syncStarted = performance.now();
     const synced = await get().syncMessages(user, deps.syncService, deps.processPendingOlm, deps.isV2, true);
     set({ _messagesSynced: synced });
-    pageConsole.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
-    pageConsole.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
+    log.debug(`[PERF][BOOT] syncMessages total: ${elapsed(syncStarted)}ms`);
+    log.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
   } catch (error) {
     if (current()) set({ isSyncingMessages: false });
     perfLog.warn("loadData failed:", error);

@@ -6,9 +6,9 @@ import { dbEvents } from "../../core/events/dbEvents";
 import { connectionStatusOf, hubEvents } from "../../core/hub/hubEvents";
 import { NetworkStore } from "../../core/networkStore";
 import type { DataStoreContext } from "./dataStoreState";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dataStoreLog = taggedConsole("DataStore");
+const dataStoreLog = createLogger("DataStore");
 
 function networkReportedDown(): boolean {
   const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;

@@ -9,9 +9,11 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { withSuppressedDataEvents, type MessageSyncService, type SyncRunResult } from "../messageSync";
 import { sameUser, type DataStoreContext, type SyncDeps } from "./dataStoreState";
 import { runtimeOf } from "./syncRuntime";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dataStoreLog = taggedConsole("DataStore");
+const log = createLogger();
+
+const dataStoreLog = createLogger("DataStore");
 
 const elapsed = (since: number): number => Math.round(performance.now() - since);
 
@@ -105,7 +107,7 @@ async function syncFollowUpFeeds(
         if (await isV2(user)) await processPendingOlm(user);
       })().catch((error: unknown) => dataStoreLog.warn("processPendingOlmMessages failed:", error)),
     ]);
-    pageConsole.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
+    log.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
     return outcome;
   });
   if (current()) set({ _lastSyncAffectedChatIds: new Set(events.affectedChatIds) });

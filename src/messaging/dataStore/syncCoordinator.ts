@@ -13,9 +13,9 @@ import { hydrateFromCache, loadData } from "./dataLoad";
 import { initConnectionListener, initDeviceIdListener, initUnreadCountsListener } from "./hubListeners";
 import { syncMessages } from "./messageSyncRun";
 import { queueLightSync } from "./syncRuntime";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const perfLog = taggedConsole("PERF");
+const perfLog = createLogger("PERF");
 
 const elapsed = (since: number): number => Math.round(performance.now() - since);
 

@@ -6,9 +6,9 @@ import { NetworkStore } from "../../core/networkStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { StallRetry, type StallRetryOptions } from "../messageSync";
 import { isIdle, type DataStoreApi, type LightSyncDeps } from "./dataStoreState";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const perfLog = taggedConsole("PERF");
+const perfLog = createLogger("PERF");
 
 /** What runs beside one store: the stall retry and the one queued light sync. */
 interface StoreRuntime {

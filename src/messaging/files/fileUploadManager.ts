@@ -46,9 +46,11 @@ import {
 import { TransferStore, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
 import { UploadReports, type UploadCompletion, type UploadErrorReport, type UploadProgress } from "./uploadReports";
 import type { StoreApi } from "zustand/vanilla";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const fileUploadManagerLog = taggedConsole("FileUploadManager");
+const log = createLogger();
+
+const fileUploadManagerLog = createLogger("FileUploadManager");
 
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
@@ -212,13 +214,13 @@ export class FileUploadManager {
     if (!fileId) return;
     try {
       this.api.deleteFile(context.user.access_token, fileId).catch((err: unknown) => {
-        pageConsole.warn("Failed to terminate cancelled upload session:", err);
+        log.warn("Failed to terminate cancelled upload session:", err);
       });
       this.storeOf()
         .deleteFileUploadStatus(context.user, fileId)
-        .catch((err: unknown) => pageConsole.warn("Failed to drop cancelled upload status:", err));
+        .catch((err: unknown) => log.warn("Failed to drop cancelled upload status:", err));
     } catch (err) {
-      pageConsole.warn("Failed to clean up cancelled upload:", err);
+      log.warn("Failed to clean up cancelled upload:", err);
     }
   }
 
@@ -261,7 +263,7 @@ export class FileUploadManager {
     if (keys instanceof UploadEnd) return keys.result;
     if (run.controller.signal.aborted) {
       this.api.deleteFile(user.access_token, run.fileId).catch((err: unknown) => {
-        pageConsole.warn("Failed to terminate cancelled upload session:", err);
+        log.warn("Failed to terminate cancelled upload session:", err);
       });
       return this.cancelledExit(run);
     }
@@ -330,18 +332,18 @@ export class FileUploadManager {
         run.fileId = "";
         await this.storeOf()
           .deleteFileUploadStatus(user, row.fileId)
-          .catch((err: unknown) => pageConsole.warn("Failed to drop stale upload status:", err));
+          .catch((err: unknown) => log.warn("Failed to drop stale upload status:", err));
         if (v !== null) {
           // Part of a chunk whose encryption is lost: the vault upload cannot be continued, so it goes.
           this.api.deleteFile(user.access_token, row.fileId).catch((err: unknown) => {
-            pageConsole.warn("Failed to terminate an upload that cannot be continued:", err);
+            log.warn("Failed to terminate an upload that cannot be continued:", err);
           });
         }
         return null;
       }
       const key = await importRawKeyBase64(row.encryptionKey);
       const from = carry ? carry.index : (start as number);
-      pageConsole.info(
+      log.info(
         `Resuming upload for ${source.name} from chunk ${from}/${total}${carry ? ` at byte ${carry.from} of it` : ""} (server-reconciled)`,
       );
       return carry
@@ -600,7 +602,7 @@ export class FileUploadManager {
     try {
       await this.api.addToFileVault(user.access_token, run.fileId, source.name, mimeType, source.size, run.chatId);
     } catch (err) {
-      pageConsole.warn("Failed to register file in FileVault:", err);
+      log.warn("Failed to register file in FileVault:", err);
     }
     try {
       await this.storeOf().deleteFileUploadStatus(user, run.fileId);
@@ -659,7 +661,7 @@ export class FileUploadManager {
     this.registry.cleanup(run.key, run);
     await this.storeOf()
       .deleteFileUploadStatus(run.user, deadId)
-      .catch((err: unknown) => pageConsole.warn("Failed to drop dead upload session row:", err));
+      .catch((err: unknown) => log.warn("Failed to drop dead upload session row:", err));
     this.report(run, "initializing", { fileId: "", restarted: true });
     this.reports.forget(run.key);
     return this.upload(run.user, run.source, run.chatId, run.tlpType, run.messageId, run.restartAttempt + 1);

@@ -12,9 +12,9 @@ import { fileUploadManager, type FileUploadManager } from "./fileUploadManager";
 import type { UploadSource } from "./uploadRun";
 import type { FileDownloadStatus, FileUploadStatus, TransferResumeStore } from "./resumeRows";
 import { isActivePhase, TransferStore, type TransferStoreState } from "./transferStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const transferSupervisorLog = taggedConsole("TransferSupervisor");
+const transferSupervisorLog = createLogger("TransferSupervisor");
 
 export type UploadSourceResolver = (status: FileUploadStatus) => UploadSource | null;
 

@@ -8,7 +8,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import type { InboundMessageGuard } from "../inbound";
 import { sameId } from "../../core/ids";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export interface LiveRetryPolicy {
   /** The wait before the first retry; each further retry waits twice as long. */
@@ -107,9 +109,7 @@ export class AnnouncedFetches {
     if (!pull) return;
     void Promise.resolve()
       .then(() => pull(user))
-      .catch((err: unknown) =>
-        pageConsole.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err),
-      );
+      .catch((err: unknown) => log.warn(`${TAG} Paged pull for messages that could not be fetched failed:`, err));
   }
 
   private async fetchOnce(
@@ -121,12 +121,12 @@ export class AnnouncedFetches {
     if (!this.deps.guard.tryClaim(messageId, "live")) return "held";
     let outcome: SingleSyncOutcome = "transient-failure";
     try {
-      pageConsole.debug(`${TAG} Fetching single message: ${messageId}`);
+      log.debug(`${TAG} Fetching single message: ${messageId}`);
       outcome = await service.syncSingleMessage(user, user.access_token ?? "", messageId);
       if (outcome === "settled") this.deps.acks.addMessageId(messageId);
     } catch (err) {
       outcome = "transient-failure";
-      pageConsole.error(`${TAG} syncSingleMessage failed for ${messageId}:`, err);
+      log.error(`${TAG} syncSingleMessage failed for ${messageId}:`, err);
     } finally {
       this.deps.guard.release(messageId, "live", outcome === "settled");
     }
@@ -143,14 +143,14 @@ export class AnnouncedFetches {
     if (entry.failures > this.policy.attempts) {
       this.pending.delete(key);
       this.givenUp.set(key, entry.userId);
-      pageConsole.warn(
+      log.warn(
         `${TAG} Message ${messageId} could not be fetched in ${entry.failures} attempts — asking for a paged pull`,
       );
       this.requestPull(user);
       return;
     }
     const delay = liveRetryDelayMs(entry.failures, this.policy);
-    pageConsole.info(
+    log.info(
       `${TAG} Message ${messageId} was not fetched — retry ${entry.failures}/${this.policy.attempts} in ${delay}ms`,
     );
     entry.timer = setTimeout(() => {
@@ -178,7 +178,7 @@ export class AnnouncedFetches {
         return;
       case "held":
         if (!isRetry) {
-          pageConsole.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
+          log.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
         } else if (this.deps.guard.isInFlight(messageId)) {
           // The paged pull has it now and may fail as well: look again later.
           this.scheduleRetry(user, messageId);

@@ -15,9 +15,11 @@ import type { ChatMessageEvent } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import type { InboundMessageGuard } from "../inbound";
 import { AnnouncedFetches, type LiveRetryPolicy, type LiveSyncServiceLike } from "./announcedFetches";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const useChatStatusSyncLog = taggedConsole("useChatStatusSync");
+const log = createLogger();
+
+const useChatStatusSyncLog = createLogger("useChatStatusSync");
 
 export interface MessageSyncHandlerDeps {
   /** The signed-in user now, or null. */
@@ -53,7 +55,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       const service = deps.getService();
       if (!user || !service) return;
       if (typeof messageId !== "string" || messageId === "") {
-        pageConsole.debug(`${TAG} Ignoring legacy IncomingMessage signal without ID`);
+        log.debug(`${TAG} Ignoring legacy IncomingMessage signal without ID`);
         return;
       }
       await fetches.onAnnounced(user, service, messageId);
@@ -66,7 +68,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await service.handleChatMessageEvent(user, event as ChatMessageEvent);
       } catch (err) {
-        pageConsole.error(`${TAG} handleChatMessageEvent failed:`, err);
+        log.error(`${TAG} handleChatMessageEvent failed:`, err);
       }
     },
 
@@ -76,7 +78,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await deps.applyIncomingEmoji(user, reaction as MessageEmoji);
       } catch (err) {
-        pageConsole.error(`${TAG} applyIncomingEmoji failed:`, err);
+        log.error(`${TAG} applyIncomingEmoji failed:`, err);
       }
     },
 
@@ -86,7 +88,7 @@ export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): Message
       try {
         await deps.processPendingOlmMessages(user);
       } catch (err) {
-        pageConsole.error(`${TAG} processPendingOlmMessages failed:`, err);
+        log.error(`${TAG} processPendingOlmMessages failed:`, err);
       }
     },
 

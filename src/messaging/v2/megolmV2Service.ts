@@ -25,7 +25,9 @@ import {
 import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { idKey, sameId } from "../../core/ids";
 import { errorText } from "../../core/errorText";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const TAG = "[MegolmV2]";
 
@@ -219,7 +221,7 @@ export class MegolmV2Service {
       typeof row.sessionKey !== "string" ||
       typeof row.pickledSession !== "string"
     ) {
-      pageConsole.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
+      log.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
       return undefined;
     }
     return row as MegolmOutboundSession;
@@ -231,10 +233,10 @@ export class MegolmV2Service {
   ): Promise<{ row: MegolmOutboundSession; distribution?: V2KeyDistributionResult }> {
     const stored = await this.readOutbound(user, chatId);
     if (stored) {
-      pageConsole.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
+      log.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
       return { row: stored };
     }
-    pageConsole.log(`${TAG} Creating new outbound session for chat=${chatId}`);
+    log.log(`${TAG} Creating new outbound session for chat=${chatId}`);
     await this.olm.init(user);
     const session = await this.olm.createOutboundGroupSession();
     const row: MegolmOutboundSession = {
@@ -246,7 +248,7 @@ export class MegolmV2Service {
       keySharedWithDeviceIds: [],
     };
     await this.storeOf().saveMegolmOutbound(user, row);
-    pageConsole.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
+    log.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
     const distribution = await this.shareWithMissingDevices(user, row);
     return { row: (await this.readOutbound(user, chatId)) ?? row, distribution };
   }
@@ -262,14 +264,14 @@ export class MegolmV2Service {
     try {
       await this.distributeLocked(user, row.chatId, row.sessionKey, row.sessionId, already, progress);
     } catch (err) {
-      pageConsole.warn(`${TAG} distributeSessionKey failed:`, err);
+      log.warn(`${TAG} distributeSessionKey failed:`, err);
       error = errorText(err);
     }
     try {
       await this.recordShared(user, row.chatId, row.sessionId, progress);
     } catch (err) {
       // The devices got the key; at worst they are sent it once more at the next send.
-      pageConsole.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
+      log.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
     }
     return this.resultOf(user, row.chatId, row.sessionId, already, progress, error);
   }
@@ -347,12 +349,12 @@ export class MegolmV2Service {
       newSessions,
     );
     if (messages.length === 0) {
-      pageConsole.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
+      log.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
       return;
     }
-    pageConsole.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
+    log.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
     const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
-    pageConsole.log(`${TAG} sendOlmMessages result:`, answer);
+    log.log(`${TAG} sendOlmMessages result:`, answer);
     for (const device of recipients) {
       progress.sent.push(device.deviceId);
       if (device.identityKey) progress.identityKeys[idKey(device.deviceId)] = device.identityKey;
@@ -373,17 +375,17 @@ export class MegolmV2Service {
   ): Promise<{ myDeviceId: string; pending: ChatDevice[] } | null> {
     const token = user.access_token;
     const myDeviceId = await store.getCurrentDeviceIdOrThrow(user);
-    pageConsole.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
+    log.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
 
     const devices = await this.api.getChatDevices(chatId, token);
-    pageConsole.log(
+    log.log(
       `${TAG} Chat has ${devices.length} devices:`,
       devices.map((d) => d.deviceId),
     );
     const others = distinctDevices(devices.filter((d) => !sameId(d.deviceId, myDeviceId)));
     progress.targets = others;
     if (others.length === 0) {
-      pageConsole.warn(`${TAG} No other devices to distribute to!`);
+      log.warn(`${TAG} No other devices to distribute to!`);
       return null;
     }
     for (const d of others) {
@@ -395,13 +397,13 @@ export class MegolmV2Service {
     const pending = others.filter((d) => !alreadyShared.holds(d));
     for (const d of pending) {
       if (alreadyShared.has(d.deviceId)) {
-        pageConsole.warn(
+        log.warn(
           `${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`,
         );
       }
     }
     if (pending.length === 0) {
-      pageConsole.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
+      log.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
       return null;
     }
     return { myDeviceId, pending };
@@ -429,11 +431,11 @@ export class MegolmV2Service {
       if (record) chosen.set(idKey(device.deviceId), record);
       else if (unreadable.length > 0) toReplace.set(idKey(device.deviceId), unreadable);
       else if (records.some((r) => sameId(r.deviceId, device.deviceId))) {
-        pageConsole.warn(
+        log.warn(
           `${TAG} Device ${device.deviceId} publishes another identity key than its Olm sessions were made with; starting a new session`,
         );
       }
-      pageConsole.debug(
+      log.debug(
         `${TAG} Device ${device.deviceId} ${record ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
       );
       (record ? withSession : needSession).push(device);
@@ -462,7 +464,7 @@ export class MegolmV2Service {
     let reason = "";
     // One line per device; it names sessions and the library's reason, never a pickle.
     const report = (outcome: string) =>
-      pageConsole.warn(
+      log.warn(
         `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
       );
     for (const record of candidates) {
@@ -492,22 +494,22 @@ export class MegolmV2Service {
     const newSessions = new Map<string, string>();
     if (needSession.length > 0) {
       const ids = needSession.map((d) => d.deviceId);
-      pageConsole.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
+      log.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
       const claimed = await this.api.claimPreKeys(ids, token);
-      pageConsole.log(
+      log.log(
         `${TAG} Claimed ${claimed.length} keys:`,
         claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })),
       );
       for (const key of claimed) {
         const device = needSession.find((d) => sameId(d.deviceId, key.deviceId));
         if (!device) {
-          pageConsole.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
+          log.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
           continue;
         }
         if (newSessions.has(idKey(device.deviceId))) continue;
         if (key.identityKey !== device.identityKey) {
           // The chat's device list is what a receiver checks the key share against.
-          pageConsole.warn(
+          log.warn(
             `${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`,
           );
           continue;
@@ -520,11 +522,11 @@ export class MegolmV2Service {
             theirDeviceId: device.deviceId,
             theirUserId: device.userId,
           });
-          pageConsole.log(`${TAG} Created Olm session for device ${device.deviceId}`);
+          log.log(`${TAG} Created Olm session for device ${device.deviceId}`);
           newSessions.set(idKey(device.deviceId), created.sessionId);
           withSession.push(device);
         } catch (err) {
-          pageConsole.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
+          log.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
           continue;
         }
         for (const stale of toReplace.get(idKey(device.deviceId)) ?? []) {
@@ -532,7 +534,7 @@ export class MegolmV2Service {
             await this.olm.deleteUnreadableSession(user, stale.sessionId);
           } catch (err) {
             // The new session is the one used; the unreadable record is only passed over again.
-            pageConsole.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
+            log.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
           }
         }
       }
@@ -550,7 +552,7 @@ export class MegolmV2Service {
     chosen: Map<string, OlmSessionRecord>,
     newSessions: Map<string, string>,
   ): Promise<{ messages: OlmToDeviceMessage[]; recipients: ChatDevice[] }> {
-    pageConsole.log(`${TAG} Total devices with sessions: ${withSession.length}`);
+    log.log(`${TAG} Total devices with sessions: ${withSession.length}`);
     const share: MegolmSessionKeyShare = {
       type: "megolm_session_key",
       chatId,
@@ -571,9 +573,7 @@ export class MegolmV2Service {
         encodedSession = record?.pickledSession ?? "";
       }
       if (!olmSessionId) {
-        pageConsole.warn(
-          `${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`,
-        );
+        log.warn(`${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`);
         continue;
       }
       try {
@@ -597,11 +597,9 @@ export class MegolmV2Service {
           messageType: encrypted.encryptionType === "PREKEY" ? "PreKey" : "Normal",
         });
         recipients.push(device);
-        pageConsole.log(
-          `${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`,
-        );
+        log.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
       } catch (err) {
-        pageConsole.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
+        log.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
       }
     }
     return { messages, recipients };
