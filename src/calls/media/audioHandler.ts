@@ -5,7 +5,7 @@
  * (from the class it extends) who is speaking. One instance per signed-in user serves call after
  * call; `dispose` resets it between them.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore } from "../callStore";
@@ -17,8 +17,8 @@ import { isSpeakerSelectionSupported } from "./mediaDevices";
 import { redactDeviceLabel } from "./redactDeviceLabel";
 import { DEFAULT_LEVEL_POLL_MS, DEFAULT_SPEAKING_THRESHOLD, SpeakingDetection } from "./speakingDetection";
 
-const log = taggedConsole("Audio");
-const handlerLog = taggedConsole("AudioHandler");
+const log = createLogger("Audio");
+const handlerLog = createLogger("AudioHandler");
 
 export interface AudioHandlerOptions {
   threshold?: number;

@@ -6,7 +6,7 @@
  * On, off and the reconciliation with the call session follow at the end of the class.
  */
 import { emitBackgroundBlurFailed } from "../../core/events/uiEvents";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
@@ -17,7 +17,7 @@ import { BackgroundBlurProcessor } from "./backgroundBlur";
 import { redactDeviceLabel } from "./redactDeviceLabel";
 import { VideoEffectsStore } from "./videoEffectsStore";
 
-const log = taggedConsole("VideoHandler");
+const log = createLogger("VideoHandler");
 
 export type FacingMode = "user" | "environment";
 

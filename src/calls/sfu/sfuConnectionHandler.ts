@@ -7,7 +7,7 @@
  */
 import { toast } from "sonner";
 import { getAppConfig, getDataStore } from "../../core/registries";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { translate } from "../../core/i18n";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
@@ -19,7 +19,7 @@ import type { CallSignaler, SessionDescriptionText, SignalerEventHandlers } from
 import { defaultSfuServerUrl } from "./defaultSfuServerUrl";
 import { createSignaler, type SignalerFactoryDeps } from "./signalerFactory";
 
-const log = taggedConsole("SfuHandler");
+const log = createLogger("SfuHandler");
 
 export const RECONNECT_COOLDOWN_MS = 5000;
 export const MAX_RECONNECT_ATTEMPTS_PER_SESSION = 5;
