@@ -47,8 +47,8 @@ const planted: [string, string, string][] = [
 
 // Imports the rules allow: the route tree mounting screens and admin pages, the host contract and the
 // deployment settings below every layer, Node in tests, test kits, the host and the test deployment,
-// a room's subfolder reaching a sibling through its index and its own files directly, and tests
-// reaching inside a sibling folder.
+// a room's subfolder reaching a sibling through its index, its own files directly and a sibling's
+// stylesheet, and tests reaching inside a sibling folder.
 const allowed = [
   "src/shell/routes/router.ts",
   "src/messaging/sending.ts",
@@ -62,6 +62,7 @@ const allowed = [
   "src/screens/chat/composer/draftTitle.ts",
   "src/screens/chat/composer/draftState.ts",
   "src/screens/chat/composer/draftTitle.test.ts",
+  "src/screens/chat/composer/wearsHeaderLook.ts",
   "src/screens/chat/header/index.ts",
   "testbed/server.ts",
 ];

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { formatDurationHms } from "../../../core/domain/timeFormat";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { formatClockTime } from "../message/messageTime";
+import { formatClockTime } from "../message";
 import { callEventsOfCall, callLengthSeconds } from "./callEventHelpers";
 import type { CallEventRowInputs } from "./CallEventPill";
 import { useCallLiveState } from "./useCallLiveState";

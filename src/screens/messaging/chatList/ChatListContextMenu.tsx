@@ -22,15 +22,17 @@ import { taggedConsole } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
-import { MUTE_PRESETS } from "../chatActions/mutePresets";
-import { useChatActions } from "../chatActions/useChatActions";
-import { useChatCallMute, useChatMute } from "../chatActions/useChatMute";
 import {
+  MUTE_PRESETS,
+  useChatActions,
+  useChatCallMute,
+  useChatMute,
   DESTRUCTIVE_RESULT_KEYS,
   destructiveConfirmation,
   type DestructiveAction,
-} from "../chatActions/destructiveConfirmation";
-import { useMarkChatAsRead } from "../helpers/useMarkChatAsRead";
+} from "../chatActions";
+import { useMarkChatAsRead } from "../helpers";
+import "../components/chatMenu.css";
 import "./chatListContextMenu.css";
 
 const log = taggedConsole("ChatListContextMenu");

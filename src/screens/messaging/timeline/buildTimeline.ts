@@ -2,10 +2,10 @@
 import { formatChatEventText } from "../../../core/domain/chatEventText";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
-import { isCallTimelineEventType } from "../callEvents/callEventHelpers";
-import { matchesTimelineFilter, type TimelineFilter } from "../helpers/timelineHelpers";
-import { isSameLocalDay } from "../message/messageTime";
-import type { MessageViewModel } from "./messageViewModels";
+import { isCallTimelineEventType } from "../callEvents";
+import { matchesTimelineFilter, type TimelineFilter } from "../helpers";
+import { isSameLocalDay } from "../message";
+import type { MessageViewModel } from "../messageModel";
 
 export type { TimelineFilter };
 

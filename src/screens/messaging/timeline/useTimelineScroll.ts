@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { sameId } from "../../../core/ids";
-import type { MessageViewModel } from "./messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 
 export const AT_BOTTOM_PX = 48;
 export const TARGET_GRACE_MS = 5000;
