@@ -231,3 +231,24 @@ export function getSessionLifecycle(): SessionLifecycle {
   }
   return sessionLifecycle;
 }
+
+/** A labelled step that drops what a module holds of a session; the label names it when it fails. */
+export interface SessionClearStep {
+  label: string;
+  run(): void;
+}
+
+const sessionClearSteps = new Map<string, SessionClearStep>();
+
+/**
+ * Keeps the clear step of a room the shell does not import (a lazily loaded one, such as the admin
+ * console): the room registers it when its module loads, and a room never loaded holds nothing to drop.
+ */
+export function registerSessionClearStep(step: SessionClearStep): void {
+  sessionClearSteps.set(step.label, step);
+}
+
+/** The registered clear steps, in the order their rooms registered them. */
+export function getSessionClearSteps(): readonly SessionClearStep[] {
+  return [...sessionClearSteps.values()];
+}

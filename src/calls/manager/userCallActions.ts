@@ -9,7 +9,7 @@ import { logDebug, logWarn } from "../../core/logger";
 import { getCallModePreference } from "../callModePreference";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore } from "../callStore";
-import { isConcealmentActive } from "../isConcealmentActive";
+import { isConcealmentActive } from "../../core/isConcealmentActive";
 import { probeMediaPermissions } from "../media/mediaPermissionProbe";
 import { acquireWakeLock, releaseWakeLock } from "../media/wakeLock";
 import { defaultSfuServerUrl } from "../sfu/defaultSfuServerUrl";

@@ -2,7 +2,7 @@
  * The candidate rule of a concealed device: from the other side it accepts only relayed candidates
  * on private IPv4 addresses, in trickled candidates and in the candidate lines of descriptions.
  */
-import { isConcealmentActive } from "../isConcealmentActive";
+import { isConcealmentActive } from "../../core/isConcealmentActive";
 
 /** Whole-address patterns; digit groups are not bounded to 255. */
 export const PRIVATE_IPV4_PATTERNS: readonly RegExp[] = Object.freeze([

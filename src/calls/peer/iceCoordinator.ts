@@ -5,7 +5,7 @@
  */
 import { pageConsole } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
-import { isConcealmentActive } from "../isConcealmentActive";
+import { isConcealmentActive } from "../../core/isConcealmentActive";
 import type { CallState } from "../useCallState";
 import { callMessageBuilder, type CallSocketMessage, type LocalCandidate } from "./callMessageBuilder";
 import { isSfuPublishKey } from "./callTimingConfig";

@@ -7,7 +7,7 @@
  */
 import { getAppConfig } from "../../core/registries";
 import { pageConsole, serializeError } from "../../core/logger";
-import { isConcealmentActive } from "../isConcealmentActive";
+import { isConcealmentActive } from "../../core/isConcealmentActive";
 import { callSessionCache } from "../session/callSessionCache";
 import {
   getCallTurnInfo,

@@ -7,7 +7,7 @@ import { ACCEPT_JSON, apiUrl, JSON_HEADERS } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken, type FetchWithTokenOptions, type FetchWithTokenRequest } from "../../core/http/fetchWithToken";
 import { logWarn, writeErrorLog } from "../../core/logger";
-import { isConcealmentActive } from "../isConcealmentActive";
+import { isConcealmentActive } from "../../core/isConcealmentActive";
 import type { CallMode, CallSession } from "./callSession";
 import {
   cacheActiveCallTurnServers,

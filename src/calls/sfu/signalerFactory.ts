@@ -5,7 +5,7 @@
  */
 import { taggedConsole } from "../../core/logger";
 import type { CallModePreference } from "../callModePreference";
-import { isConcealmentActive } from "../isConcealmentActive";
+import { isConcealmentActive } from "../../core/isConcealmentActive";
 import type { ActiveCall } from "../session/activeCall";
 import type { CallMode } from "../session/callSession";
 import type { CallSignaler, SignalerConfig } from "./callSignaler";

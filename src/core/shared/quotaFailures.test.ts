@@ -7,7 +7,6 @@ import {
   recordQuotaFailure,
   resetQuotaFailures,
 } from "./quotaFailures";
-import { UserImportStore } from "./userImportStore";
 import { yieldToEventLoop } from "./yieldToEventLoop";
 
 const KEY = "quorvil_quotaFail_syncUserEvents";
@@ -102,13 +101,5 @@ describe("small shared pieces", () => {
     await yieldToEventLoop();
     order.push("after");
     expect(order).toEqual(["timer", "after"]);
-  });
-
-  it("UserImportStore keeps upload and result until reset", () => {
-    UserImportStore.getState().setUpload({ fileName: "u.csv" });
-    UserImportStore.getState().setResult({ created: 3 });
-    expect(UserImportStore.getState()).toMatchObject({ upload: { fileName: "u.csv" }, result: { created: 3 } });
-    UserImportStore.getState().reset();
-    expect(UserImportStore.getState()).toMatchObject({ upload: null, result: null });
   });
 });

@@ -1,22 +1,16 @@
-/** The list under the header search field: search everything, or jump to a person or a chat. */
-import { useNavigate } from "@tanstack/react-router";
+/**
+ * The list under the header search field: search everything, or jump to a person or a chat. Its
+ * highlight, keys and what a row opens live in `useSearchDropdown`.
+ */
 import { Search } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from "react";
+import type { MutableRefObject } from "react";
 import { useTranslation } from "react-i18next";
-import { AuthStore } from "../../core/auth/authStore";
 import { EnterKeyHint } from "../ui/EnterKeyHint";
-import { chatListDataStore } from "../stores/chatDataStore";
 import { Avatar } from "../ui/avatar/Avatar";
-import { DraftChatStore } from "../stores/draftChatStore";
 import { getInitials } from "../../core/domain/userDisplay";
 import { ContactsLoadError } from "./ContactsLoadError";
-import {
-  dropdownItems,
-  findOpenDirectChat,
-  moveHighlight,
-  type DropdownItem,
-  type SearchSuggestion,
-} from "./searchSuggestions";
+import { dropdownItems, type SearchSuggestion } from "./searchSuggestions";
+import { useSearchDropdown } from "./useSearchDropdown";
 
 export interface SearchSuggestionsDropdownProps {
   term: string;
@@ -36,75 +30,13 @@ export function SearchSuggestionsDropdown({
   activeIndexRef,
 }: SearchSuggestionsDropdownProps) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const items = dropdownItems(suggestions);
-  const [active, setActive] = useState(-1);
-  const listRef = useRef<HTMLDivElement>(null);
-  const latest = useRef({ items, active, onClose, onSubmit });
-  latest.current = { items, active, onClose, onSubmit };
-
-  // A highlight beyond a shortened list is dropped.
-  const shownActive = active < items.length ? active : -1;
-  useLayoutEffect(() => {
-    activeIndexRef.current = shownActive;
-  }, [activeIndexRef, shownActive]);
-
-  const select = (item: DropdownItem) => {
-    const { onClose: close, onSubmit: submit } = latest.current;
-    if (item.kind === "echo") {
-      submit();
-      return;
-    }
-    if (item.kind === "chat") {
-      void navigate({ to: "/chats/$chatId", params: { chatId: item.suggestion.chatId } });
-      close();
-      return;
-    }
-    const person = item.suggestion;
-    const auth = AuthStore.getState();
-    const myUserId = auth.user?.profile.sub ?? "";
-    const data = chatListDataStore().getState();
-    const existing = findOpenDirectChat(data.chats, myUserId, person.id);
-    if (existing) {
-      void navigate({ to: "/chats/$chatId", params: { chatId: existing.chatId } });
-    } else {
-      const record =
-        data.users.find((u) => u.id === person.id) ?? (data.contacts ?? []).find((u) => u.id === person.id);
-      if (record && auth.user) {
-        const draft = DraftChatStore.getState().createDraftChat(record, myUserId, auth.tenantId);
-        void navigate({ to: "/chats/$chatId", params: { chatId: draft.chatId } });
-      }
-    }
-    close();
-  };
-  const selectRef = useRef(select);
-  selectRef.current = select;
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const { items: list, active: current } = latest.current;
-      const index = current < list.length ? current : -1;
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        event.preventDefault();
-        setActive(moveHighlight(index, list.length, event.key === "ArrowDown" ? "down" : "up"));
-      } else if (event.key === "Enter") {
-        if (index >= 0) {
-          event.preventDefault();
-          selectRef.current(list[index]!);
-        }
-      } else if (event.key === "Escape") {
-        latest.current.onClose();
-      }
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, []);
-
-  useEffect(() => {
-    if (shownActive < 0) return;
-    const node = listRef.current?.querySelector<HTMLElement>(`[data-item-index="${shownActive}"]`);
-    node?.scrollIntoView?.({ block: "nearest" });
-  }, [shownActive]);
+  const { listRef, shownActive, setActive, select } = useSearchDropdown({
+    items,
+    onClose,
+    onSubmit,
+    activeIndexRef,
+  });
 
   const rowProps = (index: number) => ({
     "data-item-index": index,

@@ -1,25 +1,15 @@
 /**
  * The registration of a new user profile through a chat's invitation link: names, e-mail (which is
- * also the username) and mobile number, each checked on leaving it and on submit.
+ * also the username) and mobile number, each checked on leaving it and on submit. Its state lives in
+ * `useDeeplinkRegistration`.
  */
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { DEEPLINK_USER_EXISTS } from "../../core/api/usersApi";
 import { CountryCodePicker } from "./CountryCodePicker";
-import { DEFAULT_DIAL_CODE } from "./countryDialCodes";
-import {
-  REGISTRATION_FIELDS,
-  checkRegistrationField,
-  registrationRequest,
-  type RegistrationField,
-  type RegistrationFields,
-} from "./deeplinkOnboarding";
-import { useRegisterDeeplinkUser } from "./deeplinkOnboardingHooks";
+import { useDeeplinkRegistration } from "./useDeeplinkRegistration";
 
 const errorStyle = { color: "var(--color-danger, #b91c1c)", fontSize: "0.875rem", margin: 0 };
 const inputStyle = { width: "100%", boxSizing: "border-box" as const, padding: "0.5rem" };
-
-type Messages = Partial<Record<RegistrationField, string>>;
 
 function Field({
   label,
@@ -64,58 +54,21 @@ export function DeeplinkRegistrationForm({
 }) {
   const { t } = useTranslation();
   const id = useId();
-  const register = useRegisterDeeplinkUser();
-  const firstNameInput = useRef<HTMLInputElement>(null);
-  const [values, setValues] = useState<RegistrationFields>({
-    firstName: "",
-    lastName: "",
-    email: defaultUsername ?? "",
-    dialCode: DEFAULT_DIAL_CODE,
-    phone: "",
-  });
-  // A field's check result once it was left or submitted: undefined = not checked yet.
-  const [messages, setMessages] = useState<Messages>({});
-  const [formMessage, setFormMessage] = useState("");
-  const [loginChoice, setLoginChoice] = useState(false);
-
-  useEffect(() => firstNameInput.current?.focus(), []);
-
-  const busy = register.isPending;
-  const allPass = REGISTRATION_FIELDS.every((field) => checkRegistrationField(field, values) === null);
-
-  const check = (field: RegistrationField) => {
-    const result = checkRegistrationField(field, values);
-    setMessages((m) => ({ ...m, [field]: result === null ? undefined : result }));
-  };
-  const set = (field: RegistrationField) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
-  const invalid = (field: RegistrationField) => messages[field] !== undefined;
-  const shown = (field: RegistrationField) => (messages[field] ? t(messages[field]) : undefined);
-
-  const submit = () => {
-    setFormMessage("");
-    setLoginChoice(false);
-    const results: Messages = {};
-    for (const field of REGISTRATION_FIELDS) {
-      const result = checkRegistrationField(field, values);
-      if (result !== null) results[field] = result;
-    }
-    setMessages(results);
-    if (Object.keys(results).length > 0) return;
-    register.mutate(
-      { chatId, request: registrationRequest(values, deeplinkAccessCode) },
-      {
-        onSuccess: () => onSuccess(chatId),
-        onError: (error) => {
-          if (error instanceof Error && error.message === DEEPLINK_USER_EXISTS) {
-            setFormMessage(t("onboarding.registerUserProfile.errorUserExists"));
-            setLoginChoice(true);
-          } else {
-            setFormMessage(t("onboarding.registerUserProfile.errorRegistrationFailed"));
-          }
-        },
-      },
-    );
-  };
+  const {
+    values,
+    firstNameInput,
+    busy,
+    allPass,
+    formMessage,
+    loginChoice,
+    check,
+    set,
+    setDialCode,
+    invalid,
+    shown,
+    submit,
+    dismissLoginChoice,
+  } = useDeeplinkRegistration({ chatId, deeplinkAccessCode, defaultUsername, onSuccess });
 
   const textField = (
     field: "firstName" | "lastName" | "email",
@@ -170,10 +123,7 @@ export function DeeplinkRegistrationForm({
         <div style={{ display: "flex", gap: "0.5rem" }}>
           <CountryCodePicker
             value={values.dialCode}
-            onChange={(dialCode) => {
-              setValues((v) => ({ ...v, dialCode }));
-              setMessages((m) => ({ ...m, dialCode: undefined }));
-            }}
+            onChange={setDialCode}
             disabled={busy}
             invalid={invalid("dialCode")}
             data-testid="onboarding-register-picker-country"
@@ -212,10 +162,7 @@ export function DeeplinkRegistrationForm({
             type="button"
             className="btn btn-secondary"
             data-testid="onboarding-register-btn-cancel"
-            onClick={() => {
-              setFormMessage("");
-              setLoginChoice(false);
-            }}
+            onClick={dismissLoginChoice}
           >
             {t("common.cancel")}
           </button>

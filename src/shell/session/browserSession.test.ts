@@ -13,7 +13,7 @@ import { signInUserFromTokens, toAuthenticatedUser } from "../../core/http";
 import { registerDataStore } from "../../core/registries";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import { SettingsStore } from "../../core/settings/settingsStore";
-import { UserImportStore } from "../../core/shared/userImportStore";
+import { UserImportStore } from "../../admin/users/import/userImportStore";
 import { CallStore } from "../../calls/callStore";
 import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";

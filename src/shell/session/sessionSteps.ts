@@ -6,8 +6,7 @@
 import { AuthStore, isSignedInUser } from "../../core/auth/authStore";
 import { authLog } from "../../core/auth/authLog";
 import { queryCacheEvents } from "../../core/events/queryCacheEvents";
-import { getDataStore, getLocalStore } from "../../core/registries";
-import { UserImportStore } from "../../core/shared/userImportStore";
+import { getDataStore, getLocalStore, getSessionClearSteps } from "../../core/registries";
 import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
 import type { RegisteredDataStore } from "../../core/types/dataStoreView";
 import { callStatusOverrides } from "../../calls/callStatusOverrides";
@@ -135,8 +134,11 @@ const rowKeySteps: SessionSteps = {
   onboarded: () => CryptoKeyStore.getState().reset(),
 };
 
-const userImportSteps: SessionSteps = {
-  clear: [{ label: "Resetting the user import store", run: () => UserImportStore.getState().reset() }],
+/** The steps of the rooms the shell does not import (the admin console's user import), read at each end. */
+const registeredSteps: SessionSteps = {
+  get clear() {
+    return getSessionClearSteps();
+  },
 };
 
 /**
@@ -175,7 +177,7 @@ export const SESSION_STEPS: readonly SessionSteps[] = Object.freeze([
   decryptionWorkerSteps,
   dataStoreSteps,
   rowKeySteps,
-  userImportSteps,
+  registeredSteps,
   callSteps,
   transferSteps,
   avatarSteps,

@@ -8,19 +8,18 @@ import { chatOperations, createChatWrites } from "./chatOperations";
 import { chatSummaryOperations } from "./chatSummaries";
 import { messageOperations } from "./messageOperations";
 import type { RecordLayer } from "./recordLayer";
+import { seenMegolmIndexOperations, unpostedSendOperations } from "./appSettingRecords";
+import { reactionOperations } from "./reactionOperations";
+import { receiptOperations } from "./receiptOperations";
 import {
   avatarOperations,
   chatEventOperations,
   cryptoStateOperations,
   draftAndOnboardingOperations,
-  reactionOperations,
-  receiptOperations,
-  seenMegolmIndexOperations,
-  settingOperations,
   transferOperations,
-  unpostedSendOperations,
   userOperations,
 } from "./recordOperations";
+import { settingOperations } from "./settingOperations";
 
 export function createStoreBackend(records: RecordLayer): StoreBackend {
   const chatWrites = createChatWrites(records);

@@ -86,7 +86,7 @@ export function messageOperations(records: RecordLayer, chats: ChatWrites): Mess
     );
   }
 
-  /** Reads the stored record, writes it changed and announces the save; nothing for a missing one. */
+  /** Reads the stored record and writes it changed; answers the record as it was read, or nothing when none is stored. */
   async function rewrite(
     user: StoreUser,
     messageId: string,

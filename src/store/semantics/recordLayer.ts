@@ -203,7 +203,7 @@ export interface RecordLayer extends PassedThroughOperations {
   appSettingRecordsWithPrefix(user: StoreUser, prefix: string): Promise<unknown[]>;
   /** The records of the ids (non-empty, distinct), undefined where none is stored. */
   appSettingRecordsByIds(user: StoreUser, ids: readonly string[]): Promise<(unknown | undefined)[]>;
-  /** All of them or none (non-empty). */
+  /** In as few transactions as the back end can (non-empty); each row replaces the stored one. */
   putAppSettingRows(user: StoreUser, rows: readonly AppSettingRow[]): Promise<void>;
   deleteAppSettingRow(user: StoreUser, id: string): Promise<void>;
 }

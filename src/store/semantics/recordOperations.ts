@@ -1,62 +1,18 @@
 /**
- * The store's operations on settings, chat events, users, receipts, reactions, drafts, crypto
- * state, transfer rows, avatars, unposted sends and the ledger of Megolm indexes, over a record
- * layer: the keys, checks, stamps and data events of each, once for both back ends.
+ * The store's operations on chat events, users, drafts, onboarding, crypto state, transfer rows
+ * and avatars over a record layer: their data events, the user's own sessions, the inbound
+ * session's key and the time a transfer row is saved.
  */
 import { dbEvents } from "../../core/events/dbEvents";
-import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type {
   AvatarOperations,
   ChatEventOperations,
   CryptoStateOperations,
   DraftAndOnboardingOperations,
-  ReactionOperations,
-  ReceiptOperations,
-  SeenMegolmIndexOperations,
-  SettingOperations,
   TransferOperations,
-  UnpostedSendOperations,
   UserOperations,
 } from "../../core/types/localStore";
-import type { MessageEmoji, MessageReceipts, SeenMegolmIndexes, UnpostedSend } from "../../core/types/storeRecords";
-import type { StoreUser } from "../storeUser";
 import type { RecordLayer } from "./recordLayer";
-import { unique } from "./summaryRules";
-import { taggedConsole } from "../../core/logger";
-
-const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
-const bulkSaveMessageReceiptsLog = taggedConsole("bulkSaveMessageReceipts");
-
-export function settingOperations(records: RecordLayer): SettingOperations {
-  const valueOrNull = async (user: StoreUser, type: string) => (await records.getSetting(user, type))?.value ?? null;
-  const getCurrentDeviceId = (user: StoreUser) => valueOrNull(user, "CurrentDeviceId");
-  return {
-    setSetting: (user, setting) => records.setSetting(user, setting),
-    getSetting: (user, type) => records.getSetting(user, type),
-    deleteSetting: (user, type) => records.deleteSetting(user, type),
-    getAllSettings: (user) => records.getAllSettings(user),
-    saveCurrentDeviceId: async (user, deviceId) => {
-      await records.setSetting(user, { type: "CurrentDeviceId", value: deviceId });
-      records.deviceIdSaved?.(user);
-      dbEvents.emit("device-id-saved", deviceId);
-    },
-    getCurrentDeviceId,
-    getCurrentDeviceIdOrThrow: async (user) => {
-      const id = await getCurrentDeviceId(user);
-      if (!id) throw new Error("Device ID not found");
-      return id;
-    },
-    deleteCurrentDeviceId: async (user) => {
-      await records.deleteSetting(user, "CurrentDeviceId");
-      records.deviceIdDeleted?.(user);
-    },
-    saveLastSyncTimestamp: (user, value) => records.setSetting(user, { type: "LastSyncTimestamp", value }),
-    getLastSyncTimestamp: (user) => valueOrNull(user, "LastSyncTimestamp"),
-    saveLastMessageEventSyncTimestamp: (user, value) =>
-      records.setSetting(user, { type: "LastMessageEventSyncTimestamp", value }),
-    getLastMessageEventSyncTimestamp: (user) => valueOrNull(user, "LastMessageEventSyncTimestamp"),
-  };
-}
 
 export function chatEventOperations(records: RecordLayer): ChatEventOperations {
   return {
@@ -86,89 +42,6 @@ export function userOperations(records: RecordLayer): UserOperations {
     },
     setContactList: (user, entries) => records.setContactList(user, entries),
     getContactList: (user) => records.getContactList(user),
-  };
-}
-
-/** Receipts are keyed by the lower-cased parent message id. */
-function lowerCased(record: MessageReceipts): MessageReceipts {
-  return { ...record, parentMessageId: record.parentMessageId.toLowerCase() };
-}
-
-export function receiptOperations(records: RecordLayer): ReceiptOperations {
-  const putMessageReceiptsSilently = (user: StoreUser, record: MessageReceipts) =>
-    records.putReceipt(user, lowerCased(record));
-  return {
-    putMessageReceiptsSilently,
-    saveMessageReceipts: async (user, record, chatId) => {
-      await putMessageReceiptsSilently(user, record);
-      try {
-        dbEvents.emit("message-receipts-saved", { chatId });
-      } catch (err) {
-        saveMessageReceiptsLog.warn("emit failed", err);
-      }
-    },
-    bulkSaveMessageReceipts: async (user, items) => {
-      if (items.length === 0) return;
-      await records.putReceipts(
-        user,
-        items.map((item) => lowerCased(item.record)),
-      );
-      try {
-        dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
-      } catch (err) {
-        bulkSaveMessageReceiptsLog.warn("emit failed", err);
-      }
-    },
-    getMessageReceipts: (user, parentMessageId) => records.getReceipt(user, parentMessageId.toLowerCase()),
-    getMessageReceiptsByIds: async (user, parentMessageIds) =>
-      parentMessageIds.length === 0
-        ? []
-        : records.getReceiptsByIds(
-            user,
-            parentMessageIds.map((id) => id.toLowerCase()),
-          ),
-    getAllMessageReceipts: (user) => records.getAllMessageReceipts(user),
-    deleteMessageReceipts: (user, parentMessageId) => records.deleteReceipt(user, parentMessageId.toLowerCase()),
-    addPendingReadReceipt: (user, messageId, chatId, timestamp) =>
-      records.addPendingReadReceipt(user, messageId, chatId, timestamp),
-    getAllPendingReadReceipts: (user) => records.getAllPendingReadReceipts(user),
-    deletePendingReadReceipts: async (user, messageIds) => {
-      if (messageIds.length === 0) return;
-      await records.deletePendingReceipts(user, messageIds);
-    },
-  };
-}
-
-export function reactionOperations(records: RecordLayer): ReactionOperations {
-  /** Reaction writes per user, each after the one called before it. */
-  const emojiWrites = new Map<string, Promise<unknown>>();
-  const live = (emojis: MessageEmoji[]) => emojis.filter((e) => e.isDeleted !== true);
-
-  /**
-   * A write may compare with the stored rows before it puts, so two writes of one record must not
-   * overlap: a removal written while an earlier addition is still being written would be overwritten.
-   */
-  async function bulkUpsertMessageEmojis(user: StoreUser, emojis: readonly MessageEmoji[]): Promise<void> {
-    if (emojis.length === 0) return;
-    const missing = emojis.find((e) => !e.emojiId);
-    if (missing) {
-      throw new Error(
-        `MessageEmoji must have an emojiId. Expected format: messageId_userId_emoji. Got: ${JSON.stringify(missing)}`,
-      );
-    }
-    const changedChats = await runOnKeyedChain(emojiWrites, user.profile.sub.toLowerCase(), () =>
-      records.writeMessageEmojis(user, emojis),
-    );
-    for (const chatId of unique(changedChats)) dbEvents.emit("message-emojis-updated", { chatId });
-  }
-
-  return {
-    bulkUpsertMessageEmojis,
-    upsertMessageEmoji: (user, emoji) => bulkUpsertMessageEmojis(user, [emoji]),
-    getAllMessageEmojis: (user) => records.getAllMessageEmojis(user),
-    getMessageEmojisByChatId: async (user, chatId) => live(await records.getEmojisOfChat(user, chatId)),
-    getMessageEmojisByMessageId: async (user, messageId) => live(await records.getEmojisOfMessage(user, messageId)),
-    deleteMessageEmojisByMessageId: (user, messageId) => records.deleteMessageEmojisByMessageId(user, messageId),
   };
 }
 
@@ -232,62 +105,5 @@ export function avatarOperations(records: RecordLayer): AvatarOperations {
     listAvatarBlobKeys: (user) => records.listAvatarBlobKeys(user),
     countAvatarBlobs: (user) => records.countAvatarBlobs(user),
     getAllAvatarBlobs: (user) => records.getAllAvatarBlobs(user),
-  };
-}
-
-// Kept among the generic "app_settings" rows, which nothing else writes, under a prefix of their own.
-const UNPOSTED_SEND_KEY_PREFIX = "unposted-send:";
-
-const unpostedSendKey = (messageId: string): string => UNPOSTED_SEND_KEY_PREFIX + messageId.toLowerCase();
-
-export function unpostedSendOperations(records: RecordLayer): UnpostedSendOperations {
-  return {
-    saveUnpostedSend: async (user, send) => {
-      const id = unpostedSendKey(send.messageId);
-      await records.putAppSettingRow(user, { id, record: { id, ...send } });
-    },
-    getAllUnpostedSends: async (user) =>
-      (
-        (await records.appSettingRecordsWithPrefix(user, UNPOSTED_SEND_KEY_PREFIX)) as (
-          (UnpostedSend & { id?: unknown }) | null
-        )[]
-      ).filter((send): send is UnpostedSend => typeof send?.messageId === "string"),
-    deleteUnpostedSend: (user, messageId) => records.deleteAppSettingRow(user, unpostedSendKey(messageId)),
-  };
-}
-
-// Kept among the generic "app_settings" rows under a prefix of their own.
-const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
-
-const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
-
-export function seenMegolmIndexOperations(records: RecordLayer): SeenMegolmIndexOperations {
-  return {
-    /** The ledger's records of the given sessions (buckets), those the store holds. */
-    getSeenMegolmIndexes: async (user, sessionIds) => {
-      const ids = unique(sessionIds);
-      if (ids.length === 0) return [];
-      const rows = (await records.appSettingRecordsByIds(user, ids.map(seenIndexesKey))) as (
-        Partial<SeenMegolmIndexes> | null | undefined
-      )[];
-      const found: SeenMegolmIndexes[] = [];
-      ids.forEach((sessionId, i) => {
-        const row = rows[i];
-        if (row && row.sessionId === sessionId && typeof row.seen === "object" && row.seen !== null)
-          found.push({ sessionId, seen: row.seen });
-      });
-      return found;
-    },
-    /** Writes the records, each replacing its session's. */
-    saveSeenMegolmIndexes: async (user, ledger) => {
-      if (ledger.length === 0) return;
-      await records.putAppSettingRows(
-        user,
-        ledger.map((r) => {
-          const id = seenIndexesKey(r.sessionId);
-          return { id, record: { id, sessionId: r.sessionId, seen: r.seen } };
-        }),
-      );
-    },
   };
 }

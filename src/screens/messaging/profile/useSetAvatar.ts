@@ -8,7 +8,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { assertCoverDomain } from "../../../core/coverDomainGuard";
 import { taggedConsole } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
-import { avatarApi, type AvatarTarget } from "../../../calls/avatarApi";
+import { avatarApi, type AvatarTarget } from "../../../core/api/avatarApi";
 import { chatService } from "../../../messaging/chatSync/chatService";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
 import { uploadToPresignedUrl } from "../files";

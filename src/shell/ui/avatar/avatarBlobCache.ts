@@ -4,7 +4,7 @@
  * cap), backed in turn by the server's short-lived download addresses. Warmed from the local store
  * at sign-in, so avatars seen before draw at once without a request.
  */
-import { avatarApi } from "../../../calls/avatarApi";
+import { avatarApi } from "../../../core/api/avatarApi";
 import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../../../core/coverDomainGuard";
 import { logWarn } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";

@@ -3,11 +3,11 @@
  * short-lived download address of a picture. The image bytes themselves travel to and from the
  * presigned addresses these answers hand out, never through this client.
  */
-import { ACCEPT_JSON, apiUrl, JSON_HEADERS, requireToken } from "../core/api/restSupport";
-import { apiPath } from "../core/http/apiPath";
-import { fetchWithToken } from "../core/http/fetchWithToken";
-import { parseCommandEnvelope, parseJsonResponse } from "../core/http/responseBody";
-import { isConcealmentActive } from "./isConcealmentActive";
+import { ACCEPT_JSON, apiUrl, JSON_HEADERS, requireToken } from "./restSupport";
+import { apiPath } from "../http/apiPath";
+import { fetchWithToken } from "../http/fetchWithToken";
+import { parseCommandEnvelope, parseJsonResponse } from "../http/responseBody";
+import { isConcealmentActive } from "../isConcealmentActive";
 
 export type AvatarKind = "user" | "chat";
 export type AvatarSize = "thumb" | "full";

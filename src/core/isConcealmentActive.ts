@@ -1,6 +1,6 @@
 /** The device's concealment as one flag, as the servers are told it. */
-import type { ConcealmentState } from "../core/appConfig";
-import { getConcealment } from "../core/coverDomainGuard";
+import type { ConcealmentState } from "./appConfig";
+import { getConcealment } from "./coverDomainGuard";
 
 /** False for no concealment, the concealed flag while active, true when it cannot be resolved. */
 export function isConcealmentActive(state: ConcealmentState = getConcealment()): boolean {

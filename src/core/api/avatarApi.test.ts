@@ -1,9 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { silenceLog } from "../core/testing/silentLog";
-import { registerAppConfig, registerTokenProvider, registerUserManager } from "../core/registries";
-import { testAppConfig } from "../core/testing/testAppConfig";
+import { silenceLog } from "../testing/silentLog";
+import { registerAppConfig, registerTokenProvider, registerUserManager } from "../registries";
+import { testAppConfig } from "../testing/testAppConfig";
 import { avatarApi } from "./avatarApi";
 
 interface Seen {
