@@ -122,8 +122,8 @@ export async function run(): Promise<void> {
 }
 
 async function measureAll(): Promise<void> {
-  const { initOlmLibrary } = await import("../src/messaging/crypto/olmLibrary");
-  const { encodeMegolmPayload } = await import("../src/messaging/crypto/megolmPayload");
+  const { initOlmLibrary } = await import("../src/messaging/cryptoProvider/olmLibrary");
+  const { encodeMegolmPayload } = await import("../src/messaging/megolmPayload");
   const { decryptOnMainThread } = await import("../src/messaging/worker/mainThreadDecrypt");
   const { createNodeDecryptWorker } = await import("../testbed/nodeDecryptWorker");
   const { DecryptWorkerPool, decryptPoolSize } = await import("../src/messaging/worker/decryptWorkerPool");

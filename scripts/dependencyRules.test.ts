@@ -36,11 +36,7 @@ const planted: [string, string, string][] = [
   ["node-builtin-outside-node-programs", "src/store/readsDisk.ts", "fs"],
   ["node-package-outside-node-programs", "src/messaging/opensSocket.ts", "node_modules/ws/"],
   ["no-test-code-in-shipped-code", "src/store/usesTestKit.ts", "src/store/testing/memoryRows.ts"],
-  [
-    "subfolders-meet-through-index",
-    "src/screens/chat/composer/readsHeaderInside.ts",
-    "src/screens/chat/header/headerTitle.ts",
-  ],
+  ["subfolders-meet-through-index", "src/messaging/acks/readsInboundInside.ts", "src/messaging/inbound/classify.ts"],
   // The way back is a type-only import: it counts.
   ["no-cycles", "src/core/cycleA.ts", "src/core/cycleB.ts"],
 ];
@@ -59,11 +55,11 @@ const allowed = [
   "src/host/databaseService.ts",
   "src/calls/callState.ts",
   "src/screens/chat/ChatScreen.ts",
-  "src/screens/chat/composer/draftTitle.ts",
-  "src/screens/chat/composer/draftState.ts",
-  "src/screens/chat/composer/draftTitle.test.ts",
-  "src/screens/chat/composer/wearsHeaderLook.ts",
-  "src/screens/chat/header/index.ts",
+  "src/messaging/acks/ackKind.ts",
+  "src/messaging/acks/ackQueue.ts",
+  "src/messaging/acks/ackKind.test.ts",
+  "src/messaging/inbound/index.ts",
+  "src/screens/messaging/composer/wearsHeaderLook.ts",
   "testbed/server.ts",
 ];
 

@@ -67,8 +67,8 @@ async function startApiFront(target: string): Promise<{ url: string; close(): Pr
 
 async function main(): Promise<void> {
   registerViteUrlImports();
-  const { encodeMegolmPayload } = await import("../../src/messaging/crypto/megolmPayload");
-  const { initOlmLibrary } = await import("../../src/messaging/crypto/olmLibrary");
+  const { encodeMegolmPayload } = await import("../../src/messaging/megolmPayload");
+  const { initOlmLibrary } = await import("../../src/messaging/cryptoProvider/olmLibrary");
   const tb: Testbed = await startTestbed({ accessTokenTtlSeconds: 3600 });
   const front = await startApiFront(tb.urls.api);
   const olm = await initOlmLibrary();

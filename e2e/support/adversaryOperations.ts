@@ -19,6 +19,7 @@ async function importAll() {
     localStore,
     rows,
     crypto,
+    cryptoProvider,
     sending,
     olmApi,
     dataStore,
@@ -32,6 +33,7 @@ async function importAll() {
     import("../../src/store/localStore"),
     import("../../src/store/rowEncryption"),
     import("../../src/messaging/crypto/index"),
+    import("../../src/messaging/cryptoProvider/index"),
     import("../../src/messaging/sending/index"),
     import("../../src/messaging/v2/olmMessagesApi"),
     import("../../src/messaging/dataStore/dataStore"),
@@ -41,7 +43,7 @@ async function importAll() {
     import("../../src/messaging/files/testing/vaultTestKit"),
     import("../../src/messaging/files/fileVaultApi"),
   ]);
-  await crypto.loadCryptoProvider();
+  await cryptoProvider.loadCryptoProvider();
   return {
     AuthStore: auth.AuthStore,
     LocalStore: localStore.LocalStore,

@@ -4,7 +4,7 @@
  * of these events, so the count of accepted ids tells the caller what left the queue.
  */
 import type { ClientMessageEventType, MessageEventBulkRequest, MessageEventBulkResult } from "../../core/types/message";
-import { chatMessageApi } from "../api/chatMessageApi";
+import { chatMessageApi } from "../api";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const syncOnceLog = taggedConsole("syncOnce");

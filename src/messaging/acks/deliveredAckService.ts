@@ -8,7 +8,7 @@
  */
 import { getTokenProvider } from "../../core/registries";
 import { chunks, EVENT_CHUNK_GAP_MS, sleep, type BulkEventPoster } from "./bulkMessageEvents";
-import { chatMessageApi } from "../api/chatMessageApi";
+import { chatMessageApi } from "../api";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const deliveredAckServiceLog = taggedConsole("DeliveredAckService");

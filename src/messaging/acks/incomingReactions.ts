@@ -10,7 +10,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { isChatMember } from "../../core/domain/chatDisplay";
-import { idRefusal, loggableId } from "../messageSync/inboundClassification";
+import { idRefusal, loggableId } from "../inbound";
 import { isNilGuid } from "../nilGuid";
 
 /** The longest emoji sequence taken, in UTF-16 units (a family with skin tones takes about 20). */

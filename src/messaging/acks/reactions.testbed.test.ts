@@ -18,7 +18,7 @@ import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/sto
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { createChat, messageBody, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import type { ChatMessageEmojiReply } from "../api/chatMessageApi";
-import { InboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
+import { InboundMessageGuard } from "../inbound/inboundMessageGuard";
 import { createMessageSyncHandlers } from "../liveDelivery/liveHandlers";
 import { MessageEventSync } from "../messageEvents/messageEventSync";
 import { applyIncomingEmoji, Reactions, toggleUserReaction } from "./reactions";

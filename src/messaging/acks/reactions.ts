@@ -12,7 +12,7 @@ import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
-import { chatMessageApi } from "../api/chatMessageApi";
+import { chatMessageApi } from "../api";
 import { sameId } from "../../core/ids";
 import { taggedConsole } from "../../core/logger";
 import { namesNoReaction, reactionRefusal, warnRefusedReaction, type IncomingReactionStore } from "./incomingReactions";

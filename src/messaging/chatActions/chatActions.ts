@@ -21,7 +21,7 @@ import type {
   CreateChatRequest,
 } from "../../core/types/chat";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { chatApi } from "../api/chatApi";
+import { chatApi } from "../api";
 import { idKey, sameId } from "../../core/ids";
 import { isPrivateChat, muteUntilFromHours } from "../../core/domain/chatDisplay";
 import { chatCallMuteBody, chatMuteBody } from "../chatRecords";

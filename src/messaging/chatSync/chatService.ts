@@ -12,14 +12,14 @@
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatEvent, ChatPatch } from "../../core/types/chat";
 import { getLocalStore } from "../../core/registries";
-import { chatApi } from "../api/chatApi";
+import { chatApi } from "../api";
 import {
   ChatActions,
   type ChatActionApi,
   type ChatMuteFields,
   type CreateChatOptions,
   type MuteOptions,
-} from "../chatActions/chatActions";
+} from "../chatActions";
 import { AuthoritativeChatSync } from "./authoritativeChatSync";
 import { ChatEventQueries } from "./chatEventQueries";
 import { ChatListSync, type SyncAllChatsOptions } from "./chatListSync";

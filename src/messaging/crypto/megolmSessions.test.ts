@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
-import { wasmCryptoProvider } from "./cryptoAdapter";
-import { loadCryptoProvider } from "./index";
-import { decodeMegolmPayload, encodeMegolmPayload } from "./megolmPayload";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
+import { loadCryptoProvider } from "../cryptoProvider";
+import { decodeMegolmPayload, encodeMegolmPayload } from "../megolmPayload";
 import { MegolmIndexReuseError } from "./olmErrors";
 import { getSerializationKey, serializeOutboundGroupSession } from "./olmPickling";
 import { ALICE, BOB, device } from "./testing/olmTestDevices";

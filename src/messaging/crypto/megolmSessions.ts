@@ -4,7 +4,7 @@
  * decrypting one with an inbound session. Nothing is stored here; the index ledger keeps indexes
  * from being used twice unnoticed.
  */
-import { encodeMegolmPayload } from "./megolmPayload";
+import { encodeMegolmPayload } from "../megolmPayload";
 import type { MegolmIndexLedger } from "./megolmIndexLedger";
 import type { OlmUser } from "./olmStateStore";
 import { deserializeOutboundGroupSession, getSerializationKey, serializeOutboundGroupSession } from "./olmPickling";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
-import { wasmCryptoProvider } from "./cryptoAdapter";
-import { loadCryptoProvider } from "./index";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
+import { loadCryptoProvider } from "../cryptoProvider";
 import { OlmService } from "./olmService";
 import { ALICE, BOB, device, MemoryOlmStore } from "./testing/olmTestDevices";
 import type { CryptoProvider } from "./types";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { OlmSessionRecord } from "../../core/types/crypto";
-import { wasmCryptoProvider } from "./cryptoAdapter";
-import { loadCryptoProvider } from "./index";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
+import { loadCryptoProvider } from "../cryptoProvider";
 import { OlmDuplicateMessageError, OlmSessionUnreadableError } from "./olmErrors";
 import { olmSessionIdentity } from "./olmPairwiseSessions";
 import { DEFAULT_OLM_PICKLE_SECRET } from "./olmPickling";

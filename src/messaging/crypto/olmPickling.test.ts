@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { wasmCryptoProvider } from "./cryptoAdapter";
-import { loadCryptoProvider } from "./index";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
+import { loadCryptoProvider } from "../cryptoProvider";
 import { DEFAULT_OLM_PICKLE_SECRET, deserializeSession, serializeSession } from "./olmPickling";
 import { pairAliceWithBob } from "./testing/olmTestDevices";
 import type { Session } from "./types";

@@ -14,10 +14,10 @@ import { setUserLabelSource } from "../../core/domain/userLabel";
 import { signalRService } from "../../core/hub/SignalRService";
 import { getLocalStore, registerDataStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { registerChatListStore } from "../chatActions/chatActions";
-import { LiveMessageSync } from "../liveDelivery/liveMessageSync";
-import { readReceiptQueue as defaultReadReceiptQueue } from "../receipts/readReceiptQueue";
-import { unpostedSends } from "../sending/unpostedSends";
+import { registerChatListStore } from "../chatActions";
+import { LiveMessageSync } from "../liveDelivery";
+import { readReceiptQueue as defaultReadReceiptQueue } from "../receipts";
+import { unpostedSends } from "../sending";
 import {
   createStateActions,
   initialDataStoreFields,

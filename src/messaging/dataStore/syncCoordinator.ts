@@ -16,8 +16,7 @@ import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { StallRetry, type StallRetryOptions } from "../messageSync/stallRetry";
-import { withSuppressedDataEvents } from "../messageSync/suppressedDataEvents";
+import { StallRetry, type StallRetryOptions, withSuppressedDataEvents } from "../messageSync";
 import {
   isIdle,
   publishChats,

@@ -1,11 +1,9 @@
 /** A new set of message-sync dependencies for one load or light sync of the signed-in user. */
 import { userService as defaultUserService } from "../../core/directory/userService";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { chatService as defaultChatService } from "../chatSync/chatService";
-import { MessageSyncService, type MessageSyncServiceOptions } from "../messageSync/messageSyncService";
-import { isCryptoVersionV2Enabled } from "../v2/cryptoVersionSetting";
-import { processPendingOlmMessages } from "../v2/olmMessageService";
-import type { ChatService } from "../chatSync/chatService";
+import { chatService as defaultChatService, type ChatService } from "../chatSync";
+import { MessageSyncService, type MessageSyncServiceOptions } from "../messageSync";
+import { isCryptoVersionV2Enabled, processPendingOlmMessages } from "../v2";
 import type { DataStoreChatService, DataStoreUserService, LightSyncDeps } from "./dataStore";
 
 export interface SyncDepsOptions {

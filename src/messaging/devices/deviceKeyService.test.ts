@@ -16,7 +16,8 @@ import { LocalStore } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import { signInWithDevice } from "../../../testbed/testSupport";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
-import { loadCryptoProvider, OlmService, wasmCryptoProvider } from "../crypto";
+import { OlmService } from "../crypto";
+import { loadCryptoProvider, wasmCryptoProvider } from "../cryptoProvider";
 import { claimPreKeys } from "../v2/olmMessagesApi";
 import {
   activateDevice,

@@ -9,7 +9,7 @@
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
+import { olmService as defaultOlmService, type OlmService } from "../crypto";
 import {
   DeviceRequestError,
   deviceApi as defaultDeviceApi,

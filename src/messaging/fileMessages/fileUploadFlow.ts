@@ -16,8 +16,9 @@ import { translate } from "../../core/i18n";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { FileVaultFile } from "../../core/types/message";
-import { primeAudioBlobCache, primeImageBlobCache } from "../files/mediaCaches";
 import {
+  primeAudioBlobCache,
+  primeImageBlobCache,
   cancelTransfersWithUndo,
   cancelTransferWithUndo,
   isCancelPending,
@@ -25,18 +26,30 @@ import {
   transferKeyOf,
   type TransferCancelHandle,
   type TransferCancelOptions,
-} from "../files/transferCancel";
+  fileDownloadManager,
+  type FileDownloadManager,
+  fileUploadManager,
+  type FileUploadManager,
+  type UploadSource,
+  type UploadCompletion,
+  type UploadErrorReport,
+  type FileUploadStatus,
+  type UploadResumeStore,
+  TransferStore,
+  type TransferRow,
+  type TransferStoreState,
+  transferSupervisor,
+  type TransferSupervisor,
+} from "../files";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { fileDownloadManager, type FileDownloadManager } from "../files/fileDownloadManager";
-import { fileUploadManager, type FileUploadManager, type UploadSource } from "../files/fileUploadManager";
-import type { UploadCompletion, UploadErrorReport } from "../files/uploadReports";
-import type { FileUploadStatus, UploadResumeStore } from "../files/resumeRows";
-import { TransferStore, type TransferRow, type TransferStoreState } from "../files/transferStore";
-import { transferSupervisor, type TransferSupervisor } from "../files/transferSupervisor";
-import { MessageService } from "../sending/messageService";
-import { buildPlaceholderMessage } from "./placeholderMessage";
+import {
+  MessageService,
+  buildPlaceholderMessage,
+  sendOrder as pageSendOrder,
+  type SendOrder,
+  type SendTurn,
+} from "../sending";
 import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
-import { sendOrder as pageSendOrder, type SendOrder, type SendTurn } from "../sending/sendOrder";
 import { uploadSourceFromFile } from "./uploadSource";
 import { taggedConsole } from "../../core/logger";
 

@@ -1,6 +1,6 @@
 /** The upload manager's view of a picked file: its name, size, type and slices of its bytes. */
 import { resolveMimeType } from "../../core/domain/mimeTypes";
-import type { UploadSource } from "../files/fileUploadManager";
+import type { UploadSource } from "../files";
 
 export function uploadSourceFromFile(file: File): UploadSource {
   return {

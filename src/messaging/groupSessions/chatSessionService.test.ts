@@ -10,7 +10,8 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { decodeMegolmPayload, loadCryptoProvider, wasmCryptoProvider } from "../crypto";
+import { decodeMegolmPayload } from "../crypto";
+import { loadCryptoProvider, wasmCryptoProvider } from "../cryptoProvider";
 import {
   getSerializationKey,
   serializeOutboundGroupSession,

@@ -9,17 +9,20 @@ import { serializeError } from "../../core/serializeError";
 import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatInboundSession, ChatOutboundSession } from "../../core/types/chat";
-import type { MegolmEncryptResult } from "../crypto/megolmSessions";
-import { serializeOutboundGroupSession } from "../crypto/olmPickling";
-import { olmService, type OlmService } from "../crypto/olmService";
-import type { OutboundGroupSession } from "../crypto/types";
+import {
+  type MegolmEncryptResult,
+  serializeOutboundGroupSession,
+  olmService,
+  type OlmService,
+  type OutboundGroupSession,
+} from "../crypto";
 import {
   SessionNotFoundError,
   secureVaultApi,
   type SecureVaultApi,
   type VaultChatSessionsAnswer,
   type VaultMegolmSession,
-} from "../keyVault/secureVaultApi";
+} from "../keyVault";
 import { errorText } from "../../core/errorText";
 import { pageConsole } from "../../core/logger";
 

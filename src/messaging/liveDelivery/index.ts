@@ -1,7 +1,5 @@
 /** Live message delivery: the single-message path, its hub wiring and the chat-status hook. */
-export * from "./inboundMessageGuard";
 export * from "./liveHandlers";
 export * from "./liveMessageSync";
 export * from "./notificationPreview";
 export * from "./singleMessageSync";
-export * from "./useMessageSync";

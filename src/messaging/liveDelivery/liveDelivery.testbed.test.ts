@@ -12,7 +12,7 @@ import { ChatService } from "../chatSync/chatService";
 import { encodeMegolmPayload } from "../crypto";
 import { backfillAttemptedIds } from "../messageEvents/backfillBacklog";
 import { processPendingOlmMessages } from "../v2/olmMessageService";
-import { InboundMessageGuard } from "./inboundMessageGuard";
+import { InboundMessageGuard } from "../inbound/inboundMessageGuard";
 import { createChatStatusHandler, createMessageSyncHandlers } from "./liveHandlers";
 import { LiveMessageSync } from "./liveMessageSync";
 import { MessageSyncService } from "../messageSync/messageSyncService";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
-import { InboundMessageGuard } from "./inboundMessageGuard";
+import { InboundMessageGuard } from "../inbound/inboundMessageGuard";
 import { createMessageSyncHandlers, LIVE_RETRY_POLICY, liveRetryDelayMs, type LiveRetryPolicy } from "./liveHandlers";
 
 const userOf = (sub: string): AuthenticatedUser => ({

@@ -13,7 +13,7 @@
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
-import type { InboundMessageGuard } from "./inboundMessageGuard";
+import type { InboundMessageGuard } from "../inbound";
 import { sameId } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 

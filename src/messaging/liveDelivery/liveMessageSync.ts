@@ -5,8 +5,8 @@
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
-import { MessageEventSync, type EventSyncResult, type MessageEventSyncDeps } from "../messageEvents/messageEventSync";
-import { MessageSyncService } from "../messageSync/messageSyncService";
+import { MessageEventSync, type EventSyncResult, type MessageEventSyncDeps } from "../messageEvents";
+import { MessageSyncService } from "../messageSync";
 import { SingleMessageSync, type PagedSyncHelpers, type SingleMessageSyncDeps } from "./singleMessageSync";
 
 export interface LiveMessageSyncOptions {

@@ -12,7 +12,7 @@ import { applyIncomingEmoji } from "../acks/reactions";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { MessageSyncService } from "../messageSync/messageSyncService";
 import { processPendingOlmMessages } from "../v2/olmMessageService";
-import { inboundMessageGuard } from "./inboundMessageGuard";
+import { inboundMessageGuard } from "../inbound/inboundMessageGuard";
 import { createMessageSyncHandlers, type LiveRetryPolicy, type MessageSyncHandlers } from "./liveHandlers";
 import { LiveMessageSync } from "./liveMessageSync";
 import { startLiveScenario, type LiveScenario } from "./testing/liveScenario";

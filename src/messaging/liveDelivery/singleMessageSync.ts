@@ -18,10 +18,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { CallHistoryRecord, ChatMessage, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { chatMessageApi } from "../api/chatMessageApi";
-import { decodeMegolmPayload } from "../crypto/megolmPayload";
-import { olmService, type OlmService } from "../crypto/olmService";
-import type { InboundGroupSession } from "../crypto/types";
+import { chatMessageApi } from "../api";
+import { decodeMegolmPayload } from "../megolmPayload";
+import { olmService, type OlmService, type InboundGroupSession } from "../crypto";
 import {
   callHistoryFromPayload,
   isTombstoneReply,
@@ -30,8 +29,8 @@ import {
   storedContentFromPayload,
   unableToDecryptPlaceholder,
 } from "../messageRecords";
-import { warnNotSender } from "../messageEvents/senderAuthority";
 import {
+  warnNotSender,
   classifyInbound,
   idRefusal,
   isChangeAllowed,
@@ -41,13 +40,13 @@ import {
   payloadRefusal,
   readServedMessage,
   warnRefusedMessage,
-} from "../messageSync/inboundClassification";
-import {
   getInboundSessionKey,
   getInboundSessionOwner,
   type SessionPrefetchResult,
-} from "../messageSync/sessionPrefetch";
-import { ReplayLedger, replayLedger, warnReplay } from "../messageSync/replayLedger";
+  ReplayLedger,
+  replayLedger,
+  warnReplay,
+} from "../inbound";
 import { buildNotificationPreview } from "./notificationPreview";
 import { errorText } from "../../core/errorText";
 import { asRecord, parseJson } from "../../core/jsonGuards";

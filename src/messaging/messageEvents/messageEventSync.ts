@@ -19,14 +19,13 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji, MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
-import { admitFeedReactions } from "../acks/reactions";
-import { eventRefusal, warnRefusedEvent } from "../messageSync/inboundClassification";
-import { chatMessageApi } from "../api/chatMessageApi";
+import { admitFeedReactions } from "../acks";
+import { eventRefusal, warnRefusedEvent, isSenderOf, warnNotSender } from "../inbound";
+import { chatMessageApi } from "../api";
 import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
-import { messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
+import { messageReceiptService, type MessageReceiptService } from "../receipts";
 import { sameReceiptEntry } from "../../core/domain/receipts";
 import { BackfillBacklog } from "./backfillBacklog";
-import { isSenderOf, warnNotSender } from "./senderAuthority";
 import { taggedConsole, pageConsole } from "../../core/logger";
 
 const perfLog = taggedConsole("PERF");

@@ -8,10 +8,15 @@
  * before is flagged `indexReused` (it is still read: only a holder of the session can produce one).
  */
 import type { ChatMessage } from "../../core/types/message";
-import { ciphertextDigest, type MegolmIndexLedger } from "../crypto/megolmIndexLedger";
-import type { DecryptRequest, DecryptResult } from "../worker/decryptProtocol";
-import { DECRYPT_SLICE_SIZE, type BatchDecryptWorker } from "../worker/decryptWorkerPool";
-import { decryptOnMainThread, type MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
+import { ciphertextDigest, type MegolmIndexLedger } from "../crypto";
+import {
+  type DecryptRequest,
+  type DecryptResult,
+  DECRYPT_SLICE_SIZE,
+  type BatchDecryptWorker,
+  decryptOnMainThread,
+  type MainThreadDecryptOptions,
+} from "../worker";
 import { taggedConsole } from "../../core/logger";
 import { errorText } from "../../core/errorText";
 

@@ -4,7 +4,7 @@
  * makes a new one.
  */
 import { getDecryptWorkerFactory } from "../../core/registries";
-import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
+import type { BatchDecryptWorker } from "../worker";
 import { taggedConsole } from "../../core/logger";
 
 const messageSyncLog = taggedConsole("MessageSync");

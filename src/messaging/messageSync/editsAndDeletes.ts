@@ -8,9 +8,8 @@
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { warnNotSender } from "../messageEvents/senderAuthority";
+import { warnNotSender, isChangeAllowed } from "../inbound";
 import { deleteTargetId } from "../messageRecords";
-import { isChangeAllowed } from "./inboundClassification";
 import { idKey } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";
 

@@ -20,9 +20,9 @@ import { StallRetry } from "./stallRetry";
 import { withSuppressedDataEvents } from "./suppressedDataEvents";
 import type { MessageSyncProgress } from "./syncProgress";
 import { startQueueScenario, type QueueScenario, type Receiver } from "./testing/queueScenario";
-import { inboundMessageGuard } from "../liveDelivery/inboundMessageGuard";
-import { encodeMegolmPayload } from "../crypto/megolmPayload";
-import { initOlmLibrary } from "../crypto/olmLibrary";
+import { inboundMessageGuard } from "../inbound/inboundMessageGuard";
+import { encodeMegolmPayload } from "../megolmPayload";
+import { initOlmLibrary } from "../cryptoProvider/olmLibrary";
 import { OlmService } from "../crypto/olmService";
 
 let s: QueueScenario;

@@ -19,17 +19,22 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatMessage } from "../../core/types/message";
 import type { MessageReceipts } from "../../core/types/storeRecords";
-import { sendBulkEvents, sleep } from "../acks/bulkMessageEvents";
-import { chatMessageApi } from "../api/chatMessageApi";
-import { olmService } from "../crypto/olmService";
-import { ChatSessionService } from "../groupSessions/chatSessionService";
+import { sendBulkEvents, sleep } from "../acks";
+import { chatMessageApi } from "../api";
+import { olmService } from "../crypto";
+import { ChatSessionService } from "../groupSessions";
 import { isV2Message, missingKeyPlaceholder, v2PendingPlaceholder } from "../messageRecords";
-import { LocalReceiptType, messageReceiptService } from "../receipts/messageReceiptService";
-import { findInboundShare } from "../v2/inboundShares";
-import { drainBufferedV2Messages, type SessionBinding } from "../v2/olmMessageService";
-import type { BatchDecryptWorker } from "../worker/decryptWorkerPool";
-import type { MainThreadDecryptOptions } from "../worker/mainThreadDecrypt";
-import { ReplayLedger, replayLedger } from "./replayLedger";
+import { LocalReceiptType, messageReceiptService } from "../receipts";
+import {
+  findInboundShare,
+  ReplayLedger,
+  replayLedger,
+  isReadable,
+  prefetchSessionKeys as prefetch,
+  type SessionPrefetchResult,
+} from "../inbound";
+import { drainBufferedV2Messages, type SessionBinding } from "../v2";
+import type { BatchDecryptWorker, MainThreadDecryptOptions } from "../worker";
 import {
   decryptBatch,
   decryptInSlices,
@@ -40,9 +45,7 @@ import {
 import { decryptWorkerSlot, type DecryptWorkerFactory } from "./decryptWorkerSlot";
 import { applyEdit, deleteMessage } from "./editsAndDeletes";
 import { PagedRun, type MessageSyncApi, type MessageSyncStore, type PagedRunDeps } from "./pageLoop";
-import { isReadable } from "./inboundClassification";
 import { computeAdaptivePageSizeMb } from "./pageSize";
-import { prefetchSessionKeys as prefetch, type SessionPrefetchResult } from "./sessionPrefetch";
 import type { MessageSyncProgress, SyncRunResult } from "./syncProgress";
 import { idKey, sameId } from "../../core/ids";
 import { taggedConsole, pageConsole } from "../../core/logger";

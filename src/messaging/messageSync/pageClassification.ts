@@ -13,7 +13,21 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { warnNotSender } from "../messageEvents/senderAuthority";
+import {
+  warnNotSender,
+  warnReplay,
+  type AdmittedAhead,
+  type LedgerEntry,
+  classifyInbound,
+  isChangeAllowed,
+  isReadable,
+  isSessionOfSender,
+  payloadRefusal,
+  storedCopyFor,
+  getInboundSessionKey,
+  getInboundSessionOwner,
+  type SessionPrefetchResult,
+} from "../inbound";
 import {
   callHistoryFromPayload,
   liteImagePlaceholder,
@@ -30,16 +44,6 @@ import {
   type DecryptItem,
 } from "./batchDecrypt";
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
-import { warnReplay, type AdmittedAhead, type LedgerEntry } from "./replayLedger";
-import {
-  classifyInbound,
-  isChangeAllowed,
-  isReadable,
-  isSessionOfSender,
-  payloadRefusal,
-  storedCopyFor,
-} from "./inboundClassification";
-import { getInboundSessionKey, getInboundSessionOwner, type SessionPrefetchResult } from "./sessionPrefetch";
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
 import { taggedConsole } from "../../core/logger";

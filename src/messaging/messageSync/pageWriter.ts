@@ -4,7 +4,7 @@
  */
 import type { ReceivedMessage } from "../../core/types/message";
 import { idKey } from "../../core/ids";
-import { DECRYPT_SLICE_SIZE } from "../worker/decryptWorkerPool";
+import { DECRYPT_SLICE_SIZE } from "../worker";
 import type { ReadyRecords } from "./pageClassification";
 
 /**

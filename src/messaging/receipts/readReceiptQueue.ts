@@ -14,7 +14,7 @@ import type {
   ReceivedMessage,
 } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { chatMessageApi } from "../api/chatMessageApi";
+import { chatMessageApi } from "../api";
 import { taggedConsole } from "../../core/logger";
 
 const readReceiptQueueLog = taggedConsole("ReadReceiptQueue");

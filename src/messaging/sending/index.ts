@@ -9,3 +9,6 @@ export {
 export * from "./messageService";
 export type { SendItem, SendItemsResult } from "./sendItems";
 export { raceWithTimeout, SEND_TIMEOUT_MS, type RaceOutcome } from "./raceWithTimeout";
+export { buildPlaceholderMessage } from "./placeholderMessage";
+export { sendOrder, type SendOrder, type SendTurn } from "./sendOrder";
+export { unpostedSends } from "./unpostedSends";

@@ -18,19 +18,17 @@ import type {
   UpdateChatMessageRequest,
 } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { isSenderOf } from "../messageEvents/senderAuthority";
-import { chatMessageApi } from "../api/chatMessageApi";
-import { MegolmEncryptionType } from "../crypto/megolmSessions";
-import { olmService } from "../crypto/olmService";
-import { escapeNonAsciiJson } from "../crypto/megolmPayload";
-import { ChatSessionService } from "../groupSessions/chatSessionService";
-import { LocalReceiptType, messageReceiptService, type MessageReceiptService } from "../receipts/messageReceiptService";
-import { isCryptoVersionV2Enabled } from "../v2/cryptoVersionSetting";
-import { isKeyUndeliverable, megolmV2Service, type V2EncryptResult } from "../v2/megolmV2Service";
+import { isSenderOf } from "../inbound";
+import { chatMessageApi } from "../api";
+import { MegolmEncryptionType, olmService } from "../crypto";
+import { escapeNonAsciiJson } from "../megolmPayload";
+import { ChatSessionService } from "../groupSessions";
+import { LocalReceiptType, messageReceiptService, type MessageReceiptService } from "../receipts";
+import { isCryptoVersionV2Enabled, isKeyUndeliverable, megolmV2Service, type V2EncryptResult } from "../v2";
 import { dataUrlToFile, type DraftImage } from "./draftImages";
 import { onChatChain } from "./chatChain";
 import { raceWithTimeout, SEND_TIMEOUT_MS } from "./raceWithTimeout";
-import { isUploadPlaceholder } from "../fileMessages/placeholderMessage";
+import { isUploadPlaceholder } from "./placeholderMessage";
 import type { SendItem, SendItemsResult } from "./sendItems";
 import { sendOrder, sendTextInTurn } from "./sendOrder";
 import { unpostedSends, type UnpostedSends } from "./unpostedSends";

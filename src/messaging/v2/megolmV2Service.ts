@@ -15,10 +15,13 @@ import type {
   OlmToDeviceMessage,
 } from "../../core/types/crypto";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { olmSessionIdentity } from "../crypto/olmPairwiseSessions";
-import { serializeOutboundGroupSession } from "../crypto/olmPickling";
-import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
-import { getOlmSessionRecordsForPeer } from "../crypto/olmStateStore";
+import {
+  olmSessionIdentity,
+  serializeOutboundGroupSession,
+  olmService as defaultOlmService,
+  type OlmService,
+  getOlmSessionRecordsForPeer,
+} from "../crypto";
 import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { idKey, sameId } from "../../core/ids";
 import { errorText } from "../../core/errorText";

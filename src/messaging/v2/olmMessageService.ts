@@ -21,18 +21,15 @@ import type {
 } from "../../core/types/crypto";
 import type { ChatMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { decodeMegolmPayload } from "../crypto/megolmPayload";
-import { OlmDuplicateMessageError } from "../crypto/olmErrors";
-import { olmService as defaultOlmService, type OlmService } from "../crypto/olmService";
+import { decodeMegolmPayload } from "../megolmPayload";
+import { OlmDuplicateMessageError, olmService as defaultOlmService, type OlmService } from "../crypto";
 import {
   messageKind,
   plainReceivedMessage,
   storedContentFromPayload,
   unableToDecryptPlaceholder,
 } from "../messageRecords";
-import { payloadRefusal } from "../messageSync/inboundClassification";
-import { ReplayLedger, replayLedger, warnReplay } from "../messageSync/replayLedger";
-import { findInboundShare, saveInboundShare } from "./inboundShares";
+import { payloadRefusal, ReplayLedger, replayLedger, warnReplay, findInboundShare, saveInboundShare } from "../inbound";
 import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { sameId } from "../../core/ids";
 import { errorText } from "../../core/errorText";

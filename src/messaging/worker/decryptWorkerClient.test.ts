@@ -5,8 +5,8 @@ import {
   nodeOlmWasmUrl,
   startNodeDecryptWorkerThread,
 } from "../../../testbed/nodeDecryptWorker";
-import { encodeMegolmPayload, escapeNonAsciiJson } from "../crypto/megolmPayload";
-import { initOlmLibrary } from "../crypto/olmLibrary";
+import { encodeMegolmPayload, escapeNonAsciiJson } from "../megolmPayload";
+import { initOlmLibrary } from "../cryptoProvider/olmLibrary";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
 import { DecryptWorker } from "./decryptWorkerClient";
 import { decryptOnMainThread } from "./mainThreadDecrypt";

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { createNodeDecryptWorker } from "../../../testbed/nodeDecryptWorker";
-import { encodeMegolmPayload } from "../crypto/megolmPayload";
-import { initOlmLibrary } from "../crypto/olmLibrary";
+import { encodeMegolmPayload } from "../megolmPayload";
+import { initOlmLibrary } from "../cryptoProvider/olmLibrary";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
 import { decryptPoolSize, DecryptWorkerPool, type BatchDecryptWorker } from "./decryptWorkerPool";
 import { decryptOnMainThread } from "./mainThreadDecrypt";

@@ -3,7 +3,7 @@
  * own Olm library, pausing once a slice of time is used up so the page stays responsive.
  */
 import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
-import { initOlmLibrary } from "../crypto/olmLibrary";
+import { initOlmLibrary } from "../cryptoProvider";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
 import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
 

@@ -2,7 +2,7 @@
  * Megolm batch decryption over the Olm library's own classes, shared by the worker thread and the
  * in-process fallback so both give the same results for the same requests.
  */
-import { decodeMegolmPayload } from "../crypto/megolmPayload";
+import { decodeMegolmPayload } from "../megolmPayload";
 import { failureText, type DecryptRequest, type DecryptResult } from "./decryptProtocol";
 
 /** The one class of the library this needs: an inbound group session. */

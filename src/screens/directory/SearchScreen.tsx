@@ -1,7 +1,7 @@
 /** The search page: hits of the local search in four tabs, group drill-down, suggestions and recent terms. */
 import { FileText, Hash, MessageSquare, Users, type LucideIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { ContactsLoadError } from "../../shell/header/ContactsLoadError";
+import { ContactsLoadError } from "../../shell/frame/header/ContactsLoadError";
 import { useIsNarrowLayout } from "../../shell/ui/useIsNarrowLayout";
 import { ChatResultsList } from "./search/ChatResultsList";
 import { FileResultsList } from "./search/FileResultsList";

@@ -8,7 +8,7 @@ import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authSt
 import { useOnTenantEvent } from "../../core/hub/hubHooks";
 import { isRecord } from "../../core/jsonGuards";
 import { taggedConsole } from "../../core/logger";
-import { useChatStatusSync, useMessageSync } from "../../messaging/liveDelivery/useMessageSync";
+import { useChatStatusSync, useMessageSync } from "../../messaging/dataStore/useMessageSync";
 import { useCallSync } from "../../calls/manager/useCallSync";
 import { usePttSync } from "../../calls/ptt/usePttSync";
 import { DeepLink } from "./DeepLink";

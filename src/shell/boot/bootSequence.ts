@@ -38,7 +38,7 @@ import { registerQueryCacheHandlers } from "../queryCache/queryCacheHandlers";
 import { installSessionLifecycle } from "../session/sessionLifecycle";
 import { queryClient } from "../queryCache/queryClient";
 import { activateWebFonts } from "./webFonts";
-import { loadCryptoProvider } from "../../messaging/crypto";
+import { loadCryptoProvider } from "../../messaging/cryptoProvider";
 import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
 import { InitErrorScreen } from "./InitErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "../language/i18n";

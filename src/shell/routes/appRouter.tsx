@@ -88,13 +88,13 @@ export const NoAccessRoute = createRoute({
 });
 export const OnboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: "onboarding", component: Outlet });
 export const OnboardingIndexRoute = lazily(createRoute({ getParentRoute: () => OnboardingRoute, path: "/" }), () =>
-  import("../onboarding/DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
+  import("../signIn/onboarding/DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
 );
 
 /** The deep-link onboarding page over the screen's module once it has arrived. */
 function onboardingChatsChatIdPage(
   Screen: ComponentType<
-    ComponentProps<typeof import("../onboarding/DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>
+    ComponentProps<typeof import("../signIn/onboarding/DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>
   >,
 ) {
   return function OnboardingChatsChatIdPage() {
@@ -122,7 +122,9 @@ export const OnboardingChatsChatIdRoute = createRoute({
 });
 // Attached apart from the declaration: the page reads the route's own parameters.
 lazily(OnboardingChatsChatIdRoute, () =>
-  import("../onboarding/DeeplinkOnboardingScreen").then((m) => onboardingChatsChatIdPage(m.DeeplinkOnboardingScreen)),
+  import("../signIn/onboarding/DeeplinkOnboardingScreen").then((m) =>
+    onboardingChatsChatIdPage(m.DeeplinkOnboardingScreen),
+  ),
 );
 
 export const AuthLayoutRoute = lazily(createRoute({ getParentRoute: () => AuthRoute, id: "_layout" }), () =>

@@ -22,7 +22,7 @@ import { AlertBanner } from "../frame/AlertBanner";
 import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
 import { SyncProgressBar, type SyncProgressBarProps } from "../frame/SyncProgressBar";
 import { UpdateBanner } from "../frame/UpdateBanner";
-import { AppHeader, type AppHeaderProps } from "../header/AppHeader";
+import { AppHeader, type AppHeaderProps } from "../frame/header/AppHeader";
 import { useMessagesQueryInvalidation } from "../dataSync/messagesQueryInvalidation";
 import { useMuteFieldSync } from "../dataSync/muteFieldSync";
 import { NewMessageNotifier } from "../notifications/NewMessageNotifier";

@@ -1,6 +1,6 @@
 /** Olm devices for the crypto tests: each with its own in-memory Olm state and its own service over the real library. */
 import type { OlmSessionRecord } from "../../../core/types/crypto";
-import { wasmCryptoProvider } from "../cryptoAdapter";
+import { wasmCryptoProvider } from "../../cryptoProvider/cryptoAdapter";
 import { OlmService } from "../olmService";
 import type { OlmStateStore, OlmUser } from "../olmStateStore";
 

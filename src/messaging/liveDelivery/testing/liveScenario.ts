@@ -13,8 +13,9 @@ import { signalRService } from "../../../core/hub/SignalRService";
 import { registerTestbedClientCore } from "../../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
-import { encodeMegolmPayload, loadCryptoProvider } from "../../crypto";
-import { olmLibrary } from "../../crypto/olmLibrary";
+import { encodeMegolmPayload } from "../../crypto";
+import { loadCryptoProvider } from "../../cryptoProvider";
+import { olmLibrary } from "../../cryptoProvider/olmLibrary";
 import { ChatService } from "../../chatSync/chatService";
 
 export interface Sender {

@@ -15,8 +15,8 @@ import { registerTestbedClientCore } from "../../../core/testing/testbedClientCo
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { LocalStore } from "../../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
-import { encodeMegolmPayload } from "../../crypto/megolmPayload";
-import { initOlmLibrary } from "../../crypto/olmLibrary";
+import { encodeMegolmPayload } from "../../megolmPayload";
+import { initOlmLibrary } from "../../cryptoProvider/olmLibrary";
 
 export interface Receiver {
   session: Session;

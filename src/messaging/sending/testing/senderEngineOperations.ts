@@ -12,7 +12,7 @@ import { sameId } from "../../../core/ids";
 import { LocalStore } from "../../../store/localStore";
 import { generateAesGcmKey, setGlobalCryptoKey } from "../../../store/rowEncryption";
 import { chatMessageApi } from "../../api/chatMessageApi";
-import { decodeMegolmPayload } from "../../crypto/megolmPayload";
+import { decodeMegolmPayload } from "../../megolmPayload";
 import { olmService } from "../../crypto/olmService";
 import { ChatSessionService } from "../../groupSessions/chatSessionService";
 import { MessageService } from "../messageService";
@@ -48,7 +48,7 @@ export const engineOperations = {
     setGlobalCryptoKey(await generateAesGcmKey());
     // The library module imports its compiled file as a bundler asset; Node needs a hook for that.
     register(new URL("./assetUrlHooks.mjs", import.meta.url).href);
-    const crypto = await import("../../crypto/index");
+    const crypto = await import("../../cryptoProvider/index");
     await crypto.loadCryptoProvider();
   },
   /** The chat's local record, as the chat synchronisation would store it. */

@@ -8,7 +8,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { getDataStore } from "../../../core/registries";
 import type { ChatUser } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
-import { findOpenDirectChat } from "../../../shell/header/searchSuggestions";
+import { findOpenDirectChat } from "../../../shell/frame/header/searchSuggestions";
 import { sameId } from "../../../core/ids";
 
 /** A person's record from the user list, else from the contact list; ids compared ignoring case. */

@@ -11,7 +11,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { getUserInitials } from "../../../core/domain/userDisplay";
 import { taggedConsole } from "../../../core/logger";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
-import { useMyProfile } from "../../../shell/header/useMyProfile";
+import { useMyProfile } from "../../../shell/frame/header/useMyProfile";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { ProfileInfoRow, ProfileSkeleton } from "./ProfileInfoRow";
 import { profileNames } from "./profileNames";

@@ -1,0 +1,3 @@
+import { classify } from "../inbound/classify";
+
+export const ackClass = classify;

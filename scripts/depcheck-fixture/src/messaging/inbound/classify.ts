@@ -1,0 +1,1 @@
+export const classify = (kind: string): string => kind.trim();

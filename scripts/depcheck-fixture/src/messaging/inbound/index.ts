@@ -1,0 +1,2 @@
+// The inbound folder's way in for its sibling folders.
+export { classify } from "./classify";

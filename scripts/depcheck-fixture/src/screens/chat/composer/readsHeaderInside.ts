@@ -1,3 +1,0 @@
-import { headerTitle } from "../header/headerTitle";
-
-export const composerTitle = headerTitle;

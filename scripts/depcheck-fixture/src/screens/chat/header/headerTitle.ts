@@ -1,1 +1,0 @@
-export const headerTitle = (name: string): string => `# ${name}`;

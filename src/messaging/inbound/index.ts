@@ -1,0 +1,32 @@
+/**
+ * What the receiving roads (the paged sync, live delivery, the event feeds, V2 Olm messages) share:
+ * classifying served messages, the sender's authority, the replay ledger, session-key prefetch,
+ * inbound key shares and the live duplicate guard.
+ */
+export {
+  admitServedMessages,
+  classifyInbound,
+  eventRefusal,
+  idRefusal,
+  isChangeAllowed,
+  isForeignDeletion,
+  isReadable,
+  isSessionOfSender,
+  loggableId,
+  payloadRefusal,
+  readServedMessage,
+  storedCopyFor,
+  warnRefusedEvent,
+  warnRefusedMessage,
+} from "./inboundClassification";
+export { inboundMessageGuard, type InboundMessageGuard } from "./inboundMessageGuard";
+export { findInboundShare, saveInboundShare } from "./inboundShares";
+export { ReplayLedger, replayLedger, warnReplay, type AdmittedAhead, type LedgerEntry } from "./replayLedger";
+export { isSenderOf, warnNotSender } from "./senderAuthority";
+export {
+  getInboundSessionKey,
+  getInboundSessionOwner,
+  prefetchSessionKeys,
+  rememberPageKeys,
+  type SessionPrefetchResult,
+} from "./sessionPrefetch";
