@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../src/host/contract/desktopBridge";
-import type { IncomingCallPopupState } from "../src/shell/calls/incomingCallPopup";
+import type { IncomingCallPopupState } from "../src/screens/calls/incoming/incomingCallPopup";
 import { startCallPopupsHost, type CallPopupsHost } from "./support/callPopupsHost";
 import type { RunningDesktopHost } from "./support/desktopHost";
 import { gathered } from "./support/gathered";

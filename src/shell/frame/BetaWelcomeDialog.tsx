@@ -11,7 +11,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppLogo } from "../ui/AppLogo";
 import { markBetaWelcomeSeen, shouldShowBetaWelcome } from "./betaWelcome";
-import "./banners.css";
+import "./banners/banners.css";
 
 export function BetaWelcomeDialog() {
   const { t } = useTranslation();

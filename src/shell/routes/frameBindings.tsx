@@ -15,13 +15,13 @@ import {
   stopListeningForNotificationClicks,
   type NotificationNavigate,
 } from "../../calls/notifications/messageNotifications";
-import { IncomingCallOverlay, type IncomingCallOverlayProps } from "../calls/IncomingCallOverlay";
-import { useIncomingCallFrame, type IncomingCallFrame } from "../calls/useIncomingCallFrame";
+import { IncomingCallOverlay, type IncomingCallOverlayProps } from "../../screens/calls/incoming/IncomingCallOverlay";
+import { useIncomingCallFrame, type IncomingCallFrame } from "../../screens/calls/incoming/useIncomingCallFrame";
 import { FileOpenWarningDialog } from "../files/FileOpenWarningDialog";
-import { AlertBanner } from "../frame/AlertBanner";
+import { AlertBanner } from "../frame/banners/AlertBanner";
 import { BetaWelcomeDialog } from "../frame/BetaWelcomeDialog";
-import { SyncProgressBar, type SyncProgressBarProps } from "../frame/SyncProgressBar";
-import { UpdateBanner } from "../frame/UpdateBanner";
+import { SyncProgressBar, type SyncProgressBarProps } from "../frame/banners/SyncProgressBar";
+import { UpdateBanner } from "../frame/banners/UpdateBanner";
 import { AppHeader, type AppHeaderProps } from "../frame/header/AppHeader";
 import { useMessagesQueryInvalidation } from "../dataSync/messagesQueryInvalidation";
 import { useMuteFieldSync } from "../dataSync/muteFieldSync";

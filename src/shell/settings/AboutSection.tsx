@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../core/registries";
 import { mergedEnv } from "../../env";
-import { useAppUpdate } from "../frame/useAppUpdate";
+import { useAppUpdate } from "../frame/banners/useAppUpdate";
 import { BetaBadge } from "../ui/BetaBadge";
 import { SettingsSection } from "./SettingsSection";
 

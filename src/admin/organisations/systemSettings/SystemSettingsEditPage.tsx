@@ -9,7 +9,7 @@ import { useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../../core/networkStore";
-import type { LocalizedNotice } from "../../../shell/frame/appAlerts";
+import type { LocalizedNotice } from "../../../shell/frame/banners/appAlerts";
 import { BackLink, DetailLoadFailure, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { AdminSwitch, FormField } from "../../kit/AdminFormPrimitives";
 import { adminPaths } from "../adminPaths";

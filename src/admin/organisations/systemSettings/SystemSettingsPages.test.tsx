@@ -12,7 +12,7 @@ import { NetworkStore } from "../../../core/networkStore";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { silenceLog } from "../../../core/testing/silentLog";
 import { UserRole } from "../../../core/types/user";
-import type { AppAlerts } from "../../../shell/frame/appAlerts";
+import type { AppAlerts } from "../../../shell/frame/banners/appAlerts";
 import { englishTable } from "../../../locales/en";
 import { findAlert, observe, startAdminTestbed, type AdminTestbed, type Observed } from "../../testing/adminHarness";
 import { openOrganisationPage } from "../testing/renderOrganisationPages";

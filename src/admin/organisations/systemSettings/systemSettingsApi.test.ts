@@ -13,7 +13,7 @@ import {
   registerTestServices,
   testConfig,
 } from "../../../messaging/api/testing/registerTestServices";
-import type { AppAlerts } from "../../../shell/frame/appAlerts";
+import type { AppAlerts } from "../../../shell/frame/banners/appAlerts";
 import { systemSettingsApi as api } from "./systemSettingsApi";
 
 let server: RecordingServer;

@@ -8,7 +8,7 @@ import { joinUrl } from "../../../core/http/apiPath";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
 import { finishResponse } from "../../../core/http/responseBody";
 import { loggedHttpFailure } from "../../shared/loggedHttpFailure";
-import type { AppAlerts } from "../../../shell/frame/appAlerts";
+import type { AppAlerts } from "../../../shell/frame/banners/appAlerts";
 
 async function getSystemSettings(accessToken: string, languageCode: string): Promise<AppAlerts> {
   requireToken(accessToken);

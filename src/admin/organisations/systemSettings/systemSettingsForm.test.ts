@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LocalizedNotice } from "../../../shell/frame/appAlerts";
+import type { LocalizedNotice } from "../../../shell/frame/banners/appAlerts";
 import {
   addNotice,
   buildSettingsBody,

@@ -3,7 +3,7 @@
  * view page, dates between the record's UTC texts and local date-time inputs, the editing steps of
  * a message list (which keep one fallback), and the body of a save.
  */
-import type { AlertMessage, AppAlerts, LocalizedNotice } from "../../../shell/frame/appAlerts";
+import type { AlertMessage, AppAlerts, LocalizedNotice } from "../../../shell/frame/banners/appAlerts";
 
 export const NOTICE_LANGUAGES = ["nb", "en", "sv", "da", "fr", "de", "es", "uk", "nn"] as const;
 

@@ -5,7 +5,7 @@ import i18next from "i18next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { silenceLog } from "../../../core/testing/silentLog";
-import { fetchAppAlerts, type AppAlerts } from "../../../shell/frame/appAlerts";
+import { fetchAppAlerts, type AppAlerts } from "../../../shell/frame/banners/appAlerts";
 import {
   observe,
   renderAdminHook,

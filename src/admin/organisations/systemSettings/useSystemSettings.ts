@@ -3,7 +3,7 @@
  * interface language; a save refreshes every language's entry.
  */
 import { useQuery, type QueryClient } from "@tanstack/react-query";
-import type { AppAlerts } from "../../../shell/frame/appAlerts";
+import type { AppAlerts } from "../../../shell/frame/banners/appAlerts";
 import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
 import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
 import { useAdminSession } from "../../shared/useAdminSession";

@@ -29,7 +29,7 @@ import { CallStore } from "../../../calls/callStore";
 import { queryMediaPermissions } from "../../../calls/media/mediaDevices";
 import { isMobileLayout } from "../../../calls/media/mobileLayout";
 import { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
-import { useCallPermissionPopups } from "../../../shell/calls/useCallPermissionPopups";
+import { useCallPermissionPopups } from "../permissions/useCallPermissionPopups";
 import { LayoutStore } from "../../../shell/stores/layoutStore";
 import { useMediaDevices } from "../../../shell/mediaDevices/useMediaDevices";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";

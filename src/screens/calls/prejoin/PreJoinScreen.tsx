@@ -17,7 +17,7 @@ import type { ActiveCall, CallParticipant } from "../../../calls/session/activeC
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { DevicePrefsStore } from "../../../core/settings/devicePrefsStore";
-import { useCallPermissionPopups } from "../../../shell/calls/useCallPermissionPopups";
+import { useCallPermissionPopups } from "../permissions/useCallPermissionPopups";
 import { useMediaDevices } from "../../../shell/mediaDevices/useMediaDevices";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { CameraPreview } from "./CameraPreview";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatEventTimeRange } from "../../core/domain/timeFormat";
+import { formatEventTimeRange } from "../../../core/domain/timeFormat";
 import type { AppAlerts } from "./appAlerts";
 import { buildMaintenanceBanner } from "./maintenanceBanner";
 

@@ -4,9 +4,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
-import { translate } from "../../core/i18n";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../core/logger";
+import { translate } from "../../../core/i18n";
+import { getDesktopAppBridge } from "../../../core/platform/desktopAppBridge";
+import { taggedConsole } from "../../../core/logger";
 
 const updateLog = taggedConsole("useAppUpdate");
 

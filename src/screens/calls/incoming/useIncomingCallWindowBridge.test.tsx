@@ -2,10 +2,10 @@
 /** The desktop pop-up of a ringing call, driven by the real call store through the host's bridge. */
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallStore, initialCallStoreData } from "../../calls/callStore";
-import { activeCall } from "../../calls/manager/testing/activeCalls";
-import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
-import { SettingsStore } from "../../core/settings/settingsStore";
+import { CallStore, initialCallStoreData } from "../../../calls/callStore";
+import { activeCall } from "../../../calls/manager/testing/activeCalls";
+import { FakeDesktopBridge } from "../../../core/platform/testing/fakeDesktopBridge";
+import { SettingsStore } from "../../../core/settings/settingsStore";
 import { useIncomingCallWindowBridge } from "./useIncomingCallWindowBridge";
 
 let bridge: FakeDesktopBridge;

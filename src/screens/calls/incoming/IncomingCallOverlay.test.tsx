@@ -4,9 +4,9 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render as baseRender, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallStore, initialCallStoreData } from "../../calls/callStore";
-import { activeCall } from "../../calls/manager/testing/activeCalls";
-import type { ActiveCall } from "../../calls/session/activeCall";
+import { CallStore, initialCallStoreData } from "../../../calls/callStore";
+import { activeCall } from "../../../calls/manager/testing/activeCalls";
+import type { ActiveCall } from "../../../calls/session/activeCall";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 
 function fromAnn(roster: string[], extra: Partial<ActiveCall> = {}): ActiveCall {

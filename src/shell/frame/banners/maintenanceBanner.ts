@@ -1,5 +1,5 @@
 /** The maintenance notice of the alert banner, built from the app alerts at the moment of drawing. */
-import { formatEventTimeRange } from "../../core/domain/timeFormat";
+import { formatEventTimeRange } from "../../../core/domain/timeFormat";
 import { pickAlertMessage, type AppAlerts } from "./appAlerts";
 
 export type MaintenanceVariant = "ongoing" | "planned";

@@ -2,9 +2,9 @@
  * The server's app alerts: the maintenance notice the alert banner shows, fetched per interface
  * language, and the rule that picks an alert's text for a language.
  */
-import { getAppConfig } from "../../core/registries";
-import { fetchWithToken } from "../../core/http/fetchWithToken";
-import { pageConsole } from "../../core/logger";
+import { getAppConfig } from "../../../core/registries";
+import { fetchWithToken } from "../../../core/http/fetchWithToken";
+import { pageConsole } from "../../../core/logger";
 
 /** One language version of a maintenance message. */
 export interface LocalizedNotice {

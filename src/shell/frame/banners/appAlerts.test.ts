@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { registerAppConfig, registerTokenProvider, registerUserManager } from "../../core/registries";
-import { testAppConfig } from "../../core/testing/testAppConfig";
-import { startTestbed, type Testbed } from "../../../testbed/index";
+import { registerAppConfig, registerTokenProvider, registerUserManager } from "../../../core/registries";
+import { testAppConfig } from "../../../core/testing/testAppConfig";
+import { startTestbed, type Testbed } from "../../../../testbed/index";
 import { fetchAppAlerts, pickAlertMessage, type AlertMessage } from "./appAlerts";
 
 describe("pickAlertMessage", () => {

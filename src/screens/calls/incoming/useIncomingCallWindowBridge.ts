@@ -3,11 +3,11 @@
  * (desktop app only), and turns the pop-up's answers into the frame's accept and decline.
  */
 import { useEffect, useRef } from "react";
-import { CallStore, type CallStoreState } from "../../calls/callStore";
-import { isChatCallMuted } from "../../core/domain/chatDisplay";
-import { getDesktopBridge } from "../../core/platform/desktopBridge";
-import { SettingsStore } from "../../core/settings/settingsStore";
-import { DataStore } from "../../messaging/dataStore/dataStore";
+import { CallStore, type CallStoreState } from "../../../calls/callStore";
+import { isChatCallMuted } from "../../../core/domain/chatDisplay";
+import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { SettingsStore } from "../../../core/settings/settingsStore";
+import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { findCallChat, incomingCallPopupState, parsePopupAction } from "./incomingCallPopup";
 
 export function useIncomingCallWindowBridge(onAccept: () => void, onDecline: () => void): void {

@@ -1,12 +1,12 @@
 /** What the main window tells the host's incoming-call pop-up, and what the pop-up answers. */
-import { getMaxCallDevices, isCallFull } from "../../calls/peer/callCapacity";
-import type { ActiveCall } from "../../calls/session/activeCall";
-import { isGroupCall } from "../../calls/session/callSessionHelpers";
-import { isChannel } from "../../core/domain/chatDisplay";
-import { getUserDisplayName } from "../../core/domain/userDisplay";
-import { sameId } from "../../core/ids";
-import { resolveDisplayTheme } from "../../core/settings/theme";
-import type { Chat } from "../../core/types/chat";
+import { getMaxCallDevices, isCallFull } from "../../../calls/peer/callCapacity";
+import type { ActiveCall } from "../../../calls/session/activeCall";
+import { isGroupCall } from "../../../calls/session/callSessionHelpers";
+import { isChannel } from "../../../core/domain/chatDisplay";
+import { getUserDisplayName } from "../../../core/domain/userDisplay";
+import { sameId } from "../../../core/ids";
+import { resolveDisplayTheme } from "../../../core/settings/theme";
+import type { Chat } from "../../../core/types/chat";
 
 export interface IncomingCallPopupState {
   callId: string;

@@ -1,9 +1,9 @@
 /** The ring of an incoming call: once per ringing call, repeated until it is answered or stops. */
 import { useCallback, useEffect, useRef } from "react";
-import type { WebRtcState } from "../../calls/callStore";
-import { getCallAudioContext } from "../../calls/media/callAudioContext";
-import type { ActiveCall } from "../../calls/session/activeCall";
-import { taggedConsole } from "../../core/logger";
+import type { WebRtcState } from "../../../calls/callStore";
+import { getCallAudioContext } from "../../../calls/media/callAudioContext";
+import type { ActiveCall } from "../../../calls/session/activeCall";
+import { taggedConsole } from "../../../core/logger";
 import { forgetRingMaster, playRingPattern, silenceRing, TONE_REPEAT_MS } from "./callTones";
 
 const log = taggedConsole("Ringtone");

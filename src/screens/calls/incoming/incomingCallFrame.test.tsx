@@ -14,13 +14,13 @@ import {
 } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CallStore, initialCallStoreData } from "../../calls/callStore";
-import { activeCall } from "../../calls/manager/testing/activeCalls";
-import { groupChat } from "../../core/testing/groupChat";
-import { silenceLog } from "../../core/testing/silentLog";
-import { DataStore } from "../../messaging/dataStore/dataStore";
-import { AppShell } from "../frame/AppShell";
-import { FrameBindingsContext } from "../routes/frameBindings";
+import { CallStore, initialCallStoreData } from "../../../calls/callStore";
+import { activeCall } from "../../../calls/manager/testing/activeCalls";
+import { groupChat } from "../../../core/testing/groupChat";
+import { silenceLog } from "../../../core/testing/silentLog";
+import { DataStore } from "../../../messaging/dataStore/dataStore";
+import { AppShell } from "../../../shell/frame/AppShell";
+import { FrameBindingsContext } from "../../../shell/routes/frameBindings";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 import { useIncomingCallFrame } from "./useIncomingCallFrame";
 

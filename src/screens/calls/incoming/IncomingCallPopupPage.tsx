@@ -3,8 +3,8 @@ import { Phone, X } from "lucide-react";
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { getInitials } from "../../../core/domain/userDisplay";
-import type { IncomingCallPopupAction, IncomingCallPopupState } from "../../../shell/calls/incomingCallPopup";
-import { isRecord, usePopupAPI, usePopupLook, usePopupRecord } from "./popupPage";
+import type { IncomingCallPopupAction, IncomingCallPopupState } from "./incomingCallPopup";
+import { isRecord, usePopupAPI, usePopupLook, usePopupRecord } from "../popups/popupPage";
 import { startPopupRing } from "./popupRingTone";
 
 type ShownState = Pick<

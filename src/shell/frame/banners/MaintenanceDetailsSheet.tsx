@@ -1,6 +1,6 @@
 /** The whole maintenance notice on narrow layouts: a sheet from the bottom edge. */
-import { AppDialog, AppDialogClose, AppDialogOverlay, AppDialogPortal, AppDialogTitle } from "../ui/AppDialog";
-import { SideSheetContent } from "../ui/SideSheet";
+import { AppDialog, AppDialogClose, AppDialogOverlay, AppDialogPortal, AppDialogTitle } from "../../ui/AppDialog";
+import { SideSheetContent } from "../../ui/SideSheet";
 import { CalendarClock, Wrench } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { MaintenanceBannerModel } from "./maintenanceBanner";

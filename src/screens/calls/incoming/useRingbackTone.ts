@@ -3,10 +3,10 @@
  * the call first becomes active. Neither sounds twice for a call during the page's life.
  */
 import { useEffect } from "react";
-import type { WebRtcState } from "../../calls/callStore";
-import { getCallAudioContext } from "../../calls/media/callAudioContext";
-import type { ActiveCall } from "../../calls/session/activeCall";
-import { taggedConsole } from "../../core/logger";
+import type { WebRtcState } from "../../../calls/callStore";
+import { getCallAudioContext } from "../../../calls/media/callAudioContext";
+import type { ActiveCall } from "../../../calls/session/activeCall";
+import { taggedConsole } from "../../../core/logger";
 import { playConnectedChime, playRingbackBeeps, TONE_REPEAT_MS } from "./callTones";
 
 const log = taggedConsole("Ringback");
