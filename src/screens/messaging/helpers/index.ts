@@ -76,3 +76,14 @@ export {
 } from "./voiceMessage";
 export type { AudioElementHandlers, ComposerMicState } from "./voiceMessage";
 export { VoicePlaybackStore } from "./voicePlaybackStore";
+export {
+  callDurationText,
+  callEndedAfterLine,
+  callEventsOfCall,
+  callLengthSeconds,
+  callReportDurationSeconds,
+  countCallParticipants,
+  isCallTimelineEventType,
+} from "./callEventHelpers";
+export type { CallInlineLine } from "./callEventHelpers";
+export { formatClockTime, formatDateSeparator, formatMessageTime, isSameLocalDay } from "./messageTime";

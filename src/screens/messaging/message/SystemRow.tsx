@@ -2,7 +2,7 @@
 import { ChevronRight } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { formatClockTime } from "./messageTime";
+import { formatClockTime } from "../helpers";
 import "./systemRow.css";
 
 export interface SystemRowProps {

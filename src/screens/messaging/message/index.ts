@@ -15,4 +15,3 @@ export type {
   MessageSlots,
   TlpPickerSlotProps,
 } from "./messageSlots";
-export { formatClockTime, isSameLocalDay } from "./messageTime";

@@ -2,9 +2,7 @@
 import { formatChatEventText } from "../../../core/domain/chatEventText";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
-import { isCallTimelineEventType } from "../callEvents";
-import { matchesTimelineFilter, type TimelineFilter } from "../helpers";
-import { isSameLocalDay } from "../message";
+import { isCallTimelineEventType, matchesTimelineFilter, type TimelineFilter, isSameLocalDay } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
 
 export type { TimelineFilter };
