@@ -11,8 +11,6 @@ import {
   serializeError,
   setConsoleOutput,
   setLogThreshold,
-  taggedConsole,
-  pageConsole,
   writeErrorLog,
 } from "./logger";
 
@@ -87,13 +85,13 @@ describe("writing entries", () => {
     expect(rest).toEqual(expected);
   });
 
-  it("scoped logger: bracketed tag first, caller's arguments as data", () => {
+  it("scoped logger: the tag joins the leading text, the caller's other arguments are data", () => {
     setLogThreshold("info");
     createLogger("ptt-sfu").log("joined", 7);
-    expect(spies.log).toHaveBeenCalledWith("[ptt-sfu]", "joined", 7);
-    expect(entries[0]).toMatchObject({ level: "info", tag: "ptt-sfu", message: "", data: ["joined", 7] });
+    expect(spies.log).toHaveBeenCalledWith("[ptt-sfu] joined", 7);
+    expect(entries[0]).toMatchObject({ level: "info", tag: "ptt-sfu", message: "joined", data: 7 });
     createLogger("ptt-sync").error("boom");
-    expect(entries[1]).toMatchObject({ level: "error", tag: "ptt-sync", message: "", data: "boom" });
+    expect(entries[1]).toMatchObject({ level: "error", tag: "ptt-sync", message: "boom" });
   });
 
   it("a sink that logs cannot recurse; a throwing sink does not stop the next one", () => {
@@ -121,30 +119,36 @@ describe("writing entries", () => {
   });
 });
 
-describe("tagged console lines", () => {
+describe("module logger lines", () => {
   it.each([
     [
       "a text joins the tag",
-      () => taggedConsole("MessageSync").warn("Page failed:", 3),
+      () => createLogger("MessageSync").warn("Page failed:", 3),
       "warn",
       ["[MessageSync] Page failed:", 3],
     ],
-    ["a template text joins it too", () => taggedConsole("DB").log(`v${2}`), "log", ["[DB] v2"]],
+    ["a template text joins it too", () => createLogger("DB").log(`v${2}`), "log", ["[DB] v2"]],
     [
       "another first value keeps the tag ahead of it",
-      () => taggedConsole("Main").error(new RangeError("r")),
+      () => createLogger("Main").error(new RangeError("r")),
       "error",
       ["[Main]", new RangeError("r")],
     ],
-    ["an untagged line passes its arguments unchanged", () => pageConsole.info("plain", null), "info", ["plain", null]],
-    ["debug below the threshold still prints", () => taggedConsole("Theme").debug("x"), "debug", ["[Theme] x"]],
+    [
+      "an untagged line passes its arguments unchanged",
+      () => createLogger().info("plain", null),
+      "info",
+      ["plain", null],
+    ],
+    ["debug below the threshold still prints", () => createLogger("Theme").debug("x"), "debug", ["[Theme] x"]],
   ] as const)("%s", (_name, write, method, args) => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     write();
     const spy = method === "info" ? info : spies[method];
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy).toHaveBeenCalledWith(...args);
-    expect(entries).toEqual([]);
+    // The sinks take the lines at or above the threshold.
+    expect(entries.length).toBe(method === "warn" || method === "error" ? 1 : 0);
   });
 
   it("a silent output takes every printed line, leveled or tagged, until it is removed", () => {
@@ -152,15 +156,15 @@ describe("tagged console lines", () => {
     const keep = (...a: unknown[]) => void taken.push(a);
     setConsoleOutput({ debug: keep, log: keep, info: keep, warn: keep, error: keep });
     try {
-      taggedConsole("A").warn("one");
+      createLogger("A").warn("one");
       logWarn("[B] two");
     } finally {
       setConsoleOutput(null);
     }
     expect(taken).toEqual([["[A] one"], ["[B] two"]]);
     expect(spies.warn).not.toHaveBeenCalled();
-    expect(entries.map((e) => e.tag)).toEqual(["B"]);
-    taggedConsole("A").warn("three");
+    expect(entries.map((e) => e.tag)).toEqual(["A", "B"]);
+    createLogger("A").warn("three");
     expect(spies.warn).toHaveBeenCalledWith("[A] three");
   });
 });

@@ -103,15 +103,16 @@ function buildEntry(level: LogLevel, args: unknown[]): LogEntry {
 
 function write(level: LogLevel, args: unknown[]): void {
   if (LEVEL_ORDER[level] < LEVEL_ORDER[threshold]) return;
-  if (writing) {
-    // A sink that logs gets console output only, so it cannot recurse into the sinks.
-    printToConsole(level, args);
-    return;
-  }
+  printToConsole(level, args);
+  toSinks(level, args);
+}
+
+// A sink that logs gets console output only, so it cannot recurse into the sinks.
+function toSinks(level: LogLevel, args: unknown[]): void {
+  if (writing || LEVEL_ORDER[level] < LEVEL_ORDER[threshold]) return;
   writing = true;
   try {
     const entry = buildEntry(level, args);
-    printToConsole(level, args);
     for (const sink of [...sinks]) {
       try {
         sink.write(entry);
@@ -124,6 +125,11 @@ function write(level: LogLevel, args: unknown[]): void {
   } finally {
     writing = false;
   }
+}
+
+function writeScoped(level: LogLevel, method: ConsoleMethod, args: unknown[]): void {
+  print(method, args);
+  toSinks(level, args);
 }
 
 export function logDebug(...args: unknown[]): void {
@@ -146,41 +152,31 @@ export function writeErrorLog(...args: unknown[]): void {
   write("error", args);
 }
 
-export function createLogger(tag: string): ScopedLogger {
-  const prefix = `[${tag}]`;
-  return {
-    debug: (...args) => logDebug(prefix, ...args),
-    log: (...args) => logMessage(prefix, ...args),
-    info: (...args) => logInfo(prefix, ...args),
-    warn: (...args) => logWarn(prefix, ...args),
-    error: (...args) => writeErrorLog(prefix, ...args),
-  };
-}
-
-// The desktop application sends the page console to the host log file; done once, before any
-// service has logged anything.
-routeConsoleToHostLog();
-
 /**
- * A module's diagnostic lines, printed straight to the console at every level (no threshold, no
- * sinks), each with the console method of its name. The tag is joined into the leading text, so a
- * line reads "[Tag] text" with the caller's other arguments after it, exactly as a direct console
- * call would print it.
+ * A module's logger. The tag is joined into the leading text, so a line reads "[Tag] text" with the
+ * caller's other arguments after it, exactly as a direct console call would print it; without a tag
+ * the leading "[X]" of the text is the entry's tag. Every level is printed; the sinks get the lines
+ * at or above the threshold.
  */
-export type TaggedConsole = ConsoleOutput;
-
-export function taggedConsole(tag?: string): TaggedConsole {
+export function createLogger(tag?: string): ScopedLogger {
   const withTag = (args: unknown[]): unknown[] => {
     if (tag === undefined) return args;
     if (typeof args[0] === "string") return [`[${tag}] ${args[0]}`, ...args.slice(1)];
     return [`[${tag}]`, ...args];
   };
   const make =
-    (method: ConsoleMethod) =>
+    (level: LogLevel, method: ConsoleMethod) =>
     (...args: unknown[]) =>
-      print(method, withTag(args));
-  return { debug: make("debug"), log: make("log"), info: make("info"), warn: make("warn"), error: make("error") };
+      writeScoped(level, method, withTag(args));
+  return {
+    debug: make("debug", "debug"),
+    log: make("info", "log"),
+    info: make("info", "info"),
+    warn: make("warn", "warn"),
+    error: make("error", "error"),
+  };
 }
 
-/** Lines that carry no tag of their own. */
-export const pageConsole: TaggedConsole = taggedConsole();
+// The desktop application sends the page console to the host log file; done once, before any
+// service has logged anything.
+routeConsoleToHostLog();

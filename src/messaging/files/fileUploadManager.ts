@@ -16,17 +16,28 @@ import {
   OCTET_STREAM,
   TRANSFER_CHUNK_SIZE,
 } from "./encryptedFileLayout";
-import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
+import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, type FileVaultApi } from "./fileVaultApi";
 import { ChunksAhead, type PreparedChunk } from "./chunksAhead";
 import { PauseGates } from "./pauseGates";
 import type { SealedChunk } from "./sealedChunk";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
-import { findResumableUpload, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
+import { findResumableUpload, uploadStatusRow, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
+import { HeldChunks } from "./heldChunks";
+import { pushChunk, type ChunkPushPort } from "./chunkPush";
+import {
+  percent,
+  UploadEnd,
+  type ChunkRest,
+  type UploadContext,
+  type UploadKeys,
+  type UploadResult,
+  type UploadRun,
+  type UploadSource,
+} from "./uploadRun";
 import {
   classifyTransferError,
   defaultRetryTiming,
   errorMessageOf,
-  httpStatusOfError,
   RetryBudget,
   waitBeforeRetry,
   type RetryTiming,
@@ -35,30 +46,14 @@ import {
 import { TransferStore, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
 import { UploadReports, type UploadCompletion, type UploadErrorReport, type UploadProgress } from "./uploadReports";
 import type { StoreApi } from "zustand/vanilla";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const fileUploadManagerLog = taggedConsole("FileUploadManager");
+const log = createLogger();
+
+const fileUploadManagerLog = createLogger("FileUploadManager");
 
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
-
-export interface UploadSource {
-  name: string;
-  size: number;
-  /** May be empty. */
-  mimeType: string;
-  /** Milliseconds since 1970. */
-  lastModified: number;
-  /** The bytes from `start` up to but not including `end`. */
-  readChunk(start: number, end: number): Promise<Uint8Array | ArrayBuffer> | Uint8Array | ArrayBuffer;
-  /** Where the source can be opened again after a restart; absent for browser and desktop picks. */
-  sourceUri?: string | null;
-}
-
-export interface UploadContext {
-  user: AuthenticatedUser;
-  serverFileId?: string;
-}
 
 export interface FileUploadManagerOptions {
   store?: () => UploadResumeStore;
@@ -70,71 +65,14 @@ export interface FileUploadManagerOptions {
   cipher?: ChunkCipher;
 }
 
-type ChunkOutcome =
-  | { kind: "ok"; offset: number }
-  | { kind: "paused" }
-  | { kind: "cancelled" }
-  /** The request failed in a way worth trying again, or the vault named another offset: its offset decides. */
-  | { kind: "interrupted" }
-  | { kind: "failed"; failure: TransferFailure; message: string };
-
-/** Encrypted chunks of failed uploads, kept so that a retry can send the rest the vault lacks. */
-const HELD_CHUNKS_LIMIT = 3;
-
-/** One run of `upload`; `key` moves from the pending key to the file id. */
-interface UploadRun {
-  key: string;
-  user: AuthenticatedUser;
-  source: UploadSource;
-  chatId: string;
-  tlpType: string | null;
-  messageId: string;
-  restartAttempt: number;
-  total: number;
-  encryptedLength: number;
-  fileId: string;
-  controller: AbortController;
-}
-
-/** The vault's file id and the key of a finished upload; null for one that was cancelled or failed. */
-export type UploadResult = { fileId: string; encryptionKey: string } | null;
-
-/** The key of an upload and the chunk its sending starts at (with the rest of it, when the vault holds part). */
-interface UploadKeys {
-  key: CryptoKey;
-  encryptionKey: string;
-  start: number;
-  carry?: ChunkRest;
-}
-
-/** The part of encrypted chunk `index` from byte `from` that the vault does not hold yet. */
-interface ChunkRest {
-  index: number;
-  full: SealedChunk;
-  from: number;
-}
-
-/** A step of an upload that ended the run, with the result `upload` gives. */
-class UploadEnd {
-  constructor(readonly result: UploadResult) {}
-}
-
 type Listener<T> = (value: T) => void;
-
-function percent(done: number, total: number): number {
-  return total > 0 ? Math.round((done / total) * 100) : 0;
-}
 
 function asBytes(value: Uint8Array | ArrayBuffer): Uint8Array {
   return value instanceof Uint8Array ? value : new Uint8Array(value);
 }
 
 export class FileUploadManager {
-  /**
-   * Per file id, the encrypted chunk a failed upload was sending. Its IV was random, so no new
-   * encryption of that chunk continues bytes the vault already took: only these bytes can.
-   */
-  private readonly heldChunks = new Map<string, { index: number; full: SealedChunk }>();
+  private readonly heldChunks = new HeldChunks();
   private readonly abortControllers = new Map<string, AbortController>();
   private readonly attemptControllers = new Map<string, AbortController>();
   private readonly pauses = new PauseGates();
@@ -149,6 +87,7 @@ export class FileUploadManager {
   private timing: RetryTiming;
   private readonly chunkTimeoutMs: number;
   private readonly cipher: () => ChunkCipher;
+  private readonly chunkPort: ChunkPushPort;
 
   constructor(options: FileUploadManagerOptions = {}) {
     const given = options.cipher;
@@ -158,6 +97,14 @@ export class FileUploadManager {
     this.reports = new UploadReports(options.transfers ?? TransferStore);
     this.timing = { ...defaultRetryTiming, ...options.retry };
     this.chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_UPLOAD_TIMEOUT_MS;
+    this.chunkPort = {
+      api: this.api,
+      chunkTimeoutMs: this.chunkTimeoutMs,
+      attemptControllers: this.attemptControllers,
+      isPaused: (run) => this.isPaused(run),
+      rereport: (run, status) => this.rereport(run, status),
+      retryWait: (run, ms) => this.retryWait(run, ms),
+    };
   }
 
   // ---- listeners and reports ----
@@ -283,13 +230,13 @@ export class FileUploadManager {
     if (!fileId) return;
     try {
       this.api.deleteFile(context.user.access_token, fileId).catch((err: unknown) => {
-        pageConsole.warn("Failed to terminate cancelled upload session:", err);
+        log.warn("Failed to terminate cancelled upload session:", err);
       });
       this.storeOf()
         .deleteFileUploadStatus(context.user, fileId)
-        .catch((err: unknown) => pageConsole.warn("Failed to drop cancelled upload status:", err));
+        .catch((err: unknown) => log.warn("Failed to drop cancelled upload status:", err));
     } catch (err) {
-      pageConsole.warn("Failed to clean up cancelled upload:", err);
+      log.warn("Failed to clean up cancelled upload:", err);
     }
   }
 
@@ -366,7 +313,7 @@ export class FileUploadManager {
     if (keys instanceof UploadEnd) return keys.result;
     if (run.controller.signal.aborted) {
       this.api.deleteFile(user.access_token, run.fileId).catch((err: unknown) => {
-        pageConsole.warn("Failed to terminate cancelled upload session:", err);
+        log.warn("Failed to terminate cancelled upload session:", err);
       });
       return this.cancelledExit(run);
     }
@@ -424,7 +371,7 @@ export class FileUploadManager {
       if (offset === null) return new UploadEnd(null);
       const v = offset.value;
       const start = v !== null && v === run.encryptedLength ? total : v !== null && v % E === 0 ? v / E : null;
-      const held = this.heldChunks.get(row.fileId.toLowerCase());
+      const held = this.heldChunks.get(row.fileId);
       const carry =
         start === null &&
         v !== null &&
@@ -437,18 +384,18 @@ export class FileUploadManager {
         run.fileId = "";
         await this.storeOf()
           .deleteFileUploadStatus(user, row.fileId)
-          .catch((err: unknown) => pageConsole.warn("Failed to drop stale upload status:", err));
+          .catch((err: unknown) => log.warn("Failed to drop stale upload status:", err));
         if (v !== null) {
           // Part of a chunk whose encryption is lost: the vault upload cannot be continued, so it goes.
           this.api.deleteFile(user.access_token, row.fileId).catch((err: unknown) => {
-            pageConsole.warn("Failed to terminate an upload that cannot be continued:", err);
+            log.warn("Failed to terminate an upload that cannot be continued:", err);
           });
         }
         return null;
       }
       const key = await importRawKeyBase64(row.encryptionKey);
       const from = carry ? carry.index : (start as number);
-      pageConsole.info(
+      log.info(
         `Resuming upload for ${source.name} from chunk ${from}/${total}${carry ? ` at byte ${carry.from} of it` : ""} (server-reconciled)`,
       );
       return carry
@@ -564,7 +511,7 @@ export class FileUploadManager {
       }
       carry = null;
 
-      const outcome = await this.pushChunk(run, full.requestBodyFrom(from), offset, budget);
+      const outcome = await pushChunk(this.chunkPort, run, full.requestBodyFrom(from), offset, budget);
       if (outcome.kind === "cancelled") {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
@@ -573,7 +520,7 @@ export class FileUploadManager {
       if (outcome.kind === "paused" || outcome.kind === "interrupted") {
         // The vault may have taken part of the chunk before the line went: its offset says where to
         // go on. Should the upload end before it can, a retry still has the chunk's bytes.
-        this.holdChunk(run.fileId, i, full);
+        this.heldChunks.hold(run.fileId, i, full);
         // A restart drops the resume row: the rows written so far come first.
         await rows.written;
         const next = await this.reconcileWithVault(run, i, full, done);
@@ -589,7 +536,7 @@ export class FileUploadManager {
         continue;
       }
       if (outcome.kind === "failed") {
-        this.holdChunk(run.fileId, i, full);
+        this.heldChunks.hold(run.fileId, i, full);
         return new UploadEnd(this.failUpload(run, outcome.failure, outcome.message));
       }
 
@@ -660,15 +607,6 @@ export class FileUploadManager {
     }
   }
 
-  /** Keeps the chunk a failed upload was sending, for a retry of the same upload. */
-  private holdChunk(fileId: string, index: number, full: SealedChunk): void {
-    if (!fileId) return;
-    this.heldChunks.delete(fileId.toLowerCase());
-    this.heldChunks.set(fileId.toLowerCase(), { index, full });
-    while (this.heldChunks.size > HELD_CHUNKS_LIMIT)
-      this.heldChunks.delete(this.heldChunks.keys().next().value as string);
-  }
-
   /**
    * Where to go on after a pause or a failed try interrupted chunk `i`: the rest of that chunk,
    * another chunk boundary, or nowhere (the vault holds the whole file), as the vault's offset
@@ -704,7 +642,7 @@ export class FileUploadManager {
 
   /** The vault holds every chunk: registers the file, drops the resume row and announces the completion. */
   private async finishUpload(run: UploadRun, encryptionKey: string): Promise<UploadResult> {
-    this.heldChunks.delete(run.fileId.toLowerCase());
+    this.heldChunks.delete(run.fileId);
     const { user, source } = run;
     this.uploadContexts.delete(run.key);
     this.report(run, "finalizing", {
@@ -716,7 +654,7 @@ export class FileUploadManager {
     try {
       await this.api.addToFileVault(user.access_token, run.fileId, source.name, mimeType, source.size, run.chatId);
     } catch (err) {
-      pageConsole.warn("Failed to register file in FileVault:", err);
+      log.warn("Failed to register file in FileVault:", err);
     }
     try {
       await this.storeOf().deleteFileUploadStatus(user, run.fileId);
@@ -776,24 +714,7 @@ export class FileUploadManager {
     processedChunks: number,
     completed: number,
   ): Promise<void> {
-    const row: FileUploadStatus = {
-      fileId: run.fileId,
-      messageId: run.messageId,
-      fileName: run.source.name,
-      fileType: run.source.mimeType || OCTET_STREAM,
-      fileSize: run.source.size,
-      chatId: run.chatId,
-      chatName: "",
-      isChannel: false,
-      tlpType: run.tlpType,
-      lastModified: run.source.lastModified,
-      processedChunks,
-      totalChunks: run.total,
-      chunkSize: C,
-      progress: percent(completed, run.total),
-      encryptionKey,
-      sourceUri: run.source.sourceUri ?? null,
-    };
+    const row = uploadStatusRow(run, encryptionKey, processedChunks, completed);
     try {
       await this.storeOf().saveFileUploadStatus(run.user, row);
     } catch (err) {
@@ -806,7 +727,7 @@ export class FileUploadManager {
     this.cleanup(run.key, run);
     await this.storeOf()
       .deleteFileUploadStatus(run.user, deadId)
-      .catch((err: unknown) => pageConsole.warn("Failed to drop dead upload session row:", err));
+      .catch((err: unknown) => log.warn("Failed to drop dead upload session row:", err));
     this.report(run, "initializing", { fileId: "", restarted: true });
     this.reports.forget(run.key);
     return this.upload(run.user, run.source, run.chatId, run.tlpType, run.messageId, run.restartAttempt + 1);
@@ -859,79 +780,6 @@ export class FileUploadManager {
         const waited = await this.retryWait(run, budget.nextDelay());
         if (waited === "cancelled") return this.cancelledExit(run);
         if (waited === "timer" || waited === "network") budget.retries += 1;
-      }
-    }
-  }
-
-  /**
-   * Sends one chunk (or the rest of one) at `offset`. A failure worth another try waits its turn
-   * within the chunk's network budget and then gives "interrupted": the vault may have taken part
-   * of the bytes, so the caller asks its offset before sending again. An offset conflict (409)
-   * says just that and is reconciled the same way, at once the first time.
-   */
-  private async pushChunk(
-    run: UploadRun,
-    chunk: readonly Uint8Array[] | Blob,
-    offset: number,
-    budget: RetryBudget,
-  ): Promise<ChunkOutcome> {
-    const token = run.user.access_token;
-    for (;;) {
-      if (run.controller.signal.aborted) return { kind: "cancelled" };
-      if (this.isPaused(run)) return { kind: "paused" };
-      const attempt = new AbortController();
-      const onRunAbort = () => attempt.abort();
-      run.controller.signal.addEventListener("abort", onRunAbort, { once: true });
-      const key = run.key;
-      this.attemptControllers.set(key, attempt);
-      let timedOut = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      try {
-        const stopped = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            timedOut = true;
-            reject(new Error("Upload timeout"));
-            attempt.abort();
-          }, this.chunkTimeoutMs);
-          attempt.signal.addEventListener(
-            "abort",
-            () => reject(new Error(timedOut ? "Upload timeout" : "Upload cancelled")),
-            { once: true },
-          );
-        });
-        const request = this.api.uploadChunk(
-          token,
-          run.fileId,
-          chunk,
-          offset,
-          attempt.signal,
-          this.chunkTimeoutMs + TRANSPORT_DEADLINE_MARGIN_MS,
-        );
-        request.catch(() => undefined);
-        stopped.catch(() => undefined);
-        return { kind: "ok", offset: await Promise.race([request, stopped]) };
-      } catch (err) {
-        if (run.controller.signal.aborted) return { kind: "cancelled" };
-        if (this.isPaused(run) || (attempt.signal.aborted && !timedOut)) return { kind: "paused" };
-        const conflict = !timedOut && httpStatusOfError(err) === 409;
-        const kind = timedOut || conflict ? "retryable" : classifyTransferError(err);
-        if (kind === "auth") return { kind: "failed", failure: "auth-expired", message: "Sign in again to continue" };
-        if (kind === "fatal")
-          return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Upload failed") };
-        if (!budget.noteFailure()) {
-          return { kind: "failed", failure: "network-budget-exhausted", message: errorMessageOf(err, "Upload failed") };
-        }
-        if (conflict && budget.takeConflictPass()) return { kind: "interrupted" };
-        if (budget.takeWaitingNotice()) this.rereport(run, "waiting");
-        clearTimeout(timer);
-        const waited = await this.retryWait(run, budget.nextDelay());
-        if (waited === "cancelled" || waited === "paused") return { kind: waited };
-        budget.retries += 1;
-        return { kind: "interrupted" };
-      } finally {
-        clearTimeout(timer);
-        run.controller.signal.removeEventListener("abort", onRunAbort);
-        if (this.attemptControllers.get(key) === attempt) this.attemptControllers.delete(key);
       }
     }
   }

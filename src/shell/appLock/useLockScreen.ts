@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
 import { AppLockStore } from "./appLockStore";
 import {
@@ -16,7 +16,7 @@ import {
 } from "./appLockStorage";
 import { useTouchIdAvailable } from "./useTouchIdAvailable";
 
-const lockScreenLog = taggedConsole("AppLock");
+const lockScreenLog = createLogger("AppLock");
 
 export type LockScreenPhase = "pin" | "denied" | "cooldown" | "unlocking";
 export type LockEntryMode = "pin" | "touchId";

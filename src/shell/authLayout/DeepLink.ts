@@ -5,9 +5,9 @@
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const deepLinkLog = taggedConsole("DeepLink");
+const deepLinkLog = createLogger("DeepLink");
 
 export type DeepLinkTarget =
   { kind: "chat"; chatId: string } | { kind: "none" } | { kind: "unknown" } | { kind: "invalid" };

@@ -5,9 +5,9 @@
  */
 import { useEffect } from "react";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const sleepWakeDetectorLog = taggedConsole("SleepWakeDetector");
+const sleepWakeDetectorLog = createLogger("SleepWakeDetector");
 
 export const SLEEP_WAKE_THRESHOLD_MS = 30_000;
 

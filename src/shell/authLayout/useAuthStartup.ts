@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authStore";
 import { signalRService } from "../../core/hub/SignalRService";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -18,7 +18,7 @@ import { useTabOwnership, type TabOwnershipHandle } from "./tabOwnership";
 import { useOfflineStart, webEngineOffline } from "./useOfflineStart";
 import { useSignedInSyncs } from "./useSignedInSyncs";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 interface StartedListeners {
   userId: string;

@@ -7,14 +7,14 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import type { CallModePreference } from "../../calls/callModePreference";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
 import { SettingChoiceRow } from "./SettingChoiceRow";
 import { SettingSwitchRow } from "./SettingSwitchRow";
 import { useDeveloperSettings } from "./useDeveloperSettings";
 
-const settingsLog = taggedConsole("Settings");
+const settingsLog = createLogger("Settings");
 
 const CALL_MODE_OPTIONS: { value: CallModePreference; label: string; testId: string }[] = [
   { value: "AUTO", label: "Auto", testId: "settings-callmode-auto" },

@@ -1,9 +1,9 @@
 /** Whether the desktop app starts at the user's login: the operating system's login item. */
 import { useCallback, useEffect, useState } from "react";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
 
-const autoLaunchLog = taggedConsole("AutoLaunch");
+const autoLaunchLog = createLogger("AutoLaunch");
 
 export interface AutoLaunchControl {
   enabled: boolean;

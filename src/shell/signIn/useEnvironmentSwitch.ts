@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { getDesktopBridge, getDesktopEnv } from "../../core/platform/desktopBridge";
 import { isDesktop } from "../../core/settings/platform";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const envLog = taggedConsole("Env");
+const envLog = createLogger("Env");
 
 export interface EnvironmentSwitch {
   environment: string;

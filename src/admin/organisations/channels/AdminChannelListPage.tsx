@@ -9,7 +9,7 @@ import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
@@ -46,7 +46,7 @@ import {
 import { useAdminChannels } from "./useAdminChannels";
 import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
-const exportLog = taggedConsole("AdminChannelListPage");
+const exportLog = createLogger("AdminChannelListPage");
 
 export function ChannelGlyph({ channel, size = 16 }: { channel: Pick<AdminChannel, "chatType">; size?: number }) {
   return (

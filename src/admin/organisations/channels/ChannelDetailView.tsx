@@ -7,7 +7,7 @@ import { Calendar } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
@@ -28,7 +28,7 @@ import { channelUserName, sortUsersByName } from "./channelPeople";
 import { useAdminChannel } from "./useAdminChannels";
 import { useDeleteAdminChannel, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
-const exportLog = taggedConsole("ChannelDetailView");
+const exportLog = createLogger("ChannelDetailView");
 const PEOPLE_SHOWN_AT_FIRST = 20;
 
 const restrictedModeShown = () => getAppConfig().featureFlags.enableRestrictedMode === true;

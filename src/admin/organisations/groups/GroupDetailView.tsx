@@ -7,7 +7,7 @@ import { Calendar, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
@@ -30,7 +30,7 @@ import {
 import { useAdminGroupDetail } from "./useAdminGroups";
 import { useDeleteGroup, useDuplicateGroups } from "./useGroupActions";
 
-const exportLog = taggedConsole("GroupDetailView");
+const exportLog = createLogger("GroupDetailView");
 
 export interface GroupDetailActionsProps {
   groupId: string;

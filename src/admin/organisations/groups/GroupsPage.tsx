@@ -8,7 +8,7 @@ import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
@@ -47,7 +47,7 @@ import {
 import { useAdminGroups } from "./useAdminGroups";
 import { useDeleteGroup } from "./useGroupActions";
 
-const exportLog = taggedConsole("GroupsPage");
+const exportLog = createLogger("GroupsPage");
 
 interface SelectionProps {
   selectedIds: ReadonlySet<string>;

@@ -9,7 +9,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
@@ -24,7 +24,7 @@ import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExport
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";
 
-const exportLog = taggedConsole("TenantDetailView");
+const exportLog = createLogger("TenantDetailView");
 
 export interface TenantDetailViewProps {
   tenantId: string;

@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getAppConfig } from "../../../core/registries";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { BackLink, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
 import { tableExportActions } from "../../kit/adminExport";
 import { useAddUserToAdminChannel } from "../../organisations/channels/useAdminChannelActions";
@@ -34,7 +34,7 @@ import {
   userExportBaseName,
 } from "./userDetailModel";
 
-const exportLog = taggedConsole("UserDetailPage");
+const exportLog = createLogger("UserDetailPage");
 
 export function UserDetailPage() {
   const { userId } = useParams({ strict: false }) as { userId: string };

@@ -12,7 +12,7 @@ import { buildUserExportRows } from "../../kit/exportRows";
 import { Pagination } from "../../kit/Pagination";
 import { usePagination } from "../../kit/usePagination";
 import { uiLanguage } from "../../shared/useUiLanguageCode";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { AdminUser } from "../adminUser";
 import { AdminUserCardList } from "./AdminUserCardList";
 import { AdminUserTable } from "./AdminUserTable";
@@ -21,7 +21,7 @@ import { activeFilterCount, filterAdminUsers, initialUserListFilters, pageResetK
 import { UsersFilterPills } from "./UsersFilterPills";
 import { UsersFilterSheet } from "./UsersFilterSheet";
 
-const exportLog = taggedConsole("AdminUsersList");
+const exportLog = createLogger("AdminUsersList");
 
 export interface AdminUsersListProps {
   users: AdminUser[];

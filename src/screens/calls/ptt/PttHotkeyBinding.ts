@@ -5,11 +5,11 @@
  * already holds and an end while it does not, so a hold through the button may overlap.
  */
 import { emitPttHandsFreeChanged, uiEvents } from "../../../core/events/uiEvents";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getDesktopBridge } from "../../../core/platform/desktopBridge";
 import { isPttHotkeyExcludedTarget } from "./isPttHotkeyExcludedTarget";
 
-const log = taggedConsole("ptt");
+const log = createLogger("ptt");
 
 export const PTT_DEFAULT_KEY_CODE = "Space";
 export const PTT_DEFAULT_ACCELERATOR = "CommandOrControl+Shift+Space";

@@ -6,11 +6,11 @@ import { Loader2, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { getDesktopBridge } from "../../../core/platform/desktopBridge";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { ScreenSource } from "../../../host/contract/bridgeRecords";
 import "./share.css";
 
-const log = taggedConsole("ScreenSourcePicker");
+const log = createLogger("ScreenSourcePicker");
 
 export interface ScreenSourcePickerProps {
   open: boolean;

@@ -5,9 +5,9 @@ import { isDesktop } from "../../../core/settings/platform";
 import type { Chat } from "../../../core/types/chat";
 import { isArchivedForUser } from "../helpers";
 import type { UnreadMap } from "./chatSections";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useAppBadgeCountLog = taggedConsole("useAppBadgeCount");
+const useAppBadgeCountLog = createLogger("useAppBadgeCount");
 
 /** Archived, closed and left chats do not count, though their rows still show their numbers. */
 export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserId: string): number {

@@ -7,7 +7,7 @@ import { useState, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { isChatCallMuted, isChatMuted } from "../../../core/domain/chatDisplay";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
 import {
   DESTRUCTIVE_RESULT_KEYS,
@@ -19,7 +19,7 @@ import {
 import { useMarkChatAsRead } from "../helpers";
 import { chatMenuFlags } from "./chatMenuFlags";
 
-const log = taggedConsole("ChatListContextMenu");
+const log = createLogger("ChatListContextMenu");
 
 export type OpenSubmenu = "messages" | "calls" | null;
 

@@ -14,12 +14,12 @@ import { MessageService } from "../../../messaging/sending/messageService";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { DraftAction, DraftChat, MaterializeOptions, MaterializeResult } from "../pageSlots";
 
 export type { DraftAction, DraftChat, MaterializeOptions, MaterializeResult } from "../pageSlots";
 
-const draftMaterializationLog = taggedConsole("DraftMaterialization");
+const draftMaterializationLog = createLogger("DraftMaterialization");
 
 export type DraftMessageSender = Pick<MessageService, "sendText" | "sendLocation">;
 

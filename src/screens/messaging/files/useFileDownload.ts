@@ -36,9 +36,11 @@ import {
 } from "./saveHelpers";
 import { BROWSER_SAVE_MAX_BYTES, formatFileSize, platformLocale } from "./transferText";
 import { base64ToBytes } from "../../../core/base64";
-import { taggedConsole, pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useFileDownloadLog = taggedConsole("useFileDownload");
+const log = createLogger();
+
+const useFileDownloadLog = createLogger("useFileDownload");
 
 /** The browser's save picker with the type filters it is offered. */
 export type TypedSaveFilePicker = (options: {
@@ -341,7 +343,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       await runVaultDownload(user, message, descriptor);
     } catch (err) {
       if (isAbortError(err)) return;
-      pageConsole.error(failureLine, err);
+      log.error(failureLine, err);
       failRow(message.original.messageId);
       notices.error(t("file.download.failed"));
     }

@@ -10,9 +10,9 @@ import { copyImageToClipboard } from "../files";
 import { floatingMenuStyle, MenuDivider, MessageMenuItem, TrafficLightIcon } from "./menuParts";
 import { QUICK_REACTIONS } from "./quickReactions";
 import { useFloatingMenu } from "./useFloatingMenu";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const messageContextMenuLog = taggedConsole("MessageContextMenu");
+const messageContextMenuLog = createLogger("MessageContextMenu");
 
 export interface MessageMenuState {
   x: number;

@@ -2,9 +2,9 @@
 import { Check, Copy } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const profileLog = taggedConsole("Profile");
+const profileLog = createLogger("Profile");
 
 /** How long the check mark replaces the copy icon after the key was copied. */
 export const COPIED_MARK_MS = 2_000;

@@ -9,7 +9,7 @@ import { toast } from "sonner";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserInitials } from "../../../core/domain/userDisplay";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { useMyProfile } from "../../../shell/frame/header/useMyProfile";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { IdentityKeyButton } from "./IdentityKeyButton";
@@ -20,7 +20,7 @@ import { useChangePassword } from "./useChangePassword";
 import { useSetAvatar } from "./useSetAvatar";
 import "./profile.css";
 
-const profileLog = taggedConsole("Profile");
+const profileLog = createLogger("Profile");
 
 export function ProfilePage() {
   const { t } = useTranslation();

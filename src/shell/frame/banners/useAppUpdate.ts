@@ -6,9 +6,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../../core/i18n";
 import { getDesktopAppBridge } from "../../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const updateLog = taggedConsole("useAppUpdate");
+const updateLog = createLogger("useAppUpdate");
 
 /** Both result toasts share it, so a newer result replaces an older one. */
 export const UPDATE_RESULT_TOAST_ID = "app.update.result";

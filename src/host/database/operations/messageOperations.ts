@@ -1,21 +1,15 @@
 /**
- * Database operations on messages, chats, chat events and reactions. Rows and JSON texts only:
- * the back end in the page builds and parses every record, except the chat merge of `updateChat`.
+ * Database operations on the message rows: the indexed columns beside the JSON text the page
+ * builds, reads by id, chat and page, the unread rows of others, and the one-column updates.
  */
 import type { Database, Statement } from "better-sqlite3-multiple-ciphers";
-import {
-  UPDATABLE_MESSAGE_FIELDS,
-  type ChatEventRow,
-  type EmojiRow,
-  type MessageRow,
-  type MessageRowInput,
-} from "../contract/databaseBridge";
-import type { DataOperationHandlers } from "./databaseHandlerTypes";
-import { assertList, chunked, type OperationContext } from "./operationContext";
-import { prepared } from "./preparedStatements";
+import { UPDATABLE_MESSAGE_FIELDS, type MessageRow, type MessageRowInput } from "../../contract/databaseBridge";
+import type { DataOperationHandlers } from "../databaseHandlerTypes";
+import { assertList, chunked, type OperationContext } from "../operationContext";
+import { prepared } from "../preparedStatements";
 
-type MessageOperationName =
-  | "updateChat"
+export type MessageOperations = Pick<
+  DataOperationHandlers,
   | "saveMessage"
   | "getMessage"
   | "getMessagesByIds"
@@ -31,35 +25,16 @@ type MessageOperationName =
   | "getAllMessagesData"
   | "getDistinctMessageSenderIds"
   | "clearMessages"
-  | "saveChatEvent"
-  | "getChatEventsByChatId"
-  | "getLatestChatEventId"
-  | "upsertEmoji"
-  | "getEmojisByMessageId"
-  | "getEmojisByChatId"
-  | "getAllEmojis"
-  | "deleteEmojisByMessageId";
-
-export type MessageOperations = Pick<DataOperationHandlers, MessageOperationName>;
+>;
 
 const MESSAGE_COLUMNS =
   "messageId, chatId, senderUserId, createdUtc, messageType, isDeleted, hasSentReadReceipt, isEdited, isImportant, cryptoVersion, data";
-const EMOJI_COLUMNS = "emojiId, chatId, messageId, userId, data";
 
 // Rows of others, neither read nor deleted; a row without a sender never counts.
 const UNREAD_WHERE =
   "chatId = ? AND senderUserId IS NOT NULL AND senderUserId <> ? AND hasSentReadReceipt = 0 AND isDeleted = 0";
 // A row without a type is never among the kept ones while a list is given.
 const NOT_EXCLUDED = "AND lower(messageType) NOT IN (SELECT lower(value) FROM json_each(?))";
-
-type JsonObject = Record<string, unknown>;
-
-function parseObject(text: unknown, what: string): JsonObject {
-  const value: unknown = JSON.parse(String(text));
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new Error(`${what} is not a JSON object`);
-  return value as JsonObject;
-}
 
 function assertUpdatableField(field: unknown): asserts field is (typeof UPDATABLE_MESSAGE_FIELDS)[number] {
   if (typeof field !== "string" || !(UPDATABLE_MESSAGE_FIELDS as readonly string[]).includes(field)) {
@@ -118,43 +93,8 @@ function updateMessageFieldRow(db: Database, messageId: string, field: unknown, 
   }
 }
 
-function writeChatEventRow(db: Database, row: ChatEventRow): void {
-  prepared(db, "INSERT OR REPLACE INTO chat_events (id, chatId, createdUtc, data) VALUES (?, ?, ?, ?)").run(
-    row.id,
-    row.chatId,
-    row.createdUtc,
-    row.data,
-  );
-}
-
-function writeEmojiRow(db: Database, row: EmojiRow): void {
-  prepared(db, `INSERT OR REPLACE INTO message_emojis (${EMOJI_COLUMNS}) VALUES (?, ?, ?, ?, ?)`).run(
-    row.emojiId,
-    row.chatId,
-    row.messageId,
-    row.userId,
-    row.data,
-  );
-}
-
 export function createMessageOperations({ read, write }: OperationContext): MessageOperations {
   return {
-    // ---- chats ----
-    updateChat: (chatId, json) =>
-      write((db) => {
-        const given = parseObject(json, "The chat");
-        const stored = prepared(db, "SELECT data FROM chats WHERE id = ?").pluck().get(chatId) as
-          string | null | undefined;
-        // Top-level fields of the given record win; a nested value is replaced whole. Spreading
-        // copies a "__proto__" member as a plain field instead of reaching the prototype.
-        const text =
-          typeof stored === "string"
-            ? JSON.stringify({ ...parseObject(stored, "The stored chat"), ...given })
-            : String(json);
-        prepared(db, "INSERT OR REPLACE INTO chats (id, data) VALUES (?, ?)").run(chatId, text);
-      }),
-
-    // ---- messages ----
     saveMessage: (row: MessageRowInput) => write((db) => writeMessageRow(db, row)),
     getMessage: (messageId) =>
       read(
@@ -240,46 +180,6 @@ export function createMessageOperations({ read, write }: OperationContext): Mess
     clearMessages: () =>
       write((db) => {
         prepared(db, "DELETE FROM messages").run();
-      }),
-
-    // ---- chat events ----
-    saveChatEvent: (row) => write((db) => writeChatEventRow(db, row)),
-    getChatEventsByChatId: (chatId) =>
-      read(
-        [],
-        (db) =>
-          prepared(
-            db,
-            "SELECT id, chatId, createdUtc, data FROM chat_events WHERE chatId = ? ORDER BY createdUtc ASC",
-          ).all(chatId) as ChatEventRow[],
-      ),
-    getLatestChatEventId: (chatId) =>
-      read(
-        null,
-        (db) =>
-          (prepared(db, "SELECT id FROM chat_events WHERE chatId = ? ORDER BY createdUtc DESC LIMIT 1")
-            .pluck()
-            .get(chatId) as string | undefined) ?? null,
-      ),
-
-    // ---- reactions ----
-    upsertEmoji: (row) => write((db) => writeEmojiRow(db, row)),
-    getEmojisByMessageId: (messageId) =>
-      read(
-        [],
-        (db) =>
-          prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE messageId = ?`).all(messageId) as EmojiRow[],
-      ),
-    getEmojisByChatId: (chatId) =>
-      read(
-        [],
-        (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis WHERE chatId = ?`).all(chatId) as EmojiRow[],
-      ),
-    getAllEmojis: () =>
-      read([], (db) => prepared(db, `SELECT ${EMOJI_COLUMNS} FROM message_emojis`).all() as EmojiRow[]),
-    deleteEmojisByMessageId: (messageId) =>
-      write((db) => {
-        prepared(db, "DELETE FROM message_emojis WHERE messageId = ?").run(messageId);
       }),
   };
 }
