@@ -27,7 +27,7 @@ const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(esca
 // `<root>/<B>/index.ts` but nothing else of `<root>/<B>/`, so a folder's inside can change behind its index.
 // Stylesheets are no part of a folder's surface: a part may wear the look a sibling folder keeps.
 // A room joins the list once its subfolders keep to it.
-const INDEX_ONLY_ROOTS = ["src/messaging", "src/calls", "src/screens/messaging"];
+const INDEX_ONLY_ROOTS = ["src/messaging", "src/calls", "src/admin", "src/screens/messaging"];
 
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../core/auth/authStore";
 import { createLogger } from "../../core/logger";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import { AppLockStore } from "./appLockStore";
 import {
   clearAppLock,
@@ -45,7 +45,7 @@ function cooldownSecondsLeft(): number {
 }
 
 function appLockBridge() {
-  return getDesktopAppBridge()?.appLock;
+  return getDesktopSession()?.appLock;
 }
 
 export function useLockScreen(): LockScreen {

@@ -4,7 +4,7 @@
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopApp } from "../../core/platform/desktopApp";
 import { createLogger } from "../../core/logger";
 
 const deepLinkLog = createLogger("DeepLink");
@@ -41,7 +41,7 @@ export function DeepLink(): void {
   navigateRef.current = navigate;
 
   useEffect(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopApp();
     if (!bridge) return;
     let active = true;
     const handle = (link: unknown) => {

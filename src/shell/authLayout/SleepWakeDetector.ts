@@ -4,7 +4,7 @@
  * the threshold is reported with its length in milliseconds.
  */
 import { useEffect } from "react";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopPower } from "../../core/platform/desktopWindows";
 import { createLogger } from "../../core/logger";
 
 const sleepWakeDetectorLog = createLogger("SleepWakeDetector");
@@ -83,7 +83,7 @@ export function SleepWakeDetector(
     };
     document.addEventListener("visibilitychange", onVisibility);
     const offs: (() => void)[] = [() => document.removeEventListener("visibilitychange", onVisibility)];
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopPower();
     if (bridge) {
       offs.push(
         bridge.onSuspend(() => tracker.suspend()),

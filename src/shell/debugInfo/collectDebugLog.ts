@@ -3,7 +3,7 @@
  * file, masked as a whole before it leaves the device.
  */
 import { redactLogText } from "../../calls/redactLogText";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopLog } from "../../core/platform/desktopFiles";
 import type { CrashDumpInfo } from "../../host/contract/bridgeRecords";
 
 const LISTED_DUMPS = 5;
@@ -19,7 +19,7 @@ function crashDumpBlock(dumps: readonly CrashDumpInfo[]): string {
 }
 
 export async function collectDebugLog(): Promise<string> {
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopLog();
   if (!bridge) throw new Error("Debug logs can only be collected in the desktop app");
   const [tail, dumps] = await Promise.all([bridge.log.read(), bridge.log.scanCrashDumps()]);
   return redactLogText(crashDumpBlock(dumps) + tail);
@@ -27,7 +27,7 @@ export async function collectDebugLog(): Promise<string> {
 
 /** The platform field of a report: "web" outside the desktop app. */
 export function debugPlatformLabel(): string {
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopLog();
   if (!bridge) return "web";
   const platform = bridge.platform || "unknown";
   if (platform === "darwin") return "Desktop (macOS)";

@@ -1,7 +1,7 @@
 /** Whether the desktop app starts at the user's login: the operating system's login item. */
 import { useCallback, useEffect, useState } from "react";
 import { createLogger } from "../../core/logger";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopApp } from "../../core/platform/desktopApp";
 
 const autoLaunchLog = createLogger("AutoLaunch");
 
@@ -12,7 +12,7 @@ export interface AutoLaunchControl {
 }
 
 export function useAutoLaunch(): AutoLaunchControl {
-  const [bridge] = useState(() => getDesktopAppBridge());
+  const [bridge] = useState(() => getDesktopApp());
   const [enabled, setEnabled] = useState(false);
 
   useEffect(() => {

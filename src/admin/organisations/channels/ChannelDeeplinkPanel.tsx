@@ -4,7 +4,7 @@ import QRCode from "qrcode";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
-import { showAdminToast } from "../../shared/useAdminMutation";
+import { showAdminToast } from "../../shared";
 import "../organisations.css";
 import { exportChannelQrPdf } from "./channelQrPdf";
 

@@ -11,11 +11,17 @@ import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { AdminDetailActions } from "../../kit/AdminDetailActions";
-import { tableExportActions } from "../../kit/adminExport";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  FeatureRow,
+  InfoRow,
+  AdminDeleteDialog,
+  AdminDetailActions,
+  tableExportActions,
+} from "../../kit";
+import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useTenantDetails } from "../organisations/useAdminTenants";

@@ -3,14 +3,14 @@
  * admin user list too) before its toast, and hands the caller the error of a failure.
  */
 import { createLogger } from "../../../core/logger";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { settleWithLimit } from "../../shared/settleWithLimit";
 import {
+  adminQueryKeys,
+  settleWithLimit,
   refetchEverywhere,
   useAdminMutation,
   type AdminMutationContext,
   type AdminToast,
-} from "../../shared/useAdminMutation";
+} from "../../shared";
 import { nextCopyName } from "../nextCopyName";
 import {
   channelRoster,

@@ -10,12 +10,16 @@ import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { AdminDetailActions } from "../../kit/AdminDetailActions";
-import { tableExportActions } from "../../kit/adminExport";
-import { showAdminToast } from "../../shared/useAdminMutation";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  InfoRow,
+  AdminDeleteDialog,
+  AdminDetailActions,
+  tableExportActions,
+} from "../../kit";
+import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";

@@ -14,10 +14,16 @@ import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { tableExportActions } from "../../kit/adminExport";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  FeatureRow,
+  InfoRow,
+  AdminDeleteDialog,
+  tableExportActions,
+} from "../../kit";
+import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";

@@ -7,13 +7,9 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { getAppConfig } from "../../../core/registries";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { createLogger } from "../../../core/logger";
-import { BackLink, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { tableExportActions } from "../../kit/adminExport";
-import { useAddUserToAdminChannel } from "../../organisations/channels/useAdminChannelActions";
-import { useAdminChannels } from "../../organisations/channels/useAdminChannels";
-import { useAddUserToGroup } from "../../organisations/groups/useGroupActions";
-import { useAdminGroups } from "../../organisations/groups/useAdminGroups";
-import { uiLanguage } from "../../shared/useUiLanguageCode";
+import { BackLink, DetailSkeleton, ErrorAlert, tableExportActions } from "../../kit";
+import { useAddUserToAdminChannel, useAdminChannels, useAddUserToGroup, useAdminGroups } from "../../organisations";
+import { uiLanguage } from "../../shared";
 import { useAdminUserDetail } from "../useAdminUsers";
 import {
   UserChannelsCard,

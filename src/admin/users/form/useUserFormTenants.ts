@@ -2,8 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { getTenants } from "../../../core/api/tenantsApi";
 import { createLogger } from "../../../core/logger";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession } from "../../shared";
 import type { TenantSummary } from "./userFormState";
 
 const log = createLogger("useUserFormTenants");

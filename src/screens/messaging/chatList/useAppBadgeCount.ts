@@ -1,6 +1,6 @@
 /** The total unread count on the operating system's app badge, in the desktop app. */
 import { useEffect, useRef, useState } from "react";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopHost } from "../../../core/platform/desktopApp";
 import { isDesktop } from "../../../core/settings/platform";
 import type { Chat } from "../../../core/types/chat";
 import { isArchivedForUser } from "../helpers";
@@ -20,7 +20,7 @@ export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserI
 
 function badgeSender(): ((count: number) => void) | null {
   if (!isDesktop) return null;
-  const bridge = getDesktopBridge();
+  const bridge = getDesktopHost();
   if (!bridge) return null;
   return (count) => {
     // The host answers nothing the page waits for.

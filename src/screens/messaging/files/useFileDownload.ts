@@ -10,9 +10,8 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { toImageDataUrl } from "../../../core/domain/messageRecords";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { translate } from "../../../core/i18n";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopFiles } from "../../../core/platform/desktopFiles";
 import { getLocalStore } from "../../../core/registries";
-import { isDesktop } from "../../../core/settings/platform";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { fileUploadFlow, type FileUploadControls } from "../../../messaging/fileMessages/fileUploadFlow";
@@ -144,7 +143,7 @@ export function openBrowserSaveTarget(
 
 /** The host's file group when the page runs in the desktop app. */
 function desktopFileGroup(): DesktopFileBridge | undefined {
-  return isDesktop ? getDesktopBridge()?.file : undefined;
+  return getDesktopFiles();
 }
 
 export function openDesktopSaveTarget(fileName: string): Promise<DownloadSink> {
