@@ -26,7 +26,7 @@ const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(esca
 // Rooms whose subfolders meet only through each other's `index.ts`: a file in `<root>/<A>/` may import
 // `<root>/<B>/index.ts` but nothing else of `<root>/<B>/`, so a folder's inside can change behind its index.
 // A room joins the list once its subfolders keep to it.
-const INDEX_ONLY_ROOTS = ["src/messaging"];
+const INDEX_ONLY_ROOTS = ["src/messaging", "src/calls", "src/admin"];
 
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 

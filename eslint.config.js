@@ -61,6 +61,31 @@ export default tseslint.config(
     },
   },
   {
+    // Screens and shell reach the host through the desktop area modules of core/platform (windows,
+    // media, files, app, session), never through the bridge readers themselves.
+    files: ["src/screens/**/*.ts", "src/screens/**/*.tsx", "src/shell/**/*.ts", "src/shell/**/*.tsx"],
+    ignores: ["src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)host/(?!contract/)",
+              message: "Page code reaches the host only through the desktop bridge and its contract.",
+            },
+            {
+              regex: "(^|/)core/platform/desktop(App)?Bridge$",
+              importNames: ["getDesktopBridge", "getDesktopAppBridge", "hasDesktopBridge"],
+              message:
+                "Screens and shell use the desktop area modules of core/platform (desktopWindows, desktopMedia, …).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Page code imports the bridge contract, so it stays plain types and constants of its own.
     files: ["src/host/contract/**/*.ts"],
     rules: {

@@ -1,6 +1,6 @@
-import { taggedConsole } from "./core/logger";
+import { createLogger } from "./core/logger";
 
-const envLog = taggedConsole("env");
+const envLog = createLogger("env");
 /**
  * The entry script's environment: one flat map of text settings merged from the build constants, the
  * deployment settings file ("env-config", which sets the page-wide `env`) and, in the desktop

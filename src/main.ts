@@ -1,9 +1,9 @@
 /** The page entry: restore a route passed in the query, then the maintenance screen or the app. */
 import { applyPathRestore, featureFlags } from "./env";
 import { MaintenanceScreen } from "./shell/boot/MaintenanceScreen";
-import { taggedConsole } from "./core/logger";
+import { createLogger } from "./core/logger";
 
-const mainLog = taggedConsole("main");
+const mainLog = createLogger("main");
 
 applyPathRestore();
 

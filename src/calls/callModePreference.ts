@@ -3,12 +3,12 @@
  * "AUTO" (the member-count rule). Read from local storage once when the calls engine loads; the
  * value in memory is the truth afterwards and is read at every later call set-up.
  */
-import { taggedConsole } from "../core/logger";
+import { createLogger } from "../core/logger";
 
 export type CallModePreference = "SFU" | "P2P" | "AUTO";
 
 const STORAGE_KEY = "quorvil_call_mode_preference";
-const callModeLog = taggedConsole("CallMode");
+const callModeLog = createLogger("CallMode");
 
 function storage(): Storage | undefined {
   try {

@@ -6,9 +6,9 @@
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { getForcedOfflineHandler } from "./registries";
-import { taggedConsole } from "./logger";
+import { createLogger } from "./logger";
 
-const networkStoreLog = taggedConsole("NetworkStore");
+const networkStoreLog = createLogger("NetworkStore");
 
 export interface NetworkFlags {
   isOffline: boolean;

@@ -10,9 +10,9 @@ import type { CallStatusLookup } from "./domain/chatActivity";
 import type { AuthenticatedUser, Navigate } from "./types/auth";
 import type { RegisteredDataStore } from "./types/dataStoreView";
 import type { LocalStoreFacade } from "./types/localStore";
-import { taggedConsole } from "./logger";
+import { createLogger } from "./logger";
 
-const languageProviderLog = taggedConsole("languageProvider");
+const languageProviderLog = createLogger("languageProvider");
 
 export interface PlatformInfo {
   isDesktop: boolean;

@@ -24,9 +24,9 @@ import type {
 } from "../core/types/message";
 import { isNilGuid } from "./nilGuid";
 import { firstText, isRecord, parseJson } from "../core/jsonGuards";
-import { taggedConsole } from "../core/logger";
+import { createLogger } from "../core/logger";
 
-const decryptPlainMessageLog = taggedConsole("decryptPlainMessage");
+const decryptPlainMessageLog = createLogger("decryptPlainMessage");
 
 export const PLAIN_ENCRYPTION = "Plain";
 export const DECRYPT_FAILED = "DecryptFailed";

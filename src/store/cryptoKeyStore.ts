@@ -6,9 +6,9 @@
 import { createStore } from "zustand/vanilla";
 import { dbEvents } from "../core/events/dbEvents";
 import { getLocalStore } from "../core/registries";
-import { taggedConsole } from "../core/logger";
+import { createLogger } from "../core/logger";
 
-const cryptoKeyLog = taggedConsole("CryptoKey");
+const cryptoKeyLog = createLogger("CryptoKey");
 
 export type CryptoKeyStatus = "idle" | "loading" | "retrying" | "ready" | "error";
 

@@ -18,9 +18,11 @@ import type { StoreUser } from "./storeUser";
 import { base64ToBytes, bytesToBase64 } from "../core/base64";
 import { errorText } from "../core/errorText";
 import { asRecord } from "../core/jsonGuards";
-import { taggedConsole, pageConsole } from "../core/logger";
+import { createLogger } from "../core/logger";
 
-const dBMigrationLog = taggedConsole("DB Migration");
+const log = createLogger();
+
+const dBMigrationLog = createLogger("DB Migration");
 
 /** Name of the row-key secret in the key vault (and of its legacy local copy in "settings"). */
 export const LOCAL_DB_ENCRYPTION_KEY = "LocalDbEncryptionKey";
@@ -259,13 +261,13 @@ export async function getAllEncryptedItems<T = unknown>(user: StoreUser, storeNa
   const out: T[] = [];
   for (const row of rows) {
     if (!isByteArray(row.data)) {
-      pageConsole.warn(`Skipping unencrypted legacy row in ${storeName}: ${rowLabel(row, "id")}`);
+      log.warn(`Skipping unencrypted legacy row in ${storeName}: ${rowLabel(row, "id")}`);
       continue;
     }
     try {
       out.push(await decryptRowData<T>(cryptoKey, row.data));
     } catch (err) {
-      pageConsole.error(`Failed to decrypt item with key ${rowLabel(row, "messageId", "id")}`, err);
+      log.error(`Failed to decrypt item with key ${rowLabel(row, "messageId", "id")}`, err);
     }
   }
   if (rows.length > 100) {
@@ -303,7 +305,7 @@ async function readKeyFromVault(accessToken: string, epoch: number): Promise<Cry
     try {
       key = await importVaultValue(value);
     } catch (err) {
-      pageConsole.error("Failed to import stored Vault key", err);
+      log.error("Failed to import stored Vault key", err);
       return null;
     }
     if (epoch === keyEpoch) setGlobalCryptoKey(key);
@@ -364,7 +366,7 @@ async function moveLocalCopy(user: StoreUser): Promise<CryptoKey | null> {
   try {
     key = await crypto.subtle.importKey("jwk", JSON.parse(value) as JsonWebKey, { name: AES_GCM }, true, KEY_USAGES);
   } catch {
-    pageConsole.warn("Legacy key parse/import failed, continuing to Vault generation");
+    log.warn("Legacy key parse/import failed, continuing to Vault generation");
     return null;
   }
   try {
@@ -375,7 +377,7 @@ async function moveLocalCopy(user: StoreUser): Promise<CryptoKey | null> {
       await db.delete("settings", LOCAL_DB_ENCRYPTION_KEY);
     }
   } catch (err) {
-    pageConsole.warn("Failed to migrate DB key into Vault:", err);
+    log.warn("Failed to migrate DB key into Vault:", err);
   }
   setGlobalCryptoKey(key);
   return key;
@@ -398,7 +400,7 @@ async function runSetup(user: StoreUser): Promise<CryptoKey | null> {
   } catch (err) {
     // A key the vault does not keep would be gone at the next load, and with it every row
     // written under it: refuse to use it.
-    pageConsole.warn("Failed to persist new key to Vault; the local database key was not set up", err);
+    log.warn("Failed to persist new key to Vault; the local database key was not set up", err);
     throw new RowKeyNotStoredError(err);
   }
   setGlobalCryptoKey(key);

@@ -5,15 +5,11 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { describe, expect, it } from "vitest";
 import { englishTable } from "../../locales/en";
 import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
-import {
-  buildChannelExportRows,
-  buildGroupExportRows,
-  buildUserExportRows,
-  recordExportName,
-  spreadsheetTextCell,
-  type ExportCell,
-} from "./exportRows";
+import { recordExportName, spreadsheetTextCell, type ExportCell } from "./exportRows";
+import { buildChannelExportRows } from "../organisations/channels/channelExportRows";
+import { buildGroupExportRows } from "../organisations/groups/groupExportRows";
 import type { AdminUser } from "../users/adminUser";
+import { buildUserExportRows } from "../users/userExportRows";
 
 const require = createRequire(import.meta.url);
 const fonts: PdfFonts = {

@@ -1,6 +1,6 @@
 /** The admin console's organisation, group, channel and system-settings pages. */
 import { useParams } from "@tanstack/react-router";
-import { FormSkeleton } from "../kit/AdminDetailPrimitives";
+import { FormSkeleton } from "../kit";
 import { TenantDetailView } from "./organisations/TenantDetailView";
 import { TenantEditForm } from "./organisations/TenantEditForm";
 import { TenantsPage } from "./organisations/TenantsPage";

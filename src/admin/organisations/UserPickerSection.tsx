@@ -4,11 +4,10 @@
  */
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AdminSearchInput } from "../kit/AdminSearchInput";
+import { AdminSearchInput, AdminRemovablePill } from "../kit";
 import "./organisations.css";
 import { OrgSection } from "./OrgSection";
 import { pickedUserName, UserPickList, type PickableUser } from "./UserPickList";
-import { AdminRemovablePill } from "../kit/AdminRemovablePill";
 
 export interface UserPickerSectionProps {
   /** The section's test id; the count's is this id followed by "-count". */

@@ -1,6 +1,6 @@
 /** The failure of a refused admin request, logged under its tag with the status. */
 import { bodyText, HttpStatusError } from "../../core/api/restSupport";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
 /**
  * Reads the reply to its end, logs "<tag> HTTP <status>" with the reply text, and gives an error
@@ -8,6 +8,6 @@ import { taggedConsole } from "../../core/logger";
  */
 export async function loggedHttpFailure(tag: string, response: Response, fixedText: string): Promise<HttpStatusError> {
   const text = await bodyText(response);
-  taggedConsole(tag).error(`HTTP ${response.status}`, text);
+  createLogger(tag).error(`HTTP ${response.status}`, text);
   return new HttpStatusError(text !== "" ? text : `${fixedText} (${response.status})`, response.status);
 }

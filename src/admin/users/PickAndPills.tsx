@@ -1,6 +1,6 @@
 import { Plus } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { AdminRemovablePill } from "../kit/AdminRemovablePill";
+import { AdminRemovablePill } from "../kit";
 
 /** A picker of one choice with its Add button and the pills of what was added. */
 export function PickAndPills({

@@ -1,8 +1,7 @@
 /** The dialog around a message to chosen users: its recipients, its fields, Cancel and Send. */
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AdminDialogButtons } from "../kit/AdminDialogButtons";
-import { AdminDialog } from "../kit/AdminOverlays";
+import { AdminDialogButtons, AdminDialog } from "../kit";
 
 export interface RecipientDialogProps {
   open: boolean;

@@ -7,9 +7,7 @@ import { Eye, EyeOff } from "lucide-react";
 import { useEffect, useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../core/registries";
-import { AdminSwitch, FieldError } from "../kit/AdminFormPrimitives";
-import { AdminDialogButtons } from "../kit/AdminDialogButtons";
-import { AdminDialog } from "../kit/AdminOverlays";
+import { AdminSwitch, FieldError, AdminDialogButtons, AdminDialog } from "../kit";
 import { validateSetPassword, type SetPasswordErrors } from "./setPasswordRules";
 
 export interface SetPasswordDialogProps {

@@ -6,13 +6,13 @@
  */
 import type { QueryClient } from "@tanstack/react-query";
 import { usersApi } from "../../core/api/usersApi";
-import { adminQueryKeys } from "../shared/adminQueryKeys";
 import {
+  adminQueryKeys,
   refetchEverywhere,
   useAdminMutation,
   type AdminMutationContext,
   type AdminToast,
-} from "../shared/useAdminMutation";
+} from "../shared";
 
 export type UserAccessAction = "invitation" | "update-password" | "configure-otp";
 

@@ -6,9 +6,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { usersApi } from "../../core/api/usersApi";
-import type { AdminLookup } from "../shared/adminLookup";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../shared/adminQueryKeys";
-import { useAdminSession } from "../shared/useAdminSession";
+import { type AdminLookup, ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession } from "../shared";
 import type { AdminUser } from "./adminUser";
 
 export function useAdminUsers(): AdminLookup<AdminUser[] | undefined> {

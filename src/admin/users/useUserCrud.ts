@@ -4,8 +4,7 @@
  */
 import { usersApi } from "../../core/api/usersApi";
 import type { UserCreateRequest, UserUpdateRequest } from "../../core/types/user";
-import { adminQueryKeys } from "../shared/adminQueryKeys";
-import { refetchEverywhere, useAdminMutation, type AdminMutationContext } from "../shared/useAdminMutation";
+import { adminQueryKeys, refetchEverywhere, useAdminMutation, type AdminMutationContext } from "../shared";
 import { bulkPartialFailure, refreshUsersAfterChange } from "./useAdminUserActions";
 
 /** The users and groups lists of the own organisation, refetched together and waited for. */

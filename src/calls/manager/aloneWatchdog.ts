@@ -3,8 +3,7 @@
  * deadline the call screen counts down: a group call (more than two users took part), or one in
  * which invitees are still being rung.
  */
-import type { ActiveCall } from "../session/activeCall";
-import { countDistinctParticipants } from "../session/callSessionHelpers";
+import { type ActiveCall, countDistinctParticipants } from "../session";
 
 export const ALONE_AUTO_LEAVE_MS = 60_000;
 

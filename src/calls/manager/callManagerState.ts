@@ -4,13 +4,9 @@
  * with. Only the manager and its parts hold it; callers reach the manager through its methods.
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
-import type { WebRtcErrorHandler } from "../peer/webRtcErrorHandler";
-import type { ActiveCall } from "../session/activeCall";
-import type { CallJoinResult, CallService } from "../session/callService";
-import type { CallMode, CallSession } from "../session/callSession";
-import type { CallSessionCache } from "../session/callSessionCache";
+import type { AudioHandler, VideoHandler } from "../media";
+import type { WebRtcErrorHandler } from "../peer";
+import type { ActiveCall, CallJoinResult, CallService, CallMode, CallSession, CallSessionCache } from "../session";
 import type { CallState } from "../useCallState";
 import type { AloneWatchdog } from "./aloneWatchdog";
 import type { CallStateAction } from "./callStateMachine";

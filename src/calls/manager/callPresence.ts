@@ -5,8 +5,7 @@
  */
 import { getLocalStore } from "../../core/registries";
 import { logWarn } from "../../core/logger";
-import type { ActiveCall } from "../session/activeCall";
-import { callApiClient, type HeartbeatResult } from "../session/callApiClient";
+import { type ActiveCall, callApiClient, type HeartbeatResult } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { serverHeartbeatIntervalSec } from "./heartbeatLoop";
 import { setPagehideLeaveContext } from "./pagehideLeave";

@@ -6,13 +6,17 @@
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatUser } from "../../core/types/user";
-import type { ActiveCall } from "../session/activeCall";
-import { ActiveCallFactory } from "../session/activeCallFactory";
-import type { CallTitleChat } from "../session/buildCallDisplayName";
-import type { CallSession } from "../session/callSession";
-import type { CallSessionCache, CallSignalResult, CallSnapshotResult } from "../session/callSessionCache";
-import { isRemovedFromRoster } from "../session/callSessionHelpers";
-import { hasCallTurnServer } from "../session/callTurnServers";
+import {
+  type ActiveCall,
+  ActiveCallFactory,
+  type CallTitleChat,
+  type CallSession,
+  type CallSessionCache,
+  type CallSignalResult,
+  type CallSnapshotResult,
+  isRemovedFromRoster,
+  hasCallTurnServer,
+} from "../session";
 
 export interface CallSessionPipelineDeps {
   currentUser: AuthenticatedUser;

@@ -9,11 +9,15 @@ import { sameId } from "../../core/ids";
 import { logDebug, logWarn } from "../../core/logger";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
-import type { ActiveCall } from "../session/activeCall";
-import { callApiClient } from "../session/callApiClient";
-import type { CallJoinResult } from "../session/callService";
-import type { CallSession } from "../session/callSession";
-import { findRejoinableSessions, hasParticipantDevice, isRemovedFromRoster } from "../session/callSessionHelpers";
+import {
+  type ActiveCall,
+  callApiClient,
+  type CallJoinResult,
+  type CallSession,
+  findRejoinableSessions,
+  hasParticipantDevice,
+  isRemovedFromRoster,
+} from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import {
   applyCallSessionSignal,

@@ -4,7 +4,7 @@
  * the actions out, one status update at a time.
  */
 import { logDebug } from "../../core/logger";
-import type { ActiveCall } from "../session/activeCall";
+import type { ActiveCall } from "../session";
 import type { WebRtcState } from "../callStore";
 
 export type CallStateEvent =

@@ -6,10 +6,10 @@
 import { logDebug, logWarn } from "../../core/logger";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
-import { releaseWakeLock } from "../media/wakeLock";
+import { releaseWakeLock } from "../media";
 import { stopQuietly } from "../mediaRegistry";
-import { ErrorSeverity } from "../peer/webRtcErrorHandler";
-import type { ActiveCall } from "../session/activeCall";
+import { ErrorSeverity } from "../peer";
+import type { ActiveCall } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 

@@ -5,7 +5,7 @@
  * generation on, so a late timer or answer of an earlier run is dropped.
  */
 import { CallStore } from "../callStore";
-import { CallApiError, type CallApiOutcome, type HeartbeatResult } from "../session/callApiClient";
+import { CallApiError, type CallApiOutcome, type HeartbeatResult } from "../session";
 
 export const DEFAULT_HEARTBEAT_INTERVAL_SEC = 15;
 const MAX_429_BACKOFF_MS = 30_000;

@@ -2,14 +2,10 @@
  * What the call manager asks of the peer-to-peer engine: the operations it calls on each part.
  * The parts reach the manager back only through the callbacks it hands them.
  */
-import type { AudioHandler } from "../media/audioHandler";
+import type { AudioHandler, VideoHandler } from "../media";
 import { mediaRegistry } from "../mediaRegistry";
-import { IceCoordinator } from "../peer/iceCoordinator";
-import { NegotiationManager } from "../peer/negotiationManager";
-import { PeerConnectionLifecycle } from "../peer/peerConnectionLifecycle";
-import { RecoveryManager } from "../peer/recoveryManager";
-import type { VideoHandler } from "../media/videoHandler";
-import type { ActiveCall, CallParticipant } from "../session/activeCall";
+import { IceCoordinator, NegotiationManager, PeerConnectionLifecycle, RecoveryManager } from "../peer";
+import type { ActiveCall, CallParticipant } from "../session";
 import type { CallState } from "../useCallState";
 
 export interface RemoteIceCandidate {

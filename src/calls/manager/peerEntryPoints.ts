@@ -4,7 +4,7 @@
  * hands to its connection handler).
  */
 import { logDebug, logWarn } from "../../core/logger";
-import { ErrorSeverity } from "../peer/webRtcErrorHandler";
+import { ErrorSeverity } from "../peer";
 import type { CallManagerState } from "./callManagerState";
 import type { RemoteIceCandidate } from "./peerEngine";
 

@@ -4,9 +4,8 @@
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { VideoQualityLevel } from "../callStore";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
-import type { ActiveCall, CallParticipant } from "../session/activeCall";
+import type { AudioHandler, VideoHandler } from "../media";
+import type { ActiveCall, CallParticipant } from "../session";
 import type { CallState } from "../useCallState";
 import type { IceCoordinatorPort, PeerConnectionLifecyclePort } from "./peerEngine";
 

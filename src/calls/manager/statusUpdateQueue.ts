@@ -4,7 +4,7 @@
  * out before the next starts, and the incoming call's auto-dismiss watches the result.
  */
 import { logDebug } from "../../core/logger";
-import type { ActiveCall } from "../session/activeCall";
+import type { ActiveCall } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { CallStateMachine } from "./callStateMachine";
 

@@ -19,10 +19,8 @@ import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatEvent, ChatEventType } from "../../core/types/chat";
 import { CallStore, callStatusForCall } from "../callStore";
-import { AudioHandler } from "../media/audioHandler";
-import { VideoHandler } from "../media/videoHandler";
-import type { CallSession } from "../session/callSession";
-import { callSessionCache } from "../session/callSessionCache";
+import { AudioHandler, VideoHandler } from "../media";
+import { type CallSession, callSessionCache } from "../session";
 import { useCallState } from "../useCallState";
 import {
   CallDataReceiver,

@@ -13,14 +13,17 @@ import { writeErrorLog } from "../../core/logger";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore } from "../callStore";
 import { registerCallsSignOut } from "../callsSignOut";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
-import { SfuConnectionHandler } from "../sfu/sfuConnectionHandler";
-import { webRtcErrorHandler, type WebRtcErrorHandler } from "../peer/webRtcErrorHandler";
-import type { ActiveCall } from "../session/activeCall";
-import type { HeartbeatResult } from "../session/callApiClient";
-import type { CallMode, CallSession } from "../session/callSession";
-import { callSessionCache, type CallSessionCache } from "../session/callSessionCache";
+import type { AudioHandler, VideoHandler } from "../media";
+import { SfuConnectionHandler } from "../sfu";
+import { webRtcErrorHandler, type WebRtcErrorHandler } from "../peer";
+import {
+  type ActiveCall,
+  type HeartbeatResult,
+  type CallMode,
+  type CallSession,
+  callSessionCache,
+  type CallSessionCache,
+} from "../session";
 import type { CallState } from "../useCallState";
 import { ALONE_AUTO_LEAVE_MS, AloneWatchdog } from "./aloneWatchdog";
 import { CallManagerLifetime } from "./callManagerLifetime";

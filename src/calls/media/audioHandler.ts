@@ -5,22 +5,20 @@
  * (from the class it extends) who is speaking. One instance per signed-in user serves call after
  * call; `dispose` resets it between them.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore } from "../callStore";
 import { mediaRegistry, stopAll, stopQuietly } from "../mediaRegistry";
-import type { ActiveCall } from "../session/activeCall";
-import { CallService } from "../session/callService";
-import type { CallSession } from "../session/callSession";
+import { type ActiveCall, CallService, type CallSession } from "../session";
 import type { CallState } from "../useCallState";
 import { DeviceFollower, type DeviceFollowerTarget } from "./deviceFollower";
 import { isSpeakerSelectionSupported } from "./mediaDevices";
 import { redactDeviceLabel } from "./redactDeviceLabel";
 import { DEFAULT_LEVEL_POLL_MS, DEFAULT_SPEAKING_THRESHOLD, SpeakingDetection } from "./speakingDetection";
 
-const log = taggedConsole("Audio");
-const handlerLog = taggedConsole("AudioHandler");
+const log = createLogger("Audio");
+const handlerLog = createLogger("AudioHandler");
 
 export interface AudioHandlerOptions {
   threshold?: number;

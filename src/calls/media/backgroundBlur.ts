@@ -3,10 +3,10 @@
  * cut out by the segmentation mask, is drawn sharp over it. The result is captured from a canvas as
  * a new video track.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { createPersonSegmenter, type ConfidenceMask, type PersonSegmenter } from "./personSegmenter";
 
-const log = taggedConsole("BackgroundBlur");
+const log = createLogger("BackgroundBlur");
 
 export const BLUR_RADIUS_PX = 14;
 export const FIRST_FRAME_TIMEOUT_MS = 3000;

@@ -2,9 +2,9 @@
  * The main window's one audio context for call sounds and level meters. Browsers start it
  * suspended until the user interacts with the page, so the first gesture resumes it.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const log = taggedConsole("AudioContext");
+const log = createLogger("AudioContext");
 
 let context: AudioContext | null = null;
 let unlocked = false;

@@ -7,14 +7,14 @@
 import { toast } from "sonner";
 import { AuthStore } from "../../core/auth/authStore";
 import { translate } from "../../core/i18n";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import { planDeviceChange, type AudioDeviceKind } from "./deviceChangePlan";
 import { showDeviceChangeNotices, type ConnectedNotice } from "./deviceChangeNotices";
 import { enumerateMediaDevices, subscribeDeviceChanges, type MediaDeviceEntry } from "./mediaDevices";
 import { isMobileLayout } from "./mobileLayout";
 
-const log = taggedConsole("DeviceFollower");
+const log = createLogger("DeviceFollower");
 
 export const DEVICE_CHANGE_DEBOUNCE_MS = 400;
 export const MIC_FOLLOW_RETRY_DELAY_MS = 1000;

@@ -2,9 +2,9 @@
  * The media devices of this window: microphones, speakers and cameras as plain rows, one shared
  * listener for the system's device-change event, and the microphone and camera permission states.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const log = taggedConsole("MediaDeviceService");
+const log = createLogger("MediaDeviceService");
 
 export type MediaDeviceKind = "audioinput" | "audiooutput" | "videoinput";
 

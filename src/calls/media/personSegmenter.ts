@@ -5,9 +5,9 @@
  * next use tries again.
  */
 import type { Results, SelfieSegmentation } from "@mediapipe/selfie_segmentation";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const log = taggedConsole("BackgroundBlur");
+const log = createLogger("BackgroundBlur");
 
 export const SEGMENTER_ASSET_FOLDER = "assets/selfie_segmentation/";
 const RUNTIME_SCRIPT = "selfie_segmentation.js";

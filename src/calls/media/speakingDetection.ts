@@ -4,11 +4,11 @@
  * one smoothing and hysteresis step. A short attack keeps one loud sample from lighting a speaker;
  * a hold keeps the ring on across the pauses between words.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { CallStore } from "../callStore";
 import { getCallAudioContext } from "./callAudioContext";
 
-const log = taggedConsole("Audio");
+const log = createLogger("Audio");
 
 export const SPEAKING_ATTACK_MS = 60;
 export const SPEAKING_HOLD_MS = 1500;

@@ -6,20 +6,18 @@
  * On, off and the reconciliation with the call session follow at the end of the class.
  */
 import { emitBackgroundBlurFailed } from "../../core/events/uiEvents";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
 import { mediaRegistry } from "../mediaRegistry";
-import type { ActiveCall } from "../session/activeCall";
-import { CallService } from "../session/callService";
-import type { CallSession } from "../session/callSession";
+import { type ActiveCall, CallService, type CallSession } from "../session";
 import { useCallState, type CallState } from "../useCallState";
 import { BackgroundBlurProcessor } from "./backgroundBlur";
 import { redactDeviceLabel } from "./redactDeviceLabel";
 import { VideoEffectsStore } from "./videoEffectsStore";
 
-const log = taggedConsole("VideoHandler");
+const log = createLogger("VideoHandler");
 
 export type FacingMode = "user" | "environment";
 

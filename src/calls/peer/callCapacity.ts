@@ -1,6 +1,6 @@
 /** How many devices a call holds, and whether it can take one more. */
 import { CallStore } from "../callStore";
-import type { ActiveCall } from "../session/activeCall";
+import type { ActiveCall } from "../session";
 import { isSfuPublishKey } from "./callTimingConfig";
 
 /** The server's device limit of a call, 6 until the server names another. */

@@ -1,5 +1,5 @@
 /** The topology of a new outgoing call. */
-import type { CallMode } from "../session/callSession";
+import type { CallMode } from "../session";
 
 export type CallModeChoice = "none" | CallMode;
 

@@ -3,7 +3,7 @@
  * message each. Remote candidates wait in the call store until the device may send them (its
  * answer applied or ours sent) and the connection has a remote description, then go in, in order.
  */
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
 import type { CallState } from "../useCallState";
@@ -11,6 +11,8 @@ import { callMessageBuilder, type CallSocketMessage, type LocalCandidate } from 
 import { isSfuPublishKey } from "./callTimingConfig";
 import { isCoverRelayCandidate } from "./concealedCandidates";
 import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "./webRtcErrorHandler";
+
+const log = createLogger();
 
 /** A remote candidate as call-data delivers it. */
 export interface RemoteCandidateInit {
@@ -60,8 +62,8 @@ export class IceCoordinator {
     if (this.state.getConnectedCall()?.mode === "SFU") {
       // The SFU handler trickles the publisher's candidates to Janus itself; over the hub they would
       // be addressed to a device that does not exist.
-      if (isSfuPublishKey(deviceKey)) pageConsole.debug("[WebRTC][ICE] Publisher candidate left to the SFU signaller");
-      else pageConsole.debug(`[WebRTC][ICE] Dropping subscriber-PC candidate in SFU mode for ${deviceKey}`);
+      if (isSfuPublishKey(deviceKey)) log.debug("[WebRTC][ICE] Publisher candidate left to the SFU signaller");
+      else log.debug(`[WebRTC][ICE] Dropping subscriber-PC candidate in SFU mode for ${deviceKey}`);
       return;
     }
     void this.sendMessage(callMessageBuilder.socketMessageFromIce(callId, chatId, candidate, deviceKey));
@@ -69,16 +71,16 @@ export class IceCoordinator {
 
   async handleIceMessage(init: RemoteCandidateInit, deviceKey: string): Promise<void> {
     if (!init.candidate) {
-      pageConsole.debug(`[WebRTC][ICE] End of candidates from ${deviceKey}`);
+      log.debug(`[WebRTC][ICE] End of candidates from ${deviceKey}`);
       return;
     }
     if (isConcealmentActive() && !isCoverRelayCandidate(init.candidate)) {
-      pageConsole.debug(`[WebRTC][ICE] Dropping a non-cover candidate from ${deviceKey} (concealed device)`);
+      log.debug(`[WebRTC][ICE] Dropping a non-cover candidate from ${deviceKey} (concealed device)`);
       return;
     }
     const index: unknown = init.sdpMLineIndex;
     if (index !== undefined && index !== null && (typeof index !== "number" || !Number.isFinite(index))) {
-      pageConsole.warn(`Invalid sdpMLineIndex "${String(index)}" from ${deviceKey}`);
+      log.warn(`Invalid sdpMLineIndex "${String(index)}" from ${deviceKey}`);
       return;
     }
     const candidate = toIceCandidateInit(init);
@@ -88,12 +90,12 @@ export class IceCoordinator {
     }
     const connection = this.state.getPeerConnection(deviceKey);
     if (!connection) {
-      pageConsole.warn(`[WebRTC][ICE] No peer connection for deviceId=${deviceKey}; queuing candidate`);
+      log.warn(`[WebRTC][ICE] No peer connection for deviceId=${deviceKey}; queuing candidate`);
       this.state.queuePendingIce(deviceKey, candidate);
       return;
     }
     if (!connection.remoteDescription) {
-      pageConsole.warn(`[WebRTC][ICE] No remote description for deviceId=${deviceKey}; queuing candidate`);
+      log.warn(`[WebRTC][ICE] No remote description for deviceId=${deviceKey}; queuing candidate`);
       this.state.queuePendingIce(deviceKey, candidate);
       setTimeout(() => {
         const current = this.state.getPeerConnection(deviceKey);
@@ -120,11 +122,11 @@ export class IceCoordinator {
     const connection = this.state.getPeerConnection(deviceKey);
     const taken = [...this.state.getPendingIce(deviceKey)];
     if (!connection || taken.length === 0) {
-      pageConsole.debug("[WebRTC][ICE] Nothing to drain");
+      log.debug("[WebRTC][ICE] Nothing to drain");
       return;
     }
     if (!connection.remoteDescription) {
-      pageConsole.warn(`[WebRTC][ICE] Cannot drain for ${deviceKey} - remoteDescription not set`);
+      log.warn(`[WebRTC][ICE] Cannot drain for ${deviceKey} - remoteDescription not set`);
       await nextMacrotask();
       if (!connection.remoteDescription) return;
     }

@@ -6,18 +6,20 @@
  * Without an acceptable relay the leg is blocked and its connection never built.
  */
 import { getAppConfig } from "../../core/registries";
-import { pageConsole, serializeError } from "../../core/logger";
+import { createLogger, serializeError } from "../../core/logger";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
-import { callSessionCache } from "../session/callSessionCache";
 import {
+  callSessionCache,
   getCallTurnInfo,
   hasCallTurnServer,
   waitForCallTurnServer,
   type CallTurnInfo,
   type TurnServerCredential,
-} from "../session/callTurnServers";
+} from "../session";
 import { CoverHostAllowlist } from "./coverHostAllowlist";
 import { parseTurnUrls, relayUrlHost } from "./turnUrls";
+
+const log = createLogger();
 
 /** The longest wait for a call's relay credential before its legs are configured. */
 export const COVER_CREDENTIAL_WAIT_MS = 5000;
@@ -79,7 +81,7 @@ const iceServer = (c: TurnServerCredential): RTCIceServer => ({
 export function toRtcConfiguration(decision: MediaPolicyDecision): RTCConfiguration {
   switch (decision.kind) {
     case "block":
-      pageConsole.error(`[WebRTC][Policy] Aborting leg setup: ${decision.reason}`);
+      log.error(`[WebRTC][Policy] Aborting leg setup: ${decision.reason}`);
       throw new MediaPolicyError(decision.reason);
     case "useCover":
       return { iceServers: [iceServer(decision.config)], iceTransportPolicy: "relay" };
@@ -137,7 +139,7 @@ export async function createPolicyPeerConnection(
   const fallback = defaultTurnCredential();
   if (!fallback && !concealed) {
     const raw = config.turnServerUrl ?? "";
-    pageConsole.error("[WebRTC][Lifecycle] No usable TURN configuration", {
+    log.error("[WebRTC][Lifecycle] No usable TURN configuration", {
       turnUrlsConfigured: parseTurnUrls(raw).length,
       rawEntries: raw === "" ? 0 : raw.split(",").length,
       hasUsername: !!config.turnServerUsername,
@@ -146,9 +148,9 @@ export async function createPolicyPeerConnection(
   }
   const usesProxyTurn = callSessionCache.get(callId)?.usesProxyTurn;
   if (usesProxyTurn === true && !hasCallTurnServer(callId)) {
-    pageConsole.debug(`[WebRTC][Lifecycle] Waiting for the cover relay credential for callId=${callId}`);
+    log.debug(`[WebRTC][Lifecycle] Waiting for the cover relay credential for callId=${callId}`);
     const received = await waitForCallTurnServer(callId, COVER_CREDENTIAL_WAIT_MS);
-    pageConsole.debug(
+    log.debug(
       `[WebRTC][Lifecycle] Cover relay credential for callId=${callId}: ${received ? "received" : "not received in time"}`,
     );
   }
@@ -157,7 +159,7 @@ export async function createPolicyPeerConnection(
   try {
     return construct(configuration);
   } catch (error) {
-    pageConsole.error("[WebRTC][Lifecycle] RTCPeerConnection construction failed", {
+    log.error("[WebRTC][Lifecycle] RTCPeerConnection construction failed", {
       error: serializeError(error),
       iceTransportPolicy: configuration.iceTransportPolicy ?? "all",
       iceServers: maskedServers(configuration),

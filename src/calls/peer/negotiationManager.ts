@@ -5,11 +5,10 @@
  * replace a connection the other side has recreated, and are answered; answers are applied once.
  */
 import { sameId } from "../../core/ids";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
-import type { ActiveCall } from "../session/activeCall";
+import type { AudioHandler, VideoHandler } from "../media";
+import type { ActiveCall } from "../session";
 import type { CallState } from "../useCallState";
 import { callMessageBuilder } from "./callMessageBuilder";
 import { getCallTimingConfig } from "./callTimingConfig";
@@ -17,6 +16,8 @@ import { prepareRemoteSdp } from "./concealedCandidates";
 import type { IceCoordinator, SendCallMessage } from "./iceCoordinator";
 import { KeyedDebouncer } from "./keyedDebouncer";
 import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "./webRtcErrorHandler";
+
+const log = createLogger();
 
 export type NegotiationRole = "offerer" | "answerer" | "self" | "unknown";
 
@@ -91,7 +92,7 @@ export class NegotiationManager {
   }
 
   scheduleNegotiation(connection: RTCPeerConnection, key: string, callId: string, chatId: string, retry = false): void {
-    pageConsole.debug(
+    log.debug(
       `[WebRTC][Negotiation] Schedule → device=${key} state=${connection.signalingState} inFlight=${this.state.isNegotiationInFlight(key)}`,
     );
     this.state.registerTimer("negotiation", key);
@@ -134,7 +135,7 @@ export class NegotiationManager {
       const settled =
         connection.signalingState === "stable" && !!connection.localDescription && !!connection.remoteDescription;
       if (!settled) {
-        pageConsole.warn(
+        log.warn(
           `[WebRTC][Negotiation] Skipping - we are answerer during initial negotiation (should wait for offer from ${key})`,
         );
         return;
@@ -143,21 +144,21 @@ export class NegotiationManager {
     const tag = randomTag();
     const resend = retry && connection.signalingState === "have-local-offer";
     if (connection.signalingState !== "stable" && !resend) {
-      pageConsole.debug(`[WebRTC][Negotiation] Skip [${tag}] - signalingState=${connection.signalingState}`);
+      log.debug(`[WebRTC][Negotiation] Skip [${tag}] - signalingState=${connection.signalingState}`);
       return;
     }
     const pending = resend
       ? !!connection.pendingRemoteDescription
       : !!connection.pendingLocalDescription || !!connection.pendingRemoteDescription;
     if (pending) {
-      pageConsole.warn(`[WebRTC][Negotiation] Skip [${tag}] - pending descriptions exist`);
+      log.warn(`[WebRTC][Negotiation] Skip [${tag}] - pending descriptions exist`);
       return;
     }
     try {
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
       if (connection.signalingState !== "have-local-offer") {
-        pageConsole.warn(`[WebRTC][Negotiation] Not sending [${tag}] - unexpected state=${connection.signalingState}`);
+        log.warn(`[WebRTC][Negotiation] Not sending [${tag}] - unexpected state=${connection.signalingState}`);
         return;
       }
       await this.sendMessage(callMessageBuilder.socketMessageFromSdp(callId, chatId, offer, key));
@@ -187,20 +188,18 @@ export class NegotiationManager {
     const timer = setTimeout(() => {
       this.retryTimers.delete(key);
       if (connection.signalingState === "stable") {
-        pageConsole.debug(
-          `[WebRTC][Negotiation] Offer retry timer fired but signaling is stable for ${key} (answer received)`,
-        );
+        log.debug(`[WebRTC][Negotiation] Offer retry timer fired but signaling is stable for ${key} (answer received)`);
         this.clearOfferRetry(key);
         return;
       }
       const max = this.offerRetryDelays.length;
-      pageConsole.warn(
+      log.warn(
         `[WebRTC][Negotiation] No answer received for ${key} after ${delay}ms, retrying offer (attempt ${k + 1}/${max})`,
       );
       this.scheduleNegotiation(connection, key, callId, chatId, true);
       this.state.setOfferRetryAttempt(key, k + 1);
       if (k + 1 >= max) {
-        pageConsole.warn(`[WebRTC][Negotiation] Exhausted all offer retry attempts for ${key}`);
+        log.warn(`[WebRTC][Negotiation] Exhausted all offer retry attempts for ${key}`);
         this.clearOfferRetry(key);
         return;
       }
@@ -221,7 +220,7 @@ export class NegotiationManager {
     this.stopRetryTimer(key);
     this.state.clearOfferRetry(key);
     this.state.unregisterTimer("offerRetry", key);
-    pageConsole.debug(`[WebRTC][Negotiation] Cleared offer retry timer for ${key}`);
+    log.debug(`[WebRTC][Negotiation] Cleared offer retry timer for ${key}`);
   }
 
   private onNextStable(connection: RTCPeerConnection, key: string, then: () => void): void {
@@ -265,15 +264,13 @@ export class NegotiationManager {
     close: CloseConnectionFunction,
   ): Promise<void> {
     if (!this.callAdmitting(key, callId)) {
-      pageConsole.warn(
+      log.warn(
         `[WebRTC][SDP] Dropping offer from deviceId=${key} (callId=${callId}): not a device of a call this device is in`,
       );
       return;
     }
     if (this.offerInFlight.has(key)) {
-      pageConsole.debug(
-        `[WebRTC][SDP] Ignoring offer for deviceId=${key} — already processing an offer. Offerer will retry.`,
-      );
+      log.debug(`[WebRTC][SDP] Ignoring offer for deviceId=${key} — already processing an offer. Offerer will retry.`);
       return;
     }
     this.offerInFlight.add(key);
@@ -281,7 +278,7 @@ export class NegotiationManager {
       this.state.incrementOfferReceiveCount(key);
       const sdp = description.sdp ?? null;
       const sessionId = sdp ? (sessionIdOf(sdp) ?? "unknown") : "absent";
-      pageConsole.debug(
+      log.debug(
         `[WebRTC][SDP] Received offer #${this.state.getOfferReceiveCount(key)} from deviceId=${key} (callId=${callId}, chatId=${chatId}, sessionId=${sessionId}, sdpBytes=${sdp?.length ?? 0})`,
       );
       let connection = await this.ensurePeerConnection(key, callId, chatId, sdp, create, close);
@@ -309,7 +306,7 @@ export class NegotiationManager {
       const old = sessionIdOf(appliedSdp);
       const next = sessionIdOf(sdp);
       if (old && next && old !== next) {
-        pageConsole.warn(
+        log.warn(
           `[WebRTC][SDP] Remote peer recreated connection for deviceId=${key}. Old sessionId=${old}, new sessionId=${next}. Recreating peer connection.`,
         );
         await close(key);
@@ -341,7 +338,7 @@ export class NegotiationManager {
     close: CloseConnectionFunction,
   ): Promise<RTCPeerConnection> {
     if (connection.signalingState === "stable") return connection;
-    pageConsole.warn(
+    log.warn(
       `[WebRTC][SDP] Not stable on incoming offer for ${key}, signalingState=${connection.signalingState}. Rolling back.`,
     );
     try {
@@ -357,7 +354,7 @@ export class NegotiationManager {
         error,
       });
       if (!verdict.shouldResetConnection) return connection;
-      pageConsole.warn(`[WebRTC][SDP] Recreating peer connection after rollback failure for ${key}`);
+      log.warn(`[WebRTC][SDP] Recreating peer connection after rollback failure for ${key}`);
       await close(key);
       const fresh = await this.createAndStore(key, callId, chatId, create);
       if (!fresh) throw new Error(`[WebRTC][SDP] No peer connection available for ${key}`);
@@ -390,7 +387,7 @@ export class NegotiationManager {
     // local tracks (or the receive-only transceivers of a device without them) again would only
     // pile up unused media sections on every renegotiation.
     if (connection.getSenders().some((sender) => sender.track) || connection.currentLocalDescription) {
-      pageConsole.debug(`[WebRTC][SDP] Renegotiation for ${key}: local tracks already in place`);
+      log.debug(`[WebRTC][SDP] Renegotiation for ${key}: local tracks already in place`);
       return;
     }
     await this.addTracks(connection, key, this.state.isUserVideoEnabled());
@@ -404,7 +401,7 @@ export class NegotiationManager {
   ): Promise<void> {
     const answer = await connection.createAnswer();
     if (connection.signalingState !== "have-remote-offer") {
-      pageConsole.warn(
+      log.warn(
         `[WebRTC][SDP] Aborting answer for deviceId=${key} — signaling state changed to ${connection.signalingState} during createAnswer`,
       );
       return;
@@ -432,22 +429,22 @@ export class NegotiationManager {
     const sdp = typeof answer === "string" ? answer : (answer.sdp ?? "");
     const connection = this.state.getPeerConnection(key);
     if (!connection) {
-      pageConsole.warn(`[WebRTC][SDP] No peer connection found for senderDeviceId=${key}; ignoring answer`);
+      log.warn(`[WebRTC][SDP] No peer connection found for senderDeviceId=${key}; ignoring answer`);
       return;
     }
     const applied = connection.remoteDescription;
     if (applied?.type === "answer" && (applied.sdp === sdp || this.appliedAnswers.get(key) === sdp)) {
-      pageConsole.debug(`[WebRTC][SDP] Duplicate answer received for senderDeviceId=${key}; already applied`);
+      log.debug(`[WebRTC][SDP] Duplicate answer received for senderDeviceId=${key}; already applied`);
       return;
     }
     if (connection.signalingState !== "have-local-offer") {
-      pageConsole.warn(
+      log.warn(
         `[WebRTC][SDP] Ignoring answer for senderDeviceId=${key} due to signalingState=${connection.signalingState}`,
       );
       return;
     }
     if (connection.pendingRemoteDescription) {
-      pageConsole.warn(`[WebRTC][SDP] Ignoring answer for senderDeviceId=${key} due to pendingRemoteDescription`);
+      log.warn(`[WebRTC][SDP] Ignoring answer for senderDeviceId=${key} due to pendingRemoteDescription`);
       return;
     }
     if (this.answerInFlight.has(key)) return;
@@ -487,7 +484,7 @@ export class NegotiationManager {
   }
 
   clearAllTimers(): void {
-    pageConsole.debug(`[WebRTC][Negotiation] Clearing all timers (${this.retryTimers.size} retry timers)`);
+    log.debug(`[WebRTC][Negotiation] Clearing all timers (${this.retryTimers.size} retry timers)`);
     for (const key of [...this.retryTimers.keys()]) {
       this.stopRetryTimer(key);
       this.state.clearOfferRetry(key);
@@ -497,6 +494,6 @@ export class NegotiationManager {
     this.debouncer.cancelAll();
     for (const key of [...this.stableWaiters.keys()]) this.removeStableWaiter(key);
     this.answerInFlight.clear();
-    pageConsole.debug(`[WebRTC][Negotiation] Cleared all timers (${this.retryTimers.size} retry timers left)`);
+    log.debug(`[WebRTC][Negotiation] Cleared all timers (${this.retryTimers.size} retry timers left)`);
   }
 }

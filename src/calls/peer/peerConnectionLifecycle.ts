@@ -6,12 +6,11 @@
  * connection leaves no trace of it anywhere in the engine.
  */
 import { sameId } from "../../core/ids";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
-import type { AudioHandler } from "../media/audioHandler";
-import type { VideoHandler } from "../media/videoHandler";
+import type { AudioHandler, VideoHandler } from "../media";
 import type { MediaRegistry } from "../mediaRegistry";
-import type { ActiveCall, CallParticipant } from "../session/activeCall";
+import type { ActiveCall, CallParticipant } from "../session";
 import type { CallState } from "../useCallState";
 import { isSfuPublishKey } from "./callTimingConfig";
 import type { IceCoordinator } from "./iceCoordinator";
@@ -19,6 +18,8 @@ import { createPolicyPeerConnection, type PeerConnectionFactory } from "./mediaP
 import type { NegotiationManager } from "./negotiationManager";
 import type { RecoveryManager } from "./recoveryManager";
 import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "./webRtcErrorHandler";
+
+const log = createLogger();
 
 type LifecycleAudio = Pick<AudioHandler, "addLocalTrack" | "addRemoteTrack" | "clearLocalTrack" | "clearRemoteTrack"> &
   Partial<Pick<AudioHandler, "attachAudioLevelListener" | "stopPolling">>;
@@ -86,12 +87,12 @@ export class PeerConnectionLifecycle {
       (p) => !sameId(p.id, call.localUser.id) && p.callStatus === "Connected",
     );
     if (candidates.length === 0) {
-      pageConsole.debug("[WebRTC][Lifecycle] No connected participants.");
+      log.debug("[WebRTC][Lifecycle] No connected participants.");
       return;
     }
     const offerTo = candidates.filter((p) => this.offersTo(local, p.deviceId));
     const awaitFrom = candidates.filter((p) => !this.offersTo(local, p.deviceId));
-    pageConsole.debug(
+    log.debug(
       `[WebRTC][Lifecycle] Offering to [${offerTo.map((p) => p.deviceId).join(", ")}]; awaiting offers from [${awaitFrom.map((p) => p.deviceId).join(", ")}]`,
     );
     for (const participant of offerTo) await this.connectToParticipant(call, participant);
@@ -101,7 +102,7 @@ export class PeerConnectionLifecycle {
     const key = participant.deviceId.toLowerCase();
     const running = this.connecting.get(key);
     if (running) {
-      pageConsole.debug(`[WebRTC][Lifecycle] Already connecting to deviceId=${participant.deviceId}`);
+      log.debug(`[WebRTC][Lifecycle] Already connecting to deviceId=${participant.deviceId}`);
       return running;
     }
     const operation = this.establishConnection(call, participant).finally(() => {
@@ -133,7 +134,7 @@ export class PeerConnectionLifecycle {
     if (existing) {
       const old = this.state.getPeerConnectionCallId(key);
       if (old && !sameId(old, callId)) {
-        pageConsole.warn(
+        log.warn(
           `[WebRTC][Lifecycle] Cleaning up stale peer connection for deviceId=${key}. Old callId=${old}, new callId=${callId}`,
         );
         await this.onParticipantLeftCall(key);
@@ -141,7 +142,7 @@ export class PeerConnectionLifecycle {
         // A dead connection is no use to anyone asking for one: it goes, and a working one is built.
         await this.onParticipantLeftCall(key);
       } else {
-        pageConsole.debug(
+        log.debug(
           `[WebRTC][Lifecycle] Peer connection already exists for deviceId=${key} with correct callId=${callId}, reusing`,
         );
         return existing;
@@ -152,7 +153,7 @@ export class PeerConnectionLifecycle {
     this.state.setPeerConnection(key, connection);
     this.mediaRegistry.setPeerConnection(key, connection);
     this.state.setPeerConnectionCallId(key, callId);
-    pageConsole.debug(`[WebRTC][Lifecycle] Stored callId mapping: deviceId=${key} -> callId=${callId}`);
+    log.debug(`[WebRTC][Lifecycle] Stored callId mapping: deviceId=${key} -> callId=${callId}`);
     return connection;
   }
 
@@ -161,7 +162,7 @@ export class PeerConnectionLifecycle {
       this.recoveryManager.onConnectionStateChanged(connection.connectionState, key, callId),
     );
     connection.addEventListener("iceconnectionstatechange", () => {
-      pageConsole.debug(`[WebRTC][Lifecycle] ICE state of deviceId=${key}: ${connection.iceConnectionState}`);
+      log.debug(`[WebRTC][Lifecycle] ICE state of deviceId=${key}: ${connection.iceConnectionState}`);
       this.recoveryManager.onPeerConnectionStateChanged(connection.iceConnectionState, key, callId);
     });
     connection.addEventListener("icecandidate", (event) =>
@@ -171,7 +172,7 @@ export class PeerConnectionLifecycle {
     connection.addEventListener("negotiationneeded", () => this.onNegotiationNeeded(connection, key, callId, chatId));
     connection.addEventListener("signalingstatechange", () => {
       if (connection.connectionState === "closed") {
-        pageConsole.warn("[WebRTC][Lifecycle] signalingstatechange->closed; ignoring for closed connection");
+        log.warn("[WebRTC][Lifecycle] signalingstatechange->closed; ignoring for closed connection");
         return;
       }
       if (connection.signalingState === "stable") void this.iceCoordinator.drainPendingIce(key);
@@ -253,14 +254,14 @@ export class PeerConnectionLifecycle {
     if (!audio && !video) {
       connection.addTransceiver("audio", { direction: "recvonly" });
       connection.addTransceiver("video", { direction: "recvonly" });
-      pageConsole.debug(`[WebRTC][Lifecycle] Listen-only mode for deviceId=${key}: receiving audio and video`);
+      log.debug(`[WebRTC][Lifecycle] Listen-only mode for deviceId=${key}: receiving audio and video`);
     } else if (!audio) {
       connection.addTransceiver("audio", { direction: "recvonly" });
-      pageConsole.debug(`[WebRTC][Lifecycle] Video-only mode for deviceId=${key}: receiving audio`);
+      log.debug(`[WebRTC][Lifecycle] Video-only mode for deviceId=${key}: receiving audio`);
     } else if (!video) {
       const receivesVideo = connection.getTransceivers().some((t) => t.receiver.track?.kind === "video");
       if (!receivesVideo) connection.addTransceiver("video", { direction: "recvonly" });
-      pageConsole.debug(`[WebRTC][Lifecycle] Audio-only mode for deviceId=${key}`);
+      log.debug(`[WebRTC][Lifecycle] Audio-only mode for deviceId=${key}`);
     }
   }
 
@@ -271,11 +272,11 @@ export class PeerConnectionLifecycle {
       const connection = this.state.getPeerConnection(key);
       if (connection) {
         if (connection.connectionState !== "connected")
-          pageConsole.warn(`[WebRTC][Lifecycle] Peer connection is state=${connection.connectionState}`);
+          log.warn(`[WebRTC][Lifecycle] Peer connection is state=${connection.connectionState}`);
         continue;
       }
       if (this.offersTo(call.localUser.deviceId, key)) await this.connectToParticipant(call, participant);
-      else pageConsole.debug(`[WebRTC][Lifecycle] Awaiting the offer of deviceId=${key}`);
+      else log.debug(`[WebRTC][Lifecycle] Awaiting the offer of deviceId=${key}`);
     }
   }
 
@@ -301,8 +302,7 @@ export class PeerConnectionLifecycle {
       await this.onParticipantLeftCall(key);
       if (absent.length > 2) await nextMacrotask();
     }
-    if (absent.length > 0)
-      pageConsole.debug(`[WebRTC][Lifecycle] Closed ${absent.length} connections absent from the roster`);
+    if (absent.length > 0) log.debug(`[WebRTC][Lifecycle] Closed ${absent.length} connections absent from the roster`);
   }
 
   async onParticipantLeftCall(key: string): Promise<void> {
@@ -370,7 +370,7 @@ export class PeerConnectionLifecycle {
 
   markInitialNegotiationDone(key: string): void {
     this.initialNegotiationDone.add(key);
-    pageConsole.debug(`[WebRTC][Lifecycle] Initial negotiation done for ${key}, suppressing future negotiationneeded`);
+    log.debug(`[WebRTC][Lifecycle] Initial negotiation done for ${key}, suppressing future negotiationneeded`);
   }
 
   clearAllTimers(): void {

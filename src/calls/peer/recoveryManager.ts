@@ -6,7 +6,7 @@
  * manager gives up. Every timer is kept by device key, so closing a device or disposing the
  * manager stops all of them.
  */
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
 import type { CallState } from "../useCallState";
 import { callMessageBuilder } from "./callMessageBuilder";
@@ -14,6 +14,8 @@ import { getCallTimingConfig, isSfuPublishKey } from "./callTimingConfig";
 import type { SendCallMessage } from "./iceCoordinator";
 import { negotiationRole } from "./negotiationManager";
 import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "./webRtcErrorHandler";
+
+const log = createLogger();
 
 export type RestartIceRoute = (deviceKey: string, callId: string, chatId: string) => unknown;
 export type ResetPeerConnectionRoute = (deviceKey: string) => unknown;
@@ -78,10 +80,10 @@ export class RecoveryManager {
         return;
       case "disconnected":
         this.state.setPeerConnected(key, false);
-        pageConsole.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
+        log.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
         return;
       default:
-        pageConsole.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
+        log.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
     }
   }
 
@@ -117,7 +119,7 @@ export class RecoveryManager {
       const connection = this.state.getPeerConnection(key);
       if (!connection) return;
       if (connection.iceConnectionState === "connected" || connection.connectionState === "connected") return;
-      pageConsole.warn(`[WebRTC][Connection] Connection timeout for deviceId=${key} after ${duration}ms`);
+      log.warn(`[WebRTC][Connection] Connection timeout for deviceId=${key} after ${duration}ms`);
       this.handleFailedState(key, callId);
     }, duration);
     this.connectionTimeouts.set(key, timer);
@@ -135,7 +137,7 @@ export class RecoveryManager {
   handleFailedState(key: string, callId: string): void {
     const call = this.state.getConnectedCall();
     if (!call) {
-      pageConsole.debug(`[WebRTC][Recovery] Failure of deviceId=${key} without a connected call; nothing to do`);
+      log.debug(`[WebRTC][Recovery] Failure of deviceId=${key} without a connected call; nothing to do`);
       return;
     }
     this.state.setPeerConnected(key, false);
@@ -143,21 +145,19 @@ export class RecoveryManager {
       this.scheduleAnswererRecovery(key, callId);
       return;
     }
-    pageConsole.warn(`[WebRTC][Recovery] Peer connection failed for deviceId=${key} callId=${callId}`);
+    log.warn(`[WebRTC][Recovery] Peer connection failed for deviceId=${key} callId=${callId}`);
     this.state.incrementFailureCount(key);
     const n = this.state.getFailureCount(key);
-    pageConsole.debug(`[WebRTC][Recovery] Failure attempt ${n}/${this.maxPeerResets} for deviceId=${key}`);
+    log.debug(`[WebRTC][Recovery] Failure attempt ${n}/${this.maxPeerResets} for deviceId=${key}`);
     if (n > this.maxPeerResets) {
-      pageConsole.error(
-        `[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`,
-      );
+      log.error(`[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`);
       return;
     }
     if (n < this.maxPeerResets) {
       this.scheduleIceRestart(key, callId, n);
       return;
     }
-    pageConsole.warn(
+    log.warn(
       `[WebRTC][Recovery] ICE restart failed; performing full reset for deviceId=${key} after ${this.fullResetDelay}ms`,
     );
     this.keepRecoveryTimer(key, callId, this.fullResetDelay, () => this.resetPeerConnectionRoute(key));
@@ -185,17 +185,15 @@ export class RecoveryManager {
       if (own.size === 0 && this.recoveryTimers.get(key) === own) this.recoveryTimers.delete(key);
       const connected = this.state.getConnectedCall();
       if (!connected || connected.id.toLowerCase() !== callId.toLowerCase()) {
-        pageConsole.debug(
-          `[WebRTC][Recovery] Skipping recovery of deviceId=${key}: call ${callId} is no longer connected`,
-        );
+        log.debug(`[WebRTC][Recovery] Skipping recovery of deviceId=${key}: call ${callId} is no longer connected`);
         return;
       }
       try {
         void Promise.resolve(action()).catch((error) =>
-          pageConsole.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error),
+          log.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error),
         );
       } catch (error) {
-        pageConsole.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error);
+        log.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error);
       }
     }, delay);
     own.set(timer, callId);
@@ -213,7 +211,7 @@ export class RecoveryManager {
     clearPendingIce(key);
     const connection = this.state.getPeerConnection(key);
     if (!connection) {
-      pageConsole.warn(`[WebRTC][Recovery] restartIce: No peer connection for deviceId=${key}`);
+      log.warn(`[WebRTC][Recovery] restartIce: No peer connection for deviceId=${key}`);
       return;
     }
     const sent = await this.sendIceRestartOffer(connection, key, callId, chatId);
@@ -262,7 +260,7 @@ export class RecoveryManager {
   ): void {
     if (!this.state.getConnectedCall() || !this.isOfferingSide(key)) return;
     if (k >= this.resendDelays.length) {
-      pageConsole.warn(
+      log.warn(
         `[WebRTC][Recovery] ICE restart offer to deviceId=${key} still unanswered after ${k} resends. Giving up.`,
       );
       return;
@@ -271,7 +269,7 @@ export class RecoveryManager {
     const timer = setTimeout(async () => {
       this.restartOfferResendTimeouts.delete(key);
       if (this.state.getPeerConnection(key) !== connection || connection.signalingState !== "have-local-offer") return;
-      pageConsole.warn(
+      log.warn(
         `[WebRTC][Recovery] No answer to ICE restart offer from deviceId=${key}, resending (${k + 1}/${this.resendDelays.length})`,
       );
       clearPendingIce(key);
@@ -291,33 +289,29 @@ export class RecoveryManager {
 
   private scheduleAnswererRecovery(key: string, callId: string): void {
     if (this.answererRecoveryTimeouts.has(key)) {
-      pageConsole.debug(`[WebRTC][Recovery] Answerer recovery already pending for deviceId=${key}`);
+      log.debug(`[WebRTC][Recovery] Answerer recovery already pending for deviceId=${key}`);
       return;
     }
-    pageConsole.debug(
+    log.debug(
       `[WebRTC][Recovery] Not initiator for deviceId=${key}, scheduling answerer recovery in ${this.answererGrace}ms`,
     );
     const timer = setTimeout(() => {
       this.answererRecoveryTimeouts.delete(key);
       const connection = this.state.getPeerConnection(key);
       if (!connection || connection.connectionState === "connected") {
-        pageConsole.debug(`[WebRTC][Recovery] Answerer recovery for deviceId=${key} not needed`);
+        log.debug(`[WebRTC][Recovery] Answerer recovery for deviceId=${key} not needed`);
         return;
       }
       if (connection.signalingState !== "stable") {
-        pageConsole.debug(`[WebRTC][Recovery] Offerer is renegotiating with deviceId=${key}; answerer waits`);
+        log.debug(`[WebRTC][Recovery] Offerer is renegotiating with deviceId=${key}; answerer waits`);
         return;
       }
       if (!this.state.getConnectedCall()) return;
-      pageConsole.warn(
-        `[WebRTC][Recovery] Offerer did not recover for deviceId=${key}, answerer attempting ICE restart`,
-      );
+      log.warn(`[WebRTC][Recovery] Offerer did not recover for deviceId=${key}, answerer attempting ICE restart`);
       this.state.incrementFailureCount(key);
       const n = this.state.getFailureCount(key);
       if (n > this.maxPeerResets) {
-        pageConsole.error(
-          `[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`,
-        );
+        log.error(`[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`);
         return;
       }
       this.scheduleIceRestart(key, callId, n);
@@ -330,7 +324,7 @@ export class RecoveryManager {
     if (timer === undefined) return;
     clearTimeout(timer);
     this.answererRecoveryTimeouts.delete(key);
-    pageConsole.debug(`[WebRTC][Recovery] Cancelled answerer recovery for deviceId=${key}`);
+    log.debug(`[WebRTC][Recovery] Cancelled answerer recovery for deviceId=${key}`);
   }
 
   getFailureCount(key: string): number {
@@ -349,13 +343,13 @@ export class RecoveryManager {
   clearAllTimers(): void {
     const count =
       this.connectionTimeouts.size + this.answererRecoveryTimeouts.size + this.restartOfferResendTimeouts.size;
-    pageConsole.debug(`[WebRTC][Recovery] Clearing all timers (${count})`);
+    log.debug(`[WebRTC][Recovery] Clearing all timers (${count})`);
     for (const key of [...this.connectionTimeouts.keys()]) this.clearConnectionTimeout(key);
     for (const timer of this.answererRecoveryTimeouts.values()) clearTimeout(timer);
     this.answererRecoveryTimeouts.clear();
     for (const timer of this.restartOfferResendTimeouts.values()) clearTimeout(timer);
     this.restartOfferResendTimeouts.clear();
     for (const key of [...this.recoveryTimers.keys()]) this.clearRecoveryTimers(key);
-    pageConsole.debug("[WebRTC][Recovery] Cleared all timers");
+    log.debug("[WebRTC][Recovery] Cleared all timers");
   }
 }

@@ -4,8 +4,10 @@
  * circuit breaker when one key fails too often, and picks a user text for final failures. Its
  * verdict is advice: callers follow it or not. No screen shows the text; it goes to the log.
  */
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { getCallTimingConfig } from "./callTimingConfig";
+
+const log = createLogger();
 
 export enum ErrorSeverity {
   IGNORABLE = "IGNORABLE",
@@ -81,9 +83,7 @@ export class WebRtcErrorHandler {
     const start = this.retryStarts.get(key);
     if (start === undefined) this.retryStarts.set(key, now);
     else if (now - start > this.maxRetryTime) {
-      pageConsole.warn(
-        `[WebRTC Error Handler] Max retry time (${this.maxRetryTime}ms) exceeded for ${report.operation}`,
-      );
+      log.warn(`[WebRTC Error Handler] Max retry time (${this.maxRetryTime}ms) exceeded for ${report.operation}`);
       this.retryStarts.delete(key);
       return this.fatal(key, report.operation);
     }
@@ -94,10 +94,10 @@ export class WebRtcErrorHandler {
     times.push(now);
     this.errorTimes.set(key, times);
     if (times.length >= this.maxErrorsPerWindow) {
-      pageConsole.error(
+      log.error(
         `[WebRTC Error Handler] Circuit breaker triggered for ${report.operation}. Too many errors in short time.`,
       );
-      pageConsole.error(`[WebRTC] User notification: ${CIRCUIT_BREAKER_TEXT}`);
+      log.error(`[WebRTC] User notification: ${CIRCUIT_BREAKER_TEXT}`);
       return {
         shouldRetry: false,
         shouldNotifyUser: true,
@@ -115,7 +115,7 @@ export class WebRtcErrorHandler {
       case ErrorSeverity.FATAL:
         return this.fatal(key, report.operation);
       default:
-        pageConsole.warn(`[WebRTC Error Handler] Unknown severity for ${report.operation}, treating as recoverable`);
+        log.warn(`[WebRTC Error Handler] Unknown severity for ${report.operation}, treating as recoverable`);
         return this.recoverable(key, report.operation);
     }
   }
@@ -125,9 +125,7 @@ export class WebRtcErrorHandler {
     const key = errorKey(operation, deviceId);
     this.retryCounts.delete(key);
     this.retryStarts.delete(key);
-    pageConsole.debug(
-      `[WebRTC Error Handler] Cleared retry state for ${operation}${deviceId ? ` (device: ${deviceId})` : ""}`,
-    );
+    log.debug(`[WebRTC Error Handler] Cleared retry state for ${operation}${deviceId ? ` (device: ${deviceId})` : ""}`);
   }
 
   /** Forgets one device's budgets (keys that have a retry count), or everything. */
@@ -136,7 +134,7 @@ export class WebRtcErrorHandler {
       this.retryCounts.clear();
       this.retryStarts.clear();
       this.errorTimes.clear();
-      pageConsole.debug("[WebRTC Error Handler] Reset all state");
+      log.debug("[WebRTC Error Handler] Reset all state");
       return;
     }
     const suffix = `:${deviceId}`;
@@ -146,27 +144,25 @@ export class WebRtcErrorHandler {
       this.retryStarts.delete(key);
       this.errorTimes.delete(key);
     }
-    pageConsole.debug(`[WebRTC Error Handler] Reset state for device ${deviceId}`);
+    log.debug(`[WebRTC Error Handler] Reset state for device ${deviceId}`);
   }
 
   private recoverable(key: string, operation: string): WebRtcErrorVerdict {
     const n = this.retryCounts.get(key) ?? 0;
     if (n >= this.maxRetries) {
-      pageConsole.error(`[WebRTC Error Handler] Max retries (${this.maxRetries}) exceeded for ${operation}`);
+      log.error(`[WebRTC Error Handler] Max retries (${this.maxRetries}) exceeded for ${operation}`);
       return this.fatal(key, operation);
     }
     this.retryCounts.set(key, n + 1);
     const delay = this.retryBaseDelay * 2 ** n;
-    pageConsole.warn(
-      `[WebRTC Error Handler] Will retry ${operation} (attempt ${n + 1}/${this.maxRetries}) after ${delay}ms`,
-    );
+    log.warn(`[WebRTC Error Handler] Will retry ${operation} (attempt ${n + 1}/${this.maxRetries}) after ${delay}ms`);
     return { shouldRetry: true, shouldNotifyUser: false, shouldResetConnection: false, retryDelay: delay };
   }
 
   private fatal(key: string, operation: string): WebRtcErrorVerdict {
     this.retryCounts.delete(key);
     const text = userTextForOperation(operation);
-    pageConsole.error(`[WebRTC] User notification: ${text}`);
+    log.error(`[WebRTC] User notification: ${text}`);
     return {
       shouldRetry: false,
       shouldNotifyUser: true,
@@ -182,17 +178,17 @@ export class WebRtcErrorHandler {
     if (report.additionalInfo) line += ` | Context: ${safeJson(report.additionalInfo)}`;
     switch (report.severity) {
       case ErrorSeverity.IGNORABLE:
-        pageConsole.debug(line, report.error);
+        log.debug(line, report.error);
         return;
       case ErrorSeverity.EXPECTED:
-        pageConsole.info(line, report.error);
+        log.info(line, report.error);
         return;
       case ErrorSeverity.FATAL:
-        pageConsole.error(line, report.error);
-        if (report.error instanceof Error) pageConsole.error(`${prefix} Stack:`, report.error.stack);
+        log.error(line, report.error);
+        if (report.error instanceof Error) log.error(`${prefix} Stack:`, report.error.stack);
         return;
       default:
-        pageConsole.warn(line, report.error);
+        log.warn(line, report.error);
     }
   }
 }

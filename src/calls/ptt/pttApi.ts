@@ -6,11 +6,11 @@ import { ACCEPT_JSON, apiUrl, bodyText, JSON_HEADERS } from "../../core/api/rest
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { isRecord } from "../../core/jsonGuards";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { normalisePttSession } from "./pttHubResult";
 import type { PttIdentity, PttSession, PttStartRequest, PttTransmitAnswer } from "./pttTypes";
 
-const log = taggedConsole("PTT");
+const log = createLogger("PTT");
 
 async function pttRequest(name: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
   const init =

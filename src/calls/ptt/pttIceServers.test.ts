@@ -55,7 +55,7 @@ describe("getPttIceServers", () => {
     if (logged === null) expect(errors).toEqual([]);
     else
       expect(errors).toEqual([
-        ["[ptt-sfu]", "no usable TURN configuration — PTT cannot get past host candidates", logged],
+        ["[ptt-sfu] no usable TURN configuration — PTT cannot get past host candidates", logged],
       ]);
   });
 });

@@ -4,8 +4,7 @@
  * reconnects by itself; a lost transport is reported and the owner replaces the whole object.
  */
 import { createLogger } from "../../core/logger";
-import type { SessionDescriptionText, SignalerCandidate, SignalerEventHandlers } from "../sfu/callSignaler";
-import { JanusSignaler } from "../sfu/janusSignaler";
+import { type SessionDescriptionText, type SignalerCandidate, type SignalerEventHandlers, JanusSignaler } from "../sfu";
 import { isPttAvailable } from "./isPttAvailable";
 import { getPttIceServers } from "./pttIceServers";
 

@@ -16,7 +16,7 @@ import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 import { getTokenProvider } from "../../core/registries";
 import { CallStore } from "../callStore";
-import { defaultSfuServerUrl } from "../sfu/defaultSfuServerUrl";
+import { defaultSfuServerUrl } from "../sfu";
 import { isCallEngagedForPtt, watchCallEngagement } from "./callEngagement";
 import { getActivePttSession, leavePttSession, requestPttTransmit } from "./pttApi";
 import { PttFloorKeeper } from "./pttFloorKeeper";

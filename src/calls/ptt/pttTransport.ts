@@ -4,8 +4,8 @@
  */
 import { signalRService } from "../../core/hub/SignalRService";
 import type { HubConnectionStatus } from "../../core/hub/hubEvents";
-import { taggedConsole } from "../../core/logger";
-import { defaultSfuServerUrl } from "../sfu/defaultSfuServerUrl";
+import { createLogger } from "../../core/logger";
+import { defaultSfuServerUrl } from "../sfu";
 import {
   endPttSession,
   joinPttSession,
@@ -18,7 +18,7 @@ import {
 import { normalisePttHubResult, requireHubSuccess } from "./pttHubResult";
 import type { PttHubResult, PttIdentity, PttSession, PttTransmitAnswer } from "./pttTypes";
 
-const log = taggedConsole("PTT");
+const log = createLogger("PTT");
 
 /** The part of the hub client push-to-talk uses. */
 export interface PttHubClient {

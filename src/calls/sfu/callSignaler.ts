@@ -2,7 +2,7 @@
  * The one set of operations and notices through which the SFU handler and push-to-talk drive their
  * media, so the same set-up runs over a Janus video room or over the realtime hub.
  */
-import type { CallMode } from "../session/callSession";
+import type { CallMode } from "../session";
 
 export interface SignalerConfig {
   mode: CallMode;

@@ -2,11 +2,11 @@
  * This device's ICE candidates on their way to Janus: a handle whose offer is still being answered
  * holds its candidates back, and they are trickled in order once the answer is in.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { SignalerCandidate } from "./callSignaler";
 import type { HandleId } from "./janusRemotePeers";
 
-const log = taggedConsole("JanusSignaler");
+const log = createLogger("JanusSignaler");
 
 export class JanusOutgoingCandidates {
   private readonly queued = new Map<string, (SignalerCandidate | null)[]>();

@@ -4,10 +4,10 @@
  * each. Feeds, handles and voice reports are mapped back to device ids for the owner (the SFU
  * handler or a push-to-talk media session). It never reconnects by itself: it asks its owner.
  */
-import { pageConsole, taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { CallStore } from "../callStore";
 import { redactLogText } from "../redactLogText";
-import type { CallMode } from "../session/callSession";
+import type { CallMode } from "../session";
 import {
   SIMULCAST_LAYERS,
   type CallSignaler,
@@ -43,9 +43,11 @@ import {
 } from "./janusRoomMessages";
 import { JanusWebSocketClient, type JanusMessage } from "./janusWebSocketClient";
 
+const pageLog = createLogger();
+
 export type { RemotePeer } from "./janusRemotePeers";
 
-const log = taggedConsole("JanusSignaler");
+const log = createLogger("JanusSignaler");
 
 const VIDEOROOM_PLUGIN = "janus.plugin.videoroom";
 const JOIN_WAIT_MS = 10_000;
@@ -229,7 +231,7 @@ export class JanusSignaler implements CallSignaler {
     const jsep = { type: offer.type, sdp: offer.sdp, ...(ridOrder ? { rid_order: ridOrder } : {}) };
     log.info("publish simulcast rid order", { ridOrder, simulcast: firstSimulcastSendLine(offer.sdp) });
     if (sdpDebug) {
-      pageConsole.debug("[SFU][SDP][publish-offer]", {
+      pageLog.debug("[SFU][SDP][publish-offer]", {
         rids: offer.sdp.split(/\r?\n/).filter((line) => line.startsWith("a=rid:")),
         simulcast: offer.sdp.split(/\r?\n/).filter((line) => line.startsWith("a=simulcast:")),
         video: redactLogText(videoSection(offer.sdp)),
@@ -240,7 +242,7 @@ export class JanusSignaler implements CallSignaler {
     this.outgoing.flush(localKey);
     const reply = answer.jsep;
     if (reply) {
-      if (sdpDebug) pageConsole.debug("[SFU][SDP][publish-answer]", redactLogText(videoSection(reply.sdp)));
+      if (sdpDebug) pageLog.debug("[SFU][SDP][publish-answer]", redactLogText(videoSection(reply.sdp)));
       this.handlers.onAnswerReceived?.({
         deviceId: this.localDeviceId,
         sdp: { type: reply.type as RTCSdpType, sdp: reply.sdp },

@@ -4,10 +4,10 @@
  * handed to subscribers. It never retries or reconnects by itself; its owner decides.
  */
 import { assertCoverDomain } from "../../core/coverDomainGuard";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { redactJanusFrame } from "./redactJanusFrame";
 
-const log = taggedConsole("JanusWS");
+const log = createLogger("JanusWS");
 
 export interface JanusWebSocketClientOptions {
   transactionTimeout?: number;

@@ -4,10 +4,10 @@
  * candidates go out as call-data messages. Incoming call-data goes to the call manager's receiver,
  * never here.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
-import { callMessageBuilder } from "../peer/callMessageBuilder";
-import type { CallMode } from "../session/callSession";
+import { callMessageBuilder } from "../peer";
+import type { CallMode } from "../session";
 import type {
   CallSignaler,
   SendOfferOptions,
@@ -18,7 +18,7 @@ import type {
   VideoQuality,
 } from "./callSignaler";
 
-const log = taggedConsole("P2PSignaler");
+const log = createLogger("P2PSignaler");
 
 /** The hub's send, which logs its own failures and never throws. */
 export type HubSend = (message: Parameters<typeof signalRService.sendMessage>[0]) => Promise<void>;

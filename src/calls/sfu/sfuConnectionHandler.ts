@@ -7,21 +7,19 @@
  */
 import { toast } from "sonner";
 import { getAppConfig, getDataStore } from "../../core/registries";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { translate } from "../../core/i18n";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
 import { getCallModePreference } from "../callModePreference";
-import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "../peer/webRtcErrorHandler";
-import type { ActiveCall, CallParticipant } from "../session/activeCall";
-import { ActiveCallFactory } from "../session/activeCallFactory";
-import { callApiClient } from "../session/callApiClient";
+import { ErrorSeverity, webRtcErrorHandler, type WebRtcErrorHandler } from "../peer";
+import { type ActiveCall, type CallParticipant, ActiveCallFactory, callApiClient } from "../session";
 import type { CallState } from "../useCallState";
 import type { CallSignaler, SessionDescriptionText, SignalerEventHandlers } from "./callSignaler";
 import { defaultSfuServerUrl } from "./defaultSfuServerUrl";
 import { createSignaler, type SignalerFactoryDeps } from "./signalerFactory";
 
-const log = taggedConsole("SfuHandler");
+const log = createLogger("SfuHandler");
 
 export const RECONNECT_COOLDOWN_MS = 5000;
 export const MAX_RECONNECT_ATTEMPTS_PER_SESSION = 5;

@@ -3,16 +3,15 @@
  * mode; this device's own rules still send it peer to peer: a concealed device and a device whose
  * deployment has the SFU off never reach the SFU.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { CallModePreference } from "../callModePreference";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
-import type { ActiveCall } from "../session/activeCall";
-import type { CallMode } from "../session/callSession";
+import type { ActiveCall, CallMode } from "../session";
 import type { CallSignaler, SignalerConfig } from "./callSignaler";
 import { JanusSignaler } from "./janusSignaler";
 import { P2PSignaler } from "./p2pSignaler";
 
-const log = taggedConsole("SignalerFactory");
+const log = createLogger("SignalerFactory");
 
 export interface SignalerFactoryDeps {
   enableSfu: boolean;

@@ -1,8 +1,8 @@
 import { fetchWithToken } from "../http/fetchWithToken";
 import { apiUrl, bodyText, JSON_HEADERS } from "./restSupport";
-import { taggedConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const acknowledgeDeviceFetchesLog = taggedConsole("acknowledgeDeviceFetches");
+const acknowledgeDeviceFetchesLog = createLogger("acknowledgeDeviceFetches");
 
 /** One acknowledgement of a per-device feed; the feeds hand out the id as `deviceFetchStatusToAck`. */
 export interface DeviceFetchAck {

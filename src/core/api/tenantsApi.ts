@@ -10,9 +10,9 @@ import type {
   TenantUpdateRequest,
 } from "../types/user";
 import { ACCEPT_JSON, adminFailure, adminUrl, apiUrl, bodyText, HttpStatusError, JSON_HEADERS } from "./restSupport";
-import { taggedConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const postPeeringActionLog = taggedConsole("postPeeringAction");
+const postPeeringActionLog = createLogger("postPeeringAction");
 
 /** An organisation the signed-in user may see, as the organisation list names it. */
 export interface TenantListEntry {

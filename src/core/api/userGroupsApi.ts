@@ -3,8 +3,10 @@ import { apiPath } from "../http/apiPath";
 import { fetchWithToken } from "../http/fetchWithToken";
 import { parseJsonResponse } from "../http/responseBody";
 import { isRecord, isText } from "../jsonGuards";
-import { pageConsole } from "../logger";
+import { createLogger } from "../logger";
 import { apiUrl, bodyText, JSON_HEADERS } from "./restSupport";
+
+const log = createLogger();
 
 export interface UserGroup {
   groupId: string;
@@ -32,7 +34,7 @@ export async function getUserGroups(token: string, tenantId: string): Promise<Us
   if (!tenantId) throw new Error("No tenantId provided");
   const response = await fetchWithToken(apiUrl(apiPath`/tenants/${tenantId}/groups`), { headers: JSON_HEADERS }, token);
   if (!response.ok) {
-    pageConsole.warn("getUserGroups failed:", response.status, await bodyText(response));
+    log.warn("getUserGroups failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch groups (${response.status})`);
   }
   const body = await parseJsonResponse<unknown>(response, "GET /tenants/:id/groups");

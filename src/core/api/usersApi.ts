@@ -26,9 +26,11 @@ import {
   requireToken,
 } from "./restSupport";
 import { asRecord, parseJson } from "../jsonGuards";
-import { taggedConsole, pageConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const getAdminUsersLog = taggedConsole("getAdminUsers");
+const pageLog = createLogger();
+
+const getAdminUsersLog = createLogger("getAdminUsers");
 
 export type UserAction = "invitation" | "update-password" | "configure-otp";
 
@@ -60,7 +62,7 @@ async function getContactListUsers(token: string, tenantId: string): Promise<Cha
     token,
   );
   if (!response.ok) {
-    pageConsole.warn("getContactListUsers failed:", response.status, await bodyText(response));
+    pageLog.warn("getContactListUsers failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch contact-list users (${response.status})`);
   }
   const body = await parseJsonResponse<{ users: ChatUser[] }>(response, "GET /tenants/:id/contactlist");
@@ -91,7 +93,7 @@ async function getUserEvents(token: string, deviceId: string): Promise<UserEvent
     token,
   );
   if (!response.ok) {
-    pageConsole.warn("getUserEvents failed:", response.status, await bodyText(response));
+    pageLog.warn("getUserEvents failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch user events (${response.status})`);
   }
   const body = await parseJsonResponse<UserEventsResponse>(response, "GET /users/device/:id/userevents");

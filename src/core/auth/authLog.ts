@@ -2,8 +2,10 @@
  * The auth session's console lines. Texts that came from a server or the host (response bodies,
  * failure descriptions) pass through the secret mask, so no token reaches a log line.
  */
-import { pageConsole } from "../logger";
+import { createLogger } from "../logger";
 import { redactSecrets } from "../redactSecrets";
+
+const log = createLogger();
 
 type Level = "debug" | "info" | "warn" | "error";
 
@@ -12,7 +14,7 @@ function mask(value: unknown): unknown {
 }
 
 function write(level: Level, args: unknown[]): void {
-  pageConsole[level](...args.map(mask));
+  log[level](...args.map(mask));
 }
 
 export const authLog = {

@@ -8,9 +8,9 @@ import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser } from "../types/user";
 import { sameId } from "../ids";
 import { directoryStore } from "./directoryStore";
-import { taggedConsole, pageConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const contactListServiceLog = taggedConsole("ContactListService");
+const contactListServiceLog = createLogger("ContactListService");
 
 /** A loaded list; null when there is nothing to show. */
 export type ContactListResult = ChatUser[] | null;
@@ -89,7 +89,7 @@ export class ContactListService {
         persisted.length > 0
           ? "serving " + persisted.length + " persisted contact(s)"
           : "nothing persisted to fall back on";
-      pageConsole.warn("[ContactListService] Contact-list fetch failed — " + served + ":", error);
+      contactListServiceLog.warn("Contact-list fetch failed — " + served + ":", error);
       return this.keep(user, fallback);
     }
     if (stale()) {

@@ -7,7 +7,9 @@ import { SettingType } from "../settings/settingType";
 import type { AuthenticatedUser } from "../types/auth";
 import { directoryStore } from "./directoryStore";
 import { sameId } from "../ids";
-import { pageConsole } from "../logger";
+import { createLogger } from "../logger";
+
+const log = createLogger("UserCachePrune");
 
 export interface PruneKeepInputs {
   scopedUserIds: readonly string[] | null | undefined;
@@ -47,8 +49,8 @@ async function doPrune(
   const contacts = contactUserIds ?? null;
   const selfMissing = scoped !== null && scoped.length > 0 && !scoped.some((id) => sameId(id, user.profile.sub));
   if (scoped === null || scoped.length === 0 || selfMissing || contacts === null) {
-    pageConsole.debug(
-      "[UserCachePrune] Skipping — no complete keep-set this boot (scoped=" +
+    log.debug(
+      "Skipping — no complete keep-set this boot (scoped=" +
         (scoped === null ? "n/a" : scoped.length) +
         (selfMissing ? ", self missing → treating as a soft failure" : "") +
         ", contacts=" +
@@ -83,8 +85,8 @@ async function doPrune(
   );
   const total = cached.length;
   if (unreferenced.length > 0) {
-    pageConsole.debug(
-      "[UserCachePrune] Removing " +
+    log.debug(
+      "Removing " +
         unreferenced.length +
         " unreferenced user row(s); keeping " +
         (total - unreferenced.length) +

@@ -16,9 +16,11 @@ import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser, UserEventRecord, UserEventType } from "../types/user";
 import { sameId } from "../ids";
 import { directoryStore } from "./directoryStore";
-import { taggedConsole, pageConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const userServiceLog = taggedConsole("UserService");
+const log = createLogger();
+
+const userServiceLog = createLogger("UserService");
 
 export const OWN_ACCOUNT_REVOKING_EVENTS: readonly UserEventType[] = [
   "Deactivate",
@@ -138,18 +140,14 @@ export class UserService {
         store.getAllChatUsers(user),
       ]);
       this.lastScopedUserIds = serverUsers.map((u) => u.id);
-      pageConsole.debug(
-        "[UserService] syncAllUsers: API returned " +
-          serverUsers.length +
-          " users, local DB has " +
-          cachedUsers.length +
-          " users",
+      userServiceLog.debug(
+        "syncAllUsers: API returned " + serverUsers.length + " users, local DB has " + cachedUsers.length + " users",
       );
       const served = new Set(serverUsers.map((u) => String(u.id).toLowerCase()));
       const localOnly = cachedUsers.filter((u) => !served.has(String(u.id).toLowerCase()));
       if (localOnly.length > 0) {
-        pageConsole.debug(
-          "[UserService] " +
+        userServiceLog.debug(
+          "" +
             localOnly.length +
             " users exist locally but NOT in API response: " +
             localOnly.map((u) => u.id).join(", "),
@@ -175,7 +173,7 @@ export class UserService {
     const foundIds = new Set(found.map((u) => u.id.toLowerCase()));
     const missing = [...new Set(ids.filter((id) => !foundIds.has(id.toLowerCase())))];
     if (missing.length === 0 || forceSync) return found;
-    pageConsole.debug("[UserService] Fetching " + missing.length + " missing users from API:", missing);
+    userServiceLog.debug("Fetching " + missing.length + " missing users from API:", missing);
     try {
       const fetched = await usersApi.getUsers(user.access_token, missing);
       if (fetched.length > 0) await directoryStore().addChatUsers(user, fetched);
@@ -235,7 +233,7 @@ export class UserService {
       if (!deviceId) return;
       const { response, deviceFetchStatusToAck } = await usersApi.getUserEvents(user.access_token, deviceId);
       if (!response || response.success === false) {
-        pageConsole.warn("getUserEvents failed:", response?.errorMessage);
+        log.warn("getUserEvents failed:", response?.errorMessage);
         return;
       }
       const events = response.userEvents ?? [];
@@ -254,7 +252,7 @@ export class UserService {
     } catch (error) {
       if (isQuotaExceededError(error)) {
         const { consecutive, total, lastFailedAt } = recordQuotaFailure(QUOTA_OPERATION);
-        pageConsole.error(
+        log.error(
           "[syncUserEvents] QuotaExceededError — events stay queued for retry. consecutive=" +
             consecutive +
             " total=" +
@@ -265,7 +263,7 @@ export class UserService {
           error,
         );
       } else {
-        pageConsole.warn("Failed to sync user events:", error);
+        log.warn("Failed to sync user events:", error);
       }
     }
   }
@@ -293,7 +291,7 @@ export class UserService {
       OWN_ACCOUNT_REVOKING_EVENTS.includes(e.type) &&
       !(e.type === "Deactivate" && e.isDeactivated === false)
     ) {
-      pageConsole.warn("[UserService] Own account " + e.type + " — revoking this session");
+      userServiceLog.warn("Own account " + e.type + " — revoking this session");
       notifyOwnAccountRevoked();
       return true;
     }

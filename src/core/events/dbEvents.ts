@@ -1,6 +1,6 @@
-import { taggedConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const dbEventsLog = taggedConsole("dbEvents");
+const dbEventsLog = createLogger("dbEvents");
 /**
  * The data event bus: the local store and the messaging engine announce their writes here.
  *

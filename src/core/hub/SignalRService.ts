@@ -4,7 +4,7 @@
  * of its own on top of the hub client's automatic reconnection, forwards the server's events onto
  * `hubEvents` and sends the few client-to-server hub messages.
  */
-import { pageConsole } from "../logger";
+import { createLogger } from "../logger";
 import { HttpTransportType, HubConnectionBuilder, HubConnectionState } from "@microsoft/signalr";
 import type { HubConnection } from "@microsoft/signalr";
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
@@ -17,6 +17,8 @@ import { HUB_EVENT_NAMES, hubEvents } from "./hubEvents";
 import type { HubConnectionStatus, HubEventHandler, HubEventName } from "./hubEvents";
 import { hubLogger, redactLogArg } from "./hubLogger";
 import { lastHubSocketClose } from "./hubCloseRecord";
+
+const pageLog = createLogger();
 
 export { registerHubCloseRecordReader, type HubCloseRecordReader, type HubSocketCloseRecord } from "./hubCloseRecord";
 
@@ -75,7 +77,7 @@ function defaultPageEnv(): HubPageEnv {
 }
 
 function log(level: "debug" | "info" | "warn", ...args: unknown[]): void {
-  pageConsole[level](...args.map(redactLogArg));
+  pageLog[level](...args.map(redactLogArg));
 }
 
 function isForcedOffline(): boolean {

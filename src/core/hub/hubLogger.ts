@@ -4,7 +4,9 @@
  */
 import { LogLevel } from "@microsoft/signalr";
 import type { ILogger } from "@microsoft/signalr";
-import { pageConsole } from "../logger";
+import { createLogger } from "../logger";
+
+const pageLog = createLogger();
 
 // Letters, digits, "_", "." and "-" cover a JWT; "%" also covers a percent-encoded opaque token, so
 // no tail of such a token survives the redaction.
@@ -46,19 +48,19 @@ export const hubLogger: ILogger = {
     if (logLevel < LogLevel.Information) return;
     const text = redactAccessTokens(String(message));
     if (ALREADY_REPORTED.some((prefix) => text.startsWith(prefix))) {
-      pageConsole.debug(text);
+      pageLog.debug(text);
       return;
     }
     switch (logLevel) {
       case LogLevel.Critical:
       case LogLevel.Error:
-        pageConsole.error(text);
+        pageLog.error(text);
         return;
       case LogLevel.Warning:
-        pageConsole.warn(text);
+        pageLog.warn(text);
         return;
       default:
-        pageConsole.info(text);
+        pageLog.info(text);
     }
   },
 };

@@ -3,7 +3,7 @@
  * held in memory. Loaded at each sign-in; not reset at sign-out (the next user's load overwrites).
  */
 import { createStore } from "zustand/vanilla";
-import { taggedConsole } from "../logger";
+import { createLogger } from "../logger";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { getAppConfig, getCurrentLanguage, getLocalStore, requestLanguageChange } from "../registries";
 import type { AuthenticatedUser } from "../types/auth";
@@ -72,7 +72,7 @@ function currentUiLanguage(): string {
   }
 }
 
-const settingsLog = taggedConsole("Settings");
+const settingsLog = createLogger("Settings");
 
 /** Spell checking follows the language where the host offers it; a host without it changes nothing here. */
 async function tellHostSpellChecker(language: string): Promise<void> {

@@ -3,9 +3,9 @@
  * kept in local storage so the page can paint in the right colours before the application starts.
  */
 import { getDesktopBridge } from "../platform/desktopBridge";
-import { taggedConsole } from "../logger";
+import { createLogger } from "../logger";
 
-const themeLog = taggedConsole("Theme");
+const themeLog = createLogger("Theme");
 
 export const THEMES = ["dark", "light", "system", "classic"] as const;
 export type Theme = (typeof THEMES)[number];

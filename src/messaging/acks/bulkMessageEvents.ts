@@ -5,9 +5,11 @@
  */
 import type { ClientMessageEventType, MessageEventBulkRequest, MessageEventBulkResult } from "../../core/types/message";
 import { chatMessageApi } from "../api";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const log = createLogger();
+
+const syncOnceLog = createLogger("syncOnce");
 
 /** Ids per bulk event post. */
 export const EVENT_CHUNK_SIZE = 2000;
@@ -94,7 +96,7 @@ export async function sendBulkEvents(
     if (reply !== null) accepted += acceptedOf(type, chunk, reply);
     if (i + 1 < parts.length) await wait(EVENT_CHUNK_GAP_MS);
   }
-  pageConsole.debug(
+  log.debug(
     `[PERF][MessageSync] ${type}: ${Math.round(performance.now() - started)}ms for ${unique.length} messages (${parts.length} chunks, ${accepted} accepted)`,
   );
   return accepted;

@@ -9,9 +9,11 @@
 import { getTokenProvider } from "../../core/registries";
 import { chunks, EVENT_CHUNK_GAP_MS, sleep, type BulkEventPoster } from "./bulkMessageEvents";
 import { chatMessageApi } from "../api";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const deliveredAckServiceLog = taggedConsole("DeliveredAckService");
+const log = createLogger();
+
+const deliveredAckServiceLog = createLogger("DeliveredAckService");
 
 export interface DeliveredAckServiceOptions {
   post?: BulkEventPoster;
@@ -69,7 +71,7 @@ export class DeliveredAckService {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      pageConsole.debug(`${expiredLine} ${this.pendingMessageIds.size} messages`);
+      log.debug(`${expiredLine} ${this.pendingMessageIds.size} messages`);
       void this.sendBatch();
     }, this.DELAY_MS);
     this.deadline ??= setTimeout(() => {
@@ -129,7 +131,7 @@ export class DeliveredAckService {
       if (failed.length > 0) deliveredAckServiceLog.warn(`${failed.length} ACKs failed:`, failed);
       if (i + 1 < slices.length) await this.wait(EVENT_CHUNK_GAP_MS);
     }
-    pageConsole.debug(`[PERF][DeliveredAck] ${Math.round(performance.now() - started)}ms for ${ids.length} messages`);
+    log.debug(`[PERF][DeliveredAck] ${Math.round(performance.now() - started)}ms for ${ids.length} messages`);
   }
 }
 

@@ -4,7 +4,7 @@
  * message this device stores in that chat. Anything else is dropped with one warning that names
  * the record and the reason, never its emoji.
  */
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { sameId } from "../../core/ids";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
@@ -12,6 +12,8 @@ import type { MessageEmoji } from "../../core/types/storeRecords";
 import { isChatMember } from "../../core/domain/chatDisplay";
 import { idRefusal, loggableId } from "../inbound";
 import { isNilGuid } from "../nilGuid";
+
+const log = createLogger();
 
 /** The longest emoji sequence taken, in UTF-16 units (a family with skin tones takes about 20). */
 export const MAX_EMOJI_UTF16_UNITS = 32;
@@ -87,7 +89,7 @@ export async function reactionRefusal(
 
 /** Logs the one warning of a refused reaction. */
 export function warnRefusedReaction(tag: string, reaction: Partial<MessageEmoji>, reason: string): void {
-  pageConsole.warn(
+  log.warn(
     `${tag} Dropped reaction ${loggableId(reaction.emojiId)} on message ${loggableId(reaction.messageId)}: ${reason}`,
   );
 }

@@ -14,11 +14,11 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { chatMessageApi } from "../api";
 import { sameId } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { namesNoReaction, reactionRefusal, warnRefusedReaction, type IncomingReactionStore } from "./incomingReactions";
 
-const addUserReactionLog = taggedConsole("addUserReaction");
-const removeUserReactionLog = taggedConsole("removeUserReaction");
+const addUserReactionLog = createLogger("addUserReaction");
+const removeUserReactionLog = createLogger("removeUserReaction");
 
 export type { MessageEmoji };
 

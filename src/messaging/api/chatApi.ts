@@ -26,10 +26,12 @@ import type {
 } from "../../core/types/chat";
 import { toChatEvent } from "../chatRecords";
 import { isNilGuid } from "../nilGuid";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { asRecord, isText, parseJson } from "../../core/jsonGuards";
 
-const getUnjoinedOpenChannelsLog = taggedConsole("getUnjoinedOpenChannels");
+const log = createLogger();
+
+const getUnjoinedOpenChannelsLog = createLogger("getUnjoinedOpenChannels");
 
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
 
@@ -66,7 +68,7 @@ async function getChat(token: string, chatId: string): Promise<ChatFetchResult> 
 }
 
 async function failEvents(response: Response, tag: string, errorText: string): Promise<never> {
-  pageConsole.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
+  log.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
   throw new Error(`${errorText} (${response.status})`);
 }
 
@@ -138,7 +140,7 @@ async function getUnjoinedOpenChannels(token: string): Promise<Chat[]> {
 /** Reads a command reply; an explicit `success: false` throws the server's text or the fallback. */
 function rejectUnlessSuccess(reply: ChatCommandReply | null, operation: string, fallbackText: string): void {
   if (reply?.success !== false) return;
-  pageConsole.warn(`${operation} rejected:`, reply.statusCode, reply.errorMessage);
+  log.warn(`${operation} rejected:`, reply.statusCode, reply.errorMessage);
   throw new Error(reply.errorMessage || fallbackText);
 }
 
@@ -151,7 +153,7 @@ async function patchChat(token: string, patch: ChatPatch): Promise<ChatCommandRe
   );
   if (!response.ok) {
     const text = await response.text();
-    pageConsole.warn("patchChat failed:", response.status, text);
+    log.warn("patchChat failed:", response.status, text);
     // The server's own words name a refusal (such as demoting the last owner); the caller tells them apart.
     const refusal = asRecord(parseJson(text)).errorMessage;
     throw new Error(isText(refusal) ? refusal : `Could not patch chat (${response.status})`);
@@ -170,7 +172,7 @@ async function createChat(token: string, request: CreateChatRequest, newChatId: 
     token,
   );
   if (!response.ok) {
-    pageConsole.warn("Create chat failed:", response.status, await response.text());
+    log.warn("Create chat failed:", response.status, await response.text());
     throw new Error(`Could not create chat (${response.status})`);
   }
   const reply = await parseJsonResponse<CreateChatReply | null>(response, "POST /chats/:id");
@@ -199,7 +201,7 @@ async function handleChatDeeplinkOnboarding(
     body: JSON.stringify(body),
   });
   if (!response.ok) {
-    pageConsole.warn("handleChatDeeplinkOnboarding failed:", response.status, await response.text());
+    log.warn("handleChatDeeplinkOnboarding failed:", response.status, await response.text());
     throw new Error(`Could not handle chat deeplink onboarding (${response.status})`);
   }
   return (await response.json()) as ChatDeeplinkOnboardingResult;

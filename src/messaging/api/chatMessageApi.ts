@@ -22,7 +22,9 @@ import type {
 } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import { isPaginatedResponse } from "../messageRecords";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
 
@@ -82,7 +84,7 @@ async function commandFailure(response: Response, conflictDetail: boolean): Prom
 }
 
 async function failWithWarning(response: Response, operation: string, errorText: string): Promise<never> {
-  pageConsole.warn(`${operation} failed (${response.status}):`, await bodyText(response));
+  log.warn(`${operation} failed (${response.status}):`, await bodyText(response));
   throw new Error(`${errorText} (${response.status})`);
 }
 

@@ -25,9 +25,11 @@ import { chatApi } from "../api";
 import { idKey, sameId } from "../../core/ids";
 import { isPrivateChat, muteUntilFromHours } from "../../core/domain/chatDisplay";
 import { chatCallMuteBody, chatMuteBody } from "../chatRecords";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const leaveAndArchiveLog = taggedConsole("leaveAndArchive");
+const log = createLogger();
+
+const leaveAndArchiveLog = createLogger("leaveAndArchive");
 
 /** The chat REST operations the actions use. */
 export interface ChatActionApi {
@@ -216,7 +218,7 @@ export class ChatActions {
         );
       });
       // Ids only: a stored chat carries its group-session keys and its last message's words.
-      pageConsole.debug(
+      log.debug(
         `Found ${JSON.stringify(found.map((chat) => chat.chatId))} existing 1:1 chats with user ${otherUserId}`,
       );
       if (found.length === 0) return null;
@@ -224,7 +226,7 @@ export class ChatActions {
       for (const chat of found.slice(1)) if (timeOf(chat) > timeOf(best)) best = chat;
       return best;
     } catch (error) {
-      pageConsole.error("Error finding existing 1:1 chat:", error);
+      log.error("Error finding existing 1:1 chat:", error);
       return null;
     }
   }

@@ -18,10 +18,10 @@ import type { MembershipGuard } from "./membershipGuard";
 import { summariseStoredMessages } from "./storedMessageSummary";
 import { idKey } from "../../core/ids";
 import { isChatMember } from "../../core/domain/chatDisplay";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncChatLog = taggedConsole("syncChat");
-const syncChatFullyLog = taggedConsole("syncChatFully");
+const syncChatLog = createLogger("syncChat");
+const syncChatFullyLog = createLogger("syncChatFully");
 
 const RECENT_DELETION_MS = 5000;
 const FULL_SYNC_ATTEMPTS = 3;

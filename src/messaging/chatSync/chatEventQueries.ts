@@ -18,10 +18,12 @@ import {
   shortId,
 } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const chatEventsLog = taggedConsole("ChatEvents");
-const restoreChatIfNeededLog = taggedConsole("restoreChatIfNeeded");
+const log = createLogger();
+
+const chatEventsLog = createLogger("ChatEvents");
+const restoreChatIfNeededLog = createLogger("restoreChatIfNeeded");
 
 const oneDecimal = (ms: number) => ms.toFixed(1);
 
@@ -89,7 +91,7 @@ export class ChatEventQueries {
     const events = (await this.ports.api.queryChatEvents(user.access_token, chatId, since ?? undefined)) ?? [];
     const answered = performance.now();
     if (events.length === 0) {
-      pageConsole.debug(
+      log.debug(
         `[PERF][ChatEvents] ${shortId(chatId)}: ${oneDecimal(answered - started)}ms (no events, getTimestamp: ${oneDecimal(gotTimestamp - started)}ms, API: ${oneDecimal(answered - gotTimestamp)}ms)`,
       );
       return;
@@ -104,7 +106,7 @@ export class ChatEventQueries {
       dbEvents.emit("chats-updated", { chatIds: [chatId] });
     }
     const saved = performance.now();
-    pageConsole.debug(
+    log.debug(
       `[PERF][ChatEvents] ${shortId(chatId)}: ${oneDecimal(saved - started)}ms (getTimestamp: ${oneDecimal(gotTimestamp - started)}ms, API: ${oneDecimal(answered - gotTimestamp)}ms, restore: ${oneDecimal(restored - answered)}ms, filter: ${oneDecimal(filtered - restored)}ms, save: ${oneDecimal(saved - filtered)}ms, events: ${events.length}→${kept.length})`,
     );
   }
@@ -129,7 +131,7 @@ export class ChatEventQueries {
     const processed = performance.now();
     await store.saveLastSyncTimestamp(user, new Date().toISOString());
     const done = performance.now();
-    pageConsole.debug(
+    log.debug(
       `[PERF][BulkChatEvents] Total: ${oneDecimal(done - started)}ms | GetTimestamp: ${oneDecimal(gotTimestamp - started)}ms, API (ONE request): ${oneDecimal(answered - gotTimestamp)}ms, Process: ${oneDecimal(processed - answered)}ms, SaveTimestamp: ${oneDecimal(done - processed)}ms | Events: ${events.length}→${keptCount} (${groups.length} chats)`,
     );
   }

@@ -13,10 +13,10 @@ import type { ChatSyncPorts } from "./chatSyncPorts";
 import type { MembershipGuard } from "./membershipGuard";
 import { summariseStoredMessages } from "./storedMessageSummary";
 import { idKey } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncAllChatsLog = taggedConsole("syncAllChats");
-const refreshChatsFromServerLog = taggedConsole("refreshChatsFromServer");
+const syncAllChatsLog = createLogger("syncAllChats");
+const refreshChatsFromServerLog = createLogger("refreshChatsFromServer");
 
 const MAX_CONFIRMED_MISSING = 10;
 

@@ -35,7 +35,9 @@ import type { ChatSyncApi, ChatSyncPorts, ChatSyncStore } from "./chatSyncPorts"
 import { DeviceChatEventFeed } from "./deviceChatEventFeed";
 import { MembershipGuard } from "./membershipGuard";
 import { isChatMember } from "../../core/domain/chatDisplay";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export type { ChatSyncApi, ChatSyncStore } from "./chatSyncPorts";
 export type { SyncAllChatsOptions } from "./chatListSync";
@@ -135,7 +137,7 @@ export class ChatService {
       const chat = await this.store().getChat(user, chatId);
       return chat && !chat.isDeleted ? chat : null;
     } catch (error) {
-      pageConsole.error("Failed to fetch chat by Id:", error);
+      log.error("Failed to fetch chat by Id:", error);
       return null;
     }
   }

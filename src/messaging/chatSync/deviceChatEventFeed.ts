@@ -20,9 +20,9 @@ import { DEVICE_FEED_SKIPPED_TYPES, groupEventsByChat, keptEvents, shortId, wasU
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import { idKey } from "../../core/ids";
 import { isChatMember } from "../../core/domain/chatDisplay";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncDeviceChatEventsLog = taggedConsole("syncDeviceChatEvents");
+const syncDeviceChatEventsLog = createLogger("syncDeviceChatEvents");
 
 const QUOTA_OPERATION = "syncDeviceChatEvents";
 

@@ -8,9 +8,9 @@ import type { Chat } from "../../core/types/chat";
 import { shortId } from "./chatMerge";
 import type { ChatSyncStore } from "./chatSyncPorts";
 import { idKey } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const chatServiceLog = taggedConsole("ChatService");
+const chatServiceLog = createLogger("ChatService");
 
 /** Completes the new chats from their stored messages; gives the chats so completed, as now stored. */
 export async function summariseStoredMessages(

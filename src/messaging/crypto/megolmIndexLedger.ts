@@ -5,10 +5,10 @@
  * under an index already seen is flagged. Memory stays bounded over long pulls.
  */
 import { MegolmIndexReuseError } from "./olmErrors";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { RecentMap } from "../../core/shared/recentMap";
 
-const olmLog = taggedConsole("olm");
+const olmLog = createLogger("olm");
 
 // Message indexes remembered per inbound Megolm session.
 const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;

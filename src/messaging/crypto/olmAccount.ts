@@ -7,10 +7,10 @@ import type { PickleSecret } from "./olmPickling";
 import type { OlmStateStore, OlmUser } from "./olmStateStore";
 import type { Account, CryptoProvider } from "./types";
 import { errorText } from "../../core/errorText";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const olmServiceInitLog = taggedConsole("OlmService.init");
-const olmServiceLog = taggedConsole("OlmService");
+const olmServiceInitLog = createLogger("OlmService.init");
+const olmServiceLog = createLogger("OlmService");
 
 /**
  * How the loaded account came about:

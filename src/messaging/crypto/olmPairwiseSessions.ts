@@ -20,9 +20,11 @@ import {
 import type { Account, CryptoProvider, Session } from "./types";
 import { sameId } from "../../core/ids";
 import { errorText } from "../../core/errorText";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const olmServiceLog = taggedConsole("OlmService");
+const log = createLogger();
+
+const olmServiceLog = createLogger("OlmService");
 
 export type OlmEncryptionType = "PREKEY" | "MESSAGE";
 
@@ -317,7 +319,7 @@ export class OlmPairwiseSessions {
           sameId(other.deviceId, senderDeviceId) &&
           other.sessionId !== sessionId
         ) {
-          pageConsole.log("deleting old session, remove stale records for this device");
+          log.log("deleting old session, remove stale records for this device");
           await deleteOlmSessionRecord(user, other.sessionId, this.storeOf());
         }
       }

@@ -14,7 +14,9 @@ import type {
   Session as SessionApi,
 } from "../crypto";
 import { base64ToBytes } from "../../core/base64";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const TAG = "[olm-adapter]";
 const utf8 = new TextEncoder();
@@ -175,7 +177,7 @@ export class Session implements SessionApi {
   }
 
   create_inbound_from(account: AccountApi, theirIdentityKey: string, preKeyMessage: string): void {
-    pageConsole.debug(
+    log.debug(
       `${TAG} create_inbound_from: sender identity key=${theirIdentityKey}, message len=${preKeyMessage.length}, type=0 (PreKey), head=${head(preKeyMessage)}`,
     );
     const acc = libraryAccountOf(account);
@@ -191,13 +193,13 @@ export class Session implements SessionApi {
     acc.remove_one_time_keys(s);
     this.inner = adopt(this, this.inner, s);
     this.preDecrypted = plaintext;
-    pageConsole.debug(`${TAG} create_inbound_from: session ready, plaintext len=${plaintext.length}`);
+    log.debug(`${TAG} create_inbound_from: session ready, plaintext len=${plaintext.length}`);
   }
 
   encrypt(plaintext: string): { type: OlmMessageType; body: string } {
     const out = this.lib().encrypt(plaintext);
     const type: OlmMessageType = out.type === 0 ? 0 : 1;
-    pageConsole.debug(
+    log.debug(
       `${TAG} encrypt: plaintext len=${plaintext.length}, ciphertext len=${out.body.length}, type=${type} (${typeName(type)}), head=${head(out.body)}`,
     );
     return { type, body: out.body };
@@ -205,21 +207,21 @@ export class Session implements SessionApi {
 
   decrypt(type: number, body: string): string {
     const held = this.preDecrypted !== null;
-    pageConsole.debug(
+    log.debug(
       `${TAG} decrypt: message len=${body.length}, type=${type} (${typeName(type)}), pre-decrypted held=${held}, head=${head(body)}`,
     );
     if (this.preDecrypted !== null) {
       const plaintext = this.preDecrypted;
       this.preDecrypted = null;
-      pageConsole.debug(`${TAG} returning pre-decrypted plaintext, len=${plaintext.length}`);
+      log.debug(`${TAG} returning pre-decrypted plaintext, len=${plaintext.length}`);
       return plaintext;
     }
     try {
       const plaintext = this.lib().decrypt(type === 0 ? 0 : 1, body);
-      pageConsole.debug(`${TAG} decrypt: plaintext len=${plaintext.length}`);
+      log.debug(`${TAG} decrypt: plaintext len=${plaintext.length}`);
       return plaintext;
     } catch (err) {
-      pageConsole.error(`${TAG} decrypt FAILED:`, err);
+      log.error(`${TAG} decrypt FAILED:`, err);
       throw err;
     }
   }

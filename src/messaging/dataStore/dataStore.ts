@@ -27,7 +27,8 @@ import {
   type DataStoreServices,
   type DataStoreState,
 } from "./dataStoreState";
-import { attachSyncRuntime, clearStallRetry, createSyncCoordinator } from "./syncCoordinator";
+import { createSyncCoordinator } from "./syncCoordinator";
+import { attachSyncRuntime, clearStallRetry } from "./syncRuntime";
 
 // The store's public face: what its callers name, wherever it is defined.
 export type {
@@ -38,7 +39,8 @@ export type {
   LightSyncDeps,
   SyncDeps,
 } from "./dataStoreState";
-export { LOAD_OVERTAKEN, waitForDataStoreIdle } from "./syncCoordinator";
+export { LOAD_OVERTAKEN } from "./dataLoad";
+export { waitForDataStoreIdle } from "./syncRuntime";
 
 function servicesOf(options: DataStoreOptions): DataStoreServices {
   return {

@@ -16,9 +16,9 @@ import type { LiveMessageSync } from "../liveDelivery";
 import type { MessageSyncService, MessageSyncProgress } from "../messageSync";
 import { keepArrayIfEqual } from "./keepArrayIfEqual";
 import { sameId } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dataStoreLog = taggedConsole("DataStore");
+const dataStoreLog = createLogger("DataStore");
 
 /** The chat service as the data store uses it. */
 export interface DataStoreChatService {

@@ -12,9 +12,11 @@ import type { ChatUser } from "../../core/types/user";
 import { publishUsers, type DataStoreContext, type DataStoreUserService } from "./dataStoreState";
 import { deletedUserPlaceholder } from "./deletedUserPlaceholder";
 import { idKey } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dataStoreLog = taggedConsole("DataStore");
+const log = createLogger();
+
+const dataStoreLog = createLogger("DataStore");
 
 const SLOW_RECONCILIATION_MS = 2000;
 
@@ -125,7 +127,7 @@ export async function reconcileEvents(
   );
   const ms = elapsed(started);
   const count = eventsByChat.reduce((n, e) => n + e.events.length, 0);
-  pageConsole.debug(
+  log.debug(
     `[PERF][BOOT] Event reconciliation: ${ms}ms | ${chats.length} chats, ${count} events loaded${ms > SLOW_RECONCILIATION_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
   );
 

@@ -8,7 +8,9 @@ import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { buildDeviceName } from "./deviceName";
 import { errorText } from "../../core/errorText";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 /** The verification answer as the client passes it on. */
 export interface DeviceVerifyResult {
@@ -118,7 +120,7 @@ export async function createDevice(deviceId: string, accessToken: string): Promi
   );
   const answer = (await response.json()) as CreateDeviceAnswer | null;
   if (!response.ok || answer?.success === false) {
-    pageConsole.warn("createDevice failed", answer);
+    log.warn("createDevice failed", answer);
     const text =
       typeof answer?.errorMessage === "string" && answer.errorMessage !== ""
         ? answer.errorMessage
@@ -139,7 +141,7 @@ export async function activateDevice(deviceId: string, smsCode: string, accessTo
   }
   const text = await textOf(response);
   if (!response.ok) {
-    pageConsole.warn(`ActivateDevice failed (status ${response.status}):`, text);
+    log.warn(`ActivateDevice failed (status ${response.status}):`, text);
     throw new DeviceActivationError("failed", `ActivateDevice returned status ${response.status}`, response.status);
   }
   let parsed: unknown = null;
@@ -152,7 +154,7 @@ export async function activateDevice(deviceId: string, smsCode: string, accessTo
   if (typeof parsed !== "object" || parsed === null) return;
   const answer = parsed as { success?: unknown; statusCode?: unknown; errorMessage?: unknown };
   if (answer.success !== false) return;
-  pageConsole.warn("ActivateDevice refused:", answer);
+  log.warn("ActivateDevice refused:", answer);
   const statusCode = typeof answer.statusCode === "number" ? answer.statusCode : undefined;
   const message =
     typeof answer.errorMessage === "string" && answer.errorMessage !== "" ? answer.errorMessage : "Activation refused";
@@ -193,7 +195,7 @@ export async function storeDeviceKeys(deviceId: string, keys: DeviceKeysUpload, 
     accessToken,
   );
   if (!response.ok) {
-    pageConsole.warn(`storeDeviceKeys failed (status ${response.status}):`, await textOf(response));
+    log.warn(`storeDeviceKeys failed (status ${response.status}):`, await textOf(response));
     throw new DeviceRequestError(
       `storeDeviceKeys returned status ${response.status}`,
       response.status,
@@ -210,7 +212,7 @@ export async function storeDeviceKeys(deviceId: string, keys: DeviceKeysUpload, 
   }
   if (typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === false) {
     const a = answer as { statusCode?: unknown; errorMessage?: unknown };
-    pageConsole.warn(`storeDeviceKeys failed (status ${response.status}):`, text);
+    log.warn(`storeDeviceKeys failed (status ${response.status}):`, text);
     const code = typeof a.statusCode === "number" ? a.statusCode : response.status;
     throw new DeviceRequestError(
       typeof a.errorMessage === "string" && a.errorMessage !== ""

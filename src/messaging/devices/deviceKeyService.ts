@@ -17,9 +17,11 @@ import {
   type DeviceApi,
   type DeviceVerifyResult,
 } from "./deviceApi";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const deviceKeysLog = taggedConsole("DeviceKeys");
+const log = createLogger();
+
+const deviceKeysLog = createLogger("DeviceKeys");
 
 /** Fewer one-time keys than this on the server starts a top-up. */
 export const PREKEY_REFILL_THRESHOLD = 25;
@@ -221,9 +223,9 @@ export class DeviceKeyService {
    * the code the user typed, publish the keys, record the device.
    */
   async completeSmsActivation(user: AuthenticatedUser, deviceId: string, smsCode: string): Promise<void> {
-    pageConsole.info("→ activating device…");
+    log.info("→ activating device…");
     await this.api.activateDevice(deviceId, smsCode, user.access_token);
-    pageConsole.info("→ provisioning OLM keys…");
+    log.info("→ provisioning OLM keys…");
     await this.publishDeviceKeys(user, deviceId);
     await this.recordRegistration(user, deviceId);
   }

@@ -51,9 +51,9 @@ import {
 } from "../sending";
 import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
 import { uploadSourceFromFile } from "./uploadSource";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const useFileUploadLog = taggedConsole("useFileUpload");
+const useFileUploadLog = createLogger("useFileUpload");
 
 /** Pictures the timeline shows inline, from the image cache. */
 export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze([

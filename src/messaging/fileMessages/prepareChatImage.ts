@@ -1,6 +1,6 @@
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const chatImageLog = taggedConsole("ChatImage");
+const chatImageLog = createLogger("ChatImage");
 /**
  * Pictures are re-encoded before they leave the device: scaled down to at most 2048 pixels on the
  * long side, turned upright from their own orientation tag, and written anew, which drops every

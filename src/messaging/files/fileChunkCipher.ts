@@ -6,11 +6,11 @@
  * `seal` and a stored chunk given to `open` are taken over when they fill their whole buffer.
  */
 import { decryptIvPrefixed } from "../../store/rowEncryption";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { FileCipherReply, FileCipherRequest } from "./fileCipherProtocol";
 import { sealChunk, SealedChunk } from "./sealedChunk";
 
-const fileCipherLog = taggedConsole("FileCipher");
+const fileCipherLog = createLogger("FileCipher");
 
 export interface ChunkCipher {
   /** The plain chunk encrypted under a fresh IV. */

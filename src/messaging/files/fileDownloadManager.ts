@@ -42,9 +42,11 @@ import {
   type TransferErrorClass,
 } from "./retryPolicy";
 import { TransferStore, type TransferFailure, type TransferRowFields, type TransferStoreState } from "./transferStore";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const fileDownloadManagerLog = taggedConsole("FileDownloadManager");
+const log = createLogger();
+
+const fileDownloadManagerLog = createLogger("FileDownloadManager");
 
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
@@ -221,7 +223,7 @@ export class FileDownloadManager {
     try {
       await this.storeOf().deleteFileDownloadStatus(user, fileId);
     } catch (err) {
-      pageConsole.warn("Could not drop download resume row:", err);
+      log.warn("Could not drop download resume row:", err);
     }
   }
 
@@ -286,7 +288,7 @@ export class FileDownloadManager {
     try {
       writer = await sink.open(resumeAt.start * C);
     } catch (err) {
-      pageConsole.warn("Could not open download target:", err);
+      log.warn("Could not open download target:", err);
       if (resumeAt.start > 0) await this.dropRow(user, fileId);
       return this.fail(run, "save-failed");
     }
@@ -384,7 +386,7 @@ export class FileDownloadManager {
     try {
       resumeRow = (await this.storeOf().getFileDownloadStatus(run.user, run.fileId)) as FileDownloadStatus | null;
     } catch (err) {
-      pageConsole.warn("Could not read download resume row:", err);
+      log.warn("Could not read download resume row:", err);
     }
     if (resumeRow && continuesDownload(resumeRow, layout, sink.locator)) {
       return { start: resumeRow.nextChunkIndex, written: resumeRow.bytesWritten };
@@ -503,7 +505,7 @@ export class FileDownloadManager {
         await writer.write(plain);
         written += plain.length;
       } catch (err) {
-        pageConsole.warn("Could not write download chunk:", err);
+        log.warn("Could not write download chunk:", err);
         // The reads ahead are no longer wanted.
         return end(async () => {
           await writer.abort().catch(() => undefined);
@@ -529,7 +531,7 @@ export class FileDownloadManager {
       rows = rows.then(() =>
         this.storeOf()
           .saveFileDownloadStatus(user, row)
-          .catch((err: unknown) => pageConsole.warn("Could not persist download progress:", err)),
+          .catch((err: unknown) => log.warn("Could not persist download progress:", err)),
       );
       this.row(run, { transferredBytes: written, phase: "transferring" });
       i += 1;
@@ -557,7 +559,7 @@ export class FileDownloadManager {
     try {
       await writer.close();
     } catch (err) {
-      pageConsole.warn("Could not close download target:", err);
+      log.warn("Could not close download target:", err);
       return this.fail(run, "save-failed");
     }
     await this.dropRow(run.user, run.fileId);

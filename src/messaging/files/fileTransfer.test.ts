@@ -21,7 +21,8 @@ import {
 } from "./encryptedFileLayout";
 import { downloadFileVaultFile, encodeMetadata, fileVaultApi, setWholeFileRetryWait } from "./fileVaultApi";
 import { FileDownloadManager, READS_IN_FLIGHT, type DownloadRequest } from "./fileDownloadManager";
-import { FileUploadManager, type UploadSource } from "./fileUploadManager";
+import { FileUploadManager } from "./fileUploadManager";
+import type { UploadSource } from "./uploadRun";
 import { sealChunk } from "./sealedChunk";
 import { inPlaceChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { decryptIvPrefixed, generateAesGcmKey } from "../../store/rowEncryption";

@@ -16,17 +16,28 @@ import {
   OCTET_STREAM,
   TRANSFER_CHUNK_SIZE,
 } from "./encryptedFileLayout";
-import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, TRANSPORT_DEADLINE_MARGIN_MS, type FileVaultApi } from "./fileVaultApi";
+import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, type FileVaultApi } from "./fileVaultApi";
 import { ChunksAhead, type PreparedChunk } from "./chunksAhead";
-import { PauseGates } from "./pauseGates";
+import { UploadRegistry } from "./uploadRegistry";
 import type { SealedChunk } from "./sealedChunk";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
-import { findResumableUpload, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
+import { findResumableUpload, uploadStatusRow, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
+import { HeldChunks } from "./heldChunks";
+import { pushChunk, type ChunkPushPort } from "./chunkPush";
+import {
+  percent,
+  UploadEnd,
+  type ChunkRest,
+  type UploadContext,
+  type UploadKeys,
+  type UploadResult,
+  type UploadRun,
+  type UploadSource,
+} from "./uploadRun";
 import {
   classifyTransferError,
   defaultRetryTiming,
   errorMessageOf,
-  httpStatusOfError,
   RetryBudget,
   waitBeforeRetry,
   type RetryTiming,
@@ -35,30 +46,14 @@ import {
 import { TransferStore, type TransferFailure, type TransferStoreState, type UploadRunStatus } from "./transferStore";
 import { UploadReports, type UploadCompletion, type UploadErrorReport, type UploadProgress } from "./uploadReports";
 import type { StoreApi } from "zustand/vanilla";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const fileUploadManagerLog = taggedConsole("FileUploadManager");
+const log = createLogger();
+
+const fileUploadManagerLog = createLogger("FileUploadManager");
 
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
-
-export interface UploadSource {
-  name: string;
-  size: number;
-  /** May be empty. */
-  mimeType: string;
-  /** Milliseconds since 1970. */
-  lastModified: number;
-  /** The bytes from `start` up to but not including `end`. */
-  readChunk(start: number, end: number): Promise<Uint8Array | ArrayBuffer> | Uint8Array | ArrayBuffer;
-  /** Where the source can be opened again after a restart; absent for browser and desktop picks. */
-  sourceUri?: string | null;
-}
-
-export interface UploadContext {
-  user: AuthenticatedUser;
-  serverFileId?: string;
-}
 
 export interface FileUploadManagerOptions {
   store?: () => UploadResumeStore;
@@ -70,78 +65,15 @@ export interface FileUploadManagerOptions {
   cipher?: ChunkCipher;
 }
 
-type ChunkOutcome =
-  | { kind: "ok"; offset: number }
-  | { kind: "paused" }
-  | { kind: "cancelled" }
-  /** The request failed in a way worth trying again, or the vault named another offset: its offset decides. */
-  | { kind: "interrupted" }
-  | { kind: "failed"; failure: TransferFailure; message: string };
-
-/** Encrypted chunks of failed uploads, kept so that a retry can send the rest the vault lacks. */
-const HELD_CHUNKS_LIMIT = 3;
-
-/** One run of `upload`; `key` moves from the pending key to the file id. */
-interface UploadRun {
-  key: string;
-  user: AuthenticatedUser;
-  source: UploadSource;
-  chatId: string;
-  tlpType: string | null;
-  messageId: string;
-  restartAttempt: number;
-  total: number;
-  encryptedLength: number;
-  fileId: string;
-  controller: AbortController;
-}
-
-/** The vault's file id and the key of a finished upload; null for one that was cancelled or failed. */
-export type UploadResult = { fileId: string; encryptionKey: string } | null;
-
-/** The key of an upload and the chunk its sending starts at (with the rest of it, when the vault holds part). */
-interface UploadKeys {
-  key: CryptoKey;
-  encryptionKey: string;
-  start: number;
-  carry?: ChunkRest;
-}
-
-/** The part of encrypted chunk `index` from byte `from` that the vault does not hold yet. */
-interface ChunkRest {
-  index: number;
-  full: SealedChunk;
-  from: number;
-}
-
-/** A step of an upload that ended the run, with the result `upload` gives. */
-class UploadEnd {
-  constructor(readonly result: UploadResult) {}
-}
-
 type Listener<T> = (value: T) => void;
-
-function percent(done: number, total: number): number {
-  return total > 0 ? Math.round((done / total) * 100) : 0;
-}
 
 function asBytes(value: Uint8Array | ArrayBuffer): Uint8Array {
   return value instanceof Uint8Array ? value : new Uint8Array(value);
 }
 
 export class FileUploadManager {
-  /**
-   * Per file id, the encrypted chunk a failed upload was sending. Its IV was random, so no new
-   * encryption of that chunk continues bytes the vault already took: only these bytes can.
-   */
-  private readonly heldChunks = new Map<string, { index: number; full: SealedChunk }>();
-  private readonly abortControllers = new Map<string, AbortController>();
-  private readonly attemptControllers = new Map<string, AbortController>();
-  private readonly pauses = new PauseGates();
-  private readonly uploadContexts = new Map<string, UploadContext>();
-  private readonly pendingDiscards = new Map<string, UploadContext>();
-  /** The running uploads by key, to find a run by its message id and to keep vault uploads unshared. */
-  private readonly runs = new Map<string, UploadRun>();
+  private readonly heldChunks = new HeldChunks();
+  private readonly registry = new UploadRegistry();
   private readonly reports: UploadReports;
 
   private readonly storeOf: () => UploadResumeStore;
@@ -149,6 +81,7 @@ export class FileUploadManager {
   private timing: RetryTiming;
   private readonly chunkTimeoutMs: number;
   private readonly cipher: () => ChunkCipher;
+  private readonly chunkPort: ChunkPushPort;
 
   constructor(options: FileUploadManagerOptions = {}) {
     const given = options.cipher;
@@ -158,6 +91,14 @@ export class FileUploadManager {
     this.reports = new UploadReports(options.transfers ?? TransferStore);
     this.timing = { ...defaultRetryTiming, ...options.retry };
     this.chunkTimeoutMs = options.chunkTimeoutMs ?? CHUNK_UPLOAD_TIMEOUT_MS;
+    this.chunkPort = {
+      api: this.api,
+      chunkTimeoutMs: this.chunkTimeoutMs,
+      attemptControllers: this.registry.attemptControllers,
+      isPaused: (run) => this.registry.isPaused(run),
+      rereport: (run, status) => this.rereport(run, status),
+      retryWait: (run, ms) => this.retryWait(run, ms),
+    };
   }
 
   // ---- listeners and reports ----
@@ -177,13 +118,12 @@ export class FileUploadManager {
   /** The key a control call means: a known key as given, else the key of the run of that message. */
   private resolveKey(keyOrMessageId: string): string {
     const k = keyOrMessageId;
-    if (this.abortControllers.has(k) || this.reports.has(k) || this.pendingDiscards.has(k)) return k;
-    for (const run of this.runs.values()) if (run.messageId !== "" && run.messageId === k) return run.key;
-    return this.reports.keyOfMessage(k) ?? k;
+    if (this.registry.holdsKey(k) || this.reports.has(k)) return k;
+    return this.registry.keyOfMessage(k) ?? this.reports.keyOfMessage(k) ?? k;
   }
 
   isActive(key: string): boolean {
-    return this.abortControllers.has(this.resolveKey(key));
+    return this.registry.isActive(this.resolveKey(key));
   }
 
   /** The last report of every upload, by upload key. */
@@ -239,39 +179,30 @@ export class FileUploadManager {
 
   pause(key: string): void {
     const k = this.resolveKey(key);
-    this.pauses.pause(k);
-    this.attemptControllers.get(k)?.abort();
+    this.registry.pause(k);
     const last = this.reports.last(k);
     if (last) this.reports.emitProgress(k, { ...last, status: "paused" });
   }
 
   resume(key: string): void {
     const k = this.resolveKey(key);
-    this.pauses.resume(k);
+    this.registry.resume(k);
     const last = this.reports.last(k);
     if (last) this.reports.emitProgress(k, { ...last, status: "uploading", failure: undefined, error: undefined });
   }
 
   cancel(key: string, options: { discard: boolean } = { discard: true }): void {
-    const k = this.resolveKey(key);
-    this.abortControllers.get(k)?.abort();
-    this.pauses.release(k);
-    const context = this.uploadContexts.get(k);
-    this.cleanup(k);
-    if (!context) return;
-    if (!options.discard) this.pendingDiscards.set(k, context);
-    else this.destroySession(context);
+    const context = this.registry.cancel(this.resolveKey(key), !options.discard);
+    if (context && options.discard) this.destroySession(context);
   }
 
   discardCancelled(key: string): void {
-    const k = this.resolveKey(key);
-    const context = this.pendingDiscards.get(k);
-    this.pendingDiscards.delete(k);
+    const context = this.registry.takeCancelled(this.resolveKey(key));
     if (context) this.destroySession(context);
   }
 
   keepCancelled(key: string): void {
-    this.pendingDiscards.delete(this.resolveKey(key));
+    this.registry.keepCancelled(this.resolveKey(key));
   }
 
   discardRecovered(user: AuthenticatedUser, fileId: string): void {
@@ -283,55 +214,21 @@ export class FileUploadManager {
     if (!fileId) return;
     try {
       this.api.deleteFile(context.user.access_token, fileId).catch((err: unknown) => {
-        pageConsole.warn("Failed to terminate cancelled upload session:", err);
+        log.warn("Failed to terminate cancelled upload session:", err);
       });
       this.storeOf()
         .deleteFileUploadStatus(context.user, fileId)
-        .catch((err: unknown) => pageConsole.warn("Failed to drop cancelled upload status:", err));
+        .catch((err: unknown) => log.warn("Failed to drop cancelled upload status:", err));
     } catch (err) {
-      pageConsole.warn("Failed to clean up cancelled upload:", err);
+      log.warn("Failed to clean up cancelled upload:", err);
     }
-  }
-
-  /** Forgets the key's signal, attempt, pause state and context; only while they are the run's own. */
-  private cleanup(key: string, run?: UploadRun): void {
-    if (run && this.abortControllers.get(key) !== run.controller) return;
-    this.abortControllers.delete(key);
-    this.attemptControllers.delete(key);
-    this.pauses.forget(key);
-    this.uploadContexts.delete(key);
-    if (!run || this.runs.get(key) === run) this.runs.delete(key);
-  }
-
-  private isPaused(run: UploadRun): boolean {
-    return this.pauses.isPaused(run.key);
-  }
-
-  private waitIfPaused(run: UploadRun): Promise<void> {
-    return this.pauses.waitWhilePaused(() => run.key, run.controller.signal);
   }
 
   // ---- the upload ----
 
-  /** A pending key no other run holds: two same-named uploads started together stay apart. */
-  private pendingKeyFor(name: string): string {
-    const base = `pending-${name}`;
-    if (!this.runs.has(base) && !this.abortControllers.has(base)) return base;
-    for (let n = 2; ; n++) {
-      const key = `${base}#${n}`;
-      if (!this.runs.has(key) && !this.abortControllers.has(key)) return key;
-    }
-  }
-
-  /** True when a running upload holds this vault upload. */
-  private isHeld(fileId: string): boolean {
-    for (const run of this.runs.values()) if (run.fileId === fileId) return true;
-    return false;
-  }
-
   private cancelledExit(run: UploadRun, fields: Partial<UploadProgress> = {}): null {
     this.report(run, "cancelled", fields);
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     return null;
   }
 
@@ -366,7 +263,7 @@ export class FileUploadManager {
     if (keys instanceof UploadEnd) return keys.result;
     if (run.controller.signal.aborted) {
       this.api.deleteFile(user.access_token, run.fileId).catch((err: unknown) => {
-        pageConsole.warn("Failed to terminate cancelled upload session:", err);
+        log.warn("Failed to terminate cancelled upload session:", err);
       });
       return this.cancelledExit(run);
     }
@@ -388,7 +285,7 @@ export class FileUploadManager {
     restartAttempt: number,
   ): UploadRun {
     const run: UploadRun = {
-      key: this.pendingKeyFor(source.name),
+      key: this.registry.pendingKeyFor(source.name),
       user,
       source,
       chatId,
@@ -401,9 +298,7 @@ export class FileUploadManager {
       controller: new AbortController(),
     };
     emitStartFileUpload({ chatId, chatName: source.name, isChannel: false, tlpType });
-    this.runs.set(run.key, run);
-    this.abortControllers.set(run.key, run.controller);
-    this.uploadContexts.set(run.key, { user });
+    this.registry.register(run);
     this.report(run, "initializing", restartAttempt > 0 ? { restarted: true } : {});
     return run;
   }
@@ -417,14 +312,14 @@ export class FileUploadManager {
     try {
       const rows = (await this.storeOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
       if (run.controller.signal.aborted) return new UploadEnd(this.cancelledExit(run));
-      const row = findResumableUpload(rows, source, run.messageId, total, (fileId) => this.isHeld(fileId));
+      const row = findResumableUpload(rows, source, run.messageId, total, (fileId) => this.registry.isHeld(fileId));
       if (!row) return null;
       run.fileId = row.fileId;
       const offset = await this.runWithinBudget(run, () => this.api.getUploadOffset(user.access_token, row.fileId));
       if (offset === null) return new UploadEnd(null);
       const v = offset.value;
       const start = v !== null && v === run.encryptedLength ? total : v !== null && v % E === 0 ? v / E : null;
-      const held = this.heldChunks.get(row.fileId.toLowerCase());
+      const held = this.heldChunks.get(row.fileId);
       const carry =
         start === null &&
         v !== null &&
@@ -437,18 +332,18 @@ export class FileUploadManager {
         run.fileId = "";
         await this.storeOf()
           .deleteFileUploadStatus(user, row.fileId)
-          .catch((err: unknown) => pageConsole.warn("Failed to drop stale upload status:", err));
+          .catch((err: unknown) => log.warn("Failed to drop stale upload status:", err));
         if (v !== null) {
           // Part of a chunk whose encryption is lost: the vault upload cannot be continued, so it goes.
           this.api.deleteFile(user.access_token, row.fileId).catch((err: unknown) => {
-            pageConsole.warn("Failed to terminate an upload that cannot be continued:", err);
+            log.warn("Failed to terminate an upload that cannot be continued:", err);
           });
         }
         return null;
       }
       const key = await importRawKeyBase64(row.encryptionKey);
       const from = carry ? carry.index : (start as number);
-      pageConsole.info(
+      log.info(
         `Resuming upload for ${source.name} from chunk ${from}/${total}${carry ? ` at byte ${carry.from} of it` : ""} (server-reconciled)`,
       );
       return carry
@@ -538,7 +433,7 @@ export class FileUploadManager {
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
         );
       }
-      await this.waitIfPaused(run);
+      await this.registry.waitIfPaused(run);
       if (run.controller.signal.aborted) {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
@@ -564,7 +459,7 @@ export class FileUploadManager {
       }
       carry = null;
 
-      const outcome = await this.pushChunk(run, full.requestBodyFrom(from), offset, budget);
+      const outcome = await pushChunk(this.chunkPort, run, full.requestBodyFrom(from), offset, budget);
       if (outcome.kind === "cancelled") {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
@@ -573,7 +468,7 @@ export class FileUploadManager {
       if (outcome.kind === "paused" || outcome.kind === "interrupted") {
         // The vault may have taken part of the chunk before the line went: its offset says where to
         // go on. Should the upload end before it can, a retry still has the chunk's bytes.
-        this.holdChunk(run.fileId, i, full);
+        this.heldChunks.hold(run.fileId, i, full);
         // A restart drops the resume row: the rows written so far come first.
         await rows.written;
         const next = await this.reconcileWithVault(run, i, full, done);
@@ -589,7 +484,7 @@ export class FileUploadManager {
         continue;
       }
       if (outcome.kind === "failed") {
-        this.holdChunk(run.fileId, i, full);
+        this.heldChunks.hold(run.fileId, i, full);
         return new UploadEnd(this.failUpload(run, outcome.failure, outcome.message));
       }
 
@@ -610,7 +505,7 @@ export class FileUploadManager {
       }
       offset = outcome.offset;
       done += 1;
-      this.report(run, this.isPaused(run) ? "paused" : "uploading", {
+      this.report(run, this.registry.isPaused(run) ? "paused" : "uploading", {
         processedChunks: done,
         processedBytes: Math.min((i + 1) * C, source.size),
         percentage: percent(done, total),
@@ -660,15 +555,6 @@ export class FileUploadManager {
     }
   }
 
-  /** Keeps the chunk a failed upload was sending, for a retry of the same upload. */
-  private holdChunk(fileId: string, index: number, full: SealedChunk): void {
-    if (!fileId) return;
-    this.heldChunks.delete(fileId.toLowerCase());
-    this.heldChunks.set(fileId.toLowerCase(), { index, full });
-    while (this.heldChunks.size > HELD_CHUNKS_LIMIT)
-      this.heldChunks.delete(this.heldChunks.keys().next().value as string);
-  }
-
   /**
    * Where to go on after a pause or a failed try interrupted chunk `i`: the rest of that chunk,
    * another chunk boundary, or nowhere (the vault holds the whole file), as the vault's offset
@@ -682,7 +568,7 @@ export class FileUploadManager {
     done: number,
   ): Promise<{ kind: "rest"; rest: ChunkRest } | { kind: "complete" } | { kind: "chunk"; index: number } | UploadEnd> {
     const total = run.total;
-    await this.waitIfPaused(run);
+    await this.registry.waitIfPaused(run);
     if (run.controller.signal.aborted) {
       return new UploadEnd(
         this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
@@ -704,9 +590,9 @@ export class FileUploadManager {
 
   /** The vault holds every chunk: registers the file, drops the resume row and announces the completion. */
   private async finishUpload(run: UploadRun, encryptionKey: string): Promise<UploadResult> {
-    this.heldChunks.delete(run.fileId.toLowerCase());
+    this.heldChunks.delete(run.fileId);
     const { user, source } = run;
-    this.uploadContexts.delete(run.key);
+    this.registry.dropContext(run.key);
     this.report(run, "finalizing", {
       processedChunks: run.total,
       processedBytes: source.size,
@@ -716,7 +602,7 @@ export class FileUploadManager {
     try {
       await this.api.addToFileVault(user.access_token, run.fileId, source.name, mimeType, source.size, run.chatId);
     } catch (err) {
-      pageConsole.warn("Failed to register file in FileVault:", err);
+      log.warn("Failed to register file in FileVault:", err);
     }
     try {
       await this.storeOf().deleteFileUploadStatus(user, run.fileId);
@@ -745,29 +631,15 @@ export class FileUploadManager {
       chunkSize: C,
     };
     emitFileUploaded(file);
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     return { fileId: run.fileId, encryptionKey };
   }
 
   /** Moves the run's entries from its pending key to the vault's file id. */
   private adoptFileId(run: UploadRun): void {
-    const from = run.key;
-    const to = run.fileId;
-    if (from === to) return;
-    const move = <V>(map: Map<string, V>) => {
-      if (!map.has(from)) return;
-      map.set(to, map.get(from) as V);
-      map.delete(from);
-    };
-    move(this.abortControllers);
-    move(this.attemptControllers);
-    this.pauses.rekey(from, to);
-    this.uploadContexts.delete(from);
-    this.reports.forget(from);
-    this.runs.delete(from);
-    run.key = to;
-    this.runs.set(to, run);
-    if (!run.controller.signal.aborted) this.uploadContexts.set(to, { user: run.user, serverFileId: to });
+    if (run.key === run.fileId) return;
+    this.reports.forget(run.key);
+    this.registry.adoptFileId(run);
   }
 
   private async persistResumeRow(
@@ -776,24 +648,7 @@ export class FileUploadManager {
     processedChunks: number,
     completed: number,
   ): Promise<void> {
-    const row: FileUploadStatus = {
-      fileId: run.fileId,
-      messageId: run.messageId,
-      fileName: run.source.name,
-      fileType: run.source.mimeType || OCTET_STREAM,
-      fileSize: run.source.size,
-      chatId: run.chatId,
-      chatName: "",
-      isChannel: false,
-      tlpType: run.tlpType,
-      lastModified: run.source.lastModified,
-      processedChunks,
-      totalChunks: run.total,
-      chunkSize: C,
-      progress: percent(completed, run.total),
-      encryptionKey,
-      sourceUri: run.source.sourceUri ?? null,
-    };
+    const row = uploadStatusRow(run, encryptionKey, processedChunks, completed);
     try {
       await this.storeOf().saveFileUploadStatus(run.user, row);
     } catch (err) {
@@ -803,10 +658,10 @@ export class FileUploadManager {
 
   private async restartFromScratch(run: UploadRun): Promise<UploadResult> {
     const deadId = run.fileId;
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     await this.storeOf()
       .deleteFileUploadStatus(run.user, deadId)
-      .catch((err: unknown) => pageConsole.warn("Failed to drop dead upload session row:", err));
+      .catch((err: unknown) => log.warn("Failed to drop dead upload session row:", err));
     this.report(run, "initializing", { fileId: "", restarted: true });
     this.reports.forget(run.key);
     return this.upload(run.user, run.source, run.chatId, run.tlpType, run.messageId, run.restartAttempt + 1);
@@ -823,12 +678,12 @@ export class FileUploadManager {
       error: message,
     });
     this.reports.fail({ fileId: run.fileId, chatId: run.chatId, fileName: run.source.name, error: message });
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     return null;
   }
 
   private retryWait(run: UploadRun, ms: number): Promise<RetryWaitOutcome> {
-    return waitBeforeRetry(this.attemptControllers, run.key, run.controller.signal, ms, this.timing.wait);
+    return waitBeforeRetry(this.registry.attemptControllers, run.key, run.controller.signal, ms, this.timing.wait);
   }
 
   /** Creation and offset queries: retried within the network budget, waiting out pauses. */
@@ -836,15 +691,15 @@ export class FileUploadManager {
     const budget = new RetryBudget(this.timing);
     for (;;) {
       if (run.controller.signal.aborted) return this.cancelledExit(run);
-      if (this.isPaused(run)) {
-        await this.waitIfPaused(run);
+      if (this.registry.isPaused(run)) {
+        await this.registry.waitIfPaused(run);
         continue;
       }
       try {
         return { value: await request() };
       } catch (err) {
         if (run.controller.signal.aborted) return this.cancelledExit(run);
-        if (this.isPaused(run)) continue;
+        if (this.registry.isPaused(run)) continue;
         const kind = classifyTransferError(err);
         if (kind !== "retryable") {
           return this.failUpload(
@@ -859,79 +714,6 @@ export class FileUploadManager {
         const waited = await this.retryWait(run, budget.nextDelay());
         if (waited === "cancelled") return this.cancelledExit(run);
         if (waited === "timer" || waited === "network") budget.retries += 1;
-      }
-    }
-  }
-
-  /**
-   * Sends one chunk (or the rest of one) at `offset`. A failure worth another try waits its turn
-   * within the chunk's network budget and then gives "interrupted": the vault may have taken part
-   * of the bytes, so the caller asks its offset before sending again. An offset conflict (409)
-   * says just that and is reconciled the same way, at once the first time.
-   */
-  private async pushChunk(
-    run: UploadRun,
-    chunk: readonly Uint8Array[] | Blob,
-    offset: number,
-    budget: RetryBudget,
-  ): Promise<ChunkOutcome> {
-    const token = run.user.access_token;
-    for (;;) {
-      if (run.controller.signal.aborted) return { kind: "cancelled" };
-      if (this.isPaused(run)) return { kind: "paused" };
-      const attempt = new AbortController();
-      const onRunAbort = () => attempt.abort();
-      run.controller.signal.addEventListener("abort", onRunAbort, { once: true });
-      const key = run.key;
-      this.attemptControllers.set(key, attempt);
-      let timedOut = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      try {
-        const stopped = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            timedOut = true;
-            reject(new Error("Upload timeout"));
-            attempt.abort();
-          }, this.chunkTimeoutMs);
-          attempt.signal.addEventListener(
-            "abort",
-            () => reject(new Error(timedOut ? "Upload timeout" : "Upload cancelled")),
-            { once: true },
-          );
-        });
-        const request = this.api.uploadChunk(
-          token,
-          run.fileId,
-          chunk,
-          offset,
-          attempt.signal,
-          this.chunkTimeoutMs + TRANSPORT_DEADLINE_MARGIN_MS,
-        );
-        request.catch(() => undefined);
-        stopped.catch(() => undefined);
-        return { kind: "ok", offset: await Promise.race([request, stopped]) };
-      } catch (err) {
-        if (run.controller.signal.aborted) return { kind: "cancelled" };
-        if (this.isPaused(run) || (attempt.signal.aborted && !timedOut)) return { kind: "paused" };
-        const conflict = !timedOut && httpStatusOfError(err) === 409;
-        const kind = timedOut || conflict ? "retryable" : classifyTransferError(err);
-        if (kind === "auth") return { kind: "failed", failure: "auth-expired", message: "Sign in again to continue" };
-        if (kind === "fatal")
-          return { kind: "failed", failure: "unknown", message: errorMessageOf(err, "Upload failed") };
-        if (!budget.noteFailure()) {
-          return { kind: "failed", failure: "network-budget-exhausted", message: errorMessageOf(err, "Upload failed") };
-        }
-        if (conflict && budget.takeConflictPass()) return { kind: "interrupted" };
-        if (budget.takeWaitingNotice()) this.rereport(run, "waiting");
-        clearTimeout(timer);
-        const waited = await this.retryWait(run, budget.nextDelay());
-        if (waited === "cancelled" || waited === "paused") return { kind: waited };
-        budget.retries += 1;
-        return { kind: "interrupted" };
-      } finally {
-        clearTimeout(timer);
-        run.controller.signal.removeEventListener("abort", onRunAbort);
-        if (this.attemptControllers.get(key) === attempt) this.attemptControllers.delete(key);
       }
     }
   }

@@ -12,8 +12,10 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { importRawKeyBase64 } from "../../store/rowEncryption";
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
 import { bytesToBase64 } from "../../core/base64";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
+
+const log = createLogger();
 
 const TUS_VERSION = "1.0.0";
 
@@ -65,7 +67,7 @@ export async function decryptFileChunk(
   } catch (err) {
     if (err instanceof CipherWorkerGoneError) throw err;
     // The platform's error says only that authentication failed; the key stays out of the line.
-    pageConsole.warn(
+    log.warn(
       `[FileVault] Chunk ${index} of file ${fileId} does not decrypt:`,
       err instanceof Error ? err.name : String(err),
     );
@@ -78,10 +80,7 @@ export async function importFileKey(encryptionKey: string, fileId: string): Prom
   try {
     return await importRawKeyBase64(encryptionKey);
   } catch (err) {
-    pageConsole.warn(
-      `[FileVault] The key of file ${fileId} cannot be read:`,
-      err instanceof Error ? err.name : String(err),
-    );
+    log.warn(`[FileVault] The key of file ${fileId} cannot be read:`, err instanceof Error ? err.name : String(err));
     throw new FileDecryptError(fileId);
   }
 }
@@ -163,7 +162,7 @@ async function createFile(token: string, fileName: string, uploadLength: string)
   );
   if (!response.ok) {
     const body = await bodyText(response);
-    pageConsole.error("createFileUpload failed:", response.status, body);
+    log.error("createFileUpload failed:", response.status, body);
     throw new FileVaultError(`Could not create upload (${response.status})`, response.status);
   }
   await finishResponse(response);
@@ -234,7 +233,7 @@ async function uploadChunk(
   );
   if (!response.ok) {
     const body = await bodyText(response);
-    pageConsole.error("uploadChunk failed:", response.status, body);
+    log.error("uploadChunk failed:", response.status, body);
     throw new FileVaultError(`Could not upload chunk (${response.status})`, response.status);
   }
   await finishResponse(response);
@@ -254,7 +253,7 @@ async function getUploadOffset(token: string, fileId: string): Promise<number | 
   }
   if (!response.ok) {
     const body = await bodyText(response);
-    pageConsole.error("getUploadOffset failed:", response.status, body);
+    log.error("getUploadOffset failed:", response.status, body);
     throw new FileVaultError(`Could not read upload offset (${response.status})`, response.status);
   }
   await finishResponse(response);
@@ -320,7 +319,7 @@ async function addToFileVault(
     token,
   );
   if (!response.ok) {
-    pageConsole.error("addToFileVault failed:", response.status, await bodyText(response), body);
+    log.error("addToFileVault failed:", response.status, await bodyText(response), body);
     throw new FileVaultError(`Could not add file to vault (${response.status})`, response.status);
   }
   await finishResponse(response);

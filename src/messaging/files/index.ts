@@ -1,6 +1,7 @@
 /** Encrypted file transfers: uploads, downloads, their rows, cancelling and the media caches. */
 export { fileDownloadManager, type FileDownloadManager } from "./fileDownloadManager";
-export { fileUploadManager, type FileUploadManager, type UploadSource } from "./fileUploadManager";
+export { fileUploadManager, type FileUploadManager } from "./fileUploadManager";
+export type { UploadSource } from "./uploadRun";
 export { primeAudioBlobCache, primeImageBlobCache } from "./mediaCaches";
 export { type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
 export {

@@ -4,9 +4,9 @@
  * every URL that leaves a cache is revoked.
  */
 import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const audioBlobCacheLog = taggedConsole("audioBlobCache");
+const audioBlobCacheLog = createLogger("audioBlobCache");
 
 export const IMAGE_BLOB_CACHE_CAPACITY = 100;
 export const AUDIO_BLOB_CACHE_CAPACITY = 20;

@@ -4,7 +4,8 @@
  * use on them.
  */
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { TRANSFER_CHUNK_SIZE } from "./encryptedFileLayout";
+import { OCTET_STREAM, TRANSFER_CHUNK_SIZE } from "./encryptedFileLayout";
+import { percent, type UploadRun } from "./uploadRun";
 
 /** Links an upload's source file to its vault upload and key. Keyed by `fileId`. */
 export type FileUploadStatus = {
@@ -108,4 +109,31 @@ export function continuesDownload(
   const next = Number(row.nextChunkIndex);
   if (!Number.isInteger(next) || next < 0 || next > file.chunks) return false;
   return Number(row.bytesWritten) === Math.min(next * TRANSFER_CHUNK_SIZE, file.plainTotal);
+}
+
+/** The resume row of an upload run, its progress counted from the `completed` chunks. */
+export function uploadStatusRow(
+  run: UploadRun,
+  encryptionKey: string,
+  processedChunks: number,
+  completed: number,
+): FileUploadStatus {
+  return {
+    fileId: run.fileId,
+    messageId: run.messageId,
+    fileName: run.source.name,
+    fileType: run.source.mimeType || OCTET_STREAM,
+    fileSize: run.source.size,
+    chatId: run.chatId,
+    chatName: "",
+    isChannel: false,
+    tlpType: run.tlpType,
+    lastModified: run.source.lastModified,
+    processedChunks,
+    totalChunks: run.total,
+    chunkSize: TRANSFER_CHUNK_SIZE,
+    progress: percent(completed, run.total),
+    encryptionKey,
+    sourceUri: run.source.sourceUri ?? null,
+  };
 }

@@ -10,7 +10,9 @@ import { fileDownloadManager, type FileDownloadManager } from "./fileDownloadMan
 import { fileUploadManager, type FileUploadManager } from "./fileUploadManager";
 import { TransferStore, type TransferRow, type TransferStoreState } from "./transferStore";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 /** Time before a cancel is settled; also how long its undo notice shows. */
 export const TRANSFER_UNDO_WINDOW_MS = 5000;
@@ -110,13 +112,13 @@ export function cancelTransferWithUndo(
         else if (wasRunning) uploads.discardCancelled(key);
         else if (row.fileId) uploads.discardRecovered(user, row.fileId);
       } catch (err) {
-        pageConsole.warn("Could not discard the cancelled transfer:", err);
+        log.warn("Could not discard the cancelled transfer:", err);
       }
       if (isUpload) {
         try {
           await storeOf().deleteReceivedMessage(user, messageId, row.chatId);
         } catch (err) {
-          pageConsole.warn("Could not remove the cancelled message:", err);
+          log.warn("Could not remove the cancelled message:", err);
         }
       }
       options.onSettled?.();

@@ -8,12 +8,13 @@ import { connectionStatusOf, hubEvents } from "../../core/hub/hubEvents";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CHUNK_OVERHEAD, ENCRYPTED_CHUNK_SIZE } from "./encryptedFileLayout";
-import { fileUploadManager, type FileUploadManager, type UploadSource } from "./fileUploadManager";
+import { fileUploadManager, type FileUploadManager } from "./fileUploadManager";
+import type { UploadSource } from "./uploadRun";
 import type { FileDownloadStatus, FileUploadStatus, TransferResumeStore } from "./resumeRows";
 import { isActivePhase, TransferStore, type TransferStoreState } from "./transferStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const transferSupervisorLog = taggedConsole("TransferSupervisor");
+const transferSupervisorLog = createLogger("TransferSupervisor");
 
 export type UploadSourceResolver = (status: FileUploadStatus) => UploadSource | null;
 

@@ -11,9 +11,9 @@ import {
   type TransferStoreState,
   type UploadRunStatus,
 } from "./transferStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const fileUploadManagerLog = taggedConsole("FileUploadManager");
+const fileUploadManagerLog = createLogger("FileUploadManager");
 
 export interface UploadProgress {
   /** "" before the vault gave an id. */

@@ -24,7 +24,9 @@ import {
   type VaultMegolmSession,
 } from "../keyVault";
 import { errorText } from "../../core/errorText";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 /** The local store operations that hold a chat's group-session fields. */
 export interface ChatSessionStore {
@@ -220,11 +222,11 @@ export class ChatSessionService {
   /** Removes the chat's outbound session (also from the vault) and sets up a new one. */
   clearAndSetupNewMegolmSessionForChat(chatId: string): Promise<void> {
     return onChatChain(this.userId, chatId, async () => {
-      pageConsole.debug(`Clear and create new megolm session for chatId=${chatId}`);
+      log.debug(`Clear and create new megolm session for chatId=${chatId}`);
       const chat = await this.requireChat(chatId);
       if (chat.outboundSession) {
         await this.deleteRemoteSession(chat.outboundSession.id, chat.chatId);
-        pageConsole.debug(`Old session ID: ${chat.outboundSession.id}`);
+        log.debug(`Old session ID: ${chat.outboundSession.id}`);
       }
       await this.storeOutboundSession(chat, null);
       await this.setupMegolmSessionForChat(chat.chatId);
@@ -261,7 +263,7 @@ export class ChatSessionService {
     try {
       return await this.olm.generateOutboundSession(this.userId, session.encodedSession);
     } catch (err) {
-      pageConsole.warn("tryGenerateOutboundSession", err);
+      log.warn("tryGenerateOutboundSession", err);
       return null;
     }
   }
@@ -280,10 +282,10 @@ export class ChatSessionService {
   async postOrRenewRemoteSession(chatId: string, session: OutboundGroupSession): Promise<void> {
     const answer = await this.postRemoteSession(chatId, session);
     if (answer?.statusCode !== 409) return;
-    pageConsole.warn(`We have a conflict for chatId=${chatId}`);
+    log.warn(`We have a conflict for chatId=${chatId}`);
     const renewed = await this.renewRemoteSession(chatId, session);
-    if (renewed?.success === true) pageConsole.debug(`Successfully renewed session for chatId=${chatId}`);
-    else pageConsole.warn(`Failed to renew session for chatId=${chatId}`);
+    if (renewed?.success === true) log.debug(`Successfully renewed session for chatId=${chatId}`);
+    else log.warn(`Failed to renew session for chatId=${chatId}`);
   }
 
   private vaultBody(session: OutboundGroupSession): VaultMegolmSession {
@@ -315,7 +317,7 @@ export class ChatSessionService {
         this.vaultBody(session),
       )) as VaultSessionAnswer;
     } catch (err) {
-      pageConsole.warn("renewRemoteSession failed", err);
+      log.warn("renewRemoteSession failed", err);
       return { success: false, errorMessage: errorText(err) };
     }
   }
@@ -334,7 +336,7 @@ export class ChatSessionService {
       }
       await this.vault.deleteSession(this.user.access_token, target);
     } catch (err) {
-      pageConsole.warn("Failed to delete session:", err);
+      log.warn("Failed to delete session:", err);
     }
   }
 
@@ -390,7 +392,7 @@ export class ChatSessionService {
     }
     if (failed > 0) {
       // Expected for sessions that an older client version pickled.
-      pageConsole.debug(`Skipped ${failed} vault session(s) that could not be restored`, serializeError(firstError));
+      log.debug(`Skipped ${failed} vault session(s) that could not be restored`, serializeError(firstError));
     }
     return result;
   }

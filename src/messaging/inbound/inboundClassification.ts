@@ -15,11 +15,13 @@
  */
 import { idKey } from "../../core/ids";
 import { isPlainEncryption } from "../../core/domain/messageRecords";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { ChatMessage, ChatMessageType, ReceivedMessage } from "../../core/types/message";
 import { isSenderOf } from "./senderAuthority";
 import { deleteTargetId, isV2Message, messageKind, TOMBSTONE } from "../messageRecords";
 import type { SessionPrefetchResult } from "./sessionPrefetch";
+
+const log = createLogger();
 
 /** What becomes of a message whose Megolm key was not obtained. */
 export type MissingKeyOutcome =
@@ -207,7 +209,7 @@ export function readServedMessage(raw: unknown, requestedId?: string): ServedMes
 
 /** The refused message's one warning: the ids as a log may show them, and why. */
 export function warnRefusedMessage(tag: string, messageId: unknown, reason: string): void {
-  pageConsole.warn(`${tag} Refused message ${loggableId(messageId)} from the server: ${reason}`);
+  log.warn(`${tag} Refused message ${loggableId(messageId)} from the server: ${reason}`);
 }
 
 /**
@@ -281,5 +283,5 @@ export function eventRefusal(event: unknown): string | null {
 export function warnRefusedEvent(tag: string, event: unknown, reason: string): void {
   const e = (typeof event === "object" && event !== null ? event : {}) as Record<string, unknown>;
   const type = typeof e.type === "string" ? e.type.slice(0, 32) : "(no type)";
-  pageConsole.warn(`${tag} Dropped ${loggableId(type)} event for message ${loggableId(e.messageId)}: ${reason}`);
+  log.warn(`${tag} Dropped ${loggableId(type)} event for message ${loggableId(e.messageId)}: ${reason}`);
 }

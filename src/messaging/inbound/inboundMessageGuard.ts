@@ -1,7 +1,7 @@
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { RecentMap } from "../../core/shared/recentMap";
 
-const inboundMessageGuardLog = taggedConsole("InboundMessageGuard");
+const inboundMessageGuardLog = createLogger("InboundMessageGuard");
 /**
  * Keeps the two inbound roads (the live single-message path and the paged pull) from storing and
  * acknowledging one message twice when they overlap in time.

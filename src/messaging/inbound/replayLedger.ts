@@ -15,7 +15,9 @@ import { RecentMap } from "../../core/shared/recentMap";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { SeenMegolmIndexes } from "../../core/types/storeRecords";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 /**
  * A session's indexes are kept in buckets of this many consecutive indexes, each a record of its
@@ -147,10 +149,7 @@ export class ReplayLedger {
       // The digests are taken while the buckets are read.
       [records, digests] = await Promise.all([this.readBuckets(user, bucketIds), Promise.all(entries.map(digestOf))]);
     } catch (err) {
-      pageConsole.warn(
-        "[replayLedger] The ledger of Megolm indexes could not be read; these messages count as new:",
-        err,
-      );
+      log.warn("[replayLedger] The ledger of Megolm indexes could not be read; these messages count as new:", err);
       for (const e of entries) verdicts.set(idKey(e.messageId), { kind: "new" });
       return { verdicts, written: Promise.resolve() };
     }
@@ -216,7 +215,7 @@ export class ReplayLedger {
           (err: unknown) => {
             // What the store holds of these buckets is not known now: they are read from it again.
             for (const id of gathered.keys()) this.written.delete(this.unwrittenKey(user, id));
-            pageConsole.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err);
+            log.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err);
           },
         )
         .finally(() => {
@@ -254,7 +253,7 @@ export class ReplayLedger {
 
 /** The one warning of a replay: both ids, the session and the index. */
 export function warnReplay(tag: string, entry: LedgerEntry, originalId: string): void {
-  pageConsole.warn(
+  log.warn(
     `${tag} Message ${entry.messageId} replays message ${originalId} (session ${entry.sessionId}, index ${entry.messageIndex}) — not stored`,
   );
 }

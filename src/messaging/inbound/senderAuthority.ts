@@ -1,4 +1,6 @@
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 /**
  * Who may change a stored message: only its sender edits or deletes it. Anyone else in the chat
  * can put an edit or delete on the wire (a crafted edit message, a forged event), so every road
@@ -19,7 +21,7 @@ export function warnNotSender(
   messageId: string,
   actorUserId: string | null | undefined,
 ): void {
-  pageConsole.warn(
+  log.warn(
     `[${tag}] Ignored ${change} of message ${messageId} by ${actorUserId || "an unknown user"}: only the sender may ${change} it`,
   );
 }

@@ -14,9 +14,11 @@ import type { ChatSessionService, SessionKeyRequest } from "../groupSessions";
 import { isV2Message } from "../messageRecords";
 import { inboundShareKey } from "./inboundShares";
 import { idKey } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const sessionPrefetchLog = taggedConsole("SessionPrefetch");
+const log = createLogger();
+
+const sessionPrefetchLog = createLogger("SessionPrefetch");
 
 export interface SessionPrefetchResult {
   /** The lookup id of a message's session (`sessionLookupId`) → base64 session key. */
@@ -121,20 +123,20 @@ export async function prefetchSessionKeys(
         result.sessionOwners.set(key.sessionId, key.userId ?? "");
         deps.chatSessionService
           .storeInboundSession(key.chatId, key.userId, key.sessionId, key.sessionKey, key.createdUtc)
-          .catch((error: unknown) => pageConsole.warn(`Failed to store session ${key.sessionId}:`, error));
+          .catch((error: unknown) => log.warn(`Failed to store session ${key.sessionId}:`, error));
       }
       for (const q of queried) {
         if (result.sessionKeyMap.has(q.sessionId)) continue;
         result.failedSessions.add(q.messageId);
         result.missingSessions.add(q.messageId);
       }
-      pageConsole.debug(
+      log.debug(
         `[PERF][SessionPrefetch] ${queries.length} vault quer(ies), ${keys.length} key(s) in ${Math.round(performance.now() - started)}ms`,
       );
     } catch (error) {
       sessionPrefetchLog.warn("Vault key query failed:", error);
       for (const q of queried) result.failedSessions.add(q.messageId);
-      pageConsole.debug(
+      log.debug(
         `[PERF][SessionPrefetch] vault query failed after ${Math.round(performance.now() - started)}ms for ${queried.length} message(s)`,
       );
     }

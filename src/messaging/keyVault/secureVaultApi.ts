@@ -14,7 +14,9 @@ import {
 } from "../../core/http/errors";
 import { fetchWithToken } from "../../core/http/fetchWithToken";
 import { getAppConfig } from "../../core/registries";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export { BadRequestError, NetworkError, SessionNotFoundError, UnauthorizedError };
 
@@ -141,7 +143,7 @@ async function classifyKeyQueryFailure(response: Response, attempt: number, bulk
   if (!bulk && unauthorized) return new UnauthorizedError(`Auth error: ${text}`, status);
   if (status < 500) return new BadRequestError(`Request failed: ${text}`, status);
   if (attempt >= KEY_QUERY_ATTEMPTS) return new NetworkError(`Server error: ${text}`, status);
-  pageConsole.warn(`Server error (${status}) on attempt ${attempt}/${KEY_QUERY_ATTEMPTS}. Retrying...`);
+  log.warn(`Server error (${status}) on attempt ${attempt}/${KEY_QUERY_ATTEMPTS}. Retrying...`);
   return null;
 }
 

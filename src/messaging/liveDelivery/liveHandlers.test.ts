@@ -3,7 +3,8 @@ import { silenceLog } from "../../core/testing/silentLog";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
 import { InboundMessageGuard } from "../inbound/inboundMessageGuard";
-import { createMessageSyncHandlers, LIVE_RETRY_POLICY, liveRetryDelayMs, type LiveRetryPolicy } from "./liveHandlers";
+import { LIVE_RETRY_POLICY, liveRetryDelayMs, type LiveRetryPolicy } from "./announcedFetches";
+import { createMessageSyncHandlers } from "./liveHandlers";
 
 const userOf = (sub: string): AuthenticatedUser => ({
   access_token: `t-${sub}`,

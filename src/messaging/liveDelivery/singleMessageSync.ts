@@ -50,7 +50,9 @@ import {
 import { buildNotificationPreview } from "./notificationPreview";
 import { errorText } from "../../core/errorText";
 import { asRecord, parseJson } from "../../core/jsonGuards";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 const TAG = "[syncSingleMessage]";
@@ -116,7 +118,7 @@ function plainPayload(message: ChatMessage): unknown {
   const payload = parseJson(content);
   if (payload !== undefined) return payload;
   // Only the length is logged: the content is the message itself.
-  pageConsole.warn(
+  log.warn(
     "Decryption error:",
     `message ${message.messageId ?? ""}: plain content is not JSON (${content.length} chars)`,
   );
@@ -197,7 +199,7 @@ export class SingleMessageSync {
       return { payload, messageIndex: decrypted.messageIndex };
     } catch (err) {
       const reason = err instanceof DecryptFailure ? err.reason : errorText(err);
-      pageConsole.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
+      log.warn("Decryption error:", `message ${message.messageId ?? ""}: ${reason}`);
       throw new Error(FAILED_TO_DECRYPT);
     } finally {
       try {
@@ -252,14 +254,14 @@ export class SingleMessageSync {
       }
       const reply = await this.api.readSingleChatMessage(token, deviceId, messageId);
       if (!reply) {
-        pageConsole.warn(`${TAG} No message returned for ID: ${messageId}`);
+        log.warn(`${TAG} No message returned for ID: ${messageId}`);
         return "settled";
       }
       if (isTombstoneReply(reply)) {
         // The server itself says the message is gone.
-        pageConsole.debug(`${TAG} Detected tombstone for deleted message ${messageId}`);
+        log.debug(`${TAG} Detected tombstone for deleted message ${messageId}`);
         await store.setMessageToDeleted(user, messageId);
-        pageConsole.debug(`${TAG} Marked message ${messageId} as deleted (tombstone)`);
+        log.debug(`${TAG} Marked message ${messageId} as deleted (tombstone)`);
         return "settled";
       }
       const served = readServedMessage(reply, messageId);
@@ -272,9 +274,7 @@ export class SingleMessageSync {
       const chatsById = new Map<string, Chat>();
       for (const chat of await store.getAllChats(user)) chatsById.set(chat.chatId.toLowerCase(), chat);
       if (!chatsById.has((message.chatId ?? "").toLowerCase())) {
-        pageConsole.debug(
-          `${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`,
-        );
+        log.debug(`${TAG} Chat ${message.chatId ?? ""} not in local DB yet — processing message ${messageId} anyway`);
       }
 
       const prefetch = await this.helpers.prefetchSessionKeys(token, [message], chatsById);
@@ -296,7 +296,7 @@ export class SingleMessageSync {
           await this.api.sendDecryptionErrorEvent(user, id);
           return "reported";
         }
-        pageConsole.warn(`${TAG} Session lookup for ${id} did not complete — leaving it queued`);
+        log.warn(`${TAG} Session lookup for ${id} did not complete — leaving it queued`);
         return "transient-failure";
       }
       const sessionKey = getInboundSessionKey(message, prefetch.sessionKeyMap);
@@ -306,10 +306,10 @@ export class SingleMessageSync {
       if (inbound.verdict === "delete") outcome = await this.applyDeleteMessage(user, message, inbound.targetId);
       else if (inbound.verdict === "edit") outcome = await this.applyEditMessage(user, message, sessionKey, owner);
       else outcome = await this.storeMessage(user, message, stored, sessionKey, owner);
-      pageConsole.debug(`${TAG} Processed message ${messageId} in ${Math.round(performance.now() - started)}ms`);
+      log.debug(`${TAG} Processed message ${messageId} in ${Math.round(performance.now() - started)}ms`);
       return outcome;
     } catch (err) {
-      pageConsole.warn(`${TAG} Failed to sync message ${messageId}:`, errorText(err));
+      log.warn(`${TAG} Failed to sync message ${messageId}:`, errorText(err));
       const text = errorText(err);
       return text.includes("(404)") || text.includes("(410)") ? "settled" : "transient-failure";
     }
@@ -342,7 +342,7 @@ export class SingleMessageSync {
       payload = decrypted.payload;
     } catch (err) {
       if (!isDecryptFailure(err)) throw err;
-      pageConsole.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
+      log.warn(`${TAG} Failed to process edit message ${message.messageId ?? ""}:`, FAILED_TO_DECRYPT);
       return "settled";
     }
     const p = asRecord(payload);
@@ -350,7 +350,7 @@ export class SingleMessageSync {
     const store = this.storeOf();
     const target = targetId ? await store.getReceivedMessage(user, targetId) : undefined;
     if (!target) {
-      pageConsole.warn(`${TAG} Cannot edit message ${targetId} - not found`);
+      log.warn(`${TAG} Cannot edit message ${targetId} - not found`);
       return "settled";
     }
     if (!isChangeAllowed(message.senderUserId, target)) {
@@ -358,11 +358,11 @@ export class SingleMessageSync {
       return "settled";
     }
     if (typeof p.message !== "string") {
-      pageConsole.warn(`${TAG} Edit message ${message.messageId ?? ""} carries no text for ${targetId}`);
+      log.warn(`${TAG} Edit message ${message.messageId ?? ""} carries no text for ${targetId}`);
       return "settled";
     }
     await store.editReceivedMessage(user, target.messageId, p.message);
-    pageConsole.debug(`${TAG} Edited message ${target.messageId} via edit message ${message.messageId ?? ""}`);
+    log.debug(`${TAG} Edited message ${target.messageId} via edit message ${message.messageId ?? ""}`);
     return "settled";
   }
 
@@ -401,7 +401,7 @@ export class SingleMessageSync {
         });
       }
       await this.api.sendDecryptionErrorEvent(user, id);
-      pageConsole.warn(
+      log.warn(
         `${TAG} Failed to decrypt message ${id} — ${keepStored ? "readable copy kept" : "placeholder saved"}, reported`,
       );
       return "reported";
@@ -414,10 +414,10 @@ export class SingleMessageSync {
     if (refusal || (plain && isReadable(stored) && stored?.notEncrypted !== true)) {
       if (!refusal) {
         // The server's plain copy never stands in for what the sender encrypted.
-        pageConsole.warn(`${TAG} Plain copy of encrypted message ${id} from the server — the decrypted one is kept`);
+        log.warn(`${TAG} Plain copy of encrypted message ${id} from the server — the decrypted one is kept`);
         return "settled";
       }
-      pageConsole.warn(
+      log.warn(
         `${TAG} Undecodable payload for message ${id} (chat ${message.chatId ?? ""}, type ${messageKind(message)}): ${refusal}`,
       );
       await store.saveReceivedMessage(user, unableToDecryptPlaceholder(stored, message));
@@ -433,7 +433,7 @@ export class SingleMessageSync {
     const readable = this.readableRecord(message, payload, stored);
     const record: ReceivedMessage = plain ? { ...readable, notEncrypted: true } : readable;
     await store.saveReceivedMessage(user, record);
-    pageConsole.debug(`${TAG} Saved message ${id}`);
+    log.debug(`${TAG} Saved message ${id}`);
     if (message.senderUserId) {
       void this.ensureUsersCached(user, [message.senderUserId]).catch(() => undefined);
     }

@@ -7,7 +7,9 @@ import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export const BACKFILL_BATCH_SIZE = 25;
 export const BACKFILL_BACKLOG_MAX = 500;
@@ -83,9 +85,7 @@ export class BackfillBacklog {
         const outcome = await this.deps.syncSingleMessage(user, user.access_token, id);
         if (outcome !== "transient-failure") done.add(id);
       }
-      pageConsole.debug(
-        `${TAG} backfill drained ${done.size}/${candidates.length} attempted (backlog ${backlog.length})`,
-      );
+      log.debug(`${TAG} backfill drained ${done.size}/${candidates.length} attempted (backlog ${backlog.length})`);
       if (done.size === 0) return;
       // Read again: ids may have joined while the fetches ran.
       const latest = await this.readBackfillBacklog(user);
@@ -94,7 +94,7 @@ export class BackfillBacklog {
         latest.filter((id) => !done.has(id)),
       );
     } catch (err) {
-      pageConsole.warn(`${TAG} backfill drain failed:`, err);
+      log.warn(`${TAG} backfill drain failed:`, err);
     }
   }
 }

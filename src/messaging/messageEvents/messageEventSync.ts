@@ -26,9 +26,11 @@ import { buildDeletedTombstone as tombstoneOf } from "../messageRecords";
 import { messageReceiptService, type MessageReceiptService } from "../receipts";
 import { sameReceiptEntry } from "../../core/domain/receipts";
 import { BackfillBacklog } from "./backfillBacklog";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const perfLog = taggedConsole("PERF");
+const log = createLogger();
+
+const perfLog = createLogger("PERF");
 
 export const EVENT_SYNC_OVERLAP_MS = 5000;
 const RECEIPT_YIELD_EVERY = 500;
@@ -90,7 +92,7 @@ function timeOf(text: string | null | undefined): number {
 async function logQuotaFailure(operation: string, error: unknown): Promise<void> {
   const counters = recordQuotaFailure(operation);
   const estimate = await describeStorageEstimate();
-  pageConsole.error(
+  log.error(
     `[${operation}] QuotaExceededError — events stay queued for retry. consecutive=${counters.consecutive} total=${counters.total} since=${counters.lastFailedAt ?? ""}`,
     estimate,
     error,
@@ -153,12 +155,12 @@ export class MessageEventSync {
         return refusal === null && !(timeOf(e.createdUtc) < cutOff);
       });
       if (kept.length === 0) {
-        pageConsole.debug(`[${EVENTS_OPERATION}] No new events since last sync`);
+        log.debug(`[${EVENTS_OPERATION}] No new events since last sync`);
         await this.backlog.drainBackfillBacklog(user);
         resetQuotaFailures(EVENTS_OPERATION);
         return { affectedChatIds: empty(), ackId };
       }
-      pageConsole.debug(
+      log.debug(
         `[${EVENTS_OPERATION}] Processing ${kept.length} new events (${batch.items.length - kept.length} skipped as already processed)`,
       );
 
@@ -172,7 +174,7 @@ export class MessageEventSync {
       if (missingTargets.length > 0) {
         const missingSet = new Set(missingTargets);
         const k = c.receiptEvents.filter((e) => missingSet.has(e.messageId)).length;
-        pageConsole.warn(
+        log.warn(
           `[${EVENTS_OPERATION}] ${k} events reference ${missingTargets.length} messages missing locally — sample: ${missingTargets
             .slice(0, MISSING_SAMPLE_SIZE)
             .join(",")}`,
@@ -240,7 +242,7 @@ export class MessageEventSync {
       return { affectedChatIds: c.affectedChatIds, ackId };
     } catch (err) {
       if (isQuotaExceededError(err)) await logQuotaFailure(EVENTS_OPERATION, err);
-      else pageConsole.warn(`[${EVENTS_OPERATION}] failed:`, err);
+      else log.warn(`[${EVENTS_OPERATION}] failed:`, err);
       return { affectedChatIds: empty(), ackId: null };
     }
   }
@@ -378,7 +380,7 @@ export class MessageEventSync {
       if (!message || message.hasSentReadReceipt === true) return;
       await store.saveReceivedMessage(user, { ...message, hasSentReadReceipt: true });
     } catch (err) {
-      pageConsole.warn("Failed to set message to read by me:", err);
+      log.warn("Failed to set message to read by me:", err);
     }
   }
 
@@ -405,7 +407,7 @@ export class MessageEventSync {
       return batch.deviceFetchStatusToAck;
     } catch (err) {
       if (isQuotaExceededError(err)) await logQuotaFailure(EMOJIS_OPERATION, err);
-      else pageConsole.warn(`[${EMOJIS_OPERATION}] failed:`, err);
+      else log.warn(`[${EMOJIS_OPERATION}] failed:`, err);
       return null;
     }
   }

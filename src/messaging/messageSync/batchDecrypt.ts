@@ -17,10 +17,10 @@ import {
   decryptOnMainThread,
   type MainThreadDecryptOptions,
 } from "../worker";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { errorText } from "../../core/errorText";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const syncOnceLog = createLogger("syncOnce");
 
 /** A page's first slice at most: it is stored while the rest decrypt, so the store starts early. */
 export const FIRST_SLICE_SIZE = 50;

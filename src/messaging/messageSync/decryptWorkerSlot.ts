@@ -5,9 +5,9 @@
  */
 import { getDecryptWorkerFactory } from "../../core/registries";
 import type { BatchDecryptWorker } from "../worker";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const messageSyncLog = taggedConsole("MessageSync");
+const messageSyncLog = createLogger("MessageSync");
 
 export type DecryptWorkerFactory = () => BatchDecryptWorker;
 

@@ -11,10 +11,12 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import { warnNotSender, isChangeAllowed } from "../inbound";
 import { deleteTargetId } from "../messageRecords";
 import { idKey } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const handleDeleteMessageLog = taggedConsole("handleDeleteMessage");
-const syncOnceLog = taggedConsole("syncOnce");
+const log = createLogger();
+
+const handleDeleteMessageLog = createLogger("handleDeleteMessage");
+const syncOnceLog = createLogger("syncOnce");
 
 export interface PendingEdit {
   messageId: string;
@@ -59,7 +61,7 @@ export async function applyEdit(
   try {
     await store.editReceivedMessage(user, edit.messageId, edit.newText);
   } catch (error) {
-    pageConsole.warn(failureLine, error);
+    log.warn(failureLine, error);
   }
 }
 

@@ -2,4 +2,4 @@
 export { MessageSyncService, type MessageSyncServiceOptions } from "./messageSyncService";
 export { StallRetry, type StallRetryOptions } from "./stallRetry";
 export { withSuppressedDataEvents } from "./suppressedDataEvents";
-export { type MessageSyncProgress } from "./syncProgress";
+export { type MessageSyncProgress, type SyncRunResult } from "./syncProgress";

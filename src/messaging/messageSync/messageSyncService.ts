@@ -48,9 +48,11 @@ import { PagedRun, type MessageSyncApi, type MessageSyncStore, type PagedRunDeps
 import { computeAdaptivePageSizeMb } from "./pageSize";
 import type { MessageSyncProgress, SyncRunResult } from "./syncProgress";
 import { idKey, sameId } from "../../core/ids";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const log = createLogger();
+
+const syncOnceLog = createLogger("syncOnce");
 
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
@@ -312,7 +314,7 @@ export class MessageSyncService {
           slice.map((m) => m.messageId),
         );
       } catch (error) {
-        pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
+        log.warn("Failed to clear FailedToRetrieveSession receipts:", error);
         continue;
       }
       const chatOf = new Map(slice.map((m) => [idKey(m.messageId), m]));
@@ -327,7 +329,7 @@ export class MessageSyncService {
             if (kept.length === 0) await store.deleteMessageReceipts(user, message.messageId);
             else await store.saveMessageReceipts(user, { ...record, receipts: kept }, message.chatId);
           } catch (error) {
-            pageConsole.warn("Failed to clear FailedToRetrieveSession receipts:", error);
+            log.warn("Failed to clear FailedToRetrieveSession receipts:", error);
           }
         }),
       );

@@ -46,9 +46,9 @@ import {
 import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const syncOnceLog = taggedConsole("syncOnce");
+const syncOnceLog = createLogger("syncOnce");
 
 /** The per-message loops yield to the event loop after this many messages. */
 export const SYNC_YIELD_EVERY = 200;

@@ -25,12 +25,14 @@ import { applyPendingEdits, DeletionsInRun, type PendingEdit } from "./editsAndD
 import { classifyPage, type PageClassificationHost, type PageOutcome } from "./pageClassification";
 import { logRunEnd, ms, RunTimings } from "./runLog";
 import { createProgress, type MessageSyncPhase, type MessageSyncProgress, type SyncRunResult } from "./syncProgress";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { idKey } from "../../core/ids";
 import { PageWriter } from "./pageWriter";
 
-const messageSyncLog = taggedConsole("MessageSync");
-const syncOnceLog = taggedConsole("syncOnce");
+const log = createLogger();
+
+const messageSyncLog = createLogger("MessageSync");
+const syncOnceLog = createLogger("syncOnce");
 
 /** The third identical page in a row ends the run. */
 export const REPEATED_PAGE_LIMIT = 3;
@@ -456,7 +458,7 @@ export class PagedRun {
       storedById.set(idKey(m.messageId), m);
     const took = ms(started);
     this.readMs += took;
-    pageConsole.debug(
+    log.debug(
       `[PERF][MessageSync] Page ${page}: looked up ${storedById.size} stored cop${storedById.size === 1 ? "y" : "ies"} of ${messages.length} message(s) in ${took}ms${took > SLOW_READ_WARNING_MS ? " ⚠️ MAIN THREAD BLOCKED" : ""}`,
     );
     return storedById;

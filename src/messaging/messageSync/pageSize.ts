@@ -3,9 +3,9 @@
  * fast connection, small fixed pages on mobile platforms.
  */
 import { getPlatform } from "../../core/registries";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const adaptiveSyncLog = taggedConsole("AdaptiveSync");
+const adaptiveSyncLog = createLogger("AdaptiveSync");
 
 /** Fixed page size on mobile platforms. */
 export const MOBILE_SYNC_PAGE_MB = 5;

@@ -1,6 +1,8 @@
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const messageSyncLog = taggedConsole("MessageSync");
+const log = createLogger();
+
+const messageSyncLog = createLogger("MessageSync");
 /**
  * The log of one paged pull: how long each step took over the whole run, and the closing lines
  * (the count, the total time, the time per step and what no step accounts for). Lines carry
@@ -59,7 +61,7 @@ export function logRunEnd(timings: RunTimings, run: RunSummary): void {
   const measured = Object.values(timings.steps).reduce((a, b) => a + b, 0) + run.readMs + run.pauseMs;
   const unaccounted = Math.max(0, totalMs - measured);
   const perMessage = run.storedCount > 0 ? timings.steps["Decrypt loop"] / run.storedCount : 0;
-  pageConsole.debug(
+  log.debug(
     `[PERF][MessageSync] ${Object.entries(timings.steps)
       .map(([name, value]) => `${name}=${Math.round(value)}ms`)
       .join(
@@ -69,5 +71,5 @@ export function logRunEnd(timings: RunTimings, run: RunSummary): void {
     }%)`,
   );
   if (unaccounted > UNACCOUNTED_WARNING_MS)
-    pageConsole.warn(`[PERF][MessageSync] WARNING: ${Math.round(unaccounted)}ms unaccounted for!`);
+    log.warn(`[PERF][MessageSync] WARNING: ${Math.round(unaccounted)}ms unaccounted for!`);
 }

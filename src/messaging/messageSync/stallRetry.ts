@@ -6,9 +6,9 @@
  * retry waits at a time, and the network coming back runs a waiting one at once.
  */
 import type { SyncRunResult } from "./syncProgress";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dataStoreLog = taggedConsole("DataStore");
+const dataStoreLog = createLogger("DataStore");
 
 /** The waits before the first, second, third and every later retry of a stalled sync. */
 export const STALL_RETRY_DELAYS_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 300_000]);

@@ -10,7 +10,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { MessageReceipts, ReceiptEntry } from "../../core/types/storeRecords";
 import { sameReceiptEntry } from "../../core/domain/receipts";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export type MessageReceiptStore = Pick<
   LocalStoreFacade,
@@ -105,7 +107,7 @@ export class MessageReceiptService {
         await this.saveMessageReceipt(user, { messageId, type: "sent", createdUtc: now, userId: memberId }, chatId);
       }
     } catch (err) {
-      pageConsole.warn(`Failed to save sent receipt for message ${messageId}:`, err);
+      log.warn(`Failed to save sent receipt for message ${messageId}:`, err);
     }
   }
 
@@ -143,7 +145,7 @@ export class MessageReceiptService {
         await store.saveMessageReceipts(user, { ...record, receipts: kept }, chatId);
       });
     } catch (err) {
-      pageConsole.warn(`Failed to clear receipts of types '${types.join(", ")}':`, err);
+      log.warn(`Failed to clear receipts of types '${types.join(", ")}':`, err);
     }
   }
 }

@@ -15,9 +15,9 @@ import type {
 } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatMessageApi } from "../api";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const readReceiptQueueLog = taggedConsole("ReadReceiptQueue");
+const readReceiptQueueLog = createLogger("ReadReceiptQueue");
 
 /** The message-event requests the queue sends. */
 export interface ReadReceiptEventsApi {

@@ -1,6 +1,6 @@
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const draftLog = taggedConsole("Draft");
+const draftLog = createLogger("Draft");
 /** Images attached to a composer draft travel as data URLs and come back as files. */
 import { base64ToBytes } from "../../core/base64";
 

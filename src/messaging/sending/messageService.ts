@@ -32,11 +32,13 @@ import { isUploadPlaceholder } from "./placeholderMessage";
 import type { SendItem, SendItemsResult } from "./sendItems";
 import { sendOrder, sendTextInTurn } from "./sendOrder";
 import { unpostedSends, type UnpostedSends } from "./unpostedSends";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const messageServiceLog = taggedConsole("MessageService");
-const sendEditLog = taggedConsole("sendEdit");
-const draftLog = taggedConsole("Draft");
+const log = createLogger();
+
+const messageServiceLog = createLogger("MessageService");
+const sendEditLog = createLogger("sendEdit");
+const draftLog = createLogger("Draft");
 
 /** What an encryption gives; V1 carries the advanced session, V2 the empty text. */
 export interface EncryptionResult {
@@ -216,7 +218,7 @@ export class MessageService {
       const running = this.sendOneMessage(item, senderUserId, deviceId, isV2);
       const outcome = await raceWithTimeout(running, this.sendTimeoutMs);
       if (outcome.timedOut) {
-        pageConsole.warn(`Send timed out for message ${item.messageId} after ${this.sendTimeoutMs}ms`);
+        log.warn(`Send timed out for message ${item.messageId} after ${this.sendTimeoutMs}ms`);
         await this.saveLocalReceipt(item.messageId, LocalReceiptType.FailedOnDevice);
         failed.push(item.messageId);
         // The send keeps running; when it still gets through, the failure just written no longer holds.
@@ -274,7 +276,7 @@ export class MessageService {
       await this.onChat(() => this.storeOf().saveReceivedMessage(this.user, record));
     } catch (err) {
       // Without its local copy the message could be neither shown nor resent: it is not posted.
-      pageConsole.warn(`Failed to store message ${item.messageId}:`, err);
+      log.warn(`Failed to store message ${item.messageId}:`, err);
       await this.saveLocalReceipt(item.messageId, LocalReceiptType.FailedOnDevice);
       return { success: false };
     }
@@ -298,7 +300,7 @@ export class MessageService {
     try {
       answer = await this.api.sendChatMessage(this.user.access_token, this.chatId, request);
     } catch (err) {
-      pageConsole.warn(`Failed to send message ${item.messageId}:`, err);
+      log.warn(`Failed to send message ${item.messageId}:`, err);
       await this.saveLocalReceipt(item.messageId, LocalReceiptType.FailedOnDevice);
       return { success: false };
     }
@@ -307,7 +309,7 @@ export class MessageService {
         const serverTime = answer.createdUtc;
         await this.onChat(() => this.storeOf().updateMessageCreatedUtc(this.user, item.messageId, serverTime));
       } catch (err) {
-        pageConsole.warn(`Failed to store the server time of message ${item.messageId}:`, err);
+        log.warn(`Failed to store the server time of message ${item.messageId}:`, err);
       }
     }
     if (answer?.success === true) {
@@ -354,7 +356,7 @@ export class MessageService {
     try {
       await this.receipts.saveLocalMessageReceipt(this.user, messageId, type, this.chatId);
     } catch (err) {
-      pageConsole.warn(`Failed to record the ${type} receipt of message ${messageId}:`, err);
+      log.warn(`Failed to record the ${type} receipt of message ${messageId}:`, err);
     }
   }
 
@@ -434,9 +436,9 @@ export class MessageService {
 
   private async encryptionFailed(err: unknown, messageId: string | undefined, v2: boolean): Promise<null> {
     const suffix = v2 ? " (V2)" : "";
-    pageConsole.warn(`Failed to encrypt message${suffix}:`, err);
+    log.warn(`Failed to encrypt message${suffix}:`, err);
     if (messageId) {
-      pageConsole.warn(`Logging FailedToEncrypt receipt for message${suffix}`, messageId);
+      log.warn(`Logging FailedToEncrypt receipt for message${suffix}`, messageId);
       await this.saveLocalReceipt(messageId, LocalReceiptType.FailedToEncrypt);
     }
     return null;
@@ -462,7 +464,7 @@ export class MessageService {
     };
     void this.sendItems([item])
       .catch(async (err: unknown) => {
-        pageConsole.warn(`Failed to resend message ${stored.messageId}:`, err);
+        log.warn(`Failed to resend message ${stored.messageId}:`, err);
         await this.saveLocalReceipt(stored.messageId, LocalReceiptType.FailedOnDevice);
       })
       .finally(() => this.unposted.release(this.user, stored.messageId));
@@ -473,7 +475,7 @@ export class MessageService {
     const parsed = JSON.parse(stored.encryptedMessageDataBase64) as { message?: unknown };
     const text = typeof parsed?.message === "string" ? parsed.message : "";
     void this.sendEdit(stored.messageId, text).catch((err: unknown) => {
-      pageConsole.warn(`Failed to resend the edit of message ${stored.messageId}:`, err);
+      log.warn(`Failed to resend the edit of message ${stored.messageId}:`, err);
     });
   }
 
@@ -481,14 +483,14 @@ export class MessageService {
 
   private async readStored(messageId: string): Promise<ReceivedMessage | undefined> {
     const stored = await this.storeOf().getMessage(this.user, messageId);
-    if (!stored) pageConsole.warn(`Message with id ${messageId} not found.`);
+    if (!stored) log.warn(`Message with id ${messageId} not found.`);
     return stored;
   }
 
   /** Only the sender changes a message; the server refuses anyone else, and so must the local copy. */
   private refusesChangeByOther(stored: ReceivedMessage, tag: string): boolean {
     if (isSenderOf(this.user.profile.sub, stored)) return false;
-    pageConsole.warn(`[${tag}] Refusing to change ${stored.messageId}: only its sender may change it.`);
+    log.warn(`[${tag}] Refusing to change ${stored.messageId}: only its sender may change it.`);
     return true;
   }
 
@@ -520,7 +522,7 @@ export class MessageService {
       void this.receipts.clearReceiptsOfType(this.user, messageId, this.chatId, RETRY_CLEARED_RECEIPT_TYPES);
       return answer;
     } catch (err) {
-      pageConsole.warn(`Failed to update message ${messageId}:`, err);
+      log.warn(`Failed to update message ${messageId}:`, err);
       await this.saveLocalReceipt(messageId, LocalReceiptType.FailedOnDevice);
       return undefined;
     }

@@ -22,9 +22,9 @@ import type { LocalStoreFacade } from "../../core/types/localStore";
 import { onChatChain } from "./chatChain";
 import type { SendItem, SendItemsResult } from "./sendItems";
 import type { UnpostedSends } from "./unpostedSends";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const sendOrderLog = taggedConsole("SendOrder");
+const sendOrderLog = createLogger("SendOrder");
 
 /**
  * How far ahead of the moment an item is posted the items behind it are moved: the posted item's

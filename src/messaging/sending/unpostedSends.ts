@@ -25,9 +25,9 @@ import { isNilGuid } from "../nilGuid";
 import { LocalReceiptType, messageReceiptService, type MessageReceiptService } from "../receipts";
 import { onChatChain } from "./chatChain";
 import { idKey, sameId } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const unpostedSendsLog = taggedConsole("UnpostedSends");
+const unpostedSendsLog = createLogger("UnpostedSends");
 
 /** The own failure receipts from which the status offers a resend. */
 const RESENDABLE_FAILURES: ReadonlySet<string> = new Set(["failedtoencrypt", "failedondevice"]);

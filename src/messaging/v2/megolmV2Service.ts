@@ -25,7 +25,9 @@ import {
 import { olmMessagesApi, type OlmMessagesApi } from "./olmMessagesApi";
 import { idKey, sameId } from "../../core/ids";
 import { errorText } from "../../core/errorText";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const TAG = "[MegolmV2]";
 
@@ -219,7 +221,7 @@ export class MegolmV2Service {
       typeof row.sessionKey !== "string" ||
       typeof row.pickledSession !== "string"
     ) {
-      pageConsole.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
+      log.warn(`${TAG} Stored outbound session of chat ${chatId} is incomplete; a new one replaces it`);
       return undefined;
     }
     return row as MegolmOutboundSession;
@@ -231,10 +233,10 @@ export class MegolmV2Service {
   ): Promise<{ row: MegolmOutboundSession; distribution?: V2KeyDistributionResult }> {
     const stored = await this.readOutbound(user, chatId);
     if (stored) {
-      pageConsole.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
+      log.debug(`${TAG} Using existing outbound session for chat=${chatId}, sessionId=${stored.sessionId}`);
       return { row: stored };
     }
-    pageConsole.log(`${TAG} Creating new outbound session for chat=${chatId}`);
+    log.log(`${TAG} Creating new outbound session for chat=${chatId}`);
     await this.olm.init(user);
     const session = await this.olm.createOutboundGroupSession();
     const row: MegolmOutboundSession = {
@@ -246,7 +248,7 @@ export class MegolmV2Service {
       keySharedWithDeviceIds: [],
     };
     await this.storeOf().saveMegolmOutbound(user, row);
-    pageConsole.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
+    log.log(`${TAG} Saved outbound session sessionId=${row.sessionId}, distributing key...`);
     const distribution = await this.shareWithMissingDevices(user, row);
     return { row: (await this.readOutbound(user, chatId)) ?? row, distribution };
   }
@@ -262,14 +264,14 @@ export class MegolmV2Service {
     try {
       await this.distributeLocked(user, row.chatId, row.sessionKey, row.sessionId, already, progress);
     } catch (err) {
-      pageConsole.warn(`${TAG} distributeSessionKey failed:`, err);
+      log.warn(`${TAG} distributeSessionKey failed:`, err);
       error = errorText(err);
     }
     try {
       await this.recordShared(user, row.chatId, row.sessionId, progress);
     } catch (err) {
       // The devices got the key; at worst they are sent it once more at the next send.
-      pageConsole.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
+      log.warn(`${TAG} Could not record the devices that received session ${row.sessionId}:`, err);
     }
     return this.resultOf(user, row.chatId, row.sessionId, already, progress, error);
   }
@@ -332,19 +334,59 @@ export class MegolmV2Service {
   ): Promise<void> {
     const store = this.storeOf();
     const token = user.access_token;
+    const targets = await this.pendingDevices(store, user, chatId, sessionId, alreadyShared, progress);
+    if (!targets) return;
+    const { myDeviceId, pending } = targets;
+    const { chosen, toReplace, withSession, needSession } = await this.chooseSessions(store, user, pending);
+    const newSessions = await this.createSessions(user, needSession, toReplace, withSession);
+    const { messages, recipients } = await this.encryptShares(
+      user,
+      chatId,
+      sessionId,
+      sessionKey,
+      withSession,
+      chosen,
+      newSessions,
+    );
+    if (messages.length === 0) {
+      log.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
+      return;
+    }
+    log.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
+    const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
+    log.log(`${TAG} sendOlmMessages result:`, answer);
+    for (const device of recipients) {
+      progress.sent.push(device.deviceId);
+      if (device.identityKey) progress.identityKeys[idKey(device.deviceId)] = device.identityKey;
+    }
+  }
+
+  /**
+   * The chat's other devices this session still has to reach (under the identity key each publishes
+   * now); null when there are none. Records the identity keys of shares made before they were kept.
+   */
+  private async pendingDevices(
+    store: MegolmV2Store,
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionId: string,
+    alreadyShared: SharedDevices,
+    progress: DistributionProgress,
+  ): Promise<{ myDeviceId: string; pending: ChatDevice[] } | null> {
+    const token = user.access_token;
     const myDeviceId = await store.getCurrentDeviceIdOrThrow(user);
-    pageConsole.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
+    log.log(`${TAG} distributeSessionKey: chatId=${chatId}, sessionId=${sessionId}, myDeviceId=${myDeviceId}`);
 
     const devices = await this.api.getChatDevices(chatId, token);
-    pageConsole.log(
+    log.log(
       `${TAG} Chat has ${devices.length} devices:`,
       devices.map((d) => d.deviceId),
     );
     const others = distinctDevices(devices.filter((d) => !sameId(d.deviceId, myDeviceId)));
     progress.targets = others;
     if (others.length === 0) {
-      pageConsole.warn(`${TAG} No other devices to distribute to!`);
-      return;
+      log.warn(`${TAG} No other devices to distribute to!`);
+      return null;
     }
     for (const d of others) {
       // A share recorded before identity keys were kept counts as made under the key published now.
@@ -355,16 +397,20 @@ export class MegolmV2Service {
     const pending = others.filter((d) => !alreadyShared.holds(d));
     for (const d of pending) {
       if (alreadyShared.has(d.deviceId)) {
-        pageConsole.warn(
+        log.warn(
           `${TAG} Device ${d.deviceId} has a new identity key since it was sent session ${sessionId}; sharing it again`,
         );
       }
     }
     if (pending.length === 0) {
-      pageConsole.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
-      return;
+      log.debug(`${TAG} Session ${sessionId} already shared with all ${others.length} devices`);
+      return null;
     }
+    return { myDeviceId, pending };
+  }
 
+  /** For each pending device, the stored Olm session to use, or whether it needs a new one. */
+  private async chooseSessions(store: MegolmV2Store, user: AuthenticatedUser, pending: ChatDevice[]) {
     const recordsByUser = new Map<string, OlmSessionRecord[]>();
     const recordsOf = async (userId: string): Promise<OlmSessionRecord[]> => {
       let records = recordsByUser.get(userId);
@@ -375,81 +421,95 @@ export class MegolmV2Service {
       return records;
     };
 
-    /**
-     * The stored session to encrypt for a device in: one made with the identity key the device
-     * publishes now, else one whose key was not recorded (it cannot be told apart). A device with
-     * only sessions of an identity it has replaced gets a new session: its new account cannot read
-     * anything encrypted in the old ones. A session this device cannot restore (pickled under
-     * another secret, or a damaged record) counts as absent; it is listed so that the new session
-     * replaces it.
-     */
-    const sessionFor = async (
-      device: ChatDevice,
-    ): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> => {
-      const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
-      const candidates = [
-        ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "same"),
-        ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "unknown"),
-      ];
-      const unreadable: OlmSessionRecord[] = [];
-      let reason = "";
-      // One line per device; it names sessions and the library's reason, never a pickle.
-      const report = (outcome: string) =>
-        pageConsole.warn(
-          `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
-        );
-      for (const record of candidates) {
-        const error = this.olm.sessionReadError(record);
-        if (error === null) {
-          if (unreadable.length > 0) report(`using session ${record.sessionId}`);
-          return { record, unreadable };
-        }
-        unreadable.push(record);
-        reason = error;
-      }
-      if (unreadable.length > 0) report("claiming a new one-time key");
-      return { unreadable };
-    };
-
     const chosen = new Map<string, OlmSessionRecord>();
     const toReplace = new Map<string, OlmSessionRecord[]>();
     const withSession: ChatDevice[] = [];
     const needSession: ChatDevice[] = [];
     for (const device of pending) {
       const records = await recordsOf(device.userId);
-      const { record, unreadable } = await sessionFor(device);
+      const { record, unreadable } = await this.sessionFor(device, recordsOf);
       if (record) chosen.set(idKey(device.deviceId), record);
       else if (unreadable.length > 0) toReplace.set(idKey(device.deviceId), unreadable);
       else if (records.some((r) => sameId(r.deviceId, device.deviceId))) {
-        pageConsole.warn(
+        log.warn(
           `${TAG} Device ${device.deviceId} publishes another identity key than its Olm sessions were made with; starting a new session`,
         );
       }
-      pageConsole.debug(
+      log.debug(
         `${TAG} Device ${device.deviceId} ${record ? "has session" : "needs new session"} (${records.length} records for user ${device.userId})`,
       );
       (record ? withSession : needSession).push(device);
     }
+    return { chosen, toReplace, withSession, needSession };
+  }
 
+  /**
+   * The stored session to encrypt for a device in: one made with the identity key the device
+   * publishes now, else one whose key was not recorded (it cannot be told apart). A device with
+   * only sessions of an identity it has replaced gets a new session: its new account cannot read
+   * anything encrypted in the old ones. A session this device cannot restore (pickled under
+   * another secret, or a damaged record) counts as absent; it is listed so that the new session
+   * replaces it.
+   */
+  private async sessionFor(
+    device: ChatDevice,
+    recordsOf: (userId: string) => Promise<OlmSessionRecord[]>,
+  ): Promise<{ record?: OlmSessionRecord; unreadable: OlmSessionRecord[] }> {
+    const own = (await recordsOf(device.userId)).filter((r) => sameId(r.deviceId, device.deviceId));
+    const candidates = [
+      ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "same"),
+      ...own.filter((r) => olmSessionIdentity(r, device.identityKey) === "unknown"),
+    ];
+    const unreadable: OlmSessionRecord[] = [];
+    let reason = "";
+    // One line per device; it names sessions and the library's reason, never a pickle.
+    const report = (outcome: string) =>
+      log.warn(
+        `${TAG} Olm session ${unreadable.map((r) => r.sessionId).join(", ")} with device ${device.deviceId} cannot be read (${reason}); ${outcome}`,
+      );
+    for (const record of candidates) {
+      const error = this.olm.sessionReadError(record);
+      if (error === null) {
+        if (unreadable.length > 0) report(`using session ${record.sessionId}`);
+        return { record, unreadable };
+      }
+      unreadable.push(record);
+      reason = error;
+    }
+    if (unreadable.length > 0) report("claiming a new one-time key");
+    return { unreadable };
+  }
+
+  /**
+   * New Olm sessions from claimed one-time keys for the devices without a usable one; each joins
+   * `withSession`, and the unreadable sessions it replaces are deleted. Gives the new sessions' ids.
+   */
+  private async createSessions(
+    user: AuthenticatedUser,
+    needSession: ChatDevice[],
+    toReplace: Map<string, OlmSessionRecord[]>,
+    withSession: ChatDevice[],
+  ): Promise<Map<string, string>> {
+    const token = user.access_token;
     const newSessions = new Map<string, string>();
     if (needSession.length > 0) {
       const ids = needSession.map((d) => d.deviceId);
-      pageConsole.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
+      log.log(`${TAG} Claiming pre-keys for ${ids.length} new devices:`, ids);
       const claimed = await this.api.claimPreKeys(ids, token);
-      pageConsole.log(
+      log.log(
         `${TAG} Claimed ${claimed.length} keys:`,
         claimed.map((k) => ({ deviceId: k.deviceId, isFallback: k.isFallback })),
       );
       for (const key of claimed) {
         const device = needSession.find((d) => sameId(d.deviceId, key.deviceId));
         if (!device) {
-          pageConsole.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
+          log.warn(`${TAG} Claimed key for unknown device ${key.deviceId}`);
           continue;
         }
         if (newSessions.has(idKey(device.deviceId))) continue;
         if (key.identityKey !== device.identityKey) {
           // The chat's device list is what a receiver checks the key share against.
-          pageConsole.warn(
+          log.warn(
             `${TAG} Claimed key for device ${device.deviceId} names another identity key than the chat's device list; skipped`,
           );
           continue;
@@ -462,11 +522,11 @@ export class MegolmV2Service {
             theirDeviceId: device.deviceId,
             theirUserId: device.userId,
           });
-          pageConsole.log(`${TAG} Created Olm session for device ${device.deviceId}`);
+          log.log(`${TAG} Created Olm session for device ${device.deviceId}`);
           newSessions.set(idKey(device.deviceId), created.sessionId);
           withSession.push(device);
         } catch (err) {
-          pageConsole.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
+          log.warn(`${TAG} Failed to create Olm session for device ${device.deviceId}:`, err);
           continue;
         }
         for (const stale of toReplace.get(idKey(device.deviceId)) ?? []) {
@@ -474,13 +534,25 @@ export class MegolmV2Service {
             await this.olm.deleteUnreadableSession(user, stale.sessionId);
           } catch (err) {
             // The new session is the one used; the unreadable record is only passed over again.
-            pageConsole.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
+            log.warn(`${TAG} Could not delete unreadable Olm session ${stale.sessionId}:`, err);
           }
         }
       }
     }
+    return newSessions;
+  }
 
-    pageConsole.log(`${TAG} Total devices with sessions: ${withSession.length}`);
+  /** The session key share, encrypted for each device in its Olm session. */
+  private async encryptShares(
+    user: AuthenticatedUser,
+    chatId: string,
+    sessionId: string,
+    sessionKey: string,
+    withSession: ChatDevice[],
+    chosen: Map<string, OlmSessionRecord>,
+    newSessions: Map<string, string>,
+  ): Promise<{ messages: OlmToDeviceMessage[]; recipients: ChatDevice[] }> {
+    log.log(`${TAG} Total devices with sessions: ${withSession.length}`);
     const share: MegolmSessionKeyShare = {
       type: "megolm_session_key",
       chatId,
@@ -501,9 +573,7 @@ export class MegolmV2Service {
         encodedSession = record?.pickledSession ?? "";
       }
       if (!olmSessionId) {
-        pageConsole.warn(
-          `${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`,
-        );
+        log.warn(`${TAG} No session record found for device ${device.deviceId} despite being in devicesWithSessions`);
         continue;
       }
       try {
@@ -527,25 +597,12 @@ export class MegolmV2Service {
           messageType: encrypted.encryptionType === "PREKEY" ? "PreKey" : "Normal",
         });
         recipients.push(device);
-        pageConsole.log(
-          `${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`,
-        );
+        log.log(`${TAG} Encrypted session key for device ${device.deviceId} (type=${encrypted.encryptionType})`);
       } catch (err) {
-        pageConsole.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
+        log.warn(`${TAG} Failed to encrypt for device ${device.deviceId}:`, err);
       }
     }
-
-    if (messages.length === 0) {
-      pageConsole.warn(`${TAG} No Olm messages to send! Key distribution failed for all devices.`);
-      return;
-    }
-    pageConsole.log(`${TAG} Sending ${messages.length} Olm messages via API...`);
-    const answer = await this.api.sendOlmMessages(myDeviceId, messages, token);
-    pageConsole.log(`${TAG} sendOlmMessages result:`, answer);
-    for (const device of recipients) {
-      progress.sent.push(device.deviceId);
-      if (device.identityKey) progress.identityKeys[idKey(device.deviceId)] = device.identityKey;
-    }
+    return { messages, recipients };
   }
 }
 

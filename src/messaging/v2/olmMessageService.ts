@@ -34,7 +34,9 @@ import { OlmApiStatusError, olmMessagesApi, type OlmMessagesApi } from "./olmMes
 import { sameId } from "../../core/ids";
 import { errorText } from "../../core/errorText";
 import { asRecord, isText } from "../../core/jsonGuards";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const TAG = "[OlmMsgSvc]";
 
@@ -106,25 +108,25 @@ export class OlmMessageService {
   /** Processes every Olm message waiting for this device; a failed fetch ends the run quietly. */
   async processPendingOlmMessages(user: AuthenticatedUser): Promise<void> {
     const deviceId = await this.storeOf().getCurrentDeviceIdOrThrow(user);
-    pageConsole.log(`${TAG} Fetching pending Olm messages for device=${deviceId}`);
+    log.log(`${TAG} Fetching pending Olm messages for device=${deviceId}`);
     let messages: ReceivedOlmToDeviceMessage[];
     try {
       messages = await this.api.getOlmMessages(deviceId, user.access_token);
     } catch (err) {
-      pageConsole.warn(`${TAG} Failed to fetch Olm messages:`, err);
+      log.warn(`${TAG} Failed to fetch Olm messages:`, err);
       return;
     }
-    pageConsole.log(`${TAG} Got ${messages.length} Olm messages`);
+    log.log(`${TAG} Got ${messages.length} Olm messages`);
     if (messages.length === 0) return;
 
     const processed: string[] = [];
     const devicesByChat = new Map<string, Promise<ChatDevice[]>>();
     for (const message of messages) {
       if (typeof message !== "object" || message === null || !isText(message.id)) {
-        pageConsole.warn(`${TAG} Skipped an Olm message without an id`);
+        log.warn(`${TAG} Skipped an Olm message without an id`);
         continue;
       }
-      pageConsole.log(
+      log.log(
         `${TAG} Processing Olm message id=${message.id} from sender=${message.senderUserId} device=${message.senderDeviceId} type=${message.messageType}`,
       );
       const outcome = await this.inSenderChain(message, () => this.processOne(user, message, devicesByChat));
@@ -132,12 +134,12 @@ export class OlmMessageService {
     }
 
     if (processed.length === 0) return;
-    pageConsole.log(`${TAG} ACKing ${processed.length} Olm messages`);
+    log.log(`${TAG} ACKing ${processed.length} Olm messages`);
     try {
       const answer = await this.api.ackOlmMessages(deviceId, processed, user.access_token);
-      pageConsole.log(`${TAG} ACK result:`, answer);
+      log.log(`${TAG} ACK result:`, answer);
     } catch (err) {
-      pageConsole.warn(`${TAG} Failed to ACK Olm messages:`, err);
+      log.warn(`${TAG} Failed to ACK Olm messages:`, err);
     }
   }
 
@@ -177,10 +179,10 @@ export class OlmMessageService {
       try {
         devices = await this.chatDevices(user, message.chatId, devicesByChat);
       } catch (err) {
-        pageConsole.warn(`${TAG} Could not resolve sender identity key:`, err);
+        log.warn(`${TAG} Could not resolve sender identity key:`, err);
         if (err instanceof OlmApiStatusError && (err.status === 403 || err.status === 404)) {
           // This user is not (or no longer) in the chat: no key of it can be used here.
-          pageConsole.warn(`${TAG} Dropped Olm message ${id}: chat ${message.chatId} is not open to this user`);
+          log.warn(`${TAG} Dropped Olm message ${id}: chat ${message.chatId} is not open to this user`);
           return "processed";
         }
         // Without the chat's devices the sender cannot be checked; the message stays queued.
@@ -188,15 +190,13 @@ export class OlmMessageService {
       }
       const sender = devices.find((d) => sameId(d.deviceId, message.senderDeviceId));
       if (!sender || !sameId(sender.userId, message.senderUserId)) {
-        pageConsole.warn(
-          `${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`,
-        );
-        pageConsole.warn(`${TAG} Dropped Olm message ${id}: its sender is not a member of chat ${message.chatId}`);
+        log.warn(`${TAG} Sender device ${message.senderDeviceId} not found in chat devices for chat ${message.chatId}`);
+        log.warn(`${TAG} Dropped Olm message ${id}: its sender is not a member of chat ${message.chatId}`);
         return "processed";
       }
-      pageConsole.log(`${TAG} Resolved sender identity key for device ${message.senderDeviceId}`);
+      log.log(`${TAG} Resolved sender identity key for device ${message.senderDeviceId}`);
 
-      pageConsole.log(`${TAG} Decrypting Olm message ${id}...`);
+      log.log(`${TAG} Decrypting Olm message ${id}...`);
       let plaintext: string;
       try {
         const decrypted = await this.olm.decryptMessageLocked(
@@ -210,33 +210,31 @@ export class OlmMessageService {
         plaintext = decrypted.messageContentEncoded;
       } catch (err) {
         if (err instanceof OlmDuplicateMessageError) {
-          pageConsole.log(`${TAG} Olm message ${id} was decrypted before; acknowledging it again`);
+          log.log(`${TAG} Olm message ${id} was decrypted before; acknowledging it again`);
           return "processed";
         }
         throw err;
       }
-      pageConsole.log(`${TAG} Decrypted Olm message ${id}, payload length=${plaintext.length}`);
+      log.log(`${TAG} Decrypted Olm message ${id}, payload length=${plaintext.length}`);
 
       let parsed: unknown;
       try {
         parsed = JSON.parse(plaintext);
       } catch {
         // The plaintext may hold key material: only its length goes to the log.
-        pageConsole.warn(`${TAG} Failed to parse Olm message payload: message ${id}, ${plaintext.length} chars`);
+        log.warn(`${TAG} Failed to parse Olm message payload: message ${id}, ${plaintext.length} chars`);
         return "processed";
       }
       const share = asRecord(parsed) as Partial<MegolmSessionKeyShare>;
-      pageConsole.log(
-        `${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`,
-      );
+      log.log(`${TAG} Parsed payload: type=${share.type}, chatId=${share.chatId}, sessionId=${share.sessionId}`);
       if (share.type !== "megolm_session_key") {
-        pageConsole.log(`${TAG} Unknown Olm payload type: ${share.type}`);
+        log.log(`${TAG} Unknown Olm payload type: ${share.type}`);
         return "processed";
       }
 
       const decision = await this.decideOnShare(user, message, share);
       if (decision.kind === "drop") {
-        pageConsole.warn(
+        log.warn(
           `${TAG} Dropped key share of Olm message ${id} from ${message.senderUserId}/${message.senderDeviceId}: ${decision.reason}`,
         );
         return "processed";
@@ -244,9 +242,9 @@ export class OlmMessageService {
       const record = decision.record;
       if (decision.kind === "save") {
         await saveInboundShare(this.storeOf(), user, record);
-        pageConsole.log(`${TAG} Saved inbound Megolm session: sessionId=${record.sessionId}, chatId=${record.chatId}`);
+        log.log(`${TAG} Saved inbound Megolm session: sessionId=${record.sessionId}, chatId=${record.chatId}`);
       } else {
-        pageConsole.log(`${TAG} Inbound Megolm session ${record.sessionId} is already known; nothing to save`);
+        log.log(`${TAG} Inbound Megolm session ${record.sessionId} is already known; nothing to save`);
       }
       await this.drainBufferedV2Messages(user, record.sessionId, record.sessionKey, {
         chatId: record.chatId,
@@ -254,7 +252,7 @@ export class OlmMessageService {
       });
       return "processed";
     } catch (err) {
-      pageConsole.warn(`${TAG} Failed to process Olm message ${id}:`, err);
+      log.warn(`${TAG} Failed to process Olm message ${id}:`, err);
       return "processed";
     }
   }
@@ -326,11 +324,11 @@ export class OlmMessageService {
     const store = this.storeOf();
     const rows = (await store.getBufferedV2MessagesBySession(user, sessionId)) as BufferedV2Message[];
     if (rows.length === 0) {
-      pageConsole.debug(`${TAG} No buffered messages for session ${sessionId}`);
+      log.debug(`${TAG} No buffered messages for session ${sessionId}`);
       return;
     }
     if (binding) {
-      pageConsole.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
+      log.log(`${TAG} Draining ${rows.length} buffered messages for session ${sessionId}`);
       for (const row of rows) await this.drainOne(user, row, sessionId, sessionKey, binding);
       return;
     }
@@ -353,12 +351,12 @@ export class OlmMessageService {
       else waiting += 1;
     }
     if (waiting > 0) {
-      pageConsole.warn(
+      log.warn(
         `${TAG} No key share of their senders is recorded for session ${sessionId}; ${waiting} buffered messages stay pending`,
       );
     }
     if (releasable.length === 0) return;
-    pageConsole.log(`${TAG} Draining ${releasable.length} buffered messages for session ${sessionId}`);
+    log.log(`${TAG} Draining ${releasable.length} buffered messages for session ${sessionId}`);
     for (const { row, share } of releasable) {
       await this.drainOne(user, row, sessionId, share.sessionKey, {
         chatId: share.chatId,
@@ -380,7 +378,7 @@ export class OlmMessageService {
       if (typeof message !== "object" || message === null) throw new Error("the buffered row holds no message");
       const chatId = message.chatId ?? row.chatId;
       if (!sameId(chatId, bound.chatId) || !sameId(message.senderUserId, bound.senderUserId)) {
-        pageConsole.warn(
+        log.warn(
           `${TAG} Buffered message ${messageId} is not from ${bound.senderUserId} in chat ${bound.chatId}, who shared session ${sessionId}; it stays pending`,
         );
         return;
@@ -409,7 +407,7 @@ export class OlmMessageService {
       const refusal = payloadRefusal(messageKind(served), payload);
       if (refusal) {
         // It will not read with any key: it stays a message that cannot be read.
-        pageConsole.warn(`${TAG} Undecodable payload for buffered message ${messageId}: ${refusal}`);
+        log.warn(`${TAG} Undecodable payload for buffered message ${messageId}: ${refusal}`);
         await this.storeOf().saveReceivedMessage(user, unableToDecryptPlaceholder(undefined, served));
         await this.storeOf().deleteBufferedV2Message(user, messageId);
         return;
@@ -419,9 +417,9 @@ export class OlmMessageService {
       // The store keeps the sticky flags of the stored placeholder.
       await this.storeOf().saveReceivedMessage(user, plainReceivedMessage(served, content.content));
       await this.storeOf().deleteBufferedV2Message(user, messageId);
-      pageConsole.log(`${TAG} Drained buffered message ${messageId}`);
+      log.log(`${TAG} Drained buffered message ${messageId}`);
     } catch (err) {
-      pageConsole.warn(`${TAG} Failed to drain buffered message ${messageId}:`, err);
+      log.warn(`${TAG} Failed to drain buffered message ${messageId}:`, err);
     }
   }
 }

@@ -14,7 +14,9 @@ import type {
   ReceivedOlmToDeviceMessage,
 } from "../../core/types/crypto";
 import { asRecord, isRecord, isText } from "../../core/jsonGuards";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const TAG = "[OlmMessagesApi]";
 
@@ -72,7 +74,7 @@ function keepValid<T>(operation: string, items: unknown[], valid: (item: Record<
   const out: T[] = [];
   for (const item of items) {
     if (isRecord(item) && valid(item)) out.push(item as T);
-    else pageConsole.warn(`${TAG} ${operation}: skipped a malformed entry`, item);
+    else log.warn(`${TAG} ${operation}: skipped a malformed entry`, item);
   }
   return out;
 }

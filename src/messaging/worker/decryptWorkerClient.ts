@@ -4,9 +4,9 @@
  */
 import olmWasmUrl from "@matrix-org/olm/olm.wasm?url";
 import type { DecryptRequest, DecryptResult, DecryptWorkerRequest, WorkerThreadPort } from "./decryptProtocol";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const decryptWorkerLog = taggedConsole("DecryptWorker");
+const decryptWorkerLog = createLogger("DecryptWorker");
 
 export interface DecryptWorkerOptions {
   /** Starts the worker thread; the page's module worker when not given. */

@@ -4,13 +4,15 @@ import { AlertTriangle, ArrowLeft, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { useCreateChat } from "../messaging/chatPage/useCreateChat";
 import { ContactPicker } from "../messaging/picker/ContactPicker";
 import { useUserGroups } from "../messaging/picker/pickerQueries";
 import { ContactListMessage, ContactListSkeleton } from "./contacts/ContactListStates";
 import { useContactList } from "./contacts/useContactList";
 import "./contacts/contacts.css";
+
+const log = createLogger();
 
 export const GROUP_NAME_MAX_LENGTH = 80;
 
@@ -41,7 +43,7 @@ export function NewGroupScreen() {
       // The mark stays while the page changes, so a second press cannot create a second group.
       void navigate({ to: "/chats/$chatId", params: { chatId: chat.chatId } });
     } catch (error) {
-      pageConsole.error("Failed to create chat:", error);
+      log.error("Failed to create chat:", error);
       toast.error(t("chat.error.failedToCreateGroup"));
       setCreating(false);
     }

@@ -12,13 +12,13 @@ import {
 } from "../ui/AppDialog";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { PASSCODE_LENGTH, passcodeDigits, verifyAppLockPasscode } from "./appLockStorage";
 import { PasscodeDots } from "./PasscodeDots";
 import { DENIED_LOOK_MS } from "./useLockScreen";
 import "./appLock.css";
 
-const dialogLog = taggedConsole("AppLock");
+const dialogLog = createLogger("AppLock");
 
 export type PasscodeDialogMode = "set" | "verify";
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { AppLockStore } from "./appLockStore";
 import { SettingSwitchRow } from "../settings/SettingSwitchRow";
 import { AppLockPasscodeDialog, type PasscodeDialogMode } from "./AppLockPasscodeDialog";
@@ -16,7 +16,7 @@ import {
 } from "./appLockStorage";
 import { useTouchIdAvailable } from "./useTouchIdAvailable";
 
-const rowsLog = taggedConsole("AppLock");
+const rowsLog = createLogger("AppLock");
 
 export type AppLockAction = "enable" | "disable" | "change-verify" | "change-set";
 

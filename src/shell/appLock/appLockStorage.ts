@@ -5,9 +5,9 @@
  * The lock guards the screen only; the data beneath it are protected by the local store's own
  * encryption, not by this passcode.
  */
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const storageLog = taggedConsole("AppLock");
+const storageLog = createLogger("AppLock");
 
 export const APP_LOCK_KEY = "quorvil_applock";
 export const APP_LOCK_GUARD_KEY = "quorvil_applock_guard";

@@ -6,7 +6,7 @@
 import { useEffect } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import { AppLockStore } from "./appLockStore";
 import {
   ACTIVITY_EVENTS,
@@ -107,7 +107,7 @@ export function useAutoLock(): void {
 
   useEffect(() => {
     if (!enabled) return;
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopSession();
     if (!bridge) return;
     const stops = [bridge.onSuspend(lock), bridge.appLock?.onOsLockScreen(lock)];
     return () => {

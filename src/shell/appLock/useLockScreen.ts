@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { createLogger } from "../../core/logger";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import { AppLockStore } from "./appLockStore";
 import {
   clearAppLock,
@@ -16,7 +16,7 @@ import {
 } from "./appLockStorage";
 import { useTouchIdAvailable } from "./useTouchIdAvailable";
 
-const lockScreenLog = taggedConsole("AppLock");
+const lockScreenLog = createLogger("AppLock");
 
 export type LockScreenPhase = "pin" | "denied" | "cooldown" | "unlocking";
 export type LockEntryMode = "pin" | "touchId";
@@ -45,7 +45,7 @@ function cooldownSecondsLeft(): number {
 }
 
 function appLockBridge() {
-  return getDesktopAppBridge()?.appLock;
+  return getDesktopSession()?.appLock;
 }
 
 export function useLockScreen(): LockScreen {

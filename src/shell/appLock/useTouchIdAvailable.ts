@@ -1,11 +1,11 @@
 /** Whether the desktop app can offer Touch ID on this machine; false until the host answers. */
 import { useEffect, useState } from "react";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 
 export function useTouchIdAvailable(): boolean {
   const [available, setAvailable] = useState(false);
   useEffect(() => {
-    const appLock = getDesktopAppBridge()?.appLock;
+    const appLock = getDesktopSession()?.appLock;
     if (!appLock) return;
     let live = true;
     appLock

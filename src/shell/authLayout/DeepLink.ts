@@ -4,10 +4,10 @@
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../core/logger";
+import { getDesktopApp } from "../../core/platform/desktopApp";
+import { createLogger } from "../../core/logger";
 
-const deepLinkLog = taggedConsole("DeepLink");
+const deepLinkLog = createLogger("DeepLink");
 
 export type DeepLinkTarget =
   { kind: "chat"; chatId: string } | { kind: "none" } | { kind: "unknown" } | { kind: "invalid" };
@@ -41,7 +41,7 @@ export function DeepLink(): void {
   navigateRef.current = navigate;
 
   useEffect(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopApp();
     if (!bridge) return;
     let active = true;
     const handle = (link: unknown) => {

@@ -4,10 +4,10 @@
  * the threshold is reported with its length in milliseconds.
  */
 import { useEffect } from "react";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../core/logger";
+import { getDesktopPower } from "../../core/platform/desktopWindows";
+import { createLogger } from "../../core/logger";
 
-const sleepWakeDetectorLog = taggedConsole("SleepWakeDetector");
+const sleepWakeDetectorLog = createLogger("SleepWakeDetector");
 
 export const SLEEP_WAKE_THRESHOLD_MS = 30_000;
 
@@ -83,7 +83,7 @@ export function SleepWakeDetector(
     };
     document.addEventListener("visibilitychange", onVisibility);
     const offs: (() => void)[] = [() => document.removeEventListener("visibilitychange", onVisibility)];
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopPower();
     if (bridge) {
       offs.push(
         bridge.onSuspend(() => tracker.suspend()),

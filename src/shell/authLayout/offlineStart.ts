@@ -17,9 +17,9 @@ import {
   type DataStoreUserService,
 } from "../../messaging/dataStore/dataStore";
 import { warmUpAvatarBlobCache } from "../ui/avatar/avatarBlobCache";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 export type OfflineStartOutcome = "refused" | "aborted" | "started" | "failed";
 

@@ -18,9 +18,9 @@ import {
 } from "../../messaging/dataStore/dataStore";
 import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
 import { transferSupervisor } from "../../messaging/files/transferSupervisor";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 export interface OnlineStartupDeps {
   dataStore: DataStoreApi;

@@ -8,9 +8,9 @@
  * held, shows the notice itself. A tab that stepped back thus never starts again in place.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const tabOwnershipLog = taggedConsole("TabOwnership");
+const tabOwnershipLog = createLogger("TabOwnership");
 
 export type TabOwnershipStatus = "pending" | "active" | "elsewhere";
 

@@ -7,9 +7,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authStore";
 import { signalRService } from "../../core/hub/SignalRService";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { NetworkStore } from "../../core/networkStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CryptoKeyStore, type CryptoKeyStatus } from "../../store/cryptoKeyStore";
 import { warmUpAvatarBlobCache } from "../ui/avatar/avatarBlobCache";
@@ -18,7 +18,7 @@ import { useTabOwnership, type TabOwnershipHandle } from "./tabOwnership";
 import { useOfflineStart, webEngineOffline } from "./useOfflineStart";
 import { useSignedInSyncs } from "./useSignedInSyncs";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 interface StartedListeners {
   userId: string;
@@ -57,7 +57,7 @@ export function useAuthStartup(navigate: AuthNavigate): AuthStartup {
   const avatarWarmUpStarted = useRef(false);
   const listeners = useRef<StartedListeners | null>(null);
   const mounted = useRef(true);
-  const [isBrowser] = useState(() => !getDesktopAppBridge());
+  const [isBrowser] = useState(() => !getDesktopSession());
 
   // In the browser only one tab of the device runs the hub and the syncs; the others wait.
   const stepped = useRef(false);
@@ -86,7 +86,7 @@ export function useAuthStartup(navigate: AuthNavigate): AuthStartup {
   // Without a user: the sign-in page, except in the desktop app without a network.
   useEffect(() => {
     if (loading || user) return;
-    if (getDesktopAppBridge() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
+    if (getDesktopSession() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
     void navigate("/login", { replace: true });
   }, [loading, user, navigate]);
 

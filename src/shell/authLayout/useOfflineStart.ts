@@ -5,12 +5,12 @@
  */
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { NetworkStore } from "../../core/networkStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import { isOfflineUser, runOfflineStart } from "./offlineStart";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 export const webEngineOffline = (): boolean => typeof navigator !== "undefined" && navigator.onLine === false;
 
@@ -40,7 +40,7 @@ export function useOfflineStart(navigate: AuthNavigate, marks: StartupMarks): Of
   const { mounted, startupBegun, avatarWarmUpStarted, setAvatarCacheWarm } = marks;
 
   useEffect(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopSession();
     if (!bridge || !webEngineOffline() || startupBegun.current) return;
     let onOnline: (() => void) | null = null;
     const clearMarks = () => {

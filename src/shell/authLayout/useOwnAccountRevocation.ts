@@ -6,9 +6,9 @@ import { useCallback, useEffect, useRef } from "react";
 import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authStore";
 import { setOwnAccountRevokedHandler } from "../../core/directory/userService";
 import { useOnUserDeleted } from "../../core/hub/hubHooks";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 export function useOwnAccountRevocation(navigate: AuthNavigate): void {
   const running = useRef(false);

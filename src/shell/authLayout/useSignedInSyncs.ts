@@ -7,7 +7,7 @@ import { useCallback, type RefObject } from "react";
 import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authStore";
 import { useOnTenantEvent } from "../../core/hub/hubHooks";
 import { isRecord } from "../../core/jsonGuards";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { useChatStatusSync, useMessageSync } from "../../messaging/dataStore/useMessageSync";
 import { useCallSync } from "../../calls/manager/useCallSync";
 import { usePttSync } from "../../calls/ptt/usePttSync";
@@ -17,7 +17,7 @@ import { useOwnAccountRevocation } from "./useOwnAccountRevocation";
 import { useUserEventSync, useUserStatusSync } from "./userEventSync";
 import { handleWake } from "./wakeHandler";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 /** `steppedBack` is set once this tab has handed the hub to another tab: it resyncs nothing then. */
 export function useSignedInSyncs(navigate: AuthNavigate, steppedBack: RefObject<boolean>): void {

@@ -7,11 +7,11 @@ import { AuthStore } from "../../core/auth/authStore";
 import { userService } from "../../core/directory/userService";
 import { useOnUserEvent, useOnUserStatus } from "../../core/hub/hubHooks";
 import { isRecord } from "../../core/jsonGuards";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { UserEventRecord } from "../../core/types/user";
 import { refreshContactData } from "../contacts/refreshContactData";
 
-const userEventSyncLog = taggedConsole("useUserEventSync");
+const userEventSyncLog = createLogger("useUserEventSync");
 
 export function useUserEventSync(): void {
   const queryCache = useQueryClient();

@@ -8,9 +8,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
 import { DataStore, type DataStoreApi, type LightSyncDeps } from "../../messaging/dataStore/dataStore";
 import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const authLayoutLog = taggedConsole("AuthLayout");
+const authLayoutLog = createLogger("AuthLayout");
 
 /** An absence longer than this runs the full data load; a shorter one a light sync. */
 export const FULL_RESYNC_AFTER_MS = 300_000;

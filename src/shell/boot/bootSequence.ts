@@ -44,10 +44,10 @@ import { InitErrorScreen } from "./InitErrorScreen";
 import i18n, { changeAppLanguage, i18nReady } from "../language/i18n";
 import { baseLanguage, FALLBACK_LANGUAGE } from "../language/languageRuntime";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const oidcLog = taggedConsole("OIDC");
-const mainLog = taggedConsole("Main");
+const oidcLog = createLogger("OIDC");
+const mainLog = createLogger("Main");
 
 export {
   clearChunkRecoveryFlag,

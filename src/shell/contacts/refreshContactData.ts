@@ -4,10 +4,10 @@
  * every reload ends by invalidating the queries that show people and groups.
  */
 import type { QueryClient } from "@tanstack/react-query";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DataStore } from "../../messaging/dataStore/dataStore";
 
-const refreshLog = taggedConsole("refreshContactData");
+const refreshLog = createLogger("refreshContactData");
 
 /** The least wait before a reload; a random part up to `CONTACT_REFRESH_JITTER_MS` is added. */
 export const CONTACT_REFRESH_DELAY_MS = 1500;

@@ -6,9 +6,9 @@ import type { Chat } from "../../core/types/chat";
 import { chatService } from "../../messaging/chatSync/chatService";
 import { chatListDataStore } from "../stores/chatDataStore";
 import { sameId } from "../../core/ids";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const useMuteFieldSyncLog = taggedConsole("useMuteFieldSync");
+const useMuteFieldSyncLog = createLogger("useMuteFieldSync");
 
 type MuteFields =
   { isMuted: boolean; muteUntil: string | null } | { isCallMuted: boolean; callMuteUntil: string | null };

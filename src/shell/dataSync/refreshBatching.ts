@@ -13,10 +13,10 @@ import type { ChatUser } from "../../core/types/user";
 import type { ChatListDataState } from "../../core/types/dataStoreView";
 import { chatListDataStore } from "../stores/chatDataStore";
 import type { StoreApi } from "zustand/vanilla";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const useChatRefreshBatchingLog = taggedConsole("useChatRefreshBatching");
-const useUserRefreshBatchingLog = taggedConsole("useUserRefreshBatching");
+const useChatRefreshBatchingLog = createLogger("useChatRefreshBatching");
+const useUserRefreshBatchingLog = createLogger("useUserRefreshBatching");
 
 export const REFRESH_BATCH_DELAY_MS = 300;
 

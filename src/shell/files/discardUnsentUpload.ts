@@ -9,7 +9,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { TransferStore, type TransferStoreState } from "../../messaging/files/transferStore";
 import { cancelTransferWithUndo, type TransferCancelOptions } from "../../messaging/files/transferCancel";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export interface DiscardUnsentUploadDeps {
   transfers?: StoreApi<TransferStoreState>;
@@ -37,7 +39,7 @@ export async function discardUnsentUpload(
   try {
     await storeOf().deleteReceivedMessage(user, messageId, chatId);
   } catch (error) {
-    pageConsole.warn("Could not remove the unsent message:", error);
+    log.warn("Could not remove the unsent message:", error);
   }
   return true;
 }

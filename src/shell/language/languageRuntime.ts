@@ -6,7 +6,9 @@
  * `i18n.ts` creates the page's one runtime over the global i18next instance; tests create their own.
  */
 import type { i18n as I18n, Module, Newable } from "i18next";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export type LocaleTable = Readonly<Record<string, string>>;
 export type LocaleTableLoader = () => Promise<{ default: LocaleTable }>;
@@ -78,7 +80,7 @@ function detectStartLanguage(Detector: Newable<LanguageDetectorLike>): string {
 
 export function createLanguageRuntime(options: LanguageRuntimeOptions): LanguageRuntime {
   const { instance, englishTable, loaders, Detector } = options;
-  const warn = options.warn ?? ((...values: unknown[]) => pageConsole.warn(...values));
+  const warn = options.warn ?? ((...values: unknown[]) => log.warn(...values));
 
   // A load in flight is shared: two switches in quick succession fetch the table once.
   const loading = new Map<string, Promise<void>>();

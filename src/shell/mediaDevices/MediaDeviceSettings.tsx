@@ -6,12 +6,12 @@ import { useStore } from "zustand";
 import { CallStore } from "../../calls/callStore";
 import { probeMediaPermissions } from "../../calls/media/mediaPermissionProbe";
 import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";
 import { DeviceSelectRow } from "./DeviceSelectRow";
 import { useMediaDevices } from "./useMediaDevices";
 
-const deviceSettingsLog = taggedConsole("DeviceSettings");
+const deviceSettingsLog = createLogger("DeviceSettings");
 
 function persistChoice(): void {
   const user = AuthStore.getState().user;

@@ -14,7 +14,7 @@ import { dbEvents } from "../../core/events/dbEvents";
 import { useOnIncomingMessage } from "../../core/hub/hubHooks";
 import { translate } from "../../core/i18n";
 import { idKey, sameId } from "../../core/ids";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopApp } from "../../core/platform/desktopApp";
 import { getLocalStore } from "../../core/registries";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -159,7 +159,7 @@ export function NewMessageNotifier(openChatId: string | null): void {
   }, [chime]);
 
   useEffect(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopApp();
     if (!bridge) return;
     const open = (data: NotificationData | null | undefined) => {
       const chatId = data?.chatId;

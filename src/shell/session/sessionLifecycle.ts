@@ -35,7 +35,7 @@ import {
 } from "../../core/http";
 import { sameId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopSession } from "../../core/platform/desktopSession";
 import {
   getLocalStore,
   getPlatform,
@@ -85,7 +85,7 @@ function stopModules(): void {
 }
 
 function goToLogin(): void {
-  if (getDesktopAppBridge()) pageNavigation.setHash("/login");
+  if (getDesktopSession()) pageNavigation.setHash("/login");
   else pageNavigation.load("/login");
 }
 
@@ -93,7 +93,7 @@ function goToLogin(): void {
 async function readStoredUser(): Promise<SignInUser | null> {
   const client = signInClient();
   const stored = await client.getUser();
-  if (stored || !getDesktopAppBridge()) return stored;
+  if (stored || !getDesktopSession()) return stored;
   // Without a network the desktop app starts read-only from its database (the layout's offline
   // start); the vault's session is taken up by the sign-in that follows the network's return.
   if (!pageIsOnline()) return null;
@@ -180,7 +180,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
     // A renewal that lands after the sign-out must not bring the session back.
     if (isAuthTornDown()) return;
     forcedReauthentication = false;
-    if (getDesktopAppBridge()) void storeDesktopTokens(loaded, "refresh");
+    if (getDesktopSession()) void storeDesktopTokens(loaded, "refresh");
     const held = auth().user;
     if (held && sameId(held.profile.sub, signInUserId(loaded))) {
       held.access_token = loaded.access_token;
@@ -212,7 +212,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
 
   resetRefreshMachinery();
   const power: (() => void)[] = [];
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopSession();
   // The desktop app has one window and keeps the stored user in memory: no other tab to follow.
   const unwatchOtherTabs =
     !bridge && typeof window !== "undefined"
@@ -254,7 +254,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
 
 async function signIn(): Promise<void> {
   setAuth({ loading: true });
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopSession();
   if (!bridge) {
     try {
       await signInClient().signinRedirect();
@@ -294,7 +294,7 @@ function signOut(): void {
   stopHub("[Auth] signalR stop on logout failed:");
   stopModules();
   const client = signInClient();
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopSession();
   if (bridge) {
     void (async () => {
       try {
@@ -380,7 +380,7 @@ async function completeOnboarding(): Promise<void> {
  */
 export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUser | "dead" | null> {
   const client = signInClient();
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopSession();
   if (bridge) {
     const refreshToken = stored.refresh_token;
     if (!refreshToken) {
@@ -427,7 +427,7 @@ export async function forceReauthentication(reason: string): Promise<void> {
   } catch {
     userId = undefined;
   }
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopSession();
   if (bridge) {
     // Wipes the sign-in view's storage; the provider's answer does not matter here.
     void bridge.logout("").catch(() => undefined);

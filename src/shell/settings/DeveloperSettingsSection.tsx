@@ -7,14 +7,15 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import type { CallModePreference } from "../../calls/callModePreference";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { NetworkStore } from "../../core/networkStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { getDesktopLog } from "../../core/platform/desktopFiles";
+import { isDesktopApp } from "../../core/platform/desktopApp";
 import { SettingChoiceRow } from "./SettingChoiceRow";
 import { SettingSwitchRow } from "./SettingSwitchRow";
 import { useDeveloperSettings } from "./useDeveloperSettings";
 
-const settingsLog = taggedConsole("Settings");
+const settingsLog = createLogger("Settings");
 
 const CALL_MODE_OPTIONS: { value: CallModePreference; label: string; testId: string }[] = [
   { value: "AUTO", label: "Auto", testId: "settings-callmode-auto" },
@@ -23,7 +24,7 @@ const CALL_MODE_OPTIONS: { value: CallModePreference; label: string; testId: str
 ];
 
 async function openLogsFolder(): Promise<void> {
-  const bridge = getDesktopAppBridge();
+  const bridge = getDesktopLog();
   if (!bridge) return;
   try {
     await bridge.file.showInFolder(await bridge.log.getPath());
@@ -36,7 +37,7 @@ async function openLogsFolder(): Promise<void> {
 export function DeveloperSettingsSection() {
   const developer = useDeveloperSettings();
   const forcedOffline = useStore(NetworkStore, (s) => s.isForcedOffline);
-  const [desktopApp] = useState(() => getDesktopAppBridge() !== undefined);
+  const [desktopApp] = useState(() => isDesktopApp());
   return (
     <section className="settings-section" data-testid="settings-section-developer">
       <h2 className="settings-section-title">

@@ -7,7 +7,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { isDesktopApp } from "../../core/platform/desktopApp";
 import { getAppConfig } from "../../core/registries";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
@@ -25,7 +25,7 @@ export function SettingsPage() {
   const user = useStore(AuthStore, (s) => s.user);
   const settings = useStore(SettingsStore);
   const autoLaunch = useAutoLaunch();
-  const [desktopApp] = useState(() => getDesktopAppBridge() !== undefined);
+  const [desktopApp] = useState(() => isDesktopApp());
   const [debugInfoOpen, setDebugInfoOpen] = useState(false);
   if (!user) return null;
 

@@ -1,9 +1,9 @@
 /** Whether the desktop app starts at the user's login: the operating system's login item. */
 import { useCallback, useEffect, useState } from "react";
-import { taggedConsole } from "../../core/logger";
-import { getDesktopAppBridge } from "../../core/platform/desktopAppBridge";
+import { createLogger } from "../../core/logger";
+import { getDesktopApp } from "../../core/platform/desktopApp";
 
-const autoLaunchLog = taggedConsole("AutoLaunch");
+const autoLaunchLog = createLogger("AutoLaunch");
 
 export interface AutoLaunchControl {
   enabled: boolean;
@@ -12,7 +12,7 @@ export interface AutoLaunchControl {
 }
 
 export function useAutoLaunch(): AutoLaunchControl {
-  const [bridge] = useState(() => getDesktopAppBridge());
+  const [bridge] = useState(() => getDesktopApp());
   const [enabled, setEnabled] = useState(false);
 
   useEffect(() => {

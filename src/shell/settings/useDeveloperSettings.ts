@@ -3,11 +3,11 @@ import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { getCallModePreference, setCallModePreference, type CallModePreference } from "../../calls/callModePreference";
 import { AuthStore } from "../../core/auth/authStore";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { isCryptoVersionV2Enabled, setCryptoVersionV2Enabled } from "../../messaging/v2/cryptoVersionSetting";
 import { isRtcDebugEnabled, setRtcDebugEnabled } from "./rtcDebugSwitch";
 
-const settingsLog = taggedConsole("Settings");
+const settingsLog = createLogger("Settings");
 
 export function useDeveloperSettings() {
   const user = useStore(AuthStore, (s) => s.user);

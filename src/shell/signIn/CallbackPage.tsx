@@ -6,9 +6,9 @@ import { toAuthenticatedUser } from "../../core/http";
 import { getUserManager } from "../../core/registries";
 import type { SignInClient } from "../../core/types/auth";
 import { LoadingScreen } from "../ui/LoadingScreen";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const callbackLog = taggedConsole("Callback");
+const callbackLog = createLogger("Callback");
 
 export function CallbackPage() {
   const navigate = useNavigate();

@@ -1,10 +1,11 @@
 /** The desktop host's environment presets as the sign-in page offers them. */
 import { useCallback, useEffect, useState } from "react";
-import { getDesktopBridge, getDesktopEnv } from "../../core/platform/desktopBridge";
+import { getDesktopHost } from "../../core/platform/desktopApp";
+import { getDesktopEnv } from "../../core/platform/desktopBridge";
 import { isDesktop } from "../../core/settings/platform";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const envLog = taggedConsole("Env");
+const envLog = createLogger("Env");
 
 export interface EnvironmentSwitch {
   environment: string;
@@ -16,7 +17,7 @@ export interface EnvironmentSwitch {
 }
 
 export function useEnvironmentSwitch(): EnvironmentSwitch {
-  const bridge = isDesktop ? getDesktopBridge() : undefined;
+  const bridge = isDesktop ? getDesktopHost() : undefined;
   const buildVariant: string = getDesktopEnv()?.buildVariant ?? "production";
   const canSwitchEnv = buildVariant === "internal";
   const [environment, setEnvironment] = useState("prod");

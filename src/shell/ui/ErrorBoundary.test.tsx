@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { createInstance } from "i18next";
-import { I18nextProvider, initReactI18next } from "react-i18next";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { englishTable } from "../../locales/en";
-import { TOASTER_Z_INDEX } from "../root/AppToaster";
 import { CHUNK_RECOVERY_FLAG_KEY, setChunkRecoveryEnvironment } from "../boot/chunkRecovery";
 import { ErrorBoundary } from "./ErrorBoundary";
-import { FileOpenConfirmStore } from "../files/fileOpenConfirmStore";
-import { FileOpenWarningDialog } from "../files/FileOpenWarningDialog";
 
 let failing = false;
 function Fragile({ error }: { error: Error }) {
@@ -23,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setChunkRecoveryEnvironment();
-  FileOpenConfirmStore.setState({ open: false, pending: null });
   vi.restoreAllMocks();
 });
 
@@ -71,48 +64,5 @@ describe("error boundary", () => {
     failing = false;
     expect(reload).toHaveBeenCalledTimes(1);
     expect(storage.get(CHUNK_RECOVERY_FLAG_KEY)).toBe("1");
-  });
-});
-
-describe("file-open warning", () => {
-  async function renderDialog() {
-    const i18n = createInstance();
-    await i18n
-      .use(initReactI18next)
-      .init({ lng: "en", resources: { en: { translation: englishTable } }, interpolation: { escapeValue: false } });
-    render(
-      <I18nextProvider i18n={i18n}>
-        <FileOpenWarningDialog />
-      </I18nextProvider>,
-    );
-  }
-
-  it("answers an older request with false as soon as a newer one opens the question", async () => {
-    const first = FileOpenConfirmStore.getState().request();
-    const second = FileOpenConfirmStore.getState().request();
-    expect(await first).toBe(false);
-    FileOpenConfirmStore.getState().settle(true);
-    expect(await second).toBe(true);
-    expect(FileOpenConfirmStore.getState().open).toBe(false);
-  });
-
-  it.each([
-    ["Continue", (): void => void fireEvent.click(screen.getByTestId("file-exit-btn-continue")), true],
-    ["Cancel", (): void => void fireEvent.click(screen.getByTestId("file-exit-btn-cancel")), false],
-    ["Escape", (): void => void fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }), false],
-  ])("%s answers the request", async (_label, close, answer) => {
-    await renderDialog();
-    let pending!: Promise<boolean>;
-    act(() => {
-      pending = FileOpenConfirmStore.getState().request();
-    });
-    expect(screen.getByText("Warning!")).toBeTruthy();
-    // Above every ordinary dialog and menu, yet toasts still show over it.
-    const layer = Number(screen.getByRole("alertdialog").style.zIndex);
-    expect(layer).toBeGreaterThan(10_000);
-    expect(layer).toBeLessThan(TOASTER_Z_INDEX);
-    act(close);
-    expect(await pending).toBe(answer);
-    expect(screen.queryByText("Warning!")).toBeNull();
   });
 });

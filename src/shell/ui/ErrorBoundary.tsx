@@ -7,7 +7,9 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "../boot/chunkRecovery";
 import { errorText } from "../../core/errorText";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -56,7 +58,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    pageConsole.error("[ErrorBoundary]", error, info.componentStack);
+    log.error("[ErrorBoundary]", error, info.componentStack);
     if (!isChunkLoadError(error)) return;
     const reloadStatus = recoverFromStaleChunk();
     this.setState({ reloadStatus });

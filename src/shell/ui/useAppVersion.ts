@@ -1,11 +1,11 @@
 /** The running application's version in the desktop app; null before the answer and in a browser. */
 import { useEffect, useState } from "react";
-import { getDesktopBridge } from "../../core/platform/desktopBridge";
+import { getDesktopHost } from "../../core/platform/desktopApp";
 
 export function useAppVersion(): string | null {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getDesktopHost();
     if (!bridge) return;
     let active = true;
     bridge

@@ -10,7 +10,9 @@ import type { SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
 import { putChatOp } from "./bridgeChatRows";
 import { parseJson, parseOrAbsent, requireDbBridge, saveMessageOp, toMessageRow, userIdOf } from "./bridgeRows";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 export function parseMessageRow(row: MessageRow): ReceivedMessage {
   return parseJson<ReceivedMessage>(row.data);
@@ -52,7 +54,7 @@ export async function getStoredMessagesByIds(
     try {
       messages.push(parseMessageRow(row));
     } catch (error) {
-      pageConsole.error(`Failed to decrypt item with key ${row.messageId}`, error);
+      log.error(`Failed to decrypt item with key ${row.messageId}`, error);
     }
   }
   return messages;

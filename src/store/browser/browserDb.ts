@@ -2,9 +2,9 @@ import { wrap, type IDBPDatabase } from "idb";
 import { BROWSER_DB_VERSION, browserDbName, StoreNames, upgradeBrowserDb } from "./browserDbSchema";
 import { dbInitMarker } from "./dbInitMarker";
 import type { StoreUser } from "../storeUser";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dbLog = taggedConsole("DB");
+const dbLog = createLogger("DB");
 
 export type BrowserDb = IDBPDatabase<unknown>;
 
@@ -56,8 +56,8 @@ async function checkInitMarker(db: BrowserDb, userId: string): Promise<void> {
     }
     if (dbInitMarker.read(userId).hasExistingDb) {
       const since = dbInitMarker.recordWipeDetected(userId);
-      pageConsole.warn(
-        `[DB] The browser database of user ${userId} was lost while the sign-in survived: ` +
+      dbLog.warn(
+        `The browser database of user ${userId} was lost while the sign-in survived: ` +
           `the browser storage was cleared from outside. First detected at ${since}.`,
       );
     }

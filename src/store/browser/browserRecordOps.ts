@@ -38,7 +38,9 @@ import type {
 import type { AppSettingRow } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
 import { base64ToBytes, bytesToBase64 } from "../../core/base64";
-import { pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
+
+const log = createLogger();
 
 const SLICE = 100;
 
@@ -113,7 +115,7 @@ export async function getLatestChatEventId(user: StoreUser, chatId: string): Pro
     await tx.done;
     if (id !== null) return id;
   } catch (err) {
-    pageConsole.warn("Index lookup failed, falling back to full scan:", err);
+    log.warn("Index lookup failed, falling back to full scan:", err);
   }
   const events = await getChatEventsByChatId(user, chatId);
   let latest: ChatEvent | undefined;
@@ -410,7 +412,7 @@ export async function getOlmPickle(user: StoreUser): Promise<string | null> {
       failure = err;
     }
   }
-  pageConsole.warn("legacy OLM pickle detected, falling back to raw:", failure);
+  log.warn("legacy OLM pickle detected, falling back to raw:", failure);
   return rawPickle;
 }
 
@@ -474,7 +476,7 @@ export async function getBufferedV2MessagesBySession(user: StoreUser, sessionId:
       if (!isByteArray(row.data)) throw new Error("row holds no encrypted data");
       out.push(await decryptValue<BufferedV2Message>(key, row.data));
     } catch (err) {
-      pageConsole.error("Failed to decrypt buffered V2 message", err);
+      log.error("Failed to decrypt buffered V2 message", err);
     }
   }
   return out;

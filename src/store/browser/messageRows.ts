@@ -25,9 +25,13 @@ import {
   migrateMessagesToV48,
   requireRowKey,
 } from "./rowCrypto";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dBMigrationLog = taggedConsole("DB Migration");
+const pageLog = createLogger();
+
+const log = createLogger();
+
+const dBMigrationLog = createLogger("DB Migration");
 
 const MESSAGES = StoreNames.messages;
 const PAGE_DECRYPT_CONCURRENCY = 10;
@@ -110,7 +114,7 @@ export async function getStoredMessagesByIds(
   if (messageIds.length === 0) return [];
   const rows = await messageRowsByIds(user, messageIds);
   return decryptFoundRows(user, messageIds, rows, (id, error) => {
-    pageConsole.error(`Failed to decrypt item with key ${id}`, error);
+    log.error(`Failed to decrypt item with key ${id}`, error);
     return undefined;
   });
 }
@@ -154,7 +158,7 @@ export async function getMessagesByChatId(user: StoreUser, chatId: string): Prom
     try {
       messages.push(await decryptValue<ReceivedMessage>(key, row.data as Uint8Array));
     } catch (err) {
-      pageConsole.error("Failed decrypt message for chat", chatId, err);
+      log.error("Failed decrypt message for chat", chatId, err);
     }
   }
   return messages;
@@ -208,7 +212,7 @@ export async function getMessagesByChatIdPaginated(
     const results = await Promise.all(
       batch.map((data) =>
         decryptValue<ReceivedMessage>(key as CryptoKey, data).catch((err: unknown) => {
-          pageConsole.error("Failed decrypt message for chat", chatId, err);
+          log.error("Failed decrypt message for chat", chatId, err);
           return undefined;
         }),
       ),
@@ -265,7 +269,7 @@ export async function getUnreadCountForChat(user: StoreUser, chatId: string): Pr
   try {
     return await unreadMessageCount(user, chatId);
   } catch (err) {
-    pageConsole.error("Failed to count unread messages", err);
+    log.error("Failed to count unread messages", err);
     return 0;
   }
 }
@@ -274,7 +278,7 @@ export async function getUnreadMessageIdsForChat(user: StoreUser, chatId: string
   try {
     return await unreadMessageIds(user, chatId);
   } catch (err) {
-    pageConsole.error("Failed to collect unread message ids", err);
+    log.error("Failed to collect unread message ids", err);
     return [];
   }
 }
@@ -342,7 +346,7 @@ export async function getLastMessageMetadataForChat(
     }
     return null;
   } catch (err) {
-    pageConsole.error("Failed to get last message metadata", err);
+    pageLog.error("Failed to get last message metadata", err);
     return null;
   }
 }

@@ -24,9 +24,11 @@ import {
   notOlder,
   withLastMessageFix,
 } from "./summaryRules";
-import { taggedConsole, pageConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const dbLog = taggedConsole("DB");
+const log = createLogger();
+
+const dbLog = createLogger("DB");
 
 export type ChatSummaryOperations = Pick<ChatOperations, "fixChatLastMessageIfNeeded"> &
   Pick<MessageOperations, "saveReceivedMessage" | "bulkSaveReceivedMessages">;
@@ -100,7 +102,7 @@ export function chatSummaryOperations(
           chatChanged = changed;
         });
       } catch (err) {
-        pageConsole.warn("Failed to update chat last-message metadata", err);
+        log.warn("Failed to update chat last-message metadata", err);
       }
     }
 

@@ -4,12 +4,14 @@
  * record layer at once.
  */
 import { dbEvents } from "../../core/events/dbEvents";
-import { logDebug, pageConsole } from "../../core/logger";
+import { createLogger, logDebug } from "../../core/logger";
 import type { MessageOperations } from "../../core/types/localStore";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
 import type { ChatWrites } from "./chatOperations";
 import type { FlagMark, RecordLayer } from "./recordLayer";
+
+const log = createLogger();
 
 export type MessageFlagOperations = Pick<
   MessageOperations,
@@ -73,7 +75,7 @@ async function writeFlagWithRecheck(
     await write.afterWrite(user, updated);
     return;
   }
-  pageConsole.warn(`[${write.tag}] Failed to update message ${messageId} after 3 attempts due to concurrent updates`);
+  log.warn(`[${write.tag}] Failed to update message ${messageId} after 3 attempts due to concurrent updates`);
 }
 
 async function bulkRewriteFlags(

@@ -3,7 +3,7 @@
  * copies, and a chat whose last message is among them shows that message read.
  */
 import { dbEvents } from "../../core/events/dbEvents";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import type { Chat } from "../../core/types/chat";
 import type { MessageOperations } from "../../core/types/localStore";
@@ -13,8 +13,8 @@ import type { ChatWrites } from "./chatOperations";
 import type { RecordLayer } from "./recordLayer";
 import { groupBy } from "./summaryRules";
 
-const bulkMarkMessagesAsReadLog = taggedConsole("bulkMarkMessagesAsRead");
-const bulkMarkMessagesAsReadByMeLog = taggedConsole("bulkMarkMessagesAsReadByMe");
+const bulkMarkMessagesAsReadLog = createLogger("bulkMarkMessagesAsRead");
+const bulkMarkMessagesAsReadByMeLog = createLogger("bulkMarkMessagesAsReadByMe");
 
 export type ReadMarkOperations = Pick<MessageOperations, "bulkMarkMessagesAsRead" | "bulkMarkMessagesAsReadByMe">;
 

@@ -5,10 +5,10 @@ import type { MessageReceipts } from "../../core/types/storeRecords";
 import type { StoreUser } from "../storeUser";
 import type { RecordLayer } from "./recordLayer";
 import { unique } from "./summaryRules";
-import { taggedConsole } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 
-const saveMessageReceiptsLog = taggedConsole("saveMessageReceipts");
-const bulkSaveMessageReceiptsLog = taggedConsole("bulkSaveMessageReceipts");
+const saveMessageReceiptsLog = createLogger("saveMessageReceipts");
+const bulkSaveMessageReceiptsLog = createLogger("bulkSaveMessageReceipts");
 
 /** Receipts are keyed by the lower-cased parent message id. */
 function lowerCased(record: MessageReceipts): MessageReceipts {

@@ -9,30 +9,33 @@ import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
-import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
 import {
+  AdminBulkDeleteBar,
+  ErrorAlert,
+  ListSkeleton,
   AdminFilterPills,
   AdminListToolbar,
   AdminSelectCheckbox,
   FilterChipSection,
   FilterDateInput,
-} from "../../kit/AdminListToolbar";
-import { AdminLinkCard } from "../../kit/AdminLinkCard";
-import { AdminSheet } from "../../kit/AdminOverlays";
-import { tableExportActions } from "../../kit/adminExport";
-import { useAdminContentIsWide } from "../../kit/adminContentWidth";
-import { formatDayRangeLabel } from "../../kit/dayRange";
-import { buildChannelExportRows } from "../../kit/exportRows";
-import { Pagination } from "../../kit/Pagination";
-import { usePagination } from "../../kit/usePagination";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+  AdminLinkCard,
+  AdminSheet,
+  tableExportActions,
+  useAdminContentIsWide,
+  formatDayRangeLabel,
+  Pagination,
+  usePagination,
+  allFilteredSelected,
+  toggleAllFiltered,
+  toggleSelected,
+} from "../../kit";
+import { buildChannelExportRows } from "./channelExportRows";
+import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
-import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../../kit/listSelection";
 import "../organisations.css";
 import { useAllAdminTenants } from "../organisations/useAdminTenants";
 import type { AdminChannel } from "./adminChannelRecords";
@@ -46,7 +49,7 @@ import {
 import { useAdminChannels } from "./useAdminChannels";
 import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
-const exportLog = taggedConsole("AdminChannelListPage");
+const exportLog = createLogger("AdminChannelListPage");
 
 export function ChannelGlyph({ channel, size = 16 }: { channel: Pick<AdminChannel, "chatType">; size?: number }) {
   return (

@@ -3,12 +3,12 @@ import { Check, Copy, FileDown, Link2 } from "lucide-react";
 import QRCode from "qrcode";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { taggedConsole } from "../../../core/logger";
-import { showAdminToast } from "../../shared/useAdminMutation";
+import { createLogger } from "../../../core/logger";
+import { showAdminToast } from "../../shared";
 import "../organisations.css";
 import { exportChannelQrPdf } from "./channelQrPdf";
 
-const log = taggedConsole("ChannelDeeplinkPanel");
+const log = createLogger("ChannelDeeplinkPanel");
 /** How long "Copied" stays after the last successful copy. */
 export const COPIED_FLAG_MS = 1500;
 const QR_SIZE_PX = 128;

@@ -7,15 +7,21 @@ import { Calendar } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { AdminDetailActions } from "../../kit/AdminDetailActions";
-import { tableExportActions } from "../../kit/adminExport";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  FeatureRow,
+  InfoRow,
+  AdminDeleteDialog,
+  AdminDetailActions,
+  tableExportActions,
+} from "../../kit";
+import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useTenantDetails } from "../organisations/useAdminTenants";
@@ -28,7 +34,7 @@ import { channelUserName, sortUsersByName } from "./channelPeople";
 import { useAdminChannel } from "./useAdminChannels";
 import { useDeleteAdminChannel, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
-const exportLog = taggedConsole("ChannelDetailView");
+const exportLog = createLogger("ChannelDetailView");
 const PEOPLE_SHOWN_AT_FIRST = 20;
 
 const restrictedModeShown = () => getAppConfig().featureFlags.enableRestrictedMode === true;

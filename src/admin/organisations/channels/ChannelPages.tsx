@@ -1,6 +1,6 @@
 /** The channel detail, edit and new pages under the admin console. */
 import { useParams } from "@tanstack/react-router";
-import { FormSkeleton } from "../../kit/AdminDetailPrimitives";
+import { FormSkeleton } from "../../kit";
 import { ChannelDetailView } from "./ChannelDetailView";
 import { ChannelEditForm } from "./ChannelEditForm";
 import { useAdminChannel } from "./useAdminChannels";

@@ -1,5 +1,5 @@
 /** The channel onboarding link, the file-safe channel name, and the rows of one channel's export. */
-import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit/exportRows";
+import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
 import { isPrivateChannel } from "./channelList";
 import { channelUserName } from "./channelPeople";

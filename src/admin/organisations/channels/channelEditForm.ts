@@ -1,5 +1,5 @@
 /** The channel form's values, its checks and the request it sends. */
-import { nameCapitalPattern } from "../../users/import/csvImport";
+import { nameCapitalPattern } from "../../kit";
 import {
   channelTypeOf,
   type AdminChannel,

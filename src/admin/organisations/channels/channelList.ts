@@ -1,6 +1,6 @@
 /** The channel list's filter state, the filter itself, its count and its paging key. */
 import { useMemo, useState } from "react";
-import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit/dayRange";
+import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit";
 import type { AdminChannel } from "./adminChannelRecords";
 
 export type ChannelTypeKey = "public" | "private";

@@ -4,8 +4,7 @@
  */
 import type { jsPDF } from "jspdf";
 import { bytesToBase64 } from "../../../core/base64";
-import { downloadBlob, loadPdfFonts, type PdfFonts } from "../../kit/adminExport";
-import type { ExportTranslate } from "../../kit/exportRows";
+import { downloadBlob, loadPdfFonts, type PdfFonts, type ExportTranslate } from "../../kit";
 import { channelFileSafeName } from "./channelDeeplink";
 
 const FONT = "DejaVuSans";

@@ -2,15 +2,15 @@
  * The admin console's channel writes. Each refreshes the channel list (the add-user writes the
  * admin user list too) before its toast, and hands the caller the error of a failure.
  */
-import { pageConsole } from "../../../core/logger";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { settleWithLimit } from "../../shared/settleWithLimit";
+import { createLogger } from "../../../core/logger";
 import {
+  adminQueryKeys,
+  settleWithLimit,
   refetchEverywhere,
   useAdminMutation,
   type AdminMutationContext,
   type AdminToast,
-} from "../../shared/useAdminMutation";
+} from "../../shared";
 import { nextCopyName } from "../nextCopyName";
 import {
   channelRoster,
@@ -19,6 +19,8 @@ import {
   type AdminChannelRequest,
 } from "./adminChannelRecords";
 import { adminChatApi } from "./adminChatApi";
+
+const log = createLogger();
 
 /** How many deletes of one bulk delete are in flight at once. */
 export const BULK_DELETE_CONCURRENCY = 4;
@@ -120,7 +122,7 @@ export function useDuplicateAdminChannels() {
           });
           copies += 1;
         } catch (error) {
-          pageConsole.error("Error duplicating channel:", error);
+          log.error("Error duplicating channel:", error);
         }
       }
       return copies;

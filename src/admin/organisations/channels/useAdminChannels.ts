@@ -1,9 +1,7 @@
 /** The own organisation's channels as the admin API lists them, and one channel of that list. */
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
-import type { AdminLookup } from "../../shared/adminLookup";
+import { ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession, type AdminLookup } from "../../shared";
 import type { AdminChannel } from "./adminChannelRecords";
 import { adminChatApi } from "./adminChatApi";
 

@@ -1,7 +1,6 @@
 /** The channel form's state and submission, for creating a channel or changing one. */
 import { useMemo, useState, type FormEvent } from "react";
-import { showAdminToast } from "../../shared/useAdminMutation";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { showAdminToast, useAdminSession } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { useMemberEditForm } from "../useMemberEditForm";
 import { useTenantDetails } from "../organisations/useAdminTenants";

@@ -7,15 +7,19 @@ import { Calendar, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailLoadFailure, DetailSkeleton, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { AdminDetailActions } from "../../kit/AdminDetailActions";
-import { tableExportActions } from "../../kit/adminExport";
-import { showAdminToast } from "../../shared/useAdminMutation";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  InfoRow,
+  AdminDeleteDialog,
+  AdminDetailActions,
+  tableExportActions,
+} from "../../kit";
+import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
@@ -30,7 +34,7 @@ import {
 import { useAdminGroupDetail } from "./useAdminGroups";
 import { useDeleteGroup, useDuplicateGroups } from "./useGroupActions";
 
-const exportLog = taggedConsole("GroupDetailView");
+const exportLog = createLogger("GroupDetailView");
 
 export interface GroupDetailActionsProps {
   groupId: string;

@@ -2,15 +2,13 @@
 import { Plus, ShieldCheck, ShieldX, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { BackLink, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { FormField, FormSubmitButtons } from "../../kit/AdminFormPrimitives";
+import { BackLink, ErrorAlert, FormField, FormSubmitButtons, AdminRemovablePill } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { UserPickerSection } from "../UserPickerSection";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupSubmitLabel, offeredAccessGroups, type GroupCandidate, type GroupFormMode } from "./groupEditForm";
 import { useGroupEditForm } from "./useGroupEditForm";
-import { AdminRemovablePill } from "../../kit/AdminRemovablePill";
 
 const PREFIX = "admin-group-edit";
 

@@ -1,6 +1,6 @@
 /** The group detail, edit and new pages under the admin console. */
 import { useParams } from "@tanstack/react-router";
-import { FormSkeleton } from "../../kit/AdminDetailPrimitives";
+import { FormSkeleton } from "../../kit";
 import { GroupDetailView } from "./GroupDetailView";
 import { GroupEditForm } from "./GroupEditForm";
 import { useAdminGroupDetail } from "./useAdminGroups";

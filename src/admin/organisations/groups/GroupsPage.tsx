@@ -8,34 +8,36 @@ import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminBulkDeleteBar } from "../../kit/AdminBulkDeleteBar";
-import { ErrorAlert, ListSkeleton } from "../../kit/AdminDetailPrimitives";
 import {
+  AdminBulkDeleteBar,
+  ErrorAlert,
+  ListSkeleton,
   AdminFilterPills,
   AdminListToolbar,
   AdminSelectCheckbox,
   FilterChipSection,
   FilterDateInput,
-} from "../../kit/AdminListToolbar";
-import { AdminLinkCard } from "../../kit/AdminLinkCard";
-import { AdminSheet } from "../../kit/AdminOverlays";
-import { tableExportActions } from "../../kit/adminExport";
-import { useAdminContentIsWide } from "../../kit/adminContentWidth";
-import { formatDayRangeLabel } from "../../kit/dayRange";
-import { buildGroupExportRows } from "../../kit/exportRows";
-import { Pagination } from "../../kit/Pagination";
-import { usePagination } from "../../kit/usePagination";
-import { showAdminToast } from "../../shared/useAdminMutation";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+  AdminLinkCard,
+  AdminSheet,
+  tableExportActions,
+  useAdminContentIsWide,
+  formatDayRangeLabel,
+  Pagination,
+  usePagination,
+  allFilteredSelected,
+  toggleAllFiltered,
+  toggleSelected,
+} from "../../kit";
+import { buildGroupExportRows } from "./groupExportRows";
+import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useAllAdminTenants } from "../organisations/useAdminTenants";
 import type { AdminGroup } from "./adminGroupRecords";
-import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../../kit/listSelection";
 import {
   filterGroups,
   GROUP_SIZE_BUCKETS,
@@ -47,7 +49,7 @@ import {
 import { useAdminGroups } from "./useAdminGroups";
 import { useDeleteGroup } from "./useGroupActions";
 
-const exportLog = taggedConsole("GroupsPage");
+const exportLog = createLogger("GroupsPage");
 
 interface SelectionProps {
   selectedIds: ReadonlySet<string>;

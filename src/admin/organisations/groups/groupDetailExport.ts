@@ -1,5 +1,5 @@
 /** How one group reads on its detail page and in its export: the created date, the table, the file name. */
-import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit/exportRows";
+import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
 import type { AdminGroup, AdminGroupMember } from "./adminGroupRecords";
 
 /** The creation time as a local date in the locale, or "-" when absent or unreadable. */

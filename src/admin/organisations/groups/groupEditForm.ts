@@ -1,7 +1,7 @@
 /** The group form's values, its member search, the groups each access list offers, and its request. */
 import type { ChatUser } from "../../../core/types/user";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { nameCapitalPattern } from "../../users/import/csvImport";
+import { nameCapitalPattern } from "../../kit";
 import { groupRefIds, type AdminGroup, type AdminGroupRequest } from "./adminGroupRecords";
 
 export type GroupFormMode = "create" | "edit";

@@ -1,6 +1,6 @@
 /** The group list's filter state, its member-count buckets, the filter itself and the selection rules. */
 import { useMemo, useState } from "react";
-import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit/dayRange";
+import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit";
 import type { AdminGroup } from "./adminGroupRecords";
 
 export type GroupSizeBucket = "empty" | "small" | "medium" | "large";

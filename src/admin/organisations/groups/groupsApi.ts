@@ -7,7 +7,7 @@ import { ACCEPT_JSON, JSON_HEADERS, requireToken, adminUrl } from "../../../core
 import { apiPath } from "../../../core/http/apiPath";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
 import { finishResponse, parseJsonResponse } from "../../../core/http/responseBody";
-import { loggedHttpFailure } from "../../shared/loggedHttpFailure";
+import { loggedHttpFailure } from "../../shared";
 import type { AdminGroup, AdminGroupRequest } from "./adminGroupRecords";
 
 type Operation = "getGroups" | "createGroup" | "updateGroup" | "deleteGroup" | "addGroupMembers";

@@ -1,9 +1,7 @@
 /** The groups of an organisation as the admin API lists them, and one group of the own organisation's list. */
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
-import type { AdminLookup } from "../../shared/adminLookup";
+import { ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession, type AdminLookup } from "../../shared";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupsApi } from "./groupsApi";
 

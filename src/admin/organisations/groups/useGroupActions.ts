@@ -4,8 +4,7 @@
  * memberships show in the user records) before their toast.
  */
 import type { QueryClient } from "@tanstack/react-query";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { refetchEverywhere, useAdminMutation, type AdminMutationContext } from "../../shared/useAdminMutation";
+import { adminQueryKeys, refetchEverywhere, useAdminMutation, type AdminMutationContext } from "../../shared";
 import { nextCopyName } from "../nextCopyName";
 import { groupMemberIds, groupRefIds, type AdminGroup, type AdminGroupRequest } from "./adminGroupRecords";
 import { groupsApi } from "./groupsApi";

@@ -1,6 +1,6 @@
 /** The group form's state and submission, for creating a group or changing one. */
 import { useMemo, type FormEvent } from "react";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { useAdminSession } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { useMemberEditForm } from "../useMemberEditForm";
 import type { AdminGroup } from "./adminGroupRecords";

@@ -9,22 +9,28 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailLoadFailure, DetailSkeleton, FeatureRow, InfoRow } from "../../kit/AdminDetailPrimitives";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
-import { tableExportActions } from "../../kit/adminExport";
-import { baseLanguageCode, useUiLanguage } from "../../shared/useUiLanguageCode";
+import {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  FeatureRow,
+  InfoRow,
+  AdminDeleteDialog,
+  tableExportActions,
+} from "../../kit";
+import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";
 
-const exportLog = taggedConsole("TenantDetailView");
+const exportLog = createLogger("TenantDetailView");
 
 export interface TenantDetailViewProps {
   tenantId: string;

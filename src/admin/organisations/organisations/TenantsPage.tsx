@@ -11,13 +11,15 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
-import { ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { AdminLinkCard } from "../../kit/AdminLinkCard";
-import { AdminSearchInput } from "../../kit/AdminSearchInput";
-import { useAdminContentIsWide } from "../../kit/adminContentWidth";
-import { Pagination } from "../../kit/Pagination";
-import { usePagination } from "../../kit/usePagination";
-import { useAdminSession } from "../../shared/useAdminSession";
+import {
+  ErrorAlert,
+  AdminLinkCard,
+  AdminSearchInput,
+  useAdminContentIsWide,
+  Pagination,
+  usePagination,
+} from "../../kit";
+import { useAdminSession } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { TenantDetailView } from "./TenantDetailView";

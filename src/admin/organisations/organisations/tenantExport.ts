@@ -1,6 +1,6 @@
 /** How one organisation reads in its profile and its export: address, dates and the export table. */
 import type { AdminTenant } from "../../../core/types/user";
-import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit/exportRows";
+import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
 
 /** Street, postal code and city, the non-empty ones joined by ", "; "-" when there is none. */
 export function tenantAddressText(tenant: AdminTenant): string {

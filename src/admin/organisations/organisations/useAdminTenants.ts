@@ -13,10 +13,14 @@ import {
   updateTenant,
 } from "../../../core/api/tenantsApi";
 import type { AdminTenant, TenantCreateRequest, TenantUpdateRequest } from "../../../core/types/user";
-import type { AdminLookup } from "../../shared/adminLookup";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
-import { useAdminSession } from "../../shared/useAdminSession";
+import {
+  type AdminLookup,
+  ADMIN_STALE_TIME_MS,
+  adminQueryKeys,
+  refetchEverywhere,
+  useAdminMutation,
+  useAdminSession,
+} from "../../shared";
 import type { TenantPeeringData } from "./peeringState";
 
 export function useAllAdminTenants(): AdminLookup<AdminTenant[] | undefined> {

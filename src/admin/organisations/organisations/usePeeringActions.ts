@@ -12,8 +12,7 @@ import {
 } from "../../../core/api/tenantsApi";
 import { HttpStatusError } from "../../../core/api/restSupport";
 import type { PeeringActionRequest } from "../../../core/types/user";
-import { useAdminMutation, type AdminToast } from "../../shared/useAdminMutation";
-import { useUiLanguageCode } from "../../shared/useUiLanguageCode";
+import { useAdminMutation, type AdminToast, useUiLanguageCode } from "../../shared";
 import { invalidateTenantPeerings } from "./useAdminTenants";
 
 export interface PeeringDirection {

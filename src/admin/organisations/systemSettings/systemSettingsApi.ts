@@ -7,7 +7,7 @@ import { ACCEPT_JSON, JSON_HEADERS, requireAdminApiUrl, requireToken } from "../
 import { joinUrl } from "../../../core/http/apiPath";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
 import { finishResponse } from "../../../core/http/responseBody";
-import { loggedHttpFailure } from "../../shared/loggedHttpFailure";
+import { loggedHttpFailure } from "../../shared";
 import type { AppAlerts } from "../../../shell/frame/banners/appAlerts";
 
 async function getSystemSettings(accessToken: string, languageCode: string): Promise<AppAlerts> {

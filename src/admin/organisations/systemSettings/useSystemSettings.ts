@@ -4,11 +4,15 @@
  */
 import { useQuery, type QueryClient } from "@tanstack/react-query";
 import type { AppAlerts } from "../../../shell/frame/banners/appAlerts";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
-import { useAdminSession } from "../../shared/useAdminSession";
-import { useUiLanguage } from "../../shared/useUiLanguageCode";
-import type { AdminLookup } from "../../shared/adminLookup";
+import {
+  ADMIN_STALE_TIME_MS,
+  adminQueryKeys,
+  refetchEverywhere,
+  useAdminMutation,
+  useAdminSession,
+  useUiLanguage,
+  type AdminLookup,
+} from "../../shared";
 import { systemSettingsApi } from "./systemSettingsApi";
 
 export function useSystemSettings(): AdminLookup<AppAlerts | undefined> {

@@ -1,7 +1,6 @@
 /** Asks before a bulk activation, deactivation or deletion; Cancel has the focus when it opens. */
 import { useTranslation } from "react-i18next";
-import { AdminDialogButtons, useCancelFocus } from "../../kit/AdminDialogButtons";
-import { AdminDialog } from "../../kit/AdminOverlays";
+import { AdminDialogButtons, useCancelFocus, AdminDialog } from "../../kit";
 
 export type BulkConfirmation = "activate" | "deactivate" | "delete";
 

@@ -1,7 +1,7 @@
 /** The bar at the foot of the users list that counts the selection and opens the bulk actions. */
 import type { TFunction } from "i18next";
 import { useTranslation } from "react-i18next";
-import { AdminBulkBar } from "../../kit/AdminBulkBar";
+import { AdminBulkBar } from "../../kit";
 
 export function bulkTitle(t: TFunction, count: number): string {
   return count === 1

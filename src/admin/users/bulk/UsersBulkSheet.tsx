@@ -1,9 +1,8 @@
 /** Every action on the selected users, in one sheet; blocked while a run is pending, read-only, or over 50. */
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useAdminChannels } from "../../organisations/channels/useAdminChannels";
-import { useAdminGroups } from "../../organisations/groups/useAdminGroups";
-import { AdminSheet } from "../../kit/AdminOverlays";
+import { useAdminChannels, useAdminGroups } from "../../organisations";
+import { AdminSheet } from "../../kit";
 import { ApplyTemplatePicker } from "../ApplyTemplatePicker";
 import type { UserAccessAction } from "../useAdminUserActions";
 import type { BulkConfirmation } from "./BulkConfirmDialog";

@@ -1,7 +1,6 @@
 /** Sends one access mail to many users at once and counts the sends that the server took. */
 import { usersApi } from "../../../core/api/usersApi";
-import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
+import { refetchEverywhere, useAdminMutation, adminQueryKeys } from "../../shared";
 import { bulkPartialFailure, type UserAccessAction } from "../useAdminUserActions";
 
 export interface BulkAccessInput {

@@ -1,7 +1,7 @@
 /** Deleting one user for good: anonymised (the messages stay) or deleted with every message the user sent. */
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { AdminDeleteDialog } from "../../kit";
 import type { UserDeleteKind } from "./useUserDetailDialogs";
 
 export interface DeleteUserDialogProps {

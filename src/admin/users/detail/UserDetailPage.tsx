@@ -6,14 +6,10 @@ import { useTranslation } from "react-i18next";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getAppConfig } from "../../../core/registries";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { taggedConsole } from "../../../core/logger";
-import { BackLink, DetailSkeleton, ErrorAlert } from "../../kit/AdminDetailPrimitives";
-import { tableExportActions } from "../../kit/adminExport";
-import { useAddUserToAdminChannel } from "../../organisations/channels/useAdminChannelActions";
-import { useAdminChannels } from "../../organisations/channels/useAdminChannels";
-import { useAddUserToGroup } from "../../organisations/groups/useGroupActions";
-import { useAdminGroups } from "../../organisations/groups/useAdminGroups";
-import { uiLanguage } from "../../shared/useUiLanguageCode";
+import { createLogger } from "../../../core/logger";
+import { BackLink, DetailSkeleton, ErrorAlert, tableExportActions } from "../../kit";
+import { useAddUserToAdminChannel, useAdminChannels, useAddUserToGroup, useAdminGroups } from "../../organisations";
+import { uiLanguage } from "../../shared";
 import { useAdminUserDetail } from "../useAdminUsers";
 import {
   UserChannelsCard,
@@ -34,7 +30,7 @@ import {
   userExportBaseName,
 } from "./userDetailModel";
 
-const exportLog = taggedConsole("UserDetailPage");
+const exportLog = createLogger("UserDetailPage");
 
 export function UserDetailPage() {
   const { userId } = useParams({ strict: false }) as { userId: string };

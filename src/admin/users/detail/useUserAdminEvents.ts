@@ -1,8 +1,7 @@
 /** One user's admin event log, newest first as the server keeps it. */
 import { useQuery } from "@tanstack/react-query";
 import { usersApi } from "../../../core/api/usersApi";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { adminQueryKeys, useAdminSession } from "../../shared";
 
 export interface UserAdminEvent {
   id: string;

@@ -13,7 +13,7 @@ import {
   type UserAccessAction,
 } from "../useAdminUserActions";
 import { useHardDeleteUsers, useSetUserPassword, useSoftDeleteUsers } from "../useUserCrud";
-import { uiLanguage } from "../../shared/useUiLanguageCode";
+import { uiLanguage } from "../../shared";
 
 export type UserDetailAction = UserAccessAction | "activate" | "deactivate";
 export type UserDeleteKind = "anonymize" | "delete";

@@ -3,10 +3,8 @@
  * hold the user or may still take them, and the two-column table its exports write.
  */
 import { UserRole } from "../../../core/types/user";
-import type { ExportTable, ExportTranslate } from "../../kit/exportRows";
-import { recordExportName } from "../../kit/exportRows";
-import type { AdminChannel } from "../../organisations/channels/adminChannelRecords";
-import { groupMemberIds, type AdminGroup } from "../../organisations/groups/adminGroupRecords";
+import { type ExportTable, type ExportTranslate, recordExportName } from "../../kit";
+import { type AdminChannel, groupMemberIds, type AdminGroup } from "../../organisations";
 import type { AdminUser } from "../adminUser";
 import { onboardingStatusLabel } from "../adminUserStatus";
 

@@ -6,9 +6,7 @@ import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { AdminSwitch, FieldError } from "../../kit/AdminFormPrimitives";
-import { AdminDialogButtons } from "../../kit/AdminDialogButtons";
-import { AdminDialog } from "../../kit/AdminOverlays";
+import { AdminSwitch, FieldError, AdminDialogButtons, AdminDialog } from "../../kit";
 import { useCreateUserTemplate } from "../templates/useUserTemplateActions";
 import { userTemplateBody, type UserTemplateGroup } from "../templates/userTemplatesApi";
 

@@ -1,7 +1,7 @@
 /** The two pages of the admin user form: a new user, and one user's edit page. */
 import { useParams } from "@tanstack/react-router";
 import { useMemo } from "react";
-import { FormSkeleton } from "../../kit/AdminDetailPrimitives";
+import { FormSkeleton } from "../../kit";
 import type { AdminUser } from "../adminUser";
 import { useAdminUserDetail, useAdminUserFullDetail } from "../useAdminUsers";
 import { UserEditForm } from "./UserEditForm";

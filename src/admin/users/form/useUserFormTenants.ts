@@ -1,12 +1,11 @@
 /** The organisations the user form offers, from the user API's list; a failed request lists none. */
 import { useQuery } from "@tanstack/react-query";
 import { getTenants } from "../../../core/api/tenantsApi";
-import { taggedConsole } from "../../../core/logger";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { createLogger } from "../../../core/logger";
+import { ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession } from "../../shared";
 import type { TenantSummary } from "./userFormState";
 
-const log = taggedConsole("useUserFormTenants");
+const log = createLogger("useUserFormTenants");
 
 async function loadTenantSummaries(token: string): Promise<TenantSummary[]> {
   try {

@@ -9,7 +9,7 @@ import {
   type UserUpdateRequest,
 } from "../../../core/types/user";
 import type { AdminUser } from "../adminUser";
-import { emailPattern, nameCapitalPattern } from "../import/csvImport";
+import { emailPattern, nameCapitalPattern } from "../../kit";
 
 export const DEFAULT_MOBILE_PLATFORM: MobilePlatform = 9;
 export const DEFAULT_COUNTRY_CODE = "+47";

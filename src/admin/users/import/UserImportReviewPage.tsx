@@ -2,8 +2,7 @@
 import { Link, Navigate } from "@tanstack/react-router";
 import { AlertTriangle, FileText, Settings2 } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { BackLink } from "../../kit/AdminDetailPrimitives";
-import { AdminSwitch } from "../../kit/AdminFormPrimitives";
+import { BackLink, AdminSwitch } from "../../kit";
 import { FormSection } from "../FormSection";
 import { PickAndPills } from "../PickAndPills";
 import { userPaths } from "../userPaths";

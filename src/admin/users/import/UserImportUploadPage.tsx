@@ -4,7 +4,7 @@ import { Download, FileUp, Info } from "lucide-react";
 import { useRef, useState, type ChangeEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { BackLink } from "../../kit/AdminDetailPrimitives";
+import { BackLink } from "../../kit";
 import { userPaths } from "../userPaths";
 import "../users.css";
 import {

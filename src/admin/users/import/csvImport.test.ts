@@ -7,12 +7,12 @@ import {
   findDuplicateUsernames,
   looksBinary,
   mapCsvRows,
-  nameCapitalPattern,
   parseCsv,
   readCsvImportFile,
   validateCsvRows,
   type CsvImportRow,
 } from "./csvImport";
+import { nameCapitalPattern } from "../../kit/fieldPatterns";
 
 const header = CSV_IMPORT_HEADER_LINE;
 const commaHeader = header.replaceAll(";", ",");

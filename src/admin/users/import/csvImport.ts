@@ -4,6 +4,7 @@
  * None of these throws on bad content; every problem becomes an issue or a result.
  */
 import { translate } from "../../../core/i18n";
+import { emailPattern, nameCapitalPattern } from "../../kit";
 
 export const csvImportColumns = [
   "username",
@@ -55,11 +56,6 @@ export interface FileEncoding {
   confidence: number;
   reason: string;
 }
-
-/** A name begins with a capital letter of the Latin alphabets the organisations write in. */
-export const nameCapitalPattern = /^[A-ZÆØÅÄÖÉÈÊËÀÁÂÃÇÌÍÎÏÑÒÓÔÕÙÚÛÜÝÞÐĄĆĘŁŃŚŹŻČĎĚŇŘŠŤŮŽĂȘȚ]/;
-
-export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 
 const countryCodeDigits = /^[0-9]+$/;
 

@@ -2,9 +2,7 @@
 import { useMutation } from "@tanstack/react-query";
 import { usersApi } from "../../../core/api/usersApi";
 import type { BulkUserItem } from "../../../core/types/user";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { refetchEverywhere, useAdminMutation } from "../../shared/useAdminMutation";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { adminQueryKeys, refetchEverywhere, useAdminMutation, useAdminSession } from "../../shared";
 
 export function useCheckUsernamesExistence() {
   const { token } = useAdminSession();

@@ -9,8 +9,8 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { NetworkStore } from "../../../core/networkStore";
-import { useAdminGroups } from "../../organisations/groups/useAdminGroups";
-import { useUiLanguage } from "../../shared/useUiLanguageCode";
+import { useAdminGroups } from "../../organisations";
+import { useUiLanguage } from "../../shared";
 import { useUserTemplates } from "../templates/useUserTemplates";
 import { userPaths } from "../userPaths";
 import {

@@ -2,7 +2,7 @@
 import { useTranslation } from "react-i18next";
 import { getUserInitials } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
-import { AdminSelectCheckbox } from "../../kit/AdminListToolbar";
+import { AdminSelectCheckbox } from "../../kit";
 import { UserRoleBadge, UserStatusBadge } from "../UserBadges";
 import { displayNameOf, useOpenUser, type UserPageViewProps } from "./AdminUserTable";
 

@@ -3,7 +3,7 @@ import { useNavigate } from "@tanstack/react-router";
 import { useTranslation } from "react-i18next";
 import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
-import { AdminSelectCheckbox } from "../../kit/AdminListToolbar";
+import { AdminSelectCheckbox } from "../../kit";
 import type { AdminUser } from "../adminUser";
 import { UserRoleBadge, UserStatusBadge } from "../UserBadges";
 

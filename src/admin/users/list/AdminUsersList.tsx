@@ -4,24 +4,28 @@
  */
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ListSkeleton } from "../../kit/AdminDetailPrimitives";
-import { AdminListToolbar } from "../../kit/AdminListToolbar";
-import { tableExportActions } from "../../kit/adminExport";
-import { useAdminContentIsWide } from "../../kit/adminContentWidth";
-import { buildUserExportRows } from "../../kit/exportRows";
-import { Pagination } from "../../kit/Pagination";
-import { usePagination } from "../../kit/usePagination";
-import { uiLanguage } from "../../shared/useUiLanguageCode";
-import { taggedConsole } from "../../../core/logger";
+import {
+  ListSkeleton,
+  AdminListToolbar,
+  tableExportActions,
+  useAdminContentIsWide,
+  Pagination,
+  usePagination,
+  allFilteredSelected,
+  toggleAllFiltered,
+  toggleSelected,
+} from "../../kit";
+import { uiLanguage } from "../../shared";
+import { buildUserExportRows } from "../userExportRows";
+import { createLogger } from "../../../core/logger";
 import type { AdminUser } from "../adminUser";
 import { AdminUserCardList } from "./AdminUserCardList";
 import { AdminUserTable } from "./AdminUserTable";
-import { allFilteredSelected, toggleAllFiltered, toggleSelected } from "../../kit/listSelection";
 import { activeFilterCount, filterAdminUsers, initialUserListFilters, pageResetKey } from "./userListFilters";
 import { UsersFilterPills } from "./UsersFilterPills";
 import { UsersFilterSheet } from "./UsersFilterSheet";
 
-const exportLog = taggedConsole("AdminUsersList");
+const exportLog = createLogger("AdminUsersList");
 
 export interface AdminUsersListProps {
   users: AdminUser[];

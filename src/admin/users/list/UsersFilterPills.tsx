@@ -1,7 +1,6 @@
 /** One pill per active filter value above the users list; a click removes that value. */
-import { AdminFilterPills } from "../../kit/AdminListToolbar";
+import { AdminFilterPills, formatDayRangeLabel } from "../../kit";
 import { useTranslation } from "react-i18next";
-import { formatDayRangeLabel } from "../../kit/dayRange";
 import { optionLabel, PLATFORM_OPTIONS, ROLE_OPTIONS, STATUS_OPTIONS } from "./userFilterOptions";
 import { activeFilterCount, toggleFilterValue, type UserListFilters } from "./userListFilters";
 import { useUserFilterSources } from "./useUserFilterSources";

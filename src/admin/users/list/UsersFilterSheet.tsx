@@ -1,8 +1,7 @@
 /** The users list's filter sheet: chips per dimension and the creation days; changes apply at once. */
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
-import { FilterChipSection, FilterDateInput } from "../../kit/AdminListToolbar";
-import { AdminSheet } from "../../kit/AdminOverlays";
+import { FilterChipSection, FilterDateInput, AdminSheet } from "../../kit";
 import { optionLabel, PLATFORM_OPTIONS, ROLE_OPTIONS, STATUS_OPTIONS, type FilterOption } from "./userFilterOptions";
 import { toggleFilterValue, type FilterSetName, type UserListFilters } from "./userListFilters";
 import { useUserFilterSources } from "./useUserFilterSources";

@@ -3,8 +3,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole } from "../../../core/types/user";
-import { useAdminGroups } from "../../organisations/groups/useAdminGroups";
-import { useAllAdminTenants } from "../../organisations/organisations/useAdminTenants";
+import { useAdminGroups, useAllAdminTenants } from "../../organisations";
 
 export function useUserFilterSources() {
   const role = useStore(AuthStore, (s) => s.role);

@@ -3,7 +3,7 @@
  * pass, how many filters are on, and the one text that sends the list back to page 1.
  */
 import { UserRole } from "../../../core/types/user";
-import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit/dayRange";
+import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit";
 import type { AdminUser } from "../adminUser";
 
 export type RoleKey = "user" | "admin" | "systemadministrator";

@@ -7,8 +7,8 @@ import { useStore } from "zustand";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink } from "../../kit/AdminDetailPrimitives";
-import { useUiLanguage } from "../../shared/useUiLanguageCode";
+import { BackLink } from "../../kit";
+import { useUiLanguage } from "../../shared";
 import { useAdminUserDetail } from "../useAdminUsers";
 import {
   emailBodyText,

@@ -1,8 +1,7 @@
 /** The e-mails and SMS the admin API sent to one user. */
 import { useQuery } from "@tanstack/react-query";
 import { usersApi } from "../../../core/api/usersApi";
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { adminQueryKeys, useAdminSession } from "../../shared";
 
 const LOG_STALE_MS = 30_000;
 

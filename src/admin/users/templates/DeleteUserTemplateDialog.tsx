@@ -1,6 +1,6 @@
 /** Asks before a template is deleted. */
 import { useTranslation } from "react-i18next";
-import { AdminDeleteDialog } from "../../kit/AdminDeleteDialog";
+import { AdminDeleteDialog } from "../../kit";
 
 export interface DeleteUserTemplateDialogProps {
   open: boolean;

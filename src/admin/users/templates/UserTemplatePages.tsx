@@ -6,15 +6,8 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailSkeleton,
-  ErrorAlert,
-  FeatureRow,
-  FormSkeleton,
-  InfoRow,
-} from "../../kit/AdminDetailPrimitives";
-import { useUiLanguage } from "../../shared/useUiLanguageCode";
+import { BackLink, DetailSkeleton, ErrorAlert, FeatureRow, FormSkeleton, InfoRow } from "../../kit";
+import { useUiLanguage } from "../../shared";
 import { FormSection } from "../FormSection";
 import { userPaths } from "../userPaths";
 import { DeleteUserTemplateDialog } from "./DeleteUserTemplateDialog";

@@ -3,11 +3,8 @@ import { FileStack } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminSearchInput } from "../../kit/AdminSearchInput";
-import { Pagination } from "../../kit/Pagination";
-import { placeholderWidth } from "../../kit/AdminDetailPrimitives";
-import { usePagination } from "../../kit/usePagination";
-import { useUiLanguage } from "../../shared/useUiLanguageCode";
+import { AdminSearchInput, Pagination, placeholderWidth, usePagination } from "../../kit";
+import { useUiLanguage } from "../../shared";
 import { filterTemplates, templateChangedAt } from "./templateForm";
 import type { UserTemplate } from "./userTemplatesApi";
 

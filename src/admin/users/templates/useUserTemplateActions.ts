@@ -1,6 +1,5 @@
 /** Creating, changing, deleting and applying user templates, each refreshing before its toast. */
-import { adminQueryKeys } from "../../shared/adminQueryKeys";
-import { refetchEverywhere, useAdminMutation, type AdminMutationContext } from "../../shared/useAdminMutation";
+import { adminQueryKeys, refetchEverywhere, useAdminMutation, type AdminMutationContext } from "../../shared";
 import { userTemplatesApi, type UserTemplateBody, type UserTemplateUpdateBody } from "./userTemplatesApi";
 
 const refreshTemplates = ({ queryClient, tenantId }: AdminMutationContext) =>

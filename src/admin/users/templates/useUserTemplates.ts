@@ -1,9 +1,7 @@
 /** An organisation's user templates in the query cache, and one template of the own organisation. */
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
-import type { AdminLookup } from "../../shared/adminLookup";
-import { ADMIN_STALE_TIME_MS, adminQueryKeys } from "../../shared/adminQueryKeys";
-import { useAdminSession } from "../../shared/useAdminSession";
+import { type AdminLookup, ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession } from "../../shared";
 import { userTemplatesApi, type UserTemplate } from "./userTemplatesApi";
 
 /** The given organisation's templates, or the own organisation's without one. */

@@ -3,7 +3,7 @@ import { apiPath } from "../../../core/http/apiPath";
 import { fetchWithToken, type FetchWithTokenRequest } from "../../../core/http/fetchWithToken";
 import { parseJsonResponse } from "../../../core/http/responseBody";
 import { ACCEPT_JSON, adminUrl, JSON_HEADERS, requireTenantId, requireToken } from "../../../core/api/restSupport";
-import { loggedHttpFailure } from "../../shared/loggedHttpFailure";
+import { loggedHttpFailure } from "../../shared";
 
 export interface UserTemplateGroup {
   id: string;

@@ -21,7 +21,7 @@ async function importAll() {
     import("../dataStore"),
     import("../syncDeps"),
   ]);
-  const { useStallRetryDelays } = await import("../syncCoordinator");
+  const { useStallRetryDelays } = await import("../syncRuntime");
   return {
     ...tenants,
     ...auth,

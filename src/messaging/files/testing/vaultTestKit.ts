@@ -20,7 +20,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { LocalStore } from "../../../store/localStore";
 import type { DownloadSink, SinkWriter } from "../downloadSink";
-import type { UploadSource } from "../fileUploadManager";
+import type { UploadSource } from "../uploadRun";
 
 export interface ProxiedRequest {
   method: string;

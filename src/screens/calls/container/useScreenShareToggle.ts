@@ -8,7 +8,7 @@ import { toast } from "sonner";
 import { CallStore } from "../../../calls/callStore";
 import type { WebRtcService } from "../../../calls/manager/webRtcService";
 import { translate } from "../../../core/i18n";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopMedia } from "../../../core/platform/desktopMedia";
 import { isDesktop } from "../../../core/settings/platform";
 
 /** What the share button needs of the call screen's screen-share controller. */
@@ -47,7 +47,7 @@ export function useScreenShareToggle(
       return;
     }
     if (webRtcState !== "active") return;
-    const screenCapture = isDesktop ? getDesktopBridge()?.screenCapture : undefined;
+    const screenCapture = isDesktop ? getDesktopMedia()?.screenCapture : undefined;
     if (screenCapture) {
       if ((await screenCapture.getPermissionStatus()) === "denied") {
         toast.error(translate("call.permission.screenRecordingRequired"));

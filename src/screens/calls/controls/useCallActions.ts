@@ -13,10 +13,10 @@ import type { VideoHandler } from "../../../calls/media/videoHandler";
 import type { ActiveCall } from "../../../calls/session/activeCall";
 import { useOnRequestMuteAudio, useOnRequestMuteVideo } from "../../../core/hub/hubHooks";
 import { translate } from "../../../core/i18n";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { ScreenShare } from "../share/ScreenShare";
 
-const log = taggedConsole("useCallActions");
+const log = createLogger("useCallActions");
 
 export interface CallActions {
   activeCall: ActiveCall | null;

@@ -20,7 +20,7 @@ import {
 import { AuthStore } from "../../../core/auth/authStore";
 import { isPrivateChat } from "../../../core/domain/chatDisplay";
 import { sameId } from "../../../core/ids";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { useDataStore } from "../../../messaging/dataStore/useDataStore";
 import { AddMembersDialog } from "../../messaging/members/AddMembersDialog";
 import { useChatMembers } from "../../messaging/members/useChatMembers";
@@ -32,7 +32,7 @@ import { countConnectedEntries, orderBySpeakerPriority, type RosterEntry } from 
 import { RosterEntries, useSelfRosterEntry } from "../layout/rosterHooks";
 import "./header.css";
 
-const log = taggedConsole("CallMembersSheet");
+const log = createLogger("CallMembersSheet");
 const ROW_RADIUS_PX = 20;
 
 export interface CallMembersSheetProps {

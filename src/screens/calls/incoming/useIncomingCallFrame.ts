@@ -14,7 +14,7 @@ import type { ActiveCall } from "../../../calls/session/activeCall";
 import { isCallFullError } from "../../../calls/session/callApiClient";
 import { isChatCallMuted } from "../../../core/domain/chatDisplay";
 import { translate } from "../../../core/i18n";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { findCallChat } from "./incomingCallPopup";
@@ -23,7 +23,7 @@ import { useIncomingCallWindowBridge } from "./useIncomingCallWindowBridge";
 import { useRingbackTone } from "./useRingbackTone";
 import { useRingtone } from "./useRingtone";
 
-const log = taggedConsole("AppShell");
+const log = createLogger("AppShell");
 
 export interface IncomingCallFrame {
   /** The call ringing here, or null (also while its chat's calls are muted). */

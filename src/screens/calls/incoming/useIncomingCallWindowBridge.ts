@@ -5,7 +5,7 @@
 import { useEffect, useRef } from "react";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import { isChatCallMuted } from "../../../core/domain/chatDisplay";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopWindows } from "../../../core/platform/desktopWindows";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { findCallChat, incomingCallPopupState, parsePopupAction } from "./incomingCallPopup";
@@ -15,7 +15,7 @@ export function useIncomingCallWindowBridge(onAccept: () => void, onDecline: () 
   actions.current = { onAccept, onDecline };
 
   useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getDesktopWindows();
     const popup = bridge?.incomingCall;
     if (!bridge || !popup) return;
     let lastSent = "";

@@ -6,10 +6,10 @@ import { useEffect } from "react";
 import type { WebRtcState } from "../../../calls/callStore";
 import { getCallAudioContext } from "../../../calls/media/callAudioContext";
 import type { ActiveCall } from "../../../calls/session/activeCall";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { playConnectedChime, playRingbackBeeps, TONE_REPEAT_MS } from "./callTones";
 
-const log = taggedConsole("Ringback");
+const log = createLogger("Ringback");
 
 /** Calls whose ringback must not sound again (they have once been active). */
 export const ringbackSilencedCallIds = new Set<string>();

@@ -3,10 +3,10 @@ import { useCallback, useEffect, useRef } from "react";
 import type { WebRtcState } from "../../../calls/callStore";
 import { getCallAudioContext } from "../../../calls/media/callAudioContext";
 import type { ActiveCall } from "../../../calls/session/activeCall";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { forgetRingMaster, playRingPattern, silenceRing, TONE_REPEAT_MS } from "./callTones";
 
-const log = taggedConsole("Ringtone");
+const log = createLogger("Ringtone");
 
 export interface RingtoneOptions {
   pendingCall: ActiveCall | null | undefined;

@@ -7,7 +7,7 @@ import { useEffect, useRef } from "react";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import type { ActiveCall } from "../../../calls/session/activeCall";
 import { sameId } from "../../../core/ids";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopWindows } from "../../../core/platform/desktopWindows";
 import { resolveDisplayTheme } from "../../../core/settings/theme";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 
@@ -74,7 +74,7 @@ export function MiniCallBridge(
 
   // Focus and commands, for the life of the screen.
   useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getDesktopWindows();
     const popup = bridge?.miniCall;
     if (!bridge || !popup) return;
     const own = memory.current;
@@ -119,7 +119,7 @@ export function MiniCallBridge(
 
   // The record feed.
   useEffect(() => {
-    const popup = getDesktopBridge()?.miniCall;
+    const popup = getDesktopWindows()?.miniCall;
     if (!popup) return;
     const own = memory.current;
     const feed = (state: CallStoreState) => {

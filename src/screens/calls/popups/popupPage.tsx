@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getMiniCallAPI } from "../../../core/platform/desktopBridge";
 import type { MiniCallAPI } from "../../../host/contract/miniCallAPI";
 import "./popups.css";
@@ -15,7 +15,7 @@ export async function startPopupPage(tag: string, page: () => ReactNode): Promis
     const { i18nReady } = await import("../../../shell/language/i18n");
     await i18nReady;
   } catch {
-    taggedConsole(tag).warn("i18n init failed; rendering without translations");
+    createLogger(tag).warn("i18n init failed; rendering without translations");
   }
   const root = document.getElementById("root");
   if (root) createRoot(root).render(page());

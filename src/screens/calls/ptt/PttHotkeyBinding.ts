@@ -5,11 +5,11 @@
  * already holds and an end while it does not, so a hold through the button may overlap.
  */
 import { emitPttHandsFreeChanged, uiEvents } from "../../../core/events/uiEvents";
-import { taggedConsole } from "../../../core/logger";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { createLogger } from "../../../core/logger";
+import { getDesktopMedia } from "../../../core/platform/desktopMedia";
 import { isPttHotkeyExcludedTarget } from "./isPttHotkeyExcludedTarget";
 
-const log = taggedConsole("ptt");
+const log = createLogger("ptt");
 
 export const PTT_DEFAULT_KEY_CODE = "Space";
 export const PTT_DEFAULT_ACCELERATOR = "CommandOrControl+Shift+Space";
@@ -99,7 +99,7 @@ export function PttHotkeyBinding(options: PttHotkeyBindingOptions): PttHotkeyBin
           setHandsFree(false);
         }),
       ];
-      const host = getDesktopBridge()?.ptt;
+      const host = getDesktopMedia()?.ptt;
       if (!host) return;
       detachers.push(host.onTransmitToggle(onToggle));
       const refused = () => log.warn(`global hotkey registration failed: ${accelerator}`);
@@ -112,7 +112,7 @@ export function PttHotkeyBinding(options: PttHotkeyBindingOptions): PttHotkeyBin
       if (!detachers) return;
       for (const undo of detachers) undo();
       detachers = null;
-      getDesktopBridge()
+      getDesktopMedia()
         ?.ptt?.unregisterHotkey()
         .catch((error: unknown) => log.warn("global hotkey release failed:", error));
       holding = false;

@@ -8,12 +8,12 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { PttStore } from "../../../calls/ptt/pttStore";
 import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { useChatDisplayName } from "../../messaging/helpers/useChatDisplayName";
 import { PTT_INVITE_AUTO_DECLINE_MS } from "./pttTimings";
 import "./pttRail.css";
 
-const log = taggedConsole("PttInviteToast");
+const log = createLogger("PttInviteToast");
 
 export function PttInviteToast() {
   const { t } = useTranslation();

@@ -7,11 +7,11 @@ import { useEffect } from "react";
 import { useStore } from "zustand";
 import { PttStore } from "../../../calls/ptt/pttStore";
 import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { PttHotkeyBinding } from "./PttHotkeyBinding";
 import { PttInviteToast } from "./PttInviteToast";
 
-const log = taggedConsole("PttShellLayer");
+const log = createLogger("PttShellLayer");
 
 const notAwaited = (name: string, operation: () => Promise<void>) => () =>
   void operation().catch((error: unknown) => log.warn(`${name} failed:`, error));

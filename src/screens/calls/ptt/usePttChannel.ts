@@ -9,10 +9,10 @@ import { PttStore, type PttStoreState } from "../../../calls/ptt/pttStore";
 import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
 import type { PttSession } from "../../../calls/ptt/pttTypes";
 import { uiEvents } from "../../../core/events/uiEvents";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { pttStatusView, type PttStatusView } from "../../messaging/helpers/chatListHelpers";
 
-const log = taggedConsole("PttChannelRail");
+const log = createLogger("PttChannelRail");
 
 export interface PttChannel {
   session: PttSession | null;

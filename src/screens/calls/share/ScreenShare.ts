@@ -7,9 +7,9 @@
 import { CallStore } from "../../../calls/callStore";
 import type { VideoHandler } from "../../../calls/media/videoHandler";
 import { stopAll, stopQuietly } from "../../../calls/mediaRegistry";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const log = taggedConsole("ScreenShare");
+const log = createLogger("ScreenShare");
 
 export type NotifyPresenter = (presenting: boolean) => Promise<void>;
 

@@ -5,12 +5,12 @@
 import { Loader2, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
-import { taggedConsole } from "../../../core/logger";
+import { getDesktopMedia } from "../../../core/platform/desktopMedia";
+import { createLogger } from "../../../core/logger";
 import type { ScreenSource } from "../../../host/contract/bridgeRecords";
 import "./share.css";
 
-const log = taggedConsole("ScreenSourcePicker");
+const log = createLogger("ScreenSourcePicker");
 
 export interface ScreenSourcePickerProps {
   open: boolean;
@@ -58,7 +58,7 @@ export function ScreenSourcePicker({ open, onSelect, onClose }: ScreenSourcePick
     if (!open) return;
     let current = true;
     setLoading(true);
-    const bridge = getDesktopBridge();
+    const bridge = getDesktopMedia();
     Promise.resolve()
       .then(() => {
         if (!bridge) throw new Error("No desktop bridge");

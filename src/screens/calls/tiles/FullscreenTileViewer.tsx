@@ -4,7 +4,7 @@ import { RotateCcw, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopWindows } from "../../../core/platform/desktopWindows";
 import { desktopPlatform } from "../../../core/settings/platform";
 import { useZoomPan } from "../../messaging/zoom/useZoomPan";
 import { ParticipantTile } from "./ParticipantTile";
@@ -14,7 +14,7 @@ const CONTROLS_VISIBLE_MS = 2000;
 
 function setImmersive(on: boolean): void {
   if (!desktopPlatform.isWindows) return;
-  const bridge = getDesktopBridge();
+  const bridge = getDesktopWindows();
   if (bridge && typeof bridge.setImmersiveMode === "function") void bridge.setImmersiveMode(on).catch(() => undefined);
 }
 

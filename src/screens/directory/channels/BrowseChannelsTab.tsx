@@ -4,13 +4,15 @@ import { AlertCircle, Hash } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { useJoinChannel } from "../../messaging/helpers/joinChannel";
 import { ChannelBrowseList } from "./ChannelBrowseList";
 import { ChannelListSkeleton } from "./ChannelListSkeleton";
 import type { DirectoryChannel } from "./channelDirectoryModel";
 import { useUnjoinedChannels } from "./useUnjoinedChannels";
+
+const log = createLogger();
 
 export function BrowseChannelsTab() {
   const { t } = useTranslation();
@@ -26,7 +28,7 @@ export function BrowseChannelsTab() {
       await joinChannel(channel.chatId);
       void navigate({ to: "/chats/$chatId", params: { chatId: channel.chatId } });
     } catch (error) {
-      pageConsole.error("Failed to join channel:", error);
+      log.error("Failed to join channel:", error);
     } finally {
       setJoiningChatId(null);
     }

@@ -7,13 +7,15 @@ import { toast } from "sonner";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { useCreateChat } from "../../messaging/chatPage/useCreateChat";
 import { ChatSettingsFields } from "../../messaging/chatSettings/ChatSettingsFields";
 import { defaultChatSettingsDraft } from "../../messaging/chatSettings/chatSettingsModel";
 import { useChatSettingsForm } from "../../messaging/chatSettings/useChatSettingsForm";
 import { ContactPicker } from "../../messaging/picker/ContactPicker";
 import { useContacts, useUserGroups } from "../../messaging/picker/pickerQueries";
+
+const log = createLogger();
 
 export function CreateChannelTab() {
   const { t } = useTranslation();
@@ -56,7 +58,7 @@ export function CreateChannelTab() {
       // The mark stays while the page changes, so a second press cannot create a second channel.
       void navigate({ to: "/chats/$chatId", params: { chatId: chat.chatId } });
     } catch (error) {
-      pageConsole.error("Failed to create channel:", error);
+      log.error("Failed to create channel:", error);
       toast.error(t("chat.error.failedToCreateChannel"));
       setCreating(false);
     }

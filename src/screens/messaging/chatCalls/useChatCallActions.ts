@@ -14,10 +14,10 @@ import { selectActiveCallForChat } from "../../../calls/selectActiveCallForChat"
 import type { ActiveCall } from "../../../calls/session/activeCall";
 import { isCallFullError, isChatTooLargeError } from "../../../calls/session/callApiClient";
 import { translate } from "../../../core/i18n";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 
-const log = taggedConsole("useChatCallActions");
+const log = createLogger("useChatCallActions");
 
 function findActiveCall(chatId: string): ActiveCall | undefined {
   const id = chatId.toLowerCase();

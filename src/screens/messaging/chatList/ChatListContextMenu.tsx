@@ -18,7 +18,7 @@ import {
 } from "../../../core/domain/chatDisplay";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { sameId } from "../../../core/ids";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
@@ -33,7 +33,7 @@ import {
 import { useMarkChatAsRead } from "../helpers/useMarkChatAsRead";
 import "./chatListContextMenu.css";
 
-const log = taggedConsole("ChatListContextMenu");
+const log = createLogger("ChatListContextMenu");
 
 export interface ChatListContextMenuProps {
   chat: Chat;

@@ -7,12 +7,12 @@ import { useTranslation } from "react-i18next";
 import { PttStore } from "../../../calls/ptt/pttStore";
 import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
 import type { PttSession } from "../../../calls/ptt/pttTypes";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { useCallEngagedForPtt } from "../helpers/useCallEngagedForPtt";
 import { useChatDisplayName } from "../helpers/useChatDisplayName";
 import { summarizePttSession } from "./pttSessionSummary";
 
-const pttRowLog = taggedConsole("PttSessionRow");
+const pttRowLog = createLogger("PttSessionRow");
 
 export function PttSessionRow({ session, isCurrent = false }: { session: PttSession; isCurrent?: boolean }) {
   const { t } = useTranslation();

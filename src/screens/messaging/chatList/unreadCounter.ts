@@ -9,7 +9,9 @@ import { logDebug, logInfo } from "../../../core/logger";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { NO_UNREAD, type UnreadInfo } from "./unreadInfo";
-import { pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
+
+const log = createLogger();
 
 export const UNREAD_BATCH_DELAY_MS = 250;
 export const UNREAD_CONCURRENCY = 5;
@@ -65,7 +67,7 @@ export async function computeUnreadInfo(
       record.lastMessageIsRead !== true;
     return { count, lastMessageUnread };
   } catch (error) {
-    pageConsole.error(`Failed to get unread count for chat ${chat.chatId}`, error);
+    log.error(`Failed to get unread count for chat ${chat.chatId}`, error);
     throw error;
   }
 }
@@ -222,7 +224,7 @@ export class UnreadCounter {
           const info = await computeUnreadInfo(store, this.user, chat);
           if (this.running) this.publish({ ...this.map, [chatId]: info });
         } catch (error) {
-          pageConsole.error(`Failed to update unread for chat ${chatId}`, error);
+          log.error(`Failed to update unread for chat ${chatId}`, error);
         }
       },
       () => !this.running,

@@ -5,9 +5,9 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { getLocalStore } from "../../../core/registries";
 import { shallowEqualRecords } from "../helpers/chatListHelpers";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useActivitySeenLog = taggedConsole("useActivitySeen");
+const useActivitySeenLog = createLogger("useActivitySeen");
 
 export const ACTIVITY_SEEN_RELOAD_MS = 250;
 

@@ -1,13 +1,13 @@
 /** The total unread count on the operating system's app badge, in the desktop app. */
 import { useEffect, useRef, useState } from "react";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopHost } from "../../../core/platform/desktopApp";
 import { isDesktop } from "../../../core/settings/platform";
 import type { Chat } from "../../../core/types/chat";
 import { isArchivedForUser } from "../helpers/chatListHelpers";
 import type { UnreadMap } from "./chatSections";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useAppBadgeCountLog = taggedConsole("useAppBadgeCount");
+const useAppBadgeCountLog = createLogger("useAppBadgeCount");
 
 /** Archived, closed and left chats do not count, though their rows still show their numbers. */
 export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserId: string): number {
@@ -20,7 +20,7 @@ export function appBadgeTotal(unread: UnreadMap, chats: readonly Chat[], myUserI
 
 function badgeSender(): ((count: number) => void) | null {
   if (!isDesktop) return null;
-  const bridge = getDesktopBridge();
+  const bridge = getDesktopHost();
   if (!bridge) return null;
   return (count) => {
     // The host answers nothing the page waits for.

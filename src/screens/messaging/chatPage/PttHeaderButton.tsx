@@ -7,7 +7,7 @@ import { Radio } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import type { Chat } from "../../../core/types/chat";
 import { CallStore } from "../../../calls/callStore";
@@ -15,7 +15,7 @@ import { isCallEngagedForPtt } from "../../../calls/ptt/callEngagement";
 import { isPttAvailable } from "../../../calls/ptt/isPttAvailable";
 import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
 
-const log = taggedConsole("ChatDetailPage");
+const log = createLogger("ChatDetailPage");
 
 /** The chat's own push-to-talk switch when it has one, else the organisation's. */
 export function isPttOnForChat(chat: Chat, tenantPtt: boolean | undefined): boolean {

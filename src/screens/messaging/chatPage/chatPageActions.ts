@@ -11,9 +11,9 @@ import type { MessageActions } from "../../../messaging/sending/messageActions";
 import { isPendingVaultUpload } from "../helpers/vaultFiles";
 import type { MessageViewModel } from "../timeline/messageViewModels";
 import type { DraftChat } from "./useDraftChat";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const chatDetailPageLog = taggedConsole("ChatDetailPage");
+const chatDetailPageLog = createLogger("ChatDetailPage");
 
 export interface Position {
   latitude: number;

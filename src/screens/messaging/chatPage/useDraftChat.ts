@@ -14,9 +14,9 @@ import { MessageService } from "../../../messaging/sending/messageService";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const draftMaterializationLog = taggedConsole("DraftMaterialization");
+const draftMaterializationLog = createLogger("DraftMaterialization");
 
 export type DraftAction =
   | { type: "text"; text: string; tlpType: string | null }

@@ -6,9 +6,9 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { LiveMessageSync } from "../../../messaging/liveDelivery/liveMessageSync";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useLegacyImageFetchLog = taggedConsole("useLegacyImageFetch");
+const useLegacyImageFetchLog = createLogger("useLegacyImageFetch");
 
 export type ImageFetcher = (user: AuthenticatedUser, token: string, messageId: string) => Promise<string>;
 

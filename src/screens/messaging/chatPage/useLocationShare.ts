@@ -5,13 +5,13 @@
 import { useCallback, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../../core/i18n";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopMedia } from "../../../core/platform/desktopMedia";
 import { isDesktop } from "../../../core/settings/platform";
 import { locateDevice, locationFailureText, type Position } from "./chatPageActions";
 
 /** The host's location program, in the desktop app. */
 function nativeLocation(): (() => Promise<Position>) | undefined {
-  const bridge = isDesktop ? getDesktopBridge() : undefined;
+  const bridge = isDesktop ? getDesktopMedia() : undefined;
   return bridge ? () => bridge.getLocation() : undefined;
 }
 

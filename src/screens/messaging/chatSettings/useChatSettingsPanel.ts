@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
 import { DESTRUCTIVE_RESULT_KEYS, type DestructiveAction } from "../chatActions/destructiveConfirmation";
 import { useChatActions } from "../chatActions/useChatActions";
@@ -17,7 +17,7 @@ import { useSetAvatar } from "../profile/useSetAvatar";
 import { chatPanelFlags } from "./chatPanelFlags";
 import { useChatSettingsDraft, type SavedChatSettingsDraft } from "./useChatSettingsDraft";
 
-const log = taggedConsole("ChatSettingsPanel");
+const log = createLogger("ChatSettingsPanel");
 
 export interface ChatSettingsPanelProps {
   chat: Chat;

@@ -7,12 +7,12 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { composerMicState, VOICE_MAX_BYTES, voiceDraftToFile, type ComposerMicState } from "../helpers/voiceMessage";
 import type { ComposerProps } from "./composerTypes";
 import type { VoiceRecorder } from "./useVoiceRecorder";
 
-const composerLog = taggedConsole("Composer");
+const composerLog = createLogger("Composer");
 
 export interface ComposerVoiceInput {
   recorder: VoiceRecorder;

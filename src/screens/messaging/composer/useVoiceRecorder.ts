@@ -13,9 +13,9 @@ import {
   VOICE_SAMPLE_RATE_HZ,
   voiceCeilingMs,
 } from "../helpers/voiceMessage";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useVoiceRecorderLog = taggedConsole("useVoiceRecorder");
+const useVoiceRecorderLog = createLogger("useVoiceRecorder");
 
 export type VoiceRecorderState = "idle" | "recording" | "draft";
 

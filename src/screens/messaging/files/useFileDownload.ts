@@ -10,9 +10,8 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { toImageDataUrl } from "../../../core/domain/messageRecords";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { translate } from "../../../core/i18n";
-import { getDesktopBridge } from "../../../core/platform/desktopBridge";
+import { getDesktopFiles } from "../../../core/platform/desktopFiles";
 import { getLocalStore } from "../../../core/registries";
-import { isDesktop } from "../../../core/settings/platform";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { fileUploadFlow, type FileUploadControls } from "../../../messaging/fileMessages/fileUploadFlow";
@@ -36,9 +35,11 @@ import {
 } from "./saveHelpers";
 import { BROWSER_SAVE_MAX_BYTES, formatFileSize, platformLocale } from "./transferText";
 import { base64ToBytes } from "../../../core/base64";
-import { taggedConsole, pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useFileDownloadLog = taggedConsole("useFileDownload");
+const log = createLogger();
+
+const useFileDownloadLog = createLogger("useFileDownload");
 
 /** The browser's save picker with the type filters it is offered. */
 export type TypedSaveFilePicker = (options: {
@@ -142,7 +143,7 @@ export function openBrowserSaveTarget(
 
 /** The host's file group when the page runs in the desktop app. */
 function desktopFileGroup(): DesktopFileBridge | undefined {
-  return isDesktop ? getDesktopBridge()?.file : undefined;
+  return getDesktopFiles();
 }
 
 export function openDesktopSaveTarget(fileName: string): Promise<DownloadSink> {
@@ -341,7 +342,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       await runVaultDownload(user, message, descriptor);
     } catch (err) {
       if (isAbortError(err)) return;
-      pageConsole.error(failureLine, err);
+      log.error(failureLine, err);
       failRow(message.original.messageId);
       notices.error(t("file.download.failed"));
     }

@@ -1,8 +1,8 @@
 /** Rules of the chat list sidebar: sections, archive, activity order, active calls and push-to-talk. */
 import type { Chat } from "../../../core/types/chat";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const chatSectionLog = taggedConsole("ChatSection");
+const chatSectionLog = createLogger("ChatSection");
 
 // ---- Sections ----
 

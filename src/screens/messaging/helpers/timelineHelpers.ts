@@ -1,8 +1,8 @@
 /** Rules the timeline's rows share: sender colours, classic dividers, the filter and the map style. */
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { mergedEnv } from "../../../env";
 
-const timelineHelpersLog = taggedConsole("Map");
+const timelineHelpersLog = createLogger("Map");
 
 /**
  * Sender name colours of the classic layout. Every colour after the accent is a light shade on the

@@ -4,11 +4,11 @@
  * created).
  */
 import { useEffect, useRef, type RefObject } from "react";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { configuredMapStyle } from "../helpers/timelineHelpers";
 import { createLocationMap, type RenderedMap } from "./mapRenderer";
 
-const mapLog = taggedConsole("LocationMap");
+const mapLog = createLogger("LocationMap");
 
 export interface LocationMapSpec {
   latitude: number;

@@ -12,7 +12,7 @@ import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { getUserLabel } from "../../../core/domain/userDisplay";
 import { errorText } from "../../../core/errorText";
 import { sameId } from "../../../core/ids";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
@@ -21,7 +21,7 @@ import { MemberList } from "./MemberList";
 import { useChatMembers } from "./useChatMembers";
 import "./members.css";
 
-const log = taggedConsole("MembersPanel");
+const log = createLogger("MembersPanel");
 const LAST_OWNER_REFUSAL = "Cannot remove the last owner";
 
 export interface MembersPanelProps {

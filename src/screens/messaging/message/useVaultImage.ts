@@ -6,9 +6,9 @@ import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../../../messaging/files/mediaCaches";
 import { fetchVaultFileBuffer, fetchVaultFileSize, type VaultFileRecord } from "../helpers/vaultFiles";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useVaultImageLog = taggedConsole("useVaultImage");
+const useVaultImageLog = createLogger("useVaultImage");
 
 export type VaultImageStatus = "idle" | "loading" | "loaded" | "error";
 

@@ -24,9 +24,9 @@ import {
 import { useZoomPan } from "../zoom/useZoomPan";
 import { floatingMenuStyle, PreviewMenuItem, PreviewToolbarButton } from "./menuParts";
 import { useFloatingMenu } from "./useFloatingMenu";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const imagePreviewOverlayLog = taggedConsole("ImagePreviewOverlay");
+const imagePreviewOverlayLog = createLogger("ImagePreviewOverlay");
 
 /** Kept free at the toolbar's right end for the Windows window buttons of the desktop app. */
 export const WINDOWS_CONTROLS_RESERVE_PX = 138;

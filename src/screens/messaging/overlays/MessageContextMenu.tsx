@@ -11,9 +11,9 @@ import { copyImageToClipboard } from "../files/saveHelpers";
 import { floatingMenuStyle, MenuDivider, MessageMenuItem, TrafficLightIcon } from "./menuParts";
 import { QUICK_REACTIONS } from "./quickReactions";
 import { useFloatingMenu } from "./useFloatingMenu";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const messageContextMenuLog = taggedConsole("MessageContextMenu");
+const messageContextMenuLog = createLogger("MessageContextMenu");
 
 export interface MessageMenuState {
   x: number;

@@ -9,7 +9,7 @@ import { toast } from "sonner";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserInitials } from "../../../core/domain/userDisplay";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { useMyProfile } from "../../../shell/frame/header/useMyProfile";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
@@ -19,7 +19,7 @@ import { useChangePassword } from "./useChangePassword";
 import { useSetAvatar } from "./useSetAvatar";
 import "./profile.css";
 
-const profileLog = taggedConsole("Profile");
+const profileLog = createLogger("Profile");
 
 /** How long the check mark replaces the copy icon after the key was copied. */
 export const COPIED_MARK_MS = 2_000;

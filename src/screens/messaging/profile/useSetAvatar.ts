@@ -6,7 +6,7 @@ import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { usersApi } from "../../../core/api/usersApi";
 import { AuthStore } from "../../../core/auth/authStore";
 import { assertCoverDomain } from "../../../core/coverDomainGuard";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
 import { avatarApi, type AvatarTarget } from "../../../core/api/avatarApi";
 import { chatService } from "../../../messaging/chatSync/chatService";
@@ -14,7 +14,7 @@ import { chatDataStore } from "../../../shell/stores/chatDataStore";
 import { uploadToPresignedUrl } from "../files/imageHelpers";
 import { prepareAvatarImages } from "./avatarImages";
 
-const setAvatarLog = taggedConsole("useSetAvatar");
+const setAvatarLog = createLogger("useSetAvatar");
 
 function accessToken(): string {
   const token = AuthStore.getState().user?.access_token;

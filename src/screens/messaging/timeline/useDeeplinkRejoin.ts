@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../../core/i18n";
 import { useJoinChannel } from "../helpers/joinChannel";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const deeplinkRejoinLog = taggedConsole("deeplink rejoin");
+const deeplinkRejoinLog = createLogger("deeplink rejoin");
 
 export interface DeeplinkRejoinDeps {
   joinChannel: (chatId: string) => Promise<void>;

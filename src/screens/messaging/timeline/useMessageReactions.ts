@@ -12,9 +12,11 @@ import { getReactionSummaries, toggleUserReaction } from "../../../messaging/ack
 import { currentUserReaction, shouldReloadReactions, type ReactionSummary } from "../helpers/reactions";
 import { applyReactionToggle } from "./applyReactionToggle";
 import { sameId } from "../../../core/ids";
-import { taggedConsole, pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useMessageReactionsLog = taggedConsole("useMessageReactions");
+const log = createLogger();
+
+const useMessageReactionsLog = createLogger("useMessageReactions");
 
 export type ReactionsMap = ReadonlyMap<string, ReactionSummary[]>;
 
@@ -69,7 +71,7 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
     }
     setIsLoading(true);
     reload()
-      .catch((error: unknown) => pageConsole.error(error))
+      .catch((error: unknown) => log.error(error))
       .finally(() => {
         if (seq === openSeq.current) setIsLoading(false);
       });
@@ -86,7 +88,7 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
 
   useOnChatMessageEmoji((reaction: { emojiId?: string } | null | undefined) => {
     if (!shouldReloadReactions(reaction?.emojiId, inFlight.current > 0)) return;
-    reload().catch((error: unknown) => pageConsole.error(error));
+    reload().catch((error: unknown) => log.error(error));
   });
 
   const toggleReaction = useCallback(
@@ -117,7 +119,7 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
       } finally {
         inFlight.current -= 1;
         // Toggles run one after another; the store's answer is shown once the last has ended.
-        if (inFlight.current === 0) await reload().catch((error: unknown) => pageConsole.error(error));
+        if (inFlight.current === 0) await reload().catch((error: unknown) => log.error(error));
       }
     },
     [chatId, reload],

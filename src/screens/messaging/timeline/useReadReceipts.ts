@@ -5,9 +5,9 @@ import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import { readReceiptQueue } from "../../../messaging/receipts/readReceiptQueue";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const useReadReceiptsLog = taggedConsole("useReadReceipts");
+const useReadReceiptsLog = createLogger("useReadReceipts");
 
 export const READ_RECEIPT_DWELL_MS = 1500;
 

@@ -6,11 +6,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AttachmentSource } from "../../../core/domain/attachments";
 import { AuthStore } from "../../../core/auth/authStore";
 import { base64ToBytes } from "../../../core/base64";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getCachedAudioUrl, onAudioBlobEvicted, putCachedAudioUrl } from "../../../messaging/files/mediaCaches";
 import { fetchVaultFileBuffer, fetchVaultFileSize } from "../helpers/vaultFiles";
 
-const voiceAudioLog = taggedConsole("useVoiceAudio");
+const voiceAudioLog = createLogger("useVoiceAudio");
 
 /** A note already in memory, such as the composer's recorded draft. */
 export interface LocalAudioSource {

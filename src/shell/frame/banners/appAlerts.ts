@@ -4,7 +4,9 @@
  */
 import { getAppConfig } from "../../../core/registries";
 import { fetchWithToken } from "../../../core/http/fetchWithToken";
-import { pageConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
+
+const log = createLogger();
 
 /** One language version of a maintenance message. */
 export interface LocalizedNotice {
@@ -53,7 +55,7 @@ export async function fetchAppAlerts(accessToken: string, languageCode: string):
     }
     return (await response.json()) as AppAlerts;
   } catch (error) {
-    pageConsole.warn("Error fetching app alerts:", error);
+    log.warn("Error fetching app alerts:", error);
     throw error;
   }
 }

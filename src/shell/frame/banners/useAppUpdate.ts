@@ -5,10 +5,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../../core/i18n";
-import { getDesktopAppBridge } from "../../../core/platform/desktopAppBridge";
-import { taggedConsole } from "../../../core/logger";
+import { getDesktopApp } from "../../../core/platform/desktopApp";
+import { createLogger } from "../../../core/logger";
 
-const updateLog = taggedConsole("useAppUpdate");
+const updateLog = createLogger("useAppUpdate");
 
 /** Both result toasts share it, so a newer result replaces an older one. */
 export const UPDATE_RESULT_TOAST_ID = "app.update.result";
@@ -45,7 +45,7 @@ export function useAppUpdate(): AppUpdate {
   const patch = useCallback((fields: Partial<AppUpdateState>) => setState((s) => ({ ...s, ...fields })), []);
 
   useEffect(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopApp();
     if (!bridge) return;
     let live = true;
     bridge.getUpdateState().then(
@@ -82,7 +82,7 @@ export function useAppUpdate(): AppUpdate {
   }, [patch]);
 
   const installUpdate = useCallback(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopApp();
     if (!bridge || installing.current) return;
     installing.current = true;
     patch({ isInstalling: true });
@@ -95,7 +95,7 @@ export function useAppUpdate(): AppUpdate {
   }, [patch]);
 
   const checkForUpdates = useCallback(() => {
-    const bridge = getDesktopAppBridge();
+    const bridge = getDesktopApp();
     if (!bridge) return;
     patch({ isChecking: true });
     bridge.checkForUpdates().catch(() => {

@@ -3,9 +3,9 @@ import { AlertTriangle } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { chatListDataStore } from "../../stores/chatDataStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 
-const contactsLoadErrorLog = taggedConsole("ContactsLoadError");
+const contactsLoadErrorLog = createLogger("ContactsLoadError");
 
 export interface ContactsLoadErrorProps {
   testIdPrefix: string;

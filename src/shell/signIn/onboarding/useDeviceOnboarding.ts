@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { taggedConsole } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
 import type { DeviceVerifyResult } from "../../../messaging/devices/deviceApi";
 import { ACTIVATED_STATUS } from "./deviceOnboardingService";
@@ -21,7 +21,7 @@ import {
   useVerifyDevice,
 } from "./onboardingHooks";
 
-const onboardingLog = taggedConsole("Onboarding");
+const onboardingLog = createLogger("Onboarding");
 
 export type OnboardingStep =
   "loading" | "add-device" | "dont-add-device" | "accept-terms" | "request-sms" | "enter-code";

@@ -1,0 +1,11 @@
+/**
+ * What every admin page shares: query keys and lookups, the signed-in administrator, the one shape of an admin write, the interface language.
+ * Sibling rooms of the console come in only here; the lazily loaded page modules stay out of it.
+ */
+export * from "./adminLookup";
+export * from "./adminQueryKeys";
+export * from "./loggedHttpFailure";
+export * from "./settleWithLimit";
+export * from "./useAdminMutation";
+export * from "./useAdminSession";
+export * from "./useUiLanguageCode";

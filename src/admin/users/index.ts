@@ -1,0 +1,5 @@
+/**
+ * What the organisation pages take of the users room: the users list query.
+ * Sibling rooms of the console come in only here; the lazily loaded page modules stay out of it.
+ */
+export * from "./useAdminUsers";
