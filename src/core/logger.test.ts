@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHostLogConsole, routeConsoleToHostLog } from "./hostLogConsole";
 import {
   addLogSink,
   createLogger,
@@ -9,10 +8,12 @@ import {
   logWarn,
   type LogEntry,
   serializeError,
+  setConsoleLevel,
   setConsoleOutput,
   setLogThreshold,
   writeErrorLog,
 } from "./logger";
+import { createHostLogSink } from "./logging/hostLogSink";
 
 let spies: Record<"debug" | "log" | "warn" | "error", ReturnType<typeof vi.spyOn>>;
 let entries: LogEntry[];
@@ -206,21 +207,8 @@ describe("serializeError", () => {
   });
 });
 
-describe("console routing to the host log", () => {
-  function fakeConsole() {
-    const printed: [string, unknown[]][] = [];
-    const mk =
-      (m: string) =>
-      (...a: unknown[]) =>
-        printed.push([m, a]);
-    return {
-      printed,
-      console: { debug: mk("debug"), log: mk("log"), info: mk("info"), warn: mk("warn"), error: mk("error") },
-    };
-  }
-
-  it("prints as before and forwards clone-safe, masked values at the matching host level", () => {
-    const page = fakeConsole();
+describe("the host log sink", () => {
+  function hostChannel() {
     const host: [string, unknown[]][] = [];
     const channel = {
       debug: (...a: unknown[]) => host.push(["debug", a]),
@@ -228,30 +216,68 @@ describe("console routing to the host log", () => {
       warn: (...a: unknown[]) => host.push(["warn", a]),
       error: (...a: unknown[]) => host.push(["error", a]),
     };
-    const routed = createHostLogConsole(page.console, channel);
+    return { host, channel };
+  }
+
+  it("prints as before and forwards clone-safe, masked values at the matching host level", () => {
+    const { host, channel } = hostChannel();
+    cleanups.push(
+      addLogSink(
+        createHostLogSink(channel, () => {}),
+        "debug",
+      ),
+    );
     const err = Object.assign(new Error("x"), { stack: "Error: x\n at y" });
-    routed.log("[SignalR] up", 3, { t: "Bearer abc" }, err);
-    routed.error("[DataStore] failed", null);
-    expect(page.printed[0]).toEqual(["log", ["[SignalR] up", 3, { t: "Bearer abc" }, err]]);
+    createLogger().log("[SignalR] up", 3, { t: "Bearer abc" }, err);
+    createLogger("DataStore").error("failed", null);
+    createLogger("Theme").debug("below the threshold");
+    expect(spies.log).toHaveBeenCalledWith("[SignalR] up", 3, { t: "Bearer abc" }, err);
     expect(host).toEqual([
       ["info", ["[SignalR] up", 3, '{"t":"Bearer [redacted]"}', "Error: x\n at y"]],
       ["error", ["[DataStore] failed", null]],
+      ["debug", ["[Theme] below the threshold"]],
     ]);
   });
 
-  it("leaves the console alone without a bridge, replaces it once with one", () => {
-    const page = fakeConsole();
-    const target = { console: page.console as unknown as Console } as Parameters<typeof routeConsoleToHostLog>[0];
-    const original = page.console.warn;
-    expect(routeConsoleToHostLog(target)).toBe(false);
-    expect(target!.console.warn).toBe(original);
-    const forwarded: unknown[][] = [];
-    const log = { debug: () => {}, info: () => {}, warn: (...a: unknown[]) => forwarded.push(a), error: () => {} };
-    const withBridge = { console: page.console as unknown as Console, desktopBridge: { log } };
-    expect(routeConsoleToHostLog(withBridge)).toBe(true);
-    withBridge.console.warn("[Auth] w");
-    expect(forwarded).toEqual([["[Auth] w"]]);
-    expect(page.printed).toEqual([["warn", ["[Auth] w"]]]);
-    expect(routeConsoleToHostLog(withBridge)).toBe(false);
+  it("tells a broken channel on the console, and the next sink still gets the line", () => {
+    const told: unknown[][] = [];
+    const broken = {
+      debug: () => {},
+      info: () => {},
+      error: () => {},
+      warn: () => {
+        throw new Error("closed");
+      },
+    };
+    cleanups.push(
+      addLogSink(
+        createHostLogSink(broken, (...a) => void told.push(a)),
+        "debug",
+      ),
+    );
+    logWarn("[Auth] w");
+    expect(told).toEqual([["[hostLog] forwarding failed:", "Error: closed"]]);
+    expect(entries.map((e) => e.message)).toEqual(["w"]);
+  });
+});
+
+describe("levels of the console and the sinks", () => {
+  it("a sink with a level of its own takes lines below the threshold; the console level quiets the console only", () => {
+    const all: LogEntry[] = [];
+    cleanups.push(addLogSink({ write: (e) => all.push(e) }, "debug"));
+    setConsoleLevel("warn");
+    try {
+      createLogger("Sync").debug("page", 1);
+      createLogger("Sync").warn("slow");
+    } finally {
+      setConsoleLevel("debug");
+    }
+    expect(spies.debug).not.toHaveBeenCalled();
+    expect(spies.warn).toHaveBeenCalledWith("[Sync] slow");
+    expect(all.map((e) => [e.level, e.tag, e.message])).toEqual([
+      ["debug", "Sync", "page"],
+      ["warn", "Sync", "slow"],
+    ]);
+    expect(entries.map((e) => e.level)).toEqual(["warn"]);
   });
 });

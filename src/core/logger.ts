@@ -1,22 +1,20 @@
-import { routeConsoleToHostLog } from "./hostLogConsole";
+/**
+ * The page's one logger. Each module makes its own with `createLogger("Tag")`; every line goes to
+ * the console and to the sink list, and which levels each of them takes is decided here, once: the
+ * console every level in development and tests and warnings and errors in a production build, the
+ * in-memory ring (read by the debug report) and, in the desktop application, the host log file
+ * every level.
+ */
+import type { HostLogChannel } from "../host/contract/desktopBridge";
+import { getDesktopBridge } from "./platform/desktopBridge";
 import { redactSecrets } from "./redactSecrets";
 import { safeText } from "./serializeError";
+import { createHostLogSink } from "./logging/hostLogSink";
+import { LEVEL_ORDER, type LogEntry, type LogLevel, type LogSink } from "./logging/logEntry";
+import { pageLogRing } from "./logging/logRing";
 
 export { serializeError, type SerializedError } from "./serializeError";
-
-export type LogLevel = "debug" | "info" | "warn" | "error";
-
-export interface LogEntry {
-  level: LogLevel;
-  timestamp: string;
-  message: string;
-  data?: unknown;
-  tag?: string;
-}
-
-export interface LogSink {
-  write(entry: LogEntry): void;
-}
+export type { LogEntry, LogLevel, LogSink } from "./logging/logEntry";
 
 export interface ScopedLogger {
   debug(...args: unknown[]): void;
@@ -26,7 +24,6 @@ export interface ScopedLogger {
   error(...args: unknown[]): void;
 }
 
-const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 const CONSOLE_METHOD: Record<LogLevel, "debug" | "log" | "warn" | "error"> = {
   debug: "debug",
   info: "log",
@@ -35,10 +32,21 @@ const CONSOLE_METHOD: Record<LogLevel, "debug" | "log" | "warn" | "error"> = {
 };
 const LEADING_TAG = /^\[([^\]]+)\]\s*/;
 
+interface SinkSlot {
+  sink: LogSink;
+  /** The lowest level the sink takes; without one it follows the threshold. */
+  level?: LogLevel;
+}
+
 let threshold: LogLevel = "warn";
-const sinks: LogSink[] = [];
+let consoleLevel: LogLevel = "debug";
+const slots: SinkSlot[] = [];
 let writing = false;
 
+/**
+ * The lowest level of the bare leveled calls (`logDebug` … `writeErrorLog`) and of the sinks added
+ * without a level of their own.
+ */
 export function setLogThreshold(level: LogLevel): void {
   threshold = level;
 }
@@ -47,15 +55,24 @@ export function getLogThreshold(): LogLevel {
   return threshold;
 }
 
-/** Adds a sink; the returned function removes it again. */
-export function addLogSink(sink: LogSink): () => void {
-  sinks.push(sink);
+/** The lowest level printed to the console. */
+export function setConsoleLevel(level: LogLevel): void {
+  consoleLevel = level;
+}
+
+export function getConsoleLevel(): LogLevel {
+  return consoleLevel;
+}
+
+/** Adds a sink, taking the lines from `level` up (the threshold without one); the returned function removes it again. */
+export function addLogSink(sink: LogSink, level?: LogLevel): () => void {
+  slots.push(level === undefined ? { sink } : { sink, level });
   return () => removeLogSink(sink);
 }
 
 export function removeLogSink(sink: LogSink): void {
-  const i = sinks.indexOf(sink);
-  if (i >= 0) sinks.splice(i, 1);
+  const i = slots.findIndex((s) => s.sink === sink);
+  if (i >= 0) slots.splice(i, 1);
 }
 
 type ConsoleMethod = "debug" | "log" | "info" | "warn" | "error";
@@ -76,7 +93,6 @@ export function setConsoleOutput(next: ConsoleOutput | null): void {
 function print(method: ConsoleMethod, args: unknown[]): void {
   try {
     if (output) output[method](...args);
-    // Looked up at each call: the desktop routing replaces the console methods.
     // eslint-disable-next-line no-console -- the one place page code reaches the console
     else console[method](...args);
   } catch {
@@ -84,11 +100,7 @@ function print(method: ConsoleMethod, args: unknown[]): void {
   }
 }
 
-function printToConsole(level: LogLevel, args: unknown[]): void {
-  print(CONSOLE_METHOD[level], args);
-}
-
-function buildEntry(level: LogLevel, args: unknown[]): LogEntry {
+function buildEntry(level: LogLevel, args: readonly unknown[]): LogEntry {
   const first = args.length === 0 ? "" : typeof args[0] === "string" ? args[0] : safeText(args[0]);
   const entry: LogEntry = { level, timestamp: new Date().toISOString(), message: redactSecrets(first) };
   const m = LEADING_TAG.exec(entry.message);
@@ -101,21 +113,18 @@ function buildEntry(level: LogLevel, args: unknown[]): LogEntry {
   return entry;
 }
 
-function write(level: LogLevel, args: unknown[]): void {
-  if (LEVEL_ORDER[level] < LEVEL_ORDER[threshold]) return;
-  printToConsole(level, args);
-  toSinks(level, args);
-}
-
-// A sink that logs gets console output only, so it cannot recurse into the sinks.
-function toSinks(level: LogLevel, args: unknown[]): void {
-  if (writing || LEVEL_ORDER[level] < LEVEL_ORDER[threshold]) return;
+function emit(level: LogLevel, method: ConsoleMethod, args: unknown[]): void {
+  if (LEVEL_ORDER[level] >= LEVEL_ORDER[consoleLevel]) print(method, args);
+  // A sink that logs gets console output only, so it cannot recurse into the sinks.
+  if (writing) return;
   writing = true;
   try {
-    const entry = buildEntry(level, args);
-    for (const sink of [...sinks]) {
+    let entry: LogEntry | undefined;
+    for (const slot of [...slots]) {
+      if (LEVEL_ORDER[level] < LEVEL_ORDER[slot.level ?? threshold]) continue;
+      entry ??= buildEntry(level, args);
       try {
-        sink.write(entry);
+        slot.sink.write(entry, args);
       } catch {
         // One failing sink must not keep the others from their entry.
       }
@@ -127,9 +136,9 @@ function toSinks(level: LogLevel, args: unknown[]): void {
   }
 }
 
-function writeScoped(level: LogLevel, method: ConsoleMethod, args: unknown[]): void {
-  print(method, args);
-  toSinks(level, args);
+function write(level: LogLevel, args: unknown[]): void {
+  if (LEVEL_ORDER[level] < LEVEL_ORDER[threshold]) return;
+  emit(level, CONSOLE_METHOD[level], args);
 }
 
 export function logDebug(...args: unknown[]): void {
@@ -155,8 +164,8 @@ export function writeErrorLog(...args: unknown[]): void {
 /**
  * A module's logger. The tag is joined into the leading text, so a line reads "[Tag] text" with the
  * caller's other arguments after it, exactly as a direct console call would print it; without a tag
- * the leading "[X]" of the text is the entry's tag. Every level is printed; the sinks get the lines
- * at or above the threshold.
+ * the leading "[X]" of the text is the entry's tag. Each level prints with the console method of
+ * its name.
  */
 export function createLogger(tag?: string): ScopedLogger {
   const withTag = (args: unknown[]): unknown[] => {
@@ -167,7 +176,7 @@ export function createLogger(tag?: string): ScopedLogger {
   const make =
     (level: LogLevel, method: ConsoleMethod) =>
     (...args: unknown[]) =>
-      writeScoped(level, method, withTag(args));
+      emit(level, method, withTag(args));
   return {
     debug: make("debug", "debug"),
     log: make("info", "log"),
@@ -177,6 +186,25 @@ export function createLogger(tag?: string): ScopedLogger {
   };
 }
 
-// The desktop application sends the page console to the host log file; done once, before any
-// service has logged anything.
-routeConsoleToHostLog();
+/**
+ * The sinks and levels of the running page, set once before any service has logged: a production
+ * build prints only warnings and errors; the ring keeps every level; the desktop application sends
+ * every level to the host log.
+ */
+function installLogSinks(
+  target: { mode?: string; bridge?: { log: HostLogChannel } } = {
+    mode: import.meta.env?.MODE,
+    bridge: getDesktopBridge(),
+  },
+): void {
+  if (target.mode === "production") setConsoleLevel("warn");
+  addLogSink(pageLogRing, "debug");
+  const channel = target.bridge?.log;
+  if (channel)
+    addLogSink(
+      createHostLogSink(channel, (...args) => print("warn", args)),
+      "debug",
+    );
+}
+
+installLogSinks();

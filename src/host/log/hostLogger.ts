@@ -7,7 +7,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { inspect } from "node:util";
-import { redactTokens } from "./redactTokens";
+import { redactSecrets } from "../../core/redactSecrets";
 
 export const LOG_LEVELS = ["error", "warn", "info", "verbose", "debug", "silly"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -57,7 +57,7 @@ function formatValue(value: unknown): string {
 }
 
 export function formatLogText(values: readonly unknown[]): string {
-  return redactTokens(values.map(formatValue).join(" "));
+  return redactSecrets(values.map(formatValue).join(" "));
 }
 
 function permits(threshold: LogLevel | false, level: LogLevel): boolean {

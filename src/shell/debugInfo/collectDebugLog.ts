@@ -1,8 +1,10 @@
 /**
- * The log text of a debug report: the list of recent crash dumps, then the tail of the host's log
- * file, masked as a whole before it leaves the device.
+ * The log text of a debug report, masked as a whole before it leaves the device. In the desktop
+ * application: the list of recent crash dumps, then the tail of the host's log file (which holds the
+ * page's lines too); in a browser: the page's recent lines from the in-memory log ring.
  */
 import { redactLogText } from "../../calls/redactLogText";
+import { pageLogRing } from "../../core/logging/logRing";
 import { getDesktopLog } from "../../core/platform/desktopFiles";
 import type { CrashDumpInfo } from "../../host/contract/bridgeRecords";
 
@@ -20,7 +22,11 @@ function crashDumpBlock(dumps: readonly CrashDumpInfo[]): string {
 
 export async function collectDebugLog(): Promise<string> {
   const bridge = getDesktopLog();
-  if (!bridge) throw new Error("Debug logs can only be collected in the desktop app");
+  if (!bridge) {
+    const lines = pageLogRing.lines();
+    if (lines.length === 0) throw new Error("Debug logs can only be collected in the desktop app");
+    return redactLogText(lines.join("\n") + "\n");
+  }
   const [tail, dumps] = await Promise.all([bridge.log.read(), bridge.log.scanCrashDumps()]);
   return redactLogText(crashDumpBlock(dumps) + tail);
 }

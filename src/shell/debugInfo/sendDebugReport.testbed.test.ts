@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestbed, type Testbed } from "../../../testbed/index";
 import { signInWithDevice, type Session } from "../../../testbed/testSupport";
 import { AuthStore } from "../../core/auth/authStore";
+import { createLogger } from "../../core/logger";
+import { pageLogRing } from "../../core/logging/logRing";
 import { READ_ONLY_REFUSAL } from "../../core/http/fetchWithToken";
 import { NetworkStore } from "../../core/networkStore";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
@@ -122,8 +124,24 @@ describe("the debug report", () => {
 
   it("is web and cannot be collected outside the desktop app", async () => {
     registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
+    // With nothing logged in the page there is nothing to collect.
+    pageLogRing.clear();
     expect(debugPlatformLabel()).toBe("web");
     await expect(collectDebugLog()).rejects.toThrow();
+  });
+
+  it("outside the desktop app is the page's recent lines, masked", async () => {
+    registerPlatform({ isDesktop: false, isMobile: false, isWeb: true });
+    pageLogRing.clear();
+    createLogger("Probe").debug("GET https://api.example.org/chats?access_token=abc", { displayName: "Alice" });
+    createLogger("Probe").warn("slow answer");
+    const lines = (await collectDebugLog()).split("\n");
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      /^\S+Z \[debug\] \[Probe\] GET https:\/\/REDACTED_HOST\/chats\?access_token=REDACTED \{"displayName":"REDACTED"\}$/,
+    );
+    expect(lines[1]).toMatch(/^\S+Z \[warn\] \[Probe\] slow answer$/);
+    expect(lines[2]).toBe("");
   });
 
   it("is refused by the server for another user's device, with the server's problem detail", async () => {
