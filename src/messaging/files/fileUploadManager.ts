@@ -18,7 +18,7 @@ import {
 } from "./encryptedFileLayout";
 import { CHUNK_UPLOAD_TIMEOUT_MS, fileVaultApi, type FileVaultApi } from "./fileVaultApi";
 import { ChunksAhead, type PreparedChunk } from "./chunksAhead";
-import { PauseGates } from "./pauseGates";
+import { UploadRegistry } from "./uploadRegistry";
 import type { SealedChunk } from "./sealedChunk";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { findResumableUpload, uploadStatusRow, type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
@@ -73,13 +73,7 @@ function asBytes(value: Uint8Array | ArrayBuffer): Uint8Array {
 
 export class FileUploadManager {
   private readonly heldChunks = new HeldChunks();
-  private readonly abortControllers = new Map<string, AbortController>();
-  private readonly attemptControllers = new Map<string, AbortController>();
-  private readonly pauses = new PauseGates();
-  private readonly uploadContexts = new Map<string, UploadContext>();
-  private readonly pendingDiscards = new Map<string, UploadContext>();
-  /** The running uploads by key, to find a run by its message id and to keep vault uploads unshared. */
-  private readonly runs = new Map<string, UploadRun>();
+  private readonly registry = new UploadRegistry();
   private readonly reports: UploadReports;
 
   private readonly storeOf: () => UploadResumeStore;
@@ -100,8 +94,8 @@ export class FileUploadManager {
     this.chunkPort = {
       api: this.api,
       chunkTimeoutMs: this.chunkTimeoutMs,
-      attemptControllers: this.attemptControllers,
-      isPaused: (run) => this.isPaused(run),
+      attemptControllers: this.registry.attemptControllers,
+      isPaused: (run) => this.registry.isPaused(run),
       rereport: (run, status) => this.rereport(run, status),
       retryWait: (run, ms) => this.retryWait(run, ms),
     };
@@ -124,13 +118,12 @@ export class FileUploadManager {
   /** The key a control call means: a known key as given, else the key of the run of that message. */
   private resolveKey(keyOrMessageId: string): string {
     const k = keyOrMessageId;
-    if (this.abortControllers.has(k) || this.reports.has(k) || this.pendingDiscards.has(k)) return k;
-    for (const run of this.runs.values()) if (run.messageId !== "" && run.messageId === k) return run.key;
-    return this.reports.keyOfMessage(k) ?? k;
+    if (this.registry.holdsKey(k) || this.reports.has(k)) return k;
+    return this.registry.keyOfMessage(k) ?? this.reports.keyOfMessage(k) ?? k;
   }
 
   isActive(key: string): boolean {
-    return this.abortControllers.has(this.resolveKey(key));
+    return this.registry.isActive(this.resolveKey(key));
   }
 
   /** The last report of every upload, by upload key. */
@@ -186,39 +179,30 @@ export class FileUploadManager {
 
   pause(key: string): void {
     const k = this.resolveKey(key);
-    this.pauses.pause(k);
-    this.attemptControllers.get(k)?.abort();
+    this.registry.pause(k);
     const last = this.reports.last(k);
     if (last) this.reports.emitProgress(k, { ...last, status: "paused" });
   }
 
   resume(key: string): void {
     const k = this.resolveKey(key);
-    this.pauses.resume(k);
+    this.registry.resume(k);
     const last = this.reports.last(k);
     if (last) this.reports.emitProgress(k, { ...last, status: "uploading", failure: undefined, error: undefined });
   }
 
   cancel(key: string, options: { discard: boolean } = { discard: true }): void {
-    const k = this.resolveKey(key);
-    this.abortControllers.get(k)?.abort();
-    this.pauses.release(k);
-    const context = this.uploadContexts.get(k);
-    this.cleanup(k);
-    if (!context) return;
-    if (!options.discard) this.pendingDiscards.set(k, context);
-    else this.destroySession(context);
+    const context = this.registry.cancel(this.resolveKey(key), !options.discard);
+    if (context && options.discard) this.destroySession(context);
   }
 
   discardCancelled(key: string): void {
-    const k = this.resolveKey(key);
-    const context = this.pendingDiscards.get(k);
-    this.pendingDiscards.delete(k);
+    const context = this.registry.takeCancelled(this.resolveKey(key));
     if (context) this.destroySession(context);
   }
 
   keepCancelled(key: string): void {
-    this.pendingDiscards.delete(this.resolveKey(key));
+    this.registry.keepCancelled(this.resolveKey(key));
   }
 
   discardRecovered(user: AuthenticatedUser, fileId: string): void {
@@ -240,45 +224,11 @@ export class FileUploadManager {
     }
   }
 
-  /** Forgets the key's signal, attempt, pause state and context; only while they are the run's own. */
-  private cleanup(key: string, run?: UploadRun): void {
-    if (run && this.abortControllers.get(key) !== run.controller) return;
-    this.abortControllers.delete(key);
-    this.attemptControllers.delete(key);
-    this.pauses.forget(key);
-    this.uploadContexts.delete(key);
-    if (!run || this.runs.get(key) === run) this.runs.delete(key);
-  }
-
-  private isPaused(run: UploadRun): boolean {
-    return this.pauses.isPaused(run.key);
-  }
-
-  private waitIfPaused(run: UploadRun): Promise<void> {
-    return this.pauses.waitWhilePaused(() => run.key, run.controller.signal);
-  }
-
   // ---- the upload ----
-
-  /** A pending key no other run holds: two same-named uploads started together stay apart. */
-  private pendingKeyFor(name: string): string {
-    const base = `pending-${name}`;
-    if (!this.runs.has(base) && !this.abortControllers.has(base)) return base;
-    for (let n = 2; ; n++) {
-      const key = `${base}#${n}`;
-      if (!this.runs.has(key) && !this.abortControllers.has(key)) return key;
-    }
-  }
-
-  /** True when a running upload holds this vault upload. */
-  private isHeld(fileId: string): boolean {
-    for (const run of this.runs.values()) if (run.fileId === fileId) return true;
-    return false;
-  }
 
   private cancelledExit(run: UploadRun, fields: Partial<UploadProgress> = {}): null {
     this.report(run, "cancelled", fields);
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     return null;
   }
 
@@ -335,7 +285,7 @@ export class FileUploadManager {
     restartAttempt: number,
   ): UploadRun {
     const run: UploadRun = {
-      key: this.pendingKeyFor(source.name),
+      key: this.registry.pendingKeyFor(source.name),
       user,
       source,
       chatId,
@@ -348,9 +298,7 @@ export class FileUploadManager {
       controller: new AbortController(),
     };
     emitStartFileUpload({ chatId, chatName: source.name, isChannel: false, tlpType });
-    this.runs.set(run.key, run);
-    this.abortControllers.set(run.key, run.controller);
-    this.uploadContexts.set(run.key, { user });
+    this.registry.register(run);
     this.report(run, "initializing", restartAttempt > 0 ? { restarted: true } : {});
     return run;
   }
@@ -364,7 +312,7 @@ export class FileUploadManager {
     try {
       const rows = (await this.storeOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
       if (run.controller.signal.aborted) return new UploadEnd(this.cancelledExit(run));
-      const row = findResumableUpload(rows, source, run.messageId, total, (fileId) => this.isHeld(fileId));
+      const row = findResumableUpload(rows, source, run.messageId, total, (fileId) => this.registry.isHeld(fileId));
       if (!row) return null;
       run.fileId = row.fileId;
       const offset = await this.runWithinBudget(run, () => this.api.getUploadOffset(user.access_token, row.fileId));
@@ -485,7 +433,7 @@ export class FileUploadManager {
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
         );
       }
-      await this.waitIfPaused(run);
+      await this.registry.waitIfPaused(run);
       if (run.controller.signal.aborted) {
         return new UploadEnd(
           this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(i, total) }),
@@ -557,7 +505,7 @@ export class FileUploadManager {
       }
       offset = outcome.offset;
       done += 1;
-      this.report(run, this.isPaused(run) ? "paused" : "uploading", {
+      this.report(run, this.registry.isPaused(run) ? "paused" : "uploading", {
         processedChunks: done,
         processedBytes: Math.min((i + 1) * C, source.size),
         percentage: percent(done, total),
@@ -620,7 +568,7 @@ export class FileUploadManager {
     done: number,
   ): Promise<{ kind: "rest"; rest: ChunkRest } | { kind: "complete" } | { kind: "chunk"; index: number } | UploadEnd> {
     const total = run.total;
-    await this.waitIfPaused(run);
+    await this.registry.waitIfPaused(run);
     if (run.controller.signal.aborted) {
       return new UploadEnd(
         this.cancelledExit(run, { processedChunks: done, processedBytes: i * C, percentage: percent(done, total) }),
@@ -644,7 +592,7 @@ export class FileUploadManager {
   private async finishUpload(run: UploadRun, encryptionKey: string): Promise<UploadResult> {
     this.heldChunks.delete(run.fileId);
     const { user, source } = run;
-    this.uploadContexts.delete(run.key);
+    this.registry.dropContext(run.key);
     this.report(run, "finalizing", {
       processedChunks: run.total,
       processedBytes: source.size,
@@ -683,29 +631,15 @@ export class FileUploadManager {
       chunkSize: C,
     };
     emitFileUploaded(file);
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     return { fileId: run.fileId, encryptionKey };
   }
 
   /** Moves the run's entries from its pending key to the vault's file id. */
   private adoptFileId(run: UploadRun): void {
-    const from = run.key;
-    const to = run.fileId;
-    if (from === to) return;
-    const move = <V>(map: Map<string, V>) => {
-      if (!map.has(from)) return;
-      map.set(to, map.get(from) as V);
-      map.delete(from);
-    };
-    move(this.abortControllers);
-    move(this.attemptControllers);
-    this.pauses.rekey(from, to);
-    this.uploadContexts.delete(from);
-    this.reports.forget(from);
-    this.runs.delete(from);
-    run.key = to;
-    this.runs.set(to, run);
-    if (!run.controller.signal.aborted) this.uploadContexts.set(to, { user: run.user, serverFileId: to });
+    if (run.key === run.fileId) return;
+    this.reports.forget(run.key);
+    this.registry.adoptFileId(run);
   }
 
   private async persistResumeRow(
@@ -724,7 +658,7 @@ export class FileUploadManager {
 
   private async restartFromScratch(run: UploadRun): Promise<UploadResult> {
     const deadId = run.fileId;
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     await this.storeOf()
       .deleteFileUploadStatus(run.user, deadId)
       .catch((err: unknown) => log.warn("Failed to drop dead upload session row:", err));
@@ -744,12 +678,12 @@ export class FileUploadManager {
       error: message,
     });
     this.reports.fail({ fileId: run.fileId, chatId: run.chatId, fileName: run.source.name, error: message });
-    this.cleanup(run.key, run);
+    this.registry.cleanup(run.key, run);
     return null;
   }
 
   private retryWait(run: UploadRun, ms: number): Promise<RetryWaitOutcome> {
-    return waitBeforeRetry(this.attemptControllers, run.key, run.controller.signal, ms, this.timing.wait);
+    return waitBeforeRetry(this.registry.attemptControllers, run.key, run.controller.signal, ms, this.timing.wait);
   }
 
   /** Creation and offset queries: retried within the network budget, waiting out pauses. */
@@ -757,15 +691,15 @@ export class FileUploadManager {
     const budget = new RetryBudget(this.timing);
     for (;;) {
       if (run.controller.signal.aborted) return this.cancelledExit(run);
-      if (this.isPaused(run)) {
-        await this.waitIfPaused(run);
+      if (this.registry.isPaused(run)) {
+        await this.registry.waitIfPaused(run);
         continue;
       }
       try {
         return { value: await request() };
       } catch (err) {
         if (run.controller.signal.aborted) return this.cancelledExit(run);
-        if (this.isPaused(run)) continue;
+        if (this.registry.isPaused(run)) continue;
         const kind = classifyTransferError(err);
         if (kind !== "retryable") {
           return this.failUpload(
