@@ -25,8 +25,9 @@ const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(esca
 
 // Rooms whose subfolders meet only through each other's `index.ts`: a file in `<root>/<A>/` may import
 // `<root>/<B>/index.ts` but nothing else of `<root>/<B>/`, so a folder's inside can change behind its index.
+// Stylesheets are no part of a folder's surface: a part may wear the look a sibling folder keeps.
 // A room joins the list once its subfolders keep to it.
-const INDEX_ONLY_ROOTS = ["src/messaging", "src/calls", "src/admin"];
+const INDEX_ONLY_ROOTS = ["src/messaging", "src/calls", "src/admin", "src/screens/messaging"];
 
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 
@@ -109,11 +110,12 @@ export default {
     },
     {
       name: "subfolders-meet-through-index",
-      comment: "In the rooms of INDEX_ONLY_ROOTS, one subfolder reaches a sibling only through the sibling's index.ts.",
+      comment:
+        "In the rooms of INDEX_ONLY_ROOTS, one subfolder reaches a sibling only through the sibling's index.ts (its stylesheets aside).",
       severity: "error",
       // $1 is the room, $2 the importing subfolder.
       from: shipped(`^(${INDEX_ONLY_ROOTS.map(escapeRegExp).join("|")})/([^/]+)/`),
-      to: { path: "^$1/[^/]+/", pathNot: "^$1/($2/|[^/]+/index\\.tsx?$)" },
+      to: { path: "^$1/[^/]+/", pathNot: "^$1/($2/|[^/]+/index\\.tsx?$)|\\.css$" },
     },
     {
       name: "no-cycles",

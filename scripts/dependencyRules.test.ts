@@ -43,8 +43,8 @@ const planted: [string, string, string][] = [
 
 // Imports the rules allow: the route tree mounting screens and admin pages, the host contract and the
 // deployment settings below every layer, Node in tests, test kits, the host and the test deployment,
-// a room's subfolder reaching a sibling through its index and its own files directly, and tests
-// reaching inside a sibling folder.
+// a room's subfolder reaching a sibling through its index, its own files directly and a sibling's
+// stylesheet, and tests reaching inside a sibling folder.
 const allowed = [
   "src/shell/routes/router.ts",
   "src/messaging/sending.ts",
@@ -59,6 +59,7 @@ const allowed = [
   "src/messaging/acks/ackQueue.ts",
   "src/messaging/acks/ackKind.test.ts",
   "src/messaging/inbound/index.ts",
+  "src/screens/messaging/composer/wearsHeaderLook.ts",
   "testbed/server.ts",
 ];
 

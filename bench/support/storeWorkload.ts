@@ -12,7 +12,7 @@ import {
   nextPageParam,
   type MessagePageParam,
   type MessagesPage,
-} from "../../src/screens/messaging/timeline/messagePages";
+} from "../../src/screens/messaging/messageModel/messagePages";
 import { groupChat } from "../../e2e/fixtures/groupChat";
 
 export interface StoreWorkloadOptions {

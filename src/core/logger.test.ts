@@ -280,4 +280,17 @@ describe("levels of the console and the sinks", () => {
     ]);
     expect(entries.map((e) => e.level)).toEqual(["warn"]);
   });
+
+  it("a bare leveled call below the threshold is not printed, yet a sink with a level of its own takes it", () => {
+    const all: LogEntry[] = [];
+    cleanups.push(addLogSink({ write: (e) => all.push(e) }, "debug"));
+    logDebug("[Janus] keepalive", 3);
+    logInfo("[Janus] joined");
+    expect(Object.values(spies).every((s) => s.mock.calls.length === 0)).toBe(true);
+    expect(entries).toEqual([]);
+    expect(all.map((e) => [e.level, e.tag, e.message, e.data])).toEqual([
+      ["debug", "Janus", "keepalive", 3],
+      ["info", "Janus", "joined", undefined],
+    ]);
+  });
 });

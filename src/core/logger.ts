@@ -44,8 +44,8 @@ const slots: SinkSlot[] = [];
 let writing = false;
 
 /**
- * The lowest level of the bare leveled calls (`logDebug` … `writeErrorLog`) and of the sinks added
- * without a level of their own.
+ * The lowest level the bare leveled calls (`logDebug` … `writeErrorLog`) print, and the lowest level
+ * of the sinks added without a level of their own.
  */
 export function setLogThreshold(level: LogLevel): void {
   threshold = level;
@@ -113,8 +113,8 @@ function buildEntry(level: LogLevel, args: readonly unknown[]): LogEntry {
   return entry;
 }
 
-function emit(level: LogLevel, method: ConsoleMethod, args: unknown[]): void {
-  if (LEVEL_ORDER[level] >= LEVEL_ORDER[consoleLevel]) print(method, args);
+function emit(level: LogLevel, method: ConsoleMethod, args: unknown[], printable = true): void {
+  if (printable && LEVEL_ORDER[level] >= LEVEL_ORDER[consoleLevel]) print(method, args);
   // A sink that logs gets console output only, so it cannot recurse into the sinks.
   if (writing) return;
   writing = true;
@@ -137,8 +137,9 @@ function emit(level: LogLevel, method: ConsoleMethod, args: unknown[]): void {
 }
 
 function write(level: LogLevel, args: unknown[]): void {
-  if (LEVEL_ORDER[level] < LEVEL_ORDER[threshold]) return;
-  emit(level, CONSOLE_METHOD[level], args);
+  // Below the threshold a line is neither printed nor handed to the sinks that follow the threshold;
+  // the sinks with a level of their own (the ring, the host log) still take it.
+  emit(level, CONSOLE_METHOD[level], args, LEVEL_ORDER[level] >= LEVEL_ORDER[threshold]);
 }
 
 export function logDebug(...args: unknown[]): void {

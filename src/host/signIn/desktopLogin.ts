@@ -8,15 +8,11 @@
 import type { OidcTokenResponse, RefreshResult } from "../contract/bridgeRecords";
 import type { EnvironmentMap } from "../environmentPresets";
 import type { HostLogger } from "../log/hostLogger";
-import type { ChildView, HostPlatform, HostSession, HostWindow, PageContents } from "../platform/hostPlatform";
+import type { HostPlatform, HostSession, HostWindow, PageContents } from "../platform/hostPlatform";
 import { describeFetchError } from "./describeFetchError";
 import { DESKTOP_REDIRECT_URI, DESKTOP_SCOPE, loginPartitionName, oidcEndpoints } from "./oidcEndpoints";
 import { createPkceVerifier, createSignInState, pkceChallengeFor } from "./pkce";
-
-export const SIGN_IN_VIEW_BACKGROUND = "#0d123e";
-/** macOS keeps the inset title bar above the view. */
-const MAC_TITLE_BAR_HEIGHT = 28;
-const ABORTED_LOAD = -3;
+import { showSignInView } from "./signInView";
 
 export interface DesktopLoginTimeLimits {
   /** The whole sign-in: 15 minutes. */
@@ -45,9 +41,18 @@ export interface DesktopLoginOptions {
 
 const FORM_HEADERS = { "Content-Type": "application/x-www-form-urlencoded" };
 
-/** The provider's page keeps the view's colour, also while its own styles load. */
-const BACKGROUND_SCRIPT = `document.documentElement.style.background = "${SIGN_IN_VIEW_BACKGROUND}";
-if (document.body) document.body.style.background = "${SIGN_IN_VIEW_BACKGROUND}";`;
+/** The authorisation request's parameters: the code flow with the PKCE challenge and the state. */
+function authorizationQuery(clientId: string, verifier: string, state: string): string {
+  return new URLSearchParams([
+    ["client_id", clientId],
+    ["redirect_uri", DESKTOP_REDIRECT_URI],
+    ["response_type", "code"],
+    ["scope", DESKTOP_SCOPE],
+    ["code_challenge", pkceChallengeFor(verifier)],
+    ["code_challenge_method", "S256"],
+    ["state", state],
+  ]).toString();
+}
 
 export class DesktopLogin {
   private readonly limits: DesktopLoginTimeLimits;
@@ -68,156 +73,23 @@ export class DesktopLogin {
     const endpoints = oidcEndpoints(this.options.getEnvironmentConfig());
     const verifier = createPkceVerifier();
     const state = createSignInState();
-    const query = new URLSearchParams([
-      ["client_id", endpoints.clientId],
-      ["redirect_uri", DESKTOP_REDIRECT_URI],
-      ["response_type", "code"],
-      ["scope", DESKTOP_SCOPE],
-      ["code_challenge", pkceChallengeFor(verifier)],
-      ["code_challenge_method", "S256"],
-      ["state", state],
-    ]);
     let authorizationUrl: URL;
     try {
-      authorizationUrl = new URL(`${endpoints.authorization}?${query.toString()}`);
+      authorizationUrl = new URL(
+        `${endpoints.authorization}?${authorizationQuery(endpoints.clientId, verifier, state)}`,
+      );
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     if (!window || window.isDestroyed()) return Promise.reject(new Error("No main window found"));
-
-    return new Promise<OidcTokenResponse>((resolve, reject) => {
-      const { platform } = this.options;
-      const session = this.partition();
-      const view: ChildView = platform.windows.createView({
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-        session,
-        backgroundColor: SIGN_IN_VIEW_BACKGROUND,
-      });
-      view.setBackgroundColor(SIGN_IN_VIEW_BACKGROUND);
-      const contents = view.contents;
-      const offsets: (() => void)[] = [];
-      let settled = false;
-      // Started with the view: the whole sign-in has its time limit.
-      const timer = setTimeout(() => fail("Login timed out"), this.limits.signInMs);
-
-      const cleanUp = () => {
-        clearTimeout(timer);
-        for (const off of offsets.splice(0)) {
-          try {
-            off();
-          } catch {}
-        }
-        try {
-          session.webRequest.onBeforeRequest([DESKTOP_REDIRECT_URI], null);
-        } catch {}
-        try {
-          if (!window.isDestroyed()) window.removeChildView(view);
-        } catch {}
-        try {
-          if (!contents.isDestroyed()) contents.close();
-        } catch {}
-      };
-      /** The first outcome wins; whatever comes after it changes nothing. */
-      const finish = (outcome: { tokens: OidcTokenResponse } | { error: Error }) => {
-        if (settled) return;
-        settled = true;
-        cleanUp();
-        if ("tokens" in outcome) resolve(outcome.tokens);
-        else reject(outcome.error);
-      };
-      const fail = (message: string) => finish({ error: new Error(message) });
-
-      try {
-        window.addChildView(view);
-        this.options.attachContextMenu?.(contents, window);
-      } catch (error) {
-        finish({ error: error instanceof Error ? error : new Error(String(error)) });
-        return;
-      }
-
-      const place = () => {
-        try {
-          const top = platform.os === "darwin" ? MAC_TITLE_BAR_HEIGHT : 0;
-          const content = window.getContentBounds();
-          view.setBounds({ x: 0, y: top, width: content.width, height: Math.max(0, content.height - top) });
-        } catch {
-          // A window going away while it resizes: the view goes with it.
-        }
-      };
-      place();
-      offsets.push(window.on("resize", place));
-
-      const providerHost = authorizationUrl.host;
-      offsets.push(
-        contents.on("will-navigate", (event, url) => {
-          let target: URL;
-          try {
-            target = new URL(url);
-          } catch {
-            event.preventDefault();
-            return;
-          }
-          // The redirect itself is caught below, before it loads.
-          if (url.startsWith(DESKTOP_REDIRECT_URI)) return;
-          if (target.host !== providerHost) {
-            event.preventDefault();
-            fail("Auth cancelled — navigated away from login");
-          }
-        }),
-        contents.on("before-input-event", (_event, input) => {
-          if (input.type === "keyDown" && input.key === "Escape") fail("Auth cancelled by user");
-        }),
-        contents.on("destroyed", () => fail("Auth view was destroyed")),
-        contents.on("did-fail-load", (code, description, url) => {
-          if (code !== ABORTED_LOAD) fail(`Auth page failed to load (${code}): ${description} — ${url}`);
-        }),
-        contents.on("did-finish-load", () => {
-          void this.paintBackground(contents);
-        }),
-      );
-
-      session.webRequest.onBeforeRequest([DESKTOP_REDIRECT_URI], (details, callback) => {
-        callback({ cancel: true });
-        if (settled) return;
-        let redirect: URL;
-        try {
-          redirect = new URL(details.url);
-        } catch {
-          return;
-        }
-        const params = redirect.searchParams;
-        if (params.get("state") !== state) {
-          fail("State mismatch — possible CSRF");
-          return;
-        }
-        const code = params.get("code");
-        const error = params.get("error");
-        const description = params.get("error_description");
-        // The view's work is done: it goes now, and only the exchange remains.
-        settled = true;
-        cleanUp();
-        if (error) {
-          reject(new Error(`OAuth error: ${error} — ${description || "no description"}`));
-          return;
-        }
-        if (!code) {
-          reject(new Error("No authorization code in redirect"));
-          return;
-        }
-        this.exchange(endpoints.token, endpoints.clientId, code, verifier).then(resolve, reject);
-      });
-
-      contents.loadURL(authorizationUrl.toString()).catch(() => {
-        // A failed load is reported by "did-fail-load".
-      });
-    });
-  }
-
-  private async paintBackground(contents: PageContents): Promise<void> {
-    if (contents.isDestroyed()) return;
-    await contents.executeJavaScript(BACKGROUND_SCRIPT).catch(() => undefined);
+    const { platform, attachContextMenu } = this.options;
+    return showSignInView(
+      { platform, session: this.partition(), attachContextMenu, timeLimitMs: this.limits.signInMs },
+      window,
+      authorizationUrl,
+      state,
+      (code) => this.exchange(endpoints.token, endpoints.clientId, code, verifier),
+    );
   }
 
   private async exchange(

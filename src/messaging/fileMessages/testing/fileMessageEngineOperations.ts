@@ -16,7 +16,7 @@ import { hashingSink } from "../../files/testing/vaultTestKit";
 import { MessageService } from "../../sending/messageService";
 import type { SendItemsResult } from "../../sending/sendItems";
 import { buildTimeline } from "../../../screens/messaging/timeline/buildTimeline";
-import type { MessageViewModel } from "../../../screens/messaging/timeline/messageViewModels";
+import type { MessageViewModel } from "../../../screens/messaging/messageModel/messageViewModels";
 import type { FileUploadFlow } from "../fileUploadFlow";
 import { sendOrder } from "../../sending/sendOrder";
 

@@ -3,15 +3,12 @@
  * with a stage and its band or a full grid, the self view, the participant menu and the fullscreen
  * viewer; it hands the wanted video qualities to the SFU and the decided layout to its owner.
  */
-import { useCallback, useEffect, useState, type SyntheticEvent } from "react";
-import { useTranslation } from "react-i18next";
+import { useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
 import { isMobileLayout } from "../../../calls/media/mobileLayout";
-import { AudioCallLayout, VideoRoster } from "../audio/AudioCallLayout";
-import { useCallContextMenu, type MenuTarget } from "../audio/callContextMenu";
+import { AudioCallLayout } from "../audio/AudioCallLayout";
 import { RemoteMuteMenu } from "../audio/RemoteMuteMenu";
-import { callUserKey } from "../layout/callLayoutRules";
 import { callRecordOf } from "../layout/rosterHooks";
 import { useElementSize } from "../layout/useElementSize";
 import { useVideoLayoutPlan, type LayoutDecision } from "../layout/useVideoLayoutPlan";
@@ -19,9 +16,12 @@ import { useSfuQualitySync } from "../quality/useSfuQualitySync";
 import { AloneState } from "../states/AloneState";
 import { WaitingState } from "../states/WaitingState";
 import { FullscreenTileViewer } from "../tiles/FullscreenTileViewer";
-import { ParticipantTile } from "../tiles/ParticipantTile";
 import { useGridCellModels, type LocalVideoSource } from "../tiles/tileModels";
 import { VideoGrid } from "../tiles/VideoGrid";
+import { CallStageLayout } from "./CallStageLayout";
+import { SelfViewPip } from "./SelfViewPip";
+import { SelfViewRestore } from "./SelfViewRestore";
+import { useParticipantMenu } from "./useParticipantMenu";
 import "../calls.css";
 
 export interface VideoLayoutProps {
@@ -34,26 +34,7 @@ export interface VideoLayoutProps {
 const PIP_PX = 160;
 const PIP_MOBILE_PX = 112;
 
-function SelfViewRestore({ testId, localName }: { testId: string; localName: string | undefined }) {
-  const { t } = useTranslation();
-  const bottom = isMobileLayout() ? 96 : 80;
-  return (
-    <button
-      type="button"
-      className="call-self-restore"
-      style={{ bottom }}
-      data-testid={testId}
-      aria-label={t("call.selfView.show")}
-      title={t("call.selfView.show")}
-      onClick={() => CallStore.getState().setSelfViewHidden(false)}
-    >
-      {(localName?.trim()[0] ?? "?").toUpperCase()}
-    </button>
-  );
-}
-
 export function VideoLayout({ callId, chatName, localVideoHandler, onLayoutDecided }: VideoLayoutProps) {
-  const { t } = useTranslation();
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const area = useElementSize(container);
   const plan = useVideoLayoutPlan(callId, area, onLayoutDecided);
@@ -63,28 +44,9 @@ export function VideoLayout({ callId, chatName, localVideoHandler, onLayoutDecid
   const lastSpokeAtById = useStore(CallStore, (s) => s.lastSpokeAtById);
   const connectedCall = useStore(CallStore, (s) => callRecordOf(s, s.connectedCallId));
   const localName = useStore(CallStore, (s) => (plan.localId ? s.participantsById.get(plan.localId)?.name : undefined));
-  const { menu, openMenu, closeMenu } = useCallContextMenu();
+  const { menu, openMenu, closeMenu, menuMuted, openCellMenu } = useParticipantMenu(callId);
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const mobile = isMobileLayout();
-
-  const menuDevice = menu?.deviceId.toLowerCase() ?? "";
-  const menuMuted = useStore(CallStore, (s) => {
-    if (!menuDevice) return false;
-    for (const row of s.participantsById.values())
-      if ((row.deviceId ?? "").toLowerCase() === menuDevice && row.callId === callId) return row.isMuted === true;
-    return false;
-  });
-  const menuDevicePresent = useStore(CallStore, (s) => {
-    if (!menuDevice) return false;
-    for (const key of s.callParticipantsByCallId.get(callId) ?? []) {
-      const row = s.participantsById.get(key);
-      if (row && !row.isLocal && (row.deviceId ?? "").toLowerCase() === menuDevice) return true;
-    }
-    return false;
-  });
-  useEffect(() => {
-    if (menu && !menuDevicePresent) closeMenu();
-  }, [menu, menuDevicePresent, closeMenu]);
 
   const expandedVisible = expandedId !== null && plan.visibleIds.includes(expandedId);
   useEffect(() => {
@@ -97,20 +59,6 @@ export function VideoLayout({ callId, chatName, localVideoHandler, onLayoutDecid
       store.setManualPin(callId, store.pinnedByCallId.get(callId) === id ? null : id);
     },
     [callId],
-  );
-
-  const openCellMenu = useCallback(
-    (id: string, event: SyntheticEvent) => {
-      const row = CallStore.getState().participantsById.get(id);
-      if (!row || row.isLocal) return;
-      const target: MenuTarget = {
-        userId: callUserKey(id),
-        deviceId: (row.deviceId ?? "").toLowerCase(),
-        name: row.name ?? id,
-      };
-      openMenu(target, event);
-    },
-    [openMenu],
   );
 
   const cellModels = useGridCellModels({
@@ -143,12 +91,6 @@ export function VideoLayout({ callId, chatName, localVideoHandler, onLayoutDecid
   const showStage = plan.measured && plan.stageShown && stageParticipant !== null;
   const pipSize = mobile ? PIP_MOBILE_PX : PIP_PX;
   const selfViewShown = showStage && !!plan.localId && !plan.selfOnStage;
-  const stageStyle = !plan.secondBandShown
-    ? { width: "100%", height: "100%" }
-    : plan.wide
-      ? { width: area.width - plan.sideWidth, height: "100%" }
-      : { width: "100%", height: plan.stageHeight };
-
   return (
     <div
       ref={setContainer}
@@ -163,71 +105,25 @@ export function VideoLayout({ callId, chatName, localVideoHandler, onLayoutDecid
         </>
       )}
       {showStage && (
-        <div className={`call-stage-layout${plan.wide ? " call-stage-layout-wide" : ""}`}>
-          <div className="call-stage" data-testid="call-stage" data-participant={stageParticipant} style={stageStyle}>
-            <ParticipantTile
-              key={stageParticipant}
-              participantId={stageParticipant}
-              isLocal={plan.selfOnStage}
-              localVideoHandler={localVideoHandler}
-              isPinned={plan.stageReason === "pinned"}
-              onPin={plan.stageReason === "pinned" ? () => togglePin(stageParticipant) : undefined}
-              enableZoom
-              onExpand={plan.selfOnStage || mobile ? undefined : () => setExpandedId(stageParticipant)}
-            />
-          </div>
-          {plan.secondBandShown && (
-            <div
-              className="call-stage-below"
-              data-testid="call-stage-below"
-              style={
-                plan.wide
-                  ? { width: plan.sideWidth, height: "100%" }
-                  : { width: "100%", height: plan.secondBand.height }
-              }
-            >
-              {plan.layout === "stageRoster" ? (
-                <VideoRoster
-                  entries={plan.entries.filter((e) => e.lifecycle !== "joining")}
-                  excludeId={stageParticipant}
-                  pinnedId={plan.pinnedId}
-                  presenterId={plan.presenterId}
-                  lastSpokeAtById={lastSpokeAtById}
-                  onOpenMenu={openMenu}
-                />
-              ) : (
-                <VideoGrid
-                  entries={cellModels}
-                  band={plan.secondBand}
-                  onTogglePin={togglePin}
-                  onOpenMenu={openCellMenu}
-                />
-              )}
-            </div>
-          )}
-        </div>
+        <CallStageLayout
+          plan={plan}
+          area={area}
+          stageParticipant={stageParticipant}
+          mobile={mobile}
+          localVideoHandler={localVideoHandler}
+          cellModels={cellModels}
+          onTogglePin={togglePin}
+          onExpand={setExpandedId}
+          onOpenCellMenu={openCellMenu}
+          onOpenMenu={openMenu}
+          lastSpokeAtById={lastSpokeAtById}
+        />
       )}
       {selfViewShown &&
         (selfViewHidden ? (
           <SelfViewRestore testId="call-pip-restore" localName={localName} />
         ) : (
-          <div
-            className="call-pip"
-            data-testid="call-pip"
-            style={{ width: pipSize, height: pipSize, bottom: mobile ? 96 : 80 }}
-          >
-            <ParticipantTile participantId={plan.localId!} isLocal localVideoHandler={localVideoHandler} />
-            <button
-              type="button"
-              className="call-tile-button call-pip-minimize"
-              data-testid="call-pip-minimize"
-              aria-label={t("call.selfView.hide")}
-              title={t("call.selfView.hide")}
-              onClick={() => CallStore.getState().setSelfViewHidden(true)}
-            >
-              –
-            </button>
-          </div>
+          <SelfViewPip localId={plan.localId!} size={pipSize} mobile={mobile} localVideoHandler={localVideoHandler} />
         ))}
       {menu && (
         <RemoteMuteMenu

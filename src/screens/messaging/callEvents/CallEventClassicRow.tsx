@@ -1,6 +1,6 @@
 /** The classic theme's call line: a system row in italics with the details button to the report. */
 import { useTranslation } from "react-i18next";
-import { SystemRow } from "../timeline/SystemRow";
+import { SystemRow } from "../message";
 import { callEventInlineText } from "./callEventModel";
 import type { CallEventRowInputs } from "./CallEventPill";
 import { useCallLiveState } from "./useCallLiveState";

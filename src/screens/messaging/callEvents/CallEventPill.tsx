@@ -3,7 +3,7 @@ import { ChevronRight, Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, Triangl
 import { useTranslation } from "react-i18next";
 import type { ChatEvent } from "../../../core/types/chat";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { formatClockTime } from "../message/messageTime";
+import { formatClockTime } from "../helpers";
 import { callEventLabels, callEventModel, callEventStyle, type CallEventGlyph } from "./callEventModel";
 import { useCallLiveState } from "./useCallLiveState";
 import "./callEvents.css";

@@ -1,5 +1,5 @@
 /** One call event of the timeline, in the form of the layout and theme. */
-import type { CallEventRowSlotProps } from "../message/messageSlots";
+import type { CallEventRowSlotProps } from "../message";
 import { CallEventClassicRow } from "./CallEventClassicRow";
 import { CallEventInlineRow } from "./CallEventInlineRow";
 import { CallEventPill } from "./CallEventPill";

@@ -9,7 +9,7 @@ import { formatDurationHms } from "../../../core/domain/timeFormat";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { callEventsOfCall, callReportDurationSeconds } from "./callEventHelpers";
+import { callEventsOfCall, callReportDurationSeconds } from "../helpers";
 import "./callEvents.css";
 
 const LABEL_KEYS: Readonly<Record<string, string>> = {

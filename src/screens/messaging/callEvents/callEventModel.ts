@@ -14,7 +14,7 @@ import {
   countCallParticipants,
   isCallTimelineEventType,
   type CallInlineLine,
-} from "./callEventHelpers";
+} from "../helpers";
 
 export type CallEventVariant =
   "in-progress" | "ended-incoming" | "ended-outgoing" | "missed-incoming" | "unanswered-outgoing" | "crashed";

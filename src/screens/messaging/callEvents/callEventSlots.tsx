@@ -1,6 +1,6 @@
 /** The chat page's call report and the timeline's call rows, for the page's slot providers. */
-import type { CallReportPanelProps as CallReportSlotProps, ChatPageSlots } from "../chatPage/pageSlots";
-import type { MessageSlots } from "../message/messageSlots";
+import type { CallReportPanelProps as CallReportSlotProps, ChatPageSlots } from "../pageSlots";
+import type { MessageSlots } from "../message";
 import { useIsNarrowLayout } from "../../../shell/ui/useIsNarrowLayout";
 import { CallEventRow } from "./CallEventRow";
 import { CallReportPanel } from "./CallReportPanel";

@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import type { ActiveCall } from "../../../calls/session/activeCall";
 import { useLocaleTag } from "../../../shell/language/localeTag";
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "../../../shell/ui/Tooltip";
-import { useContainerWidth } from "../helpers/useContainerWidth";
+import { useContainerWidth } from "../helpers";
 import { callBannerModel } from "./callBannerModel";
 import { CallButtonRow } from "./CallButtonRow";
 import { CALL_STATUS_COLORS, CallStatusChip } from "./CallStatusChip";

@@ -1,7 +1,7 @@
 /** The chat page's call banner and call confirmation, for the page's slot provider. */
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
-import type { CallBannerSlotProps, CallConfirmSlotProps, ChatPageSlots } from "../chatPage/pageSlots";
+import type { CallBannerSlotProps, CallConfirmSlotProps, ChatPageSlots } from "../pageSlots";
 import { ActiveCallBanner } from "./ActiveCallBanner";
 import { CallConfirmDialog } from "./CallConfirmDialog";
 import { useChatCallActions } from "./useChatCallActions";

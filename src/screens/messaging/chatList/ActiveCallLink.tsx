@@ -6,8 +6,8 @@
 import { Link } from "@tanstack/react-router";
 import { useTranslation } from "react-i18next";
 import type { ActiveCall } from "../../../calls/session/activeCall";
-import { CallElapsedTimer } from "../components/CallElapsedTimer";
-import { activeCallLinkModel } from "../helpers/chatListHelpers";
+import { CallElapsedTimer } from "../components";
+import { activeCallLinkModel } from "../helpers";
 import { CallStatusTile } from "./CallStatusTile";
 
 export function ActiveCallLink({ call, isSelected }: { call: ActiveCall; isSelected: boolean }) {

@@ -5,12 +5,7 @@ import { Fragment, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
 import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
-import {
-  readSectionCollapsed,
-  readSectionExpanded,
-  writeSectionCollapsed,
-  writeSectionExpanded,
-} from "../helpers/chatListHelpers";
+import { readSectionCollapsed, readSectionExpanded, writeSectionCollapsed, writeSectionExpanded } from "../helpers";
 import { ChatListRow, type ChatListRowsProps } from "./ChatListRow";
 import { NEW_MESSAGE_TARGETS, sectionToggleTestId, type NewMessageTarget } from "./chatSections";
 

@@ -8,8 +8,7 @@ import { PttStore } from "../../../calls/ptt/pttStore";
 import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
 import type { PttSession } from "../../../calls/ptt/pttTypes";
 import { createLogger } from "../../../core/logger";
-import { useCallEngagedForPtt } from "../helpers/useCallEngagedForPtt";
-import { useChatDisplayName } from "../helpers/useChatDisplayName";
+import { useCallEngagedForPtt, useChatDisplayName } from "../helpers";
 import { summarizePttSession } from "./pttSessionSummary";
 
 const pttRowLog = createLogger("PttSessionRow");

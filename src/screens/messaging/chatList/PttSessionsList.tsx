@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { PttStore } from "../../../calls/ptt/pttStore";
 import { usePttActiveSessions } from "../../../calls/ptt/usePttActiveSessions";
-import { pttSessionsListModel } from "../helpers/chatListHelpers";
+import { pttSessionsListModel } from "../helpers";
 import { PttSectionHeader } from "./PttSectionHeader";
 import { PttSessionRow } from "./PttSessionRow";
 import "./liveBlocks.css";

@@ -1,7 +1,7 @@
 /** How the chat list sorts, filters and splits the chats into its sections. */
 import type { Chat } from "../../../core/types/chat";
 import { isChannel, isPrivateChat } from "../../../core/domain/chatDisplay";
-import { chatActivityTime, isArchivedForUser } from "../helpers/chatListHelpers";
+import { chatActivityTime, isArchivedForUser } from "../helpers";
 import type { UnreadInfo } from "./unreadInfo";
 
 export type ChatListFilter = "all" | "unread" | "favourites" | "recent";

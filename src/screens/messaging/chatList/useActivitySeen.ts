@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { getLocalStore } from "../../../core/registries";
-import { shallowEqualRecords } from "../helpers/chatListHelpers";
+import { shallowEqualRecords } from "../helpers";
 import { createLogger } from "../../../core/logger";
 
 const useActivitySeenLog = createLogger("useActivitySeen");

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { getDesktopHost } from "../../../core/platform/desktopApp";
 import { isDesktop } from "../../../core/settings/platform";
 import type { Chat } from "../../../core/types/chat";
-import { isArchivedForUser } from "../helpers/chatListHelpers";
+import { isArchivedForUser } from "../helpers";
 import type { UnreadMap } from "./chatSections";
 import { createLogger } from "../../../core/logger";
 

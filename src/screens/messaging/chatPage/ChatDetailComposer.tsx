@@ -1,6 +1,6 @@
 /** The chat screen's foot: the transfers in progress and the composer, or why the chat cannot be written to. */
 import { ChatComposerArea } from "./ChatComposerArea";
-import { useChatPageSlots } from "./pageSlots";
+import { useChatPageSlots } from "../pageSlots";
 import { TransferPill } from "./TransferPill";
 import type { ChatDetailScreenModel } from "./useChatDetailScreen";
 

@@ -1,7 +1,7 @@
 /** The chat screen's message area: the timeline with its row actions wired to the page's actions. */
 import type { TlpLevel } from "../../../core/types/message";
-import { filterCallEventsForTimeline } from "../callEvents/callEventModel";
-import { ChatTimeline } from "../timeline/ChatTimeline";
+import { filterCallEventsForTimeline } from "../callEvents";
+import { ChatTimeline } from "../timeline";
 import type { ChatDetailScreenModel } from "./useChatDetailScreen";
 
 export function ChatDetailMessages({ screen }: { screen: ChatDetailScreenModel }) {

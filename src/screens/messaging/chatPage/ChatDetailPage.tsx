@@ -4,17 +4,16 @@
  * to the next.
  */
 import { useParams, useSearch } from "@tanstack/react-router";
-import { callEventMessageSlots, callEventPageSlots } from "../callEvents/callEventSlots";
-import { chatCallPageSlots } from "../chatCalls/chatCallSlots";
-import { ChatSettingsPanel } from "../chatSettings/ChatSettingsPanel";
-import { composerPageSlots } from "../composer/composerPageSlots";
-import { MembersPanel } from "../members/MembersPanel";
-import { mediaMessageSlots } from "../message/mediaMessageSlots";
-import { MessageSlotsProvider, type MessageSlots } from "../message/messageSlots";
-import { MessageInfoPanel } from "../messageInfo/MessageInfoPanel";
-import { messageOverlaySlots } from "../overlays/messageOverlaySlots";
+import { callEventMessageSlots, callEventPageSlots } from "../callEvents";
+import { chatCallPageSlots } from "../chatCalls";
+import { ChatSettingsPanel } from "../chatSettings";
+import { composerPageSlots } from "../composer";
+import { MembersPanel } from "../members";
+import { mediaMessageSlots, MessageSlotsProvider, type MessageSlots } from "../message";
+import { MessageInfoPanel } from "../messageInfo";
+import { messageOverlaySlots } from "../overlays";
 import { ChatDetailScreen } from "./ChatDetailScreen";
-import { ChatPageSlotsProvider, type ChatPageSlots } from "./pageSlots";
+import { ChatPageSlotsProvider, type ChatPageSlots } from "../pageSlots";
 import { PttHeaderButton } from "./PttHeaderButton";
 
 const chatPageSlots: Partial<ChatPageSlots> = {

@@ -5,8 +5,8 @@
 import { useTranslation } from "react-i18next";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { LocationPreviewDialog } from "./LocationPreviewDialog";
-import { useChatPageSlots } from "./pageSlots";
-import { SidePanelSheet } from "./SidePanelSheet";
+import { useChatPageSlots } from "../pageSlots";
+import { SidePanelSheet } from "../components";
 import type { ChatDetailScreenModel } from "./useChatDetailScreen";
 
 export function ChatDetailPanels({ screen }: { screen: ChatDetailScreenModel }) {

@@ -9,7 +9,7 @@ import { ChatDetailMessages } from "./ChatDetailMessages";
 import { ChatDetailPanels } from "./ChatDetailPanels";
 import { ChatDetailTop } from "./ChatDetailTop";
 import { ChatDropOverlay } from "./ChatDropOverlay";
-import { useChatPageSlots } from "./pageSlots";
+import { useChatPageSlots } from "../pageSlots";
 import { useChatDetailScreen, type ChatDetailScreenProps } from "./useChatDetailScreen";
 
 export type { ChatDetailScreenProps } from "./useChatDetailScreen";

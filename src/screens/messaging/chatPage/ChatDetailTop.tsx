@@ -2,7 +2,7 @@
 import { ChatFilterBanner } from "./ChatFilterBanner";
 import { ChatHeader } from "./ChatHeader";
 import { ChatSearchBar } from "./ChatSearchBar";
-import { useChatPageSlots } from "./pageSlots";
+import { useChatPageSlots } from "../pageSlots";
 import type { ChatDetailScreenModel } from "./useChatDetailScreen";
 
 export function ChatDetailTop({ screen }: { screen: ChatDetailScreenModel }) {

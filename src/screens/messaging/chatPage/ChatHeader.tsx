@@ -1,17 +1,14 @@
 /** The top of the chat page: who the chat is with, and the chat's actions. */
-import { ArrowLeft, Flag, Image as ImageIcon, MoreVertical, Phone, Search, Settings, Users } from "lucide-react";
-import { useRef, useState, type ReactNode } from "react";
+import { ArrowLeft, Flag, Image as ImageIcon, Phone, Search, Settings, Users } from "lucide-react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { fillPlaceholders } from "../../../core/domain/placeholders";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
-import { Avatar } from "../../../shell/ui/avatar/Avatar";
-import { chatAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
 import { RestrictedBadge } from "../../../shell/ui/RestrictedBadge";
-import { useDismiss } from "../../../shell/ui/useDismiss";
 import { useIsNarrowLayout } from "../../../shell/ui/useIsNarrowLayout";
 import { countActiveChatMembers, isChannel } from "../../../core/domain/chatDisplay";
-import { getUserInitials } from "../../../core/domain/userDisplay";
+import { ChatHeaderAvatar } from "./ChatHeaderAvatar";
+import { ChatHeaderOverflow, useHeaderOverflow } from "./ChatHeaderOverflow";
 import "./chatPage.css";
 
 export interface ChatHeaderProps {
@@ -48,52 +45,13 @@ const iconButton = (active = false): string =>
 export function ChatHeader(props: ChatHeaderProps) {
   const { t } = useTranslation();
   const narrow = useIsNarrowLayout();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const overflowButton = useRef<HTMLButtonElement>(null);
-  const overflowMenu = useRef<HTMLDivElement>(null);
-  useDismiss({
-    open: menuOpen,
-    onDismiss: () => setMenuOpen(false),
-    inside: [overflowMenu, overflowButton],
-    returnFocus: overflowButton,
-  });
+  const overflow = useHeaderOverflow();
   const { chat, users, myUserId, isPrivateChat: oneToOne, showFlaggedOnly, showMediaOnly } = props;
   const memberCount = countActiveChatMembers(chat, users);
   const settings = settingsLabelKey(chat);
   const settingsLabel = t(settings.key);
   const membersLabel = t("admin.groups.members");
-
-  let avatar: ReactNode = null;
-  if (chat) {
-    const subject = chatAvatarSubject(chat, { users, myUserId });
-    const channel = isChannel(chat);
-    const entity = channel ? "channel" : subject.kind === "user" ? "user" : "group";
-    const initials =
-      subject.kind === "user" ? getUserInitials(users.find((u) => u.id === subject.id)) : String(memberCount);
-    avatar = (
-      <span className="chat-header-avatar" data-testid="chat-header-avatar">
-        <Avatar
-          kind={subject.kind}
-          id={subject.id}
-          avatarId={subject.avatarId}
-          size="thumb"
-          sizePx={36}
-          entity={entity}
-          memberCount={memberCount}
-          isChannel={channel}
-          isPrivateChannel={chat.chatType === "PrivateChannel"}
-          isShoutOutChannel={chat.isOnlyOwnersCanPost === true}
-          initials={initials}
-        />
-      </span>
-    );
-  }
-
   const inactive = !!chat && (chat.isArchived === true || chat.isClosed === true);
-  const closeMenuThen = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
 
   return (
     <header className="chat-header" data-testid="chat-header">
@@ -109,7 +67,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           <ArrowLeft size={18} aria-hidden />
         </button>
       )}
-      {avatar}
+      {chat && <ChatHeaderAvatar chat={chat} users={users} myUserId={myUserId} memberCount={memberCount} />}
       <div className="chat-header-title">
         <div className="chat-header-name" data-testid="chat-header-name">
           {props.chatName}
@@ -188,64 +146,19 @@ export function ChatHeader(props: ChatHeaderProps) {
         </>
       )}
       {chat && narrow && (
-        <div className="chat-header-overflow">
-          <button
-            type="button"
-            data-testid="chat-header-overflow"
-            ref={overflowButton}
-            aria-label={t("common.more")}
-            title={t("common.more")}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            className={iconButton()}
-            onClick={() => setMenuOpen((open) => !open)}
-          >
-            <MoreVertical size={18} aria-hidden />
-            {(showFlaggedOnly || showMediaOnly) && (
-              <span className="chat-header-overflow-dot" data-testid="chat-header-overflow-dot" aria-hidden />
-            )}
-          </button>
-          {menuOpen && (
-            <div role="menu" className="chat-header-menu app-no-drag" data-testid="chat-header-menu" ref={overflowMenu}>
-              <div className="chat-header-menu-title">{t("chat.header.filters")}</div>
-              <MenuSwitch
-                testId="chat-header-switch-flagged"
-                label={t("chat.header.important")}
-                checked={showFlaggedOnly}
-                onChange={props.onSetFlaggedOnly}
-              />
-              <MenuSwitch
-                testId="chat-header-switch-media"
-                label={t("chat.header.media")}
-                checked={showMediaOnly}
-                onChange={props.onSetMediaOnly}
-              />
-              {!oneToOne && (
-                <>
-                  <hr className="chat-header-menu-divider" />
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="chat-header-menu-item"
-                    data-testid="chat-overflow-members"
-                    onClick={closeMenuThen(props.onMembersOpen)}
-                  >
-                    <Users size={16} aria-hidden /> {fillPlaceholders(t("chat.settings.members.count"), memberCount)}
-                  </button>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="chat-header-menu-item"
-                    data-testid="chat-overflow-settings"
-                    onClick={closeMenuThen(props.onSettingsOpen)}
-                  >
-                    <Settings size={16} aria-hidden /> {settingsLabel}
-                  </button>
-                </>
-              )}
-            </div>
-          )}
-        </div>
+        <ChatHeaderOverflow
+          overflow={overflow}
+          isPrivateChat={oneToOne}
+          showFlaggedOnly={showFlaggedOnly}
+          showMediaOnly={showMediaOnly}
+          memberCount={memberCount}
+          settingsLabel={settingsLabel}
+          buttonClassName={iconButton()}
+          onMembersOpen={props.onMembersOpen}
+          onSettingsOpen={props.onSettingsOpen}
+          onSetFlaggedOnly={props.onSetFlaggedOnly}
+          onSetMediaOnly={props.onSetMediaOnly}
+        />
       )}
       {chat && !oneToOne && !narrow && (
         <button
@@ -260,32 +173,5 @@ export function ChatHeader(props: ChatHeaderProps) {
         </button>
       )}
     </header>
-  );
-}
-
-function MenuSwitch({
-  testId,
-  label,
-  checked,
-  onChange,
-}: {
-  testId: string;
-  label: string;
-  checked: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <label className="chat-header-menu-item chat-header-menu-switch">
-      <span>{label}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        className="switch-input"
-        data-testid={testId}
-        checked={checked}
-        aria-checked={checked}
-        onChange={(e) => onChange(e.target.checked)}
-      />
-    </label>
   );
 }

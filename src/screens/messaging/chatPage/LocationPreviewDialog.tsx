@@ -10,7 +10,7 @@ import { Minus, Plus } from "lucide-react";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
-import { MAP_DIALOG_ZOOM, mapMarkerColor, OSM_RASTER_STYLE, type RasterMapStyle } from "../helpers/timelineHelpers";
+import { MAP_DIALOG_ZOOM, mapMarkerColor, OSM_RASTER_STYLE, type RasterMapStyle } from "../helpers";
 import "./chatPage.css";
 
 export const MAP_CREATE_DELAY_MS = 250;

@@ -12,7 +12,7 @@ import {
   type TransferRow,
   type TransferStoreState,
 } from "../../../messaging/files/transferStore";
-import { formatFileSize, platformLocale } from "../files/transferText";
+import { formatFileSize, platformLocale } from "../files";
 
 export interface TransferPillProps {
   chatId: string;

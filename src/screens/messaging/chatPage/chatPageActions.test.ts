@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../../../core/events/dbEvents";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { MessageActions } from "../../../messaging/sending/messageActions";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel/messageViewModels";
 import { createChatPageActions, locateDevice, locationFailureText, type ChatPageActionDeps } from "./chatPageActions";
 
 const user = { profile: { sub: "me" } } as AuthenticatedUser;

@@ -8,8 +8,8 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { TlpLevel } from "../../../core/types/message";
 import type { StartUploadOptions } from "../../../messaging/fileMessages/fileUploadFlow";
 import type { MessageActions } from "../../../messaging/sending/messageActions";
-import { isPendingVaultUpload } from "../helpers/vaultFiles";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import { isPendingVaultUpload } from "../helpers";
+import type { MessageViewModel } from "../messageModel";
 import type { DraftChat } from "./useDraftChat";
 import { createLogger } from "../../../core/logger";
 

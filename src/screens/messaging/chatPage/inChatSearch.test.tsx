@@ -11,7 +11,7 @@ import type { ReceivedMessage } from "../../../core/types/message";
 import { LocalStore } from "../../../store/localStore";
 import { makeMessage, makeUser, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { ChatSearchBar } from "./ChatSearchBar";
-import { loadFilterCandidates } from "./filterCandidates";
+import { loadFilterCandidates } from "../timeline/filterCandidates";
 import { searchChatMessages } from "./inChatSearchQuery";
 import { getMessagePreviewText } from "./messagePreviewText";
 import { isFindShortcut, useInChatSearch } from "./useInChatSearch";

@@ -22,13 +22,11 @@ import {
   isChannel,
   isPrivateChat,
 } from "../../../core/domain/chatDisplay";
-import { useFileDownload } from "../files/useFileDownload";
-import { useTlpEnabledForChat } from "../helpers/tlp";
-import { useUserNameResolver } from "../helpers/useUserNameResolver";
-import { useChatTimeline } from "../timeline/ChatTimeline";
-import { useDeeplinkRejoin } from "../timeline/useDeeplinkRejoin";
+import { useFileDownload } from "../files";
+import { useTlpEnabledForChat, useUserNameResolver } from "../helpers";
+import { useChatTimeline, useDeeplinkRejoin } from "../timeline";
 import { composerLockText } from "./composerLock";
-import type { ComposerHandle } from "./pageSlots";
+import type { ComposerHandle } from "../pageSlots";
 import { selectShownChat } from "./shownChat";
 import { useChatPageActions } from "./useChatPageActions";
 import { useChatPanels } from "./useChatPanels";

@@ -10,7 +10,7 @@ import type { TlpLevel } from "../../../core/types/message";
 import type { FileUploadControls } from "../../../messaging/fileMessages/fileUploadFlow";
 import { useMessageActions } from "../../../messaging/sending/messageActions";
 import { discardUnsentUpload } from "../../../shell/files/discardUnsentUpload";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 import { createChatPageActions, type ChatPageActions } from "./chatPageActions";
 import type { DraftChat } from "./useDraftChat";
 

@@ -1,7 +1,7 @@
 /** Which of the chat screen's panels and dialogs are open, and what each one shows. */
 import { useState } from "react";
-import type { SavedChatSettingsDraft } from "../chatSettings/useChatSettingsDraft";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { SavedChatSettingsDraft } from "../chatSettings";
+import type { MessageViewModel } from "../messageModel";
 
 export function useChatPanels() {
   const [callReportId, setCallReportId] = useState<string | null>(null);

@@ -15,21 +15,11 @@ import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";
 import { createLogger } from "../../../core/logger";
+import type { DraftAction, DraftChat, MaterializeOptions, MaterializeResult } from "../pageSlots";
+
+export type { DraftAction, DraftChat, MaterializeOptions, MaterializeResult } from "../pageSlots";
 
 const draftMaterializationLog = createLogger("DraftMaterialization");
-
-export type DraftAction =
-  | { type: "text"; text: string; tlpType: string | null }
-  | { type: "location"; latitude: number; longitude: number; tlpType: string | null };
-
-export interface MaterializeResult {
-  handled: boolean;
-  realChatId?: string;
-}
-
-export interface MaterializeOptions {
-  skipNavigation?: boolean;
-}
 
 export type DraftMessageSender = Pick<MessageService, "sendText" | "sendLocation">;
 
@@ -135,16 +125,6 @@ export function useDraftChatMaterializer(deps?: DraftChatDeps) {
     [active],
   );
   return { materialize };
-}
-
-export interface DraftChat {
-  isDraft: boolean;
-  isMaterializing: boolean;
-  materializeAndRun(
-    run?: (realChatId: string) => unknown,
-    action?: DraftAction,
-    options?: MaterializeOptions,
-  ): Promise<MaterializeResult>;
 }
 
 export function useDraftChat(chatId: string, deps?: DraftChatDeps): DraftChat {

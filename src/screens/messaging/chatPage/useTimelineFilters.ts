@@ -1,6 +1,6 @@
 /** The chat page's "flagged only" and "media only" filters of the timeline. */
 import { useCallback, useState } from "react";
-import type { TimelineFilter } from "../helpers/timelineHelpers";
+import type { TimelineFilter } from "../helpers";
 
 /** A search shows every message; otherwise the switched-on filters combine. */
 export function timelineFilterOf(isSearchMode: boolean, important: boolean, media: boolean): TimelineFilter {

@@ -5,9 +5,10 @@ import { useTranslation } from "react-i18next";
 import { isChatCallMuted, isChatMuted } from "../../../core/domain/chatDisplay";
 import type { Chat } from "../../../core/types/chat";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { MUTE_PRESETS } from "../chatActions/mutePresets";
+import { MUTE_PRESETS } from "../chatActions";
 import { formatMuteEnd } from "./formatMuteEnd";
 import type { ChatSettingsPanelModel } from "./useChatSettingsPanel";
+import "../components/chatMenu.css";
 
 export interface ChatMuteRowProps {
   kind: "messages" | "calls";

@@ -8,15 +8,14 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { isChannel } from "../../../core/domain/chatDisplay";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
-import { destructiveConfirmation } from "../chatActions/destructiveConfirmation";
-import { SidePanelSheet } from "../chatPage/SidePanelSheet";
+import { destructiveConfirmation } from "../chatActions";
+import { SidePanelSheet } from "../components";
 import { ChatMuteRow } from "./ChatMuteRow";
 import { ChatSettingsFields } from "./ChatSettingsFields";
 import { ChatSettingsPicture } from "./ChatSettingsPicture";
 import { ChatSettingsWaysOut } from "./ChatSettingsWaysOut";
 import { SettingSwitch } from "./SettingSwitch";
 import { useChatSettingsPanel, type ChatSettingsPanelProps } from "./useChatSettingsPanel";
-import "../chatList/chatListContextMenu.css";
 import "./chatSettings.css";
 
 export type { ChatSettingsPanelProps } from "./useChatSettingsPanel";

@@ -10,10 +10,14 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
-import { DESTRUCTIVE_RESULT_KEYS, type DestructiveAction } from "../chatActions/destructiveConfirmation";
-import { useChatActions } from "../chatActions/useChatActions";
-import { useChatCallMute, useChatMute } from "../chatActions/useChatMute";
-import { useSetAvatar } from "../profile/useSetAvatar";
+import {
+  DESTRUCTIVE_RESULT_KEYS,
+  type DestructiveAction,
+  useChatActions,
+  useChatCallMute,
+  useChatMute,
+} from "../chatActions";
+import { useSetAvatar } from "../profile";
 import { chatPanelFlags } from "./chatPanelFlags";
 import { useChatSettingsDraft, type SavedChatSettingsDraft } from "./useChatSettingsDraft";
 

@@ -4,8 +4,7 @@
  */
 import { useMemo } from "react";
 import { formatElapsedTimer } from "../../../core/domain/timeFormat";
-import { callBaseSeconds } from "../helpers/chatListHelpers";
-import { useNow } from "../helpers/useNow";
+import { callBaseSeconds, useNow } from "../helpers";
 
 export const CALL_TIMER_TICK_MS = 1000;
 

@@ -4,9 +4,8 @@ import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
-import { READ_HORIZON_AVATARS_MAX } from "../helpers/timelineHelpers";
-import { indexUsers } from "../helpers/useUserNameResolver";
-import "../timeline/timeline.css";
+import { READ_HORIZON_AVATARS_MAX, indexUsers } from "../helpers";
+import "./readHorizonAvatars.css";
 
 export interface ReadHorizonAvatarsProps {
   userIds: readonly string[];

@@ -1,5 +1,5 @@
 /** The chip of a stored TLP level: inline, or as the seal over a message bubble's corner. */
-import { tlpInfo } from "../helpers/tlp";
+import { tlpInfo } from "../helpers";
 
 export interface TlpBadgeProps {
   tlpType: string | null | undefined;

@@ -1,7 +1,6 @@
 /** The five TLP chips; a click picks a label, a click on the picked one removes it unless required. */
 import { useRef } from "react";
-import { hexToRgba, nextTlpSelection, TLP_OPTIONS, tlpChipAlpha, type TlpLevel } from "../helpers/tlp";
-import { useContainerWidth } from "../helpers/useContainerWidth";
+import { hexToRgba, nextTlpSelection, TLP_OPTIONS, tlpChipAlpha, type TlpLevel, useContainerWidth } from "../helpers";
 
 /** From this container width on, the chips show their full labels. */
 export const TLP_SELECTOR_WIDE_PX = 480;

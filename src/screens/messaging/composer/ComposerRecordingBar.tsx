@@ -1,7 +1,7 @@
 /** The composer while a voice message is being recorded: cancel, the running timer and stop. */
 import { Square, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { voiceTimerLabel } from "../helpers/voiceMessage";
+import { voiceTimerLabel } from "../helpers";
 import type { VoiceRecorder } from "./useVoiceRecorder";
 
 export function ComposerRecordingBar({ recorder }: { recorder: VoiceRecorder }) {

@@ -5,7 +5,7 @@
 import { Mic, Send } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import type { ComposerMicState } from "../helpers/voiceMessage";
+import type { ComposerMicState } from "../helpers";
 
 const VOICE_UNAVAILABLE_TOAST_ID = "composer-voice-unavailable";
 

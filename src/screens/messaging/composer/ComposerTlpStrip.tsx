@@ -2,8 +2,7 @@
 import { X } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { TlpLevel } from "../../../core/types/message";
-import { TlpBadge } from "../components/TlpBadge";
-import { TlpSelector } from "../components/TlpSelector";
+import { TlpBadge, TlpSelector } from "../components";
 import type { TlpPicker } from "./useTlpPicker";
 
 export interface ComposerTlpStripProps {

@@ -3,7 +3,7 @@ import { Image as ImageIcon, LoaderCircle, MapPin, Paperclip } from "lucide-reac
 import type { ComponentType } from "react";
 import { useTranslation } from "react-i18next";
 import type { TlpLevel } from "../../../core/types/message";
-import { TrafficLightIcon } from "../overlays/menuParts";
+import { TrafficLightIcon } from "../overlays";
 import type { EmojiPickerProps } from "./emojiPickerTypes";
 import type { TlpPicker } from "./useTlpPicker";
 

@@ -1,7 +1,7 @@
 /** The composer holding a recorded voice message: discard it, listen to it, or send it. */
 import { Send, Trash2 } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { VoiceMessagePlayer } from "../voice/VoiceMessagePlayer";
+import { VoiceMessagePlayer } from "../voice";
 import { VOICE_DRAFT_MESSAGE_ID } from "./composerTypes";
 
 export interface ComposerVoiceDraftProps {

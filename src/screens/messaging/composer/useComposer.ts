@@ -13,7 +13,7 @@ import {
   type KeyboardEvent,
 } from "react";
 import { sendOrder } from "../../../messaging/sending/sendOrder";
-import { isVoiceRecordingSupported } from "../helpers/voiceMessage";
+import { isVoiceRecordingSupported } from "../helpers";
 import type { ComposerHandle, ComposerProps } from "./composerTypes";
 import { useComposerText } from "./useComposerText";
 import { useTlpPicker } from "./useTlpPicker";

@@ -8,7 +8,7 @@ import { toast } from "sonner";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import { createLogger } from "../../../core/logger";
-import { composerMicState, VOICE_MAX_BYTES, voiceDraftToFile, type ComposerMicState } from "../helpers/voiceMessage";
+import { composerMicState, VOICE_MAX_BYTES, voiceDraftToFile, type ComposerMicState } from "../helpers";
 import type { ComposerProps } from "./composerTypes";
 import type { VoiceRecorder } from "./useVoiceRecorder";
 

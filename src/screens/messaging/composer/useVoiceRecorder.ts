@@ -12,7 +12,7 @@ import {
   VOICE_RECORDER_MIME,
   VOICE_SAMPLE_RATE_HZ,
   voiceCeilingMs,
-} from "../helpers/voiceMessage";
+} from "../helpers";
 import { createLogger } from "../../../core/logger";
 
 const useVoiceRecorderLog = createLogger("useVoiceRecorder");

@@ -1,6 +1,6 @@
 /** Where the bytes of a message's attachment are: a file-vault file, or an old attachment inline. */
 import { ensureFileExtension, hasFileExtension, resolveMimeType } from "../../../core/domain/mimeTypes";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 
 export interface VaultDownloadDescriptor {
   type: "filevault";

@@ -22,7 +22,7 @@ import { transferSupervisor, type TransferSupervisor } from "../../../messaging/
 import { FileOpenConfirmStore } from "../../../shell/files/fileOpenConfirmStore";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import { createBrowserDownloadSink, createDesktopDownloadSink, type SaveFileHandle } from "../downloadSinks";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 import { downloadDescriptorOf, type VaultDownloadDescriptor } from "./downloadDescriptor";
 import type { FileCardAction, FileCardTrailing } from "./fileCardState";
 import {

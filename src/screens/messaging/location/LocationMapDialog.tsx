@@ -9,7 +9,7 @@ import {
 import { useRef, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
-import { MAP_DIALOG_ZOOM, mapMarkerColor } from "../helpers/timelineHelpers";
+import { MAP_DIALOG_ZOOM, mapMarkerColor } from "../helpers";
 import { useLocationMap } from "./useLocationMap";
 import "./location.css";
 

@@ -2,7 +2,7 @@
 import { useRef, useState, type KeyboardEvent, type SyntheticEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
-import { MAP_MESSAGE_ZOOM, mapMarkerColor } from "../helpers/timelineHelpers";
+import { MAP_MESSAGE_ZOOM, mapMarkerColor } from "../helpers";
 import { LocationMapDialog } from "./LocationMapDialog";
 import { useLocationMap } from "./useLocationMap";
 import "./location.css";

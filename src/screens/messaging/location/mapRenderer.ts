@@ -3,7 +3,7 @@
  * The maps ask of it only what is written here: a map over the raster style, a marker, a
  * navigation control, the first load, a resize and removal.
  */
-import type { RasterMapStyle } from "../helpers/timelineHelpers";
+import type { RasterMapStyle } from "../helpers";
 
 export interface RenderedMap {
   remove(): void;

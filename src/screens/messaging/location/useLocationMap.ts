@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, type RefObject } from "react";
 import { createLogger } from "../../../core/logger";
-import { configuredMapStyle } from "../helpers/timelineHelpers";
+import { configuredMapStyle } from "../helpers";
 import { createLocationMap, type RenderedMap } from "./mapRenderer";
 
 const mapLog = createLogger("LocationMap");

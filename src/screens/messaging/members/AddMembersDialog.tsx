@@ -4,9 +4,8 @@ import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { SidePanelSheet } from "../chatPage/SidePanelSheet";
-import { ContactPicker } from "../picker/ContactPicker";
-import { useContacts, useUserGroups } from "../picker/pickerQueries";
+import { SidePanelSheet } from "../components";
+import { ContactPicker, useContacts, useUserGroups } from "../picker";
 import "./members.css";
 
 export interface AddMembersDialogProps {

@@ -6,7 +6,7 @@ import { getUserInitials, getUserLabel, getUserSubtitle, isUserInactive } from "
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
-import "../chatList/chatListContextMenu.css";
+import "../components/chatMenu.css";
 import "./members.css";
 
 export interface MemberListProps {

@@ -4,7 +4,7 @@
  */
 import { useMemo } from "react";
 import { sameId } from "../../../core/ids";
-import { defaultChatActionDeps, reloadChatList, requireUser, type ChatActionDeps } from "../chatActions/chatActionDeps";
+import { defaultChatActionDeps, reloadChatList, requireUser, type ChatActionDeps } from "../chatActions";
 
 export interface ChatMembers {
   addMembers(ids: readonly string[]): Promise<void>;

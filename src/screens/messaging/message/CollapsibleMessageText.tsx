@@ -2,7 +2,7 @@
 import { ChevronDown } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { LONG_TEXT_COLLAPSE_PX, LONG_TEXT_COLLAPSED_HEIGHT_PX } from "../helpers/messageText";
+import { LONG_TEXT_COLLAPSE_PX, LONG_TEXT_COLLAPSED_HEIGHT_PX } from "../helpers";
 import { FullMessageOverlay } from "./FullMessageOverlay";
 import { linkifyText } from "./linkifyText";
 import "./message.css";

@@ -1,7 +1,7 @@
 /** The day separator between the messages of two days. */
 import { useTranslation } from "react-i18next";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { formatDateSeparator } from "./messageTime";
+import { formatDateSeparator } from "../helpers";
 import "./message.css";
 
 export function DateSeparator({ date, classic = false }: { date: string; classic?: boolean }) {

@@ -10,7 +10,7 @@ import {
   type AttachmentLike,
 } from "../../../core/domain/attachments";
 import { toImageDataUrl } from "../../../core/domain/messageRecords";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 import { CollapsibleMessageText } from "./CollapsibleMessageText";
 import { isVaultImageMessage, type MessageKind } from "./classifyMessageKind";
 import { useMessageSlots } from "./messageSlots";

@@ -3,7 +3,7 @@
  * nothing a sender writes is read as markup.
  */
 import type { MouseEvent, ReactNode } from "react";
-import { linkSegments, openExternalLink } from "../helpers/messageText";
+import { linkSegments, openExternalLink } from "../helpers";
 
 function openLink(event: MouseEvent<HTMLAnchorElement>, link: string): void {
   // The app window never navigates away; the link opens in a window without opener or referrer.

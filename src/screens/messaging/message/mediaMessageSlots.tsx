@@ -1,6 +1,6 @@
 /** The timeline's slots for the media kinds of message: the voice player and the location map. */
-import { LocationMessageMap } from "../location/LocationMessageMap";
-import { VoiceMessagePlayer } from "../voice/VoiceMessagePlayer";
+import { LocationMessageMap } from "../location";
+import { VoiceMessagePlayer } from "../voice";
 import type { LocationSlotProps, MessageSlots, VoiceMessageSlotProps } from "./messageSlots";
 
 function VoiceMessageSlot({ messageId, source, isOwnMessage }: VoiceMessageSlotProps) {

@@ -5,7 +5,7 @@ import { initEnglish } from "../timeline/testing/timelineTestKit";
 import { classifyMessageKind, displayKind, messageAttachment } from "./classifyMessageKind";
 import { CollapsibleMessageText } from "./CollapsibleMessageText";
 import { linkifyText } from "./linkifyText";
-import { formatDateSeparator, formatMessageTime } from "./messageTime";
+import { formatDateSeparator, formatMessageTime } from "../helpers/messageTime";
 import { useLongPress } from "./useLongPress";
 
 beforeAll(initEnglish);

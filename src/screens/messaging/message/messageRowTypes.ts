@@ -1,6 +1,6 @@
 /** What the message rows take from the message list. */
 import type { ChatUser } from "../../../core/types/user";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 import type { FileCardAction } from "./messageSlots";
 
 /** Where the message menu opens: a pointer or the first touch. */

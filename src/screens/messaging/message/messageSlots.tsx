@@ -11,11 +11,10 @@ import { useTranslation } from "react-i18next";
 import type { AttachmentSource } from "../../../core/domain/attachments";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
-import { TlpSelector } from "../components/TlpSelector";
-import { formatFileSize, platformLocale } from "../files/transferText";
-import { openExternalLink } from "../helpers/messageText";
-import { formatMinutesSeconds } from "../helpers/voiceMessage";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import { TlpSelector } from "../components";
+import { formatFileSize, platformLocale } from "../files";
+import { openExternalLink, formatMinutesSeconds } from "../helpers";
+import type { MessageViewModel } from "../messageModel";
 import "./message.css";
 
 export type FileCardAction =

@@ -1,6 +1,6 @@
 /** A held touch as the message-menu gesture. */
 import { useCallback, useEffect, useRef, type TouchEvent } from "react";
-import { LONG_PRESS_DELAY_MS, LONG_PRESS_MOVE_TOLERANCE_PX } from "../helpers/messageText";
+import { LONG_PRESS_DELAY_MS, LONG_PRESS_MOVE_TOLERANCE_PX } from "../helpers";
 
 export function useLongPress<E extends Element = Element>(callback: (event: TouchEvent<E>) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

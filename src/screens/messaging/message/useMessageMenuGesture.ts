@@ -1,6 +1,6 @@
 /** Right click and long press on a message row both open the message menu; deleted messages have none. */
 import type { MouseEvent, TouchEvent } from "react";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 import type { MessageRowCallbacks } from "./messageRowTypes";
 import { useLongPress } from "./useLongPress";
 

@@ -5,7 +5,7 @@ import { AUTO_DOWNLOAD_IMAGE_MAX_BYTES } from "../../../core/domain/messageKinds
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../../../messaging/files/mediaCaches";
-import { fetchVaultFileBuffer, fetchVaultFileSize, type VaultFileRecord } from "../helpers/vaultFiles";
+import { fetchVaultFileBuffer, fetchVaultFileSize, type VaultFileRecord } from "../helpers";
 import { createLogger } from "../../../core/logger";
 
 const useVaultImageLog = createLogger("useVaultImage");

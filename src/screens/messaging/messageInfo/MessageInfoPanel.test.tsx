@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import type { ChatUser } from "../../../core/types/user";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel/messageViewModels";
 import { MessageInfoPanel } from "./MessageInfoPanel";
 import { ReceiptStatusLine } from "./ReceiptStatusLine";
 

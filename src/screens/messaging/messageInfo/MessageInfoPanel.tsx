@@ -5,8 +5,8 @@ import { getHighestReceiptPerUser } from "../../../core/domain/receipts";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
-import type { MessageInfoPanelProps } from "../chatPage/pageSlots";
-import { indexUsers } from "../helpers/useUserNameResolver";
+import type { MessageInfoPanelProps } from "../pageSlots";
+import { indexUsers } from "../helpers";
 import { ReceiptStatusLine } from "./ReceiptStatusLine";
 
 const AVATAR_PX = 36;

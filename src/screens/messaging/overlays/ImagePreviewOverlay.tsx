@@ -12,16 +12,15 @@ import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { desktopPlatform } from "../../../core/settings/platform";
-import { copyImageToClipboard } from "../files/saveHelpers";
-import { useFileDownload } from "../files/useFileDownload";
+import { copyImageToClipboard, useFileDownload } from "../files";
 import {
   isDragDistance,
   PREVIEW_MAX_SCALE,
   PREVIEW_MIN_SCALE,
   PREVIEW_ZOOM_STEP,
   toggledScale,
-} from "../zoom/previewZoom";
-import { useZoomPan } from "../zoom/useZoomPan";
+  useZoomPan,
+} from "../zoom";
 import { floatingMenuStyle, PreviewMenuItem, PreviewToolbarButton } from "./menuParts";
 import { useFloatingMenu } from "./useFloatingMenu";
 import { createLogger } from "../../../core/logger";

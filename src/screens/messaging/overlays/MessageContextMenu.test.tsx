@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initEnglish, signIn, viewModel, type ViewModelFields } from "../files/testing/screenTestKit";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import type { MessageViewModel } from "../messageModel/messageViewModels";
 import { MessageContextMenu } from "./MessageContextMenu";
 import { QUICK_REACTIONS } from "./quickReactions";
 

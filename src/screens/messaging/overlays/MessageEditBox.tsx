@@ -4,9 +4,8 @@ import { Check, X } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { TlpLevel } from "../../../core/types/message";
-import { TlpSelector } from "../components/TlpSelector";
-import { EDIT_BOX_MAX_HEIGHT_PX } from "../helpers/messageText";
-import { useTlpEnabledForChat } from "../helpers/tlp";
+import { TlpSelector } from "../components";
+import { EDIT_BOX_MAX_HEIGHT_PX, useTlpEnabledForChat } from "../helpers";
 import { TrafficLightIcon } from "./menuParts";
 import "./overlays.css";
 

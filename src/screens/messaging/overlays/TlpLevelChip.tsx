@@ -1,6 +1,6 @@
 /** The label of a TLP level as a small black chip in the level's colour. */
 import type { CSSProperties } from "react";
-import { tlpInfo } from "../helpers/tlp";
+import { tlpInfo } from "../helpers";
 
 export function TlpLevelChip({
   level,

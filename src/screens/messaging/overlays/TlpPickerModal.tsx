@@ -6,10 +6,9 @@ import { useStore } from "zustand";
 import { isInlineImageAttachment, parseAttachmentDescriptor } from "../../../core/domain/attachments";
 import { NetworkStore } from "../../../core/networkStore";
 import type { TlpLevel } from "../../../core/types/message";
-import { TlpBadge } from "../components/TlpBadge";
-import { TlpSelector } from "../components/TlpSelector";
-import { tlpInfo } from "../helpers/tlp";
-import type { MessageViewModel } from "../timeline/messageViewModels";
+import { TlpBadge, TlpSelector } from "../components";
+import { tlpInfo } from "../helpers";
+import type { MessageViewModel } from "../messageModel";
 import "./overlays.css";
 
 export interface TlpPickerModalProps {

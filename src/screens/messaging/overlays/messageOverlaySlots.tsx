@@ -8,8 +8,8 @@ import type {
   ImagePreviewSlotProps,
   MessageMenuSlotProps,
   TlpPickerSlotProps,
-} from "../message/messageSlots";
-import { FileCard } from "../files/FileCard";
+} from "../message";
+import { FileCard } from "../files";
 import { ImagePreviewOverlay } from "./ImagePreviewOverlay";
 import { MessageContextMenu } from "./MessageContextMenu";
 import { MessageEditBox } from "./MessageEditBox";

@@ -2,27 +2,25 @@
  * The signed-in user's own record with its picture: change or remove the picture, ask for a new
  * password, copy the identity key and log out.
  */
-import { Building2, Check, Copy, Mail, Pencil, Trash2, User, UserRound, BadgeInfo, LoaderCircle } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { BadgeInfo, Building2, LoaderCircle, Mail, User, UserRound } from "lucide-react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserInitials } from "../../../core/domain/userDisplay";
 import { createLogger } from "../../../core/logger";
-import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { useMyProfile } from "../../../shell/frame/header/useMyProfile";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
+import { IdentityKeyButton } from "./IdentityKeyButton";
 import { ProfileInfoRow, ProfileSkeleton } from "./ProfileInfoRow";
+import { ProfilePicture } from "./ProfilePicture";
 import { profileNames } from "./profileNames";
 import { useChangePassword } from "./useChangePassword";
 import { useSetAvatar } from "./useSetAvatar";
 import "./profile.css";
 
 const profileLog = createLogger("Profile");
-
-/** How long the check mark replaces the copy icon after the key was copied. */
-export const COPIED_MARK_MS = 2_000;
 
 export function ProfilePage() {
   const { t } = useTranslation();
@@ -33,11 +31,7 @@ export function ProfilePage() {
   const userId = user?.profile.sub ?? "";
   const { setAvatar, removeAvatar } = useSetAvatar({ kind: "user", id: userId });
   const changePassword = useChangePassword();
-  const fileInput = useRef<HTMLInputElement>(null);
   const [confirmRemove, setConfirmRemove] = useState(false);
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
   const record = profile.data ?? null;
   const loading = profile.isLoading;
@@ -55,73 +49,19 @@ export function ProfilePage() {
     });
   };
 
-  const copyIdentityKey = (key: string) => {
-    void navigator.clipboard
-      ?.writeText(key)
-      .then(() => {
-        setCopied(true);
-        clearTimeout(copiedTimer.current);
-        copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
-      })
-      .catch((error: unknown) => profileLog.warn("Copying the identity key failed:", error));
-  };
-
   return (
     <main className="profile-page" data-testid="profile-page">
       <header className="profile-header">
-        <div className="profile-avatar">
-          <Avatar
-            kind="user"
-            id={userId}
-            avatarId={record?.avatarId ?? null}
-            avatarIdPending={loading}
-            size="full"
-            sizePx={64}
-            initials={record ? getUserInitials(record) : "?"}
-            data-testid="profile-avatar"
-          />
-          <button
-            type="button"
-            className="profile-avatar-button profile-avatar-edit"
-            data-testid="profile-avatar-edit"
-            aria-label={t("profile.avatar.edit")}
-            title={t("profile.avatar.edit")}
-            disabled={setAvatar.isPending}
-            aria-busy={setAvatar.isPending}
-            onClick={() => fileInput.current?.click()}
-          >
-            {setAvatar.isPending ? (
-              <LoaderCircle size={14} className="spin" aria-hidden="true" />
-            ) : (
-              <Pencil size={14} aria-hidden="true" />
-            )}
-          </button>
-          {record?.avatarId ? (
-            <button
-              type="button"
-              className="profile-avatar-button profile-avatar-remove"
-              data-testid="profile-avatar-remove"
-              aria-label={t("profile.avatar.remove")}
-              title={t("profile.avatar.remove")}
-              disabled={removeAvatar.isPending}
-              onClick={() => setConfirmRemove(true)}
-            >
-              <Trash2 size={14} aria-hidden="true" />
-            </button>
-          ) : null}
-          <input
-            ref={fileInput}
-            type="file"
-            accept="image/*"
-            hidden
-            data-testid="profile-avatar-input"
-            onChange={(event) => {
-              onFile(event.target.files?.[0]);
-              // Cleared so that picking the same file again still starts a change.
-              event.target.value = "";
-            }}
-          />
-        </div>
+        <ProfilePicture
+          userId={userId}
+          avatarId={record?.avatarId}
+          initials={record ? getUserInitials(record) : "?"}
+          loading={loading}
+          isChanging={setAvatar.isPending}
+          isRemoving={removeAvatar.isPending}
+          onFile={onFile}
+          onRemove={() => setConfirmRemove(true)}
+        />
         <div className="profile-heading">
           {loading ? (
             <div className="profile-skeleton-bar" aria-hidden="true" />
@@ -170,24 +110,7 @@ export function ProfilePage() {
         {t("authentication.changePassword")}
       </button>
 
-      {record?.identityKeyPublicKey ? (
-        <button
-          type="button"
-          className="profile-identity-key"
-          data-testid="profile-btn-copy-identity-key"
-          onClick={() => copyIdentityKey(record.identityKeyPublicKey!)}
-        >
-          <span className="profile-identity-key-label">
-            {t("common.identityKey")}
-            {copied ? (
-              <Check size={14} aria-hidden="true" data-testid="profile-identity-key-copied" />
-            ) : (
-              <Copy size={14} aria-hidden="true" />
-            )}
-          </span>
-          <span className="profile-identity-key-text">{record.identityKeyPublicKey}</span>
-        </button>
-      ) : null}
+      {record?.identityKeyPublicKey ? <IdentityKeyButton identityKey={record.identityKeyPublicKey} /> : null}
 
       <hr className="profile-rule" />
       <button type="button" className="profile-button" data-testid="profile-btn-logout" onClick={signoutRedirect}>

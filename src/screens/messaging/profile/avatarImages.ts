@@ -3,7 +3,7 @@
  * fixed byte caps, WebP where the platform can encode it and JPEG otherwise, named by the SHA-256
  * of the full image.
  */
-import { canvasToBlob, loadImageFromBlob, sha256Hex } from "../files/imageHelpers";
+import { canvasToBlob, loadImageFromBlob, sha256Hex } from "../files";
 
 export type AvatarContentType = "image/webp" | "image/jpeg";
 

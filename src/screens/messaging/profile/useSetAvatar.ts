@@ -11,7 +11,7 @@ import { getLocalStore } from "../../../core/registries";
 import { avatarApi, type AvatarTarget } from "../../../core/api/avatarApi";
 import { chatService } from "../../../messaging/chatSync/chatService";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
-import { uploadToPresignedUrl } from "../files/imageHelpers";
+import { uploadToPresignedUrl } from "../files";
 import { prepareAvatarImages } from "./avatarImages";
 
 const setAvatarLog = createLogger("useSetAvatar");

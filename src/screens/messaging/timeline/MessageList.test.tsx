@@ -9,7 +9,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { ReactionSummary } from "../helpers/reactions";
 import { MessageList, type MessageListProps } from "./MessageList";
-import type { MessageViewModel } from "./messageViewModels";
+import type { MessageViewModel } from "../messageModel/messageViewModels";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 import { useReadReceipts, type ReadReceiptDeps } from "./useReadReceipts";
 import {

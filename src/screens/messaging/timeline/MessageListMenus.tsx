@@ -1,5 +1,5 @@
 /** The timeline's message menu and TLP picker, opened from a row and acting on its message. */
-import { useMessageSlots } from "../message/messageSlots";
+import { useMessageSlots } from "../message";
 import type { MessageListModel, MessageListProps } from "./useMessageList";
 
 export function MessageListMenus({ list, props }: { list: MessageListModel; props: MessageListProps }) {

@@ -1,7 +1,7 @@
 /** Over the timeline while a linked message is looked for, then briefly if it was not found. */
 import { LoaderCircle } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import type { SeekingTarget } from "./useTimelineScroll";
+import type { SeekingTarget } from "./useTargetSeek";
 
 export function MessageListSeeking({ state }: { state: Exclude<SeekingTarget, null> }) {
   const { t } = useTranslation();

@@ -5,14 +5,10 @@
 import type { ReactNode } from "react";
 import { sameId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
-import { ReadHorizonAvatars } from "../components/ReadHorizonAvatars";
-import { showsClassicDivider, type TimelineItemKind } from "../helpers/timelineHelpers";
-import { ClassicMessageRow } from "../message/ClassicMessageRow";
-import { DateSeparator } from "../message/DateSeparator";
-import { MessageBubble } from "../message/MessageBubble";
-import { useMessageSlots } from "../message/messageSlots";
+import { ReadHorizonAvatars } from "../components";
+import { showsClassicDivider, type TimelineItemKind } from "../helpers";
+import { ClassicMessageRow, DateSeparator, MessageBubble, useMessageSlots, SystemRow } from "../message";
 import type { TimelineItem } from "./buildTimeline";
-import { SystemRow } from "./SystemRow";
 import type { MessageListModel, MessageListProps } from "./useMessageList";
 
 export interface TimelineRowsProps {

@@ -1,5 +1,5 @@
 /** The optimistic change of a message's reaction summaries when the user toggles an emoji. */
-import type { ReactionSummary } from "../helpers/reactions";
+import type { ReactionSummary } from "../helpers";
 
 export type ReactionToggleAction = "add" | "remove";
 

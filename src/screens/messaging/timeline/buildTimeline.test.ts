@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatEvent } from "../../../core/types/chat";
 import { showsClassicDivider, type TimelineItemKind } from "../helpers/timelineHelpers";
 import { buildTimeline, type BuildTimelineInput, type TimelineItem } from "./buildTimeline";
-import type { MessageViewModel } from "./messageViewModels";
+import type { MessageViewModel } from "../messageModel/messageViewModels";
 import { ANN, BEN, chatEvent, ME, vm } from "./testing/timelineTestKit";
 
 const base = (

@@ -2,10 +2,8 @@
 import { formatChatEventText } from "../../../core/domain/chatEventText";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
-import { isCallTimelineEventType } from "../callEvents/callEventHelpers";
-import { matchesTimelineFilter, type TimelineFilter } from "../helpers/timelineHelpers";
-import { isSameLocalDay } from "../message/messageTime";
-import type { MessageViewModel } from "./messageViewModels";
+import { isCallTimelineEventType, matchesTimelineFilter, type TimelineFilter, isSameLocalDay } from "../helpers";
+import type { MessageViewModel } from "../messageModel";
 
 export type { TimelineFilter };
 

@@ -5,7 +5,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import type { ChatEvent } from "../../../core/types/chat";
-import { chatEventsQueryKey, timelineStore } from "./messagePages";
+import { chatEventsQueryKey, timelineStore } from "../messageModel";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 
 export function useChatEvents(chatId: string | null | undefined) {

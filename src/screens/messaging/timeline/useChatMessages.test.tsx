@@ -9,7 +9,7 @@ import { registerLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { ReceivedMessage } from "../../../core/types/message";
-import { mergeMessagePages, type MessagesPage } from "./messagePages";
+import { mergeMessagePages, type MessagesPage } from "../messageModel/messagePages";
 import { useChatEvents } from "./useChatEvents";
 import { useChatMessages } from "./useChatMessages";
 import { useDeeplinkRejoinWith } from "./useDeeplinkRejoin";

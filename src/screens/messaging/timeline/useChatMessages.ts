@@ -12,7 +12,7 @@ import {
   nextPageParam,
   timelineStore,
   type ReceiptsMap,
-} from "./messagePages";
+} from "../messageModel";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 import { isMobileLayout } from "../../../calls/media/mobileLayout";
 

@@ -3,7 +3,7 @@ import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { translate } from "../../../core/i18n";
-import { useJoinChannel } from "../helpers/joinChannel";
+import { useJoinChannel } from "../helpers";
 import { createLogger } from "../../../core/logger";
 
 const deeplinkRejoinLog = createLogger("deeplink rejoin");

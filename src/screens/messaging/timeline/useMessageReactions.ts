@@ -9,7 +9,7 @@ import { translate } from "../../../core/i18n";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks/reactions";
-import { currentUserReaction, shouldReloadReactions, type ReactionSummary } from "../helpers/reactions";
+import { currentUserReaction, shouldReloadReactions, type ReactionSummary } from "../helpers";
 import { applyReactionToggle } from "./applyReactionToggle";
 import { sameId } from "../../../core/ids";
 import { createLogger } from "../../../core/logger";

@@ -1,6 +1,6 @@
 /** The display rows of the open chat, rebuilt only when their inputs change. */
 import { useMemo } from "react";
-import { buildMessageViewModels, type MessageViewModel, type ViewModelInput } from "./messageViewModels";
+import { buildMessageViewModels, type MessageViewModel, type ViewModelInput } from "../messageModel";
 
 export type MessageViewModelsInput = Omit<ViewModelInput, "t">;
 

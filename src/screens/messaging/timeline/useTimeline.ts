@@ -3,7 +3,7 @@ import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { MessageLayout } from "../../../core/settings/settingsStore";
 import type { ChatUser } from "../../../core/types/user";
-import { useUserNameResolver } from "../helpers/useUserNameResolver";
+import { useUserNameResolver } from "../helpers";
 import { buildTimeline, type BuildTimelineInput, type TimelineItem } from "./buildTimeline";
 
 /** The timeline's inputs, with the layout and the users the names come from in place of what they give. */

@@ -1,17 +1,15 @@
 /**
  * The scroll position of the timeline. The container lays its rows out bottom up (a reversed
  * column), so the newest end is scroll position 0 and reading older messages moves away from it.
+ * Loading older pages keeps the row in view where it was; seeking a linked message is `useTargetSeek`.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { sameId } from "../../../core/ids";
-import type { MessageViewModel } from "./messageViewModels";
+import type { MessageViewModel } from "../messageModel";
+import { findMessageRow } from "./findMessageRow";
+import { useTargetSeek } from "./useTargetSeek";
 
 export const AT_BOTTOM_PX = 48;
-export const TARGET_GRACE_MS = 5000;
-export const HIGHLIGHT_MS = 2000;
-export const NOT_FOUND_NOTICE_MS = 3000;
-
-export type SeekingTarget = null | "seeking" | "not-found";
 
 export interface TimelineScrollInput {
   chatId: string;
@@ -29,14 +27,6 @@ interface Anchor {
   msgId: string;
   offsetTop: number;
   timelineLen: number;
-}
-
-/** The row of a message inside the container, found without building a selector from the id. */
-export function findMessageRow(container: ParentNode, messageId: string): HTMLElement | null {
-  for (const el of container.querySelectorAll<HTMLElement>("[data-msg-id]")) {
-    if (el.getAttribute("data-msg-id") === messageId) return el;
-  }
-  return null;
 }
 
 export function countNewMessagesBelow(messages: readonly MessageViewModel[], myUserId: string, since: string): number {
@@ -66,12 +56,6 @@ export function useTimelineScroll(input: TimelineScrollInput) {
   const [isAtBottom, setIsAtBottom] = useState(true);
   const isAtBottomRef = useRef(true);
   const [lastAtBottomAt, setLastAtBottomAt] = useState(() => new Date().toISOString());
-  const [highlightedMessageId, setHighlightedMessageId] = useState<string | null>(null);
-  const [seekingTarget, setSeekingTarget] = useState<SeekingTarget>(null);
-  const [grace, setGrace] = useState(false);
-  const openedAt = useRef(Date.now());
-  const lastScrolledTarget = useRef<string | null>(null);
-  const abandonedTarget = useRef<string | null>(null);
   const anchor = useRef<Anchor | null>(null);
   const targetRef = useRef(targetMessageId);
   targetRef.current = targetMessageId;
@@ -86,12 +70,7 @@ export function useTimelineScroll(input: TimelineScrollInput) {
 
   // A change of chat starts over at the newest end, unless a target asks for another place.
   useLayoutEffect(() => {
-    lastScrolledTarget.current = null;
-    abandonedTarget.current = null;
     anchor.current = null;
-    setSeekingTarget(null);
-    setGrace(false);
-    openedAt.current = Date.now();
     setLastAtBottomAt(new Date().toISOString());
     if (!targetRef.current) {
       isAtBottomRef.current = true;
@@ -149,66 +128,17 @@ export function useTimelineScroll(input: TimelineScrollInput) {
     else markAtBottom(false);
   });
 
-  // The grace period runs from the chat's opening, not from the target's arrival.
-  useEffect(() => {
-    if (!targetMessageId || grace) return;
-    const remaining = openedAt.current + TARGET_GRACE_MS - Date.now();
-    if (remaining <= 0) {
-      setGrace(true);
-      return;
-    }
-    const timer = setTimeout(() => setGrace(true), remaining);
-    return () => clearTimeout(timer);
-  }, [targetMessageId, grace, chatId]);
-
-  useEffect(() => {
-    const el = scrollRef.current;
-    if (!targetMessageId || !el) return;
-    if (targetMessageId === lastScrolledTarget.current || targetMessageId === abandonedTarget.current) return;
-    const row = findMessageRow(el, targetMessageId);
-    if (row) {
-      lastScrolledTarget.current = targetMessageId;
-      abandonedTarget.current = null;
-      setSeekingTarget(null);
-      const box = el.getBoundingClientRect();
-      const r = row.getBoundingClientRect();
-      el.scrollTop += r.top - box.top - box.height / 2 + r.height / 2;
-      setHighlightedMessageId(targetMessageId);
-      return;
-    }
-    if (hasNextPage && !isFetchingNextPage && !isFetching) {
-      setSeekingTarget("seeking");
-      fetchNextPage();
-      return;
-    }
-    if (!hasNextPage && !isFetchingNextPage && !isFetching) {
-      if (grace) {
-        abandonedTarget.current = targetMessageId;
-        setSeekingTarget("not-found");
-      } else setSeekingTarget("seeking");
-    }
-  }, [
+  const { highlightedMessageId, seekingTarget } = useTargetSeek({
+    scrollRef,
+    chatId,
     targetMessageId,
+    messageCount: messages.length,
     timelineLength,
-    messages.length,
+    fetchNextPage,
     hasNextPage,
     isFetchingNextPage,
     isFetching,
-    grace,
-    fetchNextPage,
-  ]);
-
-  useEffect(() => {
-    if (highlightedMessageId === null) return;
-    const timer = setTimeout(() => setHighlightedMessageId(null), HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
-  }, [highlightedMessageId]);
-
-  useEffect(() => {
-    if (seekingTarget !== "not-found") return;
-    const timer = setTimeout(() => setSeekingTarget(null), NOT_FOUND_NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [seekingTarget]);
+  });
 
   const newMessagesBelowCount = useMemo(
     () => (isAtBottom ? 0 : countNewMessagesBelow(messages, myUserId, lastAtBottomAt)),

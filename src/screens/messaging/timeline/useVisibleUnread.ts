@@ -1,6 +1,6 @@
 /** Which unread message rows are visible in the scroll container, reported whenever that set changes. */
 import { useCallback, useEffect, useRef, type RefObject } from "react";
-import type { MessageViewModel } from "./messageViewModels";
+import type { MessageViewModel } from "../messageModel";
 
 /** Share of a row that must be inside the container to count as seen. */
 export const VISIBLE_UNREAD_THRESHOLD = 0.5;

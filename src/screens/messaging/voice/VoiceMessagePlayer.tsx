@@ -7,8 +7,8 @@ import {
   voicePlayerTimeLabel,
   voiceWaveform,
   VOICE_WAVEFORM_BARS,
-} from "../helpers/voiceMessage";
-import { usePlayWhenReady } from "../helpers/usePlayWhenReady";
+  usePlayWhenReady,
+} from "../helpers";
 import { useAudioPlayback } from "./useAudioPlayback";
 import { useVoiceAudio, type VoiceAudioSource } from "./useVoiceAudio";
 import "./voice.css";

@@ -4,8 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { VoicePlaybackStore } from "../helpers/voicePlaybackStore";
-import { detachAudioElement, type AudioElementHandlers } from "../helpers/voiceMessage";
+import { VoicePlaybackStore, detachAudioElement, type AudioElementHandlers } from "../helpers";
 
 export interface AudioPlayback {
   isPlaying: boolean;

@@ -8,7 +8,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { base64ToBytes } from "../../../core/base64";
 import { createLogger } from "../../../core/logger";
 import { getCachedAudioUrl, onAudioBlobEvicted, putCachedAudioUrl } from "../../../messaging/files/mediaCaches";
-import { fetchVaultFileBuffer, fetchVaultFileSize } from "../helpers/vaultFiles";
+import { fetchVaultFileBuffer, fetchVaultFileSize } from "../helpers";
 
 const voiceAudioLog = createLogger("useVoiceAudio");
 

@@ -3,7 +3,7 @@ import { AuthStore } from "../../../../core/auth/authStore";
 import { registerDataStore } from "../../../../core/registries";
 import type { AuthenticatedUser } from "../../../../core/types/auth";
 import type { ReceivedMessage } from "../../../../core/types/message";
-import type { MessageViewModel } from "../../timeline/messageViewModels";
+import type { MessageViewModel } from "../../messageModel/messageViewModels";
 import { createTestDataStore } from "../../../../core/testing/testDataStore";
 
 export const testUser = {

@@ -8,7 +8,7 @@ import { registerDataStore } from "../../../../core/registries";
 import type { ChatEvent } from "../../../../core/types/chat";
 import type { ReceivedMessage } from "../../../../core/types/message";
 import type { ChatUser } from "../../../../core/types/user";
-import type { MessageViewModel } from "../messageViewModels";
+import type { MessageViewModel } from "../../messageModel/messageViewModels";
 import { createTestDataStore } from "../../../../core/testing/testDataStore";
 
 export const ME = "me-1";

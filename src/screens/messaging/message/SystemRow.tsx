@@ -2,8 +2,8 @@
 import { ChevronRight } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useLocaleTag } from "../../../shell/language/localeTag";
-import { formatClockTime } from "../message/messageTime";
-import "./timeline.css";
+import { formatClockTime } from "../helpers";
+import "./systemRow.css";
 
 export interface SystemRowProps {
   text: string;

@@ -6,8 +6,8 @@ import { useStore } from "zustand";
 import type { ChatUser } from "../../../core/types/user";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
-import type { ReactionSummary } from "../helpers/reactions";
-import "./timeline.css";
+import type { ReactionSummary } from "../helpers";
+import "./reactionChips.css";
 
 export interface ReactionChipsProps {
   reactions: readonly ReactionSummary[] | null | undefined;

@@ -10,8 +10,8 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
-import { matchesMessageFilter, type TimelineFilter } from "../helpers/timelineHelpers";
-import { receiptKeyOf, type ReceiptsMap } from "../timeline/messagePages";
+import { matchesMessageFilter, type TimelineFilter } from "../helpers";
+import { receiptKeyOf, type ReceiptsMap } from "../messageModel";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 
 export const FILTER_CANDIDATES_STALE_MS = 30_000;

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import type { ReactionSummary } from "../helpers/reactions";
-import { applyReactionToggle } from "./applyReactionToggle";
+import { applyReactionToggle } from "../timeline/applyReactionToggle";
 import { buildMessageViewModels } from "./messageViewModels";
-import { ANN, BEN, ME, people, stored } from "./testing/timelineTestKit";
+import { ANN, BEN, ME, people, stored } from "../timeline/testing/timelineTestKit";
 
 const user = { profile: { sub: ME } } as AuthenticatedUser;
 const group = { memberUserIds: [ME, ANN, ` ${BEN.toUpperCase()} `, ""], ownerUserIds: [ME] };

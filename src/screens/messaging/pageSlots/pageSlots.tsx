@@ -22,9 +22,9 @@ import type { Chat, ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import type { ChatUser } from "../../../core/types/user";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
-import type { SavedChatSettingsDraft } from "../chatSettings/useChatSettingsDraft";
-import type { MessageViewModel } from "../timeline/messageViewModels";
-import type { DraftChat } from "./useDraftChat";
+import type { SavedChatSettingsDraft } from "../chatSettings";
+import type { MessageViewModel } from "../messageModel";
+import type { DraftChat } from "./draftChatTypes";
 
 export interface ComposerHandle {
   /** Stages files as if picked. */

@@ -7,8 +7,8 @@ import type { ChatUser } from "../../../core/types/user";
 import { tryParsePlainMessage } from "../../../messaging/messageRecords";
 import type { ReceiptEntry } from "../../../core/types/storeRecords";
 import { getUserInitials, getUserLabel, type TranslateFn } from "../../../core/domain/userDisplay";
-import { aggregateDeliveryStatus, receiptStatusRank, type DeliveryStatus } from "../helpers/deliveryStatus";
-import type { ReactionSummary } from "../helpers/reactions";
+import { aggregateDeliveryStatus, receiptStatusRank, type DeliveryStatus } from "../helpers";
+import type { ReactionSummary } from "../helpers";
 import { receiptKeyOf, type ReceiptsMap } from "./messagePages";
 
 export type { DeliveryStatus, ReactionSummary };

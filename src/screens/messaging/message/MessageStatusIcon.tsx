@@ -2,8 +2,8 @@
 import { Check, CheckCheck, CircleAlert, RotateCw } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { FAILED_STATUSES, RESENDABLE_STATUSES, type DeliveryStatus } from "../helpers/deliveryStatus";
-import "./timeline.css";
+import { FAILED_STATUSES, RESENDABLE_STATUSES, type DeliveryStatus } from "../helpers";
+import "./messageStatus.css";
 
 export interface MessageStatusProps {
   status: DeliveryStatus | (string & {});

@@ -4,7 +4,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import type { MessagePageCursor, ReceiptEntry } from "../../../core/types/storeRecords";
-import { MESSAGES_PAGE_SIZE } from "../helpers/deliveryStatus";
+import { MESSAGES_PAGE_SIZE } from "../helpers";
 
 export { MESSAGES_PAGE_SIZE };
 

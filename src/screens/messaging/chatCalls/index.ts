@@ -1,0 +1,2 @@
+/** The calls engine's parts of the chat page, as its slots. */
+export { chatCallPageSlots } from "./chatCallSlots";

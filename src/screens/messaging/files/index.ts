@@ -1,0 +1,6 @@
+/** File cards, downloads and the file helpers the other messaging screens use. */
+export { FileCard } from "./FileCard";
+export { canvasToBlob, loadImageFromBlob, sha256Hex, uploadToPresignedUrl } from "./imageHelpers";
+export { copyImageToClipboard } from "./saveHelpers";
+export { formatFileSize, platformLocale } from "./transferText";
+export { useFileDownload } from "./useFileDownload";

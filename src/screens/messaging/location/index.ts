@@ -1,0 +1,2 @@
+/** The map a location message shows. */
+export { LocationMessageMap } from "./LocationMessageMap";

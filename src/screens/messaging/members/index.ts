@@ -1,0 +1,2 @@
+/** A chat's members panel, for the chat page. */
+export { MembersPanel } from "./MembersPanel";

@@ -1,0 +1,17 @@
+/** One message row (bubble or classic) with its parts, the row slots and the time formats of a row. */
+export { ClassicMessageRow } from "./ClassicMessageRow";
+export { DateSeparator } from "./DateSeparator";
+export { MessageBubble } from "./MessageBubble";
+export { SystemRow } from "./SystemRow";
+export { mediaMessageSlots } from "./mediaMessageSlots";
+export type { MenuPoint } from "./messageRowTypes";
+export { MessageSlotsProvider, useMessageSlots } from "./messageSlots";
+export type {
+  CallEventRowSlotProps,
+  EditBoxSlotProps,
+  FileCardAction,
+  ImagePreviewSlotProps,
+  MessageMenuSlotProps,
+  MessageSlots,
+  TlpPickerSlotProps,
+} from "./messageSlots";

@@ -1,0 +1,2 @@
+/** The message-info panel, for the chat page. */
+export { MessageInfoPanel } from "./MessageInfoPanel";

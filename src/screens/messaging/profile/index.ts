@@ -1,0 +1,2 @@
+/** Setting a user's or a chat's picture. */
+export { useSetAvatar } from "./useSetAvatar";

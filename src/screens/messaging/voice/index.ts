@@ -1,0 +1,2 @@
+/** The voice message player. */
+export { VoiceMessagePlayer } from "./VoiceMessagePlayer";
