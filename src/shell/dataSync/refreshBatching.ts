@@ -119,68 +119,104 @@ function stillCurrent(user: AuthenticatedUser, deps: RefreshDeps, live: () => bo
   return live() && deps.user()?.profile.sub === user.profile.sub;
 }
 
-export async function reloadChats(
+/** How one list of the data store is reloaded: which record to read, which to keep, and where it goes. */
+interface ListReload<T> {
+  load(store: RefreshStore, user: AuthenticatedUser, id: string): Promise<T | undefined>;
+  keep?(item: T): boolean;
+  idOf(item: T): string;
+  current(data: ChatListDataState): readonly T[];
+  replace(data: ChatListDataState, next: T[]): void;
+}
+
+const chatList: ListReload<Chat> = {
+  load: (store, user, id) => store.getChat(user, id),
+  keep: (chat) => chat.isDeleted !== true,
+  idOf: (chat) => chat.chatId,
+  current: (data) => data.chats,
+  replace: (data, next) => data.setChats(next),
+};
+
+const userList: ListReload<ChatUser> = {
+  load: (store, user, id) => store.getChatUser(user, id),
+  idOf: (u) => u.id,
+  current: (data) => data.users,
+  replace: (data, next) => data.setUsers(next),
+};
+
+async function reloadList<T>(
+  list: ListReload<T>,
   ids: readonly string[],
   deps: RefreshDeps,
-  live: () => boolean = () => true,
+  live: () => boolean,
 ): Promise<void> {
   const user = deps.user();
   if (!user || ids.length === 0) return;
   const store = deps.store();
-  const chats = (await loadAll(ids, (id) => store.getChat(user, id))).filter((chat) => chat.isDeleted !== true);
-  if (chats.length === 0 || !stillCurrent(user, deps, live)) return;
-  const loaded = new Map(chats.map((chat) => [chat.chatId, chat]));
+  const read = await loadAll(ids, (id) => list.load(store, user, id));
+  const keep = list.keep;
+  const items = keep ? read.filter((item) => keep(item)) : read;
+  if (items.length === 0 || !stillCurrent(user, deps, live)) return;
+  const loaded = new Map(items.map((item) => [list.idOf(item), item]));
   const data = deps.dataStore().getState();
-  const next = mergeById(data.chats, loaded, (chat) => chat.chatId);
-  if (!sameElements(next, data.chats)) data.setChats(next);
+  const current = list.current(data);
+  const next = mergeById(current, loaded, list.idOf);
+  if (!sameElements(next, current)) list.replace(data, next);
 }
 
-export async function reloadUsers(
+export function reloadChats(
   ids: readonly string[],
   deps: RefreshDeps,
   live: () => boolean = () => true,
 ): Promise<void> {
-  const user = deps.user();
-  if (!user || ids.length === 0) return;
-  const store = deps.store();
-  const users = await loadAll(ids, (id) => store.getChatUser(user, id));
-  if (users.length === 0 || !stillCurrent(user, deps, live)) return;
-  const loaded = new Map(users.map((u) => [u.id, u]));
-  const data = deps.dataStore().getState();
-  const next = mergeById(data.users, loaded, (u) => u.id);
-  if (!sameElements(next, data.users)) data.setUsers(next);
+  return reloadList(chatList, ids, deps, live);
 }
 
-export function startChatRefreshBatching(deps: RefreshDeps): () => void {
+export function reloadUsers(
+  ids: readonly string[],
+  deps: RefreshDeps,
+  live: () => boolean = () => true,
+): Promise<void> {
+  return reloadList(userList, ids, deps, live);
+}
+
+/** A batcher over `reload` fed by the events `subscribe` listens to; the returned stop ends both. */
+function startRefreshBatching(
+  deps: RefreshDeps,
+  reload: (ids: readonly string[], live: () => boolean) => Promise<void>,
+  onError: (error: unknown) => void,
+  subscribe: (events: DbEventBus, batcher: IdBatcher) => (() => void)[],
+): () => void {
   const events = deps.events ?? defaultDbEvents;
   const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
-    reloadChats(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
-      useChatRefreshBatchingLog.error("Chat reload failed:", error),
-    ),
+    reload(ids, () => !batcher.isCancelled).catch(onError),
   );
-  const offs = [
-    events.on("message-saved", (p) => batcher.add([p?.chatId])),
-    events.on("bulk-messages-saved", (p) => batcher.add(p?.chatIds)),
-    events.on("chats-updated", (p) => batcher.add(p?.chatIds)),
-  ];
+  const offs = subscribe(events, batcher);
   return () => {
     offs.forEach((off) => off());
     batcher.cancel();
   };
 }
 
-export function startUserRefreshBatching(deps: RefreshDeps): () => void {
-  const events = deps.events ?? defaultDbEvents;
-  const batcher: IdBatcher = new IdBatcher(deps.delayMs ?? REFRESH_BATCH_DELAY_MS, (ids) =>
-    reloadUsers(ids, deps, () => !batcher.isCancelled).catch((error: unknown) =>
-      useUserRefreshBatchingLog.error("User reload failed:", error),
-    ),
+export function startChatRefreshBatching(deps: RefreshDeps): () => void {
+  return startRefreshBatching(
+    deps,
+    (ids, live) => reloadChats(ids, deps, live),
+    (error) => useChatRefreshBatchingLog.error("Chat reload failed:", error),
+    (events, batcher) => [
+      events.on("message-saved", (p) => batcher.add([p?.chatId])),
+      events.on("bulk-messages-saved", (p) => batcher.add(p?.chatIds)),
+      events.on("chats-updated", (p) => batcher.add(p?.chatIds)),
+    ],
   );
-  const off = events.on("users-updated", (p) => batcher.add(p?.userIds));
-  return () => {
-    off();
-    batcher.cancel();
-  };
+}
+
+export function startUserRefreshBatching(deps: RefreshDeps): () => void {
+  return startRefreshBatching(
+    deps,
+    (ids, live) => reloadUsers(ids, deps, live),
+    (error) => useUserRefreshBatchingLog.error("User reload failed:", error),
+    (events, batcher) => [events.on("users-updated", (p) => batcher.add(p?.userIds))],
+  );
 }
 
 const defaultDeps: RefreshDeps = {

@@ -64,22 +64,28 @@ function tone(context: AudioContext, type: OscillatorType, hz: number, output: A
   return [oscillator, gain];
 }
 
+/** One pass of the ring's three notes into `output`; the frame and the desktop pop-up ring alike, at their own peak. */
+export function scheduleRingNotes(context: AudioContext, output: AudioNode, peak: number): void {
+  const now = context.currentTime;
+  RING_TONES_HZ.forEach((hz, i) => {
+    const start = now + i * RING_STEP_S;
+    const end = start + RING_TONE_S;
+    const [oscillator, gain] = tone(context, "triangle", hz, output);
+    gain.gain.setValueAtTime(0, start);
+    gain.gain.linearRampToValueAtTime(peak, start + RING_ATTACK_S);
+    gain.gain.setValueAtTime(peak, end - RING_RELEASE_S);
+    gain.gain.linearRampToValueAtTime(0, end);
+    oscillator.start(start);
+    oscillator.stop(end + 0.01);
+  });
+}
+
 export function playRingPattern(context: AudioContext): void {
   const master = ringMaster(context);
   const now = context.currentTime;
   master.gain.cancelScheduledValues(now);
   master.gain.setValueAtTime(1, now);
-  RING_TONES_HZ.forEach((hz, i) => {
-    const start = now + i * RING_STEP_S;
-    const end = start + RING_TONE_S;
-    const [oscillator, gain] = tone(context, "triangle", hz, master);
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(RING_PEAK, start + RING_ATTACK_S);
-    gain.gain.setValueAtTime(RING_PEAK, end - RING_RELEASE_S);
-    gain.gain.linearRampToValueAtTime(0, end);
-    oscillator.start(start);
-    oscillator.stop(end + 0.01);
-  });
+  scheduleRingNotes(context, master, RING_PEAK);
 }
 
 /** Silences a ring in flight: every value scheduled on the master is dropped and it goes to 0. */
@@ -91,28 +97,30 @@ export function silenceRing(context: AudioContext): void {
   master.gain.setValueAtTime(0, now);
 }
 
+/** A sine note that rises to `peak` and fades out by `fadeS`, stopped at `stopS` (both from `start`). */
+function fadingNote(
+  context: AudioContext,
+  hz: number,
+  start: number,
+  shape: { peak: number; attackS: number; fadeS: number; stopS: number },
+): void {
+  const [oscillator, gain] = tone(context, "sine", hz, context.destination);
+  gain.gain.setValueAtTime(0, start);
+  gain.gain.linearRampToValueAtTime(shape.peak, start + shape.attackS);
+  gain.gain.exponentialRampToValueAtTime(FADE_FLOOR, start + shape.fadeS);
+  oscillator.start(start);
+  oscillator.stop(start + shape.stopS);
+}
+
+const BEEP = { peak: BEEP_PEAK, attackS: BEEP_ATTACK_S, fadeS: BEEP_S, stopS: BEEP_S + 0.01 };
+const CHIME = { peak: CHIME_PEAK, attackS: CHIME_ATTACK_S, fadeS: CHIME_DECAY_S, stopS: CHIME_STOP_S };
+
 export function playRingbackBeeps(context: AudioContext): void {
   const now = context.currentTime;
-  for (let i = 0; i < 2; i++) {
-    const start = now + i * BEEP_STEP_S;
-    const [oscillator, gain] = tone(context, "sine", BEEP_HZ, context.destination);
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(BEEP_PEAK, start + BEEP_ATTACK_S);
-    gain.gain.exponentialRampToValueAtTime(FADE_FLOOR, start + BEEP_S);
-    oscillator.start(start);
-    oscillator.stop(start + BEEP_S + 0.01);
-  }
+  for (let i = 0; i < 2; i++) fadingNote(context, BEEP_HZ, now + i * BEEP_STEP_S, BEEP);
 }
 
 export function playConnectedChime(context: AudioContext): void {
   const now = context.currentTime;
-  CHIME_TONES_HZ.forEach((hz, i) => {
-    const start = now + i * CHIME_STEP_S;
-    const [oscillator, gain] = tone(context, "sine", hz, context.destination);
-    gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(CHIME_PEAK, start + CHIME_ATTACK_S);
-    gain.gain.exponentialRampToValueAtTime(FADE_FLOOR, start + CHIME_DECAY_S);
-    oscillator.start(start);
-    oscillator.stop(start + CHIME_STOP_S);
-  });
+  CHIME_TONES_HZ.forEach((hz, i) => fadingNote(context, hz, now + i * CHIME_STEP_S, CHIME));
 }
