@@ -8,7 +8,7 @@
  * tag, stored as one byte array: the IV, then the ciphertext with its tag.
  */
 import { dbEvents } from "../core/events/dbEvents";
-import { logDebug } from "../core/logger";
+import { createLogger } from "../core/logger";
 import { getTokenProvider } from "../core/registries";
 import type { ReceivedMessage } from "../core/types/message";
 import { initDB } from "./browser/browserDb";
@@ -18,11 +18,8 @@ import type { StoreUser } from "./storeUser";
 import { base64ToBytes, bytesToBase64 } from "../core/base64";
 import { errorText } from "../core/errorText";
 import { asRecord } from "../core/jsonGuards";
-import { createLogger } from "../core/logger";
 
 const log = createLogger();
-
-const dBMigrationLog = createLogger("DB Migration");
 
 /** Name of the row-key secret in the key vault (and of its legacy local copy in "settings"). */
 export const LOCAL_DB_ENCRYPTION_KEY = "LocalDbEncryptionKey";
@@ -275,7 +272,7 @@ export async function getAllEncryptedItems<T = unknown>(user: StoreUser, storeNa
     const total = end - started;
     const perItem = (end - readDone) / rows.length;
     const blocked = total > 2000 ? " \u26A0\uFE0F MAIN THREAD BLOCKED" : "";
-    logDebug(
+    log.debug(
       `[PERF][BOOT] getAllEncryptedItems(${storeName}): ${total.toFixed(1)}ms | idbRead=${(readDone - started).toFixed(1)}ms, ` +
         `decrypt=${(end - readDone).toFixed(1)}ms (${rows.length} items, ${perItem.toFixed(2)}ms/item)${blocked}`,
     );
@@ -436,7 +433,7 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
   if (marker?.value === "true") return;
   const cryptoKey = await getCryptoKey(user.access_token);
   if (!cryptoKey) {
-    dBMigrationLog.warn("Cannot migrate - no crypto key");
+    log.warn("[DB Migration] Cannot migrate - no crypto key");
     return;
   }
   const markDone = () => db.put("settings", { type: V48_MIGRATION_SETTING, value: "true" });
@@ -445,7 +442,7 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
     await markDone();
     return;
   }
-  logDebug(`[DB Migration] Checking ${rows.length} messages for v48 migration...`);
+  log.debug(`[DB Migration] Checking ${rows.length} messages for v48 migration...`);
   let migrated = 0;
   let skipped = 0;
   let failed = 0;
@@ -461,14 +458,14 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
       const record = await decryptRowData(cryptoKey, row.data);
       await addEncryptedItem(user, "messages_store", record, row.messageId as IDBValidKey);
       migrated++;
-      if (migrated % 50 === 0) logDebug(`[DB Migration] Migrated ${migrated}/${rows.length - skipped} messages...`);
+      if (migrated % 50 === 0) log.debug(`[DB Migration] Migrated ${migrated}/${rows.length - skipped} messages...`);
     } catch (err) {
-      dBMigrationLog.error(`Failed to migrate message ${id}:`, err);
+      log.error(`[DB Migration] Failed to migrate message ${id}:`, err);
       failedIds.push(id);
       failed++;
     }
   }
-  logDebug(`[DB Migration] Complete: ${migrated} migrated, ${skipped} skipped, ${failed} errors`);
+  log.debug(`[DB Migration] Complete: ${migrated} migrated, ${skipped} skipped, ${failed} errors`);
   const total = migrated + skipped + failed;
   const rate = failed / total;
   const percent = (rate * 100).toFixed(1);
@@ -476,14 +473,14 @@ async function runMigrationV48(user: StoreUser): Promise<void> {
     await markDone();
     if (failed > 0) {
       const ids = failedIds.slice(0, 10).join(", ") + (failedIds.length > 10 ? "..." : "");
-      dBMigrationLog.warn(
-        `Completed with ${failed} failed messages (${percent}%). These messages may be corrupt and will not affect unread counts. Failed message IDs: ${ids}`,
+      log.warn(
+        `[DB Migration] Completed with ${failed} failed messages (${percent}%). These messages may be corrupt and will not affect unread counts. Failed message IDs: ${ids}`,
       );
     }
     return;
   }
-  dBMigrationLog.error(
-    `Failed: ${failed}/${total} errors (${percent}%). Migration will retry on next load. This may indicate a crypto key or database issue.`,
+  log.error(
+    `[DB Migration] Failed: ${failed}/${total} errors (${percent}%). Migration will retry on next load. This may indicate a crypto key or database issue.`,
   );
   throw new Error(`Migration failed with ${percent}% error rate`);
 }

@@ -3,9 +3,11 @@
  * candidates to the call manager. A message's failure never escapes: it is logged, masked.
  */
 import type { HubCallDataMessage } from "../../core/types/call";
-import { logDebug, logWarn, serializeError, writeErrorLog } from "../../core/logger";
+import { createLogger, serializeError } from "../../core/logger";
 import { redactLogText } from "../redactLogText";
 import type { WebRtcService } from "./webRtcService";
+
+const log = createLogger("CallDataReceiver");
 
 export type HubSignalingMessage = HubCallDataMessage;
 
@@ -61,23 +63,23 @@ async function handleOne(message: HubSignalingMessage): Promise<void> {
   try {
     const service = getRegisteredWebRtcService();
     if (service.currentCallMode === "SFU") {
-      logDebug("[CallDataReceiver] callData ignored in SFU mode");
+      log.debug("callData ignored in SFU mode");
       return;
     }
-    logDebug(
-      `[CallDataReceiver] Handling message ${message.messageType}, senderUserId=${message.senderUserId}, senderDeviceId=${message.senderDeviceId}, chatId=${message.chatId}`,
+    log.debug(
+      `Handling message ${message.messageType}, senderUserId=${message.senderUserId}, senderDeviceId=${message.senderDeviceId}, chatId=${message.chatId}`,
     );
     const text = decodeBase64Utf8(String(message.content ?? ""));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      logWarn("[CallDataReceiver] Failed to parse call message content", error, redactLogText(text));
+      log.warn("Failed to parse call message content", error, redactLogText(text));
       return;
     }
     const data = (parsed as { data?: CallMessageData } | null)?.data;
     if (!data) {
-      logWarn("[CallDataReceiver] Call message missing data property", maskFields(parsed));
+      log.warn("Call message missing data property", maskFields(parsed));
       return;
     }
     if (data.sdp) {
@@ -100,7 +102,7 @@ async function handleOne(message: HubSignalingMessage): Promise<void> {
       }
     }
   } catch (error) {
-    writeErrorLog("[CallDataReceiver] Failed handling call message", maskFields(serializeError(error)));
+    log.error("Failed handling call message", maskFields(serializeError(error)));
   }
 }
 

@@ -3,7 +3,7 @@
  * peer engine; disposed when the layout goes; and, at sign-out, every call ended and nothing of
  * them left for the next user.
  */
-import { logDebug, logWarn, writeErrorLog } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore } from "../callStore";
@@ -15,6 +15,8 @@ import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { sendPagehideLeave } from "./pagehideLeave";
 import type { PeerEngine, PeerEngineDeps } from "./peerEngine";
+
+const log = createLogger("WebRtcService");
 
 /** What the peer engine calls back in the manager. */
 export type PeerEngineCallbacks = Omit<PeerEngineDeps, "callState" | "audioHandler" | "videoHandler">;
@@ -36,7 +38,7 @@ export class CallManagerLifetime {
     videoHandler: VideoHandler,
     callbacks: PeerEngineCallbacks,
   ): void {
-    logDebug("[WebRtcService] init() called, starting initialization...");
+    log.debug("init() called, starting initialization...");
     try {
       this.s.user = user;
       this.s.callService = new CallService(user);
@@ -46,16 +48,16 @@ export class CallManagerLifetime {
       this.s.engine = this.makePeerEngine({ callState, audioHandler, videoHandler, ...callbacks });
       CallStore.getState().setServiceReady(true);
       this.s.markReady();
-      logDebug("[WebRtcService] init() completed successfully");
+      log.debug("init() completed successfully");
     } catch (error) {
-      writeErrorLog("[WebRtcService] FATAL: init() failed with exception:", error);
+      log.error("FATAL: init() failed with exception:", error);
       this.s.markReady();
       throw error;
     }
   }
 
   dispose(): void {
-    logDebug("[WebRtcService] Disposing service and cleaning up resources");
+    log.debug("Disposing service and cleaning up resources");
     releaseWakeLock();
     this.parts.stopCallSessionLifecycle();
     const engine = this.s.engine;
@@ -63,7 +65,7 @@ export class CallManagerLifetime {
       try {
         part?.clearAllTimers();
       } catch (error) {
-        logWarn("[WebRtcService] clearing engine timers failed:", error);
+        log.warn("clearing engine timers failed:", error);
       }
     }
     this.s.ringAutoDismiss.dispose();
@@ -71,7 +73,7 @@ export class CallManagerLifetime {
     const sfu = this.s.sfuHandler;
     this.s.sfuHandler = null;
     if (sfu) {
-      sfu.disconnect().catch((error: unknown) => logWarn("[WebRtcService] SFU disconnect on dispose failed:", error));
+      sfu.disconnect().catch((error: unknown) => log.warn("SFU disconnect on dispose failed:", error));
     }
     CallStore.getState().setRequestPeerQuality(null);
     this.s.currentCallMode = "P2P";
@@ -79,7 +81,7 @@ export class CallManagerLifetime {
     this.s.aloneWatchdog.reset();
     CallStore.getState().setServiceReady(false);
     this.s.resetReadiness();
-    logDebug("[WebRtcService] Service disposed successfully");
+    log.debug("Service disposed successfully");
   }
 
   /**

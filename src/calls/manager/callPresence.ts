@@ -4,11 +4,13 @@
  * and stop with the call.
  */
 import { getLocalStore } from "../../core/registries";
-import { logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { type ActiveCall, callApiClient, type HeartbeatResult } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { serverHeartbeatIntervalSec } from "./heartbeatLoop";
 import { setPagehideLeaveContext } from "./pagehideLeave";
+
+const log = createLogger("WebRtcService");
 
 export class CallPresence {
   constructor(
@@ -32,7 +34,7 @@ export class CallPresence {
         const deviceId = await getLocalStore().getCurrentDeviceIdOrThrow(user);
         setPagehideLeaveContext({ chatId: call.chatId, callId: call.id, deviceId, token: user.access_token });
       } catch (error) {
-        logWarn("[WebRtcService] pagehide leave context setup failed:", error);
+        log.warn("pagehide leave context setup failed:", error);
       }
     })();
   }
@@ -49,8 +51,8 @@ export class CallPresence {
       onResyncNeeded: () =>
         this.parts
           .resyncCallSessions()
-          .catch((error: unknown) => logWarn("[WebRtcService] heartbeat-triggered resync failed:", error)),
-      onDeviceRegistrationError: (error) => logWarn("[WebRtcService] heartbeat: device registration stale", error),
+          .catch((error: unknown) => log.warn("heartbeat-triggered resync failed:", error)),
+      onDeviceRegistrationError: (error) => log.warn("heartbeat: device registration stale", error),
     });
   }
 }

@@ -6,7 +6,7 @@
  */
 import { getLocalStore } from "../../core/registries";
 import { sameId } from "../../core/ids";
-import { logDebug, logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
 import {
@@ -29,6 +29,8 @@ import { dataStoreChats, dataStoreUsers } from "./dataStoreRows";
 import { applyServerHeartbeatInterval, applyServerMaxCallDevices } from "./heartbeatLoop";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 
+const log = createLogger("WebRtcService");
+
 /** Invalid records ask for at most one resynchronisation in this time. */
 const INVALID_RESYNC_THROTTLE_MS = 3000;
 
@@ -50,7 +52,7 @@ export class CallSessionSync {
       const deviceId = await getLocalStore().getCurrentDeviceIdOrThrow(user);
       if (hasParticipantDevice(session, user.profile.sub, deviceId)) JoinedByThisDeviceMarker.record(session.callId);
     } catch (error) {
-      logWarn("[WebRtcService] device-joined marker update failed:", error);
+      log.warn("device-joined marker update failed:", error);
     }
   }
 
@@ -64,7 +66,7 @@ export class CallSessionSync {
 
   async fetchActiveCalls(): Promise<ActiveCall[]> {
     if (!this.s.callState || !CallStore.getState().serviceReady) {
-      logDebug("[WebRtcService] fetchActiveCalls called before init; deferring until ready");
+      log.debug("fetchActiveCalls called before init; deferring until ready");
       await this.s.whenReady();
       if (!this.s.callState) return [];
       if (!CallStore.getState().serviceReady) return this.s.callState.activeCalls;
@@ -85,7 +87,7 @@ export class CallSessionSync {
       try {
         await this.joinAndApply(connected.chatId, connected.id);
       } catch (error) {
-        logWarn("[WebRtcService] auto-rejoin after resync failed:", error);
+        log.warn("auto-rejoin after resync failed:", error);
       }
     }
 
@@ -94,7 +96,7 @@ export class CallSessionSync {
       try {
         deviceId = await getLocalStore().getCurrentDeviceIdOrThrow(user);
       } catch (error) {
-        logWarn("[WebRtcService] boot rejoin device lookup failed:", error);
+        log.warn("boot rejoin device lookup failed:", error);
       }
       if (deviceId) {
         for (const session of findRejoinableSessions(sessions, user.profile.sub, deviceId)) {
@@ -102,7 +104,7 @@ export class CallSessionSync {
           try {
             await this.joinAndApply(session.chatId, session.callId);
           } catch (error) {
-            logWarn("[WebRtcService] boot rejoin failed for call", session.callId, error);
+            log.warn("boot rejoin failed for call", session.callId, error);
           }
         }
       }
@@ -149,14 +151,12 @@ export class CallSessionSync {
         const now = this.s.tools.now();
         if (now - this.lastInvalidResyncAtMs < INVALID_RESYNC_THROTTLE_MS) return;
         this.lastInvalidResyncAtMs = now;
-        logWarn("[WebRtcService] Invalid call session snapshot — resyncing:", reason);
-        this.resyncCallSessions().catch((error: unknown) =>
-          logWarn("[WebRtcService] resync after invalid snapshot failed:", error),
-        );
+        log.warn("Invalid call session snapshot — resyncing:", reason);
+        this.resyncCallSessions().catch((error: unknown) => log.warn("resync after invalid snapshot failed:", error));
       },
       onTurnCredentialNeeded: (callId) => {
         this.resyncCallSessions().catch((error: unknown) =>
-          logWarn(`[WebRtcService] relay credential fetch for call ${callId} failed:`, error),
+          log.warn(`relay credential fetch for call ${callId} failed:`, error),
         );
       },
       cache: this.s.tools.cache,
@@ -181,8 +181,8 @@ export class CallSessionSync {
   private reconcilePeerConnectionsForSnapshot(session: CallSession): void {
     const connected = this.s.callState?.getConnectedCall() ?? null;
     if (connected && !sameId(connected.id, session.callId)) {
-      logDebug(
-        `[WebRtcService] Skipping peer reconcile against callId=${session.callId}: this device is connected to callId=${connected.id}`,
+      log.debug(
+        `Skipping peer reconcile against callId=${session.callId}: this device is connected to callId=${connected.id}`,
       );
       return;
     }
@@ -198,10 +198,9 @@ export class CallSessionSync {
     if (!lifecycle) return;
     try {
       const result = lifecycle.closeConnectionsAbsentFromSnapshot([...deviceIds, SFU_PUBLISH_KEY]);
-      if (result instanceof Promise)
-        result.catch((error: unknown) => logWarn("[WebRtcService] peer reconcile failed:", error));
+      if (result instanceof Promise) result.catch((error: unknown) => log.warn("peer reconcile failed:", error));
     } catch (error) {
-      logWarn("[WebRtcService] peer reconcile failed:", error);
+      log.warn("peer reconcile failed:", error);
     }
   }
 

@@ -3,9 +3,11 @@
  * actions that follow from it. It keeps no state and does nothing itself: the call manager carries
  * the actions out, one status update at a time.
  */
-import { logDebug } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { ActiveCall } from "../session";
 import type { WebRtcState } from "../callStore";
+
+const log = createLogger();
 
 export type CallStateEvent =
   | { type: "PENDING_CALL_ANSWERED_ELSEWHERE"; callId: string }
@@ -46,12 +48,12 @@ export class CallStateMachine {
     pendingCall: ActiveCall | null,
   ): CallStateAction[] {
     const events = this.detectEvents(activeCalls, connectedCall, pendingCall);
-    logDebug(
+    log.debug(
       `[WebRTC][StateMachine] Detected ${events.length} event(s):`,
       events.map((e) => e.type),
     );
     const actions = events.flatMap((event) => this.getActions(event, pendingCall, connectedCall));
-    logDebug(
+    log.debug(
       "[WebRTC][StateMachine] Actions to perform:",
       actions.map((a) => a.type),
     );

@@ -6,7 +6,7 @@
 import { isChatCallMuted } from "../../core/domain/chatDisplay";
 import { translate } from "../../core/i18n";
 import { sameId } from "../../core/ids";
-import { logDebug, logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { CallStore } from "../callStore";
 import { acquireWakeLock } from "../media";
@@ -15,6 +15,8 @@ import type { ActiveCall, CallParticipant } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
 import { dataStoreChats } from "./dataStoreRows";
+
+const log = createLogger();
 
 export class CallStatusTransitions {
   constructor(
@@ -71,7 +73,7 @@ export class CallStatusTransitions {
       if (state.getPendingCall()) state.clearPendingCall();
       const secret = this.s.pendingRoomSecret;
       this.s.pendingRoomSecret = undefined;
-      logDebug(
+      log.debug(
         "[WebRtcService][SFU] handleConnectedCall, roomSecret present:",
         !!(secret || call.mediaServerRoomSecret),
       );
@@ -80,10 +82,10 @@ export class CallStatusTransitions {
     }
 
     if (state.getPendingCall()) {
-      logDebug("We have accepted or joined an incoming call.");
+      log.debug("We have accepted or joined an incoming call.");
       state.clearPendingCall();
     } else {
-      logDebug("We have initiated a new call.");
+      log.debug("We have initiated a new call.");
     }
     state.setWebRtcState("joined");
     await this.s.videoHandler?.update(call);
@@ -94,7 +96,7 @@ export class CallStatusTransitions {
   handleNewIncomingCall(call: ActiveCall): void {
     const state = this.s.requireCallState();
     if (call.localUser.callStatus !== "Pending" || state.webRtcState !== "offline" || state.getPendingCall()) {
-      logDebug(`Decided not to show call breakthrough for callId=${call.id}`);
+      log.debug(`Decided not to show call breakthrough for callId=${call.id}`);
       return;
     }
     state.setPendingCall(call);
@@ -126,7 +128,7 @@ export class CallStatusTransitions {
       case "Declined":
         return this.handleDisconnectedStatus(call);
       default:
-        logDebug("There where updates to a call in which the local user is pending.");
+        log.debug("There where updates to a call in which the local user is pending.");
     }
   }
 
@@ -155,7 +157,7 @@ export class CallStatusTransitions {
   private handleConnectedStatus(call: ActiveCall): void {
     const state = this.s.requireCallState();
     if (call.participants.filter((p) => p.callStatus === "Connected").length > 1) {
-      logDebug("There are one or more (other) participants in this call.");
+      log.debug("There are one or more (other) participants in this call.");
       if (this.s.engine?.peerConnectionLifecycle.anyConnectedRemotePeerConnections()) state.setWebRtcState("active");
       else if (state.webRtcState !== "active") state.setWebRtcState("joined");
     } else if (state.webRtcState === "creating") {
@@ -167,7 +169,7 @@ export class CallStatusTransitions {
   private async handleDisconnectedStatus(call: ActiveCall): Promise<void> {
     const current = this.s.requireCallState().webRtcState;
     if (current === "creating" || current === "joining" || current === "joined") {
-      logWarn(
+      log.warn(
         `[Race Condition Guard] Ignoring Disconnected/Declined status for local user while webRtcState=${current}. This is likely a stale update from backend.`,
       );
       return;

@@ -3,7 +3,7 @@
  * when no call is left, and stopping this device's own media. The media handlers are reset and the
  * error retries forgotten however the teardown ends.
  */
-import { logDebug, logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore, SFU_PUBLISH_KEY } from "../callStore";
 import { releaseWakeLock } from "../media";
@@ -12,6 +12,8 @@ import { ErrorSeverity } from "../peer";
 import type { ActiveCall } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
+
+const log = createLogger();
 
 function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -27,7 +29,7 @@ export class CallTeardown {
     try {
       await this.s.engine?.peerConnectionLifecycle.onParticipantLeftCall(deviceId);
     } catch (error) {
-      logWarn(`[WebRTC] Failed to cleanup device ${deviceId}, continuing with others`, error);
+      log.warn(`[WebRTC] Failed to cleanup device ${deviceId}, continuing with others`, error);
     }
   }
 
@@ -48,12 +50,12 @@ export class CallTeardown {
         try {
           await this.s.engine?.peerConnectionLifecycle.onParticipantLeftCall(SFU_PUBLISH_KEY);
         } catch (error) {
-          logWarn("[WebRTC] Failed to cleanup SFU publish connection", error);
+          log.warn("[WebRTC] Failed to cleanup SFU publish connection", error);
         }
         try {
           await this.s.sfuHandler?.disconnect();
         } catch (error) {
-          logWarn("[WebRTC] Failed to disconnect SFU signaler", error);
+          log.warn("[WebRTC] Failed to disconnect SFU signaler", error);
         }
         CallStore.getState().setRequestPeerQuality(null);
         this.s.currentCallMode = "P2P";
@@ -88,9 +90,9 @@ export class CallTeardown {
   }
 
   async handleNoActiveCalls(): Promise<void> {
-    logDebug("handleNoActiveCalls");
+    log.debug("handleNoActiveCalls");
     if (this.s.isCleaningUp) {
-      logDebug("[WebRTC] Already cleaning up, ignoring redundant call");
+      log.debug("[WebRTC] Already cleaning up, ignoring redundant call");
       return;
     }
     this.s.isCleaningUp = true;
@@ -104,12 +106,12 @@ export class CallTeardown {
       state.clear();
       await nextTick();
       const devices = CallStore.getState().getAllPeerConnectionDeviceIds();
-      logDebug(`[WebRTC] Cleaning up ${devices.length} peer connections`);
+      log.debug(`[WebRTC] Cleaning up ${devices.length} peer connections`);
       for (const deviceId of devices) await this.closeDevice(deviceId);
       try {
         await this.s.sfuHandler?.disconnect();
       } catch (error) {
-        logWarn("[WebRTC] Failed to disconnect SFU signaler", error);
+        log.warn("[WebRTC] Failed to disconnect SFU signaler", error);
       }
       CallStore.getState().setRequestPeerQuality(null);
     } finally {

@@ -3,10 +3,12 @@
  * call data, and the engine's requests to restart ICE or rebuild a connection (which an SFU call
  * hands to its connection handler).
  */
-import { logDebug, logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { ErrorSeverity } from "../peer";
 import type { CallManagerState } from "./callManagerState";
 import type { RemoteIceCandidate } from "./peerEngine";
+
+const log = createLogger();
 
 export class PeerEntryPoints {
   constructor(private readonly s: CallManagerState) {}
@@ -19,10 +21,10 @@ export class PeerEntryPoints {
     timestamp: unknown,
     chatId: string,
   ): Promise<void> {
-    logDebug("Receive Sdp", { type: description?.type, deviceId, senderUserId, callId, timestamp, chatId });
+    log.debug("Receive Sdp", { type: description?.type, deviceId, senderUserId, callId, timestamp, chatId });
     const lifecycle = this.s.requireLifecycle();
     if (lifecycle.isPeerConnectionForDifferentCall(deviceId, callId)) {
-      logWarn(
+      log.warn(
         `[RTC] Detected new call from same device. Old callId=${lifecycle.getPeerConnectionCallId(deviceId)}, new callId=${callId}. Cleaning up before processing SDP.`,
       );
       await lifecycle.onParticipantLeftCall(deviceId);
@@ -56,7 +58,7 @@ export class PeerEntryPoints {
 
   async restartIce(deviceId: string, callId: string, chatId: string): Promise<void> {
     if (this.s.currentCallMode === "SFU" && this.s.sfuHandler) {
-      logDebug(`[RTC] SFU ICE restart for ${deviceId} — delegating to SfuConnectionHandler`);
+      log.debug(`[RTC] SFU ICE restart for ${deviceId} — delegating to SfuConnectionHandler`);
       await this.s.sfuHandler.reconnect(false);
       return;
     }
@@ -66,31 +68,31 @@ export class PeerEntryPoints {
 
   async resetPeerConnection(deviceId: string): Promise<void> {
     if (this.s.currentCallMode === "SFU" && this.s.sfuHandler) {
-      logDebug(`[RTC] SFU peer reset for ${deviceId} — delegating to SfuConnectionHandler`);
+      log.debug(`[RTC] SFU peer reset for ${deviceId} — delegating to SfuConnectionHandler`);
       await this.s.sfuHandler.reconnect(true);
       return;
     }
     const failureCount = this.s.engine?.recoveryManager.getFailureCount(deviceId) ?? 0;
     if (failureCount > 3) {
-      logWarn(`[RTC] Max resets reached for device ${deviceId}; skipping`);
+      log.warn(`[RTC] Max resets reached for device ${deviceId}; skipping`);
       return;
     }
-    logDebug(`[RTC] Resetting peer connection for ${deviceId}, attempt=${failureCount + 1}`);
+    log.debug(`[RTC] Resetting peer connection for ${deviceId}, attempt=${failureCount + 1}`);
     try {
       const lifecycle = this.s.requireLifecycle();
       await lifecycle.onParticipantLeftCall(deviceId);
       const call = this.s.callState?.getConnectedCall() ?? null;
       if (!call) {
-        logWarn(`[RTC] No current call during reset for ${deviceId}`);
+        log.warn(`[RTC] No current call during reset for ${deviceId}`);
         return;
       }
       const participant = call.participants.find((p) => p.deviceId === deviceId);
       if (!participant) {
-        logWarn(`[RTC] Participant ${deviceId} not found in current call`);
+        log.warn(`[RTC] Participant ${deviceId} not found in current call`);
         return;
       }
       await lifecycle.connectToParticipant(call, participant);
-      logDebug(`[RTC] Successfully reset peer connection for ${deviceId}`);
+      log.debug(`[RTC] Successfully reset peer connection for ${deviceId}`);
       this.s.tools.errors.clearRetries("resetPeerConnection", deviceId);
     } catch (error) {
       this.s.tools.errors.handle({

@@ -3,10 +3,12 @@
  * resynchronisations alike: each update is turned into the state machine's actions and carried
  * out before the next starts, and the incoming call's auto-dismiss watches the result.
  */
-import { logDebug } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { ActiveCall } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { CallStateMachine } from "./callStateMachine";
+
+const log = createLogger();
 
 export class StatusUpdateQueue {
   private readonly stateMachine = new CallStateMachine();
@@ -27,7 +29,7 @@ export class StatusUpdateQueue {
         const state = this.s.requireCallState();
         const connected = state.getConnectedCall();
         const pending = state.getPendingCall();
-        logDebug("handleCallStatusUpdate");
+        log.debug("handleCallStatusUpdate");
         const actions = this.stateMachine.handleCallStatusUpdate(calls, connected, pending);
         await this.parts.executeActions(actions);
         this.feedRingAutoDismiss();

@@ -14,7 +14,7 @@ import {
   useOnConnectionStatus,
   useOnSignalingMessage,
 } from "../../core/hub/hubHooks";
-import { logWarn, writeErrorLog } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatEvent, ChatEventType } from "../../core/types/chat";
@@ -30,6 +30,8 @@ import {
 } from "./callDataReceiver";
 import { installPagehideLeave, removePagehideLeave } from "./pagehideLeave";
 import { webRtcService } from "./webRtcService";
+
+const log = createLogger("useCallSync");
 
 /** Clients reconnecting together spread their resyncs over this long. */
 export const RECONNECT_RESYNC_SPREAD_MS = 3000;
@@ -62,9 +64,7 @@ export async function storeHubChatEvents(user: AuthenticatedUser, events: readon
   const store = getLocalStore();
   await Promise.all(
     [...groups.values()].map((group) =>
-      store
-        .saveChatEvents(user, group)
-        .catch((error: unknown) => writeErrorLog("[useCallSync] Failed to save ChatEvents:", error)),
+      store.saveChatEvents(user, group).catch((error: unknown) => log.error("Failed to save ChatEvents:", error)),
     ),
   );
   const chatIds = [...groups.keys()];
@@ -72,7 +72,7 @@ export async function storeHubChatEvents(user: AuthenticatedUser, events: readon
     chatIds.map((chatId) =>
       recomputeChatActivity(store, user, chatId, user.profile.sub, (callId) =>
         callId ? callStatusForCall(callId) : undefined,
-      ).catch((error: unknown) => writeErrorLog("[useCallSync] recomputeChatActivity failed:", error)),
+      ).catch((error: unknown) => log.error("recomputeChatActivity failed:", error)),
     ),
   );
   dbEvents.emit("chats-updated", { chatIds });
@@ -106,9 +106,7 @@ export function useCallSync(): void {
     installPagehideLeave();
     webRtcService
       .fetchActiveCalls()
-      .catch((error: unknown) =>
-        writeErrorLog("[useCallSync] Initial fetchActiveCalls failed:", describeErrorForLog(error), error),
-      );
+      .catch((error: unknown) => log.error("Initial fetchActiveCalls failed:", describeErrorForLog(error), error));
     return () => {
       webRtcService.dispose();
       removePagehideLeave();
@@ -120,16 +118,14 @@ export function useCallSync(): void {
     if (!currentUser()) return;
     webRtcService
       .handleCallSessionSignal(session)
-      .catch((error: unknown) => writeErrorLog("[useCallSync] CallSession signal handling failed:", error));
+      .catch((error: unknown) => log.error("CallSession signal handling failed:", error));
   });
 
   useOnConnectionStatus((status: string) => {
     if (status !== "connected" || !currentUser() || !hasCallToResync()) return;
     setTimeout(() => {
       if (!currentUser()) return;
-      webRtcService
-        .resyncCallSessions()
-        .catch((error: unknown) => logWarn("[useCallSync] gated reconnect resync failed:", error));
+      webRtcService.resyncCallSessions().catch((error: unknown) => log.warn("gated reconnect resync failed:", error));
     }, Math.random() * RECONNECT_RESYNC_SPREAD_MS);
   });
 
@@ -137,9 +133,7 @@ export function useCallSync(): void {
     if (!currentUser()) return;
     const callData = messages.filter((m) => String(m?.messageType ?? "").toLowerCase() === "calldata");
     if (callData.length === 0) return;
-    CallDataReceiver.receive(callData).catch((error: unknown) =>
-      writeErrorLog("[useCallSync] callDataReceiver failed:", error),
-    );
+    CallDataReceiver.receive(callData).catch((error: unknown) => log.error("callDataReceiver failed:", error));
   });
 
   useOnChatEvents((events: unknown[]) => {

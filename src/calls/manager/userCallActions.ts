@@ -5,7 +5,7 @@
 import { getAppConfig } from "../../core/registries";
 import { countActiveChatMembers } from "../../core/domain/chatDisplay";
 import { sameId } from "../../core/ids";
-import { logDebug, logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { getCallModePreference } from "../callModePreference";
 import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore } from "../callStore";
@@ -16,6 +16,8 @@ import { isCallFull, decideCallMode, ErrorSeverity } from "../peer";
 import { type ActiveCall, CallApiError, type CallMode } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import { dataStoreChats, dataStoreUsers } from "./dataStoreRows";
+
+const log = createLogger();
 
 export class UserCallActions {
   constructor(
@@ -30,7 +32,7 @@ export class UserCallActions {
     const state = this.s.requireCallState();
     const connected = state.getConnectedCall();
     if (connected) {
-      logDebug(`[UI] Disconnecting from current call (${connected.id}) before initiating new call`);
+      log.debug(`[UI] Disconnecting from current call (${connected.id}) before initiating new call`);
       await this.parts.disconnectFromCall(connected, true);
     }
     state.setWebRtcState("creating");
@@ -61,7 +63,7 @@ export class UserCallActions {
   async handleGreenButtonPressed(call: ActiveCall, options: { skipPermissions?: boolean } = {}): Promise<void> {
     let leftOther = false;
     const status = call.localUser.callStatus;
-    logDebug(`[UI] Green pressed for callId=${call.id}, status=${status}`);
+    log.debug(`[UI] Green pressed for callId=${call.id}, status=${status}`);
     callStatusOverrides.clear(call.id);
     if (!call.isLocalDeviceParticipant && isCallFull(call)) throw new CallApiError("call-full", "Call is full", 422);
     const state = this.s.requireCallState();
@@ -89,7 +91,7 @@ export class UserCallActions {
   async disconnectFromOtherCalls(call: ActiveCall): Promise<boolean> {
     const connected = this.s.callState?.getConnectedCall() ?? null;
     if (!connected || sameId(connected.id, call.id)) return false;
-    logDebug(`[UI] Disconnecting from current call (${connected.id}) before joining new call (${call.id})`);
+    log.debug(`[UI] Disconnecting from current call (${connected.id}) before joining new call (${call.id})`);
     await this.parts.disconnectFromCall(connected, true, true);
     return true;
   }
@@ -119,7 +121,7 @@ export class UserCallActions {
 
   async handleRedButtonPressed(call: ActiveCall): Promise<void> {
     const status = call.localUser.callStatus;
-    logDebug(`[UI] Red pressed for callId=${call.id}, status=${status}`);
+    log.debug(`[UI] Red pressed for callId=${call.id}, status=${status}`);
     try {
       if (status === "Pending") {
         const state = this.s.requireCallState();
@@ -130,7 +132,7 @@ export class UserCallActions {
         try {
           await this.s.requireCallService().decline(call.chatId, call.id);
         } catch (error) {
-          logWarn(`[WebRtcService] Decline notify failed for callId=${call.id} — server will reconcile`, error);
+          log.warn(`[WebRtcService] Decline notify failed for callId=${call.id} — server will reconcile`, error);
           return;
         }
       } else {

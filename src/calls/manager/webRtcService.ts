@@ -9,7 +9,7 @@
  * the SFU hand-over, the status transitions, the peers' entry points, the user's actions and the
  * teardown); they share their state behind it, and callers reach it only through these methods.
  */
-import { writeErrorLog } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { CallStore } from "../callStore";
 import { registerCallsSignOut } from "../callsSignOut";
@@ -42,6 +42,8 @@ import { SfuHandover } from "./sfuHandover";
 import { StatusUpdateQueue } from "./statusUpdateQueue";
 import { UserCallActions } from "./userCallActions";
 
+const log = createLogger("WebRtcService");
+
 export interface WebRtcServiceOptions {
   createPeerEngine?: (deps: PeerEngineDeps) => PeerEngine;
   errorHandler?: WebRtcErrorHandler;
@@ -68,7 +70,7 @@ export class WebRtcService {
       graceMs: ALONE_AUTO_LEAVE_MS,
       onAutoLeave: (call) => {
         this.handleRedButtonPressed(call).catch((error: unknown) =>
-          writeErrorLog("[WebRtcService] Alone-in-call auto-leave failed:", error),
+          log.error("Alone-in-call auto-leave failed:", error),
         );
       },
       onDeadlineChange: (deadline) => CallStore.getState().setAloneAutoLeaveAt(deadline),

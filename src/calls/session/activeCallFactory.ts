@@ -4,7 +4,7 @@
  * title. A record in which this user has no place yields nothing: it is a late or racing snapshot.
  */
 import { userService } from "../../core/directory/userService";
-import { logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatUser } from "../../core/types/user";
@@ -13,6 +13,8 @@ import { buildCallDisplayName, type CallTitleChat } from "./buildCallDisplayName
 import { isRinging, ringStateToCallStatus, type CallInvitee, type CallSession } from "./callSession";
 import { hasParticipantDevice } from "./callSessionHelpers";
 import { dropUnresolvedUser, getUnresolvedUser } from "./unresolvedUser";
+
+const log = createLogger();
 
 type Users = readonly ChatUser[];
 type Chats = readonly CallTitleChat[];
@@ -45,7 +47,7 @@ async function indexUsers(user: AuthenticatedUser, session: CallSession, users: 
       if (typeof u?.id === "string") index.set(u.id.toLowerCase(), u);
   } catch (error) {
     // The directory's local read failed; the users it would have found show as placeholders.
-    logWarn("[ActiveCallFactory] user lookup failed:", error);
+    log.warn("[ActiveCallFactory] user lookup failed:", error);
   }
   return index;
 }
@@ -111,7 +113,7 @@ async function fromSession(
     participants.find((p) => p.id === userId && p.deviceId === deviceId && p.callStatus === "Connected") ??
     (ownInvitation ? inviteeParticipant(ownInvitation, resolve) : undefined);
   if (!localUser) {
-    logWarn(
+    log.warn(
       `[ActiveCallFactory][fromSession] Local user ${userId} not found anywhere in call ${callId}'s roster. Skipping (stale/race snapshot).`,
     );
     return null;

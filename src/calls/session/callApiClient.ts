@@ -6,7 +6,7 @@
 import { ACCEPT_JSON, apiUrl, JSON_HEADERS } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
 import { fetchWithToken, type FetchWithTokenOptions, type FetchWithTokenRequest } from "../../core/http/fetchWithToken";
-import { logWarn, writeErrorLog } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
 import type { CallMode, CallSession } from "./callSession";
 import {
@@ -16,6 +16,8 @@ import {
   type TurnServerCredential,
 } from "./callTurnServers";
 import { asRecord, isRecord, parseJson } from "../../core/jsonGuards";
+
+const log = createLogger("Calls");
 
 export type CallApiOutcome =
   | "not-found"
@@ -103,7 +105,7 @@ async function callApiFetch(
   try {
     return await fetchWithToken(url, init, token, options);
   } catch (err) {
-    logWarn(`[Calls] ${label} → network failure`, err);
+    log.warn(`${label} → network failure`, err);
     throw new CallApiError("unreachable", `${label}: network failure`);
   }
 }
@@ -152,7 +154,7 @@ export function parseRetryAfterMs(response: Response, now: number = Date.now()):
 
 async function throwCallApiError(label: string, response: Response): Promise<never> {
   const outcome = await classifyCallApiFailure(response);
-  if (outcome === "route-absent") writeErrorLog(`[Calls] ${label} → route-absent (envelope-less 404)`);
+  if (outcome === "route-absent") log.error(`${label} → route-absent (envelope-less 404)`);
   const retryAfterMs = outcome === "rate-limited" ? parseRetryAfterMs(response) : undefined;
   await response.body?.cancel().catch(() => undefined);
   throw new CallApiError(outcome, `${label} failed: ${outcome}`, response.status, retryAfterMs);
@@ -161,7 +163,7 @@ async function throwCallApiError(label: string, response: Response): Promise<nev
 function assertRosterScope(label: string, snapshot: unknown): void {
   if (snapshot === null || snapshot === undefined) return;
   if (typeof snapshot === "object" && "rosterScope" in snapshot) return;
-  writeErrorLog(`[Calls] ${label} → missing rosterScope (contract violation)`);
+  log.error(`${label} → missing rosterScope (contract violation)`);
   throw new CallApiError("contract-violation", `${label}: response snapshot missing rosterScope`);
 }
 

@@ -1,7 +1,7 @@
 import { User } from "oidc-client-ts";
 import type { OidcTokenResponse, RefreshResult } from "../../host/contract/bridgeRecords";
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
-import { logWarn } from "../logger";
+import { createLogger } from "../logger";
 import { NetworkStore } from "../networkStore";
 import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import { getUserManager } from "../registries";
@@ -11,7 +11,9 @@ import { decodeJwtPayload, getRefreshToken } from "./authenticatedUser";
 import { refreshThroughHost } from "./refreshThroughHost";
 import { errorCodeOrMessage, errorDescription } from "../auth/authErrors";
 
-const RENEW_FAILED = "[Auth] ensureValidToken: silent renew failed:";
+const log = createLogger("Auth");
+
+const RENEW_FAILED = "ensureValidToken: silent renew failed:";
 
 /** A failed host refresh, kept as the renewal's failure reason. */
 class BridgeRefreshFailure extends Error {
@@ -83,10 +85,10 @@ async function renewThroughBridge(
 function logRenewalFailure(err: unknown): void {
   if (err instanceof BridgeRefreshFailure) {
     const r = err.result;
-    logWarn(RENEW_FAILED, r.kind ?? "unknown", "status" in r ? `(status ${r.status})` : "", r.message ?? "");
+    log.warn(RENEW_FAILED, r.kind ?? "unknown", "status" in r ? `(status ${r.status})` : "", r.message ?? "");
     return;
   }
-  logWarn(RENEW_FAILED, errorCodeOrMessage(err), errorDescription(err));
+  log.warn(RENEW_FAILED, errorCodeOrMessage(err), errorDescription(err));
 }
 
 let renewalInFlight: Promise<SignInUser | null> | null = null;

@@ -1,10 +1,12 @@
 import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../coverDomainGuard";
-import { logInfo, logWarn } from "../logger";
+import { createLogger } from "../logger";
 import { NetworkStore } from "../networkStore";
 import { serializeError } from "../serializeError";
 import { ensureValidToken, tokenAfterRefusal } from "./ensureValidToken";
 import { normalizeLogPath } from "./normalizeLogPath";
 import { noteServerAnswer } from "./noteServerAnswer";
+
+const log = createLogger("API");
 
 /** One deadline per call, covering the token check, the request and the retry. */
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -122,16 +124,16 @@ export async function fetchWithToken(
     assertResponseOnCover(response);
     noteServerAnswer(response);
 
-    const line = `[API] ${method} ${logPath} → ${response.status} (${Date.now() - started}ms)${retried ? " [retried]" : ""}`;
-    if (response.ok) logInfo(line);
-    else logWarn(line);
+    const line = `${method} ${logPath} → ${response.status} (${Date.now() - started}ms)${retried ? " [retried]" : ""}`;
+    if (response.ok) log.info(line);
+    else log.warn(line);
     // The deadline stays armed while the caller reads the body, so a stalled body ends with the
     // call's deadline too; an answer without a body is finished.
     if (!response.body) deadline.dispose();
     return response;
   } catch (err) {
     deadline.dispose();
-    logWarn(`[API] ${method} ${logPath} → failed (${Date.now() - started}ms)`, serializeError(err));
+    log.warn(`${method} ${logPath} → failed (${Date.now() - started}ms)`, serializeError(err));
     throw err;
   }
 }

@@ -1,5 +1,7 @@
-import { logInfo } from "../logger";
+import { createLogger } from "../logger";
 import { NetworkStore } from "../networkStore";
+
+const log = createLogger("API");
 
 function isHtmlAnswer(response: Response): boolean {
   try {
@@ -18,6 +20,6 @@ export function noteServerAnswer(response: Response): void {
   if (isHtmlAnswer(response)) return;
   const state = NetworkStore.getState();
   if (!state.isOffline || state.isForcedOffline) return;
-  logInfo("[API] Server answered while the store said offline — clearing offline flag");
+  log.info("Server answered while the store said offline — clearing offline flag");
   state.setOnline();
 }

@@ -1,5 +1,7 @@
-import { logWarn } from "../logger";
+import { createLogger } from "../logger";
 import { serializeError } from "../serializeError";
+
+const log = createLogger("API");
 
 /**
  * Reads an answer whose content is not needed to its end. A body that is left unread, or
@@ -19,7 +21,7 @@ export async function parseJsonResponse<T = unknown>(response: Response, label: 
   try {
     return (await response.json()) as T;
   } catch (err) {
-    logWarn(`[API] ${label} → response body parse failed`, serializeError(err));
+    log.warn(`${label} → response body parse failed`, serializeError(err));
     throw err;
   }
 }
@@ -45,6 +47,6 @@ export async function parseCommandEnvelope(response: Response, label: string, fa
   if (typeof body !== "object" || body === null) return;
   const env = body as { success?: unknown; statusCode?: unknown; errorMessage?: unknown };
   if (env.success !== false) return;
-  logWarn(`[API] ${label} → rejected by server`, { statusCode: env.statusCode, errorMessage: env.errorMessage });
+  log.warn(`${label} → rejected by server`, { statusCode: env.statusCode, errorMessage: env.errorMessage });
   throw new Error(typeof env.errorMessage === "string" && env.errorMessage !== "" ? env.errorMessage : fallbackText);
 }

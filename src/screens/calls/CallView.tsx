@@ -14,12 +14,14 @@ import { getMaxCallDevices } from "../../calls/peer/callCapacity";
 import { selectActiveCallForChat } from "../../calls/selectActiveCallForChat";
 import type { ActiveCall } from "../../calls/session/activeCall";
 import { CallApiError } from "../../calls/session/callApiClient";
-import { logWarn } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { useChatCallActions } from "../messaging/chatCalls/useChatCallActions";
 import { useChatDisplayName } from "../messaging/helpers/useChatDisplayName";
 import { CallContainer } from "./container/CallContainer";
 import { chooseCallView, isConnectedHere, shouldReturnToChat } from "./container/callViewRules";
 import { PreJoinScreen } from "./prejoin/PreJoinScreen";
+
+const log = createLogger("CallView");
 import "./calls.css";
 
 function ConnectingView({ chatName, onHangUp }: { chatName: string; onHangUp: () => void }) {
@@ -82,7 +84,7 @@ export function CallView() {
         if (error instanceof CallApiError && error.outcome === "call-full") {
           toast.error(t("call.full.deviceLimitReached", { max: getMaxCallDevices() }));
         } else {
-          logWarn("[CallView] join attempt failed", error);
+          log.warn("join attempt failed", error);
         }
       }
     },

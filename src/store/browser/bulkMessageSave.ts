@@ -3,7 +3,7 @@
  * the slice being written, and the chats' last-message fields the shared layer derives are written
  * in the transaction of the last rows, so they commit with the messages or not at all.
  */
-import { logDebug } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
@@ -11,6 +11,8 @@ import { BUILT_ROWS_PER_TRANSACTION, buildAndPutRowsInBatches, type ExtraRows } 
 import { StoreNames } from "./browserDbSchema";
 import { formatMs, MAIN_THREAD_BLOCKED_SUFFIX, messageColumns, type MessageRow } from "./browserRows";
 import { encryptValue, requireRowKey } from "./rowCrypto";
+
+const log = createLogger();
 
 const MESSAGES = StoreNames.messages;
 const CHATS = StoreNames.chats;
@@ -41,7 +43,7 @@ export async function saveMessagesWithSummaries(
     withSummaries,
   );
   const writeMs = performance.now() - started;
-  logDebug(
+  log.debug(
     `[PERF][BOOT] bulkSave ${messages.length} msgs: write=${formatMs(writeMs)}ms${writeMs > 2000 ? MAIN_THREAD_BLOCKED_SUFFIX : ""}`,
   );
 }

@@ -3,7 +3,7 @@
  * it, and its activity is recomputed when a message changes it.
  */
 import { dbEvents } from "../../core/events/dbEvents";
-import { logDebug } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import { contentText, isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
@@ -24,11 +24,8 @@ import {
   notOlder,
   withLastMessageFix,
 } from "./summaryRules";
-import { createLogger } from "../../core/logger";
 
 const log = createLogger();
-
-const dbLog = createLogger("DB");
 
 export type ChatSummaryOperations = Pick<ChatOperations, "fixChatLastMessageIfNeeded"> &
   Pick<MessageOperations, "saveReceivedMessage" | "bulkSaveReceivedMessages">;
@@ -79,7 +76,7 @@ export function chatSummaryOperations(
         try {
           await recomputeChatActivity(activityStore, user, chatId, user.profile.sub);
         } catch (err) {
-          dbLog.error(`recomputeChatActivity failed for ${chatId}`, err);
+          log.error(`[DB] recomputeChatActivity failed for ${chatId}`, err);
         }
       }),
     );
@@ -153,12 +150,12 @@ export function chatSummaryOperations(
     await records.saveMessagesWithSummaries(user, messages, summaries);
 
     if (changedChats.length === 0) {
-      logDebug(
+      log.debug(
         `[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, no chat metadata changes (suppressing event)`,
       );
       return;
     }
-    logDebug(
+    log.debug(
       `[DB] bulkSaveReceivedMessages: Saved ${messages.length} messages, ${changedChats.length} chats had metadata changes`,
     );
     const changedIds = changedChats.map((c) => c.chatId);
@@ -171,7 +168,7 @@ export function chatSummaryOperations(
   async function fixChatLastMessageIfNeeded(user: StoreUser, chat: Chat): Promise<boolean> {
     const reason = lastMessageFixReason(chat);
     if (reason === null) return false;
-    logDebug(`[DB] Fixing chat ${chat.chatId.slice(0, 8)} lastMessage* - reason: ${reason}`);
+    log.debug(`[DB] Fixing chat ${chat.chatId.slice(0, 8)} lastMessage* - reason: ${reason}`);
     const meta = await records.getLastMessageMetadataForChat(user, chat.chatId, true);
     // Only the last-message fields are the fix; the rest comes from the stored copy when there is one.
     // The whole chat is written, so the removed fields leave the stored record.

@@ -4,7 +4,7 @@
  * record layer at once.
  */
 import { dbEvents } from "../../core/events/dbEvents";
-import { createLogger, logDebug } from "../../core/logger";
+import { createLogger } from "../../core/logger";
 import type { MessageOperations } from "../../core/types/localStore";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
@@ -56,18 +56,18 @@ async function writeFlagWithRecheck(
   for (let pass = 1; pass <= FLAG_WRITE_PASSES; pass++) {
     const message = await records.getMessage(user, messageId);
     if (!message) {
-      logDebug(`[${write.tag}] Message ${messageId} ${write.notFound}`);
+      log.debug(`[${write.tag}] Message ${messageId} ${write.notFound}`);
       return;
     }
     if (write.already(message)) {
-      logDebug(`[${write.tag}] Message ${messageId} ${write.alreadyText}`);
+      log.debug(`[${write.tag}] Message ${messageId} ${write.alreadyText}`);
       return;
     }
     const content = message.encryptedMessageDataBase64;
     const updated = write.apply(message);
     const again = await records.getMessage(user, messageId);
     if (again && again.encryptedMessageDataBase64 !== content) {
-      logDebug(`[${write.tag}] Message ${messageId} was updated concurrently, retrying...`);
+      log.debug(`[${write.tag}] Message ${messageId} was updated concurrently, retrying...`);
       await new Promise((resolve) => setTimeout(resolve, flagWriteTiming.retryDelayMs));
       continue;
     }

@@ -5,8 +5,10 @@ import { useStore } from "zustand";
 import { BackgroundBlurProcessor } from "../../../calls/media/backgroundBlur";
 import { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
 import { stopAll } from "../../../calls/mediaRegistry";
-import { logWarn } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { VIDEO_LOCKDOWN } from "../tiles/SquareVideo";
+
+const log = createLogger("CameraPreview");
 import "../calls.css";
 
 export interface CameraPreviewProps {
@@ -46,7 +48,7 @@ export function CameraPreview({ deviceId, enabled, hidePlaceholder = false }: Ca
         show(new MediaStream([blurred]));
       } catch (err) {
         if (cancelled) return;
-        logWarn("[CameraPreview] Blur init failed, showing raw camera", err);
+        log.warn("Blur init failed, showing raw camera", err);
         processor = null;
         show(camera);
       }

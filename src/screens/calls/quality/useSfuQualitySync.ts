@@ -6,7 +6,9 @@
 import { useEffect, useRef } from "react";
 import { useStore } from "zustand";
 import { CallStore, type VideoQualityLevel } from "../../../calls/callStore";
-import { logWarn } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
+
+const log = createLogger("useSfuQualitySync");
 
 export function useSfuQualitySync(wished: ReadonlyMap<string, VideoQualityLevel>): void {
   const requestPeerQuality = useStore(CallStore, (s) => s.requestPeerQuality);
@@ -25,9 +27,7 @@ export function useSfuQualitySync(wished: ReadonlyMap<string, VideoQualityLevel>
       sent.current.set(deviceId, want);
       Promise.resolve()
         .then(() => requestPeerQuality(deviceId, want))
-        .catch((err: unknown) =>
-          logWarn("[useSfuQualitySync] Failed to set peer video quality", { deviceId, want, err }),
-        );
+        .catch((err: unknown) => log.warn("Failed to set peer video quality", { deviceId, want, err }));
     }
     for (const deviceId of [...sent.current.keys()]) if (!wished.has(deviceId)) sent.current.delete(deviceId);
   }, [wished, requestPeerQuality]);

@@ -5,11 +5,10 @@
  * every count is a request to the host).
  */
 import { dbEvents as defaultDbEvents, type DbEventBus } from "../../../core/events/dbEvents";
-import { logDebug, logInfo } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
 import { NO_UNREAD, type UnreadInfo } from "./unreadInfo";
-import { createLogger } from "../../../core/logger";
 
 const log = createLogger();
 
@@ -55,7 +54,7 @@ export async function computeUnreadInfo(
     let record = (await store.getChat(user, chat.chatId)) ?? chat;
     const type = (record.lastMessageType ?? "").toLowerCase();
     if (REPAIRED_TYPES.includes(type) && (await store.fixChatLastMessageIfNeeded(user, record))) {
-      logDebug(`[useUnreadCounts] Fixed chat ${chat.chatId} lastMessage* (was ${type})`);
+      log.debug(`[useUnreadCounts] Fixed chat ${chat.chatId} lastMessage* (was ${type})`);
       // The repaired fields decide the bold state, not the edit or deletion that stood there.
       record = (await store.getChat(user, chat.chatId)) ?? record;
     }
@@ -191,7 +190,7 @@ export class UnreadCounter {
     const elapsed = this.now() - started;
     const perChat = elapsed / Math.max(1, chats.length);
     const blocked = elapsed > SLOW_RUN_MS ? " ⚠️ MAIN THREAD BLOCKED" : "";
-    logInfo(
+    log.info(
       `[PERF][BOOT] Unread count calculation: ${elapsed.toFixed(1)}ms | ${chats.length} chats (${perChat.toFixed(1)}ms/chat)${blocked}`,
     );
     this.events.emit("unread-counts-ready");

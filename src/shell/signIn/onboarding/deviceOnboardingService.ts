@@ -5,7 +5,7 @@
 import { usersApi } from "../../../core/api/usersApi";
 import { userService } from "../../../core/directory/userService";
 import { signalRService } from "../../../core/hub/SignalRService";
-import { logInfo } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ChatUser } from "../../../core/types/user";
@@ -18,6 +18,8 @@ import {
 } from "../../../messaging/devices/deviceApi";
 import { deviceKeyService } from "../../../messaging/devices/deviceKeyService";
 import type { OnboardingStatus } from "../../../core/types/storeRecords";
+
+const log = createLogger();
 
 /** The local store operations activation reads and writes. */
 interface OnboardingLocalStore {
@@ -55,9 +57,9 @@ export const deviceOnboardingService = {
   },
 
   async confirmSmsCode(user: AuthenticatedUser, deviceId: string, smsCode: string): Promise<void> {
-    logInfo("→ activating device…");
+    log.info("→ activating device…");
     await activateDevice(deviceId, smsCode, user.access_token);
-    logInfo("→ provisioning OLM keys…");
+    log.info("→ provisioning OLM keys…");
     await deviceOnboardingService.finalizeRegistration(user, deviceId);
   },
 

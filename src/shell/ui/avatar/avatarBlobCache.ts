@@ -6,11 +6,13 @@
  */
 import { avatarApi } from "../../../core/api/avatarApi";
 import { assertCoverDomain, assertResponseOnCover, concealedRedirectPolicy } from "../../../core/coverDomainGuard";
-import { logWarn } from "../../../core/logger";
+import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
 import type { AvatarBlobEntry, AvatarBlobKey } from "../../../core/types/storeRecords";
 import type { StoreUser } from "../../../store/storeUser";
 import type { AvatarSizeVariant, AvatarSubject } from "./avatarSubject";
+
+const log = createLogger("avatarBlobCache");
 
 /** The most persisted avatar rows a user keeps. */
 export const AVATAR_BLOB_CAP = 2500;
@@ -85,7 +87,7 @@ export async function warmUpAvatarBlobCache(user: Pick<StoreUser, "profile">): P
       if (!avatarObjectUrls.has(row.key)) cacheAvatarBytes(row.key, row.bytes);
     }
   } catch (error) {
-    logWarn("[avatarBlobCache] Warm-up failed (avatars resolve lazily):", error);
+    log.warn("Warm-up failed (avatars resolve lazily):", error);
   }
 }
 
@@ -102,7 +104,7 @@ export async function evictAvatarBlobs(user: StoreUser): Promise<void> {
       releaseAvatarObjectUrl(key);
     }
   } catch (error) {
-    logWarn("[avatarBlobCache] Eviction failed:", error);
+    log.warn("Eviction failed:", error);
   }
 }
 
@@ -148,7 +150,7 @@ export async function fetchAvatarBlobUrl(
     await store().putAvatarBlob(user, key, bytes);
     void evictAvatarBlobs(user);
   } catch (error) {
-    logWarn("[avatarBlobCache] Failed to persist avatar blob:", error);
+    log.warn("Failed to persist avatar blob:", error);
   }
   return cacheAvatarBytes(key, bytes);
 }

@@ -22,24 +22,24 @@ function Glyph({ children, ...props }: GlyphProps & { children: ReactNode }) {
   );
 }
 
-/** A padlock with its shackle open. */
-export function OpenChannelGlyph(props: GlyphProps) {
+/** The padlock both private and open channels show; only its shackle differs. */
+function PadlockGlyph({ shackle, ...props }: GlyphProps & { shackle: string }) {
   return (
-    <Glyph data-glyph="open" {...props}>
+    <Glyph {...props}>
       <rect x="4" y="11" width="16" height="10" rx="2" />
-      <path d="M8 11V7a4 4 0 0 1 7.75-1.4" />
+      <path d={shackle} />
     </Glyph>
   );
 }
 
+/** A padlock with its shackle open. */
+export function OpenChannelGlyph(props: GlyphProps) {
+  return <PadlockGlyph data-glyph="open" shackle="M8 11V7a4 4 0 0 1 7.75-1.4" {...props} />;
+}
+
 /** A closed padlock. */
 export function PrivateChannelGlyph(props: GlyphProps) {
-  return (
-    <Glyph data-glyph="private" {...props}>
-      <rect x="4" y="11" width="16" height="10" rx="2" />
-      <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-    </Glyph>
-  );
+  return <PadlockGlyph data-glyph="private" shackle="M8 11V7a4 4 0 0 1 8 0v4" {...props} />;
 }
 
 /** A megaphone. */
