@@ -10,6 +10,7 @@ import { SettingType } from "../core/settings/settingType";
 import type { BrowserRowOperations, LocalStoreBackend, LocalStoreFacade } from "../core/types/localStore";
 import { BrowserDbStoreBackend } from "./browser/browserDbStoreBackend";
 import { CHAT_EVENTS_STORE_NAME, MESSAGES_STORE_NAME } from "./browser/browserDbSchema";
+import { lazyStoreBackend } from "./lazyStoreBackend";
 import {
   addEncryptedItem,
   deleteEncryptedItem,
@@ -19,6 +20,9 @@ import {
   migrateMessagesToV48,
   setupCryptoKey,
 } from "./rowEncryption";
+import { STORE_BACKEND_OPERATIONS } from "./storeOperationNames";
+
+export { STORE_BACKEND_OPERATIONS };
 
 /** Bound to the browser database in every build. */
 export const browserOnlyOperations: Readonly<BrowserRowOperations> = Object.freeze({
@@ -30,11 +34,6 @@ export const browserOnlyOperations: Readonly<BrowserRowOperations> = Object.free
   setupCryptoKey,
   migrateMessagesToV48,
 });
-
-/** The operation names every back end provides, in the order of the facade's table. */
-export const STORE_BACKEND_OPERATIONS = Object.freeze(
-  Object.keys(BrowserDbStoreBackend) as (keyof LocalStoreBackend)[],
-);
 
 export function createLocalStore(backend: LocalStoreBackend): LocalStoreFacade {
   const operations: Partial<Record<keyof LocalStoreBackend, unknown>> = {};
@@ -53,21 +52,8 @@ export function createLocalStore(backend: LocalStoreBackend): LocalStoreFacade {
   });
 }
 
-/**
- * The desktop back end, fetched with its first use so that the browser's boot carries none of it.
- * Every operation is asynchronous, and calls made in turn still reach the back end in turn.
- */
-function lazyBridgeBackend(): LocalStoreBackend {
-  let loaded: Promise<LocalStoreBackend> | null = null;
-  const load = () => (loaded ??= import("./bridge/bridgeStoreBackend").then((module) => module.BridgeStoreBackend));
-  const operations: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of STORE_BACKEND_OPERATIONS) {
-    operations[name] = async (...args) => {
-      const backend = (await load()) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      return backend[name](...args);
-    };
-  }
-  return operations as unknown as LocalStoreBackend;
-}
+/** The desktop back end, fetched with its first use so that the browser's boot carries none of it. */
+const desktopBackend = (): LocalStoreBackend =>
+  lazyStoreBackend(() => import("./bridge/bridgeStoreBackend").then((module) => module.BridgeStoreBackend));
 
-export const LocalStore: LocalStoreFacade = createLocalStore(isDesktop ? lazyBridgeBackend() : BrowserDbStoreBackend);
+export const LocalStore: LocalStoreFacade = createLocalStore(isDesktop ? desktopBackend() : BrowserDbStoreBackend);

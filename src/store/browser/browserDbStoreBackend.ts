@@ -1,16 +1,18 @@
 /**
- * The browser back end of the local store: the store's shared layer over the browser record
- * layer (one database per user in the browser's own database facility, rows encrypted with the
- * row key), with the browser database's own pieces beside it.
+ * The browser back end of the local store, bound when the page loads: its code (the shared layer
+ * over the browser record layer) is fetched with the first operation, so that the sign-in page's
+ * boot carries none of it.
  */
 import type { LocalStoreBackend } from "../../core/types/localStore";
-import { createStoreBackend } from "../semantics/createStoreBackend";
-import { initDB } from "./browserDb";
-import { browserRecords } from "./browserRecords";
-import { getEncryptedItemFromBrowserDb } from "./rowCrypto";
+import { lazyStoreBackend } from "../lazyStoreBackend";
 
-export const BrowserDbStoreBackend: Readonly<LocalStoreBackend> = Object.freeze({
-  ...createStoreBackend(browserRecords),
-  initDB,
-  getEncryptedItem: getEncryptedItemFromBrowserDb,
-});
+let loading: Promise<LocalStoreBackend> | null = null;
+
+/** The back end's code, fetched once; also awaited by whoever wants it ready ahead of its first use. */
+export function loadBrowserStoreOperations(): Promise<LocalStoreBackend> {
+  return (loading ??= import("./browserStoreOperations").then((module) => module.BrowserStoreOperations));
+}
+
+export const BrowserDbStoreBackend: Readonly<LocalStoreBackend> = Object.freeze(
+  lazyStoreBackend(loadBrowserStoreOperations),
+);

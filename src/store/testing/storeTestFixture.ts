@@ -8,6 +8,7 @@ import { groupChat } from "../../core/testing/groupChat";
 import type { Chat } from "../../core/types/chat";
 import type { ReceivedMessage } from "../../core/types/message";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../browser/browserDb";
+import { loadBrowserStoreOperations } from "../browser/browserDbStoreBackend";
 import { setDbInitMarkerStorage } from "../browser/dbInitMarker";
 import { clearGlobalCryptoKey, generateAesGcmKey, migrateMessagesToV48, setGlobalCryptoKey } from "../rowEncryption";
 import type { StoreUser } from "../storeUser";
@@ -90,6 +91,9 @@ export async function setUpStore(): Promise<StoreFixture> {
   const rowKey = await generateAesGcmKey();
   setGlobalCryptoKey(rowKey);
   const recorder = recordDbEvents();
+  // The browser back end's code arrives with its first use; loading it here binds it to this test
+  // file's modules even when a test later resets the module registry.
+  await loadBrowserStoreOperations();
   return {
     factory,
     storage,
