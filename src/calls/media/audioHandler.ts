@@ -17,8 +17,7 @@ import { isSpeakerSelectionSupported } from "./mediaDevices";
 import { redactDeviceLabel } from "./redactDeviceLabel";
 import { DEFAULT_LEVEL_POLL_MS, DEFAULT_SPEAKING_THRESHOLD, SpeakingDetection } from "./speakingDetection";
 
-const log = createLogger("Audio");
-const handlerLog = createLogger("AudioHandler");
+const log = createLogger();
 
 export interface AudioHandlerOptions {
   threshold?: number;
@@ -109,17 +108,17 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
       try {
         track = await this.capture(deviceId);
       } catch (error) {
-        log.warn(`Preferred device ${deviceId} unavailable, falling back to default`, error);
+        log.warn(`[Audio] Preferred device ${deviceId} unavailable, falling back to default`, error);
       }
     }
     track ??= await this.capture();
-    log.info(`Captured microphone track ${track.id}, device=${redactDeviceLabel(track.label)}`);
+    log.info(`[Audio] Captured microphone track ${track.id}, device=${redactDeviceLabel(track.label)}`);
     return track;
   }
 
   async addLocalTrack(peerConnection: RTCPeerConnection, key: string): Promise<void> {
     if (this.callState.getLocalAudioTrack(key)) {
-      log.debug(`Connection ${key} already has its microphone track`);
+      log.debug(`[Audio] Connection ${key} already has its microphone track`);
       return;
     }
     const generation = this.callGeneration;
@@ -157,7 +156,7 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
     this.applyOutputMute(player);
     if (this.currentSinkId && typeof player.setSinkId === "function") {
       player.setSinkId(this.currentSinkId).catch((error: unknown) => {
-        log.warn(`Failed to apply saved sinkId for ${deviceId}`, error);
+        log.warn(`[Audio] Failed to apply saved sinkId for ${deviceId}`, error);
       });
     }
     mediaRegistry.upsertRemoteAudioTrack(deviceId, track);
@@ -202,20 +201,20 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
           store.setParticipantFlags(participant.id, { isSpeaking: false, audioLevel: 0 });
       }
     }
-    log.info(`Output ${muted ? "muted" : "unmuted"} on ${this.remoteAudioElements.size} remote element(s)`);
+    log.info(`[Audio] Output ${muted ? "muted" : "unmuted"} on ${this.remoteAudioElements.size} remote element(s)`);
   }
 
   async setSpeakerOutput(deviceId: string): Promise<void> {
     this.currentSinkId = deviceId;
     if (!isSpeakerSelectionSupported()) {
-      log.info("Output device selection is not supported here; routing skipped");
+      log.info("[Audio] Output device selection is not supported here; routing skipped");
       return;
     }
     for (const [id, player] of this.remoteAudioElements) {
       try {
         await player.setSinkId?.(deviceId);
       } catch (error) {
-        log.warn(`Failed to set sinkId for ${id}`, error);
+        log.warn(`[Audio] Failed to set sinkId for ${id}`, error);
       }
     }
   }
@@ -248,7 +247,7 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
     const track = await this.capture(deviceId);
     if (superseded() || generation !== this.callGeneration) {
       stopQuietly(track);
-      log.info(`Mic switch to ${deviceId} superseded, capture released`);
+      log.info(`[Audio] Mic switch to ${deviceId} superseded, capture released`);
       return false;
     }
     onCaptured?.(track);
@@ -258,7 +257,7 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
       () => undefined,
     );
     const count = await adoption;
-    log.info(`Mic switch complete on ${count} connection(s), device=${redactDeviceLabel(track.label)}`);
+    log.info(`[Audio] Mic switch complete on ${count} connection(s), device=${redactDeviceLabel(track.label)}`);
     return true;
   }
 
@@ -278,7 +277,7 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
           // Switching the sender's track needs no new offer.
           await sender.replaceTrack(clone);
         } catch (error) {
-          log.warn(`Replacing the microphone on ${key} failed; it keeps the old microphone`, error);
+          log.warn(`[Audio] Replacing the microphone on ${key} failed; it keeps the old microphone`, error);
           stopQuietly(clone);
           continue;
         }
@@ -319,7 +318,7 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
       const session = await this.callService.setMuted(muted, call.chatId, call.id);
       await this.applySessionSnapshot?.(session);
     } catch (error) {
-      handlerLog.warn("Backend mic update failed, reverting", error);
+      log.warn("[AudioHandler] Backend mic update failed, reverting", error);
       CallStore.getState().setMicOn(before);
       this.setLocalMicEnabled(before);
       // Devices that hold the call must not get the microphone back with the revert.
@@ -338,8 +337,8 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
       if (!track) continue;
       const enabled = !participant.isOnHold && !locallyMuted;
       if (track.enabled === enabled) continue;
-      handlerLog.info(
-        `Updating audio track for ${participant.deviceId}: enabled=${enabled} (isOnHold=${participant.isOnHold}, isLocallyMuted=${locallyMuted})`,
+      log.info(
+        `[AudioHandler] Updating audio track for ${participant.deviceId}: enabled=${enabled} (isOnHold=${participant.isOnHold}, isLocallyMuted=${locallyMuted})`,
       );
       track.enabled = enabled;
     }

@@ -43,11 +43,9 @@ import {
 } from "./janusRoomMessages";
 import { JanusWebSocketClient, type JanusMessage } from "./janusWebSocketClient";
 
-const pageLog = createLogger();
+const log = createLogger();
 
 export type { RemotePeer } from "./janusRemotePeers";
-
-const log = createLogger("JanusSignaler");
 
 const VIDEOROOM_PLUGIN = "janus.plugin.videoroom";
 const JOIN_WAIT_MS = 10_000;
@@ -124,7 +122,7 @@ export class JanusSignaler implements CallSignaler {
 
   async connect(): Promise<void> {
     const url = this.config.mediaServerUrl ?? "";
-    log.info("connect", { roomId: this.roomId, chatId: this.config.chatId, url: redactLogText(url) });
+    log.info("[JanusSignaler] connect", { roomId: this.roomId, chatId: this.config.chatId, url: redactLogText(url) });
     try {
       await this.wsClient.connect(url);
       this.sessionId = await this.wsClient.createSession();
@@ -135,7 +133,7 @@ export class JanusSignaler implements CallSignaler {
       this.handlers.onConnectionStateChanged?.({ connected: true });
     } catch (error) {
       const text = errorText(error) || "Unknown error";
-      log.error("Connect failed:", text);
+      log.error("[JanusSignaler] Connect failed:", text);
       this._isConnected = false;
       this.handlers.onConnectionStateChanged?.({ connected: false, error: text });
       throw error;
@@ -169,11 +167,11 @@ export class JanusSignaler implements CallSignaler {
       this.weCreatedRoom = true;
     } catch (error) {
       const text = errorText(error);
-      if (text.includes("427")) log.debug("Room already exists (error 427)");
-      else log.warn("Create room error:", text);
+      if (text.includes("427")) log.debug("[JanusSignaler] Room already exists (error 427)");
+      else log.warn("[JanusSignaler] Create room error:", text);
       this.weCreatedRoom = false;
     }
-    log.debug("Room ready", { weCreatedRoom: this.weCreatedRoom });
+    log.debug("[JanusSignaler] Room ready", { weCreatedRoom: this.weCreatedRoom });
   }
 
   async joinAsPublisher(): Promise<void> {
@@ -193,7 +191,7 @@ export class JanusSignaler implements CallSignaler {
   handleJoined(data: RoomData): void {
     this.ourFeedId = (data.id as FeedId | undefined) ?? null;
     const publishers = Array.isArray(data.publishers) ? (data.publishers as PublisherEntry[]) : [];
-    log.info("Joined room", { feedId: this.ourFeedId, publishers: publishers.length });
+    log.info("[JanusSignaler] Joined room", { feedId: this.ourFeedId, publishers: publishers.length });
     this.joinedResolve?.();
     this.forgetJoinWait();
     if (publishers.length > 0) void this.handleNewPublishers(publishers);
@@ -209,7 +207,7 @@ export class JanusSignaler implements CallSignaler {
     });
     try {
       await Promise.race([pending, expiry]);
-      log.info("Joined event received, ready to publish");
+      log.info("[JanusSignaler] Joined event received, ready to publish");
     } finally {
       if (timer !== undefined) {
         clearTimeout(timer);
@@ -229,9 +227,9 @@ export class JanusSignaler implements CallSignaler {
       : { request: "publish", audio: true, video: true, video_codec: "vp8", simulcast: true };
     const ridOrder = detectRidOrder(offer.sdp);
     const jsep = { type: offer.type, sdp: offer.sdp, ...(ridOrder ? { rid_order: ridOrder } : {}) };
-    log.info("publish simulcast rid order", { ridOrder, simulcast: firstSimulcastSendLine(offer.sdp) });
+    log.info("[JanusSignaler] publish simulcast rid order", { ridOrder, simulcast: firstSimulcastSendLine(offer.sdp) });
     if (sdpDebug) {
-      pageLog.debug("[SFU][SDP][publish-offer]", {
+      log.debug("[SFU][SDP][publish-offer]", {
         rids: offer.sdp.split(/\r?\n/).filter((line) => line.startsWith("a=rid:")),
         simulcast: offer.sdp.split(/\r?\n/).filter((line) => line.startsWith("a=simulcast:")),
         video: redactLogText(videoSection(offer.sdp)),
@@ -242,7 +240,7 @@ export class JanusSignaler implements CallSignaler {
     this.outgoing.flush(localKey);
     const reply = answer.jsep;
     if (reply) {
-      if (sdpDebug) pageLog.debug("[SFU][SDP][publish-answer]", redactLogText(videoSection(reply.sdp)));
+      if (sdpDebug) log.debug("[SFU][SDP][publish-answer]", redactLogText(videoSection(reply.sdp)));
       this.handlers.onAnswerReceived?.({
         deviceId: this.localDeviceId,
         sdp: { type: reply.type as RTCSdpType, sdp: reply.sdp },
@@ -255,7 +253,7 @@ export class JanusSignaler implements CallSignaler {
       try {
         await this.sendRoomRequest(this.publisherHandleId, { request: "unpublish" });
       } catch (error) {
-        log.warn("Unpublish error:", errorText(error));
+        log.warn("[JanusSignaler] Unpublish error:", errorText(error));
       }
     }
     this.isPublishing = false;
@@ -292,7 +290,7 @@ export class JanusSignaler implements CallSignaler {
 
   async registerPeer(deviceIdRaw: string, quality: VideoQuality = "high"): Promise<void> {
     const deviceId = deviceIdRaw.toLowerCase();
-    log.info("registerPeer", deviceId);
+    log.info("[JanusSignaler] registerPeer", deviceId);
     const known = this.remotePeers.get(deviceId);
     if (known) {
       known.isRegistered = true;
@@ -300,7 +298,7 @@ export class JanusSignaler implements CallSignaler {
         try {
           await this.subscribeToPublisher(deviceId, known.feedId);
         } catch (error) {
-          log.warn("Failed to subscribe to existing peer:", errorText(error));
+          log.warn("[JanusSignaler] Failed to subscribe to existing peer:", errorText(error));
         }
       } else if (known.feedId === null) {
         void this.refreshPublishersList();
@@ -314,7 +312,7 @@ export class JanusSignaler implements CallSignaler {
         this.retryTimerIds.delete(timer);
         const peer = this.remotePeers.get(deviceId);
         if (!peer?.isRegistered || peer.feedId !== null) return;
-        log.info(`Retry: peer ${deviceId} still has no feedId, refreshing`);
+        log.info(`[JanusSignaler] Retry: peer ${deviceId} still has no feedId, refreshing`);
         void this.refreshPublishersList();
       }, delay);
       this.retryTimerIds.add(timer);
@@ -338,10 +336,10 @@ export class JanusSignaler implements CallSignaler {
       });
       const list = publishersOf(answer);
       if (list.length === 0) return;
-      log.info(`Refreshed publishers: ${list.length} active`);
+      log.info(`[JanusSignaler] Refreshed publishers: ${list.length} active`);
       await this.handleNewPublishers(list);
     } catch (error) {
-      log.warn("Failed to refresh publishers:", errorText(error));
+      log.warn("[JanusSignaler] Failed to refresh publishers:", errorText(error));
     }
   }
 
@@ -358,7 +356,7 @@ export class JanusSignaler implements CallSignaler {
       if (typeof entry.talking === "boolean") this.handlers.onSpeakingChanged?.({ deviceId, talking: entry.talking });
       const peer = this.remotePeers.get(deviceId);
       if (!peer) {
-        log.debug("Storing unregistered publisher", deviceId);
+        log.debug("[JanusSignaler] Storing unregistered publisher", deviceId);
         this.remotePeers.set(deviceId, newRemotePeer(deviceId, feedId, "high", false));
         continue;
       }
@@ -367,7 +365,7 @@ export class JanusSignaler implements CallSignaler {
         continue;
       }
       if (feedId !== null && feedId !== peer.feedId) {
-        log.info("Updating peer feedId", { deviceId, from: peer.feedId, to: feedId });
+        log.info("[JanusSignaler] Updating peer feedId", { deviceId, from: peer.feedId, to: feedId });
         peer.feedId = feedId;
         peer.isSubscribed = false;
       }
@@ -375,7 +373,7 @@ export class JanusSignaler implements CallSignaler {
         try {
           await this.subscribeToPublisher(deviceId, feedId);
         } catch (error) {
-          log.warn("Failed to subscribe to publisher:", errorText(error));
+          log.warn("[JanusSignaler] Failed to subscribe to publisher:", errorText(error));
         }
       }
     }
@@ -386,11 +384,11 @@ export class JanusSignaler implements CallSignaler {
     const deviceId = deviceIdRaw.toLowerCase();
     const peer = this.remotePeers.get(deviceId);
     if (!peer) {
-      log.warn("Cannot subscribe - peer not registered:", deviceId);
+      log.warn("[JanusSignaler] Cannot subscribe - peer not registered:", deviceId);
       return;
     }
     if (peer.isSubscribed) {
-      log.debug("Already subscribed to:", deviceId);
+      log.debug("[JanusSignaler] Already subscribed to:", deviceId);
       return;
     }
     peer.isSubscribed = true;
@@ -427,7 +425,7 @@ export class JanusSignaler implements CallSignaler {
     const handle = this.remotePeers.get(deviceId)?.subscriberHandleId ?? null;
     if (handle === null || this.sessionId === null) throw new Error(`No subscriber handle for peer ${deviceId}`);
     await this.sendRoomRequest(handle, { request: "start", room: this.roomId }, { type: "answer", sdp: answer.sdp });
-    log.info("Answer sent for subscription", deviceId);
+    log.info("[JanusSignaler] Answer sent for subscription", deviceId);
   }
 
   async unsubscribeFromPeer(deviceIdRaw: string): Promise<void> {
@@ -440,7 +438,7 @@ export class JanusSignaler implements CallSignaler {
     try {
       await this.wsClient.send({ janus: "detach", session_id: this.sessionId, handle_id: handle });
     } catch (error) {
-      log.debug("Error unsubscribing from", peer.deviceId, errorText(error));
+      log.debug("[JanusSignaler] Error unsubscribing from", peer.deviceId, errorText(error));
     }
   }
 
@@ -449,7 +447,7 @@ export class JanusSignaler implements CallSignaler {
     const peer = this.remotePeers.get(deviceId);
     const handle = peer?.subscriberHandleId ?? null;
     if (!peer || handle === null || this.sessionId === null) {
-      log.debug("Cannot request quality - not subscribed to", deviceId);
+      log.debug("[JanusSignaler] Cannot request quality - not subscribed to", deviceId);
       return;
     }
     const substream = SIMULCAST_LAYERS[quality].substream;
@@ -464,7 +462,7 @@ export class JanusSignaler implements CallSignaler {
     const peer = this.remotePeers.get(deviceId);
     const handle = peer?.subscriberHandleId ?? null;
     if (!peer || handle === null || this.sessionId === null) {
-      log.debug("Cannot configure - not subscribed to", deviceId);
+      log.debug("[JanusSignaler] Cannot configure - not subscribed to", deviceId);
       return;
     }
     await this.sendRoomRequest(handle, { request: "configure", audio, video });
@@ -475,7 +473,7 @@ export class JanusSignaler implements CallSignaler {
   handleUnpublished(data: RoomData): void {
     if (typeof data.display !== "string" || data.display === "") return;
     const deviceId = data.display.toLowerCase();
-    log.info("Publisher unpublished:", deviceId);
+    log.info("[JanusSignaler] Publisher unpublished:", deviceId);
     const peer = this.remotePeers.get(deviceId);
     if (peer) forgetFeed(peer);
     this.handlers.onPeerLeft?.({ deviceId });
@@ -484,7 +482,7 @@ export class JanusSignaler implements CallSignaler {
   handleLeaving(data: RoomData): void {
     const peer = findPeerByFeedId(this.remotePeers, data.leaving);
     if (!peer) return;
-    log.info("Peer leaving:", peer.deviceId);
+    log.info("[JanusSignaler] Peer leaving:", peer.deviceId);
     forgetFeed(peer);
     this.handlers.onPeerLeft?.({ deviceId: peer.deviceId });
   }
@@ -494,24 +492,24 @@ export class JanusSignaler implements CallSignaler {
     const sender = message.sender;
     if (sender !== undefined && sender === this.publisherHandleId) {
       if (this.isIntentionalDisconnect) {
-        log.debug("Publisher hangup during disconnect", reason);
+        log.debug("[JanusSignaler] Publisher hangup during disconnect", reason);
         return;
       }
-      log.warn(`Publisher hangup (${reason}) — requesting reconnect`);
+      log.warn(`[JanusSignaler] Publisher hangup (${reason}) — requesting reconnect`);
       this.handlers.onReconnectNeeded?.({ isHard: false, reason: `publisher-hangup: ${reason}` });
       return;
     }
     const peer = findPeerBySubscriberHandle(this.remotePeers, sender);
     if (!peer) return;
     if (this.isIntentionalDisconnect || !this.wsClient.connected) {
-      log.debug("Subscriber hangup ignored while disconnecting", peer.deviceId);
+      log.debug("[JanusSignaler] Subscriber hangup ignored while disconnecting", peer.deviceId);
       return;
     }
     if (peer.feedId !== null) {
       void this.resubscribeAfterSubscriberHangup(peer.deviceId, peer.feedId, reason);
       return;
     }
-    log.info(`Subscriber hangup for ${peer.deviceId} (${reason})`);
+    log.info(`[JanusSignaler] Subscriber hangup for ${peer.deviceId} (${reason})`);
     peer.isSubscribed = false;
     peer.subscriberHandleId = null;
     this.handlers.onPeerLeft?.({ deviceId: peer.deviceId });
@@ -519,14 +517,15 @@ export class JanusSignaler implements CallSignaler {
 
   async resubscribeAfterSubscriberHangup(deviceIdRaw: string, feedId: FeedId, reason: string): Promise<void> {
     const deviceId = deviceIdRaw.toLowerCase();
-    log.info(`Subscriber hangup for ${deviceId} (${reason}) — re-subscribing`);
+    log.info(`[JanusSignaler] Subscriber hangup for ${deviceId} (${reason}) — re-subscribing`);
     this.handlers.onPeerLeft?.({ deviceId });
     try {
       await this.unsubscribeFromPeer(deviceId);
       await this.subscribeToPublisher(deviceId, feedId);
     } catch (error) {
-      if (this.wsClient.connected) log.warn("Re-subscribe after subscriber hangup failed", errorText(error));
-      else log.debug("Re-subscribe after subscriber hangup failed", errorText(error));
+      if (this.wsClient.connected)
+        log.warn("[JanusSignaler] Re-subscribe after subscriber hangup failed", errorText(error));
+      else log.debug("[JanusSignaler] Re-subscribe after subscriber hangup failed", errorText(error));
     }
   }
 
@@ -546,7 +545,7 @@ export class JanusSignaler implements CallSignaler {
     }
     const data = message.plugindata?.data;
     if (!data) return;
-    log.debug("event", data.videoroom);
+    log.debug("[JanusSignaler] event", data.videoroom);
     if (this.handleTalkingEvent(data)) return;
     if (data.videoroom === "joined") this.handleJoined(data);
     else if (data.videoroom === "event") {
@@ -572,16 +571,16 @@ export class JanusSignaler implements CallSignaler {
         ? this.localDeviceId
         : findPeerBySubscriberHandle(this.remotePeers, sender)?.deviceId;
     if (deviceId === undefined) {
-      log.debug("Unknown handle for trickle:", sender);
+      log.debug("[JanusSignaler] Unknown handle for trickle:", sender);
       return;
     }
     this.handlers.onIceCandidateReceived?.({ deviceId, candidate: remoteCandidateOf(message) });
   }
 
   handleErrorEvent(code: unknown, text: unknown): void {
-    log.warn("Error event", { code, error: text });
+    log.warn("[JanusSignaler] Error event", { code, error: text });
     if (code !== 433) return;
-    log.warn("Authentication error (PIN mismatch)");
+    log.warn("[JanusSignaler] Authentication error (PIN mismatch)");
     this.handlers.onConnectionStateChanged?.({
       connected: false,
       error: `Janus authentication failed: ${String(text)} (code ${String(code)})`,
@@ -592,11 +591,11 @@ export class JanusSignaler implements CallSignaler {
     this._isConnected = connected;
     if (connected) return;
     if (this.isIntentionalDisconnect) {
-      log.debug("WebSocket closed on disconnect");
+      log.debug("[JanusSignaler] WebSocket closed on disconnect");
       this.handlers.onConnectionStateChanged?.({ connected: false });
       return;
     }
-    log.warn("WebSocket disconnected unexpectedly — requesting reconnect");
+    log.warn("[JanusSignaler] WebSocket disconnected unexpectedly — requesting reconnect");
     this.handlers.onReconnectNeeded?.({ isHard: true, reason: "ws-disconnected" });
   }
 
@@ -608,7 +607,7 @@ export class JanusSignaler implements CallSignaler {
       try {
         await this.unsubscribeFromPeer(deviceId);
       } catch (error) {
-        log.debug("Unsubscribe during disconnect failed", errorText(error));
+        log.debug("[JanusSignaler] Unsubscribe during disconnect failed", errorText(error));
       }
     }
     if (this.isPublishing) await this.unpublish();
@@ -616,16 +615,16 @@ export class JanusSignaler implements CallSignaler {
       try {
         await this.wsClient.send({ janus: "detach", session_id: this.sessionId, handle_id: this.publisherHandleId });
       } catch (error) {
-        log.debug("Detach publisher skipped (WS closed during cleanup):", errorText(error));
+        log.debug("[JanusSignaler] Detach publisher skipped (WS closed during cleanup):", errorText(error));
       }
     }
     try {
       await this.wsClient.disconnect();
     } catch (error) {
-      log.debug("WS disconnect already closed:", errorText(error));
+      log.debug("[JanusSignaler] WS disconnect already closed:", errorText(error));
     }
     this.reset();
-    log.info("Disconnected");
+    log.info("[JanusSignaler] Disconnected");
   }
 
   hangup(): Promise<void> {
@@ -690,7 +689,7 @@ export class JanusSignaler implements CallSignaler {
     const peer = findPeerBySubscriberHandle(this.remotePeers, sender);
     if (!peer) return;
     if (peer.initialOfferHandled) {
-      log.debug("Skipping duplicate offer for", peer.deviceId);
+      log.debug("[JanusSignaler] Skipping duplicate offer for", peer.deviceId);
       peer.initialOfferHandled = false;
       return;
     }
@@ -701,7 +700,7 @@ export class JanusSignaler implements CallSignaler {
     const audioLevel = audioLevelOf(report["audio-level-dBov-avg"]);
     const deviceId = deviceOfReport(this.remotePeers, report);
     if (deviceId === null) {
-      log.debug("could not map talking event", report.id);
+      log.debug("[JanusSignaler] could not map talking event", report.id);
       return;
     }
     this.handlers.onSpeakingChanged?.({ deviceId, talking, ...(audioLevel !== undefined ? { audioLevel } : {}) });

@@ -28,9 +28,7 @@ import {
 import { asRecord, parseJson } from "../jsonGuards";
 import { createLogger } from "../logger";
 
-const pageLog = createLogger();
-
-const getAdminUsersLog = createLogger("getAdminUsers");
+const log = createLogger();
 
 export type UserAction = "invitation" | "update-password" | "configure-otp";
 
@@ -62,7 +60,7 @@ async function getContactListUsers(token: string, tenantId: string): Promise<Cha
     token,
   );
   if (!response.ok) {
-    pageLog.warn("getContactListUsers failed:", response.status, await bodyText(response));
+    log.warn("getContactListUsers failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch contact-list users (${response.status})`);
   }
   const body = await parseJsonResponse<{ users: ChatUser[] }>(response, "GET /tenants/:id/contactlist");
@@ -93,7 +91,7 @@ async function getUserEvents(token: string, deviceId: string): Promise<UserEvent
     token,
   );
   if (!response.ok) {
-    pageLog.warn("getUserEvents failed:", response.status, await bodyText(response));
+    log.warn("getUserEvents failed:", response.status, await bodyText(response));
     throw new Error(`Could not fetch user events (${response.status})`);
   }
   const body = await parseJsonResponse<UserEventsResponse>(response, "GET /users/device/:id/userevents");
@@ -134,7 +132,7 @@ async function getAdminUsers(token: string, tenantId: string): Promise<ChatUser[
   );
   if (!response.ok) {
     const text = await bodyText(response);
-    getAdminUsersLog.error(`HTTP ${response.status}`, text);
+    log.error(`[getAdminUsers] HTTP ${response.status}`, text);
     throw new Error(text !== "" ? text : `Failed to load users (${response.status})`);
   }
   const body = await parseJsonResponse<{ users?: ChatUser[] }>(response, "GET /users/tenants/:id/all");

@@ -20,8 +20,6 @@ import { createLogger } from "../logger";
 
 const log = createLogger();
 
-const userServiceLog = createLogger("UserService");
-
 export const OWN_ACCOUNT_REVOKING_EVENTS: readonly UserEventType[] = [
   "Deactivate",
   "SoftDelete",
@@ -47,10 +45,10 @@ function notifyOwnAccountRevoked(): void {
   if (!handler) return;
   try {
     void Promise.resolve(handler()).catch((error: unknown) =>
-      userServiceLog.error("Own-account handler failed:", error),
+      log.error("[UserService] Own-account handler failed:", error),
     );
   } catch (error) {
-    userServiceLog.error("Own-account handler failed:", error);
+    log.error("[UserService] Own-account handler failed:", error);
   }
 }
 
@@ -140,14 +138,18 @@ export class UserService {
         store.getAllChatUsers(user),
       ]);
       this.lastScopedUserIds = serverUsers.map((u) => u.id);
-      userServiceLog.debug(
-        "syncAllUsers: API returned " + serverUsers.length + " users, local DB has " + cachedUsers.length + " users",
+      log.debug(
+        "[UserService] syncAllUsers: API returned " +
+          serverUsers.length +
+          " users, local DB has " +
+          cachedUsers.length +
+          " users",
       );
       const served = new Set(serverUsers.map((u) => String(u.id).toLowerCase()));
       const localOnly = cachedUsers.filter((u) => !served.has(String(u.id).toLowerCase()));
       if (localOnly.length > 0) {
-        userServiceLog.debug(
-          "" +
+        log.debug(
+          "[UserService] " +
             localOnly.length +
             " users exist locally but NOT in API response: " +
             localOnly.map((u) => u.id).join(", "),
@@ -156,8 +158,8 @@ export class UserService {
       if (serverUsers.length > 0) await store.addChatUsers(user, serverUsers);
       return [...localOnly, ...serverUsers];
     } catch (error) {
-      userServiceLog.warn(
-        'syncAllUsers FAILED — returning empty array! This will cause "no members" everywhere:',
+      log.warn(
+        '[UserService] syncAllUsers FAILED — returning empty array! This will cause "no members" everywhere:',
         error,
       );
       return [];
@@ -173,13 +175,13 @@ export class UserService {
     const foundIds = new Set(found.map((u) => u.id.toLowerCase()));
     const missing = [...new Set(ids.filter((id) => !foundIds.has(id.toLowerCase())))];
     if (missing.length === 0 || forceSync) return found;
-    userServiceLog.debug("Fetching " + missing.length + " missing users from API:", missing);
+    log.debug("[UserService] Fetching " + missing.length + " missing users from API:", missing);
     try {
       const fetched = await usersApi.getUsers(user.access_token, missing);
       if (fetched.length > 0) await directoryStore().addChatUsers(user, fetched);
       return [...found, ...fetched];
     } catch (error) {
-      userServiceLog.warn("Failed to fetch missing users:", error);
+      log.warn("[UserService] Failed to fetch missing users:", error);
       return found;
     }
   }
@@ -196,7 +198,7 @@ export class UserService {
       const fetched = await usersApi.getUsers(user.access_token, missing);
       if (fetched.length > 0) await store.addChatUsers(user, fetched);
     } catch (error) {
-      userServiceLog.warn("ensureUsersCached failed:", error);
+      log.warn("[UserService] ensureUsersCached failed:", error);
     }
   }
 
@@ -205,7 +207,7 @@ export class UserService {
     try {
       return await usersApi.getContactListUsers(user.access_token, tenantId);
     } catch (error) {
-      userServiceLog.warn("Failed to fetch contact list users:", error);
+      log.warn("[UserService] Failed to fetch contact list users:", error);
       return [];
     }
   }
@@ -291,7 +293,7 @@ export class UserService {
       OWN_ACCOUNT_REVOKING_EVENTS.includes(e.type) &&
       !(e.type === "Deactivate" && e.isDeactivated === false)
     ) {
-      userServiceLog.warn("Own account " + e.type + " — revoking this session");
+      log.warn("[UserService] Own account " + e.type + " — revoking this session");
       notifyOwnAccountRevoked();
       return true;
     }

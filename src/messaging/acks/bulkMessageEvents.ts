@@ -9,8 +9,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const syncOnceLog = createLogger("syncOnce");
-
 /** Ids per bulk event post. */
 export const EVENT_CHUNK_SIZE = 2000;
 /** Pause between two chunks. */
@@ -51,13 +49,13 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
 function acceptedOf(type: string, chunk: readonly string[], reply: MessageEventBulkResult | null | undefined): number {
   const failed = Array.isArray(reply?.failedMessageIds) ? reply.failedMessageIds : [];
   if (reply?.success === false && failed.length === 0) {
-    syncOnceLog.warn(
-      `${type} for ${chunk.length} message(s) was not stored: ${reply.errorMessage || "no per-id verdict"}`,
+    log.warn(
+      `[syncOnce] ${type} for ${chunk.length} message(s) was not stored: ${reply.errorMessage || "no per-id verdict"}`,
     );
     return 0;
   }
   if (failed.length > 0) {
-    syncOnceLog.warn(`${failed.length} message(s) failed to send as ${type}:`, failed);
+    log.warn(`[syncOnce] ${failed.length} message(s) failed to send as ${type}:`, failed);
     const failedKeys = new Set(failed.map((id) => String(id).toLowerCase()));
     return chunk.filter((id) => !failedKeys.has(id.toLowerCase())).length;
   }
@@ -84,12 +82,12 @@ export async function sendBulkEvents(
     try {
       reply = await post(token, { messageIds: chunk, type });
     } catch (first) {
-      syncOnceLog.warn(`${type} chunk threw, retrying once:`, first);
+      log.warn(`[syncOnce] ${type} chunk threw, retrying once:`, first);
       await wait(ACK_RETRY_DELAY_MS);
       try {
         reply = await post(token, { messageIds: chunk, type });
       } catch (second) {
-        syncOnceLog.warn(`Failed to send ${type} events:`, second);
+        log.warn(`[syncOnce] Failed to send ${type} events:`, second);
         reply = null;
       }
     }

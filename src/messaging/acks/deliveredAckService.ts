@@ -13,8 +13,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const deliveredAckServiceLog = createLogger("DeliveredAckService");
-
 export interface DeliveredAckServiceOptions {
   post?: BulkEventPoster;
   getAccessToken?: () => Promise<string | null>;
@@ -44,8 +42,8 @@ export class DeliveredAckService {
     if (typeof id !== "string" || id === "") return;
     const hadTimer = this.timer !== null;
     this.pendingMessageIds.add(id);
-    deliveredAckServiceLog.debug(
-      `Added message ${id}, queue size: ${this.pendingMessageIds.size}, hadTimer: ${hadTimer}, will ${hadTimer ? "RESET" : "START"} ${this.DELAY_MS}ms timer`,
+    log.debug(
+      `[DeliveredAckService] Added message ${id}, queue size: ${this.pendingMessageIds.size}, hadTimer: ${hadTimer}, will ${hadTimer ? "RESET" : "START"} ${this.DELAY_MS}ms timer`,
     );
     this.schedule("[DeliveredAckService] Timer expired after 750ms, flushing");
   }
@@ -58,13 +56,13 @@ export class DeliveredAckService {
       added += 1;
     }
     if (added === 0) return;
-    deliveredAckServiceLog.debug(`Added ${added} messages, queue size: ${this.pendingMessageIds.size}`);
+    log.debug(`[DeliveredAckService] Added ${added} messages, queue size: ${this.pendingMessageIds.size}`);
     this.schedule("[DeliveredAckService] Timer expired, flushing");
   }
 
   private schedule(expiredLine: string): void {
     if (this.pendingMessageIds.size >= this.MAX_BATCH_SIZE) {
-      deliveredAckServiceLog.debug(`Max batch size reached (${this.MAX_BATCH_SIZE}), flushing immediately`);
+      log.debug(`[DeliveredAckService] Max batch size reached (${this.MAX_BATCH_SIZE}), flushing immediately`);
       void this.sendBatch();
       return;
     }
@@ -76,8 +74,8 @@ export class DeliveredAckService {
     }, this.DELAY_MS);
     this.deadline ??= setTimeout(() => {
       this.deadline = null;
-      deliveredAckServiceLog.debug(
-        `Batch waited ${this.MAX_WAIT_MS}ms since its first message, flushing ${this.pendingMessageIds.size} messages`,
+      log.debug(
+        `[DeliveredAckService] Batch waited ${this.MAX_WAIT_MS}ms since its first message, flushing ${this.pendingMessageIds.size} messages`,
       );
       void this.sendBatch();
     }, this.MAX_WAIT_MS);
@@ -96,9 +94,9 @@ export class DeliveredAckService {
     if (this.pendingMessageIds.size === 0) return Promise.resolve();
     const ids = [...this.pendingMessageIds];
     this.pendingMessageIds.clear();
-    deliveredAckServiceLog.debug(`Flushing ${ids.length} Delivered ACKs`);
+    log.debug(`[DeliveredAckService] Flushing ${ids.length} Delivered ACKs`);
     return this.doSend(ids).catch((error: unknown) => {
-      deliveredAckServiceLog.warn("Send failed:", error);
+      log.warn("[DeliveredAckService] Send failed:", error);
     });
   }
 
@@ -114,7 +112,7 @@ export class DeliveredAckService {
   async doSend(ids: readonly string[]): Promise<void> {
     const token = await this.getAccessToken();
     if (!token) {
-      deliveredAckServiceLog.warn("No token available, cannot send ACKs");
+      log.warn("[DeliveredAckService] No token available, cannot send ACKs");
       return;
     }
     const started = performance.now();
@@ -124,11 +122,11 @@ export class DeliveredAckService {
       try {
         reply = await this.post(token, { messageIds: slices[i], type: "Delivered" });
       } catch (error) {
-        deliveredAckServiceLog.warn("API call failed:", error);
+        log.warn("[DeliveredAckService] API call failed:", error);
         throw error;
       }
       const failed = Array.isArray(reply?.failedMessageIds) ? reply.failedMessageIds : [];
-      if (failed.length > 0) deliveredAckServiceLog.warn(`${failed.length} ACKs failed:`, failed);
+      if (failed.length > 0) log.warn(`[DeliveredAckService] ${failed.length} ACKs failed:`, failed);
       if (i + 1 < slices.length) await this.wait(EVENT_CHUNK_GAP_MS);
     }
     log.debug(`[PERF][DeliveredAck] ${Math.round(performance.now() - started)}ms for ${ids.length} messages`);

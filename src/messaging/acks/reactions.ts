@@ -17,8 +17,7 @@ import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 import { namesNoReaction, reactionRefusal, warnRefusedReaction, type IncomingReactionStore } from "./incomingReactions";
 
-const addUserReactionLog = createLogger("addUserReaction");
-const removeUserReactionLog = createLogger("removeUserReaction");
+const log = createLogger();
 
 export type { MessageEmoji };
 
@@ -153,7 +152,7 @@ export class Reactions {
       };
       await this.storeOf().bulkUpsertMessageEmojis(user, [...staleCopies(stored, record), record]);
     } catch (error) {
-      addUserReactionLog.warn("Failed to add reaction:", error);
+      log.warn("[addUserReaction] Failed to add reaction:", error);
       throw error;
     }
   }
@@ -170,7 +169,7 @@ export class Reactions {
         mine.map((r) => ({ ...r, isDeleted: true })),
       );
     } catch (error) {
-      removeUserReactionLog.warn("Failed to remove reaction:", error);
+      log.warn("[removeUserReaction] Failed to remove reaction:", error);
       throw error;
     }
   }

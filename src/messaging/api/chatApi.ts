@@ -31,8 +31,6 @@ import { asRecord, isText, parseJson } from "../../core/jsonGuards";
 
 const log = createLogger();
 
-const getUnjoinedOpenChannelsLog = createLogger("getUnjoinedOpenChannels");
-
 const JSON_BODY: Record<string, string> = { "Content-Type": "application/json" };
 
 /** The signed-in user's id, for the calls that speak for the user. */
@@ -129,7 +127,7 @@ async function getUnjoinedOpenChannels(token: string): Promise<Chat[]> {
     token,
   );
   if (!response.ok) {
-    getUnjoinedOpenChannelsLog.error(`HTTP ${response.status}`, await bodyText(response), payload);
+    log.error(`[getUnjoinedOpenChannels] HTTP ${response.status}`, await bodyText(response), payload);
     throw new Error(`Could not fetch available channels (${response.status})`);
   }
   const body = await parseJsonResponse<{ chats?: unknown } | null>(response, "POST /chats/query");

@@ -29,8 +29,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const leaveAndArchiveLog = createLogger("leaveAndArchive");
-
 /** The chat REST operations the actions use. */
 export interface ChatActionApi {
   patchChat(token: string, patch: ChatPatch): Promise<unknown>;
@@ -301,7 +299,7 @@ export class ChatActions {
       try {
         await this.api.patchChat(user.access_token, { chatId, removeUserIds: [user.profile.sub] });
       } catch (error) {
-        leaveAndArchiveLog.debug("server update failed", error);
+        log.debug("[leaveAndArchive] server update failed", error);
         throw error;
       }
       await this.archiveChat(user, chatId);

@@ -20,8 +20,7 @@ import { idKey } from "../../core/ids";
 import { isChatMember } from "../../core/domain/chatDisplay";
 import { createLogger } from "../../core/logger";
 
-const syncChatLog = createLogger("syncChat");
-const syncChatFullyLog = createLogger("syncChatFully");
+const log = createLogger();
 
 const RECENT_DELETION_MS = 5000;
 const FULL_SYNC_ATTEMPTS = 3;
@@ -48,7 +47,7 @@ export class AuthoritativeChatSync {
     const [read, stored] = await Promise.all([
       // A request that fails outright is a missing answer, never a loss of membership.
       api.getChat(user.access_token, chatId).catch((error: unknown): ChatFetchResult => {
-        syncChatLog.warn(`could not read chat ${shortId(chatId)}:`, error);
+        log.warn(`[syncChat] could not read chat ${shortId(chatId)}:`, error);
         return { kind: "error", status: 0 };
       }),
       store.getChat(user, chatId),
@@ -65,12 +64,12 @@ export class AuthoritativeChatSync {
       const deletedAt = local.deletedUtc ? Date.parse(local.deletedUtc) : Number.NaN;
       const age = Date.now() - deletedAt;
       if (!Number.isNaN(deletedAt) && age < RECENT_DELETION_MS) {
-        syncChatLog.log(
-          `Chat ${shortId(chatId)} was recently deleted (${age}ms ago), ignoring restore to avoid race condition`,
+        log.log(
+          `[syncChat] Chat ${shortId(chatId)} was recently deleted (${age}ms ago), ignoring restore to avoid race condition`,
         );
         return { chat: null, authoritative };
       }
-      syncChatLog.log(`Restoring deleted chat ${shortId(chatId)} - user is participant on server`);
+      log.log(`[syncChat] Restoring deleted chat ${shortId(chatId)} - user is participant on server`);
       local = { ...local, isDeleted: false, deletedUtc: null, isArchived: false, archivedUtc: null };
       await store.addChat(user, local);
     }
@@ -104,8 +103,8 @@ export class AuthoritativeChatSync {
           await this.deps.events.syncChatEvents(user, chatId);
           eventsDone = true;
         } catch (error) {
-          syncChatFullyLog.warn(
-            `syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
+          log.warn(
+            `[syncChatFully] syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
             error,
           );
         }
@@ -121,7 +120,7 @@ export class AuthoritativeChatSync {
                   await recomputeChatActivity(store, user, chatId, user.profile.sub, getCallStatusLookups().statusOf);
                   dbEvents.emit("chats-updated", { chatIds: [chatId] });
                 } catch (error) {
-                  syncChatFullyLog.warn(`recomputeChatActivity failed for ${shortId(chatId)}:`, error);
+                  log.warn(`[syncChatFully] recomputeChatActivity failed for ${shortId(chatId)}:`, error);
                 }
               }
               await userService.ensureUsersCached(user, [
@@ -131,8 +130,8 @@ export class AuthoritativeChatSync {
             }
           }
         } catch (error) {
-          syncChatFullyLog.warn(
-            `syncChat failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
+          log.warn(
+            `[syncChatFully] syncChat failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
             error,
           );
         }

@@ -22,9 +22,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const chatEventsLog = createLogger("ChatEvents");
-const restoreChatIfNeededLog = createLogger("restoreChatIfNeeded");
-
 const oneDecimal = (ms: number) => ms.toFixed(1);
 
 export class ChatEventQueries {
@@ -37,7 +34,7 @@ export class ChatEventQueries {
       this.ports
         .store()
         .setSetting(user, { type: SettingType.ActiveChatId, value: e.chatId })
-        .catch((error: unknown) => chatEventsLog.warn("could not remember the redirect chat:", error));
+        .catch((error: unknown) => log.warn("[ChatEvents] could not remember the redirect chat:", error));
     }
   }
 
@@ -64,18 +61,18 @@ export class ChatEventQueries {
     const added = newestEvent(candidates, (e) => isUserAddedToChat(e, ownId));
     if (!added) return undefined;
     if (!stored || !inactive) {
-      restoreChatIfNeededLog.debug(`Chat ${shortId(chatId)} not deleted/archived - showing all events`);
+      log.debug(`[restoreChatIfNeeded] Chat ${shortId(chatId)} not deleted/archived - showing all events`);
       return undefined;
     }
     const reference = stored.isDeleted ? stored.deletedUtc : stored.archivedUtc;
     if (reference && !(Date.parse(added.createdUtc) > Date.parse(reference))) {
-      restoreChatIfNeededLog.log(
-        `NOT restoring chat ${shortId(chatId)} - user added event (${added.createdUtc}) is before deletion/archive time (${reference})`,
+      log.log(
+        `[restoreChatIfNeeded] NOT restoring chat ${shortId(chatId)} - user added event (${added.createdUtc}) is before deletion/archive time (${reference})`,
       );
       return undefined;
     }
-    restoreChatIfNeededLog.log(
-      `Restoring chat ${shortId(chatId)} - was ${stored.isDeleted ? "deleted" : "archived"}, filtering events before ${added.createdUtc}`,
+    log.log(
+      `[restoreChatIfNeeded] Restoring chat ${shortId(chatId)} - was ${stored.isDeleted ? "deleted" : "archived"}, filtering events before ${added.createdUtc}`,
     );
     await store.addChat(user, { ...stored, isArchived: false, archivedUtc: null, isDeleted: false, deletedUtc: null });
     return added.createdUtc;

@@ -15,8 +15,7 @@ import { summariseStoredMessages } from "./storedMessageSummary";
 import { idKey } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 
-const syncAllChatsLog = createLogger("syncAllChats");
-const refreshChatsFromServerLog = createLogger("refreshChatsFromServer");
+const log = createLogger();
 
 const MAX_CONFIRMED_MISSING = 10;
 
@@ -129,7 +128,7 @@ export class ChatListSync {
         try {
           await this.deps.chats.syncChatAuthoritative(user, chat.chatId);
         } catch (error) {
-          syncAllChatsLog.warn(`could not confirm missing chat ${shortId(chat.chatId)}:`, error);
+          log.warn(`[syncAllChats] could not confirm missing chat ${shortId(chat.chatId)}:`, error);
         }
       }
       if (missing.length > 0) {
@@ -161,7 +160,7 @@ export class ChatListSync {
       }
       if (newcomers.length > 0) await userService.ensureUsersCached(user, newcomers);
     } catch (error) {
-      refreshChatsFromServerLog.error("failed:", error);
+      log.error("[refreshChatsFromServer] failed:", error);
     }
   }
 }

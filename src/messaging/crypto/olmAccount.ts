@@ -9,8 +9,7 @@ import type { Account, CryptoProvider } from "./types";
 import { errorText } from "../../core/errorText";
 import { createLogger } from "../../core/logger";
 
-const olmServiceInitLog = createLogger("OlmService.init");
-const olmServiceLog = createLogger("OlmService");
+const log = createLogger();
 
 /**
  * How the loaded account came about:
@@ -99,7 +98,7 @@ export class OlmAccountHolder {
         account.unpickle(this.deps.pickleSecret.current, pickle);
         origin = "loaded";
       } catch (err) {
-        olmServiceInitLog.warn(`unpickle failed for user=${userId}, creating a fresh account`, errorText(err));
+        log.warn(`[OlmService.init] unpickle failed for user=${userId}, creating a fresh account`, errorText(err));
         origin = "replaced";
       }
     } else {
@@ -126,7 +125,7 @@ export class OlmAccountHolder {
         try {
           listener(userId);
         } catch (err) {
-          olmServiceLog.error("identity-replaced listener failed:", err);
+          log.error("[OlmService] identity-replaced listener failed:", err);
         }
       }
     }

@@ -24,8 +24,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const olmServiceLog = createLogger("OlmService");
-
 export type OlmEncryptionType = "PREKEY" | "MESSAGE";
 
 /**
@@ -146,8 +144,8 @@ export class OlmPairwiseSessions {
       if (!(err instanceof OlmSessionUnreadableError)) throw err;
       if (!this.reportedUnreadable.has(record.sessionId)) {
         this.reportedUnreadable.add(record.sessionId);
-        olmServiceLog.warn(
-          `Skipping stored Olm session ${record.sessionId} of device ${record.deviceId}: it cannot be read (${err.reason})`,
+        log.warn(
+          `[OlmService] Skipping stored Olm session ${record.sessionId} of device ${record.deviceId}: it cannot be read (${err.reason})`,
         );
       }
       return null;

@@ -20,9 +20,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const perfLog = createLogger("PERF");
-const dataStoreLog = createLogger("DataStore");
-
 /** The failure of a load that a reset (sign-out) overtook. */
 export const LOAD_OVERTAKEN = "The data store was reset while the load ran";
 
@@ -49,12 +46,12 @@ export async function hydrateFromCache(
     if (chats.length > 0 || users.length > 0) {
       publishChats(ctx, chats);
       publishUsers(ctx, users);
-      perfLog.debug(
-        `Local-first hydrate: ${elapsed(started)}ms | ${chats.length} chats, ${users.length} users from cache`,
+      log.debug(
+        `[PERF] Local-first hydrate: ${elapsed(started)}ms | ${chats.length} chats, ${users.length} users from cache`,
       );
     }
   } catch (error) {
-    perfLog.warn("Local-first hydrate failed (non-fatal):", error);
+    log.warn("[PERF] Local-first hydrate failed (non-fatal):", error);
   }
 }
 
@@ -71,7 +68,7 @@ export async function loadData(
 ): Promise<void> {
   const { set, get, services, sessionCheck } = ctx;
   if (get()._isLoadingData) {
-    perfLog.warn("loadData already in progress, skipping");
+    log.warn("[PERF] loadData already in progress, skipping");
     return;
   }
   set({ _isLoadingData: true });
@@ -91,8 +88,8 @@ export async function loadData(
       chatService.getAllChats(user, true),
       userService.getUsers(user, [], true),
     ]);
-    perfLog.debug(
-      `Fetch chats/users: ${elapsed(fetchStarted)}ms | Loaded ${chats.length} chats, ${loadedUsers.length} users`,
+    log.debug(
+      `[PERF] Fetch chats/users: ${elapsed(fetchStarted)}ms | Loaded ${chats.length} chats, ${loadedUsers.length} users`,
     );
 
     const known = new Set(loadedUsers.map((u) => idKey(u.id)));
@@ -103,7 +100,7 @@ export async function loadData(
 
     const contactsLoaded = get()
       .loadContacts(user)
-      .catch((error: unknown) => dataStoreLog.warn("Contact-list load failed:", error));
+      .catch((error: unknown) => log.warn("[DataStore] Contact-list load failed:", error));
 
     const users =
       missing.length > 0
@@ -119,18 +116,18 @@ export async function loadData(
     void services
       .recoverUnpostedSends(user)
       .catch((error: unknown) =>
-        dataStoreLog.warn("Could not settle the unposted sends of an earlier session:", error),
+        log.warn("[DataStore] Could not settle the unposted sends of an earlier session:", error),
       );
 
     await userService.syncUserEvents(user);
     const chatEventsStarted = performance.now();
     await chatService.syncDeviceChatEvents(user);
-    perfLog.debug(`Sync chat events: ${elapsed(chatEventsStarted)}ms`);
+    log.debug(`[PERF] Sync chat events: ${elapsed(chatEventsStarted)}ms`);
 
     try {
       await reconcileEvents(ctx, user, userService, chats, contactsLoaded, current);
     } catch (error) {
-      dataStoreLog.warn("Event user reconciliation failed:", error);
+      log.warn("[DataStore] Event user reconciliation failed:", error);
     }
     if (!current()) throw new Error(LOAD_OVERTAKEN);
 
@@ -142,7 +139,7 @@ export async function loadData(
           contactUserIds: contacts ? contacts.map((c) => c.id) : null,
         });
       })
-      .catch((error: unknown) => dataStoreLog.warn("Leaked user-cache prune failed (will retry next boot):", error));
+      .catch((error: unknown) => log.warn("[DataStore] Leaked user-cache prune failed (will retry next boot):", error));
 
     set({ isThreadReady: true });
 
@@ -153,7 +150,7 @@ export async function loadData(
     log.debug(`[PERF][BOOT] ===== loadData COMPLETE: ${elapsed(started)}ms =====`);
   } catch (error) {
     if (current()) set({ isSyncingMessages: false });
-    perfLog.warn("loadData failed:", error);
+    log.warn("[PERF] loadData failed:", error);
     throw error;
   } finally {
     if (current()) set({ _isLoadingData: false });

@@ -16,8 +16,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const dataStoreLog = createLogger("DataStore");
-
 const SLOW_RECONCILIATION_MS = 2000;
 
 const elapsed = (since: number): number => Math.round(performance.now() - since);
@@ -80,27 +78,27 @@ export async function reconcileMissingMembers(
     return added;
   };
   const stillMissing = () => missing.filter((id) => !known.has(idKey(id)));
-  dataStoreLog.warn(`${missing.length} user(s) referenced in chats but missing from bulk sync — fetching by ID...`);
+  log.warn(`[DataStore] ${missing.length} user(s) referenced in chats but missing from bulk sync — fetching by ID...`);
   try {
     const found = await userService.getUsers(user, missing, false);
     const k = add(found);
-    dataStoreLog.debug(`Reconciled ${k}/${missing.length} missing users via /users/query`);
+    log.debug(`[DataStore] Reconciled ${k}/${missing.length} missing users via /users/query`);
   } catch (error) {
-    dataStoreLog.warn("Failed to fetch missing users by ID:", error);
+    log.warn("[DataStore] Failed to fetch missing users by ID:", error);
   }
   if (stillMissing().length > 0) {
     try {
       await contactsLoaded;
       const k = add(await contactsMatching(ctx, user, stillMissing()));
-      dataStoreLog.debug(`Reconciled ${k} more users via contact list (persisted to DB)`);
+      log.debug(`[DataStore] Reconciled ${k} more users via contact list (persisted to DB)`);
     } catch (error) {
-      dataStoreLog.warn("Failed to fetch contact list for reconciliation:", error);
+      log.warn("[DataStore] Failed to fetch contact list for reconciliation:", error);
     }
   }
   const rest = stillMissing();
   if (rest.length > 0) {
     add(await storePlaceholders(ctx, user, rest));
-    dataStoreLog.debug(`Saved ${rest.length} unresolvable chat member(s) as deleted placeholders`);
+    log.debug(`[DataStore] Saved ${rest.length} unresolvable chat member(s) as deleted placeholders`);
   }
   return list;
 }
@@ -169,7 +167,7 @@ export async function reconcileEvents(
         resolved.add(idKey(c.id));
       }
     } catch (error) {
-      dataStoreLog.warn("Failed to fetch contact list for event reconciliation:", error);
+      log.warn("[DataStore] Failed to fetch contact list for event reconciliation:", error);
     }
   }
   let joined = 0;
@@ -179,11 +177,11 @@ export async function reconcileEvents(
     list.push(u);
     joined += 1;
   }
-  if (joined > 0) dataStoreLog.debug(`Resolved ${joined} event user(s) across all chats`);
+  if (joined > 0) log.debug(`[DataStore] Resolved ${joined} event user(s) across all chats`);
   const rest = eventUserIds.filter((id) => !resolved.has(idKey(id)) && !listed.has(idKey(id)));
   if (rest.length > 0) {
     list.push(...(await storePlaceholders(ctx, user, rest)));
-    dataStoreLog.debug(`Saved ${rest.length} unresolvable event user(s) as deleted placeholders`);
+    log.debug(`[DataStore] Saved ${rest.length} unresolvable event user(s) as deleted placeholders`);
   }
   if (current()) publishUsers(ctx, list);
 }

@@ -13,8 +13,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const dataStoreLog = createLogger("DataStore");
-
 const elapsed = (since: number): number => Math.round(performance.now() - since);
 
 /**
@@ -44,7 +42,7 @@ export async function syncMessages(
   try {
     const deviceId = await services.store().getCurrentDeviceId(user);
     if (!deviceId) {
-      dataStoreLog.debug("No deviceId found, skipping sync");
+      log.debug("[DataStore] No deviceId found, skipping sync");
       return false;
     }
     const result = await syncService.syncOnce(
@@ -105,7 +103,7 @@ async function syncFollowUpFeeds(
       feeds.syncMessageEmojis(user),
       (async () => {
         if (await isV2(user)) await processPendingOlm(user);
-      })().catch((error: unknown) => dataStoreLog.warn("processPendingOlmMessages failed:", error)),
+      })().catch((error: unknown) => log.warn("[DataStore] processPendingOlmMessages failed:", error)),
     ]);
     log.debug(`[PERF][BOOT] Post-sync (events + emojis + OLM): ${elapsed(started)}ms`);
     return outcome;
@@ -117,7 +115,7 @@ async function syncFollowUpFeeds(
   if (acks.length > 0) {
     services
       .acknowledgeDeviceFetches(user.access_token, acks)
-      .catch((error: unknown) => dataStoreLog.warn("Failed to acknowledge fetches:", error));
+      .catch((error: unknown) => log.warn("[DataStore] Failed to acknowledge fetches:", error));
   }
 }
 
@@ -128,12 +126,12 @@ function endMessageSync(ctx: DataStoreContext, finalize: boolean, current: () =>
   if (current()) set({ _isSyncingMessages: false });
   if (finalize && current()) {
     set({ isSyncingMessages: false, messageSyncProgress: null });
-    dataStoreLog.debug("Sync finally: progress cleared, isSyncing=false");
+    log.debug("[DataStore] Sync finally: progress cleared, isSyncing=false");
     const affectedChatIds = [...get()._lastSyncAffectedChatIds];
     try {
       dbEvents.emit("message-sync-complete", { affectedChatIds });
     } catch (error) {
-      dataStoreLog.error("A message-sync-complete listener failed:", error);
+      log.error("[DataStore] A message-sync-complete listener failed:", error);
     }
   }
 }

@@ -21,8 +21,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const deviceKeysLog = createLogger("DeviceKeys");
-
 /** Fewer one-time keys than this on the server starts a top-up. */
 export const PREKEY_REFILL_THRESHOLD = 25;
 /** One-time keys generated and uploaded per top-up and at registration. */
@@ -132,12 +130,12 @@ export class DeviceKeyService {
     // The account keeps only so many one-time keys and silently drops the oldest beyond that; the
     // server would then hand out keys whose pre-key messages this device can no longer read.
     const count = preKeysToGenerate(preKeysCount, await this.olm.maxOneTimeKeys(user));
-    deviceKeysLog.log(`Generating ${count} pre-keys (current count: ${preKeysCount})`);
+    log.log(`[DeviceKeys] Generating ${count} pre-keys (current count: ${preKeysCount})`);
     const preKeys = count > 0 ? await this.olm.generatePreKeys(user, count) : [];
     let fallbackKey: string | undefined;
     if (needFallback) {
       fallbackKey = await this.olm.generateFallbackKey(user);
-      deviceKeysLog.log(`Generating new fallback key (missing: ${missing}, expired: ${expired})`);
+      log.log(`[DeviceKeys] Generating new fallback key (missing: ${missing}, expired: ${expired})`);
     }
     if (preKeys.length === 0 && fallbackKey === undefined) return;
     await this.api.storeDeviceKeys(
@@ -148,7 +146,7 @@ export class DeviceKeyService {
       accessToken,
     );
     await this.olm.markKeysAsPublished(user);
-    deviceKeysLog.log("Successfully stored device keys");
+    log.log("[DeviceKeys] Successfully stored device keys");
   }
 
   /** Publishes a full key set of the fresh identity, or sends the device through activation again. */
@@ -157,13 +155,13 @@ export class DeviceKeyService {
     deviceId: string,
     accessToken: string,
   ): Promise<void> {
-    deviceKeysLog.warn("The stored Olm account could not be read; publishing the keys of its replacement");
+    log.warn("[DeviceKeys] The stored Olm account could not be read; publishing the keys of its replacement");
     try {
       await this.olm.markKeysAsPublished(user);
       await this.publishFullKeySet(user, deviceId, accessToken);
     } catch (err) {
       if (err instanceof DeviceRequestError && err.httpStatus === IDENTITY_CONFLICT_STATUS) {
-        deviceKeysLog.warn("The server keeps the device's earlier identity; the device must be activated again");
+        log.warn("[DeviceKeys] The server keeps the device's earlier identity; the device must be activated again");
         // The refused one-time keys are never uploaded: the registration publishes a batch of its own.
         await this.olm.markKeysAsPublished(user);
         const store = this.storeOf();
@@ -173,7 +171,7 @@ export class DeviceKeyService {
       }
       throw err;
     }
-    deviceKeysLog.log("Successfully stored device keys");
+    log.log("[DeviceKeys] Successfully stored device keys");
   }
 
   /** Identity key, `PREKEY_BATCH_SIZE` one-time keys and a fallback key; the account is kept once they are on the server. */

@@ -46,8 +46,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const fileDownloadManagerLog = createLogger("FileDownloadManager");
-
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
 export const DISK_HEADROOM_FACTOR = 1.1;
@@ -263,7 +261,7 @@ export class FileDownloadManager {
   async download(user: AuthenticatedUser, request: DownloadRequest, sink: DownloadSink): Promise<DownloadResult> {
     const fileId = request.fileId;
     if (this.controllers.has(fileId)) {
-      fileDownloadManagerLog.warn("a download of this file is already running");
+      log.warn("[FileDownloadManager] a download of this file is already running");
       return null;
     }
     const run = this.beginRun(user, request);
@@ -550,7 +548,7 @@ export class FileDownloadManager {
   ): Promise<DownloadResult> {
     if (written !== layout.plainTotal) {
       // Never hand over a shorter file as finished.
-      fileDownloadManagerLog.warn(`wrote ${written} of ${layout.plainTotal} bytes`);
+      log.warn(`[FileDownloadManager] wrote ${written} of ${layout.plainTotal} bytes`);
       await this.releaseOnFailure(run, sink, writer);
       return this.fail(run, "unknown");
     }

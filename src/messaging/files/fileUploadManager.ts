@@ -50,8 +50,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const fileUploadManagerLog = createLogger("FileUploadManager");
-
 const C = TRANSFER_CHUNK_SIZE;
 const E = ENCRYPTED_CHUNK_SIZE;
 
@@ -350,7 +348,7 @@ export class FileUploadManager {
         ? { key, encryptionKey: row.encryptionKey, start: from, carry }
         : { key, encryptionKey: row.encryptionKey, start: from };
     } catch (err) {
-      fileUploadManagerLog.warn("resumption failed, starting a new upload:", err);
+      log.warn("[FileUploadManager] resumption failed, starting a new upload:", err);
       run.fileId = "";
       return null;
     }
@@ -607,7 +605,7 @@ export class FileUploadManager {
     try {
       await this.storeOf().deleteFileUploadStatus(user, run.fileId);
     } catch (err) {
-      fileUploadManagerLog.warn("deleting the upload status failed:", err);
+      log.warn("[FileUploadManager] deleting the upload status failed:", err);
     }
 
     this.reports.complete({
@@ -652,7 +650,7 @@ export class FileUploadManager {
     try {
       await this.storeOf().saveFileUploadStatus(run.user, row);
     } catch (err) {
-      fileUploadManagerLog.warn("persisting the upload status failed:", err);
+      log.warn("[FileUploadManager] persisting the upload status failed:", err);
     }
   }
 

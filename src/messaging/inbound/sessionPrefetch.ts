@@ -18,8 +18,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const sessionPrefetchLog = createLogger("SessionPrefetch");
-
 export interface SessionPrefetchResult {
   /** The lookup id of a message's session (`sessionLookupId`) → base64 session key. */
   sessionKeyMap: Map<string, string>;
@@ -134,7 +132,7 @@ export async function prefetchSessionKeys(
         `[PERF][SessionPrefetch] ${queries.length} vault quer(ies), ${keys.length} key(s) in ${Math.round(performance.now() - started)}ms`,
       );
     } catch (error) {
-      sessionPrefetchLog.warn("Vault key query failed:", error);
+      log.warn("[SessionPrefetch] Vault key query failed:", error);
       for (const q of queried) result.failedSessions.add(q.messageId);
       log.debug(
         `[PERF][SessionPrefetch] vault query failed after ${Math.round(performance.now() - started)}ms for ${queried.length} message(s)`,

@@ -19,8 +19,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const useChatStatusSyncLog = createLogger("useChatStatusSync");
-
 export interface MessageSyncHandlerDeps {
   /** The signed-in user now, or null. */
   getUser(): AuthenticatedUser | null;
@@ -121,7 +119,7 @@ export function createChatStatusHandler(deps: ChatStatusHandlerDeps): (...args: 
       try {
         await deps.chatService.syncChatFully(user, chatId);
       } catch (err) {
-        useChatStatusSyncLog.error(`syncChatFully failed for ${chatId}:`, err);
+        log.error(`[useChatStatusSync] syncChatFully failed for ${chatId}:`, err);
       }
     }
   };

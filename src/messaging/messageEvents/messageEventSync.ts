@@ -30,8 +30,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const perfLog = createLogger("PERF");
-
 export const EVENT_SYNC_OVERLAP_MS = 5000;
 const RECEIPT_YIELD_EVERY = 500;
 const MISSING_SAMPLE_SIZE = 10;
@@ -235,8 +233,8 @@ export class MessageEventSync {
       }
       if (newest) await store.saveLastMessageEventSyncTimestamp(user, newest.createdUtc);
 
-      perfLog.debug(
-        `${EVENTS_OPERATION} (batched): ${Math.round(performance.now() - started)}ms | ${kept.length} events → ${receiptCount} receipts, ${deleteIds.length} deletes, ${tombstones} tombstones, ${editIds.length} edits, ${c.readByMe.size} readByMe`,
+      log.debug(
+        `[PERF] ${EVENTS_OPERATION} (batched): ${Math.round(performance.now() - started)}ms | ${kept.length} events → ${receiptCount} receipts, ${deleteIds.length} deletes, ${tombstones} tombstones, ${editIds.length} edits, ${c.readByMe.size} readByMe`,
       );
       resetQuotaFailures(EVENTS_OPERATION);
       return { affectedChatIds: c.affectedChatIds, ackId };

@@ -15,9 +15,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const handleDeleteMessageLog = createLogger("handleDeleteMessage");
-const syncOnceLog = createLogger("syncOnce");
-
 export interface PendingEdit {
   messageId: string;
   newText: string;
@@ -45,9 +42,9 @@ export async function deleteMessage(store: EditStore, user: AuthenticatedUser, m
     const target = deleteTargetId(message);
     if (!target) return;
     await store.setMessageToDeleted(user, target);
-    handleDeleteMessageLog.debug(`message ${target} deleted (via deletemessage ${message.messageId})`);
+    log.debug(`[handleDeleteMessage] message ${target} deleted (via deletemessage ${message.messageId})`);
   } catch (error) {
-    handleDeleteMessageLog.warn("Failed to handle delete message:", error);
+    log.warn("[handleDeleteMessage] Failed to handle delete message:", error);
   }
 }
 
@@ -74,12 +71,12 @@ export async function applyPendingEdits(
   for (const edit of edits) {
     try {
       const target = await store.getReceivedMessage(user, edit.messageId);
-      if (!target) syncOnceLog.warn("pending edit could not be applied (message still missing)", edit.messageId);
+      if (!target) log.warn("[syncOnce] pending edit could not be applied (message still missing)", edit.messageId);
       else if (!isChangeAllowed(edit.editorUserId, target))
         warnNotSender("syncOnce", "edit", edit.messageId, edit.editorUserId);
       else await store.editReceivedMessage(user, target.messageId, edit.newText);
     } catch (error) {
-      syncOnceLog.warn("error applying pending edit", edit.messageId, error);
+      log.warn("[syncOnce] error applying pending edit", edit.messageId, error);
     }
   }
 }

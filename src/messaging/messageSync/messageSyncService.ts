@@ -52,8 +52,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const syncOnceLog = createLogger("syncOnce");
-
 /** Pause before fetching the next page. */
 export const SYNC_PAGE_GAP_MS = 500;
 /** Messages whose failure receipts are cleared at the same time. */
@@ -229,7 +227,9 @@ export class MessageSyncService {
       const sessionId = message.megolmSessionId ?? "";
       const known = await findInboundShare(store, user, sessionId, message.senderUserId);
       if (known) {
-        syncOnceLog.debug(`V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`);
+        log.debug(
+          `[syncOnce] V2 message ${messageId}: the key of session ${sessionId} arrived meanwhile, releasing it`,
+        );
         await this.drainBufferedV2(user, sessionId, known.sessionKey, {
           chatId: known.chatId,
           senderUserId: known.senderUserId,
@@ -238,11 +238,11 @@ export class MessageSyncService {
       }
       if (this.processPendingOlm) {
         this.processPendingOlm(user).catch((error: unknown) =>
-          syncOnceLog.warn("Background processPendingOlmMessages failed:", error),
+          log.warn("[syncOnce] Background processPendingOlmMessages failed:", error),
         );
       }
-      syncOnceLog.debug(
-        `V2 message ${messageId} buffered, waiting for session key (sessionId=${message.megolmSessionId})`,
+      log.debug(
+        `[syncOnce] V2 message ${messageId} buffered, waiting for session key (sessionId=${message.megolmSessionId})`,
       );
       return;
     }
@@ -251,8 +251,8 @@ export class MessageSyncService {
       announce();
     }
     await this.saveLocalReceipt(user, messageId, LocalReceiptType.FailedToRetrieveSession, chatId);
-    syncOnceLog.warn(
-      `Failed to retrieve session for userId=${message.senderUserId}, chatId=${chatId}, sessionId=${message.megolmSessionId} messageId=${messageId} createdUtc=${message.createdUtc} clientTimestamp=${message.clientTimestamp} messageType=${message.messageType}`,
+    log.warn(
+      `[syncOnce] Failed to retrieve session for userId=${message.senderUserId}, chatId=${chatId}, sessionId=${message.megolmSessionId} messageId=${messageId} createdUtc=${message.createdUtc} clientTimestamp=${message.clientTimestamp} messageType=${message.messageType}`,
     );
   }
 
@@ -275,7 +275,7 @@ export class MessageSyncService {
 
   async reportDecryptionErrors(token: string, ids: ReadonlySet<string>): Promise<number> {
     if (ids.size === 0) return 0;
-    syncOnceLog.warn(`Reporting ${ids.size} decryption error(s) for this page`);
+    log.warn(`[syncOnce] Reporting ${ids.size} decryption error(s) for this page`);
     return this.sendBulkEvents(token, ids, "DecryptionError");
   }
 
@@ -284,12 +284,12 @@ export class MessageSyncService {
     for (const chatId of chatIds) {
       try {
         if (await this.chatRecovery.syncChatFully(user, chatId)) {
-          syncOnceLog.debug(`Recovered unknown chat ${chatId.slice(0, 8)} from message sync`);
+          log.debug(`[syncOnce] Recovered unknown chat ${chatId.slice(0, 8)} from message sync`);
         } else {
-          syncOnceLog.warn(`Could not recover unknown chat ${chatId} — the chat-events feed replay will retry it`);
+          log.warn(`[syncOnce] Could not recover unknown chat ${chatId} — the chat-events feed replay will retry it`);
         }
       } catch (error) {
-        syncOnceLog.warn(`Failed to recover unknown chat ${chatId}:`, error);
+        log.warn(`[syncOnce] Failed to recover unknown chat ${chatId}:`, error);
       }
     }
   }
@@ -347,7 +347,7 @@ export class MessageSyncService {
         }
       }
     } catch (error) {
-      syncOnceLog.warn(`Could not drop the Olm sessions of device ${message.senderDeviceId}:`, error);
+      log.warn(`[syncOnce] Could not drop the Olm sessions of device ${message.senderDeviceId}:`, error);
     }
   }
 }

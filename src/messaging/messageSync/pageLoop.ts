@@ -31,9 +31,6 @@ import { PageWriter } from "./pageWriter";
 
 const log = createLogger();
 
-const messageSyncLog = createLogger("MessageSync");
-const syncOnceLog = createLogger("syncOnce");
-
 /** The third identical page in a row ends the run. */
 export const REPEATED_PAGE_LIMIT = 3;
 const SLOW_READ_WARNING_MS = 2000;
@@ -158,7 +155,7 @@ export class PagedRun {
     if (!deviceId) return { stalled: false };
 
     this.maxMb = this.deps.pageSizeMb();
-    messageSyncLog.info(`Starting message sync (maxMb=${this.maxMb})`);
+    log.info(`[MessageSync] Starting message sync (maxMb=${this.maxMb})`);
     this.report(createProgress("fetching", 0, 0, 0, 0, 0, 0, false, true));
 
     const chatsById = await this.timings.time("Chats", async () => {
@@ -171,7 +168,7 @@ export class PagedRun {
     while (this.more) {
       this.page += 1;
       const pageStarted = performance.now();
-      messageSyncLog.info(`Fetching page ${this.page}... (maxMb=${this.maxMb})`);
+      log.info(`[MessageSync] Fetching page ${this.page}... (maxMb=${this.maxMb})`);
 
       const read = ahead?.read ?? (await this.readPage(deviceId, this.cursor));
       const lookedUpAhead = ahead?.lookups ?? null;
@@ -203,8 +200,8 @@ export class PagedRun {
           : null;
       next?.catch(() => undefined);
       if (await this.takePage(messages, chatsById, lookups, firstWrite)) break;
-      messageSyncLog.info(
-        `Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
+      log.info(
+        `[MessageSync] Page ${this.page} complete in ${ms(pageStarted)}ms${this.more ? ` | Waiting ${this.deps.pageGapMs}ms before next page...` : " | No more pages"}`,
       );
       if (this.more) {
         // What was read ahead is in hand before the pause, so nothing of the run works during it.
@@ -218,10 +215,10 @@ export class PagedRun {
     await this.deps.recoverUnknownChats(user, this.chatsToRecover);
     await this.timings.time("PendingEdits", () => applyPendingEdits(store, user, this.pendingEdits));
     if (this.reportedIds.size > 0)
-      syncOnceLog.warn(`${this.reportedIds.size} decryption error(s) reported during this run`);
+      log.warn(`[syncOnce] ${this.reportedIds.size} decryption error(s) reported during this run`);
     if (!this.stalled && this.leftInQueue > 0) {
-      messageSyncLog.warn(
-        `Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
+      log.warn(
+        `[MessageSync] Page ${this.page} was the last page but left ${this.leftInQueue} message(s) in the queue — ending the run as stalled so one delayed retry is scheduled`,
       );
       this.stalled = true;
     }
@@ -245,7 +242,7 @@ export class PagedRun {
     try {
       this.onProgress?.(p);
     } catch (error) {
-      messageSyncLog.warn("Progress listener failed:", error);
+      log.warn("[MessageSync] Progress listener failed:", error);
     }
   }
 
@@ -273,13 +270,13 @@ export class PagedRun {
       const read = readQueueReply(reply);
       if (!read) {
         // A reply that cannot be read is a failed read: the queue may hold anything.
-        syncOnceLog.warn("Unexpected API response format");
+        log.warn("[syncOnce] Unexpected API response format");
         return { failed: true };
       }
       const { messages, refusedIds } = admitServedMessages(read.page.messages, "[syncOnce]");
       return { messages, refusedIds, form: read.form, page: read.page, after };
     } catch (error) {
-      syncOnceLog.warn("Failed to fetch chat messages:", error);
+      log.warn("[syncOnce] Failed to fetch chat messages:", error);
       return { failed: true };
     }
   }
@@ -313,8 +310,8 @@ export class PagedRun {
         this.initialMb = read.page.pageSizeMB + read.page.remainingMB;
       }
       const pct = this.total === 0 ? 0 : Math.round(((this.total - this.remaining) / this.total) * 100);
-      messageSyncLog.info(
-        `Page ${page}: ${count} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
+      log.info(
+        `[MessageSync] Page ${page}: ${count} messages, ${read.page.pageSizeMB.toFixed(2)} MB, total ${this.total}, remaining ${this.remaining} (${pct}%), hasMore=${this.more}`,
       );
     } else {
       this.more = false;
@@ -323,8 +320,8 @@ export class PagedRun {
       this.remaining = 0;
       this.remainingMb = 0;
       this.initialMb = 0;
-      messageSyncLog.info(
-        `Page ${page}: ${count} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
+      log.info(
+        `[MessageSync] Page ${page}: ${count} messages (${read.form === "legacy" ? "legacy format, no pagination" : "partial format"})`,
       );
     }
   }
@@ -343,15 +340,15 @@ export class PagedRun {
     if (pageKey === this.previousKey) {
       this.repeats += 1;
       if (this.repeats >= REPEATED_PAGE_LIMIT - 1) {
-        messageSyncLog.warn(
-          `Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
+        log.warn(
+          `[MessageSync] Page ${page} is the same page for the third time (${messages.length} message(s) the server keeps re-serving) — stopping the page loop`,
         );
         this.stalled = true;
         this.more = false;
         return true;
       }
-      messageSyncLog.warn(
-        `Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
+      log.warn(
+        `[MessageSync] Page ${page} is identical to page ${page - 1} — re-processing once in case the server had not committed last page's events yet`,
       );
     } else {
       this.repeats = 0;
@@ -429,9 +426,9 @@ export class PagedRun {
       );
       this.changedByLastPage = new Set([...pageIds.map(idKey), ...outcome.changedTargets]);
       const distinctAcks = new Set(outcome.ackIds.map(idKey)).size;
-      messageSyncLog.info(`ACKing ${distinctAcks} messages...`);
+      log.info(`[MessageSync] ACKing ${distinctAcks} messages...`);
       await writer.finish();
-      messageSyncLog.info(`ACK complete in ${ms(ackStarted)}ms`);
+      log.info(`[MessageSync] ACK complete in ${ms(ackStarted)}ms`);
       await this.finishPage(outcome);
       this.reportPageProgress();
       return await this.acknowledge(messages.length, outcome, writer, settledIds);
@@ -476,7 +473,7 @@ export class PagedRun {
     const { user, timings } = this;
     const saveStarted = performance.now();
     await timings.time("Save", () => this.deps.store().bulkSaveReceivedMessages(user, records));
-    messageSyncLog.info(`Saved ${records.length} messages in ${ms(saveStarted)}ms`);
+    log.info(`[MessageSync] Saved ${records.length} messages in ${ms(saveStarted)}ms`);
     const hadCopies = records.filter((r) => storedById.has(idKey(r.messageId)));
     await timings.time("ClearReceipts", () => this.deps.clearFailedToRetrieveSessionEvents(user, hadCopies));
   }
@@ -485,7 +482,8 @@ export class PagedRun {
   private async finishPage(outcome: PageOutcome): Promise<void> {
     const { user } = this;
     const records = outcome.records;
-    if (outcome.errorIds.size > 0) messageSyncLog.info(`Page ${this.page}: ${outcome.errorIds.size} decryption errors`);
+    if (outcome.errorIds.size > 0)
+      log.info(`[MessageSync] Page ${this.page}: ${outcome.errorIds.size} decryption errors`);
     for (const edit of outcome.editsAfterSave)
       await this.deps.classification.applyEdit(user, edit, "[syncOnce] failed processing editmessage");
     this.pendingEdits.push(...outcome.pendingEdits);
@@ -497,15 +495,15 @@ export class PagedRun {
   private reportPageProgress(): void {
     const syncedMb = this.initialMb - this.remainingMb;
     const pctMb = this.initialMb === 0 ? 0 : Math.round((syncedMb / this.initialMb) * 100);
-    messageSyncLog.info(
-      `Progress: ${syncedMb.toFixed(2)}/${this.initialMb.toFixed(2)} MB (${pctMb}%) | ${this.synced}/${this.total} messages`,
+    log.info(
+      `[MessageSync] Progress: ${syncedMb.toFixed(2)}/${this.initialMb.toFixed(2)} MB (${pctMb}%) | ${this.synced}/${this.total} messages`,
     );
     this.report(this.progress("processing", true));
     if (this.page === 1) {
       this.firstPageDone = true;
       dbEvents.emit("first-page-synced");
-      messageSyncLog.info(
-        `First page complete - UI can update${this.more ? ` (${this.remainingMb.toFixed(2)} MB remaining in background)` : ""}`,
+      log.info(
+        `[MessageSync] First page complete - UI can update${this.more ? ` (${this.remainingMb.toFixed(2)} MB remaining in background)` : ""}`,
       );
       this.report(this.progress("processing", true, true));
     }
@@ -518,8 +516,8 @@ export class PagedRun {
   private async acknowledgeRefused(ids: readonly string[]): Promise<void> {
     const accepted = await this.timings.time("ACK", () => this.deps.sendDeliveredAcks(this.token, ids));
     if (accepted < new Set(ids.map(idKey)).size)
-      syncOnceLog.warn(
-        `${ids.length - accepted} refused message(s) stay queued: the server took no acknowledgement for them`,
+      log.warn(
+        `[syncOnce] ${ids.length - accepted} refused message(s) stay queued: the server took no acknowledgement for them`,
       );
   }
 
@@ -548,8 +546,8 @@ export class PagedRun {
     this.leftInQueue = (this.readPastCursor ? this.leftInQueue : 0) + left;
 
     if (this.more && accepted + reported === 0) {
-      messageSyncLog.warn(
-        `Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
+      log.warn(
+        `[MessageSync] Page ${this.page}: the server accepted no ACK or report for ${served} message(s) — the next fetch would be this page again; stopping the page loop`,
       );
       this.stalled = true;
       return true;

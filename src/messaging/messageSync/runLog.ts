@@ -2,7 +2,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const messageSyncLog = createLogger("MessageSync");
 /**
  * The log of one paged pull: how long each step took over the whole run, and the closing lines
  * (the count, the total time, the time per step and what no step accounts for). Lines carry
@@ -55,8 +54,8 @@ export interface RunSummary {
 /** The closing lines of a run. */
 export function logRunEnd(timings: RunTimings, run: RunSummary): void {
   const totalMs = performance.now() - run.runStarted;
-  messageSyncLog.info(
-    `Sync complete! ${run.synced} messages in ${run.pages} page(s), total time: ${(totalMs / 1000).toFixed(2)}s`,
+  log.info(
+    `[MessageSync] Sync complete! ${run.synced} messages in ${run.pages} page(s), total time: ${(totalMs / 1000).toFixed(2)}s`,
   );
   const measured = Object.values(timings.steps).reduce((a, b) => a + b, 0) + run.readMs + run.pauseMs;
   const unaccounted = Math.max(0, totalMs - measured);

@@ -36,10 +36,6 @@ import { createLogger } from "../../core/logger";
 
 const log = createLogger();
 
-const messageServiceLog = createLogger("MessageService");
-const sendEditLog = createLogger("sendEdit");
-const draftLog = createLogger("Draft");
-
 /** What an encryption gives; V1 carries the advanced session, V2 the empty text. */
 export interface EncryptionResult {
   cipherTextEncoded: string;
@@ -193,7 +189,7 @@ export class MessageService {
     if (files.length === 0) return Promise.reject(new Error("A file message needs at least one file"));
     const timestamp = this.nowIso();
     const content: FileVaultFilePayload<FileVaultFile> = { key: files[0].encryptionKey, files: [...files], timestamp };
-    messageServiceLog.info("outgoing FileVault payload:", {
+    log.info("[MessageService] outgoing FileVault payload:", {
       files: files.map((f) => ({ fileId: f.fileId, fileSize: f.fileSize, mimeType: f.mimeType })),
       timestamp,
     });
@@ -538,7 +534,7 @@ export class MessageService {
     if (this.refusesChangeByOther(stored, "sendEdit")) return false;
     const kind = (stored.messageType ?? "").toLowerCase();
     if (kind !== "text" && kind !== "") {
-      sendEditLog.warn(`Refusing to edit ${messageId}: type "${stored.messageType}" is not editable.`);
+      log.warn(`[sendEdit] Refusing to edit ${messageId}: type "${stored.messageType}" is not editable.`);
       return false;
     }
     const content: { message: string; timestamp?: string } = { message: newText };
@@ -617,7 +613,7 @@ export class MessageService {
       }
       return { text: draft.text, tlpType: draft.tlpType ?? null, attachedImages: images };
     } catch (err) {
-      draftLog.error("Failed to load draft message:", err);
+      log.error("[Draft] Failed to load draft message:", err);
       return null;
     }
   }

@@ -46,8 +46,7 @@ import { baseLanguage, FALLBACK_LANGUAGE } from "../language/languageRuntime";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
 import { createLogger } from "../../core/logger";
 
-const oidcLog = createLogger("OIDC");
-const mainLog = createLogger("Main");
+const log = createLogger();
 
 export {
   clearChunkRecoveryFlag,
@@ -112,9 +111,9 @@ async function completeSilentRenew(href: string): Promise<void> {
   } catch (error) {
     const code = errorCodeOrMessage(error);
     if (code === "login_required") {
-      oidcLog.debug("Silent renew callback: login_required (SSO session expired)");
+      log.debug("[OIDC] Silent renew callback: login_required (SSO session expired)");
     } else {
-      oidcLog.warn("Silent renew callback error:", code, errorDescription(error));
+      log.warn("[OIDC] Silent renew callback error:", code, errorDescription(error));
     }
   }
 }
@@ -134,12 +133,12 @@ function registerNotificationWorker(): void {
   if (isDesktop || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   void notificationWorkerShipped().then((shipped) => {
     if (!shipped) {
-      mainLog.debug("No notification worker served at", NOTIFICATION_WORKER_URL);
+      log.debug("[Main] No notification worker served at", NOTIFICATION_WORKER_URL);
       return;
     }
     return navigator.serviceWorker.register(NOTIFICATION_WORKER_URL).then(
-      (registration) => mainLog.info("Service Worker registered:", registration.scope),
-      (error: unknown) => mainLog.error("Service Worker registration failed:", error),
+      (registration) => log.info("[Main] Service Worker registered:", registration.scope),
+      (error: unknown) => log.error("[Main] Service Worker registration failed:", error),
     );
   });
 }
@@ -186,7 +185,7 @@ export async function bootSequence(): Promise<void> {
   }
 
   win?.addEventListener("vite:preloadError", (event) => {
-    mainLog.warn("A code chunk failed to load:", event);
+    log.warn("[Main] A code chunk failed to load:", event);
     // The recovery decides; the loader's own error still reaches the screen that asked for the code.
     recoverFromStaleChunk();
   });
@@ -194,15 +193,15 @@ export async function bootSequence(): Promise<void> {
 
   try {
     await loadCryptoProvider(mergedEnv);
-    mainLog.info("Olm module initialised");
-    mainLog.info("Olm bindings initialised");
+    log.info("[Main] Olm module initialised");
+    log.info("[Main] Olm bindings initialised");
     registerNotificationWorker();
     registerUserManager(userManager);
     registerTokenProvider(createTokenProvider(userManager));
     await i18nReady;
     if (doc) await mountRouter(doc);
   } catch (error) {
-    mainLog.error("Failed to initialize crypto module:", error);
+    log.error("[Main] Failed to initialize crypto module:", error);
     if (doc) InitErrorScreen(doc, error);
   }
 }

@@ -15,8 +15,7 @@ import { chatListDataStore } from "../stores/chatDataStore";
 import type { StoreApi } from "zustand/vanilla";
 import { createLogger } from "../../core/logger";
 
-const useChatRefreshBatchingLog = createLogger("useChatRefreshBatching");
-const useUserRefreshBatchingLog = createLogger("useUserRefreshBatching");
+const log = createLogger();
 
 export const REFRESH_BATCH_DELAY_MS = 300;
 
@@ -201,7 +200,7 @@ export function startChatRefreshBatching(deps: RefreshDeps): () => void {
   return startRefreshBatching(
     deps,
     (ids, live) => reloadChats(ids, deps, live),
-    (error) => useChatRefreshBatchingLog.error("Chat reload failed:", error),
+    (error) => log.error("[useChatRefreshBatching] Chat reload failed:", error),
     (events, batcher) => [
       events.on("message-saved", (p) => batcher.add([p?.chatId])),
       events.on("bulk-messages-saved", (p) => batcher.add(p?.chatIds)),
@@ -214,7 +213,7 @@ export function startUserRefreshBatching(deps: RefreshDeps): () => void {
   return startRefreshBatching(
     deps,
     (ids, live) => reloadUsers(ids, deps, live),
-    (error) => useUserRefreshBatchingLog.error("User reload failed:", error),
+    (error) => log.error("[useUserRefreshBatching] User reload failed:", error),
     (events, batcher) => [events.on("users-updated", (p) => batcher.add(p?.userIds))],
   );
 }

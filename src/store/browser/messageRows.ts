@@ -27,11 +27,7 @@ import {
 } from "./rowCrypto";
 import { createLogger } from "../../core/logger";
 
-const pageLog = createLogger();
-
 const log = createLogger();
-
-const dBMigrationLog = createLogger("DB Migration");
 
 const MESSAGES = StoreNames.messages;
 const PAGE_DECRYPT_CONCURRENCY = 10;
@@ -226,7 +222,7 @@ export async function getMessagesByChatIdPaginated(
 }
 
 function startMessageMigration(user: StoreUser): void {
-  migrateMessagesToV48(user).catch((err: unknown) => dBMigrationLog.error("Background migration failed:", err));
+  migrateMessagesToV48(user).catch((err: unknown) => log.error("[DB Migration] Background migration failed:", err));
 }
 
 /**
@@ -346,7 +342,7 @@ export async function getLastMessageMetadataForChat(
     }
     return null;
   } catch (err) {
-    pageLog.error("Failed to get last message metadata", err);
+    log.error("Failed to get last message metadata", err);
     return null;
   }
 }

@@ -13,8 +13,7 @@ import type { ChatWrites } from "./chatOperations";
 import type { RecordLayer } from "./recordLayer";
 import { groupBy } from "./summaryRules";
 
-const bulkMarkMessagesAsReadLog = createLogger("bulkMarkMessagesAsRead");
-const bulkMarkMessagesAsReadByMeLog = createLogger("bulkMarkMessagesAsReadByMe");
+const log = createLogger();
 
 export type ReadMarkOperations = Pick<MessageOperations, "bulkMarkMessagesAsRead" | "bulkMarkMessagesAsReadByMe">;
 
@@ -76,7 +75,7 @@ export function readMarkOperations(records: RecordLayer, chats: ChatWrites): Rea
         try {
           await markChatReadIfLast(chats, user, chatId, ofChat);
         } catch (err) {
-          bulkMarkMessagesAsReadLog.warn("Failed to update chat last-message read status", err);
+          log.warn("[bulkMarkMessagesAsRead] Failed to update chat last-message read status", err);
         }
       }
       dbEvents.emit("bulk-messages-saved", {
@@ -98,7 +97,7 @@ export function readMarkOperations(records: RecordLayer, chats: ChatWrites): Rea
         try {
           await markChatReadIfLast(chats, user, chatId, ofChat);
         } catch (err) {
-          bulkMarkMessagesAsReadByMeLog.warn("Failed to update chat last-message read status", err);
+          log.warn("[bulkMarkMessagesAsReadByMe] Failed to update chat last-message read status", err);
         }
       }
       if (failure !== undefined) throw failure;

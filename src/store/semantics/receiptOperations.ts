@@ -7,8 +7,7 @@ import type { RecordLayer } from "./recordLayer";
 import { unique } from "./summaryRules";
 import { createLogger } from "../../core/logger";
 
-const saveMessageReceiptsLog = createLogger("saveMessageReceipts");
-const bulkSaveMessageReceiptsLog = createLogger("bulkSaveMessageReceipts");
+const log = createLogger();
 
 /** Receipts are keyed by the lower-cased parent message id. */
 function lowerCased(record: MessageReceipts): MessageReceipts {
@@ -25,7 +24,7 @@ export function receiptOperations(records: RecordLayer): ReceiptOperations {
       try {
         dbEvents.emit("message-receipts-saved", { chatId });
       } catch (err) {
-        saveMessageReceiptsLog.warn("emit failed", err);
+        log.warn("[saveMessageReceipts] emit failed", err);
       }
     },
     bulkSaveMessageReceipts: async (user, items) => {
@@ -37,7 +36,7 @@ export function receiptOperations(records: RecordLayer): ReceiptOperations {
       try {
         dbEvents.emit("message-receipts-saved", { chatIds: unique(items.map((i) => i.chatId)) });
       } catch (err) {
-        bulkSaveMessageReceiptsLog.warn("emit failed", err);
+        log.warn("[bulkSaveMessageReceipts] emit failed", err);
       }
     },
     getMessageReceipts: (user, parentMessageId) => records.getReceipt(user, parentMessageId.toLowerCase()),

@@ -39,8 +39,6 @@ import { createLogger } from "../../../core/logger";
 
 const log = createLogger();
 
-const useFileDownloadLog = createLogger("useFileDownload");
-
 /** The browser's save picker with the type filters it is offered. */
 export type TypedSaveFilePicker = (options: {
   suggestedName: string;
@@ -185,12 +183,12 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
 
   const savedActions = (files: DesktopFiles, path: string): SavedFileActions => ({
     open: files.openFile
-      ? () => void files.openFile!(path).catch((err: unknown) => useFileDownloadLog.error("Open failed:", err))
+      ? () => void files.openFile!(path).catch((err: unknown) => log.error("[useFileDownload] Open failed:", err))
       : undefined,
     showInFolder: files.showInFolder
       ? () =>
           void files.showInFolder!(path).catch((err: unknown) =>
-            useFileDownloadLog.error("Show in folder failed:", err),
+            log.error("[useFileDownload] Show in folder failed:", err),
           )
       : undefined,
   });
@@ -381,7 +379,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       notices.success(t("file.savedToDownloads"));
     } catch (err) {
       if (isAbortError(err)) return;
-      useFileDownloadLog.error("Image download failed:", err);
+      log.error("[useFileDownload] Image download failed:", err);
       notices.error(t("file.download.failed"));
     }
   }
@@ -401,7 +399,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
     if (!user) return;
     deps.supervisor
       .resumeUpload(user, messageId)
-      .catch((err: unknown) => useFileDownloadLog.error("Upload resume failed:", err));
+      .catch((err: unknown) => log.error("[useFileDownload] Upload resume failed:", err));
   }
 
   function handleTransferAction(message: MessageViewModel, action: FileCardAction | (string & {})): void {
@@ -463,7 +461,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
           deps
             .store()
             .deleteReceivedMessage(user, messageId, row.chatId || chatId)
-            .catch((err: unknown) => useFileDownloadLog.error("Could not remove the message:", err));
+            .catch((err: unknown) => log.error("[useFileDownload] Could not remove the message:", err));
         }
         return;
       }

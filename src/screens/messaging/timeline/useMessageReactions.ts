@@ -16,8 +16,6 @@ import { createLogger } from "../../../core/logger";
 
 const log = createLogger();
 
-const useMessageReactionsLog = createLogger("useMessageReactions");
-
 export type ReactionsMap = ReadonlyMap<string, ReactionSummary[]>;
 
 export interface ReactionDeps {
@@ -81,7 +79,7 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
     () =>
       dbEvents.on("message-emojis-updated", (payload) => {
         if (inFlight.current > 0 || !sameId(payload?.chatId, chatId)) return;
-        reload().catch((error: unknown) => useMessageReactionsLog.error("dbEvent refresh failed:", error));
+        reload().catch((error: unknown) => log.error("[useMessageReactions] dbEvent refresh failed:", error));
       }),
     [chatId, reload],
   );
@@ -113,7 +111,7 @@ export function useMessageReactions(chatId: string, deps: ReactionDeps = storeRe
       try {
         await depsRef.current.toggle(u, messageId, chatId, emoji);
       } catch (error) {
-        useMessageReactionsLog.error("toggle failed:", error);
+        log.error("[useMessageReactions] toggle failed:", error);
         // The device went offline while the change was on its way.
         if (isReadOnly()) showOffline();
       } finally {
