@@ -30,8 +30,9 @@ describe("Olm in the browser", () => {
     await page.goto(`${origin}/src/messaging/crypto/types.ts`);
     // Handed over as text so that the test runner's module transform leaves the imports alone.
     const result = await page.evaluate(`(async () => {
-      const crypto = await import("/src/messaging/crypto/index.ts");
-      await crypto.loadCryptoProvider();
+      const cryptoProvider = await import("/src/messaging/cryptoProvider/index.ts");
+      const crypto = await import("/src/messaging/megolmPayload.ts");
+      await cryptoProvider.loadCryptoProvider();
       const registries = await import("/src/core/registries.ts");
       const provider = registries.getCryptoProvider();
       const alice = provider.createAccount();
