@@ -6,6 +6,12 @@ import tseslint from "typescript-eslint";
 // their console; tests observe what reaches the console.
 const consoleOutsideNodePrograms = "error";
 
+// A later no-restricted-imports setting replaces an earlier one, so blocks that add patterns repeat this one.
+const PAGE_CODE_REACHES_HOST_ONLY_THROUGH_BRIDGE = {
+  regex: "(^|/)host/(?!contract/)",
+  message: "Page code reaches the host only through the desktop bridge and its contract.",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "public/**"] },
   js.configs.recommended,
@@ -50,12 +56,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            {
-              regex: "(^|/)host/(?!contract/)",
-              message: "Page code reaches the host only through the desktop bridge and its contract.",
-            },
-          ],
+          patterns: [PAGE_CODE_REACHES_HOST_ONLY_THROUGH_BRIDGE],
         },
       ],
     },
@@ -70,10 +71,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            {
-              regex: "(^|/)host/(?!contract/)",
-              message: "Page code reaches the host only through the desktop bridge and its contract.",
-            },
+            PAGE_CODE_REACHES_HOST_ONLY_THROUGH_BRIDGE,
             {
               regex: "(^|/)core/platform/desktop(App)?Bridge$",
               importNames: ["getDesktopBridge", "getDesktopAppBridge", "hasDesktopBridge"],
