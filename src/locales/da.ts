@@ -893,6 +893,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Log ud",
   "authentication.logoutToUseThisLogin": "Log ud for at logge ind med denne konto",
   "authentication.logoutWarning": "Er du sikker på, at du vil logge ud?",
+  "authentication.sessionEnded": "Din session er afsluttet. Log ind igen.",
   "authentication.wrongLogin": "Forkert brugernavn eller adgangskode",
   "backend.tenantAccess.add.admin.emailBody":
     "Hej {{adminFirstName}},\n\nDu er blevet administrator for din organisation i Quorvil.\n\nOrganisationsnavn: {{tenantName}}\nBruger: {{user}}\nTildelt af: {{performer}}\n\nMed venlig hilsen,\nQuorvil",

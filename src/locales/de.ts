@@ -927,6 +927,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Ausloggen",
   "authentication.logoutToUseThisLogin": "Abmelden, um sich mit diesem Konto anzumelden",
   "authentication.logoutWarning": "Möchten Sie sich wirklich abmelden?",
+  "authentication.sessionEnded": "Ihre Sitzung wurde beendet. Bitte melden Sie sich erneut an.",
   "authentication.wrongLogin": "Falscher Benutzername oder falsches Passwort",
   "backend.tenantAccess.add.admin.emailBody":
     "Hallo {{adminFirstName}},\n\nSie wurden zum Administrator Ihrer Organisation in Quorvil ernannt.\n\nName der Organisation: {{tenantName}}\nBenutzer: {{user}}\nErteilt von: {{performer}}\n\nMit freundlichen Grüßen,\nQuorvil",

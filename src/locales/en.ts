@@ -882,6 +882,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "authentication.logout": "Log out",
   "authentication.logoutToUseThisLogin": "Log out to sign in with this account",
   "authentication.logoutWarning": "Are you sure you want to log out?",
+  "authentication.sessionEnded": "Your session has ended. Please sign in again.",
   "authentication.wrongLogin": "Wrong username or password",
   "backend.tenantAccess.add.admin.emailBody":
     "Hello {{adminFirstName}},\n\nYou have been made an administrator of your organisation in Quorvil.\n\nOrganization name: {{tenantName}}\nUser: {{user}}\nGranted by: {{performer}}\n\nKind regards,\nQuorvil",

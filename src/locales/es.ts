@@ -907,6 +907,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Cerrar sesión",
   "authentication.logoutToUseThisLogin": "Cierra sesión para iniciar sesión con esta cuenta",
   "authentication.logoutWarning": "¿Está seguro de que desea cerrar sesión?",
+  "authentication.sessionEnded": "Su sesión ha finalizado. Vuelva a iniciar sesión.",
   "authentication.wrongLogin": "Nombre de usuario o contraseña incorrectos",
   "backend.tenantAccess.add.admin.emailBody":
     "Hola, {{adminFirstName}}:\n\nSe le ha nombrado administrador de su organización en Quorvil.\n\nNombre de la organización: {{tenantName}}\nUsuario: {{user}}\nConcedido por: {{performer}}\n\nAtentamente,\nQuorvil",

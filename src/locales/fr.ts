@@ -921,6 +921,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Se déconnecter",
   "authentication.logoutToUseThisLogin": "Déconnectez-vous pour vous connecter avec ce compte",
   "authentication.logoutWarning": "Voulez-vous vraiment vous déconnecter ?",
+  "authentication.sessionEnded": "Votre session a pris fin. Veuillez vous reconnecter.",
   "authentication.wrongLogin": "Nom d'utilisateur ou mot de passe incorrect",
   "backend.tenantAccess.add.admin.emailBody":
     "Bonjour {{adminFirstName}},\n\nVous avez été nommé administrateur de votre organisation dans Quorvil.\n\nNom de l'organisation : {{tenantName}}\nUtilisateur : {{user}}\nAccordé par : {{performer}}\n\nCordialement,\nQuorvil",

@@ -894,6 +894,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Logg ut",
   "authentication.logoutToUseThisLogin": "Logg ut for å logge inn med denne kontoen",
   "authentication.logoutWarning": "Er du sikker på at du vil logge ut?",
+  "authentication.sessionEnded": "Økten din er avsluttet. Logg inn på nytt.",
   "authentication.wrongLogin": "Feil brukernavn eller passord",
   "backend.tenantAccess.add.admin.emailBody":
     "Hei {{adminFirstName}},\n\nDu er gjort til administrator for organisasjonen din i Quorvil.\n\nOrganisasjonsnavn: {{tenantName}}\nBruker: {{user}}\nGitt av: {{performer}}\n\nVennlig hilsen\nQuorvil",

@@ -895,6 +895,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Logg ut",
   "authentication.logoutToUseThisLogin": "Logg ut for å logge inn med denne kontoen",
   "authentication.logoutWarning": "Er du sikker på at du vil logge ut?",
+  "authentication.sessionEnded": "Økta di er avslutta. Logg inn på nytt.",
   "authentication.wrongLogin": "Feil brukarnamn eller passord",
   "backend.tenantAccess.add.admin.emailBody":
     "Hei {{adminFirstName}},\n\nDu er gjord til administrator for organisasjonen din i Quorvil.\n\nOrganisasjonsnamn: {{tenantName}}\nBrukar: {{user}}\nGitt av: {{performer}}\n\nMed vennleg helsing,\nQuorvil",

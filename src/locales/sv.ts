@@ -900,6 +900,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Logga ut",
   "authentication.logoutToUseThisLogin": "Logga ut för att logga in med det här kontot",
   "authentication.logoutWarning": "Är du säker på att du vill logga ut?",
+  "authentication.sessionEnded": "Din session har avslutats. Logga in igen.",
   "authentication.wrongLogin": "Fel användarnamn eller lösenord",
   "backend.tenantAccess.add.admin.emailBody":
     "Hej {{adminFirstName}},\n\nDu har blivit administratör för din organisation i Quorvil.\n\nOrganisationsnamn: {{tenantName}}\nAnvändare: {{user}}\nBeviljat av: {{performer}}\n\nMed vänliga hälsningar,\nQuorvil",

@@ -898,6 +898,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Вийти",
   "authentication.logoutToUseThisLogin": "Вийдіть, щоб увійти з цим обліковим записом",
   "authentication.logoutWarning": "Ви впевнені, що хочете вийти?",
+  "authentication.sessionEnded": "Ваш сеанс завершено. Увійдіть знову.",
   "authentication.wrongLogin": "Неправильне ім'я користувача або пароль",
   "backend.tenantAccess.add.admin.emailBody":
     "Вітаємо, {{adminFirstName}}!\n\nВас призначено адміністратором вашої організації в Quorvil.\n\nНазва організації: {{tenantName}}\nКористувач: {{user}}\nНадав: {{performer}}\n\nЗ повагою,\nQuorvil",
