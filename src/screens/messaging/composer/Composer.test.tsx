@@ -205,6 +205,16 @@ describe("Composer: text and files", () => {
     expect(area().value).toBe("other draft");
     expect(onTextChange).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["an empty draft", ""],
+    ["an older draft", "older draft"],
+  ])("%s read back after typing began does not replace the typed text", (_case, draft) => {
+    const { area, rerender } = renderComposer({ initialText: undefined });
+    fireEvent.change(area(), { target: { value: "typed early" } });
+    rerender({ initialText: draft });
+    expect(area().value).toBe("typed early");
+  });
 });
 
 describe("Composer: TLP", () => {
