@@ -1501,7 +1501,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Markeret som læst",
   "chat.unread.messages_one": "{{count}} ulæst besked",
   "chat.unread.messages_other": "{{count}} ulæste beskeder",
-  "chat.voice.browserUnsupported": "Din browser kan ikke optage talebeskeder. Brug Chrome, Edge eller Safari.",
+  "chat.voice.browserUnsupported": "Denne browser kan ikke optage lyd i det format, som talebeskeder bruger.",
   "chat.voice.micDenied": "Adgang til mikrofonen er afvist. Tillad den i Indstillinger for at optage talebeskeder.",
   "chat.voice.notDuringCall": "Du kan ikke optage, mens du er i et opkald",
   "chat.voice.tooLong": "Optagelsen var for stor til at blive sendt",

@@ -1539,7 +1539,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_one": "{{count}} ungelesene Nachricht",
   "chat.unread.messages_other": "{{count}} ungelesene Nachrichten",
   "chat.voice.browserUnsupported":
-    "Ihr Browser kann keine Sprachnachrichten aufnehmen. Verwenden Sie Chrome, Edge oder Safari.",
+    "Dieser Browser kann Audio nicht in dem Format aufnehmen, das Sprachnachrichten verwenden.",
   "chat.voice.micDenied":
     "Der Mikrofonzugriff ist verweigert. Erlauben Sie ihn in den Einstellungen, um Sprachnachrichten aufzunehmen.",
   "chat.voice.notDuringCall": "Während eines Anrufs können Sie nicht aufnehmen",

@@ -1483,7 +1483,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Marked as read",
   "chat.unread.messages_one": "{{count}} unread message",
   "chat.unread.messages_other": "{{count}} unread messages",
-  "chat.voice.browserUnsupported": "Your browser can't record voice messages. Use Chrome, Edge or Safari.",
+  "chat.voice.browserUnsupported": "This browser can't record audio in the format voice messages use.",
   "chat.voice.micDenied": "Microphone access is denied. Allow it in Settings to record voice messages.",
   "chat.voice.notDuringCall": "You can't record while you're in a call",
   "chat.voice.tooLong": "The recording was too large to send",

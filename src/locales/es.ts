@@ -1524,7 +1524,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Marcado como leído",
   "chat.unread.messages_one": "{{count}} mensaje no leído",
   "chat.unread.messages_other": "{{count}} mensajes no leídos",
-  "chat.voice.browserUnsupported": "Tu navegador no puede grabar mensajes de voz. Usa Chrome, Edge o Safari.",
+  "chat.voice.browserUnsupported": "Este navegador no puede grabar audio en el formato que usan los mensajes de voz.",
   "chat.voice.micDenied": "El acceso al micrófono está denegado. Permítelo en Ajustes para grabar mensajes de voz.",
   "chat.voice.notDuringCall": "No puedes grabar mientras estás en una llamada",
   "chat.voice.tooLong": "La grabación era demasiado grande para enviarla",

@@ -1540,7 +1540,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_one": "{{count}} message non lu",
   "chat.unread.messages_other": "{{count}} messages non lus",
   "chat.voice.browserUnsupported":
-    "Votre navigateur ne peut pas enregistrer de messages vocaux. Utilisez Chrome, Edge ou Safari.",
+    "Ce navigateur ne peut pas enregistrer l'audio dans le format qu'utilisent les messages vocaux.",
   "chat.voice.micDenied":
     "L'accès au micro est refusé. Autorisez-le dans les Paramètres pour enregistrer des messages vocaux.",
   "chat.voice.notDuringCall": "Vous ne pouvez pas enregistrer pendant un appel",

@@ -1500,7 +1500,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Merket som lest",
   "chat.unread.messages_one": "{{count}} ulest melding",
   "chat.unread.messages_other": "{{count}} uleste meldinger",
-  "chat.voice.browserUnsupported": "Nettleseren din kan ikke ta opp talemeldinger. Bruk Chrome, Edge eller Safari.",
+  "chat.voice.browserUnsupported": "Denne nettleseren kan ikke ta opp lyd i formatet som talemeldinger bruker.",
   "chat.voice.micDenied": "Tilgang til mikrofonen er avslått. Tillat det i Innstillinger for å ta opp talemeldinger.",
   "chat.voice.notDuringCall": "Du kan ikke ta opp mens du er i en samtale",
   "chat.voice.tooLong": "Opptaket var for stort til å sendes",

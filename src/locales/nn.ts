@@ -1502,7 +1502,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Merkt som lest",
   "chat.unread.messages_one": "{{count}} ulesen melding",
   "chat.unread.messages_other": "{{count}} ulesne meldingar",
-  "chat.voice.browserUnsupported": "Nettlesaren din kan ikkje ta opp talemeldingar. Bruk Chrome, Edge eller Safari.",
+  "chat.voice.browserUnsupported": "Denne nettlesaren kan ikkje ta opp lyd i formatet som talemeldingar brukar.",
   "chat.voice.micDenied": "Tilgang til mikrofonen er avslått. Tillat det i Innstillingar for å ta opp talemeldingar.",
   "chat.voice.notDuringCall": "Du kan ikkje ta opp medan du er i ein samtale",
   "chat.voice.tooLong": "Opptaket var for stort til å sendast",

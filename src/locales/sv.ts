@@ -1510,7 +1510,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_one": "{{count}} oläst meddelande",
   "chat.unread.messages_other": "{{count}} olästa meddelanden",
   "chat.voice.browserUnsupported":
-    "Din webbläsare kan inte spela in röstmeddelanden. Använd Chrome, Edge eller Safari.",
+    "Den här webbläsaren kan inte spela in ljud i det format som röstmeddelanden använder.",
   "chat.voice.micDenied": "Åtkomst till mikrofonen nekas. Tillåt den i Inställningar för att spela in röstmeddelanden.",
   "chat.voice.notDuringCall": "Du kan inte spela in medan du är i ett samtal",
   "chat.voice.tooLong": "Inspelningen var för stor för att skickas",

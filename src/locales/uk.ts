@@ -1522,7 +1522,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_many": "{{count}} непрочитаних повідомлень",
   "chat.unread.messages_other": "{{count}} непрочитаних повідомлень",
   "chat.voice.browserUnsupported":
-    "Ваш браузер не може записувати голосові повідомлення. Скористайтеся Chrome, Edge або Safari.",
+    "Цей браузер не може записувати звук у форматі, який використовують голосові повідомлення.",
   "chat.voice.micDenied":
     "Доступ до мікрофона заборонено. Дозвольте його в налаштуваннях, щоб записувати голосові повідомлення.",
   "chat.voice.notDuringCall": "Під час дзвінка записувати не можна",
