@@ -109,6 +109,11 @@ export interface Testbed {
   identityProvider: IdentityProvider | null;
   /** The file vault's listener, which a test may stop and start again on the same port and folder. */
   fileVaultServer: RestartableServer;
+  /**
+   * Storage gone bad under a finished file: the vault's stored bytes of it lose their last
+   * `lostBytes`, while it still declares the length the file was uploaded with.
+   */
+  damageStoredFile(fileId: string, lostBytes: number): Promise<void>;
   /** Signs a seeded user in at the identity provider with the authorisation-code flow. */
   signIn(username: string): Promise<OidcTokenResponse>;
   /**
@@ -253,6 +258,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       updateFeed,
       identityProvider: idp,
       fileVaultServer,
+      damageStoredFile: (fileId, lostBytes) => fileVault.damageStoredFile(fileId, lostBytes),
       revokeUser: (userId, revokeOptions) => {
         endAccess(userId, "revoked");
         // After the refusal: her devices can no longer read the deactivation's user event.
