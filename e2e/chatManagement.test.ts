@@ -458,6 +458,30 @@ describe("the chat members sheet", () => {
     await members().waitFor({ state: "detached" });
   });
 
+  it("says the server's own words when it refuses to remove the last owner", async () => {
+    testbed.state.db.prepare("UPDATE chats SET is_closed = 0 WHERE id = ?").run(chats.crew);
+    const bob = idOf("bob");
+    // Alice stepped down on another device meanwhile: a server that takes Bob for the last owner
+    // refuses his demotion in its own words.
+    const refusal = { success: false, statusCode: 400, errorMessage: "Cannot remove the last owner" };
+    const patches = `**/chats/${chats.crew}`;
+    await page.route(patches, (route) =>
+      route.request().method() === "PATCH"
+        ? route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify(refusal) })
+        : route.fallback(),
+    );
+    try {
+      await openMembers(chats.crew);
+      await memberAction(bob, "remove-owner");
+      await toast("Cannot remove the last owner").waitFor();
+    } finally {
+      await page.unroute(patches);
+    }
+    expect(serverOwners(chats.crew)).toEqual([idOf("alice"), bob].sort());
+    await page.keyboard.press("Escape");
+    await members().waitFor({ state: "detached" });
+  });
+
   it("shows a member who is no owner no actions, and no add button where only owners invite", async () => {
     await openMembers(chats.bobsChannel);
     await members()
