@@ -278,7 +278,7 @@ describe("Composer: voice", () => {
     expect(button.getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(button);
     fireEvent.click(button);
-    expect(info).toHaveBeenCalledWith("Your browser can't record voice messages. Use Chrome, Edge or Safari.", {
+    expect(info).toHaveBeenCalledWith("This browser can't record audio in the format voice messages use.", {
       id: "composer-voice-unavailable",
     });
     expect(screen.queryByTestId("composer-btn-voice")).toBeNull();
