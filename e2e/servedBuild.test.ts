@@ -1,13 +1,15 @@
 // The production build as `npm run serve` serves it, against the local test deployment, in Chromium:
-// the main road (sign-in and activation, a new chat, a message delivered live) runs without one
+// the main road (sign-in and activation, a new chat, a message delivered live, a position on a map
+// and a picture) runs without one
 // content-security-policy violation or console error, and what the policy exists for is refused: a
 // script injected into the page and an image from an outside host.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { solidRectPng } from "../testbed/avatarSupport";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { signInAndActivate } from "./support/app";
 import { buildPage, launchChromium, newLocalContext, repoRoot, type BuiltPage } from "./support/browser";
@@ -63,8 +65,8 @@ function writeSettings(): void {
 }
 
 /** A context whose pages report every policy violation and console error of the served site. */
-async function watchedContext(): Promise<BrowserContext> {
-  const context = await newLocalContext(browser, { viewport: { width: 1280, height: 720 } }, 15_000);
+async function watchedContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await newLocalContext(browser, { viewport: { width: 1280, height: 720 }, ...options }, 15_000);
   await context.exposeBinding("reportPolicyViolation", (_source, violation: Violation) => {
     if (violation.page.startsWith(origin)) violations.push(violation);
   });
@@ -105,7 +107,11 @@ beforeAll(async () => {
   origin = started.origin;
   // Now that the address is known, the sign-in may come back to it.
   writeSettings();
-  [alice, bob] = await Promise.all([(await watchedContext()).newPage(), (await watchedContext()).newPage()]);
+  const sharesPosition = { permissions: ["geolocation"], geolocation: { latitude: 59.9139, longitude: 10.7522 } };
+  [alice, bob] = await Promise.all([
+    (await watchedContext(sharesPosition)).newPage(),
+    (await watchedContext()).newPage(),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -150,6 +156,25 @@ describe("the served production build", () => {
     await row.waitFor(LIVE);
     await row.click();
     await rowWithText(bob, GREETING).waitFor(LIVE);
+    // A position on a map of the deployment's tiles (drawn by the renderer's worker), and
+    // a picture through the file vault, decrypted into a blob.
+    await alice.click('[data-testid="composer-btn-location"]');
+    await alice.click('[data-testid="location-preview-btn-send"]');
+    await bob.locator('[data-testid="location-message-map"] .maplibregl-marker').waitFor(LIVE);
+    await expect.poll(() => testbed.tiles.requests.filter((r) => r.status === 200).length, LIVE).toBeGreaterThan(0);
+    await alice.setInputFiles('[data-testid="composer-input-image"]', {
+      name: "punkt.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(solidRectPng(24, 16, [200, 40, 40])),
+    });
+    await alice.click('[data-testid="composer-btn-send"]');
+    const image = bob.locator('img[data-testid^="message-image-"]').last();
+    await image.waitFor({ timeout: 20_000 });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), LIVE).toBe(24);
+    // The notification worker is registered at the site's root.
+    expect(await alice.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(
+      `${origin}/`,
+    );
     // A reload comes back signed in from the cache: the page, its settings and the hashed assets.
     await alice.reload();
     await rowWithText(alice, GREETING).waitFor(LIVE);
