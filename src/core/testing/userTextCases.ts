@@ -37,6 +37,6 @@ export const refusedUserTexts: readonly RefusedUserText[] = [
 export const keptUserTexts: readonly { name: string; field: UserTextField; value: string }[] = [
   { name: "a username at its length", field: "username", value: "u".repeat(USER_TEXT_MAX_LENGTH.username) },
   { name: "a first name of national letters", field: "firstName", value: "Øyvind Łukasz" },
-  { name: "a last name in Arabic script", field: "lastName", value: "\u0639\u0644\u064a" },
+  { name: "a display name in Arabic script", field: "displayName", value: "\u0639\u0644\u064a" },
   { name: "a title with an emoji sequence", field: "title", value: "Vakt \u{1f469}\u200d\u{1f692}" },
 ];
