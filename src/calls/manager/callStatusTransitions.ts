@@ -4,6 +4,7 @@
  * connected call, and leave or clean up when the call is gone.
  */
 import { isChatCallMuted } from "../../core/domain/chatDisplay";
+import { toast } from "sonner";
 import { translate } from "../../core/i18n";
 import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
@@ -15,6 +16,8 @@ import type { ActiveCall, CallParticipant } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
 import { dataStoreChats } from "./dataStoreRows";
+import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
+import { otherSideGone, otherSideName } from "./oneToOneEnding";
 
 const log = createLogger();
 
@@ -154,7 +157,7 @@ export class CallStatusTransitions {
     await lifecycle.ensureActivePeerConnection(remote, call);
   }
 
-  private handleConnectedStatus(call: ActiveCall): void {
+  private async handleConnectedStatus(call: ActiveCall): Promise<void> {
     const state = this.s.requireCallState();
     if (call.participants.filter((p) => p.callStatus === "Connected").length > 1) {
       log.debug("There are one or more (other) participants in this call.");
@@ -164,11 +167,26 @@ export class CallStatusTransitions {
       state.setWebRtcState("joined");
     }
     this.s.aloneWatchdog.update(call);
+    await this.endWhenOtherSideGone(call);
+  }
+
+  /** A one-to-one call whose other person left, declined or was dropped ends here too. */
+  private async endWhenOtherSideGone(call: ActiveCall): Promise<void> {
+    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    const gone = otherSideGone(call, chat?.chatType);
+    if (!gone) return;
+    log.info(`[WebRtcService] The other side ${gone.how} the one-to-one call ${call.id}; ending it here`);
+    if (gone.how === "declined")
+      toast.info(translate("call.declinedBy", { name: otherSideName(gone) }), { id: `call-declined-${call.id}` });
+    await this.parts.disconnectFromCall(call, true);
   }
 
   private async handleDisconnectedStatus(call: ActiveCall): Promise<void> {
     const current = this.s.requireCallState().webRtcState;
-    if (current === "creating" || current === "joining" || current === "joined") {
+    // Once a record of the server held this device, a newer one without it (the cache lets no
+    // older one through) means the server dropped it: alone or still waiting, it is out all the same.
+    const droppedAfterJoin = current === "joined" && JoinedByThisDeviceMarker.isJoined(call.id);
+    if (current === "creating" || current === "joining" || (current === "joined" && !droppedAfterJoin)) {
       log.warn(
         `[Race Condition Guard] Ignoring Disconnected/Declined status for local user while webRtcState=${current}. This is likely a stale update from backend.`,
       );
