@@ -4,7 +4,6 @@
  * connected call, and leave or clean up when the call is gone.
  */
 import { isChatCallMuted } from "../../core/domain/chatDisplay";
-import { toast } from "sonner";
 import { translate } from "../../core/i18n";
 import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
@@ -17,7 +16,7 @@ import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
 import { dataStoreChats } from "./dataStoreRows";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
-import { otherSideGone, otherSideName } from "./oneToOneEnding";
+import { otherSideGone } from "./oneToOneEnding";
 
 const log = createLogger();
 
@@ -176,8 +175,6 @@ export class CallStatusTransitions {
     const gone = otherSideGone(call, chat?.chatType);
     if (!gone) return;
     log.info(`[WebRtcService] The other side ${gone.how} the one-to-one call ${call.id}; ending it here`);
-    if (gone.how === "declined")
-      toast.info(translate("call.declinedBy", { name: otherSideName(gone) }), { id: `call-declined-${call.id}` });
     await this.parts.disconnectFromCall(call, true);
   }
 

@@ -5,7 +5,13 @@
  */
 import { getUserDisplayName } from "../../core/domain/userDisplay";
 import { sameId } from "../../core/ids";
-import { type ActiveCall, type CallParticipant, countDistinctParticipants, isGroupCall } from "../session";
+import {
+  type ActiveCall,
+  type CallParticipant,
+  type CallSession,
+  countDistinctParticipants,
+  isGroupCall,
+} from "../session";
 
 export type OtherSideGone = { how: "declined" | "left"; who: CallParticipant };
 
@@ -33,7 +39,20 @@ export function otherSideGone(call: ActiveCall, chatType: string | null | undefi
   return departed ? { how: "left", who: departed } : null;
 }
 
-/** The name the decline notice gives the other person. */
-export function otherSideName(gone: OtherSideGone): string {
-  return getUserDisplayName(gone.who.userDetails) || "?";
+/**
+ * The name of the other person of the one-to-one call `call` when the server's record of it says
+ * they declined: read from the record itself, so an end that follows at once is no reason to miss it.
+ */
+export function declinedByName(
+  session: CallSession,
+  call: ActiveCall,
+  chatType: string | null | undefined,
+): string | null {
+  if (!sameId(session.callId, call.id) || !isOneToOneCall(call, chatType)) return null;
+  const decline = (session.invitedUsers ?? []).find(
+    (i) => i.ringState === "Declined" && !sameId(i.userId, call.localUser.id),
+  );
+  if (!decline || (session.participants ?? []).some((p) => sameId(p.userId, decline.userId))) return null;
+  const known = everyoneOf(call).find((p) => sameId(p.id, decline.userId));
+  return getUserDisplayName(known?.userDetails) || "?";
 }

@@ -544,6 +544,36 @@ describe("a one-to-one call ends when the other side goes", () => {
     expect(notices).toEqual(ringState === "Declined" ? [`${alicesName} declined the call`] : []);
   });
 
+  it("a decline the server ends the call with at once is told too, and the call ends", async () => {
+    const { alice, bob } = people;
+    const notices: string[] = [];
+    vi.spyOn(toast, "info").mockImplementation((text) => (notices.push(String(text)), 0));
+    signInAs(bob);
+    const chatId = await createOneToOneChat(bob, alice);
+    await service.initiateCall(chatId);
+    const callId = store().connectedCallId!;
+    const ringing = serverSession(bob, callId);
+    await request(tb.urls.api, "POST", `/calls/${callId}/decline`, {
+      token: alice.token,
+      json: { chatId, deviceId: alice.deviceId },
+    });
+    expect(serverSession(bob, callId)).toBeUndefined();
+    // Only the end reaches this device, with the roster the server ended the call with.
+    await service.handleCallSessionSignal({
+      ...ringing,
+      version: ringing.version + 2,
+      kind: "Ended",
+      participants: [],
+      invitedUsers: [
+        { userId: bob.id, ringState: "Left" },
+        { userId: alice.id, ringState: "Declined" },
+      ],
+      ringingCount: 0,
+    });
+    expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline", activeCalls: [] });
+    expect(notices).toEqual([`${alice.name} of the directory declined the call`]);
+  });
+
   it("a group call of two users goes on when one of them leaves", async () => {
     const { alice, bob, dave } = people;
     signInAs(dave);
