@@ -3,6 +3,7 @@ import { basename, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { pageContentPolicy, REFERRER_POLICY } from "./scripts/deployment/contentPolicy";
 
 const SEGMENTATION_DIR = fileURLToPath(new URL("./node_modules/@mediapipe/selfie_segmentation/", import.meta.url));
 const SEGMENTATION_PREFIX = "/assets/selfie_segmentation/";
@@ -42,10 +43,32 @@ export function segmentationAssets(): Plugin {
   };
 }
 
+/**
+ * The built pages carry the part of the content security policy that every deployment shares, and
+ * the referrer policy; the server of the build (scripts/serve.ts) sends the whole policy. A
+ * development server adds none.
+ */
+export function contentPolicyMeta(): Plugin {
+  return {
+    name: "quorvil-content-policy-meta",
+    apply: "build",
+    transformIndexHtml(html) {
+      const policy = pageContentPolicy();
+      const tags =
+        `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n` +
+        `    <meta name="referrer" content="${REFERRER_POLICY}" />`;
+      // Right after the character set, which must come first, and before any script.
+      const charset = /<meta charset="[^"]*" \/>/i;
+      if (!charset.test(html)) throw new Error("A page of the build has no character-set meta element");
+      return html.replace(charset, (tag) => `${tag}\n    ${tags}`);
+    },
+  };
+}
+
 // The browser deployment. "env-config" (public/) is the deployment settings file, swapped at deploy
 // time; `npm start` serves "env-config.local" in its place.
 export default defineConfig({
-  plugins: [react(), segmentationAssets()],
+  plugins: [react(), segmentationAssets(), contentPolicyMeta()],
   server: { host: "127.0.0.1", port: 5174, strictPort: false },
   preview: { host: "127.0.0.1", port: 5174 },
   build: {

@@ -2,7 +2,14 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "testbed/**/*.test.ts", "e2e/**/*.test.ts", "scripts/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "testbed/**/*.test.ts",
+      "e2e/**/*.test.ts",
+      "scripts/*.test.ts",
+      "scripts/deployment/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

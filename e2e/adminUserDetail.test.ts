@@ -159,8 +159,8 @@ describe("the user detail page", () => {
       expect(rows[0]).toEqual(["Name", ""]);
       expect(Object.fromEntries(rows.slice(1))).toMatchObject({
         Username: "ingrid",
-        // The export writes a lone dash guarded, so a spreadsheet does not read it as a formula.
-        Title: "'-",
+        // An empty field exports as the dash the page shows: no spreadsheet runs a lone dash.
+        Title: "-",
         Role: "User",
         Status: "Inactive user",
       });

@@ -1,8 +1,8 @@
 // The admin user form in a real browser against the local test deployment: a new user through
-// the validation table with what it cleans before sending, an edit with the record's dial code
+// the validation table with what it cleans before sending, texts the servers refuse held back, an edit with the record's dial code
 // taken apart, a template applied and one saved from the form, the full record that arrives after
 // typing began, and the set-password rule.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedTenant, seedUserByName } from "../testbed/seed";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
@@ -167,6 +167,50 @@ describe("the new-user form", () => {
       role: 1,
     });
   });
+
+  it(
+    "refuses a username of blanks, or holding NUL or U+202E, and a display name holding U+202E, sending nothing",
+    { timeout: 60_000 },
+    async () => {
+      const sent: string[] = [];
+      const onRequest = (r: Request) => {
+        if (r.method() === "POST" && new URL(r.url()).pathname.endsWith("/users/create")) sent.push(r.url());
+      };
+      page.on("request", onRequest);
+      try {
+        await goTo("/admin/users/new");
+        await page.waitForFunction(
+          (id) => (document.querySelector(id) as HTMLInputElement | null)?.value === "Quorvil Dev",
+          byTestId("admin-user-edit-input-tenant-alias"),
+          LIVE,
+        );
+        await fill({ firstname: "Kari", lastname: "Nord", email: "kari.skjult@q.no" });
+        const usernameError = `${byTestId("admin-user-edit-input-username")} ~ .admin-field-error`;
+        for (const [username, message] of [
+          ["   ", "Username is required."],
+          ["kari\u0000nord", "The username is not valid."],
+          ["kari\u202enord", "The username is not valid."],
+        ]) {
+          await fill({ username: username! });
+          expect(await page.inputValue(byTestId("admin-user-edit-input-username"))).toBe(username);
+          await page.click(byTestId("admin-user-edit-btn-submit"));
+          await page.waitForSelector(usernameError, LIVE);
+          expect(await fieldErrors()).toEqual({ username: message });
+        }
+        await fill({ username: "kari.skjult", displayname: "Kari \u202eNord" });
+        await page.click(byTestId("admin-user-edit-btn-submit"));
+        await page.waitForSelector(`${byTestId("admin-user-edit-input-displayname")} ~ .admin-field-error`, LIVE);
+        expect(await fieldErrors()).toEqual({
+          displayname: "Display name must not contain control or text-direction characters.",
+        });
+        expect(sent).toEqual([]);
+        expect(userNamed("kari.skjult")).toBeUndefined();
+        await fill({ displayname: "" });
+      } finally {
+        page.off("request", onRequest);
+      }
+    },
+  );
 
   it("shows the server's refusal above the sections and keeps what was typed", { timeout: 60_000 }, async () => {
     await goTo("/admin/users/new");

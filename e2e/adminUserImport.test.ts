@@ -1,5 +1,5 @@
 // The CSV user import in a real browser against the local test deployment: the template
-// downloads as served, a wrong file type or encoding is refused on the upload page, a file with
+// downloads as served, a wrong file type or encoding, or bytes that are no text, are refused on the upload page, a file with
 // duplicates, existing users and 501 rows shows every grouped issue and the limit, and a clean
 // file creates its users in their groups and lists the one the server refused.
 import { readFileSync } from "node:fs";
@@ -108,6 +108,25 @@ describe("the upload page", () => {
     );
     expect(await page.textContent(byTestId("admin-import-users-file-name"))).toBe("File name: brukere.csv");
     expect(new URL(page.url()).pathname).toBe("/admin/users/import");
+  });
+
+  it("refuses a file of bytes that are no text as not a CSV file, storing nothing", async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+    const withNul = Buffer.concat([Buffer.from(`${CSV_IMPORT_HEADER_LINE}\n`), Buffer.alloc(64), Buffer.from("\n")]);
+    for (const [name, bytes] of [
+      ["bilde.csv", Buffer.concat([png, Buffer.from(Array.from({ length: 256 }, (_, i) => (i * 37) % 256))])],
+      ["nuller.csv", withNul],
+    ] as const) {
+      await upload(name, bytes);
+      await page.waitForSelector(byTestId("admin-import-users-error"), LIVE);
+      expect(await page.textContent(byTestId("admin-import-users-error"))).toBe(
+        "The uploaded file is not a CSV file. Please use the file template and try again.",
+      );
+      expect(new URL(page.url()).pathname).toBe("/admin/users/import");
+    }
+    // Nothing was handed to the review: it leads back to the upload.
+    await goTo("/admin/users/import/review");
+    await waitForPath("/admin/users/import");
   });
 });
 

@@ -140,7 +140,7 @@ describe("the search page", () => {
     await page.click(byTestId("search-tab-files"));
     const file = page.locator(byTestId(`search-result-file-${fileMessageId}`));
     expect(await file.locator("mark").textContent()).toBe("budget");
-    expect(await file.textContent()).toContain("Dev team · 1.5 KB");
+    expect(await file.textContent()).toContain("Bob Berg · Dev team · 1.5 KB");
 
     await searchFor("dev");
     await chosenTab("channels");

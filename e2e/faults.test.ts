@@ -434,6 +434,49 @@ describe.sequential("faults and what survives them", () => {
     },
   );
 
+  const DAMAGED = {
+    ranged: null,
+    row: { phase: "failed", failure: "undecryptable" },
+    whole: { error: "FileDamagedError", message: "The file is damaged: the vault holds less of it than it declares" },
+  };
+  const CUT = {
+    ranged: null,
+    row: { phase: "failed", failure: "unknown" },
+    whole: { error: "ConnectionCutError", message: "The connection was cut while the file was arriving" },
+  };
+  it.each<[string, { lostBytes: number } | LinkFault, typeof DAMAGED, number]>([
+    ["the vault's stored file lost its last 16 bytes", { lostBytes: 16 }, DAMAGED, 2],
+    ["the vault's stored file lost its last 100 bytes", { lostBytes: 100 }, DAMAGED, 2],
+    // The ranged download tries 1 + 3 times, the whole-file read 3 times.
+    ["the connection is cut in the middle of every body", { kind: "truncate", afterBytes: 1000 }, CUT, 7],
+  ])(
+    "%s: reported at once or after a few tries, nothing completed, no platform error text",
+    async (_label, fault, outcome, readCount) => {
+      const sent = await fileArrives(`short-${crypto.randomUUID()}.bin`, 3000);
+      const reads: string[] = [];
+      const isRead = (req: IncomingMessage) => req.method === "GET" && (req.url ?? "").startsWith("/file/");
+      if ("lostBytes" in fault) await tb.damageStoredFile(sent.file.fileId, fault.lostBytes);
+      vault.fault = (req) => {
+        if (isRead(req)) reads.push(String(req.headers.range));
+        return isRead(req) && "kind" in fault ? fault : null;
+      };
+      try {
+        expect(await bob.engine.call("downloadOutcomes", sent.messageId, sent.file, [50, 100, 200])).toEqual(outcome);
+      } finally {
+        vault.fault = null;
+      }
+      // Counted by requests: a damaged file is read once by each road, a cut body a few times.
+      expect(reads).toHaveLength(readCount);
+      if ("kind" in fault) {
+        // The user tries again once the line holds: the file arrives whole.
+        expect(await bob.engine.call("downloadOutcomes", sent.messageId, sent.file)).toMatchObject({
+          ranged: { sha256: sent.sha256 },
+          whole: { sha256: sent.sha256 },
+        });
+      }
+    },
+  );
+
   // Bob without his hub connection, so that only his paged pull (and its stall retries) takes messages.
   describe.sequential("while bob is off the hub", () => {
     let offSince = 0;

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestbed, type Testbed } from "./index";
 import { everySeedUser, seedPartnerTenant, seedTenant, seedUserByName } from "./seed";
 import { request } from "./testSupport";
+import { refusedUserTexts } from "../src/core/testing/userTextCases";
+import type { UserTextField } from "../src/core/domain/userTextRules";
 
 let tb: Testbed;
 
@@ -306,5 +308,70 @@ describe("a user's logs, events, record, and the import routes", () => {
     });
     expect(bulk.status).toBe(200);
     expect(bulk.body).toMatchObject({ createdCount: 2, failedItems: [{ username: "Logged" }] });
+  });
+});
+
+/** The admin API's name of each text of a user's body. */
+const requestName: Record<UserTextField, string> = {
+  username: "username",
+  firstName: "firstName",
+  lastName: "lastName",
+  displayName: "displayname",
+  email: "email",
+  title: "title",
+  description: "description",
+  countryCode: "countryCode",
+  phoneNumber: "phoneNumber",
+  tenantAliasName: "tenantAliasName",
+};
+
+describe("refused user texts", () => {
+  const usernames = () =>
+    (tb.state.admin.users.list(alice.id, OWN) as { username: string }[]).map((u) => u.username.toLowerCase());
+  const badCases = [
+    ...refusedUserTexts.map((c) => [c.name, requestName[c.field], c.value] as const),
+    ["a username of blanks", "username", "   "] as const,
+  ];
+
+  it.each(badCases)("refuses %s in a creation, naming the field, and creates nothing", async (_name, field, value) => {
+    const before = usernames();
+    const answer = await as("alice", "POST", "/users/create", newUser("texted", { [field]: value }));
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toContain(field);
+    expect(usernames()).toEqual(before);
+  });
+
+  it.each(badCases)(
+    "refuses %s in a bulk creation, naming the entry, and creates none",
+    async (_name, field, value) => {
+      const before = usernames();
+      const answer = await as("alice", "POST", "/users/create/bulk", {
+        userItems: [newUser("first1"), newUser("second1"), newUser("bad1", { [field]: value }), newUser("fourth1")],
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toMatch(new RegExp(`^userItems\\[2\\]: ${field} `));
+      expect(usernames()).toEqual(before);
+    },
+  );
+
+  it("refuses a bulk creation holding an entry that is no object, and creates none", async () => {
+    const before = usernames();
+    const answer = await as("alice", "POST", "/users/create/bulk", {
+      userItems: [newUser("ok1"), newUser("ok2"), "not-an-object", newUser("ok4")],
+    });
+    expect(answer).toMatchObject({ status: 400, body: { detail: "userItems[2] must be a JSON object" } });
+    expect(usernames()).toEqual(before);
+  });
+
+  it("stores a username trimmed, and refuses a record's update with a refused text, keeping the record", async () => {
+    const { userId } = (await as("alice", "POST", "/users/create", newUser("  trimmet  "))).body;
+    const record = async () => (await as("alice", "GET", `/users/${userId}/tenants/${OWN}`)).body.user;
+    expect(await record()).toMatchObject({ username: "trimmet", firstName: "Ny" });
+    const { username: _u, isSendInvitation: _i, ...rest } = newUser("trimmet");
+    for (const { field, value } of refusedUserTexts.filter((c) => c.field !== "username")) {
+      const answer = await as("alice", "PUT", `/users/${userId}/update`, { ...rest, [requestName[field]]: value });
+      expect(answer.status).toBe(400);
+    }
+    expect(await record()).toMatchObject({ username: "trimmet", firstName: "Ny", lastName: "Bruker", title: "" });
   });
 });

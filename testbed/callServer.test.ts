@@ -123,6 +123,54 @@ describe("call server", () => {
   }, 20_000);
 });
 
+describe("signs of life of a device in a call", () => {
+  it.each([
+    [
+      "media flag changes",
+      (s: Session, callId: string, chatId: string, i: number) =>
+        s.api("PATCH", `/calls/${callId}/media`, { chatId, deviceId: s.deviceId, isMuted: i % 2 === 0 }),
+    ],
+    [
+      "presenter switches",
+      (s: Session, callId: string, chatId: string, i: number) =>
+        s.api("PUT", `/calls/${callId}/presenter`, { chatId, deviceId: s.deviceId, enabled: i % 2 === 0 }),
+    ],
+  ])(
+    "keeps a device whose only requests for more than three intervals are %s",
+    async (_name, act) => {
+      const chatId = await createChat(alice, [bob]);
+      const callId = randomUUID();
+      await alice.api("POST", `/calls/${callId}`, {
+        chatId,
+        deviceId: alice.deviceId,
+        mode: "P2P",
+        isVideoCall: false,
+      });
+      await bob.api("POST", `/calls/${callId}/join`, { chatId, deviceId: bob.deviceId });
+      let i = 0;
+      const beat = setInterval(() => {
+        void bob.api("POST", `/calls/${callId}/heartbeat`, { chatId, deviceId: bob.deviceId });
+        void act(alice, callId, chatId, i++);
+      }, 500);
+      try {
+        // The interval is 1 s: without a sign, Alice would be dropped after 3 s.
+        await new Promise((r) => setTimeout(r, 4500));
+      } finally {
+        clearInterval(beat);
+      }
+      const session = (await bob.api("GET", "/calls/active")).body.sessions.find(
+        (s: { callId: string }) => s.callId === callId,
+      );
+      expect(session.participants.map((p: { deviceId: string }) => p.deviceId).sort()).toEqual(
+        [alice.deviceId, bob.deviceId].sort(),
+      );
+      await alice.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: alice.deviceId });
+      await bob.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: bob.deviceId });
+    },
+    15_000,
+  );
+});
+
 describe("how a call ends, as its chat records it", () => {
   type Step = (call: { callId: string; chatId: string }) => Promise<unknown> | void;
   const as =

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HubConnectionBuilder, HttpTransportType, LogLevel, type HubConnection } from "@microsoft/signalr";
 import { startTestbed, type Testbed } from "./index";
 import { request, signInWithDevice, type Session } from "./testSupport";
-import { DESKTOP_CLIENT_ID, refreshTokens } from "./idp";
+import { ACCOUNT_DISABLED_GRANT_TEXT, DESKTOP_CLIENT_ID, refreshTokens } from "./idp";
 
 let tb: Testbed;
 let alice: Session;
@@ -54,11 +54,12 @@ async function hubFor(session: Session, token = session.token): Promise<HubConne
   return hub;
 }
 
-/** The answers of one user's token on every server: API, both key vaults, file vault and hub. */
+/** The answers of one user's token on every server: API, call server, both key vaults, file vault and hub. */
 async function statusesOf(token: string): Promise<number[]> {
   const tus = { authorization: `Bearer ${token}`, "tus-resumable": "1.0.0", "upload-length": "1" };
   const answers = await Promise.all([
     request(tb.urls.api, "GET", "/chats", { token }),
+    request(tb.urls.api, "GET", "/calls/active", { token }),
     request(tb.urls.keyVault, "GET", "/sessions", { token }),
     request(tb.urls.keyVaultV2, "GET", "/sessions", { token }),
     fetch(`${tb.urls.fileVault}/upload`, { method: "POST", headers: tus }),
@@ -94,33 +95,51 @@ describe("users whose access ended", () => {
     const closed = new Promise<Error | undefined>((resolve) => hub.onclose(resolve));
     const others = await hubFor(bob);
     const grant = await tb.signIn("carol");
-    expect(await statusesOf(carol.token)).toEqual([200, 200, 200, 201, 200]);
+    expect(await statusesOf(carol.token)).toEqual([200, 200, 200, 200, 201, 200]);
 
     tb.revokeUser(carol.user.id);
-    expect(await statusesOf(carol.token)).toEqual([401, 401, 401, 401, 401]);
+    expect(await statusesOf(carol.token)).toEqual([401, 401, 401, 401, 401, 401]);
     expect(String(await closed)).toMatch(/Unauthorized/);
     expect(others.state).toBe("Connected");
     await expect(hubFor(carol)).rejects.toThrow();
-    // The provider ends her grants as well: the refresh token is refused.
-    expect((await refreshTokens(tb.urls.oidcAuthority, DESKTOP_CLIENT_ID, grant.refresh_token!)).status).toBe(400);
+    // The provider ends her grants as well: the refresh token is refused, her account still enabled.
+    const renewal = await refreshTokens(tb.urls.oidcAuthority, DESKTOP_CLIENT_ID, grant.refresh_token!);
+    expect(renewal.status).toBe(400);
+    expect(JSON.parse(renewal.body)).toMatchObject({ error: "invalid_grant" });
+    expect(renewal.body).not.toContain(ACCOUNT_DISABLED_GRANT_TEXT);
     // A new sign-in is a new access, which works again.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const again = await tb.signIn("carol");
-    expect(await statusesOf(again.access_token)).toEqual([200, 200, 200, 201, 200]);
-    expect(await statusesOf(bob.token)).toEqual([200, 200, 200, 201, 200]);
+    expect(await statusesOf(again.access_token)).toEqual([200, 200, 200, 200, 201, 200]);
+    expect(await statusesOf(bob.token)).toEqual([200, 200, 200, 200, 201, 200]);
+  });
+
+  it("refuses a disabled user's tokens everywhere, her renewal with an invalid grant that says so, and her sign-in", async () => {
+    const dave = await signInWithDevice(tb, "dave");
+    const grant = await tb.signIn("dave");
+    tb.revokeUser(dave.user.id, { disable: true });
+    expect(await statusesOf(dave.token)).toEqual([401, 401, 401, 401, 401, 401]);
+    const renewal = await refreshTokens(tb.urls.oidcAuthority, DESKTOP_CLIENT_ID, grant.refresh_token!);
+    expect(renewal.status).toBe(400);
+    expect(JSON.parse(renewal.body)).toEqual({
+      error: "invalid_grant",
+      error_description: ACCOUNT_DISABLED_GRANT_TEXT,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await expect(tb.signIn("dave")).rejects.toThrow();
   });
 
   it("refuses every token of a deleted user, new sign-ins included", async () => {
     const hub = await hubFor(alice);
     const closed = new Promise<Error | undefined>((resolve) => hub.onclose(resolve));
     tb.deleteUser(alice.user.id);
-    expect(await statusesOf(alice.token)).toEqual([401, 401, 401, 401, 401]);
+    expect(await statusesOf(alice.token)).toEqual([401, 401, 401, 401, 401, 401]);
     expect(await closed).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 1100));
     // A later revocation does not turn the deletion back into a revocation.
     tb.revokeUser(alice.user.id);
     const again = await tb.signIn("alice");
-    expect(await statusesOf(again.access_token)).toEqual([401, 401, 401, 401, 401]);
+    expect(await statusesOf(again.access_token)).toEqual([401, 401, 401, 401, 401, 401]);
   });
 });
 

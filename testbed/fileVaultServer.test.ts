@@ -282,6 +282,25 @@ describe("tus uploads and ranged reads", () => {
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(data);
   });
 
+  it("serves a stored file that lost bytes as storage holds it, while its HEAD declares the uploaded length", async () => {
+    const data = randomBytes(3000);
+    const fileId = await createUpload(alice.token, data.length);
+    await patch(alice.token, fileId, 0, data);
+    await tb.damageStoredFile(fileId, 100);
+    const fileUrl = `${tb.urls.fileVault}/file/${alice.user.id}/${fileId}`;
+
+    const head = await fetch(fileUrl, { method: "HEAD", headers: tusHeaders(alice.token) });
+    expect(head.headers.get("content-length")).toBe("3000");
+    const read = await fetch(fileUrl, { headers: tusHeaders(alice.token, { range: "bytes=0-2999" }) });
+    expect(read.status).toBe(206);
+    expect(read.headers.get("content-range")).toBe("bytes 0-2899/2900");
+    expect(Buffer.from(await read.arrayBuffer()).equals(data.subarray(0, 2900))).toBe(true);
+    const past = await fetch(fileUrl, { headers: tusHeaders(alice.token, { range: "bytes=2950-2999" }) });
+    expect(past.status).toBe(416);
+    expect(past.headers.get("content-range")).toBe("bytes */2900");
+    await past.arrayBuffer();
+  });
+
   it("exposes the tus and range headers to the browser", async () => {
     const res = await fetch(`${tb.urls.fileVault}/upload`, {
       method: "OPTIONS",

@@ -66,6 +66,11 @@ export interface FileVault {
   directory: string;
   /** The uploader of an upload, or null when the vault holds no such upload. */
   uploaderOf(fileId: string): Promise<string | null>;
+  /**
+   * Storage gone bad under a finished file: its stored bytes lose their last `lostBytes`, while
+   * the vault still declares the length it was uploaded with.
+   */
+  damageStoredFile(fileId: string, lostBytes: number): Promise<void>;
 }
 
 export interface FileVaultOptions {
@@ -229,14 +234,29 @@ export function createFileVault(options: FileVaultOptions): FileVault {
       return;
     }
     const [start, end] = range ?? [0, size - 1];
-    res.statusCode = range ? 206 : 200;
-    if (range) res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
-    res.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
     if (req.method === "HEAD" || size === 0) {
+      res.statusCode = range ? 206 : 200;
+      if (range) res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+      res.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
       res.end();
       return;
     }
-    const stream = uploads.read(upload, start, end);
+    // The bytes are served as storage holds them: a file that lost bytes is answered, as a whole
+    // message, with what is left of the range and the length storage holds, while the file's
+    // declared length (its HEAD) stays the uploaded one.
+    const held = await uploads.storedLength(upload);
+    const last = Math.min(end, held - 1);
+    if (last < start) {
+      res.statusCode = 416;
+      res.setHeader("Content-Range", `bytes */${held}`);
+      res.setHeader("Content-Length", 0);
+      res.end();
+      return;
+    }
+    res.statusCode = range ? 206 : 200;
+    if (range) res.setHeader("Content-Range", `bytes ${start}-${last}/${held}`);
+    res.setHeader("Content-Length", last - start + 1);
+    const stream = uploads.read(upload, start, last);
     stream.on("error", (e) => fail(req, res, e));
     stream.pipe(res);
   }
@@ -245,6 +265,11 @@ export function createFileVault(options: FileVaultOptions): FileVault {
     directory,
     async uploaderOf(fileId) {
       return (await uploads.get(fileId))?.metadata[OWNER_KEY] ?? null;
+    },
+    async damageStoredFile(fileId, lostBytes) {
+      const upload = await uploads.get(fileId);
+      if (!upload || upload.offset < upload.size) throw new Error(`No finished file ${fileId} in the vault`);
+      await uploads.loseTail(upload, lostBytes);
     },
     async handle(req, res) {
       try {

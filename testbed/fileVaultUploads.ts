@@ -218,6 +218,21 @@ export class UploadTable {
     ]);
   }
 
+  /** The bytes its file holds now; less than its offset only when storage lost some. */
+  async storedLength(upload: Upload): Promise<number> {
+    try {
+      return (await fsp.stat(this.bytesPath(upload.id))).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Storage gone bad: the file of a finished upload loses its last `lostBytes` bytes. */
+  async loseTail(upload: Upload, lostBytes: number): Promise<void> {
+    const held = await this.storedLength(upload);
+    await fsp.truncate(this.bytesPath(upload.id), Math.max(0, held - lostBytes));
+  }
+
   /** The bytes `start`..`end` (inclusive) of a finished upload, streamed from its file. */
   read(upload: Upload, start: number, end: number): ReadStream {
     const highWaterMark = Math.max(1, Math.min(READ_CHUNK_BYTES, end - start + 1));

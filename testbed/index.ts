@@ -109,13 +109,21 @@ export interface Testbed {
   identityProvider: IdentityProvider | null;
   /** The file vault's listener, which a test may stop and start again on the same port and folder. */
   fileVaultServer: RestartableServer;
+  /**
+   * Storage gone bad under a finished file: the vault's stored bytes of it lose their last
+   * `lostBytes`, while it still declares the length the file was uploaded with.
+   */
+  damageStoredFile(fileId: string, lostBytes: number): Promise<void>;
   /** Signs a seeded user in at the identity provider with the authorisation-code flow. */
   signIn(username: string): Promise<OidcTokenResponse>;
   /**
    * Ends a user's access: their grants at the identity provider, every token issued so far on
-   * every server, and their hub connections. A later sign-in works again.
+   * every server (REST and admin API, calls, key vaults, file vault, hub) and their hub
+   * connections. A later sign-in works again, unless `disable` also switches the account off, as
+   * an administrator's deactivation does: then the provider refuses her sign-ins, and answers a
+   * renewal with an invalid grant that says the account is disabled.
    */
-  revokeUser(userId: string): void;
+  revokeUser(userId: string, options?: { disable?: boolean }): void;
   /** Deletes a user's access for good: no token of theirs is accepted any more, and their hub connections close. */
   deleteUser(userId: string): void;
   stop(): Promise<void>;
@@ -250,7 +258,12 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       updateFeed,
       identityProvider: idp,
       fileVaultServer,
-      revokeUser: (userId) => endAccess(userId, "revoked"),
+      damageStoredFile: (fileId, lostBytes) => fileVault.damageStoredFile(fileId, lostBytes),
+      revokeUser: (userId, revokeOptions) => {
+        endAccess(userId, "revoked");
+        // After the refusal: her devices can no longer read the deactivation's user event.
+        if (revokeOptions?.disable) state.directory.updateUser(userId, { isDeactivated: true });
+      },
       deleteUser: (userId) => endAccess(userId, "deleted"),
       signIn(username) {
         if (!idp) return Promise.reject(new Error("The testbed runs without its identity provider"));

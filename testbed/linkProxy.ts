@@ -112,16 +112,23 @@ export async function startLinkProxy(target: string): Promise<LinkProxy> {
       if (fault?.kind === "truncate") {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         let sent = 0;
+        const cut = () => res.socket?.destroy();
         answer.on("data", (chunk: Buffer) => {
+          if (sent >= fault.afterBytes) return;
           const room = fault.afterBytes - sent;
-          if (room > 0) res.write(chunk.subarray(0, room));
           sent += chunk.length;
-          if (sent >= fault.afterBytes) {
-            answer.destroy();
-            res.socket?.destroy();
+          if (sent < fault.afterBytes) {
+            res.write(chunk);
+            return;
           }
+          answer.destroy();
+          // The head and the bytes before the cut reach the client first.
+          res.write(chunk.subarray(0, room), cut);
         });
-        answer.on("end", () => res.socket?.destroy());
+        // An answer shorter than the cut passes whole.
+        answer.on("end", () => {
+          if (sent < fault.afterBytes) res.end();
+        });
         return;
       }
       if (fault?.kind === "rewrite" || fault?.kind === "corrupt") {

@@ -280,6 +280,8 @@ export const engineOperations = {
       encryptionKey: string;
       fileSize: string;
     },
+    /** Shorter waits between the ranged download's tries. */
+    retryDelaysMs?: number[],
   ): Promise<{
     ranged: { sha256: string } | null;
     row: { phase: string; failure?: string } | null;
@@ -294,7 +296,8 @@ export const engineOperations = {
       const row = state.rows.get(messageId);
       if (row) rows.push({ phase: row.phase, ...(row.failure ? { failure: row.failure } : {}) });
     });
-    const result = await new m.FileDownloadManager({ transfers }).download(
+    const retry = retryDelaysMs ? { delaysMs: retryDelaysMs } : undefined;
+    const result = await new m.FileDownloadManager({ transfers, retry }).download(
       user,
       {
         messageId,

@@ -27,6 +27,11 @@ export interface TokenProvider {
   getAuthenticatedUser(): Promise<AuthenticatedUser | null>;
   /** A token the sign-in client does not consider expired, else the fallback token. */
   ensureValidToken(fallbackToken: string): Promise<string>;
+  /**
+   * The token to try after a server refused `refusedToken`: renewed unless a newer one is stored
+   * (a refused renewal ends the session). Without it the refused token is checked like any other.
+   */
+  tokenAfterRefusal?(refusedToken: string): Promise<string>;
 }
 
 export type LanguageChanger = (language: string) => Promise<unknown>;

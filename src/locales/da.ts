@@ -640,6 +640,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniske begrænsninger forhindrer import af mere end %@ brugere ad gangen. Del filen op, og prøv igen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ er det maksimale antal brugere i hver fil",
+  "admin.users.importError.notCsv.description":
+    "Den uploadede fil er ikke en CSV-fil. Brug venligst filskabelonen, og prøv igen.",
   "admin.users.importError.title": "%@ brugere kunne ikke importeres",
   "admin.users.importError.usersExist": "Den uploadede fil indeholder %@ brugere, der allerede findes.",
   "admin.users.importError.validationFailed.description": "Foretag de nødvendige rettelser, og upload CSV-filen igen.",
@@ -798,6 +800,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Land er påkrævet.",
   "admin.validation.descriptionRequired": "Beskrivelse er påkrævet.",
   "admin.validation.firstNameCapital": "Fornavnet skal begynde med stort bogstav.",
+  "admin.validation.forbiddenCharacters": "{{field}} må ikke indeholde kontroltegn eller tekstretningstegn.",
   "admin.validation.groupAccessModeRequired": "Tilstand for gruppeadgang er påkrævet.",
   "admin.validation.invalidCountryCode": "Landekoden er ikke gyldig.",
   "admin.validation.invalidEmail": "E-mailadressen er ikke gyldig.",
@@ -813,6 +816,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Postnummeret skal have mindst 4 cifre.",
   "admin.validation.templateNameRequired": "Skabelonnavn er påkrævet",
   "admin.validation.tenantAliasNameRequired": "Organisation (synlig i apps) er påkrævet",
+  "admin.validation.textTooLong": "{{field}} må højst have {{max}} tegn.",
   "admin.validation.usernameRequired": "Brugernavn er påkrævet.",
   "alerts.plannedMaintenance": "Planlagt vedligeholdelse",
   "android.crashlyticsOptIn.description":
@@ -893,6 +897,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Log ud",
   "authentication.logoutToUseThisLogin": "Log ud for at logge ind med denne konto",
   "authentication.logoutWarning": "Er du sikker på, at du vil logge ud?",
+  "authentication.sessionEnded": "Din session er afsluttet. Log ind igen.",
   "authentication.wrongLogin": "Forkert brugernavn eller adgangskode",
   "backend.tenantAccess.add.admin.emailBody":
     "Hej {{adminFirstName}},\n\nDu er blevet administrator for din organisation i Quorvil.\n\nOrganisationsnavn: {{tenantName}}\nBruger: {{user}}\nTildelt af: {{performer}}\n\nMed venlig hilsen,\nQuorvil",
@@ -1498,7 +1503,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Markeret som læst",
   "chat.unread.messages_one": "{{count}} ulæst besked",
   "chat.unread.messages_other": "{{count}} ulæste beskeder",
-  "chat.voice.browserUnsupported": "Din browser kan ikke optage talebeskeder. Brug Chrome, Edge eller Safari.",
+  "chat.voice.browserUnsupported": "Denne browser kan ikke optage lyd i det format, som talebeskeder bruger.",
   "chat.voice.micDenied": "Adgang til mikrofonen er afvist. Tillad den i Indstillinger for at optage talebeskeder.",
   "chat.voice.notDuringCall": "Du kan ikke optage, mens du er i et opkald",
   "chat.voice.tooLong": "Optagelsen var for stor til at blive sendt",

@@ -660,6 +660,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Aus technischen Gründen können nicht mehr als %@ Benutzer auf einmal importiert werden. Teilen Sie die Datei auf und versuchen Sie es erneut.",
   "admin.users.importError.maxUserCountExceeded.title": "Höchstens %@ Benutzer pro Datei",
+  "admin.users.importError.notCsv.description":
+    "Die hochgeladene Datei ist keine CSV-Datei. Bitte verwenden Sie die Dateivorlage und versuchen Sie es erneut.",
   "admin.users.importError.title": "%@ Benutzer konnten nicht importiert werden",
   "admin.users.importError.usersExist": "Die hochgeladene Datei enthält %@ Benutzer, die bereits existieren.",
   "admin.users.importError.validationFailed.description":
@@ -831,6 +833,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Land ist erforderlich.",
   "admin.validation.descriptionRequired": "Beschreibung ist erforderlich.",
   "admin.validation.firstNameCapital": "Der Vorname muss mit einem Großbuchstaben beginnen.",
+  "admin.validation.forbiddenCharacters": "{{field}} darf keine Steuerzeichen oder Textrichtungszeichen enthalten.",
   "admin.validation.groupAccessModeRequired": "Gruppenzugriffsmodus ist erforderlich.",
   "admin.validation.invalidCountryCode": "Die Ländervorwahl ist ungültig.",
   "admin.validation.invalidEmail": "Die E-Mail-Adresse ist ungültig.",
@@ -846,6 +849,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Die Postleitzahl muss mindestens 4 Ziffern haben.",
   "admin.validation.templateNameRequired": "Vorlagenname ist erforderlich",
   "admin.validation.tenantAliasNameRequired": "Organisation (in Apps sichtbar) ist erforderlich",
+  "admin.validation.textTooLong": "{{field}} darf höchstens {{max}} Zeichen lang sein.",
   "admin.validation.usernameRequired": "Benutzername ist erforderlich.",
   "alerts.plannedMaintenance": "Geplante Wartung",
   "android.crashlyticsOptIn.description":
@@ -927,6 +931,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Ausloggen",
   "authentication.logoutToUseThisLogin": "Abmelden, um sich mit diesem Konto anzumelden",
   "authentication.logoutWarning": "Möchten Sie sich wirklich abmelden?",
+  "authentication.sessionEnded": "Ihre Sitzung wurde beendet. Bitte melden Sie sich erneut an.",
   "authentication.wrongLogin": "Falscher Benutzername oder falsches Passwort",
   "backend.tenantAccess.add.admin.emailBody":
     "Hallo {{adminFirstName}},\n\nSie wurden zum Administrator Ihrer Organisation in Quorvil ernannt.\n\nName der Organisation: {{tenantName}}\nBenutzer: {{user}}\nErteilt von: {{performer}}\n\nMit freundlichen Grüßen,\nQuorvil",
@@ -1536,7 +1541,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_one": "{{count}} ungelesene Nachricht",
   "chat.unread.messages_other": "{{count}} ungelesene Nachrichten",
   "chat.voice.browserUnsupported":
-    "Ihr Browser kann keine Sprachnachrichten aufnehmen. Verwenden Sie Chrome, Edge oder Safari.",
+    "Dieser Browser kann Audio nicht in dem Format aufnehmen, das Sprachnachrichten verwenden.",
   "chat.voice.micDenied":
     "Der Mikrofonzugriff ist verweigert. Erlauben Sie ihn in den Einstellungen, um Sprachnachrichten aufzunehmen.",
   "chat.voice.notDuringCall": "Während eines Anrufs können Sie nicht aufnehmen",

@@ -631,6 +631,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Technical limitations prevent importing more than %@ users at once. Split the file and try again.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ maximum number of users in each file",
+  "admin.users.importError.notCsv.description":
+    "The uploaded file is not a CSV file. Please use the file template and try again.",
   "admin.users.importError.title": "%@ users could not be imported",
   "admin.users.importError.usersExist": "The uploaded file contains %@ users that already exist.",
   "admin.users.importError.validationFailed.description": "Make necessary adjustments and upload the CSV file again.",
@@ -788,6 +790,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Country is required.",
   "admin.validation.descriptionRequired": "Description is required.",
   "admin.validation.firstNameCapital": "First name must start with a capital letter.",
+  "admin.validation.forbiddenCharacters": "{{field}} must not contain control or text-direction characters.",
   "admin.validation.groupAccessModeRequired": "Group access mode is required.",
   "admin.validation.invalidCountryCode": "The country code is not valid.",
   "admin.validation.invalidEmail": "The email address is not valid.",
@@ -803,6 +806,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Postal code must be at least 4 digits.",
   "admin.validation.templateNameRequired": "Template name is required",
   "admin.validation.tenantAliasNameRequired": "Organization (visible in apps) is required",
+  "admin.validation.textTooLong": "{{field}} can hold at most {{max}} characters.",
   "admin.validation.usernameRequired": "Username is required.",
   "alerts.plannedMaintenance": "Planned maintenance",
   "android.crashlyticsOptIn.description":
@@ -882,6 +886,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "authentication.logout": "Log out",
   "authentication.logoutToUseThisLogin": "Log out to sign in with this account",
   "authentication.logoutWarning": "Are you sure you want to log out?",
+  "authentication.sessionEnded": "Your session has ended. Please sign in again.",
   "authentication.wrongLogin": "Wrong username or password",
   "backend.tenantAccess.add.admin.emailBody":
     "Hello {{adminFirstName}},\n\nYou have been made an administrator of your organisation in Quorvil.\n\nOrganization name: {{tenantName}}\nUser: {{user}}\nGranted by: {{performer}}\n\nKind regards,\nQuorvil",
@@ -1480,7 +1485,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Marked as read",
   "chat.unread.messages_one": "{{count}} unread message",
   "chat.unread.messages_other": "{{count}} unread messages",
-  "chat.voice.browserUnsupported": "Your browser can't record voice messages. Use Chrome, Edge or Safari.",
+  "chat.voice.browserUnsupported": "This browser can't record audio in the format voice messages use.",
   "chat.voice.micDenied": "Microphone access is denied. Allow it in Settings to record voice messages.",
   "chat.voice.notDuringCall": "You can't record while you're in a call",
   "chat.voice.tooLong": "The recording was too large to send",

@@ -647,6 +647,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Por limitaciones técnicas no se pueden importar más de %@ usuarios a la vez. Divide el archivo e inténtalo de nuevo.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ es el número máximo de usuarios por archivo",
+  "admin.users.importError.notCsv.description":
+    "El archivo subido no es un archivo CSV. Usa la plantilla e inténtalo de nuevo.",
   "admin.users.importError.title": "No se pudieron importar %@ usuarios",
   "admin.users.importError.usersExist": "El archivo subido contiene %@ usuarios que ya existen.",
   "admin.users.importError.validationFailed.description": "Haz los ajustes necesarios y vuelve a subir el archivo CSV.",
@@ -812,6 +814,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "El país es obligatorio.",
   "admin.validation.descriptionRequired": "La descripción es obligatoria.",
   "admin.validation.firstNameCapital": "El nombre debe empezar por mayúscula.",
+  "admin.validation.forbiddenCharacters":
+    "{{field}} no puede contener caracteres de control ni de dirección del texto.",
   "admin.validation.groupAccessModeRequired": "El modo de acceso a grupos es obligatorio.",
   "admin.validation.invalidCountryCode": "El código de país no es válido.",
   "admin.validation.invalidEmail": "La dirección de correo electrónico no es válida.",
@@ -827,6 +831,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "El código postal debe tener al menos 4 dígitos.",
   "admin.validation.templateNameRequired": "El nombre de la plantilla es obligatorio",
   "admin.validation.tenantAliasNameRequired": "La organización (visible en las apps) es obligatoria",
+  "admin.validation.textTooLong": "{{field}} puede tener como máximo {{max}} caracteres.",
   "admin.validation.usernameRequired": "El nombre de usuario es obligatorio.",
   "alerts.plannedMaintenance": "Mantenimiento planificado",
   "android.crashlyticsOptIn.description":
@@ -907,6 +912,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Cerrar sesión",
   "authentication.logoutToUseThisLogin": "Cierra sesión para iniciar sesión con esta cuenta",
   "authentication.logoutWarning": "¿Está seguro de que desea cerrar sesión?",
+  "authentication.sessionEnded": "Su sesión ha finalizado. Vuelva a iniciar sesión.",
   "authentication.wrongLogin": "Nombre de usuario o contraseña incorrectos",
   "backend.tenantAccess.add.admin.emailBody":
     "Hola, {{adminFirstName}}:\n\nSe le ha nombrado administrador de su organización en Quorvil.\n\nNombre de la organización: {{tenantName}}\nUsuario: {{user}}\nConcedido por: {{performer}}\n\nAtentamente,\nQuorvil",
@@ -1520,7 +1526,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Marcado como leído",
   "chat.unread.messages_one": "{{count}} mensaje no leído",
   "chat.unread.messages_other": "{{count}} mensajes no leídos",
-  "chat.voice.browserUnsupported": "Tu navegador no puede grabar mensajes de voz. Usa Chrome, Edge o Safari.",
+  "chat.voice.browserUnsupported": "Este navegador no puede grabar audio en el formato que usan los mensajes de voz.",
   "chat.voice.micDenied": "El acceso al micrófono está denegado. Permítelo en Ajustes para grabar mensajes de voz.",
   "chat.voice.notDuringCall": "No puedes grabar mientras estás en una llamada",
   "chat.voice.tooLong": "La grabación era demasiado grande para enviarla",

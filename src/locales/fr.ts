@@ -651,6 +651,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Des limites techniques empêchent d'importer plus de %@ utilisateurs à la fois. Divisez le fichier et réessayez.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ utilisateurs maximum par fichier",
+  "admin.users.importError.notCsv.description":
+    "Le fichier téléversé n'est pas un fichier CSV. Veuillez utiliser le modèle de fichier et réessayer.",
   "admin.users.importError.title": "%@ utilisateurs n'ont pas pu être importés",
   "admin.users.importError.usersExist": "Le fichier téléversé contient %@ utilisateurs qui existent déjà.",
   "admin.users.importError.validationFailed.description":
@@ -825,6 +827,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Le pays est obligatoire.",
   "admin.validation.descriptionRequired": "La description est obligatoire.",
   "admin.validation.firstNameCapital": "Le prénom doit commencer par une majuscule.",
+  "admin.validation.forbiddenCharacters":
+    "{{field}} ne doit pas contenir de caractères de contrôle ni de direction du texte.",
   "admin.validation.groupAccessModeRequired": "Le mode d'accès aux groupes est obligatoire.",
   "admin.validation.invalidCountryCode": "L'indicatif pays n'est pas valide.",
   "admin.validation.invalidEmail": "L'adresse e-mail n'est pas valide.",
@@ -840,6 +844,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Le code postal doit comporter au moins 4 chiffres.",
   "admin.validation.templateNameRequired": "Le nom du modèle est obligatoire",
   "admin.validation.tenantAliasNameRequired": "L'organisation (visible dans les applications) est obligatoire",
+  "admin.validation.textTooLong": "{{field}} ne peut pas dépasser {{max}} caractères.",
   "admin.validation.usernameRequired": "Le nom d'utilisateur est obligatoire.",
   "alerts.plannedMaintenance": "Maintenance planifiée",
   "android.crashlyticsOptIn.description":
@@ -921,6 +926,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Se déconnecter",
   "authentication.logoutToUseThisLogin": "Déconnectez-vous pour vous connecter avec ce compte",
   "authentication.logoutWarning": "Voulez-vous vraiment vous déconnecter ?",
+  "authentication.sessionEnded": "Votre session a pris fin. Veuillez vous reconnecter.",
   "authentication.wrongLogin": "Nom d'utilisateur ou mot de passe incorrect",
   "backend.tenantAccess.add.admin.emailBody":
     "Bonjour {{adminFirstName}},\n\nVous avez été nommé administrateur de votre organisation dans Quorvil.\n\nNom de l'organisation : {{tenantName}}\nUtilisateur : {{user}}\nAccordé par : {{performer}}\n\nCordialement,\nQuorvil",
@@ -1536,7 +1542,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_one": "{{count}} message non lu",
   "chat.unread.messages_other": "{{count}} messages non lus",
   "chat.voice.browserUnsupported":
-    "Votre navigateur ne peut pas enregistrer de messages vocaux. Utilisez Chrome, Edge ou Safari.",
+    "Ce navigateur ne peut pas enregistrer l'audio dans le format qu'utilisent les messages vocaux.",
   "chat.voice.micDenied":
     "L'accès au micro est refusé. Autorisez-le dans les Paramètres pour enregistrer des messages vocaux.",
   "chat.voice.notDuringCall": "Vous ne pouvez pas enregistrer pendant un appel",

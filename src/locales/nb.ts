@@ -640,6 +640,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniske begrensninger gjør det umulig å importere mer enn %@ brukere om gangen. Del opp filen og prøv igjen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ er maksimalt antall brukere i hver fil",
+  "admin.users.importError.notCsv.description":
+    "Den opplastede filen er ikke en CSV-fil. Vennligst bruk filmalen og prøv igjen.",
   "admin.users.importError.title": "%@ brukere kunne ikke importeres",
   "admin.users.importError.usersExist": "Den opplastede filen inneholder %@ brukere som finnes fra før.",
   "admin.users.importError.validationFailed.description": "Gjør nødvendige endringer og last opp CSV-filen på nytt.",
@@ -799,6 +801,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Land er påkrevd.",
   "admin.validation.descriptionRequired": "Beskrivelse er påkrevd.",
   "admin.validation.firstNameCapital": "Fornavnet må begynne med stor bokstav.",
+  "admin.validation.forbiddenCharacters": "{{field}} kan ikke inneholde kontrolltegn eller tekstretningstegn.",
   "admin.validation.groupAccessModeRequired": "Modus for gruppetilgang er påkrevd.",
   "admin.validation.invalidCountryCode": "Landskoden er ikke gyldig.",
   "admin.validation.invalidEmail": "E-postadressen er ikke gyldig.",
@@ -814,6 +817,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Postnummeret må ha minst 4 sifre.",
   "admin.validation.templateNameRequired": "Navn på mal er påkrevd",
   "admin.validation.tenantAliasNameRequired": "Organisasjon (synlig i apper) er påkrevd",
+  "admin.validation.textTooLong": "{{field}} kan ha høyst {{max}} tegn.",
   "admin.validation.usernameRequired": "Brukernavn er påkrevd.",
   "alerts.plannedMaintenance": "Planlagt vedlikehold",
   "android.crashlyticsOptIn.description":
@@ -894,6 +898,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Logg ut",
   "authentication.logoutToUseThisLogin": "Logg ut for å logge inn med denne kontoen",
   "authentication.logoutWarning": "Er du sikker på at du vil logge ut?",
+  "authentication.sessionEnded": "Økten din er avsluttet. Logg inn på nytt.",
   "authentication.wrongLogin": "Feil brukernavn eller passord",
   "backend.tenantAccess.add.admin.emailBody":
     "Hei {{adminFirstName}},\n\nDu er gjort til administrator for organisasjonen din i Quorvil.\n\nOrganisasjonsnavn: {{tenantName}}\nBruker: {{user}}\nGitt av: {{performer}}\n\nVennlig hilsen\nQuorvil",
@@ -1497,7 +1502,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Merket som lest",
   "chat.unread.messages_one": "{{count}} ulest melding",
   "chat.unread.messages_other": "{{count}} uleste meldinger",
-  "chat.voice.browserUnsupported": "Nettleseren din kan ikke ta opp talemeldinger. Bruk Chrome, Edge eller Safari.",
+  "chat.voice.browserUnsupported": "Denne nettleseren kan ikke ta opp lyd i formatet som talemeldinger bruker.",
   "chat.voice.micDenied": "Tilgang til mikrofonen er avslått. Tillat det i Innstillinger for å ta opp talemeldinger.",
   "chat.voice.notDuringCall": "Du kan ikke ta opp mens du er i en samtale",
   "chat.voice.tooLong": "Opptaket var for stort til å sendes",

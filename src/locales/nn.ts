@@ -641,6 +641,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniske avgrensingar gjer det umogleg å importere meir enn %@ brukarar om gongen. Del opp fila og prøv igjen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ er maksimalt tal på brukarar i kvar fil",
+  "admin.users.importError.notCsv.description":
+    "Den opplasta fila er ikkje ei CSV-fil. Ver venleg og bruk filmalen og prøv igjen.",
   "admin.users.importError.title": "%@ brukarar kunne ikkje importerast",
   "admin.users.importError.usersExist": "Den opplasta fila inneheld %@ brukarar som finst frå før.",
   "admin.users.importError.validationFailed.description": "Gjer dei naudsynte endringane og last opp CSV-fila på nytt.",
@@ -800,6 +802,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Land er påkravd.",
   "admin.validation.descriptionRequired": "Skildring er påkravd.",
   "admin.validation.firstNameCapital": "Førenamnet må byrje med stor bokstav.",
+  "admin.validation.forbiddenCharacters": "{{field}} kan ikkje innehalde kontrollteikn eller tekstretningsteikn.",
   "admin.validation.groupAccessModeRequired": "Modus for gruppetilgang er påkravd.",
   "admin.validation.invalidCountryCode": "Landskoden er ikkje gyldig.",
   "admin.validation.invalidEmail": "E-postadressa er ikkje gyldig.",
@@ -815,6 +818,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Postnummeret må ha minst 4 siffer.",
   "admin.validation.templateNameRequired": "Namn på mal er påkravd",
   "admin.validation.tenantAliasNameRequired": "Organisasjon (synleg i appar) er påkravd",
+  "admin.validation.textTooLong": "{{field}} kan ha høgst {{max}} teikn.",
   "admin.validation.usernameRequired": "Brukarnamn er påkravd.",
   "alerts.plannedMaintenance": "Planlagt vedlikehald",
   "android.crashlyticsOptIn.description":
@@ -895,6 +899,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Logg ut",
   "authentication.logoutToUseThisLogin": "Logg ut for å logge inn med denne kontoen",
   "authentication.logoutWarning": "Er du sikker på at du vil logge ut?",
+  "authentication.sessionEnded": "Økta di er avslutta. Logg inn på nytt.",
   "authentication.wrongLogin": "Feil brukarnamn eller passord",
   "backend.tenantAccess.add.admin.emailBody":
     "Hei {{adminFirstName}},\n\nDu er gjord til administrator for organisasjonen din i Quorvil.\n\nOrganisasjonsnamn: {{tenantName}}\nBrukar: {{user}}\nGitt av: {{performer}}\n\nMed vennleg helsing,\nQuorvil",
@@ -1499,7 +1504,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.marked.as.read": "Merkt som lest",
   "chat.unread.messages_one": "{{count}} ulesen melding",
   "chat.unread.messages_other": "{{count}} ulesne meldingar",
-  "chat.voice.browserUnsupported": "Nettlesaren din kan ikkje ta opp talemeldingar. Bruk Chrome, Edge eller Safari.",
+  "chat.voice.browserUnsupported": "Denne nettlesaren kan ikkje ta opp lyd i formatet som talemeldingar brukar.",
   "chat.voice.micDenied": "Tilgang til mikrofonen er avslått. Tillat det i Innstillingar for å ta opp talemeldingar.",
   "chat.voice.notDuringCall": "Du kan ikkje ta opp medan du er i ein samtale",
   "chat.voice.tooLong": "Opptaket var for stort til å sendast",

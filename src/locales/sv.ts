@@ -641,6 +641,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Tekniska begränsningar gör att högst %@ användare kan importeras åt gången. Dela upp filen och försök igen.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ är högsta antalet användare i varje fil",
+  "admin.users.importError.notCsv.description":
+    "Den uppladdade filen är inte en CSV-fil. Använd filmallen och försök igen.",
   "admin.users.importError.title": "%@ användare kunde inte importeras",
   "admin.users.importError.usersExist": "Den uppladdade filen innehåller %@ användare som redan finns.",
   "admin.users.importError.validationFailed.description": "Gör nödvändiga ändringar och ladda upp CSV-filen igen.",
@@ -805,6 +807,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Land krävs.",
   "admin.validation.descriptionRequired": "Beskrivning krävs.",
   "admin.validation.firstNameCapital": "Förnamnet måste börja med stor bokstav.",
+  "admin.validation.forbiddenCharacters": "{{field}} får inte innehålla styrtecken eller textriktningstecken.",
   "admin.validation.groupAccessModeRequired": "Läge för gruppåtkomst krävs.",
   "admin.validation.invalidCountryCode": "Landskoden är ogiltig.",
   "admin.validation.invalidEmail": "E-postadressen är ogiltig.",
@@ -820,6 +823,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Postnumret måste ha minst 4 siffror.",
   "admin.validation.templateNameRequired": "Mallnamn krävs",
   "admin.validation.tenantAliasNameRequired": "Organisation (synlig i appar) krävs",
+  "admin.validation.textTooLong": "{{field}} får ha högst {{max}} tecken.",
   "admin.validation.usernameRequired": "Användarnamn krävs.",
   "alerts.plannedMaintenance": "Planerat underhåll",
   "android.crashlyticsOptIn.description":
@@ -900,6 +904,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Logga ut",
   "authentication.logoutToUseThisLogin": "Logga ut för att logga in med det här kontot",
   "authentication.logoutWarning": "Är du säker på att du vill logga ut?",
+  "authentication.sessionEnded": "Din session har avslutats. Logga in igen.",
   "authentication.wrongLogin": "Fel användarnamn eller lösenord",
   "backend.tenantAccess.add.admin.emailBody":
     "Hej {{adminFirstName}},\n\nDu har blivit administratör för din organisation i Quorvil.\n\nOrganisationsnamn: {{tenantName}}\nAnvändare: {{user}}\nBeviljat av: {{performer}}\n\nMed vänliga hälsningar,\nQuorvil",
@@ -1507,7 +1512,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_one": "{{count}} oläst meddelande",
   "chat.unread.messages_other": "{{count}} olästa meddelanden",
   "chat.voice.browserUnsupported":
-    "Din webbläsare kan inte spela in röstmeddelanden. Använd Chrome, Edge eller Safari.",
+    "Den här webbläsaren kan inte spela in ljud i det format som röstmeddelanden använder.",
   "chat.voice.micDenied": "Åtkomst till mikrofonen nekas. Tillåt den i Inställningar för att spela in röstmeddelanden.",
   "chat.voice.notDuringCall": "Du kan inte spela in medan du är i ett samtal",
   "chat.voice.tooLong": "Inspelningen var för stor för att skickas",

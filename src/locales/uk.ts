@@ -644,6 +644,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.importError.maxUserCountExceeded.description":
     "Через технічні обмеження не можна імпортувати більше %@ користувачів одночасно. Розділіть файл і спробуйте ще раз.",
   "admin.users.importError.maxUserCountExceeded.title": "%@ — максимальна кількість користувачів в одному файлі",
+  "admin.users.importError.notCsv.description":
+    "Завантажений файл не є файлом CSV. Скористайтеся шаблоном файлу й спробуйте ще раз.",
   "admin.users.importError.title": "Не вдалося імпортувати %@ користувачів",
   "admin.users.importError.usersExist": "Завантажений файл містить %@ користувачів, які вже існують.",
   "admin.users.importError.validationFailed.description": "Внесіть потрібні зміни й завантажте CSV-файл ще раз.",
@@ -804,6 +806,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.countryRequired": "Країна обов'язкова.",
   "admin.validation.descriptionRequired": "Опис обов'язковий.",
   "admin.validation.firstNameCapital": "Ім'я має починатися з великої літери.",
+  "admin.validation.forbiddenCharacters":
+    "{{field}}: не можна використовувати керівні символи та символи напрямку тексту.",
   "admin.validation.groupAccessModeRequired": "Режим доступу до груп обов'язковий.",
   "admin.validation.invalidCountryCode": "Код країни недійсний.",
   "admin.validation.invalidEmail": "Адреса електронної пошти недійсна.",
@@ -819,6 +823,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.validation.postalCodeRequired": "Поштовий індекс має містити щонайменше 4 цифри.",
   "admin.validation.templateNameRequired": "Назва шаблону обов'язкова",
   "admin.validation.tenantAliasNameRequired": "Організація (видима в застосунках) обов'язкова",
+  "admin.validation.textTooLong": "{{field}}: не більше {{max}} символів.",
   "admin.validation.usernameRequired": "Ім'я користувача обов'язкове.",
   "alerts.plannedMaintenance": "Заплановане обслуговування",
   "android.crashlyticsOptIn.description":
@@ -898,6 +903,7 @@ const table: Readonly<Record<string, string>> = {
   "authentication.logout": "Вийти",
   "authentication.logoutToUseThisLogin": "Вийдіть, щоб увійти з цим обліковим записом",
   "authentication.logoutWarning": "Ви впевнені, що хочете вийти?",
+  "authentication.sessionEnded": "Ваш сеанс завершено. Увійдіть знову.",
   "authentication.wrongLogin": "Неправильне ім'я користувача або пароль",
   "backend.tenantAccess.add.admin.emailBody":
     "Вітаємо, {{adminFirstName}}!\n\nВас призначено адміністратором вашої організації в Quorvil.\n\nНазва організації: {{tenantName}}\nКористувач: {{user}}\nНадав: {{performer}}\n\nЗ повагою,\nQuorvil",
@@ -1518,7 +1524,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unread.messages_many": "{{count}} непрочитаних повідомлень",
   "chat.unread.messages_other": "{{count}} непрочитаних повідомлень",
   "chat.voice.browserUnsupported":
-    "Ваш браузер не може записувати голосові повідомлення. Скористайтеся Chrome, Edge або Safari.",
+    "Цей браузер не може записувати звук у форматі, який використовують голосові повідомлення.",
   "chat.voice.micDenied":
     "Доступ до мікрофона заборонено. Дозвольте його в налаштуваннях, щоб записувати голосові повідомлення.",
   "chat.voice.notDuringCall": "Під час дзвінка записувати не можна",

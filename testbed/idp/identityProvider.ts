@@ -51,6 +51,14 @@ export interface IdpAccounts {
 
 /** The provider's answer to a sign-in of an account an administrator has switched off. */
 export const ACCOUNT_DISABLED_TEXT = "Account is disabled, contact your administrator.";
+/** The description of the invalid grant a renewal of a switched-off account is answered with. */
+export const ACCOUNT_DISABLED_GRANT_TEXT = "Account disabled";
+
+/** What the token endpoint's error notice carries: the request's parameters and the answer body. */
+interface TokenErrorContext {
+  oidc?: { params?: Record<string, unknown> };
+  body?: Record<string, unknown>;
+}
 
 export interface IdentityProviderOptions {
   /** 0 (the default) picks a free port. */
@@ -95,7 +103,10 @@ export interface IdentityProvider {
   clientId: string;
   /** Checks signature, issuer, token type, audience, expiry and the user; rejects on any failure. */
   verifyAccessToken(token: string): Promise<AccessTokenClaims>;
-  /** Ends every grant and session of the user: their refresh tokens then answer "invalid_grant". */
+  /**
+   * Ends every grant and session of the user: their refresh tokens then answer "invalid_grant"
+   * (with "Account disabled" as its description once the account is switched off).
+   */
   revokeUser(userId: string): void;
   stop(): Promise<void>;
 }
@@ -589,6 +600,16 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     return matchesRegisteredUri(value, this.postLogoutRedirectUris);
   };
   provider.on("server_error", (_ctx: unknown, error: unknown) => console.error("[idp] server error:", error));
+  // As the deployment's provider does, a renewal of a disabled account says so; one of access
+  // ended otherwise stays a plain invalid grant.
+  provider.on("grant.error", (ctx: TokenErrorContext) => {
+    const params = ctx.oidc?.params;
+    if (params?.grant_type !== "refresh_token" || typeof params.refresh_token !== "string") return;
+    const accountId = store.accountOfEndedRefreshToken(params.refresh_token);
+    if (accountId && accounts?.isDisabled(accountId) && ctx.body?.error === "invalid_grant") {
+      ctx.body = { ...ctx.body, error_description: ACCOUNT_DISABLED_GRANT_TEXT };
+    }
+  });
   live.callback = provider.callback();
 
   const idp: IdentityProvider = {

@@ -1,5 +1,6 @@
 /** The testbed's identity provider and the sign-in helper that drives it. */
 export {
+  ACCOUNT_DISABLED_GRANT_TEXT,
   ACCOUNT_DISABLED_TEXT,
   API_AUDIENCE,
   BROWSER_POST_LOGOUT_REDIRECT_URIS,

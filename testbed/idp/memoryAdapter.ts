@@ -22,6 +22,8 @@ const GRANT_MEMBERS = new Set([
  */
 export class MemoryAdapterStore {
   private readonly entries = new Map<string, Entry>();
+  /** Refresh tokens whose account's access was ended, with the account: a refusal can say why. */
+  private readonly endedRefreshTokens = new Map<string, string>();
 
   constructor(readonly now: () => number = Date.now) {}
 
@@ -89,6 +91,9 @@ export class MemoryAdapterStore {
 
   /** Ends everything an account holds: grants with their tokens, and provider sessions. */
   revokeAccount(accountId: string): void {
+    for (const [id, payload] of this.list("RefreshToken")) {
+      if (payload.accountId === accountId) this.endedRefreshTokens.set(id, accountId);
+    }
     for (const [id, payload] of this.list("Grant")) {
       if (payload.accountId === accountId) this.revokeGrant(id);
     }
@@ -97,8 +102,14 @@ export class MemoryAdapterStore {
     }
   }
 
+  /** The account of a refresh token that went when its account's access ended. */
+  accountOfEndedRefreshToken(id: string): string | undefined {
+    return this.endedRefreshTokens.get(id);
+  }
+
   clear(): void {
     this.entries.clear();
+    this.endedRefreshTokens.clear();
   }
 }
 

@@ -10,6 +10,7 @@ import {
   badRequest,
   conflict,
   forbidden,
+  HttpError,
   notFound,
   optionalString,
   requireObject,
@@ -17,6 +18,7 @@ import {
   requireStringList,
 } from "../httpKit";
 import { UserRole } from "../../src/core/types/user";
+import { USER_TEXT_MAX_LENGTH, userTextFault, type UserTextField } from "../../src/core/domain/userTextRules";
 import { sameId, type AdminAccess, type AdminCaller } from "./adminAccess";
 import type { Directory, UserRow } from "./directory";
 
@@ -129,6 +131,42 @@ interface MailRow {
 
 const MAX_BULK_USERS = 500;
 
+/** A creation's body once checked, with what the checks read from it. */
+interface NewUser {
+  request: Record<string, any>;
+  tenantId: string;
+  username: string;
+  role: UserRole;
+  groupIds: string[];
+  tenantAccess: string[];
+}
+
+/** The texts of a user's body under the admin API's names, and the rule each one keeps. */
+const REQUEST_TEXT_FIELDS: readonly (readonly [string, UserTextField])[] = [
+  ["username", "username"],
+  ["firstName", "firstName"],
+  ["lastName", "lastName"],
+  ["displayname", "displayName"],
+  ["email", "email"],
+  ["title", "title"],
+  ["description", "description"],
+  ["countryCode", "countryCode"],
+  ["phoneNumber", "phoneNumber"],
+  ["tenantAliasName", "tenantAliasName"],
+];
+
+/** Refuses a body whose texts are not texts, are too long or hold control or text-direction characters. */
+function checkUserTexts(request: Record<string, unknown>): void {
+  for (const [name, field] of REQUEST_TEXT_FIELDS) {
+    const value = optionalString(request[name], name);
+    if (value === null) continue;
+    const fault = userTextFault(field, value);
+    if (fault === "tooLong") throw badRequest(`${name} is longer than ${USER_TEXT_MAX_LENGTH[field]} characters`);
+    if (fault === "controlCharacter") throw badRequest(`${name} holds a control character`);
+    if (fault === "directionCharacter") throw badRequest(`${name} holds a text-direction character`);
+  }
+}
+
 const MIN_PASSWORD_LENGTH = 16;
 
 export class AdminUsers {
@@ -210,12 +248,31 @@ export class AdminUsers {
 
   create(callerId: string, body: unknown): { userId: string } {
     const caller = this.access.requireAdmin(callerId);
+    return this.insertNewUser(caller, this.checkNewUser(caller, body));
+  }
+
+  /** Everything a creation refuses before it writes: the body's shape, its texts, role, organisation and groups. */
+  private checkNewUser(caller: AdminCaller, body: unknown): NewUser {
     const request = requireObject(body);
     const tenantId = this.access.requireManagedTenant(caller, requireString(request.tenantId, "tenantId"));
     const username = requireString(request.username, "username").trim();
+    if (username === "") throw badRequest("username must be a non-empty text");
+    checkUserTexts({ ...request, username });
+    const role = this.roleFrom(caller, request.role);
+    return {
+      request,
+      tenantId,
+      username,
+      role,
+      groupIds: this.groupsOf(tenantId, request.groupMemberships) ?? [],
+      tenantAccess: this.tenantAccessOf(caller, role, request.TenantAccessTenantIds),
+    };
+  }
+
+  private insertNewUser(caller: AdminCaller, user: NewUser): { userId: string } {
+    const { request, tenantId, username, role } = user;
     if (this.db.prepare("SELECT 1 FROM users WHERE username = ?").get(username))
       throw conflict("User with this Username already exists.");
-    const role = this.roleFrom(caller, request.role);
     const id = randomUUID();
     this.db.transaction(() => {
       this.insertUser.run({
@@ -243,8 +300,8 @@ export class AdminUsers {
         tenantAliasName: optionalString(request.tenantAliasName, "tenantAliasName") ?? "",
         createdUtc: new Date().toISOString(),
       });
-      this.setGroups(id, tenantId, request.groupMemberships);
-      this.setTenantAccess(caller, id, role, request.TenantAccessTenantIds);
+      this.writeGroups(id, user.groupIds);
+      this.writeTenantAccess(id, user.tenantAccess);
       this.recordEvent(id, "UserRegistered", caller.user);
       if (request.isSendInvitation === true) this.recordEvent(id, "InvitationSent", caller.user);
     })();
@@ -259,6 +316,7 @@ export class AdminUsers {
     const caller = this.access.requireAdmin(callerId);
     const row = this.requireManagedUser(caller, userId);
     const request = requireObject(body);
+    checkUserTexts(request);
     const role = this.roleFrom(caller, request.role ?? row.role, row.role);
     const named = optionalString(request.tenantId, "tenantId");
     const tenantId = named ? this.access.requireManagedTenant(caller, named) : row.tenant_id;
@@ -290,9 +348,10 @@ export class AdminUsers {
         countryCode: optionalString(request.countryCode, "countryCode") ?? detail.country_code,
         tenantAliasName: optionalString(request.tenantAliasName, "tenantAliasName") ?? detail.tenant_alias_name,
       });
-      if (request.groupMemberships !== undefined) this.setGroups(row.id, tenantId, request.groupMemberships);
+      const groupIds = this.groupsOf(tenantId, request.groupMemberships);
+      if (groupIds) this.writeGroups(row.id, groupIds);
       if (request.TenantAccessTenantIds !== undefined)
-        this.setTenantAccess(caller, row.id, role, request.TenantAccessTenantIds);
+        this.writeTenantAccess(row.id, this.tenantAccessOf(caller, role, request.TenantAccessTenantIds));
       this.recordEvent(row.id, "ProfileUpdated", caller.user);
     })();
   }
@@ -448,28 +507,47 @@ export class AdminUsers {
     return names.flatMap((name) => (taken.get(name.trim()) as { username: string } | undefined)?.username ?? []);
   }
 
-  /** Creates what it can; each refused user is named with the reason, the others are created. */
+  /**
+   * Checks every user before it creates any: one malformed entry refuses the whole request, naming
+   * the entry. Of sound entries it creates what it can in one transaction; each one refused (a
+   * username already taken, an organisation out of reach) is named with the reason.
+   */
   createBulk(callerId: string, body: unknown) {
-    this.access.requireAdmin(callerId);
+    const caller = this.access.requireAdmin(callerId);
     const items = requireObject(body).userItems;
     if (!Array.isArray(items)) throw badRequest("userItems must be a list");
     if (items.length > MAX_BULK_USERS) throw badRequest(`At most ${MAX_BULK_USERS} users at once`);
+    const checked = items.map((item: unknown, index) => {
+      const at = `userItems[${index}]`;
+      if (typeof item !== "object" || item === null || Array.isArray(item))
+        throw badRequest(`${at} must be a JSON object`);
+      const fields = item as Record<string, unknown>;
+      try {
+        return { fields, user: this.checkNewUser(caller, { ...fields, role: 1, TenantAccessTenantIds: [] }) };
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 400) throw badRequest(`${at}: ${error.message}`);
+        return { fields, refusal: error };
+      }
+    });
     const createdUserItems: unknown[] = [];
     const failedItems: unknown[] = [];
-    for (const item of items) {
-      const fields = requireObject(item);
-      try {
-        const { userId } = this.create(callerId, { ...fields, role: 1, TenantAccessTenantIds: [] });
-        createdUserItems.push({ ...fields, userId });
-      } catch (error) {
-        failedItems.push({
-          firstName: fields.firstName,
-          lastName: fields.lastName,
-          username: fields.username,
-          error: error instanceof Error ? error.message : String(error),
-        });
+    this.db.transaction(() => {
+      for (const entry of checked) {
+        try {
+          if (entry.user === undefined) throw entry.refusal;
+          const { userId } = this.insertNewUser(caller, entry.user);
+          createdUserItems.push({ ...entry.fields, userId });
+        } catch (error) {
+          if (!(error instanceof HttpError)) throw error;
+          failedItems.push({
+            firstName: entry.fields.firstName,
+            lastName: entry.fields.lastName,
+            username: entry.fields.username,
+            error: error.message,
+          });
+        }
       }
-    }
+    })();
     return { createdCount: createdUserItems.length, createdUserItems, failedItems };
   }
 
@@ -617,21 +695,29 @@ export class AdminUsers {
     });
   }
 
-  private setGroups(userId: string, tenantId: string, groups: unknown): void {
-    if (groups === undefined || groups === null) return;
+  /** The named groups, each of the organisation; null when the body names none. */
+  private groupsOf(tenantId: string, groups: unknown): string[] | null {
+    if (groups === undefined || groups === null) return null;
     const ids = requireStringList(groups, "groupMemberships");
     for (const id of ids)
       if (!this.groupInTenant.get(id, tenantId)) throw badRequest(`No group ${id} in the organisation`);
+    return ids;
+  }
+
+  private writeGroups(userId: string, ids: readonly string[]): void {
     this.clearMembers.run(userId);
     for (const id of ids) this.insertMember.run(id, userId);
   }
 
   /** An administrator's further organisations, each one the caller manages; other roles hold none. */
-  private setTenantAccess(caller: AdminCaller, userId: string, role: UserRole, ids: unknown): void {
+  private tenantAccessOf(caller: AdminCaller, role: UserRole, ids: unknown): string[] {
     const list = ids === undefined || ids === null ? [] : requireStringList(ids, "TenantAccessTenantIds");
     if (role !== UserRole.Admin && list.length > 0)
       throw badRequest("Only administrators administer further organisations");
-    const tenants = list.map((id) => this.access.requireManagedTenant(caller, id));
+    return list.map((id) => this.access.requireManagedTenant(caller, id));
+  }
+
+  private writeTenantAccess(userId: string, tenants: readonly string[]): void {
     this.db.prepare("DELETE FROM admin_user_tenant_access WHERE user_id = ?").run(userId);
     const insert = this.db.prepare(
       "INSERT OR IGNORE INTO admin_user_tenant_access (user_id, tenant_id, seq) VALUES (?, ?, ?)",

@@ -16,7 +16,10 @@ import type { DevicePush } from "./devicePush";
 import type { Devices } from "./devices";
 
 export interface CallServerOptions {
-  /** The heartbeat interval handed to clients; a device is dropped after three missed beats. */
+  /**
+   * The heartbeat interval handed to clients; a device is dropped after three intervals without a
+   * sign of it (a heartbeat, or any other request it makes about its own part in the call).
+   */
   heartbeatIntervalSec?: number;
   /** How long a call rings for its invitees before, taken by nobody, it ends unanswered. */
   ringTimeoutSec?: number;
@@ -240,6 +243,7 @@ export class Calls {
     const b = requireObject(body);
     const call = this.requireCall(userId, callIdRaw);
     const participant = this.requireParticipant(call, userId, b.deviceId);
+    call.lastBeat.set(participant.deviceId, Date.now());
     let changed = false;
     for (const flag of MEDIA_FLAGS) {
       const value = optionalBoolean(b[flag], flag);
@@ -256,6 +260,7 @@ export class Calls {
     const b = requireObject(body);
     const call = this.requireCall(userId, callIdRaw);
     const participant = this.requireParticipant(call, userId, b.deviceId);
+    call.lastBeat.set(participant.deviceId, Date.now());
     const enabled = optionalBoolean(b.enabled, "enabled") ?? false;
     const next = enabled
       ? participant.deviceId
@@ -297,7 +302,7 @@ export class Calls {
     };
   }
 
-  /** Drops every device whose last heartbeat is older than three intervals. */
+  /** Drops every device whose last sign (heartbeat, join, media or presenter change) is older than three intervals. */
   expireSilentDevices(now = Date.now()): void {
     const limit = this.heartbeatIntervalSec * 3000;
     for (const call of [...this.calls.values()]) {

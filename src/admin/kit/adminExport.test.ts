@@ -96,6 +96,19 @@ describe("CSV export", () => {
     const formulas = row.filter((cell) => /^[=+\-@\t\r]/.test(cell));
     expect(formulas).toEqual(['="+47 000 11 222"']);
   });
+
+  it("keeps the placeholder of an empty field as it shows, and still guards a sign that starts a formula", () => {
+    const text = csvText(
+      ["Name", "Phone", "Note"],
+      [
+        ["Alice", "-", "+"],
+        ["Bob", "-1+1", "+ 2"],
+      ],
+    );
+    const [, first, second] = parse(text.slice(1)) as string[][];
+    expect(first).toEqual(["Alice", "-", "+"]);
+    expect(second).toEqual(["Bob", "'-1+1", "'+ 2"]);
+  });
 });
 
 describe("user export rows", () => {

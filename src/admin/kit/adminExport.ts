@@ -14,20 +14,23 @@ import { unwrapSpreadsheetText } from "./exportRows";
 
 /** Cells that spreadsheet programs would run as formulas or commands. */
 const FORMULA_START = /^[=+\-@\t\r]/;
+/** A lone sign: the "-" an empty field exports as; no spreadsheet runs it. */
+const LONE_SIGN = /^[+-]$/;
 /** A text formula that only yields a phone number: what the phone cell is meant to be. */
 const PLAIN_NUMBER_TEXT = /^="\+?[0-9][0-9 ]*"$/;
 
 function csvField(cell: ExportCell): string {
   if (cell === null) return '""';
   if (typeof cell === "number") return `"${String(cell)}"`;
-  const safe = FORMULA_START.test(cell) && !PLAIN_NUMBER_TEXT.test(cell) ? `'${cell}` : cell;
+  const runs = FORMULA_START.test(cell) && !LONE_SIGN.test(cell) && !PLAIN_NUMBER_TEXT.test(cell);
+  const safe = runs ? `'${cell}` : cell;
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
 /**
  * The table as CSV: every field quoted, quotes doubled, lines ended by CR LF, and a leading
  * byte-order mark so spreadsheets read the text as UTF-8. A text cell that begins like a formula
- * gets a leading apostrophe, except a phone cell that holds a plain number.
+ * gets a leading apostrophe, except a phone cell that holds a plain number and a lone sign.
  */
 export function csvText(headers: readonly string[], rows: readonly (readonly ExportCell[])[]): string {
   const lines = [headers, ...rows].map((row) => row.map(csvField).join(","));

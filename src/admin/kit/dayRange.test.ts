@@ -38,7 +38,7 @@ describe("day bounds", () => {
 
 describe("formatDayRangeLabel", () => {
   const day = (y: number, m: number, d: number) =>
-    new Date(y, m - 1, d).toLocaleDateString(undefined, { month: "short", day: "numeric" });
+    new Date(y, m - 1, d).toLocaleDateString("de-DE", { month: "short", day: "numeric" });
   it.each<[string, string | null, string | null, string]>([
     ["both days", "2024-03-05", "2024-12-24", `${day(2024, 3, 5)} – ${day(2024, 12, 24)}`],
     ["only the from day", "2024-03-05", null, `From ${day(2024, 3, 5)}`],
@@ -46,6 +46,6 @@ describe("formatDayRangeLabel", () => {
     ["neither", null, null, ""],
     ["a text that is no day stays", "soon", null, "From soon"],
   ])("%s", (_name, from, to, label) => {
-    expect(formatDayRangeLabel(from, to, "From", "To")).toBe(label);
+    expect(formatDayRangeLabel(from, to, "From", "To", "de-DE")).toBe(label);
   });
 });

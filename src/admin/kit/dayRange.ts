@@ -40,11 +40,11 @@ export function isWithinDayRange(date: string | null | undefined, from: number |
   return true;
 }
 
-/** A day as the system's locale abbreviates it ("Mar 5"); a text that is no day stays as it is. */
-function shortDay(text: string): string {
+/** A day as the interface locale abbreviates it ("5 Mar"); a text that is no day stays as it is. */
+function shortDay(text: string, localeTag: string): string {
   const parts = dayParts(text);
   if (!parts) return text;
-  return new Date(parts[0], parts[1] - 1, parts[2]).toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  return new Date(parts[0], parts[1] - 1, parts[2]).toLocaleDateString(localeTag, { month: "short", day: "numeric" });
 }
 
 /** The label of a creation-date pill: both days, or one with its word, or nothing. */
@@ -53,9 +53,10 @@ export function formatDayRangeLabel(
   to: string | null | undefined,
   fromWord: string,
   toWord: string,
+  localeTag: string,
 ): string {
-  if (from && to) return `${shortDay(from)} – ${shortDay(to)}`;
-  if (from) return `${fromWord} ${shortDay(from)}`;
-  if (to) return `${toWord} ${shortDay(to)}`;
+  if (from && to) return `${shortDay(from, localeTag)} – ${shortDay(to, localeTag)}`;
+  if (from) return `${fromWord} ${shortDay(from, localeTag)}`;
+  if (to) return `${toWord} ${shortDay(to, localeTag)}`;
   return "";
 }

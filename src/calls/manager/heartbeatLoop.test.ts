@@ -134,17 +134,49 @@ describe("HeartbeatLoop answers and failures", () => {
     expect(sentAt.slice(-2)).toEqual([87_100, 88_200]);
   });
 
-  it("asks for one resync at the fourth failed beat in a row, and again only after a success", async () => {
-    replies = Array.from({ length: 10 }, () => err("unreachable"));
+  it("asks for a resync at the fourth failed beat in a row, not at the third, and again only after a success", async () => {
+    replies = Array.from({ length: 12 }, () => err("unreachable"));
     start(10);
-    await advance(40_000);
-    expect(sentAt).toHaveLength(8);
+    // Each failed beat is sent twice; the tries wait 1000, 2000, then 2500 ms (a quarter of the
+    // interval), each plus its jitter.
+    await advance(13_300);
+    expect(sentAt).toEqual([10_000, 10_000, 11_100, 11_100, 13_300, 13_300]);
+    expect(resyncs).toBe(0);
+    await advance(2750);
+    expect(sentAt.slice(-2)).toEqual([16_050, 16_050]);
     expect(resyncs).toBe(1);
-    await advance(10_000);
+    await advance(2750 * 2);
+    expect(sentAt).toHaveLength(12);
     expect(resyncs).toBe(1);
     replies = [ok, ...Array.from({ length: 8 }, () => err("forbidden"))];
-    await advance(50_000);
+    await advance(30_000);
     expect(resyncs).toBe(2);
+  });
+
+  // An outage of 20 s that begins just before a beat, with a 15 s interval: the server drops a
+  // device after three intervals (45 s) without a sign of it.
+  it.each([
+    ["refuses every request", () => Promise.reject(new CallApiError("unreachable", "refused"))],
+    ["answers nothing", () => new Promise<HeartbeatResult>(() => undefined)],
+  ])("through an outage that %s, beats again within a third of an interval of its end", async (_name, failing) => {
+    const outage = { from: 14_900, to: 34_900 };
+    const answered: number[] = [0];
+    loop.start(
+      "chat",
+      "call",
+      () => {
+        const at = Date.now();
+        if (at >= outage.from && at < outage.to) return failing();
+        answered.push(at);
+        return Promise.resolve(ok);
+      },
+      { getVersion: () => version, intervalSec: 15, onResyncNeeded: () => void resyncs++ },
+    );
+    await advance(90_000);
+    const firstAfter = answered.find((at) => at >= outage.to)!;
+    expect(firstAfter - outage.to).toBeLessThanOrEqual(5000);
+    const gaps = answered.slice(1).map((at, i) => at - answered[i]);
+    expect(Math.max(...gaps)).toBeLessThan(45_000);
   });
 
   it("reports a stale device registration when the immediate resend fails too, and goes on", async () => {

@@ -1,8 +1,10 @@
 /**
  * Tells the server at a fixed interval that this device is still in the call it joined, and asks
  * the call manager to resynchronise when an answer shows that the client's view is outdated.
- * Failures never end the loop: they change the delay of the next beat. Every stop moves the
- * generation on, so a late timer or answer of an earlier run is dropped.
+ * Failures never end the loop: they change the delay of the next beat. A failed beat is tried
+ * again well within the interval, so that an outage of the network or the server shorter than the
+ * server's patience (three intervals) never costs this device its place in the call. Every stop
+ * moves the generation on, so a late timer or answer of an earlier run is dropped.
  */
 import { CallStore } from "../callStore";
 import { CallApiError, type CallApiOutcome, type HeartbeatResult } from "../session";
@@ -11,6 +13,13 @@ export const DEFAULT_HEARTBEAT_INTERVAL_SEC = 15;
 const MAX_429_BACKOFF_MS = 30_000;
 /** Failed beats in a row (each after its immediate retry) that ask for a resync. */
 const FAILURES_BEFORE_RESYNC = 4;
+/**
+ * A beat without an answer after this share of the interval has failed, and the retries after a
+ * failure wait 1, 2, 4 … s but never longer than it: the first beat after an outage ends then
+ * reaches the server at most about a third of an interval later (the wait plus its jitter).
+ */
+const RETRY_SHARE_OF_INTERVAL = 1 / 4;
+const FIRST_RETRY_DELAY_MS = 1000;
 
 export type HeartbeatSend = (chatId: string, callId: string) => Promise<HeartbeatResult>;
 
@@ -101,9 +110,9 @@ export class HeartbeatLoop {
   private async beat(): Promise<void> {
     const { send, opts } = this;
     if (!this.running || !send || !opts) return;
-    const { chatId, callId, generation } = this;
+    const { generation } = this;
     try {
-      const answer = await send(chatId, callId);
+      const answer = await this.sendInTime(send);
       if (generation === this.generation) this.handleAnswer(answer, opts);
     } catch (error) {
       if (generation === this.generation) await this.handleFailure(error, send, opts, generation);
@@ -125,10 +134,28 @@ export class HeartbeatLoop {
     quietly(() => opts.onResyncNeeded());
   }
 
-  /** Sends once more at once; true when that second send was handled here. */
+  /**
+   * One send, failed as unreachable when no answer comes in time: a request the dead link holds
+   * would otherwise keep the loop waiting for the request's own deadline, longer than the server
+   * waits for this device.
+   */
+  private sendInTime(send: HeartbeatSend): Promise<HeartbeatResult> {
+    const limitMs = this.intervalMs * RETRY_SHARE_OF_INTERVAL;
+    return new Promise<HeartbeatResult>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new CallApiError("unreachable", `heartbeat: no answer within ${limitMs} ms`)),
+        limitMs,
+      );
+      send(this.chatId, this.callId)
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    });
+  }
+
+  /** Sends once more at once; undefined when that second send was handled here, else its error. */
   private async retryNow(send: HeartbeatSend, opts: HeartbeatOptions, generation: number): Promise<unknown> {
     try {
-      const answer = await send(this.chatId, this.callId);
+      const answer = await this.sendInTime(send);
       if (generation === this.generation) this.handleAnswer(answer, opts);
       return undefined;
     } catch (error) {
@@ -164,9 +191,18 @@ export class HeartbeatLoop {
         if (second === undefined || generation !== this.generation) return;
         this.consecutiveFailures += 1;
         if (this.consecutiveFailures === FAILURES_BEFORE_RESYNC) this.askResync(opts);
-        return this.schedule(this.intervalMs);
+        return this.schedule(this.failureBackoff());
       }
     }
+  }
+
+  /** The wait before the next try after a failed beat: doubling from 1 s, capped within the interval. */
+  private failureBackoff(): number {
+    const base = Math.min(
+      this.intervalMs * RETRY_SHARE_OF_INTERVAL,
+      FIRST_RETRY_DELAY_MS * 2 ** (this.consecutiveFailures - 1),
+    );
+    return base + base * 0.2 * this.random();
   }
 
   private backoff429(): number {

@@ -705,6 +705,25 @@ describe("applying call sessions", () => {
   });
 });
 
+describe("candidates held for devices of the call", () => {
+  it.each([
+    ["hangs up", (call: ActiveCall) => service.handleRedButtonPressed(call)],
+    ["signs out", () => service.endCallsForSignOut()],
+  ])("are dropped when the call ends because the user %s", async (_how, end) => {
+    const { alice, bob } = people;
+    signInAs(alice);
+    await service.initiateCall(await createChat(alice, [bob]));
+    const call = store().activeCalls.find((c) => c.id === store().connectedCallId)!;
+    // Bob answers on a device the roster does not name yet; his candidates wait for his offer.
+    const line = "candidate:1 1 udp 2122260223 10.0.0.7 50000 typ host";
+    await service.handleIceMessage({ candidate: line, sdpMid: "0", sdpMLineIndex: 0 }, "bobs-new-device", bob.id);
+    await service.handleIceMessage({ candidate: line, sdpMid: "0", sdpMLineIndex: 0 }, "a-stranger", randomUUID());
+    expect([store().getPendingIce("bobs-new-device").length, store().countPendingIce()]).toEqual([1, 1]);
+    await end(call);
+    expect(store().countPendingIce()).toBe(0);
+  });
+});
+
 describe("lifetime", () => {
   it("fetchActiveCalls before init waits for it, then resynchronises", async () => {
     const { bob } = people;

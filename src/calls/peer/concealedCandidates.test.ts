@@ -30,20 +30,62 @@ describe("the concealed candidate rule", () => {
     expect(isCoverRelayCandidate(line)).toBe(accepted);
   });
 
-  it("removes only refused candidate lines, keeps CRLF, and leaves bare-LF text whole", () => {
-    const lines = [
-      "v=0",
-      "m=audio 9 UDP/TLS/RTP/SAVPF 111",
-      `a=${relay("10.8.0.5")}`,
-      "a=candidate:1 1 udp 2122260223 192.168.1.20 50000 typ host",
-      `a=${relay("8.8.8.8")}`,
-      "a=end-of-candidates",
-      "",
-    ];
-    expect(filterConcealedSdp(lines.join("\r\n"))).toBe(
-      ["v=0", "m=audio 9 UDP/TLS/RTP/SAVPF 111", `a=${relay("10.8.0.5")}`, "a=end-of-candidates", ""].join("\r\n"),
-    );
-    expect(filterConcealedSdp(lines.join("\n"))).toBe(lines.join("\n"));
+  const host = (address: string) => `candidate:1 1 udp 2122260223 ${address} 50000 typ host`;
+  /** An offer with candidates in three media sections: what a concealed device keeps, and what it refuses. */
+  const offerLines = [
+    "v=0",
+    "o=- 4611731400430051336 2 IN IP4 127.0.0.1",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    `a=${relay("10.8.0.5")}`,
+    `a=${host("192.168.1.20")}`,
+    `a=${relay("8.8.8.8")}`,
+    "a=end-of-candidates",
+    "m=video 9 UDP/TLS/RTP/SAVPF 96",
+    `a=${host("10.0.0.9")}`,
+    `a=${relay("172.16.3.3")}`,
+    "m=application 9 UDP/DTLS/SCTP webrtc-datachannel",
+    "a=candidate:3 1 udp 1686052607 10.1.1.1 50001 typ srflx raddr 0.0.0.0 rport 0",
+    `a=${relay("192.168.7.7")}`,
+    "",
+  ];
+  const kept = [
+    "v=0",
+    "o=- 4611731400430051336 2 IN IP4 127.0.0.1",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    `a=${relay("10.8.0.5")}`,
+    "a=end-of-candidates",
+    "m=video 9 UDP/TLS/RTP/SAVPF 96",
+    `a=${relay("172.16.3.3")}`,
+    "m=application 9 UDP/DTLS/SCTP webrtc-datachannel",
+    `a=${relay("192.168.7.7")}`,
+    "",
+  ].join("\r\n");
+  /** The lines joined with the given ends, one after another in turn. */
+  const joined = (ends: readonly string[]) =>
+    offerLines.reduce((text, line, i) => (i === 0 ? line : text + ends[(i - 1) % ends.length]! + line), "");
+
+  it.each([
+    ["CRLF", joined(["\r\n"])],
+    ["bare LF", joined(["\n"])],
+    ["LF and CRLF mixed", joined(["\n", "\r\n", "\r\n"])],
+    ["CRLF and a lone CR mixed", joined(["\r\n", "\r"])],
+    ["no line end after the last candidate", joined(["\n"]).replace(/\n$/, "")],
+  ])("keeps every line but the refused candidates in each media section, with CRLF line ends (%s)", (name, sdp) => {
+    const expected = name.startsWith("no line end") ? kept.replace(/\r\n$/, "") : kept;
+    expect(filterConcealedSdp(sdp)).toBe(expected);
+  });
+
+  it.each([
+    ["a relay followed by a host line after a bare LF", `${relay("10.8.0.5")}\na=${host("192.168.1.20")}`],
+    ["a relay followed by a host line after CRLF", `${relay("10.8.0.5")}\r\n${host("192.168.1.20")}`],
+    ["a relay followed by a host line after a lone CR", `${relay("10.8.0.5")}\r${host("192.168.1.20")}`],
+  ])("refuses a trickled candidate that holds a second line: %s", (_name, text) => {
+    expect(isCoverRelayCandidate(text)).toBe(false);
+  });
+
+  it("accepts a trickled relay candidate that only ends in a line end", () => {
+    expect(isCoverRelayCandidate(`${relay("10.8.0.5")}\r\n`)).toBe(true);
+    expect(isCoverRelayCandidate(`a=${relay("10.8.0.5")}\n`)).toBe(true);
   });
 
   it("filters remote descriptions only while the device is concealed", () => {

@@ -9,6 +9,7 @@ import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
 import type { AudioHandler, VideoHandler } from "../media";
 import type { ActiveCall } from "../session";
+import { sdpLines } from "../sdpLines";
 import type { CallState } from "../useCallState";
 import { callMessageBuilder } from "./callMessageBuilder";
 import { getCallTimingConfig } from "./callTimingConfig";
@@ -42,7 +43,7 @@ export interface NegotiationManagerDeps {
 /** The second field of the first "o=" line: it changes when the other side builds a new connection. */
 export function sessionIdOf(sdp: string | null | undefined): string | null {
   if (!sdp) return null;
-  const line = sdp.split(/\r?\n/).find((l) => l.startsWith("o="));
+  const line = sdpLines(sdp).find((l) => l.startsWith("o="));
   return line?.slice(2).trim().split(/\s+/)[1] ?? null;
 }
 

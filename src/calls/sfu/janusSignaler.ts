@@ -7,6 +7,7 @@
 import { createLogger } from "../../core/logger";
 import { CallStore } from "../callStore";
 import { redactLogText } from "../redactLogText";
+import { sdpLines } from "../sdpLines";
 import type { CallMode } from "../session";
 import {
   SIMULCAST_LAYERS,
@@ -230,8 +231,8 @@ export class JanusSignaler implements CallSignaler {
     log.info("[JanusSignaler] publish simulcast rid order", { ridOrder, simulcast: firstSimulcastSendLine(offer.sdp) });
     if (sdpDebug) {
       log.debug("[SFU][SDP][publish-offer]", {
-        rids: offer.sdp.split(/\r?\n/).filter((line) => line.startsWith("a=rid:")),
-        simulcast: offer.sdp.split(/\r?\n/).filter((line) => line.startsWith("a=simulcast:")),
+        rids: sdpLines(offer.sdp).filter((line) => line.startsWith("a=rid:")),
+        simulcast: sdpLines(offer.sdp).filter((line) => line.startsWith("a=simulcast:")),
         video: redactLogText(videoSection(offer.sdp)),
       });
     }

@@ -10,6 +10,8 @@ import {
   setAuthTornDown,
   isAuthTornDown,
   refreshThroughHost,
+  requestForcedReauthentication,
+  sessionEndingOf,
   signInUserFromTokens,
   silentRenewal,
   toAuthenticatedUser,
@@ -224,10 +226,15 @@ async function refreshRun(): Promise<void> {
   applyRenewedUser(renewed);
 }
 
-function signOutAfterRefusal(): void {
+/**
+ * The provider refused the grant: the session's access has ended. It ends on the forced
+ * re-authentication's road, which says why on the sign-in page (or shows the no-access page for a
+ * disabled account), rather than by a visit to the provider's sign-out for a grant already gone.
+ */
+function endAfterRefusal(refusal: unknown): void {
   failureCount = 0;
   store().setState({ _tokenRefreshRetries: 0 });
-  store().getState().signoutRedirect();
+  requestForcedReauthentication("invalid_grant on token refresh", sessionEndingOf(refusal));
 }
 
 function handleFailure(error: unknown, desktop: boolean): void {
@@ -250,13 +257,13 @@ function handleFailure(error: unknown, desktop: boolean): void {
       return;
     }
     authLog.error(`[Auth] Refresh token rejected (invalid_grant, status ${r.status ?? ""}). Logging out.`, message);
-    signOutAfterRefusal();
+    endAfterRefusal(r);
     return;
   }
   if (!desktop) {
     if (isInvalidGrant(error)) {
       authLog.error("[Auth] Refresh token rejected (invalid_grant). Logging out.");
-      signOutAfterRefusal();
+      endAfterRefusal(error);
       return;
     }
     if (isNetworkError(error)) NetworkStore.getState().setOffline();

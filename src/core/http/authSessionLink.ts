@@ -7,7 +7,13 @@
  * its forced re-authentication as the handler.
  */
 
-export type ForcedReauthenticationHandler = (reason: string) => void | Promise<void>;
+/**
+ * How a session that cannot be kept ended: its grant or tokens are no longer accepted ("ended"), or
+ * the provider said the account itself is switched off ("disabled").
+ */
+export type SessionEnding = "ended" | "disabled";
+
+export type ForcedReauthenticationHandler = (reason: string, ending: SessionEnding) => void | Promise<void>;
 
 let tornDown = false;
 let forcedReauthHandler: ForcedReauthenticationHandler | undefined;
@@ -26,11 +32,11 @@ export function registerForcedReauthenticationHandler(handler: ForcedReauthentic
 }
 
 /** Starts the forced re-authentication of the registered handler; its failures are not the caller's. */
-export function requestForcedReauthentication(reason: string): void {
+export function requestForcedReauthentication(reason: string, ending: SessionEnding = "ended"): void {
   const handler = forcedReauthHandler;
   if (!handler) return;
   try {
-    void Promise.resolve(handler(reason)).catch(() => undefined);
+    void Promise.resolve(handler(reason, ending)).catch(() => undefined);
   } catch {
     // A throwing handler must not turn a token check into a failure.
   }
@@ -41,4 +47,36 @@ export function isInvalidGrant(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const e = error as { error?: unknown; message?: unknown; kind?: unknown };
   return e.error === "invalid_grant" || e.message === "invalid_grant" || e.kind === "invalid_grant";
+}
+
+/** The provider's words for an account an administrator switched off ("Account disabled", "User disabled"). */
+const ACCOUNT_DISABLED = /\b(account|user)( is)? disabled\b/i;
+
+/** The `error_description` of a token endpoint's JSON answer body, when the text is one. */
+function descriptionInBody(body: string): unknown {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === "object" && parsed !== null
+      ? (parsed as { error_description?: unknown }).error_description
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a refused renewal says the account itself is disabled, not only its session ended: from
+ * the sign-in client's error (`error_description`) or a host refresh result (the answer body).
+ */
+export function isAccountDisabled(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const e = error as { error_description?: unknown; message?: unknown };
+  const texts = [e.error_description, e.message];
+  if (typeof e.message === "string") texts.push(descriptionInBody(e.message));
+  return texts.some((text) => typeof text === "string" && ACCOUNT_DISABLED.test(text));
+}
+
+/** How a session whose renewal was refused with this error ended. */
+export function sessionEndingOf(error: unknown): SessionEnding {
+  return isAccountDisabled(error) ? "disabled" : "ended";
 }

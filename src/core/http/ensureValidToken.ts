@@ -6,7 +6,7 @@ import { NetworkStore } from "../networkStore";
 import { getDesktopAppBridge } from "../platform/desktopAppBridge";
 import { getUserManager } from "../registries";
 import type { SignInClient, SignInUser } from "../types/auth";
-import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication } from "./authSessionLink";
+import { isAuthTornDown, isInvalidGrant, requestForcedReauthentication, sessionEndingOf } from "./authSessionLink";
 import { decodeJwtPayload, getRefreshToken } from "./authenticatedUser";
 import { refreshThroughHost } from "./refreshThroughHost";
 import { errorCodeOrMessage, errorDescription } from "../auth/authErrors";
@@ -139,7 +139,8 @@ function startRenewal(client: SignInClient, stored: SignInUser | null): Promise<
     (err: unknown) => {
       logRenewalFailure(err);
       const reason = err instanceof BridgeRefreshFailure ? err.result : err;
-      if (isInvalidGrant(reason)) requestForcedReauthentication("invalid_grant on token refresh");
+      if (isInvalidGrant(reason))
+        requestForcedReauthentication("invalid_grant on token refresh", sessionEndingOf(reason));
       return null;
     },
   );

@@ -87,7 +87,7 @@ beforeEach(() => {
   NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
   setAuthTornDown(false);
   forced = [];
-  registerForcedReauthenticationHandler((reason) => void forced.push(reason));
+  registerForcedReauthenticationHandler((reason, ending) => void forced.push(`${reason} (${ending})`));
   apiLines = [];
   setLogThreshold("info");
   cleanUps.push(addLogSink({ write: (e: LogEntry) => void (e.tag === "API" && apiLines.push(e.message)) }), () =>
@@ -102,9 +102,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe.each<Road & { users: [string, string] }>([
-  { name: "browser", desktop: false, users: ["alice", "bob"] },
-  { name: "desktop", desktop: true, users: ["carol", "dave"] },
+describe.each<Road & { users: [string, string, string] }>([
+  { name: "browser", desktop: false, users: ["alice", "bob", "paula"] },
+  { name: "desktop", desktop: true, users: ["carol", "dave", "petter"] },
 ])("the 401 retry, $name renewal", (road) => {
   it("a token the server ended early, refused to three requests at once: one renewal, every retry succeeds with the renewed token", async () => {
     const refused = await signedIn(road, road.users[0]);
@@ -128,17 +128,24 @@ describe.each<Road & { users: [string, string] }>([
     expect(forced).toEqual([]);
   });
 
-  it("an account whose access ended: one renewal, refused by the provider; the 401 comes back after one retry", async () => {
-    const refused = await signedIn(road, road.users[1]);
-    tb.revokeUser(seedUserByName(road.users[1]).id);
-    apiLines = [];
+  it.each([
+    { account: "whose access ended", user: 1, disable: false, ending: "ended" },
+    { account: "disabled by an administrator", user: 2, disable: true, ending: "disabled" },
+  ])(
+    "an account $account: one renewal, refused by the provider; the 401 comes back after one retry and the session ends as $ending",
+    async ({ user, disable, ending }) => {
+      const username = road.users[user]!;
+      const refused = await signedIn(road, username);
+      tb.revokeUser(seedUserByName(username).id, { disable });
+      apiLines = [];
 
-    const answer = await tenants(refused);
+      const answer = await tenants(refused);
 
-    expect(answer.status).toBe(401);
-    expect(renewals()).toBe(1);
-    expect(apiLines).toEqual([expect.stringMatching(/^GET \/tenants → 401 \(\d+ms\) \[retried\]$/)]);
-    expect(forced).toEqual(["invalid_grant on token refresh"]);
-    expect((await client.getUser())?.access_token).toBe(refused);
-  });
+      expect(answer.status).toBe(401);
+      expect(renewals()).toBe(1);
+      expect(apiLines).toEqual([expect.stringMatching(/^GET \/tenants → 401 \(\d+ms\) \[retried\]$/)]);
+      expect(forced).toEqual([`invalid_grant on token refresh (${ending})`]);
+      expect((await client.getUser())?.access_token).toBe(refused);
+    },
+  );
 });

@@ -5,9 +5,11 @@ export {
   isInvalidGrant,
   registerForcedReauthenticationHandler,
   requestForcedReauthentication,
+  sessionEndingOf,
   setAuthTornDown,
+  type SessionEnding,
 } from "./authSessionLink";
-export { ensureValidToken, signInUserFromTokens, silentRenewal } from "./ensureValidToken";
+export { ensureValidToken, signInUserFromTokens, silentRenewal, tokenAfterRefusal } from "./ensureValidToken";
 export { BadRequestError, isVaultNotFoundBody, NetworkError, SessionNotFoundError, UnauthorizedError } from "./errors";
 export {
   fetchWithToken,

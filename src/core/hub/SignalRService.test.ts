@@ -385,6 +385,43 @@ describe("reconnection", () => {
     await hub.waitForConnection(DEVICE);
   });
 
+  it.each([
+    { refusal: "a close saying the access ended", refused: true, close: "Unauthorized: the user's access has ended" },
+    { refusal: "a 401 of the reconnection's negotiation", refused: true, close: "maintenance", revoke: true },
+    { refusal: "a maintenance close", refused: false, close: "maintenance" },
+  ])("after $refusal the next token is asked for as a refused one: $refused", async (c) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const renewed = makeToken("jti-bbbbbbbb-2");
+    validTokens.add(renewed);
+    const refusedTokens: string[] = [];
+    registerTokenProvider({
+      getAccessToken: async () => token,
+      getAuthenticatedUser: async () => user,
+      ensureValidToken: async (fallback) => fallback,
+      tokenAfterRefusal: async (refusedToken) => (refusedTokens.push(refusedToken), (token = renewed)),
+    });
+    const timers = new ManualTimers();
+    const service = makeService({ setTimer: timers.set, clearTimer: timers.clear, random: () => 0 });
+    const first = token;
+    await service.init();
+    if (c.revoke) validTokens.delete(first);
+    const closed = nextStatus("disconnected");
+    hub.closeDevice(DEVICE, { error: c.close, allowReconnect: false });
+    await closed;
+    const connected = nextStatus("connected");
+    timers.fireAll();
+    if (c.revoke) {
+      // The reconnection itself is refused with 401: its retry asks for a renewed token.
+      await expect.poll(() => timers.pending.size).toBe(1);
+      expect(refusedTokens).toEqual([]);
+      timers.fireAll();
+    }
+    await connected;
+    expect(refusedTokens).toEqual(c.refused ? [first] : []);
+    expect(token).toBe(c.refused ? renewed : first);
+  });
+
   it("a stopped service stays stopped", async () => {
     const timers = new ManualTimers();
     const page = new FakePage();

@@ -80,6 +80,12 @@ function log(level: "debug" | "info" | "warn", ...args: unknown[]): void {
   pageLog[level](...args.map(redactLogArg));
 }
 
+/** A close or a failed start because the hub refused the token (a 401 of the negotiation, or the server's close). */
+export function isTokenRefusal(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return /\bUnauthorized\b|Status code '401'/.test(message);
+}
+
 function isForcedOffline(): boolean {
   return NetworkStore.getState().isForcedOffline;
 }
@@ -97,6 +103,9 @@ export class SignalRService {
   private connectionOpenedAt: number | undefined;
   private lastTokenJti: string | undefined;
   private tokenHandedOut = false;
+  // The hub refused the last token: the next one is asked of the provider, which either renews it
+  // or, when the access has ended, ends the session, instead of reconnecting with it for ever.
+  private tokenRefused = false;
   private initPromise: Promise<boolean> | undefined;
   private shouldBeConnected = false;
   private retryTimer: unknown;
@@ -212,6 +221,7 @@ export class SignalRService {
     } catch (error) {
       // A stop during the start took the connection away; `stop` reports that itself.
       if (this.connection !== connection) return false;
+      if (isTokenRefusal(error)) this.tokenRefused = true;
       log("warn", "[SignalR] Start failed:", error);
       this.emitStatus("disconnected");
       return false;
@@ -219,6 +229,7 @@ export class SignalRService {
     // A stop or restart during the start replaced this connection; it is not ours to report.
     if (this.connection !== connection) return false;
     this.connectionOpenedAt = this.now();
+    this.tokenRefused = false;
     log("info", `[SignalR] Connected (connectionId=${connection.connectionId ?? "?"})`);
     this.emitStatus("connected");
     return true;
@@ -303,6 +314,7 @@ export class SignalRService {
       );
       this.connection = undefined;
       this.connectionOpenedAt = undefined;
+      if (isTokenRefusal(error)) this.tokenRefused = true;
       this.emitStatus("disconnected");
       this.scheduleReconnect("connection-closed");
     });
@@ -409,6 +421,7 @@ export class SignalRService {
     this.shouldBeConnected = false;
     this.cancelScheduledReconnect();
     this.retryAttempt = 0;
+    this.tokenRefused = false;
 
     const env = this.pageEnv();
     if (this.visibilityHandler) env.document?.removeEventListener("visibilitychange", this.visibilityHandler);
@@ -555,7 +568,12 @@ export class SignalRService {
   private async accessTokenFactory(): Promise<string> {
     const provider = getTokenProvider();
     let token = (await provider.getAccessToken()) ?? "";
-    if (token !== "") token = (await provider.ensureValidToken(token)) || token;
+    if (token !== "" && this.tokenRefused && provider.tokenAfterRefusal) {
+      // Once per refusal: the negotiation and the socket both ask for a token.
+      this.tokenRefused = false;
+      log("info", "[SignalR] The hub refused the last token; asking for a renewed one");
+      token = (await provider.tokenAfterRefusal(token)) || token;
+    } else if (token !== "") token = (await provider.ensureValidToken(token)) || token;
     if (token === "") return "";
     let expIn = "?";
     let jti: string | undefined;

@@ -25,6 +25,7 @@ import type {
   DeviceChatEventsBatch,
 } from "../../core/types/chat";
 import { toChatEvent } from "../chatRecords";
+import { ChatRequestError } from "./chatRequestError";
 import { isNilGuid } from "../nilGuid";
 import { createLogger } from "../../core/logger";
 import { asRecord, isText, parseJson } from "../../core/jsonGuards";
@@ -67,7 +68,7 @@ async function getChat(token: string, chatId: string): Promise<ChatFetchResult> 
 
 async function failEvents(response: Response, tag: string, errorText: string): Promise<never> {
   log.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
-  throw new Error(`${errorText} (${response.status})`);
+  throw new ChatRequestError(`${errorText} (${response.status})`, response.status);
 }
 
 async function getChatEvents(token: string, chatId: string, tail?: string | number): Promise<ChatEvent[]> {

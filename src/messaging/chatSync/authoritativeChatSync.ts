@@ -10,6 +10,7 @@ import { NetworkStore } from "../../core/networkStore";
 import { getCallStatusLookups } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat, ChatFetchResult } from "../../core/types/chat";
+import { isChatClosedToUser } from "../api";
 import { NIL_GUID } from "../nilGuid";
 import type { ChatEventQueries } from "./chatEventQueries";
 import { mergeChat, shortId, type ChatReadResult, type ChatSyncOutcome } from "./chatMerge";
@@ -80,7 +81,31 @@ export class AuthoritativeChatSync {
     return { chat: chat.isDeleted ? null : chat, authoritative };
   }
 
-  /** Brings one chat and its events in, with retries; true when both were synchronised. */
+  /**
+   * The server refused the chat's events because the user left it, was removed or the chat was
+   * deleted: its synchronisation ends here. The stored chat goes where a chat the user is no longer
+   * a participant of goes (archived, the user out of its rosters), unless an own membership action
+   * overlapped the request; a chat never stored stays unstored, a tombstone stays a tombstone.
+   */
+  private async settleClosedChat(
+    user: AuthenticatedUser,
+    chatId: string,
+    epochBefore: number,
+    refusal: unknown,
+  ): Promise<void> {
+    log.log(`[syncChatFully] Chat ${shortId(chatId)} is closed to this user, synchronisation ends:`, refusal);
+    if (this.deps.guard.raced(chatId, epochBefore)) return;
+    const store = this.deps.store();
+    const stored = await store.getChat(user, chatId);
+    if (!stored || stored.isDeleted) return;
+    const archived = mergeChat(user.profile.sub, { kind: "not-participant" }, stored);
+    if (archived) await store.addChat(user, archived);
+  }
+
+  /**
+   * Brings one chat and its events in, with retries; true when both were synchronised, and true
+   * when the server answers that the chat is closed to the user (no attempt would change that).
+   */
   async syncChatFully(user: AuthenticatedUser, chatId: string): Promise<boolean> {
     if (!chatId || chatId === NIL_GUID) return true;
     const store = this.deps.store();
@@ -99,10 +124,15 @@ export class AuthoritativeChatSync {
         if (isReadOnly()) break;
       }
       if (!eventsDone) {
+        const epochBefore = this.deps.guard.epoch(chatId);
         try {
           await this.deps.events.syncChatEvents(user, chatId);
           eventsDone = true;
         } catch (error) {
+          if (isChatClosedToUser(error)) {
+            await this.settleClosedChat(user, chatId, epochBefore, error);
+            return true;
+          }
           log.warn(
             `[syncChatFully] syncChatEvents failed for ${shortId(chatId)} (attempt ${attempt}/${FULL_SYNC_ATTEMPTS}):`,
             error,

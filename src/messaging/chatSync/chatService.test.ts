@@ -9,6 +9,8 @@ import type { Chat, ChatEvent } from "../../core/types/chat";
 import { startTestbedClient, type TestbedClient } from "../../core/directory/testing/testbedClient";
 import { LocalStore } from "../../store/localStore";
 import { makeChat, makeMessage, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
+import { logChatReads } from "../../../testbed/chatReadLog";
+import { HttpError } from "../../../testbed/httpKit";
 import { createChat, signInWithDevice, type Session } from "../../../testbed/testSupport";
 import { ChatService } from "./chatService";
 import { NIL_GUID } from "../nilGuid";
@@ -265,24 +267,96 @@ describe("chat event synchronisation", () => {
     expect(waits).toEqual([]);
   });
 
+  const feedEventFor = (chatId: string): ChatEvent => ({
+    id: randomUUID(),
+    chatId,
+    type: "AddChatMember",
+    createdUtc: new Date().toISOString(),
+    performedByUserId: bob.user.id,
+    regardingUsers: [ME],
+    callId: null,
+  });
+
   it("leaves the batch for replay when a new chat cannot be materialised", async () => {
-    const unknownChat = randomUUID();
-    const event: ChatEvent = {
-      id: randomUUID(),
-      chatId: unknownChat,
-      type: "AddChatMember",
-      createdUtc: new Date().toISOString(),
-      performedByUserId: bob.user.id,
-      regardingUsers: [ME],
-      callId: null,
+    const chatId = await createChat(bob, [client.session]);
+    const queryEvents = client.tb.state.chats.queryEvents;
+    client.tb.state.chats.queryEvents = () => {
+      throw new HttpError(503, "The server is busy");
     };
-    client.tb.state.feeds.append([deviceId], "chat", event);
-    await service.syncDeviceChatEvents(user());
+    try {
+      await service.syncDeviceChatEvents(user());
+    } finally {
+      client.tb.state.chats.queryEvents = queryEvents;
+    }
     expect(waits).toEqual([2000, 2000]);
     expect(pendingFeed()).toHaveLength(1);
     expect(console.warn).toHaveBeenCalledWith(
-      `[syncDeviceChatEvents] could not materialize chat ${unknownChat.slice(0, 8)} — leaving batch unacknowledged for replay`,
+      `[syncDeviceChatEvents] could not materialize chat ${chatId.slice(0, 8)} — leaving batch unacknowledged for replay`,
     );
+  });
+
+  it("a feed naming a chat the server no longer has: one request, nothing stored, the batch acknowledged", async () => {
+    const goneChat = randomUUID();
+    client.tb.state.feeds.append([deviceId], "chat", feedEventFor(goneChat));
+    const log = logChatReads(client.tb.state.chats);
+    try {
+      await service.syncDeviceChatEvents(user());
+    } finally {
+      log.stop();
+    }
+    expect(log.of(goneChat)).toEqual([expect.objectContaining({ read: "event-query", status: 404 })]);
+    expect(waits).toEqual([]);
+    expect(await stored(goneChat)).toBeUndefined();
+    expect(pendingFeed()).toEqual([]);
+  });
+
+  /** Alice leaves the chat on the server, as her other device would. */
+  const leaveOnServer = async (chatId: string) => {
+    expect((await client.session.api("PATCH", `/chats/${chatId}`, { chatId, removeUserIds: [ME] })).status).toBe(200);
+  };
+  /** An administrator (Alice) deletes the channel. */
+  const deleteOnServer = async (chatId: string) => {
+    expect((await client.session.api("DELETE", `/admin/chats/${chatId}`)).status).toBe(200);
+  };
+
+  it.each<[string, (chatId: string) => Promise<void>, number]>([
+    ["the user left the chat", leaveOnServer, 403],
+    ["the chat was deleted", deleteOnServer, 404],
+  ])(
+    "syncChatFully when %s: one refused request, no retry, the chat archived without the user",
+    async (_name, end, status) => {
+      const chatId = await createChat(bob, [client.session], "PublicChannel");
+      await service.syncAllChats(user());
+      await end(chatId);
+      const log = logChatReads(client.tb.state.chats);
+      try {
+        await expect(service.syncChatFully(user(), chatId)).resolves.toBe(true);
+      } finally {
+        log.stop();
+      }
+      expect(log.of(chatId)).toEqual([{ read: "event-query", userId: ME, chatId, status }]);
+      expect(waits).toEqual([]);
+      expect(await stored(chatId)).toMatchObject({
+        isArchived: true,
+        archivedUtc: expect.any(String),
+        memberUserIds: [],
+        ownerUserIds: [bob.user.id],
+      });
+    },
+  );
+
+  it("a refusal that overlaps the user's own membership action leaves the stored chat to that action", async () => {
+    const chatId = await sharedChat();
+    await leaveOnServer(chatId);
+    const before = await stored(chatId);
+    service.beginMembershipAction(chatId);
+    try {
+      await expect(service.syncChatFully(user(), chatId)).resolves.toBe(true);
+    } finally {
+      service.endMembershipAction(chatId);
+    }
+    expect(waits).toEqual([]);
+    expect(await stored(chatId)).toEqual(before);
   });
 
   const T = (hhmm: string) => `2024-05-01T${hhmm}:00.000Z`;

@@ -19,7 +19,6 @@ import {
 } from "./encryptedFileLayout";
 import {
   CHUNK_DOWNLOAD_TIMEOUT_MS,
-  chunkAnswerBytes,
   decryptFileChunk,
   FileVaultError,
   fileReadUrl,
@@ -30,6 +29,7 @@ import {
   type VaultFileStatus,
 } from "./fileVaultApi";
 import { PauseGates } from "./pauseGates";
+import { ConnectionCutError, FileDamagedError, readStoredChunk } from "./storedChunkAnswer";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { continuesDownload, type DownloadResumeStore, type FileDownloadStatus } from "./resumeRows";
 import {
@@ -96,10 +96,12 @@ type Outcome<T> =
   | { kind: "cancelled" }
   | { kind: "failed"; failure: TransferFailure; message: string };
 
-/** An answer that ended before the chunk did: the link dropped, never the end of the file. */
-class IncompleteChunkError extends Error {
-  override readonly name = "IncompleteChunkError";
-}
+/**
+ * Retries of one chunk whose body was cut off on the way. A link that drops once in a while is
+ * taken again; one that breaks off the same read again and again is reported, so the user can
+ * try later, instead of spending the whole network budget on it.
+ */
+export const CHUNK_CUT_RETRIES = 3;
 
 interface DownloadRun {
   user: AuthenticatedUser;
@@ -423,8 +425,7 @@ export class FileDownloadManager {
       const outcome = this.pullChunk(
         run,
         url,
-        index * E,
-        encryptedChunkLength(layout.encryptedTotal, index),
+        { from: index * E, expected: encryptedChunkLength(layout.encryptedTotal, index), total: layout.encryptedTotal },
         attemptKeyOf(fileId, index),
         onWaiting,
       ).then((o) => {
@@ -468,7 +469,11 @@ export class FileDownloadManager {
       }
       if (outcome.kind === "failed") {
         return end(async () => {
-          await this.releaseOnFailure(run, sink, writer);
+          if (outcome.failure === "undecryptable") {
+            // A damaged file is not continued later: nothing of it is kept.
+            await writer.abort().catch(() => undefined);
+            await this.dropRow(user, fileId);
+          } else await this.releaseOnFailure(run, sink, writer);
           if (outcome.failure === "auth-expired") this.row(run, { phase: "paused", failure: "auth-expired" });
           else this.row(run, { phase: "failed", failure: outcome.failure });
           this.cleanup(run);
@@ -608,18 +613,22 @@ export class FileDownloadManager {
   }
 
   /**
-   * One stored chunk of `expected` bytes from byte `from`, retried within the network budget; its
-   * request and retry waits register under `attemptKey`, and `onWaiting` hears of its first retry.
+   * One stored chunk of `expected` bytes from byte `from` of a stored file of `total` bytes,
+   * retried within the network budget; its request and retry waits register under `attemptKey`,
+   * and `onWaiting` hears of its first retry. An answer short of what the vault declared is a
+   * damaged file ("undecryptable", at once); a body cut off on the way is asked again
+   * `CHUNK_CUT_RETRIES` times, then reported.
    */
   private async pullChunk(
     run: DownloadRun,
     url: string,
-    from: number,
-    expected: number,
+    chunk: { from: number; expected: number; total: number },
     attemptKey: string,
     onWaiting: () => void,
   ): Promise<Outcome<Uint8Array>> {
+    const { from, expected, total } = chunk;
     const budget = new RetryBudget(this.timing);
+    let cuts = 0;
     const fileId = run.fileId;
     const signal = run.controller.signal;
     for (;;) {
@@ -637,7 +646,14 @@ export class FileDownloadManager {
       try {
         const response = await fetchWithToken(
           url,
-          { method: "GET", headers: { accept: "*/*", range: `bytes=${from}-${from + E - 1}` }, signal: attempt.signal },
+          {
+            method: "GET",
+            headers: { accept: "*/*", range: `bytes=${from}-${from + E - 1}` },
+            // Chunks are not kept in the browser's cache: it would fill with ciphertext, and it
+            // stitches the rest of a cut-off answer to the part it kept instead of asking anew.
+            cache: "no-store",
+            signal: attempt.signal,
+          },
           run.user.access_token,
           { timeoutMs: this.chunkTimeoutMs + TRANSPORT_DEADLINE_MARGIN_MS },
         );
@@ -645,20 +661,12 @@ export class FileDownloadManager {
           await response.body?.cancel().catch(() => undefined);
           return { kind: "failed", failure: "session-gone", message: "File no longer exists" };
         }
-        if (response.status === 416) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new IncompleteChunkError(`Chunk download ended early (416) at byte ${from}`);
-        }
-        if (!response.ok) {
+        if (!response.ok && response.status !== 416) {
           await response.body?.cancel().catch(() => undefined);
           throw new FileVaultError(`Chunk download failed (${response.status})`, response.status);
         }
-        const bytes = await chunkAnswerBytes(response);
-        if (bytes.length < expected) {
-          throw new IncompleteChunkError(
-            `Chunk download incomplete: ${bytes.length} of ${expected} bytes at byte ${from}`,
-          );
-        }
+        const bytes =
+          (await readStoredChunk(response, { fileId, from, expected, declaredTotal: total })) ?? new Uint8Array(0);
         if (bytes.length > expected) {
           return {
             kind: "failed",
@@ -670,9 +678,18 @@ export class FileDownloadManager {
       } catch (err) {
         if (signal.aborted) return { kind: "cancelled" };
         if (this.isPaused(fileId) || (attempt.signal.aborted && !timedOut)) return { kind: "paused" };
-        const kind = timedOut || err instanceof IncompleteChunkError ? "retryable" : classifyTransferError(err);
-        const failed = this.failureFor(kind, err, budget);
-        if (failed) return failed;
+        if (err instanceof FileDamagedError) {
+          log.warn(`[FileDownloadManager] file ${fileId} is damaged: ${err.detail}`);
+          return { kind: "failed", failure: "undecryptable", message: err.message };
+        }
+        if (err instanceof ConnectionCutError) {
+          cuts += 1;
+          log.warn(`[FileDownloadManager] read of file ${fileId} at byte ${from} cut off (${cuts}):`, err.reason);
+          if (cuts > CHUNK_CUT_RETRIES) return { kind: "failed", failure: "unknown", message: err.message };
+        } else {
+          const failed = this.failureFor(timedOut ? "retryable" : classifyTransferError(err), err, budget);
+          if (failed) return failed;
+        }
         if (budget.takeWaitingNotice()) onWaiting();
         clearTimeout(timer);
         const waited = await this.retryWait(attemptKey, signal, budget.nextDelay());

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -20,7 +20,7 @@ import {
   TRANSFER_CHUNK_SIZE as C,
 } from "./encryptedFileLayout";
 import { downloadFileVaultFile, encodeMetadata, fileVaultApi, setWholeFileRetryWait } from "./fileVaultApi";
-import { FileDownloadManager, READS_IN_FLIGHT, type DownloadRequest } from "./fileDownloadManager";
+import { CHUNK_CUT_RETRIES, FileDownloadManager, READS_IN_FLIGHT, type DownloadRequest } from "./fileDownloadManager";
 import { FileUploadManager } from "./fileUploadManager";
 import type { UploadSource } from "./uploadRun";
 import { sealChunk } from "./sealedChunk";
@@ -497,34 +497,68 @@ describe("ranged downloads", () => {
   });
 
   it.each([
-    { name: "retries answers that end early and then completes", refusals: 3, completes: true },
-    { name: "never reports a file that stays short as done", refusals: Infinity, completes: false },
-  ])("$name", async ({ refusals, completes }) => {
+    { name: "an answer that ends, whole, short of its range", fault: { kind: "short-body", bytes: MiB } },
+    { name: "a 416 inside the declared length", fault: { kind: "status", status: 416 } },
+    { name: "an empty answer", fault: { kind: "empty-body" } },
+  ] as const)(
+    "takes $name as a damaged file: failed at once, nothing completed, the good copy at the path untouched",
+    async ({ fault }) => {
+      const folder = mkdtempSync(path.join(tmpdir(), "quorvil-damaged-"));
+      try {
+        const good = new Uint8Array(randomBytes(4096));
+        writeFileSync(path.join(folder, "saved.bin"), good);
+        const { waits, retry } = instantRetries();
+        const transfers = createTransferStore();
+        const downloads = new FileDownloadManager({ transfers, retry });
+        proxy.hook = (r) => (r.rangeStart === E ? fault : undefined);
+        const sink = await createDesktopDownloadSink("saved.bin", folderFileBridge(folder));
+
+        const result = await downloads.download(
+          user,
+          downloadRequest(big.fileId, "m-damaged", 1, big.encryptionKey),
+          sink,
+        );
+
+        expect(result).toBeNull();
+        expect(transfers.getState().rows.get("m-damaged")).toMatchObject({ phase: "failed", failure: "undecryptable" });
+        // Asked once: a damaged file is not fetched again.
+        expect(proxy.log.filter((r) => r.method === "GET" && r.rangeStart === E)).toHaveLength(1);
+        expect(waits).toEqual([]);
+        expect(readdirSync(folder)).toEqual(["saved.bin"]);
+        expect(sha256Hex(readFileSync(path.join(folder, "saved.bin")))).toBe(sha256Hex(good));
+        expect(await LocalStore.getFileDownloadStatus(user, big.fileId)).toBeNull();
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    { name: "asks a chunk whose body was cut off again and completes", cuts: CHUNK_CUT_RETRIES, completes: true },
+    { name: "reports a chunk cut off on every try after a few tries, never as done", cuts: Infinity, completes: false },
+  ])("$name", async ({ cuts, completes }) => {
     const { waits, retry } = instantRetries();
     const transfers = createTransferStore();
     const downloads = new FileDownloadManager({ transfers, retry });
-    const faults = [
-      { kind: "short-body", bytes: MiB },
-      { kind: "status", status: 416 },
-      { kind: "empty-body" },
-    ] as const;
-    let refused = 0;
-    proxy.hook = (r) => (r.rangeStart === E && refused < refusals ? faults[refused++ % 3] : undefined);
+    let cut = 0;
+    proxy.hook = (r) => (r.rangeStart === E && cut++ < cuts ? { kind: "cut-body", bytes: MiB } : undefined);
     const sink = hashingSink();
 
-    const result = await downloads.download(user, downloadRequest(big.fileId, "m-get", 1, big.encryptionKey), sink);
+    const result = await downloads.download(user, downloadRequest(big.fileId, "m-cut", 1, big.encryptionKey), sink);
 
+    expect(waits).toEqual([2000, 4000, 8000]);
+    const reads = proxy.log.filter((r) => r.method === "GET" && r.rangeStart === E);
+    expect(reads).toHaveLength(CHUNK_CUT_RETRIES + 1);
     if (completes) {
       expect(result).toEqual({ locator: null, bytesWritten: plain.length });
-      expect(waits).toEqual([2000, 4000, 8000]);
       expect(sink.digest()).toBe(sha256Hex(plain));
-      expect(transfers.getState().rows.has("m-get")).toBe(false);
+      expect(transfers.getState().rows.has("m-cut")).toBe(false);
     } else {
       expect(result).toBeNull();
       expect(sink.closed).toBe(false);
-      expect(transfers.getState().rows.get("m-get")).toMatchObject({
+      expect(transfers.getState().rows.get("m-cut")).toMatchObject({
         phase: "failed",
-        failure: "network-budget-exhausted",
+        failure: "unknown",
         totalBytes: plain.length,
         transferredBytes: C,
       });
@@ -823,7 +857,7 @@ describe("file vault client", () => {
     expect(proxy.log).toEqual([]);
   });
 
-  it("downloads whole files, trying a chunk again when its answer ends early", async () => {
+  it("downloads whole files, trying a chunk whose body was cut off again and failing a damaged one at once", async () => {
     const plain = new Uint8Array(randomBytes(C + 1000));
     const uploads = new FileUploadManager({ transfers: createTransferStore() });
     const file = (await uploads.upload(user, bytesSource("whole.bin", plain), "chat-1"))!;
@@ -833,7 +867,7 @@ describe("file vault client", () => {
     const phases: string[] = [];
     const off = uiEvents.on("FileDownloadProgress", (p) => phases.push(`${p.phase} ${p.progress}`));
     let cut = 0;
-    proxy.hook = (r) => (r.rangeStart === E && cut++ < 2 ? { kind: "short-body", bytes: 10 } : undefined);
+    proxy.hook = (r) => (r.rangeStart === E && cut++ < 2 ? { kind: "cut-body", bytes: 10 } : undefined);
     try {
       const owner = user.profile.sub;
       const got = await fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y");
@@ -845,11 +879,25 @@ describe("file vault client", () => {
       expect(none.chunks).toEqual([]);
       expect(phases[phases.length - 1]).toBe("completed 100");
 
-      // Every try cut short: the third failure propagates instead of a shorter file.
+      // Every try cut off: the third cut is reported in words of the client's, never as a shorter file.
       cut = -10;
+      const reads = () => proxy.log.filter((r) => r.method === "GET" && r.rangeStart === E).length;
+      let before = reads();
       await expect(
         fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y"),
-      ).rejects.toThrow("Chunk download incomplete");
+      ).rejects.toMatchObject({
+        name: "ConnectionCutError",
+        message: "The connection was cut while the file was arriving",
+      });
+      expect(reads() - before).toBe(3);
+
+      // An answer that ends, whole, short of what the vault declared: failed at once.
+      proxy.hook = (r) => (r.rangeStart === E ? { kind: "short-body", bytes: 10 } : undefined);
+      before = reads();
+      await expect(
+        fileVaultApi.getFileBuffer(user, owner, file.fileId, "whole.bin", file.encryptionKey, "x/y"),
+      ).rejects.toMatchObject({ name: "FileDamagedError" });
+      expect(reads() - before).toBe(1);
 
       // A stored length the caller has just read is not asked for a second time.
       let heads = 0;

@@ -12,8 +12,10 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { importRawKeyBase64 } from "../../store/rowEncryption";
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
 import { bytesToBase64 } from "../../core/base64";
+import { decodeUriPart } from "../../core/shared/decodeUriPart";
 import { createLogger } from "../../core/logger";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
+import { ConnectionCutError, FileDamagedError, readStoredChunk } from "./storedChunkAnswer";
 
 const log = createLogger();
 
@@ -166,12 +168,18 @@ async function createFile(token: string, fileName: string, uploadLength: string)
     throw new FileVaultError(`Could not create upload (${response.status})`, response.status);
   }
   await finishResponse(response);
-  const location = response.headers.get("Location");
+  return uploadIdOfLocation(response.headers.get("Location"));
+}
+
+/** The upload's id: the last path segment of the address the vault gave it, decoded. */
+export function uploadIdOfLocation(location: string | null): string {
   if (!location) throw new FileVaultError("Missing Location in response headers");
   const path = location.split(/[?#]/)[0].replace(/\/+$/, "");
   const id = path.split("/").pop() ?? "";
   if (id === "") throw new FileVaultError("Missing Location in response headers");
-  return decodeURIComponent(id);
+  const decoded = decodeUriPart(id);
+  if (decoded === null) throw new FileVaultError("Unreadable upload id in the Location header");
+  return decoded;
 }
 
 /** In a page (where the browser's blob storage carries request and answer bodies), not in Node. */
@@ -194,16 +202,6 @@ export function chunkRequestBody(bytes: Uint8Array | readonly Uint8Array[] | Blo
     at += part.length;
   }
   return out;
-}
-
-/**
- * The bytes of a chunk answer. In a page the body is taken as a Blob first: Chromium streams it
- * into its blob storage and hands it over about twice as fast as it reads the same body as an
- * array; elsewhere the array.
- */
-export async function chunkAnswerBytes(response: Response): Promise<Uint8Array> {
-  if (inPage()) return new Uint8Array(await (await response.blob()).arrayBuffer());
-  return new Uint8Array(await response.arrayBuffer());
 }
 
 /** Sends bytes at `offset`: one array, the parts of a sealed chunk, or a body made of them already. */
@@ -358,26 +356,41 @@ export function setWholeFileRetryWait(wait: Wait | undefined): void {
 
 const WHOLE_FILE_TRIES = 3;
 
-async function fetchRange(token: string, url: string, first: number, last: number): Promise<Uint8Array | null> {
+async function fetchRange(
+  token: string,
+  url: string,
+  first: number,
+  last: number,
+  claim: { fileId: string; expected: number | null; declaredTotal: number },
+): Promise<Uint8Array | null> {
   const response = await fetchWithToken(
     url,
-    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` } },
+    // Not kept in the browser's cache, as the ranged download's chunks are not.
+    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` }, cache: "no-store" },
     token,
     { timeoutMs: CHUNK_DOWNLOAD_TIMEOUT_MS },
   );
-  if (response.status === 416) {
-    await finishResponse(response);
-    return null;
-  }
-  if (!response.ok) {
+  if (!response.ok && response.status !== 416) {
     throw new FileVaultError(`Chunk download failed: ${response.status} ${await bodyText(response)}`, response.status);
   }
-  return chunkAnswerBytes(response);
+  return readStoredChunk(response, { ...claim, from: first });
+}
+
+/** The errors of the whole-file download that say what happened in words of its own. */
+function isOwnDownloadError(err: unknown): boolean {
+  return (
+    err instanceof FileVaultError ||
+    err instanceof FileDecryptError ||
+    err instanceof FileDamagedError ||
+    err instanceof ConnectionCutError
+  );
 }
 
 /**
  * The whole plain file in memory, chunk by chunk. A stored file is read to its full length: an
- * answer that ends early (416, empty or short body) is a failed try, never a shorter file.
+ * answer that ends, whole, short of what the vault declared (416, empty or short body) is a damaged
+ * file, reported at once as `FileDamagedError`; a body cut off on the way is tried again, and the
+ * third cut is reported as `ConnectionCutError`. The platform's own errors go to the log, never out.
  */
 export async function downloadFileVaultFile(
   user: AuthenticatedUser,
@@ -403,13 +416,23 @@ export async function downloadFileVaultFile(
     const expected = total > 0 ? Math.min(ENCRYPTED_CHUNK_SIZE, total - position) : null;
     for (let attempt = 0; ; attempt++) {
       try {
-        const chunk = await fetchRange(token, url, position, position + ENCRYPTED_CHUNK_SIZE - 1);
-        if (expected !== null && (chunk === null || chunk.length !== expected)) {
-          throw new FileVaultError(`Chunk download incomplete: ${chunk?.length ?? 0} of ${expected} bytes`);
-        }
+        const chunk = await fetchRange(token, url, position, position + ENCRYPTED_CHUNK_SIZE - 1, {
+          fileId,
+          expected,
+          declaredTotal: total,
+        });
         return chunk === null || chunk.length === 0 ? null : chunk;
       } catch (err) {
-        if (attempt >= WHOLE_FILE_TRIES - 1) throw err;
+        if (err instanceof FileDamagedError) {
+          log.warn(`[FileVault] File ${fileId} is damaged: ${err.detail}`);
+          throw err;
+        }
+        if (err instanceof ConnectionCutError) log.warn(`[FileVault] Read of file ${fileId} cut off:`, err.reason);
+        if (attempt >= WHOLE_FILE_TRIES - 1) {
+          if (isOwnDownloadError(err)) throw err;
+          log.warn(`[FileVault] Read of file ${fileId} failed:`, err);
+          throw new FileVaultError("The file could not be downloaded");
+        }
         await wholeFileWait(500 * 2 ** attempt);
       }
     }

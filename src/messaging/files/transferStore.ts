@@ -27,7 +27,10 @@ export type TransferFailure =
   | "browser-too-large"
   | "disk-space"
   | "save-failed"
-  /** A chunk failed its authentication or the key is not the file's: the file cannot be read. */
+  /**
+   * The file cannot be read however often it is fetched: a chunk failed its authentication, the
+   * key is not the file's, or the vault holds less of the file than it declares.
+   */
   | "undecryptable";
 
 export type TransferDirection = "upload" | "download";

@@ -2,12 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MaintenanceScreen } from "./MaintenanceScreen";
 import indexHtml from "../../../index.html?raw";
-
-function inlineScript(id: string): string {
-  const match = new RegExp(`<script id="${id}">([\\s\\S]*?)</script>`).exec(indexHtml);
-  if (!match) throw new Error(`inline script ${id} missing from index.html`);
-  return match[1];
-}
+import pageIdentityOverride from "../../../public/pageIdentityOverride.js?raw";
+import prePaintTheme from "../../../public/prePaintTheme.js?raw";
 
 function loadPage(): void {
   const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)![1];
@@ -52,7 +48,7 @@ describe("MaintenanceScreen", () => {
 });
 
 describe("pageIdentityOverride", () => {
-  const run = () => new Function(inlineScript("page-identity-override"))();
+  const run = () => new Function(pageIdentityOverride)();
   const identity = () => [
     document.title,
     document.querySelector('meta[name="description"]')!.getAttribute("content"),
@@ -98,7 +94,7 @@ describe("pageIdentityOverride", () => {
 });
 
 describe("prePaintTheme", () => {
-  const run = () => new Function(inlineScript("pre-paint-theme"))();
+  const run = () => new Function(prePaintTheme)();
   const prefersLight = (light: boolean) => {
     win.matchMedia = (query: string) => ({ matches: light && query.includes("light"), media: query });
   };

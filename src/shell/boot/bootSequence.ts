@@ -27,7 +27,7 @@ import {
 } from "../../core/registries";
 import { desktopPlatform, isDesktop, isMobileUserAgent } from "../../core/settings/platform";
 import { installWebSocketCloseCapture } from "../../core/hub/wsCloseCapture";
-import { ensureValidToken, finishResponse, toAuthenticatedUser } from "../../core/http";
+import { ensureValidToken, finishResponse, toAuthenticatedUser, tokenAfterRefusal } from "../../core/http";
 import { userManager } from "../../core/auth/userManager";
 import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
 import { LocalStore } from "../../store/localStore";
@@ -81,6 +81,7 @@ export function createTokenProvider(client: Pick<typeof userManager, "getUser">)
       return user ? toAuthenticatedUser(user) : null;
     },
     ensureValidToken,
+    tokenAfterRefusal,
   };
 }
 

@@ -287,14 +287,23 @@ describe("desktop token refresh", () => {
     },
   );
 
-  it("a refresh token the host reports rejected signs the user out and clears the vault", async () => {
-    refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: '{"error":"invalid_grant"}' }];
+  it.each([
+    { refusal: "an invalid grant", body: '{"error":"invalid_grant"}', route: "/login", userDeleted: false },
+    {
+      refusal: "an invalid grant of a disabled account",
+      body: '{"error":"invalid_grant","error_description":"Account disabled"}',
+      route: "/no-access",
+      userDeleted: true,
+    },
+  ])("a refresh the host reports refused with $refusal ends the session on $route and clears the vault", async (c) => {
+    refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: c.body }];
     await signIn();
-    const refreshToken = AuthStore.getState()._oidcUser!.refresh_token;
     await advance((ACCESS_TTL_S - 60) * 1000);
-    await until(() => page.location.hash === "/login", "the sign-in route");
+    await until(() => page.location.hash === c.route, "the signed-out route");
     expect(logged("error", "[Auth] Refresh token rejected (invalid_grant, status 400). Logging out.")).toHaveLength(1);
-    expect(bridge.callsOf("logout")).toEqual([[refreshToken]]);
+    // The grant is gone at the provider: the host only wipes its sign-in view.
+    expect(bridge.callsOf("logout")).toEqual([[""]]);
+    expect(AuthStore.getState().userDeleted).toBe(c.userDeleted);
     expect(bridge.vault.size).toBe(0);
     expect(bridge.deletedDatabases).toEqual([ALICE]);
     expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, loading: false });

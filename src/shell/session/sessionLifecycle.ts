@@ -30,8 +30,10 @@ import {
 import {
   refreshThroughHost,
   registerForcedReauthenticationHandler,
+  sessionEndingOf,
   signInUserFromTokens,
   toAuthenticatedUser,
+  type SessionEnding,
 } from "../../core/http";
 import { sameId } from "../../core/ids";
 import { NetworkStore } from "../../core/networkStore";
@@ -45,6 +47,7 @@ import {
 } from "../../core/registries";
 import type { Navigate, SignInClient, SignInUser } from "../../core/types/auth";
 import { UserRole } from "../../core/types/user";
+import { clearSessionEndedNotice, noteSessionEnded } from "./sessionEndedNotice";
 import { SESSION_STEPS, type SessionStep } from "./sessionSteps";
 
 const signInClient = (): SignInClient => getUserManager<SignInClient>();
@@ -84,9 +87,10 @@ function stopModules(): void {
   for (const steps of SESSION_STEPS) for (const step of steps.stop ?? []) runStep(step);
 }
 
-function goToLogin(): void {
-  if (getDesktopSession()) pageNavigation.setHash("/login");
-  else pageNavigation.load("/login");
+/** Leaves the signed-in pages for the sign-in page, or for the no-access page. */
+function goToSignedOutPage(path: "/login" | "/no-access" = "/login"): void {
+  if (getDesktopSession()) pageNavigation.setHash(path);
+  else pageNavigation.load(path);
 }
 
 /** The sign-in client's stored user; on the desktop after a restart, the session kept in the vault. */
@@ -253,6 +257,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
 }
 
 async function signIn(): Promise<void> {
+  clearSessionEndedNotice();
   setAuth({ loading: true });
   const bridge = getDesktopSession();
   if (!bridge) {
@@ -390,7 +395,7 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
     const result = await refreshThroughHost(bridge, refreshToken);
     if (!result.ok) {
       if (result.kind === "invalid_grant") {
-        await forceReauthentication("invalid_grant at boot");
+        await forceReauthentication("invalid_grant at boot", sessionEndingOf(result));
         return "dead";
       }
       if (result.kind === "network") NetworkStore.getState().setOffline();
@@ -405,7 +410,7 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
     return (await client.signinSilent()) ?? null;
   } catch (error) {
     if (isInvalidGrant(error)) {
-      await forceReauthentication("invalid_grant at boot");
+      await forceReauthentication("invalid_grant at boot", sessionEndingOf(error));
       return "dead";
     }
     authLog.warn("[Auth] Boot session refresh failed (non-fatal):", error instanceof Error ? error.message : error);
@@ -413,13 +418,20 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
   }
 }
 
-/** Ends a session that cannot be kept, at most once until a user is loaded again. */
-export async function forceReauthentication(reason: string): Promise<void> {
+/**
+ * Ends a session that cannot be kept, at most once until a user is loaded again: its timers, hub,
+ * decryption worker and the modules' background work stop, what it holds in memory is dropped and
+ * the stored sign-in removed; what the device stored (messages not yet sent among them) stays. The
+ * sign-in page then says the session ended; an account the provider reports disabled lands on the
+ * no-access page instead.
+ */
+export async function forceReauthentication(reason: string, ending: SessionEnding = "ended"): Promise<void> {
   if (getPlatform().isMobile || forcedReauthentication) return;
   forcedReauthentication = true;
   authLog.warn("[Auth] Session unrecoverable (" + reason + "); clearing state and routing to login.");
   stopAuthTimers();
   stopHub("[Auth] signalR stop during forced reauth failed:");
+  stopModules();
   const client = signInClient();
   let userId: string | undefined;
   try {
@@ -446,8 +458,15 @@ export async function forceReauthentication(reason: string): Promise<void> {
   }
   if (!forcedReauthentication) return;
   cleanUp();
+  if (ending === "disabled") {
+    authLog.warn("[Auth] The account is disabled; showing the no-access page.");
+    setAuth({ user: null, _oidcUser: null, loading: false, userDeleted: true });
+    goToSignedOutPage("/no-access");
+    return;
+  }
+  noteSessionEnded();
   setAuth({ user: null, _oidcUser: null, loading: false });
-  goToLogin();
+  goToSignedOutPage();
 }
 
 export const sessionLifecycle: SessionLifecycle = {

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 // The screens before sign-in: the sign-in button's one run at a time and its error line, the
-// deactivation notice, and the desktop-only pieces (environment box, version label, beta badge)
+// deactivation and session-ended notices, and the desktop-only pieces (environment box, version label, beta badge)
 // that the browser deployment leaves out.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../core/auth/authStore";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
 import { toasterTheme } from "../root/AppToaster";
+import { noteSessionEnded } from "../session/sessionEndedNotice";
 import { LoginPage } from "./LoginPage";
 import { initEnglish } from "../../core/testing/initEnglish";
 
@@ -61,6 +62,21 @@ describe("sign-in page", () => {
     fireEvent.click(screen.getByTestId("login-btn-dismiss-deleted"));
     expect(AuthStore.getState().userDeleted).toBe(false);
     expect(screen.queryByTestId("login-btn-dismiss-deleted")).toBeNull();
+  });
+
+  it("says the session ended when it ended on its own, across a new page, until it is closed", () => {
+    AuthStore.setState({ userDeleted: false, signinRedirect: vi.fn() } as never);
+    noteSessionEnded();
+    render(<LoginPage />);
+    expect(screen.getByTestId("login-session-ended-notice").textContent).toContain(
+      "Your session has ended. Please sign in again.",
+    );
+    fireEvent.click(screen.getByTestId("login-btn-dismiss-session-ended"));
+    expect(screen.queryByTestId("login-session-ended-notice")).toBeNull();
+    cleanup();
+    // Closed, it stays closed on the next sign-in page of the tab.
+    render(<LoginPage />);
+    expect(screen.queryByTestId("login-session-ended-notice")).toBeNull();
   });
 
   it("has no environment box, version label or beta badge in the browser deployment", () => {

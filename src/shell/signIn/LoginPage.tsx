@@ -5,6 +5,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { AppLogo } from "../ui/AppLogo";
 import { BetaBadge } from "../ui/BetaBadge";
+import { clearSessionEndedNotice, hasSessionEndedNotice } from "../session/sessionEndedNotice";
 import { EnvironmentSelector } from "./EnvironmentSelector";
 
 export function LoginPage() {
@@ -12,6 +13,7 @@ export function LoginPage() {
   const userDeleted = useStore(AuthStore, (s) => s.userDeleted);
   const [signingIn, setSigningIn] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(hasSessionEndedNotice);
 
   const signIn = () => {
     if (signingIn) return;
@@ -41,6 +43,22 @@ export function LoginPage() {
             className="btn btn-secondary"
             data-testid="login-btn-dismiss-deleted"
             onClick={() => AuthStore.getState().clearUserDeleted()}
+          >
+            {t("common.close")}
+          </button>
+        </div>
+      )}
+      {sessionEnded && !userDeleted && (
+        <div role="note" className="login-deleted-notice" data-testid="login-session-ended-notice">
+          <p>{t("authentication.sessionEnded")}</p>
+          <button
+            type="button"
+            className="btn btn-secondary"
+            data-testid="login-btn-dismiss-session-ended"
+            onClick={() => {
+              clearSessionEndedNotice();
+              setSessionEnded(false);
+            }}
           >
             {t("common.close")}
           </button>

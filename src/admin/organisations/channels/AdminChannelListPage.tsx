@@ -12,7 +12,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
-import { toLocaleTag } from "../../../shell/language/localeTag";
+import { toLocaleTag, useLocaleTag } from "../../../shell/language/localeTag";
 import {
   AdminBulkDeleteBar,
   ErrorAlert,
@@ -322,6 +322,7 @@ export function AdminChannelFilterSheet({
 
 export function AdminChannelFilterPills({ filters, setFilters, toggleIn, onClearAll }: FilterProps) {
   const { t } = useTranslation();
+  const localeTag = useLocaleTag();
   const { data: tenants } = useAllAdminTenants();
   const typeLabel = (type: string) => (type === "private" ? t("chat.settings.private") : t("chat.settings.public"));
   const pills: { id: string; label: string; remove(): void }[] = [
@@ -339,7 +340,7 @@ export function AdminChannelFilterPills({ filters, setFilters, toggleIn, onClear
   if (filters.createdFrom || filters.createdTo)
     pills.push({
       id: "created",
-      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
+      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to"), localeTag),
       remove: () => setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
     });
   return <AdminFilterPills testIdPrefix="admin-channels" pills={pills} onClearAll={onClearAll} />;

@@ -11,7 +11,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
-import { toLocaleTag } from "../../../shell/language/localeTag";
+import { toLocaleTag, useLocaleTag } from "../../../shell/language/localeTag";
 import {
   AdminBulkDeleteBar,
   ErrorAlert,
@@ -282,6 +282,7 @@ export function GroupFilterSheet({
 
 export function GroupFilterPills({ api }: { api: FilterApi }) {
   const { t } = useTranslation();
+  const localeTag = useLocaleTag();
   const { tenants } = useTenantChoices();
   const { filters } = api;
   const membersWord = t("admin.groups.members").toLowerCase();
@@ -300,7 +301,7 @@ export function GroupFilterPills({ api }: { api: FilterApi }) {
   if (filters.createdFrom || filters.createdTo)
     pills.push({
       id: "created",
-      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
+      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to"), localeTag),
       remove: () => api.setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
     });
   return <AdminFilterPills testIdPrefix="admin-groups" pills={pills} onClearAll={api.clearAll} />;

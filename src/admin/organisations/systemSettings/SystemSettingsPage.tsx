@@ -3,7 +3,9 @@ import { Link } from "@tanstack/react-router";
 import { Pencil, Smartphone, Wrench } from "lucide-react";
 import { useContext } from "react";
 import { useTranslation } from "react-i18next";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { DetailLoadFailure, AdminContentWidthContext } from "../../kit";
+import { useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
@@ -30,6 +32,7 @@ export function SettingsValueRow({ label, value }: { label: string; value: strin
 
 export function SystemSettingsPage() {
   const { t } = useTranslation();
+  const localeTag = toLocaleTag(useUiLanguage());
   const wide = useSettingsAreWide();
   const { data, isLoading, error } = useSystemSettings();
   const columns = { display: "grid", gap: 12, gridTemplateColumns: wide ? "1fr 1fr" : "1fr" } as const;
@@ -111,11 +114,11 @@ export function SystemSettingsPage() {
             />
             <SettingsValueRow
               label={t("admin.systemSettings.start")}
-              value={formatSettingsDate(data.maintenanceStartUtc)}
+              value={formatSettingsDate(data.maintenanceStartUtc, localeTag)}
             />
             <SettingsValueRow
               label={t("admin.systemSettings.end")}
-              value={formatSettingsDate(data.maintenanceEndUtc)}
+              value={formatSettingsDate(data.maintenanceEndUtc, localeTag)}
             />
           </div>
         ) : null}

@@ -90,7 +90,7 @@ describe("system settings view", () => {
     const text = el("maintenance").textContent!;
     expect(text).toContain(`${en("admin.systemSettings.messagePlanned")}Snart`);
     expect(text).toContain(`${en("admin.systemSettings.messageOngoing")}-`);
-    expect(text).toContain(`${en("admin.systemSettings.start")}${formatSettingsDate(start)}`);
+    expect(text).toContain(`${en("admin.systemSettings.start")}${formatSettingsDate(start, "en-GB")}`);
     expect(text).toContain(`${en("admin.systemSettings.end")}-`);
   });
 

@@ -32,11 +32,11 @@ export function describeNoticeList(value: AlertMessage | unknown): string {
   return typeof message === "string" && message !== "" ? message : "-";
 }
 
-/** A stored instant as the device locale's date and time; "-" when absent. */
-export function formatSettingsDate(value: string | null | undefined): string {
+/** A stored instant as the interface locale's date and time; "-" when absent. */
+export function formatSettingsDate(value: string | null | undefined, localeTag: string): string {
   if (!value) return "-";
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(localeTag);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -41,7 +41,7 @@ export function useUserFormSubmit({
     event?.preventDefault();
     setSubmitError(null);
     if (isReadOnly) return;
-    const found = validateUserForm(form, mode, (key) => t(key));
+    const found = validateUserForm(form, mode, (key, params) => t(key, params));
     if (Object.keys(found).length > 0) {
       setErrors(found);
       return;

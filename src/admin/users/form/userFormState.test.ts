@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../../core/i18n";
 import { initEnglish } from "../../../core/testing/initEnglish";
+import { refusedUserTexts, keptUserTexts } from "../../../core/testing/userTextCases";
 import { UserRole } from "../../../core/types/user";
 import type { AdminUser } from "../adminUser";
 import {
@@ -20,7 +21,7 @@ import {
 beforeAll(() => initEnglish());
 
 const OWN = "own-tenant";
-const t = (key: string) => translate(key);
+const t = translate;
 const context = { showRestrictedToggle: true, languageCode: "nb" };
 
 function filled(changes: Partial<UserFormState> = {}): UserFormState {
@@ -135,6 +136,7 @@ describe("validateUserForm", () => {
     ["Ø, Ł and Ș begin names; é and Ő do not", { firstName: "Łucja", lastName: "Őry" }, "create", ["lastName"]],
     ["edit mode checks no names", { firstName: "", lastName: "berg", username: "" }, "edit", []],
     ["a missing username", { username: "  " }, "create", ["username"]],
+    ["a username of blanks and a no-break space", { username: " \u00a0 " }, "create", ["username"]],
     ["an e-mail with blanks around it", { email: "  kari@q.no  " }, "edit", []],
     ["an e-mail with a blank inside", { email: "kari @q.no" }, "edit", ["email"]],
     ["a country code without +", { countryCode: "47" }, "create", ["countryCode"]],
@@ -146,6 +148,39 @@ describe("validateUserForm", () => {
     ["an empty alias", { tenantAliasName: " " }, "edit", ["tenantAliasName"]],
   ])("%s", (_name, changes, mode, fields) => {
     expect(Object.keys(validateUserForm(filled(changes), mode, t)).sort()).toEqual(fields.sort());
+  });
+
+  it.each(refusedUserTexts.map((c) => [c.name, c] as const))(
+    "refuses %s before sending, in both modes",
+    (_name, { field, value }) => {
+      expect(Object.keys(validateUserForm(filled({ [field]: value }), "create", t))).toEqual([field]);
+      if (field !== "username")
+        expect(Object.keys(validateUserForm(filled({ [field]: value }), "edit", t))).toEqual([field]);
+    },
+  );
+
+  it.each(keptUserTexts.map((c) => [c.name, c] as const))("keeps %s", (_name, { field, value }) => {
+    expect(validateUserForm(filled({ [field]: value }), "create", t)).toEqual({});
+  });
+
+  it("words a refused text in the field's own terms, else by the field's label", () => {
+    expect(
+      validateUserForm(
+        filled({
+          username: "kari\u202e",
+          email: "kari\u0000@q.no",
+          firstName: "Kari\u200e",
+          displayName: "D".repeat(101),
+        }),
+        "create",
+        t,
+      ),
+    ).toEqual({
+      username: "The username is not valid.",
+      email: "The email address is not valid.",
+      firstName: "First name must not contain control or text-direction characters.",
+      displayName: "Display name can hold at most 100 characters.",
+    });
   });
 
   it("gives the translated messages", () => {

@@ -8,7 +8,9 @@ import {
   type UserCreateRequest,
   type UserUpdateRequest,
 } from "../../../core/types/user";
+import type { Translate } from "../../../core/i18n";
 import type { AdminUser } from "../adminUser";
+import { userTextError } from "../userTextError";
 import { emailPattern, nameCapitalPattern } from "../../kit";
 
 export const DEFAULT_MOBILE_PLATFORM: MobilePlatform = 9;
@@ -163,7 +165,18 @@ function unique(ids: string[]): string[] {
 const countryCodeRule = /^\+\d{1,4}$/u;
 const phoneNumberRule = /^\d{4,15}$/u;
 
-export function validateUserForm(form: UserFormState, mode: UserFormMode, t: (key: string) => string): UserFormErrors {
+/** The texts every save sends, checked against the rules the servers keep once the field's own rule holds. */
+const KEPT_TEXT_FIELDS = [
+  "firstName",
+  "lastName",
+  "displayName",
+  "email",
+  "title",
+  "description",
+  "tenantAliasName",
+] as const;
+
+export function validateUserForm(form: UserFormState, mode: UserFormMode, t: Translate): UserFormErrors {
   const errors: UserFormErrors = {};
   const capitalised = (value: string) => value !== "" && nameCapitalPattern.test(value);
   if (mode === "create") {
@@ -179,6 +192,12 @@ export function validateUserForm(form: UserFormState, mode: UserFormMode, t: (ke
   if (phoneNumber !== "" && !phoneNumberRule.test(phoneNumber))
     errors.phoneNumber = t("admin.validation.invalidPhoneNumber");
   if (form.tenantAliasName.trim() === "") errors.tenantAliasName = t("admin.validation.tenantAliasNameRequired");
+  const keepText = (field: "username" | (typeof KEPT_TEXT_FIELDS)[number]) => {
+    const error = errors[field] === undefined ? userTextError(field, form[field].trim(), t) : null;
+    if (error !== null) errors[field] = error;
+  };
+  if (mode === "create") keepText("username");
+  KEPT_TEXT_FIELDS.forEach(keepText);
   return errors;
 }
 

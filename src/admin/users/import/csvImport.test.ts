@@ -13,6 +13,8 @@ import {
   type CsvImportRow,
 } from "./csvImport";
 import { nameCapitalPattern } from "../../kit/fieldPatterns";
+import type { UserTextField } from "../../../core/domain/userTextRules";
+import { keptUserTexts, refusedUserTexts } from "../../../core/testing/userTextCases";
 
 const header = CSV_IMPORT_HEADER_LINE;
 const commaHeader = header.replaceAll(";", ",");
@@ -119,6 +121,35 @@ describe("checking rows", () => {
     expect(issues.every((i) => i.row === 2)).toBe(true);
   });
 
+  /** The row field that carries each user text. */
+  const rowField: Record<UserTextField, keyof CsvImportRow> = {
+    username: "username",
+    firstName: "firstName",
+    lastName: "lastName",
+    displayName: "displayname",
+    email: "email",
+    title: "title",
+    description: "description",
+    countryCode: "countryCode",
+    phoneNumber: "mobileNumber",
+    tenantAliasName: "tenantAliasName",
+  };
+
+  it.each(refusedUserTexts.map((c) => [c.name, c] as const))("refuses %s", (_name, { field, value }) => {
+    expect(validateCsvRows([row({ [rowField[field]]: value })]).map((i) => i.field)).toEqual([rowField[field]]);
+  });
+
+  it.each(keptUserTexts.map((c) => [c.name, c] as const))("keeps %s", (_name, { field, value }) => {
+    expect(validateCsvRows([row({ [rowField[field]]: value })])).toEqual([]);
+  });
+
+  it("words a refused text by the field's label where the field has no text of its own", () => {
+    expect(validateCsvRows([row({ mobileNumber: "9000\u0000", title: "T".repeat(101) })])).toEqual([
+      { row: 1, field: "mobileNumber", message: "The mobile number is not valid." },
+      { row: 1, field: "title", message: "Title can hold at most 100 characters." },
+    ]);
+  });
+
   it("words its issues in the current language", () => {
     expect(validateCsvRows([row({ email: "x" })])).toEqual([
       { row: 1, field: "email", message: "The email address is not valid." },
@@ -192,6 +223,21 @@ describe("the file itself", () => {
       "a UTF-16 file",
       bytes([0xff, 0xfe], [0x61, 0]),
       { ok: false, messageKey: "admin.users.importError.encoding.description" },
+    ],
+    [
+      "UTF-8 text holding a NUL byte",
+      bytes(`${CSV_IMPORT_HEADER_LINE}\n`, [0x00], "a;b"),
+      { ok: false, messageKey: "admin.users.importError.notCsv.description" },
+    ],
+    [
+      "UTF-8 text that is mostly control bytes",
+      bytes("a;b", [1, 2, 3, 4, 5, 6, 7, 8]),
+      { ok: false, messageKey: "admin.users.importError.notCsv.description" },
+    ],
+    [
+      "binary that is not UTF-8",
+      bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0xff, 0x00]),
+      { ok: false, messageKey: "admin.users.importError.notCsv.description" },
     ],
   ])("reading %s", async (_name, blob, expected) => {
     expect(await readCsvImportFile(blob)).toEqual(expected);

@@ -4,6 +4,8 @@
  * None of these throws on bad content; every problem becomes an issue or a result.
  */
 import { translate } from "../../../core/i18n";
+import type { UserTextField } from "../../../core/domain/userTextRules";
+import { userTextError } from "../userTextError";
 import { emailPattern, nameCapitalPattern } from "../../kit";
 
 export const csvImportColumns = [
@@ -43,7 +45,18 @@ export interface CsvImportRow {
   tenantAliasName: string;
 }
 
-export type CsvIssueField = "username" | "firstName" | "lastName" | "countryCode" | "mobileNumber" | "email" | "row";
+export type CsvIssueField =
+  | "username"
+  | "firstName"
+  | "lastName"
+  | "countryCode"
+  | "mobileNumber"
+  | "email"
+  | "displayname"
+  | "title"
+  | "description"
+  | "tenantAliasName"
+  | "row";
 
 export interface CsvImportIssue {
   row: number;
@@ -91,13 +104,21 @@ export function looksBinary(text: string): boolean {
 
 export type CsvFileReading = { ok: true; text: string } | { ok: false; messageKey: string };
 
-/** The upload's checks on the file itself: its size first, unread, then its encoding. */
+const NOT_CSV_KEY = "admin.users.importError.notCsv.description";
+
+/**
+ * The upload's checks on the file itself: its size first, unread, then its encoding, then that it
+ * is text at all: bytes that are no text (NUL, or binary that is not UTF-8) are no CSV file.
+ */
 export async function readCsvImportFile(file: Blob): Promise<CsvFileReading> {
   if (file.size > MAX_IMPORT_FILE_BYTES) return { ok: false, messageKey: "file.tooLargeMessage" };
   const { encoding } = await detectFileEncoding(file);
+  if (encoding === "unknown") return { ok: false, messageKey: NOT_CSV_KEY };
   if (encoding !== "utf-8") return { ok: false, messageKey: "admin.users.importError.encoding.description" };
   // The decoder drops a leading byte-order mark.
-  return { ok: true, text: new TextDecoder("utf-8").decode(await file.arrayBuffer()) };
+  const text = new TextDecoder("utf-8").decode(await file.arrayBuffer());
+  if (text.includes("\u0000") || looksBinary(text)) return { ok: false, messageKey: NOT_CSV_KEY };
+  return { ok: true, text };
 }
 
 const wholeLineQuotes = /(^|[\n\r\u2028\u2029])"([^"]*)"(?=$|[\n\r\u2028\u2029])/g;
@@ -177,11 +198,26 @@ export function mapCsvRows(rows: readonly (readonly string[])[]): { headers: str
   return { headers, users };
 }
 
+/** The row's fields that the bulk creation sends, in check order, with the user text each one is. */
+const SENT_ROW_FIELDS: readonly (readonly [CsvIssueField & keyof CsvImportRow, UserTextField])[] = [
+  ["username", "username"],
+  ["firstName", "firstName"],
+  ["lastName", "lastName"],
+  ["countryCode", "countryCode"],
+  ["mobileNumber", "phoneNumber"],
+  ["email", "email"],
+  ["displayname", "displayName"],
+  ["title", "title"],
+  ["description", "description"],
+  ["tenantAliasName", "tenantAliasName"],
+];
+
 export function validateCsvRows(users: readonly CsvImportRow[]): CsvImportIssue[] {
   const issues: CsvImportIssue[] = [];
   users.forEach((user, index) => {
     const row = index + 1;
-    const add = (field: CsvIssueField, key: string) => issues.push({ row, field, message: translate(key) });
+    const own = new Map<CsvIssueField, string>();
+    const add = (field: CsvIssueField, key: string) => own.set(field, key);
     if (user.username === "") add("username", "admin.validation.usernameRequired");
     if (user.firstName === "" || !nameCapitalPattern.test(user.firstName))
       add("firstName", "admin.validation.firstNameCapital");
@@ -190,6 +226,12 @@ export function validateCsvRows(users: readonly CsvImportRow[]): CsvImportIssue[
     if (!countryCodeDigits.test(user.countryCode)) add("countryCode", "admin.validation.invalidCountryCode");
     if (user.mobileNumber === "") add("mobileNumber", "admin.validation.invalidPhoneNumber");
     if (!emailPattern.test(user.email)) add("email", "admin.validation.invalidEmail");
+    // A field that passes its own rule is still held to the rules the servers keep for every user text.
+    for (const [field, textField] of SENT_ROW_FIELDS) {
+      const key = own.get(field);
+      const message = key !== undefined ? translate(key) : userTextError(textField, user[field], translate);
+      if (message !== null) issues.push({ row, field, message });
+    }
   });
   return issues;
 }

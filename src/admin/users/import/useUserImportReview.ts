@@ -9,6 +9,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { NetworkStore } from "../../../core/networkStore";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import { useAdminGroups } from "../../organisations";
 import { useUiLanguage } from "../../shared";
 import { useUserTemplates } from "../templates/useUserTemplates";
@@ -121,7 +122,7 @@ export function useUserImportReview(upload: CsvImportUpload) {
     hasErrors,
     issueGroups,
     texts: {
-      uploadDate: Number.isNaN(uploaded.getTime()) ? "-" : uploaded.toLocaleDateString(language || "en"),
+      uploadDate: Number.isNaN(uploaded.getTime()) ? "-" : uploaded.toLocaleDateString(toLocaleTag(language)),
       fileSize: formatImportFileSize(upload.size),
       usersExist: fillPlaceholders(t("admin.users.importError.usersExist"), existing.length),
       limitTitle: fillPlaceholders(t("admin.users.importError.maxUserCountExceeded.title"), MAX_IMPORT_USERS),

@@ -1,6 +1,7 @@
 /** One pill per active filter value above the users list; a click removes that value. */
 import { AdminFilterPills, formatDayRangeLabel } from "../../kit";
 import { useTranslation } from "react-i18next";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { optionLabel, PLATFORM_OPTIONS, ROLE_OPTIONS, STATUS_OPTIONS } from "./userFilterOptions";
 import { activeFilterCount, toggleFilterValue, type UserListFilters } from "./userListFilters";
 import { useUserFilterSources } from "./useUserFilterSources";
@@ -19,6 +20,7 @@ interface Pill {
 
 export function UsersFilterPills({ filters, onFiltersChange, onClear }: UsersFilterPillsProps) {
   const { t } = useTranslation();
+  const localeTag = useLocaleTag();
   const sources = useUserFilterSources();
   const pills: Pill[] = [
     ...filters.roles.map((key) => ({
@@ -56,7 +58,7 @@ export function UsersFilterPills({ filters, onFiltersChange, onClear }: UsersFil
   if (filters.createdFrom || filters.createdTo)
     pills.push({
       id: "created",
-      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to")),
+      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to"), localeTag),
       remove: () => ({ ...filters, createdFrom: null, createdTo: null }),
     });
   if (activeFilterCount(filters) === 0 || pills.length === 0) return null;

@@ -1,7 +1,7 @@
 /**
  * Test support (Node only, imported by tests and benchmarks): a proxy on 127.0.0.1 in front of a
  * file vault that records every request and lets a test answer some of them itself (server
- * errors, half-sent chunks, cut-short bodies), the client registrations the transfer code needs,
+ * errors, half-sent chunks, short and cut-off bodies), the client registrations the transfer code needs,
  * upload sources over bytes, and download targets that hash or write to disk.
  */
 import { createHash } from "node:crypto";
@@ -40,8 +40,10 @@ export type ProxyDecision =
   | { kind: "partial-then-hold"; bytes: number; onHeld?: () => void }
   /** Forwards only the first bytes of a PATCH body and hands the vault's answer back. */
   | { kind: "partial-accept"; bytes: number }
-  /** Answers a read with only the first bytes of the real body. */
+  /** Answers a read, as a whole message, with only the first bytes of the real body. */
   | { kind: "short-body"; bytes: number }
+  /** Answers a read with the real headers and the first bytes of the body, then cuts the connection. */
+  | { kind: "cut-body"; bytes: number }
   | { kind: "empty-body" }
   /** Passes the request on once `until` settles. */
   | { kind: "hold"; until: Promise<unknown> };
@@ -154,6 +156,11 @@ export async function startFaultProxy(upstreamUrl: string): Promise<FaultProxy> 
     delete headers["transfer-encoding"];
     delete headers.connection;
     let payload = answerFromUpstream.body;
+    if (decision?.kind === "cut-body") {
+      res.writeHead(answerFromUpstream.status, { ...headers, "content-length": String(payload.length) });
+      res.write(payload.subarray(0, decision.bytes), () => res.destroy());
+      return;
+    }
     if (decision?.kind === "short-body") payload = payload.subarray(0, decision.bytes);
     if (decision?.kind === "empty-body") {
       payload = Buffer.alloc(0);

@@ -1,6 +1,14 @@
-/** File hits, one row each in hit order, with the chat, size and time under the file name. */
+/**
+ * File hits, one row each in hit order, with the sender, the chat, size and time under the file
+ * name. The sender is named apart from the chat: a one-to-one chat carries the other person's name,
+ * which alone would read as the sender of the user's own files.
+ */
+import { useTranslation } from "react-i18next";
 import { File, FileArchive, FileAudio, FileImage, FileSpreadsheet, FileVideo, type LucideIcon } from "lucide-react";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
+import { useStore } from "zustand";
+import { AuthStore } from "../../../core/auth/authStore";
+import { sameId } from "../../../core/ids";
 import { useLocaleTag } from "../../../shell/language/localeTag";
 import { HighlightMatch } from "./HighlightMatch";
 import type { FileHit } from "./localSearch";
@@ -22,13 +30,18 @@ export interface FileResultsListProps {
 }
 
 export function FileResultsList({ files, searchTerm, onNavigate }: FileResultsListProps) {
+  const { t } = useTranslation();
   const locale = useLocaleTag();
+  const ownId = useStore(AuthStore, (s) => s.user?.profile.sub ?? null);
   return (
     <ul className="search-results-list">
       {files.map((file) => {
         const kind = fileIconForMimeType(file.mimeType);
         const Icon = FILE_ICONS[kind];
-        const line = [file.chatName, formatResultFileSize(file.fileSize), formatShortTimestamp(file.createdUtc, locale)]
+        const sender = sameId(file.senderUserId, ownId) ? t("chat.you") : file.senderName;
+        // A one-to-one chat with the sender is named after them already.
+        const chat = file.chatName === sender ? "" : file.chatName;
+        const line = [sender, chat, formatResultFileSize(file.fileSize), formatShortTimestamp(file.createdUtc, locale)]
           .filter((part) => part !== "")
           .join(" · ");
         return (

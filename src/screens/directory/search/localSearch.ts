@@ -57,6 +57,7 @@ export interface FileHit {
   chatId: string;
   chatName: string;
   chatType: ChatType;
+  senderUserId: string;
   senderName: string;
   fileName: string;
   fileSize?: number;
@@ -205,6 +206,7 @@ export async function searchLocal(
             chatId: chat.chatId,
             chatName,
             chatType: chat.chatType,
+            senderUserId,
             senderName,
             fileName: descriptor?.fileName ?? text,
             createdUtc,

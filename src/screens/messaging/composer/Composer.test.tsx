@@ -205,6 +205,16 @@ describe("Composer: text and files", () => {
     expect(area().value).toBe("other draft");
     expect(onTextChange).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["an empty draft", ""],
+    ["an older draft", "older draft"],
+  ])("%s read back after typing began does not replace the typed text", (_case, draft) => {
+    const { area, rerender } = renderComposer({ initialText: undefined });
+    fireEvent.change(area(), { target: { value: "typed early" } });
+    rerender({ initialText: draft });
+    expect(area().value).toBe("typed early");
+  });
 });
 
 describe("Composer: TLP", () => {
@@ -268,7 +278,7 @@ describe("Composer: voice", () => {
     expect(button.getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(button);
     fireEvent.click(button);
-    expect(info).toHaveBeenCalledWith("Your browser can't record voice messages. Use Chrome, Edge or Safari.", {
+    expect(info).toHaveBeenCalledWith("This browser can't record audio in the format voice messages use.", {
       id: "composer-voice-unavailable",
     });
     expect(screen.queryByTestId("composer-btn-voice")).toBeNull();

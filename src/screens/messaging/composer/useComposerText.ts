@@ -1,6 +1,6 @@
 /**
  * The composer's typed text: the field's value, the draft it starts with, emoji inserted at the
- * caret. A new chat starts empty; `onChatChange` lets the rest of the composer start anew with it.
+ * caret. A new chat starts empty; a draft that arrives after typing began does not replace it; `onChatChange` lets the rest of the composer start anew with it.
  */
 import { useEffect, useRef, useState } from "react";
 import { useAutosize } from "./useAutosize";
@@ -25,6 +25,7 @@ export function useComposerText({ chatId, initialText, onTextChange, onChatChang
     if (previousChat.current === chatId) return;
     previousChat.current = chatId;
     setText("");
+    textValue.current = "";
     onChatChange();
     initialApplied.current = false;
   }, [chatId, onChatChange]);
@@ -32,7 +33,8 @@ export function useComposerText({ chatId, initialText, onTextChange, onChatChang
   useEffect(() => {
     if (initialText === undefined || initialApplied.current) return;
     initialApplied.current = true;
-    setText(initialText);
+    // A draft read back after the person started typing would throw away what they typed.
+    if (textValue.current === "") setText(initialText);
   }, [initialText, chatId]);
 
   useAutosize(textRef, text);

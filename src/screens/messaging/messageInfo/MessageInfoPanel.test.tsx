@@ -61,13 +61,21 @@ describe("MessageInfoPanel", () => {
     ]);
     // The read entry's time is kept, not the later delivered one's.
     const time = (iso: string) =>
-      new Intl.DateTimeFormat("en", { day: "2-digit", month: "2-digit", year: "2-digit" }).format(new Date(iso));
+      new Intl.DateTimeFormat("en-GB", { day: "2-digit", month: "2-digit", year: "2-digit" }).format(new Date(iso));
     expect(rows[1].time).toBe(time("2024-01-02T11:00:00Z"));
     expect(rows[2].time).toBeNull();
     expect(screen.getAllByTestId("message-info-person-tenant").map((el) => el.textContent)).toEqual(["Acme"]);
     const unknown = screen.getAllByTestId("message-info-person")[2];
     expect(unknown.textContent).toContain("??");
     expect(within(unknown).getByTestId("receipt-status-line").textContent).toBe("Sent");
+  });
+
+  it("writes a time of today as the timeline does: the interface locale's 24-hour clock", () => {
+    const today = new Date();
+    today.setHours(10, 16, 0, 0);
+    const receipts = { "m-1": [receipt("u-ann", "read", today.toISOString())] };
+    wrap(<MessageInfoPanel message={vm({})} receipts={receipts} users={[user("u-ann", "Ann")]} currentUserId="me" />);
+    expect(persons()[0]!.time).toBe("10:16");
   });
 
   it("reads a reply's receipts under its parent message, and shows no text for a non-text message", () => {

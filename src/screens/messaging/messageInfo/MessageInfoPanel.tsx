@@ -3,6 +3,7 @@ import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { getHighestReceiptPerUser } from "../../../core/domain/receipts";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import type { MessageInfoPanelProps } from "../pageSlots";
@@ -22,7 +23,8 @@ const twoLines: React.CSSProperties = {
 };
 
 export function MessageInfoPanel({ message, receipts, users, currentUserId }: MessageInfoPanelProps) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
+  const locale = useLocaleTag();
   const byId = useMemo(() => indexUsers(users), [users]);
   const stored = message.original;
   // Receipts are filed under the thread's root message when the message is a reply.
@@ -86,8 +88,7 @@ export function MessageInfoPanel({ message, receipts, users, currentUserId }: Me
                     data-testid="message-info-person-time"
                     style={{ fontSize: 11, color: "var(--color-muted-foreground, #64748b)" }}
                   >
-                    {/* The interface language code itself, as the message list's times use. */}
-                    {formatShortTimestamp(person.timestamp, i18n.language)}
+                    {formatShortTimestamp(person.timestamp, locale)}
                   </span>
                 )}
               </div>

@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+/** A file hit names who sent the file, apart from the chat it lies in. */
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AuthStore } from "../../../core/auth/authStore";
+import { initEnglish } from "../../../core/testing/initEnglish";
+import type { AuthenticatedUser } from "../../../core/types/auth";
+import { makeUser, ME, OTHER } from "../../../store/testing/storeTestFixture";
+import { FileResultsList } from "./FileResultsList";
+import type { FileHit } from "./localSearch";
+
+const hit = (messageId: string, senderUserId: string, senderName: string, chatName: string): FileHit => ({
+  messageId,
+  chatId: "dm",
+  chatName,
+  chatType: "PrivateChat",
+  senderUserId,
+  senderName,
+  fileName: "budget.xlsx",
+  fileSize: 1536,
+  createdUtc: "",
+  isChannel: false,
+});
+
+beforeAll(async () => {
+  await initEnglish();
+});
+afterEach(() => {
+  cleanup();
+  AuthStore.setState({ user: null });
+});
+
+describe("file hits", () => {
+  it.each([
+    [
+      "the user's own file in the chat with Bob",
+      hit("own", ME, "Alice Andersen", "Bob Berg"),
+      "You · Bob Berg · 1.5 KB",
+    ],
+    ["Bob's file in the chat with him", hit("bobs", OTHER, "Bob Berg", "Bob Berg"), "Bob Berg · 1.5 KB"],
+    [
+      "Bob's file in a group",
+      { ...hit("group", OTHER, "Bob Berg", "Dev team"), chatType: "GroupChat" as const },
+      "Bob Berg · Dev team · 1.5 KB",
+    ],
+  ])("%s", (_case, file, line) => {
+    AuthStore.setState({ user: makeUser() as AuthenticatedUser });
+    render(<FileResultsList files={[file]} searchTerm="budget" onNavigate={() => {}} />);
+    expect(screen.getByTestId(`search-result-file-${file.messageId}`).textContent).toContain(line);
+  });
+});
