@@ -296,6 +296,14 @@ describe("the chat settings panel", () => {
     await page.locator('[data-testid="chat-settings-save"]').waitFor({ state: "detached" });
     await closeSettings();
     await page.locator('[data-testid="chat-header-name"]', { hasText: "Team room" }).waitFor(LIVE);
+    // The rename and the new description show in the header, never as rows named after their kinds,
+    // neither as they arrive nor when the chat is read back from the store.
+    const rawKinds = /ChangeChatName|ChangeChatDescription/;
+    expect(await page.locator("main").textContent()).not.toMatch(rawKinds);
+    await page.reload();
+    await page.locator('[data-testid="chat-header-name"]', { hasText: "Team room" }).waitFor(LIVE);
+    await page.locator('[data-testid="system-row"], [data-testid="system-row-classic"]').first().waitFor(LIVE);
+    expect(await page.locator("main").textContent()).not.toMatch(rawKinds);
     await page.click('[data-testid="chat-header-settings"]');
     expect(await page.inputValue('[data-testid="chat-settings-name"]')).toBe("Team room");
     expect(await page.locator('[data-testid="chat-settings-save"]').count()).toBe(0);
