@@ -365,7 +365,8 @@ async function fetchRange(
 ): Promise<Uint8Array | null> {
   const response = await fetchWithToken(
     url,
-    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` } },
+    // Not kept in the browser's cache, as the ranged download's chunks are not.
+    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` }, cache: "no-store" },
     token,
     { timeoutMs: CHUNK_DOWNLOAD_TIMEOUT_MS },
   );
