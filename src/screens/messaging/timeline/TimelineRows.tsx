@@ -1,8 +1,9 @@
 /**
- * The rows of a chat's timeline in order: date separators, system lines, call events and messages,
- * each message with its divider and, for the user's own, the avatars of those who read up to it.
+ * The drawn rows of a chat's timeline in order: date separators, system lines, call events and
+ * messages, each message with its divider and, for the user's own, the avatars of those who read up
+ * to it. Only the rows of the drawn window are built, each in a slot placed from the newest end.
  */
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { sameId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { ReadHorizonAvatars } from "../components";
@@ -20,8 +21,10 @@ type MessageItem = Extract<TimelineItem, { kind: "msg" }>;
 
 export function TimelineRows({ list, props }: TimelineRowsProps) {
   const slots = useMessageSlots();
-  const { classic, inline, myUserId, getUserName, timeline } = list;
+  const { classic, inline, myUserId, getUserName, timeline, rowWindow } = list;
   const isGroupChat = props.isGroupChat ?? false;
+  // The sender's avatar by id, built once per users list rather than searched per row.
+  const usersById = useMemo(() => new Map(list.users.map((u) => [u.id, u])), [list.users]);
 
   function renderItem(item: TimelineItem, prev: TimelineItemKind | null): ReactNode {
     if (item.kind === "date") return <DateSeparator key={item.key} date={item.date} classic={classic} />;
@@ -91,7 +94,7 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
             isFirstInGroup={classic ? true : item.isFirstInGroup}
             myUserId={myUserId}
             editingMessageId={editingMessageId}
-            senderAvatarId={classic ? users.find((u) => u.id === o.senderUserId)?.avatarId : undefined}
+            senderAvatarId={classic ? usersById.get(o.senderUserId ?? "")?.avatarId : undefined}
             ownDisplayName={classic ? getUserName(myUserId) : undefined}
             onToggleImportant={props.onToggleImportant}
             {...rowCallbacks}
@@ -123,11 +126,23 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
     );
   }
 
-  const rows: ReactNode[] = [];
-  let previousKind: TimelineItemKind | null = null;
-  for (const item of timeline) {
-    rows.push(renderItem(item, previousKind));
-    previousKind = item.kind;
-  }
-  return <>{rows}</>;
+  return (
+    <>
+      {rowWindow.rows.map(({ index, windowIndex, bottom }) => {
+        const item = timeline[index]!;
+        const previousKind = index > 0 ? timeline[index - 1]!.kind : null;
+        return (
+          <div
+            key={item.key}
+            ref={rowWindow.measureElement}
+            data-index={windowIndex}
+            className="timeline-row-slot"
+            style={{ position: "absolute", left: 0, right: 0, bottom }}
+          >
+            {renderItem(item, previousKind)}
+          </div>
+        );
+      })}
+    </>
+  );
 }
