@@ -128,6 +128,75 @@ describe("background blur processor", () => {
     });
   });
 
+  it("sends the background blurred and the person sharp", async () => {
+    // A camera of known content: a fine checkerboard behind a drawn person in a finely striped
+    // shirt. The sent frames are read from the processor's track through a video element.
+    const result = await inPage<{ background: number; person: number; personPixels: number }>(
+      page,
+      `
+      const W = 640, H = 480;
+      const source = Object.assign(document.createElement("canvas"), { width: W, height: H });
+      const g = source.getContext("2d");
+      const paint = () => {
+        for (let y = 0; y < H; y += 8) for (let x = 0; x < W; x += 8) {
+          g.fillStyle = ((x + y) / 8) % 2 ? "#fff" : "#000";
+          g.fillRect(x, y, 8, 8);
+        }
+        g.save();
+        g.beginPath(); g.ellipse(320, 480, 200, 150, 0, Math.PI, 0); g.clip();
+        for (let x = 120; x < 520; x += 6) { g.fillStyle = (x / 6) % 2 ? "#f0f0f0" : "#1a3d7c"; g.fillRect(x, 330, 6, 150); }
+        g.restore();
+        g.fillStyle = "#e0ac69"; g.fillRect(290, 280, 60, 60);
+        g.beginPath(); g.ellipse(320, 220, 80, 100, 0, 0, 2 * Math.PI); g.fill();
+        g.fillStyle = "#3b2414"; g.beginPath(); g.ellipse(320, 150, 85, 45, 0, Math.PI, 0); g.fill();
+        g.fillStyle = "#222"; g.beginPath(); g.arc(290, 210, 8, 0, 7); g.arc(350, 210, 8, 0, 7); g.fill();
+        g.fillStyle = "#a0522d"; g.fillRect(300, 270, 40, 8);
+      };
+      paint();
+      const repaint = setInterval(paint, 50);
+      const input = source.captureStream(15).getVideoTracks()[0];
+      const processor = new BackgroundBlurProcessor();
+      const output = await processor.start(input);
+      const player = Object.assign(document.createElement("video"), { muted: true, autoplay: true });
+      player.srcObject = new MediaStream([output]);
+      await player.play();
+      await sleep(1500);
+      const sent = Object.assign(document.createElement("canvas"), { width: W, height: H });
+      sent.getContext("2d").drawImage(player, 0, 0, W, H);
+      const a = g.getImageData(0, 0, W, H).data;
+      const b = sent.getContext("2d").getImageData(0, 0, W, H).data;
+      const mask = processor.maskCanvas.getContext("2d").getImageData(0, 0, W, H).data;
+      /** Mean difference of the colour channels, sent against camera, over the pixels chosen. */
+      const difference = (chosen) => {
+        let sum = 0, n = 0;
+        for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
+          if (!chosen(x, y)) continue;
+          const i = (y * W + x) * 4;
+          sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+          n += 3;
+        }
+        return n ? sum / n : -1;
+      };
+      // The background: the top corners, far from the person. The person: the striped shirt where
+      // the segmentation is sure of the person.
+      const corner = (x, y) => y < 120 && (x < 140 || x >= W - 140);
+      const shirt = (x, y) => y >= 380 && y < 470 && x >= 220 && x < 420 && mask[(y * W + x) * 4 + 3] === 255;
+      let personPixels = 0;
+      for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (shirt(x, y)) personPixels++;
+      const result = { background: difference(corner), person: difference(shirt), personPixels };
+      clearInterval(repaint);
+      processor.stop();
+      input.stop();
+      player.srcObject = null;
+      return result;
+    `,
+    );
+    // The checkerboard blurs to grey: far from black and white. The shirt's stripes stay.
+    expect(result.personPixels).toBeGreaterThan(5000);
+    expect(result.background).toBeGreaterThan(60);
+    expect(result.person).toBeLessThan(20);
+  });
+
   it("a stop while starting cancels the start and leaves nothing on the page", async () => {
     const result = await inPage<unknown[]>(
       page,

@@ -296,6 +296,14 @@ describe("the chat settings panel", () => {
     await page.locator('[data-testid="chat-settings-save"]').waitFor({ state: "detached" });
     await closeSettings();
     await page.locator('[data-testid="chat-header-name"]', { hasText: "Team room" }).waitFor(LIVE);
+    // The rename and the new description show in the header, never as rows named after their kinds,
+    // neither as they arrive nor when the chat is read back from the store.
+    const rawKinds = /ChangeChatName|ChangeChatDescription/;
+    expect(await page.locator("main").textContent()).not.toMatch(rawKinds);
+    await page.reload();
+    await page.locator('[data-testid="chat-header-name"]', { hasText: "Team room" }).waitFor(LIVE);
+    await page.locator('[data-testid="system-row"], [data-testid="system-row-classic"]').first().waitFor(LIVE);
+    expect(await page.locator("main").textContent()).not.toMatch(rawKinds);
     await page.click('[data-testid="chat-header-settings"]');
     expect(await page.inputValue('[data-testid="chat-settings-name"]')).toBe("Team room");
     expect(await page.locator('[data-testid="chat-settings-save"]').count()).toBe(0);
@@ -453,6 +461,30 @@ describe("the chat members sheet", () => {
     await memberAction(bob, "remove-owner");
     await toast("Failed to remove owner role").waitFor();
     expect(await toasts("is no longer an owner").count()).toBeLessThanOrEqual(successes);
+    expect(serverOwners(chats.crew)).toEqual([idOf("alice"), bob].sort());
+    await page.keyboard.press("Escape");
+    await members().waitFor({ state: "detached" });
+  });
+
+  it("says the server's own words when it refuses to remove the last owner", async () => {
+    testbed.state.db.prepare("UPDATE chats SET is_closed = 0 WHERE id = ?").run(chats.crew);
+    const bob = idOf("bob");
+    // Alice stepped down on another device meanwhile: a server that takes Bob for the last owner
+    // refuses his demotion in its own words.
+    const refusal = { success: false, statusCode: 400, errorMessage: "Cannot remove the last owner" };
+    const patches = `**/chats/${chats.crew}`;
+    await page.route(patches, (route) =>
+      route.request().method() === "PATCH"
+        ? route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify(refusal) })
+        : route.fallback(),
+    );
+    try {
+      await openMembers(chats.crew);
+      await memberAction(bob, "remove-owner");
+      await toast("Cannot remove the last owner").waitFor();
+    } finally {
+      await page.unroute(patches);
+    }
     expect(serverOwners(chats.crew)).toEqual([idOf("alice"), bob].sort());
     await page.keyboard.press("Escape");
     await members().waitFor({ state: "detached" });

@@ -33,6 +33,8 @@ export function peerBookkeepingActions(set: StoreSet, get: StoreGet, w: CallStor
     },
     getPendingIce: (device) => get().pendingIceByDevice.get(device) ?? [],
     clearPendingIce: (device) => w.setDevice("pendingIceByDevice", device, undefined),
+    countPendingIce: () => [...get().pendingIceByDevice.values()].reduce((sum, queue) => sum + queue.length, 0),
+    clearAllPendingIce: () => void (get().pendingIceByDevice.size > 0 && set({ pendingIceByDevice: new Map() })),
     setNegotiationInFlight: (device, flag) => w.setFlag("negotiationInFlightByDevice", device, flag),
     isNegotiationInFlight: (device) => get().negotiationInFlightByDevice.get(device) ?? false,
     setNegotiationQueued: (device, flag) => w.setFlag("negotiationQueuedByDevice", device, flag),

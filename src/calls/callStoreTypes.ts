@@ -158,6 +158,9 @@ export interface PeerBookkeepingActions {
   queuePendingIce(device: string, candidate: RTCIceCandidateInit): void;
   getPendingIce(device: string): readonly RTCIceCandidateInit[];
   clearPendingIce(device: string): void;
+  /** The held-back candidates of every device together. */
+  countPendingIce(): number;
+  clearAllPendingIce(): void;
   setNegotiationInFlight(device: string, flag: boolean): void;
   isNegotiationInFlight(device: string): boolean;
   setNegotiationQueued(device: string, flag: boolean): void;

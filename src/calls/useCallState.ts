@@ -43,6 +43,8 @@ const PASSED_THROUGH = [
   "queuePendingIce",
   "getPendingIce",
   "clearPendingIce",
+  "countPendingIce",
+  "clearAllPendingIce",
   "setNegotiationInFlight",
   "isNegotiationInFlight",
   "setNegotiationQueued",

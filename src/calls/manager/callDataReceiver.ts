@@ -98,6 +98,7 @@ async function handleOne(message: HubSignalingMessage): Promise<void> {
         await service.handleIceMessage(
           { sdpMid: entry.sdpMid, sdpMLineIndex: entry.sdpMLineIndex, candidate: entry.sdp ?? "" },
           message.senderDeviceId,
+          message.senderUserId,
         );
       }
     }

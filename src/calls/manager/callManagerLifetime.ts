@@ -106,6 +106,7 @@ export class CallManagerLifetime {
         }
       }
       CallStore.getState().clearPeerConnections();
+      CallStore.getState().clearAllPendingIce();
       mediaRegistry.disposeAll();
       this.parts.stopAllLocalMedia();
       this.parts.stopCallSessionLifecycle();

@@ -46,6 +46,8 @@ export class CallTeardown {
       this.parts.stopCallSessionLifecycle();
       if (!keepWakeLock) await nextTick();
       for (const deviceId of CallStore.getState().getAllPeerConnectionDeviceIds()) await this.closeDevice(deviceId);
+      // Candidates held for devices that never got a connection go with the call.
+      CallStore.getState().clearAllPendingIce();
       if (this.s.currentCallMode === "SFU") {
         try {
           await this.s.engine?.peerConnectionLifecycle.onParticipantLeftCall(SFU_PUBLISH_KEY);
@@ -108,6 +110,7 @@ export class CallTeardown {
       const devices = CallStore.getState().getAllPeerConnectionDeviceIds();
       log.debug(`[WebRTC] Cleaning up ${devices.length} peer connections`);
       for (const deviceId of devices) await this.closeDevice(deviceId);
+      CallStore.getState().clearAllPendingIce();
       try {
         await this.s.sfuHandler?.disconnect();
       } catch (error) {

@@ -15,7 +15,7 @@ export interface RemoteIceCandidate {
 }
 
 export interface IceCoordinatorPort {
-  handleIceMessage(candidate: RemoteIceCandidate, deviceKey: string): Promise<void>;
+  handleIceMessage(candidate: RemoteIceCandidate, deviceKey: string, senderUserId?: string): Promise<void>;
   clearPendingIce(deviceKey: string): void;
   drainPendingIce(deviceKey: string): Promise<void>;
 }

@@ -48,8 +48,8 @@ export class PeerEntryPoints {
     }
   }
 
-  async handleIceMessage(candidate: RemoteIceCandidate, deviceId: string): Promise<void> {
-    await this.s.requireIce().handleIceMessage(candidate, deviceId);
+  async handleIceMessage(candidate: RemoteIceCandidate, deviceId: string, senderUserId?: string): Promise<void> {
+    await this.s.requireIce().handleIceMessage(candidate, deviceId, senderUserId);
   }
 
   addAudioAndVideoTrack(connection: RTCPeerConnection, deviceId: string, withVideo: boolean): Promise<void> {

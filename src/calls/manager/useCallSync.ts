@@ -7,6 +7,7 @@ import { useEffect, useRef } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { recomputeChatActivity } from "../../core/domain/chatActivity";
+import { DEVICE_FEED_SKIPPED_TYPES } from "../../core/domain/skippedChatEventTypes";
 import { dbEvents } from "../../core/events/dbEvents";
 import {
   useOnCallSession,
@@ -50,12 +51,13 @@ function toChatEvent(raw: Record<string, unknown>): ChatEvent {
   };
 }
 
-/** Stores hub chat events per chat and recomputes the activity of each chat they touch. */
+/** Stores hub chat events per chat (without the kinds no road stores) and recomputes the activity of each chat they touch. */
 export async function storeHubChatEvents(user: AuthenticatedUser, events: readonly unknown[]): Promise<void> {
   const groups = new Map<string, ChatEvent[]>();
   for (const raw of events) {
     if (!raw || typeof raw !== "object") continue;
     const event = toChatEvent(raw as Record<string, unknown>);
+    if (DEVICE_FEED_SKIPPED_TYPES.has(event.type)) continue;
     const group = groups.get(event.chatId);
     if (group) group.push(event);
     else groups.set(event.chatId, [event]);

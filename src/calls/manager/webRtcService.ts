@@ -217,8 +217,8 @@ export class WebRtcService {
     return this.peers.receiveSdp(description, deviceId, senderUserId, callId, timestamp, chatId);
   }
 
-  handleIceMessage(candidate: RemoteIceCandidate, deviceId: string): Promise<void> {
-    return this.peers.handleIceMessage(candidate, deviceId);
+  handleIceMessage(candidate: RemoteIceCandidate, deviceId: string, senderUserId?: string): Promise<void> {
+    return this.peers.handleIceMessage(candidate, deviceId, senderUserId);
   }
 
   addAudioAndVideoTrack(connection: RTCPeerConnection, deviceId: string, withVideo: boolean): Promise<void> {

@@ -2,7 +2,9 @@
  * Trickled ICE of the call's connections. Local candidates go to the remote device at once, one
  * message each. Remote candidates wait in the call store until the device may send them (its
  * answer applied or ours sent) and the connection has a remote description, then go in, in order.
+ * Only a device of the call, or one about to join it, is waited for, and only so many candidates.
  */
+import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 import { signalRService } from "../../core/hub/SignalRService";
 import { isConcealmentActive } from "../../core/isConcealmentActive";
@@ -28,6 +30,11 @@ export function toIceCandidateInit(init: RemoteCandidateInit): RTCIceCandidateIn
   if (init.sdpMLineIndex !== undefined && init.sdpMLineIndex !== null) out.sdpMLineIndex = init.sdpMLineIndex;
   return out;
 }
+
+/** Held-back candidates of one device: more than a browser gathers for one connection. */
+export const MAX_HELD_CANDIDATES_PER_DEVICE = 50;
+/** Held-back candidates of the whole call: the per-device bound for a full peer-to-peer call. */
+export const MAX_HELD_CANDIDATES_PER_CALL = 300;
 
 export type SendCallMessage = (message: CallSocketMessage) => Promise<void>;
 
@@ -69,7 +76,8 @@ export class IceCoordinator {
     void this.sendMessage(callMessageBuilder.socketMessageFromIce(callId, chatId, candidate, deviceKey));
   }
 
-  async handleIceMessage(init: RemoteCandidateInit, deviceKey: string): Promise<void> {
+  /** `senderUserId`, when the hub names the sender, lets a device of a user on the roster wait its turn. */
+  async handleIceMessage(init: RemoteCandidateInit, deviceKey: string, senderUserId?: string): Promise<void> {
     if (!init.candidate) {
       log.debug(`[WebRTC][ICE] End of candidates from ${deviceKey}`);
       return;
@@ -85,18 +93,18 @@ export class IceCoordinator {
     }
     const candidate = toIceCandidateInit(init);
     if (!this.state.canReceiveIceCandidates(deviceKey)) {
-      this.state.queuePendingIce(deviceKey, candidate);
+      this.holdBack(deviceKey, candidate, senderUserId);
       return;
     }
     const connection = this.state.getPeerConnection(deviceKey);
     if (!connection) {
+      if (!this.holdBack(deviceKey, candidate, senderUserId)) return;
       log.warn(`[WebRTC][ICE] No peer connection for deviceId=${deviceKey}; queuing candidate`);
-      this.state.queuePendingIce(deviceKey, candidate);
       return;
     }
     if (!connection.remoteDescription) {
       log.warn(`[WebRTC][ICE] No remote description for deviceId=${deviceKey}; queuing candidate`);
-      this.state.queuePendingIce(deviceKey, candidate);
+      if (!this.holdBack(deviceKey, candidate, senderUserId)) return;
       setTimeout(() => {
         const current = this.state.getPeerConnection(deviceKey);
         if (current?.remoteDescription && this.state.canReceiveIceCandidates(deviceKey))
@@ -152,5 +160,39 @@ export class IceCoordinator {
 
   clearPendingIce(deviceKey: string): void {
     this.state.clearPendingIce(deviceKey);
+  }
+
+  /** Queues the candidate when its device is awaited and the bounds allow; false when dropped. */
+  private holdBack(deviceKey: string, candidate: RTCIceCandidateInit, senderUserId?: string): boolean {
+    if (!this.awaits(deviceKey, senderUserId)) {
+      log.debug(`[WebRTC][ICE] Dropping a candidate from ${deviceKey}: not a device of the call`);
+      return false;
+    }
+    if (this.state.getPendingIce(deviceKey).length >= MAX_HELD_CANDIDATES_PER_DEVICE) {
+      log.warn(`[WebRTC][ICE] Dropping a candidate from ${deviceKey}: its held-back candidates are full`);
+      return false;
+    }
+    if (this.state.countPendingIce() >= MAX_HELD_CANDIDATES_PER_CALL) {
+      log.warn(`[WebRTC][ICE] Dropping a candidate from ${deviceKey}: the call's held-back candidates are full`);
+      return false;
+    }
+    this.state.queuePendingIce(deviceKey, candidate);
+    return true;
+  }
+
+  /**
+   * A device the call has or is about to have: one with a connection (ours to it, or the SFU's), one
+   * on the roster of a call this device is in or joining, or any device of a user on that roster (an
+   * invitee answering, a participant joining from another device), whose offer may come first.
+   */
+  private awaits(deviceKey: string, senderUserId?: string): boolean {
+    if (isSfuPublishKey(deviceKey) || this.state.getPeerConnection(deviceKey)) return true;
+    const calls = [this.state.getConnectedCall(), this.state.getPendingCall()];
+    for (const call of this.state.activeCalls) if (call.isLocalDeviceParticipant) calls.push(call);
+    return calls.some((call) =>
+      call?.participants.some(
+        (p) => sameId(p.deviceId, deviceKey) || (senderUserId !== undefined && sameId(p.id, senderUserId)),
+      ),
+    );
   }
 }

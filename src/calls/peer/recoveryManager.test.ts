@@ -22,6 +22,7 @@ function connect(callId: string): void {
 
 let restarts: string[][];
 let resets: string[];
+let countAtReset: number[];
 let manager: RecoveryManager;
 let restoreLog: () => void;
 
@@ -30,10 +31,14 @@ beforeEach(() => {
   restoreLog = silenceLog();
   restarts = [];
   resets = [];
+  countAtReset = [];
   manager = new RecoveryManager(
     useCallState(),
     (key, callId, chatId) => void restarts.push([key, callId, chatId]),
-    (key) => void resets.push(key),
+    (key) => {
+      resets.push(key);
+      countAtReset.push(manager.getFailureCount(key));
+    },
   );
   connect("call-a");
 });
@@ -47,22 +52,36 @@ afterEach(() => {
 });
 
 describe("connection recovery on the offering side", () => {
-  it("restarts ICE after 1000 and 2000 ms, resets after the third failure and gives up after the fourth", async () => {
-    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+  /** One outage as Chromium reports it: the ICE state and the connection state both fail. */
+  const outage = () => {
     manager.onPeerConnectionStateChanged("failed", REMOTE, "call-a");
+    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+  };
+
+  it("counts one outage once: restarts ICE after the first and the second, resets after the third, gives up after the fourth", async () => {
+    outage();
+    expect(manager.getFailureCount(REMOTE)).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(restarts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(restarts).toEqual([[REMOTE, "call-a", "chat-of-call-a"]]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(restarts).toHaveLength(1);
+    outage();
+    expect(manager.getFailureCount(REMOTE)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(restarts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(restarts).toHaveLength(2);
-    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+    outage();
     expect(manager.getFailureCount(REMOTE)).toBe(3);
     await vi.advanceTimersByTimeAsync(1999);
     expect(resets).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    // The call manager's reset goes ahead only while the count is not above three.
     expect(resets).toEqual([REMOTE]);
-    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+    expect(countAtReset).toEqual([3]);
+    outage();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(restarts).toHaveLength(2);
     expect(resets).toEqual([REMOTE]);
@@ -70,6 +89,17 @@ describe("connection recovery on the offering side", () => {
     manager.onPeerConnectionStateChanged("connected", REMOTE, "call-a");
     expect(manager.getFailureCount(REMOTE)).toBe(0);
     expect(CallStore.getState().webRtcState).toBe("active");
+  });
+
+  it.each<[string, () => void]>([
+    ["the ICE agent checks again", () => manager.onPeerConnectionStateChanged("checking", REMOTE, "call-a")],
+    ["the connection connects again", () => manager.onConnectionStateChanged("connecting", REMOTE, "call-a")],
+    ["the connection connected", () => manager.onConnectionStateChanged("connected", REMOTE, "call-a")],
+  ])("counts a failure again once %s after an outage", (_name, between) => {
+    outage();
+    between();
+    outage();
+    expect(manager.getFailureCount(REMOTE)).toBe(2);
   });
 
   it.each([
@@ -82,10 +112,16 @@ describe("connection recovery on the offering side", () => {
     interrupt();
     await vi.advanceTimersByTimeAsync(5000);
     connect("call-a");
-    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
-    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+    // Each a new attempt that fails.
+    const failAgain = () => {
+      manager.onConnectionStateChanged("connecting", REMOTE, "call-a");
+      manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+    };
+    failAgain();
+    failAgain();
     const before = restarts.length;
-    if (manager.getFailureCount(REMOTE) < 3) manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+    if (manager.getFailureCount(REMOTE) < 3) failAgain();
+    expect(manager.getFailureCount(REMOTE)).toBe(3);
     interrupt();
     await vi.advanceTimersByTimeAsync(5000);
     expect(resets).toEqual([]);

@@ -3,7 +3,9 @@
  * that grows with its device's failure count. The offering side of a device restarts ICE twice and
  * then asks for a full reset; the answering side first leaves the offering side a grace period,
  * then restarts ICE itself. An unanswered ICE-restart offer is resent; beyond three failures the
- * manager gives up. Every timer is kept by device key, so closing a device or disposing the
+ * manager gives up. One outage counts once: Chromium fails both the ICE state and the connection
+ * state of a connection for it, and only the first of those is a failure until the connection
+ * tries again. Every timer is kept by device key, so closing a device or disposing the
  * manager stops all of them.
  */
 import { createLogger } from "../../core/logger";
@@ -31,6 +33,12 @@ export class RecoveryManager {
   readonly connectionTimeouts = new Map<string, Timer>();
   readonly answererRecoveryTimeouts = new Map<string, Timer>();
   readonly restartOfferResendTimeouts = new Map<string, Timer>();
+  /**
+   * Keys whose current attempt has been counted as failed: a further failure event of the same
+   * attempt (the other state of the same outage) is not a new failure. A key leaves the set when its
+   * connection tries again or connects, a restart or reset of it begins, or it closes.
+   */
+  private readonly failedAttempts = new Set<string>();
   /** The ICE-restart and full-reset timers, with the call each was scheduled for. */
   private readonly recoveryTimers = new Map<string, Map<Timer, string>>();
   private readonly maxPeerResets: number;
@@ -67,16 +75,22 @@ export class RecoveryManager {
     switch (iceState) {
       case "connected":
         if (!isSfuPublishKey(key)) this.state.setWebRtcState("active");
+        this.failedAttempts.delete(key);
         this.state.resetFailureCount(key);
         this.state.setPeerConnected(key, true);
         this.cancelAnswererRecovery(key);
         return;
       case "failed":
-        this.handleFailedState(key, callId);
+        this.handleFailedStateOnce(key, callId);
         return;
       case "closed":
         this.state.revokeCanReceiveIceCandidates(key);
         this.state.setPeerConnected(key, false);
+        return;
+      case "checking":
+        // The connection tries again (a restart from either side): its next failure is a new one.
+        this.failedAttempts.delete(key);
+        log.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
         return;
       case "disconnected":
         this.state.setPeerConnected(key, false);
@@ -90,18 +104,30 @@ export class RecoveryManager {
   onConnectionStateChanged(connectionState: RTCPeerConnectionState | string, key: string, callId: string): void {
     switch (connectionState) {
       case "connecting":
+        this.failedAttempts.delete(key);
         this.startConnectionTimeout(key, callId);
         return;
       case "connected":
+        this.failedAttempts.delete(key);
         this.clearConnectionTimeout(key);
         this.cancelAnswererRecovery(key);
         return;
       case "failed":
-        this.handleFailedState(key, callId);
+        this.handleFailedStateOnce(key, callId);
         return;
       default:
         return;
     }
+  }
+
+  /** A failure event of a state: counted unless the other state already failed this attempt. */
+  private handleFailedStateOnce(key: string, callId: string): void {
+    if (this.failedAttempts.has(key)) {
+      log.debug(`[WebRTC][Recovery] Failure of deviceId=${key} already counted for this attempt`);
+      return;
+    }
+    if (this.state.getConnectedCall()) this.failedAttempts.add(key);
+    this.handleFailedState(key, callId);
   }
 
   private startConnectionTimeout(key: string, callId: string): void {
@@ -188,6 +214,8 @@ export class RecoveryManager {
         log.debug(`[WebRTC][Recovery] Skipping recovery of deviceId=${key}: call ${callId} is no longer connected`);
         return;
       }
+      // A new attempt begins: its failure is a new one.
+      this.failedAttempts.delete(key);
       try {
         void Promise.resolve(action()).catch((error) =>
           log.warn(`[WebRTC][Recovery] Recovery of deviceId=${key} failed`, error),
@@ -332,6 +360,7 @@ export class RecoveryManager {
   }
 
   clearRecoveryState(key: string): void {
+    this.failedAttempts.delete(key);
     this.state.resetFailureCount(key);
     this.state.setPeerConnected(key, false);
     this.clearConnectionTimeout(key);
@@ -350,6 +379,7 @@ export class RecoveryManager {
     for (const timer of this.restartOfferResendTimeouts.values()) clearTimeout(timer);
     this.restartOfferResendTimeouts.clear();
     for (const key of [...this.recoveryTimers.keys()]) this.clearRecoveryTimers(key);
+    this.failedAttempts.clear();
     log.debug("[WebRTC][Recovery] Cleared all timers");
   }
 }

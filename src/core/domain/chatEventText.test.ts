@@ -17,7 +17,7 @@ const text = (type: ChatEvent["type"] | "", performedByUserId: string, regarding
   });
 
 describe("formatChatEventText", () => {
-  it.each<[string, ChatEvent["type"] | "", string, string[], string]>([
+  it.each<[string, ChatEvent["type"] | "", string, string[], string | null]>([
     ["created by me", "CreateChat", "me", [], "Created by you."],
     ["created by another", "CreateChat", "eve", [], "Created by Eve."],
     ["added three", "AddChatMember", "eve", ["ann", "bo", "cy"], "Eve added Ann, Bo and Cy."],
@@ -41,8 +41,9 @@ describe("formatChatEventText", () => {
     ["someone removed the chat", "RemoveChat", "bo", [], "Bo left."],
     ["I closed", "CloseChat", "me", [], "Closed by you."],
     ["closed by another", "CloseChat", "cy", [], "Closed by Cy."],
-    ["other type", "ChangeChatName", "cy", [], "ChangeChatName"],
-    ["empty type", "", "cy", [], "Unknown"],
+    // A kind without a sentence gets none: no raw type name reaches the screen.
+    ["a kind without a sentence", "ChangeChatName", "cy", [], null],
+    ["empty type", "", "cy", [], null],
   ])("%s", (_name, type, performer, regarding, expected) => {
     expect(text(type, performer, regarding)).toBe(expected);
   });

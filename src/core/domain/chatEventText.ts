@@ -23,7 +23,8 @@ function joinNames(names: readonly string[], andWord: string): string {
   return `${names.slice(0, -1).join(", ")} ${andWord} ${names[names.length - 1]}`;
 }
 
-export function formatChatEventText({ event, currentUserId, getUserName, t }: ChatEventTextInput): string {
+/** The event's sentence; null for a kind that has none, which then gets no row (never its raw type name). */
+export function formatChatEventText({ event, currentUserId, getUserName, t }: ChatEventTextInput): string | null {
   const performerId = event.performedByUserId ?? "";
   const regarding = event.regardingUsers ?? [];
   const performer = getUserName(performerId);
@@ -63,7 +64,7 @@ export function formatChatEventText({ event, currentUserId, getUserName, t }: Ch
     case "CloseChat":
       return self ? text("chat.status.closed.byYou") : text("chat.status.closed.by", performer);
     default:
-      return event.type ? event.type : t("status.unknown");
+      return null;
   }
 }
 

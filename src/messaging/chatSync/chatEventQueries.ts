@@ -3,20 +3,14 @@
  * request (the only writer of the "last sync" time), the restore rule that revives a chat the user
  * was added back to, and the redirects the server asks the client to follow.
  */
+import { QUERY_SKIPPED_TYPES } from "../../core/domain/skippedChatEventTypes";
 import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { dbEvents } from "../../core/events/dbEvents";
 import { getCallStatusLookups } from "../../core/registries";
 import { SettingType } from "../../core/settings/settingType";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatEvent } from "../../core/types/chat";
-import {
-  groupEventsByChat,
-  isUserAddedToChat,
-  keptEvents,
-  newestEvent,
-  QUERY_SKIPPED_TYPES,
-  shortId,
-} from "./chatMerge";
+import { groupEventsByChat, isUserAddedToChat, keptEvents, newestEvent, shortId } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import { createLogger } from "../../core/logger";
 

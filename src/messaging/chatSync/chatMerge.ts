@@ -135,17 +135,6 @@ export function mergeChat(
 
 // ---- chat events ----
 
-/** Kinds the device feed drops before storing. */
-export const DEVICE_FEED_SKIPPED_TYPES: ReadonlySet<string> = new Set([
-  "ChangeChatName",
-  "RemoveChatName",
-  "ChangeChatDescription",
-  "UpgradeClassification",
-]);
-
-/** Kinds the per-chat and bulk queries drop before storing. */
-export const QUERY_SKIPPED_TYPES: ReadonlySet<string> = new Set([...DEVICE_FEED_SKIPPED_TYPES, "RedirectToChat"]);
-
 const timeOf = (iso: string | null | undefined): number => (iso ? Date.parse(iso) : Number.NaN);
 
 /** Whether an event added the user to the chat (user ids compared ignoring letter case). */

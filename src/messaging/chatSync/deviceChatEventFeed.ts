@@ -16,7 +16,8 @@ import {
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { AuthoritativeChatSync } from "./authoritativeChatSync";
 import type { ChatEventQueries } from "./chatEventQueries";
-import { DEVICE_FEED_SKIPPED_TYPES, groupEventsByChat, keptEvents, shortId, wasUserRemovedByEvents } from "./chatMerge";
+import { DEVICE_FEED_SKIPPED_TYPES } from "../../core/domain/skippedChatEventTypes";
+import { groupEventsByChat, keptEvents, shortId, wasUserRemovedByEvents } from "./chatMerge";
 import type { ChatSyncPorts } from "./chatSyncPorts";
 import { idKey } from "../../core/ids";
 import { isChatMember } from "../../core/domain/chatDisplay";

@@ -1,9 +1,8 @@
 /**
- * The root of every route: support gate, query cache, desktop title-bar strips, outlet, toasts and,
- * in development builds, the query cache's developer button.
+ * The root of every route: support gate, query cache, desktop title-bar strips, outlet and toasts.
+ * The query cache's developer button lives in the settings' developer section, where it covers nothing.
  */
 import { QueryClientProvider } from "@tanstack/react-query";
-import { ReactQueryDevtools } from "@tanstack/react-query-devtools";
 import { Outlet } from "@tanstack/react-router";
 import { desktopPlatform } from "../../core/settings/platform";
 import { AppToaster } from "./AppToaster";
@@ -24,8 +23,6 @@ export function RootLayout() {
           <Outlet />
         </div>
         <AppToaster />
-        {/* The package draws nothing in production builds. */}
-        <ReactQueryDevtools buttonPosition="bottom-left" initialIsOpen={false} />
       </QueryClientProvider>
     </BrowserSupportGate>
   );

@@ -49,6 +49,8 @@ let logLines: { level: string; text: string; at: number }[];
 let refreshAnswers: (RefreshResult | Promise<RefreshResult>)[];
 let refreshTimes: number[];
 let loginTransform: (tokens: Awaited<ReturnType<Testbed["signIn"]>>) => Awaited<ReturnType<Testbed["signIn"]>>;
+/** The user the host's sign-in view signs in. */
+let signInAs: string;
 
 const navigate: Navigate = (path) => {
   navigations.push(path);
@@ -69,8 +71,9 @@ beforeEach(async () => {
   refreshAnswers = [];
   refreshTimes = [];
   loginTransform = (t) => t;
+  signInAs = "alice";
   bridge = new FakeDesktopBridge({
-    login: async () => loginTransform(await tb.signIn("alice")),
+    login: async () => loginTransform(await tb.signIn(signInAs)),
     refreshToken: async (rt) => {
       refreshTimes.push(Date.now());
       return refreshAnswers.length > 0 ? refreshAnswers.shift()! : grants.refreshToken(rt);
@@ -201,6 +204,25 @@ describe("desktop sign-in", () => {
     expect(after.user?.access_token).toBe(before.access_token);
     expect(after).toMatchObject({ loading: false, tenantId: tb.tenant.id });
     expect(navigations).toEqual([]);
+  });
+
+  it("after a restart whose session ended meanwhile it lands on the sign-in page, never on the activation", async () => {
+    signInAs = "dave";
+    await signIn();
+    cleanup!();
+    cleanup = undefined;
+    resetAuthStore();
+    client = makeSignInClient(tb, true);
+    registerUserManager(client);
+    // While the app was closed the deployment ended the session: the vault's access token is within
+    // its lifetime, but no server takes it and the provider renews nothing.
+    tb.revokeUser(seedUserId("dave"));
+    cleanup = await AuthStore.getState().initialize(navigate);
+    await until(() => page.location.hash === "/login", "the sign-in route");
+    expect(navigations).toEqual([]);
+    expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
+    expect(logged("warn", "[Auth] Session unrecoverable")).toHaveLength(1);
+    expect(bridge.vault.size).toBe(0);
   });
 
   it("after a restart without a network the vault's session waits for the sign-in that follows the network", async () => {

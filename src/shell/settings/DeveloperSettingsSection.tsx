@@ -2,6 +2,7 @@
  * The settings of development builds. Its texts are English only: it is a tool for the
  * developers, not part of the product's language tables.
  */
+import { ReactQueryDevtools } from "@tanstack/react-query-devtools";
 import { Wrench } from "lucide-react";
 import { useState } from "react";
 import { toast } from "sonner";
@@ -86,6 +87,11 @@ export function DeveloperSettingsSection() {
           Open logs folder
         </button>
       )}
+      {/* In the flow of the section, not floating over the screens' controls; the package draws
+          nothing in production builds. */}
+      <div className="settings-row" data-testid="settings-query-devtools">
+        <ReactQueryDevtools buttonPosition="relative" initialIsOpen={false} />
+      </div>
     </section>
   );
 }

@@ -44,6 +44,8 @@ export async function uploadAvatar(token: string, target: AvatarTarget, file: Bl
 export function useSetAvatar(target: AvatarTarget) {
   const queryClient = useQueryClient();
 
+  // The change has gone through once the server took it: a failed refresh of the local copies is
+  // logged, never reported as the change failing.
   const refresh = async () => {
     const user = AuthStore.getState().user;
     if (target.kind === "user") {
@@ -58,10 +60,13 @@ export function useSetAvatar(target: AvatarTarget) {
       await queryClient.invalidateQueries({ queryKey: ["admin", "users"] });
       return;
     }
-    if (user)
-      chatDataStore()
-        .getState()
-        .setChats(await chatService.getAllChats(user, true));
+    if (!user) return;
+    try {
+      const chats = await chatService.getAllChats(user, true);
+      chatDataStore().getState().setChats(chats);
+    } catch (error) {
+      setAvatarLog.warn("Failed to reload the chats after a chat picture change:", error);
+    }
   };
 
   const setAvatar = useMutation({

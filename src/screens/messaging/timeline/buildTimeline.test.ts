@@ -89,6 +89,20 @@ describe("buildTimeline", () => {
     expect(items.map((i) => i.key)).toEqual([`date-${at}`, "evt-m-a", "m-b", "evt-m-c"]);
   });
 
+  it("gives a stored event of a kind without a sentence no row and keeps the messages around it one group", () => {
+    const events = [
+      chatEvent({ id: "rename", type: "ChangeChatName", createdUtc: local(2024, 3, 1, 10, 1) }),
+      chatEvent({ id: "about", type: "ChangeChatDescription", createdUtc: local(2024, 3, 1, 10, 2) }),
+    ];
+    const messages = [
+      vm({ messageId: "a", createdUtc: local(2024, 3, 1, 10, 0) }),
+      vm({ messageId: "b", createdUtc: local(2024, 3, 1, 10, 3) }),
+    ];
+    const items = buildTimeline(base(messages, events, { hasNextPage: false }));
+    expect(items.map((i) => i.key)).toEqual([`date-${local(2024, 3, 1, 10, 0)}`, "a", "b"]);
+    expect(items.filter((i) => i.kind === "msg").map((i) => i.isFirstInGroup)).toEqual([true, false]);
+  });
+
   it("hides events older than the oldest loaded message while older pages exist, and skips redirects", () => {
     const events = [
       chatEvent({ id: "old", createdUtc: local(2024, 2, 1, 9, 0) }),

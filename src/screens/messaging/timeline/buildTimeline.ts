@@ -110,14 +110,16 @@ export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
     } else if (isCallTimelineEventType(entry.event.type)) {
       items.push({ kind: "call_evt", key: `call-evt-${entry.id}`, event: entry.event });
     } else {
-      previousSender = null;
-      previousTime = null;
       const text = formatChatEventText({
         event: entry.event,
         currentUserId: input.myUserId,
         getUserName: input.getUserName,
         t: input.t,
       });
+      // A kind without a sentence (such as a stored rename from older versions) gets no row.
+      if (text === null) continue;
+      previousSender = null;
+      previousTime = null;
       items.push({ kind: "evt", key: `evt-${entry.id}`, text, timestamp: entry.event.createdUtc });
     }
   }

@@ -1,0 +1,34 @@
+// Signing out in a call or just after one leaves nothing of its media in the page: no live camera
+// or microphone track, no open peer connection and no open WebSocket to Janus, peer to peer and
+// through the SFU, in the real app against the local test deployment with Debian's Janus and
+// coturn (e2e/scenarios/signOutMediaScenarios.ts).
+import { beforeAll, describe, expect, it } from "vitest";
+import type { MediaCount } from "./scenarios/signOutMediaScenarios";
+import { runInPrivateNetwork, scenarioValue, type PrivateNetworkRun } from "./support/privateNetwork";
+
+let run: PrivateNetworkRun;
+
+beforeAll(async () => {
+  run = await runInPrivateNetwork(new URL("./scenarios/signOutMediaScenarios.ts", import.meta.url), {
+    iceInterface: true,
+    timeoutMs: 270_000,
+  });
+}, 290_000);
+
+const nothingLeft: MediaCount = { liveTracks: 0, liveCameraTracks: 0, openConnections: 0, openJanusSockets: 0 };
+
+describe("media after sign-out", () => {
+  it.each([
+    ["during a peer-to-peer call", "signOutDuringPeerToPeerCall", 0],
+    ["while a peer-to-peer call is being hung up", "signOutRightAfterPeerToPeerCall", 0],
+    ["during a call through the SFU", "signOutDuringSfuCall", 1],
+  ])("signing out %s leaves no track, connection or SFU socket open", (_when, scenario, sfuSockets) => {
+    const seen = scenarioValue<{ inCall: MediaCount; afterSignOut: MediaCount }>(run, scenario);
+    // The probe saw the call's media while it ran: microphone and camera, a connection.
+    expect(seen.inCall.liveCameraTracks).toBeGreaterThan(0);
+    expect(seen.inCall.liveTracks).toBeGreaterThan(seen.inCall.liveCameraTracks);
+    expect(seen.inCall.openConnections).toBeGreaterThan(0);
+    expect(seen.inCall.openJanusSockets).toBe(sfuSockets);
+    expect(seen.afterSignOut).toEqual(nothingLeft);
+  });
+});

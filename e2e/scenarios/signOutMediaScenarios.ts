@@ -1,0 +1,186 @@
+/**
+ * Sign-out in and just after a call, run by callSignOut.test.ts inside a private network with only
+ * loopback and a veth end for Debian's Janus: Alice calls from her page, and the person who answers
+ * from the incoming-call overlay turns the camera on from the call page and signs out from the
+ * header's profile menu; what of the call's media that page still holds is counted by a probe that
+ * wraps capture, peer connections and WebSockets before the app loads.
+ */
+import { startJanus } from "../../testbed/janus/janusServer";
+import { ICE_INTERFACE, runScenarios } from "../support/privateNetwork";
+import { hangUpInPage, inAppPage, scenariosWithReset, startAppCallWorld, type CallPerson } from "./appCallWorld";
+
+const janus = await startJanus({ port: 8188, iceInterfaces: [ICE_INTERFACE] });
+const world = await startAppCallWorld({
+  testbed: { calls: { heartbeatIntervalSec: 5, sfu: { serverUrl: janus.url } } },
+  // The developer settings let a two-person call be forced through the SFU.
+  settings: { VITE_ENABLE_DEV_TOOLS: "true" },
+});
+
+/**
+ * Records every capture track (and its clones), every peer connection and every WebSocket to
+ * Janus (its subprotocol names it) that the page makes.
+ */
+const PROBE = `
+  window.__probe = { tracks: [], pcs: [], janusSockets: [] };
+  const probe = window.__probe;
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const stream = await gum(c);
+    for (const t of stream.getTracks()) probe.tracks.push(t);
+    return stream;
+  };
+  const clone = MediaStreamTrack.prototype.clone;
+  MediaStreamTrack.prototype.clone = function () {
+    const copy = clone.call(this);
+    if (probe.tracks.includes(this)) probe.tracks.push(copy);
+    return copy;
+  };
+  const NativePc = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePc {
+    constructor(...args) { super(...args); probe.pcs.push(this); }
+  };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if ([].concat(protocols ?? []).includes("janus-protocol")) probe.janusSockets.push(this);
+    }
+  };
+`;
+
+/** What of a call's media the page holds: all zero once nothing is left. */
+const COUNT = `({
+  liveTracks: window.__probe.tracks.filter((t) => t.readyState === "live").length,
+  liveCameraTracks: window.__probe.tracks.filter((t) => t.kind === "video" && t.readyState === "live").length,
+  openConnections: window.__probe.pcs.filter((pc) => pc.connectionState !== "closed" && pc.signalingState !== "closed").length,
+  openJanusSockets: window.__probe.janusSockets.filter((s) => s.readyState === WebSocket.CONNECTING || s.readyState === WebSocket.OPEN).length,
+})`;
+
+export interface MediaCount {
+  liveTracks: number;
+  liveCameraTracks: number;
+  openConnections: number;
+  openJanusSockets: number;
+}
+
+const inPage = <T>(person: CallPerson, body: string) =>
+  inAppPage<T>(person.page, body, `const count = () => ${COUNT};`);
+
+const alice = await world.openPerson("alice", { initScript: PROBE });
+
+/** A page that is navigating away may never answer; this gives up on it after a while. */
+function withLimit<T>(work: Promise<T>, ms = 30_000): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error("the page did not answer")), ms)),
+  ]);
+}
+
+const testId = (person: CallPerson, id: string) => person.page.locator(`[data-testid="${id}"]`);
+
+/**
+ * Alice calls the person in a new chat (through the SFU when asked); they answer from the
+ * incoming-call overlay, and once media flows they turn their camera on from the call's control
+ * bar. Resolves with what their page holds then.
+ */
+async function callWithCamera(person: CallPerson, mode: "P2P" | "SFU"): Promise<MediaCount> {
+  const chatId = await world.newGroupChat(alice, "Sign-out check", [person]);
+  await inPage(
+    alice,
+    `const { setCallModePreference } = await import("/src/calls/callModePreference.ts");
+     setCallModePreference(${JSON.stringify(mode)});
+     await webRtcService.initiateCall(${JSON.stringify(chatId)});`,
+  );
+  await testId(person, "call-btn-accept-incoming").click();
+  await testId(person, "call-container").waitFor();
+  for (const p of [alice, person])
+    await inPage(p, `await until(() => store().webRtcState === "active", "active media", 30000);`);
+  await inPage(
+    person,
+    `await until(() => webRtcService.currentCallMode === ${JSON.stringify(mode)}, "the call's mode");`,
+  );
+  // The control bar shows once the pointer moves over the call.
+  await person.page.mouse.move(400, 300);
+  await person.page.mouse.move(420, 320);
+  await testId(person, "call-btn-toggle-camera").click();
+  return inPage<MediaCount>(
+    person,
+    `return await until(() => { const c = count(); return c.liveCameraTracks > 0 && c; }, "a live camera");`,
+  );
+}
+
+/**
+ * Signs the person out as the header's profile menu does; the provider's sign-out page is held
+ * unanswered, so the page stays to be counted. With `hangUpFirst` the red button's leave starts in
+ * the same turn and is not awaited: it is still taking the call down when the sign-out starts.
+ * Resolves once the count is all zero, or with what is left after a while.
+ */
+async function signOutAndCount(person: CallPerson, hangUpFirst = false): Promise<MediaCount> {
+  await person.context.route("**/protocol/openid-connect/**", (route) =>
+    route.request().url().includes("logout") ? undefined : route.continue(),
+  );
+  if (!hangUpFirst) {
+    await testId(person, "header-profile-button").click();
+    // The click starts a navigation that never ends; the page's own click does not wait for it.
+    await testId(person, "profile-dropdown-logout-button").evaluate((button) =>
+      setTimeout(() => (button as HTMLElement).click(), 0),
+    );
+  }
+  return withLimit(
+    inPage<MediaCount>(
+      person,
+      `${hangUpFirst ? "void webRtcService.handleRedButtonPressed(connected()); void AuthStore.getState().signoutRedirect();" : ""}
+       const none = (c) => c.liveTracks + c.openConnections + c.openJanusSockets === 0;
+       await until(() => none(count()), "nothing left", 15000).catch(() => undefined);
+       return count();`,
+    ),
+  );
+}
+
+/** Each scenario's person signs out for good; their browser context goes with them. */
+async function closePerson(person: CallPerson): Promise<void> {
+  await person.context.close().catch(() => undefined);
+}
+
+await runScenarios(
+  scenariosWithReset(
+    {
+      async signOutDuringPeerToPeerCall() {
+        const bob = await world.openPerson("bob", { initScript: PROBE });
+        try {
+          const inCall = await callWithCamera(bob, "P2P");
+          return { inCall, afterSignOut: await signOutAndCount(bob) };
+        } finally {
+          await closePerson(bob);
+        }
+      },
+
+      async signOutRightAfterPeerToPeerCall() {
+        const carol = await world.openPerson("carol", { initScript: PROBE });
+        try {
+          const inCall = await callWithCamera(carol, "P2P");
+          // The hang-up is still taking the call down when the sign-out starts.
+          const afterSignOut = await signOutAndCount(carol, true);
+          return { inCall, afterSignOut };
+        } finally {
+          await closePerson(carol);
+        }
+      },
+
+      async signOutDuringSfuCall() {
+        const dave = await world.openPerson("dave", { initScript: PROBE });
+        try {
+          const inCall = await callWithCamera(dave, "SFU");
+          return { inCall, afterSignOut: await signOutAndCount(dave) };
+        } finally {
+          await closePerson(dave);
+        }
+      },
+    },
+    () => hangUpInPage(alice.page).catch(() => undefined),
+  ),
+  async () => {
+    await world.close();
+    await janus.close();
+  },
+);
