@@ -16,7 +16,7 @@ import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
 import { dataStoreChats } from "./dataStoreRows";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
-import { otherSideGone } from "./oneToOneEnding";
+import { isOneToOneCall, otherSideGone } from "./oneToOneEnding";
 
 const log = createLogger();
 
@@ -167,6 +167,19 @@ export class CallStatusTransitions {
     }
     this.s.aloneWatchdog.update(call);
     await this.endWhenOtherSideGone(call);
+  }
+
+  /**
+   * A one-to-one call whose connection to the other person stayed failed through every recovery
+   * step ends here: nobody is left to talk to. A group call keeps its other connections.
+   */
+  async endWhenConnectionLost(deviceId: string, callId: string): Promise<void> {
+    const call = this.s.callState?.getConnectedCall() ?? null;
+    if (!call || !sameId(call.id, callId)) return;
+    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    if (!isOneToOneCall(call, chat?.chatType)) return;
+    log.info(`[WebRtcService] The connection to ${deviceId} stayed failed; ending the one-to-one call ${call.id}`);
+    await this.parts.disconnectFromCall(call, true);
   }
 
   /** A one-to-one call whose other person left, declined or was dropped ends here too. */
