@@ -1,8 +1,9 @@
 // The composer and the file cards in the browser deployment against the local test deployment,
 // with Alice and Bob in two browser contexts of one group chat: a pasted picture and a picked file
 // staged and sent with a text, an upload paused, resumed, cancelled and brought back with
-// undo (its chunk uploads held at a proxy in front of the file vault), and a download written
-// through the browser's save picker.
+// undo (its chunk uploads held at a proxy in front of the file vault), a download written
+// through the browser's save picker, and downloads of a damaged stored file and of one whose
+// bodies are cut off on the way.
 import { createHash, randomUUID } from "node:crypto";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -328,6 +329,69 @@ describe("composer and file cards in the browser", () => {
     });
     expect(saved).toEqual({ name: "big.bin", length: BIG_BYTES, sha256: sha256(bigBytes) });
   }, 45_000);
+
+  it("tells Bob at once that a file whose stored copy lost bytes can't be opened, and saves nothing of it", async () => {
+    const damagedBytes = new Uint8Array(3000).map((_, i) => i % 251);
+    const id = await sendFile("damaged.bin", damagedBytes);
+    const onBob = card(bob, id);
+    await expect.poll(() => onBob.action.getAttribute("data-action"), LIVE).toBe("download");
+    const fileId = gate.requests({ method: "POST", fileName: "damaged.bin" })[0]!.fileId!;
+    await app.testbed.damageStoredFile(fileId, 16);
+    await bob.evaluate(() => void ((window as unknown as { __saved: { closed: boolean } }).__saved.closed = false));
+
+    await onBob.action.click();
+    await bob.click('[data-testid="file-exit-btn-continue"]');
+
+    const meta = bob.locator(`[data-testid="message-file-meta-${id}"]`);
+    await expect.poll(() => meta.textContent(), LIVE).toBe("This file can't be opened");
+    expect(await meta.getAttribute("title")).toBe(
+      "The file is damaged or cannot be decrypted. Ask the sender to send it again.",
+    );
+    await bob.locator("[data-sonner-toast]").filter({ hasText: "This file can't be opened" }).waitFor(LIVE);
+    // Read once: a damaged file is not fetched again, and the save is never completed.
+    expect(gate.requests({ method: "GET", fileName: "damaged.bin" })).toHaveLength(1);
+    expect(await bob.evaluate(() => (window as unknown as { __saved: { closed: boolean } }).__saved.closed)).toBe(
+      false,
+    );
+    expect(await bob.textContent("body")).not.toMatch(/TypeError|terminated|network error|Failed to fetch/i);
+  }, 45_000);
+
+  it("reports a download whose body is cut off on every try as failed after a few tries, and Bob's next try saves it", async () => {
+    const cutBytes = new Uint8Array(3000).map((_, i) => (i * 7) % 253);
+    const id = await sendFile("cut.bin", cutBytes);
+    const onBob = card(bob, id);
+    await expect.poll(() => onBob.action.getAttribute("data-action"), LIVE).toBe("download");
+    gate.cutReads("cut.bin", 1000);
+    await bob.evaluate(() => void ((window as unknown as { __saved: { closed: boolean } }).__saved.closed = false));
+
+    await onBob.action.click();
+    await bob.click('[data-testid="file-exit-btn-continue"]');
+
+    const meta = bob.locator(`[data-testid="message-file-meta-${id}"]`);
+    await expect.poll(() => meta.textContent(), { timeout: 40_000 }).toBe("Couldn't download — tap to try again");
+    // The first read and three more.
+    expect(gate.requests({ method: "GET", fileName: "cut.bin" })).toHaveLength(4);
+    expect(await bob.evaluate(() => (window as unknown as { __saved: { closed: boolean } }).__saved.closed)).toBe(
+      false,
+    );
+    expect(await bob.textContent("body")).not.toMatch(/TypeError|terminated|network error|Failed to fetch/i);
+
+    gate.cutReads("cut.bin", null);
+    expect(await onBob.action.getAttribute("data-action")).toBe("retry");
+    await onBob.action.click();
+    await bob.click('[data-testid="file-exit-btn-continue"]');
+    await waitUntil(
+      "the saved file closed",
+      () => bob.evaluate(() => (window as unknown as { __saved: { closed: boolean } }).__saved.closed),
+      30_000,
+    );
+    const saved = await bob.evaluate(async () => {
+      const s = (window as unknown as { __saved: { data: Uint8Array<ArrayBuffer>; length: number } }).__saved;
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", s.data.subarray(0, s.length)));
+      return { length: s.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("") };
+    });
+    expect(saved).toEqual({ length: cutBytes.length, sha256: sha256(cutBytes) });
+  }, 90_000);
 
   it("keeps the text box wide at a phone's width: the icon buttons stay compact and the placeholder on one line", async () => {
     await alice.setViewportSize({ width: 390, height: 844 });

@@ -1,13 +1,15 @@
 // The production build as `npm run serve` serves it, against the local test deployment, in Chromium:
-// the main road (sign-in and activation, a new chat, a message delivered live) runs without one
+// the main road (sign-in and activation, a new chat, a message delivered live, a position on a map
+// and a picture) runs without one
 // content-security-policy violation or console error, and what the policy exists for is refused: a
 // script injected into the page and an image from an outside host.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { solidRectPng } from "../testbed/avatarSupport";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { signInAndActivate } from "./support/app";
 import { buildPage, launchChromium, newLocalContext, repoRoot, type BuiltPage } from "./support/browser";
@@ -30,6 +32,8 @@ let origin = "";
 let settingsDir = "";
 const violations: Violation[] = [];
 const consoleErrors: string[] = [];
+/** Requests that failed or were answered with an error, as "<status> <method> <address>". */
+const failedRequests: string[] = [];
 let alice: Page;
 let bob: Page;
 
@@ -63,8 +67,8 @@ function writeSettings(): void {
 }
 
 /** A context whose pages report every policy violation and console error of the served site. */
-async function watchedContext(): Promise<BrowserContext> {
-  const context = await newLocalContext(browser, { viewport: { width: 1280, height: 720 } }, 15_000);
+async function watchedContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await newLocalContext(browser, { viewport: { width: 1280, height: 720 }, ...options }, 15_000);
   await context.exposeBinding("reportPolicyViolation", (_source, violation: Violation) => {
     if (violation.page.startsWith(origin)) violations.push(violation);
   });
@@ -78,6 +82,18 @@ async function watchedContext(): Promise<BrowserContext> {
     if (message.type() === "error" && message.location().url.startsWith(origin)) consoleErrors.push(message.text());
   });
   context.on("weberror", (error) => consoleErrors.push(error.error().message));
+  context.on("requestfailed", (request) => {
+    // A reload or a closed chat cancels what is under way; the user meets no failure there.
+    if (request.failure()?.errorText !== "net::ERR_ABORTED")
+      failedRequests.push(`${request.failure()?.errorText} ${request.method()} ${request.url()}`);
+  });
+  context.on("response", (response) => {
+    const request = response.request();
+    // A first sign-in finds no key backup in the key vault yet: that answer is expected.
+    const firstKeyLookup = response.status() === 404 && response.url().startsWith(testbed.urls.keyVault);
+    if (response.status() >= 400 && !firstKeyLookup)
+      failedRequests.push(`${response.status()} ${request.method()} ${response.url()}`);
+  });
   return context;
 }
 
@@ -105,7 +121,11 @@ beforeAll(async () => {
   origin = started.origin;
   // Now that the address is known, the sign-in may come back to it.
   writeSettings();
-  [alice, bob] = await Promise.all([(await watchedContext()).newPage(), (await watchedContext()).newPage()]);
+  const sharesPosition = { permissions: ["geolocation"], geolocation: { latitude: 59.9139, longitude: 10.7522 } };
+  [alice, bob] = await Promise.all([
+    (await watchedContext(sharesPosition)).newPage(),
+    (await watchedContext()).newPage(),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -137,7 +157,7 @@ describe("the served production build", () => {
     expect(await answer.text()).toContain('http-equiv="Content-Security-Policy"');
   });
 
-  it("runs the main road without a policy violation or a console error", async () => {
+  it("runs the main road without a policy violation, a console error or a failed request", async () => {
     await Promise.all([signInAndActivate(alice, origin, user("alice")), signInAndActivate(bob, origin, user("bob"))]);
     await alice.fill('[data-testid="header-search-input"]', "bob");
     await alice.click(`[data-testid="search-dropdown-person-${user("bob").id}"]`);
@@ -150,11 +170,31 @@ describe("the served production build", () => {
     await row.waitFor(LIVE);
     await row.click();
     await rowWithText(bob, GREETING).waitFor(LIVE);
+    // A position on a map of the deployment's tiles (drawn by the renderer's worker), and
+    // a picture through the file vault, decrypted into a blob.
+    await alice.click('[data-testid="composer-btn-location"]');
+    await alice.click('[data-testid="location-preview-btn-send"]');
+    await bob.locator('[data-testid="location-message-map"] .maplibregl-marker').waitFor(LIVE);
+    await expect.poll(() => testbed.tiles.requests.filter((r) => r.status === 200).length, LIVE).toBeGreaterThan(0);
+    await alice.setInputFiles('[data-testid="composer-input-image"]', {
+      name: "punkt.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(solidRectPng(24, 16, [200, 40, 40])),
+    });
+    await alice.click('[data-testid="composer-btn-send"]');
+    const image = bob.locator('img[data-testid^="message-image-"]').last();
+    await image.waitFor({ timeout: 20_000 });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), LIVE).toBe(24);
+    // The notification worker is registered at the site's root.
+    expect(await alice.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(
+      `${origin}/`,
+    );
     // A reload comes back signed in from the cache: the page, its settings and the hashed assets.
     await alice.reload();
     await rowWithText(alice, GREETING).waitFor(LIVE);
     expect(violations).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    expect(failedRequests).toEqual([]);
   }, 90_000);
 
   it("refuses a script injected into the page and an image from an outside host", async () => {

@@ -187,6 +187,34 @@ describe("audio and video devices", () => {
       await expect
         .poll(() => page.inputValue('[data-testid="settings-select-camera"]'), { timeout: 10_000 })
         .toBe(chosen);
+
+      // On a phone-sized screen every control of the page stays inside it, also with a microphone
+      // whose name is as long as a headset's.
+      await page.addInitScript(() => {
+        const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+        navigator.mediaDevices.enumerateDevices = async () =>
+          (await list()).map((d) =>
+            d.kind !== "audioinput"
+              ? d
+              : ({
+                  deviceId: d.deviceId,
+                  groupId: d.groupId,
+                  kind: d.kind,
+                  label: `Headset Microphone (Jabra Evolve2 85 Wireless Stereo USB Audio Device) ${d.label}`,
+                  toJSON: () => ({}),
+                } as MediaDeviceInfo),
+          );
+      });
+      await page.reload();
+      await page.waitForSelector(rows);
+      await page.setViewportSize({ width: 390, height: 844 });
+      const outside = await page.$$eval('[data-testid="settings-page"] :is(select, button, input)', (controls) =>
+        controls
+          .filter((c) => (c as HTMLElement).offsetParent !== null)
+          .filter((c) => c.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+          .map((c) => c.getAttribute("data-testid") ?? c.outerHTML.slice(0, 80)),
+      );
+      expect(outside).toEqual([]);
     } finally {
       await media.close();
     }

@@ -153,8 +153,8 @@ function staticHandler(root: string): Server {
     try {
       path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
     } catch {
-      res.writeHead(400).end();
-      return;
+      // A path that cannot be decoded names no file: an unknown route, answered with the index page.
+      path = "/";
     }
     let file = normalize(join(base, path === "/" ? "index.html" : path));
     if (!file.startsWith(base + sep)) {

@@ -1,7 +1,8 @@
 /**
  * A forwarding proxy on 127.0.0.1 in front of the file vault that can hold chunk uploads: every
  * PATCH of an upload whose file name is held waits, unsent, until the test releases it, so that a
- * transfer is still running when the test acts on it. It learns each upload's file name from the
+ * transfer is still running when the test acts on it. It can also cut the connection in the middle
+ * of every read of a file, as a line that breaks off mid-body. It learns each upload's file name from the
  * creation request (tus metadata) and the file id from the answer's Location, and records every
  * request it forwarded.
  */
@@ -33,6 +34,8 @@ export interface VaultGate {
   hold(fileName: string): void;
   /** Stops holding the file's chunks and releases those already held. */
   pass(fileName: string): void;
+  /** Cuts every read of the file after the head and `afterBytes` of its body; null stops cutting. */
+  cutReads(fileName: string, afterBytes: number | null): void;
   /** The held chunk uploads still waiting (not released, not aborted). */
   waiting(fileName?: string): HeldChunk[];
   /** Every held chunk upload so far, in arrival order. */
@@ -55,6 +58,7 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
   const to = new URL(target);
   const namesById = new Map<string, string>();
   const heldNames = new Set<string>();
+  const cutNames = new Map<string, number>();
   const chunks: (HeldChunk & { readonly released: boolean })[] = [];
   const log: VaultRequest[] = [];
 
@@ -65,6 +69,7 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
     entry: VaultRequest,
     onAnswer?: (answer: IncomingMessage) => void,
     body?: Buffer,
+    cutAfter?: number,
   ) => {
     const upstream = httpRequest(
       {
@@ -78,7 +83,21 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
         entry.status = answer.statusCode;
         onAnswer?.(answer);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (cutAfter === undefined) {
+          answer.pipe(res);
+          return;
+        }
+        let sent = 0;
+        answer.on("data", (part: Buffer) => {
+          if (sent >= cutAfter) return;
+          const room = cutAfter - sent;
+          sent += part.length;
+          if (sent < cutAfter) res.write(part);
+          else res.write(part.subarray(0, room), () => res.socket?.destroy());
+        });
+        answer.on("end", () => {
+          if (sent < cutAfter) res.end();
+        });
       },
     );
     upstream.on("error", () => res.destroy());
@@ -88,7 +107,7 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const match = /\/upload\/([^/]+)$/.exec(path);
+    const match = /\/(?:upload|file\/[^/]+)\/([^/]+)$/.exec(path);
     const fileId = match ? decodeURIComponent(match[1]!) : null;
     const offsetHeader = req.headers["upload-offset"];
     const entry: VaultRequest = {
@@ -148,7 +167,8 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
       chunks.push(chunk);
       return;
     }
-    forward(req, res, entry);
+    const cutAfter = req.method === "GET" && entry.fileName !== null ? cutNames.get(entry.fileName) : undefined;
+    forward(req, res, entry, undefined, undefined, cutAfter);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 
@@ -159,6 +179,10 @@ export async function startVaultGate(target: string): Promise<VaultGate> {
     pass(name) {
       heldNames.delete(name);
       for (const c of chunks) if (c.fileName === name && isWaiting(c)) c.release();
+    },
+    cutReads(name, afterBytes) {
+      if (afterBytes === null) cutNames.delete(name);
+      else cutNames.set(name, afterBytes);
     },
     waiting: (name) => chunks.filter((c) => isWaiting(c) && (name === undefined || c.fileName === name)),
     held: (name) => chunks.filter((c) => name === undefined || c.fileName === name),

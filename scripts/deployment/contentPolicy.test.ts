@@ -78,7 +78,7 @@ describe("the deployment's content security policy", () => {
     expect(directive(policy, "script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(policy, "img-src")).toEqual(["'self'", "data:", "blob:"]);
     expect(directive(policy, "media-src")).toEqual(["'self'", "data:", "blob:"]);
-    expect(directive(policy, "worker-src")).toEqual(["'self'", "blob:"]);
+    expect(directive(policy, "worker-src")).toEqual(["'self'"]);
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
     expect(directive(policy, "frame-ancestors")).toEqual(["'none'"]);
   });

@@ -17,8 +17,7 @@ const SHARED_DIRECTIVES: readonly Directive[] = [
   ["style-src", ["'self'", "'unsafe-inline'"]],
   ["font-src", ["'self'", "data:"]],
   ["media-src", ["'self'", "data:", "blob:"]],
-  // The map renderer starts its worker from a blob.
-  ["worker-src", ["'self'", "blob:"]],
+  ["worker-src", ["'self'"]],
   ["object-src", ["'none'"]],
   ["base-uri", ["'self'"]],
   ["form-action", ["'self'"]],

@@ -146,6 +146,7 @@ export class WebRtcService {
     this.lifetime.init(user, callState, audioHandler, videoHandler, {
       restartIce: (deviceId, callId, chatId) => this.restartIce(deviceId, callId, chatId),
       resetPeerConnection: (deviceId) => this.resetPeerConnection(deviceId),
+      recoveryExhausted: (deviceId, callId) => void this.transitions.endWhenConnectionLost(deviceId, callId),
       addAudioAndVideoTrack: (connection, deviceId, withVideo) =>
         this.addAudioAndVideoTrack(connection, deviceId, withVideo),
       fetchActiveCalls: async () => {

@@ -644,6 +644,8 @@ export interface UpdateClientLogger {
  * newer release and installs it.
  */
 export interface UpdateClient extends Emitter<UpdateClientEvents> {
+  /** False when the packaging names no release feed: there is nothing to check. */
+  readonly hasFeed: boolean;
   logger: UpdateClientLogger | null;
   /** Starts downloading as soon as a check finds a newer release. */
   autoDownload: boolean;

@@ -27,7 +27,7 @@ const readFile = async (path: string) => {
 };
 
 describe("the app scheme", () => {
-  it.each<[string, string, string | 403]>([
+  it.each<[string, string, string | 403 | 404]>([
     ["a file of the folder, whatever the host", "app://anything/models/x", "model bytes"],
     ["the same through the stand-in origin", "http://app.localhost/models/x", "model bytes"],
     ["a link that stays inside", "app://-/also-models/x", "model bytes"],
@@ -38,11 +38,12 @@ describe("the app scheme", () => {
     ["a backslash", "app://-/models\\..\\..\\secret.txt", 403],
     ["a link out of the folder", "app://-/up/secret.txt", 403],
     ["a null byte", "app://-/models/x%00.png", 403],
-    ["broken percent-encoding", "app://-/models/%E0%A4%A", 403],
+    ["broken percent-encoding names no file", "app://-/models/%E0%A4%A", 404],
+    ["a percent sign without digits names no file", "app://-/models/100%", 404],
   ])("%s", async (_name, url, expected) => {
     const response = await serveAppRequest(url, pages, readFile).catch((e: Error) => e);
-    if (expected === 403) {
-      expect(response).toMatchObject({ status: 403, body: "Forbidden" });
+    if (expected === 403 || expected === 404) {
+      expect(response).toMatchObject({ status: expected, body: expected === 403 ? "Forbidden" : "Not Found" });
       return;
     }
     expect(response).toMatchObject({ status: 200, body: expected, headers: { "access-control-allow-origin": "*" } });

@@ -2,10 +2,11 @@
  * `AppProtocol`: the privileged "app" scheme, through which the pages fetch files of the page
  * folder (runtime modules, models, worker scripts). A path is decoded, its separators and dot
  * segments resolved and its links followed before it is checked against the folder; one that leads
- * anywhere else is answered 403.
+ * anywhere else is answered 403, one that cannot be decoded names no file (404).
  */
 import { realpathSync } from "node:fs";
 import { join, posix, resolve, sep } from "node:path";
+import { decodeUriPart } from "../../core/shared/decodeUriPart";
 import type { SchemeResponse, SchemeService } from "../platform/hostPlatform";
 
 export const APP_SCHEME = "app";
@@ -19,6 +20,16 @@ export const APP_SCHEME_PRIVILEGES = Object.freeze({
 });
 
 const FORBIDDEN: SchemeResponse = { status: 403, headers: { "content-type": "text/plain" }, body: "Forbidden" };
+const NOT_FOUND: SchemeResponse = { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
+
+/** The decoded path of an app URL, or null when the URL or one of its escapes is malformed. */
+function decodedAppPath(url: string): string | null {
+  try {
+    return decodeUriPart(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+}
 
 export function registerPrivilegedSchemes(schemes: Pick<SchemeService, "registerPrivileged">): void {
   schemes.registerPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
@@ -28,13 +39,8 @@ const isInside = (path: string, folder: string) => path === folder || path.start
 
 /** The file of the page folder an app URL names, or null when the path leaves the folder. */
 export function resolveAppPath(url: string, pageFolder: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes("\0")) return null;
+  const decoded = decodedAppPath(url);
+  if (decoded === null || decoded.includes("\0")) return null;
   // Either separator separates, whether it came plain or encoded.
   const relative = posix.normalize(decoded.replace(/\\/g, "/").replace(/^\/+/, ""));
   if (relative === ".." || relative.startsWith("../") || posix.isAbsolute(relative)) return null;
@@ -63,6 +69,7 @@ export async function serveAppRequest(
   pageFolder: string,
   fetchFile: SchemeService["fetchFile"],
 ): Promise<SchemeResponse> {
+  if (decodedAppPath(url) === null) return { ...NOT_FOUND, headers: { ...NOT_FOUND.headers } };
   const path = resolveAppPath(url, pageFolder);
   if (path === null) return { ...FORBIDDEN, headers: { ...FORBIDDEN.headers } };
   const response = await fetchFile(path);

@@ -646,7 +646,14 @@ export class FileDownloadManager {
       try {
         const response = await fetchWithToken(
           url,
-          { method: "GET", headers: { accept: "*/*", range: `bytes=${from}-${from + E - 1}` }, signal: attempt.signal },
+          {
+            method: "GET",
+            headers: { accept: "*/*", range: `bytes=${from}-${from + E - 1}` },
+            // Chunks are not kept in the browser's cache: it would fill with ciphertext, and it
+            // stitches the rest of a cut-off answer to the part it kept instead of asking anew.
+            cache: "no-store",
+            signal: attempt.signal,
+          },
           run.user.access_token,
           { timeoutMs: this.chunkTimeoutMs + TRANSPORT_DEADLINE_MARGIN_MS },
         );

@@ -12,6 +12,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { importRawKeyBase64 } from "../../store/rowEncryption";
 import { ENCRYPTED_CHUNK_SIZE, OCTET_STREAM } from "./encryptedFileLayout";
 import { bytesToBase64 } from "../../core/base64";
+import { decodeUriPart } from "../../core/shared/decodeUriPart";
 import { createLogger } from "../../core/logger";
 import { CipherWorkerGoneError, fileChunkCipher, type ChunkCipher } from "./fileChunkCipher";
 import { ConnectionCutError, FileDamagedError, readStoredChunk } from "./storedChunkAnswer";
@@ -167,12 +168,18 @@ async function createFile(token: string, fileName: string, uploadLength: string)
     throw new FileVaultError(`Could not create upload (${response.status})`, response.status);
   }
   await finishResponse(response);
-  const location = response.headers.get("Location");
+  return uploadIdOfLocation(response.headers.get("Location"));
+}
+
+/** The upload's id: the last path segment of the address the vault gave it, decoded. */
+export function uploadIdOfLocation(location: string | null): string {
   if (!location) throw new FileVaultError("Missing Location in response headers");
   const path = location.split(/[?#]/)[0].replace(/\/+$/, "");
   const id = path.split("/").pop() ?? "";
   if (id === "") throw new FileVaultError("Missing Location in response headers");
-  return decodeURIComponent(id);
+  const decoded = decodeUriPart(id);
+  if (decoded === null) throw new FileVaultError("Unreadable upload id in the Location header");
+  return decoded;
 }
 
 /** In a page (where the browser's blob storage carries request and answer bodies), not in Node. */
@@ -358,7 +365,8 @@ async function fetchRange(
 ): Promise<Uint8Array | null> {
   const response = await fetchWithToken(
     url,
-    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` } },
+    // Not kept in the browser's cache, as the ranged download's chunks are not.
+    { method: "GET", headers: { accept: "*/*", range: `bytes=${first}-${last}` }, cache: "no-store" },
     token,
     { timeoutMs: CHUNK_DOWNLOAD_TIMEOUT_MS },
   );

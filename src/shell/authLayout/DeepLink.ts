@@ -5,6 +5,7 @@
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
 import { getDesktopApp } from "../../core/platform/desktopApp";
+import { decodeUriPart } from "../../core/shared/decodeUriPart";
 import { createLogger } from "../../core/logger";
 
 const deepLinkLog = createLogger("DeepLink");
@@ -26,12 +27,8 @@ export function parseDeepLink(link: string): DeepLinkTarget {
   const [first, second] = path.replace(/^\/+/, "").split("/");
   if (first !== "chat") return { kind: "unknown" };
   if (!second) return { kind: "none" };
-  let chatId: string;
-  try {
-    chatId = decodeURIComponent(second);
-  } catch {
-    return { kind: "invalid" };
-  }
+  const chatId = decodeUriPart(second);
+  if (chatId === null) return { kind: "invalid" };
   return chatId === "" ? { kind: "none" } : { kind: "chat", chatId };
 }
 

@@ -95,6 +95,8 @@ export interface RecordingPlatformOptions {
   otherInstanceRunning?: boolean;
   encryptionAvailable?: boolean;
   darkColors?: boolean;
+  /** Whether the packaging names a release feed; it does unless told otherwise. */
+  updateFeed?: boolean;
 }
 
 type Recorder = (api: string, args: unknown[], target?: number) => void;
@@ -179,7 +181,7 @@ export class RecordingPlatform implements HostPlatform {
       },
     };
     this.mediaAccess = new RecordingMediaAccess(record);
-    this.updater = new RecordingUpdateClient(record, this.app);
+    this.updater = new RecordingUpdateClient(record, this.app, options.updateFeed ?? true);
   }
 
   /** The recorded operation names in order, optionally only those beginning with a prefix. */
@@ -206,7 +208,7 @@ class RecordingApp extends EventHub<AppEvents> implements HostApp {
   /** True while a quit runs its events (windows closing on the way out do not end it early). */
   quitting = false;
   private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
+  private readonly readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private readonly userData: string;
   private readonly version: string;
   private readonly otherInstanceRunning: boolean;
@@ -260,14 +262,19 @@ class RecordingApp extends EventHub<AppEvents> implements HostApp {
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   /** The test says the platform is ready. */
   fireReady(): void {
     this.ready = true;
     this.emit("ready");
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const { resolve } of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** The test says the platform could not start (no display for its windows, say). */
+  failReady(error: Error): void {
+    for (const { reject } of this.readyWaiters.splice(0)) reject(error);
   }
 
   requestSingleInstanceLock(): boolean {
@@ -1202,6 +1209,7 @@ export class RecordingUpdateClient extends EventHub<UpdateClientEvents> implemen
   constructor(
     private readonly record: Recorder,
     private readonly app: RecordingApp,
+    readonly hasFeed: boolean,
   ) {
     super();
   }

@@ -4,17 +4,18 @@ import { Phone } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
+import { decodeUriPart } from "../../../core/shared/decodeUriPart";
 import { ActiveCallLink } from "./ActiveCallLink";
 import "./liveBlocks.css";
 
 const CALL_PATH = "/call/";
 
-/** The chat id of the call screen open at `pathname`, or null elsewhere. */
+/** The chat id of the call screen open at `pathname`, or null elsewhere (and for an id that cannot be decoded). */
 export function shownCallChatId(pathname: string): string | null {
   const at = pathname.indexOf(CALL_PATH);
   if (at < 0) return null;
   const rest = pathname.slice(at + CALL_PATH.length);
-  return rest === "" ? null : decodeURIComponent(rest);
+  return rest === "" ? null : decodeUriPart(rest);
 }
 
 export function ActiveCallsList() {

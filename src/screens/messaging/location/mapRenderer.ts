@@ -22,10 +22,14 @@ export interface MapOptions {
 }
 
 export async function createLocationMap(options: MapOptions): Promise<RenderedMap> {
-  const [{ Map, Marker, NavigationControl }] = await Promise.all([
+  const [{ Map, Marker, NavigationControl, setWorkerUrl }, , { default: workerUrl }] = await Promise.all([
     import("maplibre-gl"),
     import("maplibre-gl/dist/maplibre-gl.css"),
+    // The renderer looks for its worker beside its own module, which the build bundles away: the
+    // worker ships as an asset of its own, from the page's origin.
+    import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
   ]);
+  setWorkerUrl(workerUrl);
   // The renderer takes positions longitude first.
   const position: [number, number] = [options.longitude, options.latitude];
   const map = new Map({
