@@ -10,6 +10,7 @@ import { showsClassicDivider, type TimelineItemKind } from "../helpers";
 import { ClassicMessageRow, DateSeparator, MessageBubble, useMessageSlots, SystemRow } from "../message";
 import type { TimelineItem } from "./buildTimeline";
 import type { MessageListModel, MessageListProps } from "./useMessageList";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 export interface TimelineRowsProps {
   list: MessageListModel;
@@ -91,7 +92,7 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
             isFirstInGroup={classic ? true : item.isFirstInGroup}
             myUserId={myUserId}
             editingMessageId={editingMessageId}
-            senderAvatarId={classic ? users.find((u) => u.id === o.senderUserId)?.avatarId : undefined}
+            senderAvatarId={classic ? userIndex(users).getExact(o.senderUserId)?.avatarId : undefined}
             ownDisplayName={classic ? getUserName(myUserId) : undefined}
             onToggleImportant={props.onToggleImportant}
             {...rowCallbacks}
