@@ -32,6 +32,8 @@ let origin = "";
 let settingsDir = "";
 const violations: Violation[] = [];
 const consoleErrors: string[] = [];
+/** Requests that failed or were answered with an error, as "<status> <method> <address>". */
+const failedRequests: string[] = [];
 let alice: Page;
 let bob: Page;
 
@@ -80,6 +82,18 @@ async function watchedContext(options: BrowserContextOptions = {}): Promise<Brow
     if (message.type() === "error" && message.location().url.startsWith(origin)) consoleErrors.push(message.text());
   });
   context.on("weberror", (error) => consoleErrors.push(error.error().message));
+  context.on("requestfailed", (request) => {
+    // A reload or a closed chat cancels what is under way; the user meets no failure there.
+    if (request.failure()?.errorText !== "net::ERR_ABORTED")
+      failedRequests.push(`${request.failure()?.errorText} ${request.method()} ${request.url()}`);
+  });
+  context.on("response", (response) => {
+    const request = response.request();
+    // A first sign-in finds no key backup in the key vault yet: that answer is expected.
+    const firstKeyLookup = response.status() === 404 && response.url().startsWith(testbed.urls.keyVault);
+    if (response.status() >= 400 && !firstKeyLookup)
+      failedRequests.push(`${response.status()} ${request.method()} ${response.url()}`);
+  });
   return context;
 }
 
@@ -143,7 +157,7 @@ describe("the served production build", () => {
     expect(await answer.text()).toContain('http-equiv="Content-Security-Policy"');
   });
 
-  it("runs the main road without a policy violation or a console error", async () => {
+  it("runs the main road without a policy violation, a console error or a failed request", async () => {
     await Promise.all([signInAndActivate(alice, origin, user("alice")), signInAndActivate(bob, origin, user("bob"))]);
     await alice.fill('[data-testid="header-search-input"]', "bob");
     await alice.click(`[data-testid="search-dropdown-person-${user("bob").id}"]`);
@@ -180,6 +194,7 @@ describe("the served production build", () => {
     await rowWithText(alice, GREETING).waitFor(LIVE);
     expect(violations).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    expect(failedRequests).toEqual([]);
   }, 90_000);
 
   it("refuses a script injected into the page and an image from an outside host", async () => {

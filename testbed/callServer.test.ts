@@ -276,6 +276,100 @@ describe("how a call ends, as its chat records it", () => {
   });
 });
 
+describe("a one-to-one call ends when either side is gone", () => {
+  type Step = (call: { callId: string; chatId: string }) => Promise<unknown> | void;
+  const as =
+    (who: () => Session, action: "join" | "leave" | "decline"): Step =>
+    ({ callId, chatId }) =>
+      who().api("POST", `/calls/${callId}/${action}`, { chatId, deviceId: who().deviceId });
+  /** Alice keeps beating; Bob's page died and sends nothing. */
+  const bobFallsSilent: Step = async ({ callId, chatId }) => {
+    await new Promise((r) => setTimeout(r, 1_100));
+    await alice.api("POST", `/calls/${callId}/heartbeat`, { chatId, deviceId: alice.deviceId });
+    // Three one-second intervals after Alice's beat but not after Bob's last one.
+    tb.state.calls.expireSilentDevices(Date.now() + 2_900);
+  };
+  const A = () => alice.user.id;
+  const B = () => bob.user.id;
+
+  it.each<[string, Step[], () => [string, string][], string]>([
+    [
+      "the callee declines: everyone learns it, then the call ends unanswered",
+      [as(() => bob, "decline")],
+      () => [
+        ["CallStarted", A()],
+        ["CallLeft", A()],
+        ["CallUnanswered", A()],
+      ],
+      "Declined",
+    ],
+    [
+      "the callee hangs up: ended",
+      [as(() => bob, "join"), as(() => bob, "leave")],
+      () => [
+        ["CallStarted", A()],
+        ["CallJoined", B()],
+        ["CallLeft", B()],
+        ["CallLeft", A()],
+        ["CallEnded", ""],
+      ],
+      "Left",
+    ],
+    [
+      "the caller hangs up: ended",
+      [as(() => bob, "join"), as(() => alice, "leave")],
+      () => [
+        ["CallStarted", A()],
+        ["CallJoined", B()],
+        ["CallLeft", A()],
+        ["CallLeft", B()],
+        ["CallEnded", ""],
+      ],
+      "Joined",
+    ],
+    [
+      "the server drops the callee: crashed",
+      [as(() => bob, "join"), bobFallsSilent],
+      () => [
+        ["CallStarted", A()],
+        ["CallJoined", B()],
+        ["CallLeft", B()],
+        ["CallLeft", A()],
+        ["CallCrashed", ""],
+      ],
+      "Dropped",
+    ],
+  ])("%s", async (_name, steps, events, bobsLastRing) => {
+    const seen = await listen(alice);
+    const chatId = await createChat(alice, [bob], "PrivateChat");
+    const callId = randomUUID();
+    await alice.api("POST", `/calls/${callId}`, { chatId, deviceId: alice.deviceId, mode: "P2P", isVideoCall: false });
+    for (const step of steps) await step({ callId, chatId });
+    const ofCall = () => callEvents(seen).filter((e) => e.callId === callId);
+    const expected = events();
+    await until(() => ofCall().length >= expected.length);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ofCall().map((e) => [e.type, e.performedByUserId])).toEqual(expected);
+    expect((await alice.api("GET", "/calls/active")).body.sessions).toEqual([]);
+    // The last roster before the end tells the one still there how the other went.
+    type Pushed = { callId: string; kind: string; invitedUsers: { userId: string; ringState: string }[] };
+    const pushed = (seen.CallSession as Pushed[]).filter((x) => x.callId === callId);
+    expect(pushed.at(-1)!.kind).toBe("Ended");
+    expect(pushed.at(-2)!.invitedUsers.find((i) => i.userId === B())!.ringState).toBe(bobsLastRing);
+  });
+
+  it("a call of a two-member group chat goes on while one device remains", async () => {
+    const chatId = await createChat(alice, [bob]);
+    const callId = randomUUID();
+    await alice.api("POST", `/calls/${callId}`, { chatId, deviceId: alice.deviceId, mode: "P2P", isVideoCall: false });
+    await bob.api("POST", `/calls/${callId}/join`, { chatId, deviceId: bob.deviceId });
+    await bob.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: bob.deviceId });
+    const sessions = (await alice.api("GET", "/calls/active")).body.sessions as { callId: string }[];
+    expect(sessions.map((x) => x.callId)).toEqual([callId]);
+    await alice.api("POST", `/calls/${callId}/leave`, { chatId, deviceId: alice.deviceId });
+  });
+});
+
 describe("the call server's media server setting", () => {
   it.each([
     [

@@ -104,6 +104,8 @@ async function main(): Promise<void> {
   const tb = await startTestbed({
     ports,
     dataDir: path.join(root, ".testbed-data"),
+    // The ports the settings file does not name (object store, update feed) stay too.
+    keepPorts: true,
     redirectUris: redirect ? [redirect] : [],
     postLogoutRedirectUris: logout ? [logout] : [],
     allowedOrigins: redirect ? [new URL(redirect).origin] : [],

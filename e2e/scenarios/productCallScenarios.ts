@@ -176,12 +176,11 @@ await runScenarios(
           return count;
         };
         const videos = { alice: await untilPlaying(alice), bob: await untilPlaying(bob) };
-        // Each leaves from the control bar; the call page gives way to the chat.
-        for (const person of [alice, bob]) {
-          await person.page.mouse.move(400, 300);
-          await testId(person, "call-btn-leave").click();
-          await untilCall(person, "the end of the call", (s) => s.state === "offline");
-        }
+        // Alice leaves from the control bar: the one-to-one call ends for Bob with that, and each
+        // call page gives way to the chat.
+        await alice.page.mouse.move(400, 300);
+        await testId(alice, "call-btn-leave").click();
+        for (const person of [alice, bob]) await untilCall(person, "the end of the call", (s) => s.state === "offline");
         await waitForRoute(bob.page, /^\/chats\//);
         return {
           chatId,

@@ -960,6 +960,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Slå video til",
   "call.endCall": "Læg på",
   "call.endToEndEncrypted": "End-to-end-krypteret",
+  "call.declinedBy": "{{name}} afviste opkaldet",
   "call.everyoneLeft": "Alle andre har forladt opkaldet",
   "call.groupCall": "Gruppeopkald",
   "call.headphones": "Hovedtelefoner",

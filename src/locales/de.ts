@@ -994,6 +994,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Video einschalten",
   "call.endCall": "Anruf beenden",
   "call.endToEndEncrypted": "Ende-zu-Ende-verschlüsselt",
+  "call.declinedBy": "{{name}} hat den Anruf abgelehnt",
   "call.everyoneLeft": "Alle anderen haben den Anruf verlassen",
   "call.groupCall": "Gruppenanruf",
   "call.headphones": "Kopfhörer",

@@ -8,7 +8,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2389);
+    expect(keys).toHaveLength(2390);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -29,7 +29,7 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 629, 3: 1046, 4: 655, 5: 50, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 630, 3: 1046, 4: 655, 5: 50, 6: 1 });
     const namespaces = {
       admin: 762,
       alerts: 1,
@@ -44,7 +44,7 @@ describe("English master table", () => {
       background: 2,
       biometry: 13,
       button: 2,
-      call: 204,
+      call: 205,
       callLog: 9,
       callReliability: 2,
       channel: 7,

@@ -949,6 +949,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "call.enableVideo": "Enable video",
   "call.endCall": "End call",
   "call.endToEndEncrypted": "End-to-end encrypted",
+  "call.declinedBy": "{{name}} declined the call",
   "call.everyoneLeft": "Everyone else has left",
   "call.groupCall": "Group call",
   "call.headphones": "Headphones",

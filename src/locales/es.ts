@@ -975,6 +975,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Activar vídeo",
   "call.endCall": "Finalizar llamada",
   "call.endToEndEncrypted": "Cifrado de extremo a extremo",
+  "call.declinedBy": "{{name}} rechazó la llamada",
   "call.everyoneLeft": "Todos los demás se han ido",
   "call.groupCall": "Llamada de grupo",
   "call.headphones": "Auriculares",

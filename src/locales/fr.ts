@@ -989,6 +989,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Activer la vidéo",
   "call.endCall": "Finir l'appel",
   "call.endToEndEncrypted": "Chiffré de bout en bout",
+  "call.declinedBy": "{{name}} a refusé l'appel",
   "call.everyoneLeft": "Tous les autres sont partis",
   "call.groupCall": "Appel de groupe",
   "call.headphones": "Casque",

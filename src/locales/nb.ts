@@ -961,6 +961,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Slå på video",
   "call.endCall": "Legg på",
   "call.endToEndEncrypted": "Ende-til-ende-kryptert",
+  "call.declinedBy": "{{name}} avviste samtalen",
   "call.everyoneLeft": "Alle andre har forlatt samtalen",
   "call.groupCall": "Gruppesamtale",
   "call.headphones": "Hodetelefoner",

@@ -962,6 +962,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Slå på video",
   "call.endCall": "Legg på",
   "call.endToEndEncrypted": "Ende-til-ende-kryptert",
+  "call.declinedBy": "{{name}} avviste samtalen",
   "call.everyoneLeft": "Alle andre har forlate samtalen",
   "call.groupCall": "Gruppesamtale",
   "call.headphones": "Hovudtelefonar",

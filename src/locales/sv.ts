@@ -967,6 +967,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Slå på video",
   "call.endCall": "Avsluta samtal",
   "call.endToEndEncrypted": "Totalsträckskrypterad",
+  "call.declinedBy": "{{name}} avböjde samtalet",
   "call.everyoneLeft": "Alla andra har lämnat",
   "call.groupCall": "Gruppsamtal",
   "call.headphones": "Hörlurar",

@@ -966,6 +966,7 @@ const table: Readonly<Record<string, string>> = {
   "call.enableVideo": "Увімкнути відео",
   "call.endCall": "Завершити виклик",
   "call.endToEndEncrypted": "Наскрізне шифрування",
+  "call.declinedBy": "Виклик відхилено: {{name}}",
   "call.everyoneLeft": "Усі інші вийшли",
   "call.groupCall": "Груповий дзвінок",
   "call.headphones": "Навушники",

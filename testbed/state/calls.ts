@@ -2,9 +2,11 @@
  * The call server: one versioned session per call, kept in memory. Every change raises the
  * session's version and is pushed as "CallSession" to every device of every invitee; a start, each
  * device's join and departure, and an end are also chat events. Devices whose heartbeat stops are
- * dropped, and a call without devices ends. A call that nobody but its creator joined ends when the
- * ring time runs out, and is recorded as unanswered (also when the caller gave up first); a call
- * whose last devices dropped is recorded as crashed.
+ * dropped, and a call without devices ends. A call of a one-to-one chat ends as soon as one of the
+ * two is gone (left, dropped, or declined while it rang): the other has nobody to talk to. A call
+ * that nobody but its creator joined ends when the ring time runs out, and is recorded as
+ * unanswered (also when the caller gave up first, or the callee declined); a call whose last
+ * devices dropped, or whose other side dropped, is recorded as crashed.
  */
 import { createHmac, randomUUID } from "node:crypto";
 import { HttpError, forbidden, requireObject, requireString, optionalBoolean, type RequestContext } from "../httpKit";
@@ -222,6 +224,7 @@ export class Calls {
     if (invitee?.ringState === "Ringing") {
       invitee.ringState = "Declined";
       this.change(call, "Declined");
+      if (this.isOneToOneOver(call)) this.endForEveryone(call, "CallUnanswered");
     }
     return { success: true, statusCode: 200, errorMessage: null };
   }
@@ -392,9 +395,37 @@ export class Calls {
     if (!call.participants.some((p) => p.userId === userId)) this.setRing(call, userId, ringState);
     // The chat records a departure, a device that timed out included; the end follows it.
     this.chatEvent(call, "CallLeft", userId);
-    if (call.participants.length > 0) return this.change(call, ringState);
+    if (call.participants.length > 0) {
+      // Everyone learns who went first; a one-to-one call then ends with that.
+      this.change(call, ringState);
+      if (this.isOneToOneOver(call))
+        this.endForEveryone(
+          call,
+          !this.wasAnswered(call) ? "CallUnanswered" : ringState === "Dropped" ? "CallCrashed" : "CallEnded",
+        );
+      return;
+    }
     // Nobody else ever took it: unanswered. The last devices gone without leaving: crashed.
     this.end(call, !this.wasAnswered(call) ? "CallUnanswered" : ringState === "Dropped" ? "CallCrashed" : "CallEnded");
+  }
+
+  /** A one-to-one chat's call in which one of the two has no device left and is not being rung. */
+  private isOneToOneOver(call: CallRow): boolean {
+    if (this.chats.find(call.chatId)?.chat_type !== "PrivateChat") return false;
+    const present = new Set(call.participants.map((p) => p.userId));
+    return call.invitedUsers.some((i) => !present.has(i.userId) && i.ringState !== "Ringing");
+  }
+
+  /** Ends a call that still has devices: each of them leaves it, recorded in the chat, then the end. */
+  private endForEveryone(call: CallRow, type: "CallEnded" | "CallUnanswered" | "CallCrashed"): void {
+    for (const p of call.participants) {
+      this.setRing(call, p.userId, "Left");
+      this.chatEvent(call, "CallLeft", p.userId);
+    }
+    call.participants = [];
+    call.lastBeat.clear();
+    call.presenterDeviceId = null;
+    this.end(call, type);
   }
 
   private end(call: CallRow, type: "CallEnded" | "CallUnanswered" | "CallCrashed"): void {

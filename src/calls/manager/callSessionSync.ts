@@ -4,6 +4,8 @@
  * longer lists are closed, and a resynchronisation reads every active session afresh (rejoining the
  * calls this device was in).
  */
+import { toast } from "sonner";
+import { translate } from "../../core/i18n";
 import { getLocalStore } from "../../core/registries";
 import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";
@@ -28,6 +30,7 @@ import {
 import { dataStoreChats, dataStoreUsers } from "./dataStoreRows";
 import { applyServerHeartbeatInterval, applyServerMaxCallDevices } from "./heartbeatLoop";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
+import { declinedByName } from "./oneToOneEnding";
 
 const log = createLogger("WebRtcService");
 
@@ -43,6 +46,7 @@ export class CallSessionSync {
   ) {}
 
   async applySession(session: CallSession): Promise<void> {
+    this.tellDecline(session);
     const removed = this.findRemovedTarget(session);
     if (removed) await this.parts.disconnectFromCall(removed, false);
     await applyCallSessionSnapshot(session, this.buildPipelineDeps());
@@ -57,6 +61,7 @@ export class CallSessionSync {
   }
 
   async handleCallSessionSignal(signal: CallSession): Promise<void> {
+    this.tellDecline(signal);
     const removed = this.findRemovedTarget(signal);
     if (removed) await this.parts.disconnectFromCall(removed, false);
     const result = await applyCallSessionSignal(signal, this.buildPipelineDeps());
@@ -161,6 +166,15 @@ export class CallSessionSync {
       },
       cache: this.s.tools.cache,
     };
+  }
+
+  /** The caller of a one-to-one call is told when the other person declined it (the call then ends). */
+  private tellDecline(session: CallSession): void {
+    const connected = this.s.callState?.getConnectedCall() ?? null;
+    if (!connected || !session) return;
+    const chat = dataStoreChats().find((c) => sameId(c.chatId, connected.chatId));
+    const name = declinedByName(session, connected, chat?.chatType);
+    if (name) toast.info(translate("call.declinedBy", { name }), { id: `call-declined-${connected.id}` });
   }
 
   private findRemovedTarget(session: CallSession): ActiveCall | null {

@@ -33,6 +33,7 @@ export interface SfuConnectionHandlerDeps {
   iceCoordinator: IceCoordinatorPort;
   peerConnectionLifecycle: PeerConnectionLifecyclePort;
   fetchActiveCalls: () => Promise<ActiveCall[]>;
+  leaveUnreachableCall: (call: ActiveCall) => Promise<void>;
 }
 
 export interface SfuConnectionProvider {

@@ -5,6 +5,7 @@
  * calls never connect a second device.
  */
 import { randomUUID } from "node:crypto";
+import { toast } from "sonner";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore } from "zustand/vanilla";
 import type { Testbed } from "../../../testbed/index";
@@ -15,6 +16,7 @@ import { partialLocalStore } from "../../core/testing/partialLocalStore";
 import { silenceLog } from "../../core/testing/silentLog";
 import {
   createGroupChat,
+  newChatRequest,
   peopleWithDevices,
   personWithDevice,
   startStaticTokenTestbed,
@@ -37,6 +39,7 @@ import { useCallState } from "../useCallState";
 import { HeartbeatLoop } from "./heartbeatLoop";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { getPagehideLeaveContext } from "./pagehideLeave";
+import { createPeerEngine, type PeerEngineDeps } from "./peerEngine";
 import { WebRtcService } from "./webRtcService";
 
 let tb: Testbed;
@@ -148,11 +151,33 @@ async function createChat(owner: Person, members: Person[], extra: Partial<Chat>
   return chatId;
 }
 
-async function startCallAs(person: Person, chatId: string): Promise<string> {
+/** A one-to-one chat: its calls end on the server too once either person is gone. */
+async function createOneToOneChat(owner: Person, other: Person): Promise<string> {
+  const chatId = randomUUID();
+  const answer = await request(tb.urls.api, "POST", `/chats/${chatId}`, {
+    token: owner.token,
+    json: newChatRequest(tb, owner, [other], { name: "", chatType: "PrivateChat" }),
+  });
+  if (answer.status !== 200) throw new Error(`chat create failed: ${answer.status}`);
+  const users = [owner, other].map((p) => ({ id: p.id, displayName: `${p.name} of the directory` }) as ChatUser);
+  registerDataStore(
+    createStore<DataStoreView>()(() => ({ chats: dataChats, users, setChats: () => {}, setUsers: () => {} })),
+  );
+  dataChats.push({
+    chatId,
+    chatType: "PrivateChat",
+    name: "",
+    ownerUserIds: [owner.id],
+    memberUserIds: [other.id],
+  } as Chat);
+  return chatId;
+}
+
+async function startCallAs(person: Person, chatId: string, mode: "P2P" | "SFU" = "P2P"): Promise<string> {
   const callId = randomUUID();
   const answer = await request(tb.urls.api, "POST", `/calls/${callId}`, {
     token: person.token,
-    json: { chatId, deviceId: person.deviceId, mode: "P2P", isVideoCall: false },
+    json: { chatId, deviceId: person.deviceId, mode, isVideoCall: false },
   });
   if (answer.status !== 200) throw new Error(`start failed: ${answer.status}`);
   return callId;
@@ -420,25 +445,213 @@ describe("peer connections against the roster", () => {
 
 describe("status of the local user in the connected call", () => {
   it.each([
-    ["joined", true],
+    ["joining", true],
+    ["joined", false],
     ["active", false],
-  ] as const)("a Disconnected record while %s is taken for stale: %s", async (state, kept) => {
-    const { alice, bob } = people;
-    const chatId = await createChat(alice, [bob]);
-    const callId = await startCallAs(alice, chatId);
-    signInAs(bob);
-    await service.resyncCallSessions();
-    await service.handleGreenButtonPressed(pendingCall(), { skipPermissions: true });
-    expect(store().connectedCallId).toBe(callId);
-    store().setWebRtcState(state);
-    // Another device of the server's view: Bob's device dropped out of the roster.
-    await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+  ] as const)(
+    "a record without this device, once the server had it, while %s: the call is kept only while a join runs (%s)",
+    async (state, kept) => {
+      const { alice, bob } = people;
+      const chatId = await createChat(alice, [bob]);
+      const callId = await startCallAs(alice, chatId);
+      signInAs(bob);
+      await service.resyncCallSessions();
+      await service.handleGreenButtonPressed(pendingCall(), { skipPermissions: true });
+      expect(store().connectedCallId).toBe(callId);
+      store().setWebRtcState(state);
+      // The server dropped Bob's device (here it leaves through the API); Alice stays in the call.
+      await request(tb.urls.api, "POST", `/calls/${callId}/leave`, {
+        token: bob.token,
+        json: { chatId, deviceId: bob.deviceId },
+      });
+      sent = [];
+      await service.handleCallSessionSignal(serverSession(alice, callId));
+      expect(store().connectedCallId).toBe(kept ? callId : null);
+      expect(store().webRtcState).toBe(kept ? state : "offline");
+      // Not in the call on the server any more: nothing to leave there.
+      expect(requests(/\/leave$/)).toHaveLength(0);
+      if (!kept) expect(heartbeat.isRunning).toBe(false);
+    },
+  );
+
+  it("a caller still waiting for the others whom the server drops ends the call here", async () => {
+    const { alice, bob, carol } = people;
+    signInAs(alice);
+    await service.initiateCall(await createChat(alice, [bob, carol]));
+    const callId = store().connectedCallId!;
+    expect(store().webRtcState).toBe("joined");
+    // Bob took the call and stays; Alice's beats stopped reaching the server.
+    const chatId = store().activeCalls[0]!.chatId;
+    await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
       token: bob.token,
       json: { chatId, deviceId: bob.deviceId },
     });
-    await service.handleCallSessionSignal(serverSession(alice, callId));
-    expect(store().connectedCallId).toBe(kept ? callId : null);
-    expect(store().webRtcState).toBe(kept ? state : "offline");
+    await request(tb.urls.api, "POST", `/calls/${callId}/heartbeat`, {
+      token: bob.token,
+      json: { chatId, deviceId: bob.deviceId },
+    });
+    const dropped = serverSession(bob, callId);
+    await service.handleCallSessionSignal({
+      ...dropped,
+      version: dropped.version + 1,
+      participants: dropped.participants.filter((p) => p.deviceId !== alice.deviceId),
+      invitedUsers: dropped.invitedUsers!.map((i) => (i.userId === alice.id ? { ...i, ringState: "Dropped" } : i)),
+    });
+    expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline" });
+    expect(heartbeat.isRunning).toBe(false);
+    expect(getPagehideLeaveContext()).toBeNull();
+  });
+});
+
+describe("a one-to-one call ends when the other side goes", () => {
+  // Bob's device is the one under test: Alice's comes first, so Bob never offers a media connection.
+  /** The record a server sends when Alice is gone from the call as `ringState` says, before any end. */
+  function withAliceGone(session: CallSession, ringState: "Left" | "Dropped" | "Declined"): CallSession {
+    return {
+      ...session,
+      version: session.version + 1,
+      participants: session.participants.filter((p) => p.userId !== people.alice.id),
+      invitedUsers: session.invitedUsers!.map((i) => (i.userId === people.alice.id ? { ...i, ringState } : i)),
+      ringingCount: 0,
+    };
+  }
+
+  it.each([
+    ["hangs up", "Left", true],
+    ["is dropped by the server", "Dropped", true],
+    ["declines", "Declined", false],
+  ] as const)("Alice %s: Bob leaves through REST and his call ends", async (_how, ringState, answered) => {
+    const { alice, bob } = people;
+    const notices: string[] = [];
+    vi.spyOn(toast, "info").mockImplementation((text) => (notices.push(String(text)), 0));
+    signInAs(bob);
+    const chatId = await createOneToOneChat(bob, alice);
+    await service.initiateCall(chatId);
+    const callId = store().connectedCallId!;
+    const alicesName = `${alice.name} of the directory`;
+    expect(store().activeCalls[0]!.chatDisplayName).toBe(alicesName);
+    if (answered)
+      await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+        token: alice.token,
+        json: { chatId, deviceId: alice.deviceId },
+      });
+    const before = serverSession(bob, callId);
+    await service.handleCallSessionSignal(before);
+    sent = [];
+    await service.handleCallSessionSignal(withAliceGone(before, ringState));
+    expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline" });
+    expect(requests(/\/leave$/).map((r) => r.path)).toEqual([`/calls/${callId}/leave`]);
+    expect(heartbeat.isRunning).toBe(false);
+    expect(notices).toEqual(ringState === "Declined" ? [`${alicesName} declined the call`] : []);
+  });
+
+  it("a decline the server ends the call with at once is told too, and the call ends", async () => {
+    const { alice, bob } = people;
+    const notices: string[] = [];
+    vi.spyOn(toast, "info").mockImplementation((text) => (notices.push(String(text)), 0));
+    signInAs(bob);
+    const chatId = await createOneToOneChat(bob, alice);
+    await service.initiateCall(chatId);
+    const callId = store().connectedCallId!;
+    const ringing = serverSession(bob, callId);
+    await request(tb.urls.api, "POST", `/calls/${callId}/decline`, {
+      token: alice.token,
+      json: { chatId, deviceId: alice.deviceId },
+    });
+    expect(serverSession(bob, callId)).toBeUndefined();
+    // Only the end reaches this device, with the roster the server ended the call with.
+    await service.handleCallSessionSignal({
+      ...ringing,
+      version: ringing.version + 2,
+      kind: "Ended",
+      participants: [],
+      invitedUsers: [
+        { userId: bob.id, ringState: "Left" },
+        { userId: alice.id, ringState: "Declined" },
+      ],
+      ringingCount: 0,
+    });
+    expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline", activeCalls: [] });
+    expect(notices).toEqual([`${alice.name} of the directory declined the call`]);
+  });
+
+  it.each([
+    ["one-to-one", true],
+    ["group", false],
+  ] as const)(
+    "a connection to Alice that stays failed through every recovery step: a %s call ends (%s)",
+    async (kind, ends) => {
+      const { alice, bob, dave } = people;
+      // The engine's callbacks, to say what its recovery says when it gives up.
+      let engine: PeerEngineDeps | null = null;
+      service.dispose();
+      service = new WebRtcService({
+        cache,
+        heartbeat,
+        now: () => now,
+        createPeerEngine: (deps) => ((engine = deps), createPeerEngine(deps)),
+      });
+      signInAs(bob);
+      const chatId =
+        kind === "one-to-one" ? await createOneToOneChat(bob, alice) : await createChat(bob, [alice, dave]);
+      await service.initiateCall(chatId);
+      const callId = store().connectedCallId!;
+      await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+        token: alice.token,
+        json: { chatId, deviceId: alice.deviceId },
+      });
+      await service.handleCallSessionSignal(serverSession(bob, callId));
+      sent = [];
+      engine!.recoveryExhausted(alice.deviceId, callId);
+      await vi.waitFor(() => expect(requests(/\/leave$/).length > 0 || !ends).toBe(true));
+      if (ends) {
+        expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline" });
+        expect(requests(/\/leave$/).map((r) => r.path)).toEqual([`/calls/${callId}/leave`]);
+      } else {
+        expect(store().connectedCallId).toBe(callId);
+        expect(requests(/\/leave$/)).toHaveLength(0);
+      }
+    },
+  );
+
+  it("a group call of two users goes on when one of them leaves", async () => {
+    const { alice, bob, dave } = people;
+    signInAs(dave);
+    const chatId = await createChat(dave, [alice, bob]);
+    await service.initiateCall(chatId);
+    const callId = store().connectedCallId!;
+    const as = (who: Person, action: string) =>
+      request(tb.urls.api, "POST", `/calls/${callId}/${action}`, {
+        token: who.token,
+        json: { chatId, deviceId: who.deviceId },
+      });
+    await as(alice, "join");
+    await as(bob, "decline");
+    await service.handleCallSessionSignal(serverSession(dave, callId));
+    await as(alice, "leave");
+    sent = [];
+    await service.handleCallSessionSignal(serverSession(dave, callId));
+    expect(store().connectedCallId).toBe(callId);
+    expect(requests(/\/leave$/)).toHaveLength(0);
+  });
+});
+
+describe("an SFU call this device cannot take through the SFU", () => {
+  it("says so and leaves it on the server, so the others see no ghost", async () => {
+    const { alice, bob, carol } = people;
+    const errors: string[] = [];
+    vi.spyOn(toast, "error").mockImplementation((text) => (errors.push(String(text)), 0));
+    const chatId = await createChat(alice, [bob, carol]);
+    const callId = await startCallAs(alice, chatId, "SFU");
+    expect(serverSession(alice, callId).mode).toBe("SFU");
+    // This deployment has the SFU off (the test services' flags).
+    signInAs(bob);
+    await service.resyncCallSessions();
+    await service.handleGreenButtonPressed(pendingCall(), { skipPermissions: true });
+    expect(errors).toEqual(["Group calls are not available in this chat"]);
+    expect(serverSession(alice, callId).participants.map((p) => p.deviceId)).toEqual([alice.deviceId]);
+    expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline" });
+    expect(heartbeat.isRunning).toBe(false);
   });
 });
 

@@ -29,6 +29,8 @@ export interface ActiveCall {
    * order: the participant list keeps no trace of them, and the alone state names them.
    */
   departed?: CallParticipant[];
+  /** The invitees who declined, "Declined", in invitation order: a one-to-one call ends with them. */
+  declined?: CallParticipant[];
   /** The participant that stands for this device. */
   localUser: CallParticipant;
   creator: CallParticipant;

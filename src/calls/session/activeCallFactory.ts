@@ -106,6 +106,7 @@ async function fromSession(
   const ringing = invitees.filter(isRinging).map((i) => inviteeParticipant(i, resolve));
   const participants = [...connected, ...ringing];
   const departed = invitees.filter(hasGone).map((i) => inviteeParticipant(i, resolve));
+  const declined = invitees.filter((i) => i.ringState === "Declined").map((i) => inviteeParticipant(i, resolve));
 
   const deviceId = (await getLocalStore().getCurrentDeviceIdOrThrow(user)).toLowerCase();
   const ownInvitation = invitees.find((i) => i.userId.toLowerCase() === userId);
@@ -131,9 +132,10 @@ async function fromSession(
   return {
     id: callId,
     chatId,
-    chatDisplayName: getCallDisplayNameForFactory(userId, chatId, participants, chats),
+    chatDisplayName: getCallDisplayNameForFactory(userId, chatId, participants, chats, [...departed, ...declined]),
     participants,
     departed,
+    declined,
     localUser,
     creator,
     createdUtc: session.createdUtc,
@@ -167,8 +169,9 @@ function getCallDisplayNameForFactory(
   chatId: string,
   participants: readonly CallParticipant[],
   chats: Chats,
+  formerParticipants: readonly CallParticipant[] = [],
 ): string {
-  return buildCallDisplayName({ chatId, participants, currentUserId, chats });
+  return buildCallDisplayName({ chatId, participants, formerParticipants, currentUserId, chats });
 }
 
 export const ActiveCallFactory = Object.freeze({ fromSession, fromSessions, getCallDisplayNameForFactory });

@@ -49,6 +49,17 @@ describe("buildCallDisplayName", () => {
     expect(titleOf(names, chat)).toBe(expected);
   });
 
+  it.each<[string, string, string]>([
+    ["a one-to-one chat whose other person left or declined still shows them", "PrivateChat", "Ann"],
+    ["a nameless group chat everyone else left keeps the group title", "GroupChat", "Group call"],
+  ])("%s", (_case, chatType, expected) => {
+    const chats = [{ chatId: "chat-1", chatType, name: "" } as CallTitleChat];
+    const formerParticipants = [person("u1", "Ann")];
+    expect(
+      buildCallDisplayName({ chatId: "chat-1", participants: [me], formerParticipants, currentUserId: "me", chats }),
+    ).toBe(expected);
+  });
+
   it("counts a user once however many devices it has in the call", () => {
     const participants = [me, person("u1", "Ann"), { ...person("U1", "Ann"), deviceId: "second" }];
     const chats = [{ chatId: "chat-1", chatType: "PrivateChat", name: "" } as CallTitleChat];

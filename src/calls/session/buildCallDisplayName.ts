@@ -1,4 +1,7 @@
-/** The title of a call: the other person in a one-to-one chat, else the chat's name, else the others' names. */
+/**
+ * The title of a call: the other person in a one-to-one chat (also once they have left or
+ * declined), else the chat's name, else the others' names.
+ */
 import { getUserDisplayName, type DisplayUser } from "../../core/domain/userDisplay";
 import { sameId } from "../../core/ids";
 import type { Chat } from "../../core/types/chat";
@@ -9,6 +12,8 @@ export type CallTitleChat = Pick<Chat, "chatId" | "chatType" | "name">;
 export interface CallDisplayNameInput {
   chatId: string;
   participants: readonly { id: string; userDetails?: DisplayUser | null }[];
+  /** Who took part or was rung and is gone (left, dropped, declined): only a one-to-one title names them. */
+  formerParticipants?: readonly { id: string; userDetails?: DisplayUser | null }[];
   currentUserId: string;
   chats: readonly CallTitleChat[];
   maxLength?: number;
@@ -35,23 +40,33 @@ function joinNames(names: string[], maxLength: number): string {
   return (text + rest).length <= maxLength ? text + rest : text + ELLIPSIS;
 }
 
-export function buildCallDisplayName({
-  chatId,
-  participants,
-  currentUserId,
-  chats,
-  maxLength = 40,
-}: CallDisplayNameInput): string {
+function distinctById<P extends { id: string }>(participants: readonly P[]): P[] {
   const seen = new Set<string>();
-  const distinct = participants.filter((p) => {
+  return participants.filter((p) => {
     const key = p.id.toLowerCase();
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
+}
+
+export function buildCallDisplayName({
+  chatId,
+  participants,
+  formerParticipants = [],
+  currentUserId,
+  chats,
+  maxLength = 40,
+}: CallDisplayNameInput): string {
+  const distinct = distinctById(participants);
   const others = distinct.filter((p) => !sameId(p.id, currentUserId));
   const chat = chats.find((c) => sameId(c.chatId, chatId));
-  if (distinct.length === 2 && !isGroupCall(chat?.chatType, 2)) return nameOf(others[0]);
+  if (!isGroupCall(chat?.chatType, 2)) {
+    if (distinct.length === 2) return nameOf(others[0]);
+    // The other person of a one-to-one call who has gone is still the one the call was with.
+    const everyone = distinctById([...participants, ...formerParticipants]);
+    if (distinct.length < 2 && everyone.length === 2) return nameOf(everyone.find((p) => !sameId(p.id, currentUserId)));
+  }
   if (chat?.name) return chat.name;
   if (others.length === 0) return "Group call";
   return joinNames(others.map(nameOf), maxLength);

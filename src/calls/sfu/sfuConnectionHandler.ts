@@ -40,6 +40,8 @@ export interface SfuConnectionHandlerDeps {
     onParticipantLeftCall(deviceKey: string): Promise<void>;
   };
   fetchActiveCalls(): Promise<unknown>;
+  /** Takes this device out of a call it cannot reach through the SFU, on the server too. */
+  leaveUnreachableCall?(call: ActiveCall): Promise<void>;
 }
 
 export interface SfuConnectionHandlerOptions {
@@ -100,6 +102,8 @@ export class SfuConnectionHandler {
       const signaler = createSignaler(call, localDeviceId, this.factoryDeps());
       if (call.mode === "SFU" && signaler.mode === "P2P") {
         this.refuseUnreachableSfu(call);
+        // Joined on the server with no media, a device that took another's call would stay a ghost the others see.
+        if (call.creator.id !== call.localUser.id) await this.deps.leaveUnreachableCall?.(call);
         return;
       }
       this.signaler = signaler;

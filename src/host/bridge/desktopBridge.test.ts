@@ -8,6 +8,7 @@ import type { MiniCallAPI } from "../contract/miniCallAPI";
 import { RecordingPlatform, type RecordingWindow } from "../platform/testing/recordingPlatform";
 import { startHost } from "../startup/hostMain";
 import { capturedLog } from "../testing/capturedLog";
+import { ANY_VALUES, BRIDGE_ARGUMENTS } from "./bridgeArguments";
 import { BRIDGE_MEMBERS, bridgePaths, type RequestPath } from "./bridgeCatalogue";
 import { mainBridgeScript, popupBridgeScript } from "./bridgeScripts";
 import { DATABASE_OPERATIONS } from "./databaseOperations";
@@ -93,6 +94,14 @@ describe("the main window's bridge script", () => {
     expect(frame.desktopBridge).toBeUndefined();
   });
 
+  /** Arguments that keep the member's rules, picked from a few of every kind. */
+  function argumentsFor(path: RequestPath): unknown[] {
+    const rules = BRIDGE_ARGUMENTS[path];
+    const kinds = ["a", 2, { title: "t", body: "b", three: [3] }, new Uint8Array([4]), true, ["x"], [{ op: 1 }]];
+    if (rules === ANY_VALUES) return kinds;
+    return rules.map((rule) => kinds.find((value) => rule.test(value)));
+  }
+
   it("takes every request to the handler registered for it, with its arguments and answer", async () => {
     const requests = bridgePaths("request") as RequestPath[];
     for (const path of requests) {
@@ -106,7 +115,7 @@ describe("the main window's bridge script", () => {
     const bridge = page.desktopBridge as DesktopBridge;
     for (const path of requests) {
       const call = memberAt(bridge, path) as (...args: unknown[]) => Promise<unknown>;
-      const args = path === "requestAttention" ? ["critical"] : ["a", 2, { three: [3] }, new Uint8Array([4])];
+      const args = path === "requestAttention" ? ["critical"] : argumentsFor(path);
       await expect(call(...args), path).resolves.toEqual({ path, args, fromWindow: true });
     }
   });

@@ -2,7 +2,9 @@
  * The host's end of `desktopBridge`: every member of the catalogue has a channel from the start, and
  * each host component registers the handlers of its members. A request whose handler is not
  * registered rejects with `unavailableOperationText`; a one-way message without one is logged and
- * dropped. Nothing a page sends goes unanswered or unnoticed.
+ * dropped. Every call's arguments are checked against its member's rules (`bridgeArguments`)
+ * before a handler sees them: a request breaking them is refused with the reason, a one-way
+ * message is logged and dropped. Nothing a page sends goes unanswered or unnoticed.
  */
 import type { HostLogger } from "../log/hostLogger";
 import type { HostPlatform, HostWindow, PageContents } from "../platform/hostPlatform";
@@ -19,6 +21,7 @@ import {
   type StartupRead,
   type SubscriptionPath,
 } from "./bridgeCatalogue";
+import { argumentError } from "./bridgeArguments";
 import { POPUP_EVENTS, POPUP_MESSAGES, type PopupEvent, type PopupFamily, type PopupMessage } from "./bridgeScripts";
 
 /** The page that sent a request or message, and its window. */
@@ -53,6 +56,9 @@ export function unavailableOperationText(path: string): string {
 
 type AnyHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
 
+const ONE_WAY_PATHS: ReadonlySet<string> = new Set(bridgePaths("oneWay"));
+const isCatalogueOneWay = (channel: string): channel is OneWayPath => ONE_WAY_PATHS.has(channel);
+
 export class DesktopBridgeHost {
   private readonly requests = new Map<string, AnyHandler>();
   private readonly oneWays = new Map<string, AnyHandler>();
@@ -70,6 +76,8 @@ export class DesktopBridgeHost {
       platform.ipc.handle(path, (event, ...args) => {
         const handler = this.requests.get(path);
         if (!handler) throw new Error(unavailableOperationText(path));
+        const refused = argumentError(path as RequestPath, args);
+        if (refused) throw new Error(refused);
         return handler(caller(event.sender), ...args);
       });
     }
@@ -79,6 +87,11 @@ export class DesktopBridgeHost {
         const handler = this.oneWays.get(channel);
         if (!handler) {
           this.log.warn(`[bridge] ${channel} is not available in this host; the message was dropped`);
+          return;
+        }
+        const refused = isCatalogueOneWay(channel) ? argumentError(channel, args) : null;
+        if (refused) {
+          this.log.warn(`[bridge] ${refused}; the message was dropped`);
           return;
         }
         try {

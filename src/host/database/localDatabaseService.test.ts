@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalDatabaseService } from "./localDatabaseService";
@@ -28,6 +28,23 @@ function readSetting(): string | null {
 }
 
 describe("opening a user's database", () => {
+  it("keeps the database's three files and its folder to the user, whatever the umask", () => {
+    const before = process.umask(0);
+    try {
+      start();
+      chmodSync(host.dir, 0o755);
+      host.service.open("user-P", newHexKey());
+      putSetting("x");
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      const base = join(host.dir, "user-P.db");
+      expect([mode(host.dir), mode(base), mode(`${base}-wal`), mode(`${base}-shm`)]).toEqual([
+        0o700, 0o600, 0o600, 0o600,
+      ]);
+    } finally {
+      process.umask(before);
+    }
+  });
+
   it("creates one file per user, in WAL mode, with the fixed tables and indexes", () => {
     start();
     host.service.open("user-A_1", newHexKey());

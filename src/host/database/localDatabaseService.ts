@@ -7,10 +7,11 @@
  * Everything runs synchronously on the host's one event loop, so requests are answered strictly
  * one after another and need no locks.
  */
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { Database as DatabaseHandle } from "better-sqlite3-multiple-ciphers";
+import { PRIVATE_FILE_MODE, makePrivateFolder, tighten } from "../platform/privateFiles";
 import { createSchema } from "./databaseSchema";
 
 export type { DatabaseHandle };
@@ -140,7 +141,18 @@ export class LocalDatabaseService {
     }
   }
 
+  /**
+   * The file exists before the database opens it, for this user only: the journal's "-wal" and
+   * "-shm" take the mode of the database file they belong to.
+   */
+  private preparePrivateFile(path: string): void {
+    makePrivateFolder(this.userDataDir);
+    closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
+    for (const suffix of COMPANION_SUFFIXES) tighten(path + suffix);
+  }
+
   private openKeyedDatabase(path: string, hexKey: string): void {
+    this.preparePrivateFile(path);
     const db = new Database(path);
     this.db = db;
     try {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HostLogger, LOG_FILE_SIZE_LIMIT, logLevelsFor, type HostLoggerSettings } from "./hostLogger";
+import { HostLogger, LOG_FILE_SIZE_LIMIT, LOG_LINE_LIMIT, logLevelsFor, type HostLoggerSettings } from "./hostLogger";
 
 let dir: string;
 let consoleLines: string[];
@@ -104,5 +104,39 @@ describe("hostLogger", () => {
     const blocked = logger({ filePath: join(dir, "blocker", "main.log") });
     expect(() => blocked.error("[main] nowhere to go")).not.toThrow();
     expect(consoleLines.at(-1)).toContain("nowhere to go");
+  });
+
+  it("cuts a long line at 16 KiB, marked as cut, so two huge lines keep the history", () => {
+    const log = logger();
+    log.info("[main] the history before");
+    const huge = "é".repeat(10 * 1024 * 1024);
+    log.info("[Renderer]", huge);
+    log.info("[Renderer]", { blob: huge });
+    expect(existsSync(log.oldFilePath)).toBe(false);
+    const lines = fileText(log).trimEnd().split("\n");
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain("the history before");
+    for (const line of lines.slice(1)) {
+      expect(line).toMatch(/ … \[line cut at 16384 bytes\]$/);
+      expect(Buffer.byteLength(line)).toBeLessThan(LOG_LINE_LIMIT + 100);
+      // Cut between characters, never inside one.
+      expect(line).not.toContain("\uFFFD");
+    }
+    expect(consoleLines.at(-1)).toMatch(/\[line cut at 16384 bytes\]$/);
+  });
+
+  it("keeps its folder and files to the user, whatever the umask", () => {
+    const before = process.umask(0);
+    try {
+      const log = logger({ filePath: join(dir, "fresh", "logs", "main.log"), maxSize: 100 });
+      log.info(`[main] ${"a".repeat(80)}`);
+      log.info(`[main] ${"b".repeat(80)}`);
+      const modes = [join(dir, "fresh"), join(dir, "fresh", "logs"), log.filePath, log.oldFilePath].map(
+        (path) => statSync(path).mode & 0o777,
+      );
+      expect(modes).toEqual([0o700, 0o700, 0o600, 0o600]);
+    } finally {
+      process.umask(before);
+    }
   });
 });

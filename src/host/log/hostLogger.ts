@@ -4,16 +4,20 @@
  * "[Renderer]" in front. The file starts afresh at 5 MiB, the previous one kept beside it as
  * "<name>.old.log".
  */
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { inspect } from "node:util";
 import { redactSecrets } from "../../core/redactSecrets";
+import { PRIVATE_FILE_MODE, makePrivateFolder, tighten } from "../platform/privateFiles";
 
 export const LOG_LEVELS = ["error", "warn", "info", "verbose", "debug", "silly"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** 5 MiB. */
 export const LOG_FILE_SIZE_LIMIT = 5 * 1024 * 1024;
+
+/** The most one line's text may take (16 KiB); a longer one is cut there, so one call cannot push the history out. */
+export const LOG_LINE_LIMIT = 16 * 1024;
 
 export interface ConsoleSink {
   write(line: string, level: LogLevel): void;
@@ -50,14 +54,32 @@ const stdoutSink: ConsoleSink = {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
+/** More than a line keeps of any one value, so that masking credentials never works through megabytes. */
+const VALUE_LIMIT = 4 * LOG_LINE_LIMIT;
+
 function formatValue(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  return inspect(value, { depth: 5, breakLength: Infinity });
+  const text =
+    typeof value === "string"
+      ? value
+      : value instanceof Error
+        ? (value.stack ?? `${value.name}: ${value.message}`)
+        : inspect(value, { depth: 5, breakLength: Infinity, maxStringLength: VALUE_LIMIT });
+  return text.length > VALUE_LIMIT ? text.slice(0, VALUE_LIMIT) : text;
+}
+
+/** The text cut to `LOG_LINE_LIMIT` bytes of UTF-8 (never inside a character), marked as cut with its full length. */
+export function capLogText(text: string): string {
+  const bytes = Buffer.from(text, "utf8");
+  if (bytes.length <= LOG_LINE_LIMIT) return text;
+  let end = LOG_LINE_LIMIT;
+  // Back to the first byte of a character.
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end -= 1;
+  return `${bytes.subarray(0, end).toString("utf8")} … [line cut at ${LOG_LINE_LIMIT} bytes]`;
 }
 
 export function formatLogText(values: readonly unknown[]): string {
-  return redactSecrets(values.map(formatValue).join(" "));
+  // Masked before the cut: a credential across the cut is never left half shown.
+  return capLogText(redactSecrets(values.map(formatValue).join(" ")));
 }
 
 function permits(threshold: LogLevel | false, level: LogLevel): boolean {
@@ -71,7 +93,9 @@ export class HostLogger {
   constructor(settings: HostLoggerSettings) {
     this.settings = { maxSize: LOG_FILE_SIZE_LIMIT, console: stdoutSink, now: () => new Date(), ...settings };
     try {
-      mkdirSync(dirname(this.settings.filePath), { recursive: true });
+      makePrivateFolder(dirname(this.settings.filePath));
+      tighten(this.settings.filePath);
+      tighten(this.oldFilePath);
       this.size = statSync(this.settings.filePath).size;
     } catch {
       this.size = 0;
@@ -139,12 +163,12 @@ export class HostLogger {
         renameSync(this.settings.filePath, this.oldFilePath);
         this.size = 0;
       }
-      appendFileSync(this.settings.filePath, line);
+      appendFileSync(this.settings.filePath, line, { mode: PRIVATE_FILE_MODE });
       this.size += bytes;
     } catch {
       // The log must never break the host: a full disk or a vanished folder loses lines only.
       try {
-        mkdirSync(dirname(this.settings.filePath), { recursive: true });
+        makePrivateFolder(dirname(this.settings.filePath));
         this.size = statSync(this.settings.filePath).size;
       } catch {}
     }

@@ -207,6 +207,17 @@ describe("host start-up", () => {
     );
   });
 
+  it("ends with a failure exit code and the reason when the platform cannot start", async () => {
+    const s = start();
+    s.platform.app.failReady(new Error("A windowed start needs a display"));
+    await Promise.resolve();
+    expect(s.platform.app.exitCode).toBe(1);
+    expect(s.consoleLines.at(-1)).toMatch(
+      /\[error\] \[main\] The platform did not become ready: A windowed start needs a display$/,
+    );
+    expect(s.platform.windows.created).toEqual([]);
+  });
+
   it("switches the admin console off in a packaged production build", async () => {
     const s = start({ isPackaged: true });
     expect(s.host.getEnvironmentConfig().VITE_ENABLE_ADMIN_PANEL).toBe("false");

@@ -258,7 +258,11 @@ export class HostMain {
     });
     platform.app.whenReady().then(
       () => this.readySteps(),
-      (error: unknown) => this.log.error("[main] The platform did not become ready:", error),
+      (error: unknown) => {
+        // Without the platform there is no window to show: the start has failed, and says why.
+        this.log.error("[main] The platform did not become ready:", error instanceof Error ? error.message : error);
+        platform.app.exit(1);
+      },
     );
   }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MenuItemTemplate } from "../platform/hostPlatform";
 import { startRecordedHost, type RecordedHost } from "../testing/recordedHost";
 import { CHECK_FOR_UPDATES_LABEL } from "../menus/applicationMenu";
+import { NO_FEED_LOG_LINE, NO_FEED_TEXT } from "./autoUpdater";
 
 const hosts: RecordedHost[] = [];
 afterEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
 const FOUR_HOURS = 4 * 60 * 60 * 1000;
 const release = { version: "2.0.0", releaseDate: "2026-12-01" };
 
-async function start(options: { isPackaged?: boolean } = {}) {
+async function start(options: { isPackaged?: boolean; updateFeed?: boolean } = {}) {
   const h = await startRecordedHost(options);
   hosts.push(h);
   const bridge = h.bridgeOf();
@@ -42,6 +43,20 @@ function entry(menu: readonly MenuItemTemplate[], label: string): MenuItemTempla
 }
 
 describe("the updater's checks", () => {
+  it("checks nothing without a release feed, says so in one info line, and answers only the user's check", async () => {
+    vi.useFakeTimers();
+    const { h, events, bridge, logged, settle } = await start({ updateFeed: false });
+    vi.advanceTimersByTime(2 * FOUR_HOURS);
+    await settle();
+    expect(h.platform.apis("updater.")).toEqual([]);
+    expect(logged()).toEqual([`info ${NO_FEED_LOG_LINE}`]);
+    expect(h.lines.filter((l) => l.level === "error")).toEqual([]);
+    await bridge.checkForUpdates();
+    await settle();
+    expect(h.platform.apis("updater.")).toEqual([]);
+    expect(events).toEqual([["error", { message: NO_FEED_TEXT, userInitiated: true }]]);
+  });
+
   it("checks at start-up with the client's own notification, then every 4 hours until the application quits", async () => {
     vi.useFakeTimers();
     const { h, events, client, logged, settle } = await start();

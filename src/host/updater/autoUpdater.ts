@@ -10,6 +10,10 @@ import type { HostLogger } from "../log/hostLogger";
 import type { UpdateClient, UpdateDownloadProgressInfo, UpdateRelease } from "../platform/hostPlatform";
 
 export const BACKGROUND_UPDATE_CHECK_MS = 14_400_000;
+
+export const NO_FEED_LOG_LINE = "[AutoUpdater] No update feed is configured for this build; updates are not checked";
+/** What a check the user starts answers in a build without a feed. */
+export const NO_FEED_TEXT = "Updates are not available in this build";
 /** The longest a check may take before it counts as failed. */
 export const UPDATE_CHECK_LIMIT_MS = 60_000;
 
@@ -105,6 +109,10 @@ export class AutoUpdater {
   }
 
   startBackgroundChecks(): void {
+    if (!this.options.client.hasFeed) {
+      this.options.log.info(NO_FEED_LOG_LINE);
+      return;
+    }
     if (this.backgroundTimer !== undefined) return;
     this.backgroundTimer = setInterval(() => this.check("background"), BACKGROUND_UPDATE_CHECK_MS);
     this.backgroundTimer.unref?.();
@@ -134,6 +142,14 @@ export class AutoUpdater {
 
   private check(kind: CheckKind): void {
     const { client, log } = this.options;
+    // Without a feed nothing is checked; only the user, who asked, is answered.
+    if (!client.hasFeed) {
+      if (kind === "manual" && this.updateCheckUserInitiated) {
+        this.updateCheckUserInitiated = false;
+        this.options.sendToFirstWindow("onUpdateError", { message: NO_FEED_TEXT, userInitiated: true });
+      }
+      return;
+    }
     const check = CHECKS[kind];
     log.info(check.before);
     let pending: Promise<unknown>;

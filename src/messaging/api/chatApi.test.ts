@@ -3,6 +3,7 @@ import type { CreateChatRequest } from "../../core/types/chat";
 import { chatMuteBody, chatCallMuteBody } from "../chatRecords";
 import { NIL_GUID } from "../nilGuid";
 import { chatApi as api } from "./chatApi";
+import { ChatRequestError, isChatClosedToUser } from "./chatRequestError";
 import { startRecordingServer, type RecordingServer, type ScriptedReply } from "./testing/recordingServer";
 import { authenticatedUser, registerTestServices, testConfig, type TestServices } from "./testing/registerTestServices";
 
@@ -312,6 +313,23 @@ describe("failures", () => {
       (e: Error) => e.message,
     );
     expect(outcome).toContain(text);
+  });
+
+  it.each<[number, boolean]>([
+    [403, true],
+    [404, true],
+    [500, false],
+    [503, false],
+    [400, false],
+  ])("a chat's events refused with %i: closed to the user is %s", async (status, closed) => {
+    server.reply = { status, body: { status, detail: "refused" } };
+    for (const call of [() => api.queryChatEvents("tok", "c1"), () => api.getChatEvents("tok", "c1")]) {
+      const error: unknown = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ChatRequestError);
+      expect((error as ChatRequestError).status).toBe(status);
+      expect(isChatClosedToUser(error)).toBe(closed);
+    }
+    expect(isChatClosedToUser(new Error("Could not query chat events (403)"))).toBe(false);
   });
 
   it("logs name the operation and the status, and never the access code", async () => {

@@ -31,6 +31,7 @@ import { AuthStore, type Navigate } from "../../core/auth/authStore";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
 import { providerGrants } from "../../core/auth/testing/providerGrants";
 import { getRefreshFailureCount } from "../../core/auth/tokenRefresh";
+import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 
 const ACCESS_TTL_S = 90;
 const ALICE = seedUserId("alice");
@@ -48,6 +49,8 @@ let logLines: { level: string; text: string; at: number }[];
 let refreshAnswers: (RefreshResult | Promise<RefreshResult>)[];
 let refreshTimes: number[];
 let loginTransform: (tokens: Awaited<ReturnType<Testbed["signIn"]>>) => Awaited<ReturnType<Testbed["signIn"]>>;
+/** The user the host's sign-in view signs in. */
+let signInAs: string;
 
 const navigate: Navigate = (path) => {
   navigations.push(path);
@@ -68,8 +71,9 @@ beforeEach(async () => {
   refreshAnswers = [];
   refreshTimes = [];
   loginTransform = (t) => t;
+  signInAs = "alice";
   bridge = new FakeDesktopBridge({
-    login: async () => loginTransform(await tb.signIn("alice")),
+    login: async () => loginTransform(await tb.signIn(signInAs)),
     refreshToken: async (rt) => {
       refreshTimes.push(Date.now());
       return refreshAnswers.length > 0 ? refreshAnswers.shift()! : grants.refreshToken(rt);
@@ -202,6 +206,25 @@ describe("desktop sign-in", () => {
     expect(navigations).toEqual([]);
   });
 
+  it("after a restart whose session ended meanwhile it lands on the sign-in page, never on the activation", async () => {
+    signInAs = "dave";
+    await signIn();
+    cleanup!();
+    cleanup = undefined;
+    resetAuthStore();
+    client = makeSignInClient(tb, true);
+    registerUserManager(client);
+    // While the app was closed the deployment ended the session: the vault's access token is within
+    // its lifetime, but no server takes it and the provider renews nothing.
+    tb.revokeUser(seedUserId("dave"));
+    cleanup = await AuthStore.getState().initialize(navigate);
+    await until(() => page.location.hash === "/login", "the sign-in route");
+    expect(navigations).toEqual([]);
+    expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
+    expect(logged("warn", "[Auth] Session unrecoverable")).toHaveLength(1);
+    expect(bridge.vault.size).toBe(0);
+  });
+
   it("after a restart without a network the vault's session waits for the sign-in that follows the network", async () => {
     await signIn();
     cleanup!();
@@ -298,12 +321,14 @@ describe("desktop token refresh", () => {
   ])("a refresh the host reports refused with $refusal ends the session on $route and clears the vault", async (c) => {
     refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: c.body }];
     await signIn();
+    const terminateWorker = vi.spyOn(decryptWorkerSlot, "terminate");
     await advance((ACCESS_TTL_S - 60) * 1000);
     await until(() => page.location.hash === c.route, "the signed-out route");
     expect(logged("error", "[Auth] Refresh token rejected (invalid_grant, status 400). Logging out.")).toHaveLength(1);
     // The grant is gone at the provider: the host only wipes its sign-in view.
     expect(bridge.callsOf("logout")).toEqual([[""]]);
     expect(AuthStore.getState().userDeleted).toBe(c.userDeleted);
+    expect(terminateWorker).toHaveBeenCalled();
     expect(bridge.vault.size).toBe(0);
     expect(bridge.deletedDatabases).toEqual([ALICE]);
     expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, loading: false });

@@ -59,6 +59,11 @@ let desktopSignInInFlight = false;
 let forcedReauthentication = false;
 /** Raised by every `initialize`; the clean-up of an older one leaves the newer session's timers alone. */
 let initGeneration = 0;
+/**
+ * Raised whenever a session ends (a sign-out here or elsewhere, a forced re-authentication, the
+ * account's deletion): a restore that sees it change has lost its session on the way.
+ */
+let sessionEnds = 0;
 
 /** Runs one step; a failing step is logged and the next one still runs. */
 function runStep({ label, run }: SessionStep): void {
@@ -114,6 +119,8 @@ function cleanUp(): void {
 
 async function restoreSession(navigate: Navigate): Promise<void> {
   let staysLoading = false;
+  const endsBefore = sessionEnds;
+  const sessionEnded = () => sessionEnds !== endsBefore;
   try {
     let stored = await readStoredUser();
     if (!stored) return;
@@ -127,7 +134,13 @@ async function restoreSession(navigate: Navigate): Promise<void> {
     await openDesktopDatabase(user);
 
     for (const steps of SESSION_STEPS) {
-      const holdAt = steps.admit ? await steps.admit(user, navigate) : null;
+      const holdAt = steps.admit ? await steps.admit(user, navigate, sessionEnded) : null;
+      if (sessionEnded()) {
+        // The end's own road lands on the sign-in or no-access page and settles `loading`; the
+        // page is held nowhere on the way.
+        staysLoading = true;
+        return;
+      }
       if (holdAt === null) continue;
       staysLoading = true;
       await navigate(holdAt, { replace: true });
@@ -166,6 +179,7 @@ function endSessionChangedElsewhere(change: OtherTabSessionChange): void {
   authLog.info(
     change === "signed-out" ? "[Auth] Signed out in another tab" : "[Auth] Another user signed in in another tab",
   );
+  sessionEnds += 1;
   setAuth({ loading: true });
   stopAuthTimers();
   stopHub("[Auth] signalR stop after a sign-out elsewhere failed:");
@@ -198,6 +212,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
     }
   };
   const onUnloaded = () => {
+    sessionEnds += 1;
     cleanUp();
     setAuth({ loading: false });
     void navigate("/login", { replace: true });
@@ -294,6 +309,7 @@ async function signIn(): Promise<void> {
 
 function signOut(): void {
   const { user, _oidcUser: oidcUser } = auth();
+  sessionEnds += 1;
   setAuth({ loading: true });
   stopAuthTimers();
   stopHub("[Auth] signalR stop on logout failed:");
@@ -343,6 +359,7 @@ function signOut(): void {
 async function handleUserDeletion(navigate: Navigate): Promise<void> {
   authLog.info("[SignalR] UserDeleted event received");
   if (auth().userDeleted) return;
+  sessionEnds += 1;
   try {
     const stored = await signInClient().getUser();
     if (!stored) {
@@ -428,6 +445,7 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
 export async function forceReauthentication(reason: string, ending: SessionEnding = "ended"): Promise<void> {
   if (getPlatform().isMobile || forcedReauthentication) return;
   forcedReauthentication = true;
+  sessionEnds += 1;
   authLog.warn("[Auth] Session unrecoverable (" + reason + "); clearing state and routing to login.");
   stopAuthTimers();
   stopHub("[Auth] signalR stop during forced reauth failed:");

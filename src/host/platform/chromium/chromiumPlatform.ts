@@ -85,7 +85,12 @@ export interface ChromiumPlatformOptions {
   responsiveness?: Responsiveness;
   /** The release feed of the update client, as the packaging names it. */
   updateFeedUrl?: string;
+  /** The process environment that names the display; the process's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
+
+export const NO_DISPLAY_TEXT =
+  "Windows were asked for (QUORVIL_HOST_WINDOWED) but there is no display: neither DISPLAY nor WAYLAND_DISPLAY is set";
 
 /** Switches that keep Chromium quiet, off the network and at full speed in hidden windows. */
 const CHROMIUM_ARGS = [
@@ -255,6 +260,10 @@ export class ChromiumPlatform implements HostPlatform {
 
   /** Starts the browser with the default session's profile; the platform is ready afterwards. */
   async launch(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    if (!this.options.headless && this.os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      throw new Error(NO_DISPLAY_TEXT);
+    }
     const context = await chromium.launchPersistentContext(join(this.options.userData, "Chromium"), {
       executablePath: this.options.executablePath,
       headless: this.options.headless,

@@ -70,6 +70,9 @@ const asError = (error: unknown) => (error instanceof Error ? error : new Error(
 
 export class FeedUpdateClient extends EventHub<UpdateClientEvents> implements UpdateClient {
   logger: UpdateClientLogger | null = null;
+  get hasFeed(): boolean {
+    return Boolean(this.options.feedUrl);
+  }
   autoDownload = true;
   autoInstallOnAppQuit = true;
   /** The downloaded release that waits for its installation. */

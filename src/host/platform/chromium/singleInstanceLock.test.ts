@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOCK_FILE_NAME, SingleInstanceLock, type SecondInstance } from "./singleInstanceLock";
+import { LOCK_FILE_NAME, SingleInstanceLock, handoverSocketPath, type SecondInstance } from "./singleInstanceLock";
 
 let dir: string;
 const locks: SingleInstanceLock[] = [];
 
-function lock(received: SecondInstance[] = []): SingleInstanceLock {
-  const l = new SingleInstanceLock(dir, (instance) => received.push(instance), 300);
+function lock(received: SecondInstance[] = [], env: Record<string, string | undefined> = {}): SingleInstanceLock {
+  const l = new SingleInstanceLock(dir, (instance) => received.push(instance), 300, env);
   locks.push(l);
   return l;
 }
@@ -67,5 +67,40 @@ describe("SingleInstanceLock", () => {
     });
     await lock().handOver({ argv: ["ok"], workingDirectory: "" });
     await expect.poll(() => received.map((r) => r.argv)).toEqual([["ok"]]);
+  });
+
+  it("puts the socket in the private runtime folder, else in the user-data folder made private", () => {
+    const runtime = join(dir, "runtime");
+    mkdirSync(runtime, { mode: 0o700 });
+    chmodSync(runtime, 0o700);
+    expect(handoverSocketPath(dir, { XDG_RUNTIME_DIR: runtime }).startsWith(`${runtime}/`)).toBe(true);
+    // A runtime folder others may enter, or none at all, leaves the socket with the user's data.
+    chmodSync(runtime, 0o755);
+    for (const env of [{ XDG_RUNTIME_DIR: runtime }, {}]) {
+      expect(handoverSocketPath(dir, env).startsWith(`${dir}/`)).toBe(true);
+    }
+    chmodSync(dir, 0o755);
+    const first = lock();
+    expect(first.acquire()).toBe(true);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(dirname(first.socketPath)).toBe(dir);
+  });
+
+  it.each([
+    ["a folder", (path: string) => mkdirSync(path)],
+    ["a plain file", (path: string) => writeFileSync(path, "not a socket")],
+    ["a folder with files", (path: string) => (mkdirSync(path), writeFileSync(join(path, "x"), "x"))],
+  ])("takes the lock when %s lies at the socket's name", async (_, plant) => {
+    const socketPath = handoverSocketPath(dir, {});
+    plant(socketPath);
+    const received: SecondInstance[] = [];
+    const first = lock(received);
+    expect(first.acquire()).toBe(true);
+    const second = lock();
+    expect(second.acquire()).toBe(false);
+    const handedOver = await second.handOver({ argv: ["quorvil"], workingDirectory: "" });
+    // Where the stray thing could be moved away the holder listens; else the second start finds no one.
+    expect(handedOver).toBe(received.length === 1);
+    expect(existsSync(socketPath)).toBe(true);
   });
 });

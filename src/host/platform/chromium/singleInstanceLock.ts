@@ -2,13 +2,24 @@
  * The single-instance lock of the Chromium platform layer: a lock file in the user-data folder that
  * names the holding process, and a local socket on which the holder listens. A second start finds
  * the lock held by a living process, hands its command line over the socket and quits; a lock left
- * by a process that no longer runs is taken over.
+ * by a process that no longer runs is taken over. The socket lies in a folder only the user can
+ * reach, so no one else can plant anything at its name or listen there in the holder's place.
  */
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { makePrivateFolder } from "../privateFiles";
 
 export const LOCK_FILE_NAME = "SingletonLock";
 /** How long a second start keeps trying to reach the instance that holds the lock. */
@@ -31,10 +42,49 @@ function processRuns(pid: number): boolean {
   }
 }
 
+/** True for a folder of this user that no one else may enter. */
+function isPrivateFolder(path: string): boolean {
+  try {
+    const info = statSync(path);
+    const uid = process.getuid?.();
+    return info.isDirectory() && (info.mode & 0o077) === 0 && (uid === undefined || info.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user's runtime folder when it is private (as the desktop sets it up), else the user-data
+ * folder, which is made private here.
+ */
+export function handoverSocketFolder(
+  userDataFolder: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isPrivateFolder(runtime)) return runtime;
+  return userDataFolder;
+}
+
 /** A socket path short enough for every platform, the same for every start over one folder. */
-export function handoverSocketPath(userDataFolder: string): string {
+export function handoverSocketPath(
+  userDataFolder: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
   const id = createHash("sha256").update(userDataFolder).digest("hex").slice(0, 20);
-  return process.platform === "win32" ? `\\\\.\\pipe\\quorvil-${id}` : join(tmpdir(), `quorvil-${id}.sock`);
+  return process.platform === "win32"
+    ? `\\\\.\\pipe\\quorvil-${id}`
+    : join(handoverSocketFolder(userDataFolder, env), `quorvil-${id}.sock`);
+}
+
+/** Whether the path holds a socket; anything else there (a folder, a plain file) is no running instance. */
+function holdsSocket(path: string): boolean {
+  if (process.platform === "win32") return true;
+  try {
+    return lstatSync(path).isSocket();
+  } catch {
+    return false;
+  }
 }
 
 export class SingleInstanceLock {
@@ -47,9 +97,10 @@ export class SingleInstanceLock {
     private readonly userDataFolder: string,
     private readonly onSecondInstance: (instance: SecondInstance) => void,
     private readonly handoverLimitMs = HANDOVER_LIMIT_MS,
+    env: Readonly<Record<string, string | undefined>> = process.env,
   ) {
     this.lockPath = join(userDataFolder, LOCK_FILE_NAME);
-    this.socketPath = handoverSocketPath(userDataFolder);
+    this.socketPath = handoverSocketPath(userDataFolder, env);
   }
 
   get isHeld(): boolean {
@@ -59,7 +110,7 @@ export class SingleInstanceLock {
   /** Takes the lock; false while another living instance holds it. */
   acquire(): boolean {
     if (this.held) return true;
-    mkdirSync(this.userDataFolder, { recursive: true });
+    makePrivateFolder(this.userDataFolder);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(this.lockPath, "wx", 0o600);
@@ -86,7 +137,7 @@ export class SingleInstanceLock {
   }
 
   private listen(): void {
-    if (process.platform !== "win32") rmSync(this.socketPath, { force: true });
+    if (process.platform !== "win32") this.clearSocketPath();
     const server = createServer((socket) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -112,10 +163,19 @@ export class SingleInstanceLock {
       });
       socket.on("error", () => undefined);
     });
+    // Without the socket (something there could not be moved away) this instance runs unreachable.
     server.on("error", () => undefined);
     server.listen(this.socketPath);
     server.unref();
     this.server = server;
+  }
+
+  /** Removes an old socket, a stray file or an empty folder at the socket's name; never fails. */
+  private clearSocketPath(): void {
+    try {
+      if (lstatSync(this.socketPath).isDirectory()) rmdirSync(this.socketPath);
+      else unlinkSync(this.socketPath);
+    } catch {}
   }
 
   /** A second start's command line, to the instance that holds the lock; resolves once delivered or given up. */
@@ -130,7 +190,7 @@ export class SingleInstanceLock {
       });
     const run = async (): Promise<boolean> => {
       // The holder may have taken the lock a moment ago and not be listening yet.
-      while (!(await attempt())) {
+      while (!holdsSocket(this.socketPath) || !(await attempt())) {
         if (Date.now() > deadline) return false;
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -144,7 +204,7 @@ export class SingleInstanceLock {
     this.held = false;
     this.server?.close();
     this.server = undefined;
-    if (process.platform !== "win32") rmSync(this.socketPath, { force: true });
+    if (process.platform !== "win32" && holdsSocket(this.socketPath)) rmSync(this.socketPath, { force: true });
     try {
       if (readFileSync(this.lockPath, "utf8").trim() === String(process.pid)) rmSync(this.lockPath, { force: true });
     } catch {}

@@ -22,6 +22,7 @@ import type {
   CrashReporter,
   DesktopShell,
   DialogService,
+  DownloadHandler,
   Display,
   EncryptedStringStorage,
   GlobalShortcuts,
@@ -45,6 +46,7 @@ import type {
   NotificationOptions,
   NotificationCentre,
   PageContents,
+  PageDownload,
   PageEvents,
   PageOptions,
   Point,
@@ -95,6 +97,8 @@ export interface RecordingPlatformOptions {
   otherInstanceRunning?: boolean;
   encryptionAvailable?: boolean;
   darkColors?: boolean;
+  /** Whether the packaging names a release feed; it does unless told otherwise. */
+  updateFeed?: boolean;
 }
 
 type Recorder = (api: string, args: unknown[], target?: number) => void;
@@ -179,7 +183,7 @@ export class RecordingPlatform implements HostPlatform {
       },
     };
     this.mediaAccess = new RecordingMediaAccess(record);
-    this.updater = new RecordingUpdateClient(record, this.app);
+    this.updater = new RecordingUpdateClient(record, this.app, options.updateFeed ?? true);
   }
 
   /** The recorded operation names in order, optionally only those beginning with a prefix. */
@@ -206,7 +210,7 @@ class RecordingApp extends EventHub<AppEvents> implements HostApp {
   /** True while a quit runs its events (windows closing on the way out do not end it early). */
   quitting = false;
   private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
+  private readonly readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private readonly userData: string;
   private readonly version: string;
   private readonly otherInstanceRunning: boolean;
@@ -260,14 +264,19 @@ class RecordingApp extends EventHub<AppEvents> implements HostApp {
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   /** The test says the platform is ready. */
   fireReady(): void {
     this.ready = true;
     this.emit("ready");
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const { resolve } of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** The test says the platform could not start (no display for its windows, say). */
+  failReady(error: Error): void {
+    for (const { reject } of this.readyWaiters.splice(0)) reject(error);
   }
 
   requestSingleInstanceLock(): boolean {
@@ -800,6 +809,32 @@ class RecordingScreen implements ScreenService {
 
 // ---------------------------------------------------------------------------------------------------
 
+export class RecordingDownload implements PageDownload {
+  readonly suggestedFileName: string;
+  readonly url: string;
+  discarded = false;
+
+  constructor(
+    private readonly file: { suggestedFileName: string; url?: string; chunks: Uint8Array[]; failure?: Error },
+  ) {
+    this.suggestedFileName = file.suggestedFileName;
+    this.url = file.url ?? `blob:http://app.localhost/${file.suggestedFileName}`;
+  }
+
+  async *read(): AsyncIterable<Uint8Array> {
+    const { chunks, failure } = this.file;
+    for (const [at, chunk] of chunks.entries()) {
+      if (failure && at === 1) throw failure;
+      yield chunk;
+    }
+    if (failure) throw failure;
+  }
+
+  async discard(): Promise<void> {
+    this.discarded = true;
+  }
+}
+
 export class RecordingSession implements HostSession {
   permissionRequestHandler:
     ((contents: PageContents, permission: string, callback: (granted: boolean) => void) => void) | null = null;
@@ -823,6 +858,7 @@ export class RecordingSession implements HostSession {
   spellCheckerLanguages: string[] = [];
   offeredLanguages = ["en-US", "de", "nb", "fr"];
   readonly webRequest: WebRequestHooks;
+  downloadHandler: DownloadHandler | null = null;
 
   constructor(
     private readonly record: Recorder,
@@ -857,6 +893,22 @@ export class RecordingSession implements HostSession {
 
   async clearStorageData(): Promise<void> {
     this.record("session.clearStorageData", [this.partition]);
+  }
+
+  setDownloadHandler(handler: DownloadHandler | null): void {
+    this.record("session.setDownloadHandler", [this.partition]);
+    this.downloadHandler = handler;
+  }
+
+  /** A page of the session downloads a file: its bytes in chunks, or a failure after the first chunk. */
+  download(
+    file: { suggestedFileName: string; url?: string; chunks: Uint8Array[]; failure?: Error },
+    contents?: PageContents,
+  ): RecordingDownload {
+    const download = new RecordingDownload(file);
+    if (this.downloadHandler) this.downloadHandler(download, contents);
+    else void download.discard();
+    return download;
   }
 
   availableSpellCheckerLanguages(): string[] {
@@ -1202,6 +1254,7 @@ export class RecordingUpdateClient extends EventHub<UpdateClientEvents> implemen
   constructor(
     private readonly record: Recorder,
     private readonly app: RecordingApp,
+    readonly hasFeed: boolean,
   ) {
     super();
   }

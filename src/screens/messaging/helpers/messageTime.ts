@@ -1,4 +1,5 @@
 /** Time labels of messages and the day separators of the timeline; days are local calendar days. */
+import { dateTimeFormat } from "../../../core/domain/intlFormatters";
 
 const DAY_MS = 86_400_000;
 
@@ -42,7 +43,7 @@ export function formatMessageTime(
 ): string {
   const date = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(date.getTime())) return "";
-  const clock = new Intl.DateTimeFormat(locale, {
+  const clock = dateTimeFormat(locale, {
     hour: "2-digit",
     minute: "2-digit",
     ...(hour12 === undefined ? {} : { hour12 }),
@@ -50,7 +51,7 @@ export function formatMessageTime(
   const diff = dayDifference(date, now);
   if (diff === 0) return `${todayLabel}, ${clock}`;
   if (diff === 1) return `${yesterdayLabel}, ${clock}`;
-  const day = new Intl.DateTimeFormat(locale, { weekday: "short", day: "numeric", month: "short" }).format(date);
+  const day = dateTimeFormat(locale, { weekday: "short", day: "numeric", month: "short" }).format(date);
   return `${day} ${clock}`;
 }
 
@@ -65,12 +66,12 @@ export function formatDateSeparator(
   const diff = dayDifference(d, now);
   if (diff === 0) return translate("chat.date.today");
   if (diff === 1) return translate("chat.date.yesterday");
-  return new Intl.DateTimeFormat(locale, { weekday: "long", year: "numeric", month: "long", day: "numeric" }).format(d);
+  return dateTimeFormat(locale, { weekday: "long", year: "numeric", month: "long", day: "numeric" }).format(d);
 }
 
 /** Two-digit hour and minute in the locale. */
 export function formatClockTime(time: string, locale: string): string {
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return "";
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+  return dateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
 }

@@ -3,7 +3,7 @@
  * messages, each message with its divider and, for the user's own, the avatars of those who read up
  * to it. Only the rows of the drawn window are built, each in a slot placed from the newest end.
  */
-import { useMemo, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { sameId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { ReadHorizonAvatars } from "../components";
@@ -11,6 +11,7 @@ import { showsClassicDivider, type TimelineItemKind } from "../helpers";
 import { ClassicMessageRow, DateSeparator, MessageBubble, useMessageSlots, SystemRow } from "../message";
 import type { TimelineItem } from "./buildTimeline";
 import type { MessageListModel, MessageListProps } from "./useMessageList";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 export interface TimelineRowsProps {
   list: MessageListModel;
@@ -23,8 +24,6 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
   const slots = useMessageSlots();
   const { classic, inline, myUserId, getUserName, timeline, rowWindow } = list;
   const isGroupChat = props.isGroupChat ?? false;
-  // The sender's avatar by id, built once per users list rather than searched per row.
-  const usersById = useMemo(() => new Map(list.users.map((u) => [u.id, u])), [list.users]);
 
   function renderItem(item: TimelineItem, prev: TimelineItemKind | null): ReactNode {
     if (item.kind === "date") return <DateSeparator key={item.key} date={item.date} classic={classic} />;
@@ -94,7 +93,7 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
             isFirstInGroup={classic ? true : item.isFirstInGroup}
             myUserId={myUserId}
             editingMessageId={editingMessageId}
-            senderAvatarId={classic ? usersById.get(o.senderUserId ?? "")?.avatarId : undefined}
+            senderAvatarId={classic ? userIndex(users).getExact(o.senderUserId)?.avatarId : undefined}
             ownDisplayName={classic ? getUserName(myUserId) : undefined}
             onToggleImportant={props.onToggleImportant}
             {...rowCallbacks}
