@@ -167,6 +167,41 @@ await runScenarios(
         }
       },
 
+      async signOutWhileJoining() {
+        // Bob again, on a new device: he answers and signs out before the call's media is up.
+        const bob = await world.openPerson("bob", { initScript: PROBE });
+        try {
+          const chatId = await world.newGroupChat(alice, "Sign-out while joining", [bob]);
+          await inPage(
+            alice,
+            `const { setCallModePreference } = await import("/src/calls/callModePreference.ts");
+             setCallModePreference("P2P");
+             await webRtcService.initiateCall(${JSON.stringify(chatId)});`,
+          );
+          await bob.context.route("**/protocol/openid-connect/**", (route) =>
+            route.request().url().includes("logout") ? undefined : route.continue(),
+          );
+          return await withLimit(
+            inPage<{ joining: { state: string; captured: number }; afterSignOut: MediaCount }>(
+              bob,
+              `const call = await until(() => store().webRtcState === "receiving" && pending(), "ringing");
+               void webRtcService.handleGreenButtonPressed(call, { skipPermissions: true });
+               // The first capture of the join has come in; the call is not connected yet.
+               await until(() => window.__probe.tracks.length > 0, "a capture");
+               const joining = { state: store().webRtcState, captured: window.__probe.tracks.length };
+               void AuthStore.getState().signoutRedirect();
+               const none = (c) => c.liveTracks + c.openConnections + c.openJanusSockets === 0;
+               // The join goes on after the sign-out; what it makes meanwhile must go too.
+               await new Promise((r) => setTimeout(r, 3000));
+               await until(() => none(count()), "nothing left", 15000).catch(() => undefined);
+               return { joining, afterSignOut: count() };`,
+            ),
+          );
+        } finally {
+          await closePerson(bob);
+        }
+      },
+
       async signOutDuringSfuCall() {
         const dave = await world.openPerson("dave", { initScript: PROBE });
         try {

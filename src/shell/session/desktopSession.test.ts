@@ -31,6 +31,7 @@ import { AuthStore, type Navigate } from "../../core/auth/authStore";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
 import { providerGrants } from "../../core/auth/testing/providerGrants";
 import { getRefreshFailureCount } from "../../core/auth/tokenRefresh";
+import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
 
 const ACCESS_TTL_S = 90;
 const ALICE = seedUserId("alice");
@@ -320,12 +321,14 @@ describe("desktop token refresh", () => {
   ])("a refresh the host reports refused with $refusal ends the session on $route and clears the vault", async (c) => {
     refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: c.body }];
     await signIn();
+    const terminateWorker = vi.spyOn(decryptWorkerSlot, "terminate");
     await advance((ACCESS_TTL_S - 60) * 1000);
     await until(() => page.location.hash === c.route, "the signed-out route");
     expect(logged("error", "[Auth] Refresh token rejected (invalid_grant, status 400). Logging out.")).toHaveLength(1);
     // The grant is gone at the provider: the host only wipes its sign-in view.
     expect(bridge.callsOf("logout")).toEqual([[""]]);
     expect(AuthStore.getState().userDeleted).toBe(c.userDeleted);
+    expect(terminateWorker).toHaveBeenCalled();
     expect(bridge.vault.size).toBe(0);
     expect(bridge.deletedDatabases).toEqual([ALICE]);
     expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, loading: false });
