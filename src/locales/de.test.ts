@@ -7,6 +7,12 @@ describe("German table", () => {
     code: "de",
     load: () => import("./de"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [
+      [
+        "the informal du (the table addresses the reader with Sie)",
+        /(?<!\p{L})(?:du|dich|dir|dein|deine|deinen|deinem|deiner|deines|euch|euer|eure)(?!\p{L})/iu,
+      ],
+    ],
     quoted: {
       call: "Anruf",
       NSCameraUsageDescription: "Wird für Videoanrufe verwendet.",
