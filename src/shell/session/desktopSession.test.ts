@@ -453,11 +453,14 @@ describe("desktop token refresh", () => {
 
 describe("desktop access ended", () => {
   it("keeps the user's database and its key for her next sign-in; no restart, offline start or other user opens it", async () => {
+    // A user of her own: the deployment of this file refuses her tokens from now on.
+    const CAROL = seedUserId("carol");
+    signInAs = "carol";
     await signIn();
     const key = bridge.vault.get("dbKey")!;
-    expect(bridge.openDatabases.get(ALICE)).toBe(key);
+    expect(bridge.openDatabases.get(CAROL)).toBe(key);
 
-    tb.revokeUser(ALICE);
+    tb.revokeUser(CAROL);
     await Promise.allSettled([getTenants(AuthStore.getState().user!.access_token)]);
     await until(() => page.location.hash === "/login", "the sign-in route");
     expectDatabaseKept();
@@ -478,15 +481,15 @@ describe("desktop access ended", () => {
     // Sign-ins are new tokens, issued after the revocation's second.
     vi.setSystemTime(Date.now() + 2000);
     // Another user of the desktop opens a database of their own; their session ends the same way.
-    signInAs = "dave";
+    signInAs = "bob";
     await AuthStore.getState().signinRedirect();
-    expect([...bridge.openDatabases.keys()]).toEqual([seedUserId("dave")]);
+    expect([...bridge.openDatabases.keys()]).toEqual([seedUserId("bob")]);
     await forceReauthentication("test");
     expectDatabaseKept();
 
-    signInAs = "alice";
+    signInAs = "carol";
     await AuthStore.getState().signinRedirect();
-    expect([...bridge.openDatabases]).toEqual([[ALICE, key]]);
+    expect([...bridge.openDatabases]).toEqual([[CAROL, key]]);
     expect(bridge.deletedDatabases).toEqual([]);
     expect(logged("info", "[Auth] Generated new SQLite encryption key")).toHaveLength(1);
   });
