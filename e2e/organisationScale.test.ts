@@ -46,9 +46,19 @@ async function rowIdsNow(): Promise<string[]> {
 
 describe("organisation scale in the browser", () => {
   it("lists 1,000 chats through a window: the first rows show, and every row appears on the way to the last", async () => {
-    const newest = seeded.chatIds[seeded.chatIds.length - 1];
-    await page.waitForSelector(`[data-testid="chat-list-item-${newest}"]`, { timeout: 120_000 });
-    await page.click('[data-testid="chat-section-view-more"]');
+    const seededRow = seeded.chatIds.map((id) => `[data-testid="chat-list-item-${id}"]`).join(", ");
+    await page.waitForSelector(seededRow, { timeout: 120_000 });
+    // The first rows show; every section then lists all its chats.
+    expect(await chatRows().count()).toBeGreaterThan(0);
+    while ((await page.locator('[data-testid="chat-section-view-more"]').count()) > 0) {
+      await page.locator('[data-testid="chat-section-view-more"]').first().click();
+    }
+    // A thousand rows of at least 40 pixels: the list's full height is laid out, not its rows.
+    await page.waitForFunction(
+      (least) => (document.querySelector(".chat-list-scroll")?.scrollHeight ?? 0) > least,
+      CHATS * 40,
+      { timeout: 120_000 },
+    );
     const scroller = page.locator(".chat-list-scroll");
     const seen = new Set<string>();
     let most = 0;
@@ -65,13 +75,17 @@ describe("organisation scale in the browser", () => {
       // The window follows the scroll on the next frame.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     }
-    const oldest = seeded.chatIds[0];
-    expect(seen.has(oldest)).toBe(true);
     expect(seeded.chatIds.filter((id) => !seen.has(id))).toEqual([]);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThan(WINDOW_ROWS);
-    // At the end of the list the oldest chat's row is in the page, and still only a window of rows.
-    expect(await page.locator(`[data-testid="chat-list-item-${oldest}"]`).count()).toBe(1);
+    // At the end of the list its last row is in view at the bottom, and still only a window of rows.
+    const lastRowInView = await scroller.evaluate((el) => {
+      const rows = [...el.querySelectorAll('[data-testid^="chat-list-item-"]')];
+      const last = rows[rows.length - 1].getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return last.bottom <= box.bottom + 1 && last.bottom >= box.bottom - last.height * 2;
+    });
+    expect(lastRowInView).toBe(true);
     expect(await chatRows().count()).toBeLessThan(WINDOW_ROWS);
   }, 180_000);
 
