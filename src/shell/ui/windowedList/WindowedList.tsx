@@ -158,14 +158,9 @@ export function WindowedList({
         style={
           sticky
             ? { position: "sticky", top: 0, zIndex: 1, width: "100%", display: "flow-root" }
-            : {
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                display: "flow-root",
-                transform: `translateY(${item.start}px)`,
-              }
+            : // Placed by `top`, not a transform: a transform would become the frame of the rows'
+              // fixed-position parts (the context menu's anchor at the pointer).
+              { position: "absolute", top: item.start, left: 0, width: "100%", display: "flow-root" }
         }
       >
         {renderItem(item.index)}
