@@ -42,7 +42,7 @@ beforeAll(async () => {
   served = await buildAndServePage(pageRoot, { plugins: [react()] });
   browser = await launchChromiumProfile();
   page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${served.origin}/`, { waitUntil: "load" });
   await waitForPageReady(page);
   await page.evaluate(([chat, count]) => window.timelineHarness.seedChat(chat, count, 4_998), [CHAT, MESSAGES] as const);
