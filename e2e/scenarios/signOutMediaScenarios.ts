@@ -27,6 +27,10 @@ const PROBE = `
   navigator.mediaDevices.getUserMedia = async (c) => {
     const stream = await gum(c);
     for (const t of stream.getTracks()) probe.tracks.push(t);
+    // A scenario's step at the moment a capture comes in, before the app has it.
+    const step = probe.onCapture;
+    probe.onCapture = null;
+    step?.();
     return stream;
   };
   const clone = MediaStreamTrack.prototype.clone;
@@ -185,11 +189,14 @@ await runScenarios(
             inPage<{ joining: { state: string; captured: number }; afterSignOut: MediaCount }>(
               bob,
               `const call = await until(() => store().webRtcState === "receiving" && pending(), "ringing");
+               // The sign-out starts as the join's first capture comes in, before the call is connected.
+               let joining = null;
+               window.__probe.onCapture = () => {
+                 joining = { state: store().webRtcState, captured: window.__probe.tracks.length };
+                 void AuthStore.getState().signoutRedirect();
+               };
                void webRtcService.handleGreenButtonPressed(call, { skipPermissions: true });
-               // The first capture of the join has come in; the call is not connected yet.
-               await until(() => window.__probe.tracks.length > 0, "a capture");
-               const joining = { state: store().webRtcState, captured: window.__probe.tracks.length };
-               void AuthStore.getState().signoutRedirect();
+               await until(() => joining, "a capture");
                const none = (c) => c.liveTracks + c.openConnections + c.openJanusSockets === 0;
                // The join goes on after the sign-out; what it makes meanwhile must go too.
                await new Promise((r) => setTimeout(r, 3000));
