@@ -45,7 +45,10 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${served.origin}/`, { waitUntil: "load" });
   await waitForPageReady(page);
-  await page.evaluate(([chat, count]) => window.timelineHarness.seedChat(chat, count, 4_998), [CHAT, MESSAGES] as const);
+  await page.evaluate(([chat, count]) => window.timelineHarness.seedChat(chat, count, 4_998), [
+    CHAT,
+    MESSAGES,
+  ] as const);
 }, 120_000);
 
 afterAll(async () => {
@@ -57,9 +60,7 @@ describe("a 10,000-message chat", () => {
   it("opens at its newest message and jumps to a linked message near its start, drawing a window of rows", async () => {
     await page.evaluate((chat) => window.timelineHarness.openChat(chat), CHAT);
     await expect.poll(() => rowPlace(idOf(MESSAGES - 1)), { timeout: 30_000 }).toBe("in view");
-    expect(await page.evaluate(() => document.querySelector('[data-testid="message-list-scroll"]')!.scrollTop)).toBe(
-      0,
-    );
+    expect(await page.evaluate(() => document.querySelector('[data-testid="message-list-scroll"]')!.scrollTop)).toBe(0);
 
     const target = idOf(12);
     await page.evaluate(([chat, id]) => window.timelineHarness.openChat(chat, id), [CHAT, target] as const);
