@@ -1,7 +1,7 @@
-// Signing out in a call or just after one leaves nothing of its media in the page: no live camera
-// or microphone track, no open peer connection and no open WebSocket to Janus, peer to peer and
-// through the SFU, in the real app against the local test deployment with Debian's Janus and
-// coturn (e2e/scenarios/signOutMediaScenarios.ts).
+// Signing out in a call or just after one leaves nothing of its media in the
+// page: no live camera or microphone track, no open peer connection and no open WebSocket to Janus,
+// peer to peer and through the SFU, in the real app against the local test deployment with
+// Debian's Janus and coturn (e2e/scenarios/signOutMediaScenarios.ts).
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MediaCount } from "./scenarios/signOutMediaScenarios";
 import { runInPrivateNetwork, scenarioValue, type PrivateNetworkRun } from "./support/privateNetwork";

@@ -7,6 +7,7 @@ describe("Norwegian Bokmål table", () => {
     code: "nb",
     load: () => import("./nb"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [["the formal De (the table addresses the reader with du)", /[^.!?\n] (?:De|Dem|Deres)(?!\p{L})/u]],
     quoted: {
       call: "Samtale",
       NSCameraUsageDescription: "Brukes til videosamtaler.",
@@ -17,7 +18,7 @@ describe("Norwegian Bokmål table", () => {
       NSPhotoLibraryAddUsageDescription: "Brukes til å lagre bilde til kamerarull.",
       NSSiriUsageDescription: "Tillat å ringe med Siri.",
       "common.language.norwegian.bokmal": "Norsk bokmål",
-      "admin.channels.duplicatedMultiple": "{{count}} kanaler duplisert.",
+      "admin.channels.duplicatedMultiple_other": "{{count}} kanaler duplisert.",
       "common.settings": "Innstillinger",
       "common.conversations": "Samtaler",
       "common.newConversation": "Ny samtale",

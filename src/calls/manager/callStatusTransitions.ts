@@ -25,7 +25,11 @@ export class CallStatusTransitions {
     private readonly s: CallManagerState,
     private readonly parts: Pick<
       CallManagerParts,
-      "handleNoActiveCalls" | "disconnectFromCall" | "enterCallSessionLifecycle" | "ensureSfuHandler"
+      | "handleNoActiveCalls"
+      | "disconnectFromCall"
+      | "enterCallSessionLifecycle"
+      | "ensureSfuHandler"
+      | "endCallsForSignOut"
     >,
   ) {}
 
@@ -80,6 +84,7 @@ export class CallStatusTransitions {
         !!(secret || call.mediaServerRoomSecret),
       );
       await this.parts.ensureSfuHandler().handleConnectedCall(call, secret);
+      await this.releaseIfSignedOut();
       return;
     }
 
@@ -91,8 +96,21 @@ export class CallStatusTransitions {
     }
     state.setWebRtcState("joined");
     await this.s.videoHandler?.update(call);
+    if (await this.releaseIfSignedOut()) return;
     this.s.audioHandler?.updatePerParticipantAudioStates(call);
     await this.s.requireLifecycle().createWebRTCConnections(call);
+    await this.releaseIfSignedOut();
+  }
+
+  /**
+   * The sign-out ends the calls it finds, but a join under way goes on capturing and connecting
+   * after it; once such a step is done, what it made is ended the same way. True when it was.
+   */
+  private async releaseIfSignedOut(): Promise<boolean> {
+    if (!this.s.signedOut) return false;
+    log.info("[WebRtcService] Signed out while joining a call; ending what the join made");
+    await this.parts.endCallsForSignOut();
+    return true;
   }
 
   handleNewIncomingCall(call: ActiveCall): void {

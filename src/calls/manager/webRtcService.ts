@@ -106,6 +106,7 @@ export class WebRtcService {
       handleNoActiveCalls: () => this.teardown.handleNoActiveCalls(),
       closeDevice: (deviceId) => this.teardown.closeDevice(deviceId),
       stopAllLocalMedia: () => this.teardown.stopAllLocalMedia(),
+      endCallsForSignOut: () => this.lifetime.endCallsForSignOut(),
     };
     this.lifetime = new CallManagerLifetime(this.state, options.createPeerEngine ?? createPeerEngine, parts);
     this.queue = new StatusUpdateQueue(this.state, parts);

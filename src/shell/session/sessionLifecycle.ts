@@ -10,6 +10,7 @@ import { authLog } from "../../core/auth/authLog";
 import { AuthStore, LEGACY_ADMIN_PATHS, signInUserId, watchAdminFlag, type AuthState } from "../../core/auth/authStore";
 import {
   cleanupDesktopStorage,
+  endDesktopSession,
   openDesktopDatabase,
   readVaultSession,
   storeDesktopTokens,
@@ -438,7 +439,8 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
 /**
  * Ends a session that cannot be kept, at most once until a user is loaded again: its timers, hub,
  * decryption worker and the modules' background work stop, what it holds in memory is dropped and
- * the stored sign-in removed; what the device stored (messages not yet sent among them) stays. The
+ * the stored sign-in removed; what the device stored (messages not yet sent among them) stays, on
+ * the desktop in the user's database, closed until the next sign-in, whose key the vault keeps. The
  * sign-in page then says the session ended; an account the provider reports disabled lands on the
  * no-access page instead.
  */
@@ -461,13 +463,8 @@ export async function forceReauthentication(reason: string, ending: SessionEndin
   if (bridge) {
     // Wipes the sign-in view's storage; the provider's answer does not matter here.
     void bridge.logout("").catch(() => undefined);
-    if (userId) {
-      try {
-        await cleanupDesktopStorage(userId);
-      } catch (error) {
-        authLog.warn("[Auth] Desktop storage clean-up during forced reauth failed:", error);
-      }
-    }
+    // The user chose no sign-out: the database and its key stay for the next sign-in.
+    await endDesktopSession(userId);
   }
   try {
     await client.removeUser();

@@ -61,16 +61,20 @@ export function chatPreviewText(
   }
   if (!chat.lastMessageText && !chat.lastMessageType) return "";
   const label = senderLabel(users, myUserId, chat.lastMessageSenderId, t);
+  // The user's own sends read as their own sentence; the word for "You" in a third person's sentence
+  // does not agree with its verb in most languages.
+  const own = sameId(chat.lastMessageSenderId, myUserId);
+  const sent = (ownKey: string, otherKey: string) => (own ? t(ownKey) : fillPlaceholders(t(otherKey), label));
   switch ((chat.lastMessageType ?? "").toLowerCase()) {
     case "deleted":
       return `${label}: ${t("chat.status.messageWasDeleted")}`;
     case "image":
-      return fillPlaceholders(t("inbox.preview.image"), label);
+      return sent("inbox.preview.image.byYou", "inbox.preview.image");
     case "file":
     case "filevaultfile":
-      return fillPlaceholders(t("inbox.preview.file"), label);
+      return sent("inbox.preview.file.byYou", "inbox.preview.file");
     case "location":
-      return fillPlaceholders(t("inbox.preview.location"), label);
+      return sent("inbox.preview.location.byYou", "inbox.preview.location");
     default:
       return chat.lastMessageText ? `${label}: ${chat.lastMessageText}` : "";
   }

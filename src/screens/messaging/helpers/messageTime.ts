@@ -12,6 +12,15 @@ export function dayDifference(time: Date, now: Date = new Date()): number {
   return Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
 }
 
+/** The local calendar day a time falls on, as [its midnight, the next midnight) in milliseconds. */
+export function localDayBounds(time: number): [number, number] {
+  const d = new Date(time);
+  return [
+    new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+    new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+  ];
+}
+
 /** Whether two time texts fall on the same local calendar day; unreadable texts never do. */
 export function isSameLocalDay(a: string, b: string): boolean {
   const da = new Date(a);
