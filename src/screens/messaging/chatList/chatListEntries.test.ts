@@ -24,7 +24,7 @@ describe("chatListEntries", () => {
       ["header:S", "row:c0", "row:c1|", "row:c2|"],
     ],
   ])("%s", (_, section, classic, expected) => {
-    const layout = { header: "S", chats: [], newTarget: null, collapsed: false, showAll: false, ...section };
+    const layout = { header: "S", newTarget: null, collapsed: false, showAll: false, ...section };
     expect(kinds(chatListEntries([layout], classic))).toEqual(expected);
   });
 
