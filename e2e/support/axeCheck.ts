@@ -12,6 +12,9 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 /** The findings a user of assistive technology is blocked or badly hindered by. */
 const BLOCKING = new Set(["serious", "critical"]);
 
+/** Rules of a lower impact held as strictly: a screen reader's map of the page is its landmarks. */
+const ALWAYS_HELD = ["landmark-main-is-top-level", "landmark-no-duplicate-main"];
+
 interface AxeNode {
   target: unknown[];
   failureSummary?: string;
@@ -25,9 +28,11 @@ interface AxeViolation {
 
 /**
  * Runs axe over the page as it is drawn now and returns one line per serious or critical rule it
- * breaks: where (`screen`), the rule, its impact, and the elements (up to five, with axe's reason).
+ * breaks (and per rule of `held`, whatever its impact): where (`screen`), the rule, its impact, and
+ * the elements (up to five, with axe's reason).
  */
-export async function blockingViolations(page: Page, screen: string): Promise<string[]> {
+export async function blockingViolations(page: Page, screen: string, held: readonly string[] = []): Promise<string[]> {
+  const strict = new Set([...ALWAYS_HELD, ...held]);
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } })
@@ -36,7 +41,7 @@ export async function blockingViolations(page: Page, screen: string): Promise<st
     return result.violations;
   });
   return (violations as AxeViolation[])
-    .filter((v) => v.impact !== null && BLOCKING.has(v.impact))
+    .filter((v) => strict.has(v.id) || (v.impact !== null && BLOCKING.has(v.impact)))
     .map((v) => {
       const nodes = v.nodes
         .slice(0, 5)
