@@ -86,9 +86,9 @@ async function signInChecking(page: Page, username: string, label: string, found
   if (step === "onboarding-btn-add-device") {
     await check(page, `${label} onboarding (add device)`, found);
     await page.click(ADD_DEVICE);
-    step = await (await page.waitForSelector(`${SIGNED_IN}, ${TERMS}`, { timeout: 20_000 })).getAttribute(
-      "data-testid",
-    );
+    step = await (
+      await page.waitForSelector(`${SIGNED_IN}, ${TERMS}`, { timeout: 20_000 })
+    ).getAttribute("data-testid");
   }
   if (step === "onboarding-btn-accept-terms") {
     await check(page, `${label} onboarding (terms)`, found);
@@ -101,7 +101,6 @@ async function signInChecking(page: Page, username: string, label: string, found
   }
 }
 
-const MAIN = tid("appshell-main");
 const ADMIN = tid("admin-content");
 
 /** The chat-side pages, each with what shows it is drawn. */
@@ -186,35 +185,31 @@ describe("accessibility", () => {
   it.each<[string, boolean]>([
     ["alice", true],
     ["bob", false],
-  ])(
-    "as %s every screen has no serious fault in any theme",
-    { timeout: 280_000 },
-    async (username, admin) => {
-      const context = await themedContext("classic");
-      const page = await context.newPage();
-      const found: string[] = [];
-      try {
-        await signInChecking(page, username, username, found);
-        if (admin) await page.waitForSelector(tid("sidebar-admin-link"), { timeout: 20_000 });
-        for (const theme of THEMES) {
-          await chooseTheme(page, theme);
-          const label = `${username} ${theme}`;
-          for (const [path, ready] of chatPages(username === "alice" ? "bob" : "alice")) {
+  ])("as %s every screen has no serious fault in any theme", { timeout: 280_000 }, async (username, admin) => {
+    const context = await themedContext("classic");
+    const page = await context.newPage();
+    const found: string[] = [];
+    try {
+      await signInChecking(page, username, username, found);
+      if (admin) await page.waitForSelector(tid("sidebar-admin-link"), { timeout: 20_000 });
+      for (const theme of THEMES) {
+        await chooseTheme(page, theme);
+        const label = `${username} ${theme}`;
+        for (const [path, ready] of chatPages(username === "alice" ? "bob" : "alice")) {
+          await goTo(page, path, ready);
+          await check(page, `${label} ${path}`, found);
+        }
+        await checkChat(page, label, found);
+        if (admin) {
+          for (const [path, ready] of adminPages(seedUserByName("bob").id)) {
             await goTo(page, path, ready);
             await check(page, `${label} ${path}`, found);
           }
-          await checkChat(page, label, found);
-          if (admin) {
-            for (const [path, ready] of adminPages(seedUserByName("bob").id)) {
-              await goTo(page, path, ready);
-              await check(page, `${label} ${path}`, found);
-            }
-          }
         }
-      } finally {
-        await context.close();
       }
-      expect(found).toEqual([]);
-    },
-  );
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual([]);
+  });
 });

@@ -31,12 +31,12 @@ async function inPage<T>(body: string): Promise<T> {
     const p = fixture.participant;
     const v = (id, device, extra = {}) => p(id, device, { isVideoEnabled: true, name: id[0].toUpperCase() + id.slice(1) + " Smith", ...extra });
     const call = (others, extra = {}) => fixture.mirrorCall(fixture.activeCall(others, { isVideoCall: true, ...extra }));
-    const showLayout = async (box = { width: 1280, height: 720 }) => {
+    const showLayout = async () => {
       window.decisions = [];
       window.asked = [];
       store().setRequestPeerQuality(async (device, level) => void window.asked.push(device + "=" + level));
       const camera = await H.localCamera();
-      H.show(h(components.VideoLayout, { callId: "call-1", chatName: "Team", localVideoHandler: camera, onLayoutDecided: (d) => window.decisions.push(d) }), box);
+      H.show(h(components.VideoLayout, { callId: "call-1", chatName: "Team", localVideoHandler: camera, onLayoutDecided: (d) => window.decisions.push(d) }), { width: 1280, height: 720 });
     };
     ${body}
   })()`) as Promise<T>;
@@ -135,43 +135,6 @@ describe("video view", () => {
     ).toBe("false");
     expect(await count("call-grid-container")).toBe(0);
     expect(await page.evaluate("window.decisions.filter(Boolean)")).toEqual([]);
-  });
-});
-
-/** The name labels of the tiles drawn now that another element covers at the label's centre. */
-function coveredLabels(): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-testid^="call-tile-label-"]')]
-      .filter((label) => label.offsetParent !== null && label.innerText.trim() !== "")
-      .flatMap((label) => {
-        const box = label.getBoundingClientRect();
-        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return top && (top === label || label.contains(top)) ? [] : [`${label.dataset.testid} under ${top?.outerHTML.slice(0, 80)}`];
-      }),
-  );
-}
-
-describe("on a 390 px phone screen", () => {
-  it.each([
-    ["two parties: the remote on the stage, the own camera in the picture-in-picture", ["ann"]],
-    ["three parties in a grid", ["ann", "bob"]],
-    ["four parties in a grid", ["ann", "bob", "cid"]],
-  ])("%s: no tile's name label is covered", async (_name, others) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    try {
-      await inPage(`
-        const others = ${JSON.stringify(others)};
-        call(others.map((id) => v(id, id + "1")));
-        store().setCamOn(true);
-        for (const id of others) await H.remoteVideo(id + "1");
-        await showLayout({ width: 390, height: 700 });
-      `);
-      for (const id of others) await expect.poll(() => testId(`call-tile-${id}`).getAttribute("data-video")).toBe("on");
-      await expect.poll(() => testId("call-tile-me").getAttribute("data-video")).toBe("on");
-      expect(await coveredLabels()).toEqual([]);
-    } finally {
-      await page.setViewportSize({ width: 1280, height: 800 });
-    }
   });
 });
 

@@ -35,7 +35,8 @@ describe("avatar geometry and colours", () => {
       const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
       return (hi! + 0.05) / (lo! + 0.05);
     };
-    for (const colour of AVATAR_COLORS) expect(contrast(colour, avatarInitialsColor(colour))).toBeGreaterThanOrEqual(4.5);
+    for (const colour of AVATAR_COLORS)
+      expect(contrast(colour, avatarInitialsColor(colour))).toBeGreaterThanOrEqual(4.5);
     expect([avatarInitialsColor("#ef4444"), avatarInitialsColor("#3b76b0")]).toEqual(["#000000", "#ffffff"]);
   });
 

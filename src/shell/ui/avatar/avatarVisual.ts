@@ -77,7 +77,7 @@ function relativeLuminance(hex: string): number {
  */
 export function avatarInitialsColor(background: string): string {
   const l = relativeLuminance(background);
-  return (1.05 / (l + 0.05) >= (l + 0.05) / 0.05) ? "#ffffff" : "#000000";
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? "#ffffff" : "#000000";
 }
 
 export const CLASSIC_AVATAR_RADIUS_RATIO = 0.29;
