@@ -1,7 +1,8 @@
 // Accessibility in a real browser against the local test deployment: axe-core finds no serious or
 // critical fault on any screen — signed out, in the first sign-in's steps, on every chat-side page
 // (a chat with its message menu open, its settings and members panels), in the admin console's lists
-// and forms — in each of the three themes.
+// and forms — in each of the three themes; and the call screen in a call with cameras on, in the
+// call screens' harness on the development server.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedTenant, seedUserByName } from "../testbed/seed";
@@ -9,6 +10,7 @@ import { SEED_GROUP_ID } from "../testbed/state/userGroups";
 import { demoChats } from "../testbed/demoData";
 import type { BrowserDeployment } from "./support/app";
 import { blockingViolations } from "./support/axeCheck";
+import { openCallScreenPage } from "./support/callScreenPage";
 import { startWalkDeployment } from "./support/walkRoutes";
 
 const THEMES = ["dark", "light", "classic"] as const;
@@ -209,6 +211,49 @@ describe("accessibility", () => {
       }
     } finally {
       await context.close();
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+describe("accessibility of the call screen", () => {
+  it("has no serious fault in a video call with four parties in any theme", { timeout: 180_000 }, async () => {
+    const harness = await openCallScreenPage();
+    const found: string[] = [];
+    try {
+      const { page } = harness;
+      await page.evaluate(`(async () => {
+        await import("/src/shell/root/theme.css");
+        window.controls = await import("/src/screens/calls/controls/testing/callControlsHarness.tsx");
+      })()`);
+      for (const theme of THEMES) {
+        await page.evaluate(`(async () => {
+          // The harness is a page of its own: it takes the app page's language and title.
+          document.documentElement.lang = "en";
+          document.title = "Call";
+          document.documentElement.setAttribute("data-theme", ${JSON.stringify(theme)});
+          const H = window.harness;
+          const { fixture, CallStore, h } = H;
+          const store = () => CallStore.getState();
+          H.clear();
+          fixture.resetCallStore();
+          const ann = fixture.participant("ann", "a1", { name: "Ann Smith", isVideoEnabled: true });
+          const bob = fixture.participant("bob", "b1", { name: "Bob Jones", isVideoEnabled: true });
+          const cid = fixture.participant("cid", "c1", { name: "Cid Moss", isMuted: true });
+          fixture.mirrorCall(fixture.activeCall([ann, bob, cid], { isVideoCall: true }));
+          store().setMicOn(true);
+          store().setCamOn(true);
+          store().setWebRtcState("active");
+          await H.remoteVideo("a1");
+          await H.remoteVideo("b1");
+          H.show(h(H.components.CallPage, { chatId: "chat-1" }), { width: 1200, height: 700 });
+        })()`);
+        await page.waitForSelector(tid("call-container"));
+        await page.waitForFunction(() => document.querySelectorAll('[data-video="on"]').length >= 2);
+        await check(page, `call screen ${theme}`, found);
+      }
+    } finally {
+      await harness.close();
     }
     expect(found).toEqual([]);
   });
