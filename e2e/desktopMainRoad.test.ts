@@ -1,10 +1,11 @@
 // The main road with one person on the desktop host and the other in the browser: Alice signs in
 // through the host's sign-in view and keeps her messages in the host's SQLCipher database, Bob uses
 // the browser deployment. A message, a reply, an edit and a reaction cross between them; after a
-// restart of the host Alice's history is there, read from a database file that holds none of it in
-// plain text; and with the test deployment gone, the host starts read-only from that database and
-// takes no message to send.
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+// restart of the test deployment (over its data folder, on the ports it keeps) and of the host,
+// Alice's session and history are there, read from a database file that holds none of it in plain
+// text; with the deployment gone, the host starts read-only from that database and takes no message
+// to send, and when the deployment comes back the session resumes.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -15,12 +16,14 @@ import { LocalDatabaseService } from "../src/host/database/localDatabaseService"
 import { HostLogger } from "../src/host/log/hostLogger";
 import { FileKeyStringStorage } from "../src/host/platform/chromium/fileKeyStringStorage";
 import { HostSettings } from "../src/host/settings/hostSettings";
-import type { Testbed } from "../testbed/index";
+import { startTestbed, type Testbed, type TestbedOptions } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { removeUserData, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
 import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 const GREETING = "Grüße vom Schreibtisch 👋";
+const AFTER_RESTART = "Noch da nach dem Neustart";
+const AFTER_OUTAGE = "Wieder verbunden";
 const EDITED = "Grüße vom Schreibtisch an alle 👋";
 const REPLY = "Hallo Alice, gut angekommen!";
 const THUMBS_UP = "\u{1F44D}";
@@ -32,6 +35,9 @@ let bobContext: BrowserContext;
 let bob: Page;
 let desktop: RunningDesktopHost | undefined;
 let userData: string;
+let testbedData: string;
+/** Deployments started again over the first one's data folder. */
+const restarted: Testbed[] = [];
 let chatId = "";
 
 const user = (username: string) => testbed.users.find((u) => u.username === username)!;
@@ -48,8 +54,31 @@ async function startAlicesHost(): Promise<RunningDesktopHost> {
   return started;
 }
 
+/** The deployment over its data folder, on the ports its first start kept there. */
+const deploymentOptions = (): TestbedOptions => ({ dataDir: testbedData, keepPorts: true });
+
+/** Stops the deployment and starts it again over the same data: its addresses, sign-ins and messages stay. */
+async function restartDeployment(): Promise<void> {
+  await testbed.stop();
+  testbed = await startTestbed(deploymentOptions());
+  restarted.push(testbed);
+}
+
+/** Bob loads his page afresh (his session comes back from the browser's storage) and opens the chat. */
+async function bobSees(text: string): Promise<void> {
+  await bob.reload();
+  const listRow = bob.locator(`[data-testid="chat-list-item-${chatId}"]`);
+  await listRow.waitFor(LIVE);
+  await listRow.click();
+  await rowWithText(bob, text).waitFor(LIVE);
+}
+
+/** What the host's log says of the session's end. */
+const hostLog = () => readFileSync(desktop!.host.log.filePath, "utf8");
+
 beforeAll(async () => {
-  app = await startBrowserDeployment();
+  testbedData = mkdtempSync(join(tmpdir(), "quorvil-desktop-road-testbed-"));
+  app = await startBrowserDeployment(deploymentOptions());
   testbed = app.testbed;
   userData = mkdtempSync(join(tmpdir(), "quorvil-desktop-road-"));
   bobContext = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -61,7 +90,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await desktop?.quit();
   await app?.close().catch(() => undefined);
+  for (const again of restarted) await again.stop().catch(() => undefined);
   if (userData) removeUserData(userData);
+  if (testbedData) rmSync(testbedData, { recursive: true, force: true });
 });
 
 /** The user's database files, as they lie on the disk. */
@@ -130,8 +161,10 @@ describe("the main road between the desktop host and the browser", () => {
     await rowWithText(page, EDITED).locator(`[data-testid="message-reaction-${THUMBS_UP}"]`).waitFor(LIVE);
   }, 60_000);
 
-  it("has Alice's history after a restart of the host, from a database file without plaintext", async () => {
+  it("has Alice's session and history after a restart of the deployment and the host, from a database file without plaintext", async () => {
+    const keyBefore = vaultOf().get("dbKey");
     await desktop!.quit();
+    await restartDeployment();
     desktop = await startAlicesHost();
     const page = alice();
     const listRow = page.locator(`[data-testid="chat-list-item-${chatId}"]`);
@@ -150,13 +183,11 @@ describe("the main road between the desktop host and the browser", () => {
     for (const text of [GREETING, EDITED, REPLY, "Schreibtisch", "angekommen", chatId]) {
       expect(raw.includes(Buffer.from(text, "utf8"))).toBe(false);
     }
-    const vault = new CredentialVault(
-      HostSettings.inFolder(userData),
-      new FileKeyStringStorage(join(userData, "safe-storage.key")),
-      new HostLogger({ filePath: join(userData, "logs", "check.log"), fileLevel: false, consoleLevel: false }),
-    );
-    const key = vault.get("dbKey");
+    const key = vaultOf().get("dbKey");
     expect(key).toMatch(/^[0-9a-f]{64}$/i);
+    // The same session over the same database: its key never changed, and nothing ended it.
+    expect(key).toBe(keyBefore);
+    expect(hostLog()).not.toContain("Session unrecoverable");
     const reader = new LocalDatabaseService({ userDataDir: userData, hasStoredDatabaseKey: () => true });
     reader.open(aliceId, key!);
     try {
@@ -167,21 +198,29 @@ describe("the main road between the desktop host and the browser", () => {
     } finally {
       reader.close();
     }
-  }, 90_000);
+    // The session works against the restarted deployment: a new message reaches Bob.
+    await sendMessage(page, AFTER_RESTART);
+    await bobSees(AFTER_RESTART);
+  }, 120_000);
 
   it("starts read-only from its database without the deployment, with its chats and history, its composer refusing a send", async () => {
     await desktop!.quit();
     await testbed.stop();
     desktop = await startAlicesHost();
     const page = alice();
-    // The machine reports no network to the page; every server of the deployment is gone for real.
-    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }));
+    // The machine reports no network to the page (until the page's flag says otherwise); every
+    // server of the deployment is gone for real.
+    await page.addInitScript(() => {
+      const flags = window as unknown as { quorvilTestOffline: boolean };
+      flags.quorvilTestOffline = true;
+      Object.defineProperty(Navigator.prototype, "onLine", { get: () => !flags.quorvilTestOffline });
+    });
     await page.reload();
     await page.waitForSelector('[data-testid="chat-list-sidebar"]', LIVE);
     await page.getByText("Device is offline").first().waitFor(LIVE);
     expect(new URL(page.url()).hash).not.toContain("login");
     await expect
-      .poll(() => readFileSync(desktop!.host.log.filePath, "utf8"), LIVE)
+      .poll(hostLog, LIVE)
       .toContain("[AuthLayout] Offline boot complete — showing cached data in read-only mode");
     // The chat list and the chat's history come from the database, for the user the vault names.
     const listRow = page.locator(`[data-testid="chat-list-item-${chatId}"]`);
@@ -201,4 +240,36 @@ describe("the main road between the desktop host and the browser", () => {
       expect(await button.isDisabled()).toBe(true);
     }
   }, 90_000);
+
+  it("takes the session up again when the deployment comes back after the offline start", async () => {
+    await restartDeployment();
+    const page = alice();
+    await page.evaluate(() => {
+      (window as unknown as { quorvilTestOffline: boolean }).quorvilTestOffline = false;
+      window.dispatchEvent(new Event("online"));
+    });
+    await expect
+      .poll(hostLog, LIVE)
+      .toContain("[AuthLayout] Network recovered during offline mode — triggering re-auth");
+    const composer = page.locator('[data-testid="composer-textarea"]:not([disabled])');
+    await composer.waitFor(LIVE);
+    await page
+      .getByText("Device is offline")
+      .first()
+      .waitFor({ state: "detached", ...LIVE });
+    expect(new URL(page.url()).hash).not.toContain("login");
+    await rowWithText(page, AFTER_RESTART).waitFor(LIVE);
+    await sendMessage(page, AFTER_OUTAGE);
+    await bobSees(AFTER_OUTAGE);
+    expect(hostLog()).not.toContain("Session unrecoverable");
+  }, 90_000);
 });
+
+/** The host's credential vault over Alice's user-data folder, read as the host reads it. */
+function vaultOf(): CredentialVault {
+  return new CredentialVault(
+    HostSettings.inFolder(userData),
+    new FileKeyStringStorage(join(userData, "safe-storage.key")),
+    new HostLogger({ filePath: join(userData, "logs", "check.log"), fileLevel: false, consoleLevel: false }),
+  );
+}

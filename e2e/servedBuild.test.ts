@@ -215,4 +215,34 @@ describe("the served production build", () => {
       .toEqual(["img-src " + outsideImage, "script-src-elem inline"]);
     expect(await alice.evaluate(() => (window as { injectedScriptRan?: boolean }).injectedScriptRan)).toBeUndefined();
   });
+
+  it("draws emoji with the bundled colour font, whose files only a page showing emoji fetches", async () => {
+    const fontFiles = (page: Page) => {
+      const seen: string[] = [];
+      page.on("request", (request) => {
+        if (/noto-color-emoji/.test(request.url())) seen.push(request.url());
+      });
+      return seen;
+    };
+    const stranger = await (await watchedContext()).newPage();
+    const fetchedAtSignIn = fontFiles(stranger);
+    await stranger.goto(`${origin}/login`);
+    await stranger.waitForSelector('[data-testid="login-btn-sign-in"]');
+    expect(fetchedAtSignIn).toEqual([]);
+    await stranger.context().close();
+
+    const fetchedInChat = fontFiles(alice);
+    await sendMessage(alice, "Gut gemacht \u{1F389}");
+    await rowWithText(alice, "Gut gemacht").waitFor(LIVE);
+    const faces = await alice.evaluate(async () => {
+      await document.fonts.ready;
+      const loaded = await document.fonts.load('16px "Noto Color Emoji"', "\u{1F389}");
+      const all = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Noto Color Emoji");
+      return { loaded: loaded.length, ranges: all.map((f) => f.unicodeRange) };
+    });
+    expect(faces.loaded).toBeGreaterThan(0);
+    expect(fetchedInChat.length).toBeGreaterThan(0);
+    // Digits and the number sign stay with the text font.
+    for (const range of faces.ranges) expect(range).not.toMatch(/U\+(23|2A|30-39),/i);
+  });
 });

@@ -1,14 +1,20 @@
 // `npm run desktop`: the desktop host against the local test deployment. The test deployment and a
 // Vite dev server run in this process; the host runs as a process of its own with its main window
-// loaded from the dev server, and its user data in .desktop-data/ (delete it to start afresh).
+// loaded from the dev server, and its user data in .desktop-data/. The deployment keeps its data in
+// .testbed-data/desktop/ with the ports of its first start (the dev server's among them): a restart
+// finds the same addresses, the same provider issuer and the same sign-ins, so the host's session
+// and database carry on. Delete both folders to start afresh.
 // Headless unless QUORVIL_HOST_WINDOWED=1. Ctrl-C stops everything.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { startTestbed, type Testbed } from "../testbed/index";
+import { KEPT_PORTS_FILE, keepPorts, readKeptPorts } from "../testbed/keptPorts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = path.join(root, ".testbed-data", "desktop");
 
 /** The page's "env-config.js": the test deployment's addresses. */
 function deploymentSettings(settings: () => Record<string, string>): Plugin {
@@ -48,12 +54,20 @@ process.on("SIGTERM", () => void stop(0));
 
 try {
   let env: Record<string, string> = {};
-  vite = await createServer({ root, server: { host: "127.0.0.1", port: 0 }, plugins: [deploymentSettings(() => env)] });
+  mkdirSync(dataDir, { recursive: true });
+  // The page's origin holds the page's own storage in the host's browser profile: it stays too.
+  const keptDevServer = readKeptPorts(dataDir).devServer;
+  vite = await createServer({
+    root,
+    server: { host: "127.0.0.1", port: keptDevServer ?? 0, strictPort: keptDevServer !== undefined },
+    plugins: [deploymentSettings(() => env)],
+  });
   await vite.listen();
   const address = vite.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("The dev server has no address");
+  keepPorts(dataDir, { devServer: address.port });
   const origin = `http://127.0.0.1:${address.port}`;
-  testbed = await startTestbed({ dataDir: path.join(root, ".testbed-data", "desktop"), allowedOrigins: [origin] });
+  testbed = await startTestbed({ dataDir, keepPorts: true, allowedOrigins: [origin] });
   env = testbed.env;
 
   console.log("Quorvil desktop host against the local test deployment:");
@@ -80,6 +94,12 @@ try {
     }
   });
 } catch (error) {
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(
+      `A port this deployment keeps (${path.join(dataDir, KEPT_PORTS_FILE)}) is taken by another program;` +
+        " stop it, or delete .testbed-data/desktop and .desktop-data to start afresh.",
+    );
+  }
   console.error("The desktop host could not start:", error);
   await stop(1);
 }

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DESKTOP_CLIENT_ID, refreshTokens } from "./idp";
 import { startTestbed, type Testbed, type TestbedPorts } from "./index";
+import { KEPT_PORTS_FILE } from "./keptPorts";
 import { createChat, messageBody, request, signInWithDevice } from "./testSupport";
 
 const dirs: string[] = [];
@@ -49,6 +51,37 @@ describe("startTestbed", () => {
       LocalDbEncryptionKey: "k",
     });
     expect((await request(second.urls.api, "GET", `/chats/${chatId}`, { token })).body.chatId).toBe(chatId);
+  });
+
+  it("keeps its ports, issuer and sign-ins in its data folder: a session of the first start renews at the next", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "quorvil-testbed-test-"));
+    dirs.push(dataDir);
+    const first = await startTestbed({ dataDir, keepPorts: true });
+    const signedIn = await first.signIn("alice");
+    // A renewal before the restart: the used token must stay used after it.
+    const renewed = await refreshTokens(first.urls.oidcAuthority, DESKTOP_CLIENT_ID, signedIn.refresh_token!);
+    expect(renewed.status).toBe(200);
+    const held = JSON.parse(renewed.body) as { access_token: string; refresh_token: string };
+    const env = first.env;
+    await first.stop();
+    expect(readFileSync(path.join(dataDir, KEPT_PORTS_FILE), "utf8")).toContain(`${portsOf(first).identityProvider}`);
+
+    const second = await startTestbed({ dataDir, keepPorts: true });
+    running.push(second);
+    expect(second.env).toEqual(env);
+    // The access token of the first start still opens the API: same issuer, same signing key.
+    const me = await request(second.urls.api, "GET", "/tenants", { token: held.access_token });
+    expect(me.status).toBe(200);
+    const again = await refreshTokens(second.urls.oidcAuthority, DESKTOP_CLIENT_ID, held.refresh_token);
+    expect(again.status).toBe(200);
+    const tokens = JSON.parse(again.body) as { access_token: string; refresh_token: string };
+    expect((await second.identityProvider!.verifyAccessToken(tokens.access_token)).iss).toBe(env.VITE_OIDC_AUTHORITY);
+    // The token used before the restart is refused, and its reuse ends the grant, as it would have before.
+    const reused = await refreshTokens(second.urls.oidcAuthority, DESKTOP_CLIENT_ID, signedIn.refresh_token!);
+    expect(reused.status).toBe(400);
+    expect(JSON.parse(reused.body)).toMatchObject({ error: "invalid_grant" });
+    const afterReuse = await refreshTokens(second.urls.oidcAuthority, DESKTOP_CLIENT_ID, tokens.refresh_token);
+    expect(afterReuse.status).toBe(400);
   });
 
   it("points its settings at its own servers and can run on an injected token check", async () => {

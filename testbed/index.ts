@@ -35,6 +35,7 @@ import { addCallMuteHubMethods } from "./callMuteRequests";
 import { startObjectStore, type ObjectStore } from "./objectStore";
 import { startTileServer, type TileServer } from "./tileServer";
 import { startUpdateFeed, type UpdateFeed } from "./updateFeed";
+import { keepPorts, portOfUrl, readKeptPorts } from "./keptPorts";
 
 export interface TestbedPorts {
   api: number;
@@ -53,8 +54,17 @@ export interface TestbedPorts {
 export interface TestbedOptions {
   /** Ports to listen on; 0 or missing picks a free port. */
   ports?: Partial<TestbedPorts>;
-  /** Folder for the database, the uploads and the signing key; without one everything lives in memory or a temporary folder. */
+  /**
+   * Folder for the database (with the identity provider's grants and sessions), the uploads and
+   * the provider's keys; without one everything lives in memory or a temporary folder.
+   */
   dataDir?: string;
+  /**
+   * With `dataDir`: the ports of the first start are kept in the folder and taken again by every
+   * later start over it (ports given in `ports` win), so the addresses and the provider's issuer
+   * stay the same across restarts, as a deployment's do.
+   */
+  keepPorts?: boolean;
   /** Replaces the identity provider's token check (the provider still runs unless `identityProvider` is false). */
   verifyToken?: VerifyToken;
   /** Start the identity provider (default true). */
@@ -142,9 +152,11 @@ const REALM = "dev";
 const SIGN_IN_REDIRECT = "http://127.0.0.1:5174/callback";
 
 export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
-  const ports = options.ports ?? {};
   const dataDir = options.dataDir;
   if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const keeping = options.keepPorts === true && dataDir !== undefined;
+  if (options.keepPorts && !dataDir) throw new Error("startTestbed keeps ports only in a data folder");
+  const ports: Partial<TestbedPorts> = { ...(keeping ? readKeptPorts(dataDir) : {}), ...options.ports };
   const uploadsDir = dataDir ? path.join(dataDir, "uploads") : mkdtempSync(path.join(tmpdir(), "quorvil-testbed-"));
   mkdirSync(uploadsDir, { recursive: true });
 
@@ -162,6 +174,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
         users: everySeedUser,
         accounts: signInAccounts(db, state.admin.users.passwords),
         stateDir: dataDir ? path.join(dataDir, "idp") : undefined,
+        database: db,
         accessTokenTtlSeconds: options.accessTokenTtlSeconds,
         redirectUris: options.redirectUris,
         postLogoutRedirectUris: options.postLogoutRedirectUris,
@@ -233,6 +246,13 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       tiles: tiles.url,
       updateFeed: updateFeed.url,
     };
+    if (keeping) {
+      const { oidcAuthority, ...rest } = urls;
+      keepPorts(dataDir, {
+        ...(oidcAuthority ? { identityProvider: portOfUrl(oidcAuthority) } : {}),
+        ...Object.fromEntries(Object.entries(rest).map(([name, url]) => [name, portOfUrl(url)])),
+      });
+    }
     let stopped: Promise<void> | undefined;
     return {
       urls,

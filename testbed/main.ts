@@ -10,6 +10,7 @@ import { ensureDebianPackages } from "../scripts/debianPackages.mjs";
 import { hasTurnserver, startCoturn, type Coturn } from "./coturn";
 import { startTestbed, type TestbedPorts } from "./index";
 import { startJanus, type JanusServer } from "./janus/janusServer";
+import { provideIceInterface } from "./janus/loopbackIceInterface";
 import type { CallServerOptions } from "./state/calls";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,22 +41,39 @@ const PEER_TO_PEER_ONLY = "the local deployment offers peer-to-peer calls only";
  */
 async function startMediaServer(
   settings: Record<string, string>,
-): Promise<{ janus: JanusServer | null; sfu: CallServerOptions["sfu"] }> {
+): Promise<{ janus: JanusServer | null; sfu: CallServerOptions["sfu"]; cleanUp(): void }> {
+  let cleanUp = () => {};
   const serverUrl = settings.VITE_SFU_SERVER_URL;
-  if (!serverUrl) return { janus: null, sfu: null };
+  if (!serverUrl) return { janus: null, sfu: null, cleanUp };
   if (ensureDebianPackages([{ command: "janus", pkg: "janus" }]).length > 0) {
     console.log(`Janus is missing and cannot be installed here: ${PEER_TO_PEER_ONLY}`);
-    return { janus: null, sfu: null };
+    return { janus: null, sfu: null, cleanUp };
   }
   const address = new URL(serverUrl);
+  const ice = provideIceInterface();
+  if (ice.kind === "added") {
+    cleanUp = ice.remove;
+    console.log(`This machine has only a loopback interface: Janus and the browsers meet on 127.0.0.2 (${ice.name})`);
+  } else if (ice.kind === "none") {
+    console.log(
+      `This machine has only a loopback interface, where Janus gathers no ICE candidate, and no interface ` +
+        `for it could be added (${ice.reason}; run as root, or with CAP_NET_ADMIN): group calls and ` +
+        `push-to-talk through the SFU will not connect; one-to-one calls still do`,
+    );
+  }
   try {
-    const janus = await startJanus({ port: Number(address.port), host: address.hostname });
+    const janus = await startJanus({
+      port: Number(address.port),
+      host: address.hostname,
+      ...(ice.kind === "added" ? { iceInterfaces: [ice.name] } : {}),
+    });
     const roomSecret = process.env.QUORVIL_TESTBED_SFU_ROOM_SECRET || undefined;
-    return { janus, sfu: { serverUrl, ...(roomSecret ? { roomSecret } : {}) } };
+    return { janus, sfu: { serverUrl, ...(roomSecret ? { roomSecret } : {}) }, cleanUp };
   } catch (error) {
     const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0];
     console.log(`Janus did not start (${reason}): ${PEER_TO_PEER_ONLY}`);
-    return { janus: null, sfu: null };
+    cleanUp();
+    return { janus: null, sfu: null, cleanUp: () => {} };
   }
 }
 
@@ -104,6 +122,8 @@ async function main(): Promise<void> {
   const tb = await startTestbed({
     ports,
     dataDir: path.join(root, ".testbed-data"),
+    // The ports the settings file does not name (object store, update feed) stay too.
+    keepPorts: true,
     redirectUris: redirect ? [redirect] : [],
     postLogoutRedirectUris: logout ? [logout] : [],
     allowedOrigins: redirect ? [new URL(redirect).origin] : [],
@@ -126,6 +146,7 @@ async function main(): Promise<void> {
     console.log(`\n${signal}: stopping the testbed…`);
     await tb.stop();
     await media.janus?.close();
+    media.cleanUp();
     await relay?.stop();
     process.exit(0);
   };

@@ -1,3 +1,4 @@
+import i18next from "i18next";
 import { describe, expect, it } from "vitest";
 import { englishTable } from "./en";
 
@@ -8,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2390);
+    expect(keys).toHaveLength(2415);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -29,9 +30,9 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 630, 3: 1046, 4: 655, 5: 50, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 636, 3: 1056, 4: 664, 5: 50, 6: 1 });
     const namespaces = {
-      admin: 762,
+      admin: 774,
       alerts: 1,
       android: 4,
       app: 11,
@@ -44,11 +45,11 @@ describe("English master table", () => {
       background: 2,
       biometry: 13,
       button: 2,
-      call: 205,
+      call: 207,
       callLog: 9,
       callReliability: 2,
       channel: 7,
-      chat: 332,
+      chat: 340,
       chats: 1,
       common: 196,
       composer: 6,
@@ -65,7 +66,7 @@ describe("English master table", () => {
       history: 4,
       home: 1,
       image: 4,
-      inbox: 11,
+      inbox: 14,
       location: 7,
       lock: 4,
       main: 8,
@@ -92,8 +93,8 @@ describe("English master table", () => {
       tips: 220,
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
-    expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(81);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(44);
+    expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(86);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(71);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -115,6 +116,29 @@ describe("English master table", () => {
     }
     expect(englishTable["applock.attemptsLeft_few"]).toBe("");
     expect(englishTable["applock.attemptsLeft_many"]).toBe("");
+  });
+
+  it("reads every counted text in the form of its count", async () => {
+    const instance = i18next.createInstance();
+    await instance.init({
+      lng: "en",
+      resources: { en: { translation: englishTable } },
+      keySeparator: false,
+      nsSeparator: false,
+    });
+    const cases: [string, number, string][] = [
+      ["chat.settings.chatWithMembers", 1, "Chat with 1 member"],
+      ["chat.settings.chatWithMembers", 3, "Chat with 3 members"],
+      ["chat.browser.members.count", 1, "1 member"],
+      ["chat.browser.members.count", 5, "5 members"],
+      ["admin.channels.duplicatedMultiple", 1, "1 channel duplicated."],
+      ["admin.channels.duplicatedMultiple", 2, "2 channels duplicated."],
+      ["admin.users.importFinished.description", 1, "1 user has been imported."],
+      ["admin.users.importFinished.description", 2, "2 users have been imported."],
+      ["admin.users.importError.title", 1, "1 user could not be imported"],
+      ["admin.users.deletedMultipleUsers", 1, "1 user has been deleted."],
+    ];
+    for (const [key, count, text] of cases) expect(instance.t(key, { count }), `${key} ${count}`).toBe(text);
   });
 
   it("never mixes %@ with named placeholders and keeps the caller's pairs in step", () => {

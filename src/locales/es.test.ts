@@ -6,7 +6,6 @@ describe("Spanish table", () => {
   checkTableConformance({
     code: "es",
     load: () => import("./es"),
-    extraKeys: ["call.moreParticipants_many", "call.participants_many", "call.participantsConnected_many"],
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
     quoted: {
       call: "Llamar",

@@ -6,7 +6,6 @@ describe("French table", () => {
   checkTableConformance({
     code: "fr",
     load: () => import("./fr"),
-    extraKeys: ["call.moreParticipants_many", "call.participants_many", "call.participantsConnected_many"],
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
     quoted: {
       call: "Appel",

@@ -17,7 +17,7 @@ describe("Norwegian Bokmål table", () => {
       NSPhotoLibraryAddUsageDescription: "Brukes til å lagre bilde til kamerarull.",
       NSSiriUsageDescription: "Tillat å ringe med Siri.",
       "common.language.norwegian.bokmal": "Norsk bokmål",
-      "admin.channels.duplicatedMultiple": "{{count}} kanaler duplisert.",
+      "admin.channels.duplicatedMultiple_other": "{{count}} kanaler duplisert.",
       "common.settings": "Innstillinger",
       "common.conversations": "Samtaler",
       "common.newConversation": "Ny samtale",

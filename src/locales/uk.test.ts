@@ -2,28 +2,10 @@
 import { describe } from "vitest";
 import { checkTableConformance } from "./testing/tableConformance";
 
-/** The families the client reads with a count carry every Ukrainian form. */
-const FEW_AND_MANY = [
-  "call.moreParticipants",
-  "call.participants",
-  "call.participantsConnected",
-  "chat.scrollToBottomWithUnread",
-  "chat.header.memberCount",
-  "chat.settings.channelWithMembers",
-  "chat.unread.messages",
-  "file.transfer.cancelledCount",
-  "file.transfer.pill.receivingFiles",
-  "file.transfer.pill.sendingFiles",
-  "file.transfer.pill.transferCount",
-  "groups.picker.memberCount",
-  "ptt.status.inChannel",
-].flatMap((family) => [`${family}_few`, `${family}_many`]);
-
 describe("Ukrainian table", () => {
   checkTableConformance({
     code: "uk",
     load: () => import("./uk"),
-    extraKeys: FEW_AND_MANY,
     placeholderExceptions: { "applock.attemptsLeft_few": ["count"], "applock.attemptsLeft_many": ["count"] },
     quoted: {
       call: "Телефонуйте",

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedUserByName, seedUsers } from "../seed";
 import {
@@ -11,7 +12,7 @@ import {
   type IdentityProvider,
   type IdpUser,
 } from "./identityProvider";
-import { SIGNING_KEY_FILE } from "./signingKeys";
+import { COOKIE_KEYS_FILE, SIGNING_KEY_FILE } from "./signingKeys";
 import {
   CookieJar,
   createPkcePair,
@@ -532,6 +533,49 @@ describe("signing key state", () => {
     const secondKeys = await keysOf(second).finally(() => second.stop());
     expect(secondKeys).toEqual(firstKeys);
     expect((await stat(path.join(stateDir, SIGNING_KEY_FILE))).mode & 0o077).toBe(0);
+  });
+
+  it("keeps grants and provider sessions in its database: after a restart a refresh token renews and the session signs in without the form", async () => {
+    const database = new Database(path.join(stateDir, "records.sqlite"));
+    const jar = new CookieJar();
+    const pkce = createPkcePair();
+    const authorize = (instance: IdentityProvider, withCredentials: boolean) =>
+      runAuthorization({
+        issuer: instance.issuer,
+        clientId: DESKTOP_CLIENT_ID,
+        redirectUri: DESKTOP_REDIRECT,
+        ...(withCredentials ? { username: alice.username, password: alice.password } : {}),
+        codeChallenge: pkce.challenge,
+        codeChallengeMethod: "S256",
+        jar,
+      });
+    try {
+      const first = await startIdentityProvider({ users: seedUsers, stateDir, database });
+      let tokens: OidcTokenResponse;
+      try {
+        const signedIn = await authorize(first, true);
+        if (signedIn.kind !== "redirect") throw new Error("expected a redirect");
+        const code = signedIn.url.searchParams.get("code") as string;
+        tokens = await exchangeCode(first.issuer, DESKTOP_CLIENT_ID, DESKTOP_REDIRECT, code, pkce.verifier);
+      } finally {
+        await first.stop();
+      }
+      const second = await startIdentityProvider({ users: seedUsers, stateDir, database, port: first.port });
+      try {
+        expect(second.issuer).toBe(first.issuer);
+        expect(await second.verifyAccessToken(tokens.access_token)).toMatchObject({ sub: alice.id });
+        expect((await refreshTokens(second.issuer, DESKTOP_CLIENT_ID, tokens.refresh_token as string)).status).toBe(
+          200,
+        );
+        // The session cookie of the first start is still signed with a key the provider holds.
+        expect((await authorize(second, false)).kind).toBe("redirect");
+      } finally {
+        await second.stop();
+      }
+      expect((await stat(path.join(stateDir, COOKIE_KEYS_FILE))).mode & 0o077).toBe(0);
+    } finally {
+      database.close();
+    }
   });
 });
 

@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import Provider, { errors, type GrantInstance, type InteractionDetails } from "oidc-provider";
 import { readBodyText } from "../httpKit";
 import { LOGIN_ERROR_TEXT, renderLoginPage, renderLogoutPage, renderMessagePage } from "./loginPage";
-import { MemoryAdapterStore } from "./memoryAdapter";
-import { loadOrCreateSigningKey, verifyJwt, type JwtClaims } from "./signingKeys";
+import type { Database as DatabaseType } from "better-sqlite3-multiple-ciphers";
+import { ProviderRecordStore } from "./providerRecords";
+import { loadOrCreateCookieKeys, loadOrCreateSigningKey, verifyJwt, type JwtClaims } from "./signingKeys";
 import { createOriginPolicy, isLoopbackHttp, type OriginPolicy } from "../originPolicy";
 
 /** The one client of the deployment: the desktop application and the browser deployment share it. */
@@ -78,8 +79,13 @@ export interface IdentityProviderOptions {
   accessTokenTtlSeconds?: number;
   /** Lifetime of refresh tokens and provider sessions; 8 hours by default. */
   refreshTokenTtlSeconds?: number;
-  /** Folder that keeps the signing key across restarts; without one a key is made per start. */
+  /** Folder that keeps the signing and cookie keys across restarts; without one keys are made per start. */
   stateDir?: string;
+  /**
+   * Database that keeps the grants, refresh tokens and provider sessions, so that they outlive a
+   * restart over it; without one they live in memory for this instance only.
+   */
+  database?: DatabaseType;
   /** Clock of `verifyAccessToken`, in milliseconds since 1970. */
   now?: () => number;
 }
@@ -247,7 +253,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
 
   const signingKey = await loadOrCreateSigningKey(options.stateDir);
   const verificationKeys = new Map<string, KeyObject>([[signingKey.kid, signingKey.publicKey]]);
-  const store = new MemoryAdapterStore();
+  const cookieKeys = await loadOrCreateCookieKeys(options.stateDir);
+  const store = new ProviderRecordStore(options.database);
 
   /** A switched-off account keeps no provider session or grant, as its switch-off ends them. */
   const endSessionsOfDisabledAccounts = () => {
@@ -497,8 +504,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
         },
       ],
       jwks: { keys: [signingKey.privateJwk] },
-      // Sessions live in memory only, so a fresh cookie-signing key per start loses nothing.
-      cookies: { keys: [randomBytes(32).toString("base64url")] },
+      // Kept with the sessions they sign: a provider session outlives a restart like its record.
+      cookies: { keys: cookieKeys },
       claims: {
         openid: ["sub"],
         profile: ["name", "preferred_username", "given_name", "family_name"],
@@ -638,7 +645,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      store.clear();
+      store.close();
     },
   };
   return idp;

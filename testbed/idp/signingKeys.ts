@@ -1,4 +1,12 @@
-import { createPublicKey, generateKeyPairSync, randomUUID, verify, type JsonWebKey, type KeyObject } from "node:crypto";
+import {
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  randomUUID,
+  verify,
+  type JsonWebKey,
+  type KeyObject,
+} from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -51,6 +59,40 @@ export async function loadOrCreateSigningKey(stateDir?: string): Promise<Signing
   await mkdir(stateDir, { recursive: true });
   await writeFile(file, JSON.stringify(key.privateJwk), { mode: 0o600 });
   return key;
+}
+
+/** The file in the state folder that keeps the keys signing the provider's cookies. */
+export const COOKIE_KEYS_FILE = "idp-cookie-keys.json";
+
+/**
+ * The keys the provider signs its session cookies with: read from the state folder when one is
+ * given and holds them, otherwise made (and written there, readable by the owner only).
+ */
+export async function loadOrCreateCookieKeys(stateDir?: string): Promise<string[]> {
+  const fresh = () => [randomBytes(32).toString("base64url")];
+  if (!stateDir) return fresh();
+  const file = path.join(stateDir, COOKIE_KEYS_FILE);
+  let text: string | undefined;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (text !== undefined) {
+    const parsed: unknown = JSON.parse(text);
+    if (
+      !Array.isArray(parsed) ||
+      parsed.length === 0 ||
+      !parsed.every((k) => typeof k === "string" && k.length >= 32)
+    ) {
+      throw new Error(`The cookie key file ${file} does not hold a list of keys`);
+    }
+    return parsed as string[];
+  }
+  const keys = fresh();
+  await mkdir(stateDir, { recursive: true });
+  await writeFile(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
 }
 
 export type JwtClaims = Record<string, unknown> & {

@@ -41,6 +41,7 @@ export class CallManagerLifetime {
     log.debug("init() called, starting initialization...");
     try {
       this.s.user = user;
+      this.s.signedOut = false;
       this.s.callService = new CallService(user);
       this.s.callState = callState;
       this.s.audioHandler = audioHandler;
@@ -91,6 +92,7 @@ export class CallManagerLifetime {
    * the sign-out may navigate away before a normal request would finish.
    */
   async endCallsForSignOut(): Promise<void> {
+    this.s.signedOut = true;
     sendPagehideLeave();
     const connected = this.s.callState?.getConnectedCall() ?? null;
     try {
@@ -107,6 +109,12 @@ export class CallManagerLifetime {
       }
       CallStore.getState().clearPeerConnections();
       CallStore.getState().clearAllPendingIce();
+      // A join that was under way may have opened the SFU connection after the call left the store.
+      try {
+        await this.s.sfuHandler?.disconnect();
+      } catch (error) {
+        log.warn("SFU disconnect on sign-out failed:", error);
+      }
       mediaRegistry.disposeAll();
       this.parts.stopAllLocalMedia();
       this.parts.stopCallSessionLifecycle();

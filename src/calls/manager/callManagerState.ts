@@ -45,6 +45,8 @@ export class CallManagerState {
   currentCallMode: CallMode = "P2P";
   pendingRoomSecret: string | undefined;
   isCleaningUp = false;
+  /** From a sign-out to the next user's set-up: a join still under way then gives up what it made. */
+  signedOut = false;
   private ready: Readiness = readiness();
 
   constructor(
@@ -127,4 +129,5 @@ export interface CallManagerParts {
   handleNoActiveCalls(): Promise<void>;
   closeDevice(deviceId: string): Promise<void>;
   stopAllLocalMedia(): void;
+  endCallsForSignOut(): Promise<void>;
 }

@@ -16,7 +16,7 @@ import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
 import { dataStoreChats } from "./dataStoreRows";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
-import { otherSideGone } from "./oneToOneEnding";
+import { isOneToOneCall, otherSideGone } from "./oneToOneEnding";
 
 const log = createLogger();
 
@@ -25,7 +25,11 @@ export class CallStatusTransitions {
     private readonly s: CallManagerState,
     private readonly parts: Pick<
       CallManagerParts,
-      "handleNoActiveCalls" | "disconnectFromCall" | "enterCallSessionLifecycle" | "ensureSfuHandler"
+      | "handleNoActiveCalls"
+      | "disconnectFromCall"
+      | "enterCallSessionLifecycle"
+      | "ensureSfuHandler"
+      | "endCallsForSignOut"
     >,
   ) {}
 
@@ -80,6 +84,7 @@ export class CallStatusTransitions {
         !!(secret || call.mediaServerRoomSecret),
       );
       await this.parts.ensureSfuHandler().handleConnectedCall(call, secret);
+      await this.releaseIfSignedOut();
       return;
     }
 
@@ -91,8 +96,21 @@ export class CallStatusTransitions {
     }
     state.setWebRtcState("joined");
     await this.s.videoHandler?.update(call);
+    if (await this.releaseIfSignedOut()) return;
     this.s.audioHandler?.updatePerParticipantAudioStates(call);
     await this.s.requireLifecycle().createWebRTCConnections(call);
+    await this.releaseIfSignedOut();
+  }
+
+  /**
+   * The sign-out ends the calls it finds, but a join under way goes on capturing and connecting
+   * after it; once such a step is done, what it made is ended the same way. True when it was.
+   */
+  private async releaseIfSignedOut(): Promise<boolean> {
+    if (!this.s.signedOut) return false;
+    log.info("[WebRtcService] Signed out while joining a call; ending what the join made");
+    await this.parts.endCallsForSignOut();
+    return true;
   }
 
   handleNewIncomingCall(call: ActiveCall): void {
@@ -167,6 +185,19 @@ export class CallStatusTransitions {
     }
     this.s.aloneWatchdog.update(call);
     await this.endWhenOtherSideGone(call);
+  }
+
+  /**
+   * A one-to-one call whose connection to the other person stayed failed through every recovery
+   * step ends here: nobody is left to talk to. A group call keeps its other connections.
+   */
+  async endWhenConnectionLost(deviceId: string, callId: string): Promise<void> {
+    const call = this.s.callState?.getConnectedCall() ?? null;
+    if (!call || !sameId(call.id, callId)) return;
+    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    if (!isOneToOneCall(call, chat?.chatType)) return;
+    log.info(`[WebRtcService] The connection to ${deviceId} stayed failed; ending the one-to-one call ${call.id}`);
+    await this.parts.disconnectFromCall(call, true);
   }
 
   /** A one-to-one call whose other person left, declined or was dropped ends here too. */

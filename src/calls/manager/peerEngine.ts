@@ -29,6 +29,7 @@ export interface RecoveryManagerPort {
   ): Promise<void>;
   cancelAnswererRecovery(deviceKey: string): void;
   getFailureCount(deviceKey: string): number;
+  carryFailureCount(deviceKey: string, count: number): void;
   clearAllTimers(): void;
 }
 
@@ -76,13 +77,17 @@ export interface PeerEngineDeps {
   videoHandler: VideoHandler;
   restartIce(deviceId: string, callId: string, chatId: string): Promise<void>;
   resetPeerConnection(deviceId: string): Promise<void>;
+  /** Recovery of a device's connection has given up. */
+  recoveryExhausted(deviceId: string, callId: string): void;
   addAudioAndVideoTrack(connection: RTCPeerConnection, deviceId: string, withVideo: boolean): Promise<void>;
   fetchActiveCalls(): Promise<void>;
 }
 
 export function createPeerEngine(deps: PeerEngineDeps): PeerEngine {
   const iceCoordinator = new IceCoordinator(deps.callState);
-  const recoveryManager = new RecoveryManager(deps.callState, deps.restartIce, deps.resetPeerConnection);
+  const recoveryManager = new RecoveryManager(deps.callState, deps.restartIce, deps.resetPeerConnection, {
+    onRecoveryExhausted: deps.recoveryExhausted,
+  });
   const peerConnectionLifecycle = new PeerConnectionLifecycle(
     deps.callState,
     deps.audioHandler,

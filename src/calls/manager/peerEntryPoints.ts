@@ -92,6 +92,7 @@ export class PeerEntryPoints {
         return;
       }
       await lifecycle.connectToParticipant(call, participant);
+      this.s.engine?.recoveryManager.carryFailureCount(deviceId, failureCount);
       log.debug(`[RTC] Successfully reset peer connection for ${deviceId}`);
       this.s.tools.errors.clearRetries("resetPeerConnection", deviceId);
     } catch (error) {

@@ -39,6 +39,7 @@ import { useCallState } from "../useCallState";
 import { HeartbeatLoop } from "./heartbeatLoop";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { getPagehideLeaveContext } from "./pagehideLeave";
+import { createPeerEngine, type PeerEngineDeps } from "./peerEngine";
 import { WebRtcService } from "./webRtcService";
 
 let tb: Testbed;
@@ -573,6 +574,45 @@ describe("a one-to-one call ends when the other side goes", () => {
     expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline", activeCalls: [] });
     expect(notices).toEqual([`${alice.name} of the directory declined the call`]);
   });
+
+  it.each([
+    ["one-to-one", true],
+    ["group", false],
+  ] as const)(
+    "a connection to Alice that stays failed through every recovery step: a %s call ends (%s)",
+    async (kind, ends) => {
+      const { alice, bob, dave } = people;
+      // The engine's callbacks, to say what its recovery says when it gives up.
+      let engine: PeerEngineDeps | null = null;
+      service.dispose();
+      service = new WebRtcService({
+        cache,
+        heartbeat,
+        now: () => now,
+        createPeerEngine: (deps) => ((engine = deps), createPeerEngine(deps)),
+      });
+      signInAs(bob);
+      const chatId =
+        kind === "one-to-one" ? await createOneToOneChat(bob, alice) : await createChat(bob, [alice, dave]);
+      await service.initiateCall(chatId);
+      const callId = store().connectedCallId!;
+      await request(tb.urls.api, "POST", `/calls/${callId}/join`, {
+        token: alice.token,
+        json: { chatId, deviceId: alice.deviceId },
+      });
+      await service.handleCallSessionSignal(serverSession(bob, callId));
+      sent = [];
+      engine!.recoveryExhausted(alice.deviceId, callId);
+      await vi.waitFor(() => expect(requests(/\/leave$/).length > 0 || !ends).toBe(true));
+      if (ends) {
+        expect(store()).toMatchObject({ connectedCallId: null, webRtcState: "offline" });
+        expect(requests(/\/leave$/).map((r) => r.path)).toEqual([`/calls/${callId}/leave`]);
+      } else {
+        expect(store().connectedCallId).toBe(callId);
+        expect(requests(/\/leave$/)).toHaveLength(0);
+      }
+    },
+  );
 
   it("a group call of two users goes on when one of them leaves", async () => {
     const { alice, bob, dave } = people;

@@ -106,6 +106,7 @@ export class WebRtcService {
       handleNoActiveCalls: () => this.teardown.handleNoActiveCalls(),
       closeDevice: (deviceId) => this.teardown.closeDevice(deviceId),
       stopAllLocalMedia: () => this.teardown.stopAllLocalMedia(),
+      endCallsForSignOut: () => this.lifetime.endCallsForSignOut(),
     };
     this.lifetime = new CallManagerLifetime(this.state, options.createPeerEngine ?? createPeerEngine, parts);
     this.queue = new StatusUpdateQueue(this.state, parts);
@@ -145,6 +146,7 @@ export class WebRtcService {
     this.lifetime.init(user, callState, audioHandler, videoHandler, {
       restartIce: (deviceId, callId, chatId) => this.restartIce(deviceId, callId, chatId),
       resetPeerConnection: (deviceId) => this.resetPeerConnection(deviceId),
+      recoveryExhausted: (deviceId, callId) => void this.transitions.endWhenConnectionLost(deviceId, callId),
       addAudioAndVideoTrack: (connection, deviceId, withVideo) =>
         this.addAudioAndVideoTrack(connection, deviceId, withVideo),
       fetchActiveCalls: async () => {

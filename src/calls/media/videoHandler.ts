@@ -248,14 +248,22 @@ export class VideoHandler {
       track = createPlaceholderTrack();
     }
     const stream = new MediaStream([track]);
-    const sender =
-      key === SFU_PUBLISH_KEY
-        ? peerConnection.addTransceiver(track, {
-            direction: "sendonly",
-            streams: [stream],
-            sendEncodings: SIMULCAST_SEND_ENCODINGS.map((encoding) => ({ ...encoding })),
-          }).sender
-        : peerConnection.addTrack(track, stream);
+    let sender: RTCRtpSender;
+    try {
+      sender =
+        key === SFU_PUBLISH_KEY
+          ? peerConnection.addTransceiver(track, {
+              direction: "sendonly",
+              streams: [stream],
+              sendEncodings: SIMULCAST_SEND_ENCODINGS.map((encoding) => ({ ...encoding })),
+            }).sender
+          : peerConnection.addTrack(track, stream);
+    } catch (error) {
+      // A connection closed meanwhile (a hang-up or sign-out) takes no track: this copy of the
+      // camera is in no map that a teardown stops, so it is stopped here.
+      this.tryDisposeTrack(track);
+      throw error;
+    }
     this.callState.addLocalVideoTrack(key, { track, sender });
   }
 

@@ -91,6 +91,34 @@ describe("connection recovery on the offering side", () => {
     expect(CallStore.getState().webRtcState).toBe("active");
   });
 
+  it("gives up and says so when the connection after the full reset fails too", async () => {
+    const exhausted: string[][] = [];
+    manager = new RecoveryManager(
+      useCallState(),
+      (key, callId, chatId) => void restarts.push([key, callId, chatId]),
+      (key) => {
+        // The reset replaces the connection: the old one's state goes, the new one carries its count.
+        const count = manager.getFailureCount(key);
+        manager.clearRecoveryState(key);
+        manager.carryFailureCount(key, count);
+        resets.push(key);
+      },
+      { onRecoveryExhausted: (key, callId) => void exhausted.push([key, callId]) },
+    );
+    for (let i = 0; i < 3; i++) {
+      outage();
+      await vi.advanceTimersByTimeAsync(2000);
+      manager.onConnectionStateChanged("connecting", REMOTE, "call-a");
+    }
+    expect(resets).toEqual([REMOTE]);
+    expect(manager.getFailureCount(REMOTE)).toBe(3);
+    expect(exhausted).toEqual([]);
+    outage();
+    expect(exhausted).toEqual([[REMOTE, "call-a"]]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(resets).toEqual([REMOTE]);
+  });
+
   it.each<[string, () => void]>([
     ["the ICE agent checks again", () => manager.onPeerConnectionStateChanged("checking", REMOTE, "call-a")],
     ["the connection connects again", () => manager.onConnectionStateChanged("connecting", REMOTE, "call-a")],

@@ -3,7 +3,7 @@
  * that grows with its device's failure count. The offering side of a device restarts ICE twice and
  * then asks for a full reset; the answering side first leaves the offering side a grace period,
  * then restarts ICE itself. An unanswered ICE-restart offer is resent; beyond three failures the
- * manager gives up. One outage counts once: Chromium fails both the ICE state and the connection
+ * manager gives up and says so (`onRecoveryExhausted`). One outage counts once: Chromium fails both the ICE state and the connection
  * state of a connection for it, and only the first of those is a failure until the connection
  * tries again. Every timer is kept by device key, so closing a device or disposing the
  * manager stops all of them.
@@ -25,6 +25,8 @@ export type ResetPeerConnectionRoute = (deviceKey: string) => unknown;
 export interface RecoveryManagerDeps {
   sendMessage?: SendCallMessage;
   errorHandler?: WebRtcErrorHandler;
+  /** Told when recovery of a device's connection has given up. */
+  onRecoveryExhausted?: (deviceKey: string, callId: string) => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -49,6 +51,7 @@ export class RecoveryManager {
   private readonly timeouts: { firstAttempt: number; iceRestart: number; fullReset: number };
   private readonly sendMessage: SendCallMessage;
   private readonly errors: WebRtcErrorHandler;
+  private readonly onRecoveryExhausted: (deviceKey: string, callId: string) => void;
 
   constructor(
     private readonly state: CallState,
@@ -65,6 +68,7 @@ export class RecoveryManager {
     this.timeouts = { ...table.PROGRESSIVE_TIMEOUTS };
     this.sendMessage = deps.sendMessage ?? ((message) => signalRService.sendMessage(message));
     this.errors = deps.errorHandler ?? webRtcErrorHandler;
+    this.onRecoveryExhausted = deps.onRecoveryExhausted ?? (() => {});
   }
 
   private isOfferingSide(key: string): boolean {
@@ -177,6 +181,7 @@ export class RecoveryManager {
     log.debug(`[WebRTC][Recovery] Failure attempt ${n}/${this.maxPeerResets} for deviceId=${key}`);
     if (n > this.maxPeerResets) {
       log.error(`[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`);
+      this.onRecoveryExhausted(key, callId);
       return;
     }
     if (n < this.maxPeerResets) {
@@ -340,6 +345,7 @@ export class RecoveryManager {
       const n = this.state.getFailureCount(key);
       if (n > this.maxPeerResets) {
         log.error(`[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`);
+        this.onRecoveryExhausted(key, callId);
         return;
       }
       this.scheduleIceRestart(key, callId, n);
@@ -357,6 +363,14 @@ export class RecoveryManager {
 
   getFailureCount(key: string): number {
     return this.state.getFailureCount(key);
+  }
+
+  /**
+   * Gives a device's new connection the failures of the one it replaced: a full reset continues
+   * the same outage, and a count that started over would keep the recovery going for ever.
+   */
+  carryFailureCount(key: string, count: number): void {
+    while (this.state.getFailureCount(key) < count) this.state.incrementFailureCount(key);
   }
 
   clearRecoveryState(key: string): void {

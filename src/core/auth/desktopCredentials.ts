@@ -1,7 +1,8 @@
 /**
  * The desktop credential and database steps of the session: the user's database key and id in the
- * host's credential vault, the tokens kept there, the per-user database opened at sign-in, and the
- * wipe at sign-out. Each step does nothing outside the desktop app.
+ * host's credential vault, the tokens kept there, the per-user database opened at sign-in, the
+ * wipe at sign-out and the end of a session whose access ended. Each step does nothing outside the
+ * desktop app.
  */
 import { User } from "oidc-client-ts";
 import { decodeJwtPayload, getRefreshToken } from "../http";
@@ -77,6 +78,37 @@ export async function cleanupDesktopStorage(userId: string): Promise<void> {
     authLog.warn("[Auth] credentials.clear failed:", error);
   }
   authLog.info("[Auth] Desktop storage cleaned up for user " + userId);
+}
+
+/**
+ * What a session leaves in the vault, first what an offline start needs (the time of the last
+ * sign-in and whose session it was), then the tokens a restart would take the session up with.
+ */
+const SESSION_ENTRIES = ["lastAuthTimestamp", "userId", "accessToken", "refreshToken"] as const;
+
+/**
+ * Ends a session the servers no longer accept while keeping what the device stored: the user's
+ * database is closed, not deleted, and its key stays in the vault, so signing in again as that
+ * user opens it with its history and the messages not yet sent. The session's entries go, so
+ * neither a restart nor an offline start opens the database without a new sign-in. Every step
+ * runs whatever the others did.
+ */
+export async function endDesktopSession(userId: string | undefined): Promise<void> {
+  const bridge = getDesktopAppBridge();
+  if (!bridge) return;
+  try {
+    await bridge.db.close();
+  } catch (error) {
+    authLog.warn("[Auth] db.close failed:", error);
+  }
+  for (const name of SESSION_ENTRIES) {
+    try {
+      await bridge.credentials.remove(name);
+    } catch (error) {
+      authLog.warn(`[Auth] Removing ${name} from the credential vault failed:`, error);
+    }
+  }
+  authLog.info("[Auth] Desktop session ended; the database of user " + (userId ?? "unknown") + " is kept");
 }
 
 /**

@@ -14,6 +14,8 @@ import {
   type UserList,
 } from "./userDisplay";
 import { sameId } from "../ids";
+import { userIndex } from "../directory/directoryIndex";
+import { dateTimeFormat } from "./intlFormatters";
 
 /** The chat fields these helpers read; any may be missing. */
 export type DisplayChat = Partial<
@@ -77,10 +79,8 @@ export function getChatMemberCount(chat: DisplayChat | null | undefined): number
 
 export function countActiveChatMembers(chat: DisplayChat | null | undefined, users: UserList): number {
   if (!chat) return 0;
-  const active = new Set(
-    (users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u!.id as string),
-  );
-  return rosterIds(chat).filter((id) => active.has(id)).length;
+  const index = userIndex(users);
+  return rosterIds(chat).filter((id) => index.isActive(id)).length;
 }
 
 export function isChatMember(chat: DisplayChat | null | undefined, userId: string | null | undefined): boolean {
@@ -115,10 +115,12 @@ export function getChatDisplayName(
 ): string | null {
   if (!chat) return null;
   if (typeof chat.name === "string" && chat.name !== "") return chat.name;
-  const roster = new Set(rosterIds(chat));
-  const others = (users ?? []).filter(
-    (u): u is DisplayUser => !!u && typeof u.id === "string" && roster.has(u.id) && u.id !== myUserId,
-  );
+  const index = userIndex(users);
+  // Looked up per member, then put in the directory's order, which is the order names are written in.
+  const found = rosterIds(chat)
+    .map((id) => index.getExact(id))
+    .filter((u): u is DisplayUser => !!u && typeof u.id === "string" && u.id !== myUserId);
+  const others = [...new Set(found)].sort((a, b) => index.position(a.id) - index.position(b.id));
   const active = others.filter((u) => !isUserInactive(u));
   if (active.length > 0) return joinNames(active.map(getUserDisplayName));
   if (others.length > 0) return joinNames(others.map((u) => getUserLabel(u, t)));
@@ -156,7 +158,7 @@ function muteLabel(
 ): string {
   const end = typeof until === "string" && until !== "" ? Date.parse(until) : Number.NaN;
   if (Number.isNaN(end)) return t(alwaysKey);
-  const time = new Date(end).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  const time = dateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(new Date(end));
   return fillPlaceholders(t(untilKey), time);
 }
 

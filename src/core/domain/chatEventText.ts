@@ -35,6 +35,14 @@ export function formatChatEventText({ event, currentUserId, getUserName, t }: Ch
   const currentRegarded = regarding.includes(currentUserId);
   const onlyPerformerRegarded = regarding.length === 1 && regarding[0] === performerId;
   const text = (key: string, ...values: string[]) => fillPlaceholders(t(key), ...values);
+  // Another person acting on the user: the user's own sentence ("Eve added you and Bo."), never the
+  // word for "You" put in the place of a name, which breaks case and grammar in most languages.
+  const others = joinNames(
+    regarding.filter((id) => id !== currentUserId).map((id) => getUserName(id)),
+    t("chat.and"),
+  );
+  const aboutYou = (aloneKey: string, withOthersKey: string) =>
+    others === "" ? text(aloneKey, performer) : text(withOthersKey, performer, others);
 
   switch (event.type) {
     case "CreateChat":
@@ -43,6 +51,7 @@ export function formatChatEventText({ event, currentUserId, getUserName, t }: Ch
       if (self && regarding.length === 1 && regarding[0] === currentUserId) return text("chat.youJoined");
       if (self) return text(many ? "chat.youAddedParticipants" : "chat.youAddedParticipant", nameList);
       if (onlyPerformerRegarded) return text("chat.userJoined", performer);
+      if (currentRegarded) return aboutYou("chat.addedYou", "chat.addedYouAndOthers");
       return text(many ? "chat.participantsAdded" : "chat.participantAdded", performer, nameList);
     case "RemoveChatMember":
       if (self && currentRegarded) return text("multichat.youLeftTheChat");
@@ -52,9 +61,11 @@ export function formatChatEventText({ event, currentUserId, getUserName, t }: Ch
       return text(many ? "chat.participantsRemoved" : "chat.participantRemoved", performer, nameList);
     case "AddChatOwner":
       if (self) return text(many ? "chat.youAddedOwners" : "chat.youAddedOwner", nameList);
+      if (currentRegarded) return aboutYou("chat.addedYouAsOwner", "chat.addedYouAndOthersAsOwners");
       return text(many ? "chat.addedOwners" : "chat.addedOwner", performer, nameList);
     case "RemoveChatOwner":
       if (self) return text(many ? "chat.youRemovedOwners" : "chat.youRemovedOwner", nameList);
+      if (currentRegarded) return aboutYou("chat.removedYouAsOwner", "chat.removedYouAndOthersAsOwners");
       return text(many ? "chat.removedOwners" : "chat.removedOwner", performer, nameList);
     case "JoinChat":
       return self ? text("chat.youJoined") : text("chat.userJoined", performer);

@@ -1,4 +1,5 @@
 /** Times and durations as the lists, timelines and call screens write them. */
+import { dateTimeFormat } from "./intlFormatters";
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
@@ -46,21 +47,21 @@ export function formatShortTimestamp(iso: string, locale?: string): string {
     const date = new Date(iso);
     const now = new Date();
     if (sameCalendarDate(date, now)) {
-      return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+      return dateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
     }
     const year = date.getFullYear() === now.getFullYear() ? "numeric" : "2-digit";
-    return new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", year }).format(date);
+    return dateTimeFormat(locale, { day: "2-digit", month: "2-digit", year }).format(date);
   } catch {
     return iso;
   }
 }
 
 function timeText(date: Date, locale: string | undefined): string {
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+  return dateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
 }
 
 function dateTimeText(date: Date, locale: string | undefined): string {
-  return new Intl.DateTimeFormat(locale, { day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" })
+  return dateTimeFormat(locale, { day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" })
     .format(date)
     .replace(/,/g, "");
 }

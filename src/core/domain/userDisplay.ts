@@ -3,7 +3,7 @@
  * labels and subtitles of people. Pure functions: they read their arguments, nothing else.
  */
 import { translate, type Translate } from "../i18n";
-import { sameId } from "../ids";
+import { userIndex } from "../directory/directoryIndex";
 import type { ChatUser } from "../types/user";
 
 /** The user fields these helpers read; any may be missing. */
@@ -61,7 +61,7 @@ export function getUserLabel(user: DisplayUser | null | undefined, t?: Translate
  * spelt otherwise than the directory's still names that sender.
  */
 export function findUserLabel(users: UserList, userId: string): string | null {
-  const user = (users ?? []).find((u) => sameId(u?.id, userId));
+  const user = userIndex(users).get(userId);
   if (!user) return null;
   if (user.isDeleted === true) return composeLabel(user, undefined, "");
   if (!getUserDisplayName(user)) return null;
@@ -71,7 +71,7 @@ export function findUserLabel(users: UserList, userId: string): string | null {
 export function getUserLabelById(users: UserList, userId: string): string {
   const unknown = () => translate("status.unknown");
   try {
-    const user = (users ?? []).find((u) => u?.id === userId);
+    const user = userIndex(users).getExact(userId);
     if (!user) return unknown();
     return composeLabel(user, undefined, unknown());
   } catch {

@@ -180,6 +180,7 @@ export const BRIDGE_ARGUMENTS: Readonly<Record<RequestPath | OneWayPath, Rules>>
   "credentials.get": [text],
   "credentials.clear": [],
   "credentials.has": [text],
+  "credentials.remove": [text],
   "file.pickSavePath": [text],
   "file.writeFile": [name, bytes],
   "file.showInFolder": [name],

@@ -91,6 +91,7 @@ const MEMBERS = {
   "credentials.get": "request",
   "credentials.clear": "request",
   "credentials.has": "request",
+  "credentials.remove": "request",
   "file.pickSavePath": "request",
   "file.writeFile": "request",
   "file.showInFolder": "request",

@@ -68,6 +68,8 @@ export interface DesktopCredentialsBridge {
   get(name: CredentialName): Promise<string | null>;
   clear(): Promise<void>;
   has(name: CredentialName): Promise<boolean>;
+  /** Deletes one entry, leaving the others; nothing happens when it is absent. */
+  remove(name: CredentialName): Promise<void>;
 }
 
 /** The file group: the save dialog, whole-file writes and download streams. */

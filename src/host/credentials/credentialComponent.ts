@@ -24,6 +24,7 @@ export function registerCredentialOperations(host: HostContext): void {
     get: (_caller, name) => vault.get(name),
     clear: () => vault.clearAllCredentials(),
     has: (_caller, name) => vault.has(name),
+    remove: (_caller, name) => vault.remove(name),
   });
 }
 

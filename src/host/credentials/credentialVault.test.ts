@@ -64,7 +64,29 @@ describe("the credential vault", () => {
     expect(JSON.parse(readFileSync(host.settings.filePath, "utf8"))).not.toHaveProperty("credentials.userId");
   });
 
+  it("removes one entry and leaves the others, the offline start with them", async () => {
+    const { page } = await hostPage();
+    const now = new Date().toISOString();
+    for (const [name, value] of [
+      ["dbKey", "d".repeat(64)],
+      ["userId", "user-1"],
+      ["lastAuthTimestamp", now],
+    ]) {
+      await page.invoke("credentials.store", name, value);
+    }
+    expect(await page.invoke("getOfflineCapability")).toEqual({ canOffline: true });
+    await page.invoke("credentials.remove", "lastAuthTimestamp");
+    await page.invoke("credentials.remove", "accessToken");
+    expect(await page.invoke("getOfflineCapability")).toEqual({
+      canOffline: false,
+      reason: "No stored auth timestamp",
+    });
+    expect(await page.invoke("credentials.get", "dbKey")).toBe("d".repeat(64));
+    expect(await page.invoke("credentials.get", "userId")).toBe("user-1");
+  });
+
   it.each([
+    ["remove", ["password"]],
     ["store", ["password", "x"]],
     ["get", ["password"]],
     ["has", ["password"]],
@@ -76,11 +98,12 @@ describe("the credential vault", () => {
     );
   });
 
-  it("needs the operating system's encryption to store and read, but not to ask or to clear", async () => {
+  it("needs the operating system's encryption to store and read, but not to ask, remove or clear", async () => {
     const { page } = await hostPage({ encryptionAvailable: false });
     await expect(page.invoke("credentials.store", "dbKey", "k")).rejects.toThrow(/encryption is not available/);
     await expect(page.invoke("credentials.get", "dbKey")).rejects.toThrow(/encryption is not available/);
     expect(await page.invoke("credentials.has", "dbKey")).toBe(false);
+    await expect(page.invoke("credentials.remove", "dbKey")).resolves.toBeUndefined();
     await expect(page.invoke("credentials.clear")).resolves.toBeUndefined();
     expect(await page.invoke("getOfflineCapability")).toEqual({
       canOffline: false,

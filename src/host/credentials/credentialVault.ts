@@ -64,6 +64,12 @@ export class CredentialVault {
     return this.settings.has(credentialStoreKey(name));
   }
 
+  /** Deletes one entry; like `has`, it needs no encryption. */
+  remove(name: unknown): void {
+    assertCredentialKey(name);
+    this.settings.delete(credentialStoreKey(name));
+  }
+
   clearAllCredentials(): void {
     for (const name of CREDENTIAL_NAMES) this.settings.delete(credentialStoreKey(name));
   }

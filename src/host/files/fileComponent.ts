@@ -1,4 +1,7 @@
-/** The bridge's `file` group in the host: the save dialog, whole-file writes and download streams. */
+/**
+ * The bridge's `file` group in the host: the save dialog, whole-file writes and download streams;
+ * and the downloads the main session's pages start themselves, which take the save dialog's road.
+ */
 import type { HostContext } from "../startup/hostContext";
 import { FileStreamService } from "./fileStreamService";
 
@@ -31,5 +34,13 @@ export function registerFileOperations(host: HostContext): void {
     streamClose: (_caller, id) => files.streamClose(id),
     streamAbort: (_caller, id) => files.streamAbort(id),
     freeSpace: (_caller, target) => files.freeSpace(target),
+  });
+  host.platform.sessions.defaultSession.setDownloadHandler((download, contents) => {
+    const window = contents ? host.platform.windows.fromContents(contents) : undefined;
+    files.saveDownload(download, window).then(
+      (path) =>
+        host.log.info(path ? "[Downloads] A page download was saved" : "[Downloads] A page download was cancelled"),
+      (error: unknown) => host.log.error("[Downloads] A page download failed:", error),
+    );
   });
 }

@@ -207,3 +207,48 @@ describe("free space", () => {
     expect(await file.freeSpace(join(home, "not-chosen.bin"))).toBeNull();
   });
 });
+
+describe("a page's own downloads", () => {
+  /** The main session's page downloads a file; resolves once the host has dealt with it. */
+  async function pageDownloads(file: { suggestedFileName: string; chunks: Uint8Array[]; failure?: Error }) {
+    const download = h.platform.sessions.defaultSession.download(file, h.window.contents);
+    await expect.poll(() => download.discarded).toBe(true);
+    return download;
+  }
+
+  it("goes through the save dialog to the chosen path, byte for byte, and the browser's copy is dropped", async () => {
+    const target = join(home, "exports", "users.csv");
+    mkdirSync(join(home, "exports"), { recursive: true });
+    chooses = target;
+    const csv = bytes('\uFEFF"Name","E-mail"\r\n"Ann","ann@q.no"\r\n');
+    await pageDownloads({ suggestedFileName: "users.csv", chunks: [csv.subarray(0, 7), csv.subarray(7)] });
+    await expect.poll(() => existsSync(target)).toBe(true);
+    expect(Buffer.from(readFileSync(target)).equals(Buffer.from(csv))).toBe(true);
+    expect(dialogOptions()).toEqual([
+      {
+        defaultPath: join(downloads, "users.csv"),
+        filters: [
+          { name: "CSV File", extensions: ["csv"] },
+          { name: "All Files", extensions: ["*"] },
+        ],
+      },
+    ]);
+    expect(h.platform.calls.find((c) => c.api === "dialogs.showSaveDialog")?.target).toBe(h.window.id);
+    // The chosen path joins the allow-list like any other the user picked.
+    expect(await file.showInFolder(target)).toBeUndefined();
+  });
+
+  it("writes nothing when the dialog is cancelled, and leaves no partial file when the download fails", async () => {
+    await pageDownloads({ suggestedFileName: "report.pdf", chunks: [bytes("%PDF")] });
+    expect(h.platform.callsOf("dialogs.showSaveDialog")).toHaveLength(1);
+    const target = join(home, "report.pdf");
+    chooses = target;
+    await pageDownloads({
+      suggestedFileName: "report.pdf",
+      chunks: [bytes("%PDF"), bytes("-1.7")],
+      failure: new Error("network"),
+    });
+    await expect.poll(() => h.lines.some((l) => l.text.startsWith("[Downloads] A page download failed:"))).toBe(true);
+    expect([existsSync(target), existsSync(`${target}.part`)]).toEqual([false, false]);
+  });
+});

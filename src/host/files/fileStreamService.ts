@@ -3,14 +3,15 @@
  * access to the disk. The user picks every target in the save dialog, and only those paths, with
  * every symbolic link in them followed, may be written, streamed to, shown or opened. Large
  * downloads go through numbered streams into "<target>.part", which can be released and resumed at
- * an offset and takes the target's name only when the download is complete.
+ * an offset and takes the target's name only when the download is complete. A page's own browser
+ * download (a link with a download name) takes the same road: the dialog, then a stream.
  */
 import { randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { DownloadStreamHandle } from "../contract/bridgeRecords";
-import type { FileFilter, HostPlatform, HostWindow } from "../platform/hostPlatform";
+import type { FileFilter, HostPlatform, HostWindow, PageDownload } from "../platform/hostPlatform";
 
 export const PARTIAL_FILE_SUFFIX = ".part";
 export const NOT_CHOSEN_TEXT = "Path was not chosen in a save dialog";
@@ -184,6 +185,28 @@ export class FileStreamService {
     const stream = this.streams.get(String(id));
     this.streams.delete(String(id));
     return stream;
+  }
+
+  /**
+   * A page's browser download: the user picks its place in the save dialog, as for every save, and
+   * its bytes go there through a stream, so a failed download leaves nothing behind. The browser's
+   * own copy is dropped either way. Null when the dialog was cancelled.
+   */
+  async saveDownload(download: PageDownload, callerWindow: HostWindow | undefined): Promise<string | null> {
+    try {
+      const path = await this.pickSavePath(download.suggestedFileName, callerWindow);
+      if (!path) return null;
+      const { id } = await this.streamOpen(path, 0);
+      try {
+        for await (const chunk of download.read()) await this.streamWrite(id, chunk);
+      } catch (error) {
+        await this.streamAbort(id);
+        throw error;
+      }
+      return await this.streamClose(id);
+    } finally {
+      await download.discard();
+    }
   }
 
   /** The free bytes where the target lies (the Downloads folder without one); null on any failure. */

@@ -155,6 +155,22 @@ export interface WebRequestHooks {
   ): void;
 }
 
+/**
+ * A file a page downloads (a link with a download name, an answer sent as an attachment). The
+ * browser keeps it apart until the host saves it somewhere or drops it.
+ */
+export interface PageDownload {
+  /** The file name the page or the server suggested. */
+  readonly suggestedFileName: string;
+  readonly url: string;
+  /** The file's bytes, chunk after chunk, once the browser has all of them; fails when the download failed. */
+  read(): AsyncIterable<Uint8Array>;
+  /** Drops the download and whatever the browser kept of it. */
+  discard(): Promise<void>;
+}
+
+export type DownloadHandler = (download: PageDownload, contents: PageContents | undefined) => void;
+
 /** A web session: storage, permissions and request hooks shared by the pages that use it. */
 export interface HostSession {
   /** null for the default session, else the partition's name. */
@@ -166,6 +182,8 @@ export interface HostSession {
     handler: ((contents: PageContents, permission: string, callback: (granted: boolean) => void) => void) | null,
   ): void;
   setPermissionCheckHandler(handler: ((contents: PageContents | null, permission: string) => boolean) | null): void;
+  /** Receives every download of the session's pages; without a handler each download is dropped. */
+  setDownloadHandler(handler: DownloadHandler | null): void;
   /** Removes cookies, local storage and caches. */
   clearStorageData(): Promise<void>;
   availableSpellCheckerLanguages(): string[];

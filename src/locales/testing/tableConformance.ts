@@ -17,8 +17,6 @@ export interface TableModule {
 export interface TableConformance {
   code: string;
   load: () => Promise<TableModule>;
-  /** The plural forms the language needs beyond English (`call.participants_few`). */
-  extraKeys?: readonly string[];
   /** Keys whose value may be empty (the forms the language never selects). */
   emptyKeys?: readonly string[];
   /** Keys whose placeholders may differ from the English value's, with the placeholders they hold. */
@@ -52,6 +50,26 @@ function differences(key: string, text: string, english: string, spec: TableConf
   return found;
 }
 
+/** The English families read with a count, by base key: `_one`/`_other`, or a bare base key with `_other`. */
+const PLURAL_FAMILIES = [
+  ...new Set(
+    Object.keys(englishTable)
+      .filter((key) => /_(one|other)$/.test(key))
+      .map((key) => key.replace(/_(one|other)$/, "")),
+  ),
+];
+
+/** Every form of every family the language's plural rules select, and those of them English lacks. */
+export function pluralForms(code: string): { required: string[]; beyondEnglish: string[] } {
+  const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+  const required = PLURAL_FAMILIES.flatMap((base) =>
+    categories.map((category) =>
+      category === "one" && !(`${base}_one` in englishTable) ? base : `${base}_${category}`,
+    ),
+  );
+  return { required, beyondEnglish: required.filter((key) => !(key in englishTable)) };
+}
+
 export function checkTableConformance(spec: TableConformance): void {
   const englishKeys = Object.keys(englishTable);
 
@@ -59,13 +77,19 @@ export function checkTableConformance(spec: TableConformance): void {
     const { default: table } = await spec.load();
     const keys = Object.keys(table);
     const extra = keys.filter((key) => !(key in englishTable));
-    expect(extra.sort()).toEqual([...(spec.extraKeys ?? [])].sort());
+    expect(extra.sort()).toEqual(pluralForms(spec.code).beyondEnglish.sort());
     expect(keys.filter((key) => key in englishTable)).toEqual(englishKeys);
     for (const key of extra) {
       const base = key.replace(/_(few|many)$/, "");
       expect(keys.indexOf(key), key).toBeLessThan(keys.indexOf(`${base}_other`));
       expect(keys.indexOf(key), key).toBeGreaterThan(keys.indexOf(`${base}_one`));
     }
+  });
+
+  it("holds every plural form its language selects for each family read with a count", async () => {
+    const { default: table } = await spec.load();
+    const missing = pluralForms(spec.code).required.filter((key) => !(key in table));
+    expect(missing).toEqual([]);
   });
 
   it("keeps each English value's placeholders, %@ slots, line breaks and markup tags, and leaves nothing empty", async () => {

@@ -18,6 +18,8 @@ import { BootErrorScreen } from "./BootErrorScreen";
 import { isOfflineUser } from "./offlineStart";
 import { OtherTabNotice } from "./OtherTabNotice";
 import { useAuthStartup } from "./useAuthStartup";
+// Loaded with the signed-in layout: the sign-in page shows no emoji.
+import "./emojiFont.css";
 
 /** After this long on the loading pane a "Log out" button appears under the spinner. */
 export const SLOW_LOADING_MS = 10_000;

@@ -30,6 +30,7 @@ import {
 import { DataStore } from "../../messaging/dataStore/dataStore";
 import { waitForMessageSaved } from "./waitForMessageSaved";
 import { createChimeGate, playMessageChime } from "./messageChime";
+import { findIndexedChat, findIndexedUser } from "../../core/directory/directoryIndex";
 
 /** The handled ids are forgotten this often, so the set never grows without bound. */
 export const HANDLED_IDS_CLEAR_MS = 300_000;
@@ -63,7 +64,7 @@ async function readStored(user: AuthenticatedUser, messageId: string): Promise<R
 }
 
 function senderLabel(message: ReceivedMessage): string {
-  const sender = DataStore.getState().users.find((u) => sameId(u.id, message.senderUserId));
+  const sender = findIndexedUser(DataStore.getState().users, message.senderUserId);
   return getUserLabel(sender);
 }
 
@@ -109,7 +110,7 @@ export function NewMessageNotifier(openChatId: string | null): void {
     if (openChat.current !== null && sameId(message.chatId, openChat.current) && hasWindowFocus()) return;
 
     const { users, chats } = DataStore.getState();
-    const chat = chats.find((c) => sameId(c.chatId, message.chatId));
+    const chat = findIndexedChat(chats, message.chatId);
     const label = senderLabel(message);
     const title = (chat && getChatDisplayName(chat, users, user.profile.sub)) || "Chat";
     if (chat && isChatMuted(chat)) return;

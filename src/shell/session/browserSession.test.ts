@@ -297,6 +297,22 @@ describe("session restore", () => {
     expect(AuthStore.getState()).toMatchObject({ loading: false, isAdmin: true });
   });
 
+  it("a session that ends while its device is checked lands on the sign-in page, its device kept", async () => {
+    const { access_token } = await tb.signIn("dave");
+    const me = storeUserFor("dave");
+    const deviceId = await activateDevice(tb, me, access_token);
+    await storeSignedInUser("dave");
+    // The stored token is within its lifetime, but no server takes it and the provider renews nothing.
+    tb.revokeUser(seedUserId("dave"));
+    cleanup = await AuthStore.getState().initialize(navigate);
+    await until(() => page.loads.length > 0, "the sign-in page load");
+    expect(page.loads).toEqual(["/login"]);
+    expect(navigations).toEqual([]);
+    expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
+    expect(await LocalStore.getCurrentDeviceId(me)).toBe(deviceId);
+    expect(await LocalStore.getOnboardingStatus(me)).toMatchObject({ registered: true });
+  });
+
   it.each([
     ["/users", ["/login"]],
     ["/users/some-user", []],

@@ -31,6 +31,9 @@ import { AuthStore, type Navigate } from "../../core/auth/authStore";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
 import { providerGrants } from "../../core/auth/testing/providerGrants";
 import { getRefreshFailureCount } from "../../core/auth/tokenRefresh";
+import { decryptWorkerSlot } from "../../messaging/messageSync/decryptWorkerSlot";
+import { runOfflineStart } from "../authLayout/offlineStart";
+import { forceReauthentication } from "./sessionLifecycle";
 
 const ACCESS_TTL_S = 90;
 const ALICE = seedUserId("alice");
@@ -48,6 +51,8 @@ let logLines: { level: string; text: string; at: number }[];
 let refreshAnswers: (RefreshResult | Promise<RefreshResult>)[];
 let refreshTimes: number[];
 let loginTransform: (tokens: Awaited<ReturnType<Testbed["signIn"]>>) => Awaited<ReturnType<Testbed["signIn"]>>;
+/** The user the host's sign-in view signs in. */
+let signInAs: string;
 
 const navigate: Navigate = (path) => {
   navigations.push(path);
@@ -68,8 +73,9 @@ beforeEach(async () => {
   refreshAnswers = [];
   refreshTimes = [];
   loginTransform = (t) => t;
+  signInAs = "alice";
   bridge = new FakeDesktopBridge({
-    login: async () => loginTransform(await tb.signIn("alice")),
+    login: async () => loginTransform(await tb.signIn(signInAs)),
     refreshToken: async (rt) => {
       refreshTimes.push(Date.now());
       return refreshAnswers.length > 0 ? refreshAnswers.shift()! : grants.refreshToken(rt);
@@ -114,6 +120,16 @@ async function signIn(): Promise<void> {
   const user = AuthStore.getState().user!;
   await activateDevice(tb, user, user.access_token);
   cleanup = await AuthStore.getState().initialize(navigate);
+}
+
+/**
+ * What an ended access leaves on the desktop: the database closed, not deleted, its key the one
+ * entry of the vault, so no restart or offline start opens it without a new sign-in.
+ */
+function expectDatabaseKept(): void {
+  expect([...bridge.vault.keys()]).toEqual(["dbKey"]);
+  expect(bridge.deletedDatabases).toEqual([]);
+  expect(bridge.openDatabases.size).toBe(0);
 }
 
 /** Advances fake time and lets the real HTTP round trips of the runs it starts finish. */
@@ -200,6 +216,25 @@ describe("desktop sign-in", () => {
     expect(after.user?.access_token).toBe(before.access_token);
     expect(after).toMatchObject({ loading: false, tenantId: tb.tenant.id });
     expect(navigations).toEqual([]);
+  });
+
+  it("after a restart whose session ended meanwhile it lands on the sign-in page, never on the activation", async () => {
+    signInAs = "dave";
+    await signIn();
+    cleanup!();
+    cleanup = undefined;
+    resetAuthStore();
+    client = makeSignInClient(tb, true);
+    registerUserManager(client);
+    // While the app was closed the deployment ended the session: the vault's access token is within
+    // its lifetime, but no server takes it and the provider renews nothing.
+    tb.revokeUser(seedUserId("dave"));
+    cleanup = await AuthStore.getState().initialize(navigate);
+    await until(() => page.location.hash === "/login", "the sign-in route");
+    expect(navigations).toEqual([]);
+    expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
+    expect(logged("warn", "[Auth] Session unrecoverable")).toHaveLength(1);
+    expect([...bridge.vault.keys()]).toEqual(["dbKey"]);
   });
 
   it("after a restart without a network the vault's session waits for the sign-in that follows the network", async () => {
@@ -295,23 +330,29 @@ describe("desktop token refresh", () => {
       route: "/no-access",
       userDeleted: true,
     },
-  ])("a refresh the host reports refused with $refusal ends the session on $route and clears the vault", async (c) => {
-    refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: c.body }];
-    await signIn();
-    await advance((ACCESS_TTL_S - 60) * 1000);
-    await until(() => page.location.hash === c.route, "the signed-out route");
-    expect(logged("error", "[Auth] Refresh token rejected (invalid_grant, status 400). Logging out.")).toHaveLength(1);
-    // The grant is gone at the provider: the host only wipes its sign-in view.
-    expect(bridge.callsOf("logout")).toEqual([[""]]);
-    expect(AuthStore.getState().userDeleted).toBe(c.userDeleted);
-    expect(bridge.vault.size).toBe(0);
-    expect(bridge.deletedDatabases).toEqual([ALICE]);
-    expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, loading: false });
-    expect(await client.getUser()).toBeNull();
-    // Nothing is left running.
-    await advance(600_000);
-    expect(refreshTimes).toHaveLength(1);
-  });
+  ])(
+    "a refresh the host reports refused with $refusal ends the session on $route and keeps the database",
+    async (c) => {
+      refreshAnswers = [{ ok: false, kind: "invalid_grant", status: 400, message: c.body }];
+      await signIn();
+      const terminateWorker = vi.spyOn(decryptWorkerSlot, "terminate");
+      await advance((ACCESS_TTL_S - 60) * 1000);
+      await until(() => page.location.hash === c.route, "the signed-out route");
+      expect(logged("error", "[Auth] Refresh token rejected (invalid_grant, status 400). Logging out.")).toHaveLength(
+        1,
+      );
+      // The grant is gone at the provider: the host only wipes its sign-in view.
+      expect(bridge.callsOf("logout")).toEqual([[""]]);
+      expect(AuthStore.getState().userDeleted).toBe(c.userDeleted);
+      expect(terminateWorker).toHaveBeenCalled();
+      expectDatabaseKept();
+      expect(AuthStore.getState()).toMatchObject({ user: null, _oidcUser: null, loading: false });
+      expect(await client.getUser()).toBeNull();
+      // Nothing is left running.
+      await advance(600_000);
+      expect(refreshTimes).toHaveLength(1);
+    },
+  );
 
   it("without a refresh token it tries at once, after 1 s and after 2 s more, then signs out", async () => {
     loginTransform = ({ refresh_token: _dropped, ...rest }) => rest as never;
@@ -358,8 +399,7 @@ describe("desktop token refresh", () => {
       ),
     ).toHaveLength(1);
     expect(bridge.callsOf("logout")).toEqual([[""]]);
-    expect(bridge.vault.size).toBe(0);
-    expect(bridge.deletedDatabases).toEqual([ALICE]);
+    expectDatabaseKept();
     expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
     // A second failing request does not start a second forced re-authentication.
     await Promise.allSettled([getTenants(token)]);
@@ -408,6 +448,50 @@ describe("desktop token refresh", () => {
     cleanup = undefined;
     expect(bridge.listenerCount("suspend")).toBe(0);
     expect(bridge.listenerCount("resume")).toBe(0);
+  });
+});
+
+describe("desktop access ended", () => {
+  it("keeps the user's database and its key for her next sign-in; no restart, offline start or other user opens it", async () => {
+    // A user of her own: the deployment of this file refuses her tokens from now on.
+    const CAROL = seedUserId("carol");
+    signInAs = "carol";
+    await signIn();
+    const key = bridge.vault.get("dbKey")!;
+    expect(bridge.openDatabases.get(CAROL)).toBe(key);
+
+    tb.revokeUser(CAROL);
+    await Promise.allSettled([getTenants(AuthStore.getState().user!.access_token)]);
+    await until(() => page.location.hash === "/login", "the sign-in route");
+    expectDatabaseKept();
+    expect(bridge.vault.get("dbKey")).toBe(key);
+
+    // A restart finds no session to take up, and the offline start is refused.
+    cleanup!();
+    cleanup = undefined;
+    resetAuthStore();
+    client = makeSignInClient(tb, true);
+    registerUserManager(client);
+    cleanup = await AuthStore.getState().initialize(navigate);
+    expect(AuthStore.getState()).toMatchObject({ user: null, loading: false });
+    expect(await runOfflineStart(bridge.bridge, { onBegin: () => undefined })).toBe("refused");
+    expect(await bridge.bridge.getOfflineCapability()).toEqual({ canOffline: false, reason: "No stored user ID" });
+    expect(bridge.openDatabases.size).toBe(0);
+
+    // Sign-ins are new tokens, issued after the revocation's second.
+    vi.setSystemTime(Date.now() + 2000);
+    // Another user of the desktop opens a database of their own; their session ends the same way.
+    signInAs = "bob";
+    await AuthStore.getState().signinRedirect();
+    expect([...bridge.openDatabases.keys()]).toEqual([seedUserId("bob")]);
+    await forceReauthentication("test");
+    expectDatabaseKept();
+
+    signInAs = "carol";
+    await AuthStore.getState().signinRedirect();
+    expect([...bridge.openDatabases]).toEqual([[CAROL, key]]);
+    expect(bridge.deletedDatabases).toEqual([]);
+    expect(logged("info", "[Auth] Generated new SQLite encryption key")).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,7 @@ import { authLog } from "../../core/auth/authLog";
 import { AuthStore, LEGACY_ADMIN_PATHS, signInUserId, watchAdminFlag, type AuthState } from "../../core/auth/authStore";
 import {
   cleanupDesktopStorage,
+  endDesktopSession,
   openDesktopDatabase,
   readVaultSession,
   storeDesktopTokens,
@@ -59,6 +60,11 @@ let desktopSignInInFlight = false;
 let forcedReauthentication = false;
 /** Raised by every `initialize`; the clean-up of an older one leaves the newer session's timers alone. */
 let initGeneration = 0;
+/**
+ * Raised whenever a session ends (a sign-out here or elsewhere, a forced re-authentication, the
+ * account's deletion): a restore that sees it change has lost its session on the way.
+ */
+let sessionEnds = 0;
 
 /** Runs one step; a failing step is logged and the next one still runs. */
 function runStep({ label, run }: SessionStep): void {
@@ -114,6 +120,8 @@ function cleanUp(): void {
 
 async function restoreSession(navigate: Navigate): Promise<void> {
   let staysLoading = false;
+  const endsBefore = sessionEnds;
+  const sessionEnded = () => sessionEnds !== endsBefore;
   try {
     let stored = await readStoredUser();
     if (!stored) return;
@@ -127,7 +135,13 @@ async function restoreSession(navigate: Navigate): Promise<void> {
     await openDesktopDatabase(user);
 
     for (const steps of SESSION_STEPS) {
-      const holdAt = steps.admit ? await steps.admit(user, navigate) : null;
+      const holdAt = steps.admit ? await steps.admit(user, navigate, sessionEnded) : null;
+      if (sessionEnded()) {
+        // The end's own road lands on the sign-in or no-access page and settles `loading`; the
+        // page is held nowhere on the way.
+        staysLoading = true;
+        return;
+      }
       if (holdAt === null) continue;
       staysLoading = true;
       await navigate(holdAt, { replace: true });
@@ -166,6 +180,7 @@ function endSessionChangedElsewhere(change: OtherTabSessionChange): void {
   authLog.info(
     change === "signed-out" ? "[Auth] Signed out in another tab" : "[Auth] Another user signed in in another tab",
   );
+  sessionEnds += 1;
   setAuth({ loading: true });
   stopAuthTimers();
   stopHub("[Auth] signalR stop after a sign-out elsewhere failed:");
@@ -198,6 +213,7 @@ async function initialize(navigate: Navigate): Promise<() => void> {
     }
   };
   const onUnloaded = () => {
+    sessionEnds += 1;
     cleanUp();
     setAuth({ loading: false });
     void navigate("/login", { replace: true });
@@ -294,6 +310,7 @@ async function signIn(): Promise<void> {
 
 function signOut(): void {
   const { user, _oidcUser: oidcUser } = auth();
+  sessionEnds += 1;
   setAuth({ loading: true });
   stopAuthTimers();
   stopHub("[Auth] signalR stop on logout failed:");
@@ -343,6 +360,7 @@ function signOut(): void {
 async function handleUserDeletion(navigate: Navigate): Promise<void> {
   authLog.info("[SignalR] UserDeleted event received");
   if (auth().userDeleted) return;
+  sessionEnds += 1;
   try {
     const stored = await signInClient().getUser();
     if (!stored) {
@@ -421,13 +439,15 @@ export async function refreshSessionAtBoot(stored: SignInUser): Promise<SignInUs
 /**
  * Ends a session that cannot be kept, at most once until a user is loaded again: its timers, hub,
  * decryption worker and the modules' background work stop, what it holds in memory is dropped and
- * the stored sign-in removed; what the device stored (messages not yet sent among them) stays. The
+ * the stored sign-in removed; what the device stored (messages not yet sent among them) stays, on
+ * the desktop in the user's database, closed until the next sign-in, whose key the vault keeps. The
  * sign-in page then says the session ended; an account the provider reports disabled lands on the
  * no-access page instead.
  */
 export async function forceReauthentication(reason: string, ending: SessionEnding = "ended"): Promise<void> {
   if (getPlatform().isMobile || forcedReauthentication) return;
   forcedReauthentication = true;
+  sessionEnds += 1;
   authLog.warn("[Auth] Session unrecoverable (" + reason + "); clearing state and routing to login.");
   stopAuthTimers();
   stopHub("[Auth] signalR stop during forced reauth failed:");
@@ -443,13 +463,8 @@ export async function forceReauthentication(reason: string, ending: SessionEndin
   if (bridge) {
     // Wipes the sign-in view's storage; the provider's answer does not matter here.
     void bridge.logout("").catch(() => undefined);
-    if (userId) {
-      try {
-        await cleanupDesktopStorage(userId);
-      } catch (error) {
-        authLog.warn("[Auth] Desktop storage clean-up during forced reauth failed:", error);
-      }
-    }
+    // The user chose no sign-out: the database and its key stay for the next sign-in.
+    await endDesktopSession(userId);
   }
   try {
     await client.removeUser();

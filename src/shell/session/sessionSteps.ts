@@ -29,9 +29,11 @@ export interface SessionStep {
 export interface SessionSteps {
   /**
    * Checked while a stored session is restored, before the user is let in: the route the page is to
-   * be held at instead (the layout keeps loading there), or null to go on.
+   * be held at instead (the layout keeps loading there), or null to go on. `sessionEnded` tells
+   * whether the session ended while the check ran (its token refused for good): then the server's
+   * refusal says nothing about the module's own records, and the restore stops whatever is answered.
    */
-  admit?(user: AuthenticatedUser, navigate: Navigate): Promise<string | null>;
+  admit?(user: AuthenticatedUser, navigate: Navigate, sessionEnded: () => boolean): Promise<string | null>;
   /** Background work stopped when the user signs out, here or in another tab. */
   stop?: readonly SessionStep[];
   /** What the module holds of the session, dropped whenever a session ends. */
@@ -83,12 +85,14 @@ const userStateSteps: SessionSteps = {
  * the page to the activation; an accepted one has its keys topped up in the background.
  */
 const deviceSteps: SessionSteps = {
-  async admit(user, navigate) {
+  async admit(user, navigate, sessionEnded) {
     const store = getLocalStore();
     const deviceId = await store.getCurrentDeviceId(user);
     if (deviceId) {
       const keys = await deviceKeys();
       const verify = await keys.verifyDevice(deviceId, user.access_token);
+      // A refusal of the session, not of the device: the device keeps its activation.
+      if (sessionEnded()) return null;
       if (!verify.success) {
         await store.deleteCurrentDeviceId(user);
         await store.deleteOnboardingStatus(user);

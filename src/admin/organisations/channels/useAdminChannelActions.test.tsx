@@ -270,7 +270,9 @@ describe("duplicate", () => {
     const count = await act(() => result.current.duplicate.mutateAsync(sources.map((i) => ids[i])));
     expect(count).toBe(copies.length);
     expect(listed().map((c) => c.name)).toEqual([...existing, ...copies]);
-    expect(seen.successToasts).toEqual([`${copies.length} channels duplicated.`]);
+    expect(seen.successToasts).toEqual([
+      copies.length === 1 ? "1 channel duplicated." : `${copies.length} channels duplicated.`,
+    ]);
   });
 
   it("a copy keeps everything but its id, name and onboarding code", async () => {

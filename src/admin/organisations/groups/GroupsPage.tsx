@@ -48,6 +48,7 @@ import {
 } from "./groupList";
 import { useAdminGroups } from "./useAdminGroups";
 import { useDeleteGroup } from "./useGroupActions";
+import { findIndexedTenant } from "../../../core/directory/directoryIndex";
 
 const exportLog = createLogger("GroupsPage");
 
@@ -289,7 +290,7 @@ export function GroupFilterPills({ api }: { api: FilterApi }) {
   const pills: { id: string; label: string; remove(): void }[] = [
     ...filters.tenantIds.map((id) => ({
       id: `tenant-${id}`,
-      label: tenants.find((x) => x.id === id)?.name ?? id,
+      label: findIndexedTenant(tenants, id)?.name ?? id,
       remove: () => api.toggleIn("tenantIds", id),
     })),
     ...filters.sizes.map((key) => ({

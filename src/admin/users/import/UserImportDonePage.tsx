@@ -2,7 +2,6 @@
 import { Link, Navigate, useNavigate } from "@tanstack/react-router";
 import { ArrowLeft, CheckCircle2 } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { userPaths } from "../userPaths";
 import "../users.css";
 import { fullName } from "./userImportModel";
@@ -49,10 +48,10 @@ export function UserImportDonePage() {
         {result.succeeded === null ? (
           <p>{t("admin.users.importFinished.unknownCount")}</p>
         ) : (
-          <p>{fillPlaceholders(t("admin.users.importFinished.description"), result.succeeded)}</p>
+          <p>{t("admin.users.importFinished.description", { count: result.succeeded })}</p>
         )}
         {result.failed !== null && result.failed > 0 ? (
-          <p>{fillPlaceholders(t("admin.users.importError.title"), result.failed)}</p>
+          <p>{t("admin.users.importError.title", { count: result.failed })}</p>
         ) : null}
       </section>
       {result.createdUsers.length > 0 ? (

@@ -124,7 +124,7 @@ export function useUserImportReview(upload: CsvImportUpload) {
     texts: {
       uploadDate: Number.isNaN(uploaded.getTime()) ? "-" : uploaded.toLocaleDateString(toLocaleTag(language)),
       fileSize: formatImportFileSize(upload.size),
-      usersExist: fillPlaceholders(t("admin.users.importError.usersExist"), existing.length),
+      usersExist: t("admin.users.importError.usersExist", { count: existing.length }),
       limitTitle: fillPlaceholders(t("admin.users.importError.maxUserCountExceeded.title"), MAX_IMPORT_USERS),
       limitDescription: fillPlaceholders(
         t("admin.users.importError.maxUserCountExceeded.description"),

@@ -5,6 +5,7 @@ import { useLocaleTag } from "../../../shell/language/localeTag";
 import { optionLabel, PLATFORM_OPTIONS, ROLE_OPTIONS, STATUS_OPTIONS } from "./userFilterOptions";
 import { activeFilterCount, toggleFilterValue, type UserListFilters } from "./userListFilters";
 import { useUserFilterSources } from "./useUserFilterSources";
+import { findIndexedTenant } from "../../../core/directory/directoryIndex";
 
 export interface UsersFilterPillsProps {
   filters: UserListFilters;
@@ -40,7 +41,7 @@ export function UsersFilterPills({ filters, onFiltersChange, onClear }: UsersFil
     })),
     ...filters.tenantIds.map((id) => ({
       id: `tenant-${id}`,
-      label: sources.tenants.find((tenant) => tenant.id === id)?.name ?? id,
+      label: findIndexedTenant(sources.tenants, id)?.name ?? id,
       remove: () => toggleFilterValue(filters, "tenantIds", id),
     })),
     ...filters.groupIds.map((id) => ({

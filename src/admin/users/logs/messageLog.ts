@@ -4,6 +4,7 @@
  * inert document and only its text is kept: nothing of it ever reaches the live page.
  */
 import type { ChatUser, EmailLogEntry, SmsLogEntry } from "../../../core/types/user";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 export const SMS_PREVIEW_LENGTH = 140;
 
@@ -30,7 +31,7 @@ export function senderLabel(
   users: readonly DirectoryUser[],
 ): string {
   if (entry.senderEmailAddress) return entry.senderEmailAddress;
-  const sender = users.find((u) => u.id === entry.senderUserId);
+  const sender = userIndex(users).getExact(entry.senderUserId);
   if (sender) {
     const name = `${sender.firstName ?? ""} ${sender.lastName ?? ""}`.trim();
     if (name) return name;

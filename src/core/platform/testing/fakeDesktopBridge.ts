@@ -332,6 +332,10 @@ export class FakeDesktopBridge {
           this.assertCredentialKey(name);
           return this.vault.has(name);
         }),
+        remove: this.request("credentials.remove", (name: CredentialName) => {
+          this.assertCredentialKey(name);
+          this.vault.delete(name);
+        }),
       },
       db: this.database(),
       file: this.files(),

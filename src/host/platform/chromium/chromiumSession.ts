@@ -4,11 +4,13 @@
  * begins with "persist:". Permission handlers decide the context's grants; the request hooks and
  * the served schemes run as routes of the context.
  */
-import type { APIResponse, BrowserContext, Request, Route } from "playwright-core";
+import type { APIResponse, BrowserContext, Download, Request, Route } from "playwright-core";
 import type {
+  DownloadHandler,
   Headers,
   HostSession,
   PageContents,
+  PageDownload,
   RequestDetails,
   ResponseHeaders,
   SchemeResponse,
@@ -76,6 +78,7 @@ export class ChromiumSession implements HostSession {
   private routed = false;
   private readonly routedSchemes = new Set<string>();
   private context: Promise<BrowserContext> | undefined;
+  private downloadHandler: DownloadHandler | null = null;
 
   constructor(
     readonly partition: string | null,
@@ -99,6 +102,35 @@ export class ChromiumSession implements HostSession {
         this.applyRoutes();
       },
     };
+  }
+
+  setDownloadHandler(handler: DownloadHandler | null): void {
+    this.downloadHandler = handler;
+  }
+
+  /**
+   * A page of the session started a download: the browser writes it into a folder of its own, which
+   * it deletes when it closes; the host's handler decides where it goes, else it is dropped.
+   */
+  downloadStarted(download: Download, contents: PageContents): void {
+    const item: PageDownload = {
+      suggestedFileName: download.suggestedFilename(),
+      url: download.url(),
+      read: async function* () {
+        const stream = await download.createReadStream();
+        for await (const chunk of stream) yield new Uint8Array(chunk as Buffer);
+      },
+      discard: () => download.delete().catch(() => undefined),
+    };
+    const handler = this.downloadHandler;
+    if (!handler) {
+      void download.cancel().then(
+        () => item.discard(),
+        () => undefined,
+      );
+      return;
+    }
+    handler(item, contents);
   }
 
   /** The session's browser context, opened at its first use. */

@@ -21,7 +21,14 @@ import type {
   WindowOptions,
 } from "../hostPlatform";
 import type { ChromiumSession } from "./chromiumSession";
-import { pageInitScript, type ChannelNames, type ChromiumIpc, type PageMessage } from "./pageChannel";
+import {
+  WINDOW_STATE_CHANNEL,
+  pageInitScript,
+  type ChannelNames,
+  type ChromiumIpc,
+  type PageMessage,
+  type PageWindowState,
+} from "./pageChannel";
 
 /** What a page of the layer needs from the platform that owns it. */
 export interface PageHost {
@@ -73,6 +80,8 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
   private windowOpenHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: "deny" });
   private sending: Promise<unknown> = Promise.resolve();
   private cdp: Promise<CDPSession | undefined> | undefined;
+  /** What the page is told of its window; a child view's page counts as shown and focused. */
+  private windowState: PageWindowState = { visible: true, focused: true };
   /** Called when the page answers again or stops answering (windows only). */
   onResponsiveness: ((responsive: boolean) => void) | undefined;
   /** The page's first document is ready to be shown. */
@@ -119,9 +128,12 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
     page.on("dialog", (dialog) => {
       const message = dialog.message();
       if (dialog.type() === "prompt" && message.startsWith(this.host.names.syncPrefix)) {
-        void dialog
-          .accept(this.host.ipc.answerSync(this, message.slice(this.host.names.syncPrefix.length)))
-          .catch(() => undefined);
+        const channel = message.slice(this.host.names.syncPrefix.length);
+        const answer =
+          channel === WINDOW_STATE_CHANNEL
+            ? JSON.stringify({ ok: true, value: this.windowState })
+            : this.host.ipc.answerSync(this, channel);
+        void dialog.accept(answer).catch(() => undefined);
       } else if (dialog.type() === "alert" || dialog.type() === "beforeunload") {
         void dialog.accept().catch(() => undefined);
       } else {
@@ -131,6 +143,7 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
     page.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
     page.on("close", () => this.markDestroyed());
     page.on("requestfailed", (request) => this.requestFailed(request));
+    page.on("download", (download) => this.session.downloadStarted(download, this));
     page.on("domcontentloaded", () => {
       const first = this.onFirstLoad;
       this.onFirstLoad = undefined;
@@ -246,6 +259,17 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
       default:
         return undefined;
     }
+  }
+
+  /** Tells the page whether its window is shown and focused, with the events a browser fires. */
+  setWindowState(state: PageWindowState): void {
+    if (state.visible === this.windowState.visible && state.focused === this.windowState.focused) return;
+    this.windowState = { ...state };
+    this.send(WINDOW_STATE_CHANNEL, this.windowState);
+  }
+
+  get pageWindowState(): PageWindowState {
+    return { ...this.windowState };
   }
 
   /** The page once it is open; undefined when it never opened or is gone. */
@@ -434,7 +458,14 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
     contents.on("destroyed", () => this.finish());
     contents.watchResponsiveness();
     this.visible = options.show ?? true;
+    this.tellPage();
     void this.applyBounds();
+  }
+
+  /** The page's view of its window: a hidden or minimised window's page is hidden and unfocused. */
+  private tellPage(): void {
+    const visible = this.visible && !this.minimized;
+    this.contents.setWindowState({ visible, focused: visible && this.focused });
   }
 
   private async applyBounds(): Promise<void> {
@@ -460,6 +491,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
   }
 
   private changed(): void {
+    this.tellPage();
     void this.applyBounds().catch(() => undefined);
   }
 
@@ -505,6 +537,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
     this.flashing = false;
     if (this.focused) return;
     this.focused = true;
+    this.tellPage();
     void this.contents.whenOpen().then((page) => page?.bringToFront().catch(() => undefined));
     this.emit("focus");
   }
@@ -516,8 +549,12 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements HostWindow
   minimize(): void {
     if (this.minimized) return;
     this.minimized = true;
+    // A minimised window loses the focus, as the operating system takes it away.
+    const hadFocus = this.focused;
+    this.focused = false;
     this.changed();
     this.emit("minimize");
+    if (hadFocus) this.emit("blur");
   }
 
   isMinimized(): boolean {

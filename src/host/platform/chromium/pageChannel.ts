@@ -31,6 +31,18 @@ export interface ChannelNames {
   syncPrefix: string;
 }
 
+/**
+ * The layer's own channel that tells a page whether its window is shown and has the focus: read
+ * synchronously when a document starts, then sent on every change.
+ */
+export const WINDOW_STATE_CHANNEL = "__layer.windowState";
+
+/** What a page is told of its window. */
+export interface PageWindowState {
+  visible: boolean;
+  focused: boolean;
+}
+
 export function newChannelNames(): ChannelNames {
   const id = randomBytes(12).toString("hex");
   return { binding: `__quorvilHost_${id}`, dispatch: `__quorvilDispatch_${id}`, syncPrefix: `quorvil-sync:${id}:` };
@@ -51,6 +63,39 @@ export function pageInitScript(
   if (typeof call !== "function") return;
   const prompt = window.prompt.bind(window);
   const listeners = new Map();
+  // The page sees its window as the host keeps it: a hidden or minimised window's page is hidden and
+  // has no focus (the browser alone would call every page of a headless run visible and focused).
+  const windowState = (() => {
+    try {
+      const answer = JSON.parse(prompt(${JSON.stringify(names.syncPrefix)} + ${JSON.stringify(WINDOW_STATE_CHANNEL)}) || "null");
+      if (answer && answer.ok && answer.value) return { visible: answer.value.visible !== false, focused: answer.value.focused !== false };
+    } catch {}
+    return { visible: true, focused: true };
+  })();
+  const browserHasFocus = Document.prototype.hasFocus;
+  const pageFocused = () => windowState.visible && windowState.focused;
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (windowState.visible ? "visible" : "hidden"),
+  });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => !windowState.visible });
+  Object.defineProperty(Document.prototype, "hasFocus", {
+    configurable: true,
+    writable: true,
+    value: function hasFocus() {
+      return pageFocused() && browserHasFocus.call(this);
+    },
+  });
+  listeners.set(${JSON.stringify(WINDOW_STATE_CHANNEL)}, new Set([(next) => {
+    const wasVisible = windowState.visible;
+    const wasFocused = pageFocused();
+    windowState.visible = next.visible !== false;
+    windowState.focused = next.focused !== false;
+    // The order a browser keeps: the focus goes before the page hides, and comes after it shows.
+    if (wasFocused && !pageFocused()) window.dispatchEvent(new FocusEvent("blur"));
+    if (wasVisible !== windowState.visible) document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
+    if (!wasFocused && pageFocused()) window.dispatchEvent(new FocusEvent("focus"));
+  }]));
   Object.defineProperty(window, ${JSON.stringify(names.dispatch)}, {
     value: (channel, args) => {
       for (const listener of [...(listeners.get(channel) || [])]) {

@@ -22,6 +22,7 @@ import type {
   CrashReporter,
   DesktopShell,
   DialogService,
+  DownloadHandler,
   Display,
   EncryptedStringStorage,
   GlobalShortcuts,
@@ -45,6 +46,7 @@ import type {
   NotificationOptions,
   NotificationCentre,
   PageContents,
+  PageDownload,
   PageEvents,
   PageOptions,
   Point,
@@ -807,6 +809,32 @@ class RecordingScreen implements ScreenService {
 
 // ---------------------------------------------------------------------------------------------------
 
+export class RecordingDownload implements PageDownload {
+  readonly suggestedFileName: string;
+  readonly url: string;
+  discarded = false;
+
+  constructor(
+    private readonly file: { suggestedFileName: string; url?: string; chunks: Uint8Array[]; failure?: Error },
+  ) {
+    this.suggestedFileName = file.suggestedFileName;
+    this.url = file.url ?? `blob:http://app.localhost/${file.suggestedFileName}`;
+  }
+
+  async *read(): AsyncIterable<Uint8Array> {
+    const { chunks, failure } = this.file;
+    for (const [at, chunk] of chunks.entries()) {
+      if (failure && at === 1) throw failure;
+      yield chunk;
+    }
+    if (failure) throw failure;
+  }
+
+  async discard(): Promise<void> {
+    this.discarded = true;
+  }
+}
+
 export class RecordingSession implements HostSession {
   permissionRequestHandler:
     ((contents: PageContents, permission: string, callback: (granted: boolean) => void) => void) | null = null;
@@ -830,6 +858,7 @@ export class RecordingSession implements HostSession {
   spellCheckerLanguages: string[] = [];
   offeredLanguages = ["en-US", "de", "nb", "fr"];
   readonly webRequest: WebRequestHooks;
+  downloadHandler: DownloadHandler | null = null;
 
   constructor(
     private readonly record: Recorder,
@@ -864,6 +893,22 @@ export class RecordingSession implements HostSession {
 
   async clearStorageData(): Promise<void> {
     this.record("session.clearStorageData", [this.partition]);
+  }
+
+  setDownloadHandler(handler: DownloadHandler | null): void {
+    this.record("session.setDownloadHandler", [this.partition]);
+    this.downloadHandler = handler;
+  }
+
+  /** A page of the session downloads a file: its bytes in chunks, or a failure after the first chunk. */
+  download(
+    file: { suggestedFileName: string; url?: string; chunks: Uint8Array[]; failure?: Error },
+    contents?: PageContents,
+  ): RecordingDownload {
+    const download = new RecordingDownload(file);
+    if (this.downloadHandler) this.downloadHandler(download, contents);
+    else void download.discard();
+    return download;
   }
 
   availableSpellCheckerLanguages(): string[] {

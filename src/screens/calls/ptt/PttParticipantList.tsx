@@ -5,6 +5,7 @@ import type { PttParticipant } from "../../../calls/ptt/pttTypes";
 import { getInitials } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 export interface PttParticipantListProps {
   participants: readonly Pick<PttParticipant, "userId" | "deviceId" | "displayName">[];
@@ -21,7 +22,7 @@ export function PttParticipantList({ participants, transmitterUserId, currentUse
         // The server's ids, compared as they come.
         const label = p.userId === currentUserId ? t("chat.you") : p.displayName;
         const speaking = transmitterUserId !== null && p.userId === transmitterUserId;
-        const avatarId = users.find((u) => u.id === p.userId)?.avatarId ?? null;
+        const avatarId = userIndex(users).getExact(p.userId)?.avatarId ?? null;
         return (
           <li
             key={`${p.userId}:${p.deviceId}`}

@@ -70,7 +70,7 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
                       <span className="channel-row-text">
                         <span className="channel-name">{channel.name || t("channel.unnamed")}</span>
                         <span className="channel-muted" data-testid={`channel-member-count-${channel.chatId}`}>
-                          {count} {t("admin.groups.members")}
+                          {t("chat.browser.members.count", { count })}
                         </span>
                       </span>
                       <ChevronDown

@@ -165,11 +165,11 @@ describe("the channel directory", () => {
     renderDirectory();
     await screen.findByTestId("channel-picker-item-news");
     expect(screen.queryByTestId("channels-tab-create")).toBeNull();
-    expect(screen.getByTestId("channel-member-count-news").textContent).toBe("5 Members");
+    expect(screen.getByTestId("channel-member-count-news").textContent).toBe("5 members");
     expect(screen.getByTestId("channel-picker-item-news").tagName).toBe("BUTTON");
     fireEvent.click(screen.getByTestId("channel-picker-item-news"));
     expect(screen.getByTestId("channel-picker-item-news").getAttribute("aria-expanded")).toBe("true");
-    expect(screen.getByTestId("channel-member-count-news").textContent).toBe("4 Members");
+    expect(screen.getByTestId("channel-member-count-news").textContent).toBe("4 members");
     expect(screen.getByTestId("channel-details-news").textContent).toContain("What happensParticipants (4)");
     fireEvent.click(screen.getByTestId("channel-picker-item-beta"));
     expect(screen.queryByTestId("channel-details-news")).toBeNull();

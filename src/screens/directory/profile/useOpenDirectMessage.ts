@@ -9,7 +9,7 @@ import { getDataStore } from "../../../core/registries";
 import type { ChatUser } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { findOpenDirectChat } from "../../../shell/frame/header/searchSuggestions";
-import { sameId } from "../../../core/ids";
+import { findIndexedUser } from "../../../core/directory/directoryIndex";
 
 /** A person's record from the user list, else from the contact list; ids compared ignoring case. */
 export function findPersonRecord(
@@ -17,7 +17,7 @@ export function findPersonRecord(
   contacts: readonly ChatUser[] | null | undefined,
   userId: string,
 ): ChatUser | undefined {
-  return users.find((u) => sameId(u.id, userId)) ?? (contacts ?? []).find((u) => sameId(u.id, userId));
+  return findIndexedUser(users, userId) ?? findIndexedUser(contacts, userId);
 }
 
 /** The chat to open for a person, or null when the person is unknown or nobody is signed in. */

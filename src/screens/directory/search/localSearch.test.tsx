@@ -202,6 +202,44 @@ describe("the local search", () => {
     expect(seen.at(-1)).toEqual(expected);
   });
 
+  it("orders equal times by collection order: the chats in turn, each chat as stored across its pages", async () => {
+    const at = "2024-01-01T10:00:00.000Z";
+    const many = (chatId: string, count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        text(chatId, `budget ${chatId} ${i}`, { messageId: `${chatId}-${String(i).padStart(4, "0")}`, createdUtc: at }),
+      );
+    const first = many("g1", SEARCH_FIRST_PAGE_SIZE + 3);
+    const second = many("c1", 2);
+    await LocalStore.bulkSaveReceivedMessages(user, [...second, ...first]);
+    const r = await searchLocal(LocalStore, sources({ chats: [group, channel] }), user, "budget", "all");
+    expect(r.messages.map((m) => m.messageId)).toEqual([...first, ...second].map((m) => m.messageId));
+  });
+
+  it("stops between two pages once its signal is aborted, and hands nothing more over", async () => {
+    const long = Array.from({ length: SEARCH_FIRST_PAGE_SIZE + 5 }, (_, i) =>
+      text("g1", `budget ${i}`, { messageId: `m-${String(i).padStart(4, "0")}` }),
+    );
+    await LocalStore.bulkSaveReceivedMessages(user, long);
+    const newerTerm = new AbortController();
+    let reads = 0;
+    const reader: SearchMessageReader = {
+      getMessagesByChatIdPaginated: async (...args) => {
+        reads += 1;
+        const page = await LocalStore.getMessagesByChatIdPaginated(...args);
+        newerTerm.abort();
+        return page;
+      },
+    };
+    const handed: number[] = [];
+    const search = searchLocal(reader, sources({ chats: [group, channel] }), user, "budget", "all", {
+      signal: newerTerm.signal,
+      onProgress: (p) => handed.push(p.messages.length),
+    });
+    await expect(search).rejects.toMatchObject({ name: "AbortError" });
+    expect(reads).toBe(1);
+    expect(handed).toEqual([0]);
+  });
+
   it("names a one-to-one chat after the peer, ignoring the letter case of ids", () => {
     const chat: Chat = { ...dm, ownerUserIds: [ME.toUpperCase(), OTHER.toUpperCase()] };
     expect(resultChatName(chat, [other], ME)).toBe("Olga Berg");

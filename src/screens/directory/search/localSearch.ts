@@ -127,14 +127,63 @@ const timeOf = (iso: string): number => {
   return Number.isNaN(t) ? 0 : t;
 };
 
-/** Newest first; a stable sort keeps collection order for equal times. */
-const newestFirst = <T extends { createdUtc: string }>(hits: T[]): T[] =>
-  hits.sort((a, b) => timeOf(b.createdUtc) - timeOf(a.createdUtc));
+/**
+ * A hit's place in the results: newest first, and equal times in collection order (the chats in
+ * turn, each chat's messages as stored, oldest first). The chats are read newest page first, so a
+ * hit's stored place is counted back from the chat's newest message.
+ */
+interface Ranked<T> {
+  hit: T;
+  time: number;
+  chat: number;
+  /** How far the message is from its chat's newest one: larger is earlier in stored order. */
+  fromNewest: number;
+}
+
+const rankOrder = <T>(a: Ranked<T>, b: Ranked<T>): number =>
+  b.time - a.time || a.chat - b.chat || b.fromNewest - a.fromNewest;
+
+/** The hits handed over so far, in their final order; a batch is merged in, never sorted again with them. */
+class RankedHits<T> {
+  private ranked: Ranked<T>[] = [];
+  hits: T[] = [];
+
+  add(batch: Ranked<T>[]): boolean {
+    if (batch.length === 0) return false;
+    batch.sort(rankOrder);
+    const merged: Ranked<T>[] = new Array(this.ranked.length + batch.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < this.ranked.length && j < batch.length)
+      merged[k++] = rankOrder(this.ranked[i]!, batch[j]!) <= 0 ? this.ranked[i++]! : batch[j++]!;
+    while (i < this.ranked.length) merged[k++] = this.ranked[i++]!;
+    while (j < batch.length) merged[k++] = batch[j++]!;
+    this.ranked = merged;
+    this.hits = merged.map((r) => r.hit);
+    return true;
+  }
+
+  /** Takes out every hit of one chat (a chat that failed half-way is left out whole). */
+  dropChat(chat: number): boolean {
+    const kept = this.ranked.filter((r) => r.chat !== chat);
+    if (kept.length === this.ranked.length) return false;
+    this.ranked = kept;
+    this.hits = kept.map((r) => r.hit);
+    return true;
+  }
+}
 
 export interface LocalSearchOptions {
   parser?: PlainMessageParser;
   /** Receives the hits found so far: once before the first stored message is read, then after each page with hits. */
   onProgress?(partial: LocalSearchResults): void;
+  /** Ends the search between two pages: a newer term has taken its place. */
+  signal?: AbortSignal;
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason ?? new DOMException("The search was replaced", "AbortError");
 }
 
 export async function searchLocal(
@@ -149,6 +198,8 @@ export async function searchLocal(
   const needle = term.toLowerCase().trim();
   const result: LocalSearchResults = { chats: [], messages: [], persons: [], files: [], personsUnavailable };
   if (!user || needle === "") return result;
+  const { signal } = options;
+  throwIfAborted(signal);
   const has = (text: string | null | undefined): boolean => lower(text).includes(needle);
   const ownId = user.profile.sub;
   const users = sources.users ?? [];
@@ -175,29 +226,28 @@ export async function searchLocal(
     }
   }
 
-  const snapshot = (): LocalSearchResults => ({
-    ...result,
-    messages: newestFirst([...result.messages]),
-    files: newestFirst([...result.files]),
-  });
+  const messages = new RankedHits<MessageHit>();
+  const files = new RankedHits<FileHit>();
+  const snapshot = (): LocalSearchResults => ({ ...result, messages: messages.hits, files: files.hits });
   options.onProgress?.(snapshot());
 
   const parser = options.parser ?? plainMessageParser;
   const scanned = isAllScope(scope) ? sources.chats : sources.chats.filter((c) => c.chatId === scope);
-  for (const chat of scanned) {
+  for (const [chatIndex, chat] of scanned.entries()) {
     const chatName = resultChatName(chat, users, ownId);
     const channel = isChannelType(chat.chatType);
-    // Hits of the chat's pages, newest page first; each page's own hits oldest first, as stored.
-    const pages: { messages: MessageHit[]; files: FileHit[] }[] = [];
-    const collectPage = (stored: readonly ReceivedMessage[]): boolean => {
-      const page = { messages: [] as MessageHit[], files: [] as FileHit[] };
-      for (const message of stored) {
+    // Each page's hits are merged in as it is read, so the first ones show before the chat is read through.
+    const collectPage = (stored: readonly ReceivedMessage[], offset: number): boolean => {
+      const chatMessages: Ranked<MessageHit>[] = [];
+      const chatFiles: Ranked<FileHit>[] = [];
+      for (const [i, message] of stored.entries()) {
         const text = getMessagePreviewText(message, parser);
         if (text === null || !has(text)) continue;
         const senderUserId = message.senderUserId ?? "";
         const sender = usersById.get(idKey(senderUserId));
         const senderName = sender ? getUserDisplayName(sender) : "Unknown";
         const createdUtc = message.createdUtc ?? "";
+        const place = { time: timeOf(createdUtc), chat: chatIndex, fromNewest: offset + stored.length - 1 - i };
         const type = lower(message.messageType);
         if (type === "file" || type === "filevaultfile") {
           const descriptor = parseAttachmentDescriptor(message.encryptedMessageDataBase64, text, coreT);
@@ -216,38 +266,27 @@ export async function searchLocal(
             hit.fileSize = descriptor.fileSize;
           if (descriptor && "mimeType" in descriptor && descriptor.mimeType !== undefined)
             hit.mimeType = descriptor.mimeType;
-          page.files.push(hit);
+          chatFiles.push({ hit, ...place });
         } else {
-          page.messages.push({
-            messageId: message.messageId,
-            chatId: chat.chatId,
-            chatName,
-            chatType: chat.chatType,
-            senderUserId,
-            senderName,
-            content: text,
-            createdUtc,
-            isChannel: channel,
+          chatMessages.push({
+            hit: {
+              messageId: message.messageId,
+              chatId: chat.chatId,
+              chatName,
+              chatType: chat.chatType,
+              senderUserId,
+              senderName,
+              content: text,
+              createdUtc,
+              isChannel: channel,
+            },
+            ...place,
           });
         }
       }
-      pages.push(page);
-      return page.messages.length > 0 || page.files.length > 0;
-    };
-    const chatHits = () => {
-      const inStoreOrder = [...pages].reverse();
-      return {
-        messages: inStoreOrder.flatMap((p) => p.messages),
-        files: inStoreOrder.flatMap((p) => p.files),
-      };
-    };
-    const withChat = (): LocalSearchResults => {
-      const hits = chatHits();
-      return {
-        ...result,
-        messages: newestFirst([...result.messages, ...hits.messages]),
-        files: newestFirst([...result.files, ...hits.files]),
-      };
+      const gotMessages = messages.add(chatMessages);
+      const gotFiles = files.add(chatFiles);
+      return gotMessages || gotFiles;
     };
     try {
       let offset = 0;
@@ -255,18 +294,19 @@ export async function searchLocal(
       for (;;) {
         const limit = offset === 0 ? SEARCH_FIRST_PAGE_SIZE : SEARCH_PAGE_SIZE;
         const page = await store.getMessagesByChatIdPaginated(user, chat.chatId, offset, limit, after);
-        if (collectPage(page.messages)) options.onProgress?.(withChat());
+        throwIfAborted(signal);
+        if (collectPage(page.messages, offset)) options.onProgress?.(snapshot());
         offset += page.messages.length;
         after = page.cursor;
         if (!page.hasMore || page.messages.length === 0) break;
       }
-    } catch {
+    } catch (error) {
+      if (signal?.aborted) throw error;
       // An unreadable chat is left out, also the hits of the pages read before the failure.
-      continue;
+      const droppedMessages = messages.dropChat(chatIndex);
+      const droppedFiles = files.dropChat(chatIndex);
+      if (droppedMessages || droppedFiles) options.onProgress?.(snapshot());
     }
-    const hits = chatHits();
-    result.messages.push(...hits.messages);
-    result.files.push(...hits.files);
   }
   return snapshot();
 }
@@ -285,9 +325,13 @@ export function useLocalSearch(term: string, scope: string) {
     networkMode: LOCAL_STORE_NETWORK_MODE,
     queryKey: key,
     // Hits are filed under the key as they are found, so that the first ones show before the whole store is read.
-    queryFn: () =>
+    // A new term leaves this query without observers, which aborts its signal and ends the search.
+    queryFn: ({ signal }) =>
       searchLocal(getLocalStore(), dataStore.getState(), AuthStore.getState().user, term, scope, {
-        onProgress: (partial) => queryClient.setQueryData(key, partial),
+        signal,
+        onProgress: (partial) => {
+          if (!signal.aborted) queryClient.setQueryData(key, partial);
+        },
       }),
     enabled: !!user && isDataReady && term.trim().length >= LOCAL_SEARCH_MIN_CHARS,
     staleTime: LOCAL_SEARCH_STALE_MS,

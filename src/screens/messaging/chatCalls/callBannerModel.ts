@@ -47,12 +47,15 @@ export function callBannerModel(call: ActiveCall, t: Translate, locale: string):
 
   let title: string;
   if (isGroup) {
-    const who = call.creator.id === me.id ? t("chat.you") : shortName(call.creator);
-    title = `${who} ${t("call.created.groupCall")}`;
+    // The user's own call has its own sentence: the word for "You" takes another verb form.
+    title =
+      call.creator.id === me.id
+        ? t("call.created.groupCall.byYou")
+        : `${shortName(call.creator)} ${t("call.created.groupCall")}`;
   } else if (other) {
     title = `${t("call.callWith")} ${shortName(other)}`;
   } else {
-    title = `${t("chat.you")} ${t("call.created.call")}`;
+    title = t("call.created.call.byYou");
   }
 
   const groupText = isGroup

@@ -8,13 +8,14 @@ import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import type { AvatarEntity } from "../../../shell/ui/avatar/avatarVisual";
 import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay";
-import { getUserInitials, getUserLabel, isUserInactive } from "../../../core/domain/userDisplay";
+import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 type Users = readonly ChatUser[] | null | undefined;
 
 function findUser(users: Users, id: string): ChatUser | undefined {
-  return (users ?? []).find((u) => sameId(u?.id, id));
+  return userIndex(users).get(id);
 }
 
 function previewUserName(users: Users, myUserId: string, t: Translate): (id: string) => string {
@@ -60,16 +61,20 @@ export function chatPreviewText(
   }
   if (!chat.lastMessageText && !chat.lastMessageType) return "";
   const label = senderLabel(users, myUserId, chat.lastMessageSenderId, t);
+  // The user's own sends read as their own sentence; the word for "You" in a third person's sentence
+  // does not agree with its verb in most languages.
+  const own = sameId(chat.lastMessageSenderId, myUserId);
+  const sent = (ownKey: string, otherKey: string) => (own ? t(ownKey) : fillPlaceholders(t(otherKey), label));
   switch ((chat.lastMessageType ?? "").toLowerCase()) {
     case "deleted":
       return `${label}: ${t("chat.status.messageWasDeleted")}`;
     case "image":
-      return fillPlaceholders(t("inbox.preview.image"), label);
+      return sent("inbox.preview.image.byYou", "inbox.preview.image");
     case "file":
     case "filevaultfile":
-      return fillPlaceholders(t("inbox.preview.file"), label);
+      return sent("inbox.preview.file.byYou", "inbox.preview.file");
     case "location":
-      return fillPlaceholders(t("inbox.preview.location"), label);
+      return sent("inbox.preview.location.byYou", "inbox.preview.location");
     default:
       return chat.lastMessageText ? `${label}: ${chat.lastMessageText}` : "";
   }
@@ -109,11 +114,9 @@ export function chatRowModel({
   locale,
   t,
 }: ChatRowInput): ChatRowModel {
-  const active = new Set(
-    (users ?? []).filter((u) => u && typeof u.id === "string" && !isUserInactive(u)).map((u) => u.id),
-  );
+  const index = userIndex(users);
   const activeMemberIds = [...new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])])].filter((id) =>
-    active.has(id),
+    index.isActive(id),
   );
   const others = activeMemberIds.filter((id) => id !== myUserId);
   const channel = isChannel(chat);

@@ -86,4 +86,4 @@ export {
   isCallTimelineEventType,
 } from "./callEventHelpers";
 export type { CallInlineLine } from "./callEventHelpers";
-export { formatClockTime, formatDateSeparator, formatMessageTime, isSameLocalDay } from "./messageTime";
+export { formatClockTime, formatDateSeparator, formatMessageTime, isSameLocalDay, localDayBounds } from "./messageTime";

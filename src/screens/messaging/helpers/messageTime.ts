@@ -1,4 +1,5 @@
 /** Time labels of messages and the day separators of the timeline; days are local calendar days. */
+import { dateTimeFormat } from "../../../core/domain/intlFormatters";
 
 const DAY_MS = 86_400_000;
 
@@ -9,6 +10,15 @@ function localMidnight(date: Date): number {
 /** Whole local days from the time's day to now's day (negative for a future day). */
 export function dayDifference(time: Date, now: Date = new Date()): number {
   return Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+}
+
+/** The local calendar day a time falls on, as [its midnight, the next midnight) in milliseconds. */
+export function localDayBounds(time: number): [number, number] {
+  const d = new Date(time);
+  return [
+    new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+    new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+  ];
 }
 
 /** Whether two time texts fall on the same local calendar day; unreadable texts never do. */
@@ -33,7 +43,7 @@ export function formatMessageTime(
 ): string {
   const date = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(date.getTime())) return "";
-  const clock = new Intl.DateTimeFormat(locale, {
+  const clock = dateTimeFormat(locale, {
     hour: "2-digit",
     minute: "2-digit",
     ...(hour12 === undefined ? {} : { hour12 }),
@@ -41,7 +51,7 @@ export function formatMessageTime(
   const diff = dayDifference(date, now);
   if (diff === 0) return `${todayLabel}, ${clock}`;
   if (diff === 1) return `${yesterdayLabel}, ${clock}`;
-  const day = new Intl.DateTimeFormat(locale, { weekday: "short", day: "numeric", month: "short" }).format(date);
+  const day = dateTimeFormat(locale, { weekday: "short", day: "numeric", month: "short" }).format(date);
   return `${day} ${clock}`;
 }
 
@@ -56,12 +66,12 @@ export function formatDateSeparator(
   const diff = dayDifference(d, now);
   if (diff === 0) return translate("chat.date.today");
   if (diff === 1) return translate("chat.date.yesterday");
-  return new Intl.DateTimeFormat(locale, { weekday: "long", year: "numeric", month: "long", day: "numeric" }).format(d);
+  return dateTimeFormat(locale, { weekday: "long", year: "numeric", month: "long", day: "numeric" }).format(d);
 }
 
 /** Two-digit hour and minute in the locale. */
 export function formatClockTime(time: string, locale: string): string {
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return "";
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+  return dateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
 }

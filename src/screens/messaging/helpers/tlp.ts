@@ -7,6 +7,7 @@ import type { Tenant } from "../../../core/types/user";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { isChannel } from "../../../core/domain/chatDisplay";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
+import { findIndexedChatExact } from "../../../core/directory/directoryIndex";
 
 export type { TlpLevel };
 
@@ -105,6 +106,6 @@ export function isTlpEnabledForChat(
 
 export function useTlpEnabledForChat(chatId: string): boolean {
   const tenant = useStore(AuthStore, (s) => s.tenant);
-  const chat = useStore(chatDataStore(), (s) => s.chats.find((c) => c.chatId === chatId));
+  const chat = useStore(chatDataStore(), (s) => findIndexedChatExact(s.chats, chatId));
   return isTlpEnabledForChat(tenant, chatId, chat);
 }

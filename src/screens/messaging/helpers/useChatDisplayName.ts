@@ -4,10 +4,11 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getChatDisplayName } from "../../../core/domain/chatDisplay";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
+import { findIndexedChatExact } from "../../../core/directory/directoryIndex";
 
 export function useChatDisplayName(chatId: string): string | null {
   const { t } = useTranslation();
-  const chat = useStore(chatDataStore(), (s) => s.chats.find((c) => c.chatId === chatId));
+  const chat = useStore(chatDataStore(), (s) => findIndexedChatExact(s.chats, chatId));
   const users = useStore(chatDataStore(), (s) => s.users);
   const myUserId = useStore(AuthStore, (s) => s.user?.profile.sub ?? null);
   if (!chat) return null;

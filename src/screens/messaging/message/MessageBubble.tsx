@@ -16,6 +16,7 @@ import type { MessageBubbleProps } from "./messageRowTypes";
 import { useMessageMenuGesture } from "./useMessageMenuGesture";
 import { useMessageTimeLabel } from "./useMessageTimeLabel";
 import "./message.css";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 const AVATAR_COLUMN_PX = 26;
 
@@ -48,7 +49,7 @@ function BubbleRow(props: MessageBubbleProps) {
     );
   }
 
-  const sender = users.find((u) => u.id === original.senderUserId);
+  const sender = userIndex(users).getExact(original.senderUserId);
   const showAvatar = !isOwnMessage && isLastInGroup;
   const tlp = original.tlpType && !message.isDeleted ? original.tlpType : null;
   // The corners on the sender's side are tight inside a group; the stylesheet rounds the others.

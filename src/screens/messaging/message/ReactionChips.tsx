@@ -8,6 +8,7 @@ import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
 import type { ReactionSummary } from "../helpers";
 import "./reactionChips.css";
+import { findIndexedUser } from "../../../core/directory/directoryIndex";
 
 export interface ReactionChipsProps {
   reactions: readonly ReactionSummary[] | null | undefined;
@@ -59,12 +60,11 @@ export function reactionUserNames(
   users: readonly ChatUser[],
   youLabel: string,
 ): string[] {
-  const byId = new Map(users.filter((u) => u?.id).map((u) => [u.id.toLowerCase(), u] as const));
   const names: string[] = [];
   if (reaction.userIds.includes(myUserId)) names.push(youLabel);
   for (const id of reaction.userIds) {
     if (id === myUserId) continue;
-    const name = getUserDisplayName(byId.get(id.toLowerCase()));
+    const name = getUserDisplayName(findIndexedUser(users, id));
     names.push(name || id.slice(0, 8));
   }
   return names;

@@ -9,6 +9,6 @@ export {
   receiptKeyOf,
   timelineStore,
 } from "./messagePages";
-export type { ReceiptsMap } from "./messagePages";
+export type { MergedMessages, ReceiptsMap } from "./messagePages";
 export { buildMessageViewModels } from "./messageViewModels";
-export type { MessageViewModel, ViewModelInput } from "./messageViewModels";
+export type { MessageViewModel, ViewModelCache, ViewModelInput } from "./messageViewModels";

@@ -106,3 +106,74 @@ describe("paged reads of a chat's messages over the local store", () => {
     expect(merged).toEqual(numberedMessages(60).map((m) => m.messageId));
   });
 });
+
+describe("merging pages as older ones arrive", () => {
+  const pageOf = (ids: string[], receipts: Record<string, string> = {}, hasMore = true): MessagesPage => ({
+    messages: ids.map((id) => ({ ...numberedMessages(1)[0]!, messageId: id })),
+    receipts: Object.fromEntries(
+      Object.entries(receipts).map(([k, status]) => [k, [{ userId: "u", status, timestamp: "t" }]]),
+    ),
+    hasMore,
+  });
+  /** The page with a count of how often its rows are read. */
+  function counted(page: MessagesPage): { page: MessagesPage; reads: () => number } {
+    let reads = 0;
+    const wrapped = { ...page };
+    Object.defineProperty(wrapped, "messages", { get: () => (reads++, page.messages) });
+    return { page: wrapped, reads: () => reads };
+  }
+
+  it.each([
+    {
+      name: "plain pages",
+      pages: [
+        ["c", "d"],
+        ["a", "b"],
+      ],
+      ids: ["a", "b", "c", "d"],
+    },
+    { name: "a row that slid into the older page", pages: [["c", "d"], ["b", "c"], ["a"]], ids: ["a", "b", "c", "d"] },
+    {
+      name: "many pages",
+      pages: [
+        ["g", "h"],
+        ["e", "f"],
+        ["c", "d"],
+        ["a", "b"],
+      ],
+      ids: "abcdefgh".split(""),
+    },
+  ])("gives what one merge of every page gives: $name", ({ pages, ids }) => {
+    const all = pages.map((p, i) => pageOf(p, { [p[0]!]: `page ${i}`, c: `page ${i}` }));
+    let merged = mergeMessagePages(all.slice(0, 1));
+    for (let n = 2; n <= all.length; n++) merged = mergeMessagePages(all.slice(0, n), merged);
+    expect(merged.messages.map((m) => m.messageId)).toEqual(ids);
+    expect(merged).toEqual(mergeMessagePages(all));
+    // The newest page's receipts win.
+    expect(merged.receipts.c?.[0]?.status).toBe("page 0");
+  });
+
+  it("reads only the new page's rows, and starts over when a newer page changed", () => {
+    const newest = counted(pageOf(["e", "f"]));
+    const middle = counted(pageOf(["c", "d"]));
+    const first = mergeMessagePages([newest.page, middle.page]);
+    const readsBefore = newest.reads() + middle.reads();
+    const second = mergeMessagePages([newest.page, middle.page, pageOf(["a", "b"])], first);
+    expect(newest.reads() + middle.reads()).toBe(readsBefore);
+    expect(second.messages.map((m) => m.messageId)).toEqual(["a", "b", "c", "d", "e", "f"]);
+
+    const refetched = [pageOf(["f", "g"]), middle.page, pageOf(["a", "b"])];
+    expect(mergeMessagePages(refetched, second).messages.map((m) => m.messageId)).toEqual([
+      "a",
+      "b",
+      "c",
+      "d",
+      "f",
+      "g",
+    ]);
+    // A merge already extended does not lend its ids to a second, different extension.
+    expect(
+      mergeMessagePages([newest.page, middle.page, pageOf(["x"])], first).messages.map((m) => m.messageId),
+    ).toEqual(["x", "c", "d", "e", "f"]);
+  });
+});

@@ -26,6 +26,8 @@ export interface MessagesPage {
   hasMore: boolean;
   /** Where the page ended, for reading the next one by key. */
   cursor?: MessagePageCursor;
+  /** Rows from the newest to the end of this page, so the next page's offset needs no count over all pages. */
+  endOffset?: number;
 }
 
 /** Which page to read: past `offset` rows from the newest, or, by key, just past `after`. */
@@ -68,7 +70,12 @@ export async function fetchMessagesPage(
       receipts[record.parentMessageId.toLowerCase()] = record.receipts ?? [];
     }
   }
-  const read: MessagesPage = { messages: page.messages, receipts, hasMore: page.hasMore };
+  const read: MessagesPage = {
+    messages: page.messages,
+    receipts,
+    hasMore: page.hasMore,
+    endOffset: param.offset + page.messages.length,
+  };
   if (page.cursor) read.cursor = page.cursor;
   return read;
 }
@@ -83,7 +90,10 @@ export function nextPageParam(
   allPages: readonly MessagesPage[],
 ): MessagePageParam | undefined {
   if (!lastPage?.hasMore) return undefined;
-  const offset = allPages.reduce((sum, p) => sum + p.messages.length, 0);
+  const offset =
+    lastPage.endOffset !== undefined && allPages[allPages.length - 1] === lastPage
+      ? lastPage.endOffset
+      : allPages.reduce((sum, p) => sum + p.messages.length, 0);
   return lastPage.cursor ? { offset, after: lastPage.cursor } : { offset };
 }
 
@@ -92,16 +102,63 @@ export interface MergedMessages {
   receipts: ReceiptsMap;
 }
 
+/** What a merge leaves for the next one: the pages it covered and the ids it kept. */
+interface MergeState {
+  pages: readonly MessagesPage[];
+  seen: Set<string>;
+  receipts: Record<string, readonly ReceiptEntry[]>;
+  /** Set once a later merge has taken over the id set and the receipts. */
+  extended: boolean;
+}
+
+const mergeStates = new WeakMap<MergedMessages, MergeState>();
+
+/** Whether `pages` are the pages of `state` with older ones after them. */
+function extendsPages(state: MergeState | undefined, pages: readonly MessagesPage[]): state is MergeState {
+  if (!state || state.extended || state.pages.length === 0 || pages.length < state.pages.length) return false;
+  for (let i = 0; i < state.pages.length; i++) if (state.pages[i] !== pages[i]) return false;
+  return true;
+}
+
 /**
  * One oldest-first list over the pages. A message that slid into the next page because new ones
  * arrived between fetches is kept once, at its place in the older page; the newest page's receipts win.
+ * Given the merge of the same pages before older ones arrived, only the older pages are read, so
+ * reading a chat page by page costs the same for every page.
  */
-export function mergeMessagePages(pages: readonly MessagesPage[] | undefined): MergedMessages {
+export function mergeMessagePages(
+  pages: readonly MessagesPage[] | undefined,
+  previous?: MergedMessages,
+): MergedMessages {
+  const all = pages ?? [];
+  const before = previous ? mergeStates.get(previous) : undefined;
+  if (previous && extendsPages(before, all)) {
+    if (all.length === before.pages.length) return previous;
+    before.extended = true;
+    const { seen, receipts } = before;
+    const older: ReceivedMessage[] = [];
+    for (let i = all.length - 1; i >= before.pages.length; i--) {
+      const page = all[i]!;
+      for (const m of page.messages) {
+        if (seen.has(m.messageId)) continue;
+        seen.add(m.messageId);
+        older.push(m);
+      }
+    }
+    // Newer pages' receipts win: an older page only adds what they lack.
+    for (let i = before.pages.length; i < all.length; i++) {
+      for (const [key, entries] of Object.entries(all[i]!.receipts)) if (!(key in receipts)) receipts[key] = entries;
+    }
+    const merged: MergedMessages = { messages: older.concat(previous.messages), receipts };
+    mergeStates.set(merged, { pages: all, seen, receipts, extended: false });
+    return merged;
+  }
+
   const messages: ReceivedMessage[] = [];
   const receipts: Record<string, readonly ReceiptEntry[]> = {};
   const seen = new Set<string>();
-  for (let i = (pages?.length ?? 0) - 1; i >= 0; i--) {
-    const page = pages![i];
+  for (let i = all.length - 1; i >= 0; i--) {
+    const page = all[i]!;
     for (const m of page.messages) {
       if (seen.has(m.messageId)) continue;
       seen.add(m.messageId);
@@ -109,5 +166,7 @@ export function mergeMessagePages(pages: readonly MessagesPage[] | undefined): M
     }
     Object.assign(receipts, page.receipts);
   }
-  return { messages, receipts };
+  const merged: MergedMessages = { messages, receipts };
+  mergeStates.set(merged, { pages: all, seen, receipts, extended: false });
+  return merged;
 }

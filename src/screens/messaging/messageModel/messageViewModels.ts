@@ -44,7 +44,18 @@ export interface ViewModelInput {
   loadingImageIds?: ReadonlySet<string> | null;
   /** The current language's lookup when not given. */
   t?: TranslateFn;
+  /**
+   * Rows built before from the same user, chat, users, loading images and language: a stored
+   * message whose receipts are unchanged keeps its row, so an older page builds only its own rows.
+   */
+  cache?: ViewModelCache;
 }
+
+/** A built row by its stored message, with the receipts it was built from. */
+export type ViewModelCache = WeakMap<
+  ReceivedMessage,
+  { receipts: readonly ReceiptEntry[] | undefined; row: MessageViewModel }
+>;
 
 const OWN_FAILURES: ReadonlySet<string> = new Set(["failedtoencrypt", "failedondevice", "failedtoretrievesession"]);
 
@@ -181,7 +192,15 @@ export function buildMessageViewModels(input: ViewModelInput): MessageViewModel[
     const key = receiptKeyOf(message);
     if (seen.has(key)) continue;
     seen.add(key);
-    rows.push(buildOne(message, input, ownId, others, usersById));
+    const receipts = input.messageReceipts?.[key];
+    const cached = input.cache?.get(message);
+    if (cached && cached.receipts === receipts) {
+      rows.push(cached.row);
+      continue;
+    }
+    const row = buildOne(message, input, ownId, others, usersById);
+    input.cache?.set(message, { receipts, row });
+    rows.push(row);
   }
   return sortByTimestamp(rows);
 }
@@ -189,6 +208,10 @@ export function buildMessageViewModels(input: ViewModelInput): MessageViewModel[
 /** Stable sort by timestamp where rows without one sort by their stored time instead. */
 function sortByTimestamp(rows: MessageViewModel[]): MessageViewModel[] {
   const timeOf = (r: MessageViewModel): string => r.timestamp || r.original.createdUtc || "";
+  // Stored order is nearly always time order already: one pass finds that, without a sort.
+  let sorted = true;
+  for (let i = 1; i < rows.length && sorted; i++) sorted = timeOf(rows[i - 1]!) <= timeOf(rows[i]!);
+  if (sorted) return rows;
   return rows
     .map((row, index) => ({ row, index, time: timeOf(row) }))
     .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : a.index - b.index))

@@ -18,7 +18,12 @@ import type { ReactionSummary } from "../helpers/reactions";
 import { ChatTimeline, useChatTimeline, type ChatTimelineInput } from "./ChatTimeline";
 import { useMessageReactions, type ReactionDeps } from "./useMessageReactions";
 import type { ReadReceiptDeps } from "./useReadReceipts";
-import { initEnglish, renderWithProviders, TestIntersectionObserver } from "./testing/timelineTestKit";
+import {
+  initEnglish,
+  renderWithProviders,
+  stubTimelineLayout,
+  TestIntersectionObserver,
+} from "./testing/timelineTestKit";
 
 vi.mock("../helpers/messageText", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../helpers/messageText")>();
@@ -76,6 +81,7 @@ beforeEach(async () => {
   SettingsStore.setState({ messageLayout: "inline", theme: "dark" });
   vi.stubGlobal("IntersectionObserver", TestIntersectionObserver);
   TestIntersectionObserver.all = [];
+  stubTimelineLayout();
   await LocalStore.addChats(user, [chat]);
 });
 

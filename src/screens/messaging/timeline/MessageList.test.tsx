@@ -18,6 +18,7 @@ import {
   ME,
   people,
   renderWithProviders,
+  stubTimelineLayout,
   TestIntersectionObserver,
   testDataStore,
   vm,
@@ -44,6 +45,7 @@ beforeAll(initEnglish);
 beforeEach(() => {
   vi.stubGlobal("IntersectionObserver", TestIntersectionObserver);
   TestIntersectionObserver.all = [];
+  stubTimelineLayout();
   AuthStore.setState({ user: me });
   testDataStore.setState({ users: people, chats: [] });
   SettingsStore.setState({ messageLayout: "inline", theme: "classic" });

@@ -7,6 +7,7 @@ import { MessageListSeeking } from "./MessageListSeeking";
 import { ScrollToBottomButton } from "./ScrollToBottomButton";
 import { TimelineRows } from "./TimelineRows";
 import { useMessageList, type MessageListProps } from "./useMessageList";
+import { BOTTOM_SPACER_PX } from "./useTimelineWindow";
 import "./timeline.css";
 
 export type { MessageListProps } from "./useMessageList";
@@ -43,12 +44,21 @@ export function MessageList(props: MessageListProps) {
             overflowAnchor: "none",
           }}
         >
-          <div ref={scroll.bottomAnchorRef} className="message-list-bottom" style={{ height: 8, flex: "none" }} />
+          <div
+            ref={scroll.bottomAnchorRef}
+            className="message-list-bottom"
+            style={{ height: BOTTOM_SPACER_PX, flex: "none" }}
+          />
           <div className="message-list-column" style={{ display: "flex", flexDirection: "column" }}>
             {props.hasNextPage && filter === "all" && (
               <LoadOlderButton isFetching={props.isFetchingNextPage} onClick={scroll.handleLoadMore} />
             )}
-            <TimelineRows list={list} props={props} />
+            <div
+              className="message-list-rows"
+              style={{ position: "relative", height: list.rowWindow.totalSize, flex: "none" }}
+            >
+              <TimelineRows list={list} props={props} />
+            </div>
           </div>
         </div>
         <MessageListMenus list={list} props={props} />

@@ -1,6 +1,7 @@
 /**
- * The rows of a chat's timeline in order: date separators, system lines, call events and messages,
- * each message with its divider and, for the user's own, the avatars of those who read up to it.
+ * The drawn rows of a chat's timeline in order: date separators, system lines, call events and
+ * messages, each message with its divider and, for the user's own, the avatars of those who read up
+ * to it. Only the rows of the drawn window are built, each in a slot placed from the newest end.
  */
 import type { ReactNode } from "react";
 import { sameId } from "../../../core/ids";
@@ -10,6 +11,7 @@ import { showsClassicDivider, type TimelineItemKind } from "../helpers";
 import { ClassicMessageRow, DateSeparator, MessageBubble, useMessageSlots, SystemRow } from "../message";
 import type { TimelineItem } from "./buildTimeline";
 import type { MessageListModel, MessageListProps } from "./useMessageList";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 export interface TimelineRowsProps {
   list: MessageListModel;
@@ -20,7 +22,7 @@ type MessageItem = Extract<TimelineItem, { kind: "msg" }>;
 
 export function TimelineRows({ list, props }: TimelineRowsProps) {
   const slots = useMessageSlots();
-  const { classic, inline, myUserId, getUserName, timeline } = list;
+  const { classic, inline, myUserId, getUserName, timeline, rowWindow } = list;
   const isGroupChat = props.isGroupChat ?? false;
 
   function renderItem(item: TimelineItem, prev: TimelineItemKind | null): ReactNode {
@@ -91,7 +93,7 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
             isFirstInGroup={classic ? true : item.isFirstInGroup}
             myUserId={myUserId}
             editingMessageId={editingMessageId}
-            senderAvatarId={classic ? users.find((u) => u.id === o.senderUserId)?.avatarId : undefined}
+            senderAvatarId={classic ? userIndex(users).getExact(o.senderUserId)?.avatarId : undefined}
             ownDisplayName={classic ? getUserName(myUserId) : undefined}
             onToggleImportant={props.onToggleImportant}
             {...rowCallbacks}
@@ -123,11 +125,23 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
     );
   }
 
-  const rows: ReactNode[] = [];
-  let previousKind: TimelineItemKind | null = null;
-  for (const item of timeline) {
-    rows.push(renderItem(item, previousKind));
-    previousKind = item.kind;
-  }
-  return <>{rows}</>;
+  return (
+    <>
+      {rowWindow.rows.map(({ index, windowIndex, bottom }) => {
+        const item = timeline[index]!;
+        const previousKind = index > 0 ? timeline[index - 1]!.kind : null;
+        return (
+          <div
+            key={item.key}
+            ref={rowWindow.measureElement}
+            data-index={windowIndex}
+            className="timeline-row-slot"
+            style={{ position: "absolute", left: 0, right: 0, bottom }}
+          >
+            {renderItem(item, previousKind)}
+          </div>
+        );
+      })}
+    </>
+  );
 }

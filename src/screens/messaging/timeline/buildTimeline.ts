@@ -2,7 +2,7 @@
 import { formatChatEventText } from "../../../core/domain/chatEventText";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
-import { isCallTimelineEventType, matchesTimelineFilter, type TimelineFilter, isSameLocalDay } from "../helpers";
+import { isCallTimelineEventType, localDayBounds, matchesTimelineFilter, type TimelineFilter } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
 
 export type { TimelineFilter };
@@ -53,13 +53,27 @@ export function viewModelPassesFilter(vm: MessageViewModel, filter: TimelineFilt
   return matchesTimelineFilter({ ...base, messageType: "image" }, filter);
 }
 
+/** A row's time, read once per row object: a new page then parses only its own rows. */
+const messageTimes = new WeakMap<MessageViewModel, number>();
+
+function messageTime(message: MessageViewModel, timeText: string): number {
+  let time = messageTimes.get(message);
+  if (time === undefined) {
+    time = Date.parse(timeText);
+    messageTimes.set(message, time);
+  }
+  return time;
+}
+
+const entryOrder = (a: Entry, b: Entry): number => a.time - b.time || a.id.localeCompare(b.id);
+
 export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
   const entries: Entry[] = [];
   let earliest = Number.POSITIVE_INFINITY;
   for (const message of input.messages) {
     const timeText = message.original.createdUtc || message.timestamp;
     if (!timeText) continue;
-    const time = Date.parse(timeText);
+    const time = messageTime(message, timeText);
     if (Number.isNaN(time)) continue;
     earliest = Math.min(earliest, time);
     entries.push({ kind: "msg", time, timeText, id: message.original.messageId, message });
@@ -77,7 +91,10 @@ export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
     entries.push({ kind: "evt", time, timeText: event.createdUtc, id: event.id, event });
   }
 
-  entries.sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
+  // The rows come in time order nearly always, and the events are few: one pass finds that, without a sort.
+  let ordered = true;
+  for (let i = 1; i < entries.length && ordered; i++) ordered = entryOrder(entries[i - 1]!, entries[i]!) <= 0;
+  if (!ordered) entries.sort(entryOrder);
 
   const kept =
     input.filter === "all"
@@ -86,12 +103,14 @@ export function buildTimeline(input: BuildTimelineInput): TimelineItem[] {
 
   const items: TimelineItem[] = [];
   let dayText: string | null = null;
+  let [dayStart, dayEnd] = [0, 0];
   let previousSender: string | null = null;
   let previousTime: number | null = null;
   for (const entry of kept) {
-    if (dayText === null || !isSameLocalDay(entry.timeText, dayText)) {
+    if (dayText === null || entry.time < dayStart || entry.time >= dayEnd) {
       items.push({ kind: "date", key: `date-${entry.timeText}`, date: entry.timeText });
       dayText = entry.timeText;
+      [dayStart, dayEnd] = localDayBounds(entry.time);
     }
     if (entry.kind === "msg") {
       const sender = entry.message.original.senderUserId ?? "";

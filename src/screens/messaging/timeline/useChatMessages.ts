@@ -1,6 +1,6 @@
 /** The stored messages of one open chat, 50 at a time, with their receipts. */
 import { useInfiniteQuery } from "@tanstack/react-query";
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { ReceivedMessage } from "../../../core/types/message";
@@ -11,6 +11,7 @@ import {
   messagesQueryKey,
   nextPageParam,
   timelineStore,
+  type MergedMessages,
   type ReceiptsMap,
 } from "../messageModel";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
@@ -45,7 +46,9 @@ export function useChatMessages(chatId: string | null | undefined): ChatMessages
     refetchInterval: isMobileLayout() ? MESSAGES_MOBILE_POLL_MS : false,
   });
   const pages = enabled ? query.data?.pages : undefined;
-  const merged = useMemo(() => mergeMessagePages(pages), [pages]);
+  // Each merge starts from the one before, so an older page costs only its own rows.
+  const lastMerge = useRef<MergedMessages | undefined>(undefined);
+  const merged = useMemo(() => (lastMerge.current = mergeMessagePages(pages, lastMerge.current)), [pages]);
   const { fetchNextPage } = query;
   const fetchNext = useMemo(() => () => void fetchNextPage(), [fetchNextPage]);
   return {

@@ -3,7 +3,7 @@
  * linked message, which unread messages are in view, the open message menu, the message being
  * edited and the one whose TLP label is being changed.
  */
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { SettingsStore } from "../../../core/settings/settingsStore";
@@ -16,6 +16,7 @@ import type { CallEventFilter, TimelineFilter } from "./buildTimeline";
 import type { MessageViewModel } from "../messageModel";
 import { useTimeline } from "./useTimeline";
 import { useTimelineScroll } from "./useTimelineScroll";
+import { useTimelineWindow } from "./useTimelineWindow";
 import { useVisibleUnread } from "./useVisibleUnread";
 
 export interface MessageListProps {
@@ -81,7 +82,12 @@ export function useMessageList(props: MessageListProps) {
     users,
     filterCallEvents: props.filterCallEvents,
   });
+  const scrollRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
+  const rowWindow = useTimelineWindow(scrollRef, timeline);
   const scroll = useTimelineScroll({
+    scrollRef,
+    revealMessage: rowWindow.revealMessage,
+    drawnKey: rowWindow.drawnKey,
     chatId,
     targetMessageId: props.targetMessageId,
     messages,
@@ -98,6 +104,7 @@ export function useMessageList(props: MessageListProps) {
     messages,
     newestMsgId: scroll.newestMsgId,
     onVisibleUnreadChange: props.onVisibleUnreadChange,
+    drawnKey: rowWindow.drawnKey,
   });
 
   // Each row keeps the one object of its message with its reactions while neither changes, so the
@@ -154,6 +161,7 @@ export function useMessageList(props: MessageListProps) {
     timeline,
     getUserName,
     scroll,
+    rowWindow,
     onScroll,
     messageWithReactions,
     menu,

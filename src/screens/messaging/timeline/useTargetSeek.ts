@@ -22,17 +22,23 @@ export interface TargetSeekInput {
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   isFetching: boolean;
+  /** Brings a loaded message's row into the drawn window; false when it is not loaded. */
+  revealMessage?: (messageId: string) => boolean;
+  /** Changes whenever other rows are drawn. */
+  drawnKey?: string;
 }
 
 export function useTargetSeek(input: TargetSeekInput) {
   const { scrollRef, chatId, targetMessageId, messageCount, timelineLength, fetchNextPage } = input;
-  const { hasNextPage, isFetchingNextPage, isFetching } = input;
+  const { hasNextPage, isFetchingNextPage, isFetching, revealMessage, drawnKey } = input;
   const [highlightedMessageId, setHighlightedMessageId] = useState<string | null>(null);
   const [seekingTarget, setSeekingTarget] = useState<SeekingTarget>(null);
   const [grace, setGrace] = useState(false);
   const openedAt = useRef(Date.now());
   const lastScrolledTarget = useRef<string | null>(null);
   const abandonedTarget = useRef<string | null>(null);
+  // The state in which an older page was last asked for: a redraw of other rows alone asks again for none.
+  const fetchAskedAt = useRef<string | null>(null);
 
   // A change of chat starts the search over, and its grace period with it.
   useLayoutEffect(() => {
@@ -70,7 +76,13 @@ export function useTargetSeek(input: TargetSeekInput) {
       setHighlightedMessageId(targetMessageId);
       return;
     }
+    // Loaded but outside the drawn window: draw it, and look again once it is drawn.
+    if (revealMessage?.(targetMessageId)) return;
+    if (isFetchingNextPage || isFetching) fetchAskedAt.current = null;
     if (hasNextPage && !isFetchingNextPage && !isFetching) {
+      const askedAt = `${targetMessageId}\n${messageCount}\n${timelineLength}`;
+      if (fetchAskedAt.current === askedAt) return;
+      fetchAskedAt.current = askedAt;
       setSeekingTarget("seeking");
       fetchNextPage();
       return;
@@ -90,6 +102,8 @@ export function useTargetSeek(input: TargetSeekInput) {
     isFetching,
     grace,
     fetchNextPage,
+    revealMessage,
+    drawnKey,
   ]);
 
   useEffect(() => {

@@ -21,6 +21,10 @@ export interface TimelineScrollInput {
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   isFetching: boolean;
+  /** The container, when the caller makes it (the drawn window reads it too). */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  revealMessage?: (messageId: string) => boolean;
+  drawnKey?: string;
 }
 
 interface Anchor {
@@ -51,7 +55,8 @@ export function useTimelineScroll(input: TimelineScrollInput) {
     isFetchingNextPage,
     isFetching,
   } = input;
-  const scrollRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
+  const ownScrollRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
+  const scrollRef = input.scrollRef ?? ownScrollRef;
   const bottomAnchorRef = useRef<HTMLDivElement | null>(null) as RefObject<HTMLDivElement | null>;
   const [isAtBottom, setIsAtBottom] = useState(true);
   const isAtBottomRef = useRef(true);
@@ -138,6 +143,8 @@ export function useTimelineScroll(input: TimelineScrollInput) {
     hasNextPage,
     isFetchingNextPage,
     isFetching,
+    revealMessage: input.revealMessage,
+    drawnKey: input.drawnKey,
   });
 
   const newMessagesBelowCount = useMemo(

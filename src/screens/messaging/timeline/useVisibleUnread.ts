@@ -11,6 +11,8 @@ export interface VisibleUnreadInput {
   messages: readonly MessageViewModel[];
   newestMsgId: string;
   onVisibleUnreadChange?: (ids: string[]) => void;
+  /** Changes whenever other rows are drawn, so the rows drawn since are watched too. */
+  drawnKey?: string;
 }
 
 export function useVisibleUnread({
@@ -19,6 +21,7 @@ export function useVisibleUnread({
   messages,
   newestMsgId,
   onVisibleUnreadChange,
+  drawnKey,
 }: VisibleUnreadInput): { onScroll: () => void } {
   const visible = useRef(new Set<string>());
   const lastReported = useRef<string | null>(null);
@@ -60,7 +63,7 @@ export function useVisibleUnread({
     rows.forEach((row) => observer.observe(row));
     if (rows.length === 0) flush();
     return () => observer.disconnect();
-  }, [container, chatId, messages, newestMsgId, flush]);
+  }, [container, chatId, messages, newestMsgId, drawnKey, flush]);
 
   return { onScroll: flush };
 }

@@ -2,6 +2,7 @@
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import { isChannel } from "../../../core/domain/chatDisplay";
+import { userIndex } from "../../../core/directory/directoryIndex";
 
 export type AvatarKind = "user" | "chat";
 export type AvatarSizeVariant = "thumb" | "full";
@@ -29,15 +30,13 @@ export function chatAvatarSubject(
     myUserId,
   }: { users: readonly (SubjectUser | null | undefined)[] | null | undefined; myUserId: string | null | undefined },
 ): AvatarSubject {
-  const list = (users ?? []).filter((u): u is SubjectUser => !!u && typeof u.id === "string");
-  const activeIds = new Set(list.filter((u) => u.isDeleted !== true && u.isDeactivated !== true).map((u) => u.id));
+  const index = userIndex(users);
   const roster = [...new Set([...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])])];
-  const active = new Set(roster.filter((id) => activeIds.has(id)));
-  const others = [...active].filter((id) => id !== myUserId);
+  const others = roster.filter((id) => index.isActive(id) && id !== myUserId);
   if (isChannel(chat) || chat.chatType === "GroupChat" || others.length > 1) {
     return { kind: "chat", id: chat.chatId, avatarId: chat.avatarId || null };
   }
-  const partner = list.find((u) => active.has(u.id) && u.id !== myUserId);
+  const partner = others.length === 1 ? index.getExact(others[0]) : undefined;
   if (partner) return { kind: "user", id: partner.id, avatarId: partner.avatarId || null };
   return { kind: "chat", id: chat.chatId, avatarId: null };
 }

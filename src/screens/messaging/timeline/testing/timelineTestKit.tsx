@@ -3,6 +3,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render } from "@testing-library/react";
 import i18next from "i18next";
 import type { ReactNode } from "react";
+import { vi } from "vitest";
 import { I18nextProvider } from "react-i18next";
 import { registerDataStore } from "../../../../core/registries";
 import type { ChatEvent } from "../../../../core/types/chat";
@@ -121,4 +122,25 @@ export class TestIntersectionObserver {
       if (entries.length > 0) act(() => io.callback(entries, io as unknown as IntersectionObserver));
     }
   }
+}
+
+/**
+ * jsdom lays nothing out, so the drawn window would see a screen of no height. This gives the
+ * timeline's scroll container a tall screen and every row slot a fixed height, so that the window
+ * draws every row of a test's short chat; `restoreAllMocks` takes it away again.
+ */
+export function stubTimelineLayout(screenPx = 100_000, rowPx = 20): void {
+  const height = (el: HTMLElement): number | null => {
+    if (el.getAttribute("data-testid") === "message-list-scroll") return screenPx;
+    if (el.classList.contains("timeline-row-slot")) return rowPx;
+    return null;
+  };
+  const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight")!.get!;
+  const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight")!.get!;
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    return (this instanceof HTMLElement ? height(this) : null) ?? clientHeight.call(this);
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return height(this) ?? offsetHeight.call(this);
+  });
 }
