@@ -2,7 +2,8 @@
 // platform layer, Bob in the browser, both against the local test deployment. A download the page
 // starts itself (the admin console's CSV export) lands where Alice puts it in the save dialog, byte
 // for byte; and a hidden window's page is hidden and unfocused, so Bob's message in the open chat
-// raises a notification and the badge and stays unread until the window is shown again.
+// raises a notification and the badge and stays unread until the window is shown again (a
+// minimised one likewise).
 import { mkdirSync, readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -160,5 +161,14 @@ describe("a hidden window", () => {
       .poll(() => rowWithText(bob, SECOND).locator("[data-status]").getAttribute("data-status"), LIVE)
       .toBe("read");
     await expect.poll(() => desktop.platform.badge.getCount(), LIVE).toBe(0);
+
+    // Minimised, the page is hidden and unfocused too; restored and raised, it is back.
+    const main = desktop.host.mainWindow!;
+    main.minimize();
+    await expect.poll(pageSees).toEqual(["hidden", true, false]);
+    main.restore();
+    await expect.poll(pageSees).toEqual(["visible", false, false]);
+    main.focus();
+    await expect.poll(pageSees).toEqual(["visible", false, true]);
   }, 90_000);
 });

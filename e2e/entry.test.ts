@@ -68,6 +68,29 @@ describe("page entry in Chromium", () => {
     await page.context().close();
   });
 
+  it("names each missing or unusable setting on the start-up error screen and in the log, never a blank page", async () => {
+    setSettings(
+      shippedSettings
+        .replace(/^\s*VITE_API_URL: .*$/m, "")
+        .replace(/^\s*VITE_OIDC_CLIENT_ID: .*$/m, '  VITE_OIDC_CLIENT_ID: "  ",')
+        .replace(/^(\s*VITE_ENABLE_SFU: .*)$/m, '$1\n  VITE_SFU_SERVER_URL: "http://127.0.0.1:8188",'),
+    );
+    const { page, errors } = await openPage("/");
+    const screen = page.locator('[data-testid="init-error-screen"]');
+    await screen.waitFor();
+    const text = await screen.textContent();
+    expect(text).toContain("settings file (env-config.js) cannot be used");
+    for (const line of [
+      "VITE_API_URL is missing",
+      "VITE_OIDC_CLIENT_ID is missing",
+      "VITE_SFU_SERVER_URL must start with ws:// or wss://",
+    ])
+      expect(text).toContain(line);
+    expect(await page.locator('[data-testid="login-page"]').count()).toBe(0);
+    expect(errors.join("\n")).toContain("VITE_API_URL is missing");
+    await page.context().close();
+  });
+
   it("shows the maintenance screen and loads nothing else when the settings file says so", async () => {
     setSettings('window.env = { VITE_MAINTENANCE_MODE: "true" };');
     const { page, errors, requests } = await openPage("/");

@@ -7,6 +7,7 @@ describe("Danish table", () => {
     code: "da",
     load: () => import("./da"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [["the formal De (the table addresses the reader with du)", /[^.!?\n] (?:De|Dem|Deres)(?!\p{L})/u]],
     quoted: {
       call: "Samtale",
       NSCameraUsageDescription: "Bruges til videosamtaler.",

@@ -7,6 +7,12 @@ describe("German table", () => {
     code: "de",
     load: () => import("./de"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [
+      [
+        "the informal du (the table addresses the reader with Sie)",
+        /(?<!\p{L})(?:du|dich|dir|dein|deine|deinen|deinem|deiner|deines|euch|euer|eure)(?!\p{L})/iu,
+      ],
+    ],
     quoted: {
       call: "Anruf",
       NSCameraUsageDescription: "Wird für Videoanrufe verwendet.",
@@ -15,7 +21,7 @@ describe("German table", () => {
       NSLocationWhenInUseUsageDescription: "Wird verwendet, um den Standort mit Kontakten zu teilen.",
       NSMicrophoneUsageDescription: "Wird für Anrufe an Kontakte verwendet.",
       NSPhotoLibraryAddUsageDescription: "Wird verwendet, um Bilder in der Kamerarolle zu speichern.",
-      NSSiriUsageDescription: "Erlaube Anrufe mit Siri.",
+      NSSiriUsageDescription: "Erlauben Sie Anrufe mit Siri.",
       "chat.status.name.changed.to.byYou": "Name in „%@“ geändert.",
       "call.audio.route": "Audio: {{route}}",
       "appAlerts.scheduledMaintenanceFromTo": "%@\n%@ - %@",
@@ -83,9 +89,9 @@ describe("German table", () => {
       "settings.showProfilePicture": "Profilbild anzeigen",
       "chat.markAsRead": "Als gelesen markieren",
       "chat.joinChannel": "Dem Kanal beitreten",
-      "chat.youHaveBeenAddedToTheChannel": "Du wurdest zum Kanal hinzugefügt.",
+      "chat.youHaveBeenAddedToTheChannel": "Sie wurden zum Kanal hinzugefügt.",
       "multichat.youHaveBeenAddedToTheChat": "Sie wurden zum Chat hinzugefügt.",
-      "app.update.upToDate": "Du bist auf dem neuesten Stand",
+      "app.update.upToDate": "Sie sind auf dem neuesten Stand",
       "settings.buildInfo.toast.upToDate": "Sie sind auf dem neuesten Stand",
       "common.loading": "Wird geladen...",
       "app.update.checking": "Suche nach Updates…",

@@ -7,6 +7,12 @@ describe("Spanish table", () => {
     code: "es",
     load: () => import("./es"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [
+      [
+        "the formal usted (the table addresses the reader with tú)",
+        /(?<!\p{L})(?:usted|ustedes|está seguro|desea|seleccione|ingrese|contacte|inténtelo|compruebe|conéctese|encuentre)(?!\p{L})/iu,
+      ],
+    ],
     quoted: {
       call: "Llamar",
       NSCameraUsageDescription: "Utilizado para videollamadas.",
@@ -82,7 +88,7 @@ describe("Spanish table", () => {
       "settings.buildInfo.action.downloading": "Descargando… {{progress}}%",
       "ota.downloading": "Descargando actualización… {{percent}} %",
       "admin.confirm.deleteChannelsSingle": "¿Estás seguro de que deseas eliminar {{name}}?",
-      "authentication.logoutWarning": "¿Está seguro de que desea cerrar sesión?",
+      "authentication.logoutWarning": "¿Estás seguro de que deseas cerrar sesión?",
       "ptt.status.live": "LIVE",
       "proxy.active.label": "PROXY",
     },

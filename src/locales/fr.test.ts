@@ -7,6 +7,10 @@ describe("French table", () => {
     code: "fr",
     load: () => import("./fr"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [
+      ["the informal tu (the table addresses the reader with vous)", /(?<!\p{L})(?:tu|toi|ton|tes|ta|te)(?!\p{L})/iu],
+      ["chaîne for a channel (the table says canal)", /(?<!\p{L})(?:chaîne|chaînes)(?!\p{L})/iu],
+    ],
     quoted: {
       call: "Appel",
       NSCameraUsageDescription: "Utilisé pour les appels vidéo.",
@@ -37,9 +41,9 @@ describe("French table", () => {
       "common.directMessages": "Messages",
       "admin.channels.profileTitle": "Canal",
       "common.channels": "Canaux",
-      "chat.type.title.channel": "Chaîne",
-      "chat.publicChannel.title": "Chaîne publique",
-      "chat.privateChannel.title": "Chaîne privée",
+      "chat.type.title.channel": "Canal",
+      "chat.publicChannel.title": "Canal public",
+      "chat.privateChannel.title": "Canal privé",
       "common.group": "Groupe",
       "common.groups": "Groupes",
       "admin.organizations.profileTitle": "Organisation",

@@ -7,6 +7,7 @@ describe("Norwegian Bokmål table", () => {
     code: "nb",
     load: () => import("./nb"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [["the formal De (the table addresses the reader with du)", /[^.!?\n] (?:De|Dem|Deres)(?!\p{L})/u]],
     quoted: {
       call: "Samtale",
       NSCameraUsageDescription: "Brukes til videosamtaler.",

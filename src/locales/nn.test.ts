@@ -7,6 +7,7 @@ describe("Norwegian Nynorsk table", () => {
     code: "nn",
     load: () => import("./nn"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [["the formal De (the table addresses the reader with du)", /[^.!?\n] (?:De|Dykk|Dykkar)(?!\p{L})/u]],
     quoted: {
       call: "Samtale",
       NSCameraUsageDescription: "Vert brukt til videosamtalar.",

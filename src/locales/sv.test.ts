@@ -7,6 +7,9 @@ describe("Swedish table", () => {
     code: "sv",
     load: () => import("./sv"),
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
+    avoided: [
+      ["the formal ni (the table addresses the reader with du)", /(?<!\p{L})(?:ni|er|ert|era|eder)(?!\p{L})/iu],
+    ],
     quoted: {
       call: "Samtal",
       NSCameraUsageDescription: "Används för videosamtal.",

@@ -7,6 +7,13 @@ describe("Ukrainian table", () => {
     code: "uk",
     load: () => import("./uk"),
     placeholderExceptions: { "applock.attemptsLeft_few": ["count"], "applock.attemptsLeft_many": ["count"] },
+    avoided: [
+      [
+        "the informal ти (the table addresses the reader with ви)",
+        /(?<!\p{L})(?:ти|тебе|тобі|тобою|твій|твоя|твоє|твої|твого|твоїх)(?!\p{L})/iu,
+      ],
+      ["a capital Ви inside a sentence", /[^.!?\n] (?:Ви|Вас|Вам|Вами|Ваш|Ваша|Ваше|Ваші)(?!\p{L})/u],
+    ],
     quoted: {
       call: "Телефонуйте",
       NSCameraUsageDescription: "Використовується для відеодзвінків.",

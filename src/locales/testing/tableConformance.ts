@@ -25,6 +25,8 @@ export interface TableConformance {
   quoted: Readonly<Record<string, string>>;
   /** The plural category of each count by the language's rules. */
   categories: readonly (readonly [count: number, category: Intl.LDMLPluralRule])[];
+  /** Words the table never holds: another form of address than its own, another term for a concept. */
+  avoided?: readonly (readonly [what: string, pattern: RegExp])[];
   /** Lookups with a count as the running interface makes them: key, count, shown text. */
   lookups: readonly (readonly [key: string, count: number, text: string])[];
 }
@@ -108,6 +110,17 @@ export function checkTableConformance(spec: TableConformance): void {
     for (const name of PLAIN_ENTRIES) {
       expect(module[name], name).toBeTypeOf("string");
       expect(module.default[name], name).toBe(module[name]);
+    }
+  });
+
+  it("keeps one form of address and one term per concept", async () => {
+    const { default: table } = await spec.load();
+    for (const [what, pattern] of spec.avoided ?? []) {
+      const found = Object.entries(table).filter(([, text]) => pattern.test(text));
+      expect(
+        found.map(([key, text]) => `${key}: ${text}`),
+        what,
+      ).toEqual([]);
     }
   });
 

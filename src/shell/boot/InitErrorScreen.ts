@@ -1,6 +1,12 @@
 /** The screen that replaces the page when start-up fails before the router is mounted. */
 import { errorText } from "../../core/errorText";
-export function InitErrorScreen(doc: Document, error: unknown): void {
+
+const ENCRYPTION_FAILED = "Failed to initialize encryption library. Please refresh the page.";
+/** Said when the deployment's settings file cannot be used; the detail names each setting. */
+export const SETTINGS_UNUSABLE =
+  "The deployment's settings file (env-config.js) cannot be used. Ask the people who run this deployment to correct:";
+
+export function InitErrorScreen(doc: Document, error: unknown, description = ENCRYPTION_FAILED): void {
   const root = doc.getElementById("root") ?? doc.body;
   const panel = doc.createElement("div");
   // The page's style sheet gives "boot-screen" its full-screen look.
@@ -11,7 +17,7 @@ export function InitErrorScreen(doc: Document, error: unknown): void {
   const heading = doc.createElement("h1");
   heading.textContent = "Initialization Error";
   const text = doc.createElement("p");
-  text.textContent = "Failed to initialize encryption library. Please refresh the page.";
+  text.textContent = description;
   const detail = doc.createElement("pre");
   detail.style.cssText = "opacity:.7;font-size:.9em;white-space:pre-wrap";
   // textContent, never HTML: the message may carry text from outside.

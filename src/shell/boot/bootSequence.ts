@@ -40,7 +40,8 @@ import { queryClient } from "../queryCache/queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../../messaging/cryptoProvider";
 import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
-import { InitErrorScreen } from "./InitErrorScreen";
+import { InitErrorScreen, SETTINGS_UNUSABLE } from "./InitErrorScreen";
+import { checkDeploymentSettings, describeSettingProblems } from "../../core/settings/deploymentSettingsCheck";
 import i18n, { changeAppLanguage, i18nReady } from "../language/i18n";
 import { baseLanguage, FALLBACK_LANGUAGE } from "../language/languageRuntime";
 import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
@@ -179,6 +180,14 @@ export async function bootSequence(): Promise<void> {
   installSessionLifecycle();
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
+
+  const settingProblems = checkDeploymentSettings(mergedEnv);
+  if (settingProblems.length > 0) {
+    const detail = describeSettingProblems(settingProblems);
+    log.error(`[Main] The deployment settings cannot be used:\n${detail}`);
+    if (doc) InitErrorScreen(doc, new Error(detail), SETTINGS_UNUSABLE);
+    return;
+  }
 
   if (isSilentRenewFrame(win, isDesktop)) {
     await completeSilentRenew(win!.location.href);
