@@ -63,7 +63,11 @@ const unreadCountOf = (unread: UnreadMap, chatId: string): number => unread[chat
 
 /** Newest activity first; `Array.prototype.sort` is stable, so equal times keep the store's order. */
 export function sortByActivity(chats: readonly Chat[]): Chat[] {
-  return [...chats].sort((a, b) => chatActivityTime(b) - chatActivityTime(a));
+  // Each chat's time is read once, not once per comparison: a thousand chats take ten thousand.
+  return chats
+    .map((chat) => ({ chat, time: chatActivityTime(chat) }))
+    .sort((a, b) => b.time - a.time)
+    .map(({ chat }) => chat);
 }
 
 export function categorizeChats(
