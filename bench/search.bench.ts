@@ -2,8 +2,10 @@
  * The search page in headless Chromium over the real store: the time from the search's start to
  * the first drawn message hit over 10,000 stored messages next to the same search over 100, in the
  * same run. Each chat is read newest first in pages, so the first hits should come within twice
- * the time of the small search however large the store is; the time to the complete result grows
- * with the store and is shown beside.
+ * the time of the small search however large the store is. Every hit over 30,000 messages next to
+ * every hit over 10,000 shows whether the whole search grows with the store alone (linear: 3), and
+ * the search over 10,000 next to the bare reading and decrypting of the same rows shows what the
+ * search adds to them. A directory of 5,000 users throughout.
  */
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
@@ -19,9 +21,29 @@ const OPTIONS: SearchBenchOptions = {
   chatSize: 500,
   hitEvery: 10,
   rounds: 5,
+  hugeMessages: 30_000,
+  directoryUsers: 4_999,
 };
+export const EVERY_HIT_GOAL_RATIO = 3.3;
+export const RAW_READS_GOAL_RATIO = 2;
 /** The goal: the first hits over the large store within this many times those over the small one. */
 export const FIRST_RESULTS_GOAL_RATIO = 2;
+
+function everyHit(r: SearchBenchResult): string[] {
+  const large = median(r.large.map((x) => x.completeMs));
+  const huge = median(r.huge.map((x) => x.completeMs));
+  const raw = median(r.rawLargeMs);
+  const rawHuge = median(r.rawHugeMs);
+  const met = (ok: boolean) => (ok ? "met" : "missed");
+  const linear = huge / large;
+  const overRaw = large / raw;
+  const { hugeMessages: h, largeMessages: l } = r.options;
+  return [
+    `search every hit: ${h} / ${l}  ${linear.toFixed(2)}  (goal at most ${EVERY_HIT_GOAL_RATIO}: ${met(linear <= EVERY_HIT_GOAL_RATIO)}; ${huge.toFixed(0)} ms and ${large.toFixed(0)} ms)`,
+    `  bare row reads alone: ${(rawHuge / raw).toFixed(2)} for ${h} / ${l} (${rawHuge.toFixed(0)} ms and ${raw.toFixed(0)} ms)`,
+    `search every hit / raw row reads: ${l}  ${overRaw.toFixed(2)}  (goal at most ${RAW_READS_GOAL_RATIO}: ${met(overRaw <= RAW_READS_GOAL_RATIO)}; ${large.toFixed(0)} ms and ${raw.toFixed(0)} ms)`,
+  ];
+}
 
 export function report(r: SearchBenchResult): string[] {
   const firstLarge = median(r.large.map((x) => x.firstMs));
@@ -42,6 +64,7 @@ export function report(r: SearchBenchResult): string[] {
     row(`every hit counted, ${count(r.options.smallMessages)} messages`, `${completeSmall.toFixed(1)} ms`),
     row(`every hit counted, ${count(r.options.largeMessages)} messages`, `${completeLarge.toFixed(1)} ms`),
     row("seeding the store", `${r.seedMs.toFixed(0)} ms`),
+    ...everyHit(r),
   ];
 }
 

@@ -336,5 +336,7 @@ export function useLocalSearch(term: string, scope: string) {
     enabled: !!user && isDataReady && term.trim().length >= LOCAL_SEARCH_MIN_CHARS,
     staleTime: LOCAL_SEARCH_STALE_MS,
     placeholderData: keepPreviousData,
+    // Each hand-over keeps the hits of the last one as they were: comparing them all again would cost every hit per page.
+    structuralSharing: false,
   });
 }
