@@ -199,7 +199,7 @@ describe("channels", () => {
       await page.click(id(`member-toggle-${bob.id}`));
       await page.click(id(`member-toggle-${carol.id}`));
       await page.click(id("switch-restricted"));
-      await toast(page, "This channel has 2 member(s) without NATO RESTRICTED authorization.");
+      await toast(page, "This channel has 2 members without NATO RESTRICTED authorization.");
       expect(await page.getAttribute(id("switch-restricted"), "aria-checked")).toBe("false");
       await page.click(id("btn-submit"));
       await waitForPath(page, /^\/admin\/channels\/[0-9a-f-]{36}$/);

@@ -520,7 +520,7 @@ describe("bulk actions", () => {
       await select();
       await page.selectOption(byTestId("admin-users-bulk-apply-template-select"), templateId);
       await page.click(byTestId("admin-users-bulk-apply-template-submit"));
-      await page.waitForSelector("text=Template applied to 2 user(s)", LIVE);
+      await page.waitForSelector("text=Template applied to 2 users", LIVE);
       expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
       const listed = () => app.testbed.state.admin.users.list(alice.id, OWN);
       expect(

@@ -404,7 +404,7 @@ describe("the chat members sheet", () => {
     await page.click('[data-testid="contact-picker-select-all"]');
     expect(await confirm.textContent()).toBe("Add (1)");
     await confirm.click();
-    await toast("Added 1 member(s)").waitFor();
+    await toast("Added 1 member").waitFor();
     expect(serverMembers(chats.crew)).toEqual([idOf("alice"), idOf("bob"), idOf("carol")].sort());
     await members()
       .locator(`[data-testid="member-row-${idOf("carol")}"]`)
@@ -414,7 +414,7 @@ describe("the chat members sheet", () => {
     await page.fill('[data-testid="contact-picker-search"]', "dahl");
     await page.click(`[data-testid="contact-picker-item-${idOf("dave")}"]`);
     await page.click('[data-testid="add-members-confirm"]');
-    await toast("Added 1 member(s)").waitFor();
+    await toast("Added 1 member").waitFor();
     await members()
       .locator(`[data-testid="member-row-${idOf("dave")}"]`)
       .waitFor(LIVE);

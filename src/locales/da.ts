@@ -38,8 +38,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Klassificeret som NATO RESTRICTED",
   "admin.channels.classifiedRestricted.description":
     "Kun brugere, der er autoriseret til NATO RESTRICTED, kan være medlemmer af kanalen.",
-  "admin.channels.classifiedRestricted.warning":
-    "Denne kanal har {{count}} medlem(mer) uden autorisation til NATO RESTRICTED. Fjern venligst disse brugere først for at aktivere NATO RESTRICTED.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Denne kanal har {{count}} medlem uden autorisation til NATO RESTRICTED. Fjern venligst denne bruger først for at aktivere NATO RESTRICTED.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Denne kanal har {{count}} medlemmer uden autorisation til NATO RESTRICTED. Fjern venligst disse brugere først for at aktivere NATO RESTRICTED.",
   "admin.channels.copyLinkError": "Linket kunne ikke kopieres.",
   "admin.channels.createChannelAddMembers": "Opret kanal og tilføj medlemmer",
   "admin.channels.createChannelAddOwners": "Opret kanal og tilføj ejere",
@@ -770,7 +772,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.username.description": "Det navn, brugeren logger ind med. Det kan ikke ændres senere.",
   "admin.userTemplates.applied": "Skabelonen er anvendt",
   "admin.userTemplates.appliedSuccessfully": "Skabelonen blev anvendt",
-  "admin.userTemplates.appliedToMultiple": "Skabelonen er anvendt på {{count}} bruger(e)",
+  "admin.userTemplates.appliedToMultiple_one": "Skabelonen er anvendt på {{count}} bruger",
+  "admin.userTemplates.appliedToMultiple_other": "Skabelonen er anvendt på {{count}} brugere",
   "admin.userTemplates.appliedToMultiplePartial":
     "Skabelonen er anvendt på {{succeeded}} brugere. {{failed}} kunne ikke opdateres.",
   "admin.userTemplates.apply": "Anvend",
@@ -1478,7 +1481,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Du forlod chatten.",
   "chat.status.member.added": "%@ tilføjede %@.",
   "chat.status.member.added.byYou": "Du tilføjede %@.",
-  "chat.status.member.added.count": "Tilføjede {{count}} medlem(mer)",
+  "chat.status.member.added.count_one": "Tilføjede {{count}} medlem",
+  "chat.status.member.added.count_other": "Tilføjede {{count}} medlemmer",
   "chat.status.member.removed": "%@ fjernede %@.",
   "chat.status.member.removed.byYou": "Du fjernede %@.",
   "chat.status.member.removed.success": "Medlemmet er fjernet",
@@ -2188,7 +2192,8 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Kanaler og grupper",
   "search.clear": "Ryd søgning",
   "search.clearAll": "Ryd alle",
-  "search.moreResults": "+{{count}} flere resultater",
+  "search.moreResults_one": "+{{count}} resultat mere",
+  "search.moreResults_other": "+{{count}} flere resultater",
   "search.noResults": 'Ingen resultater for "{{term}}"',
   "search.noSuggestions": "Ingen match — tryk på Enter for at søge i beskeder",
   "search.noTabResults": "Ingen {{tab}} fundet",

@@ -39,8 +39,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Als NATO RESTRICTED eingestuft",
   "admin.channels.classifiedRestricted.description":
     "Nur für NATO RESTRICTED autorisierte Benutzer können Mitglieder des Kanals sein.",
-  "admin.channels.classifiedRestricted.warning":
-    "Dieser Kanal hat {{count}} Mitglied(er) ohne Autorisierung für NATO RESTRICTED. Um NATO RESTRICTED zu aktivieren, entfernen Sie bitte zuerst diese Benutzer.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Dieser Kanal hat {{count}} Mitglied ohne Autorisierung für NATO RESTRICTED. Um NATO RESTRICTED zu aktivieren, entfernen Sie bitte zuerst diesen Benutzer.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Dieser Kanal hat {{count}} Mitglieder ohne Autorisierung für NATO RESTRICTED. Um NATO RESTRICTED zu aktivieren, entfernen Sie bitte zuerst diese Benutzer.",
   "admin.channels.copyLinkError": "Der Link konnte nicht kopiert werden.",
   "admin.channels.createChannelAddMembers": "Kanal erstellen und Mitglieder hinzufügen",
   "admin.channels.createChannelAddOwners": "Kanal erstellen und Eigentümer hinzufügen",
@@ -800,7 +802,8 @@ const table: Readonly<Record<string, string>> = {
     "Der Name, mit dem sich der Benutzer anmeldet. Er kann später nicht geändert werden.",
   "admin.userTemplates.applied": "Vorlage angewendet",
   "admin.userTemplates.appliedSuccessfully": "Vorlage erfolgreich angewendet",
-  "admin.userTemplates.appliedToMultiple": "Vorlage auf {{count}} Benutzer angewendet",
+  "admin.userTemplates.appliedToMultiple_one": "Vorlage auf {{count}} Benutzer angewendet",
+  "admin.userTemplates.appliedToMultiple_other": "Vorlage auf {{count}} Benutzer angewendet",
   "admin.userTemplates.appliedToMultiplePartial":
     "Vorlage auf {{succeeded}} Benutzer angewendet. {{failed}} konnten nicht aktualisiert werden.",
   "admin.userTemplates.apply": "Anwenden",
@@ -1516,7 +1519,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Sie haben den Chat verlassen.",
   "chat.status.member.added": "%@ hat %@ hinzugefügt.",
   "chat.status.member.added.byYou": "Sie haben %@ hinzugefügt.",
-  "chat.status.member.added.count": "{{count}} Mitglied(er) hinzugefügt",
+  "chat.status.member.added.count_one": "{{count}} Mitglied hinzugefügt",
+  "chat.status.member.added.count_other": "{{count}} Mitglieder hinzugefügt",
   "chat.status.member.removed": "%@ hat %@ entfernt.",
   "chat.status.member.removed.byYou": "Sie haben %@ entfernt.",
   "chat.status.member.removed.success": "Mitglied entfernt",
@@ -2245,7 +2249,8 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Kanäle & Gruppen",
   "search.clear": "Suche löschen",
   "search.clearAll": "Alle löschen",
-  "search.moreResults": "+{{count}} weitere Ergebnisse",
+  "search.moreResults_one": "+{{count}} weiteres Ergebnis",
+  "search.moreResults_other": "+{{count}} weitere Ergebnisse",
   "search.noResults": 'Keine Ergebnisse für "{{term}}"',
   "search.noSuggestions": "Keine Treffer — drücken Sie die Eingabetaste, um Nachrichten zu durchsuchen",
   "search.noTabResults": "Keine {{tab}} gefunden",

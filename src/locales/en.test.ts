@@ -9,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2415);
+    expect(keys).toHaveLength(2419);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -30,9 +30,9 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 636, 3: 1056, 4: 664, 5: 50, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 637, 3: 1057, 4: 665, 5: 51, 6: 1 });
     const namespaces = {
-      admin: 774,
+      admin: 776,
       alerts: 1,
       android: 4,
       app: 11,
@@ -49,7 +49,7 @@ describe("English master table", () => {
       callLog: 9,
       callReliability: 2,
       channel: 7,
-      chat: 340,
+      chat: 341,
       chats: 1,
       common: 196,
       composer: 6,
@@ -85,7 +85,7 @@ describe("English master table", () => {
       proxyUnresolvable: 4,
       ptt: 63,
       receipts: 3,
-      search: 13,
+      search: 14,
       settings: 87,
       siri: 2,
       status: 16,
@@ -94,7 +94,7 @@ describe("English master table", () => {
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(86);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(71);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(79);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -128,6 +128,11 @@ describe("English master table", () => {
     });
     const cases: [string, number, string][] = [
       ["chat.settings.chatWithMembers", 1, "Chat with 1 member"],
+      ["chat.status.member.added.count", 1, "Added 1 member"],
+      ["chat.status.member.added.count", 3, "Added 3 members"],
+      ["admin.userTemplates.appliedToMultiple", 2, "Template applied to 2 users"],
+      ["search.moreResults", 1, "+1 more result"],
+      ["search.moreResults", 2, "+2 more results"],
       ["chat.settings.chatWithMembers", 3, "Chat with 3 members"],
       ["chat.browser.members.count", 1, "1 member"],
       ["chat.browser.members.count", 5, "5 members"],

@@ -29,8 +29,10 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Classified as NATO RESTRICTED",
   "admin.channels.classifiedRestricted.description":
     "Only users authorized for NATO RESTRICTED can be members of the channel.",
-  "admin.channels.classifiedRestricted.warning":
-    "This channel has {{count}} member(s) without NATO RESTRICTED authorization. To enable NATO RESTRICTED, please remove these users first.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "This channel has {{count}} member without NATO RESTRICTED authorization. To enable NATO RESTRICTED, please remove this user first.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "This channel has {{count}} members without NATO RESTRICTED authorization. To enable NATO RESTRICTED, please remove these users first.",
   "admin.channels.copyLinkError": "Could not copy the link.",
   "admin.channels.createChannelAddMembers": "Create channel and add members",
   "admin.channels.createChannelAddOwners": "Create channel and add owners",
@@ -757,7 +759,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.users.username.description": "The name the user signs in with. It cannot be changed later.",
   "admin.userTemplates.applied": "Template applied",
   "admin.userTemplates.appliedSuccessfully": "Template applied successfully",
-  "admin.userTemplates.appliedToMultiple": "Template applied to {{count}} user(s)",
+  "admin.userTemplates.appliedToMultiple_one": "Template applied to {{count}} user",
+  "admin.userTemplates.appliedToMultiple_other": "Template applied to {{count}} users",
   "admin.userTemplates.appliedToMultiplePartial":
     "Template applied to {{succeeded}} users. {{failed}} could not be updated.",
   "admin.userTemplates.apply": "Apply",
@@ -1460,7 +1463,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.status.left.you": "You left.",
   "chat.status.member.added": "%@ added %@.",
   "chat.status.member.added.byYou": "You added %@.",
-  "chat.status.member.added.count": "Added {{count}} member(s)",
+  "chat.status.member.added.count_one": "Added {{count}} member",
+  "chat.status.member.added.count_other": "Added {{count}} members",
   "chat.status.member.removed": "%@ removed %@.",
   "chat.status.member.removed.byYou": "You removed %@.",
   "chat.status.member.removed.success": "Member removed",
@@ -2164,7 +2168,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Channels & Groups",
   "search.clear": "Clear search",
   "search.clearAll": "Clear all",
-  "search.moreResults": "+{{count}} more results",
+  "search.moreResults_one": "+{{count}} more result",
+  "search.moreResults_other": "+{{count}} more results",
   "search.noResults": 'No results for "{{term}}"',
   "search.noSuggestions": "No matches — press Enter to search messages",
   "search.noTabResults": "No {{tab}} found",

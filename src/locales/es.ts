@@ -38,8 +38,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Clasificado como NATO RESTRICTED",
   "admin.channels.classifiedRestricted.description":
     "Solo los usuarios autorizados para NATO RESTRICTED pueden ser miembros del canal.",
-  "admin.channels.classifiedRestricted.warning":
-    "Este canal tiene {{count}} miembro(s) sin autorización para NATO RESTRICTED. Para activar NATO RESTRICTED, elimina primero a estos usuarios.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Este canal tiene {{count}} miembro sin autorización para NATO RESTRICTED. Para activar NATO RESTRICTED, elimina primero a este usuario.",
+  "admin.channels.classifiedRestricted.warning_many":
+    "Este canal tiene {{count}} miembros sin autorización para NATO RESTRICTED. Para activar NATO RESTRICTED, elimina primero a estos usuarios.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Este canal tiene {{count}} miembros sin autorización para NATO RESTRICTED. Para activar NATO RESTRICTED, elimina primero a estos usuarios.",
   "admin.channels.copyLinkError": "No se pudo copiar el enlace.",
   "admin.channels.createChannelAddMembers": "Crear canal y añadir miembros",
   "admin.channels.createChannelAddOwners": "Crear canal y añadir propietarios",
@@ -795,7 +799,9 @@ const table: Readonly<Record<string, string>> = {
     "El nombre con el que el usuario inicia sesión. No se puede cambiar más adelante.",
   "admin.userTemplates.applied": "Plantilla aplicada",
   "admin.userTemplates.appliedSuccessfully": "Plantilla aplicada correctamente",
-  "admin.userTemplates.appliedToMultiple": "Plantilla aplicada a {{count}} usuario(s)",
+  "admin.userTemplates.appliedToMultiple_one": "Plantilla aplicada a {{count}} usuario",
+  "admin.userTemplates.appliedToMultiple_many": "Plantilla aplicada a {{count}} usuarios",
+  "admin.userTemplates.appliedToMultiple_other": "Plantilla aplicada a {{count}} usuarios",
   "admin.userTemplates.appliedToMultiplePartial":
     "Plantilla aplicada a {{succeeded}} usuarios. {{failed}} no se pudieron actualizar.",
   "admin.userTemplates.apply": "Aplicar",
@@ -1524,7 +1530,9 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Saliste.",
   "chat.status.member.added": "%@ añadió a %@.",
   "chat.status.member.added.byYou": "Añadiste a %@.",
-  "chat.status.member.added.count": "Se añadieron {{count}} miembro(s)",
+  "chat.status.member.added.count_one": "Se añadió {{count}} miembro",
+  "chat.status.member.added.count_many": "Se añadieron {{count}} miembros",
+  "chat.status.member.added.count_other": "Se añadieron {{count}} miembros",
   "chat.status.member.removed": "%@ quitó a %@.",
   "chat.status.member.removed.byYou": "Quitaste a %@.",
   "chat.status.member.removed.success": "Miembro quitado",
@@ -2250,7 +2258,9 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Canales y grupos",
   "search.clear": "Borrar búsqueda",
   "search.clearAll": "Borrar todo",
-  "search.moreResults": "+{{count}} resultados más",
+  "search.moreResults_one": "+{{count}} resultado más",
+  "search.moreResults_many": "+{{count}} resultados más",
+  "search.moreResults_other": "+{{count}} resultados más",
   "search.noResults": 'No hay resultados para "{{term}}"',
   "search.noSuggestions": "Sin coincidencias: pulsa Intro para buscar en los mensajes",
   "search.noTabResults": "No se encontraron {{tab}}",

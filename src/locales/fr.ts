@@ -38,8 +38,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Classifié NATO RESTRICTED",
   "admin.channels.classifiedRestricted.description":
     "Seuls les utilisateurs habilités NATO RESTRICTED peuvent être membres du canal.",
-  "admin.channels.classifiedRestricted.warning":
-    "Ce canal compte {{count}} membre(s) sans habilitation NATO RESTRICTED. Pour activer NATO RESTRICTED, veuillez d'abord retirer ces utilisateurs.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Ce canal compte {{count}} membre sans habilitation NATO RESTRICTED. Pour activer NATO RESTRICTED, veuillez d'abord retirer cet utilisateur.",
+  "admin.channels.classifiedRestricted.warning_many":
+    "Ce canal compte {{count}} membres sans habilitation NATO RESTRICTED. Pour activer NATO RESTRICTED, veuillez d'abord retirer ces utilisateurs.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Ce canal compte {{count}} membres sans habilitation NATO RESTRICTED. Pour activer NATO RESTRICTED, veuillez d'abord retirer ces utilisateurs.",
   "admin.channels.copyLinkError": "Impossible de copier le lien.",
   "admin.channels.createChannelAddMembers": "Créer le canal et ajouter des membres",
   "admin.channels.createChannelAddOwners": "Créer le canal et ajouter des propriétaires",
@@ -806,7 +810,9 @@ const table: Readonly<Record<string, string>> = {
     "Le nom avec lequel l'utilisateur se connecte. Il ne peut pas être modifié ultérieurement.",
   "admin.userTemplates.applied": "Modèle appliqué",
   "admin.userTemplates.appliedSuccessfully": "Modèle appliqué avec succès",
-  "admin.userTemplates.appliedToMultiple": "Modèle appliqué à {{count}} utilisateur(s)",
+  "admin.userTemplates.appliedToMultiple_one": "Modèle appliqué à {{count}} utilisateur",
+  "admin.userTemplates.appliedToMultiple_many": "Modèle appliqué à {{count}} utilisateurs",
+  "admin.userTemplates.appliedToMultiple_other": "Modèle appliqué à {{count}} utilisateurs",
   "admin.userTemplates.appliedToMultiplePartial":
     "Modèle appliqué à {{succeeded}} utilisateurs. {{failed}} n'ont pas pu être mis à jour.",
   "admin.userTemplates.apply": "Appliquer",
@@ -1538,7 +1544,9 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Vous êtes parti.",
   "chat.status.member.added": "%@ a ajouté %@.",
   "chat.status.member.added.byYou": "Vous avez ajouté %@.",
-  "chat.status.member.added.count": "{{count}} membre(s) ajouté(s)",
+  "chat.status.member.added.count_one": "{{count}} membre ajouté",
+  "chat.status.member.added.count_many": "{{count}} membres ajoutés",
+  "chat.status.member.added.count_other": "{{count}} membres ajoutés",
   "chat.status.member.removed": "%@ a retiré %@.",
   "chat.status.member.removed.byYou": "Vous avez retiré %@.",
   "chat.status.member.removed.success": "Membre retiré",
@@ -2273,7 +2281,9 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Canaux et groupes",
   "search.clear": "Effacer la recherche",
   "search.clearAll": "Tout effacer",
-  "search.moreResults": "+{{count}} résultats supplémentaires",
+  "search.moreResults_one": "+{{count}} résultat supplémentaire",
+  "search.moreResults_many": "+{{count}} résultats supplémentaires",
+  "search.moreResults_other": "+{{count}} résultats supplémentaires",
   "search.noResults": 'Aucun résultat pour "{{term}}"',
   "search.noSuggestions": "Aucune correspondance — appuyez sur Entrée pour rechercher dans les messages",
   "search.noTabResults": "Aucun {{tab}} trouvé",

@@ -38,8 +38,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Gradert som BEGRENSET",
   "admin.channels.classifiedRestricted.description":
     "Bare brukere som er autorisert for BEGRENSET / NATO RESTRICTED, kan være medlemmer av kanalen.",
-  "admin.channels.classifiedRestricted.warning":
-    "Denne kanalen har {{count}} medlem(mer) uten autorisasjon for BEGRENSET / NATO RESTRICTED. Vennligst fjern disse brukerne først for å slå på BEGRENSET.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Denne kanalen har {{count}} medlem uten autorisasjon for BEGRENSET / NATO RESTRICTED. Vennligst fjern denne brukeren først for å slå på BEGRENSET.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Denne kanalen har {{count}} medlemmer uten autorisasjon for BEGRENSET / NATO RESTRICTED. Vennligst fjern disse brukerne først for å slå på BEGRENSET.",
   "admin.channels.copyLinkError": "Kunne ikke kopiere lenken.",
   "admin.channels.createChannelAddMembers": "Opprett kanal og legg til medlemmer",
   "admin.channels.createChannelAddOwners": "Opprett kanal og legg til eiere",
@@ -771,7 +773,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.username.description": "Navnet brukeren logger inn med. Det kan ikke endres senere.",
   "admin.userTemplates.applied": "Malen er brukt",
   "admin.userTemplates.appliedSuccessfully": "Malen ble brukt",
-  "admin.userTemplates.appliedToMultiple": "Malen er brukt på {{count}} bruker(e)",
+  "admin.userTemplates.appliedToMultiple_one": "Malen er brukt på {{count}} bruker",
+  "admin.userTemplates.appliedToMultiple_other": "Malen er brukt på {{count}} brukere",
   "admin.userTemplates.appliedToMultiplePartial":
     "Malen er brukt på {{succeeded}} brukere. {{failed}} kunne ikke oppdateres.",
   "admin.userTemplates.apply": "Bruk",
@@ -1477,7 +1480,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Du forlot chatten.",
   "chat.status.member.added": "%@ la til %@.",
   "chat.status.member.added.byYou": "Du la til %@.",
-  "chat.status.member.added.count": "La til {{count}} medlem(mer)",
+  "chat.status.member.added.count_one": "La til {{count}} medlem",
+  "chat.status.member.added.count_other": "La til {{count}} medlemmer",
   "chat.status.member.removed": "%@ fjernet %@.",
   "chat.status.member.removed.byYou": "Du fjernet %@.",
   "chat.status.member.removed.success": "Medlemmet er fjernet",
@@ -2185,7 +2189,8 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Kanaler og grupper",
   "search.clear": "Tøm søket",
   "search.clearAll": "Tøm alt",
-  "search.moreResults": "+{{count}} flere resultater",
+  "search.moreResults_one": "+{{count}} resultat til",
+  "search.moreResults_other": "+{{count}} flere resultater",
   "search.noResults": 'Ingen resultater for "{{term}}"',
   "search.noSuggestions": "Ingen treff — trykk Enter for å søke i meldinger",
   "search.noTabResults": "Fant ingen {{tab}}",

@@ -38,8 +38,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Gradert som BEGRENSET",
   "admin.channels.classifiedRestricted.description":
     "Berre brukarar som er autoriserte for BEGRENSET / NATO RESTRICTED, kan vere medlemmer av kanalen.",
-  "admin.channels.classifiedRestricted.warning":
-    "Denne kanalen har {{count}} medlem(mer) utan autorisasjon for BEGRENSET / NATO RESTRICTED. Ver venleg og fjern desse brukarane først for å slå på BEGRENSET.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Denne kanalen har {{count}} medlem utan autorisasjon for BEGRENSET / NATO RESTRICTED. Ver venleg og fjern denne brukaren først for å slå på BEGRENSET.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Denne kanalen har {{count}} medlemmer utan autorisasjon for BEGRENSET / NATO RESTRICTED. Ver venleg og fjern desse brukarane først for å slå på BEGRENSET.",
   "admin.channels.copyLinkError": "Kunne ikkje kopiere lenkja.",
   "admin.channels.createChannelAddMembers": "Opprett kanal og legg til medlemmer",
   "admin.channels.createChannelAddOwners": "Opprett kanal og legg til eigarar",
@@ -772,7 +774,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.username.description": "Namnet brukaren loggar inn med. Det kan ikkje endrast seinare.",
   "admin.userTemplates.applied": "Malen er brukt",
   "admin.userTemplates.appliedSuccessfully": "Malen vart brukt",
-  "admin.userTemplates.appliedToMultiple": "Malen er brukt på {{count}} brukar(ar)",
+  "admin.userTemplates.appliedToMultiple_one": "Malen er brukt på {{count}} brukar",
+  "admin.userTemplates.appliedToMultiple_other": "Malen er brukt på {{count}} brukarar",
   "admin.userTemplates.appliedToMultiplePartial":
     "Malen er brukt på {{succeeded}} brukarar. {{failed}} kunne ikkje oppdaterast.",
   "admin.userTemplates.apply": "Bruk",
@@ -1479,7 +1482,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Du forlét chatten.",
   "chat.status.member.added": "%@ la til %@.",
   "chat.status.member.added.byYou": "Du la til %@.",
-  "chat.status.member.added.count": "La til {{count}} medlem(mer)",
+  "chat.status.member.added.count_one": "La til {{count}} medlem",
+  "chat.status.member.added.count_other": "La til {{count}} medlemmer",
   "chat.status.member.removed": "%@ fjerna %@.",
   "chat.status.member.removed.byYou": "Du fjerna %@.",
   "chat.status.member.removed.success": "Medlemmen er fjerna",
@@ -2187,7 +2191,8 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Kanalar og grupper",
   "search.clear": "Tøm søket",
   "search.clearAll": "Tøm alt",
-  "search.moreResults": "+{{count}} fleire resultat",
+  "search.moreResults_one": "+{{count}} resultat til",
+  "search.moreResults_other": "+{{count}} fleire resultat",
   "search.noResults": 'Ingen resultat for "{{term}}"',
   "search.noSuggestions": "Ingen treff — trykk Enter for å søkje i meldingar",
   "search.noTabResults": "Fann ingen {{tab}}",

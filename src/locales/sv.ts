@@ -38,8 +38,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Klassificerad som BEGRÄNSAD",
   "admin.channels.classifiedRestricted.description":
     "Endast användare som är behöriga för BEGRÄNSAD / NATO RESTRICTED kan vara medlemmar i kanalen.",
-  "admin.channels.classifiedRestricted.warning":
-    "Den här kanalen har {{count}} medlem(mar) utan behörighet för BEGRÄNSAD / NATO RESTRICTED. Ta bort dessa användare först för att aktivera BEGRÄNSAD.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "Den här kanalen har {{count}} medlem utan behörighet för BEGRÄNSAD / NATO RESTRICTED. Ta bort den här användaren först för att aktivera BEGRÄNSAD.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "Den här kanalen har {{count}} medlemmar utan behörighet för BEGRÄNSAD / NATO RESTRICTED. Ta bort dessa användare först för att aktivera BEGRÄNSAD.",
   "admin.channels.copyLinkError": "Det gick inte att kopiera länken.",
   "admin.channels.createChannelAddMembers": "Skapa kanal och lägg till medlemmar",
   "admin.channels.createChannelAddOwners": "Skapa kanal och lägg till ägare",
@@ -777,7 +779,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.username.description": "Namnet som användaren loggar in med. Det kan inte ändras senare.",
   "admin.userTemplates.applied": "Mallen har tillämpats",
   "admin.userTemplates.appliedSuccessfully": "Mallen tillämpades",
-  "admin.userTemplates.appliedToMultiple": "Mallen har tillämpats på {{count}} användare",
+  "admin.userTemplates.appliedToMultiple_one": "Mallen har tillämpats på {{count}} användare",
+  "admin.userTemplates.appliedToMultiple_other": "Mallen har tillämpats på {{count}} användare",
   "admin.userTemplates.appliedToMultiplePartial":
     "Mallen har tillämpats på {{succeeded}} användare. {{failed}} kunde inte uppdateras.",
   "admin.userTemplates.apply": "Tillämpa",
@@ -1486,7 +1489,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Du lämnade.",
   "chat.status.member.added": "%@ lade till %@.",
   "chat.status.member.added.byYou": "Du lade till %@.",
-  "chat.status.member.added.count": "Lade till {{count}} medlem(mar)",
+  "chat.status.member.added.count_one": "Lade till {{count}} medlem",
+  "chat.status.member.added.count_other": "Lade till {{count}} medlemmar",
   "chat.status.member.removed": "%@ tog bort %@.",
   "chat.status.member.removed.byYou": "Du tog bort %@.",
   "chat.status.member.removed.success": "Medlemmen har tagits bort",
@@ -2198,7 +2202,8 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Kanaler & Grupper",
   "search.clear": "Rensa sökning",
   "search.clearAll": "Rensa alla",
-  "search.moreResults": "+{{count}} fler resultat",
+  "search.moreResults_one": "+{{count}} resultat till",
+  "search.moreResults_other": "+{{count}} fler resultat",
   "search.noResults": 'Inga resultat för "{{term}}"',
   "search.noSuggestions": "Inga träffar — tryck på Retur för att söka i meddelanden",
   "search.noTabResults": "Inga {{tab}} hittades",

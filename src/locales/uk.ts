@@ -40,8 +40,14 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.classifiedRestricted": "Класифіковано як NATO RESTRICTED",
   "admin.channels.classifiedRestricted.description":
     "Учасниками каналу можуть бути лише користувачі з допуском NATO RESTRICTED.",
-  "admin.channels.classifiedRestricted.warning":
-    "У цьому каналі {{count}} учасник(ів) без допуску NATO RESTRICTED. Щоб увімкнути NATO RESTRICTED, спершу видаліть цих користувачів.",
+  "admin.channels.classifiedRestricted.warning_one":
+    "У цьому каналі {{count}} учасник без допуску NATO RESTRICTED. Щоб увімкнути NATO RESTRICTED, спершу видаліть користувачів без допуску.",
+  "admin.channels.classifiedRestricted.warning_few":
+    "У цьому каналі {{count}} учасники без допуску NATO RESTRICTED. Щоб увімкнути NATO RESTRICTED, спершу видаліть користувачів без допуску.",
+  "admin.channels.classifiedRestricted.warning_many":
+    "У цьому каналі {{count}} учасників без допуску NATO RESTRICTED. Щоб увімкнути NATO RESTRICTED, спершу видаліть користувачів без допуску.",
+  "admin.channels.classifiedRestricted.warning_other":
+    "У цьому каналі {{count}} учасників без допуску NATO RESTRICTED. Щоб увімкнути NATO RESTRICTED, спершу видаліть користувачів без допуску.",
   "admin.channels.copyLinkError": "Не вдалося скопіювати посилання.",
   "admin.channels.createChannelAddMembers": "Створити канал і додати учасників",
   "admin.channels.createChannelAddOwners": "Створити канал і додати власників",
@@ -802,7 +808,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.username.description": "Ім'я, з яким користувач входить. Пізніше його не можна змінити.",
   "admin.userTemplates.applied": "Шаблон застосовано",
   "admin.userTemplates.appliedSuccessfully": "Шаблон успішно застосовано",
-  "admin.userTemplates.appliedToMultiple": "Шаблон застосовано до {{count}} користувача(ів)",
+  "admin.userTemplates.appliedToMultiple_one": "Шаблон застосовано до {{count}} користувача",
+  "admin.userTemplates.appliedToMultiple_few": "Шаблон застосовано до {{count}} користувачів",
+  "admin.userTemplates.appliedToMultiple_many": "Шаблон застосовано до {{count}} користувачів",
+  "admin.userTemplates.appliedToMultiple_other": "Шаблон застосовано до {{count}} користувачів",
   "admin.userTemplates.appliedToMultiplePartial":
     "Шаблон застосовано до {{succeeded}} користувачів. Не вдалося оновити: {{failed}}.",
   "admin.userTemplates.apply": "Застосувати",
@@ -1536,7 +1545,10 @@ const table: Readonly<Record<string, string>> = {
   "chat.status.left.you": "Ви вийшли.",
   "chat.status.member.added": "%@ додав %@.",
   "chat.status.member.added.byYou": "Ви додали %@.",
-  "chat.status.member.added.count": "Додано учасник(ів): {{count}}",
+  "chat.status.member.added.count_one": "Додано {{count}} учасника",
+  "chat.status.member.added.count_few": "Додано {{count}} учасники",
+  "chat.status.member.added.count_many": "Додано {{count}} учасників",
+  "chat.status.member.added.count_other": "Додано {{count}} учасників",
   "chat.status.member.removed": "%@ вилучив %@.",
   "chat.status.member.removed.byYou": "Ви вилучили %@.",
   "chat.status.member.removed.success": "Учасника вилучено",
@@ -2270,7 +2282,10 @@ const table: Readonly<Record<string, string>> = {
   "search.channelsAndGroups": "Канали й групи",
   "search.clear": "Очистити пошук",
   "search.clearAll": "Очистити все",
-  "search.moreResults": "+ще {{count}} результатів",
+  "search.moreResults_one": "+ще {{count}} результат",
+  "search.moreResults_few": "+ще {{count}} результати",
+  "search.moreResults_many": "+ще {{count}} результатів",
+  "search.moreResults_other": "+ще {{count}} результатів",
   "search.noResults": 'Немає результатів для "{{term}}"',
   "search.noSuggestions": "Немає збігів — натисніть Enter, щоб шукати в повідомленнях",
   "search.noTabResults": "{{tab}}: нічого не знайдено",

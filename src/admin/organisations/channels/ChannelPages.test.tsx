@@ -132,7 +132,7 @@ describe("channel form", () => {
     fireEvent.click(input("switch-restricted"));
     await waitFor(() =>
       expect(seen.errorToasts).toEqual([
-        "This channel has 2 member(s) without NATO RESTRICTED authorization. To enable NATO RESTRICTED, please remove these users first.",
+        "This channel has 2 members without NATO RESTRICTED authorization. To enable NATO RESTRICTED, please remove these users first.",
       ]),
     );
     expect(input("switch-restricted").getAttribute("aria-checked")).toBe("false");

@@ -137,7 +137,7 @@ describe("template hooks", () => {
 
   it.each<[string, string[], string]>([
     ["one user", [bob], "Template applied successfully"],
-    ["three users", [bob, carol, dave], "Template applied to 3 user(s)"],
+    ["three users", [bob, carol, dave], "Template applied to 3 users"],
   ])(
     "applies a template to %s, marking every users and groups list stale but no user's detail",
     async (_n, ids, toast) => {
