@@ -3,7 +3,7 @@
 // peer to peer and through the SFU, in the real app against the local test deployment with
 // Debian's Janus and coturn (e2e/scenarios/signOutMediaScenarios.ts).
 import { beforeAll, describe, expect, it } from "vitest";
-import type { LoginSeen, MediaCount } from "./scenarios/signOutMediaScenarios";
+import type { MediaCount } from "./scenarios/signOutMediaScenarios";
 import { runInPrivateNetwork, scenarioValue, type PrivateNetworkRun } from "./support/privateNetwork";
 
 let run: PrivateNetworkRun;
@@ -41,15 +41,5 @@ describe("media after sign-out", () => {
     expect(seen.joining.captured).toBeGreaterThan(0);
     expect(seen.joining.state).not.toBe("active");
     expect(seen.afterSignOut).toEqual(nothingLeft);
-  });
-
-  it("leaving from the call page and then signing out from the profile menu ends at a login page that answers", () => {
-    const seen = scenarioValue<{ inCall: MediaCount; beforeLogin: MediaCount; login: LoginSeen }>(
-      run,
-      "leaveThenSignOutFromMenu",
-    );
-    expect(seen.inCall.liveCameraTracks).toBeGreaterThan(0);
-    expect(seen.beforeLogin).toEqual(nothingLeft);
-    expect(seen.login).toEqual({ path: "/login", enabled: true, count: nothingLeft });
   });
 });

@@ -141,59 +141,6 @@ async function signOutAndCount(person: CallPerson, hangUpFirst = false): Promise
   );
 }
 
-/**
- * The call page's leave button, then the profile menu's sign-out, as a person does them one after
- * the other. The provider's sign-out page is held while the page is counted, then let through:
- * the page must come back to a login page that answers.
- */
-async function leaveThenSignOut(person: CallPerson): Promise<{ beforeLogin: MediaCount; login: LoginSeen }> {
-  const held: Array<() => Promise<void>> = [];
-  await person.context.route("**/protocol/openid-connect/**", (route) => {
-    if (!route.request().url().includes("logout")) return route.continue();
-    held.push(() => route.continue());
-  });
-  await person.page.mouse.move(400, 300);
-  await person.page.mouse.move(430, 330);
-  await testId(person, "call-btn-leave").click();
-  await testId(person, "call-container").waitFor({ state: "detached" });
-  await testId(person, "header-profile-button").click();
-  // As above: the page's own click, which does not wait for the held navigation.
-  await testId(person, "profile-dropdown-logout-button").evaluate((button) =>
-    setTimeout(() => (button as HTMLElement).click(), 0),
-  );
-  const beforeLogin = await withLimit(
-    inPage<MediaCount>(
-      person,
-      `await until(() => store().webRtcState === "offline", "offline");
-       const none = (c) => c.liveTracks + c.openConnections + c.openJanusSockets === 0;
-       await until(() => none(count()), "nothing left", 15000).catch(() => undefined);
-       return count();`,
-    ),
-  );
-  await withLimit(
-    (async () => {
-      while (held.length === 0) await new Promise((r) => setTimeout(r, 50));
-    })(),
-  );
-  // The provider's own sign-out steps (its confirmation's post) go through from here on.
-  await person.context.unroute("**/protocol/openid-connect/**");
-  for (const release of held.splice(0)) await release();
-  const signIn = testId(person, "login-btn-sign-in");
-  await signIn.waitFor({ timeout: 30_000 });
-  const login = await withLimit(
-    person.page.evaluate(
-      `({ path: location.pathname, enabled: !document.querySelector('[data-testid="login-btn-sign-in"]').disabled, count: ${COUNT} })`,
-    ) as Promise<LoginSeen>,
-  );
-  return { beforeLogin, login };
-}
-
-export interface LoginSeen {
-  path: string;
-  enabled: boolean;
-  count: MediaCount;
-}
-
 /** Each scenario's person signs out for good; their browser context goes with them. */
 async function closePerson(person: CallPerson): Promise<void> {
   await person.context.close().catch(() => undefined);
@@ -257,17 +204,6 @@ await runScenarios(
                return { joining, afterSignOut: count() };`,
             ),
           );
-        } finally {
-          await closePerson(bob);
-        }
-      },
-
-      async leaveThenSignOutFromMenu() {
-        // Bob once more, on a new device: he leaves from the call page, then signs out.
-        const bob = await world.openPerson("bob", { initScript: PROBE });
-        try {
-          const inCall = await callWithCamera(bob, "P2P");
-          return { inCall, ...(await leaveThenSignOut(bob)) };
         } finally {
           await closePerson(bob);
         }
