@@ -33,12 +33,14 @@ function everyHit(r: SearchBenchResult): string[] {
   const large = median(r.large.map((x) => x.completeMs));
   const huge = median(r.huge.map((x) => x.completeMs));
   const raw = median(r.rawLargeMs);
+  const rawHuge = median(r.rawHugeMs);
   const met = (ok: boolean) => (ok ? "met" : "missed");
   const linear = huge / large;
   const overRaw = large / raw;
   const { hugeMessages: h, largeMessages: l } = r.options;
   return [
     `search every hit: ${h} / ${l}  ${linear.toFixed(2)}  (goal at most ${EVERY_HIT_GOAL_RATIO}: ${met(linear <= EVERY_HIT_GOAL_RATIO)}; ${huge.toFixed(0)} ms and ${large.toFixed(0)} ms)`,
+    `  bare row reads alone: ${(rawHuge / raw).toFixed(2)} for ${h} / ${l} (${rawHuge.toFixed(0)} ms and ${raw.toFixed(0)} ms)`,
     `search every hit / raw row reads: ${l}  ${overRaw.toFixed(2)}  (goal at most ${RAW_READS_GOAL_RATIO}: ${met(overRaw <= RAW_READS_GOAL_RATIO)}; ${large.toFixed(0)} ms and ${raw.toFixed(0)} ms)`,
   ];
 }

@@ -157,7 +157,7 @@ describe("the review", () => {
         "User7",
       ]);
       expect(await textsOf("admin-import-users-review-existing")).toEqual([
-        "The uploaded file contains 1 users that already exist.",
+        "The uploaded file contains 1 user that already exists.",
         "Bobby Berg",
       ]);
       expect(await textsOf("admin-import-users-review-limit")).toEqual([
@@ -204,7 +204,7 @@ describe("the review", () => {
       expect(await textsOf("admin-import-users-done-summary")).toEqual([
         "Import completed",
         "2 users have been imported.",
-        "1 users could not be imported",
+        "1 user could not be imported",
       ]);
       expect(
         await page.$$eval('[data-testid^="admin-import-users-done-created-"]', (els) =>

@@ -6,7 +6,7 @@
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
-import { openCallScreenPage, openHarnessPage, type CallScreenPage } from "./support/callScreenPage";
+import { coveredTileLabels, openCallScreenPage, openHarnessPage, type CallScreenPage } from "./support/callScreenPage";
 import { installClockBefore } from "./support/pausedClock";
 
 let harness: CallScreenPage;
@@ -596,6 +596,31 @@ describe("the in-call screen's controls", () => {
 });
 
 describe("the in-call screen on a phone", () => {
+  it.each([
+    [
+      "one other, the own camera in the picture-in-picture",
+      `fixture.mirrorCall(fixture.activeCall([ann], { isVideoCall: true }));`,
+    ],
+    ["three others in a grid", ""],
+    ["three others with one pinned", `store().setManualPin("call-1", "cid");`],
+  ])("covers no tile's name label with another tile: %s", async (_name, arrange) => {
+    const phone = await openClockPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    try {
+      await inPage(
+        `${arrange}
+        for (const device of ["a1", "b1", "c1"]) await H.remoteVideo(device);
+        H.show(h(H.components.CallPage, { chatId: "chat-1" }), { width: 390, height: 844 });`,
+        phone,
+      );
+      await rendered(phone, byTestId("call-container", phone));
+      // The tiles measure their area and settle on a layout first.
+      await phone.clock.runFor(500);
+      expect(await coveredTileLabels(phone)).toEqual([]);
+    } finally {
+      await phone.context().close();
+    }
+  });
+
   it("floats the header over the stage; header and bar show on a tap, hide on the next, and hide 4 s after the last tap or control", async () => {
     const phone = await openClockPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
     try {

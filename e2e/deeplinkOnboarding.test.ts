@@ -1,9 +1,10 @@
-// A channel's invitation link in a real browser against the local test deployment, without
-// signing in: a valid code leads through the registration form to "Check your email", a taken
-// e-mail offers the sign-in screen, and an unknown or missing code fails without a retry.
+// A channel's invitation link in a real browser against the local test deployment: a valid code
+// leads through the registration form to "Check your email", a taken e-mail offers the sign-in
+// screen, an unknown or missing code fails without a retry, and a new person goes on from the
+// mail in the deployment's outbox through the first sign-in and activation into the channel.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
+import { completeActivation, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 
 let app: BrowserDeployment;
 const CHANNEL = crypto.randomUUID();
@@ -161,6 +162,60 @@ describe("chat-invitation link", () => {
     expect(JSON.parse(verdicts[0])).toEqual({ deeplinkAccessCode: code, username: "bob" });
     await close();
   }, 60_000);
+
+  it("walks a new person from the link through the mail and the new password to the open channel", async () => {
+    const email = "liv.larsen@example.org";
+    const context = await app.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${app.served.origin}/onboarding/chats/${CHANNEL}?code=${encodeURIComponent(code)}`);
+    await page.waitForSelector(byTestId("onboarding-register-input-firstname"));
+    await page.fill(byTestId("onboarding-register-input-firstname"), "Liv");
+    await page.fill(byTestId("onboarding-register-input-lastname"), "Larsen");
+    await page.fill(byTestId("onboarding-register-input-email"), email);
+    await page.fill(byTestId("onboarding-register-input-phone"), "41234567");
+    await page.locator(byTestId("onboarding-register-input-phone")).blur();
+    await page.click(byTestId("onboarding-register-btn-submit"));
+    await page.waitForSelector("text=Check your email");
+
+    // The mail, as the developer reads it on the deployment's outbox page: the newest one to her.
+    const openMail = async () => {
+      await page.goto(`${app.testbed.urls.api}/dev/outbox`);
+      return page.locator("article", { has: page.locator(".mail-to", { hasText: email }) }).first();
+    };
+    let mail = await openMail();
+    expect(await mail.locator("h2").textContent()).toBe("Complete your Quorvil registration");
+    const temporary = /Temporary password: (\S+)/.exec((await mail.locator(".mail-body").textContent()) ?? "")?.[1];
+    expect(temporary).toEqual(expect.any(String));
+    await mail.locator(`a[href="${app.served.origin}/login"]`).click();
+
+    // The first sign-in: the provider asks for her own password, within the deployment's rules.
+    await page.waitForURL((url) => url.href.startsWith(`${app.served.origin}/login`));
+    await page.click('[data-testid="login-btn-sign-in"]');
+    await page.fill('input[name="username"]', email);
+    await page.fill('input[name="password"]', temporary!);
+    await page.click("#kc-login");
+    await page.waitForSelector("#password-new");
+    await page.fill("#password-new", "too short");
+    await page.fill("#password-confirm", "too short");
+    await page.click("#kc-update-password");
+    await page.waitForSelector("text=Invalid password: minimum length 16.");
+    const chosen = "Liv's own long password";
+    await page.fill("#password-new", chosen);
+    await page.fill("#password-confirm", chosen);
+    await page.click("#kc-update-password");
+    await completeActivation(page);
+
+    // The mail's other link now leads into the channel, which she joins.
+    mail = await openMail();
+    await mail.locator(`a[href^="${app.served.origin}/onboarding/chats/${CHANNEL}?"]`).click();
+    await page.waitForURL((url) => url.pathname === `/chats/${CHANNEL}` && !url.searchParams.has("join"), {
+      timeout: 20_000,
+    });
+    await page.waitForSelector(`${byTestId("chat-header")} >> text=Welcome`);
+    const liv = app.testbed.state.db.prepare("SELECT id FROM users WHERE username = ?").get(email) as { id: string };
+    expect(app.testbed.state.chats.memberIds(CHANNEL).map((id) => id.toLowerCase())).toContain(liv.id.toLowerCase());
+    await context.close();
+  }, 120_000);
 
   it.each([
     ["an unknown code", "?code=not-the-code", 1],

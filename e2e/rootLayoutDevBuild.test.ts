@@ -1,5 +1,5 @@
 // The development build's root layout on Vite's dev server: the query cache's developer button
-// sits at the window's lower left on every page, the sign-in page included.
+// floats over no page (it lives in the settings' developer section), the sign-in page included.
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 describe("root layout of a development build", () => {
-  it("offers the query cache's developer button at the lower left", async () => {
+  it("floats no query cache developer button over the page's controls", async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.route(
       (url) => url.origin !== origin,
@@ -49,10 +49,9 @@ describe("root layout of a development build", () => {
     );
     await page.goto(`${origin}/login`);
     await page.waitForSelector('[data-testid="login-btn-sign-in"]', { timeout: 45_000 });
-    const button = page.getByRole("button", { name: "Open Tanstack query devtools" });
-    await button.waitFor({ timeout: 15_000 });
-    const box = (await button.boundingBox())!;
-    expect(box.x).toBeLessThan(1280 / 2);
-    expect(box.y).toBeGreaterThan(720 / 2);
+    // The developer tools' own chunk would have drawn its button by the time the page settles.
+    await page.waitForLoadState("networkidle");
+    expect(await page.getByRole("button", { name: "Open Tanstack query devtools" }).count()).toBe(0);
+    expect(await page.locator(".tsqd-parent-container").count()).toBe(0);
   }, 90_000);
 });

@@ -2,9 +2,10 @@
 // the main road (sign-in and activation, a new chat, a message delivered live, a position on a map
 // and a picture) runs without one
 // content-security-policy violation or console error, and what the policy exists for is refused: a
-// script injected into the page and an image from an outside host.
+// script injected into the page and an image from an outside host. With QUORVIL_E2E_SCREENSHOTS=1 it
+// also writes the README's screenshots into docs/screenshots/.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
@@ -23,6 +24,7 @@ interface Violation {
 
 const GREETING = "Served with a policy";
 const LIVE = { timeout: 15_000 };
+const SCREENSHOTS = process.env.QUORVIL_E2E_SCREENSHOTS === "1" ? join(repoRoot, "docs", "screenshots") : "";
 
 let built: BuiltPage;
 let testbed: Testbed;
@@ -62,6 +64,8 @@ function writeSettings(): void {
     ...testbed.env,
     VITE_OIDC_REDIRECT_URI: `${origin}/callback`,
     VITE_OIDC_POST_LOGOUT_REDIRECT_URI: `${origin}/login`,
+    // The README shows the admin console too.
+    ...(SCREENSHOTS ? { VITE_ENABLE_ADMIN_PANEL: "true" } : {}),
   };
   writeFileSync(join(settingsDir, "env-config.js"), `window.env = ${JSON.stringify(env)};\n`);
 }
@@ -142,6 +146,13 @@ afterAll(async () => {
 
 const user = (username: string) => testbed.users.find((u) => u.username === username)!;
 
+/** Writes the page as docs/screenshots/<name>.png when the run was asked for the README's screenshots. */
+async function docScreenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
 describe("the served production build", () => {
   it("serves the page with the deployment's policy and the other safety headers", async () => {
     const answer = await fetch(`${origin}/chats`, { headers: { accept: "text/html" } });
@@ -185,6 +196,7 @@ describe("the served production build", () => {
     const image = bob.locator('img[data-testid^="message-image-"]').last();
     await image.waitFor({ timeout: 20_000 });
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), LIVE).toBe(24);
+    await docScreenshot(bob, "chat");
     // The notification worker is registered at the site's root.
     expect(await alice.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(
       `${origin}/`,
@@ -228,6 +240,7 @@ describe("the served production build", () => {
     const fetchedAtSignIn = fontFiles(stranger);
     await stranger.goto(`${origin}/login`);
     await stranger.waitForSelector('[data-testid="login-btn-sign-in"]');
+    await docScreenshot(stranger, "sign-in");
     expect(fetchedAtSignIn).toEqual([]);
     await stranger.context().close();
 
@@ -244,5 +257,11 @@ describe("the served production build", () => {
     expect(fetchedInChat.length).toBeGreaterThan(0);
     // Digits and the number sign stay with the text font.
     for (const range of faces.ranges) expect(range).not.toMatch(/U\+(23|2A|30-39),/i);
+    if (SCREENSHOTS) {
+      await alice.click('[data-testid="sidebar-admin-link"]');
+      await alice.waitForSelector('[data-testid="admin-users-list"]', LIVE);
+      await alice.waitForSelector('[data-testid^="admin-user-row-"]', LIVE);
+      await docScreenshot(alice, "admin-users");
+    }
   });
 });

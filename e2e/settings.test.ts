@@ -220,3 +220,39 @@ describe("audio and video devices", () => {
     }
   }, 90_000);
 });
+
+describe("the page's language", () => {
+  it("follows the chosen language at once, and after a reload from the first paint", async () => {
+    const { context, page } = await signedInPage("alice");
+    // Each load notes the page's language as the document is parsed and at its first frame.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { langSeen: string[] }).langSeen = seen;
+      const note = (when: string) =>
+        seen.push(`${when}:${document.documentElement.lang}:${document.documentElement.dir}`);
+      document.addEventListener("DOMContentLoaded", () => note("parsed"));
+      requestAnimationFrame(() => note("first frame"));
+    });
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      "en",
+      "ltr",
+    ]);
+    await openSettings(page);
+    await page.selectOption('[data-testid="settings-select-language"]', "de");
+    await page.waitForFunction(() => document.documentElement.lang === "de");
+    expect(await page.getAttribute("html", "dir")).toBe("ltr");
+
+    await page.reload();
+    await page.waitForSelector('[data-testid="settings-page"]');
+    expect(await page.evaluate(() => (window as unknown as { langSeen: string[] }).langSeen.sort())).toEqual([
+      "first frame:de:ltr",
+      "parsed:de:ltr",
+    ]);
+    expect(await page.getAttribute("html", "lang")).toBe("de");
+
+    // Back to English for the other cases of this deployment.
+    await page.selectOption('[data-testid="settings-select-language"]', "en");
+    await page.waitForFunction(() => document.documentElement.lang === "en");
+    await context.close();
+  });
+});

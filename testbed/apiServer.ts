@@ -1,8 +1,8 @@
 /**
  * The messaging server's REST API: users and organisations, devices and pre-keys, Olm messages,
  * the per-device message queue and feeds, messages, reactions, chats, chat events, mute state and
- * file registration, app alerts. Every route but the health check, the app alerts and the two routes
- * of chat-invitation links needs a valid bearer token.
+ * file registration, app alerts. Every route but the health check, the app alerts, the two routes
+ * of chat-invitation links and the outbox page needs a valid bearer token.
  */
 import { Router, requireObject, requireStringList, type VerifyToken } from "./httpKit";
 import type { TestbedState } from "./state/testbedState";
@@ -14,6 +14,7 @@ import { Avatars } from "./state/avatars";
 import type { OriginPolicy } from "./originPolicy";
 import { addAdminRoutes } from "./adminRoutes";
 import { addDebugLogRoutes } from "./debugLogRoutes";
+import { sendOutboxPage } from "./outboxPage";
 
 export function createApiRouter(
   state: TestbedState,
@@ -30,6 +31,8 @@ export function createApiRouter(
   });
 
   r.add("GET", "/health", () => ({ status: "Healthy" }), false);
+  // The local deployment's sent mails, for the developer (the testbed's own page, no production route).
+  r.add("GET", "/dev/outbox", (c) => sendOutboxPage(c.res, state.outbox.list()), false);
   // Maintenance notices reach clients that have not signed in yet too.
   r.add("GET", "/alerts/app", (c) => state.appAlerts.read(c.url.searchParams.get("languageCode")), false);
 
@@ -40,9 +43,18 @@ export function createApiRouter(
     return { users: directory.queryUsers(c.userId, ids) };
   });
   r.post("/users/update-password", (c) => {
-    // The organisation's mail service is not part of the testbed: the request is accepted and logged.
     const user = directory.requireUser(c.userId);
-    console.log(`[testbed] password change requested for ${user.username}`);
+    state.outbox.send({
+      kind: "update-password",
+      to: user.email || user.username,
+      subject: "Update your password",
+      text: [
+        `A change of the password of your Quorvil account ${user.username} was requested.`,
+        "",
+        "The local deployment changes no password from this mail: an administrator sets a temporary",
+        "password, which you replace with your own at your next sign-in.",
+      ].join("\n"),
+    });
     return { success: true };
   });
   r.get("/users/device/:deviceId/userevents", (c) => {
@@ -128,7 +140,7 @@ export function createApiRouter(
   r.add(
     "POST",
     "/chats/:chatId/register-deeplink-user",
-    async (c) => state.deeplinkOnboarding.register(c.params.chatId, await c.json()),
+    async (c) => state.deeplinkOnboarding.register(c.params.chatId, await c.json(), c.req.headers.origin),
     false,
   );
   r.get("/chats/:chatId/chatevents", (c) => chats.events(c.userId, c.params.chatId));

@@ -55,8 +55,9 @@ export interface TestbedOptions {
   /** Ports to listen on; 0 or missing picks a free port. */
   ports?: Partial<TestbedPorts>;
   /**
-   * Folder for the database (with the identity provider's grants and sessions), the uploads and
-   * the provider's keys; without one everything lives in memory or a temporary folder.
+   * Folder for the database (with the identity provider's grants and sessions), the uploads, the
+   * provider's keys and the sent mails ("outbox/", one .eml file each); without one everything
+   * lives in memory or a temporary folder.
    */
   dataDir?: string;
   /**
@@ -161,7 +162,11 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   mkdirSync(uploadsDir, { recursive: true });
 
   const db = openTestbedDatabase(dataDir ? path.join(dataDir, "testbed.sqlite") : ":memory:");
-  const state = new TestbedState(db, { calls: options.calls, ptt: options.ptt });
+  const state = new TestbedState(db, {
+    calls: options.calls,
+    ptt: options.ptt,
+    outboxDir: dataDir ? path.join(dataDir, "outbox") : undefined,
+  });
   state.calls.start();
   state.ptt.start();
   const started: { close(): Promise<void> }[] = [{ close: async () => (state.calls.stop(), state.ptt.stop()) }];

@@ -136,6 +136,9 @@ async function main(): Promise<void> {
   if (relay) console.log(`  coturn (relay)             ${relay.urls.join(", ")}`);
   console.log(`  Update feed (desktop)      ${tb.urls.updateFeed} (QUORVIL_UPDATE_FEED)`);
   console.log(`Data: ${path.join(root, ".testbed-data")} (delete it to start afresh)`);
+  console.log(
+    `Sent mails: ${tb.urls.api}/dev/outbox, and as .eml files in ${path.join(root, ".testbed-data", "outbox")}`,
+  );
   console.log(`Sign in at ${tb.urls.oidcAuthority} as one of: ${tb.users.map((u) => u.username).join(", ")}`);
   console.log('  password: "<username>-dev-password", or QUORVIL_TESTBED_<USERNAME>_PASSWORD when that is set');
 

@@ -73,6 +73,14 @@ export async function signInAndActivate(
   await page.fill('input[name="username"]', user.username);
   await page.fill('input[name="password"]', user.password);
   await page.click("#kc-login");
+  await completeActivation(page);
+}
+
+/**
+ * What follows a sign-in at the provider: activates the browser's device when the user has none
+ * yet (terms read to the end) or confirms adding it next to another one, until the chat list shows.
+ */
+export async function completeActivation(page: Page): Promise<void> {
   let step = await (
     await page.waitForSelector(`${SIGNED_IN}, ${TERMS}, ${ADD_DEVICE}`, { timeout: 20_000 })
   ).getAttribute("data-testid");

@@ -47,3 +47,21 @@ export async function openHarnessPage(
   })()`);
   return page;
 }
+
+/**
+ * The name labels of the call's tiles and cells drawn now that another element covers at the
+ * label's centre (a self view over its neighbour's name), each with what lies on top of it.
+ */
+export function coveredTileLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid^="call-tile-label-"], .call-cell-name')]
+      .filter((label) => label.offsetParent !== null && label.innerText.trim() !== "")
+      .flatMap((label) => {
+        const box = label.getBoundingClientRect();
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return top && (top === label || label.contains(top))
+          ? []
+          : [`"${label.innerText}" under ${top ? top.outerHTML.slice(0, 100) : "nothing"}`];
+      }),
+  );
+}

@@ -9,6 +9,11 @@ describe("German table", () => {
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
     avoided: [
       [
+        "einloggen, ausloggen or Nutzer (the table says anmelden, abmelden and Benutzer)",
+        /einlogg|auslogg|eingeloggt|ausgeloggt|(?<!\p{L})Nutzer/iu,
+      ],
+      ["E-mail (the table writes E-Mail)", /E-mail/u],
+      [
         "the informal du (the table addresses the reader with Sie)",
         /(?<!\p{L})(?:du|dich|dir|dein|deine|deinen|deinem|deiner|deines|euch|euer|eure)(?!\p{L})/iu,
       ],
@@ -81,8 +86,8 @@ describe("German table", () => {
       "status.read": "Gelesen",
       "chat.details.unread": "Ungelesen",
       "common.settings": "Einstellungen",
-      "authentication.login": "Einloggen",
-      "authentication.logout": "Ausloggen",
+      "authentication.login": "Anmelden",
+      "authentication.logout": "Abmelden",
       "admin.users.email": "E-Mail",
       "common.password": "Passwort",
       "common.newConversation": "Neue Konversation",

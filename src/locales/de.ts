@@ -618,7 +618,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.editAccessInfo.title": "Zugangsinformationen bearbeiten",
   "admin.users.email": "E-Mail",
   "admin.users.email.subject": "Betreff",
-  "admin.users.emailLog.title": "E-mail-Protokoll",
+  "admin.users.emailLog.title": "E-Mail-Protokoll",
   "admin.users.event.deviceRegistered": "Gerät registriert",
   "admin.users.event.deviceRemoved": "Gerät entfernt",
   "admin.users.event.firstLoginCompleted": "Erste Anmeldung abgeschlossen",
@@ -687,14 +687,14 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.integrations": "Integrationen",
   "admin.users.invitation": "Einladung",
   "admin.users.inviteEmailSent":
-    "Eine Einladung zu Quorvil wurde per E-mail an {{user.firstName}} {{user.lastName}} gesendet.",
-  "admin.users.inviteEmailSentPlural": "Einladungen wurden per E-mail an {{count}} {{userOrUsers}} gesendet.",
+    "Eine Einladung zu Quorvil wurde per E-Mail an {{user.firstName}} {{user.lastName}} gesendet.",
+  "admin.users.inviteEmailSentPlural": "Einladungen wurden per E-Mail an {{count}} {{userOrUsers}} gesendet.",
   "admin.users.inviteFailed": "Die Einladung konnte dem Benutzer nicht gesendet werden.",
   "admin.users.itemsPerPage": "Einträge pro Seite",
   "admin.users.lastName": "Nachname",
   "admin.users.mfaSetup": "MFA-Einrichtung",
   "admin.users.mfaSetupEmailSent":
-    "Eine E-mail zur MFA-Einrichtung wurde an {{user.firstName}} {{user.lastName}} gesendet.",
+    "Eine E-Mail zur MFA-Einrichtung wurde an {{user.firstName}} {{user.lastName}} gesendet.",
   "admin.users.mfaSetupEmailSentPlural": "E-Mails zur MFA-Einrichtung wurden an {{count}} {{userOrUsers}} gesendet.",
   "admin.users.mfaSetupFailed": "Die E-Mail zur MFA-Einrichtung konnte dem Benutzer nicht gesendet werden.",
   "admin.users.mobileNumber": "Mobilnummer",
@@ -729,7 +729,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.organizationAlias": "Organisation (in Apps sichtbar)",
   "admin.users.organizationAlias.description": "Der Organisationsname, den andere Benutzer in den Apps sehen.",
   "admin.users.passwordResetEmailSent":
-    "Eine E-mail zum Zurücksetzen des Passworts wurde an {{user.firstName}} {{user.lastName}} gesendet.",
+    "Eine E-Mail zum Zurücksetzen des Passworts wurde an {{user.firstName}} {{user.lastName}} gesendet.",
   "admin.users.passwordResetEmailSentPlural":
     "E-Mails zum Zurücksetzen des Passworts wurden an {{count}} {{userOrUsers}} gesendet.",
   "admin.users.passwordResetFailed":
@@ -939,9 +939,9 @@ const table: Readonly<Record<string, string>> = {
   "authentication.changePasswordFailed":
     "Die Passwortänderung konnte nicht gestartet werden. Wenden Sie sich an Ihren Administrator/Support.",
   "authentication.changePasswordSuccess": "Ein Link zum Ändern Ihres Passworts wurde an Ihre E-Mail-Adresse gesendet.",
-  "authentication.login": "Einloggen",
+  "authentication.login": "Anmelden",
   "authentication.loginError": "Anmeldung nicht möglich.",
-  "authentication.logout": "Ausloggen",
+  "authentication.logout": "Abmelden",
   "authentication.logoutToUseThisLogin": "Abmelden, um sich mit diesem Konto anzumelden",
   "authentication.logoutWarning": "Möchten Sie sich wirklich abmelden?",
   "authentication.sessionEnded": "Ihre Sitzung wurde beendet. Bitte melden Sie sich erneut an.",

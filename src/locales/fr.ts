@@ -2538,7 +2538,7 @@ const table: Readonly<Record<string, string>> = {
   "tips.fileHandling.summary": "Comment les fichiers sont ouverts et conservés sur votre téléphone.",
   "tips.fileHandling.title": "Gestion des fichiers",
   "tips.gettingStarted.intro.body":
-    "Ouvrez les Réglages et choisissez Astuces chaque fois que vous voulez découvrir un nouveau raccourci.",
+    "Ouvrez les Paramètres et choisissez Astuces chaque fois que vous voulez découvrir un nouveau raccourci.",
   "tips.gettingStarted.intro.title": "Les astuces sont toujours à portée de main",
   "tips.messageActions.actions.copy": "Copier le texte",
   "tips.messageActions.actions.delete": "Le supprimer pour tous",

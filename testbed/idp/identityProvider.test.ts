@@ -7,6 +7,9 @@ import { seedUserByName, seedUsers } from "../seed";
 import {
   ACCOUNT_DISABLED_TEXT,
   DESKTOP_CLIENT_ID,
+  PASSWORD_MISMATCH_TEXT,
+  PASSWORD_MISSING_TEXT,
+  PASSWORD_REUSED_TEXT,
   matchesRegisteredUri,
   startIdentityProvider,
   type IdentityProvider,
@@ -457,6 +460,7 @@ describe("accounts the administrators keep", () => {
         byLogin: (login) => ([made.username, made.email].includes(login.toLowerCase()) ? made : undefined),
         byId: (id) => (id === made.id ? made : undefined),
         isDisabled: (id) => disabled.has(id),
+        setOwnPassword: () => undefined,
       },
     });
     try {
@@ -507,6 +511,67 @@ describe("accounts the administrators keep", () => {
         "Invalid username or password.",
       );
       expect((await signInAs(alice)).access_token).toEqual(expect.any(String));
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe("an account that must change its password on next login", () => {
+  it("asks for a new password within the rules before the sign-in goes on, and then no more", async () => {
+    const account: IdpUser = {
+      id: "5a6b7c8d-9e0f-4a1b-8c2d-3e4f5a6b7c8d",
+      username: "kari@example.org",
+      password: "Temporary-password-1",
+      email: "kari@example.org",
+      mustChangePassword: true,
+    };
+    const other = await startIdentityProvider({
+      users: seedUsers,
+      accounts: {
+        byLogin: (login) => (login.toLowerCase() === account.username ? account : undefined),
+        byId: (id) => (id === account.id ? account : undefined),
+        isDisabled: () => false,
+        setOwnPassword: (_id, password) => Object.assign(account, { password, mustChangePassword: false }),
+      },
+    });
+    const chosen = "a long enough new password";
+    const signIn = (password: string, newPassword?: { password: string; confirmation: string }) =>
+      runAuthorization({
+        issuer: other.issuer,
+        clientId: DESKTOP_CLIENT_ID,
+        redirectUri: DESKTOP_REDIRECT,
+        username: account.username,
+        password,
+        ...(newPassword ? { newPassword } : {}),
+        codeChallenge: createPkcePair().challenge,
+        codeChallengeMethod: "S256",
+      });
+    try {
+      const asked = await signIn("Temporary-password-1");
+      expect(asked).toMatchObject({ kind: "page", status: 200 });
+      expect(asked.kind === "page" && asked.html).toContain(
+        "You need to change your password to activate your account.",
+      );
+      const refusals: [string, string, string][] = [
+        ["", "", PASSWORD_MISSING_TEXT],
+        [chosen, `${chosen}!`, PASSWORD_MISMATCH_TEXT],
+        ["too short", "too short", "Invalid password: minimum length 16."],
+        ["Temporary-password-1", "Temporary-password-1", PASSWORD_REUSED_TEXT],
+      ];
+      for (const [password, confirmation, text] of refusals) {
+        const refused = await signIn("Temporary-password-1", { password, confirmation });
+        expect({ text, page: refused.kind === "page" && refused.html.includes(text.replace("'", "&#39;")) }).toEqual({
+          text,
+          page: true,
+        });
+        expect(account.password).toBe("Temporary-password-1");
+      }
+      expect((await signIn("Temporary-password-1", { password: chosen, confirmation: chosen })).kind).toBe("redirect");
+      expect(account).toMatchObject({ password: chosen, mustChangePassword: false });
+      // The temporary password is gone; the chosen one signs in straight away.
+      expect(await signIn("Temporary-password-1")).toMatchObject({ kind: "page" });
+      expect((await signIn(chosen)).kind).toBe("redirect");
     } finally {
       await other.stop();
     }

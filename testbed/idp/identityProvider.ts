@@ -3,7 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import Provider, { errors, type GrantInstance, type InteractionDetails } from "oidc-provider";
 import { readBodyText } from "../httpKit";
-import { LOGIN_ERROR_TEXT, renderLoginPage, renderLogoutPage, renderMessagePage } from "./loginPage";
+import {
+  LOGIN_ERROR_TEXT,
+  renderLoginPage,
+  renderLogoutPage,
+  renderMessagePage,
+  renderUpdatePasswordPage,
+} from "./loginPage";
+import { passwordRuleFault } from "../passwordRules";
 import type { Database as DatabaseType } from "better-sqlite3-multiple-ciphers";
 import { ProviderRecordStore } from "./providerRecords";
 import { loadOrCreateCookieKeys, loadOrCreateSigningKey, verifyJwt, type JwtClaims } from "./signingKeys";
@@ -36,6 +43,8 @@ export interface IdpUser {
   displayName?: string;
   firstName?: string;
   lastName?: string;
+  /** "Must change on next login": the provider asks for a new password before the sign-in goes on. */
+  mustChangePassword?: boolean;
 }
 
 /**
@@ -48,7 +57,14 @@ export interface IdpAccounts {
   byLogin(login: string): IdpUser | undefined;
   byId(id: string): IdpUser | undefined;
   isDisabled(id: string): boolean;
+  /** Keeps the password the user chose when asked for a new one; it is no longer to be changed. */
+  setOwnPassword(id: string, password: string): void;
 }
+
+/** The update-password form's answers, in the provider's words. */
+export const PASSWORD_MISSING_TEXT = "Please specify password.";
+export const PASSWORD_MISMATCH_TEXT = "Passwords don't match.";
+export const PASSWORD_REUSED_TEXT = "Invalid password: must not be equal to the current password.";
 
 /** The provider's answer to a sign-in of an account an administrator has switched off. */
 export const ACCOUNT_DISABLED_TEXT = "Account is disabled, contact your administrator.";
@@ -240,6 +256,11 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     const user = usersById.get(id) ?? accounts?.byId(id);
     return user && !accounts?.isDisabled(user.id) ? user : undefined;
   };
+  /**
+   * Sign-ins whose password was right but must be changed first: the interaction's id and the
+   * account, until the new password is set or the interaction ends.
+   */
+  const awaitingNewPassword = new Map<string, string>();
   // Unknown names are checked against this too, so they take as long as a wrong password.
   const dummyPassword = randomBytes(32).toString("hex");
 
@@ -412,8 +433,13 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       sendHtml(res, 400, renderMessagePage("Sign-in failed", "This sign-in step is not supported."));
       return;
     }
+    const pendingAccount = awaitingNewPassword.get(uid);
     if (req.method === "GET") {
-      sendHtml(res, 200, renderLoginPage({ action, realmName: realm }));
+      sendHtml(
+        res,
+        200,
+        pendingAccount ? renderUpdatePasswordPage({ action }) : renderLoginPage({ action, realmName: realm }),
+      );
       return;
     }
     if (req.method !== "POST") {
@@ -429,6 +455,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       sendHtml(res, error.status, renderMessagePage("Sign-in failed", error.message));
       return;
     }
+    if (pendingAccount) {
+      await handleNewPassword(req, res, op, uid, pendingAccount, form);
+      return;
+    }
     const username = (form.get("username") ?? "").trim();
     const password = form.get("password") ?? "";
     const user = findLogin(username);
@@ -441,6 +471,47 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       sendHtml(res, 200, renderLoginPage({ action, realmName: realm, username, error: ACCOUNT_DISABLED_TEXT }));
       return;
     }
+    if (user.mustChangePassword) {
+      awaitingNewPassword.set(uid, user.id);
+      sendHtml(res, 200, renderUpdatePasswordPage({ action }));
+      return;
+    }
+    await op.interactionFinished(req, res, { login: { accountId: user.id } }, { mergeWithLastSubmission: false });
+  }
+
+  /**
+   * The required action of an account marked "must change on next login": a new password, typed
+   * twice and within the deployment's rules, replaces the old one; then the sign-in goes on.
+   */
+  async function handleNewPassword(
+    req: IncomingMessage,
+    res: ServerResponse,
+    op: Provider,
+    uid: string,
+    accountId: string,
+    form: URLSearchParams,
+  ): Promise<void> {
+    const action = `${prefix}/login-actions/authenticate/${uid}`;
+    const user = enabledById(accountId);
+    if (!user || !accounts) {
+      awaitingNewPassword.delete(uid);
+      sendHtml(res, 200, renderLoginPage({ action, realmName: realm, error: ACCOUNT_DISABLED_TEXT }));
+      return;
+    }
+    const password = form.get("password-new") ?? "";
+    const confirmation = form.get("password-confirm") ?? "";
+    const fault =
+      password === ""
+        ? PASSWORD_MISSING_TEXT
+        : password !== confirmation
+          ? PASSWORD_MISMATCH_TEXT
+          : (passwordRuleFault(password) ?? (passwordMatches(password, user.password) ? PASSWORD_REUSED_TEXT : null));
+    if (fault !== null) {
+      sendHtml(res, 200, renderUpdatePasswordPage({ action, error: fault }));
+      return;
+    }
+    accounts.setOwnPassword(user.id, password);
+    awaitingNewPassword.delete(uid);
     await op.interactionFinished(req, res, { login: { accountId: user.id } }, { mergeWithLastSubmission: false });
   }
 

@@ -1,4 +1,7 @@
-/** HTML pages of the identity provider: the sign-in form, the sign-out confirmation and errors. */
+/**
+ * HTML pages of the identity provider: the sign-in form, the new password of an account that must
+ * change it, the sign-out confirmation and errors.
+ */
 
 export const LOGIN_ERROR_TEXT = "Invalid username or password.";
 
@@ -63,6 +66,25 @@ ${error}<form id="kc-form-login" method="post" action="${escapeHtml(options.acti
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password">
 <button id="kc-login" name="login" type="submit">Sign in</button>
+</form>`,
+  );
+}
+
+/** The required action's form: the new password twice; it posts back to the sign-in's `action`. */
+export function renderUpdatePasswordPage(options: { action: string; error?: string }): string {
+  const error = options.error
+    ? `<p class="error" id="input-error" role="alert">${escapeHtml(options.error)}</p>\n`
+    : "";
+  return page(
+    "Update password",
+    `<h1 id="kc-page-title">Update password</h1>
+<p id="kc-message">You need to change your password to activate your account.</p>
+${error}<form id="kc-passwd-update-form" method="post" action="${escapeHtml(options.action)}">
+<label for="password-new">New password</label>
+<input id="password-new" name="password-new" type="password" autocomplete="new-password" autofocus>
+<label for="password-confirm">Confirm password</label>
+<input id="password-confirm" name="password-confirm" type="password" autocomplete="new-password">
+<button id="kc-update-password" type="submit">Submit</button>
 </form>`,
   );
 }

@@ -61,6 +61,8 @@ export interface AuthorizationOptions {
   /** Credentials typed into the login form; without them the run stops at the form. */
   username?: string;
   password?: string;
+  /** Typed into the provider's update-password form once, when it asks for a new password. */
+  newPassword?: { password: string; confirmation: string };
   codeChallenge?: string;
   codeChallengeMethod?: string;
   scope?: string;
@@ -77,8 +79,8 @@ function decodeHtml(value: string): string {
   );
 }
 
-function loginFormAction(html: string): string | undefined {
-  const form = html.match(/<form\b[^>]*\bid="kc-form-login"[^>]*>/);
+function formAction(html: string, id: string): string | undefined {
+  const form = html.match(new RegExp(`<form\\b[^>]*\\bid="${id}"[^>]*>`));
   const action = form?.[0].match(/\baction="([^"]*)"/);
   return action ? decodeHtml(action[1] as string) : undefined;
 }
@@ -107,6 +109,7 @@ export async function runAuthorization(options: AuthorizationOptions): Promise<A
   let url = `${options.issuer}${OPENID_PATH}/auth?${query}`;
   let init: RequestInit = { method: "GET" };
   let submitted = false;
+  let updated = false;
 
   for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
     const response = await fetch(url, {
@@ -125,7 +128,21 @@ export async function runAuthorization(options: AuthorizationOptions): Promise<A
       continue;
     }
     const html = await response.text();
-    const action = loginFormAction(html);
+    const update = formAction(html, "kc-passwd-update-form");
+    if (update !== undefined && options.newPassword !== undefined && !updated) {
+      updated = true;
+      url = new URL(update, url).href;
+      init = {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          "password-new": options.newPassword.password,
+          "password-confirm": options.newPassword.confirmation,
+        }).toString(),
+      };
+      continue;
+    }
+    const action = formAction(html, "kc-form-login");
     if (action === undefined || submitted || options.username === undefined || options.password === undefined) {
       return { kind: "page", status: response.status, url, html };
     }

@@ -13,6 +13,7 @@ import type { AppAlerts } from "./appAlerts";
 import { prepareAdminTables } from "./adminSchema";
 import type { Chats } from "./chats";
 import type { Directory } from "./directory";
+import type { Outbox } from "./outbox";
 
 export class AdminServices {
   readonly access: AdminAccess;
@@ -24,13 +25,13 @@ export class AdminServices {
   /** The deployment's system settings record, the one every client's alert banner reads. */
   readonly systemSettings: AppAlerts;
 
-  constructor(db: TestbedDb, directory: Directory, chats: Chats, systemSettings: AppAlerts) {
+  constructor(db: TestbedDb, directory: Directory, chats: Chats, systemSettings: AppAlerts, outbox: Outbox) {
     prepareAdminTables(db);
     this.access = new AdminAccess(db, directory);
     this.organisations = new AdminOrganisations(db, this.access);
     this.channels = new AdminChannels(db, this.access, directory, chats);
     this.groups = new AdminGroups(db, this.access);
-    this.users = new AdminUsers(db, this.access, directory);
+    this.users = new AdminUsers(db, this.access, directory, outbox);
     this.userTemplates = new AdminUserTemplates(db, this.access, directory);
     this.systemSettings = systemSettings;
   }

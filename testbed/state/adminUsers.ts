@@ -21,6 +21,8 @@ import { UserRole } from "../../src/core/types/user";
 import { USER_TEXT_MAX_LENGTH, userTextFault, type UserTextField } from "../../src/core/domain/userTextRules";
 import { sameId, type AdminAccess, type AdminCaller } from "./adminAccess";
 import type { Directory, UserRow } from "./directory";
+import type { Outbox } from "./outbox";
+import { passwordRuleFault } from "../passwordRules";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS admin_user_details (
@@ -70,14 +72,37 @@ const ACCESS_ACTION_EVENTS: Record<string, string> = {
 };
 
 /** What the server writes into the access mails it sends on an administrator's request. */
-const ACCESS_ACTION_MAILS: Record<string, { subject: string; html: string }> = {
-  invitation: { subject: "Invitation", html: "<p>You are invited to <b>Quorvil</b>.</p><p>Sign in to start.</p>" },
-  "update-password": { subject: "Password reset", html: "<p>Reset your password with the link below.</p>" },
-  "configure-otp": { subject: "Set up MFA", html: "<p>Set up multi-factor authentication.</p>" },
+const ACCESS_ACTION_MAILS: Record<string, { subject: string; html: string; text: string }> = {
+  invitation: {
+    subject: "Invitation",
+    html: "<p>You are invited to <b>Quorvil</b>.</p><p>Sign in to start.</p>",
+    text: "You are invited to Quorvil.\n\nSign in to start.",
+  },
+  "update-password": {
+    subject: "Password reset",
+    html: "<p>Reset your password with the link below.</p>",
+    text: "Reset your password with the link below.",
+  },
+  "configure-otp": {
+    subject: "Set up MFA",
+    html: "<p>Set up multi-factor authentication.</p>",
+    text: "Set up multi-factor authentication.",
+  },
 };
 
 export const USER_ACCESS_ACTIONS = ["invitation", "update-password", "configure-otp"] as const;
 export type UserAccessActionName = (typeof USER_ACCESS_ACTIONS)[number];
+
+/** Who registered through an invitation link, as the registration checked it. */
+export interface RegisteredPerson {
+  tenantId: string;
+  username: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  countryCode: string;
+  phoneNumber: string;
+}
 
 /** What a test may set on a user that the admin API itself decides. */
 export interface AdminUserProfile {
@@ -167,8 +192,6 @@ function checkUserTexts(request: Record<string, unknown>): void {
   }
 }
 
-const MIN_PASSWORD_LENGTH = 16;
-
 export class AdminUsers {
   private readonly usersOfTenant;
   private readonly detailOf;
@@ -193,6 +216,7 @@ export class AdminUsers {
     private readonly db: TestbedDb,
     private readonly access: AdminAccess,
     private readonly directory: Directory,
+    private readonly outbox: Outbox,
   ) {
     db.exec(SCHEMA);
     this.usersOfTenant = db.prepare("SELECT * FROM users WHERE tenant_id = ? ORDER BY rowid");
@@ -309,6 +333,46 @@ export class AdminUsers {
   }
 
   /**
+   * The account of a person who registered through a channel's invitation link: a user of the
+   * channel's organisation whose first password is a temporary one, changed at the first sign-in.
+   */
+  createRegisteredUser(person: RegisteredPerson, temporaryPassword: string): string {
+    const id = randomUUID();
+    this.db.transaction(() => {
+      this.insertUser.run({
+        id,
+        tenantId: person.tenantId,
+        username: person.username,
+        firstName: person.firstName,
+        lastName: person.lastName,
+        displayName: "",
+        email: person.email,
+        title: "",
+        phoneNumber: person.phoneNumber,
+        role: UserRole.User,
+        isAdmin: 0,
+        isRestrictedEnabled: 0,
+      });
+      this.insertContact.run(person.tenantId, id);
+      this.ensureDetail.run(id);
+      this.writeDetail(id, {
+        onboardingStatus: "UserRegistered",
+        countryCode: person.countryCode,
+        createdUtc: new Date().toISOString(),
+      });
+      const performer = `${person.firstName} ${person.lastName}`.trim();
+      this.insertEvent.run(randomUUID(), id, "UserRegistered", "", performer, new Date().toISOString());
+    })();
+    this.passwords.set(id.toLowerCase(), [{ password: temporaryPassword, isTemporary: true }]);
+    return id;
+  }
+
+  /** Whether the user's password is one an administrator or a registration gave, still to be changed. */
+  hasTemporaryPassword(userId: string): boolean {
+    return this.passwords.get(userId.toLowerCase())?.at(-1)?.isTemporary === true;
+  }
+
+  /**
    * Replaces the user's record: the optional texts (display name, title, description) that the
    * body leaves out are emptied; a named organisation other than the user's moves the user there.
    */
@@ -397,6 +461,7 @@ export class AdminUsers {
     if (!row.email) throw badRequest("The user has no e-mail address");
     const mail = ACCESS_ACTION_MAILS[action]!;
     this.recordMail(action, row.id, caller.user.id, mail.subject, "", mail.html);
+    this.outbox.send({ kind: action, to: row.email, subject: mail.subject, text: mail.text });
     this.recordEvent(row.id, ACCESS_ACTION_EVENTS[action]!, caller.user);
     if (action === "invitation" && this.detail(row.id).onboarding_status === "UserRegistered")
       this.writeDetail(row.id, { onboardingStatus: "InvitationSent" });
@@ -408,7 +473,7 @@ export class AdminUsers {
     this.access.requireManagedTenant(caller, requireString(request.tenantId, "tenantId"));
     const row = this.requireManagedUser(caller, userId);
     const password = requireString(request.password, "password", { allowEmpty: true });
-    if (password.length < MIN_PASSWORD_LENGTH) throw badRequest("The password does not meet the requirements.");
+    if (passwordRuleFault(password) !== null) throw badRequest("The password does not meet the requirements.");
     const list = this.passwords.get(row.id.toLowerCase()) ?? [];
     list.push({ password, isTemporary: request.isTemporary === true });
     this.passwords.set(row.id.toLowerCase(), list);
@@ -437,8 +502,10 @@ export class AdminUsers {
     const content = requireString(request.plainTextContent, "plainTextContent");
     if (subject.length > 200 || content.length > 10_000) throw badRequest("The e-mail is too long");
     const rows = this.usersNamed(caller, request.toUserIds, tenant);
-    for (const row of rows)
+    for (const row of rows) {
       this.recordMail("email", row.id, caller.user.id, subject, content, `<p>${escapeHtml(content)}</p>`);
+      if (row.email) this.outbox.send({ kind: "email", to: row.email, subject, text: content });
+    }
   }
 
   /** The e-mails the admin API sent to a user (access mails among them), oldest first. */

@@ -1,7 +1,8 @@
 /**
  * What the identity provider asks the deployment about its accounts: users an administrator made
- * can sign in once an administrator has set their password (the newest one counts), and a
- * deactivated user can no longer sign in or refresh a session.
+ * (or who registered through an invitation link) can sign in once they have a password (the newest
+ * one counts; a temporary one must be changed at the sign-in), and a deactivated user can no
+ * longer sign in or refresh a session.
  */
 import type { TestbedDb } from "../db";
 import type { IdpAccounts, IdpUser } from "../idp";
@@ -18,19 +19,20 @@ interface AccountRow {
 
 export function signInAccounts(
   db: TestbedDb,
-  passwords: ReadonlyMap<string, readonly { password: string }[]>,
+  passwords: Map<string, { password: string; isTemporary: boolean }[]>,
 ): IdpAccounts {
   const byLogin = db.prepare(
     "SELECT * FROM users WHERE lower(username) = lower(@login) OR lower(email) = lower(@login) ORDER BY rowid LIMIT 1",
   );
   const byId = db.prepare("SELECT * FROM users WHERE lower(id) = lower(?)");
   const toAccount = (row: AccountRow | undefined): IdpUser | undefined => {
-    const password = row ? passwords.get(row.id.toLowerCase())?.at(-1)?.password : undefined;
-    if (!row || password === undefined) return undefined;
+    const newest = row ? passwords.get(row.id.toLowerCase())?.at(-1) : undefined;
+    if (!row || newest === undefined) return undefined;
     return {
       id: row.id,
       username: row.username,
-      password,
+      password: newest.password,
+      mustChangePassword: newest.isTemporary,
       email: row.email ?? "",
       ...(row.display_name ? { displayName: row.display_name } : {}),
       ...(row.first_name ? { firstName: row.first_name } : {}),
@@ -41,5 +43,9 @@ export function signInAccounts(
     byLogin: (login) => toAccount(byLogin.get({ login }) as AccountRow | undefined),
     byId: (id) => toAccount(byId.get(id) as AccountRow | undefined),
     isDisabled: (id) => (byId.get(id) as AccountRow | undefined)?.is_deactivated === 1,
+    setOwnPassword: (id, password) => {
+      const key = id.toLowerCase();
+      passwords.set(key, [...(passwords.get(key) ?? []), { password, isTemporary: false }]);
+    },
   };
 }

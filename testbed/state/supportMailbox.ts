@@ -1,10 +1,15 @@
 /**
  * The support mailbox behind the debug-log endpoint: a real deployment mails each report to its
- * support desk; the testbed keeps them in order of arrival, so tests read what arrived.
+ * support desk; the testbed keeps them in order of arrival, so tests read what arrived, and puts
+ * each into its outbox.
  */
 import { HttpError, badRequest, optionalString, requireObject, requireString } from "../httpKit";
 import type { Devices } from "./devices";
 import type { Directory } from "./directory";
+import type { Outbox } from "./outbox";
+
+/** The support desk's address, to which the debug reports are mailed. */
+export const SUPPORT_DESK_ADDRESS = "support@quorvil.test";
 
 /** The largest log text accepted; the client sends at most the last 150 KiB and a short header. */
 export const MAX_LOG_DATA_CHARS = 512 * 1024;
@@ -28,6 +33,7 @@ export class SupportMailbox {
   constructor(
     private readonly directory: Directory,
     private readonly devices: Devices,
+    private readonly outbox: Outbox,
   ) {}
 
   /** Checks and files one report of the caller. */
@@ -55,6 +61,21 @@ export class SupportMailbox {
       deviceId,
       comment,
       receivedUtc: new Date().toISOString(),
+    });
+    this.outbox.send({
+      kind: "debug-log",
+      to: SUPPORT_DESK_ADDRESS,
+      subject: `Debug log from ${user.username}`,
+      text: [
+        `User: ${user.username}`,
+        `Platform: ${platform}`,
+        `App version: ${appVersion}`,
+        `Environment: ${environment}`,
+        `Device: ${deviceId ?? "-"}`,
+        `Comment: ${comment ?? "-"}`,
+        "",
+        logData,
+      ].join("\n"),
     });
     return { success: true };
   }

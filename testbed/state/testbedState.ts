@@ -21,6 +21,7 @@ import { AppAlerts } from "./appAlerts";
 import { AdminServices } from "./admin";
 import { SupportMailbox } from "./supportMailbox";
 import { DeeplinkOnboarding } from "./deeplinkOnboarding";
+import { Outbox } from "./outbox";
 import { PttSessions, type PttServerOptions } from "./ptt";
 
 export class TestbedState {
@@ -46,11 +47,13 @@ export class TestbedState {
   readonly supportMailbox: SupportMailbox;
   /** Visits and registrations through channels' invitation links. */
   readonly deeplinkOnboarding: DeeplinkOnboarding;
+  /** The mails the deployment sent, for the outbox page and the tests. */
+  readonly outbox: Outbox;
   private target: DevicePush = noDevicePush;
 
   constructor(
     readonly db: TestbedDb,
-    options: { calls?: CallServerOptions; ptt?: PttServerOptions } = {},
+    options: { calls?: CallServerOptions; ptt?: PttServerOptions; outboxDir?: string } = {},
   ) {
     // The hub starts after the state; services push through this indirection.
     const push: DevicePush = { send: (ids, event, ...args) => this.target.send(ids, event, ...args) };
@@ -68,9 +71,10 @@ export class TestbedState {
     this.ptt = new PttSessions(this.chats, this.devices, push, options.ptt);
     this.tampering = new Tampering(db, this.messages, this.feeds, push);
     this.appAlerts = new AppAlerts(db, push);
-    this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts);
-    this.supportMailbox = new SupportMailbox(this.directory, this.devices);
-    this.deeplinkOnboarding = new DeeplinkOnboarding(db);
+    this.outbox = new Outbox(db, options.outboxDir);
+    this.admin = new AdminServices(db, this.directory, this.chats, this.appAlerts, this.outbox);
+    this.supportMailbox = new SupportMailbox(this.directory, this.devices, this.outbox);
+    this.deeplinkOnboarding = new DeeplinkOnboarding(db, this.admin.users, this.outbox);
   }
 
   setPush(push: DevicePush): void {

@@ -28,7 +28,7 @@ export function ChannelDirectoryScreen() {
     </button>
   );
   return (
-    <main className="channel-directory" data-testid="channel-directory-screen">
+    <div className="channel-directory" data-testid="channel-directory-screen">
       <header className="channel-directory-header">
         <Link to="/" className="channel-back" data-testid="channels-link-back">
           {`← ${t("common.back")}`}
@@ -42,6 +42,6 @@ export function ChannelDirectoryScreen() {
       <div className="channel-directory-body" role="tabpanel">
         {shown === "browse" ? <BrowseChannelsTab /> : <CreateChannelTab />}
       </div>
-    </main>
+    </div>
   );
 }

@@ -39,7 +39,7 @@ export function ContactsScreen() {
     );
 
   return (
-    <main className="contacts-screen" data-testid="contacts-screen">
+    <div className="contacts-screen" data-testid="contacts-screen">
       <header className="contacts-header">
         <Link to="/" className="contacts-back" data-testid="contacts-link-back" aria-label={t("common.back")}>
           <ArrowLeft size={18} aria-hidden="true" />
@@ -54,6 +54,6 @@ export function ContactsScreen() {
         </h1>
       </header>
       <div className="contacts-body">{body}</div>
-    </main>
+    </div>
   );
 }

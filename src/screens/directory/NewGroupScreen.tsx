@@ -97,7 +97,7 @@ export function NewGroupScreen() {
       : t("common.create");
 
   return (
-    <main className="contacts-screen" data-testid="new-group-screen">
+    <div className="contacts-screen" data-testid="new-group-screen">
       <header className="contacts-header">
         <button
           type="button"
@@ -120,6 +120,6 @@ export function NewGroupScreen() {
         </button>
       </header>
       <div className="contacts-body">{body}</div>
-    </main>
+    </div>
   );
 }

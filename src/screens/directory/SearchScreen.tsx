@@ -96,7 +96,7 @@ export function SearchScreen() {
 
   const shownTabs = s.chipOpen ? (["persons"] as const) : SEARCH_TABS;
   return (
-    <main className="search-screen" data-testid="search-screen">
+    <div className="search-screen" data-testid="search-screen">
       <header className="search-screen-header">
         {narrow ? (
           <input
@@ -140,6 +140,6 @@ export function SearchScreen() {
         ) : null}
       </header>
       <div className="search-body">{body}</div>
-    </main>
+    </div>
   );
 }

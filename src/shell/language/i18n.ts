@@ -6,6 +6,7 @@ import i18next from "i18next";
 import LanguageDetector from "i18next-browser-languagedetector";
 import { initReactI18next } from "react-i18next";
 import { englishTable } from "../../locales/en";
+import { followDocumentLanguage } from "./documentLanguage";
 import { createLanguageRuntime, LOADABLE_LANGUAGES, type LocaleTable, type LocaleTableLoader } from "./languageRuntime";
 
 // Each translated table is its own chunk, fetched through the same lazy-module loader as the lazy
@@ -34,7 +35,9 @@ const runtime = createLanguageRuntime({
   plugins: [initReactI18next],
 });
 
-export const i18nReady: Promise<void> = runtime.ready;
+export const i18nReady: Promise<void> = runtime.ready.then(() => {
+  if (typeof document !== "undefined") followDocumentLanguage(document, i18next);
+});
 
 export const changeAppLanguage: (code: string) => Promise<void> = runtime.changeAppLanguage;
 

@@ -32,7 +32,7 @@ export function SettingsPage() {
   const config = getAppConfig();
 
   return (
-    <main className="settings-page" data-testid="settings-page">
+    <div className="settings-page" data-testid="settings-page">
       <h1 className="settings-title">{t("common.settings")}</h1>
 
       <NotificationSettings user={user} settings={settings} />
@@ -63,6 +63,6 @@ export function SettingsPage() {
 
       <AboutSection desktopApp={desktopApp} onSendDebugInfo={() => setDebugInfoOpen(true)} />
       {desktopApp && <SendDebugInfoDialog open={debugInfoOpen} onOpenChange={setDebugInfoOpen} />}
-    </main>
+    </div>
   );
 }

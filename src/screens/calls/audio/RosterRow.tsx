@@ -95,7 +95,9 @@ export const RosterRow = memo(function RosterRow({
           : undefined
       }
     >
+      {/* The row is named by the person's name: the initials drawn for them are no text of it. */}
       <span
+        aria-hidden="true"
         className={`call-roster-avatar${speakingShown ? " call-roster-avatar-speaking" : ""}`}
         style={{ width: avatarSize, height: avatarSize, opacity }}
       >

@@ -74,7 +74,9 @@ export const GridCell = memo(function GridCell({ entry, slot, onTogglePin, onOpe
       style={{ transform: `translate(${slot.x}px, ${slot.y}px)`, width: size, height: size + CELL_FOOTER_PX }}
       role={interactive ? "button" : "img"}
       tabIndex={interactive ? 0 : -1}
-      aria-label={accessible}
+      // A button is named by its content (the text below, the drawn initials and name hidden from
+      // it), so its name holds what a speech user reads on it; a picture carries its name itself.
+      aria-label={interactive ? undefined : accessible}
       onDoubleClick={interactive ? () => onTogglePin?.(entry.id) : undefined}
       onContextMenu={
         interactive
@@ -86,8 +88,10 @@ export const GridCell = memo(function GridCell({ entry, slot, onTogglePin, onOpe
       }
       onKeyDown={interactive ? onKeyDown : undefined}
     >
+      {interactive && <span className="call-sr-only">{accessible}</span>}
       <div
         className="call-cell"
+        aria-hidden="true"
         data-testid={`call-cell-${entry.id}`}
         data-video={showVideo ? "on" : "off"}
         data-flags={flags.join(" ")}
@@ -111,7 +115,7 @@ export const GridCell = memo(function GridCell({ entry, slot, onTogglePin, onOpe
           />
         )}
       </div>
-      <div className="call-cell-footer" style={{ width: size, height: CELL_FOOTER_PX }}>
+      <div className="call-cell-footer" aria-hidden="true" style={{ width: size, height: CELL_FOOTER_PX }}>
         {has("muted") && <MicOff size={12} aria-hidden="true" data-testid={`call-cell-muted-${entry.id}`} />}
         {has("cameraOff") && !has("muted") && <CameraOff size={12} aria-hidden="true" />}
         {label !== "" && <span className="call-cell-name">{label}</span>}

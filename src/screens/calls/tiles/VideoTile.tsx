@@ -133,7 +133,8 @@ export function VideoTile({
           {zoom.scale > 1 && zoom.showIndicator && <span className="call-zoom-badge">{zoom.scale.toFixed(1)}x</span>}
         </div>
       ) : (
-        <div className="call-tile-avatar">
+        // The tile is named by the person's name: the initials drawn for them are no text of it.
+        <div className="call-tile-avatar" aria-hidden="true">
           {model.initials !== undefined ? (
             <span className={`call-tile-avatar-ring${speaking ? " call-tile-avatar-ring-on" : ""}`}>
               <Avatar

@@ -9,12 +9,19 @@ export interface SelfViewPipProps {
   size: number;
   mobile: boolean;
   localVideoHandler: LocalVideoSource | null;
+  /** The band of other tiles beside or below the stage: the picture stays over the stage, off their names. */
+  band?: { side: "right" | "below"; size: number };
 }
 
-export function SelfViewPip({ localId, size, mobile, localVideoHandler }: SelfViewPipProps) {
+const EDGE_PX = 12;
+
+export function SelfViewPip({ localId, size, mobile, localVideoHandler, band }: SelfViewPipProps) {
   const { t } = useTranslation();
+  const clearOfBar = mobile ? 96 : 80;
+  const bottom = band?.side === "below" ? Math.max(clearOfBar, band.size + EDGE_PX) : clearOfBar;
+  const right = band?.side === "right" ? band.size + EDGE_PX : EDGE_PX;
   return (
-    <div className="call-pip" data-testid="call-pip" style={{ width: size, height: size, bottom: mobile ? 96 : 80 }}>
+    <div className="call-pip" data-testid="call-pip" style={{ width: size, height: size, bottom, right }}>
       <ParticipantTile participantId={localId} isLocal localVideoHandler={localVideoHandler} />
       <button
         type="button"

@@ -123,7 +123,19 @@ export function VideoLayout({ callId, chatName, localVideoHandler, onLayoutDecid
         (selfViewHidden ? (
           <SelfViewRestore testId="call-pip-restore" localName={localName} />
         ) : (
-          <SelfViewPip localId={plan.localId!} size={pipSize} mobile={mobile} localVideoHandler={localVideoHandler} />
+          <SelfViewPip
+            localId={plan.localId!}
+            size={pipSize}
+            mobile={mobile}
+            localVideoHandler={localVideoHandler}
+            band={
+              plan.secondBandShown
+                ? plan.wide
+                  ? { side: "right", size: plan.sideWidth }
+                  : { side: "below", size: plan.secondBand.height }
+                : undefined
+            }
+          />
         ))}
       {menu && (
         <RemoteMuteMenu

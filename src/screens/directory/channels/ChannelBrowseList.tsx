@@ -1,6 +1,6 @@
 /** The unjoined channels under their letters, with a filter; a row opens its details and has a Join button. */
 import { ChevronDown } from "lucide-react";
-import { useState, type KeyboardEvent } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
@@ -20,13 +20,6 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
   const [expanded, setExpanded] = useState<string | null>(null);
   const buckets = bucketChannels(channels, filter);
   const toggle = (chatId: string) => setExpanded((open) => (open === chatId ? null : chatId));
-  const onRowKey = (event: KeyboardEvent, chatId: string) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      toggle(chatId);
-    }
-  };
   return (
     <div className="channel-browse">
       <input
@@ -52,50 +45,49 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
               const joining = joiningChatId === channel.chatId;
               return (
                 <li key={channel.chatId}>
-                  <div
-                    role="button"
-                    tabIndex={0}
-                    aria-expanded={open}
-                    className="channel-row"
-                    data-testid={`channel-picker-item-${channel.chatId}`}
-                    onClick={() => toggle(channel.chatId)}
-                    onKeyDown={(event) => onRowKey(event, channel.chatId)}
-                  >
-                    <span className={open ? "channel-avatar" : "channel-avatar channel-avatar-dimmed"}>
-                      <Avatar
-                        kind="chat"
-                        id={channel.chatId}
-                        avatarId={channel.avatarId}
-                        sizePx={36}
-                        entity="channel"
-                        isChannel
-                        isPrivateChannel={channel.chatType === "PrivateChannel"}
-                        isShoutOutChannel={channel.isOnlyOwnersCanPost === true}
-                      />
-                    </span>
-                    <span className="channel-row-text">
-                      <span className="channel-name">{channel.name || t("channel.unnamed")}</span>
-                      <span className="channel-muted" data-testid={`channel-member-count-${channel.chatId}`}>
-                        {t("chat.browser.members.count", { count })}
+                  <div className="channel-row">
+                    {/* The row's toggle and its Join are side by side: a control inside a control
+                        reaches no one using a keyboard or a screen reader. */}
+                    <button
+                      type="button"
+                      aria-expanded={open}
+                      className="channel-row-toggle"
+                      data-testid={`channel-picker-item-${channel.chatId}`}
+                      onClick={() => toggle(channel.chatId)}
+                    >
+                      <span className={open ? "channel-avatar" : "channel-avatar channel-avatar-dimmed"}>
+                        <Avatar
+                          kind="chat"
+                          id={channel.chatId}
+                          avatarId={channel.avatarId}
+                          sizePx={36}
+                          entity="channel"
+                          isChannel
+                          isPrivateChannel={channel.chatType === "PrivateChannel"}
+                          isShoutOutChannel={channel.isOnlyOwnersCanPost === true}
+                        />
                       </span>
-                    </span>
+                      <span className="channel-row-text">
+                        <span className="channel-name">{channel.name || t("channel.unnamed")}</span>
+                        <span className="channel-muted" data-testid={`channel-member-count-${channel.chatId}`}>
+                          {t("chat.browser.members.count", { count })}
+                        </span>
+                      </span>
+                      <ChevronDown
+                        size={16}
+                        aria-hidden="true"
+                        className={open ? "channel-chevron channel-chevron-open" : "channel-chevron"}
+                      />
+                    </button>
                     <button
                       type="button"
                       className="channel-join"
                       data-testid={`channel-picker-join-${channel.chatId}`}
                       disabled={joiningChatId !== null}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        onJoin(channel);
-                      }}
+                      onClick={() => onJoin(channel)}
                     >
                       {t(joining ? "channel.joining" : "chat.join")}
                     </button>
-                    <ChevronDown
-                      size={16}
-                      aria-hidden="true"
-                      className={open ? "channel-chevron channel-chevron-open" : "channel-chevron"}
-                    />
                   </div>
                   {open ? <ChannelDetails chat={channel} members={members} count={count} /> : null}
                 </li>

@@ -166,7 +166,9 @@ describe("the channel directory", () => {
     await screen.findByTestId("channel-picker-item-news");
     expect(screen.queryByTestId("channels-tab-create")).toBeNull();
     expect(screen.getByTestId("channel-member-count-news").textContent).toBe("5 members");
-    fireEvent.keyDown(screen.getByTestId("channel-picker-item-news"), { key: "Enter" });
+    expect(screen.getByTestId("channel-picker-item-news").tagName).toBe("BUTTON");
+    fireEvent.click(screen.getByTestId("channel-picker-item-news"));
+    expect(screen.getByTestId("channel-picker-item-news").getAttribute("aria-expanded")).toBe("true");
     expect(screen.getByTestId("channel-member-count-news").textContent).toBe("4 members");
     expect(screen.getByTestId("channel-details-news").textContent).toContain("What happensParticipants (4)");
     fireEvent.click(screen.getByTestId("channel-picker-item-beta"));

@@ -8,7 +8,7 @@ import "./profile.css";
 export function UserProfileLayout({ children }: { children: ReactNode }) {
   const { t } = useTranslation();
   return (
-    <main className="user-profile" data-testid="user-profile-screen">
+    <div className="user-profile" data-testid="user-profile-screen">
       <header className="user-profile-header">
         <Link
           to="/contacts"
@@ -21,6 +21,6 @@ export function UserProfileLayout({ children }: { children: ReactNode }) {
         <h1>{t("settings.profile")}</h1>
       </header>
       <div className="user-profile-body">{children}</div>
-    </main>
+    </div>
   );
 }

@@ -1,12 +1,17 @@
-/** One chat of any chat list, with the row inputs every list passes the same way. */
+/**
+ * One chat of any chat list. It takes only what its own row shows, so that a change to one chat
+ * (a new message, a count) draws that row again and leaves the others as they are.
+ */
 import { useNavigate } from "@tanstack/react-router";
+import { memo } from "react";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import { ChatListContextMenu } from "./ChatListContextMenu";
 import { ChatListItem } from "./ChatListItem";
 import type { UnreadMap } from "./chatSections";
-import { NO_UNREAD } from "./unreadInfo";
+import type { UnreadInfo } from "./unreadInfo";
 
+/** What every list passes its rows, the same way. */
 export interface ChatListRowsProps {
   users: readonly ChatUser[];
   myUserId: string;
@@ -18,23 +23,49 @@ export interface ChatListRowsProps {
   activeCallChatIds: ReadonlySet<string>;
 }
 
-export function ChatListRow({ chat, ...list }: ChatListRowsProps & { chat: Chat }) {
-  const navigate = useNavigate();
-  const unreadInfo = list.unreadCounts[chat.chatId] ?? NO_UNREAD;
+export interface ChatListRowProps {
+  chat: Chat;
+  users: readonly ChatUser[];
+  myUserId: string;
+  unreadInfo: UnreadInfo;
+  activitySeenAt: string | undefined;
+  isSelected: boolean;
+  isSyncing: boolean;
+  hasConnectedCall: boolean;
+  hasOngoingCall: boolean;
+}
+
+function sameRow(a: ChatListRowProps, b: ChatListRowProps): boolean {
   return (
-    <ChatListContextMenu chat={chat} myUserId={list.myUserId} unreadCount={unreadInfo.count}>
+    a.chat === b.chat &&
+    a.users === b.users &&
+    a.myUserId === b.myUserId &&
+    a.unreadInfo.count === b.unreadInfo.count &&
+    a.unreadInfo.lastMessageUnread === b.unreadInfo.lastMessageUnread &&
+    a.activitySeenAt === b.activitySeenAt &&
+    a.isSelected === b.isSelected &&
+    a.isSyncing === b.isSyncing &&
+    a.hasConnectedCall === b.hasConnectedCall &&
+    a.hasOngoingCall === b.hasOngoingCall
+  );
+}
+
+export const ChatListRow = memo(function ChatListRow({ chat, unreadInfo, ...row }: ChatListRowProps) {
+  const navigate = useNavigate();
+  return (
+    <ChatListContextMenu chat={chat} myUserId={row.myUserId} unreadCount={unreadInfo.count}>
       <ChatListItem
         chat={chat}
-        users={list.users}
-        myUserId={list.myUserId}
+        users={row.users}
+        myUserId={row.myUserId}
         unreadInfo={unreadInfo}
-        isSelected={chat.chatId === list.selectedChatId}
-        isSyncing={list.isSyncing}
-        hasConnectedCall={list.connectedCallChatIds.has(chat.chatId)}
-        hasOngoingCall={list.activeCallChatIds.has(chat.chatId)}
-        activitySeenAt={list.activitySeen[chat.chatId]}
+        isSelected={row.isSelected}
+        isSyncing={row.isSyncing}
+        hasConnectedCall={row.hasConnectedCall}
+        hasOngoingCall={row.hasOngoingCall}
+        activitySeenAt={row.activitySeenAt}
         onClick={() => void navigate({ to: "/chats/$chatId", params: { chatId: chat.chatId } })}
       />
     </ChatListContextMenu>
   );
-}
+}, sameRow);

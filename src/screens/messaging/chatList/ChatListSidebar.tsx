@@ -5,7 +5,7 @@
  */
 import { Link } from "@tanstack/react-router";
 import { Shield } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
@@ -56,12 +56,14 @@ export function ChatListSidebar() {
     () => categorizeChats(chats, myUserId, filter, unreadCounts, draftChat),
     [chats, myUserId, filter, unreadCounts, draftChat],
   );
-  const recent = useMemo(() => recentChats(chats), [chats]);
-  const favourites = useMemo(() => favouriteChats(chats), [chats]);
+  // The flat lists are laid out only while their filter is on.
+  const recent = useMemo(() => (filter === "recent" ? recentChats(chats) : []), [chats, filter]);
+  const favourites = useMemo(() => (filter === "favourites" ? favouriteChats(chats) : []), [chats, filter]);
   const unreadChats = useMemo(() => unreadChatCount(chats, unreadCounts), [chats, unreadCounts]);
   const showAdminLink = adminPanelEnabled() && (role === UserRole.Admin || role === UserRole.Systemadministrator);
 
-  const rows = { ...context, users, unreadCounts, activitySeen, isSyncing: !isDataReady };
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = { ...context, users, unreadCounts, activitySeen, isSyncing: !isDataReady, scrollRef };
   let list;
   if (filter === "recent") {
     list = <FlatChatList chats={recent} emptyTextKey="common.noMessagesYet" {...rows} />;
@@ -83,6 +85,7 @@ export function ChatListSidebar() {
         isLoading={!isDataReady}
         isFiltered={filter === "unread"}
         activeCallChatIds={context.activeCallChatIds}
+        scrollRef={scrollRef}
       />
     );
   }
@@ -92,7 +95,9 @@ export function ChatListSidebar() {
       <PttSessionsList />
       <ActiveCallsList />
       <ChatListFilterChips value={filter} onChange={setFilter} />
-      <div className="chat-list-scroll">{list}</div>
+      <div className="chat-list-scroll" ref={scrollRef}>
+        {list}
+      </div>
       {showAdminLink ? (
         <Link to={ADMIN_USERS_PATH} className="chat-list-admin-link" data-testid="sidebar-admin-link">
           <Shield size={16} aria-hidden="true" />

@@ -1,17 +1,22 @@
-/** The chat list as one list, for the "recent" and "favourites" filters. */
+/** The chat list as one list, for the "recent" and "favourites" filters, drawn through a window. */
+import { useMemo, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
-import { ChatListRow, type ChatListRowsProps } from "./ChatListRow";
+import { flatChatListEntries } from "./chatListEntries";
+import type { ChatListRowsProps } from "./ChatListRow";
+import { ChatRowsWindow } from "./ChatRowsWindow";
 
 export interface FlatChatListProps extends ChatListRowsProps {
   chats: readonly Chat[];
   emptyTextKey?: string;
+  scrollRef: RefObject<HTMLElement | null>;
 }
 
 const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5];
 
-export function FlatChatList({ chats, emptyTextKey = "common.noMessagesYet", ...rows }: FlatChatListProps) {
+export function FlatChatList({ chats, emptyTextKey = "common.noMessagesYet", scrollRef, ...rows }: FlatChatListProps) {
   const { t } = useTranslation();
+  const entries = useMemo(() => flatChatListEntries(chats), [chats]);
   if (chats.length === 0 && rows.isSyncing) {
     return (
       <div className="chat-flat-list" aria-busy="true">
@@ -28,11 +33,5 @@ export function FlatChatList({ chats, emptyTextKey = "common.noMessagesYet", ...
     );
   }
   if (chats.length === 0) return <p className="chat-list-empty">{t(emptyTextKey)}</p>;
-  return (
-    <div className="chat-flat-list">
-      {chats.map((chat) => (
-        <ChatListRow key={chat.chatId} chat={chat} {...rows} />
-      ))}
-    </div>
-  );
+  return <ChatRowsWindow className="chat-flat-list" entries={entries} scrollRef={scrollRef} {...rows} />;
 }

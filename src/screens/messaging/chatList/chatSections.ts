@@ -62,8 +62,24 @@ export type UnreadMap = Readonly<Record<string, UnreadInfo>>;
 const unreadCountOf = (unread: UnreadMap, chatId: string): number => unread[chatId]?.count ?? 0;
 
 /** Newest activity first; `Array.prototype.sort` is stable, so equal times keep the store's order. */
+/** Each chat record's time, read once per record: a new message replaces one record, not all. */
+const activityTimes = new WeakMap<Chat, number>();
+
+function activityTimeOf(chat: Chat): number {
+  let time = activityTimes.get(chat);
+  if (time === undefined) {
+    time = chatActivityTime(chat);
+    activityTimes.set(chat, time);
+  }
+  return time;
+}
+
 export function sortByActivity(chats: readonly Chat[]): Chat[] {
-  return [...chats].sort((a, b) => chatActivityTime(b) - chatActivityTime(a));
+  // Each chat's time is looked up once, not once per comparison: a thousand chats take ten thousand.
+  return chats
+    .map((chat) => ({ chat, time: activityTimeOf(chat) }))
+    .sort((a, b) => b.time - a.time)
+    .map(({ chat }) => chat);
 }
 
 export function categorizeChats(

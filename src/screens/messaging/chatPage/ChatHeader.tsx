@@ -69,9 +69,10 @@ export function ChatHeader(props: ChatHeaderProps) {
       )}
       {chat && <ChatHeaderAvatar chat={chat} users={users} myUserId={myUserId} memberCount={memberCount} />}
       <div className="chat-header-title">
-        <div className="chat-header-name" data-testid="chat-header-name">
+        {/* The chat's name is the page's title: its one level-one heading. */}
+        <h1 className="chat-header-name" data-testid="chat-header-name">
           {props.chatName}
-        </div>
+        </h1>
         {chat && (chat.isRestricted || !oneToOne) && (
           <div className="chat-header-subline" data-testid="chat-header-subline">
             {chat.isRestricted && <RestrictedBadge />}

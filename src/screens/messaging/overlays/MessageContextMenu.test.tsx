@@ -87,7 +87,8 @@ describe("MessageContextMenu", () => {
     const { handlers } = open(viewModel(), false);
     const buttons = screen.getAllByTestId(/^message-context-reaction-/);
     expect(buttons.map((b) => b.textContent)).toEqual([...QUICK_REACTIONS]);
-    expect(buttons.map((b) => b.getAttribute("aria-pressed"))).toEqual([
+    expect(buttons.map((b) => b.getAttribute("role"))).toEqual(QUICK_REACTIONS.map(() => "menuitemcheckbox"));
+    expect(buttons.map((b) => b.getAttribute("aria-checked"))).toEqual([
       "false",
       "true",
       "false",

@@ -90,8 +90,9 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
               <button
                 key={emoji}
                 type="button"
-                role="menuitem"
-                aria-pressed={currentUserReaction === emoji}
+                // A menu's toggle is a checkbox entry: a pressed state is not allowed on a menu item.
+                role="menuitemcheckbox"
+                aria-checked={currentUserReaction === emoji}
                 data-testid={`message-context-reaction-${emoji}`}
                 onClick={run(() => props.onReactionToggle?.(messageId, emoji))}
                 className="message-menu-reaction"

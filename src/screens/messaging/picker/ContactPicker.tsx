@@ -5,7 +5,7 @@
  * `useContactPicker`).
  */
 import { Search } from "lucide-react";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
 import { ContactPickerList } from "./ContactPickerList";
@@ -64,6 +64,7 @@ export function ContactPicker({
     keepFullyAddedGroups,
   });
   const { tab, openGroup, mode } = picker;
+  const listRef = useRef<HTMLDivElement>(null);
 
   const chips = showSelectionChips ? contacts.filter((c) => selectedIds.has(c.id)) : [];
   const tabButton = (name: PickerTab, label: string) => (
@@ -118,6 +119,7 @@ export function ContactPicker({
         />
       )}
       <div
+        ref={listRef}
         className="picker-list"
         id="contact-picker-panel"
         role={groups ? "tabpanel" : undefined}
@@ -130,6 +132,7 @@ export function ContactPicker({
           onToggle={onToggle}
           singleSelect={singleSelect}
           groupsState={groupsState}
+          scrollRef={listRef}
         />
       </div>
     </div>

@@ -1,10 +1,14 @@
 /**
  * The contact picker's list: the groups on their tab, the people of an opened group (those already
- * in the chat shown apart), or the contacts under their initials, each filtered by the search.
+ * in the chat shown apart), or the contacts under their initials, each filtered by the search. The
+ * people are drawn through a window over the picker's scroll area, so a directory of thousands
+ * keeps only a screen of rows in the page.
  */
+import { useMemo, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { isUserInactive, userMatchesQuery } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
+import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
 import { PickerGroupList, type GroupsState } from "./PickerGroupList";
 import { PickerPersonRow } from "./PickerPersonRow";
 import { filterGroupsByName, filterPeopleByQuery, groupContactsByInitial, lowerIdSet } from "./pickerModel";
@@ -17,6 +21,35 @@ export interface ContactPickerListProps {
   onToggle: (id: string) => void;
   singleSelect: boolean;
   groupsState: GroupsState;
+  scrollRef: RefObject<HTMLElement | null>;
+}
+
+type PickerEntry = { kind: "letter"; letter: string } | { kind: "person"; person: ChatUser; disabled: boolean };
+
+interface PickerEntries {
+  entries: PickerEntry[];
+  letterIndexes: number[];
+}
+
+function byInitialEntries(people: readonly ChatUser[]): PickerEntries {
+  const entries: PickerEntry[] = [];
+  const letterIndexes: number[] = [];
+  for (const { letter, contacts } of groupContactsByInitial(people)) {
+    letterIndexes.push(entries.length);
+    entries.push({ kind: "letter", letter });
+    for (const person of contacts) entries.push({ kind: "person", person, disabled: false });
+  }
+  return { entries, letterIndexes };
+}
+
+function peopleEntries(open: readonly ChatUser[], already: readonly ChatUser[]): PickerEntries {
+  return {
+    entries: [
+      ...open.map((person): PickerEntry => ({ kind: "person", person, disabled: false })),
+      ...already.map((person): PickerEntry => ({ kind: "person", person, disabled: true })),
+    ],
+    letterIndexes: [],
+  };
 }
 
 export function ContactPickerList({
@@ -26,35 +59,29 @@ export function ContactPickerList({
   onToggle,
   singleSelect,
   groupsState,
+  scrollRef,
 }: ContactPickerListProps) {
   const { t } = useTranslation();
-  const { tab, openGroup, search } = picker;
+  const { tab, openGroup, search, excluded } = picker;
+  const showGroups = tab === "groups" && !openGroup;
 
-  const personRow = (person: ChatUser, disabled = false) => (
-    <PickerPersonRow
-      key={person.id}
-      person={person}
-      selected={selectedIds.has(person.id)}
-      singleSelect={singleSelect}
-      disabled={disabled}
-      onToggle={onToggle}
-    />
-  );
+  const shown = useMemo((): (PickerEntries & { sticky: boolean; grouped: boolean }) | null => {
+    if (showGroups) return null;
+    if (openGroup) {
+      const hits = filterPeopleByQuery(openGroup, search);
+      const selectable = lowerIdSet(openGroup.selectableIds);
+      const open = hits.filter((p) => selectable.has(p.id.toLowerCase()));
+      const already = hits.filter((p) => !selectable.has(p.id.toLowerCase()));
+      const laidOut = singleSelect ? byInitialEntries(open) : peopleEntries(open, already);
+      return { ...laidOut, sticky: false, grouped: true };
+    }
+    const offered = contacts.filter(
+      (c) => !isUserInactive(c) && !excluded.has(c.id.toLowerCase()) && userMatchesQuery(c, search),
+    );
+    return { ...byInitialEntries(offered), sticky: true, grouped: false };
+  }, [showGroups, openGroup, search, singleSelect, contacts, excluded]);
 
-  const byInitial = (people: readonly ChatUser[], sticky: boolean) =>
-    groupContactsByInitial(people).map(({ letter, contacts: underLetter }) => (
-      <div key={letter} className="picker-letter-block">
-        <div
-          className={sticky ? "picker-letter picker-letter-sticky" : "picker-letter"}
-          data-testid={`contact-picker-letter-${letter}`}
-        >
-          {letter}
-        </div>
-        {underLetter.map((person) => personRow(person))}
-      </div>
-    ));
-
-  if (tab === "groups" && !openGroup) {
+  if (!shown) {
     return (
       <PickerGroupList
         groups={filterGroupsByName(picker.pickerGroups, search)}
@@ -63,32 +90,46 @@ export function ContactPickerList({
       />
     );
   }
-  if (openGroup) {
-    const hits = filterPeopleByQuery(openGroup, search);
-    const selectable = lowerIdSet(openGroup.selectableIds);
-    const open = hits.filter((p) => selectable.has(p.id.toLowerCase()));
-    const already = hits.filter((p) => !selectable.has(p.id.toLowerCase()));
-    if (hits.length === 0) return <p className="picker-empty">{t("common.noSearchResults")}</p>;
-    return (
-      <div data-testid="contact-picker-group-people">
-        {singleSelect ? (
-          byInitial(open, false)
-        ) : (
-          <>
-            {open.map((person) => personRow(person))}
-            {already.map((person) => personRow(person, true))}
-          </>
-        )}
-      </div>
-    );
+  if (shown.entries.length === 0) {
+    const empty = shown.grouped || search.trim() !== "" ? t("common.noSearchResults") : t("common.noContacts");
+    return <p className="picker-empty">{empty}</p>;
   }
-  const offered = contacts.filter(
-    (c) => !isUserInactive(c) && !picker.excluded.has(c.id.toLowerCase()) && userMatchesQuery(c, search),
+  const { entries } = shown;
+  const renderItem = (index: number) => {
+    const entry = entries[index];
+    if (entry.kind === "letter") {
+      return (
+        <div
+          className={shown.sticky ? "picker-letter picker-letter-sticky" : "picker-letter"}
+          data-testid={`contact-picker-letter-${entry.letter}`}
+        >
+          {entry.letter}
+        </div>
+      );
+    }
+    return (
+      <PickerPersonRow
+        person={entry.person}
+        selected={selectedIds.has(entry.person.id)}
+        singleSelect={singleSelect}
+        disabled={entry.disabled}
+        onToggle={onToggle}
+      />
+    );
+  };
+  return (
+    <WindowedList
+      testId={shown.grouped ? "contact-picker-group-people" : undefined}
+      count={entries.length}
+      scrollRef={scrollRef}
+      estimateSize={(index) => (entries[index].kind === "letter" ? 26 : 56)}
+      itemKey={(index) => {
+        const entry = entries[index];
+        return entry.kind === "letter" ? `letter:${entry.letter}` : `person:${entry.person.id}`;
+      }}
+      renderItem={renderItem}
+      stickyIndexes={shown.sticky ? shown.letterIndexes : undefined}
+      isFocusable={(index) => entries[index].kind === "person" && !(entries[index] as { disabled: boolean }).disabled}
+    />
   );
-  if (offered.length === 0) {
-    return (
-      <p className="picker-empty">{search.trim() !== "" ? t("common.noSearchResults") : t("common.noContacts")}</p>
-    );
-  }
-  return <>{byInitial(offered, true)}</>;
 }

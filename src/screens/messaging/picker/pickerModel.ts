@@ -6,6 +6,7 @@
 import type { UserGroup } from "../../../core/api/userGroupsApi";
 import { getIndexLetter, getUserDisplayName, isUserInactive, userMatchesQuery } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
+import { collator as collatorFor } from "../../../core/domain/intlFormatters";
 
 export type { UserGroup } from "../../../core/api/userGroupsApi";
 
@@ -134,17 +135,18 @@ export interface InitialGroup {
 }
 
 export function groupContactsByInitial(contacts: readonly ChatUser[]): InitialGroup[] {
-  const sorted = [...contacts].sort((a, b) =>
-    getUserDisplayName(a).toLowerCase().localeCompare(getUserDisplayName(b).toLowerCase()),
-  );
+  // Each name is worked out once, and compared with one cached collator of the page's locale.
+  const order = collatorFor();
+  const named = contacts.map((contact) => ({ contact, name: getUserDisplayName(contact) }));
+  const sorted = named.sort((a, b) => order.compare(a.name.toLowerCase(), b.name.toLowerCase()));
   const byLetter = new Map<string, ChatUser[]>();
-  for (const contact of sorted) {
-    const letter = getIndexLetter(getUserDisplayName(contact));
+  for (const { contact, name } of sorted) {
+    const letter = getIndexLetter(name);
     const list = byLetter.get(letter);
     if (list) list.push(contact);
     else byLetter.set(letter, [contact]);
   }
   return [...byLetter.keys()]
-    .sort((a, b) => a.localeCompare(b))
+    .sort((a, b) => order.compare(a, b))
     .map((letter) => ({ letter, contacts: byLetter.get(letter)! }));
 }

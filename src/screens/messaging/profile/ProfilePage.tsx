@@ -50,7 +50,7 @@ export function ProfilePage() {
   };
 
   return (
-    <main className="profile-page" data-testid="profile-page">
+    <div className="profile-page" data-testid="profile-page">
       <header className="profile-header">
         <ProfilePicture
           userId={userId}
@@ -130,6 +130,6 @@ export function ProfilePage() {
           removeAvatar.mutate(undefined, { onError: () => void toast.error(t("profile.avatar.failed")) })
         }
       />
-    </main>
+    </div>
   );
 }

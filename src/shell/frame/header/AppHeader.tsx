@@ -204,7 +204,6 @@ function ProfileButton() {
       <button
         type="button"
         className="header-profile-button"
-        aria-label={t("aria.profileMenu")}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         data-testid="header-profile-button"
@@ -220,6 +219,8 @@ function ProfileButton() {
           sizePx={32}
           initials={initials}
         />
+        {/* Named by its content, so the name holds the initials it shows and then what it opens. */}
+        <span className="sr-only">{t("aria.profileMenu")}</span>
       </button>
       {menuOpen ? <ProfileMenu onClose={() => setMenuOpen(false)} triggerRef={buttonRef} /> : null}
     </div>

@@ -9,6 +9,7 @@ import type { AvatarKind, AvatarSizeVariant } from "./avatarSubject";
 import {
   AVATAR_NAMED_FILLS,
   avatarColorForId,
+  avatarInitialsColor,
   avatarThemeTokens,
   avatarVisual,
   type AvatarEntity,
@@ -92,7 +93,7 @@ export function Avatar({
     fallbackColor = AVATAR_NAMED_FILLS[defaultFill].text;
   } else {
     fallbackBackground = avatarColorForId(id);
-    fallbackColor = avatarThemeTokens.avatarText;
+    fallbackColor = avatarInitialsColor(fallbackBackground);
   }
 
   const frameStyle: CSSProperties = {

@@ -4,6 +4,7 @@ import {
   AVATAR_COLORS,
   avatarColorForId,
   avatarCornerRadius,
+  avatarInitialsColor,
   avatarVisual,
   callRingGeometry,
   groupStackGeometry,
@@ -22,6 +23,21 @@ describe("avatar geometry and colours", () => {
     const long = "x".repeat(10_000) + "€😀";
     expect(AVATAR_COLORS).toContain(avatarColorForId(long));
     expect(avatarColorForId(undefined)).toBe(AVATAR_COLORS[0]);
+  });
+
+  it("draws the initials in white or black, whichever reads at 4.5:1 or better on each fallback colour", () => {
+    const luminance = (hex: string) =>
+      [1, 3, 5]
+        .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    for (const colour of AVATAR_COLORS)
+      expect(contrast(colour, avatarInitialsColor(colour))).toBeGreaterThanOrEqual(4.5);
+    expect([avatarInitialsColor("#ef4444"), avatarInitialsColor("#3b76b0")]).toEqual(["#000000", "#ffffff"]);
   });
 
   it.each([

@@ -61,6 +61,25 @@ export const AVATAR_COLORS: readonly string[] = Object.freeze([
   "#6366f1",
 ]);
 
+/** WCAG relative luminance of a "#rrggbb" colour. */
+function relativeLuminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/**
+ * The initials' colour on a fallback colour: white or black, whichever reads better. Half the
+ * fallback colours are too light for white initials (lime gives 2:1, red 3.8:1); each of them
+ * reaches 4.5:1 with one of the two.
+ */
+export function avatarInitialsColor(background: string): string {
+  const l = relativeLuminance(background);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? "#ffffff" : "#000000";
+}
+
 export const CLASSIC_AVATAR_RADIUS_RATIO = 0.29;
 
 /** A stable colour per id: a 31-multiplier text hash with 32-bit wrap-around. */

@@ -1,0 +1,181 @@
+/**
+ * A list that keeps only about a screen of its rows in the page, plus a margin either side, however
+ * many it holds: the rows are placed by `@tanstack/react-virtual` inside the given scroll element and
+ * measured as they are drawn. Rows may differ in height (headers, rows, buttons); a sticky row (a
+ * letter over the people under it) stays at the top while the rows under it pass.
+ */
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from "react";
+
+/** The height a list takes before its scroll element is laid out (hidden, or not measured yet). */
+const UNMEASURED_HEIGHT = 800;
+
+export interface WindowedListHandle {
+  /** Brings the row at this index into view. */
+  scrollToIndex(index: number): void;
+}
+
+export interface WindowedListProps {
+  count: number;
+  /** The element that scrolls; the list is its content from its top. */
+  scrollRef: RefObject<HTMLElement | null>;
+  estimateSize: (index: number) => number;
+  itemKey: (index: number) => string | number;
+  renderItem: (index: number) => ReactNode;
+  /** Rows that stick to the top while the rows after them pass (sorted). */
+  stickyIndexes?: readonly number[];
+  /** Arrow keys move the focus to the next or previous row for which this holds. */
+  isFocusable?: (index: number) => boolean;
+  overscan?: number;
+  /**
+   * Rows of one group (a section of the chat list) drawn in the page are wrapped in one `section`
+   * element; the rows keep their places, the wrapper only says what belongs together.
+   */
+  groupOf?: (index: number) => string;
+  groupClassName?: string;
+  className?: string;
+  testId?: string;
+  handleRef?: Ref<WindowedListHandle>;
+}
+
+function lastStickyBefore(sticky: readonly number[], index: number): number | undefined {
+  let found: number | undefined;
+  for (const i of sticky) {
+    if (i > index) break;
+    found = i;
+  }
+  return found;
+}
+
+/** Wraps each run of drawn rows of one group in a `section`. */
+function grouped(
+  items: ReactElement[],
+  groupOf: (index: number) => string,
+  className: string | undefined,
+): ReactNode[] {
+  const runs: { group: string; rows: ReactElement[] }[] = [];
+  for (const item of items) {
+    const group = groupOf(Number((item.props as { "data-index": number })["data-index"]));
+    const last = runs[runs.length - 1];
+    if (last && last.group === group) last.rows.push(item);
+    else runs.push({ group, rows: [item] });
+  }
+  return runs.map((run) => (
+    <section key={run.group} className={className}>
+      {run.rows}
+    </section>
+  ));
+}
+
+export function WindowedList({
+  count,
+  scrollRef,
+  estimateSize,
+  itemKey,
+  renderItem,
+  stickyIndexes,
+  isFocusable,
+  overscan = 8,
+  groupOf,
+  groupClassName,
+  className,
+  testId,
+  handleRef,
+}: WindowedListProps) {
+  const activeSticky = useRef<number | undefined>(undefined);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      if (!stickyIndexes || stickyIndexes.length === 0) return defaultRangeExtractor(range);
+      activeSticky.current = lastStickyBefore(stickyIndexes, range.startIndex);
+      const shown = new Set(defaultRangeExtractor(range));
+      if (activeSticky.current !== undefined) shown.add(activeSticky.current);
+      return [...shown].sort((a, b) => a - b);
+    },
+    [stickyIndexes, activeSticky],
+  );
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey: itemKey,
+    overscan,
+    rangeExtractor,
+    // A row not laid out measures nothing; it keeps its estimate until it does.
+    measureElement: (element) => {
+      const height = element.getBoundingClientRect().height;
+      return height > 0 ? height : estimateSize(Number((element as HTMLElement).dataset.index));
+    },
+    // An element not laid out reports no height; draw a screen's worth of rows until it does.
+    observeElementRect: (instance, callback) =>
+      observeElementRect(instance, (rect) =>
+        callback(rect.height > 0 ? rect : { width: rect.width, height: UNMEASURED_HEIGHT }),
+      ),
+  });
+
+  useImperativeHandle(handleRef, () => ({
+    scrollToIndex: (index: number) => virtualizer.scrollToIndex(index, { align: "auto" }),
+  }));
+
+  // A row count that shrinks below the scroll position would leave an empty window.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [count, virtualizer]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!isFocusable || (event.key !== "ArrowDown" && event.key !== "ArrowUp")) return;
+    const from = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
+    if (!from || !event.currentTarget.contains(from)) return;
+    const step = event.key === "ArrowDown" ? 1 : -1;
+    let next = Number(from.dataset.index) + step;
+    while (next >= 0 && next < count && !isFocusable(next)) next += step;
+    if (next < 0 || next >= count) return;
+    event.preventDefault();
+    const list = event.currentTarget;
+    const focusRow = () =>
+      list.querySelector<HTMLElement>(`[data-index="${next}"] button, [data-index="${next}"] [tabindex]`)?.focus();
+    virtualizer.scrollToIndex(next, { align: "auto" });
+    focusRow();
+    requestAnimationFrame(() => requestAnimationFrame(focusRow));
+  };
+
+  const items = virtualizer.getVirtualItems().map((item) => {
+    const sticky = activeSticky.current === item.index;
+    return (
+      <div
+        key={item.key}
+        data-index={item.index}
+        ref={virtualizer.measureElement}
+        style={
+          sticky
+            ? { position: "sticky", top: 0, zIndex: 1, width: "100%", display: "flow-root" }
+            : // Placed by `top`, not a transform: a transform would become the frame of the rows'
+              // fixed-position parts (the context menu's anchor at the pointer).
+              { position: "absolute", top: item.start, left: 0, width: "100%", display: "flow-root" }
+        }
+      >
+        {renderItem(item.index)}
+      </div>
+    );
+  });
+
+  return (
+    <div
+      className={className}
+      data-testid={testId}
+      style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
+      onKeyDown={isFocusable ? onKeyDown : undefined}
+    >
+      {groupOf ? grouped(items, groupOf, groupClassName) : items}
+    </div>
+  );
+}
