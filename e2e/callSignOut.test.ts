@@ -1,4 +1,4 @@
-// Signing out in a call or just after one leaves nothing of its media in the
+// Signing out in a call, while joining one or just after one leaves nothing of its media in the
 // page: no live camera or microphone track, no open peer connection and no open WebSocket to Janus,
 // peer to peer and through the SFU, in the real app against the local test deployment with
 // Debian's Janus and coturn (e2e/scenarios/signOutMediaScenarios.ts).
@@ -29,6 +29,17 @@ describe("media after sign-out", () => {
     expect(seen.inCall.liveTracks).toBeGreaterThan(seen.inCall.liveCameraTracks);
     expect(seen.inCall.openConnections).toBeGreaterThan(0);
     expect(seen.inCall.openJanusSockets).toBe(sfuSockets);
+    expect(seen.afterSignOut).toEqual(nothingLeft);
+  });
+
+  it("signing out while a call is being joined stops what the join goes on to make", () => {
+    const seen = scenarioValue<{ joining: { state: string; captured: number }; afterSignOut: MediaCount }>(
+      run,
+      "signOutWhileJoining",
+    );
+    // The sign-out came after the join's first capture and before its media was up.
+    expect(seen.joining.captured).toBeGreaterThan(0);
+    expect(seen.joining.state).not.toBe("active");
     expect(seen.afterSignOut).toEqual(nothingLeft);
   });
 });

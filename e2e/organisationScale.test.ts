@@ -1,7 +1,8 @@
 // The chat list and the contact picker at organisation scale in the browser deployment: with 1,000
 // chats and 5,000 people seeded in the local test deployment, the list shows its first rows, every
 // chat's row appears on the way to the last one while the page never holds more than a window of
-// rows, and the new-group picker finds one person among the 5,000 by a few letters.
+// rows, the new-group picker finds one person among the 5,000 by a few letters, and the channel
+// directory lists 1,000 open channels through a window down to the last.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
@@ -11,6 +12,7 @@ import type { ServedPage } from "./support/browser";
 
 const CHATS = 1_000;
 const USERS = 5_000;
+const CHANNELS = 1_000;
 /** Far fewer than the chats: a window of rows and its margins. */
 const WINDOW_ROWS = 100;
 
@@ -28,7 +30,12 @@ beforeAll(async () => {
   app = await startBrowserDeployment();
   ({ served, testbed, browser } = app);
   const alice = testbed.users.find((u) => u.username === "alice")!;
-  seeded = seedOrganisationAtScale(testbed.state.db, { memberUserId: alice.id, users: USERS, chats: CHATS });
+  seeded = seedOrganisationAtScale(testbed.state.db, {
+    memberUserId: alice.id,
+    users: USERS,
+    chats: CHATS,
+    openChannels: CHANNELS,
+  });
   page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   await signInAndActivate(page, served.origin, alice);
 }, 240_000);
@@ -103,5 +110,25 @@ describe("organisation scale in the browser", () => {
     // "Number 49", "Number 490"–"Number 4999" match: more than a window, so only a window is drawn.
     expect(await pickerRows().count()).toBeLessThan(WINDOW_ROWS);
     expect(await pickerRows().count()).toBeGreaterThan(5);
+  }, 120_000);
+
+  it("lists 1,000 open channels in the directory through a window, down to the last", async () => {
+    await page.goto(`${served.origin}/channels`);
+    const channelRows = () => page.locator('[data-testid^="channel-picker-item-"]');
+    await channelRows().first().waitFor({ timeout: 60_000 });
+    expect(await channelRows().count()).toBeLessThan(WINDOW_ROWS);
+    const last = seeded.channelIds[CHANNELS - 1];
+    const scroller = page.locator('[data-testid="channel-picker-scroll"]');
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForSelector(`[data-testid="channel-picker-item-${last}"]`, { timeout: 20_000 });
+    const lastInView = await scroller.evaluate((el, id) => {
+      const row = el.querySelector(`[data-testid="channel-picker-item-${id}"]`)!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return row.top >= box.top && row.bottom <= box.bottom + 1;
+    }, last);
+    expect(lastInView).toBe(true);
+    expect(await channelRows().count()).toBeLessThan(WINDOW_ROWS);
   }, 120_000);
 });

@@ -27,6 +27,10 @@ const PROBE = `
   navigator.mediaDevices.getUserMedia = async (c) => {
     const stream = await gum(c);
     for (const t of stream.getTracks()) probe.tracks.push(t);
+    // A scenario's step at the moment a capture comes in, before the app has it.
+    const step = probe.onCapture;
+    probe.onCapture = null;
+    step?.();
     return stream;
   };
   const clone = MediaStreamTrack.prototype.clone;
@@ -164,6 +168,44 @@ await runScenarios(
           return { inCall, afterSignOut };
         } finally {
           await closePerson(carol);
+        }
+      },
+
+      async signOutWhileJoining() {
+        // Bob again, on a new device: he answers and signs out before the call's media is up.
+        const bob = await world.openPerson("bob", { initScript: PROBE });
+        try {
+          const chatId = await world.newGroupChat(alice, "Sign-out while joining", [bob]);
+          await inPage(
+            alice,
+            `const { setCallModePreference } = await import("/src/calls/callModePreference.ts");
+             setCallModePreference("P2P");
+             await webRtcService.initiateCall(${JSON.stringify(chatId)});`,
+          );
+          await bob.context.route("**/protocol/openid-connect/**", (route) =>
+            route.request().url().includes("logout") ? undefined : route.continue(),
+          );
+          return await withLimit(
+            inPage<{ joining: { state: string; captured: number }; afterSignOut: MediaCount }>(
+              bob,
+              `const call = await until(() => store().webRtcState === "receiving" && pending(), "ringing");
+               // The sign-out starts as the join's first capture comes in, before the call is connected.
+               let joining = null;
+               window.__probe.onCapture = () => {
+                 joining = { state: store().webRtcState, captured: window.__probe.tracks.length };
+                 void AuthStore.getState().signoutRedirect();
+               };
+               void webRtcService.handleGreenButtonPressed(call, { skipPermissions: true });
+               await until(() => joining, "a capture");
+               const none = (c) => c.liveTracks + c.openConnections + c.openJanusSockets === 0;
+               // The join goes on after the sign-out; what it makes meanwhile must go too.
+               await new Promise((r) => setTimeout(r, 3000));
+               await until(() => none(count()), "nothing left", 15000).catch(() => undefined);
+               return { joining, afterSignOut: count() };`,
+            ),
+          );
+        } finally {
+          await closePerson(bob);
         }
       },
 

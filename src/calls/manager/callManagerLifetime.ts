@@ -117,6 +117,8 @@ export class CallManagerLifetime {
       }
       mediaRegistry.disposeAll();
       this.parts.stopAllLocalMedia();
+      // The handlers' reset also ends their captures still under way: those release what they get.
+      this.s.disposeMediaHandlers();
       this.parts.stopCallSessionLifecycle();
       releaseWakeLock();
       this.s.ringAutoDismiss.observe(null);

@@ -22,6 +22,8 @@ export class PeerEntryPoints {
     chatId: string,
   ): Promise<void> {
     log.debug("Receive Sdp", { type: description?.type, deviceId, senderUserId, callId, timestamp, chatId });
+    // A peer that has not yet heard of the sign-out would get a connection and a capture from it.
+    if (this.s.signedOut) return log.info(`[RTC] Signed out: ignoring a description from ${deviceId}`);
     const lifecycle = this.s.requireLifecycle();
     if (lifecycle.isPeerConnectionForDifferentCall(deviceId, callId)) {
       log.warn(

@@ -124,6 +124,11 @@ export class AudioHandler extends SpeakingDetection implements DeviceFollowerTar
     const generation = this.callGeneration;
     const prefs = DevicePrefsStore.getState();
     const track = await this.createTrack(prefs.preferredMicId ?? undefined);
+    if (generation !== this.callGeneration) {
+      // The call ended (a hang-up or sign-out) while the microphone was being captured.
+      stopQuietly(track);
+      throw new Error("The microphone was released while it was being captured");
+    }
     const reported = track.getSettings?.().deviceId;
     if (reported && !DevicePrefsStore.getState().preferredMicId) DevicePrefsStore.getState().setPreferredMic(reported);
     track.enabled = !this.isMuted();

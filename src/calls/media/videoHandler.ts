@@ -86,6 +86,8 @@ export class VideoHandler {
   _intendedBlur = false;
   _blurTransition: Promise<void> = Promise.resolve();
   private captureInFlight: Promise<void> | null = null;
+  /** Bumped by each stop: a capture that resolves after one belongs to no call and is released. */
+  private captureGeneration = 0;
   private readonly applySessionSnapshot: ((session: CallSession) => unknown) | undefined;
 
   constructor(
@@ -142,7 +144,12 @@ export class VideoHandler {
 
   private async captureBase(enabled: boolean, preferredCameraId: string | undefined, sfu: boolean): Promise<void> {
     const previousBase = this.baseLocalTrack;
+    const generation = this.captureGeneration;
     const stream = await this.captureCamera(this.cameraConstraints(sfu), preferredCameraId);
+    if (generation !== this.captureGeneration) {
+      stopAll(stream);
+      throw new Error("The camera was stopped while it was being captured");
+    }
     const [track] = stream.getVideoTracks();
     track.enabled = enabled;
     this.cameraStream = stream;
@@ -150,7 +157,10 @@ export class VideoHandler {
     const effects = VideoEffectsStore.getState();
     this._intendedBlur = effects.backgroundBlur && effects.available;
     const overtaken = () =>
-      this.cameraTrack !== track || this.baseLocalTrack !== previousBase || CallStore.getState().isScreenSharing;
+      generation !== this.captureGeneration ||
+      this.cameraTrack !== track ||
+      this.baseLocalTrack !== previousBase ||
+      CallStore.getState().isScreenSharing;
     if (this._intendedBlur && enabled) {
       const processor = new BackgroundBlurProcessor();
       try {
@@ -187,6 +197,7 @@ export class VideoHandler {
   }
 
   stopCapture(): void {
+    this.captureGeneration += 1;
     if (this.blurProcessor) {
       try {
         this.blurProcessor.stop();
@@ -301,6 +312,7 @@ export class VideoHandler {
     try {
       const facing: FacingMode = this.currentFacingMode === "user" ? "environment" : "user";
       const sfu = this.callState.getPeerConnection(SFU_PUBLISH_KEY) !== null;
+      const generation = this.captureGeneration;
       let stream: MediaStream;
       try {
         stream = await navigator.mediaDevices.getUserMedia({
@@ -310,6 +322,10 @@ export class VideoHandler {
       } catch (error) {
         log.warn(`Failed to switch to ${facing} camera`, error);
         return;
+      }
+      if (generation !== this.captureGeneration) {
+        stopAll(stream);
+        return log.info("The camera was stopped while switching; the new capture is released");
       }
       const [track] = stream.getVideoTracks();
       if (!track) {
