@@ -47,6 +47,12 @@ export class CallManagerState {
   isCleaningUp = false;
   /** From a sign-out to the next user's set-up: a join still under way then gives up what it made. */
   signedOut = false;
+  /**
+   * Calls a server record has shown with this device since this page started. Unlike the marker
+   * that survives a reload, a record of before the reload (which may lack the device, left at the
+   * page's hiding) is not proof that the server dropped it.
+   */
+  readonly heldThisDeviceInThisPage = new Set<string>();
   private ready: Readiness = readiness();
 
   constructor(

@@ -54,7 +54,10 @@ export class CallSessionSync {
     try {
       const user = this.s.requireUser();
       const deviceId = await getLocalStore().getCurrentDeviceIdOrThrow(user);
-      if (hasParticipantDevice(session, user.profile.sub, deviceId)) JoinedByThisDeviceMarker.record(session.callId);
+      if (hasParticipantDevice(session, user.profile.sub, deviceId)) {
+        JoinedByThisDeviceMarker.record(session.callId);
+        this.s.heldThisDeviceInThisPage.add(session.callId.toLowerCase());
+      }
     } catch (error) {
       log.warn("device-joined marker update failed:", error);
     }

@@ -15,7 +15,6 @@ import type { ActiveCall, CallParticipant } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
 import { dataStoreChats } from "./dataStoreRows";
-import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { isOneToOneCall, otherSideGone } from "./oneToOneEnding";
 
 const log = createLogger();
@@ -213,7 +212,7 @@ export class CallStatusTransitions {
     const current = this.s.requireCallState().webRtcState;
     // Once a record of the server held this device, a newer one without it (the cache lets no
     // older one through) means the server dropped it: alone or still waiting, it is out all the same.
-    const droppedAfterJoin = current === "joined" && JoinedByThisDeviceMarker.isJoined(call.id);
+    const droppedAfterJoin = current === "joined" && this.s.heldThisDeviceInThisPage.has(call.id.toLowerCase());
     if (current === "creating" || current === "joining" || (current === "joined" && !droppedAfterJoin)) {
       log.warn(
         `[Race Condition Guard] Ignoring Disconnected/Declined status for local user while webRtcState=${current}. This is likely a stale update from backend.`,

@@ -20,8 +20,12 @@ function everyoneOf(call: ActiveCall): CallParticipant[] {
   return [...call.participants, ...(call.departed ?? []), ...(call.declined ?? [])];
 }
 
-/** A call of two users in a chat that is neither a group nor a channel. */
+/**
+ * A call of two users in a chat that is neither a group nor a channel. A chat this device does not
+ * know (yet) is no one-to-one chat: ending a call on a guess would end a group call of two.
+ */
 export function isOneToOneCall(call: ActiveCall, chatType: string | null | undefined): boolean {
+  if (!chatType) return false;
   return !isGroupCall(chatType, countDistinctParticipants(everyoneOf(call)));
 }
 
