@@ -570,8 +570,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.bulkPartialFailure":
     "Erledigt für {{succeeded}} von {{total}} Benutzern. {{failed}} konnten nicht aktualisiert werden.",
   "admin.users.choose": "Auswählen",
-  "admin.users.count.one": "{{count}} Benutzer",
-  "admin.users.count.other": "{{count}} Benutzer",
+  "admin.users.count_one": "{{count}} Benutzer",
+  "admin.users.count_other": "{{count}} Benutzer",
   "admin.users.confirmActivate": "{{name}} aktivieren? Die Person kann sich wieder anmelden.",
   "admin.users.confirmDeactivate":
     "{{name}} deaktivieren? Die Person kann sich erst nach erneuter Aktivierung wieder anmelden.",

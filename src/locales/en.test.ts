@@ -30,7 +30,7 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 637, 3: 1057, 4: 665, 5: 51, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 637, 3: 1059, 4: 663, 5: 51, 6: 1 });
     const namespaces = {
       admin: 776,
       alerts: 1,
@@ -94,7 +94,7 @@ describe("English master table", () => {
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(86);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(79);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(81);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -142,6 +142,8 @@ describe("English master table", () => {
       ["admin.users.importFinished.description", 2, "2 users have been imported."],
       ["admin.users.importError.title", 1, "1 user could not be imported"],
       ["admin.users.deletedMultipleUsers", 1, "1 user has been deleted."],
+      ["admin.users.count", 1, "1 user"],
+      ["admin.users.count", 42, "42 users"],
     ];
     for (const [key, count, text] of cases) expect(instance.t(key, { count }), `${key} ${count}`).toBe(text);
   });
@@ -151,7 +153,7 @@ describe("English master table", () => {
       if (positional(text) > 0) expect(named(text), key).toEqual([]);
     }
     const pairs = [
-      ["admin.users.count.one", "admin.users.count.other"],
+      ["admin.users.count_one", "admin.users.count_other"],
       ["chat.unread.count.singular", "chat.unread.count.plural"],
     ] as const;
     expect(named(englishTable[pairs[0][0]]!)).toEqual(named(englishTable[pairs[0][1]]!));

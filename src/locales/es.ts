@@ -570,8 +570,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.bulkPartialFailure":
     "Hecho para {{succeeded}} de {{total}} usuarios. {{failed}} no se pudieron actualizar.",
   "admin.users.choose": "Elegir",
-  "admin.users.count.one": "{{count}} usuario",
-  "admin.users.count.other": "{{count}} usuarios",
+  "admin.users.count_one": "{{count}} usuario",
+  "admin.users.count_many": "{{count}} usuarios",
+  "admin.users.count_other": "{{count}} usuarios",
   "admin.users.confirmActivate": "¿Activar a {{name}}? El usuario podrá iniciar sesión de nuevo.",
   "admin.users.confirmDeactivate":
     "¿Desactivar a {{name}}? El usuario no podrá iniciar sesión hasta que se active de nuevo.",

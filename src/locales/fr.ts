@@ -574,8 +574,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.bulkPartialFailure":
     "Terminé pour {{succeeded}} utilisateurs sur {{total}}. {{failed}} n'ont pas pu être mis à jour.",
   "admin.users.choose": "Choisir",
-  "admin.users.count.one": "{{count}} utilisateur",
-  "admin.users.count.other": "{{count}} utilisateurs",
+  "admin.users.count_one": "{{count}} utilisateur",
+  "admin.users.count_many": "{{count}} utilisateurs",
+  "admin.users.count_other": "{{count}} utilisateurs",
   "admin.users.confirmActivate": "Activer {{name}} ? L'utilisateur pourra de nouveau se connecter.",
   "admin.users.confirmDeactivate":
     "Désactiver {{name}} ? L'utilisateur ne pourra plus se connecter tant qu'il n'est pas réactivé.",

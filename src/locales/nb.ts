@@ -557,8 +557,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.bulkPartialFailure":
     "Fullført for {{succeeded}} av {{total}} brukere. {{failed}} kunne ikke oppdateres.",
   "admin.users.choose": "Velg",
-  "admin.users.count.one": "{{count}} bruker",
-  "admin.users.count.other": "{{count}} brukere",
+  "admin.users.count_one": "{{count}} bruker",
+  "admin.users.count_other": "{{count}} brukere",
   "admin.users.confirmActivate": "Aktivere {{name}}? Brukeren kan logge inn igjen.",
   "admin.users.confirmDeactivate": "Deaktivere {{name}}? Brukeren kan ikke logge inn før brukeren aktiveres igjen.",
   "admin.users.countryCode": "Landskode",

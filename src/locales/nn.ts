@@ -559,8 +559,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.bulkPartialFailure":
     "Fullført for {{succeeded}} av {{total}} brukarar. {{failed}} kunne ikkje oppdaterast.",
   "admin.users.choose": "Vel",
-  "admin.users.count.one": "{{count}} brukar",
-  "admin.users.count.other": "{{count}} brukarar",
+  "admin.users.count_one": "{{count}} brukar",
+  "admin.users.count_other": "{{count}} brukarar",
   "admin.users.confirmActivate": "Aktivere {{name}}? Brukaren kan logge inn att.",
   "admin.users.confirmDeactivate": "Deaktivere {{name}}? Brukaren kan ikkje logge inn før brukaren blir aktivert att.",
   "admin.users.countryCode": "Landskode",

@@ -558,8 +558,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedTlpMax": "Högsta TLP-nivå",
   "admin.users.bulkPartialFailure": "Klart för {{succeeded}} av {{total}} användare. {{failed}} kunde inte uppdateras.",
   "admin.users.choose": "Välj",
-  "admin.users.count.one": "{{count}} användare",
-  "admin.users.count.other": "{{count}} användare",
+  "admin.users.count_one": "{{count}} användare",
+  "admin.users.count_other": "{{count}} användare",
   "admin.users.confirmActivate": "Aktivera {{name}}? Användaren kan logga in igen.",
   "admin.users.confirmDeactivate":
     "Inaktivera {{name}}? Användaren kan inte logga in förrän användaren aktiveras igen.",

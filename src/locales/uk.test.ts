@@ -41,7 +41,7 @@ describe("Ukrainian table", () => {
       "chat.settings.channelWithMembers_other": "Канал з {{count}} учасниками",
       "ptt.status.inChannel_one": "{{count}} у каналі",
       "groups.picker.memberCount_one": "{{count}} особа",
-      "admin.users.count.other": "{{count}} користувачів",
+      "admin.users.count_many": "{{count}} користувачів",
       "admin.incidents.owner": "Owner",
       "admin.incidents.status.resolved": "Resolved",
       "admin.incidents.closure.resolved": "Вирішено",

@@ -579,8 +579,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.bulkPartialFailure":
     "Виконано для {{succeeded}} з {{total}} користувачів. Не вдалося оновити: {{failed}}.",
   "admin.users.choose": "Вибрати",
-  "admin.users.count.one": "{{count}} користувач",
-  "admin.users.count.other": "{{count}} користувачів",
+  "admin.users.count_one": "{{count}} користувач",
+  "admin.users.count_few": "{{count}} користувачі",
+  "admin.users.count_many": "{{count}} користувачів",
+  "admin.users.count_other": "{{count}} користувачів",
   "admin.users.confirmActivate": "Активувати {{name}}? Користувач знову зможе увійти.",
   "admin.users.confirmDeactivate": "Деактивувати {{name}}? Користувач не зможе увійти, доки його знову не активують.",
   "admin.users.countryCode": "Код країни",

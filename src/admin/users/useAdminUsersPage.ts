@@ -49,7 +49,7 @@ export function useAdminUsersPage() {
       (m) => m.isPending,
     );
   const blocked = busy || count > MAX_BULK_USERS;
-  const label = recipientLabel(chosen.users, (n) => t("admin.users.count.other", { count: n }));
+  const label = recipientLabel(chosen.users, (n) => t("admin.users.count", { count: n }));
 
   const closeSheet = () => {
     setSheetOpen(false);

@@ -36,7 +36,7 @@ export function BulkConfirmDialog({ confirmation, busy, total, onCancel, onConfi
         description ? (
           <>
             {t(description.key)}{" "}
-            <span data-testid="admin-users-bulk-confirm-total">({t("admin.users.count.other", { count: total })})</span>
+            <span data-testid="admin-users-bulk-confirm-total">({t("admin.users.count", { count: total })})</span>
           </>
         ) : undefined
       }

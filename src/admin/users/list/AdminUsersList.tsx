@@ -80,9 +80,7 @@ export function AdminUsersList({ users, loading, selection, onSelectionChange }:
       />
       <UsersFilterPills filters={filters} onFiltersChange={setFilters} onClear={clear} />
       <p className="admin-muted admin-small" data-testid="admin-users-count" style={{ margin: 0 }}>
-        {filtered.length === 1
-          ? t("admin.users.count.one", { count: 1 })
-          : t("admin.users.count.other", { count: filtered.length })}
+        {t("admin.users.count", { count: filtered.length })}
         {filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : ""}
         {totalPages > 1 ? ` · ${page} / ${totalPages}` : ""}
       </p>
