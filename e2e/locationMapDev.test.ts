@@ -1,39 +1,21 @@
 // The location map on Vite's development server, as a developer runs the page: the map renderer
 // starts its worker and draws the testbed's tiles without a console error or a failed request
 // (the dependency bundler keeps the renderer apart from its worker file, which it must still find).
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOriginPolicy } from "../testbed/originPolicy";
 import { startTileServer, type TileServer } from "../testbed/tileServer";
-import { launchChromium, repoRoot } from "./support/browser";
-import { makeViteCacheDir, removeViteCacheDir } from "./support/viteCache";
+import { launchChromium } from "./support/browser";
+import { startDevelopmentServer, type DevelopmentServer } from "./support/developmentServer";
 
-let server: ViteDevServer;
+let server: DevelopmentServer;
 let origin: string;
 let tiles: TileServer;
 let browser: Browser;
-let cacheDir: string;
-const testEnv = process.env.NODE_ENV;
 
 beforeAll(async () => {
-  // Dependencies are bundled for the mode the Node process names; a development build is wanted.
-  process.env.NODE_ENV = "development";
-  // Its own dependency cache, filled as on a developer's first run: nothing bundled up front.
-  cacheDir = makeViteCacheDir("quorvil-vite-map-");
-  server = await createServer({
-    root: repoRoot,
-    configFile: join(repoRoot, "vite.config.ts"),
-    mode: "development",
-    cacheDir,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await startDevelopmentServer("quorvil-vite-map-");
+  origin = server.origin;
   tiles = await startTileServer({ origins: createOriginPolicy([origin]) });
   browser = await launchChromium();
 }, 60_000);
@@ -42,8 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await tiles?.close();
   await server?.close();
-  process.env.NODE_ENV = testEnv;
-  if (cacheDir) await removeViteCacheDir(cacheDir);
 });
 
 describe("the location map in development", () => {

@@ -1,43 +1,23 @@
 // The development build's root layout on Vite's dev server: the query cache's developer button
 // floats over no page (it lives in the settings' developer section), the sign-in page included.
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, repoRoot } from "./support/browser";
-import { makeViteCacheDir, removeViteCacheDir } from "./support/viteCache";
+import { launchChromium } from "./support/browser";
+import { startDevelopmentServer, type DevelopmentServer } from "./support/developmentServer";
 
-let server: ViteDevServer;
+let server: DevelopmentServer;
 let origin: string;
 let browser: Browser;
-let cacheDir: string;
-const testEnv = process.env.NODE_ENV;
 
 beforeAll(async () => {
-  // Dependencies are bundled for the mode the Node process names; a development build is wanted.
-  process.env.NODE_ENV = "development";
-  // Its own dependency cache: the other dev servers of the suite bundle for another mode.
-  cacheDir = makeViteCacheDir("quorvil-vite-dev-");
-  server = await createServer({
-    root: repoRoot,
-    configFile: join(repoRoot, "vite.config.ts"),
-    mode: "development",
-    cacheDir,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await startDevelopmentServer("quorvil-vite-dev-");
+  origin = server.origin;
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  process.env.NODE_ENV = testEnv;
-  if (cacheDir) await removeViteCacheDir(cacheDir);
 });
 
 describe("root layout of a development build", () => {
