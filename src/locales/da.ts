@@ -26,6 +26,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Generel Information",
   "admin.loadOrganizationFailed": "Organisationens oplysninger kunne ikke indlæses",
   "admin.loadUsersFailed": "Brugerne kunne ikke indlæses",
+  "admin.matchCount_one": "{{count}} match",
+  "admin.matchCount_other": "{{count}} match",
   "admin.matchingSearch": 'der matcher "{{term}}"',
   "admin.noOrganizationData": "Ingen organisationsdata",
   "admin.restrictedMode": "Begrænset Tilstand",
@@ -94,10 +96,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Søg i kanaler",
   "admin.channels.select": "Vælg kanal",
   "admin.channels.sendQRCodeByEmail": "Send QR-kode via e-mail",
-  "admin.channels.subHeadline.default": "{{totalCount}} kanaler",
-  "admin.channels.subHeadline.defaultOwners": "{{totalCount}} ejere",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} match blandt {{totalCount}} kanaler",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} match blandt {{totalCount}} ejere",
+  "admin.channels.subHeadline.default_one": "{{count}} kanal",
+  "admin.channels.subHeadline.default_other": "{{count}} kanaler",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} ejer",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} ejere",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} kanal',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} kanaler',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} ejer',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} ejere',
   "admin.channels.title": "Kanaler",
   "admin.channels.tlpRequired": "TLP er påkrævet",
   "admin.channels.tooltipDeeplinkAccess": "Nye brugere kan deltage i kanalen via dens deep link eller QR-kode.",
@@ -191,8 +201,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Gem",
   "admin.groups.search": "Søg i grupper",
   "admin.groups.select": "Vælg gruppe",
-  "admin.groups.subHeadline.default": "{{totalCount}} grupper",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} match blandt {{totalCount}} grupper",
+  "admin.groups.subHeadline.default_one": "{{count}} gruppe",
+  "admin.groups.subHeadline.default_other": "{{count}} grupper",
+  "admin.groups.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} gruppe',
+  "admin.groups.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} grupper',
   "admin.groups.title": "Grupper",
   "admin.groups.title.description": "Grupper bestemmer, hvilke brugere der kan finde og kontakte hinanden.",
   "admin.groups.updated": "Gruppen er opdateret.",
@@ -471,8 +485,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Afvis sammenkoblingsanmodning",
   "admin.organizations.search": "Søg i organisationer",
   "admin.organizations.selectCountry": "Vælg land",
-  "admin.organizations.subHeadline.default": "{{totalCount}} organisationer",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} match blandt {{totalCount}} organisationer",
+  "admin.organizations.subHeadline.default_one": "{{count}} organisation",
+  "admin.organizations.subHeadline.default_other": "{{count}} organisationer",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} organisation',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} organisationer',
   "admin.organizations.title": "Organisationer",
   "admin.organizations.unknownAccessMode": "Ukendt adgangstilstand",
   "admin.organizations.updated": "Organisationen er opdateret.",
@@ -752,12 +770,23 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "SMS log",
   "admin.users.statusActive": "Aktiv",
   "admin.users.statusDeactivated": "Deaktiveret",
-  "admin.users.subHeadline.default": "{{totalCount}} brugere",
-  "admin.users.subHeadline.defaultMembers": "{{totalCount}} medlemmer",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} match blandt {{totalCount}} brugere",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} match blandt {{totalCount}} medlemmer",
-  "admin.users.subHeadline.privileged.default": "{{totalCount}} privilegerede brugere",
-  "admin.users.subHeadline.privileged.filtered": "{{filteredCount}} match blandt {{totalCount}} privilegerede brugere",
+  "admin.users.subHeadline.default_one": "{{count}} bruger",
+  "admin.users.subHeadline.default_other": "{{count}} brugere",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} medlem",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} medlemmer",
+  "admin.users.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} bruger',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} brugere',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} medlem',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} medlemmer',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} privilegeret bruger",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} privilegerede brugere",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} privilegeret bruger',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) blandt {{count}} privilegerede brugere',
   "admin.users.systemadministrator": "Systemadmin",
   "admin.users.title": "Brugere",
   "admin.users.titleLabel": "Titel",

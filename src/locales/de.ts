@@ -27,6 +27,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Allgemeine Informationen",
   "admin.loadOrganizationFailed": "Organisationsdetails konnten nicht geladen werden",
   "admin.loadUsersFailed": "Benutzer konnten nicht geladen werden",
+  "admin.matchCount_one": "{{count}} Treffer",
+  "admin.matchCount_other": "{{count}} Treffer",
   "admin.matchingSearch": 'passend zu "{{term}}"',
   "admin.noOrganizationData": "Keine Organisationsdaten",
   "admin.restrictedMode": "Eingeschränkter Modus",
@@ -96,10 +98,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Kanäle durchsuchen",
   "admin.channels.select": "Kanal auswählen",
   "admin.channels.sendQRCodeByEmail": "QR-Code per E-Mail senden",
-  "admin.channels.subHeadline.default": "{{totalCount}} Kanäle",
-  "admin.channels.subHeadline.defaultOwners": "{{totalCount}} Eigentümer",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} Treffer unter {{totalCount}} Kanälen",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} Treffer unter {{totalCount}} Eigentümern",
+  "admin.channels.subHeadline.default_one": "{{count}} Kanal",
+  "admin.channels.subHeadline.default_other": "{{count}} Kanäle",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} Eigentümer",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} Eigentümer",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Kanal',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Kanälen',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Eigentümer',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Eigentümern',
   "admin.channels.title": "Kanäle",
   "admin.channels.tlpRequired": "TLP ist erforderlich",
   "admin.channels.tooltipDeeplinkAccess": "Neue Benutzer können dem Kanal über seinen Deeplink oder QR-Code beitreten.",
@@ -195,8 +205,11 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Speichern",
   "admin.groups.search": "Gruppen durchsuchen",
   "admin.groups.select": "Gruppe auswählen",
-  "admin.groups.subHeadline.default": "{{totalCount}} Gruppen",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} Treffer unter {{totalCount}} Gruppen",
+  "admin.groups.subHeadline.default_one": "{{count}} Gruppe",
+  "admin.groups.subHeadline.default_other": "{{count}} Gruppen",
+  "admin.groups.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Gruppe',
+  "admin.groups.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Gruppen',
   "admin.groups.title": "Gruppen",
   "admin.groups.title.description": "Gruppen legen fest, welche Benutzer einander finden und kontaktieren können.",
   "admin.groups.updated": "Gruppe aktualisiert.",
@@ -479,8 +492,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Verknüpfungsanfrage ablehnen",
   "admin.organizations.search": "Organisationen durchsuchen",
   "admin.organizations.selectCountry": "Land auswählen",
-  "admin.organizations.subHeadline.default": "{{totalCount}} Organisationen",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} Treffer unter {{totalCount}} Organisationen",
+  "admin.organizations.subHeadline.default_one": "{{count}} Organisation",
+  "admin.organizations.subHeadline.default_other": "{{count}} Organisationen",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Organisation',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Organisationen',
   "admin.organizations.title": "Organisationen",
   "admin.organizations.unknownAccessMode": "Unbekannter Zugriffsmodus",
   "admin.organizations.updated": "Organisation aktualisiert.",
@@ -778,13 +795,24 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "SMS-Protokoll",
   "admin.users.statusActive": "Aktiv",
   "admin.users.statusDeactivated": "Deaktiviert",
-  "admin.users.subHeadline.default": "{{totalCount}} Benutzer",
-  "admin.users.subHeadline.defaultMembers": "{{totalCount}} Mitglieder",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} Treffer unter {{totalCount}} Benutzern",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} Treffer unter {{totalCount}} Mitgliedern",
-  "admin.users.subHeadline.privileged.default": "{{totalCount}} privilegierte Benutzer",
-  "admin.users.subHeadline.privileged.filtered":
-    "{{filteredCount}} Treffer unter {{totalCount}} privilegierten Benutzern",
+  "admin.users.subHeadline.default_one": "{{count}} Benutzer",
+  "admin.users.subHeadline.default_other": "{{count}} Benutzer",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} Mitglied",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} Mitglieder",
+  "admin.users.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Benutzer',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Benutzern',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Mitglied',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} Mitgliedern',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} privilegierter Benutzer",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} privilegierte Benutzer",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} privilegierten Benutzer',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) unter {{count}} privilegierten Benutzern',
   "admin.users.systemadministrator": "Systemadmin",
   "admin.users.title": "Benutzer",
   "admin.users.titleLabel": "Titel",

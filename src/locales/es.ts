@@ -26,6 +26,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Información General",
   "admin.loadOrganizationFailed": "No se pudieron cargar los datos de la organización",
   "admin.loadUsersFailed": "No se pudieron cargar los usuarios",
+  "admin.matchCount_one": "{{count}} coincidencia",
+  "admin.matchCount_many": "{{count}} coincidencias",
+  "admin.matchCount_other": "{{count}} coincidencias",
   "admin.matchingSearch": 'que coinciden con "{{term}}"',
   "admin.noOrganizationData": "Sin datos de la organización",
   "admin.restrictedMode": "Modo Restringido",
@@ -97,10 +100,24 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Buscar canales",
   "admin.channels.select": "Seleccionar canal",
   "admin.channels.sendQRCodeByEmail": "Enviar código QR por correo electrónico",
-  "admin.channels.subHeadline.default": "{{totalCount}} canales",
-  "admin.channels.subHeadline.defaultOwners": "{{totalCount}} propietarios",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} coincidencias entre {{totalCount}} canales",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} coincidencias entre {{totalCount}} propietarios",
+  "admin.channels.subHeadline.default_one": "{{count}} canal",
+  "admin.channels.subHeadline.default_many": "{{count}} canales",
+  "admin.channels.subHeadline.default_other": "{{count}} canales",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} propietario",
+  "admin.channels.subHeadline.defaultOwners_many": "{{count}} propietarios",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} propietarios",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} canal',
+  "admin.channels.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} canales',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} canales',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} propietario',
+  "admin.channels.subHeadline.filteredOwners_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} propietarios',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} propietarios',
   "admin.channels.title": "Canales",
   "admin.channels.tlpRequired": "TLP obligatorio",
   "admin.channels.tooltipDeeplinkAccess":
@@ -198,8 +215,14 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Guardar",
   "admin.groups.search": "Buscar grupos",
   "admin.groups.select": "Seleccionar grupo",
-  "admin.groups.subHeadline.default": "{{totalCount}} grupos",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} coincidencias entre {{totalCount}} grupos",
+  "admin.groups.subHeadline.default_one": "{{count}} grupo",
+  "admin.groups.subHeadline.default_many": "{{count}} grupos",
+  "admin.groups.subHeadline.default_other": "{{count}} grupos",
+  "admin.groups.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} grupo',
+  "admin.groups.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} grupos',
+  "admin.groups.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} grupos',
   "admin.groups.title": "Grupos",
   "admin.groups.title.description": "Los grupos deciden qué usuarios pueden encontrarse y contactarse entre sí.",
   "admin.groups.updated": "Grupo actualizado.",
@@ -481,8 +504,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Rechazar solicitud de interconexión",
   "admin.organizations.search": "Buscar organizaciones",
   "admin.organizations.selectCountry": "Selecciona un país",
-  "admin.organizations.subHeadline.default": "{{totalCount}} organizaciones",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} coincidencias entre {{totalCount}} organizaciones",
+  "admin.organizations.subHeadline.default_one": "{{count}} organización",
+  "admin.organizations.subHeadline.default_many": "{{count}} organizaciones",
+  "admin.organizations.subHeadline.default_other": "{{count}} organizaciones",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} organización',
+  "admin.organizations.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} organizaciones',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} organizaciones',
   "admin.organizations.title": "Organizaciones",
   "admin.organizations.unknownAccessMode": "Modo de acceso desconocido",
   "admin.organizations.updated": "Organización actualizada.",
@@ -777,13 +807,32 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "Registro de SMS",
   "admin.users.statusActive": "Activo",
   "admin.users.statusDeactivated": "Desactivado",
-  "admin.users.subHeadline.default": "{{totalCount}} usuarios",
-  "admin.users.subHeadline.defaultMembers": "{{totalCount}} miembros",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} coincidencias entre {{totalCount}} usuarios",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} coincidencias entre {{totalCount}} miembros",
-  "admin.users.subHeadline.privileged.default": "{{totalCount}} usuarios con privilegios",
-  "admin.users.subHeadline.privileged.filtered":
-    "{{filteredCount}} coincidencias entre {{totalCount}} usuarios con privilegios",
+  "admin.users.subHeadline.default_one": "{{count}} usuario",
+  "admin.users.subHeadline.default_many": "{{count}} usuarios",
+  "admin.users.subHeadline.default_other": "{{count}} usuarios",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} miembro",
+  "admin.users.subHeadline.defaultMembers_many": "{{count}} miembros",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} miembros",
+  "admin.users.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} usuario',
+  "admin.users.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} usuarios',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} usuarios',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} miembro',
+  "admin.users.subHeadline.filteredMembers_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} miembros',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} miembros',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} usuario con privilegios",
+  "admin.users.subHeadline.privileged.default_many": "{{count}} usuarios con privilegios",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} usuarios con privilegios",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} usuario con privilegios',
+  "admin.users.subHeadline.privileged.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} usuarios con privilegios',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) entre {{count}} usuarios con privilegios',
   "admin.users.systemadministrator": "Admin del sistema",
   "admin.users.title": "Usuarios",
   "admin.users.titleLabel": "Cargo",

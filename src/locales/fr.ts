@@ -26,6 +26,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Informations générales",
   "admin.loadOrganizationFailed": "Impossible de charger les détails de l'organisation",
   "admin.loadUsersFailed": "Impossible de charger les utilisateurs",
+  "admin.matchCount_one": "{{count}} correspondance",
+  "admin.matchCount_many": "{{count}} correspondances",
+  "admin.matchCount_other": "{{count}} correspondances",
   "admin.matchingSearch": 'correspondant à "{{term}}"',
   "admin.noOrganizationData": "Aucune donnée d'organisation",
   "admin.restrictedMode": "Mode restreint",
@@ -97,10 +100,24 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Rechercher des canaux",
   "admin.channels.select": "Sélectionner un canal",
   "admin.channels.sendQRCodeByEmail": "Envoyer le code QR par e-mail",
-  "admin.channels.subHeadline.default": "{{totalCount}} canaux",
-  "admin.channels.subHeadline.defaultOwners": "{{totalCount}} propriétaires",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} canaux",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} correspondances parmi {{totalCount}} propriétaires",
+  "admin.channels.subHeadline.default_one": "{{count}} canal",
+  "admin.channels.subHeadline.default_many": "{{count}} canaux",
+  "admin.channels.subHeadline.default_other": "{{count}} canaux",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} propriétaire",
+  "admin.channels.subHeadline.defaultOwners_many": "{{count}} propriétaires",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} propriétaires",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} canal',
+  "admin.channels.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} canaux',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} canaux',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} propriétaire',
+  "admin.channels.subHeadline.filteredOwners_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} propriétaires',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} propriétaires',
   "admin.channels.title": "Canaux",
   "admin.channels.tlpRequired": "TLP obligatoire",
   "admin.channels.tooltipDeeplinkAccess":
@@ -199,8 +216,14 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Enregistrer",
   "admin.groups.search": "Rechercher des groupes",
   "admin.groups.select": "Sélectionner un groupe",
-  "admin.groups.subHeadline.default": "{{totalCount}} groupes",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} groupes",
+  "admin.groups.subHeadline.default_one": "{{count}} groupe",
+  "admin.groups.subHeadline.default_many": "{{count}} groupes",
+  "admin.groups.subHeadline.default_other": "{{count}} groupes",
+  "admin.groups.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} groupe',
+  "admin.groups.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} groupes',
+  "admin.groups.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} groupes',
   "admin.groups.title": "Groupes",
   "admin.groups.title.description": "Les groupes déterminent quels utilisateurs peuvent se trouver et se contacter.",
   "admin.groups.updated": "Groupe mis à jour.",
@@ -483,8 +506,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Refuser la demande d'appairage",
   "admin.organizations.search": "Rechercher des organisations",
   "admin.organizations.selectCountry": "Sélectionner un pays",
-  "admin.organizations.subHeadline.default": "{{totalCount}} organisations",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} organisations",
+  "admin.organizations.subHeadline.default_one": "{{count}} organisation",
+  "admin.organizations.subHeadline.default_many": "{{count}} organisations",
+  "admin.organizations.subHeadline.default_other": "{{count}} organisations",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} organisation',
+  "admin.organizations.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} organisations',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} organisations',
   "admin.organizations.title": "Organisations",
   "admin.organizations.unknownAccessMode": "Mode d'accès inconnu",
   "admin.organizations.updated": "Organisation mise à jour.",
@@ -788,13 +818,33 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "Journal des SMS",
   "admin.users.statusActive": "Actif",
   "admin.users.statusDeactivated": "Désactivé",
-  "admin.users.subHeadline.default": "{{totalCount}} utilisateurs",
-  "admin.users.subHeadline.defaultMembers": "{{totalCount}} membres",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} utilisateurs",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} correspondances parmi {{totalCount}} membres",
-  "admin.users.subHeadline.privileged.default": "{{totalCount}} utilisateurs privilégiés",
-  "admin.users.subHeadline.privileged.filtered":
-    "{{filteredCount}} correspondances parmi {{totalCount}} utilisateurs privilégiés",
+  "admin.users.subHeadline.default_one": "{{count}} utilisateur",
+  "admin.users.subHeadline.default_many": "{{count}} utilisateurs",
+  "admin.users.subHeadline.default_other": "{{count}} utilisateurs",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} membre",
+  "admin.users.subHeadline.defaultMembers_many": "{{count}} membres",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} membres",
+  "admin.users.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateur',
+  "admin.users.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} membre',
+  "admin.users.subHeadline.filteredMembers_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} membres',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} membres',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} utilisateur privilégié",
+  "admin.users.subHeadline.privileged.default_many": "{{count}} utilisateurs privilégiés",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} utilisateurs privilégiés",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateur privilégié',
+  "admin.users.subHeadline.privileged.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs privilégiés',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs privilégiés',
   "admin.users.systemadministrator": "Admin système",
   "admin.users.title": "Utilisateurs",
   "admin.users.titleLabel": "Fonction",

@@ -26,6 +26,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Allmän information",
   "admin.loadOrganizationFailed": "Det gick inte att läsa in organisationsuppgifterna",
   "admin.loadUsersFailed": "Det gick inte att läsa in användare",
+  "admin.matchCount_one": "{{count}} träff",
+  "admin.matchCount_other": "{{count}} träffar",
   "admin.matchingSearch": 'som matchar "{{term}}"',
   "admin.noOrganizationData": "Inga organisationsdata",
   "admin.restrictedMode": "Begränsat läge",
@@ -94,10 +96,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Sök kanaler",
   "admin.channels.select": "Välj kanal",
   "admin.channels.sendQRCodeByEmail": "Skicka QR-kod via e-post",
-  "admin.channels.subHeadline.default": "{{totalCount}} kanaler",
-  "admin.channels.subHeadline.defaultOwners": "{{totalCount}} ägare",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} träffar bland {{totalCount}} kanaler",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} träffar bland {{totalCount}} ägare",
+  "admin.channels.subHeadline.default_one": "{{count}} kanal",
+  "admin.channels.subHeadline.default_other": "{{count}} kanaler",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} ägare",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} ägare",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} kanal',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} kanaler',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} ägare',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} ägare',
   "admin.channels.title": "Kanaler",
   "admin.channels.tlpRequired": "TLP krävs",
   "admin.channels.tooltipDeeplinkAccess": "Nya användare kan gå med i kanalen via dess djuplänk eller QR-kod.",
@@ -192,8 +202,11 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Spara",
   "admin.groups.search": "Sök grupper",
   "admin.groups.select": "Välj grupp",
-  "admin.groups.subHeadline.default": "{{totalCount}} grupper",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} träffar bland {{totalCount}} grupper",
+  "admin.groups.subHeadline.default_one": "{{count}} grupp",
+  "admin.groups.subHeadline.default_other": "{{count}} grupper",
+  "admin.groups.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} grupp',
+  "admin.groups.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} grupper',
   "admin.groups.title": "Grupper",
   "admin.groups.title.description": "Grupper avgör vilka användare som kan hitta och kontakta varandra.",
   "admin.groups.updated": "Gruppen har uppdaterats.",
@@ -472,8 +485,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Avvisa begäran om sammankoppling",
   "admin.organizations.search": "Sök organisationer",
   "admin.organizations.selectCountry": "Välj land",
-  "admin.organizations.subHeadline.default": "{{totalCount}} organisationer",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} träffar bland {{totalCount}} organisationer",
+  "admin.organizations.subHeadline.default_one": "{{count}} organisation",
+  "admin.organizations.subHeadline.default_other": "{{count}} organisationer",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} organisation',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} organisationer',
   "admin.organizations.title": "Organisationer",
   "admin.organizations.unknownAccessMode": "Okänt åtkomstläge",
   "admin.organizations.updated": "Organisationen har uppdaterats.",
@@ -757,13 +774,24 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "SMS-logg",
   "admin.users.statusActive": "Aktiv",
   "admin.users.statusDeactivated": "Inaktiverad",
-  "admin.users.subHeadline.default": "{{totalCount}} användare",
-  "admin.users.subHeadline.defaultMembers": "{{totalCount}} medlemmar",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} träffar bland {{totalCount}} användare",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} träffar bland {{totalCount}} medlemmar",
-  "admin.users.subHeadline.privileged.default": "{{totalCount}} privilegierade användare",
-  "admin.users.subHeadline.privileged.filtered":
-    "{{filteredCount}} träffar bland {{totalCount}} privilegierade användare",
+  "admin.users.subHeadline.default_one": "{{count}} användare",
+  "admin.users.subHeadline.default_other": "{{count}} användare",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} medlem",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} medlemmar",
+  "admin.users.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} användare',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} användare',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} medlem',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} medlemmar',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} privilegierad användare",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} privilegierade användare",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} privilegierad användare',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) bland {{count}} privilegierade användare',
   "admin.users.systemadministrator": "Systemadmin",
   "admin.users.title": "Användare",
   "admin.users.titleLabel": "Titel",

@@ -28,6 +28,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Загальна інформація",
   "admin.loadOrganizationFailed": "Не вдалося завантажити дані організації",
   "admin.loadUsersFailed": "Не вдалося завантажити користувачів",
+  "admin.matchCount_one": "{{count}} збіг",
+  "admin.matchCount_few": "{{count}} збіги",
+  "admin.matchCount_many": "{{count}} збігів",
+  "admin.matchCount_other": "{{count}} збігів",
   "admin.matchingSearch": 'що відповідають "{{term}}"',
   "admin.noOrganizationData": "Немає даних організації",
   "admin.restrictedMode": "Обмежений режим",
@@ -102,10 +106,30 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Пошук каналів",
   "admin.channels.select": "Вибрати канал",
   "admin.channels.sendQRCodeByEmail": "Надіслати QR-код електронною поштою",
-  "admin.channels.subHeadline.default": "Каналів: {{totalCount}}",
-  "admin.channels.subHeadline.defaultOwners": "Власників: {{totalCount}}",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} збігів серед {{totalCount}} каналів",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} збігів серед {{totalCount}} власників",
+  "admin.channels.subHeadline.default_one": "{{count}} канал",
+  "admin.channels.subHeadline.default_few": "{{count}} канали",
+  "admin.channels.subHeadline.default_many": "{{count}} каналів",
+  "admin.channels.subHeadline.default_other": "{{count}} каналів",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} власник",
+  "admin.channels.subHeadline.defaultOwners_few": "{{count}} власники",
+  "admin.channels.subHeadline.defaultOwners_many": "{{count}} власників",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} власників",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} каналу',
+  "admin.channels.subHeadline.filtered_few":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} каналів',
+  "admin.channels.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} каналів',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} каналів',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} власника',
+  "admin.channels.subHeadline.filteredOwners_few":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} власників',
+  "admin.channels.subHeadline.filteredOwners_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} власників',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} власників',
   "admin.channels.title": "Канали",
   "admin.channels.tlpRequired": "TLP обов'язковий",
   "admin.channels.tooltipDeeplinkAccess":
@@ -203,8 +227,14 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Зберегти",
   "admin.groups.search": "Пошук груп",
   "admin.groups.select": "Вибрати групу",
-  "admin.groups.subHeadline.default": "Груп: {{totalCount}}",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} збігів серед {{totalCount}} груп",
+  "admin.groups.subHeadline.default_one": "{{count}} група",
+  "admin.groups.subHeadline.default_few": "{{count}} групи",
+  "admin.groups.subHeadline.default_many": "{{count}} груп",
+  "admin.groups.subHeadline.default_other": "{{count}} груп",
+  "admin.groups.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} групи',
+  "admin.groups.subHeadline.filtered_few": '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} груп',
+  "admin.groups.subHeadline.filtered_many": '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} груп',
+  "admin.groups.subHeadline.filtered_other": '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} груп',
   "admin.groups.title": "Групи",
   "admin.groups.title.description": "Групи визначають, які користувачі можуть знаходити одне одного й зв'язуватися.",
   "admin.groups.updated": "Групу оновлено.",
@@ -487,8 +517,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Відхилити запит на пірінг",
   "admin.organizations.search": "Пошук організацій",
   "admin.organizations.selectCountry": "Виберіть країну",
-  "admin.organizations.subHeadline.default": "Організацій: {{totalCount}}",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} збігів серед {{totalCount}} організацій",
+  "admin.organizations.subHeadline.default_one": "{{count}} організація",
+  "admin.organizations.subHeadline.default_few": "{{count}} організації",
+  "admin.organizations.subHeadline.default_many": "{{count}} організацій",
+  "admin.organizations.subHeadline.default_other": "{{count}} організацій",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} організації',
+  "admin.organizations.subHeadline.filtered_few":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} організацій',
+  "admin.organizations.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} організацій',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} організацій',
   "admin.organizations.title": "Організації",
   "admin.organizations.unknownAccessMode": "Невідомий режим доступу",
   "admin.organizations.updated": "Організацію оновлено.",
@@ -788,13 +828,42 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "Журнал SMS",
   "admin.users.statusActive": "Активний",
   "admin.users.statusDeactivated": "Деактивований",
-  "admin.users.subHeadline.default": "Користувачів: {{totalCount}}",
-  "admin.users.subHeadline.defaultMembers": "Учасників: {{totalCount}}",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} збігів серед {{totalCount}} користувачів",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} збігів серед {{totalCount}} учасників",
-  "admin.users.subHeadline.privileged.default": "Привілейованих користувачів: {{totalCount}}",
-  "admin.users.subHeadline.privileged.filtered":
-    "{{filteredCount}} збігів серед {{totalCount}} привілейованих користувачів",
+  "admin.users.subHeadline.default_one": "{{count}} користувач",
+  "admin.users.subHeadline.default_few": "{{count}} користувачі",
+  "admin.users.subHeadline.default_many": "{{count}} користувачів",
+  "admin.users.subHeadline.default_other": "{{count}} користувачів",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} учасник",
+  "admin.users.subHeadline.defaultMembers_few": "{{count}} учасники",
+  "admin.users.subHeadline.defaultMembers_many": "{{count}} учасників",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} учасників",
+  "admin.users.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} користувача',
+  "admin.users.subHeadline.filtered_few":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} користувачів',
+  "admin.users.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} користувачів',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} користувачів',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} учасника',
+  "admin.users.subHeadline.filteredMembers_few":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} учасників',
+  "admin.users.subHeadline.filteredMembers_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} учасників',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} учасників',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} привілейований користувач",
+  "admin.users.subHeadline.privileged.default_few": "{{count}} привілейовані користувачі",
+  "admin.users.subHeadline.privileged.default_many": "{{count}} привілейованих користувачів",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} привілейованих користувачів",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} привілейованого користувача',
+  "admin.users.subHeadline.privileged.filtered_few":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} привілейованих користувачів',
+  "admin.users.subHeadline.privileged.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} привілейованих користувачів',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) серед {{count}} привілейованих користувачів',
   "admin.users.systemadministrator": "Системний адміністратор",
   "admin.users.title": "Користувачі",
   "admin.users.titleLabel": "Посада",

@@ -410,8 +410,8 @@ export function AdminChannelListView({
       <AdminChannelFilterPills {...filterProps} />
       <p className="admin-muted admin-small" data-testid="admin-channels-count" style={{ margin: 0 }}>
         {filters.search !== ""
-          ? t("admin.channels.subHeadline.filtered", { filteredCount: filtered.length, totalCount: channels.length })
-          : t("admin.channels.subHeadline.default", { totalCount: channels.length })}
+          ? t("admin.channels.subHeadline.filtered", { count: channels.length, filteredCount: filtered.length })
+          : t("admin.channels.subHeadline.default", { count: channels.length })}
         {totalPages > 1 ? ` \u00b7 ${page} / ${totalPages}` : ""}
       </p>
       {wide ? <AdminChannelTable {...view} /> : <AdminChannelCardList {...view} />}

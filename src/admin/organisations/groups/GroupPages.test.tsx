@@ -214,7 +214,7 @@ describe("group list", () => {
     fireEvent.change(screen.getByTestId("admin-groups-input-search"), { target: { value: "" } });
     fireEvent.click(screen.getByTestId("admin-groups-btn-open-filters"));
     fireEvent.click(await screen.findByTestId("admin-groups-filter-size-small"));
-    await waitFor(() => expect(count.textContent).toBe("1 groups"));
+    await waitFor(() => expect(count.textContent).toBe("1 group"));
     expect(screen.queryByTestId("admin-groups-filter-tenant-" + OWN)).toBeNull();
     expect(screen.getByTestId("admin-groups-filter-pill-size-small").getAttribute("aria-label")).toBe(
       "1\u201310 members \u2014 Delete",
