@@ -30,7 +30,7 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1059, 4: 675, 5: 53, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1069, 4: 665, 5: 53, 6: 1 });
     const namespaces = {
       admin: 792,
       alerts: 1,
@@ -94,7 +94,7 @@ describe("English master table", () => {
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(86);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(111);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(121);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -144,6 +144,10 @@ describe("English master table", () => {
       ["admin.users.deletedMultipleUsers", 1, "1 user has been deleted."],
       ["admin.users.count", 1, "1 user"],
       ["admin.users.count", 42, "42 users"],
+      ["admin.groups.deletePlural", 1, "Delete 1 group"],
+      ["admin.groups.deletePlural", 2, "Delete selected (2) groups"],
+      ["admin.users.deletePlural", 1, "Delete 1 user"],
+      ["admin.channels.duplicatePlural", 3, "Duplicate selected (3) channels"],
     ];
     for (const [key, count, text] of cases) expect(instance.t(key, { count }), `${key} ${count}`).toBe(text);
   });

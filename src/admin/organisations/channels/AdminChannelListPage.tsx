@@ -446,17 +446,12 @@ export function AdminChannelBulkBar({
   readOnly,
 }: AdminChannelBulkBarProps) {
   const { t } = useTranslation();
-  const one = selectedCount === 1;
   const disabled = isPending || readOnly;
   return (
     <AdminBulkDeleteBar
       testIdPrefix="admin-channels"
       count={selectedCount}
-      deleteLabel={
-        one
-          ? t("admin.channels.deletePlural.one", { count: selectedCount })
-          : t("admin.channels.deletePlural.other", { count: selectedCount })
-      }
+      deleteLabel={t("admin.channels.deletePlural", { count: selectedCount })}
       confirmText={t("admin.confirm.deleteChannelsMultiple")}
       disabled={disabled}
       busy={disabled}
@@ -471,9 +466,7 @@ export function AdminChannelBulkBar({
         onClick={() => onDuplicate([...selectedIds])}
       >
         <Copy size={14} aria-hidden="true" />
-        {one
-          ? t("admin.channels.duplicatePlural.one", { count: selectedCount })
-          : t("admin.channels.duplicatePlural.other", { count: selectedCount })}
+        {t("admin.channels.duplicatePlural", { count: selectedCount })}
       </button>
     </AdminBulkDeleteBar>
   );

@@ -392,7 +392,7 @@ export function GroupBulkBar({
     <AdminBulkDeleteBar
       testIdPrefix="admin-groups"
       count={count}
-      deleteLabel={t("admin.groups.deletePlural.other", { count })}
+      deleteLabel={t("admin.groups.deletePlural", { count })}
       confirmText={t("admin.confirm.deleteGroupsMultiple")}
       disabled={deleting || readOnly}
       busy={deleting}
