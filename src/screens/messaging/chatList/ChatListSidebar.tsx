@@ -16,7 +16,14 @@ import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { ActiveCallsList } from "./ActiveCallsList";
 import { ChatListFilterChips } from "./ChatListFilterChips";
 import { ChatSectionList } from "./ChatSectionList";
-import { categorizeChats, favouriteChats, recentChats, unreadChatCount, type ChatListFilter } from "./chatSections";
+import { ActivityOrder } from "./activityOrder";
+import {
+  categorizeOrderedChats,
+  favouriteOrderedChats,
+  recentOrderedChats,
+  unreadChatCount,
+  type ChatListFilter,
+} from "./chatSections";
 import { FlatChatList } from "./FlatChatList";
 import { PttSessionsList } from "./PttSessionsList";
 import { useActivitySeen } from "./useActivitySeen";
@@ -52,14 +59,20 @@ export function ChatListSidebar() {
   const activitySeen = useActivitySeen();
   useAppBadgeCount(unreadCounts, chats, myUserId);
 
+  // A new message moves one chat in the order; the others keep their places without a sort.
+  const [activityOrder] = useState(() => new ActivityOrder());
+  const ordered = useMemo(() => activityOrder.order(chats), [activityOrder, chats]);
   const categorized = useMemo(
-    () => categorizeChats(chats, myUserId, filter, unreadCounts, draftChat),
-    [chats, myUserId, filter, unreadCounts, draftChat],
+    () => categorizeOrderedChats(ordered, myUserId, filter, unreadCounts, draftChat),
+    [ordered, myUserId, filter, unreadCounts, draftChat],
   );
-  // The flat lists are laid out only while their filter is on.
-  const recent = useMemo(() => (filter === "recent" ? recentChats(chats) : []), [chats, filter]);
-  const favourites = useMemo(() => (filter === "favourites" ? favouriteChats(chats) : []), [chats, filter]);
-  const unreadChats = useMemo(() => unreadChatCount(chats, unreadCounts), [chats, unreadCounts]);
+  // The flat lists, and the count that empties the unread filter, only while their filter is on.
+  const recent = useMemo(() => (filter === "recent" ? recentOrderedChats(ordered) : []), [ordered, filter]);
+  const favourites = useMemo(() => (filter === "favourites" ? favouriteOrderedChats(ordered) : []), [ordered, filter]);
+  const unreadChats = useMemo(
+    () => (filter === "unread" ? unreadChatCount(chats, unreadCounts) : 0),
+    [chats, unreadCounts, filter],
+  );
   const showAdminLink = adminPanelEnabled() && (role === UserRole.Admin || role === UserRole.Systemadministrator);
 
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -29,6 +29,31 @@ export interface SectionLayout {
   showAll: boolean;
 }
 
+type RowEntry = Extract<ChatListEntry, { kind: "row" }>;
+
+/**
+ * The row entries of one list, kept per section and chat record: a chat whose record did not change
+ * keeps its entry object (and so its key string) from one layout to the next, and the window sees
+ * the same rows.
+ */
+export class ChatRowEntries {
+  private readonly bySection = new Map<string, WeakMap<Chat, RowEntry>>();
+
+  row(section: string, chat: Chat, separated: boolean): RowEntry {
+    let entries = this.bySection.get(section);
+    if (!entries) {
+      entries = new WeakMap();
+      this.bySection.set(section, entries);
+    }
+    const held = entries.get(chat);
+    if (held && held.separated === separated) return held;
+    const key = section === "" ? `row:${chat.chatId}` : `row:${section}:${chat.chatId}`;
+    const entry: RowEntry = { kind: "row", section, key, chat, separated };
+    entries.set(chat, entry);
+    return entry;
+  }
+}
+
 /** The first rows a section shows until "View More" is pressed. */
 export const SECTION_DEFAULT_ROWS = 6;
 
@@ -37,7 +62,11 @@ export const SECTION_DEFAULT_ROWS = 6;
  * expanded) unless collapsed, and "View More" while rows are held back. In the classic look a line
  * separates a section's rows.
  */
-export function chatListEntries(sections: readonly SectionLayout[], classic: boolean): ChatListEntry[] {
+export function chatListEntries(
+  sections: readonly SectionLayout[],
+  classic: boolean,
+  rows: ChatRowEntries = new ChatRowEntries(),
+): ChatListEntry[] {
   const entries: ChatListEntry[] = [];
   for (const section of sections) {
     if (section.chats.length === 0 && !section.newTarget) continue;
@@ -53,15 +82,9 @@ export function chatListEntries(sections: readonly SectionLayout[], classic: boo
     if (section.collapsed) continue;
     const limited = !section.showAll && section.chats.length > SECTION_DEFAULT_ROWS;
     const shown = limited ? section.chats.slice(0, SECTION_DEFAULT_ROWS) : section.chats;
-    shown.forEach((chat, index) =>
-      entries.push({
-        kind: "row",
-        section: section.header,
-        key: `row:${section.header}:${chat.chatId}`,
-        chat,
-        separated: classic && index > 0,
-      }),
-    );
+    for (let index = 0; index < shown.length; index++) {
+      entries.push(rows.row(section.header, shown[index], classic && index > 0));
+    }
     if (limited) {
       entries.push({
         kind: "more",
@@ -76,6 +99,9 @@ export function chatListEntries(sections: readonly SectionLayout[], classic: boo
 }
 
 /** The flat lists ("recent", "favourites"): one row per chat. */
-export function flatChatListEntries(chats: readonly Chat[]): ChatListEntry[] {
-  return chats.map((chat) => ({ kind: "row", section: "", key: `row:${chat.chatId}`, chat, separated: false }));
+export function flatChatListEntries(
+  chats: readonly Chat[],
+  rows: ChatRowEntries = new ChatRowEntries(),
+): ChatListEntry[] {
+  return chats.map((chat) => rows.row("", chat, false));
 }
