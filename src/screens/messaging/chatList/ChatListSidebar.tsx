@@ -17,12 +17,13 @@ import { ActiveCallsList } from "./ActiveCallsList";
 import { ChatListFilterChips } from "./ChatListFilterChips";
 import { ChatSectionList } from "./ChatSectionList";
 import { ActivityOrder } from "./activityOrder";
+import { ChatListSections } from "./chatListSections";
 import {
-  categorizeOrderedChats,
   favouriteOrderedChats,
   recentOrderedChats,
   unreadChatCount,
   type ChatListFilter,
+  type UnreadMap,
 } from "./chatSections";
 import { FlatChatList } from "./FlatChatList";
 import { PttSessionsList } from "./PttSessionsList";
@@ -31,6 +32,8 @@ import { useAppBadgeCount } from "./useAppBadgeCount";
 import { useChatListContext } from "./useChatListContext";
 import { useUnreadCounts } from "./useUnreadCounts";
 import "./chatList.css";
+
+const NO_UNREAD_COUNTS: UnreadMap = {};
 
 /** The admin console's routes load lazily, so the path is not among the typed ones. */
 const ADMIN_USERS_PATH: string = "/admin/users";
@@ -59,12 +62,15 @@ export function ChatListSidebar() {
   const activitySeen = useActivitySeen();
   useAppBadgeCount(unreadCounts, chats, myUserId);
 
-  // A new message moves one chat in the order; the others keep their places without a sort.
+  // A new message moves one chat in the order and in its section; the others keep their places.
   const [activityOrder] = useState(() => new ActivityOrder());
+  const [sections] = useState(() => new ChatListSections(activityOrder));
   const ordered = useMemo(() => activityOrder.order(chats), [activityOrder, chats]);
+  // The unread counts split the chats only under the unread filter.
+  const splitUnread = filter === "unread" ? unreadCounts : NO_UNREAD_COUNTS;
   const categorized = useMemo(
-    () => categorizeOrderedChats(ordered, myUserId, filter, unreadCounts, draftChat),
-    [ordered, myUserId, filter, unreadCounts, draftChat],
+    () => sections.split(ordered, myUserId, filter, splitUnread, draftChat),
+    [sections, ordered, myUserId, filter, splitUnread, draftChat],
   );
   // The flat lists, and the count that empties the unread filter, only while their filter is on.
   const recent = useMemo(() => (filter === "recent" ? recentOrderedChats(ordered) : []), [ordered, filter]);

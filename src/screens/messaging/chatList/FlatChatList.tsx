@@ -2,7 +2,7 @@
 import { useMemo, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
-import { ChatRowEntries, flatChatListEntries } from "./chatListEntries";
+import { ChatListEntryCache, flatChatListEntries } from "./chatListEntries";
 import type { ChatListRowsProps } from "./ChatListRow";
 import { ChatRowsWindow } from "./ChatRowsWindow";
 
@@ -16,8 +16,8 @@ const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5];
 
 export function FlatChatList({ chats, emptyTextKey = "common.noMessagesYet", scrollRef, ...rows }: FlatChatListProps) {
   const { t } = useTranslation();
-  const [rowEntries] = useState(() => new ChatRowEntries());
-  const entries = useMemo(() => flatChatListEntries(chats, rowEntries), [chats, rowEntries]);
+  const [entryCache] = useState(() => new ChatListEntryCache());
+  const entries = useMemo(() => flatChatListEntries(chats, entryCache), [chats, entryCache]);
   if (chats.length === 0 && rows.isSyncing) {
     return (
       <div className="chat-flat-list" aria-busy="true">

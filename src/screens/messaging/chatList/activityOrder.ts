@@ -53,9 +53,16 @@ function positionOf(ordered: Ordered, time: number, place: number): number {
   return low;
 }
 
+/** A chat record replaced by a newer one of the same chat. */
+export type Replacement = readonly [before: Chat, after: Chat];
+
 export class ActivityOrder {
   private input: readonly Chat[] = [];
   private ordered: Ordered = { chats: [], times: [], places: [] };
+  /** Each chat's place in the store's list; null when a chat id is there twice. */
+  private placeById: Map<string, number> | null = null;
+  /** How the last ordered list came from the one before it, when a few records were replaced. */
+  private step: { from: readonly Chat[]; to: readonly Chat[]; replaced: readonly Replacement[] } | null = null;
 
   /**
    * The chats newest first, as `sortByActivity` gives them. A list with the same records as the
@@ -64,19 +71,19 @@ export class ActivityOrder {
    */
   order(chats: readonly Chat[]): readonly Chat[] {
     if (chats === this.input) return this.ordered.chats;
-    const changed = this.replacedPlaces(chats);
+    const changed = this.placeById ? this.replacedPlaces(chats) : null;
     if (changed === null) return this.resort(chats);
     const previous = this.input;
     this.input = chats;
     if (changed.length === 0) return this.ordered.chats;
-    const next: Ordered = {
-      chats: this.ordered.chats.slice(),
-      times: this.ordered.times.slice(),
-      places: this.ordered.places.slice(),
-    };
+    const from = this.ordered.chats;
+    const next: Ordered = { chats: from.slice(), times: this.ordered.times, places: this.ordered.places };
+    const replaced: Replacement[] = [];
     for (const place of changed) {
-      const at = positionOf(next, activityTimeOf(previous[place]), place);
+      const before = previous[place];
       const record = chats[place];
+      replaced.push([before, record]);
+      const at = positionOf(next, activityTimeOf(before), place);
       const time = activityTimeOf(record);
       if (time === next.times[at]) {
         next.chats[at] = record;
@@ -91,7 +98,22 @@ export class ActivityOrder {
       next.places.splice(to, 0, place);
     }
     this.ordered = next;
+    this.step = { from, to: next.chats, replaced };
     return next.chats;
+  }
+
+  /** The records replaced between two ordered lists this order gave one after the other, else null. */
+  replacedBetween(from: readonly Chat[], to: readonly Chat[]): readonly Replacement[] | null {
+    const step = this.step;
+    return step && step.from === from && step.to === to ? step.replaced : null;
+  }
+
+  /** Whether chat `a` comes before chat `b` in the order (both of the latest list). */
+  precedes(a: Chat, b: Chat): boolean {
+    const timeA = activityTimeOf(a);
+    const timeB = activityTimeOf(b);
+    if (timeA !== timeB) return timeA > timeB;
+    return (this.placeById?.get(a.chatId) ?? 0) < (this.placeById?.get(b.chatId) ?? 0);
   }
 
   /**
@@ -100,7 +122,7 @@ export class ActivityOrder {
    */
   private replacedPlaces(chats: readonly Chat[]): number[] | null {
     const previous = this.input;
-    if (previous.length === 0 || chats.length !== previous.length) return null;
+    if (chats.length !== previous.length) return null;
     const changed: number[] = [];
     for (let i = 0; i < chats.length; i++) {
       const now = chats[i];
@@ -121,6 +143,9 @@ export class ActivityOrder {
       times: keyed.map((k) => k.time),
       places: keyed.map((k) => k.place),
     };
+    const placeById = new Map(chats.map((chat, place) => [chat.chatId, place]));
+    this.placeById = placeById.size === chats.length ? placeById : null;
+    this.step = null;
     return this.ordered.chats;
   }
 }

@@ -73,7 +73,41 @@ export function categorizeChats(
   return categorizeOrderedChats(sortByActivity(chats), myUserId, filter, unread, draftChat, now);
 }
 
-/** `categorizeChats` over chats already newest first (an `ActivityOrder`'s list). */
+/** The section a chat belongs to. */
+export function sectionListOf(chat: Chat, myUserId: string): keyof CategorizedChats {
+  if (isArchivedForUser(chat, myUserId)) return "archived";
+  if (chat.isFavourite === true) return "favorites";
+  if (isChannel(chat)) return "channels";
+  if (isPrivateChat(chat)) return "privateMessages";
+  return "groupMessages";
+}
+
+/** Whether the filter lists a chat at all. */
+export function isKeptByFilter(chat: Chat, filter: ChatListFilter, unread: UnreadMap): boolean {
+  if (filter === "unread") return unreadCountOf(unread, chat.chatId) > 0;
+  if (filter === "favourites") return chat.isFavourite === true;
+  return true;
+}
+
+const SECTION_LISTS: readonly (keyof CategorizedChats)[] = [
+  "favorites",
+  "channels",
+  "privateMessages",
+  "groupMessages",
+  "archived",
+];
+
+function sameChats(a: readonly Chat[], b: readonly Chat[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `categorizeChats` over chats already newest first (an `ActivityOrder`'s list). A section that
+ * holds the same chat records as in `previous` is `previous`'s array, so what is laid out from it
+ * is kept.
+ */
 export function categorizeOrderedChats(
   ordered: readonly Chat[],
   myUserId: string,
@@ -81,6 +115,7 @@ export function categorizeOrderedChats(
   unread: UnreadMap,
   draftChat: Chat | null | undefined,
   now: () => number = Date.now,
+  previous?: CategorizedChats,
 ): CategorizedChats | undefined {
   if (ordered.length === 0) return undefined;
   const result: CategorizedChats = {
@@ -91,16 +126,13 @@ export function categorizeOrderedChats(
     archived: [],
   };
   for (const chat of ordered) {
-    if (filter === "unread" && !(unreadCountOf(unread, chat.chatId) > 0)) continue;
-    if (filter === "favourites" && chat.isFavourite !== true) continue;
-    if (isArchivedForUser(chat, myUserId)) result.archived.push(chat);
-    else if (chat.isFavourite === true) result.favorites.push(chat);
-    else if (isChannel(chat)) result.channels.push(chat);
-    else if (isPrivateChat(chat)) result.privateMessages.push(chat);
-    else result.groupMessages.push(chat);
+    if (isKeptByFilter(chat, filter, unread)) result[sectionListOf(chat, myUserId)].push(chat);
   }
   if (draftChat && filter === "all") {
     result.privateMessages.unshift({ ...draftChat, lastActivityAt: new Date(now()).toISOString() });
+  }
+  if (previous) {
+    for (const list of SECTION_LISTS) if (sameChats(result[list], previous[list])) result[list] = previous[list];
   }
   return result;
 }
