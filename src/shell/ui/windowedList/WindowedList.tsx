@@ -168,11 +168,20 @@ export function WindowedList({
     if (next < 0 || next >= count) return;
     event.preventDefault();
     const list = event.currentTarget;
-    const focusRow = () =>
-      list.querySelector<HTMLElement>(`[data-index="${next}"] button, [data-index="${next}"] [tabindex]`)?.focus();
+    const focusRow = (): boolean => {
+      const row = list.querySelector<HTMLElement>(`[data-index="${next}"] button, [data-index="${next}"] [tabindex]`);
+      row?.focus();
+      return row !== null;
+    };
     virtualizer.scrollToIndex(next, { align: "auto" });
-    focusRow();
-    requestAnimationFrame(() => requestAnimationFrame(focusRow));
+    if (focusRow()) return;
+    // The row is drawn once the scroll has moved the window; a later key may have moved on by then.
+    const origin = document.activeElement;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (document.activeElement === origin || document.activeElement === document.body) focusRow();
+      }),
+    );
   };
 
   const items = virtualizer.getVirtualItems().map((item) => {
