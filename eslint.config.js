@@ -95,13 +95,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: [
-      "src/host/**",
-      "src/core/hostLogConsole.ts",
-      "src/**/*.test.ts",
-      "src/**/*.test.tsx",
-      "src/**/testing/**",
-    ],
+    ignores: ["src/host/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/**/testing/**"],
     rules: { "no-console": consoleOutsideNodePrograms },
   },
 );

@@ -63,7 +63,7 @@ export function report(r: TimelineBenchResult): string[] {
 }
 
 export async function run(): Promise<TimelineBenchResult> {
-  const result = await withReadyProfilePage(pageRoot, { plugins: [react()] }, (page) =>
+  const result = await withReadyProfilePage(pageRoot, { plugins: [react()], mode: "production" }, (page) =>
     page.evaluate((options) => window.timelineHarness.run(options), OPTIONS),
   );
   for (const line of report(result)) console.log(line);

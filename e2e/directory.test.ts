@@ -160,9 +160,15 @@ describe("the search page", () => {
     // The group's people without Alice herself: Bob and Carol.
     await page.waitForSelector(byTestId(`search-result-person-${userId("carol")}`));
     expect(await page.locator('[data-testid^="search-result-person-"]').count()).toBe(2);
-    await page.fill(byTestId("search-group-query"), "car");
-    expect(await page.locator('[data-testid^="search-result-person-"]').count()).toBe(1);
-    expect(await page.textContent(byTestId("group-header-subtitle"))).toBe("1 matches among 2 members");
+    // The hits and the members are each counted in their own form.
+    for (const [query, hits, subtitle] of [
+      ["car", 1, "1 match among 2 members"],
+      ["r", 2, "2 matches among 2 members"],
+    ] as const) {
+      await page.fill(byTestId("search-group-query"), query);
+      expect(await page.locator('[data-testid^="search-result-person-"]').count()).toBe(hits);
+      expect(await page.textContent(byTestId("group-header-subtitle"))).toBe(subtitle);
+    }
     await page.click(byTestId("contact-picker-group-chip-remove"));
     expect(await page.locator(byTestId("search-group-open")).count()).toBe(0);
   }, 60_000);

@@ -39,7 +39,10 @@ async function rowPlace(messageId: string): Promise<"absent" | "hidden" | "in vi
 const drawnRows = () => page.evaluate(() => document.querySelectorAll("[data-msg-id]").length);
 
 beforeAll(async () => {
-  served = await buildAndServePage(pageRoot, { plugins: [react()] });
+  // The production build, as the benchmark and users get it: React's development build diffs the
+  // props of every redrawn component, which over thousands of loaded messages makes each page of the
+  // jump cost more than the one before (45 s instead of 4 s to reach the start of the chat).
+  served = await buildAndServePage(pageRoot, { plugins: [react()], mode: "production" });
   browser = await launchChromiumProfile();
   page = await browser.context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });

@@ -206,19 +206,41 @@ export interface BuiltPage {
 }
 
 /**
+ * Runs `work` with Node's mode set to `mode`, restored afterwards. Vite lets Node's mode decide which
+ * build of React and of the JSX runtime a page gets, over the build's own mode; under the test runner
+ * it is "test", which gives React's development build.
+ */
+async function inNodeMode<T>(mode: string | undefined, work: () => Promise<T>): Promise<T> {
+  const nodeMode = process.env.NODE_ENV;
+  if (mode === undefined || mode === nodeMode) return work();
+  process.env.NODE_ENV = mode;
+  try {
+    return await work();
+  } finally {
+    if (nodeMode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeMode;
+  }
+}
+
+/**
  * Builds the page whose index.html is in `root` into a new temporary folder. Without `config`
- * no Vite config file is read; pass `{ configFile: ... }` to build with one.
+ * no Vite config file is read; pass `{ configFile: ... }` to build with one. A `mode` in `config` is
+ * Node's mode too while the page builds: `{ mode: "production" }` gives the page users get, with
+ * React's production build (a development build diffs the props of every component it redraws, which
+ * makes a long timeline slow to page through).
  */
 export async function buildPage(root: string, config: InlineConfig = {}): Promise<BuiltPage> {
   const outDir = mkdtempSync(join(tmpdir(), "quorvil-page-"));
   try {
-    await build({
-      configFile: false,
-      logLevel: "silent",
-      ...config,
-      root,
-      build: { target: "es2022", sourcemap: false, ...config.build, outDir, emptyOutDir: true },
-    });
+    await inNodeMode(config.mode, () =>
+      build({
+        configFile: false,
+        logLevel: "silent",
+        ...config,
+        root,
+        build: { target: "es2022", sourcemap: false, ...config.build, outDir, emptyOutDir: true },
+      }),
+    );
   } catch (err) {
     rmSync(outDir, { recursive: true, force: true });
     throw err;

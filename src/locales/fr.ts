@@ -26,6 +26,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.generalInfo": "Informations générales",
   "admin.loadOrganizationFailed": "Impossible de charger les détails de l'organisation",
   "admin.loadUsersFailed": "Impossible de charger les utilisateurs",
+  "admin.matchCount_one": "{{count}} correspondance",
+  "admin.matchCount_many": "{{count}} correspondances",
+  "admin.matchCount_other": "{{count}} correspondances",
   "admin.matchingSearch": 'correspondant à "{{term}}"',
   "admin.noOrganizationData": "Aucune donnée d'organisation",
   "admin.restrictedMode": "Mode restreint",
@@ -62,13 +65,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.deleteError": "Erreur lors de la suppression du canal.",
   "admin.channels.deleteFailure": "Impossible de supprimer le canal.",
   "admin.channels.deleteIssue": "Un problème est survenu lors de la suppression du canal",
-  "admin.channels.deletePlural.one": "Supprimer {{count}} canal",
-  "admin.channels.deletePlural.other": "Supprimer les canaux sélectionnés ({{count}})",
+  "admin.channels.deletePlural_one": "Supprimer {{count}} canal",
+  "admin.channels.deletePlural_many": "Supprimer les canaux sélectionnés ({{count}})",
+  "admin.channels.deletePlural_other": "Supprimer les canaux sélectionnés ({{count}})",
   "admin.channels.duplicatedMultiple_one": "{{count}} canal dupliqué.",
   "admin.channels.duplicatedMultiple_many": "{{count}} canaux dupliqués.",
   "admin.channels.duplicatedMultiple_other": "{{count}} canaux dupliqués.",
-  "admin.channels.duplicatePlural.one": "Dupliquer {{count}} canal",
-  "admin.channels.duplicatePlural.other": "Dupliquer les canaux sélectionnés ({{count}})",
+  "admin.channels.duplicatePlural_one": "Dupliquer {{count}} canal",
+  "admin.channels.duplicatePlural_many": "Dupliquer les canaux sélectionnés ({{count}})",
+  "admin.channels.duplicatePlural_other": "Dupliquer les canaux sélectionnés ({{count}})",
   "admin.channels.edit": "Modifier le canal",
   "admin.channels.editMembers": "Modifier les membres",
   "admin.channels.editOwners": "Modifier les propriétaires",
@@ -97,10 +102,24 @@ const table: Readonly<Record<string, string>> = {
   "admin.channels.search": "Rechercher des canaux",
   "admin.channels.select": "Sélectionner un canal",
   "admin.channels.sendQRCodeByEmail": "Envoyer le code QR par e-mail",
-  "admin.channels.subHeadline.default": "{{totalCount}} canaux",
-  "admin.channels.subHeadline.defaultOwners": "{{totalCount}} propriétaires",
-  "admin.channels.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} canaux",
-  "admin.channels.subHeadline.filteredOwners": "{{filteredCount}} correspondances parmi {{totalCount}} propriétaires",
+  "admin.channels.subHeadline.default_one": "{{count}} canal",
+  "admin.channels.subHeadline.default_many": "{{count}} canaux",
+  "admin.channels.subHeadline.default_other": "{{count}} canaux",
+  "admin.channels.subHeadline.defaultOwners_one": "{{count}} propriétaire",
+  "admin.channels.subHeadline.defaultOwners_many": "{{count}} propriétaires",
+  "admin.channels.subHeadline.defaultOwners_other": "{{count}} propriétaires",
+  "admin.channels.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} canal',
+  "admin.channels.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} canaux',
+  "admin.channels.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} canaux',
+  "admin.channels.subHeadline.filteredOwners_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} propriétaire',
+  "admin.channels.subHeadline.filteredOwners_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} propriétaires',
+  "admin.channels.subHeadline.filteredOwners_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} propriétaires',
   "admin.channels.title": "Canaux",
   "admin.channels.tlpRequired": "TLP obligatoire",
   "admin.channels.tooltipDeeplinkAccess":
@@ -139,8 +158,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Voulez-vous vraiment supprimer les groupes suivants ?",
   "admin.confirm.deleteGroupsSingle": "Voulez-vous vraiment supprimer {{name}} ?",
   "admin.confirm.deleteMultiple": "Voulez-vous vraiment supprimer les utilisateurs sélectionnés ?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "Voulez-vous vraiment supprimer {{name}} ainsi que les {{userCount}} utilisateurs et {{groupCount}} groupes associés ?",
+  "admin.confirm.associatedGroups_one": "{{count}} groupe",
+  "admin.confirm.associatedGroups_many": "{{count}} groupes",
+  "admin.confirm.associatedGroups_other": "{{count}} groupes",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    'Voulez-vous vraiment supprimer {{name}} ainsi que {{count}} utilisateur associé et $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) ?',
+  "admin.confirm.deleteOrganizationsDetails_many":
+    'Voulez-vous vraiment supprimer {{name}} ainsi que les {{count}} utilisateurs associés et $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) ?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    'Voulez-vous vraiment supprimer {{name}} ainsi que les {{count}} utilisateurs associés et $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) ?',
   "admin.confirm.deleteOrganizationsMultiple": "Voulez-vous vraiment supprimer les organisations suivantes ?",
   "admin.confirm.deleteOrganizationsSingle": "Voulez-vous vraiment supprimer {{name}} ?",
   "admin.confirm.deleteSingle": "Voulez-vous vraiment supprimer {{name}} ?",
@@ -162,7 +188,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Groupe créé.",
   "admin.groups.createError": "Erreur lors de la création du groupe.",
   "admin.groups.createFailure": "Une erreur s'est produite lors de la création du groupe. Veuillez réessayer.",
-  "admin.groups.createGroupAddMembers": "Créer le groupe et ajouter les membres sélectionnés ({{count}})",
+  "admin.groups.createGroupAddMembers_one": "Créer le groupe et ajouter {{count}} membre",
+  "admin.groups.createGroupAddMembers_many": "Créer le groupe et ajouter les membres sélectionnés ({{count}})",
+  "admin.groups.createGroupAddMembers_other": "Créer le groupe et ajouter les membres sélectionnés ({{count}})",
   "admin.groups.delete": "Supprimer le groupe",
   "admin.groups.deleted": "Groupe supprimé.",
   "admin.groups.deletedByName": "{{name}} a été supprimé",
@@ -173,14 +201,16 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.deleteError": "Erreur lors de la suppression du groupe.",
   "admin.groups.deleteFailure": "Impossible de supprimer le groupe.",
   "admin.groups.deleteIssue": "Un problème est survenu lors de la suppression du groupe",
-  "admin.groups.deletePlural.one": "Supprimer {{count}} groupe",
-  "admin.groups.deletePlural.other": "Supprimer les groupes sélectionnés ({{count}})",
+  "admin.groups.deletePlural_one": "Supprimer {{count}} groupe",
+  "admin.groups.deletePlural_many": "Supprimer les groupes sélectionnés ({{count}})",
+  "admin.groups.deletePlural_other": "Supprimer les groupes sélectionnés ({{count}})",
   "admin.groups.description": "Description",
   "admin.groups.duplicatedMultiple_one": "{{count}} groupe dupliqué.",
   "admin.groups.duplicatedMultiple_many": "{{count}} groupes dupliqués.",
   "admin.groups.duplicatedMultiple_other": "{{count}} groupes dupliqués.",
-  "admin.groups.duplicatePlural.one": "Dupliquer {{count}} groupe",
-  "admin.groups.duplicatePlural.other": "Dupliquer les groupes sélectionnés ({{count}})",
+  "admin.groups.duplicatePlural_one": "Dupliquer {{count}} groupe",
+  "admin.groups.duplicatePlural_many": "Dupliquer les groupes sélectionnés ({{count}})",
+  "admin.groups.duplicatePlural_other": "Dupliquer les groupes sélectionnés ({{count}})",
   "admin.groups.edit": "Modifier le groupe",
   "admin.groups.editMembers": "Modifier les membres",
   "admin.groups.member": "Membre",
@@ -199,14 +229,24 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.save": "Enregistrer",
   "admin.groups.search": "Rechercher des groupes",
   "admin.groups.select": "Sélectionner un groupe",
-  "admin.groups.subHeadline.default": "{{totalCount}} groupes",
-  "admin.groups.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} groupes",
+  "admin.groups.subHeadline.default_one": "{{count}} groupe",
+  "admin.groups.subHeadline.default_many": "{{count}} groupes",
+  "admin.groups.subHeadline.default_other": "{{count}} groupes",
+  "admin.groups.subHeadline.filtered_one": '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} groupe',
+  "admin.groups.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} groupes',
+  "admin.groups.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} groupes',
   "admin.groups.title": "Groupes",
   "admin.groups.title.description": "Les groupes déterminent quels utilisateurs peuvent se trouver et se contacter.",
   "admin.groups.updated": "Groupe mis à jour.",
   "admin.groups.updateError": "Erreur lors de la mise à jour du groupe.",
   "admin.groups.updateFailure": "Une erreur s'est produite lors de la mise à jour du groupe. Veuillez réessayer.",
-  "admin.groups.updateGroupSaveMembers": "Mettre à jour le groupe et enregistrer les membres sélectionnés ({{count}})",
+  "admin.groups.updateGroupSaveMembers_one": "Mettre à jour le groupe et enregistrer {{count}} membre",
+  "admin.groups.updateGroupSaveMembers_many":
+    "Mettre à jour le groupe et enregistrer les membres sélectionnés ({{count}})",
+  "admin.groups.updateGroupSaveMembers_other":
+    "Mettre à jour le groupe et enregistrer les membres sélectionnés ({{count}})",
   "admin.home.contactIssue": "Indiquez-nous le problème et en quoi il vous affecte.",
   "admin.home.contactMethod": "Comment souhaitez-vous être contacté ?",
   "admin.home.contactUs": "Nous contacter",
@@ -483,8 +523,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.organizations.rejectPeeringRequest": "Refuser la demande d'appairage",
   "admin.organizations.search": "Rechercher des organisations",
   "admin.organizations.selectCountry": "Sélectionner un pays",
-  "admin.organizations.subHeadline.default": "{{totalCount}} organisations",
-  "admin.organizations.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} organisations",
+  "admin.organizations.subHeadline.default_one": "{{count}} organisation",
+  "admin.organizations.subHeadline.default_many": "{{count}} organisations",
+  "admin.organizations.subHeadline.default_other": "{{count}} organisations",
+  "admin.organizations.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} organisation',
+  "admin.organizations.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} organisations',
+  "admin.organizations.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} organisations',
   "admin.organizations.title": "Organisations",
   "admin.organizations.unknownAccessMode": "Mode d'accès inconnu",
   "admin.organizations.updated": "Organisation mise à jour.",
@@ -547,7 +594,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateError": "Impossible d'activer l'utilisateur.",
   "admin.users.activateFailure": "Une erreur s'est produite lors de l'activation de l'utilisateur. Veuillez réessayer.",
   "admin.users.activateUser": "Activer l'utilisateur",
-  "admin.users.activateUsers": "Activer les utilisateurs ({{count}})",
+  "admin.users.activateUsers_one": "Activer {{count}} utilisateur",
+  "admin.users.activateUsers_many": "Activer les utilisateurs ({{count}})",
+  "admin.users.activateUsers_other": "Activer les utilisateurs ({{count}})",
   "admin.users.add": "Ajouter",
   "admin.users.addSelectedToChannel": "Ajouter les utilisateurs sélectionnés au canal",
   "admin.users.addSelectedToGroup": "Ajouter les utilisateurs sélectionnés au groupe",
@@ -571,8 +620,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "L'utilisateur peut être membre de canaux classifiés NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Niveau TLP le plus élevé",
-  "admin.users.bulkPartialFailure":
-    "Terminé pour {{succeeded}} utilisateurs sur {{total}}. {{failed}} n'ont pas pu être mis à jour.",
+  "admin.users.notUpdatedCount_one": "{{count}} n'a pas pu être mis à jour.",
+  "admin.users.notUpdatedCount_many": "{{count}} n'ont pas pu être mis à jour.",
+  "admin.users.notUpdatedCount_other": "{{count}} n'ont pas pu être mis à jour.",
+  "admin.users.bulkPartialFailure_one":
+    'Terminé pour {{succeeded}} sur {{count}} utilisateur. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_many":
+    'Terminé pour {{succeeded}} sur {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Terminé pour {{succeeded}} sur {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Choisir",
   "admin.users.count_one": "{{count}} utilisateur",
   "admin.users.count_many": "{{count}} utilisateurs",
@@ -598,7 +654,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateFailure":
     "Une erreur s'est produite lors de la désactivation de l'utilisateur. Veuillez réessayer.",
   "admin.users.deactivateUser": "Désactiver l'utilisateur",
-  "admin.users.deactivateUsers": "Désactiver les utilisateurs ({{count}})",
+  "admin.users.deactivateUsers_one": "Désactiver {{count}} utilisateur",
+  "admin.users.deactivateUsers_many": "Désactiver les utilisateurs ({{count}})",
+  "admin.users.deactivateUsers_other": "Désactiver les utilisateurs ({{count}})",
   "admin.users.delete": "Supprimer l'utilisateur",
   "admin.users.deleted": "Utilisateur supprimé.",
   "admin.users.deletedByName": "{{name}} a été supprimé",
@@ -613,8 +671,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deleteError": "Erreur lors de la suppression de l'utilisateur.",
   "admin.users.deleteFailure": "Une erreur s'est produite lors de la suppression de l'utilisateur. Veuillez réessayer.",
   "admin.users.deleteIssue": "Un problème est survenu lors de la suppression de l'utilisateur",
-  "admin.users.deletePlural.one": "Supprimer {{count}} utilisateur",
-  "admin.users.deletePlural.other": "Supprimer les utilisateurs sélectionnés ({{count}})",
+  "admin.users.deletePlural_one": "Supprimer {{count}} utilisateur",
+  "admin.users.deletePlural_many": "Supprimer les utilisateurs sélectionnés ({{count}})",
+  "admin.users.deletePlural_other": "Supprimer les utilisateurs sélectionnés ({{count}})",
   "admin.users.deleteTypeLabel": "Type de suppression",
   "admin.users.deleteUserPageTitle": "Supprimer {{userToDelete.firstName}} {{userToDelete.lastName}}",
   "admin.users.deleteUsersPageTitle": "Supprimer {{userCount}} utilisateurs",
@@ -788,13 +847,33 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.smsLog.title": "Journal des SMS",
   "admin.users.statusActive": "Actif",
   "admin.users.statusDeactivated": "Désactivé",
-  "admin.users.subHeadline.default": "{{totalCount}} utilisateurs",
-  "admin.users.subHeadline.defaultMembers": "{{totalCount}} membres",
-  "admin.users.subHeadline.filtered": "{{filteredCount}} correspondances parmi {{totalCount}} utilisateurs",
-  "admin.users.subHeadline.filteredMembers": "{{filteredCount}} correspondances parmi {{totalCount}} membres",
-  "admin.users.subHeadline.privileged.default": "{{totalCount}} utilisateurs privilégiés",
-  "admin.users.subHeadline.privileged.filtered":
-    "{{filteredCount}} correspondances parmi {{totalCount}} utilisateurs privilégiés",
+  "admin.users.subHeadline.default_one": "{{count}} utilisateur",
+  "admin.users.subHeadline.default_many": "{{count}} utilisateurs",
+  "admin.users.subHeadline.default_other": "{{count}} utilisateurs",
+  "admin.users.subHeadline.defaultMembers_one": "{{count}} membre",
+  "admin.users.subHeadline.defaultMembers_many": "{{count}} membres",
+  "admin.users.subHeadline.defaultMembers_other": "{{count}} membres",
+  "admin.users.subHeadline.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateur',
+  "admin.users.subHeadline.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs',
+  "admin.users.subHeadline.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs',
+  "admin.users.subHeadline.filteredMembers_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} membre',
+  "admin.users.subHeadline.filteredMembers_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} membres',
+  "admin.users.subHeadline.filteredMembers_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} membres',
+  "admin.users.subHeadline.privileged.default_one": "{{count}} utilisateur privilégié",
+  "admin.users.subHeadline.privileged.default_many": "{{count}} utilisateurs privilégiés",
+  "admin.users.subHeadline.privileged.default_other": "{{count}} utilisateurs privilégiés",
+  "admin.users.subHeadline.privileged.filtered_one":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateur privilégié',
+  "admin.users.subHeadline.privileged.filtered_many":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs privilégiés',
+  "admin.users.subHeadline.privileged.filtered_other":
+    '$t(admin.matchCount, {"count": {{filteredCount}} }) parmi {{count}} utilisateurs privilégiés',
   "admin.users.systemadministrator": "Admin système",
   "admin.users.title": "Utilisateurs",
   "admin.users.titleLabel": "Fonction",
@@ -814,8 +893,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedToMultiple_one": "Modèle appliqué à {{count}} utilisateur",
   "admin.userTemplates.appliedToMultiple_many": "Modèle appliqué à {{count}} utilisateurs",
   "admin.userTemplates.appliedToMultiple_other": "Modèle appliqué à {{count}} utilisateurs",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Modèle appliqué à {{succeeded}} utilisateurs. {{failed}} n'ont pas pu être mis à jour.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Modèle appliqué à {{count}} utilisateur. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_many":
+    'Modèle appliqué à {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Modèle appliqué à {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Appliquer",
   "admin.userTemplates.applyError": "Erreur lors de l'application du modèle",
   "admin.userTemplates.applyFailure":
@@ -1976,7 +2059,9 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} personnes",
   "groups.picker.searchInGroup": "Rechercher dans le groupe",
   "groups.picker.selectableOfTotal": "{{selectable}} sur {{total}} peuvent être ajoutés",
-  "groups.picker.selectedCount": "{{count}} sélectionné(s)",
+  "groups.picker.selectedCount_one": "{{count}} sélectionné",
+  "groups.picker.selectedCount_many": "{{count}} sélectionnés",
+  "groups.picker.selectedCount_other": "{{count}} sélectionnés",
   "history.call.endedAfter": "Appel terminé (%@).",
   "history.call.startedBy": "Appel démarré par %@.",
   "history.call.startedYou": "Vous avez démarré un appel.",

@@ -174,6 +174,8 @@ describe("Ukrainian table", () => {
       ["chat.settings.channelWithMembers", 5, "Канал з 5 учасниками"],
       ["chat.reactions.a11y", 5, "5 реакцій"],
       ["chat.reactions.a11y", 12, "12 реакцій"],
+      ["admin.groups.deletePlural", 21, "Видалити 21 групу"],
+      ["admin.groups.deletePlural", 3, "Видалити вибрані групи (3)"],
     ],
   });
 });

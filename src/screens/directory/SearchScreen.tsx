@@ -1,5 +1,6 @@
 /** The search page: hits of the local search in four tabs, group drill-down, suggestions and recent terms. */
 import { FileText, Hash, MessageSquare, Users, type LucideIcon } from "lucide-react";
+import { useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { ContactsLoadError } from "../../shell/frame/header/ContactsLoadError";
 import { useIsNarrowLayout } from "../../shell/ui/useIsNarrowLayout";
@@ -32,6 +33,8 @@ export function SearchScreen() {
   const { t } = useTranslation();
   const narrow = useIsNarrowLayout();
   const s = useSearchScreen();
+  // The page's body scrolls; the hit lists draw only the part of it in view.
+  const bodyRef = useRef<HTMLDivElement>(null);
   const trimmed = s.term.trim();
   const full = s.mode === "full";
   const persons = s.result?.persons ?? [];
@@ -46,7 +49,13 @@ export function SearchScreen() {
       chipQuery={s.chipQuery}
       onChipQueryChange={s.setChipQuery}
       renderPersons={(list, highlight) => (
-        <PersonResultsList persons={list} searchTerm={highlight} myUserId={s.myUserId} onSelect={s.openPerson} />
+        <PersonResultsList
+          persons={list}
+          searchTerm={highlight}
+          myUserId={s.myUserId}
+          onSelect={s.openPerson}
+          scrollRef={bodyRef}
+        />
       )}
     />
   );
@@ -64,12 +73,27 @@ export function SearchScreen() {
             chats={result?.chats ?? []}
             searchTerm={s.term}
             onSelect={(chat) => s.openChat(chat.chatId)}
+            scrollRef={bodyRef}
           />
         );
       case "messages":
-        return <MessageResultsList results={result?.messages ?? []} searchTerm={s.term} onNavigate={s.openMessage} />;
+        return (
+          <MessageResultsList
+            results={result?.messages ?? []}
+            searchTerm={s.term}
+            onNavigate={s.openMessage}
+            scrollRef={bodyRef}
+          />
+        );
       case "files":
-        return <FileResultsList files={result?.files ?? []} searchTerm={s.term} onNavigate={s.openMessage} />;
+        return (
+          <FileResultsList
+            files={result?.files ?? []}
+            searchTerm={s.term}
+            onNavigate={s.openMessage}
+            scrollRef={bodyRef}
+          />
+        );
       case "persons":
         return personsPanel;
     }
@@ -139,7 +163,9 @@ export function SearchScreen() {
           </div>
         ) : null}
       </header>
-      <div className="search-body">{body}</div>
+      <div className="search-body" ref={bodyRef}>
+        {body}
+      </div>
     </div>
   );
 }

@@ -410,8 +410,8 @@ export function AdminChannelListView({
       <AdminChannelFilterPills {...filterProps} />
       <p className="admin-muted admin-small" data-testid="admin-channels-count" style={{ margin: 0 }}>
         {filters.search !== ""
-          ? t("admin.channels.subHeadline.filtered", { filteredCount: filtered.length, totalCount: channels.length })
-          : t("admin.channels.subHeadline.default", { totalCount: channels.length })}
+          ? t("admin.channels.subHeadline.filtered", { count: channels.length, filteredCount: filtered.length })
+          : t("admin.channels.subHeadline.default", { count: channels.length })}
         {totalPages > 1 ? ` \u00b7 ${page} / ${totalPages}` : ""}
       </p>
       {wide ? <AdminChannelTable {...view} /> : <AdminChannelCardList {...view} />}
@@ -446,17 +446,12 @@ export function AdminChannelBulkBar({
   readOnly,
 }: AdminChannelBulkBarProps) {
   const { t } = useTranslation();
-  const one = selectedCount === 1;
   const disabled = isPending || readOnly;
   return (
     <AdminBulkDeleteBar
       testIdPrefix="admin-channels"
       count={selectedCount}
-      deleteLabel={
-        one
-          ? t("admin.channels.deletePlural.one", { count: selectedCount })
-          : t("admin.channels.deletePlural.other", { count: selectedCount })
-      }
+      deleteLabel={t("admin.channels.deletePlural", { count: selectedCount })}
       confirmText={t("admin.confirm.deleteChannelsMultiple")}
       disabled={disabled}
       busy={disabled}
@@ -471,9 +466,7 @@ export function AdminChannelBulkBar({
         onClick={() => onDuplicate([...selectedIds])}
       >
         <Copy size={14} aria-hidden="true" />
-        {one
-          ? t("admin.channels.duplicatePlural.one", { count: selectedCount })
-          : t("admin.channels.duplicatePlural.other", { count: selectedCount })}
+        {t("admin.channels.duplicatePlural", { count: selectedCount })}
       </button>
     </AdminBulkDeleteBar>
   );

@@ -235,8 +235,14 @@ describe("channel list", () => {
     openOrganisationPage(env, "alice", "/admin/channels");
     const count = await screen.findByTestId("admin-channels-count");
     await waitFor(() => expect(count.textContent).toBe("4 channels"));
-    fireEvent.change(screen.getByTestId("admin-channels-input-search"), { target: { value: "  ALFA " } });
-    await waitFor(() => expect(count.textContent).toBe("1 matches among 4 channels"));
+    // The hits and the channels are each counted in their own form.
+    for (const [search, line] of [
+      ["  ALFA ", "1 match among 4 channels"],
+      ["L", "3 matches among 4 channels"],
+    ] as const) {
+      fireEvent.change(screen.getByTestId("admin-channels-input-search"), { target: { value: search } });
+      await waitFor(() => expect(count.textContent).toBe(line));
+    }
     fireEvent.change(screen.getByTestId("admin-channels-input-search"), { target: { value: "" } });
 
     fireEvent.click(screen.getByTestId("admin-channels-btn-open-filters"));

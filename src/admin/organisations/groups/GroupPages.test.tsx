@@ -214,7 +214,7 @@ describe("group list", () => {
     fireEvent.change(screen.getByTestId("admin-groups-input-search"), { target: { value: "" } });
     fireEvent.click(screen.getByTestId("admin-groups-btn-open-filters"));
     fireEvent.click(await screen.findByTestId("admin-groups-filter-size-small"));
-    await waitFor(() => expect(count.textContent).toBe("1 groups"));
+    await waitFor(() => expect(count.textContent).toBe("1 group"));
     expect(screen.queryByTestId("admin-groups-filter-tenant-" + OWN)).toBeNull();
     expect(screen.getByTestId("admin-groups-filter-pill-size-small").getAttribute("aria-label")).toBe(
       "1\u201310 members \u2014 Delete",
@@ -229,7 +229,12 @@ describe("group list", () => {
   it("a bulk delete with a failure among it reports the failure and keeps the failed group selected", async () => {
     const ids = [await makeGroup("Alfa"), await makeGroup("Beta"), await makeGroup("Gamma")];
     openOrganisationPage(env, "alice", "/admin/groups", { width: 500 });
-    for (const id of ids) fireEvent.click(await screen.findByTestId(`admin-group-select-${id}`));
+    const labels: (string | null)[] = [];
+    for (const id of ids) {
+      fireEvent.click(await screen.findByTestId(`admin-group-select-${id}`));
+      labels.push(screen.getByTestId("admin-groups-bulk-btn-delete").textContent);
+    }
+    expect(labels).toEqual(["Delete 1 group", "Delete selected (2) groups", "Delete selected (3) groups"]);
     expect(screen.getByTestId("admin-groups-selected-badge").textContent).toBe("3");
     // Another administrator deletes one of them meanwhile: the server answers that delete with 404.
     expect((await env.admin("alice", "DELETE", `/groups/${ids[1]}?tenantId=${OWN}`)).status).toBe(200);

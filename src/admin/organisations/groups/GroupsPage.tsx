@@ -363,7 +363,7 @@ export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, on
       />
       <GroupFilterPills api={api} />
       <p className="admin-muted admin-small" data-testid="admin-groups-count" style={{ margin: 0 }}>
-        {t("admin.groups.subHeadline.default", { totalCount: filtered.length })}
+        {t("admin.groups.subHeadline.default", { count: filtered.length })}
         {filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : ""}
         {totalPages > 1 ? ` \u00b7 ${page} / ${totalPages}` : ""}
       </p>
@@ -392,7 +392,7 @@ export function GroupBulkBar({
     <AdminBulkDeleteBar
       testIdPrefix="admin-groups"
       count={count}
-      deleteLabel={t("admin.groups.deletePlural.other", { count })}
+      deleteLabel={t("admin.groups.deletePlural", { count })}
       confirmText={t("admin.confirm.deleteGroupsMultiple")}
       disabled={deleting || readOnly}
       busy={deleting}

@@ -215,7 +215,7 @@ export function UsersBulkSheet(props: UsersBulkSheetProps) {
           disabled={blocked}
           onClick={() => props.onRequestConfirmation("delete")}
         >
-          {t("admin.users.deletePlural.other", { count })}
+          {t("admin.users.deletePlural", { count })}
         </button>
       </SheetSection>
       {count > MAX_BULK_USERS ? (

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 /** A file hit names who sent the file, apart from the chat it lies in. */
 import { cleanup, render, screen } from "@testing-library/react";
+import { useRef } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import { initEnglish } from "../../../core/testing/initEnglish";
@@ -21,6 +22,16 @@ const hit = (messageId: string, senderUserId: string, senderName: string, chatNa
   createdUtc: "",
   isChannel: false,
 });
+
+/** The list inside a scroll area of its own, as the search page's body holds it. */
+function Files({ file }: { file: FileHit }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scrollRef}>
+      <FileResultsList files={[file]} searchTerm="budget" onNavigate={() => {}} scrollRef={scrollRef} />
+    </div>
+  );
+}
 
 beforeAll(async () => {
   await initEnglish();
@@ -45,7 +56,7 @@ describe("file hits", () => {
     ],
   ])("%s", (_case, file, line) => {
     AuthStore.setState({ user: makeUser() as AuthenticatedUser });
-    render(<FileResultsList files={[file]} searchTerm="budget" onNavigate={() => {}} />);
+    render(<Files file={file} />);
     expect(screen.getByTestId(`search-result-file-${file.messageId}`).textContent).toContain(line);
   });
 });

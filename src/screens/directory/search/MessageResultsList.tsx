@@ -1,6 +1,10 @@
-/** Message hits as one card per chat, chats in the order of their newest hit, at most 5 rows each. */
+/**
+ * Message hits as one card per chat, chats in the order of their newest hit, at most 5 rows each.
+ * The cards are drawn through a window over the search page's scroll area, so thousands of hits
+ * keep only a screen of cards in the page; the arrow keys move from row to row across the cards.
+ */
 import { Lock, Megaphone, MessageSquare } from "lucide-react";
-import { memo, useCallback, useRef } from "react";
+import { memo, useCallback, useMemo, useRef, type KeyboardEvent, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { getInitials } from "../../../core/domain/userDisplay";
@@ -11,6 +15,7 @@ import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
 import { useLocaleTag } from "../../../shell/language/localeTag";
+import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
 import { HighlightMatch } from "./HighlightMatch";
 import type { MessageHit } from "./localSearch";
 import { groupMessageHits, MESSAGE_ROWS_PER_CHAT } from "./searchScreenModel";
@@ -19,6 +24,39 @@ export interface MessageResultsListProps {
   results: readonly MessageHit[];
   searchTerm: string;
   onNavigate(chatId: string, messageId: string): void;
+  /** The search page's scroll area, which the cards' window follows. */
+  scrollRef: RefObject<HTMLElement | null>;
+}
+
+/** A card's height before it is drawn: its frame, header, rows, more line and the gap under it. */
+const CARD_FRAME = 18;
+const CARD_HEADER = 30;
+const CARD_ROW = 60;
+const CARD_MORE = 22;
+const CARD_GAP = 12;
+
+const rowButtons = (card: Element): HTMLElement[] => [...card.querySelectorAll<HTMLElement>(".search-message-row")];
+
+/**
+ * The arrow keys within a card move between its rows; from its first row up they go to the last row
+ * of the card above. From its last row down the window's own step takes over (the next card's first row).
+ */
+function onCardKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+  const rows = rowButtons(event.currentTarget);
+  const at = rows.indexOf(event.target as HTMLElement);
+  if (at < 0) return;
+  const down = event.key === "ArrowDown";
+  let target: HTMLElement | undefined = rows[down ? at + 1 : at - 1];
+  if (!target && !down) {
+    const slot = event.currentTarget.closest<HTMLElement>("[data-index]");
+    const above = slot?.parentElement?.querySelector(`[data-index="${Number(slot.dataset.index) - 1}"]`);
+    target = above ? rowButtons(above).at(-1) : undefined;
+  }
+  if (!target) return;
+  event.preventDefault();
+  event.stopPropagation();
+  target.focus();
 }
 
 function ChatCardIcon({ hit }: { hit: MessageHit }) {
@@ -61,7 +99,7 @@ const MessageHitCard = memo(function MessageHitCard({
   const { t } = useTranslation();
   const usersById = userIndex(users);
   return (
-    <section className="search-card" data-testid={`search-message-group-${chatId}`}>
+    <section className="search-card" data-testid={`search-message-group-${chatId}`} onKeyDown={onCardKeyDown}>
       <header className="search-card-header">
         <ChatCardIcon hit={shown[0]!} />
         <span>{shown[0]!.chatName}</span>
@@ -110,18 +148,28 @@ const MessageHitCard = memo(function MessageHitCard({
   );
 }, sameCard);
 
-export function MessageResultsList({ results, searchTerm, onNavigate }: MessageResultsListProps) {
+export function MessageResultsList({ results, searchTerm, onNavigate, scrollRef }: MessageResultsListProps) {
   const users = useStore(chatListDataStore(), (s) => s.users);
   const locale = useLocaleTag();
   // One callback for every render, so the cards stay memoised while the screen hands a new one each time.
   const navigate = useRef(onNavigate);
   navigate.current = onNavigate;
   const stableNavigate = useCallback((chatId: string, messageId: string) => navigate.current(chatId, messageId), []);
-  return (
-    <div className="search-cards">
-      {groupMessageHits(results).map(({ chatId, hits }) => (
+  const groups = useMemo(() => groupMessageHits(results), [results]);
+  const estimateSize = useCallback(
+    (index: number) => {
+      const total = groups[index]!.hits.length;
+      const more = total > MESSAGE_ROWS_PER_CHAT ? CARD_MORE : 0;
+      return CARD_FRAME + CARD_HEADER + Math.min(total, MESSAGE_ROWS_PER_CHAT) * CARD_ROW + more + CARD_GAP;
+    },
+    [groups],
+  );
+  const itemKey = useCallback((index: number) => groups[index]!.chatId, [groups]);
+  const renderItem = (index: number) => {
+    const { chatId, hits } = groups[index]!;
+    return (
+      <div className="search-card-slot">
         <MessageHitCard
-          key={chatId}
           chatId={chatId}
           shown={hits.slice(0, MESSAGE_ROWS_PER_CHAT)}
           total={hits.length}
@@ -130,7 +178,20 @@ export function MessageResultsList({ results, searchTerm, onNavigate }: MessageR
           locale={locale}
           onNavigate={stableNavigate}
         />
-      ))}
-    </div>
+      </div>
+    );
+  };
+  return (
+    <WindowedList
+      count={groups.length}
+      scrollRef={scrollRef}
+      estimateSize={estimateSize}
+      itemKey={itemKey}
+      renderItem={renderItem}
+      isFocusable={alwaysFocusable}
+      keepInView
+    />
   );
 }
+
+const alwaysFocusable = (): boolean => true;

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-/** The search page over the real local store (fake-indexeddb): tabs, cards, recent terms, suggestions and opening hits. */
+/**
+ * The search page over the real local store (fake-indexeddb): tabs, cards, recent terms, suggestions
+ * and opening hits, and at organisation scale only a window of each list in the page.
+ */
 import "fake-indexeddb/auto";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import {
@@ -11,7 +14,7 @@ import {
   type AnyRouter,
 } from "@tanstack/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import { registerAppConfig, registerDataStore, registerLocalStore } from "../../../core/registries";
 import { silenceLog } from "../../../core/testing/silentLog";
@@ -240,5 +243,140 @@ describe("the search page", () => {
     act(() => client.setQueryData(["groups", "t1"], []));
     await waitFor(() => expect(screen.queryByTestId("search-group-open")).toBeNull());
     restoreLog();
+  });
+
+  describe("with thousands of hits", () => {
+    const CHATS = 500;
+    const start = Date.UTC(2024, 0, 1);
+    /** The hits of chat i are newer than those of chat i + 1, so the cards come in chat order. */
+    const at = (chat: number, hit: number) => new Date(start - chat * 3_600_000 - hit * 60_000).toISOString();
+    const chats = Array.from({ length: CHATS }, (_, i) =>
+      makeChat(`c${String(i).padStart(3, "0")}`, { name: `room ${i}` }),
+    );
+    // 2,000 message hits: eight in each of the first 100 chats (a more line), three in the others; two files each.
+    const hitsIn = (chat: number) => (chat < 100 ? 8 : 3);
+    const people = Array.from({ length: 1000 }, (_, i) =>
+      person(
+        `p${String(i).padStart(4, "0")}`,
+        `${String.fromCharCode(65 + (i % 26))}lex`,
+        `Budget ${String(i).padStart(4, "0")}`,
+      ),
+    );
+    const lastPerson = [...people].sort((a, b) => a.displayName!.localeCompare(b.displayName!)).at(-1)!;
+    const lastChat = chats.at(-1)!.chatId;
+
+    // jsdom lays nothing out and has no element scrolling: a scroll the window asks for moves the
+    // offset, as far as a tall enough content allows.
+    const scrollElementTo = function (this: Element, to?: ScrollToOptions | number) {
+      if (typeof to !== "object" || to.top === undefined) return;
+      this.scrollTop = to.top;
+      this.dispatchEvent(new Event("scroll"));
+    };
+    const jsdomScrollHeight = Object.getOwnPropertyDescriptor(Element.prototype, "scrollHeight")!;
+    beforeAll(() => {
+      Element.prototype.scrollTo = scrollElementTo as Element["scrollTo"];
+      Object.defineProperty(Element.prototype, "scrollHeight", { configurable: true, get: () => 10_000_000 });
+    });
+    afterAll(() => {
+      delete (Element.prototype as Partial<Element>).scrollTo;
+      Object.defineProperty(Element.prototype, "scrollHeight", jsdomScrollHeight);
+    });
+    beforeEach(async () => {
+      await LocalStore.bulkSaveReceivedMessages(
+        user,
+        chats.flatMap((chat, c) => [
+          ...Array.from({ length: hitsIn(c) }, (_, h) =>
+            makeMessage({
+              chatId: chat.chatId,
+              messageId: `${chat.chatId}-m${h}`,
+              createdUtc: at(c, h),
+              encryptedMessageDataBase64: JSON.stringify({ message: `budget ${c}.${h}` }),
+            }),
+          ),
+          ...[0, 1].map((f) =>
+            makeMessage({
+              chatId: chat.chatId,
+              messageId: `${chat.chatId}-f${f}`,
+              messageType: "FileVaultFile",
+              createdUtc: at(c, 10 + f),
+              encryptedMessageDataBase64: JSON.stringify({ files: [{ fileName: `budget-${c}-${f}.pdf` }] }),
+            }),
+          ),
+        ]),
+      );
+    });
+
+    const body = () => document.querySelector<HTMLElement>(".search-body")!;
+    const drawn = (kind: string) => screen.queryAllByTestId(new RegExp(`^search-result-${kind}-`));
+    const scrollTo = async (top: number) => {
+      await act(async () => {
+        body().scrollTop = top;
+        fireEvent.scroll(body());
+        await new Promise((r) => setTimeout(r, 60));
+      });
+    };
+    const press = async (key: string) => {
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement!, { key });
+        await new Promise((r) => setTimeout(r, 60));
+      });
+    };
+
+    it("keeps a window of cards, files and people in the page, and scrolling and the arrow keys reach the last", async () => {
+      renderSearch("/search?q=budget", { chats, users: [olga, ...people], contacts: [olga, ...people] });
+      // Every batch has arrived once the count is complete.
+      await waitFor(() => expect(screen.getByTestId("search-tab-messages").textContent).toBe("Messages(2000)"), {
+        timeout: 20_000,
+      });
+      expect(screen.getByTestId("search-tab-messages").getAttribute("aria-selected")).toBe("true");
+      expect(screen.getByTestId("search-tab-files").textContent).toBe("Files(1000)");
+      const cards = () => screen.queryAllByTestId(/^search-message-group-/);
+      expect(cards().length).toBeGreaterThan(1);
+      expect(cards().length).toBeLessThan(20);
+      expect(drawn("message").length).toBeLessThan(100);
+      expect(cards()[0]!.dataset.testid).toBe("search-message-group-c000");
+      expect(screen.getByTestId("search-more-results-c000").textContent).toBe("+3 more results");
+
+      await scrollTo(1_000_000);
+      expect(screen.getByTestId(`search-message-group-${lastChat}`)).toBeTruthy();
+      expect(cards().length).toBeLessThan(20);
+      // Down from a card's last row to the next card's first, up from it to the row above.
+      const beforeLast = chats.at(-2)!.chatId;
+      screen.getByTestId(`search-result-message-${beforeLast}-m1`).focus();
+      await press("ArrowDown");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-message-${beforeLast}-m2`);
+      await press("ArrowDown");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-message-${lastChat}-m0`);
+      await press("ArrowDown");
+      await press("ArrowDown");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-message-${lastChat}-m2`);
+      await press("ArrowUp");
+      await press("ArrowUp");
+      await press("ArrowUp");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-message-${beforeLast}-m2`);
+
+      fireEvent.click(screen.getByTestId("search-tab-files"));
+      expect(drawn("file").length).toBeGreaterThan(5);
+      expect(drawn("file").length).toBeLessThan(60);
+      await scrollTo(1_000_000);
+      const lastFile = `search-result-file-${lastChat}-f1`;
+      screen.getByTestId(`search-result-file-${lastChat}-f0`).focus();
+      await press("ArrowDown");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(lastFile);
+
+      fireEvent.click(screen.getByTestId("search-tab-persons"));
+      expect(drawn("person").length).toBeGreaterThan(5);
+      expect(drawn("person").length).toBeLessThan(60);
+      // The arrow keys walk the people past the window and over the B heading.
+      await scrollTo(0);
+      screen.getByTestId(`search-result-person-${people[0]!.id}`).focus();
+      const inA = people.filter((_, i) => i % 26 === 0).length;
+      for (let step = 0; step < inA; step++) await press("ArrowDown");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-person-${people[1]!.id}`);
+      expect(document.activeElement?.closest("section")?.dataset.testid).toBe("search-person-bucket-B");
+      await scrollTo(1_000_000);
+      expect(screen.getByTestId(`search-result-person-${lastPerson.id}`)).toBeTruthy();
+      expect(drawn("person").length).toBeLessThan(60);
+    }, 60_000);
   });
 });

@@ -16,7 +16,15 @@ import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { ActiveCallsList } from "./ActiveCallsList";
 import { ChatListFilterChips } from "./ChatListFilterChips";
 import { ChatSectionList } from "./ChatSectionList";
-import { categorizeChats, favouriteChats, recentChats, unreadChatCount, type ChatListFilter } from "./chatSections";
+import { ActivityOrder } from "./activityOrder";
+import { ChatListSections } from "./chatListSections";
+import {
+  favouriteOrderedChats,
+  recentOrderedChats,
+  unreadChatCount,
+  type ChatListFilter,
+  type UnreadMap,
+} from "./chatSections";
 import { FlatChatList } from "./FlatChatList";
 import { PttSessionsList } from "./PttSessionsList";
 import { useActivitySeen } from "./useActivitySeen";
@@ -24,6 +32,8 @@ import { useAppBadgeCount } from "./useAppBadgeCount";
 import { useChatListContext } from "./useChatListContext";
 import { useUnreadCounts } from "./useUnreadCounts";
 import "./chatList.css";
+
+const NO_UNREAD_COUNTS: UnreadMap = {};
 
 /** The admin console's routes load lazily, so the path is not among the typed ones. */
 const ADMIN_USERS_PATH: string = "/admin/users";
@@ -52,14 +62,23 @@ export function ChatListSidebar() {
   const activitySeen = useActivitySeen();
   useAppBadgeCount(unreadCounts, chats, myUserId);
 
+  // A new message moves one chat in the order and in its section; the others keep their places.
+  const [activityOrder] = useState(() => new ActivityOrder());
+  const [sections] = useState(() => new ChatListSections(activityOrder));
+  const ordered = useMemo(() => activityOrder.order(chats), [activityOrder, chats]);
+  // The unread counts split the chats only under the unread filter.
+  const splitUnread = filter === "unread" ? unreadCounts : NO_UNREAD_COUNTS;
   const categorized = useMemo(
-    () => categorizeChats(chats, myUserId, filter, unreadCounts, draftChat),
-    [chats, myUserId, filter, unreadCounts, draftChat],
+    () => sections.split(ordered, myUserId, filter, splitUnread, draftChat),
+    [sections, ordered, myUserId, filter, splitUnread, draftChat],
   );
-  // The flat lists are laid out only while their filter is on.
-  const recent = useMemo(() => (filter === "recent" ? recentChats(chats) : []), [chats, filter]);
-  const favourites = useMemo(() => (filter === "favourites" ? favouriteChats(chats) : []), [chats, filter]);
-  const unreadChats = useMemo(() => unreadChatCount(chats, unreadCounts), [chats, unreadCounts]);
+  // The flat lists, and the count that empties the unread filter, only while their filter is on.
+  const recent = useMemo(() => (filter === "recent" ? recentOrderedChats(ordered) : []), [ordered, filter]);
+  const favourites = useMemo(() => (filter === "favourites" ? favouriteOrderedChats(ordered) : []), [ordered, filter]);
+  const unreadChats = useMemo(
+    () => (filter === "unread" ? unreadChatCount(chats, unreadCounts) : 0),
+    [chats, unreadCounts, filter],
+  );
   const showAdminLink = adminPanelEnabled() && (role === UserRole.Admin || role === UserRole.Systemadministrator);
 
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -22,6 +22,12 @@ export interface ChatRowsWindowProps extends ChatListRowsProps {
 
 const ESTIMATES: Record<ChatListEntry["kind"], number> = { header: 32, row: 60, more: 32 };
 
+function sameKeys(a: readonly ChatListEntry[], b: readonly ChatListEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].key !== b[i].key) return false;
+  return true;
+}
+
 export function ChatRowsWindow({
   entries,
   scrollRef,
@@ -44,8 +50,13 @@ export function ChatRowsWindow({
     if (index >= 0) handle.current?.scrollToIndex(index);
   }, [selectedChatId]);
 
-  const estimateSize = useCallback((index: number) => ESTIMATES[entries[index].kind], [entries]);
-  const itemKey = useCallback((index: number) => entries[index].key, [entries]);
+  // The window lays its rows out again whenever its key or size callbacks change; while the keys stay
+  // in place (a new message in a chat that keeps its place) the last layout's entries answer both.
+  const layoutRef = useRef(entries);
+  if (layoutRef.current !== entries && !sameKeys(layoutRef.current, entries)) layoutRef.current = entries;
+  const layout = layoutRef.current;
+  const estimateSize = useCallback((index: number) => ESTIMATES[layout[index].kind], [layout]);
+  const itemKey = useCallback((index: number) => layout[index].key, [layout]);
   const renderItem = (index: number) => {
     const entry = entries[index];
     if (entry.kind === "header") {

@@ -6,7 +6,7 @@ import type { ChatUser } from "../../../core/types/user";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import { useIsClassicTheme } from "../../../shell/ui/useIsClassicTheme";
 import { readSectionCollapsed, readSectionExpanded, writeSectionCollapsed, writeSectionExpanded } from "../helpers";
-import { chatListEntries } from "./chatListEntries";
+import { ChatListEntryCache, chatListEntries } from "./chatListEntries";
 import { ChatRowsWindow } from "./ChatRowsWindow";
 import { CHAT_SECTIONS, type CategorizedChats, type UnreadMap } from "./chatSections";
 import { useChatListContext } from "./useChatListContext";
@@ -60,6 +60,7 @@ export function ChatSectionList({
   const headers = CHAT_SECTIONS.map((section) => t(section.headerKey, section.fallback));
   const sections = useSectionFlags(headers);
   const { flags } = sections;
+  const [entryCache] = useState(() => new ChatListEntryCache());
   const entries = useMemo(
     () =>
       chatListEntries(
@@ -71,9 +72,10 @@ export function ChatSectionList({
           showAll: sections.isExpanded(headers[i]),
         })),
         classic,
+        entryCache,
       ),
     // The flags string stands for the sections' collapsed and expanded state.
-    [categorizedChats, isFiltered, classic, flags, headers.join("|")],
+    [categorizedChats, isFiltered, classic, flags, headers.join("|"), entryCache],
   );
   return (
     <ChatRowsWindow

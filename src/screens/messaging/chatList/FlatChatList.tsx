@@ -1,8 +1,8 @@
 /** The chat list as one list, for the "recent" and "favourites" filters, drawn through a window. */
-import { useMemo, type RefObject } from "react";
+import { useMemo, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { Chat } from "../../../core/types/chat";
-import { flatChatListEntries } from "./chatListEntries";
+import { ChatListEntryCache, flatChatListEntries } from "./chatListEntries";
 import type { ChatListRowsProps } from "./ChatListRow";
 import { ChatRowsWindow } from "./ChatRowsWindow";
 
@@ -16,7 +16,8 @@ const PLACEHOLDER_ROWS = [0, 1, 2, 3, 4, 5];
 
 export function FlatChatList({ chats, emptyTextKey = "common.noMessagesYet", scrollRef, ...rows }: FlatChatListProps) {
   const { t } = useTranslation();
-  const entries = useMemo(() => flatChatListEntries(chats), [chats]);
+  const [entryCache] = useState(() => new ChatListEntryCache());
+  const entries = useMemo(() => flatChatListEntries(chats, entryCache), [chats, entryCache]);
   if (chats.length === 0 && rows.isSyncing) {
     return (
       <div className="chat-flat-list" aria-busy="true">

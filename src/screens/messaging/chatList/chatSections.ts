@@ -1,7 +1,8 @@
 /** How the chat list sorts, filters and splits the chats into its sections. */
 import type { Chat } from "../../../core/types/chat";
 import { isChannel, isPrivateChat } from "../../../core/domain/chatDisplay";
-import { chatActivityTime, isArchivedForUser } from "../helpers";
+import { isArchivedForUser } from "../helpers";
+import { sortByActivity } from "./activityOrder";
 import type { UnreadInfo } from "./unreadInfo";
 
 export type ChatListFilter = "all" | "unread" | "favourites" | "recent";
@@ -61,27 +62,6 @@ export type UnreadMap = Readonly<Record<string, UnreadInfo>>;
 
 const unreadCountOf = (unread: UnreadMap, chatId: string): number => unread[chatId]?.count ?? 0;
 
-/** Newest activity first; `Array.prototype.sort` is stable, so equal times keep the store's order. */
-/** Each chat record's time, read once per record: a new message replaces one record, not all. */
-const activityTimes = new WeakMap<Chat, number>();
-
-function activityTimeOf(chat: Chat): number {
-  let time = activityTimes.get(chat);
-  if (time === undefined) {
-    time = chatActivityTime(chat);
-    activityTimes.set(chat, time);
-  }
-  return time;
-}
-
-export function sortByActivity(chats: readonly Chat[]): Chat[] {
-  // Each chat's time is looked up once, not once per comparison: a thousand chats take ten thousand.
-  return chats
-    .map((chat) => ({ chat, time: activityTimeOf(chat) }))
-    .sort((a, b) => b.time - a.time)
-    .map(({ chat }) => chat);
-}
-
 export function categorizeChats(
   chats: readonly Chat[],
   myUserId: string,
@@ -90,12 +70,54 @@ export function categorizeChats(
   draftChat: Chat | null | undefined,
   now: () => number = Date.now,
 ): CategorizedChats | undefined {
-  if (chats.length === 0) return undefined;
-  const kept = sortByActivity(chats).filter((chat) => {
-    if (filter === "unread") return unreadCountOf(unread, chat.chatId) > 0;
-    if (filter === "favourites") return chat.isFavourite === true;
-    return true;
-  });
+  return categorizeOrderedChats(sortByActivity(chats), myUserId, filter, unread, draftChat, now);
+}
+
+/** The section a chat belongs to. */
+export function sectionListOf(chat: Chat, myUserId: string): keyof CategorizedChats {
+  if (isArchivedForUser(chat, myUserId)) return "archived";
+  if (chat.isFavourite === true) return "favorites";
+  if (isChannel(chat)) return "channels";
+  if (isPrivateChat(chat)) return "privateMessages";
+  return "groupMessages";
+}
+
+/** Whether the filter lists a chat at all. */
+export function isKeptByFilter(chat: Chat, filter: ChatListFilter, unread: UnreadMap): boolean {
+  if (filter === "unread") return unreadCountOf(unread, chat.chatId) > 0;
+  if (filter === "favourites") return chat.isFavourite === true;
+  return true;
+}
+
+const SECTION_LISTS: readonly (keyof CategorizedChats)[] = [
+  "favorites",
+  "channels",
+  "privateMessages",
+  "groupMessages",
+  "archived",
+];
+
+function sameChats(a: readonly Chat[], b: readonly Chat[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `categorizeChats` over chats already newest first (an `ActivityOrder`'s list). A section that
+ * holds the same chat records as in `previous` is `previous`'s array, so what is laid out from it
+ * is kept.
+ */
+export function categorizeOrderedChats(
+  ordered: readonly Chat[],
+  myUserId: string,
+  filter: ChatListFilter,
+  unread: UnreadMap,
+  draftChat: Chat | null | undefined,
+  now: () => number = Date.now,
+  previous?: CategorizedChats,
+): CategorizedChats | undefined {
+  if (ordered.length === 0) return undefined;
   const result: CategorizedChats = {
     favorites: [],
     channels: [],
@@ -103,32 +125,44 @@ export function categorizeChats(
     groupMessages: [],
     archived: [],
   };
-  for (const chat of kept) {
-    if (isArchivedForUser(chat, myUserId)) result.archived.push(chat);
-    else if (chat.isFavourite === true) result.favorites.push(chat);
-    else if (isChannel(chat)) result.channels.push(chat);
-    else if (isPrivateChat(chat)) result.privateMessages.push(chat);
-    else result.groupMessages.push(chat);
+  for (const chat of ordered) {
+    if (isKeptByFilter(chat, filter, unread)) result[sectionListOf(chat, myUserId)].push(chat);
   }
   if (draftChat && filter === "all") {
     result.privateMessages.unshift({ ...draftChat, lastActivityAt: new Date(now()).toISOString() });
+  }
+  if (previous) {
+    for (const list of SECTION_LISTS) if (sameChats(result[list], previous[list])) result[list] = previous[list];
   }
   return result;
 }
 
 const isOpen = (chat: Chat): boolean => chat.isArchived !== true && chat.isClosed !== true;
 
+const isOpenFavourite = (chat: Chat): boolean => chat.isFavourite === true && isOpen(chat);
+
+/** The open chats newest first, of chats already in that order (an `ActivityOrder`'s list). */
+export function recentOrderedChats(ordered: readonly Chat[]): Chat[] {
+  return ordered.filter(isOpen);
+}
+
+export function favouriteOrderedChats(ordered: readonly Chat[]): Chat[] {
+  return ordered.filter(isOpenFavourite);
+}
+
 export function recentChats(chats: readonly Chat[]): Chat[] {
-  return sortByActivity(chats.filter(isOpen));
+  return recentOrderedChats(sortByActivity(chats));
 }
 
 export function favouriteChats(chats: readonly Chat[]): Chat[] {
-  return sortByActivity(chats.filter((chat) => chat.isFavourite === true && isOpen(chat)));
+  return favouriteOrderedChats(sortByActivity(chats));
 }
 
 /** Archived chats included: the count decides whether the "unread" filter has anything to show. */
 export function unreadChatCount(chats: readonly Chat[], unread: UnreadMap): number {
-  return chats.filter((chat) => unreadCountOf(unread, chat.chatId) > 0).length;
+  let count = 0;
+  for (const chat of chats) if (unreadCountOf(unread, chat.chatId) > 0) count += 1;
+  return count;
 }
 
 /** The chat id of an address "…/chats/<id>", else null. */

@@ -30,7 +30,7 @@ export function GroupHeaderCard({
   } else if (variant === "multi") {
     subtitle = `${memberCount} · ${t("groups.picker.selectedCount", { count: selectedCount })}`;
   } else if (variant === "search" && query.trim() !== "") {
-    subtitle = t("admin.users.subHeadline.filteredMembers", { filteredCount: hitCount, totalCount: group.total });
+    subtitle = t("admin.users.subHeadline.filteredMembers", { count: group.total, filteredCount: hitCount });
   } else {
     subtitle = memberCount;
   }

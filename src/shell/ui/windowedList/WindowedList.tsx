@@ -2,14 +2,24 @@
  * A list that keeps only about a screen of its rows in the page, plus a margin either side, however
  * many it holds: the rows are placed by `@tanstack/react-virtual` inside the given scroll element and
  * measured as they are drawn. Rows may differ in height (headers, rows, buttons); a sticky row (a
- * letter over the people under it) stays at the top while the rows under it pass.
+ * letter over the people under it) stays at the top while the rows under it pass. The list need not
+ * be the first thing in its scroll element: what lies above it (a heading, other results) is
+ * measured and counted in.
  */
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Key,
+  type Range,
+} from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
+  useState,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
@@ -43,9 +53,23 @@ export interface WindowedListProps {
    */
   groupOf?: (index: number) => string;
   groupClassName?: string;
+  /** The test id of a group's wrapper (a bucket of people under its letter). */
+  groupTestId?: (group: string) => string;
   className?: string;
   testId?: string;
   handleRef?: Ref<WindowedListHandle>;
+  /**
+   * Rows inserted or grown above the first row in view (hits arriving in batches) leave that row
+   * where it is on screen, unless the list is scrolled to its top.
+   */
+  keepInView?: boolean;
+}
+
+/** The first row in view when last seen, and how far its top lay from the view's top. */
+interface ViewAnchor {
+  key: Key;
+  index: number;
+  fromTop: number;
 }
 
 function lastStickyBefore(sticky: readonly number[], index: number): number | undefined {
@@ -62,6 +86,7 @@ function grouped(
   items: ReactElement[],
   groupOf: (index: number) => string,
   className: string | undefined,
+  testIdOf: ((group: string) => string) | undefined,
 ): ReactNode[] {
   const runs: { group: string; rows: ReactElement[] }[] = [];
   for (const item of items) {
@@ -71,7 +96,7 @@ function grouped(
     else runs.push({ group, rows: [item] });
   }
   return runs.map((run) => (
-    <section key={run.group} className={className}>
+    <section key={run.group} className={className} data-testid={testIdOf?.(run.group)}>
       {run.rows}
     </section>
   ));
@@ -88,10 +113,15 @@ export function WindowedList({
   overscan = 8,
   groupOf,
   groupClassName,
+  groupTestId,
   className,
   testId,
   handleRef,
+  keepInView = false,
 }: WindowedListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts in its scroll element's content: what lies above it scrolls by first.
+  const [scrollMargin, setScrollMargin] = useState(0);
   const activeSticky = useRef<number | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -110,6 +140,7 @@ export function WindowedList({
     getItemKey: itemKey,
     overscan,
     rangeExtractor,
+    scrollMargin,
     // A row not laid out measures nothing; it keeps its estimate until it does.
     measureElement: (element) => {
       const height = element.getBoundingClientRect().height;
@@ -126,9 +157,49 @@ export function WindowedList({
     scrollToIndex: (index: number) => virtualizer.scrollToIndex(index, { align: "auto" }),
   }));
 
-  // A row count that shrinks below the scroll position would leave an empty window.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    const frame = scroller.getBoundingClientRect();
+    // A scroll element not laid out (hidden) tells nothing of where the list lies in it.
+    if (frame.height === 0) return;
+    const top = list.getBoundingClientRect().top - frame.top - scroller.clientTop + scroller.scrollTop;
+    if (Math.abs(top - scrollMargin) >= 1) setScrollMargin(top);
+  });
+
+  const anchor = useRef<ViewAnchor | null>(null);
+  const noteAnchor = useCallback(() => {
+    const scroller = scrollRef.current;
+    const top = scroller?.scrollTop ?? 0;
+    const item = top > 0 ? virtualizer.getVirtualItemForOffset(top) : undefined;
+    anchor.current = item ? { key: item.key, index: item.index, fromTop: item.start - top } : null;
+  }, [scrollRef, virtualizer]);
   useEffect(() => {
-    virtualizer.measure();
+    const scroller = scrollRef.current;
+    if (!keepInView || !scroller) return;
+    scroller.addEventListener("scroll", noteAnchor, { passive: true });
+    return () => scroller.removeEventListener("scroll", noteAnchor);
+  }, [keepInView, scrollRef, noteAnchor]);
+  useLayoutEffect(() => {
+    if (!keepInView) return;
+    const seen = anchor.current;
+    if (seen && (seen.index >= count || itemKey(seen.index) !== seen.key)) {
+      let now = -1;
+      for (let i = 0; i < count && now < 0; i++) if (itemKey(i) === seen.key) now = i;
+      const start = now >= 0 ? virtualizer.measurementsCache[now]?.start : undefined;
+      if (start !== undefined) virtualizer.scrollToOffset(start - seen.fromTop);
+    }
+    noteAnchor();
+  });
+
+  // The first window is drawn once the scroll element is known, and a row count that shrinks below
+  // the scroll position would leave an empty window. A growing count keeps the sizes measured so
+  // far: rows arriving in batches (search hits) must not move the rows in view back to their estimates.
+  const lastCount = useRef<number | null>(null);
+  useEffect(() => {
+    if (lastCount.current === null || count < lastCount.current) virtualizer.measure();
+    lastCount.current = count;
   }, [count, virtualizer]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -141,11 +212,20 @@ export function WindowedList({
     if (next < 0 || next >= count) return;
     event.preventDefault();
     const list = event.currentTarget;
-    const focusRow = () =>
-      list.querySelector<HTMLElement>(`[data-index="${next}"] button, [data-index="${next}"] [tabindex]`)?.focus();
+    const focusRow = (): boolean => {
+      const row = list.querySelector<HTMLElement>(`[data-index="${next}"] button, [data-index="${next}"] [tabindex]`);
+      row?.focus();
+      return row !== null;
+    };
     virtualizer.scrollToIndex(next, { align: "auto" });
-    focusRow();
-    requestAnimationFrame(() => requestAnimationFrame(focusRow));
+    if (focusRow()) return;
+    // The row is drawn once the scroll has moved the window; a later key may have moved on by then.
+    const origin = document.activeElement;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (document.activeElement === origin || document.activeElement === document.body) focusRow();
+      }),
+    );
   };
 
   const items = virtualizer.getVirtualItems().map((item) => {
@@ -160,7 +240,7 @@ export function WindowedList({
             ? { position: "sticky", top: 0, zIndex: 1, width: "100%", display: "flow-root" }
             : // Placed by `top`, not a transform: a transform would become the frame of the rows'
               // fixed-position parts (the context menu's anchor at the pointer).
-              { position: "absolute", top: item.start, left: 0, width: "100%", display: "flow-root" }
+              { position: "absolute", top: item.start - scrollMargin, left: 0, width: "100%", display: "flow-root" }
         }
       >
         {renderItem(item.index)}
@@ -170,12 +250,13 @@ export function WindowedList({
 
   return (
     <div
+      ref={listRef}
       className={className}
       data-testid={testId}
       style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
       onKeyDown={isFocusable ? onKeyDown : undefined}
     >
-      {groupOf ? grouped(items, groupOf, groupClassName) : items}
+      {groupOf ? grouped(items, groupOf, groupClassName, groupTestId) : items}
     </div>
   );
 }
