@@ -290,7 +290,7 @@ describe("groups", () => {
     ]);
     await page.selectOption(id("access-deny-select"), denyGroupId);
     await page.click(id("access-deny-add"));
-    expect(await page.textContent(id("btn-submit"))).toBe("Create group and add selected (1) members");
+    expect(await page.textContent(id("btn-submit"))).toBe("Create group and add 1 member");
     await page.click(id("btn-submit"));
     await waitForPath(page, "/admin/groups");
     const group = app.testbed.state.admin.groups.list(alice.id, OWN).groups.find((g) => g.name === "Vakt")!;

@@ -600,6 +600,7 @@ describe("bulk actions", () => {
     await search(page, "felt");
     await page.click(byTestId(`admin-user-select-${crewIds[0]}`));
     await page.click(byTestId("admin-users-bulk-btn-more-options"));
+    expect(await page.textContent(byTestId("admin-users-bulk-delete"))).toBe("Delete 1 user");
     for (const id of [
       "admin-users-bulk-access-select",
       "admin-users-bulk-access-submit",

@@ -147,8 +147,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Möchten Sie die folgenden Gruppen wirklich löschen?",
   "admin.confirm.deleteGroupsSingle": "Möchten Sie {{name}} wirklich löschen?",
   "admin.confirm.deleteMultiple": "Möchten Sie die ausgewählten Benutzer wirklich löschen?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "Möchten Sie {{name}} samt den zugehörigen {{userCount}} Benutzern und {{groupCount}} Gruppen wirklich löschen?",
+  "admin.confirm.associatedGroups_one": "{{count}} Gruppe",
+  "admin.confirm.associatedGroups_other": "{{count}} Gruppen",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    'Möchten Sie {{name}} samt {{count}} zugehörigem Benutzer und $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) wirklich löschen?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    'Möchten Sie {{name}} samt den zugehörigen {{count}} Benutzern und $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) wirklich löschen?',
   "admin.confirm.deleteOrganizationsMultiple": "Möchten Sie die folgenden Organisationen wirklich löschen?",
   "admin.confirm.deleteOrganizationsSingle": "Möchten Sie {{name}} wirklich löschen?",
   "admin.confirm.deleteSingle": "Möchten Sie {{name}} wirklich löschen?",
@@ -170,7 +174,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Gruppe erstellt.",
   "admin.groups.createError": "Fehler beim Erstellen der Gruppe.",
   "admin.groups.createFailure": "Beim Erstellen der Gruppe ist ein Fehler aufgetreten. Bitte versuchen Sie es erneut.",
-  "admin.groups.createGroupAddMembers": "Gruppe erstellen und ausgewählte ({{count}}) Mitglieder hinzufügen",
+  "admin.groups.createGroupAddMembers_one": "Gruppe erstellen und {{count}} Mitglied hinzufügen",
+  "admin.groups.createGroupAddMembers_other": "Gruppe erstellen und ausgewählte ({{count}}) Mitglieder hinzufügen",
   "admin.groups.delete": "Gruppe löschen",
   "admin.groups.deleted": "Gruppe gelöscht.",
   "admin.groups.deletedByName": "{{name}} wurde gelöscht",
@@ -216,7 +221,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.updateError": "Fehler beim Aktualisieren der Gruppe.",
   "admin.groups.updateFailure":
     "Beim Aktualisieren der Gruppe ist ein Fehler aufgetreten. Bitte versuchen Sie es erneut.",
-  "admin.groups.updateGroupSaveMembers": "Gruppe aktualisieren und ausgewählte ({{count}}) Mitglieder speichern",
+  "admin.groups.updateGroupSaveMembers_one": "Gruppe aktualisieren und {{count}} Mitglied speichern",
+  "admin.groups.updateGroupSaveMembers_other": "Gruppe aktualisieren und ausgewählte ({{count}}) Mitglieder speichern",
   "admin.home.contactIssue": "Schildern Sie uns das Problem und wie es Sie betrifft.",
   "admin.home.contactMethod": "Wie möchten Sie kontaktiert werden?",
   "admin.home.contactUs": "Kontakt",
@@ -560,7 +566,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateFailure":
     "Beim Aktivieren des Benutzers ist ein Fehler aufgetreten. Bitte versuchen Sie es erneut.",
   "admin.users.activateUser": "Benutzer aktivieren",
-  "admin.users.activateUsers": "({{count}}) Benutzer aktivieren",
+  "admin.users.activateUsers_one": "{{count}} Benutzer aktivieren",
+  "admin.users.activateUsers_other": "({{count}}) Benutzer aktivieren",
   "admin.users.add": "Hinzufügen",
   "admin.users.addSelectedToChannel": "Ausgewählte Benutzer zum Kanal hinzufügen",
   "admin.users.addSelectedToGroup": "Ausgewählte Benutzer zur Gruppe hinzufügen",
@@ -584,8 +591,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Der Benutzer kann Mitglied von Kanälen sein, die als NATO RESTRICTED eingestuft sind.",
   "admin.users.authorizedTlpMax": "Höchste TLP-Stufe",
-  "admin.users.bulkPartialFailure":
-    "Erledigt für {{succeeded}} von {{total}} Benutzern. {{failed}} konnten nicht aktualisiert werden.",
+  "admin.users.notUpdatedCount_one": "{{count}} konnte nicht aktualisiert werden.",
+  "admin.users.notUpdatedCount_other": "{{count}} konnten nicht aktualisiert werden.",
+  "admin.users.bulkPartialFailure_one":
+    'Erledigt für {{succeeded}} von {{count}} Benutzer. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Erledigt für {{succeeded}} von {{count}} Benutzern. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Auswählen",
   "admin.users.count_one": "{{count}} Benutzer",
   "admin.users.count_other": "{{count}} Benutzer",
@@ -610,7 +621,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateFailure":
     "Beim Deaktivieren des Benutzers ist ein Fehler aufgetreten. Bitte versuchen Sie es erneut.",
   "admin.users.deactivateUser": "Benutzer deaktivieren",
-  "admin.users.deactivateUsers": "({{count}}) Benutzer deaktivieren",
+  "admin.users.deactivateUsers_one": "{{count}} Benutzer deaktivieren",
+  "admin.users.deactivateUsers_other": "({{count}}) Benutzer deaktivieren",
   "admin.users.delete": "Benutzer löschen",
   "admin.users.deleted": "Benutzer gelöscht.",
   "admin.users.deletedByName": "{{name}} wurde gelöscht",
@@ -832,8 +844,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedSuccessfully": "Vorlage erfolgreich angewendet",
   "admin.userTemplates.appliedToMultiple_one": "Vorlage auf {{count}} Benutzer angewendet",
   "admin.userTemplates.appliedToMultiple_other": "Vorlage auf {{count}} Benutzer angewendet",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Vorlage auf {{succeeded}} Benutzer angewendet. {{failed}} konnten nicht aktualisiert werden.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Vorlage auf {{count}} Benutzer angewendet. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Vorlage auf {{count}} Benutzer angewendet. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Anwenden",
   "admin.userTemplates.applyError": "Fehler beim Anwenden der Vorlage",
   "admin.userTemplates.applyFailure":
@@ -1971,7 +1985,8 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} Personen",
   "groups.picker.searchInGroup": "In der Gruppe suchen",
   "groups.picker.selectableOfTotal": "{{selectable}} von {{total}} können hinzugefügt werden",
-  "groups.picker.selectedCount": "{{count}} ausgewählt",
+  "groups.picker.selectedCount_one": "{{count}} ausgewählt",
+  "groups.picker.selectedCount_other": "{{count}} ausgewählt",
   "history.call.endedAfter": "Anruf beendet (%@).",
   "history.call.startedBy": "Anruf gestartet von %@.",
   "history.call.startedYou": "Sie haben einen Anruf gestartet.",

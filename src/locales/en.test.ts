@@ -9,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2435);
+    expect(keys).toHaveLength(2447);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -30,9 +30,9 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1069, 4: 665, 5: 53, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1081, 4: 665, 5: 53, 6: 1 });
     const namespaces = {
-      admin: 792,
+      admin: 803,
       alerts: 1,
       android: 4,
       app: 11,
@@ -62,7 +62,7 @@ describe("English master table", () => {
       errors: 6,
       file: 93,
       filevault: 2,
-      groups: 6,
+      groups: 7,
       history: 4,
       home: 1,
       image: 4,
@@ -94,7 +94,7 @@ describe("English master table", () => {
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(86);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(121);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(141);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -148,6 +148,11 @@ describe("English master table", () => {
       ["admin.groups.deletePlural", 2, "Delete selected (2) groups"],
       ["admin.users.deletePlural", 1, "Delete 1 user"],
       ["admin.channels.duplicatePlural", 3, "Duplicate selected (3) channels"],
+      ["admin.users.activateUsers", 1, "Activate 1 user"],
+      ["admin.users.deactivateUsers", 3, "Deactivate (3) users"],
+      ["admin.groups.createGroupAddMembers", 1, "Create group and add 1 member"],
+      ["admin.groups.updateGroupSaveMembers", 2, "Update group and save selected (2) members"],
+      ["groups.picker.selectedCount", 1, "1 selected"],
     ];
     for (const [key, count, text] of cases) expect(instance.t(key, { count }), `${key} ${count}`).toBe(text);
   });

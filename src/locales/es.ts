@@ -157,8 +157,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "¿Estás seguro de que deseas eliminar los siguientes grupos?",
   "admin.confirm.deleteGroupsSingle": "¿Estás seguro de que deseas eliminar {{name}}?",
   "admin.confirm.deleteMultiple": "¿Estás seguro de que deseas eliminar a los usuarios seleccionados?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "¿Estás seguro de que deseas eliminar {{name}} junto con sus {{userCount}} usuarios y {{groupCount}} grupos asociados?",
+  "admin.confirm.associatedGroups_one": "{{count}} grupo",
+  "admin.confirm.associatedGroups_many": "{{count}} grupos",
+  "admin.confirm.associatedGroups_other": "{{count}} grupos",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    '¿Estás seguro de que deseas eliminar {{name}} junto con su {{count}} usuario asociado y $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_many":
+    '¿Estás seguro de que deseas eliminar {{name}} junto con sus {{count}} usuarios asociados y $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    '¿Estás seguro de que deseas eliminar {{name}} junto con sus {{count}} usuarios asociados y $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
   "admin.confirm.deleteOrganizationsMultiple": "¿Estás seguro de que deseas eliminar las siguientes organizaciones?",
   "admin.confirm.deleteOrganizationsSingle": "¿Estás seguro de que deseas eliminar {{name}}?",
   "admin.confirm.deleteSingle": "¿Estás seguro de que deseas eliminar {{name}}?",
@@ -180,7 +187,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Grupo creado.",
   "admin.groups.createError": "Error al crear el grupo.",
   "admin.groups.createFailure": "Algo salió mal al intentar crear el grupo. Inténtalo de nuevo.",
-  "admin.groups.createGroupAddMembers": "Crear grupo y añadir los miembros seleccionados ({{count}})",
+  "admin.groups.createGroupAddMembers_one": "Crear grupo y añadir {{count}} miembro",
+  "admin.groups.createGroupAddMembers_many": "Crear grupo y añadir los miembros seleccionados ({{count}})",
+  "admin.groups.createGroupAddMembers_other": "Crear grupo y añadir los miembros seleccionados ({{count}})",
   "admin.groups.delete": "Eliminar grupo",
   "admin.groups.deleted": "Grupo eliminado.",
   "admin.groups.deletedByName": "{{name}} se ha eliminado",
@@ -232,7 +241,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.updated": "Grupo actualizado.",
   "admin.groups.updateError": "Error al actualizar el grupo.",
   "admin.groups.updateFailure": "Algo salió mal al intentar actualizar el grupo. Inténtalo de nuevo.",
-  "admin.groups.updateGroupSaveMembers": "Actualizar grupo y guardar los miembros seleccionados ({{count}})",
+  "admin.groups.updateGroupSaveMembers_one": "Actualizar grupo y guardar {{count}} miembro",
+  "admin.groups.updateGroupSaveMembers_many": "Actualizar grupo y guardar los miembros seleccionados ({{count}})",
+  "admin.groups.updateGroupSaveMembers_other": "Actualizar grupo y guardar los miembros seleccionados ({{count}})",
   "admin.home.contactIssue": "Cuéntanos cuál es el problema y cómo te afecta.",
   "admin.home.contactMethod": "¿Cómo quieres que te contactemos?",
   "admin.home.contactUs": "Contáctanos",
@@ -578,7 +589,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateError": "No se pudo activar el usuario.",
   "admin.users.activateFailure": "Algo salió mal al intentar activar el usuario. Inténtalo de nuevo.",
   "admin.users.activateUser": "Activar usuario",
-  "admin.users.activateUsers": "Activar usuarios ({{count}})",
+  "admin.users.activateUsers_one": "Activar {{count}} usuario",
+  "admin.users.activateUsers_many": "Activar usuarios ({{count}})",
+  "admin.users.activateUsers_other": "Activar usuarios ({{count}})",
   "admin.users.add": "Añadir",
   "admin.users.addSelectedToChannel": "Añadir los usuarios seleccionados al canal",
   "admin.users.addSelectedToGroup": "Añadir los usuarios seleccionados al grupo",
@@ -601,8 +614,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "El usuario puede ser miembro de canales clasificados como NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Nivel TLP máximo",
-  "admin.users.bulkPartialFailure":
-    "Hecho para {{succeeded}} de {{total}} usuarios. {{failed}} no se pudieron actualizar.",
+  "admin.users.notUpdatedCount_one": "{{count}} no se pudo actualizar.",
+  "admin.users.notUpdatedCount_many": "{{count}} no se pudieron actualizar.",
+  "admin.users.notUpdatedCount_other": "{{count}} no se pudieron actualizar.",
+  "admin.users.bulkPartialFailure_one":
+    'Hecho para {{succeeded}} de {{count}} usuario. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_many":
+    'Hecho para {{succeeded}} de {{count}} usuarios. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Hecho para {{succeeded}} de {{count}} usuarios. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Elegir",
   "admin.users.count_one": "{{count}} usuario",
   "admin.users.count_many": "{{count}} usuarios",
@@ -627,7 +647,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateError": "No se pudo desactivar el usuario.",
   "admin.users.deactivateFailure": "Algo salió mal al intentar desactivar el usuario. Inténtalo de nuevo.",
   "admin.users.deactivateUser": "Desactivar usuario",
-  "admin.users.deactivateUsers": "Desactivar usuarios ({{count}})",
+  "admin.users.deactivateUsers_one": "Desactivar {{count}} usuario",
+  "admin.users.deactivateUsers_many": "Desactivar usuarios ({{count}})",
+  "admin.users.deactivateUsers_other": "Desactivar usuarios ({{count}})",
   "admin.users.delete": "Eliminar usuario",
   "admin.users.deleted": "Usuario eliminado.",
   "admin.users.deletedByName": "{{name}} se ha eliminado",
@@ -857,8 +879,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedToMultiple_one": "Plantilla aplicada a {{count}} usuario",
   "admin.userTemplates.appliedToMultiple_many": "Plantilla aplicada a {{count}} usuarios",
   "admin.userTemplates.appliedToMultiple_other": "Plantilla aplicada a {{count}} usuarios",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Plantilla aplicada a {{succeeded}} usuarios. {{failed}} no se pudieron actualizar.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Plantilla aplicada a {{count}} usuario. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_many":
+    'Plantilla aplicada a {{count}} usuarios. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Plantilla aplicada a {{count}} usuarios. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Aplicar",
   "admin.userTemplates.applyError": "Error al aplicar la plantilla",
   "admin.userTemplates.applyFailure": "Algo salió mal al intentar aplicar la plantilla de usuario. Inténtalo de nuevo.",
@@ -2013,7 +2039,9 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} personas",
   "groups.picker.searchInGroup": "Buscar en el grupo",
   "groups.picker.selectableOfTotal": "Se pueden añadir {{selectable}} de {{total}}",
-  "groups.picker.selectedCount": "{{count}} seleccionados",
+  "groups.picker.selectedCount_one": "{{count}} seleccionado",
+  "groups.picker.selectedCount_many": "{{count}} seleccionados",
+  "groups.picker.selectedCount_other": "{{count}} seleccionados",
   "history.call.endedAfter": "Llamada finalizada (%@).",
   "history.call.startedBy": "Llamada iniciada por %@.",
   "history.call.startedYou": "Iniciaste una llamada.",

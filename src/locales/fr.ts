@@ -158,8 +158,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Voulez-vous vraiment supprimer les groupes suivants ?",
   "admin.confirm.deleteGroupsSingle": "Voulez-vous vraiment supprimer {{name}} ?",
   "admin.confirm.deleteMultiple": "Voulez-vous vraiment supprimer les utilisateurs sélectionnés ?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "Voulez-vous vraiment supprimer {{name}} ainsi que les {{userCount}} utilisateurs et {{groupCount}} groupes associés ?",
+  "admin.confirm.associatedGroups_one": "{{count}} groupe",
+  "admin.confirm.associatedGroups_many": "{{count}} groupes",
+  "admin.confirm.associatedGroups_other": "{{count}} groupes",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    'Voulez-vous vraiment supprimer {{name}} ainsi que {{count}} utilisateur associé et $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) ?',
+  "admin.confirm.deleteOrganizationsDetails_many":
+    'Voulez-vous vraiment supprimer {{name}} ainsi que les {{count}} utilisateurs associés et $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) ?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    'Voulez-vous vraiment supprimer {{name}} ainsi que les {{count}} utilisateurs associés et $t(admin.confirm.associatedGroups, {"count": {{groupCount}} }) ?',
   "admin.confirm.deleteOrganizationsMultiple": "Voulez-vous vraiment supprimer les organisations suivantes ?",
   "admin.confirm.deleteOrganizationsSingle": "Voulez-vous vraiment supprimer {{name}} ?",
   "admin.confirm.deleteSingle": "Voulez-vous vraiment supprimer {{name}} ?",
@@ -181,7 +188,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Groupe créé.",
   "admin.groups.createError": "Erreur lors de la création du groupe.",
   "admin.groups.createFailure": "Une erreur s'est produite lors de la création du groupe. Veuillez réessayer.",
-  "admin.groups.createGroupAddMembers": "Créer le groupe et ajouter les membres sélectionnés ({{count}})",
+  "admin.groups.createGroupAddMembers_one": "Créer le groupe et ajouter {{count}} membre",
+  "admin.groups.createGroupAddMembers_many": "Créer le groupe et ajouter les membres sélectionnés ({{count}})",
+  "admin.groups.createGroupAddMembers_other": "Créer le groupe et ajouter les membres sélectionnés ({{count}})",
   "admin.groups.delete": "Supprimer le groupe",
   "admin.groups.deleted": "Groupe supprimé.",
   "admin.groups.deletedByName": "{{name}} a été supprimé",
@@ -233,7 +242,11 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.updated": "Groupe mis à jour.",
   "admin.groups.updateError": "Erreur lors de la mise à jour du groupe.",
   "admin.groups.updateFailure": "Une erreur s'est produite lors de la mise à jour du groupe. Veuillez réessayer.",
-  "admin.groups.updateGroupSaveMembers": "Mettre à jour le groupe et enregistrer les membres sélectionnés ({{count}})",
+  "admin.groups.updateGroupSaveMembers_one": "Mettre à jour le groupe et enregistrer {{count}} membre",
+  "admin.groups.updateGroupSaveMembers_many":
+    "Mettre à jour le groupe et enregistrer les membres sélectionnés ({{count}})",
+  "admin.groups.updateGroupSaveMembers_other":
+    "Mettre à jour le groupe et enregistrer les membres sélectionnés ({{count}})",
   "admin.home.contactIssue": "Indiquez-nous le problème et en quoi il vous affecte.",
   "admin.home.contactMethod": "Comment souhaitez-vous être contacté ?",
   "admin.home.contactUs": "Nous contacter",
@@ -581,7 +594,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateError": "Impossible d'activer l'utilisateur.",
   "admin.users.activateFailure": "Une erreur s'est produite lors de l'activation de l'utilisateur. Veuillez réessayer.",
   "admin.users.activateUser": "Activer l'utilisateur",
-  "admin.users.activateUsers": "Activer les utilisateurs ({{count}})",
+  "admin.users.activateUsers_one": "Activer {{count}} utilisateur",
+  "admin.users.activateUsers_many": "Activer les utilisateurs ({{count}})",
+  "admin.users.activateUsers_other": "Activer les utilisateurs ({{count}})",
   "admin.users.add": "Ajouter",
   "admin.users.addSelectedToChannel": "Ajouter les utilisateurs sélectionnés au canal",
   "admin.users.addSelectedToGroup": "Ajouter les utilisateurs sélectionnés au groupe",
@@ -605,8 +620,15 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "L'utilisateur peut être membre de canaux classifiés NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Niveau TLP le plus élevé",
-  "admin.users.bulkPartialFailure":
-    "Terminé pour {{succeeded}} utilisateurs sur {{total}}. {{failed}} n'ont pas pu être mis à jour.",
+  "admin.users.notUpdatedCount_one": "{{count}} n'a pas pu être mis à jour.",
+  "admin.users.notUpdatedCount_many": "{{count}} n'ont pas pu être mis à jour.",
+  "admin.users.notUpdatedCount_other": "{{count}} n'ont pas pu être mis à jour.",
+  "admin.users.bulkPartialFailure_one":
+    'Terminé pour {{succeeded}} sur {{count}} utilisateur. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_many":
+    'Terminé pour {{succeeded}} sur {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Terminé pour {{succeeded}} sur {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Choisir",
   "admin.users.count_one": "{{count}} utilisateur",
   "admin.users.count_many": "{{count}} utilisateurs",
@@ -632,7 +654,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateFailure":
     "Une erreur s'est produite lors de la désactivation de l'utilisateur. Veuillez réessayer.",
   "admin.users.deactivateUser": "Désactiver l'utilisateur",
-  "admin.users.deactivateUsers": "Désactiver les utilisateurs ({{count}})",
+  "admin.users.deactivateUsers_one": "Désactiver {{count}} utilisateur",
+  "admin.users.deactivateUsers_many": "Désactiver les utilisateurs ({{count}})",
+  "admin.users.deactivateUsers_other": "Désactiver les utilisateurs ({{count}})",
   "admin.users.delete": "Supprimer l'utilisateur",
   "admin.users.deleted": "Utilisateur supprimé.",
   "admin.users.deletedByName": "{{name}} a été supprimé",
@@ -869,8 +893,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedToMultiple_one": "Modèle appliqué à {{count}} utilisateur",
   "admin.userTemplates.appliedToMultiple_many": "Modèle appliqué à {{count}} utilisateurs",
   "admin.userTemplates.appliedToMultiple_other": "Modèle appliqué à {{count}} utilisateurs",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Modèle appliqué à {{succeeded}} utilisateurs. {{failed}} n'ont pas pu être mis à jour.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Modèle appliqué à {{count}} utilisateur. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_many":
+    'Modèle appliqué à {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Modèle appliqué à {{count}} utilisateurs. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Appliquer",
   "admin.userTemplates.applyError": "Erreur lors de l'application du modèle",
   "admin.userTemplates.applyFailure":
@@ -2031,7 +2059,9 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} personnes",
   "groups.picker.searchInGroup": "Rechercher dans le groupe",
   "groups.picker.selectableOfTotal": "{{selectable}} sur {{total}} peuvent être ajoutés",
-  "groups.picker.selectedCount": "{{count}} sélectionné(s)",
+  "groups.picker.selectedCount_one": "{{count}} sélectionné",
+  "groups.picker.selectedCount_many": "{{count}} sélectionnés",
+  "groups.picker.selectedCount_other": "{{count}} sélectionnés",
   "history.call.endedAfter": "Appel terminé (%@).",
   "history.call.startedBy": "Appel démarré par %@.",
   "history.call.startedYou": "Vous avez démarré un appel.",

@@ -143,8 +143,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Er du sikker på at du vil slette følgende grupper?",
   "admin.confirm.deleteGroupsSingle": "Er du sikker på at du vil slette {{name}}?",
   "admin.confirm.deleteMultiple": "Er du sikker på at du vil slette de valgte brukerne?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "Er du sikker på at du vil slette {{name}} sammen med de tilknyttede {{userCount}} brukerne og {{groupCount}} gruppene?",
+  "admin.confirm.associatedGroups_one": "{{count}} gruppe",
+  "admin.confirm.associatedGroups_other": "{{count}} grupper",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    'Er du sikker på at du vil slette {{name}} sammen med {{count}} tilknyttet bruker og $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    'Er du sikker på at du vil slette {{name}} sammen med {{count}} tilknyttede brukere og $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
   "admin.confirm.deleteOrganizationsMultiple": "Er du sikker på at du vil slette følgende organisasjoner?",
   "admin.confirm.deleteOrganizationsSingle": "Er du sikker på at du vil slette {{name}}?",
   "admin.confirm.deleteSingle": "Er du sikker på at du vil slette {{name}}?",
@@ -165,7 +169,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Gruppen er opprettet.",
   "admin.groups.createError": "Feil ved oppretting av gruppe.",
   "admin.groups.createFailure": "Noe gikk galt under oppretting av gruppen. Vennligst prøv igjen.",
-  "admin.groups.createGroupAddMembers": "Opprett gruppe og legg til valgte ({{count}}) medlemmer",
+  "admin.groups.createGroupAddMembers_one": "Opprett gruppe og legg til {{count}} medlem",
+  "admin.groups.createGroupAddMembers_other": "Opprett gruppe og legg til valgte ({{count}}) medlemmer",
   "admin.groups.delete": "Slett gruppe",
   "admin.groups.deleted": "Gruppen er slettet.",
   "admin.groups.deletedByName": "{{name}} ble slettet",
@@ -210,7 +215,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.updated": "Gruppen er oppdatert.",
   "admin.groups.updateError": "Feil ved oppdatering av gruppe.",
   "admin.groups.updateFailure": "Noe gikk galt under oppdatering av gruppen. Vennligst prøv igjen.",
-  "admin.groups.updateGroupSaveMembers": "Oppdater gruppe og lagre valgte ({{count}}) medlemmer",
+  "admin.groups.updateGroupSaveMembers_one": "Oppdater gruppe og lagre {{count}} medlem",
+  "admin.groups.updateGroupSaveMembers_other": "Oppdater gruppe og lagre valgte ({{count}}) medlemmer",
   "admin.home.contactIssue": "Fortell oss hva problemet er og hvordan det påvirker deg.",
   "admin.home.contactMethod": "Hvordan vil du bli kontaktet?",
   "admin.home.contactUs": "Kontakt oss",
@@ -549,7 +555,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateError": "Kunne ikke aktivere brukeren.",
   "admin.users.activateFailure": "Noe gikk galt under aktivering av brukeren. Vennligst prøv igjen.",
   "admin.users.activateUser": "Aktiver bruker",
-  "admin.users.activateUsers": "Aktiver ({{count}}) brukere",
+  "admin.users.activateUsers_one": "Aktiver {{count}} bruker",
+  "admin.users.activateUsers_other": "Aktiver ({{count}}) brukere",
   "admin.users.add": "Legg til",
   "admin.users.addSelectedToChannel": "Legg til valgte brukere i kanal",
   "admin.users.addSelectedToGroup": "Legg til valgte brukere i gruppe",
@@ -571,8 +578,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Brukeren kan være medlem av kanaler som er gradert som BEGRENSET / NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Høyeste TLP-nivå",
-  "admin.users.bulkPartialFailure":
-    "Fullført for {{succeeded}} av {{total}} brukere. {{failed}} kunne ikke oppdateres.",
+  "admin.users.notUpdatedCount_one": "{{count}} kunne ikke oppdateres.",
+  "admin.users.notUpdatedCount_other": "{{count}} kunne ikke oppdateres.",
+  "admin.users.bulkPartialFailure_one":
+    'Fullført for {{succeeded}} av {{count}} bruker. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Fullført for {{succeeded}} av {{count}} brukere. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Velg",
   "admin.users.count_one": "{{count}} bruker",
   "admin.users.count_other": "{{count}} brukere",
@@ -594,7 +605,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateError": "Kunne ikke deaktivere brukeren.",
   "admin.users.deactivateFailure": "Noe gikk galt under deaktivering av brukeren. Vennligst prøv igjen.",
   "admin.users.deactivateUser": "Deaktiver bruker",
-  "admin.users.deactivateUsers": "Deaktiver ({{count}}) brukere",
+  "admin.users.deactivateUsers_one": "Deaktiver {{count}} bruker",
+  "admin.users.deactivateUsers_other": "Deaktiver ({{count}}) brukere",
   "admin.users.delete": "Slett bruker",
   "admin.users.deleted": "Brukeren er slettet.",
   "admin.users.deletedByName": "{{name}} ble slettet",
@@ -803,8 +815,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedSuccessfully": "Malen ble brukt",
   "admin.userTemplates.appliedToMultiple_one": "Malen er brukt på {{count}} bruker",
   "admin.userTemplates.appliedToMultiple_other": "Malen er brukt på {{count}} brukere",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Malen er brukt på {{succeeded}} brukere. {{failed}} kunne ikke oppdateres.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Malen er brukt på {{count}} bruker. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Malen er brukt på {{count}} brukere. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Bruk",
   "admin.userTemplates.applyError": "Feil ved bruk av mal",
   "admin.userTemplates.applyFailure": "Noe gikk galt under bruk av brukermalen. Vennligst prøv igjen.",
@@ -1919,7 +1933,8 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} personer",
   "groups.picker.searchInGroup": "Søk i gruppen",
   "groups.picker.selectableOfTotal": "{{selectable}} av {{total}} kan legges til",
-  "groups.picker.selectedCount": "{{count}} valgt",
+  "groups.picker.selectedCount_one": "{{count}} valgt",
+  "groups.picker.selectedCount_other": "{{count}} valgte",
   "history.call.endedAfter": "Samtalen er avsluttet (%@).",
   "history.call.startedBy": "Samtale startet av %@.",
   "history.call.startedYou": "Du startet en samtale.",

@@ -144,8 +144,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Er du sikker på at du vil slette desse gruppene?",
   "admin.confirm.deleteGroupsSingle": "Er du sikker på at du vil slette {{name}}?",
   "admin.confirm.deleteMultiple": "Er du sikker på at du vil slette dei valde brukarane?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "Er du sikker på at du vil slette {{name}} saman med dei tilknytte {{userCount}} brukarane og {{groupCount}} gruppene?",
+  "admin.confirm.associatedGroups_one": "{{count}} gruppe",
+  "admin.confirm.associatedGroups_other": "{{count}} grupper",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    'Er du sikker på at du vil slette {{name}} saman med {{count}} tilknytt brukar og $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    'Er du sikker på at du vil slette {{name}} saman med {{count}} tilknytte brukarar og $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
   "admin.confirm.deleteOrganizationsMultiple": "Er du sikker på at du vil slette desse organisasjonane?",
   "admin.confirm.deleteOrganizationsSingle": "Er du sikker på at du vil slette {{name}}?",
   "admin.confirm.deleteSingle": "Er du sikker på at du vil slette {{name}}?",
@@ -166,7 +170,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Gruppa er oppretta.",
   "admin.groups.createError": "Feil ved oppretting av gruppe.",
   "admin.groups.createFailure": "Noko gjekk gale då gruppa skulle opprettast. Ver venleg og prøv igjen.",
-  "admin.groups.createGroupAddMembers": "Opprett gruppe og legg til valde ({{count}}) medlemmer",
+  "admin.groups.createGroupAddMembers_one": "Opprett gruppe og legg til {{count}} medlem",
+  "admin.groups.createGroupAddMembers_other": "Opprett gruppe og legg til valde ({{count}}) medlemmer",
   "admin.groups.delete": "Slett gruppe",
   "admin.groups.deleted": "Gruppa er sletta.",
   "admin.groups.deletedByName": "{{name}} vart sletta",
@@ -211,7 +216,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.updated": "Gruppa er oppdatert.",
   "admin.groups.updateError": "Feil ved oppdatering av gruppe.",
   "admin.groups.updateFailure": "Noko gjekk gale då gruppa skulle oppdaterast. Ver venleg og prøv igjen.",
-  "admin.groups.updateGroupSaveMembers": "Oppdater gruppe og lagre valde ({{count}}) medlemmer",
+  "admin.groups.updateGroupSaveMembers_one": "Oppdater gruppe og lagre {{count}} medlem",
+  "admin.groups.updateGroupSaveMembers_other": "Oppdater gruppe og lagre valde ({{count}}) medlemmer",
   "admin.home.contactIssue": "Fortel oss kva problemet er og korleis det påverkar deg.",
   "admin.home.contactMethod": "Korleis vil du bli kontakta?",
   "admin.home.contactUs": "Kontakt oss",
@@ -551,7 +557,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateError": "Kunne ikkje aktivera brukaren.",
   "admin.users.activateFailure": "Noko gjekk gale då brukaren skulle aktiverast. Ver venleg og prøv igjen.",
   "admin.users.activateUser": "Aktiver brukar",
-  "admin.users.activateUsers": "Aktiver ({{count}}) brukarar",
+  "admin.users.activateUsers_one": "Aktiver {{count}} brukar",
+  "admin.users.activateUsers_other": "Aktiver ({{count}}) brukarar",
   "admin.users.add": "Legg til",
   "admin.users.addSelectedToChannel": "Legg valde brukarar til i kanal",
   "admin.users.addSelectedToGroup": "Legg valde brukarar til i gruppe",
@@ -573,8 +580,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Brukaren kan vere medlem av kanalar som er graderte som BEGRENSET / NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Høgaste TLP-nivå",
-  "admin.users.bulkPartialFailure":
-    "Fullført for {{succeeded}} av {{total}} brukarar. {{failed}} kunne ikkje oppdaterast.",
+  "admin.users.notUpdatedCount_one": "{{count}} kunne ikkje oppdaterast.",
+  "admin.users.notUpdatedCount_other": "{{count}} kunne ikkje oppdaterast.",
+  "admin.users.bulkPartialFailure_one":
+    'Fullført for {{succeeded}} av {{count}} brukar. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Fullført for {{succeeded}} av {{count}} brukarar. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Vel",
   "admin.users.count_one": "{{count}} brukar",
   "admin.users.count_other": "{{count}} brukarar",
@@ -596,7 +607,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateError": "Kunne ikkje deaktivera brukaren.",
   "admin.users.deactivateFailure": "Noko gjekk gale då brukaren skulle deaktiverast. Ver venleg og prøv igjen.",
   "admin.users.deactivateUser": "Deaktiver brukar",
-  "admin.users.deactivateUsers": "Deaktiver ({{count}}) brukarar",
+  "admin.users.deactivateUsers_one": "Deaktiver {{count}} brukar",
+  "admin.users.deactivateUsers_other": "Deaktiver ({{count}}) brukarar",
   "admin.users.delete": "Slett brukar",
   "admin.users.deleted": "Brukaren er sletta.",
   "admin.users.deletedByName": "{{name}} vart sletta",
@@ -804,8 +816,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedSuccessfully": "Malen vart brukt",
   "admin.userTemplates.appliedToMultiple_one": "Malen er brukt på {{count}} brukar",
   "admin.userTemplates.appliedToMultiple_other": "Malen er brukt på {{count}} brukarar",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Malen er brukt på {{succeeded}} brukarar. {{failed}} kunne ikkje oppdaterast.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Malen er brukt på {{count}} brukar. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Malen er brukt på {{count}} brukarar. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Bruk",
   "admin.userTemplates.applyError": "Feil ved bruk av mal",
   "admin.userTemplates.applyFailure": "Noko gjekk gale då brukarmalen skulle brukast. Ver venleg og prøv igjen.",
@@ -1921,7 +1935,8 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} personar",
   "groups.picker.searchInGroup": "Søk i gruppa",
   "groups.picker.selectableOfTotal": "{{selectable}} av {{total}} kan leggjast til",
-  "groups.picker.selectedCount": "{{count}} valde",
+  "groups.picker.selectedCount_one": "{{count}} vald",
+  "groups.picker.selectedCount_other": "{{count}} valde",
   "history.call.endedAfter": "Samtalen er avslutta (%@).",
   "history.call.startedBy": "Samtale starta av %@.",
   "history.call.startedYou": "Du starta ein samtale.",

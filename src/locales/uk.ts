@@ -171,8 +171,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Ви впевнені, що хочете видалити такі групи?",
   "admin.confirm.deleteGroupsSingle": "Ви впевнені, що хочете видалити {{name}}?",
   "admin.confirm.deleteMultiple": "Ви впевнені, що хочете видалити вибраних користувачів?",
-  "admin.confirm.deleteOrganizationsDetails":
-    "Ви впевнені, що хочете видалити {{name}} разом із пов'язаними користувачами ({{userCount}}) і групами ({{groupCount}})?",
+  "admin.confirm.associatedGroups_one": "групами ({{count}})",
+  "admin.confirm.associatedGroups_few": "групами ({{count}})",
+  "admin.confirm.associatedGroups_many": "групами ({{count}})",
+  "admin.confirm.associatedGroups_other": "групами ({{count}})",
+  "admin.confirm.deleteOrganizationsDetails_one":
+    'Ви впевнені, що хочете видалити {{name}} разом із пов\'язаними користувачами ({{count}}) і $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_few":
+    'Ви впевнені, що хочете видалити {{name}} разом із пов\'язаними користувачами ({{count}}) і $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_many":
+    'Ви впевнені, що хочете видалити {{name}} разом із пов\'язаними користувачами ({{count}}) і $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
+  "admin.confirm.deleteOrganizationsDetails_other":
+    'Ви впевнені, що хочете видалити {{name}} разом із пов\'язаними користувачами ({{count}}) і $t(admin.confirm.associatedGroups, {"count": {{groupCount}} })?',
   "admin.confirm.deleteOrganizationsMultiple": "Ви впевнені, що хочете видалити такі організації?",
   "admin.confirm.deleteOrganizationsSingle": "Ви впевнені, що хочете видалити {{name}}?",
   "admin.confirm.deleteSingle": "Ви впевнені, що хочете видалити {{name}}?",
@@ -192,7 +202,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.created": "Групу створено.",
   "admin.groups.createError": "Помилка під час створення групи.",
   "admin.groups.createFailure": "Під час створення групи сталася помилка. Спробуйте ще раз.",
-  "admin.groups.createGroupAddMembers": "Створити групу й додати вибраних учасників ({{count}})",
+  "admin.groups.createGroupAddMembers_one": "Створити групу й додати {{count}} учасника",
+  "admin.groups.createGroupAddMembers_few": "Створити групу й додати вибраних учасників ({{count}})",
+  "admin.groups.createGroupAddMembers_many": "Створити групу й додати вибраних учасників ({{count}})",
+  "admin.groups.createGroupAddMembers_other": "Створити групу й додати вибраних учасників ({{count}})",
   "admin.groups.delete": "Видалити групу",
   "admin.groups.deleted": "Групу видалено.",
   "admin.groups.deletedByName": "{{name}} видалено",
@@ -248,7 +261,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.groups.updated": "Групу оновлено.",
   "admin.groups.updateError": "Помилка під час оновлення групи.",
   "admin.groups.updateFailure": "Під час оновлення групи сталася помилка. Спробуйте ще раз.",
-  "admin.groups.updateGroupSaveMembers": "Оновити групу й зберегти вибраних учасників ({{count}})",
+  "admin.groups.updateGroupSaveMembers_one": "Оновити групу й зберегти {{count}} учасника",
+  "admin.groups.updateGroupSaveMembers_few": "Оновити групу й зберегти вибраних учасників ({{count}})",
+  "admin.groups.updateGroupSaveMembers_many": "Оновити групу й зберегти вибраних учасників ({{count}})",
+  "admin.groups.updateGroupSaveMembers_other": "Оновити групу й зберегти вибраних учасників ({{count}})",
   "admin.home.contactIssue": "Розкажіть нам, у чому проблема і як вона на вас впливає.",
   "admin.home.contactMethod": "Як з вами зв'язатися?",
   "admin.home.contactUs": "Зв'яжіться з нами",
@@ -599,7 +615,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.activateError": "Не вдалося активувати користувача.",
   "admin.users.activateFailure": "Під час активації користувача сталася помилка. Спробуйте ще раз.",
   "admin.users.activateUser": "Активувати користувача",
-  "admin.users.activateUsers": "Активувати користувачів ({{count}})",
+  "admin.users.activateUsers_one": "Активувати {{count}} користувача",
+  "admin.users.activateUsers_few": "Активувати користувачів ({{count}})",
+  "admin.users.activateUsers_many": "Активувати користувачів ({{count}})",
+  "admin.users.activateUsers_other": "Активувати користувачів ({{count}})",
   "admin.users.add": "Додати",
   "admin.users.addSelectedToChannel": "Додати вибраних користувачів до каналу",
   "admin.users.addSelectedToGroup": "Додати вибраних користувачів до групи",
@@ -624,8 +643,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.authorizedRestricted.description":
     "Користувач може бути учасником каналів із класифікацією NATO RESTRICTED.",
   "admin.users.authorizedTlpMax": "Найвищий рівень TLP",
-  "admin.users.bulkPartialFailure":
-    "Виконано для {{succeeded}} з {{total}} користувачів. Не вдалося оновити: {{failed}}.",
+  "admin.users.notUpdatedCount_one": "Не вдалося оновити: {{count}}.",
+  "admin.users.notUpdatedCount_few": "Не вдалося оновити: {{count}}.",
+  "admin.users.notUpdatedCount_many": "Не вдалося оновити: {{count}}.",
+  "admin.users.notUpdatedCount_other": "Не вдалося оновити: {{count}}.",
+  "admin.users.bulkPartialFailure_one":
+    'Виконано для {{succeeded}} з {{count}} користувача. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_few":
+    'Виконано для {{succeeded}} з {{count}} користувачів. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_many":
+    'Виконано для {{succeeded}} з {{count}} користувачів. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.users.bulkPartialFailure_other":
+    'Виконано для {{succeeded}} з {{count}} користувачів. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.users.choose": "Вибрати",
   "admin.users.count_one": "{{count}} користувач",
   "admin.users.count_few": "{{count}} користувачі",
@@ -651,7 +680,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deactivateError": "Не вдалося деактивувати користувача.",
   "admin.users.deactivateFailure": "Під час деактивації користувача сталася помилка. Спробуйте ще раз.",
   "admin.users.deactivateUser": "Деактивувати користувача",
-  "admin.users.deactivateUsers": "Деактивувати користувачів ({{count}})",
+  "admin.users.deactivateUsers_one": "Деактивувати {{count}} користувача",
+  "admin.users.deactivateUsers_few": "Деактивувати користувачів ({{count}})",
+  "admin.users.deactivateUsers_many": "Деактивувати користувачів ({{count}})",
+  "admin.users.deactivateUsers_other": "Деактивувати користувачів ({{count}})",
   "admin.users.delete": "Видалити користувача",
   "admin.users.deleted": "Користувача видалено.",
   "admin.users.deletedByName": "{{name}} видалено",
@@ -893,8 +925,14 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.appliedToMultiple_few": "Шаблон застосовано до {{count}} користувачів",
   "admin.userTemplates.appliedToMultiple_many": "Шаблон застосовано до {{count}} користувачів",
   "admin.userTemplates.appliedToMultiple_other": "Шаблон застосовано до {{count}} користувачів",
-  "admin.userTemplates.appliedToMultiplePartial":
-    "Шаблон застосовано до {{succeeded}} користувачів. Не вдалося оновити: {{failed}}.",
+  "admin.userTemplates.appliedToMultiplePartial_one":
+    'Шаблон застосовано до {{count}} користувача. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_few":
+    'Шаблон застосовано до {{count}} користувачів. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_many":
+    'Шаблон застосовано до {{count}} користувачів. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
+  "admin.userTemplates.appliedToMultiplePartial_other":
+    'Шаблон застосовано до {{count}} користувачів. $t(admin.users.notUpdatedCount, {"count": {{failed}} })',
   "admin.userTemplates.apply": "Застосувати",
   "admin.userTemplates.applyError": "Помилка під час застосування шаблону",
   "admin.userTemplates.applyFailure": "Під час застосування шаблону користувача сталася помилка. Спробуйте ще раз.",
@@ -2062,7 +2100,10 @@ const table: Readonly<Record<string, string>> = {
   "groups.picker.memberCount_other": "{{count}} осіб",
   "groups.picker.searchInGroup": "Пошук у групі",
   "groups.picker.selectableOfTotal": "Можна додати {{selectable}} з {{total}}",
-  "groups.picker.selectedCount": "Вибрано: {{count}}",
+  "groups.picker.selectedCount_one": "Вибрано: {{count}}",
+  "groups.picker.selectedCount_few": "Вибрано: {{count}}",
+  "groups.picker.selectedCount_many": "Вибрано: {{count}}",
+  "groups.picker.selectedCount_other": "Вибрано: {{count}}",
   "history.call.endedAfter": "Дзвінок завершено (%@).",
   "history.call.startedBy": "Дзвінок розпочав %@.",
   "history.call.startedYou": "Ви розпочали дзвінок.",

@@ -35,7 +35,7 @@ export function bulkPartialFailure({ succeeded, failed }: { succeeded: number; f
   return {
     kind: "error",
     key: "admin.users.bulkPartialFailure",
-    params: { succeeded, failed, total: succeeded + failed },
+    params: { count: succeeded + failed, succeeded, failed },
   };
 }
 

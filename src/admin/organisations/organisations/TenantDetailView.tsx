@@ -176,7 +176,7 @@ export function DeleteTenantDialog({
       title={t("admin.confirm.delete.title")}
       description={t("admin.confirm.deleteOrganizationsDetails", {
         name: tenant.name,
-        userCount: tenant.numberOfUsers ?? 0,
+        count: tenant.numberOfUsers ?? 0,
         groupCount: tenant.numberOfGroups ?? 0,
       })}
       cancelTestId="admin-delete-tenant-btn-cancel"
