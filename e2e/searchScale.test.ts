@@ -1,7 +1,8 @@
 // The search page in a real browser at organisation scale: 2,000 message hits over 500 chats, 1,000
 // file hits and 1,000 people over the real store in IndexedDB. The page holds only a window of each
 // list, the batches of hits that arrive while the search runs leave the place scrolled to where it
-// was, scrolling and the keys reach the last hit, and a hit opens its chat at the message.
+// was (also when every batch lands above the cards in view), scrolling and the keys reach the last
+// hit, and a hit opens its chat at the message.
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -10,8 +11,15 @@ import type { ScaleOptions, SearchHarness } from "./fixtures/searchPage/main";
 import { buildAndServePage, launchChromiumProfile, waitForPageReady, type ServedPage } from "./support/browser";
 
 const pageRoot = fileURLToPath(new URL("./fixtures/searchPage/", import.meta.url));
-const SCALE: ScaleOptions = { chats: 500, hitsPerChat: 4, othersPerHit: 9, filesPerChat: 2, people: 1000 };
-const chatId = (i: number) => `scale-${String(i).padStart(3, "0")}`;
+const SCALE: ScaleOptions = {
+  prefix: "scale",
+  chats: 500,
+  hitsPerChat: 4,
+  othersPerHit: 9,
+  filesPerChat: 2,
+  people: 1000,
+};
+const chatId = (i: number, prefix = SCALE.prefix) => `${prefix}-${String(i).padStart(3, "0")}`;
 const hitId = (chat: number, hit: number) => `${chatId(chat)}-hit-${hit}`;
 const fileId = (chat: number, file: number) => `${chatId(chat)}-file-${file}`;
 const byTestId = (id: string) => `[data-testid="${id}"]`;
@@ -123,5 +131,25 @@ describe("the search page at organisation scale", () => {
     await expect
       .poll(() => page.evaluate(() => window.searchHarness.location()))
       .toEqual({ pathname: `/chats/${chatId(SCALE.chats - 1)}`, search: { messageId: hitId(SCALE.chats - 1, 2) } });
+  }, 240_000);
+
+  it("keeps the card in view where it is while every batch of newer hits lands above it", async () => {
+    const late: ScaleOptions = { ...SCALE, prefix: "late", people: 0, newestLast: true };
+    await page.evaluate((options) => window.searchHarness.openAtScale(options), late);
+    const hits = async () => Number((await page.textContent(byTestId("search-tab-messages")))!.replace(/\D/g, ""));
+    // Enough cards to scroll by, long before the last batch.
+    await expect.poll(hits, LONG).toBeGreaterThan(100);
+    await scrollBodyTo(2_000);
+    const before = await firstCardInView();
+    expect(before.card).not.toBeNull();
+    expect(await hits()).toBeLessThan(1_500);
+    await expect.poll(hits, LONG).toBe(2_000);
+    const after = await firstCardInView();
+    expect(after.card).toEqual(before.card);
+    expect(after.scrollTop).toBeGreaterThan(before.scrollTop);
+    // The newest hits are on top, above the card that stayed.
+    await scrollBodyTo(0);
+    await page.waitForSelector(byTestId(`search-message-group-${chatId(SCALE.chats - 1, late.prefix)}`));
+    expect(await count('[data-testid^="search-result-message-"]')).toBeLessThan(100);
   }, 240_000);
 });

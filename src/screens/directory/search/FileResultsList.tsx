@@ -81,6 +81,7 @@ export function FileResultsList({ files, searchTerm, onNavigate, scrollRef }: Fi
       itemKey={itemKey}
       renderItem={renderItem}
       isFocusable={alwaysFocusable}
+      keepInView
     />
   );
 }

@@ -189,6 +189,7 @@ export function MessageResultsList({ results, searchTerm, onNavigate, scrollRef 
       itemKey={itemKey}
       renderItem={renderItem}
       isFocusable={alwaysFocusable}
+      keepInView
     />
   );
 }

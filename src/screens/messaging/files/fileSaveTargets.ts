@@ -7,7 +7,7 @@ import { createLogger } from "../../../core/logger";
 import type { DesktopFiles, FileDownloadDeps, SavedFileActions } from "./fileDownloadDeps";
 import { saveFilePickerTypes, saveWithDesktopDialog } from "./saveHelpers";
 
-const log = createLogger();
+const log = createLogger("useFileDownload");
 
 /** The desktop's save dialog and whole-file write, when the host offers them. */
 export function dialogFiles(
@@ -39,13 +39,10 @@ export function createFileSaveTargets(
 
   const savedActions = (files: DesktopFiles, path: string): SavedFileActions => ({
     open: files.openFile
-      ? () => void files.openFile!(path).catch((err: unknown) => log.error("[useFileDownload] Open failed:", err))
+      ? () => void files.openFile!(path).catch((err: unknown) => log.error("Open failed:", err))
       : undefined,
     showInFolder: files.showInFolder
-      ? () =>
-          void files.showInFolder!(path).catch((err: unknown) =>
-            log.error("[useFileDownload] Show in folder failed:", err),
-          )
+      ? () => void files.showInFolder!(path).catch((err: unknown) => log.error("Show in folder failed:", err))
       : undefined,
   });
 

@@ -10,7 +10,7 @@ import type { FileCardAction, FileCardTrailing } from "./fileCardState";
 import type { FileDownloadDeps } from "./fileDownloadDeps";
 import { fallbackOwnerOf } from "./vaultDownload";
 
-const log = createLogger();
+const log = createLogger("useFileDownload");
 
 const UNCANCELLABLE_PHASES: ReadonlySet<string> = new Set(["finalizing", "done", "cancelled"]);
 
@@ -39,9 +39,7 @@ export function createTransferCardActions(
   function resumeUploadOf(messageId: string): void {
     const user = deps.getUser();
     if (!user) return;
-    deps.supervisor
-      .resumeUpload(user, messageId)
-      .catch((err: unknown) => log.error("[useFileDownload] Upload resume failed:", err));
+    deps.supervisor.resumeUpload(user, messageId).catch((err: unknown) => log.error("Upload resume failed:", err));
   }
 
   function handleTransferAction(message: MessageViewModel, action: FileCardAction | (string & {})): void {
@@ -103,7 +101,7 @@ export function createTransferCardActions(
           deps
             .store()
             .deleteReceivedMessage(user, messageId, row.chatId || chatId)
-            .catch((err: unknown) => log.error("[useFileDownload] Could not remove the message:", err));
+            .catch((err: unknown) => log.error("Could not remove the message:", err));
         }
         return;
       }

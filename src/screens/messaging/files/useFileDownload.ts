@@ -28,7 +28,7 @@ import { createLogger } from "../../../core/logger";
 
 export type { FileDownloadDeps } from "./fileDownloadDeps";
 
-const log = createLogger();
+const log = createLogger("useFileDownload");
 
 const toastNotices: FileDownloadNotices = {
   success(text, actions) {
@@ -141,7 +141,7 @@ export function createFileDownloadActions(deps: FileDownloadDeps): FileDownloadA
       notices.success(t("file.savedToDownloads"));
     } catch (err) {
       if (isAbortError(err)) return;
-      log.error("[useFileDownload] Image download failed:", err);
+      log.error("Image download failed:", err);
       notices.error(t("file.download.failed"));
     }
   }

@@ -6,7 +6,13 @@
  * be the first thing in its scroll element: what lies above it (a heading, other results) is
  * measured and counted in.
  */
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Key,
+  type Range,
+} from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
@@ -52,6 +58,18 @@ export interface WindowedListProps {
   className?: string;
   testId?: string;
   handleRef?: Ref<WindowedListHandle>;
+  /**
+   * Rows inserted or grown above the first row in view (hits arriving in batches) leave that row
+   * where it is on screen, unless the list is scrolled to its top.
+   */
+  keepInView?: boolean;
+}
+
+/** The first row in view when last seen, and how far its top lay from the view's top. */
+interface ViewAnchor {
+  key: Key;
+  index: number;
+  fromTop: number;
 }
 
 function lastStickyBefore(sticky: readonly number[], index: number): number | undefined {
@@ -99,6 +117,7 @@ export function WindowedList({
   className,
   testId,
   handleRef,
+  keepInView = false,
 }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   // Where the list starts in its scroll element's content: what lies above it scrolls by first.
@@ -147,6 +166,31 @@ export function WindowedList({
     if (frame.height === 0) return;
     const top = list.getBoundingClientRect().top - frame.top - scroller.clientTop + scroller.scrollTop;
     if (Math.abs(top - scrollMargin) >= 1) setScrollMargin(top);
+  });
+
+  const anchor = useRef<ViewAnchor | null>(null);
+  const noteAnchor = useCallback(() => {
+    const scroller = scrollRef.current;
+    const top = scroller?.scrollTop ?? 0;
+    const item = top > 0 ? virtualizer.getVirtualItemForOffset(top) : undefined;
+    anchor.current = item ? { key: item.key, index: item.index, fromTop: item.start - top } : null;
+  }, [scrollRef, virtualizer]);
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!keepInView || !scroller) return;
+    scroller.addEventListener("scroll", noteAnchor, { passive: true });
+    return () => scroller.removeEventListener("scroll", noteAnchor);
+  }, [keepInView, scrollRef, noteAnchor]);
+  useLayoutEffect(() => {
+    if (!keepInView) return;
+    const seen = anchor.current;
+    if (seen && (seen.index >= count || itemKey(seen.index) !== seen.key)) {
+      let now = -1;
+      for (let i = 0; i < count && now < 0; i++) if (itemKey(i) === seen.key) now = i;
+      const start = now >= 0 ? virtualizer.measurementsCache[now]?.start : undefined;
+      if (start !== undefined) virtualizer.scrollToOffset(start - seen.fromTop);
+    }
+    noteAnchor();
   });
 
   // The first window is drawn once the scroll element is known, and a row count that shrinks below
