@@ -348,13 +348,12 @@ describe("the set-password rule", () => {
       await page.fill(byTestId(field), "a".repeat(15));
     await page.click(byTestId("admin-set-password-btn-submit"));
     await page.waitForSelector(`${byTestId("admin-set-password-dialog")} :text("at least 16 characters")`, LIVE);
-    expect(app.testbed.state.admin.users.passwords.get(id.toLowerCase())).toBeUndefined();
+    expect(app.testbed.state.admin.users.passwords.history(id)).toEqual([]);
     for (const field of ["admin-set-password-input", "admin-set-password-confirm-input"])
       await page.fill(byTestId(field), "a".repeat(16));
     await page.click(byTestId("admin-set-password-btn-submit"));
     await page.waitForSelector(byTestId("admin-set-password-dialog"), { state: "detached", ...LIVE });
-    expect(app.testbed.state.admin.users.passwords.get(id.toLowerCase())).toEqual([
-      { password: "a".repeat(16), isTemporary: expect.any(Boolean) },
-    ]);
+    const kept = app.testbed.state.admin.users.passwords.history(id);
+    expect(kept.map((password) => password.matches("a".repeat(16)))).toEqual([true]);
   });
 });

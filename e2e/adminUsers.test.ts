@@ -512,10 +512,8 @@ describe("bulk actions", () => {
       await page.click(byTestId("admin-set-password-btn-submit"));
       await page.waitForSelector("text=The password has been updated.", LIVE);
       expect(await page.$(byTestId("admin-users-selected-badge"))).toBeNull();
-      expect(app.testbed.state.admin.users.passwords.get(first)!.at(-1)).toEqual({
-        password: "et-langt-passord-1",
-        isTemporary: true,
-      });
+      const kept = app.testbed.state.admin.users.passwords.newest(first)!;
+      expect([kept.isTemporary, kept.matches("et-langt-passord-1")]).toEqual([true, true]);
 
       await select();
       await page.selectOption(byTestId("admin-users-bulk-apply-template-select"), templateId);

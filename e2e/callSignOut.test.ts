@@ -1,9 +1,10 @@
 // Signing out in a call, while joining one or just after one leaves nothing of its media in the
 // page: no live camera or microphone track, no open peer connection and no open WebSocket to Janus,
-// peer to peer and through the SFU, in the real app against the local test deployment with
-// Debian's Janus and coturn (e2e/scenarios/signOutMediaScenarios.ts).
+// peer to peer and through the SFU; and a sign-out after leaving from the call page ends the
+// provider's session and comes back to a login page that signs in again. In the real app against
+// the local test deployment with Debian's Janus and coturn (e2e/scenarios/signOutMediaScenarios.ts).
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MediaCount } from "./scenarios/signOutMediaScenarios";
+import type { LoginSeen, MediaCount } from "./scenarios/signOutMediaScenarios";
 import { runInPrivateNetwork, scenarioValue, type PrivateNetworkRun } from "./support/privateNetwork";
 
 let run: PrivateNetworkRun;
@@ -41,5 +42,18 @@ describe("media after sign-out", () => {
     expect(seen.joining.captured).toBeGreaterThan(0);
     expect(seen.joining.state).not.toBe("active");
     expect(seen.afterSignOut).toEqual(nothingLeft);
+  });
+
+  it("leaving from the call page and then signing out from the profile menu ends the provider's session and signs in again", () => {
+    const seen = scenarioValue<{ inCall: MediaCount; login: LoginSeen }>(run, "leaveThenSignOutFromMenu");
+    expect(seen.inCall.liveCameraTracks).toBeGreaterThan(0);
+    expect(seen.login).toEqual({
+      path: "/login",
+      enabled: true,
+      // One visit to the provider's end-session, confirmed there; so its next sign-in asks again.
+      endSessions: ["GET /logout", "POST /logout/confirm"],
+      formAsked: true,
+      signedInAgain: true,
+    });
   });
 });

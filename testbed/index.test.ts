@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP_CLIENT_ID, refreshTokens } from "./idp";
+import { DESKTOP_CLIENT_ID, refreshTokens, signInWithPassword } from "./idp";
 import { startTestbed, type Testbed, type TestbedPorts } from "./index";
 import { KEPT_PORTS_FILE } from "./keptPorts";
+import { seedTenant } from "./seed";
 import { createChat, messageBody, request, signInWithDevice } from "./testSupport";
 
 const dirs: string[] = [];
@@ -82,6 +83,56 @@ describe("startTestbed", () => {
     expect(JSON.parse(reused.body)).toMatchObject({ error: "invalid_grant" });
     const afterReuse = await refreshTokens(second.urls.oidcAuthority, DESKTOP_CLIENT_ID, tokens.refresh_token);
     expect(afterReuse.status).toBe(400);
+  });
+
+  it("keeps the passwords administrators set across a restart, and only as hashes", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "quorvil-testbed-test-"));
+    dirs.push(dataDir);
+    const password = "Vinterferie-i-Tromsø-2027";
+    const first = await startTestbed({ dataDir });
+    const token = (await first.signIn("alice")).access_token;
+    const admin = (method: string, route: string, json: unknown) =>
+      request(first.urls.api, method, `/admin${route}`, { token, json });
+    const created = await admin("POST", "/users/create", {
+      tenantId: seedTenant.id,
+      username: "sigrid",
+      firstName: "Sigrid",
+      lastName: "Ny",
+      email: "sigrid@quorvil.test",
+      role: 1,
+      groupMemberships: [],
+      languageCode: "en",
+    });
+    const id: string = created.body.userId;
+    for (const [chosen, isTemporary] of [
+      ["Midlertidig-passord-2027", true],
+      [password, false],
+    ] as const) {
+      const set = await admin("PUT", `/users/${id}/setpassword`, {
+        tenantId: seedTenant.id,
+        password: chosen,
+        isTemporary,
+      });
+      expect(set.status).toBe(200);
+    }
+    await first.stop();
+    const files = readdirSync(dataDir).filter((name) => name.startsWith("testbed.sqlite"));
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) expect(readFileSync(path.join(dataDir, name)).includes(password), name).toBe(false);
+
+    const second = await startTestbed({ dataDir });
+    running.push(second);
+    const signIn = (given: string) =>
+      signInWithPassword(
+        second.urls.oidcAuthority,
+        DESKTOP_CLIENT_ID,
+        "http://127.0.0.1:5174/callback",
+        "sigrid",
+        given,
+      );
+    expect((await signIn(password)).access_token).toEqual(expect.any(String));
+    await expect(signIn("Midlertidig-passord-2027")).rejects.toThrow("Invalid username or password.");
+    expect(second.state.admin.users.passwords.history(id).map((kept) => kept.isTemporary)).toEqual([true, false]);
   });
 
   it("points its settings at its own servers and can run on an injected token check", async () => {

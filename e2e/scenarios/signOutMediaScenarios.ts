@@ -3,9 +3,12 @@
  * loopback and a veth end for Debian's Janus: Alice calls from her page, and the person who answers
  * from the incoming-call overlay turns the camera on from the call page and signs out from the
  * header's profile menu; what of the call's media that page still holds is counted by a probe that
- * wraps capture, peer connections and WebSockets before the app loads.
+ * wraps capture, peer connections and WebSockets before the app loads. One person leaves from the
+ * call page first and signs out through the provider and back, then signs in again on that page.
  */
+import type { Frame, Request } from "playwright-core";
 import { startJanus } from "../../testbed/janus/janusServer";
+import { completeActivation } from "../support/app";
 import { ICE_INTERFACE, runScenarios } from "../support/privateNetwork";
 import { hangUpInPage, inAppPage, scenariosWithReset, startAppCallWorld, type CallPerson } from "./appCallWorld";
 
@@ -118,6 +121,9 @@ async function callWithCamera(person: CallPerson, mode: "P2P" | "SFU"): Promise<
  * unanswered, so the page stays to be counted. With `hangUpFirst` the red button's leave starts in
  * the same turn and is not awaited: it is still taking the call down when the sign-out starts.
  * Resolves once the count is all zero, or with what is left after a while.
+ *
+ * The sign-out starts inside the evaluation that counts: the page answers no evaluation sent while
+ * its main frame is on its way to another document, only one already running.
  */
 async function signOutAndCount(person: CallPerson, hangUpFirst = false): Promise<MediaCount> {
   await person.context.route("**/protocol/openid-connect/**", (route) =>
@@ -125,20 +131,105 @@ async function signOutAndCount(person: CallPerson, hangUpFirst = false): Promise
   );
   if (!hangUpFirst) {
     await testId(person, "header-profile-button").click();
-    // The click starts a navigation that never ends; the page's own click does not wait for it.
-    await testId(person, "profile-dropdown-logout-button").evaluate((button) =>
-      setTimeout(() => (button as HTMLElement).click(), 0),
-    );
+    await testId(person, "profile-dropdown-logout-button").waitFor();
   }
+  const signOut = hangUpFirst
+    ? "void webRtcService.handleRedButtonPressed(connected()); void AuthStore.getState().signoutRedirect();"
+    : `document.querySelector('[data-testid="profile-dropdown-logout-button"]').click();`;
   return withLimit(
     inPage<MediaCount>(
       person,
-      `${hangUpFirst ? "void webRtcService.handleRedButtonPressed(connected()); void AuthStore.getState().signoutRedirect();" : ""}
+      `${signOut}
        const none = (c) => c.liveTracks + c.openConnections + c.openJanusSockets === 0;
        await until(() => none(count()), "nothing left", 15000).catch(() => undefined);
        return count();`,
     ),
   );
+}
+
+/** What the provider answers a sign-in with when its session still holds: the chat list or the activation. */
+const SIGNED_IN_OR_ONBOARDING = ["chat-list-sidebar", "onboarding-btn-accept-terms", "onboarding-btn-add-device"]
+  .map((id) => `[data-testid="${id}"]`)
+  .join(", ");
+
+const passwordOf = (person: CallPerson) => world.tb.users.find((u) => u.username === person.name)?.password ?? "";
+
+/**
+ * The call page's leave button, then the profile menu's sign-out, as a person does them one after
+ * the other, with nothing held: the page goes through the provider's end-session and back to the
+ * login page, whose sign-in then meets the provider's form again (its session ended) and signs the
+ * person in. The trip is not held here as above: the page answers no evaluation while its main
+ * frame is on its way to another document, so a held trip cannot be followed to its end.
+ */
+async function leaveThenSignOut(person: CallPerson): Promise<LoginSeen> {
+  const endSessions: string[] = [];
+  const onRequest = (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    const endSession = /\/protocol\/openid-connect(\/logout(\/.*)?)$/.exec(path);
+    if (request.isNavigationRequest() && endSession) endSessions.push(`${request.method()} ${endSession[1]}`);
+  };
+  person.page.on("request", onRequest);
+  try {
+    await person.page.mouse.move(400, 300);
+    await person.page.mouse.move(430, 330);
+    await testId(person, "call-btn-leave").click();
+    await testId(person, "call-container").waitFor({ state: "detached" });
+    // The login page shows while the page is still on its way to the provider (the sign-in client
+    // drops its user first); the one to use is the one the provider sends the page back to.
+    const backFromProvider = new Promise<void>((resolve) => {
+      let away = false;
+      const onNavigated = (frame: Frame) => {
+        if (frame !== person.page.mainFrame()) return;
+        if (new URL(frame.url()).origin !== world.origin) away = true;
+        else if (away) {
+          person.page.off("framenavigated", onNavigated);
+          resolve();
+        }
+      };
+      person.page.on("framenavigated", onNavigated);
+    });
+    await testId(person, "header-profile-button").click();
+    await testId(person, "profile-dropdown-logout-button").click();
+    await withLimit(backFromProvider).catch(() => {
+      throw new Error(`the page did not come back from the provider (end-session visits: ${endSessions.join(", ")})`);
+    });
+    const signIn = testId(person, "login-btn-sign-in");
+    await signIn.waitFor({ timeout: 30_000 });
+    const page = await withLimit(
+      person.page.evaluate(
+        `({ path: location.pathname, enabled: !document.querySelector('[data-testid="login-btn-sign-in"]').disabled })`,
+      ) as Promise<{ path: string; enabled: boolean }>,
+      10_000,
+    );
+    await signIn.click({ timeout: 10_000 });
+    const answer = await person.page.waitForSelector(`input[name="username"], ${SIGNED_IN_OR_ONBOARDING}`, {
+      timeout: 20_000,
+    });
+    const formAsked = (await answer.getAttribute("name")) === "username";
+    if (formAsked) {
+      await person.page.fill('input[name="username"]', person.name);
+      await person.page.fill('input[name="password"]', passwordOf(person));
+      await person.page.click("#kc-login");
+    }
+    await completeActivation(person.page);
+    const signedInAgain = (await user(person)) === person.id;
+    return { ...page, endSessions, formAsked, signedInAgain };
+  } finally {
+    person.page.off("request", onRequest);
+  }
+}
+
+/** The signed-in user's id as the page's auth store holds it. */
+const user = (person: CallPerson) => inPage<string | null>(person, "return user()?.profile.sub ?? null;");
+
+export interface LoginSeen {
+  path: string;
+  enabled: boolean;
+  /** The page's own visits to the provider's end-session endpoint and its confirmation. */
+  endSessions: string[];
+  /** The provider asked for the password again at the next sign-in. */
+  formAsked: boolean;
+  signedInAgain: boolean;
 }
 
 /** Each scenario's person signs out for good; their browser context goes with them. */
@@ -204,6 +295,17 @@ await runScenarios(
                return { joining, afterSignOut: count() };`,
             ),
           );
+        } finally {
+          await closePerson(bob);
+        }
+      },
+
+      async leaveThenSignOutFromMenu() {
+        // Bob once more, on a new device: he leaves from the call page, then signs out.
+        const bob = await world.openPerson("bob", { initScript: PROBE });
+        try {
+          const inCall = await callWithCamera(bob, "P2P");
+          return { inCall, login: await leaveThenSignOut(bob) };
         } finally {
           await closePerson(bob);
         }

@@ -447,7 +447,7 @@ describe("discovery, keys, user info and CORS", () => {
 
 describe("accounts the administrators keep", () => {
   it("signs in an account made later, and refuses sign-in, refresh and user info once it is switched off", async () => {
-    const made: IdpUser = {
+    const made: IdpUser & { password: string } = {
       id: "0e1f2a3b-4c5d-4e6f-8a7b-9c0d1e2f3a4b",
       username: "ingrid",
       password: "Fjord-2026!",

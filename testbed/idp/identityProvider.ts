@@ -10,6 +10,7 @@ import {
   renderMessagePage,
   renderUpdatePasswordPage,
 } from "./loginPage";
+import { hashPassword, passwordMatchesHash } from "../passwordHashes";
 import { passwordRuleFault } from "../passwordRules";
 import type { Database as DatabaseType } from "better-sqlite3-multiple-ciphers";
 import { ProviderRecordStore } from "./providerRecords";
@@ -38,7 +39,10 @@ const MAX_FORM_BYTES = 16 * 1024;
 export interface IdpUser {
   id: string;
   username: string;
-  password: string;
+  /** The password of a fixed development account, configured in the clear. */
+  password?: string;
+  /** Whether the given text is the password, for an account that keeps only a hash of it. */
+  passwordMatches?: (given: string) => boolean;
   email: string;
   displayName?: string;
   firstName?: string;
@@ -140,6 +144,12 @@ function sha256(value: string): Buffer {
 /** Compares without leaking, through timing, how much of the password matched. */
 function passwordMatches(given: string, expected: string): boolean {
   return timingSafeEqual(sha256(given), sha256(expected));
+}
+
+/** Whether `given` is the account's password: by its kept hash, else by its configured password. */
+function isPasswordOf(user: IdpUser, given: string): boolean {
+  if (user.passwordMatches) return user.passwordMatches(given);
+  return user.password !== undefined && passwordMatches(given, user.password);
 }
 
 /**
@@ -262,7 +272,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
    */
   const awaitingNewPassword = new Map<string, string>();
   // Unknown names are checked against this too, so they take as long as a wrong password.
-  const dummyPassword = randomBytes(32).toString("hex");
+  const dummyHash = hashPassword(randomBytes(32).toString("hex"));
 
   const redirectUris = [
     ...new Set([...BROWSER_REDIRECT_URIS, ...(options.redirectUris ?? []), ...DESKTOP_REDIRECT_URIS]),
@@ -462,7 +472,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     const username = (form.get("username") ?? "").trim();
     const password = form.get("password") ?? "";
     const user = findLogin(username);
-    const matches = passwordMatches(password, user?.password ?? dummyPassword);
+    const matches = user ? isPasswordOf(user, password) : passwordMatchesHash(password, dummyHash);
     if (!user || !matches || password === "") {
       sendHtml(res, 200, renderLoginPage({ action, realmName: realm, username, error: LOGIN_ERROR_TEXT }));
       return;
@@ -505,7 +515,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
         ? PASSWORD_MISSING_TEXT
         : password !== confirmation
           ? PASSWORD_MISMATCH_TEXT
-          : (passwordRuleFault(password) ?? (passwordMatches(password, user.password) ? PASSWORD_REUSED_TEXT : null));
+          : (passwordRuleFault(password) ?? (isPasswordOf(user, password) ? PASSWORD_REUSED_TEXT : null));
     if (fault !== null) {
       sendHtml(res, 200, renderUpdatePasswordPage({ action, error: fault }));
       return;

@@ -22,6 +22,7 @@ import { USER_TEXT_MAX_LENGTH, userTextFault, type UserTextField } from "../../s
 import { sameId, type AdminAccess, type AdminCaller } from "./adminAccess";
 import type { Directory, UserRow } from "./directory";
 import type { Outbox } from "./outbox";
+import { UserPasswords } from "./userPasswords";
 import { passwordRuleFault } from "../passwordRules";
 
 const SCHEMA = `
@@ -209,8 +210,8 @@ export class AdminUsers {
   private readonly groupInTenant;
   private readonly insertEvent;
   private readonly eventsOf;
-  /** The passwords set per user, newest last, with their temporary flag. */
-  readonly passwords = new Map<string, { password: string; isTemporary: boolean }[]>();
+  /** The passwords set per user, newest last, with their temporary flag, kept hashed. */
+  readonly passwords: UserPasswords;
 
   constructor(
     private readonly db: TestbedDb,
@@ -219,6 +220,7 @@ export class AdminUsers {
     private readonly outbox: Outbox,
   ) {
     db.exec(SCHEMA);
+    this.passwords = new UserPasswords(db);
     this.usersOfTenant = db.prepare("SELECT * FROM users WHERE tenant_id = ? ORDER BY rowid");
     this.detailOf = db.prepare("SELECT * FROM admin_user_details WHERE user_id = ?");
     this.ensureDetail = db.prepare("INSERT OR IGNORE INTO admin_user_details (user_id) VALUES (?)");
@@ -363,13 +365,13 @@ export class AdminUsers {
       const performer = `${person.firstName} ${person.lastName}`.trim();
       this.insertEvent.run(randomUUID(), id, "UserRegistered", "", performer, new Date().toISOString());
     })();
-    this.passwords.set(id.toLowerCase(), [{ password: temporaryPassword, isTemporary: true }]);
+    this.passwords.set(id, temporaryPassword, true);
     return id;
   }
 
   /** Whether the user's password is one an administrator or a registration gave, still to be changed. */
   hasTemporaryPassword(userId: string): boolean {
-    return this.passwords.get(userId.toLowerCase())?.at(-1)?.isTemporary === true;
+    return this.passwords.newest(userId)?.isTemporary === true;
   }
 
   /**
@@ -474,9 +476,7 @@ export class AdminUsers {
     const row = this.requireManagedUser(caller, userId);
     const password = requireString(request.password, "password", { allowEmpty: true });
     if (passwordRuleFault(password) !== null) throw badRequest("The password does not meet the requirements.");
-    const list = this.passwords.get(row.id.toLowerCase()) ?? [];
-    list.push({ password, isTemporary: request.isTemporary === true });
-    this.passwords.set(row.id.toLowerCase(), list);
+    this.passwords.set(row.id, password, request.isTemporary === true);
     this.recordEvent(row.id, "PasswordChangedByAdmin", caller.user);
   }
 

@@ -6,6 +6,7 @@
  */
 import type { TestbedDb } from "../db";
 import type { IdpAccounts, IdpUser } from "../idp";
+import type { UserPasswords } from "./userPasswords";
 
 interface AccountRow {
   id: string;
@@ -17,21 +18,18 @@ interface AccountRow {
   is_deactivated: number;
 }
 
-export function signInAccounts(
-  db: TestbedDb,
-  passwords: Map<string, { password: string; isTemporary: boolean }[]>,
-): IdpAccounts {
+export function signInAccounts(db: TestbedDb, passwords: UserPasswords): IdpAccounts {
   const byLogin = db.prepare(
     "SELECT * FROM users WHERE lower(username) = lower(@login) OR lower(email) = lower(@login) ORDER BY rowid LIMIT 1",
   );
   const byId = db.prepare("SELECT * FROM users WHERE lower(id) = lower(?)");
   const toAccount = (row: AccountRow | undefined): IdpUser | undefined => {
-    const newest = row ? passwords.get(row.id.toLowerCase())?.at(-1) : undefined;
+    const newest = row ? passwords.newest(row.id) : undefined;
     if (!row || newest === undefined) return undefined;
     return {
       id: row.id,
       username: row.username,
-      password: newest.password,
+      passwordMatches: newest.matches,
       mustChangePassword: newest.isTemporary,
       email: row.email ?? "",
       ...(row.display_name ? { displayName: row.display_name } : {}),
@@ -43,9 +41,6 @@ export function signInAccounts(
     byLogin: (login) => toAccount(byLogin.get({ login }) as AccountRow | undefined),
     byId: (id) => toAccount(byId.get(id) as AccountRow | undefined),
     isDisabled: (id) => (byId.get(id) as AccountRow | undefined)?.is_deactivated === 1,
-    setOwnPassword: (id, password) => {
-      const key = id.toLowerCase();
-      passwords.set(key, [...(passwords.get(key) ?? []), { password, isTemporary: false }]);
-    },
+    setOwnPassword: (id, password) => passwords.set(id, password, false),
   };
 }

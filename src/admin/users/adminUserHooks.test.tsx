@@ -303,10 +303,8 @@ describe("user create, update and delete", () => {
   it("sets one password: every user's event log goes stale and the users list stays", async () => {
     const { result, stale, timeline } = await openConsole(() => ({ one: useSetUserPassword() }));
     await act(() => result.current.one.mutateAsync({ userId: bob, password: "ein-langt-passord", isTemporary: true }));
-    expect(env.tb.state.admin.users.passwords.get(bob)!.at(-1)).toEqual({
-      password: "ein-langt-passord",
-      isTemporary: true,
-    });
+    const kept = env.tb.state.admin.users.passwords.newest(bob)!;
+    expect([kept.isTemporary, kept.matches("ein-langt-passord")]).toEqual([true, true]);
     for (const id of [bob, carol, dave]) expect(stale(["admin", "userEvents", id])).toBe(true);
     expect(stale(listKey)).toBe(false);
     expect(timeline).toEqual(["toasts: 1"]);

@@ -62,4 +62,24 @@ describe("keepArrayIfEqual", () => {
     expect(keepArrayIfEqual(old, old, "id")).toBe(old);
     expect(keepArrayIfEqual([], [], "id")).toEqual([]);
   });
+
+  it.each<[string, (list: Item[]) => Item[], boolean]>([
+    ["copies of every item, in place", (list) => list.map((item) => ({ ...item })), true],
+    [
+      "one item changed in place",
+      (list) => list.map((item) => (item.id === "17" ? { ...item, name: "new" } : item)),
+      false,
+    ],
+    ["two items swapped", (list) => list.map((item, i) => list[i === 3 ? 30 : i === 30 ? 3 : i]), true],
+    ["every item in another order", (list) => [...list].reverse(), true],
+    [
+      "every item in another order, one changed",
+      (list) => [...list].reverse().map((item, i) => (i === 39 ? { ...item, name: "new" } : item)),
+      false,
+    ],
+  ])("a long list, %s", (_case, change, keepsOld) => {
+    const long: Item[] = Array.from({ length: 40 }, (_, i) => ({ id: String(i), name: `n${i}`, tags: [String(i)] }));
+    const next = change(long);
+    expect(keepArrayIfEqual(long, next, "id")).toBe(keepsOld ? long : next);
+  });
 });

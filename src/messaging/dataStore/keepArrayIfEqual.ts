@@ -30,10 +30,28 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   );
 }
 
+/** More items off their old place than this are matched through a map of the old list's keys. */
+const FEW_MOVED = 8;
+
 /** The list to publish: the old one when nothing changed, else the new one. */
 export function keepArrayIfEqual<T, K extends keyof T>(old: readonly T[] | null | undefined, next: T[], key: K): T[] {
   if (old === next) return next;
   if (!old || old.length !== next.length) return next;
+  // An update mostly replaces a few items in place: an item equal to the one at its old place needs
+  // no search, so one new message costs a pass over the list, not a map of it.
+  let searched = 0;
+  for (let i = 0; i < next.length; i++) {
+    const item = next[i];
+    const was = old[i];
+    if (item === was || deepEqual(was, item)) continue;
+    if (++searched > FEW_MOVED) return sameByKey(old, next, key) ? (old as T[]) : next;
+    if (!old.some((candidate) => candidate[key] === item[key] && deepEqual(candidate, item))) return next;
+  }
+  return old as T[];
+}
+
+/** Every new item matched by key to a deeply equal old item. */
+function sameByKey<T, K extends keyof T>(old: readonly T[], next: readonly T[], key: K): boolean {
   const byKey = new Map<unknown, T[]>();
   for (const item of old) {
     const k = item[key];
@@ -41,6 +59,5 @@ export function keepArrayIfEqual<T, K extends keyof T>(old: readonly T[] | null 
     if (bucket) bucket.push(item);
     else byKey.set(k, [item]);
   }
-  const same = next.every((item) => (byKey.get(item[key]) ?? []).some((candidate) => deepEqual(candidate, item)));
-  return same ? (old as T[]) : next;
+  return next.every((item) => (byKey.get(item[key]) ?? []).some((candidate) => deepEqual(candidate, item)));
 }
