@@ -48,9 +48,10 @@ export function SearchScreen() {
       onChipChange={s.setChipGroupId}
       chipQuery={s.chipQuery}
       onChipQueryChange={s.setChipQuery}
-      renderPersons={(list, highlight) => (
+      renderPersons={(list, highlight, groups) => (
         <PersonResultsList
           persons={list}
+          groups={groups}
           searchTerm={highlight}
           myUserId={s.myUserId}
           onSelect={s.openPerson}

@@ -1,11 +1,11 @@
 /**
- * The persons tab: groups whose names hold the term above the person hits, or, with a group's chip
- * open, that group's people filtered by a query of their own.
+ * The persons tab: groups whose names hold the term above the person hits (one windowed list), or,
+ * with a group's chip open, that group's people filtered by a query of their own.
  */
-import { Users } from "lucide-react";
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
+import type { GroupHits } from "./PersonResultsList";
 import { GroupChip } from "../../messaging/picker/GroupChip";
 import { GroupHeaderCard } from "../../messaging/picker/GroupHeaderCard";
 import {
@@ -23,8 +23,8 @@ export interface PersonsAndGroupsPanelProps {
   onChipChange(groupId: string | null): void;
   chipQuery: string;
   onChipQueryChange(query: string): void;
-  /** Draws a list of people highlighted with the given text. */
-  renderPersons(persons: readonly ChatUser[], highlight: string): ReactNode;
+  /** Draws a list of people highlighted with the given text, with the given groups above them. */
+  renderPersons(persons: readonly ChatUser[], highlight: string, groups?: GroupHits): ReactNode;
 }
 
 export function PersonsAndGroupsPanel({
@@ -38,6 +38,8 @@ export function PersonsAndGroupsPanel({
   renderPersons,
 }: PersonsAndGroupsPanelProps) {
   const { t } = useTranslation();
+  // Kept while the term and groups stay, so the list's rows are not rebuilt on every render.
+  const groups = useMemo(() => searchGroupsByName(pickerGroups, term), [pickerGroups, term]);
   const chip = findGroupById(pickerGroups, chipGroupId);
   if (chip) {
     const people = filterPeopleByQuery(chip, chipQuery);
@@ -69,41 +71,13 @@ export function PersonsAndGroupsPanel({
       </div>
     );
   }
-  const groups = searchGroupsByName(pickerGroups, term);
+  const openGroup = (entry: PickerGroup) => {
+    onChipChange(entry.group.groupId);
+    onChipQueryChange("");
+  };
   return (
     <div className="search-persons-panel">
-      {groups.length > 0 ? (
-        <section>
-          <h2 className="search-section-title">{t("common.groups")}</h2>
-          <ul className="search-results-list">
-            {groups.map((entry) => (
-              <li key={entry.group.groupId}>
-                <button
-                  type="button"
-                  className="search-result-row"
-                  data-testid={`search-group-hit-${entry.group.groupId}`}
-                  onClick={() => {
-                    onChipChange(entry.group.groupId);
-                    onChipQueryChange("");
-                  }}
-                >
-                  <span className="search-file-icon">
-                    <Users size={18} aria-hidden="true" />
-                  </span>
-                  <span className="search-message-body">
-                    <span className="search-result-title">{entry.group.name}</span>
-                    <span className="search-result-subtitle">
-                      {t("groups.picker.memberCount", { count: entry.total })}
-                      {entry.isForeignTenant && entry.group.tenantName ? ` · ${entry.group.tenantName}` : ""}
-                    </span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </section>
-      ) : null}
-      {persons.length > 0 ? renderPersons(persons, term) : null}
+      {groups.length > 0 || persons.length > 0 ? renderPersons(persons, term, { groups, onOpen: openGroup }) : null}
     </div>
   );
 }

@@ -264,6 +264,17 @@ describe("the search page", () => {
     );
     const lastPerson = [...people].sort((a, b) => a.displayName!.localeCompare(b.displayName!)).at(-1)!;
     const lastChat = chats.at(-1)!.chatId;
+    // 800 groups whose names hold the term, one person each, listed above the people.
+    const GROUPS = 800;
+    const groupId = (i: number) => `g${String(i).padStart(3, "0")}`;
+    const groups: UserGroup[] = Array.from({ length: GROUPS }, (_, i) => ({
+      groupId: groupId(i),
+      name: `Budget team ${String(i).padStart(3, "0")}`,
+      tenantId: "t1",
+      memberIds: [people[i]!.id],
+    }));
+    /** Where a group's row starts while the rows are at their estimates: under the heading. */
+    const groupTop = (i: number) => 36 + i * 52;
 
     // jsdom lays nothing out and has no element scrolling: a scroll the window asks for moves the
     // offset, as far as a tall enough content allows.
@@ -281,7 +292,12 @@ describe("the search page", () => {
       delete (Element.prototype as Partial<Element>).scrollTo;
       Object.defineProperty(Element.prototype, "scrollHeight", jsdomScrollHeight);
     });
+    let restoreLog: () => void;
     beforeEach(async () => {
+      // The groups come from the cache; their refetch finds no server, which keeps the cached list.
+      registerAppConfig(testAppConfig(UNREACHABLE_URL));
+      restoreLog = silenceLog();
+      AuthStore.setState({ tenantId: "t1" });
       await LocalStore.bulkSaveReceivedMessages(
         user,
         chats.flatMap((chat, c) => [
@@ -306,8 +322,11 @@ describe("the search page", () => {
       );
     });
 
+    afterEach(() => restoreLog());
+
     const body = () => document.querySelector<HTMLElement>(".search-body")!;
     const drawn = (kind: string) => screen.queryAllByTestId(new RegExp(`^search-result-${kind}-`));
+    const drawnGroups = () => screen.queryAllByTestId(/^search-group-hit-/);
     const scrollTo = async (top: number) => {
       await act(async () => {
         body().scrollTop = top;
@@ -322,8 +341,10 @@ describe("the search page", () => {
       });
     };
 
-    it("keeps a window of cards, files and people in the page, and scrolling and the arrow keys reach the last", async () => {
-      renderSearch("/search?q=budget", { chats, users: [olga, ...people], contacts: [olga, ...people] });
+    it("keeps a window of cards, files, groups and people in the page, and scrolling and the arrow keys reach the last", async () => {
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      client.setQueryData(["groups", "t1"], groups);
+      renderSearch("/search?q=budget", { chats, users: [olga, ...people], contacts: [olga, ...people] }, client);
       // Every batch has arrived once the count is complete.
       await waitFor(() => expect(screen.getByTestId("search-tab-messages").textContent).toBe("Messages(2000)"), {
         timeout: 20_000,
@@ -365,11 +386,28 @@ describe("the search page", () => {
       expect(document.activeElement?.getAttribute("data-testid")).toBe(lastFile);
 
       fireEvent.click(screen.getByTestId("search-tab-persons"));
-      expect(drawn("person").length).toBeGreaterThan(5);
-      expect(drawn("person").length).toBeLessThan(60);
-      // The arrow keys walk the people past the window and over the B heading.
+      expect(screen.getByTestId("search-tab-persons").textContent).toBe(`Persons(${people.length + GROUPS})`);
       await scrollTo(0);
-      screen.getByTestId(`search-result-person-${people[0]!.id}`).focus();
+      // The groups come first, under their heading, in a section of their own.
+      const heading = document.querySelector(".search-person-buckets .search-section-title")!;
+      expect(heading.textContent).toBe("Groups");
+      expect(heading.closest("section")?.dataset.testid).toBeUndefined();
+      expect(drawnGroups()[0]!.dataset.testid).toBe(`search-group-hit-${groupId(0)}`);
+      expect(drawnGroups().length).toBeGreaterThan(5);
+      expect(drawnGroups().length + drawn("person").length).toBeLessThan(60);
+      // Scrolling reaches the last group; the arrow keys go on from it into the people and back.
+      await scrollTo(groupTop(GROUPS - 3));
+      expect(screen.getByTestId(`search-group-hit-${groupId(GROUPS - 1)}`)).toBeTruthy();
+      expect(drawnGroups().length + drawn("person").length).toBeLessThan(60);
+      screen.getByTestId(`search-group-hit-${groupId(GROUPS - 2)}`).focus();
+      await press("ArrowDown");
+      await press("ArrowDown");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-person-${people[0]!.id}`);
+      expect(document.activeElement?.closest("section")?.dataset.testid).toBe("search-person-bucket-A");
+      await press("ArrowUp");
+      expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-group-hit-${groupId(GROUPS - 1)}`);
+      await press("ArrowDown");
+      // The arrow keys walk the people past the window and over the B heading.
       const inA = people.filter((_, i) => i % 26 === 0).length;
       for (let step = 0; step < inA; step++) await press("ArrowDown");
       expect(document.activeElement?.getAttribute("data-testid")).toBe(`search-result-person-${people[1]!.id}`);
@@ -377,6 +415,14 @@ describe("the search page", () => {
       await scrollTo(1_000_000);
       expect(screen.getByTestId(`search-result-person-${lastPerson.id}`)).toBeTruthy();
       expect(drawn("person").length).toBeLessThan(60);
+
+      // A group far down the list opens its chip with its people.
+      await scrollTo(groupTop(GROUPS - 3));
+      fireEvent.click(screen.getByTestId(`search-group-hit-${groupId(GROUPS - 1)}`));
+      expect(screen.getByTestId("search-group-open")).toBeTruthy();
+      expect(drawn("person").map((row) => row.dataset.testid)).toEqual([
+        `search-result-person-${people[GROUPS - 1]!.id}`,
+      ]);
     }, 60_000);
   });
 });

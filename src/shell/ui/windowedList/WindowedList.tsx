@@ -53,8 +53,8 @@ export interface WindowedListProps {
    */
   groupOf?: (index: number) => string;
   groupClassName?: string;
-  /** The test id of a group's wrapper (a bucket of people under its letter). */
-  groupTestId?: (group: string) => string;
+  /** The test id of a group's wrapper (a bucket of people under its letter); none when undefined. */
+  groupTestId?: (group: string) => string | undefined;
   className?: string;
   testId?: string;
   handleRef?: Ref<WindowedListHandle>;
@@ -86,7 +86,7 @@ function grouped(
   items: ReactElement[],
   groupOf: (index: number) => string,
   className: string | undefined,
-  testIdOf: ((group: string) => string) | undefined,
+  testIdOf: ((group: string) => string | undefined) | undefined,
 ): ReactNode[] {
   const runs: { group: string; rows: ReactElement[] }[] = [];
   for (const item of items) {
