@@ -1,5 +1,5 @@
 // The search page in a real browser at organisation scale: 2,000 message hits over 500 chats, 1,000
-// file hits and 1,000 people over the real store in IndexedDB. The page holds only a window of each
+// file hits, 1,000 people and 400 groups over the real store in IndexedDB. The page holds only a window of each
 // list, the batches of hits that arrive while the search runs leave the place scrolled to where it
 // was (also when every batch lands above the cards in view), scrolling and the keys reach the last
 // hit, and a hit opens its chat at the message.
@@ -18,7 +18,9 @@ const SCALE: ScaleOptions = {
   othersPerHit: 9,
   filesPerChat: 2,
   people: 1000,
+  groups: 400,
 };
+const groupId = (i: number) => `scale-group-${String(i).padStart(3, "0")}`;
 const chatId = (i: number, prefix = SCALE.prefix) => `${prefix}-${String(i).padStart(3, "0")}`;
 const hitId = (chat: number, hit: number) => `${chatId(chat)}-hit-${hit}`;
 const fileId = (chat: number, file: number) => `${chatId(chat)}-file-${file}`;
@@ -117,8 +119,29 @@ describe("the search page at organisation scale", () => {
     await scrollBodyTo(-1);
     await expect.poll(() => inView(`search-result-file-${fileId(SCALE.chats - 1, 1)}`)).toBe(true);
 
-    // People: the last under the last letter.
+    // Groups above the people: a window of them, the last reached by scrolling, and the arrow keys
+    // go on from it into the people.
     await page.click(byTestId("search-tab-persons"));
+    await scrollBodyTo(0);
+    await expect.poll(() => inView(`search-group-hit-${groupId(0)}`)).toBe(true);
+    const rows = '[data-testid^="search-group-hit-"], [data-testid^="search-result-person-"]';
+    expect(await count(rows)).toBeLessThan(60);
+    const lastGroup = `search-group-hit-${groupId(SCALE.groups! - 1)}`;
+    for (let top = 0; (await count(byTestId(lastGroup))) === 0; top += 400) {
+      expect(top).toBeLessThan(SCALE.groups! * 100);
+      await scrollBodyTo(top);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await page.locator(byTestId(lastGroup)).scrollIntoViewIfNeeded();
+    await expect.poll(() => inView(lastGroup)).toBe(true);
+    expect(await count(rows)).toBeLessThan(60);
+    await page.focus(byTestId(lastGroup));
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedTestId()).toBe("search-result-person-scale-person-0000");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedTestId()).toBe(lastGroup);
+
+    // People: the last under the last letter.
     await scrollBodyTo(-1);
     await expect.poll(() => inView("search-result-person-scale-person-0987")).toBe(true);
     expect(await count('[data-testid^="search-result-person-"]')).toBeLessThan(60);
@@ -134,7 +157,7 @@ describe("the search page at organisation scale", () => {
   }, 240_000);
 
   it("keeps the card in view where it is while every batch of newer hits lands above it", async () => {
-    const late: ScaleOptions = { ...SCALE, prefix: "late", people: 0, newestLast: true };
+    const late: ScaleOptions = { ...SCALE, prefix: "late", people: 0, groups: 0, newestLast: true };
     await page.evaluate((options) => window.searchHarness.openAtScale(options), late);
     const hits = async () => Number((await page.textContent(byTestId("search-tab-messages")))!.replace(/\D/g, ""));
     // Enough cards to scroll by, long before the last batch.
