@@ -865,6 +865,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.deleteFailure":
     "Beim Löschen der Benutzervorlage ist ein Fehler aufgetreten. Bitte versuchen Sie es erneut.",
   "admin.userTemplates.edit": "Vorlage bearbeiten",
+  "admin.userTemplates.groupCount_one": "{{count}} Gruppe",
+  "admin.userTemplates.groupCount_other": "{{count}} Gruppen",
   "admin.userTemplates.fetchError": "Fehler beim Abrufen der Vorlage",
   "admin.userTemplates.name": "Name",
   "admin.userTemplates.new": "Neue Vorlage",
@@ -1315,6 +1317,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.messageFailedBody": "Die Nachricht konnte nicht gesendet werden. Versuchen Sie es erneut.",
   "chat.messageFailedTitle": "Nachricht fehlgeschlagen",
   "chat.messageInfo": "Nachrichteninfo",
+  "chat.messageInfo.personCount_one": "{{count}} Person",
+  "chat.messageInfo.personCount_other": "{{count}} Personen",
   "chat.messageNotFound": "Nachricht nicht gefunden",
   "chat.messagesMuted": "Nachrichten stummgeschaltet",
   "chat.mute": "Stummschalten",
