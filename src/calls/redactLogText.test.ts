@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CREDENTIAL_CASES, SECRET_MARKER } from "../core/testing/credentialCases";
 import { redactLogText } from "./redactLogText";
 
 describe("log text masking", () => {
@@ -14,9 +15,9 @@ describe("log text masking", () => {
       'Authorization: Bearer REDACTED, next "authorization:  bearer   REDACTED"',
     ],
     [
-      "refresh and id tokens in JSON",
-      '{"refresh_token":"r-1","id_token": "i-2","Refresh_Token":"kept"}',
-      '{"refresh_token":"REDACTED","id_token": "REDACTED","Refresh_Token":"kept"}',
+      "refresh and id tokens in JSON, in any letter case",
+      '{"refresh_token":"r-1","id_token": "i-2","Refresh_Token":"r-3"}',
+      '{"refresh_token":"REDACTED","id_token": "REDACTED","Refresh_Token":"REDACTED"}',
     ],
     [
       "a bare signed token",
@@ -56,6 +57,12 @@ describe("log text masking", () => {
     ],
   ])("masks %s", (_case, text, masked) => {
     expect(redactLogText(text)).toBe(masked);
+  });
+
+  it.each(CREDENTIAL_CASES)("masks %s with the call log's marks", (_case, text, _forSinks, _forHub, masked) => {
+    const out = redactLogText(text);
+    expect(out).toBe(masked);
+    expect(out).not.toMatch(SECRET_MARKER);
   });
 
   it("leaves text without anything to mask as it was", () => {

@@ -1,8 +1,20 @@
 /**
- * Masks what must not leave the device in a log text: tokens, personal fields and addresses, SDP,
- * ICE candidates and server host names. Each rule works on the output of the one before, so a
- * token inside an address is masked before the address's host is.
+ * Masks what must not leave the device in a log text: credentials (core's rules, in this mask's
+ * marks), personal fields and addresses, SDP, ICE candidates and server host names. Each rule works
+ * on the output of the one before, so a token inside an address is masked before the address's
+ * host is.
  */
+import { redactSecrets } from "../core/redactSecrets";
+import type { SecretMarks } from "../core/redactSecrets";
+
+// Call logs and the debug report write one word for every credential, and always name a query's
+// access token in lower case.
+const CALL_LOG_MARKS: SecretMarks = {
+  parameter: (name) => `${name.toLowerCase() === "access_token" ? "access_token" : name}=REDACTED`,
+  credential: "REDACTED",
+  field: () => '"REDACTED"',
+  token: "REDACTED_JWT",
+};
 
 const FIELD_NAMES = [
   "initiatorDisplayName",
@@ -20,19 +32,9 @@ const FIELD_NAMES = [
   "username",
   "chatName",
   "email",
-  // Secrets are masked like personal data: a relay credential or a room secret must never reach a log.
-  "credential",
-  "password",
-  "secret",
-  "pin",
 ].join("|");
 
 const RULES: readonly [RegExp, string][] = [
-  [/([?&])access_token=[^&\s]*/gi, "$1access_token=REDACTED"],
-  [/(Authorization:\s*Bearer\s+)[^\s"',]+/gi, "$1REDACTED"],
-  [/("refresh_token"\s*:\s*")[^"]*/g, "$1REDACTED"],
-  [/("id_token"\s*:\s*")[^"]*/g, "$1REDACTED"],
-  [/\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}(?![A-Za-z0-9_-])/g, "REDACTED_JWT"],
   [
     new RegExp(
       `(^|[^A-Za-z0-9_])((["']?)(?:${FIELD_NAMES})\\3\\s*:\\s*)(?:"(?:[^"\\\\\\r\\n]|\\\\[^\\r\\n])*"|'(?:[^'\\\\\\r\\n]|\\\\[^\\r\\n])*')`,
@@ -48,7 +50,7 @@ const RULES: readonly [RegExp, string][] = [
 ];
 
 export function redactLogText(text: string): string {
-  let out = text;
+  let out = redactSecrets(text, CALL_LOG_MARKS);
   for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
   return out;
 }

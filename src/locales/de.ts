@@ -640,7 +640,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deletePlural_other": "Ausgewählte ({{count}}) Benutzer löschen",
   "admin.users.deleteTypeLabel": "Art der Löschung",
   "admin.users.deleteUserPageTitle": "{{userToDelete.firstName}} {{userToDelete.lastName}} löschen",
-  "admin.users.deleteUsersPageTitle": "{{userCount}} Benutzer löschen",
+  "admin.users.deleteUsersPageTitle_one": "{{count}} Benutzer löschen",
+  "admin.users.deleteUsersPageTitle_other": "{{count}} Benutzer löschen",
   "admin.users.description": "Beschreibung",
   "admin.users.description.description": "Eine Notiz zum Benutzer, die nur Administratoren sehen.",
   "admin.users.displayName": "Anzeigename",
@@ -719,14 +720,16 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.invitation": "Einladung",
   "admin.users.inviteEmailSent":
     "Eine Einladung zu Quorvil wurde per E-Mail an {{user.firstName}} {{user.lastName}} gesendet.",
-  "admin.users.inviteEmailSentPlural": "Einladungen wurden per E-Mail an {{count}} {{userOrUsers}} gesendet.",
+  "admin.users.inviteEmailSentPlural_one": "Eine Einladung wurde per E-Mail an {{count}} Benutzer gesendet.",
+  "admin.users.inviteEmailSentPlural_other": "Einladungen wurden per E-Mail an {{count}} Benutzer gesendet.",
   "admin.users.inviteFailed": "Die Einladung konnte dem Benutzer nicht gesendet werden.",
   "admin.users.itemsPerPage": "Einträge pro Seite",
   "admin.users.lastName": "Nachname",
   "admin.users.mfaSetup": "MFA-Einrichtung",
   "admin.users.mfaSetupEmailSent":
     "Eine E-Mail zur MFA-Einrichtung wurde an {{user.firstName}} {{user.lastName}} gesendet.",
-  "admin.users.mfaSetupEmailSentPlural": "E-Mails zur MFA-Einrichtung wurden an {{count}} {{userOrUsers}} gesendet.",
+  "admin.users.mfaSetupEmailSentPlural_one": "Eine E-Mail zur MFA-Einrichtung wurde an {{count}} Benutzer gesendet.",
+  "admin.users.mfaSetupEmailSentPlural_other": "E-Mails zur MFA-Einrichtung wurden an {{count}} Benutzer gesendet.",
   "admin.users.mfaSetupFailed": "Die E-Mail zur MFA-Einrichtung konnte dem Benutzer nicht gesendet werden.",
   "admin.users.mobileNumber": "Mobilnummer",
   "admin.users.mobilePlatform": "Mobile Plattform",
@@ -761,8 +764,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.organizationAlias.description": "Der Organisationsname, den andere Benutzer in den Apps sehen.",
   "admin.users.passwordResetEmailSent":
     "Eine E-Mail zum Zurücksetzen des Passworts wurde an {{user.firstName}} {{user.lastName}} gesendet.",
-  "admin.users.passwordResetEmailSentPlural":
-    "E-Mails zum Zurücksetzen des Passworts wurden an {{count}} {{userOrUsers}} gesendet.",
+  "admin.users.passwordResetEmailSentPlural_one":
+    "Eine E-Mail zum Zurücksetzen des Passworts wurde an {{count}} Benutzer gesendet.",
+  "admin.users.passwordResetEmailSentPlural_other":
+    "E-Mails zum Zurücksetzen des Passworts wurden an {{count}} Benutzer gesendet.",
   "admin.users.passwordResetFailed":
     "Die E-Mail zum Zurücksetzen des Passworts konnte dem Benutzer nicht gesendet werden.",
   "admin.users.privileged.edit": "Privilegierten Benutzer bearbeiten",
@@ -1427,7 +1432,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.details.failed.server": "Der Server konnte die Nachrichtendetails nicht liefern.",
   "chat.details.important": "Wichtig",
   "chat.details.media": "Medien",
-  "chat.details.recipients.count": "{{count}} Empfänger",
+  "chat.details.recipients.count_one": "{{count}} Empfänger",
+  "chat.details.recipients.count_other": "{{count}} Empfänger",
   "chat.details.recipients.singular": "1 Empfänger",
   "chat.details.unread": "Ungelesen",
   "chat.error.cannotRemoveLastOwner": "Der letzte Eigentümer kann nicht entfernt werden",

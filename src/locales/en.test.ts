@@ -9,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2451);
+    expect(keys).toHaveLength(2456);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -30,9 +30,9 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1085, 4: 665, 5: 53, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1089, 4: 666, 5: 53, 6: 1 });
     const namespaces = {
-      admin: 805,
+      admin: 809,
       alerts: 1,
       android: 4,
       app: 11,
@@ -49,7 +49,7 @@ describe("English master table", () => {
       callLog: 9,
       callReliability: 2,
       channel: 7,
-      chat: 343,
+      chat: 344,
       chats: 1,
       common: 196,
       composer: 6,
@@ -94,7 +94,7 @@ describe("English master table", () => {
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
     expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(87);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(145);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(155);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -157,6 +157,9 @@ describe("English master table", () => {
       ["admin.groups.createGroupAddMembers", 1, "Create group and add 1 member"],
       ["admin.groups.updateGroupSaveMembers", 2, "Update group and save selected (2) members"],
       ["groups.picker.selectedCount", 1, "1 selected"],
+      ["admin.users.inviteEmailSentPlural", 1, "An invitation email was sent to 1 user."],
+      ["admin.users.inviteEmailSentPlural", 4, "Invitation emails were sent to 4 users."],
+      ["chat.details.recipients.count", 1, "1 recipient"],
     ];
     for (const [key, count, text] of cases) expect(instance.t(key, { count }), `${key} ${count}`).toBe(text);
   });

@@ -670,7 +670,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deletePlural_other": "Eliminar los usuarios seleccionados ({{count}})",
   "admin.users.deleteTypeLabel": "Tipo de eliminación",
   "admin.users.deleteUserPageTitle": "Eliminar a {{userToDelete.firstName}} {{userToDelete.lastName}}",
-  "admin.users.deleteUsersPageTitle": "Eliminar {{userCount}} usuarios",
+  "admin.users.deleteUsersPageTitle_one": "Eliminar {{count}} usuario",
+  "admin.users.deleteUsersPageTitle_many": "Eliminar {{count}} usuarios",
+  "admin.users.deleteUsersPageTitle_other": "Eliminar {{count}} usuarios",
   "admin.users.description": "Descripción",
   "admin.users.description.description": "Una nota sobre el usuario que solo ven los administradores.",
   "admin.users.displayName": "Nombre visible",
@@ -748,14 +750,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.invitation": "Invitación",
   "admin.users.inviteEmailSent":
     "Se ha enviado un correo de invitación a Quorvil a {{user.firstName}} {{user.lastName}}.",
-  "admin.users.inviteEmailSentPlural": "Se han enviado correos de invitación a {{count}} {{userOrUsers}}.",
+  "admin.users.inviteEmailSentPlural_one": "Se ha enviado un correo de invitación a {{count}} usuario.",
+  "admin.users.inviteEmailSentPlural_many": "Se han enviado correos de invitación a {{count}} usuarios.",
+  "admin.users.inviteEmailSentPlural_other": "Se han enviado correos de invitación a {{count}} usuarios.",
   "admin.users.inviteFailed": "No se pudo enviar la invitación al usuario.",
   "admin.users.itemsPerPage": "Elementos por página",
   "admin.users.lastName": "Apellidos",
   "admin.users.mfaSetup": "Configuración de MFA",
   "admin.users.mfaSetupEmailSent":
     "Se ha enviado un correo de configuración de MFA a {{user.firstName}} {{user.lastName}}.",
-  "admin.users.mfaSetupEmailSentPlural": "Se han enviado correos de configuración de MFA a {{count}} {{userOrUsers}}.",
+  "admin.users.mfaSetupEmailSentPlural_one": "Se ha enviado un correo de configuración de MFA a {{count}} usuario.",
+  "admin.users.mfaSetupEmailSentPlural_many": "Se han enviado correos de configuración de MFA a {{count}} usuarios.",
+  "admin.users.mfaSetupEmailSentPlural_other": "Se han enviado correos de configuración de MFA a {{count}} usuarios.",
   "admin.users.mfaSetupFailed": "No se pudo enviar el correo de configuración de MFA al usuario.",
   "admin.users.mobileNumber": "Número de móvil",
   "admin.users.mobilePlatform": "Plataforma móvil",
@@ -790,8 +796,12 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.organizationAlias.description": "El nombre de la organización que ven los demás usuarios en las apps.",
   "admin.users.passwordResetEmailSent":
     "Se ha enviado un correo para restablecer la contraseña a {{user.firstName}} {{user.lastName}}.",
-  "admin.users.passwordResetEmailSentPlural":
-    "Se han enviado correos para restablecer la contraseña a {{count}} {{userOrUsers}}.",
+  "admin.users.passwordResetEmailSentPlural_one":
+    "Se ha enviado un correo para restablecer la contraseña a {{count}} usuario.",
+  "admin.users.passwordResetEmailSentPlural_many":
+    "Se han enviado correos para restablecer la contraseña a {{count}} usuarios.",
+  "admin.users.passwordResetEmailSentPlural_other":
+    "Se han enviado correos para restablecer la contraseña a {{count}} usuarios.",
   "admin.users.passwordResetFailed": "No se pudo enviar al usuario el correo para restablecer la contraseña.",
   "admin.users.privileged.edit": "Editar usuario con privilegios",
   "admin.users.privileged.new": "Nuevo usuario con privilegios",
@@ -1474,7 +1484,9 @@ const table: Readonly<Record<string, string>> = {
   "chat.details.failed.server": "El servidor no pudo entregar los detalles del mensaje.",
   "chat.details.important": "Importante",
   "chat.details.media": "Multimedia",
-  "chat.details.recipients.count": "{{count}} destinatarios",
+  "chat.details.recipients.count_one": "{{count}} destinatario",
+  "chat.details.recipients.count_many": "{{count}} destinatarios",
+  "chat.details.recipients.count_other": "{{count}} destinatarios",
   "chat.details.recipients.singular": "1 destinatario",
   "chat.details.unread": "No leído",
   "chat.error.cannotRemoveLastOwner": "No se puede quitar al último propietario",

@@ -676,7 +676,9 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deletePlural_other": "Supprimer les utilisateurs sélectionnés ({{count}})",
   "admin.users.deleteTypeLabel": "Type de suppression",
   "admin.users.deleteUserPageTitle": "Supprimer {{userToDelete.firstName}} {{userToDelete.lastName}}",
-  "admin.users.deleteUsersPageTitle": "Supprimer {{userCount}} utilisateurs",
+  "admin.users.deleteUsersPageTitle_one": "Supprimer {{count}} utilisateur",
+  "admin.users.deleteUsersPageTitle_many": "Supprimer {{count}} utilisateurs",
+  "admin.users.deleteUsersPageTitle_other": "Supprimer {{count}} utilisateurs",
   "admin.users.description": "Description",
   "admin.users.description.description": "Une note sur l'utilisateur, visible uniquement par les administrateurs.",
   "admin.users.displayName": "Nom d'affichage",
@@ -755,15 +757,20 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.invitation": "Invitation",
   "admin.users.inviteEmailSent":
     "Un e-mail d'invitation à Quorvil a été envoyé à {{user.firstName}} {{user.lastName}}.",
-  "admin.users.inviteEmailSentPlural": "Des e-mails d'invitation ont été envoyés à {{count}} {{userOrUsers}}.",
+  "admin.users.inviteEmailSentPlural_one": "Un e-mail d'invitation a été envoyé à {{count}} utilisateur.",
+  "admin.users.inviteEmailSentPlural_many": "Des e-mails d'invitation ont été envoyés à {{count}} utilisateurs.",
+  "admin.users.inviteEmailSentPlural_other": "Des e-mails d'invitation ont été envoyés à {{count}} utilisateurs.",
   "admin.users.inviteFailed": "Impossible d'envoyer l'invitation à l'utilisateur.",
   "admin.users.itemsPerPage": "Éléments par page",
   "admin.users.lastName": "Nom",
   "admin.users.mfaSetup": "Configuration MFA",
   "admin.users.mfaSetupEmailSent":
     "Un e-mail de configuration MFA a été envoyé à {{user.firstName}} {{user.lastName}}.",
-  "admin.users.mfaSetupEmailSentPlural":
-    "Des e-mails de configuration MFA ont été envoyés à {{count}} {{userOrUsers}}.",
+  "admin.users.mfaSetupEmailSentPlural_one": "Un e-mail de configuration MFA a été envoyé à {{count}} utilisateur.",
+  "admin.users.mfaSetupEmailSentPlural_many":
+    "Des e-mails de configuration MFA ont été envoyés à {{count}} utilisateurs.",
+  "admin.users.mfaSetupEmailSentPlural_other":
+    "Des e-mails de configuration MFA ont été envoyés à {{count}} utilisateurs.",
   "admin.users.mfaSetupFailed": "Impossible d'envoyer l'e-mail de configuration MFA à l'utilisateur.",
   "admin.users.mobileNumber": "Numéro de mobile",
   "admin.users.mobilePlatform": "Plateforme mobile",
@@ -800,8 +807,12 @@ const table: Readonly<Record<string, string>> = {
     "Le nom d'organisation que les autres utilisateurs voient dans les applications.",
   "admin.users.passwordResetEmailSent":
     "Un e-mail de réinitialisation du mot de passe a été envoyé à {{user.firstName}} {{user.lastName}}.",
-  "admin.users.passwordResetEmailSentPlural":
-    "Des e-mails de réinitialisation du mot de passe ont été envoyés à {{count}} {{userOrUsers}}.",
+  "admin.users.passwordResetEmailSentPlural_one":
+    "Un e-mail de réinitialisation du mot de passe a été envoyé à {{count}} utilisateur.",
+  "admin.users.passwordResetEmailSentPlural_many":
+    "Des e-mails de réinitialisation du mot de passe ont été envoyés à {{count}} utilisateurs.",
+  "admin.users.passwordResetEmailSentPlural_other":
+    "Des e-mails de réinitialisation du mot de passe ont été envoyés à {{count}} utilisateurs.",
   "admin.users.passwordResetFailed":
     "Impossible d'envoyer l'e-mail de réinitialisation du mot de passe à l'utilisateur.",
   "admin.users.privileged.edit": "Modifier l'utilisateur privilégié",
@@ -1490,7 +1501,9 @@ const table: Readonly<Record<string, string>> = {
   "chat.details.failed.server": "Le serveur n'a pas pu fournir les détails du message.",
   "chat.details.important": "Important",
   "chat.details.media": "Médias",
-  "chat.details.recipients.count": "{{count}} destinataires",
+  "chat.details.recipients.count_one": "{{count}} destinataire",
+  "chat.details.recipients.count_many": "{{count}} destinataires",
+  "chat.details.recipients.count_other": "{{count}} destinataires",
   "chat.details.recipients.singular": "1 destinataire",
   "chat.details.unread": "Non lu",
   "chat.error.cannotRemoveLastOwner": "Impossible de retirer le dernier propriétaire",

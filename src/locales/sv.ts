@@ -626,7 +626,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.deletePlural_other": "Radera valda ({{count}}) användare",
   "admin.users.deleteTypeLabel": "Typ av radering",
   "admin.users.deleteUserPageTitle": "Radera {{userToDelete.firstName}} {{userToDelete.lastName}}",
-  "admin.users.deleteUsersPageTitle": "Radera {{userCount}} användare",
+  "admin.users.deleteUsersPageTitle_one": "Radera {{count}} användare",
+  "admin.users.deleteUsersPageTitle_other": "Radera {{count}} användare",
   "admin.users.description": "Beskrivning",
   "admin.users.description.description": "En anteckning om användaren som bara administratörer ser.",
   "admin.users.displayName": "Visningsnamn",
@@ -698,15 +699,18 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.invitation": "Inbjudan",
   "admin.users.inviteEmailSent":
     "En inbjudan till Quorvil har skickats via e-post till {{user.firstName}} {{user.lastName}}.",
-  "admin.users.inviteEmailSentPlural": "Inbjudningar har skickats via e-post till {{count}} {{userOrUsers}}.",
+  "admin.users.inviteEmailSentPlural_one": "En inbjudan har skickats via e-post till {{count}} användare.",
+  "admin.users.inviteEmailSentPlural_other": "Inbjudningar har skickats via e-post till {{count}} användare.",
   "admin.users.inviteFailed": "Det gick inte att skicka inbjudan till användaren.",
   "admin.users.itemsPerPage": "Objekt per sida",
   "admin.users.lastName": "Efternamn",
   "admin.users.mfaSetup": "MFA-inställning",
   "admin.users.mfaSetupEmailSent":
     "Ett e-postmeddelande om MFA-inställning har skickats till {{user.firstName}} {{user.lastName}}.",
-  "admin.users.mfaSetupEmailSentPlural":
-    "E-postmeddelanden om MFA-inställning har skickats till {{count}} {{userOrUsers}}.",
+  "admin.users.mfaSetupEmailSentPlural_one":
+    "Ett e-postmeddelande om MFA-inställning har skickats till {{count}} användare.",
+  "admin.users.mfaSetupEmailSentPlural_other":
+    "E-postmeddelanden om MFA-inställning har skickats till {{count}} användare.",
   "admin.users.mfaSetupFailed": "Det gick inte att skicka e-postmeddelandet om MFA-inställning till användaren.",
   "admin.users.mobileNumber": "Mobilnummer",
   "admin.users.mobilePlatform": "Mobil plattform",
@@ -740,8 +744,10 @@ const table: Readonly<Record<string, string>> = {
   "admin.users.organizationAlias.description": "Organisationsnamnet som andra användare ser i apparna.",
   "admin.users.passwordResetEmailSent":
     "Ett e-postmeddelande om återställning av lösenord har skickats till {{user.firstName}} {{user.lastName}}.",
-  "admin.users.passwordResetEmailSentPlural":
-    "E-postmeddelanden om återställning av lösenord har skickats till {{count}} {{userOrUsers}}.",
+  "admin.users.passwordResetEmailSentPlural_one":
+    "Ett e-postmeddelande om återställning av lösenord har skickats till {{count}} användare.",
+  "admin.users.passwordResetEmailSentPlural_other":
+    "E-postmeddelanden om återställning av lösenord har skickats till {{count}} användare.",
   "admin.users.passwordResetFailed":
     "Det gick inte att skicka e-postmeddelandet om återställning av lösenord till användaren.",
   "admin.users.privileged.edit": "Redigera privilegierad användare",
@@ -1400,7 +1406,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.details.failed.server": "Servern kunde inte leverera meddelandets detaljer.",
   "chat.details.important": "Viktigt",
   "chat.details.media": "Media",
-  "chat.details.recipients.count": "{{count}} mottagare",
+  "chat.details.recipients.count_one": "{{count}} mottagare",
+  "chat.details.recipients.count_other": "{{count}} mottagare",
   "chat.details.recipients.singular": "1 mottagare",
   "chat.details.unread": "Uläst",
   "chat.error.cannotRemoveLastOwner": "Det går inte att ta bort den sista ägaren",

@@ -176,6 +176,8 @@ describe("Ukrainian table", () => {
       ["chat.reactions.a11y", 12, "12 реакцій"],
       ["admin.groups.deletePlural", 21, "Видалити 21 групу"],
       ["admin.groups.deletePlural", 3, "Видалити вибрані групи (3)"],
+      ["chat.details.recipients.count", 22, "22 одержувачі"],
+      ["admin.users.inviteEmailSentPlural", 21, "Запрошення електронною поштою надіслано 21 користувачу."],
     ],
   });
 });

@@ -8,7 +8,7 @@ import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
 import { recordExportName, spreadsheetTextCell, type ExportCell } from "./exportRows";
 import { buildChannelExportRows } from "../organisations/channels/channelExportRows";
 import { buildGroupExportRows } from "../organisations/groups/groupExportRows";
-import type { AdminUser } from "../users/adminUser";
+import type { AdminUser } from "../shared";
 import { buildUserExportRows } from "../users/userExportRows";
 
 const require = createRequire(import.meta.url);

@@ -1,7 +1,7 @@
 /** The role and status badges of a user in the admin lists and pages. */
 import { useTranslation } from "react-i18next";
 import { UserRole } from "../../core/types/user";
-import type { AdminUser } from "./adminUser";
+import type { AdminUser } from "../shared";
 import { resolveUserDisplayStatus, userStatusBadgeTable } from "./userDisplayStatus";
 
 export function UserRoleBadge({ user }: { user: AdminUser }) {

@@ -14,7 +14,7 @@ import {
   type AdminTestbed,
   type Observed,
 } from "../testing/adminHarness";
-import type { AdminUser } from "./adminUser";
+import type { AdminUser } from "../shared";
 import { adminUserStatus, onboardingStatusLabel } from "./adminUserStatus";
 import {
   useBulkActivateUsers,
@@ -23,7 +23,8 @@ import {
   useSendSms,
   useTriggerUserAction,
 } from "./useAdminUserActions";
-import { useAdminUserDetail, useAdminUserFullDetail, useAdminUsers } from "./useAdminUsers";
+import { useAdminUserFullDetail } from "../shared";
+import { useAdminUserDetail, useAdminUsers } from "./useAdminUsers";
 import { useBulkUserAccessAction } from "./bulk/useBulkUserAccessAction";
 import {
   useCreateAdminUser,

@@ -1,13 +1,13 @@
 /**
  * The users of the administrator's own organisation as the admin pages read them: the whole list
- * under one cache key that every user change refreshes, one user picked from it, and one user's
- * full record fetched on its own.
+ * under one cache key that every user change refreshes, and one user picked from it (one user's full
+ * record, fetched on its own, is `useAdminUserFullDetail` of the shared room).
  */
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { usersApi } from "../../core/api/usersApi";
 import { type AdminLookup, ADMIN_STALE_TIME_MS, adminQueryKeys, useAdminSession } from "../shared";
-import type { AdminUser } from "./adminUser";
+import type { AdminUser } from "../shared";
 
 export function useAdminUsers(): AdminLookup<AdminUser[] | undefined> {
   const { signedIn, token, tenantId } = useAdminSession();
@@ -25,15 +25,4 @@ export function useAdminUserDetail(userId: string): AdminLookup<AdminUser | null
   const { data: list, isLoading, error } = useAdminUsers();
   const data = useMemo(() => list?.find((u) => u.id === userId) ?? null, [list, userId]);
   return { data, isLoading, error };
-}
-
-export function useAdminUserFullDetail(userId: string): AdminLookup<AdminUser | undefined> {
-  const { signedIn, token, tenantId } = useAdminSession();
-  const query = useQuery({
-    queryKey: adminQueryKeys.user(tenantId, userId),
-    queryFn: async () => (await usersApi.getAdminUserDetail(token, tenantId, userId)) as AdminUser,
-    enabled: signedIn && tenantId !== "" && userId !== "",
-    staleTime: ADMIN_STALE_TIME_MS.user,
-  });
-  return { data: query.data, isLoading: query.isLoading, error: query.error };
 }

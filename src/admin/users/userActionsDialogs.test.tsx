@@ -10,7 +10,7 @@ import { getAppConfig } from "../../core/registries";
 import { initEnglish } from "../../core/testing/initEnglish";
 import { silenceLog } from "../../core/testing/silentLog";
 import { observe, signInAs, startAdminTestbed, type AdminTestbed, type Observed } from "../testing/adminHarness";
-import type { AdminUser } from "./adminUser";
+import type { AdminUser } from "../shared";
 import { ApplyTemplatePicker } from "./ApplyTemplatePicker";
 import { SendEmailDialog } from "./SendEmailDialog";
 import { SendSmsDialog } from "./SendSmsDialog";

@@ -1,6 +1,6 @@
 /** The status a user's badge shows, and each status's marker, label and colour. */
 import { isOnboardingStatus, type OnboardingStatus } from "./adminUserStatus";
-import type { AdminUser } from "./adminUser";
+import type { AdminUser } from "../shared";
 
 export type AdminUserDisplayStatus = "Deleted" | "Deactivated" | OnboardingStatus | "LegacyActive";
 

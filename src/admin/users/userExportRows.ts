@@ -1,7 +1,7 @@
 /** The users list's table for the CSV and PDF writers: translated headers, one row per user. */
 import { UserRole } from "../../core/types/user";
 import { spreadsheetTextCell, type ExportTable, type ExportTranslate } from "../kit";
-import type { AdminUser } from "./adminUser";
+import type { AdminUser } from "../shared";
 import { onboardingStatusLabel } from "./adminUserStatus";
 
 function roleLabel(user: AdminUser, t: ExportTranslate): string {

@@ -5,7 +5,7 @@
  */
 import { assertCoverDomain } from "../../core/coverDomainGuard";
 import { createLogger } from "../../core/logger";
-import { redactJanusFrame } from "./redactJanusFrame";
+import { redactLogText } from "../redactLogText";
 
 const log = createLogger("JanusWS");
 
@@ -237,7 +237,7 @@ export class JanusWebSocketClient {
 
   private write(ws: WebSocket, frame: JanusMessage): void {
     const text = JSON.stringify(frame);
-    this.trace("Sending", redactJanusFrame(text));
+    this.trace("Sending", redactLogText(text));
     ws.send(text);
     this.lastSentTime = Date.now();
   }
@@ -248,14 +248,14 @@ export class JanusWebSocketClient {
     try {
       message = JSON.parse(text) as JanusMessage;
     } catch {
-      log.error("Failed to parse message:", redactJanusFrame(text));
+      log.error("Failed to parse message:", redactLogText(text));
       return;
     }
     if (message === null || typeof message !== "object") {
-      log.error("Failed to parse message:", redactJanusFrame(text));
+      log.error("Failed to parse message:", redactLogText(text));
       return;
     }
-    this.trace("Received", redactJanusFrame(text));
+    this.trace("Received", redactLogText(text));
     const pending = message.transaction !== undefined ? this.pendingTransactions.get(message.transaction) : undefined;
     if (pending && message.transaction !== undefined) {
       this.settleTransaction(message.transaction, pending, message);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LogLevel } from "@microsoft/signalr";
-import { hubLogger, redactAccessTokens, redactLogArg } from "./hubLogger";
+import { CREDENTIAL_CASES, SECRET_MARKER } from "../testing/credentialCases";
+import { hubLogger, redactHubText, redactLogArg } from "./hubLogger";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -54,11 +55,17 @@ describe("hubLogger", () => {
 });
 
 describe("redaction", () => {
+  it.each(CREDENTIAL_CASES)("masks %s with the hub's marks", (_case, text, _forSinks, masked) => {
+    const out = redactHubText(text);
+    expect(out).toBe(masked);
+    expect(out).not.toMatch(SECRET_MARKER);
+  });
+
   it("replaces every token in a text and leaves texts without one alone", () => {
-    expect(redactAccessTokens("a?access_token=x.y-z_1&b=2 and access_token=q")).toBe(
+    expect(redactHubText("a?access_token=x.y-z_1&b=2 and access_token=q")).toBe(
       "a?access_token=…<redacted>&b=2 and access_token=…<redacted>",
     );
-    expect(redactAccessTokens("no token here")).toBe("no token here");
+    expect(redactHubText("no token here")).toBe("no token here");
   });
 
   it("copies an error only when its message or stack holds a token", () => {

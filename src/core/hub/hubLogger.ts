@@ -1,21 +1,21 @@
 /**
  * Logging for the hub client: the logger handed to the hub client library, and the redaction that
- * keeps access tokens out of every logged URL (browsers put the token into the socket URL's query).
+ * keeps access tokens out of every logged URL (browsers put the token into the socket URL's query)
+ * and every other credential out of its messages.
  */
 import { LogLevel } from "@microsoft/signalr";
 import type { ILogger } from "@microsoft/signalr";
 import { createLogger } from "../logger";
+import { DEFAULT_SECRET_MARKS, redactSecrets } from "../redactSecrets";
+import type { SecretMarks } from "../redactSecrets";
 
 const pageLog = createLogger();
 
-// Letters, digits, "_", "." and "-" cover a JWT; "%" also covers a percent-encoded opaque token, so
-// no tail of such a token survives the redaction.
-const ACCESS_TOKEN_IN_URL = /access_token=[A-Za-z0-9_.%-]+/g;
+// The hub's lines show a query's secrets with their own mark; other credentials as every log line.
+const HUB_MARKS: SecretMarks = { ...DEFAULT_SECRET_MARKS, parameter: (name) => `${name}=…<redacted>` };
 
-export const REDACTED_ACCESS_TOKEN = "access_token=…<redacted>";
-
-export function redactAccessTokens(text: string): string {
-  return text.replace(ACCESS_TOKEN_IN_URL, REDACTED_ACCESS_TOKEN);
+export function redactHubText(text: string): string {
+  return redactSecrets(text, HUB_MARKS);
 }
 
 /**
@@ -23,10 +23,10 @@ export function redactAccessTokens(text: string): string {
  * when they hold a token, so an ordinary error keeps its identity in the console.
  */
 export function redactLogArg(value: unknown): unknown {
-  if (typeof value === "string") return redactAccessTokens(value);
+  if (typeof value === "string") return redactHubText(value);
   if (value instanceof Error) {
-    const message = redactAccessTokens(value.message);
-    const stack = value.stack === undefined ? undefined : redactAccessTokens(value.stack);
+    const message = redactHubText(value.message);
+    const stack = value.stack === undefined ? undefined : redactHubText(value.stack);
     if (message === value.message && stack === value.stack) return value;
     const copy = new Error(message);
     copy.name = value.name;
@@ -46,7 +46,7 @@ const ALREADY_REPORTED = [
 export const hubLogger: ILogger = {
   log(logLevel: LogLevel, message: string): void {
     if (logLevel < LogLevel.Information) return;
-    const text = redactAccessTokens(String(message));
+    const text = redactHubText(String(message));
     if (ALREADY_REPORTED.some((prefix) => text.startsWith(prefix))) {
       pageLog.debug(text);
       return;

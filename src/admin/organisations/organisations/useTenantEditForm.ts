@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AdminTenant } from "../../../core/types/user";
-import { useAdminUserFullDetail } from "../../users";
+import { useAdminUserFullDetail } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import {
   buildTenantCreateRequest,

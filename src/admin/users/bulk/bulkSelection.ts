@@ -1,5 +1,5 @@
 /** The users a bulk action works on, drawn from the page's selection and the loaded list. */
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 
 /** A bulk run of more users than this is refused: the server processes at most 50 at a time. */
 export const MAX_BULK_USERS = 50;

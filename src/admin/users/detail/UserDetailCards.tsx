@@ -24,7 +24,7 @@ import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink, FeatureRow, InfoRow } from "../../kit";
 import { useUiLanguage } from "../../shared";
 import type { AdminChannel, AdminGroup } from "../../organisations";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { UserRoleBadge, UserStatusBadge } from "../UserBadges";
 import type { UserAdminEvent } from "./useUserAdminEvents";
 import { userEventLabel } from "./userDetailModel";

@@ -1,5 +1,5 @@
 /** The sheet and dialogs the user detail page hosts, wired to its dialog state. */
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { SendEmailDialog } from "../SendEmailDialog";
 import { SendSmsDialog } from "../SendSmsDialog";
 import { SetPasswordDialog } from "../SetPasswordDialog";

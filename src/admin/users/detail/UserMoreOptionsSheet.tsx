@@ -3,7 +3,7 @@ import { Link } from "@tanstack/react-router";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AdminSheet } from "../../kit";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { ApplyTemplatePicker } from "../ApplyTemplatePicker";
 import type { UserAccessAction } from "../useAdminUserActions";
 import { SheetSection } from "../SheetSection";

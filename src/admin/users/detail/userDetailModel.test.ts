@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { translate } from "../../../core/i18n";
 import type { AdminChannel } from "../../organisations/channels/adminChannelRecords";
 import type { AdminGroup } from "../../organisations/groups/adminGroupRecords";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import {
   buildUserExportTable,
   splitChannelMembership,

@@ -5,7 +5,7 @@
 import { UserRole } from "../../../core/types/user";
 import { type ExportTable, type ExportTranslate, recordExportName } from "../../kit";
 import { type AdminChannel, groupMemberIds, type AdminGroup } from "../../organisations";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { onboardingStatusLabel } from "../adminUserStatus";
 
 export const userEventLabelKeys: Readonly<Record<string, string>> = {

@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { UserRole } from "../../../core/types/user";
 import { BackLink, ErrorAlert, FormField, FormSubmitButtons, ToggleRow } from "../../kit";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { FormSection as Section } from "../FormSection";
 import { PickAndPills } from "../PickAndPills";
 import { userPaths } from "../userPaths";

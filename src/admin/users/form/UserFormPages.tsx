@@ -2,8 +2,9 @@
 import { useParams } from "@tanstack/react-router";
 import { useMemo } from "react";
 import { FormSkeleton } from "../../kit";
-import type { AdminUser } from "../adminUser";
-import { useAdminUserDetail, useAdminUserFullDetail } from "../useAdminUsers";
+import type { AdminUser } from "../../shared";
+import { useAdminUserFullDetail } from "../../shared";
+import { useAdminUserDetail } from "../useAdminUsers";
 import { UserEditForm } from "./UserEditForm";
 
 export function NewUserPage() {

@@ -5,7 +5,7 @@
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import type { UserFormMode } from "./userFormState";
 import { useUserFormChoices } from "./useUserFormChoices";
 import { useUserFormFields } from "./useUserFormFields";

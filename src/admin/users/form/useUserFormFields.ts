@@ -3,7 +3,7 @@
  * same user again, and changed field by field so the typed-in values are known.
  */
 import { useEffect, useRef, useState } from "react";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { buildUserFormState, type UserFormErrors, type UserFormField, type UserFormState } from "./userFormState";
 
 export interface UserFormFieldsInput {

@@ -6,7 +6,7 @@ import { useNavigate } from "@tanstack/react-router";
 import { useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useUiLanguageCode } from "../../shared";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { useCreateAdminUser, useUpdateAdminUser } from "../useUserCrud";
 import { userPaths } from "../userPaths";
 import { buildUserCreateRequest, buildUserUpdateRequest, validateUserForm, type UserFormMode } from "./userFormState";

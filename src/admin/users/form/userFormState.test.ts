@@ -3,7 +3,7 @@ import { translate } from "../../../core/i18n";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { refusedUserTexts, keptUserTexts } from "../../../core/testing/userTextCases";
 import { UserRole } from "../../../core/types/user";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import {
   buildUserCreateRequest,
   buildUserFormState,

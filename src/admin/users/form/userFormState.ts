@@ -9,7 +9,7 @@ import {
   type UserUpdateRequest,
 } from "../../../core/types/user";
 import type { Translate } from "../../../core/i18n";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { userTextError } from "../userTextError";
 import { emailPattern, nameCapitalPattern } from "../../kit";
 

@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { AdminSelectCheckbox } from "../../kit";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { UserRoleBadge, UserStatusBadge } from "../UserBadges";
 
 export interface UserPageViewProps {

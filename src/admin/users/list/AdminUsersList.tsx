@@ -18,7 +18,7 @@ import {
 import { uiLanguage } from "../../shared";
 import { buildUserExportRows } from "../userExportRows";
 import { createLogger } from "../../../core/logger";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { AdminUserCardList } from "./AdminUserCardList";
 import { AdminUserTable } from "./AdminUserTable";
 import { activeFilterCount, filterAdminUsers, initialUserListFilters, pageResetKey } from "./userListFilters";

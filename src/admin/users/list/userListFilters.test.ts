@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 import { allFilteredSelected, toggleAllFiltered } from "../../kit/listSelection";
 import { bulkSelection, recipientLabel } from "../bulk/bulkSelection";
 import {

@@ -4,7 +4,7 @@
  */
 import { UserRole } from "../../../core/types/user";
 import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit";
-import type { AdminUser } from "../adminUser";
+import type { AdminUser } from "../../shared";
 
 export type RoleKey = "user" | "admin" | "systemadministrator";
 export type PlatformKey = "unknown" | "iOS" | "Android";
