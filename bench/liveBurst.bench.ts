@@ -96,7 +96,11 @@ export async function run(): Promise<void> {
           .filter((c) => c.userId.toLowerCase() === aliceId)
           .map((c) => c.deviceId.toLowerCase()),
       );
+    // The composer can show before the hub's connection is up: the page connects in the background.
     let devices = aliceDevices();
+    for (const until = Date.now() + 10_000; devices.size === 0 && Date.now() < until; devices = aliceDevices()) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     if (devices.size === 0) throw new Error("Alice's page is not connected to the hub");
     const announced = new Map<string, number>();
     const hub = testbed.hub;
