@@ -249,6 +249,8 @@ describe("details of the chat screens in the browser", () => {
     expect(listed.map((p) => p.id)).not.toContain(user("alice").id.toLowerCase());
     const bobRow = sheet.locator(`[data-testid="message-info-person"][data-user-id="${user("bob").id.toLowerCase()}"]`);
     expect(await bobRow.locator('[data-testid="receipt-status-line"]').textContent()).toBe("Read");
-    expect(await sheet.locator('[data-testid="message-info-count"]').textContent()).toBe(`${listed.length} Persons`);
+    expect(await sheet.locator('[data-testid="message-info-count"]').textContent()).toBe(
+      listed.length === 1 ? "1 person" : `${listed.length} people`,
+    );
   }, 60_000);
 });

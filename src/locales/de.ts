@@ -870,6 +870,8 @@ const table: Readonly<Record<string, string>> = {
   "admin.userTemplates.deleteFailure":
     "Beim Löschen der Benutzervorlage ist ein Fehler aufgetreten. Bitte versuchen Sie es erneut.",
   "admin.userTemplates.edit": "Vorlage bearbeiten",
+  "admin.userTemplates.groupCount_one": "{{count}} Gruppe",
+  "admin.userTemplates.groupCount_other": "{{count}} Gruppen",
   "admin.userTemplates.fetchError": "Fehler beim Abrufen der Vorlage",
   "admin.userTemplates.name": "Name",
   "admin.userTemplates.new": "Neue Vorlage",
@@ -1320,6 +1322,8 @@ const table: Readonly<Record<string, string>> = {
   "chat.messageFailedBody": "Die Nachricht konnte nicht gesendet werden. Versuchen Sie es erneut.",
   "chat.messageFailedTitle": "Nachricht fehlgeschlagen",
   "chat.messageInfo": "Nachrichteninfo",
+  "chat.messageInfo.personCount_one": "{{count}} Person",
+  "chat.messageInfo.personCount_other": "{{count}} Personen",
   "chat.messageNotFound": "Nachricht nicht gefunden",
   "chat.messagesMuted": "Nachrichten stummgeschaltet",
   "chat.mute": "Stummschalten",

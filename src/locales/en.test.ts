@@ -9,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2452);
+    expect(keys).toHaveLength(2456);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -30,9 +30,9 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1085, 4: 666, 5: 53, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1089, 4: 666, 5: 53, 6: 1 });
     const namespaces = {
-      admin: 807,
+      admin: 809,
       alerts: 1,
       android: 4,
       app: 11,
@@ -49,7 +49,7 @@ describe("English master table", () => {
       callLog: 9,
       callReliability: 2,
       channel: 7,
-      chat: 342,
+      chat: 344,
       chats: 1,
       common: 196,
       composer: 6,
@@ -93,8 +93,8 @@ describe("English master table", () => {
       tips: 220,
     };
     expect(count(dotted.map((k) => k.split(".")[0]))).toEqual(namespaces);
-    expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(86);
-    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(151);
+    expect(keys.filter((k) => keys.some((other) => other.startsWith(`${k}.`)))).toHaveLength(87);
+    expect(keys.filter((k) => PLURAL.test(k))).toHaveLength(155);
     for (const key of [
       "common.time.lessThanAMinte",
       "admin.channels.call.tooltop",
@@ -136,6 +136,10 @@ describe("English master table", () => {
       ["chat.settings.chatWithMembers", 3, "Chat with 3 members"],
       ["chat.browser.members.count", 1, "1 member"],
       ["chat.browser.members.count", 5, "5 members"],
+      ["chat.messageInfo.personCount", 1, "1 person"],
+      ["chat.messageInfo.personCount", 2, "2 people"],
+      ["admin.userTemplates.groupCount", 1, "1 group"],
+      ["admin.userTemplates.groupCount", 3, "3 groups"],
       ["admin.channels.duplicatedMultiple", 1, "1 channel duplicated."],
       ["admin.channels.duplicatedMultiple", 2, "2 channels duplicated."],
       ["admin.users.importFinished.description", 1, "1 user has been imported."],

@@ -825,6 +825,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.userTemplates.deleteFailure":
     "Something went wrong while trying to delete the user template. Please try again.",
   "admin.userTemplates.edit": "Edit template",
+  "admin.userTemplates.groupCount_one": "{{count}} group",
+  "admin.userTemplates.groupCount_other": "{{count}} groups",
   "admin.userTemplates.fetchError": "Error fetching template",
   "admin.userTemplates.name": "Name",
   "admin.userTemplates.new": "New template",
@@ -1269,6 +1271,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.messageFailedBody": "The message could not be sent. Try again.",
   "chat.messageFailedTitle": "Message failed",
   "chat.messageInfo": "Message info",
+  "chat.messageInfo.personCount_one": "{{count}} person",
+  "chat.messageInfo.personCount_other": "{{count}} people",
   "chat.messageNotFound": "Message not found",
   "chat.messagesMuted": "Messages muted",
   "chat.mute": "Mute",

@@ -93,7 +93,7 @@ export function UserTemplateDetailPage() {
           <div>
             <h1>{template.name}</h1>
             <span className="admin-badge" data-colour="grey">
-              {groups.length} {t("admin.groups.title").toLowerCase()}
+              {t("admin.userTemplates.groupCount", { count: groups.length })}
             </span>
           </div>
         </div>

@@ -107,6 +107,13 @@ describe("the list page", () => {
     expect(screen.getByText("2 groups")).toBeTruthy();
     expect(screen.getByTestId(`admin-user-template-group-${vakt.id}`).textContent).toBe("Vakt");
   });
+
+  it("counts one group in the singular on the detail page", async () => {
+    const single = template("Kontor dag", false, [kontor]);
+    openUserPage(env, "alice", `/admin/user-templates/${single}`);
+    await screen.findByTestId("admin-user-template-btn-edit");
+    expect(screen.getByText("1 group")).toBeTruthy();
+  });
 });
 
 describe("the forms", () => {

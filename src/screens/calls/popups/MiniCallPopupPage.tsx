@@ -57,9 +57,7 @@ export function MiniCallPopupPage() {
         <div className="mini-popup-meta" data-testid="mini-call-popup-meta">
           <span data-testid="mini-call-popup-time">{formatPopupCallTime(seconds)}</span>
           <span className="mini-popup-dot" aria-hidden />
-          <span data-testid="mini-call-popup-count">
-            {record.participantCount} {t("common.participants")}
-          </span>
+          <span data-testid="mini-call-popup-count">{t("call.participants", { count: record.participantCount })}</span>
         </div>
       </div>
       <div className="mini-popup-buttons popup-no-drag">

@@ -5,6 +5,7 @@
 import { ArrowLeft, LogIn, LogOut, Phone, PhoneMissed, PhoneOff, TriangleAlert, X } from "lucide-react";
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
+import { dateTimeFormat } from "../../../core/domain/intlFormatters";
 import { formatDurationHms } from "../../../core/domain/timeFormat";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
@@ -58,7 +59,7 @@ export interface CallReportPanelProps {
 function formatStart(iso: string, locale: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "";
-  return new Intl.DateTimeFormat(locale, {
+  return dateTimeFormat(locale, {
     weekday: "short",
     day: "numeric",
     month: "short",
@@ -71,7 +72,7 @@ function formatStart(iso: string, locale: string): string {
 function formatTimeOfDay(iso: string, locale: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "";
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", second: "2-digit" }).format(date);
+  return dateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", second: "2-digit" }).format(date);
 }
 
 export function CallReportPanel({ callId, allEvents, getUserName, onClose, narrow = false }: CallReportPanelProps) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { englishTable } from "../../../locales/en";
 import { estimateSecondsLeft, formatFileSize, formatTimeLeft, formatTransferMeta } from "./transferText";
@@ -19,6 +19,22 @@ describe("file card texts", () => {
     [524288000, "en", "500\u2009MB"],
   ])("formatFileSize(%s, %s) is %j", (bytes, locale, expected) => {
     expect(formatFileSize(bytes, locale)).toBe(expected);
+  });
+
+  it("writes the sizes of a long list of cards with the number formats made once", () => {
+    formatFileSize(1536, "sv");
+    formatFileSize(1023, "sv");
+    const made = vi.spyOn(Intl, "NumberFormat");
+    try {
+      for (let i = 0; i < 200; i += 1) formatFileSize(1000 + i * 700, "sv");
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      made.mockRestore();
+    }
+  });
+
+  it("writes the size in English for a locale tag the browser does not know", () => {
+    expect(formatFileSize(1536, "not a tag!")).toBe("1.5\u2009KB");
   });
 
   it.each<[number, number | null | undefined, number | null]>([

@@ -1,4 +1,5 @@
 /** Size, percentage and time-left texts of file cards. Sizes use 1024-based units. */
+import { numberFormat } from "../../../core/domain/intlFormatters";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { IN_MEMORY_DOWNLOAD_LIMIT } from "../downloadSinks";
 
@@ -17,14 +18,10 @@ const GB = MB * 1024;
 
 function formatNumber(value: number, decimals: number, locale: string): string {
   try {
-    return new Intl.NumberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(
-      value,
-    );
+    return numberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
   } catch {
     // An unknown locale tag must not take the card down.
-    return new Intl.NumberFormat("en", { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(
-      value,
-    );
+    return numberFormat("en", { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
   }
 }
 

@@ -32,9 +32,9 @@ const persons = () =>
   }));
 
 describe("MessageInfoPanel", () => {
-  it("shows 0 persons and no rows for a message without receipts", () => {
+  it("shows 0 people and no rows for a message without receipts", () => {
     wrap(<MessageInfoPanel message={vm({})} receipts={{}} users={[]} currentUserId="me" />);
-    expect(screen.getByTestId("message-info-count").textContent).toBe("0 Persons");
+    expect(screen.getByTestId("message-info-count").textContent).toBe("0 people");
     expect(screen.queryAllByTestId("message-info-person")).toHaveLength(0);
     expect(screen.getByTestId("message-info-text").textContent).toBe("Hello there");
   });
@@ -52,7 +52,7 @@ describe("MessageInfoPanel", () => {
     };
     const users = [user("u-ann", "Ann Berg", "Acme"), user("u-bo", "Bo Lind")];
     wrap(<MessageInfoPanel message={vm({})} receipts={receipts} users={users} currentUserId="me" />);
-    expect(screen.getByTestId("message-info-count").textContent).toBe("3 Persons");
+    expect(screen.getByTestId("message-info-count").textContent).toBe("3 people");
     const rows = persons();
     expect(rows.map(({ id, label, status }) => ({ id, label, status }))).toEqual([
       { id: "u-ann", label: "Ann Berg", status: "read" },
@@ -89,6 +89,7 @@ describe("MessageInfoPanel", () => {
       />,
     );
     expect(persons().map((p) => [p.id, p.status])).toEqual([["u-ann", "delivered"]]);
+    expect(screen.getByTestId("message-info-count").textContent).toBe("1 person");
     expect(screen.queryByTestId("message-info-text")).toBeNull();
   });
 });

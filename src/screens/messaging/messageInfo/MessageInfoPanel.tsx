@@ -43,7 +43,7 @@ export function MessageInfoPanel({ message, receipts, users, currentUserId }: Me
         </p>
       )}
       <div data-testid="message-info-count" style={{ fontSize: 13, color: "var(--color-muted-foreground, #64748b)" }}>
-        {persons.length} {t("chat.personsLabel")}
+        {t("chat.messageInfo.personCount", { count: persons.length })}
       </div>
       <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 }}>
         {persons.map((person) => {
