@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { WindowedList } from "./WindowedList";
@@ -10,7 +10,7 @@ afterEach(cleanup);
 function List({ count = 1000 }: { count?: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
-    <div ref={scrollRef} style={{ height: 400, overflowY: "auto" }}>
+    <div ref={scrollRef} data-testid="scroller" style={{ height: 400, overflowY: "auto" }}>
       <WindowedList
         count={count}
         scrollRef={scrollRef}
@@ -25,7 +25,34 @@ function List({ count = 1000 }: { count?: number }) {
   );
 }
 
+/** Rows of 40 pixels keyed by their number, first drawn from `first`: a lower `first` adds rows on top. */
+function Feed({ first }: { first: number }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scrollRef} data-testid="scroller" style={{ height: 400, overflowY: "auto" }}>
+      <WindowedList
+        count={200 - first}
+        scrollRef={scrollRef}
+        estimateSize={() => 40}
+        itemKey={(i) => `feed-${first + i}`}
+        renderItem={(i) => <p>Row {first + i}</p>}
+        keepInView
+      />
+    </div>
+  );
+}
+
 const drawnRows = () => screen.queryAllByTestId(/^row-/);
+
+/** Gives the scroll area the box jsdom leaves out; a scroll's event comes with the next frame, as in a browser. */
+function scrollable(scroller: HTMLElement, height: number): void {
+  Object.defineProperty(scroller, "clientHeight", { value: 400 });
+  Object.defineProperty(scroller, "scrollHeight", { value: height });
+  scroller.scrollTo = ((options: ScrollToOptions) => {
+    scroller.scrollTop = options.top ?? scroller.scrollTop;
+    requestAnimationFrame(() => fireEvent.scroll(scroller));
+  }) as typeof scroller.scrollTo;
+}
 
 describe("WindowedList", () => {
   it("keeps a window of rows in the page however many there are, wrapped by group", () => {
@@ -50,5 +77,38 @@ describe("WindowedList", () => {
       fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
     });
     expect(document.activeElement).toBe(screen.getByTestId("row-9"));
+  });
+
+  // The scroll's event may come after the rows that land above (a busy page): the row in view stays.
+  it.each([
+    { when: "its scroll event has come", event: true },
+    { when: "its scroll event has not come yet", event: false },
+  ])("keeps the row in view where it is while rows land above it when %s", ({ event }) => {
+    const { rerender } = render(<Feed first={100} />);
+    const scroller = screen.getByTestId("scroller");
+    scrollable(scroller, 40 * 200);
+    scroller.scrollTop = 410;
+    if (event) fireEvent.scroll(scroller);
+    rerender(<Feed first={90} />);
+    expect(scroller.scrollTop).toBe(810);
+    rerender(<Feed first={80} />);
+    expect(scroller.scrollTop).toBe(1210);
+  });
+
+  // Keys pressed faster than the window draws (a busy page): each press counts, and Tab past the last
+  // drawn row goes on to the rows after it instead of leaving the list.
+  it.each(["Tab", "ArrowDown"])("keeps every %s pressed before the window has drawn the rows", async (key) => {
+    render(<List />);
+    scrollable(screen.getByTestId("scroller"), 40 * 1000);
+    const last = drawnRows().at(-1)!;
+    const at = Number(last.dataset.testid!.slice(4));
+    expect(screen.queryByTestId(`row-${at + 1}`)).toBeNull();
+    last.focus();
+    for (let press = 0; press < 12; press++) fireEvent.keyDown(document.activeElement!, { key });
+    let expected = at;
+    for (let press = 0; press < 12; press++)
+      do expected++;
+      while (expected % 10 === 0);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId(`row-${expected}`)));
   });
 });
