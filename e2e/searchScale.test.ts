@@ -110,10 +110,11 @@ describe("the search page at organisation scale", () => {
     await page.click(byTestId("search-tab-files"));
     await scrollBodyTo(0);
     await page.focus(byTestId(`search-result-file-${fileId(0, 0)}`));
+    // Pressed as fast as the page takes them: each press counts, the last lands once its row is drawn.
     for (let step = 0; step < 60; step++) await page.keyboard.press("Tab");
-    expect(await focusedTestId()).toBe(`search-result-file-${fileId(30, 0)}`);
+    await expect.poll(focusedTestId).toBe(`search-result-file-${fileId(30, 0)}`);
     for (let step = 0; step < 60; step++) await page.keyboard.press("ArrowDown");
-    expect(await focusedTestId()).toBe(`search-result-file-${fileId(60, 0)}`);
+    await expect.poll(focusedTestId).toBe(`search-result-file-${fileId(60, 0)}`);
     expect(await inView(`search-result-file-${fileId(60, 0)}`)).toBe(true);
     expect(await count('[data-testid^="search-result-file-"]')).toBeLessThan(60);
     await scrollBodyTo(-1);

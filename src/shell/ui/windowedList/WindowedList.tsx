@@ -243,10 +243,12 @@ export function WindowedList({
       seen = item ? { key: item.key, index: item.index, fromTop: item.start - top } : null;
     }
     if (seen && (seen.index >= count || itemKey(seen.index) !== seen.key)) {
-      let now = -1;
-      for (let i = 0; i < count && now < 0; i++) if (itemKey(i) === seen.key) now = i;
-      const start = now >= 0 ? virtualizer.measurementsCache[now]?.start : undefined;
-      if (start !== undefined) virtualizer.scrollToOffset(start - seen.fromTop);
+      // Every size measured so far: the cache field lags the rows measured as they were drawn until
+      // it is read, and the new rows above must count with their drawn heights, not their estimates.
+      virtualizer.getVirtualItems();
+      const rows = virtualizer.measurementsCache;
+      const now = rows.findIndex((row) => row.key === seen.key);
+      if (now >= 0) virtualizer.scrollToOffset(rows[now]!.start - seen.fromTop);
     }
     noteAnchor();
     drawnRows.current = virtualizer.measurementsCache;
