@@ -128,6 +128,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.common.changesSaved": "Ændringerne er gemt",
   "admin.confirm.activate.title": "Aktiver bruger",
   "admin.confirm.activateMultiple": "Er du sikker på, at du vil aktivere de valgte brugere?",
+  "admin.confirm.activateSelectedUser": "Er du sikker på, at du vil aktivere den valgte bruger?",
   "admin.confirm.activateSingle": "Er du sikker på, at du vil aktivere {{name}}?",
   "admin.confirm.anonymize.title": "Anonymiser bruger",
   "admin.confirm.anonymizeMultiple": "Er du sikker på, at du vil anonymisere de valgte brugere?",
@@ -136,6 +137,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deactivate": "Deaktiver",
   "admin.confirm.deactivate.title": "Deaktiver bruger",
   "admin.confirm.deactivateMultiple": "Er du sikker på, at du vil deaktivere de valgte brugere?",
+  "admin.confirm.deactivateSelectedUser": "Er du sikker på, at du vil deaktivere den valgte bruger?",
   "admin.confirm.deactivateSingle": "Er du sikker på, at du vil deaktivere {{name}}?",
   "admin.confirm.delete": "Er du sikker på, at du vil slette?",
   "admin.confirm.delete.title": "Bekræft sletning",
@@ -144,6 +146,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Er du sikker på, at du vil slette følgende grupper?",
   "admin.confirm.deleteGroupsSingle": "Er du sikker på, at du vil slette {{name}}?",
   "admin.confirm.deleteMultiple": "Er du sikker på, at du vil slette de valgte brugere?",
+  "admin.confirm.deleteSelectedUser": "Er du sikker på, at du vil slette den valgte bruger?",
   "admin.confirm.associatedGroups_one": "{{count}} gruppe",
   "admin.confirm.associatedGroups_other": "{{count}} grupper",
   "admin.confirm.deleteOrganizationsDetails_one":

@@ -131,6 +131,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.common.changesSaved": "Änderungen gespeichert",
   "admin.confirm.activate.title": "Benutzer aktivieren",
   "admin.confirm.activateMultiple": "Möchten Sie die ausgewählten Benutzer wirklich aktivieren?",
+  "admin.confirm.activateSelectedUser": "Möchten Sie den ausgewählten Benutzer wirklich aktivieren?",
   "admin.confirm.activateSingle": "Möchten Sie {{name}} wirklich aktivieren?",
   "admin.confirm.anonymize.title": "Benutzer anonymisieren",
   "admin.confirm.anonymizeMultiple": "Möchten Sie die ausgewählten Benutzer wirklich anonymisieren?",
@@ -139,6 +140,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deactivate": "Deaktivieren",
   "admin.confirm.deactivate.title": "Benutzer deaktivieren",
   "admin.confirm.deactivateMultiple": "Möchten Sie die ausgewählten Benutzer wirklich deaktivieren?",
+  "admin.confirm.deactivateSelectedUser": "Möchten Sie den ausgewählten Benutzer wirklich deaktivieren?",
   "admin.confirm.deactivateSingle": "Möchten Sie {{name}} wirklich deaktivieren?",
   "admin.confirm.delete": "Möchten Sie wirklich löschen?",
   "admin.confirm.delete.title": "Löschen bestätigen",
@@ -147,6 +149,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Möchten Sie die folgenden Gruppen wirklich löschen?",
   "admin.confirm.deleteGroupsSingle": "Möchten Sie {{name}} wirklich löschen?",
   "admin.confirm.deleteMultiple": "Möchten Sie die ausgewählten Benutzer wirklich löschen?",
+  "admin.confirm.deleteSelectedUser": "Möchten Sie den ausgewählten Benutzer wirklich löschen?",
   "admin.confirm.associatedGroups_one": "{{count}} Gruppe",
   "admin.confirm.associatedGroups_other": "{{count}} Gruppen",
   "admin.confirm.deleteOrganizationsDetails_one":

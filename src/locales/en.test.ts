@@ -9,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2456);
+    expect(keys).toHaveLength(2459);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -30,9 +30,9 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1089, 4: 666, 5: 53, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1092, 4: 666, 5: 53, 6: 1 });
     const namespaces = {
-      admin: 809,
+      admin: 812,
       alerts: 1,
       android: 4,
       app: 11,

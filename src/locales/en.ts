@@ -119,6 +119,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.common.changesSaved": "Changes saved",
   "admin.confirm.activate.title": "Activate user",
   "admin.confirm.activateMultiple": "Are you sure you want to activate selected users?",
+  "admin.confirm.activateSelectedUser": "Are you sure you want to activate the selected user?",
   "admin.confirm.activateSingle": "Are you sure you want to activate {{name}}?",
   "admin.confirm.anonymize.title": "Anonymize user",
   "admin.confirm.anonymizeMultiple": "Are you sure you want to anonymize selected users?",
@@ -127,6 +128,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.confirm.deactivate": "Deactivate",
   "admin.confirm.deactivate.title": "Deactivate user",
   "admin.confirm.deactivateMultiple": "Are you sure you want to deactivate selected users?",
+  "admin.confirm.deactivateSelectedUser": "Are you sure you want to deactivate the selected user?",
   "admin.confirm.deactivateSingle": "Are you sure you want to deactivate {{name}}?",
   "admin.confirm.delete": "Are you sure you want to delete?",
   "admin.confirm.delete.title": "Confirm deletion",
@@ -135,6 +137,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Are you sure you want to delete the following groups?",
   "admin.confirm.deleteGroupsSingle": "Are you sure you want to delete {{name}}?",
   "admin.confirm.deleteMultiple": "Are you sure you want to delete selected users?",
+  "admin.confirm.deleteSelectedUser": "Are you sure you want to delete the selected user?",
   "admin.confirm.associatedGroups_one": "{{count}} group",
   "admin.confirm.associatedGroups_other": "{{count}} groups",
   "admin.confirm.deleteOrganizationsDetails_one":

@@ -127,6 +127,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.common.changesSaved": "Endringene er lagret",
   "admin.confirm.activate.title": "Aktiver bruker",
   "admin.confirm.activateMultiple": "Er du sikker på at du vil aktivere de valgte brukerne?",
+  "admin.confirm.activateSelectedUser": "Er du sikker på at du vil aktivere den valgte brukeren?",
   "admin.confirm.activateSingle": "Er du sikker på at du vil aktivere {{name}}?",
   "admin.confirm.anonymize.title": "Anonymiser bruker",
   "admin.confirm.anonymizeMultiple": "Er du sikker på at du vil anonymisere de valgte brukerne?",
@@ -135,6 +136,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deactivate": "Deaktiver",
   "admin.confirm.deactivate.title": "Deaktiver bruker",
   "admin.confirm.deactivateMultiple": "Er du sikker på at du vil deaktivere de valgte brukerne?",
+  "admin.confirm.deactivateSelectedUser": "Er du sikker på at du vil deaktivere den valgte brukeren?",
   "admin.confirm.deactivateSingle": "Er du sikker på at du vil deaktivere {{name}}?",
   "admin.confirm.delete": "Er du sikker på at du vil slette?",
   "admin.confirm.delete.title": "Bekreft sletting",
@@ -143,6 +145,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Er du sikker på at du vil slette følgende grupper?",
   "admin.confirm.deleteGroupsSingle": "Er du sikker på at du vil slette {{name}}?",
   "admin.confirm.deleteMultiple": "Er du sikker på at du vil slette de valgte brukerne?",
+  "admin.confirm.deleteSelectedUser": "Er du sikker på at du vil slette den valgte brukeren?",
   "admin.confirm.associatedGroups_one": "{{count}} gruppe",
   "admin.confirm.associatedGroups_other": "{{count}} grupper",
   "admin.confirm.deleteOrganizationsDetails_one":

@@ -128,6 +128,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.common.changesSaved": "Endringane er lagra",
   "admin.confirm.activate.title": "Aktiver brukar",
   "admin.confirm.activateMultiple": "Er du sikker på at du vil aktivera dei valde brukarane?",
+  "admin.confirm.activateSelectedUser": "Er du sikker på at du vil aktivera den valde brukaren?",
   "admin.confirm.activateSingle": "Er du sikker på at du vil aktivera {{name}}?",
   "admin.confirm.anonymize.title": "Anonymiser brukar",
   "admin.confirm.anonymizeMultiple": "Er du sikker på at du vil anonymisera dei valde brukarane?",
@@ -136,6 +137,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deactivate": "Deaktiver",
   "admin.confirm.deactivate.title": "Deaktiver brukar",
   "admin.confirm.deactivateMultiple": "Er du sikker på at du vil deaktivera dei valde brukarane?",
+  "admin.confirm.deactivateSelectedUser": "Er du sikker på at du vil deaktivera den valde brukaren?",
   "admin.confirm.deactivateSingle": "Er du sikker på at du vil deaktivera {{name}}?",
   "admin.confirm.delete": "Er du sikker på at du vil slette?",
   "admin.confirm.delete.title": "Stadfest sletting",
@@ -144,6 +146,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Er du sikker på at du vil slette desse gruppene?",
   "admin.confirm.deleteGroupsSingle": "Er du sikker på at du vil slette {{name}}?",
   "admin.confirm.deleteMultiple": "Er du sikker på at du vil slette dei valde brukarane?",
+  "admin.confirm.deleteSelectedUser": "Er du sikker på at du vil slette den valde brukaren?",
   "admin.confirm.associatedGroups_one": "{{count}} gruppe",
   "admin.confirm.associatedGroups_other": "{{count}} grupper",
   "admin.confirm.deleteOrganizationsDetails_one":

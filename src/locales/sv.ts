@@ -128,6 +128,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.common.changesSaved": "Ändringarna har sparats",
   "admin.confirm.activate.title": "Aktivera användare",
   "admin.confirm.activateMultiple": "Är du säker på att du vill aktivera de valda användarna?",
+  "admin.confirm.activateSelectedUser": "Är du säker på att du vill aktivera den valda användaren?",
   "admin.confirm.activateSingle": "Är du säker på att du vill aktivera {{name}}?",
   "admin.confirm.anonymize.title": "Anonymisera användare",
   "admin.confirm.anonymizeMultiple": "Är du säker på att du vill anonymisera de valda användarna?",
@@ -136,6 +137,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deactivate": "Inaktivera",
   "admin.confirm.deactivate.title": "Inaktivera användare",
   "admin.confirm.deactivateMultiple": "Är du säker på att du vill inaktivera de valda användarna?",
+  "admin.confirm.deactivateSelectedUser": "Är du säker på att du vill inaktivera den valda användaren?",
   "admin.confirm.deactivateSingle": "Är du säker på att du vill inaktivera {{name}}?",
   "admin.confirm.delete": "Är du säker på att du vill radera?",
   "admin.confirm.delete.title": "Bekräfta radering",
@@ -144,6 +146,7 @@ const table: Readonly<Record<string, string>> = {
   "admin.confirm.deleteGroupsMultiple": "Är du säker på att du vill radera följande grupper?",
   "admin.confirm.deleteGroupsSingle": "Är du säker på att du vill radera {{name}}?",
   "admin.confirm.deleteMultiple": "Är du säker på att du vill radera de valda användarna?",
+  "admin.confirm.deleteSelectedUser": "Är du säker på att du vill radera den valda användaren?",
   "admin.confirm.associatedGroups_one": "{{count}} grupp",
   "admin.confirm.associatedGroups_other": "{{count}} grupper",
   "admin.confirm.deleteOrganizationsDetails_one":

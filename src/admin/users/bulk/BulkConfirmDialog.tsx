@@ -4,12 +4,11 @@ import { AdminDialogButtons, useCancelFocus, AdminDialog } from "../../kit";
 
 export type BulkConfirmation = "activate" | "deactivate" | "delete";
 
-const DESCRIPTIONS: Record<BulkConfirmation, { key: string }> = {
-  activate: { key: "admin.confirm.activateMultiple" },
-  deactivate: {
-    key: "admin.confirm.deactivateMultiple",
-  },
-  delete: { key: "admin.confirm.deleteMultiple" },
+// A sentence about one selected user reads in the singular whatever the language's plural rules.
+const DESCRIPTIONS: Record<BulkConfirmation, { many: string; one: string }> = {
+  activate: { many: "admin.confirm.activateMultiple", one: "admin.confirm.activateSelectedUser" },
+  deactivate: { many: "admin.confirm.deactivateMultiple", one: "admin.confirm.deactivateSelectedUser" },
+  delete: { many: "admin.confirm.deleteMultiple", one: "admin.confirm.deleteSelectedUser" },
 };
 
 export interface BulkConfirmDialogProps {
@@ -35,7 +34,7 @@ export function BulkConfirmDialog({ confirmation, busy, total, onCancel, onConfi
       description={
         description ? (
           <>
-            {t(description.key)}{" "}
+            {t(total === 1 ? description.one : description.many)}{" "}
             <span data-testid="admin-users-bulk-confirm-total">({t("admin.users.count", { count: total })})</span>
           </>
         ) : undefined

@@ -164,6 +164,18 @@ describe("the search page", () => {
     expect((await screen.findByTestId("search-empty-state")).textContent).toBe('No results for "nothing here"');
   });
 
+  it("counts no person for the signed-in user's own name, whom the list of people leaves out", async () => {
+    const me = person(ME, "Mona", "Bergli");
+    renderSearch("/search?q=bergli", { users: [olga, me], contacts: [olga, me] });
+    expect((await screen.findByTestId("search-empty-state")).textContent).toBe('No results for "bergli"');
+    cleanup();
+    renderSearch("/search?q=berg", { users: [olga, me], contacts: [olga, me] });
+    await waitFor(() => expect(screen.getByTestId("search-tab-persons").textContent).toContain("(1)"));
+    expect(screen.getAllByTestId(/^search-result-person-/).map((row) => row.textContent)).toEqual([
+      expect.stringContaining("Olga Berg"),
+    ]);
+  });
+
   it("removes a recent term, runs one again from the page's own input without recording it, and clears them all", async () => {
     Object.defineProperty(window, "innerWidth", { configurable: true, value: 800 });
     localStorage.setItem(recentSearchesKey(ME), JSON.stringify(["olga", "budget"]));

@@ -7,6 +7,7 @@ import { useNavigate, useSearch } from "@tanstack/react-router";
 import { useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
+import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
 import type { SearchScreenSearch } from "../../../shell/routes/guards";
@@ -85,11 +86,16 @@ export function useSearchScreen() {
 
   const chipPersons = useMemo(() => (chip ? filterPeopleByQuery(chip, chipQuery) : []), [chip, chipQuery]);
   const groupHits = useMemo(() => searchGroupsByName(pickerGroups, term), [pickerGroups, term]);
+  // The list of people leaves the signed-in user out, so the count does too: a tab never counts a row it cannot show.
+  const personHits = useMemo(
+    () => (result?.persons ?? []).filter((p) => !sameId(p.id, myUserId)).length,
+    [result, myUserId],
+  );
   const counts: SearchTabCounts = {
     channels: result?.chats.length ?? 0,
     messages: result?.messages.length ?? 0,
     files: result?.files.length ?? 0,
-    persons: chipOpen ? chipPersons.length : (result?.persons.length ?? 0) + groupHits.length,
+    persons: chipOpen ? chipPersons.length : personHits + groupHits.length,
   };
 
   const [activeTab, setActiveTab] = useState<SearchTab>("channels");
