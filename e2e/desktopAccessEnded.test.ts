@@ -15,7 +15,12 @@ import { FileKeyStringStorage } from "../src/host/platform/chromium/fileKeyStrin
 import { HostSettings } from "../src/host/settings/hostSettings";
 import type { Testbed } from "../testbed/index";
 import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { removeUserData, signInOnDesktopHost, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import {
+  removeUserData,
+  signInOnDesktopHost,
+  startServedDesktopHost,
+  type RunningDesktopHost,
+} from "./support/desktopHost";
 import { rowWithText, sendMessage } from "./support/messageRows";
 
 const LIVE = { timeout: 20_000 };
@@ -35,14 +40,13 @@ const alice = () => testbed.users.find((u) => u.username === "alice")!;
 const page = (): Page => desktop!.page;
 const hostLog = () => readFileSync(desktop!.host.log.filePath, "utf8");
 
-async function startAlicesHost(): Promise<RunningDesktopHost> {
-  const started = await startDesktopHost({
+function startAlicesHost(): Promise<RunningDesktopHost> {
+  return startServedDesktopHost({
+    origin: app.served.origin,
+    deploymentEnv: testbed.env,
+    consoleLabel: "alice",
     userData,
-    processEnv: { ...testbed.env, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${app.served.origin}/` },
   });
-  started.page.setDefaultTimeout(15_000);
-  if (process.env.QUORVIL_E2E_CONSOLE) started.page.on("console", (m) => console.log(`[alice:${m.type()}]`, m.text()));
-  return started;
 }
 
 /** The host's credential vault over Alice's user-data folder, read as the host reads it. */

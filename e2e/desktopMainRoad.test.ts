@@ -18,7 +18,7 @@ import { FileKeyStringStorage } from "../src/host/platform/chromium/fileKeyStrin
 import { HostSettings } from "../src/host/settings/hostSettings";
 import { startTestbed, type Testbed, type TestbedOptions } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { removeUserData, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { removeUserData, startServedDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
 import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 const GREETING = "Grüße vom Schreibtisch 👋";
@@ -44,14 +44,13 @@ const user = (username: string) => testbed.users.find((u) => u.username === user
 const alice = () => desktop!.page;
 
 /** The host over the same user-data folder each time, its pages from the served build. */
-async function startAlicesHost(): Promise<RunningDesktopHost> {
-  const started = await startDesktopHost({
+function startAlicesHost(): Promise<RunningDesktopHost> {
+  return startServedDesktopHost({
+    origin: app.served.origin,
+    deploymentEnv: testbed.env,
+    consoleLabel: "alice",
     userData,
-    processEnv: { ...testbed.env, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${app.served.origin}/` },
   });
-  started.page.setDefaultTimeout(15_000);
-  if (process.env.QUORVIL_E2E_CONSOLE) started.page.on("console", (m) => console.log(`[alice:${m.type()}]`, m.text()));
-  return started;
 }
 
 /** The deployment over its data folder, on the ports its first start kept there. */

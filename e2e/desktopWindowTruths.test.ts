@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { READ_RECEIPT_DWELL_MS } from "../src/screens/messaging/timeline/useReadReceipts";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { removeUserData, signInOnDesktopHost, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import {
+  removeUserData,
+  signInOnDesktopHost,
+  startServedDesktopHost,
+  type RunningDesktopHost,
+} from "./support/desktopHost";
 import { rowWithText, sendMessage } from "./support/messageRows";
 
 const LIVE = { timeout: 20_000 };
@@ -44,11 +49,12 @@ beforeAll(async () => {
   bobContext = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
   bobContext.setDefaultTimeout(15_000);
   bob = await bobContext.newPage();
-  desktop = await startDesktopHost({
-    processEnv: { ...testbed.env, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${app.served.origin}/` },
+  desktop = await startServedDesktopHost({
+    origin: app.served.origin,
+    deploymentEnv: testbed.env,
+    consoleLabel: "alice",
   });
   alice = desktop.page;
-  alice.setDefaultTimeout(15_000);
   await Promise.all([
     signInOnDesktopHost(desktop, user("alice")),
     signInAndActivate(bob, app.served.origin, user("bob")),

@@ -10,7 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Testbed } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import { newLocalContext } from "./support/browser";
-import { removeUserData, signInOnDesktopHost, startDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import {
+  removeUserData,
+  signInOnDesktopHost,
+  startServedDesktopHost,
+  type RunningDesktopHost,
+} from "./support/desktopHost";
 import { MEDIA_CHROMIUM_ARGS } from "./support/privateNetwork";
 import { toneWav } from "./support/toneWav";
 import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
@@ -56,12 +61,12 @@ beforeAll(async () => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   carol = await browserPage({});
-  desktop = await startDesktopHost({
-    processEnv: { ...testbed.env, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${app.served.origin}/` },
+  desktop = await startServedDesktopHost({
+    origin: app.served.origin,
+    deploymentEnv: testbed.env,
+    consoleLabel: "bob",
     chromiumArgs: [...MEDIA_CHROMIUM_ARGS],
   });
-  desktop.page.setDefaultTimeout(15_000);
-  if (process.env.QUORVIL_E2E_CONSOLE) desktop.page.on("console", (m) => console.log(`[bob:${m.type()}]`, m.text()));
 }, 120_000);
 
 afterAll(async () => {

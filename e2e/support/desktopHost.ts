@@ -135,3 +135,28 @@ export async function signInOnDesktopHost(
     await page.waitForSelector(signedIn, { timeout });
   }
 }
+
+export interface ServedDesktopHostOptions {
+  /** The origin the client is served from; the host's pages load from it. */
+  origin: string;
+  /** The deployment's settings, as the host reads them from its environment. */
+  deploymentEnv: Record<string, string>;
+  /** Whose host it is, in the console lines echoed with QUORVIL_E2E_CONSOLE. */
+  consoleLabel: string;
+  userData?: string;
+  chromiumArgs?: string[];
+}
+
+/** A host over the served client in development mode, its page waiting 15 s for what it looks for. */
+export async function startServedDesktopHost(options: ServedDesktopHostOptions): Promise<RunningDesktopHost> {
+  const started = await startDesktopHost({
+    processEnv: { ...options.deploymentEnv, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${options.origin}/` },
+    ...(options.userData ? { userData: options.userData } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+  });
+  started.page.setDefaultTimeout(15_000);
+  if (process.env.QUORVIL_E2E_CONSOLE) {
+    started.page.on("console", (m) => console.log(`[${options.consoleLabel}:${m.type()}]`, m.text()));
+  }
+  return started;
+}
