@@ -58,15 +58,19 @@ export async function storeDesktopTokens(user: SignInUser, mode: StoreTokensMode
   }
 }
 
-/** Closes and deletes the user's database and empties the vault; every step runs whatever the others did. */
-export async function cleanupDesktopStorage(userId: string): Promise<void> {
-  const bridge = getDesktopAppBridge();
-  if (!bridge) return;
+async function closeDatabase(bridge: NonNullable<ReturnType<typeof getDesktopAppBridge>>): Promise<void> {
   try {
     await bridge.db.close();
   } catch (error) {
     authLog.warn("[Auth] db.close failed:", error);
   }
+}
+
+/** Closes and deletes the user's database and empties the vault; every step runs whatever the others did. */
+export async function cleanupDesktopStorage(userId: string): Promise<void> {
+  const bridge = getDesktopAppBridge();
+  if (!bridge) return;
+  await closeDatabase(bridge);
   try {
     await bridge.db.delete(userId);
   } catch (error) {
@@ -96,11 +100,7 @@ const SESSION_ENTRIES = ["lastAuthTimestamp", "userId", "accessToken", "refreshT
 export async function endDesktopSession(userId: string | undefined): Promise<void> {
   const bridge = getDesktopAppBridge();
   if (!bridge) return;
-  try {
-    await bridge.db.close();
-  } catch (error) {
-    authLog.warn("[Auth] db.close failed:", error);
-  }
+  await closeDatabase(bridge);
   for (const name of SESSION_ENTRIES) {
     try {
       await bridge.credentials.remove(name);

@@ -10,7 +10,6 @@ import type { OneWayPath, RequestPath } from "./bridgeCatalogue";
 /** One argument's rule: what it must be, said for the error text, and the test of a value. */
 export interface ArgumentRule {
   readonly expected: string;
-  readonly optional?: boolean;
   test(value: unknown): boolean;
 }
 
@@ -19,28 +18,22 @@ const rule = (expected: string, test: (value: unknown) => boolean): ArgumentRule
 /** The most unread messages a badge may name. */
 export const MAX_BADGE_COUNT = 1_000_000;
 
-export const text = rule("a text", (v) => typeof v === "string");
+const text = rule("a text", (v) => typeof v === "string");
 /** An identifier or a name: a text that is not empty and not longer than a path may be. */
-export const name = rule(
-  "a text of 1 to 4096 characters",
-  (v) => typeof v === "string" && v.length > 0 && v.length <= 4096,
-);
-export const bytes = rule("bytes (a Uint8Array)", (v) => v instanceof Uint8Array);
-export const flag = rule("true or false", (v) => typeof v === "boolean");
-export const wholeNumber = (max = Number.MAX_SAFE_INTEGER): ArgumentRule =>
+const name = rule("a text of 1 to 4096 characters", (v) => typeof v === "string" && v.length > 0 && v.length <= 4096);
+const bytes = rule("bytes (a Uint8Array)", (v) => v instanceof Uint8Array);
+const flag = rule("true or false", (v) => typeof v === "boolean");
+const wholeNumber = (max = Number.MAX_SAFE_INTEGER): ArgumentRule =>
   rule(`a whole number from 0 to ${max}`, (v) => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= max);
-export const finiteNumber = rule("a finite number", (v) => typeof v === "number" && Number.isFinite(v));
-export const record = rule("an object", (v) => typeof v === "object" && v !== null && !Array.isArray(v));
-export const anyValue = rule("any value", () => true);
-export const oneOf = (...values: readonly string[]): ArgumentRule =>
-  rule(`one of ${values.map((v) => JSON.stringify(v)).join(", ")}`, (v) => typeof v === "string" && values.includes(v));
-export const listOf = (item: ArgumentRule): ArgumentRule =>
+const finiteNumber = rule("a finite number", (v) => typeof v === "number" && Number.isFinite(v));
+const record = rule("an object", (v) => typeof v === "object" && v !== null && !Array.isArray(v));
+const anyValue = rule("any value", () => true);
+const listOf = (item: ArgumentRule): ArgumentRule =>
   rule(`a list of ${item.expected.replace(/^an? /, "")}s`, (v) => Array.isArray(v) && v.every((x) => item.test(x)));
-export const either = (...rules: ArgumentRule[]): ArgumentRule =>
+const either = (...rules: ArgumentRule[]): ArgumentRule =>
   rule(rules.map((r) => r.expected).join(" or "), (v) => rules.some((r) => r.test(v)));
-export const optional = (inner: ArgumentRule): ArgumentRule => ({
+const optional = (inner: ArgumentRule): ArgumentRule => ({
   expected: `${inner.expected}, or nothing`,
-  optional: true,
   test: (v) => v === undefined || inner.test(v),
 });
 

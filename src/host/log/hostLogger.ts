@@ -69,8 +69,8 @@ function formatValue(value: unknown): string {
 
 /** The text cut to `LOG_LINE_LIMIT` bytes of UTF-8 (never inside a character), marked as cut with its full length. */
 export function capLogText(text: string): string {
+  if (Buffer.byteLength(text, "utf8") <= LOG_LINE_LIMIT) return text;
   const bytes = Buffer.from(text, "utf8");
-  if (bytes.length <= LOG_LINE_LIMIT) return text;
   let end = LOG_LINE_LIMIT;
   // Back to the first byte of a character.
   while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end -= 1;

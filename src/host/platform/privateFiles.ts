@@ -17,6 +17,6 @@ export function makePrivateFolder(path: string): void {
 export function tighten(path: string, mode: number = PRIVATE_FILE_MODE): void {
   if (process.platform === "win32") return;
   try {
-    if ((statSync(path).mode & 0o777) !== mode) chmodSync(path, mode);
+    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, mode);
   } catch {}
 }

@@ -6,6 +6,7 @@
  * `i18n.ts` creates the page's one runtime over the global i18next instance; tests create their own.
  */
 import type { i18n as I18n, Module, Newable } from "i18next";
+import { pluralRules } from "../../core/domain/intlFormatters";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -57,7 +58,7 @@ export interface LanguageRuntime {
  * where a family without a one-form keeps its singular.
  */
 export function withPluralGaps(table: LocaleTable, language: string): LocaleTable {
-  const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+  const categories = pluralRules(language).resolvedOptions().pluralCategories;
   const filled: Record<string, string> = { ...table };
   for (const key of Object.keys(table)) {
     if (!key.endsWith("_other")) continue;

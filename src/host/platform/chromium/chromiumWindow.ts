@@ -268,10 +268,6 @@ export class ChromiumContents extends EventHub<PageEvents> implements PageConten
     this.send(WINDOW_STATE_CHANNEL, this.windowState);
   }
 
-  get pageWindowState(): PageWindowState {
-    return { ...this.windowState };
-  }
-
   /** The page once it is open; undefined when it never opened or is gone. */
   whenOpen(): Promise<Page | undefined> {
     return this.opened;

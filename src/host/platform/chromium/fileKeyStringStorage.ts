@@ -4,9 +4,10 @@
  * the user's files can read the key.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import type { EncryptedStringStorage } from "../hostPlatform";
+import { PRIVATE_FILE_MODE, tighten } from "../privateFiles";
 
 const VERSION = 1;
 const IV_BYTES = 12;
@@ -23,7 +24,7 @@ export class FileKeyStringStorage implements EncryptedStringStorage {
     if (this.key) return this.key;
     mkdirSync(dirname(this.keyPath), { recursive: true });
     try {
-      const fd = openSync(this.keyPath, "wx", 0o600);
+      const fd = openSync(this.keyPath, "wx", PRIVATE_FILE_MODE);
       try {
         writeSync(fd, randomBytes(KEY_BYTES));
       } finally {
@@ -33,7 +34,7 @@ export class FileKeyStringStorage implements EncryptedStringStorage {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     // A key file others may read is tightened before use.
-    if (process.platform !== "win32" && (statSync(this.keyPath).mode & 0o077) !== 0) chmodSync(this.keyPath, 0o600);
+    tighten(this.keyPath);
     const key = readFileSync(this.keyPath);
     if (key.length !== KEY_BYTES) throw new Error(`The key file ${this.keyPath} is damaged`);
     this.key = key;
