@@ -4,7 +4,7 @@
  * organisation with thousands of open channels keeps only a screen of rows in the page.
  */
 import { ChevronDown } from "lucide-react";
-import { useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
@@ -38,6 +38,18 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
     return entries;
   }, [channels, filter]);
   const toggle = (chatId: string) => setExpanded((open) => (open === chatId ? null : chatId));
+  // Stable per set of entries: a new key function makes the window lay out every row again.
+  const rowSize = useCallback(
+    (index: number) => (entries[index].kind === "letter" ? LETTER_HEIGHT : ROW_HEIGHT),
+    [entries],
+  );
+  const rowKey = useCallback(
+    (index: number) => {
+      const entry = entries[index];
+      return entry.kind === "letter" ? `letter-${entry.key}` : entry.channel.chatId;
+    },
+    [entries],
+  );
   const renderEntry = (index: number) => {
     const entry = entries[index];
     if (entry.kind === "letter")
@@ -119,11 +131,8 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
         <WindowedList
           count={entries.length}
           scrollRef={scrollRef}
-          estimateSize={(index) => (entries[index].kind === "letter" ? LETTER_HEIGHT : ROW_HEIGHT)}
-          itemKey={(index) => {
-            const entry = entries[index];
-            return entry.kind === "letter" ? `letter-${entry.key}` : entry.channel.chatId;
-          }}
+          estimateSize={rowSize}
+          itemKey={rowKey}
           renderItem={renderEntry}
           groupOf={(index) => entries[index].key}
           groupClassName="channel-rows"

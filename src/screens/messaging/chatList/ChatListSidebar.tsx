@@ -68,8 +68,12 @@ export function ChatListSidebar() {
   const ordered = useMemo(() => activityOrder.order(chats), [activityOrder, chats]);
   // The unread counts split the chats only under the unread filter.
   const splitUnread = filter === "unread" ? unreadCounts : NO_UNREAD_COUNTS;
+  // The sections are drawn only under the all and unread filters.
   const categorized = useMemo(
-    () => sections.split(ordered, myUserId, filter, splitUnread, draftChat),
+    () =>
+      filter === "recent" || filter === "favourites"
+        ? undefined
+        : sections.split(ordered, myUserId, filter, splitUnread, draftChat),
     [sections, ordered, myUserId, filter, splitUnread, draftChat],
   );
   // The flat lists, and the count that empties the unread filter, only while their filter is on.

@@ -26,8 +26,21 @@ export interface ChatSectionListProps {
 function useSectionFlags(headers: readonly string[]) {
   const [collapsed, setCollapsed] = useState<Record<string, boolean>>({});
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const isCollapsed = (header: string) => collapsed[header] ?? readSectionCollapsed(header);
-  const isExpanded = (header: string) => expanded[header] ?? readSectionExpanded(header);
+  // The session's stored flags, read once per set of headers rather than on every draw.
+  const headerKey = headers.join("\n");
+  const stored = useMemo(
+    () =>
+      new Map(
+        headerKey
+          .split("\n")
+          .map((h) => [h, { collapsed: readSectionCollapsed(h), expanded: readSectionExpanded(h) }] as const),
+      ),
+    [headerKey],
+  );
+  const isCollapsed = (header: string) =>
+    collapsed[header] ?? stored.get(header)?.collapsed ?? readSectionCollapsed(header);
+  const isExpanded = (header: string) =>
+    expanded[header] ?? stored.get(header)?.expanded ?? readSectionExpanded(header);
   const toggle = useCallback((header: string) => {
     setCollapsed((now) => {
       const next = !(now[header] ?? readSectionCollapsed(header));

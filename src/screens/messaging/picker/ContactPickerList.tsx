@@ -4,7 +4,7 @@
  * people are drawn through a window over the picker's scroll area, so a directory of thousands
  * keeps only a screen of rows in the page.
  */
-import { useMemo, type RefObject } from "react";
+import { useCallback, useMemo, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { isUserInactive, userMatchesQuery } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
@@ -80,6 +80,15 @@ export function ContactPickerList({
     );
     return { ...byInitialEntries(offered), sticky: true, grouped: false };
   }, [showGroups, openGroup, search, singleSelect, contacts, excluded]);
+  // Stable per set of entries: a new key function makes the window lay out every row again.
+  const rowSize = useCallback((index: number) => (shown?.entries[index]?.kind === "letter" ? 26 : 56), [shown]);
+  const rowKey = useCallback(
+    (index: number) => {
+      const entry = shown!.entries[index]!;
+      return entry.kind === "letter" ? `letter:${entry.letter}` : `person:${entry.person.id}`;
+    },
+    [shown],
+  );
 
   if (!shown) {
     return (
@@ -122,11 +131,8 @@ export function ContactPickerList({
       testId={shown.grouped ? "contact-picker-group-people" : undefined}
       count={entries.length}
       scrollRef={scrollRef}
-      estimateSize={(index) => (entries[index].kind === "letter" ? 26 : 56)}
-      itemKey={(index) => {
-        const entry = entries[index];
-        return entry.kind === "letter" ? `letter:${entry.letter}` : `person:${entry.person.id}`;
-      }}
+      estimateSize={rowSize}
+      itemKey={rowKey}
       renderItem={renderItem}
       stickyIndexes={shown.sticky ? shown.letterIndexes : undefined}
       isFocusable={(index) => entries[index].kind === "person" && !(entries[index] as { disabled: boolean }).disabled}
