@@ -2,7 +2,7 @@
  * The deployment's password rules, kept once: the admin API checks a password an administrator
  * sets, and the identity provider the one a user chooses when asked for a new password.
  */
-export const MIN_PASSWORD_LENGTH = 16;
+const MIN_PASSWORD_LENGTH = 16;
 
 /** What is wrong with a new password, in the provider's words; null when it passes. */
 export function passwordRuleFault(password: string): string | null {

@@ -268,7 +268,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   };
   /**
    * Sign-ins whose password was right but must be changed first: the interaction's id and the
-   * account, until the new password is set or the interaction ends.
+   * account, until the new password is set (an abandoned sign-in's entry stays: the deployment is
+   * short-lived).
    */
   const awaitingNewPassword = new Map<string, string>();
   // Unknown names are checked against this too, so they take as long as a wrong password.

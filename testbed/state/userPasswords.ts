@@ -31,11 +31,15 @@ interface PasswordRow {
 export class UserPasswords {
   private readonly insert;
   private readonly ofUser;
+  private readonly newestOfUser;
 
   constructor(db: TestbedDb) {
     db.exec(SCHEMA);
     this.insert = db.prepare("INSERT INTO user_passwords (user_id, hash, is_temporary, set_utc) VALUES (?, ?, ?, ?)");
     this.ofUser = db.prepare("SELECT hash, is_temporary FROM user_passwords WHERE user_id = ? ORDER BY seq");
+    this.newestOfUser = db.prepare(
+      "SELECT hash, is_temporary FROM user_passwords WHERE user_id = ? ORDER BY seq DESC LIMIT 1",
+    );
   }
 
   /** Keeps a new password for the user; it counts from now on. */
@@ -45,14 +49,17 @@ export class UserPasswords {
 
   /** The user's passwords, oldest first. */
   history(userId: string): KeptPassword[] {
-    return (this.ofUser.all(userId) as PasswordRow[]).map((row) => ({
-      isTemporary: row.is_temporary === 1,
-      matches: (password: string) => passwordMatchesHash(password, row.hash),
-    }));
+    return (this.ofUser.all(userId) as PasswordRow[]).map(keptPassword);
   }
 
   /** The password that counts: the newest one set. */
   newest(userId: string): KeptPassword | undefined {
-    return this.history(userId).at(-1);
+    const row = this.newestOfUser.get(userId) as PasswordRow | undefined;
+    return row ? keptPassword(row) : undefined;
   }
 }
+
+const keptPassword = (row: PasswordRow): KeptPassword => ({
+  isTemporary: row.is_temporary === 1,
+  matches: (password: string) => passwordMatchesHash(password, row.hash),
+});
