@@ -10,12 +10,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREDENTIAL_NAMES } from "../src/host/contract/desktopBridge";
 import { CredentialVault } from "../src/host/credentials/credentialVault";
-import { HostLogger } from "../src/host/log/hostLogger";
-import { FileKeyStringStorage } from "../src/host/platform/chromium/fileKeyStringStorage";
-import { HostSettings } from "../src/host/settings/hostSettings";
 import type { Testbed } from "../testbed/index";
 import { startBrowserDeployment, type BrowserDeployment } from "./support/app";
 import {
+  hostVaultOf,
   removeUserData,
   signInOnDesktopHost,
   startServedDesktopHost,
@@ -50,13 +48,7 @@ function startAlicesHost(): Promise<RunningDesktopHost> {
 }
 
 /** The host's credential vault over Alice's user-data folder, read as the host reads it. */
-function vaultOf(): CredentialVault {
-  return new CredentialVault(
-    HostSettings.inFolder(userData),
-    new FileKeyStringStorage(join(userData, "safe-storage.key")),
-    new HostLogger({ filePath: join(userData, "logs", "check.log"), fileLevel: false, consoleLevel: false }),
-  );
-}
+const vaultOf = (): CredentialVault => hostVaultOf(userData);
 
 const storedEntries = () => CREDENTIAL_NAMES.filter((name) => vaultOf().has(name));
 const status = (text: string) => rowWithText(page(), text).locator("[data-status]").first().getAttribute("data-status");

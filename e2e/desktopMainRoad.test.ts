@@ -13,12 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CredentialVault } from "../src/host/credentials/credentialVault";
 import { createDatabaseHandlers } from "../src/host/database/databaseHandlers";
 import { LocalDatabaseService } from "../src/host/database/localDatabaseService";
-import { HostLogger } from "../src/host/log/hostLogger";
-import { FileKeyStringStorage } from "../src/host/platform/chromium/fileKeyStringStorage";
-import { HostSettings } from "../src/host/settings/hostSettings";
 import { startTestbed, type Testbed, type TestbedOptions } from "../testbed/index";
 import { signInAndActivate, startBrowserDeployment, type BrowserDeployment } from "./support/app";
-import { removeUserData, startServedDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
+import { hostVaultOf, removeUserData, startServedDesktopHost, type RunningDesktopHost } from "./support/desktopHost";
 import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 const GREETING = "Grüße vom Schreibtisch 👋";
@@ -265,10 +262,4 @@ describe("the main road between the desktop host and the browser", () => {
 });
 
 /** The host's credential vault over Alice's user-data folder, read as the host reads it. */
-function vaultOf(): CredentialVault {
-  return new CredentialVault(
-    HostSettings.inFolder(userData),
-    new FileKeyStringStorage(join(userData, "safe-storage.key")),
-    new HostLogger({ filePath: join(userData, "logs", "check.log"), fileLevel: false, consoleLevel: false }),
-  );
-}
+const vaultOf = (): CredentialVault => hostVaultOf(userData);

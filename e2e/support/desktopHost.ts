@@ -7,6 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { CredentialVault } from "../../src/host/credentials/credentialVault";
+import { HostLogger } from "../../src/host/log/hostLogger";
+import { FileKeyStringStorage } from "../../src/host/platform/chromium/fileKeyStringStorage";
+import { HostSettings } from "../../src/host/settings/hostSettings";
 import { ChromiumPlatform } from "../../src/host/platform/chromium/chromiumPlatform";
 import type { ChromiumContents } from "../../src/host/platform/chromium/chromiumWindow";
 import type { PageContents } from "../../src/host/platform/hostPlatform";
@@ -159,4 +163,13 @@ export async function startServedDesktopHost(options: ServedDesktopHostOptions):
     started.page.on("console", (m) => console.log(`[${options.consoleLabel}:${m.type()}]`, m.text()));
   }
   return started;
+}
+
+/** The host's credential vault over a user-data folder, read as the host reads it. */
+export function hostVaultOf(userData: string): CredentialVault {
+  return new CredentialVault(
+    HostSettings.inFolder(userData),
+    new FileKeyStringStorage(join(userData, "safe-storage.key")),
+    new HostLogger({ filePath: join(userData, "logs", "check.log"), fileLevel: false, consoleLevel: false }),
+  );
 }
