@@ -27,7 +27,7 @@ import {
   rebuildActiveCalls,
   type CallSessionPipelineDeps,
 } from "./callSessionPipelines";
-import { dataStoreChats, dataStoreUsers } from "./dataStoreRows";
+import { dataStoreChat, dataStoreChats, dataStoreUsers } from "./dataStoreRows";
 import { applyServerHeartbeatInterval, applyServerMaxCallDevices } from "./heartbeatLoop";
 import { JoinedByThisDeviceMarker } from "./joinedByThisDeviceMarker";
 import { declinedByName } from "./oneToOneEnding";
@@ -175,7 +175,7 @@ export class CallSessionSync {
   private tellDecline(session: CallSession): void {
     const connected = this.s.callState?.getConnectedCall() ?? null;
     if (!connected || !session) return;
-    const chat = dataStoreChats().find((c) => sameId(c.chatId, connected.chatId));
+    const chat = dataStoreChat(connected.chatId);
     const name = declinedByName(session, connected, chat?.chatType);
     if (name) toast.info(translate("call.declinedBy", { name }), { id: `call-declined-${connected.id}` });
   }

@@ -14,7 +14,7 @@ import { showMessageNotification } from "../notifications";
 import type { ActiveCall, CallParticipant } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
-import { dataStoreChats } from "./dataStoreRows";
+import { dataStoreChat } from "./dataStoreRows";
 import { isOneToOneCall, otherSideGone } from "./oneToOneEnding";
 
 const log = createLogger();
@@ -120,7 +120,7 @@ export class CallStatusTransitions {
     }
     state.setPendingCall(call);
     state.setWebRtcState("receiving");
-    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    const chat = dataStoreChat(call.chatId);
     if (SettingsStore.getState().callNotifications && !isChatCallMuted(chat)) {
       showMessageNotification(translate("call.incomingCall"), {
         body: call.chatDisplayName,
@@ -193,7 +193,7 @@ export class CallStatusTransitions {
   async endWhenConnectionLost(deviceId: string, callId: string): Promise<void> {
     const call = this.s.callState?.getConnectedCall() ?? null;
     if (!call || !sameId(call.id, callId)) return;
-    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    const chat = dataStoreChat(call.chatId);
     if (!isOneToOneCall(call, chat?.chatType)) return;
     log.info(`[WebRtcService] The connection to ${deviceId} stayed failed; ending the one-to-one call ${call.id}`);
     await this.parts.disconnectFromCall(call, true);
@@ -201,7 +201,7 @@ export class CallStatusTransitions {
 
   /** A one-to-one call whose other person left, declined or was dropped ends here too. */
   private async endWhenOtherSideGone(call: ActiveCall): Promise<void> {
-    const chat = dataStoreChats().find((c) => sameId(c.chatId, call.chatId));
+    const chat = dataStoreChat(call.chatId);
     const gone = otherSideGone(call, chat?.chatType);
     if (!gone) return;
     log.info(`[WebRtcService] The other side ${gone.how} the one-to-one call ${call.id}; ending it here`);
