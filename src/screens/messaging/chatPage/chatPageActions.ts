@@ -5,8 +5,8 @@
 import { translate } from "../../../core/i18n";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { TlpLevel } from "../../../core/types/message";
-import type { StartUploadOptions } from "../../../messaging/fileMessages/fileUploadFlow";
-import type { MessageActions } from "../../../messaging/sending/messageActions";
+import type { StartUploadOptions } from "../../../messaging/fileMessages";
+import type { MessageActions } from "../../../messaging/sending";
 import { isPendingVaultUpload } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
 import type { DraftChat } from "./useDraftChat";
