@@ -6,6 +6,9 @@ export { SystemRow } from "./SystemRow";
 export { mediaMessageSlots } from "./mediaMessageSlots";
 export type { MenuPoint } from "./messageRowTypes";
 export { MessageSlotsProvider, useMessageSlots } from "./messageSlots";
+export { newMessagesAnnouncement, spokenContent } from "./messageAnnouncement";
+export { messageAccessibleName, messageSenderLabel } from "./messageAccessibleName";
+export { isMessageMenuKey, keyboardMenuPoint, opensMessageMenu } from "./useMessageMenuGesture";
 export type {
   CallEventRowSlotProps,
   EditBoxSlotProps,
