@@ -100,7 +100,7 @@ describe("the timeline as one tab stop", () => {
     // The focused message stays the list's one tab stop.
     press("Home");
     expect(
-      [...document.querySelectorAll('[data-msg-id][tabindex="0"]')].map((el) => el.id || el.dataset.msgId),
+      [...document.querySelectorAll('[data-msg-id][tabindex="0"]')].map((el) => el.getAttribute("data-msg-id")),
     ).toEqual(["m0"]);
   });
 
