@@ -6,7 +6,7 @@ import type { MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
-import { TransferStore, type TransferStoreState } from "../../../messaging/files/transferStore";
+import { TransferStore, type TransferStoreState } from "../../../messaging/files";
 import { FileCardCentreIcon, fileCardIconButton, FileCardProgress, FileCardTrailingButton } from "./FileCardParts";
 import { fileCardState, type FileCardAction, type FileCardTrailing } from "./fileCardState";
 import { useFileCardLines } from "./useFileCardLines";

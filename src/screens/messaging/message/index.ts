@@ -5,16 +5,17 @@ export { MessageBubble } from "./MessageBubble";
 export { SystemRow } from "./SystemRow";
 export { mediaMessageSlots } from "./mediaMessageSlots";
 export type { MenuPoint } from "./messageRowTypes";
-export { MessageSlotsProvider, useMessageSlots } from "./messageSlots";
 export { newMessagesAnnouncement, spokenContent } from "./messageAnnouncement";
 export { messageAccessibleName, messageSenderLabel } from "./messageAccessibleName";
 export { isMessageMenuKey, keyboardMenuPoint, opensMessageMenu } from "./useMessageMenuGesture";
-export type {
-  CallEventRowSlotProps,
-  EditBoxSlotProps,
-  FileCardAction,
-  ImagePreviewSlotProps,
-  MessageMenuSlotProps,
-  MessageSlots,
-  TlpPickerSlotProps,
+export {
+  type CallEventRowSlotProps,
+  type EditBoxSlotProps,
+  type FileCardAction,
+  type ImagePreviewSlotProps,
+  type MessageMenuSlotProps,
+  type MessageSlots,
+  MessageSlotsProvider,
+  type TlpPickerSlotProps,
+  useMessageSlots,
 } from "./messageSlots";
