@@ -27,7 +27,9 @@ export {
   LONG_TEXT_COLLAPSED_HEIGHT_PX,
   LONG_TEXT_COLLAPSE_PX,
   linkSegments,
+  linkWithHost,
   openExternalLink,
+  textWithAsciiHosts,
 } from "./messageText";
 export { currentUserReaction, shouldReloadReactions } from "./reactions";
 export type { ReactionSummary } from "./reactions";
