@@ -130,7 +130,9 @@ describe("FileCard", () => {
 
 describe("a file name holding a direction control", () => {
   it.each(directionControlCases)("shows $codePoint as a mark that turns nothing around", ({ fileName, codePoint }) => {
-    render(<FileCard messageId="m2" fileName={fileName} isOwnMessage={false} onAction={vi.fn()} />);
+    render(
+      <FileCard messageId="m2" fileName={fileName} isOwnMessage={false} onAction={vi.fn()} onTrailing={vi.fn()} />,
+    );
     const card = screen.getByTestId("message-file-action-m2").parentElement!;
     expect(card.querySelector(".file-card-name")?.textContent).toBe(`invoice[${codePoint}]fdp.exe`);
     expect(screen.getByTestId("message-file-action-m2").getAttribute("aria-label")).toBe(
