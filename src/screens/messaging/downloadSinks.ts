@@ -4,7 +4,7 @@
  * desktop a host download stream into a path picked in the save dialog.
  */
 import type { DesktopFileBridge } from "../../host/contract/desktopBridge";
-import type { DownloadSink, SinkWriter } from "../../messaging/files/downloadSink";
+import type { DownloadSink, SinkWriter } from "../../messaging/files";
 import { withoutDirectionControls } from "../../core/domain/directionControls";
 
 /** The most a download collected in memory may hold. */
