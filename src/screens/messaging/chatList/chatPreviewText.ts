@@ -12,6 +12,7 @@ import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay"
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
 import { userIndex } from "../../../core/directory/directoryIndex";
+import { textWithAsciiHosts } from "../helpers";
 
 type Users = readonly ChatUser[] | null | undefined;
 
@@ -70,7 +71,7 @@ export function chatPreviewText(
     return `${label}: ${t("chat.status.messageWasDeleted")}`;
   const previewKey = messageKindEntry(chat.lastMessageType).previewKey;
   if (previewKey) return sent(previewKey.own, previewKey.other);
-  return chat.lastMessageText ? `${label}: ${chat.lastMessageText}` : "";
+  return chat.lastMessageText ? `${label}: ${textWithAsciiHosts(chat.lastMessageText)}` : "";
 }
 
 export interface ChatRowModel {
