@@ -8,13 +8,13 @@ applyPathRestore();
 
 if (featureFlags.maintenanceMode) {
   // Fetched only when it shows: a normal start does without it.
-  import("./shell/boot/MaintenanceScreen")
+  import("./app/boot/MaintenanceScreen")
     .then(({ MaintenanceScreen }) => MaintenanceScreen())
     .catch((error: unknown) => {
       mainLog.error("The maintenance screen failed to load:", error);
     });
 } else {
-  import("./shell/boot/bootSequence")
+  import("./app/boot/bootSequence")
     .then(({ bootSequence }) => bootSequence())
     .catch((error: unknown) => {
       mainLog.error("Start-up failed:", error);

@@ -49,8 +49,8 @@ describe("the sign-in pages' English texts", () => {
   it("hold every text the boot and the signed-out routes look up", () => {
     const carried = new Set(
       [
-        ...staticClosure(join(SRC, "shell/boot/bootSequence.ts")),
-        ...staticClosure(join(SRC, "shell/routes/appRouter.tsx")),
+        ...staticClosure(join(SRC, "app/boot/bootSequence.ts")),
+        ...staticClosure(join(SRC, "app/routes/appRouter.tsx")),
       ].map((path) => relative(join(SRC, ".."), path)),
     );
     expect(carried).toContain("src/shell/signIn/LoginPage.tsx");

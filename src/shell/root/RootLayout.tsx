@@ -8,7 +8,7 @@ import { QueryClientContext } from "@tanstack/react-query";
 import { Outlet } from "@tanstack/react-router";
 import { useStore } from "zustand";
 import { desktopPlatform } from "../../core/settings/platform";
-import { SignedInServicesStore } from "../boot/signedInGate";
+import { SignedInServicesStore } from "./signedInServicesStore";
 import { BrowserSupportGate } from "./BrowserSupportGate";
 import "./theme.css";
 import "./shell.css";

@@ -3,14 +3,9 @@
  * before the router mounts when the page starts on a signed-in route, otherwise by the signed-in
  * routes before they first draw. The sign-in page never opens it, so it draws without Olm, the
  * store, the calls engine, the query cache or the toasts. The root layout reads what has arrived
- * from `SignedInServicesStore`.
+ * from `SignedInServicesStore` (shell/root).
  */
-import { createStore } from "zustand/vanilla";
-import type { SignedInServices } from "./signedInServices";
-
-export type { SignedInServices } from "./signedInServices";
-
-export const SignedInServicesStore = createStore<{ services: SignedInServices | null }>(() => ({ services: null }));
+import { SignedInServicesStore, type SignedInServices } from "../../shell/root/signedInServicesStore";
 
 let starting: Promise<SignedInServices> | null = null;
 let failureShown: (error: unknown) => void = () => undefined;

@@ -7,15 +7,16 @@ import {
   getPlatform,
   getSessionLifecycle,
 } from "../../core/registries";
-import { sessionLifecycle } from "../session/sessionLifecycle";
+import { sessionLifecycle } from "../../shell/session/sessionLifecycle";
 import { CallStore } from "../../calls/callStore";
 import { queryCacheEvents } from "../../core/events/queryCacheEvents";
-import { queryClient } from "../queryCache/queryClient";
+import { queryClient } from "../../shell/queryCache/queryClient";
 import { LocalStore } from "../../store/localStore";
 import { rowKeyVault } from "../../store/rowKeyVault";
 import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
 import { featureFlags } from "../../env";
-import { SignedInServicesStore, startSignedInServices } from "./signedInGate";
+import { SignedInServicesStore } from "../../shell/root/signedInServicesStore";
+import { startSignedInServices } from "./signedInGate";
 
 describe("bootSequence", () => {
   it("registers the platform flags, the session flows and the configuration built from the merged environment; the signed-in services the store with the vault of its row key", async () => {

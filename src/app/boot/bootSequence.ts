@@ -29,14 +29,14 @@ import { installWebSocketCloseCapture } from "../../core/hub/wsCloseCapture";
 import { finishResponse, toAuthenticatedUser } from "../../core/http";
 import { userManager } from "../../core/auth/userManager";
 import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
-import { installSessionLifecycle } from "../session/sessionLifecycle";
+import { installSessionLifecycle } from "../../shell/session/sessionLifecycle";
 import { activateWebFonts } from "./webFonts";
 import { onSignedInServicesFailure, startSignedInServices, startsSignedOut } from "./signedInGate";
 import { InitErrorScreen, SETTINGS_UNUSABLE } from "./InitErrorScreen";
 import { checkDeploymentSettings, describeSettingProblems } from "../../core/settings/deploymentSettingsCheck";
-import i18n, { changeAppLanguage, i18nReady } from "../language/i18n";
-import { baseLanguage, FALLBACK_LANGUAGE } from "../language/languageRuntime";
-import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
+import i18n, { changeAppLanguage, i18nReady } from "../../shell/language/i18n";
+import { baseLanguage, FALLBACK_LANGUAGE } from "../../shell/language/languageRuntime";
+import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "../../shell/chunkRecovery/chunkRecovery";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -46,7 +46,7 @@ export {
   isChunkLoadError,
   recoverFromStaleChunk,
   type ChunkReloadStatus,
-} from "./chunkRecovery";
+} from "../../shell/chunkRecovery/chunkRecovery";
 
 /** The browser deployment's notification worker, served at the root of the site. */
 export const NOTIFICATION_WORKER_URL = "/sw.js";

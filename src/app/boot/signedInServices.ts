@@ -14,23 +14,16 @@ import { loadCryptoProvider } from "../../messaging/cryptoProvider";
 import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
 import { activeCallStatus, callStatusForCall } from "../../calls/callStore";
 import { unendedCallWatch } from "../../calls/hasUnendedCall";
-import { loadWholeEnglishTable } from "../language/i18n";
-import { registerQueryCacheHandlers } from "../queryCache/queryCacheHandlers";
-import { queryClient } from "../queryCache/queryClient";
-import { AppToaster } from "../root/AppToaster";
-import { attachSignedInSessionSteps } from "../session/sessionSteps";
-import { signedInSessionSteps } from "../session/signedInSessionSteps";
-import { watchCallsForRecovery } from "./chunkRecovery";
-import type { QueryClient } from "@tanstack/react-query";
-import type { ComponentType } from "react";
+import { loadWholeEnglishTable } from "../../shell/language/i18n";
+import { registerQueryCacheHandlers } from "../../shell/queryCache/queryCacheHandlers";
+import { queryClient } from "../../shell/queryCache/queryClient";
+import { AppToaster } from "../../shell/root/AppToaster";
+import { attachSignedInSessionSteps } from "../../shell/session/sessionSteps";
+import { signedInSessionSteps } from "../../shell/session/signedInSessionSteps";
+import { watchCallsForRecovery } from "../../shell/chunkRecovery/chunkRecovery";
+import type { SignedInServices } from "../../shell/root/signedInServicesStore";
 
 const log = createLogger();
-
-/** What the root layout draws with once the signed-in services are up. */
-export interface SignedInServices {
-  queryClient: QueryClient;
-  Toaster: ComponentType;
-}
 
 export async function startSignedInServices(): Promise<SignedInServices> {
   // The library comes before anything that reads or writes the store.
