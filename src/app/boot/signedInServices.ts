@@ -9,9 +9,9 @@ import { registerCallStatusLookups, registerDecryptWorkerFactory, registerLocalS
 import { createLogger } from "../../core/logger";
 import { LocalStore } from "../../store/localStore";
 import { registerRowKeyVault } from "../../store/rowKeyVault";
-import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
+import { secureVaultApi } from "../../messaging/keyVault";
 import { loadCryptoProvider } from "../../messaging/cryptoProvider";
-import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
+import { DecryptWorkerPool } from "../../messaging/worker";
 import { activeCallStatus, callStatusForCall } from "../../calls/callStore";
 import { unendedCallWatch } from "../../calls/hasUnendedCall";
 import { loadWholeEnglishTable } from "../../shell/language/i18n";

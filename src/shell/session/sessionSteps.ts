@@ -9,7 +9,7 @@ import { queryCacheEvents } from "../../core/events/queryCacheEvents";
 import { getDataStore, getLocalStore, getSessionClearSteps } from "../../core/registries";
 import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
 import type { RegisteredDataStore } from "../../core/types/dataStoreView";
-import type { DeviceVerifyResult } from "../../messaging/devices/deviceApi";
+import type { DeviceVerifyResult } from "../../messaging/devices";
 
 /** One labelled step; the label names it in the warning when it fails. */
 export interface SessionStep {
