@@ -11,6 +11,7 @@ import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
 import { ChannelDetails } from "./ChannelDetails";
 import { bucketChannels, channelMemberRows, distinctMemberCount, type DirectoryChannel } from "./channelDirectoryModel";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface ChannelBrowseListProps {
   channels: readonly DirectoryChannel[];
@@ -54,9 +55,9 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
     const entry = entries[index];
     if (entry.kind === "letter")
       return (
-        <h3 className="channel-bucket-heading" data-testid={`channel-bucket-${entry.key}`}>
+        <h2 className="channel-bucket-heading" data-testid={`channel-bucket-${entry.key}`}>
           {entry.key}
-        </h3>
+        </h2>
       );
     const { channel } = entry;
     const open = expanded === channel.chatId;
@@ -88,7 +89,9 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
               />
             </span>
             <span className="channel-row-text">
-              <span className="channel-name">{channel.name || t("channel.unnamed")}</span>
+              <span className="channel-name">
+                {channel.name ? showDirectionControls(channel.name) : t("channel.unnamed")}
+              </span>
               <span className="channel-muted" data-testid={`channel-member-count-${channel.chatId}`}>
                 {t("chat.browser.members.count", { count })}
               </span>
