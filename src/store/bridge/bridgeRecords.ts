@@ -60,6 +60,7 @@ export const bridgeRecords: RecordLayer = {
   deleteChatUserRow: records.deleteChatUserRow,
   setContactList: records.setContactList,
   getContactList: records.getContactList,
+  changeContactList: records.changeContactList,
   // receipts
   putReceipt: records.putReceipt,
   putReceipts: records.putReceipts,

@@ -63,6 +63,7 @@ export const browserRecords: RecordLayer = {
   deleteChatUserRow: records.deleteChatUserRow,
   setContactList: records.setContactList,
   getContactList: records.getContactList,
+  changeContactList: records.changeContactList,
   // receipts
   putReceipt: records.putReceipt,
   putReceipts: records.putReceipts,
