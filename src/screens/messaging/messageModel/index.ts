@@ -3,12 +3,13 @@ export {
   FIRST_MESSAGE_PAGE,
   chatEventsQueryKey,
   fetchMessagesPage,
+  fetchNewestPage,
   mergeMessagePages,
   messagesQueryKey,
   nextPageParam,
   receiptKeyOf,
   timelineStore,
 } from "./messagePages";
-export type { MergedMessages, ReceiptsMap } from "./messagePages";
+export type { MergedMessages, MessagePageParam, MessagesPage, ReceiptsMap } from "./messagePages";
 export { buildMessageViewModels } from "./messageViewModels";
 export type { MessageViewModel, ViewModelCache, ViewModelInput } from "./messageViewModels";

@@ -1,5 +1,5 @@
 /** The stored messages of one open chat, 50 at a time, with their receipts. */
-import { useInfiniteQuery } from "@tanstack/react-query";
+import { useInfiniteQuery, useQueryClient, type InfiniteData } from "@tanstack/react-query";
 import { useMemo, useRef } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
@@ -7,11 +7,14 @@ import type { ReceivedMessage } from "../../../core/types/message";
 import {
   FIRST_MESSAGE_PAGE,
   fetchMessagesPage,
+  fetchNewestPage,
   mergeMessagePages,
   messagesQueryKey,
   nextPageParam,
   timelineStore,
   type MergedMessages,
+  type MessagePageParam,
+  type MessagesPage,
   type ReceiptsMap,
 } from "../messageModel";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
@@ -34,10 +37,18 @@ export function useChatMessages(chatId: string | null | undefined): ChatMessages
   const user = useStore(AuthStore, (s) => s.user);
   const userId = user?.profile.sub ?? "";
   const enabled = !!user && !!chatId;
+  const client = useQueryClient();
+  const queryKey = messagesQueryKey(chatId ?? "", userId);
   const query = useInfiniteQuery({
     networkMode: LOCAL_STORE_NETWORK_MODE,
-    queryKey: messagesQueryKey(chatId ?? "", userId),
-    queryFn: ({ pageParam }) => fetchMessagesPage(timelineStore(), user!, chatId!, pageParam),
+    queryKey,
+    queryFn: ({ pageParam }) => {
+      if (pageParam.offset !== 0 || pageParam.after)
+        return fetchMessagesPage(timelineStore(), user!, chatId!, pageParam);
+      // Read again after new messages: down to the newest one drawn so far, however many came since.
+      const shown = client.getQueryData<InfiniteData<MessagesPage, MessagePageParam>>(queryKey)?.pages[0]?.messages;
+      return fetchNewestPage(timelineStore(), user!, chatId!, shown?.[shown.length - 1]);
+    },
     initialPageParam: FIRST_MESSAGE_PAGE,
     getNextPageParam: nextPageParam,
     enabled,
