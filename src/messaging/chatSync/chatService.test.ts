@@ -108,7 +108,7 @@ describe("chat list synchronisation", () => {
   });
 
   it("hands the merged list on before storing it, then completes each new chat from its own stored messages", async () => {
-    const chatIds = [];
+    const chatIds: string[] = [];
     for (let i = 0; i < 4; i++) chatIds.push(await createChat(bob, [client.session]));
     // Messages that came before their chats: the first two chats have some, the others none.
     const early = [
