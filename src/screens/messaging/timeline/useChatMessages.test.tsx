@@ -110,6 +110,33 @@ describe("useChatMessages", () => {
     expect([...shownBefore].every((id) => seen.has(id))).toBe(true);
   });
 
+  it.each([
+    ["a message eight pages back", "m-0012", true, 400],
+    ["a message already loaded", "m-0390", true, 50],
+    ["a message the chat does not hold", "m-9999", false, 400],
+  ])("seeks %s page by page, drawing the pages once at the end", async (_name, target, found, loaded) => {
+    const store = memoryStore(400);
+    registerLocalStore(partialLocalStore(store));
+    const drawnLengths: number[] = [];
+    const { result } = renderHook(
+      () => {
+        const read = useChatMessages(CHAT);
+        if (drawnLengths.at(-1) !== read.messages.length) drawnLengths.push(read.messages.length);
+        return read;
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.messages).toHaveLength(50));
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await result.current.seekMessage(target);
+    });
+    expect(answer).toBe(found);
+    await waitFor(() => expect(result.current.messages).toHaveLength(loaded));
+    expect(drawnLengths).toEqual(loaded === 50 ? [0, 50] : [0, 50, loaded]);
+    expect(store.calls).toEqual(Array.from({ length: loaded / 50 }, (_, i) => i * 50));
+  });
+
   it("reads the stored messages and events while the browser is offline", async () => {
     registerLocalStore(partialLocalStore(memoryStore(3)));
     onlineManager.setOnline(false);
