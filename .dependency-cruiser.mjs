@@ -1,6 +1,7 @@
 // The structure of the code, checked by `npm test` (`npm run depcheck`): each rule names the
-// offending import. Layers, bottom to top: core, store, messaging, calls, shell, screens and admin;
-// the desktop host stands apart and page code sees only its contract.
+// offending import. Layers, bottom to top: core, store, messaging, calls, shell, screens and admin,
+// then app (start-up and the route tree, which put the rest together); the desktop host stands apart
+// and page code sees only its contract.
 //
 // Layer and boundary rules hold for the shipped code. Tests (`*.test.ts`, `*.test.tsx`) and test kits
 // (`testing/` folders) may reach any layer to set up what they test, and may use Node; the shipped
@@ -63,12 +64,18 @@ export default {
       to: { path: "^src/(shell|screens|admin)/" },
     },
     {
-      name: "shell-reaches-screens-only-through-routes",
-      comment:
-        "Only the route tree (shell/routes/) mounts screens and admin pages; the rest of the shell is below them.",
+      name: "shell-imports-no-screens",
+      comment: "The shell is below the screens and the admin console: only the app (src/app/) mounts them.",
       severity: "error",
-      from: shipped("^src/shell/", "^src/shell/routes/"),
+      from: shipped("^src/shell/"),
       to: { path: "^src/(screens|admin)/" },
+    },
+    {
+      name: "nothing-imports-the-app",
+      comment: "The app (start-up and the route tree) is the top layer: only the page entry (src/main.ts) loads it.",
+      severity: "error",
+      from: shipped("^src/", "^src/(app/|main\\.ts$)"),
+      to: { path: "^src/app/" },
     },
     {
       name: "no-admin-in-messaging-or-screens",

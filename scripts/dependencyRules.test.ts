@@ -30,7 +30,8 @@ const planted: [string, string, string][] = [
   ["store-imports-only-core", "src/store/reachesMessaging.ts", "src/messaging/sending.ts"],
   ["messaging-imports-only-store-and-core", "src/messaging/readsCalls.ts", "src/calls/callState.ts"],
   ["calls-import-no-ui", "src/calls/drawsScreen.ts", "src/screens/chat/ChatScreen.ts"],
-  ["shell-reaches-screens-only-through-routes", "src/shell/header.ts", "src/screens/chat/chatHelpers.ts"],
+  ["shell-imports-no-screens", "src/shell/header.ts", "src/screens/chat/chatHelpers.ts"],
+  ["nothing-imports-the-app", "src/screens/chat/readsRoutes.ts", "src/app/routes/router.ts"],
   ["no-admin-in-messaging-or-screens", "src/screens/chat/usesAdmin.ts", "src/admin/AdminPage.ts"],
   ["page-code-sees-only-host-contract", "src/screens/chat/reachesHost.ts", "src/host/databaseService.ts"],
   ["node-builtin-outside-node-programs", "src/store/readsDisk.ts", "fs"],
@@ -41,12 +42,12 @@ const planted: [string, string, string][] = [
   ["no-cycles", "src/core/cycleA.ts", "src/core/cycleB.ts"],
 ];
 
-// Imports the rules allow: the route tree mounting screens and admin pages, the host contract and the
+// Imports the rules allow: the app's route tree mounting screens, admin pages and the shell, the host contract and the
 // deployment settings below every layer, Node in tests, test kits, the host and the test deployment,
 // a room's subfolder reaching a sibling through its index, its own files directly and a sibling's
 // stylesheet, and tests reaching inside a sibling folder.
 const allowed = [
-  "src/shell/routes/router.ts",
+  "src/app/routes/router.ts",
   "src/messaging/sending.ts",
   "src/core/settings.ts",
   "src/store/facade.test.ts",

@@ -10,7 +10,7 @@ import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../calls/callStore";
 import { DataStore } from "../../messaging/dataStore/dataStore";
 import { ErrorBoundary } from "../ui/ErrorBoundary";
-import { useFrameBindings } from "../routes/frameBindings";
+import { useFrameBindings } from "./frameBindings";
 import { frameRouteOf } from "./frameRoute";
 import { SidebarColumn } from "./SidebarColumn";
 import { useAppShellHooks } from "./useAppShellHooks";

@@ -12,15 +12,9 @@ import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDi
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
+import type { IncomingCallOverlayProps } from "../../../shell/frame/frameBindings";
 import { distinctParticipantCount, findCallChat } from "./incomingCallPopup";
 import "./incomingCall.css";
-
-export interface IncomingCallOverlayProps {
-  call: ActiveCall | null | undefined;
-  onAccept: () => void;
-  onDecline: () => void;
-  isAccepting?: boolean;
-}
 
 const PICTURE_PX = 64;
 

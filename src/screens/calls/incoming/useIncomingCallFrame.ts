@@ -18,24 +18,13 @@ import { createLogger } from "../../../core/logger";
 import { SettingsStore } from "../../../core/settings/settingsStore";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { findCallChat } from "./incomingCallPopup";
-import { useCallPermissionPopups, type PermissionPopupState } from "../permissions/useCallPermissionPopups";
+import { useCallPermissionPopups } from "../permissions/useCallPermissionPopups";
 import { useIncomingCallWindowBridge } from "./useIncomingCallWindowBridge";
 import { useRingbackTone } from "./useRingbackTone";
 import { useRingtone } from "./useRingtone";
+import type { IncomingCallFrame } from "../../../shell/frame/frameBindings";
 
 const log = createLogger("AppShell");
-
-export interface IncomingCallFrame {
-  /** The call ringing here, or null (also while its chat's calls are muted). */
-  incomingCall: ActiveCall | null;
-  isAccepting: boolean;
-  accept: () => void;
-  decline: () => void;
-  popup: PermissionPopupState;
-  closePopup: () => void;
-  /** The permission pop-up's confirm: join the waiting call muted. */
-  confirmListenOnly: () => void;
-}
 
 function useIncomingCall(): ActiveCall | null {
   const pendingCallId = useStore(CallStore, (s) => s.pendingCallId);

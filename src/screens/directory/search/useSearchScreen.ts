@@ -10,7 +10,6 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
-import type { SearchScreenSearch } from "../../../shell/routes/guards";
 import {
   buildPickerGroups,
   filterPeopleByQuery,
@@ -28,6 +27,12 @@ import {
   type SearchTab,
   type SearchTabCounts,
 } from "./searchScreenModel";
+
+/** The search screen's address parameters: the term and the chat the search is limited to. */
+export interface SearchScreenSearch {
+  q: string;
+  chatId: string;
+}
 
 const NO_CONTACTS: ChatUser[] = [];
 
