@@ -76,12 +76,12 @@ async function firstRowAfterSignIn(
   const { context, page } = await newPage(app.browser);
   await context.addInitScript(FIRST_ROW_WATCH);
   await signInAndActivate(page, app.served.origin, user);
-  await page.waitForFunction("window.__firstRow && window.__firstRow.firstRowAt !== null", undefined, {
-    timeout: 120_000,
-    polling: 100,
-  });
-  const marks = (await page.evaluate("window.__firstRow")) as { sidebarAt: number; firstRowAt: number };
-  return { ms: marks.firstRowAt - marks.sidebarAt, page, context };
+  let marks: { sidebarAt: number | null; firstRowAt: number | null } = { sidebarAt: null, firstRowAt: null };
+  for (const until = Date.now() + 120_000; marks.firstRowAt === null; await pause(100)) {
+    if (Date.now() > until) throw new Error(`No chat row of ${user.username} within 120 s of the sign-in`);
+    marks = (await page.evaluate("window.__firstRow")) as typeof marks;
+  }
+  return { ms: marks.firstRowAt - (marks.sidebarAt ?? marks.firstRowAt), page, context };
 }
 
 /** Real key presses in the new-group picker's filter, each timed from the key to the next paint. */
