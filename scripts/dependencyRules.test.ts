@@ -38,6 +38,9 @@ const planted: [string, string, string][] = [
   ["node-package-outside-node-programs", "src/messaging/opensSocket.ts", "node_modules/ws/"],
   ["no-test-code-in-shipped-code", "src/store/usesTestKit.ts", "src/store/testing/memoryRows.ts"],
   ["subfolders-meet-through-index", "src/messaging/acks/readsInboundInside.ts", "src/messaging/inbound/classify.ts"],
+  ["rooms-entered-through-index", "src/screens/chat/readsInboundInside.ts", "src/messaging/inbound/classify.ts"],
+  // A room's loose file is outside the room's folders.
+  ["rooms-entered-through-index", "src/calls/callRoster.ts", "src/calls/session/activeCall.ts"],
   // The way back is a type-only import: it counts.
   ["no-cycles", "src/core/cycleA.ts", "src/core/cycleB.ts"],
 ];
@@ -45,7 +48,8 @@ const planted: [string, string, string][] = [
 // Imports the rules allow: the app's route tree mounting screens, admin pages and the shell, the host contract and the
 // deployment settings below every layer, Node in tests, test kits, the host and the test deployment,
 // a room's subfolder reaching a sibling through its index, its own files directly and a sibling's
-// stylesheet, and tests reaching inside a sibling folder.
+// stylesheet, another layer or a room's loose file entering a folder through its index, a lazily
+// loaded module reached by its own path, and tests reaching inside a sibling folder.
 const allowed = [
   "src/app/routes/router.ts",
   "src/messaging/sending.ts",
@@ -61,6 +65,9 @@ const allowed = [
   "src/messaging/acks/ackKind.test.ts",
   "src/messaging/inbound/index.ts",
   "src/screens/messaging/composer/wearsHeaderLook.ts",
+  "src/screens/chat/readsInboundDoor.ts",
+  "src/screens/chat/loadsClassifierLazily.ts",
+  "src/calls/callLog.ts",
   "testbed/server.ts",
 ];
 
@@ -76,7 +83,7 @@ describe("dependency rules on planted violations", () => {
   });
 
   it.each(planted)("%s fails on %s", (rule, from, to) => {
-    const hits = violations.filter((v) => v.rule.name === rule);
+    const hits = violations.filter((v) => v.rule.name === rule && v.from === from);
     expect(hits.map((v) => [v.from, v.to])).toEqual([[from, expect.stringContaining(to)]]);
   });
 

@@ -32,14 +32,14 @@ import { userManager } from "../../core/auth/userManager";
 import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
 import { LocalStore } from "../../store/localStore";
 import { registerRowKeyVault } from "../../store/rowKeyVault";
-import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
+import { secureVaultApi } from "../../messaging/keyVault";
 import { activeCallStatus, callStatusForCall } from "../../calls/callStore";
 import { registerQueryCacheHandlers } from "../../shell/queryCache/queryCacheHandlers";
 import { installSessionLifecycle } from "../../shell/session/sessionLifecycle";
 import { queryClient } from "../../shell/queryCache/queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../../messaging/cryptoProvider";
-import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
+import { DecryptWorkerPool } from "../../messaging/worker";
 import { InitErrorScreen, SETTINGS_UNUSABLE } from "./InitErrorScreen";
 import { checkDeploymentSettings, describeSettingProblems } from "../../core/settings/deploymentSettingsCheck";
 import i18n, { changeAppLanguage, i18nReady } from "../../shell/language/i18n";
@@ -181,7 +181,7 @@ export async function bootSequence(): Promise<void> {
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
 
-  const settingProblems = checkDeploymentSettings(mergedEnv);
+  const settingProblems = checkDeploymentSettings(mergedEnv, { desktop: isDesktop });
   if (settingProblems.length > 0) {
     const detail = describeSettingProblems(settingProblems);
     log.error(`[Main] The deployment settings cannot be used:\n${detail}`);

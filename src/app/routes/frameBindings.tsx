@@ -5,14 +5,14 @@
  */
 import { PttChannelRail } from "../../screens/calls/ptt/PttChannelRail";
 import { PttShellLayer } from "../../screens/calls/ptt/PttShellLayer";
-import { ChatListSidebar } from "../../screens/messaging/chatList/ChatListSidebar";
+import { ChatListSidebar } from "../../screens/messaging/chatList";
 import { TipsShowcaseHost } from "../../screens/tips/TipsShowcaseHost";
 import {
   listenForNotificationClicks,
   registerNotificationNavigator,
   requestNotificationPermission,
   stopListeningForNotificationClicks,
-} from "../../calls/notifications/messageNotifications";
+} from "../../calls/notifications";
 import { IncomingCallOverlay } from "../../screens/calls/incoming/IncomingCallOverlay";
 import { useIncomingCallFrame } from "../../screens/calls/incoming/useIncomingCallFrame";
 import { AppShell } from "../../shell/frame/AppShell";

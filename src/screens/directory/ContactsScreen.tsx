@@ -2,8 +2,8 @@
 import { Link, useNavigate } from "@tanstack/react-router";
 import { AlertTriangle, ArrowLeft, Users } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { ContactPicker } from "../messaging/picker/ContactPicker";
-import { useUserGroups } from "../messaging/picker/pickerQueries";
+import { ContactPicker } from "../messaging/picker";
+import { useUserGroups } from "../messaging/picker";
 import { ContactListMessage, ContactListSkeleton } from "./contacts/ContactListStates";
 import { useContactList } from "./contacts/useContactList";
 import "./contacts/contacts.css";

@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../calls/callStore";
-import { DataStore } from "../../messaging/dataStore/dataStore";
+import { DataStore } from "../../messaging/dataStore";
 import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { useFrameBindings } from "./frameBindings";
 import { frameRouteOf } from "./frameRoute";

@@ -4,8 +4,8 @@
  * modules (app/routes/frameBindings); a place left unbound stays empty in the frame.
  */
 import { createContext, useContext, type ComponentType } from "react";
-import type { NotificationNavigate } from "../../calls/notifications/messageNotifications";
-import type { ActiveCall } from "../../calls/session/activeCall";
+import type { NotificationNavigate } from "../../calls/notifications";
+import type { ActiveCall } from "../../calls/session";
 import type { AppHeaderProps } from "./header/AppHeader";
 import type { SyncProgressBarProps } from "./banners/SyncProgressBar";
 

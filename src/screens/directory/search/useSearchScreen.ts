@@ -10,13 +10,8 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
-import {
-  buildPickerGroups,
-  filterPeopleByQuery,
-  findGroupById,
-  searchGroupsByName,
-} from "../../messaging/picker/pickerModel";
-import { useUserGroups } from "../../messaging/picker/pickerQueries";
+import { buildPickerGroups, filterPeopleByQuery, findGroupById, searchGroupsByName } from "../../messaging/picker";
+import { useUserGroups } from "../../messaging/picker";
 import { useOpenDirectMessage } from "../profile/useOpenDirectMessage";
 import { useLocalSearch } from "./localSearch";
 import { useRecentSearches } from "./recentSearches";

@@ -12,7 +12,7 @@ import {
   type ForwardedRef,
   type KeyboardEvent,
 } from "react";
-import { sendOrder } from "../../../messaging/sending/sendOrder";
+import { sendOrder } from "../../../messaging/sending";
 import { isVoiceRecordingSupported } from "../helpers";
 import type { ComposerHandle, ComposerProps } from "./composerTypes";
 import { useComposerText } from "./useComposerText";
@@ -84,7 +84,12 @@ export function useComposer(props: ComposerProps, ref: ForwardedRef<ComposerHand
     [addAttachments],
   );
 
-  useImperativeHandle(ref, () => ({ addFiles, openFilePicker: () => fileInputRef.current?.click() }), [addFiles]);
+  const { textRef } = field;
+  useImperativeHandle(
+    ref,
+    () => ({ addFiles, openFilePicker: () => fileInputRef.current?.click(), focus: () => textRef.current?.focus() }),
+    [addFiles, textRef],
+  );
 
   const send = () => {
     if (disabled) return;
