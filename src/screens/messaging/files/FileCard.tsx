@@ -3,12 +3,14 @@
  * bar and a trailing button. Each card follows only its own transfer row.
  */
 import type { MouseEvent } from "react";
+import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
 import { TransferStore, type TransferStoreState } from "../../../messaging/files";
 import { FileCardCentreIcon, fileCardIconButton, FileCardProgress, FileCardTrailingButton } from "./FileCardParts";
 import { fileCardState, type FileCardAction, type FileCardTrailing } from "./fileCardState";
 import { useFileCardLines } from "./useFileCardLines";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface FileCardProps {
   messageId: string;
@@ -42,9 +44,11 @@ export function FileCard({
   fullWidth = false,
   transfers = TransferStore,
 }: FileCardProps) {
+  const { t } = useTranslation();
   const row = useStore(transfers, (s) => s.rows.get(messageId));
   const state = fileCardState(row, isOwnMessage, isDownloaded);
   const { metaLine, hint } = useFileCardLines(row, state, fileSize);
+  const shownName = showDirectionControls(fileName);
 
   const stop = (run: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -79,7 +83,7 @@ export function FileCard({
           data-testid={`message-file-action-${messageId}`}
           data-action={state.action}
           title={metaLine ?? undefined}
-          aria-label={metaLine ?? fileName}
+          aria-label={metaLine ? t("chat.a11y.fileCard", { name: shownName, details: metaLine }) : shownName}
           disabled={state.action === "none"}
           onClick={stop(() => onAction(state.action))}
         >
@@ -96,7 +100,7 @@ export function FileCard({
             className="file-card-name"
             style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: 500 }}
           >
-            {fileName}
+            {shownName}
           </div>
           {metaLine && (
             <div
@@ -117,6 +121,7 @@ export function FileCard({
         {state.trailing !== "none" && (
           <FileCardTrailingButton
             messageId={messageId}
+            fileName={fileName}
             trailing={state.trailing}
             onClick={stop(() => onTrailing(state.trailing))}
           />
