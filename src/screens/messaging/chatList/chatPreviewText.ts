@@ -11,6 +11,7 @@ import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay"
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
 import { userIndex } from "../../../core/directory/directoryIndex";
+import { textWithAsciiHosts } from "../helpers";
 
 type Users = readonly ChatUser[] | null | undefined;
 
@@ -76,7 +77,7 @@ export function chatPreviewText(
     case "location":
       return sent("inbox.preview.location.byYou", "inbox.preview.location");
     default:
-      return chat.lastMessageText ? `${label}: ${chat.lastMessageText}` : "";
+      return chat.lastMessageText ? `${label}: ${textWithAsciiHosts(chat.lastMessageText)}` : "";
   }
 }
 
