@@ -178,6 +178,20 @@ describe("the open chat by keyboard and screen reader", () => {
         .toBe(true);
     }
 
+    // Delete from the menu asks first; cancelling the question leaves the focus on the message.
+    const ownId = (await ownRow.getAttribute("data-msg-id"))!;
+    await ownRow.focus();
+    await alice.keyboard.press("Shift+F10");
+    await alice.locator('[data-testid="message-context-menu"]').waitFor(LIVE);
+    await alice.keyboard.press("End");
+    expect((await focused(alice)).testId).toBe("message-context-delete");
+    await alice.keyboard.press("Enter");
+    const question = alice.getByRole("alertdialog");
+    await question.waitFor(LIVE);
+    await alice.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    await expect.poll(async () => (await focused(alice)).msgId, LIVE).toBe(ownId);
+
     // The chat row's menu goes back to its row.
     const chatRow = alice.locator(`[data-testid="chat-list-item-${CHAT_ID}"]`);
     await chatRow.focus();
