@@ -13,6 +13,7 @@ import {
   type TransferStoreState,
 } from "../../../messaging/files";
 import { formatFileSize, platformLocale } from "../files";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface TransferPillProps {
   chatId: string;
@@ -144,7 +145,7 @@ export function TransferPill({
             <div style={{ flex: 1, minWidth: 0 }}>
               {bar(rowPercent(row), 3)}
               <div style={{ fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                {row.fileName}
+                {showDirectionControls(row.fileName)}
               </div>
               <div style={{ fontSize: 12, opacity: 0.7 }}>
                 {row.phase === "waiting"
