@@ -2626,7 +2626,7 @@ const table: Readonly<Record<string, string>> = {
     "Das Traffic Light Protocol sagt den Empfängern, wie weit sie eine Nachricht weitergeben dürfen.",
   "tips.tlp.levels.red": "RED — nur für die genannten Empfänger",
   "tips.tlp.levels.title": "Die TLP-Stufen",
-  "tips.tlp.summary": "Kennzeichne, wie weit eine Nachricht geteilt werden darf.",
+  "tips.tlp.summary": "Kennzeichnen Sie, wie weit eine Nachricht geteilt werden darf.",
   "tips.tlp.title": "TLP-Kennzeichnungen",
   "tips.videoCalls.during.flip": "Wechseln Sie zwischen Front- und Rückkamera",
   "tips.videoCalls.during.intro": "Die Bedienelemente unten im Anrufbildschirm können mehr, als Sie denken.",

@@ -1451,7 +1451,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unmuteCallNotifications": "Réactiver l'appel",
   "chat.unmuteNotifications": "Réactiver les notifications",
   "chat.userJoined": "%@ a rejoint.",
-  "chat.userLeft": "%@ est parti(e).",
+  "chat.userLeft": "%@ a quitté la discussion.",
   "chat.you": "Vous",
   "chat.youAddedOwner": "Vous avez ajouté %@ comme propriétaire.",
   "chat.youAddedOwners": "Vous avez ajouté %@ comme propriétaires.",

@@ -2361,7 +2361,7 @@ const table: Readonly<Record<string, string>> = {
   "status.noAccess": "Inga tilgang",
   "status.read": "Lest",
   "status.sending": "Sender",
-  "status.sent": "Send",
+  "status.sent": "Sendt",
   "status.unknown": "Ukjend",
   "status.multichat.all": "alle",
   "status.multichat.delivered": "Levert",
@@ -2369,7 +2369,7 @@ const table: Readonly<Record<string, string>> = {
   "status.multichat.read": "Lest",
   "status.multichat.readByAll": "Lest av alle",
   "status.multichat.sending": "Sender",
-  "status.multichat.sent": "Send",
+  "status.multichat.sent": "Sendt",
   "tabs.otherTab.title": "Quorvil er ope i ei anna fane",
   "tabs.otherTab.message":
     "Quorvil kan brukast i éi fane i denne nettlesaren om gongen. Bruk han her, så trer den andre fana til sides.",

@@ -12,7 +12,8 @@ import {
   type TransferRow,
   type TransferStoreState,
 } from "../../../messaging/files/transferStore";
-import { formatFileSize, platformLocale } from "../files";
+import { useLocaleTag } from "../../../shell/language/localeTag";
+import { formatFileSize } from "../files";
 
 export interface TransferPillProps {
   chatId: string;
@@ -56,13 +57,13 @@ export function TransferPill({
 }: TransferPillProps) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(false);
+  const locale = useLocaleTag();
   const active = useChatTransfers(chatId, store).filter((r) => isActivePhase(r.phase));
   if (active.length < 2) return null;
 
   const percent = aggregateTransferPercent(active);
   const allUploads = active.every((r) => r.direction === "upload");
   const running = isPillRunning(active);
-  const locale = platformLocale();
 
   if (!expanded) {
     const counted = { count: active.length, percent };
