@@ -36,6 +36,8 @@ let origin = "";
 let settingsDir = "";
 const violations: Violation[] = [];
 const consoleErrors: string[] = [];
+/** The page's own warnings: an answer the client expects (no key stored yet) is none. */
+const consoleWarnings: string[] = [];
 /** Requests that failed or were answered with an error, as "<status> <method> <address>". */
 const failedRequests: string[] = [];
 let alice: Page;
@@ -86,6 +88,7 @@ async function watchedContext(options: BrowserContextOptions = {}): Promise<Brow
   });
   context.on("console", (message) => {
     if (message.type() === "error" && message.location().url.startsWith(origin)) consoleErrors.push(message.text());
+    if (message.type() === "warning" && message.location().url.startsWith(origin)) consoleWarnings.push(message.text());
   });
   context.on("weberror", (error) => consoleErrors.push(error.error().message));
   context.on("requestfailed", (request) => {
@@ -207,6 +210,7 @@ describe("the served production build", () => {
     await rowWithText(alice, GREETING).waitFor(LIVE);
     expect(violations).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    expect(consoleWarnings).toEqual([]);
     expect(failedRequests).toEqual([]);
   }, 90_000);
 
