@@ -88,7 +88,10 @@ async function watchedContext(options: BrowserContextOptions = {}): Promise<Brow
   });
   context.on("console", (message) => {
     if (message.type() === "error" && message.location().url.startsWith(origin)) consoleErrors.push(message.text());
-    if (message.type() === "warning" && message.location().url.startsWith(origin)) consoleWarnings.push(message.text());
+    // The map's renderer gets performance notes from the browser's graphics driver: not the page's own.
+    const driverNote = message.text().startsWith("[.WebGL-");
+    if (message.type() === "warning" && message.location().url.startsWith(origin) && !driverNote)
+      consoleWarnings.push(message.text());
   });
   context.on("weberror", (error) => consoleErrors.push(error.error().message));
   context.on("requestfailed", (request) => {

@@ -2117,7 +2117,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.permissions.siri.title": "Siri",
   "onboarding.registerUserProfile.completeCheckSpam": "Hvis du ikke kan se e-mailen, så tjek venligst din spammappe.",
   "onboarding.registerUserProfile.completeDescription":
-    "Vi har sendt dig en e-mail med en vejledning i at gennemføre din registrering. Tjek venligst din indbakke, og følg linket for at angive din adgangskode.",
+    "Vi har sendt dig en e-mail med dit brugernavn og en midlertidig adgangskode. Log ind med dem, vælg din egen adgangskode, når du bliver bedt om det, og åbn derefter kanalen med det andet link i e-mailen.",
   "onboarding.registerUserProfile.completeTitle": "Tjek din e-mail",
   "onboarding.registerUserProfile.description":
     "Udfyld formularen nedenfor for at oprette din brugerprofil. Alle felter markeret med * er obligatoriske.",

@@ -2169,7 +2169,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Wenn Sie die E-Mail nicht sehen, prüfen Sie bitte Ihren Spam-Ordner.",
   "onboarding.registerUserProfile.completeDescription":
-    "Wir haben Ihnen eine E-Mail mit einer Anleitung zum Abschluss Ihrer Registrierung gesendet. Bitte prüfen Sie Ihren Posteingang und folgen Sie dem Link, um Ihr Passwort festzulegen.",
+    "Wir haben Ihnen eine E-Mail mit Ihrem Benutzernamen und einem temporären Passwort gesendet. Melden Sie sich damit an, wählen Sie auf Nachfrage Ihr eigenes Passwort und öffnen Sie dann den Kanal über den zweiten Link in der E-Mail.",
   "onboarding.registerUserProfile.completeTitle": "Prüfen Sie Ihre E-Mails",
   "onboarding.registerUserProfile.description":
     "Füllen Sie das folgende Formular aus, um Ihr Benutzerprofil zu erstellen. Alle mit * gekennzeichneten Felder sind Pflichtfelder.",

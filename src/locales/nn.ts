@@ -2114,7 +2114,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Dersom du ikkje ser e-posten, ver venleg og sjekk søppelpostmappa di.",
   "onboarding.registerUserProfile.completeDescription":
-    "Vi har sendt deg ein e-post med instruksjonar for å fullføre registreringa. Ver venleg og sjekk innboksen din og følg lenkja for å setje passordet ditt.",
+    "Vi har sendt deg ein e-post med brukarnamnet ditt og eit mellombels passord. Logg inn med dei, vel ditt eige passord når du blir beden om det, og opne deretter kanalen med den andre lenkja i e-posten.",
   "onboarding.registerUserProfile.completeTitle": "Sjekk e-posten din",
   "onboarding.registerUserProfile.description":
     "Fyll ut skjemaet nedanfor for å opprette brukarprofilen din. Alle felt merkte med * er obligatoriske.",

@@ -2295,7 +2295,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.permissions.siri.title": "Siri",
   "onboarding.registerUserProfile.completeCheckSpam": "Якщо ви не бачите листа, перевірте папку «Спам».",
   "onboarding.registerUserProfile.completeDescription":
-    "Ми надіслали вам лист з інструкціями для завершення реєстрації. Перевірте вхідні повідомлення й перейдіть за посиланням, щоб установити пароль.",
+    "Ми надіслали вам лист з вашим іменем користувача й тимчасовим паролем. Увійдіть із ними, на запит виберіть власний пароль, а потім відкрийте канал за другим посиланням у листі.",
   "onboarding.registerUserProfile.completeTitle": "Перевірте електронну пошту",
   "onboarding.registerUserProfile.description":
     "Заповніть форму нижче, щоб створити профіль користувача. Усі поля, позначені *, обов'язкові.",
