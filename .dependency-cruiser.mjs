@@ -1,6 +1,7 @@
 // The structure of the code, checked by `npm test` (`npm run depcheck`): each rule names the
-// offending import. Layers, bottom to top: core, store, messaging, calls, shell, screens and admin;
-// the desktop host stands apart and page code sees only its contract.
+// offending import. Layers, bottom to top: core, store, messaging, calls, shell, screens and admin,
+// then app (start-up and the route tree, which put the rest together); the desktop host stands apart
+// and page code sees only its contract.
 //
 // Layer and boundary rules hold for the shipped code. Tests (`*.test.ts`, `*.test.tsx`) and test kits
 // (`testing/` folders) may reach any layer to set up what they test, and may use Node; the shipped
@@ -23,11 +24,16 @@ const NODE_ONLY_PACKAGES = [...Object.keys(devDependencies), "better-sqlite3-mul
 const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const NODE_ONLY_PACKAGE_PATH = `(^|/)node_modules/(${NODE_ONLY_PACKAGES.map(escapeRegExp).join("|")})/`;
 
-// Rooms whose subfolders meet only through each other's `index.ts`: a file in `<root>/<A>/` may import
-// `<root>/<B>/index.ts` but nothing else of `<root>/<B>/`, so a folder's inside can change behind its index.
-// Stylesheets are no part of a folder's surface: a part may wear the look a sibling folder keeps.
+// Rooms whose subfolders are reached only through their `index.ts`: a file outside `<root>/<A>/` (a
+// sibling folder, a loose file of the room, any other layer) may import `<root>/<A>/index.ts` but
+// nothing else of `<root>/<A>/`, so a folder's inside can change behind its index. Stylesheets are no
+// part of a folder's surface: a part may wear the look another folder keeps. A lazily loaded module
+// (a route's page, code kept off the sign-in page) is loaded by its own path: through the index, the
+// index's other parts would load with it, or it with them.
 // A room joins the list once its subfolders keep to it.
 const INDEX_ONLY_ROOTS = ["src/messaging", "src/calls", "src/admin", "src/screens/messaging"];
+const ROOMS = INDEX_ONLY_ROOTS.map(escapeRegExp).join("|");
+const SUBFOLDER_INDEX = `^(${ROOMS})/[^/]+/index\\.tsx?$`;
 
 const shipped = (path, pathNot) => ({ path, pathNot: pathNot ? `${pathNot}|${TEST_CODE}` : TEST_CODE });
 
@@ -63,12 +69,18 @@ export default {
       to: { path: "^src/(shell|screens|admin)/" },
     },
     {
-      name: "shell-reaches-screens-only-through-routes",
-      comment:
-        "Only the route tree (shell/routes/) mounts screens and admin pages; the rest of the shell is below them.",
+      name: "shell-imports-no-screens",
+      comment: "The shell is below the screens and the admin console: only the app (src/app/) mounts them.",
       severity: "error",
-      from: shipped("^src/shell/", "^src/shell/routes/"),
+      from: shipped("^src/shell/"),
       to: { path: "^src/(screens|admin)/" },
+    },
+    {
+      name: "nothing-imports-the-app",
+      comment: "The app (start-up and the route tree) is the top layer: only the page entry (src/main.ts) loads it.",
+      severity: "error",
+      from: shipped("^src/", "^src/(app/|main\\.ts$)"),
+      to: { path: "^src/app/" },
     },
     {
       name: "no-admin-in-messaging-or-screens",
@@ -111,11 +123,27 @@ export default {
     {
       name: "subfolders-meet-through-index",
       comment:
-        "In the rooms of INDEX_ONLY_ROOTS, one subfolder reaches a sibling only through the sibling's index.ts (its stylesheets aside).",
+        "In the rooms of INDEX_ONLY_ROOTS, one subfolder reaches another only through that folder's index.ts (its stylesheets aside).",
       severity: "error",
       // $1 is the room, $2 the importing subfolder.
-      from: shipped(`^(${INDEX_ONLY_ROOTS.map(escapeRegExp).join("|")})/([^/]+)/`),
-      to: { path: "^$1/[^/]+/", pathNot: "^$1/($2/|[^/]+/index\\.tsx?$)|\\.css$" },
+      from: shipped(`^(${ROOMS})/([^/]+)/`),
+      to: {
+        path: `^(${ROOMS})/[^/]+/`,
+        pathNot: `^$1/$2/|${SUBFOLDER_INDEX}|\\.css$`,
+        dependencyTypesNot: ["dynamic-import"],
+      },
+    },
+    {
+      name: "rooms-entered-through-index",
+      comment:
+        "Code outside the subfolders of INDEX_ONLY_ROOTS (other layers, a room's loose files) reaches a subfolder only through its index.ts (its stylesheets aside).",
+      severity: "error",
+      from: shipped("^src/", `^(${ROOMS})/[^/]+/`),
+      to: {
+        path: `^(${ROOMS})/[^/]+/`,
+        pathNot: `${SUBFOLDER_INDEX}|\\.css$`,
+        dependencyTypesNot: ["dynamic-import"],
+      },
     },
     {
       name: "no-cycles",

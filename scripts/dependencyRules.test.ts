@@ -30,23 +30,28 @@ const planted: [string, string, string][] = [
   ["store-imports-only-core", "src/store/reachesMessaging.ts", "src/messaging/sending.ts"],
   ["messaging-imports-only-store-and-core", "src/messaging/readsCalls.ts", "src/calls/callState.ts"],
   ["calls-import-no-ui", "src/calls/drawsScreen.ts", "src/screens/chat/ChatScreen.ts"],
-  ["shell-reaches-screens-only-through-routes", "src/shell/header.ts", "src/screens/chat/chatHelpers.ts"],
+  ["shell-imports-no-screens", "src/shell/header.ts", "src/screens/chat/chatHelpers.ts"],
+  ["nothing-imports-the-app", "src/screens/chat/readsRoutes.ts", "src/app/routes/router.ts"],
   ["no-admin-in-messaging-or-screens", "src/screens/chat/usesAdmin.ts", "src/admin/AdminPage.ts"],
   ["page-code-sees-only-host-contract", "src/screens/chat/reachesHost.ts", "src/host/databaseService.ts"],
   ["node-builtin-outside-node-programs", "src/store/readsDisk.ts", "fs"],
   ["node-package-outside-node-programs", "src/messaging/opensSocket.ts", "node_modules/ws/"],
   ["no-test-code-in-shipped-code", "src/store/usesTestKit.ts", "src/store/testing/memoryRows.ts"],
   ["subfolders-meet-through-index", "src/messaging/acks/readsInboundInside.ts", "src/messaging/inbound/classify.ts"],
+  ["rooms-entered-through-index", "src/screens/chat/readsInboundInside.ts", "src/messaging/inbound/classify.ts"],
+  // A room's loose file is outside the room's folders.
+  ["rooms-entered-through-index", "src/calls/callRoster.ts", "src/calls/session/activeCall.ts"],
   // The way back is a type-only import: it counts.
   ["no-cycles", "src/core/cycleA.ts", "src/core/cycleB.ts"],
 ];
 
-// Imports the rules allow: the route tree mounting screens and admin pages, the host contract and the
+// Imports the rules allow: the app's route tree mounting screens, admin pages and the shell, the host contract and the
 // deployment settings below every layer, Node in tests, test kits, the host and the test deployment,
 // a room's subfolder reaching a sibling through its index, its own files directly and a sibling's
-// stylesheet, and tests reaching inside a sibling folder.
+// stylesheet, another layer or a room's loose file entering a folder through its index, a lazily
+// loaded module reached by its own path, and tests reaching inside a sibling folder.
 const allowed = [
-  "src/shell/routes/router.ts",
+  "src/app/routes/router.ts",
   "src/messaging/sending.ts",
   "src/core/settings.ts",
   "src/store/facade.test.ts",
@@ -60,6 +65,9 @@ const allowed = [
   "src/messaging/acks/ackKind.test.ts",
   "src/messaging/inbound/index.ts",
   "src/screens/messaging/composer/wearsHeaderLook.ts",
+  "src/screens/chat/readsInboundDoor.ts",
+  "src/screens/chat/loadsClassifierLazily.ts",
+  "src/calls/callLog.ts",
   "testbed/server.ts",
 ];
 
@@ -75,7 +83,7 @@ describe("dependency rules on planted violations", () => {
   });
 
   it.each(planted)("%s fails on %s", (rule, from, to) => {
-    const hits = violations.filter((v) => v.rule.name === rule);
+    const hits = violations.filter((v) => v.rule.name === rule && v.from === from);
     expect(hits.map((v) => [v.from, v.to])).toEqual([[from, expect.stringContaining(to)]]);
   });
 

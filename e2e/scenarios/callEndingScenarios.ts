@@ -21,7 +21,7 @@ function inPage<T>(person: Person, body: string): Promise<T> {
   return inAppPage<T>(
     person.page,
     body,
-    `const { appRouter } = await import("/src/shell/routes/appRouter.tsx");
+    `const { appRouter } = await import("/src/app/routes/appRouter.tsx");
      const { DataStore } = await import("/src/messaging/dataStore/dataStore.ts");
      const openCallPage = (chatId) => appRouter.navigate({ to: "/call/$chatId", params: { chatId } });`,
   );

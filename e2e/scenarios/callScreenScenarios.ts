@@ -27,7 +27,7 @@ function inPage<T>(person: Person, body: string): Promise<T> {
   return inAppPage<T>(
     person.page,
     body,
-    `const { appRouter } = await import("/src/shell/routes/appRouter.tsx");
+    `const { appRouter } = await import("/src/app/routes/appRouter.tsx");
      const openCallPage = (chatId) => appRouter.navigate({ to: "/call/$chatId", params: { chatId } });`,
   );
 }

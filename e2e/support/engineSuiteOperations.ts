@@ -79,7 +79,7 @@ async function importAll() {
     deviceKeyService: devices.deviceKeyService,
     chatService: chatSync.chatService,
     MessageService: sending.MessageService,
-    createMessageActions: sending.createMessageActions,
+    createMessageActions: (await import("../../src/messaging/sending/messageActions")).createMessageActions,
     live,
     inboundMessageGuard: inbound.inboundMessageGuard,
     acks,
@@ -346,7 +346,8 @@ export const engineOperations = {
 
   async react(_ctx: EngineContext, chatId: string, messageId: string, emoji: string): Promise<void> {
     const m = await modules();
-    await m.acks.addUserReaction(await signedIn(m), messageId, chatId, emoji);
+    const { addUserReaction } = await import("../../src/messaging/acks/reactions");
+    await addUserReaction(await signedIn(m), messageId, chatId, emoji);
   },
 
   /** Waits until the chat holds a reaction with that emoji on the message; gives who reacted. */

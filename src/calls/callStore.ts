@@ -16,9 +16,9 @@ import { callSwitchActions } from "./callStoreSwitchActions";
 import type { CallStoreData, CallStoreState } from "./callStoreTypes";
 import { callStoreWriters } from "./callStoreWriters";
 import { globalCallMedia } from "./globalCallMedia";
-import type { CallStatus } from "./session/callSession";
+import type { CallStatus } from "./session";
 
-export type { CallStatus } from "./session/callSession";
+export type { CallStatus } from "./session";
 export type { CallStoreParticipant, CallStoreParticipantEntry, ParticipantFlagsPatch } from "./callStoreParticipants";
 export type { LocalVideoTrackEntry } from "./globalCallMedia";
 export type {

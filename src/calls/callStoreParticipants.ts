@@ -3,7 +3,7 @@
  * audio-level update of every participant, so each step compares field by field and hands back the
  * very same maps when nothing visible changed.
  */
-import type { CallStatus } from "./session/callSession";
+import type { CallStatus } from "./session";
 
 export interface CallStoreParticipant {
   /** The participant key: the lower-cased user id, with ":" and the device id when the user is in the call twice. */

@@ -2,7 +2,7 @@
  * The call store's call list and switches: the manager's active calls with the local user's last
  * known status in each, the connected and pending call, and the call screen's switches.
  */
-import type { CallStatus } from "./session/callSession";
+import type { CallStatus } from "./session";
 import type { CallStoreData, CallSwitchActions } from "./callStoreTypes";
 import type { CallStoreWriters, StoreGet, StoreSet } from "./callStoreWriters";
 

@@ -5,8 +5,8 @@
  */
 import type { CallStoreParticipant, CallStoreParticipantEntry, ParticipantFlagsPatch } from "./callStoreParticipants";
 import type { LocalVideoTrackEntry } from "./globalCallMedia";
-import type { ActiveCall } from "./session/activeCall";
-import type { CallStatus } from "./session/callSession";
+import type { ActiveCall } from "./session";
+import type { CallStatus } from "./session";
 
 export type WebRtcState = "offline" | "creating" | "joining" | "joined" | "receiving" | "active";
 export type CallLayout = "grid" | "stage";

@@ -1,6 +1,6 @@
 /** The active call of one chat, for screens that follow the call store. */
 import type { CallStoreState } from "./callStore";
-import type { ActiveCall } from "./session/activeCall";
+import type { ActiveCall } from "./session";
 
 /**
  * A selector of the chat's active call (chat ids compared exactly: both sides are lower-cased), that

@@ -3,7 +3,7 @@
  * keep it for their whole life, so every read goes to the store's current state, never a copy.
  */
 import { CallStore, type CallStoreActions, type WebRtcState } from "./callStore";
-import type { ActiveCall } from "./session/activeCall";
+import type { ActiveCall } from "./session";
 
 const PASSED_THROUGH = [
   "peerConnections",

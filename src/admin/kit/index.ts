@@ -1,24 +1,46 @@
 /**
  * The admin console's kit as its pages use it: detail and form primitives, dialogs, list toolbar, pagination and selection, the table export and the field rules.
- * Sibling rooms of the console come in only here; the lazily loaded page modules stay out of it.
+ * Every other module comes in only here; the lazily loaded page modules stay out of it.
  */
-export * from "./AdminBulkBar";
-export * from "./AdminBulkDeleteBar";
-export * from "./AdminDeleteDialog";
-export * from "./AdminDetailActions";
-export * from "./AdminDetailPrimitives";
-export * from "./AdminDialogButtons";
-export * from "./AdminFormPrimitives";
-export * from "./AdminLinkCard";
-export * from "./AdminListToolbar";
-export * from "./AdminOverlays";
-export * from "./AdminRemovablePill";
-export * from "./AdminSearchInput";
-export * from "./Pagination";
-export * from "./adminContentWidth";
-export * from "./adminExport";
-export * from "./dayRange";
-export * from "./exportRows";
-export * from "./fieldPatterns";
-export * from "./listSelection";
-export * from "./usePagination";
+export { AdminBulkBar } from "./AdminBulkBar";
+export { AdminBulkDeleteBar } from "./AdminBulkDeleteBar";
+export { AdminDeleteDialog } from "./AdminDeleteDialog";
+export { AdminDetailActions } from "./AdminDetailActions";
+export {
+  BackLink,
+  DetailLoadFailure,
+  DetailSkeleton,
+  ErrorAlert,
+  FeatureRow,
+  FormSkeleton,
+  InfoRow,
+  ListSkeleton,
+  placeholderWidth,
+} from "./AdminDetailPrimitives";
+export { AdminDialogButtons, useCancelFocus } from "./AdminDialogButtons";
+export { AdminSwitch, FieldError, FormField, FormSubmitButtons, ToggleRow } from "./AdminFormPrimitives";
+export { AdminLinkCard } from "./AdminLinkCard";
+export {
+  AdminFilterPills,
+  AdminListToolbar,
+  AdminSelectCheckbox,
+  FilterChipSection,
+  FilterDateInput,
+} from "./AdminListToolbar";
+export { AdminDialog, AdminSheet } from "./AdminOverlays";
+export { AdminRemovablePill } from "./AdminRemovablePill";
+export { AdminSearchInput } from "./AdminSearchInput";
+export { Pagination } from "./Pagination";
+export { AdminContentWidthContext, useAdminContentIsWide } from "./adminContentWidth";
+export { downloadBlob, loadPdfFonts, type PdfFonts, tableExportActions } from "./adminExport";
+export { formatDayRangeLabel, isWithinDayRange, parseDayEnd, parseDayStart } from "./dayRange";
+export {
+  createdDate,
+  type ExportTable,
+  type ExportTranslate,
+  recordExportName,
+  spreadsheetTextCell,
+} from "./exportRows";
+export { emailPattern, nameCapitalPattern } from "./fieldPatterns";
+export { allFilteredSelected, toggleAllFiltered, toggleSelected } from "./listSelection";
+export { usePagination } from "./usePagination";

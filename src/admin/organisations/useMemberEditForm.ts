@@ -8,7 +8,7 @@ import { useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../core/networkStore";
-import { DataStore } from "../../messaging/dataStore/dataStore";
+import { DataStore } from "../../messaging/dataStore";
 
 export function useMemberEditForm<F, E extends object>(initial: () => F) {
   const { t } = useTranslation();

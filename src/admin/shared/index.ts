@@ -1,13 +1,19 @@
 /**
  * What every admin page shares: query keys and lookups, the admin user record and its full-record query, the signed-in administrator, the one shape of an admin write, the interface language.
- * Sibling rooms of the console come in only here; the lazily loaded page modules stay out of it.
+ * Every other module comes in only here; the lazily loaded page modules stay out of it.
  */
-export * from "./adminLookup";
-export * from "./adminUser";
-export * from "./adminQueryKeys";
-export * from "./loggedHttpFailure";
-export * from "./settleWithLimit";
-export * from "./useAdminMutation";
-export * from "./useAdminSession";
-export * from "./useAdminUserFullDetail";
-export * from "./useUiLanguageCode";
+export type { AdminLookup } from "./adminLookup";
+export { ADMIN_STALE_TIME_MS, adminQueryKeys } from "./adminQueryKeys";
+export type { AdminUser } from "./adminUser";
+export { loggedHttpFailure } from "./loggedHttpFailure";
+export { settleWithLimit } from "./settleWithLimit";
+export {
+  type AdminMutationContext,
+  type AdminToast,
+  refetchEverywhere,
+  showAdminToast,
+  useAdminMutation,
+} from "./useAdminMutation";
+export { useAdminSession } from "./useAdminSession";
+export { useAdminUserFullDetail } from "./useAdminUserFullDetail";
+export { baseLanguageCode, uiLanguage, useUiLanguage, useUiLanguageCode } from "./useUiLanguageCode";

@@ -1,4 +1,15 @@
 /**
  * The way into the screen's notifications for the rest of the calls engine.
  */
-export * from "./messageNotifications";
+export {
+  closeMessageNotification,
+  closeMessageNotifications,
+  hasWindowFocus,
+  listenForNotificationClicks,
+  type NotificationNavigate,
+  registerNotificationNavigator,
+  requestNotificationPermission,
+  showMessageNotification,
+  stopListeningForNotificationClicks,
+  updateMessageNotification,
+} from "./messageNotifications";

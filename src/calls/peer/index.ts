@@ -2,11 +2,11 @@
  * The way into the peer-to-peer engine for the rest of the calls engine: its parts, its error
  * handler and the rules of call capacity and call mode.
  */
-export * from "./callCapacity";
-export * from "./callMessageBuilder";
-export * from "./decideCallMode";
-export * from "./iceCoordinator";
-export * from "./negotiationManager";
-export * from "./peerConnectionLifecycle";
-export * from "./recoveryManager";
-export * from "./webRtcErrorHandler";
+export { countConnectedDevices, getMaxCallDevices, isCallFull } from "./callCapacity";
+export { callMessageBuilder } from "./callMessageBuilder";
+export { decideCallMode } from "./decideCallMode";
+export { IceCoordinator } from "./iceCoordinator";
+export { NegotiationManager } from "./negotiationManager";
+export { PeerConnectionLifecycle } from "./peerConnectionLifecycle";
+export { RecoveryManager } from "./recoveryManager";
+export { ErrorSeverity, webRtcErrorHandler, WebRtcErrorHandler } from "./webRtcErrorHandler";

@@ -1,13 +1,33 @@
 /**
- * The way into the call sessions for the rest of the calls engine: the call REST client, the call
- * service, the versioned session records, their cache and the active-call model built from them.
+ * The way into the call sessions: the call REST client, the call service, the versioned session
+ * records, their cache and the active-call model built from them.
  */
-export * from "./activeCall";
-export * from "./activeCallFactory";
-export * from "./buildCallDisplayName";
-export * from "./callApiClient";
-export { CallService, CallServiceError, isRecoverableStateError, type CallJoinResult } from "./callService";
-export * from "./callSession";
-export * from "./callSessionCache";
-export * from "./callSessionHelpers";
-export * from "./callTurnServers";
+export type { ActiveCall, CallParticipant } from "./activeCall";
+export { ActiveCallFactory } from "./activeCallFactory";
+export type { CallTitleChat } from "./buildCallDisplayName";
+export {
+  callApiClient,
+  CallApiError,
+  type CallApiOutcome,
+  type HeartbeatResult,
+  isCallFullError,
+  isChatTooLargeError,
+} from "./callApiClient";
+export { type CallJoinResult, CallService } from "./callService";
+export type { CallMode, CallSession, CallStatus } from "./callSession";
+export { callSessionCache, CallSessionCache, type CallSignalResult, type CallSnapshotResult } from "./callSessionCache";
+export {
+  countDistinctParticipants,
+  findRejoinableSessions,
+  hasParticipantDevice,
+  isGroupCall,
+  isRemovedFromRoster,
+} from "./callSessionHelpers";
+export {
+  type CallTurnInfo,
+  clearCallTurnServers,
+  getCallTurnInfo,
+  hasCallTurnServer,
+  type TurnServerCredential,
+  waitForCallTurnServer,
+} from "./callTurnServers";

@@ -1,4 +1,10 @@
 /** The inbound side's acknowledgements (Delivered, DecryptionError) and reactions. */
-export * from "./bulkMessageEvents";
-export * from "./deliveredAckService";
-export * from "./reactions";
+export { type BulkEventPoster, sendBulkEvents, sleep } from "./bulkMessageEvents";
+export { deliveredAckService } from "./deliveredAckService";
+export {
+  admitFeedReactions,
+  applyIncomingEmoji,
+  getReactionSummaries,
+  type ReactionSummary,
+  toggleUserReaction,
+} from "./reactions";

@@ -1,4 +1,4 @@
 /** The server's chat and message endpoints, for the rest of messaging. */
 export { chatApi } from "./chatApi";
 export { chatMessageApi } from "./chatMessageApi";
-export { ChatRequestError, isChatClosedToUser } from "./chatRequestError";
+export { isChatClosedToUser } from "./chatRequestError";

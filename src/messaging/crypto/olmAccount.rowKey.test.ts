@@ -13,7 +13,8 @@ import { initDB } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { clearGlobalCryptoKey, setGlobalCryptoKey } from "../../store/rowEncryption";
 import { makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { loadCryptoProvider, wasmCryptoProvider } from "../cryptoProvider";
+import { loadCryptoProvider } from "../cryptoProvider";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
 import { OlmService } from "./olmService";
 
 const user = makeUser();

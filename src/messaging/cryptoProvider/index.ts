@@ -3,6 +3,5 @@
  * crypto provider, and the start-up road that registers it. Kept apart from the crypto layer so that
  * its services load without the library's compiled file.
  */
-export { wasmCryptoProvider } from "./cryptoAdapter";
 export { loadCryptoProvider } from "./loadCryptoProvider";
-export { initOlmLibrary, olmLibrary } from "./olmLibrary";
+export { initOlmLibrary } from "./olmLibrary";

@@ -17,7 +17,8 @@ import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixt
 import { signInWithDevice } from "../../../testbed/testSupport";
 import { startRecordingServer, type RecordingServer } from "../api/testing/recordingServer";
 import { OlmService } from "../crypto";
-import { loadCryptoProvider, wasmCryptoProvider } from "../cryptoProvider";
+import { loadCryptoProvider } from "../cryptoProvider";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
 import { claimPreKeys } from "../v2/olmMessagesApi";
 import {
   activateDevice,

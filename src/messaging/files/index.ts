@@ -1,18 +1,37 @@
 /** Encrypted file transfers: uploads, downloads, their rows, cancelling and the media caches. */
-export { fileDownloadManager, type FileDownloadManager } from "./fileDownloadManager";
-export { fileUploadManager, type FileUploadManager } from "./fileUploadManager";
-export type { UploadSource } from "./uploadRun";
-export { primeAudioBlobCache, primeImageBlobCache } from "./mediaCaches";
-export { type FileUploadStatus, type UploadResumeStore } from "./resumeRows";
+export type { DownloadSink, SinkWriter } from "./downloadSink";
+export { fileDownloadManager, FileDownloadManager } from "./fileDownloadManager";
+export { fileUploadManager, FileUploadManager } from "./fileUploadManager";
+export { fileVaultApi } from "./fileVaultApi";
 export {
-  TRANSFER_UNDO_WINDOW_MS,
-  cancelTransferWithUndo,
+  getCachedAudioUrl,
+  getCachedImageUrl,
+  onAudioBlobEvicted,
+  primeAudioBlobCache,
+  primeImageBlobCache,
+  putCachedAudioUrl,
+  putCachedImageUrl,
+  runWithDownloadSlot,
+} from "./mediaCaches";
+export type { FileUploadStatus, UploadResumeStore } from "./resumeRows";
+export {
   cancelTransfersWithUndo,
+  cancelTransferWithUndo,
   isCancelPending,
-  transferKeyOf,
+  TRANSFER_UNDO_WINDOW_MS,
   type TransferCancelHandle,
   type TransferCancelOptions,
+  transferKeyOf,
 } from "./transferCancel";
-export { TransferStore, type TransferRow, type TransferStoreState } from "./transferStore";
-export { transferSupervisor, type TransferSupervisor } from "./transferSupervisor";
-export { type UploadCompletion, type UploadErrorReport } from "./uploadReports";
+export {
+  aggregateTransferPercent,
+  isActivePhase,
+  type TransferFailure,
+  type TransferRow,
+  TransferStore,
+  type TransferStoreState,
+  useChatTransfers,
+} from "./transferStore";
+export { transferSupervisor, TransferSupervisor } from "./transferSupervisor";
+export type { UploadCompletion, UploadErrorReport } from "./uploadReports";
+export type { UploadSource } from "./uploadRun";

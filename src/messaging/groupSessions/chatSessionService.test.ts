@@ -10,8 +10,9 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import { closeAllBrowserDbs, setBrowserDbFactory } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
-import { decodeMegolmPayload } from "../crypto";
-import { loadCryptoProvider, wasmCryptoProvider } from "../cryptoProvider";
+import { decodeMegolmPayload } from "../megolmPayload";
+import { loadCryptoProvider } from "../cryptoProvider";
+import { wasmCryptoProvider } from "../cryptoProvider/cryptoAdapter";
 import {
   getSerializationKey,
   serializeOutboundGroupSession,

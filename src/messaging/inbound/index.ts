@@ -19,9 +19,9 @@ export {
   warnRefusedEvent,
   warnRefusedMessage,
 } from "./inboundClassification";
-export { inboundMessageGuard, type InboundMessageGuard } from "./inboundMessageGuard";
+export { inboundMessageGuard, InboundMessageGuard } from "./inboundMessageGuard";
 export { findInboundShare, saveInboundShare } from "./inboundShares";
-export { ReplayLedger, replayLedger, warnReplay, type AdmittedAhead, type LedgerEntry } from "./replayLedger";
+export { type AdmittedAhead, type LedgerEntry, replayLedger, ReplayLedger, warnReplay } from "./replayLedger";
 export { isSenderOf, warnNotSender } from "./senderAuthority";
 export {
   getInboundSessionKey,

@@ -1,6 +1,9 @@
 /** Live message delivery: the single-message path, its hub wiring and the chat-status hook. */
-export * from "./announcedFetches";
-export * from "./liveHandlers";
-export * from "./liveMessageSync";
-export * from "./notificationPreview";
-export * from "./singleMessageSync";
+export type { LiveSyncServiceLike } from "./announcedFetches";
+export {
+  type ChatStatusHandlerDeps,
+  createChatStatusHandler,
+  createMessageSyncHandlers,
+  type MessageSyncHandlerDeps,
+} from "./liveHandlers";
+export { LiveMessageSync } from "./liveMessageSync";

@@ -9,7 +9,7 @@ import { DeliveredAckService } from "../acks/deliveredAckService";
 import { applyIncomingEmoji } from "../acks/reactions";
 import { chatMessageApi } from "../api/chatMessageApi";
 import { ChatService } from "../chatSync/chatService";
-import { encodeMegolmPayload } from "../crypto";
+import { encodeMegolmPayload } from "../megolmPayload";
 import { backfillAttemptedIds } from "../messageEvents/backfillBacklog";
 import { processPendingOlmMessages } from "../v2/olmMessageService";
 import { InboundMessageGuard } from "../inbound/inboundMessageGuard";

@@ -1,3 +1,3 @@
 /** Message receipts and the read-receipt queue. */
-export * from "./messageReceiptService";
-export * from "./readReceiptQueue";
+export { LocalReceiptType, messageReceiptService, MessageReceiptService } from "./messageReceiptService";
+export { readReceiptQueue } from "./readReceiptQueue";

@@ -4,7 +4,7 @@
  * desktop a host download stream into a path picked in the save dialog.
  */
 import type { DesktopFileBridge } from "../../host/contract/desktopBridge";
-import type { DownloadSink, SinkWriter } from "../../messaging/files/downloadSink";
+import type { DownloadSink, SinkWriter } from "../../messaging/files";
 
 /** The most a download collected in memory may hold. */
 export const IN_MEMORY_DOWNLOAD_LIMIT = 500 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { useMemo } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import type { Tenant } from "../../core/types/user";
-import { isPttAvailable } from "../../calls/ptt/isPttAvailable";
+import { isPttAvailable } from "../../calls/ptt";
 import type { TipFeatures } from "./tipsRegistry";
 
 export function tipFeaturesFor(

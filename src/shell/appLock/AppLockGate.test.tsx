@@ -9,7 +9,7 @@ import { silenceLog } from "../../core/testing/silentLog";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { AppLockStore } from "./appLockStore";
 import { AppLockGate } from "./AppLockGate";
-import { AppLockSettingsRows } from "./AppLockSettingsRows";
+import { AppLockSettingsRows } from "../settings/AppLockSettingsRows";
 import {
   APP_LOCK_KEY,
   readAppLockGuard,

@@ -9,13 +9,13 @@ import { userService as defaultUserService } from "../../core/directory/userServ
 import { NetworkStore } from "../../core/networkStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { DesktopBridge } from "../../host/contract/desktopBridge";
-import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
+import { chatService as defaultChatService } from "../../messaging/chatSync";
 import {
   DataStore,
   type DataStoreApi,
   type DataStoreChatService,
   type DataStoreUserService,
-} from "../../messaging/dataStore/dataStore";
+} from "../../messaging/dataStore";
 import { warmUpAvatarBlobCache } from "../ui/avatar/avatarBlobCache";
 import { createLogger } from "../../core/logger";
 

@@ -8,16 +8,16 @@ import { storeDesktopTokens } from "../../core/auth/desktopCredentials";
 import { userService as defaultUserService } from "../../core/directory/userService";
 import { signalRService } from "../../core/hub/SignalRService";
 import type { AuthenticatedUser, SignInUser } from "../../core/types/auth";
-import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
+import { chatService as defaultChatService } from "../../messaging/chatSync";
 import {
   DataStore,
   type DataStoreApi,
   type DataStoreChatService,
   type DataStoreUserService,
   type SyncDeps,
-} from "../../messaging/dataStore/dataStore";
-import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
-import { transferSupervisor } from "../../messaging/files/transferSupervisor";
+} from "../../messaging/dataStore";
+import { createSyncDeps } from "../../messaging/dataStore";
+import { transferSupervisor } from "../../messaging/files";
 import { createLogger } from "../../core/logger";
 
 const authLayoutLog = createLogger("AuthLayout");

@@ -8,9 +8,9 @@ import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authSt
 import { useOnTenantEvent } from "../../core/hub/hubHooks";
 import { isRecord } from "../../core/jsonGuards";
 import { createLogger } from "../../core/logger";
-import { useChatStatusSync, useMessageSync } from "../../messaging/dataStore/useMessageSync";
-import { useCallSync } from "../../calls/manager/useCallSync";
-import { usePttSync } from "../../calls/ptt/usePttSync";
+import { useChatStatusSync, useMessageSync } from "../../messaging/dataStore";
+import { useCallSync } from "../../calls/manager";
+import { usePttSync } from "../../calls/ptt";
 import { DeepLink } from "./DeepLink";
 import { SleepWakeDetector, SLEEP_WAKE_THRESHOLD_MS } from "./SleepWakeDetector";
 import { useOwnAccountRevocation } from "./useOwnAccountRevocation";

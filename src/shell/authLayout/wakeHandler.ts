@@ -5,9 +5,9 @@
  */
 import { userService as defaultUserService } from "../../core/directory/userService";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { chatService as defaultChatService } from "../../messaging/chatSync/chatService";
-import { DataStore, type DataStoreApi, type LightSyncDeps } from "../../messaging/dataStore/dataStore";
-import { createSyncDeps } from "../../messaging/dataStore/syncDeps";
+import { chatService as defaultChatService } from "../../messaging/chatSync";
+import { DataStore, type DataStoreApi, type LightSyncDeps } from "../../messaging/dataStore";
+import { createSyncDeps } from "../../messaging/dataStore";
 import { createLogger } from "../../core/logger";
 
 const authLayoutLog = createLogger("AuthLayout");

@@ -5,7 +5,7 @@
  */
 import type { QueryClient } from "@tanstack/react-query";
 import { createLogger } from "../../core/logger";
-import { DataStore } from "../../messaging/dataStore/dataStore";
+import { DataStore } from "../../messaging/dataStore";
 
 const refreshLog = createLogger("refreshContactData");
 

@@ -3,7 +3,7 @@ import { useOnCallMuteStatus, useOnChatMuteStatus } from "../../core/hub/hubHook
 import { AuthStore } from "../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
-import { chatService } from "../../messaging/chatSync/chatService";
+import { chatService } from "../../messaging/chatSync";
 import { chatListDataStore } from "../stores/chatDataStore";
 import { sameId } from "../../core/ids";
 import { createLogger } from "../../core/logger";

@@ -6,8 +6,8 @@
 import type { StoreApi } from "zustand/vanilla";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
-import { TransferStore, type TransferStoreState } from "../../messaging/files/transferStore";
-import { cancelTransferWithUndo, type TransferCancelOptions } from "../../messaging/files/transferCancel";
+import { TransferStore, type TransferStoreState } from "../../messaging/files";
+import { cancelTransferWithUndo, type TransferCancelOptions } from "../../messaging/files";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { createLogger } from "../../core/logger";
 

@@ -17,12 +17,12 @@ import { DataStore } from "../../messaging/dataStore/dataStore";
 import { AppShell } from "./AppShell";
 import { FileOpenConfirmStore } from "../files/fileOpenConfirmStore";
 import {
-  defaultFrameBindings,
   FrameBindingsContext,
   type AppHeaderProps,
   type FrameBindings,
   type SyncProgressBarProps,
-} from "../routes/frameBindings";
+} from "./frameBindings";
+import { defaultFrameBindings } from "../../app/routes/frameBindings";
 import { HomePage } from "./HomePage";
 import { LayoutStore } from "../stores/layoutStore";
 

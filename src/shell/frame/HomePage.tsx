@@ -3,7 +3,7 @@
  * on a wide layout a centred welcome.
  */
 import { useTranslation } from "react-i18next";
-import { useFrameBindings } from "../routes/frameBindings";
+import { useFrameBindings } from "./frameBindings";
 import { useIsNarrowLayout } from "../ui/useIsNarrowLayout";
 
 export function HomePage() {

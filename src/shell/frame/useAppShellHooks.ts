@@ -5,7 +5,7 @@
  */
 import { useRouter } from "@tanstack/react-router";
 import { useEffect } from "react";
-import type { AppShellHooks, NotificationNavigate } from "../routes/frameBindings";
+import type { AppShellHooks, NotificationNavigate } from "./frameBindings";
 
 export function useAppShellHooks(hooks: AppShellHooks, openChatId: string | null): void {
   hooks.useMessagesQueryInvalidation?.();

@@ -1,7 +1,7 @@
 /** A labelled choice list of media devices. */
 import { useId } from "react";
 import type { LucideIcon } from "lucide-react";
-import type { MediaDeviceEntry } from "../../calls/media/mediaDevices";
+import type { MediaDeviceEntry } from "../../calls/media";
 
 export interface DeviceSelectRowProps {
   label: string;

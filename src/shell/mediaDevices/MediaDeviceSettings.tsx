@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore } from "../../calls/callStore";
-import { probeMediaPermissions } from "../../calls/media/mediaPermissionProbe";
+import { probeMediaPermissions } from "../../calls/media";
 import { AuthStore } from "../../core/auth/authStore";
 import { createLogger } from "../../core/logger";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";

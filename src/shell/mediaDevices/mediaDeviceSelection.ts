@@ -1,5 +1,5 @@
 /** Which device of a list is the selected one, and what a device change added and removed. */
-import type { MediaDeviceEntry } from "../../calls/media/mediaDevices";
+import type { MediaDeviceEntry } from "../../calls/media";
 
 /** The preferred device when present, else the system default entry, else the first device. */
 export function pickMediaDevice(

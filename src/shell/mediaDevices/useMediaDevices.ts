@@ -5,9 +5,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
-import { DEVICE_CHANGE_DEBOUNCE_MS, isDeviceFollowerActive } from "../../calls/media/deviceFollower";
-import { planDeviceChange } from "../../calls/media/deviceChangePlan";
-import { showDeviceChangeNotices } from "../../calls/media/deviceChangeNotices";
+import { DEVICE_CHANGE_DEBOUNCE_MS, isDeviceFollowerActive } from "../../calls/media";
+import { planDeviceChange } from "../../calls/media";
+import { showDeviceChangeNotices } from "../../calls/media";
 import {
   devicesOfKind,
   enumerateMediaDevices,
@@ -16,8 +16,8 @@ import {
   subscribeDeviceChanges,
   type MediaDeviceEntry,
   type MediaPermissionState,
-} from "../../calls/media/mediaDevices";
-import { isMobileLayout } from "../../calls/media/mobileLayout";
+} from "../../calls/media";
+import { isMobileLayout } from "../../calls/media";
 import { AuthStore } from "../../core/auth/authStore";
 import { translate } from "../../core/i18n";
 import { DevicePrefsStore } from "../../core/settings/devicePrefsStore";

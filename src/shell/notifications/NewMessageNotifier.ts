@@ -26,8 +26,8 @@ import {
   hasWindowFocus,
   showMessageNotification,
   updateMessageNotification,
-} from "../../calls/notifications/messageNotifications";
-import { DataStore } from "../../messaging/dataStore/dataStore";
+} from "../../calls/notifications";
+import { DataStore } from "../../messaging/dataStore";
 import { waitForMessageSaved } from "./waitForMessageSaved";
 import { createChimeGate, playMessageChime } from "./messageChime";
 import { findIndexedChat, findIndexedUser } from "../../core/directory/directoryIndex";

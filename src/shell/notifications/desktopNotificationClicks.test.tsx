@@ -11,7 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
 import { registerPlatform } from "../../core/registries";
-import { parseChatSearch } from "../routes/guards";
+import { parseChatSearch } from "../../app/routes/guards";
 import { NewMessageNotifier } from "./NewMessageNotifier";
 
 let bridge: FakeDesktopBridge;

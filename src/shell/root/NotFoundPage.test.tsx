@@ -12,7 +12,7 @@ import {
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { englishTable } from "../../locales/en";
-import { appRouter } from "../routes/appRouter";
+import { appRouter } from "../../app/routes/appRouter";
 import { initEnglish } from "../../core/testing/initEnglish";
 
 beforeAll(async () => {

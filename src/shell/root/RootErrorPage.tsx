@@ -1,7 +1,7 @@
 /** What any error that reaches the root route shows; a failed code fetch starts the stale-code recovery. */
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
-import { isChunkLoadError, recoverFromStaleChunk } from "../boot/chunkRecovery";
+import { isChunkLoadError, recoverFromStaleChunk } from "../chunkRecovery/chunkRecovery";
 import { errorText } from "../../core/errorText";
 
 export function RootErrorPage({ error }: { error: unknown }) {

@@ -10,7 +10,7 @@ import { AuthStore } from "../../core/auth/authStore";
 import { isDesktopApp } from "../../core/platform/desktopApp";
 import { getAppConfig } from "../../core/registries";
 import { SettingsStore } from "../../core/settings/settingsStore";
-import { AppLockSettingsRows } from "../appLock/AppLockSettingsRows";
+import { AppLockSettingsRows } from "./AppLockSettingsRows";
 import { SendDebugInfoDialog } from "../debugInfo/SendDebugInfoDialog";
 import { MediaDeviceSettings } from "../mediaDevices/MediaDeviceSettings";
 import { AboutSection } from "./AboutSection";

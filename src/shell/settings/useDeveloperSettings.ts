@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import { getCallModePreference, setCallModePreference, type CallModePreference } from "../../calls/callModePreference";
 import { AuthStore } from "../../core/auth/authStore";
 import { createLogger } from "../../core/logger";
-import { isCryptoVersionV2Enabled, setCryptoVersionV2Enabled } from "../../messaging/v2/cryptoVersionSetting";
+import { isCryptoVersionV2Enabled, setCryptoVersionV2Enabled } from "../../messaging/v2";
 import { isRtcDebugEnabled, setRtcDebugEnabled } from "./rtcDebugSwitch";
 
 const settingsLog = createLogger("Settings");

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHUNK_RECOVERY_FLAG_KEY, setChunkRecoveryEnvironment } from "../boot/chunkRecovery";
+import { CHUNK_RECOVERY_FLAG_KEY, setChunkRecoveryEnvironment } from "../chunkRecovery/chunkRecovery";
 import { ErrorBoundary } from "./ErrorBoundary";
 
 let failing = false;

@@ -5,7 +5,7 @@
  * Its notices are fixed English: they must show whatever state the language runtime is in.
  */
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "../boot/chunkRecovery";
+import { isChunkLoadError, recoverFromStaleChunk, type ChunkReloadStatus } from "../chunkRecovery/chunkRecovery";
 import { errorText } from "../../core/errorText";
 import { createLogger } from "../../core/logger";
 

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
+import { DataStore } from "../../../messaging/dataStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { BackLink } from "../../kit";
 import { useUiLanguage } from "../../shared";

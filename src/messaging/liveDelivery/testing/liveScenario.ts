@@ -13,7 +13,7 @@ import { signalRService } from "../../../core/hub/SignalRService";
 import { registerTestbedClientCore } from "../../../core/testing/testbedClientCore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
-import { encodeMegolmPayload } from "../../crypto";
+import { encodeMegolmPayload } from "../../megolmPayload";
 import { loadCryptoProvider } from "../../cryptoProvider";
 import { olmLibrary } from "../../cryptoProvider/olmLibrary";
 import { ChatService } from "../../chatSync/chatService";

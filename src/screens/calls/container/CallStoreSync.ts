@@ -6,7 +6,7 @@
 import { useEffect } from "react";
 import { CallStore, type CallStoreParticipantEntry } from "../../../calls/callStore";
 import { participantKeys } from "../../../calls/callStoreParticipants";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import type { ActiveCall } from "../../../calls/session";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 
 /** The participant records of a call in its participant order, as the store takes them. */

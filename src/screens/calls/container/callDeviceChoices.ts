@@ -5,9 +5,9 @@
  */
 import { toast } from "sonner";
 import { CallStore } from "../../../calls/callStore";
-import type { AudioHandler } from "../../../calls/media/audioHandler";
-import { redactDeviceLabel } from "../../../calls/media/redactDeviceLabel";
-import type { VideoHandler } from "../../../calls/media/videoHandler";
+import type { AudioHandler } from "../../../calls/media";
+import { redactDeviceLabel } from "../../../calls/media";
+import type { VideoHandler } from "../../../calls/media";
 import { stopQuietly } from "../../../calls/mediaRegistry";
 import { AuthStore } from "../../../core/auth/authStore";
 import { translate } from "../../../core/i18n";

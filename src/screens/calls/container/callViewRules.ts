@@ -1,6 +1,6 @@
 /** Which view the call page shows, and when it goes back to the chat. */
 import type { WebRtcState } from "../../../calls/callStore";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import type { ActiveCall } from "../../../calls/session";
 import { isAudioOneToOne } from "../layout/callLayoutRules";
 
 export type CallPageView = "establishing" | "empty" | "connecting" | "in-call" | "pre-join";

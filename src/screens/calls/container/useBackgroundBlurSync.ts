@@ -2,8 +2,8 @@
 import { useEffect } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
-import type { VideoHandler } from "../../../calls/media/videoHandler";
-import { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
+import type { VideoHandler } from "../../../calls/media";
+import { VideoEffectsStore } from "../../../calls/media";
 import { uiEvents } from "../../../core/events/uiEvents";
 import { translate } from "../../../core/i18n";
 

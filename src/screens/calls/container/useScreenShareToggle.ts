@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { toast } from "sonner";
 import { CallStore } from "../../../calls/callStore";
-import type { WebRtcService } from "../../../calls/manager/webRtcService";
+import type { WebRtcService } from "../../../calls/manager";
 import { translate } from "../../../core/i18n";
 import { getDesktopMedia } from "../../../core/platform/desktopMedia";
 import { isDesktop } from "../../../core/settings/platform";

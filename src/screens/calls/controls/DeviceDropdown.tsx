@@ -3,7 +3,7 @@ import * as Popover from "@radix-ui/react-popover";
 import { Check } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import type { MediaDeviceEntry } from "../../../calls/media/mediaDevices";
+import type { MediaDeviceEntry } from "../../../calls/media";
 
 export interface DeviceDropdownProps {
   devices: readonly MediaDeviceEntry[];

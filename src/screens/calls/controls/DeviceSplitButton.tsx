@@ -4,7 +4,7 @@
  */
 import { ChevronUp } from "lucide-react";
 import { useState, type ReactNode } from "react";
-import type { MediaDeviceEntry } from "../../../calls/media/mediaDevices";
+import type { MediaDeviceEntry } from "../../../calls/media";
 import { BarTooltip } from "./BarTooltip";
 import { DeviceDropdown } from "./DeviceDropdown";
 

@@ -4,23 +4,17 @@ import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
-import { isCallFull } from "../../../calls/peer/callCapacity";
-import type { ActiveCall } from "../../../calls/session/activeCall";
-import { isGroupCall } from "../../../calls/session/callSessionHelpers";
+import { isCallFull } from "../../../calls/peer";
+import type { ActiveCall } from "../../../calls/session";
+import { isGroupCall } from "../../../calls/session";
 import { isChannel } from "../../../core/domain/chatDisplay";
 import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
+import { DataStore } from "../../../messaging/dataStore";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
+import type { IncomingCallOverlayProps } from "../../../shell/frame/frameBindings";
 import { distinctParticipantCount, findCallChat } from "./incomingCallPopup";
 import "./incomingCall.css";
-
-export interface IncomingCallOverlayProps {
-  call: ActiveCall | null | undefined;
-  onAccept: () => void;
-  onDecline: () => void;
-  isAccepting?: boolean;
-}
 
 const PICTURE_PX = 64;
 

@@ -20,7 +20,7 @@ import { groupChat } from "../../../core/testing/groupChat";
 import { silenceLog } from "../../../core/testing/silentLog";
 import { DataStore } from "../../../messaging/dataStore/dataStore";
 import { AppShell } from "../../../shell/frame/AppShell";
-import { FrameBindingsContext } from "../../../shell/routes/frameBindings";
+import { FrameBindingsContext } from "../../../shell/frame/frameBindings";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 import { useIncomingCallFrame } from "./useIncomingCallFrame";
 

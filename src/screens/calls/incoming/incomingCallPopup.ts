@@ -1,7 +1,7 @@
 /** What the main window tells the host's incoming-call pop-up, and what the pop-up answers. */
-import { getMaxCallDevices, isCallFull } from "../../../calls/peer/callCapacity";
-import type { ActiveCall } from "../../../calls/session/activeCall";
-import { isGroupCall } from "../../../calls/session/callSessionHelpers";
+import { getMaxCallDevices, isCallFull } from "../../../calls/peer";
+import type { ActiveCall } from "../../../calls/session";
+import { isGroupCall } from "../../../calls/session";
 import { isChannel } from "../../../core/domain/chatDisplay";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";

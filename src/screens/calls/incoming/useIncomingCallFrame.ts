@@ -7,35 +7,24 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
-import { webRtcService } from "../../../calls/manager/webRtcService";
-import { probeMediaPermissions } from "../../../calls/media/mediaPermissionProbe";
-import { getMaxCallDevices } from "../../../calls/peer/callCapacity";
-import type { ActiveCall } from "../../../calls/session/activeCall";
-import { isCallFullError } from "../../../calls/session/callApiClient";
+import { webRtcService } from "../../../calls/manager";
+import { probeMediaPermissions } from "../../../calls/media";
+import { getMaxCallDevices } from "../../../calls/peer";
+import type { ActiveCall } from "../../../calls/session";
+import { isCallFullError } from "../../../calls/session";
 import { isChatCallMuted } from "../../../core/domain/chatDisplay";
 import { translate } from "../../../core/i18n";
 import { createLogger } from "../../../core/logger";
 import { SettingsStore } from "../../../core/settings/settingsStore";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
+import { DataStore } from "../../../messaging/dataStore";
 import { findCallChat } from "./incomingCallPopup";
-import { useCallPermissionPopups, type PermissionPopupState } from "../permissions/useCallPermissionPopups";
+import { useCallPermissionPopups } from "../permissions/useCallPermissionPopups";
 import { useIncomingCallWindowBridge } from "./useIncomingCallWindowBridge";
 import { useRingbackTone } from "./useRingbackTone";
 import { useRingtone } from "./useRingtone";
+import type { IncomingCallFrame } from "../../../shell/frame/frameBindings";
 
 const log = createLogger("AppShell");
-
-export interface IncomingCallFrame {
-  /** The call ringing here, or null (also while its chat's calls are muted). */
-  incomingCall: ActiveCall | null;
-  isAccepting: boolean;
-  accept: () => void;
-  decline: () => void;
-  popup: PermissionPopupState;
-  closePopup: () => void;
-  /** The permission pop-up's confirm: join the waiting call muted. */
-  confirmListenOnly: () => void;
-}
 
 function useIncomingCall(): ActiveCall | null {
   const pendingCallId = useStore(CallStore, (s) => s.pendingCallId);

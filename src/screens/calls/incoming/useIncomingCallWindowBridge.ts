@@ -7,7 +7,7 @@ import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import { isChatCallMuted } from "../../../core/domain/chatDisplay";
 import { getDesktopWindows } from "../../../core/platform/desktopWindows";
 import { SettingsStore } from "../../../core/settings/settingsStore";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
+import { DataStore } from "../../../messaging/dataStore";
 import { findCallChat, incomingCallPopupState, parsePopupAction } from "./incomingCallPopup";
 
 export function useIncomingCallWindowBridge(onAccept: () => void, onDecline: () => void): void {

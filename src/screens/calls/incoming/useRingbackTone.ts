@@ -4,8 +4,8 @@
  */
 import { useEffect } from "react";
 import type { WebRtcState } from "../../../calls/callStore";
-import { getCallAudioContext } from "../../../calls/media/callAudioContext";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import { getCallAudioContext } from "../../../calls/media";
+import type { ActiveCall } from "../../../calls/session";
 import { createLogger } from "../../../core/logger";
 import { playConnectedChime, playRingbackBeeps, TONE_REPEAT_MS } from "./callTones";
 

@@ -1,8 +1,8 @@
 /** The ring of an incoming call: once per ringing call, repeated until it is answered or stops. */
 import { useCallback, useEffect, useRef } from "react";
 import type { WebRtcState } from "../../../calls/callStore";
-import { getCallAudioContext } from "../../../calls/media/callAudioContext";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import { getCallAudioContext } from "../../../calls/media";
+import type { ActiveCall } from "../../../calls/session";
 import { createLogger } from "../../../core/logger";
 import { forgetRingMaster, playRingPattern, silenceRing, TONE_REPEAT_MS } from "./callTones";
 

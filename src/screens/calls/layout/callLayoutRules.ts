@@ -4,8 +4,8 @@
  * Pure functions over store values and sizes; the hooks beside this module add time to them.
  */
 import type { CallStoreParticipant } from "../../../calls/callStore";
-import type { ActiveCall } from "../../../calls/session/activeCall";
-import { countDistinctParticipants } from "../../../calls/session/callSessionHelpers";
+import type { ActiveCall } from "../../../calls/session";
+import { countDistinctParticipants } from "../../../calls/session";
 import { GridLayoutSolver, type Band } from "./gridLayoutSolver";
 
 /** Least time between two stage changes that no pin or presenter causes. */

@@ -4,8 +4,8 @@
  */
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import type { CallStoreParticipant, CallStoreState } from "../../../calls/callStore";
-import type { ActiveCall } from "../../../calls/session/activeCall";
-import { countDistinctParticipants } from "../../../calls/session/callSessionHelpers";
+import type { ActiveCall } from "../../../calls/session";
+import { countDistinctParticipants } from "../../../calls/session";
 import {
   callUserKey,
   LEFT_LINGER_MS,

@@ -3,7 +3,7 @@
  * the local user), which of them is local, and whether every camera in the call is off.
  */
 import type { CallStoreState } from "../../../calls/callStore";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import type { ActiveCall } from "../../../calls/session";
 import { callParticipantsOf } from "./rosterHooks";
 import { sameRecords, useCallStoreValue } from "./useCallStoreValue";
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from "react";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import type { ActiveCall } from "../../../calls/session";
 import { sameId } from "../../../core/ids";
 import { getDesktopWindows } from "../../../core/platform/desktopWindows";
 import { resolveDisplayTheme } from "../../../core/settings/theme";

@@ -2,8 +2,8 @@
 import { CameraOff } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useStore } from "zustand";
-import { BackgroundBlurProcessor } from "../../../calls/media/backgroundBlur";
-import { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
+import { BackgroundBlurProcessor } from "../../../calls/media";
+import { VideoEffectsStore } from "../../../calls/media";
 import { stopAll } from "../../../calls/mediaRegistry";
 import { createLogger } from "../../../core/logger";
 import { VIDEO_LOCKDOWN } from "../tiles/SquareVideo";

@@ -1,7 +1,7 @@
 /** One device list of the pre-join screen: an icon, the native list and an optional extra. */
 import { ChevronDown } from "lucide-react";
 import type { ReactNode } from "react";
-import type { MediaDeviceEntry } from "../../../calls/media/mediaDevices";
+import type { MediaDeviceEntry } from "../../../calls/media";
 
 export interface DeviceSelectRowProps {
   icon: ReactNode;

@@ -4,7 +4,7 @@
  */
 import { Loader2, Phone } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import type { ActiveCall, CallParticipant } from "../../../calls/session/activeCall";
+import type { ActiveCall, CallParticipant } from "../../../calls/session";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { PreJoinDevices } from "./PreJoinDevices";

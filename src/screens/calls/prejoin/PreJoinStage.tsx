@@ -1,7 +1,7 @@
 /** The pre-join screen's stage: the camera preview, the permission overlays, and the microphone, camera and blur toggles. */
 import { Camera, CameraOff, Loader2, Mic, MicOff, Sparkles, Video } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { VideoEffectsStore } from "../../../calls/media/videoEffectsStore";
+import { VideoEffectsStore } from "../../../calls/media";
 import { CameraPreview } from "./CameraPreview";
 import type { PreJoin } from "./usePreJoin";
 

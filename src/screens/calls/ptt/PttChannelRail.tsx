@@ -7,7 +7,7 @@ import { ChevronLeft, ChevronRight, LogOut, Radio, type LucideIcon } from "lucid
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { useChatDisplayName } from "../../messaging/helpers/useChatDisplayName";
+import { useChatDisplayName } from "../../messaging/helpers";
 import { PttHoldButton } from "./PttHoldButton";
 import { PttParticipantList } from "./PttParticipantList";
 import { usePttChannel } from "./usePttChannel";

@@ -7,7 +7,7 @@ import { Radio } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { uiEvents } from "../../../core/events/uiEvents";
-import type { PttStatusView } from "../../messaging/helpers/chatListHelpers";
+import type { PttStatusView } from "../../messaging/helpers";
 import { pttHoldButtonState, type PttFloorFeedbackKind } from "./pttHoldButtonState";
 import { PTT_FLOOR_FEEDBACK_HOLD_MS } from "./pttTimings";
 

@@ -6,10 +6,10 @@ import { Radio } from "lucide-react";
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { PttStore } from "../../../calls/ptt/pttStore";
-import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
+import { PttStore } from "../../../calls/ptt";
+import { pttSfuCoordinator } from "../../../calls/ptt";
 import { createLogger } from "../../../core/logger";
-import { useChatDisplayName } from "../../messaging/helpers/useChatDisplayName";
+import { useChatDisplayName } from "../../messaging/helpers";
 import { PTT_INVITE_AUTO_DECLINE_MS } from "./pttTimings";
 import "./pttRail.css";
 

@@ -1,7 +1,7 @@
 /** The people of the channel, one row per device in the session's order, the speaker's rows marked. */
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import type { PttParticipant } from "../../../calls/ptt/pttTypes";
+import type { PttParticipant } from "../../../calls/ptt";
 import { getInitials } from "../../../core/domain/userDisplay";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";

@@ -16,7 +16,7 @@ import { registerDataStore } from "../../../core/registries";
 import { silenceLog } from "../../../core/testing/silentLog";
 import { createTestDataStore } from "../../../core/testing/testDataStore";
 import type { Chat } from "../../../core/types/chat";
-import { defaultFrameBindings } from "../../../shell/routes/frameBindings";
+import { defaultFrameBindings } from "../../../app/routes/frameBindings";
 import { PTT_INVITE_AUTO_DECLINE_MS } from "./pttTimings";
 
 const { PttChannelRail, PttShellLayer } = defaultFrameBindings.parts;

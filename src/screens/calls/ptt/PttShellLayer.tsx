@@ -5,8 +5,8 @@
  */
 import { useEffect } from "react";
 import { useStore } from "zustand";
-import { PttStore } from "../../../calls/ptt/pttStore";
-import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
+import { PttStore } from "../../../calls/ptt";
+import { pttSfuCoordinator } from "../../../calls/ptt";
 import { createLogger } from "../../../core/logger";
 import { PttHotkeyBinding } from "./PttHotkeyBinding";
 import { PttInviteToast } from "./PttInviteToast";

@@ -1,5 +1,5 @@
 /** What the hold button shows for the channel's status and the floor's last answer. */
-import type { PttStatusView } from "../../messaging/helpers/chatListHelpers";
+import type { PttStatusView } from "../../messaging/helpers";
 
 export type PttFloorFeedbackKind = "denied" | "lost";
 

@@ -5,12 +5,12 @@
  */
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
-import { PttStore, type PttStoreState } from "../../../calls/ptt/pttStore";
-import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
-import type { PttSession } from "../../../calls/ptt/pttTypes";
+import { PttStore, type PttStoreState } from "../../../calls/ptt";
+import { pttSfuCoordinator } from "../../../calls/ptt";
+import type { PttSession } from "../../../calls/ptt";
 import { uiEvents } from "../../../core/events/uiEvents";
 import { createLogger } from "../../../core/logger";
-import { pttStatusView, type PttStatusView } from "../../messaging/helpers/chatListHelpers";
+import { pttStatusView, type PttStatusView } from "../../messaging/helpers";
 
 const log = createLogger("PttChannelRail");
 

@@ -5,7 +5,7 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useStore } from "zustand";
 import { CallStore, type VideoQualityLevel } from "../../../calls/callStore";
-import { SIMULCAST_LAYERS } from "../../../calls/sfu/callSignaler";
+import { SIMULCAST_LAYERS } from "../../../calls/sfu";
 import { getAppConfig } from "../../../core/registries";
 import { isRtcDebugEnabled, onRtcDebugChange } from "../../../shell/settings/rtcDebugSwitch";
 import type { PeerVideoStats, VideoLayerStats } from "./peerVideoStats";

@@ -2,7 +2,7 @@
  * The live video layers of one connection, read from its statistics report: size, frame rate, bit
  * rate since the previous poll, target rate, whether a layer is active and what limits it.
  */
-import { SIMULCAST_LAYERS } from "../../../calls/sfu/callSignaler";
+import { SIMULCAST_LAYERS } from "../../../calls/sfu";
 
 export type StatsDirection = "send" | "recv";
 

@@ -5,7 +5,7 @@
  * store's flag, which the bar and the layouts read too.
  */
 import { CallStore } from "../../../calls/callStore";
-import type { VideoHandler } from "../../../calls/media/videoHandler";
+import type { VideoHandler } from "../../../calls/media";
 import { stopAll, stopQuietly } from "../../../calls/mediaRegistry";
 import { createLogger } from "../../../core/logger";
 

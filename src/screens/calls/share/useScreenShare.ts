@@ -1,6 +1,6 @@
 /** One screen-share controller per video handler, disposed when the screen goes or the handler changes. */
 import { useEffect, useMemo } from "react";
-import type { VideoHandler } from "../../../calls/media/videoHandler";
+import type { VideoHandler } from "../../../calls/media";
 import { ScreenShare } from "./ScreenShare";
 
 export function useScreenShare(videoHandler: VideoHandler | null): ScreenShare {

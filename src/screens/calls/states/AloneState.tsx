@@ -6,12 +6,12 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
-import { ALONE_AUTO_LEAVE_MS } from "../../../calls/manager/aloneWatchdog";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import { ALONE_AUTO_LEAVE_MS } from "../../../calls/manager";
+import type { ActiveCall } from "../../../calls/session";
 import { getChannelKind, getChatMemberCount, isChannel } from "../../../core/domain/chatDisplay";
 import { getInitials, getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
 import { getCurrentLanguage } from "../../../core/registries";
-import { useDataStore } from "../../../messaging/dataStore/useDataStore";
+import { useDataStore } from "../../../messaging/dataStore";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import {
   countdownBarWidth,
@@ -23,7 +23,7 @@ import {
   URGENT_SECONDS,
 } from "./aloneStateRules";
 import "../calls.css";
-import { useChatCallActions } from "../../messaging/chatCalls/useChatCallActions";
+import { useChatCallActions } from "../../messaging/chatCalls";
 
 const TICK_MS = 1000;
 

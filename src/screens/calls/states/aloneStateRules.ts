@@ -1,5 +1,5 @@
 /** What the alone screen shows: who left, how long until the automatic leave, and the bar for it. */
-import type { ActiveCall, CallParticipant } from "../../../calls/session/activeCall";
+import type { ActiveCall, CallParticipant } from "../../../calls/session";
 
 export const MAX_DEPARTED_AVATARS = 4;
 export const COUNTDOWN_BAR_PX = 132;

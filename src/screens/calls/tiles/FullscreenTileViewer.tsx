@@ -6,7 +6,7 @@ import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { getDesktopWindows } from "../../../core/platform/desktopWindows";
 import { desktopPlatform } from "../../../core/settings/platform";
-import { useZoomPan } from "../../messaging/zoom/useZoomPan";
+import { useZoomPan } from "../../messaging/zoom";
 import { ParticipantTile } from "./ParticipantTile";
 import type { LocalVideoSource } from "./tileModels";
 import { ZoomBadge } from "./ZoomBadge";

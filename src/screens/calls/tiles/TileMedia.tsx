@@ -2,7 +2,7 @@
  * A tile's video: a blurred, fitted copy behind the picture, and the picture itself, cover-cropped
  * square or fitted whole, under the tile's zoom.
  */
-import type { ZoomPan } from "../../messaging/zoom/useZoomPan";
+import type { ZoomPan } from "../../messaging/zoom";
 import { SquareVideo, useVideoStream, VIDEO_LOCKDOWN } from "./SquareVideo";
 import { stopThen } from "./stopThen";
 import { ZoomBadge } from "./ZoomBadge";

@@ -6,7 +6,7 @@ import { useMemo, useRef } from "react";
 import { useStore } from "zustand";
 import { CallStore, type CallStoreState } from "../../../calls/callStore";
 import { mediaRegistry } from "../../../calls/mediaRegistry";
-import type { CallParticipant } from "../../../calls/session/activeCall";
+import type { CallParticipant } from "../../../calls/session";
 import { getUserDisplayName, getUserInitials } from "../../../core/domain/userDisplay";
 import { callUserKey, type RosterLifecycle } from "../layout/callLayoutRules";
 import { callRecordOf } from "../layout/rosterHooks";

@@ -4,7 +4,7 @@
  */
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useZoomPan, type ZoomPan } from "../../messaging/zoom/useZoomPan";
+import { useZoomPan, type ZoomPan } from "../../messaging/zoom";
 import { FULL_NAME_MIN_PX, labelModeFor, tileLabelText, type LabelMode } from "../layout/callLayoutRules";
 import { useElementSize } from "../layout/useElementSize";
 import type { ParticipantTileModel } from "./tileModels";

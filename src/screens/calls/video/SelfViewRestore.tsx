@@ -1,7 +1,7 @@
 /** The small round button that brings a hidden self view back, with the user's initial. */
 import { useTranslation } from "react-i18next";
 import { CallStore } from "../../../calls/callStore";
-import { isMobileLayout } from "../../../calls/media/mobileLayout";
+import { isMobileLayout } from "../../../calls/media";
 
 export function SelfViewRestore({ testId, localName }: { testId: string; localName: string | undefined }) {
   const { t } = useTranslation();

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
-import { isMobileLayout } from "../../../calls/media/mobileLayout";
+import { isMobileLayout } from "../../../calls/media";
 import { AudioCallLayout } from "../audio/AudioCallLayout";
 import { RemoteMuteMenu } from "../audio/RemoteMuteMenu";
 import { callRecordOf } from "../layout/rosterHooks";

@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
-import { useJoinChannel } from "../../messaging/helpers/joinChannel";
+import { useJoinChannel } from "../../messaging/helpers";
 import { ChannelBrowseList } from "./ChannelBrowseList";
 import { ChannelListSkeleton } from "./ChannelListSkeleton";
 import type { DirectoryChannel } from "./channelDirectoryModel";

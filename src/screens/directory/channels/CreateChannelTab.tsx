@@ -8,12 +8,12 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { createLogger } from "../../../core/logger";
-import { useCreateChat } from "../../messaging/chatPage/useCreateChat";
-import { ChatSettingsFields } from "../../messaging/chatSettings/ChatSettingsFields";
-import { defaultChatSettingsDraft } from "../../messaging/chatSettings/chatSettingsModel";
-import { useChatSettingsForm } from "../../messaging/chatSettings/useChatSettingsForm";
-import { ContactPicker } from "../../messaging/picker/ContactPicker";
-import { useContacts, useUserGroups } from "../../messaging/picker/pickerQueries";
+import { useCreateChat } from "../../messaging/chatPage";
+import { ChatSettingsFields } from "../../messaging/chatSettings";
+import { defaultChatSettingsDraft } from "../../messaging/chatSettings";
+import { useChatSettingsForm } from "../../messaging/chatSettings";
+import { ContactPicker } from "../../messaging/picker";
+import { useContacts, useUserGroups } from "../../messaging/picker";
 
 const log = createLogger();
 

@@ -2,7 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
-import { chatApi } from "../../../messaging/api/chatApi";
+import { chatApi } from "../../../messaging/api";
 
 export const UNJOINED_CHANNELS_STALE_MS = 30_000;
 

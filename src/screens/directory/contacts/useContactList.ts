@@ -5,7 +5,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { isUserInactive } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
-import { useContacts } from "../../messaging/picker/pickerQueries";
+import { useContacts } from "../../messaging/picker";
 
 export function listedContacts(contacts: readonly ChatUser[] | undefined, myUserId: string): ChatUser[] {
   return (contacts ?? []).filter((c) => !isUserInactive(c) && !sameId(c.id, myUserId));

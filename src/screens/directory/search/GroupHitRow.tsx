@@ -1,7 +1,7 @@
 /** One group whose name holds the term, in the persons tab: a click opens the group's chip. */
 import { Users } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import type { PickerGroup } from "../../messaging/picker/pickerModel";
+import type { PickerGroup } from "../../messaging/picker";
 
 export interface GroupHitRowProps {
   entry: PickerGroup;

@@ -11,7 +11,7 @@ import type { ChatUser } from "../../../core/types/user";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
 import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
-import type { PickerGroup } from "../../messaging/picker/pickerModel";
+import type { PickerGroup } from "../../messaging/picker";
 import { GroupHitRow } from "./GroupHitRow";
 import { HighlightMatch } from "./HighlightMatch";
 import { bucketPersons, personSubtitle } from "./searchScreenModel";

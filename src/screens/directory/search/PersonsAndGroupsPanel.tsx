@@ -6,14 +6,9 @@ import { useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatUser } from "../../../core/types/user";
 import type { GroupHits } from "./PersonResultsList";
-import { GroupChip } from "../../messaging/picker/GroupChip";
-import { GroupHeaderCard } from "../../messaging/picker/GroupHeaderCard";
-import {
-  filterPeopleByQuery,
-  findGroupById,
-  searchGroupsByName,
-  type PickerGroup,
-} from "../../messaging/picker/pickerModel";
+import { GroupChip } from "../../messaging/picker";
+import { GroupHeaderCard } from "../../messaging/picker";
+import { filterPeopleByQuery, findGroupById, searchGroupsByName, type PickerGroup } from "../../messaging/picker";
 
 export interface PersonsAndGroupsPanelProps {
   term: string;

@@ -19,11 +19,7 @@ import type { ReceivedMessage } from "../../../core/types/message";
 import type { MessagePageCursor } from "../../../core/types/storeRecords";
 import type { ChatUser } from "../../../core/types/user";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
-import {
-  getMessagePreviewText,
-  plainMessageParser,
-  type PlainMessageParser,
-} from "../../messaging/chatPage/messagePreviewText";
+import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "../../messaging/chatPage";
 
 export const LOCAL_SEARCH_MIN_CHARS = 2;
 export const LOCAL_SEARCH_STALE_MS = 10_000;

@@ -26,7 +26,7 @@ import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { DataStoreView } from "../../../core/types/dataStoreView";
 import type { ChatUser } from "../../../core/types/user";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
-import { parseChatSearch, parseSearchScreenSearch } from "../../../shell/routes/guards";
+import { parseChatSearch, parseSearchScreenSearch } from "../../../app/routes/guards";
 import { LocalStore } from "../../../store/localStore";
 import {
   makeChat,

@@ -10,14 +10,8 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
 import { chatListDataStore } from "../../../shell/stores/chatDataStore";
-import type { SearchScreenSearch } from "../../../shell/routes/guards";
-import {
-  buildPickerGroups,
-  filterPeopleByQuery,
-  findGroupById,
-  searchGroupsByName,
-} from "../../messaging/picker/pickerModel";
-import { useUserGroups } from "../../messaging/picker/pickerQueries";
+import { buildPickerGroups, filterPeopleByQuery, findGroupById, searchGroupsByName } from "../../messaging/picker";
+import { useUserGroups } from "../../messaging/picker";
 import { useOpenDirectMessage } from "../profile/useOpenDirectMessage";
 import { useLocalSearch } from "./localSearch";
 import { useRecentSearches } from "./recentSearches";
@@ -28,6 +22,12 @@ import {
   type SearchTab,
   type SearchTabCounts,
 } from "./searchScreenModel";
+
+/** The search screen's address parameters: the term and the chat the search is limited to. */
+export interface SearchScreenSearch {
+  q: string;
+  chatId: string;
+}
 
 const NO_CONTACTS: ChatUser[] = [];
 

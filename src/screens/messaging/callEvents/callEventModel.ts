@@ -5,7 +5,7 @@
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import type { Translate } from "../../../core/i18n";
 import type { ChatEvent } from "../../../core/types/chat";
-import type { CallStatus } from "../../../calls/session/callSession";
+import type { CallStatus } from "../../../calls/session";
 import { sameId } from "../../../core/ids";
 import {
   callDurationText,

@@ -2,7 +2,7 @@
 import { useMemo } from "react";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
-import type { CallStatus } from "../../../calls/session/callSession";
+import type { CallStatus } from "../../../calls/session";
 
 export interface CallLiveState {
   /** Lower-cased ids of the active calls that have not ended. */

@@ -5,7 +5,7 @@
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
-import { chatService, type ChatService } from "../../../messaging/chatSync/chatService";
+import { chatService, type ChatService } from "../../../messaging/chatSync";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 export type ChatActionsService = Pick<

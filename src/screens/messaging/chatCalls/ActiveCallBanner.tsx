@@ -1,7 +1,7 @@
 /** The chat's running call above the timeline: status, title, time and the buttons for my status. */
 import { useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import type { ActiveCall } from "../../../calls/session";
 import { useLocaleTag } from "../../../shell/language/localeTag";
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "../../../shell/ui/Tooltip";
 import { useContainerWidth } from "../helpers";

@@ -1,8 +1,8 @@
 /** The banner's buttons for my status in the call: decline or disconnect, and show call. */
 import { Phone, PhoneOff, Video } from "lucide-react";
 import type { Translate } from "../../../core/i18n";
-import type { ActiveCall } from "../../../calls/session/activeCall";
-import type { CallStatus } from "../../../calls/session/callSession";
+import type { ActiveCall } from "../../../calls/session";
+import type { CallStatus } from "../../../calls/session";
 import "./chatCalls.css";
 
 export interface CallButtonRowProps {

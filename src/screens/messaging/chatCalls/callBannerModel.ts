@@ -2,8 +2,8 @@
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
 import type { Translate } from "../../../core/i18n";
-import { countConnectedDevices, getMaxCallDevices, isCallFull } from "../../../calls/peer/callCapacity";
-import type { ActiveCall, CallParticipant } from "../../../calls/session/activeCall";
+import { countConnectedDevices, getMaxCallDevices, isCallFull } from "../../../calls/peer";
+import type { ActiveCall, CallParticipant } from "../../../calls/session";
 
 export type CallBannerColor = "green" | "yellow" | "red" | "cyan";
 

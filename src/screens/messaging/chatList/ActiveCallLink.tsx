@@ -5,7 +5,7 @@
  */
 import { Link } from "@tanstack/react-router";
 import { useTranslation } from "react-i18next";
-import type { ActiveCall } from "../../../calls/session/activeCall";
+import type { ActiveCall } from "../../../calls/session";
 import { CallElapsedTimer } from "../components";
 import { activeCallLinkModel } from "../helpers";
 import { CallStatusTile } from "./CallStatusTile";

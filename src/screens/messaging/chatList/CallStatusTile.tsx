@@ -1,6 +1,6 @@
 /** The status square of one call: its dot's colour, and whether it pulses, carry the call's state. */
 import { Phone } from "lucide-react";
-import type { CallStatus } from "../../../calls/session/callSession";
+import type { CallStatus } from "../../../calls/session";
 
 export type CallStatusTone = "cyan" | "yellow" | "green" | "red" | "grey";
 

@@ -4,9 +4,9 @@
  */
 import { Radio } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { PttStore } from "../../../calls/ptt/pttStore";
-import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
-import type { PttSession } from "../../../calls/ptt/pttTypes";
+import { PttStore } from "../../../calls/ptt";
+import { pttSfuCoordinator } from "../../../calls/ptt";
+import type { PttSession } from "../../../calls/ptt";
 import { createLogger } from "../../../core/logger";
 import { useCallEngagedForPtt, useChatDisplayName } from "../helpers";
 import { summarizePttSession } from "./pttSessionSummary";

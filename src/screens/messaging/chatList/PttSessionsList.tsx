@@ -4,8 +4,8 @@
  */
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { PttStore } from "../../../calls/ptt/pttStore";
-import { usePttActiveSessions } from "../../../calls/ptt/usePttActiveSessions";
+import { PttStore } from "../../../calls/ptt";
+import { usePttActiveSessions } from "../../../calls/ptt";
 import { pttSessionsListModel } from "../helpers";
 import { PttSectionHeader } from "./PttSectionHeader";
 import { PttSessionRow } from "./PttSessionRow";

@@ -1,5 +1,5 @@
 /** What a push-to-talk row shows of its session: who holds the floor, who started it, how many are in. */
-import type { PttSession } from "../../../calls/ptt/pttTypes";
+import type { PttSession } from "../../../calls/ptt";
 import { sameId } from "../../../core/ids";
 
 export interface PttSessionSummary {

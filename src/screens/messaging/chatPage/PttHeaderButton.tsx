@@ -11,9 +11,9 @@ import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import type { Chat } from "../../../core/types/chat";
 import { CallStore } from "../../../calls/callStore";
-import { isCallEngagedForPtt } from "../../../calls/ptt/callEngagement";
-import { isPttAvailable } from "../../../calls/ptt/isPttAvailable";
-import { pttSfuCoordinator } from "../../../calls/ptt/pttSfuCoordinator";
+import { isCallEngagedForPtt } from "../../../calls/ptt";
+import { isPttAvailable } from "../../../calls/ptt";
+import { pttSfuCoordinator } from "../../../calls/ptt";
 
 const log = createLogger("ChatDetailPage");
 

@@ -11,7 +11,7 @@ import {
   useChatTransfers,
   type TransferRow,
   type TransferStoreState,
-} from "../../../messaging/files/transferStore";
+} from "../../../messaging/files";
 import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatFileSize } from "../files";
 

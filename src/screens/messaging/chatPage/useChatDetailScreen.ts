@@ -12,8 +12,8 @@ import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { NetworkStore } from "../../../core/networkStore";
 import type { ChatUser } from "../../../core/types/user";
-import { useDataStore } from "../../../messaging/dataStore/useDataStore";
-import { useFileUpload } from "../../../messaging/fileMessages/useFileUpload";
+import { useDataStore } from "../../../messaging/dataStore";
+import { useFileUpload } from "../../../messaging/fileMessages";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { useIsNarrowLayout } from "../../../shell/ui/useIsNarrowLayout";
 import {

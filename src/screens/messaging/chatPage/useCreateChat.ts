@@ -3,9 +3,9 @@ import { useMemo } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
-import type { CreateChatOptions } from "../../../messaging/chatActions/chatActions";
-import { chatService } from "../../../messaging/chatSync/chatService";
-import { DataStore } from "../../../messaging/dataStore/dataStore";
+import type { CreateChatOptions } from "../../../messaging/chatActions";
+import { chatService } from "../../../messaging/chatSync";
+import { DataStore } from "../../../messaging/dataStore";
 
 export interface CreateChatService {
   createOrReuseChat(

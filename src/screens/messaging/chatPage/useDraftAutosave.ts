@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { TlpLevel } from "../../../core/types/message";
-import { MessageService } from "../../../messaging/sending/messageService";
+import { MessageService } from "../../../messaging/sending";
 
 export const DRAFT_SAVE_DELAY_MS = 500;
 

@@ -10,7 +10,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { dbEvents } from "../../../core/events/dbEvents";
 import { translate } from "../../../core/i18n";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { MessageService } from "../../../messaging/sending/messageService";
+import { MessageService } from "../../../messaging/sending";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import { DraftChatStore } from "../../../shell/stores/draftChatStore";
 import { NOT_AUTHENTICATED, useCreateChat, type CreateChat } from "./useCreateChat";

@@ -4,10 +4,10 @@
  * and the rule that decides which edited fields are sent.
  */
 import type { Chat, ChatSettingsPatch } from "../../../core/types/chat";
-import type { CreateChatOptions } from "../../../messaging/chatActions/chatActions";
+import type { CreateChatOptions } from "../../../messaging/chatActions";
 
 export type { ChatSettingsPatch } from "../../../core/types/chat";
-export type { CreateChatOptions } from "../../../messaging/chatActions/chatActions";
+export type { CreateChatOptions } from "../../../messaging/chatActions";
 
 export interface ChatSettingsDraft {
   name: string;

@@ -12,7 +12,7 @@ import {
   type ForwardedRef,
   type KeyboardEvent,
 } from "react";
-import { sendOrder } from "../../../messaging/sending/sendOrder";
+import { sendOrder } from "../../../messaging/sending";
 import { isVoiceRecordingSupported } from "../helpers";
 import type { ComposerHandle, ComposerProps } from "./composerTypes";
 import { useComposerText } from "./useComposerText";

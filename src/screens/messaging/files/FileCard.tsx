@@ -5,7 +5,7 @@
 import type { MouseEvent } from "react";
 import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
-import { TransferStore, type TransferStoreState } from "../../../messaging/files/transferStore";
+import { TransferStore, type TransferStoreState } from "../../../messaging/files";
 import { FileCardCentreIcon, fileCardIconButton, FileCardProgress, FileCardTrailingButton } from "./FileCardParts";
 import { fileCardState, type FileCardAction, type FileCardTrailing } from "./fileCardState";
 import { useFileCardLines } from "./useFileCardLines";

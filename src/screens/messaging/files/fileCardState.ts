@@ -1,5 +1,5 @@
 /** What a file card shows, and what its buttons ask for, for a transfer row or for none. */
-import type { TransferFailure, TransferRow } from "../../../messaging/files/transferStore";
+import type { TransferFailure, TransferRow } from "../../../messaging/files";
 
 export type FileCardRing = "none" | "indeterminate" | "determinate" | "dashed";
 export type FileCardCentre = "file" | "pause" | "play" | "alert" | "retry";

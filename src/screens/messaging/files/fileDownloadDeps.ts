@@ -6,11 +6,11 @@ import type { StoreApi } from "zustand/vanilla";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { LocalStoreFacade } from "../../../core/types/localStore";
 import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
-import type { FileUploadControls } from "../../../messaging/fileMessages/fileUploadFlow";
-import type { DownloadSink } from "../../../messaging/files/downloadSink";
-import type { FileDownloadManager } from "../../../messaging/files/fileDownloadManager";
-import type { TransferStoreState } from "../../../messaging/files/transferStore";
-import type { TransferSupervisor } from "../../../messaging/files/transferSupervisor";
+import type { FileUploadControls } from "../../../messaging/fileMessages";
+import type { DownloadSink } from "../../../messaging/files";
+import type { FileDownloadManager } from "../../../messaging/files";
+import type { TransferStoreState } from "../../../messaging/files";
+import type { TransferSupervisor } from "../../../messaging/files";
 import type { SaveFileHandle } from "../downloadSinks";
 import type { SavePickerType } from "./saveHelpers";
 

@@ -3,7 +3,7 @@
  * download manager or the upload flow for the message's transfer row; download presses start a download.
  */
 import { createLogger } from "../../../core/logger";
-import type { TransferRow } from "../../../messaging/files/transferStore";
+import type { TransferRow } from "../../../messaging/files";
 import type { MessageViewModel } from "../messageModel";
 import { downloadDescriptorOf } from "./downloadDescriptor";
 import type { FileCardAction, FileCardTrailing } from "./fileCardState";

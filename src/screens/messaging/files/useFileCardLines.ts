@@ -3,7 +3,7 @@
  * that helps) and the hint a refused browser save carries.
  */
 import { useTranslation } from "react-i18next";
-import type { TransferRow } from "../../../messaging/files/transferStore";
+import type { TransferRow } from "../../../messaging/files";
 import { useLocaleTag } from "../../../shell/language/localeTag";
 import type { FileCardState } from "./fileCardState";
 import {

@@ -1,10 +1,22 @@
 /** The messaging screens' shared helpers: chat list and timeline rules, delivery status, TLP, voice, texts and small hooks. */
 export {
+  callDurationText,
+  callEndedAfterLine,
+  callEventsOfCall,
+  type CallInlineLine,
+  callLengthSeconds,
+  callReportDurationSeconds,
+  countCallParticipants,
+  isCallTimelineEventType,
+} from "./callEventHelpers";
+export {
   activeCallLinkModel,
   callBaseSeconds,
   chatActivityTime,
   isArchivedForUser,
   pttSessionsListModel,
+  pttStatusView,
+  type PttStatusView,
   readSectionCollapsed,
   readSectionExpanded,
   shallowEqualRecords,
@@ -12,41 +24,50 @@ export {
   writeSectionExpanded,
 } from "./chatListHelpers";
 export {
+  aggregateDeliveryStatus,
+  type DeliveryStatus,
   FAILED_STATUSES,
   MESSAGES_PAGE_SIZE,
-  RESENDABLE_STATUSES,
-  aggregateDeliveryStatus,
   receiptStatusRank,
+  RESENDABLE_STATUSES,
 } from "./deliveryStatus";
-export type { DeliveryStatus } from "./deliveryStatus";
 export { useJoinChannel } from "./joinChannel";
 export {
   EDIT_BOX_MAX_HEIGHT_PX,
+  linkSegments,
   LONG_PRESS_DELAY_MS,
   LONG_PRESS_MOVE_TOLERANCE_PX,
-  LONG_TEXT_COLLAPSED_HEIGHT_PX,
   LONG_TEXT_COLLAPSE_PX,
-  linkSegments,
+  LONG_TEXT_COLLAPSED_HEIGHT_PX,
   openExternalLink,
 } from "./messageText";
-export { currentUserReaction, shouldReloadReactions } from "./reactions";
-export type { ReactionSummary } from "./reactions";
+export { formatClockTime, formatDateSeparator, formatMessageTime, localDayBounds } from "./messageTime";
+export { currentUserReaction, type ReactionSummary, shouldReloadReactions } from "./reactions";
 export {
+  configuredMapStyle,
   EMPTY_EVENTS,
   MAP_DIALOG_ZOOM,
   MAP_MESSAGE_ZOOM,
-  OSM_RASTER_STYLE,
-  READ_HORIZON_AVATARS_MAX,
-  configuredMapStyle,
   mapMarkerColor,
   matchesMessageFilter,
   matchesTimelineFilter,
+  OSM_RASTER_STYLE,
+  type RasterMapStyle,
+  READ_HORIZON_AVATARS_MAX,
   senderColorClass,
   showsClassicDivider,
+  type TimelineFilter,
+  type TimelineItemKind,
 } from "./timelineHelpers";
-export type { RasterMapStyle, TimelineFilter, TimelineItemKind } from "./timelineHelpers";
-export { TLP_OPTIONS, hexToRgba, nextTlpSelection, tlpChipAlpha, tlpInfo, useTlpEnabledForChat } from "./tlp";
-export type { TlpLevel } from "./tlp";
+export {
+  hexToRgba,
+  nextTlpSelection,
+  TLP_OPTIONS,
+  tlpChipAlpha,
+  tlpInfo,
+  type TlpLevel,
+  useTlpEnabledForChat,
+} from "./tlp";
 export { useCallEngagedForPtt } from "./useCallEngagedForPtt";
 export { useChatDisplayName } from "./useChatDisplayName";
 export { useContainerWidth } from "./useContainerWidth";
@@ -54,9 +75,14 @@ export { useMarkChatAsRead } from "./useMarkChatAsRead";
 export { useNow } from "./useNow";
 export { usePlayWhenReady } from "./usePlayWhenReady";
 export { indexUsers, useUserNameResolver } from "./useUserNameResolver";
-export { fetchVaultFileBuffer, fetchVaultFileSize, isPendingVaultUpload } from "./vaultFiles";
-export type { VaultFileRecord } from "./vaultFiles";
+export { fetchVaultFileBuffer, fetchVaultFileSize, isPendingVaultUpload, type VaultFileRecord } from "./vaultFiles";
 export {
+  type AudioElementHandlers,
+  composerMicState,
+  type ComposerMicState,
+  detachAudioElement,
+  formatMinutesSeconds,
+  isVoiceRecordingSupported,
   VOICE_CHANNEL_COUNT,
   VOICE_MAX_BYTES,
   VOICE_MAX_DURATION_MS,
@@ -64,26 +90,10 @@ export {
   VOICE_RECORDER_MIME,
   VOICE_SAMPLE_RATE_HZ,
   VOICE_WAVEFORM_BARS,
-  composerMicState,
-  detachAudioElement,
-  formatMinutesSeconds,
-  isVoiceRecordingSupported,
   voiceCeilingMs,
   voiceDraftToFile,
   voicePlayerTimeLabel,
   voiceTimerLabel,
   voiceWaveform,
 } from "./voiceMessage";
-export type { AudioElementHandlers, ComposerMicState } from "./voiceMessage";
 export { VoicePlaybackStore } from "./voicePlaybackStore";
-export {
-  callDurationText,
-  callEndedAfterLine,
-  callEventsOfCall,
-  callLengthSeconds,
-  callReportDurationSeconds,
-  countCallParticipants,
-  isCallTimelineEventType,
-} from "./callEventHelpers";
-export type { CallInlineLine } from "./callEventHelpers";
-export { formatClockTime, formatDateSeparator, formatMessageTime, isSameLocalDay, localDayBounds } from "./messageTime";

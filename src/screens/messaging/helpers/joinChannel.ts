@@ -4,7 +4,7 @@ import { useCallback } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
-import { chatService } from "../../../messaging/chatSync/chatService";
+import { chatService } from "../../../messaging/chatSync";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
 
 /** The chat-service operations a join needs. */

@@ -1,6 +1,6 @@
 /** Small pieces of the timeline's reactions. */
 import { NIL_GUID } from "../../../messaging/nilGuid";
-import type { ReactionSummary } from "../../../messaging/acks/reactions";
+import type { ReactionSummary } from "../../../messaging/acks";
 
 export type { ReactionSummary };
 

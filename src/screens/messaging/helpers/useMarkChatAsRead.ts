@@ -2,7 +2,7 @@
 import { useCallback } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { readReceiptQueue } from "../../../messaging/receipts/readReceiptQueue";
+import { readReceiptQueue } from "../../../messaging/receipts";
 
 interface ChatReader {
   markChatAsRead(user: AuthenticatedUser, token: string, chatId: string): Promise<void>;

@@ -1,6 +1,6 @@
 /** The file-vault reads behind the media caches, and the test for an upload still running. */
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { fileVaultApi } from "../../../messaging/files/fileVaultApi";
+import { fileVaultApi } from "../../../messaging/files";
 
 export interface VaultFileRecord {
   ownerId: string;

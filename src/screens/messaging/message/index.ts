@@ -5,13 +5,14 @@ export { MessageBubble } from "./MessageBubble";
 export { SystemRow } from "./SystemRow";
 export { mediaMessageSlots } from "./mediaMessageSlots";
 export type { MenuPoint } from "./messageRowTypes";
-export { MessageSlotsProvider, useMessageSlots } from "./messageSlots";
-export type {
-  CallEventRowSlotProps,
-  EditBoxSlotProps,
-  FileCardAction,
-  ImagePreviewSlotProps,
-  MessageMenuSlotProps,
-  MessageSlots,
-  TlpPickerSlotProps,
+export {
+  type CallEventRowSlotProps,
+  type EditBoxSlotProps,
+  type FileCardAction,
+  type ImagePreviewSlotProps,
+  type MessageMenuSlotProps,
+  type MessageSlots,
+  MessageSlotsProvider,
+  type TlpPickerSlotProps,
+  useMessageSlots,
 } from "./messageSlots";

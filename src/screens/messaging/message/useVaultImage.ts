@@ -4,7 +4,7 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { AUTO_DOWNLOAD_IMAGE_MAX_BYTES } from "../../../core/domain/messageKinds";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../../../messaging/files/mediaCaches";
+import { getCachedImageUrl, putCachedImageUrl, runWithDownloadSlot } from "../../../messaging/files";
 import { fetchVaultFileBuffer, fetchVaultFileSize, type VaultFileRecord } from "../helpers";
 import { createLogger } from "../../../core/logger";
 

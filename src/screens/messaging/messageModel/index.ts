@@ -1,14 +1,19 @@
 /** What the timeline shows of a message and how its pages are read from the local store. */
 export {
-  FIRST_MESSAGE_PAGE,
   chatEventsQueryKey,
   fetchMessagesPage,
+  FIRST_MESSAGE_PAGE,
+  type MergedMessages,
   mergeMessagePages,
   messagesQueryKey,
   nextPageParam,
   receiptKeyOf,
+  type ReceiptsMap,
   timelineStore,
 } from "./messagePages";
-export type { MergedMessages, ReceiptsMap } from "./messagePages";
-export { buildMessageViewModels } from "./messageViewModels";
-export type { MessageViewModel, ViewModelCache, ViewModelInput } from "./messageViewModels";
+export {
+  buildMessageViewModels,
+  type MessageViewModel,
+  type ViewModelCache,
+  type ViewModelInput,
+} from "./messageViewModels";

@@ -9,7 +9,7 @@ import { assertCoverDomain } from "../../../core/coverDomainGuard";
 import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
 import { avatarApi, type AvatarTarget } from "../../../core/api/avatarApi";
-import { chatService } from "../../../messaging/chatSync/chatService";
+import { chatService } from "../../../messaging/chatSync";
 import { chatDataStore } from "../../../shell/stores/chatDataStore";
 import { uploadToPresignedUrl } from "../files";
 import { prepareAvatarImages } from "./avatarImages";

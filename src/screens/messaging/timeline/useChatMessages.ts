@@ -15,7 +15,7 @@ import {
   type ReceiptsMap,
 } from "../messageModel";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
-import { isMobileLayout } from "../../../calls/media/mobileLayout";
+import { isMobileLayout } from "../../../calls/media";
 
 export const MESSAGES_STALE_MS = 30_000;
 export const MESSAGES_MOBILE_POLL_MS = 5_000;

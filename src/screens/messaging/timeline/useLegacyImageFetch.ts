@@ -5,7 +5,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { AuthStore } from "../../../core/auth/authStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { LiveMessageSync } from "../../../messaging/liveDelivery/liveMessageSync";
+import { LiveMessageSync } from "../../../messaging/liveDelivery";
 import { createLogger } from "../../../core/logger";
 
 const useLegacyImageFetchLog = createLogger("useLegacyImageFetch");

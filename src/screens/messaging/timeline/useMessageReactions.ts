@@ -8,7 +8,7 @@ import { useOnChatMessageEmoji } from "../../../core/hub/hubHooks";
 import { translate } from "../../../core/i18n";
 import { NetworkStore } from "../../../core/networkStore";
 import type { AuthenticatedUser } from "../../../core/types/auth";
-import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks/reactions";
+import { getReactionSummaries, toggleUserReaction } from "../../../messaging/acks";
 import { currentUserReaction, shouldReloadReactions, type ReactionSummary } from "../helpers";
 import { applyReactionToggle } from "./applyReactionToggle";
 import { sameId } from "../../../core/ids";

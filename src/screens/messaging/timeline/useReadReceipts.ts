@@ -4,7 +4,7 @@ import { dbEvents } from "../../../core/events/dbEvents";
 import { getLocalStore } from "../../../core/registries";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { ReceivedMessage } from "../../../core/types/message";
-import { readReceiptQueue } from "../../../messaging/receipts/readReceiptQueue";
+import { readReceiptQueue } from "../../../messaging/receipts";
 import { createLogger } from "../../../core/logger";
 
 const useReadReceiptsLog = createLogger("useReadReceipts");

@@ -7,7 +7,7 @@ import type { AttachmentSource } from "../../../core/domain/attachments";
 import { AuthStore } from "../../../core/auth/authStore";
 import { base64ToBytes } from "../../../core/base64";
 import { createLogger } from "../../../core/logger";
-import { getCachedAudioUrl, onAudioBlobEvicted, putCachedAudioUrl } from "../../../messaging/files/mediaCaches";
+import { getCachedAudioUrl, onAudioBlobEvicted, putCachedAudioUrl } from "../../../messaging/files";
 import { fetchVaultFileBuffer, fetchVaultFileSize } from "../helpers";
 
 const voiceAudioLog = createLogger("useVoiceAudio");

@@ -1,3 +1,3 @@
 /** Zoom and pan for image previews. */
-export { PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, isDragDistance, toggledScale } from "./previewZoom";
-export { useZoomPan } from "./useZoomPan";
+export { isDragDistance, PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, toggledScale } from "./previewZoom";
+export { useZoomPan, type ZoomPan } from "./useZoomPan";

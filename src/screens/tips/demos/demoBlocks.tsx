@@ -4,7 +4,7 @@
  * client's own interface; the scenes place them.
  */
 import type { CSSProperties, ReactNode } from "react";
-import { QUICK_REACTIONS } from "../../messaging/overlays/quickReactions";
+import { QUICK_REACTIONS } from "../../messaging/overlays";
 import { TipIcon } from "../TipIcon";
 import { track } from "./tipDemoAnimations";
 import "./tipDemos.css";

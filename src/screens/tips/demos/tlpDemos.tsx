@@ -1,5 +1,5 @@
 /** Demos of TLP labels and the composer's buttons. */
-import { TlpLevelChip } from "../../messaging/overlays/TlpLevelChip";
+import { TlpLevelChip } from "../../messaging/overlays";
 import { TlpIcon } from "../TlpIcon";
 import {
   DemoClickRing,

@@ -1,5 +1,5 @@
 /** The thin bar along the header's top edge that shows a running message synchronisation. */
-import type { MessageSyncProgress } from "../../../messaging/messageSync/syncProgress";
+import type { MessageSyncProgress } from "../../../messaging/messageSync";
 import { useSyncBarPhase } from "./useSyncBarPhase";
 import "./banners.css";
 

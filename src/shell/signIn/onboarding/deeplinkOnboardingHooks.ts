@@ -1,7 +1,7 @@
 /** The two requests of the chat-invitation page, both sent without a token. */
 import { useMutation } from "@tanstack/react-query";
 import { usersApi } from "../../../core/api/usersApi";
-import { chatApi } from "../../../messaging/api/chatApi";
+import { chatApi } from "../../../messaging/api";
 import type { DeeplinkRegistrationRequest } from "./deeplinkOnboarding";
 
 export function useHandleChatDeeplink() {

@@ -15,8 +15,8 @@ import {
   toDeviceActivationError,
   verifyDevice,
   type DeviceVerifyResult,
-} from "../../../messaging/devices/deviceApi";
-import { deviceKeyService } from "../../../messaging/devices/deviceKeyService";
+} from "../../../messaging/devices";
+import { deviceKeyService } from "../../../messaging/devices";
 import type { OnboardingStatus } from "../../../core/types/storeRecords";
 
 const log = createLogger();

@@ -10,7 +10,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
 import { getLocalStore } from "../../../core/registries";
-import type { DeviceVerifyResult } from "../../../messaging/devices/deviceApi";
+import type { DeviceVerifyResult } from "../../../messaging/devices";
 import { ACTIVATED_STATUS } from "./deviceOnboardingService";
 import {
   useConfirmSmsCode,

@@ -7,10 +7,10 @@ import {
   getPlatform,
   getSessionLifecycle,
 } from "../../core/registries";
-import { sessionLifecycle } from "../session/sessionLifecycle";
+import { sessionLifecycle } from "../../shell/session/sessionLifecycle";
 import { CallStore } from "../../calls/callStore";
 import { queryCacheEvents } from "../../core/events/queryCacheEvents";
-import { queryClient } from "../queryCache/queryClient";
+import { queryClient } from "../../shell/queryCache/queryClient";
 import { LocalStore } from "../../store/localStore";
 import { rowKeyVault } from "../../store/rowKeyVault";
 import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";

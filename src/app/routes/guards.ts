@@ -3,6 +3,7 @@
  * answers the address to redirect to, or null to let the route load.
  */
 import { UserRole } from "../../core/types/user";
+import type { SearchScreenSearch } from "../../screens/directory/search/useSearchScreen";
 
 export interface SignedInGuardState {
   user: unknown;
@@ -74,11 +75,6 @@ export interface ChatSearch {
 
 export function parseChatSearch(raw: Record<string, unknown>): ChatSearch {
   return { messageId: nonEmptyText(raw.messageId), join: raw.join === true || raw.join === "true" ? true : undefined };
-}
-
-export interface SearchScreenSearch {
-  q: string;
-  chatId: string;
 }
 
 export function parseSearchScreenSearch(raw: Record<string, unknown>): SearchScreenSearch {

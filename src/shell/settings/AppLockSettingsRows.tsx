@@ -4,17 +4,17 @@ import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { createLogger } from "../../core/logger";
-import { AppLockStore } from "./appLockStore";
-import { SettingSwitchRow } from "../settings/SettingSwitchRow";
-import { AppLockPasscodeDialog, type PasscodeDialogMode } from "./AppLockPasscodeDialog";
+import { AppLockStore } from "../appLock/appLockStore";
+import { SettingSwitchRow } from "./SettingSwitchRow";
+import { AppLockPasscodeDialog, type PasscodeDialogMode } from "../appLock/AppLockPasscodeDialog";
 import {
   AUTO_LOCK_OPTIONS,
   clearAppLock,
   getAutoLockTimeout,
   setAppLockPasscode,
   setAutoLockTimeout,
-} from "./appLockStorage";
-import { useTouchIdAvailable } from "./useTouchIdAvailable";
+} from "../appLock/appLockStorage";
+import { useTouchIdAvailable } from "../appLock/useTouchIdAvailable";
 
 const rowsLog = createLogger("AppLock");
 

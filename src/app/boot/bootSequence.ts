@@ -32,19 +32,19 @@ import { userManager } from "../../core/auth/userManager";
 import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
 import { LocalStore } from "../../store/localStore";
 import { registerRowKeyVault } from "../../store/rowKeyVault";
-import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
+import { secureVaultApi } from "../../messaging/keyVault";
 import { activeCallStatus, callStatusForCall } from "../../calls/callStore";
-import { registerQueryCacheHandlers } from "../queryCache/queryCacheHandlers";
-import { installSessionLifecycle } from "../session/sessionLifecycle";
-import { queryClient } from "../queryCache/queryClient";
+import { registerQueryCacheHandlers } from "../../shell/queryCache/queryCacheHandlers";
+import { installSessionLifecycle } from "../../shell/session/sessionLifecycle";
+import { queryClient } from "../../shell/queryCache/queryClient";
 import { activateWebFonts } from "./webFonts";
 import { loadCryptoProvider } from "../../messaging/cryptoProvider";
-import { DecryptWorkerPool } from "../../messaging/worker/decryptWorkerPool";
+import { DecryptWorkerPool } from "../../messaging/worker";
 import { InitErrorScreen, SETTINGS_UNUSABLE } from "./InitErrorScreen";
 import { checkDeploymentSettings, describeSettingProblems } from "../../core/settings/deploymentSettingsCheck";
-import i18n, { changeAppLanguage, i18nReady } from "../language/i18n";
-import { baseLanguage, FALLBACK_LANGUAGE } from "../language/languageRuntime";
-import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "./chunkRecovery";
+import i18n, { changeAppLanguage, i18nReady } from "../../shell/language/i18n";
+import { baseLanguage, FALLBACK_LANGUAGE } from "../../shell/language/languageRuntime";
+import { clearChunkRecoveryFlag, recoverFromStaleChunk } from "../../shell/chunkRecovery/chunkRecovery";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -54,7 +54,7 @@ export {
   isChunkLoadError,
   recoverFromStaleChunk,
   type ChunkReloadStatus,
-} from "./chunkRecovery";
+} from "../../shell/chunkRecovery/chunkRecovery";
 
 /** The browser deployment's notification worker, served at the root of the site. */
 export const NOTIFICATION_WORKER_URL = "/sw.js";

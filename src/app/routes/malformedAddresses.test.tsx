@@ -12,7 +12,7 @@ import { deriveFeatureFlags } from "../../env";
 import { serveAppRequest } from "../../host/security/appProtocol";
 import { uploadIdOfLocation } from "../../messaging/files/fileVaultApi";
 import { shownCallChatId } from "../../screens/messaging/chatList/ActiveCallsList";
-import { parseDeepLink } from "../authLayout/DeepLink";
+import { parseDeepLink } from "../../shell/authLayout/DeepLink";
 import * as routes from "./appRouter";
 
 const MALFORMED = ["%E0%A4%A", "%E0", "%A4", "100%", "%G1", "%ED%A0%80", "abc%2"];

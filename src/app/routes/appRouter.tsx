@@ -21,13 +21,13 @@ import type { ComponentProps, ComponentType } from "react";
 import { AuthStore } from "../../core/auth/authStore";
 import { getAppConfig } from "../../core/registries";
 import { isDesktop } from "../../core/settings/platform";
-import { CallbackPage } from "../signIn/CallbackPage";
-import { LoadingScreen } from "../ui/LoadingScreen";
-import { LoginPage } from "../signIn/LoginPage";
-import { NoAccessPage } from "../signIn/NoAccessPage";
-import { NotFoundPage } from "../root/NotFoundPage";
-import { RootErrorPage } from "../root/RootErrorPage";
-import { RootLayout } from "../root/RootLayout";
+import { CallbackPage } from "../../shell/signIn/CallbackPage";
+import { LoadingScreen } from "../../shell/ui/LoadingScreen";
+import { LoginPage } from "../../shell/signIn/LoginPage";
+import { NoAccessPage } from "../../shell/signIn/NoAccessPage";
+import { NotFoundPage } from "../../shell/root/NotFoundPage";
+import { RootErrorPage } from "../../shell/root/RootErrorPage";
+import { RootLayout } from "../../shell/root/RootLayout";
 import { gatedByRole, type RoleDecision } from "./RoleGate";
 import {
   adminGuard,
@@ -73,7 +73,7 @@ export const AuthRoute = lazily(
     id: "_auth",
     beforeLoad: () => redirectTo(signedInGuard(AuthStore.getState(), { isDesktop, online: online() })),
   }),
-  () => import("../authLayout/AuthLayout").then((m) => m.AuthLayout),
+  () => import("../../shell/authLayout/AuthLayout").then((m) => m.AuthLayout),
 );
 export const CallbackRoute = createRoute({
   getParentRoute: () => rootRoute,
@@ -88,13 +88,13 @@ export const NoAccessRoute = createRoute({
 });
 export const OnboardingRoute = createRoute({ getParentRoute: () => rootRoute, path: "onboarding", component: Outlet });
 export const OnboardingIndexRoute = lazily(createRoute({ getParentRoute: () => OnboardingRoute, path: "/" }), () =>
-  import("../signIn/onboarding/DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
+  import("../../shell/signIn/onboarding/DeviceOnboardingScreen").then((m) => m.DeviceOnboardingScreen),
 );
 
 /** The deep-link onboarding page over the screen's module once it has arrived. */
 function onboardingChatsChatIdPage(
   Screen: ComponentType<
-    ComponentProps<typeof import("../signIn/onboarding/DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>
+    ComponentProps<typeof import("../../shell/signIn/onboarding/DeeplinkOnboardingScreen").DeeplinkOnboardingScreen>
   >,
 ) {
   return function OnboardingChatsChatIdPage() {
@@ -122,19 +122,19 @@ export const OnboardingChatsChatIdRoute = createRoute({
 });
 // Attached apart from the declaration: the page reads the route's own parameters.
 lazily(OnboardingChatsChatIdRoute, () =>
-  import("../signIn/onboarding/DeeplinkOnboardingScreen").then((m) =>
+  import("../../shell/signIn/onboarding/DeeplinkOnboardingScreen").then((m) =>
     onboardingChatsChatIdPage(m.DeeplinkOnboardingScreen),
   ),
 );
 
 export const AuthLayoutRoute = lazily(createRoute({ getParentRoute: () => AuthRoute, id: "_layout" }), () =>
-  import("../frame/AppShell").then((m) => m.AppShell),
+  import("./frameBindings").then((m) => m.BoundAppShell),
 );
 
 const underLayout = () => AuthLayoutRoute;
 
 export const AuthLayoutIndexRoute = lazily(createRoute({ getParentRoute: underLayout, path: "/" }), () =>
-  import("../frame/HomePage").then((m) => m.HomePage),
+  import("../../shell/frame/HomePage").then((m) => m.HomePage),
 );
 export const AuthLayoutChatsChatIdRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "chats/$chatId", validateSearch: parseChatSearch }),
@@ -148,7 +148,7 @@ export const AuthLayoutProfileRoute = lazily(createRoute({ getParentRoute: under
   import("../../screens/messaging/profile/ProfilePage").then((m) => m.ProfilePage),
 );
 export const AuthLayoutSettingsRoute = lazily(createRoute({ getParentRoute: underLayout, path: "settings" }), () =>
-  import("../settings/SettingsPage").then((m) => m.SettingsPage),
+  import("../../shell/settings/SettingsPage").then((m) => m.SettingsPage),
 );
 export const AuthLayoutSearchRoute = lazily(
   createRoute({ getParentRoute: underLayout, path: "search", validateSearch: parseSearchScreenSearch }),
@@ -180,7 +180,7 @@ export const AuthLayoutDevOlmRoute = lazily(
     // The guard's refusal shows the root error page in the page's place, not the frame's notice.
     errorComponent: RootErrorPage,
   }),
-  () => import("../root/DevToolsPlaceholderPage").then((m) => m.DevToolsPlaceholderPage),
+  () => import("../../shell/root/DevToolsPlaceholderPage").then((m) => m.DevToolsPlaceholderPage),
 );
 export const AuthLayoutAdminRoute = lazily(
   createRoute({

@@ -1,0 +1,3 @@
+import { activeCallId } from "./session";
+
+export const loggedCallId = activeCallId;

@@ -1,0 +1,1 @@
+export const activeCallId = (id: string): string => id.trim();

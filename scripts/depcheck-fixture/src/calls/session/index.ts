@@ -1,0 +1,2 @@
+// The call sessions' way in for the rest of the room.
+export { activeCallId } from "./activeCall";

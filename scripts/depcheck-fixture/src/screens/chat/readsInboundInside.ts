@@ -1,0 +1,3 @@
+import { classify } from "../../messaging/inbound/classify";
+
+export const messageClass = classify;

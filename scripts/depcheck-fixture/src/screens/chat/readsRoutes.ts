@@ -1,0 +1,3 @@
+import { routes } from "../../app/routes/router";
+
+export const routeCount = routes.length;

@@ -1,0 +1,2 @@
+/** The chat list beside the routed page. */
+export { ChatListSidebar } from "./ChatListSidebar";
