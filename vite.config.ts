@@ -66,14 +66,16 @@ export function contentPolicyMeta(): Plugin {
 }
 
 // The browser deployment. "env-config" (public/) is the deployment settings file, swapped at deploy
-// time; `npm start` serves "env-config.local" in its place.
+// time; `npm start` serves "env-config.local" (beside this file, so no build carries it) in its place.
 export default defineConfig({
   plugins: [react(), segmentationAssets(), contentPolicyMeta()],
   server: { host: "127.0.0.1", port: 5174, strictPort: false },
   preview: { host: "127.0.0.1", port: 5174 },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Maps are built for the crash reports of the team, but the shipped files do not point at them
+    // and `npm run serve` keeps them back unless asked (--source-maps).
+    sourcemap: "hidden",
     // The call pop-up windows of the desktop host load pages of their own beside the main page.
     rollupOptions: {
       input: {

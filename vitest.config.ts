@@ -9,6 +9,7 @@ export default defineConfig({
       "e2e/**/*.test.ts",
       "scripts/*.test.ts",
       "scripts/deployment/*.test.ts",
+      "scripts/desktop/*.test.ts",
     ],
     environment: "node",
     testTimeout: 30_000,

@@ -1,13 +1,16 @@
 // Accessibility in a real browser against the local test deployment: axe-core finds no serious or
 // critical fault on any screen — signed out, in the first sign-in's steps, on every chat-side page
-// (a chat with its message menu open, its settings and members panels), in the admin console's lists
-// and forms — in each of the three themes; and the call screen in a call with cameras on, in the
-// call screens' harness on the development server.
+// (the tips library, message hits of a search, a chat with its call rows, its message menu open, its
+// settings and members panels and its call confirmation, the incoming call's pop-up ringing over
+// the page), in the admin console's lists and forms — in each of the three themes; and the call
+// screen in a call with cameras on, in the call screens' harness on the development server.
+import { randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedTenant, seedUserByName } from "../testbed/seed";
 import { SEED_GROUP_ID } from "../testbed/state/userGroups";
 import { demoChats } from "../testbed/demoData";
+import { signInWithDevice, type Session } from "../testbed/testSupport";
 import type { BrowserDeployment } from "./support/app";
 import { blockingViolations } from "./support/axeCheck";
 import { openCallScreenPage } from "./support/callScreenPage";
@@ -105,15 +108,17 @@ async function signInChecking(page: Page, username: string, label: string, found
 
 const ADMIN = tid("admin-content");
 
-/** The chat-side pages, each with what shows it is drawn. */
-function chatPages(other: string): [string, string][] {
+/** The chat-side pages, each with what shows it is drawn and the rules of lower impact it keeps. */
+function chatPages(other: string): [string, string, string[]?][] {
   return [
     ["/", SIGNED_IN],
     ["/contacts", tid("contact-picker-search")],
     ["/contacts/new-group", tid("contacts-input-group-name")],
-    ["/channels", tid("channels-tab-browse")],
+    ["/channels", tid("channels-tab-browse"), ["heading-order", "page-has-heading-one"]],
     ["/search", tid("search-screen")],
     ["/search?q=b", tid("search-screen")],
+    [`/search?q=${NOTE_WORD}`, '[data-testid^="search-result-message-"]'],
+    ["/tips", tid("tips-search-input"), ["heading-order", "page-has-heading-one"]],
     ["/profile", tid("profile-btn-change-password")],
     ["/settings", tid("settings-select-language")],
     [`/users/${seedUserByName(other).id}`, tid("user-profile-btn-send-message")],
@@ -140,14 +145,49 @@ function adminPages(user: string): [string, string][] {
   ];
 }
 
-/** The chat with its message menu open, then its settings and members panels. */
+/** A word of the note every run leaves in the team's chat, for the search to find. */
+const NOTE_WORD = "readable";
+
+/** Leaves a note in the team's chat when it has no message yet, so that hits and menus have one. */
+async function leaveNote(page: Page): Promise<void> {
+  await goTo(page, `/chats/${DEV_TEAM}`, tid("composer-textarea"));
+  if (await page.$(tid("message-text"))) return;
+  await page.fill(tid("composer-textarea"), `A ${NOTE_WORD} note to read out`);
+  await page.keyboard.press("Enter");
+  await page.waitForSelector(tid("message-text"));
+}
+
+/**
+ * A colleague's call rings in the team's chat: the pop-up rings over the page the user is on. A
+ * third colleague answers, and when both hang up the ended call's rows stay in the chat.
+ */
+async function checkRinging(page: Page, [ringer, answerer]: Session[], label: string, found: string[]): Promise<void> {
+  const callId = randomUUID();
+  const on = (session: Session) => ({ chatId: DEV_TEAM, deviceId: session.deviceId });
+  const started = await ringer!.api("POST", `/calls/${callId}`, { ...on(ringer!), mode: "P2P", isVideoCall: false });
+  if (started.status !== 200) throw new Error(`the call did not start: ${started.status}`);
+  try {
+    await page.waitForSelector(tid("call-btn-accept-incoming"), { timeout: 20_000 });
+    // Colours are judged once the pop-up has faded in.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    );
+    await check(page, `${label} incoming call`, found, ["region"]);
+    await answerer!.api("POST", `/calls/${callId}/join`, on(answerer!));
+  } finally {
+    await ringer!.api("POST", `/calls/${callId}/leave`, on(ringer!));
+    await answerer!.api("POST", `/calls/${callId}/leave`, on(answerer!));
+  }
+  await page.waitForSelector(tid("incoming-call-overlay"), { state: "detached", timeout: 20_000 });
+}
+
+/**
+ * The chat with its call rows, its message menu open, then its settings and members panels and the
+ * call's confirmation.
+ */
 async function checkChat(page: Page, label: string, found: string[]): Promise<void> {
   await goTo(page, `/chats/${DEV_TEAM}`, tid("composer-textarea"));
-  if (!(await page.$(tid("message-text")))) {
-    await page.fill(tid("composer-textarea"), "A note to read out");
-    await page.keyboard.press("Enter");
-    await page.waitForSelector(tid("message-text"));
-  }
+  await page.waitForSelector('[data-testid^="call-event-report-"]', { timeout: 20_000 });
   // The chat's own page is titled by the chat's name.
   await check(page, `${label} chat`, found, ["page-has-heading-one"]);
   await page.click(tid("message-text"), { button: "right" });
@@ -165,6 +205,11 @@ async function checkChat(page: Page, label: string, found: string[]): Promise<vo
     await page.keyboard.press("Escape");
     await page.waitForSelector(tid(panel), { state: "detached" });
   }
+  await page.click(tid("chat-header-call"));
+  await page.waitForSelector(tid("call-confirm-dialog"));
+  await check(page, `${label} chat call confirmation`, found);
+  await page.keyboard.press("Escape");
+  await page.waitForSelector(tid("call-confirm-dialog"), { state: "detached" });
 }
 
 describe("accessibility", () => {
@@ -191,16 +236,20 @@ describe("accessibility", () => {
     const context = await themedContext("classic");
     const page = await context.newPage();
     const found: string[] = [];
+    const other = username === "alice" ? "bob" : "alice";
     try {
       await signInChecking(page, username, username, found);
       if (admin) await page.waitForSelector(tid("sidebar-admin-link"), { timeout: 20_000 });
+      await leaveNote(page);
+      const callers = [await signInWithDevice(app.testbed, other), await signInWithDevice(app.testbed, "carol")];
       for (const theme of THEMES) {
         await chooseTheme(page, theme);
         const label = `${username} ${theme}`;
-        for (const [path, ready] of chatPages(username === "alice" ? "bob" : "alice")) {
+        for (const [path, ready, held] of chatPages(other)) {
           await goTo(page, path, ready);
-          await check(page, `${label} ${path}`, found);
+          await check(page, `${label} ${path}`, found, held);
         }
+        await checkRinging(page, callers, label, found);
         await checkChat(page, label, found);
         if (admin) {
           for (const [path, ready] of adminPages(seedUserByName("bob").id)) {
@@ -250,7 +299,7 @@ describe("accessibility of the call screen", () => {
         })()`);
         await page.waitForSelector(tid("call-container"));
         await page.waitForFunction(() => document.querySelectorAll('[data-video="on"]').length >= 2);
-        await check(page, `call screen ${theme}`, found);
+        await check(page, `call screen ${theme}`, found, ["page-has-heading-one"]);
       }
     } finally {
       await harness.close();

@@ -10,7 +10,11 @@ let harness: CallScreenPage;
 let page: Page;
 
 beforeAll(async () => {
-  harness = await openCallScreenPage();
+  // The pair connects over loopback, so the test holds on a machine with no other interface.
+  harness = await openCallScreenPage([
+    "--allow-loopback-in-peer-connection",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+  ]);
   page = harness.page;
 }, 90_000);
 

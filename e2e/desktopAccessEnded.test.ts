@@ -1,7 +1,8 @@
 // An administrator ends Alice's access while she is signed in on the desktop host: the window lands
 // on the sign-in page with the session-ended notice, and her SQLCipher database stays on the disk
 // with its key in the credential vault, while the session's entries are gone. A restarted host
-// without a network does not start into her chats from that database; signing in again opens it,
+// whose web engine reports no network offers the sign-in while the deployment answers, and without
+// one does not start into her chats from that database; signing in again opens it,
 // with her history and the failure receipt of a message the network never took.
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,6 +36,7 @@ let userData: string;
 let chatId = "";
 
 const alice = () => testbed.users.find((u) => u.username === "alice")!;
+const providerAddress = (url: URL) => url.href.startsWith(testbed.env.VITE_OIDC_AUTHORITY!);
 const page = (): Page => desktop!.page;
 const hostLog = () => readFileSync(desktop!.host.log.filePath, "utf8");
 
@@ -111,6 +113,14 @@ describe("access ended on the desktop", () => {
     // The signed-in layout's address, where an offline start would begin.
     await p.evaluate(() => (window.location.hash = "#/"));
     await p.reload();
+    // A report of no network with a deployment that answers (a machine with loopback only): the
+    // provider's answer counts, and the sign-in is offered.
+    await p.waitForSelector('[data-testid="login-btn-sign-in"]', LIVE);
+    expect(await p.locator('[data-testid="boot-error-screen"]').count()).toBe(0);
+    // Now the provider does not answer either.
+    await p.context().route(providerAddress, (route) => route.abort("internetdisconnected"));
+    await p.evaluate(() => (window.location.hash = "#/"));
+    await p.reload();
     await p.waitForSelector('[data-testid="boot-error-screen"]', LIVE);
     expect(await p.locator(SIGNED_IN).count()).toBe(0);
     expect(hostLog()).not.toContain("Offline boot complete");
@@ -119,6 +129,7 @@ describe("access ended on the desktop", () => {
 
   it("signing in again opens the same database: her history and the unsent message's failure receipt are there", async () => {
     const p = page();
+    await p.context().unroute(providerAddress);
     await p.evaluate(() => sessionStorage.setItem("quorvilTestNetworkBack", "1"));
     await p.click('[data-testid="vault-retry-btn-retry"]');
     await p.waitForSelector('[data-testid="login-btn-sign-in"]', LIVE);

@@ -73,7 +73,8 @@ describe("page entry in Chromium", () => {
       shippedSettings
         .replace(/^\s*VITE_API_URL: .*$/m, "")
         .replace(/^\s*VITE_OIDC_CLIENT_ID: .*$/m, '  VITE_OIDC_CLIENT_ID: "  ",')
-        .replace(/^(\s*VITE_ENABLE_SFU: .*)$/m, '$1\n  VITE_SFU_SERVER_URL: "http://127.0.0.1:8188",'),
+        .replace(/^\s*VITE_OIDC_REDIRECT_URI: .*$/m, "")
+        .replace(/^(\s*VITE_SFU_SERVER_URL: ).*$/m, '$1"http://127.0.0.1:8188",'),
     );
     const { page, errors } = await openPage("/");
     const screen = page.locator('[data-testid="init-error-screen"]');
@@ -83,6 +84,7 @@ describe("page entry in Chromium", () => {
     for (const line of [
       "VITE_API_URL is missing",
       "VITE_OIDC_CLIENT_ID is missing",
+      "VITE_OIDC_REDIRECT_URI is missing",
       "VITE_SFU_SERVER_URL must start with ws:// or wss://",
     ])
       expect(text).toContain(line);

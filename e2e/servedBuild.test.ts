@@ -5,7 +5,7 @@
 // script injected into the page and an image from an outside host. With QUORVIL_E2E_SCREENSHOTS=1 it
 // also writes the README's screenshots into docs/screenshots/.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
@@ -112,7 +112,8 @@ async function watchedContext(options: BrowserContextOptions = {}): Promise<Brow
 beforeAll(async () => {
   settingsDir = mkdtempSync(join(tmpdir(), "quorvil-settings-"));
   [built, testbed, browser] = await Promise.all([
-    buildPage(repoRoot, { configFile: join(repoRoot, "vite.config.ts") }),
+    // Source maps as the shipped configuration builds them (the helper leaves them out by default).
+    buildPage(repoRoot, { configFile: join(repoRoot, "vite.config.ts"), build: { sourcemap: "hidden" } }),
     startTestbed(),
     launchChromium(),
   ]);
@@ -173,7 +174,21 @@ describe("the served production build", () => {
       expect(policy).toContain(` ${source}`);
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(answer.headers.get("permissions-policy")).toContain("camera=(self)");
+    expect(answer.headers.get("cross-origin-opener-policy")).toBe("same-origin");
     expect(await answer.text()).toContain('http-equiv="Content-Security-Policy"');
+  });
+
+  it("holds only what a deployment serves, and keeps its source maps back", async () => {
+    const files = readdirSync(built.outDir, { recursive: true }).map(String);
+    expect(files).toContain("env-config.js");
+    expect(files.filter((name) => name.includes("env-config.local"))).toEqual([]);
+    const maps = files.filter((name) => name.endsWith(".map"));
+    expect(maps.length).toBeGreaterThan(0);
+    expect((await fetch(`${origin}/${maps[0]}`)).status).toBe(404);
+    const scripts = files.filter((name) => name.endsWith(".js") && name.startsWith("assets"));
+    for (const script of scripts)
+      expect(readFileSync(join(built.outDir, script), "utf8"), script).not.toContain("sourceMappingURL");
   });
 
   it("runs the main road without a policy violation, a console error or a failed request", async () => {

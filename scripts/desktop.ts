@@ -4,7 +4,8 @@
 // .testbed-data/desktop/ with the ports of its first start (the dev server's among them): a restart
 // finds the same addresses, the same provider issuer and the same sign-ins, so the host's session
 // and database carry on. Delete both folders to start afresh.
-// Headless unless QUORVIL_HOST_WINDOWED=1. Ctrl-C stops everything.
+// Headless unless QUORVIL_HOST_WINDOWED=1. Ctrl-C stops everything. A second start while a host
+// runs over the same user-data folder hands its arguments to that host and ends.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -12,9 +13,12 @@ import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { KEPT_PORTS_FILE, keepPorts, readKeptPorts } from "../testbed/keptPorts";
+import { handOverToRunningHost } from "./desktop/handOverToRunningHost";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = path.join(root, ".testbed-data", "desktop");
+const userData = process.env.QUORVIL_USER_DATA ?? path.join(root, ".desktop-data");
+const hostMain = path.join(root, "src", "host", "main.ts");
 
 /** The page's "env-config.js": the test deployment's addresses. */
 function deploymentSettings(settings: () => Record<string, string>): Plugin {
@@ -52,6 +56,16 @@ async function stop(code: number): Promise<void> {
 process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 
+const handOver = await handOverToRunningHost(userData, [process.execPath, hostMain, ...process.argv.slice(2)]);
+if (handOver === "handed-over") {
+  console.log("Quorvil is already running over this user-data folder: its window was brought to the front.");
+  process.exit(0);
+}
+if (handOver === "host-unreachable") {
+  console.error("A Quorvil host holds this user-data folder but did not take the hand-over; try again.");
+  process.exit(1);
+}
+
 try {
   let env: Record<string, string> = {};
   mkdirSync(dataDir, { recursive: true });
@@ -76,7 +90,7 @@ try {
   console.log(`Sign in as one of: ${testbed.users.map((u) => u.username).join(", ")}`);
 
   const tsx = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
-  hostProcess = spawn(tsx, [path.join(root, "src", "host", "main.ts")], {
+  hostProcess = spawn(tsx, [hostMain, ...process.argv.slice(2)], {
     cwd: root,
     stdio: "inherit",
     env: {
@@ -84,7 +98,7 @@ try {
       ...env,
       NODE_ENV: "development",
       VITE_DEV_SERVER_URL: `${origin}/`,
-      QUORVIL_USER_DATA: process.env.QUORVIL_USER_DATA ?? path.join(root, ".desktop-data"),
+      QUORVIL_USER_DATA: userData,
     },
   });
   hostProcess.on("exit", (code) => {

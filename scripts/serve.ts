@@ -6,6 +6,7 @@
  *   --host HOST         the address to listen on (default: 127.0.0.1)
  *   --port PORT         the port (default: 5174, where the shipped settings expect the page; 0 picks one)
  *   --connect-src URL   an origin the page reaches that no setting names (repeatable)
+ *   --source-maps       also serves the build's source maps (not served by default)
  * The settings file may also be given as the one positional argument.
  */
 import { existsSync } from "node:fs";
@@ -32,6 +33,7 @@ try {
       host: { type: "string", default: "127.0.0.1" },
       port: { type: "string", default: "5174" },
       "connect-src": { type: "string", multiple: true, default: [] },
+      "source-maps": { type: "boolean", default: false },
     },
   });
 } catch (error) {
@@ -51,6 +53,7 @@ try {
     root,
     ...(settingsArg ? { settingsFile: resolve(settingsArg) } : {}),
     connectSources: values["connect-src"],
+    sourceMaps: values["source-maps"],
   });
 } catch (error) {
   fail(`serve: ${(error as Error).message}`);

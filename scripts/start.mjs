@@ -1,5 +1,5 @@
 // `npm start`: the local test deployment (testbed/main.ts) and the Vite dev server together, with
-// public/env-config.local.js served as the page's "env-config.js". Ctrl-C stops both.
+// env-config.local.js served as the page's "env-config.js". Ctrl-C stops both.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const localSettings = path.join(root, "public", "env-config.local.js");
+const localSettings = path.join(root, "env-config.local.js");
 
 /** Answers "/env-config.js" with the local-development settings file instead of the deployed one. */
 function localEnvConfig() {

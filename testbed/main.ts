@@ -1,6 +1,6 @@
 /**
  * `npm run testbed`: the local test deployment on the addresses of the local-development settings
- * file (public/env-config.local.js), with its data kept in .testbed-data/ across restarts.
+ * file (env-config.local.js), with its data kept in .testbed-data/ across restarts.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -17,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The settings object that the local-development settings file assigns to `window.env`. */
 function readLocalSettings(): Record<string, string> {
-  const file = path.join(root, "public", "env-config.local.js");
+  const file = path.join(root, "env-config.local.js");
   const sandbox = { window: {} as { env?: Record<string, string> } };
   vm.runInNewContext(readFileSync(file, "utf8"), sandbox, { filename: file, timeout: 1000 });
   if (!sandbox.window.env) throw new Error(`${file} sets no window.env`);

@@ -46,6 +46,8 @@ export interface DesktopHostOptions {
   chromiumArgs?: string[];
   /** The build's constants (its environment preset, for one); the released build's when absent. */
   build?: BuildInfo;
+  /** The host owns its process, as `src/host/main.ts` runs it: it quits on SIGINT and SIGTERM and exits after. */
+  exitProcess?: boolean;
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<RunningDesktopHost> {
@@ -58,6 +60,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Run
     argv: options.argv ?? ["node", "src/host/main.ts"],
     ...(options.updateFeedUrl ? { updateFeedUrl: options.updateFeedUrl } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+    ...(options.exitProcess ? { exitProcess: true } : {}),
   });
   const created: ChromiumContents[] = [];
   const waiting: { partition: string; resolve: (contents: ChromiumContents) => void }[] = [];
@@ -149,6 +152,7 @@ export interface ServedDesktopHostOptions {
   consoleLabel: string;
   userData?: string;
   chromiumArgs?: string[];
+  exitProcess?: boolean;
 }
 
 /** A host over the served client in development mode, its page waiting 15 s for what it looks for. */
@@ -157,6 +161,7 @@ export async function startServedDesktopHost(options: ServedDesktopHostOptions):
     processEnv: { ...options.deploymentEnv, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${options.origin}/` },
     ...(options.userData ? { userData: options.userData } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+    ...(options.exitProcess ? { exitProcess: true } : {}),
   });
   started.page.setDefaultTimeout(15_000);
   if (process.env.QUORVIL_E2E_CONSOLE) {

@@ -111,11 +111,20 @@ export function deploymentContentPolicy(settings: DeploymentSettings, extra: rea
   ]);
 }
 
+/**
+ * The powerful features the page uses (calls, screen sharing, positions) for its own origin only, so
+ * no frame of another origin can ask for them.
+ */
+export const PERMISSIONS_POLICY = "camera=(self), microphone=(self), geolocation=(self), display-capture=(self)";
+
 /** Every header of safety that each answer of the deployment's server carries. */
 export function securityHeaders(settings: DeploymentSettings, extra: readonly string[] = []): Record<string, string> {
   return {
     "Content-Security-Policy": deploymentContentPolicy(settings, extra),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": REFERRER_POLICY,
+    "Permissions-Policy": PERMISSIONS_POLICY,
+    // The page and its call pop-ups share one origin; a page of another origin gets no handle on them.
+    "Cross-Origin-Opener-Policy": "same-origin",
   };
 }

@@ -46,6 +46,7 @@ beforeAll(async () => {
   writeFileSync(join(build, "index.html"), PAGE);
   writeFileSync(join(build, "mini-call.html"), PAGE.replace("page", "mini call"));
   writeFileSync(join(build, "assets", "main-Ab_d-123.js"), SCRIPT);
+  writeFileSync(join(build, "assets", "main-Ab_d-123.js.map"), '{"version":3,"sources":["src/main.ts"]}');
   writeFileSync(join(build, "assets", "olm-Xy12Zw34.wasm"), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
   writeFileSync(join(build, "assets", "AppShell-Q1w2E3r4.css"), "body{margin:0}");
   writeFileSync(join(build, "assets", "selfie_segmentation", "selfie_segmentation.js"), SCRIPT);
@@ -89,6 +90,10 @@ describe("the deployment server", () => {
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
     expect(answer.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(answer.headers["permissions-policy"]).toBe(
+      "camera=(self), microphone=(self), geolocation=(self), display-capture=(self)",
+    );
+    expect(answer.headers["cross-origin-opener-policy"]).toBe("same-origin");
   });
 
   it("serves the deployment's settings file in place of the build's, and follows a swap without a restart", async () => {
@@ -112,6 +117,9 @@ describe("the deployment server", () => {
     ["/assets/chats", { accept: "text/html" }, 404, "none"],
     ["/favicon.ico", {}, 404, "none"],
     ["/.git/config", { accept: "text/html" }, 404, "none"],
+    // The source maps stay back unless the deployment serves them.
+    ["/assets/main-Ab_d-123.js.map", {}, 404, "none"],
+    ["/assets/main-Ab_d-123.js.map", { accept: "text/html" }, 404, "none"],
   ])("%s %j: %i", async (path, headers, status, body) => {
     const answer = await get(path, headers);
     expect(answer.status).toBe(status);
@@ -182,6 +190,20 @@ describe("the deployment server", () => {
       "if-none-match": first.headers.etag as string,
     });
     expect(other.status).toBe(200);
+  });
+
+  it("serves the source maps when asked to", async () => {
+    const withMaps = createDeploymentServer({ root: join(dir, "dist"), settingsFile, log: () => {}, sourceMaps: true });
+    await new Promise<void>((resolve) => withMaps.listen(0, "127.0.0.1", resolve));
+    const mapsPort = (withMaps.address() as AddressInfo).port;
+    try {
+      const answer = await fetch(`http://127.0.0.1:${mapsPort}/assets/main-Ab_d-123.js.map`);
+      expect([answer.status, answer.headers.get("content-type")]).toEqual([200, "application/json"]);
+      expect(await answer.text()).toContain("src/main.ts");
+    } finally {
+      withMaps.closeAllConnections();
+      await new Promise((resolve) => withMaps.close(resolve));
+    }
   });
 
   it("does not start without a settings file it can run", () => {

@@ -22,6 +22,12 @@ export interface DeploymentServerOptions {
   connectSources?: readonly string[];
   /** Where the server reports what went wrong; the console's error stream when not given. */
   log?: (line: string) => void;
+  /**
+   * Serves the build's source maps. Off by default: they hold the whole source, and the shipped
+   * files do not point at them; a deployment that wants readable stack traces in the browser turns
+   * them on.
+   */
+  sourceMaps?: boolean;
 }
 
 export const SETTINGS_PATH = "env-config.js";
@@ -216,7 +222,8 @@ export function createDeploymentServer(options: DeploymentServerOptions): Server
     const name = segments.join("/");
     const path = name === SETTINGS_PATH ? settingsFile : join(root, name === "" ? PAGE : name);
     const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-    const hidden = segments.some((segment) => segment.startsWith("."));
+    const hidden =
+      segments.some((segment) => segment.startsWith(".")) || (!options.sourceMaps && extname(path) === ".map");
     const entry = hidden ? null : await load(path);
     if (entry) return send(req, res, entry, type, name === SETTINGS_PATH ? REVALIDATE : cacheControlFor(segments));
     if (isPageAddress(req, segments)) {

@@ -181,7 +181,7 @@ export async function bootSequence(): Promise<void> {
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
 
-  const settingProblems = checkDeploymentSettings(mergedEnv);
+  const settingProblems = checkDeploymentSettings(mergedEnv, { desktop: isDesktop });
   if (settingProblems.length > 0) {
     const detail = describeSettingProblems(settingProblems);
     log.error(`[Main] The deployment settings cannot be used:\n${detail}`);

@@ -7,19 +7,24 @@ const complete = {
   VITE_SECUREVAULT_URL: "https://keys.example.org",
   VITE_OIDC_AUTHORITY: "https://id.example.org/realms/org",
   VITE_OIDC_CLIENT_ID: "quorvil",
+  VITE_OIDC_REDIRECT_URI: "https://app.example.org/callback",
 };
+const browser = { desktop: false };
 
 describe("the deployment settings checked at start", () => {
   it("takes a complete file, with or without the optional addresses", () => {
-    expect(checkDeploymentSettings(complete)).toEqual([]);
+    expect(checkDeploymentSettings(complete, browser)).toEqual([]);
     expect(
-      checkDeploymentSettings({
-        ...complete,
-        VITE_SIGNALR_URL: "https://hub.example.org",
-        VITE_SFU_SERVER_URL: "wss://sfu.example.org/janus",
-        VITE_MAP_TILE_URL: "https://tiles.example.org/{z}/{x}/{y}.png",
-        VITE_MAP_TILE_URL_UNUSED: "x",
-      }),
+      checkDeploymentSettings(
+        {
+          ...complete,
+          VITE_SIGNALR_URL: "https://hub.example.org",
+          VITE_SFU_SERVER_URL: "wss://sfu.example.org/janus",
+          VITE_MAP_TILE_URL: "https://tiles.example.org/{z}/{x}/{y}.png",
+          VITE_MAP_TILE_URL_UNUSED: "x",
+        },
+        browser,
+      ),
     ).toEqual([]);
   });
 
@@ -42,20 +47,37 @@ describe("the deployment settings checked at start", () => {
       "VITE_SFU_SERVER_URL must start with ws:// or wss://",
     ],
     [
+      "the sign-in's return address missing in a browser deployment",
+      { VITE_OIDC_REDIRECT_URI: undefined },
+      "VITE_OIDC_REDIRECT_URI is missing",
+    ],
+    [
+      "a sign-in return address that is none",
+      { VITE_OIDC_REDIRECT_URI: "/callback" },
+      "VITE_OIDC_REDIRECT_URI is not an address",
+    ],
+    [
       "a tile address without its placeholders",
       { VITE_MAP_TILE_URL: "https://tiles.example.org/tile.png" },
       "VITE_MAP_TILE_URL must hold {z}, {x} and {y}",
     ],
   ])("names %s", (_case, change, line) => {
-    expect(describeSettingProblems(checkDeploymentSettings({ ...complete, ...change }))).toBe(line);
+    expect(describeSettingProblems(checkDeploymentSettings({ ...complete, ...change }, browser))).toBe(line);
   });
 
   it("names every problem of a file at once, in the order of the table", () => {
-    expect(checkDeploymentSettings({ VITE_OIDC_CLIENT_ID: "q" }).map((p) => p.key)).toEqual([
+    expect(checkDeploymentSettings({ VITE_OIDC_CLIENT_ID: "q" }, browser).map((p) => p.key)).toEqual([
       "VITE_API_URL",
       "VITE_FILEVAULT_API_URL",
       "VITE_SECUREVAULT_URL",
       "VITE_OIDC_AUTHORITY",
+      "VITE_OIDC_REDIRECT_URI",
     ]);
+  });
+
+  it("lets the desktop host start without a browser return address, which its own sign-in view replaces", () => {
+    const { VITE_OIDC_REDIRECT_URI: _unused, ...desktopFile } = complete;
+    expect(checkDeploymentSettings(desktopFile, { desktop: true })).toEqual([]);
+    expect(checkDeploymentSettings(desktopFile, browser).map((p) => p.key)).toEqual(["VITE_OIDC_REDIRECT_URI"]);
   });
 });

@@ -11,7 +11,8 @@ type Kind = "http" | "ws" | "text" | "tileTemplate";
 interface SettingRule {
   key: string;
   kind: Kind;
-  required: boolean;
+  /** "browser": only the browser deployment needs it (the desktop host signs in through its own view). */
+  required: boolean | "browser";
 }
 
 /** The settings the client reads as addresses or names; the rest are switches with defaults. */
@@ -24,7 +25,7 @@ const RULES: readonly SettingRule[] = [
   { key: "VITE_SIGNALR_URL", kind: "http", required: false },
   { key: "VITE_ADMIN_API_URL", kind: "http", required: false },
   { key: "VITE_SECUREVAULT_V2_URL", kind: "http", required: false },
-  { key: "VITE_OIDC_REDIRECT_URI", kind: "http", required: false },
+  { key: "VITE_OIDC_REDIRECT_URI", kind: "http", required: "browser" },
   { key: "VITE_OIDC_POST_LOGOUT_REDIRECT_URI", kind: "http", required: false },
   { key: "VITE_SFU_SERVER_URL", kind: "ws", required: false },
   { key: "VITE_MAP_TILE_URL", kind: "tileTemplate", required: false },
@@ -52,13 +53,17 @@ function addressProblem(value: string, kind: Kind): string | null {
   return null;
 }
 
-/** Every required setting that is missing and every address setting that cannot be used, in table order. */
-export function checkDeploymentSettings(env: Env): SettingProblem[] {
+/**
+ * Every required setting that is missing and every address setting that cannot be used, in table
+ * order. The browser deployment also needs the address the provider sends the sign-in back to.
+ */
+export function checkDeploymentSettings(env: Env, { desktop }: { desktop: boolean }): SettingProblem[] {
   const problems: SettingProblem[] = [];
   for (const rule of RULES) {
     const value = (env[rule.key] ?? "").trim();
     if (value === "") {
-      if (rule.required) problems.push({ key: rule.key, problem: "is missing" });
+      if (rule.required === true || (rule.required === "browser" && !desktop))
+        problems.push({ key: rule.key, problem: "is missing" });
       continue;
     }
     const problem = addressProblem(value, rule.kind);

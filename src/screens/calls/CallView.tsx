@@ -15,6 +15,7 @@ import { selectActiveCallForChat } from "../../calls/selectActiveCallForChat";
 import type { ActiveCall } from "../../calls/session";
 import { CallApiError } from "../../calls/session";
 import { createLogger } from "../../core/logger";
+import { requestChatArrivalFocus } from "../../shell/stores/chatArrivalFocus";
 import { useChatCallActions } from "../messaging/chatCalls";
 import { useChatDisplayName } from "../messaging/helpers";
 import { CallContainer } from "./container/CallContainer";
@@ -28,7 +29,7 @@ function ConnectingView({ chatName, onHangUp }: { chatName: string; onHangUp: ()
   const { t } = useTranslation();
   return (
     <div className="call-state" data-testid="call-connecting">
-      <h2 className="call-state-title">{chatName}</h2>
+      <h1 className="call-state-title">{chatName}</h1>
       <p className="call-state-text">{t("call.connecting")}...</p>
       <span className="call-connecting-ring">
         <Loader2 className="call-spin" size={32} aria-hidden="true" />
@@ -67,7 +68,10 @@ export function CallView() {
   const wasConnectedHere = was.current.connected;
 
   const toChat = useCallback(() => {
-    if (chatId) void navigate({ to: "/chats/$chatId", params: { chatId } } as never);
+    if (!chatId) return;
+    // The call screen goes away with the focus on it: the chat takes the focus instead.
+    requestChatArrivalFocus(chatId);
+    void navigate({ to: "/chats/$chatId", params: { chatId } } as never);
   }, [chatId, navigate]);
 
   useEffect(() => {
@@ -100,6 +104,7 @@ export function CallView() {
   if (view === "establishing") {
     return (
       <div className="call-state" data-testid="call-establishing">
+        <h1 className="sr-only">{chatName}</h1>
         <Loader2 className="call-spin" size={32} aria-hidden="true" />
         <p className="call-state-text">{t("call.initiateCall")}</p>
       </div>

@@ -16,6 +16,7 @@ export function TipsLibraryScreen({ selectedId, onSelect }: TipsLibraryScreenPro
   const { selected, sections, query, setQuery, restartCount, goToNextTopic } = useTipsLibrary(selectedId, onSelect);
   return (
     <div className="tips-library" data-testid="tips-library">
+      <h1 className="sr-only">{t("tips.title")}</h1>
       <div className="tips-list-panel">
         <search className="tips-search">
           <Search size={15} aria-hidden />
@@ -43,7 +44,7 @@ export function TipsLibraryScreen({ selectedId, onSelect }: TipsLibraryScreenPro
         </search>
         {sections.map((section) => (
           <section key={section.id} data-section={section.id}>
-            <h3 className="tips-section-title">{t(section.titleKey)}</h3>
+            <h2 className="tips-section-title">{t(section.titleKey)}</h2>
             {section.topics.map((topic) => {
               const current = topic.id === selected?.id;
               return (

@@ -53,6 +53,7 @@ export function useAuthStartup(navigate: AuthNavigate): AuthStartup {
   const [startupFailed, setStartupFailed] = useState(false);
   const [retryCount, setRetryCount] = useState(0);
   const [avatarCacheWarm, setAvatarCacheWarm] = useState(false);
+  const [deploymentAnswers, setDeploymentAnswers] = useState(false);
   const startupBegun = useRef(false);
   const avatarWarmUpStarted = useRef(false);
   const listeners = useRef<StartedListeners | null>(null);
@@ -86,9 +87,9 @@ export function useAuthStartup(navigate: AuthNavigate): AuthStartup {
   // Without a user: the sign-in page, except in the desktop app without a network.
   useEffect(() => {
     if (loading || user) return;
-    if (getDesktopSession() && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
+    if (getDesktopSession() && !deploymentAnswers && (webEngineOffline() || NetworkStore.getState().isOffline)) return;
     void navigate("/login", { replace: true });
-  }, [loading, user, navigate]);
+  }, [loading, user, navigate, deploymentAnswers]);
 
   // The row key, once the sign-in has settled. The record of an offline start has no token to read
   // it with, and its database needs none.
@@ -163,6 +164,7 @@ export function useAuthStartup(navigate: AuthNavigate): AuthStartup {
     startupBegun,
     avatarWarmUpStarted,
     setAvatarCacheWarm,
+    setDeploymentAnswers,
   });
 
   const retryStartup = useCallback(() => {

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { AuthStore, type Navigate as AuthNavigate } from "../../core/auth/authStore";
+import { identityProviderAnswers } from "../../core/auth/identityProviderReachability";
 import { createLogger } from "../../core/logger";
 import { NetworkStore } from "../../core/networkStore";
 import { getDesktopSession } from "../../core/platform/desktopSession";
@@ -23,6 +24,8 @@ export interface StartupMarks {
   /** Whether the avatar cache warm-up was started. */
   avatarWarmUpStarted: RefObject<boolean>;
   setAvatarCacheWarm: (warm: boolean) => void;
+  /** The web engine reports no network, yet the deployment answers: the layout starts online. */
+  setDeploymentAnswers: (answers: boolean) => void;
 }
 
 export interface OfflineStart {
@@ -37,23 +40,35 @@ export function useOfflineStart(navigate: AuthNavigate, marks: StartupMarks): Of
   const [offlineStarted, setOfflineStarted] = useState(false);
   const offlineStart = useRef(false);
   const reSignIn = useRef<Promise<() => void> | null>(null);
-  const { mounted, startupBegun, avatarWarmUpStarted, setAvatarCacheWarm } = marks;
+  const { mounted, startupBegun, avatarWarmUpStarted, setAvatarCacheWarm, setDeploymentAnswers } = marks;
 
   useEffect(() => {
     const bridge = getDesktopSession();
     if (!bridge || !webEngineOffline() || startupBegun.current) return;
     let onOnline: (() => void) | null = null;
+    let unmounted = false;
     const clearMarks = () => {
       offlineStart.current = false;
       startupBegun.current = false;
     };
-    void runOfflineStart(bridge, {
-      onBegin: () => {
-        offlineStart.current = true;
-        startupBegun.current = true;
-      },
-    }).then((outcome) => {
-      if (!mounted.current) return;
+    const start = async () => {
+      // The engine's report alone says little: on a machine whose only interface is loopback it
+      // reports no network while a deployment on the same machine answers. An answer of the
+      // identity provider counts as a network.
+      if (await identityProviderAnswers()) {
+        if (!unmounted) setDeploymentAnswers(true);
+        return "online" as const;
+      }
+      if (unmounted || startupBegun.current) return "online" as const;
+      return runOfflineStart(bridge, {
+        onBegin: () => {
+          offlineStart.current = true;
+          startupBegun.current = true;
+        },
+      });
+    };
+    void start().then((outcome) => {
+      if (!mounted.current || outcome === "online") return;
       if (outcome !== "started") {
         clearMarks();
         setOfflineImpossible(true);
@@ -81,6 +96,7 @@ export function useOfflineStart(navigate: AuthNavigate, marks: StartupMarks): Of
       window.addEventListener("online", onOnline);
     });
     return () => {
+      unmounted = true;
       if (onOnline) window.removeEventListener("online", onOnline);
       const pending = reSignIn.current;
       reSignIn.current = null;

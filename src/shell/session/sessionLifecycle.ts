@@ -17,6 +17,7 @@ import {
 } from "../../core/auth/desktopCredentials";
 import { watchOtherTabSignOut, type OtherTabSessionChange } from "../../core/auth/otherTabSignOut";
 import { pageNavigation } from "../../core/auth/pageNavigation";
+import { identityProviderAnswers } from "../../core/auth/identityProviderReachability";
 import {
   endPowerHandling,
   handleResume,
@@ -105,8 +106,9 @@ async function readStoredUser(): Promise<SignInUser | null> {
   const stored = await client.getUser();
   if (stored || !getDesktopSession()) return stored;
   // Without a network the desktop app starts read-only from its database (the layout's offline
-  // start); the vault's session is taken up by the sign-in that follows the network's return.
-  if (!pageIsOnline()) return null;
+  // start); the vault's session is taken up by the sign-in that follows the network's return. An
+  // answer of the identity provider counts as a network, whatever the web engine reports.
+  if (!pageIsOnline() && !(await identityProviderAnswers())) return null;
   const fromVault = await readVaultSession();
   if (fromVault) await client.storeUser(fromVault);
   return fromVault;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createInstance, type i18n as I18n } from "i18next";
 import { useState, type ReactNode } from "react";
 import { I18nextProvider, initReactI18next } from "react-i18next";
@@ -79,6 +79,40 @@ describe.each(panels)("the %s", (_name, Panel) => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByText("hidden")).toBeTruthy();
   });
+
+  it.each([
+    ["Escape", () => fireEvent.keyDown(document.activeElement!, { key: "Escape" })],
+    ["its close button", () => fireEvent.click(screen.getByRole("button", { name: "Close" }))],
+  ])(
+    "is modal and, opened by state rather than a trigger, gives the focus back to its opener on %s",
+    async (_, close) => {
+      function Opener() {
+        const [open, setOpen] = useState(false);
+        return (
+          <I18nextProvider i18n={i18n}>
+            <button onClick={() => setOpen(true)}>Open details</button>
+            <AppDialog open={open} onOpenChange={setOpen}>
+              <AppDialogPortal>
+                <Panel>
+                  <AppDialogTitle>Details</AppDialogTitle>
+                  <input aria-label="Name" />
+                </Panel>
+              </AppDialogPortal>
+            </AppDialog>
+          </I18nextProvider>
+        );
+      }
+      render(<Opener />);
+      const opener = screen.getByRole("button", { name: "Open details" });
+      opener.focus();
+      fireEvent.click(opener);
+      expect(screen.getByRole("dialog").getAttribute("aria-modal")).toBe("true");
+      expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Name" }));
+      close();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
 
   it("labels the corner button in the interface language and leaves it out when asked", async () => {
     await i18n.changeLanguage("nb");

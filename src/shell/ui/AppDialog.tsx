@@ -2,11 +2,14 @@
  * The dialog primitives every screen builds on: the kit's dialog with this client's two additions.
  * The dimmed overlay and the panel are outside the desktop title bar's drag region, so a click in a
  * dialog is never taken as a window drag, and each panel has a close button in its top corner.
+ * Every panel is announced as modal (the kit keeps the focus inside it while it is open) and gives
+ * the focus back to what opened it when it closes, trigger button or not.
  */
 import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from "react";
 import { useTranslation } from "react-i18next";
+import { useDialogFocusReturn } from "./focusReturn";
 import "./appDialog.css";
 
 export const AppDialog = Dialog.Root;
@@ -43,9 +46,16 @@ export function AppDialogCornerClose() {
 }
 
 export const AppDialogContent = forwardRef<ElementRef<typeof Dialog.Content>, AppDialogContentProps>(
-  function AppDialogContent({ className, hideCloseButton = false, children, ...props }, ref) {
+  function AppDialogContent({ className, hideCloseButton = false, children, onCloseAutoFocus, ...props }, ref) {
+    const giveFocusBack = useDialogFocusReturn(onCloseAutoFocus);
     return (
-      <Dialog.Content ref={ref} className={withNoDrag(className)} {...props}>
+      <Dialog.Content
+        ref={ref}
+        className={withNoDrag(className)}
+        aria-modal="true"
+        onCloseAutoFocus={giveFocusBack}
+        {...props}
+      >
         {children}
         {/* Last in the panel so that opening still focuses the panel's first control. */}
         {hideCloseButton ? null : <AppDialogCornerClose />}

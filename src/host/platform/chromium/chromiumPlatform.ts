@@ -66,6 +66,13 @@ import { ChromiumIpc, newChannelNames, type PageMessage } from "./pageChannel";
 import { SingleInstanceLock } from "./singleInstanceLock";
 import { mergeChromiumSwitches } from "./chromiumSwitches";
 
+/**
+ * The host stops its browsers itself, in order, when it quits: the driver's own signal handlers would
+ * kill them on the spot (and end the process with 130), leaving their profiles and sockets in the
+ * temporary folder.
+ */
+const BROWSER_STOPS_WITH_THE_HOST = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export interface ChromiumPlatformOptions {
   userData: string;
   executablePath: string;
@@ -268,6 +275,7 @@ export class ChromiumPlatform implements HostPlatform {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args: this.chromiumArgs(),
+      ...BROWSER_STOPS_WITH_THE_HOST,
       viewport: null,
     });
     this.defaultContext = context;
@@ -321,6 +329,7 @@ export class ChromiumPlatform implements HostPlatform {
           executablePath: this.options.executablePath,
           headless: this.options.headless,
           args: this.chromiumArgs(),
+          ...BROWSER_STOPS_WITH_THE_HOST,
         });
         context = await (await this.ephemeralBrowser).newContext({ viewport: null });
       } else {
@@ -333,6 +342,7 @@ export class ChromiumPlatform implements HostPlatform {
           executablePath: this.options.executablePath,
           headless: this.options.headless,
           args: this.chromiumArgs(),
+          ...BROWSER_STOPS_WITH_THE_HOST,
           viewport: null,
         });
       }

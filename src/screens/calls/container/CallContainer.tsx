@@ -3,7 +3,8 @@
  * video layout, and holds what the call controls act with: the leave sequence, the device choices,
  * the output mute, the share toggle and the tips dialog's state.
  */
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useId, useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { CallStore } from "../../../calls/callStore";
 import type { AudioHandler } from "../../../calls/media";
@@ -18,6 +19,7 @@ import { chooseCamera, chooseMic, chooseSpeaker } from "./callDeviceChoices";
 import { CallStoreSync } from "./CallStoreSync";
 import { useScreenShareToggle, type ScreenShareControls } from "./useScreenShareToggle";
 import { useCallOverlay } from "./useCallOverlay";
+import { useCallScreenFocus } from "./useCallScreenFocus";
 import { isMobileLayout } from "../../../calls/media";
 import { isDesktop } from "../../../core/settings/platform";
 import { AutoHideController } from "../controls/AutoHideController";
@@ -109,6 +111,8 @@ const CONTROLS_HIDE_DELAY_MS = 3000;
 
 export function CallContainer(props: CallContainerProps) {
   const { callId, chatId, chatName, audioHandler, videoHandler, webRtcService } = props;
+  const { t } = useTranslation();
+  const headingId = useId();
   const call = useStore(CallStore, (s) => callRecordOf(s, callId));
   const camOn = useStore(CallStore, (s) => s.camOn);
   CallStoreSync(call && !call.ended ? call : null);
@@ -125,6 +129,7 @@ export function CallContainer(props: CallContainerProps) {
     () => ({ getLocalStream: () => videoHandler?.getLocalStream() ?? null }),
     [videoHandler],
   );
+  const focus = useCallScreenFocus(callId, call !== null);
   if (!call) return null;
   const header = (
     <CallHeaderBar
@@ -138,7 +143,17 @@ export function CallContainer(props: CallContainerProps) {
     />
   );
   return (
-    <div className="call-container" data-testid="call-container">
+    <section
+      ref={focus.regionRef}
+      className="call-container"
+      data-testid="call-container"
+      aria-labelledby={headingId}
+      tabIndex={-1}
+      onKeyDown={focus.onKeyDown}
+    >
+      <h1 id={headingId} className="sr-only">
+        {`${t("call.callWith")} ${chatName}`}
+      </h1>
       {!mobile && <div className="call-container-header">{header}</div>}
       <div
         className="call-container-body"
@@ -183,6 +198,6 @@ export function CallContainer(props: CallContainerProps) {
           onClose={controls.onCloseSourcePicker}
         />
       )}
-    </div>
+    </section>
   );
 }

@@ -10,6 +10,7 @@ import { TooltipProvider } from "../../../shell/ui/Tooltip";
 import { BarButton } from "./BarButton";
 import { CallMediaControls } from "./CallMediaControls";
 import { CallViewControls } from "./CallViewControls";
+import { moveInToolbar } from "./toolbarKeys";
 import { useCallControlBar, type CallControlBarProps } from "./useCallControlBar";
 import "./controls.css";
 
@@ -36,6 +37,7 @@ export function CallControlBar(props: CallControlBarProps) {
         onPointerLeave={() => onResumeAutoHide?.()}
         onFocus={bar.onFocus}
         onBlur={bar.onBlur}
+        onKeyDown={moveInToolbar}
       >
         <CallMediaControls
           bar={bar}

@@ -80,6 +80,46 @@ describe("incoming-call overlay", () => {
     expect((screen.getByTestId("call-btn-accept-incoming") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("takes the focus as a dialog named by the caller, keeps Tab between its buttons, ignores Escape, and gives the focus back", () => {
+    const field = document.createElement("textarea");
+    document.body.appendChild(field);
+    field.focus();
+    const onDecline = vi.fn();
+    const call = fromAnn(["ann/d-a:Connected", "me:Pending"]);
+    const { rerender } = render(<IncomingCallOverlay call={call} onAccept={() => {}} onDecline={onDecline} />);
+    const dialog = screen.getByRole("dialog", { name: "Ann Archer" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement).toBe(dialog);
+    const decline = screen.getByTestId("call-btn-decline-incoming");
+    const accept = screen.getByTestId("call-btn-accept-incoming");
+    const stops: (string | null)[] = [];
+    for (const shiftKey of [false, false, false, true, true]) {
+      fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey });
+      stops.push(document.activeElement?.getAttribute("data-testid") ?? null);
+    }
+    expect(stops).toEqual([
+      "call-btn-decline-incoming",
+      "call-btn-accept-incoming",
+      "call-btn-decline-incoming",
+      "call-btn-accept-incoming",
+      "call-btn-decline-incoming",
+    ]);
+    const escape = fireEvent.keyDown(accept, { key: "Escape" });
+    expect([escape, onDecline.mock.calls.length, screen.queryByTestId("incoming-call-overlay") !== null]).toEqual([
+      false,
+      0,
+      true,
+    ]);
+    expect(decline).toBeTruthy();
+    // While accepting the buttons go; the card keeps the focus.
+    accept.focus();
+    rerender(<IncomingCallOverlay call={call} onAccept={() => {}} onDecline={onDecline} isAccepting />);
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    rerender(<IncomingCallOverlay call={null} onAccept={() => {}} onDecline={onDecline} />);
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
+
   it("draws nothing without a call", () => {
     render(<IncomingCallOverlay call={null} onAccept={() => {}} onDecline={() => {}} />);
     expect(screen.queryByTestId("incoming-call-overlay")).toBeNull();

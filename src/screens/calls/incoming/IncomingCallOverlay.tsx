@@ -1,5 +1,6 @@
 /** The ringing call over everything in the main window: who calls, and Accept or Decline. */
 import { Loader2, Phone, PhoneOff } from "lucide-react";
+import { useId } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -14,6 +15,7 @@ import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { userAvatarSubject } from "../../../shell/ui/avatar/avatarSubject";
 import type { IncomingCallOverlayProps } from "../../../shell/frame/frameBindings";
 import { distinctParticipantCount, findCallChat } from "./incomingCallPopup";
+import { useIncomingCallFocus } from "./useIncomingCallFocus";
 import "./incomingCall.css";
 
 const PICTURE_PX = 64;
@@ -35,6 +37,9 @@ function OverlayCard({ call, onAccept, onDecline, isAccepting }: IncomingCallOve
   const channel = chat ? isChannel(chat) : false;
   const caller = call.creator.userDetails;
   const full = isCallFull(call);
+  const titleId = useId();
+  const kindId = useId();
+  const focus = useIncomingCallFocus(call.id, isAccepting === true);
 
   const picture =
     channel || group ? (
@@ -64,18 +69,24 @@ function OverlayCard({ call, onAccept, onDecline, isAccepting }: IncomingCallOve
   const title = group ? call.chatDisplayName || t("call.groupCall") : getUserDisplayName(caller);
 
   return (
-    <div
-      className="incoming-call-layer app-no-drag"
-      data-testid="incoming-call-overlay"
-      role="dialog"
-      aria-modal="true"
-    >
-      <div className="incoming-call-card">
+    <div className="incoming-call-layer app-no-drag" data-testid="incoming-call-overlay">
+      <div
+        ref={focus.cardRef}
+        className="incoming-call-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={kindId}
+        tabIndex={-1}
+        onKeyDown={focus.onKeyDown}
+      >
         <div className="incoming-call-picture">{picture}</div>
-        <div className="incoming-call-title" data-testid="incoming-call-title">
+        <div className="incoming-call-title" id={titleId} data-testid="incoming-call-title">
           {title}
         </div>
-        <div className="incoming-call-kind">{group ? t("call.incomingGroupCall") : t("call.incomingCall")}</div>
+        <div className="incoming-call-kind" id={kindId}>
+          {group ? t("call.incomingGroupCall") : t("call.incomingCall")}
+        </div>
         <div className="incoming-call-status" data-testid="incoming-call-status">
           {isAccepting ? (
             <>

@@ -68,6 +68,7 @@ function IncomingCallCard({
         type="button"
         className="popup-no-drag incoming-popup-dismiss"
         data-testid="incoming-call-popup-btn-dismiss"
+        aria-label={t("common.dismiss")}
         onClick={() => onAction("dismiss")}
       >
         <X size={16} aria-hidden />

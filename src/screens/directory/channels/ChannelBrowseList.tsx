@@ -54,9 +54,9 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
     const entry = entries[index];
     if (entry.kind === "letter")
       return (
-        <h3 className="channel-bucket-heading" data-testid={`channel-bucket-${entry.key}`}>
+        <h2 className="channel-bucket-heading" data-testid={`channel-bucket-${entry.key}`}>
           {entry.key}
-        </h3>
+        </h2>
       );
     const { channel } = entry;
     const open = expanded === channel.chatId;

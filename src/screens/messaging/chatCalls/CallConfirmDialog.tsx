@@ -173,7 +173,12 @@ export function CallConfirmDialog({
             <button
               type="button"
               data-testid="call-confirm-btn-start"
-              style={{ ...buttonBase, border: "none", background: "#16a34a", color: "#ffffff" }}
+              style={{
+                ...buttonBase,
+                border: "none",
+                background: "var(--color-call-accept, #15803d)",
+                color: "#ffffff",
+              }}
               onClick={() => {
                 onOpenChange(false);
                 onConfirm();

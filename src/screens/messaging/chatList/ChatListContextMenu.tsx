@@ -53,6 +53,11 @@ function ChatRowMenu({ chat, myUserId, unreadCount, children }: ChatListContextM
             align="start"
             sideOffset={0}
             collisionPadding={8}
+            onCloseAutoFocus={(event) => {
+              // The menu's own trigger is a hidden anchor: the row takes the focus instead.
+              event.preventDefault();
+              menu.returnFocus();
+            }}
           >
             {menu.showMarkRead && (
               <>
@@ -85,7 +90,7 @@ function ChatRowMenu({ chat, myUserId, unreadCount, children }: ChatListContextM
               <Menu.Item
                 className="chat-menu-item chat-menu-danger"
                 data-testid="chat-context-close"
-                onSelect={() => setPending("close")}
+                onSelect={() => menu.ask("close")}
               >
                 <XCircle size={16} aria-hidden />
                 <span className="chat-menu-label">{t("multichat.closeGroup")}</span>
@@ -95,7 +100,7 @@ function ChatRowMenu({ chat, myUserId, unreadCount, children }: ChatListContextM
               <Menu.Item
                 className="chat-menu-item chat-menu-danger"
                 data-testid="chat-context-leave"
-                onSelect={() => setPending("leave")}
+                onSelect={() => menu.ask("leave")}
               >
                 <LogOut size={16} aria-hidden />
                 <span className="chat-menu-label">{t("multichat.leaveGroup")}</span>
@@ -107,7 +112,7 @@ function ChatRowMenu({ chat, myUserId, unreadCount, children }: ChatListContextM
                 <Menu.Item
                   className="chat-menu-item chat-menu-danger"
                   data-testid="chat-context-delete"
-                  onSelect={() => setPending("delete")}
+                  onSelect={() => menu.ask("delete")}
                 >
                   <Trash2 size={16} aria-hidden />
                   <span className="chat-menu-label">{t("common.delete")}</span>

@@ -3,7 +3,8 @@
  * way out awaiting its confirmation, and what the screen reader is told after marking the chat read.
  */
 import { useNavigate } from "@tanstack/react-router";
-import { useState, type MouseEvent } from "react";
+import { useRef, useState, type MouseEvent } from "react";
+import { returnFocusTo } from "../../../shell/ui/focusReturn";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { isChatCallMuted, isChatMuted } from "../../../core/domain/chatDisplay";
@@ -41,8 +42,16 @@ export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number
   const callMuted = isChatCallMuted(chat);
   const showMarkRead = chat.isArchived !== true && unreadCount > 0;
 
+  // The row the menu was opened on takes the focus back when the menu or its confirmation closes.
+  const opener = useRef<HTMLElement | null>(null);
   const openAt = (event: MouseEvent) => {
     event.preventDefault();
+    const focused = document.activeElement;
+    const target = event.currentTarget as HTMLElement;
+    opener.current =
+      focused instanceof HTMLElement && target.contains(focused)
+        ? focused
+        : target.querySelector<HTMLElement>("button, a[href], [tabindex]");
     setAnnouncement("");
     setAnchor({ x: event.clientX, y: event.clientY });
   };
@@ -75,6 +84,13 @@ export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number
       log.error("Toggle favorite failed:", error);
       toast.error(t("chat.settings.favoriteFailed"));
     });
+  };
+
+  const returnFocus = (menuContent?: Element | null) => returnFocusTo(opener.current, menuContent);
+  /** A destructive entry asks first; its question gives the focus back to the row too. */
+  const ask = (action: DestructiveAction) => {
+    returnFocus();
+    setPending(action);
   };
 
   const confirm = async () => {
@@ -110,6 +126,8 @@ export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number
     callMute,
     openAt,
     onOpenChange,
+    returnFocus,
+    ask,
     runMute,
     markRead,
     toggleFavorite,

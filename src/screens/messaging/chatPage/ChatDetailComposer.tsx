@@ -1,4 +1,6 @@
 /** The chat screen's foot: the transfers in progress and the composer, or why the chat cannot be written to. */
+import { useEffect } from "react";
+import { takeChatArrivalFocus } from "../../../shell/stores/chatArrivalFocus";
 import { ChatComposerArea } from "./ChatComposerArea";
 import { useChatPageSlots } from "../pageSlots";
 import { TransferPill } from "./TransferPill";
@@ -8,6 +10,11 @@ export function ChatDetailComposer({ screen }: { screen: ChatDetailScreenModel }
   const slots = useChatPageSlots();
   const { chatId, fileUpload, pageActions, location, tlp, autosave, current } = screen;
   const { updateDraft } = autosave;
+  const { composerRef } = screen;
+  // A page that sent the user here (the call screen, at a call's end) asked for the focus in the chat.
+  useEffect(() => {
+    if (takeChatArrivalFocus(chatId)) composerRef.current?.focus();
+  }, [chatId, composerRef]);
   return (
     <div
       className="chat-composer-area"

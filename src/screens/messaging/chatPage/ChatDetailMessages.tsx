@@ -2,12 +2,19 @@
 import type { TlpLevel } from "../../../core/types/message";
 import { filterCallEventsForTimeline } from "../callEvents";
 import { ChatTimeline } from "../timeline";
+import { ChatLiveRegion } from "./ChatLiveRegion";
 import type { ChatDetailScreenModel } from "./useChatDetailScreen";
 
 export function ChatDetailMessages({ screen }: { screen: ChatDetailScreenModel }) {
   const { pageActions, fileDownload, panels } = screen;
   return (
     <div className="chat-message-area" data-testid="chat-message-area" style={{ flex: 1, minHeight: 0 }}>
+      <ChatLiveRegion
+        chatId={screen.timeline.chatId}
+        rows={screen.timeline.rows}
+        myUserId={screen.myUserId}
+        ready={!screen.timeline.isLoading}
+      />
       {/* A chat that is not available has no history to show and nothing to invite a message to. */}
       {!screen.isChatUnavailable && (
         <ChatTimeline

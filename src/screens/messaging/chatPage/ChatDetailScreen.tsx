@@ -9,6 +9,8 @@ import { ChatDetailMessages } from "./ChatDetailMessages";
 import { ChatDetailPanels } from "./ChatDetailPanels";
 import { ChatDetailTop } from "./ChatDetailTop";
 import { ChatDropOverlay } from "./ChatDropOverlay";
+import { ChatSkipLinks } from "./ChatSkipLinks";
+import { useChatFocusRoad } from "./useChatFocusRoad";
 import { useChatPageSlots } from "../pageSlots";
 import { useChatDetailScreen, type ChatDetailScreenProps } from "./useChatDetailScreen";
 
@@ -21,6 +23,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps) {
   const slots = useChatPageSlots();
   const screen = useChatDetailScreen(props);
   const { chat, panels, narrow } = screen;
+  const road = useChatFocusRoad(screen.chatId);
 
   const callReport =
     panels.callReportId && slots.CallReportPanel ? (
@@ -35,6 +38,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps) {
 
   return (
     <div
+      ref={road.rootRef}
       className="chat-detail-page"
       data-testid="chat-detail-page"
       style={{ display: "flex", height: "100%", minHeight: 0 }}
@@ -49,6 +53,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps) {
           callReport
         ) : (
           <>
+            <ChatSkipLinks onComposer={road.focusComposer} onMessages={road.focusMessages} />
             <ChatDetailTop screen={screen} />
             {chat && !panels.settingsOpen && slots.CallBanner && (
               <slots.CallBanner chat={chat} onShowCall={screen.showCall} />

@@ -42,7 +42,9 @@ export function ChatHeaderOverflow(props: ChatHeaderOverflowProps) {
   const { isPrivateChat: oneToOne, showFlaggedOnly, showMediaOnly } = props;
   const { t } = useTranslation();
   const { menuOpen, setMenuOpen, buttonRef, menuRef } = props.overflow;
+  // The panel an entry opens gives the focus back to the menu's button when it closes.
   const closeMenuThen = (action: () => void) => () => {
+    buttonRef.current?.focus();
     setMenuOpen(false);
     action();
   };

@@ -9,6 +9,8 @@ export interface ComposerHandle {
   addFiles(files: File[]): void;
   /** Opens the picker for files of any type. */
   openFilePicker(): void;
+  /** Puts the focus in the text field. */
+  focus(): void;
 }
 
 export interface ComposerProps {

@@ -84,7 +84,12 @@ export function useComposer(props: ComposerProps, ref: ForwardedRef<ComposerHand
     [addAttachments],
   );
 
-  useImperativeHandle(ref, () => ({ addFiles, openFilePicker: () => fileInputRef.current?.click() }), [addFiles]);
+  const { textRef } = field;
+  useImperativeHandle(
+    ref,
+    () => ({ addFiles, openFilePicker: () => fileInputRef.current?.click(), focus: () => textRef.current?.focus() }),
+    [addFiles, textRef],
+  );
 
   const send = () => {
     if (disabled) return;

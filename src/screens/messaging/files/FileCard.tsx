@@ -3,6 +3,7 @@
  * bar and a trailing button. Each card follows only its own transfer row.
  */
 import type { MouseEvent } from "react";
+import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import type { StoreApi } from "zustand/vanilla";
 import { TransferStore, type TransferStoreState } from "../../../messaging/files";
@@ -42,6 +43,7 @@ export function FileCard({
   fullWidth = false,
   transfers = TransferStore,
 }: FileCardProps) {
+  const { t } = useTranslation();
   const row = useStore(transfers, (s) => s.rows.get(messageId));
   const state = fileCardState(row, isOwnMessage, isDownloaded);
   const { metaLine, hint } = useFileCardLines(row, state, fileSize);
@@ -79,7 +81,7 @@ export function FileCard({
           data-testid={`message-file-action-${messageId}`}
           data-action={state.action}
           title={metaLine ?? undefined}
-          aria-label={metaLine ?? fileName}
+          aria-label={metaLine ? t("chat.a11y.fileCard", { name: fileName, details: metaLine }) : fileName}
           disabled={state.action === "none"}
           onClick={stop(() => onAction(state.action))}
         >
@@ -117,6 +119,7 @@ export function FileCard({
         {state.trailing !== "none" && (
           <FileCardTrailingButton
             messageId={messageId}
+            fileName={fileName}
             trailing={state.trailing}
             onClick={stop(() => onTrailing(state.trailing))}
           />

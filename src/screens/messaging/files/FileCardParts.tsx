@@ -33,12 +33,15 @@ export function FileCardCentreIcon({ state, mimeType }: { state: FileCardState; 
 export interface FileCardTrailingButtonProps {
   messageId: string;
   trailing: Exclude<FileCardState["trailing"], "none">;
+  /** Named in the button's label, so a list of cards does not read as a row of equal buttons. */
+  fileName?: string;
   onClick: MouseEventHandler;
 }
 
 /** Download, done, cancel or remove, at the card's end. */
-export function FileCardTrailingButton({ messageId, trailing, onClick }: FileCardTrailingButtonProps) {
+export function FileCardTrailingButton({ messageId, trailing, fileName, onClick }: FileCardTrailingButtonProps) {
   const { t } = useTranslation();
+  const action = t(trailing === "cancel" ? "common.cancel" : trailing === "remove" ? "common.delete" : "file.download");
   return (
     <button
       type="button"
@@ -49,9 +52,7 @@ export function FileCardTrailingButton({ messageId, trailing, onClick }: FileCar
       }}
       data-testid={`message-file-trailing-${messageId}`}
       data-trailing={trailing}
-      aria-label={t(
-        trailing === "cancel" ? "common.cancel" : trailing === "remove" ? "common.delete" : "file.download",
-      )}
+      aria-label={fileName ? t("chat.a11y.fileAction", { action, name: fileName }) : action}
       onClick={onClick}
     >
       {trailing === "download" ? (

@@ -13,6 +13,7 @@ import { ReactionChips } from "./ReactionChips";
 import { SystemRow } from "./SystemRow";
 import { displayKind, messageAttachment } from "./classifyMessageKind";
 import { MessageBody } from "./MessageBody";
+import { messageSenderLabel } from "./messageAccessibleName";
 import type { ClassicMessageRowProps } from "./messageRowTypes";
 import { useMessageMenuGesture } from "./useMessageMenuGesture";
 import { useMessageTimeLabel } from "./useMessageTimeLabel";
@@ -24,10 +25,13 @@ const FLAG_TOOLTIP_DELAY_MS = 300;
 function ImportantFlag({
   messageId,
   isImportant,
+  messageName,
   onClick,
 }: {
   messageId: string;
   isImportant: boolean;
+  /** Who wrote the message and when: every row has a flag, so each names its own message. */
+  messageName: string;
   onClick?: () => void;
 }) {
   const { t } = useTranslation();
@@ -38,7 +42,7 @@ function ImportantFlag({
       data-testid={`message-flag-${messageId}`}
       data-tooltip-delay={FLAG_TOOLTIP_DELAY_MS}
       title={t("chat.menu.markImportant")}
-      aria-label={t("chat.menu.markImportant")}
+      aria-label={t("chat.a11y.markImportant", { message: messageName })}
       aria-pressed={isImportant}
       onClick={(e) => {
         e.stopPropagation();
@@ -86,6 +90,7 @@ function InlineRow(props: ClassicMessageRowProps) {
     <ImportantFlag
       messageId={original.messageId}
       isImportant={message.isImportant}
+      messageName={[messageSenderLabel(message, isOwnMessage, t), time].filter(Boolean).join(", ")}
       onClick={() => props.onToggleImportant?.(message)}
     />
   );

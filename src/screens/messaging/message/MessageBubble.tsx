@@ -110,7 +110,8 @@ function BubbleRow(props: MessageBubbleProps) {
                 <Flag
                   size={12}
                   fill="currentColor"
-                  aria-label={t("chat.menu.markImportant")}
+                  role="img"
+                  aria-label={t("chat.a11y.important")}
                   data-testid="message-important"
                 />
               )}

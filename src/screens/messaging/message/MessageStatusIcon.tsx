@@ -61,12 +61,14 @@ function StatusElement({ status, onClick, onResend, classic }: MessageStatusProp
   );
   const action = canResend ? onResend : onClick;
   if (action) {
+    // The button that opens the receipts says so; the retry button is named by its status.
+    const name = canResend ? label : t("chat.a11y.showReceipts", { status: label });
     return (
       <button
         type="button"
         className={className}
         title={label}
-        aria-label={label}
+        aria-label={name}
         data-testid={testId}
         data-status={status}
         onClick={(e) => {

@@ -5,6 +5,9 @@ export { MessageBubble } from "./MessageBubble";
 export { SystemRow } from "./SystemRow";
 export { mediaMessageSlots } from "./mediaMessageSlots";
 export type { MenuPoint } from "./messageRowTypes";
+export { newMessagesAnnouncement, spokenContent } from "./messageAnnouncement";
+export { messageAccessibleName, messageSenderLabel } from "./messageAccessibleName";
+export { isMessageMenuKey, keyboardMenuPoint, opensMessageMenu } from "./useMessageMenuGesture";
 export {
   type CallEventRowSlotProps,
   type EditBoxSlotProps,

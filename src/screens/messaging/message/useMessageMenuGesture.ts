@@ -1,8 +1,28 @@
-/** Right click and long press on a message row both open the message menu; deleted messages have none. */
-import type { MouseEvent, TouchEvent } from "react";
+/**
+ * Right click, long press and, from the keyboard, Shift+F10 or the ContextMenu key all open the
+ * message menu; deleted messages and call-history lines have none.
+ */
+import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent, TouchEvent } from "react";
 import type { MessageViewModel } from "../messageModel";
-import type { MessageRowCallbacks } from "./messageRowTypes";
+import type { MenuPoint, MessageRowCallbacks } from "./messageRowTypes";
 import { useLongPress } from "./useLongPress";
+
+/** Whether a message offers its menu at all. */
+export function opensMessageMenu(message: MessageViewModel): boolean {
+  return !message.isDeleted && (message.original.messageType ?? "").toLowerCase() !== "callhistory";
+}
+
+/** The keys that ask for the context menu of what has the focus. */
+export function isMessageMenuKey(event: Pick<KeyboardEvent, "key" | "shiftKey" | "ctrlKey" | "altKey" | "metaKey">) {
+  if (event.ctrlKey || event.altKey || event.metaKey) return false;
+  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+}
+
+/** Where a menu opened from the keyboard goes: under the start of the focused control. */
+export function keyboardMenuPoint(anchor: Element): MenuPoint {
+  const rect = anchor.getBoundingClientRect();
+  return { clientX: rect.left + Math.min(16, rect.width / 2), clientY: rect.top + Math.min(rect.height, 24) };
+}
 
 export function useMessageMenuGesture(
   message: MessageViewModel,
@@ -20,8 +40,22 @@ export function useMessageMenuGesture(
       event.preventDefault();
       onContextMenu({ clientX: event.clientX, clientY: event.clientY }, message, isOwnMessage);
     },
+    // The keys on a control inside the message (a file card's button, the receipts) open the
+    // message's menu too; the message row itself is handled by the list, which holds the focus.
+    onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
+      if (!isMessageMenuKey(event) || isTextEntry(event.target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      onContextMenu(keyboardMenuPoint(event.target as Element), message, isOwnMessage);
+    },
     onTouchStart: press.onTouchStart,
     onTouchMove: press.onTouchMove,
     onTouchEnd: press.onTouchEnd,
   };
+}
+
+/** A text field keeps the keys for its own menu (spelling, paste). */
+export function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === "TEXTAREA" || target.tagName === "INPUT";
 }

@@ -1,5 +1,9 @@
-/** The menu of one message, opened by a right click or a long press at the pointer. */
+/**
+ * The menu of one message, opened by a right click or a long press at the pointer, or from the
+ * keyboard under the focused message; it takes the arrow keys, and closing it gives the focus back.
+ */
 import { Copy, Flag, Pencil, RotateCcw, Save, Trash2 } from "lucide-react";
+import { useEffect } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -11,6 +15,7 @@ import { floatingMenuStyle, MenuDivider, MessageMenuItem, TrafficLightIcon } fro
 import { QUICK_REACTIONS } from "./quickReactions";
 import { useFloatingMenu } from "./useFloatingMenu";
 import { createLogger } from "../../../core/logger";
+import { focusFirstMenuItem, onMenuKeyDown } from "../../../shell/ui/menuKeys";
 
 const messageContextMenuLog = createLogger("MessageContextMenu");
 
@@ -49,7 +54,9 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
   const { message, isOwnMessage } = state;
   const { t } = useTranslation();
   const tlpAllowed = useTlpEnabledForChat(message.original.chatId);
-  const { ref, placement } = useFloatingMenu(state.x, state.y, onClose);
+  const { ref, placement, giveFocusBack } = useFloatingMenu(state.x, state.y, onClose);
+  // Opened, the menu holds the focus on its first entry; the arrow keys go on from there.
+  useEffect(() => focusFirstMenuItem(ref.current), [ref]);
 
   const deleted = message.isDeleted;
   const kind = (message.original.messageType ?? "").toLowerCase();
@@ -60,6 +67,7 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
   const messageId = message.original.messageId;
 
   const run = (action: () => void) => () => {
+    giveFocusBack();
     action();
     onClose();
   };
@@ -81,7 +89,14 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
       className="message-context-menu app-no-drag"
       data-testid="message-context-menu"
       style={{ ...floatingMenuStyle, left: placement.left, top: placement.top }}
+      aria-label={t("chat.a11y.messageMenu")}
       onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event) =>
+        onMenuKeyDown(event, () => {
+          giveFocusBack();
+          onClose();
+        })
+      }
     >
       {showReactions && (
         <>

@@ -1,5 +1,5 @@
 /** Sets, changes or removes the TLP label of a sent message. */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -9,6 +9,7 @@ import type { TlpLevel } from "../../../core/types/message";
 import { TlpBadge, TlpSelector } from "../components";
 import { tlpInfo } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
+import { keepTabInside, useModalFocus } from "../../../shell/ui/focusTrap";
 import "./overlays.css";
 
 export interface TlpPickerModalProps {
@@ -39,6 +40,8 @@ export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps
   const current = (tlpInfo(message.original.tlpType)?.level as TlpLevel | undefined) ?? null;
   const [selection, setSelection] = useState<TlpLevel | null>(current);
   const preview = tlpPickerPreviewText(message, (key) => t(key));
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  useModalFocus(panelRef);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -51,8 +54,11 @@ export function TlpPickerModal({ message, onSave, onClose }: TlpPickerModalProps
   return createPortal(
     <div className="tlp-picker-backdrop app-no-drag" data-testid="tlp-picker-modal" onClick={onClose}>
       <div
+        ref={panelRef}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
         aria-labelledby="tlp-picker-title"
         className="tlp-picker-panel"
         onClick={(e) => e.stopPropagation()}

@@ -2,7 +2,8 @@
  * A menu opened at the pointer: kept inside the window, closed by a press outside it or by Escape,
  * with the focus back where it was when the menu opened.
  */
-import { useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { returnFocusTo } from "../../../shell/ui/focusReturn";
 import { useDismiss } from "../../../shell/ui/useDismiss";
 import { placeMenu, type MenuPlacement } from "./menuPosition";
 
@@ -12,6 +13,11 @@ import { placeMenu, type MenuPlacement } from "./menuPosition";
  */
 export function useFloatingMenu(x: number, y: number, onClose: () => void, closeOnOutsidePress = true) {
   const ref = useRef<HTMLDivElement | null>(null);
+  // What had the focus when the menu first drew: the message, or what the pointer user was in.
+  const opener = useRef<HTMLElement | null>(null);
+  if (opener.current === null && typeof document !== "undefined") {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
   const [placement, setPlacement] = useState<MenuPlacement>({ left: x, top: y });
 
   useLayoutEffect(() => {
@@ -28,7 +34,10 @@ export function useFloatingMenu(x: number, y: number, onClose: () => void, close
     );
   }, [x, y]);
 
-  useDismiss({ open: closeOnOutsidePress, onDismiss: onClose, inside: [ref] });
+  useDismiss({ open: closeOnOutsidePress, onDismiss: onClose, inside: [ref], returnFocus: opener });
 
-  return { ref, placement };
+  /** Before an entry acts: the focus goes back first, so what the entry opens returns it there. */
+  const giveFocusBack = useCallback(() => returnFocusTo(opener.current, ref.current), []);
+
+  return { ref, placement, giveFocusBack };
 }

@@ -30,6 +30,8 @@ export interface ComposerHandle {
   /** Stages files as if picked. */
   addFiles(files: File[]): void;
   openFilePicker(): void;
+  /** Puts the focus in the text field. */
+  focus(): void;
 }
 
 export interface ComposerProps {
@@ -112,6 +114,7 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
   const [files, setFiles] = useState<File[]>([]);
   const seededFor = useRef<string | null>(null);
   const pickerRef = useRef<HTMLInputElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
 
   // The restored draft is taken once per chat, the first time it is given.
   if (seededFor.current !== props.chatId && props.initialText !== undefined) {
@@ -125,6 +128,7 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
   useImperativeHandle(ref, () => ({
     addFiles: (added) => setFiles((current) => [...current, ...added]),
     openFilePicker: () => pickerRef.current?.click(),
+    focus: () => fieldRef.current?.focus(),
   }));
 
   const send = () => {
@@ -188,6 +192,7 @@ export const PlainComposer = forwardRef<ComposerHandle, ComposerProps>(function 
           <Paperclip size={18} aria-hidden />
         </button>
         <textarea
+          ref={fieldRef}
           data-testid="composer-input"
           rows={1}
           value={value}

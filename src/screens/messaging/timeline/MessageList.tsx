@@ -1,4 +1,5 @@
 /** The scrolling timeline of one open chat; its state lives in `useMessageList`. */
+import { useTranslation } from "react-i18next";
 import { ErrorBoundary } from "../../../shell/ui/ErrorBoundary";
 import { LoadOlderButton } from "./LoadOlderButton";
 import { MessageListEmpty } from "./MessageListEmpty";
@@ -13,8 +14,9 @@ import "./timeline.css";
 export type { MessageListProps } from "./useMessageList";
 
 export function MessageList(props: MessageListProps) {
+  const { t } = useTranslation();
   const list = useMessageList(props);
-  const { scroll, filter } = list;
+  const { scroll, filter, roving } = list;
 
   if (list.timeline.length === 0) return <MessageListEmpty filtered={filter !== "all"} />;
 
@@ -53,8 +55,16 @@ export function MessageList(props: MessageListProps) {
             {props.hasNextPage && filter === "all" && (
               <LoadOlderButton isFetching={props.isFetchingNextPage} onClick={scroll.handleLoadMore} />
             )}
+            {/* A log of the chat; what is new is told once through the chat's own live region. */}
             <div
+              ref={roving.rowsRef}
               className="message-list-rows"
+              data-testid="message-list-rows"
+              role="log"
+              aria-live="off"
+              aria-label={t("chat.a11y.messages")}
+              onKeyDown={roving.onKeyDown}
+              onFocus={roving.onFocus}
               style={{ position: "relative", height: list.rowWindow.totalSize, flex: "none" }}
             >
               <TimelineRows list={list} props={props} />

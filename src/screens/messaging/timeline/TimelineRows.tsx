@@ -4,11 +4,20 @@
  * to it. Only the rows of the drawn window are built, each in a slot placed from the newest end.
  */
 import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import { sameId } from "../../../core/ids";
 import { isUnreadForUser } from "../../../core/domain/messageKinds";
 import { ReadHorizonAvatars } from "../components";
-import { showsClassicDivider, type TimelineItemKind } from "../helpers";
-import { ClassicMessageRow, DateSeparator, MessageBubble, useMessageSlots, SystemRow } from "../message";
+import { formatMessageTime, showsClassicDivider, type TimelineItemKind } from "../helpers";
+import {
+  ClassicMessageRow,
+  DateSeparator,
+  MessageBubble,
+  messageAccessibleName,
+  useMessageSlots,
+  SystemRow,
+} from "../message";
 import type { TimelineItem } from "./buildTimeline";
 import type { MessageListModel, MessageListProps } from "./useMessageList";
 import { userIndex } from "../../../core/directory/directoryIndex";
@@ -22,7 +31,17 @@ type MessageItem = Extract<TimelineItem, { kind: "msg" }>;
 
 export function TimelineRows({ list, props }: TimelineRowsProps) {
   const slots = useMessageSlots();
-  const { classic, inline, myUserId, getUserName, timeline, rowWindow } = list;
+  const { t } = useTranslation();
+  const locale = useLocaleTag();
+  const { classic, inline, myUserId, getUserName, timeline, rowWindow, roving } = list;
+  const timeOf = (timestamp: string) =>
+    timestamp
+      ? formatMessageTime(timestamp, {
+          locale,
+          todayLabel: t("chat.date.today"),
+          yesterdayLabel: t("chat.date.yesterday"),
+        })
+      : "";
   const isGroupChat = props.isGroupChat ?? false;
 
   function renderItem(item: TimelineItem, prev: TimelineItemKind | null): ReactNode {
@@ -80,6 +99,9 @@ export function TimelineRows({ list, props }: TimelineRowsProps) {
       <div
         key={item.key}
         className={className}
+        role="article"
+        aria-label={messageAccessibleName(vm, { isOwnMessage: isOwn, time: timeOf(vm.timestamp), t })}
+        tabIndex={roving.tabStop === id ? 0 : -1}
         data-msg-id={id}
         data-unread-msg-id={unread ? id : undefined}
         data-highlighted={highlighted || undefined}

@@ -3,7 +3,7 @@
  * linked message, which unread messages are in view, the open message menu, the message being
  * edited and the one whose TLP label is being changed.
  */
-import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { SettingsStore } from "../../../core/settings/settingsStore";
@@ -14,6 +14,8 @@ import { currentUserReaction, type ReactionSummary } from "../helpers";
 import type { FileCardAction, MenuPoint } from "../message";
 import type { CallEventFilter, TimelineFilter } from "./buildTimeline";
 import type { MessageViewModel } from "../messageModel";
+import { findMessageRow } from "./findMessageRow";
+import { useMessageRoving } from "./useMessageRoving";
 import { useTimeline } from "./useTimeline";
 import { useTimelineScroll } from "./useTimelineScroll";
 import { useTimelineWindow } from "./useTimelineWindow";
@@ -128,19 +130,48 @@ export function useMessageList(props: MessageListProps) {
   const onContextMenu = useCallback((point: MenuPoint, message: MessageViewModel, isOwnMessage: boolean) => {
     setMenu({ x: point.clientX, y: point.clientY, message, isOwnMessage });
   }, []);
+  const roving = useMessageRoving({
+    timeline,
+    drawnRows: rowWindow.rows,
+    drawnKey: rowWindow.drawnKey,
+    myUserId,
+    revealMessage: rowWindow.revealMessage,
+    openMenu: onContextMenu,
+  });
+  const { focusMessage, rowsRef } = roving;
+  // The edit box held the focus: when it goes, its message takes it back.
+  const endEdit = useCallback(
+    (messageId: string | null) => {
+      setEditingMessageId(null);
+      const row = messageId && rowsRef.current ? findMessageRow(rowsRef.current, messageId) : null;
+      if (row && row.contains(document.activeElement)) focusMessage(messageId!);
+    },
+    [focusMessage, rowsRef],
+  );
+  const editingRef = useRef(editingMessageId);
+  editingRef.current = editingMessageId;
   const onEdit = useCallback(
     (messageId: string, text: string, tlpType: string | null) => {
       onEditMessage?.(messageId, text, tlpType);
-      setEditingMessageId(null);
+      endEdit(messageId);
     },
-    [onEditMessage],
+    [onEditMessage, endEdit],
   );
-  const onCancelEdit = useCallback(() => setEditingMessageId(null), []);
+  const onCancelEdit = useCallback(() => endEdit(editingRef.current), [endEdit]);
   const { onResendMessage } = props;
   const onResend = useMemo(
     () => (onResendMessage ? (m: MessageViewModel) => onResendMessage(m.original.messageId) : undefined),
     [onResendMessage],
   );
+
+  // A jump to a message (a search hit, a link) leaves the focus on the message it shows.
+  const highlighted = scroll.highlightedMessageId;
+  const focusedJump = useRef<string | null>(null);
+  useEffect(() => {
+    if (highlighted === focusedJump.current) return;
+    focusedJump.current = highlighted;
+    if (highlighted) focusMessage(highlighted);
+  }, [highlighted, focusMessage]);
 
   const onScroll = () => {
     scroll.handleScroll();
@@ -162,6 +193,7 @@ export function useMessageList(props: MessageListProps) {
     getUserName,
     scroll,
     rowWindow,
+    roving,
     onScroll,
     messageWithReactions,
     menu,

@@ -315,6 +315,30 @@ describe("profile menu", () => {
     await waitFor(() => expect(screen.queryByTestId("profile-dropdown-menu")).toBeNull());
   });
 
+  it("takes the keys of a menu: the focus starts on the first entry, the arrows wrap, Home and End, Tab closes", async () => {
+    renderHeader();
+    const button = await screen.findByTestId("header-profile-button");
+    button.focus();
+    fireEvent.click(button);
+    const focusedId = () => document.activeElement?.getAttribute("data-testid");
+    expect(focusedId()).toBe("profile-dropdown-profile-link");
+    const walk: [string, string][] = [
+      ["ArrowDown", "profile-dropdown-contacts-link"],
+      ["ArrowUp", "profile-dropdown-profile-link"],
+      ["ArrowUp", "profile-dropdown-logout-button"],
+      ["ArrowDown", "profile-dropdown-profile-link"],
+      ["End", "profile-dropdown-logout-button"],
+      ["Home", "profile-dropdown-profile-link"],
+    ];
+    for (const [key, expected] of walk) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(focusedId(), key).toBe(expected);
+    }
+    fireEvent.keyDown(document.activeElement!, { key: "Tab" });
+    expect(screen.queryByTestId("profile-dropdown-menu")).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
   it("reads the own profile again when the directory rewrites the own id in another letter case", async () => {
     // A user of this test alone: reads that the earlier tests' unmounted headers still had on the
     // way, however late they arrive, are for the other user and are not counted here.

@@ -1,9 +1,13 @@
-/** The menu under the profile button: who is signed in, links to the own pages, and sign-out. */
+/**
+ * The menu under the profile button: who is signed in, links to the own pages, and sign-out. It
+ * takes the arrow keys, Home and End; Escape and Tab close it and give the focus to the button.
+ */
 import { Link } from "@tanstack/react-router";
-import { useRef, type RefObject } from "react";
+import { useEffect, useRef, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
+import { focusFirstMenuItem, onMenuKeyDown } from "../../ui/menuKeys";
 import { useDismiss } from "../../ui/useDismiss";
 
 export interface ProfileMenuProps {
@@ -21,10 +25,23 @@ export function ProfileMenu({ onClose, triggerRef }: ProfileMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const noTrigger = useRef<HTMLElement>(null);
   useDismiss({ open: true, onDismiss: onClose, inside: [menuRef, triggerRef ?? noTrigger], returnFocus: triggerRef });
+  // As a menu does: the focus starts on the first entry and the arrow keys move it.
+  useEffect(() => focusFirstMenuItem(menuRef.current), []);
+  const leaveByTab = () => {
+    onClose();
+    triggerRef?.current?.focus();
+  };
 
   const name = profile?.name || profile?.preferred_username || "User";
   return (
-    <div className="profile-menu app-no-drag" data-testid="profile-dropdown-menu" role="menu" ref={menuRef}>
+    <div
+      className="profile-menu app-no-drag"
+      data-testid="profile-dropdown-menu"
+      role="menu"
+      aria-label={t("aria.profileMenu")}
+      ref={menuRef}
+      onKeyDown={(event) => onMenuKeyDown(event, leaveByTab)}
+    >
       <div className="profile-menu-identity">
         <span className="profile-menu-name">{name}</span>
         {profile?.email ? <span className="profile-menu-email">{profile.email}</span> : null}

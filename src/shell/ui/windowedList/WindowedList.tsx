@@ -6,14 +6,7 @@
  * be the first thing in its scroll element: what lies above it (a heading, other results) is
  * measured and counted in.
  */
-import {
-  defaultRangeExtractor,
-  observeElementRect,
-  useVirtualizer,
-  type Key,
-  type Range,
-  type VirtualItem,
-} from "@tanstack/react-virtual";
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
@@ -21,12 +14,13 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
   type Ref,
   type RefObject,
 } from "react";
+import { useKeepInView } from "./useKeepInView";
+import { useRowKeyboard } from "./useRowKeyboard";
 
 /** The height a list takes before its scroll element is laid out (hidden, or not measured yet). */
 const UNMEASURED_HEIGHT = 800;
@@ -64,53 +58,6 @@ export interface WindowedListProps {
    * where it is on screen, unless the list is scrolled to its top.
    */
   keepInView?: boolean;
-}
-
-/** The first row in view when last seen, and how far its top lay from the view's top. */
-interface ViewAnchor {
-  key: Key;
-  index: number;
-  fromTop: number;
-}
-
-/** How many frames a key waits for the window to draw the row it moved to. */
-const MOVE_FRAMES = 30;
-
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** A move of the focus to a row the window has not drawn yet, made from the element focused then. */
-interface PendingMove {
-  index: number;
-  origin: Element | null;
-}
-
-/** Focuses the first (or last) focusable element of the drawn row; false when the row is not drawn. */
-function focusRowAt(list: HTMLElement, index: number, toLast: boolean): boolean {
-  const targets = list.querySelectorAll<HTMLElement>(`[data-index="${index}"] :is(${FOCUSABLE})`);
-  const target = toLast ? targets[targets.length - 1] : targets[0];
-  target?.focus();
-  return target !== undefined;
-}
-
-/** Whether Tab (step 1) or Shift+Tab (step -1) from the element would leave the drawn rows. */
-function atDrawnEdge(list: HTMLElement, element: HTMLElement, step: number): boolean {
-  const targets = list.querySelectorAll<HTMLElement>(`[data-index] :is(${FOCUSABLE})`);
-  return targets[step > 0 ? targets.length - 1 : 0] === element;
-}
-
-/** The row whose span holds the offset, in rows sorted by their start. */
-function rowAtOffset(rows: readonly VirtualItem[], offset: number): VirtualItem | undefined {
-  let found: VirtualItem | undefined;
-  let low = 0;
-  let high = rows.length - 1;
-  while (low <= high) {
-    const mid = (low + high) >> 1;
-    if (rows[mid]!.start <= offset) {
-      found = rows[mid];
-      low = mid + 1;
-    } else high = mid - 1;
-  }
-  return found && offset < found.end ? found : undefined;
 }
 
 function lastStickyBefore(sticky: readonly number[], index: number): number | undefined {
@@ -209,50 +156,7 @@ export function WindowedList({
     if (Math.abs(top - scrollMargin) >= 1) setScrollMargin(top);
   });
 
-  const anchor = useRef<ViewAnchor | null>(null);
-  const noteAnchor = useCallback(() => {
-    const scroller = scrollRef.current;
-    const top = scroller?.scrollTop ?? 0;
-    const item = top > 0 ? virtualizer.getVirtualItemForOffset(top) : undefined;
-    anchor.current = item ? { key: item.key, index: item.index, fromTop: item.start - top } : null;
-  }, [scrollRef, virtualizer]);
-  useEffect(() => {
-    const scroller = scrollRef.current;
-    if (!keepInView || !scroller) return;
-    scroller.addEventListener("scroll", noteAnchor, { passive: true });
-    return () => scroller.removeEventListener("scroll", noteAnchor);
-  }, [keepInView, scrollRef, noteAnchor]);
-  // The rows as this list last laid them out: a scroll whose event has not come yet was made over them.
-  const drawnRows = useRef<readonly VirtualItem[] | null>(null);
-  useLayoutEffect(() => {
-    if (!keepInView) return;
-    let seen = anchor.current;
-    const scroller = scrollRef.current;
-    const drawn = drawnRows.current;
-    // Hits landing between a scroll and its event (a busy page) would otherwise be placed against the
-    // place before the scroll: where the virtualizer has not read the scroll yet, the row in view is
-    // found where the scroll put the view over the rows as they were drawn.
-    if (
-      scroller &&
-      drawn &&
-      virtualizer.scrollOffset !== null &&
-      Math.abs(scroller.scrollTop - virtualizer.scrollOffset) >= 1
-    ) {
-      const top = scroller.scrollTop;
-      const item = top > 0 ? rowAtOffset(drawn, top) : undefined;
-      seen = item ? { key: item.key, index: item.index, fromTop: item.start - top } : null;
-    }
-    if (seen && (seen.index >= count || itemKey(seen.index) !== seen.key)) {
-      // Every size measured so far: the cache field lags the rows measured as they were drawn until
-      // it is read, and the new rows above must count with their drawn heights, not their estimates.
-      virtualizer.getVirtualItems();
-      const rows = virtualizer.measurementsCache;
-      const now = rows.findIndex((row) => row.key === seen.key);
-      if (now >= 0) virtualizer.scrollToOffset(rows[now]!.start - seen.fromTop);
-    }
-    noteAnchor();
-    drawnRows.current = virtualizer.measurementsCache;
-  });
+  useKeepInView(keepInView, scrollRef, virtualizer, count, itemKey);
 
   // The first window is drawn once the scroll element is known, and a row count that shrinks below
   // the scroll position would leave an empty window. A growing count keeps the sizes measured so
@@ -263,47 +167,7 @@ export function WindowedList({
     lastCount.current = count;
   }, [count, virtualizer]);
 
-  // The row a key moved the focus to before the window had drawn it: keys pressed meanwhile step on
-  // from that row, so no press is lost however far the window lags behind (a busy page).
-  const pending = useRef<PendingMove | null>(null);
-  const moveTo = (list: HTMLElement, index: number, toLast: boolean) => {
-    virtualizer.scrollToIndex(index, { align: "auto" });
-    if (focusRowAt(list, index, toLast)) {
-      pending.current = null;
-      return;
-    }
-    const move: PendingMove = { index, origin: document.activeElement };
-    pending.current = move;
-    let frames = 0;
-    const retry = () => {
-      if (pending.current !== move) return;
-      // Focus put elsewhere meanwhile (a click) wins over the key.
-      if (document.activeElement !== move.origin && document.activeElement !== document.body) pending.current = null;
-      else if (focusRowAt(list, index, toLast)) pending.current = null;
-      else if (++frames < MOVE_FRAMES) requestAnimationFrame(retry);
-      else pending.current = null;
-    };
-    requestAnimationFrame(retry);
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const tab = event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey;
-    if (!isFocusable || (!tab && event.key !== "ArrowDown" && event.key !== "ArrowUp")) return;
-    const list = event.currentTarget;
-    const target = event.target as HTMLElement;
-    const from = target.closest<HTMLElement>("[data-index]");
-    if (!from || !list.contains(from)) return;
-    const step = event.key === "ArrowUp" || (tab && event.shiftKey) ? -1 : 1;
-    const waiting = pending.current?.origin === target ? pending.current.index : null;
-    // Tab goes its own way inside the drawn rows; past the last drawn (or before the first) it would
-    // leave the list while rows follow that the window has not drawn yet.
-    if (tab && waiting === null && !atDrawnEdge(list, target, step)) return;
-    let next = (waiting ?? Number(from.dataset.index)) + step;
-    while (next >= 0 && next < count && !isFocusable(next)) next += step;
-    if (next < 0 || next >= count) return;
-    event.preventDefault();
-    moveTo(list, next, tab && step < 0);
-  };
+  const onKeyDown = useRowKeyboard(virtualizer, count, isFocusable);
 
   const items = virtualizer.getVirtualItems().map((item) => {
     const sticky = activeSticky.current === item.index;

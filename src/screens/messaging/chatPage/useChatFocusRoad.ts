@@ -1,0 +1,58 @@
+/**
+ * The short road from the chat list into a chat: opened from the keyboard, the chat puts the focus
+ * in its composer (or on its messages when it cannot be written to); the skip links at the top of
+ * the chat go to either from anywhere above them. A pointer opening leaves the focus alone.
+ */
+import { useCallback, useEffect, useRef } from "react";
+
+const COMPOSER = ".composer-textarea:not([disabled])";
+const MESSAGE_STOP = '[data-msg-id][tabindex="0"]';
+const CHAT_LIST = '[data-testid="chat-list-sidebar"]';
+/** The composer and the timeline draw after the page: how long the road waits for them. */
+const WAIT_STEPS = 30;
+const WAIT_STEP_MS = 50;
+
+function openedFromKeyboard(): boolean {
+  const active = document.activeElement;
+  if (!active?.closest(CHAT_LIST)) return false;
+  try {
+    return active.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
+export function useChatFocusRoad(chatId: string) {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  const find = useCallback((selector: string) => rootRef.current?.querySelector<HTMLElement>(selector) ?? null, []);
+  const focusMessages = useCallback(() => {
+    const stop = find(MESSAGE_STOP);
+    stop?.focus();
+    return !!stop;
+  }, [find]);
+  const focusComposer = useCallback(() => {
+    const composer = find(COMPOSER);
+    if (composer) {
+      composer.focus();
+      return true;
+    }
+    return focusMessages();
+  }, [find, focusMessages]);
+
+  useEffect(() => {
+    if (!openedFromKeyboard()) return;
+    let steps = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      // The user went elsewhere meanwhile: leave them there.
+      if (!document.activeElement?.closest(CHAT_LIST) && steps > 0) return;
+      if (focusComposer() || ++steps >= WAIT_STEPS) return;
+      timer = setTimeout(attempt, WAIT_STEP_MS);
+    };
+    attempt();
+    return () => clearTimeout(timer);
+  }, [chatId, focusComposer]);
+
+  return { rootRef, focusComposer, focusMessages };
+}

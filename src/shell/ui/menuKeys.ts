@@ -1,0 +1,42 @@
+/**
+ * The keys of a menu: the arrow keys move between its items (wrapping around), Home and End go to
+ * the first and the last, and Tab leaves the menu, which closes. Enter and Space choose an item
+ * because the items are buttons and links.
+ */
+import type { KeyboardEvent } from "react";
+
+const ITEMS = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
+
+export function menuItems(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>(ITEMS)).filter(
+    (item) => !item.hasAttribute("disabled") && item.getAttribute("aria-disabled") !== "true",
+  );
+}
+
+/** Focuses the menu's first item, so the arrow keys start there. */
+export function focusFirstMenuItem(menu: HTMLElement | null): void {
+  if (menu) menuItems(menu)[0]?.focus();
+}
+
+const STEPS: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+export function onMenuKeyDown(event: KeyboardEvent<HTMLElement>, onTab?: () => void): void {
+  const menu = event.currentTarget;
+  if (event.key === "Tab") {
+    if (onTab) {
+      event.preventDefault();
+      onTab();
+    }
+    return;
+  }
+  const items = menuItems(menu);
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: number | null = null;
+  if (event.key in STEPS) next = at < 0 ? 0 : (at + STEPS[event.key]! + items.length) % items.length;
+  else if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = items.length - 1;
+  if (next === null) return;
+  event.preventDefault();
+  items[next]!.focus();
+}
