@@ -11,7 +11,6 @@ import { toast } from "sonner";
 import type { StoreApi } from "zustand/vanilla";
 import { AuthStore } from "../../core/auth/authStore";
 import { resolveMimeType } from "../../core/domain/mimeTypes";
-import { dbEvents } from "../../core/events/dbEvents";
 import { translate } from "../../core/i18n";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -341,7 +340,6 @@ export class FileUploadFlow implements FileUploadControls {
         await storePlaceholder(null);
       }
       placeholderStored = true;
-      dbEvents.emit("message-saved", { chatId });
 
       await this.runUpload(user, messageId);
     } catch (err) {
@@ -445,7 +443,6 @@ export class FileUploadFlow implements FileUploadControls {
     if (shouldRemovePlaceholder(messageId, this.transfers)) {
       this.forget(messageId);
       await this.storeOf().deleteReceivedMessage(user, messageId, start.chatId);
-      dbEvents.emit("message-saved", { chatId: start.chatId });
     }
   }
 
@@ -491,7 +488,6 @@ export class FileUploadFlow implements FileUploadControls {
           else if (isAudio(type)) primeAudioBlobCache(messageId, prepared);
         }
         this.uploads.setPhase(key, "completed");
-        dbEvents.emit("message-saved", { chatId: completion.chatId });
       } catch (err) {
         useFileUploadLog.error("Failed to send file message:", err);
         // Nothing was sent: the row must not wait in "sending" for ever.

@@ -16,6 +16,7 @@ import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
 import { HighlightMatch } from "./HighlightMatch";
 import type { FileHit } from "./localSearch";
 import { fileIconForMimeType, formatResultFileSize, type FileIconKind } from "./searchScreenModel";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 const FILE_ICONS: Record<FileIconKind, LucideIcon> = {
   file: File,
@@ -71,7 +72,7 @@ export function FileResultsList({ files, searchTerm, onNavigate, scrollRef }: Fi
         </span>
         <span className="search-message-body">
           <span className="search-result-title">
-            <HighlightMatch text={file.fileName} highlight={searchTerm} />
+            <HighlightMatch text={showDirectionControls(file.fileName)} highlight={searchTerm} />
           </span>
           <span className="search-result-subtitle">{line}</span>
         </span>

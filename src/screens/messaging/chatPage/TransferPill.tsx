@@ -14,6 +14,7 @@ import {
 } from "../../../messaging/files";
 import { useLocaleTag } from "../../../shell/language/localeTag";
 import { formatFileSize } from "../files";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface TransferPillProps {
   chatId: string;
@@ -145,7 +146,7 @@ export function TransferPill({
             <div style={{ flex: 1, minWidth: 0 }}>
               {bar(rowPercent(row), 3)}
               <div style={{ fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                {row.fileName}
+                {showDirectionControls(row.fileName)}
               </div>
               <div style={{ fontSize: 12, opacity: 0.7 }}>
                 {row.phase === "waiting"

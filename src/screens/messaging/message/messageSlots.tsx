@@ -17,6 +17,7 @@ import { formatFileSize } from "../files";
 import { openExternalLink, formatMinutesSeconds } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
 import "./message.css";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export type FileCardAction =
   "download" | "open" | "cancel" | "pause" | "resume" | "retry" | "check" | "none" | (string & {});
@@ -108,7 +109,7 @@ function PlainFileCard({ messageId, fileName, fileSize, isOwnMessage, onAction }
   return (
     <div className="file-card" data-testid={`message-file-${messageId}`}>
       <File size={18} aria-hidden />
-      <span className="file-card-name">{fileName}</span>
+      <span className="file-card-name">{showDirectionControls(fileName)}</span>
       <span className="file-card-size">{fileSize === undefined ? "" : formatFileSize(fileSize, locale)}</span>
       {!isOwnMessage && (
         <button
