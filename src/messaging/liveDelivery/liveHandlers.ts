@@ -43,7 +43,7 @@ export interface MessageSyncHandlers {
   dispose(): void;
 }
 
-const TAG = "[useMessageSync]";
+const TAG = "[liveHandlers]";
 
 export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): MessageSyncHandlers {
   const fetches = new AnnouncedFetches(deps);
