@@ -688,6 +688,19 @@ describe.each(STORE_BACKENDS)("the $name", ({ start, records }) => {
       await store.setContactList(user, []);
       expect(await store.getContactList(user)).toEqual([]);
     });
+
+    it("changes the directory in place: changed entries written, gone ones removed, the rest kept", async () => {
+      await store.setContactList(user, [{ id: "a", name: "A" }, { id: "b" }, { id: "c" }]);
+      await store.changeContactList(user, { put: [{ id: "b", name: "B" }, { id: "d" }], remove: ["c"] });
+      const byId = (list: { id: string }[]) => [...list].sort((x, y) => x.id.localeCompare(y.id));
+      expect(byId(await store.getContactList(user))).toEqual([
+        { id: "a", name: "A" },
+        { id: "b", name: "B" },
+        { id: "d" },
+      ]);
+      await store.changeContactList(user, { put: [], remove: [] });
+      expect(await store.getContactList(user)).toHaveLength(3);
+    });
   });
 
   describe("receipts", () => {

@@ -62,6 +62,7 @@ const ROW_OPERATIONS: { readonly [K in keyof RecordRows]-?: true } = {
   deleteChatUserRow: true,
   setContactList: true,
   getContactList: true,
+  changeContactList: true,
   // receipts
   putReceipt: true,
   putReceipts: true,

@@ -57,6 +57,7 @@ export type PassedThroughOperations = Pick<
   | "getAllChatUsers"
   | "setContactList"
   | "getContactList"
+  | "changeContactList"
   // receipts
   | "getAllMessageReceipts"
   | "addPendingReadReceipt"
