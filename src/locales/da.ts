@@ -1245,6 +1245,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Markér som vigtig: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Læst af {{names}}",
   "chat.a11y.showReceipts": "{{status}}, vis hvem der har modtaget og læst den",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} ny besked fra {{senders}}",

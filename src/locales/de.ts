@@ -1278,6 +1278,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Als wichtig markieren: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Gelesen von {{names}}",
   "chat.a11y.showReceipts": "{{status}}, anzeigen, wer sie erhalten und gelesen hat",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} neue Nachricht von {{senders}}",

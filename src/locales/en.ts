@@ -1232,6 +1232,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Mark as important: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Read by {{names}}",
   "chat.a11y.showReceipts": "{{status}}, show who received and read it",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} new message from {{senders}}",

@@ -1324,6 +1324,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Marcar como importante: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Leído por {{names}}",
   "chat.a11y.showReceipts": "{{status}}, ver quién lo ha recibido y leído",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} mensaje nuevo de {{senders}}",

@@ -1342,6 +1342,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Marquer comme important : {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}} : {{name}}",
+  "chat.a11y.readBy": "Lu par {{names}}",
   "chat.a11y.showReceipts": "{{status}}, voir qui l’a reçu et lu",
   "chat.a11y.newMessage": "{{sender}} : {{text}}",
   "chat.a11y.newMessages_one": "{{count}} nouveau message de {{senders}}",

@@ -1243,6 +1243,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Merk som viktig: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Lest av {{names}}",
   "chat.a11y.showReceipts": "{{status}}, vis hvem som har mottatt og lest den",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} ny melding fra {{senders}}",

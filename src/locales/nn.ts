@@ -1244,6 +1244,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Merk som viktig: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Lese av {{names}}",
   "chat.a11y.showReceipts": "{{status}}, vis kven som har fått og lese henne",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} ny melding frå {{senders}}",

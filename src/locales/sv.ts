@@ -1252,6 +1252,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Markera som viktigt: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Läst av {{names}}",
   "chat.a11y.showReceipts": "{{status}}, visa vem som har tagit emot och läst det",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} nytt meddelande från {{senders}}",

@@ -1375,6 +1375,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Позначити як важливе: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Прочитали: {{names}}",
   "chat.a11y.showReceipts": "{{status}}, показати, хто отримав і прочитав",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} нове повідомлення від {{senders}}",

@@ -52,7 +52,7 @@ import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
 import { uploadSourceFromFile } from "./uploadSource";
 import { createLogger } from "../../core/logger";
 
-const useFileUploadLog = createLogger("useFileUpload");
+const log = createLogger("fileUploadFlow");
 
 /** Pictures the timeline shows inline, from the image cache. */
 export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze([
@@ -345,7 +345,7 @@ export class FileUploadFlow implements FileUploadControls {
     } catch (err) {
       turn?.release();
       this.forget(messageId);
-      useFileUploadLog.error("Upload failed:", err);
+      log.error("Upload failed:", err);
       // A stored placeholder must not read as an upload still in progress.
       if (placeholderStored) this.markFailed(messageId, chatId, file.name, file.size);
     }
@@ -376,7 +376,7 @@ export class FileUploadFlow implements FileUploadControls {
     try {
       statuses = (await this.resumeRowsOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
     } catch (err) {
-      useFileUploadLog.warn("could not read upload resume rows:", err);
+      log.warn("could not read upload resume rows:", err);
       return null;
     }
     for (const row of candidates) {
@@ -458,7 +458,7 @@ export class FileUploadFlow implements FileUploadControls {
       if (!user) return;
       if (!completion.fileId || !completion.encryptionKey) {
         // Without both the message would name a file nobody can read.
-        useFileUploadLog.error("Failed to send file message:", new Error("The upload gave no file id or key"));
+        log.error("Failed to send file message:", new Error("The upload gave no file id or key"));
         this.uploads.setPhase(key, "error");
         return;
       }
@@ -489,7 +489,7 @@ export class FileUploadFlow implements FileUploadControls {
         }
         this.uploads.setPhase(key, "completed");
       } catch (err) {
-        useFileUploadLog.error("Failed to send file message:", err);
+        log.error("Failed to send file message:", err);
         // Nothing was sent: the row must not wait in "sending" for ever.
         this.uploads.setPhase(key, "error");
       }
@@ -548,7 +548,7 @@ export class FileUploadFlow implements FileUploadControls {
       if (uploadSourcesByMessageId.has(messageId)) await this.runUpload(user, messageId);
       else await this.supervisor.resumeUpload(user, messageId);
     } catch (err) {
-      useFileUploadLog.error("Upload failed:", err);
+      log.error("Upload failed:", err);
     }
   }
 

@@ -48,7 +48,7 @@ export interface LiveSyncServiceLike {
   handleChatMessageEvent(user: AuthenticatedUser, event: ChatMessageEvent): Promise<void>;
 }
 
-const TAG = "[useMessageSync]";
+const TAG = "[announcedFetches]";
 
 /** What the fetches need of the live wiring. */
 export interface AnnouncedFetchDeps {

@@ -47,10 +47,11 @@ function quiet(): void {
     warnings.push(args.map(String).join(" "));
   });
   infos = [];
-  vi.spyOn(console, "info").mockImplementation((...args: unknown[]) => {
+  // Lines at level info print with the plain log method.
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
     infos.push(args.map(String).join(" "));
   });
-  for (const level of ["debug", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ["debug", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 }
 
 /** The run's bulk store writes, one per page that had records. */

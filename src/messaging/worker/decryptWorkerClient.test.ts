@@ -38,7 +38,7 @@ async function decryptAsThePage(
     sessionKey: r.sessionKey,
     type: "text",
   }));
-  const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+  const info = vi.spyOn(console, "log").mockImplementation(() => undefined);
   // A fallback says so in a warning.
   const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
   const outcomes = await decryptBatch(worker, items);
