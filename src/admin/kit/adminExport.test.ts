@@ -9,7 +9,7 @@ import { recordExportName, spreadsheetTextCell, type ExportCell } from "./export
 import { buildChannelExportRows } from "../organisations/channels/channelExportRows";
 import { buildGroupExportRows } from "../organisations/groups/groupExportRows";
 import type { AdminUser } from "../shared";
-import { buildUserExportRows } from "../users/userExportRows";
+import { buildUserExportRows } from "../users/list/userColumns";
 
 const require = createRequire(import.meta.url);
 const fonts: PdfFonts = {
