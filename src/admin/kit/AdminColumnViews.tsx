@@ -27,6 +27,8 @@ export interface ColumnViewProps<T> {
   onOpen(row: T): void;
   emptyText: string;
   testIds: ColumnViewTestIds;
+  /** False: no selection boxes (the viewer may not act on the records). */
+  selectable?: boolean;
   selection: ReadonlySet<string>;
   allSelected: boolean;
   onToggle(id: string): void;
@@ -35,21 +37,23 @@ export interface ColumnViewProps<T> {
 
 export function AdminColumnTable<T>(props: ColumnViewProps<T>) {
   const { t } = useTranslation();
-  const { rows, rowId, selection, allSelected, testIds } = props;
+  const { rows, rowId, selection, allSelected, testIds, selectable = true } = props;
   const columns = tableColumns(props.columns);
   return (
     <table className="admin-table" data-testid={testIds.table}>
       <thead>
         <tr>
-          <th style={{ width: 32 }}>
-            <AdminSelectCheckbox
-              testId={testIds.selectAll}
-              checked={allSelected}
-              indeterminate={!allSelected && selection.size > 0}
-              onChange={props.onToggleAll}
-              label={t("common.selectAll")}
-            />
-          </th>
+          {selectable ? (
+            <th style={{ width: 32 }}>
+              <AdminSelectCheckbox
+                testId={testIds.selectAll}
+                checked={allSelected}
+                indeterminate={!allSelected && selection.size > 0}
+                onChange={props.onToggleAll}
+                label={t("common.selectAll")}
+              />
+            </th>
+          ) : null}
           {columns.map((c) => (
             <th key={c.id}>{t(c.table.headerKey)}</th>
           ))}
@@ -58,7 +62,7 @@ export function AdminColumnTable<T>(props: ColumnViewProps<T>) {
       <tbody>
         {rows.length === 0 ? (
           <tr>
-            <td colSpan={columns.length + 1} className="admin-empty">
+            <td colSpan={columns.length + (selectable ? 1 : 0)} className="admin-empty">
               {props.emptyText}
             </td>
           </tr>
@@ -73,14 +77,16 @@ export function AdminColumnTable<T>(props: ColumnViewProps<T>) {
                 data-selected={selected || undefined}
                 onClick={() => props.onOpen(row)}
               >
-                <td>
-                  <AdminSelectCheckbox
-                    testId={testIds.select(id)}
-                    checked={selected}
-                    onChange={() => props.onToggle(id)}
-                    label={props.rowLabel(row)}
-                  />
-                </td>
+                {selectable ? (
+                  <td>
+                    <AdminSelectCheckbox
+                      testId={testIds.select(id)}
+                      checked={selected}
+                      onChange={() => props.onToggle(id)}
+                      label={props.rowLabel(row)}
+                    />
+                  </td>
+                ) : null}
                 {columns.map((c) => (
                   <td key={c.id}>{c.table.cell(row)}</td>
                 ))}

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { englishTable } from "../../locales/en";
 import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
 import { recordExportName, spreadsheetTextCell, type ExportCell } from "./exportRows";
-import { buildChannelExportRows } from "../organisations/channels/channelExportRows";
+import { buildChannelExportRows } from "../organisations/channels/channelColumns";
 import { buildGroupExportRows } from "../organisations/groups/groupExportRows";
 import type { AdminUser } from "../shared";
 import { buildUserExportRows } from "../users/list/userColumns";

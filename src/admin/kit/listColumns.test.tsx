@@ -61,6 +61,11 @@ describe("the column model", () => {
     render(<AdminColumnTable {...props([])} />);
     expect(screen.getAllByRole("columnheader").map((h) => h.textContent)).toEqual(["", "Name", "Tag"]);
     expect(screen.getByText("Nothing here").getAttribute("colspan")).toBe("3");
+    cleanup();
+    // A viewer who may not act on the records gets no selection column.
+    render(<AdminColumnTable {...props([], { selectable: false })} />);
+    expect(screen.getAllByRole("columnheader").map((h) => h.textContent)).toEqual(["Name", "Tag"]);
+    expect(screen.getByText("Nothing here").getAttribute("colspan")).toBe("2");
   });
 
   it("a row shows its cells and opens on a click; its box toggles without opening it", () => {

@@ -26,7 +26,7 @@ import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
-import { ChannelGlyph, ChannelTypeBadge } from "./AdminChannelListPage";
+import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
 import { buildChannelDetailExportRows, channelDeeplinkOf, channelExportBase } from "./channelDeeplink";
 import { ChannelDeeplinkPanel } from "./ChannelDeeplinkPanel";
 import { isPrivateChannel } from "./channelList";
