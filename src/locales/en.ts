@@ -2104,7 +2104,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "onboarding.permissions.siri.title": "Siri",
   "onboarding.registerUserProfile.completeCheckSpam": "If you don't see the email, please check your spam folder.",
   "onboarding.registerUserProfile.completeDescription":
-    "We have sent you an email with instructions to complete your registration. Please check your inbox and follow the link to set your password.",
+    "We have sent you an email with your username and a temporary password. Sign in with them, choose your own password when asked, then open the channel with the second link in the email.",
   "onboarding.registerUserProfile.completeTitle": "Check your email",
   "onboarding.registerUserProfile.description":
     "Fill out the form below to create your user profile. All fields marked with * are mandatory.",

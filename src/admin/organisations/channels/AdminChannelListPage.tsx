@@ -84,7 +84,7 @@ export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClic
         <div className="admin-inline-row">
           <ChannelTypeBadge channel={chat} />
           <span className="admin-small admin-muted">
-            {`${chat.members?.length ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+            {t("admin.users.subHeadline.defaultMembers", { count: chat.members?.length ?? 0 })}
           </span>
         </div>
       </div>

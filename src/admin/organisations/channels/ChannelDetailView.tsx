@@ -56,7 +56,7 @@ export function ChannelDetailHeader({ channel }: { channel: AdminChannel }) {
         <span className="admin-inline-row">
           <ChannelTypeBadge channel={channel} />
           <span className="admin-badge" data-colour="grey" data-testid="admin-channel-member-count">
-            {`${channel.members?.length ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+            {t("admin.users.subHeadline.defaultMembers", { count: channel.members?.length ?? 0 })}
           </span>
         </span>
       </div>

@@ -51,7 +51,12 @@ export function FileResultsList({ files, searchTerm, onNavigate, scrollRef }: Fi
     const sender = sameId(file.senderUserId, ownId) ? t("chat.you") : file.senderName;
     // A one-to-one chat with the sender is named after them already.
     const chat = file.chatName === sender ? "" : file.chatName;
-    const line = [sender, chat, formatResultFileSize(file.fileSize), formatShortTimestamp(file.createdUtc, locale)]
+    const line = [
+      sender,
+      chat,
+      formatResultFileSize(file.fileSize, locale),
+      formatShortTimestamp(file.createdUtc, locale),
+    ]
       .filter((part) => part !== "")
       .join(" · ");
     return (

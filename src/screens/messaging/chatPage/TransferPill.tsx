@@ -12,7 +12,8 @@ import {
   type TransferRow,
   type TransferStoreState,
 } from "../../../messaging/files";
-import { formatFileSize, platformLocale } from "../files";
+import { useLocaleTag } from "../../../shell/language/localeTag";
+import { formatFileSize } from "../files";
 import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface TransferPillProps {
@@ -57,13 +58,13 @@ export function TransferPill({
 }: TransferPillProps) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(false);
+  const locale = useLocaleTag();
   const active = useChatTransfers(chatId, store).filter((r) => isActivePhase(r.phase));
   if (active.length < 2) return null;
 
   const percent = aggregateTransferPercent(active);
   const allUploads = active.every((r) => r.direction === "upload");
   const running = isPillRunning(active);
-  const locale = platformLocale();
 
   if (!expanded) {
     const counted = { count: active.length, percent };
