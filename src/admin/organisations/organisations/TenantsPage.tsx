@@ -12,7 +12,10 @@ import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
 import {
+  AdminColumnTable,
+  type ColumnViewTestIds,
   ErrorAlert,
+  type ListColumn,
   AdminLinkCard,
   AdminSearchInput,
   useAdminContentIsWide,
@@ -72,23 +75,56 @@ interface TenantEntryProps {
   open(id: string): void;
 }
 
-function TenantTableRow({ row, control, open }: TenantEntryProps) {
-  return (
-    <tr data-testid={`admin-tenant-row-${row.tenant.id}`} onClick={() => open(row.tenant.id)}>
-      <td>
-        <span className="admin-user-cell">
-          <Building2 size={16} aria-hidden="true" />
-          <span className="admin-cut">{row.tenant.name}</span>
-        </span>
-      </td>
-      <td>
-        <TenantPeeringStatusCell row={row} control={control} />
-      </td>
-      <td>{row.showCounts ? row.tenant.numberOfUsers : ""}</td>
-      <td>{row.showCounts ? row.tenant.numberOfGroups : ""}</td>
-    </tr>
-  );
+/** The organisation list's table columns: the peering cell acts through `control`. */
+function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>[] {
+  return [
+    {
+      id: "name",
+      table: {
+        headerKey: "admin.users.name",
+        cell: (row) => (
+          <span className="admin-user-cell">
+            <Building2 size={16} aria-hidden="true" />
+            <span className="admin-cut">{row.tenant.name}</span>
+          </span>
+        ),
+      },
+    },
+    {
+      id: "peering",
+      table: {
+        headerKey: "admin.organizations.peering",
+        cell: (row) => <TenantPeeringStatusCell row={row} control={control} />,
+      },
+    },
+    {
+      id: "users",
+      table: {
+        headerKey: "admin.organizations.userCount",
+        cell: (row) => (row.showCounts ? row.tenant.numberOfUsers : ""),
+      },
+    },
+    {
+      id: "groups",
+      table: {
+        headerKey: "admin.organizations.groupCount",
+        cell: (row) => (row.showCounts ? row.tenant.numberOfGroups : ""),
+      },
+    },
+  ];
 }
+
+const TENANT_TEST_IDS: ColumnViewTestIds = {
+  table: "admin-tenants-table",
+  cards: "admin-tenants-cards",
+  selectAll: "admin-tenants-select-all",
+  selectAllCards: "admin-tenants-select-all-mobile",
+  row: (id) => `admin-tenant-row-${id}`,
+  card: (id) => `admin-tenant-card-${id}`,
+  select: (id) => `admin-tenant-select-${id}`,
+};
+
+const NO_SELECTION: ReadonlySet<string> = new Set();
 
 function TenantTable({
   rows,
@@ -99,23 +135,20 @@ function TenantTable({
   control: AcceptControl;
   open(id: string): void;
 }) {
-  const { t } = useTranslation();
   return (
-    <table className="admin-table" data-testid="admin-tenants-table">
-      <thead>
-        <tr>
-          <th>{t("admin.users.name")}</th>
-          <th>{t("admin.organizations.peering")}</th>
-          <th>{t("admin.organizations.userCount")}</th>
-          <th>{t("admin.organizations.groupCount")}</th>
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map((row) => (
-          <TenantTableRow key={row.tenant.id} row={row} control={control} open={open} />
-        ))}
-      </tbody>
-    </table>
+    <AdminColumnTable
+      columns={tenantColumns(control)}
+      rows={rows}
+      rowId={(row) => row.tenant.id}
+      rowLabel={(row) => row.tenant.name}
+      onOpen={(row) => open(row.tenant.id)}
+      testIds={TENANT_TEST_IDS}
+      selectable={false}
+      selection={NO_SELECTION}
+      allSelected={false}
+      onToggle={() => undefined}
+      onToggleAll={() => undefined}
+    />
   );
 }
 
