@@ -28,17 +28,20 @@ function missed(name: string): string[] {
 }
 
 describe("the keyboard walk", () => {
-  it("signs in, opens a chat, writes, and reacts to, edits and deletes a message from its menu", () => {
-    // Shift+F10 on a focused message opens its menu; these stops need the message menu by keyboard.
+  it("signs in, opens a chat and writes", () => {
     expect(missed("signInAndWrite")).toEqual([]);
+  });
+
+  it("starts a call and ends it, and accepts a call, with short roads to the controls", () => {
+    // The first control, Leave, Decline and Accept are each judged after a single key press.
+    expect(missed("calls")).toEqual([]);
   });
 
   it("searches and jumps to the hit, opens the settings and comes back to the chat", () => {
     expect(missed("searchAndSettings")).toEqual([]);
   });
 
-  it("starts a call and ends it, and accepts a call, with short roads to the controls", () => {
-    // The first control, Leave, Decline and Accept are each judged after a single key press.
-    expect(missed("calls")).toEqual([]);
+  it("reacts to, edits and deletes a message from the menu Shift+F10 opens", () => {
+    expect(missed("messageMenu")).toEqual([]);
   });
 });

@@ -163,6 +163,13 @@ async function chooseFromMenu(stops: WalkStop[], step: string, item: string): Pr
   await press(alice, "Enter");
 }
 
+/** Where a part of the walk starts: whatever an earlier part left open closed, the composer focused. */
+async function startInTheChat(): Promise<void> {
+  await press(alice, "Escape");
+  if (!alice.url().endsWith(`/chats/${chatId}`)) await goTo(alice, `/chats/${chatId}`);
+  await alice.locator(COMPOSER).focus();
+}
+
 async function signInAndWrite(stops: WalkStop[]): Promise<void> {
   await alice.goto(`${world.origin}/login`);
   await walkTo(alice, stops, "sign-in: the sign-in button", "Tab", tid("login-btn-sign-in"));
@@ -196,8 +203,11 @@ async function signInAndWrite(stops: WalkStop[]): Promise<void> {
   await press(alice, "Enter");
   await alice.locator(`${tid("message-text")}:has-text("Hello from the keyboard")`).waitFor();
   await stop(alice, stops, "send: the composer again", COMPOSER);
+}
 
-  // The message's menu from the keyboard: react, edit, delete.
+/** The message's menu from the keyboard: react, edit, delete. Walked last of all (see the test). */
+async function messageMenu(stops: WalkStop[]): Promise<void> {
+  await startInTheChat();
   await walkTo(alice, stops, "react: the message", "Shift+Tab", MESSAGE, 20);
   await press(alice, "Shift+F10");
   await alice.locator(MENU).waitFor();
@@ -227,12 +237,6 @@ async function signInAndWrite(stops: WalkStop[]): Promise<void> {
   await press(alice, "Enter");
   await alice.locator(`${tid("message-text")}:has-text("Edited from the keyboard")`).waitFor({ state: "detached" });
   await stop(alice, stops, "delete: back in the chat", `${MESSAGE}, ${COMPOSER}`);
-}
-
-/** Where a part of the walk starts: whatever an earlier part left open closed, the composer focused. */
-async function startInTheChat(): Promise<void> {
-  await press(alice, "Escape");
-  await startInTheChat();
 }
 
 async function searchAndSettings(stops: WalkStop[]): Promise<void> {
@@ -311,7 +315,13 @@ async function calls(stops: WalkStop[]): Promise<void> {
 }
 
 await runScenarios(
-  { signInAndWrite: walk(signInAndWrite), searchAndSettings: walk(searchAndSettings), calls: walk(calls) },
+  // The parts after the sign-in each start in the chat; the calls first, the message menu last.
+  {
+    signInAndWrite: walk(signInAndWrite),
+    calls: walk(calls),
+    searchAndSettings: walk(searchAndSettings),
+    messageMenu: walk(messageMenu),
+  },
   async () => {
     for (const page of [alice, bob.page]) await hangUpInPage(page).catch(() => undefined);
     await world.close();
