@@ -83,6 +83,13 @@ export default defineConfig({
         "mini-call": fileURLToPath(new URL("./mini-call.html", import.meta.url)),
         "incoming-call": fileURLToPath(new URL("./incoming-call.html", import.meta.url)),
       },
+      // The emoji face's files are only numbered; their built names say whose they are.
+      output: {
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((name) => name.includes("noto-color-emoji"))
+            ? "assets/noto-color-emoji-[name]-[hash][extname]"
+            : "assets/[name]-[hash][extname]",
+      },
     },
   },
   worker: { format: "es" },

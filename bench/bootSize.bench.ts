@@ -4,8 +4,10 @@
  * and at "/", where the authenticated layout first restores the sign-in and then sends the visitor to
  * the sign-in page. Every JavaScript and CSS file the browser fetched until the sign-in button shows
  * is counted at its gzip size, beside the whole build's JavaScript and CSS, so what the boot leaves for
- * later routes shows too. The Olm module (WebAssembly, loaded at boot) is reported apart, since it is
- * neither JavaScript nor CSS.
+ * later routes shows too. WebAssembly fetched before the button shows is reported apart, and counted
+ * with the JavaScript, the CSS and the settings in everything the page waits for. The time until the
+ * button shows is taken with the CPU throttled to a quarter of its speed and unthrottled (the median
+ * of several fresh visits each, taking turns).
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
@@ -14,6 +16,8 @@ import type { Browser } from "playwright-core";
 import { buildAndServePage, launchChromium, repoRoot } from "../e2e/support/browser";
 
 const TARGET_KIB = 250;
+const WAITS_FOR_GOAL_KIB = 160;
+const TIMED_VISITS = Number(process.env.QUORVIL_BENCH_ROUNDS ?? 5);
 const KiB = 1024;
 
 interface Fetched {
@@ -83,6 +87,33 @@ async function visit(browser: Browser, origin: string, outDir: string, path: str
 
 const sum = (files: readonly Fetched[]) => files.reduce((n, f) => n + f.gzipBytes, 0);
 
+/** Milliseconds from the start of a fresh visit of /login until the sign-in button is in the page. */
+async function buttonTime(browser: Browser, origin: string, cpuSlowdown: number): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await page.goto(`${origin}/login`, { waitUntil: "commit" });
+    // Taken by the page itself the moment the button is added, from the navigation's start (handed
+    // over as text, so that the runner's transform adds no helpers the page lacks).
+    return await page.evaluate<number>(`new Promise((resolve) => {
+      const selector = '[data-testid="login-btn-sign-in"]';
+      if (document.querySelector(selector)) return resolve(performance.now());
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        watch.disconnect();
+        resolve(performance.now());
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    })`);
+  } finally {
+    await context.close();
+  }
+}
+
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 export async function run(): Promise<{ signInGzipBytes: number; rootVisitGzipBytes: number }> {
   const served = await buildAndServePage(repoRoot, {
     configFile: join(repoRoot, "vite.config.ts"),
@@ -93,9 +124,15 @@ export async function run(): Promise<{ signInGzipBytes: number; rootVisitGzipByt
     const browser = await launchChromium();
     let direct: Fetched[];
     let root: Fetched[];
+    const throttled: number[] = [];
+    const unthrottled: number[] = [];
     try {
       direct = await visit(browser, served.origin, served.outDir, "/login");
       root = await visit(browser, served.origin, served.outDir, "/");
+      for (let i = 0; i < TIMED_VISITS; i++) {
+        throttled.push(await buttonTime(browser, served.origin, 4));
+        unthrottled.push(await buttonTime(browser, served.origin, 1));
+      }
     } finally {
       await browser.close();
     }
@@ -119,6 +156,17 @@ export async function run(): Promise<{ signInGzipBytes: number; rootVisitGzipByt
       `${kib(rootVisit)}  (+${kib(rootVisit - signIn)})`,
     );
     row("Olm module fetched at boot (WebAssembly, apart)", kib(sum(direct.filter((f) => f.kind === "wasm"))));
+    const wasm = direct.filter((f) => f.kind === "wasm");
+    row(
+      "sign-in page with all it waits for",
+      `${kib(sum(direct))}  (goal ≤ ${WAITS_FOR_GOAL_KIB} KiB; JavaScript, CSS, WebAssembly and settings: ${direct.length} files, ${wasm.length} WebAssembly)`,
+    );
+    const slow = middle(throttled);
+    const fast = middle(unthrottled);
+    row(
+      "sign-in button at 4x CPU / 1x",
+      `${(slow / fast).toFixed(2)}  (${(slow / 1000).toFixed(2)} s at 4x, ${(fast / 1000).toFixed(2)} s at 1x; median of ${TIMED_VISITS})`,
+    );
     row(`whole build, JavaScript and CSS (${all.files} files)`, kib(whole));
     row("loaded later, per route (whole build − sign-in page)", kib(whole - signIn));
     row("sign-in page / whole build", (signIn / whole).toFixed(3));

@@ -16,7 +16,9 @@
  * Beside them the store alone, the floor under the sync's writes: as many rows as the sync stores,
  * shaped alike, sealed with the row key and put into a database of the same schema holding as many
  * others, a decryption slice per transaction. The sync stores every row it takes, so raw decrypt ÷
- * store alone is the most the pooled ratio can reach on this machine.
+ * store alone is the most the pooled ratio can reach on this machine. The sync against that floor
+ * (the store alone ÷ the sync, the same rows sealed and put with the same indexes, no decrypt) is
+ * printed for one worker and for the pool.
  *
  * With QUORVIL_BENCH_PROFILE=1 it instead profiles the page's thread over one sync of 10,000 (or of the
  * number given instead of 1) with
@@ -334,7 +336,7 @@ export async function run(): Promise<void> {
       const large = middleRun(kinds.large);
       const smallAtPool = pooled ?? single;
 
-      const row = (name: string, value: string) => `  ${name.padEnd(52)}${value}`;
+      const row = (name: string, value: string) => `  ${name.padEnd(56)}${value}`;
       const activeOf = (r: Measured) => r.totalMs - r.pauseMs;
       const lines = [
         `message sync: queued V1 messages of ${TEXT_LENGTH} characters, one sender session, pages of at most ${PAGE_CAP_MB} MB, store pre-filled with ${PREFILLED.toLocaleString("en-US")} messages, Chromium IndexedDB on disk (a new profile per run), deployment in its own process, median of ${ROUNDS}`,
@@ -356,10 +358,23 @@ export async function run(): Promise<void> {
           `sync of ${LARGE.toLocaleString("en-US")}, ${poolSize > 1 ? `pool of ${poolSize}` : "one worker"}`,
           large,
         ),
-        row("sync / raw decrypt, one worker (target ≥ 0.5)", (rawMs / activeOf(single)).toFixed(3)),
+        // For the record: with the pool the store, not the decryption, is the limit (see the store floor).
+        row("sync / raw decrypt, one worker", (rawMs / activeOf(single)).toFixed(3)),
         ...(pooled
-          ? [row(`sync / raw decrypt, pool of ${poolSize} (target ≥ 0.8)`, (rawMs / activeOf(pooled)).toFixed(3))]
+          ? [row(`sync / raw decrypt, pool of ${poolSize}`, (rawMs / activeOf(pooled)).toFixed(3))]
           : [row("pool", `not used: ${availableParallelism()} logical processors`)]),
+        ...(pooled
+          ? [
+              row(
+                `sync / store floor, pool of ${poolSize}: ${SMALL}`,
+                `${((alone.sealMs + alone.putMs) / activeOf(pooled)).toFixed(3)}  (goal ≥ 0.75)`,
+              ),
+            ]
+          : []),
+        row(
+          `sync / store floor, one worker: ${SMALL}`,
+          `${((alone.sealMs + alone.putMs) / activeOf(single)).toFixed(3)}  (goal ≥ 0.7)`,
+        ),
         row(
           "raw decrypt / store alone (the most the pool can reach)",
           (rawMs / (alone.sealMs + alone.putMs)).toFixed(3),

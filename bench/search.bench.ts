@@ -4,7 +4,7 @@
  * same run. Each chat is read newest first in pages, so the first hits should come within twice
  * the time of the small search however large the store is. Every hit over 30,000 messages next to
  * every hit over 10,000 shows whether the whole search grows with the store alone (linear: 3), and
- * the search over 10,000 next to the bare reading and decrypting of the same rows shows what the
+ * the search over 10,000 next to a raw IndexedDB walk and AES-GCM decryption of the same rows shows what the
  * search adds to them. A directory of 5,000 users throughout.
  */
 import react from "@vitejs/plugin-react";

@@ -21,7 +21,11 @@ const OPTIONS: TimelineBenchOptions = {
   readLargeMessages: 10_000,
   readSmallMessages: 500,
   readRounds: 4,
+  jumpBacks: [10_000 - 1, 500],
+  jumpRounds: 3,
 };
+export const JUMP_OVER_READS_GOAL_RATIO = 2;
+export const JUMP_PER_PAGE_GOAL_RATIO = 1.3;
 export const WHOLE_READ_GOAL_RATIO = 1.3;
 export const MOST_ROWS_GOAL = 200;
 
@@ -45,6 +49,23 @@ function wholeRead(r: TimelineBenchResult): string[] {
   ];
 }
 
+function jumpRows(r: TimelineBenchResult): string[] {
+  const [far, near] = OPTIONS.jumpBacks;
+  const of = (back: number) => r.jumps.filter((j) => j.back === back);
+  const farMs = median(of(far!).map((j) => j.ms));
+  const nearMs = median(of(near!).map((j) => j.ms));
+  const farReads = median(of(far!).map((j) => j.readsMs));
+  const farPages = median(of(far!).map((j) => j.pages));
+  const nearPages = median(of(near!).map((j) => j.pages));
+  const overReads = farMs / farReads;
+  const perPage = farMs / farPages / (nearMs / nearPages);
+  const met = (ok: boolean) => (ok ? "met" : "missed");
+  return [
+    `jump to message 10000 back / its page reads alone  ${overReads.toFixed(2)}  (goal at most ${JUMP_OVER_READS_GOAL_RATIO}: ${met(overReads <= JUMP_OVER_READS_GOAL_RATIO)}; ${farMs.toFixed(0)} ms to the highlighted row, ${farReads.toFixed(0)} ms reading its ${farPages} pages, median of ${of(far!).length})`,
+    `jump to message per page: 10000 / 500 back  ${perPage.toFixed(2)}  (goal at most ${JUMP_PER_PAGE_GOAL_RATIO}: ${met(perPage <= JUMP_PER_PAGE_GOAL_RATIO)}; ${(farMs / farPages).toFixed(1)} ms per page over ${farPages} pages, ${(nearMs / nearPages).toFixed(1)} ms over ${nearPages})`,
+  ];
+}
+
 export function report(r: TimelineBenchResult): string[] {
   const large = median(r.largeMs);
   const small = median(r.smallMs);
@@ -59,6 +80,7 @@ export function report(r: TimelineBenchResult): string[] {
     row("ratio large / small", (large / small).toFixed(2)),
     row("seeding the store", `${r.seedMs.toFixed(0)} ms`),
     ...wholeRead(r),
+    ...jumpRows(r),
   ];
 }
 

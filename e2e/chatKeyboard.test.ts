@@ -2,7 +2,9 @@
 // the local test deployment, with Alice and Bob in two browser contexts of one group chat: what
 // Bob writes reaches Alice's polite live region once (and her own sends, nothing), and on a
 // focused message Shift+F10 and the ContextMenu key open its menu, whose entries take the arrow
-// keys and Enter, after which the focus is back on the message.
+// keys and Enter, after which the focus is back on the message; every panel, dialog and menu of
+// the chat gives the focus back to its opener, a search hit's jump focuses its message, and a chat
+// opened from the keyboard focuses its composer.
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -151,7 +153,7 @@ describe("the open chat by keyboard and screen reader", () => {
     expect((await focused(alice)).msgId).toBe(bobsId);
   });
 
-  it("gives the focus back to what opened each panel, dialog and menu, and keeps it inside the panels while open", async () => {
+  it("gives the focus back to what opened each panel, dialog and menu, keeps it inside the panels, and lands it on a search hit and in a chat opened by keyboard", async () => {
     const ownRow = rowWithText(alice, "Alice opens the room");
     const receipts = ownRow.locator('button[data-testid^="message-status"]');
     expect(await receipts.getAttribute("aria-label")).toMatch(/, show who received and read it$/);
@@ -178,6 +180,20 @@ describe("the open chat by keyboard and screen reader", () => {
         .toBe(true);
     }
 
+    // Delete from the menu asks first; cancelling the question leaves the focus on the message.
+    const ownId = (await ownRow.getAttribute("data-msg-id"))!;
+    await ownRow.focus();
+    await alice.keyboard.press("Shift+F10");
+    await alice.locator('[data-testid="message-context-menu"]').waitFor(LIVE);
+    await alice.keyboard.press("End");
+    expect((await focused(alice)).testId).toBe("message-context-delete");
+    await alice.keyboard.press("Enter");
+    const question = alice.getByRole("alertdialog");
+    await question.waitFor(LIVE);
+    await alice.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    await expect.poll(async () => (await focused(alice)).msgId, LIVE).toBe(ownId);
+
     // The chat row's menu goes back to its row.
     const chatRow = alice.locator(`[data-testid="chat-list-item-${CHAT_ID}"]`);
     await chatRow.focus();
@@ -188,6 +204,18 @@ describe("the open chat by keyboard and screen reader", () => {
     await alice.keyboard.press("Escape");
     await rowMenu.waitFor({ state: "detached" });
     await expect.poll(() => chatRow.evaluate((el) => el === document.activeElement), LIVE).toBe(true);
+
+    // A search hit's jump leaves the focus on the message it shows.
+    const bobsId = (await rowWithText(alice, "Hello from Bob").getAttribute("data-msg-id"))!;
+    const search = alice.locator('[data-testid="header-search-input"]');
+    await search.focus();
+    await alice.keyboard.type("Hello from Bob");
+    await alice.keyboard.press("Enter");
+    const hit = alice.locator(`[data-testid="search-result-message-${bobsId}"]`);
+    await hit.waitFor(LIVE);
+    await hit.focus();
+    await alice.keyboard.press("Enter");
+    await expect.poll(async () => (await focused(alice)).msgId, LIVE).toBe(bobsId);
 
     // Opened from the keyboard, the chat puts the focus in its composer.
     await alice.goto(`${app.served.origin}/`);

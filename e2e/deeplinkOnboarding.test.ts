@@ -176,6 +176,10 @@ describe("chat-invitation link", () => {
     await page.locator(byTestId("onboarding-register-input-phone")).blur();
     await page.click(byTestId("onboarding-register-btn-submit"));
     await page.waitForSelector("text=Check your email");
+    // The page asks what the mail asks: sign in with the temporary password, then the channel's link.
+    expect(await page.textContent("body")).toContain(
+      "Sign in with them, choose your own password when asked, then open the channel with the second link in the email.",
+    );
 
     // The mail, as the developer reads it on the deployment's outbox page: the newest one to her.
     const openMail = async () => {

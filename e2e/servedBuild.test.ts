@@ -14,7 +14,8 @@ import { solidRectPng } from "../testbed/avatarSupport";
 import { startTestbed, type Testbed } from "../testbed/index";
 import { signInAndActivate } from "./support/app";
 import { buildPage, launchChromium, newLocalContext, repoRoot, type BuiltPage } from "./support/browser";
-import { rowWithText, sendMessage } from "./support/messageRows";
+import { colouredPixelsOf } from "./support/emojiPaint";
+import { openMessageMenu, rowWithText, sendMessage } from "./support/messageRows";
 
 interface Violation {
   page: string;
@@ -23,6 +24,7 @@ interface Violation {
 }
 
 const GREETING = "Served with a policy";
+const THUMBS_UP = "\u{1F44D}";
 const LIVE = { timeout: 15_000 };
 const SCREENSHOTS = process.env.QUORVIL_E2E_SCREENSHOTS === "1" ? join(repoRoot, "docs", "screenshots") : "";
 
@@ -34,6 +36,8 @@ let origin = "";
 let settingsDir = "";
 const violations: Violation[] = [];
 const consoleErrors: string[] = [];
+/** The page's own warnings: an answer the client expects (no key stored yet) is none. */
+const consoleWarnings: string[] = [];
 /** Requests that failed or were answered with an error, as "<status> <method> <address>". */
 const failedRequests: string[] = [];
 let alice: Page;
@@ -84,6 +88,10 @@ async function watchedContext(options: BrowserContextOptions = {}): Promise<Brow
   });
   context.on("console", (message) => {
     if (message.type() === "error" && message.location().url.startsWith(origin)) consoleErrors.push(message.text());
+    // The map's renderer gets performance notes from the browser's graphics driver: not the page's own.
+    const driverNote = message.text().startsWith("[.WebGL-");
+    if (message.type() === "warning" && message.location().url.startsWith(origin) && !driverNote)
+      consoleWarnings.push(message.text());
   });
   context.on("weberror", (error) => consoleErrors.push(error.error().message));
   context.on("requestfailed", (request) => {
@@ -211,7 +219,6 @@ describe("the served production build", () => {
     const image = bob.locator('img[data-testid^="message-image-"]').last();
     await image.waitFor({ timeout: 20_000 });
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), LIVE).toBe(24);
-    await docScreenshot(bob, "chat");
     // The notification worker is registered at the site's root.
     expect(await alice.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(
       `${origin}/`,
@@ -221,6 +228,7 @@ describe("the served production build", () => {
     await rowWithText(alice, GREETING).waitFor(LIVE);
     expect(violations).toEqual([]);
     expect(consoleErrors).toEqual([]);
+    expect(consoleWarnings).toEqual([]);
     expect(failedRequests).toEqual([]);
   }, 90_000);
 
@@ -272,6 +280,17 @@ describe("the served production build", () => {
     expect(fetchedInChat.length).toBeGreaterThan(0);
     // Digits and the number sign stay with the text font.
     for (const range of faces.ranges) expect(range).not.toMatch(/U\+(23|2A|30-39),/i);
+    // The face paints: the emoji in the message body and in a reaction chip under it show colour.
+    const party = rowWithText(alice, "Gut gemacht");
+    await expect
+      .poll(() => colouredPixelsOf(party.locator('[data-testid="message-text"]'), "\u{1F389}"), LIVE)
+      .toBeGreaterThan(20);
+    await openMessageMenu(party);
+    await alice.click(`[data-testid="message-context-reaction-${THUMBS_UP}"]`);
+    const chip = party.locator(`[data-testid="message-reaction-${THUMBS_UP}"]`);
+    await chip.waitFor(LIVE);
+    await expect.poll(() => colouredPixelsOf(chip, THUMBS_UP), LIVE).toBeGreaterThan(20);
+    await docScreenshot(alice, "chat");
     if (SCREENSHOTS) {
       await alice.click('[data-testid="sidebar-admin-link"]');
       await alice.waitForSelector('[data-testid="admin-users-list"]', LIVE);

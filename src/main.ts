@@ -1,6 +1,5 @@
 /** The page entry: restore a route passed in the query, then the maintenance screen or the app. */
 import { applyPathRestore, featureFlags } from "./env";
-import { MaintenanceScreen } from "./app/boot/MaintenanceScreen";
 import { createLogger } from "./core/logger";
 
 const mainLog = createLogger("main");
@@ -8,7 +7,12 @@ const mainLog = createLogger("main");
 applyPathRestore();
 
 if (featureFlags.maintenanceMode) {
-  MaintenanceScreen();
+  // Fetched only when it shows: a normal start does without it.
+  import("./app/boot/MaintenanceScreen")
+    .then(({ MaintenanceScreen }) => MaintenanceScreen())
+    .catch((error: unknown) => {
+      mainLog.error("The maintenance screen failed to load:", error);
+    });
 } else {
   import("./app/boot/bootSequence")
     .then(({ bootSequence }) => bootSequence())

@@ -2,7 +2,7 @@
  * The push-to-talk hub invocations. The hub connection already names the device, so the calls carry
  * no user or device id; a refusal of the server's rules comes back as an unsuccessful result.
  */
-import type { SignalRServer } from "./hub/signalrServer";
+import type { HubConnectionInfo, SignalRServer } from "./hub/signalrServer";
 import type { PttSessions } from "./state/ptt";
 
 export function addPttHubMethods(hub: SignalRServer, ptt: PttSessions): void {
@@ -19,4 +19,9 @@ export function addPttHubMethods(hub: SignalRServer, ptt: PttSessions): void {
     ptt.hubResult(() => ptt.leave(ctx.userId, String(sessionId ?? ""), ctx.deviceId)),
   );
   hub.onInvoke("PttEnd", (ctx, sessionId) => ptt.hubResult(() => ptt.end(ctx.userId, String(sessionId ?? ""))));
+  // A holder whose connection is gone (and not replaced by a newer one of the same device) frees the floor.
+  hub.events.on("disconnected", (info: HubConnectionInfo) => {
+    const id = info.deviceId.toLowerCase();
+    if (!hub.connections().some((c) => c.deviceId.toLowerCase() === id)) ptt.deviceDisconnected(id);
+  });
 }

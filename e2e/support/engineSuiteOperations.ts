@@ -63,9 +63,15 @@ async function importAll() {
     import("../../src/messaging/dataStore/testing/dataStoreEngineOperations"),
     import("../../src/messaging/dataStore/dataStore"),
   ]);
+  const [sessionSteps, signedInSteps] = await Promise.all([
+    import("../../src/shell/session/sessionSteps"),
+    import("../../src/shell/session/signedInSessionSteps"),
+  ]);
   await crypto.loadCryptoProvider();
   // The auth store's sign-in, sign-out and restore run the session flows the boot sequence installs.
   session.installSessionLifecycle();
+  // As the signed-in services do when the signed-in pages load: the row key, calls and workers end with the session.
+  sessionSteps.attachSignedInSessionSteps(signedInSteps.signedInSessionSteps);
   return {
     AuthStore: auth.AuthStore,
     toAuthenticatedUser: http.toAuthenticatedUser,

@@ -26,7 +26,7 @@ describe("the call-mode preference", () => {
   });
 
   it("keeps a choice in memory and in storage, AUTO as its text, and logs it", async () => {
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const info = vi.spyOn(console, "log").mockImplementation(() => {});
     const { getCallModePreference, setCallModePreference } = await load();
     setCallModePreference("SFU");
     expect([getCallModePreference(), localStorage.getItem(KEY)]).toEqual(["SFU", "SFU"]);

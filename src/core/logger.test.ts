@@ -137,17 +137,18 @@ describe("module logger lines", () => {
     ],
     [
       "an untagged line passes its arguments unchanged",
-      () => createLogger().info("plain", null),
-      "info",
+      () => createLogger().log("plain", null),
+      "log",
       ["plain", null],
     ],
+    ["info prints with the plain log method", () => createLogger("Hub").info("up", 2), "log", ["[Hub] up", 2]],
     ["debug below the threshold still prints", () => createLogger("Theme").debug("x"), "debug", ["[Theme] x"]],
   ] as const)("%s", (_name, write, method, args) => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     write();
-    const spy = method === "info" ? info : spies[method];
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy).toHaveBeenCalledWith(...args);
+    expect(spies[method]).toHaveBeenCalledTimes(1);
+    expect(spies[method]).toHaveBeenCalledWith(...args);
+    expect(info).not.toHaveBeenCalled();
     // The sinks take the lines at or above the threshold.
     expect(entries.length).toBe(method === "warn" || method === "error" ? 1 : 0);
   });

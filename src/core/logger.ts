@@ -75,7 +75,7 @@ export function removeLogSink(sink: LogSink): void {
   if (i >= 0) slots.splice(i, 1);
 }
 
-type ConsoleMethod = "debug" | "log" | "info" | "warn" | "error";
+export type ConsoleMethod = "debug" | "log" | "info" | "warn" | "error";
 
 /** Where printed lines go; `null` prints to the page console itself. */
 export type ConsoleOutput = Record<ConsoleMethod, (...args: unknown[]) => void>;
@@ -163,10 +163,18 @@ export function writeErrorLog(...args: unknown[]): void {
 }
 
 /**
+ * One line at `level`, printed with the given console method and handed to the sinks as every line
+ * (the hub client library's information lines print with `info`).
+ */
+export function logWithMethod(level: LogLevel, method: ConsoleMethod, ...args: unknown[]): void {
+  emit(level, method, args);
+}
+
+/**
  * A module's logger. The tag is joined into the leading text, so a line reads "[Tag] text" with the
  * caller's other arguments after it, exactly as a direct console call would print it; without a tag
- * the leading "[X]" of the text is the entry's tag. Each level prints with the console method of
- * its name.
+ * the leading "[X]" of the text is the entry's tag. Each operation prints with the console method of
+ * its name, but `info`, like every line at level info, prints with the plain log method.
  */
 export function createLogger(tag?: string): ScopedLogger {
   const withTag = (args: unknown[]): unknown[] => {
@@ -181,7 +189,7 @@ export function createLogger(tag?: string): ScopedLogger {
   return {
     debug: make("debug", "debug"),
     log: make("info", "log"),
-    info: make("info", "info"),
+    info: make("info", "log"),
     warn: make("warn", "warn"),
     error: make("error", "error"),
   };

@@ -9,6 +9,7 @@ describe("Danish table", () => {
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
     avoided: [["the formal De (the table addresses the reader with du)", /[^.!?\n] (?:De|Dem|Deres)(?!\p{L})/u]],
     quoted: {
+      "file.upload.pause.accessibility": "Sæt upload på pause",
       call: "Samtale",
       NSCameraUsageDescription: "Bruges til videosamtaler.",
       NSFaceIDUsageDescription: "Sikker adgang til applikationen.",
@@ -44,7 +45,7 @@ describe("Danish table", () => {
       "admin.organizations.profileTitle": "Organisation",
       "common.organizations": "Organisationer",
       "admin.organizations.peering": "Sammenkobling",
-      "admin.organizations.peerings": "Peerings",
+      "admin.organizations.peerings": "Sammenkoblinger",
       "admin.organizations.peerings.none": "Ingen peering",
       "admin.organizations.peeringRequestSent": "Anmodning om sammenkobling sendt",
       "admin.organizations.approvePeeringRequest": "Godkend sammenkoblingsanmodning",
@@ -114,7 +115,7 @@ describe("Danish table", () => {
       "admin.users.onboardingStatus.fullTitle": "Bruger Onboarding Status (Quorvil apps)",
       "app.update.restart": "Genstart & Opdater",
       "settings.audioVideo": "Lyd & Video",
-      "admin.channels.deeplinkAccessEnabled": "Onboarding via deep link",
+      "admin.channels.deeplinkAccessEnabled": "Tilmelding via direkte link",
       "common.loading": "Indlæser...",
       "app.update.checking": "Søger efter opdateringer…",
       "settings.buildInfo.action.downloading": "Downloader… {{progress}}%",
@@ -134,6 +135,7 @@ describe("Danish table", () => {
     ],
     lookups: [
       ["call.participants", 1, "1 deltager"],
+      ["admin.users.subHeadline.defaultMembers", 1, "1 medlem"],
       ["call.participants", 0, "0 deltagere"],
       ["call.participants", 2, "2 deltagere"],
       ["applock.attemptsLeft", 1, "Forkert kode — 1 forsøg tilbage"],

@@ -108,6 +108,7 @@ describe("German table", () => {
         "Hallo {{adminFirstName}},\n\nIhre Verknüpfungsanfrage wurde abgelehnt.\n\nName der Organisation: {{tenantName}}\n\nMit freundlichen Grüßen,\nQuorvil",
       "common.ok": "OK",
       "ptt.status.live": "LIVE",
+      "tips.tlp.summary": "Kennzeichnen Sie, wie weit eine Nachricht geteilt werden darf.",
     },
     categories: [
       [0, "other"],
@@ -122,6 +123,8 @@ describe("German table", () => {
       ["chat.scrollToBottomWithUnread", 21, "Nach unten scrollen, 21 ungelesene Nachrichten"],
       ["applock.attemptsLeft", 3, "Falscher Code — noch 3 Versuche"],
       ["call.participants", 1, "1 Teilnehmer"],
+      ["admin.users.subHeadline.defaultMembers", 1, "1 Mitglied"],
+      ["admin.users.subHeadline.defaultMembers", 2, "2 Mitglieder"],
       ["call.participants", 4, "4 Teilnehmer"],
     ],
   });

@@ -1278,6 +1278,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Als wichtig markieren: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Gelesen von {{names}}",
   "chat.a11y.showReceipts": "{{status}}, anzeigen, wer sie erhalten und gelesen hat",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} neue Nachricht von {{senders}}",
@@ -2181,7 +2182,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Wenn Sie die E-Mail nicht sehen, prüfen Sie bitte Ihren Spam-Ordner.",
   "onboarding.registerUserProfile.completeDescription":
-    "Wir haben Ihnen eine E-Mail mit einer Anleitung zum Abschluss Ihrer Registrierung gesendet. Bitte prüfen Sie Ihren Posteingang und folgen Sie dem Link, um Ihr Passwort festzulegen.",
+    "Wir haben Ihnen eine E-Mail mit Ihrem Benutzernamen und einem temporären Passwort gesendet. Melden Sie sich damit an, wählen Sie auf Nachfrage Ihr eigenes Passwort und öffnen Sie dann den Kanal über den zweiten Link in der E-Mail.",
   "onboarding.registerUserProfile.completeTitle": "Prüfen Sie Ihre E-Mails",
   "onboarding.registerUserProfile.description":
     "Füllen Sie das folgende Formular aus, um Ihr Benutzerprofil zu erstellen. Alle mit * gekennzeichneten Felder sind Pflichtfelder.",
@@ -2638,7 +2639,7 @@ const table: Readonly<Record<string, string>> = {
     "Das Traffic Light Protocol sagt den Empfängern, wie weit sie eine Nachricht weitergeben dürfen.",
   "tips.tlp.levels.red": "RED — nur für die genannten Empfänger",
   "tips.tlp.levels.title": "Die TLP-Stufen",
-  "tips.tlp.summary": "Kennzeichne, wie weit eine Nachricht geteilt werden darf.",
+  "tips.tlp.summary": "Kennzeichnen Sie, wie weit eine Nachricht geteilt werden darf.",
   "tips.tlp.title": "TLP-Kennzeichnungen",
   "tips.videoCalls.during.flip": "Wechseln Sie zwischen Front- und Rückkamera",
   "tips.videoCalls.during.intro": "Die Bedienelemente unten im Anrufbildschirm können mehr, als Sie denken.",

@@ -9,7 +9,7 @@ const positional = (text: string) => text.split("%@").length - 1;
 
 describe("English master table", () => {
   it("is one flat table of texts with the keys the interface looks up", () => {
-    expect(keys).toHaveLength(2471);
+    expect(keys).toHaveLength(2472);
     expect(Object.values(englishTable).every((text) => typeof text === "string")).toBe(true);
     expect(englishTable.call).toBe("Call");
     expect(englishTable["common.language"]).toBe("Language");
@@ -30,7 +30,7 @@ describe("English master table", () => {
     ]);
     const count = <T>(values: T[]) =>
       values.reduce<Record<string, number>>((acc, v) => ({ ...acc, [String(v)]: (acc[String(v)] ?? 0) + 1 }), {});
-    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1104, 4: 666, 5: 53, 6: 1 });
+    expect(count(dotted.map((k) => k.split(".").length))).toEqual({ 2: 639, 3: 1105, 4: 666, 5: 53, 6: 1 });
     const namespaces = {
       admin: 812,
       alerts: 1,
@@ -49,7 +49,7 @@ describe("English master table", () => {
       callLog: 9,
       callReliability: 2,
       channel: 7,
-      chat: 356,
+      chat: 357,
       chats: 1,
       common: 196,
       composer: 6,

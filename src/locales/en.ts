@@ -1,7 +1,11 @@
 /**
  * The English master table: every text key of the interface with its English text. Flat: some keys
- * are prefixes of others ("call", "call.answer"), so the table is never turned into a tree.
+ * are prefixes of others ("call", "call.answer"), so the table is never turned into a tree. The texts
+ * of the pages a signed-out visitor sees live in `enSignIn.ts`, which the boot carries alone; this
+ * table follows with the signed-in layout.
  */
+import { signInEnglish } from "./enSignIn";
+
 export const englishTable: Readonly<Record<string, string>> = {
   call: "Call",
   NSCameraUsageDescription: "Used for video calls.",
@@ -881,9 +885,8 @@ export const englishTable: Readonly<Record<string, string>> = {
   "android.requireOverlayPermission.description":
     "To show incoming calls while you use other apps, Quorvil needs permission to appear on top of other apps.",
   "android.requireOverlayPermission.title": "Allow display over other apps",
-  "app.beta.badge": "Beta",
-  "app.beta.tooltip":
-    "This is a pre-release version of Quorvil Desktop. You may run into rough edges — report issues via {{sendDebug}} in Settings.",
+  "app.beta.badge": signInEnglish["app.beta.badge"],
+  "app.beta.tooltip": signInEnglish["app.beta.tooltip"],
   "app.beta.welcome.body":
     "You're using a pre-release version of Quorvil Desktop. It runs on your real account and data, but you may run into bugs or unfinished details. If something doesn't work as expected, please send us your logs via {{sendDebug}} in Settings — it helps us reach a polished release faster.",
   "app.beta.welcome.title": "Welcome to the Quorvil Desktop Beta",
@@ -947,12 +950,12 @@ export const englishTable: Readonly<Record<string, string>> = {
   "authentication.changePasswordFailed":
     "Failed initiate password change. Contact your administrator/support for assistance.",
   "authentication.changePasswordSuccess": "A link to change your password has been sent to your email.",
-  "authentication.login": "Log in",
+  "authentication.login": signInEnglish["authentication.login"],
   "authentication.loginError": "Could not sign in.",
-  "authentication.logout": "Log out",
+  "authentication.logout": signInEnglish["authentication.logout"],
   "authentication.logoutToUseThisLogin": "Log out to sign in with this account",
   "authentication.logoutWarning": "Are you sure you want to log out?",
-  "authentication.sessionEnded": "Your session has ended. Please sign in again.",
+  "authentication.sessionEnded": signInEnglish["authentication.sessionEnded"],
   "authentication.wrongLogin": "Wrong username or password",
   "backend.tenantAccess.add.admin.emailBody":
     "Hello {{adminFirstName}},\n\nYou have been made an administrator of your organisation in Quorvil.\n\nOrganization name: {{tenantName}}\nUser: {{user}}\nGranted by: {{performer}}\n\nKind regards,\nQuorvil",
@@ -992,7 +995,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "biometry.notAvailable": "Biometrics are not available on this device",
   "biometry.notConfigured": "Biometrics are not set up on this device",
   "button.moreOptions": "More options",
-  "button.toHomeScreen": "Go to home screen",
+  "button.toHomeScreen": signInEnglish["button.toHomeScreen"],
   "call.accept": "Accept",
   "call.active": "Active",
   "call.activeInBackground": "Call active in the background",
@@ -1229,6 +1232,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Mark as important: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Read by {{names}}",
   "chat.a11y.showReceipts": "{{status}}, show who received and read it",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} new message from {{senders}}",
@@ -1582,7 +1586,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "chat.voice.notDuringCall": "You can't record while you're in a call",
   "chat.voice.tooLong": "The recording was too large to send",
   "chats.participants": "Participants ({{count}})",
-  "common.accountDeactivated": "Your account has been deactivated. Please contact your administrator.",
+  "common.accountDeactivated": signInEnglish["common.accountDeactivated"],
   "common.activeCalls": "Active calls",
   "common.addOrganization": "Add organization",
   "common.addRecipient": "Add recipient",
@@ -1593,7 +1597,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "common.cancel": "Cancel",
   "common.channels": "Channels",
   "common.chat": "Chat",
-  "common.close": "Close",
+  "common.close": signInEnglish["common.close"],
   "common.closeApplication": "Close application",
   "common.confirm": "Confirm",
   "common.contacts": "Contacts",
@@ -1635,14 +1639,14 @@ export const englishTable: Readonly<Record<string, string>> = {
   "common.invalidDeviceTitle": "Invalid device",
   "common.language": "Language",
   "common.learnMore": "Learn more",
-  "common.loading": "Loading...",
+  "common.loading": signInEnglish["common.loading"],
   "common.locationFailed": "Could not get your location.",
   "common.megaByte": "MB",
   "common.message": "Message",
   "common.messageTooLarge": "The message is too long to send",
   "common.more": "More",
-  "common.networkError": "Connection error",
-  "common.networkErrorMessage": "Please check your connection and try again",
+  "common.networkError": signInEnglish["common.networkError"],
+  "common.networkErrorMessage": signInEnglish["common.networkErrorMessage"],
   "common.newConversation": "New conversation",
   "common.no": "No",
   "common.noContacts": "No contacts found",
@@ -1668,12 +1672,12 @@ export const englishTable: Readonly<Record<string, string>> = {
   "common.repeatPassword": "Repeat password",
   "common.restart": "Restart",
   "common.restricted": "NATO RESTRICTED",
-  "common.retry": "Retry",
+  "common.retry": signInEnglish["common.retry"],
   "common.saveAndContinue": "Save and continue",
   "common.saving": "Saving...",
   "common.search": "Search",
   "common.searchResults": "Search results",
-  "common.secureMessaging": "Secure messaging",
+  "common.secureMessaging": signInEnglish["common.secureMessaging"],
   "common.select": "Select",
   "common.selectAll": "Select all",
   "common.selectContactPrivate": "Select a contact",
@@ -1686,7 +1690,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "common.settings": "Settings",
   "common.share": "Share",
   "common.sharedDocuments": "Shared documents",
-  "common.signingIn": "Signing in...",
+  "common.signingIn": signInEnglish["common.signingIn"],
   "common.start": "Start",
   "common.startConversationWith": "Start conversation with",
   "common.time": "Time",
@@ -1831,9 +1835,9 @@ export const englishTable: Readonly<Record<string, string>> = {
   "errors.couldNotReadFileInfo": "Could not read the file information",
   "errors.permissionRequiredTitle": "Permission required",
   "errors.photoLibraryAccessRequired": "Photo library access required",
-  "errors.unknown": "An unknown error occurred.",
-  "errors.pageNotFound": "Page not found",
-  "errors.pageNotFoundDescription": "This address does not lead to any page. It may have been mistyped or moved.",
+  "errors.unknown": signInEnglish["errors.unknown"],
+  "errors.pageNotFound": signInEnglish["errors.pageNotFound"],
+  "errors.pageNotFoundDescription": signInEnglish["errors.pageNotFoundDescription"],
   "file.attachment": "Attachment",
   "file.download": "Download",
   "file.exitWarningMessage": "Files are still being transferred. If you leave now, the transfers will stop.",
@@ -2037,8 +2041,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "multichat.youWereRemovedFromChat": "You were removed from the chat.",
   "multichat.leaveAndDeleteMessage.lastMember": "You are the last member. When you leave, the chat is deleted.",
   "multichat.user.placeholder": "Search for a user...",
-  "noAccess.description":
-    "You don't have access to this application. Contact your administrator if you believe this is an error.",
+  "noAccess.description": signInEnglish["noAccess.description"],
   "notification.newCallHistory": "New entry in your call log",
   "notification.newFile": "You have received a new file",
   "notification.newImage": "You have received a new image",
@@ -2101,7 +2104,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "onboarding.permissions.siri.title": "Siri",
   "onboarding.registerUserProfile.completeCheckSpam": "If you don't see the email, please check your spam folder.",
   "onboarding.registerUserProfile.completeDescription":
-    "We have sent you an email with instructions to complete your registration. Please check your inbox and follow the link to set your password.",
+    "We have sent you an email with your username and a temporary password. Sign in with them, choose your own password when asked, then open the channel with the second link in the email.",
   "onboarding.registerUserProfile.completeTitle": "Check your email",
   "onboarding.registerUserProfile.description":
     "Fill out the form below to create your user profile. All fields marked with * are mandatory.",
@@ -2289,7 +2292,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "settings.releaseNotes": "Release notes",
   "settings.releaseNotesUrl": "https://quorvil.example/release-notes",
   "settings.resetOlmAccount": "Reset encryption",
-  "settings.sendDebugInfoToDev": "Send debug information",
+  "settings.sendDebugInfoToDev": signInEnglish["settings.sendDebugInfoToDev"],
   "settings.showMessagePreviews": "Show message previews",
   "settings.showMessagePreviewsDesc": "Display message previews in the sidebar",
   "settings.showProfilePicture": "Show profile picture",
@@ -2345,7 +2348,7 @@ export const englishTable: Readonly<Record<string, string>> = {
   "status.failed": "Something went wrong.",
   "status.failedOnDevice": "Failed on this device",
   "status.failedToDecrypt": "Delivered but could not be decrypted",
-  "status.noAccess": "No access",
+  "status.noAccess": signInEnglish["status.noAccess"],
   "status.read": "Read",
   "status.sending": "Sending",
   "status.sent": "Sent",

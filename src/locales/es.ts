@@ -1324,6 +1324,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Marcar como importante: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Leído por {{names}}",
   "chat.a11y.showReceipts": "{{status}}, ver quién lo ha recibido y leído",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} mensaje nuevo de {{senders}}",
@@ -2241,7 +2242,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.permissions.siri.title": "Siri",
   "onboarding.registerUserProfile.completeCheckSpam": "Si no ves el correo, revisa tu carpeta de spam.",
   "onboarding.registerUserProfile.completeDescription":
-    "Te hemos enviado un correo con las instrucciones para completar el registro. Revisa tu bandeja de entrada y sigue el enlace para establecer tu contraseña.",
+    "Te hemos enviado un correo con tu nombre de usuario y una contraseña temporal. Inicia sesión con ellos, elige tu propia contraseña cuando se te pida y después abre el canal con el segundo enlace del correo.",
   "onboarding.registerUserProfile.completeTitle": "Revisa tu correo",
   "onboarding.registerUserProfile.description":
     "Rellena el siguiente formulario para crear tu perfil de usuario. Todos los campos marcados con * son obligatorios.",

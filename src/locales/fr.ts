@@ -1342,6 +1342,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Marquer comme important : {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}} : {{name}}",
+  "chat.a11y.readBy": "Lu par {{names}}",
   "chat.a11y.showReceipts": "{{status}}, voir qui l’a reçu et lu",
   "chat.a11y.newMessage": "{{sender}} : {{text}}",
   "chat.a11y.newMessages_one": "{{count}} nouveau message de {{senders}}",
@@ -1464,7 +1465,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.unmuteCallNotifications": "Réactiver l'appel",
   "chat.unmuteNotifications": "Réactiver les notifications",
   "chat.userJoined": "%@ a rejoint.",
-  "chat.userLeft": "%@ est parti(e).",
+  "chat.userLeft": "%@ a quitté la discussion.",
   "chat.you": "Vous",
   "chat.youAddedOwner": "Vous avez ajouté %@ comme propriétaire.",
   "chat.youAddedOwners": "Vous avez ajouté %@ comme propriétaires.",
@@ -2267,7 +2268,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Si vous ne voyez pas l'e-mail, veuillez vérifier votre dossier de courrier indésirable.",
   "onboarding.registerUserProfile.completeDescription":
-    "Nous vous avons envoyé un e-mail contenant les instructions pour finaliser votre inscription. Veuillez consulter votre boîte de réception et suivre le lien pour définir votre mot de passe.",
+    "Nous vous avons envoyé un e-mail avec votre nom d'utilisateur et un mot de passe temporaire. Connectez-vous avec ceux-ci, choisissez votre propre mot de passe lorsque cela vous est demandé, puis ouvrez le canal avec le deuxième lien de l'e-mail.",
   "onboarding.registerUserProfile.completeTitle": "Consultez vos e-mails",
   "onboarding.registerUserProfile.description":
     "Remplissez le formulaire ci-dessous pour créer votre profil utilisateur. Tous les champs marqués d'un * sont obligatoires.",

@@ -1243,6 +1243,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Merk som viktig: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Lest av {{names}}",
   "chat.a11y.showReceipts": "{{status}}, vis hvem som har mottatt og lest den",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} ny melding fra {{senders}}",
@@ -2124,7 +2125,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Hvis du ikke ser e-posten, vennligst sjekk søppelpostmappen din.",
   "onboarding.registerUserProfile.completeDescription":
-    "Vi har sendt deg en e-post med instruksjoner for å fullføre registreringen. Vennligst sjekk innboksen din og følg lenken for å angi passordet ditt.",
+    "Vi har sendt deg en e-post med brukernavnet ditt og et midlertidig passord. Logg inn med dem, velg ditt eget passord når du blir bedt om det, og åpne deretter kanalen med den andre lenken i e-posten.",
   "onboarding.registerUserProfile.completeTitle": "Sjekk e-posten din",
   "onboarding.registerUserProfile.description":
     "Fyll ut skjemaet nedenfor for å opprette brukerprofilen din. Alle felt merket med * er obligatoriske.",

@@ -9,6 +9,8 @@ describe("Norwegian Nynorsk table", () => {
     emptyKeys: ["applock.attemptsLeft_few", "applock.attemptsLeft_many"],
     avoided: [["the formal De (the table addresses the reader with du)", /[^.!?\n] (?:De|Dykk|Dykkar)(?!\p{L})/u]],
     quoted: {
+      "status.sent": "Sendt",
+      "status.multichat.sent": "Sendt",
       call: "Samtale",
       NSCameraUsageDescription: "Vert brukt til videosamtalar.",
       NSFaceIDUsageDescription: "Sikker tilgang til applikasjonen.",
@@ -116,6 +118,7 @@ describe("Norwegian Nynorsk table", () => {
     ],
     lookups: [
       ["call.participants", 1, "1 deltakar"],
+      ["admin.users.subHeadline.defaultMembers", 1, "1 medlem"],
       ["call.participants", 0, "0 deltakarar"],
       ["call.participants", 2, "2 deltakarar"],
       ["chat.settings.channelWithMembers", 1, "Kanal med 1 medlem"],

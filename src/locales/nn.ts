@@ -1244,6 +1244,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Merk som viktig: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Lese av {{names}}",
   "chat.a11y.showReceipts": "{{status}}, vis kven som har fått og lese henne",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} ny melding frå {{senders}}",
@@ -2126,7 +2127,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Dersom du ikkje ser e-posten, ver venleg og sjekk søppelpostmappa di.",
   "onboarding.registerUserProfile.completeDescription":
-    "Vi har sendt deg ein e-post med instruksjonar for å fullføre registreringa. Ver venleg og sjekk innboksen din og følg lenkja for å setje passordet ditt.",
+    "Vi har sendt deg ein e-post med brukarnamnet ditt og eit mellombels passord. Logg inn med dei, vel ditt eige passord når du blir beden om det, og opne deretter kanalen med den andre lenkja i e-posten.",
   "onboarding.registerUserProfile.completeTitle": "Sjekk e-posten din",
   "onboarding.registerUserProfile.description":
     "Fyll ut skjemaet nedanfor for å opprette brukarprofilen din. Alle felt merkte med * er obligatoriske.",
@@ -2373,7 +2374,7 @@ const table: Readonly<Record<string, string>> = {
   "status.noAccess": "Inga tilgang",
   "status.read": "Lest",
   "status.sending": "Sender",
-  "status.sent": "Send",
+  "status.sent": "Sendt",
   "status.unknown": "Ukjend",
   "status.multichat.all": "alle",
   "status.multichat.delivered": "Levert",
@@ -2381,7 +2382,7 @@ const table: Readonly<Record<string, string>> = {
   "status.multichat.read": "Lest",
   "status.multichat.readByAll": "Lest av alle",
   "status.multichat.sending": "Sender",
-  "status.multichat.sent": "Send",
+  "status.multichat.sent": "Sendt",
   "tabs.otherTab.title": "Quorvil er ope i ei anna fane",
   "tabs.otherTab.message":
     "Quorvil kan brukast i éi fane i denne nettlesaren om gongen. Bruk han her, så trer den andre fana til sides.",

@@ -1252,6 +1252,7 @@ const table: Readonly<Record<string, string>> = {
   "chat.a11y.markImportant": "Markera som viktigt: {{message}}",
   "chat.a11y.fileCard": "{{name}}, {{details}}",
   "chat.a11y.fileAction": "{{action}}: {{name}}",
+  "chat.a11y.readBy": "Läst av {{names}}",
   "chat.a11y.showReceipts": "{{status}}, visa vem som har tagit emot och läst det",
   "chat.a11y.newMessage": "{{sender}}: {{text}}",
   "chat.a11y.newMessages_one": "{{count}} nytt meddelande från {{senders}}",
@@ -2139,7 +2140,7 @@ const table: Readonly<Record<string, string>> = {
   "onboarding.registerUserProfile.completeCheckSpam":
     "Om du inte ser e-postmeddelandet, kontrollera din skräppostmapp.",
   "onboarding.registerUserProfile.completeDescription":
-    "Vi har skickat ett e-postmeddelande med instruktioner för att slutföra registreringen. Kontrollera din inkorg och följ länken för att ange ditt lösenord.",
+    "Vi har skickat ett e-postmeddelande med ditt användarnamn och ett tillfälligt lösenord. Logga in med dem, välj ett eget lösenord när du ombeds och öppna sedan kanalen med den andra länken i meddelandet.",
   "onboarding.registerUserProfile.completeTitle": "Kontrollera din e-post",
   "onboarding.registerUserProfile.description":
     "Fyll i formuläret nedan för att skapa din användarprofil. Alla fält som är markerade med * är obligatoriska.",

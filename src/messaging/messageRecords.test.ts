@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage, ChatMessageEvent, ReceivedMessage } from "../core/types/message";
 import {
   buildDeletedTombstone,
-  callHistoryFromPayload,
   isPaginatedResponse,
   isTombstoneReply,
   liteImagePlaceholder,
@@ -16,6 +15,7 @@ import {
   v2PendingPlaceholder,
 } from "./messageRecords";
 import { NIL_GUID } from "./nilGuid";
+import { callHistoryFromPayload } from "../core/domain/storedContent";
 
 afterEach(() => {
   vi.restoreAllMocks();

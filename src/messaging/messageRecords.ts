@@ -6,12 +6,9 @@
  * Every road that writes messages (paged pull, single-message path, event feed, delayed V2
  * decryption) builds its records here, so the shapes cannot drift apart.
  */
-import {
-  buildLocationPayload,
-  isPlainEncryption,
-  mergeStickyMessageFlags,
-  messageLogFields,
-} from "../core/domain/messageRecords";
+import { messageKindEntry } from "../core/domain/messageKinds";
+import { isPlainEncryption, mergeStickyMessageFlags, messageLogFields } from "../core/domain/messageRecords";
+import type { ContentRoad, StoredContent } from "../core/domain/storedContent";
 import { secondsBetween } from "../core/domain/timeFormat";
 import type {
   CallHistoryRecord,
@@ -23,7 +20,7 @@ import type {
   ReceivedMessage,
 } from "../core/types/message";
 import { isNilGuid } from "./nilGuid";
-import { firstText, isRecord, parseJson } from "../core/jsonGuards";
+import { isRecord, parseJson } from "../core/jsonGuards";
 import { createLogger } from "../core/logger";
 
 const decryptPlainMessageLog = createLogger("decryptPlainMessage");
@@ -34,8 +31,6 @@ export const V2_PENDING = "V2Pending";
 export const TOMBSTONE = "tombstone";
 /** The content of the "DecryptFailed" and "V2Pending" placeholders. */
 export const PLACEHOLDER_CONTENT = "{}";
-
-const CALL_RECORD_TYPES = ["started", "ended", "unanswered"];
 
 type Json = Record<string, unknown>;
 
@@ -259,92 +254,18 @@ export function normalizeCallHistoryRecord(raw: unknown, message: ChatMessage): 
   return record;
 }
 
-/**
- * A call record from a decrypted call payload, with the time the stored record takes. Null for a
- * payload whose type is none of "started", "ended", "unanswered" (it is then stored as text).
- */
-export function callHistoryFromPayload(
-  payload: unknown,
-  message: ChatMessage,
-): { record: CallHistoryRecord; recordTime: string | undefined } | null {
-  const p = asObject(payload);
-  if (!p || typeof p.type !== "string" || !CALL_RECORD_TYPES.includes(p.type.toLowerCase())) return null;
-  const createdUtc = firstText(p.createdUtc, p.startedUtc, p.timestamp, message.createdUtc) ?? "";
-  const endedUtc = firstText(p.endedUtc, p.ended) ?? null;
-  const record: CallHistoryRecord = {
-    type: p.type,
-    chatId: firstText(p.chatId) ?? message.chatId ?? "",
-    isVideo: Boolean(p.isVideo),
-    createdByName: firstText(p.createdByName, p.creatorName) ?? "",
-    createdById: firstText(p.createdById, p.creatorId) ?? null,
-    createdUtc,
-    endedUtc,
-  };
-  // A sent duration is not trusted: it is computed from the two times.
-  if (endedUtc) record.durationSeconds = secondsBetween(createdUtc, endedUtc);
-  return { record, recordTime: firstText(p.timestamp, endedUtc, createdUtc, message.createdUtc) };
-}
-
 // ---- Stored content of each kind ----
 
 /**
- * The paged pull, the single-message path and the release of buffered V2 messages differ in small
- * ways (see `storedContentFromPayload`).
- */
-export type ContentRoad = "paged" | "single" | "drain";
-
-export interface StoredContent {
-  /** The `MessageContent` JSON text. */
-  content: string;
-  /** The time the record takes instead of the served `createdUtc` (a call record on the paged road). */
-  createdUtc?: string;
-}
-
-/**
- * The stored content of a decrypted payload, by kind. Null for the kinds that are never stored
- * (deletemessage, editmessage). Differences by road: the paged pull takes a `messageText` before
- * `message`, keeps a file payload's own time and gives a call record its own time; the single
- * path stamps the served `createdUtc` throughout. The drain of buffered V2 messages follows the
- * single path, but takes a `messageText` when there is no `message`, and stores deletemessage and
- * editmessage like text: their "V2Pending" placeholder is already stored and must be replaced.
+ * The stored content of a decrypted payload, by the builder its kind's entry names. Null for the
+ * kinds that are never stored on the road (deletemessage, editmessage but on the drain).
  */
 export function storedContentFromPayload(
   message: ChatMessage,
   payload: unknown,
   options: { road: ContentRoad; stored?: { encryptedMessageDataBase64?: string | null } | null },
 ): StoredContent | null {
-  const kind = messageKind(message);
-  const p = asObject(payload) ?? {};
-  const createdUtc = message.createdUtc;
-  const paged = options.road === "paged";
-  const drain = options.road === "drain";
-  const fileTime = paged ? (p.timestamp as string | undefined) : createdUtc;
-  switch (kind) {
-    case "deletemessage":
-    case "editmessage":
-      if (!drain) return null;
-      break;
-    case "filevaultfile":
-      return { content: JSON.stringify({ key: p.key, files: p.files, timestamp: fileTime }) };
-    case "file":
-      return { content: JSON.stringify({ message: payload, timestamp: fileTime }) };
-    case "image":
-      return { content: JSON.stringify({ imageBase64: p.imageBase64, timestamp: createdUtc }) };
-    case "location":
-      return { content: buildLocationPayload(payload, createdUtc, options.stored) };
-    case "callhistory": {
-      const call = callHistoryFromPayload(payload, message);
-      if (call) {
-        const out: StoredContent = { content: JSON.stringify(call.record) };
-        if (paged && call.recordTime) out.createdUtc = call.recordTime;
-        return out;
-      }
-      break;
-    }
-  }
-  let text = paged && present(p.messageText) ? p.messageText : p.message;
-  if (drain && !present(text)) text = p.messageText;
-  return { content: JSON.stringify({ message: text, timestamp: createdUtc }) };
+  return messageKindEntry(message.messageType).storedContent({ message, payload, ...options });
 }
 
 // ---- Reading stored records ----

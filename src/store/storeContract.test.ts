@@ -46,7 +46,7 @@ const receipts = (parentMessageId: string, ...timestamps: string[]): MessageRece
 const ids = (records: { messageId: string }[]) => records.map((r) => r.messageId).sort();
 const bytes = (value: unknown) => Array.from(new Uint8Array(value as ArrayBufferLike));
 
-describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
+describe.each(STORE_BACKENDS)("the $name", ({ start, records }) => {
   let fx: BackendFixture;
   let store: StoreBackend;
 
@@ -429,6 +429,47 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(fx.events).toEqual([]);
     });
 
+    it("moves a changed chat's activity in a bulk save by its record layer's rule", async () => {
+      // A chat closed after the message came, whose activity was never computed from the close.
+      await store.addChats(user, [makeChat("c1", { lastMessageTimestamp: at(1), lastActivityAt: at(1) })]);
+      await store.saveChatEvents(user, [{ ...chatEvent("e1", "c1", at(5)), type: "CloseChat" }]);
+      clearEvents();
+      await store.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: at(3) })]);
+      expect(eventNames()).toEqual(["bulk-messages-saved", "chats-updated"]);
+      const chat = await store.getChat(user, "c1");
+      expect(chat).toMatchObject({ lastMessageTimestamp: at(3) });
+      if (records.bulkSaveActivity === "recompute-changed-chats") {
+        // Recomputed: the newer close stays the chat's activity, not the older message.
+        expect(chat).toMatchObject({ lastActivityAt: at(5), lastActivityKind: "event", lastEventType: "CloseChat" });
+      } else {
+        expect(chat).toMatchObject({ lastActivityAt: at(3), lastActivityKind: "message", lastEventType: null });
+      }
+
+      // Older than the chat's activity: recomputed by either rule.
+      await store.updateChatActivityFields(user, "c1", {
+        lastActivityAt: at(8),
+        lastActivityKind: "message",
+        lastEventType: null,
+        lastEventActorId: null,
+        lastEventRegardingUsers: [],
+        lastEventWasMissedForMe: false,
+        lastNotableEventAt: null,
+        lastNotableEventType: null,
+      });
+      await store.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: at(4) })]);
+      expect(await store.getChat(user, "c1")).toMatchObject({ lastActivityAt: at(5), lastEventType: "CloseChat" });
+    });
+
+    it("logs a failed activity recompute as a warning and still announces the chat", async () => {
+      await store.addChats(user, [makeChat("c1", { lastMessageTimestamp: at(1), lastActivityAt: at(9) })]);
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      vi.spyOn(records, "getLastMessageMetadataForChat").mockRejectedValueOnce(new Error("rows unreadable"));
+      clearEvents();
+      await store.bulkSaveReceivedMessages(user, [makeMessage({ chatId: "c1", createdUtc: at(3) })]);
+      expect(eventNames()).toEqual(["bulk-messages-saved", "chats-updated"]);
+      expect(warn.mock.calls.flat().join(" ")).toContain("[DB] recomputeChatActivity failed for c1");
+    });
+
     it("marks the given messages read, and the chat's last message with them", async () => {
       await store.addChat(user, makeChat("c1"));
       const [a, b] = [1, 2].map((i) => makeMessage({ chatId: "c1", createdUtc: at(i) }));
@@ -646,6 +687,19 @@ describe.each(STORE_BACKENDS)("the $name", ({ start }) => {
       expect(await store.getContactList(user)).toEqual([{ id: "c", extra: { nested: true } }]);
       await store.setContactList(user, []);
       expect(await store.getContactList(user)).toEqual([]);
+    });
+
+    it("changes the directory in place: changed entries written, gone ones removed, the rest kept", async () => {
+      await store.setContactList(user, [{ id: "a", name: "A" }, { id: "b" }, { id: "c" }]);
+      await store.changeContactList(user, { put: [{ id: "b", name: "B" }, { id: "d" }], remove: ["c"] });
+      const byId = (list: { id: string }[]) => [...list].sort((x, y) => x.id.localeCompare(y.id));
+      expect(byId(await store.getContactList(user))).toEqual([
+        { id: "a", name: "A" },
+        { id: "b", name: "B" },
+        { id: "d" },
+      ]);
+      await store.changeContactList(user, { put: [], remove: [] });
+      expect(await store.getContactList(user)).toHaveLength(3);
     });
   });
 

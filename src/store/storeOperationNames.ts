@@ -69,6 +69,7 @@ const OPERATION_NAMES: Record<keyof LocalStoreBackend, true> = {
   deleteChatUser: true,
   setContactList: true,
   getContactList: true,
+  changeContactList: true,
   putMessageReceiptsSilently: true,
   saveMessageReceipts: true,
   bulkSaveMessageReceipts: true,

@@ -52,6 +52,8 @@ export class PttSessions {
   private readonly sweepAfterMs: number;
   private readonly now: () => number;
   private sweeper: ReturnType<typeof setInterval> | null = null;
+  /** Per session, the timer that frees the floor when its lock runs out without a renewal. */
+  private readonly lockTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly chats: Chats,
@@ -73,6 +75,17 @@ export class PttSessions {
   stop(): void {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
+    for (const timer of this.lockTimers.values()) clearTimeout(timer);
+    this.lockTimers.clear();
+  }
+
+  /**
+   * The device's hub connection is gone (closed page, dead browser): a floor it holds is free at
+   * once, as a real server frees the lock of a connection it lost, rather than at the next sweep.
+   */
+  deviceDisconnected(deviceId: string): void {
+    const device = deviceId.toLowerCase();
+    for (const session of this.sessions.values()) if (session.lock?.deviceId === device) this.setLock(session, null);
   }
 
   // ---- operations (REST bodies; the hub passes the device it knows) ----
@@ -261,6 +274,7 @@ export class PttSessions {
       return { granted: false, currentTransmitterUserId: held.userId, lockTtlMs: this.lockTtlMs };
     const changed = !held;
     session.lock = { userId: self, deviceId: device, expiresAt: now + this.lockTtlMs };
+    this.armLockExpiry(session);
     if (changed) this.transmitter(session);
     return { granted: true, currentTransmitterUserId: self, lockTtlMs: this.lockTtlMs };
   }
@@ -300,7 +314,29 @@ export class PttSessions {
 
   private setLock(session: PttSessionRow, lock: PttLock | null) {
     session.lock = lock;
+    if (!lock) {
+      clearTimeout(this.lockTimers.get(session.id));
+      this.lockTimers.delete(session.id);
+    }
     this.transmitter(session);
+  }
+
+  /** A lock that runs out unrenewed frees the floor when it does, and the listeners hear of it then. */
+  private armLockExpiry(session: PttSessionRow): void {
+    clearTimeout(this.lockTimers.get(session.id));
+    const lock = session.lock;
+    if (!lock) return;
+    const timer = setTimeout(
+      () => {
+        this.lockTimers.delete(session.id);
+        if (session.lock !== lock || !this.sessions.has(session.id)) return;
+        if (lock.expiresAt <= this.now()) this.setLock(session, null);
+        else this.armLockExpiry(session);
+      },
+      Math.max(50, lock.expiresAt - this.now()),
+    );
+    timer.unref?.();
+    this.lockTimers.set(session.id, timer);
   }
 
   private requireSessionOf(userId: string, sessionId: string): PttSessionRow {

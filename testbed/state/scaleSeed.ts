@@ -14,6 +14,8 @@ export interface ScaleSeedOptions {
   chats: number;
   /** Public channels owned by the seeded people, which the member has not joined. */
   openChannels?: number;
+  /** The number of the first seeded row of each kind, so that a second seed beside the first takes rows of its own. */
+  from?: number;
 }
 
 export interface ScaleSeed {
@@ -46,13 +48,14 @@ export function seedOrganisationAtScale(db: TestbedDb, options: ScaleSeedOptions
     `INSERT INTO chat_events (id, chat_id, type, created_utc, performed_by_user_id, regarding_users)
      VALUES (?, ?, 'CreateChat', ?, ?, ?)`,
   );
-  const userIds = Array.from({ length: options.users }, (_, i) => scaleId("a", i));
-  const chatIds = Array.from({ length: options.chats }, (_, i) => scaleId("b", i));
-  const channelIds = Array.from({ length: options.openChannels ?? 0 }, (_, i) => scaleId("d", i));
+  const from = options.from ?? 0;
+  const userIds = Array.from({ length: options.users }, (_, i) => scaleId("a", from + i));
+  const chatIds = Array.from({ length: options.chats }, (_, i) => scaleId("b", from + i));
+  const channelIds = Array.from({ length: options.openChannels ?? 0 }, (_, i) => scaleId("d", from + i));
   const start = Date.UTC(2024, 0, 1);
   db.transaction(() => {
     userIds.forEach((id, i) => {
-      const number = String(i).padStart(4, "0");
+      const number = String(from + i).padStart(4, "0");
       insertUser.run(id, seedTenant.id, `scale-${number}`, "Person", `Number ${number}`, `scale-${number}@example.org`);
       insertContact.run(seedTenant.id, id);
     });
@@ -60,10 +63,23 @@ export function seedOrganisationAtScale(db: TestbedDb, options: ScaleSeedOptions
       // Oldest first, a minute apart, so the list's order is the seeding order reversed.
       const created = new Date(start + i * 60_000).toISOString();
       const peer = userIds[i % userIds.length];
-      insertChat.run(id, seedTenant.id, `Scale chat ${String(i).padStart(4, "0")}`, "GroupChat", created, created);
+      insertChat.run(
+        id,
+        seedTenant.id,
+        `Scale chat ${String(from + i).padStart(4, "0")}`,
+        "GroupChat",
+        created,
+        created,
+      );
       insertMember.run(id, options.memberUserId, "owner", 0);
       insertMember.run(id, peer, "member", 1);
-      insertEvent.run(scaleId("c", i), id, created, options.memberUserId, JSON.stringify([options.memberUserId, peer]));
+      insertEvent.run(
+        scaleId("c", from + i),
+        id,
+        created,
+        options.memberUserId,
+        JSON.stringify([options.memberUserId, peer]),
+      );
     });
     channelIds.forEach((id, i) => {
       const created = new Date(start + i * 60_000).toISOString();
@@ -71,13 +87,13 @@ export function seedOrganisationAtScale(db: TestbedDb, options: ScaleSeedOptions
       insertChat.run(
         id,
         seedTenant.id,
-        `Scale channel ${String(i).padStart(4, "0")}`,
+        `Scale channel ${String(from + i).padStart(4, "0")}`,
         "PublicChannel",
         created,
         created,
       );
       insertMember.run(id, owner, "owner", 0);
-      insertEvent.run(scaleId("e", i), id, created, owner, JSON.stringify([owner]));
+      insertEvent.run(scaleId("e", from + i), id, created, owner, JSON.stringify([owner]));
     });
   })();
   return { userIds, chatIds, channelIds };

@@ -6,10 +6,10 @@ import { describe, expect, it } from "vitest";
 import { englishTable } from "../../locales/en";
 import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
 import { recordExportName, spreadsheetTextCell, type ExportCell } from "./exportRows";
-import { buildChannelExportRows } from "../organisations/channels/channelExportRows";
+import { buildChannelExportRows } from "../organisations/channels/channelColumns";
 import { buildGroupExportRows } from "../organisations/groups/groupExportRows";
 import type { AdminUser } from "../shared";
-import { buildUserExportRows } from "../users/userExportRows";
+import { buildUserExportRows } from "../users/list/userColumns";
 
 const require = createRequire(import.meta.url);
 const fonts: PdfFonts = {

@@ -3,6 +3,7 @@
  * Every other module comes in only here; the lazily loaded page modules stay out of it.
  */
 export { AdminBulkBar } from "./AdminBulkBar";
+export { AdminColumnCards, AdminColumnTable, type ColumnViewProps, type ColumnViewTestIds } from "./AdminColumnViews";
 export { AdminBulkDeleteBar } from "./AdminBulkDeleteBar";
 export { AdminDeleteDialog } from "./AdminDeleteDialog";
 export { AdminDetailActions } from "./AdminDetailActions";
@@ -36,11 +37,13 @@ export { downloadBlob, loadPdfFonts, type PdfFonts, tableExportActions } from ".
 export { formatDayRangeLabel, isWithinDayRange, parseDayEnd, parseDayStart } from "./dayRange";
 export {
   createdDate,
+  type ExportCell,
   type ExportTable,
   type ExportTranslate,
   recordExportName,
   spreadsheetTextCell,
 } from "./exportRows";
 export { emailPattern, nameCapitalPattern } from "./fieldPatterns";
+export { cardColumns, exportTableOf, type CardSlot, type ListColumn, tableColumns } from "./listColumns";
 export { allFilteredSelected, toggleAllFiltered, toggleSelected } from "./listSelection";
 export { usePagination } from "./usePagination";

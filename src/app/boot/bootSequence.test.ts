@@ -15,15 +15,20 @@ import { LocalStore } from "../../store/localStore";
 import { rowKeyVault } from "../../store/rowKeyVault";
 import { secureVaultApi } from "../../messaging/keyVault/secureVaultApi";
 import { featureFlags } from "../../env";
+import { SignedInServicesStore } from "../../shell/root/signedInServicesStore";
+import { startSignedInServices } from "./signedInGate";
 
 describe("bootSequence", () => {
-  it("registers the platform flags, the store with the vault of its row key and the configuration built from the merged environment", async () => {
+  it("registers the platform flags, the session flows and the configuration built from the merged environment; the signed-in services the store with the vault of its row key", async () => {
     expect(() => getAppConfig()).toThrow("AppConfig not registered. Call registerAppConfig() at app initialization.");
     await bootSequence();
     expect(getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
-    expect(getLocalStore()).toBe(LocalStore);
     expect(getSessionLifecycle()).toBe(sessionLifecycle);
+    const services = await startSignedInServices();
+    expect(getLocalStore()).toBe(LocalStore);
     expect(rowKeyVault()).toBe(secureVaultApi);
+    expect(services.queryClient).toBe(queryClient);
+    expect(SignedInServicesStore.getState().services).toBe(services);
     const config = getAppConfig();
     expect(config.appVersion).toBe("2.0.587");
     expect(config.featureFlags).toEqual(featureFlags);
@@ -32,6 +37,7 @@ describe("bootSequence", () => {
 
   it("gives the chat synchronisation the call store's statuses", async () => {
     await bootSequence();
+    await startSignedInServices();
     CallStore.getState().recordLocalCallStatus("call-1", "Declined");
     CallStore.getState().setActiveCalls([{ id: "call-2", localUser: { callStatus: "Connected" } } as never]);
     const { statusOf, activeStatusOf } = getCallStatusLookups();
@@ -43,9 +49,10 @@ describe("bootSequence", () => {
     ]);
   });
 
-  it("answers the cached chat list from the query cache once, however often it runs", async () => {
+  it("answers the cached chat list from the query cache once, however often the services are asked for", async () => {
     await bootSequence();
-    await bootSequence();
+    await Promise.all([startSignedInServices(), startSignedInServices()]);
+    await startSignedInServices();
     queryClient.setQueryData(["chats", "u1"], [{ chatId: "c1" }]);
     const answers: unknown[] = [];
     queryCacheEvents.emit("get-cached-chats", { userId: "u1", resolve: (v: unknown) => answers.push(v) });

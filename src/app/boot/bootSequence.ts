@@ -1,25 +1,24 @@
 /**
- * The interface's start-up, run once per page load: connects the query cache to the stores, fills
- * the registries in the order the services depend on them, brings up the Olm/Megolm library,
- * registers the sign-in client and the token provider, waits for the language runtime and mounts the
- * router. The page's boot screen stays until the first render replaces it; a failure on the way
- * shows the initialisation error screen instead.
+ * The interface's start-up, run once per page load: fills the registries in the order the services
+ * depend on them, registers the sign-in client and the token provider, waits for the language
+ * runtime and mounts the router. A page that starts on a signed-in route first brings up the
+ * signed-in services (the Olm/Megolm library, then the store and the rest: `signedInServices.ts`);
+ * the sign-in page draws without them, and the signed-in routes bring them up before they draw. The
+ * page's boot screen stays until the first render replaces it; a failure on the way shows the
+ * initialisation error screen instead.
  */
 // The logger comes first: importing it routes the page console to the host log on the desktop.
 import "../../core/logger";
 import { createElement } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "@tanstack/react-router";
 import { featureFlags, mergedEnv } from "../../env";
 import { buildAppConfig } from "../../core/appConfig";
 import {
   registerAppConfig,
-  registerCallStatusLookups,
-  registerDecryptWorkerFactory,
   registerForcedOfflineHandler,
   registerLanguageChanger,
   registerLanguageGetter,
-  registerLocalStore,
   registerPlatform,
   registerTokenProvider,
   registerUserManager,
@@ -27,19 +26,12 @@ import {
 } from "../../core/registries";
 import { desktopPlatform, isDesktop, isMobileUserAgent } from "../../core/settings/platform";
 import { installWebSocketCloseCapture } from "../../core/hub/wsCloseCapture";
-import { ensureValidToken, finishResponse, toAuthenticatedUser, tokenAfterRefusal } from "../../core/http";
+import { finishResponse, toAuthenticatedUser } from "../../core/http";
 import { userManager } from "../../core/auth/userManager";
 import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
-import { LocalStore } from "../../store/localStore";
-import { registerRowKeyVault } from "../../store/rowKeyVault";
-import { secureVaultApi } from "../../messaging/keyVault";
-import { activeCallStatus, callStatusForCall } from "../../calls/callStore";
-import { registerQueryCacheHandlers } from "../../shell/queryCache/queryCacheHandlers";
 import { installSessionLifecycle } from "../../shell/session/sessionLifecycle";
-import { queryClient } from "../../shell/queryCache/queryClient";
 import { activateWebFonts } from "./webFonts";
-import { loadCryptoProvider } from "../../messaging/cryptoProvider";
-import { DecryptWorkerPool } from "../../messaging/worker";
+import { onSignedInServicesFailure, startSignedInServices, startsSignedOut } from "./signedInGate";
 import { InitErrorScreen, SETTINGS_UNUSABLE } from "./InitErrorScreen";
 import { checkDeploymentSettings, describeSettingProblems } from "../../core/settings/deploymentSettingsCheck";
 import i18n, { changeAppLanguage, i18nReady } from "../../shell/language/i18n";
@@ -59,8 +51,6 @@ export {
 /** The browser deployment's notification worker, served at the root of the site. */
 export const NOTIFICATION_WORKER_URL = "/sw.js";
 
-let queryCacheHandlersInstalled = false;
-
 /** The hub client, loaded when first needed: the sign-in page does without it. */
 const hubClient = () => import("../../core/hub/SignalRService").then((m) => m.signalRService);
 
@@ -73,6 +63,9 @@ export function handleForcedOffline(forcedOffline: boolean): void {
   }
 }
 
+/** The token renewal, loaded with its first use: signed out, nothing asks for a token. */
+const tokenRenewal = () => import("../../core/http/ensureValidToken");
+
 /** The token provider over the sign-in client's stored user. */
 export function createTokenProvider(client: Pick<typeof userManager, "getUser">): TokenProvider {
   return {
@@ -81,8 +74,8 @@ export function createTokenProvider(client: Pick<typeof userManager, "getUser">)
       const user = await client.getUser();
       return user ? toAuthenticatedUser(user) : null;
     },
-    ensureValidToken,
-    tokenAfterRefusal,
+    ensureValidToken: async (fallbackToken) => (await tokenRenewal()).ensureValidToken(fallbackToken),
+    tokenAfterRefusal: async (refusedToken) => (await tokenRenewal()).tokenAfterRefusal(refusedToken),
   };
 }
 
@@ -145,21 +138,19 @@ function registerNotificationWorker(): void {
   });
 }
 
-async function mountRouter(doc: Document): Promise<void> {
+async function mountRouter(doc: Document): Promise<Root> {
   const { appRouter } = await import("../routes/appRouter");
   const element = doc.getElementById("root");
   if (!element) throw new Error('The page has no element with id "root"');
-  createRoot(element).render(createElement(RouterProvider, { router: appRouter }));
+  const root = createRoot(element);
+  root.render(createElement(RouterProvider, { router: appRouter }));
+  return root;
 }
 
 export async function bootSequence(): Promise<void> {
   const doc = typeof document !== "undefined" ? document : undefined;
   const win = typeof window !== "undefined" ? window : undefined;
 
-  if (!queryCacheHandlersInstalled) {
-    registerQueryCacheHandlers(queryClient);
-    queryCacheHandlersInstalled = true;
-  }
   if (typeof WebSocket !== "undefined") installWebSocketCloseCapture("/Chat");
   if (doc) {
     activateWebFonts(doc);
@@ -171,12 +162,7 @@ export async function bootSequence(): Promise<void> {
   registerLanguageChanger(changeAppLanguage);
   // The detected language may carry a region ("en-US"); settings and tables know the base code alone.
   registerLanguageGetter(() => baseLanguage(i18n.language ?? FALLBACK_LANGUAGE));
-  registerLocalStore(LocalStore);
-  registerRowKeyVault(secureVaultApi);
-  // One decryption worker, or a small pool of them where the machine has the cores.
-  registerDecryptWorkerFactory(() => new DecryptWorkerPool());
   registerForcedOfflineHandler(handleForcedOffline);
-  registerCallStatusLookups({ statusOf: callStatusForCall, activeStatusOf: activeCallStatus });
   installSessionLifecycle();
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
@@ -202,14 +188,20 @@ export async function bootSequence(): Promise<void> {
   clearChunkRecoveryFlag();
 
   try {
-    await loadCryptoProvider(mergedEnv);
-    log.info("[Main] Olm module initialised");
-    log.info("[Main] Olm bindings initialised");
+    // A signed-in start keeps its order: the library and the store before the first draw.
+    if (!win || !startsSignedOut(win.location, isDesktop)) await startSignedInServices();
     registerNotificationWorker();
     registerUserManager(userManager);
     registerTokenProvider(createTokenProvider(userManager));
     await i18nReady;
-    if (doc) await mountRouter(doc);
+    if (doc) {
+      const root = await mountRouter(doc);
+      onSignedInServicesFailure((error) => {
+        log.error("[Main] Failed to initialize crypto module:", error);
+        root.unmount();
+        InitErrorScreen(doc, error);
+      });
+    }
   } catch (error) {
     log.error("[Main] Failed to initialize crypto module:", error);
     if (doc) InitErrorScreen(doc, error);

@@ -3,7 +3,8 @@
  * (address, parameters, search parsing, guard); only the root layout and the pages a signed-out
  * visitor can reach (sign-in, its callback, no access, not found) come with the start-up code. The
  * authenticated layout, its screens and onboarding arrive with the first navigation to them or the
- * first sign of intent, so the sign-in page draws without the messaging engine and its screens.
+ * first sign of intent, together with the signed-in services, so the sign-in page draws without the
+ * messaging engine, its screens, Olm or the store.
  */
 import {
   createBrowserHistory,
@@ -21,6 +22,7 @@ import type { ComponentProps, ComponentType } from "react";
 import { AuthStore } from "../../core/auth/authStore";
 import { getAppConfig } from "../../core/registries";
 import { isDesktop } from "../../core/settings/platform";
+import { signedInServicesForRoute } from "../boot/signedInGate";
 import { CallbackPage } from "../../shell/signIn/CallbackPage";
 import { LoadingScreen } from "../../shell/ui/LoadingScreen";
 import { LoginPage } from "../../shell/signIn/LoginPage";
@@ -46,13 +48,17 @@ function withIdSegment<R extends AnyRoute>(route: R, id: string): R {
   return route;
 }
 
-/** Attaches code that is loaded on first use: the module's component becomes the route's. */
+/**
+ * Attaches code that is loaded on first use: the module's component becomes the route's. Every such
+ * route is one of the signed-in pages (or the device activation), so the signed-in services come up
+ * before it first draws, fetched beside its code.
+ */
 function lazily<R extends object>(route: R, load: () => Promise<ComponentType>, gate?: RoleDecision): R {
   // Typed loosely on purpose: a parameter typed as any route would become the contextual type of
   // the `createRoute` call passed in and erase its parent and path from the route tree's type.
   const target = route as unknown as AnyRoute;
   target.lazy(() =>
-    load().then((component) =>
+    Promise.all([load(), signedInServicesForRoute()]).then(([component]) =>
       createLazyRoute(target.id as never)({ component: (gate ? gatedByRole(component, gate) : component) as never }),
     ),
   );

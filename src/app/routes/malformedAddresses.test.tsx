@@ -13,11 +13,12 @@ import { serveAppRequest } from "../../host/security/appProtocol";
 import { uploadIdOfLocation } from "../../messaging/files/fileVaultApi";
 import { shownCallChatId } from "../../screens/messaging/chatList/ActiveCallsList";
 import { parseDeepLink } from "../../shell/authLayout/DeepLink";
+import { startSignedInServices } from "../boot/signedInGate";
 import * as routes from "./appRouter";
 
 const MALFORMED = ["%E0%A4%A", "%E0", "%A4", "100%", "%G1", "%ED%A0%80", "abc%2"];
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   registerAppConfig(buildAppConfig({}, deriveFeatureFlags({})));
   AuthStore.setState({
@@ -26,6 +27,8 @@ beforeAll(() => {
     userDeleted: false,
     role: null,
   } as never);
+  // The signed-in pages wait for the signed-in services: up once, before any address is matched.
+  await startSignedInServices();
 });
 
 /** The route ids a fresh router over the real tree matches for `address`, once it has settled. */

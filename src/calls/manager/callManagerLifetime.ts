@@ -9,6 +9,7 @@ import { callStatusOverrides } from "../callStatusOverrides";
 import { CallStore } from "../callStore";
 import { type AudioHandler, type VideoHandler, releaseWakeLock } from "../media";
 import { mediaRegistry } from "../mediaRegistry";
+import { closeRingNotificationsWhenRingsEnd } from "../notifications";
 import { CallService, clearCallTurnServers } from "../session";
 import type { CallState } from "../useCallState";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
@@ -22,6 +23,8 @@ const log = createLogger("WebRtcService");
 export type PeerEngineCallbacks = Omit<PeerEngineDeps, "callState" | "audioHandler" | "videoHandler">;
 
 export class CallManagerLifetime {
+  private stopRingNotifications: (() => void) | null = null;
+
   constructor(
     private readonly s: CallManagerState,
     private readonly makePeerEngine: (deps: PeerEngineDeps) => PeerEngine,
@@ -47,6 +50,8 @@ export class CallManagerLifetime {
       this.s.audioHandler = audioHandler;
       this.s.videoHandler = videoHandler;
       this.s.engine = this.makePeerEngine({ callState, audioHandler, videoHandler, ...callbacks });
+      this.stopRingNotifications?.();
+      this.stopRingNotifications = closeRingNotificationsWhenRingsEnd(CallStore);
       CallStore.getState().setServiceReady(true);
       this.s.markReady();
       log.debug("init() completed successfully");
@@ -70,6 +75,8 @@ export class CallManagerLifetime {
       }
     }
     this.s.ringAutoDismiss.dispose();
+    this.stopRingNotifications?.();
+    this.stopRingNotifications = null;
     this.s.disposeMediaHandlers();
     const sfu = this.s.sfuHandler;
     this.s.sfuHandler = null;

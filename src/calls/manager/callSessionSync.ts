@@ -85,6 +85,7 @@ export class CallSessionSync {
   async resyncCallSessions(): Promise<ActiveCall[]> {
     const user = this.s.requireUser();
     const state = this.s.requireCallState();
+    const askedAt = this.s.tools.cache.listAskedAt();
     const answer = await callApiClient.getActiveCalls(user.access_token);
     const sessions = answer.sessions;
 
@@ -118,7 +119,7 @@ export class CallSessionSync {
       }
     }
 
-    this.s.tools.cache.replaceAll(sessions);
+    this.s.tools.cache.replaceAll(sessions, askedAt);
     applyServerHeartbeatInterval(answer, this.s.tools.heartbeat);
     applyServerMaxCallDevices(answer);
     const deps = this.buildPipelineDeps();

@@ -10,7 +10,7 @@ import { createLogger } from "../../core/logger";
 import { SettingsStore } from "../../core/settings/settingsStore";
 import { CallStore } from "../callStore";
 import { acquireWakeLock } from "../media";
-import { showMessageNotification } from "../notifications";
+import { ringNotificationId, showMessageNotification } from "../notifications";
 import type { ActiveCall, CallParticipant } from "../session";
 import type { CallManagerParts, CallManagerState } from "./callManagerState";
 import type { CallStateAction } from "./callStateMachine";
@@ -125,7 +125,7 @@ export class CallStatusTransitions {
       showMessageNotification(translate("call.incomingCall"), {
         body: call.chatDisplayName,
         chatId: call.chatId,
-        messageId: `call-${call.id}`,
+        messageId: ringNotificationId(call.id),
         urgency: "critical",
       });
     }

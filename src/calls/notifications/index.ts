@@ -13,3 +13,4 @@ export {
   stopListeningForNotificationClicks,
   updateMessageNotification,
 } from "./messageNotifications";
+export { closeRingNotificationsWhenRingsEnd, ringNotificationId } from "./ringNotification";

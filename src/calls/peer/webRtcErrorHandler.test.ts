@@ -127,7 +127,7 @@ describe("the WebRTC error handler", () => {
     const reports = lines.filter((l) => l.text.startsWith("[WebRTC Error]"));
     expect(reports).toEqual([
       { level: "debug", text: "[WebRTC Error][IGNORABLE] cleanupMediaRegistry" },
-      { level: "info", text: "[WebRTC Error][EXPECTED] addLocalAudioTrack for device d" },
+      { level: "log", text: "[WebRTC Error][EXPECTED] addLocalAudioTrack for device d" },
       { level: "warn", text: '[WebRTC Error][RECOVERABLE] drainPendingIce for device d | Context: {"n":1}' },
       { level: "error", text: "[WebRTC Error][FATAL] sendAnswer for device d" },
       { level: "error", text: "[WebRTC Error][FATAL] sendAnswer Stack:" },

@@ -257,6 +257,30 @@ describe("the sync controller", () => {
     expect(invalidated()).toBe(true);
   });
 
+  it("a flood of chat status changes loads the shown list once, and once more after the load it met", async () => {
+    let loads = 0;
+    const shown = new QueryObserver<PttSession[]>(client, {
+      queryKey: key(),
+      queryFn: () => {
+        loads++;
+        return loadPttActiveSessions("no access token");
+      },
+    });
+    const unsubscribe = shown.subscribe(() => undefined);
+    try {
+      await running();
+      await until(() => client.isFetching({ queryKey: key() }) === 0);
+      loads = 0;
+      for (let i = 0; i < 500; i++) hubEvents.emit("ChatStatus", [[`chat-${i % 7}`]]);
+      await until(() => loads > 0 && client.isFetching({ queryKey: key() }) === 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(loads).toBeLessThanOrEqual(2);
+      expect(client.getQueryState(key())?.isInvalidated).toBe(false);
+    } finally {
+      unsubscribe();
+    }
+  });
+
   it("hands roster and transmitter events of the current session to the coordinator", async () => {
     await running();
     const chatId = await createChat(bob, [alice]);

@@ -151,6 +151,50 @@ describe("push-to-talk over the hub and REST", () => {
     expect(await a.keepAlive(session.id, alice.deviceId)).toBe(false);
   });
 
+  it("frees the floor soon after its holder goes: at once when the holder's connection is lost, at the lock's end when it is never renewed", async () => {
+    const chatId = await createChat(carol, [bob]);
+    const carolHub = new HubConnectionBuilder()
+      .withUrl(`${tb.urls.hub}/Chat?deviceId=${carol.deviceId}`, {
+        transport: HttpTransportType.WebSockets,
+        accessTokenFactory: () => carol.token,
+      })
+      .configureLogging(LogLevel.None)
+      .build();
+    await carolHub.start();
+    const freed = (sessionId: string, after: number) =>
+      bobTransmitter.slice(after).some((e) => e.sessionId === sessionId && e.currentTransmitterUserId === null);
+    try {
+      const started = (await carolHub.invoke("PttStart", chatId, "carol", SFU)) as { session: { id: string } };
+      const session = started.session;
+      await bob.api("POST", `/ptt/sessions/${session.id}/join`, {
+        userId: bob.user.id,
+        deviceId: bob.deviceId,
+        displayName: "bob",
+      });
+      // Taken over the hub; the holder's browser then dies: its connection drops without a word.
+      expect(await carolHub.invoke("PttTakeLock", session.id, chatId)).toMatchObject({ granted: true });
+      await until(() => tb.state.ptt.sessionFor(chatId)?.currentTransmitterUserId === carol.user.id);
+      const seen = bobTransmitter.length;
+      const droppedAt = Date.now();
+      tb.hub.dropDevice(carol.deviceId);
+      await until(() => freed(session.id, seen));
+      expect(Date.now() - droppedAt).toBeLessThan(2_000);
+
+      // Taken over REST and never renewed: the floor is free when the lock runs out.
+      const taken = await carol.api("POST", `/ptt/sessions/${session.id}/transmit/request`, {
+        chatId,
+        deviceId: carol.deviceId,
+      });
+      expect(taken.body).toMatchObject({ granted: true });
+      const again = bobTransmitter.length;
+      const takenAt = Date.now();
+      await until(() => freed(session.id, again));
+      expect(Date.now() - takenAt).toBeLessThan((taken.body as { lockTtlMs: number }).lockTtlMs + 1_500);
+    } finally {
+      await carolHub.stop().catch(() => undefined);
+    }
+  });
+
   it("with the hub down sends every operation over REST and invokes nothing", async () => {
     const chatId = await createChat(alice, [bob]);
     const a = overRest(alice);

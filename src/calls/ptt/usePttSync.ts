@@ -15,6 +15,55 @@ import { PttSyncController, type PttSyncControllerOptions } from "./pttSyncContr
 import type { PttSession } from "./pttTypes";
 import { loadPttActiveSessions, PTT_ACTIVE_SESSIONS_KEY, pttActiveSessionsKey } from "./usePttActiveSessions";
 
+/**
+ * The refresh of the cached active-session lists after a change. The lists are marked stale at
+ * once; their loads run one at a time: a load on its way may have been answered before the change,
+ * so it is let finish and the lists are asked once more, and the changes that come meanwhile, however
+ * many, share the one refresh that follows it.
+ */
+function refreshOnceAtATime(queryClient: QueryClient, filters: { queryKey: readonly unknown[] }): () => void {
+  let running = false;
+  let again = false;
+  const settleLoadsOnTheirWay = () =>
+    Promise.all(
+      queryClient
+        .getQueryCache()
+        .findAll(filters)
+        .filter((query) => query.state.fetchStatus === "fetching")
+        .map((query) => query.fetch(undefined, { cancelRefetch: false }).catch(() => undefined)),
+    );
+  const refresh = async () => {
+    await settleLoadsOnTheirWay();
+    const unanswered = queryClient
+      .getQueryCache()
+      .findAll(filters)
+      .filter((query) => query.state.data === undefined);
+    await Promise.all([
+      queryClient.invalidateQueries(filters, { cancelRefetch: false }),
+      // A list no screen shows yet is asked again too, so that its first answer follows the change.
+      ...unanswered.map((query) => query.fetch(undefined, { cancelRefetch: false })),
+    ]).catch(() => undefined);
+  };
+  return () => {
+    void queryClient.invalidateQueries({ ...filters, refetchType: "none" });
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    void (async () => {
+      try {
+        do {
+          again = false;
+          await refresh();
+        } while (again);
+      } finally {
+        running = false;
+      }
+    })();
+  };
+}
+
 /** The controller's ties to the local store, the token provider and the cached list of active sessions. */
 export function pttSyncOptions(
   user: AuthenticatedUser,
@@ -28,19 +77,7 @@ export function pttSyncOptions(
         queryKey: key,
         queryFn: () => loadPttActiveSessions("active-sessions prefetch: no access token"),
       }),
-    invalidateActiveSessions: () => {
-      const filters = { queryKey: [...PTT_ACTIVE_SESSIONS_KEY] };
-      // The cache joins a load that has no answer yet instead of asking again, and that load may
-      // have been answered before this change: it is dropped and asked anew, shown or not.
-      const unanswered = queryClient
-        .getQueryCache()
-        .findAll(filters)
-        .filter((query) => query.state.data === undefined && query.state.fetchStatus === "fetching");
-      for (const query of unanswered) void query.cancel({ revert: true });
-      void queryClient.invalidateQueries(filters);
-      // A list shown on screen is already asked again by the invalidation, which this load joins.
-      for (const query of unanswered) void query.fetch().catch(() => undefined);
-    },
+    invalidateActiveSessions: refreshOnceAtATime(queryClient, { queryKey: [...PTT_ACTIVE_SESSIONS_KEY] }),
     dropCachedSession: (sessionId) =>
       queryClient.setQueryData<PttSession[]>(key, (sessions) =>
         sessions ? sessions.filter((s) => !sameId(s.id, sessionId)) : sessions,

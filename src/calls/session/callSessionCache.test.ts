@@ -203,6 +203,24 @@ describe("callSessionCache records", () => {
     expect(cache.getVersion("call-2")).toBeUndefined();
   });
 
+  it("replaceAll keeps a call whose record arrived after the list was asked for, and ends it with the next list", () => {
+    const { cache, clock } = cacheWithClock();
+    cache.apply(session(1, { callId: "call-old" }));
+    clock.now += 1_000;
+    const askedAt = cache.listAskedAt();
+    // While the list is on its way, a call starts: its first record comes by the hub.
+    clock.now += 500;
+    cache.applySnapshot(session(1));
+    clock.now += 500;
+    cache.replaceAll([], askedAt);
+    expect(cache.list().map((s) => s.callId)).toEqual(["Call-1"]);
+    expect(cache.get("call-old")).toBeUndefined();
+    // A list asked for after that record says the call is over.
+    clock.now += 1_000;
+    cache.replaceAll([], cache.listAskedAt());
+    expect(cache.list()).toEqual([]);
+  });
+
   it("replaceAll skips invalid and older sessions and keeps the higher watermark", () => {
     const cache = new CallSessionCache();
     cache.apply(session(5));

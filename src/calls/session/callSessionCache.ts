@@ -17,6 +17,8 @@ interface Watermark {
   version: number;
   /** Set once the call has ended: the watermark is then a tombstone. */
   endedAtMs?: number;
+  /** When a record of the call was last applied. */
+  appliedAtMs?: number;
 }
 
 export interface ResolvedRoster {
@@ -100,7 +102,7 @@ export class CallSessionCache {
       roomSecret: cached?.roomSecret,
     });
     this.records.set(id, record);
-    this.watermarks.set(id, { version: signal.version });
+    this.watermarks.set(id, { version: signal.version, appliedAtMs: this.now() });
     return "applied";
   }
 
@@ -119,12 +121,21 @@ export class CallSessionCache {
       return "stale";
     }
     this.records.set(id, this.fromSnapshot(snapshot, cached, roster));
-    this.watermarks.set(id, { version: snapshot.version });
+    this.watermarks.set(id, { version: snapshot.version, appliedAtMs: this.now() });
     return "applied";
   }
 
-  /** The full list of the user's active calls: what it names is current, what it leaves out has ended. */
-  replaceAll(sessions: readonly CallSession[]): void {
+  /** The moment a list of active calls is asked for, to hand to `replaceAll` with its answer. */
+  listAskedAt(): number {
+    return this.now();
+  }
+
+  /**
+   * The full list of the user's active calls: what it names is current, what it leaves out has ended
+   * — unless a record of that call arrived after the list was asked for (`askedAtMs`): the list is
+   * then older than the call (a call started a moment ago), not proof that it ended.
+   */
+  replaceAll(sessions: readonly CallSession[], askedAtMs?: number): void {
     const named = new Set<string>();
     for (const session of sessions) {
       if (!isOrderable(session)) continue;
@@ -137,10 +148,14 @@ export class CallSessionCache {
       const roster = resolveRosterScope(session, cached);
       if (!roster) continue;
       this.records.set(id, this.fromSnapshot(session, cached, roster));
-      this.watermarks.set(id, { version: Math.max(mark?.version ?? session.version, session.version) });
+      this.watermarks.set(id, {
+        version: Math.max(mark?.version ?? session.version, session.version),
+        appliedAtMs: this.now(),
+      });
     }
     for (const [id, mark] of [...this.watermarks]) {
       if (named.has(id) || this.expire(id)) continue;
+      if (askedAtMs !== undefined && mark.appliedAtMs !== undefined && mark.appliedAtMs > askedAtMs) continue;
       const record = this.records.get(id);
       if (!record) continue;
       this.records.delete(id);

@@ -40,6 +40,8 @@ export interface AuthState {
   role: AdminRole | null;
   tenantId: string;
   tenant: Tenant | null;
+  /** The organisation lookup for the signed-in user has settled, with or without an organisation. */
+  tenantLookedUp: boolean;
   loading: boolean;
   tokenVersion: number;
   userDeleted: boolean;
@@ -91,6 +93,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
   role: null,
   tenantId: "",
   tenant: null,
+  tenantLookedUp: false,
   loading: true,
   tokenVersion: 0,
   userDeleted: false,
@@ -132,6 +135,7 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
       _oidcUser: null,
       role: null,
       tenant: null,
+      tenantLookedUp: false,
       _tenantFetchedForSub: null,
       tenantId: "",
       _tokenRefreshRetries: 0,
@@ -173,6 +177,8 @@ export const AuthStore = createStore<AuthState>()((set, get) => ({
         if (tenant !== null) set({ tenantId: first.tenantId, tenant, _tenantFetchedForSub: userId });
       } catch (error) {
         authLog.warn("Could not fetch tenant:", error);
+      } finally {
+        if (isSignedInUser(userId)) set({ tenantLookedUp: true });
       }
     })();
     const entry = {

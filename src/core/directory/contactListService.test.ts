@@ -1,6 +1,8 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { usersApi } from "../api/usersApi";
+import { initDB } from "../../store/browser/browserDb";
+import { StoreNames } from "../../store/browser/browserDbSchema";
 import { LocalStore } from "../../store/localStore";
 import { setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import type { ChatUser } from "../types/user";
@@ -47,6 +49,7 @@ describe("ContactListService", () => {
     await expect(service.loadOnce(client.user, client.tb.tenant.id)).resolves.toBe(list);
     expect(fetches).toHaveBeenCalledTimes(1);
     expect(service.lastLoadedAt()).toEqual(expect.any(Number));
+    await service.written();
     expect(ids((await LocalStore.getContactList(client.user)) as unknown as ChatUser[])).toEqual(ids(list));
   });
 
@@ -86,5 +89,39 @@ describe("ContactListService", () => {
     await LocalStore.setContactList(other, [{ id: "theirs" }]);
     await expect(service.loadOnce(other, "")).resolves.toEqual([{ id: "theirs" }]);
     expect(fetches).toHaveBeenCalledTimes(1);
+  });
+
+  it("a reload writes only the entries that changed and removes the ones gone", async () => {
+    /** Each stored row's encrypted bytes by id: a rewritten row gets a fresh IV, so new bytes. */
+    const rawRows = async () => {
+      const db = await initDB(client.user);
+      const rows = (await db.getAll(StoreNames.contactList)) as { id: string; data: Uint8Array }[];
+      return new Map(rows.map((row) => [row.id, Array.from(row.data).join(",")]));
+    };
+    const first = (await service.loadOnce(client.user, client.tb.tenant.id))!;
+    await service.written();
+    const [changed, gone, ...same] = first;
+    const renamed = { ...changed!, displayName: "Renamed Person" };
+    const cases: [string, ChatUser[], string[]][] = [
+      ["unchanged", first, []],
+      ["one renamed, one gone", [renamed, ...same], [changed!.id]],
+    ];
+    for (const [name, served, rewritten] of cases) {
+      const before = await rawRows();
+      fetches.mockResolvedValueOnce(served);
+      await service.refresh(client.user, client.tb.tenant.id);
+      await service.written();
+      const after = await rawRows();
+      expect([...after.keys()].sort(), name).toEqual(ids(served));
+      expect(
+        [...after].filter(([id, bytes]) => before.get(id) !== bytes).map(([id]) => id),
+        name,
+      ).toEqual(rewritten);
+      const stored = (await LocalStore.getContactList(client.user)) as unknown as ChatUser[];
+      expect(stored.find((u) => u.id === changed!.id)?.displayName, name).toBe(
+        served.find((u) => u.id === changed!.id)?.displayName,
+      );
+    }
+    expect(gone).toBeDefined();
   });
 });

@@ -7,6 +7,8 @@ import { usersApi } from "../api/usersApi";
 import type { AuthenticatedUser } from "../types/auth";
 import type { ChatUser } from "../types/user";
 import { sameId } from "../ids";
+import type { ContactEntry } from "../types/storeRecords";
+import { yieldToEventLoop } from "../shared/yieldToEventLoop";
 import { directoryStore } from "./directoryStore";
 import { createLogger } from "../logger";
 
@@ -23,6 +25,9 @@ export class ContactListService {
   private cachedFor: string | null = null;
   private generation = 0;
   private loadedAt: number | null = null;
+  /** The stored list as last read or written, by id, for the signed-in user. */
+  private stored: { userId: string; byId: Map<string, string> } | null = null;
+  private writing: Promise<void> = Promise.resolve();
 
   lastLoadedAt(): number | null {
     return this.loadedAt;
@@ -61,34 +66,41 @@ export class ContactListService {
     this.inflight = null;
     this.inflightFor = null;
     this.loadedAt = null;
+    this.stored = null;
     this.generation += 1;
+  }
+
+  /** Resolves once the writes of the lists loaded so far are in the local store. */
+  written(): Promise<void> {
+    return this.writing;
   }
 
   async fetchAndPersist(user: AuthenticatedUser, tenantId: string): Promise<ContactListResult> {
     const generation = this.generation;
     const stale = () => this.generation !== generation;
-    const store = directoryStore();
-    let persisted: ChatUser[] = [];
-    try {
-      persisted = (await store.getContactList(user)) as unknown as ChatUser[];
-    } catch (error) {
-      contactListServiceLog.warn("Could not read the persisted contact list:", error);
+    const userId = user.profile.sub;
+    let persisted: ChatUser[] | null = null;
+    // What is stored is known from this session's last write: the stored list is read only once.
+    if (!this.stored || !sameId(this.stored.userId, userId)) {
+      persisted = await this.readPersisted(user);
+      if (stale()) return null;
+      this.stored = { userId, byId: await serialisedById(persisted) };
+      if (stale()) return null;
     }
-    if (stale()) return null;
-    const fallback = persisted.length > 0 ? persisted : null;
     if (!tenantId) {
       contactListServiceLog.warn("No tenantId — cannot fetch the contact list");
-      return this.keep(user, fallback);
+      return this.keep(user, await this.fallback(user, persisted));
     }
     let fetched: ChatUser[];
     try {
       fetched = await usersApi.getContactListUsers(user.access_token, tenantId);
     } catch (error) {
       if (stale()) return null;
-      const served =
-        persisted.length > 0
-          ? "serving " + persisted.length + " persisted contact(s)"
-          : "nothing persisted to fall back on";
+      const fallback = await this.fallback(user, persisted);
+      if (stale()) return null;
+      const served = fallback
+        ? "serving " + fallback.length + " persisted contact(s)"
+        : "nothing persisted to fall back on";
       contactListServiceLog.warn("Contact-list fetch failed — " + served + ":", error);
       return this.keep(user, fallback);
     }
@@ -96,14 +108,48 @@ export class ContactListService {
       contactListServiceLog.warn("Discarding contact list fetched before a reset");
       return null;
     }
-    try {
-      await store.setContactList(user, fetched as unknown as Parameters<typeof store.setContactList>[1]);
-    } catch (error) {
-      contactListServiceLog.warn("Failed to persist the contact list:", error);
-    }
-    if (stale()) return null;
+    this.persist(user, fetched, stale);
     this.loadedAt = Date.now();
     return this.keep(user, fetched);
+  }
+
+  private async readPersisted(user: AuthenticatedUser): Promise<ChatUser[]> {
+    try {
+      return (await directoryStore().getContactList(user)) as unknown as ChatUser[];
+    } catch (error) {
+      contactListServiceLog.warn("Could not read the persisted contact list:", error);
+      return [];
+    }
+  }
+
+  private async fallback(user: AuthenticatedUser, persisted: ChatUser[] | null): Promise<ContactListResult> {
+    const list = persisted ?? (await this.readPersisted(user));
+    return list.length > 0 ? list : null;
+  }
+
+  /**
+   * Writes what changed since the stored list, after the list is served and one write at a time,
+   * so that a reload of an unchanged directory writes nothing and no write holds up the screens.
+   */
+  private persist(user: AuthenticatedUser, fetched: readonly ChatUser[], stale: () => boolean): void {
+    this.writing = this.writing.then(async () => {
+      const stored = this.stored;
+      if (stale() || !stored || !sameId(stored.userId, user.profile.sub)) return;
+      const next = await serialisedById(fetched);
+      const put = fetched.filter((entry) => stored.byId.get(entry.id) !== next.get(entry.id));
+      const remove = [...stored.byId.keys()].filter((id) => !next.has(id));
+      try {
+        await directoryStore().changeContactList(user, {
+          put: put as unknown as ContactEntry[],
+          remove,
+        });
+        if (this.stored === stored) this.stored = { userId: stored.userId, byId: next };
+      } catch (error) {
+        contactListServiceLog.warn("Failed to persist the contact list:", error);
+        // Unknown what was written: the next load reads the stored list again.
+        if (this.stored === stored) this.stored = null;
+      }
+    });
   }
 
   private keep(user: AuthenticatedUser, result: ContactListResult): ContactListResult {
@@ -111,6 +157,18 @@ export class ContactListService {
     this.cachedFor = user.profile.sub;
     return result;
   }
+}
+
+const SERIALISE_SLICE = 500;
+
+/** Each entry's JSON text by its id, in slices between which the page may draw. */
+async function serialisedById(entries: readonly ChatUser[]): Promise<Map<string, string>> {
+  const byId = new Map<string, string>();
+  for (let i = 0; i < entries.length; i += SERIALISE_SLICE) {
+    if (i > 0) await yieldToEventLoop();
+    for (const entry of entries.slice(i, i + SERIALISE_SLICE)) byId.set(entry.id, JSON.stringify(entry));
+  }
+  return byId;
 }
 
 export const contactListService = new ContactListService();

@@ -14,6 +14,7 @@ export type DirectoryStore = Pick<
   | "deleteChatUser"
   | "setContactList"
   | "getContactList"
+  | "changeContactList"
   | "getSetting"
   | "setSetting"
   | "getAllChats"

@@ -16,6 +16,7 @@ import {
 import { sameId } from "../ids";
 import { userIndex } from "../directory/directoryIndex";
 import { dateTimeFormat } from "./intlFormatters";
+import { showDirectionControls } from "./directionControls";
 
 /** The chat fields these helpers read; any may be missing. */
 export type DisplayChat = Partial<
@@ -114,7 +115,7 @@ export function getChatDisplayName(
   t?: TranslateFn,
 ): string | null {
   if (!chat) return null;
-  if (typeof chat.name === "string" && chat.name !== "") return chat.name;
+  if (typeof chat.name === "string" && chat.name !== "") return showDirectionControls(chat.name);
   const index = userIndex(users);
   // Looked up per member, then put in the directory's order, which is the order names are written in.
   const found = rosterIds(chat)

@@ -32,6 +32,15 @@ export const numberFormat: (locale?: string, options?: Intl.NumberFormatOptions)
   (locale, options) => new Intl.NumberFormat(locale, options as Intl.NumberFormatOptions),
 );
 
+/** A number written in the locale's digits and separators; an unknown locale tag falls back to English. */
+export function formatLocaleNumber(value: number, locale: string, options?: Intl.NumberFormatOptions): string {
+  try {
+    return numberFormat(locale, options).format(value);
+  } catch {
+    return numberFormat("en", options).format(value);
+  }
+}
+
 export const pluralRules: (locale?: string, options?: Intl.PluralRulesOptions) => Intl.PluralRules = cached(
   (locale, options) => new Intl.PluralRules(locale, options as Intl.PluralRulesOptions),
 );

@@ -1,16 +1,167 @@
-/** Which message kinds count as unread and as a chat's last message, and how they are labelled. */
+/**
+ * The table of message kinds: one entry per kind says everything the classifiers of the tree need
+ * to know about it (how it is sent, whether it counts as unread, how the chat list and the
+ * notification word it, how its decrypted payload is checked and stored, and which row draws it).
+ * A new kind is one entry here. Kinds compare lower-cased, and a kind the table does not list
+ * reads as text.
+ */
 import { isInlineImageMime } from "./mimeTypes";
+import {
+  callHistoryContent,
+  changeContent,
+  fileVaultContent,
+  imageContent,
+  legacyFileContent,
+  locationContent,
+  textContent,
+  type StoredContentBuilder,
+} from "./storedContent";
 import { sameId } from "../ids";
+import type { ChatMessageType, MessageKind } from "../types/message";
+
+export type { MessageKind };
+
+/** How a notification names a message's kind. */
+export type NotificationMessageKind = "image" | "location" | "file" | "fileVaultFile" | "callHistory" | "text";
+
+/** The row a readable message of a kind is drawn as. */
+export type MessageContentRowKind = "image" | "location" | "call" | "file" | "text";
+
+/** The kind of row a stored message is drawn as. */
+export type MessageRowKind = MessageContentRowKind | "deleted" | "decryptFailed" | "encrypted";
+
+/**
+ * What a decrypted payload must hold to be stored as its kind: a `files` list, a picture as text
+ * (or none), a shape of its own that is not checked further, or a text.
+ */
+export type PayloadShape = "files" | "picture" | "own" | "text";
+
+/** What a message is for the roads that take it in: content, or a change of another message. */
+export type InboundRole = "content" | "delete" | "edit";
+
+export interface MessageKindEntry {
+  /** The type as it is sent. */
+  wire: ChatMessageType;
+  /** Counts as unread and may be a chat's last message. */
+  countsAsUnread: boolean;
+  /** The chat list's preview keys (own send, someone else's); null where the message's text shows. */
+  previewKey: { own: string; other: string } | null;
+  /** How the new-message notification names it, and its preview text's key (null: its own text). */
+  notification: { kind: NotificationMessageKind; previewKey: string | null };
+  /** The row that draws it. */
+  row: MessageContentRowKind;
+  inbound: InboundRole;
+  payload: PayloadShape;
+  /** Its stored content from a decrypted payload. */
+  storedContent: StoredContentBuilder;
+}
+
+const TEXT_NOTIFICATION = { kind: "text", previewKey: null } as const;
+const FILE_PREVIEW = { own: "inbox.preview.file.byYou", other: "inbox.preview.file" };
+
+export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = {
+  text: {
+    wire: "Text",
+    countsAsUnread: true,
+    previewKey: null,
+    notification: TEXT_NOTIFICATION,
+    row: "text",
+    inbound: "content",
+    payload: "text",
+    storedContent: textContent,
+  },
+  image: {
+    wire: "Image",
+    countsAsUnread: true,
+    previewKey: { own: "inbox.preview.image.byYou", other: "inbox.preview.image" },
+    notification: { kind: "image", previewKey: "notification.preview.image" },
+    row: "image",
+    inbound: "content",
+    payload: "picture",
+    storedContent: imageContent,
+  },
+  file: {
+    wire: "File",
+    countsAsUnread: true,
+    previewKey: FILE_PREVIEW,
+    notification: { kind: "file", previewKey: "notification.preview.file" },
+    row: "file",
+    inbound: "content",
+    payload: "own",
+    storedContent: legacyFileContent,
+  },
+  filevaultfile: {
+    wire: "FileVaultFile",
+    countsAsUnread: true,
+    previewKey: FILE_PREVIEW,
+    notification: { kind: "fileVaultFile", previewKey: "notification.preview.file" },
+    row: "file",
+    inbound: "content",
+    payload: "files",
+    storedContent: fileVaultContent,
+  },
+  location: {
+    wire: "Location",
+    countsAsUnread: true,
+    previewKey: { own: "inbox.preview.location.byYou", other: "inbox.preview.location" },
+    notification: { kind: "location", previewKey: "notification.preview.location" },
+    row: "location",
+    inbound: "content",
+    payload: "own",
+    storedContent: locationContent,
+  },
+  callhistory: {
+    wire: "CallHistory",
+    countsAsUnread: false,
+    previewKey: null,
+    notification: { kind: "callHistory", previewKey: "inbox.preview.callHistory" },
+    row: "call",
+    inbound: "content",
+    payload: "own",
+    storedContent: callHistoryContent,
+  },
+  deletemessage: {
+    wire: "DeleteMessage",
+    countsAsUnread: false,
+    previewKey: null,
+    notification: TEXT_NOTIFICATION,
+    row: "text",
+    inbound: "delete",
+    payload: "own",
+    storedContent: changeContent,
+  },
+  editmessage: {
+    wire: "EditMessage",
+    countsAsUnread: false,
+    previewKey: null,
+    notification: TEXT_NOTIFICATION,
+    row: "text",
+    inbound: "edit",
+    payload: "own",
+    storedContent: changeContent,
+  },
+};
+
+function isListedKind(kind: string): kind is MessageKind {
+  return Object.prototype.hasOwnProperty.call(MESSAGE_KINDS, kind);
+}
+
+/** The table's entry for a message type in any case; text's for an absent or unlisted type. */
+export function messageKindEntry(messageType: string | null | undefined): MessageKindEntry {
+  const kind = (messageType ?? "").toLowerCase();
+  return isListedKind(kind) ? MESSAGE_KINDS[kind] : MESSAGE_KINDS.text;
+}
 
 /** Never unread and never a chat's last message (compared in lower case). */
-export const HIDDEN_MESSAGE_TYPES: readonly string[] = ["callhistory", "deletemessage", "editmessage"];
+export const HIDDEN_MESSAGE_TYPES: readonly string[] = Object.entries(MESSAGE_KINDS)
+  .filter(([, entry]) => !entry.countsAsUnread)
+  .map(([kind]) => kind);
 
 /** File-vault images larger than this are not fetched automatically by the timeline. */
 export const AUTO_DOWNLOAD_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
 export function shouldCountAsUnread(messageType: string | null | undefined): boolean {
-  if (!messageType) return true;
-  return !HIDDEN_MESSAGE_TYPES.includes(messageType.toLowerCase());
+  return messageKindEntry(messageType).countsAsUnread;
 }
 
 interface TypedRecord {
@@ -35,19 +186,8 @@ export function getEffectiveMessageType(message: TypedRecord): string | undefine
   return type;
 }
 
-export type NotificationMessageKind = "image" | "location" | "file" | "fileVaultFile" | "callHistory" | "text";
-
-const NOTIFICATION_KINDS: Readonly<Record<string, NotificationMessageKind>> = {
-  image: "image",
-  location: "location",
-  file: "file",
-  filevaultfile: "fileVaultFile",
-  callhistory: "callHistory",
-};
-
 export function getNotificationMessageKind(messageType: string | null | undefined): NotificationMessageKind {
-  const key = (messageType ?? "").toLowerCase();
-  return Object.prototype.hasOwnProperty.call(NOTIFICATION_KINDS, key) ? NOTIFICATION_KINDS[key] : "text";
+  return messageKindEntry(messageType).notification.kind;
 }
 
 interface UnreadCandidate {

@@ -5,6 +5,7 @@
 import { translate, type Translate } from "../i18n";
 import { userIndex } from "../directory/directoryIndex";
 import type { ChatUser } from "../types/user";
+import { showDirectionControls } from "./directionControls";
 
 /** The user fields these helpers read; any may be missing. */
 export type DisplayUser = Partial<
@@ -32,13 +33,14 @@ function lookup(t: TranslateFn | undefined, key: string): string {
   return t ? t(key) : translate(key);
 }
 
+/** The name a user goes by; any direction control in it is shown as a visible mark. */
 export function getUserDisplayName(user: DisplayUser | null | undefined): string {
   if (!user) return "";
   const display = text(user.displayName).trim();
-  if (display) return display;
+  if (display) return showDirectionControls(display);
   const first = text(user.firstName).trim();
   const last = text(user.lastName).trim();
-  return [first, last].filter(Boolean).join(" ");
+  return showDirectionControls([first, last].filter(Boolean).join(" "));
 }
 
 function composeLabel(user: DisplayUser, t: TranslateFn | undefined, emptyName: string): string {

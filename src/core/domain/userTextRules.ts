@@ -4,6 +4,8 @@
  * control or text-direction characters, which hide or reorder what others read of a name.
  */
 
+import { hasDirectionControl } from "./directionControls";
+
 /** The longest value of each text field, in UTF-16 units. Usernames are often e-mail addresses. */
 export const USER_TEXT_MAX_LENGTH = {
   username: 254,
@@ -26,13 +28,10 @@ export type UserTextFault = "tooLong" | "controlCharacter" | "directionCharacter
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/u;
 
-/** The marks, embeddings, overrides and isolates that change the order in which text is shown. */
-const DIRECTION_CHARACTER = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-
 /** What is wrong with a value of a user's text field, or null when it may be stored. */
 export function userTextFault(field: UserTextField, value: string): UserTextFault | null {
   if (value.length > USER_TEXT_MAX_LENGTH[field]) return "tooLong";
   if (CONTROL_CHARACTER.test(value)) return "controlCharacter";
-  if (DIRECTION_CHARACTER.test(value)) return "directionCharacter";
+  if (hasDirectionControl(value)) return "directionCharacter";
   return null;
 }

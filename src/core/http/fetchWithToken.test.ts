@@ -360,6 +360,16 @@ describe("log lines", () => {
     expect(printed).not.toMatch(/SECRET|127\.0\.0\.1|valid-token|x=1/);
   });
 
+  it.each<[string, number, readonly number[] | undefined, string]>([
+    ["a 404 the caller expects", 404, [404], "info"],
+    ["a 404 nobody expects", 404, undefined, "warn"],
+    ["a 403 where only a 404 is expected", 403, [404], "warn"],
+  ])("writes %s at its level", async (_what, status, expectedStatuses, level) => {
+    handler = (_req, res) => json(res, status);
+    await fetchWithToken(`${base}/secrets/read`, {}, "valid-token", { expectedStatuses });
+    expect(entries.filter((e) => e.tag === "API").map((e) => e.level)).toEqual([level]);
+  });
+
   it.each([
     ["https://api.example.com/chats/3F2504E0-4F89-11D3-9A0C-0305E82C3301/read?token=a", "/chats/:id/read"],
     ["HTTP://Host:8080/devices/00000000000000000000abcdef/keys", "/devices/:id/keys"],

@@ -23,6 +23,8 @@ export interface FetchWithTokenOptions {
   rawBearer?: boolean;
   /** The deadline of this call in milliseconds; `REQUEST_TIMEOUT_MS` when absent. */
   timeoutMs?: number;
+  /** Statuses that are an answer the caller expects (a lookup of what may not exist yet), not a warning. */
+  expectedStatuses?: readonly number[];
 }
 
 function timeoutError(): Error {
@@ -125,7 +127,7 @@ export async function fetchWithToken(
     noteServerAnswer(response);
 
     const line = `${method} ${logPath} → ${response.status} (${Date.now() - started}ms)${retried ? " [retried]" : ""}`;
-    if (response.ok) log.info(line);
+    if (response.ok || options.expectedStatuses?.includes(response.status)) log.info(line);
     else log.warn(line);
     // The deadline stays armed while the caller reads the body, so a stalled body ends with the
     // call's deadline too; an answer without a body is finished.

@@ -322,7 +322,7 @@ describe("reconnection", () => {
   });
 
   it("start failures retry on the own timer with growing delays and jitter; visibility resets the count", async () => {
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const info = vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     hub.setAccepting(false);
     const timers = new ManualTimers();
@@ -358,7 +358,7 @@ describe("reconnection", () => {
 
   it("a server close arms the own retry; visibility while the client reconnects on its own does nothing", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
     const timers = new ManualTimers();
     const page = new FakePage();
     const service = makeService({
@@ -391,7 +391,7 @@ describe("reconnection", () => {
     { refusal: "a maintenance close", refused: false, close: "maintenance" },
   ])("after $refusal the next token is asked for as a refused one: $refused", async (c) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
     const renewed = makeToken("jti-bbbbbbbb-2");
     validTokens.add(renewed);
     const refusedTokens: string[] = [];
@@ -466,7 +466,7 @@ describe("reconnection", () => {
     ["a short sleep only checks the connection", 5_000, false, null],
     ["a connection opened after the suspend is kept", 120_000, true, null],
   ])("power resume: %s", async (_label, sleepMs, openAfterSuspend, restartReason) => {
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const info = vi.spyOn(console, "log").mockImplementation(() => {});
     let now = 1_000_000;
     const bridge: { suspend?: () => void; resume?: () => void } = {};
     const timers = new ManualTimers();
@@ -525,7 +525,7 @@ describe("log lines", () => {
   });
 
   it("the token factory logs expiry and a shortened jti, and notes a changed token", async () => {
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const info = vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const service = makeService();
     await service.init();

@@ -5,7 +5,7 @@
  */
 import { LogLevel } from "@microsoft/signalr";
 import type { ILogger } from "@microsoft/signalr";
-import { createLogger } from "../logger";
+import { createLogger, logWithMethod } from "../logger";
 import { DEFAULT_SECRET_MARKS, redactSecrets } from "../redactSecrets";
 import type { SecretMarks } from "../redactSecrets";
 
@@ -60,7 +60,7 @@ export const hubLogger: ILogger = {
         pageLog.warn(text);
         return;
       default:
-        pageLog.info(text);
+        logWithMethod("info", "info", text);
     }
   },
 };

@@ -24,6 +24,7 @@ export const refusedUserTexts: readonly RefusedUserText[] = [
     fault: "tooLong",
   },
   { name: "an e-mail holding U+200F", field: "email", value: "kari@q\u200f.no", fault: "directionCharacter" },
+  { name: "a display name holding U+061C", field: "displayName", value: "Kari\u061cNord", fault: "directionCharacter" },
   { name: "a title holding DEL", field: "title", value: "Sjef\u007f", fault: "controlCharacter" },
   { name: "a description holding a C1 control", field: "description", value: "Om\u0085meg", fault: "controlCharacter" },
   {

@@ -20,6 +20,7 @@ import type {
   AvatarBlobEntry,
   AvatarBlobKey,
   ContactEntry,
+  ContactListChanges,
   DraftMessage,
   FileDownloadStatus,
   FileUploadStatus,
@@ -156,6 +157,8 @@ export interface UserOperations {
   /** Replaces the whole directory at once. */
   setContactList(user: User, entries: readonly ContactEntry[]): Promise<void>;
   getContactList(user: User): Promise<ContactEntry[]>;
+  /** Writes the changed entries and removes the gone ones at once, leaving the rest as stored. */
+  changeContactList(user: User, changes: ContactListChanges): Promise<void>;
 }
 
 /** Message receipts, keyed by the lower-cased parent message id, and read receipts not yet sent. */

@@ -103,6 +103,12 @@ export interface ContactEntry {
   [field: string]: unknown;
 }
 
+/** A change to the stored directory: entries new or changed, and the ids of entries gone. */
+export interface ContactListChanges {
+  put: readonly ContactEntry[];
+  remove: readonly string[];
+}
+
 export interface AvatarBlobKey {
   key: string;
   updatedAt: number;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopFileBridge } from "../contract/desktopBridge";
 import type { SaveDialogOptions } from "../platform/hostPlatform";
 import { startRecordedHost, type RecordedHost } from "../testing/recordedHost";
+import { directionControlCases } from "../../core/testing/directionControlCases";
 
 let h: RecordedHost;
 let file: DesktopFileBridge;
@@ -52,6 +53,17 @@ describe("the save dialog", () => {
       { defaultPath: join(downloads, name), filters: [...own, { name: "All Files", extensions: ["*"] }] },
     ]);
     expect(h.platform.calls.find((c) => c.api === "dialogs.showSaveDialog")?.target).toBe(h.window.id);
+  });
+
+  it.each(directionControlCases)("suggests a name without $codePoint", async ({ fileName }) => {
+    await file.pickSavePath(`attachments/${fileName}`);
+    expect(dialogOptions()[0]).toEqual({
+      defaultPath: join(downloads, "invoicefdp.exe"),
+      filters: [
+        { name: "EXE File", extensions: ["exe"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
   });
 
   it("answers null when cancelled or when no path comes back, and the resolved path when one is chosen", async () => {

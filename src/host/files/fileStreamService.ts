@@ -12,6 +12,7 @@ import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { DownloadStreamHandle } from "../contract/bridgeRecords";
 import type { FileFilter, HostPlatform, HostWindow, PageDownload } from "../platform/hostPlatform";
+import { withoutDirectionControls } from "../../core/domain/directionControls";
 
 export const PARTIAL_FILE_SUFFIX = ".part";
 export const NOT_CHOSEN_TEXT = "Path was not chosen in a save dialog";
@@ -42,12 +43,16 @@ export async function resolveRealPath(path: string, linksLeft = MAX_LINKS): Prom
   return join(await resolveRealPath(parent, linksLeft - 1), basename(absolute));
 }
 
-/** The file name of a suggestion: its last component, without the folders before it. */
+/**
+ * The file name of a suggestion: its last component, without the folders before it, and without
+ * the direction controls that would show "fdp.exe" as "exe.pdf" in the dialog and the file manager.
+ */
 export function suggestedFileName(suggested: string): string {
-  const name =
+  const name = withoutDirectionControls(
     String(suggested ?? "")
       .split(/[\\/]/)
-      .pop() ?? "";
+      .pop() ?? "",
+  );
   return name === "." || name === ".." ? "" : name;
 }
 

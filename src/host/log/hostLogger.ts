@@ -137,11 +137,11 @@ export class HostLogger {
     this.log("silly", values);
   }
 
-  /** Writes one line; a failing file or console never fails the caller. */
-  log(level: LogLevel, values: readonly unknown[]): void {
+  /** Writes one line and gives the bytes of its text (0 when no sink takes the level); never fails the caller. */
+  log(level: LogLevel, values: readonly unknown[]): number {
     const toFile = permits(this.settings.fileLevel, level);
     const toConsole = permits(this.settings.consoleLevel, level);
-    if (!toFile && !toConsole) return;
+    if (!toFile && !toConsole) return 0;
     const text = formatLogText(values);
     const at = this.settings.now();
     const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
@@ -154,6 +154,7 @@ export class HostLogger {
         this.settings.console.write(`[${time}] [${level}] ${text}`, level);
       } catch {}
     }
+    return Buffer.byteLength(text);
   }
 
   private writeFile(line: string): void {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HostLogger } from "./hostLogger";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HostLogger, LOG_FILE_SIZE_LIMIT } from "./hostLogger";
 import { LOG_TAIL_BYTES, LogService, OMITTED_LINES_NOTICE } from "./logService";
 
 let dir: string;
@@ -84,5 +84,41 @@ describe("LogService", () => {
 
   it("lists no dumps when the folders are missing", () => {
     expect(service.scanCrashDumps()).toEqual([]);
+  });
+});
+
+describe("a page that floods the log", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const fileText = (path: string) => (existsSync(path) ? readFileSync(path, "utf8") : "");
+
+  it("keeps the older history: lines over the page's budget are dropped and counted in one line", () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 2, 3, 4, 5) });
+    const real = new HostLogger({ filePath: join(dir, "logs", "host.log"), fileLevel: "silly", consoleLevel: false });
+    const pages = new LogService(real, () => join(dir, "Crashpad"));
+    for (let i = 0; i < 500; i++) real.info(`[Startup] history line ${i}`);
+    const mainWindow = {};
+    const popup = {};
+    const flood = "x".repeat(16 * 1024);
+    // About 1,200 lines of 16 KiB in 3 s from one page, while another page logs as usual.
+    for (let i = 0; i < 1200; i++) {
+      pages.writeFromPage("error", [`[Flood] ${i}`, flood], mainWindow);
+      if (i % 100 === 0) pages.writeFromPage("info", [`[Popup] still here ${i}`], popup);
+      vi.advanceTimersByTime(2.5);
+    }
+    vi.advanceTimersByTime(3000);
+    pages.writeFromPage("info", ["[Chat] after the flood"], mainWindow);
+
+    const all = fileText(real.oldFilePath) + fileText(real.filePath);
+    for (const i of [0, 250, 499]) expect(all).toContain(`[Startup] history line ${i}\n`);
+    for (let i = 0; i < 1200; i += 100) expect(all).toContain(`[Popup] still here ${i}\n`);
+    expect(all).toContain("[Chat] after the flood\n");
+    const written = all.split("\n").filter((line) => line.includes("[Flood] ")).length;
+    const reports = all.split("\n").filter((line) => line.includes("lines of this page were dropped"));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain(`[warn] [Renderer] [log] ${1200 - written} lines of this page were dropped`);
+    // A few seconds' budget got through, far from the 19 MiB the page sent.
+    expect(written).toBeGreaterThan(0);
+    expect(Buffer.byteLength(all)).toBeLessThan(LOG_FILE_SIZE_LIMIT);
   });
 });

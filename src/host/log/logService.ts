@@ -1,12 +1,14 @@
 /**
  * `LogService`: the page's side of the host log. It writes the page's lines after "[Renderer]",
  * names the log file, returns the end of the file for the debug information, and lists the crash
- * dumps that the crash reporter left.
+ * dumps that the crash reporter left. Each page keeps to a budget of lines per second, so one
+ * page's flood never pushes the older history out of the log.
  */
 import { closeSync, openSync, readSync, readdirSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { CrashDumpInfo } from "../contract/bridgeRecords";
 import type { HostLogger, LogLevel } from "./hostLogger";
+import { PageLogBudget, type PageLogBudgetLimits } from "./pageLogBudget";
 
 /** 150 KiB. */
 export const LOG_TAIL_BYTES = 150 * 1024;
@@ -21,14 +23,37 @@ export function pageLogLevel(level: unknown): LogLevel {
   return typeof level === "string" && PAGE_LEVELS.includes(level) ? (level as LogLevel) : "info";
 }
 
+export interface LogServiceOptions {
+  budget?: PageLogBudgetLimits;
+  now?: () => number;
+}
+
+/** The page of callers that do not say which page they are. */
+const ANY_PAGE = {};
+
 export class LogService {
+  private readonly budget: PageLogBudget;
+
   constructor(
     private readonly logger: HostLogger,
     private readonly crashDumpsFolder: () => string,
-  ) {}
+    options: LogServiceOptions = {},
+  ) {
+    this.budget = new PageLogBudget({
+      limits: options.budget,
+      now: options.now,
+      reportDropped: (count, limits) =>
+        this.logger.warn(
+          "[Renderer]",
+          `[log] ${count} lines of this page were dropped: it wrote more than ${limits.linesPerSecond} lines or ${limits.bytesPerSecond} bytes a second`,
+        ),
+    });
+  }
 
-  writeFromPage(level: unknown, values: readonly unknown[]): void {
-    this.logger.log(pageLogLevel(level), ["[Renderer]", ...values]);
+  /** Writes a line of a page (any object that stands for the page) within the page's budget. */
+  writeFromPage(level: unknown, values: readonly unknown[], page: object = ANY_PAGE): void {
+    if (!this.budget.admit(page)) return;
+    this.budget.spent(page, this.logger.log(pageLogLevel(level), ["[Renderer]", ...values]));
   }
 
   getPath(): string {

@@ -194,7 +194,9 @@ export class HostMain {
 
     // 1. The host log, and the page's log lines.
     for (const level of ["error", "warn", "info", "debug"] as const) {
-      this.bridge.onMessage(`log.${level}`, (_caller, ...values) => this.logService.writeFromPage(level, values));
+      this.bridge.onMessage(`log.${level}`, (caller, ...values) =>
+        this.logService.writeFromPage(level, values, caller.contents),
+      );
     }
 
     // 2. Bridge operations.

@@ -329,6 +329,8 @@ describe("failures", () => {
       expect((error as ChatRequestError).status).toBe(status);
       expect(isChatClosedToUser(error)).toBe(closed);
     }
+    // A closed chat is the answer a removed member gets: no error in the log for it.
+    expect(vi.mocked(console.error).mock.calls.length > 0).toBe(!closed);
     expect(isChatClosedToUser(new Error("Could not query chat events (403)"))).toBe(false);
   });
 

@@ -25,7 +25,7 @@ import type {
   DeviceChatEventsBatch,
 } from "../../core/types/chat";
 import { toChatEvent } from "../chatRecords";
-import { ChatRequestError } from "./chatRequestError";
+import { CHAT_CLOSED_STATUSES, ChatRequestError } from "./chatRequestError";
 import { isNilGuid } from "../nilGuid";
 import { createLogger } from "../../core/logger";
 import { asRecord, isText, parseJson } from "../../core/jsonGuards";
@@ -66,10 +66,19 @@ async function getChat(token: string, chatId: string): Promise<ChatFetchResult> 
   return { kind: "ok", chat: body as Chat };
 }
 
-async function failEvents(response: Response, tag: string, errorText: string): Promise<never> {
-  log.error(`[${tag}] HTTP ${response.status}`, await bodyText(response));
+/**
+ * A refused event request. About one chat, "closed to you" is the answer a member who was just
+ * removed gets before the chat is archived: the caller ends that chat's synchronisation, so it is
+ * no fault to log as one.
+ */
+async function failEvents(response: Response, tag: string, errorText: string, aboutOneChat = false): Promise<never> {
+  const closed = aboutOneChat && CHAT_CLOSED_STATUSES.includes(response.status);
+  (closed ? log.info : log.error)(`[${tag}] HTTP ${response.status}`, await bodyText(response));
   throw new ChatRequestError(`${errorText} (${response.status})`, response.status);
 }
+
+/** A request about one chat may be told the chat is closed to the user: an answer, not a warning. */
+const ABOUT_ONE_CHAT = { expectedStatuses: CHAT_CLOSED_STATUSES };
 
 async function getChatEvents(token: string, chatId: string, tail?: string | number): Promise<ChatEvent[]> {
   requireToken(token);
@@ -78,8 +87,8 @@ async function getChatEvents(token: string, chatId: string, tail?: string | numb
     tail === undefined || tail === null
       ? apiPath`/chats/${chatId}/chatevents`
       : apiPath`/chats/${chatId}/chatevents/${tail}`;
-  const response = await fetchWithToken(apiUrl(path), { headers: ACCEPT_JSON }, token);
-  if (!response.ok) return failEvents(response, "getChatEvents", "Could not get chat events");
+  const response = await fetchWithToken(apiUrl(path), { headers: ACCEPT_JSON }, token, ABOUT_ONE_CHAT);
+  if (!response.ok) return failEvents(response, "getChatEvents", "Could not get chat events", true);
   const body = await parseJsonResponse<{ chatEvents?: unknown } | null>(response, "GET /chats/:id/chatevents");
   return eventsOf(body?.chatEvents);
 }
@@ -93,12 +102,14 @@ async function queryChatEvents(
   const query: { chatId?: string; sinceUpdatedUtc?: string } = {};
   if (chatId !== undefined && chatId !== null) query.chatId = chatId;
   if (sinceUpdatedUtc !== undefined && sinceUpdatedUtc !== null) query.sinceUpdatedUtc = sinceUpdatedUtc;
+  const aboutOneChat = query.chatId !== undefined;
   const response = await fetchWithToken(
     apiUrl("/chatevents/query"),
     { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(query) },
     token,
+    aboutOneChat ? ABOUT_ONE_CHAT : {},
   );
-  if (!response.ok) return failEvents(response, "queryChatEvents", "Could not query chat events");
+  if (!response.ok) return failEvents(response, "queryChatEvents", "Could not query chat events", aboutOneChat);
   const body = await parseJsonResponse<{ chatEvents?: unknown } | null>(response, "POST /chatevents/query");
   return eventsOf(body?.chatEvents);
 }

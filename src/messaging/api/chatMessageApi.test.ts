@@ -20,7 +20,7 @@ beforeEach(() => {
   services.user = authenticatedUser("me-1", "tok");
   services.deviceId = "dev-mine";
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -20,5 +20,8 @@ export class ChatRequestError extends Error {
  * its deletion. Another attempt gets the same answer.
  */
 export function isChatClosedToUser(error: unknown): boolean {
-  return error instanceof ChatRequestError && (error.status === 403 || error.status === 404);
+  return error instanceof ChatRequestError && CHAT_CLOSED_STATUSES.includes(error.status);
 }
+
+/** The statuses with which the server says that a chat is closed to the user. */
+export const CHAT_CLOSED_STATUSES: readonly number[] = [403, 404];

@@ -21,6 +21,12 @@ const MAX_CONFIRMED_MISSING = 10;
 
 export interface SyncAllChatsOptions {
   bypassCache?: boolean;
+  /**
+   * Called with the list as merged from the server's answer and the stored chats, before it is
+   * written: a screen may draw it then. The returned list may still differ where stored messages
+   * complete a chat.
+   */
+  onListed?: (chats: Chat[]) => void;
 }
 
 export interface ChatListSyncDeps extends ChatSyncPorts {
@@ -84,6 +90,8 @@ export class ChatListSync {
       const present = await store.getChat(user, storedById.get(idKey(chat.chatId))?.chatId ?? chat.chatId);
       if (present) taken.push({ chat: present, raced: true });
     }
+
+    options.onListed?.(taken.map((t) => t.chat).filter((c) => !c.isDeleted));
 
     const changed: Taken[] = [];
     for (const entry of taken) {

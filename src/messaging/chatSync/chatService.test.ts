@@ -107,6 +107,35 @@ describe("chat list synchronisation", () => {
     expect(again.find((c) => c.chatId === chatId)).toEqual(chat);
   });
 
+  it("hands the merged list on before storing it, then completes each new chat from its own stored messages", async () => {
+    const chatIds: string[] = [];
+    for (let i = 0; i < 4; i++) chatIds.push(await createChat(bob, [client.session]));
+    // Messages that came before their chats: the first two chats have some, the others none.
+    const early = [
+      makeMessage({ chatId: chatIds[0]!, createdUtc: "2024-02-01T10:00:00.000Z" }),
+      makeMessage({ chatId: chatIds[0]!, createdUtc: "2024-02-01T11:00:00.000Z" }),
+      makeMessage({ chatId: chatIds[1]!, createdUtc: "2024-02-02T10:00:00.000Z" }),
+    ];
+    await LocalStore.bulkSaveReceivedMessages(user(), early);
+    let listedWhileUnstored: boolean[] = [];
+    let listed: Chat[] = [];
+    const probes: Promise<void>[] = [];
+    const result = await service.syncAllChats(user(), {
+      onListed: (chats) => {
+        listed = chats;
+        probes.push(
+          Promise.all(chatIds.map(stored)).then((found) => void (listedWhileUnstored = found.map((c) => !c))),
+        );
+      },
+    });
+    await Promise.all(probes);
+    expect(chatIds.every((id) => listed.some((c) => c.chatId === id))).toBe(true);
+    expect(listedWhileUnstored).toEqual([true, true, true, true]);
+    const last = (id: string) => result.find((c) => c.chatId === id)?.lastMessageTimestamp ?? null;
+    expect(chatIds.map(last)).toEqual(["2024-02-01T11:00:00.000Z", "2024-02-02T10:00:00.000Z", null, null]);
+    expect((await stored(chatIds[0]!))?.lastMessageTimestamp).toBe("2024-02-01T11:00:00.000Z");
+  });
+
   it.each([
     ["started before the leave", "before"],
     ["started inside the leave", "inside"],

@@ -126,8 +126,13 @@ export class ChatService {
 
   // ---- reads ----
 
-  async getAllChats(user: AuthenticatedUser, refresh = false): Promise<Chat[]> {
-    if (refresh) return this.syncAllChats(user);
+  /** The stored chats, or with `refresh` the server's list merged in (`onListed` sees it before it is stored). */
+  async getAllChats(
+    user: AuthenticatedUser,
+    refresh = false,
+    onListed?: SyncAllChatsOptions["onListed"],
+  ): Promise<Chat[]> {
+    if (refresh) return this.syncAllChats(user, { onListed });
     return (await this.store().getAllChats(user)).filter((c) => !c.isDeleted);
   }
 

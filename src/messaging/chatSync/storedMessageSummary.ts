@@ -12,6 +12,9 @@ import { createLogger } from "../../core/logger";
 
 const chatServiceLog = createLogger("ChatService");
 
+/** Chats looked up together: one store query each, in flight at once rather than one after another. */
+const SUMMARY_BATCH = 50;
+
 /** Completes the new chats from their stored messages; gives the chats so completed, as now stored. */
 export async function summariseStoredMessages(
   store: ChatSyncStore,
@@ -19,20 +22,27 @@ export async function summariseStoredMessages(
   chats: readonly Chat[],
 ): Promise<Map<string, Chat>> {
   const done = new Map<string, Chat>();
-  for (const chat of chats) {
-    if (chat.isDeleted || chat.lastMessageTimestamp || chat.lastMessageText) continue;
-    try {
-      // A chat without stored messages has nothing to take.
-      if (!(await store.getLastMessageMetadataForChat(user, chat.chatId))) continue;
-      if (!(await store.fixChatLastMessageIfNeeded(user, chat))) continue;
-      const now = await store.getChat(user, chat.chatId);
-      if (now) done.set(idKey(chat.chatId), now);
-    } catch (error) {
-      chatServiceLog.warn(
-        `could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`,
-        error,
-      );
-    }
+  const open = chats.filter((chat) => !chat.isDeleted && !chat.lastMessageTimestamp && !chat.lastMessageText);
+  for (let i = 0; i < open.length; i += SUMMARY_BATCH) {
+    const completed = await Promise.all(
+      open.slice(i, i + SUMMARY_BATCH).map((chat) => summariseOne(store, user, chat)),
+    );
+    for (const chat of completed) if (chat) done.set(idKey(chat.chatId), chat);
   }
   return done;
+}
+
+async function summariseOne(store: ChatSyncStore, user: AuthenticatedUser, chat: Chat): Promise<Chat | null> {
+  try {
+    // A chat without stored messages has nothing to take.
+    if (!(await store.getLastMessageMetadataForChat(user, chat.chatId))) return null;
+    if (!(await store.fixChatLastMessageIfNeeded(user, chat))) return null;
+    return (await store.getChat(user, chat.chatId)) ?? null;
+  } catch (error) {
+    chatServiceLog.warn(
+      `could not take the last message of new chat ${shortId(chat.chatId)} from its stored messages:`,
+      error,
+    );
+    return null;
+  }
 }

@@ -7,6 +7,9 @@
 import { MegolmIndexReuseError } from "./olmErrors";
 import { createLogger } from "../../core/logger";
 import { RecentMap } from "../../core/shared/recentMap";
+import { ciphertextDigest } from "../ciphertextDigest";
+
+export { ciphertextDigest };
 
 const olmLog = createLogger("olm");
 
@@ -15,12 +18,6 @@ const SEEN_INDEXES_PER_SESSION_LIMIT = 10_000;
 // Message indexes remembered over all sessions; the sessions used longest ago are forgotten first,
 // so a long paged pull through many sessions keeps a bounded memory.
 const SEEN_INDEXES_TOTAL_LIMIT = 200_000;
-
-/** The SHA-256 of a Megolm message as served, in hex: what tells two messages at one index apart. */
-export async function ciphertextDigest(ciphertext: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(ciphertext));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 /** One decrypted message of an inbound session: the index it carried and its ciphertext. */
 export interface MegolmIndexNote {

@@ -84,8 +84,11 @@ export async function loadData(
       await get().hydrateFromCache(user, chatService, userService);
 
     const fetchStarted = performance.now();
+    // The list is drawn as soon as the server's answer is merged, before it is stored and before the users come.
     const [chats, loadedUsers] = await Promise.all([
-      chatService.getAllChats(user, true),
+      chatService.getAllChats(user, true, (listed) => {
+        if (current()) publishChats(ctx, listed);
+      }),
       userService.getUsers(user, [], true),
     ]);
     log.debug(

@@ -22,7 +22,7 @@ const dataStoreLog = createLogger("DataStore");
 
 /** The chat service as the data store uses it. */
 export interface DataStoreChatService {
-  getAllChats(user: AuthenticatedUser, refresh?: boolean): Promise<Chat[]>;
+  getAllChats(user: AuthenticatedUser, refresh?: boolean, onListed?: (chats: Chat[]) => void): Promise<Chat[]>;
   syncDeviceChatEvents(user: AuthenticatedUser): Promise<void>;
   refreshChatsFromServer(user: AuthenticatedUser): Promise<void>;
 }

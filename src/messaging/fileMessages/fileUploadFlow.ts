@@ -11,7 +11,6 @@ import { toast } from "sonner";
 import type { StoreApi } from "zustand/vanilla";
 import { AuthStore } from "../../core/auth/authStore";
 import { resolveMimeType } from "../../core/domain/mimeTypes";
-import { dbEvents } from "../../core/events/dbEvents";
 import { translate } from "../../core/i18n";
 import { getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -53,7 +52,7 @@ import { prepareChatImage, type ImageCodec } from "./prepareChatImage";
 import { uploadSourceFromFile } from "./uploadSource";
 import { createLogger } from "../../core/logger";
 
-const useFileUploadLog = createLogger("useFileUpload");
+const log = createLogger("fileUploadFlow");
 
 /** Pictures the timeline shows inline, from the image cache. */
 export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze([
@@ -341,13 +340,12 @@ export class FileUploadFlow implements FileUploadControls {
         await storePlaceholder(null);
       }
       placeholderStored = true;
-      dbEvents.emit("message-saved", { chatId });
 
       await this.runUpload(user, messageId);
     } catch (err) {
       turn?.release();
       this.forget(messageId);
-      useFileUploadLog.error("Upload failed:", err);
+      log.error("Upload failed:", err);
       // A stored placeholder must not read as an upload still in progress.
       if (placeholderStored) this.markFailed(messageId, chatId, file.name, file.size);
     }
@@ -378,7 +376,7 @@ export class FileUploadFlow implements FileUploadControls {
     try {
       statuses = (await this.resumeRowsOf().getAllFileUploadStatuses(user)) as FileUploadStatus[];
     } catch (err) {
-      useFileUploadLog.warn("could not read upload resume rows:", err);
+      log.warn("could not read upload resume rows:", err);
       return null;
     }
     for (const row of candidates) {
@@ -445,7 +443,6 @@ export class FileUploadFlow implements FileUploadControls {
     if (shouldRemovePlaceholder(messageId, this.transfers)) {
       this.forget(messageId);
       await this.storeOf().deleteReceivedMessage(user, messageId, start.chatId);
-      dbEvents.emit("message-saved", { chatId: start.chatId });
     }
   }
 
@@ -461,7 +458,7 @@ export class FileUploadFlow implements FileUploadControls {
       if (!user) return;
       if (!completion.fileId || !completion.encryptionKey) {
         // Without both the message would name a file nobody can read.
-        useFileUploadLog.error("Failed to send file message:", new Error("The upload gave no file id or key"));
+        log.error("Failed to send file message:", new Error("The upload gave no file id or key"));
         this.uploads.setPhase(key, "error");
         return;
       }
@@ -491,9 +488,8 @@ export class FileUploadFlow implements FileUploadControls {
           else if (isAudio(type)) primeAudioBlobCache(messageId, prepared);
         }
         this.uploads.setPhase(key, "completed");
-        dbEvents.emit("message-saved", { chatId: completion.chatId });
       } catch (err) {
-        useFileUploadLog.error("Failed to send file message:", err);
+        log.error("Failed to send file message:", err);
         // Nothing was sent: the row must not wait in "sending" for ever.
         this.uploads.setPhase(key, "error");
       }
@@ -552,7 +548,7 @@ export class FileUploadFlow implements FileUploadControls {
       if (uploadSourcesByMessageId.has(messageId)) await this.runUpload(user, messageId);
       else await this.supervisor.resumeUpload(user, messageId);
     } catch (err) {
-      useFileUploadLog.error("Upload failed:", err);
+      log.error("Upload failed:", err);
     }
   }
 

@@ -14,6 +14,7 @@
  * kind. A message refused at the door is acknowledged and logged, never stored.
  */
 import { idKey } from "../../core/ids";
+import { messageKindEntry } from "../../core/domain/messageKinds";
 import { isPlainEncryption } from "../../core/domain/messageRecords";
 import { createLogger } from "../../core/logger";
 import type { ChatMessage, ChatMessageType, ReceivedMessage } from "../../core/types/message";
@@ -53,8 +54,8 @@ export function classifyInbound(
   keys: Pick<SessionPrefetchResult, "failedSessions" | "missingSessions">,
 ): InboundClass {
   const kind = messageKind(message);
-  const changesAnother = kind === "deletemessage" || kind === "editmessage";
-  if (!changesAnother && replacesForeignMessage(stored, message)) return { verdict: "foreign-sender" };
+  const role = messageKindEntry(kind).inbound;
+  if (role === "content" && replacesForeignMessage(stored, message)) return { verdict: "foreign-sender" };
   if (keys.failedSessions.has(messageId)) {
     const outcome: MissingKeyOutcome = isV2Message(message)
       ? "buffered"
@@ -63,8 +64,8 @@ export function classifyInbound(
         : "left-queued";
     return { verdict: "missing-key", outcome };
   }
-  if (kind === "deletemessage") return { verdict: "delete", targetId: deleteTargetId(message) ?? "" };
-  if (kind === "editmessage") return { verdict: "edit" };
+  if (role === "delete") return { verdict: "delete", targetId: deleteTargetId(message) ?? "" };
+  if (role === "edit") return { verdict: "edit" };
   return { verdict: "content", kind };
 }
 
@@ -234,16 +235,6 @@ export function admitServedMessages(
   return { messages, refusedIds };
 }
 
-const KINDS_WITH_OWN_SHAPE = new Set([
-  "filevaultfile",
-  "file",
-  "image",
-  "location",
-  "callhistory",
-  "editmessage",
-  "deletemessage",
-]);
-
 /**
  * Why a decrypted (or plain) payload cannot be stored as a message of its kind; null when it can.
  * It must be a JSON object; a text message's text must be text; a file message must list its
@@ -253,11 +244,16 @@ export function payloadRefusal(kind: string, payload: unknown): string | null {
   if (typeof payload !== "object" || payload === null) return "the payload is not an object";
   if (Array.isArray(payload)) return "the payload is a list";
   const p = payload as Record<string, unknown>;
-  if (kind === "filevaultfile") return Array.isArray(p.files) ? null : "its files are not a list";
-  if (kind === "image")
-    return p.imageBase64 === undefined || typeof p.imageBase64 === "string" ? null : "its picture is not text";
-  if (KINDS_WITH_OWN_SHAPE.has(kind)) return null;
-  return typeof p.message === "string" || typeof p.messageText === "string" ? null : "its text is not text";
+  switch (messageKindEntry(kind).payload) {
+    case "files":
+      return Array.isArray(p.files) ? null : "its files are not a list";
+    case "picture":
+      return p.imageBase64 === undefined || typeof p.imageBase64 === "string" ? null : "its picture is not text";
+    case "own":
+      return null;
+    case "text":
+      return typeof p.message === "string" || typeof p.messageText === "string" ? null : "its text is not text";
+  }
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   SessionNotFoundError,
   UnauthorizedError,
 } from "../../core/http/errors";
-import { fetchWithToken } from "../../core/http/fetchWithToken";
+import { fetchWithToken, type FetchWithTokenOptions } from "../../core/http/fetchWithToken";
 import { getAppConfig } from "../../core/registries";
 import { createLogger } from "../../core/logger";
 
@@ -112,9 +112,18 @@ function jsonRequest(method: string, body?: unknown): RequestInit & { headers: R
   return request;
 }
 
-async function send(token: string, path: string, method = "GET", body?: unknown): Promise<Response> {
-  return fetchWithToken(vaultUrl(path), jsonRequest(method, body), token);
+async function send(
+  token: string,
+  path: string,
+  method = "GET",
+  body?: unknown,
+  options?: FetchWithTokenOptions,
+): Promise<Response> {
+  return fetchWithToken(vaultUrl(path), jsonRequest(method, body), token, options);
 }
+
+/** A first device finds no secret stored yet: the vault's 404 is an answer, not a fault. */
+const SECRET_MAY_BE_ABSENT: FetchWithTokenOptions = { expectedStatuses: [404] };
 
 async function simple<T>(
   label: string,
@@ -192,7 +201,7 @@ export const secureVaultApi = {
 
   /** GET /secrets/read: the user's secrets; a 404 gives the not-found answer instead of failing. */
   async readSecret(token: string | null | undefined): Promise<SecretReadAnswer> {
-    const response = await send(requireToken(token), "/secrets/read");
+    const response = await send(requireToken(token), "/secrets/read", "GET", undefined, SECRET_MAY_BE_ABSENT);
     if (response.status === 404) return { ...SECRET_NOT_FOUND_ANSWER };
     if (!response.ok) throw await failure("readSecret failed", response);
     return (await response.json()) as SecretReadAnswer;

@@ -3,6 +3,11 @@
  * unreachable for a while) is tried again with a growing delay, ahead of any newer announcement so
  * that messages arrive in order; once its retries are used up the paged pull is asked for. An id
  * that the paged pull settles meanwhile is not fetched again.
+ *
+ * Ids that arrive together (a burst, perhaps of ids the server never queued for this device) are
+ * taken by one read of the device's queue instead of one fetch each; an id announced again while
+ * it waits to be taken up or is being fetched is not fetched again (once settled it may be: an
+ * updated message comes back under its own id).
  */
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { ChatMessageEvent, SingleSyncOutcome } from "../../core/types/message";
@@ -43,7 +48,7 @@ export interface LiveSyncServiceLike {
   handleChatMessageEvent(user: AuthenticatedUser, event: ChatMessageEvent): Promise<void>;
 }
 
-const TAG = "[useMessageSync]";
+const TAG = "[announcedFetches]";
 
 /** What the fetches need of the live wiring. */
 export interface AnnouncedFetchDeps {
@@ -62,6 +67,9 @@ export class AnnouncedFetches {
   private readonly pending = new Map<string, PendingFetch>();
   /** Messages whose retries ran out → their user; a paged pull is owed for them. */
   private readonly givenUp = new Map<string, string>();
+  /** Announced ids not yet taken up, by lower-cased id, in the order they came. */
+  private readonly arrived = new Map<string, string>();
+  private draining: Promise<void> | null = null;
   private unwatch: (() => void) | null = null;
 
   constructor(private readonly deps: AnnouncedFetchDeps) {
@@ -69,15 +77,59 @@ export class AnnouncedFetches {
   }
 
   /**
-   * An announced message: those announced before it and still waiting for a retry go first, so they
-   * arrive in order; then it is fetched.
+   * An announced message: it joins the ids that arrived with it, which are then taken up together
+   * (resolves once they are). Those announced before and still waiting for a retry go first, so
+   * they arrive in order.
    */
   async onAnnounced(user: AuthenticatedUser, service: LiveSyncServiceLike, messageId: string): Promise<void> {
     this.watchSettled();
-    for (const entry of [...this.pending.values()]) {
-      if (!sameId(entry.messageId, messageId) && entry.userId === user.profile.sub) await this.retry(entry);
+    const key = messageId.toLowerCase();
+    if (this.arrived.has(key) || this.deps.guard.isInFlight(messageId)) {
+      log.debug(`${TAG} Message ${messageId} is already being handled — skipping the announcement`);
+      return;
     }
-    this.afterFetch(user, messageId, await this.fetchOnce(user, service, messageId), false);
+    this.arrived.set(key, messageId);
+    this.draining ??= this.drain(user, service).finally(() => {
+      this.draining = null;
+    });
+    await this.draining;
+  }
+
+  /** Takes up the arrived ids round by round until none are left. */
+  private async drain(user: AuthenticatedUser, service: LiveSyncServiceLike): Promise<void> {
+    // The ids handed over in one go (one frame of the socket) all arrive first; those that come
+    // while a round is being fetched make the next round.
+    await Promise.resolve();
+    while (this.arrived.size > 0) {
+      const ids = [...this.arrived.values()];
+      this.arrived.clear();
+      for (const entry of [...this.pending.values()]) {
+        if (entry.userId === user.profile.sub && !ids.some((id) => sameId(id, entry.messageId)))
+          await this.retry(entry);
+      }
+      if (ids.length > 1 && this.deps.requestPagedPull) await this.fetchTogether(user, ids, this.deps.requestPagedPull);
+      else for (const id of ids) this.afterFetch(user, id, await this.fetchOnce(user, service, id), false);
+    }
+  }
+
+  /**
+   * Several ids at once: one read of the device's queue takes every one of them that is queued for
+   * the device. An id it does not settle was never queued here (or was taken already).
+   */
+  private async fetchTogether(
+    user: AuthenticatedUser,
+    ids: readonly string[],
+    pull: (user: AuthenticatedUser) => Promise<unknown>,
+  ): Promise<void> {
+    log.info(`${TAG} ${ids.length} messages were announced together — reading the queue once for them`);
+    for (const id of ids) this.forget(id.toLowerCase());
+    try {
+      await pull(user);
+    } catch (err) {
+      // Still queued on the server: the next fetch that works asks for the pull again.
+      for (const id of ids) this.givenUp.set(id.toLowerCase(), user.profile.sub);
+      log.warn(`${TAG} Reading the queue for ${ids.length} announced messages failed:`, err);
+    }
   }
 
   /** Cancels the pending retries and stops watching the guard. */

@@ -4,7 +4,7 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { SingleSyncOutcome } from "../../core/types/message";
 import { InboundMessageGuard } from "../inbound/inboundMessageGuard";
 import { LIVE_RETRY_POLICY, liveRetryDelayMs, type LiveRetryPolicy } from "./announcedFetches";
-import { createMessageSyncHandlers } from "./liveHandlers";
+import { createChatStatusHandler, createMessageSyncHandlers } from "./liveHandlers";
 
 const userOf = (sub: string): AuthenticatedUser => ({
   access_token: `t-${sub}`,
@@ -130,5 +130,61 @@ describe("retries of a failed single fetch", () => {
     handlers.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(log).toEqual(["fetch r @0", "fetch a @0", "fetch b @1000", "fetch c @2000"]);
+  });
+});
+
+describe("a flood of chat-status notices", () => {
+  /** A chat service whose synchronisations wait until released; it records each one it starts. */
+  function slowChats() {
+    const started: string[] = [];
+    const waiting: (() => void)[] = [];
+    const chatService = {
+      syncChatFully: (_u: AuthenticatedUser, chatId: string) => {
+        started.push(chatId);
+        return new Promise<boolean>((resolve) => waiting.push(() => resolve(true)));
+      },
+    };
+    const releaseAll = async () => {
+      while (waiting.length > 0) {
+        waiting.splice(0).forEach((release) => release());
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    return { started, chatService, releaseAll };
+  }
+
+  it.each([
+    ["one chat named 2,000 times", Array.from({ length: 2_000 }, () => ["c1"]), { c1: 2 }],
+    [
+      "two chats in turn, in lists and with case changes",
+      [["c1", "C2"], ["c2"], [["C1", "c2"]], ["c1"]],
+      { c1: 2, c2: 1 },
+    ],
+    ["one notice", [["c1"]], { c1: 1 }],
+  ])(
+    "%s: each chat is synchronised once, and once more when named during its run",
+    async (_name, notices, expected) => {
+      const { started, chatService, releaseAll } = slowChats();
+      const onStatus = createChatStatusHandler({ getUser: () => userOf("bob"), chatService });
+      const done = notices.map((args) => onStatus(...args));
+      await vi.advanceTimersByTimeAsync(0);
+      await releaseAll();
+      await Promise.all(done);
+      const counts: Record<string, number> = {};
+      for (const id of started) counts[id.toLowerCase()] = (counts[id.toLowerCase()] ?? 0) + 1;
+      expect(counts).toEqual(expected);
+    },
+  );
+
+  it("a notice after a synchronisation ended starts a new one", async () => {
+    const { started, chatService, releaseAll } = slowChats();
+    const onStatus = createChatStatusHandler({ getUser: () => userOf("bob"), chatService });
+    const first = onStatus("c1");
+    await releaseAll();
+    await first;
+    const second = onStatus("c1");
+    await releaseAll();
+    await second;
+    expect(started).toEqual(["c1", "c1"]);
   });
 });

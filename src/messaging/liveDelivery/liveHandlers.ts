@@ -15,6 +15,7 @@ import type { ChatMessageEvent } from "../../core/types/message";
 import type { MessageEmoji } from "../../core/types/storeRecords";
 import type { InboundMessageGuard } from "../inbound";
 import { AnnouncedFetches, type LiveRetryPolicy, type LiveSyncServiceLike } from "./announcedFetches";
+import { idKey } from "../../core/ids";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -43,7 +44,7 @@ export interface MessageSyncHandlers {
   dispose(): void;
 }
 
-const TAG = "[useMessageSync]";
+const TAG = "[liveHandlers]";
 
 export function createMessageSyncHandlers(deps: MessageSyncHandlerDeps): MessageSyncHandlers {
   const fetches = new AnnouncedFetches(deps);
@@ -110,17 +111,53 @@ export function chatIdsOf(args: readonly unknown[]): string[] {
   return ids;
 }
 
-/** Synchronises the named chats one after another. */
+/**
+ * Synchronises the named chats one after another. A flood of notices asks for each chat once: a
+ * chat already waiting its turn is not queued again, and a chat being synchronised runs once more
+ * after it (the running one may have read the chat before the change), however many notices came.
+ */
 export function createChatStatusHandler(deps: ChatStatusHandlerDeps): (...args: unknown[]) => Promise<void> {
+  interface Turn {
+    user: AuthenticatedUser;
+    chatId: string;
+    done: Promise<void>;
+    finish(): void;
+  }
+  const waiting = new Map<string, Turn>();
+  let working = false;
+
+  const work = async (): Promise<void> => {
+    working = true;
+    try {
+      for (let next = waiting.entries().next(); !next.done; next = waiting.entries().next()) {
+        const [key, turn] = next.value;
+        waiting.delete(key);
+        try {
+          await deps.chatService.syncChatFully(turn.user, turn.chatId);
+        } catch (err) {
+          log.error(`[useChatStatusSync] syncChatFully failed for ${turn.chatId}:`, err);
+        }
+        turn.finish();
+      }
+    } finally {
+      working = false;
+    }
+  };
+
+  const request = (user: AuthenticatedUser, chatId: string): Promise<void> => {
+    const key = idKey(chatId);
+    const queued = waiting.get(key);
+    if (queued) return queued.done;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    waiting.set(key, { user, chatId, done, finish });
+    if (!working) void work();
+    return done;
+  };
+
   return async (...args: unknown[]): Promise<void> => {
     const user = deps.getUser();
     if (!user) return;
-    for (const chatId of chatIdsOf(args)) {
-      try {
-        await deps.chatService.syncChatFully(user, chatId);
-      } catch (err) {
-        log.error(`[useChatStatusSync] syncChatFully failed for ${chatId}:`, err);
-      }
-    }
+    await Promise.all(chatIdsOf(args).map((chatId) => request(user, chatId)));
   };
 }

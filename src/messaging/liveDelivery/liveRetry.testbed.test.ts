@@ -198,3 +198,50 @@ describe("an announced message whose fetch fails while the API is unreachable", 
     expect(s.queued()).not.toContain(next);
   });
 });
+
+describe("a burst of announced ids", () => {
+  it("costs one read of the queue, not a fetch per id; ids announced again while waiting or in flight are not fetched again", async () => {
+    wire({ firstDelayMs: 600_000, maxDelayMs: 600_000 });
+    const reads: string[] = [];
+    const queueRead = `/devices/${s.bob.deviceId}/chatmessages`.toLowerCase();
+    link.drop = (req) => {
+      const path = (req.url ?? "").toLowerCase().split("?")[0];
+      if (req.method === "GET" && path.endsWith(queueRead)) reads.push("queue");
+      else if (req.method === "GET" && path.includes(`${queueRead}/`) && !path.endsWith("/emojis"))
+        reads.push("single");
+      return false;
+    };
+    const real = randomUUID();
+    await s.send(s.alice, { message: "among the spoofed ones" }, { messageId: real });
+    await expect.poll(() => stored(real)).toBe("among the spoofed ones");
+    await settle();
+    await Promise.allSettled(pulls.splice(0));
+    reads.length = 0;
+
+    const second = randomUUID();
+    const spoofed = Array.from({ length: 300 }, () => randomUUID());
+    const last = s.hubEvent("IncomingMessage", (f) => f === spoofed.at(-1), s.mark());
+    // A real message, announced just before the burst comes in.
+    await s.send(s.alice, { message: "the second" }, { messageId: second });
+    for (const [i, id] of spoofed.entries()) {
+      s.tb.hub.sendToDevice(s.bob.deviceId, "IncomingMessage", id);
+      // Announced twice within the burst, and the real message once more while it is being taken.
+      if (i === 10) s.tb.hub.sendToDevice(s.bob.deviceId, "IncomingMessage", spoofed[3]);
+      if (i === 20) s.tb.hub.sendToDevice(s.bob.deviceId, "IncomingMessage", second);
+    }
+    await last;
+    await settle();
+    await Promise.allSettled(pulls.splice(0));
+
+    expect(await stored(second)).toBe("the second");
+    expect(count(writes, real)).toBe(1);
+    expect(count(writes, second)).toBe(1);
+    await acks.flush();
+    expect(count(posted.flat(), second)).toBe(1);
+    expect(spoofed.filter((id) => writes.includes(id))).toEqual([]);
+    // Today's road made a single fetch of each of the 301 ids; the burst's ids come together.
+    expect(reads.filter((r) => r === "single").length).toBeLessThanOrEqual(2);
+    expect(reads.filter((r) => r === "queue").length).toBeLessThanOrEqual(4);
+    expect(s.queued()).not.toContain(second);
+  });
+});

@@ -3,12 +3,10 @@
  * by kind, translated into the interface language. Only text messages show their own words.
  */
 import i18next from "i18next";
-import { getNotificationMessageKind, type NotificationMessageKind } from "../../core/domain/messageKinds";
+import { messageKindEntry, type NotificationMessageKind } from "../../core/domain/messageKinds";
 import { contentText } from "../../core/domain/messageRecords";
 import { userLabelOrId } from "../../core/domain/userLabel";
 import type { ReceivedMessage } from "../../core/types/message";
-
-export { getNotificationMessageKind };
 
 export interface NotificationPreview {
   messageId: string;
@@ -19,15 +17,6 @@ export interface NotificationPreview {
   messageType: NotificationMessageKind;
 }
 
-/** The preview text's key by kind. */
-export const NOTIFICATION_PREVIEW_TEXTS: Readonly<Record<Exclude<NotificationMessageKind, "text">, { key: string }>> = {
-  image: { key: "notification.preview.image" },
-  file: { key: "notification.preview.file" },
-  fileVaultFile: { key: "notification.preview.file" },
-  location: { key: "notification.preview.location" },
-  callHistory: { key: "inbox.preview.callHistory" },
-};
-
 function translated(key: string, language: string): string {
   if (!i18next.isInitialized) return key;
   const text = i18next.t(key, { lng: language });
@@ -35,12 +24,10 @@ function translated(key: string, language: string): string {
 }
 
 export function buildNotificationPreview(record: ReceivedMessage, language: string): NotificationPreview {
-  const messageType = getNotificationMessageKind(record.messageType);
+  const { kind: messageType, previewKey } = messageKindEntry(record.messageType).notification;
   const senderUserId = record.senderUserId ?? "";
   const preview =
-    messageType === "text"
-      ? contentText(record.encryptedMessageDataBase64)
-      : translated(NOTIFICATION_PREVIEW_TEXTS[messageType].key, language);
+    previewKey === null ? contentText(record.encryptedMessageDataBase64) : translated(previewKey, language);
   return {
     messageId: record.messageId,
     chatId: record.chatId,

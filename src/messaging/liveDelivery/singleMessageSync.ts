@@ -11,7 +11,7 @@
  */
 import { emitMessageReceived } from "../../core/events/uiEvents";
 import { userService } from "../../core/directory/userService";
-import { buildLocationPayload, isPlainEncryption } from "../../core/domain/messageRecords";
+import { isPlainEncryption } from "../../core/domain/messageRecords";
 import { userLabelOrId } from "../../core/domain/userLabel";
 import { getCurrentLanguage, getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
@@ -22,7 +22,6 @@ import { chatMessageApi } from "../api";
 import { decodeMegolmPayload } from "../megolmPayload";
 import { olmService, type OlmService, type InboundGroupSession } from "../crypto";
 import {
-  callHistoryFromPayload,
   isTombstoneReply,
   messageKind,
   plainReceivedMessage,
@@ -51,6 +50,7 @@ import { buildNotificationPreview } from "./notificationPreview";
 import { errorText } from "../../core/errorText";
 import { asRecord, parseJson } from "../../core/jsonGuards";
 import { createLogger } from "../../core/logger";
+import { callHistoryFromPayload } from "../../core/domain/storedContent";
 
 const log = createLogger();
 
@@ -470,9 +470,6 @@ export class SingleMessageSync {
 
   /** The stored record of a decrypted message; the served `createdUtc` throughout. */
   private readableRecord(message: ChatMessage, payload: unknown, stored: ReceivedMessage | undefined): ReceivedMessage {
-    if (messageKind(message) === "location") {
-      return plainReceivedMessage(message, buildLocationPayload(payload, message.createdUtc, stored), stored);
-    }
     const content = storedContentFromPayload(message, payload, { road: "single", stored });
     const text =
       content?.content ?? JSON.stringify({ message: asRecord(payload).message, timestamp: message.createdUtc });

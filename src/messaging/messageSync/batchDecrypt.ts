@@ -97,6 +97,8 @@ async function toOutcomes(
     sessionId: string;
     messageIndex: number;
     ciphertext: string;
+    /** Taken by the worker that decrypted the message, when it did. */
+    digest?: string;
   }[] = [];
   for (const r of results) {
     if (!r || typeof r.messageId !== "string") continue;
@@ -117,6 +119,7 @@ async function toOutcomes(
           sessionId: r.sessionId,
           messageIndex: r.messageIndex,
           ciphertext,
+          ...(typeof r.digest === "string" ? { digest: r.digest } : {}),
         });
       }
     }
@@ -125,8 +128,8 @@ async function toOutcomes(
   }
   if (ledger && indexed.length > 0) {
     try {
-      // One digest per message serves this check and the replay ledger's.
-      const digests = await Promise.all(indexed.map((entry) => ciphertextDigest(entry.ciphertext)));
+      // One digest per message serves this check and the replay ledger's; the worker took most.
+      const digests = await Promise.all(indexed.map((entry) => entry.digest ?? ciphertextDigest(entry.ciphertext)));
       indexed.forEach((entry, i) => (entry.outcome.digest = digests[i]));
       const reused = await ledger.noteMegolmIndexes(indexed.map((entry, i) => ({ ...entry, digest: digests[i] })));
       indexed.forEach((entry, i) => {

@@ -47,10 +47,11 @@ function quiet(): void {
     warnings.push(args.map(String).join(" "));
   });
   infos = [];
-  vi.spyOn(console, "info").mockImplementation((...args: unknown[]) => {
+  // Lines at level info print with the plain log method.
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
     infos.push(args.map(String).join(" "));
   });
-  for (const level of ["debug", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ["debug", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 }
 
 /** The run's bulk store writes, one per page that had records. */
@@ -671,7 +672,7 @@ describe("the page pipeline", () => {
     expect(s.queued(r)).toEqual([]);
   });
 
-  it("takes one SHA-256 of each decrypted message for the index check and the replay ledger", async () => {
+  it("hashes no decrypted message on the page: the worker's SHA-256 of each serves the index check and the replay ledger", async () => {
     quiet();
     const sender = await s.newSenderSession();
     const r = await s.newReceiver();
@@ -688,8 +689,8 @@ describe("the page pipeline", () => {
 
     expect(await service(r).syncOnce(r.user, r.user.access_token)).toEqual({ stalled: false });
 
-    expect(hashed.size).toBe(sent.length);
-    expect([...hashed.values()].every((n) => n === 1)).toBe(true);
+    // The worker thread hashed each message beside its decryption; the page hashed none again.
+    expect([...hashed.keys()]).toEqual([]);
     expect((await storedOfChat(r)).filter((m) => m.encryptionType === "Plain")).toHaveLength(sent.length);
   });
 

@@ -29,7 +29,6 @@ import {
   type SessionPrefetchResult,
 } from "../inbound";
 import {
-  callHistoryFromPayload,
   liteImagePlaceholder,
   plainReceivedMessage,
   storedContentFromPayload,
@@ -47,6 +46,7 @@ import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsA
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
 import { createLogger } from "../../core/logger";
+import { callHistoryFromPayload } from "../../core/domain/storedContent";
 
 const syncOnceLog = createLogger("syncOnce");
 

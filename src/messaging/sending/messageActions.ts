@@ -1,11 +1,11 @@
 /**
  * The composer's message actions for one chat: each makes a new `MessageService` for the
- * signed-in user, acts, and announces the change on `dbEvents` so the timeline refreshes. Sends
- * are refused while the client is read-only (started offline); edits and deletions are not.
+ * signed-in user and acts; the local store announces each change it writes, so the action says
+ * nothing of its own. Sends are refused while the client is read-only (started offline); edits
+ * and deletions are not.
  */
 import { useMemo } from "react";
 import { toast } from "sonner";
-import { dbEvents } from "../../core/events/dbEvents";
 import { translate } from "../../core/i18n";
 import { NetworkStore } from "../../core/networkStore";
 import { getLocalStore, getTokenProvider } from "../../core/registries";
@@ -69,24 +69,17 @@ export function createMessageActions(
     return { user, service: serviceFor(user, chatId) };
   }
 
-  function saved(): void {
-    dbEvents.emit("message-saved", { chatId: chatId as string });
-  }
-
   return {
     async sendText(text, tlpType = null) {
       if (text.trim() === "") return undefined;
       const ctx = await begin(true);
       if (!ctx) return undefined;
-      const result = await ctx.service.sendText(text, tlpType);
-      saved();
-      return result;
+      return ctx.service.sendText(text, tlpType);
     },
     async sendLocation(latitude, longitude, tlpType = null) {
       const ctx = await begin(true);
       if (!ctx) return;
       await ctx.service.sendLocation(latitude, longitude, tlpType);
-      saved();
     },
     async resendMessage(messageId) {
       const ctx = await begin(true);
@@ -95,25 +88,21 @@ export function createMessageActions(
       if (!stored) return;
       if (stored.isEdited) await ctx.service.resendEdit(stored);
       else await ctx.service.resendMessage(stored);
-      saved();
     },
     async sendDelete(messageId) {
       const ctx = await begin(false);
       if (!ctx) return;
       await ctx.service.sendDelete(messageId);
-      saved();
     },
     async sendEdit(messageId, text, tlpType) {
       const ctx = await begin(false);
       if (!ctx) return;
       await ctx.service.sendEdit(messageId, text, tlpType);
-      saved();
     },
     async sendEditTlp(messageId, tlpType) {
       const ctx = await begin(false);
       if (!ctx) return;
       await ctx.service.sendEditTlp(messageId, tlpType);
-      saved();
     },
   };
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { dbEvents } from "../../core/events/dbEvents";
 import { registerLocalStore } from "../../core/registries";
 import { LocalStore } from "../../store/localStore";
-import { makeUser, setUpStore } from "../../store/testing/storeTestFixture";
+import { makeMessage, makeUser, setUpStore } from "../../store/testing/storeTestFixture";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import { dataUrlToFile } from "./draftImages";
 import { createMessageActions } from "./messageActions";
@@ -90,46 +90,63 @@ describe("message actions", () => {
     profile: { sub: "me" },
   } as AuthenticatedUser;
 
+  /** Actions over a sender that writes its messages to the real local store, as the real one does. */
   function actions(readOnly: boolean) {
     const calls: string[] = [];
     const service = {
       sendText: async (text: string) => {
         calls.push(`text:${text}`);
+        await LocalStore.saveReceivedMessage(user, makeMessage({ chatId: "chat-1", messageId: `m-${text}` }));
         return { failed: [] };
       },
       sendDelete: async (id: string) => {
         calls.push(`delete:${id}`);
+        await LocalStore.setMessageToDeleted(user, id);
       },
     } as unknown as MessageService;
     const offline = vi.fn();
+    // Two listeners, as the timeline's query and the unread counter are.
     const saved: unknown[] = [];
-    const off = dbEvents.on("message-saved", (payload: unknown) => saved.push(payload));
+    const counted: unknown[] = [];
+    const offs = [
+      dbEvents.on("message-saved", (payload: unknown) => saved.push(payload)),
+      dbEvents.on("message-saved", (payload: unknown) => counted.push(payload)),
+    ];
     const made = createMessageActions("chat-1", {
       currentUser: async () => user,
       isReadOnly: () => readOnly,
       showOfflineError: offline,
       serviceFor: () => service,
     });
-    return { made, calls, offline, saved, off };
+    return { made, calls, offline, saved, counted, off: () => offs.forEach((off) => off()) };
   }
 
-  it("refuses sends while read-only, ignores blank texts, and announces each change", async () => {
-    const ro = actions(true);
-    expect(await ro.made.sendText("hello")).toBeUndefined();
-    expect(ro.offline).toHaveBeenCalledTimes(1);
-    // Deletions are not refused while read-only.
-    await ro.made.sendDelete("m-1");
-    expect(ro.calls).toEqual(["delete:m-1"]);
-    expect(ro.saved).toEqual([{ chatId: "chat-1" }]);
-    ro.off();
+  it("refuses sends while read-only, ignores blank texts, and each change reaches every listener once", async () => {
+    const fixture = await setUpStore();
+    try {
+      registerLocalStore(LocalStore);
+      const rw = actions(false);
+      expect(await rw.made.sendText("   ")).toBeUndefined();
+      expect(await rw.made.sendText("hi")).toEqual({ failed: [] });
+      expect(rw.calls).toEqual(["text:hi"]);
+      // The store's own notice, and nothing said a second time by the action.
+      expect(rw.saved).toEqual([{ chatId: "chat-1", messageId: "m-hi" }]);
+      expect(rw.counted).toEqual(rw.saved);
+      expect(rw.offline).not.toHaveBeenCalled();
+      rw.off();
 
-    const rw = actions(false);
-    expect(await rw.made.sendText("   ")).toBeUndefined();
-    expect(await rw.made.sendText("hi")).toEqual({ failed: [] });
-    expect(rw.calls).toEqual(["text:hi"]);
-    expect(rw.saved).toEqual([{ chatId: "chat-1" }]);
-    expect(rw.offline).not.toHaveBeenCalled();
-    rw.off();
+      const ro = actions(true);
+      expect(await ro.made.sendText("hello")).toBeUndefined();
+      expect(ro.offline).toHaveBeenCalledTimes(1);
+      // Deletions are not refused while read-only.
+      await ro.made.sendDelete("m-hi");
+      expect(ro.calls).toEqual(["delete:m-hi"]);
+      expect(ro.saved).toEqual([{ chatId: "chat-1" }]);
+      expect(ro.counted).toEqual(ro.saved);
+      ro.off();
+    } finally {
+      await fixture.dispose();
+    }
   });
 });
 

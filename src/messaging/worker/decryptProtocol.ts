@@ -1,6 +1,7 @@
 /**
  * The message protocol between the page and the decryption worker. Only plain records cross the
- * thread boundary: session keys and ciphertexts in, plaintexts or error texts out.
+ * thread boundary: session keys and ciphertexts in, plaintexts (with their ciphertexts' digests) or
+ * error texts out.
  */
 
 /** One Megolm message to decrypt with a session key the caller has already found. */
@@ -23,6 +24,11 @@ export interface DecryptResult {
   error: string | null;
   messageIndex?: number;
   sessionId?: string;
+  /**
+   * The SHA-256 of the Megolm message as served, in hex (`ciphertextDigest`), when the thread that
+   * decrypted it took it: the page then hashes no ciphertext for its index checks.
+   */
+  digest?: string;
 }
 
 /** The error text of a failure that carried no message of its own. */

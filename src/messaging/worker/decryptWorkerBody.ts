@@ -1,11 +1,12 @@
 /**
  * What the decryption worker does, independent of the thread that runs it: loads its own copy of
  * the Olm library on "init", then answers each "decrypt" batch with one result per request, in
- * order. Batches that arrive before the library is ready wait in arrival order. It keeps nothing
+ * order, each decrypted one with its ciphertext's digest. Batches that arrive before the library is
+ * ready wait in arrival order. It keeps nothing
  * but its inbound sessions and never stores or pickles anything.
  */
 import { failureText, type DecryptRequest, type WorkerScopePort } from "./decryptProtocol";
-import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
+import { MegolmBatchDecryptor, withDigests, type MegolmLibrary } from "./megolmBatchDecryptor";
 import { isRecord } from "../../core/jsonGuards";
 
 /** Loads and initialises the library from the URL of its compiled module file. */
@@ -23,8 +24,14 @@ export function runDecryptWorker(scope: WorkerScopePort, loadLibrary: MegolmLibr
   let initStarted = false;
   const queue: QueuedBatch[] = [];
 
+  // Replies leave in the order the batches came, whatever order their digests finish in.
+  let replies: Promise<void> = Promise.resolve();
   const processBatch = (batch: QueuedBatch, active: MegolmBatchDecryptor) => {
-    scope.post({ type: "decrypt-result", id: batch.id, results: active.decryptBatch(batch.messages) });
+    const results = active.decryptBatch(batch.messages);
+    const digested = withDigests(results, batch.messages);
+    replies = replies.then(async () => {
+      scope.post({ type: "decrypt-result", id: batch.id, results: await digested });
+    });
   };
 
   const init = async (wasmUrl: unknown) => {

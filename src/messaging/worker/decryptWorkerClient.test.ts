@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createHash } from "node:crypto";
 import type { Worker as NodeWorker } from "node:worker_threads";
 import {
   createNodeDecryptWorker,
@@ -38,7 +39,7 @@ async function decryptAsThePage(
     sessionKey: r.sessionKey,
     type: "text",
   }));
-  const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+  const info = vi.spyOn(console, "log").mockImplementation(() => undefined);
   // A fallback says so in a warning.
   const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
   const outcomes = await decryptBatch(worker, items);
@@ -74,7 +75,8 @@ function page(count: number, prefix = "m"): { requests: DecryptRequest[]; expect
   for (let i = 0; i < count; i++) {
     const sender = senders[i % 2];
     const content = { message: `${prefix} ${i}: grüße — 你好 🙂`, timestamp: "2024-05-01T10:00:00Z" };
-    requests.push({ messageId: `${prefix}-${i}`, sessionKey: sender.key, encryptedData: sender.encrypt(content) });
+    const encryptedData = sender.encrypt(content);
+    requests.push({ messageId: `${prefix}-${i}`, sessionKey: sender.key, encryptedData });
     // The sender escapes non-ASCII characters; the reader gets that JSON text back unchanged,
     // with the index the message carried in its session.
     expected.push({
@@ -83,6 +85,8 @@ function page(count: number, prefix = "m"): { requests: DecryptRequest[]; expect
       error: null,
       messageIndex: Math.floor(i / 2),
       sessionId: sender.sessionId,
+      // The SHA-256 of the message as served, taken by the thread that decrypted it.
+      digest: createHash("sha256").update(encryptedData).digest("hex"),
     });
   }
   return { requests, expected };

@@ -5,7 +5,7 @@
 import { yieldToEventLoop } from "../../core/shared/yieldToEventLoop";
 import { initOlmLibrary } from "../cryptoProvider";
 import type { DecryptRequest, DecryptResult } from "./decryptProtocol";
-import { MegolmBatchDecryptor, type MegolmLibrary } from "./megolmBatchDecryptor";
+import { MegolmBatchDecryptor, withDigests, type MegolmLibrary } from "./megolmBatchDecryptor";
 
 /** Main-thread decryptions between two pauses at most, however fast they run. */
 export const MAIN_THREAD_DECRYPT_YIELD_EVERY = 100;
@@ -51,5 +51,5 @@ export async function decryptOnMainThread(
   } finally {
     decryptor.release();
   }
-  return results;
+  return withDigests(results, requests);
 }

@@ -2,6 +2,7 @@
  * Megolm batch decryption over the Olm library's own classes, shared by the worker thread and the
  * in-process fallback so both give the same results for the same requests.
  */
+import { ciphertextDigest } from "../ciphertextDigest";
 import { decodeMegolmPayload } from "../megolmPayload";
 import { failureText, type DecryptRequest, type DecryptResult } from "./decryptProtocol";
 
@@ -20,6 +21,28 @@ export interface LibraryInboundGroupSession {
 interface CachedSession {
   session: LibraryInboundGroupSession;
   sessionId: string;
+}
+
+/**
+ * The decrypted results with the digests of their ciphertexts, taken on the thread that decrypted
+ * them (off the page's thread on the worker); a digest that cannot be taken is left for the page.
+ */
+export async function withDigests(
+  results: DecryptResult[],
+  requests: readonly DecryptRequest[],
+): Promise<DecryptResult[]> {
+  await Promise.all(
+    results.map(async (result, i) => {
+      const ciphertext = requests[i]?.encryptedData;
+      if (result.plaintext === null || typeof ciphertext !== "string") return;
+      try {
+        result.digest = await ciphertextDigest(ciphertext);
+      } catch {
+        // The page takes it instead.
+      }
+    }),
+  );
+  return results;
 }
 
 export class MegolmBatchDecryptor {

@@ -19,7 +19,7 @@ import { requestChatArrivalFocus } from "../../shell/stores/chatArrivalFocus";
 import { useChatCallActions } from "../messaging/chatCalls";
 import { useChatDisplayName } from "../messaging/helpers";
 import { CallContainer } from "./container/CallContainer";
-import { chooseCallView, isConnectedHere, shouldReturnToChat } from "./container/callViewRules";
+import { callShownOnPage, chooseCallView, isConnectedHere, shouldReturnToChat } from "./container/callViewRules";
 import { PreJoinScreen } from "./prejoin/PreJoinScreen";
 
 const log = createLogger("CallView");
@@ -52,9 +52,12 @@ export function CallView() {
   const { chatId = "" } = useParams({ strict: false }) as { chatId?: string };
   const navigate = useNavigate();
   const selector = useMemo(() => selectActiveCallForChat(chatId), [chatId]);
-  const call = useStore(CallStore, selector);
+  const listed = useStore(CallStore, selector);
   const webRtcState = useStore(CallStore, (s) => s.webRtcState);
   const connectedCallId = useStore(CallStore, (s) => s.connectedCallId);
+  const lastShown = useRef<ActiveCall | null>(null);
+  const call = callShownOnPage(listed, lastShown.current, { connectedCallId, webRtcState });
+  lastShown.current = call;
   const camOn = useStore(CallStore, (s) => s.camOn);
   const chatDisplayName = useChatDisplayName(chatId);
   const chatName = call?.chatDisplayName || chatDisplayName || "";

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
+import { useIsNarrowLayout } from "../../shell/ui/useIsNarrowLayout";
 import { BrowseChannelsTab } from "./channels/BrowseChannelsTab";
 import { CreateChannelTab } from "./channels/CreateChannelTab";
 import "./channels/channels.css";
@@ -13,6 +14,8 @@ type DirectoryTab = "browse" | "create";
 export function ChannelDirectoryScreen() {
   const { t } = useTranslation();
   const isAdmin = useStore(AuthStore, (s) => s.isAdmin);
+  // In the narrow layout the header above holds the way back.
+  const narrow = useIsNarrowLayout();
   const [tab, setTab] = useState<DirectoryTab>("browse");
   const shown: DirectoryTab = isAdmin ? tab : "browse";
   const tabButton = (id: DirectoryTab, label: string, testId: string) => (
@@ -30,9 +33,11 @@ export function ChannelDirectoryScreen() {
   return (
     <div className="channel-directory" data-testid="channel-directory-screen">
       <header className="channel-directory-header">
-        <Link to="/" className="channel-back" data-testid="channels-link-back">
-          {`← ${t("common.back")}`}
-        </Link>
+        {narrow ? null : (
+          <Link to="/" className="channel-back" data-testid="channels-link-back">
+            {`← ${t("common.back")}`}
+          </Link>
+        )}
         <h1>{t("common.channels")}</h1>
       </header>
       <div className="channel-tabs" role="tablist">

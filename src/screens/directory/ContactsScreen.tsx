@@ -2,6 +2,7 @@
 import { Link, useNavigate } from "@tanstack/react-router";
 import { AlertTriangle, ArrowLeft, Users } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import { useIsNarrowLayout } from "../../shell/ui/useIsNarrowLayout";
 import { ContactPicker } from "../messaging/picker";
 import { useUserGroups } from "../messaging/picker";
 import { ContactListMessage, ContactListSkeleton } from "./contacts/ContactListStates";
@@ -12,6 +13,8 @@ const NOTHING_SELECTED: ReadonlySet<string> = new Set();
 
 export function ContactsScreen() {
   const { t } = useTranslation();
+  // In the narrow layout the header above holds the way back.
+  const narrow = useIsNarrowLayout();
   const navigate = useNavigate();
   const list = useContactList();
   const groups = useUserGroups(list.tenantId);
@@ -41,9 +44,11 @@ export function ContactsScreen() {
   return (
     <div className="contacts-screen" data-testid="contacts-screen">
       <header className="contacts-header">
-        <Link to="/" className="contacts-back" data-testid="contacts-link-back" aria-label={t("common.back")}>
-          <ArrowLeft size={18} aria-hidden="true" />
-        </Link>
+        {narrow ? null : (
+          <Link to="/" className="contacts-back" data-testid="contacts-link-back" aria-label={t("common.back")}>
+            <ArrowLeft size={18} aria-hidden="true" />
+          </Link>
+        )}
         <h1>
           {t("common.contacts")}
           {!list.isLoading && !list.isError ? (

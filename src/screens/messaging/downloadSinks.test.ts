@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { directionControlCases } from "../../core/testing/directionControlCases";
 import { folderFileBridge } from "../../messaging/files/testing/vaultTestKit";
 import {
   createBrowserDownloadSink,
@@ -95,5 +96,21 @@ describe("browser download sink", () => {
     await writer.close();
     expect(offered.map((o) => [o.name, o.file.type])).toEqual([["b.bin", "application/pdf"]]);
     expect(await offered[0].file.text()).toBe("abcdef");
+  });
+
+  it.each(directionControlCases)("suggests and offers the name without $codePoint", async ({ fileName }) => {
+    const suggested: string[] = [];
+    await createBrowserDownloadSink(fileName, "application/pdf", {
+      showSaveFilePicker: async ({ suggestedName }) => {
+        suggested.push(suggestedName);
+        return { createWritable: async () => ({}) as WritableFile };
+      },
+    });
+    const offered: string[] = [];
+    const sink = await createBrowserDownloadSink(fileName, "application/pdf", {
+      offerFile: (_f, name) => offered.push(name),
+    });
+    await (await sink.open(0)).close();
+    expect([...suggested, ...offered]).toEqual(["invoicefdp.exe", "invoicefdp.exe"]);
   });
 });

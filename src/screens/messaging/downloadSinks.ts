@@ -5,6 +5,7 @@
  */
 import type { DesktopFileBridge } from "../../host/contract/desktopBridge";
 import type { DownloadSink, SinkWriter } from "../../messaging/files";
+import { withoutDirectionControls } from "../../core/domain/directionControls";
 
 /** The most a download collected in memory may hold. */
 export const IN_MEMORY_DOWNLOAD_LIMIT = 500 * 1024 * 1024;
@@ -40,7 +41,7 @@ export function offerFileDownload(file: Blob, fileName: string): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement("a");
   link.href = url;
-  link.download = fileName;
+  link.download = withoutDirectionControls(fileName);
   link.rel = "noopener";
   link.style.display = "none";
   document.body.appendChild(link);
@@ -57,10 +58,11 @@ const ignore = () => undefined;
  * picker rejects with the platform's abort error); without it the download is collected in memory.
  */
 export async function createBrowserDownloadSink(
-  fileName: string,
+  name: string,
   mimeType: string,
   env: BrowserSinkEnvironment = browserEnvironment(),
 ): Promise<DownloadSink> {
+  const fileName = withoutDirectionControls(name);
   const picker = env.showSaveFilePicker;
   if (picker) {
     const handle = await picker({ suggestedName: fileName });
@@ -124,9 +126,10 @@ const STREAM_OPERATIONS = [
  * stream into "<path>.part", which takes the path's name when the download closes.
  */
 export async function createDesktopDownloadSink(
-  fileName: string,
+  name: string,
   bridge: Partial<DesktopFileBridge> | undefined,
 ): Promise<DownloadSink> {
+  const fileName = withoutDirectionControls(name);
   if (!bridge || STREAM_OPERATIONS.some((op) => typeof bridge[op] !== "function")) {
     throw new Error("Desktop file streaming is unavailable");
   }

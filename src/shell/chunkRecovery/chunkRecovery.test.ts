@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallStore } from "../../calls/callStore";
+import { unendedCallWatch } from "../../calls/hasUnendedCall";
 import {
   CHUNK_RECOVERY_FLAG_KEY,
   clearChunkRecoveryFlag,
   isChunkLoadError,
   recoverFromStaleChunk,
   setChunkRecoveryEnvironment,
+  watchCallsForRecovery,
 } from "./chunkRecovery";
 
 const store = new Map<string, string>();
@@ -23,6 +25,7 @@ beforeEach(() => {
     reload,
   });
   CallStore.setState({ activeCalls: [] });
+  watchCallsForRecovery(unendedCallWatch);
 });
 
 afterEach(() => {

@@ -3,8 +3,6 @@
  * newer version was deployed under the running page. The page reloads once (later, when a call is
  * running); a flag in session storage stops a reload loop when the reload did not help.
  */
-import { CallStore } from "../../calls/callStore";
-import { hasUnendedCall } from "../../calls/hasUnendedCall";
 import { asRecord } from "../../core/jsonGuards";
 
 export type ChunkReloadStatus = "looped" | "deferred" | "reloading";
@@ -43,8 +41,22 @@ const pageEnvironment: RecoveryEnvironment = {
   reload: () => window.location.reload(),
 };
 
+/** What the recovery asks of the calls engine (given when the engine loads; before that no call runs). */
+export interface CallWatch {
+  hasUnendedCall(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+const NO_CALLS: CallWatch = { hasUnendedCall: () => false, subscribe: () => () => undefined };
+
 let environment: RecoveryEnvironment = pageEnvironment;
+let calls: CallWatch = NO_CALLS;
 let deferredReloadArmed = false;
+
+/** Lets the recovery hold a reload back while a call runs. */
+export function watchCallsForRecovery(watch: CallWatch): void {
+  calls = watch;
+}
 
 /** Replaces the page's storage and reload (tests); without an argument restores the page's own. */
 export function setChunkRecoveryEnvironment(replacement?: RecoveryEnvironment): void {
@@ -69,11 +81,11 @@ export function recoverFromStaleChunk(): ChunkReloadStatus {
     flag = null;
   }
   if (flag === "1") return "looped";
-  if (hasUnendedCall()) {
+  if (calls.hasUnendedCall()) {
     if (!deferredReloadArmed) {
       deferredReloadArmed = true;
-      const unsubscribe = CallStore.subscribe((state) => {
-        if (hasUnendedCall(state)) return;
+      const unsubscribe = calls.subscribe(() => {
+        if (calls.hasUnendedCall()) return;
         unsubscribe();
         markAndReload();
       });

@@ -1,4 +1,4 @@
-import { QueryClient } from "@tanstack/react-query";
+import { QueryClient, QueryObserver } from "@tanstack/react-query";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { DbEventBus } from "../../core/events/dbEvents";
@@ -245,6 +245,45 @@ describe("message query invalidation", () => {
     ],
   ])("marks the message queries stale for %s", (_name, emit, expected) => {
     expect(staleAfter(emit).sort()).toEqual(expected.sort());
+  });
+
+  it("lets a read under way finish through a burst of writes, then reads once more for what it missed", async () => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const bus = new DbEventBus();
+    const stop = startMessagesQueryInvalidation(client, bus);
+    let stored = 0;
+    const reads: { saw: number; finish: () => void; cancelled: boolean }[] = [];
+    const observer = new QueryObserver<number>(client, {
+      queryKey: ["messages", "chat-a", "me"],
+      queryFn: ({ signal }) => {
+        const saw = stored;
+        return new Promise<number>((resolve) => {
+          const read = { saw, finish: () => resolve(saw), cancelled: false };
+          signal.addEventListener("abort", () => (read.cancelled = true));
+          reads.push(read);
+        });
+      },
+    });
+    const shown: number[] = [];
+    const off = observer.subscribe((r) => r.data !== undefined && shown.push(r.data));
+    try {
+      await vi.waitFor(() => expect(reads).toHaveLength(1));
+      for (let i = 0; i < 20; i++) {
+        stored += 1;
+        bus.emit("message-saved", { chatId: "chat-a" });
+      }
+      expect(reads).toHaveLength(1);
+      reads[0]!.finish();
+      await vi.waitFor(() => expect(reads).toHaveLength(2));
+      expect(reads[1]!.saw).toBe(20);
+      reads[1]!.finish();
+      await vi.waitFor(() => expect(shown.at(-1)).toBe(20));
+      expect(reads.map((r) => r.cancelled)).toEqual([false, false]);
+    } finally {
+      off();
+      stop();
+      client.clear();
+    }
   });
 });
 

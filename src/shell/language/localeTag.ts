@@ -21,6 +21,11 @@ export function toLocaleTag(language: string | null | undefined): string {
   return Object.prototype.hasOwnProperty.call(LOCALE_TAGS, key) ? LOCALE_TAGS[key] : DEFAULT_LOCALE_TAG;
 }
 
+/** The locale tag of the user's interface language, for code outside a component. */
+export function currentLocaleTag(): string {
+  return toLocaleTag(SettingsStore.getState().language);
+}
+
 /** The locale tag of the user's interface language. */
 export function useLocaleTag(): string {
   return toLocaleTag(useStore(SettingsStore, (s) => s.language));

@@ -336,14 +336,23 @@ describe("organisation", () => {
     const first = AuthStore.getState()._fetchAndSetTenant(user);
     expect(AuthStore.getState()._fetchAndSetTenant(user)).toBe(first);
     await first;
-    expect(AuthStore.getState()).toMatchObject({ tenantId: tb.tenant.id, _tenantFetchedForSub: ALICE });
+    expect(AuthStore.getState()).toMatchObject({
+      tenantId: tb.tenant.id,
+      _tenantFetchedForSub: ALICE,
+      tenantLookedUp: true,
+    });
 
     AuthStore.getState()._resetUserState();
     AuthStore.setState({ user, _oidcUser: oidcUser });
     const during = AuthStore.getState()._fetchAndSetTenant(user);
     AuthStore.getState()._cleanupAllState();
     await during;
-    expect(AuthStore.getState()).toMatchObject({ tenant: null, tenantId: "", _tenantFetchedForSub: null });
+    expect(AuthStore.getState()).toMatchObject({
+      tenant: null,
+      tenantId: "",
+      _tenantFetchedForSub: null,
+      tenantLookedUp: false,
+    });
     expect(warnings).toContain("[Auth] Discarding tenant fetched for a user who is no longer signed in");
 
     // Another user signed in meanwhile: Alice's organisation is not given to Bob.

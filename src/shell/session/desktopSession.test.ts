@@ -491,7 +491,7 @@ describe("desktop access ended", () => {
     await AuthStore.getState().signinRedirect();
     expect([...bridge.openDatabases]).toEqual([[CAROL, key]]);
     expect(bridge.deletedDatabases).toEqual([]);
-    expect(logged("info", "[Auth] Generated new SQLite encryption key")).toHaveLength(1);
+    expect(logged("log", "[Auth] Generated new SQLite encryption key")).toHaveLength(1);
   });
 });
 

@@ -50,6 +50,7 @@ import {
 import type { Navigate, SignInClient, SignInUser } from "../../core/types/auth";
 import { UserRole } from "../../core/types/user";
 import { clearSessionEndedNotice, noteSessionEnded } from "./sessionEndedNotice";
+import { deferSignInUntilSignedOut, markProviderSignOutUnderway } from "./signInAfterSignOut";
 import { SESSION_STEPS, type SessionStep } from "./sessionSteps";
 
 const signInClient = (): SignInClient => getUserManager<SignInClient>();
@@ -279,6 +280,10 @@ async function signIn(): Promise<void> {
   setAuth({ loading: true });
   const bridge = getDesktopSession();
   if (!bridge) {
+    if (deferSignInUntilSignedOut()) {
+      authLog.info("[Auth] Sign-in starts once the provider's sign-out is done");
+      return;
+    }
     try {
       await signInClient().signinRedirect();
     } catch (error) {
@@ -345,11 +350,16 @@ function signOut(): void {
     })();
     return;
   }
+  markProviderSignOutUnderway(true);
   void (async () => {
     try {
       await client.signoutRedirect({ id_token_hint: user?.id_token || undefined });
+      // Back on this page (from the back-forward cache): the visit to the provider is over.
+      markProviderSignOutUnderway(false);
       cleanUp();
     } catch (error) {
+      // The page never left for the provider: a sign-in may start from the login page again.
+      markProviderSignOutUnderway(false);
       authLog.warn("[Auth] signoutRedirect failed; clearing local state:", error);
       await client.removeUser().catch(() => undefined);
       cleanUp();

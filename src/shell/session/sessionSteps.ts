@@ -9,15 +9,7 @@ import { queryCacheEvents } from "../../core/events/queryCacheEvents";
 import { getDataStore, getLocalStore, getSessionClearSteps } from "../../core/registries";
 import type { AuthenticatedUser, Navigate } from "../../core/types/auth";
 import type { RegisteredDataStore } from "../../core/types/dataStoreView";
-import { callStatusOverrides } from "../../calls/callStatusOverrides";
-import { CallStore } from "../../calls/callStore";
-import { endCallsForSignOut } from "../../calls/callsSignOut";
 import type { DeviceVerifyResult } from "../../messaging/devices";
-import { TransferStore } from "../../messaging/files";
-import { decryptWorkerSlot } from "../../messaging/messageSync";
-import { CryptoKeyStore } from "../../store/cryptoKeyStore";
-import { clearGlobalCryptoKey } from "../../store/rowEncryption";
-import { releaseAllAvatarObjectUrls } from "../ui/avatar/avatarBlobCache";
 
 /** One labelled step; the label names it in the warning when it fails. */
 export interface SessionStep {
@@ -105,10 +97,6 @@ const deviceSteps: SessionSteps = {
   },
 };
 
-const decryptionWorkerSteps: SessionSteps = {
-  stop: [{ label: "Terminating the decryption worker", run: () => decryptWorkerSlot.terminate() }],
-};
-
 function resetDataStore(): void {
   let registered: RegisteredDataStore;
   try {
@@ -124,20 +112,6 @@ const dataStoreSteps: SessionSteps = {
   clear: [{ label: "Resetting the data store", run: resetDataStore }],
 };
 
-/** The row key: dropped at the end, and loaded afresh after an activation. */
-const rowKeySteps: SessionSteps = {
-  clear: [
-    {
-      label: "Resetting the crypto key store",
-      run: () => {
-        CryptoKeyStore.getState().reset();
-        clearGlobalCryptoKey();
-      },
-    },
-  ],
-  onboarded: () => CryptoKeyStore.getState().reset(),
-};
-
 /** The steps of the rooms the shell does not import (the admin console's user import), read at each end. */
 const registeredSteps: SessionSteps = {
   get clear() {
@@ -145,30 +119,37 @@ const registeredSteps: SessionSteps = {
   },
 };
 
+/** The parts of the modules that come with the signed-in services, in the order the lifecycle runs them. */
+export interface SignedInSessionSteps {
+  decryptionWorker: SessionSteps;
+  rowKey: SessionSteps;
+  calls: SessionSteps;
+  transfers: SessionSteps;
+  avatars: SessionSteps;
+}
+
+let signedInSteps: SignedInSessionSteps | null = null;
+
+/** Called by the signed-in services once they have loaded: their modules' parts join the lifecycle. */
+export function attachSignedInSessionSteps(steps: SignedInSessionSteps): void {
+  signedInSteps = steps;
+}
+
 /**
- * Runs at once, inside the sign-out: the leave must go out while the session's token and the call's
- * context still hold, before the layout disposes the call manager.
+ * A signed-in module's part, read at each run: until the signed-in services have loaded, its
+ * module has never run on this page and holds nothing to stop or drop.
  */
-const endSessionCalls = (): void =>
-  void endCallsForSignOut().catch((error: unknown) => authLog.warn("[Auth] Ending the calls on logout failed:", error));
-
-const callSteps: SessionSteps = {
-  stop: [{ label: "Ending the session's calls", run: endSessionCalls }],
-  clear: [
-    { label: "Clearing the call-status overrides", run: () => callStatusOverrides.clearAll() },
-    { label: "Clearing the last known call statuses", run: () => CallStore.getState().clearLastKnownLocalStatus() },
-  ],
-};
-
-/** The file cards' transfer rows name the previous user's files and chats. */
-const transferSteps: SessionSteps = {
-  clear: [{ label: "Emptying the transfer rows", run: () => TransferStore.getState().clear() }],
-};
-
-/** The pictures of the previous user's contacts; the next user warms the cache from their own rows. */
-const avatarSteps: SessionSteps = {
-  clear: [{ label: "Releasing the avatar object URLs", run: releaseAllAvatarObjectUrls }],
-};
+function signedInPart(name: keyof SignedInSessionSteps): SessionSteps {
+  return {
+    get stop() {
+      return signedInSteps?.[name].stop;
+    },
+    get clear() {
+      return signedInSteps?.[name].clear;
+    },
+    onboarded: () => signedInSteps?.[name].onboarded?.(),
+  };
+}
 
 const queryCacheSteps: SessionSteps = {
   clear: [{ label: "Clearing the query cache", run: () => queryCacheEvents.emit("clear-all", undefined) }],
@@ -178,12 +159,12 @@ const queryCacheSteps: SessionSteps = {
 export const SESSION_STEPS: readonly SessionSteps[] = Object.freeze([
   userStateSteps,
   deviceSteps,
-  decryptionWorkerSteps,
+  signedInPart("decryptionWorker"),
   dataStoreSteps,
-  rowKeySteps,
+  signedInPart("rowKey"),
   registeredSteps,
-  callSteps,
-  transferSteps,
-  avatarSteps,
+  signedInPart("calls"),
+  signedInPart("transfers"),
+  signedInPart("avatars"),
   queryCacheSteps,
 ]);

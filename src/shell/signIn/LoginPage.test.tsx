@@ -8,6 +8,7 @@ import { AuthStore } from "../../core/auth/authStore";
 import { FakeDesktopBridge } from "../../core/platform/testing/fakeDesktopBridge";
 import { toasterTheme } from "../root/AppToaster";
 import { noteSessionEnded } from "../session/sessionEndedNotice";
+import { deferSignInUntilSignedOut, markProviderSignOutUnderway } from "../session/signInAfterSignOut";
 import { LoginPage } from "./LoginPage";
 import { initEnglish } from "../../core/testing/initEnglish";
 
@@ -53,6 +54,21 @@ describe("sign-in page", () => {
     fireEvent.click(button);
     expect(signinRedirect).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("starts the sign-in that was clicked while the sign-out was on its way, once, on the page the provider sends back", () => {
+    markProviderSignOutUnderway(true);
+    expect(deferSignInUntilSignedOut()).toBe(true);
+    const signinRedirect = vi.fn(() => new Promise<void>(() => undefined));
+    AuthStore.setState({ signinRedirect, userDeleted: false } as never);
+    render(<LoginPage />);
+    expect(signinRedirect).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId("login-btn-sign-in") as HTMLButtonElement).disabled).toBe(true);
+    cleanup();
+    render(<LoginPage />);
+    expect(signinRedirect).toHaveBeenCalledTimes(1);
+    markProviderSignOutUnderway(false);
+    expect(deferSignInUntilSignedOut()).toBe(false);
   });
 
   it("shows the deactivation notice after the account was deleted, until it is closed", () => {

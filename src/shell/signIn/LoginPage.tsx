@@ -1,11 +1,12 @@
 /** The sign-in page: one button that starts the sign-in, and the notices around it. */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../core/auth/authStore";
 import { AppLogo } from "../ui/AppLogo";
 import { BetaBadge } from "../ui/BetaBadge";
 import { clearSessionEndedNotice, hasSessionEndedNotice } from "../session/sessionEndedNotice";
+import { takeSignInAfterSignOut } from "../session/signInAfterSignOut";
 import { EnvironmentSelector } from "./EnvironmentSelector";
 
 export function LoginPage() {
@@ -27,6 +28,12 @@ export function LoginPage() {
         setSigningIn(false);
       });
   };
+
+  // "Log in" was clicked while the sign-out was on its way to the provider: it starts now.
+  useEffect(() => {
+    // Once, on the page the provider sent back.
+    if (takeSignInAfterSignOut()) signIn();
+  }, []);
 
   return (
     <main className="login-page" data-testid="login-page">

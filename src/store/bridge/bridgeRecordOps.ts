@@ -8,6 +8,7 @@ import type {
   AvatarBlobEntry,
   AvatarBlobKey,
   ContactEntry,
+  ContactListChanges,
   DraftMessage,
   FileDownloadStatus,
   FileUploadStatus,
@@ -83,6 +84,15 @@ export async function setContactList(_user: StoreUser, entries: readonly Contact
   await requireDbBridge().batch([
     { handler: "clearTable", args: ["contact_list"] },
     ...entries.map((e) => putOp("contact_list", e.id, e)),
+  ]);
+}
+
+/** One host transaction: the changed entries written, the gone ones removed. */
+export async function changeContactList(_user: StoreUser, changes: ContactListChanges): Promise<void> {
+  if (changes.put.length === 0 && changes.remove.length === 0) return;
+  await requireDbBridge().batch([
+    ...changes.remove.map((id): BatchOp => ({ handler: "deleteItem", args: ["contact_list", id] })),
+    ...changes.put.map((e) => putOp("contact_list", e.id, e)),
   ]);
 }
 

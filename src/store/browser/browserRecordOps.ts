@@ -24,6 +24,7 @@ import type {
   AvatarBlobEntry,
   AvatarBlobKey,
   ContactEntry,
+  ContactListChanges,
   DraftMessage,
   FileDownloadStatus,
   FileUploadStatus,
@@ -173,12 +174,39 @@ export async function deleteChatUserRow(user: StoreUser, id: string): Promise<vo
 
 /** Replaces the whole directory in one transaction, so readers see the old or the new one. */
 export async function setContactList(user: StoreUser, entries: readonly ContactEntry[]): Promise<void> {
-  const key = await requireRowKey(user);
-  const rows: { id: string; data: Uint8Array }[] = [];
-  for (const entry of entries) rows.push({ id: entry.id, data: await encryptValue(key, entry) });
+  const rows = await encryptContactRows(user, entries);
   const db = await initDB(user);
   const tx = db.transaction(StoreNames.contactList, "readwrite");
   await Promise.all([tx.store.clear(), ...rows.map((row) => tx.store.put(row)), tx.done]);
+}
+
+/** Encrypted in slices that run together, between which the page may draw. */
+async function encryptContactRows(
+  user: StoreUser,
+  entries: readonly ContactEntry[],
+): Promise<{ id: string; data: Uint8Array }[]> {
+  const key = await requireRowKey(user);
+  const rows: { id: string; data: Uint8Array }[] = [];
+  for (let i = 0; i < entries.length; i += SLICE) {
+    if (i > 0) await yieldToEventLoop();
+    const slice = entries.slice(i, i + SLICE);
+    const data = await Promise.all(slice.map((entry) => encryptValue(key, entry)));
+    slice.forEach((entry, n) => rows.push({ id: entry.id, data: data[n]! }));
+  }
+  return rows;
+}
+
+/** Writes the changed entries and removes the gone ones in one transaction; the others stay. */
+export async function changeContactList(user: StoreUser, changes: ContactListChanges): Promise<void> {
+  if (changes.put.length === 0 && changes.remove.length === 0) return;
+  const rows = await encryptContactRows(user, changes.put);
+  const db = await initDB(user);
+  const tx = db.transaction(StoreNames.contactList, "readwrite");
+  await Promise.all([
+    ...changes.remove.map((id) => tx.store.delete(id)),
+    ...rows.map((row) => tx.store.put(row)),
+    tx.done,
+  ]);
 }
 
 export function getContactList(user: StoreUser): Promise<ContactEntry[]> {

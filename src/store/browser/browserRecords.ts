@@ -2,127 +2,21 @@
  * The record layer of the browser back end: its rows in the user's browser database, encrypted
  * with the row key, for the store's shared layer to build the back end on.
  */
+import { assembleRecordLayer } from "../semantics/assembleRecordLayer";
 import type { RecordLayer } from "../semantics/recordLayer";
 import * as records from "./browserRecordOps";
-import { saveMessagesWithSummaries } from "./bulkMessageSave";
+import * as bulk from "./bulkMessageSave";
 import * as chats from "./chatRows";
 import { dbInitMarker } from "./dbInitMarker";
 import * as flags from "./messageFlags";
 import * as messages from "./messageRows";
 
-export const browserRecords: RecordLayer = {
-  // settings, and the marker that a database with a device id existed
-  setSetting: records.setSetting,
-  getSetting: records.getSetting,
-  deleteSetting: records.deleteSetting,
-  getAllSettings: records.getAllSettings,
-  deviceIdSaved: (user) => dbInitMarker.markInitialized(user.profile.sub),
-  deviceIdDeleted: (user) => dbInitMarker.forget(user.profile.sub),
-  // chats and activity seen
-  getChat: chats.getChat,
-  getAllChats: chats.getAllChats,
-  writeChat: chats.writeChat,
-  writeChats: chats.writeChats,
-  mergeChatFields: chats.mergeChatFields,
-  writeChatOver: chats.writeChat,
-  deleteChatRow: chats.deleteChatRow,
-  deleteChatChildItems: chats.deleteChatChildItems,
-  getChatActivitySeen: chats.getChatActivitySeen,
-  getAllChatActivitySeen: chats.getAllChatActivitySeen,
-  putChatActivitySeen: chats.putChatActivitySeen,
-  // messages
-  addMessage: messages.addMessage,
-  getMessage: messages.getMessage,
-  getReceivedMessage: messages.getReceivedMessage,
-  getReceivedMessagesByIds: messages.getReceivedMessagesByIds,
-  getStoredMessagesByIds: messages.getStoredMessagesByIds,
-  getAllMessages: messages.getAllMessages,
-  messageExists: messages.messageExists,
-  bulkMessageExists: messages.bulkMessageExists,
-  deleteMessage: messages.deleteMessage,
-  clearAllReceivedMessages: messages.clearAllReceivedMessages,
-  getMessagesByChatId: messages.getMessagesByChatId,
-  getMessagesByChatIdPaginated: messages.getMessagesByChatIdPaginated,
-  getUnreadCountForChat: messages.getUnreadCountForChat,
-  getUnreadMessageIdsForChat: messages.getUnreadMessageIdsForChat,
-  getLastMessageMetadataForChat: messages.getLastMessageMetadataForChat,
-  getDistinctMessageSenderIds: messages.getDistinctMessageSenderIds,
-  saveMessagesWithSummaries,
-  writeReadMarks: flags.writeReadMarks,
-  markStoredMessagesRead: flags.markStoredMessagesRead,
-  rewriteMessageFlags: flags.rewriteMessageFlags,
-  // chat events
-  putChatEvents: records.putChatEvents,
-  getChatEventsByChatId: records.getChatEventsByChatId,
-  getLatestChatEventId: records.getLatestChatEventId,
-  getLatestChatMessageEventTimestamp: records.getLatestChatMessageEventTimestamp,
-  // users and contacts
-  putChatUsers: records.putChatUsers,
-  getChatUser: records.getChatUser,
-  getAllChatUsers: records.getAllChatUsers,
-  deleteChatUserRow: records.deleteChatUserRow,
-  setContactList: records.setContactList,
-  getContactList: records.getContactList,
-  // receipts
-  putReceipt: records.putReceipt,
-  putReceipts: records.putReceipts,
-  getReceipt: records.getReceipt,
-  getReceiptsByIds: records.getReceiptsByIds,
-  getAllMessageReceipts: records.getAllMessageReceipts,
-  deleteReceipt: records.deleteReceipt,
-  addPendingReadReceipt: records.addPendingReadReceipt,
-  getAllPendingReadReceipts: records.getAllPendingReadReceipts,
-  deletePendingReceipts: records.deletePendingReceipts,
-  // reactions
-  writeMessageEmojis: records.writeMessageEmojis,
-  getAllMessageEmojis: records.getAllMessageEmojis,
-  getEmojisOfChat: records.getEmojisOfChat,
-  getEmojisOfMessage: records.getEmojisOfMessage,
-  deleteMessageEmojisByMessageId: records.deleteMessageEmojisByMessageId,
-  // drafts, onboarding, Olm and Megolm state
-  saveDraftMessage: records.saveDraftMessage,
-  getDraftMessage: records.getDraftMessage,
-  deleteDraftMessage: records.deleteDraftMessage,
-  getOnboardingStatus: records.getOnboardingStatus,
-  saveOnboardingStatus: records.saveOnboardingStatus,
-  deleteOnboardingStatus: records.deleteOnboardingStatus,
-  getOlmPickle: records.getOlmPickle,
-  saveOlmPickle: records.saveOlmPickle,
-  deleteOlmPickle: records.deleteOlmPickle,
-  saveSessionData: records.saveSessionData,
-  getSessionData: records.getSessionData,
-  getAllSessionData: records.getAllSessionData,
-  deleteSessionData: records.deleteSessionData,
-  saveMegolmOutbound: records.saveMegolmOutbound,
-  getMegolmOutbound: records.getMegolmOutbound,
-  deleteMegolmOutbound: records.deleteMegolmOutbound,
-  putMegolmInbound: records.putMegolmInbound,
-  getMegolmInbound: records.getMegolmInbound,
-  getAllMegolmInbound: records.getAllMegolmInbound,
-  saveBufferedV2Message: records.saveBufferedV2Message,
-  getBufferedV2MessagesBySession: records.getBufferedV2MessagesBySession,
-  deleteBufferedV2Message: records.deleteBufferedV2Message,
-  // file-transfer resume rows and avatar images
-  putFileDownloadStatus: records.putFileDownloadStatus,
-  getFileDownloadStatus: records.getFileDownloadStatus,
-  getAllFileDownloadStatuses: records.getAllFileDownloadStatuses,
-  deleteFileDownloadStatus: records.deleteFileDownloadStatus,
-  clearFileDownloadStatuses: records.clearFileDownloadStatuses,
-  putFileUploadStatus: records.putFileUploadStatus,
-  getFileUploadStatus: records.getFileUploadStatus,
-  getAllFileUploadStatuses: records.getAllFileUploadStatuses,
-  deleteFileUploadStatus: records.deleteFileUploadStatus,
-  clearFileUploadStatuses: records.clearFileUploadStatuses,
-  putAvatarBlob: records.putAvatarBlob,
-  getAvatarBlob: records.getAvatarBlob,
-  deleteAvatarBlob: records.deleteAvatarBlob,
-  listAvatarBlobKeys: records.listAvatarBlobKeys,
-  countAvatarBlobs: records.countAvatarBlobs,
-  getAllAvatarBlobs: records.getAllAvatarBlobs,
-  // the generic "app_settings" rows (unposted sends, the ledger of Megolm indexes)
-  putAppSettingRow: records.putAppSettingRow,
-  appSettingRecordsWithPrefix: records.appSettingRecordsWithPrefix,
-  appSettingRecordsByIds: records.appSettingRecordsByIds,
-  putAppSettingRows: records.putAppSettingRows,
-  deleteAppSettingRow: records.deleteAppSettingRow,
-};
+export const browserRecords: RecordLayer = assembleRecordLayer(
+  { ...records, ...bulk, ...chats, ...messages, ...flags, writeChatOver: chats.writeChat },
+  {
+    bulkSaveActivity: "set-from-newer-message",
+    // The marker that a database with a device id existed.
+    deviceIdSaved: (user) => dbInitMarker.markInitialized(user.profile.sub),
+    deviceIdDeleted: (user) => dbInitMarker.forget(user.profile.sub),
+  },
+);

@@ -80,3 +80,22 @@ export function chatRange(chatId: string): IDBKeyRange {
 export interface PlainMessageRow extends Partial<MessageRow> {
   messageId: string;
 }
+
+/**
+ * What a chat shows of a stored row that no longer decrypts (damaged at rest): the undecryptable
+ * message, placed by the row's plain columns, so that the timeline keeps its place and says so
+ * instead of leaving it out without a word.
+ */
+export function undecryptableStoredMessage(row: PlainMessageRow): ReceivedMessage {
+  const message: ReceivedMessage = {
+    messageId: row.messageId,
+    chatId: row.chatId ?? "",
+    encryptionType: "DecryptFailed",
+    encryptedMessageDataBase64: "{}",
+    hasSentReadReceipt: row.hasSentReadReceipt ?? true,
+  };
+  if (row.senderUserId !== undefined) message.senderUserId = row.senderUserId;
+  if (row.createdUtc !== undefined) message.createdUtc = row.createdUtc;
+  if (row.messageType !== undefined) message.messageType = row.messageType;
+  return message;
+}

@@ -229,3 +229,52 @@ describe("reads of a chat's messages", () => {
     expect(await LocalStore.getUnreadMessageIdsForChat(user, "c1")).toEqual([counted.messageId]);
   });
 });
+
+describe("damaged stored rows", () => {
+  it("shows each row that no longer decrypts as undecryptable, logs its id, and loses nothing else of the chat", async () => {
+    const messages = Array.from({ length: 8 }, (_, i) =>
+      makeMessage({ chatId: "c1", createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }),
+    );
+    await LocalStore.bulkSaveReceivedMessages(user, messages);
+    const damaged = [messages[1], messages[4], messages[6]];
+    const db = await initDB(user);
+    // One byte flipped in each: the IV, the ciphertext and the tag.
+    for (const [n, m] of damaged.entries()) {
+      const row = (await db.get("messages_store", m.messageId)) as { data: Uint8Array };
+      const at = [0, 20, row.data.length - 1][n];
+      row.data[at] ^= 0x40;
+      await db.put("messages_store", row);
+    }
+    const error = vi.fn();
+    setConsoleOutput({ debug: () => {}, log: () => {}, info: () => {}, warn: () => {}, error });
+    const arrived = makeMessage({ chatId: "c1", createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 1)).toISOString() });
+    await LocalStore.saveReceivedMessage(user, arrived);
+
+    const isDamaged = (id: string) => damaged.some((m) => m.messageId === id);
+    const expected = [...messages, arrived].map((m) =>
+      isDamaged(m.messageId)
+        ? {
+            messageId: m.messageId,
+            chatId: "c1",
+            senderUserId: m.senderUserId,
+            createdUtc: m.createdUtc,
+            messageType: m.messageType,
+            encryptionType: "DecryptFailed",
+            encryptedMessageDataBase64: "{}",
+            hasSentReadReceipt: false,
+          }
+        : m,
+    );
+    const page = await LocalStore.getMessagesByChatIdPaginated(user, "c1", 0, 50);
+    expect(page.messages).toEqual(expected);
+    expect(
+      (await LocalStore.getMessagesByChatId(user, "c1")).sort((a, b) => a.createdUtc!.localeCompare(b.createdUtc!)),
+    ).toEqual(expected);
+    for (const m of damaged) {
+      expect(error).toHaveBeenCalledWith(
+        expect.stringContaining(`Stored message ${m.messageId} of chat c1 does not decrypt`),
+        expect.anything(),
+      );
+    }
+  });
+});

@@ -10,7 +10,7 @@ import {
   userIdOf,
   waitingFromSenderRange,
   waitingToBeReadRange,
-  type MessageRow,
+  undecryptableStoredMessage,
   type PlainMessageRow,
 } from "./browserRows";
 import { rowsByKeys } from "./rowsByKeys";
@@ -31,6 +31,20 @@ const log = createLogger();
 
 const MESSAGES = StoreNames.messages;
 const PAGE_DECRYPT_CONCURRENCY = 10;
+
+/** A chat's stored row, decrypted; one that does not decrypt is logged by id and shown as undecryptable. */
+async function decryptChatRow(key: CryptoKey, row: PlainMessageRow): Promise<ReceivedMessage> {
+  try {
+    if (!isByteArray(row.data)) throw new Error("the row holds no encrypted data");
+    return await decryptValue<ReceivedMessage>(key, row.data);
+  } catch (err) {
+    log.error(
+      `Stored message ${row.messageId} of chat ${row.chatId ?? "<unknown>"} does not decrypt (a damaged row); it is shown as undecryptable:`,
+      err,
+    );
+    return undecryptableStoredMessage(row);
+  }
+}
 
 export async function addMessage(user: StoreUser, message: ReceivedMessage): Promise<void> {
   await addEncryptedItem(user, MESSAGES, message, message.messageId);
@@ -150,13 +164,7 @@ export async function getMessagesByChatId(user: StoreUser, chatId: string): Prom
   if (rows.length === 0) return [];
   const key = await requireRowKey(user);
   const messages: ReceivedMessage[] = [];
-  for (const row of rows) {
-    try {
-      messages.push(await decryptValue<ReceivedMessage>(key, row.data as Uint8Array));
-    } catch (err) {
-      log.error("Failed decrypt message for chat", chatId, err);
-    }
-  }
+  for (const row of rows) messages.push(await decryptChatRow(key, row));
   return messages;
 }
 
@@ -191,10 +199,10 @@ export async function getMessagesByChatIdPaginated(
     cursor = await index.openCursor(range, "prev");
     if (cursor && offset > 0) cursor = await cursor.advance(offset);
   }
-  const collected: Uint8Array[] = [];
+  const collected: PlainMessageRow[] = [];
   let last: MessagePageCursor | undefined;
   while (cursor && collected.length < limit) {
-    collected.push((cursor.value as MessageRow).data);
+    collected.push(cursor.value as PlainMessageRow);
     last = { createdUtc: (cursor.key as [string, string])[1], messageId: cursor.primaryKey as string };
     cursor = await cursor.continue();
   }
@@ -205,15 +213,7 @@ export async function getMessagesByChatIdPaginated(
   const messages: ReceivedMessage[] = [];
   for (let start = 0; start < collected.length; start += PAGE_DECRYPT_CONCURRENCY) {
     const batch = collected.slice(start, start + PAGE_DECRYPT_CONCURRENCY);
-    const results = await Promise.all(
-      batch.map((data) =>
-        decryptValue<ReceivedMessage>(key as CryptoKey, data).catch((err: unknown) => {
-          log.error("Failed decrypt message for chat", chatId, err);
-          return undefined;
-        }),
-      ),
-    );
-    for (const m of results) if (m) messages.push(m);
+    messages.push(...(await Promise.all(batch.map((row) => decryptChatRow(key as CryptoKey, row)))));
   }
   messages.reverse();
   const page: MessagePage = { messages, hasMore };

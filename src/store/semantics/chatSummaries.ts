@@ -12,7 +12,7 @@ import type { ChatOperations, MessageOperations } from "../../core/types/localSt
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
 import type { ChatWrites } from "./chatOperations";
-import type { RecordLayer, SummaryStep } from "./recordLayer";
+import type { BulkSaveActivityRule, RecordLayer, SummaryStep } from "./recordLayer";
 import {
   changesLastMessage,
   groupBy,
@@ -32,19 +32,22 @@ export type ChatSummaryOperations = Pick<ChatOperations, "fixChatLastMessageIfNe
 
 /**
  * The chat with `candidate` as its last message, or null when the chat already shows a newer one
- * or nothing would change. The activity moves with it unless the chat saw something newer, which
- * is then to be recomputed.
+ * or nothing would change. By the record layer's rule, the activity either moves with it unless
+ * the chat saw something newer, which is then to be recomputed, or is always recomputed.
  */
 function withLastMessage(
   chat: Chat,
   candidate: ReceivedMessage,
   myUserId: string,
+  rule: BulkSaveActivityRule,
 ): { updated: Chat; recompute: boolean } | null {
   if (chat.lastMessageTimestamp && !notNewer(chat.lastMessageTimestamp, candidate.createdUtc)) return null;
   const fields = lastMessageFieldsOf(candidate, myUserId);
   if (!changesLastMessage(chat, fields)) return null;
   const updated: Chat = { ...chat, ...fields };
-  const recompute = Boolean(chat.lastActivityAt) && !notOlder(candidate.createdUtc, chat.lastActivityAt);
+  const recompute =
+    rule === "recompute-changed-chats" ||
+    (Boolean(chat.lastActivityAt) && !notOlder(candidate.createdUtc, chat.lastActivityAt));
   if (!recompute) {
     Object.assign(updated, {
       lastActivityAt: candidate.createdUtc,
@@ -76,7 +79,7 @@ export function chatSummaryOperations(
         try {
           await recomputeChatActivity(activityStore, user, chatId, user.profile.sub);
         } catch (err) {
-          log.error(`[DB] recomputeChatActivity failed for ${chatId}`, err);
+          log.warn(`[DB] recomputeChatActivity failed for ${chatId}`, err);
         }
       }),
     );
@@ -140,7 +143,7 @@ export function chatSummaryOperations(
               for (const chat of found) {
                 if (!chat) continue;
                 const candidate = candidates.get(chat.chatId) as ReceivedMessage;
-                const change = withLastMessage(chat, candidate, user.profile.sub);
+                const change = withLastMessage(chat, candidate, user.profile.sub, records.bulkSaveActivity);
                 if (!change) continue;
                 if (change.recompute) recomputeList.push(chat.chatId);
                 changedChats.push(change.updated);

@@ -57,6 +57,7 @@ export type PassedThroughOperations = Pick<
   | "getAllChatUsers"
   | "setContactList"
   | "getContactList"
+  | "changeContactList"
   // receipts
   | "getAllMessageReceipts"
   | "addPendingReadReceipt"
@@ -126,7 +127,23 @@ export interface AppSettingRow {
   record: unknown;
 }
 
+/**
+ * How a bulk save moves the activity of a chat whose last message it changed. The two back ends
+ * differ here, and each record layer says which it follows.
+ */
+export type BulkSaveActivityRule =
+  /**
+   * The browser's: the activity becomes the new last message when that is not older than the
+   * chat's activity, and is recomputed from messages and events otherwise.
+   */
+  | "set-from-newer-message"
+  /** The desktop's: every changed chat's activity is recomputed from its messages and events. */
+  | "recompute-changed-chats";
+
 export interface RecordLayer extends PassedThroughOperations {
+  /** The rule this back end follows for the activity of the chats a bulk save changes. */
+  readonly bulkSaveActivity: BulkSaveActivityRule;
+
   // ---- settings ----
   /** Called once the device id is stored or removed: the browser database keeps a marker of it. */
   deviceIdSaved?(user: StoreUser): void;

@@ -42,6 +42,7 @@ export function userOperations(records: RecordLayer): UserOperations {
     },
     setContactList: (user, entries) => records.setContactList(user, entries),
     getContactList: (user) => records.getContactList(user),
+    changeContactList: (user, changes) => records.changeContactList(user, changes),
   };
 }
 

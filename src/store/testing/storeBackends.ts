@@ -12,7 +12,9 @@ import {
   startTestDatabaseHost,
   type TestDatabaseHost,
 } from "../../host/database/testing/inProcessDatabaseBridge";
+import { bridgeRecords } from "../bridge/bridgeRecords";
 import { BridgeStoreBackend } from "../bridge/bridgeStoreBackend";
+import { browserRecords } from "../browser/browserRecords";
 import { BrowserDbStoreBackend } from "../browser/browserDbStoreBackend";
 import { ME, recordDbEvents, setUpStore, type DbEventRecorder } from "./storeTestFixture";
 
@@ -58,7 +60,8 @@ export async function desktopBackend(userId: string = ME): Promise<DesktopBacken
   };
 }
 
+/** Each back end with its record layer, whose stated rules the contract's answers follow. */
 export const STORE_BACKENDS = [
-  { name: "browser back end", start: browserBackend },
-  { name: "desktop back end", start: desktopBackend },
+  { name: "browser back end", start: browserBackend, records: browserRecords },
+  { name: "desktop back end", start: desktopBackend, records: bridgeRecords },
 ] as const;

@@ -4,7 +4,7 @@
  * that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Copy, Globe, Lock, Plus } from "lucide-react";
+import { Copy, Plus } from "lucide-react";
 import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -15,6 +15,8 @@ import { UserRole } from "../../../core/types/user";
 import { toLocaleTag, useLocaleTag } from "../../../shell/language/localeTag";
 import {
   AdminBulkDeleteBar,
+  AdminColumnTable,
+  type ColumnViewTestIds,
   ErrorAlert,
   ListSkeleton,
   AdminFilterPills,
@@ -33,7 +35,8 @@ import {
   toggleAllFiltered,
   toggleSelected,
 } from "../../kit";
-import { buildChannelExportRows } from "./channelExportRows";
+import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
+import { buildChannelExportRows, channelColumns } from "./channelColumns";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -42,7 +45,6 @@ import type { AdminChannel } from "./adminChannelRecords";
 import {
   channelPageResetKey,
   filterAdminChannels,
-  isPrivateChannel,
   useAdminChannelListFilters,
   type AdminChannelListFilters,
 } from "./channelList";
@@ -51,64 +53,12 @@ import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdmi
 
 const exportLog = createLogger("AdminChannelListPage");
 
-export function ChannelGlyph({ channel, size = 16 }: { channel: Pick<AdminChannel, "chatType">; size?: number }) {
-  return (
-    <span className="admin-org-icon-circle" aria-hidden="true" data-size={size > 16 ? "large" : undefined}>
-      {isPrivateChannel(channel) ? <Lock size={size} /> : <Globe size={size} />}
-    </span>
-  );
-}
-
-export function ChannelTypeBadge({ channel }: { channel: Pick<AdminChannel, "chatType"> }) {
-  const { t } = useTranslation();
-  return (
-    <span className="admin-badge" data-colour={isPrivateChannel(channel) ? "purple" : "sky"}>
-      {isPrivateChannel(channel) ? t("chat.settings.private") : t("chat.settings.public")}
-    </span>
-  );
-}
-
 interface ItemProps {
   chat: AdminChannel;
   isChecked: boolean;
   selectable: boolean;
   onToggle(chatId: string): void;
   onClick(chatId: string): void;
-}
-
-export function AdminChannelTableRow({ chat, isChecked, selectable, onToggle, onClick }: ItemProps) {
-  return (
-    <tr
-      data-testid={`admin-channel-row-${chat.chatId}`}
-      data-selected={isChecked || undefined}
-      onClick={() => onClick(chat.chatId)}
-    >
-      {selectable ? (
-        <td>
-          <AdminSelectCheckbox
-            testId={`admin-channel-select-${chat.chatId}`}
-            checked={isChecked}
-            onChange={() => onToggle(chat.chatId)}
-            label={chat.name}
-          />
-        </td>
-      ) : null}
-      <td>
-        <span className="admin-user-cell">
-          <ChannelGlyph channel={chat} />
-          <span>
-            <span className="admin-cut">{chat.name}</span>
-            {chat.tenantName ? <span className="admin-muted admin-small admin-cut">{chat.tenantName}</span> : null}
-          </span>
-        </span>
-      </td>
-      <td>
-        <ChannelTypeBadge channel={chat} />
-      </td>
-      <td>{chat.owners?.length ?? 0}</td>
-      <td>{chat.members?.length ?? 0}</td>
-    </tr>
-  );
 }
 
 export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClick }: ItemProps) {
@@ -134,7 +84,7 @@ export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClic
         <div className="admin-inline-row">
           <ChannelTypeBadge channel={chat} />
           <span className="admin-small admin-muted">
-            {`${chat.members?.length ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+            {t("admin.users.subHeadline.defaultMembers", { count: chat.members?.length ?? 0 })}
           </span>
         </div>
       </div>
@@ -183,51 +133,35 @@ export function AdminChannelCardList(props: ChannelPageViewProps) {
   );
 }
 
+const CHANNEL_TEST_IDS: ColumnViewTestIds = {
+  table: "admin-channels-table",
+  cards: "admin-channels-cards",
+  selectAll: "admin-channels-select-all",
+  selectAllCards: "admin-channels-select-all-mobile",
+  row: (id) => `admin-channel-row-${id}`,
+  card: (id) => `admin-channel-card-${id}`,
+  select: (id) => `admin-channel-select-${id}`,
+};
+
+/** The wide list: the channels' table, drawn from the channels' columns. */
 export function AdminChannelTable(props: ChannelPageViewProps) {
   const { t } = useTranslation();
-  const { channels, selectable, selectedIds, allSelected } = props;
+  const columns = useMemo(() => channelColumns(), []);
   return (
-    <table className="admin-table" data-testid="admin-channels-table">
-      <thead>
-        <tr>
-          {selectable ? (
-            <th style={{ width: 32 }}>
-              <AdminSelectCheckbox
-                testId="admin-channels-select-all"
-                checked={allSelected}
-                indeterminate={!allSelected && selectedIds.size > 0}
-                onChange={props.onToggleAll}
-                label={t("common.selectAll")}
-              />
-            </th>
-          ) : null}
-          <th>{t("multichat.name")}</th>
-          <th>{t("admin.channels.type")}</th>
-          <th>{t("admin.channels.ownerCount")}</th>
-          <th>{t("admin.channels.memberCount")}</th>
-        </tr>
-      </thead>
-      <tbody>
-        {channels.length === 0 ? (
-          <tr>
-            <td colSpan={selectable ? 5 : 4} className="admin-empty">
-              {t("chat.noChannelsFound")}
-            </td>
-          </tr>
-        ) : (
-          channels.map((chat) => (
-            <AdminChannelTableRow
-              key={chat.chatId}
-              chat={chat}
-              isChecked={selectedIds.has(chat.chatId)}
-              selectable={selectable}
-              onToggle={props.onToggleOne}
-              onClick={props.onChannelClick}
-            />
-          ))
-        )}
-      </tbody>
-    </table>
+    <AdminColumnTable
+      columns={columns}
+      rows={props.channels}
+      rowId={(c) => c.chatId}
+      rowLabel={(c) => c.name}
+      onOpen={(c) => props.onChannelClick(c.chatId)}
+      emptyText={t("chat.noChannelsFound")}
+      testIds={CHANNEL_TEST_IDS}
+      selectable={props.selectable}
+      selection={props.selectedIds}
+      allSelected={props.allSelected}
+      onToggle={props.onToggleOne}
+      onToggleAll={props.onToggleAll}
+    />
   );
 }
 

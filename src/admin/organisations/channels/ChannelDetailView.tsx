@@ -26,7 +26,7 @@ import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
-import { ChannelGlyph, ChannelTypeBadge } from "./AdminChannelListPage";
+import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
 import { buildChannelDetailExportRows, channelDeeplinkOf, channelExportBase } from "./channelDeeplink";
 import { ChannelDeeplinkPanel } from "./ChannelDeeplinkPanel";
 import { isPrivateChannel } from "./channelList";
@@ -56,7 +56,7 @@ export function ChannelDetailHeader({ channel }: { channel: AdminChannel }) {
         <span className="admin-inline-row">
           <ChannelTypeBadge channel={channel} />
           <span className="admin-badge" data-colour="grey" data-testid="admin-channel-member-count">
-            {`${channel.members?.length ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+            {t("admin.users.subHeadline.defaultMembers", { count: channel.members?.length ?? 0 })}
           </span>
         </span>
       </div>

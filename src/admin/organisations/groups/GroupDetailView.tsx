@@ -270,7 +270,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
           <div>
             <h1 className="admin-org-title">{group.name}</h1>
             <span className="admin-badge" data-colour="grey" data-testid="admin-group-member-count">
-              {`${group.numberOfMembers ?? 0} ${t("admin.groups.members").toLowerCase()}`}
+              {t("admin.users.subHeadline.defaultMembers", { count: group.numberOfMembers ?? 0 })}
             </span>
           </div>
         </div>

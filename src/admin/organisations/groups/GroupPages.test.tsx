@@ -217,7 +217,7 @@ describe("group list", () => {
     await waitFor(() => expect(count.textContent).toBe("1 group"));
     expect(screen.queryByTestId("admin-groups-filter-tenant-" + OWN)).toBeNull();
     expect(screen.getByTestId("admin-groups-filter-pill-size-small").getAttribute("aria-label")).toBe(
-      "1\u201310 members \u2014 Delete",
+      "Members: 1\u201310 \u2014 Delete",
     );
     expect(screen.getByTestId("admin-groups-select-all").getAttribute("aria-checked")).toBe("mixed");
     expect(screen.getByTestId("admin-groups-bulk-btn-delete").textContent).toBe("Delete selected (3) groups");

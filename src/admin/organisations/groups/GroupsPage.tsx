@@ -286,7 +286,8 @@ export function GroupFilterPills({ api }: { api: FilterApi }) {
   const localeTag = useLocaleTag();
   const { tenants } = useTenantChoices();
   const { filters } = api;
-  const membersWord = t("admin.groups.members").toLowerCase();
+  // A size range takes no plural form of its own: the word labels the range.
+  const membersWord = t("admin.groups.members");
   const pills: { id: string; label: string; remove(): void }[] = [
     ...filters.tenantIds.map((id) => ({
       id: `tenant-${id}`,
@@ -295,7 +296,7 @@ export function GroupFilterPills({ api }: { api: FilterApi }) {
     })),
     ...filters.sizes.map((key) => ({
       id: `size-${key}`,
-      label: `${groupSizeLabel(key)} ${membersWord}`,
+      label: `${membersWord}: ${groupSizeLabel(key)}`,
       remove: () => api.toggleIn("sizes", key),
     })),
   ];

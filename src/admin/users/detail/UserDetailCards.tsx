@@ -100,7 +100,7 @@ const orDash = (value: string | null | undefined) => (value ? value : "-");
 export function UserInfoCard({ user }: { user: AdminUser }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-card" data-testid="admin-user-info">
+    <section className="admin-detail-card" data-testid="admin-user-info">
       <h2>
         <User size={16} aria-hidden="true" /> {t("admin.generalInfo")}
       </h2>
@@ -123,7 +123,7 @@ export function UserInfoCard({ user }: { user: AdminUser }) {
 export function UserSecurityCard({ user }: { user: AdminUser }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-card" data-testid="admin-user-security">
+    <section className="admin-detail-card" data-testid="admin-user-security">
       <h2>
         <Shield size={16} aria-hidden="true" /> {t("admin.securityFeatures")}
       </h2>
@@ -224,7 +224,7 @@ function UserMembershipCard({
 }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-card" data-testid={testId}>
+    <section className="admin-detail-card" data-testid={testId}>
       <h2 className="admin-inline-row">
         <span>
           {icon} {heading}

@@ -73,7 +73,7 @@ export function ImportFileInfoSection({ review }: { review: UserImportReview }) 
       {line(t("common.fileSize"), review.texts.fileSize, "admin-import-users-review-file-size")}
       {line(
         t("common.count"),
-        `${review.upload.totalRows} ${t("admin.users.title")}`,
+        t("admin.users.count", { count: review.upload.totalRows }),
         "admin-import-users-review-count",
       )}
       {line(t("common.dateCreated"), review.texts.uploadDate, "admin-import-users-review-date")}

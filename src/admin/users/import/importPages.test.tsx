@@ -56,7 +56,7 @@ describe("the import pages", () => {
     await storeUpload(`${CSV_IMPORT_HEADER_LINE}\n`);
     openUserPage(env, "alice", "/admin/users/import/review");
     await screen.findByTestId("admin-import-users-review-btn-start");
-    expect(screen.getByTestId("admin-import-users-review-count").textContent).toContain("0 Users");
+    expect(screen.getByTestId("admin-import-users-review-count").textContent).toContain("0 users");
     expect(screen.queryByTestId("admin-import-users-review-errors")).toBeNull();
   });
 

@@ -2,11 +2,15 @@
  * The users of the organisation: search and filters over the whole loaded list, 20 per page,
  * selection across pages, and the export of every user that passes the filters.
  */
+import { useNavigate } from "@tanstack/react-router";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   ListSkeleton,
   AdminListToolbar,
+  AdminColumnCards,
+  AdminColumnTable,
+  type ColumnViewTestIds,
   tableExportActions,
   useAdminContentIsWide,
   Pagination,
@@ -16,16 +20,24 @@ import {
   toggleSelected,
 } from "../../kit";
 import { uiLanguage } from "../../shared";
-import { buildUserExportRows } from "../userExportRows";
 import { createLogger } from "../../../core/logger";
 import type { AdminUser } from "../../shared";
-import { AdminUserCardList } from "./AdminUserCardList";
-import { AdminUserTable } from "./AdminUserTable";
+import { buildUserExportRows, displayNameOf, USER_COLUMNS } from "./userColumns";
 import { activeFilterCount, filterAdminUsers, initialUserListFilters, pageResetKey } from "./userListFilters";
 import { UsersFilterPills } from "./UsersFilterPills";
 import { UsersFilterSheet } from "./UsersFilterSheet";
 
 const exportLog = createLogger("AdminUsersList");
+
+const USER_TEST_IDS: ColumnViewTestIds = {
+  table: "admin-users-table",
+  cards: "admin-users-cards",
+  selectAll: "admin-users-select-all",
+  selectAllCards: "admin-users-select-all-mobile",
+  row: (id) => `admin-user-row-${id}`,
+  card: (id) => `admin-user-card-${id}`,
+  select: (id) => `admin-user-select-${id}`,
+};
 
 export interface AdminUsersListProps {
   users: AdminUser[];
@@ -36,6 +48,7 @@ export interface AdminUsersListProps {
 
 export function AdminUsersList({ users, loading, selection, onSelectionChange }: AdminUsersListProps) {
   const { t } = useTranslation();
+  const navigate = useNavigate();
   const wide = useAdminContentIsWide();
   const [filters, setFilters] = useState(initialUserListFilters);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -57,7 +70,13 @@ export function AdminUsersList({ users, loading, selection, onSelectionChange }:
     log: exportLog,
   });
   const view = {
-    users: pageItems,
+    columns: USER_COLUMNS,
+    rows: pageItems,
+    rowId: (user: AdminUser) => user.id,
+    rowLabel: displayNameOf,
+    onOpen: (user: AdminUser) => void navigate({ to: `/admin/users/${encodeURIComponent(user.id)}` as string }),
+    emptyText: t("admin.users.noUsers"),
+    testIds: USER_TEST_IDS,
     selection,
     allSelected,
     onToggle: (userId: string) => onSelectionChange(toggleSelected(selection, userId)),
@@ -84,7 +103,7 @@ export function AdminUsersList({ users, loading, selection, onSelectionChange }:
         {filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : ""}
         {totalPages > 1 ? ` · ${page} / ${totalPages}` : ""}
       </p>
-      {wide ? <AdminUserTable {...view} /> : <AdminUserCardList {...view} />}
+      {wide ? <AdminColumnTable {...view} /> : <AdminColumnCards {...view} />}
       <Pagination testIdPrefix="admin-users-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
       <UsersFilterSheet
         open={sheetOpen}

@@ -25,6 +25,8 @@ import { startTestbed, type Testbed, type TestbedOptions } from "../../../../tes
 import { request } from "../../../../testbed/testSupport";
 import { seedUserByName } from "../../../../testbed/seed";
 import { installSessionLifecycle } from "../../../shell/session/sessionLifecycle";
+import { attachSignedInSessionSteps } from "../../../shell/session/sessionSteps";
+import { signedInSessionSteps } from "../../../shell/session/signedInSessionSteps";
 import { AuthStore } from "../authStore";
 import { stopAuthTimers } from "../tokenRefresh";
 import { userManagerSettings } from "../userManager";
@@ -72,6 +74,7 @@ export function registerClientCore(tb: Testbed, client: UserManager, desktop: bo
     ensureValidToken,
   });
   installSessionLifecycle();
+  attachSignedInSessionSteps(signedInSessionSteps);
   NetworkStore.setState({ isOffline: false, isForcedOffline: false, isReadOnly: false });
 }
 

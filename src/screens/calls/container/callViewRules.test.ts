@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WebRtcState } from "../../../calls/callStore";
 import { activeCall, LOCAL_DEVICE, LOCAL_USER, participant } from "../testing/callFixture";
-import { chooseCallView, shouldReturnToChat } from "./callViewRules";
+import { callShownOnPage, chooseCallView, shouldReturnToChat } from "./callViewRules";
 
 const here = (others = [participant("bob", "b1")], extra = {}) => activeCall(others, extra);
 const notHere = (extra = {}) =>
@@ -54,5 +54,49 @@ describe("return to the chat", () => {
     { name: "in the call", call: here(), state: "active", was: true, back: false },
   ])("$name: $back", ({ call, state, was, back }) => {
     expect(shouldReturnToChat({ call, webRtcState: state as WebRtcState, wasConnectedHere: was })).toBe(back);
+  });
+});
+
+describe("the call the page shows", () => {
+  const shown = here();
+  it.each([
+    { name: "the listed call", listed: shown, last: null, state: "offline", connected: null, result: shown },
+    {
+      name: "the last one while in it here",
+      listed: null,
+      last: shown,
+      state: "active",
+      connected: "CALL-1",
+      result: shown,
+    },
+    {
+      name: "the last one while joined here",
+      listed: null,
+      last: shown,
+      state: "joined",
+      connected: "call-1",
+      result: shown,
+    },
+    {
+      name: "none once this device is out",
+      listed: null,
+      last: shown,
+      state: "offline",
+      connected: null,
+      result: null,
+    },
+    { name: "none for another call", listed: null, last: shown, state: "active", connected: "call-2", result: null },
+    {
+      name: "none for an ended call",
+      listed: null,
+      last: here([], { ended: true }),
+      state: "active",
+      connected: "call-1",
+      result: null,
+    },
+  ])("$name", ({ listed, last, state, connected, result }) => {
+    expect(callShownOnPage(listed, last, { connectedCallId: connected, webRtcState: state as WebRtcState })).toBe(
+      result,
+    );
   });
 });

@@ -1,9 +1,27 @@
 /** Which view the call page shows, and when it goes back to the chat. */
 import type { WebRtcState } from "../../../calls/callStore";
 import type { ActiveCall } from "../../../calls/session";
+import { sameId } from "../../../core/ids";
 import { isAudioOneToOne } from "../layout/callLayoutRules";
 
 export type CallPageView = "establishing" | "empty" | "connecting" | "in-call" | "pre-join";
+
+/**
+ * The call the page shows: the chat's call in the active-call list, or — while this device is in
+ * it — the call it showed last. The list can lack the call of a chat made a moment ago for a while
+ * (a list asked for before the call began); the page must not leave a call this device is in.
+ */
+export function callShownOnPage(
+  listed: ActiveCall | null,
+  lastShown: ActiveCall | null,
+  { connectedCallId, webRtcState }: { connectedCallId: string | null; webRtcState: WebRtcState },
+): ActiveCall | null {
+  if (listed) return listed;
+  const inCallHere = webRtcState === "joined" || webRtcState === "active";
+  if (lastShown && !lastShown.ended && inCallHere && connectedCallId !== null && sameId(lastShown.id, connectedCallId))
+    return lastShown;
+  return null;
+}
 
 /** This device is connected to the call. */
 export function isConnectedHere(call: ActiveCall | null): boolean {

@@ -12,8 +12,9 @@ import "./popups.css";
 /** Loads the language runtime (a failure only costs the translations), then mounts the page. */
 export async function startPopupPage(tag: string, page: () => ReactNode): Promise<void> {
   try {
-    const { i18nReady } = await import("../../../shell/language/i18n");
-    await i18nReady;
+    const { i18nReady, loadWholeEnglishTable } = await import("../../../shell/language/i18n");
+    // The pop-ups' texts are not among the sign-in pages' own: they need the whole English table.
+    await Promise.all([i18nReady, loadWholeEnglishTable()]);
   } catch {
     createLogger(tag).warn("i18n init failed; rendering without translations");
   }

@@ -9,6 +9,7 @@ import { desktopPlatform } from "../../../core/settings/platform";
 import { useZoomPan } from "../../messaging/zoom";
 import { ParticipantTile } from "./ParticipantTile";
 import type { LocalVideoSource } from "./tileModels";
+import { ZoomBadge } from "./ZoomBadge";
 
 const CONTROLS_VISIBLE_MS = 2000;
 
@@ -80,7 +81,7 @@ export function FullscreenTileViewer({ participantId, localVideoHandler, onClose
       <div className={`call-fullscreen-controls${controlsShown ? "" : " call-fullscreen-controls-hidden"}`}>
         {zoom.scale > 1 && (
           <>
-            <span className="call-zoom-badge">{zoom.scale.toFixed(1)}x</span>
+            <ZoomBadge scale={zoom.scale} />
             <button
               type="button"
               className="call-tile-button"

@@ -5,6 +5,7 @@
 import type { ZoomPan } from "../../messaging/zoom";
 import { SquareVideo, useVideoStream, VIDEO_LOCKDOWN } from "./SquareVideo";
 import { stopThen } from "./stopThen";
+import { ZoomBadge } from "./ZoomBadge";
 
 function FittedVideo({ stream, mirror, className }: { stream: MediaStream; mirror: boolean; className: string }) {
   const ref = useVideoStream(stream);
@@ -54,7 +55,7 @@ export function TileMedia({ participantId, stream, side, mirror, contain, zoom, 
           />
         )}
       </div>
-      {zoom.scale > 1 && zoom.showIndicator && <span className="call-zoom-badge">{zoom.scale.toFixed(1)}x</span>}
+      {zoom.scale > 1 && zoom.showIndicator && <ZoomBadge scale={zoom.scale} />}
     </div>
   );
 }

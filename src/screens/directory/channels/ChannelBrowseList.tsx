@@ -11,6 +11,7 @@ import { Avatar } from "../../../shell/ui/avatar/Avatar";
 import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
 import { ChannelDetails } from "./ChannelDetails";
 import { bucketChannels, channelMemberRows, distinctMemberCount, type DirectoryChannel } from "./channelDirectoryModel";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface ChannelBrowseListProps {
   channels: readonly DirectoryChannel[];
@@ -88,7 +89,9 @@ export function ChannelBrowseList({ channels, users, onJoin, joiningChatId }: Ch
               />
             </span>
             <span className="channel-row-text">
-              <span className="channel-name">{channel.name || t("channel.unnamed")}</span>
+              <span className="channel-name">
+                {channel.name ? showDirectionControls(channel.name) : t("channel.unnamed")}
+              </span>
               <span className="channel-muted" data-testid={`channel-member-count-${channel.chatId}`}>
                 {t("chat.browser.members.count", { count })}
               </span>

@@ -1,6 +1,7 @@
 /** Under an expanded channel: its description and its members, owners marked. */
 import { useTranslation } from "react-i18next";
 import { Avatar } from "../../../shell/ui/avatar/Avatar";
+import { textWithAsciiHosts } from "../../messaging/helpers";
 import type { ChannelMemberRow, DirectoryChannel } from "./channelDirectoryModel";
 
 export interface ChannelDetailsProps {
@@ -13,7 +14,7 @@ export function ChannelDetails({ chat, members, count }: ChannelDetailsProps) {
   const { t } = useTranslation();
   return (
     <div className="channel-details" data-testid={`channel-details-${chat.chatId}`}>
-      {chat.description ? <p className="channel-description">{chat.description}</p> : null}
+      {chat.description ? <p className="channel-description">{textWithAsciiHosts(chat.description)}</p> : null}
       <div className="channel-participants">
         <h3>{t("chats.participants", { count })}</h3>
         {members.length === 0 ? (

@@ -46,13 +46,13 @@ describe("file hits", () => {
     [
       "the user's own file in the chat with Bob",
       hit("own", ME, "Alice Andersen", "Bob Berg"),
-      "You · Bob Berg · 1.5 KB",
+      "You · Bob Berg · 1.5\u2009KB",
     ],
-    ["Bob's file in the chat with him", hit("bobs", OTHER, "Bob Berg", "Bob Berg"), "Bob Berg · 1.5 KB"],
+    ["Bob's file in the chat with him", hit("bobs", OTHER, "Bob Berg", "Bob Berg"), "Bob Berg · 1.5\u2009KB"],
     [
       "Bob's file in a group",
       { ...hit("group", OTHER, "Bob Berg", "Dev team"), chatType: "GroupChat" as const },
-      "Bob Berg · Dev team · 1.5 KB",
+      "Bob Berg · Dev team · 1.5\u2009KB",
     ],
   ])("%s", (_case, file, line) => {
     AuthStore.setState({ user: makeUser() as AuthenticatedUser });

@@ -16,6 +16,7 @@ import { WindowedList } from "../../../shell/ui/windowedList/WindowedList";
 import { HighlightMatch } from "./HighlightMatch";
 import type { FileHit } from "./localSearch";
 import { fileIconForMimeType, formatResultFileSize, type FileIconKind } from "./searchScreenModel";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 const FILE_ICONS: Record<FileIconKind, LucideIcon> = {
   file: File,
@@ -50,7 +51,12 @@ export function FileResultsList({ files, searchTerm, onNavigate, scrollRef }: Fi
     const sender = sameId(file.senderUserId, ownId) ? t("chat.you") : file.senderName;
     // A one-to-one chat with the sender is named after them already.
     const chat = file.chatName === sender ? "" : file.chatName;
-    const line = [sender, chat, formatResultFileSize(file.fileSize), formatShortTimestamp(file.createdUtc, locale)]
+    const line = [
+      sender,
+      chat,
+      formatResultFileSize(file.fileSize, locale),
+      formatShortTimestamp(file.createdUtc, locale),
+    ]
       .filter((part) => part !== "")
       .join(" · ");
     return (
@@ -66,7 +72,7 @@ export function FileResultsList({ files, searchTerm, onNavigate, scrollRef }: Fi
         </span>
         <span className="search-message-body">
           <span className="search-result-title">
-            <HighlightMatch text={file.fileName} highlight={searchTerm} />
+            <HighlightMatch text={showDirectionControls(file.fileName)} highlight={searchTerm} />
           </span>
           <span className="search-result-subtitle">{line}</span>
         </span>

@@ -20,6 +20,7 @@ import type { MessagePageCursor } from "../../../core/types/storeRecords";
 import type { ChatUser } from "../../../core/types/user";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "../../messaging/chatPage";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export const LOCAL_SEARCH_MIN_CHARS = 2;
 export const LOCAL_SEARCH_STALE_MS = 10_000;
@@ -96,7 +97,7 @@ export function resultChatName(
   users: readonly ChatUser[],
   ownId: string,
 ): string {
-  if (chat.name) return chat.name;
+  if (chat.name) return showDirectionControls(chat.name);
   if (isPrivateChat(chat)) {
     const me = idKey(ownId);
     const peerId = [...(chat.memberUserIds ?? []), ...(chat.ownerUserIds ?? [])].find((id) => idKey(id) !== me);
@@ -210,7 +211,7 @@ export async function searchLocal(
       if (chat.isDeleted || chat.isArchived || isPrivateChat(chat) || !chat.name || !has(chat.name)) continue;
       result.chats.push({
         chatId: chat.chatId,
-        chatName: chat.name,
+        chatName: showDirectionControls(chat.name),
         chatType: chat.chatType,
         isChannel: isChannel(chat),
         avatarId: chat.avatarId ?? null,

@@ -51,16 +51,17 @@ describe("the search screen model", () => {
     expect(fileIconForMimeType(mime)).toBe(icon);
   });
 
-  it.each<[number | undefined, string]>([
-    [undefined, ""],
-    [0, ""],
-    [-5, ""],
-    [512, "512 B"],
-    [1536, "1.5 KB"],
-    [1_048_576, "1.0 MB"],
-    [5_500_000, "5.2 MB"],
-  ])("labels %s bytes %j", (bytes, label) => {
-    expect(formatResultFileSize(bytes)).toBe(label);
+  it.each<[number | undefined, string, string]>([
+    [undefined, "en-GB", ""],
+    [0, "en-GB", ""],
+    [-5, "en-GB", ""],
+    [512, "en-GB", "512\u2009B"],
+    [1536, "en-GB", "1.5\u2009KB"],
+    [1536, "de-DE", "1,5\u2009KB"],
+    [1_048_576, "en-GB", "1.0\u2009MB"],
+    [5_500_000, "uk-UA", "5,2\u2009MB"],
+  ])("labels %s bytes in %s %j", (bytes, locale, label) => {
+    expect(formatResultFileSize(bytes, locale)).toBe(label);
   });
 
   it.each<[string, string]>([

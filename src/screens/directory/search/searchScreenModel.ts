@@ -5,6 +5,7 @@
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
 import type { ChatUser } from "../../../core/types/user";
+import { formatFileSize } from "../../messaging/files";
 import type { MessageHit } from "./localSearch";
 
 export type SearchTab = "channels" | "messages" | "files" | "persons";
@@ -57,12 +58,10 @@ export function fileIconForMimeType(mimeType: string | null | undefined): FileIc
   return "file";
 }
 
-/** "" for an absent or non-positive size. */
-export function formatResultFileSize(bytes: number | null | undefined): string {
+/** The size as file cards write it; "" for an absent or non-positive size. */
+export function formatResultFileSize(bytes: number | null | undefined, locale: string): string {
   if (bytes === null || bytes === undefined || !(bytes > 0)) return "";
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return formatFileSize(bytes, locale);
 }
 
 export interface MessageHitGroup {

@@ -92,13 +92,13 @@ describe("call banner", () => {
       "a group created by another, one user with two devices counted once",
       ["ann/d-a:Connected", "bob/d-b:Pending", "me/dev-me:Connected", "me/dev-2:Connected"],
       "ann",
-      "Ann created a group call · 3 participants, 2 connected",
+      "Ann created a group call · 3 participants, 2 participants connected",
     ],
     [
       "a group I created",
       ["me/dev-me:Connected", "ann/d-a:Pending", "bob/d-b:Pending"],
       "me",
-      "You created a group call · 3 participants, 1 connected",
+      "You created a group call · 3 participants, 1 participant connected",
     ],
     [
       "a long name cut to its first word",

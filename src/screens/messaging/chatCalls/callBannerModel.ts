@@ -59,7 +59,7 @@ export function callBannerModel(call: ActiveCall, t: Translate, locale: string):
   }
 
   const groupText = isGroup
-    ? `${t("call.participants", { count: users.size })}, ${connectedUsers.size} ${t("call.connected")}`
+    ? `${t("call.participants", { count: users.size })}, ${t("call.participantsConnected", { count: connectedUsers.size })}`
     : undefined;
   const fullText =
     !call.isLocalDeviceParticipant && isCallFull(call)

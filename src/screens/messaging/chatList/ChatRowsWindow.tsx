@@ -57,6 +57,15 @@ export function ChatRowsWindow({
   const layout = layoutRef.current;
   const estimateSize = useCallback((index: number) => ESTIMATES[layout[index].kind], [layout]);
   const itemKey = useCallback((index: number) => layout[index].key, [layout]);
+  // Entries of one kind (a separated row apart) have one height in a theme: one of each is measured.
+  const sizeClass = useCallback(
+    (index: number) => {
+      const entry = layout[index];
+      const separated = entry.kind === "row" && entry.separated ? ":separated" : "";
+      return `${classic ? "classic" : "plain"}:${entry.kind}${separated}`;
+    },
+    [layout, classic],
+  );
   const renderItem = (index: number) => {
     const entry = entries[index];
     if (entry.kind === "header") {
@@ -108,6 +117,7 @@ export function ChatRowsWindow({
       count={entries.length}
       scrollRef={scrollRef}
       estimateSize={estimateSize}
+      sizeClass={sizeClass}
       itemKey={itemKey}
       renderItem={renderItem}
       isFocusable={(index) => entries[index].kind === "row"}

@@ -1,5 +1,6 @@
 /** The words of one chat list row: its preview line, picture initials, title and marks. */
 import { formatActivityPreview } from "../../../core/domain/chatEventText";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { formatShortTimestamp } from "../../../core/domain/timeFormat";
 import { hasUnseenNotableActivity } from "../../../core/domain/chatActivity";
@@ -11,6 +12,7 @@ import { getChatDisplayName, isChannel } from "../../../core/domain/chatDisplay"
 import { getUserInitials, getUserLabel } from "../../../core/domain/userDisplay";
 import { sameId } from "../../../core/ids";
 import { userIndex } from "../../../core/directory/directoryIndex";
+import { textWithAsciiHosts } from "../helpers";
 
 type Users = readonly ChatUser[] | null | undefined;
 
@@ -65,19 +67,11 @@ export function chatPreviewText(
   // does not agree with its verb in most languages.
   const own = sameId(chat.lastMessageSenderId, myUserId);
   const sent = (ownKey: string, otherKey: string) => (own ? t(ownKey) : fillPlaceholders(t(otherKey), label));
-  switch ((chat.lastMessageType ?? "").toLowerCase()) {
-    case "deleted":
-      return `${label}: ${t("chat.status.messageWasDeleted")}`;
-    case "image":
-      return sent("inbox.preview.image.byYou", "inbox.preview.image");
-    case "file":
-    case "filevaultfile":
-      return sent("inbox.preview.file.byYou", "inbox.preview.file");
-    case "location":
-      return sent("inbox.preview.location.byYou", "inbox.preview.location");
-    default:
-      return chat.lastMessageText ? `${label}: ${chat.lastMessageText}` : "";
-  }
+  if ((chat.lastMessageType ?? "").toLowerCase() === "deleted")
+    return `${label}: ${t("chat.status.messageWasDeleted")}`;
+  const previewKey = messageKindEntry(chat.lastMessageType).previewKey;
+  if (previewKey) return sent(previewKey.own, previewKey.other);
+  return chat.lastMessageText ? `${label}: ${textWithAsciiHosts(chat.lastMessageText)}` : "";
 }
 
 export interface ChatRowModel {

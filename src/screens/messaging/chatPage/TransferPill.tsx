@@ -12,7 +12,9 @@ import {
   type TransferRow,
   type TransferStoreState,
 } from "../../../messaging/files";
-import { formatFileSize, platformLocale } from "../files";
+import { useLocaleTag } from "../../../shell/language/localeTag";
+import { formatFileSize } from "../files";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface TransferPillProps {
   chatId: string;
@@ -56,13 +58,13 @@ export function TransferPill({
 }: TransferPillProps) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(false);
+  const locale = useLocaleTag();
   const active = useChatTransfers(chatId, store).filter((r) => isActivePhase(r.phase));
   if (active.length < 2) return null;
 
   const percent = aggregateTransferPercent(active);
   const allUploads = active.every((r) => r.direction === "upload");
   const running = isPillRunning(active);
-  const locale = platformLocale();
 
   if (!expanded) {
     const counted = { count: active.length, percent };
@@ -144,7 +146,7 @@ export function TransferPill({
             <div style={{ flex: 1, minWidth: 0 }}>
               {bar(rowPercent(row), 3)}
               <div style={{ fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                {row.fileName}
+                {showDirectionControls(row.fileName)}
               </div>
               <div style={{ fontSize: 12, opacity: 0.7 }}>
                 {row.phase === "waiting"

@@ -201,12 +201,13 @@ describe("editing", () => {
 });
 
 describe("deleting", () => {
-  it("an upload not yet out is discarded locally and announced; once finishing it is deleted on the server", async () => {
+  it("an upload not yet out is discarded locally, announced by the store alone; once finishing it is deleted on the server", async () => {
     const saved: unknown[] = [];
     const off = dbEvents.on("message-saved", (p) => saved.push(p));
     await actions().confirmDelete("m-upload");
     expect(calls).toEqual(["discard"]);
-    expect(saved).toEqual([{ chatId: "c1" }]);
+    // The discard's store write says the message went; the page says nothing more.
+    expect(saved).toEqual([]);
 
     calls = [];
     await actions({ discardUnsentUpload: async () => (calls.push("discard"), false) }).confirmDelete("m-upload");

@@ -2,7 +2,6 @@
  * What the chat page does when the user acts on messages: what is refused, what goes through the
  * draft chat first, and what the user is told. The sending itself is the message sender's.
  */
-import { dbEvents } from "../../../core/events/dbEvents";
 import { translate } from "../../../core/i18n";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { TlpLevel } from "../../../core/types/message";
@@ -175,11 +174,8 @@ export function createChatPageActions(deps: ChatPageActionDeps): ChatPageActions
         const user = deps.getUser();
         const row = deps.findRow(messageId);
         if (user && row && isPendingVaultUpload(row.original)) {
-          const discarded = await deps.discardUnsentUpload(user, { messageId, chatId });
-          if (discarded) {
-            dbEvents.emit("message-saved", { chatId });
-            return;
-          }
+          // The store announces the removed message.
+          if (await deps.discardUnsentUpload(user, { messageId, chatId })) return;
         }
         await actions.sendDelete(messageId);
       } catch (error) {

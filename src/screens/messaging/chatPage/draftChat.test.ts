@@ -17,7 +17,7 @@ let client: TestbedClient;
 let bob: Session;
 let fixture: StoreFixture;
 let chatList: Chat[];
-let record: { sends: string[][]; saved: string[]; opened: string[]; errors: string[] };
+let record: { sends: string[][]; opened: string[]; errors: string[] };
 const DRAFT_ID = "draft-4b7c0c34-7a0e-4d57-9d8d-1f0a1f3b8e11";
 
 beforeAll(async () => {
@@ -33,7 +33,7 @@ beforeEach(async () => {
   fixture = await setUpStore();
   await LocalStore.saveCurrentDeviceId(client.user, await client.newDevice());
   chatList = [];
-  record = { sends: [], saved: [], opened: [], errors: [] };
+  record = { sends: [], opened: [], errors: [] };
   for (const level of ["debug", "log", "warn", "error"] as const)
     vi.spyOn(console, level).mockImplementation(() => undefined);
 });
@@ -66,7 +66,6 @@ function deps(overrides: Partial<DraftChatDeps> = {}): DraftChatDeps {
         return { failed: [] };
       },
     }),
-    emitMessageSaved: (chatId) => record.saved.push(chatId),
     openChat: (chatId) => record.opened.push(chatId),
     showError: (text) => record.errors.push(text),
     ...overrides,
@@ -90,7 +89,6 @@ describe("a draft chat's first message", () => {
     const realId = result.realChatId!;
     expect(realId).not.toMatch(/^draft-/);
     expect(record.sends).toEqual([[realId, "text", "Grüße 👋", "GREEN"]]);
-    expect(record.saved).toEqual([realId]);
     expect(record.opened).toEqual([realId]);
     expect(chatList.map((c) => c.chatId)).toContain(realId);
     expect(chatList.find((c) => c.chatId === realId)).toMatchObject({ chatType: "PrivateChat" });

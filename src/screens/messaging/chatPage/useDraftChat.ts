@@ -7,7 +7,6 @@ import { useNavigate } from "@tanstack/react-router";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { AuthStore } from "../../../core/auth/authStore";
-import { dbEvents } from "../../../core/events/dbEvents";
 import { translate } from "../../../core/i18n";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import { MessageService } from "../../../messaging/sending";
@@ -28,7 +27,6 @@ export interface DraftChatDeps {
   getTargetUserId(): string | null;
   createChat: Pick<CreateChat, "createPrivateChat">;
   senderFor(user: AuthenticatedUser, chatId: string): DraftMessageSender;
-  emitMessageSaved(chatId: string): void;
   /** Moves to the real chat, replacing the draft's history entry. */
   openChat(chatId: string): void;
   showError(text: string): void;
@@ -48,7 +46,6 @@ export async function materializeDraftChat(
     const sender = deps.senderFor(user, realChatId);
     if (action.type === "text") await sender.sendText(action.text, action.tlpType);
     else await sender.sendLocation(action.latitude, action.longitude, action.tlpType);
-    deps.emitMessageSaved(realChatId);
   }
   return realChatId;
 }
@@ -109,7 +106,6 @@ function useDefaultDraftChatDeps(): DraftChatDeps {
       getTargetUserId: () => DraftChatStore.getState().targetUserId,
       createChat,
       senderFor: (user, chatId) => new MessageService(user, chatId),
-      emitMessageSaved: (chatId) => dbEvents.emit("message-saved", { chatId }),
       openChat: (chatId) => void navigate({ to: "/chats/$chatId", params: { chatId }, replace: true }),
       showError: (text) => void toast.error(text),
     }),

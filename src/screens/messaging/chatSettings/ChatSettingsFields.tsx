@@ -4,6 +4,7 @@
  */
 import type { Ref } from "react";
 import { useTranslation } from "react-i18next";
+import { textWithAsciiHosts } from "../helpers";
 import { CHAT_SETTINGS_TEXT_KEYS as KEYS } from "./chatSettingsModel";
 import { SettingSwitch } from "./SettingSwitch";
 import type { ChatSettingsForm } from "./useChatSettingsForm";
@@ -84,7 +85,7 @@ export function ChatSettingsFields({
           />
         ) : (
           <span className="chat-settings-text" data-testid={descriptionId}>
-            {values.description || t(KEYS.noDescriptionKey)}
+            {values.description ? textWithAsciiHosts(values.description) : t(KEYS.noDescriptionKey)}
           </span>
         )}
       </div>

@@ -17,6 +17,7 @@ import { ChatSettingsWaysOut } from "./ChatSettingsWaysOut";
 import { SettingSwitch } from "./SettingSwitch";
 import { useChatSettingsPanel, type ChatSettingsPanelProps } from "./useChatSettingsPanel";
 import "./chatSettings.css";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export type { ChatSettingsPanelProps } from "./useChatSettingsPanel";
 
@@ -48,7 +49,7 @@ export function ChatSettingsPanel(props: ChatSettingsPanelProps) {
         {flags.oneToOne ? (
           <div className="chat-settings-field">
             <span className="chat-settings-label">{t("chat.settings.name.placeholder")}</span>
-            <span>{chat.name || t("common.chat")}</span>
+            <span>{chat.name ? showDirectionControls(chat.name) : t("common.chat")}</span>
           </div>
         ) : (
           <ChatSettingsFields form={form} testIdPrefix="chat-settings" />

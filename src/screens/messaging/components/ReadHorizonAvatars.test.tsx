@@ -2,7 +2,8 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { initEnglish } from "../../../core/testing/initEnglish";
 import type { ChatUser } from "../../../core/types/user";
 import { ReadHorizonAvatars } from "./ReadHorizonAvatars";
 
@@ -39,5 +40,21 @@ describe("ReadHorizonAvatars", () => {
     wrap(<ReadHorizonAvatars userIds={["u1", "u2"]} users={[]} onClick={onClick} />);
     fireEvent.click(screen.getByRole("button"));
     expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("ReadHorizonAvatars for a screen reader", () => {
+  beforeAll(initEnglish);
+  it("names who read up to the message and says the button opens the receipts", () => {
+    wrap(
+      <ReadHorizonAvatars
+        userIds={["u-ann", "u-ben"]}
+        users={[user("u-ann", "Ann Berg"), user("u-ben", "Ben Dahl")]}
+        onClick={vi.fn()}
+      />,
+    );
+    expect(screen.getByRole("button").getAttribute("aria-label")).toBe(
+      "Read by Ann Berg, Ben Dahl, show who received and read it",
+    );
   });
 });

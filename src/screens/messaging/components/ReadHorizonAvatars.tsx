@@ -53,8 +53,15 @@ export function ReadHorizonAvatars({ userIds, users, onClick }: ReadHorizonAvata
     </>
   );
   if (onClick) {
+    const names = userIds.map((id) => getUserLabel(byId.get(id.toLowerCase()), (key: string) => t(key)) || id);
+    const readBy = t("chat.a11y.readBy", { names: names.join(", ") });
     return (
-      <button type="button" className="read-horizon-avatars" onClick={onClick}>
+      <button
+        type="button"
+        className="read-horizon-avatars"
+        aria-label={t("chat.a11y.showReceipts", { status: readBy })}
+        onClick={onClick}
+      >
         {stack}
       </button>
     );

@@ -45,6 +45,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     EmojiPickerComponent = LazyEmojiPicker,
   } = props;
   const { t } = useTranslation();
+  const hint = placeholder ?? `${t("multichat.writeMessage")}...`;
   const composer = useComposer(props, ref);
   const { recorder, voice, tlp, attachments } = composer;
 
@@ -77,19 +78,25 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           onLocationRequest={onLocationRequest}
           isLocationLoading={isLocationLoading}
         />
-        <textarea
-          ref={composer.textRef}
-          className="composer-textarea"
-          data-testid="composer-textarea"
-          value={composer.text}
-          rows={1}
-          disabled={disabled}
-          placeholder={placeholder ?? `${t("multichat.writeMessage")}...`}
-          onChange={(e) => composer.changeText(e.target.value)}
-          onKeyDown={composer.onKeyDown}
-          onPaste={composer.onPaste}
-          style={{ height: COMPOSER_MIN_HEIGHT_PX, maxHeight: COMPOSER_MAX_HEIGHT_PX }}
-        />
+        <div className="composer-field">
+          <textarea
+            ref={composer.textRef}
+            className="composer-textarea"
+            data-testid="composer-textarea"
+            value={composer.text}
+            rows={1}
+            disabled={disabled}
+            placeholder={hint}
+            onChange={(e) => composer.changeText(e.target.value)}
+            onKeyDown={composer.onKeyDown}
+            onPaste={composer.onPaste}
+            style={{ height: COMPOSER_MIN_HEIGHT_PX, maxHeight: COMPOSER_MAX_HEIGHT_PX }}
+          />
+          {/* A text box's own placeholder is never cut with an ellipsis: this copy of it is. */}
+          <span className="composer-placeholder" aria-hidden="true">
+            {hint}
+          </span>
+        </div>
         <ComposerSendControl
           mode={voice.mode}
           disabled={disabled}

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { act } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTransferStore, type TransferRow } from "../../../messaging/files/transferStore";
+import { directionControlCases } from "../../../core/testing/directionControlCases";
 import { FileCard } from "./FileCard";
 import { initEnglish } from "./testing/screenTestKit";
 
@@ -124,5 +125,18 @@ describe("FileCard", () => {
     expect(meta()).toBe("The send was interrupted");
     fireEvent.click(screen.getByText("big.bin"));
     expect(onAction).toHaveBeenCalledWith("pickAgain");
+  });
+});
+
+describe("a file name holding a direction control", () => {
+  it.each(directionControlCases)("shows $codePoint as a mark that turns nothing around", ({ fileName, codePoint }) => {
+    render(
+      <FileCard messageId="m2" fileName={fileName} isOwnMessage={false} onAction={vi.fn()} onTrailing={vi.fn()} />,
+    );
+    const card = screen.getByTestId("message-file-action-m2").parentElement!;
+    expect(card.querySelector(".file-card-name")?.textContent).toBe(`invoice[${codePoint}]fdp.exe`);
+    expect(screen.getByTestId("message-file-action-m2").getAttribute("aria-label")).toBe(
+      `invoice[${codePoint}]fdp.exe`,
+    );
   });
 });

@@ -10,6 +10,7 @@ import { TransferStore, type TransferStoreState } from "../../../messaging/files
 import { FileCardCentreIcon, fileCardIconButton, FileCardProgress, FileCardTrailingButton } from "./FileCardParts";
 import { fileCardState, type FileCardAction, type FileCardTrailing } from "./fileCardState";
 import { useFileCardLines } from "./useFileCardLines";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export interface FileCardProps {
   messageId: string;
@@ -47,6 +48,7 @@ export function FileCard({
   const row = useStore(transfers, (s) => s.rows.get(messageId));
   const state = fileCardState(row, isOwnMessage, isDownloaded);
   const { metaLine, hint } = useFileCardLines(row, state, fileSize);
+  const shownName = showDirectionControls(fileName);
 
   const stop = (run: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -81,7 +83,7 @@ export function FileCard({
           data-testid={`message-file-action-${messageId}`}
           data-action={state.action}
           title={metaLine ?? undefined}
-          aria-label={metaLine ? t("chat.a11y.fileCard", { name: fileName, details: metaLine }) : fileName}
+          aria-label={metaLine ? t("chat.a11y.fileCard", { name: shownName, details: metaLine }) : shownName}
           disabled={state.action === "none"}
           onClick={stop(() => onAction(state.action))}
         >
@@ -98,7 +100,7 @@ export function FileCard({
             className="file-card-name"
             style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", fontWeight: 500 }}
           >
-            {fileName}
+            {shownName}
           </div>
           {metaLine && (
             <div

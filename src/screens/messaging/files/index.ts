@@ -2,5 +2,5 @@
 export { FileCard } from "./FileCard";
 export { canvasToBlob, loadImageFromBlob, sha256Hex, uploadToPresignedUrl } from "./imageHelpers";
 export { copyImageToClipboard } from "./saveHelpers";
-export { formatFileSize, platformLocale } from "./transferText";
+export { formatFileSize } from "./transferText";
 export { useFileDownload } from "./useFileDownload";

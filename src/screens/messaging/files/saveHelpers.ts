@@ -1,4 +1,5 @@
 /** Saving bytes: the browser's save picker and downloads, the desktop's save dialog, data URLs, clipboard images. */
+import { withoutDirectionControls } from "../../../core/domain/directionControls";
 import { extensionForMime } from "../../../core/domain/mimeTypes";
 import type { DesktopFileBridge } from "../../../host/contract/desktopBridge";
 import { offerFileDownload } from "../downloadSinks";
@@ -30,7 +31,7 @@ export async function saveWithDesktopDialog(
   bytes: Uint8Array,
   suggestedName: string,
 ): Promise<string | null> {
-  const path = await file.pickSavePath(suggestedName);
+  const path = await file.pickSavePath(withoutDirectionControls(suggestedName));
   if (!path) return null;
   return file.writeFile(path, bytes);
 }

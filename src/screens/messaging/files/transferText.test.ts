@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { formatLocaleNumber } from "../../../core/domain/intlFormatters";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
+import { SettingsStore } from "../../../core/settings/settingsStore";
+import { currentLocaleTag } from "../../../shell/language/localeTag";
 import { englishTable } from "../../../locales/en";
 import { estimateSecondsLeft, formatFileSize, formatTimeLeft, formatTransferMeta } from "./transferText";
 
@@ -30,6 +33,28 @@ describe("file card texts", () => {
       expect(made).not.toHaveBeenCalled();
     } finally {
       made.mockRestore();
+    }
+  });
+
+  // Whatever the browser's own language, numbers follow the chosen interface language.
+  it.each<[string, string, string]>([
+    ["en", "195.3\u2009KB", "12,345.6"],
+    ["da", "195,3\u2009KB", "12.345,6"],
+    ["de", "195,3\u2009KB", "12.345,6"],
+    ["es", "195,3\u2009KB", "12.345,6"],
+    ["fr", "195,3\u2009KB", "12\u202f345,6"],
+    ["nb", "195,3\u2009KB", "12\u00a0345,6"],
+    ["nn", "195,3\u2009KB", "12\u00a0345,6"],
+    ["sv", "195,3\u2009KB", "12\u00a0345,6"],
+    ["uk", "195,3\u2009KB", "12\u00a0345,6"],
+  ])("writes sizes and numbers of the %s interface as %j and %j", (language, size, number) => {
+    const before = SettingsStore.getState().language;
+    SettingsStore.setState({ language });
+    try {
+      expect(formatFileSize(200_000, currentLocaleTag())).toBe(size);
+      expect(formatLocaleNumber(12345.6, currentLocaleTag(), { maximumFractionDigits: 1 })).toBe(number);
+    } finally {
+      SettingsStore.setState({ language: before });
     }
   });
 

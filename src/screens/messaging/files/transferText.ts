@@ -1,5 +1,5 @@
 /** Size, percentage and time-left texts of file cards. Sizes use 1024-based units. */
-import { numberFormat } from "../../../core/domain/intlFormatters";
+import { formatLocaleNumber } from "../../../core/domain/intlFormatters";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { IN_MEMORY_DOWNLOAD_LIMIT } from "../downloadSinks";
 
@@ -17,12 +17,7 @@ const MB = KB * 1024;
 const GB = MB * 1024;
 
 function formatNumber(value: number, decimals: number, locale: string): string {
-  try {
-    return numberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
-  } catch {
-    // An unknown locale tag must not take the card down.
-    return numberFormat("en", { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
-  }
+  return formatLocaleNumber(value, locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
 }
 
 export function formatFileSize(bytes: number, locale: string): string {
@@ -81,10 +76,4 @@ export function formatTransferMeta({
 /** Adapts a plain key lookup to one that fills "%@" placeholders. */
 export function withPlaceholders(lookup: (key: string) => string): PlaceholderTranslate {
   return (key, ...values) => fillPlaceholders(lookup(key), ...values);
-}
-
-/** The locale of the platform (not the interface language) for numbers on cards. */
-export function platformLocale(): string {
-  const language = typeof navigator === "undefined" ? undefined : navigator.language;
-  return language || "en";
 }

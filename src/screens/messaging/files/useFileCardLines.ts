@@ -4,20 +4,20 @@
  */
 import { useTranslation } from "react-i18next";
 import type { TransferRow } from "../../../messaging/files";
+import { useLocaleTag } from "../../../shell/language/localeTag";
 import type { FileCardState } from "./fileCardState";
 import {
   BROWSER_SAVE_MAX_BYTES,
   estimateSecondsLeft,
   formatFileSize,
   formatTransferMeta,
-  platformLocale,
   TRANSFER_DETAIL_MIN_BYTES,
   withPlaceholders,
 } from "./transferText";
 
 export function useFileCardLines(row: TransferRow | undefined, state: FileCardState, fileSize: number | undefined) {
   const { t } = useTranslation();
-  const locale = platformLocale();
+  const locale = useLocaleTag();
   const tr = withPlaceholders((key) => t(key));
 
   const total = row?.totalBytes || fileSize || 0;

@@ -7,12 +7,13 @@ import { toImageDataUrl } from "../../../core/domain/messageRecords";
 import { fillPlaceholders } from "../../../core/domain/placeholders";
 import { createLogger } from "../../../core/logger";
 import type { AuthenticatedUser } from "../../../core/types/auth";
+import { currentLocaleTag } from "../../../shell/language/localeTag";
 import type { MessageViewModel } from "../messageModel";
 import { downloadDescriptorOf, type VaultDownloadDescriptor } from "./downloadDescriptor";
 import type { FileDownloadDeps } from "./fileDownloadDeps";
 import type { FileSaveTargets } from "./fileSaveTargets";
 import { imageSaveFileName, parseDataUrl } from "./saveHelpers";
-import { BROWSER_SAVE_MAX_BYTES, formatFileSize, platformLocale } from "./transferText";
+import { BROWSER_SAVE_MAX_BYTES, formatFileSize } from "./transferText";
 
 const log = createLogger();
 
@@ -106,7 +107,7 @@ export function createVaultDownload(
             t("file.transfer.tooLargeForBrowser.title"),
             fillPlaceholders(
               t("file.transfer.tooLargeForBrowser.message"),
-              formatFileSize(BROWSER_SAVE_MAX_BYTES, platformLocale()),
+              formatFileSize(BROWSER_SAVE_MAX_BYTES, currentLocaleTag()),
             ),
           );
         }

@@ -39,7 +39,9 @@ export {
   LONG_PRESS_MOVE_TOLERANCE_PX,
   LONG_TEXT_COLLAPSE_PX,
   LONG_TEXT_COLLAPSED_HEIGHT_PX,
+  linkWithHost,
   openExternalLink,
+  textWithAsciiHosts,
 } from "./messageText";
 export { formatClockTime, formatDateSeparator, formatMessageTime, localDayBounds } from "./messageTime";
 export { currentUserReaction, type ReactionSummary, shouldReloadReactions } from "./reactions";

@@ -3,6 +3,7 @@ import {
   LINK_TOP_LEVEL_DOMAINS,
   linkSegments,
   normalizeLinkUrl,
+  textWithAsciiHosts,
   openExternalLink,
   splitLinkTrailing,
   type TextSegment,
@@ -80,5 +81,19 @@ describe("openExternalLink", () => {
     openExternalLink("example.com/x", open);
     openExternalLink("javascript:alert(1)", open);
     expect(open.mock.calls).toEqual([["https://example.com/x", "_blank", "noopener,noreferrer"]]);
+  });
+});
+
+describe("textWithAsciiHosts", () => {
+  it.each([
+    ["see https://аррӏе.com/login.", "see https://аррӏе.com/login (xn--80ak6aa92e.com)."],
+    [
+      "https://ｅｘａｍｐｌｅ.com and https://example.com",
+      "https://ｅｘａｍｐｌｅ.com (example.com) and https://example.com",
+    ],
+    ["Ann: www.example.com", "Ann: www.example.com"],
+    ["Приветствие без ссылок", "Приветствие без ссылок"],
+  ])("%s", (text, shown) => {
+    expect(textWithAsciiHosts(text)).toBe(shown);
   });
 });

@@ -1,4 +1,5 @@
 /** Links in message text, and the size and timing thresholds of the timeline's text rendering. */
+import { asciiLinkHost } from "../../../core/domain/linkHosts";
 
 /** Top-level domains a bare host may end in, in the order they are tried. */
 export const LINK_TOP_LEVEL_DOMAINS: readonly string[] = [
@@ -146,6 +147,8 @@ export function splitLinkTrailing(matched: string): { cleanUrl: string; trailing
 }
 
 const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:/i;
+// eslint-disable-next-line no-control-regex -- a text of plain ASCII has no host to show otherwise
+const NOT_PLAIN_ASCII = /[^\u0000-\u007f]/u;
 
 /** The address to open, or null for anything but http, https and ftp. */
 export function normalizeLinkUrl(link: string): string | null {
@@ -167,11 +170,23 @@ export function openExternalLink(link: string, open: WindowOpener = (...args) =>
   if (url !== null) open(url, "_blank", "noopener,noreferrer");
 }
 
-export type TextSegment = { kind: "text"; text: string } | { kind: "link"; text: string; href: string };
+export type TextSegment =
+  | { kind: "text"; text: string }
+  /** `asciiHost`: the host in its ASCII form, when the link writes it otherwise (see `asciiLinkHost`). */
+  | { kind: "link"; text: string; href: string; asciiHost?: string };
+
+// A bare host glued to letters of another script ("pаypal.com" with a Cyrillic "а") would show a
+// link to "ypal.com" that reads as the whole word.
+const WORD_CHARACTER = /[\p{L}\p{M}\p{N}]/u;
+
+function isGluedBareHost(text: string, start: number, link: string): boolean {
+  return start > 0 && !SCHEME_PREFIX.test(link) && WORD_CHARACTER.test(text[start - 1]);
+}
 
 /**
- * A text cut into plain runs and links. A match right after "@" (an e-mail address) and a match
- * that does not normalise stay text; trailing punctuation stays text after its link.
+ * A text cut into plain runs and links. A match right after "@" (an e-mail address), a bare host
+ * right after a letter and a match that does not normalise stay text; trailing punctuation stays
+ * text after its link.
  */
 export function linkSegments(text: string): TextSegment[] {
   const segments: TextSegment[] = [];
@@ -182,18 +197,35 @@ export function linkSegments(text: string): TextSegment[] {
     plain += text.slice(at, start);
     at = start + match[0].length;
     const { cleanUrl, trailingChars } = splitLinkTrailing(match[0]);
-    const href = start > 0 && text[start - 1] === "@" ? null : normalizeLinkUrl(cleanUrl);
+    const skipped = (start > 0 && text[start - 1] === "@") || isGluedBareHost(text, start, cleanUrl);
+    const href = skipped ? null : normalizeLinkUrl(cleanUrl);
     if (href === null || cleanUrl === "") {
       plain += match[0];
       continue;
     }
     if (plain !== "") segments.push({ kind: "text", text: plain });
-    segments.push({ kind: "link", text: cleanUrl, href });
+    const asciiHost = asciiLinkHost(href);
+    segments.push(
+      asciiHost === null ? { kind: "link", text: cleanUrl, href } : { kind: "link", text: cleanUrl, href, asciiHost },
+    );
     plain = trailingChars;
   }
   plain += text.slice(at);
   if (plain !== "") segments.push({ kind: "text", text: plain });
   return segments;
+}
+
+/** How a link is read aloud and shown where it cannot be a link: as written, its ASCII host beside it when it has one. */
+export function linkWithHost(segment: Extract<TextSegment, { kind: "link" }>): string {
+  return segment.asciiHost === undefined ? segment.text : `${segment.text} (${segment.asciiHost})`;
+}
+
+/** A plain text (a description, a preview) with the ASCII host written after each link whose host is written otherwise. */
+export function textWithAsciiHosts(text: string): string {
+  if (!NOT_PLAIN_ASCII.test(text)) return text;
+  return linkSegments(text)
+    .map((segment) => (segment.kind === "text" ? segment.text : linkWithHost(segment)))
+    .join("");
 }
 
 /** A text taller than this is shown collapsed, with a control that opens it whole. */

@@ -16,6 +16,7 @@ import { createLogger } from "../../../core/logger";
 import type { Chat } from "../../../core/types/chat";
 import type { ChatUser } from "../../../core/types/user";
 import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
+import { textWithAsciiHosts } from "../helpers";
 import { AddMembersDialog } from "./AddMembersDialog";
 import { MemberList } from "./MemberList";
 import { useChatMembers } from "./useChatMembers";
@@ -95,7 +96,7 @@ export function MembersPanel({ chat, users }: MembersPanelProps) {
       {chat.description && (
         <div className="members-description">
           <span className="members-label">{t("common.description")}</span>
-          <p>{chat.description}</p>
+          <p>{textWithAsciiHosts(chat.description)}</p>
         </div>
       )}
       {mayInvite && (

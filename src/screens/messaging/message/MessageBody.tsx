@@ -12,7 +12,7 @@ import {
 import { toImageDataUrl } from "../../../core/domain/messageRecords";
 import type { MessageViewModel } from "../messageModel";
 import { CollapsibleMessageText } from "./CollapsibleMessageText";
-import { isVaultImageMessage, type MessageKind } from "./classifyMessageKind";
+import { isVaultImageMessage, type MessageRowKind } from "./classifyMessageKind";
 import { useMessageSlots } from "./messageSlots";
 import type { MessageRowProps } from "./messageRowTypes";
 import { useInView } from "./useInView";
@@ -20,7 +20,7 @@ import { useVaultImage } from "./useVaultImage";
 import "./message.css";
 
 export interface MessageBodyProps extends MessageRowProps {
-  kind: MessageKind;
+  kind: MessageRowKind;
   attachment: AttachmentDescriptor | null;
   variant: "bubble" | "inline";
   /** Draw the edited mark after the text. */

@@ -4,9 +4,10 @@ import {
   parseAttachmentDescriptor,
   type AttachmentDescriptor,
 } from "../../../core/domain/attachments";
+import { messageKindEntry, type MessageRowKind } from "../../../core/domain/messageKinds";
 import { coreT } from "../../../core/i18n";
 
-export type MessageKind = "deleted" | "image" | "location" | "call" | "file" | "decryptFailed" | "encrypted" | "text";
+export type { MessageRowKind };
 
 export interface ClassifiableMessage {
   messageType?: string | null;
@@ -14,18 +15,11 @@ export interface ClassifiableMessage {
   isDeleted?: boolean | null;
 }
 
-const BY_TYPE: Readonly<Record<string, MessageKind>> = {
-  image: "image",
-  location: "location",
-  callhistory: "call",
-  file: "file",
-  filevaultfile: "file",
-};
-
-export function classifyMessageKind({ messageType, encryptionType, isDeleted }: ClassifiableMessage): MessageKind {
+/** The row a message is drawn as: its kind's row, and for text-like kinds what its encryption says. */
+export function classifyMessageKind({ messageType, encryptionType, isDeleted }: ClassifiableMessage): MessageRowKind {
   if (isDeleted === true) return "deleted";
-  const type = (messageType ?? "").toLowerCase();
-  if (Object.prototype.hasOwnProperty.call(BY_TYPE, type)) return BY_TYPE[type];
+  const row = messageKindEntry(messageType).row;
+  if (row !== "text") return row;
   const encryption = (encryptionType ?? "").toLowerCase();
   if (encryption === "decryptfailed") return "decryptFailed";
   if (encryption !== "" && encryption !== "plain" && encryption !== "none") return "encrypted";
@@ -37,8 +31,7 @@ export function messageAttachment(
   message: { messageType?: string | null; encryptedMessageDataBase64?: string | null },
   messageText?: string,
 ): AttachmentDescriptor | null {
-  const type = (message.messageType ?? "").toLowerCase();
-  if (type !== "file" && type !== "filevaultfile") return null;
+  if (messageKindEntry(message.messageType).row !== "file") return null;
   return parseAttachmentDescriptor(message.encryptedMessageDataBase64, messageText, coreT);
 }
 
@@ -51,7 +44,7 @@ export function isVaultImageMessage(
 }
 
 /** The row's kind with vault images drawn as images. */
-export function displayKind(message: ClassifiableMessage, attachment: AttachmentDescriptor | null): MessageKind {
+export function displayKind(message: ClassifiableMessage, attachment: AttachmentDescriptor | null): MessageRowKind {
   const kind = classifyMessageKind(message);
   if (kind === "file" && isVaultImageMessage(message.messageType, attachment)) return "image";
   return kind;

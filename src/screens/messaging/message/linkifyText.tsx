@@ -1,9 +1,10 @@
 /**
  * Message text as plain runs and links. The text only ever becomes text nodes and anchors, so
- * nothing a sender writes is read as markup.
+ * nothing a sender writes is read as markup. A link whose host is written in other than plain
+ * ASCII shows its ASCII host beside the text, so a look-alike name cannot pass for the real one.
  */
 import type { MouseEvent, ReactNode } from "react";
-import { linkSegments, openExternalLink } from "../helpers";
+import { linkSegments, linkWithHost, openExternalLink } from "../helpers";
 
 function openLink(event: MouseEvent<HTMLAnchorElement>, link: string): void {
   // The app window never navigates away; the link opens in a window without opener or referrer.
@@ -24,10 +25,15 @@ export function linkifyText(text: unknown): ReactNode[] {
         target="_blank"
         rel="noopener noreferrer"
         className="message-link"
-        aria-label={`${segment.text} (opens in new tab)`}
+        aria-label={`${linkWithHost(segment)} (opens in new tab)`}
         onClick={(e) => openLink(e, segment.text)}
       >
         {segment.text}
+        {segment.asciiHost === undefined ? null : (
+          <span className="message-link-host" data-testid="message-link-host">
+            {` (${segment.asciiHost})`}
+          </span>
+        )}
       </a>
     ),
   );

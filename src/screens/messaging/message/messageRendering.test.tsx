@@ -64,6 +64,38 @@ describe("linkifyText", () => {
     expect(onRow).not.toHaveBeenCalled();
   });
 
+  // Each row: the message, the link as shown (its ASCII host beside a host written otherwise), and where it goes.
+  it.each([
+    ["Cyrillic look-alike", "login at https://аррӏе.com/login now", "https://аррӏе.com/login (xn--80ak6aa92e.com)"],
+    ["one Cyrillic letter among Latin", "https://pаypal.com", "https://pаypal.com (xn--pypal-4ve.com)"],
+    ["Greek omicron", "https://gοogle.com/", "https://gοogle.com/ (xn--gogle-rce.com)"],
+    ["full-width letters", "https://ｅｘａｍｐｌｅ.com", "https://ｅｘａｍｐｌｅ.com (example.com)"],
+    ["an ideographic full stop", "https://example。com/x", "https://example。com/x (example.com)"],
+    ["a zero-width space", "https://exa\u200bmple.com", "https://exa\u200bmple.com (example.com)"],
+    ["a real name with an umlaut", "https://bücher.de", "https://bücher.de (xn--bcher-kva.de)"],
+    ["a port after a look-alike host", "https://аpple.com:8443/x", "https://аpple.com:8443/x (xn--pple-43d.com)"],
+    ["plain ASCII", "https://apple.com/login", "https://apple.com/login"],
+    ["punycode written as such", "http://xn--80ak6aa92e.com", "http://xn--80ak6aa92e.com"],
+  ])("shows the ASCII host of a link with %s", (_case, text, shown) => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const r = rendered(text);
+    const a = r.p.querySelector("a")!;
+    expect(a.textContent).toBe(shown);
+    expect(a.getAttribute("aria-label")).toBe(`${shown} (opens in new tab)`);
+    expect(a.getAttribute("rel")).toBe("noopener noreferrer");
+    fireEvent.click(a);
+    expect(open).toHaveBeenCalledWith(a.getAttribute("href"), "_blank", "noopener,noreferrer");
+  });
+
+  it.each([
+    ["pаypal.com", "Cyrillic а before a bare host"],
+    ["шаблон.com", "a bare host after Cyrillic letters"],
+  ])("leaves %s as text (%s): its link would read as the whole word", (text) => {
+    const r = rendered(text);
+    expect(r.links).toEqual([]);
+    expect(r.p.textContent).toBe(text);
+  });
+
   it.each([[""], [undefined], [42]])("gives no parts for %j", (value) => {
     expect(linkifyText(value)).toEqual([]);
   });

@@ -12,10 +12,12 @@ import type { AttachmentSource } from "../../../core/domain/attachments";
 import type { ChatEvent } from "../../../core/types/chat";
 import type { TlpLevel } from "../../../core/types/message";
 import { TlpSelector } from "../components";
-import { formatFileSize, platformLocale } from "../files";
+import { useLocaleTag } from "../../../shell/language/localeTag";
+import { formatFileSize } from "../files";
 import { openExternalLink, formatMinutesSeconds } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
 import "./message.css";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export type FileCardAction =
   "download" | "open" | "cancel" | "pause" | "resume" | "retry" | "check" | "none" | (string & {});
@@ -103,11 +105,12 @@ export interface MessageSlots {
 }
 
 function PlainFileCard({ messageId, fileName, fileSize, isOwnMessage, onAction }: FileCardSlotProps) {
+  const locale = useLocaleTag();
   return (
     <div className="file-card" data-testid={`message-file-${messageId}`}>
       <File size={18} aria-hidden />
-      <span className="file-card-name">{fileName}</span>
-      <span className="file-card-size">{fileSize === undefined ? "" : formatFileSize(fileSize, platformLocale())}</span>
+      <span className="file-card-name">{showDirectionControls(fileName)}</span>
+      <span className="file-card-size">{fileSize === undefined ? "" : formatFileSize(fileSize, locale)}</span>
       {!isOwnMessage && (
         <button
           type="button"

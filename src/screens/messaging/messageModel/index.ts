@@ -2,8 +2,11 @@
 export {
   chatEventsQueryKey,
   fetchMessagesPage,
+  fetchNewestPage,
   FIRST_MESSAGE_PAGE,
   type MergedMessages,
+  type MessagePageParam,
+  type MessagesPage,
   mergeMessagePages,
   messagesQueryKey,
   nextPageParam,

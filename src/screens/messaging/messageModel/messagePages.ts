@@ -97,6 +97,47 @@ export function nextPageParam(
   return lastPage.cursor ? { offset, after: lastPage.cursor } : { offset };
 }
 
+/** The most pages a newest page is read down through to reach what the chat showed before. */
+export const NEWEST_PAGE_MOST_READS = 40;
+
+type ShownMessage = Pick<ReceivedMessage, "messageId" | "createdUtc">;
+
+function reachesShown(page: MessagesPage, shown: ShownMessage): boolean {
+  const oldest = page.messages[0];
+  if (!oldest) return false;
+  if (page.messages.some((m) => m.messageId === shown.messageId)) return true;
+  return !!shown.createdUtc && !!oldest.createdUtc && oldest.createdUtc <= shown.createdUtc;
+}
+
+/**
+ * The newest page read again after new messages came in: it reaches down to `shown`, the newest
+ * message drawn before, so a burst of more than a page between two reads is drawn whole instead of
+ * pushing its older part out of the newest page, never drawn.
+ */
+export async function fetchNewestPage(
+  store: TimelineStore,
+  user: AuthenticatedUser,
+  chatId: string,
+  shown: ShownMessage | undefined,
+): Promise<MessagesPage> {
+  let page = await fetchMessagesPage(store, user, chatId, FIRST_MESSAGE_PAGE);
+  if (!shown) return page;
+  for (let reads = 1; reads < NEWEST_PAGE_MOST_READS && page.hasMore && !reachesShown(page, shown); reads++) {
+    const param = nextPageParam(page, [page]);
+    if (!param) break;
+    const older = await fetchMessagesPage(store, user, chatId, param);
+    const joined: MessagesPage = {
+      messages: [...older.messages, ...page.messages],
+      receipts: { ...older.receipts, ...page.receipts },
+      hasMore: older.hasMore,
+    };
+    if (older.cursor) joined.cursor = older.cursor;
+    if (older.endOffset !== undefined) joined.endOffset = older.endOffset;
+    page = joined;
+  }
+  return page;
+}
+
 export interface MergedMessages {
   messages: ReceivedMessage[];
   receipts: ReceiptsMap;

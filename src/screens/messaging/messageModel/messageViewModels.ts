@@ -109,7 +109,7 @@ function buildOne(
   input: ViewModelInput,
   ownId: string,
   others: string[],
-  usersById: Map<string, ChatUser>,
+  usersById: ReadonlyMap<string, ChatUser>,
 ): MessageViewModel {
   const key = receiptKeyOf(message);
   const receipts = (input.messageReceipts?.[key] ?? []).filter(
@@ -172,6 +172,22 @@ function buildOne(
   return row;
 }
 
+/** The directory by lower-cased id, built once per list of users: each page of a chat reads the same one. */
+const userIndexes = new WeakMap<readonly ChatUser[], ReadonlyMap<string, ChatUser>>();
+const NO_USERS: ReadonlyMap<string, ChatUser> = new Map();
+
+function usersByIdOf(users: readonly ChatUser[] | null | undefined): ReadonlyMap<string, ChatUser> {
+  if (!users || users.length === 0) return NO_USERS;
+  let index = userIndexes.get(users);
+  if (!index) {
+    const byId = new Map<string, ChatUser>();
+    for (const u of users) if (u?.id) byId.set(lower(u.id), u);
+    index = byId;
+    userIndexes.set(users, index);
+  }
+  return index;
+}
+
 /**
  * The rows of a chat, oldest first. Receipt messages give no row; of several messages with one
  * parent id only the first stored gives a row. Rows whose content cannot be read (empty
@@ -182,8 +198,7 @@ export function buildMessageViewModels(input: ViewModelInput): MessageViewModel[
   if (!user || !chat || !receivedMessages || receivedMessages.length === 0) return [];
   const ownId = lower(user.profile.sub);
   const others = otherMembers(chat, ownId);
-  const usersById = new Map<string, ChatUser>();
-  for (const u of input.users ?? []) if (u?.id) usersById.set(lower(u.id), u);
+  const usersById = usersByIdOf(input.users);
 
   const seen = new Set<string>();
   const rows: MessageViewModel[] = [];

@@ -1,4 +1,5 @@
 /** The names the profile page shows for a user record. */
+import { showDirectionControls } from "../../../core/domain/directionControls";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
 
@@ -12,8 +13,10 @@ export interface ProfileNames {
 }
 
 export function profileNames(record: ChatUser | null | undefined): ProfileNames {
-  const fullName = [record?.firstName, record?.lastName].filter((part) => !!part && part.trim() !== "").join(" ");
-  const displayName = (record?.displayName ?? "").trim();
+  const fullName = showDirectionControls(
+    [record?.firstName, record?.lastName].filter((part) => !!part && part.trim() !== "").join(" "),
+  );
+  const displayName = showDirectionControls((record?.displayName ?? "").trim());
   const shownName = fullName || getUserDisplayName(record) || "";
   return { shownName, displayName, showDisplayName: displayName !== "" && displayName !== shownName };
 }

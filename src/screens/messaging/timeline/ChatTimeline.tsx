@@ -77,7 +77,8 @@ export interface ChatTimelineState {
   reactionsMap: ReactionsMap;
   toggleReaction(messageId: string, emoji: string): Promise<void>;
   fetchImage(messageId: string): Promise<string | null>;
-  paging: Pick<ChatMessagesResult, "fetchNextPage" | "hasNextPage" | "isFetchingNextPage" | "isFetching">;
+  paging: Pick<ChatMessagesResult, "fetchNextPage" | "hasNextPage" | "isFetchingNextPage" | "isFetching"> &
+    Partial<Pick<ChatMessagesResult, "seekMessage">>;
   onVisibleUnreadChange(ids: string[]): void;
 }
 
@@ -148,9 +149,11 @@ export function useChatTimeline({
     (filtered && candidates.isLoading);
 
   const { fetchNextPage, hasNextPage, isFetchingNextPage, isFetching } = pages;
+  // A filter shows its candidates, not the pages: a linked message is sought page by page as drawn.
+  const seekMessage = filtered ? undefined : pages.seekMessage;
   const paging = useMemo(
-    () => ({ fetchNextPage, hasNextPage, isFetchingNextPage, isFetching }),
-    [fetchNextPage, hasNextPage, isFetchingNextPage, isFetching],
+    () => ({ fetchNextPage, hasNextPage, isFetchingNextPage, isFetching, seekMessage }),
+    [fetchNextPage, hasNextPage, isFetchingNextPage, isFetching, seekMessage],
   );
 
   return {
@@ -255,6 +258,7 @@ export function ChatTimeline({ timeline, targetMessageId, filterCallEvents, ...a
       onFetchImage={onFetchImage}
       filterCallEvents={filterCallEvents}
       fetchNextPage={timeline.paging.fetchNextPage}
+      seekMessage={timeline.paging.seekMessage}
       hasNextPage={timeline.paging.hasNextPage}
       isFetchingNextPage={timeline.paging.isFetchingNextPage}
       isFetching={timeline.paging.isFetching}

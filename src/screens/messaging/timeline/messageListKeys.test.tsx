@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/auth/authStore";
 import { SettingsStore } from "../../../core/settings/settingsStore";
@@ -71,7 +71,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  AuthStore.setState({ user: null });
+  AuthStore.setState({ user: null, tenant: null });
 });
 
 describe("the timeline as one tab stop", () => {
@@ -171,6 +171,45 @@ describe("the message menu from the keyboard", () => {
     press(key);
     expect(screen.queryByTestId("message-context-menu")).toBeNull();
     expect(focusedId()).toBe("m1");
+  });
+
+  it("hands the focus to the edit box its Edit entry opens, and back to the message when the edit ends", () => {
+    stubTimelineLayout();
+    const onEditMessage = vi.fn();
+    renderList(listProps(chat(3), { onEditMessage }));
+    row("m1").focus();
+    fireEvent.keyDown(row("m1"), { key: "F10", shiftKey: true });
+    fireEvent.click(screen.getByTestId("message-context-edit"));
+    const box = screen.getByTestId("message-edit-textarea");
+    expect(document.activeElement).toBe(box);
+    fireEvent.keyDown(box, { key: "Escape" });
+    expect(screen.queryByTestId("message-edit-textarea")).toBeNull();
+    expect(focusedId()).toBe("m1");
+    fireEvent.keyDown(row("m1"), { key: "ContextMenu" });
+    fireEvent.click(screen.getByTestId("message-context-edit"));
+    const again = screen.getByTestId("message-edit-textarea");
+    fireEvent.change(again, { target: { value: "better words" } });
+    fireEvent.keyDown(again, { key: "Enter" });
+    expect(onEditMessage).toHaveBeenCalledWith("m1", "better words", null);
+    expect(focusedId()).toBe("m1");
+  });
+
+  it("opens the TLP picker inside which Tab stays, and closing it gives the focus back to the message", async () => {
+    stubTimelineLayout();
+    AuthStore.setState({ user: me, tenant: { id: "t-1", isTlpEnabled: true } as never });
+    renderList(listProps(chat(3), { onEditMessageTlp: vi.fn() }));
+    row("m1").focus();
+    fireEvent.keyDown(row("m1"), { key: "F10", shiftKey: true });
+    fireEvent.click(screen.getByTestId("message-context-edit-tlp"));
+    const picker = screen.getByRole("dialog");
+    expect(picker.contains(document.activeElement)).toBe(true);
+    const controls = [...picker.querySelectorAll<HTMLElement>("button:not([disabled])")];
+    controls[controls.length - 1]!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: "Tab" });
+    expect(document.activeElement).toBe(controls[0]);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(focusedId()).toBe("m1"));
   });
 
   it("opens from a control inside the message too, and not at all for a deleted message", () => {

@@ -20,18 +20,23 @@ const CHAT = "chat-a";
 
 /** An in-memory data source with the store's paging contract: newest first, offset and limit. */
 function memoryStore(count: number) {
-  const all: ReceivedMessage[] = Array.from({ length: count }, (_, n) => ({
+  const message = (n: number): ReceivedMessage => ({
     messageId: `m-${String(n).padStart(4, "0")}`,
     chatId: CHAT,
     encryptionType: "Plain",
     encryptedMessageDataBase64: "{}",
     createdUtc: new Date(Date.UTC(2024, 0, 1, 0, 0, n)).toISOString(),
-  }));
+  });
+  const all: ReceivedMessage[] = Array.from({ length: count }, (_, n) => message(n));
   const calls: number[] = [];
   const events: ChatEvent[] = [];
   return {
     calls,
     events,
+    /** Stores `n` newer messages at once, as a burst of arrivals does. */
+    arrive: (n: number) => {
+      for (let i = 0; i < n; i++) all.push(message(all.length));
+    },
     getMessagesByChatIdPaginated: async (_u: unknown, _c: string, offset: number, limit: number) => {
       calls.push(offset);
       const newestFirst = [...all].reverse().slice(offset, offset + limit);
@@ -72,6 +77,64 @@ describe("useChatMessages", () => {
     }
     expect(result.current.hasNextPage).toBe(false);
     expect(store.calls).toEqual([0, 50, 100]);
+  });
+
+  it.each([
+    ["more than a page", 10, 130],
+    ["several pages", 60, 260],
+    ["less than a page", 5, 20],
+  ])("draws every message of a burst of %s that came between two reads", async (_name, before, burst) => {
+    const store = memoryStore(before);
+    registerLocalStore(partialLocalStore(store));
+    const seen = new Set<string>();
+    const { result } = renderHook(
+      () => {
+        const read = useChatMessages(CHAT);
+        read.messages.forEach((m) => seen.add(m.messageId));
+        return read;
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.messages.length).toBe(Math.min(before, 50)));
+    const shownBefore = new Set(seen);
+    store.arrive(burst);
+    // What the store's write notices do for an open chat.
+    await act(() => client.invalidateQueries({ queryKey: ["messages"] }));
+    await waitFor(() =>
+      expect(result.current.messages.at(-1)?.messageId).toBe(`m-${String(before + burst - 1).padStart(4, "0")}`),
+    );
+    const unseen = Array.from({ length: burst }, (_, i) => `m-${String(before + i).padStart(4, "0")}`).filter(
+      (id) => !seen.has(id),
+    );
+    expect(unseen).toEqual([]);
+    expect([...shownBefore].every((id) => seen.has(id))).toBe(true);
+  });
+
+  it.each([
+    ["a message eight pages back", "m-0012", true, 400],
+    ["a message already loaded", "m-0390", true, 50],
+    ["a message the chat does not hold", "m-9999", false, 400],
+  ])("seeks %s page by page, drawing the pages once at the end", async (_name, target, found, loaded) => {
+    const store = memoryStore(400);
+    registerLocalStore(partialLocalStore(store));
+    const drawnLengths: number[] = [];
+    const { result } = renderHook(
+      () => {
+        const read = useChatMessages(CHAT);
+        if (drawnLengths.at(-1) !== read.messages.length) drawnLengths.push(read.messages.length);
+        return read;
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.messages).toHaveLength(50));
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await result.current.seekMessage(target);
+    });
+    expect(answer).toBe(found);
+    await waitFor(() => expect(result.current.messages).toHaveLength(loaded));
+    expect(drawnLengths).toEqual(loaded === 50 ? [0, 50] : [0, 50, loaded]);
+    expect(store.calls).toEqual(Array.from({ length: loaded / 50 }, (_, i) => i * 50));
   });
 
   it("reads the stored messages and events while the browser is offline", async () => {

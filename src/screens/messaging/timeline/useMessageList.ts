@@ -43,6 +43,8 @@ export interface MessageListProps {
   /** Lower-case message id → the members whose newest read message it is. */
   readHorizons?: Readonly<Record<string, readonly string[]>>;
   fetchNextPage: () => void;
+  /** Reads older pages until a linked message is loaded, drawing them once at the end. */
+  seekMessage?: (messageId: string) => Promise<boolean>;
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   isFetching: boolean;
@@ -96,6 +98,7 @@ export function useMessageList(props: MessageListProps) {
     myUserId,
     timelineLength: timeline.length,
     fetchNextPage: props.fetchNextPage,
+    seekMessage: props.seekMessage,
     hasNextPage: props.hasNextPage,
     isFetchingNextPage: props.isFetchingNextPage,
     isFetching: props.isFetching,

@@ -1,5 +1,6 @@
 /**
- * Seeking a linked message in the timeline: older pages are fetched until its row is there, then it
+ * Seeking a linked message in the timeline: older pages are fetched until its row is there (read one
+ * after another and drawn once, when the message is among them, where the pages offer that), then it
  * is scrolled to the middle and highlighted for a moment. A message that has not turned up once the
  * chat has been open for a grace period, with nothing left to fetch, is reported not found.
  */
@@ -26,11 +27,13 @@ export interface TargetSeekInput {
   revealMessage?: (messageId: string) => boolean;
   /** Changes whenever other rows are drawn. */
   drawnKey?: string;
+  /** Reads older pages until the message is loaded, drawing them once at the end; true when it is. */
+  seekMessage?: (messageId: string) => Promise<boolean>;
 }
 
 export function useTargetSeek(input: TargetSeekInput) {
   const { scrollRef, chatId, targetMessageId, messageCount, timelineLength, fetchNextPage } = input;
-  const { hasNextPage, isFetchingNextPage, isFetching, revealMessage, drawnKey } = input;
+  const { hasNextPage, isFetchingNextPage, isFetching, revealMessage, drawnKey, seekMessage } = input;
   const [highlightedMessageId, setHighlightedMessageId] = useState<string | null>(null);
   const [seekingTarget, setSeekingTarget] = useState<SeekingTarget>(null);
   const [grace, setGrace] = useState(false);
@@ -39,6 +42,7 @@ export function useTargetSeek(input: TargetSeekInput) {
   const abandonedTarget = useRef<string | null>(null);
   // The state in which an older page was last asked for: a redraw of other rows alone asks again for none.
   const fetchAskedAt = useRef<string | null>(null);
+  const seekRunning = useRef(false);
 
   // A change of chat starts the search over, and its grace period with it.
   useLayoutEffect(() => {
@@ -78,13 +82,23 @@ export function useTargetSeek(input: TargetSeekInput) {
     }
     // Loaded but outside the drawn window: draw it, and look again once it is drawn.
     if (revealMessage?.(targetMessageId)) return;
+    if (seekRunning.current) return;
     if (isFetchingNextPage || isFetching) fetchAskedAt.current = null;
     if (hasNextPage && !isFetchingNextPage && !isFetching) {
       const askedAt = `${targetMessageId}\n${messageCount}\n${timelineLength}`;
       if (fetchAskedAt.current === askedAt) return;
       fetchAskedAt.current = askedAt;
       setSeekingTarget("seeking");
-      fetchNextPage();
+      if (!seekMessage) {
+        fetchNextPage();
+        return;
+      }
+      seekRunning.current = true;
+      // Its end draws the pages it read, and this effect looks again at what is drawn then.
+      void seekMessage(targetMessageId).finally(() => {
+        seekRunning.current = false;
+        fetchAskedAt.current = null;
+      });
       return;
     }
     if (!hasNextPage && !isFetchingNextPage && !isFetching) {
@@ -104,6 +118,7 @@ export function useTargetSeek(input: TargetSeekInput) {
     fetchNextPage,
     revealMessage,
     drawnKey,
+    seekMessage,
   ]);
 
   useEffect(() => {

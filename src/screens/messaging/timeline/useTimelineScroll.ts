@@ -25,6 +25,7 @@ export interface TimelineScrollInput {
   scrollRef?: RefObject<HTMLDivElement | null>;
   revealMessage?: (messageId: string) => boolean;
   drawnKey?: string;
+  seekMessage?: (messageId: string) => Promise<boolean>;
 }
 
 interface Anchor {
@@ -145,6 +146,7 @@ export function useTimelineScroll(input: TimelineScrollInput) {
     isFetching,
     revealMessage: input.revealMessage,
     drawnKey: input.drawnKey,
+    seekMessage: input.seekMessage,
   });
 
   const newMessagesBelowCount = useMemo(

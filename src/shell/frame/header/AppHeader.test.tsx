@@ -241,6 +241,20 @@ describe("header search", () => {
   });
 });
 
+describe("brand", () => {
+  it("names the organisation once it is known, and the product only when there is none", async () => {
+    AuthStore.setState({ tenant: null, tenantLookedUp: false });
+    renderHeader();
+    await screen.findByTestId("header-profile-button");
+    const brand = () => document.querySelector(".app-header-tenant")?.textContent;
+    expect(brand()).toBe("");
+    act(() => AuthStore.setState({ tenant: { name: "Quorvil Dev" } as never, tenantLookedUp: true }));
+    expect(brand()).toBe("Quorvil Dev");
+    act(() => AuthStore.setState({ tenant: null, tenantLookedUp: true }));
+    expect(brand()).toBe("Quorvil");
+  });
+});
+
 describe("lock-now button", () => {
   it("is absent while no app lock is set up, and locks when one is", async () => {
     renderHeader();

@@ -229,7 +229,9 @@ function ProfileButton() {
 
 export function AppHeader(props: AppHeaderProps) {
   const { t } = useTranslation();
-  const tenantName = useStore(AuthStore, (s) => s.tenant?.name);
+  // The product's name stands in only once the organisation is known to have none: shown at once,
+  // it would turn into the organisation's name a moment after every sign-in.
+  const tenantName = useStore(AuthStore, (s) => s.tenant?.name || (s.tenantLookedUp ? "Quorvil" : ""));
   const windowsControls = isDesktop && desktopPlatform.isWindows;
   return (
     <header
@@ -240,7 +242,7 @@ export function AppHeader(props: AppHeaderProps) {
         <LeftControl {...props} />
         <div className="app-header-brand">
           <AppLogo className="app-header-logo" />
-          <span className="app-header-tenant">{tenantName || "Quorvil"}</span>
+          <span className="app-header-tenant">{tenantName}</span>
           <BetaBadge />
         </div>
       </div>

@@ -9,6 +9,7 @@ import {
 } from "../../../core/domain/chatDisplay";
 import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { idKey, sameId } from "../../../core/ids";
+import { showDirectionControls } from "../../../core/domain/directionControls";
 
 export const SUGGESTION_LIMIT = 4;
 
@@ -75,7 +76,7 @@ export function computeSearchSuggestions(rawQuery: string, sources: SuggestionSo
       type: isChannel(chat) ? "channel" : "group",
       id: chat.chatId,
       chatId: chat.chatId,
-      name: chat.name,
+      name: showDirectionControls(chat.name),
       avatarId: chat.avatarId || null,
       isPrivateChannel: isPrivateChannelType(chat.chatType),
       isShoutOutChannel: chat.isOnlyOwnersCanPost === true,

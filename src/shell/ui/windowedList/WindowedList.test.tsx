@@ -111,4 +111,51 @@ describe("WindowedList", () => {
       while (expected % 10 === 0);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId(`row-${expected}`)));
   });
+
+  it("measures one row of each size class and places the others at its height, while scrolling too", async () => {
+    const heights: Record<string, number> = { header: 30, row: 52 };
+    const measured: string[] = [];
+    const real = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const index = this.dataset.index;
+      if (index === undefined) return real.call(this);
+      const kind = Number(index) % 10 === 0 ? "header" : "row";
+      measured.push(index);
+      return { height: heights[kind], width: 300, top: 0, left: 0, right: 300, bottom: heights[kind] } as DOMRect;
+    };
+    try {
+      function Sized() {
+        const scrollRef = useRef<HTMLDivElement>(null);
+        return (
+          <div ref={scrollRef} data-testid="scroller" style={{ height: 400, overflowY: "auto" }}>
+            <WindowedList
+              count={1000}
+              scrollRef={scrollRef}
+              estimateSize={() => 40}
+              sizeClass={(i) => (i % 10 === 0 ? "header" : "row")}
+              itemKey={(i) => `row-${i}`}
+              renderItem={(i) => <p>Row {i}</p>}
+              testId="sized-list"
+            />
+          </div>
+        );
+      }
+      render(<Sized />);
+      const scroller = screen.getByTestId("scroller");
+      scrollable(scroller, 100 * 30 + 900 * 52);
+      await waitFor(() => expect(screen.getByTestId("sized-list").style.height).toBe(`${100 * 30 + 900 * 52}px`));
+      for (const top of [2_000, 9_000, 20_000]) {
+        await act(async () => {
+          scroller.scrollTop = top;
+          fireEvent.scroll(scroller);
+        });
+      }
+      expect(new Set(measured.map((i) => (Number(i) % 10 === 0 ? "header" : "row")))).toEqual(
+        new Set(["header", "row"]),
+      );
+      expect(measured).toHaveLength(2);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = real;
+    }
+  });
 });

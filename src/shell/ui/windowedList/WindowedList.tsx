@@ -4,7 +4,9 @@
  * measured as they are drawn. Rows may differ in height (headers, rows, buttons); a sticky row (a
  * letter over the people under it) stays at the top while the rows under it pass. The list need not
  * be the first thing in its scroll element: what lies above it (a heading, other results) is
- * measured and counted in.
+ * measured and counted in. Rows of one size class (all chat rows, say) take the height of the first
+ * of them drawn, and no other is measured; a scroll draws the rows that enter the window, in a
+ * render of its own rather than inside the scroll event.
  */
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
@@ -58,6 +60,11 @@ export interface WindowedListProps {
    * where it is on screen, unless the list is scrolled to its top.
    */
   keepInView?: boolean;
+  /**
+   * Rows that give the same class all have one height: the first of them drawn is measured, and the
+   * others take its height without being measured. Rows without a class are measured each.
+   */
+  sizeClass?: (index: number) => string | undefined;
 }
 
 function lastStickyBefore(sticky: readonly number[], index: number): number | undefined {
@@ -90,6 +97,52 @@ function grouped(
   ));
 }
 
+type RowRef = (element: HTMLElement | null) => void;
+
+/**
+ * The heights learned per size class: a class's first drawn row is measured once, and from then on
+ * every row of the class is placed at that height with no ref that measures it.
+ */
+function useClassSizes(
+  estimateSize: (index: number) => number,
+  sizeClass: ((index: number) => string | undefined) | undefined,
+): {
+  estimateSize: (index: number) => number;
+  refFor: (index: number, measure: RowRef) => RowRef | undefined;
+  /** Counts the heights learned so far. */
+  version: number;
+} {
+  const learned = useRef(new Map<string, number>());
+  const [version, setVersion] = useState(0);
+  const sized = useCallback(
+    (index: number) => {
+      const cls = sizeClass?.(index);
+      return (cls !== undefined ? learned.current.get(cls) : undefined) ?? estimateSize(index);
+    },
+    // A newly learned height (`version`) is a new size function, so the rows are placed again.
+    [estimateSize, sizeClass, version],
+  );
+  const learners = useRef(new Map<string, RowRef>());
+  const refFor = (index: number, measure: RowRef): RowRef | undefined => {
+    const cls = sizeClass?.(index);
+    if (cls === undefined) return measure;
+    if (learned.current.has(cls)) return undefined;
+    let learn = learners.current.get(cls);
+    if (!learn) {
+      learn = (element) => {
+        if (!element || learned.current.has(cls)) return;
+        const height = element.getBoundingClientRect().height;
+        if (height <= 0) return;
+        learned.current.set(cls, height);
+        setVersion((v) => v + 1);
+      };
+      learners.current.set(cls, learn);
+    }
+    return learn;
+  };
+  return { estimateSize: sized, refFor, version };
+}
+
 export function WindowedList({
   count,
   scrollRef,
@@ -106,8 +159,10 @@ export function WindowedList({
   testId,
   handleRef,
   keepInView = false,
+  sizeClass,
 }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
+  const classSizes = useClassSizes(estimateSize, sizeClass);
   // Where the list starts in its scroll element's content: what lies above it scrolls by first.
   const [scrollMargin, setScrollMargin] = useState(0);
   const activeSticky = useRef<number | undefined>(undefined);
@@ -124,15 +179,17 @@ export function WindowedList({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize,
+    estimateSize: classSizes.estimateSize,
     getItemKey: itemKey,
+    // A scroll's new rows are drawn in a render of their own, not inside the scroll event.
+    useFlushSync: false,
     overscan,
     rangeExtractor,
     scrollMargin,
     // A row not laid out measures nothing; it keeps its estimate until it does.
     measureElement: (element) => {
       const height = element.getBoundingClientRect().height;
-      return height > 0 ? height : estimateSize(Number((element as HTMLElement).dataset.index));
+      return height > 0 ? height : classSizes.estimateSize(Number((element as HTMLElement).dataset.index));
     },
     // An element not laid out reports no height; draw a screen's worth of rows until it does.
     observeElementRect: (instance, callback) =>
@@ -156,6 +213,11 @@ export function WindowedList({
     if (Math.abs(top - scrollMargin) >= 1) setScrollMargin(top);
   });
 
+  // The virtualizer keeps the sizes it worked out until told: a learned class height places every row again.
+  useLayoutEffect(() => {
+    if (classSizes.version > 0) virtualizer.measure();
+  }, [classSizes.version, virtualizer]);
+
   useKeepInView(keepInView, scrollRef, virtualizer, count, itemKey);
 
   // The first window is drawn once the scroll element is known, and a row count that shrinks below
@@ -175,7 +237,7 @@ export function WindowedList({
       <div
         key={item.key}
         data-index={item.index}
-        ref={virtualizer.measureElement}
+        ref={classSizes.refFor(item.index, virtualizer.measureElement)}
         style={
           sticky
             ? { position: "sticky", top: 0, zIndex: 1, width: "100%", display: "flow-root" }

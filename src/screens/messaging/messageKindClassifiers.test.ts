@@ -1,0 +1,200 @@
+/**
+ * Every message kind through every place that sorts messages by kind: the unread rule, the
+ * notification preview, the inbound classification and payload check, the stored content, the row
+ * a message is drawn as and the chat list's preview line. One row per kind, so a kind that one
+ * classifier treats differently from the others shows here.
+ */
+import { describe, expect, it } from "vitest";
+import { HIDDEN_MESSAGE_TYPES, shouldCountAsUnread } from "../../core/domain/messageKinds";
+import type { Translate } from "../../core/i18n";
+import { groupChat } from "../../core/testing/groupChat";
+import type { ChatUser } from "../../core/types/user";
+import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
+import { englishTable } from "../../locales/en";
+import { classifyInbound, payloadRefusal } from "../../messaging/inbound";
+import { buildNotificationPreview } from "../../messaging/liveDelivery/notificationPreview";
+import { storedContentFromPayload } from "../../messaging/messageRecords";
+import { chatPreviewText } from "./chatList/chatPreviewText";
+import { classifyMessageKind } from "./message/classifyMessageKind";
+
+const T = "2024-05-01T10:00:00.000Z";
+const t: Translate = (key) => englishTable[key] ?? key;
+const users = [{ id: "ann", displayName: "Ann Berg", firstName: "", lastName: "" } as ChatUser];
+
+interface KindCase {
+  wire: string;
+  unread: boolean;
+  notification: { kind: string; preview: string };
+  inbound: string;
+  /** The refusal of a payload whose text is a number and whose picture is a number. */
+  refusal: string | null;
+  /** The stored content of the sample payload on the single-message road, or null. */
+  stored: string | null;
+  row: string;
+  /** The chat list's line for someone else's message and for the user's own. */
+  preview: [string, string];
+}
+
+const PAYLOAD = { message: "hi", key: "k", files: [], imageBase64: "AA", latitude: 1, longitude: 2 };
+const text = JSON.stringify({ message: "hi", timestamp: T });
+
+const CASES: KindCase[] = [
+  {
+    wire: "Text",
+    unread: true,
+    notification: { kind: "text", preview: "hello" },
+    inbound: "content",
+    refusal: "its text is not text",
+    stored: text,
+    row: "text",
+    preview: ["AB: hello", "You: hello"],
+  },
+  {
+    wire: "Image",
+    unread: true,
+    notification: { kind: "image", preview: "sent an image" },
+    inbound: "content",
+    refusal: "its picture is not text",
+    stored: JSON.stringify({ imageBase64: "AA", timestamp: T }),
+    row: "image",
+    preview: ["AB sent an image", "You sent an image"],
+  },
+  {
+    wire: "File",
+    unread: true,
+    notification: { kind: "file", preview: "sent a file" },
+    inbound: "content",
+    refusal: null,
+    stored: JSON.stringify({ message: PAYLOAD, timestamp: T }),
+    row: "file",
+    preview: ["AB sent a file", "You sent a file"],
+  },
+  {
+    wire: "FileVaultFile",
+    unread: true,
+    notification: { kind: "fileVaultFile", preview: "sent a file" },
+    inbound: "content",
+    refusal: "its files are not a list",
+    stored: JSON.stringify({ key: "k", files: [], timestamp: T }),
+    row: "file",
+    preview: ["AB sent a file", "You sent a file"],
+  },
+  {
+    wire: "Location",
+    unread: true,
+    notification: { kind: "location", preview: "sent a location" },
+    inbound: "content",
+    refusal: null,
+    stored: JSON.stringify({ message: PAYLOAD, timestamp: T, isLocationMessage: true }),
+    row: "location",
+    preview: ["AB sent a location", "You sent a location"],
+  },
+  {
+    wire: "CallHistory",
+    unread: false,
+    notification: { kind: "callHistory", preview: "Call log" },
+    inbound: "content",
+    refusal: null,
+    // A payload that is no call record is kept as text.
+    stored: text,
+    row: "call",
+    preview: ["AB: hello", "You: hello"],
+  },
+  {
+    wire: "DeleteMessage",
+    unread: false,
+    notification: { kind: "text", preview: "hello" },
+    inbound: "delete",
+    refusal: null,
+    stored: null,
+    row: "text",
+    preview: ["AB: hello", "You: hello"],
+  },
+  {
+    wire: "EditMessage",
+    unread: false,
+    notification: { kind: "text", preview: "hello" },
+    inbound: "edit",
+    refusal: null,
+    stored: null,
+    row: "text",
+    preview: ["AB: hello", "You: hello"],
+  },
+  {
+    wire: "Sticker",
+    unread: true,
+    notification: { kind: "text", preview: "hello" },
+    inbound: "content",
+    refusal: "its text is not text",
+    stored: text,
+    row: "text",
+    preview: ["AB: hello", "You: hello"],
+  },
+];
+
+// Each kind also in another case: kinds compare without letter case.
+const EVERY_SPELLING = CASES.flatMap((c) => [c, { ...c, wire: c.wire.toUpperCase() }]);
+
+describe.each(EVERY_SPELLING)("the kind $wire", (c) => {
+  const served: ChatMessage = {
+    messageId: "m1",
+    chatId: "c1",
+    senderUserId: "ann",
+    messageType: c.wire,
+    createdUtc: T,
+  };
+
+  it("counts as unread or not", () => {
+    expect(shouldCountAsUnread(c.wire)).toBe(c.unread);
+    expect(HIDDEN_MESSAGE_TYPES.includes(c.wire.toLowerCase())).toBe(!c.unread);
+  });
+
+  it("has its notification kind and preview", () => {
+    const record: ReceivedMessage = {
+      ...served,
+      messageId: "m1",
+      chatId: "c1",
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: "hello" }),
+    };
+    const preview = buildNotificationPreview(record, "en");
+    expect({ kind: preview.messageType, preview: preview.preview }).toEqual(c.notification);
+  });
+
+  it("is classified and checked on the way in", () => {
+    const keys = { failedSessions: new Set<string>(), missingSessions: new Set<string>() };
+    expect(classifyInbound(served, "m1", undefined, keys).verdict).toBe(c.inbound);
+    expect(payloadRefusal(c.wire.toLowerCase(), { message: 5, imageBase64: 5 })).toBe(c.refusal);
+  });
+
+  it("is stored as its kind", () => {
+    const content = storedContentFromPayload(served, PAYLOAD, { road: "single" });
+    expect(content?.content ?? null).toBe(c.stored);
+  });
+
+  it("is drawn as its row", () => {
+    expect(classifyMessageKind({ messageType: c.wire, encryptionType: "Plain" })).toBe(c.row);
+  });
+
+  it("reads in the chat list", () => {
+    const line = (sender: string) =>
+      chatPreviewText(
+        groupChat({
+          chatId: "c1",
+          tenantId: "t",
+          name: "",
+          chatType: "PrivateChat",
+          ownerUserIds: ["me"],
+          memberUserIds: ["ann"],
+          lastMessageType: c.wire,
+          lastMessageText: "hello",
+          lastMessageSenderId: sender,
+        }),
+        users,
+        "me",
+        t,
+        false,
+      );
+    expect([line("ann"), line("me")]).toEqual(c.preview);
+  });
+});
