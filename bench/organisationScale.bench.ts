@@ -75,7 +75,12 @@ async function firstRowAfterSignIn(
 ): Promise<{ ms: number; page: Page; context: BrowserContext }> {
   const { context, page } = await newPage(app.browser);
   await context.addInitScript(FIRST_ROW_WATCH);
-  await signInAndActivate(page, app.served.origin, user);
+  try {
+    await signInAndActivate(page, app.served.origin, user);
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => "");
+    throw new Error(`${user.username} was not signed in at ${page.url()}: ${shown}`, { cause: error });
+  }
   let marks: { sidebarAt: number | null; firstRowAt: number | null } = { sidebarAt: null, firstRowAt: null };
   for (const until = Date.now() + 120_000; marks.firstRowAt === null; await pause(100)) {
     if (Date.now() > until) throw new Error(`No chat row of ${user.username} within 120 s of the sign-in`);

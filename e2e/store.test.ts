@@ -253,13 +253,22 @@ describe("local store in Chromium", () => {
         // Dropping the wrong key makes the store read the vault's again.
         h.clearHeldRowKey();
         const rightRead = await h.store.getMessage(u, single);
-        return { wrongRead, wrongPageSize: wrongPage.messages.length, wrongHasMore: wrongPage.hasMore, rightRead };
+        return {
+          wrongRead,
+          wrongPageSize: wrongPage.messages.length,
+          wrongPageKinds: [...new Set(wrongPage.messages.map((m) => m.encryptionType))],
+          wrongPageText: JSON.stringify(wrongPage.messages),
+          wrongHasMore: wrongPage.hasMore,
+          rightRead,
+        };
       },
       { u: user, single: sideMessage().messageId, chatId: MAIN_CHAT },
     );
     expect(outcome.wrongRead).toBe("OperationError");
-    expect(outcome.wrongPageSize).toBe(0);
-    // The rows are there, only unreadable with this key.
+    // The rows are there, only unreadable with this key: each shows as undecryptable, none opens.
+    expect(outcome.wrongPageSize).toBe(50);
+    expect(outcome.wrongPageKinds).toEqual(["DecryptFailed"]);
+    expect(outcome.wrongPageText).not.toContain(secretText);
     expect(outcome.wrongHasMore).toBe(true);
     expect(outcome.rightRead).toMatchObject(sideMessage());
   });

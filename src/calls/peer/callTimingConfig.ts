@@ -13,6 +13,8 @@ export interface CallTimingConfig {
     readonly FULL_RESET_DELAY: number;
     readonly ANSWERER_RECOVERY_GRACE_PERIOD: number;
     readonly RESTART_OFFER_RESEND_DELAYS: readonly number[];
+    /** How long an ICE "disconnected" may last before it counts as a failed attempt. */
+    readonly DISCONNECTED_AS_FAILED_MS: number;
     readonly PROGRESSIVE_TIMEOUTS: {
       readonly firstAttempt: number;
       readonly iceRestart: number;
@@ -38,6 +40,9 @@ const CALL_TIMING: CallTimingConfig = Object.freeze({
     FULL_RESET_DELAY: 2000,
     ANSWERER_RECOVERY_GRACE_PERIOD: 7000,
     RESTART_OFFER_RESEND_DELAYS: Object.freeze([3000, 5000, 8000, 10000, 10000, 10000]),
+    // A peer whose browser died is "disconnected" within seconds but "failed" only when its consent
+    // runs out half a minute later; a link that stays silent this long is treated as failed.
+    DISCONNECTED_AS_FAILED_MS: 2000,
     PROGRESSIVE_TIMEOUTS: Object.freeze({ firstAttempt: 15000, iceRestart: 20000, fullReset: 30000 }),
   }),
   SDP_NEGOTIATION: Object.freeze({

@@ -156,6 +156,24 @@ describe("connection recovery on the offering side", () => {
     expect(restarts.length).toBe(before);
   });
 
+  it("counts a disconnection that lasts as a failure, and one that ends in time as nothing", async () => {
+    manager.onPeerConnectionStateChanged("disconnected", REMOTE, "call-a");
+    await vi.advanceTimersByTimeAsync(1_900);
+    manager.onPeerConnectionStateChanged("connected", REMOTE, "call-a");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([manager.getFailureCount(REMOTE), restarts]).toEqual([0, []]);
+
+    // The peer vanished: silence from here on.
+    manager.onPeerConnectionStateChanged("disconnected", REMOTE, "call-a");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(manager.getFailureCount(REMOTE)).toBe(1);
+    // The connection state failing for the same silence is the same outage, not a second failure.
+    manager.onConnectionStateChanged("failed", REMOTE, "call-a");
+    expect(manager.getFailureCount(REMOTE)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(restarts).toEqual([[REMOTE, "call-a", "chat-of-call-a"]]);
+  });
+
   it("does nothing for a failure without a connected call, and never marks the SFU publish connection active", () => {
     CallStore.getState().clearCallsState();
     manager.onConnectionStateChanged("failed", REMOTE, "call-a");
@@ -164,5 +182,24 @@ describe("connection recovery on the offering side", () => {
     CallStore.getState().setWebRtcState("joined");
     manager.onPeerConnectionStateChanged("connected", "sfu-publish", "call-a");
     expect(CallStore.getState().webRtcState).toBe("joined");
+  });
+});
+
+describe("connection recovery on the answering side", () => {
+  /** A device that offers to this one (its id sorts first). */
+  const OFFERER = "00000000-0000-4000-8000-000000000001";
+
+  it("counts the failure at once, then restarts ICE itself when the offering side has not recovered", async () => {
+    manager.onPeerConnectionStateChanged("disconnected", OFFERER, "call-a");
+    await vi.advanceTimersByTimeAsync(4_000);
+    // Seen as reconnecting at once; the offering side keeps its grace before this side acts.
+    expect(manager.getFailureCount(OFFERER)).toBe(1);
+    expect(restarts).toEqual([]);
+    const connection = { connectionState: "disconnected", signalingState: "stable" } as RTCPeerConnection;
+    CallStore.getState().setPeerConnection(OFFERER, connection);
+    await vi.advanceTimersByTimeAsync(7_000 + 1_000);
+    expect(restarts).toEqual([[OFFERER, "call-a", "chat-of-call-a"]]);
+    expect(manager.getFailureCount(OFFERER)).toBe(1);
+    manager.clearRecoveryState(OFFERER);
   });
 });

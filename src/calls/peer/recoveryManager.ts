@@ -3,7 +3,9 @@
  * that grows with its device's failure count. The offering side of a device restarts ICE twice and
  * then asks for a full reset; the answering side first leaves the offering side a grace period,
  * then restarts ICE itself. An unanswered ICE-restart offer is resent; beyond three failures the
- * manager gives up and says so (`onRecoveryExhausted`). One outage counts once: Chromium fails both the ICE state and the connection
+ * manager gives up and says so (`onRecoveryExhausted`). An ICE "disconnected" that lasts a few
+ * seconds counts as a failure, so a peer that vanished is seen as reconnecting long before its
+ * connection finally fails; a failure counts at once on either side. One outage counts once: Chromium fails both the ICE state and the connection
  * state of a connection for it, and only the first of those is a failure until the connection
  * tries again. Every timer is kept by device key, so closing a device or disposing the
  * manager stops all of them.
@@ -35,6 +37,8 @@ export class RecoveryManager {
   readonly connectionTimeouts = new Map<string, Timer>();
   readonly answererRecoveryTimeouts = new Map<string, Timer>();
   readonly restartOfferResendTimeouts = new Map<string, Timer>();
+  /** Per device, the timer that turns a lasting "disconnected" into a failure. */
+  readonly disconnectedTimeouts = new Map<string, Timer>();
   /**
    * Keys whose current attempt has been counted as failed: a further failure event of the same
    * attempt (the other state of the same outage) is not a new failure. A key leaves the set when its
@@ -48,6 +52,7 @@ export class RecoveryManager {
   private readonly fullResetDelay: number;
   private readonly answererGrace: number;
   private readonly resendDelays: readonly number[];
+  private readonly disconnectedAsFailedMs: number;
   private readonly timeouts: { firstAttempt: number; iceRestart: number; fullReset: number };
   private readonly sendMessage: SendCallMessage;
   private readonly errors: WebRtcErrorHandler;
@@ -65,6 +70,7 @@ export class RecoveryManager {
     this.fullResetDelay = table.FULL_RESET_DELAY;
     this.answererGrace = table.ANSWERER_RECOVERY_GRACE_PERIOD;
     this.resendDelays = table.RESTART_OFFER_RESEND_DELAYS;
+    this.disconnectedAsFailedMs = table.DISCONNECTED_AS_FAILED_MS;
     this.timeouts = { ...table.PROGRESSIVE_TIMEOUTS };
     this.sendMessage = deps.sendMessage ?? ((message) => signalRService.sendMessage(message));
     this.errors = deps.errorHandler ?? webRtcErrorHandler;
@@ -76,6 +82,7 @@ export class RecoveryManager {
   }
 
   onPeerConnectionStateChanged(iceState: RTCIceConnectionState | string, key: string, callId: string): void {
+    if (iceState !== "disconnected") this.clearDisconnectedTimeout(key);
     switch (iceState) {
       case "connected":
         if (!isSfuPublishKey(key)) this.state.setWebRtcState("active");
@@ -99,6 +106,7 @@ export class RecoveryManager {
       case "disconnected":
         this.state.setPeerConnected(key, false);
         log.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
+        this.startDisconnectedTimeout(key, callId);
         return;
       default:
         log.debug(`[WebRTC][Recovery] ICE state ${iceState} for deviceId=${key}`);
@@ -132,6 +140,26 @@ export class RecoveryManager {
     }
     if (this.state.getConnectedCall()) this.failedAttempts.add(key);
     this.handleFailedState(key, callId);
+  }
+
+  private startDisconnectedTimeout(key: string, callId: string): void {
+    // The SFU handler keeps its own publish connection.
+    if (isSfuPublishKey(key) || this.disconnectedTimeouts.has(key)) return;
+    const timer = setTimeout(() => {
+      this.disconnectedTimeouts.delete(key);
+      log.warn(
+        `[WebRTC][Recovery] deviceId=${key} disconnected for ${this.disconnectedAsFailedMs}ms; counted as failed`,
+      );
+      this.handleFailedStateOnce(key, callId);
+    }, this.disconnectedAsFailedMs);
+    this.disconnectedTimeouts.set(key, timer);
+  }
+
+  private clearDisconnectedTimeout(key: string): void {
+    const timer = this.disconnectedTimeouts.get(key);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.disconnectedTimeouts.delete(key);
   }
 
   private startConnectionTimeout(key: string, callId: string): void {
@@ -172,6 +200,8 @@ export class RecoveryManager {
     }
     this.state.setPeerConnected(key, false);
     if (!this.isOfferingSide(key)) {
+      // Counted now, so the device shows as reconnecting while the offering side has its grace.
+      this.state.incrementFailureCount(key);
       this.scheduleAnswererRecovery(key, callId);
       return;
     }
@@ -341,8 +371,7 @@ export class RecoveryManager {
       }
       if (!this.state.getConnectedCall()) return;
       log.warn(`[WebRTC][Recovery] Offerer did not recover for deviceId=${key}, answerer attempting ICE restart`);
-      this.state.incrementFailureCount(key);
-      const n = this.state.getFailureCount(key);
+      const n = Math.max(1, this.state.getFailureCount(key));
       if (n > this.maxPeerResets) {
         log.error(`[WebRTC][Recovery] Max attempts (${this.maxPeerResets}) exceeded for deviceId=${key}. Giving up.`);
         this.onRecoveryExhausted(key, callId);
@@ -381,11 +410,15 @@ export class RecoveryManager {
     this.cancelAnswererRecovery(key);
     this.cancelRestartOfferResend(key);
     this.clearRecoveryTimers(key);
+    this.clearDisconnectedTimeout(key);
   }
 
   clearAllTimers(): void {
     const count =
-      this.connectionTimeouts.size + this.answererRecoveryTimeouts.size + this.restartOfferResendTimeouts.size;
+      this.connectionTimeouts.size +
+      this.answererRecoveryTimeouts.size +
+      this.restartOfferResendTimeouts.size +
+      this.disconnectedTimeouts.size;
     log.debug(`[WebRTC][Recovery] Clearing all timers (${count})`);
     for (const key of [...this.connectionTimeouts.keys()]) this.clearConnectionTimeout(key);
     for (const timer of this.answererRecoveryTimeouts.values()) clearTimeout(timer);
@@ -393,6 +426,7 @@ export class RecoveryManager {
     for (const timer of this.restartOfferResendTimeouts.values()) clearTimeout(timer);
     this.restartOfferResendTimeouts.clear();
     for (const key of [...this.recoveryTimers.keys()]) this.clearRecoveryTimers(key);
+    for (const key of [...this.disconnectedTimeouts.keys()]) this.clearDisconnectedTimeout(key);
     this.failedAttempts.clear();
     log.debug("[WebRTC][Recovery] Cleared all timers");
   }

@@ -108,8 +108,10 @@ describe("ContactListService", () => {
     ];
     for (const [name, served, rewritten] of cases) {
       const before = await rawRows();
-      fetches.mockResolvedValueOnce(served);
-      await service.refresh(client.user, client.tb.tenant.id);
+      fetches.mockResolvedValueOnce(served.map((u) => ({ ...u })));
+      const reloaded = await service.refresh(client.user, client.tb.tenant.id);
+      // An unchanged directory comes back as the very list served before.
+      expect(reloaded === first, name).toBe(rewritten.length === 0);
       await service.written();
       const after = await rawRows();
       expect([...after.keys()].sort(), name).toEqual(ids(served));

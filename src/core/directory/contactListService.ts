@@ -26,7 +26,9 @@ export class ContactListService {
   private generation = 0;
   private loadedAt: number | null = null;
   /** The stored list as last read or written, by id, for the signed-in user. */
-  private stored: { userId: string; byId: Map<string, string> } | null = null;
+  private stored: { userId: string; byId: ReadonlyMap<string, string> } | null = null;
+  /** The list last fetched and served, with its entries' JSON text by id. */
+  private served: { userId: string; list: ChatUser[]; byId: ReadonlyMap<string, string> } | null = null;
   private writing: Promise<void> = Promise.resolve();
 
   lastLoadedAt(): number | null {
@@ -67,6 +69,7 @@ export class ContactListService {
     this.inflightFor = null;
     this.loadedAt = null;
     this.stored = null;
+    this.served = null;
     this.generation += 1;
   }
 
@@ -108,8 +111,14 @@ export class ContactListService {
       contactListServiceLog.warn("Discarding contact list fetched before a reset");
       return null;
     }
-    this.persist(user, fetched, stale);
+    const next = await serialisedById(fetched);
+    if (stale()) return null;
     this.loadedAt = Date.now();
+    // An unchanged directory is served as the same list: its screens have nothing to compare or redraw.
+    const served = this.served;
+    if (served && sameId(served.userId, userId) && sameEntries(served.byId, next)) return this.keep(user, served.list);
+    this.served = { userId, list: fetched, byId: next };
+    this.persist(user, fetched, next, stale);
     return this.keep(user, fetched);
   }
 
@@ -131,11 +140,15 @@ export class ContactListService {
    * Writes what changed since the stored list, after the list is served and one write at a time,
    * so that a reload of an unchanged directory writes nothing and no write holds up the screens.
    */
-  private persist(user: AuthenticatedUser, fetched: readonly ChatUser[], stale: () => boolean): void {
+  private persist(
+    user: AuthenticatedUser,
+    fetched: readonly ChatUser[],
+    next: ReadonlyMap<string, string>,
+    stale: () => boolean,
+  ): void {
     this.writing = this.writing.then(async () => {
       const stored = this.stored;
       if (stale() || !stored || !sameId(stored.userId, user.profile.sub)) return;
-      const next = await serialisedById(fetched);
       const put = fetched.filter((entry) => stored.byId.get(entry.id) !== next.get(entry.id));
       const remove = [...stored.byId.keys()].filter((id) => !next.has(id));
       try {
@@ -146,8 +159,9 @@ export class ContactListService {
         if (this.stored === stored) this.stored = { userId: stored.userId, byId: next };
       } catch (error) {
         contactListServiceLog.warn("Failed to persist the contact list:", error);
-        // Unknown what was written: the next load reads the stored list again.
+        // Unknown what was written: the next load reads the stored list again and writes what differs.
         if (this.stored === stored) this.stored = null;
+        this.served = null;
       }
     });
   }
@@ -160,6 +174,12 @@ export class ContactListService {
 }
 
 const SERIALISE_SLICE = 500;
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, text] of a) if (b.get(id) !== text) return false;
+  return true;
+}
 
 /** Each entry's JSON text by its id, in slices between which the page may draw. */
 async function serialisedById(entries: readonly ChatUser[]): Promise<Map<string, string>> {

@@ -350,10 +350,18 @@ function signOut(): void {
     })();
     return;
   }
-  markProviderSignOutUnderway(true);
+  const hint = { id_token_hint: user?.id_token || undefined };
+  markProviderSignOutUnderway(true, () => {
+    authLog.warn("[Auth] The page is still here after the provider's sign-out began; trying it again");
+    client.signoutRedirect(hint).catch((error: unknown) => {
+      authLog.warn("[Auth] signoutRedirect failed again:", error);
+      markProviderSignOutUnderway(false);
+      pageNavigation.load("/login");
+    });
+  });
   void (async () => {
     try {
-      await client.signoutRedirect({ id_token_hint: user?.id_token || undefined });
+      await client.signoutRedirect(hint);
       // Back on this page (from the back-forward cache): the visit to the provider is over.
       markProviderSignOutUnderway(false);
       cleanUp();

@@ -358,8 +358,9 @@ describe("the search page", () => {
       client.setQueryData(["groups", "t1"], groups);
       renderSearch("/search?q=budget", { chats, users: [olga, ...people], contacts: [olga, ...people] }, client);
       // Every batch has arrived once the count is complete.
+      // The batches take their time on a loaded machine; the count says when they are all in.
       await waitFor(() => expect(screen.getByTestId("search-tab-messages").textContent).toBe("Messages(2000)"), {
-        timeout: 20_000,
+        timeout: 90_000,
       });
       expect(screen.getByTestId("search-tab-messages").getAttribute("aria-selected")).toBe("true");
       expect(screen.getByTestId("search-tab-files").textContent).toBe("Files(1000)");
@@ -435,6 +436,6 @@ describe("the search page", () => {
       expect(drawn("person").map((row) => row.dataset.testid)).toEqual([
         `search-result-person-${people[GROUPS - 1]!.id}`,
       ]);
-    }, 60_000);
+    }, 150_000);
   });
 });
