@@ -25,7 +25,8 @@ export interface ColumnViewProps<T> {
   /** The selection box's label for a record. */
   rowLabel(row: T): string;
   onOpen(row: T): void;
-  emptyText: string;
+  /** What an empty page says; without it the table of an empty page has no rows. */
+  emptyText?: string;
   testIds: ColumnViewTestIds;
   /** False: no selection boxes (the viewer may not act on the records). */
   selectable?: boolean;
@@ -61,11 +62,13 @@ export function AdminColumnTable<T>(props: ColumnViewProps<T>) {
       </thead>
       <tbody>
         {rows.length === 0 ? (
-          <tr>
-            <td colSpan={columns.length + (selectable ? 1 : 0)} className="admin-empty">
-              {props.emptyText}
-            </td>
-          </tr>
+          props.emptyText === undefined ? null : (
+            <tr>
+              <td colSpan={columns.length + (selectable ? 1 : 0)} className="admin-empty">
+                {props.emptyText}
+              </td>
+            </tr>
+          )
         ) : (
           rows.map((row) => {
             const id = rowId(row);

@@ -7,7 +7,7 @@ import { englishTable } from "../../locales/en";
 import { buildTablePdf, csvText, type PdfFonts } from "./adminExport";
 import { recordExportName, spreadsheetTextCell, type ExportCell } from "./exportRows";
 import { buildChannelExportRows } from "../organisations/channels/channelColumns";
-import { buildGroupExportRows } from "../organisations/groups/groupExportRows";
+import { buildGroupExportRows } from "../organisations/groups/groupColumns";
 import type { AdminUser } from "../shared";
 import { buildUserExportRows } from "../users/list/userColumns";
 

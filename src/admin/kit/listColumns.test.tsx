@@ -66,6 +66,10 @@ describe("the column model", () => {
     render(<AdminColumnTable {...props([], { selectable: false })} />);
     expect(screen.getAllByRole("columnheader").map((h) => h.textContent)).toEqual(["Name", "Tag"]);
     expect(screen.getByText("Nothing here").getAttribute("colspan")).toBe("2");
+    cleanup();
+    // A list that says nothing of an empty page draws an empty body.
+    render(<AdminColumnTable {...props([], { emptyText: undefined })} />);
+    expect(screen.getByTestId("t").querySelectorAll("tbody tr")).toHaveLength(0);
   });
 
   it("a row shows its cells and opens on a click; its box toggles without opening it", () => {

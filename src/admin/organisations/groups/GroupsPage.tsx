@@ -3,7 +3,6 @@
  * selection across pages, bulk deletion and the export of every group that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { Users } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
@@ -14,6 +13,8 @@ import { UserRole } from "../../../core/types/user";
 import { toLocaleTag, useLocaleTag } from "../../../shell/language/localeTag";
 import {
   AdminBulkDeleteBar,
+  AdminColumnTable,
+  type ColumnViewTestIds,
   ErrorAlert,
   ListSkeleton,
   AdminFilterPills,
@@ -32,7 +33,7 @@ import {
   toggleAllFiltered,
   toggleSelected,
 } from "../../kit";
-import { buildGroupExportRows } from "./groupExportRows";
+import { buildGroupExportRows, GroupIcon, groupColumns, MemberBadge } from "./groupColumns";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -58,85 +59,39 @@ interface SelectionProps {
   onOpen(id: string): void;
 }
 
-function GroupIcon() {
-  return (
-    <span className="admin-org-icon-circle" aria-hidden="true">
-      <Users size={16} />
-    </span>
-  );
-}
+const GROUP_TEST_IDS: ColumnViewTestIds = {
+  table: "admin-groups-table",
+  cards: "admin-groups-cards",
+  selectAll: "admin-groups-select-all",
+  selectAllCards: "admin-groups-btn-toggle-all",
+  row: (id) => `admin-group-row-${id}`,
+  card: (id) => `admin-group-card-${id}`,
+  select: (id) => `admin-group-select-${id}`,
+};
 
-function MemberBadge({ group }: { group: AdminGroup }) {
-  return (
-    <span className="admin-badge" data-colour="grey">
-      {group.numberOfMembers ?? 0}
-    </span>
-  );
-}
-
-export function GroupTableRow({ group, selectedIds, onToggle, onOpen }: SelectionProps & { group: AdminGroup }) {
-  const selected = selectedIds.has(group.id);
-  return (
-    <tr
-      data-testid={`admin-group-row-${group.id}`}
-      data-selected={selected || undefined}
-      onClick={() => onOpen(group.id)}
-    >
-      <td>
-        <AdminSelectCheckbox
-          testId={`admin-group-select-${group.id}`}
-          checked={selected}
-          onChange={() => onToggle(group.id)}
-          label={group.name}
-        />
-      </td>
-      <td>
-        <span className="admin-user-cell">
-          <GroupIcon />
-          <span className="admin-cut">{group.name}</span>
-        </span>
-      </td>
-      <td>
-        <span className="admin-cut">{group.description || "-"}</span>
-      </td>
-      <td>
-        <MemberBadge group={group} />
-      </td>
-    </tr>
-  );
-}
-
+/** The wide list: the groups' table, drawn from the groups' columns. */
 export function GroupTable({
   groups,
   allSelected,
   onToggleAll,
-  ...selection
+  selectedIds,
+  onToggle,
+  onOpen,
 }: SelectionProps & { groups: AdminGroup[]; allSelected: boolean; onToggleAll(): void }) {
-  const { t } = useTranslation();
+  const columns = useMemo(() => groupColumns(), []);
   return (
-    <table className="admin-table" data-testid="admin-groups-table">
-      <thead>
-        <tr>
-          <th style={{ width: 32 }}>
-            <AdminSelectCheckbox
-              testId="admin-groups-select-all"
-              checked={allSelected}
-              indeterminate={!allSelected && selection.selectedIds.size > 0}
-              onChange={onToggleAll}
-              label={t("common.selectAll")}
-            />
-          </th>
-          <th>{t("admin.users.name")}</th>
-          <th>{t("admin.groups.description")}</th>
-          <th>{t("admin.groups.memberCount")}</th>
-        </tr>
-      </thead>
-      <tbody>
-        {groups.map((group) => (
-          <GroupTableRow key={group.id} group={group} {...selection} />
-        ))}
-      </tbody>
-    </table>
+    <AdminColumnTable
+      columns={columns}
+      rows={groups}
+      rowId={(g) => g.id}
+      rowLabel={(g) => g.name}
+      onOpen={(g) => onOpen(g.id)}
+      testIds={GROUP_TEST_IDS}
+      selection={selectedIds}
+      allSelected={allSelected}
+      onToggle={onToggle}
+      onToggleAll={onToggleAll}
+    />
   );
 }
 
