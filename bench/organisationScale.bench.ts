@@ -149,7 +149,15 @@ async function scrollLongTasks(
   );
   const box = (await scroller.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await pause(1_000);
+  // The start-up work after the reload (the list's synchronisation, the unread counts) is let finish:
+  // the count is of the scroll's own long tasks.
+  await page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    new PerformanceObserver(() => (last = performance.now())).observe({ type: "longtask", buffered: true });
+    const started = performance.now();
+    const check = () => (performance.now() - last > 3000 || performance.now() - started > 60000 ? resolve() : setTimeout(check, 250));
+    check();
+  })`);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.evaluate(`(() => {

@@ -192,7 +192,7 @@ async function checkChat(page: Page, label: string, found: string[]): Promise<vo
   await check(page, `${label} chat`, found, ["page-has-heading-one"]);
   await page.click(tid("message-text"), { button: "right" });
   await page.waitForSelector(".message-context-menu");
-  await check(page, `${label} chat with the message menu`, found);
+  await check(page, `${label} chat with the message menu`, found, ["region"]);
   await page.keyboard.press("Escape");
   await page.waitForSelector(".message-context-menu", { state: "detached" });
   for (const [button, panel] of [

@@ -140,7 +140,8 @@ describe("the search page", () => {
     await page.click(byTestId("search-tab-files"));
     const file = page.locator(byTestId(`search-result-file-${fileMessageId}`));
     expect(await file.locator("mark").textContent()).toBe("budget");
-    expect(await file.textContent()).toContain("Bob Berg · Dev team · 1.5 KB");
+    // The size is written in the interface language, with its no-break space before the unit.
+    expect(await file.textContent()).toMatch(/Bob Berg · Dev team · 1\.5\sKB/);
 
     await searchFor("dev");
     await chosenTab("channels");

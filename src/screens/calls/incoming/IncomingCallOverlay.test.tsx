@@ -92,25 +92,24 @@ describe("incoming-call overlay", () => {
     expect(document.activeElement).toBe(dialog);
     const decline = screen.getByTestId("call-btn-decline-incoming");
     const accept = screen.getByTestId("call-btn-accept-incoming");
-    const stops: (string | null)[] = [];
-    for (const shiftKey of [false, false, false, true, true]) {
-      fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey });
-      stops.push(document.activeElement?.getAttribute("data-testid") ?? null);
+    // From the card and at either end Tab stays inside; between the two the browser steps on.
+    const wraps: [HTMLElement, boolean, HTMLElement][] = [
+      [dialog, false, decline],
+      [dialog, true, accept],
+      [accept, false, decline],
+      [decline, true, accept],
+    ];
+    for (const [from, shiftKey, to] of wraps) {
+      from.focus();
+      fireEvent.keyDown(from, { key: "Tab", shiftKey });
+      expect(document.activeElement).toBe(to);
     }
-    expect(stops).toEqual([
-      "call-btn-decline-incoming",
-      "call-btn-accept-incoming",
-      "call-btn-decline-incoming",
-      "call-btn-accept-incoming",
-      "call-btn-decline-incoming",
-    ]);
     const escape = fireEvent.keyDown(accept, { key: "Escape" });
     expect([escape, onDecline.mock.calls.length, screen.queryByTestId("incoming-call-overlay") !== null]).toEqual([
       false,
       0,
       true,
     ]);
-    expect(decline).toBeTruthy();
     // While accepting the buttons go; the card keeps the focus.
     accept.focus();
     rerender(<IncomingCallOverlay call={call} onAccept={() => {}} onDecline={onDecline} isAccepting />);

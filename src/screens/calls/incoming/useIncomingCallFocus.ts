@@ -5,15 +5,8 @@
  * was before the ring.
  */
 import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
-
-function canTakeFocus(el: Element | null): el is HTMLElement {
-  return el instanceof HTMLElement && el !== document.body && el.isConnected;
-}
-
-/** The card's buttons a Tab may land on, in order. */
-function tabStops(card: HTMLElement): HTMLElement[] {
-  return [...card.querySelectorAll<HTMLElement>("button:not([disabled])")];
-}
+import { keepTabInside } from "../../../shell/ui/focusTrap";
+import { returnFocusTo } from "../../../shell/ui/focusReturn";
 
 export interface IncomingCallFocus {
   cardRef: RefObject<HTMLDivElement | null>;
@@ -28,12 +21,8 @@ export function useIncomingCallFocus(callId: string, isAccepting: boolean): Inco
     const before = document.activeElement;
     const card = cardRef.current;
     card?.focus();
-    return () => {
-      // Only a focus the ring left behind goes back: a page the accept opened keeps its own.
-      const now = document.activeElement;
-      const lost = !canTakeFocus(now) || card?.contains(now) === true;
-      if (lost && canTakeFocus(before)) before.focus();
-    };
+    // Only a focus the ring left behind goes back: a page the accept opened keeps its own.
+    return () => returnFocusTo(before, card);
   }, [callId]);
 
   useEffect(() => {
@@ -42,19 +31,14 @@ export function useIncomingCallFocus(callId: string, isAccepting: boolean): Inco
   }, [isAccepting]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      return;
-    }
+    if (event.key === "Escape") return event.preventDefault();
     const card = cardRef.current;
     if (event.key !== "Tab" || !card) return;
+    const buttons = [...card.querySelectorAll<HTMLElement>("button:not([disabled])")];
+    if (buttons.length > 0 && document.activeElement !== card) return keepTabInside(event);
+    // From the card itself (or with no button left) the next stop is still inside it.
     event.preventDefault();
-    const stops = tabStops(card);
-    if (stops.length === 0) return card.focus();
-    const at = stops.indexOf(document.activeElement as HTMLElement);
-    const step = event.shiftKey ? -1 : 1;
-    const next = at < 0 ? (event.shiftKey ? stops.length - 1 : 0) : (at + step + stops.length) % stops.length;
-    stops[next]!.focus();
+    (event.shiftKey ? buttons.at(-1) : buttons[0])?.focus();
   };
 
   return { cardRef, onKeyDown };

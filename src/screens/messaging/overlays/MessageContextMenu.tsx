@@ -15,6 +15,7 @@ import { floatingMenuStyle, MenuDivider, MessageMenuItem, TrafficLightIcon } fro
 import { QUICK_REACTIONS } from "./quickReactions";
 import { useFloatingMenu } from "./useFloatingMenu";
 import { createLogger } from "../../../core/logger";
+import { pageLayerHost } from "../../../shell/ui/pageLayerHost";
 import { focusFirstMenuItem, onMenuKeyDown } from "../../../shell/ui/menuKeys";
 
 const messageContextMenuLog = createLogger("MessageContextMenu");
@@ -204,6 +205,6 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
         </>
       )}
     </div>,
-    document.body,
+    pageLayerHost(),
   );
 }

@@ -31,6 +31,8 @@ export function ProfileMenu({ onClose, triggerRef }: ProfileMenuProps) {
     onClose();
     triggerRef?.current?.focus();
   };
+  // A chosen page opens beside the header: the focus stays on the profile button, not on the page's top.
+  const choosePage = leaveByTab;
 
   const name = profile?.name || profile?.preferred_username || "User";
   return (
@@ -46,13 +48,13 @@ export function ProfileMenu({ onClose, triggerRef }: ProfileMenuProps) {
         <span className="profile-menu-name">{name}</span>
         {profile?.email ? <span className="profile-menu-email">{profile.email}</span> : null}
       </div>
-      <Link to="/profile" role="menuitem" data-testid="profile-dropdown-profile-link" onClick={onClose}>
+      <Link to="/profile" role="menuitem" data-testid="profile-dropdown-profile-link" onClick={choosePage}>
         {t("settings.profile")}
       </Link>
-      <Link to={CONTACTS_PATH} role="menuitem" data-testid="profile-dropdown-contacts-link" onClick={onClose}>
+      <Link to={CONTACTS_PATH} role="menuitem" data-testid="profile-dropdown-contacts-link" onClick={choosePage}>
         {t("common.contacts")}
       </Link>
-      <Link to="/settings" role="menuitem" data-testid="profile-dropdown-settings-link" onClick={onClose}>
+      <Link to="/settings" role="menuitem" data-testid="profile-dropdown-settings-link" onClick={choosePage}>
         {t("common.settings")}
       </Link>
       <button
