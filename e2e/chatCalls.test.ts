@@ -53,7 +53,7 @@ describe("calls from the chat screens", () => {
       label: "Incoming",
       buttons: ["call-btn-row-decline", "call-btn-row-show-call"],
     });
-    expect(seen.bobRinging.title).toBe(`${titleOf} · 3 participants, 1 connected`);
+    expect(seen.bobRinging.title).toBe(`${titleOf} · 3 participants, 1 participant connected`);
     expect(seen.carolFull).toEqual({ notice: "This call has reached the maximum of 2 participants.", accept: false });
     expect(seen.carolBannerFull.full).toBe(" · Full: 2/2 devices");
     expect(seen.carolDeclined).toMatchObject({ label: "Disconnected", buttons: ["call-btn-row-show-call"] });

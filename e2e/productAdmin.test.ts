@@ -82,7 +82,7 @@ describe("administration of the product in the browser", () => {
       ),
     });
     await waitForPath(alice, "/admin/users/import/review");
-    expect(await alice.innerText(byTestId("admin-import-users-review-count"))).toContain("2 Users");
+    expect(await alice.innerText(byTestId("admin-import-users-review-count"))).toContain("2 users");
     await alice.click(`${byTestId("admin-import-users-review-btn-start")}:not([disabled])`);
     await waitForPath(alice, "/admin/users/import/done");
     await alice.waitForSelector(byTestId("admin-import-users-done-summary"), LIVE);
