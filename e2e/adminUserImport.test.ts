@@ -146,7 +146,7 @@ describe("the review", () => {
       await upload("stor.CSV", `\ufeff${CSV_IMPORT_HEADER_LINE}\r\n${rows.join("\r\n")}\r\n`);
       await waitForPath("/admin/users/import/review");
       await page.waitForSelector(byTestId("admin-import-users-review-existing"), LIVE);
-      expect(await page.innerText(byTestId("admin-import-users-review-count"))).toContain("501 Users");
+      expect(await page.innerText(byTestId("admin-import-users-review-count"))).toContain("501 users");
       expect(await page.innerText(byTestId("admin-import-users-review-file-name"))).toContain("stor.CSV");
       expect(await texts('[data-testid="admin-import-users-review-issue"]')).toEqual([
         ["The email address is not valid.", "Frida Feil - frida@"],
