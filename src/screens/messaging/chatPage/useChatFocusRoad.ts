@@ -8,8 +8,12 @@ import { useCallback, useEffect, useRef } from "react";
 const COMPOSER = ".composer-textarea:not([disabled])";
 const MESSAGE_STOP = '[data-msg-id][tabindex="0"]';
 const CHAT_LIST = '[data-testid="chat-list-sidebar"]';
-/** The composer and the timeline draw after the page: how long the road waits for them. */
-const WAIT_STEPS = 30;
+/**
+ * The composer and the timeline draw after the page (on a busy machine a while after it): how long
+ * the road waits for them, and after how many steps without a composer it settles for the messages.
+ */
+const WAIT_STEPS = 100;
+const MESSAGES_AFTER_STEPS = 20;
 const WAIT_STEP_MS = 50;
 
 function openedFromKeyboard(): boolean {
@@ -47,12 +51,16 @@ export function useChatFocusRoad(chatId: string) {
     const attempt = () => {
       // The user went elsewhere meanwhile: leave them there.
       if (!document.activeElement?.closest(CHAT_LIST) && steps > 0) return;
-      if (focusComposer() || ++steps >= WAIT_STEPS) return;
+      const composer = find(COMPOSER);
+      if (composer) return composer.focus();
+      // A chat that cannot be written to has no composer: its messages, once it is clear none comes.
+      if (steps >= MESSAGES_AFTER_STEPS && focusMessages()) return;
+      if (++steps >= WAIT_STEPS) return;
       timer = setTimeout(attempt, WAIT_STEP_MS);
     };
     attempt();
     return () => clearTimeout(timer);
-  }, [chatId, focusComposer]);
+  }, [chatId, find, focusMessages]);
 
   return { rootRef, focusComposer, focusMessages };
 }
