@@ -35,6 +35,6 @@ describe("whether the identity provider answers", () => {
     ["a refused connection", () => "http://127.0.0.1:1/realms/dev"],
     ["a provider that does not answer in time", () => `${origin}/slow/realms/dev`],
   ])("is false for %s", async (_case, authority) => {
-    expect(await identityProviderAnswers(authority(), fetch, 300)).toBe(false);
+    expect(await identityProviderAnswers(authority(), 300)).toBe(false);
   });
 });

@@ -9,17 +9,23 @@ import { mergedEnv } from "../../env";
 /** How long the question may take before the provider counts as out of reach. */
 export const REACHABILITY_TIMEOUT_MS = 4_000;
 
-export async function identityProviderAnswers(
+/** Questions under way, by address: the layout and the session restore ask at the same moment. */
+const asking = new Map<string, Promise<boolean>>();
+
+export function identityProviderAnswers(
   authority: string | undefined = mergedEnv.VITE_OIDC_AUTHORITY,
-  fetchImpl: typeof fetch = fetch,
   timeoutMs = REACHABILITY_TIMEOUT_MS,
 ): Promise<boolean> {
-  if (!authority) return false;
+  if (!authority) return Promise.resolve(false);
   const address = `${authority.replace(/\/+$/, "")}/.well-known/openid-configuration`;
-  try {
-    await fetchImpl(address, { cache: "no-store", credentials: "omit", signal: AbortSignal.timeout(timeoutMs) });
-    return true;
-  } catch {
-    return false;
+  let answer = asking.get(address);
+  if (!answer) {
+    answer = fetch(address, { cache: "no-store", credentials: "omit", signal: AbortSignal.timeout(timeoutMs) }).then(
+      () => true,
+      () => false,
+    );
+    asking.set(address, answer);
+    void answer.finally(() => asking.delete(address));
   }
+  return answer;
 }
