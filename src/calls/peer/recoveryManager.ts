@@ -200,8 +200,6 @@ export class RecoveryManager {
     }
     this.state.setPeerConnected(key, false);
     if (!this.isOfferingSide(key)) {
-      // Counted now, so the device shows as reconnecting while the offering side has its grace.
-      this.state.incrementFailureCount(key);
       this.scheduleAnswererRecovery(key, callId);
       return;
     }
@@ -355,6 +353,9 @@ export class RecoveryManager {
       log.debug(`[WebRTC][Recovery] Answerer recovery already pending for deviceId=${key}`);
       return;
     }
+    // Counted now, so the device shows as reconnecting while the offering side has its grace; one
+    // count per recovery, however often the attempt fails meanwhile.
+    this.state.incrementFailureCount(key);
     log.debug(
       `[WebRTC][Recovery] Not initiator for deviceId=${key}, scheduling answerer recovery in ${this.answererGrace}ms`,
     );

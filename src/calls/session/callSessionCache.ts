@@ -17,8 +17,8 @@ interface Watermark {
   version: number;
   /** Set once the call has ended: the watermark is then a tombstone. */
   endedAtMs?: number;
-  /** When a record of the call was last applied. */
-  appliedAtMs?: number;
+  /** The cache's turn when a record of the call was last applied. */
+  appliedTurn?: number;
 }
 
 export interface ResolvedRoster {
@@ -65,6 +65,8 @@ function withoutUndefined<T extends object>(record: T): T {
 export class CallSessionCache {
   private readonly records = new Map<string, CallSession>();
   private readonly watermarks = new Map<string, Watermark>();
+  /** Counts the records applied, to order them against the lists asked for. */
+  private turn = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -102,7 +104,7 @@ export class CallSessionCache {
       roomSecret: cached?.roomSecret,
     });
     this.records.set(id, record);
-    this.watermarks.set(id, { version: signal.version, appliedAtMs: this.now() });
+    this.watermarks.set(id, { version: signal.version, appliedTurn: ++this.turn });
     return "applied";
   }
 
@@ -121,21 +123,24 @@ export class CallSessionCache {
       return "stale";
     }
     this.records.set(id, this.fromSnapshot(snapshot, cached, roster));
-    this.watermarks.set(id, { version: snapshot.version, appliedAtMs: this.now() });
+    this.watermarks.set(id, { version: snapshot.version, appliedTurn: ++this.turn });
     return "applied";
   }
 
-  /** The moment a list of active calls is asked for, to hand to `replaceAll` with its answer. */
+  /**
+   * The moment a list of active calls is asked for, to hand to `replaceAll` with its answer: a turn
+   * of the cache, so a record applied after it, even in the same millisecond, counts as newer.
+   */
   listAskedAt(): number {
-    return this.now();
+    return this.turn;
   }
 
   /**
    * The full list of the user's active calls: what it names is current, what it leaves out has ended
-   * — unless a record of that call arrived after the list was asked for (`askedAtMs`): the list is
+   * — unless a record of that call arrived after the list was asked for (`askedAt`): the list is
    * then older than the call (a call started a moment ago), not proof that it ended.
    */
-  replaceAll(sessions: readonly CallSession[], askedAtMs?: number): void {
+  replaceAll(sessions: readonly CallSession[], askedAt?: number): void {
     const named = new Set<string>();
     for (const session of sessions) {
       if (!isOrderable(session)) continue;
@@ -150,12 +155,12 @@ export class CallSessionCache {
       this.records.set(id, this.fromSnapshot(session, cached, roster));
       this.watermarks.set(id, {
         version: Math.max(mark?.version ?? session.version, session.version),
-        appliedAtMs: this.now(),
+        appliedTurn: ++this.turn,
       });
     }
     for (const [id, mark] of [...this.watermarks]) {
       if (named.has(id) || this.expire(id)) continue;
-      if (askedAtMs !== undefined && mark.appliedAtMs !== undefined && mark.appliedAtMs > askedAtMs) continue;
+      if (askedAt !== undefined && mark.appliedTurn !== undefined && mark.appliedTurn > askedAt) continue;
       const record = this.records.get(id);
       if (!record) continue;
       this.records.delete(id);

@@ -137,6 +137,8 @@ export class AnnouncedFetches {
     for (const entry of this.pending.values()) if (entry.timer !== undefined) clearTimeout(entry.timer);
     this.pending.clear();
     this.givenUp.clear();
+    // A round under way ends with its own ids; none that waited for the next round is taken up.
+    this.arrived.clear();
     this.unwatch?.();
     this.unwatch = null;
   }

@@ -36,6 +36,8 @@ export function startMessagesQueryInvalidation(client: QueryClient, events: DbEv
     void client.invalidateQueries(filters, { cancelRefetch: false });
   };
   const offCache = client.getQueryCache().subscribe((event) => {
+    // A query dropped while it read (the cache cleared at sign-out) has nothing left to read again.
+    if (event.type === "removed") return void rereads.delete(event.query);
     if (event.type !== "updated" || !rereads.has(event.query)) return;
     if (event.action.type !== "success" && event.action.type !== "error") return;
     rereads.delete(event.query);

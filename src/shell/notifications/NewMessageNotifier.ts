@@ -51,6 +51,9 @@ const KIND_BODIES: Readonly<Record<string, () => string>> = {
 
 const SILENT_KINDS: ReadonlySet<string> = new Set(["callhistory", "system"]);
 
+/** Whether a message of this kind (lower-cased) is told to the user as it arrives: not call history nor system lines. */
+export const isAnnouncedMessageKind = (kind: string): boolean => !SILENT_KINDS.has(kind);
+
 function signedInUser(): AuthenticatedUser | null {
   return AuthStore.getState().user ?? null;
 }

@@ -2,9 +2,10 @@
 import { createdDate, exportTableOf, type ExportTable, type ExportTranslate, type ListColumn } from "../../kit";
 import type { AdminChannel } from "./adminChannelRecords";
 import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
+import { isPrivateChannel } from "./channelList";
 
 const typeLabel = (c: AdminChannel, t: ExportTranslate) =>
-  c.chatType === "PrivateChannel" ? t("chat.settings.private") : t("chat.settings.public");
+  isPrivateChannel(c) ? t("chat.settings.private") : t("chat.settings.public");
 
 /** The columns; the export writes creation dates in the locale of `localeTag`. */
 export function channelColumns(localeTag = ""): ListColumn<AdminChannel>[] {

@@ -8,6 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { sameId } from "../../../core/ids";
+import { isAnnouncedMessageKind } from "../../../shell/notifications/NewMessageNotifier";
 import { newMessagesAnnouncement } from "../message";
 import type { MessageViewModel } from "../messageModel";
 
@@ -79,7 +80,7 @@ export function useNewMessageAnnouncer({ chatId, rows, myUserId, ready }: Announ
       if (at <= seen.newest) continue;
       if (at > newest) newest = at;
       const kind = (m.original.messageType ?? "").toLowerCase();
-      if (sameId(m.original.senderUserId, myUserId) || m.isDeleted || kind === "callhistory") continue;
+      if (sameId(m.original.senderUserId, myUserId) || m.isDeleted || !isAnnouncedMessageKind(kind)) continue;
       pending.current.push(m);
     }
     seen.newest = newest;

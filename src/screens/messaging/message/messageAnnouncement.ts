@@ -5,6 +5,7 @@
  */
 import type { MessageViewModel } from "../messageModel";
 import { displayKind, messageAttachment } from "./classifyMessageKind";
+import { messageSenderLabel } from "./messageAccessibleName";
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 
@@ -27,7 +28,7 @@ export function spokenContent(message: MessageViewModel, t: Translate): string {
   }
 }
 
-const senderOf = (message: MessageViewModel, t: Translate) => message.senderName || t("status.unknown");
+const senderOf = (message: MessageViewModel, t: Translate) => messageSenderLabel(message, false, t);
 
 export function newMessagesAnnouncement(messages: readonly MessageViewModel[], t: Translate): string {
   if (messages.length === 0) return "";
