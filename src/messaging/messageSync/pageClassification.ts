@@ -46,7 +46,7 @@ import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsA
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
 import { createLogger } from "../../core/logger";
-import { callHistoryFromPayload } from "../../core/domain/storedContent";
+import { messageKindEntry } from "../../core/domain/messageKinds";
 
 const syncOnceLog = createLogger("syncOnce");
 
@@ -444,11 +444,7 @@ class PageClassification {
       await this.takeEdit(m, payload);
       return;
     }
-    const keepsOwnRule =
-      kind === "filevaultfile" ||
-      kind === "file" ||
-      (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
-    if (!keepsOwnRule && this.input.deletions.hides(m)) {
+    if (messageKindEntry(kind).hiddenByDeletionInRun(payload, m) && this.input.deletions.hides(m)) {
       this.skipDeleted(m);
       return;
     }
