@@ -80,6 +80,8 @@ export interface MessageKindEntry {
    * stored; files and call records follow their own rule there and are stored all the same.
    */
   hiddenByDeletionInRun: (payload: unknown, message: ChatMessage) => boolean;
+  /** The paged pull takes it to decryption whatever its encryption type, before any other rule. */
+  alwaysDecrypted: boolean;
 }
 
 const TEXT_NOTIFICATION = { kind: "text", previewKey: null } as const;
@@ -97,6 +99,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedText,
     storedReading: "plain",
     hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   image: {
     countsAsUnread: true,
@@ -109,6 +112,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedPicture,
     storedReading: "picture",
     hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   file: {
     countsAsUnread: true,
@@ -121,6 +125,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedPayload,
     storedReading: "plain",
     hiddenByDeletionInRun: NEVER,
+    alwaysDecrypted: true,
   },
   filevaultfile: {
     countsAsUnread: true,
@@ -133,6 +138,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedFileVault,
     storedReading: "plain",
     hiddenByDeletionInRun: NEVER,
+    alwaysDecrypted: true,
   },
   location: {
     countsAsUnread: true,
@@ -145,6 +151,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedLocation,
     storedReading: "plain",
     hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   callhistory: {
     countsAsUnread: false,
@@ -157,6 +164,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedCall,
     storedReading: "call",
     hiddenByDeletionInRun: (payload, message) => callHistoryFromPayload(payload, message) === null,
+    alwaysDecrypted: false,
   },
   deletemessage: {
     countsAsUnread: false,
@@ -169,6 +177,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedText,
     storedReading: "plain",
     hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   editmessage: {
     countsAsUnread: false,
@@ -181,6 +190,7 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     decrypted: decryptedText,
     storedReading: "plain",
     hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
 };
 

@@ -1,7 +1,7 @@
 /**
  * Every message kind through every place that sorts messages by kind: the unread rule, the
- * notification preview, the inbound classification and payload check, the stored content, a
- * deletion earlier in a paged pull, the on-demand read of one message, the reading of a stored
+ * notification preview, the inbound classification and payload check, the stored content, the paged
+ * pull (plain, lite and deleted earlier in the run), the on-demand read of one message, the reading of a stored
  * record, the row a message is drawn as (and what the row carries) and the chat list's preview line.
  * One row per kind, so a kind that one classifier treats differently from the others shows here.
  */
@@ -14,6 +14,8 @@ import type { ChatUser } from "../../core/types/user";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import { englishTable } from "../../locales/en";
 import { classifyInbound, payloadRefusal } from "../../messaging/inbound";
+import { DeletionsInRun } from "../../messaging/messageSync/editsAndDeletes";
+import { classifyPage, type PageClassificationHost } from "../../messaging/messageSync/pageClassification";
 import { buildNotificationPreview } from "../../messaging/liveDelivery/notificationPreview";
 import { storedContentFromPayload, tryParsePlainMessage } from "../../messaging/messageRecords";
 import { chatPreviewText } from "./chatList/chatPreviewText";
@@ -24,6 +26,8 @@ const T = "2024-05-01T10:00:00.000Z";
 const t: Translate = (key) => englishTable[key] ?? key;
 const users = [{ id: "ann", displayName: "Ann Berg", firstName: "", lastName: "" } as ChatUser];
 
+type PagedFate = "stored" | "lite placeholder" | "decrypted" | "skipped" | "a deletion";
+
 interface KindCase {
   wire: string;
   unread: boolean;
@@ -33,6 +37,8 @@ interface KindCase {
   refusal: string | null;
   /** The stored content of the sample payload on the single-message road, or null. */
   stored: string | null;
+  /** What the paged pull does with it served plain, in lite mode without content, and deleted earlier in the run. */
+  paged: [PagedFate, PagedFate, PagedFate];
   /** Whether a deletion earlier in a paged pull keeps the sample payload from being stored. */
   hiddenByDeletion: boolean;
   /** What the sample payload holds when the message is read on demand. */
@@ -46,6 +52,41 @@ interface KindCase {
   preview: [string, string];
 }
 
+/** What one page holding the message becomes on the paged pull. */
+async function pagedFate(
+  message: ChatMessage,
+  options: { liteMode: boolean; deletedInRun: boolean },
+): Promise<PagedFate> {
+  const decrypted: string[] = [];
+  const deleting: string[] = [];
+  const host: PageClassificationHost = {
+    store: () => ({ getReceivedMessage: async () => undefined }),
+    handleFailedToRetrieveSession: async () => undefined,
+    handleDeleteMessage: async (_user, m) => void deleting.push(m.messageId ?? ""),
+    decryptInSlices: async (_user, items) => void decrypted.push(...items.map((item) => item.msg.messageId ?? "")),
+    dropSenderOlmSessions: async () => undefined,
+    admitMegolmIndexes: async () => ({ verdicts: new Map(), written: Promise.resolve() }),
+    applyEdit: async () => undefined,
+  };
+  const deletions = new DeletionsInRun();
+  if (options.deletedInRun) deletions.record("m1", "ann");
+  const outcome = await classifyPage(host, {
+    user: { profile: { sub: "me" } } as AuthenticatedUser,
+    messages: [message],
+    keys: { sessionKeyMap: new Map(), sessionOwners: new Map(), failedSessions: new Set(), missingSessions: new Set() },
+    chatsById: new Map(),
+    storedById: new Map(),
+    deletions,
+    chatsToRecover: new Set(),
+    liteMode: options.liteMode,
+  });
+  const record = outcome.records.find((r) => r.messageId === "m1");
+  if (record) return JSON.parse(record.encryptedMessageDataBase64).liteMode === true ? "lite placeholder" : "stored";
+  if (decrypted.includes("m1")) return "decrypted";
+  if (deleting.includes("m1")) return "a deletion";
+  return "skipped";
+}
+
 const PAYLOAD = { message: "hi", key: "k", files: [], imageBase64: "AA", latitude: 1, longitude: 2 };
 const text = JSON.stringify({ message: "hi", timestamp: T });
 
@@ -57,6 +98,7 @@ const CASES: KindCase[] = [
     inbound: "content",
     refusal: "its text is not text",
     stored: text,
+    paged: ["stored", "decrypted", "skipped"],
     hiddenByDeletion: true,
     decrypted: { message: "hi", timestamp: undefined },
     readsEncrypted: null,
@@ -71,6 +113,7 @@ const CASES: KindCase[] = [
     inbound: "content",
     refusal: "its picture is not text",
     stored: JSON.stringify({ imageBase64: "AA", timestamp: T }),
+    paged: ["stored", "lite placeholder", "skipped"],
     hiddenByDeletion: true,
     decrypted: { message: "AA", timestamp: undefined },
     readsEncrypted: "picture",
@@ -85,6 +128,7 @@ const CASES: KindCase[] = [
     inbound: "content",
     refusal: null,
     stored: JSON.stringify({ message: PAYLOAD, timestamp: T }),
+    paged: ["decrypted", "decrypted", "decrypted"],
     hiddenByDeletion: false,
     decrypted: { message: PAYLOAD, timestamp: undefined },
     readsEncrypted: null,
@@ -99,6 +143,7 @@ const CASES: KindCase[] = [
     inbound: "content",
     refusal: "its files are not a list",
     stored: JSON.stringify({ key: "k", files: [], timestamp: T }),
+    paged: ["decrypted", "decrypted", "decrypted"],
     hiddenByDeletion: false,
     decrypted: { message: { key: "k", files: [], timestamp: undefined }, timestamp: undefined },
     readsEncrypted: null,
@@ -113,6 +158,7 @@ const CASES: KindCase[] = [
     inbound: "content",
     refusal: null,
     stored: JSON.stringify({ message: PAYLOAD, timestamp: T, isLocationMessage: true }),
+    paged: ["stored", "decrypted", "skipped"],
     hiddenByDeletion: true,
     decrypted: { message: PAYLOAD, timestamp: undefined, isLocationMessage: true },
     readsEncrypted: null,
@@ -128,6 +174,7 @@ const CASES: KindCase[] = [
     refusal: null,
     // A payload that is no call record is kept as text.
     stored: text,
+    paged: ["stored", "decrypted", "stored"],
     hiddenByDeletion: true,
     decrypted: { message: "hi", timestamp: undefined },
     readsEncrypted: "call",
@@ -142,6 +189,7 @@ const CASES: KindCase[] = [
     inbound: "delete",
     refusal: null,
     stored: null,
+    paged: ["a deletion", "a deletion", "a deletion"],
     hiddenByDeletion: true,
     decrypted: { message: "hi", timestamp: undefined },
     readsEncrypted: null,
@@ -156,6 +204,7 @@ const CASES: KindCase[] = [
     inbound: "edit",
     refusal: null,
     stored: null,
+    paged: ["decrypted", "decrypted", "decrypted"],
     hiddenByDeletion: true,
     decrypted: { message: "hi", timestamp: undefined },
     readsEncrypted: null,
@@ -170,6 +219,7 @@ const CASES: KindCase[] = [
     inbound: "content",
     refusal: "its text is not text",
     stored: text,
+    paged: ["stored", "decrypted", "skipped"],
     hiddenByDeletion: true,
     decrypted: { message: "hi", timestamp: undefined },
     readsEncrypted: null,
@@ -227,6 +277,20 @@ describe.each(EVERY_SPELLING)("the kind $wire", (c) => {
   it("is stored as its kind", () => {
     const content = storedContentFromPayload(served, PAYLOAD, { road: "single" });
     expect(content?.content ?? null).toBe(c.stored);
+  });
+
+  it("takes its way through the paged pull", async () => {
+    const plain = {
+      ...served,
+      encryptionType: "Plain",
+      encryptedMessageDataBase64: JSON.stringify({ message: "hi", imageBase64: "AA", type: "ended", createdUtc: T }),
+    };
+    const lite = { ...served, encryptionType: "group", encryptedMessageDataBase64: "" };
+    expect([
+      await pagedFate(plain, { liteMode: false, deletedInRun: false }),
+      await pagedFate(lite, { liteMode: true, deletedInRun: false }),
+      await pagedFate(plain, { liteMode: false, deletedInRun: true }),
+    ]).toEqual(c.paged);
   });
 
   it("is hidden or not by a deletion earlier in a paged pull", () => {
