@@ -95,8 +95,11 @@ export interface PageInput {
   /** Ids of chats the store does not hold; the run recovers them at its end. */
   chatsToRecover: Set<string>;
   liteMode: boolean;
-  /** Takes what is ready to store and acknowledge, as soon as it is (not waited for). */
-  onReady: (ready: ReadyRecords) => void;
+  /**
+   * Takes what is ready to store and acknowledge, as soon as it is (not waited for). Without it
+   * nothing is handed on, and what the ledger recorded is let go at the end.
+   */
+  onReady?: (ready: ReadyRecords) => void;
 }
 
 /** Records ready for the store (merged with their stored copies) and the ids to acknowledge once they are stored. */
@@ -181,6 +184,7 @@ class PageClassification {
       this.handOn();
       await this.readDecrypted();
       this.handOn();
+      if (this.carried.length > 0) this.host.dropMegolmIndexes(this.input.user, this.carried);
     } catch (error) {
       // What the ledger recorded for a page that ends here is never stored.
       this.host.dropMegolmIndexes(this.input.user, this.carried);
@@ -206,6 +210,7 @@ class PageClassification {
   /** Hands what was prepared and acknowledged since the last time to the page loop's writer. */
   private handOn(): void {
     const onReady = this.input.onReady;
+    if (!onReady) return;
     const records = [...this.unhanded].map((id) => {
       const r = this.prepared.get(id) as ReceivedMessage;
       return mergeStickyMessageFlags(this.storedOf(r), r);
