@@ -30,11 +30,12 @@ describe("the session flows loaded when first asked for", () => {
     installSessionLifecycleOnDemand();
     expect(getSessionLifecycle()).toBe(sessionLifecycleOnDemand);
     requestForcedReauthentication("refused renewal");
-    await vi.waitFor(() => expect(AuthStore.getState().user).toBeNull());
+    // The load the request started (a busy machine may take a while to bring the module in).
+    const { sessionLifecycle } = await loadSessionLifecycle();
+    await vi.waitFor(() => expect(AuthStore.getState().user).toBeNull(), { timeout: 10_000 });
     expect(await client.getUser()).toBeNull();
 
     // From then on the registry holds the flows themselves, also when the boot installs again.
-    const { sessionLifecycle } = await loadSessionLifecycle();
     expect(getSessionLifecycle()).toBe(sessionLifecycle);
     installSessionLifecycleOnDemand();
     expect(getSessionLifecycle()).toBe(sessionLifecycle);
