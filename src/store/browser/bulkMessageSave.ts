@@ -1,11 +1,12 @@
 /**
  * The bulk message save of the browser back end: the rows are built (encrypted) a slice ahead of
- * the slice being written, and the chats' last-message fields the shared layer derives are written
- * in the transaction of the last rows, so they commit with the messages or not at all.
+ * the slice being written, and the chats' last-message fields the shared layer derives, and the
+ * rows given alongside, are written in the transaction of the last rows, so they commit with the
+ * messages or not at all.
  */
 import { createLogger } from "../../core/logger";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { SummaryStep } from "../semantics/recordLayer";
+import type { AppSettingRow, SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
 import { BUILT_ROWS_PER_TRANSACTION, buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
 import { StoreNames } from "./browserDbSchema";
@@ -21,9 +22,13 @@ export async function saveMessagesWithSummaries(
   user: StoreUser,
   messages: readonly ReceivedMessage[],
   summaries: SummaryStep | undefined,
+  alongside: readonly AppSettingRow[] = [],
 ): Promise<void> {
   const key = await requireRowKey(user);
   const started = performance.now();
+  const settingRows = await Promise.all(
+    alongside.map(async (row) => ({ id: row.id, data: await encryptValue(key, row.record) })),
+  );
   const withSummaries =
     summaries === undefined
       ? undefined
@@ -41,6 +46,7 @@ export async function saveMessagesWithSummaries(
     async (m): Promise<MessageRow> => ({ ...messageColumns(m, true), data: await encryptValue(key, m) }),
     BUILT_ROWS_PER_TRANSACTION,
     withSummaries,
+    settingRows.length > 0 ? [{ storeName: StoreNames.appSettings, rows: settingRows }] : [],
   );
   const writeMs = performance.now() - started;
   log.debug(
