@@ -8,7 +8,7 @@ import { createLogger } from "../../core/logger";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { AppSettingRow, SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
-import { BUILT_ROWS_PER_TRANSACTION, buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
+import { buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
 import { StoreNames } from "./browserDbSchema";
 import { formatMs, MAIN_THREAD_BLOCKED_SUFFIX, messageColumns, type MessageRow } from "./browserRows";
 import { encryptValue, requireRowKey } from "./rowCrypto";
@@ -17,6 +17,12 @@ const log = createLogger();
 
 const MESSAGES = StoreNames.messages;
 const CHATS = StoreNames.chats;
+
+/**
+ * Rows of a bulk save per transaction: a transaction's fixed cost outweighs building its rows
+ * ahead, so a save the size of the paged pull's writes (a decryption slice) commits in one.
+ */
+export const BULK_SAVE_ROWS_PER_TRANSACTION = 250;
 
 export async function saveMessagesWithSummaries(
   user: StoreUser,
@@ -44,7 +50,7 @@ export async function saveMessagesWithSummaries(
     MESSAGES,
     messages,
     async (m): Promise<MessageRow> => ({ ...messageColumns(m, true), data: await encryptValue(key, m) }),
-    BUILT_ROWS_PER_TRANSACTION,
+    BULK_SAVE_ROWS_PER_TRANSACTION,
     withSummaries,
     settingRows.length > 0 ? [{ storeName: StoreNames.appSettings, rows: settingRows }] : [],
   );
