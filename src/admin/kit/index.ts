@@ -6,6 +6,7 @@ export { AdminBulkBar } from "./AdminBulkBar";
 export { AdminColumnCards, AdminColumnTable, type ColumnViewProps, type ColumnViewTestIds } from "./AdminColumnViews";
 export { AdminBulkDeleteBar } from "./AdminBulkDeleteBar";
 export { AdminDeleteDialog } from "./AdminDeleteDialog";
+export { AdminFilterSheet, CreatedRangeSection, useCreatedRangePills } from "./AdminFilterSheet";
 export { AdminDetailActions } from "./AdminDetailActions";
 export {
   BackLink,
@@ -22,6 +23,14 @@ export { AdminDialogButtons, useCancelFocus } from "./AdminDialogButtons";
 export { AdminSwitch, FieldError, FormField, FormSubmitButtons, ToggleRow } from "./AdminFormPrimitives";
 export { AdminLinkCard } from "./AdminLinkCard";
 export {
+  AdminListPage,
+  type AdminListPageProps,
+  type AdminListSelection,
+  type AdminListTools,
+  columnViewTestIds,
+} from "./AdminListPage";
+export {
+  type AdminFilterPill,
   AdminFilterPills,
   AdminListToolbar,
   AdminSelectCheckbox,
@@ -45,5 +54,14 @@ export {
 } from "./exportRows";
 export { emailPattern, nameCapitalPattern } from "./fieldPatterns";
 export { cardColumns, exportTableOf, type CardSlot, type ListColumn, tableColumns } from "./listColumns";
+export {
+  chipFilterCount,
+  chipFilterResetKey,
+  type ChipListFilters,
+  type CreatedRange,
+  textHolds,
+  toggledIn,
+  useChipFilters,
+} from "./listFilterState";
 export { allFilteredSelected, toggleAllFiltered, toggleSelected } from "./listSelection";
 export { usePagination } from "./usePagination";

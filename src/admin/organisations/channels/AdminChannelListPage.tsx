@@ -5,227 +5,60 @@
  */
 import { Link, useNavigate } from "@tanstack/react-router";
 import { Copy, Plus } from "lucide-react";
-import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
-import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
-import { UserRole } from "../../../core/types/user";
-import { toLocaleTag, useLocaleTag } from "../../../shell/language/localeTag";
+import { toLocaleTag } from "../../../shell/language/localeTag";
 import {
   AdminBulkDeleteBar,
-  AdminColumnTable,
-  type ColumnViewTestIds,
-  ErrorAlert,
-  ListSkeleton,
   AdminFilterPills,
-  AdminListToolbar,
-  AdminSelectCheckbox,
+  AdminFilterSheet,
+  AdminListPage,
+  columnViewTestIds,
+  CreatedRangeSection,
+  ErrorAlert,
   FilterChipSection,
-  FilterDateInput,
-  AdminLinkCard,
-  AdminSheet,
-  tableExportActions,
-  useAdminContentIsWide,
-  formatDayRangeLabel,
-  Pagination,
-  usePagination,
-  allFilteredSelected,
-  toggleAllFiltered,
-  toggleSelected,
+  useCreatedRangePills,
 } from "../../kit";
-import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
-import { buildChannelExportRows, channelColumns } from "./channelColumns";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { useAllAdminTenants } from "../organisations/useAdminTenants";
+import { TenantFilterSection, useTenantPills } from "../tenantFilter";
 import type { AdminChannel } from "./adminChannelRecords";
-import {
-  channelPageResetKey,
-  filterAdminChannels,
-  useAdminChannelListFilters,
-  type AdminChannelListFilters,
-} from "./channelList";
+import { channelColumns } from "./channelColumns";
+import { filterAdminChannels, channelPageResetKey, useAdminChannelListFilters } from "./channelList";
 import { useAdminChannels } from "./useAdminChannels";
 import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
 const exportLog = createLogger("AdminChannelListPage");
 
-interface ItemProps {
-  chat: AdminChannel;
-  isChecked: boolean;
-  selectable: boolean;
-  onToggle(chatId: string): void;
-  onClick(chatId: string): void;
-}
+const PREFIX = "admin-channels";
 
-export function AdminChannelCard({ chat, isChecked, selectable, onToggle, onClick }: ItemProps) {
-  const { t } = useTranslation();
-  return (
-    <AdminLinkCard
-      testId={`admin-channel-card-${chat.chatId}`}
-      selected={isChecked}
-      onOpen={() => onClick(chat.chatId)}
-    >
-      {selectable ? (
-        <AdminSelectCheckbox
-          testId={`admin-channel-select-${chat.chatId}`}
-          checked={isChecked}
-          onChange={() => onToggle(chat.chatId)}
-          label={chat.name}
-        />
-      ) : null}
-      <ChannelGlyph channel={chat} />
-      <div className="admin-card-main">
-        <div className="admin-cut">{chat.name}</div>
-        <div className="admin-small admin-muted admin-cut">{chat.tenantName ?? ""}</div>
-        <div className="admin-inline-row">
-          <ChannelTypeBadge channel={chat} />
-          <span className="admin-small admin-muted">
-            {t("admin.users.subHeadline.defaultMembers", { count: chat.members?.length ?? 0 })}
-          </span>
-        </div>
-      </div>
-    </AdminLinkCard>
-  );
-}
-
-export interface ChannelPageViewProps {
-  channels: AdminChannel[];
-  selectable: boolean;
-  selectedIds: ReadonlySet<string>;
-  allSelected: boolean;
-  onToggleOne(chatId: string): void;
-  onToggleAll(): void;
-  onChannelClick(chatId: string): void;
-}
-
-export function AdminChannelCardList(props: ChannelPageViewProps) {
-  const { t } = useTranslation();
-  const { channels, selectable, selectedIds, allSelected } = props;
-  return (
-    <div className="admin-card-list" data-testid="admin-channels-cards">
-      {selectable && channels.length > 0 ? (
-        <button
-          type="button"
-          className="admin-btn"
-          data-variant="ghost"
-          data-testid="admin-channels-select-all-mobile"
-          onClick={props.onToggleAll}
-        >
-          {allSelected ? t("common.deselectAll") : t("common.selectAll")}
-        </button>
-      ) : null}
-      {channels.length === 0 ? <p className="admin-empty">{t("chat.noChannelsFound")}</p> : null}
-      {channels.map((chat) => (
-        <AdminChannelCard
-          key={chat.chatId}
-          chat={chat}
-          isChecked={selectedIds.has(chat.chatId)}
-          selectable={selectable}
-          onToggle={props.onToggleOne}
-          onClick={props.onChannelClick}
-        />
-      ))}
-    </div>
-  );
-}
-
-const CHANNEL_TEST_IDS: ColumnViewTestIds = {
-  table: "admin-channels-table",
-  cards: "admin-channels-cards",
-  selectAll: "admin-channels-select-all",
-  selectAllCards: "admin-channels-select-all-mobile",
-  row: (id) => `admin-channel-row-${id}`,
-  card: (id) => `admin-channel-card-${id}`,
-  select: (id) => `admin-channel-select-${id}`,
-};
-
-/** The wide list: the channels' table, drawn from the channels' columns. */
-export function AdminChannelTable(props: ChannelPageViewProps) {
-  const { t } = useTranslation();
-  const columns = useMemo(() => channelColumns(), []);
-  return (
-    <AdminColumnTable
-      columns={columns}
-      rows={props.channels}
-      rowId={(c) => c.chatId}
-      rowLabel={(c) => c.name}
-      onOpen={(c) => props.onChannelClick(c.chatId)}
-      emptyText={t("chat.noChannelsFound")}
-      testIds={CHANNEL_TEST_IDS}
-      selectable={props.selectable}
-      selection={props.selectedIds}
-      allSelected={props.allSelected}
-      onToggle={props.onToggleOne}
-      onToggleAll={props.onToggleAll}
-    />
-  );
-}
-
-interface FilterProps {
-  filters: AdminChannelListFilters;
-  setFilters: Dispatch<SetStateAction<AdminChannelListFilters>>;
-  toggleIn(dimension: "tenantIds" | "types", value: string): void;
-  onClearAll(): void;
-}
+type ChannelFilterState = ReturnType<typeof useAdminChannelListFilters>;
 
 export function AdminChannelFilterSheet({
   open,
   onOpenChange,
-  filters,
-  setFilters,
-  toggleIn,
-  onClearAll,
-  isSystemAdmin,
-}: FilterProps & { open: boolean; onOpenChange(open: boolean): void; isSystemAdmin: boolean }) {
+  state,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  state: ChannelFilterState;
+}) {
   const { t } = useTranslation();
-  const { data: tenants } = useAllAdminTenants();
-  const title = t("admin.users.filter");
-  const showTenants = isSystemAdmin && (tenants?.length ?? 0) > 1;
+  const { filters, setFilters, toggleIn } = state;
   return (
-    <AdminSheet
-      open={open}
-      onOpenChange={onOpenChange}
-      title={title}
-      description={title}
-      testId="admin-channels-filter-sheet"
-      footer={
-        <>
-          <button
-            type="button"
-            className="admin-btn"
-            data-testid="admin-channels-filter-btn-clear"
-            onClick={onClearAll}
-          >
-            {t("common.deselectAll")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid="admin-channels-filter-btn-close"
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.done")}
-          </button>
-        </>
-      }
-    >
-      {showTenants ? (
-        <FilterChipSection
-          title={t("admin.organizations.title")}
-          testIdPrefix="admin-channels-filter-tenant"
-          items={(tenants ?? []).map((x) => ({ key: x.id, label: x.name }))}
-          isActive={(key) => filters.tenantIds.includes(key)}
-          onToggle={(key) => toggleIn("tenantIds", key)}
-        />
-      ) : null}
+    <AdminFilterSheet testIdPrefix={PREFIX} open={open} onOpenChange={onOpenChange} onClear={state.clearAll}>
+      <TenantFilterSection
+        testIdPrefix={PREFIX}
+        chosen={filters.tenantIds}
+        onToggle={(id) => toggleIn("tenantIds", id)}
+      />
       <FilterChipSection
         title={t("admin.channels.type")}
-        testIdPrefix="admin-channels-filter-type"
+        testIdPrefix={`${PREFIX}-filter-type`}
         items={[
           { key: "public", label: t("chat.settings.public") },
           { key: "private", label: t("chat.settings.private") },
@@ -233,51 +66,29 @@ export function AdminChannelFilterSheet({
         isActive={(key) => (filters.types as string[]).includes(key)}
         onToggle={(key) => toggleIn("types", key)}
       />
-      <section className="admin-filter-section">
-        <h3 className="admin-filter-title">{t("common.created")}</h3>
-        <div className="admin-date-row">
-          <FilterDateInput
-            testId="admin-channels-filter-created-from"
-            label={t("common.from")}
-            value={filters.createdFrom ?? ""}
-            onChange={(day) => setFilters((f) => ({ ...f, createdFrom: day === "" ? null : day }))}
-          />
-          <FilterDateInput
-            testId="admin-channels-filter-created-to"
-            label={t("common.to")}
-            value={filters.createdTo ?? ""}
-            onChange={(day) => setFilters((f) => ({ ...f, createdTo: day === "" ? null : day }))}
-          />
-        </div>
-      </section>
-    </AdminSheet>
+      <CreatedRangeSection
+        testIdPrefix={PREFIX}
+        range={filters}
+        onChange={(range) => setFilters((f) => ({ ...f, ...range }))}
+      />
+    </AdminFilterSheet>
   );
 }
 
-export function AdminChannelFilterPills({ filters, setFilters, toggleIn, onClearAll }: FilterProps) {
+export function AdminChannelFilterPills({ state }: { state: ChannelFilterState }) {
   const { t } = useTranslation();
-  const localeTag = useLocaleTag();
-  const { data: tenants } = useAllAdminTenants();
+  const { filters, setFilters, toggleIn } = state;
   const typeLabel = (type: string) => (type === "private" ? t("chat.settings.private") : t("chat.settings.public"));
-  const pills: { id: string; label: string; remove(): void }[] = [
-    ...filters.tenantIds.map((id) => ({
-      id: `tenant-${id}`,
-      label: tenants?.find((x) => x.id === id)?.name ?? id,
-      remove: () => toggleIn("tenantIds", id),
-    })),
+  const pills = [
+    ...useTenantPills(filters.tenantIds, (id) => toggleIn("tenantIds", id)),
     ...filters.types.map((type) => ({
       id: `type-${type}`,
       label: typeLabel(type),
       remove: () => toggleIn("types", type),
     })),
+    ...useCreatedRangePills(filters, () => setFilters((f) => ({ ...f, createdFrom: null, createdTo: null }))),
   ];
-  if (filters.createdFrom || filters.createdTo)
-    pills.push({
-      id: "created",
-      label: formatDayRangeLabel(filters.createdFrom, filters.createdTo, t("common.from"), t("common.to"), localeTag),
-      remove: () => setFilters((f) => ({ ...f, createdFrom: null, createdTo: null })),
-    });
-  return <AdminFilterPills testIdPrefix="admin-channels" pills={pills} onClearAll={onClearAll} />;
+  return <AdminFilterPills testIdPrefix={PREFIX} pills={pills} onClearAll={state.clearAll} />;
 }
 
 export interface AdminChannelListViewProps {
@@ -288,6 +99,8 @@ export interface AdminChannelListViewProps {
   onChannelClick(chatId: string): void;
 }
 
+const CHANNEL_TEST_IDS = columnViewTestIds(PREFIX, "admin-channel");
+
 export function AdminChannelListView({
   channels,
   isLoading,
@@ -296,67 +109,42 @@ export function AdminChannelListView({
   onChannelClick,
 }: AdminChannelListViewProps) {
   const { t } = useTranslation();
-  const wide = useAdminContentIsWide();
   const language = useUiLanguage();
-  const role = useStore(AuthStore, (s) => s.role);
-  const { filters, setFilters, activeCount, clearAll, toggleIn } = useAdminChannelListFilters();
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const state = useAdminChannelListFilters();
+  const { filters, setFilters } = state;
   const filtered = useMemo(() => filterAdminChannels(channels, filters), [channels, filters]);
-  const resetKey = useMemo(() => channelPageResetKey(filters), [filters]);
-  const { pageItems, page, totalPages, setPage } = usePagination(filtered, { resetKey });
-
-  if (isLoading) return <ListSkeleton rows={5} />;
-
-  const { onExportCsv, onExportPdf } = tableExportActions({
-    fileBase: "channels-export",
-    pdfTitle: t("admin.channels.title"),
-    table: () => buildChannelExportRows(filtered, (key) => t(key), toLocaleTag(baseLanguageCode(language))),
-    locale: language,
-    createdLabel: t("common.created"),
-    log: exportLog,
-  });
-  const filteredIds = filtered.map((c) => c.chatId);
-  const selectable = onSelectionChange !== undefined;
-  const view: ChannelPageViewProps = {
-    channels: pageItems,
-    selectable,
-    selectedIds,
-    allSelected: allFilteredSelected(filteredIds, selectedIds),
-    onToggleOne: (chatId) => onSelectionChange?.(toggleSelected(selectedIds, chatId)),
-    onToggleAll: () => onSelectionChange?.(toggleAllFiltered(filteredIds, selectedIds)),
-    onChannelClick,
-  };
-  const filterProps = { filters, setFilters, toggleIn, onClearAll: clearAll };
+  const columns = useMemo(() => channelColumns(toLocaleTag(baseLanguageCode(language))), [language]);
   return (
-    <div className="admin-skeleton-stack" data-testid="admin-channels-list">
-      <AdminListToolbar
-        testIdPrefix="admin-channels"
-        searchPlaceholder={`${t("admin.channels.search")}...`}
-        search={filters.search}
-        onSearchChange={(search) => setFilters((f) => ({ ...f, search }))}
-        activeFilterCount={activeCount}
-        onOpenFilters={() => setSheetOpen(true)}
-        canExport={filtered.length > 0}
-        onExportCsv={onExportCsv}
-        onExportPdf={onExportPdf}
-        selectedCount={selectedIds.size}
-      />
-      <AdminChannelFilterPills {...filterProps} />
-      <p className="admin-muted admin-small" data-testid="admin-channels-count" style={{ margin: 0 }}>
-        {filters.search !== ""
+    <AdminListPage
+      testIdPrefix={PREFIX}
+      listTestId="admin-channels-list"
+      filtered={filtered}
+      resetKey={channelPageResetKey(filters)}
+      isLoading={isLoading}
+      search={filters.search}
+      onSearchChange={(search) => setFilters((f) => ({ ...f, search }))}
+      searchPlaceholder={`${t("admin.channels.search")}...`}
+      countText={
+        filters.search !== ""
           ? t("admin.channels.subHeadline.filtered", { count: channels.length, filteredCount: filtered.length })
-          : t("admin.channels.subHeadline.default", { count: channels.length })}
-        {totalPages > 1 ? ` \u00b7 ${page} / ${totalPages}` : ""}
-      </p>
-      {wide ? <AdminChannelTable {...view} /> : <AdminChannelCardList {...view} />}
-      <Pagination testIdPrefix="admin-channels-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
-      <AdminChannelFilterSheet
-        open={sheetOpen}
-        onOpenChange={setSheetOpen}
-        isSystemAdmin={role === UserRole.Systemadministrator}
-        {...filterProps}
-      />
-    </div>
+          : t("admin.channels.subHeadline.default", { count: channels.length })
+      }
+      tools={{
+        activeFilterCount: state.activeCount,
+        pills: <AdminChannelFilterPills state={state} />,
+        sheet: (open, onOpenChange) => (
+          <AdminChannelFilterSheet open={open} onOpenChange={onOpenChange} state={state} />
+        ),
+        export: { fileBase: "channels-export", pdfTitle: t("admin.channels.title"), locale: language, log: exportLog },
+      }}
+      selection={onSelectionChange ? { selected: selectedIds, onChange: onSelectionChange } : undefined}
+      columns={columns}
+      rowId={(c) => c.chatId}
+      rowLabel={(c) => c.name}
+      onOpen={(c) => onChannelClick(c.chatId)}
+      emptyText={t("chat.noChannelsFound")}
+      testIds={CHANNEL_TEST_IDS}
+    />
   );
 }
 

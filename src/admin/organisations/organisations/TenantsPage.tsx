@@ -11,17 +11,7 @@ import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { NetworkStore } from "../../../core/networkStore";
 import { UserRole } from "../../../core/types/user";
-import {
-  AdminColumnTable,
-  type ColumnViewTestIds,
-  ErrorAlert,
-  type ListColumn,
-  AdminLinkCard,
-  AdminSearchInput,
-  useAdminContentIsWide,
-  Pagination,
-  usePagination,
-} from "../../kit";
+import { AdminListPage, columnViewTestIds, ErrorAlert, type ListColumn } from "../../kit";
 import { useAdminSession } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -69,15 +59,17 @@ export function TenantPeeringStatusCell({ row, control }: { row: TenantListRow; 
   return <span>{t("common.no")}</span>;
 }
 
-interface TenantEntryProps {
-  row: TenantListRow;
-  control: AcceptControl;
-  open(id: string): void;
+/** A card's count line: "<label>: <count>", only where the row shows counts. */
+function TenantCountLine({ row, labelKey, count }: { row: TenantListRow; labelKey: string; count: number }) {
+  const { t } = useTranslation();
+  if (!row.showCounts) return null;
+  return <div className="admin-small admin-muted">{`${t(labelKey)}: ${count}`}</div>;
 }
 
-/** The organisation list's table columns: the peering cell acts through `control`. */
+/** The organisation list's columns: the peering cell acts through `control`. */
 function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>[] {
   return [
+    { id: "icon", card: { slot: "lead", cell: () => <Building2 size={18} aria-hidden="true" /> } },
     {
       id: "name",
       table: {
@@ -89,6 +81,7 @@ function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>[] {
           </span>
         ),
       },
+      card: { slot: "line", cell: (row) => <div className="admin-cut">{row.tenant.name}</div> },
     },
     {
       id: "peering",
@@ -96,12 +89,19 @@ function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>[] {
         headerKey: "admin.organizations.peering",
         cell: (row) => <TenantPeeringStatusCell row={row} control={control} />,
       },
+      card: { slot: "line", cell: (row) => <TenantPeeringStatusCell row={row} control={control} /> },
     },
     {
       id: "users",
       table: {
         headerKey: "admin.organizations.userCount",
         cell: (row) => (row.showCounts ? row.tenant.numberOfUsers : ""),
+      },
+      card: {
+        slot: "line",
+        cell: (row) => (
+          <TenantCountLine row={row} labelKey="admin.organizations.userCount" count={row.tenant.numberOfUsers} />
+        ),
       },
     },
     {
@@ -110,89 +110,21 @@ function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>[] {
         headerKey: "admin.organizations.groupCount",
         cell: (row) => (row.showCounts ? row.tenant.numberOfGroups : ""),
       },
+      card: {
+        slot: "line",
+        cell: (row) => (
+          <TenantCountLine row={row} labelKey="admin.organizations.groupCount" count={row.tenant.numberOfGroups} />
+        ),
+      },
     },
   ];
 }
 
-const TENANT_TEST_IDS: ColumnViewTestIds = {
-  table: "admin-tenants-table",
-  cards: "admin-tenants-cards",
-  selectAll: "admin-tenants-select-all",
-  selectAllCards: "admin-tenants-select-all-mobile",
-  row: (id) => `admin-tenant-row-${id}`,
-  card: (id) => `admin-tenant-card-${id}`,
-  select: (id) => `admin-tenant-select-${id}`,
-};
-
-const NO_SELECTION: ReadonlySet<string> = new Set();
-
-function TenantTable({
-  rows,
-  control,
-  open,
-}: {
-  rows: TenantListRow[];
-  control: AcceptControl;
-  open(id: string): void;
-}) {
-  return (
-    <AdminColumnTable
-      columns={tenantColumns(control)}
-      rows={rows}
-      rowId={(row) => row.tenant.id}
-      rowLabel={(row) => row.tenant.name}
-      onOpen={(row) => open(row.tenant.id)}
-      testIds={TENANT_TEST_IDS}
-      selectable={false}
-      selection={NO_SELECTION}
-      allSelected={false}
-      onToggle={() => undefined}
-      onToggleAll={() => undefined}
-    />
-  );
-}
-
-function TenantCard({ row, control, open }: TenantEntryProps) {
-  const { t } = useTranslation();
-  return (
-    <AdminLinkCard testId={`admin-tenant-card-${row.tenant.id}`} onOpen={() => open(row.tenant.id)}>
-      <Building2 size={18} aria-hidden="true" />
-      <div className="admin-card-main">
-        <div className="admin-cut">{row.tenant.name}</div>
-        <TenantPeeringStatusCell row={row} control={control} />
-        {row.showCounts ? (
-          <>
-            <div className="admin-small admin-muted">{`${t("admin.organizations.userCount")}: ${row.tenant.numberOfUsers}`}</div>
-            <div className="admin-small admin-muted">{`${t("admin.organizations.groupCount")}: ${row.tenant.numberOfGroups}`}</div>
-          </>
-        ) : null}
-      </div>
-    </AdminLinkCard>
-  );
-}
-
-function TenantCardList({
-  rows,
-  control,
-  open,
-}: {
-  rows: TenantListRow[];
-  control: AcceptControl;
-  open(id: string): void;
-}) {
-  return (
-    <div className="admin-card-list" data-testid="admin-tenants-cards">
-      {rows.map((row) => (
-        <TenantCard key={row.tenant.id} row={row} control={control} open={open} />
-      ))}
-    </div>
-  );
-}
+const TENANT_TEST_IDS = columnViewTestIds("admin-tenants", "admin-tenant");
 
 export function TenantListView() {
   const { t } = useTranslation();
   const navigate = useNavigate();
-  const wide = useAdminContentIsWide();
   const { tenantId: ownTenantId } = useAdminSession();
   const role = useStore(AuthStore, (s) => s.role);
   const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
@@ -200,10 +132,15 @@ export function TenantListView() {
   const { data: peerings } = useTenantPeerings();
   const accept = useAcceptPeering();
   const [search, setSearch] = useState("");
-  const matching = useMemo(() => (tenants ?? []).filter((x) => matchesTenantSearch(x, search)), [tenants, search]);
-  const { pageItems, page, totalPages, setPage } = usePagination(matching, { resetKey: search });
   const sets = useMemo(() => tenantRelationSets(peerings, ownTenantId), [peerings, ownTenantId]);
-  const rows = pageItems.map((x) => tenantListRow(x, sets, ownTenantId, role === UserRole.Systemadministrator));
+  const isSystemAdmin = role === UserRole.Systemadministrator;
+  const rows = useMemo(
+    () =>
+      (tenants ?? [])
+        .filter((x) => matchesTenantSearch(x, search))
+        .map((x) => tenantListRow(x, sets, ownTenantId, isSystemAdmin)),
+    [tenants, search, sets, ownTenantId, isSystemAdmin],
+  );
   const control: AcceptControl = {
     pending: accept.isPending,
     readOnly,
@@ -212,22 +149,20 @@ export function TenantListView() {
       accept.mutate({ fromTenantId, toTenantId: ownTenantId });
     },
   };
-  const open = (id: string) => void navigate({ to: adminPaths.tenant(id) });
   return (
-    <>
-      <AdminSearchInput
-        testId="admin-tenants-input-search"
-        value={search}
-        onChange={setSearch}
-        placeholder={`${t("admin.organizations.profileTitle")}...`}
-      />
-      {wide ? (
-        <TenantTable rows={rows} control={control} open={open} />
-      ) : (
-        <TenantCardList rows={rows} control={control} open={open} />
-      )}
-      <Pagination testIdPrefix="admin-tenants-pagination" page={page} totalPages={totalPages} onPageChange={setPage} />
-    </>
+    <AdminListPage
+      testIdPrefix="admin-tenants"
+      filtered={rows}
+      resetKey={search}
+      search={search}
+      onSearchChange={setSearch}
+      searchPlaceholder={`${t("admin.organizations.profileTitle")}...`}
+      columns={tenantColumns(control)}
+      rowId={(row) => row.tenant.id}
+      rowLabel={(row) => row.tenant.name}
+      onOpen={(row) => void navigate({ to: adminPaths.tenant(row.tenant.id) })}
+      testIds={TENANT_TEST_IDS}
+    />
   );
 }
 
