@@ -11,85 +11,18 @@ import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  AdminBulkDeleteBar,
-  AdminFilterPills,
-  AdminFilterSheet,
-  AdminListPage,
-  columnViewTestIds,
-  CreatedRangeSection,
-  ErrorAlert,
-  FilterChipSection,
-  useCreatedRangePills,
-} from "../../kit";
+import { AdminBulkDeleteBar, ChipListPage, type ChipSection, columnViewTestIds, ErrorAlert } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { TenantFilterSection, useTenantPills } from "../tenantFilter";
+import { useTenantChipSection } from "../tenantFilter";
 import type { AdminChannel } from "./adminChannelRecords";
 import { channelColumns } from "./channelColumns";
-import { filterAdminChannels, channelPageResetKey, useAdminChannelListFilters } from "./channelList";
+import { filterAdminChannels, initialChannelListFilters } from "./channelList";
 import { useAdminChannels } from "./useAdminChannels";
 import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
 const exportLog = createLogger("AdminChannelListPage");
-
-const PREFIX = "admin-channels";
-
-type ChannelFilterState = ReturnType<typeof useAdminChannelListFilters>;
-
-export function AdminChannelFilterSheet({
-  open,
-  onOpenChange,
-  state,
-}: {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  state: ChannelFilterState;
-}) {
-  const { t } = useTranslation();
-  const { filters, setFilters, toggleIn } = state;
-  return (
-    <AdminFilterSheet testIdPrefix={PREFIX} open={open} onOpenChange={onOpenChange} onClear={state.clearAll}>
-      <TenantFilterSection
-        testIdPrefix={PREFIX}
-        chosen={filters.tenantIds}
-        onToggle={(id) => toggleIn("tenantIds", id)}
-      />
-      <FilterChipSection
-        title={t("admin.channels.type")}
-        testIdPrefix={`${PREFIX}-filter-type`}
-        items={[
-          { key: "public", label: t("chat.settings.public") },
-          { key: "private", label: t("chat.settings.private") },
-        ]}
-        isActive={(key) => (filters.types as string[]).includes(key)}
-        onToggle={(key) => toggleIn("types", key)}
-      />
-      <CreatedRangeSection
-        testIdPrefix={PREFIX}
-        range={filters}
-        onChange={(range) => setFilters((f) => ({ ...f, ...range }))}
-      />
-    </AdminFilterSheet>
-  );
-}
-
-export function AdminChannelFilterPills({ state }: { state: ChannelFilterState }) {
-  const { t } = useTranslation();
-  const { filters, setFilters, toggleIn } = state;
-  const typeLabel = (type: string) => (type === "private" ? t("chat.settings.private") : t("chat.settings.public"));
-  const pills = [
-    ...useTenantPills(filters.tenantIds, (id) => toggleIn("tenantIds", id)),
-    ...filters.types.map((type) => ({
-      id: `type-${type}`,
-      label: typeLabel(type),
-      remove: () => toggleIn("types", type),
-    })),
-    ...useCreatedRangePills(filters, () => setFilters((f) => ({ ...f, createdFrom: null, createdTo: null }))),
-  ];
-  return <AdminFilterPills testIdPrefix={PREFIX} pills={pills} onClearAll={state.clearAll} />;
-}
 
 export interface AdminChannelListViewProps {
   channels: AdminChannel[];
@@ -99,7 +32,7 @@ export interface AdminChannelListViewProps {
   onChannelClick(chatId: string): void;
 }
 
-const CHANNEL_TEST_IDS = columnViewTestIds(PREFIX, "admin-channel");
+const CHANNEL_TEST_IDS = columnViewTestIds("admin-channels", "admin-channel");
 
 export function AdminChannelListView({
   channels,
@@ -110,33 +43,37 @@ export function AdminChannelListView({
 }: AdminChannelListViewProps) {
   const { t } = useTranslation();
   const language = useUiLanguage();
-  const state = useAdminChannelListFilters();
-  const { filters, setFilters } = state;
-  const filtered = useMemo(() => filterAdminChannels(channels, filters), [channels, filters]);
   const columns = useMemo(() => channelColumns(toLocaleTag(baseLanguageCode(language))), [language]);
+  const typeLabel = (type: string) => (type === "private" ? t("chat.settings.private") : t("chat.settings.public"));
+  const sections: ChipSection<"tenantIds" | "types">[] = [
+    useTenantChipSection(),
+    {
+      chip: "types",
+      name: "type",
+      title: t("admin.channels.type"),
+      items: [
+        { key: "public", label: typeLabel("public") },
+        { key: "private", label: typeLabel("private") },
+      ],
+      pillLabel: typeLabel,
+    },
+  ];
   return (
-    <AdminListPage
-      testIdPrefix={PREFIX}
+    <ChipListPage
+      testIdPrefix="admin-channels"
       listTestId="admin-channels-list"
-      filtered={filtered}
-      resetKey={channelPageResetKey(filters)}
+      records={channels}
+      initialFilters={initialChannelListFilters}
+      sections={sections}
+      filter={filterAdminChannels}
       isLoading={isLoading}
-      search={filters.search}
-      onSearchChange={(search) => setFilters((f) => ({ ...f, search }))}
       searchPlaceholder={`${t("admin.channels.search")}...`}
-      countText={
+      countText={(filtered, filters) =>
         filters.search !== ""
           ? t("admin.channels.subHeadline.filtered", { count: channels.length, filteredCount: filtered.length })
           : t("admin.channels.subHeadline.default", { count: channels.length })
       }
-      tools={{
-        activeFilterCount: state.activeCount,
-        pills: <AdminChannelFilterPills state={state} />,
-        sheet: (open, onOpenChange) => (
-          <AdminChannelFilterSheet open={open} onOpenChange={onOpenChange} state={state} />
-        ),
-        export: { fileBase: "channels-export", pdfTitle: t("admin.channels.title"), locale: language, log: exportLog },
-      }}
+      export={{ fileBase: "channels-export", pdfTitle: t("admin.channels.title"), locale: language, log: exportLog }}
       selection={onSelectionChange ? { selected: selectedIds, onChange: onSelectionChange } : undefined}
       columns={columns}
       rowId={(c) => c.chatId}

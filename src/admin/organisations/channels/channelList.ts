@@ -6,7 +6,6 @@ import {
   parseDayEnd,
   parseDayStart,
   textHolds as holds,
-  useChipFilters,
 } from "../../kit";
 import type { AdminChannel } from "./adminChannelRecords";
 
@@ -55,8 +54,4 @@ export function filterAdminChannels(
       (filters.types.length === 0 || filters.types.includes(isPrivateChannel(c) ? "private" : "public")) &&
       isWithinDayRange(c.createdUtc, from, to),
   );
-}
-
-export function useAdminChannelListFilters() {
-  return useChipFilters(initialChannelListFilters, CHANNEL_CHIPS);
 }

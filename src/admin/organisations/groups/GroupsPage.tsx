@@ -9,83 +9,18 @@ import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  AdminBulkDeleteBar,
-  AdminFilterPills,
-  AdminFilterSheet,
-  AdminListPage,
-  columnViewTestIds,
-  CreatedRangeSection,
-  ErrorAlert,
-  FilterChipSection,
-  useCreatedRangePills,
-} from "../../kit";
+import { AdminBulkDeleteBar, ChipListPage, type ChipSection, columnViewTestIds, ErrorAlert } from "../../kit";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { TenantFilterSection, useTenantPills } from "../tenantFilter";
+import { useTenantChipSection } from "../tenantFilter";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupColumns } from "./groupColumns";
-import { filterGroups, GROUP_SIZE_BUCKETS, groupPageResetKey, groupSizeLabel, useGroupListFilters } from "./groupList";
+import { filterGroups, GROUP_SIZE_BUCKETS, groupSizeLabel, initialGroupListFilters } from "./groupList";
 import { useAdminGroups } from "./useAdminGroups";
 import { useDeleteGroup } from "./useGroupActions";
 
 const exportLog = createLogger("GroupsPage");
-
-const PREFIX = "admin-groups";
-
-type GroupFilterState = ReturnType<typeof useGroupListFilters>;
-
-export function GroupFilterSheet({
-  open,
-  onOpenChange,
-  api,
-}: {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  api: GroupFilterState;
-}) {
-  const { t } = useTranslation();
-  const { filters } = api;
-  return (
-    <AdminFilterSheet testIdPrefix={PREFIX} open={open} onOpenChange={onOpenChange} onClear={api.clearAll}>
-      <TenantFilterSection
-        testIdPrefix={PREFIX}
-        chosen={filters.tenantIds}
-        onToggle={(id) => api.toggleIn("tenantIds", id)}
-      />
-      <FilterChipSection
-        title={t("admin.groups.memberCount")}
-        testIdPrefix={`${PREFIX}-filter-size`}
-        items={GROUP_SIZE_BUCKETS}
-        isActive={(key) => (filters.sizes as string[]).includes(key)}
-        onToggle={(key) => api.toggleIn("sizes", key)}
-      />
-      <CreatedRangeSection
-        testIdPrefix={PREFIX}
-        range={filters}
-        onChange={(range) => api.setFilters((f) => ({ ...f, ...range }))}
-      />
-    </AdminFilterSheet>
-  );
-}
-
-export function GroupFilterPills({ api }: { api: GroupFilterState }) {
-  const { t } = useTranslation();
-  const { filters } = api;
-  // A size range takes no plural form of its own: the word labels the range.
-  const membersWord = t("admin.groups.members");
-  const pills = [
-    ...useTenantPills(filters.tenantIds, (id) => api.toggleIn("tenantIds", id)),
-    ...filters.sizes.map((key) => ({
-      id: `size-${key}`,
-      label: `${membersWord}: ${groupSizeLabel(key)}`,
-      remove: () => api.toggleIn("sizes", key),
-    })),
-    ...useCreatedRangePills(filters, () => api.setFilters((f) => ({ ...f, createdFrom: null, createdTo: null }))),
-  ];
-  return <AdminFilterPills testIdPrefix={PREFIX} pills={pills} onClearAll={api.clearAll} />;
-}
 
 export interface GroupListViewProps {
   groups: AdminGroup[];
@@ -95,35 +30,39 @@ export interface GroupListViewProps {
   onSelectionChange(selection: Set<string>): void;
 }
 
-const GROUP_TEST_IDS = columnViewTestIds(PREFIX, "admin-group", "admin-groups-btn-toggle-all");
+const GROUP_TEST_IDS = columnViewTestIds("admin-groups", "admin-group", "admin-groups-btn-toggle-all");
 
 export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, onSelectionChange }: GroupListViewProps) {
   const { t } = useTranslation();
   const language = useUiLanguage();
-  const api = useGroupListFilters();
-  const { filters } = api;
-  const filtered = useMemo(() => filterGroups(groups, filters), [groups, filters]);
   const columns = useMemo(() => groupColumns(toLocaleTag(baseLanguageCode(language))), [language]);
+  // A size range takes no plural form of its own: the word labels the range.
+  const membersWord = t("admin.groups.members");
+  const sections: ChipSection<"tenantIds" | "sizes">[] = [
+    useTenantChipSection(),
+    {
+      chip: "sizes",
+      name: "size",
+      title: t("admin.groups.memberCount"),
+      items: GROUP_SIZE_BUCKETS,
+      pillLabel: (key) => `${membersWord}: ${groupSizeLabel(key)}`,
+    },
+  ];
   return (
-    <AdminListPage
-      testIdPrefix={PREFIX}
+    <ChipListPage
+      testIdPrefix="admin-groups"
       listTestId="admin-groups-list"
-      filtered={filtered}
-      resetKey={groupPageResetKey(filters)}
+      records={groups}
+      initialFilters={initialGroupListFilters}
+      sections={sections}
+      filter={filterGroups}
       isLoading={isLoading}
-      search={filters.search}
-      onSearchChange={(search) => api.setFilters((f) => ({ ...f, search }))}
       searchPlaceholder={`${t("admin.groups.search")}...`}
-      countText={
+      countText={(filtered, filters) =>
         t("admin.groups.subHeadline.default", { count: filtered.length }) +
         (filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : "")
       }
-      tools={{
-        activeFilterCount: api.activeCount,
-        pills: <GroupFilterPills api={api} />,
-        sheet: (open, onOpenChange) => <GroupFilterSheet open={open} onOpenChange={onOpenChange} api={api} />,
-        export: { fileBase: "groups-export", pdfTitle: t("admin.groups.title"), locale: language, log: exportLog },
-      }}
+      export={{ fileBase: "groups-export", pdfTitle: t("admin.groups.title"), locale: language, log: exportLog }}
       selection={{ selected: selectedIds, onChange: onSelectionChange }}
       columns={columns}
       rowId={(g) => g.id}

@@ -6,7 +6,6 @@ import {
   parseDayEnd,
   parseDayStart,
   textHolds as holds,
-  useChipFilters,
 } from "../../kit";
 import type { AdminGroup } from "./adminGroupRecords";
 
@@ -69,8 +68,4 @@ export function filterGroups(groups: readonly AdminGroup[], filters: GroupListFi
       (filters.sizes.length === 0 || filters.sizes.includes(groupSizeBucket(g.numberOfMembers))) &&
       isWithinDayRange(g.createdUtc, from, to),
   );
-}
-
-export function useGroupListFilters() {
-  return useChipFilters(initialGroupListFilters, GROUP_CHIPS);
 }
