@@ -11,6 +11,7 @@ export { AdminFilterSheet, CreatedRangeSection, useCreatedRangePills } from "./A
 export { AdminDetailActions } from "./AdminDetailActions";
 export {
   BackLink,
+  DetailFallback,
   DetailLoadFailure,
   DetailSkeleton,
   ErrorAlert,
@@ -43,7 +44,7 @@ export { AdminRemovablePill } from "./AdminRemovablePill";
 export { AdminSearchInput } from "./AdminSearchInput";
 export { Pagination } from "./Pagination";
 export { AdminContentWidthContext, useAdminContentIsWide } from "./adminContentWidth";
-export { downloadBlob, loadPdfFonts, type PdfFonts, tableExportActions } from "./adminExport";
+export { downloadBlob, loadPdfFonts, type PdfFonts, recordExportActions, tableExportActions } from "./adminExport";
 export { formatDayRangeLabel, isWithinDayRange, parseDayEnd, parseDayStart } from "./dayRange";
 export {
   createdDate,

@@ -6,24 +6,14 @@ import { Link, useNavigate } from "@tanstack/react-router";
 import { Calendar } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
-import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailLoadFailure,
-  DetailSkeleton,
-  FeatureRow,
-  InfoRow,
-  AdminDeleteDialog,
-  AdminDetailActions,
-  tableExportActions,
-} from "../../kit";
+import { AdminDetailActions, BackLink, DetailFallback, FeatureRow, InfoRow, recordExportActions } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { RecordDeleteDialog, useRecordDeletion } from "../RecordDeletion";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
 import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
@@ -201,59 +191,26 @@ export function ChannelPeopleSection({
   );
 }
 
-export function ChannelDeleteDialog({
-  open,
-  onOpenChange,
-  channelName,
-  isPending,
-  readOnly,
-  onConfirm,
-}: {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  channelName: string;
-  isPending: boolean;
-  readOnly: boolean;
-  onConfirm(): void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <AdminDeleteDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t("common.delete")}
-      description={t("admin.confirm.deleteChannelsSingle", { name: channelName })}
-      testId="admin-delete-channel-dialog"
-      cancelTestId="admin-delete-channel-btn-cancel"
-      confirmTestId="admin-delete-channel-btn-confirm"
-      confirmLabel={t("admin.channels.delete")}
-      isPending={isPending}
-      readOnly={readOnly}
-      onConfirm={onConfirm}
-    />
-  );
-}
-
 export function ChannelDetailView({ chatId }: { chatId: string }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { data: channel, isLoading, error } = useAdminChannel(chatId);
   const { data: ownTenant } = useTenantDetails();
-  const remove = useDeleteAdminChannel();
   const duplicate = useDuplicateAdminChannels();
-  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  const deletion = useRecordDeletion(useDeleteAdminChannel(), adminPaths.channels);
+  const readOnly = deletion.readOnly;
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
-  const [deleteOpen, setDeleteOpen] = useState(false);
   const [ownersExpanded, setOwnersExpanded] = useState(false);
   const [membersExpanded, setMembersExpanded] = useState(false);
   const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
   const members = useMemo(() => sortUsersByName(channel?.members ?? []), [channel]);
 
-  if (isLoading) return <DetailSkeleton rows={3} />;
-  if (error || !channel) {
+  if (isLoading || error || !channel) {
     return (
-      <DetailLoadFailure
+      <DetailFallback
+        loading={isLoading}
+        skeletonRows={3}
         testId="admin-channel-detail"
         back={<BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />}
         title={t("admin.channels.profileTitle")}
@@ -264,9 +221,10 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const { onExportCsv, onExportPdf } = tableExportActions({
+  const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
     fileBase: channelExportBase(channel.name),
-    pdfTitle: `${t("admin.channels.profileTitle")} \u2014 ${channel.name}`,
+    titleKey: "admin.channels.profileTitle",
+    name: channel.name,
     table: () =>
       buildChannelDetailExportRows(
         channel,
@@ -274,21 +232,11 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
         (key) => t(key),
       ),
     locale: language,
-    createdLabel: t("common.created"),
     log: exportLog,
   });
   const onDuplicate = () => {
     if (readOnly) return;
     duplicate.mutate([channel.chatId], { onSuccess: () => void navigate({ to: adminPaths.channels }) });
-  };
-  const onConfirmDelete = () => {
-    if (readOnly) return;
-    remove.mutate(channel.chatId, {
-      onSuccess: () => {
-        setDeleteOpen(false);
-        void navigate({ to: adminPaths.channels });
-      },
-    });
   };
 
   return (
@@ -302,7 +250,7 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
           onDuplicate={onDuplicate}
           onExportCsv={onExportCsv}
           onExportPdf={onExportPdf}
-          onDelete={() => setDeleteOpen(true)}
+          onDelete={() => deletion.setOpen(true)}
         />
       </div>
       <div className="admin-org-columns">
@@ -324,13 +272,13 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
         expanded={membersExpanded}
         onExpand={() => setMembersExpanded(true)}
       />
-      <ChannelDeleteDialog
-        open={deleteOpen}
-        onOpenChange={setDeleteOpen}
-        channelName={channel.name}
-        isPending={remove.isPending}
-        readOnly={readOnly}
-        onConfirm={onConfirmDelete}
+      <RecordDeleteDialog
+        kind="channel"
+        id={channel.chatId}
+        deletion={deletion}
+        title={t("common.delete")}
+        description={t("admin.confirm.deleteChannelsSingle", { name: channel.name })}
+        confirmLabel={t("admin.channels.delete")}
       />
     </div>
   );

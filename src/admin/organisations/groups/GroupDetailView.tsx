@@ -6,23 +6,14 @@ import { Link, useNavigate } from "@tanstack/react-router";
 import { Calendar, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
-import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailLoadFailure,
-  DetailSkeleton,
-  InfoRow,
-  AdminDeleteDialog,
-  AdminDetailActions,
-  tableExportActions,
-} from "../../kit";
+import { AdminDetailActions, BackLink, DetailFallback, InfoRow, recordExportActions } from "../../kit";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
+import { RecordDeleteDialog, useRecordDeletion } from "../RecordDeletion";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
   buildGroupDetailExportRows,
@@ -176,57 +167,25 @@ export function GroupAccessSection({
   );
 }
 
-export interface GroupDeleteDialogProps {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  groupName: string;
-  isPending: boolean;
-  isReadOnly: boolean;
-  onConfirm(): void;
-}
-
-export function GroupDeleteDialog({
-  open,
-  onOpenChange,
-  groupName,
-  isPending,
-  isReadOnly,
-  onConfirm,
-}: GroupDeleteDialogProps) {
-  const { t } = useTranslation();
-  return (
-    <AdminDeleteDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t("admin.confirm.delete.title")}
-      description={t("admin.confirm.deleteGroupsSingle", { name: groupName })}
-      testId="admin-delete-group-dialog"
-      cancelTestId="admin-delete-group-btn-cancel"
-      confirmTestId="admin-delete-group-btn-confirm"
-      confirmLabel={t("admin.groups.delete")}
-      isPending={isPending}
-      readOnly={isReadOnly}
-      onConfirm={onConfirm}
-    />
-  );
-}
-
 export function GroupDetailView({ groupId }: { groupId: string }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { data: group, isLoading, error } = useAdminGroupDetail(groupId);
-  const remove = useDeleteGroup();
   const duplicate = useDuplicateGroups();
-  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  // On a failure the toast says why nothing happened.
+  const deletion = useRecordDeletion(useDeleteGroup(), adminPaths.groups, () =>
+    showAdminToast("error", { key: "admin.groups.deleteError" }),
+  );
+  const readOnly = deletion.readOnly;
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
   const [showAll, setShowAll] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
 
-  if (isLoading) return <DetailSkeleton rows={3} />;
-  if (error || !group) {
+  if (isLoading || error || !group) {
     return (
-      <DetailLoadFailure
+      <DetailFallback
+        loading={isLoading}
+        skeletonRows={3}
         testId="admin-group-detail"
         back={<BackLink to={adminPaths.groups} testId="admin-group-btn-back" />}
         title={t("admin.groups.profileTitle")}
@@ -235,28 +194,17 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
     );
   }
 
-  const { onExportCsv, onExportPdf } = tableExportActions({
+  const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
     fileBase: groupExportBase(group.name),
-    pdfTitle: `${t("admin.groups.profileTitle")} \u2014 ${group.name}`,
+    titleKey: "admin.groups.profileTitle",
+    name: group.name,
     table: () => buildGroupDetailExportRows(group, (key) => t(key), localeTag),
     locale: language,
-    createdLabel: t("common.created"),
     log: exportLog,
   });
   const onDuplicate = () => {
     if (readOnly) return;
     duplicate.mutate(group.id, { onSuccess: () => void navigate({ to: adminPaths.groups }) });
-  };
-  const onConfirmDelete = () => {
-    if (readOnly) return;
-    remove.mutate(group.id, {
-      onSuccess: () => {
-        setDeleteOpen(false);
-        void navigate({ to: adminPaths.groups });
-      },
-      // The dialog stays open so the administrator can try again; the toast says why nothing happened.
-      onError: () => showAdminToast("error", { key: "admin.groups.deleteError" }),
-    });
   };
 
   return (
@@ -281,7 +229,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
           onDuplicate={onDuplicate}
           onExportCsv={onExportCsv}
           onExportPdf={onExportPdf}
-          onRequestDelete={() => setDeleteOpen(true)}
+          onRequestDelete={() => deletion.setOpen(true)}
         />
       </div>
       <section className="admin-org-section" data-testid="admin-group-general">
@@ -298,13 +246,13 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
       </section>
       <GroupMembersSection members={group.members ?? []} showAll={showAll} onShowAll={() => setShowAll(true)} />
       <GroupAccessSection accessAllows={group.accessAllows ?? []} accessDenys={group.accessDenys ?? []} />
-      <GroupDeleteDialog
-        open={deleteOpen}
-        onOpenChange={setDeleteOpen}
-        groupName={group.name}
-        isPending={remove.isPending}
-        isReadOnly={readOnly}
-        onConfirm={onConfirmDelete}
+      <RecordDeleteDialog
+        kind="group"
+        id={group.id}
+        deletion={deletion}
+        title={t("admin.confirm.delete.title")}
+        description={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
+        confirmLabel={t("admin.groups.delete")}
       />
     </div>
   );

@@ -3,29 +3,20 @@
  * group figures, the general information, the security features, the peering panel and the
  * organisation's groups. Everything comes from the cached organisation list.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link } from "@tanstack/react-router";
 import { Calendar, ChevronRight } from "lucide-react";
-import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
-import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailLoadFailure,
-  DetailSkeleton,
-  FeatureRow,
-  InfoRow,
-  AdminDeleteDialog,
-  tableExportActions,
-} from "../../kit";
+import { BackLink, DetailFallback, FeatureRow, InfoRow, recordExportActions } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { RecordDeleteDialog, useRecordDeletion } from "../RecordDeletion";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";
@@ -153,59 +144,20 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
   );
 }
 
-export function DeleteTenantDialog({
-  open,
-  onOpenChange,
-  tenant,
-  isPending,
-  readOnly,
-  onConfirm,
-}: {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  tenant: AdminTenant;
-  isPending: boolean;
-  readOnly: boolean;
-  onConfirm(): void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <AdminDeleteDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t("admin.confirm.delete.title")}
-      description={t("admin.confirm.deleteOrganizationsDetails", {
-        name: tenant.name,
-        count: tenant.numberOfUsers ?? 0,
-        groupCount: tenant.numberOfGroups ?? 0,
-      })}
-      cancelTestId="admin-delete-tenant-btn-cancel"
-      confirmTestId="admin-delete-tenant-btn-confirm"
-      confirmLabel={t("common.delete")}
-      isPending={isPending}
-      readOnly={readOnly}
-      onConfirm={onConfirm}
-    />
-  );
-}
-
 export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetailViewProps) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const { data: tenant, isLoading, error } = useTenant(tenantId);
-  const remove = useTenantDelete();
+  const deletion = useRecordDeletion(useTenantDelete(), adminPaths.tenants);
   const role = useStore(AuthStore, (s) => s.role);
-  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
-  const [deleteOpen, setDeleteOpen] = useState(false);
   const isSystemAdmin = role === UserRole.Systemadministrator;
   const back = showBackLink ? <BackLink to={adminPaths.tenants} testId="admin-tenant-btn-back" /> : null;
 
-  if (isLoading) return <DetailSkeleton />;
-  if (error || !tenant) {
+  if (isLoading || error || !tenant) {
     return (
-      <DetailLoadFailure
+      <DetailFallback
+        loading={isLoading}
         testId="admin-tenant-detail"
         back={back}
         title={t("admin.organizations.profileTitle")}
@@ -214,23 +166,14 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
     );
   }
 
-  const { onExportCsv, onExportPdf } = tableExportActions({
+  const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
     fileBase: tenantExportBase(tenant.name),
-    pdfTitle: `${t("admin.organizations.profileTitle")} \u2014 ${tenant.name}`,
+    titleKey: "admin.organizations.profileTitle",
+    name: tenant.name,
     table: () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
     locale: language,
-    createdLabel: t("common.created"),
     log: exportLog,
   });
-  const onConfirmDelete = () => {
-    if (readOnly) return;
-    remove.mutate(tenant.id, {
-      onSuccess: () => {
-        setDeleteOpen(false);
-        void navigate({ to: adminPaths.tenants });
-      },
-    });
-  };
 
   return (
     <div className="admin-page" data-testid="admin-tenant-detail">
@@ -240,10 +183,10 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
         <TenantActionBar
           tenant={tenant}
           isSystemAdmin={isSystemAdmin}
-          deleteDisabled={remove.isPending || readOnly}
+          deleteDisabled={deletion.isPending || deletion.readOnly}
           onExportCsv={onExportCsv}
           onExportPdf={onExportPdf}
-          onDelete={() => setDeleteOpen(true)}
+          onDelete={() => deletion.setOpen(true)}
         />
       </div>
       <div className="admin-org-tiles">
@@ -256,13 +199,17 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
       </div>
       <TenantPeeringSection tenant={tenant} localeTag={localeTag} />
       {tenant.groups ? <TenantGroupsList groups={tenant.groups} /> : null}
-      <DeleteTenantDialog
-        open={deleteOpen}
-        onOpenChange={setDeleteOpen}
-        tenant={tenant}
-        isPending={remove.isPending}
-        readOnly={readOnly}
-        onConfirm={onConfirmDelete}
+      <RecordDeleteDialog
+        kind="tenant"
+        id={tenant.id}
+        deletion={deletion}
+        title={t("admin.confirm.delete.title")}
+        description={t("admin.confirm.deleteOrganizationsDetails", {
+          name: tenant.name,
+          count: tenant.numberOfUsers ?? 0,
+          groupCount: tenant.numberOfGroups ?? 0,
+        })}
+        confirmLabel={t("common.delete")}
       />
     </div>
   );
