@@ -135,3 +135,45 @@ export function ChoiceAdder({ offered, onAdd, disableWhenEmpty = false, plusIcon
     </div>
   );
 }
+
+/** A form whose record has a name: its value, its error and how it changes. */
+export interface NamedForm {
+  form: { name: string };
+  errors: { name?: string };
+  setField(field: "name", value: string): void;
+}
+
+/**
+ * The "general information" section that opens a record's form with its required name field
+ * ("<prefix>-input-name"; its id "<prefix>-name" unless given), then the section's other fields.
+ */
+export function GeneralInfoSection({
+  prefix,
+  nameId = `${prefix}-name`,
+  nameLabel,
+  api,
+  children,
+}: {
+  prefix: string;
+  nameId?: string;
+  nameLabel: string;
+  api: NamedForm;
+  children?: ReactNode;
+}) {
+  const { t } = useTranslation();
+  return (
+    <section className="admin-org-section">
+      <h2>{t("admin.generalInfo")}</h2>
+      <FormTextInput
+        id={nameId}
+        testId={`${prefix}-input-name`}
+        label={nameLabel}
+        required
+        error={api.errors.name}
+        value={api.form.name}
+        onChange={(value) => api.setField("name", value)}
+      />
+      {children}
+    </section>
+  );
+}

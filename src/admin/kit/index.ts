@@ -22,7 +22,14 @@ export {
   placeholderWidth,
 } from "./AdminDetailPrimitives";
 export { AdminDialogButtons, useCancelFocus } from "./AdminDialogButtons";
-export { AdminFormPage, ChoiceAdder, FormTextInput, submitLabelKey } from "./AdminFormPage";
+export {
+  AdminFormPage,
+  ChoiceAdder,
+  FormTextInput,
+  GeneralInfoSection,
+  type NamedForm,
+  submitLabelKey,
+} from "./AdminFormPage";
 export { AdminSwitch, FieldError, FormField, FormSubmitButtons, ToggleRow } from "./AdminFormPrimitives";
 export { AdminLinkCard } from "./AdminLinkCard";
 export {

@@ -2,7 +2,7 @@
  * One channel of the cached admin channel list: information, policy switches, the onboarding
  * link, owners and members, with export, copy and deletion.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link } from "@tanstack/react-router";
 import { Calendar } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -13,7 +13,7 @@ import { AdminDetailActions, BackLink, DetailFallback, FeatureRow, InfoRow, reco
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { RecordDeleteDialog, useRecordDeletion } from "../RecordDeletion";
+import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
 import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
@@ -193,12 +193,10 @@ export function ChannelPeopleSection({
 
 export function ChannelDetailView({ chatId }: { chatId: string }) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const { data: channel, isLoading, error } = useAdminChannel(chatId);
   const { data: ownTenant } = useTenantDetails();
-  const duplicate = useDuplicateAdminChannels();
+  const copy = useRecordDuplication(useDuplicateAdminChannels(), adminPaths.channels);
   const deletion = useRecordDeletion(useDeleteAdminChannel(), adminPaths.channels);
-  const readOnly = deletion.readOnly;
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
   const [ownersExpanded, setOwnersExpanded] = useState(false);
@@ -234,10 +232,6 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
     locale: language,
     log: exportLog,
   });
-  const onDuplicate = () => {
-    if (readOnly) return;
-    duplicate.mutate([channel.chatId], { onSuccess: () => void navigate({ to: adminPaths.channels }) });
-  };
 
   return (
     <div className="admin-page" data-testid="admin-channel-detail">
@@ -246,8 +240,8 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
         <ChannelDetailHeader channel={channel} />
         <ChannelDetailActions
           chatId={channel.chatId}
-          duplicateDisabled={duplicate.isPending || readOnly}
-          onDuplicate={onDuplicate}
+          duplicateDisabled={copy.isPending || copy.readOnly}
+          onDuplicate={() => copy.duplicate([channel.chatId])}
           onExportCsv={onExportCsv}
           onExportPdf={onExportPdf}
           onDelete={() => deletion.setOpen(true)}

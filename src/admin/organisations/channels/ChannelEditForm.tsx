@@ -3,7 +3,7 @@ import { Crown, Users } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
-import { AdminFormPage, FormField, FormTextInput, submitLabelKey, ToggleRow } from "../../kit";
+import { AdminFormPage, FormField, GeneralInfoSection, submitLabelKey, ToggleRow } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { UserPickerSection } from "../UserPickerSection";
@@ -149,17 +149,7 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
       submitLabel={t(submitLabelKey(mode, api.isPending, "multichat.save"))}
       submitDisabled={api.isPending || api.isReadOnly}
     >
-      <section className="admin-org-section">
-        <h2>{t("admin.generalInfo")}</h2>
-        <FormTextInput
-          id={`${PREFIX}-name`}
-          testId={`${PREFIX}-input-name`}
-          label={t("multichat.name")}
-          required
-          error={api.errors.name}
-          value={api.form.name}
-          onChange={(value) => api.setField("name", value)}
-        />
+      <GeneralInfoSection prefix={PREFIX} nameLabel={t("multichat.name")} api={api}>
         <FormField
           label={t("common.description")}
           required
@@ -181,7 +171,7 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
             {typeButton("PublicChannel", "chat.settings.public", "public")}
           </div>
         </FormField>
-      </section>
+      </GeneralInfoSection>
       <section className="admin-org-section">
         <h2>{t("admin.securityFeatures")}</h2>
         {[

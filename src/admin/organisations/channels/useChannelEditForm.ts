@@ -27,7 +27,7 @@ type EditableField = Exclude<keyof ChannelFormState, "ownerIds" | "memberIds">;
 
 export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel | null | undefined) {
   const base = useMemberEditForm<ChannelFormState, ChannelFormErrors>(() => initialChannelForm(channel));
-  const { t, isReadOnly, contacts, users, form, setForm, setErrors } = base;
+  const { t, contacts, users, form, setForm, setErrors } = base;
   const { tenantId, actingUserId } = useAdminSession();
   const { data: ownTenant } = useTenantDetails();
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
@@ -85,20 +85,23 @@ export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel 
     setErrors(shown);
     if (failed.name || failed.description) return;
     const request = buildChannelRequest(form, { actingUserId, tenantId, isTenantTlpEnabled });
-    if (mode === "create") {
-      base.send(create, request, (chatId) => adminPaths.channel(chatId), "admin.channels.createError");
-      return;
-    }
-    if (!channel) return;
-    base.send(update, request, () => adminPaths.channel(channel.chatId), "admin.channels.updateError");
+    base.save(
+      mode,
+      request,
+      { mutation: create, leaveTo: (chatId) => adminPaths.channel(chatId), errorKey: "admin.channels.createError" },
+      channel
+        ? {
+            mutation: update,
+            leaveTo: () => adminPaths.channel(channel.chatId),
+            errorKey: "admin.channels.updateError",
+          }
+        : null,
+    );
   };
 
   return {
     form,
-    errors: base.errors,
-    submitError: base.submitError,
-    isPending: create.isPending || update.isPending,
-    isReadOnly,
+    ...base.submission(create, update),
     isTenantTlpEnabled,
     filteredOwnerCandidates,
     filteredMemberCandidates,

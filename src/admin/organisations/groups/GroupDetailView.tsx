@@ -2,7 +2,7 @@
  * One group of the own organisation's cached list: its information, members and access lists,
  * with copy, export and deletion.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link } from "@tanstack/react-router";
 import { Calendar, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -13,7 +13,7 @@ import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
-import { RecordDeleteDialog, useRecordDeletion } from "../RecordDeletion";
+import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
   buildGroupDetailExportRows,
@@ -169,14 +169,12 @@ export function GroupAccessSection({
 
 export function GroupDetailView({ groupId }: { groupId: string }) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const { data: group, isLoading, error } = useAdminGroupDetail(groupId);
-  const duplicate = useDuplicateGroups();
+  const copy = useRecordDuplication(useDuplicateGroups(), adminPaths.groups);
   // On a failure the toast says why nothing happened.
   const deletion = useRecordDeletion(useDeleteGroup(), adminPaths.groups, () =>
     showAdminToast("error", { key: "admin.groups.deleteError" }),
   );
-  const readOnly = deletion.readOnly;
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
   const [showAll, setShowAll] = useState(false);
@@ -202,10 +200,6 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
     locale: language,
     log: exportLog,
   });
-  const onDuplicate = () => {
-    if (readOnly) return;
-    duplicate.mutate(group.id, { onSuccess: () => void navigate({ to: adminPaths.groups }) });
-  };
 
   return (
     <div className="admin-page" data-testid="admin-group-detail">
@@ -224,9 +218,9 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
         </div>
         <GroupDetailActions
           groupId={group.id}
-          isDuplicatePending={duplicate.isPending}
-          readOnly={readOnly}
-          onDuplicate={onDuplicate}
+          isDuplicatePending={copy.isPending}
+          readOnly={copy.readOnly}
+          onDuplicate={() => copy.duplicate(group.id)}
           onExportCsv={onExportCsv}
           onExportPdf={onExportPdf}
           onRequestDelete={() => deletion.setOpen(true)}

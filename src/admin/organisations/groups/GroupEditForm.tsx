@@ -1,7 +1,7 @@
 /** The form that creates a group or changes one: name, description, new members and the two access lists. */
 import { ShieldCheck, ShieldX, Users } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { AdminFormPage, AdminRemovablePill, ChoiceAdder, FormTextInput } from "../../kit";
+import { AdminFormPage, AdminRemovablePill, ChoiceAdder, FormTextInput, GeneralInfoSection } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { UserPickerSection } from "../UserPickerSection";
@@ -139,17 +139,7 @@ export function GroupEditForm({ mode, group = null }: GroupEditFormProps) {
       submitLabel={t(labelKey, labelParams)}
       submitDisabled={api.isPending || api.isReadOnly}
     >
-      <section className="admin-org-section">
-        <h2>{t("admin.generalInfo")}</h2>
-        <FormTextInput
-          id={`${PREFIX}-name`}
-          testId={`${PREFIX}-input-name`}
-          label={t("admin.users.name")}
-          required
-          error={api.errors.name}
-          value={api.form.name}
-          onChange={(value) => api.setField("name", value)}
-        />
+      <GeneralInfoSection prefix={PREFIX} nameLabel={t("admin.users.name")} api={api}>
         <FormTextInput
           id={`${PREFIX}-description`}
           testId={`${PREFIX}-input-description`}
@@ -157,7 +147,7 @@ export function GroupEditForm({ mode, group = null }: GroupEditFormProps) {
           value={api.form.description}
           onChange={(value) => api.setField("description", value)}
         />
-      </section>
+      </GeneralInfoSection>
       <GroupMemberPicker
         pickedCount={api.form.selectedUserIds.length}
         selectedUsers={api.selectedUsers}

@@ -16,7 +16,7 @@ import { BackLink, DetailFallback, FeatureRow, InfoRow, recordExportActions } fr
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { RecordDeleteDialog, useRecordDeletion } from "../RecordDeletion";
+import { RecordDeleteDialog, useRecordDeletion } from "../recordActions";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";

@@ -11,6 +11,7 @@ import {
   DetailLoadFailure,
   FormField,
   FormTextInput,
+  GeneralInfoSection,
   submitLabelKey,
 } from "../../kit";
 import { adminPaths } from "../adminPaths";
@@ -82,11 +83,14 @@ function SwitchRow({
 export function TenantGeneralInfoSection({ api }: { api: FormApi }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section">
-      <h2>{t("admin.generalInfo")}</h2>
-      <TextInput api={api} field="name" testId="name" label={t("admin.users.name")} required />
+    <GeneralInfoSection
+      prefix="admin-tenant-edit"
+      nameId="tenant-edit-name"
+      nameLabel={t("admin.users.name")}
+      api={api}
+    >
       <TextInput api={api} field="organizationNumber" testId="org-number" label={t("admin.organizations.number")} />
-    </section>
+    </GeneralInfoSection>
   );
 }
 

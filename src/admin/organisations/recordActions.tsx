@@ -1,6 +1,6 @@
 /**
- * The deletion on a channel's, group's or organisation's page: the dialog that asks, and the
- * confirm that deletes the record and leaves for its list. Cancel holds the focus.
+ * The actions on a channel's, group's or organisation's page that leave for its list: the copy,
+ * and the deletion with the dialog that asks first (Cancel holds the focus).
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useState } from "react";
@@ -11,6 +11,25 @@ import { AdminDeleteDialog } from "../kit";
 export interface DeleteMutation {
   isPending: boolean;
   mutate(id: string, options: { onSuccess(): void; onError?(): void }): void;
+}
+
+export interface CopyMutation<V> {
+  isPending: boolean;
+  mutate(variables: V, options: { onSuccess(): void }): void;
+}
+
+/** The copy: nothing is sent while the client is read-only; on success the list shows the copy. */
+export function useRecordDuplication<V>(duplicate: CopyMutation<V>, leaveTo: string) {
+  const navigate = useNavigate();
+  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
+  return {
+    isPending: duplicate.isPending,
+    readOnly,
+    duplicate: (variables: V) => {
+      if (readOnly) return;
+      duplicate.mutate(variables, { onSuccess: () => void navigate({ to: leaveTo }) });
+    },
+  };
 }
 
 export interface RecordDeletion {
