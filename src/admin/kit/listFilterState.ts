@@ -3,6 +3,7 @@
  * order of choosing) and a creation day range; its count, its paging key and the hook that holds it.
  */
 import { useMemo, useState, type Dispatch, type SetStateAction } from "react";
+import { isWithinDayRange, parseDayEnd, parseDayStart } from "./dayRange";
 
 /** A creation day range as the date inputs give it ("YYYY-MM-DD"); null is an open end. */
 export interface CreatedRange {
@@ -57,4 +58,38 @@ export function useChipFilters<K extends string, F extends ChipListFilters<K>>(
     clearAll: () => setFilters(initial),
     toggleIn: (chip, value) => setFilters((f) => ({ ...f, [chip]: toggledIn(f[chip], value) })),
   };
+}
+
+/** How a record reads to a chip filter: the texts the search looks in, its value in each chip set, its creation. */
+export interface ChipRecordView<K extends string> {
+  texts: readonly (string | null | undefined)[];
+  chips: Record<K, string | null | undefined>;
+  createdUtc: string | null | undefined;
+}
+
+/**
+ * The records that pass, in their order: the search trimmed and case-blind in one of the texts,
+ * every chip set with choices holding the record's value (a record without one never passes),
+ * and the creation within the day range.
+ */
+export function filterByChips<T, K extends string>(
+  records: readonly T[],
+  filters: ChipListFilters<K>,
+  chips: readonly K[],
+  view: (record: T) => ChipRecordView<K>,
+): T[] {
+  const q = filters.search.trim().toLowerCase();
+  const from = parseDayStart(filters.createdFrom);
+  const to = parseDayEnd(filters.createdTo);
+  return records.filter((record) => {
+    const r = view(record);
+    return (
+      (q === "" || r.texts.some((text) => textHolds(text, q))) &&
+      chips.every((k) => {
+        const value = r.chips[k];
+        return filters[k].length === 0 || (!!value && filters[k].includes(value));
+      }) &&
+      isWithinDayRange(r.createdUtc, from, to)
+    );
+  });
 }

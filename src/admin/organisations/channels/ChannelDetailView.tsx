@@ -9,10 +9,11 @@ import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminDetailActions, BackLink, DetailFallback, FeatureRow, InfoRow, recordExportActions } from "../../kit";
+import { AdminDetailActions, FeatureRow, InfoRow, recordExportActions } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { RecordBackLink, RecordFallback } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
@@ -204,18 +205,7 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
   const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
   const members = useMemo(() => sortUsersByName(channel?.members ?? []), [channel]);
 
-  if (isLoading || error || !channel) {
-    return (
-      <DetailFallback
-        loading={isLoading}
-        skeletonRows={3}
-        testId="admin-channel-detail"
-        back={<BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />}
-        title={t("admin.channels.profileTitle")}
-        message={t("channel.loadFailed")}
-      />
-    );
-  }
+  if (isLoading || error || !channel) return <RecordFallback kind="channel" loading={isLoading} />;
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
@@ -235,7 +225,7 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
 
   return (
     <div className="admin-page" data-testid="admin-channel-detail">
-      <BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />
+      <RecordBackLink kind="channel" />
       <div className="admin-page-header">
         <ChannelDetailHeader channel={channel} />
         <ChannelDetailActions

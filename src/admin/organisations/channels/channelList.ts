@@ -1,12 +1,5 @@
 /** The channel list's filter state, the filter itself, its count and its paging key. */
-import {
-  chipFilterCount,
-  chipFilterResetKey,
-  isWithinDayRange,
-  parseDayEnd,
-  parseDayStart,
-  textHolds as holds,
-} from "../../kit";
+import { chipFilterCount, chipFilterResetKey, filterByChips } from "../../kit";
 import type { AdminChannel } from "./adminChannelRecords";
 
 export type ChannelTypeKey = "public" | "private";
@@ -44,14 +37,9 @@ export function filterAdminChannels(
   channels: readonly AdminChannel[],
   filters: AdminChannelListFilters,
 ): AdminChannel[] {
-  const q = filters.search.trim().toLowerCase();
-  const from = parseDayStart(filters.createdFrom);
-  const to = parseDayEnd(filters.createdTo);
-  return channels.filter(
-    (c) =>
-      (q === "" || holds(c.name, q) || holds(c.description, q) || holds(c.chatId, q)) &&
-      (filters.tenantIds.length === 0 || (!!c.tenantId && filters.tenantIds.includes(c.tenantId))) &&
-      (filters.types.length === 0 || filters.types.includes(isPrivateChannel(c) ? "private" : "public")) &&
-      isWithinDayRange(c.createdUtc, from, to),
-  );
+  return filterByChips(channels, filters, CHANNEL_CHIPS, (c) => ({
+    texts: [c.name, c.description, c.chatId],
+    chips: { tenantIds: c.tenantId, types: isPrivateChannel(c) ? "private" : "public" },
+    createdUtc: c.createdUtc,
+  }));
 }

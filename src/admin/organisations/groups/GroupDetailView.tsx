@@ -8,11 +8,12 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminDetailActions, BackLink, DetailFallback, InfoRow, recordExportActions } from "../../kit";
+import { AdminDetailActions, InfoRow, recordExportActions } from "../../kit";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
+import { RecordBackLink, RecordFallback } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
@@ -179,18 +180,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
   const localeTag = toLocaleTag(baseLanguageCode(language));
   const [showAll, setShowAll] = useState(false);
 
-  if (isLoading || error || !group) {
-    return (
-      <DetailFallback
-        loading={isLoading}
-        skeletonRows={3}
-        testId="admin-group-detail"
-        back={<BackLink to={adminPaths.groups} testId="admin-group-btn-back" />}
-        title={t("admin.groups.profileTitle")}
-        message={t("chat.failedFetchingGroups")}
-      />
-    );
-  }
+  if (isLoading || error || !group) return <RecordFallback kind="group" loading={isLoading} />;
 
   const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
     fileBase: groupExportBase(group.name),
@@ -203,7 +193,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
 
   return (
     <div className="admin-page" data-testid="admin-group-detail">
-      <BackLink to={adminPaths.groups} testId="admin-group-btn-back" />
+      <RecordBackLink kind="group" />
       <div className="admin-page-header">
         <div className="admin-inline-row">
           <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">

@@ -1,12 +1,5 @@
 /** The group list's filter state, its member-count buckets, the filter itself and the selection rules. */
-import {
-  chipFilterCount,
-  chipFilterResetKey,
-  isWithinDayRange,
-  parseDayEnd,
-  parseDayStart,
-  textHolds as holds,
-} from "../../kit";
+import { chipFilterCount, chipFilterResetKey, filterByChips } from "../../kit";
 import type { AdminGroup } from "./adminGroupRecords";
 
 export type GroupSizeBucket = "empty" | "small" | "medium" | "large";
@@ -58,14 +51,9 @@ export function groupPageResetKey(filters: GroupListFilters): string {
 }
 
 export function filterGroups(groups: readonly AdminGroup[], filters: GroupListFilters): AdminGroup[] {
-  const q = filters.search.trim().toLowerCase();
-  const from = parseDayStart(filters.createdFrom);
-  const to = parseDayEnd(filters.createdTo);
-  return groups.filter(
-    (g) =>
-      (q === "" || holds(g.name, q) || holds(g.description, q) || holds(g.id, q)) &&
-      (filters.tenantIds.length === 0 || (!!g.tenantId && filters.tenantIds.includes(g.tenantId))) &&
-      (filters.sizes.length === 0 || filters.sizes.includes(groupSizeBucket(g.numberOfMembers))) &&
-      isWithinDayRange(g.createdUtc, from, to),
-  );
+  return filterByChips(groups, filters, GROUP_CHIPS, (g) => ({
+    texts: [g.name, g.description, g.id],
+    chips: { tenantIds: g.tenantId, sizes: groupSizeBucket(g.numberOfMembers) },
+    createdUtc: g.createdUtc,
+  }));
 }

@@ -12,10 +12,11 @@ import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { BackLink, DetailFallback, FeatureRow, InfoRow, recordExportActions } from "../../kit";
+import { FeatureRow, InfoRow, recordExportActions } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { RecordBackLink, RecordFallback } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion } from "../recordActions";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
@@ -152,19 +153,8 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
   const isSystemAdmin = role === UserRole.Systemadministrator;
-  const back = showBackLink ? <BackLink to={adminPaths.tenants} testId="admin-tenant-btn-back" /> : null;
 
-  if (isLoading || error || !tenant) {
-    return (
-      <DetailFallback
-        loading={isLoading}
-        testId="admin-tenant-detail"
-        back={back}
-        title={t("admin.organizations.profileTitle")}
-        message={t("admin.loadOrganizationFailed")}
-      />
-    );
-  }
+  if (isLoading || error || !tenant) return <RecordFallback kind="tenant" loading={isLoading} back={showBackLink} />;
 
   const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
     fileBase: tenantExportBase(tenant.name),
@@ -177,7 +167,7 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
 
   return (
     <div className="admin-page" data-testid="admin-tenant-detail">
-      {back}
+      {showBackLink ? <RecordBackLink kind="tenant" /> : null}
       <div className="admin-page-header">
         <h1 className="admin-org-title">{tenant.name}</h1>
         <TenantActionBar
