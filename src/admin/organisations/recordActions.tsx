@@ -4,9 +4,11 @@
  */
 import { useNavigate } from "@tanstack/react-router";
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { NetworkStore } from "../../core/networkStore";
 import { AdminDeleteDialog } from "../kit";
+import { RECORD_KINDS, type RecordKind } from "./recordKinds";
 
 export interface DeleteMutation {
   isPending: boolean;
@@ -19,7 +21,8 @@ export interface CopyMutation<V> {
 }
 
 /** The copy: nothing is sent while the client is read-only; on success the list shows the copy. */
-export function useRecordDuplication<V>(duplicate: CopyMutation<V>, leaveTo: string) {
+export function useRecordDuplication<V>(duplicate: CopyMutation<V>, kind: RecordKind) {
+  const leaveTo = RECORD_KINDS[kind].list;
   const navigate = useNavigate();
   const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
   return {
@@ -41,7 +44,8 @@ export interface RecordDeletion {
 }
 
 /** Nothing is sent while the client is read-only; on a failure the dialog stays open for another try. */
-export function useRecordDeletion(remove: DeleteMutation, leaveTo: string, onError?: () => void): RecordDeletion {
+export function useRecordDeletion(remove: DeleteMutation, kind: RecordKind, onError?: () => void): RecordDeletion {
+  const leaveTo = RECORD_KINDS[kind].list;
   const navigate = useNavigate();
   const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
   const [open, setOpen] = useState(false);
@@ -64,26 +68,26 @@ export function useRecordDeletion(remove: DeleteMutation, leaveTo: string, onErr
 }
 
 export interface RecordDeleteDialogProps {
-  /** The record's kind in the test ids: "admin-delete-<kind>-dialog", "-btn-cancel", "-btn-confirm". */
-  kind: string;
+  /** The record's kind; the dialog is "admin-delete-<kind>-dialog" with "-btn-cancel" and "-btn-confirm". */
+  kind: RecordKind;
   id: string;
   deletion: RecordDeletion;
-  title: string;
   description: string;
-  confirmLabel: string;
 }
 
-export function RecordDeleteDialog({ kind, id, deletion, title, description, confirmLabel }: RecordDeleteDialogProps) {
+export function RecordDeleteDialog({ kind, id, deletion, description }: RecordDeleteDialogProps) {
+  const { t } = useTranslation();
+  const { titleKey, confirmKey } = RECORD_KINDS[kind].dialog;
   return (
     <AdminDeleteDialog
       open={deletion.open}
       onOpenChange={deletion.setOpen}
-      title={title}
+      title={t(titleKey)}
       description={description}
       testId={`admin-delete-${kind}-dialog`}
       cancelTestId={`admin-delete-${kind}-btn-cancel`}
       confirmTestId={`admin-delete-${kind}-btn-confirm`}
-      confirmLabel={confirmLabel}
+      confirmLabel={t(confirmKey)}
       isPending={deletion.isPending}
       readOnly={deletion.readOnly}
       onConfirm={() => deletion.confirm(id)}

@@ -1,32 +1,49 @@
 /**
- * The record kinds of the organisation rooms, one entry each: the list its page leads back to,
- * its page's title, and what the page shows in a record's place. A kind names the page's test
- * ids: "admin-<kind>-detail" and its back link "admin-<kind>-btn-back".
+ * The record kinds of the organisation rooms, one entry each: its list and edit page, the stem of
+ * its texts ("<stem>.profileTitle", ".edit", ".delete"), what its page shows in a record's place,
+ * and how its delete dialog reads. A kind names its page's test ids: "admin-<kind>-detail", the
+ * back link "admin-<kind>-btn-back" and the actions "admin-<kind>-btn-…".
  */
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { BackLink, DetailFallback } from "../kit";
+import { AdminDetailActions, BackLink, DetailFallback, recordExportActions } from "../kit";
 import { adminPaths } from "./adminPaths";
 
 export type RecordKind = "channel" | "group" | "tenant";
 
-export const RECORD_KINDS: Record<RecordKind, { list: string; titleKey: string; failedKey: string; rows: number }> = {
+interface RecordKindEntry {
+  list: string;
+  edit(id: string): string;
+  stem: string;
+  failedKey: string;
+  skeletonRows: number;
+  dialog: { titleKey: string; confirmKey: string };
+}
+
+export const RECORD_KINDS: Record<RecordKind, RecordKindEntry> = {
   channel: {
     list: adminPaths.channels,
-    titleKey: "admin.channels.profileTitle",
+    edit: adminPaths.channelEdit,
+    stem: "admin.channels",
     failedKey: "channel.loadFailed",
-    rows: 3,
+    skeletonRows: 3,
+    dialog: { titleKey: "common.delete", confirmKey: "admin.channels.delete" },
   },
   group: {
     list: adminPaths.groups,
-    titleKey: "admin.groups.profileTitle",
+    edit: adminPaths.groupEdit,
+    stem: "admin.groups",
     failedKey: "chat.failedFetchingGroups",
-    rows: 3,
+    skeletonRows: 3,
+    dialog: { titleKey: "admin.confirm.delete.title", confirmKey: "admin.groups.delete" },
   },
   tenant: {
     list: adminPaths.tenants,
-    titleKey: "admin.organizations.profileTitle",
+    edit: adminPaths.tenantEdit,
+    stem: "admin.organizations",
     failedKey: "admin.loadOrganizationFailed",
-    rows: 4,
+    skeletonRows: 4,
+    dialog: { titleKey: "admin.confirm.delete.title", confirmKey: "common.delete" },
   },
 };
 
@@ -42,11 +59,68 @@ export function RecordFallback({ kind, loading, back = true }: { kind: RecordKin
   return (
     <DetailFallback
       loading={loading}
-      skeletonRows={entry.rows}
+      skeletonRows={entry.skeletonRows}
       testId={`admin-${kind}-detail`}
       back={back ? <RecordBackLink kind={kind} /> : null}
-      title={t(entry.titleKey)}
+      title={t(`${entry.stem}.profileTitle`)}
       message={t(entry.failedKey)}
     />
   );
+}
+
+/** The page's heading: the record's picture, its name, and the badges under the name. */
+export function RecordHeading({ icon, name, children }: { icon: ReactNode; name: string; children: ReactNode }) {
+  return (
+    <div className="admin-inline-row">
+      {icon}
+      <div>
+        <h1 className="admin-org-title">{name}</h1>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The "N members" badge of a heading, "admin-<kind>-member-count". */
+export function MemberCountBadge({ kind, count }: { kind: RecordKind; count: number }) {
+  const { t } = useTranslation();
+  return (
+    <span className="admin-badge" data-colour="grey" data-testid={`admin-${kind}-member-count`}>
+      {t("admin.users.subHeadline.defaultMembers", { count })}
+    </span>
+  );
+}
+
+export interface RecordDetailActionsProps {
+  kind: RecordKind;
+  id: string;
+  duplicateDisabled: boolean;
+  onDuplicate(): void;
+  onExportCsv(): void;
+  onExportPdf(): void;
+  onDelete(): void;
+}
+
+/** Edit, duplicate, the two exports and delete of a record that can be copied. */
+export function RecordDetailActions({ kind, id, ...actions }: RecordDetailActionsProps) {
+  const { t } = useTranslation();
+  const entry = RECORD_KINDS[kind];
+  return (
+    <AdminDetailActions
+      testIdPrefix={`admin-${kind}`}
+      editTo={entry.edit(id)}
+      editLabel={t(`${entry.stem}.edit`)}
+      deleteLabel={t(`${entry.stem}.delete`)}
+      {...actions}
+    />
+  );
+}
+
+/** The export buttons of the record's page; its PDF is titled with the page's title and the record's name. */
+export function recordKindExport(
+  kind: RecordKind,
+  t: (key: string) => string,
+  options: Omit<Parameters<typeof recordExportActions>[1], "titleKey">,
+) {
+  return recordExportActions(t, { ...options, titleKey: `${RECORD_KINDS[kind].stem}.profileTitle` });
 }

@@ -9,11 +9,18 @@ import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminDetailActions, FeatureRow, InfoRow, recordExportActions } from "../../kit";
+import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { RecordBackLink, RecordFallback } from "../recordKinds";
+import {
+  MemberCountBadge,
+  RecordBackLink,
+  RecordDetailActions,
+  RecordFallback,
+  RecordHeading,
+  recordKindExport,
+} from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
@@ -35,55 +42,6 @@ function createdText(createdUtc: string | null | undefined, localeTag: string): 
   if (!createdUtc) return "-";
   const date = new Date(createdUtc);
   return Number.isNaN(date.getTime()) ? "-" : date.toLocaleDateString(localeTag);
-}
-
-export function ChannelDetailHeader({ channel }: { channel: AdminChannel }) {
-  const { t } = useTranslation();
-  return (
-    <div className="admin-inline-row">
-      <ChannelGlyph channel={channel} size={24} />
-      <div>
-        <h1 className="admin-org-title">{channel.name}</h1>
-        <span className="admin-inline-row">
-          <ChannelTypeBadge channel={channel} />
-          <span className="admin-badge" data-colour="grey" data-testid="admin-channel-member-count">
-            {t("admin.users.subHeadline.defaultMembers", { count: channel.members?.length ?? 0 })}
-          </span>
-        </span>
-      </div>
-    </div>
-  );
-}
-
-export function ChannelDetailActions({
-  chatId,
-  duplicateDisabled,
-  onDuplicate,
-  onExportCsv,
-  onExportPdf,
-  onDelete,
-}: {
-  chatId: string;
-  duplicateDisabled: boolean;
-  onDuplicate(): void;
-  onExportCsv(): void;
-  onExportPdf(): void;
-  onDelete(): void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <AdminDetailActions
-      testIdPrefix="admin-channel"
-      editTo={adminPaths.channelEdit(chatId)}
-      editLabel={t("admin.channels.edit")}
-      deleteLabel={t("admin.channels.delete")}
-      duplicateDisabled={duplicateDisabled}
-      onDuplicate={onDuplicate}
-      onExportCsv={onExportCsv}
-      onExportPdf={onExportPdf}
-      onDelete={onDelete}
-    />
-  );
 }
 
 export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChannel; localeTag: string }) {
@@ -196,8 +154,8 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
   const { t } = useTranslation();
   const { data: channel, isLoading, error } = useAdminChannel(chatId);
   const { data: ownTenant } = useTenantDetails();
-  const copy = useRecordDuplication(useDuplicateAdminChannels(), adminPaths.channels);
-  const deletion = useRecordDeletion(useDeleteAdminChannel(), adminPaths.channels);
+  const copy = useRecordDuplication(useDuplicateAdminChannels(), "channel");
+  const deletion = useRecordDeletion(useDeleteAdminChannel(), "channel");
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
   const [ownersExpanded, setOwnersExpanded] = useState(false);
@@ -209,9 +167,8 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
+  const { onExportCsv, onExportPdf } = recordKindExport("channel", (key) => t(key), {
     fileBase: channelExportBase(channel.name),
-    titleKey: "admin.channels.profileTitle",
     name: channel.name,
     table: () =>
       buildChannelDetailExportRows(
@@ -227,9 +184,15 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
     <div className="admin-page" data-testid="admin-channel-detail">
       <RecordBackLink kind="channel" />
       <div className="admin-page-header">
-        <ChannelDetailHeader channel={channel} />
-        <ChannelDetailActions
-          chatId={channel.chatId}
+        <RecordHeading icon={<ChannelGlyph channel={channel} size={24} />} name={channel.name}>
+          <span className="admin-inline-row">
+            <ChannelTypeBadge channel={channel} />
+            <MemberCountBadge kind="channel" count={channel.members?.length ?? 0} />
+          </span>
+        </RecordHeading>
+        <RecordDetailActions
+          kind="channel"
+          id={channel.chatId}
           duplicateDisabled={copy.isPending || copy.readOnly}
           onDuplicate={() => copy.duplicate([channel.chatId])}
           onExportCsv={onExportCsv}
@@ -260,9 +223,7 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
         kind="channel"
         id={channel.chatId}
         deletion={deletion}
-        title={t("common.delete")}
         description={t("admin.confirm.deleteChannelsSingle", { name: channel.name })}
-        confirmLabel={t("admin.channels.delete")}
       />
     </div>
   );

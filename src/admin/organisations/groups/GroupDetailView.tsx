@@ -8,12 +8,19 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminDetailActions, InfoRow, recordExportActions } from "../../kit";
+import { InfoRow } from "../../kit";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
-import { RecordBackLink, RecordFallback } from "../recordKinds";
+import {
+  MemberCountBadge,
+  RecordBackLink,
+  RecordDetailActions,
+  RecordFallback,
+  RecordHeading,
+  recordKindExport,
+} from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
@@ -27,42 +34,6 @@ import { useAdminGroupDetail } from "./useAdminGroups";
 import { useDeleteGroup, useDuplicateGroups } from "./useGroupActions";
 
 const exportLog = createLogger("GroupDetailView");
-
-export interface GroupDetailActionsProps {
-  groupId: string;
-  isDuplicatePending: boolean;
-  /** The client is read-only: duplicating is disabled. */
-  readOnly: boolean;
-  onDuplicate(): void;
-  onExportCsv(): void;
-  onExportPdf(): void;
-  onRequestDelete(): void;
-}
-
-export function GroupDetailActions({
-  groupId,
-  isDuplicatePending,
-  readOnly,
-  onDuplicate,
-  onExportCsv,
-  onExportPdf,
-  onRequestDelete,
-}: GroupDetailActionsProps) {
-  const { t } = useTranslation();
-  return (
-    <AdminDetailActions
-      testIdPrefix="admin-group"
-      editTo={adminPaths.groupEdit(groupId)}
-      editLabel={t("admin.groups.edit")}
-      deleteLabel={t("admin.groups.delete")}
-      duplicateDisabled={isDuplicatePending || readOnly}
-      onDuplicate={onDuplicate}
-      onExportCsv={onExportCsv}
-      onExportPdf={onExportPdf}
-      onDelete={onRequestDelete}
-    />
-  );
-}
 
 function MemberPill({ member }: { member: AdminGroupMember }) {
   if (typeof member === "string") {
@@ -171,9 +142,9 @@ export function GroupAccessSection({
 export function GroupDetailView({ groupId }: { groupId: string }) {
   const { t } = useTranslation();
   const { data: group, isLoading, error } = useAdminGroupDetail(groupId);
-  const copy = useRecordDuplication(useDuplicateGroups(), adminPaths.groups);
+  const copy = useRecordDuplication(useDuplicateGroups(), "group");
   // On a failure the toast says why nothing happened.
-  const deletion = useRecordDeletion(useDeleteGroup(), adminPaths.groups, () =>
+  const deletion = useRecordDeletion(useDeleteGroup(), "group", () =>
     showAdminToast("error", { key: "admin.groups.deleteError" }),
   );
   const language = useUiLanguage();
@@ -182,9 +153,8 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
 
   if (isLoading || error || !group) return <RecordFallback kind="group" loading={isLoading} />;
 
-  const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
+  const { onExportCsv, onExportPdf } = recordKindExport("group", (key) => t(key), {
     fileBase: groupExportBase(group.name),
-    titleKey: "admin.groups.profileTitle",
     name: group.name,
     table: () => buildGroupDetailExportRows(group, (key) => t(key), localeTag),
     locale: language,
@@ -195,25 +165,24 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
     <div className="admin-page" data-testid="admin-group-detail">
       <RecordBackLink kind="group" />
       <div className="admin-page-header">
-        <div className="admin-inline-row">
-          <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
-            <Users size={24} />
-          </span>
-          <div>
-            <h1 className="admin-org-title">{group.name}</h1>
-            <span className="admin-badge" data-colour="grey" data-testid="admin-group-member-count">
-              {t("admin.users.subHeadline.defaultMembers", { count: group.numberOfMembers ?? 0 })}
+        <RecordHeading
+          icon={
+            <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
+              <Users size={24} />
             </span>
-          </div>
-        </div>
-        <GroupDetailActions
-          groupId={group.id}
-          isDuplicatePending={copy.isPending}
-          readOnly={copy.readOnly}
+          }
+          name={group.name}
+        >
+          <MemberCountBadge kind="group" count={group.numberOfMembers ?? 0} />
+        </RecordHeading>
+        <RecordDetailActions
+          kind="group"
+          id={group.id}
+          duplicateDisabled={copy.isPending || copy.readOnly}
           onDuplicate={() => copy.duplicate(group.id)}
           onExportCsv={onExportCsv}
           onExportPdf={onExportPdf}
-          onRequestDelete={() => deletion.setOpen(true)}
+          onDelete={() => deletion.setOpen(true)}
         />
       </div>
       <section className="admin-org-section" data-testid="admin-group-general">
@@ -234,9 +203,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
         kind="group"
         id={group.id}
         deletion={deletion}
-        title={t("admin.confirm.delete.title")}
         description={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
-        confirmLabel={t("admin.groups.delete")}
       />
     </div>
   );

@@ -12,11 +12,11 @@ import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { FeatureRow, InfoRow, recordExportActions } from "../../kit";
+import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { RecordBackLink, RecordFallback } from "../recordKinds";
+import { RecordBackLink, RecordFallback, recordKindExport } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion } from "../recordActions";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
@@ -148,7 +148,7 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
 export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetailViewProps) {
   const { t } = useTranslation();
   const { data: tenant, isLoading, error } = useTenant(tenantId);
-  const deletion = useRecordDeletion(useTenantDelete(), adminPaths.tenants);
+  const deletion = useRecordDeletion(useTenantDelete(), "tenant");
   const role = useStore(AuthStore, (s) => s.role);
   const language = useUiLanguage();
   const localeTag = toLocaleTag(baseLanguageCode(language));
@@ -156,9 +156,8 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
 
   if (isLoading || error || !tenant) return <RecordFallback kind="tenant" loading={isLoading} back={showBackLink} />;
 
-  const { onExportCsv, onExportPdf } = recordExportActions((key) => t(key), {
+  const { onExportCsv, onExportPdf } = recordKindExport("tenant", (key) => t(key), {
     fileBase: tenantExportBase(tenant.name),
-    titleKey: "admin.organizations.profileTitle",
     name: tenant.name,
     table: () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
     locale: language,
@@ -193,13 +192,11 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
         kind="tenant"
         id={tenant.id}
         deletion={deletion}
-        title={t("admin.confirm.delete.title")}
         description={t("admin.confirm.deleteOrganizationsDetails", {
           name: tenant.name,
           count: tenant.numberOfUsers ?? 0,
           groupCount: tenant.numberOfGroups ?? 0,
         })}
-        confirmLabel={t("common.delete")}
       />
     </div>
   );
