@@ -6,7 +6,8 @@
  */
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AdminDetailActions, BackLink, DetailFallback, recordExportActions } from "../kit";
+import { AdminDetailActions, BackLink, DetailFallback, type ExportTable, recordExportActions } from "../kit";
+import { useUiLanguage } from "../shared";
 import { adminPaths } from "./adminPaths";
 
 export type RecordKind = "channel" | "group" | "tenant";
@@ -116,11 +117,43 @@ export function RecordDetailActions({ kind, id, ...actions }: RecordDetailAction
   );
 }
 
-/** The export buttons of the record's page; its PDF is titled with the page's title and the record's name. */
-export function recordKindExport(
-  kind: RecordKind,
-  t: (key: string) => string,
-  options: Omit<Parameters<typeof recordExportActions>[1], "titleKey">,
-) {
-  return recordExportActions(t, { ...options, titleKey: `${RECORD_KINDS[kind].stem}.profileTitle` });
+/**
+ * The export buttons of a record's page, for the page's language: its files are named by
+ * `fileBase`, its PDF is titled with the page's title and the record's name.
+ */
+export function useRecordKindExport(kind: RecordKind, log: { error(...args: unknown[]): void }) {
+  const { t } = useTranslation();
+  const language = useUiLanguage();
+  return (fileBase: string, name: string, table: () => ExportTable) =>
+    recordExportActions((key) => t(key), {
+      fileBase,
+      name,
+      table,
+      titleKey: `${RECORD_KINDS[kind].stem}.profileTitle`,
+      locale: language,
+      log,
+    });
+}
+
+export interface RecordPageProps {
+  kind: RecordKind;
+  /** False: the page has no way back (an organisation shown in its list's place). */
+  back?: boolean;
+  heading: ReactNode;
+  actions: ReactNode;
+  children: ReactNode;
+}
+
+/** A record's page, "admin-<kind>-detail": the way back, the heading with the actions, the sections. */
+export function RecordPage({ kind, back = true, heading, actions, children }: RecordPageProps) {
+  return (
+    <div className="admin-page" data-testid={`admin-${kind}-detail`}>
+      {back ? <RecordBackLink kind={kind} /> : null}
+      <div className="admin-page-header">
+        {heading}
+        {actions}
+      </div>
+      {children}
+    </div>
+  );
 }

@@ -15,11 +15,11 @@ import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import {
   MemberCountBadge,
-  RecordBackLink,
   RecordDetailActions,
   RecordFallback,
   RecordHeading,
-  recordKindExport,
+  RecordPage,
+  useRecordKindExport,
 } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import { useTenantDetails } from "../organisations/useAdminTenants";
@@ -156,10 +156,9 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
   const { data: ownTenant } = useTenantDetails();
   const copy = useRecordDuplication(useDuplicateAdminChannels(), "channel");
   const deletion = useRecordDeletion(useDeleteAdminChannel(), "channel");
-  const language = useUiLanguage();
-  const localeTag = toLocaleTag(baseLanguageCode(language));
-  const [ownersExpanded, setOwnersExpanded] = useState(false);
-  const [membersExpanded, setMembersExpanded] = useState(false);
+  const exportOf = useRecordKindExport("channel", exportLog);
+  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
+  const [expanded, setExpanded] = useState({ owners: false, members: false });
   const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
   const members = useMemo(() => sortUsersByName(channel?.members ?? []), [channel]);
 
@@ -167,64 +166,60 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const { onExportCsv, onExportPdf } = recordKindExport("channel", (key) => t(key), {
-    fileBase: channelExportBase(channel.name),
-    name: channel.name,
-    table: () =>
-      buildChannelDetailExportRows(
-        channel,
-        { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
-        (key) => t(key),
-      ),
-    locale: language,
-    log: exportLog,
-  });
-
+  const exports = exportOf(channelExportBase(channel.name), channel.name, () =>
+    buildChannelDetailExportRows(
+      channel,
+      { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
+      (key) => t(key),
+    ),
+  );
+  const people = [
+    { part: "owners", titleKey: "admin.channels.owners", users: owners },
+    { part: "members", titleKey: "admin.groups.members", users: members },
+  ] as const;
   return (
-    <div className="admin-page" data-testid="admin-channel-detail">
-      <RecordBackLink kind="channel" />
-      <div className="admin-page-header">
+    <RecordPage
+      kind="channel"
+      heading={
         <RecordHeading icon={<ChannelGlyph channel={channel} size={24} />} name={channel.name}>
           <span className="admin-inline-row">
             <ChannelTypeBadge channel={channel} />
             <MemberCountBadge kind="channel" count={channel.members?.length ?? 0} />
           </span>
         </RecordHeading>
+      }
+      actions={
         <RecordDetailActions
           kind="channel"
           id={channel.chatId}
           duplicateDisabled={copy.isPending || copy.readOnly}
           onDuplicate={() => copy.duplicate([channel.chatId])}
-          onExportCsv={onExportCsv}
-          onExportPdf={onExportPdf}
+          {...exports}
           onDelete={() => deletion.setOpen(true)}
         />
-      </div>
+      }
+    >
       <div className="admin-org-columns">
         <ChannelGeneralInfo channel={channel} localeTag={localeTag} />
         <ChannelSecurityFeatures channel={channel} isTenantTlpEnabled={isTenantTlpEnabled} />
       </div>
       {deeplink ? <ChannelDeeplinkPanel link={deeplink} channelName={channel.name} /> : null}
-      <ChannelPeopleSection
-        title={t("admin.channels.owners")}
-        users={owners}
-        testId="admin-channel-owners"
-        expanded={ownersExpanded}
-        onExpand={() => setOwnersExpanded(true)}
-      />
-      <ChannelPeopleSection
-        title={t("admin.groups.members")}
-        users={members}
-        testId="admin-channel-members"
-        expanded={membersExpanded}
-        onExpand={() => setMembersExpanded(true)}
-      />
+      {people.map(({ part, titleKey, users }) => (
+        <ChannelPeopleSection
+          key={part}
+          title={t(titleKey)}
+          users={users}
+          testId={`admin-channel-${part}`}
+          expanded={expanded[part]}
+          onExpand={() => setExpanded((e) => ({ ...e, [part]: true }))}
+        />
+      ))}
       <RecordDeleteDialog
         kind="channel"
         id={channel.chatId}
         deletion={deletion}
         description={t("admin.confirm.deleteChannelsSingle", { name: channel.name })}
       />
-    </div>
+    </RecordPage>
   );
 }

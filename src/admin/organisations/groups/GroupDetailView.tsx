@@ -15,11 +15,11 @@ import { OrgSection } from "../OrgSection";
 import "../organisations.css";
 import {
   MemberCountBadge,
-  RecordBackLink,
   RecordDetailActions,
   RecordFallback,
   RecordHeading,
-  recordKindExport,
+  RecordPage,
+  useRecordKindExport,
 } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
@@ -147,24 +147,19 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
   const deletion = useRecordDeletion(useDeleteGroup(), "group", () =>
     showAdminToast("error", { key: "admin.groups.deleteError" }),
   );
-  const language = useUiLanguage();
-  const localeTag = toLocaleTag(baseLanguageCode(language));
+  const exportOf = useRecordKindExport("group", exportLog);
+  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
   const [showAll, setShowAll] = useState(false);
 
   if (isLoading || error || !group) return <RecordFallback kind="group" loading={isLoading} />;
 
-  const { onExportCsv, onExportPdf } = recordKindExport("group", (key) => t(key), {
-    fileBase: groupExportBase(group.name),
-    name: group.name,
-    table: () => buildGroupDetailExportRows(group, (key) => t(key), localeTag),
-    locale: language,
-    log: exportLog,
-  });
-
+  const exports = exportOf(groupExportBase(group.name), group.name, () =>
+    buildGroupDetailExportRows(group, (key) => t(key), localeTag),
+  );
   return (
-    <div className="admin-page" data-testid="admin-group-detail">
-      <RecordBackLink kind="group" />
-      <div className="admin-page-header">
+    <RecordPage
+      kind="group"
+      heading={
         <RecordHeading
           icon={
             <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
@@ -175,16 +170,18 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
         >
           <MemberCountBadge kind="group" count={group.numberOfMembers ?? 0} />
         </RecordHeading>
+      }
+      actions={
         <RecordDetailActions
           kind="group"
           id={group.id}
           duplicateDisabled={copy.isPending || copy.readOnly}
           onDuplicate={() => copy.duplicate(group.id)}
-          onExportCsv={onExportCsv}
-          onExportPdf={onExportPdf}
+          {...exports}
           onDelete={() => deletion.setOpen(true)}
         />
-      </div>
+      }
+    >
       <section className="admin-org-section" data-testid="admin-group-general">
         <h2>{t("admin.generalInfo")}</h2>
         <InfoRow label={t("admin.users.name")} value={group.name} />
@@ -205,6 +202,6 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
         deletion={deletion}
         description={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
       />
-    </div>
+    </RecordPage>
   );
 }

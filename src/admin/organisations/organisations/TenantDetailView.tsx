@@ -16,7 +16,7 @@ import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { RecordBackLink, RecordFallback, recordKindExport } from "../recordKinds";
+import { RecordFallback, RecordPage, useRecordKindExport } from "../recordKinds";
 import { RecordDeleteDialog, useRecordDeletion } from "../recordActions";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
@@ -150,34 +150,31 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
   const { data: tenant, isLoading, error } = useTenant(tenantId);
   const deletion = useRecordDeletion(useTenantDelete(), "tenant");
   const role = useStore(AuthStore, (s) => s.role);
-  const language = useUiLanguage();
-  const localeTag = toLocaleTag(baseLanguageCode(language));
+  const exportOf = useRecordKindExport("tenant", exportLog);
+  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
   const isSystemAdmin = role === UserRole.Systemadministrator;
 
   if (isLoading || error || !tenant) return <RecordFallback kind="tenant" loading={isLoading} back={showBackLink} />;
 
-  const { onExportCsv, onExportPdf } = recordKindExport("tenant", (key) => t(key), {
-    fileBase: tenantExportBase(tenant.name),
-    name: tenant.name,
-    table: () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
-    locale: language,
-    log: exportLog,
-  });
+  const exports = exportOf(tenantExportBase(tenant.name), tenant.name, () =>
+    buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
+  );
 
   return (
-    <div className="admin-page" data-testid="admin-tenant-detail">
-      {showBackLink ? <RecordBackLink kind="tenant" /> : null}
-      <div className="admin-page-header">
-        <h1 className="admin-org-title">{tenant.name}</h1>
+    <RecordPage
+      kind="tenant"
+      back={showBackLink}
+      heading={<h1 className="admin-org-title">{tenant.name}</h1>}
+      actions={
         <TenantActionBar
           tenant={tenant}
           isSystemAdmin={isSystemAdmin}
           deleteDisabled={deletion.isPending || deletion.readOnly}
-          onExportCsv={onExportCsv}
-          onExportPdf={onExportPdf}
+          {...exports}
           onDelete={() => deletion.setOpen(true)}
         />
-      </div>
+      }
+    >
       <div className="admin-org-tiles">
         <StatTile label={t("admin.users.title")} value={tenant.numberOfUsers} testId="admin-tenant-stat-users" />
         <StatTile label={t("admin.groups.title")} value={tenant.numberOfGroups} testId="admin-tenant-stat-groups" />
@@ -198,6 +195,6 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
           groupCount: tenant.numberOfGroups ?? 0,
         })}
       />
-    </div>
+    </RecordPage>
   );
 }
