@@ -134,26 +134,3 @@ export function useRecordKindExport(kind: RecordKind, log: { error(...args: unkn
       log,
     });
 }
-
-export interface RecordPageProps {
-  kind: RecordKind;
-  /** False: the page has no way back (an organisation shown in its list's place). */
-  back?: boolean;
-  heading: ReactNode;
-  actions: ReactNode;
-  children: ReactNode;
-}
-
-/** A record's page, "admin-<kind>-detail": the way back, the heading with the actions, the sections. */
-export function RecordPage({ kind, back = true, heading, actions, children }: RecordPageProps) {
-  return (
-    <div className="admin-page" data-testid={`admin-${kind}-detail`}>
-      {back ? <RecordBackLink kind={kind} /> : null}
-      <div className="admin-page-header">
-        {heading}
-        {actions}
-      </div>
-      {children}
-    </div>
-  );
-}

@@ -13,15 +13,8 @@ import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import {
-  MemberCountBadge,
-  RecordDetailActions,
-  RecordFallback,
-  RecordHeading,
-  RecordPage,
-  useRecordKindExport,
-} from "../recordKinds";
-import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
+import { MemberCountBadge, RecordFallback } from "../recordKinds";
+import { RecordPage, useRecordPage } from "../RecordPage";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
 import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
@@ -154,9 +147,11 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
   const { t } = useTranslation();
   const { data: channel, isLoading, error } = useAdminChannel(chatId);
   const { data: ownTenant } = useTenantDetails();
-  const copy = useRecordDuplication(useDuplicateAdminChannels(), "channel");
-  const deletion = useRecordDeletion(useDeleteAdminChannel(), "channel");
-  const exportOf = useRecordKindExport("channel", exportLog);
+  const page = useRecordPage("channel", {
+    remove: useDeleteAdminChannel(),
+    duplicate: useDuplicateAdminChannels(),
+    log: exportLog,
+  });
   const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
   const [expanded, setExpanded] = useState({ owners: false, members: false });
   const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
@@ -166,38 +161,31 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const exports = exportOf(channelExportBase(channel.name), channel.name, () =>
-    buildChannelDetailExportRows(
-      channel,
-      { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
-      (key) => t(key),
-    ),
-  );
   const people = [
     { part: "owners", titleKey: "admin.channels.owners", users: owners },
     { part: "members", titleKey: "admin.groups.members", users: members },
   ] as const;
   return (
     <RecordPage
-      kind="channel"
-      heading={
-        <RecordHeading icon={<ChannelGlyph channel={channel} size={24} />} name={channel.name}>
-          <span className="admin-inline-row">
-            <ChannelTypeBadge channel={channel} />
-            <MemberCountBadge kind="channel" count={channel.members?.length ?? 0} />
-          </span>
-        </RecordHeading>
+      page={page}
+      id={channel.chatId}
+      name={channel.name}
+      icon={<ChannelGlyph channel={channel} size={24} />}
+      badges={
+        <span className="admin-inline-row">
+          <ChannelTypeBadge channel={channel} />
+          <MemberCountBadge kind="channel" count={channel.members?.length ?? 0} />
+        </span>
       }
-      actions={
-        <RecordDetailActions
-          kind="channel"
-          id={channel.chatId}
-          duplicateDisabled={copy.isPending || copy.readOnly}
-          onDuplicate={() => copy.duplicate([channel.chatId])}
-          {...exports}
-          onDelete={() => deletion.setOpen(true)}
-        />
-      }
+      exports={page.exportOf(channelExportBase(channel.name), channel.name, () =>
+        buildChannelDetailExportRows(
+          channel,
+          { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
+          (key) => t(key),
+        ),
+      )}
+      copyWith={[channel.chatId]}
+      deleteDescription={t("admin.confirm.deleteChannelsSingle", { name: channel.name })}
     >
       <div className="admin-org-columns">
         <ChannelGeneralInfo channel={channel} localeTag={localeTag} />
@@ -214,12 +202,6 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
           onExpand={() => setExpanded((e) => ({ ...e, [part]: true }))}
         />
       ))}
-      <RecordDeleteDialog
-        kind="channel"
-        id={channel.chatId}
-        deletion={deletion}
-        description={t("admin.confirm.deleteChannelsSingle", { name: channel.name })}
-      />
     </RecordPage>
   );
 }

@@ -13,15 +13,8 @@ import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
-import {
-  MemberCountBadge,
-  RecordDetailActions,
-  RecordFallback,
-  RecordHeading,
-  RecordPage,
-  useRecordKindExport,
-} from "../recordKinds";
-import { RecordDeleteDialog, useRecordDeletion, useRecordDuplication } from "../recordActions";
+import { MemberCountBadge, RecordFallback } from "../recordKinds";
+import { RecordPage, useRecordPage } from "../RecordPage";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
   buildGroupDetailExportRows,
@@ -142,45 +135,34 @@ export function GroupAccessSection({
 export function GroupDetailView({ groupId }: { groupId: string }) {
   const { t } = useTranslation();
   const { data: group, isLoading, error } = useAdminGroupDetail(groupId);
-  const copy = useRecordDuplication(useDuplicateGroups(), "group");
-  // On a failure the toast says why nothing happened.
-  const deletion = useRecordDeletion(useDeleteGroup(), "group", () =>
-    showAdminToast("error", { key: "admin.groups.deleteError" }),
-  );
-  const exportOf = useRecordKindExport("group", exportLog);
+  const page = useRecordPage("group", {
+    remove: useDeleteGroup(),
+    duplicate: useDuplicateGroups(),
+    // On a failure the toast says why nothing happened.
+    onDeleteError: () => showAdminToast("error", { key: "admin.groups.deleteError" }),
+    log: exportLog,
+  });
   const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
   const [showAll, setShowAll] = useState(false);
 
   if (isLoading || error || !group) return <RecordFallback kind="group" loading={isLoading} />;
 
-  const exports = exportOf(groupExportBase(group.name), group.name, () =>
-    buildGroupDetailExportRows(group, (key) => t(key), localeTag),
-  );
   return (
     <RecordPage
-      kind="group"
-      heading={
-        <RecordHeading
-          icon={
-            <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
-              <Users size={24} />
-            </span>
-          }
-          name={group.name}
-        >
-          <MemberCountBadge kind="group" count={group.numberOfMembers ?? 0} />
-        </RecordHeading>
+      page={page}
+      id={group.id}
+      name={group.name}
+      icon={
+        <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
+          <Users size={24} />
+        </span>
       }
-      actions={
-        <RecordDetailActions
-          kind="group"
-          id={group.id}
-          duplicateDisabled={copy.isPending || copy.readOnly}
-          onDuplicate={() => copy.duplicate(group.id)}
-          {...exports}
-          onDelete={() => deletion.setOpen(true)}
-        />
-      }
+      badges={<MemberCountBadge kind="group" count={group.numberOfMembers ?? 0} />}
+      exports={page.exportOf(groupExportBase(group.name), group.name, () =>
+        buildGroupDetailExportRows(group, (key) => t(key), localeTag),
+      )}
+      copyWith={group.id}
+      deleteDescription={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
     >
       <section className="admin-org-section" data-testid="admin-group-general">
         <h2>{t("admin.generalInfo")}</h2>
@@ -196,12 +178,6 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
       </section>
       <GroupMembersSection members={group.members ?? []} showAll={showAll} onShowAll={() => setShowAll(true)} />
       <GroupAccessSection accessAllows={group.accessAllows ?? []} accessDenys={group.accessDenys ?? []} />
-      <RecordDeleteDialog
-        kind="group"
-        id={group.id}
-        deletion={deletion}
-        description={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
-      />
     </RecordPage>
   );
 }

@@ -16,8 +16,8 @@ import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
-import { RecordFallback, RecordPage, useRecordKindExport } from "../recordKinds";
-import { RecordDeleteDialog, useRecordDeletion } from "../recordActions";
+import { RecordFallback } from "../recordKinds";
+import { RecordPage, useRecordPage } from "../RecordPage";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";
@@ -148,23 +148,24 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
 export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetailViewProps) {
   const { t } = useTranslation();
   const { data: tenant, isLoading, error } = useTenant(tenantId);
-  const deletion = useRecordDeletion(useTenantDelete(), "tenant");
+  const page = useRecordPage("tenant", { remove: useTenantDelete(), log: exportLog });
   const role = useStore(AuthStore, (s) => s.role);
-  const exportOf = useRecordKindExport("tenant", exportLog);
   const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
   const isSystemAdmin = role === UserRole.Systemadministrator;
 
   if (isLoading || error || !tenant) return <RecordFallback kind="tenant" loading={isLoading} back={showBackLink} />;
 
-  const exports = exportOf(tenantExportBase(tenant.name), tenant.name, () =>
+  const exports = page.exportOf(tenantExportBase(tenant.name), tenant.name, () =>
     buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
   );
-
+  const { deletion } = page;
   return (
     <RecordPage
-      kind="tenant"
+      page={page}
+      id={tenant.id}
+      name={tenant.name}
       back={showBackLink}
-      heading={<h1 className="admin-org-title">{tenant.name}</h1>}
+      exports={exports}
       actions={
         <TenantActionBar
           tenant={tenant}
@@ -174,6 +175,11 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
           onDelete={() => deletion.setOpen(true)}
         />
       }
+      deleteDescription={t("admin.confirm.deleteOrganizationsDetails", {
+        name: tenant.name,
+        count: tenant.numberOfUsers ?? 0,
+        groupCount: tenant.numberOfGroups ?? 0,
+      })}
     >
       <div className="admin-org-tiles">
         <StatTile label={t("admin.users.title")} value={tenant.numberOfUsers} testId="admin-tenant-stat-users" />
@@ -185,16 +191,6 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
       </div>
       <TenantPeeringSection tenant={tenant} localeTag={localeTag} />
       {tenant.groups ? <TenantGroupsList groups={tenant.groups} /> : null}
-      <RecordDeleteDialog
-        kind="tenant"
-        id={tenant.id}
-        deletion={deletion}
-        description={t("admin.confirm.deleteOrganizationsDetails", {
-          name: tenant.name,
-          count: tenant.numberOfUsers ?? 0,
-          groupCount: tenant.numberOfGroups ?? 0,
-        })}
-      />
     </RecordPage>
   );
 }
