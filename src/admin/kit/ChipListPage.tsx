@@ -5,8 +5,11 @@
  */
 import { useMemo } from "react";
 import { AdminFilterSheet, CreatedRangeSection, useCreatedRangePills } from "./AdminFilterSheet";
-import { AdminListPage, type AdminListPageProps, type AdminListTools } from "./AdminListPage";
+import { useTranslation } from "react-i18next";
+import type { ColumnViewTestIds } from "./AdminColumnViews";
+import { AdminListPage, type AdminListSelection } from "./AdminListPage";
 import { AdminFilterPills, FilterChipSection, type FilterChipItem } from "./AdminListToolbar";
+import type { ListColumn } from "./listColumns";
 import { chipFilterResetKey, useChipFilters, type ChipFilterState, type ChipListFilters } from "./listFilterState";
 
 /** One chip set of the sheet: its chips "<list>-filter-<name>-<key>", its pills "<name>-<key>". */
@@ -20,17 +23,46 @@ export interface ChipSection<K extends string> {
   pillLabel(key: string): string;
 }
 
-export interface ChipListPageProps<T, K extends string, F extends ChipListFilters<K>> extends Omit<
-  AdminListPageProps<T>,
-  "filtered" | "resetKey" | "search" | "onSearchChange" | "countText" | "tools"
-> {
-  records: readonly T[];
+/** What one chip-filtered list is: its test ids, its filter, its count line, its texts and its columns. */
+export interface ChipListDefinition<T, K extends string, F extends ChipListFilters<K>> {
+  /** The prefix of its test ids ("admin-channels"); its box is "<prefix>-list". */
+  prefix: string;
+  testIds: ColumnViewTestIds;
   initialFilters: F;
+  filter(records: readonly T[], filters: F): T[];
+  countText(t: (key: string, params?: Record<string, unknown>) => string, counts: ChipListCounts<F>): string;
+  rowId(row: T): string;
+  rowLabel(row: T): string;
+  /** The keys of its search placeholder, its export's title and its empty page's text. */
+  searchKey: string;
+  titleKey: string;
+  emptyKey?: string;
+  /** The base name of its export files. */
+  exportBase: string;
+  /** Its columns; the export writes dates in the locale of the tag. */
+  columns(localeTag: string): ListColumn<T>[];
+}
+
+/** What a count line counts: all records, those passing the filter, and the filter. */
+export interface ChipListCounts<F> {
+  all: number;
+  filtered: number;
+  filters: F;
+}
+
+export interface ChipListPageProps<T, K extends string, F extends ChipListFilters<K>> {
+  list: ChipListDefinition<T, K, F>;
+  records: readonly T[];
+  isLoading: boolean;
   /** In the order the sheet and the pills show them. */
   sections: readonly ChipSection<K>[];
-  filter(records: readonly T[], filters: F): T[];
-  countText(filtered: readonly T[], filters: F): string;
-  export: AdminListTools["export"];
+  /** Without a selection there are no selection boxes. */
+  selection?: AdminListSelection;
+  onOpen(row: T): void;
+  /** The interface language (the export's) and its locale tag (the dates'). */
+  language: string;
+  localeTag: string;
+  log: { error(...args: unknown[]): void };
 }
 
 function ChipFilterSheet<K extends string, F extends ChipListFilters<K>>(props: {
@@ -94,34 +126,50 @@ function ChipFilterPills<K extends string, F extends ChipListFilters<K>>(props: 
 }
 
 export function ChipListPage<T, K extends string, F extends ChipListFilters<K>>(props: ChipListPageProps<T, K, F>) {
-  const { records, initialFilters, sections, filter, countText, testIdPrefix, export: exported, ...page } = props;
+  const { t } = useTranslation();
+  const { list, records, sections } = props;
+  const prefix = list.prefix;
   const chips = useMemo(() => sections.map((s) => s.chip), [sections]);
-  const state = useChipFilters<K, F>(initialFilters, chips);
+  const state = useChipFilters<K, F>(list.initialFilters, chips);
   const { filters, setFilters } = state;
-  const filtered = useMemo(() => filter(records, filters), [filter, records, filters]);
+  const filtered = useMemo(() => list.filter(records, filters), [list, records, filters]);
+  const columns = useMemo(() => list.columns(props.localeTag), [list, props.localeTag]);
   return (
     <AdminListPage
-      {...page}
-      testIdPrefix={testIdPrefix}
+      testIdPrefix={prefix}
+      listTestId={`${prefix}-list`}
       filtered={filtered}
       resetKey={chipFilterResetKey(filters, chips)}
+      isLoading={props.isLoading}
       search={filters.search}
       onSearchChange={(search) => setFilters((f) => ({ ...f, search }))}
-      countText={countText(filtered, filters)}
+      searchPlaceholder={`${t(list.searchKey)}...`}
+      countText={list.countText((key, params) => t(key, params), {
+        all: records.length,
+        filtered: filtered.length,
+        filters,
+      })}
       tools={{
         activeFilterCount: state.activeCount,
-        pills: <ChipFilterPills testIdPrefix={testIdPrefix} state={state} sections={sections} />,
+        pills: <ChipFilterPills testIdPrefix={prefix} state={state} sections={sections} />,
         sheet: (open, onOpenChange) => (
           <ChipFilterSheet
-            testIdPrefix={testIdPrefix}
+            testIdPrefix={prefix}
             open={open}
             onOpenChange={onOpenChange}
             state={state}
             sections={sections}
           />
         ),
-        export: exported,
+        export: { fileBase: list.exportBase, pdfTitle: t(list.titleKey), locale: props.language, log: props.log },
       }}
+      selection={props.selection}
+      columns={columns}
+      rowId={list.rowId}
+      rowLabel={list.rowLabel}
+      onOpen={props.onOpen}
+      emptyText={list.emptyKey === undefined ? undefined : t(list.emptyKey)}
+      testIds={list.testIds}
     />
   );
 }

@@ -6,7 +6,7 @@ export { AdminBulkBar } from "./AdminBulkBar";
 export { AdminColumnCards, AdminColumnTable, type ColumnViewProps, type ColumnViewTestIds } from "./AdminColumnViews";
 export { AdminBulkDeleteBar } from "./AdminBulkDeleteBar";
 export { AdminDeleteDialog } from "./AdminDeleteDialog";
-export { ChipListPage, type ChipSection } from "./ChipListPage";
+export { type ChipListDefinition, ChipListPage, type ChipSection } from "./ChipListPage";
 export { AdminFilterSheet, CreatedRangeSection, useCreatedRangePills } from "./AdminFilterSheet";
 export { AdminDetailActions } from "./AdminDetailActions";
 export {

@@ -5,20 +5,21 @@
  */
 import { Link, useNavigate } from "@tanstack/react-router";
 import { Copy, Plus } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminBulkDeleteBar, ChipListPage, type ChipSection, columnViewTestIds, ErrorAlert } from "../../kit";
+import { AdminBulkDeleteBar, ChipListPage, columnViewTestIds, ErrorAlert } from "../../kit";
+import type { ChipListDefinition, ChipSection } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useTenantChipSection } from "../tenantFilter";
 import type { AdminChannel } from "./adminChannelRecords";
 import { channelColumns } from "./channelColumns";
-import { filterAdminChannels, initialChannelListFilters } from "./channelList";
+import { filterAdminChannels, initialChannelListFilters, type AdminChannelListFilters } from "./channelList";
 import { useAdminChannels } from "./useAdminChannels";
 import { useBulkDeleteAdminChannels, useDuplicateAdminChannels } from "./useAdminChannelActions";
 
@@ -32,7 +33,24 @@ export interface AdminChannelListViewProps {
   onChannelClick(chatId: string): void;
 }
 
-const CHANNEL_TEST_IDS = columnViewTestIds("admin-channels", "admin-channel");
+const CHANNEL_LIST: ChipListDefinition<AdminChannel, "tenantIds" | "types", AdminChannelListFilters> = {
+  prefix: "admin-channels",
+  testIds: columnViewTestIds("admin-channels", "admin-channel"),
+  initialFilters: initialChannelListFilters,
+  filter: filterAdminChannels,
+  // A search counts the matches among all channels; without one, all of them.
+  countText: (t, { all, filtered, filters }) =>
+    filters.search !== ""
+      ? t("admin.channels.subHeadline.filtered", { count: all, filteredCount: filtered })
+      : t("admin.channels.subHeadline.default", { count: all }),
+  rowId: (c) => c.chatId,
+  rowLabel: (c) => c.name,
+  searchKey: "admin.channels.search",
+  titleKey: "admin.channels.title",
+  emptyKey: "chat.noChannelsFound",
+  exportBase: "channels-export",
+  columns: channelColumns,
+};
 
 export function AdminChannelListView({
   channels,
@@ -43,7 +61,6 @@ export function AdminChannelListView({
 }: AdminChannelListViewProps) {
   const { t } = useTranslation();
   const language = useUiLanguage();
-  const columns = useMemo(() => channelColumns(toLocaleTag(baseLanguageCode(language))), [language]);
   const typeLabel = (type: string) => (type === "private" ? t("chat.settings.private") : t("chat.settings.public"));
   const sections: ChipSection<"tenantIds" | "types">[] = [
     useTenantChipSection(),
@@ -60,27 +77,15 @@ export function AdminChannelListView({
   ];
   return (
     <ChipListPage
-      testIdPrefix="admin-channels"
-      listTestId="admin-channels-list"
+      list={CHANNEL_LIST}
       records={channels}
-      initialFilters={initialChannelListFilters}
-      sections={sections}
-      filter={filterAdminChannels}
       isLoading={isLoading}
-      searchPlaceholder={`${t("admin.channels.search")}...`}
-      countText={(filtered, filters) =>
-        filters.search !== ""
-          ? t("admin.channels.subHeadline.filtered", { count: channels.length, filteredCount: filtered.length })
-          : t("admin.channels.subHeadline.default", { count: channels.length })
-      }
-      export={{ fileBase: "channels-export", pdfTitle: t("admin.channels.title"), locale: language, log: exportLog }}
+      sections={sections}
       selection={onSelectionChange ? { selected: selectedIds, onChange: onSelectionChange } : undefined}
-      columns={columns}
-      rowId={(c) => c.chatId}
-      rowLabel={(c) => c.name}
       onOpen={(c) => onChannelClick(c.chatId)}
-      emptyText={t("chat.noChannelsFound")}
-      testIds={CHANNEL_TEST_IDS}
+      language={language}
+      localeTag={toLocaleTag(baseLanguageCode(language))}
+      log={exportLog}
     />
   );
 }

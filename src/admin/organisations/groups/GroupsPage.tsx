@@ -3,20 +3,27 @@
  * selection across pages, bulk deletion and the export of every group that passes the filters.
  */
 import { Link, useNavigate } from "@tanstack/react-router";
-import { useMemo, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
 import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { AdminBulkDeleteBar, ChipListPage, type ChipSection, columnViewTestIds, ErrorAlert } from "../../kit";
+import { AdminBulkDeleteBar, ChipListPage, columnViewTestIds, ErrorAlert } from "../../kit";
+import type { ChipListDefinition, ChipSection } from "../../kit";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { useTenantChipSection } from "../tenantFilter";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupColumns } from "./groupColumns";
-import { filterGroups, GROUP_SIZE_BUCKETS, groupSizeLabel, initialGroupListFilters } from "./groupList";
+import {
+  filterGroups,
+  GROUP_SIZE_BUCKETS,
+  groupSizeLabel,
+  initialGroupListFilters,
+  type GroupListFilters,
+} from "./groupList";
 import { useAdminGroups } from "./useAdminGroups";
 import { useDeleteGroup } from "./useGroupActions";
 
@@ -30,12 +37,26 @@ export interface GroupListViewProps {
   onSelectionChange(selection: Set<string>): void;
 }
 
-const GROUP_TEST_IDS = columnViewTestIds("admin-groups", "admin-group", "admin-groups-btn-toggle-all");
+const GROUP_LIST: ChipListDefinition<AdminGroup, "tenantIds" | "sizes", GroupListFilters> = {
+  prefix: "admin-groups",
+  testIds: columnViewTestIds("admin-groups", "admin-group", "admin-groups-btn-toggle-all"),
+  initialFilters: initialGroupListFilters,
+  filter: filterGroups,
+  // The groups that pass, and the search they match.
+  countText: (t, { filtered, filters }) =>
+    t("admin.groups.subHeadline.default", { count: filtered }) +
+    (filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : ""),
+  rowId: (g) => g.id,
+  rowLabel: (g) => g.name,
+  searchKey: "admin.groups.search",
+  titleKey: "admin.groups.title",
+  exportBase: "groups-export",
+  columns: groupColumns,
+};
 
 export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, onSelectionChange }: GroupListViewProps) {
   const { t } = useTranslation();
   const language = useUiLanguage();
-  const columns = useMemo(() => groupColumns(toLocaleTag(baseLanguageCode(language))), [language]);
   // A size range takes no plural form of its own: the word labels the range.
   const membersWord = t("admin.groups.members");
   const sections: ChipSection<"tenantIds" | "sizes">[] = [
@@ -50,25 +71,15 @@ export function GroupListView({ groups, isLoading, onGroupClick, selectedIds, on
   ];
   return (
     <ChipListPage
-      testIdPrefix="admin-groups"
-      listTestId="admin-groups-list"
+      list={GROUP_LIST}
       records={groups}
-      initialFilters={initialGroupListFilters}
-      sections={sections}
-      filter={filterGroups}
       isLoading={isLoading}
-      searchPlaceholder={`${t("admin.groups.search")}...`}
-      countText={(filtered, filters) =>
-        t("admin.groups.subHeadline.default", { count: filtered.length }) +
-        (filters.search !== "" ? ` ${t("admin.matchingSearch", { term: filters.search })}` : "")
-      }
-      export={{ fileBase: "groups-export", pdfTitle: t("admin.groups.title"), locale: language, log: exportLog }}
+      sections={sections}
       selection={{ selected: selectedIds, onChange: onSelectionChange }}
-      columns={columns}
-      rowId={(g) => g.id}
-      rowLabel={(g) => g.name}
       onOpen={(g) => onGroupClick(g.id)}
-      testIds={GROUP_TEST_IDS}
+      language={language}
+      localeTag={toLocaleTag(baseLanguageCode(language))}
+      log={exportLog}
     />
   );
 }
