@@ -57,8 +57,6 @@ export function ChannelUserPicker({
   );
 }
 
-type ChannelFormApi = ReturnType<typeof useChannelEditForm>;
-
 type ChannelSwitch =
   | "isOnlyOwnersCanPost"
   | "isOnlyOwnersCanInvite"
@@ -67,40 +65,11 @@ type ChannelSwitch =
   | "isTlpEnforced"
   | "isDeeplinkAccessEnabled";
 
-/** The owners' and the members' pickers: each reads its own people and search of the form. */
-const PICKERS: {
-  kind: "owner" | "member";
-  titleKey: string;
-  icon: ReactNode;
-  of(
-    api: ChannelFormApi,
-  ): Pick<ChannelUserPickerProps, "selected" | "candidates" | "search" | "onSearchChange" | "onToggle">;
-}[] = [
-  {
-    kind: "owner",
-    titleKey: "admin.channels.owners",
-    icon: <Crown size={16} aria-hidden="true" />,
-    of: (api) => ({
-      selected: api.selectedOwners,
-      candidates: api.filteredOwnerCandidates,
-      search: api.ownerSearch,
-      onSearchChange: api.setOwnerSearch,
-      onToggle: api.toggleOwner,
-    }),
-  },
-  {
-    kind: "member",
-    titleKey: "admin.groups.members",
-    icon: <Users size={16} aria-hidden="true" />,
-    of: (api) => ({
-      selected: api.selectedMembers,
-      candidates: api.filteredMemberCandidates,
-      search: api.memberSearch,
-      onSearchChange: api.setMemberSearch,
-      onToggle: api.toggleMember,
-    }),
-  },
-];
+/** The owners' picker, then the members'. */
+const PICKERS = [
+  { kind: "owner", titleKey: "admin.channels.owners", icon: <Crown size={16} aria-hidden="true" /> },
+  { kind: "member", titleKey: "admin.groups.members", icon: <Users size={16} aria-hidden="true" /> },
+] as const;
 
 export interface ChannelEditFormProps {
   mode: ChannelFormMode;
@@ -191,7 +160,7 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
           kind={picker.kind}
           title={t(picker.titleKey)}
           icon={picker.icon}
-          {...picker.of(api)}
+          {...api.pickers[picker.kind]}
         />
       ))}
     </AdminFormPage>
