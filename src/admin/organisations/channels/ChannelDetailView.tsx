@@ -13,6 +13,7 @@ import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { CountBadge, OrgSection } from "../OrgSection";
 import { MemberCountBadge, RecordFallback } from "../recordKinds";
 import { RecordPage, useRecordPage } from "../RecordPage";
 import { useTenantDetails } from "../organisations/useAdminTenants";
@@ -40,8 +41,7 @@ function createdText(createdUtc: string | null | undefined, localeTag: string): 
 export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChannel; localeTag: string }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-channel-general">
-      <h2>{t("admin.generalInfo")}</h2>
+    <OrgSection title={t("admin.generalInfo")} testId="admin-channel-general">
       <InfoRow label={t("multichat.name")} value={channel.name} />
       <InfoRow label={t("common.description")} value={channel.description || "-"} />
       <InfoRow label={t("admin.users.organization")} value={channel.tenantName || "-"} />
@@ -54,7 +54,7 @@ export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChann
         value={createdText(channel.createdUtc, localeTag)}
         icon={<Calendar size={14} aria-hidden="true" />}
       />
-    </section>
+    </OrgSection>
   );
 }
 
@@ -67,8 +67,7 @@ export function ChannelSecurityFeatures({
 }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-channel-security">
-      <h2>{t("admin.securityFeatures")}</h2>
+    <OrgSection title={t("admin.securityFeatures")} testId="admin-channel-security">
       <FeatureRow label={t("admin.channels.ownersOnlyPost")} enabled={channel.isOnlyOwnersCanPost === true} />
       <FeatureRow label={t("admin.channels.ownersOnlyInvite")} enabled={channel.isOnlyOwnersCanInvite === true} />
       <FeatureRow label={t("admin.channels.voiceCalls")} enabled={channel.isCallEnabled === true} />
@@ -82,7 +81,7 @@ export function ChannelSecurityFeatures({
         label={t("admin.channels.deeplinkAccessEnabled")}
         enabled={channel.isDeeplinkAccessEnabled === true}
       />
-    </section>
+    </OrgSection>
   );
 }
 
@@ -111,13 +110,7 @@ export function ChannelPeopleSection({
   const shown = expanded ? users : users.slice(0, PEOPLE_SHOWN_AT_FIRST);
   const hidden = users.length - shown.length;
   return (
-    <section className="admin-org-section" data-testid={testId}>
-      <h2>
-        <span>{title}</span>
-        <span className="admin-badge" data-colour="grey">
-          {users.length}
-        </span>
-      </h2>
+    <OrgSection title={title} badge={<CountBadge count={users.length} />} testId={testId}>
       {users.length === 0 ? (
         <p className="admin-muted">{t("admin.groups.none")}</p>
       ) : (
@@ -139,7 +132,7 @@ export function ChannelPeopleSection({
           {t("common.viewMore")}
         </button>
       ) : null}
-    </section>
+    </OrgSection>
   );
 }
 

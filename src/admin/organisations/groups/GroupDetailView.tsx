@@ -120,15 +120,14 @@ export function GroupAccessSection({
   const { t } = useTranslation();
   if (accessAllows.length === 0 && accessDenys.length === 0) return null;
   return (
-    <section className="admin-org-section" data-testid="admin-group-access">
-      <h2>{t("admin.organizations.authorizationAccess")}</h2>
+    <OrgSection title={t("admin.organizations.authorizationAccess")} testId="admin-group-access">
       {accessAllows.length > 0 ? (
         <GroupAccessRow label={t("admin.groups.access")} tone="allow" groups={accessAllows} />
       ) : null}
       {accessDenys.length > 0 ? (
         <GroupAccessRow label={t("admin.groups.noAccess")} tone="deny" groups={accessDenys} />
       ) : null}
-    </section>
+    </OrgSection>
   );
 }
 
@@ -164,8 +163,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
       copyWith={group.id}
       deleteDescription={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
     >
-      <section className="admin-org-section" data-testid="admin-group-general">
-        <h2>{t("admin.generalInfo")}</h2>
+      <OrgSection title={t("admin.generalInfo")} testId="admin-group-general">
         <InfoRow label={t("admin.users.name")} value={group.name} />
         <InfoRow label={t("admin.groups.description")} value={group.description || "-"} />
         <InfoRow label={t("admin.groups.memberCount")} value={group.numberOfMembers ?? 0} />
@@ -175,7 +173,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
           value={groupCreatedText(group.createdUtc, localeTag)}
           icon={<Calendar size={14} aria-hidden="true" />}
         />
-      </section>
+      </OrgSection>
       <GroupMembersSection members={group.members ?? []} showAll={showAll} onShowAll={() => setShowAll(true)} />
       <GroupAccessSection accessAllows={group.accessAllows ?? []} accessDenys={group.accessDenys ?? []} />
     </RecordPage>

@@ -4,6 +4,7 @@ import { useTranslation } from "react-i18next";
 import { AdminFormPage, AdminRemovablePill, ChoiceAdder, FormTextInput, GeneralInfoSection } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { CountBadge, OrgSection } from "../OrgSection";
 import { UserPickerSection } from "../UserPickerSection";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupSubmitLabel, offeredAccessGroups, type GroupCandidate, type GroupFormMode } from "./groupEditForm";
@@ -77,16 +78,12 @@ export function GroupAccessPicker({
   const chosen = allGroups.filter((g) => ids.includes(g.id));
   const Icon = kind === "allow" ? ShieldCheck : ShieldX;
   return (
-    <section className="admin-org-section" data-testid={prefix}>
-      <h2>
-        <span className="admin-inline-row">
-          <Icon size={16} aria-hidden="true" />
-          {title}
-        </span>
-        <span className="admin-badge" data-colour="grey" data-testid={`${prefix}-count`}>
-          {chosen.length}
-        </span>
-      </h2>
+    <OrgSection
+      title={title}
+      icon={<Icon size={16} aria-hidden="true" />}
+      badge={<CountBadge count={chosen.length} testId={`${prefix}-count`} />}
+      testId={prefix}
+    >
       <ChoiceAdder
         offered={offered}
         onAdd={(id) => onChange([...ids, id])}
@@ -108,7 +105,7 @@ export function GroupAccessPicker({
           ))}
         </div>
       ) : null}
-    </section>
+    </OrgSection>
   );
 }
 

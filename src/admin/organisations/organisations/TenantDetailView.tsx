@@ -16,6 +16,7 @@ import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { CountBadge, OrgSection } from "../OrgSection";
 import { RecordFallback } from "../recordKinds";
 import { RecordPage, useRecordPage } from "../RecordPage";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
@@ -88,8 +89,7 @@ export function TenantActionBar({
 export function TenantGeneralInfo({ tenant, localeTag }: { tenant: AdminTenant; localeTag: string }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-general">
-      <h2>{t("admin.generalInfo")}</h2>
+    <OrgSection title={t("admin.generalInfo")} testId="admin-tenant-general">
       <InfoRow label={t("admin.users.name")} value={tenant.name} />
       <InfoRow label={t("admin.organizations.number")} value={tenant.organizationNumber || "-"} />
       <InfoRow label={t("admin.organizations.address")} value={tenantAddressText(tenant)} />
@@ -99,21 +99,20 @@ export function TenantGeneralInfo({ tenant, localeTag }: { tenant: AdminTenant; 
         value={tenantDateText(tenant.createdUtc, localeTag) ?? "-"}
         icon={<Calendar size={14} aria-hidden="true" />}
       />
-    </section>
+    </OrgSection>
   );
 }
 
 export function TenantSecurityFeatures({ tenant }: { tenant: AdminTenant }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-security">
-      <h2>{t("admin.securityFeatures")}</h2>
+    <OrgSection title={t("admin.securityFeatures")} testId="admin-tenant-security">
       <FeatureRow label={t("common.tlp")} enabled={tenant.isTlpEnabled} />
       {restrictedModeShown() ? (
         <FeatureRow label={t("admin.restrictedMode")} enabled={tenant.isRestrictedEnabled} />
       ) : null}
       <FeatureRow label={t("admin.availableForPeering")} enabled={tenant.isAvailableForPeering} />
-    </section>
+    </OrgSection>
   );
 }
 
@@ -121,13 +120,11 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
   const { t } = useTranslation();
   if (groups.length === 0) return null;
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-groups">
-      <h2>
-        <span>{t("admin.groups.title")}</span>
-        <span className="admin-badge" data-colour="grey">
-          {groups.length}
-        </span>
-      </h2>
+    <OrgSection
+      title={t("admin.groups.title")}
+      badge={<CountBadge count={groups.length} />}
+      testId="admin-tenant-groups"
+    >
       <div className="admin-org-links">
         {groups.map((group) => (
           <Link
@@ -141,7 +138,7 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
           </Link>
         ))}
       </div>
-    </section>
+    </OrgSection>
   );
 }
 
