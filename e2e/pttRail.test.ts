@@ -12,7 +12,7 @@ const WAIT = { timeout: 30_000, interval: 250 };
 const DOM = { timeout: 5_000 };
 const DEVICES = { alice: "0a000000-0000-4000-8000-0000000000a2", bob: "0b000000-0000-4000-8000-0000000000b2" };
 const NAMES = PTT_NAMES;
-type Name = PttName;
+type Name = Exclude<PttName, "carol">;
 
 let tb: Testbed;
 let chatId: string;

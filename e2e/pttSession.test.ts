@@ -10,7 +10,7 @@ import { closePttWorld, startPttWorld, type PttName } from "./support/pttWorld";
 
 const WAIT = { timeout: 30_000, interval: 250 };
 const DEVICES = { alice: "0a000000-0000-4000-8000-0000000000a1", bob: "0b000000-0000-4000-8000-0000000000b1" };
-type Name = PttName;
+type Name = Exclude<PttName, "carol">;
 
 let tb: Testbed;
 let chatId: string;

@@ -30,6 +30,7 @@ export class PttMediaDevice {
       onTransportDown: () => this.notices.push("down"),
       onTransportUp: () => this.notices.push("up"),
       onPlaybackBlocked: () => this.notices.push("playbackBlocked"),
+      onRemoteAudioGone: (deviceId) => this.notices.push(`audioGone ${deviceId}`),
     };
     this.session = new PttMediaSession(cfg);
   }

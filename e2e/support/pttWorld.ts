@@ -1,6 +1,6 @@
-// Two users of the test deployment in push-to-talk, each in a headless Chromium page with the
-// push-to-talk test page's real coordinator, hub client and Janus-backed audio, inside a private
-// network with Debian's Janus, and a group chat "Dispatch" of Alice's with Bob in it.
+// Users of the test deployment in push-to-talk (Alice and Bob, or more), each in a headless Chromium
+// page with the push-to-talk test page's real coordinator, hub client and Janus-backed audio, inside
+// a private network with Debian's Janus, and a group chat "Dispatch" of Alice's with the others in it.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startJanus, type JanusServer } from "../../testbed/janus/janusServer";
 import type { Testbed } from "../../testbed/index";
@@ -16,19 +16,25 @@ declare global {
   }
 }
 
-export type PttName = "alice" | "bob";
-export const PTT_NAMES: Record<PttName, string> = { alice: "Alice Andersen", bob: "Bob Berg" };
+export type PttName = "alice" | "bob" | "carol";
+export const PTT_NAMES: Record<PttName, string> = {
+  alice: "Alice Andersen",
+  bob: "Bob Berg",
+  carol: "Carol Christensen",
+};
 
-export interface PttWorld {
+export interface PttWorld<N extends PttName = "alice" | "bob"> {
   tb: Testbed;
   chatId: string;
-  userIds: Record<PttName, string>;
-  pages: Record<PttName, Page>;
+  userIds: Record<N, string>;
+  pages: Record<N, Page>;
+  /** Opens a fresh page for the user (in a new browser context), which replaces its old one in `pages`. */
+  reopen(name: N): Promise<Page>;
 }
 
-export interface PttWorldOptions {
-  /** Each user's device id. */
-  devices: Record<PttName, string>;
+export interface PttWorldOptions<N extends PttName = "alice" | "bob"> {
+  /** Each user's device id; Alice's first, as she makes the chat. */
+  devices: Record<N, string> & { alice: string };
   /** The device name's first word. */
   deviceLabel: string;
   /** Mounts the frame's push-to-talk rail for the chat. */
@@ -51,7 +57,9 @@ export async function closePttWorld(): Promise<void> {
   await net?.close();
 }
 
-export async function startPttWorld(options: PttWorldOptions): Promise<PttWorld> {
+export async function startPttWorld<N extends PttName = "alice" | "bob">(
+  options: PttWorldOptions<N>,
+): Promise<PttWorld<N>> {
   try {
     const net = (started.net = await startNetworkNamespace());
     const janus = (started.janus = await startJanus({
@@ -61,20 +69,21 @@ export async function startPttWorld(options: PttWorldOptions): Promise<PttWorld>
     }));
     const vite = (started.vite = await startDevServer());
     const tb = (started.tb = await startStaticTokenTestbed({ allowedOrigins: [vite.origin] }));
-    const names: PttName[] = ["alice", "bob"];
+    const names = (Object.keys(options.devices) as N[]).sort((a, b) => Number(b === "alice") - Number(a === "alice"));
     const people = await peopleWithDevices(tb, names, (name) => ({
       deviceId: options.devices[name],
       deviceName: `${options.deviceLabel} ${name}`,
     }));
-    const userIds = { alice: people.alice.id, bob: people.bob.id };
-    const chatId = await createGroupChat(tb, people.alice, [people.bob], "Dispatch");
+    const userIds = Object.fromEntries(names.map((name) => [name, people[name].id])) as Record<N, string>;
+    const [owner, ...members] = names.map((name) => people[name]);
+    const chatId = await createGroupChat(tb, owner!, members, "Dispatch");
     for (const url of [vite.origin, tb.urls.api, tb.urls.hub]) await net.forward(Number(new URL(url).port));
     const browser = (started.browser = await chromium.launch({
       executablePath: net.chromiumPath,
       args: [...CHROMIUM_ARGS, ...MEDIA_CHROMIUM_ARGS],
     }));
-    const pages = {} as Record<PttName, Page>;
-    for (const name of names) {
+    const pages = {} as Record<N, Page>;
+    const reopen = async (name: N): Promise<Page> => {
       const page = await (await browser.newContext()).newPage();
       // The SFU of new sessions is the deployment setting, read when the calls engine loads.
       await page.addInitScript(`window.env = { VITE_SFU_SERVER_URL: ${JSON.stringify(janus.url)} };`);
@@ -93,8 +102,10 @@ export async function startPttWorld(options: PttWorldOptions): Promise<PttWorld>
         `(async () => { window.pttDevice = await window.PttDevice.start(${JSON.stringify(device)}); })()`,
       );
       pages[name] = page;
-    }
-    return { tb, chatId, userIds, pages };
+      return page;
+    };
+    for (const name of names) await reopen(name);
+    return { tb, chatId, userIds, pages, reopen };
   } catch (error) {
     await closePttWorld();
     throw error;

@@ -4,19 +4,14 @@
  * value in memory is the truth afterwards and is read at every later call set-up.
  */
 import { createLogger } from "../core/logger";
+import { webStorage } from "../core/shared/webStorage";
 
 export type CallModePreference = "SFU" | "P2P" | "AUTO";
 
 const STORAGE_KEY = "quorvil_call_mode_preference";
 const callModeLog = createLogger("CallMode");
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
+const storage = (): Storage | undefined => webStorage("local");
 
 function readStored(): CallModePreference {
   let stored: string | null = null;

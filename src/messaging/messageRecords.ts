@@ -275,15 +275,15 @@ function parseObject(text: string | null | undefined): Json | null {
 }
 
 /**
- * What a stored record reads as without decryption: image and call-history content whatever the
- * encryption type (an encrypted one does not parse), else plain content only. Deleted records read
- * as nothing.
+ * What a stored record reads as without decryption, as its kind's entry says (`storedReading`): a
+ * picture or a call record whatever the encryption type (an encrypted one does not parse), else
+ * plain content only. Deleted records read as nothing.
  */
 export function tryParsePlainMessage(message: ReceivedMessage | ChatMessage): ParsedPlainContent | null {
   if (message.isDeleted === true) return null;
-  const kind = messageKind(message);
+  const reading = messageKindEntry(message.messageType).storedReading;
   const timestamp = message.createdUtc;
-  if (kind === "image") {
+  if (reading === "picture") {
     const c = parseObject(message.encryptedMessageDataBase64);
     if (!c) return null;
     return {
@@ -292,7 +292,7 @@ export function tryParsePlainMessage(message: ReceivedMessage | ChatMessage): Pa
       liteMode: c.liteMode as boolean | undefined,
     };
   }
-  if (kind === "callhistory") {
+  if (reading === "call") {
     const callHistory = normalizeCallHistoryRecord(parseObject(message.encryptedMessageDataBase64), message);
     return callHistory ? { callHistory, timestamp } : null;
   }

@@ -29,9 +29,9 @@ afterEach(async () => {
 });
 
 describe("the facade's table", () => {
-  it("holds 136 members: the bus, the setting keys, two store names, 125 back-end and 7 browser-only operations", () => {
-    expect(STORE_BACKEND_OPERATIONS).toHaveLength(125);
-    expect(Object.keys(LocalStore)).toHaveLength(136);
+  it("holds 135 members: the bus, the setting keys, two store names, 124 back-end and 7 browser-only operations", () => {
+    expect(STORE_BACKEND_OPERATIONS).toHaveLength(124);
+    expect(Object.keys(LocalStore)).toHaveLength(135);
     expect(LocalStore.dbEvents).toBe(dbEvents);
     expect(LocalStore.MESSAGES_STORE_NAME).toBe("messages_store");
     expect(LocalStore.CHAT_EVENTS_STORE_NAME).toBe("chat_events");

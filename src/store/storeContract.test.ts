@@ -681,16 +681,8 @@ describe.each(STORE_BACKENDS)("the $name", ({ start, records }) => {
       expect(await store.getAllChatUsers(user)).toEqual([u2]);
     });
 
-    it("replaces the whole directory at once; an empty list empties it", async () => {
-      await store.setContactList(user, [{ id: "a", name: "A" }, { id: "b" }]);
-      await store.setContactList(user, [{ id: "c", extra: { nested: true } }]);
-      expect(await store.getContactList(user)).toEqual([{ id: "c", extra: { nested: true } }]);
-      await store.setContactList(user, []);
-      expect(await store.getContactList(user)).toEqual([]);
-    });
-
     it("changes the directory in place: changed entries written, gone ones removed, the rest kept", async () => {
-      await store.setContactList(user, [{ id: "a", name: "A" }, { id: "b" }, { id: "c" }]);
+      await store.changeContactList(user, { put: [{ id: "a", name: "A" }, { id: "b" }, { id: "c" }], remove: [] });
       await store.changeContactList(user, { put: [{ id: "b", name: "B" }, { id: "d" }], remove: ["c"] });
       const byId = (list: { id: string }[]) => [...list].sort((x, y) => x.id.localeCompare(y.id));
       expect(byId(await store.getContactList(user))).toEqual([

@@ -67,7 +67,6 @@ const OPERATION_NAMES: Record<keyof LocalStoreBackend, true> = {
   getChatUser: true,
   getAllChatUsers: true,
   deleteChatUser: true,
-  setContactList: true,
   getContactList: true,
   changeContactList: true,
   putMessageReceiptsSilently: true,

@@ -8,6 +8,7 @@ import {
   getSessionLifecycle,
 } from "../../core/registries";
 import { sessionLifecycle } from "../../shell/session/sessionLifecycle";
+import { loadSessionLifecycle, sessionLifecycleOnDemand } from "../../shell/session/sessionLifecycleOnDemand";
 import { CallStore } from "../../calls/callStore";
 import { queryCacheEvents } from "../../core/events/queryCacheEvents";
 import { queryClient } from "../../shell/queryCache/queryClient";
@@ -23,6 +24,9 @@ describe("bootSequence", () => {
     expect(() => getAppConfig()).toThrow("AppConfig not registered. Call registerAppConfig() at app initialization.");
     await bootSequence();
     expect(getPlatform()).toEqual({ isDesktop: false, isMobile: false, isWeb: true });
+    // The flows themselves once the first of them is asked for.
+    expect(getSessionLifecycle()).toBe(sessionLifecycleOnDemand);
+    await loadSessionLifecycle();
     expect(getSessionLifecycle()).toBe(sessionLifecycle);
     const services = await startSignedInServices();
     expect(getLocalStore()).toBe(LocalStore);

@@ -26,10 +26,12 @@ import {
 } from "../../core/registries";
 import { desktopPlatform, isDesktop, isMobileUserAgent } from "../../core/settings/platform";
 import { installWebSocketCloseCapture } from "../../core/hub/wsCloseCapture";
-import { finishResponse, toAuthenticatedUser } from "../../core/http";
-import { userManager } from "../../core/auth/userManager";
+import { finishResponse } from "../../core/http/responseBody";
+import { toAuthenticatedUser } from "../../core/http/authenticatedUser";
+import { lazySignInClient } from "../../core/auth/lazySignInClient";
 import { errorCodeOrMessage, errorDescription } from "../../core/auth/authErrors";
-import { installSessionLifecycle } from "../../shell/session/sessionLifecycle";
+import type { SignInClient } from "../../core/types/auth";
+import { installSessionLifecycleOnDemand, loadSessionLifecycle } from "../../shell/session/sessionLifecycleOnDemand";
 import { activateWebFonts } from "./webFonts";
 import { onSignedInServicesFailure, startSignedInServices, startsSignedOut } from "./signedInGate";
 import { InitErrorScreen, SETTINGS_UNUSABLE } from "./InitErrorScreen";
@@ -66,8 +68,12 @@ export function handleForcedOffline(forcedOffline: boolean): void {
 /** The token renewal, loaded with its first use: signed out, nothing asks for a token. */
 const tokenRenewal = () => import("../../core/http/ensureValidToken");
 
+/** The OpenID Connect client, loaded with its first use: the sign-in page shows without it. */
+const signInClientModule = () => import("../../core/auth/userManager");
+const signInClient = lazySignInClient(() => signInClientModule().then((m) => m.userManager));
+
 /** The token provider over the sign-in client's stored user. */
-export function createTokenProvider(client: Pick<typeof userManager, "getUser">): TokenProvider {
+export function createTokenProvider(client: Pick<SignInClient, "getUser">): TokenProvider {
   return {
     getAccessToken: async () => (await client.getUser())?.access_token ?? null,
     getAuthenticatedUser: async () => {
@@ -102,7 +108,7 @@ function markRootElement(doc: Document): void {
 
 async function completeSilentRenew(href: string): Promise<void> {
   try {
-    await userManager.signinSilentCallback(href);
+    await (await signInClientModule()).userManager.signinSilentCallback(href);
   } catch (error) {
     const code = errorCodeOrMessage(error);
     if (code === "login_required") {
@@ -163,7 +169,7 @@ export async function bootSequence(): Promise<void> {
   // The detected language may carry a region ("en-US"); settings and tables know the base code alone.
   registerLanguageGetter(() => baseLanguage(i18n.language ?? FALLBACK_LANGUAGE));
   registerForcedOfflineHandler(handleForcedOffline);
-  installSessionLifecycle();
+  installSessionLifecycleOnDemand();
   registerAppConfig(buildAppConfig(mergedEnv, featureFlags));
   if (doc) markRootElement(doc);
 
@@ -188,11 +194,14 @@ export async function bootSequence(): Promise<void> {
   clearChunkRecoveryFlag();
 
   try {
-    // A signed-in start keeps its order: the library and the store before the first draw.
-    if (!win || !startsSignedOut(win.location, isDesktop)) await startSignedInServices();
+    registerUserManager(signInClient);
+    registerTokenProvider(createTokenProvider(signInClient));
+    // A signed-in start keeps its order: the library and the store before the first draw. The
+    // session flows that restore the stored session load beside them.
+    if (!win || !startsSignedOut(win.location, isDesktop)) {
+      await Promise.all([startSignedInServices(), loadSessionLifecycle(), signInClientModule()]);
+    }
     registerNotificationWorker();
-    registerUserManager(userManager);
-    registerTokenProvider(createTokenProvider(userManager));
     await i18nReady;
     if (doc) {
       const root = await mountRouter(doc);

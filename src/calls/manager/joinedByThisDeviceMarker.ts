@@ -3,16 +3,11 @@
  * closing, so the call manager can join them again after a reload. Every failure of the storage
  * reads as "no call".
  */
+import { webStorage } from "../../core/shared/webStorage";
 
 export const JOINED_BY_THIS_DEVICE_KEY = "quorvil.calls.joinedByThisDevice.v1";
 
-function storage(): Storage | null {
-  try {
-    return typeof sessionStorage === "undefined" ? null : sessionStorage;
-  } catch {
-    return null;
-  }
-}
+const storage = (): Storage | undefined => webStorage("session");
 
 function read(): Record<string, unknown> {
   try {

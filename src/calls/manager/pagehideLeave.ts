@@ -1,13 +1,9 @@
 /**
  * When the page goes away for good (closed or reloaded) while this device is in a call, one leave
- * request that may outlive the page tells the server at once. It goes out directly, not through the
- * token-refreshing client: there is no time left for a refresh or a retry, and every failure is
- * dropped. The address still has to pass the cover-domain guard.
+ * request that may outlive the page tells the server at once.
  */
-import { AuthStore } from "../../core/auth/authStore";
-import { apiUrl } from "../../core/api/restSupport";
 import { apiPath } from "../../core/http/apiPath";
-import { fetchOnCover } from "../../core/coverDomainGuard";
+import { sendKeepalivePost } from "../keepalivePost";
 
 export interface PagehideLeaveContext {
   chatId: string;
@@ -28,25 +24,16 @@ export function getPagehideLeaveContext(): PagehideLeaveContext | null {
   return context;
 }
 
-function currentToken(fallback: string): string {
-  // A token renewed during a long call replaces the one the call began with.
-  return AuthStore.getState().user?.access_token || fallback;
-}
-
 /** Sends the leave of the current context now, in a request that outlives the page; nothing without one. */
 export function sendPagehideLeave(): void {
   const leave = context;
   if (!leave) return;
-  try {
-    void fetchOnCover(apiUrl(apiPath`/calls/${leave.callId}/leave`), {
-      method: "POST",
-      keepalive: true,
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${currentToken(leave.token)}` },
-      body: JSON.stringify({ chatId: leave.chatId, deviceId: leave.deviceId }),
-    }).catch(() => undefined);
-  } catch {
-    // A refused address or a missing configuration: the server's heartbeat sweep will notice.
-  }
+  // A token renewed during a long call replaces the one the call began with.
+  sendKeepalivePost(
+    apiPath`/calls/${leave.callId}/leave`,
+    { chatId: leave.chatId, deviceId: leave.deviceId },
+    leave.token,
+  );
 }
 
 function onPagehide(): void {

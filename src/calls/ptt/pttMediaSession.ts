@@ -20,6 +20,11 @@ export interface PttMediaSessionConfig {
   onTransportDown(): void;
   onTransportUp(): void;
   onPlaybackBlocked(): void;
+  /**
+   * A remote device's audio stopped (its feed left the room or its track ended); `playing` names
+   * the devices still heard here.
+   */
+  onRemoteAudioGone(deviceId: string, playing: readonly string[]): void;
 }
 
 export class PttMediaSession {
@@ -166,6 +171,7 @@ export class PttMediaSession {
         this.pcs.get(id)?.close();
         this.pcs.delete(id);
         this.removeRemoteAudio(id);
+        if (!this.stopped) this.cfg.onRemoteAudioGone(id, [...this.remoteAudioEls.keys()]);
       },
       onOfferReceived: ({ deviceId, sdp }) => {
         this.onSubscriberOffer(deviceId.toLowerCase(), sdp).catch((err) => log.error("onSubscriberOffer failed", err));
@@ -256,6 +262,12 @@ export class PttMediaSession {
     el.dataset.pttDevice = deviceId;
     el.srcObject = new MediaStream([track]);
     document.body.appendChild(el);
+    track.addEventListener("ended", () => {
+      // Only the element this track still plays: a newer one replaced it when the device published anew.
+      if (this.stopped || this.remoteAudioEls.get(deviceId) !== el) return;
+      this.removeRemoteAudio(deviceId);
+      this.cfg.onRemoteAudioGone(deviceId, [...this.remoteAudioEls.keys()]);
+    });
     el.play().catch((err) => {
       log.error("remote audio play() failed", err);
       this.cfg.onPlaybackBlocked();

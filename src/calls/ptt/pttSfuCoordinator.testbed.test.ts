@@ -510,6 +510,20 @@ describe("the floor", () => {
     expect(media.last!.transmitting).not.toContain(true);
   });
 
+  it("a listener whose speaker's audio stops shows the floor free at once; another device's going changes nothing", async () => {
+    const session = await inSession();
+    await bobTakes(session);
+    c.ingestTransmitter({ sessionId: session.id, currentTransmitterUserId: bob.user.id });
+    expect(ptt()).toMatchObject({ phase: "receiving", transmittingName: "Bob" });
+    media.last!.remoteAudioGone("0f000000-0000-4000-8000-00000000000f");
+    expect(ptt()).toMatchObject({ phase: "receiving", transmittingName: "Bob" });
+    media.last!.remoteAudioGone(bob.deviceId.toUpperCase());
+    expect(ptt()).toMatchObject({ phase: "joined", transmittingName: null });
+    expect(ptt().session!.currentTransmitterUserId).toBeNull();
+    // The server is not asked: it frees Bob's lock on its own.
+    expect(server(session.chatId)!.lock?.userId).toBe(bob.user.id.toLowerCase());
+  });
+
   it("a press refused because the session expired starts a new one for the same chat", async () => {
     const session = await inSession();
     await bob.api("POST", `/ptt/sessions/${session.id}/end`, { chatId: session.chatId });

@@ -21,10 +21,12 @@ import { isCallEngagedForPtt, watchCallEngagement } from "./callEngagement";
 import { getActivePttSession, leavePttSession, requestPttTransmit } from "./pttApi";
 import { PttFloorKeeper } from "./pttFloorKeeper";
 import { PttMediaSession, type PttMediaSessionConfig } from "./pttMediaSession";
+import { watchPttPagehide, type PttPagehideContext } from "./pttPagehide";
 import { PttStore, type PttEndReason } from "./pttStore";
 import { showPttToast } from "./pttToasts";
 import { PttTransport, type PttHubClient } from "./pttTransport";
 import type { PttIdentity, PttSession, PttStatusEvent, PttTransmitterEvent } from "./pttTypes";
+import { talkerMediaGone } from "./talkerMediaGone";
 
 const log = createLogger("ptt-sfu");
 
@@ -101,6 +103,7 @@ export class PttSfuCoordinator {
   private entering: { sessionId: string; participants: PttSession["participants"] | null } | null = null;
   private callWatch: (() => void) | null = null;
   private hubWatch: ConnectionHandler | null = null;
+  private pagehideWatch: (() => void) | null = null;
   private readonly hub: PttCoordinatorHub;
   private readonly createMedia: (cfg: PttMediaSessionConfig) => PttMedia;
   private readonly transport: PttTransport;
@@ -132,6 +135,8 @@ export class PttSfuCoordinator {
     this.setUpHubWatch();
     this.callWatch?.();
     this.callWatch = watchCallEngagement(() => void this.yieldToCall());
+    this.pagehideWatch?.();
+    this.pagehideWatch = watchPttPagehide(() => this.pagehideContext());
   }
 
   dispose(): void {
@@ -142,6 +147,8 @@ export class PttSfuCoordinator {
     this.removeHubWatch();
     this.callWatch?.();
     this.callWatch = null;
+    this.pagehideWatch?.();
+    this.pagehideWatch = null;
     void this.stopSfu();
     store().reset();
   }
@@ -441,10 +448,41 @@ export class PttSfuCoordinator {
         this.updatePttConnection();
       },
       onPlaybackBlocked: () => emitPttMediaBlocked({ kind: "playback" }),
+      onRemoteAudioGone: (deviceId, playing) => {
+        if (this.media === media) this.onRemoteAudioGone(session.id, deviceId, playing);
+      },
     });
     this.media = media;
     await media.start();
     return media;
+  }
+
+  /** The floor's holder can no longer be heard: the floor reads free here before the server says so. */
+  private onRemoteAudioGone(sessionId: string, deviceId: string, playing: readonly string[]): void {
+    const session = store().session;
+    if (!session || !sameId(session.id, sessionId)) return;
+    const gone = talkerMediaGone({
+      transmitterUserId: session.currentTransmitterUserId,
+      ownUserId: this.identity?.userId ?? null,
+      participants: session.participants,
+      goneDeviceId: deviceId,
+      playingDeviceIds: playing,
+    });
+    if (!gone) return;
+    log.info(`the speaker's audio stopped (device ${deviceId}) — the floor reads free`);
+    // A press of this device's own that is under way is left to its answer.
+    const state = store();
+    state.setSession({ ...session, currentTransmitterUserId: null });
+    state.setTransmittingName(null);
+    if (state.phase === "receiving") state.setPhase("joined");
+  }
+
+  private pagehideContext(): PttPagehideContext | null {
+    const { session, isHolding, phase } = store();
+    const identity = this.identity;
+    if (!session || !identity) return null;
+    const holdsFloor = isHolding || phase === "transmitting" || phase === "keying";
+    return { sessionId: session.id, chatId: session.chatId, deviceId: identity.deviceId, holdsFloor };
   }
 
   private async stopSfu(): Promise<void> {

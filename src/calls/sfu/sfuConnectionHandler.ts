@@ -3,7 +3,9 @@
  * its Janus room, this device's microphone and camera published on one connection ("sfu-publish"),
  * one receive connection per other device answering the server's offer, the room's voice reports
  * turned into who is speaking, and the whole set-up rebuilt within a fixed budget when the server
- * or the network drops it.
+ * or the network drops it. A device whose feed leaves the room while the call still counts it in
+ * (its browser died, or its own connection to the server failed) is shown as reconnecting after a
+ * short grace, unless its feed comes back within it.
  */
 import { toast } from "sonner";
 import { getAppConfig, getDataStore } from "../../core/registries";
@@ -24,6 +26,12 @@ const log = createLogger("SfuHandler");
 export const RECONNECT_COOLDOWN_MS = 5000;
 export const MAX_RECONNECT_ATTEMPTS_PER_SESSION = 5;
 const SPEAKING_HOLD_MS = 1500;
+/**
+ * How long a device's feed may be gone from the room before the device counts one failure (the
+ * roster's reconnecting state): a publisher that republishes within it, or that left the call
+ * and the refreshed call record says so, counts nothing.
+ */
+export const FEED_GONE_GRACE_MS = 2500;
 
 export interface SfuConnectionHandlerDeps {
   user: AuthenticatedUser;
@@ -71,6 +79,8 @@ export class SfuConnectionHandler {
    */
   private immediateRetryTaken = false;
   private readonly speakingHoldTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Per device whose feed left the room, the grace timer that then counts it as failed. */
+  private readonly feedGoneTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly errors: WebRtcErrorHandler;
   private readonly now: () => number;
 
@@ -169,6 +179,8 @@ export class SfuConnectionHandler {
 
   async handleOfferReceived(call: ActiveCall, deviceIdRaw: string, sdp: SessionDescriptionText): Promise<void> {
     const deviceId = deviceIdRaw.toLowerCase();
+    // The room offers a feed of the device: it is there again.
+    this.cancelFeedGone(deviceId);
     const { callState, peerConnectionLifecycle } = this.deps;
     let connection = callState.getPeerConnection(deviceId) ?? null;
     const reusable =
@@ -320,6 +332,8 @@ export class SfuConnectionHandler {
   async disconnect(): Promise<void> {
     for (const timer of this.speakingHoldTimers.values()) clearTimeout(timer);
     this.speakingHoldTimers.clear();
+    for (const timer of this.feedGoneTimers.values()) clearTimeout(timer);
+    this.feedGoneTimers.clear();
     const signaler = this.signaler;
     if (!signaler) return;
     log.info("Disconnecting signaler");
@@ -402,6 +416,7 @@ export class SfuConnectionHandler {
           .catch((error: unknown) => log.warn("Server candidate failed", errorText(error)));
       },
       onPeerAvailable: ({ deviceId }) => {
+        this.feedBack(deviceId.toLowerCase());
         if (this.signaler === signaler) {
           void signaler
             .registerPeer(deviceId, "high")
@@ -415,6 +430,7 @@ export class SfuConnectionHandler {
           .onParticipantLeftCall(key)
           .catch((error: unknown) => log.warn("Closing a departed device's connection failed", errorText(error)));
         this.setSpeaking(key, { isSpeaking: false, audioLevel: 0 });
+        this.startFeedGone(key, signaler);
         refetch();
       },
       onConnectionStateChanged: ({ connected, error }) => {
@@ -437,6 +453,40 @@ export class SfuConnectionHandler {
       },
       onSpeakingChanged: (event) => this.applySpeaking(event.deviceId, event.talking, event.audioLevel),
     };
+  }
+
+  /**
+   * The device's feed left the room. Once the grace is over, a device the connected call still
+   * counts as in it, heard of by the current and connected signaller, counts one failure, as a
+   * peer connection's lasting outage does; the roster then shows it as reconnecting.
+   */
+  private startFeedGone(deviceId: string, signaler: CallSignaler): void {
+    if (this.feedGoneTimers.has(deviceId)) return;
+    const timer = setTimeout(() => {
+      this.feedGoneTimers.delete(deviceId);
+      if (this.signaler !== signaler || !signaler.isConnected) return;
+      const { callState } = this.deps;
+      const stillIn = callState
+        .getConnectedCall()
+        ?.participants.some((p) => p.deviceId.toLowerCase() === deviceId && p.callStatus === "Connected");
+      if (!stillIn || callState.getFailureCount(deviceId) > 0) return;
+      log.warn(`Feed of ${deviceId} gone for ${FEED_GONE_GRACE_MS}ms while in the call; counted as failed`);
+      callState.incrementFailureCount(deviceId);
+    }, FEED_GONE_GRACE_MS);
+    this.feedGoneTimers.set(deviceId, timer);
+  }
+
+  private cancelFeedGone(deviceId: string): void {
+    const timer = this.feedGoneTimers.get(deviceId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.feedGoneTimers.delete(deviceId);
+  }
+
+  /** The device publishes again: a pending grace stops, and a failure counted for its absence goes. */
+  private feedBack(deviceId: string): void {
+    this.cancelFeedGone(deviceId);
+    if (this.deps.callState.getFailureCount(deviceId) > 0) this.deps.callState.resetFailureCount(deviceId);
   }
 
   private applySpeaking(deviceIdRaw: string, talking: boolean, audioLevel?: number): void {

@@ -1,9 +1,9 @@
 /**
  * The signed-in session of the interface: the user, the sign-in client's record of it, the
  * organisation and admin flags, and the flags the screens and route guards watch while a session is
- * restored or torn down. The tokens are kept fresh by `tokenRefresh`. Signing in and out, restoring
- * a stored session and the clean-up reach every module; the actions that do so run the session
- * lifecycle the boot sequence registers.
+ * restored or torn down. The tokens are kept fresh by `tokenRefresh`, which the session flows bind
+ * to this store. Signing in and out, restoring a stored session and the clean-up reach every module;
+ * the actions that do so run the session lifecycle the boot sequence registers.
  */
 import { createStore } from "zustand/vanilla";
 import { dbEvents } from "../events/dbEvents";
@@ -13,9 +13,7 @@ import type { AuthenticatedUser, Navigate, SignInClient, SignInUser } from "../t
 import { UserRole, type Tenant } from "../types/user";
 import { authLog } from "./authLog";
 import { applyTenantEvent, type TenantEvent } from "./tenantEvent";
-import { bindRefreshTarget } from "./tokenRefresh";
 
-export { isAuthTornDown, stopAuthTimers, TOKEN_REFRESH_BACKOFF_MS } from "./tokenRefresh";
 export type { TenantEvent } from "./tenantEvent";
 export type { Navigate } from "../types/auth";
 
@@ -209,5 +207,3 @@ export function watchAdminFlag(): () => void {
     })();
   });
 }
-
-bindRefreshTarget(AuthStore);

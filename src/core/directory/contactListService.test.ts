@@ -57,7 +57,7 @@ describe("ContactListService", () => {
     ["nothing persisted", false, null],
     ["a persisted list", true, ["persisted-1"]],
   ])("a failed fetch with %s serves the fallback until refresh", async (_name, persist, expected) => {
-    if (persist) await LocalStore.setContactList(client.user, [{ id: "persisted-1" }]);
+    if (persist) await LocalStore.changeContactList(client.user, { put: [{ id: "persisted-1" }], remove: [] });
     const list = await service.loadOnce(client.user, FOREIGN_TENANT);
     expect(list === null ? null : ids(list)).toEqual(expected);
     expect(await service.loadOnce(client.user, FOREIGN_TENANT)).toEqual(list);
@@ -86,7 +86,7 @@ describe("ContactListService", () => {
     expect(service.current).toBeUndefined();
     expect(service.lastLoadedAt()).toBeNull();
     const other = { ...client.user, profile: { sub: "someone-else" } };
-    await LocalStore.setContactList(other, [{ id: "theirs" }]);
+    await LocalStore.changeContactList(other, { put: [{ id: "theirs" }], remove: [] });
     await expect(service.loadOnce(other, "")).resolves.toEqual([{ id: "theirs" }]);
     expect(fetches).toHaveBeenCalledTimes(1);
   });

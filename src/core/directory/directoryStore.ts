@@ -12,7 +12,6 @@ export type DirectoryStore = Pick<
   | "getChatUser"
   | "getAllChatUsers"
   | "deleteChatUser"
-  | "setContactList"
   | "getContactList"
   | "changeContactList"
   | "getSetting"

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  getEffectiveMessageType,
-  getNotificationMessageKind,
-  isUnreadForUser,
-  shouldCountAsUnread,
-} from "./messageKinds";
+import { getEffectiveMessageType, isUnreadForUser, messageKindEntry, shouldCountAsUnread } from "./messageKinds";
 import { registerLocalStore } from "../registries";
 import {
   buildLocationPayload,
@@ -53,8 +48,8 @@ describe("unread rules and last-message labels", () => {
     ["Text", "text"],
     ["whatever", "text"],
     ["", "text"],
-  ])("getNotificationMessageKind(%s) is %s", (type, kind) => {
-    expect(getNotificationMessageKind(type)).toBe(kind);
+  ])("the notification names %j as %s", (type, kind) => {
+    expect(messageKindEntry(type).notification.kind).toBe(kind);
   });
 
   it.each([

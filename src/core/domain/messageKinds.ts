@@ -1,13 +1,24 @@
 /**
  * The table of message kinds: one entry per kind says everything the classifiers of the tree need
  * to know about it (how it is sent, whether it counts as unread, how the chat list and the
- * notification word it, how its decrypted payload is checked and stored, and which row draws it).
+ * notification word it, how its decrypted payload is checked, stored and read, how its stored record
+ * reads, and which row draws it).
  * A new kind is one entry here. Kinds compare lower-cased, and a kind the table does not list
  * reads as text.
  */
+import {
+  decryptedCall,
+  decryptedFileVault,
+  decryptedLocation,
+  decryptedPayload,
+  decryptedPicture,
+  decryptedText,
+  type DecryptedContentReader,
+} from "./decryptedContent";
 import { isInlineImageMime } from "./mimeTypes";
 import {
   callHistoryContent,
+  callHistoryFromPayload,
   changeContent,
   fileVaultContent,
   imageContent,
@@ -17,7 +28,7 @@ import {
   type StoredContentBuilder,
 } from "./storedContent";
 import { sameId } from "../ids";
-import type { ChatMessageType, MessageKind } from "../types/message";
+import type { ChatMessage, MessageKind } from "../types/message";
 
 export type { MessageKind };
 
@@ -39,9 +50,16 @@ export type PayloadShape = "files" | "picture" | "own" | "text";
 /** What a message is for the roads that take it in: content, or a change of another message. */
 export type InboundRole = "content" | "delete" | "edit";
 
+/**
+ * How a stored record of the kind reads without decryption: a picture or a call record whatever its
+ * encryption type (an encrypted one does not parse), or plain content only.
+ */
+export type StoredReading = "picture" | "call" | "plain";
+
+const ALWAYS = (): boolean => true;
+const NEVER = (): boolean => false;
+
 export interface MessageKindEntry {
-  /** The type as it is sent. */
-  wire: ChatMessageType;
   /** Counts as unread and may be a chat's last message. */
   countsAsUnread: boolean;
   /** The chat list's preview keys (own send, someone else's); null where the message's text shows. */
@@ -54,6 +72,16 @@ export interface MessageKindEntry {
   payload: PayloadShape;
   /** Its stored content from a decrypted payload. */
   storedContent: StoredContentBuilder;
+  /** What its decrypted payload holds when the message is read on demand. */
+  decrypted: DecryptedContentReader;
+  storedReading: StoredReading;
+  /**
+   * Whether a deletion earlier in the same paged pull keeps its decrypted payload from being
+   * stored; files and call records follow their own rule there and are stored all the same.
+   */
+  hiddenByDeletionInRun: (payload: unknown, message: ChatMessage) => boolean;
+  /** The paged pull takes it to decryption whatever its encryption type, before any other rule. */
+  alwaysDecrypted: boolean;
 }
 
 const TEXT_NOTIFICATION = { kind: "text", previewKey: null } as const;
@@ -61,7 +89,6 @@ const FILE_PREVIEW = { own: "inbox.preview.file.byYou", other: "inbox.preview.fi
 
 export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = {
   text: {
-    wire: "Text",
     countsAsUnread: true,
     previewKey: null,
     notification: TEXT_NOTIFICATION,
@@ -69,9 +96,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "content",
     payload: "text",
     storedContent: textContent,
+    decrypted: decryptedText,
+    storedReading: "plain",
+    hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   image: {
-    wire: "Image",
     countsAsUnread: true,
     previewKey: { own: "inbox.preview.image.byYou", other: "inbox.preview.image" },
     notification: { kind: "image", previewKey: "notification.preview.image" },
@@ -79,9 +109,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "content",
     payload: "picture",
     storedContent: imageContent,
+    decrypted: decryptedPicture,
+    storedReading: "picture",
+    hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   file: {
-    wire: "File",
     countsAsUnread: true,
     previewKey: FILE_PREVIEW,
     notification: { kind: "file", previewKey: "notification.preview.file" },
@@ -89,9 +122,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "content",
     payload: "own",
     storedContent: legacyFileContent,
+    decrypted: decryptedPayload,
+    storedReading: "plain",
+    hiddenByDeletionInRun: NEVER,
+    alwaysDecrypted: true,
   },
   filevaultfile: {
-    wire: "FileVaultFile",
     countsAsUnread: true,
     previewKey: FILE_PREVIEW,
     notification: { kind: "fileVaultFile", previewKey: "notification.preview.file" },
@@ -99,9 +135,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "content",
     payload: "files",
     storedContent: fileVaultContent,
+    decrypted: decryptedFileVault,
+    storedReading: "plain",
+    hiddenByDeletionInRun: NEVER,
+    alwaysDecrypted: true,
   },
   location: {
-    wire: "Location",
     countsAsUnread: true,
     previewKey: { own: "inbox.preview.location.byYou", other: "inbox.preview.location" },
     notification: { kind: "location", previewKey: "notification.preview.location" },
@@ -109,9 +148,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "content",
     payload: "own",
     storedContent: locationContent,
+    decrypted: decryptedLocation,
+    storedReading: "plain",
+    hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   callhistory: {
-    wire: "CallHistory",
     countsAsUnread: false,
     previewKey: null,
     notification: { kind: "callHistory", previewKey: "inbox.preview.callHistory" },
@@ -119,9 +161,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "content",
     payload: "own",
     storedContent: callHistoryContent,
+    decrypted: decryptedCall,
+    storedReading: "call",
+    hiddenByDeletionInRun: (payload, message) => callHistoryFromPayload(payload, message) === null,
+    alwaysDecrypted: false,
   },
   deletemessage: {
-    wire: "DeleteMessage",
     countsAsUnread: false,
     previewKey: null,
     notification: TEXT_NOTIFICATION,
@@ -129,9 +174,12 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "delete",
     payload: "own",
     storedContent: changeContent,
+    decrypted: decryptedText,
+    storedReading: "plain",
+    hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
   editmessage: {
-    wire: "EditMessage",
     countsAsUnread: false,
     previewKey: null,
     notification: TEXT_NOTIFICATION,
@@ -139,6 +187,10 @@ export const MESSAGE_KINDS: { readonly [K in MessageKind]: MessageKindEntry } = 
     inbound: "edit",
     payload: "own",
     storedContent: changeContent,
+    decrypted: decryptedText,
+    storedReading: "plain",
+    hiddenByDeletionInRun: ALWAYS,
+    alwaysDecrypted: false,
   },
 };
 
@@ -184,10 +236,6 @@ export function getEffectiveMessageType(message: TypedRecord): string | undefine
     // Content that cannot be read keeps the record's own type.
   }
   return type;
-}
-
-export function getNotificationMessageKind(messageType: string | null | undefined): NotificationMessageKind {
-  return messageKindEntry(messageType).notification.kind;
 }
 
 interface UnreadCandidate {

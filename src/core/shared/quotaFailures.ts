@@ -2,6 +2,7 @@
  * Counts, per operation, how often a local write failed because the browser's storage quota was
  * exhausted, so the log shows how long a feed has been stuck. Diagnostics only: nothing here throws.
  */
+import { webStorage } from "./webStorage";
 
 export interface QuotaFailureCounters {
   consecutive: number;
@@ -13,13 +14,7 @@ export const QUOTA_FAILURE_KEY_PREFIX = "quorvil_quotaFail_";
 
 const DEFAULT_COUNTERS: QuotaFailureCounters = { consecutive: 0, total: 0, lastFailedAt: null };
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
+const storage = (): Storage | undefined => webStorage("local");
 
 function wholeNumber(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;

@@ -154,8 +154,6 @@ export interface UserOperations {
   getAllChatUsers(user: User): Promise<ChatUser[]>;
   /** Emits "users-updated". */
   deleteChatUser(user: User, id: string): Promise<void>;
-  /** Replaces the whole directory at once. */
-  setContactList(user: User, entries: readonly ContactEntry[]): Promise<void>;
   getContactList(user: User): Promise<ContactEntry[]>;
   /** Writes the changed entries and removes the gone ones at once, leaving the rest as stored. */
   changeContactList(user: User, changes: ContactListChanges): Promise<void>;

@@ -528,7 +528,10 @@ describe("the layout's session calls", () => {
   });
 
   it("starts offline from the stored chats and contact list, ready and read-only, without loading", async () => {
-    await LocalStore.setContactList(r.user, [{ id: "contact-1", firstName: "Stored" }] as never);
+    await LocalStore.changeContactList(r.user, {
+      put: [{ id: "contact-1", firstName: "Stored" }] as never,
+      remove: [],
+    });
     const log: string[] = [];
     const services = recorded(log);
     const bridge = {

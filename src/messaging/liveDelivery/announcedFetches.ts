@@ -70,6 +70,8 @@ export class AnnouncedFetches {
   /** Announced ids not yet taken up, by lower-cased id, in the order they came. */
   private readonly arrived = new Map<string, string>();
   private draining: Promise<void> | null = null;
+  /** Who announced last, with their service: a round fetches with the freshest token. */
+  private announcer: { user: AuthenticatedUser; service: LiveSyncServiceLike } | null = null;
   private unwatch: (() => void) | null = null;
 
   constructor(private readonly deps: AnnouncedFetchDeps) {
@@ -89,18 +91,20 @@ export class AnnouncedFetches {
       return;
     }
     this.arrived.set(key, messageId);
-    this.draining ??= this.drain(user, service).finally(() => {
+    this.announcer = { user, service };
+    this.draining ??= this.drain().finally(() => {
       this.draining = null;
     });
     await this.draining;
   }
 
   /** Takes up the arrived ids round by round until none are left. */
-  private async drain(user: AuthenticatedUser, service: LiveSyncServiceLike): Promise<void> {
+  private async drain(): Promise<void> {
     // The ids handed over in one go (one frame of the socket) all arrive first; those that come
     // while a round is being fetched make the next round.
     await Promise.resolve();
-    while (this.arrived.size > 0) {
+    while (this.arrived.size > 0 && this.announcer) {
+      const { user, service } = this.announcer;
       const ids = [...this.arrived.values()];
       this.arrived.clear();
       for (const entry of [...this.pending.values()]) {
@@ -139,6 +143,7 @@ export class AnnouncedFetches {
     this.givenUp.clear();
     // A round under way ends with its own ids; none that waited for the next round is taken up.
     this.arrived.clear();
+    this.announcer = null;
     this.unwatch?.();
     this.unwatch = null;
   }

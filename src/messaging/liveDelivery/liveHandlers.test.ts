@@ -14,18 +14,27 @@ const userOf = (sub: string): AuthenticatedUser => ({
   profile: { sub },
 });
 
-/** Handlers over a service that answers each id with its listed outcomes in turn ("throw" rejects), then "settled". */
-function setUp(answers: Record<string, (SingleSyncOutcome | "throw")[]>, policy: Partial<LiveRetryPolicy> = {}) {
+/**
+ * Handlers over a service that answers each id with its listed outcomes in turn ("throw" rejects,
+ * "slow" settles after 500 ms), then "settled".
+ */
+function setUp(
+  answers: Record<string, (SingleSyncOutcome | "throw" | "slow")[]>,
+  policy: Partial<LiveRetryPolicy> = {},
+) {
   const log: string[] = [];
+  const tokens: string[] = [];
   const guard = new InboundMessageGuard();
   const state = { user: userOf("bob") as AuthenticatedUser | null };
   const handlers = createMessageSyncHandlers({
     getUser: () => state.user,
     getService: () => ({
-      syncSingleMessage: async (u, _token, id) => {
+      syncSingleMessage: async (_u, token, id) => {
         log.push(`fetch ${id} @${Date.now()}`);
+        tokens.push(`${id} ${token}`);
         const next = answers[id]?.shift() ?? "settled";
         if (next === "throw") throw new Error("Failed to fetch");
+        if (next === "slow") return new Promise<SingleSyncOutcome>((done) => setTimeout(() => done("settled"), 500));
         return next;
       },
       handleChatMessageEvent: async () => undefined,
@@ -37,7 +46,7 @@ function setUp(answers: Record<string, (SingleSyncOutcome | "throw")[]>, policy:
     requestPagedPull: async (u) => void log.push(`pull ${u.profile.sub}`),
     retryPolicy: { firstDelayMs: 100, maxDelayMs: 250, attempts: 3, ...policy },
   });
-  return { log, guard, state, handlers };
+  return { log, tokens, guard, state, handlers };
 }
 
 beforeEach(() => {
@@ -108,6 +117,18 @@ describe("retries of a failed single fetch", () => {
     guard.release("m2", "paged", false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toEqual(["fetch m1 @0", "fetch m2 @1000", "fetch m2 @1300", "ack m2"]);
+  });
+
+  it("fetches an id announced during a round with the token of its own announcement", async () => {
+    const { tokens, state, handlers } = setUp({ m1: ["slow"] });
+    const first = handlers.onIncomingMessage("m1");
+    await vi.advanceTimersByTimeAsync(100);
+    // The token was refreshed while m1 was being fetched.
+    state.user = { ...userOf("bob"), access_token: "t-bob-refreshed" };
+    const second = handlers.onIncomingMessage("m2");
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(tokens).toEqual(["m1 t-bob", "m2 t-bob-refreshed"]);
   });
 
   it("stops for a reported message, after a sign-out or a change of user, and when disposed", async () => {

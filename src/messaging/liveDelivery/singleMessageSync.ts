@@ -16,7 +16,7 @@ import { userLabelOrId } from "../../core/domain/userLabel";
 import { getCurrentLanguage, getLocalStore } from "../../core/registries";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
-import type { CallHistoryRecord, ChatMessage, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
+import type { ChatMessage, ReceivedMessage, SingleSyncOutcome } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import { chatMessageApi } from "../api";
 import { decodeMegolmPayload } from "../megolmPayload";
@@ -50,17 +50,13 @@ import { buildNotificationPreview } from "./notificationPreview";
 import { errorText } from "../../core/errorText";
 import { asRecord, parseJson } from "../../core/jsonGuards";
 import { createLogger } from "../../core/logger";
-import { callHistoryFromPayload } from "../../core/domain/storedContent";
+import type { DecryptedContent } from "../../core/domain/decryptedContent";
+import { messageKindEntry } from "../../core/domain/messageKinds";
 
 const log = createLogger();
 
 export const FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 const TAG = "[syncSingleMessage]";
-
-/** What `decryptSingle` gives: the content by kind, or a call record. */
-export type DecryptedContent =
-  | { message: unknown; timestamp: string | undefined; isLocationMessage?: true; callHistory?: undefined }
-  | { callHistory: CallHistoryRecord; timestamp: string | undefined; message?: undefined };
 
 /** The shared helpers of the paged pull that this path uses. */
 export interface PagedSyncHelpers {
@@ -210,7 +206,7 @@ export class SingleMessageSync {
     }
   }
 
-  /** The decrypted content of one message by kind; throws Error "FAILED_TO_DECRYPT". */
+  /** The decrypted content of one message, as its kind's entry reads it; throws Error "FAILED_TO_DECRYPT". */
   private async decryptSingle(
     user: AuthenticatedUser,
     message: ChatMessage,
@@ -218,24 +214,7 @@ export class SingleMessageSync {
     sessionOwner: string,
   ): Promise<DecryptedContent> {
     const payload = await this.decryptPayload(user, message, sessionKey, sessionOwner);
-    const p = asRecord(payload);
-    const timestamp = p.timestamp as string | undefined;
-    switch (messageKind(message)) {
-      case "filevaultfile":
-        return { message: { key: p.key, files: p.files, timestamp }, timestamp };
-      case "file":
-        return { message: payload, timestamp };
-      case "image":
-        return { message: p.imageBase64, timestamp };
-      case "location":
-        return { message: payload, timestamp, isLocationMessage: true };
-      case "callhistory": {
-        const call = callHistoryFromPayload(payload, message);
-        if (call) return { callHistory: call.record, timestamp: call.recordTime };
-        break;
-      }
-    }
-    return { message: p.message, timestamp };
+    return messageKindEntry(message.messageType).decrypted(payload, message);
   }
 
   // ---- the single-message path ----

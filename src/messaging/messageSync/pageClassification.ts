@@ -46,7 +46,7 @@ import { editFromPayload, type DeletionsInRun, type PendingEdit } from "./editsA
 import { idKey } from "../../core/ids";
 import { firstText, isRecord, parseJson } from "../../core/jsonGuards";
 import { createLogger } from "../../core/logger";
-import { callHistoryFromPayload } from "../../core/domain/storedContent";
+import { messageKindEntry } from "../../core/domain/messageKinds";
 
 const syncOnceLog = createLogger("syncOnce");
 
@@ -289,16 +289,17 @@ class PageClassification {
   /** The paged pull's own rules for content: lite images, plain call records, messages deleted in the run, plain content. */
   private sortContent(m: ChatMessage, id: string, kind: string): void {
     const { deletions, liteMode } = this.input;
-    if (liteMode && kind === "image" && !m.encryptedMessageDataBase64) {
+    const entry = messageKindEntry(kind);
+    if (liteMode && entry.storedReading === "picture" && !m.encryptedMessageDataBase64) {
       this.prepare(liteImagePlaceholder(m, this.storedOf(m)));
       this.ackIds.push(id);
       return;
     }
-    if (kind === "filevaultfile" || kind === "file") {
+    if (entry.alwaysDecrypted) {
       this.toDecrypt(m, kind);
       return;
     }
-    if (kind === "callhistory") {
+    if (entry.storedReading === "call") {
       const parsed = tryParsePlainMessage(m);
       if (parsed && "callHistory" in parsed) {
         const record = parsed.callHistory;
@@ -323,7 +324,7 @@ class PageClassification {
         this.ackIds.push(id);
         return;
       }
-      if (kind === "image" && "imageBase64" in parsed && parsed.imageBase64 !== undefined) {
+      if (entry.storedReading === "picture" && "imageBase64" in parsed && parsed.imageBase64 !== undefined) {
         if (typeof parsed.imageBase64 !== "string") return this.refusePlain(m, kind, "its picture is not text");
         this.prepare(
           unencryptedReceivedMessage(
@@ -432,7 +433,9 @@ class PageClassification {
       this.errorIds.add(id);
       return;
     }
-    const refusal = kind === "editmessage" ? null : payloadRefusal(kind, payload);
+    const entry = messageKindEntry(kind);
+    const isEdit = entry.inbound === "edit";
+    const refusal = isEdit ? null : payloadRefusal(kind, payload);
     if (refusal) {
       counts.errors += 1;
       this.reportUndecodable(m, kind, plaintext, refusal);
@@ -440,15 +443,11 @@ class PageClassification {
       this.errorIds.add(id);
       return;
     }
-    if (kind === "editmessage") {
+    if (isEdit) {
       await this.takeEdit(m, payload);
       return;
     }
-    const keepsOwnRule =
-      kind === "filevaultfile" ||
-      kind === "file" ||
-      (kind === "callhistory" && callHistoryFromPayload(payload, m) !== null);
-    if (!keepsOwnRule && this.input.deletions.hides(m)) {
+    if (entry.hiddenByDeletionInRun(payload, m) && this.input.deletions.hides(m)) {
       this.skipDeleted(m);
       return;
     }

@@ -6,6 +6,7 @@
  * encryption, not by this passcode.
  */
 import { createLogger } from "../../core/logger";
+import { webStorage } from "../../core/shared/webStorage";
 
 const storageLog = createLogger("AppLock");
 
@@ -45,13 +46,7 @@ export type PasscodeCheckResult = "ok" | "wrong" | "cooldown";
 
 const SALT_BYTES = 16;
 
-function storage(): Storage | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
+const storage = (): Storage | undefined => webStorage("local");
 
 function readJson(key: string): unknown {
   const text = storage()?.getItem(key);

@@ -4,6 +4,7 @@
  * running); a flag in session storage stops a reload loop when the reload did not help.
  */
 import { asRecord } from "../../core/jsonGuards";
+import { webStorage } from "../../core/shared/webStorage";
 
 export type ChunkReloadStatus = "looped" | "deferred" | "reloading";
 
@@ -31,13 +32,7 @@ interface RecoveryEnvironment {
 }
 
 const pageEnvironment: RecoveryEnvironment = {
-  storage: () => {
-    try {
-      return typeof sessionStorage !== "undefined" ? sessionStorage : undefined;
-    } catch {
-      return undefined;
-    }
-  },
+  storage: () => webStorage("session"),
   reload: () => window.location.reload(),
 };
 

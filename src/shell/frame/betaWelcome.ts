@@ -1,16 +1,11 @@
 /** The one-time welcome of desktop beta builds: shown until it has been closed once in this window's storage. */
 import { featureFlags } from "../../env";
 import { isDesktop } from "../../core/settings/platform";
+import { webStorage } from "../../core/shared/webStorage";
 
 export const BETA_WELCOME_SEEN_KEY = "quorvil_beta_welcome_seen";
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
+const storage = (): Storage | undefined => webStorage("local");
 
 export function shouldShowBetaWelcome(desktop: boolean = isDesktop, isBeta: boolean = featureFlags.isBeta): boolean {
   if (!desktop || !isBeta) return false;

@@ -4,6 +4,7 @@
  * another tab, the forced re-authentication, the own account's deletion, the end of the device
  * activation and the clean-up. The auth store keeps the tokens and the session state and runs these
  * flows once the boot sequence has installed them; each module's part comes from `SESSION_STEPS`.
+ * The boot registers them through `sessionLifecycleOnDemand`, which loads this module when first asked.
  */
 import { errorCodeOrMessage, errorDescription, isInvalidGrant } from "../../core/auth/authErrors";
 import { authLog } from "../../core/auth/authLog";
@@ -19,6 +20,7 @@ import { watchOtherTabSignOut, type OtherTabSessionChange } from "../../core/aut
 import { pageNavigation } from "../../core/auth/pageNavigation";
 import { identityProviderAnswers } from "../../core/auth/identityProviderReachability";
 import {
+  bindRefreshTarget,
   endPowerHandling,
   handleResume,
   handleSuspend,
@@ -56,6 +58,9 @@ import { SESSION_STEPS, type SessionStep } from "./sessionSteps";
 const signInClient = (): SignInClient => getUserManager<SignInClient>();
 const auth = () => AuthStore.getState();
 const setAuth = (partial: Partial<AuthState>) => AuthStore.setState(partial);
+
+// The token refresh keeps the session of this store fresh from the moment the flows are here.
+bindRefreshTarget(AuthStore);
 
 // Module state, one per page.
 let desktopSignInInFlight = false;

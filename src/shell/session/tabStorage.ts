@@ -3,15 +3,9 @@
  * browser the way to the sign-in page and back from the provider is a new page, which keeps
  * nothing else). Every use tolerates a storage that is blocked or full: a mark is then lost.
  */
-type TabStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+import { webStorage } from "../../core/shared/webStorage";
 
-function tabStorage(): TabStorage | undefined {
-  try {
-    return (globalThis as { sessionStorage?: Storage }).sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
+const tabStorage = (): Storage | undefined => webStorage("session");
 
 export function setTabMark(key: string): void {
   try {

@@ -3,13 +3,15 @@
  * loads; afterwards this module's value is the truth for the window, and the overlay follows its
  * listeners.
  */
+import { webStorage } from "../../core/shared/webStorage";
+
 const STORAGE_KEY = "quorvil_rtc_debug_enabled";
 
 type Listener = (enabled: boolean) => void;
 
 function readStored(): boolean {
   try {
-    return globalThis.localStorage?.getItem(STORAGE_KEY) === "1";
+    return webStorage("local")?.getItem(STORAGE_KEY) === "1";
   } catch {
     return false;
   }
@@ -26,7 +28,7 @@ export function setRtcDebugEnabled(next: boolean): void {
   if (next === enabled) return;
   enabled = next;
   try {
-    globalThis.localStorage?.setItem(STORAGE_KEY, next ? "1" : "0");
+    webStorage("local")?.setItem(STORAGE_KEY, next ? "1" : "0");
   } catch {
     // The switch still holds for this window.
   }

@@ -2,10 +2,11 @@
 import { useNavigate } from "@tanstack/react-router";
 import { useEffect, useRef } from "react";
 import { AuthStore } from "../../core/auth/authStore";
-import { toAuthenticatedUser } from "../../core/http";
+import { toAuthenticatedUser } from "../../core/http/authenticatedUser";
 import { getUserManager } from "../../core/registries";
 import type { SignInClient } from "../../core/types/auth";
 import { LoadingScreen } from "../ui/LoadingScreen";
+import { loadSessionLifecycle } from "../session/sessionLifecycleOnDemand";
 import { createLogger } from "../../core/logger";
 
 const callbackLog = createLogger("Callback");
@@ -17,6 +18,9 @@ export function CallbackPage() {
     // The authorisation code is single-use: a second completion would fail and revoke the grant.
     if (started.current) return;
     started.current = true;
+    // The signed-in routes restore the session next: their flows load while the code is exchanged.
+    // A failed load here is tried again there.
+    loadSessionLifecycle().catch(() => undefined);
     getUserManager<SignInClient>()
       .signinRedirectCallback()
       .then((user) => {

@@ -20,10 +20,12 @@ export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
   const first = items[0]!;
   const last = items[items.length - 1]!;
   const active = document.activeElement;
-  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+  // The layer itself holding the focus counts as outside its controls: either way Tab enters them.
+  const onControl = active !== event.currentTarget && event.currentTarget.contains(active);
+  if (event.shiftKey && (active === first || !onControl)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
+  } else if (!event.shiftKey && (active === last || !onControl)) {
     event.preventDefault();
     first.focus();
   }

@@ -4,6 +4,7 @@
  * because the items are buttons and links.
  */
 import type { KeyboardEvent } from "react";
+import { arrowMoveTarget, BOTH_AXES_STEPS } from "./arrowFocusMove";
 
 const ITEMS = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
 
@@ -18,8 +19,6 @@ export function focusFirstMenuItem(menu: HTMLElement | null): void {
   if (menu) menuItems(menu)[0]?.focus();
 }
 
-const STEPS: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
-
 export function onMenuKeyDown(event: KeyboardEvent<HTMLElement>, onTab?: () => void): void {
   const menu = event.currentTarget;
   if (event.key === "Tab") {
@@ -30,12 +29,8 @@ export function onMenuKeyDown(event: KeyboardEvent<HTMLElement>, onTab?: () => v
     return;
   }
   const items = menuItems(menu);
-  if (items.length === 0) return;
   const at = items.indexOf(document.activeElement as HTMLElement);
-  let next: number | null = null;
-  if (event.key in STEPS) next = at < 0 ? 0 : (at + STEPS[event.key]! + items.length) % items.length;
-  else if (event.key === "Home") next = 0;
-  else if (event.key === "End") next = items.length - 1;
+  const next = arrowMoveTarget(event.key, at, items.length, BOTH_AXES_STEPS);
   if (next === null) return;
   event.preventDefault();
   items[next]!.focus();

@@ -4,6 +4,7 @@
  * layer (a menu opened over an open chip row closes first).
  */
 import { useEffect, useRef, type RefObject } from "react";
+import { canTakeFocus } from "./focusReturn";
 
 export interface DismissOptions {
   open: boolean;
@@ -19,10 +20,6 @@ export interface DismissOptions {
 /** The open layers, oldest first. */
 const openLayers: symbol[] = [];
 
-function focusable(el: Element | null | undefined): el is HTMLElement {
-  return !!el && el !== document.body && typeof (el as HTMLElement).focus === "function" && el.isConnected;
-}
-
 export function useDismiss({ open, onDismiss, inside, returnFocus, closeOnOutsidePress = true }: DismissOptions): void {
   const latest = useRef({ onDismiss, inside, returnFocus });
   latest.current = { onDismiss, inside, returnFocus };
@@ -34,7 +31,7 @@ export function useDismiss({ open, onDismiss, inside, returnFocus, closeOnOutsid
     const focusedAtOpen = document.activeElement;
     const giveFocusBack = () => {
       const target = latest.current.returnFocus?.current ?? focusedAtOpen;
-      if (focusable(target)) target.focus();
+      if (canTakeFocus(target)) target.focus();
     };
     const isInside = (target: EventTarget | null) =>
       target instanceof Node && latest.current.inside.some((ref) => ref.current?.contains(target) === true);
@@ -52,7 +49,7 @@ export function useDismiss({ open, onDismiss, inside, returnFocus, closeOnOutsid
       // A press on something that takes no focus leaves it nowhere, or in the closed layer.
       setTimeout(() => {
         const now = document.activeElement;
-        if (!focusable(now) || isInside(now)) giveFocusBack();
+        if (!canTakeFocus(now) || isInside(now)) giveFocusBack();
       }, 0);
     };
     document.addEventListener("keydown", onKeyDown);

@@ -79,14 +79,6 @@ export async function deleteChatUserRow(_user: StoreUser, id: string): Promise<v
   await requireDbBridge().deleteItem("users", id);
 }
 
-/** One host transaction: readers see the old or the new directory, never a part of it. */
-export async function setContactList(_user: StoreUser, entries: readonly ContactEntry[]): Promise<void> {
-  await requireDbBridge().batch([
-    { handler: "clearTable", args: ["contact_list"] },
-    ...entries.map((e) => putOp("contact_list", e.id, e)),
-  ]);
-}
-
 /** One host transaction: the changed entries written, the gone ones removed. */
 export async function changeContactList(_user: StoreUser, changes: ContactListChanges): Promise<void> {
   if (changes.put.length === 0 && changes.remove.length === 0) return;

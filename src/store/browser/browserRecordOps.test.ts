@@ -166,10 +166,10 @@ describe("round trips and their events", () => {
       events: [],
     },
     {
-      kind: "contact list replaced whole",
+      kind: "contact list changed in place",
       write: async () => {
-        await LocalStore.setContactList(user, [{ id: "a" }, { id: "b" }]);
-        await LocalStore.setContactList(user, [{ id: "c" }]);
+        await LocalStore.changeContactList(user, { put: [{ id: "a" }, { id: "b" }], remove: [] });
+        await LocalStore.changeContactList(user, { put: [{ id: "c" }], remove: ["a", "b"] });
       },
       read: () => LocalStore.getContactList(user),
       value: [{ id: "c" }],

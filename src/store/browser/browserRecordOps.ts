@@ -172,14 +172,6 @@ export async function deleteChatUserRow(user: StoreUser, id: string): Promise<vo
   await deleteEncryptedItem(user, StoreNames.users, id);
 }
 
-/** Replaces the whole directory in one transaction, so readers see the old or the new one. */
-export async function setContactList(user: StoreUser, entries: readonly ContactEntry[]): Promise<void> {
-  const rows = await encryptContactRows(user, entries);
-  const db = await initDB(user);
-  const tx = db.transaction(StoreNames.contactList, "readwrite");
-  await Promise.all([tx.store.clear(), ...rows.map((row) => tx.store.put(row)), tx.done]);
-}
-
 /** Encrypted in slices that run together, between which the page may draw. */
 async function encryptContactRows(
   user: StoreUser,

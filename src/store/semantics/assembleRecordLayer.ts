@@ -60,7 +60,6 @@ const ROW_OPERATIONS: { readonly [K in keyof RecordRows]-?: true } = {
   getChatUser: true,
   getAllChatUsers: true,
   deleteChatUserRow: true,
-  setContactList: true,
   getContactList: true,
   changeContactList: true,
   // receipts

@@ -55,7 +55,6 @@ export type PassedThroughOperations = Pick<
   // users and contacts
   | "getChatUser"
   | "getAllChatUsers"
-  | "setContactList"
   | "getContactList"
   | "changeContactList"
   // receipts

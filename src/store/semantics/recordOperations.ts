@@ -40,7 +40,6 @@ export function userOperations(records: RecordLayer): UserOperations {
       await records.deleteChatUserRow(user, id);
       dbEvents.emit("users-updated", { userIds: [id] });
     },
-    setContactList: (user, entries) => records.setContactList(user, entries),
     getContactList: (user) => records.getContactList(user),
     changeContactList: (user, changes) => records.changeContactList(user, changes),
   };

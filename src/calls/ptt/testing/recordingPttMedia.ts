@@ -55,6 +55,11 @@ export class RecordingPttMedia implements PttMedia {
   restoreTransport(): void {
     this.cfg.onTransportUp();
   }
+
+  /** A remote device's audio stops, as when its feed leaves the room. */
+  remoteAudioGone(deviceId: string, playing: readonly string[] = []): void {
+    this.cfg.onRemoteAudioGone(deviceId, playing);
+  }
 }
 
 /** Makes the media of each session in turn and keeps them; `next` shapes the next one. */

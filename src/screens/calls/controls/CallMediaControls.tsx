@@ -2,7 +2,7 @@
 import { Loader2, Mic, MicOff, Sparkles, SwitchCamera, Video, VideoOff, Volume2, VolumeX } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { BarButton } from "./BarButton";
-import { DeviceSplitButton } from "./DeviceSplitButton";
+import { DeviceSplitButton, type DeviceSplitButtonProps } from "./DeviceSplitButton";
 import type { CallControlBarModel, CallControlBarProps } from "./useCallControlBar";
 
 export interface CallMediaControlsProps {
@@ -20,37 +20,23 @@ export function CallMediaControls({
 }: CallMediaControlsProps) {
   const { t } = useTranslation();
   const { mobile, camOn, micOn, blurOn, blurAvailable, blurLoading, devices, speakerMuted, act } = bar;
-  const speakerIcon = speakerMuted ? (
-    <VolumeX size={20} aria-hidden="true" />
-  ) : (
-    <Volume2 size={20} aria-hidden="true" />
-  );
+  const hide = { onSuspendAutoHide, onResumeAutoHide };
   return (
     <>
-      {mobile ? (
-        <BarButton
-          label={bar.cameraLabel}
-          testId="call-btn-toggle-camera"
-          className={camOn ? "" : "call-bar-button-dim"}
-          onClick={bar.toggleCamera}
-        >
-          {camOn ? <Video size={20} aria-hidden="true" /> : <VideoOff size={20} aria-hidden="true" />}
-        </BarButton>
-      ) : (
-        <DeviceSplitButton
-          icon={camOn ? <Video size={20} aria-hidden="true" /> : <VideoOff size={20} aria-hidden="true" />}
-          title={bar.cameraLabel}
-          active={camOn}
-          onClick={bar.toggleCamera}
-          devices={devices.cameras}
-          selectedDeviceId={devices.selectedCamera?.deviceId}
-          onSelectDevice={bar.chooseCamera}
-          deviceLabel={t("settings.camera")}
-          testId="call-btn-toggle-camera"
-          onSuspendAutoHide={onSuspendAutoHide}
-          onResumeAutoHide={onResumeAutoHide}
-        />
-      )}
+      <DeviceToggle
+        split={!mobile}
+        icon={camOn ? <Video size={20} aria-hidden="true" /> : <VideoOff size={20} aria-hidden="true" />}
+        label={bar.cameraLabel}
+        on={camOn}
+        offClassName="call-bar-button-dim"
+        onClick={bar.toggleCamera}
+        devices={devices.cameras}
+        selectedDeviceId={devices.selectedCamera?.deviceId}
+        onSelectDevice={bar.chooseCamera}
+        deviceLabel={t("settings.camera")}
+        testId="call-btn-toggle-camera"
+        {...hide}
+      />
       {mobile && camOn && (
         <BarButton
           label={t("call.accessibility.switchCamera")}
@@ -76,55 +62,54 @@ export function CallMediaControls({
           )}
         </BarButton>
       )}
-      {mobile ? (
-        <BarButton
-          label={bar.micLabel}
-          testId="call-btn-toggle-mic"
-          className={micOn ? "" : "call-bar-button-off"}
-          onClick={bar.toggleMic}
-        >
-          {micOn ? <Mic size={20} aria-hidden="true" /> : <MicOff size={20} aria-hidden="true" />}
-        </BarButton>
-      ) : (
-        <DeviceSplitButton
-          icon={micOn ? <Mic size={20} aria-hidden="true" /> : <MicOff size={20} aria-hidden="true" />}
-          title={bar.micLabel}
-          active={micOn}
-          onClick={bar.toggleMic}
-          devices={devices.microphones}
-          selectedDeviceId={devices.selectedMic?.deviceId}
-          onSelectDevice={bar.chooseMic}
-          deviceLabel={t("settings.microphone")}
-          testId="call-btn-toggle-mic"
-          onSuspendAutoHide={onSuspendAutoHide}
-          onResumeAutoHide={onResumeAutoHide}
+      <DeviceToggle
+        split={!mobile}
+        icon={micOn ? <Mic size={20} aria-hidden="true" /> : <MicOff size={20} aria-hidden="true" />}
+        label={bar.micLabel}
+        on={micOn}
+        offClassName="call-bar-button-off"
+        onClick={bar.toggleMic}
+        devices={devices.microphones}
+        selectedDeviceId={devices.selectedMic?.deviceId}
+        onSelectDevice={bar.chooseMic}
+        deviceLabel={t("settings.microphone")}
+        testId="call-btn-toggle-mic"
+        {...hide}
+      />
+      {!mobile && (
+        <DeviceToggle
+          split={devices.speakerSelectionSupported}
+          icon={speakerMuted ? <VolumeX size={20} aria-hidden="true" /> : <Volume2 size={20} aria-hidden="true" />}
+          label={bar.speakerLabel}
+          on={!speakerMuted}
+          offClassName="call-bar-button-off"
+          onClick={bar.toggleSpeaker}
+          devices={devices.speakers}
+          selectedDeviceId={devices.selectedSpeaker?.deviceId}
+          onSelectDevice={bar.chooseSpeaker}
+          deviceLabel={t("settings.speaker")}
+          testId="call-btn-speaker"
+          {...hide}
         />
       )}
-      {!mobile &&
-        (devices.speakerSelectionSupported ? (
-          <DeviceSplitButton
-            icon={speakerIcon}
-            title={bar.speakerLabel}
-            active={!speakerMuted}
-            onClick={bar.toggleSpeaker}
-            devices={devices.speakers}
-            selectedDeviceId={devices.selectedSpeaker?.deviceId}
-            onSelectDevice={bar.chooseSpeaker}
-            deviceLabel={t("settings.speaker")}
-            testId="call-btn-speaker"
-            onSuspendAutoHide={onSuspendAutoHide}
-            onResumeAutoHide={onResumeAutoHide}
-          />
-        ) : (
-          <BarButton
-            label={bar.speakerLabel}
-            testId="call-btn-speaker"
-            className={speakerMuted ? "call-bar-button-off" : ""}
-            onClick={bar.toggleSpeaker}
-          >
-            {speakerIcon}
-          </BarButton>
-        ))}
     </>
+  );
+}
+
+interface DeviceToggleProps extends Omit<DeviceSplitButtonProps, "title" | "active"> {
+  /** With a device menu beside it; without, a plain button dimmed while off. */
+  split: boolean;
+  label: string;
+  on: boolean;
+  offClassName: string;
+}
+
+/** A device's on/off button, with the menu of devices where the bar offers one. */
+function DeviceToggle({ split, label, on, offClassName, icon, ...rest }: DeviceToggleProps) {
+  if (split) return <DeviceSplitButton icon={icon} title={label} active={on} {...rest} />;
+  return (
+    <BarButton label={label} testId={rest.testId} className={on ? "" : offClassName} onClick={rest.onClick}>
+      {icon}
+    </BarButton>
   );
 }

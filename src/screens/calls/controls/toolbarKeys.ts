@@ -4,20 +4,15 @@
  * Leave at the bar's end is one key from anywhere in it. Tab still visits every control.
  */
 import type { KeyboardEvent } from "react";
-
-const MOVES: Record<string, (at: number, count: number) => number> = {
-  ArrowRight: (at, count) => (at + 1) % count,
-  ArrowLeft: (at, count) => (at - 1 + count) % count,
-  Home: () => 0,
-  End: (_at, count) => count - 1,
-};
+import { arrowMoveTarget, HORIZONTAL_STEPS } from "../../../shell/ui/arrowFocusMove";
 
 export function moveInToolbar(event: KeyboardEvent<HTMLElement>): void {
-  const move = MOVES[event.key];
-  if (!move || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
   const controls = [...event.currentTarget.querySelectorAll<HTMLElement>("button:not([disabled])")];
   const at = controls.indexOf(event.target as HTMLElement);
   if (at < 0) return;
+  const next = arrowMoveTarget(event.key, at, controls.length, HORIZONTAL_STEPS);
+  if (next === null) return;
   event.preventDefault();
-  controls[move(at, controls.length)]!.focus();
+  controls[next]!.focus();
 }

@@ -32,13 +32,10 @@ export function useIncomingCallFocus(callId: string, isAccepting: boolean): Inco
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === "Escape") return event.preventDefault();
-    const card = cardRef.current;
-    if (event.key !== "Tab" || !card) return;
-    const buttons = [...card.querySelectorAll<HTMLElement>("button:not([disabled])")];
-    if (buttons.length > 0 && document.activeElement !== card) return keepTabInside(event);
-    // From the card itself (or with no button left) the next stop is still inside it.
-    event.preventDefault();
-    (event.shiftKey ? buttons.at(-1) : buttons[0])?.focus();
+    if (event.key !== "Tab") return;
+    keepTabInside(event);
+    // With no button left the focus stays on the card.
+    if (!cardRef.current?.querySelector("button:not([disabled])")) event.preventDefault();
   };
 
   return { cardRef, onKeyDown };

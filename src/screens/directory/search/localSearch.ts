@@ -21,6 +21,7 @@ import type { ChatUser } from "../../../core/types/user";
 import { LOCAL_STORE_NETWORK_MODE } from "../../../shell/queryCache/queryClient";
 import { getMessagePreviewText, plainMessageParser, type PlainMessageParser } from "../../messaging/chatPage";
 import { showDirectionControls } from "../../../core/domain/directionControls";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 export const LOCAL_SEARCH_MIN_CHARS = 2;
 export const LOCAL_SEARCH_STALE_MS = 10_000;
@@ -246,7 +247,7 @@ export async function searchLocal(
         const createdUtc = message.createdUtc ?? "";
         const place = { time: timeOf(createdUtc), chat: chatIndex, fromNewest: offset + stored.length - 1 - i };
         const type = lower(message.messageType);
-        if (type === "file" || type === "filevaultfile") {
+        if (messageKindEntry(type).row === "file") {
           const descriptor = parseAttachmentDescriptor(message.encryptedMessageDataBase64, text, coreT);
           const hit: FileHit = {
             messageId: message.messageId,

@@ -2,6 +2,7 @@
 import { ensureFileExtension } from "../../../core/domain/mimeTypes";
 import type { ParsedPlainContent, ReceivedMessage } from "../../../core/types/message";
 import { tryParsePlainMessage } from "../../../messaging/messageRecords";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 /** The part of the message synchroniser that reads unencrypted content. */
 export interface PlainMessageParser {
@@ -50,7 +51,7 @@ export function getMessagePreviewText(
   if (message.isDeleted === true) return null;
   const type = lower(message.messageType);
   if (type === "receipt") return null;
-  if (type === "file" || type === "filevaultfile") {
+  if (messageKindEntry(type).row === "file") {
     if (lower(message.encryptionType) !== "plain") return null;
     const content = parseJson(message.encryptedMessageDataBase64);
     if (!content) return null;

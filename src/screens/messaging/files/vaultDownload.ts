@@ -14,6 +14,7 @@ import type { FileDownloadDeps } from "./fileDownloadDeps";
 import type { FileSaveTargets } from "./fileSaveTargets";
 import { imageSaveFileName, parseDataUrl } from "./saveHelpers";
 import { BROWSER_SAVE_MAX_BYTES, formatFileSize } from "./transferText";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 const log = createLogger();
 
@@ -52,7 +53,7 @@ export function createVaultDownload(
   function inlineImage(
     message: MessageViewModel,
   ): { mimeType: string; bytes: Uint8Array; fileName: string } | null | undefined {
-    if ((message.original.messageType ?? "").toLowerCase() !== "image" || !message.imageData) return undefined;
+    if (messageKindEntry(message.original.messageType).row !== "image" || !message.imageData) return undefined;
     const parsed = parseDataUrl(toImageDataUrl(message.imageData));
     if (!parsed) return null;
     const time = message.timestamp ? new Date(message.timestamp) : deps.now();

@@ -1,6 +1,7 @@
 /** Rules of the chat list sidebar: sections, archive, activity order, active calls and push-to-talk. */
 import type { Chat } from "../../../core/types/chat";
 import { createLogger } from "../../../core/logger";
+import { webStorage } from "../../../core/shared/webStorage";
 
 const chatSectionLog = createLogger("ChatSection");
 
@@ -16,13 +17,7 @@ export function sectionCollapsedKey(headerText: string): string {
 
 type SessionStorageLike = Pick<Storage, "getItem" | "setItem">;
 
-const windowSession = (): SessionStorageLike | null => {
-  try {
-    return typeof sessionStorage === "undefined" ? null : sessionStorage;
-  } catch {
-    return null;
-  }
-};
+const windowSession = (): SessionStorageLike | null => webStorage("session") ?? null;
 
 /** A section flag: "true" under its key; a missing key, or storage that cannot be read, is false. */
 function readSectionFlag(key: string, storage: SessionStorageLike | null): boolean {

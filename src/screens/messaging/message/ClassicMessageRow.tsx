@@ -18,6 +18,7 @@ import type { ClassicMessageRowProps } from "./messageRowTypes";
 import { useMessageMenuGesture } from "./useMessageMenuGesture";
 import { useMessageTimeLabel } from "./useMessageTimeLabel";
 import "./message.css";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 const CLASSIC_AVATAR_PX = 35;
 const FLAG_TOOLTIP_DELAY_MS = 300;
@@ -65,7 +66,7 @@ function InlineRow(props: ClassicMessageRowProps) {
   const time = useMessageTimeLabel(message.timestamp);
   const editing = editingMessageId === original.messageId;
 
-  if ((original.messageType ?? "").toLowerCase() === "callhistory") {
+  if (messageKindEntry(original.messageType).row === "call") {
     return (
       <SystemRow
         text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))}

@@ -17,6 +17,7 @@ import { useMessageMenuGesture } from "./useMessageMenuGesture";
 import { useMessageTimeLabel } from "./useMessageTimeLabel";
 import "./message.css";
 import { userIndex } from "../../../core/directory/directoryIndex";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 const AVATAR_COLUMN_PX = 26;
 
@@ -40,7 +41,7 @@ function BubbleRow(props: MessageBubbleProps) {
   const time = useMessageTimeLabel(message.timestamp);
   const editing = editingMessageId === original.messageId;
 
-  if ((original.messageType ?? "").toLowerCase() === "callhistory") {
+  if (messageKindEntry(original.messageType).row === "call") {
     return (
       <SystemRow
         text={formatCallHistoryText(message.callHistoryPayload, myUserId, (k) => t(k))}

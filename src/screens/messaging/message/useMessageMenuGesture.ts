@@ -6,10 +6,11 @@ import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent, TouchEvent } from
 import type { MessageViewModel } from "../messageModel";
 import type { MenuPoint, MessageRowCallbacks } from "./messageRowTypes";
 import { useLongPress } from "./useLongPress";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 /** Whether a message offers its menu at all. */
 export function opensMessageMenu(message: MessageViewModel): boolean {
-  return !message.isDeleted && (message.original.messageType ?? "").toLowerCase() !== "callhistory";
+  return !message.isDeleted && messageKindEntry(message.original.messageType).row !== "call";
 }
 
 /** The keys that ask for the context menu of what has the focus. */

@@ -1,4 +1,5 @@
 /** Stored messages of one chat as display rows, with the delivery status of the user's own messages. */
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 import { isLocationPayload } from "../../../core/domain/messageRecords";
 import type { AuthenticatedUser } from "../../../core/types/auth";
 import type { Chat } from "../../../core/types/chat";
@@ -117,7 +118,8 @@ function buildOne(
   );
   const isDeleted = message.isDeleted === true;
   const isEdited = message.isEdited === true;
-  const type = (message.messageType ?? "").toLowerCase();
+  // The image row shows its load state, the location row its place.
+  const rowKind = messageKindEntry(message.messageType).row;
   const row: MessageViewModel = {
     original: message,
     messageText: "",
@@ -137,7 +139,7 @@ function buildOne(
       row.imageData = `data:image/png;base64,${content.imageBase64}`;
       delete row.messageText;
       row.timestamp = content.timestamp ?? "";
-    } else if (liteMode && type === "image") {
+    } else if (liteMode && rowKind === "image") {
       row.timestamp = content.timestamp || message.createdUtc || "";
     }
   } else if (content && "callHistory" in content) {
@@ -149,7 +151,7 @@ function buildOne(
     row.timestamp = content.timestamp ?? "";
   }
 
-  if (type === "location") {
+  if (rowKind === "location") {
     const location = readLocation(message.encryptedMessageDataBase64);
     if (location) {
       row.locationData = { latitude: location.latitude, longitude: location.longitude };
@@ -165,7 +167,7 @@ function buildOne(
     row.senderInitials = getUserInitials(sender);
   }
 
-  if (type === "image" && !isDeleted) {
+  if (rowKind === "image" && !isDeleted) {
     if (row.imageData) row.imageStatus = "loaded";
     else if (liteMode) row.imageStatus = input.loadingImageIds?.has(message.messageId) ? "loading" : "placeholder";
   }

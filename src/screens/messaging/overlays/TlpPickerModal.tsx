@@ -11,6 +11,7 @@ import { tlpInfo } from "../helpers";
 import type { MessageViewModel } from "../messageModel";
 import { keepTabInside, useModalFocus } from "../../../shell/ui/focusTrap";
 import "./overlays.css";
+import { messageKindEntry } from "../../../core/domain/messageKinds";
 
 export interface TlpPickerModalProps {
   message: MessageViewModel;
@@ -20,15 +21,16 @@ export interface TlpPickerModalProps {
 
 /** What the picker shows of the message: "Photo" for pictures, the file name for files, else the text. */
 export function tlpPickerPreviewText(message: MessageViewModel, t: (key: string) => string): string {
-  const kind = (message.original.messageType ?? "").toLowerCase();
-  if (kind === "image") return t("chat.preview.photo");
-  if (kind === "filevaultfile" || kind === "file") {
+  const { row, payload } = messageKindEntry(message.original.messageType);
+  if (row === "image") return t("chat.preview.photo");
+  if (row === "file") {
     const attachment = parseAttachmentDescriptor(
       message.original.encryptedMessageDataBase64,
       message.messageText ?? "",
       t,
     );
-    if (attachment && kind === "filevaultfile" && isInlineImageAttachment(attachment)) return t("chat.preview.photo");
+    // A vault file's list may be one picture, which reads as a photo.
+    if (attachment && payload === "files" && isInlineImageAttachment(attachment)) return t("chat.preview.photo");
     return attachment?.fileName ?? "";
   }
   return message.messageText ?? "";
