@@ -1,6 +1,6 @@
 /**
- * The record kinds of the organisation rooms, one entry each: its list and edit page, the stem of
- * its texts ("<stem>.profileTitle", ".edit", ".delete"), what its page shows in a record's place,
+ * The record kinds of the organisation rooms, one entry each: its list and edit page, the keys of
+ * its page's title, buttons and load failure, what its page shows in a record's place,
  * and how its delete dialog reads. A kind names its page's test ids: "admin-<kind>-detail", the
  * back link "admin-<kind>-btn-back" and the actions "admin-<kind>-btn-…".
  */
@@ -15,8 +15,8 @@ export type RecordKind = "channel" | "group" | "tenant";
 interface RecordKindEntry {
   list: string;
   edit(id: string): string;
-  stem: string;
-  failedKey: string;
+  /** The page's title, its edit and delete buttons, and its load failure. */
+  keys: { title: string; edit: string; delete: string; failed: string };
   skeletonRows: number;
   dialog: { titleKey: string; confirmKey: string };
 }
@@ -25,24 +25,36 @@ export const RECORD_KINDS: Record<RecordKind, RecordKindEntry> = {
   channel: {
     list: adminPaths.channels,
     edit: adminPaths.channelEdit,
-    stem: "admin.channels",
-    failedKey: "channel.loadFailed",
+    keys: {
+      title: "admin.channels.profileTitle",
+      edit: "admin.channels.edit",
+      delete: "admin.channels.delete",
+      failed: "channel.loadFailed",
+    },
     skeletonRows: 3,
     dialog: { titleKey: "common.delete", confirmKey: "admin.channels.delete" },
   },
   group: {
     list: adminPaths.groups,
     edit: adminPaths.groupEdit,
-    stem: "admin.groups",
-    failedKey: "chat.failedFetchingGroups",
+    keys: {
+      title: "admin.groups.profileTitle",
+      edit: "admin.groups.edit",
+      delete: "admin.groups.delete",
+      failed: "chat.failedFetchingGroups",
+    },
     skeletonRows: 3,
     dialog: { titleKey: "admin.confirm.delete.title", confirmKey: "admin.groups.delete" },
   },
   tenant: {
     list: adminPaths.tenants,
     edit: adminPaths.tenantEdit,
-    stem: "admin.organizations",
-    failedKey: "admin.loadOrganizationFailed",
+    keys: {
+      title: "admin.organizations.profileTitle",
+      edit: "admin.organizations.edit",
+      delete: "admin.organizations.delete",
+      failed: "admin.loadOrganizationFailed",
+    },
     skeletonRows: 4,
     dialog: { titleKey: "admin.confirm.delete.title", confirmKey: "common.delete" },
   },
@@ -63,8 +75,8 @@ export function RecordFallback({ kind, loading, back = true }: { kind: RecordKin
       skeletonRows={entry.skeletonRows}
       testId={`admin-${kind}-detail`}
       back={back ? <RecordBackLink kind={kind} /> : null}
-      title={t(`${entry.stem}.profileTitle`)}
-      message={t(entry.failedKey)}
+      title={t(entry.keys.title)}
+      message={t(entry.keys.failed)}
     />
   );
 }
@@ -110,8 +122,8 @@ export function RecordDetailActions({ kind, id, ...actions }: RecordDetailAction
     <AdminDetailActions
       testIdPrefix={`admin-${kind}`}
       editTo={entry.edit(id)}
-      editLabel={t(`${entry.stem}.edit`)}
-      deleteLabel={t(`${entry.stem}.delete`)}
+      editLabel={t(entry.keys.edit)}
+      deleteLabel={t(entry.keys.delete)}
       {...actions}
     />
   );
@@ -129,7 +141,7 @@ export function useRecordKindExport(kind: RecordKind, log: { error(...args: unkn
       fileBase,
       name,
       table,
-      titleKey: `${RECORD_KINDS[kind].stem}.profileTitle`,
+      titleKey: RECORD_KINDS[kind].keys.title,
       locale: language,
       log,
     });
