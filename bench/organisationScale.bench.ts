@@ -131,6 +131,47 @@ async function keyToPaint(app: BrowserDeployment, page: Page, user: SeededUser):
   return [...measured, ...new Array<number>(Math.max(0, KEY_PRESSES - measured.length)).fill(16)];
 }
 
+/**
+ * Waits until the page's start-up work is over: the rows' placeholders gone (the data loaded and the
+ * first messages synchronised), no request to the deployment for 3 s and no long task for 3 s. A
+ * quiet wait on long tasks alone passes while a load waits on the network, and the load's answers
+ * then land in the middle of the scroll.
+ */
+async function settled(page: Page): Promise<void> {
+  let inFlight = 0;
+  let lastAt = Date.now();
+  const started = () => {
+    inFlight += 1;
+    lastAt = Date.now();
+  };
+  const ended = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    lastAt = Date.now();
+  };
+  page.on("request", started);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  try {
+    await page.waitForFunction(() => document.querySelector(".chat-row-placeholders") === null, undefined, {
+      timeout: 90_000,
+    });
+    for (const until = Date.now() + 60_000; Date.now() < until; await pause(250)) {
+      if (inFlight === 0 && Date.now() - lastAt > 3_000) break;
+    }
+  } finally {
+    page.off("request", started);
+    page.off("requestfinished", ended);
+    page.off("requestfailed", ended);
+  }
+  await page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    new PerformanceObserver(() => (last = performance.now())).observe({ type: "longtask", buffered: true });
+    const started = performance.now();
+    const check = () => (performance.now() - last > 3000 || performance.now() - started > 60000 ? resolve() : setTimeout(check, 250));
+    check();
+  })`);
+}
+
 /** Every section opened, then the whole list wheel-scrolled at a quarter of the processor's speed. */
 async function scrollLongTasks(
   context: BrowserContext,
@@ -149,15 +190,9 @@ async function scrollLongTasks(
   );
   const box = (await scroller.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // The start-up work after the reload (the list's synchronisation, the unread counts) is let finish:
-  // the count is of the scroll's own long tasks.
-  await page.evaluate(`new Promise((resolve) => {
-    let last = performance.now();
-    new PerformanceObserver(() => (last = performance.now())).observe({ type: "longtask", buffered: true });
-    const started = performance.now();
-    const check = () => (performance.now() - last > 3000 || performance.now() - started > 60000 ? resolve() : setTimeout(check, 250));
-    check();
-  })`);
+  // The start-up work after the reload (the list's synchronisation, the users' directory, the unread
+  // counts) is let finish: the count is of the scroll's own long tasks.
+  await settled(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.evaluate(`(() => {

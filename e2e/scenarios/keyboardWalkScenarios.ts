@@ -135,6 +135,14 @@ await aliceContext.route("**/env-config.js", (route) =>
   route.fulfill({ contentType: "text/javascript", body: `window.env = ${JSON.stringify(world.settings)};` }),
 );
 const alice = await aliceContext.newPage();
+// The settings page's code comes late, as over a slow network: until the walk lets it through, the
+// chat stays drawn under the settings' address, and the walk opens the chat again from the list.
+let letSettingsThrough = () => {};
+const settingsHeld = new Promise<void>((resolve) => (letSettingsThrough = resolve));
+await aliceContext.route("**/shell/settings/SettingsPage.tsx*", async (route) => {
+  await settingsHeld;
+  await route.continue();
+});
 const chatId = await world.newGroupChat(bob, "Keyboard walk", [{ id: aliceSeed.id }]);
 
 /** Moves within the app without a reload, as a link does: the start of a part of the walk only. */
@@ -270,7 +278,11 @@ async function searchAndSettings(stops: WalkStop[]): Promise<void> {
     "settings: the page or its opener",
     `${tid("appshell-main")} *, ${tid("header-profile-button")}`,
   );
-  await openChatByKeyboard(stops, "back from the settings");
+  try {
+    await openChatByKeyboard(stops, "back from the settings");
+  } finally {
+    letSettingsThrough();
+  }
 }
 
 /** Ends the call from its screen: the first Tab reaches the bar, End its Leave, Enter leaves. */
@@ -323,6 +335,7 @@ await runScenarios(
     messageMenu: walk(messageMenu),
   },
   async () => {
+    letSettingsThrough();
     for (const page of [alice, bob.page]) await hangUpInPage(page).catch(() => undefined);
     await world.close();
   },

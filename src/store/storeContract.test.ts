@@ -8,7 +8,7 @@ import { dbEvents } from "../core/events/dbEvents";
 import type { ChatEvent } from "../core/types/chat";
 import type { OlmSessionRecord } from "../core/types/crypto";
 import type { LocalStoreBackend as StoreBackend } from "../core/types/localStore";
-import type { MessageEmoji, MessageReceipts } from "../core/types/storeRecords";
+import type { MessageEmoji, MessageReceipts, SeenMegolmIndexes } from "../core/types/storeRecords";
 import { STORE_BACKENDS, type BackendFixture } from "./testing/storeBackends";
 import { ME, OTHER, makeChat, makeMessage, makeUser } from "./testing/storeTestFixture";
 
@@ -878,6 +878,40 @@ describe.each(STORE_BACKENDS)("the $name", ({ start, records }) => {
         grown,
         { sessionId: "sessb", seen: {} },
       ]);
+    });
+
+    it.each([
+      ["commits them with the messages", false],
+      ["leaves neither them nor the messages when the transaction fails", true],
+    ])("writes ledger records given alongside a bulk save in the messages' transaction: %s", async (_label, fails) => {
+      await store.saveSeenMegolmIndexes(user, [{ sessionId: "S#0", seen: { "1": { messageId: "m0", digest: "aa" } } }]);
+      const messages = [makeMessage({ chatId: "c1" }), makeMessage({ chatId: "c1", isImportant: true })];
+      // A record neither back end can store: no key for the browser's row, a column value the host cannot bind.
+      const unstorable = { ...makeMessage({ chatId: "c1" }), messageId: undefined, cryptoVersion: {} };
+      const saved = fails ? [...messages, unstorable as unknown as (typeof messages)[number]] : messages;
+      const ledger: SeenMegolmIndexes[] = [
+        { sessionId: "S#0", seen: { "1": { messageId: "m0", digest: "aa" }, "2": { messageId: "m2", digest: "bb" } } },
+        { sessionId: "S#1", seen: { "1000": { messageId: "m3", digest: "cc" } } },
+      ];
+      const save = store.bulkSaveReceivedMessages(user, saved, { seenMegolmIndexes: ledger });
+      if (fails) await expect(save).rejects.toThrow();
+      else await save;
+      const stored = await store.getReceivedMessagesByIds(
+        user,
+        messages.map((m) => m.messageId),
+      );
+      const seen = await store.getSeenMegolmIndexes(user, ["S#0", "S#1"]);
+      if (fails) {
+        expect(stored).toEqual([]);
+        expect(seen).toEqual([{ sessionId: "S#0", seen: { "1": { messageId: "m0", digest: "aa" } } }]);
+      } else {
+        // The rows read back as they were given.
+        expect([...stored].sort((x, y) => x.messageId.localeCompare(y.messageId))).toEqual(messages);
+        expect(seen).toEqual(ledger);
+      }
+      // Ledger records alone, with no messages, are still written.
+      await store.bulkSaveReceivedMessages(user, [], { seenMegolmIndexes: [{ sessionId: "S#2", seen: {} }] });
+      expect(await store.getSeenMegolmIndexes(user, ["S#2"])).toEqual([{ sessionId: "S#2", seen: {} }]);
     });
 
     it("keeps unposted sends by message id in any case", async () => {

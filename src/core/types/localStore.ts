@@ -108,8 +108,16 @@ export interface MessageOperations {
   setIsImportantFlag(user: User, messageId: string, flag: boolean): Promise<void>;
   setMessageToEdited(user: User, messageId: string): Promise<void>;
   setMessageToDeleted(user: User, messageId: string): Promise<void>;
-  /** Stores unchanged (callers merge sticky flags first); each chat follows its newest counting message. */
-  bulkSaveReceivedMessages(user: User, messages: readonly ReceivedMessage[]): Promise<void>;
+  /**
+   * Stores unchanged (callers merge sticky flags first); each chat follows its newest counting
+   * message. What `alongside` holds is written in the transaction of the last messages: it commits
+   * with them or not at all.
+   */
+  bulkSaveReceivedMessages(
+    user: User,
+    messages: readonly ReceivedMessage[],
+    alongside?: BulkSaveAlongside,
+  ): Promise<void>;
   bulkMarkMessagesAsRead(user: User, messages: readonly ReceivedMessage[]): Promise<void>;
   bulkMarkMessagesAsReadByMe(user: User, messageIds: readonly string[]): Promise<void>;
   bulkSetMessagesToDeleted(user: User, messageIds: readonly string[]): Promise<void>;
@@ -248,6 +256,12 @@ export interface UnpostedSendOperations {
   saveUnpostedSend(user: User, send: UnpostedSend): Promise<void>;
   getAllUnpostedSends(user: User): Promise<UnpostedSend[]>;
   deleteUnpostedSend(user: User, messageId: string): Promise<void>;
+}
+
+/** Records a bulk save of messages writes in the transaction of its last messages. */
+export interface BulkSaveAlongside {
+  /** Records of the ledger of Megolm indexes, each replacing its session's (as `saveSeenMegolmIndexes`). */
+  seenMegolmIndexes?: readonly SeenMegolmIndexes[];
 }
 
 /** The ledger of Megolm indexes taken, one record per session (session ids compare exactly). */

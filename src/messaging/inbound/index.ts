@@ -21,7 +21,15 @@ export {
 } from "./inboundClassification";
 export { inboundMessageGuard, InboundMessageGuard } from "./inboundMessageGuard";
 export { findInboundShare, saveInboundShare } from "./inboundShares";
-export { type AdmittedAhead, type LedgerEntry, replayLedger, ReplayLedger, warnReplay } from "./replayLedger";
+export {
+  type AdmittedAhead,
+  type AdmittedCarried,
+  type CarriedIndexes,
+  type LedgerEntry,
+  replayLedger,
+  ReplayLedger,
+  warnReplay,
+} from "./replayLedger";
 export { isSenderOf, warnNotSender } from "./senderAuthority";
 export {
   getInboundSessionKey,

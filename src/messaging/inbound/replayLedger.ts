@@ -7,6 +7,10 @@
  * and a different ciphertext at a known index (a sender's other device reusing an index) is left
  * to the index-reuse handling. The ledger outlives restarts and is shared by the page's roads.
  * The store holds it in records of one bucket of a session's indexes each.
+ *
+ * The paged pull writes what it recorded in its own bulk save of the messages, in the transaction
+ * of their rows (`admitCarried`, then `writeCarried`): the ledger commits with the rows or not at
+ * all, and costs no transaction of its own.
  */
 import { getLocalStore } from "../../core/registries";
 import { idKey } from "../../core/ids";
@@ -78,19 +82,40 @@ export interface AdmittedAhead {
   written: Promise<void>;
 }
 
+/** The buckets an admission recorded into and left for its caller to write (`writeCarried`). */
+export interface CarriedIndexes {
+  readonly bucketIds: readonly string[];
+}
+
+/** Verdicts on a list of entries whose record the caller writes with its own rows. */
+export interface AdmittedCarried {
+  verdicts: Map<string, ReplayVerdict>;
+  carried: CarriedIndexes;
+}
+
+/** A bucket known in memory and not yet in the store; `carried` while only a caller's own save is to write it. */
+interface UnwrittenBucket {
+  record: SeenMegolmIndexes;
+  carried: boolean;
+}
+
 export class ReplayLedger {
   private readonly chains = new Map<string, Promise<unknown>>();
   /**
    * Buckets whose write has been started but has not ended, by user and bucket: the next
    * admission reads them here, so it need not wait for the store to take the previous one.
    */
-  private readonly unwritten = new Map<string, { record: SeenMegolmIndexes; write: Promise<void> }>();
+  private readonly unwritten = new Map<string, UnwrittenBucket>();
   /**
    * The buckets this ledger wrote last, as written, by user and bucket, the most recent last. Only
    * this ledger writes its records, so what it wrote is what the store holds.
    */
   private readonly written = new RecentMap<string, SeenMegolmIndexes>(WRITTEN_BUCKETS_KEPT);
-  /** Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile. */
+  /**
+   * Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile.
+   * Writes go one after another and each takes, as it begins, the newest record of each of its
+   * buckets, so what the store holds of a bucket only ever grows.
+   */
   private readonly lastWrite = new Map<string, Promise<void>>();
   private readonly nextWrite = new Map<string, { records: Map<string, SeenMegolmIndexes>; done: Promise<void> }>();
 
@@ -115,7 +140,99 @@ export class ReplayLedger {
   admitAhead(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead> {
     if (entries.length === 0) return Promise.resolve({ verdicts: new Map(), written: Promise.resolve() });
     // The roads of the page admit one after another, so no recorded index is lost to a race.
-    return runOnKeyedChain(this.chains, idKey(user.profile.sub), () => this.admitNow(user, entries));
+    return runOnKeyedChain(this.chains, idKey(user.profile.sub), async () => {
+      const { verdicts, toSave } = await this.admitNow(user, entries);
+      return { verdicts, written: this.write(user, toSave) };
+    });
+  }
+
+  /**
+   * The verdicts, as `admitAhead` gives them, with what they recorded left for the caller to write
+   * with its own rows (`writeCarried`), or to let go of (`dropCarried`). Until then the next
+   * admissions know it from memory; no message it holds may be acknowledged before it is written.
+   */
+  admitCarried(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedCarried> {
+    if (entries.length === 0) return Promise.resolve({ verdicts: new Map(), carried: { bucketIds: [] } });
+    return runOnKeyedChain(this.chains, idKey(user.profile.sub), async () => {
+      const { verdicts, toSave } = await this.admitNow(user, entries);
+      for (const r of toSave) this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, carried: true });
+      return { verdicts, carried: { bucketIds: toSave.map((r) => r.sessionId) } };
+    });
+  }
+
+  /**
+   * Writes the buckets the admissions carried, as they now stand, by `save`, which stores them in
+   * the transaction of the caller's rows; it takes its turn among the ledger's writes. Fails as
+   * `save` fails, and then what it held is not believed: those buckets are read from the store,
+   * and the carries admitted before that are to be let go (`dropCarried`), not written.
+   */
+  writeCarried(
+    user: AuthenticatedUser,
+    carried: readonly CarriedIndexes[],
+    save: (records: SeenMegolmIndexes[]) => Promise<void>,
+  ): Promise<void> {
+    const bucketIds = [...new Set(carried.flatMap((c) => c.bucketIds))];
+    if (bucketIds.length === 0) return save([]);
+    const userKey = idKey(user.profile.sub);
+    const done = (this.lastWrite.get(userKey) ?? Promise.resolve()).then(async () => {
+      // A bucket no longer in memory was written meanwhile, by a write that took this admission's record.
+      const records = new Map<string, SeenMegolmIndexes>();
+      for (const id of bucketIds) {
+        const bucket = this.unwritten.get(this.unwrittenKey(user, id));
+        if (bucket) records.set(id, bucket.record);
+      }
+      try {
+        await save([...records.values()]);
+      } catch (error) {
+        this.settle(user, records, "failed-carried");
+        throw error;
+      }
+      this.settle(user, records, "stored");
+    });
+    this.chainWrite(userKey, done);
+    return done;
+  }
+
+  /** Lets go of what admissions carried and no save will write: those buckets are read from the store again. */
+  dropCarried(user: AuthenticatedUser, carried: readonly CarriedIndexes[]): void {
+    for (const id of carried.flatMap((c) => c.bucketIds)) {
+      const key = this.unwrittenKey(user, id);
+      if (this.unwritten.get(key)?.carried) this.unwritten.delete(key);
+    }
+  }
+
+  /**
+   * The end of a write of these records: kept as written, or not believed. A record the write took
+   * is no longer unwritten, unless the write failed and a caller's save still carries it.
+   */
+  private settle(
+    user: AuthenticatedUser,
+    records: ReadonlyMap<string, SeenMegolmIndexes>,
+    outcome: "stored" | "failed" | "failed-carried",
+  ): void {
+    for (const [id, record] of records) {
+      const key = this.unwrittenKey(user, id);
+      if (outcome === "stored") this.keepWritten(key, record);
+      else this.written.delete(key);
+      const bucket = this.unwritten.get(key);
+      if (bucket?.record !== record) continue;
+      if (outcome !== "failed" || !bucket.carried) this.unwritten.delete(key);
+    }
+  }
+
+  /**
+   * Makes `done` the user's last write, dropped once it has ended and nothing followed it. The
+   * next write waits only for its end: a caller's failed save holds no later write back.
+   */
+  private chainWrite(userKey: string, done: Promise<void>): void {
+    const ended: Promise<void> = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.lastWrite.set(userKey, ended);
+    void ended.then(() => {
+      if (this.lastWrite.get(userKey) === ended) this.lastWrite.delete(userKey);
+    });
   }
 
   private unwrittenKey(user: AuthenticatedUser, bucketId: string): string {
@@ -140,7 +257,11 @@ export class ReplayLedger {
     return records;
   }
 
-  private async admitNow(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead> {
+  /** The verdicts, with the buckets the entries changed, recorded in memory only. */
+  private async admitNow(
+    user: AuthenticatedUser,
+    entries: readonly LedgerEntry[],
+  ): Promise<{ verdicts: Map<string, ReplayVerdict>; toSave: SeenMegolmIndexes[] }> {
     const verdicts = new Map<string, ReplayVerdict>();
     const bucketIds = [...new Set(entries.map((e) => seenIndexesBucket(e.sessionId, bucketOf(e.messageIndex))))];
     let records: Map<string, SeenMegolmIndexes>;
@@ -151,7 +272,7 @@ export class ReplayLedger {
     } catch (err) {
       log.warn("[replayLedger] The ledger of Megolm indexes could not be read; these messages count as new:", err);
       for (const e of entries) verdicts.set(idKey(e.messageId), { kind: "new" });
-      return { verdicts, written: Promise.resolve() };
+      return { verdicts, toSave: [] };
     }
     const changed = new Set<string>();
     const started: { sessionId: string; bucket: number }[] = [];
@@ -188,7 +309,7 @@ export class ReplayLedger {
       const id = seenIndexesBucket(sessionId, outOfReach);
       if (outOfReach >= 0 && !records.has(id)) toSave.push({ sessionId: id, seen: {} });
     }
-    return { verdicts, written: this.write(user, toSave) };
+    return { verdicts, toSave };
   }
 
   /**
@@ -202,36 +323,31 @@ export class ReplayLedger {
     let next = this.nextWrite.get(userKey);
     if (!next) {
       const gathered = new Map<string, SeenMegolmIndexes>();
-      const done: Promise<void> = (this.lastWrite.get(userKey) ?? Promise.resolve())
-        .then(() => {
-          // From here on, buckets go to the write after this one.
-          if (this.nextWrite.get(userKey)?.done === done) this.nextWrite.delete(userKey);
-          return this.storeOf().saveSeenMegolmIndexes(user, [...gathered.values()]);
-        })
-        .then(
-          () => {
-            for (const [id, record] of gathered) this.keepWritten(this.unwrittenKey(user, id), record);
-          },
-          (err: unknown) => {
-            // What the store holds of these buckets is not known now: they are read from it again.
-            for (const id of gathered.keys()) this.written.delete(this.unwrittenKey(user, id));
-            log.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err);
-          },
-        )
-        .finally(() => {
-          for (const id of gathered.keys()) {
-            const key = this.unwrittenKey(user, id);
-            if (this.unwritten.get(key)?.write === done) this.unwritten.delete(key);
-          }
-          if (this.lastWrite.get(userKey) === done) this.lastWrite.delete(userKey);
-        });
+      const done: Promise<void> = (this.lastWrite.get(userKey) ?? Promise.resolve()).then(async () => {
+        // From here on, buckets go to the write after this one.
+        if (this.nextWrite.get(userKey)?.done === done) this.nextWrite.delete(userKey);
+        // Each bucket as it now stands: a caller's admission may have grown it since.
+        for (const id of gathered.keys()) {
+          const newest = this.unwritten.get(this.unwrittenKey(user, id))?.record;
+          if (newest) gathered.set(id, newest);
+        }
+        try {
+          await this.storeOf().saveSeenMegolmIndexes(user, [...gathered.values()]);
+        } catch (err) {
+          // What the store holds of these buckets is not known now: they are read from it again.
+          this.settle(user, gathered, "failed");
+          log.warn("[replayLedger] The ledger of Megolm indexes could not be written:", err);
+          return;
+        }
+        this.settle(user, gathered, "stored");
+      });
       next = { records: gathered, done };
       this.nextWrite.set(userKey, next);
-      this.lastWrite.set(userKey, done);
+      this.chainWrite(userKey, done);
     }
     for (const r of records) {
       next.records.set(r.sessionId, r);
-      this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, write: next.done });
+      this.unwritten.set(this.unwrittenKey(user, r.sessionId), { record: r, carried: false });
     }
     return next.done;
   }

@@ -90,7 +90,7 @@ export interface MessageSyncServiceOptions {
   /** Where the Megolm indexes of decrypted messages are remembered (the page's Olm service by default). */
   megolmIndexes?: MegolmIndexNotes;
   /** The ledger that tells replays of messages taken before; the page's, over the store, when not given. */
-  replays?: Pick<ReplayLedger, "admit" | "admitAhead">;
+  replays?: Pick<ReplayLedger, "admit" | "admitCarried" | "writeCarried" | "dropCarried">;
 }
 
 export class MessageSyncService {
@@ -104,7 +104,7 @@ export class MessageSyncService {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly mainThreadDecrypt: MainThreadDecryptOptions;
   private readonly megolmIndexes: MegolmIndexNotes;
-  private readonly replays: Pick<ReplayLedger, "admit" | "admitAhead">;
+  private readonly replays: Pick<ReplayLedger, "admit" | "admitCarried" | "writeCarried" | "dropCarried">;
   private readonly runDeps: PagedRunDeps;
 
   constructor(
@@ -143,7 +143,9 @@ export class MessageSyncService {
             ledger: this.megolmIndexes,
           }),
         dropSenderOlmSessions: (u, m) => this.dropSenderOlmSessions(u, m),
-        admitMegolmIndexes: (u, entries) => this.replays.admitAhead(u, entries),
+        admitMegolmIndexes: (u, entries) => this.replays.admitCarried(u, entries),
+        writeMegolmIndexes: (u, carried, save) => this.replays.writeCarried(u, carried, save),
+        dropMegolmIndexes: (u, carried) => this.replays.dropCarried(u, carried),
         applyEdit: (u, edit, failureLine) => applyEdit(this.storeOf(), u, edit, failureLine),
       },
       prefetchSessionKeys: (token, messages, chatsById) => this.prefetchSessionKeys(token, messages, chatsById),

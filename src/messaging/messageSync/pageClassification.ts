@@ -13,10 +13,12 @@ import type { AuthenticatedUser } from "../../core/types/auth";
 import type { Chat } from "../../core/types/chat";
 import type { ChatMessage, ReceivedMessage } from "../../core/types/message";
 import type { LocalStoreFacade } from "../../core/types/localStore";
+import type { SeenMegolmIndexes } from "../../core/types/storeRecords";
 import {
   warnNotSender,
   warnReplay,
-  type AdmittedAhead,
+  type AdmittedCarried,
+  type CarriedIndexes,
   type LedgerEntry,
   classifyInbound,
   isChangeAllowed,
@@ -68,9 +70,17 @@ export interface PageClassificationHost {
   dropSenderOlmSessions(user: AuthenticatedUser, message: ChatMessage): Promise<void>;
   /**
    * The ledger's verdict on decrypted messages, by lower-cased id; it records the new ones, and
-   * tells when that record is written.
+   * leaves that record for the page's writer to store with the rows (`writeMegolmIndexes`).
    */
-  admitMegolmIndexes(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedAhead>;
+  admitMegolmIndexes(user: AuthenticatedUser, entries: readonly LedgerEntry[]): Promise<AdmittedCarried>;
+  /** Stores what the admissions recorded by `save`, the bulk save of the rows, in their transaction. */
+  writeMegolmIndexes(
+    user: AuthenticatedUser,
+    carried: readonly CarriedIndexes[],
+    save: (records: SeenMegolmIndexes[]) => Promise<void>,
+  ): Promise<void>;
+  /** Lets go of what the admissions recorded when no save will store it. */
+  dropMegolmIndexes(user: AuthenticatedUser, carried: readonly CarriedIndexes[]): void;
   applyEdit(user: AuthenticatedUser, edit: PendingEdit, failureLine: string): Promise<void>;
 }
 
@@ -85,7 +95,10 @@ export interface PageInput {
   /** Ids of chats the store does not hold; the run recovers them at its end. */
   chatsToRecover: Set<string>;
   liteMode: boolean;
-  /** Takes what is ready to store and acknowledge, as soon as it is (not waited for). */
+  /**
+   * Takes what is ready to store and acknowledge, as soon as it is (not waited for). Without it
+   * nothing is handed on, and what the ledger recorded is let go at the end.
+   */
   onReady?: (ready: ReadyRecords) => void;
 }
 
@@ -93,8 +106,8 @@ export interface PageInput {
 export interface ReadyRecords {
   records: ReceivedMessage[];
   ackIds: string[];
-  /** The ledger's writes of these messages' indexes: the acknowledgement also waits for them. */
-  ledgerWrites?: Promise<void>[];
+  /** What the ledger recorded of these messages' indexes: written with the records, before any acknowledgement. */
+  carried?: CarriedIndexes[];
 }
 
 export interface PageOutcome {
@@ -157,8 +170,8 @@ class PageClassification {
   /** Prepared records (lower-cased ids) and acknowledgements not yet handed on. */
   private readonly unhanded = new Set<string>();
   private handedAcks = 0;
-  /** Ledger writes not yet handed on. */
-  private ledgerWrites: Promise<void>[] = [];
+  /** What the ledger recorded and has not been handed on. */
+  private carried: CarriedIndexes[] = [];
 
   constructor(
     private readonly host: PageClassificationHost,
@@ -166,10 +179,17 @@ class PageClassification {
   ) {}
 
   async run(): Promise<PageOutcome> {
-    await this.sortMessages();
-    this.handOn();
-    await this.readDecrypted();
-    this.handOn();
+    try {
+      await this.sortMessages();
+      this.handOn();
+      await this.readDecrypted();
+      this.handOn();
+      if (this.carried.length > 0) this.host.dropMegolmIndexes(this.input.user, this.carried);
+    } catch (error) {
+      // What the ledger recorded for a page that ends here is never stored.
+      this.host.dropMegolmIndexes(this.input.user, this.carried);
+      throw error;
+    }
     const records = [...this.prepared.values()].map((r) => mergeStickyMessageFlags(this.storedOf(r), r));
     return {
       records,
@@ -196,11 +216,11 @@ class PageClassification {
       return mergeStickyMessageFlags(this.storedOf(r), r);
     });
     const ackIds = this.ackIds.slice(this.handedAcks);
-    const ledgerWrites = this.ledgerWrites;
+    const carried = this.carried;
     this.unhanded.clear();
     this.handedAcks = this.ackIds.length;
-    this.ledgerWrites = [];
-    if (records.length > 0 || ackIds.length > 0) onReady({ records, ackIds, ledgerWrites });
+    this.carried = [];
+    if (records.length > 0 || ackIds.length > 0 || carried.length > 0) onReady({ records, ackIds, carried });
   }
 
   /** The stored copy a record of this message is merged with. */
@@ -365,8 +385,8 @@ class PageClassification {
     const counts = { noResult: 0, errors: 0 };
     if (decryptList.length > 0) {
       await this.host.decryptInSlices(this.input.user, decryptList, async (slice) => {
-        const { verdicts, written } = await this.host.admitMegolmIndexes(this.input.user, ledgerEntriesOf(slice));
-        this.ledgerWrites.push(written);
+        const { verdicts, carried } = await this.host.admitMegolmIndexes(this.input.user, ledgerEntriesOf(slice));
+        if (carried.bucketIds.length > 0) this.carried.push(carried);
         for (let i = 0; i < slice.items.length; i++) {
           if (i > 0 && i % SYNC_YIELD_EVERY === 0) await yieldToEventLoop();
           const item = slice.items[i];

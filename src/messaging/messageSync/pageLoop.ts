@@ -19,7 +19,13 @@ import type { ChatMessage, ChatMessagePage, ReceivedMessage } from "../../core/t
 import type { LocalStoreFacade } from "../../core/types/localStore";
 import type { BulkEventPoster } from "../acks";
 import type { chatMessageApi } from "../api";
-import { admitServedMessages, inboundMessageGuard, rememberPageKeys, type SessionPrefetchResult } from "../inbound";
+import {
+  admitServedMessages,
+  inboundMessageGuard,
+  rememberPageKeys,
+  type CarriedIndexes,
+  type SessionPrefetchResult,
+} from "../inbound";
 import { readQueueReply } from "../messageRecords";
 import { applyPendingEdits, DeletionsInRun, type PendingEdit } from "./editsAndDeletes";
 import { classifyPage, type PageClassificationHost, type PageOutcome } from "./pageClassification";
@@ -406,8 +412,9 @@ export class PagedRun {
       const { user, token, timings } = this;
       const { keys, storedById } = lookups;
       const writer = new PageWriter(
-        (records) => this.storeRecords(records, storedById),
+        (records, carried) => this.storeRecords(records, carried, storedById),
         (ids) => timings.time("ACK", () => this.deps.sendDeliveredAcks(token, ids)),
+        (carried) => this.deps.classification.dropMegolmIndexes(user, carried),
       );
       onWriter(writer.firstWrite);
       const ackStarted = performance.now();
@@ -462,17 +469,24 @@ export class PagedRun {
   }
 
   /**
-   * One bulk write of records that are ready, and the clearing of their failure receipts. A failure
-   * receipt is written only beside a stored stand-in of its message, so only records that had a
-   * stored copy when the page was looked up can hold one.
+   * One bulk write of records that are ready, with the ledger's record of their Megolm indexes in
+   * the transaction of their rows, and the clearing of their failure receipts. A failure receipt
+   * is written only beside a stored stand-in of its message, so only records that had a stored
+   * copy when the page was looked up can hold one.
    */
   private async storeRecords(
     records: ReceivedMessage[],
+    carried: CarriedIndexes[],
     storedById: ReadonlyMap<string, ReceivedMessage>,
   ): Promise<void> {
     const { user, timings } = this;
     const saveStarted = performance.now();
-    await timings.time("Save", () => this.deps.store().bulkSaveReceivedMessages(user, records));
+    await timings.time("Save", () =>
+      this.deps.classification.writeMegolmIndexes(user, carried, (seenMegolmIndexes) =>
+        this.deps.store().bulkSaveReceivedMessages(user, records, { seenMegolmIndexes }),
+      ),
+    );
+    if (records.length === 0) return;
     log.info(`[MessageSync] Saved ${records.length} messages in ${ms(saveStarted)}ms`);
     const hadCopies = records.filter((r) => storedById.has(idKey(r.messageId)));
     await timings.time("ClearReceipts", () => this.deps.clearFailedToRetrieveSessionEvents(user, hadCopies));

@@ -67,6 +67,39 @@ describe("the page's writer", () => {
   });
 });
 
+describe("the ledger's record of a page's Megolm indexes", () => {
+  it("goes into the write of its records, alone when a slice held only replays, and is let go after a failure", async () => {
+    const writes: [number, string[]][] = [];
+    const dropped: string[] = [];
+    const acked: string[] = [];
+    const writer = new PageWriter(
+      async (records, carried) => {
+        writes.push([records.length, carried.flatMap((c) => c.bucketIds)]);
+        if (writes.length === 3) throw new Error("disk full");
+      },
+      async (ids) => {
+        acked.push(...ids);
+        return ids.length;
+      },
+      (carried) => dropped.push(...carried.flatMap((c) => c.bucketIds)),
+    );
+    // A slice of replays only: nothing to store but its acknowledgements, after the ledger's record.
+    writer.push({ records: [], ackIds: ["replay-1"], carried: [{ bucketIds: ["S#0", "S#1"] }] });
+    writer.push({ ...handOver("h1", 250), carried: [{ bucketIds: ["S#1"] }] });
+    writer.push({ ...handOver("h2", 250), carried: [{ bucketIds: ["S#2"] }] });
+    writer.push({ ...handOver("h3", 250), carried: [{ bucketIds: ["S#3"] }] });
+    await expect(writer.finish()).rejects.toThrow("disk full");
+    writer.push({ ...handOver("h4", 10), carried: [{ bucketIds: ["S#4"] }] });
+    expect(writes).toEqual([
+      [0, ["S#0", "S#1"]],
+      [250, ["S#1"]],
+      [250, ["S#2"]],
+    ]);
+    expect(acked).toEqual(["replay-1", ...handOver("h1", 250).ackIds]);
+    expect(dropped).toEqual(["S#3", "S#4"]);
+  });
+});
+
 describe("the end of the page's first write", () => {
   it.each<[string, number[], boolean]>([
     ["comes once the first write has ended", [50, 250], false],

@@ -4,6 +4,7 @@
  */
 import type { ReceivedMessage } from "../../core/types/message";
 import { idKey } from "../../core/ids";
+import type { CarriedIndexes } from "../inbound";
 import { DECRYPT_SLICE_SIZE } from "../worker";
 import type { ReadyRecords } from "./pageClassification";
 
@@ -16,11 +17,11 @@ export const PAGE_WRITE_RECORDS = DECRYPT_SLICE_SIZE;
 /**
  * Stores what a page has ready and then acknowledges it, one batch after another, while the page
  * goes on decrypting: what arrives during a write waits and goes with a later one, up to
- * `PAGE_WRITE_RECORDS` records a batch. A batch's acknowledgement is sent once its write (and the
- * ledger's record of its Megolm indexes) has committed, and travels while the next batch is
- * written. Nothing is acknowledged before it is
- * stored; after a failed write nothing more is written or acknowledged, and `finish` fails with
- * that error.
+ * `PAGE_WRITE_RECORDS` records a batch. A batch's write stores its records together with the
+ * ledger's record of their Megolm indexes; its acknowledgement is sent once that write has
+ * committed, and travels while the next batch is written. Nothing is acknowledged before it is
+ * stored; after a failed write nothing more is written or acknowledged (what the ledger recorded
+ * for the batches left is let go), and `finish` fails with that error.
  */
 export class PageWriter {
   /** Hand-overs not yet written, in their order. */
@@ -38,26 +39,34 @@ export class PageWriter {
   readonly firstWrite = new Promise<void>((resolve) => (this.firstWriteEnded = resolve));
 
   constructor(
-    private readonly write: (records: ReceivedMessage[]) => Promise<void>,
+    /** Stores the records and what the ledger recorded of them, in one transaction where it can. */
+    private readonly write: (records: ReceivedMessage[], carried: CarriedIndexes[]) => Promise<void>,
     private readonly ack: (ids: string[]) => Promise<number>,
+    /** Lets go of what the ledger recorded for batches that are never written. */
+    private readonly drop: (carried: CarriedIndexes[]) => void = () => undefined,
   ) {}
 
   push(ready: ReadyRecords): void {
-    if (ready.records.length === 0 && ready.ackIds.length === 0 && (ready.ledgerWrites ?? []).length === 0) return;
-    this.waiting.push({ records: ready.records, ackIds: ready.ackIds, ledgerWrites: ready.ledgerWrites ?? [] });
+    const carried = ready.carried ?? [];
+    if (ready.records.length === 0 && ready.ackIds.length === 0 && carried.length === 0) return;
+    if (this.failure) {
+      this.drop(carried);
+      return;
+    }
+    this.waiting.push({ records: ready.records, ackIds: ready.ackIds, carried });
     this.kick();
   }
 
   /** The next batch: the hand-overs from the first on, as long as they stay within `PAGE_WRITE_RECORDS` records. */
   private takeBatch(): Required<ReadyRecords> {
-    const batch: Required<ReadyRecords> = { records: [], ackIds: [], ledgerWrites: [] };
+    const batch: Required<ReadyRecords> = { records: [], ackIds: [], carried: [] };
     while (this.waiting.length > 0) {
       const next = this.waiting[0];
       if (batch.records.length > 0 && batch.records.length + next.records.length > PAGE_WRITE_RECORDS) break;
       this.waiting.shift();
       batch.records.push(...next.records);
       batch.ackIds.push(...next.ackIds);
-      batch.ledgerWrites.push(...next.ledgerWrites);
+      batch.carried.push(...next.carried);
     }
     return batch;
   }
@@ -76,11 +85,11 @@ export class PageWriter {
     try {
       while (!this.failure && this.waiting.length > 0) {
         const batch = this.takeBatch();
-        if (batch.records.length > 0) {
+        if (batch.records.length > 0 || batch.carried.length > 0) {
           try {
-            await this.write(batch.records);
+            await this.write(batch.records, batch.carried);
           } finally {
-            this.firstWriteEnded();
+            if (batch.records.length > 0) this.firstWriteEnded();
           }
         }
         const fresh = batch.ackIds.filter((id) => {
@@ -89,25 +98,19 @@ export class PageWriter {
           this.acked.add(key);
           return true;
         });
-        // The ledger's record of these messages is written before they leave the queue.
-        const ledgerWritten = Promise.all(batch.ledgerWrites);
-        if (fresh.length === 0) {
-          this.acks.push(ledgerWritten.then(() => undefined));
-          continue;
-        }
+        if (fresh.length === 0) continue;
         this.sent += fresh.length;
         this.acks.push(
-          ledgerWritten
-            .then(() => this.ack(fresh))
-            .then(
-              (accepted) => void (this.accepted += accepted),
-              (error: unknown) => void (this.failure ??= { error }),
-            ),
+          this.ack(fresh).then(
+            (accepted) => void (this.accepted += accepted),
+            (error: unknown) => void (this.failure ??= { error }),
+          ),
         );
       }
     } catch (error) {
       this.failure ??= { error };
     }
+    if (this.failure) this.drop(this.waiting.splice(0).flatMap((w) => w.carried));
   }
 
   /** Waits until everything pushed is stored and acknowledged. */
@@ -115,6 +118,9 @@ export class PageWriter {
     while (this.draining) await this.draining;
     this.firstWriteEnded();
     await Promise.all(this.acks);
-    if (this.failure) throw this.failure.error;
+    if (this.failure) {
+      this.drop(this.waiting.splice(0).flatMap((w) => w.carried));
+      throw this.failure.error;
+    }
   }
 }

@@ -65,7 +65,9 @@ async function pagedFate(
     handleDeleteMessage: async (_user, m) => void deleting.push(m.messageId ?? ""),
     decryptInSlices: async (_user, items) => void decrypted.push(...items.map((item) => item.msg.messageId ?? "")),
     dropSenderOlmSessions: async () => undefined,
-    admitMegolmIndexes: async () => ({ verdicts: new Map(), written: Promise.resolve() }),
+    admitMegolmIndexes: async () => ({ verdicts: new Map(), carried: { bucketIds: [] } }),
+    writeMegolmIndexes: async (_user, _carried, save) => save([]),
+    dropMegolmIndexes: () => undefined,
     applyEdit: async () => undefined,
   };
   const deletions = new DeletionsInRun();

@@ -52,6 +52,11 @@ class MemoryStore implements RefreshStore {
     this.reads.push(id);
     return this.users.get(id);
   }
+  wholeReads = 0;
+  async getAllChatUsers() {
+    this.wholeReads += 1;
+    return [...this.users.values()];
+  }
 }
 
 let store: MemoryStore;
@@ -187,6 +192,22 @@ describe("user refresh batching", () => {
     events.emit("users-updated", { userIds: ["u3", "missing"] });
     await vi.runAllTimersAsync();
     expect(data.getState().users.map((u) => u.displayName)).toEqual(["u1", "Renamed", "u3"]);
+    expect(store.wholeReads).toBe(0);
+  });
+
+  it("reads the whole directory once for a write of thousands, and merges only the users it named", async () => {
+    const written = Array.from({ length: 3000 }, (_, i) => person(`u${i}`, `User ${i}`));
+    for (const u of written) store.users.set(u.id, u);
+    store.users.set("unnamed", person("unnamed"));
+    data.setState({ users: [person("u0", "Old name")] });
+    events.emit("users-updated", { userIds: written.map((u) => u.id) });
+    await vi.runAllTimersAsync();
+    expect(store.wholeReads).toBe(1);
+    expect(store.reads).toEqual([]);
+    const users = data.getState().users;
+    expect(users).toHaveLength(3000);
+    expect(users[0]!.displayName).toBe("User 0");
+    expect(users.some((u) => u.id === "unnamed")).toBe(false);
   });
 });
 

@@ -20,6 +20,12 @@ const log = createLogger();
 export const REFRESH_BATCH_DELAY_MS = 300;
 
 /**
+ * From this many ids a reload reads the whole table once: a read per id opens a transaction each,
+ * all in one task (a directory of thousands written at start-up held the page for a second).
+ */
+export const BULK_RELOAD_FROM = 200;
+
+/**
  * Collects ids and hands them over once, `delayMs` after the last addition. Hand-overs run one
  * after another, so a slow reload never lands after (and over) the newer one that followed it.
  */
@@ -94,6 +100,7 @@ function sameElements<T>(a: readonly T[], b: readonly T[]): boolean {
 export interface RefreshStore {
   getChat(user: AuthenticatedUser, chatId: string): Promise<Chat | undefined>;
   getChatUser(user: AuthenticatedUser, userId: string): Promise<ChatUser | undefined>;
+  getAllChatUsers?(user: AuthenticatedUser): Promise<ChatUser[]>;
 }
 
 export interface RefreshDeps {
@@ -121,6 +128,8 @@ function stillCurrent(user: AuthenticatedUser, deps: RefreshDeps, live: () => bo
 /** How one list of the data store is reloaded: which record to read, which to keep, and where it goes. */
 interface ListReload<T> {
   load(store: RefreshStore, user: AuthenticatedUser, id: string): Promise<T | undefined>;
+  /** The records of many ids in one read; absent where the store has no such read. */
+  loadMany?(store: RefreshStore, user: AuthenticatedUser, ids: readonly string[]): Promise<T[]> | undefined;
   keep?(item: T): boolean;
   idOf(item: T): string;
   current(data: ChatListDataState): readonly T[];
@@ -137,6 +146,11 @@ const chatList: ListReload<Chat> = {
 
 const userList: ListReload<ChatUser> = {
   load: (store, user, id) => store.getChatUser(user, id),
+  loadMany: (store, user, ids) => {
+    if (!store.getAllChatUsers) return undefined;
+    const wanted = new Set(ids);
+    return store.getAllChatUsers(user).then((all) => all.filter((u) => wanted.has(u.id)));
+  },
   idOf: (u) => u.id,
   current: (data) => data.users,
   replace: (data, next) => data.setUsers(next),
@@ -151,7 +165,10 @@ async function reloadList<T>(
   const user = deps.user();
   if (!user || ids.length === 0) return;
   const store = deps.store();
-  const read = await loadAll(ids, (id) => list.load(store, user, id));
+  const loadEach = () => loadAll(ids, (id) => list.load(store, user, id));
+  const many = ids.length >= BULK_RELOAD_FROM ? list.loadMany?.(store, user, ids) : undefined;
+  // A failed whole-table read leaves the reads per id to try.
+  const read = many ? await many.catch(loadEach) : await loadEach();
   const keep = list.keep;
   const items = keep ? read.filter((item) => keep(item)) : read;
   if (items.length === 0 || !stillCurrent(user, deps, live)) return;

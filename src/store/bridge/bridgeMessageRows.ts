@@ -6,10 +6,18 @@ import { getEffectiveMessageType, HIDDEN_MESSAGE_TYPES, shouldCountAsUnread } fr
 import type { ReceivedMessage } from "../../core/types/message";
 import type { LastMessageMetadata, MessagePage } from "../../core/types/storeRecords";
 import type { MessageRow } from "../../host/contract/databaseBridge";
-import type { SummaryStep } from "../semantics/recordLayer";
+import type { AppSettingRow, SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
 import { putChatOp } from "./bridgeChatRows";
-import { parseJson, parseOrAbsent, requireDbBridge, saveMessageOp, toMessageRow, userIdOf } from "./bridgeRows";
+import {
+  parseJson,
+  parseOrAbsent,
+  putAppSettingOp,
+  requireDbBridge,
+  saveMessageOp,
+  toMessageRow,
+  userIdOf,
+} from "./bridgeRows";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -139,16 +147,17 @@ export async function getEncryptedItem<T = unknown>(
 }
 
 /**
- * Stores the messages unchanged in one batch, then has the chats' last-message fields decided
- * and written in one more.
+ * Stores the messages unchanged in one batch (one host transaction) with the rows given
+ * alongside, then has the chats' last-message fields decided and written in one more.
  */
 export async function saveMessagesWithSummaries(
   _user: StoreUser,
   messages: readonly ReceivedMessage[],
   summaries: SummaryStep | undefined,
+  alongside: readonly AppSettingRow[] = [],
 ): Promise<void> {
   const db = requireDbBridge();
-  await db.batch(messages.map(saveMessageOp));
+  await db.batch([...messages.map(saveMessageOp), ...alongside.map(putAppSettingOp)]);
   await summaries?.(async (chats) => {
     if (chats.length > 0) await db.batch(chats.map(putChatOp));
   });

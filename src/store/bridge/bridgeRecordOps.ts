@@ -27,6 +27,7 @@ import type { AppSettingRow } from "../semantics/recordLayer";
 import {
   parseJson,
   parseOrAbsent,
+  putAppSettingOp,
   requireDbBridge,
   runBatchInChunks,
   toEmojiRow,
@@ -402,7 +403,5 @@ export async function appSettingRecordsByIds(
 
 /** In batches of the chunk size. */
 export async function putAppSettingRows(_user: StoreUser, rows: readonly AppSettingRow[]): Promise<void> {
-  await runBatchInChunks(
-    rows.map((row) => ({ handler: "putItem", args: ["app_settings", row.id, toJson(row.record)] })),
-  );
+  await runBatchInChunks(rows.map(putAppSettingOp));
 }

@@ -16,6 +16,7 @@ import type {
   MessageRow,
   RowFlag,
 } from "../../host/contract/databaseBridge";
+import type { AppSettingRow } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
 
 /** Entries per `batch` request where a write goes in slices. */
@@ -88,6 +89,11 @@ export function toEmojiRow(emoji: MessageEmoji): EmojiRow {
 
 export function saveMessageOp(message: ReceivedMessage): BatchOp {
   return { handler: "saveMessage", args: [toMessageRow(message)] };
+}
+
+/** The write of a generic "app_settings" row, replacing the stored one. */
+export function putAppSettingOp(row: AppSettingRow): BatchOp {
+  return { handler: "putItem", args: ["app_settings", row.id, toJson(row.record)] };
 }
 
 /**

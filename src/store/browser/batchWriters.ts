@@ -46,13 +46,15 @@ async function putSlice(
   db: Awaited<ReturnType<typeof initDB>>,
   storeName: string,
   rows: readonly unknown[],
-  extra: ExtraRows | null,
+  extras: readonly ExtraRows[],
 ): Promise<void> {
-  const tx = db.transaction(extra ? [storeName, extra.storeName] : storeName, "readwrite");
+  const others = extras.filter((extra) => extra.rows.length > 0);
+  const names = [...new Set([storeName, ...others.map((extra) => extra.storeName)])];
+  const tx = db.transaction(names.length === 1 ? storeName : names, "readwrite");
   const puts: Promise<unknown>[] = [];
   try {
     for (const row of rows) puts.push(tx.objectStore(storeName).put(row));
-    if (extra) for (const row of extra.rows) puts.push(tx.objectStore(extra.storeName).put(row));
+    for (const extra of others) for (const row of extra.rows) puts.push(tx.objectStore(extra.storeName).put(row));
     tx.commit();
   } catch (error) {
     // A put refused at once (a row that cannot be stored) leaves none of the slice written.
@@ -74,6 +76,7 @@ async function putSlice(
  * of that slice: the rows it passes along (of another store) are written in the same transaction,
  * so what it derived from the whole write commits with its last rows or not at all. When it fails
  * or ends before writing, the slice is written alone and its failure is reported after.
+ * `lastSliceRows` (ready rows of other stores) go into the last slice's transaction in either case.
  */
 export async function buildAndPutRowsInBatches<T, R>(
   user: StoreUser,
@@ -82,6 +85,7 @@ export async function buildAndPutRowsInBatches<T, R>(
   buildRow: (item: T) => Promise<R>,
   batchSize: number = BUILT_ROWS_PER_TRANSACTION,
   withLastSlice?: (writeLast: (extra: ExtraRows | null) => Promise<void>) => Promise<void>,
+  lastSliceRows: readonly ExtraRows[] = [],
 ): Promise<void> {
   if (items.length === 0) return;
   const db = await initDB(user);
@@ -99,16 +103,16 @@ export async function buildAndPutRowsInBatches<T, R>(
         await withLastSlice(async (extra) => {
           if (written) throw new Error("The last slice is written once");
           written = true;
-          await putSlice(db, storeName, rows, extra);
+          await putSlice(db, storeName, rows, extra ? [extra, ...lastSliceRows] : lastSliceRows);
         });
       } catch (error) {
         failure = { error };
       }
       // What went wrong before the slice was written costs none of its rows.
-      if (!written) await putSlice(db, storeName, rows, null);
+      if (!written) await putSlice(db, storeName, rows, lastSliceRows);
       if (failure) throw failure.error;
     } else {
-      await putSlice(db, storeName, rows, null);
+      await putSlice(db, storeName, rows, following === null ? lastSliceRows : []);
     }
     next = following;
     if (next !== null) await yieldToEventLoop();

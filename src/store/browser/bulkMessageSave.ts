@@ -1,13 +1,14 @@
 /**
  * The bulk message save of the browser back end: the rows are built (encrypted) a slice ahead of
- * the slice being written, and the chats' last-message fields the shared layer derives are written
- * in the transaction of the last rows, so they commit with the messages or not at all.
+ * the slice being written, and the chats' last-message fields the shared layer derives, and the
+ * rows given alongside, are written in the transaction of the last rows, so they commit with the
+ * messages or not at all.
  */
 import { createLogger } from "../../core/logger";
 import type { ReceivedMessage } from "../../core/types/message";
-import type { SummaryStep } from "../semantics/recordLayer";
+import type { AppSettingRow, SummaryStep } from "../semantics/recordLayer";
 import type { StoreUser } from "../storeUser";
-import { BUILT_ROWS_PER_TRANSACTION, buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
+import { buildAndPutRowsInBatches, type ExtraRows } from "./batchWriters";
 import { StoreNames } from "./browserDbSchema";
 import { formatMs, MAIN_THREAD_BLOCKED_SUFFIX, messageColumns, type MessageRow } from "./browserRows";
 import { encryptValue, requireRowKey } from "./rowCrypto";
@@ -17,13 +18,23 @@ const log = createLogger();
 const MESSAGES = StoreNames.messages;
 const CHATS = StoreNames.chats;
 
+/**
+ * Rows of a bulk save per transaction: a transaction's fixed cost outweighs building its rows
+ * ahead, so a save the size of the paged pull's writes (a decryption slice) commits in one.
+ */
+export const BULK_SAVE_ROWS_PER_TRANSACTION = 250;
+
 export async function saveMessagesWithSummaries(
   user: StoreUser,
   messages: readonly ReceivedMessage[],
   summaries: SummaryStep | undefined,
+  alongside: readonly AppSettingRow[] = [],
 ): Promise<void> {
   const key = await requireRowKey(user);
   const started = performance.now();
+  const settingRows = await Promise.all(
+    alongside.map(async (row) => ({ id: row.id, data: await encryptValue(key, row.record) })),
+  );
   const withSummaries =
     summaries === undefined
       ? undefined
@@ -39,8 +50,9 @@ export async function saveMessagesWithSummaries(
     MESSAGES,
     messages,
     async (m): Promise<MessageRow> => ({ ...messageColumns(m, true), data: await encryptValue(key, m) }),
-    BUILT_ROWS_PER_TRANSACTION,
+    BULK_SAVE_ROWS_PER_TRANSACTION,
     withSummaries,
+    settingRows.length > 0 ? [{ storeName: StoreNames.appSettings, rows: settingRows }] : [],
   );
   const writeMs = performance.now() - started;
   log.debug(

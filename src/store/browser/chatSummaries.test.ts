@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { LocalStore } from "../localStore";
+import { BULK_SAVE_ROWS_PER_TRANSACTION } from "./bulkMessageSave";
 import { initDB } from "./browserDb";
 import { ME, OTHER, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
 
@@ -165,11 +166,18 @@ describe("bulkSaveReceivedMessages", () => {
 describe("bulkSaveReceivedMessages, when a write fails", () => {
   const chatSummary = async () => (await LocalStore.getChat(user, "c1"))?.lastMessageTimestamp;
   const storedIds = async () => (await LocalStore.getAllMessages(user)).map((m) => m.messageId).sort();
-  const messages = () => Array.from({ length: 250 }, (_, i) => makeMessage({ chatId: "c1", createdUtc: at(i % 60) }));
+  // Two full transactions of rows and a shorter last one.
+  const total = 2 * BULK_SAVE_ROWS_PER_TRANSACTION + 100;
+  const messages = () => Array.from({ length: total }, (_, i) => makeMessage({ chatId: "c1", createdUtc: at(i % 60) }));
 
   it.each([
-    ["a refused summary leaves the last slice unwritten, the earlier ones stored", "put", "DataError", 200],
-    ["chats that cannot be read cost no row", "get", "UnknownError", 250],
+    [
+      "a refused summary leaves the last slice unwritten, the earlier ones stored",
+      "put",
+      "DataError",
+      2 * BULK_SAVE_ROWS_PER_TRANSACTION,
+    ],
+    ["chats that cannot be read cost no row", "get", "UnknownError", total],
   ] as const)(
     "writes the chat's summary with the last rows: %s, and the failure is reported",
     async (_case, method, errorName, storedCount) => {

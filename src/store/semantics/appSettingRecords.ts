@@ -4,7 +4,7 @@
  */
 import type { SeenMegolmIndexOperations, UnpostedSendOperations } from "../../core/types/localStore";
 import type { SeenMegolmIndexes, UnpostedSend } from "../../core/types/storeRecords";
-import type { RecordLayer } from "./recordLayer";
+import type { AppSettingRow, RecordLayer } from "./recordLayer";
 import { unique } from "./summaryRules";
 
 // Kept among the generic "app_settings" rows, which nothing else writes, under a prefix of their own.
@@ -33,6 +33,14 @@ const SEEN_INDEXES_KEY_PREFIX = "megolm-indexes:";
 
 const seenIndexesKey = (sessionId: string): string => SEEN_INDEXES_KEY_PREFIX + sessionId;
 
+/** The rows of the ledger's records, as every write of them stores them. */
+export function seenIndexesRows(ledger: readonly SeenMegolmIndexes[]): AppSettingRow[] {
+  return ledger.map((r) => {
+    const id = seenIndexesKey(r.sessionId);
+    return { id, record: { id, sessionId: r.sessionId, seen: r.seen } };
+  });
+}
+
 export function seenMegolmIndexOperations(records: RecordLayer): SeenMegolmIndexOperations {
   return {
     /** The ledger's records of the given sessions (buckets), those the store holds. */
@@ -53,13 +61,7 @@ export function seenMegolmIndexOperations(records: RecordLayer): SeenMegolmIndex
     /** Writes the records, each replacing its session's. */
     saveSeenMegolmIndexes: async (user, ledger) => {
       if (ledger.length === 0) return;
-      await records.putAppSettingRows(
-        user,
-        ledger.map((r) => {
-          const id = seenIndexesKey(r.sessionId);
-          return { id, record: { id, sessionId: r.sessionId, seen: r.seen } };
-        }),
-      );
+      await records.putAppSettingRows(user, seenIndexesRows(ledger));
     },
   };
 }

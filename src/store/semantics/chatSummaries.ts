@@ -8,9 +8,10 @@ import { recomputeChatActivity } from "../../core/domain/chatActivity";
 import { shouldCountAsUnread } from "../../core/domain/messageKinds";
 import { contentText, isPlainEncryption, mergeStickyMessageFlags } from "../../core/domain/messageRecords";
 import type { Chat } from "../../core/types/chat";
-import type { ChatOperations, MessageOperations } from "../../core/types/localStore";
+import type { BulkSaveAlongside, ChatOperations, MessageOperations } from "../../core/types/localStore";
 import type { ReceivedMessage } from "../../core/types/message";
 import type { StoreUser } from "../storeUser";
+import { seenIndexesRows } from "./appSettingRecords";
 import type { ChatWrites } from "./chatOperations";
 import type { BulkSaveActivityRule, RecordLayer, SummaryStep } from "./recordLayer";
 import {
@@ -121,10 +122,19 @@ export function chatSummaryOperations(
   /**
    * Stores the messages unchanged (the caller merged the sticky flags) and moves each chat's
    * last-message fields to its newest counting message; the record layer writes those chats with
-   * the messages as it best can. Nothing is announced when no chat changed.
+   * the messages as it best can, and the rows `alongside` in the transaction of the last messages.
+   * Nothing is announced when no chat changed.
    */
-  async function bulkSaveReceivedMessages(user: StoreUser, messages: readonly ReceivedMessage[]): Promise<void> {
-    if (messages.length === 0) return;
+  async function bulkSaveReceivedMessages(
+    user: StoreUser,
+    messages: readonly ReceivedMessage[],
+    alongside?: BulkSaveAlongside,
+  ): Promise<void> {
+    const rowsAlongside = seenIndexesRows(alongside?.seenMegolmIndexes ?? []);
+    if (messages.length === 0) {
+      if (rowsAlongside.length > 0) await records.putAppSettingRows(user, rowsAlongside);
+      return;
+    }
     const candidates = new Map<string, ReceivedMessage>();
     for (const [chatId, group] of groupBy(messages, (m) => m.chatId)) {
       const newest = newestByCreatedUtc(group.filter((m) => shouldCountAsUnread(m.messageType)));
@@ -150,7 +160,7 @@ export function chatSummaryOperations(
               }
               await write(changedChats);
             });
-    await records.saveMessagesWithSummaries(user, messages, summaries);
+    await records.saveMessagesWithSummaries(user, messages, summaries, rowsAlongside);
 
     if (changedChats.length === 0) {
       log.debug(

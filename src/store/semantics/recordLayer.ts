@@ -162,12 +162,16 @@ export interface RecordLayer extends PassedThroughOperations {
   // ---- messages ----
   /**
    * Stores the messages unchanged. `summaries`, when given, is run once; the chats it hands to its
-   * `write` are stored by this layer in whatever way keeps them with the messages best.
+   * `write` are stored by this layer in whatever way keeps them with the messages best. The
+   * "app_settings" rows `alongside` (each replacing the stored one) are written in the one
+   * transaction that holds the last of the messages, whatever becomes of `summaries`: they commit
+   * with those messages or not at all.
    */
   saveMessagesWithSummaries(
     user: StoreUser,
     messages: readonly ReceivedMessage[],
     summaries: SummaryStep | undefined,
+    alongside: readonly AppSettingRow[],
   ): Promise<void>;
   /** Stores records marked read by the shared layer (non-empty). */
   writeReadMarks(user: StoreUser, marked: readonly ReceivedMessage[]): Promise<void>;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 /**
- * The contacts and new group screens over a query cache holding the contact list; the services
+ * The contacts and new group screens over a data store holding the contact list; the services
  * they call are at an address where nothing listens, so every request fails as without a network.
  */
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
@@ -15,13 +15,15 @@ import {
 import type { ReactNode } from "react";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStore } from "zustand/vanilla";
 import { AuthStore } from "../../../core/auth/authStore";
 import { FakeSignInClient, makeSignInUser } from "../../../core/http/testing/fakeSignInClient";
-import { registerAppConfig, registerUserManager } from "../../../core/registries";
+import { registerAppConfig, registerDataStore, registerUserManager } from "../../../core/registries";
 import { silenceLog } from "../../../core/testing/silentLog";
 import { initEnglish } from "../../../core/testing/initEnglish";
 import { testAppConfig, UNREACHABLE_URL } from "../../../core/testing/testAppConfig";
 import type { AuthenticatedUser } from "../../../core/types/auth";
+import type { DataStoreView } from "../../../core/types/dataStoreView";
 import type { ChatUser } from "../../../core/types/user";
 import { makeUser, ME } from "../../../store/testing/storeTestFixture";
 import { ContactsScreen } from "../ContactsScreen";
@@ -51,9 +53,24 @@ const contacts = [
   person(ME.toUpperCase(), "Me"),
 ];
 
-function renderAt(url: string, contactList: ChatUser[] | "failed" = contacts): AnyRouter {
+/** The data store's part the screens read: its contact list, null when none could be loaded. */
+function dataStoreWith(list: ChatUser[] | null | undefined) {
+  return createStore<DataStoreView>()((set) => ({
+    chats: [],
+    users: [],
+    setChats: (chats) => set({ chats }),
+    setUsers: (users) => set({ users }),
+    contacts: list,
+    isLoadingContacts: false,
+    refreshContacts: () => set({ contacts: contacts }),
+  }));
+}
+
+function renderAt(url: string, contactList: ChatUser[] | "failed" | "not loaded" = contacts): AnyRouter {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  if (Array.isArray(contactList)) client.setQueryData(["contacts", TENANT], contactList);
+  registerDataStore(
+    dataStoreWith(Array.isArray(contactList) ? contactList : contactList === "failed" ? null : undefined),
+  );
   const root = createRootRoute();
   const page = (path: string, component: () => ReactNode) =>
     createRoute({ getParentRoute: () => root, path, component });
@@ -117,6 +134,12 @@ describe("the contacts screen", () => {
     expect((await screen.findByTestId("contact-list-message")).textContent).toBe(line);
     expect(screen.queryByTestId("contact-picker-search")).toBeNull();
     if (list === "failed") expect(screen.queryByTestId("contacts-count")).toBeNull();
+  });
+
+  it("asks the data store for a list it has not loaded yet, and lists it once in", async () => {
+    renderAt("/contacts", "not loaded");
+    await screen.findByTestId("contact-picker-item-ada");
+    expect(listedIds()).toEqual(["ada", "ben", "cy"]);
   });
 });
 

@@ -13,6 +13,7 @@ import { ConfirmDialog } from "../../../shell/ui/ConfirmDialog";
 import { destructiveConfirmation } from "../chatActions";
 import { ChatRowMuteSubmenu } from "./ChatRowMuteSubmenu";
 import { useChatRowMenu } from "./useChatRowMenu";
+import { useRowMenuOpening, type RowMenuOpening } from "./useRowMenuOpening";
 import "../components/chatMenu.css";
 import "./chatListContextMenu.css";
 
@@ -27,21 +28,36 @@ export interface ChatListContextMenuProps {
 
 export function ChatListContextMenu(props: ChatListContextMenuProps) {
   if (isDraftChatId(props.chat.chatId)) return <>{props.children}</>;
-  return <ChatRowMenu {...props} />;
+  return <ChatRowMenuTarget {...props} />;
 }
 
-function ChatRowMenu({ chat, myUserId, unreadCount, children }: ChatListContextMenuProps) {
+/** The row as the menu's target; the menu is mounted from its first opening on. */
+function ChatRowMenuTarget({ children, ...props }: ChatListContextMenuProps) {
+  const opening = useRowMenuOpening();
+  return (
+    <>
+      <div className="chat-context-target" onContextMenu={opening.openAt}>
+        {children}
+      </div>
+      {opening.engaged ? <ChatRowMenu {...props} opening={opening} /> : null}
+    </>
+  );
+}
+
+function ChatRowMenu({
+  chat,
+  myUserId,
+  unreadCount,
+  opening,
+}: Omit<ChatListContextMenuProps, "children"> & { opening: RowMenuOpening }) {
   const { t } = useTranslation();
-  const menu = useChatRowMenu(chat, myUserId, unreadCount);
+  const menu = useChatRowMenu(chat, myUserId, unreadCount, opening);
   const { anchor, pending, setPending, flags } = menu;
 
   const confirmation = pending ? destructiveConfirmation(pending) : null;
 
   return (
     <>
-      <div className="chat-context-target" onContextMenu={menu.openAt}>
-        {children}
-      </div>
       <Menu.Root open={anchor !== null} onOpenChange={menu.onOpenChange} modal={false}>
         <Menu.Trigger asChild>
           <span aria-hidden className="chat-context-anchor" style={{ left: anchor?.x ?? 0, top: anchor?.y ?? 0 }} />

@@ -1,9 +1,9 @@
 /**
- * The state and actions of a chat list row's menu: where it opened, which mute submenu is open, the
+ * The state and actions of a chat list row's menu once it was opened: which mute submenu is open, the
  * way out awaiting its confirmation, and what the screen reader is told after marking the chat read.
  */
 import { useNavigate } from "@tanstack/react-router";
-import { useRef, useState, type MouseEvent } from "react";
+import { useState } from "react";
 import { returnFocusTo } from "../../../shell/ui/focusReturn";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -19,12 +19,13 @@ import {
 } from "../chatActions";
 import { useMarkChatAsRead } from "../helpers";
 import { chatMenuFlags } from "./chatMenuFlags";
+import type { RowMenuOpening } from "./useRowMenuOpening";
 
 const log = createLogger("ChatListContextMenu");
 
 export type OpenSubmenu = "messages" | "calls" | null;
 
-export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number) {
+export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number, opening: RowMenuOpening) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const actions = useChatActions(chat.chatId);
@@ -32,32 +33,18 @@ export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number
   const callMute = useChatCallMute(chat.chatId);
   const { markChatAsRead } = useMarkChatAsRead(chat.chatId);
 
-  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const { anchor, opener, announcement, setAnnouncement } = opening;
   const [submenu, setSubmenu] = useState<OpenSubmenu>(null);
   const [pending, setPending] = useState<DestructiveAction | null>(null);
-  const [announcement, setAnnouncement] = useState("");
 
   const flags = chatMenuFlags(chat, myUserId);
   const muted = isChatMuted(chat);
   const callMuted = isChatCallMuted(chat);
   const showMarkRead = chat.isArchived !== true && unreadCount > 0;
 
-  // The row the menu was opened on takes the focus back when the menu or its confirmation closes.
-  const opener = useRef<HTMLElement | null>(null);
-  const openAt = (event: MouseEvent) => {
-    event.preventDefault();
-    const focused = document.activeElement;
-    const target = event.currentTarget as HTMLElement;
-    opener.current =
-      focused instanceof HTMLElement && target.contains(focused)
-        ? focused
-        : target.querySelector<HTMLElement>("button, a[href], [tabindex]");
-    setAnnouncement("");
-    setAnchor({ x: event.clientX, y: event.clientY });
-  };
   const onOpenChange = (open: boolean) => {
     if (open) return;
-    setAnchor(null);
+    opening.close();
     setSubmenu(null);
   };
 
@@ -124,7 +111,6 @@ export function useChatRowMenu(chat: Chat, myUserId: string, unreadCount: number
     showMarkRead,
     mute,
     callMute,
-    openAt,
     onOpenChange,
     returnFocus,
     ask,

@@ -3,6 +3,7 @@
  * in its composer (or on its messages when it cannot be written to); the skip links at the top of
  * the chat go to either from anywhere above them. A pointer opening leaves the focus alone.
  */
+import { useRouterState } from "@tanstack/react-router";
 import { useCallback, useEffect, useRef } from "react";
 
 const COMPOSER = ".composer-textarea:not([disabled])";
@@ -26,7 +27,20 @@ function openedFromKeyboard(): boolean {
   }
 }
 
+/**
+ * Each arrival at the chat's address, null while the address is another's. A page chosen from the
+ * chat leaves the chat drawn until the page has loaded: opened again from the list meanwhile, the
+ * chat is not drawn anew, and only the arrival tells the road the chat was opened.
+ */
+function useArrival(chatId: string): string | null {
+  return useRouterState({
+    select: (s) =>
+      s.location.pathname.endsWith(`/chats/${chatId}`) ? (s.location.state.__TSR_key ?? s.location.href) : null,
+  });
+}
+
 export function useChatFocusRoad(chatId: string) {
+  const arrival = useArrival(chatId);
   const rootRef = useRef<HTMLDivElement | null>(null);
 
   const find = useCallback((selector: string) => rootRef.current?.querySelector<HTMLElement>(selector) ?? null, []);
@@ -45,7 +59,7 @@ export function useChatFocusRoad(chatId: string) {
   }, [find, focusMessages]);
 
   useEffect(() => {
-    if (!openedFromKeyboard()) return;
+    if (arrival === null || !openedFromKeyboard()) return;
     let steps = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = () => {
@@ -60,7 +74,7 @@ export function useChatFocusRoad(chatId: string) {
     };
     attempt();
     return () => clearTimeout(timer);
-  }, [chatId, find, focusMessages]);
+  }, [arrival, find, focusMessages]);
 
   return { rootRef, focusComposer, focusMessages };
 }

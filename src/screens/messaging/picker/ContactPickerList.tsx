@@ -4,7 +4,7 @@
  * people are drawn through a window over the picker's scroll area, so a directory of thousands
  * keeps only a screen of rows in the page.
  */
-import { useCallback, useMemo, type RefObject } from "react";
+import { useCallback, useDeferredValue, useMemo, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { isUserInactive, userMatchesQuery } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
@@ -62,7 +62,9 @@ export function ContactPickerList({
   scrollRef,
 }: ContactPickerListProps) {
   const { t } = useTranslation();
-  const { tab, openGroup, search, excluded } = picker;
+  const { tab, openGroup, excluded } = picker;
+  // The key pressed in the search shows at once; filtering thousands of people follows in a render that gives way to the next key.
+  const search = useDeferredValue(picker.search);
   const showGroups = tab === "groups" && !openGroup;
 
   const shown = useMemo((): (PickerEntries & { sticky: boolean; grouped: boolean }) | null => {

@@ -5,8 +5,8 @@
  * letter over the people under it) stays at the top while the rows under it pass. The list need not
  * be the first thing in its scroll element: what lies above it (a heading, other results) is
  * measured and counted in. Rows of one size class (all chat rows, say) take the height of the first
- * of them drawn, and no other is measured; a scroll draws the rows that enter the window, in a
- * render of its own rather than inside the scroll event.
+ * of them drawn, and no other is measured; a scroll draws the rows that enter the window in a
+ * deferred render of its own, not inside the scroll event.
  */
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
@@ -22,7 +22,9 @@ import {
   type RefObject,
 } from "react";
 import { useKeepInView } from "./useKeepInView";
+import { useDrawnRows } from "./useDrawnRows";
 import { useRowKeyboard } from "./useRowKeyboard";
+import { useScrollMargin } from "./useScrollMargin";
 
 /** The height a list takes before its scroll element is laid out (hidden, or not measured yet). */
 const UNMEASURED_HEIGHT = 800;
@@ -163,8 +165,7 @@ export function WindowedList({
 }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const classSizes = useClassSizes(estimateSize, sizeClass);
-  // Where the list starts in its scroll element's content: what lies above it scrolls by first.
-  const [scrollMargin, setScrollMargin] = useState(0);
+  const scrollMargin = useScrollMargin(listRef, scrollRef, count);
   const activeSticky = useRef<number | undefined>(undefined);
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -202,17 +203,6 @@ export function WindowedList({
     scrollToIndex: (index: number) => virtualizer.scrollToIndex(index, { align: "auto" }),
   }));
 
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const scroller = scrollRef.current;
-    if (!list || !scroller) return;
-    const frame = scroller.getBoundingClientRect();
-    // A scroll element not laid out (hidden) tells nothing of where the list lies in it.
-    if (frame.height === 0) return;
-    const top = list.getBoundingClientRect().top - frame.top - scroller.clientTop + scroller.scrollTop;
-    if (Math.abs(top - scrollMargin) >= 1) setScrollMargin(top);
-  });
-
   // The virtualizer keeps the sizes it worked out until told: a learned class height places every row again.
   useLayoutEffect(() => {
     if (classSizes.version > 0) virtualizer.measure();
@@ -231,8 +221,9 @@ export function WindowedList({
 
   const onKeyDown = useRowKeyboard(virtualizer, count, isFocusable);
 
-  const items = virtualizer.getVirtualItems().map((item) => {
-    const sticky = activeSticky.current === item.index;
+  const drawn = useDrawnRows(virtualizer, activeSticky);
+  const items = drawn.items.map((item) => {
+    const sticky = drawn.sticky === item.index;
     return (
       <div
         key={item.key}
