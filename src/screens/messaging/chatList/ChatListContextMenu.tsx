@@ -36,7 +36,12 @@ function ChatRowMenuTarget({ children, ...props }: ChatListContextMenuProps) {
   const opening = useRowMenuOpening();
   return (
     <>
-      <div className="chat-context-target" onContextMenu={opening.openAt}>
+      <div
+        className="chat-context-target"
+        onContextMenu={opening.openAt}
+        onKeyDown={opening.onKeyDown}
+        onPointerDown={opening.onPointerDown}
+      >
         {children}
       </div>
       {opening.engaged ? <ChatRowMenu {...props} opening={opening} /> : null}
@@ -69,6 +74,12 @@ function ChatRowMenu({
             align="start"
             sideOffset={0}
             collisionPadding={8}
+            onOpenAutoFocus={(event) => {
+              // Opened from the keyboard, the menu starts on its first entry.
+              if (!opening.byKeyboard || !(event.target instanceof HTMLElement)) return;
+              event.preventDefault();
+              event.target.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+            }}
             onCloseAutoFocus={(event) => {
               // The menu's own trigger is a hidden anchor: the row takes the focus instead.
               event.preventDefault();
