@@ -4,6 +4,7 @@
  */
 import { Fragment, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { AdminLinkCard } from "./AdminLinkCard";
 import { AdminSelectCheckbox } from "./AdminListToolbar";
 import { cardColumns, tableColumns, type ListColumn } from "./listColumns";
 
@@ -106,47 +107,49 @@ function slotCells<T>(columns: readonly ListColumn<T>[], row: T): ReactNode[] {
   return columns.map((c) => <Fragment key={c.id}>{c.card?.cell(row)}</Fragment>);
 }
 
+/**
+ * The narrow list: one card a record, each opening its record on a click or Enter. Selection
+ * boxes and the select-all button only where the records are selectable.
+ */
 export function AdminColumnCards<T>(props: ColumnViewProps<T>) {
   const { t } = useTranslation();
-  const { rows, rowId, selection, allSelected, testIds } = props;
-  if (rows.length === 0) return <div className="admin-empty">{props.emptyText}</div>;
+  const { rows, rowId, selection, allSelected, testIds, selectable = true } = props;
   const leads = cardColumns(props.columns, "lead");
   const lines = cardColumns(props.columns, "line");
   const badges = cardColumns(props.columns, "badge");
   return (
     <div className="admin-card-list" data-testid={testIds.cards}>
-      <div>
-        <button
-          type="button"
-          className="admin-btn"
-          data-variant="ghost"
-          data-testid={testIds.selectAllCards}
-          onClick={props.onToggleAll}
-        >
-          {allSelected ? t("common.deselectAll") : t("common.selectAll")}
-        </button>
-      </div>
+      {selectable && rows.length > 0 ? (
+        <div>
+          <button
+            type="button"
+            className="admin-btn"
+            data-variant="ghost"
+            data-testid={testIds.selectAllCards}
+            onClick={props.onToggleAll}
+          >
+            {allSelected ? t("common.deselectAll") : t("common.selectAll")}
+          </button>
+        </div>
+      ) : null}
+      {rows.length === 0 && props.emptyText !== undefined ? <p className="admin-empty">{props.emptyText}</p> : null}
       {rows.map((row) => {
         const id = rowId(row);
         const selected = selection.has(id);
         return (
-          <div
-            key={id}
-            className="admin-card"
-            data-testid={testIds.card(id)}
-            data-selected={selected || undefined}
-            onClick={() => props.onOpen(row)}
-          >
-            <AdminSelectCheckbox
-              testId={testIds.select(id)}
-              checked={selected}
-              onChange={() => props.onToggle(id)}
-              label={props.rowLabel(row)}
-            />
+          <AdminLinkCard key={id} testId={testIds.card(id)} selected={selected} onOpen={() => props.onOpen(row)}>
+            {selectable ? (
+              <AdminSelectCheckbox
+                testId={testIds.select(id)}
+                checked={selected}
+                onChange={() => props.onToggle(id)}
+                label={props.rowLabel(row)}
+              />
+            ) : null}
             {slotCells(leads, row)}
             <div className="admin-card-main">{slotCells(lines, row)}</div>
-            <div className="admin-card-badges">{slotCells(badges, row)}</div>
-          </div>
+            {badges.length > 0 ? <div className="admin-card-badges">{slotCells(badges, row)}</div> : null}
+          </AdminLinkCard>
         );
       })}
     </div>

@@ -117,3 +117,19 @@ export function DetailLoadFailure({
     </div>
   );
 }
+
+/** What a record's page shows in its place: placeholders while it loads, else the load failure. */
+export function DetailFallback({
+  loading,
+  skeletonRows,
+  ...failure
+}: {
+  loading: boolean;
+  skeletonRows?: number;
+  testId: string;
+  back: ReactNode;
+  title: string;
+  message: string;
+}) {
+  return loading ? <DetailSkeleton rows={skeletonRows} /> : <DetailLoadFailure {...failure} />;
+}

@@ -228,3 +228,12 @@ export function tableExportActions({ fileBase, pdfTitle, table, locale, createdL
     },
   };
 }
+
+/** The export buttons of one record's page: its PDF is titled "<page title> — <record name>". */
+export function recordExportActions(
+  t: (key: string) => string,
+  options: Omit<TableExportOptions, "pdfTitle" | "createdLabel"> & { titleKey: string; name: string },
+) {
+  const { titleKey, name, ...rest } = options;
+  return tableExportActions({ ...rest, pdfTitle: `${t(titleKey)} \u2014 ${name}`, createdLabel: t("common.created") });
+}

@@ -6,9 +6,12 @@ export { AdminBulkBar } from "./AdminBulkBar";
 export { AdminColumnCards, AdminColumnTable, type ColumnViewProps, type ColumnViewTestIds } from "./AdminColumnViews";
 export { AdminBulkDeleteBar } from "./AdminBulkDeleteBar";
 export { AdminDeleteDialog } from "./AdminDeleteDialog";
+export { type ChipListDefinition, ChipListPage, type ChipSection } from "./ChipListPage";
+export { AdminFilterSheet, CreatedRangeSection, useCreatedRangePills } from "./AdminFilterSheet";
 export { AdminDetailActions } from "./AdminDetailActions";
 export {
   BackLink,
+  DetailFallback,
   DetailLoadFailure,
   DetailSkeleton,
   ErrorAlert,
@@ -19,9 +22,25 @@ export {
   placeholderWidth,
 } from "./AdminDetailPrimitives";
 export { AdminDialogButtons, useCancelFocus } from "./AdminDialogButtons";
+export {
+  AdminFormPage,
+  ChoiceAdder,
+  FormTextInput,
+  GeneralInfoSection,
+  type NamedForm,
+  submitLabelKey,
+} from "./AdminFormPage";
 export { AdminSwitch, FieldError, FormField, FormSubmitButtons, ToggleRow } from "./AdminFormPrimitives";
 export { AdminLinkCard } from "./AdminLinkCard";
 export {
+  AdminListPage,
+  type AdminListPageProps,
+  type AdminListSelection,
+  type AdminListTools,
+  columnViewTestIds,
+} from "./AdminListPage";
+export {
+  type AdminFilterPill,
   AdminFilterPills,
   AdminListToolbar,
   AdminSelectCheckbox,
@@ -33,7 +52,7 @@ export { AdminRemovablePill } from "./AdminRemovablePill";
 export { AdminSearchInput } from "./AdminSearchInput";
 export { Pagination } from "./Pagination";
 export { AdminContentWidthContext, useAdminContentIsWide } from "./adminContentWidth";
-export { downloadBlob, loadPdfFonts, type PdfFonts, tableExportActions } from "./adminExport";
+export { downloadBlob, loadPdfFonts, type PdfFonts, recordExportActions, tableExportActions } from "./adminExport";
 export { formatDayRangeLabel, isWithinDayRange, parseDayEnd, parseDayStart } from "./dayRange";
 export {
   createdDate,
@@ -45,5 +64,16 @@ export {
 } from "./exportRows";
 export { emailPattern, nameCapitalPattern } from "./fieldPatterns";
 export { cardColumns, exportTableOf, type CardSlot, type ListColumn, tableColumns } from "./listColumns";
+export {
+  chipFilterCount,
+  chipFilterResetKey,
+  type ChipListFilters,
+  type ChipRecordView,
+  type CreatedRange,
+  filterByChips,
+  textHolds,
+  toggledIn,
+  useChipFilters,
+} from "./listFilterState";
 export { allFilteredSelected, toggleAllFiltered, toggleSelected } from "./listSelection";
 export { usePagination } from "./usePagination";

@@ -1,10 +1,9 @@
 /** The admin console's organisation, group, channel and system-settings pages. */
-import { useParams } from "@tanstack/react-router";
-import { FormSkeleton } from "../kit";
 import { TenantDetailView } from "./organisations/TenantDetailView";
 import { TenantEditForm } from "./organisations/TenantEditForm";
 import { TenantsPage } from "./organisations/TenantsPage";
 import { useTenant } from "./organisations/useAdminTenants";
+import { RecordEditPage, useRouteId } from "./recordRoutes";
 
 export { TenantsPage as AdminTenantsPage };
 
@@ -13,15 +12,17 @@ export function TenantNewPage() {
 }
 
 export function TenantDetailPage() {
-  const { tenantId } = useParams({ strict: false }) as { tenantId: string };
-  return <TenantDetailView tenantId={tenantId} />;
+  return <TenantDetailView tenantId={useRouteId("tenantId")} />;
 }
 
 export function TenantEditPage() {
-  const { tenantId } = useParams({ strict: false }) as { tenantId: string };
-  const { data, isLoading } = useTenant(tenantId);
-  if (isLoading) return <FormSkeleton />;
-  return <TenantEditForm mode="edit" tenant={data} />;
+  return (
+    <RecordEditPage
+      param="tenantId"
+      useRecord={useTenant}
+      form={(tenant) => <TenantEditForm mode="edit" tenant={tenant} />}
+    />
+  );
 }
 
 export {

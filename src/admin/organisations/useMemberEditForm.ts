@@ -41,6 +41,25 @@ export function useMemberEditForm<F, E extends object>(initial: () => F) {
       onError: (error) => setSubmitError(error.message || t(fallbackKey)),
     });
 
+  /** A new form creates its record; an edited one changes `update`'s record, and without one sends nothing. */
+  const save = <R, C, U>(
+    mode: "create" | "edit",
+    request: R,
+    create: { mutation: UseMutationResult<C, Error, R>; leaveTo(result: C): string; errorKey: string },
+    update: { mutation: UseMutationResult<U, Error, R>; leaveTo(): string; errorKey: string } | null,
+  ) => {
+    if (mode === "create") send(create.mutation, request, create.leaveTo, create.errorKey);
+    else if (update) send(update.mutation, request, update.leaveTo, update.errorKey);
+  };
+
+  /** What the form shows of its submission: the errors, the last failure, and whether it may or does send. */
+  const submission = (...mutations: { isPending: boolean }[]) => ({
+    errors,
+    submitError,
+    isPending: mutations.some((m) => m.isPending),
+    isReadOnly,
+  });
+
   return {
     t,
     isReadOnly,
@@ -55,5 +74,7 @@ export function useMemberEditForm<F, E extends object>(initial: () => F) {
     setSearch,
     beginSubmit,
     send,
+    save,
+    submission,
   };
 }

@@ -2,28 +2,20 @@
  * One channel of the cached admin channel list: information, policy switches, the onboarding
  * link, owners and members, with export, copy and deletion.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link } from "@tanstack/react-router";
 import { Calendar } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
-import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailLoadFailure,
-  DetailSkeleton,
-  FeatureRow,
-  InfoRow,
-  AdminDeleteDialog,
-  AdminDetailActions,
-  tableExportActions,
-} from "../../kit";
+import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { CountBadge, OrgSection } from "../OrgSection";
+import { MemberCountBadge, RecordFallback } from "../recordKinds";
+import { RecordPage, useRecordPage } from "../RecordPage";
 import { useTenantDetails } from "../organisations/useAdminTenants";
 import type { AdminChannel, AdminChannelUser } from "./adminChannelRecords";
 import { ChannelGlyph, ChannelTypeBadge } from "./channelBadges";
@@ -46,60 +38,10 @@ function createdText(createdUtc: string | null | undefined, localeTag: string): 
   return Number.isNaN(date.getTime()) ? "-" : date.toLocaleDateString(localeTag);
 }
 
-export function ChannelDetailHeader({ channel }: { channel: AdminChannel }) {
-  const { t } = useTranslation();
-  return (
-    <div className="admin-inline-row">
-      <ChannelGlyph channel={channel} size={24} />
-      <div>
-        <h1 className="admin-org-title">{channel.name}</h1>
-        <span className="admin-inline-row">
-          <ChannelTypeBadge channel={channel} />
-          <span className="admin-badge" data-colour="grey" data-testid="admin-channel-member-count">
-            {t("admin.users.subHeadline.defaultMembers", { count: channel.members?.length ?? 0 })}
-          </span>
-        </span>
-      </div>
-    </div>
-  );
-}
-
-export function ChannelDetailActions({
-  chatId,
-  duplicateDisabled,
-  onDuplicate,
-  onExportCsv,
-  onExportPdf,
-  onDelete,
-}: {
-  chatId: string;
-  duplicateDisabled: boolean;
-  onDuplicate(): void;
-  onExportCsv(): void;
-  onExportPdf(): void;
-  onDelete(): void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <AdminDetailActions
-      testIdPrefix="admin-channel"
-      editTo={adminPaths.channelEdit(chatId)}
-      editLabel={t("admin.channels.edit")}
-      deleteLabel={t("admin.channels.delete")}
-      duplicateDisabled={duplicateDisabled}
-      onDuplicate={onDuplicate}
-      onExportCsv={onExportCsv}
-      onExportPdf={onExportPdf}
-      onDelete={onDelete}
-    />
-  );
-}
-
 export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChannel; localeTag: string }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-channel-general">
-      <h2>{t("admin.generalInfo")}</h2>
+    <OrgSection title={t("admin.generalInfo")} testId="admin-channel-general">
       <InfoRow label={t("multichat.name")} value={channel.name} />
       <InfoRow label={t("common.description")} value={channel.description || "-"} />
       <InfoRow label={t("admin.users.organization")} value={channel.tenantName || "-"} />
@@ -112,7 +54,7 @@ export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChann
         value={createdText(channel.createdUtc, localeTag)}
         icon={<Calendar size={14} aria-hidden="true" />}
       />
-    </section>
+    </OrgSection>
   );
 }
 
@@ -125,8 +67,7 @@ export function ChannelSecurityFeatures({
 }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-channel-security">
-      <h2>{t("admin.securityFeatures")}</h2>
+    <OrgSection title={t("admin.securityFeatures")} testId="admin-channel-security">
       <FeatureRow label={t("admin.channels.ownersOnlyPost")} enabled={channel.isOnlyOwnersCanPost === true} />
       <FeatureRow label={t("admin.channels.ownersOnlyInvite")} enabled={channel.isOnlyOwnersCanInvite === true} />
       <FeatureRow label={t("admin.channels.voiceCalls")} enabled={channel.isCallEnabled === true} />
@@ -140,7 +81,7 @@ export function ChannelSecurityFeatures({
         label={t("admin.channels.deeplinkAccessEnabled")}
         enabled={channel.isDeeplinkAccessEnabled === true}
       />
-    </section>
+    </OrgSection>
   );
 }
 
@@ -169,13 +110,7 @@ export function ChannelPeopleSection({
   const shown = expanded ? users : users.slice(0, PEOPLE_SHOWN_AT_FIRST);
   const hidden = users.length - shown.length;
   return (
-    <section className="admin-org-section" data-testid={testId}>
-      <h2>
-        <span>{title}</span>
-        <span className="admin-badge" data-colour="grey">
-          {users.length}
-        </span>
-      </h2>
+    <OrgSection title={title} badge={<CountBadge count={users.length} />} testId={testId}>
       {users.length === 0 ? (
         <p className="admin-muted">{t("admin.groups.none")}</p>
       ) : (
@@ -197,141 +132,69 @@ export function ChannelPeopleSection({
           {t("common.viewMore")}
         </button>
       ) : null}
-    </section>
-  );
-}
-
-export function ChannelDeleteDialog({
-  open,
-  onOpenChange,
-  channelName,
-  isPending,
-  readOnly,
-  onConfirm,
-}: {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  channelName: string;
-  isPending: boolean;
-  readOnly: boolean;
-  onConfirm(): void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <AdminDeleteDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t("common.delete")}
-      description={t("admin.confirm.deleteChannelsSingle", { name: channelName })}
-      testId="admin-delete-channel-dialog"
-      cancelTestId="admin-delete-channel-btn-cancel"
-      confirmTestId="admin-delete-channel-btn-confirm"
-      confirmLabel={t("admin.channels.delete")}
-      isPending={isPending}
-      readOnly={readOnly}
-      onConfirm={onConfirm}
-    />
+    </OrgSection>
   );
 }
 
 export function ChannelDetailView({ chatId }: { chatId: string }) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const { data: channel, isLoading, error } = useAdminChannel(chatId);
   const { data: ownTenant } = useTenantDetails();
-  const remove = useDeleteAdminChannel();
-  const duplicate = useDuplicateAdminChannels();
-  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
-  const language = useUiLanguage();
-  const localeTag = toLocaleTag(baseLanguageCode(language));
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const [ownersExpanded, setOwnersExpanded] = useState(false);
-  const [membersExpanded, setMembersExpanded] = useState(false);
+  const page = useRecordPage("channel", {
+    remove: useDeleteAdminChannel(),
+    duplicate: useDuplicateAdminChannels(),
+    log: exportLog,
+  });
+  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
+  const [expanded, setExpanded] = useState({ owners: false, members: false });
   const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
   const members = useMemo(() => sortUsersByName(channel?.members ?? []), [channel]);
 
-  if (isLoading) return <DetailSkeleton rows={3} />;
-  if (error || !channel) {
-    return (
-      <DetailLoadFailure
-        testId="admin-channel-detail"
-        back={<BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />}
-        title={t("admin.channels.profileTitle")}
-        message={t("channel.loadFailed")}
-      />
-    );
-  }
+  if (isLoading || error || !channel) return <RecordFallback kind="channel" loading={isLoading} />;
 
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
   const deeplink = channelDeeplinkOf(channel);
-  const { onExportCsv, onExportPdf } = tableExportActions({
-    fileBase: channelExportBase(channel.name),
-    pdfTitle: `${t("admin.channels.profileTitle")} \u2014 ${channel.name}`,
-    table: () =>
-      buildChannelDetailExportRows(
-        channel,
-        { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
-        (key) => t(key),
-      ),
-    locale: language,
-    createdLabel: t("common.created"),
-    log: exportLog,
-  });
-  const onDuplicate = () => {
-    if (readOnly) return;
-    duplicate.mutate([channel.chatId], { onSuccess: () => void navigate({ to: adminPaths.channels }) });
-  };
-  const onConfirmDelete = () => {
-    if (readOnly) return;
-    remove.mutate(channel.chatId, {
-      onSuccess: () => {
-        setDeleteOpen(false);
-        void navigate({ to: adminPaths.channels });
-      },
-    });
-  };
-
+  const people = [
+    { part: "owners", titleKey: "admin.channels.owners", users: owners },
+    { part: "members", titleKey: "admin.groups.members", users: members },
+  ] as const;
   return (
-    <div className="admin-page" data-testid="admin-channel-detail">
-      <BackLink to={adminPaths.channels} testId="admin-channel-btn-back" />
-      <div className="admin-page-header">
-        <ChannelDetailHeader channel={channel} />
-        <ChannelDetailActions
-          chatId={channel.chatId}
-          duplicateDisabled={duplicate.isPending || readOnly}
-          onDuplicate={onDuplicate}
-          onExportCsv={onExportCsv}
-          onExportPdf={onExportPdf}
-          onDelete={() => setDeleteOpen(true)}
-        />
-      </div>
+    <RecordPage
+      page={page}
+      id={channel.chatId}
+      name={channel.name}
+      icon={<ChannelGlyph channel={channel} size={24} />}
+      badges={
+        <span className="admin-inline-row">
+          <ChannelTypeBadge channel={channel} />
+          <MemberCountBadge kind="channel" count={channel.members?.length ?? 0} />
+        </span>
+      }
+      exports={page.exportOf(channelExportBase(channel.name), channel.name, () =>
+        buildChannelDetailExportRows(
+          channel,
+          { owners, members, isTenantTlpEnabled, restrictedMode: restrictedModeShown(), deeplink },
+          (key) => t(key),
+        ),
+      )}
+      copyWith={[channel.chatId]}
+      deleteDescription={t("admin.confirm.deleteChannelsSingle", { name: channel.name })}
+    >
       <div className="admin-org-columns">
         <ChannelGeneralInfo channel={channel} localeTag={localeTag} />
         <ChannelSecurityFeatures channel={channel} isTenantTlpEnabled={isTenantTlpEnabled} />
       </div>
       {deeplink ? <ChannelDeeplinkPanel link={deeplink} channelName={channel.name} /> : null}
-      <ChannelPeopleSection
-        title={t("admin.channels.owners")}
-        users={owners}
-        testId="admin-channel-owners"
-        expanded={ownersExpanded}
-        onExpand={() => setOwnersExpanded(true)}
-      />
-      <ChannelPeopleSection
-        title={t("admin.groups.members")}
-        users={members}
-        testId="admin-channel-members"
-        expanded={membersExpanded}
-        onExpand={() => setMembersExpanded(true)}
-      />
-      <ChannelDeleteDialog
-        open={deleteOpen}
-        onOpenChange={setDeleteOpen}
-        channelName={channel.name}
-        isPending={remove.isPending}
-        readOnly={readOnly}
-        onConfirm={onConfirmDelete}
-      />
-    </div>
+      {people.map(({ part, titleKey, users }) => (
+        <ChannelPeopleSection
+          key={part}
+          title={t(titleKey)}
+          users={users}
+          testId={`admin-channel-${part}`}
+          expanded={expanded[part]}
+          onExpand={() => setExpanded((e) => ({ ...e, [part]: true }))}
+        />
+      ))}
+    </RecordPage>
   );
 }

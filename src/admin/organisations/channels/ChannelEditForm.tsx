@@ -3,7 +3,7 @@ import { Crown, Users } from "lucide-react";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
-import { BackLink, ErrorAlert, FormField, FormSubmitButtons, ToggleRow } from "../../kit";
+import { AdminFormPage, FormField, GeneralInfoSection, submitLabelKey, ToggleRow } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { UserPickerSection } from "../UserPickerSection";
@@ -57,6 +57,20 @@ export function ChannelUserPicker({
   );
 }
 
+type ChannelSwitch =
+  | "isOnlyOwnersCanPost"
+  | "isOnlyOwnersCanInvite"
+  | "isCallEnabled"
+  | "isRestricted"
+  | "isTlpEnforced"
+  | "isDeeplinkAccessEnabled";
+
+/** The owners' picker, then the members'. */
+const PICKERS = [
+  { kind: "owner", titleKey: "admin.channels.owners", icon: <Crown size={16} aria-hidden="true" /> },
+  { kind: "member", titleKey: "admin.groups.members", icon: <Users size={16} aria-hidden="true" /> },
+] as const;
+
 export interface ChannelEditFormProps {
   mode: ChannelFormMode;
   channel?: AdminChannel | null;
@@ -67,11 +81,6 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
   const api = useChannelEditForm(mode, channel);
   const restrictedShown = getAppConfig().featureFlags.enableRestrictedMode === true;
   const leaveTo = mode === "edit" && channel ? adminPaths.channel(channel.chatId) : adminPaths.channels;
-  const submitLabel = api.isPending
-    ? t("common.loading")
-    : mode === "create"
-      ? t("common.create")
-      : t("multichat.save");
   const typeButton = (type: "PrivateChannel" | "PublicChannel", key: string, testId: string) => (
     <button
       type="button"
@@ -84,24 +93,32 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
       {t(key)}
     </button>
   );
+  const toggle = (
+    key: string,
+    field: ChannelSwitch,
+    testId: string,
+    onChange = (on: boolean) => api.setField(field, on),
+  ) => (
+    <ToggleRow
+      key={testId}
+      label={t(key)}
+      checked={api.form[field]}
+      onCheckedChange={onChange}
+      testId={`${PREFIX}-switch-${testId}`}
+    />
+  );
   return (
-    <form className="admin-page" data-testid={PREFIX} onSubmit={api.handleSubmit} noValidate>
-      <BackLink to={leaveTo} testId={`${PREFIX}-btn-back`} />
-      <div className="admin-page-header">
-        <h1>{mode === "create" ? t("admin.channels.new") : t("admin.channels.edit")}</h1>
-      </div>
-      {api.submitError ? <ErrorAlert message={api.submitError} /> : null}
-      <section className="admin-org-section">
-        <h2>{t("admin.generalInfo")}</h2>
-        <FormField label={t("multichat.name")} required error={api.errors.name} htmlFor={`${PREFIX}-name`}>
-          <input
-            id={`${PREFIX}-name`}
-            className="admin-input"
-            data-testid={`${PREFIX}-input-name`}
-            value={api.form.name}
-            onChange={(event) => api.setField("name", event.target.value)}
-          />
-        </FormField>
+    <AdminFormPage
+      testId={PREFIX}
+      backTo={leaveTo}
+      heading={mode === "create" ? t("admin.channels.new") : t("admin.channels.edit")}
+      onSubmit={api.handleSubmit}
+      submitError={api.submitError}
+      cancelTo={leaveTo}
+      submitLabel={t(submitLabelKey(mode, api.isPending, "multichat.save"))}
+      submitDisabled={api.isPending || api.isReadOnly}
+    >
+      <GeneralInfoSection prefix={PREFIX} nameLabel={t("multichat.name")} api={api}>
         <FormField
           label={t("common.description")}
           required
@@ -123,78 +140,29 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
             {typeButton("PublicChannel", "chat.settings.public", "public")}
           </div>
         </FormField>
-      </section>
+      </GeneralInfoSection>
       <section className="admin-org-section">
         <h2>{t("admin.securityFeatures")}</h2>
-        <ToggleRow
-          label={t("admin.channels.ownersOnlyPost")}
-          checked={api.form.isOnlyOwnersCanPost}
-          onCheckedChange={(on) => api.setField("isOnlyOwnersCanPost", on)}
-          testId={`${PREFIX}-switch-owners-post`}
-        />
-        <ToggleRow
-          label={t("admin.channels.ownersOnlyInvite")}
-          checked={api.form.isOnlyOwnersCanInvite}
-          onCheckedChange={(on) => api.setField("isOnlyOwnersCanInvite", on)}
-          testId={`${PREFIX}-switch-owners-invite`}
-        />
-        <ToggleRow
-          label={t("admin.channels.voiceCalls")}
-          checked={api.form.isCallEnabled}
-          onCheckedChange={(on) => api.setField("isCallEnabled", on)}
-          testId={`${PREFIX}-switch-calls`}
-        />
-        {restrictedShown ? (
-          <ToggleRow
-            label={t("admin.channels.classifiedRestricted")}
-            checked={api.form.isRestricted}
-            onCheckedChange={api.handleRestrictedToggle}
-            testId={`${PREFIX}-switch-restricted`}
-          />
-        ) : null}
-        {api.isTenantTlpEnabled ? (
-          <ToggleRow
-            label={t("chat.settings.tlpEnforced")}
-            checked={api.form.isTlpEnforced}
-            onCheckedChange={(on) => api.setField("isTlpEnforced", on)}
-            testId={`${PREFIX}-switch-tlp`}
-          />
-        ) : null}
-        <ToggleRow
-          label={t("admin.channels.deeplinkAccessEnabled")}
-          checked={api.form.isDeeplinkAccessEnabled}
-          onCheckedChange={(on) => api.setField("isDeeplinkAccessEnabled", on)}
-          testId={`${PREFIX}-switch-deeplink`}
-        />
+        {[
+          toggle("admin.channels.ownersOnlyPost", "isOnlyOwnersCanPost", "owners-post"),
+          toggle("admin.channels.ownersOnlyInvite", "isOnlyOwnersCanInvite", "owners-invite"),
+          toggle("admin.channels.voiceCalls", "isCallEnabled", "calls"),
+          restrictedShown
+            ? toggle("admin.channels.classifiedRestricted", "isRestricted", "restricted", api.handleRestrictedToggle)
+            : null,
+          api.isTenantTlpEnabled ? toggle("chat.settings.tlpEnforced", "isTlpEnforced", "tlp") : null,
+          toggle("admin.channels.deeplinkAccessEnabled", "isDeeplinkAccessEnabled", "deeplink"),
+        ]}
       </section>
-      <ChannelUserPicker
-        kind="owner"
-        title={t("admin.channels.owners")}
-        icon={<Crown size={16} aria-hidden="true" />}
-        selected={api.selectedOwners}
-        candidates={api.filteredOwnerCandidates}
-        search={api.ownerSearch}
-        onSearchChange={api.setOwnerSearch}
-        onToggle={api.toggleOwner}
-      />
-      <ChannelUserPicker
-        kind="member"
-        title={t("admin.groups.members")}
-        icon={<Users size={16} aria-hidden="true" />}
-        selected={api.selectedMembers}
-        candidates={api.filteredMemberCandidates}
-        search={api.memberSearch}
-        onSearchChange={api.setMemberSearch}
-        onToggle={api.toggleMember}
-      />
-      <div className="admin-header-actions">
-        <FormSubmitButtons
-          cancelTo={leaveTo}
-          testIdPrefix={PREFIX}
-          submitLabel={submitLabel}
-          disabled={api.isPending || api.isReadOnly}
+      {PICKERS.map((picker) => (
+        <ChannelUserPicker
+          key={picker.kind}
+          kind={picker.kind}
+          title={t(picker.titleKey)}
+          icon={picker.icon}
+          {...api.pickers[picker.kind]}
         />
-      </div>
-    </form>
+      ))}
+    </AdminFormPage>
   );
 }

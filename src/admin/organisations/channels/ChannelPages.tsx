@@ -1,20 +1,21 @@
 /** The channel detail, edit and new pages under the admin console. */
-import { useParams } from "@tanstack/react-router";
-import { FormSkeleton } from "../../kit";
+import { RecordEditPage, useRouteId } from "../recordRoutes";
 import { ChannelDetailView } from "./ChannelDetailView";
 import { ChannelEditForm } from "./ChannelEditForm";
 import { useAdminChannel } from "./useAdminChannels";
 
 export function ChannelDetailPage() {
-  const { chatId } = useParams({ strict: false }) as { chatId: string };
-  return <ChannelDetailView chatId={chatId} />;
+  return <ChannelDetailView chatId={useRouteId("chatId")} />;
 }
 
 export function ChannelEditPage() {
-  const { chatId } = useParams({ strict: false }) as { chatId: string };
-  const { data, isLoading } = useAdminChannel(chatId);
-  if (isLoading) return <FormSkeleton rows={4} />;
-  return <ChannelEditForm mode="edit" channel={data} />;
+  return (
+    <RecordEditPage
+      param="chatId"
+      useRecord={useAdminChannel}
+      form={(channel) => <ChannelEditForm mode="edit" channel={channel} />}
+    />
+  );
 }
 
 export function ChannelNewPage() {

@@ -33,12 +33,8 @@ export interface AdminChannel {
   createdUtc?: string | null;
 }
 
-/** The body of a channel create (POST) or update (PUT); owners and members are disjoint. */
-export interface AdminChannelRequest {
-  userId: string;
-  tenantId: string;
-  ownerUserIds: string[];
-  memberUserIds: string[];
+/** What an administrator sets of a channel: its texts, its type and its policy switches. */
+export interface AdminChannelSettings {
   name: string;
   description: string;
   chatType: AdminChannelType;
@@ -48,6 +44,14 @@ export interface AdminChannelRequest {
   isRestricted: boolean;
   isTlpEnforced: boolean;
   isDeeplinkAccessEnabled: boolean;
+}
+
+/** The body of a channel create (POST) or update (PUT); owners and members are disjoint. */
+export interface AdminChannelRequest extends AdminChannelSettings {
+  userId: string;
+  tenantId: string;
+  ownerUserIds: string[];
+  memberUserIds: string[];
 }
 
 export function channelTypeOf(channel: Pick<AdminChannel, "chatType">): AdminChannelType {

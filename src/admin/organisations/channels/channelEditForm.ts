@@ -4,21 +4,12 @@ import {
   channelTypeOf,
   type AdminChannel,
   type AdminChannelRequest,
-  type AdminChannelType,
+  type AdminChannelSettings,
 } from "./adminChannelRecords";
 
 export type ChannelFormMode = "create" | "edit";
 
-export interface ChannelFormState {
-  name: string;
-  description: string;
-  chatType: AdminChannelType;
-  isOnlyOwnersCanPost: boolean;
-  isOnlyOwnersCanInvite: boolean;
-  isCallEnabled: boolean;
-  isRestricted: boolean;
-  isTlpEnforced: boolean;
-  isDeeplinkAccessEnabled: boolean;
+export interface ChannelFormState extends AdminChannelSettings {
   /** In insertion order; one user may be in both, and the owner choice wins on submit. */
   ownerIds: string[];
   memberIds: string[];

@@ -1,6 +1,6 @@
 /** How channel administration names, sorts and finds the users of a channel. */
-import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import type { ChatUser } from "../../../core/types/user";
+import { personMatches, resolvePeople } from "../pickedPeople";
 
 const collator = new Intl.Collator();
 
@@ -33,11 +33,7 @@ export function channelCandidates(contacts: readonly ChannelCandidate[] | null |
 export function filterUserCandidates(candidates: readonly ChannelCandidate[], search: string): ChannelCandidate[] {
   const q = search.trim().toLowerCase();
   if (q === "") return [...candidates];
-  return candidates.filter((u) =>
-    [getUserDisplayName(u), u.email, u.firstName, u.lastName].some(
-      (field) => typeof field === "string" && field.toLowerCase().includes(q),
-    ),
-  );
+  return candidates.filter((u) => personMatches(u, q));
 }
 
 /** The users of these ids that can be shown, in id order: a candidate first, else a cached user. */
@@ -46,12 +42,7 @@ export function resolveChannelUsers(
   candidates: readonly ChannelCandidate[],
   cached: readonly ChannelCandidate[],
 ): ChannelCandidate[] {
-  const found: ChannelCandidate[] = [];
-  for (const id of ids) {
-    const user = candidates.find((u) => u.id === id) ?? cached.find((u) => u.id === id);
-    if (user && isActive(user)) found.push(user);
-  }
-  return found;
+  return resolvePeople(ids, candidates, cached, isActive);
 }
 
 /** Chosen users, owners and members counted once, who lack NATO RESTRICTED authorisation. */

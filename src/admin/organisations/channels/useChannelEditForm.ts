@@ -20,14 +20,32 @@ import {
   resolveChannelUsers,
   restrictedBlockerCount,
   sortUsersByName,
+  type ChannelCandidate,
 } from "./channelPeople";
 import { useCreateAdminChannel, useUpdateAdminChannel } from "./useAdminChannelActions";
+
+/** One picker's people: the picked ones by name, the candidates its search matches, the search and the toggle. */
+function usePeoplePicker(
+  ids: readonly string[],
+  candidates: readonly ChannelCandidate[],
+  cached: readonly ChannelCandidate[],
+  search: string,
+  onSearchChange: (text: string) => void,
+  onToggle: (userId: string) => void,
+) {
+  const selected = useMemo(
+    () => sortUsersByName(resolveChannelUsers(ids, candidates, cached)),
+    [ids, candidates, cached],
+  );
+  const matching = useMemo(() => filterUserCandidates(candidates, search), [candidates, search]);
+  return { selected, candidates: matching, search, onSearchChange, onToggle };
+}
 
 type EditableField = Exclude<keyof ChannelFormState, "ownerIds" | "memberIds">;
 
 export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel | null | undefined) {
   const base = useMemberEditForm<ChannelFormState, ChannelFormErrors>(() => initialChannelForm(channel));
-  const { t, isReadOnly, contacts, users, form, setForm, setErrors } = base;
+  const { t, contacts, users, form, setForm, setErrors } = base;
   const { tenantId, actingUserId } = useAdminSession();
   const { data: ownTenant } = useTenantDetails();
   const isTenantTlpEnabled = ownTenant?.isTlpEnabled === true;
@@ -37,22 +55,12 @@ export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel 
   const { search: memberSearch, setSearch: setMemberSearch } = base;
 
   const candidates = useMemo(() => channelCandidates(contacts), [contacts]);
-  const selectedOwners = useMemo(
-    () => sortUsersByName(resolveChannelUsers(form.ownerIds, candidates, users)),
-    [form.ownerIds, candidates, users],
-  );
-  const selectedMembers = useMemo(
-    () => sortUsersByName(resolveChannelUsers(form.memberIds, candidates, users)),
-    [form.memberIds, candidates, users],
-  );
-  const filteredOwnerCandidates = useMemo(
-    () => filterUserCandidates(candidates, ownerSearch),
-    [candidates, ownerSearch],
-  );
-  const filteredMemberCandidates = useMemo(
-    () => filterUserCandidates(candidates, memberSearch),
-    [candidates, memberSearch],
-  );
+  const toggleOwner = (userId: string) => setForm((f) => ({ ...f, ownerIds: toggled(f.ownerIds, userId) }));
+  const toggleMember = (userId: string) => setForm((f) => ({ ...f, memberIds: toggled(f.memberIds, userId) }));
+  const pickers = {
+    owner: usePeoplePicker(form.ownerIds, candidates, users, ownerSearch, setOwnerSearch, toggleOwner),
+    member: usePeoplePicker(form.memberIds, candidates, users, memberSearch, setMemberSearch, toggleMember),
+  };
 
   const setField = <K extends EditableField>(field: K, value: ChannelFormState[K]) => {
     setForm((f) => ({ ...f, [field]: value }));
@@ -64,8 +72,6 @@ export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel 
         return next;
       });
   };
-  const toggleOwner = (userId: string) => setForm((f) => ({ ...f, ownerIds: toggled(f.ownerIds, userId) }));
-  const toggleMember = (userId: string) => setForm((f) => ({ ...f, memberIds: toggled(f.memberIds, userId) }));
 
   const handleRestrictedToggle = (on: boolean) => {
     const count = on ? restrictedBlockerCount(form.ownerIds, form.memberIds, candidates, users) : 0;
@@ -85,32 +91,26 @@ export function useChannelEditForm(mode: ChannelFormMode, channel: AdminChannel 
     setErrors(shown);
     if (failed.name || failed.description) return;
     const request = buildChannelRequest(form, { actingUserId, tenantId, isTenantTlpEnabled });
-    if (mode === "create") {
-      base.send(create, request, (chatId) => adminPaths.channel(chatId), "admin.channels.createError");
-      return;
-    }
-    if (!channel) return;
-    base.send(update, request, () => adminPaths.channel(channel.chatId), "admin.channels.updateError");
+    base.save(
+      mode,
+      request,
+      { mutation: create, leaveTo: (chatId) => adminPaths.channel(chatId), errorKey: "admin.channels.createError" },
+      channel
+        ? {
+            mutation: update,
+            leaveTo: () => adminPaths.channel(channel.chatId),
+            errorKey: "admin.channels.updateError",
+          }
+        : null,
+    );
   };
 
   return {
     form,
-    errors: base.errors,
-    submitError: base.submitError,
-    isPending: create.isPending || update.isPending,
-    isReadOnly,
+    ...base.submission(create, update),
     isTenantTlpEnabled,
-    filteredOwnerCandidates,
-    filteredMemberCandidates,
-    selectedOwners,
-    selectedMembers,
-    ownerSearch,
-    memberSearch,
-    setOwnerSearch,
-    setMemberSearch,
+    pickers,
     setField,
-    toggleOwner,
-    toggleMember,
     handleRestrictedToggle,
     handleSubmit,
   };

@@ -2,27 +2,19 @@
  * One group of the own organisation's cached list: its information, members and access lists,
  * with copy, export and deletion.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link } from "@tanstack/react-router";
 import { Calendar, Users } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useStore } from "zustand";
 import { createLogger } from "../../../core/logger";
-import { NetworkStore } from "../../../core/networkStore";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailLoadFailure,
-  DetailSkeleton,
-  InfoRow,
-  AdminDeleteDialog,
-  AdminDetailActions,
-  tableExportActions,
-} from "../../kit";
+import { InfoRow } from "../../kit";
 import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
+import { MemberCountBadge, RecordFallback } from "../recordKinds";
+import { RecordPage, useRecordPage } from "../RecordPage";
 import type { AdminGroupMember, AdminGroupRef } from "./adminGroupRecords";
 import {
   buildGroupDetailExportRows,
@@ -35,42 +27,6 @@ import { useAdminGroupDetail } from "./useAdminGroups";
 import { useDeleteGroup, useDuplicateGroups } from "./useGroupActions";
 
 const exportLog = createLogger("GroupDetailView");
-
-export interface GroupDetailActionsProps {
-  groupId: string;
-  isDuplicatePending: boolean;
-  /** The client is read-only: duplicating is disabled. */
-  readOnly: boolean;
-  onDuplicate(): void;
-  onExportCsv(): void;
-  onExportPdf(): void;
-  onRequestDelete(): void;
-}
-
-export function GroupDetailActions({
-  groupId,
-  isDuplicatePending,
-  readOnly,
-  onDuplicate,
-  onExportCsv,
-  onExportPdf,
-  onRequestDelete,
-}: GroupDetailActionsProps) {
-  const { t } = useTranslation();
-  return (
-    <AdminDetailActions
-      testIdPrefix="admin-group"
-      editTo={adminPaths.groupEdit(groupId)}
-      editLabel={t("admin.groups.edit")}
-      deleteLabel={t("admin.groups.delete")}
-      duplicateDisabled={isDuplicatePending || readOnly}
-      onDuplicate={onDuplicate}
-      onExportCsv={onExportCsv}
-      onExportPdf={onExportPdf}
-      onDelete={onRequestDelete}
-    />
-  );
-}
 
 function MemberPill({ member }: { member: AdminGroupMember }) {
   if (typeof member === "string") {
@@ -164,128 +120,50 @@ export function GroupAccessSection({
   const { t } = useTranslation();
   if (accessAllows.length === 0 && accessDenys.length === 0) return null;
   return (
-    <section className="admin-org-section" data-testid="admin-group-access">
-      <h2>{t("admin.organizations.authorizationAccess")}</h2>
+    <OrgSection title={t("admin.organizations.authorizationAccess")} testId="admin-group-access">
       {accessAllows.length > 0 ? (
         <GroupAccessRow label={t("admin.groups.access")} tone="allow" groups={accessAllows} />
       ) : null}
       {accessDenys.length > 0 ? (
         <GroupAccessRow label={t("admin.groups.noAccess")} tone="deny" groups={accessDenys} />
       ) : null}
-    </section>
-  );
-}
-
-export interface GroupDeleteDialogProps {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  groupName: string;
-  isPending: boolean;
-  isReadOnly: boolean;
-  onConfirm(): void;
-}
-
-export function GroupDeleteDialog({
-  open,
-  onOpenChange,
-  groupName,
-  isPending,
-  isReadOnly,
-  onConfirm,
-}: GroupDeleteDialogProps) {
-  const { t } = useTranslation();
-  return (
-    <AdminDeleteDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t("admin.confirm.delete.title")}
-      description={t("admin.confirm.deleteGroupsSingle", { name: groupName })}
-      testId="admin-delete-group-dialog"
-      cancelTestId="admin-delete-group-btn-cancel"
-      confirmTestId="admin-delete-group-btn-confirm"
-      confirmLabel={t("admin.groups.delete")}
-      isPending={isPending}
-      readOnly={isReadOnly}
-      onConfirm={onConfirm}
-    />
+    </OrgSection>
   );
 }
 
 export function GroupDetailView({ groupId }: { groupId: string }) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const { data: group, isLoading, error } = useAdminGroupDetail(groupId);
-  const remove = useDeleteGroup();
-  const duplicate = useDuplicateGroups();
-  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
-  const language = useUiLanguage();
-  const localeTag = toLocaleTag(baseLanguageCode(language));
-  const [showAll, setShowAll] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-
-  if (isLoading) return <DetailSkeleton rows={3} />;
-  if (error || !group) {
-    return (
-      <DetailLoadFailure
-        testId="admin-group-detail"
-        back={<BackLink to={adminPaths.groups} testId="admin-group-btn-back" />}
-        title={t("admin.groups.profileTitle")}
-        message={t("chat.failedFetchingGroups")}
-      />
-    );
-  }
-
-  const { onExportCsv, onExportPdf } = tableExportActions({
-    fileBase: groupExportBase(group.name),
-    pdfTitle: `${t("admin.groups.profileTitle")} \u2014 ${group.name}`,
-    table: () => buildGroupDetailExportRows(group, (key) => t(key), localeTag),
-    locale: language,
-    createdLabel: t("common.created"),
+  const page = useRecordPage("group", {
+    remove: useDeleteGroup(),
+    duplicate: useDuplicateGroups(),
+    // On a failure the toast says why nothing happened.
+    onDeleteError: () => showAdminToast("error", { key: "admin.groups.deleteError" }),
     log: exportLog,
   });
-  const onDuplicate = () => {
-    if (readOnly) return;
-    duplicate.mutate(group.id, { onSuccess: () => void navigate({ to: adminPaths.groups }) });
-  };
-  const onConfirmDelete = () => {
-    if (readOnly) return;
-    remove.mutate(group.id, {
-      onSuccess: () => {
-        setDeleteOpen(false);
-        void navigate({ to: adminPaths.groups });
-      },
-      // The dialog stays open so the administrator can try again; the toast says why nothing happened.
-      onError: () => showAdminToast("error", { key: "admin.groups.deleteError" }),
-    });
-  };
+  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
+  const [showAll, setShowAll] = useState(false);
+
+  if (isLoading || error || !group) return <RecordFallback kind="group" loading={isLoading} />;
 
   return (
-    <div className="admin-page" data-testid="admin-group-detail">
-      <BackLink to={adminPaths.groups} testId="admin-group-btn-back" />
-      <div className="admin-page-header">
-        <div className="admin-inline-row">
-          <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
-            <Users size={24} />
-          </span>
-          <div>
-            <h1 className="admin-org-title">{group.name}</h1>
-            <span className="admin-badge" data-colour="grey" data-testid="admin-group-member-count">
-              {t("admin.users.subHeadline.defaultMembers", { count: group.numberOfMembers ?? 0 })}
-            </span>
-          </div>
-        </div>
-        <GroupDetailActions
-          groupId={group.id}
-          isDuplicatePending={duplicate.isPending}
-          readOnly={readOnly}
-          onDuplicate={onDuplicate}
-          onExportCsv={onExportCsv}
-          onExportPdf={onExportPdf}
-          onRequestDelete={() => setDeleteOpen(true)}
-        />
-      </div>
-      <section className="admin-org-section" data-testid="admin-group-general">
-        <h2>{t("admin.generalInfo")}</h2>
+    <RecordPage
+      page={page}
+      id={group.id}
+      name={group.name}
+      icon={
+        <span className="admin-org-icon-circle" data-size="large" aria-hidden="true">
+          <Users size={24} />
+        </span>
+      }
+      badges={<MemberCountBadge kind="group" count={group.numberOfMembers ?? 0} />}
+      exports={page.exportOf(groupExportBase(group.name), group.name, () =>
+        buildGroupDetailExportRows(group, (key) => t(key), localeTag),
+      )}
+      copyWith={group.id}
+      deleteDescription={t("admin.confirm.deleteGroupsSingle", { name: group.name })}
+    >
+      <OrgSection title={t("admin.generalInfo")} testId="admin-group-general">
         <InfoRow label={t("admin.users.name")} value={group.name} />
         <InfoRow label={t("admin.groups.description")} value={group.description || "-"} />
         <InfoRow label={t("admin.groups.memberCount")} value={group.numberOfMembers ?? 0} />
@@ -295,17 +173,9 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
           value={groupCreatedText(group.createdUtc, localeTag)}
           icon={<Calendar size={14} aria-hidden="true" />}
         />
-      </section>
+      </OrgSection>
       <GroupMembersSection members={group.members ?? []} showAll={showAll} onShowAll={() => setShowAll(true)} />
       <GroupAccessSection accessAllows={group.accessAllows ?? []} accessDenys={group.accessDenys ?? []} />
-      <GroupDeleteDialog
-        open={deleteOpen}
-        onOpenChange={setDeleteOpen}
-        groupName={group.name}
-        isPending={remove.isPending}
-        isReadOnly={readOnly}
-        onConfirm={onConfirmDelete}
-      />
-    </div>
+    </RecordPage>
   );
 }

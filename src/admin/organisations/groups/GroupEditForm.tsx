@@ -1,10 +1,10 @@
 /** The form that creates a group or changes one: name, description, new members and the two access lists. */
-import { Plus, ShieldCheck, ShieldX, Users } from "lucide-react";
-import { useState } from "react";
+import { ShieldCheck, ShieldX, Users } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { BackLink, ErrorAlert, FormField, FormSubmitButtons, AdminRemovablePill } from "../../kit";
+import { AdminFormPage, AdminRemovablePill, ChoiceAdder, FormTextInput, GeneralInfoSection } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { CountBadge, OrgSection } from "../OrgSection";
 import { UserPickerSection } from "../UserPickerSection";
 import type { AdminGroup } from "./adminGroupRecords";
 import { groupSubmitLabel, offeredAccessGroups, type GroupCandidate, type GroupFormMode } from "./groupEditForm";
@@ -73,52 +73,25 @@ export function GroupAccessPicker({
   otherIds,
   onChange,
 }: GroupAccessPickerProps) {
-  const { t } = useTranslation();
-  const [choice, setChoice] = useState("");
   const prefix = `${PREFIX}-access-${kind}`;
   const offered = offeredAccessGroups(allGroups, editedGroupId, ids, otherIds);
   const chosen = allGroups.filter((g) => ids.includes(g.id));
   const Icon = kind === "allow" ? ShieldCheck : ShieldX;
   return (
-    <section className="admin-org-section" data-testid={prefix}>
-      <h2>
-        <span className="admin-inline-row">
-          <Icon size={16} aria-hidden="true" />
-          {title}
-        </span>
-        <span className="admin-badge" data-colour="grey" data-testid={`${prefix}-count`}>
-          {chosen.length}
-        </span>
-      </h2>
-      <div className="admin-inline-row">
-        <select
-          className="admin-select"
-          aria-label={title}
-          data-testid={`${prefix}-select`}
-          value={choice}
-          onChange={(event) => setChoice(event.target.value)}
-        >
-          <option value="">{t("admin.users.choose")}</option>
-          {offered.map((g) => (
-            <option key={g.id} value={g.id}>
-              {g.name}
-            </option>
-          ))}
-        </select>
-        <button
-          type="button"
-          className="admin-btn"
-          data-testid={`${prefix}-add`}
-          disabled={choice === ""}
-          onClick={() => {
-            onChange([...ids, choice]);
-            setChoice("");
-          }}
-        >
-          <Plus size={14} aria-hidden="true" />
-          {t("admin.users.add")}
-        </button>
-      </div>
+    <OrgSection
+      title={title}
+      icon={<Icon size={16} aria-hidden="true" />}
+      badge={<CountBadge count={chosen.length} testId={`${prefix}-count`} />}
+      testId={prefix}
+    >
+      <ChoiceAdder
+        offered={offered}
+        onAdd={(id) => onChange([...ids, id])}
+        selectTestId={`${prefix}-select`}
+        addTestId={`${prefix}-add`}
+        ariaLabel={title}
+        plusIcon
+      />
       {chosen.length > 0 ? (
         <div className="admin-pill-row">
           {chosen.map((g) => (
@@ -132,9 +105,14 @@ export function GroupAccessPicker({
           ))}
         </div>
       ) : null}
-    </section>
+    </OrgSection>
   );
 }
+
+const ACCESS_LISTS = [
+  { kind: "allow", titleKey: "admin.groups.access" },
+  { kind: "deny", titleKey: "admin.groups.noAccess" },
+] as const;
 
 export interface GroupEditFormProps {
   mode: GroupFormMode;
@@ -148,33 +126,25 @@ export function GroupEditForm({ mode, group = null }: GroupEditFormProps) {
   const [labelKey, labelParams] = groupSubmitLabel(mode, api.isPending, api.form.selectedUserIds.length);
   const editedGroupId = mode === "edit" && group ? group.id : null;
   return (
-    <form className="admin-page" data-testid={PREFIX} onSubmit={api.handleSubmit} noValidate>
-      <BackLink to={leaveTo} testId={`${PREFIX}-btn-back`} />
-      <div className="admin-page-header">
-        <h1>{mode === "create" ? t("admin.groups.new") : t("admin.groups.edit")}</h1>
-      </div>
-      {api.submitError ? <ErrorAlert message={api.submitError} /> : null}
-      <section className="admin-org-section">
-        <h2>{t("admin.generalInfo")}</h2>
-        <FormField label={t("admin.users.name")} required error={api.errors.name} htmlFor={`${PREFIX}-name`}>
-          <input
-            id={`${PREFIX}-name`}
-            className="admin-input"
-            data-testid={`${PREFIX}-input-name`}
-            value={api.form.name}
-            onChange={(event) => api.setField("name", event.target.value)}
-          />
-        </FormField>
-        <FormField label={t("admin.groups.description")} htmlFor={`${PREFIX}-description`}>
-          <input
-            id={`${PREFIX}-description`}
-            className="admin-input"
-            data-testid={`${PREFIX}-input-description`}
-            value={api.form.description}
-            onChange={(event) => api.setField("description", event.target.value)}
-          />
-        </FormField>
-      </section>
+    <AdminFormPage
+      testId={PREFIX}
+      backTo={leaveTo}
+      heading={mode === "create" ? t("admin.groups.new") : t("admin.groups.edit")}
+      onSubmit={api.handleSubmit}
+      submitError={api.submitError}
+      cancelTo={leaveTo}
+      submitLabel={t(labelKey, labelParams)}
+      submitDisabled={api.isPending || api.isReadOnly}
+    >
+      <GeneralInfoSection prefix={PREFIX} nameLabel={t("admin.users.name")} api={api}>
+        <FormTextInput
+          id={`${PREFIX}-description`}
+          testId={`${PREFIX}-input-description`}
+          label={t("admin.groups.description")}
+          value={api.form.description}
+          onChange={(value) => api.setField("description", value)}
+        />
+      </GeneralInfoSection>
       <GroupMemberPicker
         pickedCount={api.form.selectedUserIds.length}
         selectedUsers={api.selectedUsers}
@@ -184,32 +154,18 @@ export function GroupEditForm({ mode, group = null }: GroupEditFormProps) {
         onMemberSearchChange={api.setMemberSearch}
         onToggle={api.toggleUser}
       />
-      <GroupAccessPicker
-        title={t("admin.groups.access")}
-        kind="allow"
-        allGroups={api.allGroups}
-        editedGroupId={editedGroupId}
-        ids={api.form.accessAllowGroupIds}
-        otherIds={api.form.accessDenyGroupIds}
-        onChange={api.setAccessAllowGroupIds}
-      />
-      <GroupAccessPicker
-        title={t("admin.groups.noAccess")}
-        kind="deny"
-        allGroups={api.allGroups}
-        editedGroupId={editedGroupId}
-        ids={api.form.accessDenyGroupIds}
-        otherIds={api.form.accessAllowGroupIds}
-        onChange={api.setAccessDenyGroupIds}
-      />
-      <div className="admin-header-actions">
-        <FormSubmitButtons
-          cancelTo={leaveTo}
-          testIdPrefix={PREFIX}
-          submitLabel={t(labelKey, labelParams)}
-          disabled={api.isPending || api.isReadOnly}
+      {ACCESS_LISTS.map(({ kind, titleKey }) => (
+        <GroupAccessPicker
+          key={kind}
+          title={t(titleKey)}
+          kind={kind}
+          allGroups={api.allGroups}
+          editedGroupId={editedGroupId}
+          ids={kind === "allow" ? api.form.accessAllowGroupIds : api.form.accessDenyGroupIds}
+          otherIds={kind === "allow" ? api.form.accessDenyGroupIds : api.form.accessAllowGroupIds}
+          onChange={kind === "allow" ? api.setAccessAllowGroupIds : api.setAccessDenyGroupIds}
         />
-      </div>
-    </form>
+      ))}
+    </AdminFormPage>
   );
 }

@@ -1,4 +1,4 @@
-/** The groups list's columns: what its table and its export show of each group. */
+/** The groups list's columns: what its table, its cards and its export show of each group. */
 import { Users } from "lucide-react";
 import { createdDate, exportTableOf, type ExportTable, type ExportTranslate, type ListColumn } from "../../kit";
 import type { AdminGroup } from "./adminGroupRecords";
@@ -22,6 +22,7 @@ export function MemberBadge({ group }: { group: AdminGroup }) {
 /** The columns; the export writes creation dates in the locale of `localeTag`. */
 export function groupColumns(localeTag = ""): ListColumn<AdminGroup>[] {
   return [
+    { id: "icon", card: { slot: "lead", cell: () => <GroupIcon /> } },
     {
       id: "name",
       table: {
@@ -33,6 +34,7 @@ export function groupColumns(localeTag = ""): ListColumn<AdminGroup>[] {
           </span>
         ),
       },
+      card: { slot: "line", cell: (g) => <div className="admin-cut">{g.name}</div> },
       export: { headerKey: "admin.users.name", cell: (g) => g.name ?? "" },
     },
     {
@@ -41,11 +43,16 @@ export function groupColumns(localeTag = ""): ListColumn<AdminGroup>[] {
         headerKey: "admin.groups.description",
         cell: (g) => <span className="admin-cut">{g.description || "-"}</span>,
       },
+      card: {
+        slot: "line",
+        cell: (g) => <div className="admin-small admin-muted admin-cut">{g.description || "-"}</div>,
+      },
       export: { headerKey: "admin.groups.description", cell: (g) => g.description ?? "" },
     },
     {
       id: "members",
       table: { headerKey: "admin.groups.memberCount", cell: (g) => <MemberBadge group={g} /> },
+      card: { slot: "badge", cell: (g) => <MemberBadge group={g} /> },
       export: { headerKey: "admin.groups.memberCount", cell: (g) => g.numberOfMembers ?? 0 },
     },
     { id: "organisation", export: { headerKey: "admin.users.organization", cell: (g) => g.tenantName ?? "" } },

@@ -1,7 +1,7 @@
 /** The group form's values, its member search, the groups each access list offers, and its request. */
 import type { ChatUser } from "../../../core/types/user";
-import { getUserDisplayName } from "../../../core/domain/userDisplay";
 import { nameCapitalPattern } from "../../kit";
+import { personMatches, resolvePeople } from "../pickedPeople";
 import { groupRefIds, type AdminGroup, type AdminGroupRequest } from "./adminGroupRecords";
 
 export type GroupFormMode = "create" | "edit";
@@ -41,11 +41,7 @@ export function groupCandidates(contacts: readonly GroupCandidate[] | null | und
 export function filterGroupCandidates(candidates: readonly GroupCandidate[], search: string): GroupCandidate[] {
   if (search.trim() === "") return [...candidates];
   const q = search.toLowerCase();
-  return candidates.filter((u) =>
-    [getUserDisplayName(u), u.email, u.firstName, u.lastName].some(
-      (field) => typeof field === "string" && field.toLowerCase().includes(q),
-    ),
-  );
+  return candidates.filter((u) => personMatches(u, q));
 }
 
 /** The picked users that can be shown, in picking order: a candidate first, else a cached user. */
@@ -54,12 +50,7 @@ export function resolveSelectedUsers(
   candidates: readonly GroupCandidate[],
   cached: readonly GroupCandidate[],
 ): GroupCandidate[] {
-  const shown: GroupCandidate[] = [];
-  for (const id of selectedIds) {
-    const user = candidates.find((u) => u.id === id) ?? cached.find((u) => u.id === id);
-    if (user && !user.isDeleted) shown.push(user);
-  }
-  return shown;
+  return resolvePeople(selectedIds, candidates, cached, (u) => !u.isDeleted);
 }
 
 /** The groups one access list may take: not the edited group, nor any group on either list. */

@@ -1,6 +1,5 @@
 /** The group list's filter state, its member-count buckets, the filter itself and the selection rules. */
-import { useMemo, useState } from "react";
-import { isWithinDayRange, parseDayEnd, parseDayStart } from "../../kit";
+import { chipFilterCount, chipFilterResetKey, filterByChips } from "../../kit";
 import type { AdminGroup } from "./adminGroupRecords";
 
 export type GroupSizeBucket = "empty" | "small" | "medium" | "large";
@@ -40,46 +39,21 @@ export const initialGroupListFilters: GroupListFilters = {
   createdTo: null,
 };
 
+const GROUP_CHIPS = ["tenantIds", "sizes"] as const;
+
 export function groupFilterCount(filters: GroupListFilters): number {
-  return filters.tenantIds.length + filters.sizes.length + (filters.createdFrom || filters.createdTo ? 1 : 0);
+  return chipFilterCount(filters, GROUP_CHIPS);
 }
 
 /** One text of the whole filter; a change of it shows page 1. */
 export function groupPageResetKey(filters: GroupListFilters): string {
-  return [
-    filters.search,
-    [...filters.tenantIds].sort().join(","),
-    [...filters.sizes].sort().join(","),
-    filters.createdFrom ?? "",
-    filters.createdTo ?? "",
-  ].join("|");
+  return chipFilterResetKey(filters, GROUP_CHIPS);
 }
-
-const holds = (value: string | null | undefined, q: string) =>
-  typeof value === "string" && value.toLowerCase().includes(q);
 
 export function filterGroups(groups: readonly AdminGroup[], filters: GroupListFilters): AdminGroup[] {
-  const q = filters.search.trim().toLowerCase();
-  const from = parseDayStart(filters.createdFrom);
-  const to = parseDayEnd(filters.createdTo);
-  return groups.filter(
-    (g) =>
-      (q === "" || holds(g.name, q) || holds(g.description, q) || holds(g.id, q)) &&
-      (filters.tenantIds.length === 0 || (!!g.tenantId && filters.tenantIds.includes(g.tenantId))) &&
-      (filters.sizes.length === 0 || filters.sizes.includes(groupSizeBucket(g.numberOfMembers))) &&
-      isWithinDayRange(g.createdUtc, from, to),
-  );
-}
-
-export function useGroupListFilters() {
-  const [filters, setFilters] = useState<GroupListFilters>(initialGroupListFilters);
-  const activeCount = useMemo(() => groupFilterCount(filters), [filters]);
-  const clearAll = () => setFilters(initialGroupListFilters);
-  const toggleIn = (field: "tenantIds" | "sizes", key: string) =>
-    setFilters((f) => {
-      const list = f[field] as string[];
-      const next = list.includes(key) ? list.filter((k) => k !== key) : [...list, key];
-      return { ...f, [field]: next };
-    });
-  return { filters, setFilters, activeCount, clearAll, toggleIn };
+  return filterByChips(groups, filters, GROUP_CHIPS, (g) => ({
+    texts: [g.name, g.description, g.id],
+    chips: { tenantIds: g.tenantId, sizes: groupSizeBucket(g.numberOfMembers) },
+    createdUtc: g.createdUtc,
+  }));
 }

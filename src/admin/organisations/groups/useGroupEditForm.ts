@@ -23,7 +23,7 @@ export interface GroupFormErrors {
 
 export function useGroupEditForm(mode: GroupFormMode, group: AdminGroup | null | undefined) {
   const base = useMemberEditForm<GroupFormState, GroupFormErrors>(() => initialGroupForm(group));
-  const { t, isReadOnly, contacts, users, form, setForm, setErrors } = base;
+  const { t, contacts, users, form, setForm, setErrors } = base;
   const { search: memberSearch, setSearch: setMemberSearch } = base;
   const { tenantId } = useAdminSession();
   const { data: groups } = useAdminGroups();
@@ -60,20 +60,19 @@ export function useGroupEditForm(mode: GroupFormMode, group: AdminGroup | null |
     }
     setErrors({});
     const request = buildGroupRequest(form, mode, tenantId);
-    if (mode === "create") {
-      base.send(create, request, () => adminPaths.groups, "admin.groups.createError");
-      return;
-    }
-    if (!group) return;
-    base.send(update, request, () => adminPaths.group(group.id), "admin.groups.updateError");
+    base.save(
+      mode,
+      request,
+      { mutation: create, leaveTo: () => adminPaths.groups, errorKey: "admin.groups.createError" },
+      group
+        ? { mutation: update, leaveTo: () => adminPaths.group(group.id), errorKey: "admin.groups.updateError" }
+        : null,
+    );
   };
 
   return {
     form,
-    errors: base.errors,
-    submitError: base.submitError,
-    isPending: create.isPending || update.isPending,
-    isReadOnly,
+    ...base.submission(create, update),
     allGroups,
     filteredUsers,
     selectedUsers,

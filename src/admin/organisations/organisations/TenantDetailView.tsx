@@ -3,29 +3,22 @@
  * group figures, the general information, the security features, the peering panel and the
  * organisation's groups. Everything comes from the cached organisation list.
  */
-import { Link, useNavigate } from "@tanstack/react-router";
+import { Link } from "@tanstack/react-router";
 import { Calendar, ChevronRight } from "lucide-react";
-import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useStore } from "zustand";
 import { AuthStore } from "../../../core/auth/authStore";
 import { createLogger } from "../../../core/logger";
-import { NetworkStore } from "../../../core/networkStore";
 import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import {
-  BackLink,
-  DetailLoadFailure,
-  DetailSkeleton,
-  FeatureRow,
-  InfoRow,
-  AdminDeleteDialog,
-  tableExportActions,
-} from "../../kit";
+import { FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
+import { CountBadge, OrgSection } from "../OrgSection";
+import { RecordFallback } from "../recordKinds";
+import { RecordPage, useRecordPage } from "../RecordPage";
 import { buildTenantExportTable, tenantAddressText, tenantDateText, tenantExportBase } from "./tenantExport";
 import { TenantPeeringSection } from "./TenantPeeringSection";
 import { useTenant, useTenantDelete } from "./useAdminTenants";
@@ -96,8 +89,7 @@ export function TenantActionBar({
 export function TenantGeneralInfo({ tenant, localeTag }: { tenant: AdminTenant; localeTag: string }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-general">
-      <h2>{t("admin.generalInfo")}</h2>
+    <OrgSection title={t("admin.generalInfo")} testId="admin-tenant-general">
       <InfoRow label={t("admin.users.name")} value={tenant.name} />
       <InfoRow label={t("admin.organizations.number")} value={tenant.organizationNumber || "-"} />
       <InfoRow label={t("admin.organizations.address")} value={tenantAddressText(tenant)} />
@@ -107,21 +99,20 @@ export function TenantGeneralInfo({ tenant, localeTag }: { tenant: AdminTenant; 
         value={tenantDateText(tenant.createdUtc, localeTag) ?? "-"}
         icon={<Calendar size={14} aria-hidden="true" />}
       />
-    </section>
+    </OrgSection>
   );
 }
 
 export function TenantSecurityFeatures({ tenant }: { tenant: AdminTenant }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-security">
-      <h2>{t("admin.securityFeatures")}</h2>
+    <OrgSection title={t("admin.securityFeatures")} testId="admin-tenant-security">
       <FeatureRow label={t("common.tlp")} enabled={tenant.isTlpEnabled} />
       {restrictedModeShown() ? (
         <FeatureRow label={t("admin.restrictedMode")} enabled={tenant.isRestrictedEnabled} />
       ) : null}
       <FeatureRow label={t("admin.availableForPeering")} enabled={tenant.isAvailableForPeering} />
-    </section>
+    </OrgSection>
   );
 }
 
@@ -129,13 +120,11 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
   const { t } = useTranslation();
   if (groups.length === 0) return null;
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-groups">
-      <h2>
-        <span>{t("admin.groups.title")}</span>
-        <span className="admin-badge" data-colour="grey">
-          {groups.length}
-        </span>
-      </h2>
+    <OrgSection
+      title={t("admin.groups.title")}
+      badge={<CountBadge count={groups.length} />}
+      testId="admin-tenant-groups"
+    >
       <div className="admin-org-links">
         {groups.map((group) => (
           <Link
@@ -149,103 +138,46 @@ export function TenantGroupsList({ groups }: { groups: AdminTenant["groups"] }) 
           </Link>
         ))}
       </div>
-    </section>
-  );
-}
-
-export function DeleteTenantDialog({
-  open,
-  onOpenChange,
-  tenant,
-  isPending,
-  readOnly,
-  onConfirm,
-}: {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-  tenant: AdminTenant;
-  isPending: boolean;
-  readOnly: boolean;
-  onConfirm(): void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <AdminDeleteDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={t("admin.confirm.delete.title")}
-      description={t("admin.confirm.deleteOrganizationsDetails", {
-        name: tenant.name,
-        count: tenant.numberOfUsers ?? 0,
-        groupCount: tenant.numberOfGroups ?? 0,
-      })}
-      cancelTestId="admin-delete-tenant-btn-cancel"
-      confirmTestId="admin-delete-tenant-btn-confirm"
-      confirmLabel={t("common.delete")}
-      isPending={isPending}
-      readOnly={readOnly}
-      onConfirm={onConfirm}
-    />
+    </OrgSection>
   );
 }
 
 export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetailViewProps) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const { data: tenant, isLoading, error } = useTenant(tenantId);
-  const remove = useTenantDelete();
+  const page = useRecordPage("tenant", { remove: useTenantDelete(), log: exportLog });
   const role = useStore(AuthStore, (s) => s.role);
-  const readOnly = useStore(NetworkStore, (s) => s.isReadOnly);
-  const language = useUiLanguage();
-  const localeTag = toLocaleTag(baseLanguageCode(language));
-  const [deleteOpen, setDeleteOpen] = useState(false);
+  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
   const isSystemAdmin = role === UserRole.Systemadministrator;
-  const back = showBackLink ? <BackLink to={adminPaths.tenants} testId="admin-tenant-btn-back" /> : null;
 
-  if (isLoading) return <DetailSkeleton />;
-  if (error || !tenant) {
-    return (
-      <DetailLoadFailure
-        testId="admin-tenant-detail"
-        back={back}
-        title={t("admin.organizations.profileTitle")}
-        message={t("admin.loadOrganizationFailed")}
-      />
-    );
-  }
+  if (isLoading || error || !tenant) return <RecordFallback kind="tenant" loading={isLoading} back={showBackLink} />;
 
-  const { onExportCsv, onExportPdf } = tableExportActions({
-    fileBase: tenantExportBase(tenant.name),
-    pdfTitle: `${t("admin.organizations.profileTitle")} \u2014 ${tenant.name}`,
-    table: () => buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
-    locale: language,
-    createdLabel: t("common.created"),
-    log: exportLog,
-  });
-  const onConfirmDelete = () => {
-    if (readOnly) return;
-    remove.mutate(tenant.id, {
-      onSuccess: () => {
-        setDeleteOpen(false);
-        void navigate({ to: adminPaths.tenants });
-      },
-    });
-  };
-
+  const exports = page.exportOf(tenantExportBase(tenant.name), tenant.name, () =>
+    buildTenantExportTable(tenant, (key) => t(key), localeTag, restrictedModeShown()),
+  );
+  const { deletion } = page;
   return (
-    <div className="admin-page" data-testid="admin-tenant-detail">
-      {back}
-      <div className="admin-page-header">
-        <h1 className="admin-org-title">{tenant.name}</h1>
+    <RecordPage
+      page={page}
+      id={tenant.id}
+      name={tenant.name}
+      back={showBackLink}
+      exports={exports}
+      actions={
         <TenantActionBar
           tenant={tenant}
           isSystemAdmin={isSystemAdmin}
-          deleteDisabled={remove.isPending || readOnly}
-          onExportCsv={onExportCsv}
-          onExportPdf={onExportPdf}
-          onDelete={() => setDeleteOpen(true)}
+          deleteDisabled={deletion.isPending || deletion.readOnly}
+          {...exports}
+          onDelete={() => deletion.setOpen(true)}
         />
-      </div>
+      }
+      deleteDescription={t("admin.confirm.deleteOrganizationsDetails", {
+        name: tenant.name,
+        count: tenant.numberOfUsers ?? 0,
+        groupCount: tenant.numberOfGroups ?? 0,
+      })}
+    >
       <div className="admin-org-tiles">
         <StatTile label={t("admin.users.title")} value={tenant.numberOfUsers} testId="admin-tenant-stat-users" />
         <StatTile label={t("admin.groups.title")} value={tenant.numberOfGroups} testId="admin-tenant-stat-groups" />
@@ -256,14 +188,6 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
       </div>
       <TenantPeeringSection tenant={tenant} localeTag={localeTag} />
       {tenant.groups ? <TenantGroupsList groups={tenant.groups} /> : null}
-      <DeleteTenantDialog
-        open={deleteOpen}
-        onOpenChange={setDeleteOpen}
-        tenant={tenant}
-        isPending={remove.isPending}
-        readOnly={readOnly}
-        onConfirm={onConfirmDelete}
-      />
-    </div>
+    </RecordPage>
   );
 }

@@ -1,10 +1,19 @@
 /** The form that creates an organisation or changes one: information, security features and address. */
 import { X } from "lucide-react";
-import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { getAppConfig } from "../../../core/registries";
 import type { AdminTenant } from "../../../core/types/user";
-import { BackLink, DetailLoadFailure, ErrorAlert, AdminSwitch, FormField, FormSubmitButtons } from "../../kit";
+import {
+  AdminFormPage,
+  AdminSwitch,
+  BackLink,
+  ChoiceAdder,
+  DetailLoadFailure,
+  FormField,
+  FormTextInput,
+  GeneralInfoSection,
+  submitLabelKey,
+} from "../../kit";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { toGroupAccessMode, type TenantFormMode } from "./tenantForm";
@@ -32,19 +41,18 @@ function TextInput({
   maxLength?: number;
   placeholder?: string;
 }) {
-  const id = `tenant-edit-${testId}`;
   return (
-    <FormField label={label} required={required} error={api.errors[field]} htmlFor={id}>
-      <input
-        id={id}
-        className="admin-input"
-        data-testid={`admin-tenant-edit-input-${testId}`}
-        value={api.form[field]}
-        maxLength={maxLength}
-        placeholder={placeholder}
-        onChange={(event) => api.setField(field, transform ? transform(event.target.value) : event.target.value)}
-      />
-    </FormField>
+    <FormTextInput
+      id={`tenant-edit-${testId}`}
+      testId={`admin-tenant-edit-input-${testId}`}
+      label={label}
+      required={required}
+      error={api.errors[field]}
+      value={api.form[field]}
+      maxLength={maxLength}
+      placeholder={placeholder}
+      onChange={(value) => api.setField(field, transform ? transform(value) : value)}
+    />
   );
 }
 
@@ -75,11 +83,14 @@ function SwitchRow({
 export function TenantGeneralInfoSection({ api }: { api: FormApi }) {
   const { t } = useTranslation();
   return (
-    <section className="admin-org-section">
-      <h2>{t("admin.generalInfo")}</h2>
-      <TextInput api={api} field="name" testId="name" label={t("admin.users.name")} required />
+    <GeneralInfoSection
+      prefix="admin-tenant-edit"
+      nameId="tenant-edit-name"
+      nameLabel={t("admin.users.name")}
+      api={api}
+    >
       <TextInput api={api} field="organizationNumber" testId="org-number" label={t("admin.organizations.number")} />
-    </section>
+    </GeneralInfoSection>
   );
 }
 
@@ -96,7 +107,6 @@ export function TenantPeeringVisibilityPicker({
 }) {
   const { t } = useTranslation();
   const { data: tenants } = useAllAdminTenants();
-  const [choice, setChoice] = useState("");
   const list = tenants ?? [];
   const offered = list.filter((x) => x.id !== editedTenantId && !chosen.includes(x.id));
   const pills = list.filter((x) => chosen.includes(x.id));
@@ -106,35 +116,14 @@ export function TenantPeeringVisibilityPicker({
       description={t("admin.tenants.tenantsAvailableForPeering.description")}
       htmlFor="tenant-edit-peering"
     >
-      <div className="admin-inline-row">
-        <select
-          id="tenant-edit-peering"
-          className="admin-select"
-          data-testid="admin-tenant-edit-select-peering"
-          value={choice}
-          disabled={offered.length === 0}
-          onChange={(event) => setChoice(event.target.value)}
-        >
-          <option value="">{t("admin.users.choose")}</option>
-          {offered.map((x) => (
-            <option key={x.id} value={x.id}>
-              {x.name}
-            </option>
-          ))}
-        </select>
-        <button
-          type="button"
-          className="admin-btn"
-          data-testid="admin-tenant-edit-btn-add-peering"
-          disabled={choice === ""}
-          onClick={() => {
-            onAdd(choice);
-            setChoice("");
-          }}
-        >
-          {t("admin.users.add")}
-        </button>
-      </div>
+      <ChoiceAdder
+        offered={offered}
+        onAdd={onAdd}
+        selectId="tenant-edit-peering"
+        selectTestId="admin-tenant-edit-select-peering"
+        addTestId="admin-tenant-edit-btn-add-peering"
+        disableWhenEmpty
+      />
       {pills.length > 0 ? (
         <div className="admin-pill-row">
           {pills.map((x) => (
@@ -229,32 +218,24 @@ export function TenantEditForm({ tenant, mode = "edit" }: { tenant?: AdminTenant
     );
   }
   const cancelTo = mode === "create" || !tenant ? adminPaths.tenants : adminPaths.tenant(tenant.id);
-  const submitLabel = api.isPending
-    ? t("common.loading")
-    : mode === "create"
-      ? t("common.create")
-      : t("admin.groups.save");
   return (
-    <form className="admin-page" data-testid="admin-tenant-edit" onSubmit={api.handleSubmit} noValidate>
-      <BackLink to={adminPaths.tenants} testId="admin-tenant-edit-btn-back" />
-      <div className="admin-page-header">
-        <h1>{heading}</h1>
-      </div>
+    <AdminFormPage
+      testId="admin-tenant-edit"
+      backTo={adminPaths.tenants}
+      heading={heading}
+      onSubmit={api.handleSubmit}
+      submitError={api.submitError}
+      errorBelow
+      cancelTo={cancelTo}
+      submitAction="save"
+      submitLabel={t(submitLabelKey(mode, api.isPending, "admin.groups.save"))}
+      submitDisabled={api.isPending || api.isReadOnly}
+    >
       <div className="admin-org-columns">
         <TenantGeneralInfoSection api={api} />
         <TenantSecuritySection api={api} editedTenantId={mode === "edit" && tenant ? tenant.id : null} />
       </div>
       <TenantAddressSection api={api} />
-      {api.submitError ? <ErrorAlert message={api.submitError} /> : null}
-      <div className="admin-header-actions">
-        <FormSubmitButtons
-          cancelTo={cancelTo}
-          testIdPrefix="admin-tenant-edit"
-          submitAction="save"
-          submitLabel={submitLabel}
-          disabled={api.isPending || api.isReadOnly}
-        />
-      </div>
-    </form>
+    </AdminFormPage>
   );
 }

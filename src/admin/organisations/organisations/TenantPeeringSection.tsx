@@ -15,6 +15,7 @@ import { AdminDeleteDialog } from "../../kit";
 import { adminPaths } from "../adminPaths";
 import { useAdminSession } from "../../shared";
 import { derivePeeringState, ownPeeringLists, type TenantPeeringData } from "./peeringState";
+import { OrgSection } from "../OrgSection";
 import { tenantDateText } from "./tenantExport";
 import { useAllAdminTenants, useTenantPeerings } from "./useAdminTenants";
 import {
@@ -199,13 +200,15 @@ export function OwnPeeringsPanel({ data, ownTenantId, nameOf, localeTag }: Panel
   if (active.length === 0 && incoming.length === 0 && outgoing.length === 0) return null;
   const dateOf = (iso: string | null | undefined) => tenantDateText(iso, localeTag);
   return (
-    <section className="admin-org-section" data-testid="admin-tenant-peerings">
-      <h2>
-        <span>{t("admin.organizations.peerings")}</span>
+    <OrgSection
+      title={t("admin.organizations.peerings")}
+      badge={
         <span className="admin-muted" data-testid="admin-tenant-peerings-count">
           {active.length}
         </span>
-      </h2>
+      }
+      testId="admin-tenant-peerings"
+    >
       {active.length === 0 ? (
         <p className="admin-muted">{t("admin.organizations.peerings.none")}</p>
       ) : (
@@ -259,7 +262,7 @@ export function OwnPeeringsPanel({ data, ownTenantId, nameOf, localeTag }: Panel
           ))}
         </div>
       ) : null}
-    </section>
+    </OrgSection>
   );
 }
 

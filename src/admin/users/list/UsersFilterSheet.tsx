@@ -1,7 +1,7 @@
 /** The users list's filter sheet: chips per dimension and the creation days; changes apply at once. */
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
-import { FilterChipSection, FilterDateInput, AdminSheet } from "../../kit";
+import { AdminFilterSheet, CreatedRangeSection, FilterChipSection } from "../../kit";
 import { optionLabel, PLATFORM_OPTIONS, ROLE_OPTIONS, STATUS_OPTIONS, type FilterOption } from "./userFilterOptions";
 import { toggleFilterValue, type FilterSetName, type UserListFilters } from "./userListFilters";
 import { useUserFilterSources } from "./useUserFilterSources";
@@ -35,31 +35,8 @@ export function UsersFilterSheet({ open, onOpenChange, filters, onFiltersChange,
       onToggle={(key) => onFiltersChange(toggleFilterValue(filters, set, key))}
     />
   );
-  const title = t("admin.users.filter");
   return (
-    <AdminSheet
-      open={open}
-      onOpenChange={onOpenChange}
-      title={title}
-      description={title}
-      testId="admin-users-filter-sheet"
-      footer={
-        <>
-          <button type="button" className="admin-btn" data-testid="admin-users-filter-btn-clear" onClick={onClear}>
-            {t("common.deselectAll")}
-          </button>
-          <button
-            type="button"
-            className="admin-btn"
-            data-variant="primary"
-            data-testid="admin-users-filter-btn-close"
-            onClick={() => onOpenChange(false)}
-          >
-            {t("common.done")}
-          </button>
-        </>
-      }
-    >
+    <AdminFilterSheet testIdPrefix="admin-users" open={open} onOpenChange={onOpenChange} onClear={onClear}>
       {section(t("admin.roles.title"), "admin-users-filter-role", "roles", chips(ROLE_OPTIONS))}
       {section(t("admin.users.onboardingStatus.title"), "admin-users-filter-status", "statuses", chips(STATUS_OPTIONS))}
       {section(t("admin.users.mobilePlatform"), "admin-users-filter-platform", "platforms", chips(PLATFORM_OPTIONS))}
@@ -81,23 +58,11 @@ export function UsersFilterSheet({ open, onOpenChange, filters, onFiltersChange,
           onToggle={() => onFiltersChange({ ...filters, restrictedOnly: !filters.restrictedOnly })}
         />
       ) : null}
-      <section className="admin-filter-section">
-        <h3 className="admin-filter-title">{t("common.created")}</h3>
-        <div className="admin-date-row">
-          <FilterDateInput
-            testId="admin-users-filter-created-from"
-            label={t("common.from")}
-            value={filters.createdFrom ?? ""}
-            onChange={(day) => onFiltersChange({ ...filters, createdFrom: day === "" ? null : day })}
-          />
-          <FilterDateInput
-            testId="admin-users-filter-created-to"
-            label={t("common.to")}
-            value={filters.createdTo ?? ""}
-            onChange={(day) => onFiltersChange({ ...filters, createdTo: day === "" ? null : day })}
-          />
-        </div>
-      </section>
-    </AdminSheet>
+      <CreatedRangeSection
+        testIdPrefix="admin-users"
+        range={filters}
+        onChange={(range) => onFiltersChange({ ...filters, ...range })}
+      />
+    </AdminFilterSheet>
   );
 }
