@@ -5,7 +5,7 @@
  */
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { Check, LogOut, Star, Trash2, XCircle } from "lucide-react";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import type { Chat } from "../../../core/types/chat";
@@ -58,6 +58,8 @@ function ChatRowMenu({
   const { t } = useTranslation();
   const menu = useChatRowMenu(chat, myUserId, unreadCount, opening);
   const { anchor, pending, setPending, flags } = menu;
+  /** The opening whose first entry took the focus. */
+  const entered = useRef<typeof anchor>(null);
 
   const confirmation = pending ? destructiveConfirmation(pending) : null;
 
@@ -74,11 +76,11 @@ function ChatRowMenu({
             align="start"
             sideOffset={0}
             collisionPadding={8}
-            onOpenAutoFocus={(event) => {
-              // Opened from the keyboard, the menu starts on its first entry.
-              if (!opening.byKeyboard || !(event.target instanceof HTMLElement)) return;
-              event.preventDefault();
-              event.target.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+            onFocus={(event) => {
+              // Opened from the keyboard, the menu starts on its first entry, once per opening.
+              if (!opening.byKeyboard || event.target !== event.currentTarget || entered.current === anchor) return;
+              entered.current = anchor;
+              event.currentTarget.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
             }}
             onCloseAutoFocus={(event) => {
               // The menu's own trigger is a hidden anchor: the row takes the focus instead.
