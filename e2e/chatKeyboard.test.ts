@@ -196,10 +196,17 @@ describe("the open chat by keyboard and screen reader", () => {
 
     // The chat row's menu goes back to its row.
     const chatRow = alice.locator(`[data-testid="chat-list-item-${CHAT_ID}"]`);
+    const rowMenu = alice.locator('[data-testid="chat-context-menu"]');
+    // Opened from the keyboard the first time, the row's menu starts on its first entry.
     await chatRow.focus();
+    await alice.keyboard.press("Shift+F10");
+    await rowMenu.waitFor(LIVE);
+    await expect.poll(async () => (await focused(alice)).role, LIVE).toBe("menuitem");
+    await alice.keyboard.press("Escape");
+    await rowMenu.waitFor({ state: "detached" });
+    await expect.poll(() => chatRow.evaluate((el) => el === document.activeElement), LIVE).toBe(true);
     const box = (await chatRow.boundingBox())!;
     await chatRow.dispatchEvent("contextmenu", { clientX: box.x + 20, clientY: box.y + 10 });
-    const rowMenu = alice.locator('[data-testid="chat-context-menu"]');
     await rowMenu.waitFor(LIVE);
     await alice.keyboard.press("Escape");
     await rowMenu.waitFor({ state: "detached" });

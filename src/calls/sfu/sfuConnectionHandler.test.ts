@@ -125,7 +125,13 @@ describe("a feed gone from the room", () => {
         participants = participants.map((p) => ({ ...p, callStatus: "Left" }) as never);
       else (signaler as { isConnected: boolean }).isConnected = false;
     };
-    return { sfu, run, failures: () => CallStore.getState().getFailureCount("dev-bo") };
+    /** The set-up rebuilt: a new signaller takes over; the old one's notices may still come. */
+    const rebuilt = () => {
+      const next = { ...signaler, isConnected: true } as CallSignaler;
+      sfu.signaler = next;
+      return { stale: on, current: internals.handlersFor(next, call() as unknown as ActiveCall) };
+    };
+    return { sfu, run, rebuilt, failures: () => CallStore.getState().getFailureCount("dev-bo") };
   }
 
   const inCall = [member("dev-me", "Connected"), member("dev-bo", "Connected")];
@@ -177,5 +183,18 @@ describe("a feed gone from the room", () => {
     expect(vi.getTimerCount()).toBe(0);
     run("wait out the grace");
     expect(failures()).toBe(0);
+  });
+
+  it("counts a feed that leaves the rebuilt room past the grace, whatever the replaced signaller said of it", () => {
+    const { rebuilt, failures } = room(inCall);
+    const { stale, current } = rebuilt();
+    stale.onPeerLeft?.({ deviceId: "dev-bo" });
+    vi.advanceTimersByTime(FEED_GONE_GRACE_MS / 2);
+    current.onPeerLeft?.({ deviceId: "dev-bo" });
+    vi.advanceTimersByTime(FEED_GONE_GRACE_MS);
+    expect(failures()).toBe(1);
+    // The replaced signaller's word that the feed is back does not undo it.
+    stale.onPeerAvailable?.({ deviceId: "dev-bo", feedId: "f3" });
+    expect(failures()).toBe(1);
   });
 });

@@ -416,8 +416,8 @@ export class SfuConnectionHandler {
           .catch((error: unknown) => log.warn("Server candidate failed", errorText(error)));
       },
       onPeerAvailable: ({ deviceId }) => {
-        this.feedBack(deviceId.toLowerCase());
         if (this.signaler === signaler) {
+          this.feedBack(deviceId.toLowerCase());
           void signaler
             .registerPeer(deviceId, "high")
             .catch((error: unknown) => log.warn("Register of an announced device failed", errorText(error)));
@@ -430,7 +430,8 @@ export class SfuConnectionHandler {
           .onParticipantLeftCall(key)
           .catch((error: unknown) => log.warn("Closing a departed device's connection failed", errorText(error)));
         this.setSpeaking(key, { isSpeaking: false, audioLevel: 0 });
-        this.startFeedGone(key, signaler);
+        // A replaced signaller's word of the room it left would hold back the current one's grace.
+        if (this.signaler === signaler) this.startFeedGone(key, signaler);
         refetch();
       },
       onConnectionStateChanged: ({ connected, error }) => {

@@ -70,7 +70,7 @@ describe("the sign-in client loaded with its first use", () => {
     expect(heard).toEqual(["first u2", "second u2", "second u3"]);
   });
 
-  it("tries the load again after a failed one", async () => {
+  it("tries the load again after a failed one, and the notices subscribed meanwhile take hold with it", async () => {
     const real = realClient();
     let attempts = 0;
     const client = lazySignInClient(async () => {
@@ -78,8 +78,12 @@ describe("the sign-in client loaded with its first use", () => {
       if (attempts === 1) throw new Error("chunk failed to load");
       return real as SignInClient;
     });
+    const heard: string[] = [];
+    client.events.addUserLoaded((u: User) => void heard.push(u.profile.sub));
     await expect(client.getUser()).rejects.toThrow("chunk failed to load");
     expect(await client.getUser()).toBeNull();
     expect(attempts).toBe(2);
+    await real.events.load(user("u4"));
+    expect(heard).toEqual(["u4"]);
   });
 });

@@ -8,14 +8,38 @@ import type { SignInClient, SignInClientEvents } from "../types/auth";
 
 type Callback = (...args: never[]) => unknown;
 
+type Added = "addUserLoaded" | "addUserUnloaded" | "addAccessTokenExpired" | "addSilentRenewError";
+type Removed = "removeUserLoaded" | "removeUserUnloaded" | "removeAccessTokenExpired" | "removeSilentRenewError";
+
+/** A subscription given before the client is here; `remove` once it has taken hold. */
+interface Subscription {
+  name: Added;
+  callback: Callback;
+  remove?: () => void;
+}
+
+const subscribe = (real: SignInClient, { name, callback }: Subscription) =>
+  (real.events[name] as (cb: Callback) => () => void)(callback);
+
 export function lazySignInClient(load: () => Promise<SignInClient>): SignInClient {
   let loading: Promise<SignInClient> | null = null;
+  let loaded: SignInClient | null = null;
+  /** The subscriptions waiting for the client, in their order; they take hold on the load that succeeds. */
+  const waiting = new Set<Subscription>();
   const client = () =>
-    (loading ??= load().catch((error: unknown) => {
-      // The next request tries the load again.
-      loading = null;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (real) => {
+        loaded = real;
+        for (const subscription of waiting) subscription.remove = subscribe(real, subscription);
+        waiting.clear();
+        return real;
+      },
+      (error: unknown) => {
+        // The next request tries the load again; the subscriptions wait for it.
+        loading = null;
+        throw error;
+      },
+    ));
 
   const call =
     <K extends Exclude<keyof SignInClient, "events">>(name: K) =>
@@ -27,34 +51,40 @@ export function lazySignInClient(load: () => Promise<SignInClient>): SignInClien
 
   /** A subscription that takes hold once the client is loaded; its unsubscribe works before that too. */
   const add =
-    (name: "addUserLoaded" | "addUserUnloaded" | "addAccessTokenExpired" | "addSilentRenewError") =>
+    (name: Added) =>
     (callback: Callback): (() => void) => {
-      let removed = false;
-      let remove: (() => void) | undefined;
-      void client().then((real) => {
-        if (!removed) remove = (real.events[name] as (cb: Callback) => () => void)(callback);
-      });
+      if (loaded) return subscribe(loaded, { name, callback });
+      const subscription: Subscription = { name, callback };
+      waiting.add(subscription);
+      // The subscription starts the load; its failure is the next request's to report.
+      client().catch(() => undefined);
       return () => {
-        removed = true;
-        remove?.();
+        waiting.delete(subscription);
+        subscription.remove?.();
       };
     };
   const drop =
-    (name: "removeUserLoaded" | "removeUserUnloaded" | "removeAccessTokenExpired" | "removeSilentRenewError") =>
+    (name: Removed, added: Added) =>
     (callback: Callback): void => {
-      void client().then((real) => (real.events[name] as (cb: Callback) => void)(callback));
+      if (loaded) {
+        (loaded.events[name] as (cb: Callback) => void)(callback);
+        return;
+      }
+      for (const subscription of waiting) {
+        if (subscription.name === added && subscription.callback === callback) waiting.delete(subscription);
+      }
     };
 
   const events = {
     load: async (...args: Parameters<SignInClientEvents["load"]>) => (await client()).events.load(...args),
     addUserLoaded: add("addUserLoaded"),
-    removeUserLoaded: drop("removeUserLoaded"),
+    removeUserLoaded: drop("removeUserLoaded", "addUserLoaded"),
     addUserUnloaded: add("addUserUnloaded"),
-    removeUserUnloaded: drop("removeUserUnloaded"),
+    removeUserUnloaded: drop("removeUserUnloaded", "addUserUnloaded"),
     addAccessTokenExpired: add("addAccessTokenExpired"),
-    removeAccessTokenExpired: drop("removeAccessTokenExpired"),
+    removeAccessTokenExpired: drop("removeAccessTokenExpired", "addAccessTokenExpired"),
     addSilentRenewError: add("addSilentRenewError"),
-    removeSilentRenewError: drop("removeSilentRenewError"),
+    removeSilentRenewError: drop("removeSilentRenewError", "addSilentRenewError"),
   } as SignInClientEvents;
 
   return {

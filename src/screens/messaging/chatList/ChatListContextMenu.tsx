@@ -5,7 +5,7 @@
  */
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { Check, LogOut, Star, Trash2, XCircle } from "lucide-react";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { isDraftChatId } from "../../../core/domain/draftChatId";
 import type { Chat } from "../../../core/types/chat";
@@ -36,7 +36,12 @@ function ChatRowMenuTarget({ children, ...props }: ChatListContextMenuProps) {
   const opening = useRowMenuOpening();
   return (
     <>
-      <div className="chat-context-target" onContextMenu={opening.openAt}>
+      <div
+        className="chat-context-target"
+        onContextMenu={opening.openAt}
+        onKeyDown={opening.onKeyDown}
+        onPointerDown={opening.onPointerDown}
+      >
         {children}
       </div>
       {opening.engaged ? <ChatRowMenu {...props} opening={opening} /> : null}
@@ -53,6 +58,8 @@ function ChatRowMenu({
   const { t } = useTranslation();
   const menu = useChatRowMenu(chat, myUserId, unreadCount, opening);
   const { anchor, pending, setPending, flags } = menu;
+  /** The opening whose first entry took the focus. */
+  const entered = useRef<typeof anchor>(null);
 
   const confirmation = pending ? destructiveConfirmation(pending) : null;
 
@@ -69,6 +76,12 @@ function ChatRowMenu({
             align="start"
             sideOffset={0}
             collisionPadding={8}
+            onFocus={(event) => {
+              // Opened from the keyboard, the menu starts on its first entry, once per opening.
+              if (!opening.byKeyboard || event.target !== event.currentTarget || entered.current === anchor) return;
+              entered.current = anchor;
+              event.currentTarget.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+            }}
             onCloseAutoFocus={(event) => {
               // The menu's own trigger is a hidden anchor: the row takes the focus instead.
               event.preventDefault();
