@@ -45,6 +45,11 @@ export interface AppCallWorld {
   browser: Browser;
   /** The deployment settings the pages read: the testbed's, the API through the origin, the relay. */
   settings: Record<string, string>;
+  /**
+   * What a desktop host over this world reads: the settings without the browser's sign-in return
+   * addresses (the host's sign-in view has its own), its pages from the dev server.
+   */
+  desktopEnv: Record<string, string>;
   /** Signs the seeded user in with a browser context of their own and activates the device. */
   openPerson(name: string, options?: OpenPersonOptions): Promise<CallPerson>;
   /** A group chat with calls on, owned by `owner`, made through the REST API. */
@@ -93,6 +98,14 @@ export async function startAppCallWorld(
     origin,
     browser,
     settings,
+    desktopEnv: (() => {
+      const {
+        VITE_OIDC_REDIRECT_URI: _redirect,
+        VITE_OIDC_POST_LOGOUT_REDIRECT_URI: _back,
+        ...hostSettings
+      } = settings;
+      return { ...hostSettings, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${origin}/` };
+    })(),
     async openPerson(name, { viewport = { width: 1100, height: 700 }, initScript, timeoutMs = 30_000 } = {}) {
       const seed = tb.users.find((u) => u.username === name);
       if (!seed) throw new Error(`No seeded user named ${name}`);

@@ -19,13 +19,8 @@ const { tb } = world;
 const alice = await world.openPerson("alice");
 const bobElsewhere = await world.openPerson("bob");
 
-const {
-  VITE_OIDC_REDIRECT_URI: _redirect,
-  VITE_OIDC_POST_LOGOUT_REDIRECT_URI: _back,
-  ...hostSettings
-} = world.settings;
 const desktop = await startDesktopHost({
-  processEnv: { ...hostSettings, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${world.origin}/` },
+  processEnv: world.desktopEnv,
   chromiumArgs: [...MEDIA_CHROMIUM_ARGS],
 });
 desktop.page.setDefaultTimeout(30_000);

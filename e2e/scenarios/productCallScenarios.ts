@@ -25,13 +25,8 @@ const open = (name: string) => world.openPerson(name, { viewport: { width: 1280,
 const [alice, carol, dave] = [await open("alice"), await open("carol"), await open("dave")];
 
 // Bob's desktop host loads the same sources and signs in through its own sign-in view.
-const {
-  VITE_OIDC_REDIRECT_URI: _redirect,
-  VITE_OIDC_POST_LOGOUT_REDIRECT_URI: _back,
-  ...hostSettings
-} = world.settings;
 const desktop = await startDesktopHost({
-  processEnv: { ...hostSettings, NODE_ENV: "development", VITE_DEV_SERVER_URL: `${world.origin}/` },
+  processEnv: world.desktopEnv,
   chromiumArgs: [...MEDIA_CHROMIUM_ARGS],
   // The released build's preset turns the SFU off; a build on the development preset has it on.
   build: { ...BUILD, currentEnvironment: "dev" },
