@@ -5,8 +5,12 @@
 import type { Virtualizer } from "@tanstack/react-virtual";
 import { useRef, type KeyboardEvent } from "react";
 
-/** How many frames a key waits for the window to draw the row it moved to. */
-const MOVE_FRAMES = 30;
+/**
+ * How long a key waits for the window to draw the row it moved to. Rows a scroll brings in are drawn
+ * in a render that gives way to input, which on a busy page takes many frames: counted in time, not
+ * frames, so a press made while the rows catch up is never dropped.
+ */
+const MOVE_WAIT_MS = 3000;
 
 const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -47,13 +51,13 @@ export function useRowKeyboard(
     }
     const move: PendingMove = { index, origin: document.activeElement };
     pending.current = move;
-    let frames = 0;
+    const until = performance.now() + MOVE_WAIT_MS;
     const retry = () => {
       if (pending.current !== move) return;
       // Focus put elsewhere meanwhile (a click) wins over the key.
       if (document.activeElement !== move.origin && document.activeElement !== document.body) pending.current = null;
       else if (focusRowAt(list, index, toLast)) pending.current = null;
-      else if (++frames < MOVE_FRAMES) requestAnimationFrame(retry);
+      else if (performance.now() < until) requestAnimationFrame(retry);
       else pending.current = null;
     };
     requestAnimationFrame(retry);
