@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
-import { FeatureRow, InfoRow } from "../../kit";
+import { createdDate, FeatureRow, InfoRow } from "../../kit";
 import { baseLanguageCode, useUiLanguage } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
@@ -31,13 +31,6 @@ const PEOPLE_SHOWN_AT_FIRST = 20;
 
 const restrictedModeShown = () => getAppConfig().featureFlags.enableRestrictedMode === true;
 
-/** The creation time as the locale tag's default short date, or "-". */
-function createdText(createdUtc: string | null | undefined, localeTag: string): string {
-  if (!createdUtc) return "-";
-  const date = new Date(createdUtc);
-  return Number.isNaN(date.getTime()) ? "-" : date.toLocaleDateString(localeTag);
-}
-
 export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChannel; localeTag: string }) {
   const { t } = useTranslation();
   return (
@@ -51,7 +44,7 @@ export function ChannelGeneralInfo({ channel, localeTag }: { channel: AdminChann
       />
       <InfoRow
         label={t("common.created")}
-        value={createdText(channel.createdUtc, localeTag)}
+        value={createdDate(channel.createdUtc, localeTag) || "-"}
         icon={<Calendar size={14} aria-hidden="true" />}
       />
     </OrgSection>

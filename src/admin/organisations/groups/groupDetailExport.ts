@@ -1,12 +1,10 @@
 /** How one group reads on its detail page and in its export: the created date, the table, the file name. */
-import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
+import { createdDate, recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
 import type { AdminGroup, AdminGroupMember } from "./adminGroupRecords";
 
 /** The creation time as a local date in the locale, or "-" when absent or unreadable. */
 export function groupCreatedText(createdUtc: string | null | undefined, localeTag: string): string {
-  if (!createdUtc) return "-";
-  const date = new Date(createdUtc);
-  return Number.isNaN(date.getTime()) ? "-" : date.toLocaleDateString(localeTag);
+  return createdDate(createdUtc, localeTag) || "-";
 }
 
 export function buildGroupDetailExportRows(group: AdminGroup, t: ExportTranslate, localeTag: string): ExportTable {

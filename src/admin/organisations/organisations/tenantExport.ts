@@ -1,6 +1,6 @@
 /** How one organisation reads in its profile and its export: address, dates and the export table. */
 import type { AdminTenant } from "../../../core/types/user";
-import { recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
+import { createdDate, recordExportName, type ExportTable, type ExportTranslate } from "../../kit";
 
 /** Street, postal code and city, the non-empty ones joined by ", "; "-" when there is none. */
 export function tenantAddressText(tenant: AdminTenant): string {
@@ -10,10 +10,7 @@ export function tenantAddressText(tenant: AdminTenant): string {
 
 /** A record's date-time as the locale's numeric date; null when absent or unreadable. */
 export function tenantDateText(iso: string | null | undefined, localeTag: string): string | null {
-  if (!iso) return null;
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return null;
-  return date.toLocaleDateString(localeTag);
+  return createdDate(iso, localeTag) || null;
 }
 
 /** Access set between groups is mode 2; every other value grants the whole organisation. */
