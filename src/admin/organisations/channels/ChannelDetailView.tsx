@@ -10,7 +10,7 @@ import { createLogger } from "../../../core/logger";
 import { getAppConfig } from "../../../core/registries";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { createdDate, FeatureRow, InfoRow } from "../../kit";
-import { baseLanguageCode, useUiLanguage } from "../../shared";
+import { useUiLanguageCode } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { CountBadge, OrgSection } from "../OrgSection";
@@ -138,7 +138,7 @@ export function ChannelDetailView({ chatId }: { chatId: string }) {
     duplicate: useDuplicateAdminChannels(),
     log: exportLog,
   });
-  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
+  const localeTag = toLocaleTag(useUiLanguageCode());
   const [expanded, setExpanded] = useState({ owners: false, members: false });
   const owners = useMemo(() => sortUsersByName(channel?.owners ?? []), [channel]);
   const members = useMemo(() => sortUsersByName(channel?.members ?? []), [channel]);

@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 import { createLogger } from "../../../core/logger";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { InfoRow } from "../../kit";
-import { showAdminToast, baseLanguageCode, useUiLanguage } from "../../shared";
+import { showAdminToast, useUiLanguageCode } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import { OrgSection } from "../OrgSection";
 import "../organisations.css";
@@ -141,7 +141,7 @@ export function GroupDetailView({ groupId }: { groupId: string }) {
     onDeleteError: () => showAdminToast("error", { key: "admin.groups.deleteError" }),
     log: exportLog,
   });
-  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
+  const localeTag = toLocaleTag(useUiLanguageCode());
   const [showAll, setShowAll] = useState(false);
 
   if (isLoading || error || !group) return <RecordFallback kind="group" loading={isLoading} />;

@@ -13,7 +13,7 @@ import { getAppConfig } from "../../../core/registries";
 import { UserRole, type AdminTenant } from "../../../core/types/user";
 import { toLocaleTag } from "../../../shell/language/localeTag";
 import { FeatureRow, InfoRow } from "../../kit";
-import { baseLanguageCode, useUiLanguage } from "../../shared";
+import { useUiLanguageCode } from "../../shared";
 import { adminPaths } from "../adminPaths";
 import "../organisations.css";
 import { CountBadge, OrgSection } from "../OrgSection";
@@ -147,7 +147,7 @@ export function TenantDetailView({ tenantId, showBackLink = true }: TenantDetail
   const { data: tenant, isLoading, error } = useTenant(tenantId);
   const page = useRecordPage("tenant", { remove: useTenantDelete(), log: exportLog });
   const role = useStore(AuthStore, (s) => s.role);
-  const localeTag = toLocaleTag(baseLanguageCode(useUiLanguage()));
+  const localeTag = toLocaleTag(useUiLanguageCode());
   const isSystemAdmin = role === UserRole.Systemadministrator;
 
   if (isLoading || error || !tenant) return <RecordFallback kind="tenant" loading={isLoading} back={showBackLink} />;
