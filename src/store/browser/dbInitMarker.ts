@@ -2,6 +2,7 @@
  * A local-storage note per user that a database with a saved device id existed, so that a
  * database wiped from outside (while the sign-in survived) is noticed at the next open.
  */
+import { webStorage } from "../../core/shared/webStorage";
 
 export const DB_INIT_MARKER_PREFIX = "quorvil_db_init_";
 
@@ -21,11 +22,7 @@ export function setDbInitMarkerStorage(storage: MarkerStorage | null | undefined
 
 function storage(): MarkerStorage | null {
   if (storageOverride !== undefined) return storageOverride;
-  try {
-    return (globalThis as { localStorage?: MarkerStorage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
+  return webStorage("local") ?? null;
 }
 
 function markerKey(userId: string): string {
