@@ -9,27 +9,35 @@ import { useTranslation } from "react-i18next";
 import { BackLink, ErrorAlert } from "./AdminDetailPrimitives";
 import { FormField, FormSubmitButtons } from "./AdminFormPrimitives";
 
+/** How a form's hook sends it: the submit handler, the last failure, and whether it sends or may not. */
+export interface FormSubmission {
+  handleSubmit(event: FormEvent): void;
+  submitError: string | null;
+  isPending: boolean;
+  isReadOnly: boolean;
+}
+
 export interface AdminFormPageProps {
   /** The form's test id; the back link, Cancel and submit are this followed by "-btn-…". */
   testId: string;
   backTo: string;
   heading: string;
-  onSubmit(event: FormEvent): void;
-  submitError: string | null;
+  /** Sends on submit and shows the failure; the submit button is disabled while sending or read-only. */
+  submission: FormSubmission;
   /** True: the failure stands after the sections, next to the buttons. */
   errorBelow?: boolean;
   cancelTo: string;
   submitAction?: string;
   submitLabel: string;
-  submitDisabled: boolean;
   children: ReactNode;
 }
 
 export function AdminFormPage(props: AdminFormPageProps) {
-  const { testId, submitError, errorBelow = false } = props;
+  const { testId, submission, errorBelow = false } = props;
+  const { submitError } = submission;
   const failure = submitError ? <ErrorAlert message={submitError} /> : null;
   return (
-    <form className="admin-page" data-testid={testId} onSubmit={props.onSubmit} noValidate>
+    <form className="admin-page" data-testid={testId} onSubmit={submission.handleSubmit} noValidate>
       <BackLink to={props.backTo} testId={`${testId}-btn-back`} />
       <div className="admin-page-header">
         <h1>{props.heading}</h1>
@@ -43,7 +51,7 @@ export function AdminFormPage(props: AdminFormPageProps) {
           testIdPrefix={testId}
           submitAction={props.submitAction}
           submitLabel={props.submitLabel}
-          disabled={props.submitDisabled}
+          disabled={submission.isPending || submission.isReadOnly}
         />
       </div>
     </form>

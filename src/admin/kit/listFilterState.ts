@@ -14,7 +14,7 @@ export interface CreatedRange {
 export type ChipListFilters<K extends string> = CreatedRange & { search: string } & Record<K, readonly string[]>;
 
 /** The value added to the chosen values, or taken out when it is in already. */
-export function toggledIn<V extends string>(values: readonly V[], value: V): V[] {
+function toggledIn<V extends string>(values: readonly V[], value: V): V[] {
   return values.includes(value) ? values.filter((v) => v !== value) : [...values, value];
 }
 
@@ -34,7 +34,7 @@ export function chipFilterResetKey<K extends string>(filters: ChipListFilters<K>
 }
 
 /** True when the value is a text holding the lower-cased query. */
-export const textHolds = (value: string | null | undefined, q: string) =>
+const textHolds = (value: string | null | undefined, q: string) =>
   typeof value === "string" && value.toLowerCase().includes(q);
 
 export interface ChipFilterState<F, K extends string> {

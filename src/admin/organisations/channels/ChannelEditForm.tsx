@@ -112,11 +112,9 @@ export function ChannelEditForm({ mode, channel = null }: ChannelEditFormProps) 
       testId={PREFIX}
       backTo={leaveTo}
       heading={mode === "create" ? t("admin.channels.new") : t("admin.channels.edit")}
-      onSubmit={api.handleSubmit}
-      submitError={api.submitError}
+      submission={api}
       cancelTo={leaveTo}
       submitLabel={t(submitLabelKey(mode, api.isPending, "multichat.save"))}
-      submitDisabled={api.isPending || api.isReadOnly}
     >
       <GeneralInfoSection prefix={PREFIX} nameLabel={t("multichat.name")} api={api}>
         <FormField

@@ -130,11 +130,9 @@ export function GroupEditForm({ mode, group = null }: GroupEditFormProps) {
       testId={PREFIX}
       backTo={leaveTo}
       heading={mode === "create" ? t("admin.groups.new") : t("admin.groups.edit")}
-      onSubmit={api.handleSubmit}
-      submitError={api.submitError}
+      submission={api}
       cancelTo={leaveTo}
       submitLabel={t(labelKey, labelParams)}
-      submitDisabled={api.isPending || api.isReadOnly}
     >
       <GeneralInfoSection prefix={PREFIX} nameLabel={t("admin.users.name")} api={api}>
         <FormTextInput

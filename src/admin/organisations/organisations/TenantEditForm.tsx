@@ -223,13 +223,11 @@ export function TenantEditForm({ tenant, mode = "edit" }: { tenant?: AdminTenant
       testId="admin-tenant-edit"
       backTo={adminPaths.tenants}
       heading={heading}
-      onSubmit={api.handleSubmit}
-      submitError={api.submitError}
+      submission={api}
       errorBelow
       cancelTo={cancelTo}
       submitAction="save"
       submitLabel={t(submitLabelKey(mode, api.isPending, "admin.groups.save"))}
-      submitDisabled={api.isPending || api.isReadOnly}
     >
       <div className="admin-org-columns">
         <TenantGeneralInfoSection api={api} />

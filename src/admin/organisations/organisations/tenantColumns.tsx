@@ -44,6 +44,15 @@ function TenantCountLine({ row, labelKey, count }: { row: TenantListRow; labelKe
   return <div className="admin-small admin-muted">{`${t(labelKey)}: ${count}`}</div>;
 }
 
+/** A count of the organisation, shown only where the row shows counts: a cell, and "<label>: <count>" on a card. */
+function countColumn(id: string, headerKey: string, count: (row: TenantListRow) => number): ListColumn<TenantListRow> {
+  return {
+    id,
+    table: { headerKey, cell: (row) => (row.showCounts ? count(row) : "") },
+    card: { slot: "line", cell: (row) => <TenantCountLine row={row} labelKey={headerKey} count={count(row)} /> },
+  };
+}
+
 /** The organisation list's columns: the peering cell acts through `control`. */
 export function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>[] {
   return [
@@ -69,31 +78,7 @@ export function tenantColumns(control: AcceptControl): ListColumn<TenantListRow>
       },
       card: { slot: "line", cell: (row) => <TenantPeeringStatusCell row={row} control={control} /> },
     },
-    {
-      id: "users",
-      table: {
-        headerKey: "admin.organizations.userCount",
-        cell: (row) => (row.showCounts ? row.tenant.numberOfUsers : ""),
-      },
-      card: {
-        slot: "line",
-        cell: (row) => (
-          <TenantCountLine row={row} labelKey="admin.organizations.userCount" count={row.tenant.numberOfUsers} />
-        ),
-      },
-    },
-    {
-      id: "groups",
-      table: {
-        headerKey: "admin.organizations.groupCount",
-        cell: (row) => (row.showCounts ? row.tenant.numberOfGroups : ""),
-      },
-      card: {
-        slot: "line",
-        cell: (row) => (
-          <TenantCountLine row={row} labelKey="admin.organizations.groupCount" count={row.tenant.numberOfGroups} />
-        ),
-      },
-    },
+    countColumn("users", "admin.organizations.userCount", (row) => row.tenant.numberOfUsers),
+    countColumn("groups", "admin.organizations.groupCount", (row) => row.tenant.numberOfGroups),
   ];
 }

@@ -43,6 +43,35 @@ const field = (id: string, headerKey: string, value: (u: AdminUser) => string): 
   export: { headerKey, cell: value },
 });
 
+/**
+ * A text field of the user in all three: cut to `maxWidth` in the table, a muted card line, and
+ * as it stands in the export. An empty one reads "-", and on a card nothing where `cardHidesEmpty`.
+ */
+function textColumn(
+  id: string,
+  headerKey: string,
+  value: (u: AdminUser) => string | null | undefined,
+  { maxWidth, cardHidesEmpty }: { maxWidth: number; cardHidesEmpty: boolean },
+): ListColumn<AdminUser> {
+  return {
+    id,
+    table: {
+      headerKey,
+      cell: (u) => (
+        <span className="admin-cut" style={{ maxWidth }}>
+          {value(u) || "-"}
+        </span>
+      ),
+    },
+    card: {
+      slot: "line",
+      cell: (u) =>
+        cardHidesEmpty && !value(u) ? null : <div className="admin-cut admin-muted admin-small">{value(u) || "-"}</div>,
+    },
+    export: { headerKey, cell: (u) => value(u) ?? "" },
+  };
+}
+
 export const USER_COLUMNS: readonly ListColumn<AdminUser>[] = [
   { id: "picture", card: { slot: "lead", cell: (u) => picture(u, 40) } },
   {
@@ -63,35 +92,8 @@ export const USER_COLUMNS: readonly ListColumn<AdminUser>[] = [
   },
   field("firstName", "admin.users.firstName", (u) => u.firstName ?? ""),
   field("lastName", "admin.users.lastName", (u) => u.lastName ?? ""),
-  {
-    id: "username",
-    table: {
-      headerKey: "admin.users.username",
-      cell: (u) => (
-        <span className="admin-cut" style={{ maxWidth: 160 }}>
-          {u.username || "-"}
-        </span>
-      ),
-    },
-    card: {
-      slot: "line",
-      cell: (u) => (u.username ? <div className="admin-cut admin-muted admin-small">{u.username}</div> : null),
-    },
-    export: { headerKey: "admin.users.username", cell: (u) => u.username ?? "" },
-  },
-  {
-    id: "email",
-    table: {
-      headerKey: "admin.users.email",
-      cell: (u) => (
-        <span className="admin-cut" style={{ maxWidth: 200 }}>
-          {u.email || "-"}
-        </span>
-      ),
-    },
-    card: { slot: "line", cell: (u) => <div className="admin-cut admin-muted admin-small">{u.email || "-"}</div> },
-    export: { headerKey: "admin.users.email", cell: (u) => u.email ?? "" },
-  },
+  textColumn("username", "admin.users.username", (u) => u.username, { maxWidth: 160, cardHidesEmpty: true }),
+  textColumn("email", "admin.users.email", (u) => u.email, { maxWidth: 200, cardHidesEmpty: false }),
   field("mobileNumber", "admin.users.mobileNumber", (u) => spreadsheetTextCell(u.phoneNumber)),
   field("title", "admin.users.titleLabel", (u) => u.title ?? ""),
   field("organisation", "admin.users.organization", (u) => u.tenantName ?? ""),
