@@ -12,13 +12,13 @@ import {
   type TestbedPerson,
 } from "../../core/testing/testbedPeople";
 import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
+import { recordPagehideRequests, type SentRequest } from "../testing/pagehideRequests";
 import { installPagehideLeave, removePagehideLeave, setPagehideLeaveContext } from "./pagehideLeave";
 
 let tb: Testbed;
 let alice: TestbedPerson;
 let bob: TestbedPerson;
-let sent: { url: string; init: RequestInit | undefined }[];
-let inFlight: Promise<unknown>[];
+let pagehide: () => Promise<SentRequest[]>;
 
 beforeAll(async () => {
   tb = await startStaticTokenTestbed();
@@ -30,15 +30,7 @@ afterAll(() => tb?.stop());
 
 beforeEach(() => {
   registerTestServices(testConfig(tb.urls.api, `${tb.urls.api}/admin`));
-  sent = [];
-  inFlight = [];
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
-    sent.push({ url: String(input), init });
-    const answer = realFetch(input, init);
-    inFlight.push(answer.catch(() => undefined));
-    return answer;
-  });
+  pagehide = recordPagehideRequests();
   installPagehideLeave();
   return () => {
     removePagehideLeave();
@@ -72,18 +64,9 @@ async function devicesInCall(callId: string): Promise<string[]> {
   return session?.participants.map((p) => p.deviceId) ?? [];
 }
 
-/** Fires the event and waits for what it sent; `sent` then holds only those requests. */
-const pagehide = async () => {
-  sent = [];
-  inFlight = [];
-  window.dispatchEvent(new Event("pagehide"));
-  await Promise.all(inFlight);
-};
-
 describe("pagehide leave", () => {
   it("sends nothing without a context", async () => {
-    await pagehide();
-    expect(sent).toEqual([]);
+    expect(await pagehide()).toEqual([]);
   });
 
   it("sends exactly one keep-alive leave with the signed-in user's current token", async () => {
@@ -91,7 +74,7 @@ describe("pagehide leave", () => {
     // The call began under a token that has been replaced since.
     setPagehideLeaveContext({ chatId, callId, deviceId: alice.deviceId, token: "stale-token" });
     AuthStore.setState({ user: authenticatedUser(alice.id, alice.token) });
-    await pagehide();
+    const sent = await pagehide();
     expect(sent).toHaveLength(1);
     expect(sent[0]!.url).toBe(`${tb.urls.api}/calls/${callId}/leave`);
     expect(sent[0]!.init).toMatchObject({
@@ -111,12 +94,10 @@ describe("pagehide leave", () => {
       concealment: { kind: "active", concealed: true },
       coverDomains: ["cover.example"],
     });
-    await pagehide();
-    expect(sent).toEqual([]);
+    expect(await pagehide()).toEqual([]);
     registerTestServices(testConfig(tb.urls.api, `${tb.urls.api}/admin`));
     removePagehideLeave();
-    await pagehide();
-    expect(sent).toEqual([]);
+    expect(await pagehide()).toEqual([]);
     const remaining = await devicesInCall(callId);
     expect(remaining).toEqual([alice.deviceId, bob.deviceId]);
   });

@@ -15,6 +15,7 @@ import {
   type TestbedPerson,
 } from "../../core/testing/testbedPeople";
 import { authenticatedUser, registerTestServices, testConfig } from "../../messaging/api/testing/registerTestServices";
+import { recordPagehideRequests, type SentRequest } from "../testing/pagehideRequests";
 import { PttStore } from "./pttStore";
 import { PttSfuCoordinator } from "./pttSfuCoordinator";
 import type { PttSession } from "./pttTypes";
@@ -27,8 +28,7 @@ let bob: TestbedPerson;
 let c: PttSfuCoordinator;
 let restoreLog: () => void;
 const ALICE = () => ({ userId: alice.id, deviceId: alice.deviceId, displayName: "Alice" });
-let sent: { url: string; init: RequestInit | undefined }[];
-let inFlight: Promise<unknown>[];
+let pagehide: () => Promise<SentRequest[]>;
 
 beforeAll(async () => {
   restoreLog = silenceLog();
@@ -50,15 +50,7 @@ beforeEach(() => {
   const hub = new SignalRService({ pageEnv: () => ({}), webSocket: NodeWebSocket });
   c = new PttSfuCoordinator({ hub, createMedia: new RecordingPttMediaFactory().create, serverUrl: SFU });
   c.init(ALICE());
-  sent = [];
-  inFlight = [];
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
-    sent.push({ url: String(input), init });
-    const answer = realFetch(input, init);
-    inFlight.push(answer.catch(() => undefined));
-    return answer;
-  });
+  pagehide = recordPagehideRequests();
   return async () => {
     vi.restoreAllMocks();
     await c.leave();
@@ -66,15 +58,6 @@ beforeEach(() => {
     AuthStore.setState({ user: null });
   };
 });
-
-/** Fires the event and waits for what it sent; the answer holds only those requests. */
-async function pagehide(): Promise<{ url: string; init: RequestInit | undefined }[]> {
-  sent = [];
-  inFlight = [];
-  window.dispatchEvent(new Event("pagehide"));
-  await Promise.all(inFlight);
-  return sent;
-}
 
 /** Alice in a session that Bob started in a chat of theirs. */
 async function aliceInBobsSession(): Promise<PttSession> {
