@@ -13,9 +13,10 @@
  * - a sync of 30,000 beside that of 10,000 (linear: ≤ 3.0), with the page's peak heap growth of each
  *   (bounded by the page size, not the queue).
  *
- * Beside them the store alone, the floor under the sync's writes: as many rows as the sync stores,
- * shaped alike, sealed with the row key and put into a database of the same schema holding as many
- * others, a decryption slice per transaction. The sync stores every row it takes, so raw decrypt ÷
+ * Beside them the store alone, the floor under the sync's writes: the rows the sync stores (every
+ * field the queue serves, the same text; the sealed bytes per row of both are printed), sealed with
+ * the row key and put into a database of the same schema filled as the sync's is, a decryption
+ * slice per transaction. The sync stores every row it takes, so raw decrypt ÷
  * store alone is the most the pooled ratio can reach on this machine. The sync against that floor
  * (the store alone ÷ the sync, the same rows sealed and put with the same indexes, no decrypt) is
  * printed for one worker and for the pool.
@@ -54,6 +55,7 @@ interface Harness {
   rawDecrypt(sessionKey: string, ciphertexts: readonly string[]): Promise<number>;
   storeAlone(count: number, prefilled: number, textLength: number, slice: number): Promise<StoreAlone>;
   storedCount(chatId: string): Promise<number>;
+  storedRowBytes(chatId: string): Promise<number>;
 }
 
 declare global {
@@ -109,6 +111,8 @@ interface Measured extends SyncRun {
   /** The page's heap once collected, just before the run and just after it (`heapUsedOnceCollected`). */
   heapAtStartBytes: number;
   heapAfterBytes: number;
+  /** The sealed record's bytes per stored row of the run's messages. */
+  rowBytes: number;
 }
 
 /** One run: a fresh receiver device and store, pre-filled, then `count` messages queued and pulled. */
@@ -152,7 +156,8 @@ async function runOnce(
         `sync incomplete: stalled=${run.stalled}, synced=${run.synced}/${count}, stored=${stored}, left in queue=${left}`,
       );
     }
-    return { ...run, messages: count, heapAtStartBytes, heapAfterBytes };
+    const rowBytes = await page.evaluate((chatId) => window.syncHarness.storedRowBytes(chatId), receiver.chatId);
+    return { ...run, messages: count, heapAtStartBytes, heapAfterBytes, rowBytes };
   } finally {
     await deployment.call("retire", { deviceId: receiver.deviceId });
   }
@@ -219,7 +224,11 @@ async function storeAloneMs(
         }
       }),
     );
-  return { sealMs: median(runs.map((r) => r.sealMs)), putMs: median(runs.map((r) => r.putMs)) };
+  return {
+    sealMs: median(runs.map((r) => r.sealMs)),
+    putMs: median(runs.map((r) => r.putMs)),
+    rowBytes: median(runs.map((r) => r.rowBytes)),
+  };
 }
 
 const rate = (count: number, ms: number) => `${Math.round((count * 1000) / ms).toLocaleString("en-US")} messages/s`;
@@ -257,7 +266,7 @@ function describeTrace(trace: TraceEvent[]): string[] {
   const reads = ordered("read");
   const pauses = ordered("pause");
   const lines = [
-    "  page  read ms  ahead  to 1st write  (look-up, ledger)  writing  store idle  after last write  ledger (longest)",
+    "  page  read ms  ahead  to 1st write  (look-up, ledger)  writing  store idle  after last write  ledger (longest)  writes",
   ];
   reads.forEach((read, i) => {
     const from = i === 0 ? read.start : (pauses[i - 1]?.end ?? read.start);
@@ -277,7 +286,7 @@ function describeTrace(trace: TraceEvent[]): string[] {
     const cell = (ms: number, width: number) => ms.toFixed(0).padStart(width);
     const ahead = i > 0 && read.end <= from ? "yes" : "no";
     lines.push(
-      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${ahead.padStart(5)}  ${cell(writes[0].start - from, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}  ${cell(ledgerMs, 6)} (${cell(ledgerLongest, 4)})`,
+      `  ${String(i + 1).padStart(4)}  ${cell(read.end - read.start, 7)}  ${ahead.padStart(5)}  ${cell(writes[0].start - from, 12)}  (${cell(lookup, 7)}, ${cell(ledgerBefore, 6)})  ${cell(busy, 7)}  ${cell(span - busy, 10)}  ${cell(end - writes[writes.length - 1].end, 16)}  ${cell(ledgerMs, 6)} (${cell(ledgerLongest, 4)})  ${String(writes.length).padStart(6)}`,
     );
   });
   return lines;
@@ -351,6 +360,10 @@ export async function run(): Promise<void> {
         row(
           `  and put, ${DECRYPT_SLICE_SIZE} per transaction`,
           `${rate(SMALL, alone.putMs)}  (${alone.putMs.toFixed(0)} ms)`,
+        ),
+        row(
+          "  sealed bytes per row: the sync's / the store alone's",
+          `${single.rowBytes.toFixed(0)} / ${alone.rowBytes.toFixed(0)}`,
         ),
         ...describeRun(`sync of ${SMALL.toLocaleString("en-US")}, one decryption worker`, single),
         ...(pooled ? describeRun(`sync of ${SMALL.toLocaleString("en-US")}, pool of ${poolSize} workers`, pooled) : []),

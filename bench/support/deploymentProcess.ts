@@ -16,6 +16,7 @@ import { startTestbed, type Testbed } from "../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../testbed/testSupport";
 import { registerViteUrlImports } from "./viteUrlImports";
 import type { DeploymentCommands, DeploymentReady, DeploymentRequest } from "./deployment";
+import { queuedText } from "./queuedText";
 
 const pageCapMb = Number(process.env.QUORVIL_BENCH_PAGE_CAP_MB ?? "0");
 
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
       if (!session) throw new Error(`no sender session ${sessionId}`);
       const ciphertexts: string[] = [];
       for (let i = 0; i < count; i++) {
-        const text = `${label} ${i} — ünïcødé `.padEnd(textLength, "lorem ipsum ");
+        const text = queuedText(label, i, textLength);
         const encryptedContent = session.encrypt(
           encodeMegolmPayload({ message: text, timestamp: new Date().toISOString() }),
         );

@@ -22,7 +22,11 @@ import { errorText } from "../../core/errorText";
 
 const syncOnceLog = createLogger("syncOnce");
 
-/** A page's first slice at most: it is stored while the rest decrypt, so the store starts early. */
+/**
+ * A page's first slice at most: it is stored while the rest decrypt, so the store starts early.
+ * Each slice after it is twice the one before, up to the slice size: the slices the workers take
+ * at once come back one after another, so the store is not left waiting for a full slice.
+ */
 export const FIRST_SLICE_SIZE = 50;
 
 export const OUTCOME_FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
@@ -159,8 +163,8 @@ export async function decryptInSlices(
   const size = Math.max(1, options.sliceSize ?? DECRYPT_SLICE_SIZE);
   const slices: { items: readonly DecryptItem[]; outcomes: Map<string, DecryptOutcome>; requests: DecryptRequest[] }[] =
     [];
-  for (let at = 0; at < items.length;) {
-    const sliceItems = items.slice(at, at + (at === 0 ? Math.min(size, FIRST_SLICE_SIZE) : size));
+  for (let at = 0, cut = Math.min(size, FIRST_SLICE_SIZE); at < items.length; cut = Math.min(size, cut * 2)) {
+    const sliceItems = items.slice(at, at + cut);
     at += sliceItems.length;
     const outcomes = new Map<string, DecryptOutcome>();
     slices.push({ items: sliceItems, outcomes, requests: requestsOf(sliceItems, outcomes) });

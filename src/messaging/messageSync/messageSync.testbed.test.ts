@@ -494,7 +494,7 @@ describe("the page pipeline", () => {
     const worker = new FirstSliceOnly();
     MessageSyncService.registerDecryptWorkerFactory(() => worker);
     let done = false;
-    // One page of 600: the worker decrypts a small first slice, then slices of 250.
+    // One page of 600: the worker decrypts a small first slice, then slices twice as large each time, up to 250.
     const run = new MessageSyncService(r.user, { pageSizeMb: () => 100, pageGapMs: 0 })
       .syncOnce(r.user, r.user.access_token)
       .finally(() => (done = true));

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { registerPlatform } from "../../core/registries";
+import type { BatchDecryptWorker, DecryptRequest } from "../worker";
+import { decryptInSlices, type DecryptItem } from "./batchDecrypt";
 import { computeAdaptivePageSizeMb, type DeviceCapabilities } from "./pageSize";
 import { StallRetry } from "./stallRetry";
 import { createProgress } from "./syncProgress";
@@ -107,5 +109,48 @@ describe("StallRetry", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(run).toHaveBeenCalledTimes(1);
     expect(retry.isPending).toBe(false);
+  });
+});
+
+describe("decryptInSlices", () => {
+  /** A worker that answers every request and notes the size of each batch posted to it. */
+  function countingWorker(posted: number[]): BatchDecryptWorker {
+    return {
+      isAvailable: true,
+      isTerminated: false,
+      waitForReady: async () => true,
+      decrypt: async (requests: DecryptRequest[]) => {
+        posted.push(requests.length);
+        return requests.map((r) => ({ messageId: r.messageId, plaintext: "{}", error: null }));
+      },
+      terminate: () => undefined,
+    };
+  }
+  const items = (n: number): DecryptItem[] =>
+    Array.from({ length: n }, (_, i) => ({
+      msg: { messageId: `m${i}`, encryptedMessageDataBase64: "ciphertext" } as DecryptItem["msg"],
+      sessionKey: "key",
+      type: "text",
+    }));
+
+  it.each([
+    [30, undefined, [30]],
+    [120, undefined, [50, 70]],
+    [1000, undefined, [50, 100, 200, 250, 250, 150]],
+    [500, 100, [50, 100, 100, 100, 100, 50]],
+    [100, 20, [20, 20, 20, 20, 20]],
+  ])("cuts %i messages (slices of %s) into %j, in order", async (count, sliceSize, expected) => {
+    const posted: number[] = [];
+    const handed: string[] = [];
+    await decryptInSlices(
+      countingWorker(posted),
+      items(count),
+      async (slice) => {
+        handed.push(...slice.items.map((item) => item.msg.messageId ?? ""));
+      },
+      sliceSize === undefined ? {} : { sliceSize },
+    );
+    expect(posted).toEqual(expected);
+    expect(handed).toEqual(items(count).map((item) => item.msg.messageId));
   });
 });

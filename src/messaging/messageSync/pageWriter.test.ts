@@ -12,11 +12,11 @@ function handOver(label: string, n: number) {
 
 describe("the page's writer", () => {
   it.each<[string, number[], number[]]>([
-    ["slices that waited go one write each when each fills one", [50, 250, 250, 50], [50, 250, 250, 50]],
-    ["small hand-overs that waited share a write up to a slice", [50, 100, 100, 30], [50, 230]],
-    ["a hand-over larger than a slice is never split", [50, 600, 20], [50, 600, 20]],
+    ["slices that waited share writes of up to four", [50, 250, 250, 250, 250, 100], [50, 1000, 100]],
+    ["small hand-overs that waited share a write", [50, 100, 100, 30], [50, 230]],
+    ["a hand-over larger than a write is never split", [50, 1200, 20], [50, 1200, 20]],
   ])("%s", async (_label, sizes, expectedWrites) => {
-    expect(PAGE_WRITE_RECORDS).toBe(250);
+    expect(PAGE_WRITE_RECORDS).toBe(1000);
     let release!: () => void;
     const firstHeld = new Promise<void>((resolve) => (release = resolve));
     const committed = new Set<string>();
@@ -60,9 +60,10 @@ describe("the page's writer", () => {
         return ids.length;
       },
     );
-    for (const [i, n] of [50, 250, 250].entries()) writer.push(handOver(`h${i}`, n));
+    const full = PAGE_WRITE_RECORDS;
+    for (const [i, n] of [50, full, full].entries()) writer.push(handOver(`h${i}`, n));
     await expect(writer.finish()).rejects.toThrow("disk full");
-    expect(writes).toEqual([50, 250]);
+    expect(writes).toEqual([50, full]);
     expect(acked).toEqual(handOver("h0", 50).ackIds);
   });
 });
@@ -85,17 +86,18 @@ describe("the ledger's record of a page's Megolm indexes", () => {
     );
     // A slice of replays only: nothing to store but its acknowledgements, after the ledger's record.
     writer.push({ records: [], ackIds: ["replay-1"], carried: [{ bucketIds: ["S#0", "S#1"] }] });
-    writer.push({ ...handOver("h1", 250), carried: [{ bucketIds: ["S#1"] }] });
-    writer.push({ ...handOver("h2", 250), carried: [{ bucketIds: ["S#2"] }] });
-    writer.push({ ...handOver("h3", 250), carried: [{ bucketIds: ["S#3"] }] });
+    const full = PAGE_WRITE_RECORDS;
+    writer.push({ ...handOver("h1", full), carried: [{ bucketIds: ["S#1"] }] });
+    writer.push({ ...handOver("h2", full), carried: [{ bucketIds: ["S#2"] }] });
+    writer.push({ ...handOver("h3", full), carried: [{ bucketIds: ["S#3"] }] });
     await expect(writer.finish()).rejects.toThrow("disk full");
     writer.push({ ...handOver("h4", 10), carried: [{ bucketIds: ["S#4"] }] });
     expect(writes).toEqual([
       [0, ["S#0", "S#1"]],
-      [250, ["S#1"]],
-      [250, ["S#2"]],
+      [full, ["S#1"]],
+      [full, ["S#2"]],
     ]);
-    expect(acked).toEqual(["replay-1", ...handOver("h1", 250).ackIds]);
+    expect(acked).toEqual(["replay-1", ...handOver("h1", full).ackIds]);
     expect(dropped).toEqual(["S#3", "S#4"]);
   });
 });

@@ -9,10 +9,12 @@ import { DECRYPT_SLICE_SIZE } from "../worker";
 import type { ReadyRecords } from "./pageClassification";
 
 /**
- * Records a write takes at most, gathered from whole hand-overs (one is never split): the last
- * acknowledgement of a page, which the read of the next page waits for, stays one slice long.
+ * Records a write takes at most, gathered from whole hand-overs (one is never split): a few
+ * slices, so that what every write costs beside its rows (the chats' summaries, the ledger's
+ * buckets, a Delivered post) is shared by many records; what arrives during a write is what the
+ * next one takes.
  */
-export const PAGE_WRITE_RECORDS = DECRYPT_SLICE_SIZE;
+export const PAGE_WRITE_RECORDS = 4 * DECRYPT_SLICE_SIZE;
 
 /**
  * Stores what a page has ready and then acknowledges it, one batch after another, while the page

@@ -66,55 +66,106 @@ async function putSlice(
   await Promise.all([...puts, tx.done]);
 }
 
+/** How a built write is cut into transactions and what goes with its last one. */
+export interface BuiltWriteOptions {
+  /** Rows per transaction (`BUILT_ROWS_PER_TRANSACTION` when not given). */
+  batchSize?: number;
+  /**
+   * Rows of the first transaction, when fewer: a small first slice is built at once, so the
+   * database starts writing while the following slices are built.
+   */
+  firstBatchSize?: number;
+  /**
+   * Runs at once, beside the first slices, and is handed the write of the last slice: the rows it
+   * passes along (of another store) are written in the same transaction, so what it derived from
+   * the whole write commits with its last rows or not at all. That write waits until the last
+   * slice is built and every slice before it is written (and fails when one of them did). When
+   * the step fails or ends without writing, the slice is written alone and its failure is
+   * reported after.
+   */
+  withLastSlice?: (writeLast: (extra: ExtraRows | null) => Promise<void>) => Promise<void>;
+  /** Ready rows of other stores for the last slice's transaction in either case; they may still be in the making. */
+  lastSliceRows?: readonly ExtraRows[] | Promise<readonly ExtraRows[]>;
+}
+
+/** A promise with its settling handed out, for a value another step produces. */
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Whoever waits for it handles the failure; nobody may, when the step ended before writing.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 /**
  * Builds each slice's rows first (encryption is asynchronous and must not run inside an open
- * transaction), then writes them in one transaction per slice. The next slice's rows are built
- * while the current slice's transaction commits, so the cipher and the database work at once; no
- * transaction waits on a build.
- *
- * `withLastSlice`, when given, runs once the last slice's rows are built and is handed the write
- * of that slice: the rows it passes along (of another store) are written in the same transaction,
- * so what it derived from the whole write commits with its last rows or not at all. When it fails
- * or ends before writing, the slice is written alone and its failure is reported after.
- * `lastSliceRows` (ready rows of other stores) go into the last slice's transaction in either case.
+ * transaction), then writes them in one transaction per slice. A slice's puts are placed before
+ * the next slice is built, so the cipher works while the database commits and no transaction
+ * waits on a build; slices written before a failure stay written.
  */
 export async function buildAndPutRowsInBatches<T, R>(
   user: StoreUser,
   storeName: string,
   items: readonly T[],
   buildRow: (item: T) => Promise<R>,
-  batchSize: number = BUILT_ROWS_PER_TRANSACTION,
-  withLastSlice?: (writeLast: (extra: ExtraRows | null) => Promise<void>) => Promise<void>,
-  lastSliceRows: readonly ExtraRows[] = [],
+  options: BuiltWriteOptions = {},
 ): Promise<void> {
   if (items.length === 0) return;
-  const db = await initDB(user);
-  const build = (start: number) => Promise.all(items.slice(start, start + batchSize).map(buildRow));
-  let next: Promise<R[]> | null = build(0);
-  for (let start = 0; next !== null; start += batchSize) {
-    const rows: R[] = await next;
-    const following = start + batchSize < items.length ? build(start + batchSize) : null;
-    // A failed build of the next slice fails the call once this slice is written.
-    following?.catch(() => undefined);
-    if (following === null && withLastSlice) {
-      let written = false;
-      let failure: { error: unknown } | null = null;
-      try {
-        await withLastSlice(async (extra) => {
-          if (written) throw new Error("The last slice is written once");
-          written = true;
-          await putSlice(db, storeName, rows, extra ? [extra, ...lastSliceRows] : lastSliceRows);
-        });
-      } catch (error) {
-        failure = { error };
-      }
-      // What went wrong before the slice was written costs none of its rows.
-      if (!written) await putSlice(db, storeName, rows, lastSliceRows);
-      if (failure) throw failure.error;
-    } else {
-      await putSlice(db, storeName, rows, following === null ? lastSliceRows : []);
-    }
-    next = following;
-    if (next !== null) await yieldToEventLoop();
+  const batchSize = Math.max(1, options.batchSize ?? BUILT_ROWS_PER_TRANSACTION);
+  const bounds = [0];
+  for (let at = Math.min(batchSize, Math.max(1, options.firstBatchSize ?? batchSize)); ; at += batchSize) {
+    bounds.push(Math.min(at, items.length));
+    if (at >= items.length) break;
   }
+  const slices = bounds.length - 1;
+  const build = (i: number) => Promise.all(items.slice(bounds[i], bounds[i + 1]).map(buildRow));
+  const lastSliceRows = async () => [...((await options.lastSliceRows) ?? [])];
+  const db = await initDB(user);
+
+  const lastSlice = deferred<R[]>();
+  let written = false;
+  const step = options.withLastSlice?.(async (extra) => {
+    if (written) throw new Error("The last slice is written once");
+    const rows = await lastSlice.promise;
+    written = true;
+    const others = await lastSliceRows();
+    await putSlice(db, storeName, rows, extra ? [extra, ...others] : others);
+  });
+  // Settled and reported below, once the slices are written.
+  const stepEnded = step?.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+
+  let rows: R[] = [];
+  try {
+    let next = build(0);
+    for (let i = 0; ; i++) {
+      rows = await next;
+      if (i === slices - 1) break;
+      const placed = putSlice(db, storeName, rows, []);
+      next = build(i + 1);
+      // A failed build of the next slice fails the call once this slice is written.
+      next.catch(() => undefined);
+      await yieldToEventLoop();
+      await placed;
+    }
+  } catch (error) {
+    lastSlice.reject(error);
+    await stepEnded;
+    throw error;
+  }
+  if (!stepEnded) {
+    await putSlice(db, storeName, rows, await lastSliceRows());
+    return;
+  }
+  lastSlice.resolve(rows);
+  const failure = await stepEnded;
+  // What went wrong before the slice was written costs none of its rows.
+  if (!written) await putSlice(db, storeName, rows, await lastSliceRows());
+  if (failure) throw failure.error;
 }

@@ -236,51 +236,73 @@ describe("batch writers", () => {
   it.each([
     { writer: "put", items: 1001, transactions: [500, 500, 1], yields: 2 },
     { writer: "build", items: 250, transactions: [100, 100, 50], yields: 2 },
+    { writer: "build", items: 250, first: 20, transactions: [20, 100, 100, 30], yields: 3 },
     { writer: "put", items: 0, transactions: [], yields: 0 },
     { writer: "build", items: 0, transactions: [], yields: 0 },
-  ])("$writer of $items rows writes per transaction $transactions", async ({ writer, items, transactions, yields }) => {
+  ])(
+    "$writer of $items rows writes per transaction $transactions",
+    async ({ writer, items, first, transactions, yields }) => {
+      const user = makeUser();
+      const rows = Array.from({ length: items }, (_, i) => ({ id: `r${i}` }));
+      const db = items > 0 ? await initDB(user) : null;
+      // "T" when a transaction opens, "i" when an item is put (put writer) or built (build writer).
+      const trace: string[] = [];
+      if (db) {
+        const original = db.transaction.bind(db);
+        vi.spyOn(db, "transaction").mockImplementation(((...args: Parameters<typeof original>) => {
+          trace.push("T");
+          return original(...args);
+        }) as typeof db.transaction);
+      }
+      if (writer === "put") {
+        await putRowsInBatches(user, "contact_list", rows, (store, row) => {
+          trace.push("i");
+          return store.put(row);
+        });
+      } else {
+        await buildAndPutRowsInBatches(
+          user,
+          "contact_list",
+          rows,
+          async (row) => {
+            trace.push("i");
+            return row;
+          },
+          { firstBatchSize: first },
+        );
+      }
+      // Items belong to the transaction opened after them (build writer: a slice is built, its
+      // transaction opened, and the next slice built while it commits) or before them (put writer).
+      const groups = trace.join("").split("T");
+      const counts = writer === "put" ? groups.slice(1) : groups.slice(0, -1);
+      expect(counts.map((g) => g.length)).toEqual(transactions);
+      expect(vi.mocked(yieldToEventLoop)).toHaveBeenCalledTimes(yields);
+      if (db) expect(await db.count("contact_list")).toBe(items);
+      else expect(await factory.databases()).toEqual([]);
+    },
+  );
+
+  it("runs the last slice's step beside the first slices and writes what it passes with the last rows", async () => {
     const user = makeUser();
-    const rows = Array.from({ length: items }, (_, i) => ({ id: `r${i}` }));
-    const db = items > 0 ? await initDB(user) : null;
-    // "T" when a transaction opens, "i" when an item is put (put writer) or built (build writer).
+    const db = await initDB(user);
+    const rows = Array.from({ length: 250 }, (_, i) => ({ id: `r${i}` }));
     const trace: string[] = [];
-    if (db) {
-      const original = db.transaction.bind(db);
-      vi.spyOn(db, "transaction").mockImplementation(((...args: Parameters<typeof original>) => {
-        trace.push("T");
-        return original(...args);
-      }) as typeof db.transaction);
-    }
-    if (writer === "put") {
-      await putRowsInBatches(user, "contact_list", rows, (store, row) => {
-        trace.push("i");
-        return store.put(row);
-      });
-    } else {
-      await buildAndPutRowsInBatches(user, "contact_list", rows, async (row) => {
-        trace.push("i");
-        return row;
-      });
-    }
-    if (writer === "put") {
-      // Items belong to the transaction opened before them.
-      expect(
-        trace
-          .join("")
-          .split("T")
-          .slice(1)
-          .map((g) => g.length),
-      ).toEqual(transactions);
-    } else {
-      // Each slice is built before its transaction opens, and the next one is built while it
-      // commits: slices 1 and 2 before the first transaction, slice 3 before the second.
-      const expected = transactions
-        .map((_, i) => "i".repeat((transactions[i + 1] ?? 0) + (i === 0 ? transactions[0] : 0)) + "T")
-        .join("");
-      expect(trace.join("")).toBe(expected);
-    }
-    expect(vi.mocked(yieldToEventLoop)).toHaveBeenCalledTimes(yields);
-    if (db) expect(await db.count("contact_list")).toBe(items);
-    else expect(await factory.databases()).toEqual([]);
+    const original = db.transaction.bind(db);
+    vi.spyOn(db, "transaction").mockImplementation(((...args: Parameters<typeof original>) => {
+      trace.push(`T${[args[0]].flat().length}`);
+      return original(...args);
+    }) as typeof db.transaction);
+    await buildAndPutRowsInBatches(user, "contact_list", rows, async (row) => row, {
+      withLastSlice: async (writeLast) => {
+        trace.push("step");
+        await writeLast({ storeName: "app_settings", rows: [{ id: "derived" }] });
+      },
+      lastSliceRows: Promise.resolve([{ storeName: "chat_store", rows: [{ id: "alongside" }] }]),
+    });
+    // The step starts before any slice is written; only the last transaction spans the other stores.
+    expect(trace).toEqual(["step", "T1", "T1", "T3"]);
+    expect(await db.count("contact_list")).toBe(250);
+    expect(await db.get("app_settings", "derived")).toEqual({ id: "derived" });
+    expect(await db.get("chat_store", "alongside")).toEqual({ id: "alongside" });
   });
 });

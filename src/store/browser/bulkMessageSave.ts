@@ -1,8 +1,8 @@
 /**
  * The bulk message save of the browser back end: the rows are built (encrypted) a slice ahead of
- * the slice being written, and the chats' last-message fields the shared layer derives, and the
- * rows given alongside, are written in the transaction of the last rows, so they commit with the
- * messages or not at all.
+ * the slice being written, and the chats' last-message fields the shared layer derives (read while
+ * the first slices are written), and the rows given alongside, are written in the transaction of
+ * the last rows, so they commit with the messages or not at all.
  */
 import { createLogger } from "../../core/logger";
 import type { ReceivedMessage } from "../../core/types/message";
@@ -23,6 +23,11 @@ const CHATS = StoreNames.chats;
  * ahead, so a save the size of the paged pull's writes (a decryption slice) commits in one.
  */
 export const BULK_SAVE_ROWS_PER_TRANSACTION = 250;
+/**
+ * Rows of a bulk save's first transaction: sealed in a moment, so the database starts on a save
+ * at once and the next slices are sealed while it writes.
+ */
+export const BULK_SAVE_FIRST_ROWS = 50;
 
 export async function saveMessagesWithSummaries(
   user: StoreUser,
@@ -32,9 +37,12 @@ export async function saveMessagesWithSummaries(
 ): Promise<void> {
   const key = await requireRowKey(user);
   const started = performance.now();
-  const settingRows = await Promise.all(
+  // The rows given alongside are sealed while the first messages are.
+  const settingRows = Promise.all(
     alongside.map(async (row) => ({ id: row.id, data: await encryptValue(key, row.record) })),
-  );
+  ).then((rows): ExtraRows[] => (rows.length > 0 ? [{ storeName: StoreNames.appSettings, rows }] : []));
+  // A save that fails before it needs them reports its own error.
+  settingRows.catch(() => undefined);
   const withSummaries =
     summaries === undefined
       ? undefined
@@ -50,9 +58,12 @@ export async function saveMessagesWithSummaries(
     MESSAGES,
     messages,
     async (m): Promise<MessageRow> => ({ ...messageColumns(m, true), data: await encryptValue(key, m) }),
-    BULK_SAVE_ROWS_PER_TRANSACTION,
-    withSummaries,
-    settingRows.length > 0 ? [{ storeName: StoreNames.appSettings, rows: settingRows }] : [],
+    {
+      batchSize: BULK_SAVE_ROWS_PER_TRANSACTION,
+      firstBatchSize: BULK_SAVE_FIRST_ROWS,
+      withLastSlice: withSummaries,
+      lastSliceRows: settingRows,
+    },
   );
   const writeMs = performance.now() - started;
   log.debug(

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { LocalStore } from "../localStore";
-import { BULK_SAVE_ROWS_PER_TRANSACTION } from "./bulkMessageSave";
+import { BULK_SAVE_FIRST_ROWS, BULK_SAVE_ROWS_PER_TRANSACTION } from "./bulkMessageSave";
 import { initDB } from "./browserDb";
 import { ME, OTHER, makeChat, makeMessage, makeUser, setUpStore, type StoreFixture } from "../testing/storeTestFixture";
 
@@ -166,17 +166,13 @@ describe("bulkSaveReceivedMessages", () => {
 describe("bulkSaveReceivedMessages, when a write fails", () => {
   const chatSummary = async () => (await LocalStore.getChat(user, "c1"))?.lastMessageTimestamp;
   const storedIds = async () => (await LocalStore.getAllMessages(user)).map((m) => m.messageId).sort();
-  // Two full transactions of rows and a shorter last one.
-  const total = 2 * BULK_SAVE_ROWS_PER_TRANSACTION + 100;
+  // The short first transaction, two full ones and a shorter last one.
+  const last = 100;
+  const total = BULK_SAVE_FIRST_ROWS + 2 * BULK_SAVE_ROWS_PER_TRANSACTION + last;
   const messages = () => Array.from({ length: total }, (_, i) => makeMessage({ chatId: "c1", createdUtc: at(i % 60) }));
 
   it.each([
-    [
-      "a refused summary leaves the last slice unwritten, the earlier ones stored",
-      "put",
-      "DataError",
-      2 * BULK_SAVE_ROWS_PER_TRANSACTION,
-    ],
+    ["a refused summary leaves the last slice unwritten, the earlier ones stored", "put", "DataError", total - last],
     ["chats that cannot be read cost no row", "get", "UnknownError", total],
   ] as const)(
     "writes the chat's summary with the last rows: %s, and the failure is reported",
