@@ -196,34 +196,34 @@ async function rawDecryptMs(page: Page, origin: string, deployment: DeploymentPr
   }
 }
 
-/** The store alone, median of the rounds, each in a browser profile of its own (see `FreshPages`). */
-async function storeAloneMs(
+/** One store alone, in a browser profile of its own (see `FreshPages`). */
+function storeAloneOnce(
   pages: FreshPages,
   origin: string,
   deployment: DeploymentProcess,
   count: number,
   slice: number,
 ): Promise<StoreAlone> {
-  const runs: StoreAlone[] = [];
-  for (let i = 0; i < ROUNDS; i++)
-    runs.push(
-      await pages.use(async (page) => {
-        const receiver = await deployment.call("receiver", {});
-        try {
-          await page.goto(`${origin}/`, { waitUntil: "load" });
-          await waitForPageReady(page);
-          await page.evaluate((s) => window.syncHarness.setUp(s), { env: deployment.env, ...receiver, workers: 1 });
-          return await page.evaluate(([n, pre, len, slice]) => window.syncHarness.storeAlone(n, pre, len, slice), [
-            count,
-            PREFILLED,
-            TEXT_LENGTH,
-            slice,
-          ] as const);
-        } finally {
-          await deployment.call("retire", { deviceId: receiver.deviceId });
-        }
-      }),
-    );
+  return pages.use(async (page) => {
+    const receiver = await deployment.call("receiver", {});
+    try {
+      await page.goto(`${origin}/`, { waitUntil: "load" });
+      await waitForPageReady(page);
+      await page.evaluate((s) => window.syncHarness.setUp(s), { env: deployment.env, ...receiver, workers: 1 });
+      return await page.evaluate(([n, pre, len, slice]) => window.syncHarness.storeAlone(n, pre, len, slice), [
+        count,
+        PREFILLED,
+        TEXT_LENGTH,
+        slice,
+      ] as const);
+    } finally {
+      await deployment.call("retire", { deviceId: receiver.deviceId });
+    }
+  });
+}
+
+/** The median of the rounds' stores alone. */
+function medianAlone(runs: readonly StoreAlone[]): StoreAlone {
   return {
     sealMs: median(runs.map((r) => r.sealMs)),
     putMs: median(runs.map((r) => r.putMs)),
@@ -329,17 +329,22 @@ export async function run(): Promise<void> {
         return;
       }
       const rawMs = await pages.use((page) => rawDecryptMs(page, served.origin, deployment));
-      const alone = await storeAloneMs(pages, served.origin, deployment, SMALL, DECRYPT_SLICE_SIZE);
-      const aloneLarge = await storeAloneMs(pages, served.origin, deployment, LARGE, DECRYPT_SLICE_SIZE);
-      // The kinds of run take turns, round after round, so a machine whose load drifts weighs on each alike.
+      // The kinds of run take turns, round after round, the stores alone among them, so a machine
+      // whose load or disk drifts weighs on both sides of each ratio alike.
       const kinds = { single: [] as Measured[], pooled: [] as Measured[], large: [] as Measured[] };
+      const alones = { small: [] as StoreAlone[], large: [] as StoreAlone[] };
       const measure = (count: number, workers: number) =>
         pages.use((page, context) => runOnce(page, context, served.origin, deployment, count, workers));
+      const storeAlone = (count: number) => storeAloneOnce(pages, served.origin, deployment, count, DECRYPT_SLICE_SIZE);
       for (let round = 0; round < ROUNDS; round++) {
+        alones.small.push(await storeAlone(SMALL));
         kinds.single.push(await measure(SMALL, 1));
         if (poolSize > 1) kinds.pooled.push(await measure(SMALL, poolSize));
+        alones.large.push(await storeAlone(LARGE));
         kinds.large.push(await measure(LARGE, poolSize));
       }
+      const alone = medianAlone(alones.small);
+      const aloneLarge = medianAlone(alones.large);
       const single = middleRun(kinds.single);
       const pooled = poolSize > 1 ? middleRun(kinds.pooled) : null;
       const large = middleRun(kinds.large);
