@@ -22,12 +22,31 @@ import { errorText } from "../../core/errorText";
 
 const syncOnceLog = createLogger("syncOnce");
 
-/**
- * A page's first slice at most: it is stored while the rest decrypt, so the store starts early.
- * Each slice after it is twice the one before, up to the slice size: the slices the workers take
- * at once come back one after another, so the store is not left waiting for a full slice.
- */
+/** A page's first slice at most: it is stored while the rest decrypt, so the store starts early. */
 export const FIRST_SLICE_SIZE = 50;
+
+/**
+ * The sizes of a page's slices: from `FIRST_SLICE_SIZE`, each twice the one before, up to `size`,
+ * so the store is not left waiting for a full slice while the first ones decrypt. With one thread
+ * decrypting (`taper`), the last slices shrink the same way: the last is decrypted after all the
+ * others, and only its write and acknowledgement are then left, so a short one ends the page sooner.
+ */
+export function sliceSizes(count: number, size: number, taper: boolean): number[] {
+  const head: number[] = [];
+  const tail: number[] = [];
+  let left = count;
+  for (let step = Math.min(size, FIRST_SLICE_SIZE); step < size && left > 0; step *= 2) {
+    head.push(Math.min(step, left));
+    left -= head[head.length - 1];
+    if (taper && left > 0) {
+      tail.unshift(Math.min(step, left));
+      left -= tail[0];
+    }
+  }
+  const middle: number[] = [];
+  for (; left > 0; left -= middle[middle.length - 1]) middle.push(Math.min(size, left));
+  return [...head, ...middle, ...tail];
+}
 
 export const OUTCOME_FAILED_TO_DECRYPT = "FAILED_TO_DECRYPT";
 export const OUTCOME_OLM_UNAVAILABLE = "OLM_UNAVAILABLE";
@@ -163,9 +182,10 @@ export async function decryptInSlices(
   const size = Math.max(1, options.sliceSize ?? DECRYPT_SLICE_SIZE);
   const slices: { items: readonly DecryptItem[]; outcomes: Map<string, DecryptOutcome>; requests: DecryptRequest[] }[] =
     [];
-  for (let at = 0, cut = Math.min(size, FIRST_SLICE_SIZE); at < items.length; cut = Math.min(size, cut * 2)) {
+  let at = 0;
+  for (const cut of sliceSizes(items.length, size, (worker?.threads ?? 1) <= 1)) {
     const sliceItems = items.slice(at, at + cut);
-    at += sliceItems.length;
+    at += cut;
     const outcomes = new Map<string, DecryptOutcome>();
     slices.push({ items: sliceItems, outcomes, requests: requestsOf(sliceItems, outcomes) });
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { silenceLog } from "../../core/testing/silentLog";
 import { registerPlatform } from "../../core/registries";
 import type { BatchDecryptWorker, DecryptRequest } from "../worker";
-import { decryptInSlices, type DecryptItem } from "./batchDecrypt";
+import { decryptInSlices, sliceSizes, type DecryptItem } from "./batchDecrypt";
 import { computeAdaptivePageSizeMb, type DeviceCapabilities } from "./pageSize";
 import { StallRetry } from "./stallRetry";
 import { createProgress } from "./syncProgress";
@@ -112,12 +112,26 @@ describe("StallRetry", () => {
   });
 });
 
-describe("decryptInSlices", () => {
-  /** A worker that answers every request and notes the size of each batch posted to it. */
-  function countingWorker(posted: number[]): BatchDecryptWorker {
+describe("a page's decryption slices", () => {
+  it.each<[number, number, boolean, number[]]>([
+    [30, 250, false, [30]],
+    [120, 250, false, [50, 70]],
+    [1000, 250, false, [50, 100, 200, 250, 250, 150]],
+    [500, 100, false, [50, 100, 100, 100, 100, 50]],
+    [100, 20, false, [20, 20, 20, 20, 20]],
+    [1000, 250, true, [50, 100, 200, 250, 50, 200, 100, 50]],
+    [120, 250, true, [50, 20, 50]],
+    [30, 250, true, [30]],
+  ])("%i messages in slices of up to %i (tapered: %s) are cut %j", (count, size, taper, expected) => {
+    expect(sliceSizes(count, size, taper)).toEqual(expected);
+  });
+
+  /** A worker of `threads` threads that answers every request and notes the size of each batch posted to it. */
+  function countingWorker(posted: number[], threads?: number): BatchDecryptWorker {
     return {
       isAvailable: true,
       isTerminated: false,
+      ...(threads === undefined ? {} : { threads }),
       waitForReady: async () => true,
       decrypt: async (requests: DecryptRequest[]) => {
         posted.push(requests.length);
@@ -134,23 +148,15 @@ describe("decryptInSlices", () => {
     }));
 
   it.each([
-    [30, undefined, [30]],
-    [120, undefined, [50, 70]],
-    [1000, undefined, [50, 100, 200, 250, 250, 150]],
-    [500, 100, [50, 100, 100, 100, 100, 50]],
-    [100, 20, [20, 20, 20, 20, 20]],
-  ])("cuts %i messages (slices of %s) into %j, in order", async (count, sliceSize, expected) => {
+    ["one thread tapers", undefined, sliceSizes(1000, 250, true)],
+    ["a pool does not", 4, sliceSizes(1000, 250, false)],
+  ])("are posted and handed on in the page's order: %s", async (_label, threads, expected) => {
     const posted: number[] = [];
     const handed: string[] = [];
-    await decryptInSlices(
-      countingWorker(posted),
-      items(count),
-      async (slice) => {
-        handed.push(...slice.items.map((item) => item.msg.messageId ?? ""));
-      },
-      sliceSize === undefined ? {} : { sliceSize },
-    );
+    await decryptInSlices(countingWorker(posted, threads), items(1000), async (slice) => {
+      handed.push(...slice.items.map((item) => item.msg.messageId ?? ""));
+    });
     expect(posted).toEqual(expected);
-    expect(handed).toEqual(items(count).map((item) => item.msg.messageId));
+    expect(handed).toEqual(items(1000).map((item) => item.msg.messageId));
   });
 });

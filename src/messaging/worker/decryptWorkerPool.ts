@@ -32,6 +32,8 @@ export function reportedCores(): number | undefined {
 /** What the message synchronisation needs of a decryption worker, one thread or several. */
 export interface BatchDecryptWorker {
   readonly isAvailable: boolean;
+  /** Threads that decrypt at once (one when not given). */
+  readonly threads?: number;
   readonly isTerminated: boolean;
   waitForReady(): Promise<boolean>;
   decrypt(requests: DecryptRequest[]): Promise<DecryptResult[]>;
@@ -63,6 +65,10 @@ export class DecryptWorkerPool implements BatchDecryptWorker {
     const start = options.startWorker ?? ((): BatchDecryptWorker => new DecryptWorker(options));
     this.workers = Array.from({ length: this.size }, start);
     this.readiness = Promise.all(this.workers.map((w) => w.waitForReady()));
+  }
+
+  get threads(): number {
+    return this.size;
   }
 
   /** True while one of the workers exists and the pool was not terminated. */
