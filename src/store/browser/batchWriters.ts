@@ -127,9 +127,11 @@ export async function buildAndPutRowsInBatches<T, R>(
   const db = await initDB(user);
 
   const lastSlice = deferred<R[]>();
+  let asked = false;
   let written = false;
   const step = options.withLastSlice?.(async (extra) => {
-    if (written) throw new Error("The last slice is written once");
+    if (asked) throw new Error("The last slice is written once");
+    asked = true;
     const rows = await lastSlice.promise;
     written = true;
     const others = await lastSliceRows();
