@@ -16,7 +16,7 @@ import { startTestbed, type Testbed } from "../../testbed/index";
 import { createChat, signInWithDevice, type Session } from "../../testbed/testSupport";
 import { registerViteUrlImports } from "./viteUrlImports";
 import type { DeploymentCommands, DeploymentReady, DeploymentRequest } from "./deployment";
-import { queuedText } from "./queuedText";
+import { queuedText } from "../../src/messaging/messageSync/testing/queuedText";
 
 const pageCapMb = Number(process.env.QUORVIL_BENCH_PAGE_CAP_MB ?? "0");
 

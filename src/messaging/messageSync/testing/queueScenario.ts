@@ -17,6 +17,7 @@ import { LocalStore } from "../../../store/localStore";
 import { makeChat, setUpStore, type StoreFixture } from "../../../store/testing/storeTestFixture";
 import { encodeMegolmPayload } from "../../megolmPayload";
 import { initOlmLibrary } from "../../cryptoProvider/olmLibrary";
+import { queuedText } from "./queuedText";
 
 export interface Receiver {
   session: Session;
@@ -202,7 +203,7 @@ export async function startQueueScenario(): Promise<QueueScenario> {
     async send(sender, count, options = {}) {
       const textLength = options.textLength ?? 120;
       const prepared = Array.from({ length: count }, (_, i) => {
-        const text = `${options.label ?? "message"} ${i} — ünïcødé `.padEnd(textLength, "lorem ipsum ");
+        const text = queuedText(options.label ?? "message", i, textLength);
         const payload = encodeMegolmPayload({ message: text, timestamp: new Date().toISOString() });
         return { messageId: randomUUID(), text, ciphertext: sender.session.encrypt(payload) };
       });
