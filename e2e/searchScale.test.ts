@@ -137,10 +137,11 @@ describe("the search page at organisation scale", () => {
     await expect.poll(() => inView(lastGroup)).toBe(true);
     expect(await count(rows)).toBeLessThan(60);
     await page.focus(byTestId(lastGroup));
+    // A move into another list waits for its row to be drawn, which a busy page may take a moment for.
     await page.keyboard.press("ArrowDown");
-    expect(await focusedTestId()).toBe("search-result-person-scale-person-0000");
+    await expect.poll(focusedTestId).toBe("search-result-person-scale-person-0000");
     await page.keyboard.press("ArrowUp");
-    expect(await focusedTestId()).toBe(lastGroup);
+    await expect.poll(focusedTestId).toBe(lastGroup);
 
     // People: the last under the last letter.
     await scrollBodyTo(-1);
