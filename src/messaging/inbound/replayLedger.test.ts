@@ -1,13 +1,18 @@
 import "fake-indexeddb/auto";
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { LocalStore } from "../../store/localStore";
 import { makeUser, setUpStore, type StoreFixture } from "../../store/testing/storeTestFixture";
 import {
   ReplayLedger,
+  SEEN_BUCKETS_PER_SESSION,
   SEEN_INDEXES_PER_BUCKET,
+  SEEN_INDEXES_PER_PART,
   SEEN_INDEXES_PER_SESSION,
+  readStoredBuckets,
   seenIndexesBucket,
+  seenIndexesRecords,
   type LedgerEntry,
   type ReplayVerdict,
 } from "./replayLedger";
@@ -30,6 +35,11 @@ const entry = (messageId: string, messageIndex: number, ciphertext: string, sess
   ciphertext,
 });
 const verdicts = (map: Map<string, ReplayVerdict>) => Object.fromEntries(map);
+/** What the store holds of a bucket of session S1, read as the ledger reads it. */
+const storedBucket = async (bucket = 0) => {
+  const id = seenIndexesBucket("S1", bucket);
+  return (await readStoredBuckets(LocalStore, user, [id])).get(id)!;
+};
 
 describe("the ledger of Megolm indexes", () => {
   it.each<[string, LedgerEntry[], LedgerEntry[], Record<string, ReplayVerdict>]>([
@@ -78,14 +88,14 @@ describe("the ledger of Megolm indexes", () => {
       m9: { kind: "replay", originalId: "m1" },
     });
     // What is kept is the id and a digest, never the ciphertext.
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
+    const record = await storedBucket();
     expect(record.seen["7"]).toEqual({ messageId: "m1", digest: expect.stringMatching(/^[0-9a-f]{16}$/) });
   });
 
   it("admits the roads one after another, so no index recorded by one is lost to the other", async () => {
     const ledger = new ReplayLedger(() => LocalStore);
     await Promise.all([ledger.admit(user, [entry("a", 1, "x1")]), ledger.admit(user, [entry("b", 2, "x2")])]);
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
+    const record = await storedBucket();
     expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
   });
 
@@ -144,7 +154,7 @@ describe("the ledger of Megolm indexes", () => {
     await second.written;
     // The writes went in their order, the later one holding both indexes.
     expect(saved).toEqual([["1"], ["1", "2"]]);
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
+    const record = await storedBucket();
     expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
     expect(verdicts(await new ReplayLedger(() => LocalStore).admit(user, [entry("again", 2, "c2")]))).toEqual({
       again: { kind: "replay", originalId: "m2" },
@@ -179,7 +189,7 @@ describe("the ledger of Megolm indexes", () => {
     expect(verdicts(await ledger.admit(user, [entry("copy", 1, "c1"), entry("m2", 2, "c2")]))).toEqual(expected);
     expect(reads.length).toBe(readsAfter);
     // Either way the store ends up holding both indexes the last admission knew of.
-    const [record] = await LocalStore.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
+    const record = await storedBucket();
     expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
   });
 
@@ -216,7 +226,51 @@ describe("the ledger of Megolm indexes", () => {
     expect(verdicts(await ledger.admit(user, [entry("copy0", at(0), "c0")]))).toEqual({
       copy0: { kind: "replay", originalId: "m0" },
     });
-    expect(reads).toEqual([[seenIndexesBucket("S1", 0)]]);
+    expect(reads).toEqual([seenIndexesRecords(seenIndexesBucket("S1", 0))]);
+  });
+
+  it("stores again only the parts of a bucket that a write added to", async () => {
+    const saved: string[][] = [];
+    const ledger = new ReplayLedger(() => ({
+      getSeenMegolmIndexes: LocalStore.getSeenMegolmIndexes,
+      saveSeenMegolmIndexes: async (
+        u: typeof user,
+        records: Parameters<typeof LocalStore.saveSeenMegolmIndexes>[1],
+      ) => {
+        saved.push(records.map((r) => r.sessionId));
+        await LocalStore.saveSeenMegolmIndexes(u, records);
+      },
+    }));
+    const slice = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => entry(`m${from + i}`, from + i, `c${from + i}`));
+    const part = SEEN_INDEXES_PER_PART;
+    await ledger.admit(user, slice(0, part * 1.5));
+    await ledger.admit(user, slice(part * 1.5, part * 2.5));
+    const bucket = seenIndexesBucket("S1", 0);
+    expect(saved).toEqual([
+      [`${bucket}.0`, `${bucket}.1`],
+      [`${bucket}.1`, `${bucket}.2`],
+    ]);
+    expect(Object.keys((await storedBucket()).seen)).toHaveLength(part * 2.5);
+  });
+
+  it("reads a bucket an earlier version stored in one record, and empties that record with the bucket", async () => {
+    const digest = (ciphertext: string) => createHash("sha256").update(ciphertext).digest("hex").slice(0, 16);
+    await LocalStore.saveSeenMegolmIndexes(user, [
+      { sessionId: seenIndexesBucket("S1", 0), seen: { "5": { messageId: "old5", digest: digest("c5") } } },
+    ]);
+    const ledger = new ReplayLedger(() => LocalStore);
+    expect(verdicts(await ledger.admit(user, [entry("copy5", 5, "c5"), entry("m6", 6, "c6")]))).toEqual({
+      copy5: { kind: "replay", originalId: "old5" },
+      m6: { kind: "new" },
+    });
+    expect(Object.keys((await storedBucket()).seen).sort()).toEqual(["5", "6"]);
+    // A bucket starting this far above it empties it, the record of earlier versions with its parts.
+    await ledger.admit(user, [entry("far", SEEN_BUCKETS_PER_SESSION * SEEN_INDEXES_PER_BUCKET, "far")]);
+    expect(await storedBucket()).toEqual({ sessionId: seenIndexesBucket("S1", 0), seen: {} });
+    expect(verdicts(await new ReplayLedger(() => LocalStore).admit(user, [entry("copy5", 5, "c5")]))).toEqual({
+      copy5: { kind: "new" },
+    });
   });
 
   it("lets messages through when the ledger cannot be read", async () => {

@@ -6,7 +6,9 @@
  * and one warning names both ids. The same message served again under its own id is no replay,
  * and a different ciphertext at a known index (a sender's other device reusing an index) is left
  * to the index-reuse handling. The ledger outlives restarts and is shared by the page's roads.
- * The store holds it in records of one bucket of a session's indexes each.
+ * The store holds each bucket of a session's indexes in parts of consecutive indexes, a record
+ * each, so a write stores again only the parts it added to, not the whole bucket; a bucket stored
+ * whole in one record (as earlier versions wrote it) is read beside its parts.
  *
  * The paged pull writes what it recorded in its own bulk save of the messages, in the transaction
  * of their rows (`admitCarried`, then `writeCarried`): the ledger commits with the rows or not at
@@ -18,7 +20,7 @@ import { runOnKeyedChain } from "../../core/shared/keyedChain";
 import { RecentMap } from "../../core/shared/recentMap";
 import type { AuthenticatedUser } from "../../core/types/auth";
 import type { LocalStoreFacade } from "../../core/types/localStore";
-import type { SeenMegolmIndexes } from "../../core/types/storeRecords";
+import type { SeenMegolmIndex, SeenMegolmIndexes } from "../../core/types/storeRecords";
 import { createLogger } from "../../core/logger";
 
 const log = createLogger();
@@ -36,12 +38,73 @@ export const SEEN_INDEXES_PER_SESSION = SEEN_INDEXES_PER_BUCKET * SEEN_BUCKETS_P
 /** Buckets last written that the ledger keeps in memory, so the next slices of a pull do not read them back. */
 export const WRITTEN_BUCKETS_KEPT = 64;
 
-/** The store record holding a session's indexes of one bucket: named after the session and the bucket. */
+/** A bucket's part: this many consecutive indexes, stored in a record of its own. */
+export const SEEN_INDEXES_PER_PART = 100;
+const PARTS_PER_BUCKET = SEEN_INDEXES_PER_BUCKET / SEEN_INDEXES_PER_PART;
+
+/** A session's bucket of indexes, named after the session and the bucket. */
 export function seenIndexesBucket(sessionId: string, bucket: number): string {
   return `${sessionId}#${bucket}`;
 }
 
+/** The store record of one part of a bucket. */
+function seenIndexesPart(bucketId: string, part: number): string {
+  return `${bucketId}.${part}`;
+}
+
+/**
+ * The store records a bucket may be held in: its parts, and the record of the whole bucket that
+ * earlier versions wrote (read, never written again but to empty it).
+ */
+export function seenIndexesRecords(bucketId: string): string[] {
+  return [bucketId, ...Array.from({ length: PARTS_PER_BUCKET }, (_, part) => seenIndexesPart(bucketId, part))];
+}
+
 const bucketOf = (messageIndex: number) => Math.floor(messageIndex / SEEN_INDEXES_PER_BUCKET);
+const bucketNumber = (bucketId: string) => Number(bucketId.slice(bucketId.lastIndexOf("#") + 1));
+
+/** The part of its bucket an index is kept in, or null for a key that is no index of the bucket. */
+function partOf(bucket: number, index: string): number | null {
+  const part = Math.floor(Number(index) / SEEN_INDEXES_PER_PART) - bucket * PARTS_PER_BUCKET;
+  return Number.isInteger(part) && part >= 0 && part < PARTS_PER_BUCKET ? part : null;
+}
+
+/** The entries of a bucket by part. */
+function entriesByPart(record: SeenMegolmIndexes): Map<number, Record<string, SeenMegolmIndex>> {
+  const bucket = bucketNumber(record.sessionId);
+  const parts = new Map<number, Record<string, SeenMegolmIndex>>();
+  for (const [index, seen] of Object.entries(record.seen)) {
+    const part = partOf(bucket, index);
+    if (part === null) continue;
+    let entries = parts.get(part);
+    if (!entries) parts.set(part, (entries = {}));
+    entries[index] = seen;
+  }
+  return parts;
+}
+
+/**
+ * The buckets the store holds of those asked for, each read from its parts and its whole-bucket
+ * record together.
+ */
+export async function readStoredBuckets(
+  store: ReplayStore,
+  user: AuthenticatedUser,
+  bucketIds: readonly string[],
+): Promise<Map<string, SeenMegolmIndexes>> {
+  const bucketOfRecord = new Map<string, string>();
+  for (const id of bucketIds) for (const recordId of seenIndexesRecords(id)) bucketOfRecord.set(recordId, id);
+  const buckets = new Map<string, SeenMegolmIndexes>();
+  // The whole-bucket record comes first in each bucket's list, so a part's entry is the one kept.
+  for (const stored of await store.getSeenMegolmIndexes(user, [...bucketOfRecord.keys()])) {
+    const id = bucketOfRecord.get(stored.sessionId);
+    if (id === undefined) continue;
+    const bucket = buckets.get(id);
+    if (bucket) Object.assign(bucket.seen, stored.seen);
+    else buckets.set(id, { sessionId: id, seen: { ...stored.seen } });
+  }
+  return buckets;
+}
 
 export type ReplayStore = Pick<LocalStoreFacade, "getSeenMegolmIndexes" | "saveSeenMegolmIndexes">;
 
@@ -182,7 +245,7 @@ export class ReplayLedger {
         if (bucket) records.set(id, bucket.record);
       }
       try {
-        await save([...records.values()]);
+        await save(this.recordsToStore(user, records.values()));
       } catch (error) {
         this.settle(user, records, "failed-carried");
         throw error;
@@ -253,8 +316,33 @@ export class ReplayLedger {
       else toRead.push(id);
     }
     if (toRead.length > 0)
-      for (const r of await this.storeOf().getSeenMegolmIndexes(user, toRead)) records.set(r.sessionId, r);
+      for (const [id, r] of await readStoredBuckets(this.storeOf(), user, toRead)) records.set(id, r);
     return records;
+  }
+
+  /**
+   * The store records that write these buckets as they now stand: the parts that differ from what
+   * this ledger last wrote of them, every part with entries when it does not know that, and for an
+   * emptied bucket every record it may be held in, emptied.
+   */
+  private recordsToStore(user: AuthenticatedUser, buckets: Iterable<SeenMegolmIndexes>): SeenMegolmIndexes[] {
+    const out: SeenMegolmIndexes[] = [];
+    for (const bucket of buckets) {
+      const parts = entriesByPart(bucket);
+      if (parts.size === 0) {
+        for (const id of seenIndexesRecords(bucket.sessionId)) out.push({ sessionId: id, seen: {} });
+        continue;
+      }
+      const before = this.written.get(this.unwrittenKey(user, bucket.sessionId));
+      // Entries are only ever added to a bucket: a part of as many entries as written holds the same.
+      const countsBefore = new Map<number, number>();
+      if (before)
+        for (const [part, entries] of entriesByPart(before)) countsBefore.set(part, Object.keys(entries).length);
+      for (const [part, seen] of parts)
+        if (countsBefore.get(part) !== Object.keys(seen).length)
+          out.push({ sessionId: seenIndexesPart(bucket.sessionId, part), seen });
+    }
+    return out;
   }
 
   /** The verdicts, with the buckets the entries changed, recorded in memory only. */
@@ -332,7 +420,7 @@ export class ReplayLedger {
           if (newest) gathered.set(id, newest);
         }
         try {
-          await this.storeOf().saveSeenMegolmIndexes(user, [...gathered.values()]);
+          await this.storeOf().saveSeenMegolmIndexes(user, this.recordsToStore(user, gathered.values()));
         } catch (err) {
           // What the store holds of these buckets is not known now: they are read from it again.
           this.settle(user, gathered, "failed");

@@ -9,7 +9,13 @@ import type { ReceivedMessage } from "../../core/types/message";
 import { closeAllBrowserDbs } from "../../store/browser/browserDb";
 import { STORE_BACKENDS, type BackendFixture } from "../../store/testing/storeBackends";
 import { makeMessage, makeUser } from "../../store/testing/storeTestFixture";
-import { ReplayLedger, seenIndexesBucket, type CarriedIndexes, type LedgerEntry } from "./replayLedger";
+import {
+  ReplayLedger,
+  readStoredBuckets,
+  seenIndexesBucket,
+  type CarriedIndexes,
+  type LedgerEntry,
+} from "./replayLedger";
 
 const user = makeUser();
 
@@ -41,6 +47,11 @@ describe.each(STORE_BACKENDS)("the ledger written with the rows, on the $name", 
   const saveWith =
     (rows: ReceivedMessage[]) => (seenMegolmIndexes: Parameters<typeof fx.store.saveSeenMegolmIndexes>[1]) =>
       fx.store.bulkSaveReceivedMessages(user, rows, { seenMegolmIndexes });
+  /** What the store holds of session S1's first bucket, read as the ledger reads it. */
+  const storedBucket = async () => {
+    const id = seenIndexesBucket("S1", 0);
+    return (await readStoredBuckets(fx.store, user, [id])).get(id);
+  };
   const kinds = (verdicts: Map<string, { kind: string }>) =>
     Object.fromEntries([...verdicts].map(([id, v]) => [id, v.kind]));
 
@@ -53,8 +64,8 @@ describe.each(STORE_BACKENDS)("the ledger written with the rows, on the $name", 
     expect(kinds(second.verdicts)).toEqual({ m2: "new", copy: "replay" });
     await ledger.writeCarried(user, [first.carried, second.carried], saveWith(rows));
 
-    const [record] = await fx.store.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
-    expect(Object.keys(record.seen).sort()).toEqual(["1", "2"]);
+    const record = await storedBucket();
+    expect(Object.keys(record!.seen).sort()).toEqual(["1", "2"]);
     const stored = await fx.store.getReceivedMessagesByIds(user, ["m1", "m2"]);
     expect([...stored].sort((a, b) => a.messageId.localeCompare(b.messageId))).toEqual(rows);
 
@@ -74,7 +85,7 @@ describe.each(STORE_BACKENDS)("the ledger written with the rows, on the $name", 
     await expect(ledger.writeCarried(user, [carried], saveWith(rows))).rejects.toThrow();
 
     expect(await fx.store.getReceivedMessagesByIds(user, ["m1"])).toEqual([]);
-    expect(await fx.store.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)])).toEqual([]);
+    expect(await storedBucket()).toBeUndefined();
     // Neither this ledger nor the next page's takes the copy for a replay: the original was never taken.
     expect(kinds((await ledger.admitCarried(user, [entry("copy", 1, "c1")])).verdicts)).toEqual({ copy: "new" });
     // The failed save holds no later write back.
@@ -101,8 +112,8 @@ describe.each(STORE_BACKENDS)("the ledger written with the rows, on the $name", 
     const next: CarriedIndexes = (await ledger.admitCarried(user, [entry("m3", 3, "c3")])).carried;
     release();
     await Promise.all([carriedWrite, live.written]);
-    const [record] = await fx.store.getSeenMegolmIndexes(user, [seenIndexesBucket("S1", 0)]);
-    expect(Object.keys(record.seen).sort()).toEqual(["1", "2", "3"]);
+    const record = await storedBucket();
+    expect(Object.keys(record!.seen).sort()).toEqual(["1", "2", "3"]);
     await ledger.writeCarried(user, [next], saveWith([makeMessage({ chatId: "c1", messageId: "m3" })]));
     const afterRestart = await restart();
     expect(
