@@ -21,10 +21,16 @@ export function encodeMegolmPayload(content: string | object): string {
   return btoa(escapeNonAsciiJson(json));
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+// eslint-disable-next-line no-control-regex -- the bytes of ASCII text, as `atob` gives them
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /**
  * The content JSON text from a decrypted group-session plaintext: base64 to bytes, bytes as UTF-8.
- * Fails on text that is not base64 or bytes that are not UTF-8.
+ * Fails on text that is not base64 or bytes that are not UTF-8. Bytes of ASCII alone (what this
+ * client's senders write) are their own UTF-8 text, taken without the byte-by-byte decode.
  */
 export function decodeMegolmPayload(encoded: string): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(base64ToBytes(encoded));
+  const binary = atob(encoded);
+  return ASCII_ONLY.test(binary) ? binary : utf8.decode(base64ToBytes(encoded));
 }
