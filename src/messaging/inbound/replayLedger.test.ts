@@ -273,6 +273,54 @@ describe("the ledger of Megolm indexes", () => {
     });
   });
 
+  /** The ledger's store, whose saves wait while `hold` is set until released one by one, in order. */
+  const holdingStore = () => {
+    const waiting: (() => void)[] = [];
+    const store = {
+      hold: false,
+      waiting,
+      getSeenMegolmIndexes: LocalStore.getSeenMegolmIndexes,
+      saveSeenMegolmIndexes: async (
+        u: typeof user,
+        records: Parameters<typeof LocalStore.saveSeenMegolmIndexes>[1],
+      ) => {
+        if (store.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+        await LocalStore.saveSeenMegolmIndexes(u, records);
+      },
+      /** Lets the first held save go on, once one is held. */
+      releaseOne: async () => {
+        await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+        waiting.shift()!();
+      },
+    };
+    return store;
+  };
+
+  it("stores what an admission added to a bucket grown from an older record than the one written last", async () => {
+    const store = holdingStore();
+    const ledger = new ReplayLedger(() => store);
+    await ledger.admit(user, [entry("m1", 1, "c1")]);
+    store.hold = true;
+    const other = await ledger.admitAhead(user, [entry("o1", 1, "o1", "S2")]);
+    const live = await ledger.admitAhead(user, [entry("m150", 150, "c150")]);
+    const { carried } = await ledger.admitCarried(user, [entry("m3", 3, "c3")]);
+    // The live write takes the bucket with the carried index and is under way when the carry is let go of.
+    await store.releaseOne();
+    await vi.waitFor(() => expect(store.waiting.length).toBe(1));
+    ledger.dropCarried(user, [carried]);
+    const late = await ledger.admitAhead(user, [entry("m4", 4, "c4")]);
+    store.hold = false;
+    await store.releaseOne();
+    await Promise.all([other.written, live.written, late.written]);
+
+    expect(verdicts(await ledger.admit(user, [entry("copy4", 4, "c4")]))).toEqual({
+      copy4: { kind: "replay", originalId: "m4" },
+    });
+    expect(verdicts(await new ReplayLedger(() => LocalStore).admit(user, [entry("copy4", 4, "c4")]))).toEqual({
+      copy4: { kind: "replay", originalId: "m4" },
+    });
+  });
+
   it("lets messages through when the ledger cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const broken = new ReplayLedger(() => ({

@@ -69,6 +69,13 @@ function partOf(bucket: number, index: string): number | null {
   return Number.isInteger(part) && part >= 0 && part < PARTS_PER_BUCKET ? part : null;
 }
 
+/** Whether two parts hold the same entries. */
+function samePart(a: Record<string, SeenMegolmIndex> = {}, b: Record<string, SeenMegolmIndex> = {}): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => b[k]?.messageId === a[k].messageId && b[k].digest === a[k].digest);
+}
+
 /** The entries of a bucket by part. */
 function entriesByPart(record: SeenMegolmIndexes): Map<number, Record<string, SeenMegolmIndex>> {
   const bucket = bucketNumber(record.sessionId);
@@ -329,18 +336,22 @@ export class ReplayLedger {
     const out: SeenMegolmIndexes[] = [];
     for (const bucket of buckets) {
       const parts = entriesByPart(bucket);
+      const partRecord = (part: number) => ({
+        sessionId: seenIndexesPart(bucket.sessionId, part),
+        seen: parts.get(part) ?? {},
+      });
       if (parts.size === 0) {
-        for (const id of seenIndexesRecords(bucket.sessionId)) out.push({ sessionId: id, seen: {} });
+        out.push({ sessionId: bucket.sessionId, seen: {} });
+        for (let part = 0; part < PARTS_PER_BUCKET; part++) out.push(partRecord(part));
         continue;
       }
       const before = this.written.get(this.unwrittenKey(user, bucket.sessionId));
-      // Entries are only ever added to a bucket: a part of as many entries as written holds the same.
-      const countsBefore = new Map<number, number>();
-      if (before)
-        for (const [part, entries] of entriesByPart(before)) countsBefore.set(part, Object.keys(entries).length);
-      for (const [part, seen] of parts)
-        if (countsBefore.get(part) !== Object.keys(seen).length)
-          out.push({ sessionId: seenIndexesPart(bucket.sessionId, part), seen });
+      // The bucket may have grown from an older record than the one written last (a carry let go
+      // of while a write held it): a part is compared entry by entry, not by its count.
+      const partsBefore = before && entriesByPart(before);
+      for (let part = 0; part < PARTS_PER_BUCKET; part++)
+        if (partsBefore ? !samePart(parts.get(part), partsBefore.get(part)) : parts.has(part))
+          out.push(partRecord(part));
     }
     return out;
   }
